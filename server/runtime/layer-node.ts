@@ -1,0 +1,251 @@
+// The service graph: every service is declared once as a node, and root nodes are compiled into layers.
+// Node identity is what caches key on and what makes two dependents share one built service, so no
+// operation here mutates a node and rewrites hand back the same object when nothing changed.
+import { Layer } from "effect"
+
+const NodeTypeId: unique symbol = Symbol.for("@tarnwick/LayerNode")
+
+/** A tag value: how often a service exists ("global" once per process, "location" once per location). */
+export type Tag = string
+
+type AnyLayer = Layer.Layer<any, any, any>
+
+export interface Node<out ROut = unknown> {
+  readonly [NodeTypeId]: { readonly _ROut: (_: never) => ROut }
+  readonly kind: string
+  readonly name: string
+  readonly tag: Tag | undefined
+  readonly dependencies: ReadonlyArray<Node<any>>
+  readonly implementation: AnyLayer | undefined
+}
+
+export type Any = Node<any>
+export type Output<N> = N extends Node<infer R> ? R : never
+
+/** A service declared with `Context.Service`: its key is the node's name. */
+export interface ServiceKey {
+  readonly key: string
+}
+
+const IMPLEMENTATION = "layer"
+const brand = { _ROut: (_: never) => _ } as Node[typeof NodeTypeId]
+
+const node = <ROut>(fields: Omit<Node, typeof NodeTypeId>): Node<ROut> =>
+  Object.freeze({ [NodeTypeId]: brand, ...fields }) as Node<ROut>
+
+const withDependencies = (source: Any, dependencies: ReadonlyArray<Any>): Any =>
+  Object.freeze({ ...source, dependencies })
+
+export type MakeInput<ROut> = (
+  | { readonly service: ServiceKey; readonly name?: undefined }
+  | { readonly name: string; readonly service?: undefined }
+) & {
+  readonly layer: Layer.Layer<ROut, any, any>
+  readonly deps?: ReadonlyArray<Any>
+  readonly tag?: Tag
+}
+
+export const make = <ROut>(input: MakeInput<ROut>): Node<ROut> =>
+  node({
+    kind: IMPLEMENTATION,
+    name: input.service ? input.service.key : input.name!,
+    tag: input.tag,
+    dependencies: input.deps ?? [],
+    implementation: input.layer,
+  })
+
+export const group = <const Nodes extends ReadonlyArray<Any>>(nodes: Nodes): Node<Output<Nodes[number]>> =>
+  node({ kind: "group", name: "group", tag: undefined, dependencies: nodes, implementation: undefined })
+
+/** A placeholder for a service that a replacement must supply before the tree compiles. */
+export const unbound = <Service>(
+  service: ServiceKey & { readonly Service?: Service },
+  tag: Tag | undefined,
+): Node<any> => node({ kind: "unbound", name: service.key, tag, dependencies: [], implementation: undefined })
+
+export const isNode = (value: unknown): value is Any =>
+  typeof value === "object" && value !== null && NodeTypeId in value
+
+export const isGroup = (n: Any): boolean => n.kind === "group"
+
+/** Expands groups recursively into their members, in order. */
+export const flatten = (root: Any): ReadonlyArray<Any> => {
+  const out: Array<Any> = []
+  const path: Array<Any> = []
+  const expand = (n: Any) => {
+    if (!isGroup(n)) {
+      out.push(n)
+      return
+    }
+    if (path.includes(n)) throw cycleError(path, n)
+    path.push(n)
+    for (const member of n.dependencies) expand(member)
+    path.pop()
+  }
+  expand(root)
+  return out
+}
+
+/** Declares the application's tags and which tags each one's nodes may depend on. */
+export const tags = <const D extends Record<string, ReadonlyArray<string>>>(declaration: D) => {
+  const values = Object.fromEntries(Object.keys(declaration).map((name) => [name, name])) as {
+    readonly [K in keyof D]: K & string
+  }
+  return {
+    values,
+    make:
+      (tagName: keyof D & string) =>
+      <ROut>(input: Omit<MakeInput<ROut>, "tag">): Node<ROut> =>
+        make({ ...input, tag: tagName } as MakeInput<ROut>),
+  }
+}
+
+const cycleError = (path: ReadonlyArray<Any>, target: Any): Error => {
+  const names = path.slice(path.indexOf(target)).map((n) => n.name)
+  return new Error(`Cycle detected in layer tree: ${[...names, target.name].join(" -> ")}`)
+}
+
+export interface WalkContext<R> {
+  readonly cache: Map<Any, R>
+  readonly visit: (node: Any) => R
+}
+
+export interface WalkOptions<R> {
+  readonly cache?: Map<Any, R>
+  readonly resolve?: (node: Any) => Any | undefined
+  readonly detectCycles?: boolean
+}
+
+/** Depth-first walk with a memo keyed by node identity and a check for cycles along the current path. */
+export const walk = <R>(root: Any, visitor: (node: Any, context: WalkContext<R>) => R, options?: WalkOptions<R>): R => {
+  const cache = options?.cache ?? new Map<Any, R>()
+  const resolve = options?.resolve
+  const detectCycles = options?.detectCycles !== false
+  const path: Array<Any> = []
+  const onPath = new Set<Any>()
+  const context: WalkContext<R> = { cache, visit: (n) => visit(n) }
+  const visit = (n: Any): R => {
+    const target = resolve?.(n) ?? n
+    if (cache.has(target)) return cache.get(target) as R
+    if (detectCycles && onPath.has(target)) throw cycleError(path, target)
+    path.push(target)
+    onPath.add(target)
+    try {
+      const result = visitor(target, context)
+      if (!cache.has(target)) cache.set(target, result)
+      return result
+    } finally {
+      path.pop()
+      onPath.delete(target)
+    }
+  }
+  return visit(root)
+}
+
+/** A replacement: a node or a bare layer standing in for the source node. */
+export type Replacement = readonly [source: Any, replacement: Any | AnyLayer]
+
+export const replacementNode = (source: Any, replacement: Any | AnyLayer): Any => {
+  const candidate = isNode(replacement)
+    ? replacement
+    : node({ kind: IMPLEMENTATION, name: source.name, tag: source.tag, dependencies: [], implementation: replacement })
+  if (candidate.name !== source.name) throw new Error(`Cannot replace ${source.name} with ${candidate.name}`)
+  if (candidate.tag !== source.tag) throw new Error(`Cannot replace ${source.name} across tags`)
+  return candidate
+}
+
+const swapFor = (map: ReadonlyMap<string, Any>) => (n: Any) => (isGroup(n) ? undefined : map.get(n.name))
+
+/** Swaps every dependency below the root (never the root itself) for the node the map holds under its name. */
+export const rewriteReplacementDependencies = (root: Any, map: ReadonlyMap<string, Any>): Any => {
+  if (map.size === 0) return root
+  const swap = swapFor(map)
+  return walk<Any>(
+    root,
+    (target, { visit }) => {
+      let changed = false
+      const dependencies = target.dependencies.map((dependency) => {
+        const rewritten = visit(dependency)
+        if (rewritten !== dependency) changed = true
+        return rewritten
+      })
+      return changed ? withDependencies(target, dependencies) : target
+    },
+    { resolve: (n) => (n === root ? undefined : swap(n)) },
+  )
+}
+
+/** Maps each replaced name to a node whose whole dependency tree already uses every replacement. */
+export const replacementMapFrom = (replacements?: ReadonlyArray<Replacement>): Map<string, Any> => {
+  const map = new Map<string, Any>()
+  for (const [source, replacement] of replacements ?? []) {
+    const next = rewriteReplacementDependencies(replacementNode(source, replacement), map)
+    const single = new Map([[source.name, next]])
+    for (const [name, entry] of map) map.set(name, rewriteReplacementDependencies(entry, single))
+    map.set(source.name, next)
+  }
+  return map
+}
+
+const resolveThrough = (map: ReadonlyMap<string, Any>) => {
+  const swap = swapFor(map)
+  return (n: Any) => swap(n) ?? n
+}
+
+/** Splits `root` into the nodes that carry `tag` (each once, first-seen order) and the tree without them. */
+export const hoist = (
+  root: Any,
+  tag: Tag,
+  replacements?: ReadonlyArray<Replacement>,
+): { readonly node: Any; readonly hoisted: Any } => {
+  const map = replacementMapFrom(replacements)
+  const hoisted = new Map<string, { readonly source: Any; readonly node: Any }>()
+  const tree = walk<Any>(
+    root,
+    (target, { visit }) => {
+      if (isGroup(target)) return withDependencies(target, target.dependencies.map(visit))
+      if (target.tag === tag) {
+        const seen = hoisted.get(target.name)
+        if (seen && seen.source !== target) {
+          throw new Error(`Tag ${tag} has conflicting implementations for ${target.name}`)
+        }
+        if (!seen) hoisted.set(target.name, { source: target, node: rewriteReplacementDependencies(target, map) })
+        return group([])
+      }
+      if (target.kind === "unbound") return target
+      return withDependencies(target, target.dependencies.map(visit))
+    },
+    { resolve: resolveThrough(map) },
+  )
+  return { node: tree, hoisted: group([...hoisted.values()].map((entry) => entry.node)) }
+}
+
+/** Compiles `root` into one layer that provides the services of all its top-level nodes. */
+export const compile = <ROut>(
+  root: Node<ROut>,
+  replacements?: ReadonlyArray<Replacement>,
+): Layer.Layer<ROut, any, never> => {
+  const map = replacementMapFrom(replacements)
+  const cache = new Map<Any, AnyLayer>()
+  const resolve = resolveThrough(map)
+  const compileNode = (start: Any): AnyLayer =>
+    walk<AnyLayer>(
+      start,
+      (target, { visit }) => {
+        if (target.kind === "unbound") throw new Error(`Unbound layer node: ${target.name}`)
+        const dependencies = target.dependencies.flatMap(flatten).map(visit)
+        const implementation = target.implementation!
+        if (dependencies.length === 0) return implementation
+        return Layer.provide(implementation, dependencies as [AnyLayer, ...Array<AnyLayer>])
+      },
+      { cache, resolve },
+    )
+  const layers = flatten(root).map(compileNode)
+  const empty = Layer.empty as unknown as AnyLayer
+  return layers.reduce((acc, layer) => Layer.provideMerge(layer, acc), empty) as Layer.Layer<ROut, any, never>
+}
+
+/** The application's tags: location nodes may depend on global nodes; global nodes on no other tag. */
+export const appTags = tags({ global: [], location: ["global"] })
+export const makeGlobalNode = appTags.make("global")
+export const makeLocationNode = appTags.make("location")

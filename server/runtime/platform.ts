@@ -1,0 +1,19 @@
+// The host platform as data, so that Windows- and macOS-specific decisions are plain functions of it
+// and can be tested on any machine.
+export type OperatingSystem = "linux" | "darwin" | "win32" | (string & {})
+
+export interface Platform {
+  readonly os: OperatingSystem
+  readonly pathFlavour: "posix" | "win32"
+  readonly env: NodeJS.ProcessEnv
+}
+
+export const make = (os: OperatingSystem, env: NodeJS.ProcessEnv = {}): Platform => ({
+  os,
+  pathFlavour: os === "win32" ? "win32" : "posix",
+  env,
+})
+
+export const host: Platform = make(process.platform, process.env)
+
+export const isWindows = (platform: Platform): boolean => platform.os === "win32"

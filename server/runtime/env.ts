@@ -18,10 +18,8 @@ export class Env extends Context.Service<Env, Shape>()("@tarnwick/Env") {}
 export const layer = Layer.effect(
   Env,
   Effect.gen(function* () {
-    const state = yield* InstanceState.make(
-      Effect.fn("Env.state")(function* () {
-        return { ...process.env } as Variables
-      }),
+    const state = yield* InstanceState.make(() =>
+      Effect.sync((): Variables => ({ ...process.env })).pipe(Effect.withSpan("Env.state")),
     )
     return Env.of({
       get: Effect.fn("Env.get")(function* (key: string) {

@@ -1,0 +1,93 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
+import { homedir, tmpdir } from "node:os"
+import { join } from "node:path"
+import { NodeFileSystem } from "@effect/platform-node"
+import { afterEach, assert, describe, it } from "@effect/vitest"
+import { ConfigProvider, Effect, Logger } from "effect"
+import { TestClock } from "effect/testing"
+import * as AppLogger from "./logger.ts"
+
+const NOW = Date.parse("2026-06-12T17:43:03.123Z")
+
+const folders: Array<string> = []
+const tempFolder = () => {
+  const folder = mkdtempSync(join(tmpdir(), "tarnwick-logger-"))
+  folders.push(folder)
+  return folder
+}
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true })
+})
+
+const logThrough = (options: AppLogger.FileOptions, effect: Effect.Effect<void>) =>
+  Effect.scoped(
+    Effect.gen(function* () {
+      const logger = yield* AppLogger.file(options)
+      yield* effect.pipe(Effect.provide(Logger.layer([logger])))
+    }),
+  ).pipe(Effect.provide(NodeFileSystem.layer))
+
+describe("fileName", () => {
+  it.each([
+    ["2026-06-12T17:43:03.123Z", "2026-06-12T174303.log"],
+    ["1999-01-02T03:04:05.000Z", "1999-01-02T030405.log"],
+  ])("names the run started at %s %s", (iso, expected) => {
+    assert.strictEqual(AppLogger.fileName(new Date(iso)), expected)
+  })
+})
+
+describe("file", () => {
+  it.effect("creates the folder and a private run file holding the formatted lines once the scope closes", () =>
+    Effect.gen(function* () {
+      const folder = join(tempFolder(), "nested", "log")
+      yield* TestClock.setTime(NOW)
+      yield* logThrough({ logDirectory: folder }, Effect.logInfo("started", { port: 4096 }))
+      const path = join(folder, "2026-06-12T174303.log")
+      const lines = readFileSync(path, "utf8").split("\n")
+      assert.lengthOf(lines, 2)
+      assert.match(lines[0], /^timestamp=2026-06-12T17:43:03\.123Z level=INFO run=\S+ message=started port=4096$/)
+      assert.strictEqual(lines[1], "")
+      assert.strictEqual(statSync(path).mode & 0o777, 0o600)
+    }),
+  )
+
+  it.effect("appends when a second run starts within the same second", () =>
+    Effect.gen(function* () {
+      const folder = tempFolder()
+      yield* TestClock.setTime(NOW)
+      yield* logThrough({ logDirectory: folder }, Effect.logInfo("first"))
+      yield* logThrough({ logDirectory: folder }, Effect.logInfo("second"))
+      const text = readFileSync(join(folder, "2026-06-12T174303.log"), "utf8")
+      assert.match(text, /message=first\n.*message=second\n$/)
+    }),
+  )
+
+  it.effect("keeps the newest run files up to the limit, the current one always, and other files untouched", () =>
+    Effect.gen(function* () {
+      const folder = tempFolder()
+      const old = ["2026-06-10T080000.log", "2026-06-11T080000.log", "2026-06-11T090000.log", "2030-01-01T000000.log"]
+      for (const name of [...old, "notes.txt", "2026-06-01.log"]) writeFileSync(join(folder, name), "x\n")
+      yield* TestClock.setTime(NOW)
+      yield* logThrough({ logDirectory: folder, retain: 3 }, Effect.logInfo("now"))
+      assert.deepStrictEqual(readdirSync(folder).sort(), [
+        "2026-06-01.log",
+        "2026-06-11T090000.log",
+        "2026-06-12T174303.log",
+        "2030-01-01T000000.log",
+        "notes.txt",
+      ])
+    }),
+  )
+})
+
+describe("defaultDirectory", () => {
+  it.effect.each<[Record<string, string>, string]>([
+    [{ XDG_DATA_HOME: "/data" }, "/data/tarnwick/log"],
+    [{ XDG_DATA_HOME: "" }, join(homedir(), ".local", "share", "tarnwick", "log")],
+    [{}, join(homedir(), ".local", "share", "tarnwick", "log")],
+  ])("reads %o as %s", ([env, expected]) =>
+    Effect.gen(function* () {
+      assert.strictEqual(yield* AppLogger.defaultDirectory, expected)
+    }).pipe(Effect.provide(ConfigProvider.layer(ConfigProvider.fromEnvRecord(env)))),
+  )
+})

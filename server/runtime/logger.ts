@@ -1,0 +1,64 @@
+// The server's own loggers: one file per process run in the log folder, the newest few kept, and the
+// same lines on stderr for whoever started the process.
+import { homedir } from "node:os"
+import { join } from "node:path"
+import { Clock, Config, Effect, FileSystem, Logger, Option, type PlatformError, type Scope } from "effect"
+import * as LogFormat from "./log-format.ts"
+
+/** Log files kept in the folder, the current run's included. */
+export const DEFAULT_RETAIN = 10
+
+const fileNamePattern = /^\d{4}-\d{2}-\d{2}T\d{6}\.log$/
+
+/** The file of a run started at `date`: its UTC start to the second, so names sort by age. */
+export const fileName = (date: Date): string => `${date.toISOString().slice(0, 19).replaceAll(":", "")}.log`
+
+export interface FileOptions {
+  readonly logDirectory: string
+  readonly retain?: number | undefined
+}
+
+/**
+ * Removes the oldest run files so that `retain` remain, never `current` (even when a clock set back
+ * makes it sort first); a file another process removed first is no failure.
+ */
+export const prune = Effect.fnUntraced(function* (logDirectory: string, current: string, retain: number) {
+  const fs = yield* FileSystem.FileSystem
+  const others = (yield* fs.readDirectory(logDirectory))
+    .filter((name) => name !== current && fileNamePattern.test(name))
+    .sort()
+  const stale = others.slice(0, Math.max(0, others.length - (retain - 1)))
+  yield* Effect.forEach(stale, (name) => Effect.ignore(fs.remove(join(logDirectory, name))), { discard: true })
+})
+
+/**
+ * Opens this run's file (created private, appended to when two runs start within a second) and
+ * prunes older runs. Lines are written in batches and flushed when the scope closes.
+ */
+export const file = (
+  options: FileOptions,
+): Effect.Effect<Logger.Logger<unknown, void>, PlatformError.PlatformError, FileSystem.FileSystem | Scope.Scope> =>
+  Effect.gen(function* () {
+    const fs = yield* FileSystem.FileSystem
+    yield* fs.makeDirectory(options.logDirectory, { recursive: true })
+    const name = fileName(new Date(yield* Clock.currentTimeMillis))
+    const logger = yield* Logger.toFile(LogFormat.formatter(), join(options.logDirectory, name), { mode: 0o600 })
+    yield* prune(options.logDirectory, name, Math.max(1, options.retain ?? DEFAULT_RETAIN))
+    return logger
+  })
+
+/** The same lines on stderr, through the runtime's console so that tests can capture them. */
+export const stderr: Logger.Logger<unknown, void> = Logger.withConsoleError(LogFormat.formatter())
+
+/** `<XDG_DATA_HOME or ~/.local/share>/tarnwick/log`, read when the layer is built. */
+export const defaultDirectory: Effect.Effect<string, Config.ConfigError> = Config.option(
+  Config.NonEmptyString("XDG_DATA_HOME"),
+).pipe(
+  Effect.map((dataHome) =>
+    join(
+      Option.getOrElse(dataHome, () => join(homedir(), ".local", "share")),
+      "tarnwick",
+      "log",
+    ),
+  ),
+)

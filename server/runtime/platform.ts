@@ -1,5 +1,7 @@
 // The host platform as data, so that Windows- and macOS-specific decisions are plain functions of it
 // and can be tested on any machine.
+import * as NodePath from "node:path"
+
 export type OperatingSystem = "linux" | "darwin" | "win32" | (string & {})
 
 export interface Platform {
@@ -17,3 +19,7 @@ export const make = (os: OperatingSystem, env: NodeJS.ProcessEnv = {}): Platform
 export const host: Platform = make(process.platform, process.env)
 
 export const isWindows = (platform: Platform): boolean => platform.os === "win32"
+
+/** The path arithmetic of the platform's flavour. */
+export const path = (platform: Platform): NodePath.PlatformPath =>
+  platform.pathFlavour === "win32" ? NodePath.win32 : NodePath.posix

@@ -2,6 +2,7 @@ import { defineConfig } from "vitest/config"
 
 export default defineConfig({
   test: {
+    setupFiles: ["./vitest.setup.ts"],
     include: ["server/**/*.test.ts", "desktop/**/*.test.ts", "renderer/**/*.test.ts"],
     // Tests never wait on the wall clock; a hung test is a fault, not a slow machine.
     testTimeout: 20_000,

@@ -81,13 +81,9 @@ describe("file", () => {
 })
 
 describe("defaultDirectory", () => {
-  it.effect.each<[Record<string, string>, string]>([
-    [{ XDG_DATA_HOME: "/data" }, "/data/tarnwick/log"],
-    [{ XDG_DATA_HOME: "" }, join(homedir(), ".local", "share", "tarnwick", "log")],
-    [{}, join(homedir(), ".local", "share", "tarnwick", "log")],
-  ])("reads %o as %s", ([env, expected]) =>
+  it.effect("is the log folder of the per-user data root", () =>
     Effect.gen(function* () {
-      assert.strictEqual(yield* AppLogger.defaultDirectory, expected)
-    }).pipe(Effect.provide(ConfigProvider.layer(ConfigProvider.fromEnvRecord(env)))),
+      assert.strictEqual(yield* AppLogger.defaultDirectory, join(process.env.XDG_DATA_HOME!, "tarnwick", "log"))
+    }),
   )
 })

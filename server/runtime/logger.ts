@@ -3,6 +3,7 @@
 import { homedir } from "node:os"
 import { join } from "node:path"
 import { Clock, Config, Effect, FileSystem, Logger, Option, type PlatformError, type Scope } from "effect"
+import * as Global from "./global.ts"
 import * as LogFormat from "./log-format.ts"
 
 /** Log files kept in the folder, the current run's included. */
@@ -50,15 +51,5 @@ export const file = (
 /** The same lines on stderr, through the runtime's console so that tests can capture them. */
 export const stderr: Logger.Logger<unknown, void> = Logger.withConsoleError(LogFormat.formatter())
 
-/** `<XDG_DATA_HOME or ~/.local/share>/tarnwick/log`, read when the layer is built. */
-export const defaultDirectory: Effect.Effect<string, Config.ConfigError> = Config.option(
-  Config.NonEmptyString("XDG_DATA_HOME"),
-).pipe(
-  Effect.map((dataHome) =>
-    join(
-      Option.getOrElse(dataHome, () => join(homedir(), ".local", "share")),
-      "tarnwick",
-      "log",
-    ),
-  ),
-)
+/** The log folder of the per-user folder roots. */
+export const defaultDirectory: Effect.Effect<string> = Effect.sync(() => Global.Path.log)

@@ -146,21 +146,10 @@ describe("Observability.layer", () => {
 
   it.effect("builds as the graph node from the default log folder, read only when built", () =>
     Effect.gen(function* () {
-      const dataHome = tempFolder()
       assert.strictEqual(Observability.node.name, "observability")
       assert.deepStrictEqual(Observability.node.dependencies, [])
-      yield* Effect.scoped(
-        Effect.logInfo("from the node").pipe(
-          Effect.provide(
-            LayerNode.compile(Observability.node).pipe(Layer.provide(withEnv({ XDG_DATA_HOME: dataHome }))),
-          ),
-        ),
-      )
-      const folder = join(dataHome, "tarnwick", "log")
-      assert.strictEqual(
-        yield* AppLogger.defaultDirectory.pipe(Effect.provide(withEnv({ XDG_DATA_HOME: dataHome }))),
-        folder,
-      )
+      yield* Effect.scoped(Effect.logInfo("from the node").pipe(Effect.provide(LayerNode.compile(Observability.node))))
+      const folder = yield* AppLogger.defaultDirectory
       assert.match(readLog(folder)[0], /message="from the node"/)
     }).pipe(Effect.provide(TestConsole.layer)),
   )

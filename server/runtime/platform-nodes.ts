@@ -1,7 +1,8 @@
 // Graph nodes for the platform services every subsystem needs.
-import { NodeFileSystem, NodePath } from "@effect/platform-node"
+import { NodeChildProcessSpawner, NodeFileSystem, NodePath } from "@effect/platform-node"
 import { FileSystem, Path } from "effect"
 import { FetchHttpClient, HttpClient } from "effect/http"
+import { ChildProcessSpawner } from "effect/process"
 import { LLMClient } from "../llm/llm-client.ts"
 import { RequestExecutor } from "../llm/request-executor.ts"
 import * as LayerNode from "./layer-node.ts"
@@ -9,6 +10,12 @@ import * as LayerNode from "./layer-node.ts"
 export const filesystem = LayerNode.makeGlobalNode({ service: FileSystem.FileSystem, layer: NodeFileSystem.layer })
 
 export const path = LayerNode.makeGlobalNode({ service: Path.Path, layer: NodePath.layer })
+
+export const childProcessSpawner = LayerNode.makeGlobalNode({
+  service: ChildProcessSpawner.ChildProcessSpawner,
+  layer: NodeChildProcessSpawner.layer,
+  deps: [filesystem, path],
+})
 
 export const httpClient = LayerNode.makeGlobalNode({ service: HttpClient.HttpClient, layer: FetchHttpClient.layer })
 

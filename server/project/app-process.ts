@@ -1,0 +1,300 @@
+// How services inside the task runtime run external programs: the platform's spawner, plus a run to
+// completion with bounded output and time, and a line stream. A non-zero exit code is a result here;
+// what it means is the caller's business. Each run owns its process and ends it when the run ends.
+import { Context, type Duration, Effect, Fiber, Layer, Schema, Stream } from "effect"
+import { ChildProcess, ChildProcessSpawner, CommandLine } from "effect/process"
+import { childEnv } from "../runtime/child-env.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import * as PlatformNodes from "../runtime/platform-nodes.ts"
+import { serviceUse } from "../runtime/service-use.ts"
+
+export class AppProcessError extends Schema.TaggedError<AppProcessError>()("AppProcessError", {
+  command: Schema.String,
+  exitCode: Schema.optional(Schema.Number),
+  stderr: Schema.optional(Schema.String),
+  cause: Schema.optional(Schema.Defect()),
+}) {
+  override get message(): string {
+    const exit = this.exitCode === undefined ? "" : ` (exit ${this.exitCode})`
+    const stderr = this.stderr?.trim()
+    const cause = this.cause
+    const detail = stderr
+      ? stderr
+      : cause instanceof Error
+        ? cause.message
+        : cause === undefined || cause === null
+          ? ""
+          : String(cause)
+    return `Command failed${exit}: ${this.command}${detail ? `: ${detail}` : ""}`
+  }
+}
+
+export interface RunOptions {
+  readonly stdin?: string | Uint8Array
+  readonly combineOutput?: boolean
+  readonly maxOutputBytes?: number
+  readonly maxErrorBytes?: number
+  readonly timeout?: Duration.Input
+  readonly signal?: AbortSignal
+}
+
+export interface RunResult {
+  readonly command: string
+  readonly exitCode: number
+  readonly stdout: Uint8Array
+  readonly stderr: Uint8Array
+  readonly stdoutTruncated: boolean
+  readonly stderrTruncated: boolean
+}
+
+export interface CombinedRunResult {
+  readonly command: string
+  readonly exitCode: number
+  /** Standard output and error interleaved as they arrived. */
+  readonly output: Uint8Array
+  readonly stdout: Uint8Array
+  readonly stderr: Uint8Array
+  readonly outputTruncated: boolean
+  readonly stdoutTruncated: false
+  readonly stderrTruncated: false
+}
+
+export interface StreamOptions {
+  /** Exit codes that end the stream normally; empty or absent accepts every code. */
+  readonly okExitCodes?: ReadonlyArray<number>
+  readonly includeStderr?: boolean
+  readonly maxErrorBytes?: number
+  readonly signal?: AbortSignal
+}
+
+type Spawner = ChildProcessSpawner.ChildProcessSpawner["Service"]
+
+export interface Shape extends Spawner {
+  readonly run: {
+    (
+      command: ChildProcess.Command,
+      options: RunOptions & { readonly combineOutput: true },
+    ): Effect.Effect<CombinedRunResult, AppProcessError>
+    (
+      command: ChildProcess.Command,
+      options?: RunOptions & { readonly combineOutput?: false },
+    ): Effect.Effect<RunResult, AppProcessError>
+    (command: ChildProcess.Command, options?: RunOptions): Effect.Effect<RunResult | CombinedRunResult, AppProcessError>
+  }
+  readonly runStream: (command: ChildProcess.Command, options?: StreamOptions) => Stream.Stream<string, AppProcessError>
+}
+
+export class AppProcess extends Context.Service<AppProcess, Shape>()("@tarnwick/AppProcess") {}
+
+/** The command as a person would type it; redacted arguments stay hidden. */
+export const describe = (command: ChildProcess.Command): string =>
+  command._tag === "StandardCommand"
+    ? CommandLine.display([command.command, ...command.args])
+    : `${describe(command.left)} | ${describe(command.right)}`
+
+/**
+ * Every child gets the user's environment without the server's own secrets, with the command's
+ * variables over it. An explicit `extendEnv: false` keeps the command's own environment alone.
+ */
+const withChildEnv = (command: ChildProcess.Command): ChildProcess.Command => {
+  if (command._tag === "PipedCommand") {
+    return ChildProcess.pipeTo(withChildEnv(command.left), withChildEnv(command.right), command.options)
+  }
+  const options = command.options
+  if (options.extendEnv === false && options.env !== undefined) return command
+  return ChildProcess.make(command.command, command.args, {
+    ...options,
+    env: childEnv(process.env, options.env),
+    extendEnv: false,
+  })
+}
+
+export interface Collected {
+  readonly bytes: Uint8Array
+  readonly truncated: boolean
+}
+
+/** Reads the stream to its end and keeps its first `cap` bytes: the program is never cut short. */
+export const collect = <E, R>(stream: Stream.Stream<Uint8Array, E, R>, cap?: number): Effect.Effect<Collected, E, R> =>
+  Stream.runFold(
+    stream,
+    () => ({ chunks: [] as Array<Uint8Array>, kept: 0, truncated: false }),
+    (state, chunk) => {
+      const room = cap === undefined ? chunk.length : Math.max(0, cap - state.kept)
+      if (chunk.length > room) state.truncated = true
+      const part = chunk.length > room ? chunk.subarray(0, room) : chunk
+      if (part.length > 0) {
+        state.chunks.push(part)
+        state.kept += part.length
+      }
+      return state
+    },
+  ).pipe(Effect.map((state) => ({ bytes: concat(state.chunks, state.kept), truncated: state.truncated })))
+
+const concat = (chunks: ReadonlyArray<Uint8Array>, length: number): Uint8Array => {
+  if (chunks.length === 1) return chunks[0]
+  const out = new Uint8Array(length)
+  let offset = 0
+  for (const chunk of chunks) {
+    out.set(chunk, offset)
+    offset += chunk.length
+  }
+  return out
+}
+
+const empty = new Uint8Array(0)
+
+/** Fails with the signal's reason as soon as it aborts. */
+const aborted = (signal: AbortSignal): Effect.Effect<never, unknown> =>
+  Effect.callback<never, unknown>((resume) => {
+    const onAbort = () => resume(Effect.fail(signal.reason ?? new Error("Aborted")))
+    if (signal.aborted) return onAbort()
+    signal.addEventListener("abort", onAbort, { once: true })
+    return Effect.sync(() => signal.removeEventListener("abort", onAbort))
+  })
+
+const lines = <E, R>(stream: Stream.Stream<Uint8Array, E, R>) =>
+  stream.pipe(
+    Stream.decodeText(),
+    Stream.splitLines,
+    Stream.filter((line) => line.length > 0),
+  )
+
+export const make = Effect.gen(function* () {
+  const host = yield* ChildProcessSpawner.ChildProcessSpawner
+  // Every spawn, the spawner's own helpers included, goes through the environment filter.
+  const spawner = ChildProcessSpawner.make((command) => host.spawn(withChildEnv(command)))
+
+  const wrap =
+    (description: string) =>
+    (cause: unknown): AppProcessError =>
+      cause instanceof AppProcessError ? cause : new AppProcessError({ command: description, cause })
+
+  const runImpl = Effect.fn("AppProcess.run")(function* (command: ChildProcess.Command, options: RunOptions = {}) {
+    const description = describe(command)
+    let target = command
+    if (options.stdin !== undefined) {
+      if (command._tag !== "StandardCommand") {
+        return yield* new AppProcessError({
+          command: description,
+          cause: new Error("stdin option only supports StandardCommand; received PipedCommand"),
+        })
+      }
+      const input = typeof options.stdin === "string" ? new TextEncoder().encode(options.stdin) : options.stdin
+      target = ChildProcess.make(command.command, command.args, { ...command.options, stdin: Stream.make(input) })
+    }
+
+    const body: Effect.Effect<RunResult | CombinedRunResult, unknown> = Effect.scoped(
+      Effect.gen(function* () {
+        const handle = yield* spawner.spawn(target)
+        if (options.combineOutput) {
+          const [output, exitCode] = yield* Effect.all([collect(handle.all, options.maxOutputBytes), handle.exitCode], {
+            concurrency: "unbounded",
+          })
+          const result: CombinedRunResult = {
+            command: description,
+            exitCode,
+            output: output.bytes,
+            stdout: empty,
+            stderr: empty,
+            outputTruncated: output.truncated,
+            stdoutTruncated: false,
+            stderrTruncated: false,
+          }
+          return result
+        }
+        const [stdout, stderr, exitCode] = yield* Effect.all(
+          [
+            collect(handle.stdout, options.maxOutputBytes),
+            collect(handle.stderr, options.maxErrorBytes),
+            handle.exitCode,
+          ],
+          { concurrency: "unbounded" },
+        )
+        const result: RunResult = {
+          command: description,
+          exitCode,
+          stdout: stdout.bytes,
+          stderr: stderr.bytes,
+          stdoutTruncated: stdout.truncated,
+          stderrTruncated: stderr.truncated,
+        }
+        return result
+      }),
+    )
+
+    const timed =
+      options.timeout === undefined
+        ? body
+        : Effect.timeoutOrElse(body, {
+            duration: options.timeout,
+            orElse: () => Effect.fail(new AppProcessError({ command: description, cause: new Error("Timed out") })),
+          })
+    const guarded = options.signal === undefined ? timed : Effect.raceFirst(timed, aborted(options.signal))
+    return yield* Effect.mapError(guarded, wrap(description))
+  })
+
+  const runStream = (
+    command: ChildProcess.Command,
+    options: StreamOptions = {},
+  ): Stream.Stream<string, AppProcessError> => {
+    const description = describe(command)
+    const stream = Stream.unwrap(
+      Effect.gen(function* () {
+        const handle = yield* spawner.spawn(command)
+        // The error output is read once, here; with `includeStderr` its lines also join the output.
+        let errorText: Effect.Effect<string, unknown>
+        let output: Stream.Stream<string, unknown>
+        if (options.includeStderr) {
+          const kept: Array<Uint8Array> = []
+          let room = options.maxErrorBytes ?? Number.POSITIVE_INFINITY
+          const recorded = Stream.tap(handle.stderr, (chunk) =>
+            Effect.sync(() => {
+              const part = chunk.length > room ? chunk.subarray(0, room) : chunk
+              if (part.length > 0) kept.push(part)
+              room -= part.length
+            }),
+          )
+          errorText = Effect.sync(() =>
+            new TextDecoder().decode(
+              concat(
+                kept,
+                kept.reduce((n, c) => n + c.length, 0),
+              ),
+            ),
+          )
+          output = Stream.merge(lines(handle.stdout), lines(recorded))
+        } else {
+          const fiber = yield* Effect.forkScoped(collect(handle.stderr, options.maxErrorBytes))
+          errorText = Effect.map(Fiber.join(fiber), (collected) => new TextDecoder().decode(collected.bytes))
+          output = lines(handle.stdout)
+        }
+        const finish = Effect.gen(function* () {
+          const exitCode = yield* handle.exitCode
+          const ok = options.okExitCodes
+          if (ok && ok.length > 0 && !ok.includes(exitCode)) {
+            return yield* new AppProcessError({ command: description, exitCode, stderr: yield* errorText })
+          }
+        })
+        return Stream.concat(output, Stream.drain(Stream.fromEffect(finish)))
+      }),
+    )
+    const guarded = options.signal === undefined ? stream : Stream.interruptWhen(stream, aborted(options.signal))
+    return Stream.mapError(guarded, wrap(description))
+  }
+
+  return AppProcess.of({ ...spawner, run: runImpl as Shape["run"], runStream })
+})
+
+export const layer: Layer.Layer<AppProcess, never, ChildProcessSpawner.ChildProcessSpawner> = Layer.effect(
+  AppProcess,
+  make,
+)
+
+export const node = LayerNode.makeGlobalNode({
+  service: AppProcess,
+  layer,
+  deps: [PlatformNodes.childProcessSpawner],
+})
+
+export const use = serviceUse(AppProcess)

@@ -1,8 +1,5 @@
-// The server's own loggers: one file per process run in the log folder, the newest few kept, and the
-// same lines on stderr for whoever started the process.
-import { homedir } from "node:os"
 import { join } from "node:path"
-import { Clock, Config, Effect, FileSystem, Logger, Option, type PlatformError, type Scope } from "effect"
+import { Clock, Effect, FileSystem, Logger, type PlatformError, type Scope } from "effect"
 import * as Global from "./global.ts"
 import * as LogFormat from "./log-format.ts"
 

@@ -1,0 +1,36 @@
+// File-system and per-user folder services over a real temporary tree, for the configuration tests.
+import * as NodeFS from "node:fs"
+import * as NodeOS from "node:os"
+import * as NodePath from "node:path"
+import { NodeFileSystem } from "@effect/platform-node"
+import { Layer } from "effect"
+import * as FSUtil from "../runtime/fs-util.ts"
+import * as Global from "../runtime/global.ts"
+
+export const layer = Layer.mergeAll(
+  FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
+  Global.layerFrom(Global.Path),
+)
+
+export interface Tree {
+  readonly root: string
+  readonly at: (...parts: ReadonlyArray<string>) => string
+  readonly write: (relative: string, text?: string) => string
+  readonly remove: () => void
+}
+
+export const tree = (prefix: string): Tree => {
+  const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), prefix)))
+  const at = (...parts: ReadonlyArray<string>) => NodePath.join(root, ...parts)
+  return {
+    root,
+    at,
+    write: (relative, text = "") => {
+      const path = at(relative)
+      NodeFS.mkdirSync(NodePath.dirname(path), { recursive: true })
+      NodeFS.writeFileSync(path, text)
+      return path
+    },
+    remove: () => NodeFS.rmSync(root, { recursive: true, force: true }),
+  }
+}

@@ -83,10 +83,13 @@ export const normalizeAgent = (record: AgentRecord): AgentRecord => {
   return out as AgentRecord
 }
 
-export const AgentConfig = AgentRecord.pipe(
-  Schema.decodeTo(AgentRecord, {
-    decode: SchemaGetter.transform((record): typeof AgentRecord.Encoded => normalizeAgent(record)),
-    encode: SchemaGetter.transform((record): AgentRecord => record as AgentRecord),
-  }),
-).annotate({ identifier: "AgentConfig" })
+// The published JSON Schema describes the written form, so the identifier goes on that side too.
+export const AgentConfig = AgentRecord.annotate({ identifier: "AgentConfig" })
+  .pipe(
+    Schema.decodeTo(AgentRecord, {
+      decode: SchemaGetter.transform((record): typeof AgentRecord.Encoded => normalizeAgent(record)),
+      encode: SchemaGetter.transform((record): AgentRecord => record as AgentRecord),
+    }),
+  )
+  .annotate({ identifier: "AgentConfig" })
 export type AgentConfig = typeof AgentConfig.Type

@@ -1,5 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Exit } from "effect"
+import { Effect, Exit, Schema } from "effect"
 import { AgentConfig } from "./agent-config.ts"
 import * as ConfigDocument from "./config-document.ts"
 import { ConfigInvalidError } from "./config-errors.ts"
@@ -138,4 +138,25 @@ describe("document", () => {
       assert.include(error.data.issues?.[2]?.message ?? "", "For custom LSP servers, 'extensions' array is required.")
     }),
   )
+})
+
+it("publishes the schemas under their identifiers in the JSON Schema document", () => {
+  const document = Schema.toJsonSchemaDocument(ConfigDocument.Info)
+  assert.deepStrictEqual(document.schema, { $ref: "#/$defs/Config" })
+  const names = Object.keys(document.definitions ?? {})
+  for (const name of [
+    "Config",
+    "LogLevel",
+    "AgentConfig",
+    "PermissionConfig",
+    "PermissionActionConfig",
+    "PermissionObjectConfig",
+    "PermissionRuleConfig",
+    "ProviderConfig",
+    "McpLocalConfig",
+    "McpOAuthConfig",
+    "McpRemoteConfig",
+  ]) {
+    assert.include(names, name)
+  }
 })

@@ -46,7 +46,9 @@ export type PermissionRecord = typeof PermissionRecord.Type
 /** The permission key the rule matcher treats as a wildcard over every permission key. */
 export const ALL_PERMISSIONS = "*"
 
+// The published JSON Schema describes the written form, so the identifier goes on that side too.
 export const PermissionConfig = Schema.Union([PermissionActionConfig, PermissionRecord])
+  .annotate({ identifier: "PermissionConfig" })
   .pipe(
     Schema.decodeTo(PermissionRecord, {
       decode: SchemaGetter.transform((input) => (typeof input === "string" ? { [ALL_PERMISSIONS]: input } : input)),

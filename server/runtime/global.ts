@@ -4,6 +4,7 @@
 import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import { Context, Effect, Layer } from "effect"
+import * as Flock from "./flock.ts"
 import { FileSystemError } from "./fs-util.ts"
 import * as LayerNode from "./layer-node.ts"
 import * as Platform from "./platform.ts"
@@ -62,15 +63,19 @@ export const Path: Paths = make(Platform.host)
 
 /** Creates the folders that must exist before any service runs; the cache root comes with `bin`. */
 export const init = (paths: Paths): Effect.Effect<void, FileSystemError> =>
-  Effect.tryPromise({
-    try: () =>
-      Promise.all(
-        [paths.data, paths.config, paths.state, paths.tmp, paths.log, paths.bin, paths.repos].map((folder) =>
-          NodeFS.promises.mkdir(folder, { recursive: true }),
+  Effect.andThen(
+    // Plain lock callers take their default lock root from here.
+    Effect.sync(() => Flock.setGlobal({ state: paths.state })),
+    Effect.tryPromise({
+      try: () =>
+        Promise.all(
+          [paths.data, paths.config, paths.state, paths.tmp, paths.log, paths.bin, paths.repos].map((folder) =>
+            NodeFS.promises.mkdir(folder, { recursive: true }),
+          ),
         ),
-      ),
-    catch: (cause) => new FileSystemError({ method: "makeDirectory", cause }),
-  })
+      catch: (cause) => new FileSystemError({ method: "makeDirectory", cause }),
+    }),
+  )
 
 export class Global extends Context.Service<Global, Paths>()("@tarnwick/Global") {}
 

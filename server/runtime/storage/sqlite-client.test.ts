@@ -1,0 +1,211 @@
+import * as NodeFS from "node:fs"
+import * as NodeOS from "node:os"
+import * as NodePath from "node:path"
+import { DatabaseSync } from "node:sqlite"
+import { assert, describe, it } from "@effect/vitest"
+import { Cause, Deferred, Effect, Exit, Fiber, Stream } from "effect"
+import * as Reactivity from "effect/reactivity/Reactivity"
+import * as SqlClient from "effect/sql/SqlClient"
+import * as Database from "./database.ts"
+import * as Sqlite from "./sqlite-client.ts"
+
+const tempFile = () => NodePath.join(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-client-")), "x.db")
+
+/** A client over a bare database with one table `t`, and the statements the connection was sent. */
+const setup = (config: Sqlite.SqliteClientConfig = {}, filename = ":memory:") =>
+  Effect.gen(function* () {
+    const native = yield* Database.open({ filename, busyTimeout: 0 })
+    const sent: Array<string> = []
+    const client = yield* Sqlite.make(config).pipe(
+      Effect.provideService(Sqlite.NativeDatabase, {
+        prepare: (sql) => {
+          sent.push(sql)
+          return native.prepare(sql)
+        },
+        loadExtension: (file) => native.loadExtension(file),
+        get isTransaction() {
+          return native.isTransaction
+        },
+      }),
+      Effect.provide(Reactivity.layer),
+    )
+    yield* client`CREATE TABLE t (x integer UNIQUE)`
+    sent.length = 0
+    return { db: client, sent }
+  })
+
+const values = (db: SqlClient.SqlClient) =>
+  Effect.map(db<{ x: number }>`SELECT x FROM t ORDER BY x`, (rows) => rows.map((row) => row.x))
+
+const fails = new Error("boom")
+
+describe("transactions", () => {
+  it.effect("a failing nested transaction rolls back only its savepoint", () =>
+    Effect.gen(function* () {
+      const { db, sent } = yield* setup()
+      yield* db.withTransaction(
+        Effect.gen(function* () {
+          yield* db`INSERT INTO t VALUES (1)`
+          yield* db
+            .withTransaction(Effect.andThen(db`INSERT INTO t VALUES (2)`, Effect.fail(fails)))
+            .pipe(Effect.ignore)
+          yield* db`INSERT INTO t VALUES (3)`
+        }),
+      )
+      assert.deepStrictEqual(yield* values(db), [1, 3])
+      assert.deepStrictEqual(
+        sent.filter((sql) => !sql.startsWith("INSERT")),
+        [
+          "BEGIN DEFERRED",
+          "SAVEPOINT effect_sql_1",
+          "ROLLBACK TO SAVEPOINT effect_sql_1",
+          "RELEASE SAVEPOINT effect_sql_1",
+          "COMMIT",
+          "SELECT x FROM t ORDER BY x",
+        ],
+      )
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect("a failing outer transaction rolls back the nested levels that succeeded", () =>
+    Effect.gen(function* () {
+      const { db } = yield* setup()
+      const exit = yield* Effect.exit(
+        db.withTransaction(
+          Effect.gen(function* () {
+            yield* db.withTransaction(db`INSERT INTO t VALUES (1)`)
+            return yield* Effect.fail(fails)
+          }),
+        ),
+      )
+      assert.isTrue(Exit.isFailure(exit))
+      assert.deepStrictEqual(yield* values(db), [])
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect.each(["commit", "rollback"] as const)(
+    "a read from another task waits for the open transaction's %s",
+    (end) =>
+      Effect.gen(function* () {
+        const { db } = yield* setup()
+        const written = yield* Deferred.make<void>()
+        const finish = yield* Deferred.make<void>()
+        const writer = yield* Effect.forkChild(
+          db.withTransaction(
+            Effect.gen(function* () {
+              yield* db`INSERT INTO t VALUES (1)`
+              yield* Deferred.succeed(written, undefined)
+              yield* Deferred.await(finish)
+              if (end === "rollback") return yield* Effect.fail(fails)
+            }),
+          ),
+        )
+        yield* Deferred.await(written)
+        const reader = yield* Effect.forkChild(values(db))
+        for (let i = 0; i < 20; i++) yield* Effect.yieldNow
+        assert.isUndefined(reader.pollUnsafe())
+        yield* Deferred.succeed(finish, undefined)
+        yield* Fiber.await(writer)
+        assert.deepStrictEqual(yield* Fiber.join(reader), end === "commit" ? [1] : [])
+      }).pipe(Effect.scoped),
+  )
+
+  it.effect("the database's transaction begins with the behaviour asked for", () => {
+    const filename = tempFile()
+    return Effect.gen(function* () {
+      const other = new DatabaseSync(filename)
+      yield* Effect.addFinalizer(() => Effect.sync(() => other.close()))
+      other.exec("PRAGMA busy_timeout = 0")
+      const { transaction } = yield* Database.Database
+      // Another connection can still take the write lock until a deferred transaction writes.
+      const otherCanWrite = Effect.sync(() => {
+        try {
+          other.exec("BEGIN IMMEDIATE")
+          other.exec("ROLLBACK")
+          return true
+        } catch {
+          return false
+        }
+      })
+      assert.isTrue(yield* transaction(otherCanWrite))
+      assert.isFalse(yield* transaction(otherCanWrite, { behavior: "immediate" }))
+      assert.isFalse(yield* transaction(otherCanWrite, { behavior: "exclusive" }))
+    }).pipe(Effect.provide(Database.layerFrom({ filename, busyTimeout: 0 })), Effect.scoped)
+  })
+})
+
+describe("statements", () => {
+  it.effect("a unique violation is a SqlError naming the constraint", () =>
+    Effect.gen(function* () {
+      const { db } = yield* setup()
+      yield* db`INSERT INTO t VALUES (1)`
+      const error = yield* Effect.flip(db`INSERT INTO t VALUES (${1})`)
+      assert.strictEqual(error._tag, "SqlError")
+      assert.strictEqual(error.message, "Failed to execute statement")
+      assert.strictEqual(error.reason._tag, "UniqueViolation")
+      assert.strictEqual(error.reason._tag === "UniqueViolation" && error.reason.constraint, "t.x")
+      assert.strictEqual(error.reason.operation, "execute")
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect("a write while another process holds the lock is a retryable lock time-out", () =>
+    Effect.gen(function* () {
+      const filename = tempFile()
+      const { db } = yield* setup({}, filename)
+      const other = new DatabaseSync(filename)
+      yield* Effect.addFinalizer(() => Effect.sync(() => other.close()))
+      other.exec("BEGIN IMMEDIATE")
+      const error = yield* Effect.flip(db`INSERT INTO t VALUES (1)`)
+      other.exec("ROLLBACK")
+      assert.strictEqual(error.reason._tag, "LockTimeoutError")
+      assert.isTrue(error.isRetryable)
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect("SQL that does not prepare ends the task as a defect", () =>
+    Effect.gen(function* () {
+      const { db } = yield* setup()
+      const exit = yield* Effect.exit(db`SELEC 1`)
+      assert.isTrue(Exit.isFailure(exit) && Cause.hasDies(exit.cause) && !Cause.hasFails(exit.cause))
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect("streaming is a defect", () =>
+    Effect.gen(function* () {
+      const { db } = yield* setup()
+      const exit = yield* Effect.exit(Stream.runCollect(db`SELECT x FROM t`.stream))
+      assert.isTrue(Exit.isFailure(exit) && Cause.hasDies(exit.cause))
+      assert.strictEqual(Exit.isFailure(exit) && Cause.squash(exit.cause), "executeStream not implemented")
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect("64-bit integers come back as numbers, or as big integers when the task asks", () =>
+    Effect.gen(function* () {
+      const { db } = yield* setup()
+      yield* db`INSERT INTO t VALUES (${2 ** 40 + 1})`
+      const read = db<{ x: unknown }>`SELECT x FROM t`
+      assert.strictEqual((yield* read)[0]!.x, 2 ** 40 + 1)
+      const safe = yield* read.pipe(Effect.provideService(SqlClient.SafeIntegers, true))
+      assert.strictEqual(safe[0]!.x, BigInt(2 ** 40 + 1))
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect("rows come back as arrays from values, and result names pass through the transform", () =>
+    Effect.gen(function* () {
+      const { db } = yield* setup({ transformResultNames: (name) => name.toUpperCase() })
+      yield* db`INSERT INTO t VALUES (4)`
+      assert.deepStrictEqual(yield* db`SELECT x AS some_x FROM t`, [{ SOME_X: 4 }])
+      assert.deepStrictEqual(yield* db`SELECT x, x + 1 FROM t`.values, [[4, 5]])
+      assert.deepStrictEqual(db.config.transformResultNames?.("a"), "A")
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect("a failed extension load is a SqlError of that operation", () =>
+    Effect.gen(function* () {
+      const { db } = yield* setup()
+      const error = yield* Effect.flip(db.loadExtension(NodePath.join(NodeOS.tmpdir(), "no-such-extension")))
+      assert.strictEqual(error.message, "Failed to load extension")
+      assert.strictEqual(error.reason.operation, "loadExtension")
+    }).pipe(Effect.scoped),
+  )
+})

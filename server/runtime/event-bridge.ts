@@ -1,0 +1,69 @@
+// The event service as instance-bound code uses it: publishing stamps the current instance's location,
+// and every event published in the process is forwarded to the global bus, durable ones a second time
+// as a "sync" payload for the other servers of a workspace.
+import { Context, Effect, Layer } from "effect"
+import * as EventDefinition from "./event.ts"
+import * as EventStore from "./event-store.ts"
+import * as GlobalBus from "./global-bus.ts"
+import { InstanceRef, WorkspaceRef } from "./instance-ref.ts"
+import * as LayerNode from "./layer-node.ts"
+import { serviceUse } from "./service-use.ts"
+
+export class EventV2Bridge extends Context.Service<EventV2Bridge, EventStore.Shape>()("@tarnwick/EventV2Bridge") {}
+
+/** Hands every notified event to the bus, in the publishing task. */
+const forward = (event: EventStore.EventRecord) =>
+  Effect.gen(function* () {
+    const instance = yield* InstanceRef
+    const workspace = (yield* WorkspaceRef) ?? event.location?.workspaceID
+    const directory = event.location?.directory ?? instance?.directory
+    const envelope = {
+      ...(directory === undefined ? {} : { directory }),
+      ...(instance === undefined ? {} : { project: instance.project.id }),
+      ...(workspace === undefined ? {} : { workspace }),
+    }
+    GlobalBus.emit("event", { ...envelope, payload: { id: event.id, type: event.type, properties: event.data } })
+    if (event.durable) {
+      GlobalBus.emit("event", {
+        ...envelope,
+        payload: {
+          type: "sync",
+          syncEvent: {
+            id: event.id,
+            type: EventDefinition.versionedType(event.type, event.durable.version),
+            seq: event.durable.seq,
+            aggregateID: event.durable.aggregateID,
+            data: event.data,
+          },
+        },
+      })
+    }
+  })
+
+export const layer = Layer.effect(
+  EventV2Bridge,
+  Effect.gen(function* () {
+    const events = yield* EventStore.EventV2
+    const unlisten = yield* events.listen(forward)
+    yield* Effect.addFinalizer(() => unlisten)
+    const publish: EventStore.Shape["publish"] = (definition, data, options) =>
+      Effect.gen(function* () {
+        if (options?.location) return yield* events.publish(definition, data, options)
+        const instance = yield* InstanceRef
+        if (!instance) return yield* events.publish(definition, data, options)
+        const workspaceID = yield* WorkspaceRef
+        const location = {
+          directory: instance.directory,
+          ...(workspaceID === undefined ? {} : { workspaceID }),
+          project: { id: instance.project.id, directory: instance.worktree },
+        }
+        return yield* events.publish(definition, data, { ...options, location })
+      }).pipe(Effect.withSpan("EventV2Bridge.publish"))
+    return EventV2Bridge.of({ ...events, publish })
+  }),
+)
+
+export const makeNode = (eventNode: LayerNode.Any) =>
+  LayerNode.make({ service: EventV2Bridge, deps: [eventNode], layer })
+
+export const use = serviceUse(EventV2Bridge)

@@ -1,0 +1,475 @@
+// The server's one event service: live events go to listeners and subscribers; durable events are
+// committed with their sequence number and projections in one immediate transaction, stored, streamed
+// to followers and replayed from other servers.
+import { isDeepStrictEqual } from "node:util"
+import { Cause, Context, Effect, Layer, Option, PubSub, Schema, Stream } from "effect"
+import type * as SqlClient from "effect/sql/SqlClient"
+import * as EventDefinition from "./event.ts"
+import { generateID } from "./identifier.ts"
+import * as LayerNode from "./layer-node.ts"
+import { Location } from "./location.ts"
+import type * as LocationRef from "./location-ref.ts"
+import { serviceUse } from "./service-use.ts"
+import * as Database from "./storage/database.ts"
+
+export { define, versionedType } from "./event.ts"
+
+export interface EventRecord<Data = unknown> {
+  readonly id: string
+  readonly metadata?: Record<string, unknown>
+  readonly type: string
+  readonly durable?: EventDefinition.Durable
+  readonly location?: LocationRef.Ref
+  readonly data: Data
+}
+
+/** A stored event received from elsewhere; also the "sync" payload other servers send. */
+export interface ReplayInput {
+  readonly id: string
+  readonly aggregateID: string
+  readonly seq: number
+  readonly type: string
+  readonly data: unknown
+}
+
+export interface ReplayOptions {
+  readonly ownerID?: string
+  readonly strictOwner?: boolean
+  readonly publish?: boolean
+}
+
+export interface PublishOptions {
+  readonly id?: string
+  readonly metadata?: Record<string, unknown>
+  readonly location?: LocationRef.Ref
+  /** Runs inside the commit transaction with the committed sequence number. */
+  readonly commit?: (seq: number) => Effect.Effect<unknown, unknown>
+}
+
+export type Listener = (event: EventRecord) => Effect.Effect<unknown, unknown>
+export type Projector = (event: EventRecord) => Effect.Effect<unknown, unknown>
+
+type DataOf<D extends EventDefinition.Any> = D["data"]["Type"]
+
+export class InvalidDurableEvent extends Schema.TaggedError<InvalidDurableEvent>()("EventV2.InvalidDurableEvent", {
+  type: Schema.String,
+  message: Schema.String,
+}) {}
+
+// Event data schemas need no services to encode or decode.
+const dataCodec = (definition: EventDefinition.Any) => definition.data as unknown as Schema.Codec<unknown, unknown>
+
+const invalid = (type: string, message: string) => Effect.die(new InvalidDurableEvent({ type, message }))
+
+export interface Shape {
+  readonly publish: <D extends EventDefinition.Any>(
+    definition: D,
+    data: DataOf<D>,
+    options?: PublishOptions,
+  ) => Effect.Effect<EventRecord<DataOf<D>>, unknown>
+  readonly subscribe: <D extends EventDefinition.Any>(definition: D) => Stream.Stream<EventRecord<DataOf<D>>>
+  readonly all: () => Stream.Stream<EventRecord>
+  readonly durable: (input: { readonly aggregateID: string; readonly after?: number }) => Stream.Stream<EventRecord>
+  readonly listen: (listener: Listener) => Effect.Effect<Effect.Effect<void>>
+  readonly project: <D extends EventDefinition.AnyDurable>(
+    definition: D,
+    projector: (event: EventRecord<DataOf<D>>) => Effect.Effect<unknown, unknown>,
+  ) => Effect.Effect<void>
+  readonly replay: (event: ReplayInput, options?: ReplayOptions) => Effect.Effect<void>
+  readonly replayAll: (events: ReadonlyArray<ReplayInput>, options?: ReplayOptions) => Effect.Effect<string | undefined>
+  readonly remove: (aggregateID: string) => Effect.Effect<void>
+  readonly claim: (aggregateID: string, ownerID: string) => Effect.Effect<void>
+}
+
+export class EventV2 extends Context.Service<EventV2, Shape>()("@tarnwick/Event") {}
+
+/** The durable definitions the store reads and replays with. */
+export class DurableManifest extends Context.Service<
+  DurableManifest,
+  ReadonlyMap<string, EventDefinition.AnyDurable>
+>()("@tarnwick/Event/DurableManifest") {}
+
+interface EventRow {
+  readonly id: string
+  readonly aggregate_id: string
+  readonly seq: number
+  readonly type: string
+  readonly data: string
+}
+
+export const latestSequence = Effect.fn("EventV2.latestSequence")(function* (
+  db: SqlClient.SqlClient,
+  aggregateID: string,
+) {
+  const rows = yield* db<{ readonly seq: number }>`SELECT seq FROM event_sequence WHERE aggregate_id = ${aggregateID}`
+  return rows.length === 0 ? -1 : Number(rows[0].seq)
+})
+
+export interface ReadManifest {
+  readonly definitions: ReadonlyMap<string, EventDefinition.AnyDurable>
+  readonly schema: Schema.Codec<any, any>
+}
+
+export const readAggregate = Effect.fn("EventV2.readAggregate")(function* (
+  db: SqlClient.SqlClient,
+  input: {
+    readonly aggregateID: string
+    readonly after?: number
+    readonly limit: number
+    readonly manifest: ReadManifest
+  },
+) {
+  const types = [...input.manifest.definitions.keys()]
+  if (types.length === 0) return { events: [] as ReadonlyArray<unknown>, hasMore: false }
+  const rows = yield* db<EventRow>`SELECT id, aggregate_id, seq, type, data FROM event
+    WHERE aggregate_id = ${input.aggregateID} AND seq > ${input.after ?? -1} AND ${db.in("type", types)}
+    ORDER BY seq ASC LIMIT ${input.limit + 1}`
+  const decode = Schema.decodeUnknownEffect(input.manifest.schema)
+  const events = yield* Effect.forEach(rows.slice(0, input.limit), (row) => {
+    const definition = input.manifest.definitions.get(row.type)
+    return decode({
+      id: row.id,
+      type: definition?.type ?? row.type,
+      durable: { aggregateID: row.aggregate_id, seq: Number(row.seq), version: definition?.durable.version ?? 0 },
+      data: JSON.parse(row.data),
+    })
+  })
+  return { events, hasMore: rows.length > input.limit }
+})
+
+interface ReplayContext {
+  readonly seq: number
+  readonly aggregateID: string
+  readonly ownerID?: string
+  readonly strictOwner?: boolean
+}
+
+export const make = Effect.gen(function* () {
+  const database = yield* Database.Database
+  const db: SqlClient.SqlClient = database.db
+  const manifest = yield* DurableManifest
+  const all = yield* PubSub.unbounded<EventRecord>()
+  const typed = new Map<string, PubSub.PubSub<EventRecord>>()
+  const wakeUps = new Map<string, Set<PubSub.PubSub<void>>>()
+  const projectors = new Map<string, Array<Projector>>()
+  const listeners: Array<{ readonly listener: Listener }> = []
+
+  yield* Effect.addFinalizer(() =>
+    Effect.gen(function* () {
+      yield* PubSub.shutdown(all)
+      for (const pubsub of typed.values()) yield* PubSub.shutdown(pubsub)
+      for (const set of wakeUps.values()) for (const pubsub of set) yield* PubSub.shutdown(pubsub)
+    }),
+  )
+
+  const notify = (event: EventRecord, isolate: boolean): Effect.Effect<void, unknown> =>
+    Effect.gen(function* () {
+      for (const { listener } of [...listeners]) {
+        const run = Effect.suspend(() => listener(event))
+        if (!isolate) {
+          yield* run
+          continue
+        }
+        yield* run.pipe(
+          Effect.catchCause((cause) =>
+            Cause.hasInterruptsOnly(cause)
+              ? Effect.failCause(cause)
+              : Effect.logError("Event listener failed").pipe(
+                  Effect.annotateLogs({ eventID: event.id, eventType: event.type, cause: Cause.pretty(cause) }),
+                ),
+          ),
+        )
+      }
+      const pubsub = typed.get(event.type)
+      if (pubsub) yield* PubSub.publish(pubsub, event)
+      yield* PubSub.publish(all, event)
+    })
+
+  const wake = (aggregateID: string) =>
+    Effect.forEach(wakeUps.get(aggregateID) ?? [], (pubsub) => PubSub.publish(pubsub, undefined), { discard: true })
+
+  const storedEvent = (aggregateID: string, seq: number) =>
+    Effect.map(
+      db<EventRow>`SELECT id, aggregate_id, seq, type, data FROM event WHERE aggregate_id = ${aggregateID} AND seq = ${seq}`,
+      (rows) => rows[0],
+    )
+
+  const commit = (
+    definition: EventDefinition.AnyDurable,
+    event: EventRecord,
+    replay: ReplayContext | undefined,
+    hook: PublishOptions["commit"],
+  ): Effect.Effect<EventRecord | undefined> =>
+    Effect.gen(function* () {
+      const field = definition.durable.aggregate
+      const aggregateID = (event.data as Record<string, unknown>)[field]
+      if (typeof aggregateID !== "string") return yield* invalid(event.type, `Expected string aggregate field ${field}`)
+      if (replay && replay.aggregateID !== aggregateID) {
+        return yield* invalid(event.type, `Aggregate mismatch: expected ${replay.aggregateID}, got ${aggregateID}`)
+      }
+      const versioned = EventDefinition.versionedType(definition.type, definition.durable.version)
+      const transaction = Effect.gen(function* () {
+        const rows = yield* db<{
+          readonly seq: number
+          readonly owner_id: string | null
+        }>`SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ${aggregateID}`
+        const row = rows[0]
+        const latest = row ? Number(row.seq) : -1
+        const owner = row?.owner_id ? row.owner_id : undefined
+        const encoded = yield* Schema.encodeUnknownEffect(dataCodec(definition))(event.data).pipe(Effect.orDie)
+        if (replay) {
+          if (replay.strictOwner && owner !== undefined && owner !== replay.ownerID) {
+            return yield* invalid(
+              event.type,
+              `Replay owner mismatch for aggregate ${aggregateID}: expected ${owner}, got ${replay.ownerID ?? "none"}`,
+            )
+          }
+          if (replay.seq <= latest) {
+            const stored = yield* storedEvent(aggregateID, replay.seq)
+            const same =
+              stored !== undefined &&
+              stored.id === event.id &&
+              stored.type === versioned &&
+              isDeepStrictEqual(JSON.parse(stored.data), encoded)
+            if (!same)
+              return yield* invalid(event.type, `Replay diverged at aggregate ${aggregateID} sequence ${replay.seq}`)
+            // Already stored. An aggregate without owner is this server's own: a replay does not claim it.
+            return undefined
+          }
+          // An aggregate kept by this server (a row without owner) or owned by another workspace is never
+          // appended to from outside.
+          if (row && owner !== replay.ownerID) {
+            if (replay.strictOwner) {
+              return yield* invalid(
+                event.type,
+                `Replay owner mismatch for aggregate ${aggregateID}: expected ${owner ?? "local"}, got ${replay.ownerID ?? "none"}`,
+              )
+            }
+            return undefined
+          }
+        }
+        const seq = replay ? replay.seq : latest + 1
+        if (replay && replay.seq !== latest + 1) {
+          return yield* invalid(
+            event.type,
+            `Sequence mismatch for aggregate ${aggregateID}: expected ${latest + 1}, got ${replay.seq}`,
+          )
+        }
+        const clash = yield* db<EventRow>`SELECT aggregate_id, seq FROM event WHERE id = ${event.id}`
+        if (clash.length > 0) {
+          return yield* invalid(
+            event.type,
+            `Event ${event.id} already exists at aggregate ${clash[0].aggregate_id} sequence ${clash[0].seq}`,
+          )
+        }
+        const committed: EventRecord = {
+          ...event,
+          durable: { aggregateID, seq, version: definition.durable.version },
+        }
+        for (const projector of projectors.get(event.type) ?? []) yield* projector(committed)
+        if (hook) yield* hook(seq)
+        const ownerID = replay?.ownerID ?? ""
+        yield* db`INSERT INTO event_sequence (aggregate_id, seq, owner_id) VALUES (${aggregateID}, ${seq}, ${ownerID})
+          ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq,
+          owner_id = CASE WHEN (event_sequence.owner_id IS NULL OR event_sequence.owner_id = '') AND excluded.owner_id <> ''
+            THEN excluded.owner_id ELSE event_sequence.owner_id END`
+        yield* db`INSERT INTO event (id, aggregate_id, seq, type, data)
+          VALUES (${event.id}, ${aggregateID}, ${seq}, ${versioned}, ${JSON.stringify(encoded)})`
+        return committed
+      })
+      // Immediate: the write lock is taken before the sequence is read.
+      const committed = yield* database.transaction(transaction, { behavior: "immediate" }).pipe(Effect.orDie)
+      if (committed) yield* wake(aggregateID)
+      return committed
+    }).pipe(Effect.uninterruptible)
+
+  const locationOf = (options: PublishOptions | undefined) =>
+    Effect.gen(function* () {
+      if (options?.location) return options.location
+      const location = yield* Effect.serviceOption(Location)
+      if (Option.isNone(location)) return undefined
+      const { directory, workspaceID } = location.value
+      return workspaceID === undefined ? { directory } : { directory, workspaceID }
+    })
+
+  const publish = Effect.fn("EventV2.publish")(function* <D extends EventDefinition.Any>(
+    definition: D,
+    data: DataOf<D>,
+    options?: PublishOptions,
+  ) {
+    const location = yield* locationOf(options)
+    const event: EventRecord<DataOf<D>> = {
+      id: options?.id ?? generateID("event", "ascending"),
+      ...(options?.metadata ? { metadata: options.metadata } : {}),
+      type: definition.type,
+      ...(location ? { location } : {}),
+      data,
+    }
+    if (options?.commit && !definition.durable) {
+      return yield* invalid(definition.type, "Local commit hooks require a durable event")
+    }
+    if (definition.durable) {
+      const committed = yield* commit(definition as EventDefinition.AnyDurable, event, undefined, options?.commit)
+      yield* notify(committed!, true)
+      return committed as EventRecord<DataOf<D>>
+    }
+    yield* notify(event, false)
+    return event
+  })
+
+  const subscribe = <D extends EventDefinition.Any>(definition: D) =>
+    Stream.unwrap(
+      Effect.sync(() => {
+        let pubsub = typed.get(definition.type)
+        if (!pubsub) {
+          pubsub = Effect.runSync(PubSub.unbounded<EventRecord>())
+          typed.set(definition.type, pubsub)
+        }
+        return Stream.fromPubSub(pubsub) as Stream.Stream<EventRecord<DataOf<D>>>
+      }),
+    )
+
+  const decodeRow = (row: EventRow) => {
+    const definition = manifest.get(row.type)
+    if (!definition?.durable) return invalid(row.type, `Unknown durable event type ${row.type}`)
+    return Schema.decodeUnknownEffect(dataCodec(definition))(JSON.parse(row.data)).pipe(
+      Effect.orDie,
+      Effect.map(
+        (data): EventRecord => ({
+          id: row.id,
+          type: definition.type,
+          durable: { aggregateID: row.aggregate_id, seq: Number(row.seq), version: definition.durable.version },
+          data,
+        }),
+      ),
+    )
+  }
+
+  const durable = (input: { readonly aggregateID: string; readonly after?: number }): Stream.Stream<EventRecord> =>
+    Stream.unwrap(
+      Effect.gen(function* () {
+        const signal = yield* PubSub.sliding<void>(1)
+        let set = wakeUps.get(input.aggregateID)
+        if (!set) {
+          set = new Set()
+          wakeUps.set(input.aggregateID, set)
+        }
+        set.add(signal)
+        yield* Effect.addFinalizer(() => {
+          const current = wakeUps.get(input.aggregateID)
+          current?.delete(signal)
+          if (current?.size === 0) wakeUps.delete(input.aggregateID)
+          return PubSub.shutdown(signal)
+        })
+        // Subscribed before the first read, so a commit racing with the start is not missed.
+        const subscription = yield* PubSub.subscribe(signal)
+        let cursor = input.after ?? -1
+        const read = Effect.gen(function* () {
+          const rows = yield* db<EventRow>`SELECT id, aggregate_id, seq, type, data FROM event
+            WHERE aggregate_id = ${input.aggregateID} AND seq > ${cursor} ORDER BY seq ASC`.pipe(Effect.orDie)
+          const events = yield* Effect.forEach(rows, decodeRow)
+          if (events.length > 0) cursor = events[events.length - 1].durable!.seq
+          return events
+        })
+        return Stream.fromEffect(read).pipe(
+          Stream.concat(Stream.fromSubscription(subscription).pipe(Stream.mapEffect(() => read))),
+          Stream.flatMap((events) => Stream.fromIterable(events)),
+        )
+      }),
+    )
+
+  const listen = (listener: Listener) =>
+    Effect.sync(() => {
+      const entry = { listener }
+      listeners.push(entry)
+      return Effect.sync(() => {
+        const index = listeners.indexOf(entry)
+        if (index >= 0) listeners.splice(index, 1)
+      })
+    }).pipe(Effect.withSpan("EventV2.listen"))
+
+  const project = (definition: EventDefinition.AnyDurable, projector: Projector) =>
+    Effect.sync(() => {
+      const list = projectors.get(definition.type) ?? []
+      list.push(projector)
+      projectors.set(definition.type, list)
+    }).pipe(Effect.withSpan("EventV2.project"))
+
+  const replay = Effect.fn("EventV2.replay")(function* (input: ReplayInput, options?: ReplayOptions) {
+    const definition = manifest.get(input.type)
+    if (!definition?.durable) return yield* invalid(input.type, `Unknown durable event type ${input.type}`)
+    const data = yield* Schema.decodeUnknownEffect(dataCodec(definition))(input.data).pipe(Effect.orDie)
+    const event: EventRecord = { id: input.id, type: definition.type, data }
+    const committed = yield* commit(
+      definition,
+      event,
+      { seq: input.seq, aggregateID: input.aggregateID, ownerID: options?.ownerID, strictOwner: options?.strictOwner },
+      undefined,
+    )
+    // Isolated listeners never fail the replay.
+    if (committed && options?.publish) yield* Effect.orDie(notify(committed, true))
+  })
+
+  const replayAll = Effect.fn("EventV2.replayAll")(function* (
+    events: ReadonlyArray<ReplayInput>,
+    options?: ReplayOptions,
+  ) {
+    const first = events[0]
+    if (!first?.aggregateID) return undefined
+    if (events.some((event) => event.aggregateID !== first.aggregateID)) {
+      return yield* invalid(first.type ?? "unknown", "Replay events must belong to the same aggregate")
+    }
+    const start = first.seq ?? 0
+    for (const [index, event] of events.entries()) {
+      if (event.seq !== start + index) {
+        return yield* invalid(
+          event.type ?? "unknown",
+          `Replay sequence mismatch at index ${index}: expected ${start + index}, got ${event.seq}`,
+        )
+      }
+    }
+    for (const event of events) yield* replay(event, options)
+    return first.aggregateID
+  })
+
+  const remove = Effect.fn("EventV2.remove")(function* (aggregateID: string) {
+    yield* database
+      .transaction(
+        Effect.gen(function* () {
+          yield* db`DELETE FROM event WHERE aggregate_id = ${aggregateID}`
+          yield* db`DELETE FROM event_sequence WHERE aggregate_id = ${aggregateID}`
+        }),
+        { behavior: "immediate" },
+      )
+      .pipe(Effect.orDie)
+  })
+
+  const claim = Effect.fn("EventV2.claim")(function* (aggregateID: string, ownerID: string) {
+    yield* db`UPDATE event_sequence SET owner_id = ${ownerID} WHERE aggregate_id = ${aggregateID}`.pipe(Effect.orDie)
+  })
+
+  return EventV2.of({
+    publish: publish as Shape["publish"],
+    subscribe,
+    all: () => Stream.fromPubSub(all),
+    durable,
+    listen,
+    project: project as Shape["project"],
+    replay,
+    replayAll,
+    remove,
+    claim,
+  })
+})
+
+export const layer = Layer.effect(EventV2, make)
+
+export const use = serviceUse(EventV2)
+
+/** The store's graph node over the server's durable definitions. */
+export const makeNode = (manifest: ReadonlyMap<string, EventDefinition.AnyDurable>) =>
+  LayerNode.makeGlobalNode({
+    service: EventV2,
+    deps: [Database.node],
+    layer: layer.pipe(Layer.provide(Layer.succeed(DurableManifest, manifest))),
+  })

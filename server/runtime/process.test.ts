@@ -55,13 +55,15 @@ describe("Process.spawn", () => {
     assert.strictEqual(await child.exited, 1)
   })
 
-  it("adds env over the server's environment, or starts from an empty one with null", async () => {
-    const show = script("console.log(JSON.stringify([process.env.EXTRA ?? null, process.env.BASE ?? null]))")
-    const platform = Platform.make("linux", { BASE: "b", PATH: process.env.PATH })
+  it("adds env over the server's environment without its secrets, or starts from an empty one with null", async () => {
+    const show = script(
+      "console.log(JSON.stringify([process.env.EXTRA ?? null, process.env.BASE ?? null, process.env.TARNWICK_SERVER_PASSWORD ?? null]))",
+    )
+    const platform = Platform.make("linux", { BASE: "b", PATH: process.env.PATH, TARNWICK_SERVER_PASSWORD: "pw" })
     const added = await Process.text(show, { env: { EXTRA: "x" }, platform })
-    assert.deepStrictEqual(JSON.parse(added.text), ["x", "b"])
+    assert.deepStrictEqual(JSON.parse(added.text), ["x", "b", null])
     const empty = await Process.text(show, { env: null, platform })
-    assert.deepStrictEqual(JSON.parse(empty.text), [null, null])
+    assert.deepStrictEqual(JSON.parse(empty.text), [null, null, null])
   })
 })
 

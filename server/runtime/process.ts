@@ -1,6 +1,7 @@
 // Plain child-process control for code outside the task runtime: abort with a kill grace period,
 // output capture, and a process-tree kill on Windows.
 import { type ChildProcess, spawn as nodeSpawn, type StdioOptions } from "node:child_process"
+import { childEnv } from "./child-env.ts"
 import { errorMessage } from "./error-format.ts"
 import * as Platform from "./platform.ts"
 
@@ -55,11 +56,9 @@ export class RunFailedError extends Error {
   }
 }
 
-const environment = (env: Options["env"], base: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
-  if (env === null) return {}
-  if (env === undefined) return base
-  return { ...base, ...env }
-}
+// The user's environment is kept; the server's own secrets are not handed on.
+const environment = (env: Options["env"], base: NodeJS.ProcessEnv): NodeJS.ProcessEnv =>
+  env === null ? {} : (childEnv(base, env ?? {}) as NodeJS.ProcessEnv)
 
 const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null
 

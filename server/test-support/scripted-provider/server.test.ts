@@ -1,0 +1,166 @@
+import Anthropic from "@anthropic-ai/sdk"
+import { afterEach, assert, describe, it } from "@effect/vitest"
+import OpenAI from "openai"
+import * as ScriptedProvider from "./server.ts"
+
+// The official client libraries parse what the fake sends, so the fake speaks the real formats.
+
+let provider: ScriptedProvider.ScriptedProvider | undefined
+afterEach(async () => {
+  await provider?.close()
+  provider = undefined
+})
+
+const toolTurn = {
+  content: [
+    { type: "reasoning", text: "Let me look at both files first." },
+    { type: "text", text: "Reading the two files now." },
+    { type: "tool-call", id: "call_a", name: "read", input: { path: "src/a.ts", offset: 10 } },
+    { type: "tool-call", id: "call_b", name: "read", input: { path: "src/b.ts" } },
+  ],
+  usage: { inputTokens: 120, outputTokens: 42, cacheReadTokens: 100, reasoningTokens: 7 },
+  chunkSize: 4,
+} as const
+
+describe("Anthropic Messages", () => {
+  const client = (url: string) => new Anthropic({ apiKey: "test-key", baseURL: url, maxRetries: 0 })
+
+  it("streams thinking, text and tool use that the SDK folds into one message", async () => {
+    provider = await ScriptedProvider.start([toolTurn])
+    const stream = client(provider.url).messages.stream({
+      model: "claude-test",
+      max_tokens: 1024,
+      messages: [{ role: "user", content: "read a and b" }],
+    })
+    const types: Array<string> = []
+    stream.on("streamEvent", (event) => types.push(event.type))
+    const message = await stream.finalMessage()
+    assert.deepStrictEqual(
+      message.content.map((block) => block.type),
+      ["thinking", "text", "tool_use", "tool_use"],
+    )
+    assert.deepStrictEqual(
+      message.content.filter((block) => block.type === "tool_use").map((block) => block.input),
+      [{ path: "src/a.ts", offset: 10 }, { path: "src/b.ts" }],
+    )
+    assert.strictEqual(message.content[1].type === "text" && message.content[1].text, "Reading the two files now.")
+    assert.strictEqual(message.stop_reason, "tool_use")
+    assert.deepStrictEqual([message.usage.input_tokens, message.usage.output_tokens], [120, 42])
+    assert.strictEqual(message.usage.cache_read_input_tokens, 100)
+    assert.deepStrictEqual([types[0], types.at(-2), types.at(-1)], ["message_start", "message_delta", "message_stop"])
+    assert.strictEqual(provider.requests[0].path, "/v1/messages")
+    assert.strictEqual(provider.requests[0].headers.authorization, "Bearer test-key")
+  })
+
+  it("answers without streaming, and fails with the service's error body and retry header", async () => {
+    provider = await ScriptedProvider.start([
+      { content: [{ type: "text", text: "plain" }] },
+      { error: { status: 429, type: "rate_limit_error", message: "Number of requests has exceeded", retryAfter: 7 } },
+      { error: { status: 529, type: "overloaded_error", message: "Overloaded", midStream: true } },
+    ])
+    const api = client(provider.url)
+    const message = await api.messages.create({
+      model: "m",
+      max_tokens: 10,
+      messages: [{ role: "user", content: "hi" }],
+    })
+    assert.strictEqual(message.content[0].type === "text" && message.content[0].text, "plain")
+    const limited = await api.messages
+      .create({ model: "m", max_tokens: 10, messages: [{ role: "user", content: "hi" }] })
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      )
+    assert.instanceOf(limited, Anthropic.RateLimitError)
+    assert.strictEqual((limited as InstanceType<typeof Anthropic.RateLimitError>).headers.get("retry-after"), "7")
+    const broken = await api.messages
+      .stream({ model: "m", max_tokens: 10, messages: [{ role: "user", content: "hi" }] })
+      .finalMessage()
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      )
+    assert.include(String(broken), "Overloaded")
+  })
+})
+
+describe("OpenAI Chat Completions", () => {
+  const client = (url: string) => new OpenAI({ apiKey: "test-key", baseURL: `${url}/v1`, maxRetries: 0 })
+
+  it.each([false, true])("streams tool calls (interleaved: %s) that the SDK accumulates", async (interleave) => {
+    provider = await ScriptedProvider.start([{ ...toolTurn, interleaveToolCalls: interleave }])
+    const stream = client(provider.url).chat.completions.stream({
+      model: "gpt-test",
+      messages: [{ role: "user", content: "read a and b" }],
+      stream_options: { include_usage: true },
+    })
+    const completion = await stream.finalChatCompletion()
+    const choice = completion.choices[0]
+    assert.strictEqual(choice.finish_reason, "tool_calls")
+    assert.strictEqual(choice.message.content, "Reading the two files now.")
+    assert.deepStrictEqual(
+      choice.message.tool_calls?.map(
+        (call) => call.type === "function" && [call.id, JSON.parse(call.function.arguments)],
+      ),
+      [
+        ["call_a", { path: "src/a.ts", offset: 10 }],
+        ["call_b", { path: "src/b.ts" }],
+      ],
+    )
+    assert.deepStrictEqual(
+      [completion.usage?.prompt_tokens, completion.usage?.completion_tokens, completion.usage?.total_tokens],
+      [120, 42, 162],
+    )
+    assert.strictEqual(completion.usage?.completion_tokens_details?.reasoning_tokens, 7)
+    assert.strictEqual(provider.requests[0].headers.authorization, "Bearer test-key")
+  })
+
+  it("sends chunks ending in a usage chunk only when asked, and error bodies with retry headers", async () => {
+    provider = await ScriptedProvider.start([
+      { content: [{ type: "text", text: "hello there" }], chunkSize: 5 },
+      { error: { status: 503, type: "server_error", message: "The server is overloaded", retryAfter: 2 } },
+    ])
+    const api = client(provider.url)
+    const chunks = []
+    for await (const chunk of await api.chat.completions.create({
+      model: "gpt-test",
+      messages: [{ role: "user", content: "hi" }],
+      stream: true,
+    })) {
+      chunks.push(chunk)
+    }
+    assert.deepStrictEqual(
+      chunks.map((chunk) => chunk.choices[0]?.delta.content ?? null),
+      ["", "hello", " ther", "e", null],
+    )
+    assert.strictEqual(chunks.at(-1)?.choices[0].finish_reason, "stop")
+    const failed = await api.chat.completions
+      .create({ model: "gpt-test", messages: [{ role: "user", content: "hi" }] })
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      )
+    assert.instanceOf(failed, OpenAI.InternalServerError)
+    assert.strictEqual((failed as InstanceType<typeof OpenAI.APIError>).status, 503)
+    assert.strictEqual((failed as InstanceType<typeof OpenAI.APIError>).headers?.get("retry-after"), "2")
+    assert.include(String(failed), "The server is overloaded")
+  })
+
+  it("reports an exhausted script as a server error and records every request", async () => {
+    provider = await ScriptedProvider.start()
+    const failed = await client(provider.url)
+      .chat.completions.create({ model: "gpt-test", messages: [{ role: "user", content: "hi" }] })
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      )
+    assert.instanceOf(failed, OpenAI.InternalServerError)
+    assert.deepStrictEqual(
+      provider.requests.map((request) => [request.method, request.path]),
+      [["POST", "/v1/chat/completions"]],
+    )
+    assert.deepStrictEqual((provider.requests[0].body as { messages: unknown }).messages, [
+      { role: "user", content: "hi" },
+    ])
+  })
+})

@@ -1,0 +1,122 @@
+// A model provider of our own on loopback for tests: it answers each request with the next turn of its
+// script, in the wire format of the endpoint asked, and records what it received.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
+import type { AddressInfo } from "node:net"
+import * as Anthropic from "./anthropic-messages.ts"
+import * as OpenAIChat from "./openai-chat.ts"
+import * as Script from "./script.ts"
+
+export interface RecordedRequest {
+  readonly method: string
+  readonly path: string
+  readonly headers: Readonly<Record<string, string | ReadonlyArray<string> | undefined>>
+  readonly body: unknown
+}
+
+export interface ScriptedProvider {
+  /** `http://127.0.0.1:<port>`; SDKs take `${url}/v1` (OpenAI) or the URL itself (Anthropic). */
+  readonly url: string
+  readonly requests: ReadonlyArray<RecordedRequest>
+  /** Appends turns to the script. */
+  readonly push: (...turns: ReadonlyArray<Script.Turn>) => void
+  readonly close: () => Promise<void>
+}
+
+const readBody = (request: IncomingMessage): Promise<string> =>
+  new Promise((resolve, reject) => {
+    const chunks: Array<Buffer> = []
+    request.on("data", (chunk: Buffer) => chunks.push(chunk))
+    request.once("end", () => resolve(Buffer.concat(chunks).toString("utf8")))
+    request.once("error", reject)
+  })
+
+const sendJson = (response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
+  response.writeHead(status, { "content-type": "application/json", ...headers })
+  response.end(JSON.stringify(body))
+}
+
+const startSse = (response: ServerResponse) =>
+  response.writeHead(200, {
+    "content-type": "text/event-stream",
+    "cache-control": "no-cache",
+    connection: "keep-alive",
+  })
+
+const retryHeaders = (error: Script.ErrorTurn["error"]): Record<string, string> =>
+  error.retryAfter === undefined ? {} : { "retry-after": String(error.retryAfter) }
+
+export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<ScriptedProvider> => {
+  const script = [...turns]
+  const requests: Array<RecordedRequest> = []
+  let served = 0
+
+  const next = (): Script.Turn =>
+    script.shift() ?? { error: { status: 500, type: "api_error", message: "scripted provider: no turn left" } }
+
+  const anthropic = (response: ServerResponse, body: Record<string, unknown>) => {
+    const turn = next()
+    const id = `msg_scripted_${++served}`
+    const model = String(body.model ?? "claude-scripted")
+    if (Script.isError(turn)) {
+      if (turn.error.midStream && body.stream) {
+        startSse(response)
+        for (const event of Anthropic.failingEvents(turn.error, model, id)) response.write(Anthropic.frame(event))
+        return response.end()
+      }
+      return sendJson(response, turn.error.status, Anthropic.errorBody(turn.error), retryHeaders(turn.error))
+    }
+    if (!body.stream) return sendJson(response, 200, Anthropic.message(turn, model, id))
+    startSse(response)
+    for (const event of Anthropic.events(turn, model, id)) response.write(Anthropic.frame(event))
+    response.end()
+  }
+
+  const openaiChat = (response: ServerResponse, body: Record<string, unknown>) => {
+    const turn = next()
+    const id = `chatcmpl-scripted${++served}`
+    const model = String(body.model ?? "gpt-scripted")
+    const created = 1_700_000_000
+    if (Script.isError(turn)) {
+      return sendJson(response, turn.error.status, OpenAIChat.errorBody(turn.error), retryHeaders(turn.error))
+    }
+    if (!body.stream) return sendJson(response, 200, OpenAIChat.completion(turn, model, id, created))
+    const options = body.stream_options as { include_usage?: boolean } | undefined
+    startSse(response)
+    for (const chunk of OpenAIChat.chunks(turn, model, id, created, options?.include_usage === true)) {
+      response.write(OpenAIChat.frame(chunk))
+    }
+    response.write(OpenAIChat.DONE)
+    response.end()
+  }
+
+  const server = createServer(async (request, response) => {
+    const text = await readBody(request)
+    let body: unknown
+    try {
+      body = text === "" ? undefined : JSON.parse(text)
+    } catch {
+      body = text
+    }
+    const path = (request.url ?? "/").split("?")[0]
+    requests.push({ method: request.method ?? "GET", path, headers: { ...request.headers }, body })
+    const json = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>
+    if (request.method === "POST" && path.endsWith("/messages")) return anthropic(response, json)
+    if (request.method === "POST" && path.endsWith("/chat/completions")) return openaiChat(response, json)
+    sendJson(response, 404, { error: { message: `no such endpoint: ${path}`, type: "not_found" } })
+  })
+
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    push: (...more) => {
+      script.push(...more)
+    },
+    close: () =>
+      new Promise((resolve, reject) => {
+        server.closeAllConnections()
+        server.close((error) => (error ? reject(error) : resolve()))
+      }),
+  }
+}

@@ -63,7 +63,6 @@ export const layer = Layer.effect(
   }),
 )
 
-export const makeNode = (eventNode: LayerNode.Any) =>
-  LayerNode.make({ service: EventV2Bridge, deps: [eventNode], layer })
+export const node = LayerNode.make({ service: EventV2Bridge, deps: [EventStore.node], layer })
 
 export const use = serviceUse(EventV2Bridge)

@@ -466,6 +466,9 @@ export const layer = Layer.effect(EventV2, make)
 
 export const use = serviceUse(EventV2)
 
+/** Stands for the store until the application binds it with `makeNode` over all its durable definitions. */
+export const node = LayerNode.unbound(EventV2, LayerNode.appTags.values.global)
+
 /** The store's graph node over the server's durable definitions. */
 export const makeNode = (manifest: ReadonlyMap<string, EventDefinition.AnyDurable>) =>
   LayerNode.makeGlobalNode({

@@ -1,5 +1,7 @@
 // The services that make up one location, in build order. Entries whose services do not exist yet are
 // placeholders: a location builds only once each is bound, by its own module or by a replacement.
+import * as FileMutation from "../project/file/file-mutation.ts"
+import * as LocationMutation from "../project/file/location-mutation.ts"
 import * as LayerNode from "./layer-node.ts"
 import * as Location from "./location.ts"
 
@@ -26,8 +28,8 @@ export const entries = [
   placeholder("@tarnwick/v2/Skill"),
   placeholder("@tarnwick/v2/SystemContextRegistry"),
   placeholder("system-context-builtins"),
-  placeholder("@tarnwick/v2/LocationMutation"),
-  placeholder("@tarnwick/v2/FileMutation"),
+  LocationMutation.node,
+  FileMutation.node,
   placeholder("@tarnwick/v2/Permission"),
   placeholder("@tarnwick/v2/ToolOutputStore"),
   placeholder("@tarnwick/v2/ToolRegistry"),

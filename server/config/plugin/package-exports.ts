@@ -33,9 +33,14 @@ export const extractExportValue = (value: unknown): string | undefined => {
 /** The absolute, link-free path of a manifest path inside the package, or nothing when it leaves it. */
 export const resolvePackagePath = (dir: string, target: string): string | undefined => {
   if (target === "" || /^[a-z][a-z0-9+.-]+:/i.test(target)) return undefined
-  const root = resolve(dir)
-  const path = resolve(NodePath.resolve(root, target))
-  return contains(root, path) ? path : undefined
+  try {
+    const root = resolve(dir)
+    const path = resolve(NodePath.resolve(root, target))
+    return contains(root, path) ? path : undefined
+  } catch {
+    // A path through a file, or one that may not be read, names no module.
+    return undefined
+  }
 }
 
 const isFile = (path: string) =>

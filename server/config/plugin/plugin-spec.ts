@@ -6,6 +6,7 @@ import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
 import * as Semver from "../../runtime/semver.ts"
+import * as Npm from "./npm.ts"
 import { extractExportValue, isRecord, resolvePackagePath } from "./package-exports.ts"
 import * as PackageSpecifier from "./package-specifier.ts"
 
@@ -135,7 +136,7 @@ export const resolvePluginSpec = async (entry: PluginEntry, configFile: string):
   return typeof entry === "string" ? resolved : [resolved, entry[1]]
 }
 
-export const resolvePluginTarget = async (spec: string, install: Installer): Promise<string> => {
+export const resolvePluginTarget = async (spec: string, install: Installer = Npm.add): Promise<string> => {
   if (pluginSource(spec) === "file") return resolvePathPluginTarget(spec)
   return (await install(spec)).directory
 }

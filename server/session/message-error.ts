@@ -1,0 +1,184 @@
+// The errors an assistant message can end with, stored with the message and published in session
+// errors as `{name, data}`, and the translation of whatever a model call throws into one of them.
+import { Schema } from "effect"
+import { errorMessage } from "../runtime/error-format.ts"
+import * as NamedError from "../runtime/named-error.ts"
+import { type ParseResult, parseAPICallError, parseStreamError, type StreamErrorOptions } from "./provider-error.ts"
+import { isAPICallError, isLoadAPIKeyError } from "./provider-kit-error.ts"
+
+const NonNegativeInt = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
+const StringMap = Schema.Record(Schema.String, Schema.String)
+
+export const MessageOutputLengthError = NamedError.create("MessageOutputLengthError", {})
+export type MessageOutputLengthError = InstanceType<typeof MessageOutputLengthError>
+
+export const ProviderAuthError = NamedError.create("ProviderAuthError", {
+  providerID: Schema.String,
+  message: Schema.String,
+})
+export type ProviderAuthError = InstanceType<typeof ProviderAuthError>
+
+export const MessageAbortedError = NamedError.create("MessageAbortedError", { message: Schema.String })
+export type MessageAbortedError = InstanceType<typeof MessageAbortedError>
+
+export const StructuredOutputError = NamedError.create("StructuredOutputError", {
+  message: Schema.String,
+  retries: NonNegativeInt,
+})
+export type StructuredOutputError = InstanceType<typeof StructuredOutputError>
+
+export const APIError = NamedError.create("APIError", {
+  message: Schema.String,
+  statusCode: Schema.optional(NonNegativeInt),
+  isRetryable: Schema.Boolean,
+  responseHeaders: Schema.optional(StringMap),
+  responseBody: Schema.optional(Schema.String),
+  metadata: Schema.optional(StringMap),
+})
+export type APIError = InstanceType<typeof APIError>
+
+export const ContextOverflowError = NamedError.create("ContextOverflowError", {
+  message: Schema.String,
+  responseBody: Schema.optional(Schema.String),
+})
+export type ContextOverflowError = InstanceType<typeof ContextOverflowError>
+
+export const ContentFilterError = NamedError.create("ContentFilterError", { message: Schema.String })
+export type ContentFilterError = InstanceType<typeof ContentFilterError>
+
+export const ABORTED_MESSAGE = "Aborted"
+export const NO_STRUCTURED_OUTPUT_MESSAGE = "Model did not produce structured output"
+export const CONTENT_FILTER_MESSAGE = "The response was blocked by the provider's content filter"
+export const COMPACTION_REPLAY_OVERFLOW_MESSAGE =
+  "Conversation history too large to compact - exceeds model context limit"
+export const COMPACTION_OVERFLOW_MESSAGE =
+  "Session too large to compact - context exceeds model limit even after stripping media"
+
+const record = <Name extends string, Data>(error: NamedError.NamedErrorInstance<Name, Data>) => error.toObject()
+
+type RecordOf<C> =
+  C extends NamedError.NamedErrorClass<infer Name, infer Data> ? NamedError.NamedErrorRecord<Name, Data> : never
+
+/** The serialised form of every error a message can end with. */
+export type MessageError =
+  | RecordOf<typeof MessageOutputLengthError>
+  | RecordOf<typeof ProviderAuthError>
+  | RecordOf<typeof MessageAbortedError>
+  | RecordOf<typeof StructuredOutputError>
+  | RecordOf<typeof APIError>
+  | RecordOf<typeof ContextOverflowError>
+  | RecordOf<typeof ContentFilterError>
+  | RecordOf<typeof NamedError.Unknown>
+
+export interface FromErrorOptions extends StreamErrorOptions {
+  readonly providerID: string
+  /** The user interrupted the stream. */
+  readonly aborted: boolean
+}
+
+type Fields = Record<string, unknown>
+
+const field = (value: unknown, name: string): unknown =>
+  typeof value === "object" && value !== null ? (value as Fields)[name] : undefined
+
+const fieldText = (value: unknown, name: string): string => {
+  const found = field(value, name)
+  return found === undefined || found === null ? "" : String(found)
+}
+
+// The runtime's provider failures may be plain named errors or tagged ones.
+const isKind = (value: unknown, name: string): boolean =>
+  NamedError.hasName(value, name) || field(value, "_tag") === name
+
+const definedOnly = <T extends Fields>(data: T): T =>
+  Object.fromEntries(Object.entries(data).filter(([, entry]) => entry !== undefined)) as T
+
+const fromParse = (parsed: ParseResult, full: boolean): MessageError => {
+  if (parsed.type === "context_overflow") {
+    return record(new ContextOverflowError(definedOnly({ message: parsed.message, responseBody: parsed.responseBody })))
+  }
+  const data = full
+    ? {
+        message: parsed.message,
+        statusCode: parsed.statusCode,
+        isRetryable: parsed.isRetryable,
+        responseHeaders: parsed.responseHeaders,
+        responseBody: parsed.responseBody,
+        metadata: parsed.metadata,
+      }
+    : { message: parsed.message, isRetryable: parsed.isRetryable, responseBody: parsed.responseBody }
+  return record(new APIError(definedOnly(data)))
+}
+
+const jsonText = (value: unknown): string => {
+  try {
+    const text = JSON.stringify(value)
+    if (text !== undefined) return text
+  } catch {}
+  // No JSON form (nothing at all, a function, a cycle): the best readable text instead.
+  return errorMessage(value)
+}
+
+/** The named error a failed model call ends its message with. Never throws. */
+export const fromError = (value: unknown, options: FromErrorOptions): MessageError => {
+  if (value instanceof DOMException && value.name === "AbortError") {
+    return record(new MessageAbortedError({ message: value.message }))
+  }
+  if (MessageOutputLengthError.isInstance(value)) return { name: MessageOutputLengthError.tag, data: {} }
+  if (isLoadAPIKeyError(value)) {
+    return record(new ProviderAuthError({ providerID: options.providerID, message: value.message }))
+  }
+  const code = field(value, "code")
+  if (code === "ECONNRESET") {
+    return record(
+      new APIError({
+        message: "Connection reset by server",
+        isRetryable: true,
+        metadata: {
+          code: fieldText(value, "code"),
+          syscall: fieldText(value, "syscall"),
+          message: fieldText(value, "message"),
+        },
+      }),
+    )
+  }
+  if (code === "ZlibError") {
+    // A body cut off by the user's interrupt fails to inflate; that is the abort, not a provider fault.
+    if (options.aborted) return record(new MessageAbortedError({ message: fieldText(value, "message") }))
+    return record(
+      new APIError({
+        message: "Response decompression failed",
+        isRetryable: true,
+        metadata: { code: fieldText(value, "code"), message: fieldText(value, "message") },
+      }),
+    )
+  }
+  if (isKind(value, "ProviderHeaderTimeoutError")) {
+    return record(
+      new APIError({
+        message: fieldText(value, "message"),
+        isRetryable: true,
+        metadata: { code: "ProviderHeaderTimeoutError", timeoutMs: fieldText(value, "ms") },
+      }),
+    )
+  }
+  if (isKind(value, "ProviderResponseStreamError")) {
+    return record(
+      new APIError({
+        message: fieldText(value, "message"),
+        isRetryable: true,
+        metadata: { code: "ProviderResponseStreamError" },
+      }),
+    )
+  }
+  if (isAPICallError(value)) return fromParse(parseAPICallError({ providerID: options.providerID, error: value }), true)
+  if (value instanceof Error) return record(new NamedError.Unknown({ message: errorMessage(value) }))
+  let parsed: ParseResult | undefined
+  try {
+    parsed = parseStreamError(value, options)
+  } catch {
+    parsed = undefined
+  }
+  if (parsed) return fromParse(parsed, false)
+  return record(new NamedError.Unknown({ message: jsonText(value) }))
+}

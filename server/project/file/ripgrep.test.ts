@@ -1,0 +1,346 @@
+import * as NodeFS from "node:fs"
+import * as NodePath from "node:path"
+import { assert, describe, it } from "@effect/vitest"
+import { Effect, Layer } from "effect"
+import { fakeRipgrep, runnerWith, systemRunner, tree } from "./ripgrep.fixture.ts"
+import * as Ripgrep from "./ripgrep.ts"
+
+const paths = (result: { readonly entries: ReadonlyArray<{ readonly path: string }> }) =>
+  result.entries.map((entry) => entry.path).sort()
+
+const withFake = <A, E>(
+  script: Parameters<typeof fakeRipgrep>[0],
+  body: (rg: Ripgrep.Shape, fake: { readonly args: () => Array<string> }) => Effect.Effect<A, E>,
+) =>
+  Effect.gen(function* () {
+    const fake = yield* fakeRipgrep(script)
+    return yield* Effect.flatMap(Ripgrep.Ripgrep, (rg) => body(rg, fake)).pipe(Effect.provide(runnerWith(fake.file)))
+  })
+
+const json = (value: unknown) => `${JSON.stringify(value)}\n`
+
+const matchRecord = (path: string, text: string, line = 1) => ({
+  type: "match",
+  data: {
+    path: { text: path },
+    lines: { text },
+    line_number: line,
+    absolute_offset: 0,
+    submatches: [{ match: { text: "x" }, start: 0, end: 1 }],
+  },
+})
+
+describe("Ripgrep listings with the system ripgrep", () => {
+  it.effect("list files by glob, skipping .git, ignored files and hidden files unless asked", () =>
+    Effect.gen(function* () {
+      const cwd = yield* tree({
+        "src/a.ts": "",
+        "src/b.js": "",
+        ".hidden/c.ts": "",
+        ".git/d.ts": "",
+        "skipped/e.ts": "",
+        ".ignore": "skipped/\n",
+      })
+      const rg = yield* Ripgrep.Ripgrep
+      assert.deepStrictEqual(paths(yield* rg.glob({ cwd, pattern: "*.ts", limit: 100 })), ["src/a.ts"])
+      const hidden = yield* rg.glob({ cwd, pattern: "*.ts", limit: 100, hidden: true })
+      assert.deepStrictEqual(paths(hidden), [".hidden/c.ts", "src/a.ts"])
+      assert.isFalse(hidden.partial)
+      assert.deepStrictEqual(hidden.entries[0].type, "file")
+    }).pipe(Effect.provide(systemRunner)),
+  )
+
+  it.effect("find stops at the limit and hands exactly those entries to onEntry", () =>
+    Effect.gen(function* () {
+      const files = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}.txt`, ""]))
+      const cwd = yield* tree(files)
+      const seen: Array<string> = []
+      const rg = yield* Ripgrep.Ripgrep
+      const result = yield* rg.find({ cwd, pattern: "*", limit: 5, onEntry: (entry) => seen.push(entry.path) })
+      assert.strictEqual(result.entries.length, 5)
+      assert.deepStrictEqual(
+        seen,
+        result.entries.map((entry) => entry.path),
+      )
+    }).pipe(Effect.provide(systemRunner)),
+  )
+
+  it.effect("a listing that met a link loop returns what it found, marked partial", () =>
+    Effect.gen(function* () {
+      const cwd = yield* tree({ "a/x.txt": "" })
+      NodeFS.symlinkSync("..", NodePath.join(cwd, "a", "loop"))
+      const rg = yield* Ripgrep.Ripgrep
+      const followed = yield* rg.glob({ cwd, pattern: "*.txt", limit: 100, follow: true })
+      assert.include(paths(followed), "a/x.txt")
+      assert.isTrue(followed.partial)
+      const plain = yield* rg.glob({ cwd, pattern: "*.txt", limit: 100 })
+      assert.deepStrictEqual(paths(plain), ["a/x.txt"])
+      assert.isFalse(plain.partial)
+    }).pipe(Effect.provide(systemRunner)),
+  )
+})
+
+describe("Ripgrep.grep with the system ripgrep", () => {
+  it.effect("reports matches with line, offset and submatches, in hidden files but not in .git", () =>
+    Effect.gen(function* () {
+      const cwd = yield* tree({
+        "src/a.txt": "one\nfind me, find\n",
+        ".hidden/h.txt": "find\n",
+        ".git/config": "find\n",
+      })
+      const rg = yield* Ripgrep.Ripgrep
+      const result = yield* rg.grep({ cwd, pattern: "find", limit: 100 })
+      assert.isFalse(result.partial)
+      const byPath = [...result.matches].sort((a, b) => a.entry.path.localeCompare(b.entry.path))
+      assert.deepStrictEqual(byPath, [
+        {
+          entry: { path: ".hidden/h.txt", type: "file" },
+          line: 1,
+          offset: 0,
+          text: "find\n",
+          submatches: [{ text: "find", start: 0, end: 4 }],
+        },
+        {
+          entry: { path: "src/a.txt", type: "file" },
+          line: 2,
+          offset: 4,
+          text: "find me, find\n",
+          submatches: [
+            { text: "find", start: 0, end: 4 },
+            { text: "find", start: 9, end: 13 },
+          ],
+        },
+      ])
+    }).pipe(Effect.provide(systemRunner)),
+  )
+
+  it.effect("include and file narrow the search; no match is an empty result, not an error", () =>
+    Effect.gen(function* () {
+      const cwd = yield* tree({ "a.ts": "hit\n", "b.js": "hit\n", "c.ts": "hit\n" })
+      const rg = yield* Ripgrep.Ripgrep
+      const included = yield* rg.grep({ cwd, pattern: "hit", include: "*.ts", limit: 100 })
+      assert.deepStrictEqual(included.matches.map((m) => m.entry.path).sort(), ["a.ts", "c.ts"])
+      const one = yield* rg.grep({ cwd, pattern: "hit", file: "b.js", limit: 100 })
+      assert.deepStrictEqual(
+        one.matches.map((m) => m.entry.path),
+        ["b.js"],
+      )
+      assert.deepStrictEqual(yield* rg.grep({ cwd, pattern: "absent", limit: 100 }), { matches: [], partial: false })
+    }).pipe(Effect.provide(systemRunner)),
+  )
+
+  it.effect("a pattern ripgrep cannot parse fails with InvalidPatternError", () =>
+    Effect.gen(function* () {
+      const cwd = yield* tree({ "a.txt": "(\n" })
+      const rg = yield* Ripgrep.Ripgrep
+      const error = yield* Effect.flip(rg.grep({ cwd, pattern: "(", limit: 100 }))
+      assert.instanceOf(error, Ripgrep.InvalidPatternError)
+      assert.strictEqual((error as Ripgrep.InvalidPatternError).pattern, "(")
+      assert.include(error.message, "regex parse error")
+      assert.strictEqual(error.message, error.message.trim())
+    }).pipe(Effect.provide(systemRunner)),
+  )
+
+  it.effect("long lines are cut at 2000 code units without splitting a surrogate pair; submatches stop at 100", () =>
+    Effect.gen(function* () {
+      const cwd = yield* tree({
+        "long.txt": `${"a".repeat(5000)}\n`,
+        "emoji.txt": `${"b".repeat(1999)}😀tail\n`,
+        "many.txt": `${"x ".repeat(150)}\n`,
+      })
+      const rg = yield* Ripgrep.Ripgrep
+      const one = (file: string, pattern: string) =>
+        Effect.map(rg.grep({ cwd, pattern, file, limit: 10 }), (result) => result.matches[0])
+      const long = yield* one("long.txt", "a+")
+      assert.strictEqual(long.text, `${"a".repeat(2000)}...`)
+      assert.strictEqual((yield* one("emoji.txt", "tail")).text, `${"b".repeat(1999)}...`)
+      const many = yield* one("many.txt", "x")
+      assert.strictEqual(many.submatches.length, 100)
+      assert.deepStrictEqual(many.submatches[99], { text: "x", start: 198, end: 199 })
+    }).pipe(Effect.provide(systemRunner)),
+  )
+
+  it.effect("a JSON record over 64 KiB fails the whole search", () =>
+    Effect.gen(function* () {
+      const cwd = yield* tree({ "small.txt": "x\n", "huge.txt": `${"x".repeat(70000)}\n` })
+      const rg = yield* Ripgrep.Ripgrep
+      const error = yield* Effect.flip(rg.grep({ cwd, pattern: "x", limit: 100 }))
+      assert.instanceOf(error, Ripgrep.Error)
+      assert.strictEqual(error.message, "Ripgrep JSON record exceeded 65536 bytes")
+    }).pipe(Effect.provide(systemRunner)),
+  )
+
+  it.effect("a search that met an error (exit code 2) is marked partial", () =>
+    Effect.gen(function* () {
+      const cwd = yield* tree({ "a.txt": "hit\n" })
+      const rg = yield* Ripgrep.Ripgrep
+      // The named file is gone by the time ripgrep runs: ripgrep exits with 2 and reports nothing.
+      assert.deepStrictEqual(yield* rg.grep({ cwd, pattern: "hit", file: "gone.txt", limit: 10 }), {
+        matches: [],
+        partial: true,
+      })
+    }).pipe(Effect.provide(systemRunner)),
+  )
+})
+
+describe("Ripgrep run outcomes", () => {
+  const lines = "./a.txt\n./b.txt\n./c.txt\n"
+
+  it.effect.each([
+    { name: "exit 0 gives the rows", script: { stdout: lines, code: 0 }, expect: { count: 3, partial: false } },
+    { name: "exit 1 gives no rows", script: { stdout: lines, code: 1 }, expect: { count: 0, partial: false } },
+    { name: "exit 2 gives the rows, partial", script: { stdout: lines, code: 2 }, expect: { count: 3, partial: true } },
+  ])("$name", ({ script, expect }) =>
+    withFake(script, (rg) =>
+      Effect.gen(function* () {
+        const result = yield* rg.glob({ cwd: ".", pattern: "*", limit: 10 })
+        assert.strictEqual(result.entries.length, expect.count)
+        assert.strictEqual(result.partial, expect.partial)
+      }),
+    ),
+  )
+
+  it.effect.each([
+    { name: "its trimmed error output", script: { stderr: "  boom\n", code: 3 }, message: "boom" },
+    { name: "the exit code without error output", script: { code: 3 }, message: "ripgrep failed with code 3" },
+    { name: "at most 8 KiB of error output", script: { stderr: "e".repeat(20000), code: 4 }, message: "e".repeat(8192) },
+  ])("another exit code fails with $name", ({ script, message }) =>
+    withFake(script, (rg) =>
+      Effect.gen(function* () {
+        const error = yield* Effect.flip(rg.grep({ cwd: ".", pattern: "x", limit: 10 }))
+        assert.instanceOf(error, Ripgrep.Error)
+        assert.strictEqual(error.message, message)
+      }),
+    ),
+  )
+
+  it.effect("returns the first limit rows without waiting for ripgrep to finish", () =>
+    withFake({ stdout: lines, hang: true }, (rg) =>
+      Effect.gen(function* () {
+        const result = yield* rg.glob({ cwd: ".", pattern: "*", limit: 2 })
+        assert.deepStrictEqual(paths(result), ["a.txt", "b.txt"])
+        assert.isFalse(result.partial)
+      }),
+    ),
+  )
+
+  it.effect("the exit code counts only when the output stayed within the limit", () =>
+    withFake({ stdout: lines, stderr: "late failure", code: 3 }, (rg) =>
+      Effect.gen(function* () {
+        assert.strictEqual((yield* rg.glob({ cwd: ".", pattern: "*", limit: 2 })).entries.length, 2)
+        const error = yield* Effect.flip(rg.glob({ cwd: ".", pattern: "*", limit: 3 }))
+        assert.strictEqual(error.message, "late failure")
+      }),
+    ),
+  )
+
+  it.effect("listed paths lose leading ./ and .\\ segments and separators and use forward slashes", () =>
+    withFake({ stdout: ".\\src\\a.txt\n./././b/c.txt\n/d.txt\n" }, (rg) =>
+      Effect.gen(function* () {
+        const result = yield* rg.find({ cwd: ".", pattern: "*", limit: 10 })
+        assert.deepStrictEqual(
+          result.entries.map((entry) => entry.path),
+          ["src/a.txt", "b/c.txt", "d.txt"],
+        )
+      }),
+    ),
+  )
+
+  it.effect("find with pattern * passes no glob, and every run ignores ripgrep configuration files", () =>
+    Effect.gen(function* () {
+      yield* withFake({}, (rg, fake) =>
+        Effect.gen(function* () {
+          yield* rg.find({ cwd: ".", pattern: "*", limit: 10 })
+          assert.deepStrictEqual(fake.args(), ["--no-config", "--files", "--glob=!**/.git/**", "."])
+          yield* rg.find({ cwd: ".", pattern: "*.ts", limit: 10, hidden: true, follow: true })
+          assert.deepStrictEqual(fake.args(), [
+            "--no-config",
+            "--files",
+            "--hidden",
+            "--follow",
+            "--glob=*.ts",
+            "--glob=!**/.git/**",
+            ".",
+          ])
+          yield* rg.grep({ cwd: ".", pattern: "-x", include: "*.md", limit: 10 })
+          assert.deepStrictEqual(fake.args(), [
+            "--no-config",
+            "--json",
+            "--hidden",
+            "--no-messages",
+            "--glob=*.md",
+            "--glob=!**/.git/**",
+            "--",
+            "-x",
+            ".",
+          ])
+        }),
+      )
+    }),
+  )
+
+  it.effect("grep skips records other than matches and counts only matches against the limit", () =>
+    withFake(
+      {
+        stdout: [
+          json({ type: "begin", data: { path: { text: "./a.txt" } } }),
+          json(matchRecord("./a.txt", "x1\n")),
+          json({ type: "end", data: {} }),
+          json(matchRecord(".\\b.txt", "x2\n", 7)),
+          json({ type: "summary", data: {} }),
+        ].join(""),
+      },
+      (rg) =>
+        Effect.gen(function* () {
+          const result = yield* rg.grep({ cwd: ".", pattern: "x", limit: 2 })
+          assert.deepStrictEqual(
+            result.matches.map((match) => [match.entry.path, match.line, match.text]),
+            [
+              ["a.txt", 1, "x1\n"],
+              ["b.txt", 7, "x2\n"],
+            ],
+          )
+        }),
+    ),
+  )
+
+  it.effect.each([
+    { name: "output that is not JSON", stdout: "not json\n", message: "Invalid ripgrep JSON output" },
+    {
+      name: "a match whose path ripgrep gives as raw bytes",
+      stdout: json({ ...matchRecord("a", "x"), data: { ...matchRecord("a", "x").data, path: { bytes: "YQ==" } } }),
+      message: "Invalid ripgrep match output",
+    },
+  ])("grep fails on $name", ({ stdout, message }) =>
+    withFake({ stdout }, (rg) =>
+      Effect.gen(function* () {
+        const error = yield* Effect.flip(rg.grep({ cwd: ".", pattern: "x", limit: 10 }))
+        assert.instanceOf(error, Ripgrep.Error)
+        assert.strictEqual(error.message, message)
+      }),
+    ),
+  )
+
+  it.effect("an abort signal ends the run with Ripgrep.Error", () =>
+    withFake({ stdout: lines, hang: true }, (rg) =>
+      Effect.gen(function* () {
+        const controller = new AbortController()
+        const error = yield* Effect.flip(
+          rg.find({ cwd: ".", pattern: "*", limit: 100, signal: controller.signal, onEntry: () => controller.abort() }),
+        )
+        assert.instanceOf(error, Ripgrep.Error)
+        assert.strictEqual(error.message, "ripgrep execution failed")
+      }),
+    ),
+  )
+
+  it.effect("an executable that cannot be started fails with ripgrep execution failed", () =>
+    Effect.gen(function* () {
+      const rg = yield* Ripgrep.Ripgrep
+      const error = yield* Effect.flip(rg.glob({ cwd: ".", pattern: "*", limit: 10 }))
+      assert.instanceOf(error, Ripgrep.Error)
+      assert.strictEqual(error.message, "ripgrep execution failed")
+      assert.isDefined(error.cause)
+    }).pipe(Effect.provide(Layer.fresh(runnerWith("/nonexistent/rg")))),
+  )
+})

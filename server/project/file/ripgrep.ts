@@ -1,0 +1,277 @@
+// Runs ripgrep for file listings and content searches. Output is read as a stream and reading stops one
+// row past the limit, so a small limit over a huge tree costs only that many lines; the process is then
+// stopped without waiting for it. A run under exit code 2 met errors on the way (unreadable files, link
+// loops) and returns what it found marked as partial, so no caller mistakes it for a complete answer.
+import { Context, Effect, Fiber, Layer, Schema, Scope, Stream } from "effect"
+import { ChildProcess } from "effect/process"
+import * as LayerNode from "../../runtime/layer-node.ts"
+import { serviceUse } from "../../runtime/service-use.ts"
+import * as AppProcess from "../app-process.ts"
+import type * as FileSystem from "./file-system-record.ts"
+import { lineText } from "./file-system-record.ts"
+import * as RipgrepBinary from "./ripgrep-binary.ts"
+import { executionFailed, InvalidPatternError, RipgrepError } from "./ripgrep-error.ts"
+
+export { InvalidPatternError, RipgrepError as Error } from "./ripgrep-error.ts"
+
+export const MAX_ERROR_BYTES = 8192
+export const MAX_RECORD_BYTES = 65536
+export const MAX_SUBMATCHES = 100
+
+export interface GlobInput {
+  readonly cwd: string
+  readonly pattern: string
+  readonly limit: number
+  readonly signal?: AbortSignal
+  readonly hidden?: boolean
+  readonly follow?: boolean
+}
+
+export interface FindInput extends GlobInput {
+  /** Called with each of the first `limit` entries as soon as it is read. */
+  readonly onEntry?: (entry: FileSystem.Entry) => void
+}
+
+export interface GrepInput {
+  readonly cwd: string
+  readonly pattern: string
+  readonly include?: string
+  /** One file name in `cwd`; the search covers only that file. */
+  readonly file?: string
+  readonly limit: number
+  readonly signal?: AbortSignal
+}
+
+export interface Shape {
+  readonly glob: (input: GlobInput) => Effect.Effect<FileSystem.GlobResult, RipgrepError>
+  readonly find: (input: FindInput) => Effect.Effect<FileSystem.GlobResult, RipgrepError>
+  readonly grep: (input: GrepInput) => Effect.Effect<FileSystem.GrepResult, RipgrepError | InvalidPatternError>
+}
+
+export class Ripgrep extends Context.Service<Ripgrep, Shape>()("@tarnwick/v2/Ripgrep") {}
+
+/** Drops leading "./" (or ".\") segments and separators and writes every separator as "/". */
+export const normalizePath = (path: string): string =>
+  path
+    .replace(/^(?:\.[\\/])+/, "")
+    .replace(/^[\\/]+/, "")
+    .replaceAll("\\", "/")
+
+export const globArgs = (input: GlobInput, omitPattern = false): ReadonlyArray<string> => [
+  "--no-config",
+  "--files",
+  ...(input.hidden ? ["--hidden"] : []),
+  ...(input.follow ? ["--follow"] : []),
+  ...(omitPattern ? [] : [`--glob=${input.pattern}`]),
+  "--glob=!**/.git/**",
+  ".",
+]
+
+export const grepArgs = (input: GrepInput): ReadonlyArray<string> => [
+  "--no-config",
+  "--json",
+  "--hidden",
+  "--no-messages",
+  ...(input.include === undefined ? [] : [`--glob=${input.include}`]),
+  "--glob=!**/.git/**",
+  "--",
+  input.pattern,
+  input.file ?? ".",
+]
+
+const Text = Schema.Struct({ text: Schema.String })
+const NonNegativeInt = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
+
+const RawMatch = Schema.Struct({
+  type: Schema.Literal("match"),
+  data: Schema.Struct({
+    path: Text,
+    lines: Text,
+    line_number: Schema.Int.check(Schema.isGreaterThan(0)),
+    absolute_offset: NonNegativeInt,
+    submatches: Schema.Array(Schema.Struct({ match: Text, start: NonNegativeInt, end: NonNegativeInt })),
+  }),
+})
+type RawMatch = typeof RawMatch.Type
+
+const decodeRawMatch = Schema.decodeUnknownOption(RawMatch)
+
+const encoder = new TextEncoder()
+
+/** One line of `--json` output: a match, or nothing for the begin, end, context and summary records. */
+export const parseGrepLine = (line: string): Effect.Effect<RawMatch | undefined, RipgrepError> =>
+  Effect.suspend(() => {
+    if (encoder.encode(line).length > MAX_RECORD_BYTES) {
+      return Effect.fail(new RipgrepError({ message: `Ripgrep JSON record exceeded ${MAX_RECORD_BYTES} bytes` }))
+    }
+    let value: unknown
+    try {
+      value = JSON.parse(line)
+    } catch {
+      return Effect.fail(new RipgrepError({ message: "Invalid ripgrep JSON output" }))
+    }
+    if (typeof value !== "object" || value === null || (value as { type?: unknown }).type !== "match") {
+      return Effect.succeed(undefined)
+    }
+    const decoded = decodeRawMatch(value)
+    if (decoded._tag === "None") return Effect.fail(new RipgrepError({ message: "Invalid ripgrep match output" }))
+    const raw = decoded.value
+    return Effect.succeed({
+      ...raw,
+      data: {
+        ...raw.data,
+        path: { text: raw.data.path.text.replace(/^\.[\\/]/, "") },
+        submatches: raw.data.submatches.slice(0, MAX_SUBMATCHES),
+      },
+    })
+  })
+
+const toMatch = (raw: RawMatch): FileSystem.Match => ({
+  entry: { path: normalizePath(raw.data.path.text), type: "file" },
+  line: raw.data.line_number,
+  offset: raw.data.absolute_offset,
+  text: lineText(raw.data.lines.text),
+  submatches: raw.data.submatches.map((submatch) => ({
+    text: submatch.match.text,
+    start: submatch.start,
+    end: submatch.end,
+  })),
+})
+
+const fileEntry = (line: string): FileSystem.Entry => ({ path: normalizePath(line), type: "file" })
+
+interface Rows<Row> {
+  readonly rows: ReadonlyArray<Row>
+  readonly partial: boolean
+}
+
+interface RunInput<Row> {
+  readonly args: ReadonlyArray<string>
+  readonly cwd: string
+  readonly limit: number
+  readonly signal?: AbortSignal
+  readonly parse: (line: string) => Effect.Effect<Row | undefined, RipgrepError>
+  readonly onRow?: (row: Row) => void
+  /** Set for content searches, whose regular expression ripgrep may refuse. */
+  readonly regex?: string
+}
+
+const aborted = (signal: AbortSignal): Effect.Effect<never, RipgrepError> =>
+  Effect.callback<never, RipgrepError>((resume) => {
+    const onAbort = () => resume(Effect.fail(executionFailed(signal.reason ?? new Error("Aborted"))))
+    if (signal.aborted) return onAbort()
+    signal.addEventListener("abort", onAbort, { once: true })
+    return Effect.sync(() => signal.removeEventListener("abort", onAbort))
+  })
+
+const isRunError = (error: unknown): error is RipgrepError | InvalidPatternError =>
+  error instanceof RipgrepError || error instanceof InvalidPatternError
+
+export const make = Effect.gen(function* () {
+  const binary = yield* RipgrepBinary.RipgrepBinary
+  const processes = yield* AppProcess.AppProcess
+
+  const run = <Row>(input: RunInput<Row>): Effect.Effect<Rows<Row>, RipgrepError | InvalidPatternError> => {
+    // The process and the error reader live in a scope of their own, closed in the background: stopping
+    // ripgrep (and the spawner's wait for its process group) never holds up a run that has its answer.
+    const body = Effect.acquireUseRelease(
+      Scope.make(),
+      (scope) =>
+        Scope.provide(scope)(
+          Effect.gen(function* () {
+            const executable = yield* binary.filepath
+            const handle = yield* processes.spawn(
+              ChildProcess.make(executable, input.args, { cwd: input.cwd, stdin: "ignore" }),
+            )
+            const errorOutput = yield* Effect.forkScoped(AppProcess.collect(handle.stderr, MAX_ERROR_BYTES))
+            const rows: Array<Row> = []
+            let overflow = false
+            yield* handle.stdout.pipe(
+              Stream.decodeText(),
+              Stream.splitLines,
+              Stream.filter((line) => line.length > 0),
+              Stream.mapEffect(input.parse),
+              Stream.filter((row): row is Row => row !== undefined),
+              Stream.take(input.limit + 1),
+              Stream.runForEach((row) =>
+                Effect.sync(() => {
+                  if (rows.length >= input.limit) {
+                    overflow = true
+                    return
+                  }
+                  rows.push(row)
+                  input.onRow?.(row)
+                }),
+              ),
+            )
+            // More rows than asked for: the answer is complete as far as the caller cares, and ripgrep is
+            // stopped when the run's scope closes; its exit code no longer matters.
+            if (overflow) return { rows, partial: false }
+            const exitCode = yield* handle.exitCode
+            const errorText = new TextDecoder().decode((yield* Fiber.join(errorOutput)).bytes).trim()
+            if (
+              input.regex !== undefined &&
+              exitCode === 2 &&
+              (errorText.includes("regex parse error") || errorText.includes("error parsing regex"))
+            ) {
+              return yield* new InvalidPatternError({ pattern: input.regex, message: errorText })
+            }
+            if (exitCode !== 0 && exitCode !== 1 && exitCode !== 2) {
+              return yield* new RipgrepError({ message: errorText || `ripgrep failed with code ${exitCode}` })
+            }
+            if (exitCode === 1) return { rows: [], partial: false }
+            return { rows, partial: exitCode === 2 }
+          }),
+        ),
+      (scope, exit) => Effect.asVoid(Effect.forkDetach(Scope.close(scope, exit))),
+    ).pipe(Effect.mapError((error) => (isRunError(error) ? error : executionFailed(error))))
+    return input.signal === undefined ? body : Effect.raceFirst(body, aborted(input.signal))
+  }
+
+  const glob = Effect.fn("Ripgrep.glob")(function* (input: GlobInput) {
+    const result = yield* run({
+      cwd: input.cwd,
+      limit: input.limit,
+      signal: input.signal,
+      args: globArgs(input),
+      parse: (line) => Effect.succeed(line),
+    })
+    return { entries: result.rows.map(fileEntry), partial: result.partial }
+  })
+
+  const find = Effect.fn("Ripgrep.find")(function* (input: FindInput) {
+    const result = yield* run({
+      cwd: input.cwd,
+      limit: input.limit,
+      signal: input.signal,
+      args: globArgs(input, input.pattern === "*"),
+      parse: (line) => Effect.succeed(fileEntry(line)),
+      onRow: input.onEntry,
+    })
+    return { entries: result.rows, partial: result.partial }
+  })
+
+  const grep = Effect.fn("Ripgrep.grep")(function* (input: GrepInput) {
+    const result = yield* run({ ...input, args: grepArgs(input), parse: parseGrepLine, regex: input.pattern })
+    return { matches: result.rows.map(toMatch), partial: result.partial }
+  })
+
+  return Ripgrep.of({
+    glob: (input) => glob(input).pipe(Effect.catchTag("Ripgrep.InvalidPatternError", toRunError)),
+    find: (input) => find(input).pipe(Effect.catchTag("Ripgrep.InvalidPatternError", toRunError)),
+    grep,
+  })
+})
+
+// Only content searches classify a refused pattern; a listing would report one as a plain failure.
+const toRunError = (error: InvalidPatternError) => Effect.fail(new RipgrepError({ message: error.message }))
+
+export const layer = Layer.effect(Ripgrep, make)
+
+export const node = LayerNode.makeGlobalNode({
+  service: Ripgrep,
+  layer,
+  deps: [RipgrepBinary.node, AppProcess.node],
+})
+
+export const use = serviceUse(Ripgrep)

@@ -203,7 +203,11 @@ describe("Ripgrep run outcomes", () => {
   it.effect.each([
     { name: "its trimmed error output", script: { stderr: "  boom\n", code: 3 }, message: "boom" },
     { name: "the exit code without error output", script: { code: 3 }, message: "ripgrep failed with code 3" },
-    { name: "at most 8 KiB of error output", script: { stderr: "e".repeat(20000), code: 4 }, message: "e".repeat(8192) },
+    {
+      name: "at most 8 KiB of error output",
+      script: { stderr: "e".repeat(20000), code: 4 },
+      message: "e".repeat(8192),
+    },
   ])("another exit code fails with $name", ({ script, message }) =>
     withFake(script, (rg) =>
       Effect.gen(function* () {

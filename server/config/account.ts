@@ -1,0 +1,88 @@
+// The console account as the configuration loader sees it: the active account, its organisation's
+// configuration and its access token. Accounts are held in memory here; signing in, the account store
+// and token refresh belong to the account service that replaces this layer.
+import { Context, Effect, Layer, Schedule, Schema } from "effect"
+import { HttpClient, HttpClientRequest, HttpClientResponse } from "effect/http"
+import * as LayerNode from "../runtime/layer-node.ts"
+import * as PlatformNodes from "../runtime/platform-nodes.ts"
+import { serviceUse } from "../runtime/service-use.ts"
+
+export interface Info {
+  readonly id: string
+  /** The base address of the console the account belongs to. */
+  readonly url: string
+  /** The selected organisation; may be empty. */
+  readonly active_org_id: string
+}
+
+export interface Stored extends Info {
+  readonly accessToken: string
+}
+
+export class AccountError extends Schema.TaggedError<AccountError>()("AccountError", {
+  message: Schema.String,
+}) {}
+
+export interface Shape {
+  readonly active: () => Effect.Effect<Info | undefined, AccountError>
+  readonly config: (
+    accountID: string,
+    orgID: string,
+  ) => Effect.Effect<Record<string, unknown> | undefined, AccountError>
+  readonly token: (accountID: string) => Effect.Effect<string | undefined, AccountError>
+}
+
+export class Account extends Context.Service<Account, Shape>()("@tarnwick/Account") {}
+
+const ConfigBody = Schema.Struct({ config: Schema.Record(Schema.String, Schema.Unknown) })
+
+// The address is the console's own; the failure text names only the status, never the token.
+const failed = (what: string) => new AccountError({ message: `failed to ${what} the organisation configuration` })
+
+/** The first account is the active one. */
+export const layerFrom = (accounts: ReadonlyArray<Stored>) =>
+  Layer.effect(
+    Account,
+    Effect.gen(function* () {
+      const client = (yield* HttpClient.HttpClient).pipe(
+        HttpClient.retryTransient({ retryOn: "errors-only", times: 2, schedule: Schedule.exponential("200 millis") }),
+      )
+      const find = (id: string) => accounts.find((account) => account.id === id)
+
+      const active = () =>
+        Effect.sync((): Info | undefined => {
+          const first = accounts[0]
+          return first === undefined ? undefined : { id: first.id, url: first.url, active_org_id: first.active_org_id }
+        }).pipe(Effect.withSpan("Account.active"))
+
+      const config = Effect.fn("Account.config")(function* (accountID: string, orgID: string) {
+        const account = find(accountID)
+        if (account === undefined) return undefined
+        const request = HttpClientRequest.get(`${account.url.replace(/\/+$/, "")}/api/config`).pipe(
+          HttpClientRequest.acceptJson,
+          HttpClientRequest.bearerToken(account.accessToken),
+          HttpClientRequest.setHeader("x-org-id", orgID),
+        )
+        const response = yield* client.execute(request).pipe(Effect.mapError(() => failed("fetch")))
+        if (response.status === 404) return undefined
+        if (response.status < 200 || response.status >= 300) {
+          return yield* new AccountError({ message: `the console answered ${response.status}` })
+        }
+        const body = yield* HttpClientResponse.schemaBodyJson(ConfigBody)(response).pipe(
+          Effect.mapError(() => failed("decode")),
+        )
+        return body.config
+      })
+
+      const token = (accountID: string) =>
+        Effect.sync(() => find(accountID)?.accessToken).pipe(Effect.withSpan("Account.token"))
+
+      return Account.of({ active, config, token })
+    }),
+  )
+
+export const layer = layerFrom([])
+
+export const node = LayerNode.make({ service: Account, layer, deps: [PlatformNodes.httpClient] })
+
+export const use = serviceUse(Account)

@@ -1,0 +1,48 @@
+// Where each configured plugin came from. The plugin service loads from these records, and the scope
+// tells it whether a plugin belongs to the project or to the user.
+import * as NodePath from "node:path"
+import * as FsUtil from "../runtime/fs-util.ts"
+import type * as ConfigDocument from "./config-document.ts"
+import { deduplicatePluginOrigins } from "./plugin/plugin-spec.ts"
+
+export type Scope = ConfigDocument.PluginOrigin["scope"]
+
+export interface InstancePaths {
+  readonly directory: string
+  readonly worktree: string
+}
+
+/** Whether a path belongs to the instance's project, links resolved first. */
+export const insideInstance = (path: string, instance: InstancePaths): boolean => {
+  const target = FsUtil.resolve(path)
+  if (FsUtil.contains(FsUtil.resolve(instance.directory), target)) return true
+  const worktree = FsUtil.resolve(instance.worktree)
+  // A directory outside any repository has the file-system root as its work tree: no boundary at all.
+  return NodePath.dirname(worktree) !== worktree && FsUtil.contains(worktree, target)
+}
+
+export const CONTENT_SOURCE = "TARNWICK_CONFIG_CONTENT"
+
+export const scopeOf = (source: string, instance: InstancePaths): Scope => {
+  if (source.startsWith("http://") || source.startsWith("https://")) return "global"
+  if (source === CONTENT_SOURCE) return "local"
+  return insideInstance(source, instance) ? "local" : "global"
+}
+
+/**
+ * Appends one origin per specifier, keeps only the last origin of each plugin, and makes `plugin` the
+ * list of the remaining specifiers, in order.
+ */
+export const record = (
+  document: ConfigDocument.Loaded,
+  specs: ReadonlyArray<ConfigDocument.PluginEntry>,
+  source: string,
+  scope: Scope,
+): ConfigDocument.Loaded => {
+  if (specs.length === 0) return document
+  const origins = deduplicatePluginOrigins([
+    ...(document.plugin_origins ?? []),
+    ...specs.map((spec) => ({ spec, source, scope })),
+  ])
+  return { ...document, plugin_origins: origins, plugin: origins.map((origin) => origin.spec) }
+}

@@ -1,0 +1,44 @@
+// The `remote` group: the names of a repository's remotes and their URLs. URLs may carry credentials,
+// so they are never logged or put in error texts.
+import { Effect } from "effect"
+import { isUnsafeRef, type Runner } from "./command.ts"
+import { OperationError } from "./errors.ts"
+import type { Repository } from "./repository.ts"
+
+export interface Group {
+  readonly list: (repository: Repository) => Effect.Effect<Array<string>, OperationError>
+  /** The URL of the named remote ("origin" when no name is given), or nothing. */
+  readonly get: (repository: Repository, name?: string) => Effect.Effect<string | undefined, OperationError>
+}
+
+export const lines = (text: string): Array<string> =>
+  text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
+
+export const make = (git: Runner): Group => {
+  const exec = (repository: Repository, args: ReadonlyArray<string>) =>
+    git
+      .plain(repository, args)
+      .pipe(
+        Effect.mapError(
+          (cause) =>
+            new OperationError({ operation: "remote", message: cause.message, directory: repository.worktree, cause }),
+        ),
+      )
+
+  const list = Effect.fn("GitV2.remote.list")(function* (repository: Repository) {
+    const output = yield* exec(repository, ["remote"])
+    return output.exitCode === 0 ? lines(output.stdout) : []
+  })
+
+  const get = Effect.fn("GitV2.remote.get")(function* (repository: Repository, name = "origin") {
+    if (isUnsafeRef(name)) return undefined
+    const output = yield* exec(repository, ["remote", "get-url", "--", name])
+    const url = output.stdout.trim()
+    return output.exitCode === 0 && url !== "" ? url : undefined
+  })
+
+  return { list, get }
+}

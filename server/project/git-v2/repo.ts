@@ -1,0 +1,114 @@
+// The `repo` group: finding the repository of a directory, cloning, and creating a private store, a
+// git folder of our own whose work tree is the user's project. A store reads the user's objects
+// through alternates and starts from a copy of the user's index, so it costs almost nothing to create
+// and never touches the user's repository, index or refs.
+import * as NodePath from "node:path"
+import { Effect } from "effect"
+import type * as FsUtil from "../../runtime/fs-util.ts"
+import type { Runner } from "./command.ts"
+import { isUnsafeRef, messageOf } from "./command.ts"
+import { OperationError } from "./errors.ts"
+import type { Repository } from "./repository.ts"
+import { resolvePath } from "./resolve-path.ts"
+
+export interface CloneInput {
+  readonly remote: string
+  readonly directory: string
+  readonly branch?: string
+}
+
+export interface CreateInput {
+  readonly worktree: string
+  readonly gitDirectory: string
+  readonly seed?: Repository
+}
+
+export interface Group {
+  /** The repository whose work tree holds the directory, or nothing outside any work tree. */
+  readonly discover: (directory: string) => Effect.Effect<Repository | undefined, OperationError>
+  readonly clone: (input: CloneInput) => Effect.Effect<void, OperationError>
+  readonly create: (input: CreateInput) => Effect.Effect<Repository, OperationError>
+}
+
+/** Git's settings for large work trees, with the file system monitor off; set in this order. */
+export const STORE_SETTINGS: ReadonlyArray<readonly [string, string]> = [
+  ["core.autocrlf", "false"],
+  ["core.longpaths", "true"],
+  ["core.symlinks", "true"],
+  ["core.fsmonitor", "false"],
+  ["feature.manyFiles", "true"],
+  ["index.version", "4"],
+  ["index.threads", "true"],
+  ["core.untrackedCache", "true"],
+]
+
+// A clone or fetch must fail rather than wait for a password nobody will type.
+export const NO_PROMPT = { GIT_TERMINAL_PROMPT: "0" }
+
+export const make = (git: Runner, fs: FsUtil.Shape): Group => {
+  const discover = Effect.fn("GitV2.repo.discover")(function* (directory: string) {
+    const output = yield* git
+      .exec(directory, ["rev-parse", "--path-format=absolute", "--show-toplevel", "--git-dir", "--git-common-dir"])
+      .pipe(
+        Effect.mapError(
+          (cause) => new OperationError({ operation: "discover", message: cause.message, directory, cause }),
+        ),
+      )
+    if (output.exitCode !== 0) return undefined
+    const [top, gitDirectory, commonDirectory] = output.stdout.split("\n")
+    if (!top || !gitDirectory || !commonDirectory) return undefined
+    return {
+      worktree: resolvePath(directory, top),
+      gitDirectory: resolvePath(directory, gitDirectory),
+      commonDirectory: resolvePath(directory, commonDirectory),
+    } satisfies Repository
+  })
+
+  const clone = Effect.fn("GitV2.repo.clone")(function* (input: CloneInput) {
+    const fail = (message: string, cause?: unknown) =>
+      new OperationError({ operation: "clone", message, directory: input.directory, cause })
+    if (input.branch !== undefined && isUnsafeRef(input.branch)) {
+      return yield* fail(`Refused branch name: ${input.branch}`)
+    }
+    const branch = input.branch === undefined ? [] : [`--branch=${input.branch}`]
+    const parent = NodePath.dirname(input.directory)
+    yield* fs.makeDirectory(parent, { recursive: true }).pipe(Effect.mapError((cause) => fail(cause.message, cause)))
+    const output = yield* git
+      .exec(parent, ["clone", ...branch, "--", input.remote, input.directory], { env: NO_PROMPT })
+      .pipe(Effect.mapError((cause) => fail(cause.message, cause)))
+    if (output.exitCode !== 0) return yield* fail(messageOf(output, "Failed to clone repository"))
+  })
+
+  const create = Effect.fn("GitV2.repo.create")(function* (input: CreateInput) {
+    const failure = (message: string) => (cause: unknown) =>
+      new OperationError({ operation: "create", message, directory: input.gitDirectory, cause })
+    yield* fs
+      .makeDirectory(input.gitDirectory, { recursive: true })
+      .pipe(Effect.mapError(failure("Failed to create Git storage")))
+    const store: Repository = {
+      worktree: input.worktree,
+      gitDirectory: input.gitDirectory,
+      commonDirectory: input.gitDirectory,
+    }
+    yield* git.repository("create", store, ["init", "--quiet"])
+    for (const [key, value] of STORE_SETTINGS) yield* git.repository("create", store, ["config", key, value])
+    const seed = input.seed
+    if (seed === undefined) return store
+    const objects = NodePath.join(input.gitDirectory, "objects")
+    yield* Effect.gen(function* () {
+      yield* fs.makeDirectory(NodePath.join(objects, "info"), { recursive: true })
+      yield* fs.writeWithDirs(
+        NodePath.join(objects, "info", "alternates"),
+        `${NodePath.join(seed.commonDirectory, "objects")}\n`,
+      )
+    }).pipe(Effect.mapError(failure("Failed to configure shared Git objects")))
+    // Without the seed's index the first capture hashes every file; slower, but still correct.
+    yield* fs.readFile(NodePath.join(seed.gitDirectory, "index")).pipe(
+      Effect.flatMap((bytes) => fs.writeWithDirs(NodePath.join(input.gitDirectory, "index"), bytes)),
+      Effect.ignore,
+    )
+    return store
+  })
+
+  return { discover, clone, create }
+}

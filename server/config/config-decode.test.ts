@@ -1,5 +1,8 @@
 import { assert, describe, it } from "@effect/vitest"
-import { SCHEMA_URL, withSchemaLine } from "./config-decode.ts"
+import { Effect } from "effect"
+import { decodeText, SCHEMA_URL, SUBSTITUTION_BROKE_SYNTAX, withSchemaLine } from "./config-decode.ts"
+import { ConfigJsonError } from "./config-errors.ts"
+import * as TestLayer from "./test-layer.fixture.ts"
 
 describe("withSchemaLine", () => {
   const line = `"$schema": "${SCHEMA_URL}"`
@@ -14,4 +17,30 @@ describe("withSchemaLine", () => {
     assert.strictEqual(withSchemaLine(text), expected)
     if (expected !== undefined) JSON.parse(expected)
   })
+})
+
+describe("decodeText", () => {
+  const decode = (text: string, variables: Record<string, string>) =>
+    decodeText(text, { type: "virtual", source: "inline", dir: "/" }, variables).pipe(Effect.provide(TestLayer.layer))
+
+  it.effect("keeps expanded values out of syntax error reports", () =>
+    Effect.gen(function* () {
+      const secret = 'pa"ss'
+      const broken = yield* Effect.flip(decode('{ "username": "{env:SECRET}" }', { SECRET: secret }))
+      assert.isTrue(ConfigJsonError.isInstance(broken))
+      assert.strictEqual(broken.data.message, SUBSTITUTION_BROKE_SYNTAX)
+
+      const written = yield* Effect.flip(decode('{ "username": "{env:SECRET}", }}', { SECRET: "hidden" }))
+      assert.isTrue(ConfigJsonError.isInstance(written))
+      assert.include(written.data.message, "{env:SECRET}")
+      assert.notInclude(written.data.message, "hidden")
+    }),
+  )
+
+  it.effect("expands references, lowers and decodes", () =>
+    Effect.gen(function* () {
+      const info = yield* decode('{ "username": "{env:WHO}", "snapshots": false }', { WHO: "ada" })
+      assert.deepStrictEqual(info, { username: "ada", snapshot: false })
+    }),
+  )
 })

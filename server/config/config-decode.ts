@@ -5,6 +5,7 @@ import * as NodePath from "node:path"
 import { Effect } from "effect"
 import { FSUtil } from "../runtime/fs-util.ts"
 import * as ConfigDocument from "./config-document.ts"
+import { ConfigJsonError } from "./config-errors.ts"
 import * as ConfigLower from "./config-lower.ts"
 import * as ConfigParse from "./config-parse.ts"
 import * as PluginSpec from "./plugin/plugin-spec.ts"
@@ -49,11 +50,27 @@ export const withSchemaLine = (text: string): string | undefined => {
 
 export type Origin = Substitute.Origin
 
+export const SUBSTITUTION_BROKE_SYNTAX =
+  "The text is valid JSONC, but not once its {env:} references are expanded: quote the references"
+
+/**
+ * The error report quotes the text, and the expanded text may hold secrets: a syntax error is reported
+ * on the text as written, and an error only the expansion made is reported without the text.
+ */
+const parseSubstituted = (text: string, substituted: string, source: string) =>
+  ConfigParse.jsonc(substituted, source).pipe(
+    Effect.catch(() =>
+      Effect.flatMap(ConfigParse.jsonc(text, source), () =>
+        Effect.fail(new ConfigJsonError({ path: source, message: SUBSTITUTION_BROKE_SYNTAX })),
+      ),
+    ),
+  )
+
 export const decodeText = Effect.fnUntraced(function* (text: string, origin: Origin, variables?: Variables) {
   const fs = yield* FSUtil
   const source = origin.type === "path" ? origin.path : origin.source
   const substituted = yield* Substitute.substitute({ ...origin, text, env: variables })
-  const parsed = yield* ConfigParse.jsonc(substituted, source)
+  const parsed = yield* parseSubstituted(text, substituted, source)
   const decoded: ConfigDocument.Info = yield* decodeValue(parsed, source, true)
   if (origin.type !== "path") return decoded
 

@@ -8,6 +8,7 @@ import { Context, Effect, Layer } from "effect"
 import * as Reactivity from "effect/reactivity/Reactivity"
 import * as SqlClient from "effect/sql/SqlClient"
 import type { SqlError } from "effect/sql/SqlError"
+import { InstallationChannel } from "../build-info.ts"
 import { Flag, truthy } from "../flag.ts"
 import * as Global from "../global.ts"
 import * as LayerNode from "../layer-node.ts"
@@ -15,8 +16,8 @@ import { serviceUse } from "../service-use.ts"
 import * as Migration from "./migration.ts"
 import * as Sqlite from "./sqlite-client.ts"
 
-/** The installation channel of this build, until the build settings provide one. */
-export const CHANNEL = "local"
+/** The installation channel of this build. */
+export const CHANNEL = InstallationChannel
 
 const RELEASE_CHANNELS: ReadonlySet<string> = new Set(["latest", "beta", "prod"])
 

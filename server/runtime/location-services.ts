@@ -1,7 +1,9 @@
 // The services that make up one location, in build order. Entries whose services do not exist yet are
 // placeholders: a location builds only once each is bound, by its own module or by a replacement.
 import * as FileMutation from "../project/file/file-mutation.ts"
+import * as FileSystem from "../project/file/file-system.ts"
 import * as LocationMutation from "../project/file/location-mutation.ts"
+import * as Search from "../project/file/search.ts"
 import * as LayerNode from "./layer-node.ts"
 import * as Location from "./location.ts"
 
@@ -21,8 +23,8 @@ export const entries = [
   placeholder("plugin-internal"),
   placeholder("@tarnwick/ProjectCopy"),
   placeholder("project-copy-refresh"),
-  placeholder("@tarnwick/v2/FileSystem/Search"),
-  placeholder("@tarnwick/v2/FileSystem"),
+  Search.node,
+  FileSystem.node,
   placeholder("@tarnwick/v2/FileWatcher"),
   placeholder("@tarnwick/v2/Pty"),
   placeholder("@tarnwick/v2/Skill"),

@@ -27,11 +27,11 @@ describe("decodeText", () => {
     Effect.gen(function* () {
       const secret = 'pa"ss'
       const broken = yield* Effect.flip(decode('{ "username": "{env:SECRET}" }', { SECRET: secret }))
-      assert.isTrue(ConfigJsonError.isInstance(broken))
+      if (!ConfigJsonError.isInstance(broken)) return assert.fail("expected a JSON error")
       assert.strictEqual(broken.data.message, SUBSTITUTION_BROKE_SYNTAX)
 
       const written = yield* Effect.flip(decode('{ "username": "{env:SECRET}", }}', { SECRET: "hidden" }))
-      assert.isTrue(ConfigJsonError.isInstance(written))
+      if (!ConfigJsonError.isInstance(written)) return assert.fail("expected a JSON error")
       assert.include(written.data.message, "{env:SECRET}")
       assert.notInclude(written.data.message, "hidden")
     }),

@@ -163,7 +163,8 @@ export const layerWith = (options: Options): Layer.Layer<Storage, never, FSUtil.
 
 export const layer = layerWith({})
 
-// TODO: depend on the Git service's node and hand it to the migrations once that service exists.
+// The migrations read git through the plain process helpers (with the Git service's fixed settings), so
+// that storage, which sits below the project services, does not depend on them.
 export const node = LayerNode.make({ service: Storage, layer, deps: [FSUtil.node] })
 
 export const use = serviceUse(Storage)

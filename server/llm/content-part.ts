@@ -1,5 +1,6 @@
 // The typed parts a message is made of. Which kinds a role may carry is left to each route's lowering.
 import { Schema } from "effect"
+import { withoutAbsent } from "./absent-fields.ts"
 import { CacheHint } from "./cache-policy.ts"
 import { Metadata, ProviderMetadata } from "./provider-metadata.ts"
 import { type ToolResultType, ToolResultValue, ToolResultValueSchema } from "./tool-result-value.ts"
@@ -66,15 +67,8 @@ export const ContentPartSchema = Schema.Union([
 ])
 export type ContentPart = typeof ContentPartSchema.Type
 
-// Absent optional fields stay off the part, so that a part reads the same however it was built.
-const defined = <A extends object>(record: A): A => {
-  const out: Record<string, unknown> = {}
-  for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value
-  return out as A
-}
-
 export const ToolCallPart = {
-  make: (input: Omit<ToolCallPart, "type">): ToolCallPart => defined({ type: "tool-call" as const, ...input }),
+  make: (input: Omit<ToolCallPart, "type">): ToolCallPart => withoutAbsent({ type: "tool-call" as const, ...input }),
 }
 
 export interface ToolResultPartInput extends Omit<ToolResultPart, "type" | "result"> {
@@ -84,7 +78,7 @@ export interface ToolResultPartInput extends Omit<ToolResultPart, "type" | "resu
 
 export const ToolResultPart = {
   make: (input: ToolResultPartInput): ToolResultPart =>
-    defined({
+    withoutAbsent({
       type: "tool-result" as const,
       id: input.id,
       name: input.name,

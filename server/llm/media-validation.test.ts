@@ -1,5 +1,6 @@
 import { describe, expect, it } from "@effect/vitest"
-import { Result } from "effect"
+import { Effect, Result } from "effect"
+import { LLMError } from "./llm-error.ts"
 import {
   checkMedia,
   IMAGE_MIMES,
@@ -7,6 +8,8 @@ import {
   MAX_MEDIA_ENCODED_BYTES,
   MEDIA_MIMES,
   type MediaInput,
+  validateMedia,
+  validateToolFile,
 } from "./media-validation.ts"
 
 const ROUTE = "Anthropic Messages"
@@ -105,4 +108,37 @@ describe("checkMedia", () => {
       `${ROUTE} media exceeds the 29360128 byte encoded limit`,
     )
   })
+})
+
+describe("validateMedia and validateToolFile", () => {
+  it.effect("fail with an invalid-request LLM error carrying the check's message", () =>
+    Effect.gen(function* () {
+      const error = yield* Effect.flip(validateMedia("Gemini", { mediaType: "image/png", data: "QR==" }, IMAGE_MIMES))
+      expect(error).toBeInstanceOf(LLMError)
+      expect(error.reason).toMatchObject({
+        _tag: "InvalidRequest",
+        message: "Gemini media must contain canonical base64",
+      })
+      expect(error.retryable).toBe(false)
+    }),
+  )
+
+  it.effect("check a tool's file item as a media part, and only inline data", () =>
+    Effect.gen(function* () {
+      const medium = yield* validateToolFile(
+        "Anthropic Messages",
+        { uri: `data:image/png;base64,${PNG}`, mime: "image/png" },
+        IMAGE_MIMES,
+      )
+      expect(medium.dataUrl).toBe(`data:image/png;base64,${PNG}`)
+      const mismatch = yield* Effect.flip(
+        validateToolFile("Gemini", { uri: `data:image/gif;base64,${PNG}`, mime: "image/png" }, IMAGE_MIMES),
+      )
+      expect(mismatch.reason.message).toBe("Gemini media type image/png does not match data URL type image/gif")
+      const remote = yield* Effect.flip(
+        validateToolFile("Gemini", { uri: "https://example.test/a.png", mime: "image/png" }, IMAGE_MIMES),
+      )
+      expect(remote.reason.message).toBe("Gemini tool result file must be a base64 data URL")
+    }),
+  )
 })

@@ -1,7 +1,9 @@
 // Checks a media part before it goes into a provider body: a type the route accepts, base64 that the
 // provider will decode the same way we do, and sizes the providers take. A bad part fails here with a
 // message naming the route, rather than as an opaque 400 from the provider.
-import { Result } from "effect"
+import { Effect, Result } from "effect"
+import { invalidRequest } from "./invalid-request.ts"
+import type { LLMError } from "./llm-error.ts"
 
 export const IMAGE_MIMES: ReadonlyArray<string> = ["image/png", "image/jpeg", "image/gif", "image/webp"]
 export const VIDEO_MIMES: ReadonlyArray<string> = ["video/mp4", "video/webm", "video/quicktime"]
@@ -88,3 +90,27 @@ export const checkMedia = (
     bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
   })
 }
+
+export const validateMedia = (
+  route: string,
+  part: MediaInput,
+  supported: SupportedMimes,
+): Effect.Effect<ValidatedMedium, LLMError> =>
+  Effect.fromResult(checkMedia(route, part, supported)).pipe(Effect.mapError(invalidRequest))
+
+/** What the check reads of a file item of a tool result. */
+export interface ToolFileInput {
+  /** A data URL: "data:{mime};base64,{data}". */
+  readonly uri: string
+  readonly mime: string
+}
+
+/** A file a tool returned, checked as a media part; only inline data can go into a provider body. */
+export const validateToolFile = (
+  route: string,
+  item: ToolFileInput,
+  supported: SupportedMimes,
+): Effect.Effect<ValidatedMedium, LLMError> =>
+  item.uri.startsWith("data:")
+    ? validateMedia(route, { mediaType: item.mime, data: item.uri }, supported)
+    : Effect.fail(invalidRequest(`${route} tool result file must be a base64 data URL`))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "@effect/vitest"
-import { rateLimitCounters, retryAfterMs } from "./rate-limit-headers.ts"
+import { rateLimitDetails, retryAfterMs } from "./rate-limit-headers.ts"
 
 const NOW = Date.parse("2030-01-01T00:00:00Z")
 
@@ -22,10 +22,10 @@ describe("retryAfterMs", () => {
   })
 })
 
-describe("rateLimitCounters", () => {
+describe("rateLimitDetails", () => {
   it("files both header families by counter and name", () => {
     expect(
-      rateLimitCounters(
+      rateLimitDetails(
         {
           "x-ratelimit-remaining-requests": "0",
           "x-ratelimit-limit-tokens": "40000",
@@ -37,7 +37,6 @@ describe("rateLimitCounters", () => {
         undefined,
       ),
     ).toEqual({
-      retryAfterMs: undefined,
       limit: { tokens: "40000" },
       remaining: { requests: "0", "input-tokens": "1200" },
       reset: { tokens: "2030-01-01T00:00:30Z" },
@@ -45,12 +44,7 @@ describe("rateLimitCounters", () => {
   })
 
   it("gives the delay alone, or nothing when there is neither", () => {
-    expect(rateLimitCounters({ "retry-after": "3" }, 3000)).toEqual({
-      retryAfterMs: 3000,
-      limit: undefined,
-      remaining: undefined,
-      reset: undefined,
-    })
-    expect(rateLimitCounters({ "content-type": "application/json" }, undefined)).toBeUndefined()
+    expect(rateLimitDetails({ "retry-after": "3" }, 3000)).toEqual({ retryAfterMs: 3000 })
+    expect(rateLimitDetails({ "content-type": "application/json" }, undefined)).toBeUndefined()
   })
 })

@@ -1,5 +1,6 @@
 // How long a provider asks us to wait and which rate-limit counters it reported, read from the
 // response headers (names in lower case, as the HTTP client holds them).
+import type { HttpRateLimitDetails } from "./http-details.ts"
 
 export type ResponseHeaders = Readonly<Record<string, string | undefined>>
 
@@ -24,13 +25,6 @@ export const retryAfterMs = (headers: ResponseHeaders, now: number = Date.now())
   return undefined
 }
 
-export interface RateLimitCounters {
-  readonly retryAfterMs?: number
-  readonly limit?: Readonly<Record<string, string>>
-  readonly remaining?: Readonly<Record<string, string>>
-  readonly reset?: Readonly<Record<string, string>>
-}
-
 type Counter = "limit" | "remaining" | "reset"
 
 // OpenAI-style names put the counter first, Anthropic's put it last.
@@ -43,20 +37,20 @@ const classify = (name: string): readonly [Counter, string] | undefined => {
 }
 
 /** The counters and the delay together, or nothing when the provider reported neither. */
-export const rateLimitCounters = (
+export const rateLimitDetails = (
   headers: ResponseHeaders,
   retryAfter: number | undefined,
-): RateLimitCounters | undefined => {
+): HttpRateLimitDetails | undefined => {
   const maps: Record<Counter, Record<string, string>> = { limit: {}, remaining: {}, reset: {} }
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue
     const found = classify(name)
     if (found) maps[found[0]][found[1]] = value
   }
-  const present = (map: Record<string, string>) => (Object.keys(map).length > 0 ? map : undefined)
-  const limit = present(maps.limit)
-  const remaining = present(maps.remaining)
-  const reset = present(maps.reset)
-  if (retryAfter === undefined && !limit && !remaining && !reset) return undefined
-  return { retryAfterMs: retryAfter, limit, remaining, reset }
+  const details: { -readonly [K in keyof HttpRateLimitDetails]: HttpRateLimitDetails[K] } = {}
+  if (retryAfter !== undefined) details.retryAfterMs = retryAfter
+  for (const counter of ["limit", "remaining", "reset"] as const) {
+    if (Object.keys(maps[counter]).length > 0) details[counter] = maps[counter]
+  }
+  return Object.keys(details).length === 0 ? undefined : details
 }

@@ -1,3 +1,4 @@
+import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
 import { describe, expect, it } from "@effect/vitest"
 import { Schema } from "effect"
 import * as NamedError from "../runtime/named-error.ts"
@@ -13,7 +14,6 @@ import {
   ProviderAuthError,
   StructuredOutputError,
 } from "./message-error.ts"
-import { API_CALL_ERROR_NAME, LOAD_API_KEY_ERROR_NAME } from "./provider-kit-error.ts"
 
 const classes = [
   MessageOutputLengthError,
@@ -56,7 +56,7 @@ describe("fromError", () => {
     ],
     [
       "a missing API key",
-      named(LOAD_API_KEY_ERROR_NAME, { message: "API key is missing" }),
+      new LoadAPIKeyError({ message: "API key is missing" }),
       { name: "ProviderAuthError", data: { providerID: "anthropic", message: "API key is missing" } },
     ],
     [
@@ -163,8 +163,9 @@ describe("fromError", () => {
 
   it("turns a provider kit's HTTP failure into a full API error or a context overflow", () => {
     const body = JSON.stringify(OpenAIChat.errorBody({ status: 404, type: "invalid_request_error", message: "gone" }))
-    const failure = Object.assign(new Error("Not Found"), {
-      name: API_CALL_ERROR_NAME,
+    const failure = new APICallError({
+      message: "Not Found",
+      requestBodyValues: { model: "gpt" },
       statusCode: 404,
       isRetryable: false,
       url: "https://api.openai.test/v1/chat/completions",
@@ -185,8 +186,10 @@ describe("fromError", () => {
     })
     expect(decoded(apiError)).toEqual(apiError)
 
-    const overflow = Object.assign(new Error(""), {
-      name: API_CALL_ERROR_NAME,
+    const overflow = new APICallError({
+      message: "",
+      url: "",
+      requestBodyValues: {},
       statusCode: 413,
       isRetryable: false,
       responseBody: "Request Entity Too Large",

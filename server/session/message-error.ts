@@ -1,10 +1,10 @@
 // The errors an assistant message can end with, stored with the message and published in session
 // errors as `{name, data}`, and the translation of whatever a model call throws into one of them.
+import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
 import { Schema } from "effect"
 import { errorMessage } from "../runtime/error-format.ts"
 import * as NamedError from "../runtime/named-error.ts"
 import { type ParseResult, parseAPICallError, parseStreamError, type StreamErrorOptions } from "./provider-error.ts"
-import { isAPICallError, isLoadAPIKeyError } from "./provider-kit-error.ts"
 
 const NonNegativeInt = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
 const StringMap = Schema.Record(Schema.String, Schema.String)
@@ -125,7 +125,7 @@ export const fromError = (value: unknown, options: FromErrorOptions): MessageErr
     return record(new MessageAbortedError({ message: value.message }))
   }
   if (MessageOutputLengthError.isInstance(value)) return { name: MessageOutputLengthError.tag, data: {} }
-  if (isLoadAPIKeyError(value)) {
+  if (LoadAPIKeyError.isInstance(value)) {
     return record(new ProviderAuthError({ providerID: options.providerID, message: value.message }))
   }
   const code = field(value, "code")
@@ -171,7 +171,8 @@ export const fromError = (value: unknown, options: FromErrorOptions): MessageErr
       }),
     )
   }
-  if (isAPICallError(value)) return fromParse(parseAPICallError({ providerID: options.providerID, error: value }), true)
+  if (APICallError.isInstance(value))
+    return fromParse(parseAPICallError({ providerID: options.providerID, error: value }), true)
   if (value instanceof Error) return record(new NamedError.Unknown({ message: errorMessage(value) }))
   let parsed: ParseResult | undefined
   try {

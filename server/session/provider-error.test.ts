@@ -1,11 +1,20 @@
+import { APICallError } from "@ai-sdk/provider"
 import { describe, expect, it } from "@effect/vitest"
 import * as Anthropic from "../test-support/scripted-provider/anthropic-messages.ts"
 import * as OpenAIChat from "../test-support/scripted-provider/openai-chat.ts"
 import { message, parseAPICallError, parseStreamError } from "./provider-error.ts"
-import { API_CALL_ERROR_NAME, type APICallError } from "./provider-kit-error.ts"
 
-const apiCallError = (fields: Partial<APICallError>): APICallError =>
-  Object.assign(new Error(fields.message ?? ""), { name: API_CALL_ERROR_NAME, isRetryable: false, ...fields })
+interface Fields {
+  readonly message?: string
+  readonly statusCode?: number
+  readonly url?: string
+  readonly responseHeaders?: Record<string, string>
+  readonly responseBody?: string
+  readonly isRetryable?: boolean
+}
+
+const apiCallError = (fields: Fields): APICallError =>
+  new APICallError({ requestBodyValues: {}, url: "", isRetryable: false, ...fields, message: fields.message ?? "" })
 
 const HTML = "  <!DOCTYPE html><html><body>blocked</body></html>"
 

@@ -2,9 +2,9 @@
 // error (the prompt loop may retry), for HTTP failures of the provider kits and for error payloads that
 // arrive inside a response stream.
 import { STATUS_CODES } from "node:http"
+import type { APICallError } from "@ai-sdk/provider"
 import { isContextOverflow } from "../llm/context-overflow.ts"
 import { redactHeaders, redactText, redactUrl } from "../llm/secret-redaction.ts"
-import type { APICallError } from "./provider-kit-error.ts"
 
 export interface ContextOverflowResult {
   readonly type: "context_overflow"
@@ -23,6 +23,12 @@ export interface APIErrorResult {
 }
 
 export type ParseResult = ContextOverflowResult | APIErrorResult
+
+/** What the parsing reads of a provider kit's HTTP failure. */
+export type APICallErrorFields = Pick<
+  APICallError,
+  "message" | "statusCode" | "url" | "responseHeaders" | "responseBody" | "isRetryable"
+>
 
 /** Where a ChatGPT-plan user is sent when their plan does not include the model. */
 export const PLAN_UPGRADE_URL = "https://chatgpt.com/explore/plus"
@@ -61,7 +67,7 @@ const GATEWAY_HINT_401 =
 const GATEWAY_HINT_403 =
   "Forbidden: request was blocked by a gateway or proxy. You may not have permission to access this resource — check your account and provider settings."
 
-const composeMessage = (error: APICallError): string => {
+const composeMessage = (error: APICallErrorFields): string => {
   const own = error.message ?? ""
   const body = nonEmpty(error.responseBody)
   const status = error.statusCode
@@ -83,7 +89,7 @@ const composeMessage = (error: APICallError): string => {
 }
 
 /** The readable message of a provider kit's HTTP failure. */
-export const message = (_providerID: string, error: APICallError): string => composeMessage(error).trim()
+export const message = (_providerID: string, error: APICallErrorFields): string => composeMessage(error).trim()
 
 // What we keep of a failure is stored in messages and sent in events, so keys a provider echoes back
 // and keys carried in the URL are masked first.
@@ -91,7 +97,7 @@ const masked = (value: string | undefined): string | undefined => (value === und
 
 export const parseAPICallError = (input: {
   readonly providerID: string
-  readonly error: APICallError
+  readonly error: APICallErrorFields
 }): ParseResult => {
   const { providerID, error } = input
   const m = message(providerID, error)

@@ -114,6 +114,21 @@ describe("fromError", () => {
       },
     ],
     [
+      "a tagged header time-out",
+      Object.assign(new Error("Provider response headers timed out after 250ms"), {
+        _tag: "ProviderHeaderTimeoutError",
+        ms: 250,
+      }),
+      {
+        name: "APIError",
+        data: {
+          message: "Provider response headers timed out after 250ms",
+          isRetryable: true,
+          metadata: { code: "ProviderHeaderTimeoutError", timeoutMs: "250" },
+        },
+      },
+    ],
+    [
       "a broken response stream",
       named("ProviderResponseStreamError", { message: "socket hang up" }),
       {

@@ -4,6 +4,7 @@ import * as FileMutation from "../project/file/file-mutation.ts"
 import * as FileSystem from "../project/file/file-system.ts"
 import * as LocationMutation from "../project/file/location-mutation.ts"
 import * as Search from "../project/file/search.ts"
+import * as QuestionV2 from "../session/question-v2.ts"
 import * as LayerNode from "./layer-node.ts"
 import * as Location from "./location.ts"
 
@@ -40,7 +41,7 @@ export const entries = [
   placeholder("@tarnwick/v2/SkillGuidance"),
   placeholder("@tarnwick/v2/ReferenceGuidance"),
   placeholder("@tarnwick/v2/SessionTodo"),
-  placeholder("@tarnwick/v2/Question"),
+  QuestionV2.node,
   placeholder("@tarnwick/ReadToolFileSystem"),
   placeholder("tool/builtins"),
   placeholder("@tarnwick/v2/SessionRunnerModel"),

@@ -1,0 +1,187 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Cause, Deferred, Effect, Exit, Fiber, Layer } from "effect"
+import * as EventBridge from "../runtime/event-bridge.ts"
+import * as EventStore from "../runtime/event-store.ts"
+import { disposeInstance } from "../runtime/instance-disposers.ts"
+import { InstanceRef } from "../runtime/instance-ref.ts"
+import * as Database from "../runtime/storage/database.ts"
+import { SessionBusyError } from "./session-busy-error.ts"
+import * as SessionJobs from "./session-jobs.ts"
+import * as SessionRunState from "./session-run-state.ts"
+import * as SessionStatus from "./session-status.ts"
+
+// An in-memory job registry that records which jobs were cancelled.
+const registry = (jobs: ReadonlyArray<SessionJobs.JobInfo>) => {
+  const cancelled: Array<string> = []
+  const service: SessionJobs.Registry = {
+    list: () => Effect.succeed(jobs),
+    cancel: (id) => Effect.sync(() => cancelled.push(id)),
+  }
+  return { cancelled, layer: Layer.succeed(SessionJobs.BackgroundJob, service) }
+}
+
+const servicesWith = (jobs: Layer.Layer<SessionJobs.BackgroundJob>) =>
+  SessionRunState.layer.pipe(
+    Layer.provideMerge(SessionStatus.layer),
+    Layer.provide(jobs),
+    Layer.provideMerge(EventBridge.layer),
+    Layer.provide(EventStore.layer),
+    Layer.provide(Layer.succeed(EventStore.DurableManifest, new Map())),
+    Layer.provide(Database.layerFrom({ filename: ":memory:" })),
+  )
+
+type Services = SessionRunState.SessionRunState | SessionStatus.SessionStatus | EventBridge.EventV2Bridge
+
+const inInstance = <A, E>(
+  body: (published: Array<[string, unknown]>, runState: SessionRunState.Shape) => Effect.Effect<A, E, Services>,
+  options: { readonly directory?: string; readonly jobs?: Layer.Layer<SessionJobs.BackgroundJob> } = {},
+) => {
+  const directory = options.directory ?? "/proj"
+  return Effect.gen(function* () {
+    const published: Array<[string, unknown]> = []
+    const events = yield* EventBridge.EventV2Bridge
+    yield* events.listen((event) => Effect.sync(() => published.push([event.type, event.data])))
+    return yield* body(published, yield* SessionRunState.SessionRunState)
+  }).pipe(
+    Effect.provideService(InstanceRef, { directory, worktree: directory, project: { id: "global" } }),
+    Effect.provide(servicesWith(options.jobs ?? registry([]).layer)),
+  )
+}
+
+const lastMessage = Effect.succeed("last assistant message")
+const busy = SessionStatus.use.set("ses_a", { type: "busy" })
+const idleEvents = (sessionID: string): Array<[string, unknown]> => [
+  ["session.status", { sessionID, status: { type: "idle" } }],
+  ["session.idle", { sessionID }],
+]
+
+// A piece of work that says when it has started and ends when the test opens its gate.
+const gated = <A>(before: Effect.Effect<unknown, never, Services> = Effect.void) =>
+  Effect.gen(function* () {
+    const started = yield* Deferred.make<void>()
+    const gate = yield* Deferred.make<A>()
+    const work = before.pipe(Effect.andThen(Deferred.succeed(started, undefined)), Effect.andThen(Deferred.await(gate)))
+    return { started, gate, work }
+  })
+
+describe("SessionRunState", () => {
+  it.effect("a shell moves the session idle → busy → idle and announces each step", () =>
+    inInstance((published, runState) =>
+      Effect.gen(function* () {
+        assert.deepStrictEqual(yield* SessionStatus.use.get("ses_a"), { type: "idle" })
+        const shell = yield* gated<string>()
+        const caller = yield* Effect.forkChild(runState.startShell("ses_a", lastMessage, shell.work))
+        yield* Deferred.await(shell.started)
+        assert.deepStrictEqual(published, [["session.status", { sessionID: "ses_a", status: { type: "busy" } }]])
+        assert.deepStrictEqual([...(yield* SessionStatus.use.list())], [["ses_a", { type: "busy" }]])
+        yield* Deferred.succeed(shell.gate, "output")
+        assert.strictEqual(yield* Fiber.join(caller), "output")
+        assert.deepStrictEqual(published.slice(1), idleEvents("ses_a"))
+        assert.deepStrictEqual(yield* SessionStatus.use.get("ses_a"), { type: "idle" })
+        assert.strictEqual((yield* SessionStatus.use.list()).size, 0)
+      }),
+    ),
+  )
+
+  it.effect("a second run on a busy session joins the loop; a shell or a revert is refused", () =>
+    inInstance((published, runState) =>
+      Effect.gen(function* () {
+        const loop = yield* gated<string>(busy)
+        const first = yield* Effect.forkChild(runState.ensureRunning("ses_a", lastMessage, loop.work))
+        yield* Deferred.await(loop.started)
+        const second = yield* Effect.forkChild(
+          runState.ensureRunning("ses_a", lastMessage, Effect.die("a second loop must not start")),
+        )
+        const shell = yield* Effect.exit(runState.startShell("ses_a", lastMessage, Effect.succeed("x")))
+        const revert = yield* Effect.exit(runState.assertNotBusy("ses_a"))
+        for (const exit of [shell, revert] as Array<Exit.Exit<unknown, SessionBusyError>>) {
+          const error = Exit.isFailure(exit) ? Cause.findErrorOption(exit.cause).valueOrUndefined : undefined
+          assert.instanceOf(error, SessionBusyError)
+          assert.strictEqual(error?.sessionID, "ses_a")
+        }
+        // Other sessions are not held up.
+        yield* runState.assertNotBusy("ses_b")
+        assert.strictEqual(yield* runState.startShell("ses_b", lastMessage, Effect.succeed("b")), "b")
+
+        yield* Deferred.succeed(loop.gate, "answer")
+        assert.deepStrictEqual([yield* Fiber.join(first), yield* Fiber.join(second)], ["answer", "answer"])
+        assert.deepStrictEqual(
+          published.filter(([, data]) => (data as { sessionID: string }).sessionID === "ses_a"),
+          [["session.status", { sessionID: "ses_a", status: { type: "busy" } }], ...idleEvents("ses_a")],
+        )
+        yield* runState.assertNotBusy("ses_a")
+      }),
+    ),
+  )
+
+  it.effect("cancelling a running loop gives its waiters the on-interrupt result and sets idle", () =>
+    inInstance((published, runState) =>
+      Effect.gen(function* () {
+        const loop = yield* gated<string>(busy)
+        const waiter = yield* Effect.forkChild(runState.ensureRunning("ses_a", lastMessage, loop.work))
+        yield* Deferred.await(loop.started)
+        yield* runState.cancel("ses_a")
+        assert.strictEqual(yield* Fiber.join(waiter), "last assistant message")
+        assert.deepStrictEqual(published.slice(-2), idleEvents("ses_a"))
+        // A later loop gets a fresh runner.
+        assert.strictEqual(yield* runState.ensureRunning("ses_a", lastMessage, Effect.succeed("new")), "new")
+      }),
+    ),
+  )
+
+  it.effect("cancelling a session with no runner still announces idle", () =>
+    inInstance((published, runState) =>
+      Effect.gen(function* () {
+        yield* runState.cancel("ses_a")
+        assert.deepStrictEqual(published, idleEvents("ses_a"))
+      }),
+    ),
+  )
+
+  it.effect("cancelling reaches the running jobs of sub-agents at any depth", () => {
+    const jobs = registry([
+      { id: "job_child", status: "running", metadata: { parentSessionId: "ses_a", sessionId: "ses_child" } },
+      { id: "job_grandchild", status: "running", metadata: { parentSessionId: "ses_child", sessionId: "ses_g" } },
+      { id: "job_leaf", status: "running", metadata: { parentSessionId: "ses_g" } },
+      { id: "job_done", status: "completed", metadata: { parentSessionId: "ses_a" } },
+      { id: "ses_a", status: "running" },
+      { id: "job_other", status: "running", metadata: { parentSessionId: "ses_b", sessionId: 42 } },
+    ])
+    return inInstance(
+      (_, runState) =>
+        Effect.gen(function* () {
+          yield* runState.cancel("ses_a")
+          assert.deepStrictEqual(jobs.cancelled.sort(), ["job_child", "job_grandchild", "job_leaf", "ses_a"])
+        }),
+      { jobs: jobs.layer },
+    )
+  })
+
+  it.effect("disposing the instance cancels its runners", () =>
+    inInstance(
+      (_, runState) =>
+        Effect.gen(function* () {
+          const loop = yield* gated<string>(busy)
+          const waiter = yield* Effect.forkChild(runState.ensureRunning("ses_a", lastMessage, loop.work))
+          const shell = yield* gated<string>()
+          const caller = yield* Effect.forkChild(runState.startShell("ses_b", lastMessage, shell.work))
+          yield* Deferred.await(loop.started)
+          yield* Deferred.await(shell.started)
+          yield* Effect.promise(() => disposeInstance("/proj-dispose"))
+          assert.strictEqual(yield* Fiber.join(waiter), "last assistant message")
+          assert.strictEqual(yield* Fiber.join(caller), "last assistant message")
+        }),
+      { directory: "/proj-dispose" },
+    ),
+  )
+
+  it.effect("a loop that dies passes the defect to its waiter", () =>
+    inInstance((_, runState) =>
+      Effect.gen(function* () {
+        const exit = yield* Effect.exit(runState.ensureRunning("ses_a", lastMessage, Effect.die("boom")))
+        assert.isTrue(Exit.isFailure(exit) && Cause.hasDies(exit.cause))
+        yield* runState.assertNotBusy("ses_a")
+      }),
+    ),
+  )
+})

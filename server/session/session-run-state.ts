@@ -1,0 +1,125 @@
+// Per session of an instance, the runner that lets one prompt loop or shell command run at a time. A
+// runner lives from a session's first loop or shell until it is idle again; its runs belong to the
+// instance, so a waiter that goes away does not stop them.
+import { Context, type Deferred, Effect, Layer } from "effect"
+import { InstanceRef } from "../runtime/instance-ref.ts"
+import * as InstanceState from "../runtime/instance-state.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import { serviceUse } from "../runtime/service-use.ts"
+import * as Runner from "./runner.ts"
+import { SessionBusyError } from "./session-busy-error.ts"
+import type { SessionID } from "./session-id.ts"
+import * as SessionJobs from "./session-jobs.ts"
+import * as SessionStatus from "./session-status.ts"
+
+export interface Shape {
+  readonly assertNotBusy: (sessionID: SessionID) => Effect.Effect<void, SessionBusyError>
+  readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
+  readonly ensureRunning: <A, E, R>(
+    sessionID: SessionID,
+    onInterrupt: Effect.Effect<A, E, R>,
+    work: Effect.Effect<A, E, R>,
+  ) => Effect.Effect<A, E, R>
+  readonly startShell: <A, E, R>(
+    sessionID: SessionID,
+    onInterrupt: Effect.Effect<A, E, R>,
+    work: Effect.Effect<A, E, R>,
+    ready?: Deferred.Deferred<unknown, unknown>,
+  ) => Effect.Effect<A, E | SessionBusyError, R>
+}
+
+export class SessionRunState extends Context.Service<SessionRunState, Shape>()("@tarnwick/SessionRunState") {}
+
+type AnyRunner = Runner.Runner<any, any>
+
+export const layer = Layer.effect(
+  SessionRunState,
+  Effect.gen(function* () {
+    const status = yield* SessionStatus.SessionStatus
+    const jobs = yield* SessionJobs.BackgroundJob
+    const states = yield* InstanceState.make((instance) =>
+      Effect.gen(function* () {
+        const runners = new Map<SessionID, AnyRunner>()
+        const scope = yield* Effect.scope
+        // Runs may end in fibers of their own; the callbacks still speak for this instance.
+        const inInstance = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+          Effect.provideService(effect, InstanceRef, instance)
+        const create = <A, E>(sessionID: SessionID, onInterrupt: Effect.Effect<A, E>) =>
+          Effect.gen(function* () {
+            const runner: Runner.Runner<A, E> = yield* Runner.make<A, E>({
+              scope,
+              onInterrupt,
+              onIdle: inInstance(
+                Effect.suspend(() => {
+                  if (runners.get(sessionID) === runner) runners.delete(sessionID)
+                  return status.set(sessionID, { type: "idle" })
+                }),
+              ),
+              onBusy: inInstance(status.set(sessionID, { type: "busy" })),
+            })
+            runners.set(sessionID, runner)
+            return runner
+          })
+        yield* Effect.addFinalizer(() =>
+          Effect.forEach([...runners.values()], (runner) => runner.cancel, {
+            concurrency: "unbounded",
+            discard: true,
+          }).pipe(Effect.andThen(Effect.sync(() => runners.clear()))),
+        )
+        return { runners, create }
+      }),
+    )
+
+    const runnerFor = <A, E, R>(sessionID: SessionID, onInterrupt: Effect.Effect<A, E, R>) =>
+      Effect.gen(function* () {
+        const state = yield* InstanceState.get(states)
+        const existing = state.runners.get(sessionID)
+        if (existing) return existing as Runner.Runner<A, E>
+        const context = yield* Effect.context<R>()
+        return yield* state.create<A, E>(sessionID, Effect.provideContext(onInterrupt, context))
+      })
+
+    const assertNotBusy = Effect.fn("SessionRunState.assertNotBusy")(function* (sessionID: SessionID) {
+      const runner = (yield* InstanceState.get(states)).runners.get(sessionID)
+      if (runner && (yield* runner.state) !== "Idle") return yield* new SessionBusyError({ sessionID })
+    })
+
+    const cancel = Effect.fn("SessionRunState.cancel")(function* (sessionID: SessionID) {
+      yield* SessionJobs.cancelTree(jobs, sessionID)
+      const runner = (yield* InstanceState.get(states)).runners.get(sessionID)
+      if (runner) yield* runner.cancel
+      else yield* status.set(sessionID, { type: "idle" })
+    })
+
+    const ensureRunning = Effect.fn("SessionRunState.ensureRunning")(function* <A, E, R>(
+      sessionID: SessionID,
+      onInterrupt: Effect.Effect<A, E, R>,
+      work: Effect.Effect<A, E, R>,
+    ) {
+      const runner = yield* runnerFor(sessionID, onInterrupt)
+      return yield* runner.ensureRunning(work)
+    })
+
+    const startShell = Effect.fn("SessionRunState.startShell")(function* <A, E, R>(
+      sessionID: SessionID,
+      onInterrupt: Effect.Effect<A, E, R>,
+      work: Effect.Effect<A, E, R>,
+      ready?: Deferred.Deferred<unknown, unknown>,
+    ) {
+      const runner = yield* runnerFor(sessionID, onInterrupt)
+      return yield* runner
+        .startShell(work, ready)
+        .pipe(Effect.catchIf(Runner.isBusy, () => Effect.fail(new SessionBusyError({ sessionID }))))
+    })
+
+    return SessionRunState.of({ assertNotBusy, cancel, ensureRunning, startShell })
+  }),
+)
+
+export const node = LayerNode.make({
+  service: SessionRunState,
+  deps: [SessionStatus.node, SessionJobs.node],
+  layer,
+})
+
+export const use = serviceUse(SessionRunState)

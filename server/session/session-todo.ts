@@ -1,0 +1,77 @@
+// The session's todo list: the agent writes the whole list at once, and every replacement is announced
+// so that clients redraw it without asking.
+import { Clock, Context, Effect, Layer, Schema } from "effect"
+import * as EventDefinition from "../runtime/event.ts"
+import * as EventBridge from "../runtime/event-bridge.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import { serviceUse } from "../runtime/service-use.ts"
+import * as Database from "../runtime/storage/database.ts"
+import { SessionID } from "./session-id.ts"
+
+/** Clients show the statuses "pending", "in_progress", "completed" and "cancelled"; nothing enforces them. */
+export const Info = Schema.Struct({
+  content: Schema.String,
+  status: Schema.String,
+  priority: Schema.String,
+}).annotate({ identifier: "Todo" })
+export type Info = typeof Info.Type
+
+export const Updated = EventDefinition.define({
+  type: "todo.updated",
+  schema: { sessionID: SessionID, todos: Schema.Array(Info) },
+})
+export const Definitions = EventDefinition.inventory(Updated)
+
+export interface UpdateInput {
+  readonly sessionID: SessionID
+  readonly todos: ReadonlyArray<Info>
+}
+
+export interface Shape {
+  readonly update: (input: UpdateInput) => Effect.Effect<void>
+  readonly get: (sessionID: SessionID) => Effect.Effect<ReadonlyArray<Info>>
+}
+
+export class SessionTodo extends Context.Service<SessionTodo, Shape>()("@tarnwick/SessionTodo") {}
+
+export const layer = Layer.effect(
+  SessionTodo,
+  Effect.gen(function* () {
+    const database = yield* Database.Database
+    const events = yield* EventBridge.EventV2Bridge
+    const db = database.db
+
+    const update = Effect.fn("SessionTodo.update")(function* (input: UpdateInput) {
+      const now = yield* Clock.currentTimeMillis
+      // Deleting and inserting in one transaction: a failed replacement keeps the previous list.
+      yield* database
+        .transaction(
+          Effect.gen(function* () {
+            yield* db`DELETE FROM todo WHERE session_id = ${input.sessionID}`
+            yield* Effect.forEach(
+              input.todos,
+              (todo, position) =>
+                db`INSERT INTO todo (session_id, content, status, priority, position, time_created, time_updated)
+                  VALUES (${input.sessionID}, ${todo.content}, ${todo.status}, ${todo.priority}, ${position}, ${now}, ${now})`,
+              { discard: true },
+            )
+          }),
+          { behavior: "immediate" },
+        )
+        .pipe(Effect.orDie)
+      yield* Effect.orDie(events.publish(Updated, { sessionID: input.sessionID, todos: input.todos }))
+    })
+
+    const get = Effect.fn("SessionTodo.get")(function* (sessionID: SessionID) {
+      const rows = yield* db<Info>`SELECT content, status, priority FROM todo
+        WHERE session_id = ${sessionID} ORDER BY position ASC`.pipe(Effect.orDie)
+      return rows.map((row) => ({ content: row.content, status: row.status, priority: row.priority }))
+    })
+
+    return SessionTodo.of({ update, get })
+  }),
+)
+
+export const node = LayerNode.make({ service: SessionTodo, deps: [Database.node, EventBridge.node], layer })
+
+export const use = serviceUse(SessionTodo)

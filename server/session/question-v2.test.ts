@@ -51,6 +51,30 @@ const errorOf = (exit: Exit.Exit<unknown, unknown>) =>
   Exit.isFailure(exit) ? Cause.findErrorOption(exit.cause).valueOrUndefined : undefined
 
 describe("QuestionV2", () => {
+  it.effect("answers a question once when two replies race", () =>
+    withLocation(
+      (question, log) =>
+        Effect.gen(function* () {
+          const asked = yield* pendingAsk(question)
+          // A listener that yields makes the first reply suspend while it publishes.
+          const events = yield* EventStore.EventV2
+          yield* events.listen(() => Effect.yieldNow)
+          const [first, second] = yield* Effect.all(
+            [
+              Effect.exit(question.reply({ requestID: asked.request.id, answers: [["Yes"]] })),
+              Effect.exit(question.reply({ requestID: asked.request.id, answers: [["No"]] })),
+            ],
+            { concurrency: "unbounded" },
+          )
+          assert.isTrue(Exit.isSuccess(first))
+          assert.instanceOf(errorOf(second), QuestionV2.NotFoundError)
+          assert.deepStrictEqual(yield* Fiber.join(asked.fiber), [["Yes"]])
+          assert.strictEqual(log.filter(([type]) => type === "question.v2.replied").length, 1)
+          // The store is the one the surrounding helper provides.
+        }) as Effect.Effect<void>,
+    ),
+  )
+
   it.effect("asks, answers and dismisses with the location stamped on every event", () =>
     withLocation((question, log) =>
       Effect.gen(function* () {

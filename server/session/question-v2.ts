@@ -82,6 +82,8 @@ export const layer = Layer.effect(
     const reply = Effect.fn("QuestionV2.reply")((input: ReplyInput) =>
       Effect.gen(function* () {
         const { request, answer } = yield* lookup(input.requestID)
+        // Taken out before publishing, so that a second reply arriving meanwhile finds nothing to answer.
+        pending.delete(request.id)
         yield* Effect.orDie(
           events.publish(
             Replied,
@@ -90,16 +92,15 @@ export const layer = Layer.effect(
           ),
         )
         yield* Deferred.succeed(answer, input.answers)
-        pending.delete(request.id)
       }).pipe(Effect.uninterruptible),
     )
 
     const reject = Effect.fn("QuestionV2.reject")((requestID: ID) =>
       Effect.gen(function* () {
         const { request, answer } = yield* lookup(requestID)
+        pending.delete(request.id)
         yield* Effect.orDie(events.publish(Rejected, { sessionID: request.sessionID, requestID: request.id }, stamp))
         yield* Deferred.fail(answer, new RejectedError())
-        pending.delete(request.id)
       }).pipe(Effect.uninterruptible),
     )
 

@@ -1,0 +1,393 @@
+import { randomUUID } from "node:crypto"
+import * as NodeFS from "node:fs"
+import * as NodePath from "node:path"
+import { assert, describe, it } from "@effect/vitest"
+import { Deferred, Effect, Exit, Layer, Logger, References } from "effect"
+import { TestClock } from "effect/testing"
+import * as Config from "../../config/config.ts"
+import * as Global from "../../runtime/global.ts"
+import { disposeInstance } from "../../runtime/instance-disposers.ts"
+import { type InstanceContext, InstanceRef } from "../../runtime/instance-ref.ts"
+import * as LayerNode from "../../runtime/layer-node.ts"
+import { commitAll, git, repoWith, tempDir, write } from "../git-repo.fixture.ts"
+import * as Snapshot from "./snapshot.ts"
+
+// ---- A service over real git, with a configuration document the test sets ----
+
+let document: Config.Loaded = {}
+
+const configLayer = Layer.succeed(
+  Config.Config,
+  Config.Config.of({
+    get: () => Effect.sync(() => document),
+    getGlobal: () => Effect.die("unused"),
+    getConsoleState: () => Effect.die("unused"),
+    update: () => Effect.die("unused"),
+    updateGlobal: () => Effect.die("unused"),
+    invalidate: () => Effect.die("unused"),
+    directories: () => Effect.die("unused"),
+    waitForDependencies: () => Effect.die("unused"),
+  }),
+)
+
+interface Line {
+  readonly message: unknown
+  readonly annotations: Record<string, unknown>
+}
+const logs: Array<Line> = []
+const waiting: Array<{ readonly message: string; readonly done: Deferred.Deferred<void> }> = []
+const logger = Logger.make<unknown, void>((options) => {
+  const message = Array.isArray(options.message) ? options.message[0] : options.message
+  logs.push({ message, annotations: { ...options.fiber.getRef(References.CurrentLogAnnotations) } })
+  for (const entry of waiting.splice(0)) {
+    if (entry.message === message) Deferred.doneUnsafe(entry.done, Exit.void)
+    else waiting.push(entry)
+  }
+})
+
+/** Resolves at the next log line with this message. */
+const nextLog = (message: string) =>
+  Effect.sync(() => {
+    const done = Deferred.makeUnsafe<void>()
+    waiting.push({ message, done })
+    return Deferred.await(done)
+  })
+
+const layer = Layer.mergeAll(LayerNode.compile(Snapshot.node, [[Config.node, configLayer]]), Logger.layer([logger]))
+
+const messages = () => logs.map((line) => line.message)
+
+interface Project {
+  readonly dir: string
+  readonly instance: InstanceContext
+}
+
+const project = (files: Readonly<Record<string, string | Uint8Array>>, directory?: string): Project => {
+  const dir = repoWith(files)
+  return {
+    dir,
+    instance: {
+      directory: directory === undefined ? dir : NodePath.join(dir, directory),
+      worktree: dir,
+      project: { id: randomUUID(), vcs: "git" },
+    },
+  }
+}
+
+const inside = (p: Project) => Effect.provideService(InstanceRef, p.instance)
+
+const storeOf = (p: Project) => Snapshot.storeDirectory(Global.Path.data, p.instance.project.id, p.instance.worktree)
+
+const read = (p: Project, file: string) => NodeFS.readFileSync(NodePath.join(p.dir, file), "utf8")
+const exists = (p: Project, file: string) => NodeFS.existsSync(NodePath.join(p.dir, file))
+const abs = (p: Project, ...files: ReadonlyArray<string>) => files.map((file) => `${p.dir}/${file}`)
+
+const run = <A, E>(p: Project, body: Effect.Effect<A, E, Snapshot.Snapshot>) =>
+  Effect.gen(function* () {
+    document = {}
+    logs.length = 0
+    return yield* body.pipe(inside(p))
+  }).pipe(Effect.provide(layer))
+
+const tracked = Effect.flatMap(Snapshot.use.track(), (hash) =>
+  hash === undefined || hash === "" ? Effect.die(new Error("no snapshot")) : Effect.succeed(hash),
+)
+
+// ---- Taking, comparing, restoring and reverting ----
+
+describe("Snapshot over a real repository", () => {
+  it.effect("names a changed file in the patch and the diff, restores it, and reverts one patch only", () => {
+    const p = project({ "a.txt": "a\n", "b.txt": "b\n" })
+    return run(
+      p,
+      Effect.gen(function* () {
+        const first = yield* tracked
+        assert.match(first, /^[0-9a-f]{40}$/)
+        write(p.dir, "a.txt", "a changed\n")
+        const changedA = yield* Snapshot.use.patch(first)
+        assert.deepStrictEqual(changedA, { hash: first, files: abs(p, "a.txt") })
+        const diff = yield* Snapshot.use.diff(first)
+        assert.include(diff, "a/a.txt")
+        assert.include(diff, "+a changed")
+
+        const second = yield* tracked
+        write(p.dir, "b.txt", "b changed\n")
+        write(p.dir, "new.txt", "new\n")
+        const changedB = yield* Snapshot.use.patch(second)
+        assert.sameMembers([...changedB.files], abs(p, "b.txt", "new.txt"))
+
+        yield* Snapshot.use.revert([changedB])
+        assert.deepStrictEqual(
+          [read(p, "a.txt"), read(p, "b.txt"), exists(p, "new.txt")],
+          ["a changed\n", "b\n", false],
+        )
+
+        write(p.dir, "later.txt", "later\n")
+        yield* Snapshot.use.restore(first)
+        assert.deepStrictEqual([read(p, "a.txt"), read(p, "b.txt")], ["a\n", "b\n"])
+        assert.isTrue(exists(p, "later.txt"), "a file created since the snapshot stays")
+        // The project's own repository is left alone.
+        assert.strictEqual(git(p.dir, "status", "--porcelain"), "?? later.txt\n")
+        assert.strictEqual(git(p.dir, "for-each-ref").split("\n").length, 2)
+      }),
+    )
+  })
+
+  it.effect("covers only the instance directory's subtree in patches", () => {
+    const p = project({ "app/x.txt": "x\n", "other/y.txt": "y\n" }, "app")
+    return run(
+      p,
+      Effect.gen(function* () {
+        const hash = yield* tracked
+        write(p.dir, "app/x.txt", "x2\n")
+        write(p.dir, "other/y.txt", "y2\n")
+        assert.deepStrictEqual((yield* Snapshot.use.patch(hash)).files, abs(p, "app/x.txt"))
+      }),
+    )
+  })
+
+  it.effect("serialises operations on one store", () => {
+    const p = project({ "a.txt": "a\n" })
+    return run(
+      p,
+      Effect.gen(function* () {
+        const hashes = yield* Effect.forEach(
+          Array.from({ length: 6 }, (_, i) => i),
+          (i) =>
+            Effect.andThen(
+              Effect.sync(() => write(p.dir, `f${i}.txt`, `${i}\n`)),
+              tracked,
+            ),
+          { concurrency: "unbounded" },
+        )
+        assert.lengthOf(hashes, 6)
+        assert.notInclude(messages(), "failed to add snapshot files")
+        const last = yield* tracked
+        assert.include(git(p.dir, "--git-dir", storeOf(p), "ls-tree", "--name-only", last), "f5.txt")
+      }),
+    )
+  })
+})
+
+describe("what a snapshot holds", () => {
+  it.effect("is nothing outside git, or while the configuration turns snapshots off", () =>
+    Effect.gen(function* () {
+      const plain: Project = {
+        dir: tempDir("plain"),
+        instance: { directory: "", worktree: "", project: { id: randomUUID() } },
+      }
+      const folder = { ...plain, instance: { ...plain.instance, directory: plain.dir, worktree: plain.dir } }
+      assert.isUndefined(yield* run(folder, Snapshot.use.track()))
+      assert.isFalse(NodeFS.existsSync(storeOf(folder)))
+
+      const p = project({ "a.txt": "a\n" })
+      yield* run(
+        p,
+        Effect.gen(function* () {
+          document = { snapshot: false }
+          assert.isUndefined(yield* Snapshot.use.track())
+          assert.isFalse(NodeFS.existsSync(storeOf(p)))
+          document = {}
+          yield* tracked
+          document = { snapshot: false }
+          yield* Snapshot.use.cleanup()
+          assert.notInclude(messages(), "cleanup")
+        }),
+      )
+    }),
+  )
+
+  it.effect("leaves out large untracked files but keeps staging large tracked ones", () => {
+    const big = new Uint8Array(3 * 1024 * 1024).fill(65)
+    const p = project({ "tracked.bin": big, "a.txt": "a\n" })
+    return run(
+      p,
+      Effect.gen(function* () {
+        const hash = yield* tracked
+        write(p.dir, "untracked.bin", big)
+        write(p.dir, "tracked.bin", new Uint8Array(3 * 1024 * 1024).fill(66))
+        write(p.dir, "small.txt", "s\n")
+        assert.sameMembers([...(yield* Snapshot.use.patch(hash)).files], abs(p, "tracked.bin", "small.txt"))
+        assert.include(NodeFS.readFileSync(NodePath.join(storeOf(p), "info", "exclude"), "utf8"), "/untracked.bin\n")
+      }),
+    )
+  })
+
+  it.effect("drops the files the project ignores, even ones it tracks, from the store and every answer", () => {
+    const p = project({ ".gitignore": "*.log\n", "a.txt": "a\n" })
+    write(p.dir, "kept.log", "tracked anyway\n")
+    git(p.dir, "add", "-f", "kept.log")
+    commitAll(p.dir, "force")
+    return run(
+      p,
+      Effect.gen(function* () {
+        const first = yield* tracked
+        write(p.dir, "kept.log", "changed\n")
+        write(p.dir, "new.log", "x\n")
+        write(p.dir, "a.txt", "a2\n")
+        assert.deepStrictEqual((yield* Snapshot.use.patch(first)).files, abs(p, "a.txt"))
+        assert.include(messages(), "removing gitignored files from snapshot")
+        const second = yield* tracked
+        const storeFiles = git(p.dir, "--git-dir", storeOf(p), "ls-tree", "-r", "--name-only", second)
+        assert.notInclude(storeFiles, ".log")
+        assert.deepStrictEqual(
+          (yield* Snapshot.use.diffFull(first, second)).map((row) => row.file),
+          ["a.txt"],
+        )
+      }),
+    )
+  })
+})
+
+describe("revert", () => {
+  it.effect("takes a file named by two patches from the first, and deletes files the snapshot lacks", () => {
+    const p = project({ "a.txt": "one\n" })
+    return run(
+      p,
+      Effect.gen(function* () {
+        const first = yield* tracked
+        write(p.dir, "a.txt", "two\n")
+        const second = yield* tracked
+        write(p.dir, "a.txt", "three\n")
+        write(p.dir, "src/new.txt", "n\n")
+        yield* Snapshot.use.revert([
+          { hash: first, files: abs(p, "a.txt", "src/new.txt") },
+          { hash: second, files: abs(p, "a.txt") },
+        ])
+        assert.deepStrictEqual([read(p, "a.txt"), exists(p, "src/new.txt")], ["one\n", false])
+      }),
+    )
+  })
+
+  it.effect("restores a batch of non-ASCII and pattern-like names rather than deleting them", () => {
+    const names = ["ünï côdé.txt", "日本.txt", "*.txt", "plain.txt"]
+    const p = project(Object.fromEntries(names.map((name) => [name, `${name}\n`])))
+    return run(
+      p,
+      Effect.gen(function* () {
+        const hash = yield* tracked
+        for (const name of names.slice(0, 3)) write(p.dir, name, "changed\n")
+        write(p.dir, "plain.txt", "changed too, but not reverted\n")
+        yield* Snapshot.use.revert([{ hash, files: abs(p, ...names.slice(0, 3)) }])
+        assert.deepStrictEqual(
+          names.map((name) => read(p, name)),
+          [...names.slice(0, 3).map((name) => `${name}\n`), "changed too, but not reverted\n"],
+        )
+        assert.notInclude(messages(), "file did not exist in snapshot, deleting")
+      }),
+    )
+  })
+
+  it.effect("reads a name with pattern characters as that one name", () => {
+    const p = project({ "a.txt": "a\n" })
+    return run(
+      p,
+      Effect.gen(function* () {
+        const hash = yield* tracked
+        write(p.dir, "a.txt", "a changed\n")
+        write(p.dir, "[ab].txt", "created later\n")
+        yield* Snapshot.use.revert([{ hash, files: abs(p, "[ab].txt") }])
+        assert.deepStrictEqual([read(p, "a.txt"), exists(p, "[ab].txt")], ["a changed\n", false])
+      }),
+    )
+  })
+
+  it.effect("never touches a path outside the work tree", () => {
+    const p = project({ "a.txt": "a\n" })
+    const outside = tempDir("outside")
+    write(outside, "victim.txt", "keep me\n")
+    NodeFS.symlinkSync(outside, NodePath.join(p.dir, "link"))
+    return run(
+      p,
+      Effect.gen(function* () {
+        const hash = yield* tracked
+        yield* Snapshot.use.revert([
+          { hash, files: [`${outside}/victim.txt`, `${p.dir}/link/victim.txt`, `${p.dir}/../x`] },
+        ])
+        assert.strictEqual(NodeFS.readFileSync(NodePath.join(outside, "victim.txt"), "utf8"), "keep me\n")
+        assert.strictEqual(logs.filter((line) => line.message === "refused revert outside the work tree").length, 3)
+      }),
+    )
+  })
+})
+
+describe("diffFull", () => {
+  it.effect("gives each file's status, counts and whole-file patch, with empty patches for binaries", () => {
+    const p = project({ "mod.txt": "a\nb\nc\n", "gone.txt": "bye\n", "bin.dat": new Uint8Array([0, 1, 2, 0]) })
+    return run(
+      p,
+      Effect.gen(function* () {
+        const from = yield* tracked
+        write(p.dir, "mod.txt", "a\nB\nc\n")
+        NodeFS.rmSync(NodePath.join(p.dir, "gone.txt"))
+        write(p.dir, "added.txt", "x\ny\n")
+        write(p.dir, "bin.dat", new Uint8Array([0, 9, 9, 0]))
+        const to = yield* tracked
+        const rows = yield* Snapshot.use.diffFull(from, to)
+        const byFile = Object.fromEntries(rows.map((row) => [row.file, row]))
+        assert.deepStrictEqual(
+          rows.map((row) => [row.file, row.status, row.additions, row.deletions]),
+          [
+            ["added.txt", "added", 2, 0],
+            ["bin.dat", "modified", 0, 0],
+            ["gone.txt", "deleted", 0, 1],
+            ["mod.txt", "modified", 1, 1],
+          ],
+        )
+        assert.strictEqual(byFile["bin.dat"].patch, "")
+        const head = (file: string) => [`Index: ${file}`, "=".repeat(67), `--- ${file}\t`, `+++ ${file}\t`]
+        assert.strictEqual(
+          byFile["added.txt"].patch,
+          [...head("added.txt"), "@@ -0,0 +1,2 @@", "+x", "+y", ""].join("\n"),
+        )
+        assert.strictEqual(byFile["gone.txt"].patch, [...head("gone.txt"), "@@ -1,1 +0,0 @@", "-bye", ""].join("\n"))
+        assert.strictEqual(
+          byFile["mod.txt"].patch,
+          [...head("mod.txt"), "@@ -1,3 +1,3 @@", " a", "-b", "+B", " c", ""].join("\n"),
+        )
+      }),
+    )
+  })
+
+  it.effect("answers git failures and option-like ids with empty results", () => {
+    const p = project({ "a.txt": "a\n" })
+    return run(
+      p,
+      Effect.gen(function* () {
+        yield* tracked
+        const unknown = "0".repeat(40)
+        assert.deepStrictEqual(yield* Snapshot.use.diffFull(unknown, unknown), [])
+        assert.deepStrictEqual(yield* Snapshot.use.patch(unknown), { hash: unknown, files: [] })
+        assert.strictEqual(yield* Snapshot.use.diff("--output=/tmp/x"), "")
+        yield* Snapshot.use.restore(unknown)
+        assert.includeMembers(messages(), ["failed to get diff", "refused snapshot ref", "failed to restore snapshot"])
+        assert.strictEqual(read(p, "a.txt"), "a\n")
+      }),
+    )
+  })
+})
+
+describe("clean-up loop", () => {
+  it.effect("cleans the store a minute after start and hourly after that, until the instance ends", () => {
+    const p = project({ "a.txt": "a\n" })
+    return run(
+      p,
+      Effect.gen(function* () {
+        yield* tracked
+        const first = yield* nextLog("cleanup")
+        yield* TestClock.adjust("59 seconds")
+        assert.notInclude(messages(), "cleanup")
+        yield* TestClock.adjust("1 second")
+        yield* first
+        const second = yield* nextLog("cleanup")
+        yield* TestClock.adjust("1 hour")
+        yield* second
+        assert.strictEqual(logs.find((line) => line.message === "cleanup")?.annotations.prune, Snapshot.PRUNE)
+        yield* Effect.promise(() => disposeInstance(p.instance.directory))
+        const count = messages().filter((message) => message === "cleanup").length
+        yield* TestClock.adjust("3 hours")
+        assert.strictEqual(messages().filter((message) => message === "cleanup").length, count)
+      }),
+    )
+  })
+})

@@ -1,0 +1,262 @@
+// Snapshots of a project's work tree, kept as git trees in a private store under the data folder: a
+// second repository over the same work tree that never touches the project's own repository, index or
+// refs. The session engine snapshots around each model step, asks what changed since a snapshot, and
+// restores or reverts files on a session revert. Git failures never fail an operation: they are
+// logged and the operation answers with its empty result.
+import * as NodePath from "node:path"
+import { Cause, Context, Duration, Effect, Layer } from "effect"
+import * as Config from "../../config/config.ts"
+import * as FsUtil from "../../runtime/fs-util.ts"
+import * as GlobalModule from "../../runtime/global.ts"
+import { fast } from "../../runtime/hash.ts"
+import type { InstanceContext } from "../../runtime/instance-ref.ts"
+import * as InstanceState from "../../runtime/instance-state.ts"
+import * as KeyedMutex from "../../runtime/keyed-mutex.ts"
+import * as LayerNode from "../../runtime/layer-node.ts"
+import { serviceUse } from "../../runtime/service-use.ts"
+import * as Git from "../git.ts"
+import { diffFull as fullDiff } from "./diff-full.ts"
+import type { FileDiff, Patch } from "./records.ts"
+import { revert as revertFiles } from "./revert.ts"
+import * as StoreAdd from "./store-add.ts"
+import * as StoreGit from "./store-git.ts"
+import { address, CORE, isUnsafeRef, lines, QUOTE, type Store, toSlashes } from "./store-git.ts"
+
+export { FileDiff, Patch } from "./records.ts"
+
+export interface Shape {
+  /** Creates the instance's state, which starts its clean-up loop. */
+  readonly init: () => Effect.Effect<void>
+  readonly cleanup: () => Effect.Effect<void, Config.LoadError>
+  /** The id of a snapshot of the work tree now; nothing while snapshots are off. */
+  readonly track: () => Effect.Effect<string | undefined, Config.LoadError>
+  /** The files changed since the snapshot. */
+  readonly patch: (hash: string) => Effect.Effect<Patch>
+  /** Writes the snapshot's files back; files created since stay. */
+  readonly restore: (hash: string) => Effect.Effect<void>
+  /** Puts each patch's files back as its snapshot held them; the earliest patch naming a file wins. */
+  readonly revert: (patches: ReadonlyArray<Patch>) => Effect.Effect<void>
+  /** The git diff text from the snapshot to the work tree now. */
+  readonly diff: (hash: string) => Effect.Effect<string>
+  readonly diffFull: (from: string, to: string) => Effect.Effect<Array<FileDiff>>
+}
+
+export class Snapshot extends Context.Service<Snapshot, Shape>()("@tarnwick/Snapshot") {}
+
+interface State extends Store {
+  readonly vcs: unknown
+}
+
+/** How old a snapshot nothing refers to any more must be before the clean-up drops it. */
+export const PRUNE = "7.days"
+
+const FIRST_CLEANUP = Duration.minutes(1)
+const CLEANUP_INTERVAL = Duration.hours(1)
+
+// Written once when a store is created, in this order.
+const STORE_CONFIG: ReadonlyArray<readonly [string, string]> = [
+  ["core.autocrlf", "false"],
+  ["core.longpaths", "true"],
+  ["core.symlinks", "true"],
+  ["core.fsmonitor", "false"],
+  ["feature.manyFiles", "true"],
+  ["index.version", "4"],
+  ["index.threads", "true"],
+  ["core.untrackedCache", "true"],
+]
+
+/** The store of a project and work tree: `<data>/snapshot/<project id>/<sha1 of the work-tree path>`. */
+export const storeDirectory = (data: string, projectID: string, worktree: string): string =>
+  NodePath.join(data, "snapshot", projectID, fast(worktree))
+
+export const make = Effect.gen(function* () {
+  const fs = yield* FsUtil.FSUtil
+  const global = yield* GlobalModule.Global
+  const config = yield* Config.Config
+  const run = StoreGit.make(yield* Git.Git)
+  const deps = { run, fs }
+  const mutex = KeyedMutex.makeUnsafe<string>()
+  const locked =
+    (state: State) =>
+    <A, E, R>(task: Effect.Effect<A, E, R>) =>
+      mutex.withLock(state.gitdir)(task)
+
+  const enabled = (state: State) =>
+    state.vcs === "git" ? Effect.map(config.get(), (document) => document.snapshot !== false) : Effect.succeed(false)
+
+  const refused = <A>(hash: string, answer: A) =>
+    Effect.as(Effect.logWarning("refused snapshot ref").pipe(Effect.annotateLogs({ hash })), answer)
+
+  const cleanupWith = (state: State) =>
+    locked(state)(
+      Effect.gen(function* () {
+        if (!(yield* enabled(state))) return
+        if (!(yield* fs.existsSafe(state.gitdir))) return
+        const prune = `--prune=${PRUNE}`
+        const result = yield* run([...address(state), "gc", prune], { cwd: state.directory })
+        if (result.code !== 0) {
+          yield* Effect.logWarning("cleanup failed").pipe(
+            Effect.annotateLogs({ exitCode: result.code, stderr: result.stderr }),
+          )
+          return
+        }
+        yield* Effect.logInfo("cleanup").pipe(Effect.annotateLogs({ prune: PRUNE }))
+      }),
+    )
+
+  const cleanupLoop = (state: State) =>
+    Effect.gen(function* () {
+      yield* Effect.sleep(FIRST_CLEANUP)
+      for (;;) {
+        yield* cleanupWith(state).pipe(
+          Effect.catchCause((cause) =>
+            Effect.logError("cleanup loop failed").pipe(Effect.annotateLogs({ cause: Cause.pretty(cause) })),
+          ),
+        )
+        yield* Effect.sleep(CLEANUP_INTERVAL)
+      }
+    })
+
+  const state = yield* InstanceState.make(
+    Effect.fn("Snapshot.state")(function* (instance: InstanceContext) {
+      const value: State = {
+        directory: instance.directory,
+        worktree: instance.worktree,
+        gitdir: storeDirectory(global.data, instance.project.id, instance.worktree),
+        vcs: instance.project.vcs,
+      }
+      // Ends with the instance: the state's scope closes when the instance is disposed.
+      yield* Effect.forkScoped(cleanupLoop(value))
+      return value
+    }),
+  )
+
+  const current = InstanceState.get(state)
+
+  const init = Effect.fn("Snapshot.init")(function* () {
+    yield* current
+  })
+
+  const cleanup = Effect.fn("Snapshot.cleanup")(function* () {
+    yield* cleanupWith(yield* current)
+  })
+
+  const create = Effect.fnUntraced(function* (store: State) {
+    yield* run(["init"], {
+      cwd: store.worktree,
+      env: { GIT_DIR: store.gitdir, GIT_WORK_TREE: store.worktree },
+    })
+    for (const [key, value] of STORE_CONFIG) {
+      yield* run(["--git-dir", store.gitdir, "config", key, value], { cwd: store.worktree })
+    }
+    yield* StoreAdd.seed(deps, store)
+    yield* Effect.logInfo("initialized")
+  })
+
+  const track = Effect.fn("Snapshot.track")(function* () {
+    const store = yield* current
+    return yield* locked(store)(
+      Effect.gen(function* () {
+        if (!(yield* enabled(store))) return undefined
+        const existed = yield* fs.existsSafe(store.gitdir)
+        yield* fs.makeDirectory(store.gitdir, { recursive: true }).pipe(Effect.orDie)
+        if (!existed) yield* create(store)
+        yield* StoreAdd.add(deps, store)
+        const result = yield* run([...address(store), "write-tree"], { cwd: store.directory })
+        const hash = result.code === 0 ? result.text.trim() : ""
+        yield* Effect.logInfo("tracking").pipe(Effect.annotateLogs({ hash, cwd: store.directory, git: store.gitdir }))
+        return hash
+      }),
+    )
+  })
+
+  const patch = Effect.fn("Snapshot.patch")(function* (hash: string) {
+    const store = yield* current
+    const empty: Patch = { hash, files: [] }
+    if (isUnsafeRef(hash)) return yield* refused(hash, empty)
+    return yield* locked(store)(
+      Effect.gen(function* () {
+        yield* StoreAdd.add(deps, store)
+        const result = yield* run(
+          [...QUOTE, ...address(store), "diff", "--cached", "--no-ext-diff", "--name-only", hash, "--", "."],
+          { cwd: store.directory },
+        )
+        if (result.code !== 0) {
+          yield* Effect.logWarning("failed to get diff").pipe(Effect.annotateLogs({ hash, exitCode: result.code }))
+          return empty
+        }
+        const changed = lines(result.text)
+        const ignore = yield* StoreAdd.ignored(deps, store, changed)
+        const files = changed
+          .filter((file) => !ignore.has(file))
+          .map((file) => toSlashes(NodePath.join(store.worktree, file)))
+        return { hash, files } satisfies Patch
+      }),
+    )
+  })
+
+  const restore = Effect.fn("Snapshot.restore")(function* (hash: string) {
+    const store = yield* current
+    if (isUnsafeRef(hash)) return yield* refused(hash, undefined)
+    yield* locked(store)(
+      Effect.gen(function* () {
+        yield* Effect.logInfo("restore").pipe(Effect.annotateLogs({ commit: hash }))
+        const git = (args: ReadonlyArray<string>) => run([...CORE, ...address(store), ...args], { cwd: store.worktree })
+        const read = yield* git(["read-tree", hash])
+        const result = read.code === 0 ? yield* git(["checkout-index", "-a", "-f"]) : read
+        if (result.code !== 0) {
+          yield* Effect.logError("failed to restore snapshot").pipe(
+            Effect.annotateLogs({ snapshot: hash, exitCode: result.code, stderr: result.stderr }),
+          )
+        }
+      }),
+    )
+  })
+
+  const revert = Effect.fn("Snapshot.revert")(function* (patches: ReadonlyArray<Patch>) {
+    const store = yield* current
+    yield* locked(store)(revertFiles(deps, store, patches))
+  })
+
+  const diff = Effect.fn("Snapshot.diff")(function* (hash: string) {
+    const store = yield* current
+    if (isUnsafeRef(hash)) return yield* refused(hash, "")
+    return yield* locked(store)(
+      Effect.gen(function* () {
+        yield* StoreAdd.add(deps, store)
+        const result = yield* run([...QUOTE, ...address(store), "diff", "--cached", "--no-ext-diff", hash, "--", "."], {
+          cwd: store.worktree,
+        })
+        if (result.code !== 0) {
+          yield* Effect.logWarning("failed to get diff").pipe(
+            Effect.annotateLogs({ hash, exitCode: result.code, stderr: result.stderr }),
+          )
+          return ""
+        }
+        return result.text.trim()
+      }),
+    )
+  })
+
+  const diffFull = Effect.fn("Snapshot.diffFull")(function* (from: string, to: string) {
+    const store = yield* current
+    const bad = [from, to].find(isUnsafeRef)
+    if (bad !== undefined) return yield* refused(bad, [] as Array<FileDiff>)
+    return yield* locked(store)(
+      fullDiff({ run, ignored: (paths) => StoreAdd.ignored(deps, store, paths) }, store, from, to),
+    )
+  })
+
+  return Snapshot.of({ init, cleanup, track, patch, restore, revert, diff, diffFull })
+})
+
+export const layer: Layer.Layer<Snapshot, never, FsUtil.FSUtil | GlobalModule.Global | Config.Config | Git.Git> =
+  Layer.effect(Snapshot, make)
+
+export const node = LayerNode.make({
+  service: Snapshot,
+  layer,
+  deps: [FsUtil.node, GlobalModule.node, Config.node, Git.node],
+})
+
+export const use = serviceUse(Snapshot)

@@ -1,0 +1,162 @@
+// Bringing the store's index in line with the work tree: which paths the project ignores, the store's
+// exclude file (the project's own exclusions plus the files held back for their size), seeding a new
+// store from the project's objects and index, and staging what changed.
+import * as NodeFS from "node:fs"
+import * as NodePath from "node:path"
+import { Effect } from "effect"
+import type * as FsUtil from "../../runtime/fs-util.ts"
+import { address, CFG, nulList, pathspecInput, QUOTE, type Run, type Store, toSlashes } from "./store-git.ts"
+
+/** Untracked files above this many bytes stay out of snapshots. */
+export const SIZE_LIMIT = 2 * 1024 * 1024
+
+export interface Deps {
+  readonly run: Run
+  readonly fs: FsUtil.Shape
+}
+
+/** The paths, relative to the work tree, that the project's own repository ignores (its index aside). */
+export const ignored = Effect.fnUntraced(function* (deps: Deps, store: Store, paths: ReadonlyArray<string>) {
+  if (paths.length === 0) return new Set<string>()
+  // A leading ":" would be read as pathspec magic.
+  const input = paths.map((path) => `${path.startsWith(":") ? `./${path}` : path}\0`).join("")
+  const result = yield* deps.run(
+    [
+      ...QUOTE,
+      "--git-dir",
+      NodePath.join(store.worktree, ".git"),
+      "--work-tree",
+      store.worktree,
+      "check-ignore",
+      "--no-index",
+      "--stdin",
+      "-z",
+    ],
+    { cwd: store.worktree, stdin: input },
+  )
+  // 1 means that nothing is ignored.
+  if (result.code !== 0 && result.code !== 1) return new Set<string>()
+  return new Set(nulList(result.text).map((path) => (path.startsWith("./:") ? path.slice(2) : path)))
+})
+
+const projectExcludeFile = Effect.fnUntraced(function* (deps: Deps, store: Store) {
+  const result = yield* deps.run(["rev-parse", "--path-format=absolute", "--git-path", "info/exclude"], {
+    cwd: store.worktree,
+  })
+  const file = result.text.trim()
+  if (result.code !== 0 || file === "") return undefined
+  return (yield* deps.fs.isFile(file)) ? file : undefined
+})
+
+/** Rewrites the store's exclude file: the project's exclusions, then one line per blocked path. */
+export const syncExcludes = Effect.fnUntraced(function* (
+  deps: Deps,
+  store: Store,
+  blocked: ReadonlyArray<string> = [],
+) {
+  const file = yield* projectExcludeFile(deps, store)
+  const own =
+    file === undefined
+      ? ""
+      : ((yield* deps.fs.readFileStringSafe(file).pipe(Effect.orElseSucceed(() => undefined))) ?? "").trimEnd()
+  const text = [own, ...blocked.map((path) => `/${toSlashes(path)}`)].filter((part) => part !== "").join("\n")
+  yield* deps.fs
+    .writeWithDirs(NodePath.join(store.gitdir, "info", "exclude"), text === "" ? "" : `${text}\n`)
+    .pipe(Effect.orDie)
+})
+
+/** Lets a new store read the project's objects in place and start from the project's index. */
+export const seed = Effect.fnUntraced(function* (deps: Deps, store: Store) {
+  const result = yield* deps.run(["rev-parse", "--path-format=absolute", "--git-common-dir"], { cwd: store.worktree })
+  const source = result.text.trim()
+  if (result.code !== 0 || source === "" || !(yield* deps.fs.existsSafe(source))) return
+  const listed =
+    (yield* deps.fs
+      .readFileStringSafe(NodePath.join(source, "objects", "info", "alternates"))
+      .pipe(Effect.orElseSucceed(() => undefined))) ?? ""
+  const candidates = [NodePath.join(source, "objects"), ...listed.split("\n").map((line) => line.trim())].filter(
+    (line) => line !== "",
+  )
+  const kept = yield* Effect.filter(candidates, (candidate) => deps.fs.existsSafe(candidate))
+  if (kept.length === 0) return
+  yield* deps.fs
+    .writeWithDirs(NodePath.join(store.gitdir, "objects", "info", "alternates"), `${kept.join("\n")}\n`)
+    .pipe(Effect.orDie)
+  const index = NodePath.join(source, "index")
+  if (yield* deps.fs.existsSafe(index)) {
+    yield* Effect.ignore(deps.fs.copyFile(index, NodePath.join(store.gitdir, "index")))
+  }
+})
+
+/** Whether the path is a regular file over the size limit; links and unreadable paths are not. */
+const large = (store: Store, file: string) =>
+  Effect.tryPromise(() => NodeFS.promises.lstat(NodePath.join(store.worktree, file))).pipe(
+    Effect.map((info) => info.isFile() && info.size > SIZE_LIMIT),
+    Effect.orElseSucceed(() => false),
+  )
+
+/** Stages the instance directory's part of the work tree into the store's index. */
+export const add = Effect.fnUntraced(function* (deps: Deps, store: Store) {
+  yield* syncExcludes(deps, store)
+  const [tracked, others] = yield* Effect.all(
+    [
+      deps.run([...QUOTE, ...address(store), "diff-files", "--name-only", "-z", "--", "."], { cwd: store.directory }),
+      deps.run(
+        [...QUOTE, ...address(store), "ls-files", "--full-name", "--others", "--exclude-standard", "-z", "--", "."],
+        {
+          cwd: store.directory,
+        },
+      ),
+    ],
+    { concurrency: 2 },
+  )
+  if (tracked.code !== 0 || others.code !== 0) {
+    yield* Effect.logWarning("failed to list snapshot files").pipe(
+      Effect.annotateLogs({
+        diffCode: tracked.code,
+        diffStderr: tracked.stderr,
+        otherCode: others.code,
+        otherStderr: others.stderr,
+      }),
+    )
+    return
+  }
+  const untracked = nulList(others.text)
+  const candidates = [...new Set([...nulList(tracked.text), ...untracked])]
+  if (candidates.length === 0) return
+  const ignore = yield* ignored(deps, store, candidates)
+  if (ignore.size > 0) {
+    yield* Effect.logInfo("removing gitignored files from snapshot").pipe(Effect.annotateLogs({ count: ignore.size }))
+    yield* deps.run(
+      [
+        ...CFG,
+        ...address(store),
+        "rm",
+        "--cached",
+        "-f",
+        "--ignore-unmatch",
+        "--pathspec-from-file=-",
+        "--pathspec-file-nul",
+      ],
+      { cwd: store.worktree, stdin: pathspecInput([...ignore]) },
+    )
+  }
+  const allowed = candidates.filter((file) => !ignore.has(file))
+  if (allowed.length === 0) return
+  const isLarge = new Set(yield* Effect.filter(allowed, (file) => large(store, file), { concurrency: 8 }))
+  // Files the store already tracks are staged whatever their size.
+  const blocked = untracked.filter((file) => isLarge.has(file) && !ignore.has(file))
+  yield* syncExcludes(deps, store, blocked)
+  const blockedSet = new Set(blocked)
+  const stage = allowed.filter((file) => !blockedSet.has(file))
+  if (stage.length === 0) return
+  const result = yield* deps.run(
+    [...CFG, ...address(store), "add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"],
+    { cwd: store.worktree, stdin: pathspecInput(stage) },
+  )
+  if (result.code !== 0) {
+    yield* Effect.logWarning("failed to add snapshot files").pipe(
+      Effect.annotateLogs({ exitCode: result.code, stderr: result.stderr }),
+    )
+  }
+})

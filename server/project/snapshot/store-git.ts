@@ -1,0 +1,76 @@
+// How the snapshot service runs git against its store: the option sets that go first on a command
+// line, the address of the store (its own git folder over the project's work tree), and a run whose
+// failure is an answer. Git always runs with the shared per-command settings of the Git service.
+import { Effect, Stream } from "effect"
+import type * as Git from "../git.ts"
+
+/** Where one instance's snapshots live and which tree they record. */
+export interface Store {
+  /** The instance directory. */
+  readonly directory: string
+  readonly worktree: string
+  /** The store's own git folder. */
+  readonly gitdir: string
+}
+
+export interface Output {
+  readonly code: number
+  readonly text: string
+  readonly stderr: string
+  readonly stdout: Uint8Array
+}
+
+export interface RunOptions {
+  readonly cwd: string
+  readonly env?: Readonly<Record<string, string>>
+  readonly stdin?: string | Uint8Array
+}
+
+export type Run = (args: ReadonlyArray<string>, options: RunOptions) => Effect.Effect<Output>
+
+export const CORE: ReadonlyArray<string> = ["-c", "core.longpaths=true", "-c", "core.symlinks=true"]
+export const CFG: ReadonlyArray<string> = ["-c", "core.autocrlf=false", ...CORE]
+export const QUOTE: ReadonlyArray<string> = [...CFG, "-c", "core.quotepath=false"]
+
+export const address = (store: Store): Array<string> => ["--git-dir", store.gitdir, "--work-tree", store.worktree]
+
+/** Paths as literal pathspecs from the work-tree root, each ended by a NUL, for `--pathspec-file-nul`. */
+export const pathspecInput = (paths: ReadonlyArray<string>): string =>
+  paths.map((path) => `:(top,literal)${path}\0`).join("")
+
+export const nulList = (text: string): Array<string> => text.split("\0").filter((piece) => piece !== "")
+
+export const lines = (text: string): Array<string> =>
+  text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
+
+/** Refs that begin with "-" would be read by git as options. */
+export const isUnsafeRef = (ref: string): boolean => ref.startsWith("-")
+
+export const toSlashes = (path: string): string => path.replaceAll("\\", "/")
+
+const decoder = new TextDecoder()
+const encoder = new TextEncoder()
+
+export const make =
+  (git: Git.Shape): Run =>
+  (args, options) =>
+    Effect.map(
+      git.run(args, {
+        cwd: options.cwd,
+        env: options.env,
+        stdin:
+          options.stdin === undefined
+            ? undefined
+            : Stream.make(typeof options.stdin === "string" ? encoder.encode(options.stdin) : options.stdin),
+      }),
+      (result): Output => ({
+        // A git that could not start reads as an ordinary failure.
+        code: result.exitCode < 0 ? 1 : result.exitCode,
+        text: result.text(),
+        stderr: decoder.decode(result.stderr),
+        stdout: result.stdout,
+      }),
+    )

@@ -1,0 +1,127 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Effect, Layer } from "effect"
+import * as EventDefinition from "../runtime/event.ts"
+import * as EventBridge from "../runtime/event-bridge.ts"
+import * as EventStore from "../runtime/event-store.ts"
+import { InstanceRef } from "../runtime/instance-ref.ts"
+import * as Database from "../runtime/storage/database.ts"
+import * as MessageEvent from "./message-event.ts"
+import type * as MessageV2 from "./message-schema.ts"
+import * as Session from "./session.ts"
+import * as SessionEvent from "./session-event.ts"
+import * as SessionJobs from "./session-jobs.ts"
+import * as SessionProjector from "./session-projector.ts"
+
+const manifest = EventDefinition.durable([...SessionEvent.inventory, ...MessageEvent.inventory])
+
+const server = () =>
+  Session.layer.pipe(
+    Layer.provideMerge(SessionProjector.layer),
+    Layer.provideMerge(EventBridge.layer),
+    Layer.provideMerge(EventStore.layer),
+    Layer.provide(
+      Layer.succeed(SessionJobs.BackgroundJob, { list: () => Effect.succeed([]), cancel: () => Effect.void }),
+    ),
+    Layer.provide(Layer.succeed(EventStore.DurableManifest, manifest)),
+    Layer.provideMerge(Database.layerFrom({ filename: ":memory:" })),
+  )
+
+const seedProject = Effect.gen(function* () {
+  const { db } = yield* Database.Database
+  yield* db`INSERT INTO project (id, worktree, sandboxes) VALUES ('prj_1', '/proj', '[]')`
+})
+
+// Stored records compare by content: a replayed event is decoded again, which may order keys differently.
+const snapshot = Effect.gen(function* () {
+  const { db } = yield* Database.Database
+  const parsed = (rows: ReadonlyArray<Record<string, unknown>>) =>
+    rows.map((row) => ({ ...row, data: JSON.parse(String(row.data)) }))
+  return {
+    sessions: yield* db`SELECT * FROM session ORDER BY id`,
+    messages: parsed(yield* db`SELECT id, session_id, time_created, data FROM message ORDER BY id`),
+    parts: parsed(yield* db`SELECT id, message_id, session_id, time_created, data FROM part ORDER BY id`),
+  }
+})
+
+describe("session projector", () => {
+  it.effect("replaying a session's stored log into another server rebuilds the same rows and totals", () =>
+    Effect.gen(function* () {
+      const { log, rows, sessionID } = yield* Effect.gen(function* () {
+        yield* seedProject
+        const session = Session.use
+        const info = yield* session.create({ title: "Origin" })
+        const message: MessageV2.User = {
+          id: "msg_0001",
+          sessionID: info.id,
+          role: "user",
+          time: { created: 5 },
+          agent: "build",
+          model: { providerID: "anthropic", modelID: "claude" },
+        }
+        yield* session.updateMessage(message)
+        const step: MessageV2.StepFinishPart = {
+          id: "prt_0001",
+          sessionID: info.id,
+          messageID: message.id,
+          type: "step-finish",
+          reason: "stop",
+          cost: 0.0096,
+          tokens: { input: 700, output: 400, reasoning: 100, cache: { read: 200, write: 100 } },
+        }
+        yield* session.updatePart(step)
+        yield* session.updatePart({ ...step, id: "prt_0002", cost: 0.0021 })
+        yield* session.removePart({ sessionID: info.id, messageID: message.id, partID: "prt_0002" })
+        yield* session.setTitle({ sessionID: info.id, title: "Renamed" })
+        const { db } = yield* Database.Database
+        const stored = yield* db<{
+          id: string
+          aggregate_id: string
+          seq: number
+          type: string
+          data: string
+        }>`SELECT id, aggregate_id, seq, type, data FROM event WHERE aggregate_id = ${info.id} ORDER BY seq`
+        return {
+          sessionID: info.id,
+          rows: yield* snapshot,
+          log: stored.map((row) => ({
+            id: row.id,
+            aggregateID: row.aggregate_id,
+            seq: Number(row.seq),
+            type: row.type,
+            data: JSON.parse(row.data),
+          })),
+        }
+      }).pipe(
+        Effect.provide(server()),
+        Effect.provideService(InstanceRef, { directory: "/proj", worktree: "/proj", project: { id: "prj_1" } }),
+      )
+
+      assert.deepStrictEqual(
+        log.map((event) => event.type),
+        [
+          "session.created@1",
+          "message.updated@1",
+          "message.part.updated@1",
+          "message.part.updated@1",
+          "message.part.removed@1",
+          "session.updated@1",
+        ],
+      )
+      const replayed = yield* Effect.gen(function* () {
+        yield* seedProject
+        yield* EventStore.use.replayAll(log)
+        const info = yield* Session.use.get(sessionID)
+        assert.strictEqual(info.title, "Renamed")
+        assert.strictEqual(info.cost, 0.0096)
+        assert.deepStrictEqual(info.tokens, {
+          input: 700,
+          output: 400,
+          reasoning: 100,
+          cache: { read: 200, write: 100 },
+        })
+        return yield* snapshot
+      }).pipe(Effect.provide(server()))
+      assert.deepStrictEqual(replayed, rows)
+    }),
+  )
+})

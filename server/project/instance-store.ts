@@ -1,76 +1,236 @@
-// The instances of the older engine: at most one booted instance per resolved directory. This is the
-// contract other services rely on (load once, provide, dispose); booting configuration and plugins is
-// added when those services exist.
-import { resolve } from "node:path"
-import { Context, Deferred, Effect, Exit, Layer } from "effect"
+// The instances of the older engine: at most one booted instance per resolved directory. The table is
+// changed only in stretches that never yield, so concurrent loads of a directory share one boot; boots
+// run in the store's own fibers, so a caller that stops waiting never cancels one.
+import { Context, Deferred, Duration, Effect, Exit, Layer, Schema } from "effect"
+import type { LoadError } from "../config/config.ts"
+import * as EventDefinition from "../runtime/event.ts"
+import * as FsUtil from "../runtime/fs-util.ts"
+import * as GlobalBus from "../runtime/global-bus.ts"
 import { disposeInstance } from "../runtime/instance-disposers.ts"
-import { type InstanceContext, InstanceRef, type Project } from "../runtime/instance-ref.ts"
+import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
+import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
+import type * as GitV2 from "./git-v2/git-v2.ts"
+import * as InstanceBootstrap from "./instance-bootstrap-slot.ts"
+import * as ProjectService from "./project-service.ts"
+
+/** Published when an instance's disposers have run; a directory's event stream ends with it. */
+export const Disposed = EventDefinition.define({
+  type: "server.instance.disposed",
+  schema: { directory: Schema.String },
+})
 
 export interface LoadInput {
+  /** Any form; resolved (links included) before use. */
   readonly directory: string
-  readonly project?: Project
+  /** With `worktree`, taken as it is instead of asking the project service. */
+  readonly project?: ProjectService.Info
   readonly worktree?: string
 }
 
+/** A booted instance: the value `InstanceRef` holds inside it, with its full project record. */
+export interface Instance extends InstanceContext {
+  readonly project: ProjectService.Info
+}
+
+/** What a boot can fail with: the project service's git failure, or the configuration's or plugins'. */
+export type BootError = GitV2.OperationError | LoadError
+
 export interface Shape {
-  readonly load: (input: LoadInput) => Effect.Effect<InstanceContext>
-  readonly provide: <A, E, R>(input: LoadInput, task: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
-  readonly dispose: (directory: string) => Effect.Effect<void>
-  readonly disposeDirectory: (directory: string) => Effect.Effect<void>
-  readonly reload: (input: LoadInput) => Effect.Effect<InstanceContext>
+  readonly load: (input: LoadInput) => Effect.Effect<Instance, BootError | FsUtil.FileSystemError>
+  readonly reload: (input: LoadInput) => Effect.Effect<Instance, BootError | FsUtil.FileSystemError>
+  /** Disposes the context's instance unless the directory has been reloaded since it booted. */
+  readonly dispose: (context: InstanceContext) => Effect.Effect<void>
+  readonly disposeDirectory: (directory: string) => Effect.Effect<void, FsUtil.FileSystemError>
   readonly disposeAll: () => Effect.Effect<void>
+  readonly provide: <A, E, R>(
+    input: LoadInput,
+    task: Effect.Effect<A, E, R>,
+  ) => Effect.Effect<A, E | BootError | FsUtil.FileSystemError, R>
 }
 
 export class InstanceStore extends Context.Service<InstanceStore, Shape>()("@tarnwick/InstanceStore") {}
 
-/** Directories outside a known project belong to the shared "global" project. */
-const GLOBAL_PROJECT: Project = { id: "global" }
+interface Entry {
+  readonly deferred: Deferred.Deferred<Instance, BootError>
+}
 
-export const layer = Layer.sync(InstanceStore, () => {
-  const instances = new Map<string, Deferred.Deferred<InstanceContext>>()
+/** A path that does not exist keeps its absolute form; any other failure to resolve is the caller's. */
+const resolveDirectory = (directory: string) =>
+  Effect.try({
+    try: () => FsUtil.resolve(directory),
+    catch: (cause) => new FsUtil.FileSystemError({ method: "resolve", cause }),
+  })
 
-  const boot = (directory: string, input: LoadInput): Effect.Effect<InstanceContext> =>
-    Effect.succeed({ directory, worktree: input.worktree ?? directory, project: input.project ?? GLOBAL_PROJECT })
+export const make = Effect.gen(function* () {
+  const projects = yield* ProjectService.Project
+  const bootstrap = yield* InstanceBootstrap.InstanceBootstrap
+  const scope = yield* Effect.scope
+  const table = new Map<string, Entry>()
+
+  const newEntry = (): Entry => ({ deferred: Deferred.makeUnsafe<Instance, BootError>() })
+
+  const removeEntry = (directory: string, entry: Entry) => {
+    if (table.get(directory) === entry) table.delete(directory)
+  }
+
+  const emitDisposed = Effect.fnUntraced(function* (directory: string, projectID: string | undefined) {
+    const workspace = yield* InstanceState.workspaceID
+    const envelope: GlobalBus.Envelope = {
+      directory,
+      ...(projectID === undefined ? {} : { project: projectID }),
+      ...(workspace === undefined ? {} : { workspace }),
+      payload: { type: Disposed.type, properties: { directory } },
+    }
+    // A listener that throws must not stop a disposal or a reload half-way.
+    yield* Effect.try(() => GlobalBus.emit("event", envelope)).pipe(
+      Effect.catch((error) =>
+        Effect.logWarning("instance disposed listener failed").pipe(Effect.annotateLogs({ error: String(error) })),
+      ),
+    )
+  })
+
+  const runDisposers = (directory: string) => Effect.promise(() => disposeInstance(directory))
+
+  const boot = Effect.fn("InstanceStore.boot")(function* (directory: string, input: LoadInput) {
+    const context: Instance =
+      input.project !== undefined && input.worktree !== undefined
+        ? { directory, worktree: input.worktree, project: input.project }
+        : yield* Effect.map(projects.fromDirectory(directory), (found) => ({
+            directory,
+            worktree: found.sandbox,
+            project: found.project,
+          }))
+    yield* bootstrap.run().pipe(Effect.provideService(InstanceRef, context))
+    return context
+  })
+
+  /** Runs `task` (ending in a boot) for `entry`; every waiter gets its outcome, and a failure frees the slot. */
+  const completeLoad = (directory: string, entry: Entry, task: Effect.Effect<Instance, BootError>) =>
+    task.pipe(
+      Effect.onExit((exit) =>
+        Effect.gen(function* () {
+          if (Exit.isFailure(exit)) removeEntry(directory, entry)
+          yield* Deferred.done(entry.deferred, exit)
+        }),
+      ),
+    )
+
+  /** Starts `task` in the store's scope at once, so the caller's interruption never reaches it. */
+  const start = (task: Effect.Effect<unknown, unknown>) =>
+    Effect.forkIn(Effect.ignore(task), scope, { startImmediately: true })
 
   const load = Effect.fn("InstanceStore.load")(function* (input: LoadInput) {
-    const directory = resolve(input.directory)
-    const existing = instances.get(directory)
-    if (existing) return yield* Deferred.await(existing)
-    // Registered before the boot starts so that concurrent loads of one directory share it.
-    const deferred = Deferred.makeUnsafe<InstanceContext>()
-    instances.set(directory, deferred)
-    const exit = yield* Effect.exit(boot(directory, input))
-    if (Exit.isFailure(exit)) instances.delete(directory)
-    Deferred.doneUnsafe(deferred, exit)
-    return yield* exit
+    const directory = yield* resolveDirectory(input.directory)
+    const entry = yield* Effect.uninterruptible(
+      Effect.suspend(() => {
+        const existing = table.get(directory)
+        if (existing !== undefined) return Effect.succeed(existing)
+        const created = newEntry()
+        table.set(directory, created)
+        const creating = Effect.logInfo("creating instance").pipe(Effect.annotateLogs({ directory }))
+        return Effect.as(
+          start(Effect.andThen(creating, completeLoad(directory, created, boot(directory, input)))),
+          created,
+        )
+      }),
+    )
+    return yield* Deferred.await(entry.deferred)
   })
 
-  const dispose = Effect.fn("InstanceStore.dispose")(function* (directory: string) {
-    const resolved = resolve(directory)
-    if (!instances.has(resolved)) return
-    yield* Effect.logInfo("disposing instance").pipe(Effect.annotateLogs({ directory: resolved }))
-    yield* Effect.promise(() => disposeInstance(resolved))
-    instances.delete(resolved)
+  const reload = Effect.fn("InstanceStore.reload")(function* (input: LoadInput) {
+    const directory = yield* resolveDirectory(input.directory)
+    const entry = yield* Effect.uninterruptible(
+      Effect.suspend(() => {
+        const previous = table.get(directory)
+        const created = newEntry()
+        // Put in place at once, so loads from now on wait for the new boot.
+        table.set(directory, created)
+        const task = Effect.gen(function* () {
+          yield* Effect.logInfo("reloading instance").pipe(Effect.annotateLogs({ directory }))
+          if (previous !== undefined) {
+            // The old instance is disposed only once its own boot has settled, failed or not.
+            yield* Effect.exit(Deferred.await(previous.deferred))
+            yield* runDisposers(directory)
+            yield* emitDisposed(directory, input.project?.id)
+          }
+          return yield* boot(directory, input)
+        })
+        return Effect.as(start(completeLoad(directory, created, task)), created)
+      }),
+    )
+    return yield* Deferred.await(entry.deferred)
   })
 
-  return InstanceStore.of({
-    load,
-    provide: (input, task) =>
-      Effect.flatMap(load(input), (instance) => Effect.provideService(task, InstanceRef, instance)),
-    dispose,
-    disposeDirectory: dispose,
-    reload: Effect.fn("InstanceStore.reload")(function* (input: LoadInput) {
-      yield* dispose(input.directory)
-      return yield* load(input)
-    }),
-    disposeAll: Effect.fn("InstanceStore.disposeAll")(function* () {
-      yield* Effect.forEach([...instances.keys()], dispose, { discard: true })
-    }),
+  const disposeContext = Effect.fn("InstanceStore.disposeContext")(function* (context: InstanceContext) {
+    yield* Effect.logInfo("disposing instance").pipe(Effect.annotateLogs({ directory: context.directory }))
+    yield* runDisposers(context.directory)
+    yield* emitDisposed(context.directory, context.project.id)
   })
+
+  // While the disposers run the entry stays, so a load in that window gets the instance being disposed.
+  const disposeEntry = Effect.fnUntraced(function* (directory: string, entry: Entry, context: InstanceContext) {
+    if (table.get(directory) !== entry) return
+    yield* disposeContext(context)
+    // A reload may have replaced the entry meanwhile; the new one stays.
+    if (table.get(directory) !== entry) return
+    table.delete(directory)
+  })
+
+  const dispose = Effect.fn("InstanceStore.dispose")(function* (context: InstanceContext) {
+    const entry = table.get(context.directory)
+    if (entry === undefined) return yield* disposeContext(context)
+    const exit = yield* Effect.exit(Deferred.await(entry.deferred))
+    if (Exit.isFailure(exit)) return removeEntry(context.directory, entry)
+    if (exit.value !== context) return
+    yield* disposeEntry(context.directory, entry, context)
+  })
+
+  const disposeDirectory = Effect.fn("InstanceStore.disposeDirectory")(function* (input: string) {
+    const directory = yield* resolveDirectory(input)
+    const entry = table.get(directory)
+    if (entry === undefined) return
+    const exit = yield* Effect.exit(Deferred.await(entry.deferred))
+    if (Exit.isFailure(exit)) return removeEntry(directory, entry)
+    yield* disposeEntry(directory, entry, exit.value)
+  })
+
+  const disposeAllOnce = Effect.gen(function* () {
+    yield* Effect.logInfo("disposing all instances")
+    for (const [directory, entry] of [...table]) {
+      const exit = yield* Effect.exit(Deferred.await(entry.deferred))
+      if (Exit.isFailure(exit)) {
+        yield* Effect.logWarning("instance dispose failed").pipe(
+          Effect.annotateLogs({ key: directory, cause: exit.cause }),
+        )
+        removeEntry(directory, entry)
+        continue
+      }
+      yield* disposeEntry(directory, entry, exit.value)
+    }
+  })
+  // Overlapping calls join one pass; a call after a pass has ended starts a new one.
+  const cachedDisposeAll = yield* Effect.cachedWithTTL(disposeAllOnce, Duration.zero)
+
+  const disposeAll = Effect.fn("InstanceStore.disposeAll")(function* () {
+    yield* cachedDisposeAll
+  })
+
+  const provide = <A, E, R>(input: LoadInput, task: Effect.Effect<A, E, R>) =>
+    Effect.flatMap(load(input), (context) => Effect.provideService(task, InstanceRef, context))
+
+  yield* Effect.addFinalizer(() => Effect.ignoreCause(disposeAll()))
+
+  return InstanceStore.of({ load, reload, dispose, disposeDirectory, disposeAll, provide })
 })
 
-export const node = LayerNode.make({ service: InstanceStore, layer })
+export const layer = Layer.effect(InstanceStore, make)
+
+export const node = LayerNode.makeGlobalNode({
+  service: InstanceStore,
+  layer,
+  deps: [ProjectService.node, InstanceBootstrap.slot],
+})
 
 export const use = serviceUse(InstanceStore)

@@ -1,0 +1,34 @@
+// The formatter service as far as the instance start needs it: each instance gets its own state, built
+// on first use and dropped with the instance. The formatter table and runs come with the formatter
+// subsystem itself, behind this same tag.
+import { Context, Effect, Layer } from "effect"
+import * as InstanceState from "../runtime/instance-state.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import { serviceUse } from "../runtime/service-use.ts"
+
+export interface Shape {
+  /** Builds the current instance's formatter state. */
+  readonly init: () => Effect.Effect<void>
+}
+
+export class Format extends Context.Service<Format, Shape>()("@tarnwick/Format") {}
+
+interface State {
+  /** The formatters usable in the instance; none are known yet. */
+  readonly formatters: ReadonlyArray<never>
+}
+
+export const layer = Layer.effect(
+  Format,
+  Effect.gen(function* () {
+    const state = yield* InstanceState.make((): Effect.Effect<State> => Effect.succeed({ formatters: [] }))
+    const init = Effect.fn("Format.init")(function* () {
+      yield* InstanceState.get(state)
+    })
+    return Format.of({ init })
+  }),
+)
+
+export const node = LayerNode.make({ service: Format, layer })
+
+export const use = serviceUse(Format)

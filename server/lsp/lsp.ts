@@ -1,0 +1,34 @@
+// The language-server service as far as the instance start needs it: each instance gets its own state,
+// built on first use and dropped with the instance. Clients, diagnostics and queries come with the
+// language-server subsystem itself, behind this same tag.
+import { Context, Effect, Layer } from "effect"
+import * as InstanceState from "../runtime/instance-state.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import { serviceUse } from "../runtime/service-use.ts"
+
+export interface Shape {
+  /** Builds the current instance's language-server state. */
+  readonly init: () => Effect.Effect<void>
+}
+
+export class LSP extends Context.Service<LSP, Shape>()("@tarnwick/LSP") {}
+
+interface State {
+  /** The running clients of the instance; none are started yet. */
+  readonly clients: ReadonlyArray<never>
+}
+
+export const layer = Layer.effect(
+  LSP,
+  Effect.gen(function* () {
+    const state = yield* InstanceState.make((): Effect.Effect<State> => Effect.succeed({ clients: [] }))
+    const init = Effect.fn("LSP.init")(function* () {
+      yield* InstanceState.get(state)
+    })
+    return LSP.of({ init })
+  }),
+)
+
+export const node = LayerNode.make({ service: LSP, layer })
+
+export const use = serviceUse(LSP)

@@ -1,0 +1,64 @@
+// The start of one instance: its configuration and plugins first, since every other service reads them,
+// then the per-instance state of the remaining services side by side. Only the first two can fail the
+// start; the others are logged, so one broken language server or snapshot store never locks a directory.
+import { Cause, Effect, Layer } from "effect"
+import * as Config from "../config/config.ts"
+import * as Plugin from "../config/plugin/plugin.ts"
+import * as Format from "../format/format.ts"
+import * as LSP from "../lsp/lsp.ts"
+import * as InstanceState from "../runtime/instance-state.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import { serviceUse } from "../runtime/service-use.ts"
+import { InstanceBootstrap } from "./instance-bootstrap-slot.ts"
+import * as ProjectService from "./project-service.ts"
+import * as ShareNext from "./share-next.ts"
+import * as Snapshot from "./snapshot/snapshot.ts"
+import * as Vcs from "./vcs.ts"
+
+export { InstanceBootstrap } from "./instance-bootstrap-slot.ts"
+
+export const layer = Layer.effect(
+  InstanceBootstrap,
+  Effect.gen(function* () {
+    const config = yield* Config.Config
+    const plugin = yield* Plugin.Plugin
+    const inits: ReadonlyArray<Effect.Effect<void>> = [
+      (yield* LSP.LSP).init(),
+      (yield* ShareNext.ShareNext).init(),
+      (yield* Format.Format).init(),
+      (yield* Vcs.Vcs).init(),
+      (yield* Snapshot.Snapshot).init(),
+      (yield* ProjectService.Project).init(),
+    ]
+
+    // Defects count as failures too; an interruption still stops the start.
+    const logged = (init: Effect.Effect<void>) =>
+      init.pipe(
+        Effect.catchCause((cause) =>
+          Cause.hasInterruptsOnly(cause)
+            ? Effect.failCause(cause)
+            : Effect.logWarning("init failed").pipe(Effect.annotateLogs({ cause: Cause.pretty(cause) })),
+        ),
+      )
+
+    const run = Effect.fn("InstanceBootstrap")(function* () {
+      const instance = yield* InstanceState.context
+      yield* Effect.logInfo("bootstrapping").pipe(Effect.annotateLogs({ directory: instance.directory }))
+      yield* config.get()
+      yield* plugin.init()
+      yield* Effect.all(inits.map(logged), { concurrency: "unbounded", discard: true }).pipe(
+        Effect.withSpan("InstanceBootstrap.init"),
+      )
+    })
+
+    return InstanceBootstrap.of({ run })
+  }),
+)
+
+export const node = LayerNode.makeGlobalNode({
+  service: InstanceBootstrap,
+  layer,
+  deps: [Config.node, Plugin.node, LSP.node, ShareNext.node, Format.node, Vcs.node, Snapshot.node, ProjectService.node],
+})
+
+export const use = serviceUse(InstanceBootstrap)

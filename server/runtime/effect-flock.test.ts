@@ -74,8 +74,9 @@ describe("EffectFlock.acquire", () => {
       const flock = yield* EffectFlock.pipe(
         Effect.provide(
           fsWith((fs) => ({
+            // Reported once the touch is done, so the heartbeat's next sleep is due from the test clock's now.
             utimes: (path, atime, mtime) =>
-              Effect.andThen(Queue.offer(touches, Number(mtime)), fs.utimes(path, atime, mtime)),
+              Effect.tap(fs.utimes(path, atime, mtime), () => Queue.offer(touches, Number(mtime))),
           })),
         ),
       )
@@ -89,6 +90,7 @@ describe("EffectFlock.acquire", () => {
           assert.match(meta.token, /^[0-9a-f-]{36}$/)
           assert.deepStrictEqual(NodeFS.readdirSync(lockDir).sort(), ["heartbeat", "meta.json"])
           assert.strictEqual(yield* Queue.take(touches), start)
+          yield* settle
           yield* TestClock.adjust(HEARTBEAT_MS)
           assert.strictEqual(yield* Queue.take(touches), start + 20_000)
         }),

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Context, Effect, Exit, Layer, Logger, Scope } from "effect"
 import { TestClock } from "effect/testing"
@@ -109,15 +112,18 @@ describe("LocationServiceMap", () => {
   )
 
   it("binds the location to its directory, work tree and version control", async () => {
-    const here = process.cwd()
-    const shape = await Effect.runPromise(
-      Effect.provide(Location.Location, LayerNode.compile(Location.bind({ directory: `${here}/server` }))),
-    )
-    assert.deepStrictEqual(shape, {
-      directory: `${here}/server`,
-      project: { id: "global", directory: here },
+    const root = mkdtempSync(join(tmpdir(), "location-"))
+    mkdirSync(join(root, ".git"))
+    mkdirSync(join(root, "server"))
+    const outside = mkdtempSync(join(tmpdir(), "location-plain-"))
+    const bound = (directory: string) =>
+      Effect.runPromise(Effect.provide(Location.Location, LayerNode.compile(Location.bind({ directory }))))
+    assert.deepStrictEqual(await bound(join(root, "server")), {
+      directory: join(root, "server"),
+      project: { id: "global", directory: root },
       vcs: { type: "git" },
     })
+    assert.deepStrictEqual(await bound(outside), { directory: outside, project: { id: "global", directory: outside } })
   })
 })
 

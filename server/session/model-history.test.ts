@@ -1,6 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import type { ModelMessage } from "ai"
 import { Effect } from "effect"
+import { modelRecord } from "../provider/provider-model.fixture.ts"
 import type * as Provider from "../provider/provider-model.ts"
 import { assistant, item, SESSION, text, user } from "./message.fixture.ts"
 import type { FilePart, ToolState, WithParts } from "./message-schema.ts"
@@ -12,11 +13,8 @@ import {
   toolResultOutput,
 } from "./model-history.ts"
 
-const model = (npm: string, apiID = "claude-x"): Provider.Model => ({
-  id: "claude",
-  providerID: "anthropic",
-  api: { id: apiID, npm },
-})
+const model = (npm: string, apiID = "claude-x"): Provider.Model =>
+  modelRecord({ id: "claude", providerID: "anthropic", api: { id: apiID, url: "", npm } })
 const anthropic = model("@ai-sdk/anthropic")
 const compatible = model("@ai-sdk/openai-compatible")
 

@@ -1,5 +1,6 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Usage } from "../llm/usage.ts"
+import { modelRecord } from "../provider/provider-model.fixture.ts"
 import type * as Provider from "../provider/provider-model.ts"
 import { addCost, getUsage, priceFor } from "./session-usage.ts"
 
@@ -9,12 +10,14 @@ const price = (input: number, output: number, read = 0, write = 0): Provider.Pri
   cache: { read, write },
 })
 
-const model = (cost?: Provider.Cost): Provider.Model => ({
-  id: "claude-x",
-  providerID: "anthropic",
-  api: { id: "claude-x", npm: "@ai-sdk/anthropic" },
-  ...(cost === undefined ? {} : { cost }),
-})
+// A model without prices charges nothing.
+const model = (cost: Provider.Cost = price(0, 0)): Provider.Model =>
+  modelRecord({
+    id: "claude-x",
+    providerID: "anthropic",
+    api: { id: "claude-x", url: "", npm: "@ai-sdk/anthropic" },
+    cost,
+  })
 
 const sonnet = model(price(3, 15))
 

@@ -1,25 +1,15 @@
 // Where each configured plugin came from. The plugin service loads from these records, and the scope
 // tells it whether a plugin belongs to the project or to the user.
-import * as NodePath from "node:path"
-import * as FsUtil from "../runtime/fs-util.ts"
+import { containsPath, type InstancePaths } from "../runtime/contains-path.ts"
 import type * as ConfigDocument from "./config-document.ts"
 import { deduplicatePluginOrigins } from "./plugin/plugin-spec.ts"
 
 export type Scope = ConfigDocument.PluginOrigin["scope"]
 
-export interface InstancePaths {
-  readonly directory: string
-  readonly worktree: string
-}
+export type { InstancePaths }
 
-/** Whether a path belongs to the instance's project, links resolved first. */
-export const insideInstance = (path: string, instance: InstancePaths): boolean => {
-  const target = FsUtil.resolve(path)
-  if (FsUtil.contains(FsUtil.resolve(instance.directory), target)) return true
-  const worktree = FsUtil.resolve(instance.worktree)
-  // A directory outside any repository has the file-system root as its work tree: no boundary at all.
-  return NodePath.dirname(worktree) !== worktree && FsUtil.contains(worktree, target)
-}
+/** Whether a path belongs to the instance's project: the same test the tools tell outside paths by. */
+export const insideInstance = containsPath
 
 export const CONTENT_SOURCE = "TARNWICK_CONFIG_CONTENT"
 

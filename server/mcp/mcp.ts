@@ -1,0 +1,55 @@
+// The MCP client service as far as the command registry reads it: the prompts of the connected servers
+// and one prompt's messages. Connections, transports and OAuth come with the MCP subsystem itself,
+// behind this same tag; until then no server is connected.
+import { Context, Effect, Layer } from "effect"
+import * as LayerNode from "../runtime/layer-node.ts"
+import { serviceUse } from "../runtime/service-use.ts"
+
+export interface PromptArgument {
+  readonly name: string
+  readonly description?: string
+  readonly required?: boolean
+}
+
+export interface PromptInfo {
+  /** The name of the server that offers the prompt. */
+  readonly client: string
+  readonly name: string
+  readonly description?: string
+  readonly arguments?: ReadonlyArray<PromptArgument>
+}
+
+export interface PromptMessage {
+  readonly role?: string
+  readonly content: { readonly type: string; readonly text?: string }
+}
+
+export interface PromptResult {
+  readonly description?: string
+  readonly messages: ReadonlyArray<PromptMessage>
+}
+
+export interface Shape {
+  /** Every prompt of the connected servers, keyed by sanitised server name, ":" and sanitised prompt name. */
+  readonly prompts: () => Effect.Effect<Readonly<Record<string, PromptInfo>>>
+  /** One prompt filled with the given arguments; nothing when the server gave no result. */
+  readonly getPrompt: (
+    server: string,
+    name: string,
+    args: Readonly<Record<string, string>>,
+  ) => Effect.Effect<PromptResult | undefined, Error>
+}
+
+export class MCP extends Context.Service<MCP, Shape>()("@tarnwick/MCP") {}
+
+export const layer = Layer.succeed(
+  MCP,
+  MCP.of({
+    prompts: () => Effect.withSpan(Effect.succeed({}), "MCP.prompts"),
+    getPrompt: () => Effect.withSpan(Effect.succeed(undefined), "MCP.getPrompt"),
+  }),
+)
+
+export const node = LayerNode.make({ service: MCP, layer })
+
+export const use = serviceUse(MCP)

@@ -525,7 +525,7 @@ describe("the instance's life", () => {
           const plugin = input as PluginInput
           assert.strictEqual(plugin.serverUrl.href, "http://127.0.0.1:4096/")
           assert.strictEqual(plugin.directory, instance.directory)
-          assert.strictEqual(getAdapter("prj_1", "remote"), adapter)
+          assert.strictEqual<unknown>(getAdapter("prj_1", "remote"), adapter)
 
           listening = new URL("http://127.0.0.1:5123")
           assert.strictEqual(plugin.serverUrl.href, "http://127.0.0.1:5123/")

@@ -1,0 +1,171 @@
+// The workspace service over an in-memory database with the session store, a real file system and HTTP
+// client, stored credentials of our choosing and the workspace flag; and a recorder of the global bus.
+import { mkdtempSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { NodeFileSystem } from "@effect/platform-node"
+import { ConfigProvider, Effect, Layer, Logger, References, type Scope } from "effect"
+import { FetchHttpClient } from "effect/http"
+import * as Auth from "../provider/auth.ts"
+import * as EventDefinition from "../runtime/event.ts"
+import * as EventBridge from "../runtime/event-bridge.ts"
+import * as EventStore from "../runtime/event-store.ts"
+import * as GlobalBus from "../runtime/global-bus.ts"
+import { generateID } from "../runtime/identifier.ts"
+import type { InstanceContext } from "../runtime/instance-ref.ts"
+import * as RuntimeFlags from "../runtime/runtime-flags.ts"
+import * as Database from "../runtime/storage/database.ts"
+import * as MessageEvent from "../session/message-event.ts"
+import * as Session from "../session/session.ts"
+import * as SessionEvent from "../session/session-event.ts"
+import * as SessionJobs from "../session/session-jobs.ts"
+import * as SessionProjector from "../session/session-projector.ts"
+import * as Workspace from "./workspace.ts"
+
+export const CREDENTIALS: Auth.Credentials = { anthropic: { type: "api", key: "sk-stored" } }
+
+export interface LogLine {
+  readonly level: string
+  readonly message: string
+  readonly annotations: Record<string, unknown>
+}
+
+export type Services = Workspace.Workspace | Session.Session | EventBridge.EventV2Bridge | Database.Database
+
+export const layer = (options: { readonly flag?: boolean; readonly logs?: Array<LogLine> } = {}) => {
+  const registry: SessionJobs.Registry = { list: () => Effect.succeed([]), cancel: () => Effect.void }
+  const env = options.flag === false ? {} : { TARNWICK_EXPERIMENTAL_WORKSPACES: "true" }
+  const logs = options.logs ?? []
+  const logger = Logger.make(({ logLevel, message, fiber }) =>
+    logs.push({
+      level: logLevel,
+      message: String(Array.isArray(message) ? message[0] : message),
+      annotations: { ...fiber.getRef(References.CurrentLogAnnotations) },
+    }),
+  )
+  return Workspace.layer.pipe(
+    Layer.provideMerge(Session.layer),
+    Layer.provideMerge(SessionProjector.layer),
+    Layer.provideMerge(EventBridge.layer),
+    Layer.provideMerge(EventStore.layer),
+    Layer.provide(Layer.succeed(SessionJobs.BackgroundJob, registry)),
+    Layer.provide(
+      Layer.succeed(
+        EventStore.DurableManifest,
+        EventDefinition.durable([...SessionEvent.inventory, ...MessageEvent.inventory]),
+      ),
+    ),
+    // The service reads nothing of the store but `all`.
+    Layer.provide(
+      Layer.succeed(Auth.Auth, { all: () => Effect.succeed(CREDENTIALS) } as Partial<Auth.Shape> as Auth.Shape),
+    ),
+    Layer.provide(RuntimeFlags.RuntimeFlags.layer.pipe(Layer.orDie)),
+    Layer.provide(ConfigProvider.layer(ConfigProvider.fromUnknown(env))),
+    Layer.provide(NodeFileSystem.layer),
+    Layer.provide(FetchHttpClient.layer),
+    Layer.provideMerge(Database.layerFrom({ filename: ":memory:" })),
+    Layer.provideMerge(Logger.layer([logger])),
+  )
+}
+
+let projects = 0
+
+/** A project row of its own per test, since adapters are registered per project for the whole process. */
+export const project = Effect.gen(function* () {
+  const { db } = yield* Database.Database
+  const id = `prj_test${++projects}`
+  const worktree = mkdtempSync(join(tmpdir(), "workspace-"))
+  yield* db`INSERT INTO project (id, worktree, sandboxes) VALUES (${id}, ${worktree}, '[]')`
+  const instance: InstanceContext = { directory: worktree, worktree, project: { id } }
+  return instance
+})
+
+export interface Recorder {
+  readonly seen: ReadonlyArray<GlobalBus.Envelope>
+  /** Resolves with the first envelope from position `from` on that matches. */
+  readonly when: (from: number, match: (envelope: GlobalBus.Envelope) => boolean) => Effect.Effect<GlobalBus.Envelope>
+  readonly statuses: (workspaceID: string) => Array<string>
+}
+
+/** Records every envelope of the global bus while the scope lasts. */
+export const recorder: Effect.Effect<Recorder, never, Scope.Scope> = Effect.acquireRelease(
+  Effect.sync(() => {
+    const seen: Array<GlobalBus.Envelope> = []
+    const waiters = new Set<{
+      readonly match: (e: GlobalBus.Envelope) => boolean
+      readonly done: (e: GlobalBus.Envelope) => void
+    }>()
+    const handler = (envelope: GlobalBus.Envelope) => {
+      seen.push(envelope)
+      for (const waiter of [...waiters]) {
+        if (!waiter.match(envelope)) continue
+        waiters.delete(waiter)
+        waiter.done(envelope)
+      }
+    }
+    GlobalBus.on("event", handler)
+    const when: Recorder["when"] = (from, match) =>
+      Effect.callback((resume) => {
+        const found = seen.slice(from).find(match)
+        if (found) return resume(Effect.succeed(found))
+        const waiter = { match, done: (envelope: GlobalBus.Envelope) => resume(Effect.succeed(envelope)) }
+        waiters.add(waiter)
+        return Effect.sync(() => waiters.delete(waiter))
+      })
+    const statuses = (workspaceID: string) =>
+      seen
+        .filter((e) => e.payload.type === "workspace.status" && e.workspace === workspaceID)
+        .map((e) => (e.payload.properties as { status: string }).status)
+    return { handler, recorder: { seen, when, statuses } }
+  }),
+  ({ handler }) => Effect.sync(() => GlobalBus.off("event", handler)),
+).pipe(Effect.map(({ recorder }) => recorder))
+
+export const isStatus = (workspaceID: string, status: string) => (envelope: GlobalBus.Envelope) =>
+  envelope.workspace === workspaceID &&
+  envelope.payload.type === "workspace.status" &&
+  (envelope.payload.properties as { status: string }).status === status
+
+/** A session record as a remote server stores it in its "session.created" event. */
+export const remoteSession = (projectID: string, workspaceID: string, title = "remote") => {
+  const id = generateID("session", "descending")
+  return {
+    id,
+    created: {
+      id: generateID("event", "ascending"),
+      type: "session.created@1",
+      aggregateID: id,
+      data: {
+        sessionID: id,
+        info: {
+          id,
+          slug: "remote-session",
+          projectID,
+          workspaceID,
+          directory: "/remote/work",
+          title,
+          version: "1",
+          time: { created: 1, updated: 1 },
+        },
+      },
+    },
+    updated: (title: string) => ({
+      id: generateID("event", "ascending"),
+      type: "session.updated@1",
+      aggregateID: id,
+      data: {
+        sessionID: id,
+        info: {
+          id,
+          slug: "remote-session",
+          projectID,
+          workspaceID,
+          directory: "/remote/work",
+          title,
+          version: "1",
+          time: { created: 1, updated: 2 },
+        },
+      },
+    }),
+  }
+}

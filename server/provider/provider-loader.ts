@@ -1,0 +1,48 @@
+// What a per-provider loader is: given a few services of the instance, a task that looks at the
+// provider record as assembled so far and says whether to offer the provider without other
+// connection, which client-kit options to add, and how to pick, address and discover its models.
+import type { LanguageModelV3 } from "@ai-sdk/provider"
+import type { Effect } from "effect"
+import type { LoadError, Loaded } from "../config/config.ts"
+import type { Variables } from "../runtime/env.ts"
+import type * as Auth from "./auth.ts"
+import type { Info, Model, Options } from "./provider-model.ts"
+
+/** What every loader of the table may read; handed to the whole table once per build. */
+export interface LoaderDeps {
+  readonly env: () => Effect.Effect<Variables>
+  readonly get: (name: string) => Effect.Effect<string | undefined>
+  readonly auth: (providerID: string) => Effect.Effect<Auth.Info | undefined>
+  readonly config: () => Effect.Effect<Loaded, LoadError>
+}
+
+/** Picks the language model from a client-kit instance; may fail with a message for the user. */
+export type ModelLoader = (
+  kit: any,
+  apiModelID: string,
+  options: Options,
+  model: Model,
+) => Effect.Effect<LanguageModelV3, unknown>
+
+/** The values of the variables in a model's base URL template. */
+export type VarsLoader = (options: Options) => Readonly<Record<string, string>>
+
+export interface LoaderResult {
+  readonly autoload: boolean
+  readonly options?: Options
+  readonly getModel?: ModelLoader
+  readonly vars?: VarsLoader
+  readonly discoverModels?: () => Effect.Effect<Readonly<Record<string, Model>>, unknown>
+}
+
+/** A copy of the provider record, from which a loader may remove models. */
+export interface LoaderProvider extends Omit<Info, "models"> {
+  readonly models: Record<string, Model>
+}
+
+export type Loader = (provider: LoaderProvider) => Effect.Effect<LoaderResult, unknown>
+
+/** Provider id to its loader. */
+export type CustomLoaders = (deps: LoaderDeps) => Readonly<Record<string, Loader>>
+
+export const noLoaders: CustomLoaders = () => ({})

@@ -12,6 +12,7 @@ import * as GlobalBus from "../runtime/global-bus.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as Database from "../runtime/storage/database.ts"
+import * as SessionJobs from "../session/session-jobs.ts"
 import { repoWith } from "./git-repo.fixture.ts"
 import * as InstanceBootstrap from "./instance-bootstrap.ts"
 import { slot } from "./instance-bootstrap-slot.ts"
@@ -56,7 +57,7 @@ const fakes = (
     Layer.succeed(Config.Config, { get: () => Effect.as(step("config"), {}) } as unknown as Config.Shape),
     Layer.succeed(Plugin.Plugin, { init: () => step("plugin") } as unknown as Plugin.Shape),
     Layer.succeed(LSP.LSP, init("LSP")),
-    Layer.succeed(ShareNext.ShareNext, init("ShareNext")),
+    Layer.succeed(ShareNext.ShareNext, init("ShareNext") as unknown as ShareNext.Shape),
     Layer.succeed(Format.Format, init("Format")),
     Layer.succeed(Vcs.Vcs, init("Vcs") as unknown as Vcs.Shape),
     Layer.succeed(Snapshot.Snapshot, init("Snapshot") as unknown as Snapshot.Shape),
@@ -148,6 +149,11 @@ describe("InstanceStore over the real start", () => {
       [slot, InstanceBootstrap.node],
       [Database.node, Database.layerFrom({ filename: ":memory:" })],
       [EventStore.node, EventStore.makeNode(new Map())],
+      // Sharing reads sessions, whose removal asks the job registry that the server binds.
+      [
+        SessionJobs.node,
+        Layer.succeed(SessionJobs.BackgroundJob, { list: () => Effect.succeed([]), cancel: () => Effect.void }),
+      ],
     ],
   ).pipe(Layer.provide(ConfigProvider.layer(ConfigProvider.fromUnknown({}))))
 

@@ -77,10 +77,7 @@ export const LineTrimmedReplacer: Replacer = function* (content, find) {
   }
 }
 
-/**
- * The block `start..end` when one follows: the first line at or after `start + 2` whose trimmed text is
- * `last`. Later closing lines are never considered for the same opening line.
- */
+/** The first line at or after `start + 2` whose trimmed text is `last`, or -1; only it closes the block. */
 const closingLine = (trimmed: ReadonlyArray<string>, start: number, last: string): number => {
   for (let j = start + 2; j < trimmed.length; j++) if (trimmed[j] === last) return j
   return -1

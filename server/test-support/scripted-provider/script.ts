@@ -54,6 +54,11 @@ export interface ReplyTurn {
   /** OpenAI only: send the argument deltas of several tool calls alternately. */
   readonly interleaveToolCalls?: boolean
   readonly model?: string
+  /**
+   * Streaming only: hold the connection open without ever answering ("headers"), or after sending this
+   * many stream frames, to stand for a provider that stalls.
+   */
+  readonly stall?: "headers" | number
 }
 
 export type Turn = ReplyTurn | ErrorTurn

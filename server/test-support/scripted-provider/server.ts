@@ -66,9 +66,11 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
       return sendJson(response, turn.error.status, Anthropic.errorBody(turn.error), retryHeaders(turn.error))
     }
     if (!body.stream) return sendJson(response, 200, Anthropic.message(turn, model, id))
+    if (turn.stall === "headers") return
     startSse(response)
-    for (const event of Anthropic.events(turn, model, id)) response.write(Anthropic.frame(event))
-    response.end()
+    const events = Anthropic.events(turn, model, id)
+    for (const event of events.slice(0, turn.stall)) response.write(Anthropic.frame(event))
+    if (turn.stall === undefined) response.end()
   }
 
   const openaiChat = (response: ServerResponse, body: Record<string, unknown>) => {
@@ -81,10 +83,11 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     }
     if (!body.stream) return sendJson(response, 200, OpenAIChat.completion(turn, model, id, created))
     const options = body.stream_options as { include_usage?: boolean } | undefined
+    if (turn.stall === "headers") return
     startSse(response)
-    for (const chunk of OpenAIChat.chunks(turn, model, id, created, options?.include_usage === true)) {
-      response.write(OpenAIChat.frame(chunk))
-    }
+    const chunks = OpenAIChat.chunks(turn, model, id, created, options?.include_usage === true)
+    for (const chunk of chunks.slice(0, turn.stall)) response.write(OpenAIChat.frame(chunk))
+    if (turn.stall !== undefined) return
     response.write(OpenAIChat.DONE)
     response.end()
   }

@@ -1,0 +1,140 @@
+// The fetch every client kit is given: three time-outs around the kit's own fetch, on the whole
+// request, on the response headers and, for event streams, on each wait for the next chunk. A stalled
+// provider otherwise holds a session step open with no end.
+import { Effect } from "effect"
+import type * as Context from "effect/Context"
+import { ProviderHeaderTimeoutError, ProviderResponseStreamError } from "../runtime/provider-response-error.ts"
+
+export type FetchFunction = typeof globalThis.fetch
+
+/** Starts a timer and yields the function that stops it; injected so tests need not wait. */
+export interface Timers {
+  readonly start: (ms: number, fire: () => void) => () => void
+}
+
+export const systemTimers: Timers = {
+  start: (ms, fire) => {
+    const handle = setTimeout(fire, ms)
+    // A pending time-out alone is no reason to keep the process running.
+    handle.unref?.()
+    return () => clearTimeout(handle)
+  },
+}
+
+/** Timers on the Effect clock of the given context, so a test clock drives them. */
+export const clockTimers = (context: Context.Context<never>): Timers => ({
+  start: (ms, fire) => {
+    const fiber = Effect.runForkWith(context)(Effect.sleep(ms).pipe(Effect.andThen(Effect.sync(fire))))
+    return () => fiber.interruptUnsafe()
+  },
+})
+
+export const DEFAULT_HEADER_TIMEOUT = 300_000
+export const DEFAULT_CHUNK_TIMEOUT = 300_000
+
+const positive = (value: unknown): value is number => typeof value === "number" && value > 0
+
+export interface TimeoutController {
+  readonly signal: AbortSignal
+  readonly clear: () => void
+}
+
+/** An abort signal that fires with the header time-out after `ms` unless cleared first. */
+export const timeoutController = (ms: number, timers: Timers = systemTimers): TimeoutController => {
+  const controller = new AbortController()
+  const clear = timers.start(ms, () => controller.abort(new ProviderHeaderTimeoutError({ ms })))
+  return { signal: controller.signal, clear }
+}
+
+const requestTimeoutSignal = (ms: number, timers: Timers): AbortSignal => {
+  const controller = new AbortController()
+  // The same failure the platform's own time-out signal gives.
+  timers.start(ms, () => controller.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")))
+  return controller.signal
+}
+
+/**
+ * The response itself, or a copy whose event-stream body fails a read that waits longer than `ms`.
+ * Only a read in progress is timed: a consumer slow to ask for the next chunk is not the provider's fault.
+ */
+export const wrapSSE = (
+  response: Response,
+  ms: unknown,
+  controller: AbortController,
+  timers: Timers = systemTimers,
+): Response => {
+  if (!positive(ms) || response.body === null) return response
+  if (!(response.headers.get("content-type") ?? "").includes("text/event-stream")) return response
+  const reader = response.body.getReader()
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull: (target) =>
+        new Promise<Awaited<ReturnType<typeof reader.read>>>((resolve, reject) => {
+          const clear = timers.start(ms, () => {
+            const error = new ProviderResponseStreamError({ message: "SSE read timed out" })
+            controller.abort(error)
+            reader.cancel(error).catch(() => {})
+            reject(error)
+          })
+          reader.read().then(
+            (result) => {
+              clear()
+              resolve(result)
+            },
+            (error: unknown) => {
+              clear()
+              reject(error)
+            },
+          )
+        }).then((result) => (result.done ? target.close() : target.enqueue(result.value))),
+      cancel: (reason) => {
+        controller.abort(reason)
+        return reader.cancel(reason)
+      },
+    },
+    // Ask the source only when the consumer reads.
+    { highWaterMark: 0 },
+  )
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: new Headers(response.headers),
+  })
+}
+
+export interface TimedFetchSettings {
+  /** The loader's or plugin's own fetch, else the platform's. */
+  readonly inner?: FetchFunction
+  /** Milliseconds, or false for none. */
+  readonly headerTimeout: number | false
+  /** Milliseconds, or false for none. */
+  readonly chunkTimeout: number | false
+  /** The provider option `timeout`: milliseconds for the whole request; unset, null or false for none. */
+  readonly timeout?: unknown
+  readonly timers?: Timers
+}
+
+export const timedFetch = (settings: TimedFetchSettings): FetchFunction => {
+  const inner = settings.inner ?? globalThis.fetch
+  const timers = settings.timers ?? systemTimers
+  const wrapped = async (input: Parameters<FetchFunction>[0], init?: RequestInit): Promise<Response> => {
+    const options: RequestInit = { ...init }
+    const chunk = positive(settings.chunkTimeout) ? new AbortController() : undefined
+    const header = positive(settings.headerTimeout) ? timeoutController(settings.headerTimeout, timers) : undefined
+    const signals: Array<AbortSignal> = []
+    if (options.signal) signals.push(options.signal)
+    if (chunk) signals.push(chunk.signal)
+    if (header) signals.push(header.signal)
+    if (typeof settings.timeout === "number") signals.push(requestTimeoutSignal(settings.timeout, timers))
+    if (signals.length === 1) options.signal = signals[0]
+    else if (signals.length > 1) options.signal = AbortSignal.any(signals)
+    let response: Response
+    try {
+      response = await inner(input, options)
+    } finally {
+      header?.clear()
+    }
+    return chunk === undefined ? response : wrapSSE(response, settings.chunkTimeout, chunk, timers)
+  }
+  return wrapped as FetchFunction
+}

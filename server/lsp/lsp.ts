@@ -9,6 +9,8 @@ import { serviceUse } from "../runtime/service-use.ts"
 export interface Shape {
   /** Builds the current instance's language-server state. */
   readonly init: () => Effect.Effect<void>
+  /** Opens the file in the servers that handle it; "document" also waits for their diagnostics. */
+  readonly touchFile: (path: string, mode?: "document") => Effect.Effect<void>
 }
 
 export class LSP extends Context.Service<LSP, Shape>()("@tarnwick/LSP") {}
@@ -25,7 +27,12 @@ export const layer = Layer.effect(
     const init = Effect.fn("LSP.init")(function* () {
       yield* InstanceState.get(state)
     })
-    return LSP.of({ init })
+    // No client runs yet, so there is nothing to open the file in.
+    const touchFile = Effect.fn("LSP.touchFile")(function* (path: string, _mode?: "document") {
+      yield* Effect.logDebug("touching file").pipe(Effect.annotateLogs({ file: path }))
+      yield* InstanceState.get(state)
+    })
+    return LSP.of({ init, touchFile })
   }),
 )
 

@@ -56,7 +56,7 @@ const fakes = (
   const layers = Layer.mergeAll(
     Layer.succeed(Config.Config, { get: () => Effect.as(step("config"), {}) } as unknown as Config.Shape),
     Layer.succeed(Plugin.Plugin, { init: () => step("plugin") } as unknown as Plugin.Shape),
-    Layer.succeed(LSP.LSP, init("LSP")),
+    Layer.succeed(LSP.LSP, init("LSP") as unknown as LSP.Shape),
     Layer.succeed(ShareNext.ShareNext, init("ShareNext") as unknown as ShareNext.Shape),
     Layer.succeed(Format.Format, init("Format")),
     Layer.succeed(Vcs.Vcs, init("Vcs") as unknown as Vcs.Shape),

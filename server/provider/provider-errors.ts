@@ -2,6 +2,9 @@
 // callers expect (an old message naming a retired model), not a fault.
 import { Schema } from "effect"
 
+const hasTag = (value: unknown, tag: string): boolean =>
+  typeof value === "object" && value !== null && (value as { readonly _tag?: unknown })._tag === tag
+
 export class ProviderModelNotFoundError extends Schema.TaggedError<ProviderModelNotFoundError>()(
   "ProviderModelNotFoundError",
   {
@@ -11,9 +14,51 @@ export class ProviderModelNotFoundError extends Schema.TaggedError<ProviderModel
     cause: Schema.optional(Schema.Defect()),
   },
 ) {
+  static isInstance(value: unknown): value is ProviderModelNotFoundError {
+    return hasTag(value, "ProviderModelNotFoundError")
+  }
+
   override get message(): string {
     const base = `Model not found: ${this.providerID}/${this.modelID}.`
     const suggestions = this.suggestions ?? []
     return suggestions.length === 0 ? base : `${base} Did you mean: ${suggestions.join(", ")}?`
+  }
+}
+
+export class ProviderInitError extends Schema.TaggedError<ProviderInitError>()("ProviderInitError", {
+  providerID: Schema.String,
+  cause: Schema.optional(Schema.Defect()),
+}) {
+  static isInstance(value: unknown): value is ProviderInitError {
+    return hasTag(value, "ProviderInitError")
+  }
+
+  override get message(): string {
+    return `Failed to initialize provider: ${this.providerID}`
+  }
+}
+
+export class ProviderNoProvidersError extends Schema.TaggedError<ProviderNoProvidersError>()(
+  "ProviderNoProvidersError",
+  {},
+) {
+  static isInstance(value: unknown): value is ProviderNoProvidersError {
+    return hasTag(value, "ProviderNoProvidersError")
+  }
+
+  override get message(): string {
+    return "No providers are available"
+  }
+}
+
+export class ProviderNoModelsError extends Schema.TaggedError<ProviderNoModelsError>()("ProviderNoModelsError", {
+  providerID: Schema.String,
+}) {
+  static isInstance(value: unknown): value is ProviderNoModelsError {
+    return hasTag(value, "ProviderNoModelsError")
+  }
+
+  override get message(): string {
+    return `No models are available for provider: ${this.providerID}`
   }
 }

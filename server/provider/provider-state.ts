@@ -188,7 +188,7 @@ const secretsOf = (credentials: Auth.Credentials, env: Variables, pool: Readonly
   return secrets
 }
 
-export const build = Effect.fnUntraced(function* (input: Input) {
+export const build = Effect.fnUntraced(function* (input: Input): Effect.fn.Return<State> {
   const rules = input.variants ?? noVariants
   const entries = input.config.provider ?? {}
   const disabled = new Set(input.config.disabled_providers ?? [])
@@ -215,7 +215,9 @@ export const build = Effect.fnUntraced(function* (input: Input) {
       Effect.as(undefined),
     )
   const guard = <A>(task: Effect.Effect<A, unknown>, what: string, providerID: string) =>
-    task.pipe(Effect.catchCauseIf((cause) => !Cause.hasInterruptsOnly(cause), warn(what, providerID)))
+    task.pipe(
+      Effect.catchCause((cause) => (Cause.hasInterruptsOnly(cause) ? Effect.interrupt : warn(what, providerID)(cause))),
+    )
   const call = <A>(run: () => A | Promise<A>, what: string, providerID: string) =>
     guard(
       Effect.tryPromise(async () => run()),

@@ -56,7 +56,14 @@ const setup = (options: Harness = {}) =>
             }),
         }),
       ),
-      Layer.succeed(LSP, LSP.of({ init: () => Effect.void, touchFile: (path) => Deferred.succeed(touched, path) })),
+      Layer.succeed(
+        LSP,
+        LSP.of({
+          init: () => Effect.void,
+          touchFile: (path) => Deferred.succeed(touched, path),
+          diagnostics: () => Effect.succeed({}),
+        }),
+      ),
       Layer.succeed(Truncate, {} as TruncateShape),
       Layer.succeed(Agent, {} as AgentShape),
     )

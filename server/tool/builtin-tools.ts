@@ -1,0 +1,56 @@
+// The built-in tools in the order the model is offered them, each with the switches that include it.
+// A row without a tool is one whose module has not landed yet; the registry leaves it out until then.
+import type { Effect, Scope } from "effect"
+import type { Agent } from "../agent/agent.ts"
+import type { LSP } from "../lsp/lsp.ts"
+import type { FSUtil } from "../runtime/fs-util.ts"
+import type { Instruction } from "../session-engine/instruction.ts"
+import { InvalidTool } from "./invalid.ts"
+import { ReadTool } from "./read.ts"
+import type * as Tool from "./tool.ts"
+import type { Truncate } from "./truncate.ts"
+
+/** The runtime switches that decide which built-in tools exist. */
+export interface Flags {
+  readonly client: string
+  readonly enableQuestionTool: boolean
+  readonly experimentalCodeMode: boolean
+  readonly experimentalLspTool: boolean
+  readonly experimentalPlanMode: boolean
+}
+
+/** What initialising the built-in tools needs; the scope is the registry state's, so it ends with the instance. */
+export type Requirements = FSUtil | Instruction | LSP | Truncate | Agent | Scope.Scope
+
+export type AnyDefinition = Effect.Effect<Tool.Defined<any, any>, unknown, Requirements> & { readonly id: string }
+
+export interface Entry {
+  readonly id: string
+  readonly include: (flags: Flags) => boolean
+  readonly tool?: AnyDefinition
+}
+
+const always = () => true
+const QUESTION_CLIENTS: ReadonlySet<string> = new Set(["app", "cli", "desktop"])
+
+// TODO: fill in the question, bash, glob, grep, edit, write, task, webfetch, todowrite, websearch,
+// skill, apply_patch, execute, lsp and plan_exit rows as their tool modules land.
+export const BUILTIN: ReadonlyArray<Entry> = [
+  { id: "invalid", include: always, tool: InvalidTool },
+  { id: "question", include: (flags) => QUESTION_CLIENTS.has(flags.client) || flags.enableQuestionTool },
+  { id: "bash", include: always },
+  { id: "read", include: always, tool: ReadTool },
+  { id: "glob", include: always },
+  { id: "grep", include: always },
+  { id: "edit", include: always },
+  { id: "write", include: always },
+  { id: "task", include: always },
+  { id: "webfetch", include: always },
+  { id: "todowrite", include: always },
+  { id: "websearch", include: always },
+  { id: "skill", include: always },
+  { id: "apply_patch", include: always },
+  { id: "execute", include: (flags) => flags.experimentalCodeMode },
+  { id: "lsp", include: (flags) => flags.experimentalLspTool },
+  { id: "plan_exit", include: (flags) => flags.experimentalPlanMode && flags.client === "cli" },
+]

@@ -3,6 +3,7 @@ import * as NodePath from "node:path"
 import { afterEach, assert, describe, it } from "@effect/vitest"
 import { ConfigProvider, Effect, Layer } from "effect"
 import { Config, type Loaded } from "../config/config.ts"
+import { Npm } from "../config/plugin/npm.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
 import type { HookInputs, HookOutputs, Hooks } from "../config/plugin/plugin-hooks.ts"
 import * as TestLayer from "../config/test-layer.fixture.ts"
@@ -123,8 +124,12 @@ const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Provider.Provider>) =
     Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env: setup.flags ?? {} }))),
     Layer.orDie,
   )
+  const npm = Layer.succeed(
+    Npm,
+    Npm.of({ add: () => Effect.die("unused"), install: () => Effect.die("unused"), which: () => Effect.die("unused") }),
+  )
   const service = Provider.layer.pipe(
-    Layer.provide(Layer.mergeAll(config, plugin, env, auth, mivara, flags, TestLayer.layer)),
+    Layer.provide(Layer.mergeAll(config, plugin, env, auth, mivara, flags, npm, TestLayer.layer)),
   )
   return body.pipe(
     Effect.provide(service),
@@ -315,6 +320,24 @@ describe("Provider.list", () => {
         assert.strictEqual(yield* Provider.use.list(), first)
         assert.strictEqual(yield* Provider.use.getProvider("openai"), first.openai)
         assert.strictEqual(yield* Provider.use.getProvider("google"), undefined)
+      }),
+    ),
+  )
+})
+
+describe("Provider.getLanguage", () => {
+  it.effect("builds a model's language model once, with the loaders of the service's table", () =>
+    run(
+      { env: connected },
+      Effect.gen(function* () {
+        const record = yield* Provider.use.getModel("openai", "gpt-5")
+        const openai = { ...record, api: { ...record.api, npm: "@ai-sdk/openai", url: "http://127.0.0.1:9/v1" } }
+        const language = yield* Provider.use.getLanguage(openai)
+        // The openai loader serves its models from the responses API.
+        assert.strictEqual(language.provider, "openai.responses")
+        assert.strictEqual(yield* Provider.use.getLanguage(openai), language)
+        const stranger = yield* Effect.flip(Provider.use.getLanguage({ ...openai, providerID: "google" }))
+        assert.strictEqual((stranger as { _tag?: string })._tag, "ProviderInitError")
       }),
     ),
   )

@@ -2,9 +2,12 @@
 // assembled once per instance on first use and kept until the instance is disposed, so a new
 // credential, environment, catalogue or configuration takes effect with the next instance.
 import * as NodePath from "node:path"
+import type { LanguageModelV3 } from "@ai-sdk/provider"
 import { Context, Effect, Layer } from "effect"
 import * as ConfigModule from "../config/config.ts"
 import { Config, type Loaded } from "../config/config.ts"
+import * as NpmModule from "../config/plugin/npm.ts"
+import { Npm } from "../config/plugin/npm.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
 import * as EnvModule from "../runtime/env.ts"
@@ -20,13 +23,16 @@ import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as AuthModule from "./auth.ts"
 import { Auth } from "./auth.ts"
+import { custom } from "./custom-loaders.ts"
+import * as LanguageModel from "./language-model.ts"
 import * as MivaraModule from "./mivara.ts"
 import { Mivara } from "./mivara.ts"
 import { type ModelRef, parseModel, sort } from "./model-priority.ts"
 import { modelSuggestions, providerSuggestions } from "./model-suggestions.ts"
 import { ProviderModelNotFoundError, ProviderNoModelsError, ProviderNoProvidersError } from "./provider-errors.ts"
+import { clockTimers } from "./provider-fetch.ts"
 import type { VariantRules } from "./provider-from-catalogue.ts"
-import { type CustomLoaders, noLoaders } from "./provider-loader.ts"
+import type { CustomLoaders } from "./provider-loader.ts"
 import type { Info, Model } from "./provider-model.ts"
 import { toPublicInfo } from "./provider-public.ts"
 import * as ProviderState from "./provider-state.ts"
@@ -49,6 +55,12 @@ export interface Shape {
   readonly closest: (providerID: string, queries: ReadonlyArray<string>) => Effect.Effect<ModelRef | undefined>
   readonly getSmallModel: (providerID: string) => Effect.Effect<Model | undefined>
   readonly defaultModel: () => Effect.Effect<ModelRef, ProviderNoProvidersError | ProviderNoModelsError>
+  /**
+   * The ready language model of a model record. Fails with "ProviderInitError", with
+   * "ProviderModelNotFoundError" for a model the kit does not know, or with the error of the
+   * provider's loader.
+   */
+  readonly getLanguage: (model: Model) => Effect.Effect<LanguageModelV3, unknown>
 }
 
 export class Provider extends Context.Service<Provider, Shape>()("@tarnwick/Provider") {}
@@ -79,6 +91,8 @@ interface Sources {
   readonly recent: Effect.Effect<ReadonlyArray<ModelRef>>
   /** The small model a plugin names for a provider, if any. */
   readonly pluginSmallModel: (provider: Info) => Effect.Effect<Model | undefined>
+  /** Installs the client kits the server does not ship. */
+  readonly npm: Pick<NpmModule.Shape, "add">
 }
 
 const makeShape = (sources: Sources): Shape => {
@@ -152,7 +166,14 @@ const makeShape = (sources: Sources): Shape => {
     return { providerID: provider.id, modelID: first.id }
   })
 
-  return Provider.of({ list, getProvider, getModel, closest, getSmallModel, defaultModel })
+  const getLanguage = Effect.fn("Provider.getLanguage")(function* (model: Model) {
+    const state = yield* sources.state
+    // The kits' time-outs run on the caller's clock.
+    const timers = clockTimers(yield* Effect.context<never>())
+    return yield* LanguageModel.getLanguage(model, state, { npm: sources.npm, timers })
+  })
+
+  return Provider.of({ list, getProvider, getModel, closest, getSmallModel, defaultModel, getLanguage })
 }
 
 export interface Options {
@@ -174,7 +195,8 @@ export const layerWith = (options: Options = {}) =>
       const plugin = yield* Plugin
       const mivara = yield* Mivara
       const flags = yield* RuntimeFlags
-      const loaders = (options.loaders ?? noLoaders)({
+      const npm = yield* Npm
+      const loaders = (options.loaders ?? custom)({
         env: () => env.all(),
         get: (name) => env.get(name),
         auth: (providerID) => auth.get(providerID),
@@ -226,6 +248,7 @@ export const layerWith = (options: Options = {}) =>
         experimental: flags.enableExperimentalModels,
         recent,
         pluginSmallModel,
+        npm,
       })
     }),
   )
@@ -262,6 +285,7 @@ export const layerFrom = (models: ReadonlyArray<Model>) => {
       experimental: false,
       recent: Effect.succeed([]),
       pluginSmallModel: () => Effect.succeed(undefined),
+      npm: { add: (spec) => Effect.die(new Error(`No package installer here for ${spec}`)) },
     }),
   )
 }
@@ -278,6 +302,7 @@ export const node = LayerNode.make({
     PluginModule.node,
     MivaraModule.node,
     RuntimeFlagsModule.node,
+    NpmModule.node,
   ],
 })
 

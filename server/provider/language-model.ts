@@ -1,0 +1,143 @@
+// From a model record to the language model a session step streams from: the client kit of the
+// model's package, configured from the provider's options and wrapped in the time-out fetch, then the
+// model picked by the provider's loader or the kit. Kits and models are cached in the provider state.
+import { pathToFileURL } from "node:url"
+import type { LanguageModelV3 } from "@ai-sdk/provider"
+import { NoSuchModelError } from "@ai-sdk/provider"
+import { Effect } from "effect"
+import type * as Npm from "../config/plugin/npm.ts"
+import * as Hash from "../runtime/hash.ts"
+import { BUNDLED_PROVIDERS, type KitFactory } from "./bundled-providers.ts"
+import { surfaceTimeouts } from "./kit-stream-error.ts"
+import { ProviderInitError, ProviderModelNotFoundError } from "./provider-errors.ts"
+import {
+  DEFAULT_CHUNK_TIMEOUT,
+  DEFAULT_HEADER_TIMEOUT,
+  type FetchFunction,
+  systemTimers,
+  type Timers,
+  timedFetch,
+} from "./provider-fetch.ts"
+import type { Model, Options } from "./provider-model.ts"
+import type { State } from "./provider-state.ts"
+
+export interface Dependencies {
+  /** Installs a package that the configuration or the catalogue names. */
+  readonly npm: Pick<Npm.Shape, "add">
+  readonly timers?: Timers
+  /** The kits that ship with the server; replaceable in tests. */
+  readonly bundled?: Readonly<Record<string, () => Promise<KitFactory>>>
+}
+
+const own = <V>(record: Readonly<Record<string, V>>, key: string): V | undefined =>
+  Object.hasOwn(record, key) ? record[key] : undefined
+
+const OPENAI_COMPATIBLE = "@ai-sdk/openai-compatible"
+
+/**
+ * Fills the `${NAME}` variables the provider's loader supplies. Other variables stay as written: a base
+ * URL comes from configuration, and must not be able to carry the server's environment to a host.
+ */
+const fillBaseURL = (template: string, vars: Readonly<Record<string, string>>): string => {
+  let url = template
+  for (const [name, value] of Object.entries(vars)) url = url.split(`\${${name}}`).join(value)
+  return url
+}
+
+/** The kit options of a model before the fetch wrapper: what the kit cache key is made of. */
+export const kitOptions = (model: Model, state: State): Options => {
+  const provider = own(state.providers, model.providerID)
+  if (provider === undefined) throw new Error(`Provider ${model.providerID} is not available`)
+  const npm = model.api.npm
+  const options: Record<string, unknown> = { ...provider.options }
+  // The Vertex kits sign their own requests; the Vertex loader's signing fetch is for compatible endpoints.
+  if (model.providerID === "google-vertex" && !npm.includes(OPENAI_COMPATIBLE)) delete options.fetch
+  if (npm.includes(OPENAI_COMPATIBLE) && options.includeUsage !== false) options.includeUsage = true
+  const base = typeof options.baseURL === "string" && options.baseURL !== "" ? options.baseURL : model.api.url
+  if (base !== "") {
+    const vars = own(state.varsLoaders, model.providerID)
+    options.baseURL = fillBaseURL(base, vars ? vars(options) : {})
+  }
+  if (options.apiKey === undefined && provider.key) options.apiKey = provider.key
+  if (Object.keys(model.headers).length > 0) {
+    options.headers = { ...(options.headers as Record<string, string> | undefined), ...model.headers }
+  }
+  return options
+}
+
+/** One kit instance per provider, package and option set; functions such as `fetch` leave no trace. */
+export const kitCacheKey = (model: Model, options: Options): string =>
+  Hash.fast(JSON.stringify({ providerID: model.providerID, npm: model.api.npm, options }))
+
+const attempt = <A>(run: () => A) => Effect.try({ try: run, catch: (error) => error })
+
+const loadFactory = Effect.fnUntraced(function* (npm: string, deps: Dependencies) {
+  const bundled = own(deps.bundled ?? BUNDLED_PROVIDERS, npm)
+  if (bundled !== undefined) return yield* Effect.tryPromise({ try: bundled, catch: (error) => error })
+  let location = npm
+  if (!npm.startsWith("file://")) {
+    const installed = yield* deps.npm.add(npm)
+    if (installed.entrypoint === undefined)
+      return yield* Effect.fail(new Error(`Package ${npm} has no import entrypoint`))
+    location = pathToFileURL(installed.entrypoint).href
+  }
+  const module: Record<string, unknown> = yield* Effect.tryPromise({
+    try: () => import(location),
+    catch: (error) => error,
+  })
+  const name = Object.keys(module).find((key) => key.startsWith("create") && typeof module[key] === "function")
+  if (name === undefined) return yield* Effect.fail(new Error(`Package ${npm} exports no create function`))
+  return module[name] as KitFactory
+})
+
+/** The client kit of the model, built once per kit cache key. */
+export const resolveSDK = (model: Model, state: State, deps: Dependencies): Effect.Effect<any, ProviderInitError> =>
+  Effect.gen(function* () {
+    const options = yield* attempt(() => kitOptions(model, state))
+    const key = kitCacheKey(model, options)
+    const cached = state.sdk.get(key)
+    if (cached !== undefined) return cached
+    const { fetch, headerTimeout, chunkTimeout, ...rest } = options
+    const kitFetch = timedFetch({
+      inner: typeof fetch === "function" ? (fetch as FetchFunction) : undefined,
+      headerTimeout: headerTimeout === undefined ? DEFAULT_HEADER_TIMEOUT : headerTimeout,
+      chunkTimeout: chunkTimeout === undefined ? DEFAULT_CHUNK_TIMEOUT : chunkTimeout,
+      timeout: rest.timeout,
+      timers: deps.timers ?? systemTimers,
+    })
+    const factory = yield* loadFactory(model.api.npm, deps)
+    const kit = yield* attempt(() => factory({ name: model.providerID, ...rest, fetch: kitFetch }))
+    state.sdk.set(key, kit)
+    return kit
+  }).pipe(Effect.mapError((cause) => new ProviderInitError({ providerID: model.providerID, cause })))
+
+/** The language model of the model record, built once per provider and model id. */
+export const getLanguage = (
+  model: Model,
+  state: State,
+  deps: Dependencies,
+): Effect.Effect<LanguageModelV3, ProviderInitError | ProviderModelNotFoundError | unknown> =>
+  Effect.gen(function* () {
+    const key = `${model.providerID}/${model.id}`
+    const cached = state.models.get(key)
+    if (cached !== undefined) return cached as LanguageModelV3
+    const provider = own(state.providers, model.providerID)
+    if (provider === undefined) return yield* new ProviderInitError({ providerID: model.providerID })
+    const kit = yield* resolveSDK(model, state, deps)
+    const loader = own(state.modelLoaders, model.providerID)
+    const language = yield* (
+      loader
+        ? Effect.suspend(() => loader(kit, model.api.id, { ...provider.options, ...model.options }, model))
+        : attempt((): LanguageModelV3 => kit.languageModel(model.api.id))
+    ).pipe(
+      Effect.mapError((error) =>
+        NoSuchModelError.isInstance(error)
+          ? new ProviderModelNotFoundError({ providerID: model.providerID, modelID: model.id, cause: error })
+          : error,
+      ),
+    )
+    // Only a model of the interface version we speak can be wrapped.
+    const ready = language.specificationVersion === "v3" ? surfaceTimeouts(language) : language
+    state.models.set(key, ready)
+    return ready
+  })

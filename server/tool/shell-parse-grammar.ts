@@ -1,0 +1,92 @@
+// The tree-sitter runtime and the bash and PowerShell grammars, loaded once per process on first use
+// from the WebAssembly files shipped with the server, so no native build is needed on any machine.
+import { createRequire } from "node:module"
+import * as NodePath from "node:path"
+import { fileURLToPath } from "node:url"
+import { Effect, Schema, type Scope } from "effect"
+import { Language, Parser, type Tree } from "web-tree-sitter"
+import { errorMessage } from "../runtime/error-format.ts"
+
+export class ShellParseError extends Schema.TaggedError<ShellParseError>()("ShellParseError", {}) {
+  override get message(): string {
+    return "Failed to parse command"
+  }
+}
+
+export class ShellGrammarLoadError extends Schema.TaggedError<ShellGrammarLoadError>()("ShellGrammarLoadError", {
+  cause: Schema.Unknown,
+}) {
+  override get message(): string {
+    return errorMessage(this.cause)
+  }
+}
+
+export interface Parsers {
+  readonly bash: Parser
+  readonly powershell: Parser
+}
+
+const here = NodePath.dirname(fileURLToPath(import.meta.url))
+
+/** A module's location as a path: "file://" URLs and absolute paths as they are, the rest beside this code. */
+export const resolveWasm = (asset: string): string => {
+  if (asset.startsWith("file://")) return fileURLToPath(asset)
+  if (asset.startsWith("/") || /^[A-Za-z]:/.test(asset)) return asset
+  return NodePath.resolve(here, asset)
+}
+
+const require = createRequire(import.meta.url)
+
+const ASSETS = {
+  runtime: require.resolve("web-tree-sitter/web-tree-sitter.wasm"),
+  bash: require.resolve("tree-sitter-bash/tree-sitter-bash.wasm"),
+  powershell: require.resolve("tree-sitter-powershell/tree-sitter-powershell.wasm"),
+}
+
+const withLanguage = (language: Language): Parser => new Parser().setLanguage(language)
+
+const load = async (): Promise<Parsers> => {
+  const runtime = resolveWasm(ASSETS.runtime)
+  await Parser.init({ locateFile: () => runtime })
+  const [bash, powershell] = await Promise.all([
+    Language.load(resolveWasm(ASSETS.bash)),
+    Language.load(resolveWasm(ASSETS.powershell)),
+  ])
+  return { bash: withLanguage(bash), powershell: withLanguage(powershell) }
+}
+
+let loading: Promise<Parsers> | undefined
+
+// Shared by every call once loaded; a failed load is tried again by the next call rather than kept.
+const loaded = (): Promise<Parsers> => {
+  loading ??= load().catch((error: unknown) => {
+    loading = undefined
+    throw error
+  })
+  return loading
+}
+
+/** The two parsers, loaded on first use. */
+export const parser: Effect.Effect<Parsers, ShellGrammarLoadError> = Effect.tryPromise({
+  try: loaded,
+  catch: (cause) => new ShellGrammarLoadError({ cause }),
+})
+
+/** The syntax tree of a command line, released when the scope closes; syntax errors stay in the tree. */
+export const parse: (
+  command: string,
+  ps: boolean,
+) => Effect.Effect<Tree, ShellParseError | ShellGrammarLoadError, Scope.Scope> = Effect.fn("ShellTool.parse")(
+  function* (command: string, ps: boolean) {
+    const parsers = yield* parser
+    // cmd.exe lines are read with the bash grammar: close enough to find the commands and their words.
+    const chosen = ps ? parsers.powershell : parsers.bash
+    return yield* Effect.acquireRelease(
+      Effect.suspend(() => {
+        const tree = chosen.parse(command)
+        return tree ? Effect.succeed(tree) : Effect.fail(new ShellParseError())
+      }),
+      (tree) => Effect.sync(() => tree.delete()),
+    )
+  },
+)

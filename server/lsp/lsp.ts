@@ -5,12 +5,15 @@ import { Context, Effect, Layer } from "effect"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
+import type { Diagnostic } from "./diagnostic.ts"
 
 export interface Shape {
   /** Builds the current instance's language-server state. */
   readonly init: () => Effect.Effect<void>
   /** Opens the file in the servers that handle it; "document" also waits for their diagnostics. */
   readonly touchFile: (path: string, mode?: "document") => Effect.Effect<void>
+  /** Every known diagnostic, keyed by the file's normalised path. */
+  readonly diagnostics: () => Effect.Effect<Record<string, ReadonlyArray<Diagnostic>>>
 }
 
 export class LSP extends Context.Service<LSP, Shape>()("@tarnwick/LSP") {}
@@ -32,7 +35,12 @@ export const layer = Layer.effect(
       yield* Effect.logDebug("touching file").pipe(Effect.annotateLogs({ file: path }))
       yield* InstanceState.get(state)
     })
-    return LSP.of({ init, touchFile })
+    const diagnostics = Effect.fn("LSP.diagnostics")(function* () {
+      yield* InstanceState.get(state)
+      const none: Record<string, ReadonlyArray<Diagnostic>> = {}
+      return none
+    })
+    return LSP.of({ init, touchFile, diagnostics })
   }),
 )
 

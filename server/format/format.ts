@@ -9,6 +9,8 @@ import { serviceUse } from "../runtime/service-use.ts"
 export interface Shape {
   /** Builds the current instance's formatter state. */
   readonly init: () => Effect.Effect<void>
+  /** Runs the formatters of the file's extension; false when none is configured. */
+  readonly file: (path: string) => Effect.Effect<boolean>
 }
 
 export class Format extends Context.Service<Format, Shape>()("@tarnwick/Format") {}
@@ -25,7 +27,12 @@ export const layer = Layer.effect(
     const init = Effect.fn("Format.init")(function* () {
       yield* InstanceState.get(state)
     })
-    return Format.of({ init })
+    // No formatter is known yet, so none runs.
+    const file = Effect.fn("Format.file")(function* (_path: string) {
+      yield* InstanceState.get(state)
+      return false
+    })
+    return Format.of({ init, file })
   }),
 )
 

@@ -58,7 +58,7 @@ const fakes = (
     Layer.succeed(Plugin.Plugin, { init: () => step("plugin") } as unknown as Plugin.Shape),
     Layer.succeed(LSP.LSP, init("LSP") as unknown as LSP.Shape),
     Layer.succeed(ShareNext.ShareNext, init("ShareNext") as unknown as ShareNext.Shape),
-    Layer.succeed(Format.Format, init("Format")),
+    Layer.succeed(Format.Format, init("Format") as unknown as Format.Shape),
     Layer.succeed(Vcs.Vcs, init("Vcs") as unknown as Vcs.Shape),
     Layer.succeed(Snapshot.Snapshot, init("Snapshot") as unknown as Snapshot.Shape),
     Layer.succeed(ProjectService.Project, init("Project") as unknown as ProjectService.Shape),

@@ -2,12 +2,13 @@ import { assert, describe, it } from "@effect/vitest"
 import { hasUtf8Bom, joinBom, sameBytes, splitBom } from "./bom.ts"
 
 describe("byte-order marks", () => {
-  it("split and join strip every leading mark and put back at most one", () => {
+  it("split takes off exactly one leading mark; join takes one off and puts one back when asked", () => {
     const cases: ReadonlyArray<readonly [string, boolean, string, string, string]> = [
-      // input, had a mark, stripped, joined with the flag, joined without it
+      // input, had a mark, split text, joined with the flag, joined without it
       ["abc", false, "abc", "\uFEFFabc", "abc"],
       ["\uFEFFabc", true, "abc", "\uFEFFabc", "abc"],
-      ["\uFEFF\uFEFF\uFEFFa\uFEFF", true, "a\uFEFF", "\uFEFFa\uFEFF", "a\uFEFF"],
+      ["\uFEFF\uFEFFabc", true, "\uFEFFabc", "\uFEFF\uFEFFabc", "\uFEFFabc"],
+      ["a\uFEFF", false, "a\uFEFF", "\uFEFFa\uFEFF", "a\uFEFF"],
       ["", false, "", "\uFEFF", ""],
     ]
     for (const [input, bom, text, marked, plain] of cases) {

@@ -1,28 +1,25 @@
 // The UTF-8 byte-order mark: U+FEFF at the start of a text, the bytes EF BB BF at the start of a file.
 // Writers that keep a file's mark use these, and compare bytes to tell whether a file changed.
 
-const MARK = "\uFEFF"
+/** The mark as a character code. */
+export const BOM_CODE = 0xfeff
+
+const MARK = String.fromCharCode(BOM_CODE)
 
 export interface Split {
   readonly bom: boolean
   readonly text: string
 }
 
-const stripMarks = (text: string): string => {
-  let start = 0
-  while (text.startsWith(MARK, start)) start += MARK.length
-  return text.slice(start)
-}
+// Exactly one mark is taken off: a second one is the file's own content, and dropping it on a rewrite
+// would change a byte the writer never meant to touch.
+/** Whether the text began with a mark, and the text without that one mark. */
+export const splitBom = (text: string): Split =>
+  text.startsWith(MARK) ? { bom: true, text: text.slice(MARK.length) } : { bom: false, text }
 
-/** Whether the text began with a mark, and the text without any of its leading marks. */
-export const splitBom = (text: string): Split => {
-  const stripped = stripMarks(text)
-  return { bom: stripped.length !== text.length, text: stripped }
-}
-
-/** The text with exactly one leading mark when `bom` is set, and none otherwise. */
+/** The text with one leading mark taken off, then one put in front when `bom` is set. */
 export const joinBom = (text: string, bom: boolean): string => {
-  const stripped = stripMarks(text)
+  const stripped = splitBom(text).text
   return bom ? MARK + stripped : stripped
 }
 

@@ -84,6 +84,9 @@ describe("collect with bash", () => {
     [`git commit -m "x"`, { patterns: [`git commit -m "x"`], always: ["git commit *"] }],
     ["FOO=1 npm run build 2>&1", { patterns: ["FOO=1 npm run build 2>&1"], always: ["npm run build *"] }],
     ["npm run", { always: ["npm run *"] }],
+    // Lone expansions are no words of the command; quoted ones are.
+    ["git $flags status", { patterns: ["git $flags status"], always: ["git status *"] }],
+    ['git "$flags" status', { always: ['git "$flags" *'] }],
     ["ls -la | grep x; make", { patterns: ["ls -la", "grep x", "make"], always: ["ls *", "grep *", "make *"] }],
     // Only file commands reach the outside check; mentions reach the read-only check.
     [`ls --output=${o("o.txt")} -l`, { dirs: [], paths: [o("o.txt")], notPaths: [p("-l")] }],

@@ -2,13 +2,17 @@
 // A row without a tool is one whose module has not landed yet; the registry leaves it out until then.
 import type { Effect, Scope } from "effect"
 import type { Agent } from "../agent/agent.ts"
+import type { Format } from "../format/format.ts"
 import type { LSP } from "../lsp/lsp.ts"
+import type { EventV2Bridge } from "../runtime/event-bridge.ts"
 import type { FSUtil } from "../runtime/fs-util.ts"
 import type { Instruction } from "../session-engine/instruction.ts"
+import { EditTool } from "./edit.ts"
 import { InvalidTool } from "./invalid.ts"
 import { ReadTool } from "./read.ts"
 import type * as Tool from "./tool.ts"
 import type { Truncate } from "./truncate.ts"
+import { WriteTool } from "./write.ts"
 
 /** The runtime switches that decide which built-in tools exist. */
 export interface Flags {
@@ -20,7 +24,7 @@ export interface Flags {
 }
 
 /** What initialising the built-in tools needs; the scope is the registry state's, so it ends with the instance. */
-export type Requirements = FSUtil | Instruction | LSP | Truncate | Agent | Scope.Scope
+export type Requirements = FSUtil | Instruction | LSP | Format | EventV2Bridge | Truncate | Agent | Scope.Scope
 
 export type AnyDefinition = Effect.Effect<Tool.Defined<any, any>, unknown, Requirements> & { readonly id: string }
 
@@ -33,8 +37,8 @@ export interface Entry {
 const always = () => true
 const QUESTION_CLIENTS: ReadonlySet<string> = new Set(["app", "cli", "desktop"])
 
-// TODO: fill in the question, bash, glob, grep, edit, write, task, webfetch, todowrite, websearch,
-// skill, apply_patch, execute, lsp and plan_exit rows as their tool modules land.
+// TODO: fill in the question, bash, glob, grep, task, webfetch, todowrite, websearch, skill,
+// apply_patch, execute, lsp and plan_exit rows as their tool modules land.
 export const BUILTIN: ReadonlyArray<Entry> = [
   { id: "invalid", include: always, tool: InvalidTool },
   { id: "question", include: (flags) => QUESTION_CLIENTS.has(flags.client) || flags.enableQuestionTool },
@@ -42,8 +46,8 @@ export const BUILTIN: ReadonlyArray<Entry> = [
   { id: "read", include: always, tool: ReadTool },
   { id: "glob", include: always },
   { id: "grep", include: always },
-  { id: "edit", include: always },
-  { id: "write", include: always },
+  { id: "edit", include: always, tool: EditTool },
+  { id: "write", include: always, tool: WriteTool },
   { id: "task", include: always },
   { id: "webfetch", include: always },
   { id: "todowrite", include: always },

@@ -9,7 +9,9 @@ import { Agent, type Info as AgentInfo, type Shape as AgentShape } from "../agen
 import { Config, type Shape as ConfigShape } from "../config/config.ts"
 import { Plugin, type Shape as PluginShape } from "../config/plugin/plugin.ts"
 import type { Hooks } from "../config/plugin/plugin-hooks.ts"
+import { Format } from "../format/format.ts"
 import { LSP } from "../lsp/lsp.ts"
+import { EventV2Bridge } from "../runtime/event-bridge.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
@@ -107,6 +109,9 @@ const setup = (options: Setup = {}) => {
         Layer.succeed(Truncate, truncate),
         Layer.succeed(Instruction, Instruction.of({ resolve: () => Effect.succeed([]) })),
         Layer.succeed(LSP, { touchFile: () => Effect.void } as unknown as LSP["Service"]),
+        // The edit and write tools are built but never run here.
+        Layer.succeed(Format, {} as Format["Service"]),
+        Layer.succeed(EventV2Bridge, {} as EventV2Bridge["Service"]),
         FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
         RuntimeFlags.layer.pipe(
           Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env: options.env ?? {} }))),

@@ -10,9 +10,10 @@ import * as ConfigModule from "../config/config.ts"
 import { Config } from "../config/config.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
-import type { LSP } from "../lsp/lsp.ts"
+import * as FormatModule from "../format/format.ts"
 import * as LSPModule from "../lsp/lsp.ts"
 import { errorMessage } from "../runtime/error-format.ts"
+import * as EventBridgeModule from "../runtime/event-bridge.ts"
 import * as FSUtilModule from "../runtime/fs-util.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
@@ -21,9 +22,8 @@ import * as RuntimeFlagsModule from "../runtime/runtime-flags.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import { evaluate, type PermissionRuleset } from "../session/permission.ts"
-import type { Instruction } from "../session-engine/instruction.ts"
 import * as InstructionModule from "../session-engine/instruction.ts"
-import { BUILTIN, type Entry as BuiltinEntry } from "./builtin-tools.ts"
+import { BUILTIN, type Entry as BuiltinEntry, type Requirements } from "./builtin-tools.ts"
 import * as PluginTool from "./plugin-tool.ts"
 import * as Tool from "./tool.ts"
 import type { JsonSchema } from "./tool-json-schema.ts"
@@ -120,7 +120,7 @@ export const layerWith = (options: Options = {}) =>
       const flags = yield* RuntimeFlags
       const fs = yield* FSUtil
       // The services the built-in tools are made with; the scope comes from the instance's state.
-      const services = Context.omit(Scope.Scope)(yield* Effect.context<FSUtil | Instruction | LSP | Truncate | Agent>())
+      const services = Context.omit(Scope.Scope)(yield* Effect.context<Exclude<Requirements, Scope.Scope>>())
       const table = options.builtin ?? BUILTIN
       const importModule = options.importModule ?? ((url: string) => import(url))
       const pluginServices = { truncate, agents }
@@ -264,6 +264,8 @@ export const node = LayerNode.make({
     FSUtilModule.node,
     InstructionModule.node,
     LSPModule.node,
+    FormatModule.node,
+    EventBridgeModule.node,
   ],
 })
 

@@ -7,6 +7,7 @@ import type { LSP } from "../lsp/lsp.ts"
 import type { EventV2Bridge } from "../runtime/event-bridge.ts"
 import type { FSUtil } from "../runtime/fs-util.ts"
 import type { Instruction } from "../session-engine/instruction.ts"
+import { ApplyPatchTool } from "./apply-patch.ts"
 import { EditTool } from "./edit.ts"
 import { InvalidTool } from "./invalid.ts"
 import { ReadTool } from "./read.ts"
@@ -38,7 +39,7 @@ const always = () => true
 const QUESTION_CLIENTS: ReadonlySet<string> = new Set(["app", "cli", "desktop"])
 
 // TODO: fill in the question, bash, glob, grep, task, webfetch, todowrite, websearch, skill,
-// apply_patch, execute, lsp and plan_exit rows as their tool modules land.
+// execute, lsp and plan_exit rows as their tool modules land.
 export const BUILTIN: ReadonlyArray<Entry> = [
   { id: "invalid", include: always, tool: InvalidTool },
   { id: "question", include: (flags) => QUESTION_CLIENTS.has(flags.client) || flags.enableQuestionTool },
@@ -53,7 +54,7 @@ export const BUILTIN: ReadonlyArray<Entry> = [
   { id: "todowrite", include: always },
   { id: "websearch", include: always },
   { id: "skill", include: always },
-  { id: "apply_patch", include: always },
+  { id: "apply_patch", include: always, tool: ApplyPatchTool },
   { id: "execute", include: (flags) => flags.experimentalCodeMode },
   { id: "lsp", include: (flags) => flags.experimentalLspTool },
   { id: "plan_exit", include: (flags) => flags.experimentalPlanMode && flags.client === "cli" },

@@ -49,6 +49,10 @@ const setup = (options: Harness = {}) =>
       Layer.succeed(
         Instruction,
         Instruction.of({
+          systemPaths: () => Effect.die("unused"),
+          system: () => Effect.die("unused"),
+          find: () => Effect.die("unused"),
+          clear: () => Effect.die("unused"),
           resolve: (_messages, filepath, messageID) =>
             Effect.sync(() => {
               resolved.push({ filepath, messageID })

@@ -107,7 +107,16 @@ const setup = (options: Setup = {}) => {
         Layer.succeed(Plugin, plugin),
         Layer.succeed(Agent, agents),
         Layer.succeed(Truncate, truncate),
-        Layer.succeed(Instruction, Instruction.of({ resolve: () => Effect.succeed([]) })),
+        Layer.succeed(
+          Instruction,
+          Instruction.of({
+            systemPaths: () => Effect.die("unused"),
+            system: () => Effect.die("unused"),
+            find: () => Effect.die("unused"),
+            resolve: () => Effect.succeed([]),
+            clear: () => Effect.die("unused"),
+          }),
+        ),
         Layer.succeed(LSP, { touchFile: () => Effect.void } as unknown as LSP["Service"]),
         // The edit and write tools are built but never run here.
         Layer.succeed(Format, {} as Format["Service"]),

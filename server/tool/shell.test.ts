@@ -1,0 +1,250 @@
+import * as NodeFS from "node:fs"
+import * as NodeOS from "node:os"
+import * as NodePath from "node:path"
+import { NodeFileSystem } from "@effect/platform-node"
+import { afterAll, assert, describe, it } from "@effect/vitest"
+import { Cause, ConfigProvider, Effect, Exit, Layer } from "effect"
+import { Agent, type Shape as AgentShape } from "../agent/agent.ts"
+import { Config, type Shape as ConfigShape, type Loaded } from "../config/config.ts"
+import { Plugin, type Shape as PluginShape } from "../config/plugin/plugin.ts"
+import { node as appProcessNode } from "../project/app-process.ts"
+import * as FSUtil from "../runtime/fs-util.ts"
+import { InstanceRef } from "../runtime/instance-ref.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import { RuntimeFlags } from "../runtime/runtime-flags.ts"
+import { PermissionDeniedError } from "../session/permission.ts"
+import { ABORT_NOTE, type Metadata, ShellTool, timeoutNote } from "./shell.ts"
+import * as Tool from "./tool.ts"
+import * as Truncate from "./truncate.ts"
+
+const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "shell-tool-")))
+const project = NodePath.join(root, "project")
+const outside = NodePath.join(root, "outside")
+NodeFS.mkdirSync(NodePath.join(project, "sub"), { recursive: true })
+NodeFS.mkdirSync(outside)
+afterAll(() => NodeFS.rmSync(root, { recursive: true, force: true }))
+
+const instance = { directory: project, worktree: project, project: { id: "p" } }
+const fsLayer = FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer))
+
+interface Setup {
+  readonly document?: Loaded
+  readonly env?: Record<string, string>
+}
+
+const layerOf = (setup: Setup) =>
+  Layer.mergeAll(
+    fsLayer,
+    Truncate.layer.pipe(Layer.provide(fsLayer)),
+    LayerNode.compile(appProcessNode),
+    Layer.succeed(Agent, { get: () => Effect.die("unused") } as unknown as AgentShape),
+    Layer.succeed(Config, {
+      get: () => Effect.succeed({ shell: "/bin/bash", ...setup.document }),
+    } as unknown as ConfigShape),
+    Layer.succeed(Plugin, {
+      trigger: (name: string, input: unknown, output: { env?: Record<string, string> }) =>
+        Effect.sync(() => {
+          if (name === "shell.env") {
+            hookInputs.push(input)
+            Object.assign(output.env ?? {}, setup.env)
+          }
+          return output
+        }),
+    } as unknown as PluginShape),
+    RuntimeFlags.layer.pipe(Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env: {} }))), Layer.orDie),
+  )
+
+const hookInputs: Array<unknown> = []
+
+interface Call {
+  readonly asked: Array<Tool.PermissionRequest>
+  readonly progress: Array<Tool.Progress<Metadata>>
+  readonly context: Tool.Context<Metadata>
+}
+
+const call = (
+  options: { deny?: string; abort?: AbortController; onProgress?: (output: string) => void } = {},
+): Call => {
+  const asked: Array<Tool.PermissionRequest> = []
+  const progress: Array<Tool.Progress<Metadata>> = []
+  const context: Tool.Context<Metadata> = {
+    sessionID: "ses_1",
+    messageID: "msg_1",
+    callID: "call_1",
+    agent: "build",
+    abort: (options.abort ?? new AbortController()).signal,
+    messages: [],
+    metadata: (update) =>
+      Effect.sync(() => {
+        progress.push(update)
+        options.onProgress?.(update.metadata?.output ?? "")
+      }),
+    ask: (request) =>
+      Effect.suspend(() => {
+        asked.push(request)
+        return request.permission === options.deny
+          ? Effect.fail(new PermissionDeniedError({ ruleset: [] }))
+          : Effect.void
+      }),
+  }
+  return { asked, progress, context }
+}
+
+const exec = (args: Record<string, unknown>, made: Call, setup: Setup = {}) =>
+  Effect.gen(function* () {
+    const tool = yield* Effect.flatMap(ShellTool, Tool.init)
+    return yield* tool.execute(args, made.context)
+  }).pipe(Effect.provideService(InstanceRef, instance), Effect.provide(layerOf(setup)))
+
+describe("shell tool", () => {
+  it.live("runs the command and hands its combined output, exit code and title back", () =>
+    Effect.gen(function* () {
+      process.env.TARNWICK_SERVER_PASSWORD = "hunter2"
+      const made = call()
+      const result = yield* exec(
+        {
+          // biome-ignore lint/suspicious/noTemplateCurlyInString: shell text
+          command: 'echo out; echo err >&2; echo "$FOO ${TARNWICK_SERVER_PASSWORD:-hidden}"; pwd; exit 3',
+          description: "  Print a few lines  ",
+        },
+        made,
+        { env: { FOO: "from-hook" } },
+      ).pipe(Effect.ensuring(Effect.sync(() => delete process.env.TARNWICK_SERVER_PASSWORD)))
+      // Two pipes: stderr's line may arrive anywhere between stdout's.
+      assert.deepStrictEqual(result.output.split("\n").sort(), ["", "err", "from-hook hidden", "out", project].sort())
+      assert.strictEqual(result.title, "Print a few lines")
+      assert.deepStrictEqual(result.metadata, { output: result.output, exit: 3, truncated: false })
+      assert.deepStrictEqual(made.progress[0], { metadata: { output: "" } })
+      assert.deepStrictEqual(hookInputs.at(-1), { cwd: project, sessionID: "ses_1", callID: "call_1" })
+    }),
+  )
+
+  it.live("says so when there is no output, and titles a blank description with the command", () =>
+    Effect.gen(function* () {
+      const result = yield* exec({ command: "true", description: "   " }, call())
+      assert.strictEqual(result.output, "(no output)")
+      assert.strictEqual(result.title, "true")
+      assert.deepStrictEqual(result.metadata, { output: "(no output)", exit: 0, truncated: false })
+    }),
+  )
+
+  it.live("asks for the command with its arity pattern before anything runs", () =>
+    Effect.gen(function* () {
+      const marker = NodePath.join(project, "marker")
+      const made = call({ deny: "bash" })
+      const exit = yield* Effect.exit(exec({ command: "touch marker && git status --short" }, made))
+      assert.isTrue(Exit.isFailure(exit))
+      if (Exit.isFailure(exit)) assert.instanceOf(Cause.squash(exit.cause), PermissionDeniedError)
+      assert.isFalse(NodeFS.existsSync(marker))
+      assert.deepStrictEqual(
+        made.asked.map(({ permission, patterns, always }) => ({ permission, patterns, always })),
+        [{ permission: "bash", patterns: ["touch marker", "git status --short"], always: ["touch *", "git status *"] }],
+      )
+      assert.deepStrictEqual(made.progress, [])
+    }),
+  )
+
+  it.live("asks external_directory for a working folder outside the project, and runs there", () =>
+    Effect.gen(function* () {
+      const made = call()
+      const result = yield* exec({ command: "pwd", workdir: outside }, made)
+      assert.strictEqual(result.output, `${outside}\n`)
+      assert.deepStrictEqual(
+        made.asked.map(({ permission, patterns }) => ({ permission, patterns })),
+        [
+          { permission: "external_directory", patterns: [NodePath.join(outside, "*")] },
+          { permission: "bash", patterns: ["pwd"] },
+        ],
+      )
+
+      const denied = call({ deny: "external_directory" })
+      const exit = yield* Effect.exit(exec({ command: "pwd", workdir: outside }, denied))
+      assert.isTrue(Exit.isFailure(exit))
+      assert.deepStrictEqual(
+        denied.asked.map((request) => request.permission),
+        ["external_directory"],
+      )
+    }),
+  )
+
+  it.live("resolves a relative working folder against the project without asking for it", () =>
+    Effect.gen(function* () {
+      const made = call()
+      const result = yield* exec({ command: "pwd", workdir: "sub" }, made)
+      assert.strictEqual(result.output, `${NodePath.join(project, "sub")}\n`)
+      assert.deepStrictEqual(
+        made.asked.map((request) => request.permission),
+        ["bash"],
+      )
+    }),
+  )
+
+  it.live("kills a command that outlives its time-out and says so", () =>
+    Effect.gen(function* () {
+      const started = Date.now()
+      const result = yield* exec({ command: "echo begun; sleep 30", timeout: 150 }, call())
+      assert.isBelow(Date.now() - started, 10_000)
+      assert.strictEqual(result.metadata.exit, null)
+      assert.strictEqual(result.output, `begun\n\n\n<shell_metadata>\n${timeoutNote(150)}\n</shell_metadata>`)
+      assert.include(result.output, "after exceeding timeout 150 ms")
+    }),
+  )
+
+  it.live("stops a command when the user aborts, also when the abort came first", () =>
+    Effect.gen(function* () {
+      const early = new AbortController()
+      early.abort()
+      const first = yield* exec({ command: "sleep 30" }, call({ abort: early }))
+      assert.strictEqual(first.metadata.exit, null)
+      assert.strictEqual(first.output, `(no output)\n\n<shell_metadata>\n${ABORT_NOTE}\n</shell_metadata>`)
+
+      const later = new AbortController()
+      const made = call({ abort: later, onProgress: (output) => output.includes("ready") && later.abort() })
+      const second = yield* exec({ command: "echo ready; sleep 30; echo never" }, made)
+      assert.strictEqual(second.metadata.exit, null)
+      assert.strictEqual(second.output, `ready\n\n\n<shell_metadata>\n${ABORT_NOTE}\n</shell_metadata>`)
+    }),
+  )
+
+  it.live("spills output beyond the byte limit as it arrives, and gives the model the tail", () =>
+    Effect.gen(function* () {
+      const document = { tool_output: { max_lines: 2000, max_bytes: 100 } } as Loaded
+      const full = Array.from({ length: 300 }, (_, index) => `${index + 1}\n`).join("")
+      const result = yield* exec({ command: "seq 1 300" }, call(), { document })
+      const path = result.metadata.outputPath
+      assert.isString(path)
+      assert.isTrue(result.metadata.truncated)
+      assert.strictEqual(NodeFS.readFileSync(path as string, "utf8"), full)
+      const [notice, rest] = [
+        `...output truncated...\n\nFull output saved to: ${path}\n\n`,
+        result.output.slice(result.output.indexOf("\n\n", 30) + 2),
+      ]
+      assert.isTrue(result.output.startsWith(notice))
+      assert.isAtMost(Buffer.byteLength(rest), 100)
+      assert.isTrue(full.endsWith(rest))
+      assert.isTrue(rest.startsWith("2") || rest.startsWith("3"))
+    }),
+  )
+
+  it.live("spills output with too many lines only at the end", () =>
+    Effect.gen(function* () {
+      const document = { tool_output: { max_lines: 5, max_bytes: 1000 } } as Loaded
+      const result = yield* exec({ command: "seq 1 10" }, call(), { document })
+      const path = result.metadata.outputPath as string
+      assert.strictEqual(result.output, `...output truncated...\n\nFull output saved to: ${path}\n\n7\n8\n9\n10\n`)
+      assert.strictEqual(NodeFS.readFileSync(path, "utf8"), "1\n2\n3\n4\n5\n6\n7\n8\n9\n10\n")
+    }),
+  )
+
+  it.live("refuses arguments outside the schema before anything is parsed", () =>
+    Effect.gen(function* () {
+      for (const args of [{}, { command: "true", timeout: 0 }, { command: "true", timeout: 1.5 }]) {
+        const made = call()
+        const exit = yield* Effect.exit(exec(args, made))
+        assert.isTrue(Exit.isFailure(exit))
+        if (Exit.isFailure(exit)) assert.instanceOf(Cause.squash(exit.cause), Tool.InvalidArgumentsError)
+        assert.deepStrictEqual(made.asked, [])
+      }
+    }),
+  )
+})

@@ -6,6 +6,7 @@ import { isDeepStrictEqual } from "node:util"
 import { Effect, Exit, Schema } from "effect"
 import { Attachment } from "./config-document.ts"
 import { ConfigInvalidError } from "./config-errors.ts"
+import { isRecord } from "./config-merge.ts"
 import * as ConfigParse from "./config-parse.ts"
 import { BUILTIN_LSP_IDS, LspEntry } from "./provider-entries.ts"
 
@@ -123,9 +124,6 @@ const AnyRecord = Schema.Record(Schema.String, Schema.Unknown)
 // ---- Helpers ----
 
 type Mutable = Record<string, unknown>
-
-const isRecord = (value: unknown): value is Mutable =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 const has = (record: Mutable, key: string): boolean => Object.hasOwn(record, key)
 

@@ -1,7 +1,7 @@
 // Markdown definition files: YAML front matter between "---" lines, then the body. Users write
 // descriptions like "Use this: carefully" unquoted, which YAML refuses, so a failed parse is retried
 // once with such values turned into literal blocks.
-import { Effect } from "effect"
+import { Effect, Predicate } from "effect"
 import * as YAML from "yaml"
 import { FSUtil } from "../runtime/fs-util.ts"
 import { ConfigFrontmatterError } from "./config-errors.ts"
@@ -14,8 +14,7 @@ export interface Parsed {
 const FENCE = /^---[ \t]*\r?$/
 const KEY_VALUE = /^([A-Za-z_][A-Za-z0-9_]*)[ \t]*:[ \t]*(.*)$/
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> => Predicate.isObject(value)
 
 /** Front matter and body; throws when the front matter is not a YAML mapping. */
 export const parseFrontmatter = (text: string): Parsed => {

@@ -1,11 +1,12 @@
 // The merges that combine configuration layers. Records always merge key by key at every depth; the
 // merges differ only in what a later list does to an earlier one.
+
 import { isDeepStrictEqual } from "node:util"
+import { Predicate } from "effect"
 
 type Mutable = Record<string, unknown>
 
-export const isRecord = (value: unknown): value is Mutable =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
+export const isRecord = (value: unknown): value is Mutable => Predicate.isObject(value)
 
 const merge = (
   base: unknown,

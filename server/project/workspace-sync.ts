@@ -3,7 +3,7 @@
 // into the local store and every other envelope re-emitted on the local bus under the workspace's id.
 // Target headers carry credentials and target URLs may carry them in the query: neither reaches a log,
 // an error text or a span.
-import { Cause, Effect, Option, Schema } from "effect"
+import { Cause, Effect, Option, Predicate, Schema } from "effect"
 import { HttpClient, HttpClientError, HttpClientRequest, type HttpClientResponse } from "effect/http"
 import type * as SqlClient from "effect/sql/SqlClient"
 import type * as EventStore from "../runtime/event-store.ts"
@@ -132,7 +132,7 @@ export const syncHistory = Effect.fn("Workspace.syncHistory")(function* (
   ).pipe(Effect.provideService(WorkspaceRef, workspace.id))
 })
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
+const isRecord = (value: unknown): value is Record<string, unknown> => Predicate.isObjectOrArray(value)
 
 const emit = (workspaceID: string, envelope: GlobalBus.Envelope) =>
   Effect.try(() => GlobalBus.emit("event", envelope)).pipe(

@@ -2,7 +2,7 @@
 // library that speaks the standard schema interface with JSON Schema output, or by plain JSON Schema
 // fragments; the arguments reach the plugin as the model sent them, and the output is bounded like any
 // other tool's.
-import { Effect, Schema } from "effect"
+import { Effect, Predicate, Schema } from "effect"
 import type { Agent } from "../agent/agent.ts"
 import * as Bridge from "../runtime/bridge.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
@@ -53,7 +53,7 @@ export class PluginToolSchemaError extends Schema.TaggedError<PluginToolSchemaEr
   }
 }
 
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value)
+const isRecord = (value: unknown): value is Rec => Predicate.isObject(value)
 
 export const isValidator = (value: unknown): value is Validator => {
   if ((typeof value !== "object" && typeof value !== "function") || value === null) return false

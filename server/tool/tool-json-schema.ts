@@ -1,7 +1,7 @@
 // The JSON Schema a model is shown for a tool's parameters. The schema library's own rendering is exact
 // but verbose; providers accept a plainer dialect, so optional nulls, trivial unions and local
 // references are simplified away here before any provider-specific shaping.
-import { JsonSchema as EffectJsonSchema, Schema } from "effect"
+import { JsonSchema as EffectJsonSchema, Predicate, Schema } from "effect"
 
 /** A JSON Schema value: a boolean or a record. */
 export type JsonSchema = boolean | { readonly [key: string]: unknown }
@@ -23,7 +23,7 @@ const MAX_SAFE = 9007199254740991
 const NON_FINITE: ReadonlySet<unknown> = new Set(["NaN", "Infinity", "-Infinity"])
 const PREFIXES = ["#/$defs/", "#/definitions/"] as const
 
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value)
+const isRecord = (value: unknown): value is Rec => Predicate.isObject(value)
 
 const isJsonSchema = (value: unknown): value is JsonSchema => typeof value === "boolean" || isRecord(value)
 

@@ -1,15 +1,16 @@
 // How a package manifest names its modules: the `exports` conditions that an import by the server
 // follows, and module paths, which must stay inside the package folder (links included) so that a
 // manifest cannot point the server at a file elsewhere on the machine.
+
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
+import { Predicate } from "effect"
 import { contains, resolve } from "../../runtime/fs-util.ts"
 
 // The conditions Node itself matches when the server imports a module.
 const CONDITIONS = new Set(["node", "import", "module-sync", "default"])
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
+export const isRecord = (value: unknown): value is Record<string, unknown> => Predicate.isObject(value)
 
 /** The path an `exports` value yields for an import: a string, the first match of a condition object or list. */
 export const extractExportValue = (value: unknown): string | undefined => {

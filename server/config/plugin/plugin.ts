@@ -1,7 +1,7 @@
 // The hook host of the older engine. Per instance it loads, once, the built-in plugins and the
 // configured ones, and runs their hooks by name at the points the rest of the server triggers. Load
 // failures never fail the instance: they are published or logged and the plugin is left out.
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect, Layer, Predicate } from "effect"
 import { registerAdapter } from "../../project/workspace-adapters.ts"
 import * as Bridge from "../../runtime/bridge.ts"
 import { errorMessage } from "../../runtime/error-format.ts"
@@ -65,7 +65,7 @@ export const internalPlugins = (
         : builtins[name],
   }))
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
+const isRecord = (value: unknown): value is Record<string, unknown> => Predicate.isObjectOrArray(value)
 
 // A plugin that returns nothing usable contributes no hooks rather than breaking every later trigger.
 const hooksOf = (value: unknown): Hooks => (isRecord(value) ? (value as Hooks) : {})

@@ -1,8 +1,9 @@
 // The console account as the configuration loader sees it: the active account, its organisation's
 // configuration and its access token. Accounts are held in memory here; signing in, the account store
 // and token refresh belong to the account service that replaces this layer.
-import { Context, Effect, Layer, Schedule, Schema } from "effect"
+import { Context, Effect, Layer, Schema } from "effect"
 import { HttpClient, HttpClientRequest, HttpClientResponse } from "effect/http"
+import { retryTransport } from "../runtime/http-retry.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as PlatformNodes from "../runtime/platform-nodes.ts"
 import { serviceUse } from "../runtime/service-use.ts"
@@ -44,9 +45,7 @@ export const layerFrom = (accounts: ReadonlyArray<Stored>) =>
   Layer.effect(
     Account,
     Effect.gen(function* () {
-      const client = (yield* HttpClient.HttpClient).pipe(
-        HttpClient.retryTransient({ retryOn: "errors-only", times: 2, schedule: Schedule.exponential("200 millis") }),
-      )
+      const client = (yield* HttpClient.HttpClient).pipe(retryTransport)
       const find = (id: string) => accounts.find((account) => account.id === id)
 
       const active = () =>

@@ -1,8 +1,9 @@
 // Remote configuration announced by a stored "wellknown" credential: the origin's well-known document
 // and the further document it may point to. Addresses and headers are substituted and may carry
 // credentials, so logs and errors name an address by its origin and path only.
-import { Effect, Schedule, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import { HttpClient, HttpClientRequest } from "effect/http"
+import { retryTransport } from "../runtime/http-retry.ts"
 import * as ConfigDecode from "./config-decode.ts"
 import { isRecord, mergeConfig } from "./config-merge.ts"
 import * as Substitute from "./substitute.ts"
@@ -44,10 +45,7 @@ export const fetchJson = Effect.fnUntraced(function* (
   origin: string,
 ) {
   const shown = shownAddress(address)
-  const client = (yield* HttpClient.HttpClient).pipe(
-    HttpClient.filterStatusOk,
-    HttpClient.retryTransient({ retryOn: "errors-only", times: 2, schedule: Schedule.exponential("200 millis") }),
-  )
+  const client = (yield* HttpClient.HttpClient).pipe(HttpClient.filterStatusOk, retryTransport)
   yield* Effect.logDebug("fetching remote config").pipe(Effect.annotateLogs({ url: shown }))
   const request = HttpClientRequest.get(address).pipe(
     HttpClientRequest.acceptJson,

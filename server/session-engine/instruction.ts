@@ -2,12 +2,13 @@
 // call (so edits count at the next step), rendered for the system prompt, and, when the agent reads a file
 // deeper in the project, the unseen ones of the folders above it are handed to the read tool once per message.
 import * as NodePath from "node:path"
-import { Context, Duration, Effect, Layer, Schedule } from "effect"
+import { Context, Duration, Effect, Layer } from "effect"
 import { HttpClient, HttpClientRequest } from "effect/http"
 import * as ConfigModule from "../config/config.ts"
 import { Flag } from "../runtime/flag.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
+import { retryTransport } from "../runtime/http-retry.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as PlatformNodes from "../runtime/platform-nodes.ts"
@@ -72,10 +73,7 @@ export const layer = Layer.effect(
     const fs = yield* FSUtil.FSUtil
     const config = yield* ConfigModule.Config
     const flags = yield* RuntimeFlagsModule.RuntimeFlags
-    const http = (yield* HttpClient.HttpClient).pipe(
-      HttpClient.filterStatusOk,
-      HttpClient.retryTransient({ retryOn: "errors-only", times: 2, schedule: Schedule.exponential("200 millis") }),
-    )
+    const http = (yield* HttpClient.HttpClient).pipe(HttpClient.filterStatusOk, retryTransport)
     // Per instance: message id -> instruction files attached while that message was produced.
     const claims = yield* InstanceState.make(() => Effect.sync(() => new Map<string, Set<string>>()))
 

@@ -2,15 +2,23 @@
 // A row without a tool is one whose module has not landed yet; the registry leaves it out until then.
 import type { Effect, Scope } from "effect"
 import type { Agent } from "../agent/agent.ts"
+import type { Config } from "../config/config.ts"
+import type { Plugin } from "../config/plugin/plugin.ts"
 import type { Format } from "../format/format.ts"
 import type { LSP } from "../lsp/lsp.ts"
+import type { AppProcess } from "../project/app-process.ts"
+import type { Ripgrep } from "../project/file/ripgrep.ts"
 import type { EventV2Bridge } from "../runtime/event-bridge.ts"
 import type { FSUtil } from "../runtime/fs-util.ts"
+import type { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import type { Instruction } from "../session-engine/instruction.ts"
 import { ApplyPatchTool } from "./apply-patch.ts"
 import { EditTool } from "./edit.ts"
+import { GlobTool } from "./glob-tool.ts"
+import { GrepTool } from "./grep-tool.ts"
 import { InvalidTool } from "./invalid.ts"
 import { ReadTool } from "./read.ts"
+import { ShellTool } from "./shell.ts"
 import type * as Tool from "./tool.ts"
 import type { Truncate } from "./truncate.ts"
 import { WriteTool } from "./write.ts"
@@ -24,8 +32,24 @@ export interface Flags {
   readonly experimentalPlanMode: boolean
 }
 
-/** What initialising the built-in tools needs; the scope is the registry state's, so it ends with the instance. */
-export type Requirements = FSUtil | Instruction | LSP | Format | EventV2Bridge | Truncate | Agent | Scope.Scope
+/**
+ * What initialising the built-in tools needs; the scope is the registry state's, so it ends with the instance.
+ * Ripgrep is one per process: the search tools take the folder to search from the call's instance.
+ */
+export type Requirements =
+  | FSUtil
+  | Instruction
+  | LSP
+  | Format
+  | EventV2Bridge
+  | Truncate
+  | Agent
+  | Config
+  | Plugin
+  | RuntimeFlags
+  | AppProcess
+  | Ripgrep
+  | Scope.Scope
 
 export type AnyDefinition = Effect.Effect<Tool.Defined<any, any>, unknown, Requirements> & { readonly id: string }
 
@@ -38,15 +62,15 @@ export interface Entry {
 const always = () => true
 const QUESTION_CLIENTS: ReadonlySet<string> = new Set(["app", "cli", "desktop"])
 
-// TODO: fill in the question, bash, glob, grep, task, webfetch, todowrite, websearch, skill,
+// TODO: fill in the question, task, webfetch, todowrite, websearch, skill,
 // execute, lsp and plan_exit rows as their tool modules land.
 export const BUILTIN: ReadonlyArray<Entry> = [
   { id: "invalid", include: always, tool: InvalidTool },
   { id: "question", include: (flags) => QUESTION_CLIENTS.has(flags.client) || flags.enableQuestionTool },
-  { id: "bash", include: always },
+  { id: "bash", include: always, tool: ShellTool },
   { id: "read", include: always, tool: ReadTool },
-  { id: "glob", include: always },
-  { id: "grep", include: always },
+  { id: "glob", include: always, tool: GlobTool },
+  { id: "grep", include: always, tool: GrepTool },
   { id: "edit", include: always, tool: EditTool },
   { id: "write", include: always, tool: WriteTool },
   { id: "task", include: always },

@@ -11,6 +11,8 @@ import { Plugin, type Shape as PluginShape } from "../config/plugin/plugin.ts"
 import type { Hooks } from "../config/plugin/plugin-hooks.ts"
 import { Format } from "../format/format.ts"
 import { LSP } from "../lsp/lsp.ts"
+import { AppProcess } from "../project/app-process.ts"
+import { Ripgrep } from "../project/file/ripgrep.ts"
 import { EventV2Bridge } from "../runtime/event-bridge.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
@@ -74,6 +76,7 @@ interface Setup {
 const setup = (options: Setup = {}) => {
   const hooks = options.hooks ?? []
   const config = {
+    get: () => Effect.succeed({ shell: "/bin/sh" }),
     directories: () => Effect.succeed(options.directories ?? []),
     waitForDependencies: () => Effect.sync(() => options.waited?.push("waited")),
   } as unknown as ConfigShape
@@ -93,6 +96,7 @@ const setup = (options: Setup = {}) => {
     get: (name: string) => Effect.succeed(AGENTS.find((item) => item.name === name)),
   } as unknown as AgentShape
   const truncate = {
+    limits: () => Effect.succeed({ maxLines: 2000, maxBytes: 51200 }),
     output: (text: string) =>
       Effect.succeed(
         text.length > 20
@@ -118,9 +122,11 @@ const setup = (options: Setup = {}) => {
           }),
         ),
         Layer.succeed(LSP, { touchFile: () => Effect.void } as unknown as LSP["Service"]),
-        // The edit and write tools are built but never run here.
+        // The file, shell and search tools are built but never run here.
         Layer.succeed(Format, {} as Format["Service"]),
         Layer.succeed(EventV2Bridge, {} as EventV2Bridge["Service"]),
+        Layer.succeed(AppProcess, {} as AppProcess["Service"]),
+        Layer.succeed(Ripgrep, {} as Ripgrep["Service"]),
         FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
         RuntimeFlags.layer.pipe(
           Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env: options.env ?? {} }))),

@@ -12,6 +12,8 @@ import * as PluginModule from "../config/plugin/plugin.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
 import * as FormatModule from "../format/format.ts"
 import * as LSPModule from "../lsp/lsp.ts"
+import * as AppProcessModule from "../project/app-process.ts"
+import * as RipgrepModule from "../project/file/ripgrep.ts"
 import { errorMessage } from "../runtime/error-format.ts"
 import * as EventBridgeModule from "../runtime/event-bridge.ts"
 import * as FSUtilModule from "../runtime/fs-util.ts"
@@ -266,6 +268,8 @@ export const node = LayerNode.make({
     LSPModule.node,
     FormatModule.node,
     EventBridgeModule.node,
+    AppProcessModule.node,
+    RipgrepModule.node,
   ],
 })
 

@@ -1,0 +1,74 @@
+// Which browser origins may call the server: the built-in local and desktop origins, the hosted web app's
+// origins when a pattern is configured, and the listener's own extra origins.
+import { Context, Effect, Layer } from "effect"
+import { HttpEffect, HttpMiddleware, HttpRouter, type HttpServerRequest, HttpServerResponse } from "effect/http"
+
+export interface CorsOptions {
+  /** Origins admitted beyond the built-in list (the listener's `cors` option). */
+  readonly cors?: ReadonlyArray<string> | undefined
+  /** Origins of the hosted web app. Unset admits none: a guessed host could belong to anyone. */
+  readonly hostedOrigin?: RegExp | undefined
+}
+
+/** The CORS options of one route set; the PTY connect handlers test origins with them too. */
+export class CorsConfig extends Context.Service<CorsConfig, CorsOptions>()("@tarnwick/CorsConfig") {
+  static readonly layer = (options: CorsOptions = {}) => Layer.succeed(CorsConfig, CorsConfig.of(options))
+}
+
+const EXACT = new Set(["tauri://localhost", "http://tauri.localhost", "https://tauri.localhost"])
+const PREFIXES = ["http://localhost:", "http://127.0.0.1:", "tq://renderer"]
+
+export const isAllowedCorsOrigin = (origin: string | undefined, options: CorsOptions = {}): boolean => {
+  if (origin === undefined || origin === "") return true
+  if (PREFIXES.some((prefix) => origin.startsWith(prefix))) return true
+  if (EXACT.has(origin)) return true
+  if (options.hostedOrigin?.test(origin)) return true
+  return options.cors?.includes(origin) ?? false
+}
+
+/** Pre-flights are answered here; a refused origin gets no permission headers but is not rejected. */
+export const corsMiddleware = (options: CorsOptions = {}) =>
+  HttpMiddleware.cors({
+    allowedOrigins: (origin) => isAllowedCorsOrigin(origin, options),
+    allowedMethods: ["GET", "HEAD", "PUT", "PATCH", "POST", "DELETE", "OPTIONS"],
+    // Empty: the headers a pre-flight asks for are reflected.
+    allowedHeaders: [],
+    maxAge: 86_400,
+  })
+
+export const corsLayer = (options: CorsOptions = {}) => HttpRouter.middleware(corsMiddleware(options), { global: true })
+
+const tokens = (value: string | undefined) =>
+  (value ?? "")
+    .split(",")
+    .map((token) => token.trim())
+    .filter((token) => token !== "")
+
+/**
+ * One `Vary` header for the final answer: the members that layers (CORS, compression, a proxied upstream)
+ * have added, each once whatever its case, "*" alone when any says "*", and "Origin" whenever the request
+ * carried one, since the CORS answer depends on it.
+ */
+export const fixVary = (
+  request: HttpServerRequest.HttpServerRequest,
+  response: HttpServerResponse.HttpServerResponse,
+): HttpServerResponse.HttpServerResponse => {
+  const members = tokens(response.headers.vary)
+  if (request.headers.origin !== undefined) members.push("Origin")
+  if (members.length === 0) return response
+  if (members.includes("*")) return HttpServerResponse.setHeader(response, "vary", "*")
+  const seen = new Map<string, string>()
+  for (const member of members) if (!seen.has(member.toLowerCase())) seen.set(member.toLowerCase(), member)
+  return HttpServerResponse.setHeader(response, "vary", [...seen.values()].join(", "))
+}
+
+/** Registered once the inner chain has ended, so it runs after the CORS step's own pre-response step. */
+export const corsVaryFix = <E, R>(
+  httpApp: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
+): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R | HttpServerRequest.HttpServerRequest> =>
+  Effect.ensuring(
+    httpApp,
+    HttpEffect.appendPreResponseHandler((request, response) => Effect.succeed(fixVary(request, response))),
+  )
+
+export const corsVaryFixLayer = HttpRouter.middleware(corsVaryFix, { global: true })

@@ -1,0 +1,62 @@
+// The response form every server-sent event stream of the server shares: one `data: <json>` message per
+// event, the headers that keep proxies from buffering or transforming it, and a heartbeat on a timer of
+// the connection so idle clients can tell a live stream from a dead one.
+import { Context, type Duration, Effect, Stream } from "effect"
+import { HttpEffect, HttpServerResponse } from "effect/http"
+import * as Identifier from "../runtime/identifier.ts"
+
+export const CONTENT_TYPE = "text/event-stream"
+
+export const HEADERS: Readonly<Record<string, string>> = {
+  "cache-control": "no-cache, no-transform",
+  "x-accel-buffering": "no",
+  "x-content-type-options": "nosniff",
+}
+
+/** How often an idle older-API stream sends "server.heartbeat"; a setting so tests need not wait. */
+export const HeartbeatInterval = Context.Reference<Duration.Input>("@tarnwick/EventStream/HeartbeatInterval", {
+  defaultValue: () => "10 seconds",
+})
+
+/** One message: JSON text holds no line feed, so a single data line always suffices. */
+export const frame = (message: unknown): string => `data: ${JSON.stringify(message)}\n\n`
+
+export const freshID = (): string => Identifier.ascending("event")
+
+/**
+ * `messages` with a heartbeat every interval, the first one interval after the stream starts; the
+ * heartbeats stop when `messages` ends.
+ */
+export const withHeartbeat = <A, B, E, R>(
+  messages: Stream.Stream<A, E, R>,
+  heartbeat: () => B,
+): Stream.Stream<A | B, E, R> =>
+  Stream.unwrap(
+    Effect.map(HeartbeatInterval, (interval) =>
+      Stream.merge(
+        messages,
+        Stream.tick(interval).pipe(
+          Stream.drop(1),
+          Stream.map(() => heartbeat()),
+        ),
+        { haltStrategy: "left" },
+      ),
+    ),
+  )
+
+/**
+ * The finished streaming answer. The request's scope is handed to the body, so whatever the handler
+ * acquired in it (listeners, subscriptions) lives exactly as long as the connection.
+ */
+export const response = <E>(
+  messages: Stream.Stream<unknown, E>,
+): Effect.Effect<HttpServerResponse.HttpServerResponse> =>
+  Effect.sync(() =>
+    HttpEffect.scopeTransferToStream(
+      HttpServerResponse.stream(messages.pipe(Stream.map(frame), Stream.encodeText), {
+        status: 200,
+        contentType: CONTENT_TYPE,
+        headers: HEADERS,
+      }),
+    ),
+  )

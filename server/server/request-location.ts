@@ -1,0 +1,68 @@
+// Which directory and workspace a request addresses. The older routes take the `directory` and `workspace`
+// query parameters or the headers; the newer routes take `location[directory]` and `location[workspace]`
+// or the same headers. A query value has already been decoded by the URL parser and is used as it is; only
+// the directory header carries URI-encoding, so it is decoded exactly once, here.
+import * as NodePath from "node:path"
+import type { HttpServerRequest } from "effect/http"
+import type * as LocationRef from "../runtime/location-ref.ts"
+
+export const DIRECTORY_HEADER = "x-tarnwick-directory"
+export const WORKSPACE_HEADER = "x-tarnwick-workspace"
+
+/** Percent-decoding; text that is not valid percent-encoding is kept as it came. */
+export const decodeURIValue = (value: string): string => {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+export const requestURL = (request: HttpServerRequest.HttpServerRequest): URL => {
+  try {
+    return new URL(request.url, "http://localhost")
+  } catch {
+    return new URL("http://localhost/")
+  }
+}
+
+const nonEmpty = (value: string | null | undefined): string | undefined =>
+  value === null || value === undefined || value === "" ? undefined : value
+
+const header = (request: HttpServerRequest.HttpServerRequest, name: string) => nonEmpty(request.headers[name])
+
+export interface RequestLocation {
+  readonly directory: string | undefined
+  readonly workspaceID: string | undefined
+}
+
+/** The older routes' inputs: the query wins over the header, for the directory and the workspace alike. */
+export const fromOlderRequest = (request: HttpServerRequest.HttpServerRequest, url = requestURL(request)) => {
+  const fromHeader = header(request, DIRECTORY_HEADER)
+  const location: RequestLocation = {
+    directory: nonEmpty(url.searchParams.get("directory")) ?? (fromHeader && decodeURIValue(fromHeader)),
+    workspaceID: nonEmpty(url.searchParams.get("workspace")) ?? header(request, WORKSPACE_HEADER),
+  }
+  return location
+}
+
+/** The directory of an older request that names none of its own: the server process's working directory. */
+export const defaultDirectory = (
+  request: HttpServerRequest.HttpServerRequest,
+  url = requestURL(request),
+  cwd: string = process.cwd(),
+): string => fromOlderRequest(request, url).directory ?? cwd
+
+/** The newer routes' location reference, with the directory made absolute against the working directory. */
+export const fromNewerRequest = (
+  request: HttpServerRequest.HttpServerRequest,
+  cwd: string = process.cwd(),
+): LocationRef.Ref => {
+  const url = requestURL(request)
+  const fromHeader = header(request, DIRECTORY_HEADER)
+  const directory =
+    nonEmpty(url.searchParams.get("location[directory]")) ?? (fromHeader && decodeURIValue(fromHeader)) ?? cwd
+  const workspaceID = nonEmpty(url.searchParams.get("location[workspace]")) ?? header(request, WORKSPACE_HEADER)
+  const absolute = NodePath.resolve(cwd, directory)
+  return workspaceID === undefined ? { directory: absolute } : { directory: absolute, workspaceID }
+}

@@ -44,6 +44,7 @@ const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Command.Command>) => 
     MCP.MCP.of({
       prompts: () => Effect.succeed(setup.prompts ?? {}),
       getPrompt: setup.getPrompt ?? (() => Effect.die(new Error("unexpected prompt fetch"))),
+      readResource: () => Effect.die(new Error("unexpected resource read")),
     }),
   )
   const skill = Layer.succeed(

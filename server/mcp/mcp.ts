@@ -1,6 +1,6 @@
-// The MCP client service as far as the command registry reads it: the prompts of the connected servers
-// and one prompt's messages. Connections, transports and OAuth come with the MCP subsystem itself,
-// behind this same tag; until then no server is connected.
+// The MCP client service as far as the command registry and the prompt intake read it: the prompts of
+// the connected servers, one prompt's messages and one resource. Connections, transports and OAuth come
+// with the MCP subsystem itself, behind this same tag; until then no server is connected.
 import { Context, Effect, Layer } from "effect"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
@@ -29,6 +29,18 @@ export interface PromptResult {
   readonly messages: ReadonlyArray<PromptMessage>
 }
 
+/** One item of a resource read; binary content comes as base64 in `blob`. */
+export interface ResourceContent {
+  readonly uri?: string
+  readonly mimeType?: string
+  readonly text?: string
+  readonly blob?: string
+}
+
+export interface ReadResourceResult {
+  readonly contents: ResourceContent | ReadonlyArray<ResourceContent>
+}
+
 export interface Shape {
   /** Every prompt of the connected servers, keyed by sanitised server name, ":" and sanitised prompt name. */
   readonly prompts: () => Effect.Effect<Readonly<Record<string, PromptInfo>>>
@@ -38,6 +50,8 @@ export interface Shape {
     name: string,
     args: Readonly<Record<string, string>>,
   ) => Effect.Effect<PromptResult | undefined, Error>
+  /** One resource of the named server; nothing when the read failed. */
+  readonly readResource: (server: string, uri: string) => Effect.Effect<ReadResourceResult | undefined>
 }
 
 export class MCP extends Context.Service<MCP, Shape>()("@tarnwick/MCP") {}
@@ -47,6 +61,7 @@ export const layer = Layer.succeed(
   MCP.of({
     prompts: () => Effect.withSpan(Effect.succeed({}), "MCP.prompts"),
     getPrompt: () => Effect.withSpan(Effect.succeed(undefined), "MCP.getPrompt"),
+    readResource: () => Effect.withSpan(Effect.succeed(undefined), "MCP.readResource"),
   }),
 )
 

@@ -1,0 +1,191 @@
+// Every model call of the prompt loop: the request is prepared, then streamed through the text-generation
+// layer over the provider's client kit, and the layer's parts come back as provider-neutral LLM events.
+// The request is aborted when the consumer stops reading, fails or is interrupted.
+import type { LanguageModelV3, LanguageModelV3Prompt } from "@ai-sdk/provider"
+import { type ModelMessage, streamText, type ToolSet, wrapLanguageModel } from "ai"
+import { Context, Effect, Layer, Stream } from "effect"
+import * as ConfigModule from "../config/config.ts"
+import { Config } from "../config/config.ts"
+import * as PluginModule from "../config/plugin/plugin.ts"
+import { Plugin } from "../config/plugin/plugin.ts"
+import type { LLMEvent } from "../llm/llm-event.ts"
+import { adapterState, type StreamPart, streamError, toLLMEvents } from "../llm/stream-bridge.ts"
+import * as AuthModule from "../provider/auth.ts"
+import { Auth } from "../provider/auth.ts"
+import * as ProviderModule from "../provider/provider.ts"
+import { Provider } from "../provider/provider.ts"
+import type * as ProviderModel from "../provider/provider-model.ts"
+import * as ProviderTransform from "../provider/provider-transform.ts"
+import * as Bridge from "../runtime/bridge.ts"
+import { errorMessage } from "../runtime/error-format.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import * as RuntimeFlagsModule from "../runtime/runtime-flags.ts"
+import { RuntimeFlags } from "../runtime/runtime-flags.ts"
+import { serviceUse } from "../runtime/service-use.ts"
+import { prepare, type StreamInput } from "./llm-request-prep.ts"
+import { INVALID_TOOL, repairToolCall } from "./llm-tool-repair.ts"
+
+export type { StreamInput, StreamTool } from "./llm-request-prep.ts"
+
+export interface Shape {
+  readonly stream: (input: StreamInput) => Stream.Stream<LLMEvent, Error>
+}
+
+export class LLM extends Context.Service<LLM, Shape>()("@tarnwick/LLM") {}
+
+/** How the generation layer is named in the runtime log lines. */
+export const GENERATION_RUNTIME = "ai-sdk"
+
+/** Why the native runtime is never chosen: the server has none yet. */
+export const NATIVE_UNAVAILABLE = "native LLM runtime is not available in this server"
+
+/** The tool choice a model is sent: a forced call only where the model accepts one. */
+export const toolChoice = (
+  model: ProviderModel.Model,
+  requested: StreamInput["toolChoice"],
+): StreamInput["toolChoice"] =>
+  requested === "required" && !ProviderTransform.supportsForcedToolChoice(model) ? undefined : requested
+
+/** Request options filed under the key the model's client kit reads them from. */
+export const providerOptions = (model: ProviderModel.Model, options: Record<string, unknown>) => ({
+  [ProviderTransform.sdkKey(model.api.npm) ?? model.providerID]: options,
+})
+
+const asError = (value: unknown): Error => streamError(value)
+
+export const layer = Layer.effect(
+  LLM,
+  Effect.gen(function* () {
+    const auth = yield* Auth
+    const config = yield* Config
+    const provider = yield* Provider
+    const plugin = yield* Plugin
+    const flags = yield* RuntimeFlags
+
+    const run = Effect.fn("LLM.run")(function* (input: StreamInput, abort: AbortSignal) {
+      const fields = {
+        providerID: input.model.providerID,
+        modelID: input.model.id,
+        "session.id": input.sessionID,
+        small: input.small === true ? "true" : "false",
+        agent: input.agent.name,
+        mode: input.agent.mode,
+      }
+      yield* Effect.logInfo("stream").pipe(Effect.annotateLogs(fields))
+
+      const [language, loaded, info, credential] = yield* Effect.all(
+        [
+          provider.getLanguage(input.model).pipe(Effect.mapError(asError)),
+          config.get().pipe(Effect.mapError(asError)),
+          provider.getProvider(input.model.providerID),
+          auth.get(input.model.providerID),
+        ],
+        { concurrency: "unbounded" },
+      )
+      if (info === undefined) return yield* Effect.fail(new Error(`Provider not found: ${input.model.providerID}`))
+
+      // GitLab's workflow model needs its client kit, which this server does not ship.
+      const isWorkflow = false
+      const prepared = yield* prepare({ ...input, provider: info, auth: credential, plugin, flags, isWorkflow }).pipe(
+        Effect.catchDefect((defect) => Effect.fail(asError(defect))),
+        Effect.mapError(asError),
+      )
+      const choice = toolChoice(input.model, input.toolChoice)
+      const runners = yield* Bridge.make
+
+      if (flags.experimentalNativeLlm) {
+        yield* Effect.logInfo("llm runtime selected").pipe(
+          Effect.annotateLogs({
+            "llm.runtime": GENERATION_RUNTIME,
+            "llm.native_unsupported_reason": NATIVE_UNAVAILABLE,
+          }),
+        )
+        yield* Effect.logInfo("native llm runtime unavailable, falling back to ai-sdk").pipe(
+          Effect.annotateLogs({ ...fields, reason: NATIVE_UNAVAILABLE }),
+        )
+      } else {
+        yield* Effect.logInfo("llm runtime selected").pipe(
+          Effect.annotateLogs({
+            "llm.runtime": GENERATION_RUNTIME,
+            "llm.provider": input.model.providerID,
+            "llm.model": input.model.id,
+          }),
+        )
+      }
+
+      const telemetry = loaded.experimental?.openTelemetry === true
+      const model = wrapLanguageModel({
+        model: language as LanguageModelV3,
+        middleware: {
+          specificationVersion: "v3",
+          transformParams: async ({ type, params }) => {
+            // "invalid" stays active in the layer, so that repaired calls reach it, but is never offered.
+            const tools = params.tools?.filter((tool) => tool.name !== INVALID_TOOL)
+            const offered = { ...params, ...(tools === undefined ? {} : { tools }) }
+            if (type !== "stream") return offered
+            const prompt = ProviderTransform.message(
+              params.prompt as unknown as ReadonlyArray<ModelMessage>,
+              input.model,
+              prepared.messageTransformOptions,
+            )
+            return { ...offered, prompt: prompt as unknown as LanguageModelV3Prompt }
+          },
+        },
+      })
+      const tools = prepared.tools as ToolSet
+      const result = streamText({
+        model,
+        messages: [...prepared.messages],
+        tools,
+        ...(choice === undefined ? {} : { toolChoice: choice }),
+        temperature: prepared.params.temperature,
+        topP: prepared.params.topP,
+        topK: prepared.params.topK,
+        maxOutputTokens: prepared.params.maxOutputTokens,
+        providerOptions: providerOptions(input.model, prepared.params.options) as never,
+        headers: { ...prepared.headers },
+        abortSignal: abort,
+        maxRetries: input.retries ?? 0,
+        includeRawChunks: input.model.providerID.includes("github-copilot"),
+        allowSystemInMessages: true,
+        experimental_repairToolCall: async ({ toolCall, tools: known, error }) =>
+          repairToolCall({ toolCall, tools: known, error }),
+        onError: ({ error }) => {
+          runners.fork(
+            Effect.logError("stream error").pipe(Effect.annotateLogs({ ...fields, error: errorMessage(error) })),
+          )
+        },
+        experimental_telemetry: {
+          isEnabled: telemetry,
+          functionId: "session.llm",
+          metadata: { userId: loaded.username ?? "unknown", sessionId: input.sessionID },
+        },
+      })
+
+      const state = adapterState()
+      return Stream.fromAsyncIterable(result.fullStream as AsyncIterable<StreamPart>, asError).pipe(
+        Stream.mapEffect((part) => toLLMEvents(state, part)),
+        Stream.flattenIterable,
+      )
+    })
+
+    const stream = (input: StreamInput): Stream.Stream<LLMEvent, Error> =>
+      Stream.unwrap(
+        Effect.gen(function* () {
+          const controller = new AbortController()
+          yield* Effect.addFinalizer(() => Effect.sync(() => controller.abort()))
+          return yield* run(input, controller.signal)
+        }),
+      )
+
+    return LLM.of({ stream })
+  }),
+)
+
+export const node = LayerNode.make({
+  service: LLM,
+  layer,
+  deps: [AuthModule.node, ConfigModule.node, ProviderModule.node, PluginModule.node, RuntimeFlagsModule.node],
+})
+
+export const use = serviceUse(LLM)

@@ -1,0 +1,128 @@
+// The declared HTTP surface of the older API generation: which groups each API holds, the middleware each
+// API runs around its handlers, the per-directory query every instance route shares, and the event
+// definitions the streams document. Route modules declare their groups and middleware in their own files
+// and register them in the lists below.
+import { Schema } from "effect"
+import type { NonEmptyReadonlyArray } from "effect/Array"
+import type * as Context from "effect/Context"
+import { HttpApi, type HttpApiGroup, type HttpApiMiddleware, OpenApi } from "effect/http-api"
+import * as Command from "../agent/command.ts"
+import * as FileEvent from "../project/file/file-event.ts"
+import * as WatcherEvent from "../project/file/watcher-event.ts"
+import * as InstanceStore from "../project/instance-store.ts"
+import * as Project from "../project/project.ts"
+import * as VcsSchema from "../project/vcs-schema.ts"
+import * as WorkspaceEvent from "../project/workspace-event.ts"
+import * as Mivara from "../provider/mivara-schema.ts"
+import * as EventDefinition from "../runtime/event.ts"
+import * as MessageEvent from "../session/message-event.ts"
+import * as PermissionSchema from "../session/permission-schema.ts"
+import * as QuestionSchema from "../session/question-schema.ts"
+import * as QuestionV2Schema from "../session/question-v2-schema.ts"
+import * as SessionErrorEvent from "../session/session-error-event.ts"
+import * as SessionEvent from "../session/session-event.ts"
+import * as SessionStatus from "../session/session-status.ts"
+import * as SessionTodo from "../session/session-todo.ts"
+import { SchemaErrorMiddleware } from "./error-schema.ts"
+
+/** `directory` and `workspace` of every per-directory route; larger queries spread these fields first. */
+export const WorkspaceRoutingQueryFields = {
+  directory: Schema.optionalKey(Schema.String),
+  workspace: Schema.optionalKey(Schema.String),
+}
+export const WorkspaceRoutingQuery = Schema.Struct(WorkspaceRoutingQueryFields)
+export type WorkspaceRoutingQuery = typeof WorkspaceRoutingQuery.Type
+
+// Every event the server publishes. `latest` refuses two different definitions of one type, so a clash
+// stops the server when this module loads rather than surfacing as a wrong schema later.
+export const eventInventory = EventDefinition.inventory(
+  ...SessionEvent.inventory,
+  ...MessageEvent.inventory,
+  ...SessionErrorEvent.inventory,
+  ...SessionStatus.Definitions,
+  ...SessionTodo.Definitions,
+  ...PermissionSchema.Definitions,
+  ...QuestionSchema.Definitions,
+  ...QuestionV2Schema.Definitions,
+  ...Command.inventory,
+  ...Project.Definitions,
+  ...VcsSchema.Definitions,
+  ...WorkspaceEvent.inventory,
+  ...FileEvent.Definitions,
+  ...WatcherEvent.Definitions,
+  ...Mivara.Definitions,
+)
+
+export const latestEvents: ReadonlyMap<string, EventDefinition.Any> = EventDefinition.latest(eventInventory)
+
+const envelope = (type: string, properties: Schema.Top) =>
+  Schema.Struct({ id: EventDefinition.ID, type: Schema.Literal(type), properties }).annotate({
+    identifier: `Event.${type}`,
+  })
+
+const InstanceDisposedEvent = Schema.Struct({
+  type: Schema.Literal(InstanceStore.Disposed.type),
+  properties: InstanceStore.Disposed.data,
+}).annotate({ identifier: `Event.${InstanceStore.Disposed.type}` })
+
+/** Documentation only: what travels as `{id, type, properties}` on the event streams. */
+export const EventSchema = Schema.Union([
+  ...[...latestEvents.values()].map((definition) => envelope(definition.type, definition.data)),
+  InstanceDisposedEvent,
+]).annotate({ identifier: "Event" })
+
+type MiddlewareKey = Context.Key<HttpApiMiddleware.AnyId, any>
+type IdOf<K> = K extends Context.Key<infer I extends HttpApiMiddleware.AnyId, any> ? I : never
+
+type AddAllMiddleware<Groups, M extends ReadonlyArray<MiddlewareKey>> = M extends readonly [
+  ...infer Outer extends ReadonlyArray<MiddlewareKey>,
+  infer Inner,
+]
+  ? AddAllMiddleware<HttpApiGroup.AddMiddleware<Groups, IdOf<Inner>>, Outer>
+  : Groups
+
+/**
+ * An API of `groups` whose handlers run inside `middleware`, listed outermost first. Middleware applies
+ * to the groups present when it is added, so groups come first.
+ */
+const declare = <
+  const Id extends string,
+  const Groups extends ReadonlyArray<HttpApiGroup.Constraint>,
+  const Middleware extends ReadonlyArray<MiddlewareKey>,
+>(
+  id: Id,
+  groups: Groups,
+  middleware: Middleware,
+): HttpApi.HttpApi<Id, AddAllMiddleware<Groups[number], Middleware>> => {
+  let api = HttpApi.make(id) as unknown as HttpApi.HttpApi<Id, HttpApiGroup.Top>
+  if (groups.length > 0) api = api.add(...(groups as unknown as NonEmptyReadonlyArray<HttpApiGroup.Top>))
+  // The framework wraps the handler with the endpoint's middleware in order, so the last added is outermost.
+  for (const key of [...middleware].reverse()) api = api.middleware(key)
+  return api as never
+}
+
+// Root routes: no directory, no instance. Groups in order: velmora (account), control, control-plane, global.
+const rootGroups = [] as const
+const rootMiddleware = [SchemaErrorMiddleware] as const
+
+export const RootHttpApi = declare("tarnwick-root", rootGroups, rootMiddleware)
+
+// The older per-directory event stream `/event`: authentication, workspace routing, instance context.
+const eventGroups = [] as const
+const eventMiddleware = [] as const
+
+export const EventApi = declare("tarnwick-event", eventGroups, eventMiddleware)
+
+// Per-directory routes. Outermost first: schema errors, then authentication, workspace routing and the
+// instance context, so a request forwarded to a remote workspace is decoded only there.
+const instanceGroups = [] as const
+const instanceMiddleware = [SchemaErrorMiddleware] as const
+
+export const InstanceHttpApi = declare("tarnwick-instance", instanceGroups, instanceMiddleware)
+
+/** The single input of route assembly and of the OpenAPI document. */
+export const TarnwickHttpApi = HttpApi.make("tarnwick")
+  .addHttpApi(RootHttpApi)
+  .addHttpApi(EventApi)
+  .addHttpApi(InstanceHttpApi)
+  .annotateMerge(OpenApi.annotations({ title: "tarnwick", version: "1.0.0", description: "tarnwick api" }))

@@ -1,0 +1,134 @@
+// The process-wide application: every service of the server as one layer, built through the one
+// process memo map so request handlers and code outside request handling share each built service.
+import { Effect, Layer, ManagedRuntime } from "effect"
+import * as Agent from "../agent/agent.ts"
+import * as Command from "../agent/command.ts"
+import * as Skill from "../agent/skill.ts"
+import * as Account from "../config/account.ts"
+import * as Config from "../config/config.ts"
+import * as Npm from "../config/plugin/npm.ts"
+import * as Plugin from "../config/plugin/plugin.ts"
+import * as Format from "../format/format.ts"
+import * as LSP from "../lsp/lsp.ts"
+import * as MCP from "../mcp/mcp.ts"
+import * as Ripgrep from "../project/file/ripgrep.ts"
+import * as Git from "../project/git.ts"
+import * as InstanceBootstrap from "../project/instance-bootstrap.ts"
+import * as InstanceBootstrapSlot from "../project/instance-bootstrap-slot.ts"
+import * as InstanceStore from "../project/instance-store.ts"
+import * as ProjectService from "../project/project-service.ts"
+import * as ProjectV2 from "../project/project-v2.ts"
+import * as SessionShare from "../project/session-share.ts"
+import * as ShareNext from "../project/share-next.ts"
+import * as Snapshot from "../project/snapshot/snapshot.ts"
+import * as Vcs from "../project/vcs.ts"
+import * as Workspace from "../project/workspace.ts"
+import * as Auth from "../provider/auth.ts"
+import * as Mivara from "../provider/mivara.ts"
+import * as Provider from "../provider/provider.ts"
+import * as Env from "../runtime/env.ts"
+import * as EventDefinition from "../runtime/event.ts"
+import * as EventBridge from "../runtime/event-bridge.ts"
+import * as EventStore from "../runtime/event-store.ts"
+import * as FsUtil from "../runtime/fs-util.ts"
+import { build } from "../runtime/graph-build.ts"
+import * as Installation from "../runtime/installation.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import { processMemoMap } from "../runtime/memo-map.ts"
+import * as Observability from "../runtime/observability.ts"
+import * as PlatformNodes from "../runtime/platform-nodes.ts"
+import * as RuntimeFlags from "../runtime/runtime-flags.ts"
+import * as Database from "../runtime/storage/database.ts"
+import * as JsonStorage from "../runtime/storage/json-storage.ts"
+import * as Permission from "../session/permission.ts"
+import * as Question from "../session/question.ts"
+import * as Session from "../session/session.ts"
+import * as SessionJobs from "../session/session-jobs.ts"
+import * as SessionProjector from "../session/session-projector.ts"
+import * as SessionRunState from "../session/session-run-state.ts"
+import * as SessionStatus from "../session/session-status.ts"
+import * as SessionTodo from "../session/session-todo.ts"
+import * as Compaction from "../session-engine/compaction.ts"
+import * as Instruction from "../session-engine/instruction.ts"
+import * as SessionLLM from "../session-engine/llm.ts"
+import * as Processor from "../session-engine/processor.ts"
+import * as Revert from "../session-engine/revert.ts"
+import * as Summary from "../session-engine/summary.ts"
+import * as ToolRegistry from "../tool/registry.ts"
+import * as Truncate from "../tool/truncate.ts"
+import { eventInventory } from "./api.ts"
+
+// The background-job registry is not built yet, so no job ever runs: an empty registry is the truth.
+const noBackgroundJobs = Layer.succeed(SessionJobs.BackgroundJob, {
+  list: () => Effect.succeed([]),
+  cancel: () => Effect.void,
+})
+
+/** Placeholders of the graph and what stands in their place in this process. */
+export const bindings: ReadonlyArray<LayerNode.Replacement> = [
+  [EventStore.node, EventStore.makeNode(EventDefinition.durable(eventInventory))],
+  [InstanceBootstrapSlot.slot, InstanceBootstrap.node],
+  [SessionJobs.node, noBackgroundJobs],
+]
+
+// In the order of the application's service list; services not built yet (the provider sign-in
+// flows, skill discovery, MCP sign-in, worktrees) are absent, and a route that needs one will not
+// type-check until it exists.
+export const node = LayerNode.group([
+  Npm.node,
+  FsUtil.node,
+  Database.node,
+  Auth.node,
+  Account.node,
+  Config.node,
+  Git.node,
+  JsonStorage.node,
+  Snapshot.node,
+  Plugin.node,
+  Mivara.node,
+  Provider.node,
+  Agent.node,
+  Skill.node,
+  Question.node,
+  Permission.node,
+  SessionTodo.node,
+  Session.node,
+  SessionProjector.node,
+  SessionStatus.node,
+  SessionJobs.node,
+  RuntimeFlags.node,
+  EventBridge.node,
+  SessionRunState.node,
+  Processor.node,
+  Compaction.node,
+  Revert.node,
+  Summary.node,
+  Instruction.node,
+  SessionLLM.node,
+  LSP.node,
+  MCP.node,
+  Command.node,
+  Truncate.node,
+  ToolRegistry.node,
+  Format.node,
+  InstanceStore.node,
+  ProjectService.node,
+  Vcs.node,
+  Workspace.node,
+  Installation.node,
+  ShareNext.node,
+  SessionShare.node,
+  Ripgrep.node,
+])
+
+/** The extra services the routes get next to the application's own. */
+export const routeNode = LayerNode.group([node, Env.node, PlatformNodes.httpClient, EventStore.node, ProjectV2.node])
+
+export const AppLayer = Layer.merge(build(node, bindings), Observability.defaultLayer)
+
+export const routeServices = Layer.merge(build(routeNode, bindings), Observability.defaultLayer)
+
+export type AppServices = Layer.Success<typeof AppLayer>
+
+/** For code outside request handling that needs the application's services. */
+export const AppRuntime = ManagedRuntime.make(AppLayer, { memoMap: processMemoMap })

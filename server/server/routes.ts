@@ -1,0 +1,91 @@
+// One route set: the declared APIs with their handlers, the web UI catch-all, and the router middleware
+// every request passes, over the application's services. Route modules register their handler layers
+// and middleware implementations in the lists below.
+import { NodeHttpServer } from "@effect/platform-node"
+import { Effect, Layer } from "effect"
+import { HttpClient, HttpRouter, HttpServerRequest, type HttpServerResponse } from "effect/http"
+import { HttpApiBuilder } from "effect/http-api"
+import { FSUtil } from "../runtime/fs-util.ts"
+import { processMemoMap } from "../runtime/memo-map.ts"
+import { RuntimeFlags } from "../runtime/runtime-flags.ts"
+import { TarnwickHttpApi } from "./api.ts"
+import { routeServices } from "./app-layer.ts"
+import { compressionMiddleware } from "./compression.ts"
+import { errorMiddleware } from "./error-layer.ts"
+import * as SchemaError from "./error-schema.ts"
+import { serveUIEffect, upstreamFromEnv } from "./web-ui.ts"
+
+export interface CorsOptions {
+  /** Origins admitted beyond the built-in ones. */
+  readonly cors?: ReadonlyArray<string> | undefined
+}
+
+type AnyLayer = Layer.Layer<any, any, any>
+
+const mergeAll = <const L extends ReadonlyArray<AnyLayer>>(
+  layers: L,
+): Layer.Layer<Layer.Success<L[number]>, Layer.Error<L[number]>, Layer.Services<L[number]>> =>
+  (layers.length === 0
+    ? Layer.empty
+    : Layer.mergeAll(...(layers as unknown as [AnyLayer, ...Array<AnyLayer>]))) as never
+
+// The handlers of every declared group.
+const handlerLayers = () => [] as const
+
+// The implementations of the API middleware the declarations name.
+const apiMiddlewareLayers = () => [SchemaError.layer] as const
+
+type App = Effect.Effect<HttpServerResponse.HttpServerResponse, any, any>
+
+// Between compression and the routes, outermost first: the CORS Vary fix, the fence, then CORS with the
+// route set's options.
+const innerRouterSteps = (_options: CorsOptions | undefined): ReadonlyArray<(app: App) => App> => []
+
+/** Error mapping outermost, then compression, then the steps above. */
+const routerMiddleware = (options: CorsOptions | undefined) =>
+  HttpRouter.middleware(
+    (app) => {
+      let wrapped: App = app
+      for (const step of [...innerRouterSteps(options)].reverse()) wrapped = step(wrapped)
+      return errorMiddleware(compressionMiddleware(wrapped))
+    },
+    { global: true },
+  )
+
+// Guards of the router-level routes (the document and the web UI), outermost first.
+const uiGuards: ReadonlyArray<(app: App) => App> = []
+
+const webUiRoute = HttpRouter.use((router) =>
+  Effect.gen(function* () {
+    const fs = yield* FSUtil
+    const client = yield* HttpClient.HttpClient
+    const flags = yield* RuntimeFlags
+    const upstream = upstreamFromEnv()
+    let handler: App = Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
+      serveUIEffect(request, { fs, client, disableEmbeddedWebUi: flags.disableEmbeddedWebUi, upstream }),
+    )
+    for (const guard of [...uiGuards].reverse()) handler = guard(handler)
+    yield* router.add("*", "/*", handler)
+  }),
+)
+
+export const createRoutes = (corsOptions?: CorsOptions) =>
+  Layer.mergeAll(
+    HttpApiBuilder.layer(TarnwickHttpApi).pipe(
+      Layer.provide(mergeAll(handlerLayers())),
+      Layer.provide(mergeAll(apiMiddlewareLayers())),
+    ),
+    webUiRoute,
+    routerMiddleware(corsOptions),
+  ).pipe(Layer.provide(NodeHttpServer.layerHttpServices), Layer.provideMerge(routeServices))
+
+/** The route set of the in-process application, with no CORS options. */
+export const routes = createRoutes()
+
+let handler: ReturnType<typeof HttpRouter.toWebHandler<any, any, any, any>> | undefined
+
+/** Standard request in, standard response out, without a socket; built on first use. */
+export const webHandler = () => {
+  handler ??= HttpRouter.toWebHandler(routes, { disableLogger: true, memoMap: processMemoMap })
+  return handler
+}

@@ -1,0 +1,668 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Deferred, Effect, Exit, Fiber, Layer, Stream } from "effect"
+import { TestClock } from "effect/testing"
+import * as AgentModule from "../agent/agent.ts"
+import * as ConfigModule from "../config/config.ts"
+import * as PluginModule from "../config/plugin/plugin.ts"
+import { LLMEvent } from "../llm/llm-event.ts"
+import * as SnapshotModule from "../project/snapshot/snapshot.ts"
+import { modelRecord } from "../provider/provider-model.fixture.ts"
+import * as EventDefinition from "../runtime/event.ts"
+import * as EventBridge from "../runtime/event-bridge.ts"
+import * as EventStore from "../runtime/event-store.ts"
+import { InstanceRef } from "../runtime/instance-ref.ts"
+import * as Database from "../runtime/storage/database.ts"
+import * as ImageModule from "../session/image.ts"
+import { assistant, insertSession, SESSION, user } from "../session/message.fixture.ts"
+import * as MessageEvent from "../session/message-event.ts"
+import * as MessageV2 from "../session/message-v2.ts"
+import * as PermissionModule from "../session/permission.ts"
+import { QuestionRejectedError } from "../session/question.ts"
+import * as SessionModule from "../session/session.ts"
+import * as SessionEvent from "../session/session-event.ts"
+import type { SessionID } from "../session/session-id.ts"
+import * as SessionJobs from "../session/session-jobs.ts"
+import * as SessionProjector from "../session/session-projector.ts"
+import * as SessionStatusModule from "../session/session-status.ts"
+import type { StreamInput } from "./llm.ts"
+import * as LLMModule from "./llm.ts"
+import * as Processor from "./processor.ts"
+import * as SummaryModule from "./summary.ts"
+
+const sessionID = SESSION as SessionID
+const model = modelRecord({ limit: { context: 100_000, output: 8000 } })
+const request = {} as StreamInput
+
+type Attempt = ReadonlyArray<LLMEvent> | Stream.Stream<LLMEvent, Error>
+
+interface Setup {
+  /** One stream per model call; the last one repeats. */
+  readonly attempts: ReadonlyArray<Attempt>
+  readonly config?: Record<string, unknown>
+  readonly snapshots?: boolean
+  readonly changed?: ReadonlyArray<string>
+  readonly normalize?: ImageModule.Shape["normalize"]
+  readonly summary?: boolean
+  /** How the user answers a permission ask. */
+  readonly reply?: "once" | "reject"
+}
+
+interface Harness {
+  readonly handle: Processor.Handle
+  readonly published: Array<{ readonly type: string; readonly data: any }>
+  readonly asks: Array<PermissionModule.PermissionRequest>
+  readonly summaries: Array<SummaryModule.SummarizeInput>
+  readonly calls: { count: number }
+  readonly parts: () => Effect.Effect<ReadonlyArray<MessageV2.Part>, never, Database.Database>
+  readonly stored: () => Effect.Effect<MessageV2.Assistant, never, SessionModule.Session>
+}
+
+const asStream = (attempt: Attempt): Stream.Stream<LLMEvent, Error> =>
+  Array.isArray(attempt) ? Stream.fromIterable(attempt) : (attempt as Stream.Stream<LLMEvent, Error>)
+
+const run = <A, E>(
+  setup: Setup,
+  body: (
+    harness: Harness,
+  ) => Effect.Effect<A, E, SessionModule.Session | Database.Database | EventBridge.EventV2Bridge>,
+) => {
+  const calls = { count: 0 }
+  const summaries: Array<SummaryModule.SummarizeInput> = []
+  let snapshotCounter = 0
+  const llm = Layer.succeed(
+    LLMModule.LLM,
+    LLMModule.LLM.of({
+      stream: () => Stream.suspend(() => asStream(setup.attempts[Math.min(calls.count++, setup.attempts.length - 1)]!)),
+    }),
+  )
+  const fakes = Layer.mergeAll(
+    llm,
+    Layer.succeed(ConfigModule.Config, {
+      get: () => Effect.succeed(setup.config ?? {}),
+    } as unknown as ConfigModule.Shape),
+    Layer.succeed(SnapshotModule.Snapshot, {
+      track: () => Effect.sync(() => (setup.snapshots === false ? undefined : `snap_${++snapshotCounter}`)),
+      patch: (hash: string) => Effect.succeed({ hash, files: setup.changed ?? [] }),
+    } as unknown as SnapshotModule.Shape),
+    Layer.succeed(AgentModule.Agent, {
+      get: (name: string) =>
+        Effect.succeed({
+          name,
+          mode: "primary",
+          options: {},
+          permission: [{ permission: "*", pattern: "*", action: "ask" }],
+        }),
+    } as unknown as AgentModule.Shape),
+    Layer.succeed(PluginModule.Plugin, {
+      trigger: (_name: string, _input: unknown, output: { text: string }) =>
+        Effect.succeed({ text: output.text.trimEnd() }),
+    } as unknown as PluginModule.Shape),
+    Layer.succeed(SummaryModule.SessionSummary, {
+      summarize: (input: SummaryModule.SummarizeInput) => Effect.sync(() => summaries.push(input)),
+    } as unknown as SummaryModule.Shape),
+    Layer.succeed(ImageModule.Image, {
+      normalize:
+        setup.normalize ??
+        (() => Effect.fail(new ImageModule.ImageResizerUnavailableError({ message: "resizer not available" }))),
+    }),
+  )
+  const registry: SessionJobs.Registry = { list: () => Effect.succeed([]), cancel: () => Effect.void }
+  const services = Processor.layer.pipe(
+    Layer.provide(fakes),
+    Layer.provideMerge(Layer.mergeAll(SessionModule.layer, SessionStatusModule.layer, PermissionModule.layer)),
+    Layer.provideMerge(SessionProjector.layer),
+    Layer.provideMerge(EventBridge.layer),
+    Layer.provideMerge(EventStore.layer),
+    Layer.provide(Layer.succeed(SessionJobs.BackgroundJob, registry)),
+    Layer.provide(
+      Layer.succeed(
+        EventStore.DurableManifest,
+        EventDefinition.durable([...SessionEvent.inventory, ...MessageEvent.inventory]),
+      ),
+    ),
+    Layer.provideMerge(Database.layerFrom({ filename: ":memory:" })),
+  )
+  return Effect.gen(function* () {
+    yield* insertSession()
+    const sessions = yield* SessionModule.Session
+    const permission = yield* PermissionModule.Permission
+    const events = yield* EventBridge.EventV2Bridge
+    const published: Harness["published"] = []
+    const asks: Array<PermissionModule.PermissionRequest> = []
+    yield* events.listen((event) =>
+      Effect.gen(function* () {
+        published.push({ type: event.type, data: event.data })
+        if (event.type !== "permission.asked") return
+        const asked = event.data as PermissionModule.PermissionRequest
+        asks.push(asked)
+        yield* permission.reply({ requestID: asked.id, reply: setup.reply ?? "once" }).pipe(Effect.orDie)
+      }),
+    )
+    const question = user("msg_0001", 1)
+    yield* sessions.updateMessage(question)
+    const answer = yield* sessions.updateMessage(
+      assistant("msg_0002", question.id, 2, setup.summary ? { summary: true, mode: "compaction" } : {}),
+    )
+    const handle = yield* Processor.use.create({ assistantMessage: answer, sessionID, model })
+    return yield* body({
+      handle,
+      published,
+      asks,
+      summaries,
+      calls,
+      parts: () => MessageV2.parts(answer.id),
+      stored: () =>
+        SessionModule.use.messages({ sessionID }).pipe(
+          Effect.orDie,
+          Effect.map((items) => items.find((item) => item.info.id === answer.id)!.info as MessageV2.Assistant),
+        ),
+    })
+  }).pipe(
+    Effect.provide(services),
+    Effect.provideService(InstanceRef, { directory: "/work", worktree: "/work", project: { id: "prj_test" } }),
+  )
+}
+
+const usage = (inputTokens: number) => ({ inputTokens, outputTokens: 10 })
+
+const step = (...events: ReadonlyArray<LLMEvent>): ReadonlyArray<LLMEvent> => [
+  LLMEvent.stepStart({ index: 0 }),
+  ...events,
+  LLMEvent.stepFinish({ index: 0, reason: "stop", usage: usage(100) }),
+  LLMEvent.finish({ reason: "stop" }),
+]
+
+const text = (id: string, ...deltas: ReadonlyArray<string>): ReadonlyArray<LLMEvent> => [
+  LLMEvent.textStart({ id }),
+  ...deltas.map((delta) => LLMEvent.textDelta({ id, text: delta })),
+  LLMEvent.textEnd({ id }),
+]
+
+const call = (id: string, input: unknown, name = "read"): LLMEvent => LLMEvent.toolCall({ id, name, input })
+const result = (id: string, value: unknown, name = "read"): LLMEvent =>
+  LLMEvent.toolResult({ id, name, result: { type: "json", value } })
+
+const toolParts = (parts: ReadonlyArray<MessageV2.Part>) =>
+  parts.filter((part): part is MessageV2.ToolPart => part.type === "tool")
+
+describe("SessionProcessor.process", () => {
+  it.effect("stores a text step as step-start, text, step-finish and a patch, with usage on the message", () =>
+    run({ attempts: [step(...text("t1", "Hello", " world  "))], changed: ["/work/a.ts"] }, (h) =>
+      Effect.gen(function* () {
+        assert.strictEqual(yield* h.handle.process(request), "continue")
+        const parts = yield* h.parts()
+        assert.deepStrictEqual(
+          parts.map((part) => part.type),
+          ["step-start", "text", "step-finish", "patch"],
+        )
+        const [start, body, finish, patch] = parts as [
+          MessageV2.StepStartPart,
+          MessageV2.TextPart,
+          MessageV2.StepFinishPart,
+          MessageV2.PatchPart,
+        ]
+        // The step-start snapshot is the one taken at create; the finish takes a fresh one.
+        assert.strictEqual(start.snapshot, "snap_1")
+        assert.strictEqual(body.text, "Hello world")
+        assert.isDefined(body.time?.end)
+        assert.deepInclude(finish, { reason: "stop", snapshot: "snap_2" })
+        assert.deepStrictEqual(finish.tokens, { input: 100, output: 10, reasoning: 0, cache: { read: 0, write: 0 } })
+        assert.deepInclude(patch, { hash: "snap_1", files: ["/work/a.ts"] })
+        const deltas = h.published.filter((event) => event.type === "message.part.delta").map((e) => e.data.delta)
+        assert.deepStrictEqual(deltas, ["Hello", " world  "])
+        const stored = yield* h.stored()
+        assert.strictEqual(stored.finish, "stop")
+        assert.deepStrictEqual(stored.tokens, finish.tokens)
+        assert.isDefined(stored.time.completed)
+        assert.deepStrictEqual(h.summaries, [{ sessionID, messageID: "msg_0001" }])
+      }),
+    ),
+  )
+
+  it.effect("without snapshots stores step parts without a snapshot and no patch", () =>
+    run({ attempts: [step(...text("t1", "x"))], snapshots: false, changed: ["/work/a.ts"] }, (h) =>
+      Effect.gen(function* () {
+        yield* h.handle.process(request)
+        const parts = yield* h.parts()
+        assert.deepStrictEqual(
+          parts.map((part) => part.type),
+          ["step-start", "text", "step-finish"],
+        )
+        assert.isUndefined((parts[0] as MessageV2.StepStartPart).snapshot)
+        assert.isUndefined((parts[2] as MessageV2.StepFinishPart).snapshot)
+      }),
+    ),
+  )
+
+  it.effect("streams reasoning blocks with deltas and closes open ones at step finish", () =>
+    run(
+      {
+        attempts: [
+          step(
+            LLMEvent.reasoningStart({ id: "r1" }),
+            LLMEvent.reasoningStart({ id: "r2" }),
+            LLMEvent.reasoningDelta({ id: "r1", text: "think" }),
+            LLMEvent.reasoningDelta({ id: "r2", text: "other" }),
+            LLMEvent.reasoningDelta({ id: "r1", text: "ing", providerMetadata: { anthropic: { signature: "s" } } }),
+            LLMEvent.reasoningEnd({ id: "r1" }),
+            LLMEvent.reasoningDelta({ id: "gone", text: "ignored" }),
+          ),
+        ],
+      },
+      (h) =>
+        Effect.gen(function* () {
+          yield* h.handle.process(request)
+          const reasoning = (yield* h.parts()).filter(
+            (part): part is MessageV2.ReasoningPart => part.type === "reasoning",
+          )
+          assert.deepStrictEqual(
+            reasoning.map((part) => [part.text, part.metadata, part.time.end !== undefined]),
+            [
+              ["thinking", { anthropic: { signature: "s" } }, true],
+              ["other", undefined, true],
+            ],
+          )
+          const deltas = h.published.filter((event) => event.type === "message.part.delta").map((e) => e.data.delta)
+          assert.deepStrictEqual(deltas, ["think", "other", "ing"])
+        }),
+    ),
+  )
+
+  it.effect("follows a tool call from pending through running to completed", () =>
+    run(
+      {
+        attempts: [
+          step(
+            LLMEvent.toolInputStart({ id: "c1", name: "read" }),
+            LLMEvent.toolInputDelta({ id: "c1", name: "read", text: '{"path"' }),
+            LLMEvent.toolInputEnd({ id: "c1", name: "read" }),
+            call("c1", { path: "a.ts" }),
+            result("c1", { title: "a.ts", output: "contents", metadata: { lines: 1 } }),
+            call("c2", 42, "probe"),
+            LLMEvent.toolResult({ id: "c2", name: "probe", result: { type: "json", value: { n: 1 } } }),
+          ),
+        ],
+      },
+      (h) =>
+        Effect.gen(function* () {
+          yield* h.handle.process(request)
+          const states = h.published
+            .filter((event) => event.type === "message.part.updated" && event.data.part.callID === "c1")
+            .map((event) => event.data.part.state.status)
+          assert.deepStrictEqual(states, ["pending", "running", "completed"])
+          const [first, second] = toolParts(yield* h.parts())
+          assert.deepInclude(first!.state, {
+            status: "completed",
+            input: { path: "a.ts" },
+            output: "contents",
+            title: "a.ts",
+            metadata: { lines: 1 },
+          })
+          // A result without an output field is the output itself, its record the metadata.
+          assert.deepInclude(second!.state, {
+            status: "completed",
+            input: { value: 42 },
+            output: '{"n":1}',
+            title: "probe",
+            metadata: { n: 1 },
+          })
+        }),
+    ),
+  )
+
+  it.effect("stores error results and tool errors as the part's error, ignoring errors of unknown calls", () =>
+    run(
+      {
+        attempts: [
+          step(
+            call("c1", { path: "a.ts" }),
+            LLMEvent.toolResult({ id: "c1", name: "read", result: { type: "error", value: "no such file" } }),
+            call("c2", { path: "b.ts" }),
+            LLMEvent.toolError({ id: "c2", name: "read", message: "boom" }),
+            LLMEvent.toolResult({ id: "c9", name: "read", result: { type: "error", value: "stray" } }),
+            result("c1", { output: "late success" }),
+          ),
+        ],
+      },
+      (h) =>
+        Effect.gen(function* () {
+          assert.strictEqual(yield* h.handle.process(request), "continue")
+          const tools = toolParts(yield* h.parts())
+          assert.deepStrictEqual(
+            tools.map((part) => [part.callID, part.state.status, (part.state as MessageV2.ToolStateError).error]),
+            [
+              ["c1", "error", "no such file"],
+              ["c2", "error", "boom"],
+            ],
+          )
+        }),
+    ),
+  )
+
+  it.effect("a rejected permission in a tool stops the loop, unless continue_loop_on_deny is set", () =>
+    Effect.gen(function* () {
+      const rejected = (error: unknown) =>
+        step(call("c1", { x: 1 }), LLMEvent.toolError({ id: "c1", name: "read", message: "rejected", error }))
+      const cases = [
+        { error: new PermissionModule.PermissionRejectedError(), config: {}, expected: "stop" },
+        { error: new QuestionRejectedError(), config: {}, expected: "stop" },
+        {
+          error: new PermissionModule.PermissionRejectedError(),
+          config: { experimental: { continue_loop_on_deny: true } },
+          expected: "continue",
+        },
+        { error: new PermissionModule.PermissionCorrectedError({ feedback: "no" }), config: {}, expected: "continue" },
+      ] as const
+      for (const { error, config, expected } of cases) {
+        const outcome = yield* run({ attempts: [rejected(error)], config }, (h) =>
+          Effect.gen(function* () {
+            const outcome = yield* h.handle.process(request)
+            const stored = yield* h.stored()
+            assert.isUndefined(stored.error, "the step itself finishes normally")
+            return outcome
+          }),
+        )
+        assert.strictEqual(outcome, expected, `${error._tag} with ${JSON.stringify(config)}`)
+      }
+    }),
+  )
+
+  it.effect("refuses a tool call while generating a summary", () =>
+    run({ attempts: [step(call("c1", {}, "bash"))], summary: true }, (h) =>
+      Effect.gen(function* () {
+        assert.strictEqual(yield* h.handle.process(request), "stop")
+        const stored = yield* h.stored()
+        assert.deepStrictEqual(stored.error, {
+          name: "UnknownError",
+          data: { message: "Tool call not allowed while generating summary: bash" },
+        })
+        assert.strictEqual(h.calls.count, 1, "not retried")
+        assert.deepStrictEqual(toolParts(yield* h.parts()), [])
+        assert.isTrue(h.published.some((event) => event.type === "session.error"))
+      }),
+    ),
+  )
+
+  it.effect("drops images the resizer cannot shrink and says how many", () => {
+    const image = (id: string, mime = "image/png") => ({
+      id,
+      sessionID,
+      messageID: "msg_0002",
+      type: "file",
+      mime,
+      url: "data:,x",
+    })
+    return run(
+      {
+        attempts: [
+          step(
+            call("c1", {}),
+            result("c1", {
+              output: "two pictures",
+              attachments: [image("prt_a"), image("prt_b"), image("prt_c", "application/pdf"), { bogus: true }],
+            }),
+          ),
+        ],
+        normalize: () => Effect.fail(new ImageModule.ImageSizeError({ message: "too big" })),
+      },
+      (h) =>
+        Effect.gen(function* () {
+          yield* h.handle.process(request)
+          const [part] = toolParts(yield* h.parts())
+          const state = part!.state as MessageV2.ToolStateCompleted
+          assert.strictEqual(
+            state.output,
+            "two pictures\n\n[2 images omitted: could not be resized below the image size limit.]",
+          )
+          assert.deepStrictEqual(
+            state.attachments?.map((attachment) => attachment.id),
+            ["prt_c"],
+          )
+        }),
+    )
+  })
+})
+
+describe("doom loop", () => {
+  const same = { path: "a.ts", limit: 10 }
+  const calls = (inputs: ReadonlyArray<unknown>, between?: ReadonlyArray<LLMEvent>) =>
+    inputs.flatMap((input, index) => [
+      ...(index > 0 && between ? between : []),
+      call(`c${index}`, input),
+      result(`c${index}`, { output: "ok" }),
+    ])
+
+  it.effect.each([
+    { name: "three identical calls ask once", events: calls([same, same, same]), asks: 1 },
+    { name: "a fourth identical call asks again", events: calls([same, same, same, same]), asks: 2 },
+    { name: "two identical calls do not ask", events: calls([same, same]), asks: 0 },
+    { name: "a text part between the calls", events: calls([same, same, same], text("t", "hm")), asks: 0 },
+    {
+      name: "inputs differing only in key order",
+      events: calls([same, same, { limit: 10, path: "a.ts" }]),
+      asks: 0,
+    },
+    {
+      name: "another tool in between",
+      events: [...calls([same, same]), call("x", same, "grep"), result("x", "ok", "grep"), ...calls([same])],
+      asks: 0,
+    },
+  ])("$name", ({ events, asks }) =>
+    run({ attempts: [step(...events)] }, (h) =>
+      Effect.gen(function* () {
+        assert.strictEqual(yield* h.handle.process(request), "continue")
+        assert.strictEqual(h.asks.length, asks)
+        for (const ask of h.asks) {
+          assert.deepInclude(ask, { permission: "doom_loop", patterns: ["read"], always: ["read"] })
+          assert.deepStrictEqual(ask.metadata, { tool: "read", input: same })
+        }
+      }),
+    ),
+  )
+
+  it.effect("a rejected doom-loop question ends the message with the rejection and answers stop", () =>
+    run({ attempts: [step(...calls([same, same, same]), ...text("t", "never"))], reply: "reject" }, (h) =>
+      Effect.gen(function* () {
+        const fiber = yield* Effect.forkChild(h.handle.process(request))
+        // The third call never gets its result; cleanup gives it the settle wait.
+        yield* TestClock.adjust("250 millis")
+        assert.strictEqual(yield* Fiber.join(fiber), "stop")
+        const stored = yield* h.stored()
+        assert.deepStrictEqual(stored.error, {
+          name: "UnknownError",
+          data: { message: "The user rejected permission to use this specific tool call." },
+        })
+        assert.strictEqual(h.calls.count, 1)
+        assert.isFalse(
+          (yield* h.parts()).some((part) => part.type === "text"),
+          "events after the ask are not read",
+        )
+      }),
+    ),
+  )
+})
+
+describe("context overflow", () => {
+  const full = LLMEvent.stepFinish({ index: 0, reason: "tool-calls", usage: usage(95_000) })
+
+  it.effect("a step that fills the context answers compact and reads no further events", () => {
+    const closed = Deferred.makeUnsafe<void>()
+    const events = Stream.fromIterable([LLMEvent.stepStart({ index: 0 }), full, ...text("t", "after")]).pipe(
+      Stream.concat(Stream.never),
+      Stream.ensuring(Deferred.succeed(closed, undefined)),
+    )
+    return run({ attempts: [events] }, (h) =>
+      Effect.gen(function* () {
+        assert.strictEqual(yield* h.handle.process(request), "compact")
+        assert.isTrue(yield* Deferred.isDone(closed), "the stream is closed")
+        const parts = yield* h.parts()
+        assert.isFalse(
+          parts.some((part) => part.type === "text"),
+          "the events after that step-finish are not read",
+        )
+        assert.strictEqual((yield* h.stored()).finish, "tool-calls")
+      }),
+    )
+  })
+
+  it.effect("a summary message never flags compaction at step finish", () =>
+    run({ attempts: [[LLMEvent.stepStart({ index: 0 }), full]], summary: true }, (h) =>
+      Effect.gen(function* () {
+        assert.strictEqual(yield* h.handle.process(request), "continue")
+      }),
+    ),
+  )
+
+  const overflow = [LLMEvent.providerError({ message: "prompt is too long", classification: "context-overflow" })]
+
+  it.effect.each([
+    { name: "compaction on", config: {}, summary: false, outcome: "compact", error: undefined, idle: false },
+    {
+      name: "compaction.auto false",
+      config: { compaction: { auto: false } },
+      summary: false,
+      outcome: "stop",
+      error: "ContextOverflowError",
+      idle: true,
+    },
+    {
+      name: "compaction.auto false while summarising",
+      config: { compaction: { auto: false } },
+      summary: true,
+      outcome: "compact",
+      error: undefined,
+      idle: false,
+    },
+  ])("a provider context overflow with $name", ({ config, summary, outcome, error, idle }) =>
+    run({ attempts: [overflow], config, summary }, (h) =>
+      Effect.gen(function* () {
+        assert.strictEqual(yield* h.handle.process(request), outcome)
+        const stored = yield* h.stored()
+        assert.strictEqual(stored.error?.name, error)
+        assert.strictEqual(stored.finish, error === undefined ? undefined : "error")
+        assert.strictEqual(h.calls.count, 1, "never retried")
+        const sessionError = h.published.find((event) => event.type === "session.error")
+        assert.strictEqual(sessionError?.data.error.name, "ContextOverflowError")
+        assert.strictEqual(
+          h.published.some((event) => event.type === "session.idle"),
+          idle,
+        )
+      }),
+    ),
+  )
+})
+
+describe("retry", () => {
+  it.effect("retries a failed stream and keeps the parts of the failed attempt", () => {
+    const failing = Stream.fromIterable([LLMEvent.stepStart({ index: 0 }), ...text("t1", "first")]).pipe(
+      Stream.concat(Stream.fail(new Error("503 Service Unavailable"))),
+    )
+    return run({ attempts: [failing, step(...text("t2", "second"))] }, (h) =>
+      Effect.gen(function* () {
+        const fiber = yield* Effect.forkChild(h.handle.process(request))
+        yield* TestClock.adjust("3 seconds")
+        assert.strictEqual(yield* Fiber.join(fiber), "continue")
+        const texts = (yield* h.parts()).filter((part): part is MessageV2.TextPart => part.type === "text")
+        assert.deepStrictEqual(
+          texts.map((part) => part.text),
+          ["first", "second"],
+        )
+        const statuses = h.published
+          .filter((event) => event.type === "session.status")
+          .map((event) => event.data.status.type)
+        assert.deepStrictEqual(statuses, ["busy", "retry", "busy"])
+        const retry = h.published.find((event) => event.type === "session.status" && event.data.status.type === "retry")
+        assert.deepInclude(retry?.data.status, { attempt: 1, message: "Provider is overloaded" })
+        assert.isUndefined((yield* h.stored()).error)
+      }),
+    )
+  })
+
+  it.effect("a failure that is not retryable ends the message with it and sets the session idle", () =>
+    run({ attempts: [Stream.fail(new Error("invalid tool schema"))] }, (h) =>
+      Effect.gen(function* () {
+        assert.strictEqual(yield* h.handle.process(request), "stop")
+        assert.deepStrictEqual((yield* h.stored()).error, {
+          name: "UnknownError",
+          data: { message: "invalid tool schema" },
+        })
+        assert.strictEqual(h.calls.count, 1)
+        assert.isTrue(h.published.some((event) => event.type === "session.idle"))
+      }),
+    ),
+  )
+})
+
+describe("cleanup and interruption", () => {
+  it.effect("marks calls that never settled as aborted after the settle wait, and ignores late completions", () =>
+    run({ attempts: [[LLMEvent.toolInputStart({ id: "c0", name: "read" }), call("c1", { path: "a.ts" })]] }, (h) =>
+      Effect.gen(function* () {
+        const fiber = yield* Effect.forkChild(h.handle.process(request))
+        yield* TestClock.adjust("250 millis")
+        assert.strictEqual(yield* Fiber.join(fiber), "continue")
+        const tools = toolParts(yield* h.parts())
+        for (const part of tools) {
+          assert.deepInclude(part.state, { status: "error", error: "Tool execution aborted" })
+          assert.deepStrictEqual((part.state as MessageV2.ToolStateError).metadata, { interrupted: true })
+        }
+        assert.deepStrictEqual(
+          tools.map((part) => part.callID),
+          ["c0", "c1"],
+        )
+        yield* h.handle.completeToolCall("c1", { title: "late", metadata: {}, output: "too late" })
+        assert.strictEqual(toolParts(yield* h.parts())[1]!.state.status, "error")
+      }),
+    ),
+  )
+
+  it.effect("a call the tool completes during the settle wait stays completed", () =>
+    run({ attempts: [[call("c1", { path: "a.ts" })]] }, (h) =>
+      Effect.gen(function* () {
+        const fiber = yield* Effect.forkChild(h.handle.process(request))
+        yield* TestClock.adjust("200 millis")
+        assert.isUndefined(fiber.pollUnsafe(), "cleanup waits for the call")
+        yield* h.handle.completeToolCall("c1", { title: "done", metadata: { k: 1 }, output: "result" })
+        yield* Fiber.join(fiber)
+        const [part] = toolParts(yield* h.parts())
+        assert.deepInclude(part!.state, { status: "completed", output: "result", title: "done" })
+      }),
+    ),
+  )
+
+  it.effect("interruption marks the message aborted and closes what was open", () => {
+    const streaming = Deferred.makeUnsafe<void>()
+    const events = Stream.fromIterable([LLMEvent.stepStart({ index: 0 }), ...text("t", "partial").slice(0, 2)]).pipe(
+      Stream.concat(Stream.fromEffect(Deferred.succeed(streaming, undefined)).pipe(Stream.drain)),
+      Stream.concat(Stream.never),
+    )
+    return run({ attempts: [events] }, (h) =>
+      Effect.gen(function* () {
+        const fiber = yield* Effect.forkChild(h.handle.process(request))
+        yield* Deferred.await(streaming)
+        yield* Fiber.interrupt(fiber)
+        assert.isTrue(Exit.isFailure(yield* Fiber.await(fiber)))
+        const stored = yield* h.stored()
+        assert.deepStrictEqual(stored.error, { name: "MessageAbortedError", data: { message: "Aborted" } })
+        assert.isDefined(stored.time.completed)
+        const [body] = (yield* h.parts()).filter((part): part is MessageV2.TextPart => part.type === "text")
+        assert.strictEqual(body!.text, "partial")
+        assert.isDefined(body!.time?.end)
+        assert.isTrue(h.published.some((event) => event.type === "session.idle"))
+      }),
+    )
+  })
+
+  it.effect("interruption while waiting to retry runs cleanup without marking the message aborted", () =>
+    run({ attempts: [Stream.fail(new Error("503 Service Unavailable"))] }, (h) =>
+      Effect.gen(function* () {
+        const fiber = yield* Effect.forkChild(h.handle.process(request))
+        while (!h.published.some((event) => event.type === "session.status" && event.data.status.type === "retry"))
+          yield* Effect.yieldNow
+        yield* Fiber.interrupt(fiber)
+        const stored = yield* h.stored()
+        assert.isUndefined(stored.error)
+        assert.isDefined(stored.time.completed)
+      }),
+    ),
+  )
+})

@@ -23,7 +23,10 @@ import * as SessionErrorEvent from "../session/session-error-event.ts"
 import * as SessionEvent from "../session/session-event.ts"
 import * as SessionStatus from "../session/session-status.ts"
 import * as SessionTodo from "../session/session-todo.ts"
+import { ControlApi } from "./control-routes.ts"
 import { SchemaErrorMiddleware } from "./error-schema.ts"
+import { EventRoutes } from "./event-stream-routes.ts"
+import { GlobalApi } from "./global-routes.ts"
 
 /** `directory` and `workspace` of every per-directory route; larger queries spread these fields first. */
 export const WorkspaceRoutingQueryFields = {
@@ -102,13 +105,13 @@ const declare = <
 }
 
 // Root routes: no directory, no instance. Groups in order: velmora (account), control, control-plane, global.
-const rootGroups = [] as const
+const rootGroups = [ControlApi, GlobalApi] as const
 const rootMiddleware = [SchemaErrorMiddleware] as const
 
 export const RootHttpApi = declare("tarnwick-root", rootGroups, rootMiddleware)
 
 // The older per-directory event stream `/event`: authentication, workspace routing, instance context.
-const eventGroups = [] as const
+const eventGroups = [EventRoutes] as const
 const eventMiddleware = [] as const
 
 export const EventApi = declare("tarnwick-event", eventGroups, eventMiddleware)

@@ -6,7 +6,9 @@ import * as ConfigModule from "../config/config.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
 import { LLMEvent } from "../llm/llm-event.ts"
 import * as SnapshotModule from "../project/snapshot/snapshot.ts"
+import * as Provider from "../provider/provider.ts"
 import { modelRecord } from "../provider/provider-model.fixture.ts"
+import type * as ProviderModel from "../provider/provider-model.ts"
 import * as EventDefinition from "../runtime/event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
@@ -24,6 +26,7 @@ import type { SessionID } from "../session/session-id.ts"
 import * as SessionJobs from "../session/session-jobs.ts"
 import * as SessionProjector from "../session/session-projector.ts"
 import * as SessionStatusModule from "../session/session-status.ts"
+import * as LLMFixture from "./llm.fixture.ts"
 import type { StreamInput } from "./llm.ts"
 import * as LLMModule from "./llm.ts"
 import * as Processor from "./processor.ts"
@@ -45,6 +48,11 @@ interface Setup {
   readonly summary?: boolean
   /** How the user answers a permission ask. */
   readonly reply?: "once" | "reject"
+  /** Real model calls: the scripted provider's services (LLM, Config, Plugin) and instance, and its model. */
+  readonly real?: {
+    readonly provide: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, any>
+    readonly model: ProviderModel.Model
+  }
 }
 
 interface Harness {
@@ -56,6 +64,14 @@ interface Harness {
   readonly parts: () => Effect.Effect<ReadonlyArray<MessageV2.Part>, never, Database.Database>
   readonly stored: () => Effect.Effect<MessageV2.Assistant, never, SessionModule.Session>
 }
+
+type Services =
+  | Processor.SessionProcessor
+  | SessionModule.Session
+  | PermissionModule.Permission
+  | SessionStatusModule.SessionStatus
+  | EventBridge.EventV2Bridge
+  | Database.Database
 
 const asStream = (attempt: Attempt): Stream.Stream<LLMEvent, Error> =>
   Array.isArray(attempt) ? Stream.fromIterable(attempt) : (attempt as Stream.Stream<LLMEvent, Error>)
@@ -75,11 +91,17 @@ const run = <A, E>(
       stream: () => Stream.suspend(() => asStream(setup.attempts[Math.min(calls.count++, setup.attempts.length - 1)]!)),
     }),
   )
-  const fakes = Layer.mergeAll(
+  const scripted = Layer.mergeAll(
     llm,
     Layer.succeed(ConfigModule.Config, {
       get: () => Effect.succeed(setup.config ?? {}),
     } as unknown as ConfigModule.Shape),
+    Layer.succeed(PluginModule.Plugin, {
+      trigger: (_name: string, _input: unknown, output: { text: string }) =>
+        Effect.succeed({ text: output.text.trimEnd() }),
+    } as unknown as PluginModule.Shape),
+  )
+  const fakes = Layer.mergeAll(
     Layer.succeed(SnapshotModule.Snapshot, {
       track: () => Effect.sync(() => (setup.snapshots === false ? undefined : `snap_${++snapshotCounter}`)),
       patch: (hash: string) => Effect.succeed({ hash, files: setup.changed ?? [] }),
@@ -93,10 +115,6 @@ const run = <A, E>(
           permission: [{ permission: "*", pattern: "*", action: "ask" }],
         }),
     } as unknown as AgentModule.Shape),
-    Layer.succeed(PluginModule.Plugin, {
-      trigger: (_name: string, _input: unknown, output: { text: string }) =>
-        Effect.succeed({ text: output.text.trimEnd() }),
-    } as unknown as PluginModule.Shape),
     Layer.succeed(SummaryModule.SessionSummary, {
       summarize: (input: SummaryModule.SummarizeInput) => Effect.sync(() => summaries.push(input)),
     } as unknown as SummaryModule.Shape),
@@ -108,7 +126,7 @@ const run = <A, E>(
   )
   const registry: SessionJobs.Registry = { list: () => Effect.succeed([]), cancel: () => Effect.void }
   const services = Processor.layer.pipe(
-    Layer.provide(fakes),
+    Layer.provide(setup.real ? fakes : Layer.merge(fakes, scripted)),
     Layer.provideMerge(Layer.mergeAll(SessionModule.layer, SessionStatusModule.layer, PermissionModule.layer)),
     Layer.provideMerge(SessionProjector.layer),
     Layer.provideMerge(EventBridge.layer),
@@ -143,7 +161,11 @@ const run = <A, E>(
     const answer = yield* sessions.updateMessage(
       assistant("msg_0002", question.id, 2, setup.summary ? { summary: true, mode: "compaction" } : {}),
     )
-    const handle = yield* Processor.use.create({ assistantMessage: answer, sessionID, model })
+    const handle = yield* Processor.use.create({
+      assistantMessage: answer,
+      sessionID,
+      model: setup.real?.model ?? model,
+    })
     return yield* body({
       handle,
       published,
@@ -157,9 +179,12 @@ const run = <A, E>(
           Effect.map((items) => items.find((item) => item.info.id === answer.id)!.info as MessageV2.Assistant),
         ),
     })
-  }).pipe(
-    Effect.provide(services),
-    Effect.provideService(InstanceRef, { directory: "/work", worktree: "/work", project: { id: "prj_test" } }),
+  }).pipe(Effect.provide(services as Layer.Layer<Services>), (effect) =>
+    setup.real
+      ? (setup.real.provide(effect) as Effect.Effect<A, E | ConfigModule.LoadError>)
+      : effect.pipe(
+          Effect.provideService(InstanceRef, { directory: "/work", worktree: "/work", project: { id: "prj_test" } }),
+        ),
   )
 }
 
@@ -664,5 +689,66 @@ describe("cleanup and interruption", () => {
         assert.isDefined(stored.time.completed)
       }),
     ),
+  )
+})
+
+describe("through the real LLM service", () => {
+  it.live("a scripted Anthropic reply with text and a tool call becomes text, a completed tool part and usage", () =>
+    Effect.gen(function* () {
+      const scripted = yield* LLMFixture.start({
+        turns: [
+          {
+            content: [
+              { type: "text", text: "Reading it now." },
+              { type: "tool-call", id: "toolu_1", name: "read", input: { path: "a.ts" } },
+            ],
+            usage: { inputTokens: 120, outputTokens: 30 },
+            chunkSize: 4,
+          },
+        ],
+      })
+      const real = yield* scripted.provide(Provider.use.getModel(...LLMFixture.ANTHROPIC))
+      const reads: Array<unknown> = []
+      yield* run({ attempts: [], real: { provide: scripted.provide, model: real } }, (h) =>
+        Effect.gen(function* () {
+          const outcome = yield* h.handle.process({
+            user: { id: "msg_0001", model: { providerID: real.providerID, modelID: real.id } },
+            sessionID,
+            model: real,
+            agent: { name: "build", mode: "primary", permission: [], options: {} },
+            system: [],
+            messages: [{ role: "user", content: "read a.ts" }],
+            tools: {
+              read: {
+                description: "Read a file",
+                inputSchema: { type: "object", properties: { path: { type: "string" } }, required: ["path"] },
+                execute: async (args) => {
+                  reads.push(args)
+                  return { title: "a.ts", output: "export {}", metadata: { lines: 1 } }
+                },
+              },
+            },
+          })
+          assert.strictEqual(outcome, "continue")
+          const parts = yield* h.parts()
+          assert.deepStrictEqual(
+            parts.map((part) => part.type),
+            ["step-start", "text", "tool", "step-finish"],
+          )
+          assert.strictEqual((parts[1] as MessageV2.TextPart).text, "Reading it now.")
+          assert.deepInclude((parts[2] as MessageV2.ToolPart).state, {
+            status: "completed",
+            input: { path: "a.ts" },
+            output: "export {}",
+            title: "a.ts",
+          })
+          assert.deepStrictEqual(reads, [{ path: "a.ts" }])
+          const stored = yield* h.stored()
+          assert.strictEqual(stored.finish, "tool-calls")
+          assert.strictEqual(stored.tokens.input, 120)
+          assert.strictEqual(stored.tokens.output, 30)
+        }),
+      )
+    }).pipe(Effect.scoped),
   )
 })

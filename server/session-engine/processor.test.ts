@@ -48,6 +48,7 @@ interface Setup {
   readonly summary?: boolean
   /** How the user answers a permission ask. */
   readonly reply?: "once" | "reject"
+  readonly model?: ProviderModel.Model
   /** Real model calls: the scripted provider's services (LLM, Config, Plugin) and instance, and its model. */
   readonly real?: {
     readonly provide: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, any>
@@ -164,7 +165,7 @@ const run = <A, E>(
     const handle = yield* Processor.use.create({
       assistantMessage: answer,
       sessionID,
-      model: setup.real?.model ?? model,
+      model: setup.real?.model ?? setup.model ?? model,
     })
     return yield* body({
       handle,
@@ -407,6 +408,45 @@ describe("SessionProcessor.process", () => {
       }),
     ),
   )
+
+  it.effect("sums the cost of every step on the message and keeps the tokens of the last", () => {
+    const priced = modelRecord({
+      limit: { context: 100_000, output: 8000 },
+      cost: { input: 3, output: 15, cache: { read: 0, write: 0 } },
+    })
+    const finish = (inputTokens: number) =>
+      LLMEvent.stepFinish({ index: 0, reason: "tool-calls", usage: { inputTokens, outputTokens: 100 } })
+    return run({ attempts: [[finish(1000), finish(2000)]], model: priced }, (h) =>
+      Effect.gen(function* () {
+        yield* h.handle.process(request)
+        const stored = yield* h.stored()
+        // (1000 × 3 + 100 × 15) / 10^6 + (2000 × 3 + 100 × 15) / 10^6
+        assert.strictEqual(stored.cost, 0.012)
+        assert.strictEqual(stored.tokens.input, 2000)
+      }),
+    )
+  })
+
+  it.effect("a tool part removed while its call is open is not written again", () => {
+    const removeToolPart = Stream.fromEffect(
+      Effect.gen(function* () {
+        const parts = yield* MessageV2.parts("msg_0002")
+        const tool = parts.find((part) => part.type === "tool")!
+        yield* SessionModule.use.removePart({ sessionID, messageID: tool.messageID, partID: tool.id })
+      }),
+    ).pipe(Stream.drain)
+    const events = Stream.fromIterable([call("c1", { path: "a.ts" })]).pipe(
+      Stream.concat(removeToolPart as unknown as Stream.Stream<LLMEvent, Error>),
+      Stream.concat(Stream.fromIterable([result("c1", { output: "late" })])),
+    )
+    return run({ attempts: [events] }, (h) =>
+      Effect.gen(function* () {
+        assert.strictEqual(yield* h.handle.process(request), "continue")
+        assert.deepStrictEqual(toolParts(yield* h.parts()), [])
+        assert.isUndefined(yield* h.handle.updateToolCall("c1", (part) => part))
+      }),
+    )
+  })
 
   it.effect("drops images the resizer cannot shrink and says how many", () => {
     const image = (id: string, mime = "image/png") => ({

@@ -11,8 +11,14 @@ import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { TarnwickHttpApi } from "./api.ts"
 import { routeServices } from "./app-layer.ts"
 import { compressionMiddleware } from "./compression.ts"
+import * as ControlHandlers from "./control-handlers.ts"
+import * as ControlHandlers from "./control-handlers.ts"
 import { errorMiddleware } from "./error-layer.ts"
 import * as SchemaError from "./error-schema.ts"
+import * as EventStreamHandlers from "./event-stream-handlers.ts"
+import * as GlobalHandlers from "./global-handlers.ts"
+import * as EventStreamHandlers from "./event-stream-handlers.ts"
+import * as GlobalHandlers from "./global-handlers.ts"
 import { serveUIEffect, upstreamFromEnv } from "./web-ui.ts"
 
 export interface CorsOptions {
@@ -30,7 +36,7 @@ const mergeAll = <const L extends ReadonlyArray<AnyLayer>>(
     : Layer.mergeAll(...(layers as unknown as [AnyLayer, ...Array<AnyLayer>]))) as never
 
 // The handlers of every declared group.
-const handlerLayers = () => [] as const
+const handlerLayers = () => [ControlHandlers.layer, GlobalHandlers.layer, EventStreamHandlers.layer] as const
 
 // The implementations of the API middleware the declarations name.
 const apiMiddlewareLayers = () => [SchemaError.layer] as const

@@ -21,6 +21,8 @@ import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
+import * as ImageModule from "../session/image.ts"
+import { Image, type Shape as ImageShape } from "../session/image.ts"
 import * as MessageEvent from "../session/message-event.ts"
 import * as Permission from "../session/permission.ts"
 import * as Session from "../session/session.ts"
@@ -32,6 +34,7 @@ import { ToolRegistry, type Shape as ToolRegistryShape } from "../tool/registry.
 import * as Tool from "../tool/tool.ts"
 import { Truncate, type Shape as TruncateShape } from "../tool/truncate.ts"
 import { Instruction, type Shape as InstructionShape } from "./instruction.ts"
+import { SessionRevert } from "./revert.ts"
 
 export const rule = (permission: string, pattern: string, action: "allow" | "deny" | "ask") => ({
   permission,
@@ -80,6 +83,8 @@ export interface Options {
   /** Runs inside every "chat.message" trigger; may change the output in place. */
   readonly chatMessage?: (output: { message: any; parts: Array<any> }) => void
   readonly resources?: Record<string, ReadResourceResult>
+  /** The image step; the stand-in's missing resizer when absent. */
+  readonly normalize?: ImageShape["normalize"]
 }
 
 export interface Harness {
@@ -89,6 +94,8 @@ export interface Harness {
   readonly plugins: Array<PluginCall>
   /** Message ids whose instruction claims were released. */
   readonly cleared: Array<string>
+  /** Sessions whose pending revert was made final. */
+  readonly reverted: Array<string>
 }
 
 const fsLayer = FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer))
@@ -121,6 +128,7 @@ export const make = (prefix: string) => {
       })
     const plugins: Array<PluginCall> = []
     const cleared: Array<string> = []
+    const reverted: Array<string> = []
     const table = options.agents ?? agents
 
     const agentLayer = Layer.succeed(
@@ -179,6 +187,13 @@ export const make = (prefix: string) => {
       Global.layerFrom(Global.Path),
       Provider.layerFrom(models),
       Layer.succeed(Instruction, instruction),
+      options.normalize === undefined
+        ? ImageModule.layer
+        : Layer.succeed(Image, Image.of({ normalize: options.normalize })),
+      Layer.succeed(
+        SessionRevert,
+        SessionRevert.of({ cleanup: (session) => Effect.sync(() => void reverted.push(session.id)) }),
+      ),
       Layer.succeed(Config, { get: () => Effect.succeed({}) } as unknown as ConfigShape),
       Layer.succeed(
         Plugin,
@@ -215,7 +230,7 @@ export const make = (prefix: string) => {
           return Effect.forEach(ready, (entry) => Deferred.succeed(entry.deferred, record), { discard: true })
         }),
       )
-      return yield* body({ published, event, plugins, cleared })
+      return yield* body({ published, event, plugins, cleared, reverted })
     }).pipe(Effect.provide(services), Effect.provideService(InstanceRef, instance)) as Effect.Effect<A, E>
   }
 

@@ -1,6 +1,6 @@
 import * as NodeNet from "node:net"
 import { assert, describe, it } from "@effect/vitest"
-import { Deferred, Effect, Exit, Stream } from "effect"
+import { Deferred, Effect, Exit, Logger, References, Stream } from "effect"
 import type { Info as AgentInfo } from "../agent/agent-info.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
 import * as Provider from "../provider/provider.ts"
@@ -49,6 +49,8 @@ describe("LLM.stream", () => {
       assert.match(String(request.headers["user-agent"]), /^tarnwick\//)
       const body = request.body as { system: ReadonlyArray<{ text: string }> }
       assert.isTrue(body.system.some((block) => block.text.includes("Work carefully.")))
+      // The prompt went through the provider's message shaping on its way out: Anthropic gets cache marks.
+      assert.include(JSON.stringify(request.body), '"cache_control":{"type":"ephemeral"')
     }).pipe(Effect.scoped),
   )
 })
@@ -160,6 +162,39 @@ describe("LLM.stream failures and early close", () => {
       }).pipe(scripted.provide)
       assert.strictEqual(text(first), "one ")
       yield* Deferred.await(closed)
+    }).pipe(Effect.scoped),
+  )
+})
+
+describe("LLM.stream runtime choice", () => {
+  it.live("falls back to the generation layer with its reason when the native runtime is asked for", () =>
+    Effect.gen(function* () {
+      const lines: Array<{ readonly message: unknown; readonly annotations: Record<string, unknown> }> = []
+      const logger = Logger.make(({ message, fiber }) => {
+        const annotations = fiber.getRef(References.CurrentLogAnnotations)
+        lines.push({ message: Array.isArray(message) ? message[0] : message, annotations })
+      })
+      const scripted = yield* LLMFixture.start({
+        turns: [{ content: [{ type: "text", text: "ok" }] }],
+        flags: { TARNWICK_EXPERIMENTAL_NATIVE_LLM: "true" },
+      })
+      const events = yield* Effect.gen(function* () {
+        const model = yield* Provider.use.getModel(...LLMFixture.OPENAI)
+        const llm = yield* LLM.LLM
+        return yield* collect(llm.stream(input(model)))
+      }).pipe(scripted.provide, Effect.provide(Logger.layer([logger])))
+      assert.strictEqual(text(events), "ok")
+      const selected = lines.find((line) => line.message === "llm runtime selected")
+      assert.deepInclude(selected?.annotations, {
+        "llm.runtime": LLM.GENERATION_RUNTIME,
+        "llm.native_unsupported_reason": LLM.NATIVE_UNAVAILABLE,
+      })
+      const fallback = lines.find((line) => String(line.message).includes("falling back"))
+      assert.deepInclude(fallback?.annotations, {
+        providerID: LLMFixture.OPENAI[0],
+        "session.id": "ses_test1",
+        reason: LLM.NATIVE_UNAVAILABLE,
+      })
     }).pipe(Effect.scoped),
   )
 })

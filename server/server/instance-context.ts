@@ -1,0 +1,48 @@
+// The per-directory instance of a locally routed older-API request: loaded (booted on first use) through
+// the instance store and handed to the handler together with the routed workspace. The instance stays in
+// the store after the request; a handler that must drop it marks it for the dispose step of the server.
+import { Effect, Layer } from "effect"
+import type { HttpServerResponse } from "effect/http"
+import { HttpApiMiddleware } from "effect/http-api"
+import * as InstanceStore from "../project/instance-store.ts"
+import { InstanceRef, WorkspaceRef } from "../runtime/instance-ref.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import { WorkspaceRouteContext } from "./workspace-routing.ts"
+
+export class InstanceContextMiddleware extends HttpApiMiddleware.Service<
+  InstanceContextMiddleware,
+  { requires: WorkspaceRouteContext }
+>()("@tarnwick/ExperimentalHttpApiInstanceContext") {}
+
+/** The route context's directory is already decoded (see request-location.ts); it is not decoded again. */
+export const provideInstanceContext = <E, R>(
+  handler: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
+  store: InstanceStore.Shape,
+) =>
+  Effect.gen(function* () {
+    const route = yield* WorkspaceRouteContext
+    // A boot failure is no answer the handler could give: the error mapping turns it into a 500.
+    const instance = yield* Effect.orDie(store.load({ directory: route.directory }))
+    return yield* handler.pipe(
+      Effect.provideService(InstanceRef, instance),
+      Effect.provideService(WorkspaceRef, route.workspaceID),
+    )
+  })
+
+export const layer = Layer.effect(
+  InstanceContextMiddleware,
+  Effect.gen(function* () {
+    const store = yield* InstanceStore.InstanceStore
+    return InstanceContextMiddleware.of(
+      Effect.fn("InstanceContext.provide")(function* (httpEffect) {
+        return yield* provideInstanceContext(httpEffect, store)
+      }),
+    )
+  }),
+)
+
+export const node = LayerNode.makeGlobalNode({
+  service: InstanceContextMiddleware,
+  layer,
+  deps: [InstanceStore.node],
+})

@@ -1,0 +1,85 @@
+// What one listener offers its own routes: forcing its connections closed, and a register of the
+// websockets that must be told when the listener goes away.
+import { Context, Effect, Layer } from "effect"
+
+export class ListenerServer extends Context.Service<
+  ListenerServer,
+  {
+    /** Closes every open connection now, or as soon as the server's close begins. */
+    readonly closeAll: () => Effect.Effect<void>
+  }
+>()("@tarnwick/ListenerServer") {}
+
+/** Close frame sent to tracked websockets when the listener closes: 1001, "going away". */
+export const SERVER_CLOSING_EVENT = { code: 1001, reason: "server closing" } as const
+
+export class WebsocketTracker extends Context.Service<
+  WebsocketTracker,
+  {
+    /** Records `close` to run when the listener closes; false when it is already closing. */
+    readonly register: (close: Effect.Effect<void>) => Effect.Effect<boolean>
+  }
+>()("@tarnwick/WebsocketTracker") {}
+
+/** A tracker whose recorded actions run, failures ignored, when its scope closes. */
+export const trackerLayer = Layer.effect(
+  WebsocketTracker,
+  Effect.gen(function* () {
+    const actions = new Set<Effect.Effect<void>>()
+    let closing = false
+    yield* Effect.addFinalizer(() =>
+      Effect.suspend(() => {
+        closing = true
+        const pending = [...actions]
+        actions.clear()
+        return Effect.forEach(pending, (action) => Effect.ignoreCause(action), {
+          concurrency: "unbounded",
+          discard: true,
+        })
+      }),
+    )
+    return WebsocketTracker.of({
+      register: (close) =>
+        Effect.sync(() => {
+          if (closing) return false
+          actions.add(close)
+          return true
+        }),
+    })
+  }),
+)
+
+/** The close of a Node server, wrapped so that a forced close works whether asked before or after it starts. */
+export interface ServerReference {
+  closeStarted: boolean
+  forceStop: boolean
+}
+
+export interface ClosableServer {
+  close: (callback?: (error?: Error) => void) => unknown
+  closeAllConnections: () => void
+}
+
+export const wrapClose = (server: ClosableServer): ServerReference => {
+  const reference: ServerReference = { closeStarted: false, forceStop: false }
+  const close = server.close.bind(server)
+  server.close = (callback) => {
+    reference.closeStarted = true
+    const result = close(callback)
+    if (reference.forceStop) server.closeAllConnections()
+    return result
+  }
+  return reference
+}
+
+export const listenerServerLayer = (server: ClosableServer, reference: ServerReference) =>
+  Layer.succeed(
+    ListenerServer,
+    ListenerServer.of({
+      closeAll: () =>
+        Effect.sync(() => {
+          reference.forceStop = true
+          if (reference.closeStarted) server.closeAllConnections()
+        }),
+    }),
+  )

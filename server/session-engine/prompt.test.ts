@@ -1,0 +1,462 @@
+import * as NodeFS from "node:fs"
+import * as NodePath from "node:path"
+import { NodeFileSystem } from "@effect/platform-node"
+import { assert, describe, it } from "@effect/vitest"
+import { Clock, Deferred, Effect, Fiber, Layer, Schema } from "effect"
+import { TestClock } from "effect/testing"
+import { Agent, type Info as AgentInfo } from "../agent/agent.ts"
+import * as SkillModule from "../agent/skill.ts"
+import { LSP } from "../lsp/lsp.ts"
+import * as MCPModule from "../mcp/mcp.ts"
+import * as SnapshotModule from "../project/snapshot/snapshot.ts"
+import * as EventDefinition from "../runtime/event.ts"
+import * as EventBridge from "../runtime/event-bridge.ts"
+import * as EventStore from "../runtime/event-store.ts"
+import * as FSUtil from "../runtime/fs-util.ts"
+import * as Global from "../runtime/global.ts"
+import { InstanceRef } from "../runtime/instance-ref.ts"
+import * as Database from "../runtime/storage/database.ts"
+import * as ImageModule from "../session/image.ts"
+import * as MessageEvent from "../session/message-event.ts"
+import type * as MessageV2 from "../session/message-v2.ts"
+import * as PermissionModule from "../session/permission.ts"
+import * as SessionModule from "../session/session.ts"
+import * as SessionEvent from "../session/session-event.ts"
+import type { SessionID } from "../session/session-id.ts"
+import * as SessionJobs from "../session/session-jobs.ts"
+import * as SessionProjector from "../session/session-projector.ts"
+import * as SessionRunState from "../session/session-run-state.ts"
+import * as SessionStatus from "../session/session-status.ts"
+import type * as Script from "../test-support/scripted-provider/script.ts"
+import { ReadTool } from "../tool/read.ts"
+import { ToolRegistry, type Shape as ToolRegistryShape } from "../tool/registry.ts"
+import * as Tool from "../tool/tool.ts"
+import { Truncate, type Shape as TruncateShape } from "../tool/truncate.ts"
+import * as Compaction from "./compaction.ts"
+import { Instruction, type Shape as InstructionShape } from "./instruction.ts"
+import * as LLMFixture from "./llm.fixture.ts"
+import * as Processor from "./processor.ts"
+import * as Prompt from "./prompt.ts"
+import { MAX_STEPS_PROMPT } from "./prompt-texts.ts"
+import * as Reminders from "./reminders.ts"
+import * as Revert from "./revert.ts"
+import * as Summary from "./summary.ts"
+import * as SystemPrompt from "./system-prompt.ts"
+
+const allow = { permission: "*", pattern: "*", action: "allow" } as const
+
+const AGENTS: ReadonlyArray<AgentInfo> = [
+  { name: "build", mode: "primary", options: {}, permission: [allow] },
+  { name: "limited", mode: "primary", options: {}, permission: [allow], steps: 2 },
+  // Lets every tool run but asks before a repeated call goes on.
+  {
+    name: "watchful",
+    mode: "primary",
+    options: {},
+    permission: [allow, { permission: "doom_loop", pattern: "*", action: "ask" }],
+  },
+]
+
+interface Published {
+  readonly type: string
+  readonly data: any
+}
+
+interface Harness {
+  readonly sessionID: SessionID
+  readonly directory: string
+  readonly published: Array<Published>
+  /** The first event of the type that satisfies the test, published already or still to come. */
+  readonly event: (type: string, test?: (data: any) => boolean) => Effect.Effect<Published>
+  readonly requests: () => ReadonlyArray<{ readonly path: string; readonly body: any }>
+  readonly push: (...turns: ReadonlyArray<Script.Turn>) => void
+  readonly messages: () => Effect.Effect<ReadonlyArray<MessageV2.WithParts>, unknown, SessionModule.Session>
+  /** Lets every waiting and later call of the gate tool finish. */
+  readonly open: Effect.Effect<void>
+}
+
+interface Setup {
+  readonly turns: ReadonlyArray<Script.Turn>
+  readonly config?: Record<string, unknown>
+}
+
+const fsLayer = FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer))
+
+/** A tool whose calls wait until the test opens the gate, so that a run can be caught mid-step. */
+const gateEntry = (gate: Deferred.Deferred<void>) => ({
+  id: "gate",
+  description: "Waits until it is let through.",
+  parameters: Schema.Struct({}),
+  execute: () =>
+    Deferred.await(gate).pipe(Effect.as({ title: "gate", output: "opened", metadata: { truncated: false } })),
+})
+
+const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>) => {
+  const agents = Layer.succeed(
+    Agent,
+    Agent.of({
+      get: (name) => Effect.succeed(AGENTS.find((agent) => agent.name === name)),
+      list: () => Effect.succeed(AGENTS),
+      defaultInfo: () => Effect.succeed(AGENTS[0]!),
+      defaultAgent: () => Effect.succeed(AGENTS[0]!.name),
+    }),
+  )
+  const instruction: InstructionShape = {
+    systemPaths: () => Effect.succeed(new Set()),
+    system: () => Effect.succeed([]),
+    find: () => Effect.succeed(undefined),
+    resolve: () => Effect.succeed([]),
+    clear: () => Effect.void,
+  }
+  const readDeps = Layer.mergeAll(
+    fsLayer,
+    agents,
+    Layer.succeed(Instruction, instruction),
+    Layer.succeed(
+      LSP,
+      LSP.of({ init: () => Effect.void, touchFile: () => Effect.void, diagnostics: () => Effect.succeed({}) }),
+    ),
+    Layer.succeed(Truncate, {} as TruncateShape),
+  )
+  const registry = Layer.effect(
+    ToolRegistry,
+    Effect.gen(function* () {
+      const read = yield* Effect.flatMap(ReadTool, Tool.init)
+      return {
+        tools: () => Effect.succeed([read, gateEntry(gate)]),
+        named: () => Effect.succeed({ task: undefined, read }),
+      } as unknown as ToolRegistryShape
+    }),
+  ).pipe(Layer.provide(readDeps))
+  const jobs = Layer.succeed(SessionJobs.BackgroundJob, {
+    list: () => Effect.succeed([]),
+    cancel: () => Effect.void,
+  } satisfies SessionJobs.Registry)
+  // Snapshots are off, as in a project without version control.
+  const snapshot = Layer.succeed(SnapshotModule.Snapshot, {
+    track: () => Effect.succeed(undefined),
+    patch: (hash: string) => Effect.succeed({ hash, files: [] }),
+  } as unknown as SnapshotModule.Shape)
+  const store = Layer.mergeAll(SessionModule.layer, PermissionModule.layer, SessionStatus.layer).pipe(
+    Layer.provideMerge(SessionProjector.layer),
+    Layer.provideMerge(EventBridge.layer),
+    Layer.provideMerge(EventStore.layer),
+    Layer.provide(jobs),
+    Layer.provide(
+      Layer.succeed(
+        EventStore.DurableManifest,
+        EventDefinition.durable([...SessionEvent.inventory, ...MessageEvent.inventory]),
+      ),
+    ),
+    Layer.provideMerge(Database.layerFrom({ filename: ":memory:" })),
+  )
+  // The session store's own event bridge comes last, so that it is the one every service publishes on.
+  const base = Layer.mergeAll(
+    scripted.layer,
+    store,
+    agents,
+    registry,
+    jobs,
+    snapshot,
+    fsLayer,
+    Global.layerFrom(Global.Path),
+    Layer.succeed(Instruction, instruction),
+    Layer.succeed(Truncate, {} as TruncateShape),
+    ImageModule.layer,
+    MCPModule.layer,
+    SkillModule.layer,
+  )
+  const neighbours = Layer.mergeAll(
+    SessionRunState.layer,
+    Compaction.layer,
+    Summary.layer,
+    Reminders.layer,
+    Revert.layer,
+    SystemPrompt.layer,
+  ).pipe(Layer.provideMerge(base))
+  const services = Processor.layer.pipe(Layer.provideMerge(neighbours))
+  return Prompt.layer.pipe(Layer.provideMerge(services))
+}
+
+const MODEL = { providerID: LLMFixture.ANTHROPIC[0], modelID: LLMFixture.ANTHROPIC[1] }
+
+const run = <A, E>(setup: Setup, body: (harness: Harness) => Effect.Effect<A, E, any>) =>
+  Effect.gen(function* () {
+    const scripted = yield* LLMFixture.start({
+      turns: setup.turns,
+      ...(setup.config === undefined ? {} : { config: setup.config }),
+    })
+    const gate = Deferred.makeUnsafe<void>()
+    const published: Array<Published> = []
+    const waiting: Array<{
+      readonly type: string
+      readonly test: (data: any) => boolean
+      readonly deferred: Deferred.Deferred<Published>
+    }> = []
+    const event = (type: string, test: (data: any) => boolean = () => true) =>
+      Effect.suspend(() => {
+        const seen = published.find((item) => item.type === type && test(item.data))
+        if (seen !== undefined) return Effect.succeed(seen)
+        const deferred = Deferred.makeUnsafe<Published>()
+        waiting.push({ type, test, deferred })
+        return Deferred.await(deferred)
+      })
+    return yield* Effect.gen(function* () {
+      const { db } = yield* Database.Database
+      const directory = scripted.instance.directory
+      yield* db`INSERT INTO project (id, worktree, sandboxes) VALUES (${scripted.instance.project.id}, ${directory}, '[]')`
+      const events = yield* EventBridge.EventV2Bridge
+      yield* events.listen((item) =>
+        Effect.suspend(() => {
+          const record = { type: item.type, data: item.data }
+          published.push(record)
+          const ready = waiting.filter((entry) => entry.type === record.type && entry.test(record.data))
+          return Effect.forEach(ready, (entry) => Deferred.succeed(entry.deferred, record), { discard: true })
+        }),
+      )
+      const sessions = yield* SessionModule.Session
+      const session = yield* sessions.create({})
+      const requests = () =>
+        scripted.server.requests
+          .filter((request) => request.method === "POST")
+          .map((request) => ({ path: request.path, body: request.body as any }))
+      return yield* body({
+        sessionID: session.id,
+        directory,
+        published,
+        event,
+        requests,
+        push: scripted.server.push,
+        messages: () => SessionModule.use.messages({ sessionID: session.id }),
+        open: Deferred.succeed(gate, undefined).pipe(Effect.asVoid),
+      })
+    }).pipe(Effect.provide(engine(scripted, gate)), Effect.provideService(InstanceRef, scripted.instance))
+  }).pipe(Effect.scoped)
+
+const ask = (sessionID: SessionID, text: string, agent = "build") =>
+  Prompt.use.prompt({ sessionID, model: MODEL, agent, parts: [{ type: "text", text }] })
+
+const textOf = (item: MessageV2.WithParts) =>
+  item.parts.flatMap((part) => (part.type === "text" ? [part.text] : [])).join("")
+
+describe("SessionPrompt end to end", () => {
+  it.live("answers a prompt with one text step, recording parts, usage and the event order", () =>
+    run(
+      { turns: [{ content: [{ type: "text", text: "Hello there" }], usage: { inputTokens: 100, outputTokens: 20 } }] },
+      (h) =>
+        Effect.gen(function* () {
+          const result = yield* ask(h.sessionID, "hi")
+          assert.strictEqual(result.info.role, "assistant")
+          const info = result.info as MessageV2.Assistant
+          assert.strictEqual(info.finish, "stop")
+          assert.strictEqual(info.tokens.input, 100)
+          assert.strictEqual(info.tokens.output, 20)
+          assert.isNumber(info.time.completed)
+          assert.deepStrictEqual(
+            result.parts.map((part) => part.type),
+            ["step-start", "text", "step-finish"],
+          )
+          assert.strictEqual(textOf(result), "Hello there")
+
+          const stored = yield* h.messages()
+          assert.deepStrictEqual(
+            stored.map((item) => item.info.role),
+            ["user", "assistant"],
+          )
+          assert.strictEqual((stored[1]!.info as MessageV2.Assistant).parentID, stored[0]!.info.id)
+
+          yield* h.event("session.idle")
+          const order = h.published
+            .filter((item) => ["session.status", "session.idle", "message.updated"].includes(item.type))
+            .map((item) =>
+              item.type === "session.status"
+                ? `status:${item.data.status.type}`
+                : item.type === "message.updated"
+                  ? `message:${item.data.info.role}`
+                  : item.type,
+            )
+          // User message, busy for the step, the assistant message, busy for the final exit test, then idle.
+          assert.strictEqual(order[0], "message:user")
+          assert.strictEqual(order.at(-1), "session.idle")
+          assert.strictEqual(order.at(-2), "status:idle")
+          assert.strictEqual(order.at(-3), "status:busy")
+          assert.isBelow(order.indexOf("status:busy"), order.indexOf("message:assistant"))
+        }),
+    ),
+  )
+
+  it.live("runs a read tool call and ends on the next text-only step", () =>
+    run({ turns: [] }, (h) =>
+      Effect.gen(function* () {
+        const file = NodePath.join(h.directory, "notes.txt")
+        NodeFS.writeFileSync(file, "alpha\nbeta\n")
+        h.push(
+          { content: [{ type: "tool-call", id: "call_1", name: "read", input: { filePath: file } }] },
+          { content: [{ type: "text", text: "The file has two lines." }] },
+        )
+        const result = yield* ask(h.sessionID, "read notes.txt")
+        assert.strictEqual(textOf(result), "The file has two lines.")
+        const stored = yield* h.messages()
+        assert.deepStrictEqual(
+          stored.map((item) => item.info.role),
+          ["user", "assistant", "assistant"],
+        )
+        const tool = stored[1]!.parts.find((part): part is MessageV2.ToolPart => part.type === "tool")
+        assert.strictEqual(tool?.state.status, "completed")
+        assert.include(tool?.state.status === "completed" ? tool.state.output : "", "alpha")
+        assert.strictEqual((stored[1]!.info as MessageV2.Assistant).finish, "tool-calls")
+        // The second request carries the tool result back to the model.
+        assert.strictEqual(h.requests().length, 2)
+        assert.include(JSON.stringify(h.requests()[1]!.body), "alpha")
+      }),
+    ),
+  )
+
+  it.live("from the agent's step limit on, every step ends the model messages with the closing request", () =>
+    run({ turns: [] }, (h) =>
+      Effect.gen(function* () {
+        const file = NodePath.join(h.directory, "a.txt")
+        NodeFS.writeFileSync(file, "x\n")
+        h.push(
+          { content: [{ type: "tool-call", id: "call_1", name: "read", input: { filePath: file } }] },
+          { content: [{ type: "tool-call", id: "call_2", name: "read", input: { filePath: file, offset: 1 } }] },
+          { content: [{ type: "tool-call", id: "call_3", name: "read", input: { filePath: file, limit: 1 } }] },
+          { content: [{ type: "text", text: "done" }] },
+        )
+        const result = yield* ask(h.sessionID, "go", "limited")
+        assert.strictEqual(textOf(result), "done")
+        const carries = h.requests().map((request) => JSON.stringify(request.body).includes("MAXIMUM STEPS REACHED"))
+        // Step 1 is below the limit of 2; steps 2, 3 and 4 carry it, with the tools still offered.
+        assert.deepStrictEqual(carries, [false, true, true, true])
+        const last = h.requests().at(-1)!.body
+        assert.isAbove((last.tools ?? []).length, 0)
+        const closing = last.messages.at(-1)
+        assert.strictEqual(closing.role, "assistant")
+        assert.include(JSON.stringify(closing.content), MAX_STEPS_PROMPT.split("\n")[0])
+      }),
+    ),
+  )
+
+  it.live("a context overflow with automatic compaction off becomes the message's error", () =>
+    run(
+      {
+        turns: [
+          {
+            error: {
+              status: 400,
+              type: "invalid_request_error",
+              message: "prompt is too long: 250000 tokens > 200000 maximum",
+            },
+          },
+        ],
+        config: { compaction: { auto: false } },
+      },
+      (h) =>
+        Effect.gen(function* () {
+          const result = yield* ask(h.sessionID, "a long one")
+          const info = result.info as MessageV2.Assistant
+          assert.strictEqual(info.error?.name, "ContextOverflowError")
+          assert.strictEqual(info.finish, "error")
+          const errors = h.published.filter((item) => item.type === "session.error")
+          assert.strictEqual(errors.length, 1)
+          // No compaction request was stored: the run ended with the error.
+          const stored = yield* h.messages()
+          assert.deepStrictEqual(
+            stored.map((item) => item.info.role),
+            ["user", "assistant"],
+          )
+        }),
+    ),
+  )
+
+  const gateCall = { content: [{ type: "tool-call" as const, id: "call_gate", name: "gate", input: {} }] }
+  const gateRunning = (data: any) =>
+    data.part.type === "tool" && data.part.tool === "gate" && data.part.state.status === "running"
+
+  it.live("a prompt during a run is answered by that run, and both callers get its final message", () =>
+    run({ turns: [gateCall, { content: [{ type: "text", text: "both answered" }] }] }, (h) =>
+      Effect.gen(function* () {
+        const first = yield* Effect.forkChild(ask(h.sessionID, "one"))
+        yield* h.event("message.part.updated", gateRunning)
+        const second = yield* Effect.forkChild(ask(h.sessionID, "two"))
+        // The second prompt is stored while the first run waits in its tool.
+        yield* h.event("message.part.updated", (data) => data.part.type === "text" && data.part.text === "two")
+        yield* h.open
+        const a = yield* Fiber.join(first)
+        const b = yield* Fiber.join(second)
+        assert.strictEqual(a.info.id, b.info.id)
+        assert.strictEqual(textOf(a), "both answered")
+        const stored = yield* h.messages()
+        const users = stored.filter((item) => item.info.role === "user")
+        assert.strictEqual(users.length, 2)
+        // The last step answers the second prompt, and the model was asked twice in all.
+        assert.strictEqual((a.info as MessageV2.Assistant).parentID, users[1]!.info.id)
+        assert.strictEqual(h.requests().length, 2)
+        assert.include(JSON.stringify(h.requests()[1]!.body.messages), "two")
+      }),
+    ),
+  )
+
+  it.live("cancel ends the run with an aborted message and its running tool closed", () =>
+    run({ turns: [gateCall] }, (h) =>
+      Effect.gen(function* () {
+        const first = yield* Effect.forkChild(ask(h.sessionID, "one"))
+        yield* h.event("message.part.updated", gateRunning)
+        yield* Prompt.use.cancel(h.sessionID)
+        const result = yield* Fiber.join(first)
+        const info = result.info as MessageV2.Assistant
+        assert.strictEqual(info.error?.name, "MessageAbortedError")
+        assert.isNumber(info.time.completed)
+        const tool = result.parts.find((part): part is MessageV2.ToolPart => part.type === "tool")
+        assert.strictEqual(tool?.state.status, "error")
+        assert.strictEqual(tool?.state.status === "error" ? tool.state.error : "", "Tool execution aborted")
+        yield* h.event("session.idle")
+      }),
+    ),
+  )
+
+  it.live("three identical tool calls in a row ask the doom-loop question", () =>
+    run({ turns: [] }, (h) =>
+      Effect.gen(function* () {
+        const file = NodePath.join(h.directory, "same.txt")
+        NodeFS.writeFileSync(file, "same\n")
+        const call = (id: string) => ({ type: "tool-call" as const, id, name: "read", input: { filePath: file } })
+        h.push({ content: [call("call_1"), call("call_2"), call("call_3")] })
+        const running = yield* Effect.forkChild(ask(h.sessionID, "loop", "watchful"))
+        const asked = yield* h.event("permission.asked")
+        assert.strictEqual(asked.data.permission, "doom_loop")
+        assert.deepStrictEqual(asked.data.patterns, ["read"])
+        yield* PermissionModule.use.reply({ requestID: asked.data.id, reply: "reject" })
+        const result = yield* Fiber.join(running)
+        // The rejection fails the step: the message carries it and the run stops.
+        assert.isDefined((result.info as MessageV2.Assistant).error)
+      }),
+    ),
+  )
+
+  it.effect("a 503 is retried after the provider's retry-after wait", () =>
+    run(
+      {
+        turns: [
+          { error: { status: 503, type: "overloaded_error", message: "Overloaded", retryAfter: 7 } },
+          { content: [{ type: "text", text: "recovered" }] },
+        ],
+      },
+      (h) =>
+        Effect.gen(function* () {
+          const running = yield* Effect.forkChild(ask(h.sessionID, "hi"))
+          const retry = yield* h.event("session.status", (data) => data.status.type === "retry")
+          assert.strictEqual(retry.data.status.attempt, 1)
+          const now = yield* Clock.currentTimeMillis
+          assert.strictEqual(retry.data.status.next - now, 7000)
+          // Nothing is sent again before the wait is over.
+          yield* TestClock.adjust("6 seconds")
+          assert.strictEqual(h.requests().length, 1)
+          yield* TestClock.adjust("1 second")
+          const result = yield* Fiber.join(running)
+          assert.strictEqual(textOf(result), "recovered")
+          assert.strictEqual(h.requests().length, 2)
+        }),
+    ),
+  )
+})

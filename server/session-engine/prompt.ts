@@ -1,0 +1,502 @@
+// The prompt loop: one agent turn of a session, from the stored user prompt, step after step, until the
+// assistant ends a step without asking for tools, the run is cancelled, or an error ends it. Runs belong
+// to the session's run state, so a caller that stops waiting leaves the run going.
+import type { ModelMessage } from "ai"
+import { Clock, Context, Effect, Layer, Schema, Scope } from "effect"
+import * as AgentModule from "../agent/agent.ts"
+import * as ConfigModule from "../config/config.ts"
+import * as PluginModule from "../config/plugin/plugin.ts"
+import * as MCPModule from "../mcp/mcp.ts"
+import * as ProviderModule from "../provider/provider.ts"
+import type * as ProviderModel from "../provider/provider-model.ts"
+import * as ProviderTransform from "../provider/provider-transform.ts"
+import * as EventBridge from "../runtime/event-bridge.ts"
+import * as FSUtil from "../runtime/fs-util.ts"
+import * as Global from "../runtime/global.ts"
+import { ascending } from "../runtime/identifier.ts"
+import { InstanceRef } from "../runtime/instance-ref.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import type * as NamedError from "../runtime/named-error.ts"
+import { serviceUse } from "../runtime/service-use.ts"
+import * as Database from "../runtime/storage/database.ts"
+import type { NotFoundError } from "../runtime/storage/not-found-error.ts"
+import * as ImageModule from "../session/image.ts"
+import {
+  ABORTED_MESSAGE,
+  CONTENT_FILTER_MESSAGE,
+  ContentFilterError,
+  NO_STRUCTURED_OUTPUT_MESSAGE,
+  StructuredOutputError,
+} from "../session/message-error.ts"
+import * as MessageV2 from "../session/message-v2.ts"
+import * as PermissionModule from "../session/permission.ts"
+import * as SessionModule from "../session/session.ts"
+import { SessionError } from "../session/session-error-event.ts"
+import { SessionID } from "../session/session-id.ts"
+import * as SessionRunStateModule from "../session/session-run-state.ts"
+import * as SessionStatusModule from "../session/session-status.ts"
+import * as ToolRegistryModule from "../tool/registry.ts"
+import * as SessionTools from "../tool/session-tools.ts"
+import * as CompactionModule from "./compaction.ts"
+import * as InstructionModule from "./instruction.ts"
+import type * as LLMModule from "./llm.ts"
+import { agentNotFound, modelNotFoundMessage, reportUnknown } from "./lookup-errors.ts"
+import { isAnswered, isOrphanedInterruptedTool } from "./loop-exit.ts"
+import * as ProcessorModule from "./processor.ts"
+import type { PartInput, PromptInput } from "./prompt-input.ts"
+import * as Intake from "./prompt-intake.ts"
+import * as PromptParts from "./prompt-parts.ts"
+import {
+  MAX_STEPS_PROMPT,
+  STRUCTURED_OUTPUT_AUTO_TOOL_PROMPT,
+  STRUCTURED_OUTPUT_SYSTEM_PROMPT,
+} from "./prompt-texts.ts"
+import * as RemindersModule from "./reminders.ts"
+import * as RevertModule from "./revert.ts"
+import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "./structured-output.ts"
+import { handleSubtask } from "./subtask.ts"
+import * as SummaryModule from "./summary.ts"
+import * as SystemPromptModule from "./system-prompt.ts"
+import { ensureTitle } from "./title.ts"
+
+export const LoopInput = Schema.Struct({ sessionID: SessionID }).annotate({ identifier: "SessionPrompt.LoopInput" })
+export type LoopInput = typeof LoopInput.Type
+
+export { ModelRef, PromptInput } from "./prompt-input.ts"
+
+/** The failure of a run whose history holds no user message. */
+export const NO_USER_MESSAGE = "No user message found in stream. This should never happen."
+
+/** What a run's failures can be: the session store, configuration, agents, a missing agent, the history. */
+export type RunError = NotFoundError | ConfigModule.LoadError | NamedError.Unknown | Error
+
+/** The operations that tools reach through their context, without any service requirement. */
+export interface PromptOps {
+  readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
+  readonly resolvePromptParts: (template: string) => Effect.Effect<ReadonlyArray<PartInput>>
+  /** Failures become defects: a sub-agent's caller cannot handle them. */
+  readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts>
+}
+
+export interface Shape {
+  readonly prompt: (input: PromptInput, options?: Intake.IntakeOptions) => Effect.Effect<MessageV2.WithParts, RunError>
+  readonly loop: (input: LoopInput) => Effect.Effect<MessageV2.WithParts, RunError>
+  readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
+  readonly resolvePromptParts: (template: string) => Effect.Effect<ReadonlyArray<PartInput>, RunError>
+  readonly ops: () => Effect.Effect<PromptOps>
+}
+
+export class SessionPrompt extends Context.Service<SessionPrompt, Shape>()("@tarnwick/SessionPrompt") {}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] }
+
+type StepOutcome = "break" | "continue"
+
+/** A run's answer, with the newest user message its last iteration saw. */
+interface RunResult {
+  readonly message: MessageV2.WithParts
+  /** Unset when the run was cancelled: nothing is to be re-checked then. */
+  readonly seenUser?: string
+}
+
+/**
+ * The newest user message of the history that arrived after `seenUser` and that no assistant message
+ * answers: a prompt stored after the run's last exit test.
+ */
+export const unansweredAfter = (
+  history: ReadonlyArray<MessageV2.WithParts>,
+  seenUser: string,
+): MessageV2.User | undefined => {
+  const seenAt = history.findIndex((item) => item.info.id === seenUser)
+  const { user } = MessageV2.latest(history)
+  if (user === undefined || user.id === seenUser) return undefined
+  const userAt = history.findIndex((item) => item.info.id === user.id)
+  if (seenAt >= 0 && userAt < seenAt) return undefined
+  const answered = history.some((item) => item.info.role === "assistant" && item.info.parentID === user.id)
+  return answered ? undefined : user
+}
+
+export const layer = Layer.effect(
+  SessionPrompt,
+  Effect.gen(function* () {
+    const sessions = yield* SessionModule.Session
+    const status = yield* SessionStatusModule.SessionStatus
+    const runState = yield* SessionRunStateModule.SessionRunState
+    const agents = yield* AgentModule.Agent
+    const provider = yield* ProviderModule.Provider
+    const processors = yield* ProcessorModule.SessionProcessor
+    const compaction = yield* CompactionModule.SessionCompaction
+    const instruction = yield* InstructionModule.Instruction
+    const summary = yield* SummaryModule.SessionSummary
+    const reminders = yield* RemindersModule.SessionReminders
+    const systemPrompt = yield* SystemPromptModule.SystemPrompt
+    const plugin = yield* PluginModule.Plugin
+    const bridge = yield* EventBridge.EventV2Bridge
+    const scope = yield* Scope.Scope
+    // What the helpers of other modules need; the instance comes from each caller.
+    const services = Context.omit(Scope.Scope)(yield* Effect.context<Requirements>())
+    const withServices = <A, E>(effect: Effect.Effect<A, E, Requirements>): Effect.Effect<A, E> =>
+      Effect.provideContext(effect, services)
+
+    // Background work of a run outlives it and never fails it.
+    const detach = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+      Effect.forkIn(Effect.ignore(effect), scope).pipe(Effect.asVoid)
+
+    const history = (sessionID: SessionID) => withServices(MessageV2.filterCompactedEffect(sessionID))
+
+    const lastAssistant = Effect.fnUntraced(function* (sessionID: SessionID) {
+      const found =
+        (yield* sessions.findMessage(sessionID, (item) => item.info.role !== "user")) ??
+        (yield* sessions.findMessage(sessionID, () => true))
+      if (found === undefined) return yield* Effect.fail(new Error("Impossible"))
+      return found
+    })
+
+    const getModel = Effect.fn("SessionPrompt.getModel")(function* (
+      providerID: string,
+      modelID: string,
+      sessionID: SessionID,
+    ) {
+      return yield* provider.getModel(providerID, modelID).pipe(
+        Effect.tapError((error) => reportUnknown(sessionID, modelNotFoundMessage(error))),
+        Effect.provideService(EventBridge.EventV2Bridge, bridge),
+        Effect.orDie,
+      )
+    })
+
+    const publishError = (sessionID: SessionID, error: MessageV2.ErrorRecord) =>
+      bridge.publish(SessionError, { sessionID, error }).pipe(Effect.orDie, Effect.asVoid)
+
+    const cancel = Effect.fn("SessionPrompt.cancel")(function* (sessionID: SessionID) {
+      yield* Effect.logInfo("cancel").pipe(Effect.annotateLogs({ "session.id": sessionID }))
+      yield* runState.cancel(sessionID)
+    })
+
+    const resolvePromptParts = Effect.fn("SessionPrompt.resolvePromptParts")(function* (template: string) {
+      return yield* withServices(PromptParts.resolvePromptParts(template))
+    })
+
+    const ops = Effect.fn("SessionPrompt.ops")(function* () {
+      const context = yield* Effect.context<never>()
+      const inCaller = <A, E>(effect: Effect.Effect<A, E>) => Effect.provideContext(effect, context)
+      return {
+        cancel: (sessionID) => inCaller(cancel(sessionID)),
+        resolvePromptParts: (template) => inCaller(resolvePromptParts(template)).pipe(Effect.orDie),
+        // A sub-agent's prompt is written by a model, so what it attaches is asked for like a tool's reads.
+        prompt: (input) => inCaller(prompt(input, { origin: "model" })).pipe(Effect.orDie),
+      } satisfies PromptOps as PromptOps
+    })
+
+    // Stored first so that a cancel that lands while the step starts still finds a message to close.
+    const finaliseAborted = Effect.fnUntraced(function* (message: Mutable<MessageV2.Assistant>) {
+      if (message.time.completed !== undefined) return
+      if (message.error === undefined) {
+        message.error = MessageV2.fromError(new DOMException(ABORTED_MESSAGE, "AbortError"), {
+          providerID: message.providerID,
+          aborted: true,
+        })
+      }
+      message.time = { ...message.time, completed: yield* Clock.currentTimeMillis }
+      yield* sessions.updateMessage(message)
+    })
+
+    interface StepInput {
+      readonly session: SessionModule.Info
+      readonly sessionID: SessionID
+      readonly step: number
+      readonly isLastStep: boolean
+      readonly msgs: Array<MessageV2.WithParts>
+      readonly user: MessageV2.User
+      readonly agent: AgentModule.Info
+      readonly model: ProviderModel.Model
+      readonly handle: ProcessorModule.Handle
+    }
+
+    const runStep = Effect.fnUntraced(function* (input: StepInput) {
+      const { session, sessionID, user, agent, model, handle } = input
+      const message = handle.message as Mutable<MessageV2.Assistant>
+      const lastUserItem = input.msgs.findLast((item) => item.info.role === "user")
+      const bypassAgentCheck = lastUserItem?.parts.some((part) => part.type === "agent") ?? false
+      const promptOps = yield* ops()
+      const registryTools = yield* withServices(
+        SessionTools.resolve({
+          agent,
+          session,
+          model,
+          processor: handle,
+          bypassAgentCheck,
+          messages: input.msgs,
+          promptOps,
+        }),
+      )
+      const tools: Record<string, LLMModule.StreamTool> = { ...registryTools }
+      const format = user.format ?? { type: "text" as const }
+      // Captured by the tool while the model call runs; read once the step is over.
+      let structured: { readonly value: unknown } | undefined
+      if (format.type === "json_schema") {
+        tools[STRUCTURED_OUTPUT_TOOL] = createStructuredOutputTool({
+          schema: format.schema,
+          onSuccess: (value) => {
+            structured = { value }
+          },
+        })
+      }
+      if (input.step === 1) yield* detach(summary.summarize({ sessionID, messageID: user.id }))
+
+      const transformed = yield* plugin.trigger("experimental.chat.messages.transform", {}, { messages: input.msgs })
+      const msgs = transformed.messages as Array<MessageV2.WithParts>
+
+      const [environment, instructions, mcp, skills, modelMessages] = yield* Effect.all(
+        [
+          systemPrompt.environment(model),
+          instruction.system(),
+          systemPrompt.mcp(agent, session.permission),
+          systemPrompt.skills(agent),
+          MessageV2.toModelMessagesEffect(msgs, model),
+        ],
+        { concurrency: "unbounded" },
+      )
+      const system = [...environment, ...instructions]
+      if (mcp) system.push(mcp)
+      if (skills) system.push(skills)
+      if (format.type === "json_schema") {
+        system.push(STRUCTURED_OUTPUT_SYSTEM_PROMPT)
+        if (!ProviderTransform.supportsForcedToolChoice(model)) system.push(STRUCTURED_OUTPUT_AUTO_TOOL_PROMPT)
+      }
+      const messages: Array<ModelMessage> = input.isLastStep
+        ? [...modelMessages, { role: "assistant", content: MAX_STEPS_PROMPT }]
+        : modelMessages
+
+      const result = yield* handle.process({
+        user,
+        agent,
+        ...(session.permission === undefined ? {} : { permission: session.permission }),
+        sessionID,
+        ...(session.parentID === undefined ? {} : { parentSessionID: session.parentID }),
+        system,
+        messages,
+        tools,
+        model,
+        ...(format.type === "json_schema" ? { toolChoice: "required" as const } : {}),
+      })
+
+      if (structured !== undefined) {
+        message.structured = structured.value
+        message.finish ??= "stop"
+        yield* sessions.updateMessage(message)
+        return "break" satisfies StepOutcome
+      }
+      const finished = message.finish !== undefined && message.finish !== "tool-calls" && message.finish !== "unknown"
+      if (finished && message.error === undefined) {
+        if (message.finish === "content-filter") {
+          message.error = new ContentFilterError({ message: CONTENT_FILTER_MESSAGE }).toObject()
+          yield* sessions.updateMessage(message)
+          yield* publishError(sessionID, message.error)
+          return "break" satisfies StepOutcome
+        }
+        if (format.type === "json_schema") {
+          message.error = new StructuredOutputError({ message: NO_STRUCTURED_OUTPUT_MESSAGE, retries: 0 }).toObject()
+          yield* sessions.updateMessage(message)
+          return "break" satisfies StepOutcome
+        }
+      }
+      if (result === "stop") return "break" satisfies StepOutcome
+      if (result === "compact") {
+        yield* compaction.create({
+          sessionID,
+          agent: user.agent,
+          model: user.model,
+          auto: true,
+          overflow: message.finish === undefined,
+        })
+      }
+      return "continue" satisfies StepOutcome
+    })
+
+    const run = Effect.fn("SessionPrompt.run")(function* (sessionID: SessionID) {
+      const session = yield* sessions.get(sessionID)
+      let step = 0
+      let seenUser: string | undefined
+      while (true) {
+        yield* status.set(sessionID, { type: "busy" })
+        yield* Effect.logInfo("loop").pipe(Effect.annotateLogs({ "session.id": sessionID, step }))
+        let msgs = yield* history(sessionID)
+        const latest = MessageV2.latest(msgs)
+        const user = latest.user
+        if (user === undefined) return yield* Effect.fail(new Error(NO_USER_MESSAGE))
+        seenUser = user.id
+        const assistant = latest.assistant
+        const assistantParts = msgs.find((item) => item.info.id === assistant?.id)?.parts ?? []
+        if (isAnswered({ user, assistant, parts: assistantParts })) {
+          const orphan = assistantParts.find(isOrphanedInterruptedTool)
+          if (orphan !== undefined) {
+            yield* Effect.logWarning("loop exit with orphaned interrupted tool").pipe(
+              Effect.annotateLogs({
+                "session.id": sessionID,
+                messageID: assistant?.id,
+                tool: orphan.tool,
+                callID: orphan.callID,
+              }),
+            )
+          }
+          yield* Effect.logInfo("exiting loop").pipe(Effect.annotateLogs({ "session.id": sessionID }))
+          break
+        }
+
+        step++
+        if (step === 1) {
+          yield* detach(
+            ensureTitle({ session, providerID: user.model.providerID, modelID: user.model.modelID, history: msgs }),
+          )
+        }
+        const model = yield* getModel(user.model.providerID, user.model.modelID, sessionID)
+
+        const task = latest.tasks.at(-1)
+        if (task?.type === "subtask") {
+          yield* handleSubtask({ task, model, lastUser: user, sessionID, session, msgs })
+          continue
+        }
+        if (task?.type === "compaction") {
+          const result = yield* compaction.process({
+            messages: msgs,
+            parentID: user.id,
+            sessionID,
+            auto: task.auto,
+            ...(task.overflow === undefined ? {} : { overflow: task.overflow }),
+          })
+          if (result === "stop") break
+          continue
+        }
+
+        const finished = latest.finished
+        if (
+          finished !== undefined &&
+          finished.summary !== true &&
+          (yield* compaction.isOverflow({ tokens: finished.tokens, model }))
+        ) {
+          yield* compaction.create({ sessionID, agent: user.agent, model: user.model, auto: true })
+          continue
+        }
+
+        const agent = yield* agents.get(user.agent)
+        if (agent === undefined) {
+          return yield* Effect.fail(
+            yield* agentNotFound(sessionID, user.agent).pipe(
+              Effect.provideService(AgentModule.Agent, agents),
+              Effect.provideService(EventBridge.EventV2Bridge, bridge),
+            ),
+          )
+        }
+        const maxSteps = agent.steps ?? Number.POSITIVE_INFINITY
+        const isLastStep = step >= maxSteps
+
+        msgs = yield* reminders.apply({ messages: msgs, agent, session })
+
+        const instance = yield* InstanceRef
+        if (instance === undefined) return yield* Effect.die(new Error("The prompt loop runs inside an instance"))
+        const assistantMessage: Mutable<MessageV2.Assistant> = {
+          id: ascending("message"),
+          parentID: user.id,
+          role: "assistant",
+          mode: agent.name,
+          agent: agent.name,
+          ...(user.model.variant === undefined ? {} : { variant: user.model.variant }),
+          path: { cwd: instance.directory, root: instance.worktree },
+          cost: 0,
+          tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+          modelID: model.id,
+          providerID: model.providerID,
+          time: { created: yield* Clock.currentTimeMillis },
+          sessionID,
+        }
+        yield* sessions.updateMessage(assistantMessage)
+
+        let handle: ProcessorModule.Handle | undefined
+        const outcome = yield* Effect.gen(function* () {
+          handle = yield* processors.create({ assistantMessage, sessionID, model })
+          return yield* runStep({ session, sessionID, step, isLastStep, msgs, user, agent, model, handle })
+        }).pipe(
+          Effect.ensuring(instruction.clear(assistantMessage.id)),
+          Effect.onInterrupt(() =>
+            finaliseAborted((handle?.message ?? assistantMessage) as Mutable<MessageV2.Assistant>),
+          ),
+        )
+        if (outcome === "break") break
+      }
+      yield* detach(compaction.prune({ sessionID }))
+      return { message: yield* lastAssistant(sessionID), seenUser } satisfies RunResult as RunResult
+    })
+
+    const loop = Effect.fn("SessionPrompt.loop")(function* (input: LoopInput) {
+      const { sessionID } = input
+      const cancelled = Effect.map(lastAssistant(sessionID), (message): RunResult => ({ message }))
+      while (true) {
+        const result = yield* runState.ensureRunning(sessionID, cancelled, run(sessionID))
+        if (result.seenUser === undefined) return result.message
+        // A prompt stored after the run's last exit test joined a run that was already ending.
+        const pending = unansweredAfter(yield* history(sessionID), result.seenUser)
+        if (pending === undefined) return result.message
+      }
+    })
+
+    const prompt: Shape["prompt"] = Effect.fn("SessionPrompt.prompt")(function* (
+      input: PromptInput,
+      options?: Intake.IntakeOptions,
+    ) {
+      const stored = yield* withServices(Intake.intake(input, options))
+      if (input.noReply === true) return stored as MessageV2.WithParts
+      return yield* loop({ sessionID: input.sessionID })
+    })
+
+    return SessionPrompt.of({ prompt, loop, cancel, resolvePromptParts, ops })
+  }),
+)
+
+/** The services the helpers of other modules read: the tool set, the history store and the intake. */
+type Requirements =
+  | Database.Database
+  | ConfigModule.Config
+  | PluginModule.Plugin
+  | PermissionModule.Permission
+  | ToolRegistryModule.ToolRegistry
+  | SessionModule.Session
+  | AgentModule.Agent
+  | ProviderModule.Provider
+  | ImageModule.Image
+  | InstructionModule.Instruction
+  | EventBridge.EventV2Bridge
+  | FSUtil.FSUtil
+  | Global.Global
+  | MCPModule.MCP
+  | RevertModule.SessionRevert
+
+export const node = LayerNode.make({
+  service: SessionPrompt,
+  deps: [
+    SessionModule.node,
+    SessionStatusModule.node,
+    SessionRunStateModule.node,
+    AgentModule.node,
+    ProviderModule.node,
+    ProcessorModule.node,
+    CompactionModule.node,
+    InstructionModule.node,
+    SummaryModule.node,
+    RemindersModule.node,
+    RevertModule.node,
+    SystemPromptModule.node,
+    PluginModule.node,
+    ConfigModule.node,
+    PermissionModule.node,
+    ToolRegistryModule.node,
+    ImageModule.node,
+    EventBridge.node,
+    Database.node,
+    FSUtil.node,
+    Global.node,
+    MCPModule.node,
+  ],
+  layer,
+})
+
+export const use = serviceUse(SessionPrompt)

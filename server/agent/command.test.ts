@@ -45,6 +45,7 @@ const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Command.Command>) => 
       prompts: () => Effect.succeed(setup.prompts ?? {}),
       getPrompt: setup.getPrompt ?? (() => Effect.die(new Error("unexpected prompt fetch"))),
       readResource: () => Effect.die(new Error("unexpected resource read")),
+      instructions: () => Effect.succeed([]),
     }),
   )
   const skill = Layer.succeed(

@@ -41,6 +41,13 @@ export interface ReadResourceResult {
   readonly contents: ResourceContent | ReadonlyArray<ResourceContent>
 }
 
+/** What one connected server tells the agent, with the names of the tools it offers. */
+export interface ServerInstructions {
+  readonly name: string
+  readonly instructions: string
+  readonly tools: ReadonlyArray<string>
+}
+
 export interface Shape {
   /** Every prompt of the connected servers, keyed by sanitised server name, ":" and sanitised prompt name. */
   readonly prompts: () => Effect.Effect<Readonly<Record<string, PromptInfo>>>
@@ -52,6 +59,8 @@ export interface Shape {
   ) => Effect.Effect<PromptResult | undefined, Error>
   /** One resource of the named server; nothing when the read failed. */
   readonly readResource: (server: string, uri: string) => Effect.Effect<ReadResourceResult | undefined>
+  /** The instructions of every connected server that gave some, in connection order. */
+  readonly instructions: () => Effect.Effect<ReadonlyArray<ServerInstructions>>
 }
 
 export class MCP extends Context.Service<MCP, Shape>()("@tarnwick/MCP") {}
@@ -62,6 +71,7 @@ export const layer = Layer.succeed(
     prompts: () => Effect.withSpan(Effect.succeed({}), "MCP.prompts"),
     getPrompt: () => Effect.withSpan(Effect.succeed(undefined), "MCP.getPrompt"),
     readResource: () => Effect.withSpan(Effect.succeed(undefined), "MCP.readResource"),
+    instructions: () => Effect.withSpan(Effect.succeed([]), "MCP.instructions"),
   }),
 )
 

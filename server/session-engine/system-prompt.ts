@@ -22,12 +22,9 @@ export interface Reference {
   readonly hidden?: boolean
 }
 
-/** What one MCP server tells the agent, with the names of the tools it offers. */
-export interface ServerInstructions {
-  readonly name: string
-  readonly instructions: string
-  readonly tools: ReadonlyArray<string>
-}
+import type { ServerInstructions } from "../mcp/mcp.ts"
+
+export type { ServerInstructions }
 
 export type EnvironmentModel = Pick<ProviderModel.Model, "providerID"> & { readonly api: { readonly id: string } }
 
@@ -145,12 +142,6 @@ export interface Options {
   readonly references?: () => Effect.Effect<ReadonlyArray<Reference>>
 }
 
-// The MCP stand-in reports no server instructions yet; once the service offers them they are read here.
-const serverInstructions = (mcp: MCP["Service"]): Effect.Effect<ReadonlyArray<ServerInstructions>> => {
-  const read = (mcp as { readonly instructions?: () => Effect.Effect<ReadonlyArray<ServerInstructions>> }).instructions
-  return read === undefined ? Effect.succeed([]) : read()
-}
-
 export const layerWith = (options: Options = {}) =>
   Layer.effect(
     SystemPrompt,
@@ -190,7 +181,7 @@ export const layerWith = (options: Options = {}) =>
         agent: AgentInfo.Info,
         rules?: PermissionRuleset,
       ) {
-        return mcpText(yield* serverInstructions(mcp), merge(agent.permission, rules ?? []))
+        return mcpText(yield* mcp.instructions(), merge(agent.permission, rules ?? []))
       })
 
       return SystemPrompt.of({ environment, skills, mcp: mcpInstructions })

@@ -1,8 +1,10 @@
-import { NodeSocket } from "@effect/platform-node"
+import { createServer } from "node:http"
+import { NodeHttpServer, NodeSocket } from "@effect/platform-node"
 import { describe, expect, it } from "@effect/vitest"
 import { ConfigProvider, Context, Effect, Layer, Schema } from "effect"
-import { FetchHttpClient, HttpRouter, HttpServer } from "effect/http"
+import { FetchHttpClient, HttpRouter, HttpServer, HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup } from "effect/http-api"
+import * as SocketModule from "effect/socket/Socket"
 import * as InstanceStore from "../project/instance-store.ts"
 import * as WorkspaceService from "../project/workspace.ts"
 import * as Adapters from "../project/workspace-adapters.ts"
@@ -39,6 +41,7 @@ class Api extends HttpApi.make("routing")
       .add(HttpApiEndpoint.post("write", "/file", { success: Echo, payload: Schema.Struct({ text: Schema.String }) }))
       .add(HttpApiEndpoint.get("session", "/session/:sessionID/message", { success: Echo }))
       .add(HttpApiEndpoint.get("workspaces", "/experimental/workspace", { success: Echo }))
+      .add(HttpApiEndpoint.get("connect", "/pty/:ptyID/connect", { success: Echo }))
       .middleware(InstanceContext.InstanceContextMiddleware)
       .middleware(Routing.WorkspaceRoutingMiddleware)
       .middleware(Authorization.Authorization),
@@ -59,7 +62,8 @@ const handlers = Layer.mergeAll(
       .handle("file", () => echo)
       .handle("write", () => echo)
       .handle("session", () => echo)
-      .handle("workspaces", () => echo),
+      .handle("workspaces", () => echo)
+      .handle("connect", () => echo),
   ),
 )
 
@@ -175,8 +179,49 @@ const setup = (options: { readonly configured?: string; readonly remoteURL?: str
         const text = await response.text()
         return { status: response.status, text, headers: response.headers }
       })
-    return { world, call }
+    return { world, call, routes }
   })
+
+/** Serves a route layer on a loopback port of its own for the rest of the scope; answers its base URL. */
+const listen = <E>(routes: Layer.Layer<never, E, any>) =>
+  Effect.gen(function* () {
+    const context = yield* Layer.build(
+      HttpRouter.serve(routes, { disableLogger: true }).pipe(
+        Layer.provideMerge(NodeHttpServer.layer(createServer, { port: 0, host: "127.0.0.1" })),
+      ),
+    )
+    const address = Context.get(context, HttpServer.HttpServer).address
+    if (address._tag !== "InetAddressV4") throw new Error("expected an IPv4 address")
+    return `127.0.0.1:${address.port}`
+  })
+
+interface UpstreamSocket {
+  readonly headers: Array<Record<string, string>>
+}
+
+/** A websocket server in the role of the remote: echoes text, closes with 4001 "bye" on "close-me". */
+const upstreamEcho = (seen: UpstreamSocket) =>
+  HttpRouter.add(
+    "GET",
+    "/base/pty/:ptyID/connect",
+    Effect.gen(function* () {
+      const request = yield* HttpServerRequest.HttpServerRequest
+      seen.headers.push({ ...request.headers })
+      const socket = yield* Effect.orDie(request.upgrade)
+      const reader = yield* Effect.orDie(socket.reader)
+      const writer = yield* socket.writer
+      yield* Effect.forever(
+        Effect.flatMap(reader.pull, (chunks) =>
+          Effect.forEach(chunks, (chunk) =>
+            chunk === "close-me"
+              ? writer.write(new SocketModule.CloseEvent(4001, "bye"))
+              : writer.write(typeof chunk === "string" ? `echo:${chunk}` : chunk),
+          ),
+        ),
+      ).pipe(Effect.ignore)
+      return HttpServerResponse.empty()
+    }).pipe(Effect.scoped),
+  )
 
 describe("workspace routing", () => {
   it.effect("serves a per-directory route without directory from the working directory", () =>
@@ -328,6 +373,37 @@ describe("workspace routing", () => {
       const session = yield* call(`/session/${SESSION_REMOTE}/message`)
       expect(JSON.parse(session.text)).toMatchObject({ directory: "/remote/work", workspaceID: "wrk_self" })
       expect(world.remote.requests).toEqual([])
+    }).pipe(Effect.scoped),
+  )
+})
+
+describe("websocket relay", () => {
+  it.live("relays messages both ways and passes the upstream close on, without the local credentials", () =>
+    Effect.gen(function* () {
+      const seen: UpstreamSocket = { headers: [] }
+      const upstream = yield* listen(upstreamEcho(seen))
+      const { routes } = yield* setup({ remoteURL: `http://${upstream}/base/` })
+      const proxy = yield* listen(routes)
+      const token = Buffer.from(`tarnwick:${LOCAL_PASSWORD}`).toString("base64")
+      const socket = new WebSocket(`ws://${proxy}/pty/pty_1/connect?workspace=wrk_remote&auth_token=${token}`)
+      const messages: Array<string> = []
+      const closed = yield* Effect.promise(
+        () =>
+          new Promise<{ code: number; reason: string }>((resolve, reject) => {
+            socket.addEventListener("open", () => socket.send("hello"))
+            socket.addEventListener("message", (event) => {
+              messages.push(String(event.data))
+              socket.send("close-me")
+            })
+            socket.addEventListener("close", (event) => resolve({ code: event.code, reason: event.reason }))
+            socket.addEventListener("error", () => reject(new Error("websocket failed")))
+          }),
+      )
+      expect(messages).toEqual(["echo:hello"])
+      expect(closed).toEqual({ code: 4001, reason: "bye" })
+      expect(seen.headers).toHaveLength(1)
+      expect(seen.headers[0]?.authorization).toBe(REMOTE_HEADERS.authorization)
+      expect(JSON.stringify(seen.headers)).not.toContain(token)
     }).pipe(Effect.scoped),
   )
 })

@@ -1,0 +1,249 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Deferred, Effect, Exit, Fiber, Layer } from "effect"
+import { HttpApi, HttpApiBuilder } from "effect/http-api"
+import { Permission } from "../session/permission.ts"
+import type { PermissionAskInput } from "../session/permission-schema.ts"
+import { Question } from "../session/question.ts"
+import { PermissionApi } from "./permission-routes.ts"
+import * as PermissionHandlers from "./permission-routes-handlers.ts"
+import { QuestionApi } from "./question-routes.ts"
+import * as QuestionHandlers from "./question-routes-handlers.ts"
+import * as Fixture from "./session-routes.fixture.ts"
+
+class Api extends HttpApi.make("test").add(PermissionApi).add(QuestionApi) {}
+
+const routes = HttpApiBuilder.layer(Api).pipe(
+  Layer.provide([
+    HttpApiBuilder.group(Api, "permission", (h) => Effect.map(PermissionHandlers.handlers, (all) => h.handleAll(all))),
+    HttpApiBuilder.group(Api, "question", (h) => Effect.map(QuestionHandlers.handlers, (all) => h.handleAll(all))),
+  ]),
+)
+
+const setup = Effect.gen(function* () {
+  const client = yield* Fixture.client(routes)
+  const permission = yield* Permission
+  const question = yield* Question
+  return { ...client, permission, question }
+})
+
+const ask = (
+  id: string,
+  sessionID: string,
+  patterns: ReadonlyArray<string>,
+  always: ReadonlyArray<string> = patterns,
+) =>
+  ({
+    id,
+    sessionID,
+    permission: "bash",
+    patterns,
+    always,
+    metadata: {},
+    ruleset: [{ permission: "bash", pattern: "*", action: "ask" }],
+  }) satisfies PermissionAskInput
+
+/** Starts an ask in the background and waits until it is pending. */
+const pending = (harness: Effect.Success<typeof setup>, input: PermissionAskInput) =>
+  Effect.gen(function* () {
+    const fiber = yield* harness.inInstance(harness.permission.ask(input)).pipe(Effect.forkChild)
+    yield* Effect.yieldNow
+    while (!(yield* harness.inInstance(harness.permission.list())).some((request) => request.id === input.id)) {
+      yield* Effect.yieldNow
+    }
+    return fiber
+  })
+
+const replies = (harness: Effect.Success<typeof setup>) =>
+  harness.published.filter((event) => event.type === "permission.replied").map((event) => event.data)
+
+describe("permission routes", () => {
+  it.effect("lists the pending requests and releases the asking call once", () =>
+    Effect.gen(function* () {
+      const harness = yield* setup
+      const asking = yield* pending(harness, ask("per_1", "ses_a", ["ls"]))
+
+      const listed = yield* harness.call("GET", "/permission")
+      assert.strictEqual(listed.status, 200)
+      assert.deepStrictEqual(
+        listed.json.map((request: { id: string }) => request.id),
+        ["per_1"],
+      )
+
+      const answered = yield* harness.call("POST", "/permission/per_1/reply", { reply: "once" })
+      assert.strictEqual(answered.status, 200)
+      assert.strictEqual(answered.json, true)
+      assert.isTrue(Exit.isSuccess(yield* Fiber.await(asking)))
+
+      const again = yield* harness.call("POST", "/permission/per_1/reply", { reply: "once" })
+      assert.strictEqual(again.status, 404)
+      assert.deepStrictEqual(again.json, {
+        _tag: "PermissionNotFoundError",
+        requestID: "per_1",
+        message: "Permission request not found: per_1",
+      })
+    }).pipe(Effect.provide(Fixture.services)),
+  )
+
+  it.effect("a rejection with a message corrects the call and rejects the session's other requests only", () =>
+    Effect.gen(function* () {
+      const harness = yield* setup
+      const first = yield* pending(harness, ask("per_1", "ses_a", ["ls"]))
+      const second = yield* pending(harness, ask("per_2", "ses_a", ["pwd"]))
+      const third = yield* pending(harness, ask("per_3", "ses_a", ["id"]))
+      const elsewhere = yield* pending(harness, ask("per_4", "ses_b", ["ls"]))
+
+      const answered = yield* harness.call("POST", "/permission/per_2/reply", { reply: "reject", message: "use git" })
+      assert.strictEqual(answered.status, 200)
+
+      const error = yield* Fiber.join(second).pipe(Effect.flip)
+      assert.deepStrictEqual(
+        { tag: error._tag, feedback: "feedback" in error ? error.feedback : undefined },
+        {
+          tag: "PermissionCorrectedError",
+          feedback: "use git",
+        },
+      )
+      for (const other of [first, third]) {
+        assert.strictEqual((yield* Fiber.join(other).pipe(Effect.flip))._tag, "PermissionRejectedError")
+      }
+      assert.deepStrictEqual(replies(harness), [
+        { sessionID: "ses_a", requestID: "per_2", reply: "reject" },
+        { sessionID: "ses_a", requestID: "per_1", reply: "reject" },
+        { sessionID: "ses_a", requestID: "per_3", reply: "reject" },
+      ])
+      const left = yield* harness.call("GET", "/permission")
+      assert.deepStrictEqual(
+        left.json.map((request: { id: string }) => request.id),
+        ["per_4"],
+      )
+      yield* Fiber.interrupt(elsewhere)
+    }).pipe(Effect.provide(Fixture.services)),
+  )
+
+  it.effect("'always' releases the session's requests its patterns now cover", () =>
+    Effect.gen(function* () {
+      const harness = yield* setup
+      const first = yield* pending(harness, ask("per_1", "ses_a", ["git status"], ["git *"]))
+      const covered = yield* pending(harness, ask("per_2", "ses_a", ["git log"]))
+      const uncovered = yield* pending(harness, ask("per_3", "ses_a", ["rm -rf x"]))
+      const otherSession = yield* pending(harness, ask("per_4", "ses_b", ["git diff"]))
+
+      const answered = yield* harness.call("POST", "/permission/per_1/reply", { reply: "always" })
+      assert.strictEqual(answered.status, 200)
+      assert.isTrue(Exit.isSuccess(yield* Fiber.await(first)))
+      assert.isTrue(Exit.isSuccess(yield* Fiber.await(covered)))
+      assert.deepStrictEqual(replies(harness), [
+        { sessionID: "ses_a", requestID: "per_1", reply: "always" },
+        { sessionID: "ses_a", requestID: "per_2", reply: "always" },
+      ])
+      const left = yield* harness.call("GET", "/permission")
+      assert.deepStrictEqual(
+        left.json.map((request: { id: string }) => request.id),
+        ["per_3", "per_4"],
+      )
+      yield* Fiber.interrupt(uncovered)
+      yield* Fiber.interrupt(otherSession)
+    }).pipe(Effect.provide(Fixture.services)),
+  )
+
+  it.effect.each([
+    ["a reply outside the three literals", "/permission/per_1/reply", { reply: "maybe" }],
+    ["a body that is not JSON", "/permission/per_1/reply", "{"],
+    ["a request id without the permission prefix", "/permission/que_1/reply", { reply: "once" }],
+  ] as const)("refuses %s with 400 and leaves the request pending", ([, path, body]) =>
+    Effect.gen(function* () {
+      const harness = yield* setup
+      const asking = yield* pending(harness, ask("per_1", "ses_a", ["ls"]))
+      const answered = yield* harness.call("POST", path, body)
+      assert.strictEqual(answered.status, 400)
+      assert.lengthOf(yield* harness.inInstance(harness.permission.list()), 1)
+      assert.deepStrictEqual(replies(harness), [])
+      yield* Fiber.interrupt(asking)
+    }).pipe(Effect.provide(Fixture.services)),
+  )
+})
+
+const questions = [
+  { question: "Which?", header: "Pick", options: [{ label: "A", description: "first" }] },
+  { question: "And?", header: "More", options: [{ label: "B", description: "second" }] },
+]
+
+/** Asks in the background; answers with the id of the pending request. */
+const asked = (harness: Effect.Success<typeof setup>) =>
+  Effect.gen(function* () {
+    const answer = yield* Deferred.make<unknown, unknown>()
+    yield* harness.inInstance(harness.question.ask({ sessionID: "ses_a", questions })).pipe(
+      Effect.exit,
+      Effect.flatMap((exit) => Deferred.succeed(answer, exit)),
+      Effect.forkChild,
+    )
+    let listed = yield* harness.inInstance(harness.question.list())
+    while (listed.length === 0) {
+      yield* Effect.yieldNow
+      listed = yield* harness.inInstance(harness.question.list())
+    }
+    return { id: listed[0]!.id, outcome: Deferred.await(answer) }
+  })
+
+describe("question routes", () => {
+  it.effect("a reply with fewer answers than questions reaches the tool as sent", () =>
+    Effect.gen(function* () {
+      const harness = yield* setup
+      const { id, outcome } = yield* asked(harness)
+
+      const listed = yield* harness.call("GET", "/question")
+      assert.deepStrictEqual(
+        listed.json.map((request: { id: string }) => request.id),
+        [id],
+      )
+      const answered = yield* harness.call("POST", `/question/${id}/reply`, { answers: [["A"]] })
+      assert.strictEqual(answered.status, 200)
+      assert.strictEqual(answered.json, true)
+      assert.deepStrictEqual(yield* outcome, Exit.succeed([["A"]]))
+      assert.deepStrictEqual(
+        harness.published.filter((event) => event.type === "question.replied").map((event) => event.data),
+        [{ sessionID: "ses_a", requestID: id, answers: [["A"]] }],
+      )
+    }).pipe(Effect.provide(Fixture.services)),
+  )
+
+  it.effect("a rejection dismisses the question; answering it afterwards is not found", () =>
+    Effect.gen(function* () {
+      const harness = yield* setup
+      const { id, outcome } = yield* asked(harness)
+
+      const rejected = yield* harness.call("POST", `/question/${id}/reject`)
+      assert.strictEqual(rejected.status, 200)
+      const exit = (yield* outcome) as Exit.Exit<unknown, Error>
+      assert.isTrue(Exit.isFailure(exit))
+      assert.include(String(Exit.isFailure(exit) ? exit.cause : ""), "The user dismissed this question")
+      assert.deepStrictEqual(
+        harness.published.filter((event) => event.type === "question.rejected").map((event) => event.data),
+        [{ sessionID: "ses_a", requestID: id }],
+      )
+
+      for (const [path, body] of [
+        [`/question/${id}/reject`, undefined],
+        [`/question/${id}/reply`, { answers: [["A"]] }],
+      ] as const) {
+        const late = yield* harness.call("POST", path, body)
+        assert.strictEqual(late.status, 404)
+        assert.deepStrictEqual(late.json, {
+          _tag: "QuestionNotFoundError",
+          requestID: id,
+          message: `Question request not found: ${id}`,
+        })
+      }
+    }).pipe(Effect.provide(Fixture.services)),
+  )
+
+  it.effect("answers that are not lists of lists of strings are refused before the service", () =>
+    Effect.gen(function* () {
+      const harness = yield* setup
+      const { id } = yield* asked(harness)
+      const answered = yield* harness.call("POST", `/question/${id}/reply`, { answers: ["A"] })
+      assert.strictEqual(answered.status, 400)
+      assert.lengthOf(yield* harness.inInstance(harness.question.list()), 1)
+    }).pipe(Effect.provide(Fixture.services)),
+  )
+})

@@ -1,0 +1,30 @@
+// The handlers of the "question" group.
+import { Effect } from "effect"
+import { Question } from "../session/question.ts"
+import type { QuestionAnswer, QuestionID } from "../session/question-schema.ts"
+import { QuestionNotFoundError } from "./question-routes.ts"
+
+const notFound = (requestID: string) => () => Effect.fail(QuestionNotFoundError.of(requestID))
+
+export const handlers = Effect.map(Question, (question) => ({
+  list: Effect.fn("QuestionHttpApi.list")(function* () {
+    return yield* question.list()
+  }),
+  reply: Effect.fn("QuestionHttpApi.reply")(function* (request: {
+    readonly params: { readonly requestID: QuestionID }
+    readonly payload: { readonly answers: ReadonlyArray<QuestionAnswer> }
+  }) {
+    const { requestID } = request.params
+    yield* question
+      .reply({ requestID, answers: request.payload.answers })
+      .pipe(Effect.catchTag("Question.NotFoundError", notFound(requestID)))
+    return true as const
+  }),
+  reject: Effect.fn("QuestionHttpApi.reject")(function* (request: {
+    readonly params: { readonly requestID: QuestionID }
+  }) {
+    const { requestID } = request.params
+    yield* question.reject(requestID).pipe(Effect.catchTag("Question.NotFoundError", notFound(requestID)))
+    return true as const
+  }),
+}))

@@ -1,0 +1,260 @@
+// The handlers of the "session" group. Routes that name a session check that it exists first, so that a
+// mistyped id answers 404 instead of failing deep inside the engine (or, for the background prompt,
+// after the answer has gone). Engine operations that do not exist yet answer 503.
+import { Effect, type Scope } from "effect"
+import { type HttpServerRequest, HttpServerResponse } from "effect/http"
+import { HttpApiError } from "effect/http-api"
+import { Agent } from "../agent/agent.ts"
+import { SessionShare } from "../project/session-share.ts"
+import * as InstanceState from "../runtime/instance-state.ts"
+import * as Database from "../runtime/storage/database.ts"
+import type { NotFoundError as StoreNotFoundError } from "../runtime/storage/not-found-error.ts"
+import * as MessageCursor from "../session/message-cursor.ts"
+import * as MessageHistory from "../session/message-history.ts"
+import type { MessageID, Part, PartID } from "../session/message-schema.ts"
+import { Permission } from "../session/permission.ts"
+import type { PermissionID, PermissionReply } from "../session/permission-schema.ts"
+import { Session } from "../session/session.ts"
+import type { SessionID } from "../session/session-id.ts"
+import type { CreateInput } from "../session/session-schema.ts"
+import { SessionStatus } from "../session/session-status.ts"
+import { SessionTodo } from "../session/session-todo.ts"
+import { SessionCompaction } from "../session-engine/compaction.ts"
+import { SessionPrompt } from "../session-engine/prompt.ts"
+import { NotFoundError, ServiceUnavailableError } from "./error-classes.ts"
+import { reply as permissionReply } from "./permission-routes-handlers.ts"
+import type { PromptBody } from "./session-routes.ts"
+import { nextPageHeaders } from "./session-routes-paging.ts"
+
+interface SessionRequest {
+  readonly params: { readonly sessionID: SessionID }
+}
+
+interface WithPayload<P> extends SessionRequest {
+  readonly payload: P
+}
+
+const notFound = (error: StoreNotFoundError) => Effect.fail(NotFoundError.of(error.message))
+
+/** The engine has no such operation yet; said plainly instead of pretending to work. */
+const unavailable = (operation: string) =>
+  Effect.fail(
+    new ServiceUnavailableError({
+      message: `Session ${operation} is not available yet`,
+      service: `session.${operation}`,
+    }),
+  )
+
+const badRequest = Effect.fail(new HttpApiError.BadRequest({}))
+
+export const handlers = Effect.gen(function* () {
+  const sessions = yield* Session
+  const share = yield* SessionShare
+  const status = yield* SessionStatus
+  const todo = yield* SessionTodo
+  const permission = yield* Permission
+  const compaction = yield* SessionCompaction
+  const engine = yield* SessionPrompt
+  const agents = yield* Agent
+  const database = yield* Database.Database
+  // Background prompts outlive their request, never the server.
+  const scope: Scope.Scope = yield* Effect.scope
+  const withDatabase = Effect.provideService(Database.Database, database)
+
+  const existing = (sessionID: SessionID) => sessions.get(sessionID).pipe(Effect.catchTag("NotFoundError", notFound))
+
+  const currentAgent = Effect.fnUntraced(function* (sessionID: SessionID) {
+    const info = yield* existing(sessionID)
+    const lastUser = yield* sessions
+      .findMessage(sessionID, (item) => item.info.role === "user")
+      .pipe(Effect.catchTag("NotFoundError", notFound))
+    if (lastUser?.info.role === "user") return lastUser.info.agent
+    return info.agent ?? (yield* agents.defaultAgent().pipe(Effect.orDie))
+  })
+
+  return {
+    list: Effect.fn("SessionHttpApi.list")(function* (request: {
+      readonly query: {
+        readonly roots?: boolean
+        readonly start?: number
+        readonly search?: string
+        readonly limit?: number
+      }
+    }) {
+      const { roots, start, search, limit } = request.query
+      return yield* sessions.list({ directory: yield* InstanceState.directory, roots, start, search, limit })
+    }),
+
+    create: Effect.fn("SessionHttpApi.create")(function* (request: { readonly payload: CreateInput | null }) {
+      return yield* share.create(request.payload ?? {})
+    }),
+
+    status: Effect.fn("SessionHttpApi.status")(function* () {
+      return Object.fromEntries(yield* status.list())
+    }),
+
+    get: Effect.fn("SessionHttpApi.get")(function* (request: SessionRequest) {
+      return yield* existing(request.params.sessionID)
+    }),
+
+    update: Effect.fn("SessionHttpApi.update")(function* (
+      request: WithPayload<{ readonly title?: string; readonly time?: { readonly archived?: number } }>,
+    ) {
+      const { sessionID } = request.params
+      yield* existing(sessionID)
+      const { title, time } = request.payload
+      if (title !== undefined) yield* sessions.setTitle({ sessionID, title })
+      if (time !== undefined && "archived" in time) yield* sessions.setArchived({ sessionID, time: time.archived })
+      return yield* existing(sessionID)
+    }),
+
+    delete: Effect.fn("SessionHttpApi.delete")(function* (request: SessionRequest) {
+      yield* sessions.remove(request.params.sessionID).pipe(Effect.catchTag("NotFoundError", notFound))
+      return true as const
+    }),
+
+    fork: Effect.fn("SessionHttpApi.fork")(function* (request: WithPayload<{ readonly messageID?: MessageID } | null>) {
+      const messageID = request.payload?.messageID
+      return yield* sessions
+        .fork({ sessionID: request.params.sessionID, ...(messageID === undefined ? {} : { messageID }) })
+        .pipe(Effect.catchTag("NotFoundError", notFound))
+    }),
+
+    abort: Effect.fn("SessionHttpApi.abort")(function* (request: SessionRequest) {
+      yield* existing(request.params.sessionID)
+      yield* engine.cancel(request.params.sessionID)
+      return true as const
+    }),
+
+    messages: Effect.fn("SessionHttpApi.messages")(function* (
+      request: SessionRequest & {
+        readonly query: { readonly limit?: number; readonly before?: string }
+        readonly request: HttpServerRequest.HttpServerRequest
+      },
+    ) {
+      const { sessionID } = request.params
+      const { limit, before } = request.query
+      if (before !== undefined && limit === undefined) return yield* badRequest
+      if (before !== undefined)
+        yield* MessageCursor.decode(before).pipe(Effect.catchTag("SchemaError", () => badRequest))
+      yield* existing(sessionID)
+      if (limit === undefined || limit === 0) {
+        return yield* sessions.messages({ sessionID }).pipe(Effect.catchTag("NotFoundError", notFound))
+      }
+      const page = yield* MessageHistory.page({ sessionID, limit, before }).pipe(
+        withDatabase,
+        Effect.catchTags({ NotFoundError: notFound, SchemaError: () => badRequest }),
+      )
+      if (!page.more || page.cursor === undefined) return page.items
+      return yield* HttpServerResponse.json(page.items, {
+        headers: nextPageHeaders(request.request.originalUrl, limit, page.cursor),
+      }).pipe(Effect.orDie)
+    }),
+
+    prompt: Effect.fn("SessionHttpApi.prompt")(function* (request: WithPayload<PromptBody>) {
+      const { sessionID } = request.params
+      yield* existing(sessionID)
+      return yield* engine.prompt({ ...request.payload, sessionID }).pipe(Effect.orDie)
+    }),
+
+    message: Effect.fn("SessionHttpApi.message")(function* (request: {
+      readonly params: { readonly sessionID: SessionID; readonly messageID: MessageID }
+    }) {
+      return yield* MessageHistory.get(request.params).pipe(withDatabase, Effect.catchTag("NotFoundError", notFound))
+    }),
+
+    partUpdate: Effect.fn("SessionHttpApi.partUpdate")(function* (request: {
+      readonly params: { readonly sessionID: SessionID; readonly messageID: MessageID; readonly partID: PartID }
+      readonly payload: Part
+    }) {
+      const { sessionID, messageID, partID } = request.params
+      const part = request.payload
+      // The path picks the instance and the record; a body naming another one is a mistake, not a move.
+      if (part.id !== partID || part.messageID !== messageID || part.sessionID !== sessionID) return yield* badRequest
+      yield* MessageHistory.get({ sessionID, messageID }).pipe(withDatabase, Effect.catchTag("NotFoundError", notFound))
+      return yield* sessions.updatePart(part)
+    }),
+
+    partDelete: Effect.fn("SessionHttpApi.partDelete")(function* (request: {
+      readonly params: { readonly sessionID: SessionID; readonly messageID: MessageID; readonly partID: PartID }
+    }) {
+      const found = yield* sessions.getPart(request.params)
+      if (found === undefined) return yield* Effect.fail(NotFoundError.of(`Part not found: ${request.params.partID}`))
+      yield* sessions.removePart(request.params)
+      return true as const
+    }),
+
+    promptAsync: Effect.fn("SessionHttpApi.promptAsync")(function* (request: WithPayload<PromptBody>) {
+      const { sessionID } = request.params
+      yield* existing(sessionID)
+      // The engine publishes the turn's own failures as "session.error"; the log keeps the rest.
+      yield* engine.prompt({ ...request.payload, sessionID }).pipe(
+        Effect.catchCause((cause) =>
+          Effect.logError("prompt_async failed").pipe(Effect.annotateLogs({ "session.id": sessionID, cause })),
+        ),
+        Effect.forkIn(scope),
+      )
+    }),
+
+    command: Effect.fn("SessionHttpApi.command")(function* (request: SessionRequest) {
+      yield* existing(request.params.sessionID)
+      return yield* unavailable("command")
+    }),
+
+    shell: Effect.fn("SessionHttpApi.shell")(function* (request: SessionRequest) {
+      yield* existing(request.params.sessionID)
+      return yield* unavailable("shell")
+    }),
+
+    summarize: Effect.fn("SessionHttpApi.summarize")(function* (
+      request: WithPayload<{ readonly providerID: string; readonly modelID: string }>,
+    ) {
+      const { sessionID } = request.params
+      const agent = yield* currentAgent(sessionID)
+      yield* compaction.create({ sessionID, agent, model: request.payload, auto: false })
+      yield* engine.loop({ sessionID }).pipe(Effect.orDie)
+      return true as const
+    }),
+
+    revert: Effect.fn("SessionHttpApi.revert")(function* (request: SessionRequest) {
+      yield* existing(request.params.sessionID)
+      return yield* unavailable("revert")
+    }),
+
+    unrevert: Effect.fn("SessionHttpApi.unrevert")(function* (request: SessionRequest) {
+      yield* existing(request.params.sessionID)
+      return yield* unavailable("unrevert")
+    }),
+
+    todo: Effect.fn("SessionHttpApi.todo")(function* (request: SessionRequest) {
+      yield* existing(request.params.sessionID)
+      return yield* todo.get(request.params.sessionID)
+    }),
+
+    // Sharing failures (sharing disabled, the share service down) are unexpected here: 500 with a reference.
+    share: Effect.fn("SessionHttpApi.share")(function* (request: SessionRequest) {
+      const { sessionID } = request.params
+      yield* existing(sessionID)
+      yield* share.share(sessionID).pipe(Effect.orDie)
+      return yield* existing(sessionID)
+    }),
+
+    unshare: Effect.fn("SessionHttpApi.unshare")(function* (request: SessionRequest) {
+      const { sessionID } = request.params
+      yield* existing(sessionID)
+      yield* share.unshare(sessionID).pipe(Effect.orDie)
+      return yield* existing(sessionID)
+    }),
+
+    // The path's session only chose where the request is served.
+    respond: Effect.fn("SessionHttpApi.respond")(function* (request: {
+      readonly params: { readonly permissionID: PermissionID }
+      readonly payload: { readonly response: PermissionReply }
+    }) {
+      return yield* permissionReply(permission, {
+        requestID: request.params.permissionID,
+        reply: request.payload.response,
+      })
+    }),
+  }
+})

@@ -1,9 +1,7 @@
 // When a prompt run has answered its last user message: the newest assistant message finished for a
 // reason other than tool calls, answers that user message, and leaves no tool call waiting for a result.
 import type * as MessageV2 from "../session/message-v2.ts"
-
-/** The error text the processor stores on tool calls it closed unfinished. */
-export const ABORTED_TOOL_ERROR = "Tool execution aborted"
+import { ABORTED_TOOL_MESSAGE } from "./processor.ts"
 
 /**
  * A tool call the processor closed as interrupted: it will never receive a result, so it neither keeps
@@ -12,7 +10,7 @@ export const ABORTED_TOOL_ERROR = "Tool execution aborted"
 export const isOrphanedInterruptedTool = (part: MessageV2.Part): part is MessageV2.ToolPart =>
   part.type === "tool" &&
   part.state.status === "error" &&
-  part.state.error === ABORTED_TOOL_ERROR &&
+  part.state.error === ABORTED_TOOL_MESSAGE &&
   part.state.metadata?.interrupted === true
 
 const isProviderExecuted = (part: MessageV2.ToolPart): boolean => part.metadata?.providerExecuted === true

@@ -17,6 +17,7 @@ import * as Global from "../runtime/global.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as ImageModule from "../session/image.ts"
+import * as Fixture from "../session/message.fixture.ts"
 import * as MessageEvent from "../session/message-event.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as PermissionModule from "../session/permission.ts"
@@ -40,6 +41,7 @@ import * as Prompt from "./prompt.ts"
 import { MAX_STEPS_PROMPT } from "./prompt-texts.ts"
 import * as Reminders from "./reminders.ts"
 import * as Revert from "./revert.ts"
+import { createStructuredOutputTool } from "./structured-output.ts"
 import * as Summary from "./summary.ts"
 import * as SystemPrompt from "./system-prompt.ts"
 
@@ -459,4 +461,160 @@ describe("SessionPrompt end to end", () => {
         }),
     ),
   )
+
+  it.live("a step stopped by the content filter ends the run with its error and one session error", () =>
+    run({ turns: [{ content: [{ type: "text", text: "I can't" }], finish: "content-filter" }] }, (h) =>
+      Effect.gen(function* () {
+        const result = yield* ask(h.sessionID, "something")
+        const info = result.info as MessageV2.Assistant
+        assert.strictEqual(info.error?.name, "ContentFilterError")
+        assert.deepStrictEqual(info.error?.data, {
+          message: "The response was blocked by the provider's content filter",
+        })
+        assert.strictEqual(h.published.filter((item) => item.type === "session.error").length, 1)
+        assert.strictEqual(h.requests().length, 1)
+      }),
+    ),
+  )
+
+  const format = {
+    type: "json_schema" as const,
+    schema: {
+      $schema: "http://json-schema.org/draft-07/schema#",
+      type: "object",
+      properties: { answer: { type: "number" } },
+    },
+  }
+  const askStructured = (sessionID: SessionID) =>
+    Prompt.use.prompt({ sessionID, model: MODEL, agent: "build", format, parts: [{ type: "text", text: "count" }] })
+
+  it.live("a structured answer ends the run with the captured value, even beside other tool calls", () =>
+    run({ turns: [] }, (h) =>
+      Effect.gen(function* () {
+        const file = NodePath.join(h.directory, "n.txt")
+        NodeFS.writeFileSync(file, "1\n")
+        h.push({
+          content: [
+            { type: "tool-call", id: "call_read", name: "read", input: { filePath: file } },
+            { type: "tool-call", id: "call_out", name: "StructuredOutput", input: { answer: 42 } },
+          ],
+        })
+        const result = yield* askStructured(h.sessionID)
+        const info = result.info as MessageV2.Assistant
+        assert.deepStrictEqual(info.structured, { answer: 42 })
+        assert.strictEqual(info.error, undefined)
+        assert.strictEqual(h.requests().length, 1)
+        const body = h.requests()[0]!.body
+        // A forced tool call, the structured-answer instruction, and the schema offered without "$schema".
+        assert.strictEqual(body.tool_choice?.type, "any")
+        assert.include(JSON.stringify(body.system), "StructuredOutput tool")
+        const tool = body.tools.find((entry: any) => entry.name === "StructuredOutput")
+        assert.notProperty(tool.input_schema, "$schema")
+        assert.deepStrictEqual(tool.input_schema.properties, { answer: { type: "number" } })
+      }),
+    ),
+  )
+
+  it.live("a plain text answer under a structured format ends with the structured-output error", () =>
+    run({ turns: [{ content: [{ type: "text", text: "forty-two" }] }] }, (h) =>
+      Effect.gen(function* () {
+        const result = yield* askStructured(h.sessionID)
+        const info = result.info as MessageV2.Assistant
+        assert.strictEqual(info.error?.name, "StructuredOutputError")
+        assert.deepStrictEqual(info.error?.data, { message: "Model did not produce structured output", retries: 0 })
+        // Only stored on the message: no session error for it.
+        assert.strictEqual(h.published.filter((item) => item.type === "session.error").length, 0)
+        assert.strictEqual(h.requests().length, 1)
+      }),
+    ),
+  )
+
+  it.live("a step that fills the context leaves a compaction request for the next iteration", () =>
+    run({ turns: [] }, (h) =>
+      Effect.gen(function* () {
+        const file = NodePath.join(h.directory, "big.txt")
+        NodeFS.writeFileSync(file, "big\n")
+        h.push({
+          content: [{ type: "tool-call", id: "call_1", name: "read", input: { filePath: file } }],
+          usage: { inputTokens: 199_000, outputTokens: 10 },
+        })
+        yield* ask(h.sessionID, "read it")
+        const stored = yield* h.messages()
+        const request = stored.at(-1)!
+        assert.strictEqual(request.info.role, "user")
+        const part = request.parts.find((item): item is MessageV2.CompactionPart => item.type === "compaction")
+        assert.strictEqual(part?.auto, true)
+        // The step had finished with tool calls, so the request is not an overflow replay.
+        assert.strictEqual(part?.overflow, false)
+        yield* h.event("session.idle")
+      }),
+    ),
+  )
+
+  it.live("a model the provider lacks is reported to the user and the session goes idle", () =>
+    run({ turns: [] }, (h) =>
+      Effect.gen(function* () {
+        const exit = yield* Effect.exit(
+          Prompt.use.prompt({
+            sessionID: h.sessionID,
+            model: { providerID: MODEL.providerID, modelID: "claude-missing" },
+            agent: "build",
+            parts: [{ type: "text", text: "hi" }],
+          }),
+        )
+        assert.isTrue(exit._tag === "Failure")
+        const error = yield* h.event("session.error")
+        assert.strictEqual(error.data.error.name, "UnknownError")
+        assert.match(error.data.error.data.message, /^Model not found: scripted-anthropic\/claude-missing\./)
+        yield* h.event("session.idle")
+        assert.strictEqual(h.requests().length, 0)
+      }),
+    ),
+  )
+})
+
+describe("unansweredAfter", () => {
+  const user = (id: string, created: number) => ({ info: Fixture.user(id, created), parts: [] })
+  const reply = (id: string, parent: string, created: number) => ({
+    info: Fixture.assistant(id, parent, created, { finish: "stop" }),
+    parts: [],
+  })
+  const cases = [
+    {
+      name: "nothing newer than what the run saw",
+      history: [user("msg_1", 1), reply("msg_2", "msg_1", 2)],
+      found: undefined,
+    },
+    {
+      name: "a newer prompt without an answer",
+      history: [user("msg_1", 1), reply("msg_2", "msg_1", 2), user("msg_3", 3)],
+      found: "msg_3",
+    },
+    {
+      name: "a newer prompt that an assistant message already answers",
+      history: [user("msg_1", 1), user("msg_3", 3), reply("msg_4", "msg_3", 4)],
+      found: undefined,
+    },
+  ]
+  it.each(cases)("$name", ({ history, found }) => {
+    assert.strictEqual(Prompt.unansweredAfter(history, "msg_1")?.id, found)
+  })
+})
+
+describe("createStructuredOutputTool", () => {
+  it("hands the model's input over and answers with the fixed result", async () => {
+    const captured: Array<unknown> = []
+    const tool = createStructuredOutputTool({
+      schema: { $schema: "x", type: "object" },
+      onSuccess: (value) => void captured.push(value),
+    })
+    assert.deepStrictEqual(tool.inputSchema, { type: "object" })
+    const result = await tool.execute?.({ a: 1 }, { toolCallId: "call_1", messages: [] })
+    assert.deepStrictEqual(captured, [{ a: 1 }])
+    assert.deepStrictEqual(result, {
+      output: "Structured output captured successfully.",
+      title: "Structured Output",
+      metadata: { valid: true },
+    })
+  })
 })

@@ -36,7 +36,10 @@ const send = async (path: string, body: unknown) => {
         body: JSON.stringify(body),
       }),
     )
-    return { status: response.status, body: await response.json() }
+    return {
+      status: response.status,
+      body: (await response.json()) as { data: { kind?: string; message: string } } | boolean,
+    }
   } finally {
     await dispose()
   }
@@ -56,8 +59,9 @@ describe("request decoding failures", () => {
   it("name the query as the failing part", async () => {
     const answer = await send("/auth/openai?level=z", { type: "api", key: "k" })
     expect(answer.status).toBe(400)
-    expect(answer.body.data.kind).toBe("Query")
-    expect(answer.body.data.message).toContain("level")
+    const { data } = answer.body as { data: { kind?: string; message: string } }
+    expect(data.kind).toBe("Query")
+    expect(data.message).toContain("level")
   })
 
   it("let a valid request through", async () => {

@@ -27,6 +27,9 @@ import { ControlApi } from "./control-routes.ts"
 import { SchemaErrorMiddleware } from "./error-schema.ts"
 import { EventRoutes } from "./event-stream-routes.ts"
 import { GlobalApi } from "./global-routes.ts"
+import { PermissionApi } from "./permission-routes.ts"
+import { QuestionApi } from "./question-routes.ts"
+import { SessionApi } from "./session-routes.ts"
 
 /** `directory` and `workspace` of every per-directory route; larger queries spread these fields first. */
 export const WorkspaceRoutingQueryFields = {
@@ -118,7 +121,7 @@ export const EventApi = declare("tarnwick-event", eventGroups, eventMiddleware)
 
 // Per-directory routes. Outermost first: schema errors, then authentication, workspace routing and the
 // instance context, so a request forwarded to a remote workspace is decoded only there.
-const instanceGroups = [] as const
+const instanceGroups = [QuestionApi, PermissionApi, SessionApi] as const
 const instanceMiddleware = [SchemaErrorMiddleware] as const
 
 export const InstanceHttpApi = declare("tarnwick-instance", instanceGroups, instanceMiddleware)

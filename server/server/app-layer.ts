@@ -52,6 +52,7 @@ import * as Compaction from "../session-engine/compaction.ts"
 import * as Instruction from "../session-engine/instruction.ts"
 import * as SessionLLM from "../session-engine/llm.ts"
 import * as Processor from "../session-engine/processor.ts"
+import * as SessionPrompt from "../session-engine/prompt.ts"
 import * as Revert from "../session-engine/revert.ts"
 import * as Summary from "../session-engine/summary.ts"
 import * as ToolRegistry from "../tool/registry.ts"
@@ -100,6 +101,7 @@ export const node = LayerNode.group([
   EventBridge.node,
   SessionRunState.node,
   Processor.node,
+  SessionPrompt.node,
   Compaction.node,
   Revert.node,
   Summary.node,

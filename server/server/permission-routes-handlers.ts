@@ -1,8 +1,10 @@
 // The handlers of the "permission" group. The deprecated answer under a session path calls `reply` too;
 // it lives with the session routes.
 import { Effect } from "effect"
+import { HttpApiBuilder } from "effect/http-api"
 import { Permission } from "../session/permission.ts"
 import type { PermissionID, PermissionReply } from "../session/permission-schema.ts"
+import { InstanceHttpApi } from "./api.ts"
 import { permissionNotFound } from "./permission-routes.ts"
 
 export interface ReplyInput {
@@ -35,3 +37,7 @@ export const handlers = Effect.map(Permission, (permission) => ({
     return yield* reply(permission, { requestID: request.params.requestID, ...request.payload })
   }),
 }))
+
+export const layer = HttpApiBuilder.group(InstanceHttpApi, "permission", (group) =>
+  Effect.map(handlers, (all) => group.handleAll(all)),
+)

@@ -1,7 +1,9 @@
 // The handlers of the "question" group.
 import { Effect } from "effect"
+import { HttpApiBuilder } from "effect/http-api"
 import { Question } from "../session/question.ts"
 import type { QuestionAnswer, QuestionID } from "../session/question-schema.ts"
+import { InstanceHttpApi } from "./api.ts"
 import { QuestionNotFoundError } from "./question-routes.ts"
 
 const notFound = (requestID: string) => () => Effect.fail(QuestionNotFoundError.of(requestID))
@@ -28,3 +30,7 @@ export const handlers = Effect.map(Question, (question) => ({
     return true as const
   }),
 }))
+
+export const layer = HttpApiBuilder.group(InstanceHttpApi, "question", (group) =>
+  Effect.map(handlers, (all) => group.handleAll(all)),
+)

@@ -16,6 +16,9 @@ import { errorMiddleware } from "./error-layer.ts"
 import * as SchemaError from "./error-schema.ts"
 import * as EventStreamHandlers from "./event-stream-handlers.ts"
 import * as GlobalHandlers from "./global-handlers.ts"
+import * as PermissionHandlers from "./permission-routes-handlers.ts"
+import * as QuestionHandlers from "./question-routes-handlers.ts"
+import * as SessionHandlers from "./session-routes-handlers.ts"
 import { serveUIEffect, upstreamFromEnv } from "./web-ui.ts"
 
 export interface CorsOptions {
@@ -33,7 +36,15 @@ const mergeAll = <const L extends ReadonlyArray<AnyLayer>>(
     : Layer.mergeAll(...(layers as unknown as [AnyLayer, ...Array<AnyLayer>]))) as never
 
 // The handlers of every declared group.
-const handlerLayers = () => [ControlHandlers.layer, GlobalHandlers.layer, EventStreamHandlers.layer] as const
+const handlerLayers = () =>
+  [
+    ControlHandlers.layer,
+    GlobalHandlers.layer,
+    EventStreamHandlers.layer,
+    QuestionHandlers.layer,
+    PermissionHandlers.layer,
+    SessionHandlers.layer,
+  ] as const
 
 // The implementations of the API middleware the declarations name.
 const apiMiddlewareLayers = () => [SchemaError.layer] as const

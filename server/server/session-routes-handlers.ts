@@ -3,7 +3,7 @@
 // after the answer has gone). Engine operations that do not exist yet answer 503.
 import { Effect, type Scope } from "effect"
 import { type HttpServerRequest, HttpServerResponse } from "effect/http"
-import { HttpApiError } from "effect/http-api"
+import { HttpApiBuilder, HttpApiError } from "effect/http-api"
 import { Agent } from "../agent/agent.ts"
 import { SessionShare } from "../project/session-share.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
@@ -21,6 +21,7 @@ import { SessionStatus } from "../session/session-status.ts"
 import { SessionTodo } from "../session/session-todo.ts"
 import { SessionCompaction } from "../session-engine/compaction.ts"
 import { SessionPrompt } from "../session-engine/prompt.ts"
+import { InstanceHttpApi } from "./api.ts"
 import { NotFoundError, ServiceUnavailableError } from "./error-classes.ts"
 import { reply as permissionReply } from "./permission-routes-handlers.ts"
 import type { PromptBody } from "./session-routes.ts"
@@ -258,3 +259,7 @@ export const handlers = Effect.gen(function* () {
     }),
   }
 })
+
+export const layer = HttpApiBuilder.group(InstanceHttpApi, "session", (group) =>
+  Effect.map(handlers, (all) => group.handleAll(all)),
+)

@@ -26,7 +26,7 @@ const started = (process: ChildProcess) =>
 
 describe("npm start", () => {
   it("starts a server with a generated password and answers the health route", async () => {
-    const env = { ...process.env, TARNWICK_PORT: "0" }
+    const env: NodeJS.ProcessEnv = { ...process.env, TARNWICK_PORT: "0" }
     delete env.TARNWICK_SERVER_PASSWORD
     child = spawn(process.execPath, ["server/main.ts"], { env, stdio: ["ignore", "pipe", "inherit"] })
     const { url, username, password } = await started(child)

@@ -14,6 +14,7 @@ import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
+import * as Identifier from "../runtime/identifier.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as ImageModule from "../session/image.ts"
@@ -80,6 +81,8 @@ interface Harness {
 interface Setup {
   readonly turns: ReadonlyArray<Script.Turn>
   readonly config?: Record<string, unknown>
+  /** Runs once, right after the first run has ended and before its callers get the result. */
+  readonly afterFirstRun?: (sessionID: SessionID) => Effect.Effect<void, never, any>
 }
 
 const fsLayer = FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer))
@@ -93,7 +96,7 @@ const gateEntry = (gate: Deferred.Deferred<void>) => ({
     Deferred.await(gate).pipe(Effect.as({ title: "gate", output: "opened", metadata: { truncated: false } })),
 })
 
-const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>) => {
+const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, setup: Setup) => {
   const agents = Layer.succeed(
     Agent,
     Agent.of({
@@ -168,8 +171,30 @@ const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>) => 
     MCPModule.layer,
     SkillModule.layer,
   )
+  const after = setup.afterFirstRun
+  const runState =
+    after === undefined
+      ? SessionRunState.layer
+      : Layer.effect(
+          SessionRunState.SessionRunState,
+          Effect.gen(function* () {
+            const real = yield* SessionRunState.SessionRunState
+            let first = true
+            return SessionRunState.SessionRunState.of({
+              ...real,
+              ensureRunning: (sessionID, onInterrupt, work) =>
+                real.ensureRunning(sessionID, onInterrupt, work).pipe(
+                  Effect.tap(() => {
+                    if (!first) return Effect.void
+                    first = false
+                    return after(sessionID)
+                  }),
+                ),
+            })
+          }),
+        ).pipe(Layer.provide(SessionRunState.layer))
   const neighbours = Layer.mergeAll(
-    SessionRunState.layer,
+    runState,
     Compaction.layer,
     Summary.layer,
     Reminders.layer,
@@ -232,7 +257,7 @@ const run = <A, E>(setup: Setup, body: (harness: Harness) => Effect.Effect<A, E,
         messages: () => SessionModule.use.messages({ sessionID: session.id }),
         open: Deferred.succeed(gate, undefined).pipe(Effect.asVoid),
       })
-    }).pipe(Effect.provide(engine(scripted, gate)), Effect.provideService(InstanceRef, scripted.instance))
+    }).pipe(Effect.provide(engine(scripted, gate, setup)), Effect.provideService(InstanceRef, scripted.instance))
   }).pipe(Effect.scoped)
 
 const ask = (sessionID: SessionID, text: string, agent = "build") =>
@@ -398,6 +423,41 @@ describe("SessionPrompt end to end", () => {
       }),
     ),
   )
+
+  it.live("a prompt stored while the run ends without seeing it still gets its answer", () => {
+    // Stored as the first run returns: that run's last exit test never saw it.
+    const late = (sessionID: SessionID) =>
+      Effect.gen(function* () {
+        const sessions = yield* SessionModule.Session
+        const id = Identifier.ascending("message")
+        const now = yield* Clock.currentTimeMillis
+        yield* sessions.updateMessage({ ...Fixture.user(id, now), sessionID, model: MODEL })
+        yield* sessions.updatePart({
+          ...Fixture.part(id, { type: "text", text: "late question" }),
+          id: Identifier.ascending("part"),
+          sessionID,
+        })
+      }).pipe(Effect.orDie)
+    return run(
+      {
+        turns: [
+          { content: [{ type: "text", text: "first answer" }] },
+          { content: [{ type: "text", text: "late answer" }] },
+        ],
+        afterFirstRun: late,
+      },
+      (h) =>
+        Effect.gen(function* () {
+          const result = yield* ask(h.sessionID, "early question")
+          assert.strictEqual(textOf(result), "late answer")
+          const stored = yield* h.messages()
+          const users = stored.filter((item) => item.info.role === "user")
+          assert.strictEqual(users.length, 2)
+          assert.strictEqual((result.info as MessageV2.Assistant).parentID, users[1]!.info.id)
+          assert.strictEqual(h.requests().length, 2)
+        }),
+    )
+  })
 
   it.live("cancel ends the run with an aborted message and its running tool closed", () =>
     run({ turns: [gateCall] }, (h) =>

@@ -59,6 +59,9 @@ import * as SummaryModule from "./summary.ts"
 import * as SystemPromptModule from "./system-prompt.ts"
 import { ensureTitle } from "./title.ts"
 
+// The generation layer's own warnings would go to the console around our logger.
+;(globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false
+
 export const LoopInput = Schema.Struct({ sessionID: SessionID }).annotate({ identifier: "SessionPrompt.LoopInput" })
 export type LoopInput = typeof LoopInput.Type
 

@@ -1,3 +1,4 @@
+import * as ChildProcess from "node:child_process"
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { NodeFileSystem } from "@effect/platform-node"
@@ -6,6 +7,7 @@ import { Clock, Deferred, Effect, Fiber, Layer, Schema } from "effect"
 import { TestClock } from "effect/testing"
 import { Agent, type Info as AgentInfo } from "../agent/agent.ts"
 import * as SkillModule from "../agent/skill.ts"
+import * as ConfigModule from "../config/config.ts"
 import { LSP } from "../lsp/lsp.ts"
 import * as MCPModule from "../mcp/mcp.ts"
 import * as SnapshotModule from "../project/snapshot/snapshot.ts"
@@ -15,7 +17,8 @@ import * as EventStore from "../runtime/event-store.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
 import * as Identifier from "../runtime/identifier.ts"
-import { InstanceRef } from "../runtime/instance-ref.ts"
+import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as ImageModule from "../session/image.ts"
 import * as Fixture from "../session/message.fixture.ts"
@@ -137,11 +140,8 @@ const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, set
     list: () => Effect.succeed([]),
     cancel: () => Effect.void,
   } satisfies SessionJobs.Registry)
-  // Snapshots are off, as in a project without version control.
-  const snapshot = Layer.succeed(SnapshotModule.Snapshot, {
-    track: () => Effect.succeed(undefined),
-    patch: (hash: string) => Effect.succeed({ hash, files: [] }),
-  } as unknown as SnapshotModule.Shape)
+  // Work-tree snapshots of the project's git repository, with the project's own configuration.
+  const snapshot = LayerNode.compile(SnapshotModule.node, [[ConfigModule.node, scripted.layer]])
   const store = Layer.mergeAll(SessionModule.layer, PermissionModule.layer, SessionStatus.layer).pipe(
     Layer.provideMerge(SessionProjector.layer),
     Layer.provideMerge(EventBridge.layer),
@@ -205,6 +205,17 @@ const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, set
   return Prompt.layer.pipe(Layer.provideMerge(services))
 }
 
+/** The fixture's project folder made a git repository with one commit. */
+const gitProject = (instance: InstanceContext): InstanceContext => {
+  const git = (...args: ReadonlyArray<string>) =>
+    ChildProcess.execFileSync("git", [...args], { cwd: instance.directory, stdio: "ignore" })
+  git("init", "-q")
+  NodeFS.writeFileSync(NodePath.join(instance.directory, "README.md"), "project\n")
+  git("add", "-A")
+  git("-c", "user.name=Test", "-c", "user.email=test@example.invalid", "commit", "-qm", "init")
+  return { ...instance, project: { ...instance.project, vcs: "git" } }
+}
+
 const MODEL = { providerID: LLMFixture.ANTHROPIC[0], modelID: LLMFixture.ANTHROPIC[1] }
 
 const run = <A, E>(setup: Setup, body: (harness: Harness) => Effect.Effect<A, E, any>) =>
@@ -214,6 +225,7 @@ const run = <A, E>(setup: Setup, body: (harness: Harness) => Effect.Effect<A, E,
       ...(setup.config === undefined ? {} : { config: setup.config }),
     })
     const gate = Deferred.makeUnsafe<void>()
+    const instance = gitProject(scripted.instance)
     const published: Array<Published> = []
     const waiting: Array<{
       readonly type: string
@@ -230,8 +242,8 @@ const run = <A, E>(setup: Setup, body: (harness: Harness) => Effect.Effect<A, E,
       })
     return yield* Effect.gen(function* () {
       const { db } = yield* Database.Database
-      const directory = scripted.instance.directory
-      yield* db`INSERT INTO project (id, worktree, sandboxes) VALUES (${scripted.instance.project.id}, ${directory}, '[]')`
+      const directory = instance.directory
+      yield* db`INSERT INTO project (id, worktree, sandboxes) VALUES (${instance.project.id}, ${directory}, '[]')`
       const events = yield* EventBridge.EventV2Bridge
       yield* events.listen((item) =>
         Effect.suspend(() => {
@@ -257,7 +269,7 @@ const run = <A, E>(setup: Setup, body: (harness: Harness) => Effect.Effect<A, E,
         messages: () => SessionModule.use.messages({ sessionID: session.id }),
         open: Deferred.succeed(gate, undefined).pipe(Effect.asVoid),
       })
-    }).pipe(Effect.provide(engine(scripted, gate, setup)), Effect.provideService(InstanceRef, scripted.instance))
+    }).pipe(Effect.provide(engine(scripted, gate, setup)), Effect.provideService(InstanceRef, instance))
   }).pipe(Effect.scoped)
 
 const ask = (sessionID: SessionID, text: string, agent = "build") =>
@@ -284,6 +296,11 @@ describe("SessionPrompt end to end", () => {
             ["step-start", "text", "step-finish"],
           )
           assert.strictEqual(textOf(result), "Hello there")
+          // The step is bracketed by work-tree snapshots of the project.
+          const start = result.parts.find((part) => part.type === "step-start")
+          const finish = result.parts.find((part) => part.type === "step-finish")
+          assert.isString(start?.type === "step-start" ? start.snapshot : undefined)
+          assert.isString(finish?.type === "step-finish" ? finish.snapshot : undefined)
 
           const stored = yield* h.messages()
           assert.deepStrictEqual(

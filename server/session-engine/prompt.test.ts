@@ -476,6 +476,42 @@ describe("SessionPrompt end to end", () => {
     )
   })
 
+  it.live("a stored prompt for an agent that no longer exists is reported and fails the run", () =>
+    run({ turns: [] }, (h) =>
+      Effect.gen(function* () {
+        const sessions = yield* SessionModule.Session
+        const id = Identifier.ascending("message")
+        const now = yield* Clock.currentTimeMillis
+        yield* sessions.updateMessage({
+          ...Fixture.user(id, now),
+          sessionID: h.sessionID,
+          model: MODEL,
+          agent: "ghost",
+        })
+        const exit = yield* Effect.exit(Prompt.use.loop({ sessionID: h.sessionID }))
+        assert.isTrue(exit._tag === "Failure")
+        const error = yield* h.event("session.error")
+        assert.deepStrictEqual(error.data.error, {
+          name: "UnknownError",
+          data: { message: 'Agent not found: "ghost". Available agents: build, limited, watchful' },
+        })
+        yield* h.event("session.idle")
+        assert.strictEqual(h.requests().length, 0)
+      }),
+    ),
+  )
+
+  it.live("cancelling a session without a run sets it idle", () =>
+    run({ turns: [] }, (h) =>
+      Effect.gen(function* () {
+        yield* Prompt.use.cancel(h.sessionID)
+        const status = yield* h.event("session.status")
+        assert.deepStrictEqual(status.data, { sessionID: h.sessionID, status: { type: "idle" } })
+        yield* h.event("session.idle")
+      }),
+    ),
+  )
+
   it.live("cancel ends the run with an aborted message and its running tool closed", () =>
     run({ turns: [gateCall] }, (h) =>
       Effect.gen(function* () {

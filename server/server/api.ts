@@ -23,13 +23,16 @@ import * as SessionErrorEvent from "../session/session-error-event.ts"
 import * as SessionEvent from "../session/session-event.ts"
 import * as SessionStatus from "../session/session-status.ts"
 import * as SessionTodo from "../session/session-todo.ts"
+import { Authorization } from "./authorization.ts"
 import { ControlApi } from "./control-routes.ts"
 import { SchemaErrorMiddleware } from "./error-schema.ts"
 import { EventRoutes } from "./event-stream-routes.ts"
 import { GlobalApi } from "./global-routes.ts"
+import { InstanceContextMiddleware } from "./instance-context.ts"
 import { PermissionApi } from "./permission-routes.ts"
 import { QuestionApi } from "./question-routes.ts"
 import { SessionApi } from "./session-routes.ts"
+import { WorkspaceRoutingMiddleware } from "./workspace-routing.ts"
 
 /** `directory` and `workspace` of every per-directory route; larger queries spread these fields first. */
 export const WorkspaceRoutingQueryFields = {
@@ -109,20 +112,25 @@ const declare = <
 
 // Root routes: no directory, no instance. Groups in order: velmora (account), control, control-plane, global.
 const rootGroups = [ControlApi, GlobalApi] as const
-const rootMiddleware = [SchemaErrorMiddleware] as const
+const rootMiddleware = [Authorization, SchemaErrorMiddleware] as const
 
 export const RootHttpApi = declare("tarnwick-root", rootGroups, rootMiddleware)
 
 // The older per-directory event stream `/event`: authentication, workspace routing, instance context.
 const eventGroups = [EventRoutes] as const
-const eventMiddleware = [] as const
+const eventMiddleware = [Authorization, WorkspaceRoutingMiddleware, InstanceContextMiddleware] as const
 
 export const EventApi = declare("tarnwick-event", eventGroups, eventMiddleware)
 
 // Per-directory routes. Outermost first: schema errors, then authentication, workspace routing and the
 // instance context, so a request forwarded to a remote workspace is decoded only there.
 const instanceGroups = [QuestionApi, PermissionApi, SessionApi] as const
-const instanceMiddleware = [SchemaErrorMiddleware] as const
+const instanceMiddleware = [
+  SchemaErrorMiddleware,
+  Authorization,
+  WorkspaceRoutingMiddleware,
+  InstanceContextMiddleware,
+] as const
 
 export const InstanceHttpApi = declare("tarnwick-instance", instanceGroups, instanceMiddleware)
 

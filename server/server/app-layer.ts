@@ -58,6 +58,8 @@ import * as Summary from "../session-engine/summary.ts"
 import * as ToolRegistry from "../tool/registry.ts"
 import * as Truncate from "../tool/truncate.ts"
 import { eventInventory } from "./api.ts"
+import * as Authorization from "./authorization.ts"
+import * as WorkspaceRouting from "./workspace-routing.ts"
 
 // The background-job registry is not built yet, so no job ever runs: an empty registry is the truth.
 const noBackgroundJobs = Layer.succeed(SessionJobs.BackgroundJob, {
@@ -124,7 +126,15 @@ export const node = LayerNode.group([
 ])
 
 /** The extra services the routes get next to the application's own. */
-export const routeNode = LayerNode.group([node, Env.node, PlatformNodes.httpClient, EventStore.node, ProjectV2.node])
+export const routeNode = LayerNode.group([
+  node,
+  Env.node,
+  PlatformNodes.httpClient,
+  EventStore.node,
+  ProjectV2.node,
+  Authorization.configNode,
+  WorkspaceRouting.webSocketNode,
+])
 
 export const AppLayer = Layer.merge(build(node, bindings), Observability.defaultLayer)
 

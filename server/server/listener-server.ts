@@ -1,6 +1,7 @@
 // What one listener offers its own routes: forcing its connections closed, and a register of the
 // websockets that must be told when the listener goes away.
 import { Context, Effect, Layer } from "effect"
+import * as Socket from "effect/socket/Socket"
 
 export class ListenerServer extends Context.Service<
   ListenerServer,
@@ -11,15 +12,18 @@ export class ListenerServer extends Context.Service<
 >()("@tarnwick/ListenerServer") {}
 
 /** Close frame sent to tracked websockets when the listener closes: 1001, "going away". */
-export const SERVER_CLOSING_EVENT = { code: 1001, reason: "server closing" } as const
+export const SERVER_CLOSING_EVENT = new Socket.CloseEvent(1001, "server closing")
 
-export class WebsocketTracker extends Context.Service<
-  WebsocketTracker,
-  {
-    /** Records `close` to run when the listener closes; false when it is already closing. */
-    readonly register: (close: Effect.Effect<void>) => Effect.Effect<boolean>
-  }
->()("@tarnwick/WebsocketTracker") {}
+/** The listener's record of open websockets; `register` answers false once the listener is closing. */
+export interface SocketTracker {
+  /** Records `close` to run when the listener closes; false when it is already closing. */
+  readonly register: (close: Effect.Effect<void>) => Effect.Effect<boolean>
+}
+
+/** Without a listener (the in-process application) nothing tracks sockets. */
+export const WebsocketTracker = Context.Reference<SocketTracker>("@tarnwick/WebsocketTracker", {
+  defaultValue: () => ({ register: () => Effect.succeed(true) }),
+})
 
 /** A tracker whose recorded actions run, failures ignored, when its scope closes. */
 export const trackerLayer = Layer.effect(
@@ -38,14 +42,15 @@ export const trackerLayer = Layer.effect(
         })
       }),
     )
-    return WebsocketTracker.of({
+    const tracker: SocketTracker = {
       register: (close) =>
         Effect.sync(() => {
           if (closing) return false
           actions.add(close)
           return true
         }),
-    })
+    }
+    return tracker
   }),
 )
 

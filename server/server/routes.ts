@@ -8,18 +8,23 @@ import { HttpApiBuilder } from "effect/http-api"
 import { FSUtil } from "../runtime/fs-util.ts"
 import { processMemoMap } from "../runtime/memo-map.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
+import { ServerAuthConfig } from "../runtime/server-auth.ts"
 import { TarnwickHttpApi } from "./api.ts"
 import { routeServices } from "./app-layer.ts"
+import * as Authorization from "./authorization.ts"
 import { compressionMiddleware } from "./compression.ts"
 import * as ControlHandlers from "./control-handlers.ts"
+import { corsMiddleware, corsVaryFix } from "./cors.ts"
 import { errorMiddleware } from "./error-layer.ts"
 import * as SchemaError from "./error-schema.ts"
 import * as EventStreamHandlers from "./event-stream-handlers.ts"
 import * as GlobalHandlers from "./global-handlers.ts"
+import * as InstanceContext from "./instance-context.ts"
 import * as PermissionHandlers from "./permission-routes-handlers.ts"
 import * as QuestionHandlers from "./question-routes-handlers.ts"
 import * as SessionHandlers from "./session-routes-handlers.ts"
 import { serveUIEffect, upstreamFromEnv } from "./web-ui.ts"
+import * as WorkspaceRouting from "./workspace-routing.ts"
 
 export interface CorsOptions {
   /** Origins admitted beyond the built-in ones. */
@@ -47,13 +52,17 @@ const handlerLayers = () =>
   ] as const
 
 // The implementations of the API middleware the declarations name.
-const apiMiddlewareLayers = () => [SchemaError.layer] as const
+const apiMiddlewareLayers = () =>
+  [SchemaError.layer, Authorization.layer, WorkspaceRouting.layer, InstanceContext.layer] as const
 
 type App = Effect.Effect<HttpServerResponse.HttpServerResponse, any, any>
 
 // Between compression and the routes, outermost first: the CORS Vary fix, the fence, then CORS with the
 // route set's options.
-const innerRouterSteps = (_options: CorsOptions | undefined): ReadonlyArray<(app: App) => App> => []
+const innerRouterSteps = (options: CorsOptions | undefined): ReadonlyArray<(app: App) => App> => [
+  corsVaryFix,
+  corsMiddleware({ cors: options?.cors }),
+]
 
 /** Error mapping outermost, then compression, then the steps above. */
 const routerMiddleware = (options: CorsOptions | undefined) =>
@@ -66,19 +75,21 @@ const routerMiddleware = (options: CorsOptions | undefined) =>
     { global: true },
   )
 
-// Guards of the router-level routes (the document and the web UI), outermost first.
-const uiGuards: ReadonlyArray<(app: App) => App> = []
-
 const webUiRoute = HttpRouter.use((router) =>
   Effect.gen(function* () {
     const fs = yield* FSUtil
     const client = yield* HttpClient.HttpClient
     const flags = yield* RuntimeFlags
+    const auth = yield* ServerAuthConfig
     const upstream = upstreamFromEnv()
-    let handler: App = Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
-      serveUIEffect(request, { fs, client, disableEmbeddedWebUi: flags.disableEmbeddedWebUi, upstream }),
-    )
-    for (const guard of [...uiGuards].reverse()) handler = guard(handler)
+    // The web UI is behind the same credentials as the API, except the files a browser fetches first.
+    const handler: App = Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
+      const serve = serveUIEffect(request, { fs, client, disableEmbeddedWebUi: flags.disableEmbeddedWebUi, upstream })
+      const path = new URL(request.url, "http://localhost").pathname
+      return Authorization.isPublicUIPath(request.method, path)
+        ? serve
+        : Authorization.validateRawCredential(serve, Authorization.credentialFromRequest(request), auth)
+    })
     yield* router.add("*", "/*", handler)
   }),
 )

@@ -21,13 +21,11 @@ import * as PlatformNodes from "../runtime/platform-nodes.ts"
 import * as Session from "../session/session.ts"
 import { SessionID } from "../session/session-id.ts"
 import { AUTH_TOKEN_PARAM } from "./authorization.ts"
+import { SERVER_CLOSING_EVENT, WebsocketTracker } from "./listener-server.ts"
 import * as RequestLocation from "./request-location.ts"
 
 /** Set by a workspace's own server on changing answers: aggregate id → the sequence it reached. */
 export const SYNC_STATE_HEADER = "x-tarnwick-sync-state"
-
-/** Sent to both ends of a relayed websocket when the listener closes. */
-export const SERVER_CLOSING_EVENT = new Socket.CloseEvent(1001, "server closing")
 
 export interface RouteContext {
   /** Absolute or relative directory, already decoded. */
@@ -43,16 +41,6 @@ export class WorkspaceRoutingMiddleware extends HttpApiMiddleware.Service<
   WorkspaceRoutingMiddleware,
   { provides: WorkspaceRouteContext }
 >()("@tarnwick/ExperimentalHttpApiWorkspaceRouting") {}
-
-/** The listener's record of open websockets; `register` answers false once the listener is closing. */
-export interface SocketTracker {
-  readonly register: (close: Effect.Effect<void>) => Effect.Effect<boolean>
-}
-
-/** Without a listener (the in-process application) nothing tracks sockets. */
-export const WebsocketTracker = Context.Reference<SocketTracker>("@tarnwick/WebsocketTracker", {
-  defaultValue: () => ({ register: () => Effect.succeed(true) }),
-})
 
 export interface RemoteTarget {
   readonly url: string

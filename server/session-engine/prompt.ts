@@ -76,7 +76,7 @@ export type RunError = NotFoundError | ConfigModule.LoadError | NamedError.Unkno
 /** The operations that tools reach through their context, without any service requirement. */
 export interface PromptOps {
   readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
-  readonly resolvePromptParts: (template: string) => Effect.Effect<ReadonlyArray<PartInput>>
+  readonly resolvePromptParts: (template: string) => Effect.Effect<ReadonlyArray<PartInput>, ConfigModule.LoadError>
   /** Failures become defects: a sub-agent's caller cannot handle them. */
   readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts>
 }
@@ -85,7 +85,7 @@ export interface Shape {
   readonly prompt: (input: PromptInput, options?: Intake.IntakeOptions) => Effect.Effect<MessageV2.WithParts, RunError>
   readonly loop: (input: LoopInput) => Effect.Effect<MessageV2.WithParts, RunError>
   readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
-  readonly resolvePromptParts: (template: string) => Effect.Effect<ReadonlyArray<PartInput>, RunError>
+  readonly resolvePromptParts: (template: string) => Effect.Effect<ReadonlyArray<PartInput>, ConfigModule.LoadError>
   readonly ops: () => Effect.Effect<PromptOps>
 }
 
@@ -184,13 +184,13 @@ export const layer = Layer.effect(
       const inCaller = <A, E>(effect: Effect.Effect<A, E>) => Effect.provideContext(effect, context)
       return {
         cancel: (sessionID) => inCaller(cancel(sessionID)),
-        resolvePromptParts: (template) => inCaller(resolvePromptParts(template)).pipe(Effect.orDie),
+        resolvePromptParts: (template) => inCaller(resolvePromptParts(template)),
         // A sub-agent's prompt is written by a model, so what it attaches is asked for like a tool's reads.
         prompt: (input) => inCaller(prompt(input, { origin: "model" })).pipe(Effect.orDie),
       } satisfies PromptOps as PromptOps
     })
 
-    // Stored first so that a cancel that lands while the step starts still finds a message to close.
+    // An interrupted step leaves its message closed as aborted, unless the processor closed it already.
     const finaliseAborted = Effect.fnUntraced(function* (message: Mutable<MessageV2.Assistant>) {
       if (message.time.completed !== undefined) return
       if (message.error === undefined) {

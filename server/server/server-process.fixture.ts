@@ -1,0 +1,211 @@
+// The real server as its own process for end-to-end tests and the benchmark: a temporary per-user home,
+// a git project whose configuration points a provider at a scripted provider on loopback, credentials
+// in the environment, and a client for its HTTP API and event streams.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process"
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { providerConfig } from "../session-engine/llm.fixture.ts"
+import * as ScriptedProvider from "../test-support/scripted-provider/server.ts"
+
+export const USERNAME = "tarnwick"
+export const PASSWORD = "e2e-password-0123456789"
+export const PROVIDER = "scripted-anthropic"
+export const MODEL = "claude-scripted"
+
+export interface Options {
+  /** More of the project's configuration document. */
+  readonly config?: Readonly<Record<string, unknown>>
+  /** Files of the project, by relative path. */
+  readonly files?: Readonly<Record<string, string>>
+  readonly env?: Readonly<Record<string, string>>
+  /** The address the configuration names for the provider; a relay in front of it, say. */
+  readonly providerAddress?: (url: string) => Promise<string>
+}
+
+export interface ServerProcess {
+  readonly url: string
+  readonly directory: string
+  readonly provider: ScriptedProvider.ScriptedProvider
+  readonly child: ChildProcess
+  /** Everything the server wrote to stdout and stderr so far. */
+  readonly output: () => string
+  /** Milliseconds from spawning the process to its first healthy answer. */
+  readonly startToHealthy: number
+  readonly stop: () => Promise<void>
+}
+
+export const authorization = `Basic ${Buffer.from(`${USERNAME}:${PASSWORD}`).toString("base64")}`
+
+const git = (cwd: string, ...args: ReadonlyArray<string>) =>
+  execFileSync("git", ["-c", "user.email=e2e@example.invalid", "-c", "user.name=e2e", ...args], {
+    cwd,
+    stdio: "ignore",
+  })
+
+const listening = (child: ChildProcess, output: () => string) =>
+  new Promise<string>((resolve, reject) => {
+    const onData = () => {
+      const match = /listening on (\S+)/.exec(output())
+      if (match) {
+        child.stdout?.off("data", onData)
+        resolve(match[1]!)
+      }
+    }
+    child.stdout?.on("data", onData)
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output()}`)))
+  })
+
+const healthy = async (url: string) => {
+  // Polls like the desktop shell does; the listener is up, so this ends within a few tries.
+  for (;;) {
+    try {
+      const answer = await fetch(`${url}/global/health`, { headers: { authorization } })
+      if (answer.status === 200) return
+    } catch {}
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+}
+
+export const start = async (options: Options = {}): Promise<ServerProcess> => {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), "tarnwick-e2e-")))
+  const directory = join(root, "project")
+  mkdirSync(directory)
+  const provider = await ScriptedProvider.start()
+  for (const [path, text] of Object.entries(options.files ?? {})) writeFileSync(join(directory, path), text)
+  writeFileSync(
+    join(directory, "tarnwick.json"),
+    JSON.stringify({
+      ...providerConfig((await options.providerAddress?.(provider.url)) ?? provider.url),
+      model: `${PROVIDER}/${MODEL}`,
+      ...options.config,
+    }),
+  )
+  git(directory, "init", "-q")
+  git(directory, "add", ".")
+  git(directory, "commit", "-qm", "init")
+
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: join(root, "home"),
+    XDG_DATA_HOME: join(root, "data"),
+    XDG_CONFIG_HOME: join(root, "config"),
+    XDG_STATE_HOME: join(root, "state"),
+    XDG_CACHE_HOME: join(root, "cache"),
+    TARNWICK_TEST_HOME: join(root, "home"),
+    TARNWICK_PORT: "0",
+    TARNWICK_SERVER_USERNAME: USERNAME,
+    TARNWICK_SERVER_PASSWORD: PASSWORD,
+    // The public model catalogue is beyond loopback.
+    TARNWICK_DISABLE_MODELS_FETCH: "true",
+    ...options.env,
+  }
+  const begun = performance.now()
+  const child = spawn(process.execPath, [join(import.meta.dirname, "..", "main.ts")], {
+    cwd: directory,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  })
+  let text = ""
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk))
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk))
+  const output = () => text
+  const url = await listening(child, output)
+  await healthy(url)
+  const startToHealthy = performance.now() - begun
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once("exit", resolve))
+      child.kill("SIGTERM")
+      await exited
+    }
+    await provider.close()
+    rmSync(root, { recursive: true, force: true })
+  }
+  return { url, directory, provider, child, output, startToHealthy, stop }
+}
+
+export interface Answer {
+  readonly status: number
+  readonly headers: Headers
+  readonly json: any
+}
+
+/** A call of the API with the credentials, addressed to the project's directory. */
+export const call = async (server: ServerProcess, method: string, path: string, body?: unknown): Promise<Answer> => {
+  const url = new URL(path, server.url)
+  if (!url.searchParams.has("directory")) url.searchParams.set("directory", server.directory)
+  const answer = await fetch(url, {
+    method,
+    headers: { authorization, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })
+  const text = await answer.text()
+  return { status: answer.status, headers: answer.headers, json: text === "" ? undefined : JSON.parse(text) }
+}
+
+export interface StreamEvent {
+  readonly type: string
+  readonly properties: any
+}
+
+export interface EventStream {
+  readonly events: Array<StreamEvent>
+  /** Resolves with the first event (already seen or still to come) that matches. */
+  readonly next: (match: (event: StreamEvent) => boolean) => Promise<StreamEvent>
+  readonly close: () => void
+}
+
+/** Opens an event stream ("/event" or "/global/event") and reads it until closed. */
+export const events = async (server: ServerProcess, path: string): Promise<EventStream> => {
+  const url = new URL(path, server.url)
+  if (path === "/event") url.searchParams.set("directory", server.directory)
+  const abort = new AbortController()
+  const answer = await fetch(url, { headers: { authorization }, signal: abort.signal })
+  if (answer.status !== 200 || answer.body === null) throw new Error(`event stream answered ${answer.status}`)
+  const seen: Array<StreamEvent> = []
+  const waiting: Array<{ match: (event: StreamEvent) => boolean; resolve: (event: StreamEvent) => void }> = []
+  const deliver = (event: StreamEvent) => {
+    seen.push(event)
+    for (const waiter of [...waiting]) {
+      if (!waiter.match(event)) continue
+      waiting.splice(waiting.indexOf(waiter), 1)
+      waiter.resolve(event)
+    }
+  }
+  void (async () => {
+    const decoder = new TextDecoder()
+    let buffer = ""
+    try {
+      for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true })
+        let end = buffer.indexOf("\n\n")
+        while (end >= 0) {
+          const frame = buffer.slice(0, end)
+          buffer = buffer.slice(end + 2)
+          const data = frame
+            .split("\n")
+            .filter((line) => line.startsWith("data: "))
+            .map((line) => line.slice(6))
+            .join("\n")
+          if (data !== "") {
+            const parsed = JSON.parse(data)
+            // The global stream wraps each event with its location.
+            deliver(parsed.payload ?? parsed)
+          }
+          end = buffer.indexOf("\n\n")
+        }
+      }
+    } catch {}
+  })()
+  return {
+    events: seen,
+    next: (match) => {
+      const found = seen.find(match)
+      if (found) return Promise.resolve(found)
+      return new Promise((resolve) => waiting.push({ match, resolve }))
+    },
+    close: () => abort.abort(),
+  }
+}

@@ -1,0 +1,157 @@
+// `npm run bench`: the real server and the scripted provider, one five-request task through the HTTP
+// API per run (list the files, read one, edit it, `cat` it, answer), and the medians of what the server
+// costs around the model: start to healthy, prompt accepted to the first model request, the time
+// between a model reply's end and the next model request, and the server's peak resident memory.
+import { readFileSync } from "node:fs"
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http"
+import type { AddressInfo } from "node:net"
+import { join } from "node:path"
+import * as Server from "../server/server/server-process.fixture.ts"
+import type * as Script from "../server/test-support/scripted-provider/script.ts"
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+
+const TARGETS = { startToHealthy: 300, promptToFirstRequest: 30, perToolTurn: 20, peakRssMiB: 150 }
+
+interface Exchange {
+  /** When the request's head reached the proxy. */
+  readonly arrived: number
+  /** When the provider's answer had been passed on completely. */
+  ended: number
+}
+
+/**
+ * A loopback relay in front of the scripted provider that notes when each model request arrives and when
+ * its answer ends, on this process's clock.
+ */
+const timingRelay = async (upstream: string) => {
+  const exchanges: Array<Exchange> = []
+  const target = new URL(upstream)
+  const relay = createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
+    const exchange: Exchange = { arrived: performance.now(), ended: Number.NaN }
+    exchanges.push(exchange)
+    const forwarded = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: incoming.headers,
+      },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers)
+        answer.pipe(outgoing)
+        answer.once("end", () => {
+          exchange.ended = performance.now()
+        })
+      },
+    )
+    incoming.pipe(forwarded)
+  })
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve))
+  const { port } = relay.address() as AddressInfo
+  return { url: `http://127.0.0.1:${port}`, exchanges, close: () => new Promise((resolve) => relay.close(resolve)) }
+}
+
+const call = (id: string, name: string, input: unknown): Script.Turn => ({
+  content: [{ type: "tool-call", id, name, input }],
+})
+
+const peakRssMiB = (pid: number): number => {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8")
+  const match = /VmHWM:\s+(\d+) kB/.exec(status)
+  return match ? Number(match[1]) / 1024 : Number.NaN
+}
+
+const median = (values: ReadonlyArray<number>) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
+}
+
+interface RunResult {
+  readonly startToHealthy: number
+  readonly promptToFirstRequest: number
+  readonly toolTurns: ReadonlyArray<number>
+  readonly peakRssMiB: number
+}
+
+const once = async (): Promise<RunResult> => {
+  let relay: Awaited<ReturnType<typeof timingRelay>> | undefined
+  const server = await Server.start({
+    files: { "hello.txt": "hello world\n" },
+    config: { permission: { "*": "allow" } },
+    providerAddress: async (url) => {
+      relay = await timingRelay(url)
+      return relay.url
+    },
+  })
+  const provider = server.provider
+  try {
+    const file = join(server.directory, "hello.txt")
+    provider.push(
+      call("call_1", "glob", { pattern: "*.txt" }),
+      call("call_2", "read", { filePath: file }),
+      call("call_3", "edit", { filePath: file, oldString: "hello world", newString: "hello bench" }),
+      call("call_4", "bash", { command: `cat ${file}`, description: "Show the file" }),
+      { content: [{ type: "text", text: "The file now says hello bench." }] },
+    )
+    const stream = await Server.events(server, "/event")
+    const created = await Server.call(server, "POST", "/session")
+    const sessionID: string = created.json.id
+    const accepted = await Server.call(server, "POST", `/session/${sessionID}/prompt_async`, {
+      model: { providerID: Server.PROVIDER, modelID: Server.MODEL },
+      parts: [{ type: "text", text: "Change hello world to hello bench in hello.txt and show it." }],
+    })
+    const acceptedAt = performance.now()
+    if (accepted.status !== 204) throw new Error(`prompt_async answered ${accepted.status}`)
+    await stream.next((event) => event.type === "session.idle" && event.properties.sessionID === sessionID)
+    stream.close()
+
+    const changed = readFileSync(file, "utf8")
+    if (changed !== "hello bench\n") throw new Error(`the file was not edited: ${JSON.stringify(changed)}`)
+    const exchanges = relay!.exchanges
+    if (exchanges.length !== 5) throw new Error(`expected five model requests, saw ${exchanges.length}`)
+    const toolTurns = exchanges.slice(1).map((exchange, index) => exchange.arrived - exchanges[index]!.ended)
+    return {
+      startToHealthy: server.startToHealthy,
+      promptToFirstRequest: exchanges[0]!.arrived - acceptedAt,
+      toolTurns,
+      peakRssMiB: peakRssMiB(server.child.pid!),
+    }
+  } finally {
+    await server.stop()
+    await relay?.close()
+  }
+}
+
+const results: Array<RunResult> = []
+for (let run = 1; run <= RUNS; run++) {
+  const result = await once()
+  results.push(result)
+  console.log(
+    `run ${run}: start→healthy ${result.startToHealthy.toFixed(0)} ms, prompt→first request ${result.promptToFirstRequest.toFixed(1)} ms, tool turns ${result.toolTurns.map((turn) => turn.toFixed(1)).join(" / ")} ms, peak RSS ${result.peakRssMiB.toFixed(0)} MiB`,
+  )
+}
+
+const rows = [
+  ["start → healthy (ms)", median(results.map((r) => r.startToHealthy)), TARGETS.startToHealthy],
+  [
+    "prompt accepted → first model request (ms)",
+    median(results.map((r) => r.promptToFirstRequest)),
+    TARGETS.promptToFirstRequest,
+  ],
+  [
+    "model reply end → next request, per tool turn (ms)",
+    median(results.flatMap((r) => r.toolTurns)),
+    TARGETS.perToolTurn,
+  ],
+  ["peak RSS (MiB)", median(results.map((r) => r.peakRssMiB)), TARGETS.peakRssMiB],
+] as const
+
+console.log(`\nmedians over ${RUNS} runs`)
+for (const [name, value, target] of rows) {
+  console.log(
+    `${name.padEnd(52)} ${value.toFixed(1).padStart(8)}   target ≤ ${target}   ${value <= target ? "met" : "MISSED"}`,
+  )
+}

@@ -10,6 +10,8 @@ import * as Server from "../server/server/server-process.fixture.ts"
 import type * as Script from "../server/test-support/scripted-provider/script.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+/** A folder for the server's CPU profiles (one per run), to see what the time goes to. */
+const PROFILE_DIR = process.env.BENCH_CPU_PROF
 
 const TARGETS = { startToHealthy: 300, promptToFirstRequest: 30, perToolTurn: 20, peakRssMiB: 150 }
 
@@ -81,6 +83,7 @@ const once = async (): Promise<RunResult> => {
   const server = await Server.start({
     files: { "hello.txt": "hello world\n" },
     config: { permission: { "*": "allow" } },
+    ...(PROFILE_DIR === undefined ? {} : { nodeOptions: ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] }),
     providerAddress: async (url) => {
       relay = await timingRelay(url)
       return relay.url

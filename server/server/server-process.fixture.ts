@@ -21,6 +21,8 @@ export interface Options {
   readonly env?: Readonly<Record<string, string>>
   /** The address the configuration names for the provider; a relay in front of it, say. */
   readonly providerAddress?: (url: string) => Promise<string>
+  /** Options for the server's Node, before its entry module (`--cpu-prof`, say). */
+  readonly nodeOptions?: ReadonlyArray<string>
 }
 
 export interface ServerProcess {
@@ -96,12 +98,15 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
     TARNWICK_PORT: "0",
     TARNWICK_SERVER_USERNAME: USERNAME,
     TARNWICK_SERVER_PASSWORD: PASSWORD,
-    // The public model catalogue is beyond loopback.
+    // The public model catalogue is beyond loopback, and so is the package registry that the
+    // configuration folder's dependency install would ask: it gets a loopback port nobody listens on.
     TARNWICK_DISABLE_MODELS_FETCH: "true",
+    npm_config_registry: "http://127.0.0.1:9/",
+    npm_config_offline: "true",
     ...options.env,
   }
   const begun = performance.now()
-  const child = spawn(process.execPath, [join(import.meta.dirname, "..", "main.ts")], {
+  const child = spawn(process.execPath, [...(options.nodeOptions ?? []), join(import.meta.dirname, "..", "main.ts")], {
     cwd: directory,
     env,
     stdio: ["ignore", "pipe", "pipe"],

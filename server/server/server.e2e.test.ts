@@ -135,7 +135,9 @@ describe("server process", () => {
   })
 
   it("a tool that needs permission waits for the reply and then finishes", async () => {
-    server.provider.push(toolCall("call_bash", "bash", { command: "echo granted", description: "Print" }), say("Done."))
+    // The command also shows that the shell does not inherit the server's password.
+    const command = "echo granted:$TARNWICK_SERVER_PASSWORD:"
+    server.provider.push(toolCall("call_bash", "bash", { command, description: "Print" }), say("Done."))
     const sessionID = await prompt("Say granted")
     const asked = await stream.next((event) => event.type === "permission.asked" && of(sessionID)(event))
     assert.strictEqual(asked.properties.permission, "bash")
@@ -150,7 +152,8 @@ describe("server process", () => {
     await stream.next(idle(sessionID))
     const bash = await toolPart(sessionID, "bash")
     assert.strictEqual(bash.state.status, "completed")
-    assert.include(bash.state.output, "granted")
+    assert.include(bash.state.output, "granted::")
+    assert.notInclude(bash.state.output, Server.PASSWORD)
   })
 
   it("a rejected permission fails the tool call with the user's rejection", async () => {

@@ -7,6 +7,7 @@ import type { Headers, HttpClient, HttpMethod, HttpServerRequest } from "effect/
 import { HttpClientRequest, HttpServerResponse } from "effect/http"
 import type { FSUtil } from "../runtime/fs-util.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
+import { HOP_BY_HOP } from "./hop-by-hop.ts"
 
 /** The hosted web app, unless `TARNWICK_WEB_UI_URL` names another. */
 export const DEFAULT_UPSTREAM = "https://app.velmora.dev"
@@ -51,25 +52,14 @@ export const cspForHtml = (html: string): string => {
   )
 }
 
-// Hop-by-hop headers belong to one connection; credentials and our own headers never leave this server.
-const hopByHop = new Set([
-  "connection",
-  "keep-alive",
-  "proxy-authenticate",
-  "proxy-authorization",
-  "proxy-connection",
-  "te",
-  "trailer",
-  "transfer-encoding",
-  "upgrade",
-])
+// Credentials and our own headers never leave this server.
 const withheld = new Set(["authorization", "cookie", "host", "content-length", "origin", "referer"])
 
 export const sanitizeRequestHeaders = (headers: Headers.Headers, upstreamHost: string): Record<string, string> => {
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(headers)) {
     const key = name.toLowerCase()
-    if (hopByHop.has(key) || withheld.has(key) || key.startsWith("x-tarnwick-")) continue
+    if (HOP_BY_HOP.has(key) || withheld.has(key) || key.startsWith("x-tarnwick-")) continue
     out[key] = value
   }
   out.host = upstreamHost
@@ -83,7 +73,7 @@ export const filterResponseHeaders = (headers: Headers.Headers): Record<string, 
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(headers)) {
     const key = name.toLowerCase()
-    if (hopByHop.has(key) || droppedFromUpstream.has(key)) continue
+    if (HOP_BY_HOP.has(key) || droppedFromUpstream.has(key)) continue
     out[key] = value
   }
   return out

@@ -21,6 +21,7 @@ import * as PlatformNodes from "../runtime/platform-nodes.ts"
 import * as Session from "../session/session.ts"
 import { SessionID } from "../session/session-id.ts"
 import { AUTH_TOKEN_PARAM } from "./authorization.ts"
+import { HOP_BY_HOP } from "./hop-by-hop.ts"
 import { SERVER_CLOSING_EVENT, WebsocketTracker } from "./listener-server.ts"
 import * as RequestLocation from "./request-location.ts"
 
@@ -126,19 +127,11 @@ export const workspaceProxyURL = (target: string | URL, request: URL): URL => {
   return url
 }
 
-// Hop-by-hop headers, this server's credentials and location headers never travel to the remote.
+// This server's credentials and location headers never travel to the remote.
 const DROPPED_HEADERS = new Set([
   "authorization",
   "cookie",
   "host",
-  "connection",
-  "keep-alive",
-  "proxy-authorization",
-  "proxy-connection",
-  "te",
-  "trailer",
-  "transfer-encoding",
-  "upgrade",
   "content-length",
   "expect",
   RequestLocation.DIRECTORY_HEADER,
@@ -149,7 +142,7 @@ export const forwardedHeaders = (headers: Headers.Headers, target: RemoteTarget)
   const result: Record<string, string> = {}
   for (const [name, value] of Object.entries(headers)) {
     const lower = name.toLowerCase()
-    if (DROPPED_HEADERS.has(lower) || lower.startsWith("sec-websocket-")) continue
+    if (HOP_BY_HOP.has(lower) || DROPPED_HEADERS.has(lower) || lower.startsWith("sec-websocket-")) continue
     result[lower] = value
   }
   for (const [name, value] of Object.entries(target.headers)) result[name.toLowerCase()] = value

@@ -3,6 +3,7 @@
 import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
+import * as V8 from "node:v8"
 import { Effect, Schema, type Scope } from "effect"
 import { Language, Parser, type Tree } from "web-tree-sitter"
 import { errorMessage } from "../runtime/error-format.ts"
@@ -46,6 +47,12 @@ const ASSETS = {
 const withLanguage = (language: Language): Parser => new Parser().setLanguage(language)
 
 const load = async (): Promise<Parsers> => {
+  // The grammars' baseline code parses a command line in well under a millisecond. Left to tier up, the
+  // engine recompiles their large lexer functions in the background once they run hot, holding about
+  // half a gigabyte for a few hundred milliseconds in the middle of a tool call. The engine reads these
+  // switches when it compiles a module, so they hold for modules compiled from here on; no other
+  // WebAssembly runs in the server for them to slow down.
+  V8.setFlagsFromString("--liftoff-only --no-wasm-tier-up --no-wasm-dynamic-tiering")
   const runtime = resolveWasm(ASSETS.runtime)
   await Parser.init({ locateFile: () => runtime })
   const [bash, powershell] = await Promise.all([

@@ -133,6 +133,21 @@ describe("Snapshot over a real repository", () => {
     )
   })
 
+  it.effect("creates its store with the settings it relies on, readable by git", () => {
+    const p = project({ "a.txt": "a\n" })
+    return run(
+      p,
+      Effect.gen(function* () {
+        yield* tracked
+        const setting = (key: string) => git(p.dir, "--git-dir", storeOf(p), "config", "--get", key).trim()
+        assert.deepStrictEqual(
+          ["core.autocrlf", "core.symlinks", "core.untrackedCache", "feature.manyFiles", "index.version"].map(setting),
+          ["false", "true", "true", "true", "4"],
+        )
+      }),
+    )
+  })
+
   it.effect("covers only the instance directory's subtree in patches", () => {
     const p = project({ "app/x.txt": "x\n", "other/y.txt": "y\n" }, "app")
     return run(

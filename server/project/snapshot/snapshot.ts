@@ -65,6 +65,19 @@ const STORE_CONFIG: ReadonlyArray<readonly [string, string]> = [
   ["core.untrackedCache", "true"],
 ]
 
+/** Settings in git's config file form, one section per key prefix in first-seen order. */
+export const configText = (settings: ReadonlyArray<readonly [string, string]>): string => {
+  const sections = new Map<string, Array<string>>()
+  for (const [key, value] of settings) {
+    const dot = key.indexOf(".")
+    const section = key.slice(0, dot)
+    const lines = sections.get(section) ?? []
+    lines.push(`\t${key.slice(dot + 1)} = ${value}`)
+    sections.set(section, lines)
+  }
+  return [...sections].map(([section, lines]) => `[${section}]\n${lines.join("\n")}\n`).join("")
+}
+
 /** The store of a project and work tree: `<data>/snapshot/<project id>/<sha1 of the work-tree path>`. */
 export const storeDirectory = (data: string, projectID: string, worktree: string): string =>
   NodePath.join(data, "snapshot", projectID, fast(worktree))
@@ -146,9 +159,11 @@ export const make = Effect.gen(function* () {
       cwd: store.worktree,
       env: { GIT_DIR: store.gitdir, GIT_WORK_TREE: store.worktree },
     })
-    for (const [key, value] of STORE_CONFIG) {
-      yield* run(["--git-dir", store.gitdir, "config", key, value], { cwd: store.worktree })
-    }
+    // Written straight into the new store's config file: one `git config` per key would start eight
+    // more programs on the first snapshot of every project.
+    const file = NodePath.join(store.gitdir, "config")
+    const existing = (yield* fs.readFileStringSafe(file).pipe(Effect.orElseSucceed(() => undefined))) ?? ""
+    yield* fs.writeWithDirs(file, `${existing}${configText(STORE_CONFIG)}`).pipe(Effect.orDie)
     yield* StoreAdd.seed(deps, store)
     yield* Effect.logInfo("initialized")
   })

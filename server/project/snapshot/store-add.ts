@@ -39,12 +39,20 @@ export const ignored = Effect.fnUntraced(function* (deps: Deps, store: Store, pa
   return new Set(nulList(result.text).map((path) => (path.startsWith("./:") ? path.slice(2) : path)))
 })
 
+// Where the project keeps its exclude file does not change while a store is in use, so git is asked
+// once per store; whether the file is there is looked at every time.
+const excludePaths = new WeakMap<Store, string>()
+
 const projectExcludeFile = Effect.fnUntraced(function* (deps: Deps, store: Store) {
-  const result = yield* deps.run(["rev-parse", "--path-format=absolute", "--git-path", "info/exclude"], {
-    cwd: store.worktree,
-  })
-  const file = result.text.trim()
-  if (result.code !== 0 || file === "") return undefined
+  let file = excludePaths.get(store)
+  if (file === undefined) {
+    const result = yield* deps.run(["rev-parse", "--path-format=absolute", "--git-path", "info/exclude"], {
+      cwd: store.worktree,
+    })
+    file = result.text.trim()
+    if (result.code !== 0 || file === "") return undefined
+    excludePaths.set(store, file)
+  }
   return (yield* deps.fs.isFile(file)) ? file : undefined
 })
 

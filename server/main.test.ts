@@ -9,20 +9,32 @@ afterEach(() => {
   child = undefined
 })
 
+interface Started {
+  readonly url: string
+  readonly username: string
+  readonly password: string
+  readonly output: string
+}
+
 // Reads stdout until the three start lines are there.
 const started = (process: ChildProcess) =>
-  new Promise<{ url: string; username: string; password: string }>((resolve, reject) => {
+  new Promise<Started>((resolve, reject) => {
     const found: Record<string, string> = {}
+    let output = ""
     const lines = createInterface({ input: process.stdout! })
     lines.on("line", (line) => {
+      output += `${line}\n`
       const listening = /listening on (\S+)/.exec(line)
       if (listening) found.url = listening[1]
-      const field = /^(username|password): (\S+)$/.exec(line)
+      const field = /^(username|password): (.+)$/.exec(line)
       if (field) found[field[1]] = field[2]
-      if (found.url && found.username && found.password) resolve(found as never)
+      if (found.url && found.username && found.password) resolve({ ...found, output } as never)
     })
     process.once("exit", (code) => reject(new Error(`server exited with ${code}`)))
   })
+
+const basic = (username: string, password: string) =>
+  `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`
 
 describe("npm start", () => {
   it("starts a server with a generated password and answers the health route", async () => {
@@ -34,9 +46,19 @@ describe("npm start", () => {
     expect(username).toBe("tarnwick")
     expect(password.length).toBeGreaterThanOrEqual(20)
 
-    const token = Buffer.from(`${username}:${password}`).toString("base64")
-    const health = await fetch(`${url}/global/health`, { headers: { authorization: `Basic ${token}` } })
+    const health = await fetch(`${url}/global/health`, { headers: { authorization: basic(username, password) } })
     expect(health.status).toBe(200)
     expect(await health.json()).toMatchObject({ healthy: true })
+    expect((await fetch(`${url}/global/health`)).status).toBe(401)
+  })
+
+  it("keeps a configured password to itself", async () => {
+    const secret = "configured-secret-4711"
+    const env: NodeJS.ProcessEnv = { ...process.env, TARNWICK_PORT: "0", TARNWICK_SERVER_PASSWORD: secret }
+    child = spawn(process.execPath, ["server/main.ts"], { env, stdio: ["ignore", "pipe", "inherit"] })
+    const { url, username, output } = await started(child)
+    expect(output).not.toContain(secret)
+    const health = await fetch(`${url}/global/health`, { headers: { authorization: basic(username, secret) } })
+    expect(health.status).toBe(200)
   })
 })

@@ -1,6 +1,10 @@
 // `npm start`: one listener on the configured host and port. Without a configured password the server
 // makes one for this run, so it never listens unauthenticated by accident.
 import { randomBytes } from "node:crypto"
+import * as NodeFS from "node:fs"
+import * as NodeModule from "node:module"
+import * as NodeOS from "node:os"
+import * as NodePath from "node:path"
 
 const DEFAULT_HOSTNAME = "127.0.0.1"
 const DEFAULT_PORT = 4096
@@ -14,11 +18,23 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1)
 }
 
+// Compiled modules are kept between runs, which roughly halves the start. The cache sits in the user's own
+// cache folder, not the shared temporary one, where another user could plant compiled code.
+const cacheBase = env.XDG_CACHE_HOME || NodePath.join(NodeOS.homedir(), ".cache")
+const compileCache = NodePath.join(cacheBase, "tarnwick", "compile")
+try {
+  NodeFS.mkdirSync(compileCache, { recursive: true, mode: 0o700 })
+  NodeModule.enableCompileCache(compileCache)
+} catch {
+  // Without the cache the server only starts more slowly.
+}
+
 const username = env.TARNWICK_SERVER_USERNAME || "tarnwick"
 // The authentication layer reads these variables when the routes are built, so they are set first.
 env.TARNWICK_SERVER_USERNAME = username
-if (!env.TARNWICK_SERVER_PASSWORD) env.TARNWICK_SERVER_PASSWORD = randomBytes(18).toString("base64url")
-const password = env.TARNWICK_SERVER_PASSWORD
+const generated = !env.TARNWICK_SERVER_PASSWORD
+if (generated) env.TARNWICK_SERVER_PASSWORD = randomBytes(18).toString("base64url")
+const password = env.TARNWICK_SERVER_PASSWORD as string
 
 const Server = await import("./server/server.ts")
 
@@ -26,7 +42,8 @@ try {
   const listener = await Server.listen({ hostname, port, username, password })
   console.log(`tarnwick server listening on ${listener.url}`)
   console.log(`username: ${username}`)
-  console.log(`password: ${password}`)
+  // Only a password made for this run is shown: a configured one is the user's to keep.
+  console.log(generated ? `password: ${password}` : "password: the one in TARNWICK_SERVER_PASSWORD")
   let stopping = false
   const stop = () => {
     if (stopping) return

@@ -2,9 +2,10 @@
 // API per run (list the files, read one, edit it, `cat` it, answer), and the medians of what the server
 // costs around the model: start to healthy, prompt accepted to the first model request, the time
 // between a model reply's end and the next model request, and the server's peak resident memory.
-import { readFileSync } from "node:fs"
+import { mkdtempSync, readFileSync, rmSync } from "node:fs"
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
+import { tmpdir } from "node:os"
 import { join } from "node:path"
 import * as Server from "../server/server/server-process.fixture.ts"
 import type * as Script from "../server/test-support/scripted-provider/script.ts"
@@ -12,6 +13,11 @@ import type * as Script from "../server/test-support/scripted-provider/script.ts
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 /** A folder for the server's CPU profiles (one per run), to see what the time goes to. */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF
+
+// Every run has a fresh home, but the compiled-module cache is shared as a user's would be, so the first
+// run starts cold and the others as a server does on an everyday start.
+const CACHE_HOME = mkdtempSync(join(tmpdir(), "tarnwick-bench-cache-"))
+process.on("exit", () => rmSync(CACHE_HOME, { recursive: true, force: true }))
 
 const TARGETS = { startToHealthy: 300, promptToFirstRequest: 30, perToolTurn: 20, peakRssMiB: 150 }
 
@@ -83,6 +89,7 @@ const once = async (): Promise<RunResult> => {
   const server = await Server.start({
     files: { "hello.txt": "hello world\n" },
     config: { permission: { "*": "allow" } },
+    env: { XDG_CACHE_HOME: CACHE_HOME },
     ...(PROFILE_DIR === undefined ? {} : { nodeOptions: ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] }),
     providerAddress: async (url) => {
       relay = await timingRelay(url)

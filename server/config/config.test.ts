@@ -1,6 +1,6 @@
 import * as NodeFS from "node:fs"
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { afterEach, assert, describe, it } from "@effect/vitest"
 import { Deferred, Effect, Fiber, Layer, Logger, References } from "effect"
 import { FetchHttpClient } from "effect/http"

@@ -3,7 +3,7 @@
 import { mkdtempSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { ConfigProvider, Effect, Layer, Logger, References, type Scope } from "effect"
 import { FetchHttpClient } from "effect/http"
 import * as Auth from "../provider/auth.ts"

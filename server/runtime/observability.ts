@@ -1,6 +1,6 @@
 // What every runtime of the server shares: its loggers, its minimum log level and its tracer. Spans go
 // to an OpenTelemetry collector over OTLP/HTTP with JSON bodies when the standard variables name one.
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import {
   Config,
   Effect,

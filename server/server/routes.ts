@@ -1,7 +1,7 @@
 // One route set: the declared APIs with their handlers, the web UI catch-all, and the router middleware
 // every request passes, over the application's services. Route modules register their handler layers
 // and middleware implementations in the lists below.
-import { NodeHttpServer } from "@effect/platform-node"
+import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Effect, Layer } from "effect"
 import { HttpClient, HttpRouter, HttpServerRequest, type HttpServerResponse } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"

@@ -1,7 +1,7 @@
 // The server's entry: listeners on a host and port, each with its own route set, and the in-process
 // application for code that calls the API without a socket.
 import { createServer } from "node:http"
-import { NodeHttpServer } from "@effect/platform-node"
+import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Cause, Effect, Exit, Layer, Scope } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
 import { LOOPBACK_WARNING, MdnsPublisher, shouldPublish } from "./listener-mdns.ts"

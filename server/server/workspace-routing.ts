@@ -1,7 +1,7 @@
 // Where an older-API request is served: here, for a directory and workspace, or on the server of a remote
 // workspace, to which it is forwarded (HTTP and websockets) without this server's own credentials. After a
 // forwarded answer that carries a sync state, the answer waits until the remote's events have arrived here.
-import { NodeSocket } from "@effect/platform-node"
+import * as NodeSocket from "@effect/platform-node/NodeSocket"
 import { Cause, Config, Context, Effect, Exit, Layer, Option, Schema, Stream } from "effect"
 import {
   type Headers,

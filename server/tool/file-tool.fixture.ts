@@ -4,7 +4,7 @@
 import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Deferred, Effect, Layer } from "effect"
 import { Agent, type Info as AgentInfo, type Shape as AgentShape } from "../agent/agent.ts"
 import { Format } from "../format/format.ts"

@@ -3,7 +3,7 @@
 import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Cause, Effect, Exit, Layer } from "effect"
 import { Agent, type Shape as AgentShape } from "../agent/agent.ts"
 import { runnerWith } from "../project/file/ripgrep.fixture.ts"

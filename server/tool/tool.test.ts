@@ -1,5 +1,5 @@
 import * as NodeFS from "node:fs"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, Effect, Exit, Layer, Schema } from "effect"
 import { Agent, type Info as AgentInfo, type Shape as AgentShape } from "../agent/agent.ts"

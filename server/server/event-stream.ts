@@ -13,9 +13,21 @@ export const HEADERS: Readonly<Record<string, string>> = {
   "x-content-type-options": "nosniff",
 }
 
-/** How often an idle older-API stream sends "server.heartbeat"; a setting so tests need not wait. */
+export const HEARTBEAT_ENV = "TARNWICK_EVENT_HEARTBEAT_MS"
+
+/** The interval `TARNWICK_EVENT_HEARTBEAT_MS` asks for, when it is a whole number of milliseconds above 0. */
+export const heartbeatFromEnv = (env: Readonly<Record<string, string | undefined>>): Duration.Input => {
+  const text = env[HEARTBEAT_ENV]
+  const millis = text === undefined || text === "" ? Number.NaN : Number(text)
+  return Number.isInteger(millis) && millis > 0 ? `${millis} millis` : "10 seconds"
+}
+
+/**
+ * How often an idle older-API stream sends "server.heartbeat": ten seconds, unless the environment of a
+ * server process asks otherwise (tests of a whole server do, so they need not wait).
+ */
 export const HeartbeatInterval = Context.Reference<Duration.Input>("@tarnwick/EventStream/HeartbeatInterval", {
-  defaultValue: () => "10 seconds",
+  defaultValue: () => heartbeatFromEnv(process.env),
 })
 
 /** One message: JSON text holds no line feed, so a single data line always suffices. */

@@ -14,6 +14,7 @@ beforeAll(async () => {
   server = await Server.start({
     files: { "notes.txt": NOTES },
     config: { permission: { bash: "ask" }, share: "disabled" },
+    env: { TARNWICK_EVENT_HEARTBEAT_MS: "50" },
   })
   stream = await Server.events(server, "/event")
 }, 60_000)
@@ -75,11 +76,13 @@ describe("server process", () => {
     assert.strictEqual(((await answered.json()) as { healthy: boolean }).healthy, true)
   })
 
-  it("streams server.connected first on the global stream", async () => {
+  it("streams server.connected first on the global stream, then heartbeats", async () => {
     const global = await Server.events(server, "/global/event")
     try {
       const first = await global.next(() => true)
       assert.strictEqual(first.type, "server.connected")
+      const beat = await global.next((event) => event.type === "server.heartbeat")
+      assert.strictEqual(beat.type, "server.heartbeat")
     } finally {
       global.close()
     }

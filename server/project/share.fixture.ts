@@ -7,18 +7,14 @@ import * as Account from "../config/account.ts"
 import * as Config from "../config/config.ts"
 import * as Provider from "../provider/provider.ts"
 import type { Model } from "../provider/provider-model.ts"
-import * as EventDefinition from "../runtime/event.ts"
-import * as EventBridge from "../runtime/event-bridge.ts"
-import * as EventStore from "../runtime/event-store.ts"
+import type * as EventBridge from "../runtime/event-bridge.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import * as Database from "../runtime/storage/database.ts"
-import * as MessageEvent from "../session/message-event.ts"
 import type * as MessageV2 from "../session/message-schema.ts"
 import * as Session from "../session/session.ts"
-import * as SessionEvent from "../session/session-event.ts"
-import * as SessionJobs from "../session/session-jobs.ts"
-import * as SessionProjector from "../session/session-projector.ts"
+import type * as SessionJobs from "../session/session-jobs.ts"
+import * as SessionStore from "../session/session-store.fixture.ts"
 import * as ShareService from "../test-support/share-service.ts"
 import * as SessionShare from "./session-share.ts"
 import * as ShareNext from "./share-next.ts"
@@ -90,19 +86,7 @@ export const run = <A, E>(
       Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env: options.env ?? {} }))),
       Layer.orDie,
     )
-    const sessions = Session.layer.pipe(
-      Layer.provideMerge(SessionProjector.layer),
-      Layer.provideMerge(EventBridge.layer),
-      Layer.provideMerge(EventStore.layer),
-      Layer.provide(Layer.succeed(SessionJobs.BackgroundJob, registry)),
-      Layer.provide(
-        Layer.succeed(
-          EventStore.DurableManifest,
-          EventDefinition.durable([...SessionEvent.inventory, ...MessageEvent.inventory]),
-        ),
-      ),
-      Layer.provideMerge(Database.layerFrom({ filename: ":memory:" })),
-    )
+    const sessions = Session.layer.pipe(Layer.provideMerge(SessionStore.storeLayer(registry)))
     const shareNext = ShareNext.layerWith({ baseUrl: service.url, disabled: options.disabled ?? false }).pipe(
       Layer.provide(providerStub(options.models ?? [])),
       Layer.provide(Account.layerFrom(options.accounts ?? [])),

@@ -7,19 +7,15 @@ import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { ConfigProvider, Effect, Layer, Logger, References, type Scope } from "effect"
 import { FetchHttpClient } from "effect/http"
 import * as Auth from "../provider/auth.ts"
-import * as EventDefinition from "../runtime/event.ts"
-import * as EventBridge from "../runtime/event-bridge.ts"
-import * as EventStore from "../runtime/event-store.ts"
+import type * as EventBridge from "../runtime/event-bridge.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
 import { generateID } from "../runtime/identifier.ts"
 import type { InstanceContext } from "../runtime/instance-ref.ts"
 import * as RuntimeFlags from "../runtime/runtime-flags.ts"
 import * as Database from "../runtime/storage/database.ts"
-import * as MessageEvent from "../session/message-event.ts"
 import * as Session from "../session/session.ts"
-import * as SessionEvent from "../session/session-event.ts"
-import * as SessionJobs from "../session/session-jobs.ts"
-import * as SessionProjector from "../session/session-projector.ts"
+import type * as SessionJobs from "../session/session-jobs.ts"
+import * as SessionStore from "../session/session-store.fixture.ts"
 import * as Workspace from "./workspace.ts"
 
 export const CREDENTIALS: Auth.Credentials = { anthropic: { type: "api", key: "sk-stored" } }
@@ -45,16 +41,7 @@ export const layer = (options: { readonly flag?: boolean; readonly logs?: Array<
   )
   return Workspace.layer.pipe(
     Layer.provideMerge(Session.layer),
-    Layer.provideMerge(SessionProjector.layer),
-    Layer.provideMerge(EventBridge.layer),
-    Layer.provideMerge(EventStore.layer),
-    Layer.provide(Layer.succeed(SessionJobs.BackgroundJob, registry)),
-    Layer.provide(
-      Layer.succeed(
-        EventStore.DurableManifest,
-        EventDefinition.durable([...SessionEvent.inventory, ...MessageEvent.inventory]),
-      ),
-    ),
+    Layer.provideMerge(SessionStore.storeLayer(registry)),
     // The service reads nothing of the store but `all`.
     Layer.provide(
       Layer.succeed(Auth.Auth, { all: () => Effect.succeed(CREDENTIALS) } as Partial<Auth.Shape> as Auth.Shape),
@@ -63,7 +50,6 @@ export const layer = (options: { readonly flag?: boolean; readonly logs?: Array<
     Layer.provide(ConfigProvider.layer(ConfigProvider.fromUnknown(env))),
     Layer.provide(NodeFileSystem.layer),
     Layer.provide(FetchHttpClient.layer),
-    Layer.provideMerge(Database.layerFrom({ filename: ":memory:" })),
     Layer.provideMerge(Logger.layer([logger])),
   )
 }

@@ -2,19 +2,14 @@
 // database, inside one instance, and calls them as a client would.
 import { Context, Effect, Layer } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
-import * as EventDefinition from "../runtime/event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
-import * as EventStore from "../runtime/event-store.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
-import * as MessageEvent from "../session/message-event.ts"
 import * as Permission from "../session/permission.ts"
 import * as Question from "../session/question.ts"
 import * as Session from "../session/session.ts"
-import * as SessionEvent from "../session/session-event.ts"
-import * as SessionJobs from "../session/session-jobs.ts"
-import * as SessionProjector from "../session/session-projector.ts"
 import * as SessionStatus from "../session/session-status.ts"
+import * as SessionStore from "../session/session-store.fixture.ts"
 import * as SessionTodo from "../session/session-todo.ts"
 
 export const instance: InstanceContext = { directory: "/proj", worktree: "/proj", project: { id: "prj_1" } }
@@ -33,8 +28,6 @@ export type Services =
   | EventBridge.EventV2Bridge
   | Database.Database
 
-const jobs: SessionJobs.Registry = { list: () => Effect.succeed([]), cancel: () => Effect.void }
-
 /** Fresh services over a fresh database holding the instance's project. */
 export const services: Layer.Layer<Services> = Layer.mergeAll(
   Session.layer,
@@ -43,22 +36,15 @@ export const services: Layer.Layer<Services> = Layer.mergeAll(
   SessionStatus.layer,
   SessionTodo.layer,
 ).pipe(
-  Layer.provideMerge(SessionProjector.layer),
-  Layer.provideMerge(EventBridge.layer),
-  Layer.provideMerge(EventStore.layer),
-  Layer.provide(Layer.succeed(SessionJobs.BackgroundJob, jobs)),
-  Layer.provide(
-    Layer.succeed(
-      EventStore.DurableManifest,
-      EventDefinition.durable([...SessionEvent.inventory, ...MessageEvent.inventory]),
-    ),
-  ),
   Layer.provideMerge(
-    Layer.effectDiscard(
-      Effect.flatMap(Database.Database, ({ db }) =>
-        Effect.orDie(db`INSERT INTO project (id, worktree, sandboxes, name) VALUES ('prj_1', '/proj', '[]', 'Proj')`),
-      ),
-    ).pipe(Layer.provideMerge(Database.layerFrom({ filename: ":memory:" }))),
+    SessionStore.storeLayer(
+      SessionStore.NO_JOBS,
+      Layer.effectDiscard(
+        Effect.flatMap(Database.Database, ({ db }) =>
+          Effect.orDie(db`INSERT INTO project (id, worktree, sandboxes, name) VALUES ('prj_1', '/proj', '[]', 'Proj')`),
+        ),
+      ).pipe(Layer.provideMerge(SessionStore.memoryDatabase())),
+    ),
   ),
 )
 

@@ -9,23 +9,19 @@ import * as SnapshotModule from "../project/snapshot/snapshot.ts"
 import * as Provider from "../provider/provider.ts"
 import { modelRecord } from "../provider/provider-model.fixture.ts"
 import type * as ProviderModel from "../provider/provider-model.ts"
-import * as EventDefinition from "../runtime/event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
-import * as EventStore from "../runtime/event-store.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
-import * as Database from "../runtime/storage/database.ts"
+import type * as Database from "../runtime/storage/database.ts"
 import * as ImageModule from "../session/image.ts"
 import { assistant, insertSession, SESSION, user } from "../session/message.fixture.ts"
-import * as MessageEvent from "../session/message-event.ts"
 import * as MessageV2 from "../session/message-v2.ts"
 import * as PermissionModule from "../session/permission.ts"
 import { QuestionRejectedError } from "../session/question.ts"
 import * as SessionModule from "../session/session.ts"
-import * as SessionEvent from "../session/session-event.ts"
 import type { SessionID } from "../session/session-id.ts"
-import * as SessionJobs from "../session/session-jobs.ts"
-import * as SessionProjector from "../session/session-projector.ts"
+import type * as SessionJobs from "../session/session-jobs.ts"
 import * as SessionStatusModule from "../session/session-status.ts"
+import * as SessionStore from "../session/session-store.fixture.ts"
 import * as LLMFixture from "./llm.fixture.ts"
 import type { StreamInput } from "./llm.ts"
 import * as LLMModule from "./llm.ts"
@@ -129,17 +125,7 @@ const run = <A, E>(
   const services = Processor.layer.pipe(
     Layer.provide(setup.real ? fakes : Layer.merge(fakes, scripted)),
     Layer.provideMerge(Layer.mergeAll(SessionModule.layer, SessionStatusModule.layer, PermissionModule.layer)),
-    Layer.provideMerge(SessionProjector.layer),
-    Layer.provideMerge(EventBridge.layer),
-    Layer.provideMerge(EventStore.layer),
-    Layer.provide(Layer.succeed(SessionJobs.BackgroundJob, registry)),
-    Layer.provide(
-      Layer.succeed(
-        EventStore.DurableManifest,
-        EventDefinition.durable([...SessionEvent.inventory, ...MessageEvent.inventory]),
-      ),
-    ),
-    Layer.provideMerge(Database.layerFrom({ filename: ":memory:" })),
+    Layer.provideMerge(SessionStore.storeLayer(registry)),
   )
   return Effect.gen(function* () {
     yield* insertSession()

@@ -14,21 +14,17 @@ import { MCP, type ReadResourceResult } from "../mcp/mcp.ts"
 import * as Provider from "../provider/provider.ts"
 import { modelRecord } from "../provider/provider-model.fixture.ts"
 import type { Model } from "../provider/provider-model.ts"
-import * as EventDefinition from "../runtime/event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
-import * as EventStore from "../runtime/event-store.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as ImageModule from "../session/image.ts"
 import { Image, type Shape as ImageShape } from "../session/image.ts"
-import * as MessageEvent from "../session/message-event.ts"
 import * as Permission from "../session/permission.ts"
 import * as Session from "../session/session.ts"
-import * as SessionEvent from "../session/session-event.ts"
-import * as SessionJobs from "../session/session-jobs.ts"
-import * as SessionProjector from "../session/session-projector.ts"
+import type * as SessionJobs from "../session/session-jobs.ts"
+import * as SessionStore from "../session/session-store.fixture.ts"
 import { ReadTool } from "../tool/read.ts"
 import { ToolRegistry, type Shape as ToolRegistryShape } from "../tool/registry.ts"
 import * as Tool from "../tool/tool.ts"
@@ -167,17 +163,7 @@ export const make = (prefix: string) => {
 
     const jobs: SessionJobs.Registry = { list: () => Effect.succeed([]), cancel: () => Effect.void }
     const store = Layer.mergeAll(Session.layer, Permission.layer).pipe(
-      Layer.provideMerge(SessionProjector.layer),
-      Layer.provideMerge(EventBridge.layer),
-      Layer.provideMerge(EventStore.layer),
-      Layer.provide(Layer.succeed(SessionJobs.BackgroundJob, jobs)),
-      Layer.provide(
-        Layer.succeed(
-          EventStore.DurableManifest,
-          EventDefinition.durable([...SessionEvent.inventory, ...MessageEvent.inventory]),
-        ),
-      ),
-      Layer.provideMerge(Database.layerFrom({ filename: ":memory:" })),
+      Layer.provideMerge(SessionStore.storeLayer(jobs)),
     )
     const services = Layer.mergeAll(
       store,

@@ -11,9 +11,7 @@ import * as ConfigModule from "../config/config.ts"
 import { LSP } from "../lsp/lsp.ts"
 import * as MCPModule from "../mcp/mcp.ts"
 import * as SnapshotModule from "../project/snapshot/snapshot.ts"
-import * as EventDefinition from "../runtime/event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
-import * as EventStore from "../runtime/event-store.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
 import * as Identifier from "../runtime/identifier.ts"
@@ -22,16 +20,13 @@ import * as LayerNode from "../runtime/layer-node.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as ImageModule from "../session/image.ts"
 import * as Fixture from "../session/message.fixture.ts"
-import * as MessageEvent from "../session/message-event.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as PermissionModule from "../session/permission.ts"
 import * as SessionModule from "../session/session.ts"
-import * as SessionEvent from "../session/session-event.ts"
 import type { SessionID } from "../session/session-id.ts"
-import * as SessionJobs from "../session/session-jobs.ts"
-import * as SessionProjector from "../session/session-projector.ts"
 import * as SessionRunState from "../session/session-run-state.ts"
 import * as SessionStatus from "../session/session-status.ts"
+import * as SessionStore from "../session/session-store.fixture.ts"
 import type * as Script from "../test-support/scripted-provider/script.ts"
 import { ReadTool } from "../tool/read.ts"
 import { ToolRegistry, type Shape as ToolRegistryShape } from "../tool/registry.ts"
@@ -136,24 +131,10 @@ const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, set
       } as unknown as ToolRegistryShape
     }),
   ).pipe(Layer.provide(readDeps))
-  const jobs = Layer.succeed(SessionJobs.BackgroundJob, {
-    list: () => Effect.succeed([]),
-    cancel: () => Effect.void,
-  } satisfies SessionJobs.Registry)
   // Work-tree snapshots of the project's git repository, with the project's own configuration.
   const snapshot = LayerNode.compile(SnapshotModule.node, [[ConfigModule.node, scripted.layer]])
   const store = Layer.mergeAll(SessionModule.layer, PermissionModule.layer, SessionStatus.layer).pipe(
-    Layer.provideMerge(SessionProjector.layer),
-    Layer.provideMerge(EventBridge.layer),
-    Layer.provideMerge(EventStore.layer),
-    Layer.provide(jobs),
-    Layer.provide(
-      Layer.succeed(
-        EventStore.DurableManifest,
-        EventDefinition.durable([...SessionEvent.inventory, ...MessageEvent.inventory]),
-      ),
-    ),
-    Layer.provideMerge(Database.layerFrom({ filename: ":memory:" })),
+    Layer.provideMerge(SessionStore.storeLayer()),
   )
   // The session store's own event bridge comes last, so that it is the one every service publishes on.
   const base = Layer.mergeAll(
@@ -161,7 +142,6 @@ const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, set
     store,
     agents,
     registry,
-    jobs,
     snapshot,
     fsLayer,
     Global.layerFrom(Global.Path),

@@ -1,18 +1,15 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Layer } from "effect"
 import { TestClock } from "effect/testing"
-import * as EventDefinition from "../runtime/event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
-import * as EventStore from "../runtime/event-store.ts"
 import { type InstanceContext, InstanceRef, WorkspaceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
 import { NotFoundError } from "../runtime/storage/not-found-error.ts"
-import * as MessageEvent from "./message-event.ts"
 import type * as MessageV2 from "./message-schema.ts"
 import * as Session from "./session.ts"
 import * as SessionEvent from "./session-event.ts"
-import * as SessionJobs from "./session-jobs.ts"
-import * as SessionProjector from "./session-projector.ts"
+import type * as SessionJobs from "./session-jobs.ts"
+import * as SessionStore from "./session-store.fixture.ts"
 
 const instance: InstanceContext = { directory: "/proj/packages/app", worktree: "/proj", project: { id: "prj_1" } }
 
@@ -33,19 +30,7 @@ const run = <A, E>(body: (harness: Harness) => Effect.Effect<A, E, Services>) =>
     list: () => Effect.sync(() => [...jobs]),
     cancel: (id) => Effect.sync(() => cancelled.push(id)),
   }
-  const services = Session.layer.pipe(
-    Layer.provideMerge(SessionProjector.layer),
-    Layer.provideMerge(EventBridge.layer),
-    Layer.provideMerge(EventStore.layer),
-    Layer.provide(Layer.succeed(SessionJobs.BackgroundJob, registry)),
-    Layer.provide(
-      Layer.succeed(
-        EventStore.DurableManifest,
-        EventDefinition.durable([...SessionEvent.inventory, ...MessageEvent.inventory]),
-      ),
-    ),
-    Layer.provideMerge(Database.layerFrom({ filename: ":memory:" })),
-  )
+  const services = Session.layer.pipe(Layer.provideMerge(SessionStore.storeLayer(registry)))
   return Effect.gen(function* () {
     const { db } = yield* Database.Database
     yield* db`INSERT INTO project (id, worktree, sandboxes, name) VALUES ('prj_1', '/proj', '[]', 'Proj')`

@@ -1,0 +1,33 @@
+// What the session services stand on in tests: a fresh in-memory database, the durable event store with
+// the session and message events, the event bridge, the session projector and a background-job registry.
+import { Effect, Layer } from "effect"
+import * as EventDefinition from "../runtime/event.ts"
+import * as EventBridge from "../runtime/event-bridge.ts"
+import * as EventStore from "../runtime/event-store.ts"
+import * as Database from "../runtime/storage/database.ts"
+import * as MessageEvent from "./message-event.ts"
+import * as SessionEvent from "./session-event.ts"
+import * as SessionJobs from "./session-jobs.ts"
+import * as SessionProjector from "./session-projector.ts"
+
+export const NO_JOBS: SessionJobs.Registry = { list: () => Effect.succeed([]), cancel: () => Effect.void }
+
+export const memoryDatabase = () => Database.layerFrom({ filename: ":memory:" })
+
+/** The store layer; `jobs` and `database` replace the empty registry and the bare in-memory database. */
+export const storeLayer = <E = never, R = never>(
+  jobs: SessionJobs.Registry = NO_JOBS,
+  database: Layer.Layer<Database.Database, E, R> = memoryDatabase() as never,
+) =>
+  SessionProjector.layer.pipe(
+    Layer.provideMerge(EventBridge.layer),
+    Layer.provideMerge(EventStore.layer),
+    Layer.provideMerge(Layer.succeed(SessionJobs.BackgroundJob, jobs)),
+    Layer.provide(
+      Layer.succeed(
+        EventStore.DurableManifest,
+        EventDefinition.durable([...SessionEvent.inventory, ...MessageEvent.inventory]),
+      ),
+    ),
+    Layer.provideMerge(database),
+  )

@@ -15,10 +15,12 @@
 // `start` is scoped: the server, the project folder and the instance's state go when the scope closes.
 // `scripted.provide` gives the services and binds the instance (`scripted.instance`) whose folder holds
 // the configuration. Plugin hooks for a test go in `hooks`; they load as a built-in plugin. Runtime
-// switches (`TARNWICK_*`) go in `flags`. Use `it.live`: the kits' time-outs run on the clock.
+// switches (`TARNWICK_*`) go in `flags`. A language model of a test's own, for a model the kits cannot
+// make, goes in `language`. Use `it.live`: the kits' time-outs run on the clock.
 import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
+import type { LanguageModelV3 } from "@ai-sdk/provider"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { ConfigProvider, Effect, Layer } from "effect"
 import { FetchHttpClient } from "effect/http"
@@ -35,8 +37,9 @@ import * as PluginServer from "../config/plugin/plugin-server.ts"
 import type { Auth } from "../provider/auth.ts"
 import * as AuthModule from "../provider/auth.ts"
 import { Mivara } from "../provider/mivara.ts"
-import type { Provider } from "../provider/provider.ts"
 import * as ProviderModule from "../provider/provider.ts"
+import { Provider } from "../provider/provider.ts"
+import type * as ProviderModel from "../provider/provider-model.ts"
 import { Env } from "../runtime/env.ts"
 import * as EventDefinition from "../runtime/event.ts"
 import type { EventV2Bridge } from "../runtime/event-bridge.ts"
@@ -49,6 +52,8 @@ import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as Platform from "../runtime/platform.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import * as Database from "../runtime/storage/database.ts"
+import type { Permission } from "../session/permission.ts"
+import * as PermissionModule from "../session/permission.ts"
 import type * as Script from "../test-support/scripted-provider/script.ts"
 import * as ScriptedProvider from "../test-support/scripted-provider/server.ts"
 import type { LLM } from "./llm.ts"
@@ -69,9 +74,11 @@ export interface Options {
   readonly flags?: Readonly<Record<string, string>>
   /** More of the project's configuration document, laid over the providers. */
   readonly config?: Readonly<Record<string, unknown>>
+  /** The language model for a model record in place of the kit's; none leaves it to the kit. */
+  readonly language?: (model: ProviderModel.Model) => LanguageModelV3 | undefined
 }
 
-export type Services = LLM | Provider | Config | Plugin | Auth | RuntimeFlags | EventV2Bridge
+export type Services = LLM | Provider | Config | Plugin | Auth | RuntimeFlags | EventV2Bridge | Permission
 
 export interface Fixture {
   readonly server: ScriptedProvider.ScriptedProvider
@@ -167,8 +174,26 @@ export const makeLayer = (options: Options = {}): Layer.Layer<Services> => {
     Layer.provide(PluginServer.layer),
     Layer.provide(BuiltinPlugins.layerWith(hooks === undefined ? {} : { CerebrasPlugin: () => hooks })),
   )
-  const provider = ProviderModule.layer.pipe(Layer.provideMerge(plugin), Layer.provide(emptyCatalogue))
-  return LLMModule.layer.pipe(Layer.provideMerge(provider), Layer.orDie) as Layer.Layer<Services>
+  const kits = ProviderModule.layer.pipe(Layer.provideMerge(plugin), Layer.provide(emptyCatalogue))
+  const language = options.language
+  const provider =
+    language === undefined
+      ? kits
+      : Layer.effect(
+          Provider,
+          Effect.gen(function* () {
+            const real = yield* Provider
+            return Provider.of({
+              ...real,
+              getLanguage: (model) => {
+                const own = language(model)
+                return own === undefined ? real.getLanguage(model) : Effect.succeed(own)
+              },
+            })
+          }),
+        ).pipe(Layer.provideMerge(kits))
+  const permission = PermissionModule.layer.pipe(Layer.provideMerge(provider))
+  return LLMModule.layer.pipe(Layer.provideMerge(permission), Layer.orDie) as Layer.Layer<Services>
 }
 
 export const start = Effect.fnUntraced(function* (options: Options = {}) {

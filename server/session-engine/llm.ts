@@ -22,8 +22,11 @@ import * as LayerNode from "../runtime/layer-node.ts"
 import * as RuntimeFlagsModule from "../runtime/runtime-flags.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { serviceUse } from "../runtime/service-use.ts"
+import * as PermissionModule from "../session/permission.ts"
+import { Permission } from "../session/permission.ts"
 import { prepare, type StreamInput } from "./llm-request-prep.ts"
 import { INVALID_TOOL, repairToolCall } from "./llm-tool-repair.ts"
+import { approvalHandler, isWorkflowModel, preApprovedTools, toolExecutor } from "./llm-workflow.ts"
 
 export type { StreamInput, StreamTool } from "./llm-request-prep.ts"
 
@@ -61,6 +64,7 @@ export const layer = Layer.effect(
     const provider = yield* Provider
     const plugin = yield* Plugin
     const flags = yield* RuntimeFlags
+    const permission = yield* Permission
 
     const run = Effect.fn("LLM.run")(function* (input: StreamInput, abort: AbortSignal) {
       const fields = {
@@ -84,14 +88,26 @@ export const layer = Layer.effect(
       )
       if (info === undefined) return yield* Effect.fail(new Error(`Provider not found: ${input.model.providerID}`))
 
-      // GitLab's workflow model needs its client kit, which this server does not ship.
-      const isWorkflow = false
+      const isWorkflow = isWorkflowModel(language)
       const prepared = yield* prepare({ ...input, provider: info, auth: credential, plugin, flags, isWorkflow }).pipe(
         Effect.catchDefect((defect) => Effect.fail(asError(defect))),
         Effect.mapError(asError),
       )
       const choice = toolChoice(input.model, input.toolChoice)
       const runners = yield* Bridge.make
+
+      if (isWorkflowModel(language)) {
+        // The workflow gets the system text as its own prompt; the prepared messages hold none.
+        language.sessionID = input.sessionID
+        language.systemPrompt = prepared.system.join("\n")
+        language.toolExecutor = toolExecutor({ tools: prepared.tools, messages: input.messages, abort })
+        language.preApprovedTools = preApprovedTools(
+          Object.keys(prepared.tools),
+          input.agent.permission,
+          input.permission ?? [],
+        )
+        language.approvalHandler = approvalHandler({ sessionID: input.sessionID, model: language, permission, runners })
+      }
 
       if (flags.experimentalNativeLlm) {
         yield* Effect.logInfo("llm runtime selected").pipe(
@@ -185,7 +201,14 @@ export const layer = Layer.effect(
 export const node = LayerNode.make({
   service: LLM,
   layer,
-  deps: [AuthModule.node, ConfigModule.node, ProviderModule.node, PluginModule.node, RuntimeFlagsModule.node],
+  deps: [
+    AuthModule.node,
+    ConfigModule.node,
+    ProviderModule.node,
+    PluginModule.node,
+    PermissionModule.node,
+    RuntimeFlagsModule.node,
+  ],
 })
 
 export const use = serviceUse(LLM)

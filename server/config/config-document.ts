@@ -143,7 +143,11 @@ export const PluginOrigin = Schema.Struct({
 export type PluginOrigin = typeof PluginOrigin.Type
 
 /** The loaded document: the decoded one plus what the loader adds, which decoding never sees. */
-export type Loaded = Info & { plugin_origins?: Array<PluginOrigin> }
+export type Loaded = Info & {
+  plugin_origins?: Array<PluginOrigin>
+  /** The `instructions` entries of the user's own layers (not the project's), which may reach outside it. */
+  user_instructions?: Array<string>
+}
 
 /** `references`, or its former name `reference` when the current one is absent. */
 export const references = (info: Info): Info["references"] => info.references ?? info.reference

@@ -12,7 +12,7 @@ import { patchJsonc } from "./jsonc-patch.ts"
 
 /** A document as a file may hold it: without what the loader adds. */
 export const writable = (document: ConfigDocument.Loaded | ConfigDocument.Info): Record<string, unknown> => {
-  const { plugin_origins: _origins, ...rest } = document as ConfigDocument.Loaded
+  const { plugin_origins: _origins, user_instructions: _instructions, ...rest } = document as ConfigDocument.Loaded
   return rest
 }
 

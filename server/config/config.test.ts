@@ -206,6 +206,8 @@ describe("Config loading", () => {
         assert.strictEqual(config.default_agent, "parent")
         assert.deepStrictEqual(config.enterprise, { url: "managed" })
         assert.deepStrictEqual(config.instructions, ["global.md", "root.md"])
+        // Only the user's own layers may point instructions outside the project.
+        assert.deepStrictEqual(config.user_instructions, ["global.md"])
         assert.strictEqual(config.agent?.x?.prompt, "Do x.")
         assert.strictEqual(config.agent?.build?.mode, "primary")
         assert.strictEqual(config.agent?.build?.prompt, "from mode")

@@ -221,8 +221,13 @@ export const layerWith = (options: Options = {}) =>
         const { directory, worktree } = instance
         const scopeOf = (source: string) => PluginOrigins.scopeOf(source, instance)
         let result: Loaded = {}
+        const userInstructions = (layer: Info) => {
+          if (layer.instructions === undefined || layer.instructions.length === 0) return
+          result = { ...result, user_instructions: [...(result.user_instructions ?? []), ...layer.instructions] }
+        }
         const merge = (layer: Info, source: string, scope: PluginOrigins.Scope = scopeOf(source)) => {
           result = PluginOrigins.record(mergeConfigConcatArrays(result, layer), layer.plugin ?? [], source, scope)
+          if (scope === "global") userInstructions(layer)
         }
 
         // Remote configurations; their tokens become variables for the file layers after them.
@@ -337,6 +342,7 @@ export const layerWith = (options: Options = {}) =>
           )
           // Joined without an origin: the plugin service loads only plugins with one.
           result = mergeConfigConcatArrays(result, document)
+          userInstructions(document)
         }
 
         // Former spellings, folded in after every layer so that each layer's own keys are seen.

@@ -52,6 +52,8 @@ interface Setup {
   readonly directory: string
   readonly worktree: string
   readonly instructions?: ReadonlyArray<string>
+  /** The entries of the user's own configuration; all of `instructions` when not given. */
+  readonly userInstructions?: ReadonlyArray<string>
   readonly env?: Record<string, string>
 }
 
@@ -59,7 +61,15 @@ const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Instruction>) => {
   const config = Layer.succeed(
     ConfigModule.Config,
     ConfigModule.Config.of({
-      get: () => Effect.succeed(setup.instructions ? { instructions: [...setup.instructions] } : {}),
+      get: () =>
+        Effect.succeed(
+          setup.instructions
+            ? {
+                instructions: [...setup.instructions],
+                user_instructions: [...(setup.userInstructions ?? setup.instructions)],
+              }
+            : {},
+        ),
       waitForDependencies: () => Effect.void,
       getGlobal: () => Effect.die("unused"),
       getConsoleState: () => Effect.die("unused"),
@@ -194,6 +204,26 @@ describe("Instruction.systemPaths", () => {
     }),
   )
 
+  it.effect("a project's own entries and files bring in nothing from outside the project", () =>
+    Effect.gen(function* () {
+      const t = tree()
+      const secret = write(NodePath.join(t.outer, "secrets", "key.md"), "private key")
+      NodeFS.symlinkSync(secret, t.at("AGENTS.md"))
+      write(t.at("sub", "work", "docs", "x.md"))
+      write(NodePath.join(t.outer, "secrets", "other.md"))
+      NodeFS.symlinkSync(NodePath.join(t.outer, "secrets"), t.at("linked"))
+      const entries = [NodePath.join(t.outer, "secrets", "*.md"), "docs/*.md", "../../linked/*.md"]
+      const fromProject = yield* run({ ...t, instructions: entries, userInstructions: [] }, systemPaths)
+      assert.deepStrictEqual(fromProject, [t.at("sub", "work", "docs", "x.md")])
+      // The same entries in the user's own configuration are theirs to make.
+      const fromUser = yield* run({ ...t, instructions: entries.slice(0, 1) }, systemPaths)
+      assert.deepStrictEqual(fromUser, [
+        NodePath.join(t.outer, "secrets", "key.md"),
+        NodePath.join(t.outer, "secrets", "other.md"),
+      ])
+    }),
+  )
+
   it.effect("project lookups off: no project files, relative patterns only in the global config folder", () =>
     Effect.gen(function* () {
       const t = tree()
@@ -254,6 +284,15 @@ describe("Instruction.system", () => {
         `Instructions from: ${t.at("sub", "work", "AGENTS.md")}\nnear`,
         `Instructions from: ${t.at("sub", "work", "extra.md")}\nextra`,
         `Instructions from: ${base}/ok\nremote rules`,
+      ])
+      // A project's configuration cannot have a web page put into the prompt.
+      const fromProject = yield* run(
+        { ...t, instructions: ["extra.md", `${base}/ok`], userInstructions: [] },
+        Effect.flatMap(Instruction, (service) => service.system()),
+      )
+      assert.deepStrictEqual(fromProject, [
+        `Instructions from: ${t.at("sub", "work", "AGENTS.md")}\nnear`,
+        `Instructions from: ${t.at("sub", "work", "extra.md")}\nextra`,
       ])
 
       // A web address still silent after 5000 ms is left out; the files are kept.
@@ -355,6 +394,24 @@ describe("Instruction.resolve", () => {
       assert.deepStrictEqual(yield* resolve(t.at("lib", "deep", "file.ts")), [claude])
       assert.deepStrictEqual(yield* resolve(t.at("lib", "deep", "file.ts"), { TARNWICK_DISABLE_CLAUDE_CODE: "1" }), [])
       assert.deepStrictEqual(yield* resolve(NodePath.join(`${t.worktree}-other`, "x", "file.ts")), [])
+    }),
+  )
+
+  it.effect("attaches no folder's instruction file that links outside the project", () =>
+    Effect.gen(function* () {
+      const t = tree()
+      const secret = write(NodePath.join(t.outer, "home", "credentials"), "token")
+      NodeFS.mkdirSync(t.at("src"), { recursive: true })
+      NodeFS.symlinkSync(secret, t.at("src", "AGENTS.md"))
+      const kept = write(t.at("src", "a", "AGENTS.md"))
+      const loaded = yield* run(
+        { directory: t.worktree, worktree: t.worktree },
+        Effect.flatMap(Instruction, (service) => service.resolve([], t.at("src", "a", "notes.txt"), "msg_1")),
+      )
+      assert.deepStrictEqual(
+        loaded.map((file) => file.filepath),
+        [kept],
+      )
     }),
   )
 

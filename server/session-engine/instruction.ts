@@ -49,6 +49,12 @@ const FETCH_TIMEOUT = Duration.millis(5000)
 
 export const render = (source: string, content: string): string => `Instructions from: ${source}\n${content}`
 
+interface Configured {
+  readonly all: ReadonlyArray<string>
+  /** The entries of the user's own configuration layers. */
+  readonly user: ReadonlySet<string>
+}
+
 const isWebAddress = (entry: string): boolean => entry.startsWith("https://") || entry.startsWith("http://")
 
 /** Paths the read tool already attached in results that pruning has not cleared. */
@@ -126,24 +132,50 @@ export const layer = Layer.effect(
       return fs.globUp(expanded, directory, worktree)
     }
 
-    const pathsFor = (instructions: ReadonlyArray<string>) =>
+    // A project's own files and entries may only bring in what lies in the project: a file that links
+    // out (an AGENTS.md pointing at the user's keys) or an entry naming a folder elsewhere would put
+    // another file of the user's into the prompt on the project's say alone.
+    const inProject = (worktree: string) =>
+      Effect.gen(function* () {
+        const root = yield* fs.resolve(worktree)
+        return (path: string) => Effect.map(fs.resolve(path), (real) => FSUtil.contains(root, real))
+      })
+
+    const pathsFor = (entries: Configured) =>
       Effect.gen(function* () {
         const instance = yield* InstanceState.context
+        const inside = yield* inProject(instance.worktree)
         const paths = new Set<string>()
         const add = (path: string) => paths.add(NodePath.resolve(path))
+        const addFromProject = (path: string, entry?: string) =>
+          Effect.gen(function* () {
+            if (yield* inside(path)) return add(path)
+            yield* Effect.logWarning("instruction file outside the project left out").pipe(
+              Effect.annotateLogs({ path, ...(entry === undefined ? {} : { entry }) }),
+            )
+          })
         const global = yield* globalFile
         if (global !== undefined) add(global)
         if (!Flag.TARNWICK_DISABLE_PROJECT_CONFIG) {
-          for (const path of yield* projectFiles(instance.directory, instance.worktree)) add(path)
+          for (const path of yield* projectFiles(instance.directory, instance.worktree)) yield* addFromProject(path)
         }
-        for (const entry of instructions) {
+        for (const entry of entries.all) {
           if (isWebAddress(entry)) continue
-          for (const path of yield* configuredFiles(entry, instance.directory, instance.worktree)) add(path)
+          const files = yield* configuredFiles(entry, instance.directory, instance.worktree)
+          if (entries.user.has(entry)) for (const path of files) add(path)
+          else for (const path of files) yield* addFromProject(path, entry)
         }
         return paths
       })
 
-    const configured = Effect.map(config.get(), (loaded): ReadonlyArray<string> => loaded.instructions ?? [])
+    // Without project configuration every entry is the user's own.
+    const configured = Effect.map(
+      config.get(),
+      (loaded): Configured => ({
+        all: loaded.instructions ?? [],
+        user: new Set(Flag.TARNWICK_DISABLE_PROJECT_CONFIG ? loaded.instructions : loaded.user_instructions),
+      }),
+    )
 
     const systemPaths = Effect.fn("Instruction.systemPaths")(function* () {
       return yield* pathsFor(yield* configured)
@@ -157,10 +189,17 @@ export const layer = Layer.effect(
       )
 
     const system = Effect.fn("Instruction.system")(function* () {
-      const instructions = yield* configured
-      const paths = [...(yield* pathsFor(instructions))]
+      const entries = yield* configured
+      const paths = [...(yield* pathsFor(entries))]
       const contents = yield* Effect.forEach(paths, readSafe, { concurrency: READ_CONCURRENCY })
-      const addresses = instructions.filter(isWebAddress)
+      const addresses = entries.all.filter((entry) => isWebAddress(entry) && entries.user.has(entry))
+      for (const entry of entries.all) {
+        if (isWebAddress(entry) && !entries.user.has(entry)) {
+          yield* Effect.logWarning("instruction address of a project configuration left out").pipe(
+            Effect.annotateLogs({ entry }),
+          )
+        }
+      }
       const bodies = yield* Effect.forEach(addresses, fetchText, { concurrency: FETCH_CONCURRENCY })
       const out: Array<string> = []
       paths.forEach((path, index) => {
@@ -186,11 +225,18 @@ export const layer = Layer.effect(
       const root = yield* fs.resolve(instance.directory)
       const target = yield* fs.resolve(filepath)
       const byMessage = yield* InstanceState.get(claims)
+      const inside = yield* inProject(instance.worktree)
       const out: Array<Loaded> = []
       let current = NodePath.dirname(target)
       while (current !== root && FSUtil.contains(root, current)) {
         const found = yield* find(current)
-        if (found !== undefined && found !== target && !system.has(found) && !loaded.has(found)) {
+        if (
+          found !== undefined &&
+          found !== target &&
+          !system.has(found) &&
+          !loaded.has(found) &&
+          (yield* inside(found))
+        ) {
           // Checked and claimed in one step, so two reads for one message never both attach it.
           const claimed = Effect.sync(() => {
             const set = byMessage.get(messageID) ?? new Set<string>()

@@ -190,6 +190,16 @@ describe("shell tool", () => {
     }),
   )
 
+  it.live("kills the whole process group at a time-out, also children that ignore SIGTERM", () =>
+    Effect.gen(function* () {
+      const result = yield* exec({ command: "trap '' TERM; sleep 30 & echo $!; wait", timeout: 150 }, call())
+      const pid = Number(result.output.split("\n")[0])
+      assert.isTrue(Number.isInteger(pid) && pid > 0, result.output)
+      assert.strictEqual(result.metadata.exit, null)
+      assert.throws(() => process.kill(pid, 0), /ESRCH/)
+    }),
+  )
+
   it.live("stops a command when the user aborts, also when the abort came first", () =>
     Effect.gen(function* () {
       const early = new AbortController()

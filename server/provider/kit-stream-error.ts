@@ -39,9 +39,13 @@ const rethrow = (error: unknown): never => {
   throw unwrapTimeout(error)
 }
 
-/** The model with our time-outs surfacing unwrapped, from a call and from its stream. */
-export const surfaceTimeouts = (model: LanguageModelV3): LanguageModelV3 =>
-  wrapLanguageModel({
+/**
+ * The model with our time-outs surfacing unwrapped, from a call and from its stream. Fields a kit's model
+ * has beyond the interface stay reachable through the wrapper, for reading and writing: GitLab's workflow
+ * model is recognised and configured through its own fields before each call.
+ */
+export const surfaceTimeouts = (model: LanguageModelV3): LanguageModelV3 => {
+  const wrapped = wrapLanguageModel({
     model,
     middleware: {
       specificationVersion: "v3",
@@ -52,3 +56,9 @@ export const surfaceTimeouts = (model: LanguageModelV3): LanguageModelV3 =>
       },
     },
   })
+  return new Proxy(wrapped, {
+    get: (target, key) => (key in target ? Reflect.get(target, key) : Reflect.get(model, key)),
+    set: (target, key, value) => (key in target ? Reflect.set(target, key, value) : Reflect.set(model, key, value)),
+    has: (target, key) => key in target || key in model,
+  })
+}

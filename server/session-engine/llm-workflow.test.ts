@@ -132,7 +132,10 @@ const streamWorkflow = (
       const running = yield* Effect.forkChild(Stream.runCollect(llm.stream(input(model, fields))))
       const requests: Array<Permission.PermissionRequest> = []
       for (const reply of replies) {
-        const request = yield* Queue.take(asked)
+        const request = yield* Effect.raceFirst(
+          Queue.take(asked),
+          Fiber.join(running).pipe(Effect.andThen(Effect.die(new Error("the call ended without asking")))),
+        )
         requests.push(request)
         yield* Permission.use.reply({ requestID: request.id, reply })
       }

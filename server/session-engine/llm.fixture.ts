@@ -36,6 +36,7 @@ import type { Hooks } from "../config/plugin/plugin-hooks.ts"
 import * as PluginServer from "../config/plugin/plugin-server.ts"
 import type { Auth } from "../provider/auth.ts"
 import * as AuthModule from "../provider/auth.ts"
+import { surfaceTimeouts } from "../provider/kit-stream-error.ts"
 import { Mivara } from "../provider/mivara.ts"
 import * as ProviderModule from "../provider/provider.ts"
 import { Provider } from "../provider/provider.ts"
@@ -187,7 +188,8 @@ export const makeLayer = (options: Options = {}): Layer.Layer<Services> => {
               ...real,
               getLanguage: (model) => {
                 const own = language(model)
-                return own === undefined ? real.getLanguage(model) : Effect.succeed(own)
+                // Handed out the way the Provider hands out a kit's model.
+                return own === undefined ? real.getLanguage(model) : Effect.succeed(surfaceTimeouts(own))
               },
             })
           }),

@@ -9,15 +9,18 @@ import { FSUtil } from "../runtime/fs-util.ts"
 import { processMemoMap } from "../runtime/memo-map.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { ServerAuthConfig } from "../runtime/server-auth.ts"
+import * as Database from "../runtime/storage/database.ts"
 import { TarnwickHttpApi } from "./api.ts"
 import { routeServices } from "./app-layer.ts"
 import * as Authorization from "./authorization.ts"
 import { compressionMiddleware } from "./compression.ts"
 import * as ControlHandlers from "./control-handlers.ts"
 import { corsMiddleware, corsVaryFix } from "./cors.ts"
+import { disposeMiddleware } from "./dispose.ts"
 import { errorMiddleware } from "./error-layer.ts"
 import * as SchemaError from "./error-schema.ts"
 import * as EventStreamHandlers from "./event-stream-handlers.ts"
+import { fence } from "./fence.ts"
 import * as GlobalHandlers from "./global-handlers.ts"
 import * as InstanceContext from "./instance-context.ts"
 import * as PermissionHandlers from "./permission-routes-handlers.ts"
@@ -59,19 +62,19 @@ type App = Effect.Effect<HttpServerResponse.HttpServerResponse, any, any>
 
 // Between compression and the routes, outermost first: the CORS Vary fix, the fence, then CORS with the
 // route set's options.
-const innerRouterSteps = (options: CorsOptions | undefined): ReadonlyArray<(app: App) => App> => [
-  corsVaryFix,
-  corsMiddleware({ cors: options?.cors }),
-]
+const innerRouterSteps = (
+  options: CorsOptions | undefined,
+  database: Database.Interface,
+): ReadonlyArray<(app: App) => App> => [corsVaryFix, fence(database), corsMiddleware({ cors: options?.cors })]
 
 /** Error mapping outermost, then compression, then the steps above. */
 const routerMiddleware = (options: CorsOptions | undefined) =>
   HttpRouter.middleware(
-    (app) => {
+    Effect.map(Database.Database, (database) => (app: App) => {
       let wrapped: App = app
-      for (const step of [...innerRouterSteps(options)].reverse()) wrapped = step(wrapped)
+      for (const step of [...innerRouterSteps(options, database)].reverse()) wrapped = step(wrapped)
       return errorMiddleware(compressionMiddleware(wrapped))
-    },
+    }),
     { global: true },
   )
 
@@ -111,6 +114,10 @@ let handler: ReturnType<typeof HttpRouter.toWebHandler<any, any, any, any>> | un
 
 /** Standard request in, standard response out, without a socket; built on first use. */
 export const webHandler = () => {
-  handler ??= HttpRouter.toWebHandler(routes, { disableLogger: true, memoMap: processMemoMap })
+  handler ??= HttpRouter.toWebHandler(routes, {
+    disableLogger: true,
+    memoMap: processMemoMap,
+    middleware: disposeMiddleware,
+  })
   return handler
 }

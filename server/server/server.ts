@@ -4,6 +4,7 @@ import { createServer } from "node:http"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Cause, Effect, Exit, Layer, Scope } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
+import { disposeMiddleware } from "./dispose.ts"
 import { LOOPBACK_WARNING, MdnsPublisher, shouldPublish } from "./listener-mdns.ts"
 import { ListenerServer, listenerServerLayer, trackerLayer, wrapClose } from "./listener-server.ts"
 import { createRoutes, webHandler } from "./routes.ts"
@@ -65,10 +66,12 @@ export const serverLayer = (options: ListenOptions, port: number) =>
   )
 
 const listenerLayer = (options: ListenOptions, port: number) =>
-  HttpRouter.serve(createRoutes({ cors: options.cors }), { disableLogger: true, disableListenLog: true }).pipe(
-    Layer.provideMerge(trackerLayer),
-    Layer.provideMerge(serverLayer(options, port)),
-  )
+  // The dispose step is outermost, around the sending of the answer.
+  HttpRouter.serve(createRoutes({ cors: options.cors }), {
+    disableLogger: true,
+    disableListenLog: true,
+    middleware: disposeMiddleware,
+  }).pipe(Layer.provideMerge(trackerLayer), Layer.provideMerge(serverLayer(options, port)))
 
 const startListener = Effect.fnUntraced(function* (options: ListenOptions, port: number) {
   const scope = yield* Scope.make()

@@ -96,6 +96,31 @@ export interface Harness {
 
 const fsLayer = FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer))
 
+/** An agent table behind the Agent tag; the first agent is the default one. */
+export const agentTable = (table: ReadonlyArray<AgentInfo>) =>
+  Layer.succeed(
+    Agent,
+    Agent.of({
+      get: (name) => Effect.succeed(table.find((agent) => agent.name === name)),
+      list: () => Effect.succeed(table),
+      defaultInfo: () => Effect.succeed(table[0]!),
+      defaultAgent: () => Effect.succeed(table[0]!.name),
+    }),
+  )
+
+/** What making the read tool takes: real files, the given agents and instruction service, no language servers. */
+export const readToolDeps = (agentLayer: Layer.Layer<Agent>, instruction: InstructionShape) =>
+  Layer.mergeAll(
+    fsLayer,
+    agentLayer,
+    Layer.succeed(Instruction, instruction),
+    Layer.succeed(
+      LSP,
+      LSP.of({ init: () => Effect.void, touchFile: () => Effect.void, diagnostics: () => Effect.succeed({}) }),
+    ),
+    Layer.succeed(Truncate, {} as TruncateShape),
+  )
+
 export const make = (prefix: string) => {
   const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), prefix)))
   const project = NodePath.join(root, "project")
@@ -127,15 +152,7 @@ export const make = (prefix: string) => {
     const reverted: Array<string> = []
     const table = options.agents ?? agents
 
-    const agentLayer = Layer.succeed(
-      Agent,
-      Agent.of({
-        get: (name) => Effect.succeed(table.find((agent) => agent.name === name)),
-        list: () => Effect.succeed(table),
-        defaultInfo: () => Effect.succeed(table[0]),
-        defaultAgent: () => Effect.succeed(table[0].name),
-      }),
-    )
+    const agentLayer = agentTable(table)
     const instruction: InstructionShape = {
       systemPaths: () => Effect.die("unused"),
       system: () => Effect.die("unused"),
@@ -143,16 +160,7 @@ export const make = (prefix: string) => {
       resolve: () => Effect.succeed([]),
       clear: (messageID) => Effect.sync(() => void cleared.push(messageID)),
     }
-    const readTools = Layer.mergeAll(
-      fsLayer,
-      agentLayer,
-      Layer.succeed(Instruction, instruction),
-      Layer.succeed(
-        LSP,
-        LSP.of({ init: () => Effect.void, touchFile: () => Effect.void, diagnostics: () => Effect.succeed({}) }),
-      ),
-      Layer.succeed(Truncate, {} as TruncateShape),
-    )
+    const readTools = readToolDeps(agentLayer, instruction)
     const registry = Layer.effect(
       ToolRegistry,
       Effect.gen(function* () {

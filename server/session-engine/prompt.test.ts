@@ -5,10 +5,9 @@ import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { assert, describe, it } from "@effect/vitest"
 import { Clock, Deferred, Effect, Fiber, Layer, Schema } from "effect"
 import { TestClock } from "effect/testing"
-import { Agent, type Info as AgentInfo } from "../agent/agent.ts"
+import type { Info as AgentInfo } from "../agent/agent.ts"
 import * as SkillModule from "../agent/skill.ts"
 import * as ConfigModule from "../config/config.ts"
-import { LSP } from "../lsp/lsp.ts"
 import * as MCPModule from "../mcp/mcp.ts"
 import * as SnapshotModule from "../project/snapshot/snapshot.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
@@ -37,6 +36,7 @@ import { Instruction, type Shape as InstructionShape } from "./instruction.ts"
 import * as LLMFixture from "./llm.fixture.ts"
 import * as Processor from "./processor.ts"
 import * as Prompt from "./prompt.ts"
+import * as IntakeFixture from "./prompt-intake.fixture.ts"
 import { MAX_STEPS_PROMPT } from "./prompt-texts.ts"
 import * as Reminders from "./reminders.ts"
 import * as Revert from "./revert.ts"
@@ -95,15 +95,7 @@ const gateEntry = (gate: Deferred.Deferred<void>) => ({
 })
 
 const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, setup: Setup) => {
-  const agents = Layer.succeed(
-    Agent,
-    Agent.of({
-      get: (name) => Effect.succeed(AGENTS.find((agent) => agent.name === name)),
-      list: () => Effect.succeed(AGENTS),
-      defaultInfo: () => Effect.succeed(AGENTS[0]!),
-      defaultAgent: () => Effect.succeed(AGENTS[0]!.name),
-    }),
-  )
+  const agents = IntakeFixture.agentTable(AGENTS)
   const instruction: InstructionShape = {
     systemPaths: () => Effect.succeed(new Set()),
     system: () => Effect.succeed([]),
@@ -111,16 +103,7 @@ const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, set
     resolve: () => Effect.succeed([]),
     clear: () => Effect.void,
   }
-  const readDeps = Layer.mergeAll(
-    fsLayer,
-    agents,
-    Layer.succeed(Instruction, instruction),
-    Layer.succeed(
-      LSP,
-      LSP.of({ init: () => Effect.void, touchFile: () => Effect.void, diagnostics: () => Effect.succeed({}) }),
-    ),
-    Layer.succeed(Truncate, {} as TruncateShape),
-  )
+  const readDeps = IntakeFixture.readToolDeps(agents, instruction)
   const registry = Layer.effect(
     ToolRegistry,
     Effect.gen(function* () {

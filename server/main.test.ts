@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process"
+import * as NodeFS from "node:fs"
 import { createInterface } from "node:readline"
 import { afterEach, describe, expect, it } from "@effect/vitest"
+import { SERVER_NODE_FLAGS } from "./node-flags.ts"
 
 let child: ChildProcess | undefined
 
@@ -37,10 +39,18 @@ const basic = (username: string, password: string) =>
   `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`
 
 describe("npm start", () => {
+  it("starts node with the server's engine settings", () => {
+    const scripts = JSON.parse(NodeFS.readFileSync("package.json", "utf8")).scripts as Record<string, string>
+    expect(scripts.start).toBe(`node ${SERVER_NODE_FLAGS.join(" ")} server/main.ts`)
+  })
+
   it("starts a server with a generated password and answers the health route", async () => {
     const env: NodeJS.ProcessEnv = { ...process.env, TARNWICK_PORT: "0" }
     delete env.TARNWICK_SERVER_PASSWORD
-    child = spawn(process.execPath, ["server/main.ts"], { env, stdio: ["ignore", "pipe", "inherit"] })
+    child = spawn(process.execPath, [...SERVER_NODE_FLAGS, "server/main.ts"], {
+      env,
+      stdio: ["ignore", "pipe", "inherit"],
+    })
     const { url, username, password } = await started(child)
     expect(new URL(url).hostname).toBe("127.0.0.1")
     expect(username).toBe("tarnwick")
@@ -55,7 +65,10 @@ describe("npm start", () => {
   it("keeps a configured password to itself", async () => {
     const secret = "configured-secret-4711"
     const env: NodeJS.ProcessEnv = { ...process.env, TARNWICK_PORT: "0", TARNWICK_SERVER_PASSWORD: secret }
-    child = spawn(process.execPath, ["server/main.ts"], { env, stdio: ["ignore", "pipe", "inherit"] })
+    child = spawn(process.execPath, [...SERVER_NODE_FLAGS, "server/main.ts"], {
+      env,
+      stdio: ["ignore", "pipe", "inherit"],
+    })
     const { url, username, output } = await started(child)
     expect(output).not.toContain(secret)
     const health = await fetch(`${url}/global/health`, { headers: { authorization: basic(username, secret) } })

@@ -5,6 +5,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
+import { SERVER_NODE_FLAGS } from "../node-flags.ts"
 import { providerConfig } from "../session-engine/llm.fixture.ts"
 import * as ScriptedProvider from "../test-support/scripted-provider/server.ts"
 
@@ -106,11 +107,15 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
     ...options.env,
   }
   const begun = performance.now()
-  const child = spawn(process.execPath, [...(options.nodeOptions ?? []), join(import.meta.dirname, "..", "main.ts")], {
-    cwd: directory,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  })
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, ...(options.nodeOptions ?? []), join(import.meta.dirname, "..", "main.ts")],
+    {
+      cwd: directory,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  )
   let text = ""
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk))
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk))

@@ -3,27 +3,12 @@
 // from answers alone. What went wrong is logged instead.
 import { Context, Effect, Layer, type PlatformError, Stream } from "effect"
 import { ChildProcess } from "effect/process"
+import { PREFIX } from "../runtime/git-prefix.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as AppProcess from "./app-process.ts"
 
-/**
- * Per-command settings in front of every invocation: they override the repository's configuration for
- * that one command and write nothing. "--no-optional-locks" keeps read-only commands off the index lock.
- */
-export const PREFIX: ReadonlyArray<string> = [
-  "--no-optional-locks",
-  "-c",
-  "core.autocrlf=false",
-  "-c",
-  "core.fsmonitor=false",
-  "-c",
-  "core.longpaths=true",
-  "-c",
-  "core.symlinks=true",
-  "-c",
-  "core.quotepath=false",
-]
+export { PREFIX }
 
 export interface RunOptions {
   readonly cwd: string

@@ -8,29 +8,6 @@ export const NOW = "(CAST(unixepoch('subsec') * 1000 AS INTEGER))"
 const fk = (table: string, column: string, parent: string, parentColumn = "id") =>
   `CONSTRAINT fk_${table}_${column}_${parent}_${parentColumn}_fk FOREIGN KEY (${column}) REFERENCES ${parent}(${parentColumn}) ON DELETE CASCADE`
 
-export const Table = {
-  project: "project",
-  projectDirectory: "project_directory",
-  permission: "permission",
-  workspace: "workspace",
-  session: "session",
-  message: "message",
-  part: "part",
-  todo: "todo",
-  sessionShare: "session_share",
-  event: "event",
-  eventSequence: "event_sequence",
-  sessionMessage: "session_message",
-  sessionInput: "session_input",
-  sessionContextEpoch: "session_context_epoch",
-  credential: "credential",
-  account: "account",
-  accountState: "account_state",
-} as const
-
-/** The id of the single `account_state` row. */
-export const ACCOUNT_STATE_ID = 1
-
 export const tables: Readonly<Record<string, string>> = {
   project: `CREATE TABLE project (
   id text PRIMARY KEY NOT NULL,
@@ -249,11 +226,3 @@ export const EventRow = Schema.Struct({
   data: Schema.fromJsonString(Schema.Unknown),
 })
 export type EventRow = typeof EventRow.Type
-
-/** A row of `event_sequence`: an aggregate's highest committed sequence and its owning replica. */
-export const EventSequenceRow = Schema.Struct({
-  aggregate_id: Schema.String,
-  seq: Schema.Int,
-  owner_id: Schema.NullOr(Schema.String),
-})
-export type EventSequenceRow = typeof EventSequenceRow.Type

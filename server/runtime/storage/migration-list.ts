@@ -33,11 +33,11 @@ const count = (tx: MigrationTransaction, sql: string) =>
 
 /**
  * Deletes every row of the tables (and unlinks sessions from workspaces when asked). The event-sourced
- * state changed shape in ways older rows cannot follow; what is removed is logged so it can be traced.
+ * state changed shape in ways older rows cannot follow; what is removed is logged, under the step's id,
+ * so it can be traced.
  */
 const reset = (
   tx: MigrationTransaction,
-  migration: string,
   tables: ReadonlyArray<string>,
   options: { readonly unlinkWorkspaces?: boolean; readonly drop?: boolean } = {},
 ) =>
@@ -52,7 +52,7 @@ const reset = (
     const total = Object.values(removed).reduce((a, b) => a + b, 0) + unlinked
     if (total > 0) {
       yield* Effect.logWarning("Migration removed stored data").pipe(
-        Effect.annotateLogs({ migration, removed: JSON.stringify(removed), sessionsUnlinkedFromWorkspace: unlinked }),
+        Effect.annotateLogs({ removed: JSON.stringify(removed), sessionsUnlinkedFromWorkspace: unlinked }),
       )
     }
   })
@@ -369,7 +369,7 @@ WHERE json_extract(rule.value, '$.action') = 'allow'
     id: "20260604172448_event_sourced_session_input",
     up: (tx) =>
       Effect.gen(function* () {
-        yield* reset(tx, "20260604172448_event_sourced_session_input", V2_STATE.slice(1), { unlinkWorkspaces: true })
+        yield* reset(tx, V2_STATE.slice(1), { unlinkWorkspaces: true })
         yield* runAll(tx, [
           "DROP INDEX IF EXISTS event_aggregate_seq_idx",
           "CREATE UNIQUE INDEX event_aggregate_seq_idx ON event (aggregate_id, seq)",
@@ -440,7 +440,7 @@ WHERE json_extract(rule.value, '$.action') = 'allow'
     up: (tx) =>
       Effect.gen(function* () {
         yield* tx.run("DROP INDEX IF EXISTS credential_connector_active_idx")
-        yield* reset(tx, "20260611192811_lush_chimera", ["credential"], { drop: true })
+        yield* reset(tx, ["credential"], { drop: true })
         yield* tx.run(`CREATE TABLE credential (
   id text PRIMARY KEY NOT NULL,
   integration_id text,
@@ -477,10 +477,10 @@ SELECT project_id, directory, type, time_created FROM project_directory ${withPa
   ]),
   {
     id: "20260622170816_reset_v2_session_state",
-    up: (tx) => reset(tx, "20260622170816_reset_v2_session_state", V2_STATE, { unlinkWorkspaces: true }),
+    up: (tx) => reset(tx, V2_STATE, { unlinkWorkspaces: true }),
   },
   {
     id: "20260622202450_simplify_session_input",
-    up: (tx) => reset(tx, "20260622202450_simplify_session_input", V2_STATE, { unlinkWorkspaces: true }),
+    up: (tx) => reset(tx, V2_STATE, { unlinkWorkspaces: true }),
   },
 ]

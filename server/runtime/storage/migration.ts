@@ -77,8 +77,11 @@ export const applyOnly = Effect.fn("Migration.applyOnly")(function* (
   }
   for (const entry of entries) {
     if (completed.has(entry.id)) continue
-    yield* Effect.logInfo("applying migration").pipe(Effect.annotateLogs({ migration: entry.id }))
-    yield* immediate(db, Effect.andThen(entry.up(tx), record(tx, entry.id)))
+    // Whatever a step logs carries its id.
+    yield* Effect.andThen(
+      Effect.logInfo("applying migration"),
+      immediate(db, Effect.andThen(entry.up(tx), record(tx, entry.id))),
+    ).pipe(Effect.annotateLogs({ migration: entry.id }))
   }
 })
 

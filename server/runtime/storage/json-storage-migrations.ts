@@ -51,6 +51,15 @@ const readDocument = (fs: FSUtil.Shape, file: string) =>
 const writeDocument = (fs: FSUtil.Shape, file: string, value: unknown) =>
   fs.writeWithDirs(file, JSON.stringify(value, null, 2))
 
+/** Copies a document into `folder` under its own name; what it held, or nothing when it was unreadable. */
+const copyDocument = Effect.fnUntraced(function* (fs: FSUtil.Shape, file: string, folder: string, what: string) {
+  const dest = NodePath.join(folder, NodePath.basename(file))
+  yield* Effect.logInfo("copying").pipe(Effect.annotateLogs({ [what]: file, dest }))
+  const document = yield* readDocument(fs, file)
+  if (Option.isSome(document)) yield* writeDocument(fs, dest, document.value)
+  return document
+})
+
 const stringField = (value: unknown, field: string): string | undefined =>
   Predicate.isObject(value) && Predicate.hasProperty(value, field) && Predicate.isString(value[field])
     ? value[field]
@@ -105,31 +114,21 @@ const moveProjects = Effect.fn("Storage.migration.1")(function* ({ dir, fs, git 
 
     yield* Effect.logInfo(`migrating sessions for project ${id}`)
     for (const sessionFile of yield* jsonFiles(fs, NodePath.join(old, "info"))) {
-      const dest = NodePath.join(dir, "session", id, NodePath.basename(sessionFile))
-      yield* Effect.logInfo("copying").pipe(Effect.annotateLogs({ sessionFile, dest }))
-      const session = yield* readDocument(fs, sessionFile)
+      const session = yield* copyDocument(fs, sessionFile, NodePath.join(dir, "session", id), "sessionFile")
       if (Option.isNone(session)) continue
-      yield* writeDocument(fs, dest, session.value)
       const sessionID = yield* usableId(stringField(session.value, "id"), "session")
       if (sessionID === undefined) continue
 
       yield* Effect.logInfo(`migrating messages for session ${sessionID}`)
       for (const msgFile of yield* jsonFiles(fs, NodePath.join(old, "message", sessionID))) {
-        const dest = NodePath.join(dir, "message", sessionID, NodePath.basename(msgFile))
-        yield* Effect.logInfo("copying").pipe(Effect.annotateLogs({ msgFile, dest }))
-        const message = yield* readDocument(fs, msgFile)
+        const message = yield* copyDocument(fs, msgFile, NodePath.join(dir, "message", sessionID), "msgFile")
         if (Option.isNone(message)) continue
-        yield* writeDocument(fs, dest, message.value)
         const messageID = yield* usableId(stringField(message.value, "id"), "message")
         if (messageID === undefined) continue
 
         yield* Effect.logInfo(`migrating parts for message ${messageID}`)
         for (const partFile of yield* jsonFiles(fs, NodePath.join(old, "part", sessionID, messageID))) {
-          const dest = NodePath.join(dir, "part", messageID, NodePath.basename(partFile))
-          yield* Effect.logInfo("copying").pipe(Effect.annotateLogs({ partFile, dest }))
-          const part = yield* readDocument(fs, partFile)
-          if (Option.isNone(part)) continue
-          yield* writeDocument(fs, dest, part.value)
+          yield* copyDocument(fs, partFile, NodePath.join(dir, "part", messageID), "partFile")
         }
       }
     }

@@ -1,5 +1,5 @@
-// The LLM records treat an absent field and one holding `undefined` alike; built records leave such
-// fields off, so that two records built from the same facts compare and encode the same.
+// Records treat an absent field and one holding `undefined` alike; built records leave such fields
+// off, so that two records built from the same facts compare and encode the same.
 export const withoutAbsent = <A extends object>(record: A): A => {
   const out: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value

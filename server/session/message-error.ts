@@ -2,6 +2,7 @@
 // errors as `{name, data}`, and the translation of whatever a model call throws into one of them.
 import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
 import { Schema } from "effect"
+import { withoutAbsent } from "../llm/absent-fields.ts"
 import { errorMessage } from "../runtime/error-format.ts"
 import * as NamedError from "../runtime/named-error.ts"
 import { type ParseResult, parseAPICallError, parseStreamError, type StreamErrorOptions } from "./provider-error.ts"
@@ -90,12 +91,11 @@ const fieldText = (value: unknown, name: string): string => {
 const isKind = (value: unknown, name: string): boolean =>
   NamedError.hasName(value, name) || field(value, "_tag") === name
 
-const definedOnly = <T extends Fields>(data: T): T =>
-  Object.fromEntries(Object.entries(data).filter(([, entry]) => entry !== undefined)) as T
-
 const fromParse = (parsed: ParseResult, full: boolean): MessageError => {
   if (parsed.type === "context_overflow") {
-    return record(new ContextOverflowError(definedOnly({ message: parsed.message, responseBody: parsed.responseBody })))
+    return record(
+      new ContextOverflowError(withoutAbsent({ message: parsed.message, responseBody: parsed.responseBody })),
+    )
   }
   const data = full
     ? {
@@ -107,7 +107,7 @@ const fromParse = (parsed: ParseResult, full: boolean): MessageError => {
         metadata: parsed.metadata,
       }
     : { message: parsed.message, isRetryable: parsed.isRetryable, responseBody: parsed.responseBody }
-  return record(new APIError(definedOnly(data)))
+  return record(new APIError(withoutAbsent(data)))
 }
 
 const jsonText = (value: unknown): string => {

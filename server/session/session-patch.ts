@@ -1,6 +1,6 @@
 // The change a setter makes to a session record, and how it applies to the current record.
+import { withoutAbsent } from "../llm/absent-fields.ts"
 import type { PermissionRuleset } from "./permission-schema.ts"
-import { compact } from "./session-row.ts"
 import type { Info, Revert, Share, Summary, Time } from "./session-schema.ts"
 
 type Plain = Omit<Info, "id" | "time" | "share" | "summary" | "revert" | "permission">
@@ -27,7 +27,7 @@ export const apply = (current: Info, change: Change): Info => {
     if (value === undefined) delete next[key]
     else next[key] = value
   }
-  next.time = compact({ ...current.time, ...change.time })
+  next.time = withoutAbsent({ ...current.time, ...change.time })
   if (change.share === null) delete next.share
   else if (change.share !== undefined) next.share = { ...current.share, ...change.share }
   for (const key of ["summary", "revert", "permission"] as const) {

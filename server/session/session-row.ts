@@ -1,6 +1,7 @@
 // The `session` row and the session record it holds. Paths are normalised on the way in and out;
 // absent optional fields are nulls in the row and missing keys in the record.
 import { Schema } from "effect"
+import { withoutAbsent } from "../llm/absent-fields.ts"
 import * as PathColumn from "../runtime/storage/path-column.ts"
 import type { PermissionRuleset } from "./permission-schema.ts"
 import { EmptyTokens, type Info, type Model, type Revert, type Summary } from "./session-schema.ts"
@@ -52,10 +53,6 @@ const json = (value: unknown): string | null => (value === undefined ? null : JS
 const parse = <A>(text: string | null): A | undefined => (text === null ? undefined : (JSON.parse(text) as A))
 const orNull = <A>(value: A | undefined): A | null => (value === undefined ? null : value)
 
-/** Drops the keys whose value is undefined, so records compare and serialise alike. */
-export const compact = <A extends object>(value: A): A =>
-  Object.fromEntries(Object.entries(value).filter(([, entry]) => entry !== undefined)) as A
-
 /** The path column's form of a relative path, for comparisons in queries. */
 export const storedPath = (path: string): string => encodePath(path)
 
@@ -66,7 +63,7 @@ export const fromRow = (row: Row): Info => {
   const counted = row.summary_additions !== null || row.summary_deletions !== null || row.summary_files !== null
   const diffs = parse<Summary["diffs"]>(row.summary_diffs)
   const summary: Summary | undefined = counted
-    ? compact({
+    ? withoutAbsent({
         additions: Number(row.summary_additions ?? 0),
         deletions: Number(row.summary_deletions ?? 0),
         files: Number(row.summary_files ?? 0),
@@ -75,7 +72,7 @@ export const fromRow = (row: Row): Info => {
     : undefined
   const model = parse<Model>(row.model)
   const revert = parse<Revert>(row.revert)
-  return compact({
+  return withoutAbsent({
     id: row.id,
     slug: row.slug,
     projectID: row.project_id,
@@ -95,10 +92,12 @@ export const fromRow = (row: Row): Info => {
     title: row.title,
     agent: row.agent ?? undefined,
     model:
-      model === undefined ? undefined : compact({ id: model.id, providerID: model.providerID, variant: model.variant }),
+      model === undefined
+        ? undefined
+        : withoutAbsent({ id: model.id, providerID: model.providerID, variant: model.variant }),
     version: row.version,
     metadata: parse<Record<string, unknown>>(row.metadata),
-    time: compact({
+    time: withoutAbsent({
       created: Number(row.time_created),
       updated: Number(row.time_updated),
       compacting: row.time_compacting === null ? undefined : Number(row.time_compacting),
@@ -108,7 +107,12 @@ export const fromRow = (row: Row): Info => {
     revert:
       revert === undefined
         ? undefined
-        : compact({ messageID: revert.messageID, partID: revert.partID, snapshot: revert.snapshot, diff: revert.diff }),
+        : withoutAbsent({
+            messageID: revert.messageID,
+            partID: revert.partID,
+            snapshot: revert.snapshot,
+            diff: revert.diff,
+          }),
   })
 }
 

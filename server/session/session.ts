@@ -4,6 +4,7 @@
 // the event's commit, so reads go straight to the tables afterwards.
 import * as NodePath from "node:path"
 import { Clock, Context, Effect, Layer } from "effect"
+import { withoutAbsent } from "../llm/absent-fields.ts"
 import { InstallationVersion } from "../runtime/build-info.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import { generateID } from "../runtime/identifier.ts"
@@ -23,7 +24,7 @@ import * as SessionJobs from "./session-jobs.ts"
 import * as SessionList from "./session-list.ts"
 import * as SessionPatch from "./session-patch.ts"
 import * as SessionProjector from "./session-projector.ts"
-import { compact, fromRow, type Row } from "./session-row.ts"
+import { fromRow, type Row } from "./session-row.ts"
 import {
   type CreateInput,
   EmptyTokens,
@@ -164,7 +165,7 @@ export const layer = Layer.effect(
     const createNext = Effect.fnUntraced(function* (input: NextInput) {
       const instance = yield* InstanceState.context
       const now = yield* Clock.currentTimeMillis
-      const info: Info = compact({
+      const info: Info = withoutAbsent({
         id: generateID("session", "descending"),
         slug: Slug.create(),
         version: InstallationVersion,

@@ -3,13 +3,14 @@ import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Effect, Exit, Layer, Logger, References, Schedule } from "effect"
+import { Cause, Effect, Exit, Layer, Schedule } from "effect"
 import * as AppProcess from "../project/app-process.ts"
 import * as Installation from "./installation.ts"
 import { isScriptInstall, orderChecks } from "./installation-method.ts"
 import * as Shims from "./installation-shims.fixture.ts"
 import * as Sources from "./installation-sources.fixture.ts"
 import * as LayerNode from "./layer-node.ts"
+import { captureLogs } from "./log-capture.fixture.ts"
 import * as Platform from "./platform.ts"
 import * as PlatformNodes from "./platform-nodes.ts"
 
@@ -283,15 +284,6 @@ describe("latest", () => {
     }),
   )
 })
-
-const captureLogs = () => {
-  const lines: Array<{ message: unknown; annotations: Record<string, unknown> }> = []
-  const logger = Logger.make<unknown, void>((options) => {
-    const message = Array.isArray(options.message) ? options.message[0] : options.message
-    lines.push({ message, annotations: { ...options.fiber.getRef(References.CurrentLogAnnotations) } })
-  })
-  return { lines, layer: Logger.layer([logger]) }
-}
 
 const upgradeIn = (
   tools: Shims.Shims,

@@ -3,8 +3,9 @@ import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { afterEach, assert, beforeEach, describe, it } from "@effect/vitest"
-import { Cause, Deferred, Effect, Exit, Fiber, FileSystem, Layer, Logger, PlatformError, References } from "effect"
+import { Cause, Deferred, Effect, Exit, Fiber, FileSystem, Layer, PlatformError } from "effect"
 import * as FSUtil from "../fs-util.ts"
+import { captureLogs } from "../log-capture.fixture.ts"
 import * as JsonStorage from "./json-storage.ts"
 import type { Migration } from "./json-storage-migrations.ts"
 
@@ -292,21 +293,6 @@ describe("a crash between writing and renaming", () => {
   })
 })
 
-interface Line {
-  readonly message: string
-  readonly annotations: Record<string, unknown>
-}
-
-const capture = (lines: Array<Line>) =>
-  Logger.layer([
-    Logger.make(({ message, fiber }) =>
-      lines.push({
-        message: String(Array.isArray(message) ? message[0] : message),
-        annotations: { ...fiber.getRef(References.CurrentLogAnnotations) },
-      }),
-    ),
-  ])
-
 describe("start-up migrations", () => {
   const recording = (ran: Array<number>, count: number, fails: ReadonlyArray<number> = []) =>
     Array.from(
@@ -347,16 +333,16 @@ describe("start-up migrations", () => {
   it.effect("a failing step is logged, stops the run, and runs again on the next start", () =>
     Effect.gen(function* () {
       const ran: Array<number> = []
-      const lines: Array<Line> = []
+      const logs = captureLogs()
       yield* Effect.gen(function* () {
         const s = yield* JsonStorage.Storage
         yield* s.write(["still", "usable"], true)
         assert.isTrue(yield* s.read(["still", "usable"]))
-      }).pipe(Effect.provide(Layer.merge(storage({ migrations: recording(ran, 3, [1]) }), capture(lines))))
+      }).pipe(Effect.provide(Layer.merge(storage({ migrations: recording(ran, 3, [1]) }), logs.layer)))
 
       assert.deepStrictEqual(ran, [0])
       assert.strictEqual(marker(), "1")
-      const migrationLines = lines.filter((line) => line.message.includes("migration"))
+      const migrationLines = logs.lines.filter((line) => line.message.includes("migration"))
       assert.deepStrictEqual(
         migrationLines.map((line) => [line.message, line.annotations.index]),
         [

@@ -2,9 +2,10 @@ import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Effect, Exit, Logger, References } from "effect"
+import { Cause, Effect, Exit } from "effect"
 import * as Reactivity from "effect/reactivity/Reactivity"
 import type * as SqlClient from "effect/sql/SqlClient"
+import { captureLogs } from "../log-capture.fixture.ts"
 import * as Database from "./database.ts"
 import * as Migration from "./migration.ts"
 import * as Sqlite from "./sqlite-client.ts"
@@ -101,15 +102,6 @@ const describeSchema = (db: SqlClient.SqlClient) =>
 
 const migrationIds = (db: SqlClient.SqlClient) =>
   Effect.map(db<{ id: string }>`SELECT id FROM migration ORDER BY id`, (rows) => rows.map((row) => row.id))
-
-const captureLogs = () => {
-  const lines: Array<{ message: unknown; annotations: Record<string, unknown> }> = []
-  const logger = Logger.make<unknown, void>((options) => {
-    const message = Array.isArray(options.message) ? options.message[0] : options.message
-    lines.push({ message, annotations: { ...options.fiber.getRef(References.CurrentLogAnnotations) } })
-  })
-  return { lines, layer: Logger.layer([logger]) }
-}
 
 const defectMessage = (exit: Exit.Exit<unknown, unknown>): string | undefined => {
   if (Exit.isSuccess(exit)) return undefined

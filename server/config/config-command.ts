@@ -1,6 +1,7 @@
 // Command definitions of a configuration folder, named for their path: commands/git/commit.md is the
 // command git/commit.
 import { Cause, Effect, Exit } from "effect"
+import { errorMessage } from "../runtime/error-format.ts"
 import { CommandEntry } from "./config-document.ts"
 import { ConfigInvalidError } from "./config-errors.ts"
 import * as ConfigParse from "./config-parse.ts"
@@ -17,13 +18,8 @@ export const load = Effect.fnUntraced(function* (dir: string) {
   for (const file of yield* MarkdownDefinitions.read(dir, COMMANDS)) {
     const exit = ConfigParse.decodeExit(CommandEntry, file.record)
     if (Exit.isFailure(exit)) {
-      const message = Cause.squash(exit.cause)
-      return yield* Effect.fail(
-        new ConfigInvalidError({
-          path: file.path,
-          message: message instanceof Error ? message.message : String(message),
-        }),
-      )
+      const message = errorMessage(Cause.squash(exit.cause))
+      return yield* Effect.fail(new ConfigInvalidError({ path: file.path, message }))
     }
     out[MarkdownDefinitions.keyOf(file.record, String(file.record.name))] = exit.value
   }

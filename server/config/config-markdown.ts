@@ -3,6 +3,7 @@
 // once with such values turned into literal blocks.
 import { Effect, Predicate } from "effect"
 import * as YAML from "yaml"
+import { errorMessage } from "../runtime/error-format.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
 import { ConfigFrontmatterError } from "./config-errors.ts"
 
@@ -72,7 +73,7 @@ export const parse = Effect.fnUntraced(function* (path: string) {
     catch: (error) =>
       new ConfigFrontmatterError({
         path,
-        message: `${path}: Failed to parse YAML frontmatter: ${error instanceof Error ? error.message : String(error)}`,
+        message: `${path}: Failed to parse YAML frontmatter: ${errorMessage(error)}`,
       }),
   })
 })

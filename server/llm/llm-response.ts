@@ -126,7 +126,8 @@ const reduce = (state: ResponseState, event: LLMEvent): ResponseState => {
     case "reasoning-end":
       endBlock(state, "reasoning", event)
       return state
-    case "tool-input-start": {
+    case "tool-input-start":
+    case "tool-input-end": {
       const entry = state.toolInputs.get(event.id)
       state.toolInputs.set(event.id, {
         name: event.name,
@@ -141,15 +142,6 @@ const reduce = (state: ResponseState, event: LLMEvent): ResponseState => {
         name: event.name,
         text: (entry?.text ?? "") + event.text,
         providerMetadata: entry?.providerMetadata,
-      })
-      return state
-    }
-    case "tool-input-end": {
-      const entry = state.toolInputs.get(event.id)
-      state.toolInputs.set(event.id, {
-        name: event.name,
-        text: entry?.text ?? "",
-        providerMetadata: event.providerMetadata ?? entry?.providerMetadata,
       })
       return state
     }

@@ -1,11 +1,12 @@
 // Markdown definition files: YAML front matter between "---" lines, then the body. Users write
 // descriptions like "Use this: carefully" unquoted, which YAML refuses, so a failed parse is retried
 // once with such values turned into literal blocks.
-import { Effect, Predicate } from "effect"
+import { Effect } from "effect"
 import * as YAML from "yaml"
 import { errorMessage } from "../runtime/error-format.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
 import { ConfigFrontmatterError } from "./config-errors.ts"
+import { isRecord } from "./config-merge.ts"
 
 export interface Parsed {
   readonly data: Record<string, unknown>
@@ -14,8 +15,6 @@ export interface Parsed {
 
 const FENCE = /^---[ \t]*\r?$/
 const KEY_VALUE = /^([A-Za-z_][A-Za-z0-9_]*)[ \t]*:[ \t]*(.*)$/
-
-const isRecord = (value: unknown): value is Record<string, unknown> => Predicate.isObject(value)
 
 /** Front matter and body; throws when the front matter is not a YAML mapping. */
 export const parseFrontmatter = (text: string): Parsed => {

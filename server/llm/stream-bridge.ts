@@ -2,12 +2,12 @@
 // engine reads one event vocabulary whichever path ran the step. One adapter state per layer stream,
 // fed the parts strictly in order.
 import type { TextStreamPart, ToolSet } from "ai"
-import { Effect } from "effect"
+import { Effect, Schema } from "effect"
 import { errorMessage } from "../runtime/error-format.ts"
 import { ProviderResponseStreamError } from "../runtime/provider-response-error.ts"
 import { isPlainObject } from "../runtime/redaction.ts"
-import type { FinishReason, LLMEvent } from "./llm-event.ts"
-import { LLMEvent as Events } from "./llm-event.ts"
+import type { LLMEvent } from "./llm-event.ts"
+import { LLMEvent as Events, FinishReason } from "./llm-event.ts"
 import type { JsonObject } from "./model-options.ts"
 import type { ProviderMetadata } from "./provider-metadata.ts"
 import { ToolResultValue } from "./tool-result-value.ts"
@@ -43,18 +43,10 @@ export const adapterState = (): AdapterState => ({
   openBlocks: new Map(),
 })
 
-const FINISH_REASONS: ReadonlySet<string> = new Set<FinishReason>([
-  "stop",
-  "length",
-  "tool-calls",
-  "content-filter",
-  "error",
-  "unknown",
-])
+const isFinishReason = Schema.is(FinishReason)
 
 /** Shared names keep their meaning; the layer's "other" and anything unknown become "unknown". */
-export const finishReason = (reason: unknown): FinishReason =>
-  typeof reason === "string" && FINISH_REASONS.has(reason) ? (reason as FinishReason) : "unknown"
+export const finishReason = (reason: unknown): FinishReason => (isFinishReason(reason) ? reason : "unknown")
 
 /** Only namespaces whose value is a record survive; nothing when none does. */
 export const providerMetadata = (value: unknown): ProviderMetadata | undefined => {

@@ -18,7 +18,7 @@ export class ToolDefinition extends Schema.Class<ToolDefinition>("LLM.ToolDefini
 export const ToolChoiceMode = Schema.Literals(["auto", "none", "required"])
 export type ToolChoiceMode = typeof ToolChoiceMode.Type
 
-const MODES: ReadonlySet<string> = new Set<ToolChoiceMode>(["auto", "none", "required"])
+const isMode = Schema.is(ToolChoiceMode)
 
 export type ToolChoiceInput = ToolChoice | ToolDefinition | string | typeof ToolChoice.Encoded
 
@@ -36,7 +36,7 @@ export class ToolChoice extends Schema.Class<ToolChoice>("LLM.ToolChoice")({
     if (input instanceof ToolChoice) return input
     if (input instanceof ToolDefinition) return ToolChoice.named(input.name)
     if (typeof input === "string") {
-      return MODES.has(input) ? new ToolChoice({ type: input as ToolChoiceMode }) : ToolChoice.named(input)
+      return isMode(input) ? new ToolChoice({ type: input }) : ToolChoice.named(input)
     }
     return new ToolChoice(input)
   }

@@ -60,31 +60,18 @@ export const sqliteUniqueConstraintFromCause = (cause: unknown): string => {
 
 type Props = { readonly cause: unknown; readonly message?: string | undefined; readonly operation?: string | undefined }
 
-const byName: ReadonlyArray<readonly [ReadonlyArray<string>, (props: Props) => SqlErrorReason]> = [
-  [["SQLITE_AUTH"], (props) => new AuthenticationError(props)],
-  [["SQLITE_PERM"], (props) => new AuthorizationError(props)],
-  [["SQLITE_CONSTRAINT"], (props) => new ConstraintError(props)],
-  [["SQLITE_BUSY", "SQLITE_LOCKED"], (props) => new LockTimeoutError(props)],
-  [["SQLITE_CANTOPEN"], (props) => new ConnectionError(props)],
+// Each reason with the primary result codes it stands for, by name and by number.
+const reasons: ReadonlyArray<readonly [Readonly<Record<string, number>>, (props: Props) => SqlErrorReason]> = [
+  [{ SQLITE_AUTH: 23 }, (props) => new AuthenticationError(props)],
+  [{ SQLITE_PERM: 3 }, (props) => new AuthorizationError(props)],
+  [{ SQLITE_CONSTRAINT: 19 }, (props) => new ConstraintError(props)],
+  [{ SQLITE_BUSY: 5, SQLITE_LOCKED: 6 }, (props) => new LockTimeoutError(props)],
+  [{ SQLITE_CANTOPEN: 14 }, (props) => new ConnectionError(props)],
 ]
 
-const byPrimaryCode = (code: number, props: Props): SqlErrorReason => {
-  switch (code & 0xff) {
-    case 23:
-      return new AuthenticationError(props)
-    case 3:
-      return new AuthorizationError(props)
-    case 19:
-      return new ConstraintError(props)
-    case 5:
-    case 6:
-      return new LockTimeoutError(props)
-    case 14:
-      return new ConnectionError(props)
-    default:
-      return new UnknownError(props)
-  }
-}
+const byName = (name: string) => reasons.find(([codes]) => Object.keys(codes).some((primary) => matches(name, primary)))
+
+const byNumber = (code: number) => reasons.find(([codes]) => Object.values(codes).includes(code & 0xff))
 
 export const classifySqliteError = (cause: unknown, options: ClassifyOptions = {}): SqlErrorReason => {
   const props: Props = { cause, message: options.message, operation: options.operation }
@@ -93,9 +80,6 @@ export const classifySqliteError = (cause: unknown, options: ClassifyOptions = {
   if (name === "SQLITE_CONSTRAINT_UNIQUE" || code === SQLITE_CONSTRAINT_UNIQUE) {
     return new UniqueViolation({ ...props, constraint: sqliteUniqueConstraintFromCause(cause) })
   }
-  if (name !== undefined) {
-    const row = byName.find(([names]) => names.some((primary) => matches(name, primary)))
-    if (row) return row[1](props)
-  }
-  return code === undefined ? new UnknownError(props) : byPrimaryCode(code, props)
+  const row = (name !== undefined && byName(name)) || (code !== undefined && byNumber(code))
+  return row ? row[1](props) : new UnknownError(props)
 }

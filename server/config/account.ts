@@ -35,6 +35,9 @@ export interface Shape {
 
 export class Account extends Context.Service<Account, Shape>()("@tarnwick/Account") {}
 
+/** Where a console serves an organisation's configuration; also the source the loader names it by. */
+export const configAddress = (url: string): string => `${url.replace(/\/+$/, "")}/api/config`
+
 const ConfigBody = Schema.Struct({ config: Schema.Record(Schema.String, Schema.Unknown) })
 
 // The address is the console's own; the failure text names only the status, never the token.
@@ -57,7 +60,7 @@ export const layerFrom = (accounts: ReadonlyArray<Stored>) =>
       const config = Effect.fn("Account.config")(function* (accountID: string, orgID: string) {
         const account = find(accountID)
         if (account === undefined) return undefined
-        const request = HttpClientRequest.get(`${account.url.replace(/\/+$/, "")}/api/config`).pipe(
+        const request = HttpClientRequest.get(configAddress(account.url)).pipe(
           HttpClientRequest.acceptJson,
           HttpClientRequest.bearerToken(account.accessToken),
           HttpClientRequest.setHeader("x-org-id", orgID),

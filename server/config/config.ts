@@ -214,7 +214,7 @@ export const layerWith = (options: Options = {}) =>
           yield* env.set("TARNWICK_CONSOLE_TOKEN", token)
         }
         if (config === undefined) return undefined
-        return { source: `${active.url.replace(/\/+$/, "")}/api/config`, config }
+        return { source: AccountModule.configAddress(active.url), config }
       })
 
       const loadInstanceState = Effect.fn("Config.loadInstanceState")(function* (instance: InstanceContext) {

@@ -34,13 +34,7 @@ import { QuestionApi } from "./question-routes.ts"
 import { SessionApi } from "./session-routes.ts"
 import { WorkspaceRoutingMiddleware } from "./workspace-routing.ts"
 
-/** `directory` and `workspace` of every per-directory route; larger queries spread these fields first. */
-export const WorkspaceRoutingQueryFields = {
-  directory: Schema.optionalKey(Schema.String),
-  workspace: Schema.optionalKey(Schema.String),
-}
-export const WorkspaceRoutingQuery = Schema.Struct(WorkspaceRoutingQueryFields)
-export type WorkspaceRoutingQuery = typeof WorkspaceRoutingQuery.Type
+export { WorkspaceRoutingQuery, WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
 
 // Every event the server publishes. `latest` refuses two different definitions of one type, so a clash
 // stops the server when this module loads rather than surfacing as a wrong schema later.

@@ -3,6 +3,7 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiError, HttpApiGroup, OpenApi } from "effect/http-api"
 import * as Auth from "../provider/auth.ts"
+import { WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
 
 export const ControlPaths = {
   auth: "/auth/:providerID",
@@ -22,10 +23,7 @@ export const LogInput = Schema.Struct({
 }).annotate({ identifier: "LogInput" })
 export type LogInput = typeof LogInput.Type
 
-export const LogQuery = Schema.Struct({
-  directory: Schema.optionalKey(Schema.String),
-  workspace: Schema.optionalKey(Schema.String),
-}).annotate({ identifier: "LogQuery" })
+export const LogQuery = Schema.Struct(WorkspaceRoutingQueryFields).annotate({ identifier: "LogQuery" })
 
 const ProviderParams = { providerID: Schema.String }
 

@@ -5,7 +5,7 @@ import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { PermissionID, PermissionReplyBody, PermissionRequest } from "../session/permission-schema.ts"
 import { PermissionNotFoundError } from "./error-classes.ts"
-import { RoutingQuery } from "./session-routes-query.ts"
+import { WorkspaceRoutingQuery } from "./workspace-routing-query.ts"
 
 export const PermissionPaths = {
   list: "/permission",
@@ -21,14 +21,14 @@ export const permissionNotFound = (requestID: string): PermissionNotFoundError =
 export class PermissionApi extends HttpApiGroup.make("permission")
   .add(
     HttpApiEndpoint.get("list", PermissionPaths.list, {
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       success: Schema.Array(PermissionRequest).annotate({ description: "List of pending permissions" }),
     }).annotateMerge(
       docs("permission.list", "List pending permissions", "Get all pending permission requests across all sessions."),
     ),
     HttpApiEndpoint.post("reply", PermissionPaths.reply, {
       params: { requestID: PermissionID },
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       payload: PermissionReplyBody,
       success: Schema.Literal(true).annotate({ description: "Permission processed successfully" }),
       error: PermissionNotFoundError,

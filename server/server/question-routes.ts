@@ -3,7 +3,7 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { QuestionID, QuestionReply, QuestionRequest } from "../session/question-schema.ts"
-import { RoutingQuery } from "./session-routes-query.ts"
+import { WorkspaceRoutingQuery } from "./workspace-routing-query.ts"
 
 export const QuestionPaths = {
   list: "/question",
@@ -28,14 +28,14 @@ const RequestParams = { requestID: QuestionID }
 export class QuestionApi extends HttpApiGroup.make("question")
   .add(
     HttpApiEndpoint.get("list", QuestionPaths.list, {
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       success: Schema.Array(QuestionRequest).annotate({ description: "List of pending questions" }),
     }).annotateMerge(
       docs("question.list", "List pending questions", "Get all pending question requests across all sessions."),
     ),
     HttpApiEndpoint.post("reply", QuestionPaths.reply, {
       params: RequestParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       payload: QuestionReply,
       success: Schema.Literal(true).annotate({ description: "Question answered successfully" }),
       error: QuestionNotFoundError,
@@ -48,7 +48,7 @@ export class QuestionApi extends HttpApiGroup.make("question")
     ),
     HttpApiEndpoint.post("reject", QuestionPaths.reject, {
       params: RequestParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       success: Schema.Literal(true).annotate({ description: "Question rejected successfully" }),
       error: QuestionNotFoundError,
     }).annotateMerge(

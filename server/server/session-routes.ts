@@ -1,7 +1,7 @@
 // The "session" group: the older API's door to sessions and to the prompt-loop engine. It lists, creates,
 // reads, renames, archives, deletes and forks sessions, pages their messages, accepts prompts (waiting for
 // the turn or not), aborts turns, requests compactions, shares, and reports statuses and todo lists.
-import { Schema, Struct } from "effect"
+import { Schema, SchemaGetter, Struct } from "effect"
 import { HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { MessageID, Part, PartID, WithParts } from "../session/message-schema.ts"
 import { PermissionID, PermissionReply } from "../session/permission-schema.ts"
@@ -12,7 +12,7 @@ import { Info as SessionStatusInfo } from "../session/session-status.ts"
 import { Info as TodoInfo } from "../session/session-todo.ts"
 import { FilePartInput, ModelRef, PromptInput } from "../session-engine/prompt-input.ts"
 import { NotFoundError, PermissionNotFoundError, ServiceUnavailableError } from "./error-classes.ts"
-import { QueryBoolean, RoutingQuery, RoutingQueryFields } from "./session-routes-query.ts"
+import { WorkspaceRoutingQuery, WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
 
 export const SessionPaths = {
   list: "/session",
@@ -43,6 +43,13 @@ export const SessionPaths = {
 /** The largest `limit` the messages route takes: every integer a double holds exactly. */
 export const MAX_LIMIT = Number.MAX_SAFE_INTEGER
 
+/** A boolean as a query carries it: "true" or "false", nothing else. */
+const QueryBoolean = Schema.Literals(["true", "false"]).pipe(
+  Schema.decodeTo(Schema.Boolean, {
+    decode: SchemaGetter.transform((text) => text === "true"),
+    encode: SchemaGetter.transform((value) => (value ? "true" : "false")),
+  }),
+)
 const QueryNumber = Schema.FiniteFromString
 const QueryLimit = Schema.NumberFromString.check(
   Schema.isInt(),
@@ -51,7 +58,7 @@ const QueryLimit = Schema.NumberFromString.check(
 )
 
 export const ListQuery = Schema.Struct({
-  ...RoutingQueryFields,
+  ...WorkspaceRoutingQueryFields,
   roots: Schema.optionalKey(QueryBoolean),
   start: Schema.optionalKey(QueryNumber),
   search: Schema.optionalKey(Schema.String),
@@ -59,7 +66,7 @@ export const ListQuery = Schema.Struct({
 })
 
 export const MessagesQuery = Schema.Struct({
-  ...RoutingQueryFields,
+  ...WorkspaceRoutingQueryFields,
   limit: Schema.optionalKey(QueryLimit),
   /** An opaque cursor: the `X-Next-Cursor` of the previous page. */
   before: Schema.optionalKey(Schema.String),
@@ -131,38 +138,38 @@ export class SessionApi extends HttpApiGroup.make("session")
       docs("session.list", "List sessions", "Get a list of all sessions, sorted by most recently updated."),
     ),
     HttpApiEndpoint.post("create", SessionPaths.create, {
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       payload: [CreateInput, Schema.Null],
       success: SessionInfo.annotate({ description: "Successfully created session" }),
     }).annotateMerge(docs("session.create", "Create session", "Create a new session.")),
     HttpApiEndpoint.get("status", SessionPaths.status, {
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       success: Schema.Record(Schema.String, SessionStatusInfo).annotate({
         description: "Status of every busy session",
       }),
     }).annotateMerge(docs("session.status", "Get session status", "Get the status of every session that is not idle.")),
     HttpApiEndpoint.get("get", SessionPaths.get, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       success: SessionInfo.annotate({ description: "Get session" }),
       error: NotFoundError,
     }).annotateMerge(docs("session.get", "Get session", "Retrieve a session by its id.")),
     HttpApiEndpoint.patch("update", SessionPaths.update, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       payload: UpdateBody,
       success: SessionInfo.annotate({ description: "Successfully updated session" }),
       error: NotFoundError,
     }).annotateMerge(docs("session.update", "Update session", "Rename or archive a session.")),
     HttpApiEndpoint.delete("delete", SessionPaths.delete, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       success: Done.annotate({ description: "Successfully deleted session" }),
       error: NotFoundError,
     }).annotateMerge(docs("session.delete", "Delete session", "Delete a session with its sub-sessions and messages.")),
     HttpApiEndpoint.post("fork", SessionPaths.fork, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       payload: [ForkBody, Schema.Null],
       success: SessionInfo.annotate({ description: "The new session" }),
       error: NotFoundError,
@@ -171,7 +178,7 @@ export class SessionApi extends HttpApiGroup.make("session")
     ),
     HttpApiEndpoint.post("abort", SessionPaths.abort, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       success: Done.annotate({ description: "Aborted session" }),
       error: NotFoundError,
     }).annotateMerge(
@@ -187,33 +194,33 @@ export class SessionApi extends HttpApiGroup.make("session")
     ),
     HttpApiEndpoint.post("prompt", SessionPaths.prompt, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       payload: PromptBody,
       success: WithParts.annotate({ description: "Created message" }),
       error: NotFoundError,
     }).annotateMerge(docs("session.prompt", "Send message", "Send a prompt and wait for the turn's last answer.")),
     HttpApiEndpoint.get("message", SessionPaths.message, {
       params: MessageParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       success: WithParts.annotate({ description: "Message" }),
       error: NotFoundError,
     }).annotateMerge(docs("session.message", "Get message", "Get one message of a session with its parts.")),
     HttpApiEndpoint.patch("partUpdate", SessionPaths.partUpdate, {
       params: PartParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       payload: Part,
       success: Part.annotate({ description: "Successfully updated part" }),
       error: [NotFoundError, HttpApiError.BadRequestNoContent],
     }).annotateMerge(docs("part.update", "Update part", "Replace a part of a message.")),
     HttpApiEndpoint.delete("partDelete", SessionPaths.partDelete, {
       params: PartParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       success: Done.annotate({ description: "Successfully deleted part" }),
       error: NotFoundError,
     }).annotateMerge(docs("part.delete", "Delete part", "Remove a part from a message.")),
     HttpApiEndpoint.post("promptAsync", SessionPaths.promptAsync, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       payload: PromptBody,
       success: HttpApiSchema.NoContent.annotate({ description: "Prompt accepted" }),
       error: NotFoundError,
@@ -222,59 +229,59 @@ export class SessionApi extends HttpApiGroup.make("session")
     ),
     HttpApiEndpoint.post("command", SessionPaths.command, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       payload: CommandBody,
       success: WithParts.annotate({ description: "Created message" }),
       error: [NotFoundError, ServiceUnavailableError],
     }).annotateMerge(docs("session.command", "Send command", "Run a slash command as a turn of the session.")),
     HttpApiEndpoint.post("shell", SessionPaths.shell, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       payload: ShellBody,
       success: WithParts.annotate({ description: "Created message" }),
       error: [NotFoundError, ServiceUnavailableError],
     }).annotateMerge(docs("session.shell", "Run shell command", "Run a shell command as a turn of the session.")),
     HttpApiEndpoint.post("summarize", SessionPaths.summarize, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       payload: SummarizeBody,
       success: Done.annotate({ description: "Summarized session" }),
       error: NotFoundError,
     }).annotateMerge(docs("session.summarize", "Summarize session", "Compact the session's history with a model.")),
     HttpApiEndpoint.post("revert", SessionPaths.revert, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       payload: RevertBody,
       success: SessionInfo.annotate({ description: "Updated session" }),
       error: [NotFoundError, SessionBusy, ServiceUnavailableError],
     }).annotateMerge(docs("session.revert", "Revert message", "Roll the session back to a message or part.")),
     HttpApiEndpoint.post("unrevert", SessionPaths.unrevert, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       success: SessionInfo.annotate({ description: "Updated session" }),
       error: [NotFoundError, SessionBusy, ServiceUnavailableError],
     }).annotateMerge(docs("session.unrevert", "Restore reverted messages", "Undo the session's roll-back.")),
     HttpApiEndpoint.get("todo", SessionPaths.todo, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       success: Schema.Array(TodoInfo).annotate({ description: "Todo list" }),
       error: NotFoundError,
     }).annotateMerge(docs("session.todo", "Get session todos", "Get the session's todo list.")),
     HttpApiEndpoint.post("share", SessionPaths.share, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       success: SessionInfo.annotate({ description: "Successfully shared session" }),
       error: NotFoundError,
     }).annotateMerge(docs("session.share", "Share session", "Publish a session and get its share URL.")),
     HttpApiEndpoint.delete("unshare", SessionPaths.unshare, {
       params: SessionParams,
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       success: SessionInfo.annotate({ description: "Successfully unshared session" }),
       error: NotFoundError,
     }).annotateMerge(docs("session.unshare", "Unshare session", "Withdraw a session's share.")),
     HttpApiEndpoint.post("respond", SessionPaths.respond, {
       params: { sessionID: SessionID, permissionID: PermissionID },
-      query: RoutingQuery,
+      query: WorkspaceRoutingQuery,
       payload: RespondBody,
       success: Done.annotate({ description: "Permission processed successfully" }),
       error: PermissionNotFoundError,

@@ -31,8 +31,8 @@ export const write = (metadata: Metadata | undefined, grants: ReadonlyArray<Fold
   [KEY]: grants,
 })
 
-// A rule pattern "dir/*" stands for the folder itself.
-const folderOf = (pattern: string) => (pattern.endsWith("/*") ? pattern.slice(0, -2) : pattern)
+/** The folder a rule pattern names: "dir/*" stands for the folder itself. */
+export const folderOf = (pattern: string): string => (pattern.endsWith("/*") ? pattern.slice(0, -2) : pattern)
 
 const canonical = (path: string): string => {
   try {

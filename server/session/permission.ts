@@ -7,6 +7,7 @@ import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as Wildcard from "../runtime/wildcard.ts"
+import { folderOf } from "./folder-grant.ts"
 import { evaluate } from "./permission-rules.ts"
 import {
   Asked,
@@ -52,8 +53,6 @@ export interface Shape {
 
 export class Permission extends Context.Service<Permission, Shape>()("@tarnwick/Permission") {}
 
-// A rule pattern "dir/*" stands for the folder itself.
-const folderOf = (pattern: string) => (pattern.endsWith("/*") ? pattern.slice(0, -2) : pattern)
 const within = (pattern: string, folder: string) => {
   const path = folderOf(pattern)
   const base = folder.endsWith("/") ? folder.slice(0, -1) : folder

@@ -39,12 +39,6 @@ export interface PluginEntryRecord {
   readonly entry: string | undefined
 }
 
-export interface PluginOrigin {
-  readonly spec: PluginEntry
-  readonly source: string
-  readonly scope: "global" | "local"
-}
-
 /** Installs a registry specifier and gives the folder of the installed package. */
 export type Installer = (spec: string) => Promise<{ readonly directory: string }>
 

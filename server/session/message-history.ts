@@ -32,7 +32,7 @@ interface MessageRow {
   readonly data: string
 }
 
-interface PartRow {
+export interface PartRow {
   readonly id: string
   readonly message_id: string
   readonly session_id: string
@@ -42,7 +42,7 @@ interface PartRow {
 // The row's own keys win over whatever the stored record says.
 const toInfo = (row: MessageRow): Info => ({ ...JSON.parse(row.data), id: row.id, sessionID: row.session_id })
 
-const toPart = (row: PartRow): Part => ({
+export const toPart = (row: PartRow): Part => ({
   ...JSON.parse(row.data),
   id: row.id,
   sessionID: row.session_id,

@@ -314,21 +314,10 @@ export const layer = Layer.effect(
     })
 
     const getPart = Effect.fn("Session.getPart")(function* (ref: PartRef) {
-      const rows = yield* db<{
-        readonly id: string
-        readonly message_id: string
-        readonly session_id: string
-        readonly data: string
-      }>`SELECT id, message_id, session_id, data FROM part
+      const rows = yield* db<MessageHistory.PartRow>`SELECT id, message_id, session_id, data FROM part
         WHERE id = ${ref.partID} AND message_id = ${ref.messageID} AND session_id = ${ref.sessionID}`.pipe(Effect.orDie)
       const row = rows[0]
-      if (!row) return undefined
-      return {
-        ...JSON.parse(row.data),
-        id: row.id,
-        sessionID: row.session_id,
-        messageID: row.message_id,
-      } as MessageV2.Part
+      return row === undefined ? undefined : MessageHistory.toPart(row)
     })
 
     const updateMessage = Effect.fn("Session.updateMessage")(function* <M extends MessageV2.Info>(message: M) {

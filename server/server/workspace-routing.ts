@@ -210,6 +210,8 @@ const forwardHttp = Effect.fnUntraced(function* (
     if (name === "content-encoding" || name === "content-length" || name === "transfer-encoding") continue
     answerHeaders[name] = value
   }
+  const { "content-type": upstreamType, ...rest } = answerHeaders
+  const state = answerHeaders[SYNC_STATE_HEADER]
   if (upstream.status >= 500) {
     const body = yield* upstream.text.pipe(Effect.orElseSucceed(() => ""))
     yield* Effect.logError("workspace proxy upstream error").pipe(
@@ -220,24 +222,22 @@ const forwardHttp = Effect.fnUntraced(function* (
         body: body.slice(0, 2000),
       }),
     )
-    const { "content-type": upstreamType, ...rest } = answerHeaders
     return {
       response: HttpServerResponse.text(body, {
         status: upstream.status,
         headers: rest,
         contentType: upstreamType ?? "application/json",
       }),
-      state: answerHeaders[SYNC_STATE_HEADER],
+      state,
     }
   }
-  const { "content-type": upstreamType, ...rest } = answerHeaders
   return {
     response: HttpServerResponse.stream(upstream.stream.pipe(Stream.catchCause(() => Stream.empty)), {
       status: upstream.status,
       headers: rest,
       ...(upstreamType === undefined ? {} : { contentType: upstreamType }),
     }),
-    state: answerHeaders[SYNC_STATE_HEADER],
+    state,
   }
 })
 

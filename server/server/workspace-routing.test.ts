@@ -22,7 +22,8 @@ import * as Routing from "./workspace-routing.ts"
 
 const LOCAL_PASSWORD = "local-secret-password"
 const REMOTE_HEADERS = { authorization: "Bearer remote-only" }
-const localAuth = { authorization: `Basic ${Buffer.from(`tarnwick:${LOCAL_PASSWORD}`).toString("base64")}` }
+const LOCAL_TOKEN = Buffer.from(`tarnwick:${LOCAL_PASSWORD}`).toString("base64")
+const localAuth = { authorization: `Basic ${LOCAL_TOKEN}` }
 
 const Echo = Schema.Struct({
   directory: Schema.String,
@@ -305,8 +306,7 @@ describe("workspace routing", () => {
   it.effect("forwards to a remote workspace without the local credentials", () =>
     Effect.gen(function* () {
       const { world, call } = yield* setup()
-      const token = Buffer.from(`tarnwick:${LOCAL_PASSWORD}`).toString("base64")
-      const answer = yield* call(`/file?workspace=wrk_remote&directory=/q&limit=3&auth_token=${token}`, {
+      const answer = yield* call(`/file?workspace=wrk_remote&directory=/q&limit=3&auth_token=${LOCAL_TOKEN}`, {
         headers: { cookie: "session=local", "x-tarnwick-directory": "/h", "x-custom": "kept" },
       })
       // The remote's own answer (it has no such route) comes back unchanged.
@@ -322,7 +322,7 @@ describe("workspace routing", () => {
       expect(forwarded?.headers["x-custom"]).toBe("kept")
       const raw = JSON.stringify(forwarded)
       expect(raw).not.toContain(LOCAL_PASSWORD)
-      expect(raw).not.toContain(token)
+      expect(raw).not.toContain(LOCAL_TOKEN)
     }).pipe(Effect.scoped),
   )
 
@@ -385,8 +385,7 @@ describe("websocket relay", () => {
       const upstream = yield* listen(upstreamEcho(seen))
       const { routes } = yield* setup({ remoteURL: `http://${upstream}/base/` })
       const proxy = yield* listen(routes)
-      const token = Buffer.from(`tarnwick:${LOCAL_PASSWORD}`).toString("base64")
-      const socket = new WebSocket(`ws://${proxy}/pty/pty_1/connect?workspace=wrk_remote&auth_token=${token}`)
+      const socket = new WebSocket(`ws://${proxy}/pty/pty_1/connect?workspace=wrk_remote&auth_token=${LOCAL_TOKEN}`)
       const messages: Array<string> = []
       const closed = yield* Effect.promise(
         () =>
@@ -404,7 +403,7 @@ describe("websocket relay", () => {
       expect(closed).toEqual({ code: 4001, reason: "bye" })
       expect(seen.headers).toHaveLength(1)
       expect(seen.headers[0]?.authorization).toBe(REMOTE_HEADERS.authorization)
-      expect(JSON.stringify(seen.headers)).not.toContain(token)
+      expect(JSON.stringify(seen.headers)).not.toContain(LOCAL_TOKEN)
     }).pipe(Effect.scoped),
   )
 })

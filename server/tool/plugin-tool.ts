@@ -6,7 +6,7 @@ import { Effect, Predicate, Schema } from "effect"
 import type { Agent } from "../agent/agent.ts"
 import * as Bridge from "../runtime/bridge.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
-import type * as Tool from "./tool.ts"
+import * as Tool from "./tool.ts"
 import type { Attachment, Context, Metadata, PermissionRequest } from "./tool-context.ts"
 import type { JsonSchema } from "./tool-json-schema.ts"
 import type { Truncate } from "./truncate.ts"
@@ -159,28 +159,19 @@ export const fromPlugin = (
         }
         const answer = yield* Effect.tryPromise(() => definition.execute(args, pluginContext))
         const result: PluginResultRecord = typeof answer === "string" ? { output: answer } : answer
-        const agent = yield* services.agents.get(context.agent)
-        const cut = yield* services.truncate.output(result.output, undefined, agent)
-        const metadata = cut.truncated
-          ? { ...result.metadata, truncated: true, outputPath: cut.outputPath }
-          : { ...result.metadata, truncated: false }
-        return {
-          title: result.title ?? "",
-          output: cut.content,
-          metadata,
-          ...(result.attachments === undefined ? {} : { attachments: result.attachments }),
-        }
-      }).pipe(
-        Effect.orDie,
-        Effect.withSpan("Tool.execute", {
-          attributes: {
-            "tool.name": id,
-            "session.id": context.sessionID,
-            "message.id": context.messageID,
-            ...(context.callID === undefined ? {} : { "tool.call_id": context.callID }),
+        // Unlike a built-in tool, a plugin's output is always bounded: its `truncated` is overwritten.
+        return yield* Tool.bound(
+          {
+            title: result.title ?? "",
+            output: result.output,
+            metadata: result.metadata ?? {},
+            ...(result.attachments === undefined ? {} : { attachments: result.attachments }),
           },
-        }),
-      )
+          context.agent,
+          services.truncate,
+          services.agents,
+        )
+      }).pipe(Effect.orDie, Tool.executeSpan(id, context))
 
     return { id, description: definition.description, parameters: parametersOf(definition.args), jsonSchema, execute }
   })

@@ -62,6 +62,33 @@ export class InvalidArgumentsError extends Schema.TaggedError<InvalidArgumentsEr
   }
 }
 
+/** The result with its output bounded for the calling agent, and the framework's metadata. */
+export const bound = <M extends Metadata>(
+  result: Result<M>,
+  agentName: string,
+  truncate: Truncate["Service"],
+  agents: Agent["Service"],
+) =>
+  Effect.gen(function* () {
+    const agent = yield* agents.get(agentName)
+    const cut = yield* truncate.output(result.output, undefined, agent)
+    const metadata = cut.truncated
+      ? { ...result.metadata, truncated: true, outputPath: cut.outputPath }
+      : { ...result.metadata, truncated: false }
+    return { ...result, output: cut.content, metadata } as Result<M & Truncated>
+  })
+
+/** The span of one tool call, named by the tool and the call. */
+export const executeSpan = (id: string, context: Pick<Context, "sessionID" | "messageID" | "callID">) =>
+  Effect.withSpan("Tool.execute", {
+    attributes: {
+      "tool.name": id,
+      "session.id": context.sessionID,
+      "message.id": context.messageID,
+      ...(context.callID === undefined ? {} : { "tool.call_id": context.callID }),
+    },
+  })
+
 const wrap = <P extends Parameters, M extends Metadata>(
   id: string,
   definition: Def<P, M>,
@@ -83,23 +110,8 @@ const wrap = <P extends Parameters, M extends Metadata>(
       const result = yield* definition.execute(decoded, context)
       // A tool that bounds its own output says so; its output is left alone.
       if (Object.hasOwn(result.metadata, "truncated")) return result as Result<M & Truncated>
-      const agent = yield* agents.get(context.agent)
-      const cut = yield* truncate.output(result.output, undefined, agent)
-      const metadata = cut.truncated
-        ? { ...result.metadata, truncated: true, outputPath: cut.outputPath }
-        : { ...result.metadata, truncated: false }
-      return { ...result, output: cut.content, metadata } as Result<M & Truncated>
-    }).pipe(
-      Effect.orDie,
-      Effect.withSpan("Tool.execute", {
-        attributes: {
-          "tool.name": id,
-          "session.id": context.sessionID,
-          "message.id": context.messageID,
-          ...(context.callID === undefined ? {} : { "tool.call_id": context.callID }),
-        },
-      }),
-    )
+      return yield* bound(result, context.agent, truncate, agents)
+    }).pipe(Effect.orDie, executeSpan(id, context))
   return { ...definition, execute }
 }
 

@@ -39,22 +39,24 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => upstream.close(() => resolve())))
 
-const routes = HttpRouter.use((router) =>
-  Effect.gen(function* () {
-    const fs = yield* FsUtil.FSUtil
-    const client = yield* HttpClient.HttpClient
-    yield* router.add(
-      "*",
-      "/*",
-      Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
-        serveUIEffect(request, { fs, client, disableEmbeddedWebUi: true, upstream: base }),
-      ),
-    )
-  }),
-).pipe(Layer.provide([build(FsUtil.node), FetchHttpClient.layer]))
+// The web UI as the only route, forwarding to `upstream`.
+const routesTo = (upstream: string) =>
+  HttpRouter.use((router) =>
+    Effect.gen(function* () {
+      const fs = yield* FsUtil.FSUtil
+      const client = yield* HttpClient.HttpClient
+      yield* router.add(
+        "*",
+        "/*",
+        Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
+          serveUIEffect(request, { fs, client, disableEmbeddedWebUi: true, upstream }),
+        ),
+      )
+    }),
+  ).pipe(Layer.provide([build(FsUtil.node), FetchHttpClient.layer]))
 
-const send = async (request: Request) => {
-  const { handler, dispose } = HttpRouter.toWebHandler(routes, { disableLogger: true })
+const send = async (request: Request, upstream = base) => {
+  const { handler, dispose } = HttpRouter.toWebHandler(routesTo(upstream), { disableLogger: true })
   try {
     const response = await handler(request)
     return { response, text: await response.text() }
@@ -105,24 +107,7 @@ describe("web UI proxy", () => {
   })
 
   it("answers 500 when the upstream cannot be reached", async () => {
-    const unreachable = HttpRouter.use((router) =>
-      Effect.gen(function* () {
-        const fs = yield* FsUtil.FSUtil
-        const client = yield* HttpClient.HttpClient
-        yield* router.add(
-          "*",
-          "/*",
-          Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
-            serveUIEffect(request, { fs, client, disableEmbeddedWebUi: true, upstream: "http://127.0.0.1:1" }),
-          ),
-        )
-      }),
-    ).pipe(Layer.provide([build(FsUtil.node), FetchHttpClient.layer]))
-    const { handler, dispose } = HttpRouter.toWebHandler(unreachable, { disableLogger: true })
-    try {
-      expect((await handler(new Request("http://localhost/"))).status).toBe(500)
-    } finally {
-      await dispose()
-    }
+    const { response } = await send(new Request("http://localhost/"), "http://127.0.0.1:1")
+    expect(response.status).toBe(500)
   })
 })

@@ -15,7 +15,8 @@ export const layer = Layer.mergeAll(
 export interface Tree {
   readonly root: string
   readonly at: (...parts: ReadonlyArray<string>) => string
-  readonly write: (relative: string, text?: string) => string
+  /** Writes text as it is and any other value as JSON; gives the file's path. */
+  readonly write: (relative: string, content?: unknown) => string
   readonly remove: () => void
 }
 
@@ -25,10 +26,10 @@ export const tree = (prefix: string): Tree => {
   return {
     root,
     at,
-    write: (relative, text = "") => {
+    write: (relative, content = "") => {
       const path = at(relative)
       NodeFS.mkdirSync(NodePath.dirname(path), { recursive: true })
-      NodeFS.writeFileSync(path, text)
+      NodeFS.writeFileSync(path, typeof content === "string" ? content : JSON.stringify(content))
       return path
     },
     remove: () => NodeFS.rmSync(root, { recursive: true, force: true }),

@@ -1,22 +1,18 @@
 import * as NodeFS from "node:fs"
-import * as NodeOS from "node:os"
-import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { afterEach, assert, beforeEach, describe, it } from "@effect/vitest"
+import * as TestLayer from "../test-layer.fixture.ts"
 import * as PluginLoader from "./plugin-loader.ts"
 
-let dir: string
+let tree: TestLayer.Tree
 beforeEach(() => {
-  dir = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "plugin-loader-")))
+  tree = TestLayer.tree("plugin-loader-")
 })
-afterEach(() => NodeFS.rmSync(dir, { recursive: true, force: true }))
+afterEach(() => tree.remove())
 
-const at = (...parts: ReadonlyArray<string>) => NodePath.join(dir, ...parts)
+const at = (...parts: ReadonlyArray<string>) => tree.at(...parts)
 const url = (...parts: ReadonlyArray<string>) => pathToFileURL(at(...parts)).href
-const write = (path: string, content: unknown = "") => {
-  NodeFS.mkdirSync(NodePath.dirname(at(path)), { recursive: true })
-  NodeFS.writeFileSync(at(path), typeof content === "string" ? content : JSON.stringify(content))
-}
+const write = (path: string, content?: unknown) => tree.write(path, content)
 
 /** A package folder as the installer leaves it, found by its specifier's name. */
 const installedPackage = (name: string, manifest: Record<string, unknown>, main = "export const server = 1\n") => {

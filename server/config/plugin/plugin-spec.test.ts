@@ -1,22 +1,18 @@
 import * as NodeFS from "node:fs"
-import * as NodeOS from "node:os"
-import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { afterEach, assert, beforeEach, describe, it } from "@effect/vitest"
+import * as TestLayer from "../test-layer.fixture.ts"
 import * as PluginSpec from "./plugin-spec.ts"
 
-let dir: string
+let tree: TestLayer.Tree
 beforeEach(() => {
-  dir = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "plugin-spec-")))
+  tree = TestLayer.tree("plugin-spec-")
 })
-afterEach(() => NodeFS.rmSync(dir, { recursive: true, force: true }))
+afterEach(() => tree.remove())
 
-const at = (...parts: ReadonlyArray<string>) => NodePath.join(dir, ...parts)
+const at = (...parts: ReadonlyArray<string>) => tree.at(...parts)
 const url = (...parts: ReadonlyArray<string>) => pathToFileURL(at(...parts)).href
-const write = (p: string, content: unknown = "") => {
-  NodeFS.mkdirSync(NodePath.dirname(at(p)), { recursive: true })
-  NodeFS.writeFileSync(at(p), typeof content === "string" ? content : JSON.stringify(content))
-}
+const write = (p: string, content?: unknown) => tree.write(p, content)
 
 const rejection = async (promise: Promise<unknown>): Promise<Error> => {
   try {
@@ -220,7 +216,7 @@ describe("compatibility", () => {
     await PluginSpec.checkPluginCompatibility(withEngines({ tarnwick: 2 }), "1.5.0")
     await PluginSpec.checkPluginCompatibility(withEngines("tarnwick"), "1.5.0")
     // A given manifest is used instead of the one on disk.
-    await PluginSpec.checkPluginCompatibility(target, "1.5.0", { dir: dir, pkg: "", json: {} })
+    await PluginSpec.checkPluginCompatibility(target, "1.5.0", { dir: tree.root, pkg: "", json: {} })
   })
 })
 

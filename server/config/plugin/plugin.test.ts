@@ -1,6 +1,3 @@
-import * as NodeFS from "node:fs"
-import * as NodeOS from "node:os"
-import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { afterEach, assert, beforeEach, describe, it } from "@effect/vitest"
 import { Cause, ConfigProvider, Deferred, Effect, Exit, Layer, Logger, Schema } from "effect"
@@ -17,6 +14,7 @@ import * as Database from "../../runtime/storage/database.ts"
 import { SessionError } from "../../session/session-error-event.ts"
 import { Config } from "../config.ts"
 import type * as ConfigDocument from "../config-document.ts"
+import * as TestLayer from "../test-layer.fixture.ts"
 import * as BuiltinPlugins from "./builtin-plugins.ts"
 import { InstallFailedError, Npm } from "./npm.ts"
 import * as PluginService from "./plugin.ts"
@@ -30,26 +28,21 @@ declare global {
   var pluginCalls: Array<string> | undefined
 }
 
-let dir: string
+let tree: TestLayer.Tree
 beforeEach(() => {
-  dir = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "plugin-service-")))
+  tree = TestLayer.tree("plugin-service-")
   globalThis.pluginCalls = []
 })
 afterEach(() => {
-  NodeFS.rmSync(dir, { recursive: true, force: true })
+  tree.remove()
   delete process.env.VELMORA_MEMORY
 })
 
 const calls = () => globalThis.pluginCalls ?? []
-const at = (...parts: ReadonlyArray<string>) => NodePath.join(dir, ...parts)
+const at = (...parts: ReadonlyArray<string>) => tree.at(...parts)
 
 /** Writes a module and gives its file URL, the way configuration names a path plugin. */
-const module = (name: string, source: string): string => {
-  const path = at(name)
-  NodeFS.mkdirSync(NodePath.dirname(path), { recursive: true })
-  NodeFS.writeFileSync(path, source)
-  return pathToFileURL(path).href
-}
+const module = (name: string, source: string): string => pathToFileURL(tree.write(name, source)).href
 
 /** A hooks record that appends `label` to `output.options.order` on "chat.params". */
 const ordered = (label: string): Hooks => ({

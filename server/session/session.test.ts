@@ -5,6 +5,7 @@ import * as EventBridge from "../runtime/event-bridge.ts"
 import { type InstanceContext, InstanceRef, WorkspaceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
 import { NotFoundError } from "../runtime/storage/not-found-error.ts"
+import * as MessageFixture from "./message.fixture.ts"
 import type * as MessageV2 from "./message-schema.ts"
 import * as Session from "./session.ts"
 import * as SessionEvent from "./session-event.ts"
@@ -44,29 +45,13 @@ const run = <A, E>(body: (harness: Harness) => Effect.Effect<A, E, Services>) =>
 
 const session = Session.use
 
-const user = (sessionID: string, created: number): MessageV2.User => ({
-  id: `msg_${String(created).padStart(4, "0")}`,
-  sessionID,
-  role: "user",
-  time: { created },
-  agent: "build",
-  model: { providerID: "anthropic", modelID: "claude" },
-})
+// Message ids follow the creation time, so that a history's order reads off its ids.
+const messageID = (created: number) => `msg_${String(created).padStart(4, "0")}`
 
-const assistant = (sessionID: string, parent: MessageV2.User, created: number): MessageV2.Assistant => ({
-  id: `msg_${String(created).padStart(4, "0")}`,
-  sessionID,
-  role: "assistant",
-  parentID: parent.id,
-  mode: "build",
-  agent: "build",
-  path: { cwd: "/proj", root: "/proj" },
-  cost: 0,
-  tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-  modelID: "claude",
-  providerID: "anthropic",
-  time: { created },
-})
+const user = (sessionID: string, created: number) => MessageFixture.user(messageID(created), created, { sessionID })
+
+const assistant = (sessionID: string, parent: MessageV2.User, created: number) =>
+  MessageFixture.assistant(messageID(created), parent.id, created, { sessionID, path: { cwd: "/proj", root: "/proj" } })
 
 let partCounter = 0
 const textPart = (message: MessageV2.Info, text: string): MessageV2.TextPart => ({

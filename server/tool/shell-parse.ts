@@ -143,7 +143,7 @@ export const pathArgs = (list: ReadonlyArray<Part>, ps: boolean, cmd: boolean): 
 const REDIRECT_TARGETS: ReadonlyArray<string> = ["file_redirect", "redirected_file_name"]
 
 /** Follows links, so a link inside the project that points out is asked for where it lands. */
-const real = (path: string, platform: Platform.Platform): string => {
+export const followLinks = (path: string, platform: Platform.Platform = Platform.host): string => {
   // Windows paths come out of `resolvePath` already link-free.
   if (Platform.isWindows(platform)) return path
   try {
@@ -179,7 +179,7 @@ export const collect = Effect.fn("ShellTool.collect")(function* (
         const resolved = yield* resolve(arg.text)
         yield* Effect.logDebug("resolved path").pipe(Effect.annotateLogs({ arg: arg.text, resolved }))
         if (resolved === undefined || containsPath(resolved, instance)) continue
-        const target = real(resolved, platform)
+        const target = followLinks(resolved, platform)
         scan.dirs.add((yield* fs.isDir(target)) ? target : Platform.path(platform).dirname(target))
       }
     }
@@ -218,7 +218,7 @@ export const ask = Effect.fn("ShellTool.ask")(function* (
   if (ctx.readOnlyFolder) {
     const folders = new Set<string>()
     for (const path of [input.cwd, ...scan.paths]) {
-      const folder = yield* ctx.readOnlyFolder(real(path, platform))
+      const folder = yield* ctx.readOnlyFolder(followLinks(path, platform))
       if (folder !== undefined) folders.add(folder)
     }
     if (folders.size > 0) {

@@ -7,7 +7,7 @@ import { ChildProcess } from "effect/process"
 import { Config } from "../config/config.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
 import { AppProcess } from "../project/app-process.ts"
-import { containsPath, realPath } from "../runtime/contains-path.ts"
+import { containsPath } from "../runtime/contains-path.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
@@ -15,7 +15,7 @@ import * as Platform from "../runtime/platform.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import * as ShellKind from "./shell-kind.ts"
 import { preview, tail } from "./shell-output.ts"
-import { ask, collect } from "./shell-parse.ts"
+import { ask, collect, followLinks } from "./shell-parse.ts"
 import { parse } from "./shell-parse-grammar.ts"
 import { resolvePath } from "./shell-parse-path.ts"
 import { render } from "./shell-prompt.ts"
@@ -282,7 +282,7 @@ export const make = Effect.gen(function* () {
       Effect.gen(function* () {
         const tree = yield* parse(params.command, ps)
         const scan = yield* collect(tree.rootNode, cwd, ps, shell, instance)
-        if (!containsPath(cwd, instance)) scan.dirs.add(Platform.isWindows(Platform.host) ? cwd : realOrSelf(cwd))
+        if (!containsPath(cwd, instance)) scan.dirs.add(followLinks(cwd))
         // The parser only asks; it never reports progress.
         yield* ask(ctx as unknown as Context, scan, { command: params.command, cwd })
       }),
@@ -305,13 +305,5 @@ export const make = Effect.gen(function* () {
 
   return { description, parameters: Parameters, execute } satisfies Tool.Def<typeof Parameters, Metadata>
 })
-
-const realOrSelf = (path: string): string => {
-  try {
-    return realPath(path)
-  } catch {
-    return path
-  }
-}
 
 export const ShellTool = Tool.define("bash", make)

@@ -8,7 +8,6 @@ import { HttpApiBuilder } from "effect/http-api"
 import { FSUtil } from "../runtime/fs-util.ts"
 import { processMemoMap } from "../runtime/memo-map.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
-import { ServerAuthConfig } from "../runtime/server-auth.ts"
 import * as Database from "../runtime/storage/database.ts"
 import { TarnwickHttpApi } from "./api.ts"
 import { routeServices } from "./app-layer.ts"
@@ -78,24 +77,19 @@ const routerMiddleware = (options: CorsOptions | undefined) =>
     { global: true },
   )
 
+// The web UI is behind the same credentials as the API, except the files a browser fetches first.
 const webUiRoute = HttpRouter.use((router) =>
   Effect.gen(function* () {
     const fs = yield* FSUtil
     const client = yield* HttpClient.HttpClient
     const flags = yield* RuntimeFlags
-    const auth = yield* ServerAuthConfig
     const upstream = upstreamFromEnv()
-    // The web UI is behind the same credentials as the API, except the files a browser fetches first.
-    const handler: App = Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
-      const serve = serveUIEffect(request, { fs, client, disableEmbeddedWebUi: flags.disableEmbeddedWebUi, upstream })
-      const path = new URL(request.url, "http://localhost").pathname
-      return Authorization.isPublicUIPath(request.method, path)
-        ? serve
-        : Authorization.validateRawCredential(serve, Authorization.credentialFromRequest(request), auth)
-    })
+    const handler: App = Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
+      serveUIEffect(request, { fs, client, disableEmbeddedWebUi: flags.disableEmbeddedWebUi, upstream }),
+    )
     yield* router.add("*", "/*", handler)
   }),
-)
+).pipe(Layer.provide(Authorization.authorizationRouterMiddleware.layer))
 
 export const createRoutes = (corsOptions?: CorsOptions) =>
   Layer.mergeAll(

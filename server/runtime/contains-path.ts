@@ -65,7 +65,8 @@ export const realPath = (input: string): string => {
   }
 }
 
-const realOrAbsolute = (path: string): string => {
+/** `realPath`, or the plain absolute path when the links cannot be followed (a loop, a refused lookup). */
+export const realOrAbsolute = (path: string): string => {
   try {
     return realPath(path)
   } catch {

@@ -1,21 +1,14 @@
 // One lock per file for the tools that change files, process-wide, so that two changes of one file are
 // made one after the other: each reads the file as the one before it left it, and neither is lost.
-import * as NodePath from "node:path"
 import { Effect } from "effect"
-import { realPath } from "../runtime/contains-path.ts"
+import { realOrAbsolute } from "../runtime/contains-path.ts"
 import * as KeyedMutex from "../runtime/keyed-mutex.ts"
 
 export const locks = KeyedMutex.makeUnsafe<string>()
 
 // The real path, links followed also through folders still to be created, so that two spellings of one
 // file share a lock.
-const key = (path: string): string => {
-  try {
-    return realPath(path)
-  } catch {
-    return NodePath.resolve(path)
-  }
-}
+const key = realOrAbsolute
 
 /** Runs the task holding the lock of the file. */
 export const lock =

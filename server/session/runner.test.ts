@@ -28,8 +28,19 @@ const fixture = (
         }).pipe(Effect.onInterrupt(() => Effect.sync(() => (counts.interrupts += 1))))
         return { name, started, gate, counts, work }
       })
-    return { runner, log, job }
+    // The job forked as a loop or a shell, once its work has begun.
+    const begun = <A, E>(target: Job, call: Effect.Effect<A, E>) =>
+      Effect.forkChild(call).pipe(Effect.tap(() => Deferred.await(target.started)))
+    const runLoop = (target: Job) => begun(target, runner.ensureRunning(target.work))
+    const runShell = (target: Job, ready?: Deferred.Deferred<unknown, unknown>) =>
+      begun(target, runner.startShell(target.work, ready))
+    return { runner, log, job, runLoop, runShell }
   })
+
+interface Job {
+  readonly started: Deferred.Deferred<void>
+  readonly work: Effect.Effect<string, string>
+}
 
 const defectOf = (exit: Exit.Exit<unknown, unknown>) => {
   if (Exit.isSuccess(exit)) return undefined
@@ -40,11 +51,10 @@ const defectOf = (exit: Exit.Exit<unknown, unknown>) => {
 describe("Runner loops", () => {
   it.effect("a second request joins the running loop and both get its result", () =>
     Effect.gen(function* () {
-      const { runner, log, job } = yield* fixture()
+      const { runner, log, job, runLoop } = yield* fixture()
       const first = yield* job("first")
       const second = yield* job("second")
-      const a = yield* Effect.forkChild(runner.ensureRunning(first.work))
-      yield* Deferred.await(first.started)
+      const a = yield* runLoop(first)
       const b = yield* Effect.forkChild(runner.ensureRunning(second.work))
       yield* Effect.yieldNow
       assert.strictEqual(yield* runner.state, "Running")
@@ -59,10 +69,9 @@ describe("Runner loops", () => {
 
   it.effect("a failing loop passes its failure to every waiter", () =>
     Effect.gen(function* () {
-      const { runner, job } = yield* fixture()
+      const { runner, job, runLoop } = yield* fixture()
       const loop = yield* job("loop")
-      const a = yield* Effect.forkChild(runner.ensureRunning(loop.work))
-      yield* Deferred.await(loop.started)
+      const a = yield* runLoop(loop)
       const b = yield* Effect.forkChild(runner.ensureRunning(Effect.succeed("unused")))
       yield* Effect.yieldNow
       yield* Deferred.fail(loop.gate, "model failed")
@@ -72,10 +81,9 @@ describe("Runner loops", () => {
 
   it.effect("cancelling a loop gives every waiter the on-interrupt result and goes idle once", () =>
     Effect.gen(function* () {
-      const { runner, log, job } = yield* fixture()
+      const { runner, log, job, runLoop } = yield* fixture()
       const loop = yield* job("loop")
-      const a = yield* Effect.forkChild(runner.ensureRunning(loop.work))
-      yield* Deferred.await(loop.started)
+      const a = yield* runLoop(loop)
       const b = yield* Effect.forkChild(runner.ensureRunning(Effect.succeed("unused")))
       yield* Effect.yieldNow
       yield* runner.cancel
@@ -90,10 +98,9 @@ describe("Runner loops", () => {
 
   it.effect("without an on-interrupt effect a cancelled waiter dies with the cancellation", () =>
     Effect.gen(function* () {
-      const { runner, job } = yield* fixture({})
+      const { runner, job, runLoop } = yield* fixture({})
       const loop = yield* job("loop")
-      const waiter = yield* Effect.forkChild(runner.ensureRunning(loop.work))
-      yield* Deferred.await(loop.started)
+      const waiter = yield* runLoop(loop)
       yield* runner.cancel
       assert.instanceOf(defectOf(yield* Fiber.await(waiter)), Runner.RunnerCancelled)
     }),
@@ -101,10 +108,9 @@ describe("Runner loops", () => {
 
   it.effect("a waiter that goes away leaves the loop running", () =>
     Effect.gen(function* () {
-      const { runner, job } = yield* fixture()
+      const { runner, job, runLoop } = yield* fixture()
       const loop = yield* job("loop")
-      const waiter = yield* Effect.forkChild(runner.ensureRunning(loop.work))
-      yield* Deferred.await(loop.started)
+      const waiter = yield* runLoop(loop)
       yield* Fiber.interrupt(waiter)
       assert.strictEqual(yield* runner.state, "Running")
       const later = yield* Effect.forkChild(runner.ensureRunning(Effect.succeed("unused")))
@@ -119,10 +125,9 @@ describe("Runner loops", () => {
 describe("Runner shells", () => {
   it.effect("a shell is refused while a loop or another shell runs", () =>
     Effect.gen(function* () {
-      const { runner, job } = yield* fixture()
+      const { runner, job, runLoop, runShell } = yield* fixture()
       const loop = yield* job("loop")
-      const waiter = yield* Effect.forkChild(runner.ensureRunning(loop.work))
-      yield* Deferred.await(loop.started)
+      const waiter = yield* runLoop(loop)
       const refused = yield* Effect.exit(runner.startShell(Effect.succeed("shell")))
       assert.instanceOf(
         Exit.isFailure(refused) && Cause.findErrorOption(refused.cause).valueOrUndefined,
@@ -132,8 +137,7 @@ describe("Runner shells", () => {
       yield* Fiber.join(waiter)
 
       const shell = yield* job("shell")
-      const caller = yield* Effect.forkChild(runner.startShell(shell.work))
-      yield* Deferred.await(shell.started)
+      const caller = yield* runShell(shell)
       assert.isTrue(Exit.isFailure(yield* Effect.exit(runner.startShell(Effect.succeed("again")))))
       yield* Deferred.succeed(shell.gate, "output")
       assert.strictEqual(yield* Fiber.join(caller), "output")
@@ -142,11 +146,10 @@ describe("Runner shells", () => {
 
   it.effect("a loop asked for during a shell starts when the shell ends, without an idle in between", () =>
     Effect.gen(function* () {
-      const { runner, log, job } = yield* fixture()
+      const { runner, log, job, runShell } = yield* fixture()
       const shell = yield* job("shell")
       const loop = yield* job("loop")
-      const caller = yield* Effect.forkChild(runner.startShell(shell.work))
-      yield* Deferred.await(shell.started)
+      const caller = yield* runShell(shell)
       assert.deepStrictEqual(log, ["busy"])
       const waiter = yield* Effect.forkChild(runner.ensureRunning(loop.work))
       const joined = yield* Effect.forkChild(runner.ensureRunning(Effect.succeed("unused")))
@@ -166,11 +169,10 @@ describe("Runner shells", () => {
 
   it.effect("cancelling during a shell with a queued loop stops the shell and never starts the loop", () =>
     Effect.gen(function* () {
-      const { runner, log, job } = yield* fixture()
+      const { runner, log, job, runShell } = yield* fixture()
       const shell = yield* job("shell")
       const loop = yield* job("loop")
-      const caller = yield* Effect.forkChild(runner.startShell(shell.work))
-      yield* Deferred.await(shell.started)
+      const caller = yield* runShell(shell)
       const waiter = yield* Effect.forkChild(runner.ensureRunning(loop.work))
       yield* Effect.yieldNow
       yield* runner.cancel
@@ -183,11 +185,10 @@ describe("Runner shells", () => {
 
   it.effect("stopping a shell waits for the caller's ready signal", () =>
     Effect.gen(function* () {
-      const { runner, job } = yield* fixture()
+      const { runner, job, runShell } = yield* fixture()
       const shell = yield* job("shell")
       const ready = yield* Deferred.make<unknown, unknown>()
-      const caller = yield* Effect.forkChild(runner.startShell(shell.work, ready))
-      yield* Deferred.await(shell.started)
+      const caller = yield* runShell(shell, ready)
       const cancelling = yield* Effect.forkChild(runner.cancel)
       for (let i = 0; i < 10; i++) yield* Effect.yieldNow
       assert.strictEqual(shell.counts.interrupts, 0)
@@ -202,10 +203,9 @@ describe("Runner shells", () => {
 
   it.effect("interrupting the shell's caller stops the shell; its own failures pass through", () =>
     Effect.gen(function* () {
-      const { runner, log, job } = yield* fixture()
+      const { runner, log, job, runShell } = yield* fixture()
       const shell = yield* job("shell")
-      const caller = yield* Effect.forkChild(runner.startShell(shell.work))
-      yield* Deferred.await(shell.started)
+      const caller = yield* runShell(shell)
       yield* Fiber.interrupt(caller)
       while ((yield* runner.state) !== "Idle") yield* Effect.yieldNow
       assert.strictEqual(shell.counts.interrupts, 1)

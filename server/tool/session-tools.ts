@@ -119,11 +119,12 @@ export const resolve = Effect.fn("SessionTools.resolve")(function* (input: Resol
     Effect.orElseSucceed(() => FolderGrant.list(input.session.metadata)),
   )
 
+  // The root is read again under the lock: another answer may have changed its grants meanwhile.
   const remember = (always: ReadonlyArray<string>) =>
-    Effect.flatMap(rootOf(), (first) => grantWrites.withLock(first.id)(store(always)))
+    Effect.flatMap(rootOf(), (first) => grantWrites.withLock(first.id)(store(first.id, always)))
 
-  const store = Effect.fnUntraced(function* (always: ReadonlyArray<string>) {
-    const root = yield* rootOf()
+  const store = Effect.fnUntraced(function* (rootID: string, always: ReadonlyArray<string>) {
+    const root = yield* sessions.get(rootID)
     let current = FolderGrant.list(root.metadata)
     const now = Date.now()
     for (const grant of FolderGrant.fromAlways(always, now)) {

@@ -3,6 +3,7 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiError, HttpApiGroup, OpenApi } from "effect/http-api"
 import * as Auth from "../provider/auth.ts"
+import { docs } from "./endpoint-docs.ts"
 import { WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
 
 export const ControlPaths = {
@@ -26,9 +27,6 @@ export type LogInput = typeof LogInput.Type
 export const LogQuery = Schema.Struct(WorkspaceRoutingQueryFields).annotate({ identifier: "LogQuery" })
 
 const ProviderParams = { providerID: Schema.String }
-
-const docs = (identifier: string, summary: string, description: string) =>
-  OpenApi.annotations({ identifier, summary, description })
 
 export class ControlApi extends HttpApiGroup.make("control")
   .add(

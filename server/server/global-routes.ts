@@ -5,6 +5,7 @@ import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import * as ConfigDocument from "../config/config-document.ts"
 import * as SemVer from "../runtime/semver.ts"
+import { docs } from "./endpoint-docs.ts"
 import * as EventStream from "./event-stream.ts"
 
 export const GlobalPaths = {
@@ -37,9 +38,6 @@ export const GlobalUpgradeResult = Schema.Union([
 export type GlobalUpgradeResult = typeof GlobalUpgradeResult.Type
 
 const eventStream = Schema.String.pipe(HttpApiSchema.asText({ contentType: EventStream.CONTENT_TYPE }))
-
-const docs = (identifier: string, summary: string, description: string) =>
-  OpenApi.annotations({ identifier, summary, description })
 
 export class GlobalApi extends HttpApiGroup.make("global")
   .add(

@@ -4,6 +4,7 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { PermissionID, PermissionReplyBody, PermissionRequest } from "../session/permission-schema.ts"
+import { docs } from "./endpoint-docs.ts"
 import { PermissionNotFoundError } from "./error-classes.ts"
 import { WorkspaceRoutingQuery } from "./workspace-routing-query.ts"
 
@@ -11,9 +12,6 @@ export const PermissionPaths = {
   list: "/permission",
   reply: "/permission/:requestID/reply",
 } as const
-
-const docs = (identifier: string, summary: string, description: string) =>
-  OpenApi.annotations({ identifier, summary, description })
 
 export const permissionNotFound = (requestID: string): PermissionNotFoundError =>
   new PermissionNotFoundError({ requestID, message: `Permission request not found: ${requestID}` })

@@ -3,6 +3,7 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { QuestionID, QuestionReply, QuestionRequest } from "../session/question-schema.ts"
+import { docs } from "./endpoint-docs.ts"
 import { WorkspaceRoutingQuery } from "./workspace-routing-query.ts"
 
 export const QuestionPaths = {
@@ -19,9 +20,6 @@ export class QuestionNotFoundError extends Schema.TaggedError<QuestionNotFoundEr
   static readonly of = (requestID: string): QuestionNotFoundError =>
     new QuestionNotFoundError({ requestID, message: `Question request not found: ${requestID}` })
 }
-
-const docs = (identifier: string, summary: string, description: string) =>
-  OpenApi.annotations({ identifier, summary, description })
 
 const RequestParams = { requestID: QuestionID }
 

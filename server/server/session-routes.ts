@@ -11,6 +11,7 @@ import { CreateInput, Info as SessionInfo } from "../session/session-schema.ts"
 import { Info as SessionStatusInfo } from "../session/session-status.ts"
 import { Info as TodoInfo } from "../session/session-todo.ts"
 import { FilePartInput, ModelRef, PromptInput } from "../session-engine/prompt-input.ts"
+import { docs } from "./endpoint-docs.ts"
 import { NotFoundError, PermissionNotFoundError, ServiceUnavailableError } from "./error-classes.ts"
 import { WorkspaceRoutingQuery, WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
 
@@ -123,9 +124,6 @@ export const SessionBusy = SessionBusyError.annotate({ httpApiStatus: 409 })
 const SessionParams = { sessionID: SessionID }
 const MessageParams = { sessionID: SessionID, messageID: MessageID }
 const PartParams = { sessionID: SessionID, messageID: MessageID, partID: PartID }
-
-const docs = (identifier: string, summary: string, description: string) =>
-  OpenApi.annotations({ identifier, summary, description })
 
 const Done = Schema.Literal(true)
 

@@ -65,7 +65,10 @@ export class PermissionNotFoundError extends Schema.TaggedError<PermissionNotFou
   "PermissionNotFoundError",
   { requestID: Schema.String, message: Schema.String },
   { httpApiStatus: 404 },
-) {}
+) {
+  static readonly of = (requestID: string): PermissionNotFoundError =>
+    new PermissionNotFoundError({ requestID, message: `Permission request not found: ${requestID}` })
+}
 
 export class ConflictError extends Schema.TaggedError<ConflictError>()(
   "ConflictError",

@@ -5,7 +5,7 @@ import { HttpApiBuilder } from "effect/http-api"
 import { Permission } from "../session/permission.ts"
 import type { PermissionID, PermissionReply } from "../session/permission-schema.ts"
 import { InstanceHttpApi } from "./api.ts"
-import { permissionNotFound } from "./permission-routes.ts"
+import { PermissionNotFoundError } from "./error-classes.ts"
 
 export interface ReplyInput {
   readonly requestID: PermissionID
@@ -22,7 +22,7 @@ export const reply = (permission: Permission["Service"], input: ReplyInput) =>
       ...(input.message === undefined ? {} : { message: input.message }),
     })
     .pipe(
-      Effect.catchTag("Permission.NotFoundError", () => Effect.fail(permissionNotFound(input.requestID))),
+      Effect.catchTag("Permission.NotFoundError", () => Effect.fail(PermissionNotFoundError.of(input.requestID))),
       Effect.as(true as const),
     )
 

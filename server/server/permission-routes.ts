@@ -13,9 +13,6 @@ export const PermissionPaths = {
   reply: "/permission/:requestID/reply",
 } as const
 
-export const permissionNotFound = (requestID: string): PermissionNotFoundError =>
-  new PermissionNotFoundError({ requestID, message: `Permission request not found: ${requestID}` })
-
 export class PermissionApi extends HttpApiGroup.make("permission")
   .add(
     HttpApiEndpoint.get("list", PermissionPaths.list, {

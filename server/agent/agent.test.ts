@@ -1,8 +1,8 @@
 import * as NodePath from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Layer, Schema } from "effect"
-import { Config } from "../config/config.ts"
 import * as ConfigDocument from "../config/config-document.ts"
+import * as ConfigStub from "../config/config-stub.fixture.ts"
 import * as Global from "../runtime/global.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import { evaluate } from "../session/permission-rules.ts"
@@ -28,19 +28,7 @@ interface Setup {
 
 const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Agent.Agent>) => {
   const document = Schema.decodeUnknownSync(ConfigDocument.Info)(setup.config ?? {})
-  const config = Layer.succeed(
-    Config,
-    Config.of({
-      get: () => Effect.succeed(document),
-      waitForDependencies: () => Effect.void,
-      getGlobal: () => Effect.die("unused"),
-      getConsoleState: () => Effect.die("unused"),
-      update: () => Effect.die("unused"),
-      updateGlobal: () => Effect.die("unused"),
-      invalidate: () => Effect.void,
-      directories: () => Effect.succeed([]),
-    }),
-  )
+  const config = ConfigStub.layer(() => Effect.succeed(document))
   const skill = Layer.succeed(
     Skill,
     Skill.of({ all: () => Effect.succeed([]), dirs: () => Effect.succeed(setup.skillDirs ?? []) }),

@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer, Schema } from "effect"
-import { Config } from "../config/config.ts"
 import * as ConfigDocument from "../config/config-document.ts"
+import * as ConfigStub from "../config/config-stub.fixture.ts"
 import * as MCP from "../mcp/mcp.ts"
 import { disposeInstance } from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
@@ -22,21 +22,10 @@ interface Setup {
 
 const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Command.Command>) => {
   const document = Schema.decodeUnknownSync(ConfigDocument.Info)(setup.config ?? {})
-  const config = Layer.succeed(
-    Config,
-    Config.of({
-      get: () =>
-        Effect.sync(() => {
-          setup.onConfigRead?.()
-          return document
-        }),
-      waitForDependencies: () => Effect.void,
-      getGlobal: () => Effect.die("unused"),
-      getConsoleState: () => Effect.die("unused"),
-      update: () => Effect.die("unused"),
-      updateGlobal: () => Effect.die("unused"),
-      invalidate: () => Effect.void,
-      directories: () => Effect.succeed([]),
+  const config = ConfigStub.layer(() =>
+    Effect.sync(() => {
+      setup.onConfigRead?.()
+      return document
     }),
   )
   const mcp = Layer.succeed(

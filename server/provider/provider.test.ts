@@ -2,7 +2,8 @@ import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { afterEach, assert, describe, it } from "@effect/vitest"
 import { ConfigProvider, Effect, Layer } from "effect"
-import { Config, type Loaded } from "../config/config.ts"
+import type { Loaded } from "../config/config.ts"
+import * as ConfigStub from "../config/config-stub.fixture.ts"
 import { Npm } from "../config/plugin/npm.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
 import type { HookInputs, HookOutputs, Hooks } from "../config/plugin/plugin-hooks.ts"
@@ -74,19 +75,7 @@ interface Setup {
 }
 
 const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Provider.Provider>) => {
-  const config = Layer.succeed(
-    Config,
-    Config.of({
-      get: () => Effect.succeed(setup.config ?? {}),
-      waitForDependencies: () => Effect.void,
-      getGlobal: () => Effect.die("unused"),
-      getConsoleState: () => Effect.die("unused"),
-      update: () => Effect.die("unused"),
-      updateGlobal: () => Effect.die("unused"),
-      invalidate: () => Effect.void,
-      directories: () => Effect.succeed([]),
-    }),
-  )
+  const config = ConfigStub.layer(() => Effect.succeed(setup.config ?? {}))
   const hooks = setup.hooks ?? []
   const plugin = Layer.succeed(
     Plugin,

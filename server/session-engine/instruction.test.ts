@@ -8,7 +8,7 @@ import { afterAll, afterEach, assert, describe, it } from "@effect/vitest"
 import { ConfigProvider, Deferred, Effect, Fiber, Layer } from "effect"
 import { FetchHttpClient } from "effect/http"
 import { TestClock } from "effect/testing"
-import * as ConfigModule from "../config/config.ts"
+import * as ConfigStub from "../config/config-stub.fixture.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
@@ -58,26 +58,15 @@ interface Setup {
 }
 
 const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Instruction>) => {
-  const config = Layer.succeed(
-    ConfigModule.Config,
-    ConfigModule.Config.of({
-      get: () =>
-        Effect.succeed(
-          setup.instructions
-            ? {
-                instructions: [...setup.instructions],
-                user_instructions: [...(setup.userInstructions ?? setup.instructions)],
-              }
-            : {},
-        ),
-      waitForDependencies: () => Effect.void,
-      getGlobal: () => Effect.die("unused"),
-      getConsoleState: () => Effect.die("unused"),
-      update: () => Effect.die("unused"),
-      updateGlobal: () => Effect.die("unused"),
-      invalidate: () => Effect.void,
-      directories: () => Effect.succeed([]),
-    }),
+  const config = ConfigStub.layer(() =>
+    Effect.succeed(
+      setup.instructions
+        ? {
+            instructions: [...setup.instructions],
+            user_instructions: [...(setup.userInstructions ?? setup.instructions)],
+          }
+        : {},
+    ),
   )
   const flags = Layer.orDie(RuntimeFlags.layer).pipe(
     Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env: setup.env ?? {} }))),

@@ -8,6 +8,7 @@ import { afterAll, assert, describe, it } from "@effect/vitest"
 import { ConfigProvider, Effect, Layer } from "effect"
 import * as AgentModule from "../agent/agent.ts"
 import * as ConfigModule from "../config/config.ts"
+import * as ConfigStub from "../config/config-stub.fixture.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
 import type * as Provider from "../provider/provider-model.ts"
 import * as EventBridgeModule from "../runtime/event-bridge.ts"
@@ -42,11 +43,7 @@ NodeFS.writeFileSync(NodePath.join(project, "README.md"), "no word here\n")
 
 const instance = { directory: project, worktree: project, project: { id: "p" } }
 
-const config = ConfigModule.Config.of({
-  get: () => Effect.succeed({ shell: SHELL }),
-  directories: () => Effect.succeed([]),
-  waitForDependencies: () => Effect.void,
-} as unknown as ConfigModule.Shape)
+const config = ConfigStub.layer(() => Effect.succeed({ shell: SHELL }))
 
 // No plugin is loaded: every hook hands its output back unchanged.
 const plugin = PluginModule.Plugin.of({
@@ -59,7 +56,7 @@ const build: AgentModule.Info = { name: "build", mode: "primary", permission: []
 // Only the parts of the graph that reach configuration, plugins, agents and instruction files are stood in
 // for; the file utility, truncation, processes and ripgrep are the registry node's own.
 const registry = LayerNode.compile(Registry.node, [
-  [ConfigModule.node, Layer.succeed(ConfigModule.Config, config)],
+  [ConfigModule.node, config],
   [PluginModule.node, Layer.succeed(PluginModule.Plugin, plugin)],
   [
     AgentModule.node,
@@ -127,7 +124,7 @@ const step = () => {
         registry,
         Layer.succeed(Permission, permission),
         Layer.succeed(Session, sessions),
-        Layer.succeed(ConfigModule.Config, config),
+        config,
         Layer.succeed(PluginModule.Plugin, plugin),
       ),
     ),

@@ -12,8 +12,8 @@ import * as LogFormat from "../../runtime/log-format.ts"
 import { RuntimeFlags } from "../../runtime/runtime-flags.ts"
 import * as Database from "../../runtime/storage/database.ts"
 import { SessionError } from "../../session/session-error-event.ts"
-import { Config } from "../config.ts"
 import type * as ConfigDocument from "../config-document.ts"
+import * as ConfigStub from "../config-stub.fixture.ts"
 import * as TestLayer from "../test-layer.fixture.ts"
 import * as BuiltinPlugins from "./builtin-plugins.ts"
 import { InstallFailedError, Npm } from "./npm.ts"
@@ -84,19 +84,7 @@ const run = <A, E>(
   const document: ConfigDocument.Loaded = Object.assign(setup.document ?? {}, {
     plugin_origins: [...(setup.origins ?? [])],
   })
-  const config = Layer.succeed(
-    Config,
-    Config.of({
-      get: () => Effect.succeed(document),
-      waitForDependencies: () => Effect.void,
-      getGlobal: () => Effect.die("unused"),
-      getConsoleState: () => Effect.die("unused"),
-      update: () => Effect.die("unused"),
-      updateGlobal: () => Effect.die("unused"),
-      invalidate: () => Effect.void,
-      directories: () => Effect.succeed([]),
-    }),
-  )
+  const config = ConfigStub.layer(() => Effect.succeed(document))
   const npm = Layer.succeed(
     Npm,
     Npm.of({

@@ -5,6 +5,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Deferred, Effect, Exit, Layer, Logger, References } from "effect"
 import { TestClock } from "effect/testing"
 import * as Config from "../../config/config.ts"
+import * as ConfigStub from "../../config/config-stub.fixture.ts"
 import * as Global from "../../runtime/global.ts"
 import { disposeInstance } from "../../runtime/instance-disposers.ts"
 import { type InstanceContext, InstanceRef } from "../../runtime/instance-ref.ts"
@@ -16,19 +17,7 @@ import * as Snapshot from "./snapshot.ts"
 
 let document: Config.Loaded = {}
 
-const configLayer = Layer.succeed(
-  Config.Config,
-  Config.Config.of({
-    get: () => Effect.sync(() => document),
-    getGlobal: () => Effect.die("unused"),
-    getConsoleState: () => Effect.die("unused"),
-    update: () => Effect.die("unused"),
-    updateGlobal: () => Effect.die("unused"),
-    invalidate: () => Effect.die("unused"),
-    directories: () => Effect.die("unused"),
-    waitForDependencies: () => Effect.die("unused"),
-  }),
-)
+const configLayer = ConfigStub.layer(() => Effect.sync(() => document))
 
 interface Line {
   readonly message: unknown

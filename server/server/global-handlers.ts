@@ -5,6 +5,7 @@ import { HttpApiBuilder } from "effect/http-api"
 import { Config } from "../config/config.ts"
 import { InstanceStore } from "../project/instance-store.ts"
 import { InstallationVersion } from "../runtime/build-info.ts"
+import { errorMessage } from "../runtime/error-format.ts"
 import * as EventDefinition from "../runtime/event.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
 import { RootHttpApi } from "./api.ts"
@@ -55,8 +56,6 @@ export const FEED_TIMEOUT_MS = 15_000
 
 class UpgradeRefused extends Schema.TaggedError<UpgradeRefused>()("UpgradeRefused", { message: Schema.String }) {}
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
-
 /** Every step's failure, thrown or failed, becomes `{success: false, error}`; nothing is left half done. */
 export const upgrade = Effect.fn("GlobalHttpApi.upgrade")(function* (target: string) {
   const settings = yield* SelfUpdate
@@ -89,7 +88,7 @@ export const upgrade = Effect.fn("GlobalHttpApi.upgrade")(function* (target: str
     return { success: true, version: exit.value } satisfies GlobalUpgradeResult
   }
   const error = Cause.squash(exit.cause)
-  const failure: GlobalUpgradeResult = { success: false, error: messageOf(error) }
+  const failure: GlobalUpgradeResult = { success: false, error: errorMessage(error) }
   if (!(error instanceof UpgradeRefused))
     yield* Effect.logWarning("upgrade failed").pipe(Effect.annotateLogs({ cause: exit.cause }))
   return failure

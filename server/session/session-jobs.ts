@@ -22,19 +22,28 @@ export const node = LayerNode.unbound(BackgroundJob, undefined)
 
 const text = (value: unknown) => (typeof value === "string" ? value : undefined)
 
+// The job is one of the sessions, or was started for or by one of them.
+const belongsTo = (job: JobInfo, sessionIDs: ReadonlySet<string>) =>
+  sessionIDs.has(job.id) ||
+  [text(job.metadata?.sessionId), text(job.metadata?.parentSessionId)].some(
+    (key) => key !== undefined && sessionIDs.has(key),
+  )
+
+/** Cancels, all at once, the running jobs that are the session's or were started for it or by it. */
+export const cancelBackgroundJobs = Effect.fnUntraced(function* (jobs: Registry, sessionID: string) {
+  const sessionIDs = new Set([sessionID])
+  const picked = (yield* jobs.list()).filter((job) => job.status === "running" && belongsTo(job, sessionIDs))
+  yield* Effect.forEach(picked, (job) => jobs.cancel(job.id), { concurrency: "unbounded", discard: true })
+})
+
 /** Cancels every running job of the session and of the sessions its jobs started, concurrently per round. */
 export const cancelTree = (jobs: Registry, sessionID: string) =>
   Effect.gen(function* () {
     const snapshot = yield* jobs.list()
     const keys = new Set([sessionID])
     const done = new Set<string>()
-    const matches = (job: JobInfo) =>
-      keys.has(job.id) ||
-      [text(job.metadata?.sessionId), text(job.metadata?.parentSessionId)].some(
-        (key) => key !== undefined && keys.has(key),
-      )
     for (;;) {
-      const picked = snapshot.filter((job) => job.status === "running" && !done.has(job.id) && matches(job))
+      const picked = snapshot.filter((job) => job.status === "running" && !done.has(job.id) && belongsTo(job, keys))
       if (picked.length === 0) return
       yield* Effect.forEach(
         picked,

@@ -52,6 +52,7 @@ import * as Slug from "./slug.ts"
 export { SessionBusyError } from "./session-busy-error.ts"
 export * as Event from "./session-event.ts"
 export { SessionID } from "./session-id.ts"
+export { cancelBackgroundJobs } from "./session-jobs.ts"
 export { escapeLike } from "./session-list.ts"
 export * from "./session-schema.ts"
 export { defaultTitle, getForkedTitle, isDefaultTitle } from "./session-title.ts"
@@ -115,21 +116,6 @@ export const sessionPath = (worktree: string, directory: string): string | undef
   if (NodePath.isAbsolute(relative)) return undefined
   return relative.split(NodePath.sep).join("/")
 }
-
-const text = (value: unknown) => (typeof value === "string" ? value : undefined)
-
-/** Cancels, all at once, the running jobs that are the session's or were started for it or by it. */
-export const cancelBackgroundJobs = Effect.fnUntraced(function* (jobs: SessionJobs.Registry, sessionID: string) {
-  const all = yield* jobs.list()
-  const picked = all.filter(
-    (job) =>
-      job.status === "running" &&
-      (job.id === sessionID ||
-        text(job.metadata?.sessionId) === sessionID ||
-        text(job.metadata?.parentSessionId) === sessionID),
-  )
-  yield* Effect.forEach(picked, (job) => jobs.cancel(job.id), { concurrency: "unbounded", discard: true })
-})
 
 /** How many messages `messages` and `findMessage` read per query. */
 export const MESSAGE_PAGE_SIZE = 50
@@ -393,7 +379,7 @@ export const layer = Layer.effect(
 
     const remove: Shape["remove"] = Effect.fn("Session.remove")(function* (sessionID: SessionID) {
       const info = yield* get(sessionID)
-      if ((yield* InstanceRef) !== undefined) yield* cancelBackgroundJobs(jobs, sessionID)
+      if ((yield* InstanceRef) !== undefined) yield* SessionJobs.cancelBackgroundJobs(jobs, sessionID)
       for (const child of yield* children(sessionID)) yield* remove(child.id)
       yield* publish(SessionEvent.Deleted, { sessionID, info })
       yield* events.remove(sessionID)

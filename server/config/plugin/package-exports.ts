@@ -44,16 +44,21 @@ export const resolvePackagePath = (dir: string, target: string): string | undefi
   }
 }
 
-const isFile = (path: string) =>
+export const isFile = (path: string): Promise<boolean> =>
   NodeFS.stat(path).then(
     (info) => info.isFile(),
     () => false,
   )
 
-const firstFile = async (paths: ReadonlyArray<string | undefined>): Promise<string | undefined> => {
+/** The first of the paths that is a file. */
+export const firstFile = async (paths: ReadonlyArray<string | undefined>): Promise<string | undefined> => {
   for (const path of paths) if (path !== undefined && (await isFile(path))) return path
   return undefined
 }
+
+/** The manifest's `main`, when it names one. */
+export const packageMain = (manifest: Record<string, unknown>): string | undefined =>
+  typeof manifest.main === "string" && manifest.main !== "" ? manifest.main : undefined
 
 // `exports` given as conditions alone stands for the package root.
 const rootExport = (exports: unknown): unknown => {
@@ -69,7 +74,7 @@ export const packageEntry = async (dir: string, manifest: Record<string, unknown
     return target === undefined ? undefined : firstFile([resolvePackagePath(dir, target)])
   }
   // Without `exports`, Node's legacy lookup of `main`, then the folder's index.
-  const main = typeof manifest.main === "string" && manifest.main !== "" ? manifest.main : undefined
+  const main = packageMain(manifest)
   const candidates = main === undefined ? [] : [main, `${main}.js`, `${main}.json`, NodePath.join(main, "index.js")]
   return firstFile([...candidates, "index.js"].map((candidate) => resolvePackagePath(dir, candidate)))
 }

@@ -7,7 +7,7 @@ import * as NodePath from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
 import * as Semver from "../../runtime/semver.ts"
 import * as Npm from "./npm.ts"
-import { extractExportValue, isRecord, resolvePackagePath } from "./package-exports.ts"
+import { extractExportValue, firstFile, isFile, isRecord, packageMain, resolvePackagePath } from "./package-exports.ts"
 import * as PackageSpecifier from "./package-specifier.ts"
 
 export type PluginOptions = Record<string, unknown>
@@ -95,13 +95,8 @@ const isDirectory = async (path: string) => (await statOf(path))?.isDirectory() 
 const INDEX_FILES = ["index.ts", "index.mts", "index.js", "index.mjs", "index.cjs"]
 
 /** The folder's index module, the first of the names Node imports directly. */
-export const resolveDirectoryIndex = async (dir: string): Promise<string | undefined> => {
-  for (const name of INDEX_FILES) {
-    const path = NodePath.join(dir, name)
-    if ((await statOf(path))?.isFile()) return path
-  }
-  return undefined
-}
+export const resolveDirectoryIndex = (dir: string): Promise<string | undefined> =>
+  firstFile(INDEX_FILES.map((name) => NodePath.join(dir, name)))
 
 /** The folder the target names, when it is one. */
 export const resolveTargetDirectory = async (target: string): Promise<string | undefined> => {
@@ -112,7 +107,7 @@ export const resolveTargetDirectory = async (target: string): Promise<string | u
 export const resolvePathPluginTarget = async (spec: string): Promise<string> => {
   const path = absolute(toPath(spec))
   if (!(await isDirectory(path))) return isFileUrl(spec) ? spec : toFileUrl(path)
-  if ((await statOf(NodePath.join(path, "package.json")))?.isFile()) return toFileUrl(path)
+  if (await isFile(NodePath.join(path, "package.json"))) return toFileUrl(path)
   const index = await resolveDirectoryIndex(path)
   if (index !== undefined) return toFileUrl(index)
   throw new Error(`Plugin directory ${path} is missing package.json or index file`)
@@ -158,9 +153,6 @@ export const readPluginPackage = async (target: string): Promise<PluginPackage> 
   if (!isRecord(json)) throw new Error(`Plugin package ${pkg} is not a JSON object`)
   return { dir, pkg, json }
 }
-
-const packageMain = (json: Record<string, unknown>): string | undefined =>
-  typeof json.main === "string" && json.main !== "" ? json.main : undefined
 
 const packageUrl = (pkg: PluginPackage, path: string | undefined): string | undefined => {
   if (path === undefined) return undefined

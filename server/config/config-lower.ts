@@ -127,21 +127,21 @@ type Mutable = Record<string, unknown>
 
 const has = (record: Mutable, key: string): boolean => Object.hasOwn(record, key)
 
+const decodes = <A>(schema: ConfigParse.Decoder<A>, value: unknown): A | undefined => {
+  const exit = ConfigParse.decodeExit(schema, value)
+  return Exit.isSuccess(exit) ? exit.value : undefined
+}
+
+/** `decodes`, reporting a value that does not decode as malformed. */
 export const decodeValue = <A>(
   schema: ConfigParse.Decoder<A>,
   value: unknown,
   path: ReadonlyArray<string>,
   diagnostics: Array<Diagnostic>,
 ): A | undefined => {
-  const exit = ConfigParse.decodeExit(schema, value)
-  if (Exit.isSuccess(exit)) return exit.value
-  diagnostics.push(invalid(path))
-  return undefined
-}
-
-const decodes = <A>(schema: ConfigParse.Decoder<A>, value: unknown): A | undefined => {
-  const exit = ConfigParse.decodeExit(schema, value)
-  return Exit.isSuccess(exit) ? exit.value : undefined
+  const decoded = decodes(schema, value)
+  if (decoded === undefined) diagnostics.push(invalid(path))
+  return decoded
 }
 
 export const preferLegacy = (

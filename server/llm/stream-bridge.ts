@@ -116,6 +116,11 @@ const endBlock = (state: AdapterState, kind: BlockKind, partID: string): string 
 const withCopilotCharge = (metadata: ProviderMetadata | undefined, charge: number | undefined) =>
   charge === undefined ? metadata : { ...metadata, copilot: { ...metadata?.copilot, totalNanoAiu: charge } }
 
+const BLOCK_EVENTS = {
+  text: { start: Events.textStart, delta: Events.textDelta, end: Events.textEnd },
+  reasoning: { start: Events.reasoningStart, delta: Events.reasoningDelta, end: Events.reasoningEnd },
+} as const
+
 const networkError = () => new ProviderResponseStreamError({ message: "Provider finish_reason: network_error" })
 
 const convert = (state: AdapterState, part: StreamPart): ReadonlyArray<LLMEvent> | Error => {
@@ -144,49 +149,25 @@ const convert = (state: AdapterState, part: StreamPart): ReadonlyArray<LLMEvent>
       return [event]
     }
     case "text-start":
-      return [
-        Events.textStart({
-          id: startBlock(state, "text", part.id),
-          providerMetadata: providerMetadata(part.providerMetadata),
-        }),
-      ]
+    case "reasoning-start": {
+      const kind = part.type === "text-start" ? "text" : "reasoning"
+      const id = startBlock(state, kind, part.id)
+      return [BLOCK_EVENTS[kind].start({ id, providerMetadata: providerMetadata(part.providerMetadata) })]
+    }
     case "text-delta":
+    case "reasoning-delta": {
+      const kind = part.type === "text-delta" ? "text" : "reasoning"
+      const id = blockID(state, kind, part.id)
       return [
-        Events.textDelta({
-          id: blockID(state, "text", part.id),
-          text: part.text,
-          providerMetadata: providerMetadata(part.providerMetadata),
-        }),
+        BLOCK_EVENTS[kind].delta({ id, text: part.text, providerMetadata: providerMetadata(part.providerMetadata) }),
       ]
+    }
     case "text-end":
-      return [
-        Events.textEnd({
-          id: endBlock(state, "text", part.id),
-          providerMetadata: providerMetadata(part.providerMetadata),
-        }),
-      ]
-    case "reasoning-start":
-      return [
-        Events.reasoningStart({
-          id: startBlock(state, "reasoning", part.id),
-          providerMetadata: providerMetadata(part.providerMetadata),
-        }),
-      ]
-    case "reasoning-delta":
-      return [
-        Events.reasoningDelta({
-          id: blockID(state, "reasoning", part.id),
-          text: part.text,
-          providerMetadata: providerMetadata(part.providerMetadata),
-        }),
-      ]
-    case "reasoning-end":
-      return [
-        Events.reasoningEnd({
-          id: endBlock(state, "reasoning", part.id),
-          providerMetadata: providerMetadata(part.providerMetadata),
-        }),
-      ]
+    case "reasoning-end": {
+      const kind = part.type === "text-end" ? "text" : "reasoning"
+      const id = endBlock(state, kind, part.id)
+      return [BLOCK_EVENTS[kind].end({ id, providerMetadata: providerMetadata(part.providerMetadata) })]
+    }
     case "tool-input-start":
       state.toolNames[part.id] = part.toolName
       return [

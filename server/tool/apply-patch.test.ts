@@ -4,6 +4,7 @@ import { Cause, Deferred, Effect, Exit, Fiber } from "effect"
 import { ApplyPatchTool } from "./apply-patch.ts"
 import { EditTool } from "./edit.ts"
 import * as FileTool from "./file-tool.fixture.ts"
+import { initialised } from "./tool-call.fixture.ts"
 
 const harnesses: Array<FileTool.Harness> = []
 afterAll(() => {
@@ -47,7 +48,7 @@ describe("apply_patch tool", () => {
     )
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(ApplyPatchTool)
+        const tool = yield* initialised(ApplyPatchTool)
         const result = yield* tool.execute({ patchText: text }, h.context())
         assert.strictEqual(h.text(added), "Hello\n")
         assert.strictEqual(h.text(updated), "\uFEFFconst a = 1\nconst b = 3\n")
@@ -171,7 +172,7 @@ describe("apply_patch tool", () => {
     ]
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(ApplyPatchTool)
+        const tool = yield* initialised(ApplyPatchTool)
         for (const [patchText, expected] of fails) {
           assert.strictEqual(message(yield* Effect.exit(tool.execute({ patchText }, h.context()))), expected)
         }
@@ -194,7 +195,7 @@ describe("apply_patch tool", () => {
     const kept = h.put(h.at("kept.txt"), "keep\n")
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(ApplyPatchTool)
+        const tool = yield* initialised(ApplyPatchTool)
         const text = patch("*** Add File: new.txt", "+x", "*** Delete File: kept.txt")
         assert.isTrue(Exit.isFailure(yield* Effect.exit(tool.execute({ patchText: text }, h.context()))))
         assert.strictEqual(h.text(kept), "keep\n")
@@ -224,7 +225,7 @@ describe("apply_patch tool", () => {
     )
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(ApplyPatchTool)
+        const tool = yield* initialised(ApplyPatchTool)
         const result = yield* tool.execute({ patchText: text }, h.context())
         assert.strictEqual(h.text(file), "A\nb\nC\n")
         assert.deepStrictEqual(
@@ -245,7 +246,7 @@ describe("apply_patch tool", () => {
     const outside = `${h.root}/elsewhere/out.txt`
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(ApplyPatchTool)
+        const tool = yield* initialised(ApplyPatchTool)
         yield* tool.execute(
           { patchText: patch("*** Update File: inside.txt", `*** Move to: ${outside}`, "@@", "-x", "+y") },
           h.context(),
@@ -267,8 +268,8 @@ describe("apply_patch tool", () => {
     const file = h.put(h.at("shared.txt"), "alpha\nbeta\n")
     return h.run(
       Effect.gen(function* () {
-        const edit = yield* FileTool.init(EditTool)
-        const apply = yield* FileTool.init(ApplyPatchTool)
+        const edit = yield* initialised(EditTool)
+        const apply = yield* initialised(ApplyPatchTool)
         const gate = yield* Deferred.make<void>()
         const asking = yield* Deferred.make<void>()
         const editing = yield* Effect.forkChild(
@@ -297,7 +298,7 @@ describe("apply_patch tool", () => {
     })
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(ApplyPatchTool)
+        const tool = yield* initialised(ApplyPatchTool)
         const result = yield* tool.execute({ patchText: patch("*** Add File: a.ts", "+const = 1") }, h.context())
         assert.strictEqual(
           result.output,

@@ -3,6 +3,7 @@ import { afterAll, assert, describe, it } from "@effect/vitest"
 import { Cause, Deferred, Effect, Exit, Fiber } from "effect"
 import { EditTool } from "./edit.ts"
 import * as FileTool from "./file-tool.fixture.ts"
+import { initialised } from "./tool-call.fixture.ts"
 
 const harnesses: Array<FileTool.Harness> = []
 afterAll(() => {
@@ -25,7 +26,7 @@ describe("edit tool", () => {
     const file = h.put(h.at("src", "a.ts"), "const a = 1\nconst b = 2\nconst c = 3")
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(EditTool)
+        const tool = yield* initialised(EditTool)
         const result = yield* tool.execute(
           { filePath: file, oldString: "const b = 2", newString: "const b = 20\n// b" },
           h.context(),
@@ -69,7 +70,7 @@ describe("edit tool", () => {
     const file = h.put(h.at("win.txt"), "\uFEFFone\r\ntwo\r\nthree\r\n")
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(EditTool)
+        const tool = yield* initialised(EditTool)
         const result = yield* tool.execute(
           { filePath: file, oldString: "one\ntwo", newString: "ONE\nTWO" },
           h.context(),
@@ -99,7 +100,7 @@ describe("edit tool", () => {
     const file = h.put(h.at("marked.txt"), "\uFEFFalpha\nbeta\n")
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(EditTool)
+        const tool = yield* initialised(EditTool)
         const result = yield* tool.execute({ filePath: file, oldString: "beta", newString: "gamma" }, h.context())
         assert.strictEqual(h.text(file), "\uFEFFALPHA\nGAMMA\n")
         // The permission showed the edit itself; the result shows what the formatter made of it.
@@ -116,7 +117,7 @@ describe("edit tool", () => {
     const existing = h.put(h.at("kept.md"), "kept\n")
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(EditTool)
+        const tool = yield* initialised(EditTool)
         const result = yield* tool.execute(
           { filePath: "new/deep/b.md", oldString: "", newString: "# B\n" },
           h.context(),
@@ -172,7 +173,7 @@ describe("edit tool", () => {
     ]
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(EditTool)
+        const tool = yield* initialised(EditTool)
         for (const [args, expected] of cases) {
           assert.strictEqual(message(yield* Effect.exit(tool.execute(args, h.context()))), expected, expected)
         }
@@ -194,7 +195,7 @@ describe("edit tool", () => {
     const file = h.put(h.at("d.txt"), "keep\n")
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(EditTool)
+        const tool = yield* initialised(EditTool)
         const exit = yield* Effect.exit(
           tool.execute({ filePath: file, oldString: "keep", newString: "lose" }, h.context()),
         )
@@ -211,7 +212,7 @@ describe("edit tool", () => {
     const outside = h.put(`${h.root}/elsewhere/e.txt`, "old\n")
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(EditTool)
+        const tool = yield* initialised(EditTool)
         yield* tool.execute({ filePath: outside, oldString: "old", newString: "new" }, h.context())
         assert.deepStrictEqual(
           h.asked.map((request) => [request.permission, request.patterns]),
@@ -230,7 +231,7 @@ describe("edit tool", () => {
     NodeFS.symlinkSync(file, h.at("link.txt"))
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(EditTool)
+        const tool = yield* initialised(EditTool)
         const gate = yield* Deferred.make<void>()
         const asking = yield* Deferred.make<void>()
         const first = yield* Effect.forkChild(
@@ -267,7 +268,7 @@ describe("edit tool", () => {
     const file = h.put(h.at("f.ts"), "let a = 1\n")
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(EditTool)
+        const tool = yield* initialised(EditTool)
         const result = yield* tool.execute({ filePath: file, oldString: "1", newString: '"1"' }, h.context())
         assert.strictEqual(
           result.output,

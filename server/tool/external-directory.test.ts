@@ -7,7 +7,8 @@ import * as Global from "../runtime/global.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import { evaluate, PermissionDeniedError } from "../session/permission.ts"
 import { assertExternalDirectory, ReadOnlyFolderError } from "./external-directory.ts"
-import type { Context, PermissionRequest } from "./tool-context.ts"
+import { recordingAsk, context as toolContext } from "./tool-call.fixture.ts"
+import type { PermissionRequest } from "./tool-context.ts"
 import * as Truncate from "./truncate.ts"
 
 const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "external-directory-")))
@@ -23,25 +24,15 @@ const instance = { directory: at("project"), worktree: at("project"), project: {
 
 const harness = (options: { readonly readOnly?: string; readonly deny?: boolean } = {}) => {
   const asked: Array<PermissionRequest> = []
-  const context: Context = {
-    sessionID: "ses_1",
-    messageID: "msg_1",
-    agent: "build",
-    abort: new AbortController().signal,
-    messages: [],
-    metadata: () => Effect.void,
-    ask: (request) =>
-      Effect.suspend(() => {
-        asked.push(request)
-        return options.deny ? Effect.fail(new PermissionDeniedError({ ruleset: [] })) : Effect.void
-      }),
+  const context = toolContext({
+    ask: recordingAsk(asked, () => options.deny === true),
     ...(options.readOnly === undefined
       ? {}
       : {
           readOnlyFolder: (path: string) =>
             Effect.succeed(path.startsWith(`${options.readOnly}/`) ? options.readOnly : undefined),
         }),
-  }
+  })
   return { asked, context }
 }
 

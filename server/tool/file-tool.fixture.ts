@@ -16,7 +16,8 @@ import * as FSUtil from "../runtime/fs-util.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
 import { PermissionDeniedError } from "../session/permission.ts"
-import * as Tool from "./tool.ts"
+import type * as Tool from "./tool.ts"
+import { context as toolContext } from "./tool-call.fixture.ts"
 import * as Truncate from "./truncate.ts"
 
 export interface Published {
@@ -100,22 +101,17 @@ export const make = (prefix: string, options: Options = {}): Harness => {
   const instance = { directory: project, worktree: project, project: { id: "p" } }
   const layer = services(options, touched, at)
 
-  const context = (gate?: Deferred.Deferred<void>, asking?: Deferred.Deferred<void>): Tool.Context => ({
-    sessionID: "ses_1",
-    messageID: "msg_1",
-    callID: "call_1",
-    agent: "build",
-    abort: new AbortController().signal,
-    messages: [],
-    metadata: (update) => Effect.sync(() => void progress.push(update)),
-    ask: (request) =>
-      Effect.gen(function* () {
-        asked.push(request)
-        if (asking) yield* Deferred.succeed(asking, undefined)
-        if (gate) yield* Deferred.await(gate)
-        if (options.deny) return yield* new PermissionDeniedError({ ruleset: [] })
-      }),
-  })
+  const context = (gate?: Deferred.Deferred<void>, asking?: Deferred.Deferred<void>): Tool.Context =>
+    toolContext({
+      metadata: (update) => Effect.sync(() => void progress.push(update)),
+      ask: (request) =>
+        Effect.gen(function* () {
+          asked.push(request)
+          if (asking) yield* Deferred.succeed(asking, undefined)
+          if (gate) yield* Deferred.await(gate)
+          if (options.deny) return yield* new PermissionDeniedError({ ruleset: [] })
+        }),
+    })
 
   const run = <A, E>(effect: Effect.Effect<A, E, Services>) =>
     Effect.gen(function* () {
@@ -139,8 +135,3 @@ export const make = (prefix: string, options: Options = {}): Harness => {
     run,
   }
 }
-
-/** The tool's initialised info, within `run`. */
-export const init = <P extends Tool.Parameters, M extends Tool.Metadata, E, R>(
-  definition: Tool.Definition<P, M, E, R>,
-) => Effect.flatMap(definition, Tool.init)

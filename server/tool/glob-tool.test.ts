@@ -5,7 +5,8 @@ import { Effect } from "effect"
 import { fakeRipgrep } from "../project/file/ripgrep.fixture.ts"
 import { PermissionDeniedError } from "../session/permission.ts"
 import * as Glob from "./glob-tool.ts"
-import { failure, harness, inInstance, initialised, type Sandbox, sandbox, services } from "./search-tool.fixture.ts"
+import { failure, harness, inInstance, type Sandbox, sandbox, services } from "./search-tool.fixture.ts"
+import { initialised } from "./tool-call.fixture.ts"
 
 const glob = (box: Sandbox, args: unknown, deny: ReadonlyArray<string> = []) =>
   Effect.gen(function* () {

@@ -6,7 +6,8 @@ import type * as FileSystem from "../project/file/file-system-record.ts"
 import { fakeRipgrep } from "../project/file/ripgrep.fixture.ts"
 import { PermissionDeniedError } from "../session/permission.ts"
 import * as Grep from "./grep-tool.ts"
-import { failure, harness, inInstance, initialised, type Sandbox, sandbox, services } from "./search-tool.fixture.ts"
+import { failure, harness, inInstance, type Sandbox, sandbox, services } from "./search-tool.fixture.ts"
+import { initialised } from "./tool-call.fixture.ts"
 
 const grep = (box: Sandbox, args: unknown, deny: ReadonlyArray<string> = []) =>
   Effect.gen(function* () {

@@ -12,7 +12,7 @@ import { Instruction, type Loaded } from "../session-engine/instruction.ts"
 import { type Metadata, ReadTool } from "./read.ts"
 import { isBinaryFile } from "./read-binary.ts"
 import { LINE_CUT_SUFFIX, lines, MAX_BYTES } from "./read-lines.ts"
-import * as Tool from "./tool.ts"
+import { initialised, recordingAsk, context as toolContext } from "./tool-call.fixture.ts"
 import type { Context, PermissionRequest, Result } from "./tool-context.ts"
 import { Truncate, type Shape as TruncateShape } from "./truncate.ts"
 
@@ -71,22 +71,11 @@ const setup = (options: Harness = {}) =>
       Layer.succeed(Truncate, {} as TruncateShape),
       Layer.succeed(Agent, {} as AgentShape),
     )
-    const info = yield* Effect.flatMap(ReadTool, Tool.init).pipe(Effect.provide(services))
-    const context: Context<Metadata> = {
-      sessionID: "ses_1",
-      messageID: "msg_1",
-      callID: "call_1",
-      agent: "build",
-      abort: new AbortController().signal,
-      messages: [],
+    const info = yield* initialised(ReadTool).pipe(Effect.provide(services))
+    const context = toolContext<Metadata>({
       ...(options.extra === undefined ? {} : { extra: options.extra }),
-      metadata: () => Effect.void,
-      ask: (request) =>
-        Effect.suspend(() => {
-          asked.push(request)
-          return Effect.void
-        }),
-    }
+      ask: recordingAsk(asked),
+    })
     const read = (params: Record<string, unknown>) =>
       info.execute(params, context).pipe(Effect.provideService(InstanceRef, instance)) as Effect.Effect<
         Result<Metadata>

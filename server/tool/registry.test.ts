@@ -22,7 +22,7 @@ import { BUILTIN, type Entry } from "./builtin-tools.ts"
 import { PluginToolSchemaError } from "./plugin-tool.ts"
 import * as Registry from "./registry.ts"
 import * as Tool from "./tool.ts"
-import type { Context } from "./tool-context.ts"
+import { context as toolContext } from "./tool-call.fixture.ts"
 import { Truncate, type Shape as TruncateShape } from "./truncate.ts"
 
 const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tool-registry-")))
@@ -152,16 +152,7 @@ const offered = (input: Partial<Registry.ToolsInput> = {}) =>
     (entries) => entries.map((entry) => entry.id),
   )
 
-const context: Context = {
-  sessionID: "ses_1",
-  messageID: "msg_1",
-  callID: "call_1",
-  agent: "build",
-  abort: new AbortController().signal,
-  messages: [],
-  metadata: () => Effect.void,
-  ask: () => Effect.void,
-}
+const context = toolContext()
 
 describe("ToolRegistry.tools", () => {
   it.effect.each([

@@ -10,8 +10,7 @@ import { runnerWith } from "../project/file/ripgrep.fixture.ts"
 import { which } from "../project/file/which.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
-import { PermissionDeniedError } from "../session/permission.ts"
-import * as Tool from "./tool.ts"
+import { recordingAsk, context as toolContext } from "./tool-call.fixture.ts"
 import type { Context, PermissionRequest } from "./tool-context.ts"
 import * as Truncate from "./truncate.ts"
 
@@ -65,20 +64,7 @@ export interface Harness {
 /** A context that records every ask; the asks of `deny` permissions fail as the user's rules would. */
 export const harness = (deny: ReadonlyArray<string> = []): Harness => {
   const asked: Array<PermissionRequest> = []
-  const context: Context = {
-    sessionID: "ses_1",
-    messageID: "msg_1",
-    callID: "call_1",
-    agent: "build",
-    abort: new AbortController().signal,
-    messages: [],
-    metadata: () => Effect.void,
-    ask: (request) =>
-      Effect.suspend(() => {
-        asked.push(request)
-        return deny.includes(request.permission) ? Effect.fail(new PermissionDeniedError({ ruleset: [] })) : Effect.void
-      }),
-  }
+  const context = toolContext({ ask: recordingAsk(asked, (request) => deny.includes(request.permission)) })
   return { asked, context }
 }
 
@@ -87,10 +73,6 @@ export const inInstance =
   (box: Sandbox) =>
   <A, E, R>(effect: Effect.Effect<A, E, R>) =>
     Effect.provideService(effect, InstanceRef, { directory: box.project, worktree: box.root, project: { id: "p" } })
-
-export const initialised = <P extends Tool.Parameters, M extends Tool.Metadata, E, R>(
-  definition: Tool.Definition<P, M, E, R>,
-) => Effect.flatMap(definition, Tool.init)
 
 /** The error a failed call ended with. */
 export const failure = <A>(exit: Exit.Exit<A, unknown>): Error => {

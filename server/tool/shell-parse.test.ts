@@ -9,7 +9,8 @@ import * as Platform from "../runtime/platform.ts"
 import { PermissionDeniedError } from "../session/permission.ts"
 import { ask, collect, type Part, pathArgs, type Scan } from "./shell-parse.ts"
 import { parse } from "./shell-parse-grammar.ts"
-import type { Context, PermissionRequest } from "./tool-context.ts"
+import { recordingAsk, context as toolContext } from "./tool-call.fixture.ts"
+import type { PermissionRequest } from "./tool-context.ts"
 
 const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "shell-parse-")))
 const project = NodePath.join(root, "project")
@@ -171,20 +172,8 @@ describe("pathArgs", () => {
 describe("ask", () => {
   const harness = (options: { readonly readOnly?: string; readonly deny?: string } = {}) => {
     const asked: Array<PermissionRequest> = []
-    const ctx: Context = {
-      sessionID: "ses_1",
-      messageID: "msg_1",
-      agent: "build",
-      abort: new AbortController().signal,
-      messages: [],
-      metadata: () => Effect.void,
-      ask: (request) =>
-        Effect.suspend(() => {
-          asked.push(request)
-          return request.permission === options.deny
-            ? Effect.fail(new PermissionDeniedError({ ruleset: [] }))
-            : Effect.void
-        }),
+    const ctx = toolContext({
+      ask: recordingAsk(asked, (request) => request.permission === options.deny),
       ...(options.readOnly === undefined
         ? {}
         : {
@@ -193,7 +182,7 @@ describe("ask", () => {
               return Effect.succeed(path === folder || path.startsWith(`${folder}/`) ? folder : undefined)
             },
           }),
-    }
+    })
     return { asked, ctx }
   }
 

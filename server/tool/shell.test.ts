@@ -15,6 +15,7 @@ import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { PermissionDeniedError } from "../session/permission.ts"
 import { ABORT_NOTE, type Metadata, ShellTool, timeoutNote } from "./shell.ts"
 import * as Tool from "./tool.ts"
+import { initialised, recordingAsk, context as toolContext } from "./tool-call.fixture.ts"
 import * as Truncate from "./truncate.ts"
 
 const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "shell-tool-")))
@@ -67,32 +68,21 @@ const call = (
 ): Call => {
   const asked: Array<Tool.PermissionRequest> = []
   const progress: Array<Tool.Progress<Metadata>> = []
-  const context: Tool.Context<Metadata> = {
-    sessionID: "ses_1",
-    messageID: "msg_1",
-    callID: "call_1",
-    agent: "build",
+  const context = toolContext<Metadata>({
     abort: (options.abort ?? new AbortController()).signal,
-    messages: [],
     metadata: (update) =>
       Effect.sync(() => {
         progress.push(update)
         options.onProgress?.(update.metadata?.output ?? "")
       }),
-    ask: (request) =>
-      Effect.suspend(() => {
-        asked.push(request)
-        return request.permission === options.deny
-          ? Effect.fail(new PermissionDeniedError({ ruleset: [] }))
-          : Effect.void
-      }),
-  }
+    ask: recordingAsk(asked, (request) => request.permission === options.deny),
+  })
   return { asked, progress, context }
 }
 
 const exec = (args: Record<string, unknown>, made: Call, setup: Setup = {}) =>
   Effect.gen(function* () {
-    const tool = yield* Effect.flatMap(ShellTool, Tool.init)
+    const tool = yield* initialised(ShellTool)
     return yield* tool.execute(args, made.context)
   }).pipe(Effect.provideService(InstanceRef, instance), Effect.provide(layerOf(setup)))
 

@@ -9,6 +9,7 @@ import { InstanceRef } from "../runtime/instance-ref.ts"
 import { PermissionDeniedError } from "../session/permission.ts"
 import * as SpanRecorder from "./span-recorder.fixture.ts"
 import * as Tool from "./tool.ts"
+import { context, initialised } from "./tool-call.fixture.ts"
 import * as Truncate from "./truncate.ts"
 
 const agents: Record<string, AgentInfo> = {
@@ -36,18 +37,6 @@ const layer = Layer.mergeAll(
   recorder.layer,
 )
 
-const context = (overrides: Partial<Tool.Context> = {}): Tool.Context => ({
-  sessionID: "ses_1",
-  messageID: "msg_1",
-  callID: "call_1",
-  agent: "build",
-  abort: new AbortController().signal,
-  messages: [],
-  metadata: () => Effect.void,
-  ask: () => Effect.void,
-  ...overrides,
-})
-
 const lines = (count: number) => Array.from({ length: count }, (_, index) => `line ${index + 1}`).join("\n")
 
 const Echo = Schema.Struct({
@@ -69,10 +58,6 @@ const failure = <A>(exit: Exit.Exit<A, unknown>): unknown => {
   assert.isTrue(Exit.isFailure(exit))
   return Exit.isFailure(exit) ? Cause.squash(exit.cause) : undefined
 }
-
-const initialised = <P extends Tool.Parameters, M extends Tool.Metadata>(
-  definition: Tool.Definition<P, M, never, never>,
-) => Effect.flatMap(definition, Tool.init)
 
 describe("define and init", () => {
   it.effect("carries the id before it runs and yields a new copy at every init", () =>

@@ -4,6 +4,7 @@ import { Deferred, Effect, Exit, Fiber } from "effect"
 import type { Diagnostic } from "../lsp/diagnostic.ts"
 import { EditTool } from "./edit.ts"
 import * as FileTool from "./file-tool.fixture.ts"
+import { initialised } from "./tool-call.fixture.ts"
 import { errorReport, MAX_PROJECT_DIAGNOSTICS_FILES, WriteTool } from "./write.ts"
 
 const harnesses: Array<FileTool.Harness> = []
@@ -28,7 +29,7 @@ describe("write tool", () => {
     const file = h.at("a", "b", "new.txt")
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(WriteTool)
+        const tool = yield* initialised(WriteTool)
         const result = yield* tool.execute({ filePath: "a/b/new.txt", content: "hello\n" }, h.context())
         assert.strictEqual(h.text(file), "hello\n")
         assert.deepStrictEqual(result, {
@@ -60,7 +61,7 @@ describe("write tool", () => {
     ]
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(WriteTool)
+        const tool = yield* initialised(WriteTool)
         for (const [name, before, content, after] of cases) {
           const file = h.put(h.at(name), before)
           const result = yield* tool.execute({ filePath: file, content }, h.context())
@@ -83,7 +84,7 @@ describe("write tool", () => {
     const file = h.put(h.at("f.txt"), "\uFEFFold\n")
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(WriteTool)
+        const tool = yield* initialised(WriteTool)
         yield* tool.execute({ filePath: file, content: "new\n" }, h.context())
         assert.strictEqual(h.text(file), "\uFEFFnew\n")
       }),
@@ -96,7 +97,7 @@ describe("write tool", () => {
     NodeFS.mkdirSync(h.at("folder"))
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(WriteTool)
+        const tool = yield* initialised(WriteTool)
         assert.isTrue(Exit.isFailure(yield* Effect.exit(tool.execute({ filePath: file, content: "x" }, h.context()))))
         assert.strictEqual(h.text(file), "kept\n")
         assert.strictEqual(h.asked.length, 1)
@@ -113,8 +114,8 @@ describe("write tool", () => {
     const file = h.put(h.at("shared.txt"), "alpha\n")
     return h.run(
       Effect.gen(function* () {
-        const edit = yield* FileTool.init(EditTool)
-        const write = yield* FileTool.init(WriteTool)
+        const edit = yield* initialised(EditTool)
+        const write = yield* initialised(WriteTool)
         const gate = yield* Deferred.make<void>()
         const asking = yield* Deferred.make<void>()
         const editing = yield* Effect.forkChild(
@@ -139,7 +140,7 @@ describe("write tool", () => {
     const file = h.at("t.ts")
     return h.run(
       Effect.gen(function* () {
-        const tool = yield* FileTool.init(WriteTool)
+        const tool = yield* initialised(WriteTool)
         const result = yield* tool.execute({ filePath: file, content: "x\n" }, h.context())
         assert.strictEqual(
           result.output,

@@ -6,7 +6,6 @@ import { Effect, Option, type PlatformError, Schema, Scope } from "effect"
 import { LSP } from "../lsp/lsp.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
-import * as Platform from "../runtime/platform.ts"
 import { sniffAttachmentMime } from "../session/attachment-mime.ts"
 import { Instruction } from "../session-engine/instruction.ts"
 import { assertExternalDirectory } from "./external-directory.ts"
@@ -174,7 +173,7 @@ export const ReadTool = Tool.define(
       const absolute = NodePath.isAbsolute(params.filePath)
         ? params.filePath
         : NodePath.resolve(instance.directory, params.filePath)
-      const path = Platform.isWindows(Platform.host) ? FSUtil.normalizePath(absolute, Platform.host) : absolute
+      const path = FSUtil.normalizePath(absolute)
       const title = NodePath.relative(instance.worktree, path)
 
       const status = yield* fs.stat(path).pipe(

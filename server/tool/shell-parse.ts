@@ -235,7 +235,7 @@ export const ask = Effect.fn("ShellTool.ask")(function* (
     const directories = [...scan.dirs]
     const globs = directories.map((dir) => {
       const glob = Platform.path(platform).join(dir, "*")
-      return Platform.isWindows(platform) ? normalizePathPattern(glob, platform) : glob
+      return normalizePathPattern(glob, platform)
     })
     yield* ctx.ask({
       permission: "external_directory",

@@ -2,12 +2,11 @@
 // and permission patterns name files relative to the work tree.
 import * as NodePath from "node:path"
 import * as FSUtil from "../runtime/fs-util.ts"
-import * as Platform from "../runtime/platform.ts"
 
 /** The absolute path a tool works on. */
 export const targetPath = (path: string, directory: string): string => {
   const absolute = NodePath.isAbsolute(path) ? path : NodePath.join(directory, path)
-  return Platform.isWindows(Platform.host) ? FSUtil.normalizePath(absolute, Platform.host) : absolute
+  return FSUtil.normalizePath(absolute)
 }
 
 /** The path relative to the work tree, with forward slashes. */

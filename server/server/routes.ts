@@ -99,7 +99,12 @@ export const createRoutes = (corsOptions?: CorsOptions) =>
     ),
     webUiRoute,
     routerMiddleware(corsOptions),
-  ).pipe(Layer.provide(NodeHttpServer.layerHttpServices), Layer.provideMerge(routeServices))
+  ).pipe(
+    Layer.provide(NodeHttpServer.layerHttpServices),
+    Layer.provideMerge(routeServices),
+    // Span and error URLs of every request show the query credential as REDACTED.
+    Layer.provideMerge(Authorization.redactedNamesLayer),
+  )
 
 /** The route set of the in-process application, with no CORS options. */
 export const routes = createRoutes()

@@ -1,27 +1,14 @@
 import * as NodeFS from "node:fs"
-import { afterAll, assert, describe, it } from "@effect/vitest"
-import { Cause, Deferred, Effect, Exit, Fiber } from "effect"
+import { assert, describe, it } from "@effect/vitest"
+import { Deferred, Effect, Exit, Fiber } from "effect"
 import { ApplyPatchTool } from "./apply-patch.ts"
 import { EditTool } from "./edit.ts"
 import * as FileTool from "./file-tool.fixture.ts"
 import { initialised } from "./tool-call.fixture.ts"
 
-const harnesses: Array<FileTool.Harness> = []
-afterAll(() => {
-  for (const harness of harnesses) NodeFS.rmSync(harness.root, { recursive: true, force: true })
-})
-const setup = (options: FileTool.Options = {}) => {
-  const harness = FileTool.make("apply-patch-", options)
-  harnesses.push(harness)
-  return harness
-}
+const setup = FileTool.maker("apply-patch-")
 
 const patch = (...lines: ReadonlyArray<string>) => ["*** Begin Patch", ...lines, "*** End Patch"].join("\n")
-
-const message = (exit: Exit.Exit<unknown, unknown>): string => {
-  assert.isTrue(Exit.isFailure(exit))
-  return Exit.isFailure(exit) ? (Cause.squash(exit.cause) as Error).message : ""
-}
 
 describe("apply_patch tool", () => {
   it.effect("adds, updates, moves and deletes after one permission, then announces and reports", () => {
@@ -174,7 +161,7 @@ describe("apply_patch tool", () => {
       Effect.gen(function* () {
         const tool = yield* initialised(ApplyPatchTool)
         for (const [patchText, expected] of fails) {
-          assert.strictEqual(message(yield* Effect.exit(tool.execute({ patchText }, h.context()))), expected)
+          assert.strictEqual(FileTool.message(yield* Effect.exit(tool.execute({ patchText }, h.context()))), expected)
         }
         const exit = yield* Effect.exit(
           tool.execute(
@@ -182,7 +169,7 @@ describe("apply_patch tool", () => {
             h.context(),
           ),
         )
-        assert.match(message(exit), /^apply_patch verification failed: .*nothing\.txt/)
+        assert.match(FileTool.message(exit), /^apply_patch verification failed: .*nothing\.txt/)
         assert.strictEqual(h.text(kept), "keep\n")
         assert.isFalse(NodeFS.existsSync(h.at("fresh.txt")))
         assert.deepStrictEqual([h.asked, h.events], [[], []])

@@ -1,24 +1,11 @@
 import * as NodeFS from "node:fs"
-import { afterAll, assert, describe, it } from "@effect/vitest"
-import { Cause, Deferred, Effect, Exit, Fiber } from "effect"
+import { assert, describe, it } from "@effect/vitest"
+import { Deferred, Effect, Exit, Fiber } from "effect"
 import { EditTool } from "./edit.ts"
 import * as FileTool from "./file-tool.fixture.ts"
 import { initialised } from "./tool-call.fixture.ts"
 
-const harnesses: Array<FileTool.Harness> = []
-afterAll(() => {
-  for (const harness of harnesses) NodeFS.rmSync(harness.root, { recursive: true, force: true })
-})
-const setup = (options: FileTool.Options = {}) => {
-  const harness = FileTool.make("edit-tool-", options)
-  harnesses.push(harness)
-  return harness
-}
-
-const message = (exit: Exit.Exit<unknown, unknown>): string => {
-  assert.isTrue(Exit.isFailure(exit))
-  return Exit.isFailure(exit) ? (Cause.squash(exit.cause) as Error).message : ""
-}
+const setup = FileTool.maker("edit-tool-")
 
 describe("edit tool", () => {
   it.effect("replaces the one occurrence, asks with the diff, announces the change and leaves every other byte", () => {
@@ -133,7 +120,7 @@ describe("edit tool", () => {
           tool.execute({ filePath: existing, oldString: "", newString: "x" }, h.context()),
         )
         assert.strictEqual(
-          message(exit),
+          FileTool.message(exit),
           "oldString cannot be empty when editing an existing file. Provide the exact text to replace, or use write for an intentional full-file replacement.",
         )
         assert.strictEqual(h.text(existing), "kept\n")
@@ -175,7 +162,7 @@ describe("edit tool", () => {
       Effect.gen(function* () {
         const tool = yield* initialised(EditTool)
         for (const [args, expected] of cases) {
-          assert.strictEqual(message(yield* Effect.exit(tool.execute(args, h.context()))), expected, expected)
+          assert.strictEqual(FileTool.message(yield* Effect.exit(tool.execute(args, h.context()))), expected, expected)
         }
         assert.strictEqual(h.text(file), "x = 1\nx = 1\n")
         assert.strictEqual(h.text(crlf), "a\r\nb\r\n")

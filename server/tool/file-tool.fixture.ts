@@ -5,7 +5,8 @@ import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import { Deferred, Effect, Layer } from "effect"
+import { afterAll, assert } from "@effect/vitest"
+import { Cause, Deferred, Effect, Exit, Layer } from "effect"
 import { Agent, type Info as AgentInfo, type Shape as AgentShape } from "../agent/agent.ts"
 import { Format } from "../format/format.ts"
 import type { Diagnostic } from "../lsp/diagnostic.ts"
@@ -83,8 +84,8 @@ const services = (options: Options, touched: Array<string>, at: (...parts: Reado
 
 type Services = Layer.Success<ReturnType<typeof services>>
 
-/** A fresh project folder; the caller removes `root` when done. */
-export const make = (prefix: string, options: Options = {}): Harness => {
+/** A fresh project folder; `maker` removes its `root` when the tests are done. */
+const make = (prefix: string, options: Options = {}): Harness => {
   const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), prefix)))
   const project = NodePath.join(root, "project")
   NodeFS.mkdirSync(project)
@@ -134,4 +135,23 @@ export const make = (prefix: string, options: Options = {}): Harness => {
     context,
     run,
   }
+}
+
+/** Makes fresh project folders for one test module; all of them are removed once its tests are done. */
+export const maker = (prefix: string) => {
+  const made: Array<Harness> = []
+  afterAll(() => {
+    for (const harness of made) NodeFS.rmSync(harness.root, { recursive: true, force: true })
+  })
+  return (options: Options = {}): Harness => {
+    const harness = make(prefix, options)
+    made.push(harness)
+    return harness
+  }
+}
+
+/** The message of the error a failed call ended with. */
+export const message = (exit: Exit.Exit<unknown, unknown>): string => {
+  assert.isTrue(Exit.isFailure(exit))
+  return Exit.isFailure(exit) ? (Cause.squash(exit.cause) as Error).message : ""
 }

@@ -1,5 +1,5 @@
 import * as NodeFS from "node:fs"
-import { afterAll, assert, describe, it } from "@effect/vitest"
+import { assert, describe, it } from "@effect/vitest"
 import { Deferred, Effect, Exit, Fiber } from "effect"
 import type { Diagnostic } from "../lsp/diagnostic.ts"
 import { EditTool } from "./edit.ts"
@@ -7,15 +7,7 @@ import * as FileTool from "./file-tool.fixture.ts"
 import { initialised } from "./tool-call.fixture.ts"
 import { errorReport, MAX_PROJECT_DIAGNOSTICS_FILES, WriteTool } from "./write.ts"
 
-const harnesses: Array<FileTool.Harness> = []
-afterAll(() => {
-  for (const harness of harnesses) NodeFS.rmSync(harness.root, { recursive: true, force: true })
-})
-const setup = (options: FileTool.Options = {}) => {
-  const harness = FileTool.make("write-tool-", options)
-  harnesses.push(harness)
-  return harness
-}
+const setup = FileTool.maker("write-tool-")
 
 const error = (message: string, severity = 1): Diagnostic => ({
   range: { start: { line: 0, character: 0 }, end: { line: 0, character: 1 } },

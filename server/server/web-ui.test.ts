@@ -1,5 +1,8 @@
+import * as NodeFS from "node:fs"
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
+import * as NodeOS from "node:os"
+import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import { FetchHttpClient, HttpClient, HttpRouter, HttpServerRequest } from "effect/http"
@@ -40,7 +43,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => upstream.close(() => resolve())))
 
 // The web UI as the only route, forwarding to `upstream`.
-const routesTo = (upstream: string) =>
+const routesTo = (upstream: string, embedded?: ReadonlyMap<string, string>) =>
   HttpRouter.use((router) =>
     Effect.gen(function* () {
       const fs = yield* FsUtil.FSUtil
@@ -49,14 +52,14 @@ const routesTo = (upstream: string) =>
         "*",
         "/*",
         Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
-          serveUIEffect(request, { fs, client, disableEmbeddedWebUi: true, upstream }),
+          serveUIEffect(request, { fs, client, disableEmbeddedWebUi: embedded === undefined, embedded, upstream }),
         ),
       )
     }),
   ).pipe(Layer.provide([build(FsUtil.node), FetchHttpClient.layer]))
 
-const send = async (request: Request, upstream = base) => {
-  const { handler, dispose } = HttpRouter.toWebHandler(routesTo(upstream), { disableLogger: true })
+const send = async (request: Request, upstream = base, embedded?: ReadonlyMap<string, string>) => {
+  const { handler, dispose } = HttpRouter.toWebHandler(routesTo(upstream, embedded), { disableLogger: true })
   try {
     const response = await handler(request)
     return { response, text: await response.text() }
@@ -64,6 +67,24 @@ const send = async (request: Request, upstream = base) => {
     await dispose()
   }
 }
+
+describe("embedded web UI", () => {
+  it("serves its pages and answers a path that is not valid percent-encoding with 404", async () => {
+    const folder = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "web-ui-"))
+    try {
+      const index = NodePath.join(folder, "index.html")
+      NodeFS.writeFileSync(index, "<html><body>embedded</body></html>")
+      const files = new Map([["index.html", index]])
+      const page = await send(new Request("http://localhost/session/abc"), base, files)
+      expect(page.response.status).toBe(200)
+      expect(page.text).toContain("embedded")
+      const broken = await send(new Request("http://localhost/%E0%A4%A"), base, files)
+      expect(broken.response.status).toBe(404)
+    } finally {
+      NodeFS.rmSync(folder, { recursive: true, force: true })
+    }
+  })
+})
 
 describe("web UI proxy", () => {
   it("forwards to the upstream's path without credentials, our headers or the query", async () => {

@@ -93,7 +93,9 @@ const serveEmbedded = Effect.fn("WebUI.embedded")(function* (
   files: ReadonlyMap<string, string>,
   fs: FSUtil["Service"],
 ) {
-  const path = decodeURIComponent(new URL(request.url, "http://localhost").pathname).replace(/^\//, "")
+  const path = decodedPath(request.url)
+  // A path that is not valid percent-encoding names no file.
+  if (path === undefined) return HttpServerResponse.empty({ status: 404 })
   const file = files.get(path) ?? files.get("index.html")
   if (file === undefined) return HttpServerResponse.empty({ status: 404 })
   const bytes = yield* fs.readFile(file).pipe(Effect.option)
@@ -144,6 +146,14 @@ const forward = Effect.fn("WebUI.proxy")(function* (
     headers: { ...headers, "content-security-policy": DEFAULT_CSP },
   })
 })
+
+const decodedPath = (url: string): string | undefined => {
+  try {
+    return decodeURIComponent(new URL(url, "http://localhost").pathname).replace(/^\//, "")
+  } catch {
+    return undefined
+  }
+}
 
 export const serveUIEffect = (request: HttpServerRequest.HttpServerRequest, options: ServeUIOptions) => {
   if (options.embedded !== undefined && !options.disableEmbeddedWebUi) {

@@ -115,43 +115,27 @@ export const isStatus = (workspaceID: string, status: string) => (envelope: Glob
 /** A session record as a remote server stores it in its "session.created" event. */
 export const remoteSession = (projectID: string, workspaceID: string, title = "remote") => {
   const id = generateID("session", "descending")
-  return {
-    id,
-    created: {
-      id: generateID("event", "ascending"),
-      type: "session.created@1",
-      aggregateID: id,
-      data: {
-        sessionID: id,
-        info: {
-          id,
-          slug: "remote-session",
-          projectID,
-          workspaceID,
-          directory: "/remote/work",
-          title,
-          version: "1",
-          time: { created: 1, updated: 1 },
-        },
+  const event = (type: string, title: string, updated: number) => ({
+    id: generateID("event", "ascending"),
+    type,
+    aggregateID: id,
+    data: {
+      sessionID: id,
+      info: {
+        id,
+        slug: "remote-session",
+        projectID,
+        workspaceID,
+        directory: "/remote/work",
+        title,
+        version: "1",
+        time: { created: 1, updated },
       },
     },
-    updated: (title: string) => ({
-      id: generateID("event", "ascending"),
-      type: "session.updated@1",
-      aggregateID: id,
-      data: {
-        sessionID: id,
-        info: {
-          id,
-          slug: "remote-session",
-          projectID,
-          workspaceID,
-          directory: "/remote/work",
-          title,
-          version: "1",
-          time: { created: 1, updated: 2 },
-        },
-      },
-    }),
+  })
+  return {
+    id,
+    created: event("session.created@1", title, 1),
+    updated: (title: string) => event("session.updated@1", title, 2),
   }
 }

@@ -55,21 +55,36 @@ const testAdapter = (
 
 const local = (info: WorkspaceInfo): WorkspaceTarget => ({ type: "local", directory: info.directory ?? "/nowhere" })
 
-const remoteTarget = (remote: RemoteWorkspace.RemoteWorkspace) => (): WorkspaceTarget => ({
-  type: "remote",
-  url: `${remote.url}/?key=${QUERY_SECRET}`,
-  headers: { authorization: `Bearer ${TOKEN}` },
-})
-
-/** Runs `body` inside a fresh instance of a project of its own. */
+/** Runs `body` inside a fresh instance of a project of its own, with the log lines the run writes. */
 const run = <A, E>(
-  body: (instance: InstanceContext) => Effect.Effect<A, E, Services | Scope.Scope>,
-  options: { readonly flag?: boolean; readonly logs?: Array<LogLine> } = {},
-) =>
-  Effect.gen(function* () {
+  body: (instance: InstanceContext, logs: ReadonlyArray<LogLine>) => Effect.Effect<A, E, Services | Scope.Scope>,
+  options: { readonly flag?: boolean } = {},
+) => {
+  const logs: Array<LogLine> = []
+  return Effect.gen(function* () {
     const instance = yield* project
-    return yield* body(instance).pipe(Effect.provideService(InstanceRef, instance))
-  }).pipe(Effect.scoped, Effect.provide(layer(options)))
+    return yield* body(instance, logs).pipe(Effect.provideService(InstanceRef, instance))
+  }).pipe(Effect.scoped, Effect.provide(layer({ ...options, logs })))
+}
+
+/** Registers this project's "remote" type, whose workspaces live on `remote` behind both secrets. */
+const registerRemote = (instance: InstanceContext, remote: RemoteWorkspace.RemoteWorkspace) =>
+  registerAdapter(
+    instance.project.id,
+    "remote",
+    testAdapter(() => ({
+      type: "remote",
+      url: `${remote.url}/?key=${QUERY_SECRET}`,
+      headers: { authorization: `Bearer ${TOKEN}` },
+    })).adapter,
+  )
+
+const assertNoSecrets = (logs: ReadonlyArray<LogLine>, ...secrets: ReadonlyArray<string>) => {
+  for (const line of logs) {
+    const text = JSON.stringify(line)
+    for (const secret of secrets) assert.notInclude(text, secret)
+  }
+}
 
 /** Moves the test clock on, a second at a time, until `fiber` is done: the loop's back-off sleeps. */
 const advanceUntil = <A, E>(fiber: Fiber.Fiber<A, E>) =>
@@ -201,67 +216,64 @@ describe("Workspace.create with a local target", () => {
 })
 
 describe("Workspace.list and syncList", () => {
-  it.effect("list sorts by id; syncList adds each new name once, skips known names and failing adapters", () => {
-    const logs: Array<LogLine> = []
-    return run(
-      (instance) =>
-        Effect.gen(function* () {
-          const bus = yield* recorder
-          const dir = mkdtempSync(join(tmpdir(), "ws-"))
-          const item = (name: string, type = "test") => ({
-            type,
-            name,
-            branch: null,
-            directory: dir,
-            extra: null,
-            projectID: instance.project.id,
-          })
-          registerAdapter(
-            instance.project.id,
-            "test",
-            testAdapter(local, { list: () => [item("alpha"), item("known")] }).adapter,
-          )
-          registerAdapter(
-            instance.project.id,
-            "failing",
-            testAdapter(local, { list: () => Promise.reject(new Error("down")) }).adapter,
-          )
-          registerAdapter(
-            instance.project.id,
-            "other",
-            testAdapter(local, { list: async () => [item("alpha", "other"), item("beta", "other")] }).adapter,
-          )
-          yield* workspace.create({
-            id: "wrk_9",
-            type: "test",
-            branch: null,
-            extra: { dir },
-            projectID: instance.project.id,
-          })
-          yield* sql("UPDATE workspace SET name = 'known' WHERE id = 'wrk_9'")
+  it.effect("list sorts by id; syncList adds each new name once, skips known names and failing adapters", () =>
+    run((instance, logs) =>
+      Effect.gen(function* () {
+        const bus = yield* recorder
+        const dir = mkdtempSync(join(tmpdir(), "ws-"))
+        const item = (name: string, type = "test") => ({
+          type,
+          name,
+          branch: null,
+          directory: dir,
+          extra: null,
+          projectID: instance.project.id,
+        })
+        registerAdapter(
+          instance.project.id,
+          "test",
+          testAdapter(local, { list: () => [item("alpha"), item("known")] }).adapter,
+        )
+        registerAdapter(
+          instance.project.id,
+          "failing",
+          testAdapter(local, { list: () => Promise.reject(new Error("down")) }).adapter,
+        )
+        registerAdapter(
+          instance.project.id,
+          "other",
+          testAdapter(local, { list: async () => [item("alpha", "other"), item("beta", "other")] }).adapter,
+        )
+        yield* workspace.create({
+          id: "wrk_9",
+          type: "test",
+          branch: null,
+          extra: { dir },
+          projectID: instance.project.id,
+        })
+        yield* sql("UPDATE workspace SET name = 'known' WHERE id = 'wrk_9'")
 
-          yield* workspace.syncList(instance.project)
+        yield* workspace.syncList(instance.project)
 
-          const listed = yield* workspace.list(instance.project)
-          assert.deepStrictEqual(
-            listed.map((record) => [record.name, record.type]),
-            [
-              ["alpha", "test"],
-              ["beta", "other"],
-              ["known", "test"],
-            ],
-          )
-          assert.deepStrictEqual(
-            listed.map((record) => record.id),
-            listed.map((record) => record.id).toSorted(),
-          )
-          for (const record of listed) assert.deepStrictEqual(bus.statuses(record.id), ["connected"])
-          const warning = logs.find((line) => line.message === "workspace adapter list failed")
-          assert.deepInclude(warning?.annotations, { type: "failing", error: "down" })
-        }),
-      { logs },
-    )
-  })
+        const listed = yield* workspace.list(instance.project)
+        assert.deepStrictEqual(
+          listed.map((record) => [record.name, record.type]),
+          [
+            ["alpha", "test"],
+            ["beta", "other"],
+            ["known", "test"],
+          ],
+        )
+        assert.deepStrictEqual(
+          listed.map((record) => record.id),
+          listed.map((record) => record.id).toSorted(),
+        )
+        for (const record of listed) assert.deepStrictEqual(bus.statuses(record.id), ["connected"])
+        const warning = logs.find((line) => line.message === "workspace adapter list failed")
+        assert.deepInclude(warning?.annotations, { type: "failing", error: "down" })
+      }),
+    ),
+  )
 })
 
 describe("Workspace.remove", () => {
@@ -291,36 +303,33 @@ describe("Workspace.remove", () => {
     ),
   )
 
-  it.effect("an adapter that fails or is gone is logged and the row is removed anyway", () => {
-    const logs: Array<LogLine> = []
-    return run(
-      (instance) =>
-        Effect.gen(function* () {
-          registerAdapter(
-            instance.project.id,
-            "test",
-            testAdapter(local, { remove: () => Promise.reject(new Error("busy")) }).adapter,
-          )
-          const failing = yield* workspace.create({ type: "test", branch: null, projectID: instance.project.id })
-          yield* sql(
-            "INSERT INTO workspace (id, type, name, project_id) VALUES ('wrk_orphan', 'gone', 'orphan', ?)",
-            instance.project.id,
-          )
-          assert.isDefined(yield* workspace.remove(failing.id))
-          assert.isDefined(yield* workspace.remove("wrk_orphan"))
-          assert.deepStrictEqual(yield* workspace.list(instance.project), [])
-          const lines = logs.filter((line) => line.message === "adapter not available when removing workspace")
-          assert.deepStrictEqual(
-            lines.map((line) => [line.level, line.annotations.type]),
-            [
-              ["Error", "test"],
-              ["Error", "gone"],
-            ],
-          )
-        }),
-      { logs },
-    )
-  })
+  it.effect("an adapter that fails or is gone is logged and the row is removed anyway", () =>
+    run((instance, logs) =>
+      Effect.gen(function* () {
+        registerAdapter(
+          instance.project.id,
+          "test",
+          testAdapter(local, { remove: () => Promise.reject(new Error("busy")) }).adapter,
+        )
+        const failing = yield* workspace.create({ type: "test", branch: null, projectID: instance.project.id })
+        yield* sql(
+          "INSERT INTO workspace (id, type, name, project_id) VALUES ('wrk_orphan', 'gone', 'orphan', ?)",
+          instance.project.id,
+        )
+        assert.isDefined(yield* workspace.remove(failing.id))
+        assert.isDefined(yield* workspace.remove("wrk_orphan"))
+        assert.deepStrictEqual(yield* workspace.list(instance.project), [])
+        const lines = logs.filter((line) => line.message === "adapter not available when removing workspace")
+        assert.deepStrictEqual(
+          lines.map((line) => [line.level, line.annotations.type]),
+          [
+            ["Error", "test"],
+            ["Error", "gone"],
+          ],
+        )
+      }),
+    ),
+  )
 })
 
 describe("Workspace.waitForSync", () => {
@@ -365,203 +374,176 @@ describe("Workspace.waitForSync", () => {
 describe("Workspace sync with a remote server", () => {
   it.effect(
     "catches up on the remote's history, follows its stream, and after a broken connection resumes from its fence",
-    () => {
-      const logs: Array<LogLine> = []
-      return run(
-        (instance) =>
-          Effect.gen(function* () {
-            const bus = yield* recorder
-            const remote = yield* RemoteWorkspace.serve({ headers: { authorization: `Bearer ${TOKEN}` } })
-            registerAdapter(instance.project.id, "remote", testAdapter(remoteTarget(remote)).adapter)
-            const id = "wrk_remote1"
-            // Seeded the way a session moved into the workspace arrives there: through its replay route.
-            const first = remoteSession(instance.project.id, id, "first")
-            const seeded = yield* Effect.promise(() =>
-              fetch(`${remote.url}/sync/replay`, {
-                method: "POST",
-                headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
-                body: JSON.stringify({ directory: "", events: [{ ...first.created, seq: 0 }] }),
-              }).then((response) => response.json()),
-            )
-            assert.deepStrictEqual(seeded, { sessionID: first.id })
-
-            const record = yield* workspace.create({ id, type: "remote", branch: null, projectID: instance.project.id })
-
-            // The history arrived before "connected": the session row exists and is owned by the workspace.
-            assert.deepStrictEqual(bus.statuses(id), ["disconnected", "connecting", "connected"])
-            assert.deepStrictEqual(
-              remote.requests.slice(1).map((request) => [request.method, request.path, request.body]),
-              [
-                ["GET", "/global/event", undefined],
-                ["POST", "/sync/history", {}],
-              ],
-            )
-            for (const request of remote.requests) assert.strictEqual(request.headers.authorization, `Bearer ${TOKEN}`)
-            assert.strictEqual(remote.requests[1]!.headers.accept, "text/event-stream")
-            const rows = yield* sql("SELECT title, workspace_id FROM session WHERE id = ?", first.id)
-            assert.deepStrictEqual(rows, [{ title: "first", workspace_id: record.id }])
-            const owner = yield* sql("SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ?", first.id)
-            assert.deepStrictEqual(owner, [{ seq: 0, owner_id: id }])
-            assert.isTrue(yield* workspace.isSyncing(id))
-
-            // Live events: the sync copy is replayed, every envelope but heartbeats is re-emitted as ours.
-            const mark = bus.seen.length
-            const waiting = yield* workspace
-              .waitForSync(id, { [first.id]: 1 })
-              .pipe(Effect.forkChild({ startImmediately: true }))
-            remote.heartbeat()
-            remote.append(first.updated("renamed"), { directory: "/remote/work", project: instance.project.id })
-            yield* Fiber.join(waiting)
-            assert.deepStrictEqual(yield* sql("SELECT title FROM session WHERE id = ?", first.id), [
-              { title: "renamed" },
-            ])
-            // Re-emitted as received, under our workspace id (the replay's own forward carries no directory).
-            const copied = yield* bus.when(
-              mark,
-              (e) => e.workspace === id && e.payload.type === "sync" && e.directory === "/remote/work",
-            )
-            assert.strictEqual(copied.project, instance.project.id)
-            const ordinary = yield* bus.when(mark, (e) => e.workspace === id && e.payload.type === "session.updated")
-            assert.strictEqual(ordinary.directory, "/remote/work")
-            assert.isFalse(bus.seen.slice(mark).some((e) => e.payload.type === "server.heartbeat"))
-
-            // A broken connection: "disconnected", then after 1 s a new attempt that sends the local fence.
-            const second = remoteSession(instance.project.id, id, "second")
-            const reconnected = yield* bus
-              .when(bus.seen.length + 3, isStatus(id, "connected"))
-              .pipe(Effect.forkChild({ startImmediately: true }))
-            remote.drop()
-            yield* bus.when(mark, isStatus(id, "disconnected"))
-            remote.append(second.created)
-            yield* advanceUntil(reconnected)
-            assert.deepStrictEqual(bus.statuses(id).slice(3), ["disconnected", "connecting", "connected"])
-            const histories = remote.requests.filter((request) => request.path === "/sync/history")
-            assert.deepStrictEqual(histories[1]!.body, { [first.id]: 1 })
-            assert.deepStrictEqual(yield* sql("SELECT title FROM session WHERE id = ?", second.id), [
-              { title: "second" },
-            ])
-
-            // Removing the workspace ends its connection and forgets its status.
-            yield* workspace.remove(id)
-            assert.isFalse(yield* workspace.isSyncing(id))
-            assert.deepStrictEqual(yield* workspace.status(), [])
-            for (const line of logs) {
-              const text = JSON.stringify(line)
-              assert.notInclude(text, TOKEN)
-              assert.notInclude(text, QUERY_SECRET)
-            }
-          }),
-        { logs },
-      )
-    },
-  )
-
-  it.effect("a refused connection is an error that backs off and retries; secrets stay out of the logs", () => {
-    const logs: Array<LogLine> = []
-    return run(
-      (instance) =>
+    () =>
+      run((instance, logs) =>
         Effect.gen(function* () {
           const bus = yield* recorder
           const remote = yield* RemoteWorkspace.serve({ headers: { authorization: `Bearer ${TOKEN}` } })
-          registerAdapter(instance.project.id, "remote", testAdapter(remoteTarget(remote)).adapter)
-          remote.script("/global/event", { status: 503, body: "starting" })
-          remote.script("/sync/history", { status: 500, body: "history broken" })
-          const id = "wrk_remote2"
+          registerRemote(instance, remote)
+          const id = "wrk_remote1"
+          // Seeded the way a session moved into the workspace arrives there: through its replay route.
+          const first = remoteSession(instance.project.id, id, "first")
+          const seeded = yield* Effect.promise(() =>
+            fetch(`${remote.url}/sync/replay`, {
+              method: "POST",
+              headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
+              body: JSON.stringify({ directory: "", events: [{ ...first.created, seq: 0 }] }),
+            }).then((response) => response.json()),
+          )
+          assert.deepStrictEqual(seeded, { sessionID: first.id })
 
-          yield* workspace.create({ id, type: "remote", branch: null, projectID: instance.project.id })
+          const record = yield* workspace.create({ id, type: "remote", branch: null, projectID: instance.project.id })
 
-          assert.deepStrictEqual(bus.statuses(id), ["disconnected", "connecting", "error"])
-          assert.isFalse(yield* workspace.isSyncing(id))
-          const connected = yield* bus
-            .when(0, isStatus(id, "connected"))
-            .pipe(Effect.forkChild({ startImmediately: true }))
-          yield* advanceUntil(connected)
-          assert.deepStrictEqual(bus.statuses(id), [
-            "disconnected",
-            "connecting",
-            "error",
-            "connecting",
-            "error",
-            "connecting",
-            "connected",
-          ])
-          assert.isTrue(yield* workspace.isSyncing(id))
-          const warnings = logs.filter((line) => line.message === "failed to connect to global sync")
+          // The history arrived before "connected": the session row exists and is owned by the workspace.
+          assert.deepStrictEqual(bus.statuses(id), ["disconnected", "connecting", "connected"])
           assert.deepStrictEqual(
-            warnings.map((line) => line.annotations.error),
-            ["Workspace sync HTTP failure: 503", "Workspace history HTTP failure: 500 history broken"],
+            remote.requests.slice(1).map((request) => [request.method, request.path, request.body]),
+            [
+              ["GET", "/global/event", undefined],
+              ["POST", "/sync/history", {}],
+            ],
           )
-          assert.isTrue(
-            warnings.every((line) => line.level === "Warn" && typeof line.annotations.workspace === "string"),
-          )
-          for (const line of logs) {
-            const text = JSON.stringify(line)
-            assert.notInclude(text, TOKEN)
-            assert.notInclude(text, QUERY_SECRET)
-          }
-        }),
-      { logs },
-    )
-  })
+          for (const request of remote.requests) assert.strictEqual(request.headers.authorization, `Bearer ${TOKEN}`)
+          assert.strictEqual(remote.requests[1]!.headers.accept, "text/event-stream")
+          const rows = yield* sql("SELECT title, workspace_id FROM session WHERE id = ?", first.id)
+          assert.deepStrictEqual(rows, [{ title: "first", workspace_id: record.id }])
+          const owner = yield* sql("SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ?", first.id)
+          assert.deepStrictEqual(owner, [{ seq: 0, owner_id: id }])
+          assert.isTrue(yield* workspace.isSyncing(id))
 
-  it.effect("an unreachable server is logged by address alone", () => {
-    const logs: Array<LogLine> = []
-    return run(
-      (instance) =>
-        Effect.gen(function* () {
-          const remote = yield* Effect.promise(() => RemoteWorkspace.start())
-          yield* Effect.promise(() => remote.close())
-          registerAdapter(instance.project.id, "remote", testAdapter(remoteTarget(remote)).adapter)
-          yield* workspace.create({ id: "wrk_remote3", type: "remote", branch: null, projectID: instance.project.id })
-          const warning = logs.find((line) => line.message === "failed to connect to global sync")
-          assert.strictEqual(warning?.annotations.error, `TransportError: GET ${remote.url}/global/event`)
-          for (const line of logs) assert.notInclude(JSON.stringify(line), QUERY_SECRET)
-        }),
-      { logs },
-    )
-  })
-
-  it.effect("a stream event the store refuses is dropped; a refused history replay ends the loop", () => {
-    const logs: Array<LogLine> = []
-    return run(
-      (instance) =>
-        Effect.gen(function* () {
-          const bus = yield* recorder
-          const remote = yield* RemoteWorkspace.serve()
-          registerAdapter(instance.project.id, "remote", testAdapter(remoteTarget(remote)).adapter)
-          const id = "wrk_remote4"
-          yield* workspace.create({ id, type: "remote", branch: null, projectID: instance.project.id })
-
+          // Live events: the sync copy is replayed, every envelope but heartbeats is re-emitted as ours.
           const mark = bus.seen.length
-          const bogus = { id: "evt_bogus", type: "nope@1", seq: 0, aggregateID: "ses_x", data: {} }
-          remote.send({ payload: { type: "sync", syncEvent: bogus } })
-          remote.sendText("data: not json\n\n")
-          remote.send({ directory: "/remote", payload: { id: "evt_live", type: "live.thing", properties: {} } })
-          yield* bus.when(mark, (e) => e.payload.type === "live.thing")
-          assert.isFalse(bus.seen.slice(mark).some((e) => e.payload.type === "sync"))
-          assert.deepInclude(logs.find((line) => line.message === "failed to replay global event")?.annotations, {
-            workspaceID: id,
-          })
+          const waiting = yield* workspace
+            .waitForSync(id, { [first.id]: 1 })
+            .pipe(Effect.forkChild({ startImmediately: true }))
+          remote.heartbeat()
+          remote.append(first.updated("renamed"), { directory: "/remote/work", project: instance.project.id })
+          yield* Fiber.join(waiting)
+          assert.deepStrictEqual(yield* sql("SELECT title FROM session WHERE id = ?", first.id), [{ title: "renamed" }])
+          // Re-emitted as received, under our workspace id (the replay's own forward carries no directory).
+          const copied = yield* bus.when(
+            mark,
+            (e) => e.workspace === id && e.payload.type === "sync" && e.directory === "/remote/work",
+          )
+          assert.strictEqual(copied.project, instance.project.id)
+          const ordinary = yield* bus.when(mark, (e) => e.workspace === id && e.payload.type === "session.updated")
+          assert.strictEqual(ordinary.directory, "/remote/work")
+          assert.isFalse(bus.seen.slice(mark).some((e) => e.payload.type === "server.heartbeat"))
 
-          // On the next connection the history holds the same refused event: the loop ends.
-          remote.append({ id: "evt_bogus2", type: "nope@1", aggregateID: "ses_y", data: {} })
-          const failed = yield* bus
-            .when(bus.seen.length, isStatus(id, "error"))
+          // A broken connection: "disconnected", then after 1 s a new attempt that sends the local fence.
+          const second = remoteSession(instance.project.id, id, "second")
+          const reconnected = yield* bus
+            .when(bus.seen.length + 3, isStatus(id, "connected"))
             .pipe(Effect.forkChild({ startImmediately: true }))
           remote.drop()
-          yield* advanceUntil(failed)
+          yield* bus.when(mark, isStatus(id, "disconnected"))
+          remote.append(second.created)
+          yield* advanceUntil(reconnected)
+          assert.deepStrictEqual(bus.statuses(id).slice(3), ["disconnected", "connecting", "connected"])
+          const histories = remote.requests.filter((request) => request.path === "/sync/history")
+          assert.deepStrictEqual(histories[1]!.body, { [first.id]: 1 })
+          assert.deepStrictEqual(yield* sql("SELECT title FROM session WHERE id = ?", second.id), [{ title: "second" }])
+
+          // Removing the workspace ends its connection and forgets its status.
+          yield* workspace.remove(id)
           assert.isFalse(yield* workspace.isSyncing(id))
-          assert.isDefined(logs.find((line) => line.message === "workspace listener failed"))
-          // Starting the sync again starts a new loop.
-          remote.script("/sync/history", { status: 200, body: "[]" })
-          const again = yield* bus
-            .when(bus.seen.length, isStatus(id, "connected"))
-            .pipe(Effect.forkChild({ startImmediately: true }))
-          yield* workspace.startWorkspaceSyncing(instance.project.id)
-          yield* advanceUntil(again)
-          assert.isTrue(yield* workspace.isSyncing(id))
+          assert.deepStrictEqual(yield* workspace.status(), [])
+          assertNoSecrets(logs, TOKEN, QUERY_SECRET)
         }),
-      { logs },
-    )
-  })
+      ),
+  )
+
+  it.effect("a refused connection is an error that backs off and retries; secrets stay out of the logs", () =>
+    run((instance, logs) =>
+      Effect.gen(function* () {
+        const bus = yield* recorder
+        const remote = yield* RemoteWorkspace.serve({ headers: { authorization: `Bearer ${TOKEN}` } })
+        registerRemote(instance, remote)
+        remote.script("/global/event", { status: 503, body: "starting" })
+        remote.script("/sync/history", { status: 500, body: "history broken" })
+        const id = "wrk_remote2"
+
+        yield* workspace.create({ id, type: "remote", branch: null, projectID: instance.project.id })
+
+        assert.deepStrictEqual(bus.statuses(id), ["disconnected", "connecting", "error"])
+        assert.isFalse(yield* workspace.isSyncing(id))
+        const connected = yield* bus
+          .when(0, isStatus(id, "connected"))
+          .pipe(Effect.forkChild({ startImmediately: true }))
+        yield* advanceUntil(connected)
+        assert.deepStrictEqual(bus.statuses(id), [
+          "disconnected",
+          "connecting",
+          "error",
+          "connecting",
+          "error",
+          "connecting",
+          "connected",
+        ])
+        assert.isTrue(yield* workspace.isSyncing(id))
+        const warnings = logs.filter((line) => line.message === "failed to connect to global sync")
+        assert.deepStrictEqual(
+          warnings.map((line) => line.annotations.error),
+          ["Workspace sync HTTP failure: 503", "Workspace history HTTP failure: 500 history broken"],
+        )
+        assert.isTrue(warnings.every((line) => line.level === "Warn" && typeof line.annotations.workspace === "string"))
+        assertNoSecrets(logs, TOKEN, QUERY_SECRET)
+      }),
+    ),
+  )
+
+  it.effect("an unreachable server is logged by address alone", () =>
+    run((instance, logs) =>
+      Effect.gen(function* () {
+        const remote = yield* Effect.promise(() => RemoteWorkspace.start())
+        yield* Effect.promise(() => remote.close())
+        registerRemote(instance, remote)
+        yield* workspace.create({ id: "wrk_remote3", type: "remote", branch: null, projectID: instance.project.id })
+        const warning = logs.find((line) => line.message === "failed to connect to global sync")
+        assert.strictEqual(warning?.annotations.error, `TransportError: GET ${remote.url}/global/event`)
+        assertNoSecrets(logs, QUERY_SECRET)
+      }),
+    ),
+  )
+
+  it.effect("a stream event the store refuses is dropped; a refused history replay ends the loop", () =>
+    run((instance, logs) =>
+      Effect.gen(function* () {
+        const bus = yield* recorder
+        const remote = yield* RemoteWorkspace.serve()
+        registerRemote(instance, remote)
+        const id = "wrk_remote4"
+        yield* workspace.create({ id, type: "remote", branch: null, projectID: instance.project.id })
+
+        const mark = bus.seen.length
+        const bogus = { id: "evt_bogus", type: "nope@1", seq: 0, aggregateID: "ses_x", data: {} }
+        remote.send({ payload: { type: "sync", syncEvent: bogus } })
+        remote.sendText("data: not json\n\n")
+        remote.send({ directory: "/remote", payload: { id: "evt_live", type: "live.thing", properties: {} } })
+        yield* bus.when(mark, (e) => e.payload.type === "live.thing")
+        assert.isFalse(bus.seen.slice(mark).some((e) => e.payload.type === "sync"))
+        assert.deepInclude(logs.find((line) => line.message === "failed to replay global event")?.annotations, {
+          workspaceID: id,
+        })
+
+        // On the next connection the history holds the same refused event: the loop ends.
+        remote.append({ id: "evt_bogus2", type: "nope@1", aggregateID: "ses_y", data: {} })
+        const failed = yield* bus
+          .when(bus.seen.length, isStatus(id, "error"))
+          .pipe(Effect.forkChild({ startImmediately: true }))
+        remote.drop()
+        yield* advanceUntil(failed)
+        assert.isFalse(yield* workspace.isSyncing(id))
+        assert.isDefined(logs.find((line) => line.message === "workspace listener failed"))
+        // Starting the sync again starts a new loop.
+        remote.script("/sync/history", { status: 200, body: "[]" })
+        const again = yield* bus
+          .when(bus.seen.length, isStatus(id, "connected"))
+          .pipe(Effect.forkChild({ startImmediately: true }))
+        yield* workspace.startWorkspaceSyncing(instance.project.id)
+        yield* advanceUntil(again)
+        assert.isTrue(yield* workspace.isSyncing(id))
+      }),
+    ),
+  )
 })

@@ -261,6 +261,29 @@ export const layer = Layer.effect(
         reasoningMap.delete(id)
       })
 
+      // Deltas go out live; the whole text is stored when the part ends.
+      const appendDelta = (
+        part: Mutable<MessageV2.TextPart> | Mutable<MessageV2.ReasoningPart>,
+        event: Extract<LLMEvent, { type: "text-delta" | "reasoning-delta" }>,
+      ) => {
+        part.text += event.text
+        if (event.providerMetadata !== undefined) part.metadata = event.providerMetadata
+        return sessions.updatePartDelta({
+          sessionID,
+          messageID: message.id,
+          partID: part.id,
+          field: "text",
+          delta: event.text,
+        })
+      }
+
+      const finishText = Effect.fnUntraced(function* (part: Mutable<MessageV2.TextPart>) {
+        const end = yield* Clock.currentTimeMillis
+        part.time = { start: part.time?.start ?? end, end }
+        yield* sessions.updatePart({ ...part })
+        currentText = undefined
+      })
+
       const storePatch = Effect.fnUntraced(function* () {
         if (snapshot === undefined) return
         const hash = snapshot
@@ -342,16 +365,7 @@ export const layer = Layer.effect(
           }
           case "reasoning-delta": {
             const part = reasoningMap.get(event.id)
-            if (part === undefined) return
-            part.text += event.text
-            if (event.providerMetadata !== undefined) part.metadata = event.providerMetadata
-            yield* sessions.updatePartDelta({
-              sessionID,
-              messageID: message.id,
-              partID: part.id,
-              field: "text",
-              delta: event.text,
-            })
+            if (part !== undefined) yield* appendDelta(part, event)
             return
           }
           case "reasoning-end": {
@@ -436,19 +450,9 @@ export const layer = Layer.effect(
             yield* sessions.updatePart({ ...currentText })
             return
           }
-          case "text-delta": {
-            if (currentText === undefined) return
-            currentText.text += event.text
-            if (event.providerMetadata !== undefined) currentText.metadata = event.providerMetadata
-            yield* sessions.updatePartDelta({
-              sessionID,
-              messageID: message.id,
-              partID: currentText.id,
-              field: "text",
-              delta: event.text,
-            })
+          case "text-delta":
+            if (currentText !== undefined) yield* appendDelta(currentText, event)
             return
-          }
           case "text-end": {
             const part = currentText
             if (part === undefined) return
@@ -457,12 +461,9 @@ export const layer = Layer.effect(
               { sessionID, messageID: message.id, partID: part.id },
               { text: part.text },
             )
-            const end = yield* Clock.currentTimeMillis
             part.text = completed.text
-            part.time = { start: part.time?.start ?? end, end }
             if (event.providerMetadata !== undefined) part.metadata = event.providerMetadata
-            yield* sessions.updatePart({ ...part })
-            currentText = undefined
+            yield* finishText(part)
             return
           }
           case "finish":
@@ -501,17 +502,8 @@ export const layer = Layer.effect(
 
       const cleanup = Effect.fn("SessionProcessor.cleanup")(function* () {
         yield* storePatch()
-        if (currentText !== undefined) {
-          const end = yield* Clock.currentTimeMillis
-          currentText.time = { start: currentText.time?.start ?? end, end }
-          yield* sessions.updatePart({ ...currentText })
-          currentText = undefined
-        }
-        for (const part of reasoningMap.values()) {
-          const end = yield* Clock.currentTimeMillis
-          yield* sessions.updatePart({ ...part, time: { start: part.time.start ?? end, end } })
-        }
-        reasoningMap.clear()
+        if (currentText !== undefined) yield* finishText(currentText)
+        for (const id of [...reasoningMap.keys()]) yield* finishReasoning(id)
         yield* Effect.forEach(
           [...toolcalls.values()],
           (call) => Effect.timeoutOption(Deferred.await(call.done), SETTLE_WAIT),

@@ -96,7 +96,7 @@ export const layer = Layer.effect(
       const choice = toolChoice(input.model, input.toolChoice)
       const runners = yield* Bridge.make
 
-      if (isWorkflowModel(language)) {
+      if (isWorkflow) {
         // The workflow gets the system text as its own prompt; the prepared messages hold none.
         language.sessionID = input.sessionID
         language.systemPrompt = prepared.system.join("\n")
@@ -164,8 +164,7 @@ export const layer = Layer.effect(
         maxRetries: input.retries ?? 0,
         includeRawChunks: input.model.providerID.includes("github-copilot"),
         allowSystemInMessages: true,
-        experimental_repairToolCall: async ({ toolCall, tools: known, error }) =>
-          repairToolCall({ toolCall, tools: known, error }),
+        experimental_repairToolCall: async (failed) => repairToolCall(failed),
         onError: ({ error }) => {
           runners.fork(
             Effect.logError("stream error").pipe(Effect.annotateLogs({ ...fields, error: errorMessage(error) })),

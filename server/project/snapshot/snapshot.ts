@@ -15,6 +15,7 @@ import * as KeyedMutex from "../../runtime/keyed-mutex.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
 import * as Git from "../git.ts"
+import { STORE_SETTINGS } from "../git-v2/repo.ts"
 import { diffFull as fullDiff } from "./diff-full.ts"
 import type { FileDiff, Patch } from "./records.ts"
 import { revert as revertFiles } from "./revert.ts"
@@ -52,18 +53,6 @@ export const PRUNE = "7.days"
 
 const FIRST_CLEANUP = Duration.minutes(1)
 const CLEANUP_INTERVAL = Duration.hours(1)
-
-// Written once when a store is created, in this order.
-const STORE_CONFIG: ReadonlyArray<readonly [string, string]> = [
-  ["core.autocrlf", "false"],
-  ["core.longpaths", "true"],
-  ["core.symlinks", "true"],
-  ["core.fsmonitor", "false"],
-  ["feature.manyFiles", "true"],
-  ["index.version", "4"],
-  ["index.threads", "true"],
-  ["core.untrackedCache", "true"],
-]
 
 /** Settings in git's config file form, one section per key prefix in first-seen order. */
 export const configText = (settings: ReadonlyArray<readonly [string, string]>): string => {
@@ -163,7 +152,7 @@ export const make = Effect.gen(function* () {
     // more programs on the first snapshot of every project.
     const file = NodePath.join(store.gitdir, "config")
     const existing = (yield* fs.readFileStringSafe(file).pipe(Effect.orElseSucceed(() => undefined))) ?? ""
-    yield* fs.writeWithDirs(file, `${existing}${configText(STORE_CONFIG)}`).pipe(Effect.orDie)
+    yield* fs.writeWithDirs(file, `${existing}${configText(STORE_SETTINGS)}`).pipe(Effect.orDie)
     yield* StoreAdd.seed(deps, store)
     yield* Effect.logInfo("initialized")
   })

@@ -13,7 +13,8 @@ export interface LineChange {
 /** Past this many edits the middle of the two texts is shown as removed and added whole. */
 const MAX_EDITS = 2000
 
-const RULE = "=".repeat(67)
+/** The rule under a diff's "Index:" line. */
+export const RULE = "=".repeat(67)
 const NO_NEWLINE = "\\ No newline at end of file"
 
 /** The text's lines, each keeping its line feed; the last may have none. */
@@ -91,6 +92,12 @@ export const diffLines = (before: string, after: string): Array<LineChange> => {
   return [...a.slice(0, start).map(change(" ")), ...middle, ...a.slice(endA).map(change(" "))]
 }
 
+/** A hunk's body lines: each change marked by its kind, a last line without line feed noted as such. */
+export const hunkLines = (changes: ReadonlyArray<LineChange>): Array<string> =>
+  changes.flatMap((entry) =>
+    entry.line.endsWith("\n") ? [entry.kind + entry.line.slice(0, -1)] : [entry.kind + entry.line, NO_NEWLINE],
+  )
+
 /**
  * The unified diff of `before` and `after` under one file name, with empty header labels and the
  * whole file as context, so that a changed file makes exactly one hunk. Equal texts make no hunk.
@@ -103,11 +110,7 @@ export const unifiedPatch = (file: string, before: string, after: string): strin
     const newLines = changes.filter((entry) => entry.kind !== "-").length
     // An empty side starts one line lower, as unified diffs write it.
     lines.push(`@@ -${oldLines === 0 ? 0 : 1},${oldLines} +${newLines === 0 ? 0 : 1},${newLines} @@`)
-    for (const entry of changes) {
-      const ended = entry.line.endsWith("\n")
-      lines.push(entry.kind + (ended ? entry.line.slice(0, -1) : entry.line))
-      if (!ended) lines.push(NO_NEWLINE)
-    }
+    for (const line of hunkLines(changes)) lines.push(line)
   }
   return `${lines.join("\n")}\n`
 }

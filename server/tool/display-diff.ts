@@ -1,12 +1,9 @@
 // The diff a user sees before a file tool writes, and the one kept in its result: the whole file as one
 // unified diff with four lines of context around each change, shortened by the indentation all its
 // lines share so that deeply nested code stays readable in a narrow panel.
-import { diffLines, type LineChange } from "../runtime/text-diff.ts"
+import { diffLines, hunkLines, type LineChange, RULE } from "../runtime/text-diff.ts"
 
 export const CONTEXT_LINES = 4
-
-const RULE = "=".repeat(67)
-const NO_NEWLINE = "\\ No newline at end of file"
 
 export interface LineCounts {
   readonly additions: number
@@ -66,11 +63,7 @@ export const unifiedDiff = (path: string, before: string, after: string): string
     const oldStart = oldBefore[first] + (oldCount === 0 ? 0 : 1)
     const newStart = newBefore[first] + (newCount === 0 ? 0 : 1)
     out.push(`@@ -${oldStart},${oldCount} +${newStart},${newCount} @@`)
-    for (const entry of body) {
-      const ended = entry.line.endsWith("\n")
-      out.push(entry.kind + (ended ? entry.line.slice(0, -1) : entry.line))
-      if (!ended) out.push(NO_NEWLINE)
-    }
+    for (const line of hunkLines(body)) out.push(line)
   }
   return `${out.join("\n")}\n`
 }

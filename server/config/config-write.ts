@@ -5,6 +5,7 @@ import { Effect } from "effect"
 import { FSUtil } from "../runtime/fs-util.ts"
 import * as ConfigDecode from "./config-decode.ts"
 import type * as ConfigDocument from "./config-document.ts"
+import { ConfigJsonError } from "./config-errors.ts"
 import { isRecord, mergeDeep } from "./config-merge.ts"
 import * as ConfigParse from "./config-parse.ts"
 import * as Jsonc from "./jsonc.ts"
@@ -31,6 +32,9 @@ export const instanceFile = Effect.fnUntraced(function* (directory: string) {
 })
 
 /** Merges `patch` into the file; a JSONC file is patched in place so that its comments stay. */
+export const UNPATCHABLE =
+  "The file is not a plain JSON object before its references are expanded, so it cannot be updated: quote the references"
+
 export const updateFile = Effect.fnUntraced(function* (path: string, patch: ConfigDocument.Info) {
   const fs = yield* FSUtil
   const loaded = yield* ConfigDecode.loadFile(path)
@@ -40,9 +44,17 @@ export const updateFile = Effect.fnUntraced(function* (path: string, patch: Conf
     yield* fs.writeWithDirs(path, patchJsonc(text, over))
     return
   }
-  const parsed = text.trim() === "" ? undefined : Jsonc.parse(text)
-  const base = parsed?.ok && isRecord(parsed.value) ? parsed.value : writable(loaded)
-  yield* fs.writeWithDirs(path, json(mergeDeep(base, over)))
+  if (text.trim() === "") {
+    yield* fs.writeWithDirs(path, json(mergeDeep(writable(loaded), over)))
+    return
+  }
+  // The loaded document has its {env:} and {file:} references expanded: rebuilding the file from it
+  // would write their values (secrets among them) in place of the references, so such a file is left alone.
+  const parsed = Jsonc.parse(text)
+  if (!parsed.ok || !isRecord(parsed.value)) {
+    return yield* Effect.fail(new ConfigJsonError({ path, message: UNPATCHABLE }))
+  }
+  yield* fs.writeWithDirs(path, json(mergeDeep(parsed.value, over)))
 })
 
 const decodeJsonc = Effect.fnUntraced(function* (text: string, path: string) {

@@ -640,6 +640,24 @@ describe("Config.update", () => {
       }),
     )
   })
+
+  it.effect("leaves a file alone whose references only parse once expanded, rather than writing their values", () => {
+    const world = makeWorld()
+    setEnv("CONFIG_UPDATE_SECRET", '"ada-secret"')
+    const original = '{ "model": "a/b", "username": {env:CONFIG_UPDATE_SECRET} }'
+    return run(world, () =>
+      Effect.gen(function* () {
+        write(`${world.directory}/tarnwick.json`, original)
+        const config = yield* Config
+        const failed = yield* Effect.flip(config.update({ model: "c/d" }))
+        assert.strictEqual((failed as { name?: string }).name, "ConfigJsonError")
+        const text = read(`${world.directory}/tarnwick.json`)
+        assert.include(text, "{env:CONFIG_UPDATE_SECRET}")
+        assert.notInclude(text, "ada-secret")
+        assert.notInclude(text, "c/d")
+      }),
+    )
+  })
 })
 
 describe("Config background installs", () => {

@@ -147,12 +147,7 @@ export const make = (
       // Written unchecked, an error page would replace a good cache and then be deleted as corrupt.
       const document = parseCatalogue(text)
       if (document === undefined) return yield* new CatalogueDocumentError({ url: documentUrl })
-      const temporary = `${file}.${process.pid}.${yield* Clock.currentTimeMillis}.tmp`
-      yield* Effect.gen(function* () {
-        yield* fs.makeDirectory(NodePath.dirname(file), { recursive: true })
-        yield* fs.writeFileString(temporary, text, { flag: "wx" })
-        yield* fs.rename(temporary, file)
-      }).pipe(Effect.tapError(() => Effect.ignore(fs.remove(temporary, { force: true }))))
+      yield* fs.writeWithDirs(file, text)
       return document
     })
 

@@ -4,6 +4,7 @@
 import * as NodePath from "node:path"
 import type { AgentConfig } from "../config/agent-config.ts"
 import { mergeDeep } from "../config/config-merge.ts"
+import { parseModel } from "../provider/model-priority.ts"
 import { fromConfig, merge } from "../session/permission-rules.ts"
 import type { PermissionRule, PermissionRuleset } from "../session/permission-schema.ts"
 import type { Info } from "./agent-info.ts"
@@ -136,14 +137,6 @@ const builtIns = (inputs: Inputs): ReadonlyArray<BuiltIn> => {
   ]
 }
 
-/** "provider/model" split at the first "/"; without one the whole text is the provider. */
-const modelOf = (text: string): NonNullable<Info["model"]> => {
-  const slash = text.indexOf("/")
-  return slash === -1
-    ? { providerID: text, modelID: "" }
-    : { providerID: text.slice(0, slash), modelID: text.slice(slash + 1) }
-}
-
 type Mutable = { -readonly [K in keyof Info]: Info[K] }
 
 const present = <A>(value: A | null | undefined): value is A => value !== undefined && value !== null
@@ -151,7 +144,7 @@ const present = <A>(value: A | null | undefined): value is A => value !== undefi
 // Configuration can change a field but never clear it: absent and null leave the record alone.
 const apply = (record: Mutable, entry: AgentConfig, home: string): void => {
   const fields = entry as Record<string, unknown>
-  if (present(entry.model) && entry.model !== "") record.model = modelOf(entry.model)
+  if (present(entry.model) && entry.model !== "") record.model = parseModel(entry.model)
   if (present(entry.variant)) record.variant = entry.variant
   if (present(entry.prompt)) record.prompt = entry.prompt
   if (present(entry.description)) record.description = entry.description

@@ -10,6 +10,7 @@ import { Image } from "../session/image.ts"
 import * as MessageV2 from "../session/message-schema.ts"
 import type { PermissionRuleset } from "../session/permission-schema.ts"
 import { Session } from "../session/session.ts"
+import type { Info as SessionInfo } from "../session/session-schema.ts"
 import type * as Tool from "../tool/tool.ts"
 import { Instruction } from "./instruction.ts"
 import { agentNotFound } from "./lookup-errors.ts"
@@ -41,10 +42,7 @@ export interface Stored {
 const variantOf = (variant: string | undefined) =>
   variant === undefined || variant === "default" ? undefined : variant
 
-/** The session's model: the one chosen last, else the newest user message's, else the default model. */
-export const currentModel = Effect.fn("SessionPrompt.currentModel")(function* (sessionID: string) {
-  const sessions = yield* Session
-  const session = yield* Effect.orDie(sessions.get(sessionID))
+const modelOf = Effect.fn("SessionPrompt.currentModel")(function* (session: SessionInfo) {
   if (session.model !== undefined) {
     const variant = variantOf(session.model.variant)
     return {
@@ -53,10 +51,17 @@ export const currentModel = Effect.fn("SessionPrompt.currentModel")(function* (s
       ...(variant === undefined ? {} : { variant }),
     } satisfies CurrentModel as CurrentModel
   }
-  const last = yield* Effect.orDie(sessions.findMessage(sessionID, (item) => item.info.role === "user"))
+  const last = yield* Effect.orDie((yield* Session).findMessage(session.id, (item) => item.info.role === "user"))
   if (last !== undefined && last.info.role === "user") return last.info.model as CurrentModel
   return (yield* (yield* Provider).defaultModel()) as CurrentModel
 })
+
+/** The session's model: the one chosen last, else the newest user message's, else the default model. */
+export const currentModel = (sessionID: string) =>
+  Effect.flatMap(
+    Effect.flatMap(Session, (sessions) => Effect.orDie(sessions.get(sessionID))),
+    modelOf,
+  )
 
 /** The deprecated per-prompt switches as a whole ruleset, in the map's order. */
 export const toolRules = (tools: Readonly<Record<string, boolean>>): PermissionRuleset =>
@@ -85,8 +90,9 @@ export const createUserMessage = Effect.fn("SessionPrompt.createUserMessage")(fu
   const agent = input.agent === undefined ? yield* agents.defaultInfo() : yield* agents.get(input.agent)
   if (agent === undefined) return yield* Effect.fail(yield* agentNotFound(input.sessionID, input.agent ?? ""))
 
+  const session = yield* Effect.orDie(sessions.get(input.sessionID))
   const chosen = input.model ?? agent.model
-  const current = chosen === undefined ? yield* currentModel(input.sessionID) : undefined
+  const current = chosen === undefined ? yield* modelOf(session) : undefined
   const model = chosen ?? { providerID: current!.providerID, modelID: current!.modelID }
 
   const agentVariant = Effect.gen(function* () {
@@ -111,7 +117,6 @@ export const createUserMessage = Effect.fn("SessionPrompt.createUserMessage")(fu
     ...(input.format === undefined ? {} : { format: input.format }),
   }
 
-  const session = yield* Effect.orDie(sessions.get(input.sessionID))
   if (
     session.agent !== agent.name ||
     session.model?.providerID !== model.providerID ||

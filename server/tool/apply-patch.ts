@@ -8,7 +8,7 @@ import * as FSUtil from "../runtime/fs-util.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as AfterWrite from "./after-write.ts"
 import * as Bom from "./bom-file.ts"
-import { countLines, displayDiff } from "./display-diff.ts"
+import { displayDiffWithCounts } from "./display-diff.ts"
 import { assertExternalDirectory } from "./external-directory.ts"
 import { lockAll } from "./file-lock.ts"
 import * as Patch from "./patch.ts"
@@ -163,8 +163,7 @@ export const ApplyPatchTool = Tool.define(
             oldContent: "",
             newContent: added.text,
             type: "add",
-            diff: displayDiff(target, "", added.text),
-            ...countLines("", added.text),
+            ...displayDiffWithCounts(target, "", added.text),
             bom: added.bom,
           })
           pending.set(target, added)
@@ -188,8 +187,7 @@ export const ApplyPatchTool = Tool.define(
             newContent: content,
             type: moved ? "move" : "update",
             ...(moved ? { movePath: destination } : {}),
-            diff: displayDiff(target, old.text, content),
-            ...countLines(old.text, content),
+            ...displayDiffWithCounts(target, old.text, content),
             bom,
           })
           if (moved) {
@@ -205,9 +203,7 @@ export const ApplyPatchTool = Tool.define(
             oldContent: old.text,
             newContent: "",
             type: "delete",
-            diff: displayDiff(target, old.text, ""),
-            additions: 0,
-            deletions: countLines(old.text, "").deletions,
+            ...displayDiffWithCounts(target, old.text, ""),
             bom: old.bom,
           })
           pending.set(target, undefined)

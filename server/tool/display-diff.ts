@@ -40,10 +40,8 @@ const hunkRanges = (changes: ReadonlyArray<LineChange>): Array<readonly [number,
   return ranges
 }
 
-/** The unified diff of two texts of one file, named by `path` on both sides. */
-export const unifiedDiff = (path: string, before: string, after: string): string => {
+const unifiedOf = (path: string, changes: ReadonlyArray<LineChange>): string => {
   const out = [`Index: ${path}`, RULE, `--- ${path}`, `+++ ${path}`]
-  const changes = diffLines(before, after)
   // Lines of each side before every entry of the change list.
   const oldBefore: Array<number> = []
   const newBefore: Array<number> = []
@@ -67,6 +65,10 @@ export const unifiedDiff = (path: string, before: string, after: string): string
   }
   return `${out.join("\n")}\n`
 }
+
+/** The unified diff of two texts of one file, named by `path` on both sides. */
+export const unifiedDiff = (path: string, before: string, after: string): string =>
+  unifiedOf(path, diffLines(before, after))
 
 const isContent = (line: string): boolean =>
   (line.startsWith("+") || line.startsWith("-") || line.startsWith(" ")) &&
@@ -92,13 +94,25 @@ export const trimDiff = (diff: string): string => {
 export const displayDiff = (path: string, before: string, after: string): string =>
   trimDiff(unifiedDiff(path, before, after))
 
-/** Lines a line diff marks as added and removed; a last line without a line feed counts too. */
-export const countLines = (before: string, after: string): LineCounts => {
+const countsOf = (changes: ReadonlyArray<LineChange>): LineCounts => {
   let additions = 0
   let deletions = 0
-  for (const entry of diffLines(before, after)) {
+  for (const entry of changes) {
     if (entry.kind === "+") additions++
     else if (entry.kind === "-") deletions++
   }
   return { additions, deletions }
+}
+
+/** Lines a line diff marks as added and removed; a last line without a line feed counts too. */
+export const countLines = (before: string, after: string): LineCounts => countsOf(diffLines(before, after))
+
+/** `displayDiff` and `countLines` of the same two texts, from one line diff. */
+export const displayDiffWithCounts = (
+  path: string,
+  before: string,
+  after: string,
+): LineCounts & { readonly diff: string } => {
+  const changes = diffLines(before, after)
+  return { diff: trimDiff(unifiedOf(path, changes)), ...countsOf(changes) }
 }

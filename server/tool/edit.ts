@@ -138,12 +138,14 @@ export const EditTool = Tool.define(
       const result = Bom.split(replaced.success)
       const bom = current.bom || result.bom
       const shown = (after: string) => displayDiff(target, normalizeLineEndings(before), normalizeLineEndings(after))
-      yield* ask(context, target, worktree, shown(result.text))
+      const asked = shown(result.text)
+      yield* ask(context, target, worktree, asked)
       yield* fs.writeWithDirs(target, Bom.join(result.text, bom))
       const after = (yield* steps.formatAndRestore(target, bom)) ?? result.text
       yield* steps.announceEdited(target)
       yield* steps.announceWatcher(target, "change")
-      return { before, after, diff: shown(after) } satisfies Change
+      // Only a formatter's rewrite changes what the user was shown.
+      return { before, after, diff: after === result.text ? asked : shown(after) } satisfies Change
     })
 
     const execute = Effect.fn("EditTool.execute")(function* (params: Parameters, context: Tool.Context<Metadata>) {

@@ -50,12 +50,14 @@ export const cost = (record: Mivara.Cost | undefined): ProviderCost => {
   }
 }
 
-const modalities = (list: ReadonlyArray<string> | undefined): ProviderModalities => {
+/** The kinds a list names; no list names none. */
+export const modalities = (list: ReadonlyArray<string> | undefined): ProviderModalities => {
   const has = (kind: string) => list?.includes(kind) ?? false
   return { text: has("text"), audio: has("audio"), image: has("image"), video: has("video"), pdf: has("pdf") }
 }
 
-const interleaved = (value: Mivara.Model["interleaved"]): ProviderInterleaved => {
+/** A field name stands for the field that carries the reasoning. */
+export const interleaved = (value: ProviderInterleaved | string | undefined): ProviderInterleaved => {
   if (value === undefined) return false
   if (typeof value === "string") return { field: value }
   return value

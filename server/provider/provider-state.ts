@@ -24,7 +24,15 @@ import { errorMessage } from "../runtime/error-format.ts"
 import { isPlainObject } from "../runtime/redaction.ts"
 import type * as Auth from "./auth.ts"
 import type { Catalogue } from "./mivara-schema.ts"
-import { cost, DEFAULT_NPM, fromMivaraProvider, noVariants, type VariantRules } from "./provider-from-catalogue.ts"
+import {
+  cost,
+  DEFAULT_NPM,
+  fromMivaraProvider,
+  interleaved,
+  modalities,
+  noVariants,
+  type VariantRules,
+} from "./provider-from-catalogue.ts"
 import type { Loader, LoaderProvider, ModelLoader, VarsLoader } from "./provider-loader.ts"
 import type { Info, Model, Options, ProviderModalities } from "./provider-model.ts"
 
@@ -69,11 +77,8 @@ const own = <V>(record: Readonly<Record<string, V>> | undefined, key: string): V
 
 const TEXT_ONLY: ProviderModalities = { text: true, audio: false, image: false, video: false, pdf: false }
 
-const modalities = (list: ReadonlyArray<string> | undefined, fallback: ProviderModalities): ProviderModalities => {
-  if (list === undefined) return fallback
-  const has = (kind: string) => list.includes(kind)
-  return { text: has("text"), audio: has("audio"), image: has("image"), video: has("video"), pdf: has("pdf") }
-}
+const modalitiesOr = (list: ReadonlyArray<string> | undefined, fallback: ProviderModalities): ProviderModalities =>
+  list === undefined ? fallback : modalities(list)
 
 // Variants marked disabled are withdrawn; the mark itself is no request option.
 const variantsOf = (base: Model["variants"], override: ModelOverride["variants"]): Model["variants"] => {
@@ -99,7 +104,6 @@ const configModel = (
   const existing = own(provider.models, id)
   // A new model of a provider takes its address and kit from the entry, else from its sibling models.
   const sibling = existing ?? Object.values(provider.models)[0]
-  const interleaved = override.interleaved
   const model: Model = {
     id,
     providerID: provider.id,
@@ -116,14 +120,12 @@ const configModel = (
       reasoning: override.reasoning ?? existing?.capabilities.reasoning ?? false,
       attachment: override.attachment ?? existing?.capabilities.attachment ?? false,
       toolcall: override.tool_call ?? existing?.capabilities.toolcall ?? true,
-      input: modalities(override.modalities?.input, existing?.capabilities.input ?? TEXT_ONLY),
-      output: modalities(override.modalities?.output, existing?.capabilities.output ?? TEXT_ONLY),
+      input: modalitiesOr(override.modalities?.input, existing?.capabilities.input ?? TEXT_ONLY),
+      output: modalitiesOr(override.modalities?.output, existing?.capabilities.output ?? TEXT_ONLY),
       interleaved:
-        interleaved === undefined
+        override.interleaved === undefined
           ? (existing?.capabilities.interleaved ?? false)
-          : typeof interleaved === "string"
-            ? { field: interleaved }
-            : interleaved,
+          : interleaved(override.interleaved),
     },
     cost: override.cost ? cost(override.cost) : (existing?.cost ?? cost(undefined)),
     // 0 stands for a limit nobody stated.

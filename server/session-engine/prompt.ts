@@ -41,7 +41,7 @@ import * as CompactionModule from "./compaction.ts"
 import * as InstructionModule from "./instruction.ts"
 import type * as LLMModule from "./llm.ts"
 import { agentNotFound, modelNotFoundMessage, reportUnknown } from "./lookup-errors.ts"
-import { isAnswered, isOrphanedInterruptedTool } from "./loop-exit.ts"
+import { isAnswered, isContinuingFinish, isOrphanedInterruptedTool } from "./loop-exit.ts"
 import * as ProcessorModule from "./processor.ts"
 import type { PartInput, PromptInput } from "./prompt-input.ts"
 import * as Intake from "./prompt-intake.ts"
@@ -289,8 +289,7 @@ export const layer = Layer.effect(
         yield* sessions.updateMessage(message)
         return "break" satisfies StepOutcome
       }
-      const finished = message.finish !== undefined && message.finish !== "tool-calls" && message.finish !== "unknown"
-      if (finished && message.error === undefined) {
+      if (!isContinuingFinish(message.finish) && message.error === undefined) {
         if (message.finish === "content-filter") {
           message.error = new ContentFilterError({ message: CONTENT_FILTER_MESSAGE }).toObject()
           yield* sessions.updateMessage(message)

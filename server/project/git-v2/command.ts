@@ -40,6 +40,13 @@ export interface Runner {
     args: ReadonlyArray<string>,
     options?: RunOptions,
   ) => Effect.Effect<Output, AppProcess.AppProcessError>
+  /** `plain`, failing with the operation's error when git cannot run; the exit code is the caller's to judge. */
+  readonly plainFor: (
+    operation: Operation,
+    repository: Repository,
+    args: ReadonlyArray<string>,
+    options?: RunOptions,
+  ) => Effect.Effect<Output, OperationError>
 }
 
 // Settings of the user's global configuration that would change what these commands print.
@@ -102,5 +109,12 @@ export const make = (runner: AppProcess.Shape): Runner => {
 
   const plain: Runner["plain"] = (repo, args, options) => exec(repo.worktree, args, options)
 
-  return { exec, repository, plain }
+  const plainFor: Runner["plainFor"] = (operation, repo, args, options) =>
+    plain(repo, args, options).pipe(
+      Effect.mapError(
+        (cause) => new OperationError({ operation, message: cause.message, directory: repo.worktree, cause }),
+      ),
+    )
+
+  return { exec, repository, plain, plainFor }
 }

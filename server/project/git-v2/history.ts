@@ -1,7 +1,7 @@
 // The `history` group: root commits, the current commit and branch, and a remote's default branch.
 import { Effect } from "effect"
 import { isUnsafeRef, type Runner } from "./command.ts"
-import { OperationError } from "./errors.ts"
+import type { OperationError } from "./errors.ts"
 import { lines } from "./remote.ts"
 import type { Repository } from "./repository.ts"
 
@@ -18,15 +18,7 @@ export interface Group {
 }
 
 export const make = (git: Runner): Group => {
-  const exec = (repository: Repository, args: ReadonlyArray<string>) =>
-    git
-      .plain(repository, args)
-      .pipe(
-        Effect.mapError(
-          (cause) =>
-            new OperationError({ operation: "history", message: cause.message, directory: repository.worktree, cause }),
-        ),
-      )
+  const exec = (repository: Repository, args: ReadonlyArray<string>) => git.plainFor("history", repository, args)
 
   const single = (repository: Repository, args: ReadonlyArray<string>) =>
     Effect.map(exec(repository, args), (output) => {

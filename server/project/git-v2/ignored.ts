@@ -12,14 +12,9 @@ export interface Group {
 export const make = (git: Runner): Group => {
   const ignored = Effect.fn("GitV2.index.ignored")(function* (repository: Repository, paths: ReadonlyArray<string>) {
     if (paths.length === 0) return new Set<string>()
-    const output = yield* git
-      .plain(repository, ["check-ignore", "--stdin", "-z"], { stdin: nulInput(paths) })
-      .pipe(
-        Effect.mapError(
-          (cause) =>
-            new OperationError({ operation: "index", message: cause.message, directory: repository.worktree, cause }),
-        ),
-      )
+    const output = yield* git.plainFor("index", repository, ["check-ignore", "--stdin", "-z"], {
+      stdin: nulInput(paths),
+    })
     // Exit code 1: none of them is ignored.
     if (output.exitCode === 1) return new Set<string>()
     if (output.exitCode !== 0) {

@@ -2,7 +2,7 @@
 // so they are never logged or put in error texts.
 import { Effect } from "effect"
 import { isUnsafeRef, type Runner } from "./command.ts"
-import { OperationError } from "./errors.ts"
+import type { OperationError } from "./errors.ts"
 import type { Repository } from "./repository.ts"
 
 export interface Group {
@@ -18,15 +18,7 @@ export const lines = (text: string): Array<string> =>
     .filter((line) => line !== "")
 
 export const make = (git: Runner): Group => {
-  const exec = (repository: Repository, args: ReadonlyArray<string>) =>
-    git
-      .plain(repository, args)
-      .pipe(
-        Effect.mapError(
-          (cause) =>
-            new OperationError({ operation: "remote", message: cause.message, directory: repository.worktree, cause }),
-        ),
-      )
+  const exec = (repository: Repository, args: ReadonlyArray<string>) => git.plainFor("remote", repository, args)
 
   const list = Effect.fn("GitV2.remote.list")(function* (repository: Repository) {
     const output = yield* exec(repository, ["remote"])

@@ -25,13 +25,10 @@ export const make = (git: Runner): Group => {
     refs: ReadonlyArray<string> = [],
   ) =>
     Effect.gen(function* () {
-      const fail = (message: string, cause?: unknown) =>
-        new OperationError({ operation, message, directory: repository.worktree, cause })
+      const fail = (message: string) => new OperationError({ operation, message, directory: repository.worktree })
       const bad = refs.find(isUnsafeRef)
       if (bad !== undefined) return yield* fail(`Refused ref: ${bad}`)
-      const output = yield* git
-        .plain(repository, args, { env: NO_PROMPT })
-        .pipe(Effect.mapError((cause) => fail(cause.message, cause)))
+      const output = yield* git.plainFor(operation, repository, args, { env: NO_PROMPT })
       if (output.exitCode !== 0) return yield* fail(messageOf(output, fallback))
     })
 

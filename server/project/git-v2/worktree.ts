@@ -48,9 +48,9 @@ export const parseList = (cwd: string, output: string): Array<Entry> => {
 export const make = (git: Runner): Group => {
   const run = (repository: Repository, args: ReadonlyArray<string>, fallback: string) =>
     Effect.gen(function* () {
-      const fail = (message: string, cause?: unknown) =>
-        new OperationError({ operation: "worktree", message, directory: repository.worktree, cause })
-      const output = yield* git.plain(repository, args).pipe(Effect.mapError((cause) => fail(cause.message, cause)))
+      const fail = (message: string) =>
+        new OperationError({ operation: "worktree", message, directory: repository.worktree })
+      const output = yield* git.plainFor("worktree", repository, args)
       if (output.exitCode !== 0) return yield* fail(messageOf(output, fallback))
       return output.stdout
     })

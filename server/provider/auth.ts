@@ -14,6 +14,7 @@ import * as GlobalModule from "../runtime/global.ts"
 import { Global } from "../runtime/global.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
+import { ownEntry } from "./own-entry.ts"
 
 const opt = Schema.optionalKey
 
@@ -136,8 +137,7 @@ export const layerWith = (options: Options = {}) =>
       })
 
       const get = Effect.fn("Auth.get")(function* (providerID: string) {
-        const found = yield* all()
-        return Object.hasOwn(found, providerID) ? found[providerID] : undefined
+        return ownEntry(yield* all(), providerID)
       })
 
       // Writes start from the file as it stands, not from what `all` shows: entries this version cannot

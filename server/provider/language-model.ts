@@ -9,6 +9,7 @@ import type * as Npm from "../config/plugin/npm.ts"
 import * as Hash from "../runtime/hash.ts"
 import { BUNDLED_PROVIDERS, type KitFactory } from "./bundled-providers.ts"
 import { surfaceTimeouts } from "./kit-stream-error.ts"
+import { ownEntry } from "./own-entry.ts"
 import { ProviderInitError, ProviderModelNotFoundError } from "./provider-errors.ts"
 import {
   DEFAULT_CHUNK_TIMEOUT,
@@ -29,9 +30,6 @@ export interface Dependencies {
   readonly bundled?: Readonly<Record<string, () => Promise<KitFactory>>>
 }
 
-const own = <V>(record: Readonly<Record<string, V>>, key: string): V | undefined =>
-  Object.hasOwn(record, key) ? record[key] : undefined
-
 const OPENAI_COMPATIBLE = "@ai-sdk/openai-compatible"
 
 /**
@@ -46,7 +44,7 @@ const fillBaseURL = (template: string, vars: Readonly<Record<string, string>>): 
 
 /** The kit options of a model before the fetch wrapper: what the kit cache key is made of. */
 export const kitOptions = (model: Model, state: State): Options => {
-  const provider = own(state.providers, model.providerID)
+  const provider = ownEntry(state.providers, model.providerID)
   if (provider === undefined) throw new Error(`Provider ${model.providerID} is not available`)
   const npm = model.api.npm
   const options: Record<string, unknown> = { ...provider.options }
@@ -55,7 +53,7 @@ export const kitOptions = (model: Model, state: State): Options => {
   if (npm.includes(OPENAI_COMPATIBLE) && options.includeUsage !== false) options.includeUsage = true
   const base = typeof options.baseURL === "string" && options.baseURL !== "" ? options.baseURL : model.api.url
   if (base !== "") {
-    const vars = own(state.varsLoaders, model.providerID)
+    const vars = ownEntry(state.varsLoaders, model.providerID)
     options.baseURL = fillBaseURL(base, vars ? vars(options) : {})
   }
   if (options.apiKey === undefined && provider.key) options.apiKey = provider.key
@@ -72,7 +70,7 @@ export const kitCacheKey = (model: Model, options: Options): string =>
 const attempt = <A>(run: () => A) => Effect.try({ try: run, catch: (error) => error })
 
 const loadFactory = Effect.fnUntraced(function* (npm: string, deps: Dependencies) {
-  const bundled = own(deps.bundled ?? BUNDLED_PROVIDERS, npm)
+  const bundled = ownEntry(deps.bundled ?? BUNDLED_PROVIDERS, npm)
   if (bundled !== undefined) return yield* Effect.tryPromise({ try: bundled, catch: (error) => error })
   let location = npm
   if (!npm.startsWith("file://")) {
@@ -121,10 +119,10 @@ export const getLanguage = (
     const key = `${model.providerID}/${model.id}`
     const cached = state.models.get(key)
     if (cached !== undefined) return cached as LanguageModelV3
-    const provider = own(state.providers, model.providerID)
+    const provider = ownEntry(state.providers, model.providerID)
     if (provider === undefined) return yield* new ProviderInitError({ providerID: model.providerID })
     const kit = yield* resolveSDK(model, state, deps)
-    const loader = own(state.modelLoaders, model.providerID)
+    const loader = ownEntry(state.modelLoaders, model.providerID)
     const language = yield* (
       loader
         ? Effect.suspend(() => loader(kit, model.api.id, { ...provider.options, ...model.options }, model))

@@ -24,6 +24,7 @@ import { errorMessage } from "../runtime/error-format.ts"
 import { isPlainObject } from "../runtime/redaction.ts"
 import type * as Auth from "./auth.ts"
 import type { Catalogue } from "./mivara-schema.ts"
+import { ownEntry } from "./own-entry.ts"
 import {
   cost,
   DEFAULT_NPM,
@@ -72,9 +73,6 @@ export const mergeDeep = <A extends object>(base: A, over: object): A => {
   return out as A
 }
 
-const own = <V>(record: Readonly<Record<string, V>> | undefined, key: string): V | undefined =>
-  record !== undefined && Object.hasOwn(record, key) ? record[key] : undefined
-
 const TEXT_ONLY: ProviderModalities = { text: true, audio: false, image: false, video: false, pdf: false }
 
 const modalitiesOr = (list: ReadonlyArray<string> | undefined, fallback: ProviderModalities): ProviderModalities =>
@@ -101,7 +99,7 @@ const configModel = (
   override: ModelOverride,
   rules: VariantRules,
 ): Model => {
-  const existing = own(provider.models, id)
+  const existing = ownEntry(provider.models, id)
   // A new model of a provider takes its address and kit from the entry, else from its sibling models.
   const sibling = existing ?? Object.values(provider.models)[0]
   const model: Model = {
@@ -207,7 +205,7 @@ export const build = Effect.fnUntraced(function* (input: Input): Effect.fn.Retur
   // Everything a source may connect: the catalogue with the configuration laid over it.
   const pool: Record<string, Info> = { ...catalog }
   for (const [id, entry] of Object.entries(entries)) {
-    pool[id] = configProvider(id, own(pool, id), entry, input.experimental, rules)
+    pool[id] = configProvider(id, ownEntry(pool, id), entry, input.experimental, rules)
   }
 
   const secrets = secretsOf(input.credentials, input.env, pool)
@@ -228,7 +226,7 @@ export const build = Effect.fnUntraced(function* (input: Input): Effect.fn.Retur
     )
 
   const providers: Record<string, Info> = {}
-  const current = (id: string): Info | undefined => own(providers, id) ?? own(pool, id)
+  const current = (id: string): Info | undefined => ownEntry(providers, id) ?? ownEntry(pool, id)
   const merge = (id: string, partial: Partial<Info>) => {
     if (!allowed(id)) return
     const base = current(id)
@@ -240,7 +238,7 @@ export const build = Effect.fnUntraced(function* (input: Input): Effect.fn.Retur
     if (name !== undefined) merge(id, { source: "env", key: input.env[name] })
   }
 
-  const credential = (id: string) => own(input.credentials, id)
+  const credential = (id: string) => ownEntry(input.credentials, id)
   for (const [id, entry] of Object.entries(input.credentials)) {
     if (isPlainObject(entry) && entry.type === "api" && typeof entry.key === "string") {
       merge(id, { source: "api", key: entry.key })
@@ -255,7 +253,7 @@ export const build = Effect.fnUntraced(function* (input: Input): Effect.fn.Retur
     if (!allowed(id) || base === undefined || credential(id) === undefined) continue
     const loader = auth.loader
     const options = yield* call(() => loader(async () => credential(id), base), "provider auth loader", id)
-    if (isPlainObject(options)) merge(id, { source: own(providers, id)?.source ?? "api", options })
+    if (isPlainObject(options)) merge(id, { source: ownEntry(providers, id)?.source ?? "api", options })
   }
 
   for (const [id, entry] of Object.entries(entries)) merge(id, { source: "config", options: entry.options ?? {} })
@@ -267,15 +265,15 @@ export const build = Effect.fnUntraced(function* (input: Input): Effect.fn.Retur
     if (!allowed(id) || base === undefined) continue
     const record: LoaderProvider = { ...base, options: { ...base.options }, models: { ...base.models } }
     const result = yield* guard(loader(record), "provider loader", id)
-    if (result === undefined || !(result.autoload || own(providers, id) !== undefined)) continue
+    if (result === undefined || !(result.autoload || ownEntry(providers, id) !== undefined)) continue
     const discovered = result.discoverModels
       ? yield* guard(result.discoverModels(), "provider model discovery", id)
       : undefined
     providers[id] = {
       ...record,
-      source: own(providers, id)?.source ?? "custom",
+      source: ownEntry(providers, id)?.source ?? "custom",
       // What the user configured stays over a loader's defaults.
-      options: mergeDeep(mergeDeep(record.options, result.options ?? {}), own(entries, id)?.options ?? {}),
+      options: mergeDeep(mergeDeep(record.options, result.options ?? {}), ownEntry(entries, id)?.options ?? {}),
       models: { ...record.models, ...discovered },
     }
     if (result.getModel) modelLoaders[id] = result.getModel
@@ -286,14 +284,14 @@ export const build = Effect.fnUntraced(function* (input: Input): Effect.fn.Retur
     const hook = hooks.provider
     if (hook === undefined || typeof hook.models !== "function") continue
     const id = hook.id
-    const provider = own(providers, id)
+    const provider = ownEntry(providers, id)
     if (provider === undefined) continue
     const models = yield* call(() => hook.models(provider, { auth: credential(id) }), "provider models hook", id)
     if (isPlainObject(models)) providers[id] = { ...provider, models: models as Record<string, Model> }
   }
 
   for (const [id, provider] of Object.entries(providers)) {
-    const entry = own(entries, id)
+    const entry = ownEntry(entries, id)
     const models: Record<string, Model> = {}
     for (const [modelID, model] of Object.entries(provider.models)) {
       if (!isPlainObject(model) || !keepModel(modelID, model as Model, input.experimental, entry)) continue

@@ -29,6 +29,7 @@ import * as MivaraModule from "./mivara.ts"
 import { Mivara } from "./mivara.ts"
 import { type ModelRef, parseModel, sort } from "./model-priority.ts"
 import { modelSuggestions, providerSuggestions } from "./model-suggestions.ts"
+import { ownEntry } from "./own-entry.ts"
 import { ProviderModelNotFoundError, ProviderNoModelsError, ProviderNoProvidersError } from "./provider-errors.ts"
 import { clockTimers } from "./provider-fetch.ts"
 import type { VariantRules } from "./provider-from-catalogue.ts"
@@ -80,9 +81,6 @@ export const recentModels = (document: unknown): Array<ModelRef> => {
   })
 }
 
-const own = <V>(record: Readonly<Record<string, V>>, key: string): V | undefined =>
-  Object.hasOwn(record, key) ? record[key] : undefined
-
 /** What the operations read besides the provider state. */
 interface Sources {
   readonly state: Effect.Effect<ProviderState.State>
@@ -101,13 +99,13 @@ const makeShape = (sources: Sources): Shape => {
   })
 
   const getProvider = Effect.fn("Provider.getProvider")(function* (providerID: string) {
-    return own((yield* sources.state).providers, providerID)
+    return ownEntry((yield* sources.state).providers, providerID)
   })
 
   const getModel = Effect.fn("Provider.getModel")(function* (providerID: string, modelID: string) {
     const state = yield* sources.state
-    const provider = own(state.providers, providerID)
-    const listed = own(state.catalog, providerID)
+    const provider = ownEntry(state.providers, providerID)
+    const listed = ownEntry(state.catalog, providerID)
     if (provider === undefined) {
       const suggestions =
         listed !== undefined
@@ -115,7 +113,7 @@ const makeShape = (sources: Sources): Shape => {
           : providerSuggestions(providerID, [...Object.keys(state.catalog), ...Object.keys(state.providers)])
       return yield* new ProviderModelNotFoundError({ providerID, modelID, suggestions })
     }
-    const model = own(provider.models, modelID)
+    const model = ownEntry(provider.models, modelID)
     if (model !== undefined) return model
     const fromProvider = modelSuggestions(provider, modelID, sources.experimental)
     const suggestions = fromProvider.length > 0 ? fromProvider : modelSuggestions(listed, modelID, sources.experimental)
@@ -123,7 +121,7 @@ const makeShape = (sources: Sources): Shape => {
   })
 
   const closest = Effect.fn("Provider.closest")(function* (providerID: string, queries: ReadonlyArray<string>) {
-    const provider = own((yield* sources.state).providers, providerID)
+    const provider = ownEntry((yield* sources.state).providers, providerID)
     if (provider === undefined) return undefined
     const ids = Object.keys(provider.models)
     for (const query of queries) {
@@ -141,7 +139,7 @@ const makeShape = (sources: Sources): Shape => {
         Effect.catchTag("ProviderModelNotFoundError", () => Effect.succeed(undefined)),
       )
     }
-    const provider = own((yield* sources.state).providers, providerID)
+    const provider = ownEntry((yield* sources.state).providers, providerID)
     if (provider === undefined) return undefined
     const chosen = yield* sources.pluginSmallModel(provider)
     if (chosen !== undefined) return { ...chosen }
@@ -153,8 +151,8 @@ const makeShape = (sources: Sources): Shape => {
     if (config.model !== undefined) return parseModel(config.model)
     const { providers } = yield* sources.state
     for (const ref of yield* sources.recent) {
-      const provider = own(providers, ref.providerID)
-      if (provider !== undefined && own(provider.models, ref.modelID) !== undefined) return ref
+      const provider = ownEntry(providers, ref.providerID)
+      if (provider !== undefined && ownEntry(provider.models, ref.modelID) !== undefined) return ref
     }
     const configured = Object.keys(config.provider ?? {})
     const provider = Object.values(providers).find(
@@ -259,7 +257,7 @@ export const layer = layerWith()
 export const layerFrom = (models: ReadonlyArray<Model>) => {
   const providers: Record<string, Info> = {}
   for (const model of models) {
-    const provider = own(providers, model.providerID) ?? {
+    const provider = ownEntry(providers, model.providerID) ?? {
       id: model.providerID,
       name: model.providerID,
       source: "custom" as const,

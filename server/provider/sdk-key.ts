@@ -1,5 +1,6 @@
 // The key under which each provider kit reads provider options, on the request and on every message and
 // part. Kits missing here read none of their own.
+import { ownEntry } from "./own-entry.ts"
 
 const SDK_KEYS: { readonly [npm: string]: string } = {
   "@ai-sdk/github-copilot": "copilot",
@@ -28,4 +29,4 @@ const SDK_KEYS: { readonly [npm: string]: string } = {
   "ai-gateway-provider": "openaiCompatible",
 }
 
-export const sdkKey = (npm: string): string | undefined => (Object.hasOwn(SDK_KEYS, npm) ? SDK_KEYS[npm] : undefined)
+export const sdkKey = (npm: string): string | undefined => ownEntry(SDK_KEYS, npm)

@@ -19,7 +19,6 @@ import * as PermissionModule from "../session/permission.ts"
 import { QuestionRejectedError } from "../session/question.ts"
 import * as SessionModule from "../session/session.ts"
 import type { SessionID } from "../session/session-id.ts"
-import type * as SessionJobs from "../session/session-jobs.ts"
 import * as SessionStatusModule from "../session/session-status.ts"
 import * as SessionStore from "../session/session-store.fixture.ts"
 import * as LLMFixture from "./llm.fixture.ts"
@@ -121,11 +120,10 @@ const run = <A, E>(
         (() => Effect.fail(new ImageModule.ImageResizerUnavailableError({ message: "resizer not available" }))),
     }),
   )
-  const registry: SessionJobs.Registry = { list: () => Effect.succeed([]), cancel: () => Effect.void }
   const services = Processor.layer.pipe(
     Layer.provide(setup.real ? fakes : Layer.merge(fakes, scripted)),
     Layer.provideMerge(Layer.mergeAll(SessionModule.layer, SessionStatusModule.layer, PermissionModule.layer)),
-    Layer.provideMerge(SessionStore.storeLayer(registry)),
+    Layer.provideMerge(SessionStore.storeLayer()),
   )
   return Effect.gen(function* () {
     yield* insertSession()

@@ -23,7 +23,6 @@ import * as ImageModule from "../session/image.ts"
 import { Image, type Shape as ImageShape } from "../session/image.ts"
 import * as Permission from "../session/permission.ts"
 import * as Session from "../session/session.ts"
-import type * as SessionJobs from "../session/session-jobs.ts"
 import * as SessionStore from "../session/session-store.fixture.ts"
 import { ReadTool } from "../tool/read.ts"
 import { ToolRegistry, type Shape as ToolRegistryShape } from "../tool/registry.ts"
@@ -169,10 +168,7 @@ export const make = (prefix: string) => {
       }),
     ).pipe(Layer.provide(readTools))
 
-    const jobs: SessionJobs.Registry = { list: () => Effect.succeed([]), cancel: () => Effect.void }
-    const store = Layer.mergeAll(Session.layer, Permission.layer).pipe(
-      Layer.provideMerge(SessionStore.storeLayer(jobs)),
-    )
+    const store = Layer.mergeAll(Session.layer, Permission.layer).pipe(Layer.provideMerge(SessionStore.storeLayer()))
     const services = Layer.mergeAll(
       store,
       registry,

@@ -8,6 +8,7 @@ import { ProviderHeaderTimeoutError, ProviderResponseStreamError } from "../runt
 import type * as Script from "../test-support/scripted-provider/script.ts"
 import * as ScriptedProvider from "../test-support/scripted-provider/server.ts"
 import type * as Auth from "./auth.ts"
+import { catalogueModel } from "./catalogue-entry.fixture.ts"
 import { custom } from "./custom-loaders.ts"
 import { getLanguage } from "./language-model.ts"
 import { manualTimers } from "./manual-timers.fixture.ts"
@@ -21,17 +22,6 @@ afterEach(async () => {
   provider = undefined
 })
 
-const entry = (id: string): Mivara.Model => ({
-  id,
-  name: id,
-  release_date: "2025-01-01",
-  attachment: false,
-  reasoning: false,
-  temperature: true,
-  tool_call: true,
-  limit: { context: 100_000, output: 8_000 },
-})
-
 const catalogue = (url: string): Mivara.Catalogue => ({
   anthropic: {
     id: "anthropic",
@@ -39,7 +29,7 @@ const catalogue = (url: string): Mivara.Catalogue => ({
     env: ["ANTHROPIC_API_KEY"],
     npm: "@ai-sdk/anthropic",
     api: `${url}/v1`,
-    models: { "claude-test": entry("claude-test") },
+    models: { "claude-test": catalogueModel("claude-test") },
   },
   openai: {
     id: "openai",
@@ -47,7 +37,7 @@ const catalogue = (url: string): Mivara.Catalogue => ({
     env: ["OPENAI_API_KEY"],
     npm: "@ai-sdk/openai",
     api: `${url}/v1`,
-    models: { "gpt-test": entry("gpt-test") },
+    models: { "gpt-test": catalogueModel("gpt-test") },
   },
   loopback: {
     id: "loopback",
@@ -55,7 +45,7 @@ const catalogue = (url: string): Mivara.Catalogue => ({
     env: ["LOOPBACK_KEY"],
     npm: "@ai-sdk/openai-compatible",
     api: `${url}/v1`,
-    models: { "open-test": entry("open-test") },
+    models: { "open-test": catalogueModel("open-test") },
   },
 })
 

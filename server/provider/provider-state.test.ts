@@ -4,23 +4,15 @@ import type { Loaded } from "../config/config.ts"
 import type { Hooks } from "../config/plugin/plugin-hooks.ts"
 import * as LogFormat from "../runtime/log-format.ts"
 import type * as Auth from "./auth.ts"
+import { catalogueModel } from "./catalogue-entry.fixture.ts"
 import type * as Mivara from "./mivara-schema.ts"
 import type { Loader, LoaderResult } from "./provider-loader.ts"
 import { type Info, Model } from "./provider-model.ts"
 import { toPublicInfo } from "./provider-public.ts"
 import * as ProviderState from "./provider-state.ts"
 
-const entry = (id: string, fields: Partial<Mivara.Model> = {}): Mivara.Model => ({
-  id,
-  name: id.toUpperCase(),
-  release_date: "2025-01-01",
-  attachment: false,
-  reasoning: false,
-  temperature: true,
-  tool_call: true,
-  limit: { context: 100_000, output: 8_000 },
-  ...fields,
-})
+const entry = (id: string, fields: Partial<Mivara.Model> = {}): Mivara.Model =>
+  catalogueModel(id, { name: id.toUpperCase(), ...fields })
 
 const catalogueProvider = (id: string, env: Array<string>, models: Array<Mivara.Model>): Mivara.Provider => ({
   id,

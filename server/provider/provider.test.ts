@@ -13,6 +13,7 @@ import * as Global from "../runtime/global.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { Auth } from "./auth.ts"
+import { catalogueModel } from "./catalogue-entry.fixture.ts"
 import { Mivara } from "./mivara.ts"
 import type * as MivaraSchema from "./mivara-schema.ts"
 import * as Provider from "./provider.ts"
@@ -28,19 +29,7 @@ const writeRecent = (content: unknown) => {
   NodeFS.writeFileSync(recentFile, typeof content === "string" ? content : JSON.stringify(content))
 }
 
-type Fields = Partial<MivaraSchema.Model>
-
-const model = (id: string, fields: Fields = {}): MivaraSchema.Model => ({
-  id,
-  name: id,
-  release_date: "2025-01-01",
-  attachment: false,
-  reasoning: false,
-  temperature: true,
-  tool_call: true,
-  limit: { context: 100_000, output: 8_000 },
-  ...fields,
-})
+const model = catalogueModel
 
 const provider = (id: string, models: ReadonlyArray<MivaraSchema.Model>): MivaraSchema.Provider => ({
   id,

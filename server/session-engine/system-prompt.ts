@@ -6,7 +6,7 @@ import type * as AgentInfo from "../agent/agent-info.ts"
 import * as SkillModule from "../agent/skill.ts"
 import { Skill } from "../agent/skill.ts"
 import * as MCPModule from "../mcp/mcp.ts"
-import { MCP } from "../mcp/mcp.ts"
+import { MCP, type ServerInstructions } from "../mcp/mcp.ts"
 import type * as ProviderModel from "../provider/provider-model.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
@@ -21,8 +21,6 @@ export interface Reference {
   readonly description?: string
   readonly hidden?: boolean
 }
-
-import type { ServerInstructions } from "../mcp/mcp.ts"
 
 export type { ServerInstructions }
 

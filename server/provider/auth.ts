@@ -13,6 +13,7 @@ import { FSUtil } from "../runtime/fs-util.ts"
 import * as GlobalModule from "../runtime/global.ts"
 import { Global } from "../runtime/global.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
+import { isPlainObject } from "../runtime/redaction.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import { ownEntry } from "./own-entry.ts"
 
@@ -86,9 +87,6 @@ export interface Options {
 
 const decodeInfo = Schema.decodeUnknownExit(Info)
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const parseJson = (text: string): { readonly ok: true; readonly value: unknown } | { readonly ok: false } => {
   try {
     return { ok: true, value: JSON.parse(text) }
@@ -116,7 +114,7 @@ export const layerWith = (options: Options = {}) =>
       const fromFile = Effect.gen(function* () {
         const text = yield* fs.readFileString(file).pipe(Effect.orElseSucceed(() => undefined))
         const parsed = text === undefined ? undefined : parseJson(text)
-        if (parsed === undefined || !parsed.ok || !isObject(parsed.value)) return {}
+        if (parsed === undefined || !parsed.ok || !isPlainObject(parsed.value)) return {}
         const kept: Array<[string, Info]> = []
         for (const [key, entry] of Object.entries(parsed.value)) {
           const exit = decodeInfo(entry)
@@ -131,7 +129,7 @@ export const layerWith = (options: Options = {}) =>
         const inline = process.env.TARNWICK_AUTH_CONTENT
         if (inline) {
           const parsed = parseJson(inline)
-          if (parsed.ok && isObject(parsed.value)) return parsed.value as Credentials
+          if (parsed.ok && isPlainObject(parsed.value)) return parsed.value as Credentials
         }
         return yield* fromFile
       })
@@ -150,7 +148,7 @@ export const layerWith = (options: Options = {}) =>
         )
         if (text === undefined) return [] as Entries
         const parsed = parseJson(text)
-        if (!parsed.ok || !isObject(parsed.value)) {
+        if (!parsed.ok || !isPlainObject(parsed.value)) {
           return yield* Effect.fail(new Error(`${FILE} does not hold a JSON object`))
         }
         return Object.entries(parsed.value) as Entries

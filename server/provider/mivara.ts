@@ -16,6 +16,7 @@ import * as Global from "../runtime/global.ts"
 import * as Hash from "../runtime/hash.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as PlatformNodes from "../runtime/platform-nodes.ts"
+import { isPlainObject } from "../runtime/redaction.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import { type Catalogue, Refreshed } from "./mivara-schema.ts"
 
@@ -91,7 +92,7 @@ export const settingsFromFlags = (argv: ReadonlyArray<string> = process.argv): S
 export const parseCatalogue = (text: string): Catalogue | undefined => {
   try {
     const value: unknown = JSON.parse(text)
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Catalogue) : undefined
+    return isPlainObject(value) ? (value as Catalogue) : undefined
   } catch {
     return undefined
   }

@@ -88,7 +88,8 @@ export const kind = (code: string): Kind => {
   return "modified"
 }
 
-const nulPieces = (text: string): Array<string> => text.split("\0").filter((piece) => piece !== "")
+/** Splits NUL-separated output, dropping empty pieces. */
+export const nulList = (text: string): Array<string> => text.split("\0").filter((piece) => piece !== "")
 
 /** A base-10 integer prefix; "-" (binary), empty and unreadable fields count 0. */
 export const count = (field: string | undefined): number => {
@@ -98,7 +99,7 @@ export const count = (field: string | undefined): number => {
 }
 
 export const parseStatus = (output: string): Array<Item> =>
-  nulPieces(output).flatMap((piece) => {
+  nulList(output).flatMap((piece) => {
     const file = piece.slice(3)
     if (file === "") return []
     const code = piece.slice(0, 2)
@@ -106,7 +107,7 @@ export const parseStatus = (output: string): Array<Item> =>
   })
 
 export const parseNameStatus = (output: string): Array<Item> => {
-  const pieces = nulPieces(output)
+  const pieces = nulList(output)
   const items: Array<Item> = []
   for (let i = 0; i + 1 < pieces.length; i += 2) {
     const code = pieces[i]
@@ -117,7 +118,7 @@ export const parseNameStatus = (output: string): Array<Item> => {
 }
 
 export const parseNumstat = (output: string): Array<Stat> =>
-  nulPieces(output).flatMap((piece) => {
+  nulList(output).flatMap((piece) => {
     const first = piece.indexOf("\t")
     const second = first < 0 ? -1 : piece.indexOf("\t", first + 1)
     if (second < 0) return []

@@ -3,7 +3,8 @@
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import type * as AppProcess from "../app-process.ts"
-import { messageOf, nulList, type Output, type Runner } from "./command.ts"
+import { nulList } from "../git.ts"
+import { messageOf, type Output, type Runner } from "./command.ts"
 import { PatchError, type PatchOperation } from "./errors.ts"
 import type { ChangeSet, Repository } from "./repository.ts"
 

@@ -56,14 +56,8 @@ const OUTPUT_SETTINGS = ["-c", "color.ui=false"]
 export const messageOf = (output: Output, fallback: string): string =>
   output.stderr.trim() || output.stdout.trim() || fallback
 
-/** Splits NUL-separated output, dropping empty pieces. */
-export const nulList = (text: string): Array<string> => text.split("\0").filter((piece) => piece !== "")
-
 /** Each path followed by a NUL, as git reads path lists from standard input. */
 export const nulInput = (paths: ReadonlyArray<string>): string => paths.map((path) => `${path}\0`).join("")
-
-/** Refs that begin with "-" would be read by git as options. */
-export const isUnsafeRef = (ref: string): boolean => ref.startsWith("-")
 
 const decoder = new TextDecoder()
 

@@ -1,8 +1,8 @@
 // The `history` group: root commits, the current commit and branch, and a remote's default branch.
 import { Effect } from "effect"
-import { isUnsafeRef, type Runner } from "./command.ts"
+import { isUnsafeRef, splitLines } from "../git.ts"
+import type { Runner } from "./command.ts"
 import type { OperationError } from "./errors.ts"
-import { lines } from "./remote.ts"
 import type { Repository } from "./repository.ts"
 
 export interface Group {
@@ -28,7 +28,7 @@ export const make = (git: Runner): Group => {
 
   const rootCommits = Effect.fn("GitV2.history.rootCommits")(function* (repository: Repository) {
     const output = yield* exec(repository, ["rev-list", "--max-parents=0", "--all"])
-    return output.exitCode === 0 ? lines(output.stdout).sort() : []
+    return output.exitCode === 0 ? splitLines(output.stdout).sort() : []
   })
 
   const head = Effect.fn("GitV2.history.head")(function* (repository: Repository) {

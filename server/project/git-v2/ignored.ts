@@ -1,6 +1,7 @@
 // The `index` group: which of some paths a repository's ignore rules exclude.
 import { Effect } from "effect"
-import { nulInput, nulList, type Runner } from "./command.ts"
+import { nulList } from "../git.ts"
+import { nulInput, type Runner } from "./command.ts"
 import { OperationError } from "./errors.ts"
 import type { Repository } from "./repository.ts"
 

@@ -1,7 +1,8 @@
 // The `remote` group: the names of a repository's remotes and their URLs. URLs may carry credentials,
 // so they are never logged or put in error texts.
 import { Effect } from "effect"
-import { isUnsafeRef, type Runner } from "./command.ts"
+import { isUnsafeRef, splitLines } from "../git.ts"
+import type { Runner } from "./command.ts"
 import type { OperationError } from "./errors.ts"
 import type { Repository } from "./repository.ts"
 
@@ -11,18 +12,12 @@ export interface Group {
   readonly get: (repository: Repository, name?: string) => Effect.Effect<string | undefined, OperationError>
 }
 
-export const lines = (text: string): Array<string> =>
-  text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== "")
-
 export const make = (git: Runner): Group => {
   const exec = (repository: Repository, args: ReadonlyArray<string>) => git.plainFor("remote", repository, args)
 
   const list = Effect.fn("GitV2.remote.list")(function* (repository: Repository) {
     const output = yield* exec(repository, ["remote"])
-    return output.exitCode === 0 ? lines(output.stdout) : []
+    return output.exitCode === 0 ? splitLines(output.stdout) : []
   })
 
   const get = Effect.fn("GitV2.remote.get")(function* (repository: Repository, name = "origin") {

@@ -1,6 +1,7 @@
 // The `sync` group: bringing a clone up to date with its remote "origin".
 import { Effect } from "effect"
-import { isUnsafeRef, messageOf, type Runner } from "./command.ts"
+import { isUnsafeRef } from "../git.ts"
+import { messageOf, type Runner } from "./command.ts"
 import { type Operation, OperationError } from "./errors.ts"
 import { NO_PROMPT } from "./repo.ts"
 import type { Repository } from "./repository.ts"

@@ -4,8 +4,9 @@
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import * as FsUtil from "../../runtime/fs-util.ts"
+import { isUnsafeRef, nulList } from "../git.ts"
 import type { Patch } from "./records.ts"
-import { address, CORE, isUnsafeRef, nulList, QUOTE, type Run, type Store, toSlashes } from "./store-git.ts"
+import { address, CORE, QUOTE, type Run, type Store, toSlashes } from "./store-git.ts"
 
 export interface Operation {
   readonly hash: string

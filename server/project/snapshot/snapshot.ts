@@ -15,13 +15,14 @@ import * as KeyedMutex from "../../runtime/keyed-mutex.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
 import * as Git from "../git.ts"
+import { isUnsafeRef, splitLines } from "../git.ts"
 import { STORE_SETTINGS } from "../git-v2/repo.ts"
 import { diffFull as fullDiff } from "./diff-full.ts"
 import type { FileDiff, Patch } from "./records.ts"
 import { revert as revertFiles } from "./revert.ts"
 import * as StoreAdd from "./store-add.ts"
 import * as StoreGit from "./store-git.ts"
-import { address, CORE, isUnsafeRef, lines, QUOTE, type Store, toSlashes } from "./store-git.ts"
+import { address, CORE, QUOTE, type Store, toSlashes } from "./store-git.ts"
 
 export { FileDiff, Patch } from "./records.ts"
 
@@ -189,7 +190,7 @@ export const make = Effect.gen(function* () {
           yield* Effect.logWarning("failed to get diff").pipe(Effect.annotateLogs({ hash, exitCode: result.code }))
           return empty
         }
-        const changed = lines(result.text)
+        const changed = splitLines(result.text)
         const ignore = yield* StoreAdd.ignored(deps, store, changed)
         const files = changed
           .filter((file) => !ignore.has(file))

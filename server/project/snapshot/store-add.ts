@@ -5,7 +5,8 @@ import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import type * as FsUtil from "../../runtime/fs-util.ts"
-import { address, CFG, nulList, pathspecInput, QUOTE, type Run, type Store, toSlashes } from "./store-git.ts"
+import { nulList } from "../git.ts"
+import { address, CFG, pathspecInput, QUOTE, type Run, type Store, toSlashes } from "./store-git.ts"
 
 /** Untracked files above this many bytes stay out of snapshots. */
 export const SIZE_LIMIT = 2 * 1024 * 1024

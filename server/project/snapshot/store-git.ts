@@ -38,17 +38,6 @@ export const address = (store: Store): Array<string> => ["--git-dir", store.gitd
 export const pathspecInput = (paths: ReadonlyArray<string>): string =>
   paths.map((path) => `:(top,literal)${path}\0`).join("")
 
-export const nulList = (text: string): Array<string> => text.split("\0").filter((piece) => piece !== "")
-
-export const lines = (text: string): Array<string> =>
-  text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== "")
-
-/** Refs that begin with "-" would be read by git as options. */
-export const isUnsafeRef = (ref: string): boolean => ref.startsWith("-")
-
 export const toSlashes = (path: string): string => path.replaceAll("\\", "/")
 
 const decoder = new TextDecoder()

@@ -5,6 +5,7 @@ import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
 import * as ConfigModule from "../config/config.ts"
 import { Config } from "../config/config.ts"
+import { withoutAbsent } from "../llm/absent-fields.ts"
 import * as McpModule from "../mcp/mcp.ts"
 import { MCP } from "../mcp/mcp.ts"
 import * as EffectBridge from "../runtime/bridge.ts"
@@ -81,15 +82,12 @@ export interface Shape {
 
 export class Command extends Context.Service<Command, Shape>()("@tarnwick/Command") {}
 
-// The record with `template` as a getter, so that each read evaluates it again.
+// The record with `template` as a getter, so that each read evaluates it again; absent fields left off.
 const record = (fields: Omit<Info, "template">, template: () => unknown): Info => {
-  const out = { ...fields } as Record<string, unknown>
+  const out = withoutAbsent(fields) as Record<string, unknown>
   Object.defineProperty(out, "template", { get: template, enumerable: true })
   return out as Info
 }
-
-const optional = <K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } =>
-  (value === undefined ? {} : { [key]: value }) as { [P in K]?: V }
 
 export const layer = Layer.effect(
   Command,
@@ -136,10 +134,10 @@ export const layer = Layer.effect(
           record(
             {
               name,
-              ...optional("agent", entry.agent),
-              ...optional("model", entry.model),
-              ...optional("description", entry.description),
-              ...optional("subtask", entry.subtask),
+              agent: entry.agent,
+              model: entry.model,
+              description: entry.description,
+              subtask: entry.subtask,
               source: "command",
               hints: hints(entry.template),
             },
@@ -154,15 +152,12 @@ export const layer = Layer.effect(
         const args = Object.fromEntries(declared.map((argument, index) => [argument.name, placeholders[index]]))
         commands.set(
           key,
-          record(
-            { name: key, ...optional("description", prompt.description), source: "mcp", hints: placeholders },
-            () => {
-              const pending = bridge.promise(Effect.map(mcp.getPrompt(prompt.client, prompt.name, args), promptText))
-              // A read nobody awaits (a listing) must not leave an unhandled rejection behind.
-              pending.catch(() => undefined)
-              return pending
-            },
-          ),
+          record({ name: key, description: prompt.description, source: "mcp", hints: placeholders }, () => {
+            const pending = bridge.promise(Effect.map(mcp.getPrompt(prompt.client, prompt.name, args), promptText))
+            // A read nobody awaits (a listing) must not leave an unhandled rejection behind.
+            pending.catch(() => undefined)
+            return pending
+          }),
         )
       }
 
@@ -170,7 +165,7 @@ export const layer = Layer.effect(
         if (commands.has(entry.name)) continue
         commands.set(
           entry.name,
-          record({ name: entry.name, ...optional("description", entry.description), source: "skill", hints: [] }, () =>
+          record({ name: entry.name, description: entry.description, source: "skill", hints: [] }, () =>
             skillTemplate(entry),
           ),
         )

@@ -201,16 +201,10 @@ export const layer = Layer.effect(
         }
       }
       const bodies = yield* Effect.forEach(addresses, fetchText, { concurrency: FETCH_CONCURRENCY })
-      const out: Array<string> = []
-      paths.forEach((path, index) => {
-        const content = contents[index] ?? ""
-        if (content !== "") out.push(render(path, content))
-      })
-      addresses.forEach((address, index) => {
-        const body = bodies[index] ?? ""
-        if (body !== "") out.push(render(address, body))
-      })
-      return out
+      // A source whose text came back empty is left out.
+      const rendered = (sources: ReadonlyArray<string>, texts: ReadonlyArray<string>) =>
+        sources.flatMap((source, index) => (texts[index] ? [render(source, texts[index])] : []))
+      return [...rendered(paths, contents), ...rendered(addresses, bodies)]
     })
 
     const resolve = Effect.fn("Instruction.resolve")(function* (

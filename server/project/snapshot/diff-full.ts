@@ -5,7 +5,7 @@ import { Effect } from "effect"
 import { unifiedPatch } from "../../runtime/text-diff.ts"
 import { parseBatch } from "./blob-batch.ts"
 import type { FileDiff } from "./records.ts"
-import { address, CFG, QUOTE, type Run, type Store } from "./store-git.ts"
+import { address, type Run, type Store } from "./store-git.ts"
 
 type Status = FileDiff["status"]
 
@@ -74,13 +74,13 @@ export interface Deps {
 }
 
 export const diffFull = Effect.fnUntraced(function* (deps: Deps, store: Store, from: string, to: string) {
-  const git = (prefix: ReadonlyArray<string>, args: ReadonlyArray<string>, stdin?: string) =>
-    deps.run([...prefix, ...address(store), ...args], { cwd: store.directory, stdin })
+  const git = (args: ReadonlyArray<string>, stdin?: string) =>
+    deps.run([...address(store), ...args], { cwd: store.directory, stdin })
 
   const [statusOut, countOut] = yield* Effect.all(
     [
-      git(QUOTE, ["diff", "--no-ext-diff", "--name-status", "--no-renames", from, to, "--", "."]),
-      git(QUOTE, ["diff", "--no-ext-diff", "--no-renames", "--numstat", from, to, "--", "."]),
+      git(["diff", "--no-ext-diff", "--name-status", "--no-renames", from, to, "--", "."]),
+      git(["diff", "--no-ext-diff", "--no-renames", "--numstat", from, to, "--", "."]),
     ],
     { concurrency: 2 },
   )
@@ -90,7 +90,7 @@ export const diffFull = Effect.fnUntraced(function* (deps: Deps, store: Store, f
 
   const readBatch = Effect.fnUntraced(function* (refs: ReadonlyArray<string>) {
     if (refs.length === 0) return new Map<string, string>()
-    const result = yield* git(CFG, ["cat-file", "--batch"], refs.map((ref) => `${ref}\n`).join(""))
+    const result = yield* git(["cat-file", "--batch"], refs.map((ref) => `${ref}\n`).join(""))
     if (result.code !== 0) {
       yield* Effect.logWarning(
         "git cat-file --batch failed during snapshot diff, falling back to per-file git show",
@@ -102,7 +102,7 @@ export const diffFull = Effect.fnUntraced(function* (deps: Deps, store: Store, f
   })
 
   const show = (ref: string | undefined) =>
-    ref === undefined ? Effect.succeed("") : Effect.map(git(CFG, ["show", ref]), (result) => result.text)
+    ref === undefined ? Effect.succeed("") : Effect.map(git(["show", ref]), (result) => result.text)
 
   const out: Array<FileDiff> = []
   for (let start = 0; start < kept.length; start += BATCH) {

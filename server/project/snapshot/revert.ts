@@ -6,7 +6,7 @@ import { Effect } from "effect"
 import * as FsUtil from "../../runtime/fs-util.ts"
 import { isUnsafeRef, nulList } from "../git.ts"
 import type { Patch } from "./records.ts"
-import { address, CORE, QUOTE, type Run, type Store, toSlashes } from "./store-git.ts"
+import { address, type Run, type Store, toSlashes } from "./store-git.ts"
 
 export interface Operation {
   readonly hash: string
@@ -75,8 +75,8 @@ const insideWorktree = Effect.fnUntraced(function* (deps: Deps, store: Store, fi
 })
 
 export const revert = Effect.fnUntraced(function* (deps: Deps, store: Store, patches: ReadonlyArray<Patch>) {
-  const git = (args: ReadonlyArray<string>, prefix: ReadonlyArray<string> = CORE) =>
-    deps.run([...prefix, ...address(store), ...args], { cwd: store.worktree, env: LITERAL })
+  const git = (args: ReadonlyArray<string>) =>
+    deps.run([...address(store), ...args], { cwd: store.worktree, env: LITERAL })
 
   const remove = (op: Operation) =>
     Effect.andThen(
@@ -99,7 +99,7 @@ export const revert = Effect.fnUntraced(function* (deps: Deps, store: Store, pat
 
   const batch = Effect.fnUntraced(function* (run: ReadonlyArray<Operation>) {
     const hash = run[0].hash
-    const listed = yield* git(["ls-tree", "--name-only", "-z", hash, "--", ...run.map((op) => op.rel)], QUOTE)
+    const listed = yield* git(["ls-tree", "--name-only", "-z", hash, "--", ...run.map((op) => op.rel)])
     if (listed.code !== 0) {
       yield* Effect.logInfo("batched ls-tree failed, falling back to single-file revert").pipe(
         Effect.annotateLogs({ hash, files: run.length }),

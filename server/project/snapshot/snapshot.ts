@@ -22,7 +22,7 @@ import type { FileDiff, Patch } from "./records.ts"
 import { revert as revertFiles } from "./revert.ts"
 import * as StoreAdd from "./store-add.ts"
 import * as StoreGit from "./store-git.ts"
-import { address, CORE, QUOTE, type Store, toSlashes } from "./store-git.ts"
+import { address, type Store, toSlashes } from "./store-git.ts"
 
 export { FileDiff, Patch } from "./records.ts"
 
@@ -183,7 +183,7 @@ export const make = Effect.gen(function* () {
       Effect.gen(function* () {
         yield* StoreAdd.add(deps, store)
         const result = yield* run(
-          [...QUOTE, ...address(store), "diff", "--cached", "--no-ext-diff", "--name-only", hash, "--", "."],
+          [...address(store), "diff", "--cached", "--no-ext-diff", "--name-only", hash, "--", "."],
           { cwd: store.directory },
         )
         if (result.code !== 0) {
@@ -206,7 +206,7 @@ export const make = Effect.gen(function* () {
     yield* locked(store)(
       Effect.gen(function* () {
         yield* Effect.logInfo("restore").pipe(Effect.annotateLogs({ commit: hash }))
-        const git = (args: ReadonlyArray<string>) => run([...CORE, ...address(store), ...args], { cwd: store.worktree })
+        const git = (args: ReadonlyArray<string>) => run([...address(store), ...args], { cwd: store.worktree })
         const read = yield* git(["read-tree", hash])
         const result = read.code === 0 ? yield* git(["checkout-index", "-a", "-f"]) : read
         if (result.code !== 0) {
@@ -229,7 +229,7 @@ export const make = Effect.gen(function* () {
     return yield* locked(store)(
       Effect.gen(function* () {
         yield* StoreAdd.add(deps, store)
-        const result = yield* run([...QUOTE, ...address(store), "diff", "--cached", "--no-ext-diff", hash, "--", "."], {
+        const result = yield* run([...address(store), "diff", "--cached", "--no-ext-diff", hash, "--", "."], {
           cwd: store.worktree,
         })
         if (result.code !== 0) {

@@ -6,7 +6,7 @@ import * as NodePath from "node:path"
 import { Effect } from "effect"
 import type * as FsUtil from "../../runtime/fs-util.ts"
 import { nulList } from "../git.ts"
-import { address, CFG, pathspecInput, QUOTE, type Run, type Store, toSlashes } from "./store-git.ts"
+import { address, pathspecInput, type Run, type Store, toSlashes } from "./store-git.ts"
 
 /** Untracked files above this many bytes stay out of snapshots. */
 export const SIZE_LIMIT = 2 * 1024 * 1024
@@ -23,7 +23,6 @@ export const ignored = Effect.fnUntraced(function* (deps: Deps, store: Store, pa
   const input = paths.map((path) => `${path.startsWith(":") ? `./${path}` : path}\0`).join("")
   const result = yield* deps.run(
     [
-      ...QUOTE,
       "--git-dir",
       NodePath.join(store.worktree, ".git"),
       "--work-tree",
@@ -109,13 +108,10 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store) {
   yield* syncExcludes(deps, store)
   const [tracked, others] = yield* Effect.all(
     [
-      deps.run([...QUOTE, ...address(store), "diff-files", "--name-only", "-z", "--", "."], { cwd: store.directory }),
-      deps.run(
-        [...QUOTE, ...address(store), "ls-files", "--full-name", "--others", "--exclude-standard", "-z", "--", "."],
-        {
-          cwd: store.directory,
-        },
-      ),
+      deps.run([...address(store), "diff-files", "--name-only", "-z", "--", "."], { cwd: store.directory }),
+      deps.run([...address(store), "ls-files", "--full-name", "--others", "--exclude-standard", "-z", "--", "."], {
+        cwd: store.directory,
+      }),
     ],
     { concurrency: 2 },
   )
@@ -137,16 +133,7 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store) {
   if (ignore.size > 0) {
     yield* Effect.logInfo("removing gitignored files from snapshot").pipe(Effect.annotateLogs({ count: ignore.size }))
     yield* deps.run(
-      [
-        ...CFG,
-        ...address(store),
-        "rm",
-        "--cached",
-        "-f",
-        "--ignore-unmatch",
-        "--pathspec-from-file=-",
-        "--pathspec-file-nul",
-      ],
+      [...address(store), "rm", "--cached", "-f", "--ignore-unmatch", "--pathspec-from-file=-", "--pathspec-file-nul"],
       { cwd: store.worktree, stdin: pathspecInput([...ignore]) },
     )
   }
@@ -160,7 +147,7 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store) {
   const stage = allowed.filter((file) => !blockedSet.has(file))
   if (stage.length === 0) return
   const result = yield* deps.run(
-    [...CFG, ...address(store), "add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"],
+    [...address(store), "add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"],
     { cwd: store.worktree, stdin: pathspecInput(stage) },
   )
   if (result.code !== 0) {

@@ -1,6 +1,6 @@
-// How the snapshot service runs git against its store: the option sets that go first on a command
-// line, the address of the store (its own git folder over the project's work tree), and a run whose
-// failure is an answer. Git always runs with the shared per-command settings of the Git service.
+// How the snapshot service runs git against its store: the address of the store (its own git folder
+// over the project's work tree), and a run whose failure is an answer. Git always runs with the shared
+// per-command settings of the Git service (line endings, long paths, symlinks, unquoted paths).
 import { Effect, Stream } from "effect"
 import type * as Git from "../git.ts"
 
@@ -27,10 +27,6 @@ export interface RunOptions {
 }
 
 export type Run = (args: ReadonlyArray<string>, options: RunOptions) => Effect.Effect<Output>
-
-export const CORE: ReadonlyArray<string> = ["-c", "core.longpaths=true", "-c", "core.symlinks=true"]
-export const CFG: ReadonlyArray<string> = ["-c", "core.autocrlf=false", ...CORE]
-export const QUOTE: ReadonlyArray<string> = [...CFG, "-c", "core.quotepath=false"]
 
 export const address = (store: Store): Array<string> => ["--git-dir", store.gitdir, "--work-tree", store.worktree]
 

@@ -67,8 +67,8 @@ export const layerWith = (options: Options = {}) =>
           worktree: instance.worktree,
           skillDirs,
           referencePaths: paths,
-          ...(document.permission === undefined ? {} : { permission: document.permission }),
-          ...(document.agent === undefined ? {} : { agents: document.agent }),
+          permission: document.permission,
+          agents: document.agent,
         })
       })
 

@@ -209,48 +209,44 @@ export const layer = Layer.effect(
         yield* Deferred.succeed(call.done, undefined)
       })
 
+      // A running call ends once: its final state is stored and whoever waits on it is released.
+      const endToolCall = Effect.fnUntraced(function* (
+        id: string,
+        final: (state: MessageV2.ToolStateRunning, end: number) => MessageV2.ToolState,
+      ) {
+        const found = yield* readToolCall(id)
+        if (found === undefined || found.part.state.status !== "running") return false
+        const end = yield* Clock.currentTimeMillis
+        yield* storeToolPart(found.call, { ...found.part, state: final(found.part.state, end) })
+        yield* settleToolCall(id)
+        return true
+      })
+
       const completeToolCall = Effect.fn("SessionProcessor.completeToolCall")(function* (
         callID: string,
         output: CompleteOutput,
       ) {
-        const found = yield* readToolCall(callID)
-        if (found === undefined || found.part.state.status !== "running") return
-        const state = found.part.state
-        const end = yield* Clock.currentTimeMillis
-        yield* storeToolPart(found.call, {
-          ...found.part,
-          state: {
-            status: "completed",
-            input: state.input,
-            output: output.output,
-            metadata: output.metadata,
-            title: output.title,
-            time: { start: state.time.start, end },
-            ...(output.attachments === undefined ? {} : { attachments: output.attachments }),
-          },
-        })
-        yield* settleToolCall(callID)
+        yield* endToolCall(callID, (state, end) => ({
+          status: "completed",
+          input: state.input,
+          output: output.output,
+          metadata: output.metadata,
+          title: output.title,
+          time: { start: state.time.start, end },
+          ...(output.attachments === undefined ? {} : { attachments: output.attachments }),
+        }))
       })
 
       const failToolCall = Effect.fn("SessionProcessor.failToolCall")(function* (id: string, error: unknown) {
-        const found = yield* readToolCall(id)
-        if (found === undefined || found.part.state.status !== "running") return false
-        const state = found.part.state
-        const end = yield* Clock.currentTimeMillis
-        yield* storeToolPart(found.call, {
-          ...found.part,
-          state: {
-            status: "error",
-            input: state.input,
-            error: errorMessage(error),
-            ...(state.metadata === undefined ? {} : { metadata: state.metadata }),
-            time: { start: state.time.start, end },
-          },
-        })
+        const ended = yield* endToolCall(id, (state, end) => ({
+          status: "error",
+          input: state.input,
+          error: errorMessage(error),
+          ...(state.metadata === undefined ? {} : { metadata: state.metadata }),
+          time: { start: state.time.start, end },
+        }))
         // A rejection counts only while rejections end the loop; a later setting never clears it.
-        if (isRejection(error) && shouldBreak) blocked = true
-        yield* settleToolCall(id)
-        return true
+        if (ended && isRejection(error) && shouldBreak) blocked = true
       })
 
       const finishReasoning = Effect.fn("SessionProcessor.finishReasoning")(function* (id: string) {

@@ -11,6 +11,7 @@ import type * as EventBridge from "../runtime/event-bridge.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import * as Database from "../runtime/storage/database.ts"
+import * as MessageFixture from "../session/message.fixture.ts"
 import type * as MessageV2 from "../session/message-schema.ts"
 import * as Session from "../session/session.ts"
 import type * as SessionJobs from "../session/session-jobs.ts"
@@ -121,29 +122,20 @@ export const received = (service: ShareService.ShareService, kind: ShareService.
 let counter = 0
 const nextID = (prefix: string) => `${prefix}_${String(++counter).padStart(6, "0")}`
 
-export const userMessage = (sessionID: string, providerID = "acme", modelID = "m1"): MessageV2.User => ({
-  id: nextID("msg"),
-  sessionID,
-  role: "user",
-  time: { created: counter },
-  agent: "build",
-  model: { providerID, modelID },
-})
+export const userMessage = (sessionID: string, providerID = "acme", modelID = "m1"): MessageV2.User => {
+  const id = nextID("msg")
+  return MessageFixture.user(id, counter, { sessionID, model: { providerID, modelID } })
+}
 
-export const assistantMessage = (sessionID: string, parent: MessageV2.User): MessageV2.Assistant => ({
-  id: nextID("msg"),
-  sessionID,
-  role: "assistant",
-  parentID: parent.id,
-  mode: "build",
-  agent: "build",
-  path: { cwd: "/proj", root: "/proj" },
-  cost: 0,
-  tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-  modelID: "m1",
-  providerID: "acme",
-  time: { created: counter },
-})
+export const assistantMessage = (sessionID: string, parent: MessageV2.User): MessageV2.Assistant => {
+  const id = nextID("msg")
+  return MessageFixture.assistant(id, parent.id, counter, {
+    sessionID,
+    path: { cwd: "/proj", root: "/proj" },
+    modelID: "m1",
+    providerID: "acme",
+  })
+}
 
 export const textPart = (message: MessageV2.Info, text: string, id = nextID("prt")): MessageV2.TextPart => ({
   id,

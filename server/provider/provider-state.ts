@@ -63,7 +63,7 @@ export interface Input {
 type Mutable = Record<string, unknown>
 
 /** Plain objects merge key by key; any other later value, lists and functions included, replaces. */
-export const mergeDeep = <A extends object>(base: A, over: object): A => {
+const mergeDeep = <A extends object>(base: A, over: object): A => {
   const out: Mutable = { ...(base as Mutable) }
   for (const [key, value] of Object.entries(over)) {
     if (value === undefined) continue

@@ -4,6 +4,7 @@
 // itself is asked about, a full context flags the message for compaction, failed calls are retried, and
 // whatever is still open when the call ends is closed.
 import { Clock, Context, Deferred, Duration, Effect, Layer, Predicate, Scope, Stream } from "effect"
+import type { Mutable } from "effect/Types"
 import * as AgentModule from "../agent/agent.ts"
 import * as ConfigModule from "../config/config.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
@@ -87,8 +88,6 @@ const REJECTIONS: ReadonlySet<unknown> = new Set(["PermissionRejectedError", "Qu
 
 const isRejection = (error: unknown): boolean =>
   Predicate.isObject(error) && (REJECTIONS.has(error._tag) || REJECTIONS.has(error.name))
-
-type Mutable<T> = { -readonly [K in keyof T]: T[K] }
 
 interface OpenCall {
   readonly done: Deferred.Deferred<void>

@@ -3,6 +3,7 @@
 // to the session's run state, so a caller that stops waiting leaves the run going.
 import type { ModelMessage } from "ai"
 import { Clock, Context, Effect, Layer, Schema, Scope } from "effect"
+import type { Mutable } from "effect/Types"
 import * as AgentModule from "../agent/agent.ts"
 import * as ConfigModule from "../config/config.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
@@ -90,8 +91,6 @@ export interface Shape {
 }
 
 export class SessionPrompt extends Context.Service<SessionPrompt, Shape>()("@tarnwick/SessionPrompt") {}
-
-type Mutable<T> = { -readonly [K in keyof T]: T[K] }
 
 type StepOutcome = "break" | "continue"
 

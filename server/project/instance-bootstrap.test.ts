@@ -1,6 +1,6 @@
 import { join } from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, ConfigProvider, Deferred, Effect, Exit, Fiber, Layer, Logger, References, Schema } from "effect"
+import { Cause, ConfigProvider, Deferred, Effect, Exit, Fiber, Layer, Schema } from "effect"
 import * as Config from "../config/config.ts"
 import * as Plugin from "../config/plugin/plugin.ts"
 import * as Format from "../format/format.ts"
@@ -11,6 +11,7 @@ import * as FsUtil from "../runtime/fs-util.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
+import { captureLogs } from "../runtime/log-capture.fixture.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as SessionJobs from "../session/session-jobs.ts"
 import { repoWith } from "./git-repo.fixture.ts"
@@ -21,21 +22,6 @@ import * as ProjectService from "./project-service.ts"
 import * as ShareNext from "./share-next.ts"
 import * as Snapshot from "./snapshot/snapshot.ts"
 import * as Vcs from "./vcs.ts"
-
-interface Line {
-  readonly message: string
-  readonly annotations: Record<string, unknown>
-}
-
-const capture = (lines: Array<Line>) =>
-  Logger.layer([
-    Logger.make(({ message, fiber }) =>
-      lines.push({
-        message: String(Array.isArray(message) ? message[0] : message),
-        annotations: { ...fiber.getRef(References.CurrentLogAnnotations) },
-      }),
-    ),
-  ])
 
 const instance: InstanceContext = { directory: "/repo", worktree: "/repo", project: { id: "p" } }
 
@@ -88,12 +74,12 @@ describe("InstanceBootstrap.run", () => {
   it.effect("a failing service start is logged and neither stops the others nor the instance", () =>
     Effect.gen(function* () {
       const calls: Array<string> = []
-      const lines: Array<Line> = []
+      const { lines, layer: logs } = captureLogs()
       const broken = new FsUtil.FileSystemError({ method: "lsp" })
       yield* Effect.flatMap(InstanceBootstrap.InstanceBootstrap, (bootstrap) => bootstrap.run()).pipe(
         Effect.provideService(InstanceRef, instance),
         Effect.provide(fakes(calls, { LSP: Effect.fail(broken), Snapshot: Effect.die(new Error("store gone")) })),
-        Effect.provide(capture(lines)),
+        Effect.provide(logs),
       )
       assert.sameMembers(calls.slice(2), [...INITS])
       const warnings = lines.filter((line) => line.message === "init failed")
@@ -158,7 +144,7 @@ describe("InstanceStore over the real start", () => {
   ).pipe(Layer.provide(ConfigProvider.layer(ConfigProvider.fromUnknown({}))))
 
   it.live("ten concurrent requests boot a new directory once; reload and dispose publish and drop its state", () => {
-    const lines: Array<Line> = []
+    const { lines, layer: logs } = captureLogs()
     const disposed: Array<GlobalBus.Envelope> = []
     const onEvent = (envelope: GlobalBus.Envelope) => {
       if (envelope.payload.type === "server.instance.disposed") disposed.push(envelope)
@@ -206,7 +192,7 @@ describe("InstanceStore over the real start", () => {
       assert.isUndefined(yield* initialized)
     }).pipe(
       Effect.provide(layer),
-      Effect.provide(capture(lines)),
+      Effect.provide(logs),
       Effect.ensuring(Effect.sync(() => GlobalBus.off("event", onEvent))),
     )
   })

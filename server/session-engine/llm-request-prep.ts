@@ -8,6 +8,7 @@ import type * as AgentInfo from "../agent/agent-info.ts"
 import { provider as familyPrompts } from "../agent/prompt/system-prompt-family.ts"
 import type * as Plugin from "../config/plugin/plugin.ts"
 import type * as Auth from "../provider/auth.ts"
+import { ownEntry } from "../provider/own-entry.ts"
 import type * as ProviderModel from "../provider/provider-model.ts"
 import * as ProviderTransform from "../provider/provider-transform.ts"
 import { InstallationVersion } from "../runtime/build-info.ts"
@@ -81,9 +82,6 @@ const STRICT_OFF_PACKAGES: ReadonlySet<string> = new Set([
   "@ai-sdk/amazon-bedrock/mantle",
 ])
 
-const own = <V>(record: Readonly<Record<string, V>> | undefined, key: string): V | undefined =>
-  record !== undefined && Object.hasOwn(record, key) ? record[key] : undefined
-
 /** Later records win; two records under one key merge key by key, anything else is replaced. */
 export const mergeOptions = (...items: ReadonlyArray<Options | undefined>): Options => {
   const out: Options = {}
@@ -111,7 +109,7 @@ export const resolveTools = (input: StreamInput): Record<string, StreamTool> => 
   const off = disabled(Object.keys(input.tools), rules)
   const out: Record<string, StreamTool> = {}
   for (const [name, tool] of Object.entries(input.tools)) {
-    if (own(input.user.tools, name) === false || off.has(name)) continue
+    if (ownEntry(input.user.tools, name) === false || off.has(name)) continue
     out[name] = tool
   }
   return out
@@ -172,7 +170,7 @@ export const prepare = Effect.fn("LLMRequestPrep.prepare")(function* (input: Pre
 
   const variant =
     !input.small && model.variants !== undefined && input.user.model.variant !== undefined
-      ? own(model.variants, input.user.model.variant)
+      ? ownEntry(model.variants, input.user.model.variant)
       : undefined
   const base = input.small
     ? ProviderTransform.smallOptions(model)

@@ -9,7 +9,6 @@ import * as Identifier from "../runtime/identifier.ts"
 import * as FolderGrant from "../session/folder-grant.ts"
 import { fromConfig, Permission } from "../session/permission.ts"
 import { Session } from "../session/session.ts"
-import type { Info as SessionInfo } from "../session/session-schema.ts"
 import { userDenies } from "../tool/session-tools.ts"
 import type { AskError, PermissionRequest } from "../tool/tool-context.ts"
 
@@ -33,11 +32,7 @@ export const askFor = Effect.fnUntraced(function* (origin: Origin, sessionID: st
   const document = yield* Effect.orDie(config.get())
   const denies = userDenies(document.permission ? fromConfig(document.permission) : [])
   // The family's folder grants live on its root; a root that cannot be read leaves the session's own.
-  const root = yield* Effect.gen(function* () {
-    let current: SessionInfo = session
-    while (current.parentID !== undefined) current = yield* sessions.get(current.parentID)
-    return current
-  }).pipe(Effect.orElseSucceed(() => session))
+  const root = yield* FolderGrant.familyRoot(session, sessions.get).pipe(Effect.orElseSucceed(() => session))
   const grants = FolderGrant.list(root.metadata)
 
   const ask: Ask = (request) =>

@@ -1,11 +1,12 @@
 // The extra folders of a session family, kept under `folders` in the root session's metadata. An
 // "always" answer to an outside-folder request becomes such a grant, so it holds for every session of
 // the family and shows in the folders panel.
-import * as NodePath from "node:path"
-import { Schema } from "effect"
-import { realPath } from "../runtime/contains-path.ts"
+import { Effect, Schema } from "effect"
+import { realOrAbsolute } from "../runtime/contains-path.ts"
 import { contains } from "../runtime/fs-util.ts"
 import type { PermissionRuleset } from "./permission-schema.ts"
+import type { SessionID } from "./session-id.ts"
+import type { Info as SessionInfo } from "./session-schema.ts"
 
 export const FolderGrant = Schema.Struct({
   /** Canonical absolute folder. */
@@ -34,22 +35,25 @@ export const write = (metadata: Metadata | undefined, grants: ReadonlyArray<Fold
 /** The folder a rule pattern names: "dir/*" stands for the folder itself. */
 export const folderOf = (pattern: string): string => (pattern.endsWith("/*") ? pattern.slice(0, -2) : pattern)
 
-const canonical = (path: string): string => {
-  try {
-    return realPath(path)
-  } catch {
-    return NodePath.resolve(path)
-  }
-}
+/** The root of the session's family: the grants of every session of a family live there. */
+export const familyRoot = <E, R>(
+  session: SessionInfo,
+  get: (sessionID: SessionID) => Effect.Effect<SessionInfo, E, R>,
+): Effect.Effect<SessionInfo, E, R> =>
+  Effect.gen(function* () {
+    let current = session
+    while (current.parentID !== undefined) current = yield* get(current.parentID)
+    return current
+  })
 
 /** The grant whose folder holds the path. */
 export const match = (path: string, grants: ReadonlyArray<FolderGrant>): FolderGrant | undefined => {
-  const target = canonical(path)
+  const target = realOrAbsolute(path)
   return grants.find((grant) => contains(grant.path, target))
 }
 
 export const readOnly = (path: string, grants: ReadonlyArray<FolderGrant>): FolderGrant | undefined => {
-  const target = canonical(path)
+  const target = realOrAbsolute(path)
   return grants.find((grant) => grant.access === "read" && contains(grant.path, target))
 }
 
@@ -60,7 +64,7 @@ export const upsert = (grants: ReadonlyArray<FolderGrant>, grant: FolderGrant): 
 
 /** The grants an "always" answer to an outside-folder request stands for. */
 export const fromAlways = (patterns: ReadonlyArray<string>, time: number): ReadonlyArray<FolderGrant> =>
-  patterns.map((pattern) => ({ path: canonical(folderOf(pattern)), access: "edit", source: "always", time }))
+  patterns.map((pattern) => ({ path: realOrAbsolute(folderOf(pattern)), access: "edit", source: "always", time }))
 
 /** Allow rules for an outside-folder request whose every folder lies inside a grant. */
 export const allow = (

@@ -107,11 +107,7 @@ export const resolve = Effect.fn("SessionTools.resolve")(function* (input: Resol
   const document = yield* config.get()
   const denies = userDenies(document.permission ? fromConfig(document.permission) : [])
 
-  const rootOf = Effect.fnUntraced(function* () {
-    let current = input.session
-    while (current.parentID !== undefined) current = yield* sessions.get(current.parentID)
-    return current
-  })
+  const rootOf = () => FolderGrant.familyRoot(input.session, sessions.get)
 
   // A root that cannot be read leaves the step's own session's grants.
   const grants = rootOf().pipe(

@@ -141,7 +141,13 @@ export const make = Effect.gen(function* () {
       NodePath.dirname(target),
       `.${NodePath.basename(target)}.${randomBytes(6).toString("hex")}.tmp`,
     )
-    yield* fs.writeFile(temporary, data, { flag: "wx", mode: bits ?? 0o666 })
+    yield* fs.writeFile(temporary, data, { flag: "wx", mode: bits ?? 0o666 }).pipe(
+      // A write that fails part-way (a full disk) has already made the file; a name held by someone
+      // else is theirs.
+      Effect.tapError((error) =>
+        reason("AlreadyExists")(error) ? Effect.void : Effect.ignore(fs.remove(temporary, { force: true })),
+      ),
+    )
     yield* Effect.gen(function* () {
       // The creation mode is narrowed by the umask; the asked-for bits are set exactly.
       if (bits !== undefined) yield* fs.chmod(temporary, bits)

@@ -1,7 +1,12 @@
+import * as NodeFS from "node:fs"
+import * as NodeOS from "node:os"
+import * as NodePath from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Layer, Logger } from "effect"
 import { HttpRouter, HttpServerResponse } from "effect/http"
 import { ConfigJsonError } from "../config/config-errors.ts"
+import * as Database from "../runtime/storage/database.ts"
+import { STORAGE_FULL_MESSAGE, StorageFullError } from "../runtime/storage/storage-full-error.ts"
 import { errorMiddleware, UNEXPECTED_MESSAGE } from "./error-layer.ts"
 
 const logged: Array<{ message: unknown }> = []
@@ -58,5 +63,62 @@ describe("error mapping", () => {
   it("leaves failures that carry their own answer to the framework", async () => {
     const answer = await call("/declared")
     expect(answer.status).toBe(418)
+  })
+})
+
+describe("a full database or disk", () => {
+  // A real full database: the file may not grow, so a transaction of several rows fails part-way, and the
+  // route lets the failure through as a defect, the way the services do.
+  const fill = (database: Database.Interface) =>
+    Effect.gen(function* () {
+      const { db, transaction } = database
+      const [{ page_count }] = yield* db<{ page_count: number }>`PRAGMA page_count`
+      yield* db.unsafe(`PRAGMA max_page_count = ${page_count + 1}`)
+      yield* transaction(
+        Effect.forEach(
+          Array.from({ length: 20 }, (_, n) => `p${n}`),
+          (id) => db`INSERT INTO project (id, worktree, sandboxes) VALUES (${id}, ${"x".repeat(3000)}, '[]')`,
+        ),
+      )
+    })
+
+  const routes = HttpRouter.use((router) =>
+    Effect.gen(function* () {
+      const database = yield* Database.Database
+      yield* router.add("POST", "/write", Effect.as(Effect.orDie(fill(database)), HttpServerResponse.empty()))
+      yield* router.add(
+        "GET",
+        "/rows",
+        Effect.map(Effect.orDie(database.db<{ n: number }>`SELECT count(*) AS n FROM project`), ([row]) =>
+          HttpServerResponse.jsonUnsafe(row),
+        ),
+      )
+      yield* router.add("PUT", "/document", Effect.die(new StorageFullError({ message: STORAGE_FULL_MESSAGE })))
+    }),
+  )
+
+  it("answers 507 with the named error, and the transaction left no row behind", async () => {
+    const root = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-full-"))
+    const fullApp = Layer.mergeAll(routes, HttpRouter.middleware(errorMiddleware, { global: true })).pipe(
+      Layer.provide(Database.layerFrom({ filename: NodePath.join(root, "full.db") })),
+      Layer.provideMerge(capture),
+    )
+    logged.length = 0
+    const { handler, dispose } = HttpRouter.toWebHandler(fullApp, { disableLogger: true })
+    try {
+      const write = await handler(new Request("http://localhost/write", { method: "POST" }))
+      expect(write.status).toBe(507)
+      expect(await write.json()).toEqual({ name: "StorageFullError", data: { message: STORAGE_FULL_MESSAGE } })
+      const left = await handler(new Request("http://localhost/rows"))
+      expect(await left.json()).toEqual({ n: 0 })
+
+      const document = await handler(new Request("http://localhost/document", { method: "PUT" }))
+      expect(document.status).toBe(507)
+      expect(await document.json()).toEqual({ name: "StorageFullError", data: { message: STORAGE_FULL_MESSAGE } })
+      expect(logged.map((entry) => JSON.stringify(entry.message)).join("\n")).toContain("storage full")
+    } finally {
+      await dispose()
+      NodeFS.rmSync(root, { recursive: true, force: true })
+    }
   })
 })

@@ -9,6 +9,7 @@ import {
   ConfigInvalidError,
   ConfigJsonError,
 } from "../config/config-errors.ts"
+import { isStorageFull, STORAGE_FULL_MESSAGE } from "../runtime/storage/storage-full-error.ts"
 
 export const UNEXPECTED_MESSAGE = "Unexpected server error. Check server logs for details."
 
@@ -42,6 +43,17 @@ export const errorMiddleware = <E, R>(
     if (config !== undefined) {
       const record = defect as { readonly name: string; readonly data: unknown }
       return Effect.succeed(HttpServerResponse.jsonUnsafe({ name: record.name, data: record.data }, { status: 400 }))
+    }
+    // A full database or disk is named, so the client can tell the user to make room.
+    if (isStorageFull(defect)) {
+      return Effect.logError("storage full", { cause: Cause.pretty(cause) }).pipe(
+        Effect.as(
+          HttpServerResponse.jsonUnsafe(
+            { name: "StorageFullError", data: { message: STORAGE_FULL_MESSAGE } },
+            { status: 507 },
+          ),
+        ),
+      )
     }
     const ref = makeReference()
     return Effect.logError("failed", { ref, defect, cause: Cause.pretty(cause) }).pipe(

@@ -70,12 +70,50 @@ export interface OpenOptions {
   readonly busyTimeout?: number | undefined
 }
 
+// The database holds every conversation and the share secrets, so only its owner may read it. SQLite
+// gives its -wal and -shm files the mode of the database file, so that file is made 0600 before SQLite
+// opens it, and one that an earlier version left readable to others is narrowed.
+const PRIVATE_FILE = 0o600
+const PRIVATE_FOLDER = 0o700
+
+const narrow = (file: string) => {
+  let mode: number
+  try {
+    mode = NodeFS.statSync(file).mode & 0o777
+  } catch {
+    return
+  }
+  if ((mode & 0o077) === 0) return
+  try {
+    NodeFS.chmodSync(file, mode & 0o700)
+  } catch {
+    // Another user's file stays as it is; opening it is still up to SQLite.
+  }
+}
+
+/** Creates the database file 0600 (its folder 0700) unless it exists, and narrows one that exists. */
+export const makePrivate = (filename: string): void => {
+  NodeFS.mkdirSync(NodePath.dirname(filename), { recursive: true, mode: PRIVATE_FOLDER })
+  try {
+    const fd = NodeFS.openSync(filename, "wx", PRIVATE_FILE)
+    try {
+      // The creation mode is narrowed by the umask; the owner must still be able to write.
+      NodeFS.fchmodSync(fd, PRIVATE_FILE)
+    } finally {
+      NodeFS.closeSync(fd)
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error
+  }
+  for (const file of [filename, `${filename}-wal`, `${filename}-shm`]) narrow(file)
+}
+
 /** Opens the file with the settings the rest of the system relies on; closed with the scope. */
 export const open = (options: OpenOptions) =>
   Effect.acquireRelease(
     Effect.sync(() => {
       const memory = options.filename === ":memory:"
-      if (!memory) NodeFS.mkdirSync(NodePath.dirname(options.filename), { recursive: true })
+      if (!memory) makePrivate(options.filename)
       const db = new DatabaseSync(options.filename, { allowExtension: true })
       try {
         db.enableLoadExtension(false)

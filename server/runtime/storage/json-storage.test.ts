@@ -22,7 +22,18 @@ interface Hooks {
   readonly beforeWrite?: (path: string) => Effect.Effect<void>
   /** Whether the next rename fails, as a crash between writing and renaming would leave it. */
   readonly failRename?: () => boolean
+  /** Whether the next file write stops half-way with the disk full, its first half on the disk. */
+  readonly diskFull?: () => boolean
 }
+
+const noSpace = (path: string) =>
+  PlatformError.systemError({
+    _tag: "Unknown",
+    module: "FileSystem",
+    method: "writeFile",
+    pathOrDescriptor: path,
+    cause: Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), { code: "ENOSPC" }),
+  })
 
 // The host file system, with a seam in front of the two steps of a file replacement.
 const fileSystem = (hooks: Hooks) =>
@@ -31,7 +42,15 @@ const fileSystem = (hooks: Hooks) =>
     Effect.map(FileSystem.FileSystem, (fs) => ({
       ...fs,
       writeFile: (path: string, data: Uint8Array, options?: Parameters<FileSystem.FileSystem["writeFile"]>[2]) =>
-        Effect.andThen(hooks.beforeWrite?.(path) ?? Effect.void, fs.writeFile(path, data, options)),
+        Effect.andThen(
+          hooks.beforeWrite?.(path) ?? Effect.void,
+          hooks.diskFull?.()
+            ? Effect.andThen(
+                fs.writeFile(path, data.subarray(0, data.length >> 1), options),
+                Effect.fail(noSpace(path)),
+              )
+            : fs.writeFile(path, data, options),
+        ),
       rename: (from: string, to: string) =>
         hooks.failRename?.()
           ? Effect.fail(
@@ -290,6 +309,39 @@ describe("a crash between writing and renaming", () => {
       failing = false
       assert.deepStrictEqual(yield* s.read(["session_diff", "s1"]), [{ file: "a" }])
     }).pipe(Effect.provide(storage({}, { failRename: () => failing })))
+  })
+})
+
+describe("a full disk", () => {
+  it.effect("fails a write or update by name, keeps the previous document and removes the partial file", () => {
+    let full = false
+    return Effect.gen(function* () {
+      const s = yield* JsonStorage.Storage
+      yield* s.write(["session_diff", "s1"], [{ file: "a" }])
+      const before = text("session_diff", "s1.json")
+      full = true
+
+      const attempts = [
+        s.write(["session_diff", "s1"], [{ file: "b", padding: "x".repeat(200) }]),
+        s.update<Array<{ file: string }>>(["session_diff", "s1"], (list) => void list.push({ file: "c" })),
+        s.write(["session_diff", "s2"], [{ file: "new" }]),
+      ]
+      for (const attempt of attempts) {
+        const error = failure(yield* Effect.exit(attempt))
+        assert.instanceOf(error, JsonStorage.StorageFullError)
+        assert.strictEqual(error.message, "The database or disk is full")
+      }
+
+      assert.strictEqual(text("session_diff", "s1.json"), before)
+      assert.deepStrictEqual(NodeFS.readdirSync(store("session_diff")), ["s1.json"])
+      full = false
+      assert.deepStrictEqual(yield* s.read(["session_diff", "s1"]), [{ file: "a" }])
+      yield* s.write(["session_diff", "s2"], [])
+      assert.deepStrictEqual(yield* s.list(["session_diff"]), [
+        ["session_diff", "s1"],
+        ["session_diff", "s2"],
+      ])
+    }).pipe(Effect.provide(storage({}, { diskFull: () => full })))
   })
 })
 

@@ -1,5 +1,6 @@
 // The older JSON document store: one pretty-printed file per key below `<data>/storage`. Replacing a
-// document goes through a temporary file and a rename, so a reader or a crash never meets half a file.
+// document goes through a temporary file and a rename, so a reader, a crash or a full disk never leaves
+// half a file; a full disk fails the write by name.
 import * as NodePath from "node:path"
 import {
   Cause,
@@ -19,9 +20,11 @@ import * as StorageGit from "./json-storage-git.ts"
 import { fileOf, folderOf, type InvalidKeyError } from "./json-storage-key.ts"
 import { type Migration, migrations } from "./json-storage-migrations.ts"
 import { NotFoundError } from "./not-found-error.ts"
+import { refuseWhenFull, type StorageFullError } from "./storage-full-error.ts"
 
 export { InvalidKeyError } from "./json-storage-key.ts"
 export { NotFoundError } from "./not-found-error.ts"
+export { StorageFullError } from "./storage-full-error.ts"
 
 type PlatformError = PlatformErrors.PlatformError
 
@@ -33,12 +36,15 @@ export interface Shape {
   readonly read: <T = unknown>(
     key: Key,
   ) => Effect.Effect<T, NotFoundError | InvalidKeyError | PlatformError | FSUtil.FileSystemError>
-  readonly write: (key: Key, content: unknown) => Effect.Effect<void, InvalidKeyError | PlatformError>
+  readonly write: (
+    key: Key,
+    content: unknown,
+  ) => Effect.Effect<void, InvalidKeyError | StorageFullError | PlatformError>
   /** `fn` changes the document in place; the changed document is written back and returned. */
   readonly update: <T = any>(
     key: Key,
     fn: (document: T) => void,
-  ) => Effect.Effect<T, NotFoundError | InvalidKeyError | PlatformError | FSUtil.FileSystemError>
+  ) => Effect.Effect<T, NotFoundError | InvalidKeyError | StorageFullError | PlatformError | FSUtil.FileSystemError>
   /** A key that was never written is no error. */
   readonly remove: (key: Key) => Effect.Effect<void, InvalidKeyError | PlatformError>
   /** The keys below the prefix, in locale order of the keys joined with "/". */
@@ -118,7 +124,7 @@ export const make = (options: Options = {}) =>
       yield* ready
       const file = yield* fileOf(dir, key)
       const text = yield* encode(key, content)
-      yield* withLock(file, "write")(fs.writeWithDirs(file, text))
+      yield* withLock(file, "write")(refuseWhenFull(fs.writeWithDirs(file, text)))
     })
 
     const update = Effect.fn("Storage.update")(function* (key: Key, fn: (document: any) => void) {
@@ -131,7 +137,7 @@ export const make = (options: Options = {}) =>
         Effect.gen(function* () {
           const document = yield* readFile(file)
           yield* Effect.sync(() => fn(document))
-          yield* fs.writeWithDirs(file, yield* encode(key, document))
+          yield* refuseWhenFull(fs.writeWithDirs(file, yield* encode(key, document)))
           return document
         }),
       )

@@ -9,6 +9,7 @@ import type { Connection } from "effect/sql/SqlConnection"
 import { SqlError } from "effect/sql/SqlError"
 import * as Statement from "effect/sql/Statement"
 import { classifySqliteError } from "./sqlite-error.ts"
+import { isStorageFull, STORAGE_FULL_MESSAGE } from "./storage-full-error.ts"
 
 /** What the client uses of the host's synchronous SQLite binding (a `DatabaseSync` of node:sqlite). */
 export interface NativeHandle {
@@ -35,8 +36,14 @@ export const SqliteClient = Context.Service<SqliteClient>("@tarnwick/SqliteClien
 
 type Rows = <A extends object>(rows: ReadonlyArray<A>) => ReadonlyArray<A>
 
+// A full database is named in the message, so that every log line of the failure says so.
 const executeFailure = (cause: unknown) =>
-  new SqlError({ reason: classifySqliteError(cause, { message: "Failed to execute statement", operation: "execute" }) })
+  new SqlError({
+    reason: classifySqliteError(cause, {
+      message: isStorageFull(cause) ? STORAGE_FULL_MESSAGE : "Failed to execute statement",
+      operation: "execute",
+    }),
+  })
 
 const makeConnection = (handle: NativeHandle) => {
   // Prepared afresh every time; a statement that does not even prepare is a programming error, so the

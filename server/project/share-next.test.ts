@@ -3,6 +3,7 @@ import { Effect, Exit } from "effect"
 import { TestClock } from "effect/testing"
 import { disposeInstance } from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
+import * as SecretBox from "../runtime/secret-box.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as Session from "../session/session.ts"
 import * as ShareService from "../test-support/share-service.ts"
@@ -18,14 +19,32 @@ import {
   userMessage,
 } from "./share.fixture.ts"
 import * as ShareNext from "./share-next.ts"
+import { ShareError } from "./share-schema.ts"
 
 const share = ShareNext.use
 const session = Session.use
 
-const shareRows = (sessionID: string) =>
+const rawRows = (sessionID: string) =>
   Effect.flatMap(Database.Database, ({ db }) =>
     db<{ id: string; secret: string; url: string }>`SELECT id, secret, url FROM session_share
       WHERE session_id = ${sessionID}`.pipe(Effect.orDie),
+  )
+
+/** The rows with their secrets opened. */
+const shareRows = (sessionID: string) =>
+  Effect.gen(function* () {
+    const box = yield* SecretBox.SecretBox
+    return yield* Effect.forEach(yield* rawRows(sessionID), (row) =>
+      Effect.map(box.open(row.secret, ShareNext.secretContext(sessionID)), (opened) => ({
+        ...row,
+        secret: opened.value,
+      })),
+    )
+  }).pipe(Effect.orDie)
+
+const setRawSecret = (sessionID: string, secret: string) =>
+  Effect.flatMap(Database.Database, ({ db }) =>
+    db`UPDATE session_share SET secret = ${secret} WHERE session_id = ${sessionID}`.pipe(Effect.orDie),
   )
 
 const pendingSleeps = TestClock.testClockWith((clock) => Effect.sync(() => clock.stateUnsafe().sleeps.length))
@@ -55,6 +74,9 @@ describe("ShareNext.create", () => {
           const created = service.shares.get(record.id)!
           assert.deepStrictEqual(record, { id: created.id, url: created.url, secret: created.secret })
           assert.deepStrictEqual(yield* shareRows(info.id), [record])
+          const [raw] = yield* rawRows(info.id)
+          assert.isTrue(raw!.secret.startsWith(SecretBox.PREFIX))
+          assert.notInclude(raw!.secret, record.secret)
 
           yield* sleeping(1)
           assert.lengthOf(service.of("sync"), 0, "the full sync waits for its second")
@@ -288,6 +310,84 @@ describe("ShareNext.remove", () => {
           [{ secret: record.secret }],
         )
         assert.isFalse(service.shares.has(record.id))
+      }),
+    ),
+  )
+})
+
+describe("the stored secret", () => {
+  it.effect("one an earlier version stored in the clear is read, used and sealed in place", () =>
+    run(
+      ({ service }) =>
+        Effect.gen(function* () {
+          const info = yield* session.create()
+          const record = yield* share.create(info.id)
+          yield* setRawSecret(info.id, record.secret)
+          // A fresh instance state reads the project's shares from the table.
+          yield* Effect.promise(() => disposeInstance(instance.directory))
+          yield* share.init()
+          const [raw] = yield* rawRows(info.id)
+          assert.isTrue(raw!.secret.startsWith(SecretBox.PREFIX))
+          assert.notInclude(raw!.secret, record.secret)
+          assert.deepStrictEqual(yield* shareRows(info.id), [record])
+
+          yield* share.remove(info.id)
+          assert.deepStrictEqual(service.of("remove")[0].body, { secret: record.secret })
+          assert.isFalse(service.shares.has(record.id))
+        }),
+      { models },
+    ),
+  )
+
+  it.effect("a clear one that appears after the start is sealed when a change first needs it", () =>
+    run(({ service }) =>
+      Effect.gen(function* () {
+        const info = yield* session.create()
+        const record = yield* share.create(info.id)
+        yield* Effect.promise(() => disposeInstance(instance.directory))
+        // Stored by an earlier version running beside this one, after this instance read the table.
+        const other = yield* session.create()
+        yield* share.init()
+        const { db } = yield* Database.Database
+        yield* db`INSERT INTO session_share (session_id, id, secret, url)
+          VALUES (${other.id}, ${record.id}, ${record.secret}, ${record.url})`
+        yield* session.setTitle({ sessionID: other.id, title: "changed" })
+        yield* sleeping(1)
+        yield* TestClock.adjust("1 second")
+        yield* received(service, "sync", 1)
+        const sync = service.of("sync").find((request) => keys(request).length === 1)!
+        assert.strictEqual(sync.body.secret, record.secret)
+        const [raw] = yield* rawRows(other.id)
+        assert.isTrue(raw!.secret.startsWith(SecretBox.PREFIX))
+      }),
+    ),
+  )
+
+  it.effect("a changed one is refused: nothing goes out with it and the row stays", () =>
+    run(({ service }) =>
+      Effect.gen(function* () {
+        const info = yield* session.create()
+        const record = yield* share.create(info.id)
+        yield* sleeping(1)
+        yield* TestClock.adjust("1 second")
+        yield* received(service, "sync", 1)
+        const [raw] = yield* rawRows(info.id)
+        const body = raw!.secret.slice(SecretBox.PREFIX.length)
+        const tampered = SecretBox.PREFIX + (body[0] === "A" ? "B" : "A") + body.slice(1)
+        yield* setRawSecret(info.id, tampered)
+        yield* Effect.promise(() => disposeInstance(instance.directory))
+        yield* share.init()
+
+        yield* session.setTitle({ sessionID: info.id, title: "changed" })
+        yield* Effect.repeat(Effect.yieldNow, { times: 20 })
+        assert.strictEqual(yield* pendingSleeps, 0, "no batch is queued for a share it cannot use")
+        const error = yield* Effect.flip(share.remove(info.id))
+        assert.instanceOf(error, ShareError)
+        assert.include(error.message, "cannot be read")
+        assert.notInclude(error.message, record.secret)
+        assert.lengthOf(service.of("remove"), 0)
+        assert.lengthOf(service.of("sync"), 1)
+        assert.deepStrictEqual(yield* rawRows(info.id), [{ id: record.id, url: record.url, secret: tampered }])
       }),
     ),
   )

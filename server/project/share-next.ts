@@ -1,7 +1,7 @@
-// Sharing with the share service: creating and removing shares, remembering them in `session_share`,
-// and keeping each published copy current. Changes of a shared session wait one second in a queue per
+// Sharing with the share service: creating and removing shares, remembering them in `session_share`
+// with the secret sealed at rest, and keeping each published copy current. Changes of a shared session wait one second in a queue per
 // session, so a burst of part updates goes out as one batch with only the last state of each item.
-import { Cause, Context, Effect, Layer, Schema, type Scope } from "effect"
+import { Cause, Context, Effect, Exit, Layer, Schema, type Scope } from "effect"
 import { HttpClient, HttpClientRequest, type HttpClientResponse } from "effect/http"
 import * as Account from "../config/account.ts"
 import * as Config from "../config/config.ts"
@@ -15,6 +15,7 @@ import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as Platform from "../runtime/platform.ts"
 import * as PlatformNodes from "../runtime/platform-nodes.ts"
+import * as SecretBox from "../runtime/secret-box.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as MessageEvent from "../session/message-event.ts"
@@ -95,6 +96,9 @@ interface ShareRow {
 
 const EMPTY_SHARE: Info = { id: "", url: "", secret: "" }
 
+/** What a share's sealed secret is bound to: its column and its session. */
+export const secretContext = (sessionID: string): string => `session_share.secret/${sessionID}`
+
 const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, "")
 
 const isOk = (response: HttpClientResponse.HttpClientResponse) => response.status >= 200 && response.status < 300
@@ -117,6 +121,34 @@ export const layerWith = (options: Options = {}) =>
       const client = yield* HttpClient.HttpClient
       const sessions = yield* Session.Session
       const provider = yield* Provider.Provider
+      const box = yield* SecretBox.SecretBox
+
+      // The box's texts never hold the secret, so they may go into the failure.
+      const unsealable = (error: SecretBox.SecretBoxError) =>
+        new ShareError({ message: `The share's secret cannot be stored: ${error.message}` })
+      const unopenable = (error: SecretBox.SecretBoxError) =>
+        new ShareError({ message: `The share's stored secret cannot be read: ${error.message}` })
+
+      // A secret an earlier version stored in the clear is sealed as soon as it is read, and only while
+      // the row still holds it; when that fails (a full disk, no key) it is tried again on the next read.
+      const reseal = (row: ShareRow, secret: string) =>
+        box.seal(secret, secretContext(row.session_id)).pipe(
+          Effect.flatMap(
+            (sealed) => db`UPDATE session_share SET secret = ${sealed}
+              WHERE session_id = ${row.session_id} AND secret = ${row.secret}`,
+          ),
+          Effect.catch((error) =>
+            Effect.logWarning("could not seal a share secret stored in the clear").pipe(
+              Effect.annotateLogs({ sessionID: row.session_id, reason: error.message }),
+            ),
+          ),
+        )
+
+      const shareOf = Effect.fnUntraced(function* (row: ShareRow) {
+        const opened = yield* box.open(row.secret, secretContext(row.session_id)).pipe(Effect.mapError(unopenable))
+        if (opened.clear) yield* reseal(row, opened.value)
+        return { id: row.id, url: row.url, secret: opened.value } satisfies Info
+      })
 
       const request = Effect.fn("ShareNext.request")(function* () {
         const account = yield* accounts.active()
@@ -159,7 +191,7 @@ export const layerWith = (options: Options = {}) =>
         const rows = yield* db<ShareRow>`SELECT session_id, id, secret, url FROM session_share
           WHERE session_id = ${sessionID}`.pipe(Effect.orDie)
         const row = rows[0]
-        const found: Info | undefined = row === undefined ? undefined : { id: row.id, url: row.url, secret: row.secret }
+        const found: Info | undefined = row === undefined ? undefined : yield* shareOf(row)
         state.shared.set(sessionID, found ?? NOT_SHARED)
         return found
       })
@@ -300,7 +332,15 @@ export const layerWith = (options: Options = {}) =>
           const rows = yield* db<ShareRow>`SELECT share.session_id, share.id, share.secret, share.url
             FROM session_share AS share JOIN session ON session.id = share.session_id
             WHERE session.project_id = ${instance.project.id}`.pipe(Effect.orDie)
-          for (const row of rows) state.shared.set(row.session_id, { id: row.id, url: row.url, secret: row.secret })
+          // A share whose secret does not open stays unknown here, so each use of it fails on its own.
+          for (const row of rows) {
+            const exit = yield* Effect.exit(shareOf(row))
+            if (Exit.isSuccess(exit)) state.shared.set(row.session_id, exit.value)
+            else
+              yield* Effect.logWarning("share secret unreadable").pipe(
+                Effect.annotateLogs({ sessionID: row.session_id, cause: Cause.pretty(exit.cause) }),
+              )
+          }
           const unlisten = yield* events.listen((event) => {
             const react = reactions[event.type]
             if (react === undefined || event.location?.directory !== instance.directory) return Effect.void
@@ -327,6 +367,8 @@ export const layerWith = (options: Options = {}) =>
       const create = Effect.fn("ShareNext.create")(function* (sessionID: SessionID) {
         if (disabled) return EMPTY_SHARE
         yield* Effect.logInfo("creating share").pipe(Effect.annotateLogs({ sessionID }))
+        // Checked first: a share the service made but this server cannot keep could never be removed.
+        yield* box.ready().pipe(Effect.mapError(unsealable))
         const context = yield* request()
         const response = yield* send("POST", context, context.api.create, { sessionID })
         if (!isOk(response)) {
@@ -338,8 +380,9 @@ export const layerWith = (options: Options = {}) =>
         const body = yield* response.json.pipe(Effect.mapError(unreadable))
         const info = yield* decodeInfo(body).pipe(Effect.mapError(unreadable))
         const share: Info = { id: info.id, url: info.url, secret: info.secret }
+        const sealed = yield* box.seal(share.secret, secretContext(sessionID)).pipe(Effect.mapError(unsealable))
         yield* db`INSERT INTO session_share (session_id, id, secret, url)
-          VALUES (${sessionID}, ${share.id}, ${share.secret}, ${share.url})
+          VALUES (${sessionID}, ${share.id}, ${sealed}, ${share.url})
           ON CONFLICT (session_id) DO UPDATE SET id = excluded.id, secret = excluded.secret, url = excluded.url,
             time_updated = CAST(unixepoch('subsec') * 1000 AS INTEGER)`.pipe(Effect.orDie)
         const state = yield* InstanceState.get(states)
@@ -382,6 +425,7 @@ export const node = LayerNode.make({
     PlatformNodes.httpClient,
     Session.node,
     Provider.node,
+    SecretBox.node,
   ],
   layer,
 })

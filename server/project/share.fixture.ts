@@ -10,6 +10,8 @@ import type { Model } from "../provider/provider-model.ts"
 import type * as EventBridge from "../runtime/event-bridge.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
+import * as SecretBox from "../runtime/secret-box.ts"
+import * as SecretKeyStore from "../runtime/secret-key-store.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as MessageFixture from "../session/message.fixture.ts"
 import type * as MessageV2 from "../session/message-schema.ts"
@@ -65,7 +67,22 @@ export interface Harness {
 }
 
 export type Services =
-  ShareNext.ShareNext | SessionShare.SessionShare | Session.Session | Database.Database | EventBridge.EventV2Bridge
+  | ShareNext.ShareNext
+  | SessionShare.SessionShare
+  | Session.Session
+  | Database.Database
+  | EventBridge.EventV2Bridge
+  | SecretBox.SecretBox
+
+/** The key the shares' secrets are sealed with; no key file is made. */
+export const secretBox = SecretBox.layer.pipe(
+  Layer.provide(
+    SecretKeyStore.layerFrom({
+      variable: SecretKeyStore.encodeKey(new Uint8Array(32).fill(7)),
+      file: "/nonexistent/secret.key",
+    }),
+  ),
+)
 
 export const run = <A, E>(
   body: (harness: Harness) => Effect.Effect<A, E, Services | Scope.Scope>,
@@ -91,6 +108,7 @@ export const run = <A, E>(
     const shareNext = ShareNext.layerWith({ baseUrl: service.url, disabled: options.disabled ?? false }).pipe(
       Layer.provide(providerStub(options.models ?? [])),
       Layer.provide(Account.layerFrom(options.accounts ?? [])),
+      Layer.provideMerge(secretBox),
     )
     const services = SessionShare.layer.pipe(
       Layer.provideMerge(shareNext),

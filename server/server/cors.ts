@@ -15,13 +15,13 @@ export class CorsConfig extends Context.Service<CorsConfig, CorsOptions>()("@tar
   static readonly layer = (options: CorsOptions = {}) => Layer.succeed(CorsConfig, CorsConfig.of(options))
 }
 
-const EXACT = new Set(["tauri://localhost", "http://tauri.localhost", "https://tauri.localhost"])
-const PREFIXES = ["http://localhost:", "http://127.0.0.1:", "tq://renderer"]
+// Whole origins only: a prefix test would also admit "tq://renderer.evil.example".
+const EXACT = new Set(["tq://renderer", "tauri://localhost", "http://tauri.localhost", "https://tauri.localhost"])
+const LOCAL_DEV = /^http:\/\/(?:localhost|127\.0\.0\.1):\d{1,5}$/
 
 export const isAllowedCorsOrigin = (origin: string | undefined, options: CorsOptions = {}): boolean => {
   if (origin === undefined || origin === "") return true
-  if (PREFIXES.some((prefix) => origin.startsWith(prefix))) return true
-  if (EXACT.has(origin)) return true
+  if (EXACT.has(origin) || LOCAL_DEV.test(origin)) return true
   if (options.hostedOrigin?.test(origin)) return true
   return options.cors?.includes(origin) ?? false
 }

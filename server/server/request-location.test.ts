@@ -51,6 +51,24 @@ describe("older request location", () => {
   })
 })
 
+describe("directoryProblem", () => {
+  it.each([
+    ["an absolute path", "/work/a b", undefined],
+    ["a root", "/", undefined],
+    ["relative", "../../etc", 'Directory "../../etc" is not an absolute path'],
+    ["home shorthand", "~/work", 'Directory "~/work" is not an absolute path'],
+    ["a NUL byte", "/work/a\0b", "Directory contains a NUL character"],
+    ["one name too long", `/work/${"n".repeat(256)}`, "Directory has a name longer than 255 bytes"],
+    ["names at the bound", `/${"n".repeat(255)}/${"é".repeat(127)}`, undefined],
+    ["multi-byte name over the bound", `/${"é".repeat(128)}`, "Directory has a name longer than 255 bytes"],
+    ["the whole too long", "/a".repeat(2049), "Directory is longer than 4096 bytes"],
+    // A long relative value is refused without being repeated.
+    ["long and relative", "a/".repeat(150), "Directory is not an absolute path"],
+  ])("%s", (_label, directory, problem) => {
+    expect(RequestLocation.directoryProblem(directory)).toBe(problem)
+  })
+})
+
 describe("newer request location", () => {
   it.each([
     ["nothing", "/api/session", {}, { directory: "/cwd" }],

@@ -38,12 +38,52 @@ export interface RequestLocation {
 
 /** The older routes' inputs: the query wins over the header, for the directory and the workspace alike. */
 export const fromOlderRequest = (request: HttpServerRequest.HttpServerRequest, url = requestURL(request)) => {
-  const fromHeader = header(request, DIRECTORY_HEADER)
   const location: RequestLocation = {
-    directory: nonEmpty(url.searchParams.get("directory")) ?? (fromHeader && decodeURIValue(fromHeader)),
+    directory: requestedDirectory(request, url)?.directory,
     workspaceID: nonEmpty(url.searchParams.get("workspace")) ?? header(request, WORKSPACE_HEADER),
   }
   return location
+}
+
+export type DirectorySource = "Query" | "Headers"
+
+export interface RequestedDirectory {
+  readonly directory: string
+  readonly from: DirectorySource
+}
+
+/** The directory an older request names itself, and the part of the request that named it. */
+export const requestedDirectory = (
+  request: HttpServerRequest.HttpServerRequest,
+  url = requestURL(request),
+): RequestedDirectory | undefined => {
+  const query = nonEmpty(url.searchParams.get("directory"))
+  if (query !== undefined) return { directory: query, from: "Query" }
+  const fromHeader = header(request, DIRECTORY_HEADER)
+  return fromHeader === undefined ? undefined : { directory: decodeURIValue(fromHeader), from: "Headers" }
+}
+
+// The system's own bounds (PATH_MAX and NAME_MAX on Linux); longer values fail in every file call anyway.
+export const MAX_DIRECTORY_BYTES = 4096
+export const MAX_NAME_BYTES = 255
+const SHOWN_LENGTH = 200
+
+/** The value for an error text: quoted when short, left out when long enough to flood an answer or a log. */
+export const shownDirectory = (directory: string): string =>
+  directory.length <= SHOWN_LENGTH ? ` ${JSON.stringify(directory)}` : ""
+
+/**
+ * What makes a directory a request names unusable before the file system is asked, or nothing. A relative
+ * one is refused rather than resolved against the server's own working directory, which the client cannot see.
+ */
+export const directoryProblem = (directory: string): string | undefined => {
+  if (directory.includes("\0")) return "Directory contains a NUL character"
+  if (Buffer.byteLength(directory) > MAX_DIRECTORY_BYTES) return `Directory is longer than ${MAX_DIRECTORY_BYTES} bytes`
+  if (directory.split(/[\\/]/).some((name) => Buffer.byteLength(name) > MAX_NAME_BYTES)) {
+    return `Directory has a name longer than ${MAX_NAME_BYTES} bytes`
+  }
+  if (!NodePath.isAbsolute(directory)) return `Directory${shownDirectory(directory)} is not an absolute path`
+  return undefined
 }
 
 /** The directory of an older request that names none of its own: the server process's working directory. */

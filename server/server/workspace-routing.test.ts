@@ -11,6 +11,7 @@ import * as WorkspaceService from "../project/workspace.ts"
 import * as Adapters from "../project/workspace-adapters.ts"
 import { WorkspaceSyncTimeoutError } from "../project/workspace-error.ts"
 import type { Workspace as WorkspaceRecord } from "../project/workspace-schema.ts"
+import * as FsUtil from "../runtime/fs-util.ts"
 import { InstanceRef, WorkspaceRef } from "../runtime/instance-ref.ts"
 import * as ServerAuth from "../runtime/server-auth.ts"
 import { NotFoundError } from "../runtime/storage/not-found-error.ts"
@@ -146,6 +147,8 @@ const setup = (options: { readonly configured?: string; readonly remoteURL?: str
           return { directory: input.directory, worktree: input.directory, project: { id: projectID } }
         }),
     } as unknown as InstanceStore.Shape
+    // The world's directories are made up: every one of them counts as a folder.
+    const folders = { isDir: () => Effect.succeed(true) } as unknown as FsUtil.Shape
     const env: Record<string, string> = { TARNWICK_SERVER_PASSWORD: LOCAL_PASSWORD }
     if (options.configured) env.TARNWICK_WORKSPACE_ID = options.configured
     const config = ConfigProvider.layer(ConfigProvider.fromUnknown(env))
@@ -159,7 +162,9 @@ const setup = (options: { readonly configured?: string; readonly remoteURL?: str
           NodeSocket.layerWebSocketConstructor,
         ]),
       ),
-      InstanceContext.layer.pipe(Layer.provide(Layer.succeed(InstanceStore.InstanceStore, store))),
+      InstanceContext.layer.pipe(
+        Layer.provide([Layer.succeed(InstanceStore.InstanceStore, store), Layer.succeed(FsUtil.FSUtil, folders)]),
+      ),
     ).pipe(Layer.provide(config))
     const routes = HttpApiBuilder.layer(Api).pipe(
       Layer.provide(handlers),
@@ -281,6 +286,30 @@ describe("workspace routing", () => {
         data: { message: "Workspace not found: wrk_gone" },
       })
       expect(world.loads).toEqual([])
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect("refuses a directory the request names that is relative or malformed, naming where it came from", () =>
+    Effect.gen(function* () {
+      const { world, call } = yield* setup()
+      const table: ReadonlyArray<readonly [string, Record<string, string>, unknown]> = [
+        ["/file?directory=../../etc", {}, { message: 'Directory "../../etc" is not an absolute path', kind: "Query" }],
+        [
+          "/file",
+          { "x-tarnwick-directory": encodeURIComponent("/work/a\0b") },
+          { message: "Directory contains a NUL character", kind: "Headers" },
+        ],
+        [`/file?directory=/${"a".repeat(300)}`, {}, { message: "Directory has a name longer than 255 bytes" }],
+      ]
+      for (const [path, headers, data] of table) {
+        const answer = yield* call(path, { headers })
+        expect({ path, status: answer.status }).toEqual({ path, status: 400 })
+        expect(JSON.parse(answer.text)).toMatchObject({ name: "BadRequest", data })
+      }
+      expect(world.loads).toEqual([])
+      // A session's own directory is the stored one; the request's is not looked at.
+      const session = yield* call(`/session/${SESSION_LOCAL}/message?directory=relative`)
+      expect(session.status).toBe(200)
     }).pipe(Effect.scoped),
   )
 

@@ -50,6 +50,7 @@ export interface RemoteTarget {
 
 export type RequestPlan =
   | { readonly _tag: "InvalidWorkspace" }
+  | { readonly _tag: "InvalidDirectory"; readonly message: string; readonly kind: RequestLocation.DirectorySource }
   | { readonly _tag: "MissingWorkspace"; readonly workspaceID: string }
   | {
       readonly _tag: "Remote"
@@ -382,16 +383,32 @@ export const planRequest = Effect.fnUntraced(function* (
     }
     return { _tag: "Local", directory: target.directory, workspaceID: record.id } as RequestPlan
   }
-  const directory =
-    session !== undefined && session.directory !== ""
-      ? session.directory
-      : RequestLocation.defaultDirectory(request, url, deps.cwd)
-  return { _tag: "Local", directory, workspaceID: configured ?? selection.id } as RequestPlan
+  const workspaceID = configured ?? selection.id
+  if (session !== undefined && session.directory !== "") {
+    return { _tag: "Local", directory: session.directory, workspaceID } as RequestPlan
+  }
+  const requested = RequestLocation.requestedDirectory(request, url)
+  const problem = requested && RequestLocation.directoryProblem(requested.directory)
+  if (requested !== undefined && problem !== undefined) {
+    return { _tag: "InvalidDirectory", message: problem, kind: requested.from } as RequestPlan
+  }
+  return {
+    _tag: "Local",
+    directory: RequestLocation.defaultDirectory(request, url, deps.cwd),
+    workspaceID,
+  } as RequestPlan
 })
 
 const invalidWorkspace = () =>
   HttpServerResponse.jsonUnsafe(
     { _tag: "InvalidRequestError", message: "Invalid workspace query parameter", kind: "Query", field: "workspace" },
+    { status: 400 },
+  )
+
+/** The older API's request-decoding form, naming the part of the request that held the directory. */
+export const invalidDirectory = (message: string, kind?: RequestLocation.DirectorySource) =>
+  HttpServerResponse.jsonUnsafe(
+    { name: "BadRequest", data: kind === undefined ? { message } : { message, kind } },
     { status: 400 },
   )
 
@@ -409,6 +426,8 @@ export const routeWorkspace = <E, R>(
   switch (plan._tag) {
     case "InvalidWorkspace":
       return Effect.succeed(invalidWorkspace())
+    case "InvalidDirectory":
+      return Effect.succeed(invalidDirectory(plan.message, plan.kind))
     case "MissingWorkspace":
       return Effect.succeed(missingWorkspace(plan.workspaceID))
     case "Remote":

@@ -15,22 +15,30 @@ import * as Authorization from "./authorization.ts"
 import { compressionMiddleware } from "./compression.ts"
 import * as ControlHandlers from "./control-handlers.ts"
 import { corsMiddleware, corsVaryFix } from "./cors.ts"
+import { declaredRoutes, makeRouteIndex } from "./declared-routes.ts"
 import { disposeMiddleware } from "./dispose.ts"
 import { errorMiddleware } from "./error-layer.ts"
 import * as SchemaError from "./error-schema.ts"
 import * as EventStreamHandlers from "./event-stream-handlers.ts"
 import { fence } from "./fence.ts"
 import * as GlobalHandlers from "./global-handlers.ts"
+import { type HostPolicy, hostCheck } from "./host-check.ts"
 import * as InstanceContext from "./instance-context.ts"
 import * as PermissionHandlers from "./permission-routes-handlers.ts"
 import * as QuestionHandlers from "./question-routes-handlers.ts"
+import * as RequestBody from "./request-body.ts"
 import * as SessionHandlers from "./session-routes-handlers.ts"
-import { serveUIEffect, upstreamFromEnv } from "./web-ui.ts"
+import { serveUnclaimed, upstreamFromEnv } from "./web-ui.ts"
 import * as WorkspaceRouting from "./workspace-routing.ts"
 
 export interface CorsOptions {
   /** Origins admitted beyond the built-in ones. */
   readonly cors?: ReadonlyArray<string> | undefined
+  /**
+   * The `Host` names a listener's route set accepts. The in-process application has no socket that a
+   * rebound name could reach, so its route set checks none.
+   */
+  readonly hosts?: (() => HostPolicy) | undefined
 }
 
 type AnyLayer = Layer.Layer<any, any, any>
@@ -59,33 +67,52 @@ const apiMiddlewareLayers = () =>
 
 type App = Effect.Effect<HttpServerResponse.HttpServerResponse, any, any>
 
-// Between compression and the routes, outermost first: the CORS Vary fix, the fence, then CORS with the
-// route set's options.
+// Between compression and the routes, outermost first: a listener's Host check, the CORS Vary fix, the
+// fence, CORS with the route set's options, then the body limits, inside CORS so that a browser can read
+// their refusals.
 const innerRouterSteps = (
   options: CorsOptions | undefined,
   database: Database.Interface,
-): ReadonlyArray<(app: App) => App> => [corsVaryFix, fence(database), corsMiddleware({ cors: options?.cors })]
+  limits: RequestBody.BodyLimits,
+): ReadonlyArray<(app: App) => App> => [
+  ...(options?.hosts === undefined ? [] : [hostCheck(options.hosts)]),
+  corsVaryFix,
+  fence(database),
+  corsMiddleware({ cors: options?.cors }),
+  RequestBody.bodyLimits(limits),
+]
 
 /** Error mapping outermost, then compression, then the steps above. */
 const routerMiddleware = (options: CorsOptions | undefined) =>
   HttpRouter.middleware(
-    Effect.map(Database.Database, (database) => (app: App) => {
-      let wrapped: App = app
-      for (const step of [...innerRouterSteps(options, database)].reverse()) wrapped = step(wrapped)
-      return errorMiddleware(compressionMiddleware(wrapped))
+    Effect.gen(function* () {
+      const database = yield* Database.Database
+      const limits = yield* Effect.orDie(RequestBody.bodyLimitsConfig)
+      return (app: App) => {
+        let wrapped: App = app
+        for (const step of [...innerRouterSteps(options, database, limits)].reverse()) wrapped = step(wrapped)
+        return errorMiddleware(compressionMiddleware(wrapped))
+      }
     }),
     { global: true },
   )
 
-// The web UI is behind the same credentials as the API, except the files a browser fetches first.
+// The web UI is behind the same credentials as the API, except the files a browser fetches first; so are
+// the answers to paths no route took, which would otherwise tell a stranger which routes exist.
 const webUiRoute = HttpRouter.use((router) =>
   Effect.gen(function* () {
     const fs = yield* FSUtil
     const client = yield* HttpClient.HttpClient
     const flags = yield* RuntimeFlags
     const upstream = upstreamFromEnv()
+    const declared = makeRouteIndex(declaredRoutes(TarnwickHttpApi))
     const handler: App = Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
-      serveUIEffect(request, { fs, client, disableEmbeddedWebUi: flags.disableEmbeddedWebUi, upstream }),
+      serveUnclaimed(request, declared, {
+        fs,
+        client,
+        disableEmbeddedWebUi: flags.disableEmbeddedWebUi,
+        upstream,
+      }),
     )
     yield* router.add("*", "/*", handler)
   }),

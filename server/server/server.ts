@@ -1,10 +1,11 @@
 // The server's entry: listeners on a host and port, each with its own route set, and the in-process
 // application for code that calls the API without a socket.
-import { createServer } from "node:http"
+import { createServer, type Server as NodeServer } from "node:http"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Cause, Effect, Exit, Layer, Scope } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
 import { disposeMiddleware } from "./dispose.ts"
+import { type HostPolicy, hostPolicy } from "./host-check.ts"
 import { LOOPBACK_WARNING, MdnsPublisher, shouldPublish } from "./listener-mdns.ts"
 import { ListenerServer, listenerServerLayer, trackerLayer, wrapClose } from "./listener-server.ts"
 import { createRoutes, webHandler } from "./routes.ts"
@@ -49,29 +50,43 @@ interface ListenerState {
   readonly closeAll: Effect.Effect<void>
 }
 
-export const serverLayer = (options: ListenOptions, port: number) =>
+export const serverLayer = (options: ListenOptions, port: number, server: NodeServer = createServer()) => {
+  const reference = wrapClose(server)
+  return Layer.mergeAll(
+    NodeHttpServer.layer(() => server, {
+      port,
+      host: options.hostname,
+      gracefulShutdownTimeout: GRACEFUL_SHUTDOWN,
+    }),
+    listenerServerLayer(server, reference),
+  )
+}
+
+/** The Host names the listener of `server` answers to, read once it is bound. */
+const boundHosts = (hostname: string, server: NodeServer) => {
+  let policy: HostPolicy | undefined
+  return () => {
+    if (policy !== undefined) return policy
+    const address = server.address()
+    const bound = typeof address === "object" && address !== null ? address : { address: hostname, port: 0 }
+    policy = hostPolicy(hostname, bound)
+    return policy
+  }
+}
+
+const listenerLayer = (options: ListenOptions, port: number) =>
   Layer.unwrap(
     Effect.sync(() => {
       const server = createServer()
-      const reference = wrapClose(server)
-      return Layer.mergeAll(
-        NodeHttpServer.layer(() => server, {
-          port,
-          host: options.hostname,
-          gracefulShutdownTimeout: GRACEFUL_SHUTDOWN,
-        }),
-        listenerServerLayer(server, reference),
-      )
+      const routes = createRoutes({ cors: options.cors, hosts: boundHosts(options.hostname, server) })
+      // The dispose step is outermost, around the sending of the answer.
+      return HttpRouter.serve(routes, {
+        disableLogger: true,
+        disableListenLog: true,
+        middleware: disposeMiddleware,
+      }).pipe(Layer.provideMerge(trackerLayer), Layer.provideMerge(serverLayer(options, port, server)))
     }),
   )
-
-const listenerLayer = (options: ListenOptions, port: number) =>
-  // The dispose step is outermost, around the sending of the answer.
-  HttpRouter.serve(createRoutes({ cors: options.cors }), {
-    disableLogger: true,
-    disableListenLog: true,
-    middleware: disposeMiddleware,
-  }).pipe(Layer.provideMerge(trackerLayer), Layer.provideMerge(serverLayer(options, port)))
 
 const startListener = Effect.fnUntraced(function* (options: ListenOptions, port: number) {
   const scope = yield* Scope.make()

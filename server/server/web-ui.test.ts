@@ -8,7 +8,8 @@ import { Effect, Layer } from "effect"
 import { FetchHttpClient, HttpClient, HttpRouter, HttpServerRequest } from "effect/http"
 import * as FsUtil from "../runtime/fs-util.ts"
 import { build } from "../runtime/graph-build.ts"
-import { cspForHtml, DEFAULT_CSP, serveUIEffect } from "./web-ui.ts"
+import { makeRouteIndex } from "./declared-routes.ts"
+import { cspForHtml, DEFAULT_CSP, serveUIEffect, serveUnclaimed } from "./web-ui.ts"
 
 interface Seen {
   readonly url: string
@@ -91,23 +92,19 @@ describe("web UI proxy", () => {
     seen.length = 0
     const { response, text } = await send(
       new Request("http://localhost/session/abc?auth_token=secret", {
-        method: "POST",
         headers: {
           authorization: "Basic dGFybndpY2s6cw==",
           cookie: "session=1",
           "x-tarnwick-directory": "/home/me",
           "x-tarnwick-workspace": "wrk_1",
           "x-custom": "kept",
-          "content-type": "text/plain",
         },
-        body: "hello",
       }),
     )
     expect(seen).toHaveLength(1)
     const [request] = seen
     expect(request.url).toBe("/app/session/abc")
-    expect(request.method).toBe("POST")
-    expect(request.body).toBe("hello")
+    expect(request.method).toBe("GET")
     expect(request.headers.authorization).toBeUndefined()
     expect(request.headers.cookie).toBeUndefined()
     expect(Object.keys(request.headers).filter((name) => name.startsWith("x-tarnwick-"))).toEqual([])
@@ -127,8 +124,87 @@ describe("web UI proxy", () => {
     expect(response.headers.get("set-cookie")).toBeNull()
   })
 
-  it("answers 500 when the upstream cannot be reached", async () => {
-    const { response } = await send(new Request("http://localhost/"), "http://127.0.0.1:1")
-    expect(response.status).toBe(500)
+  it("answers 502 with a JSON error when the upstream cannot be reached", async () => {
+    const { response, text } = await send(new Request("http://localhost/"), "http://127.0.0.1:1")
+    expect(response.status).toBe(502)
+    expect(JSON.parse(text)).toEqual({ name: "BadGateway", data: { message: "The web app could not be reached" } })
+  })
+})
+
+describe("requests no route took", () => {
+  const routes = makeRouteIndex(
+    [
+      { method: "GET", path: "/session/:sessionID" },
+      { method: "DELETE", path: "/session/:sessionID" },
+      { method: "POST", path: "/log" },
+    ],
+    ["api"],
+  )
+  const unclaimed = async (method: string, path: string) => {
+    const { handler, dispose } = HttpRouter.toWebHandler(
+      HttpRouter.use((router) =>
+        Effect.gen(function* () {
+          const fs = yield* FsUtil.FSUtil
+          const client = yield* HttpClient.HttpClient
+          yield* router.add(
+            "*",
+            "/*",
+            Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
+              serveUnclaimed(request, routes, { fs, client, disableEmbeddedWebUi: true, upstream: base }),
+            ),
+          )
+        }),
+      ).pipe(Layer.provide([build(FsUtil.node), FetchHttpClient.layer])),
+      { disableLogger: true },
+    )
+    try {
+      const response = await handler(
+        new Request(`http://localhost${path}`, {
+          method,
+          body: method === "GET" || method === "HEAD" ? undefined : "x",
+        }),
+      )
+      return {
+        status: response.status,
+        allow: response.headers.get("allow"),
+        type: response.headers.get("content-type"),
+        text: await response.text(),
+      }
+    } finally {
+      await dispose()
+    }
+  }
+
+  it.each([
+    // A declared path whose parameter the router would not take, under its own method.
+    ["DELETE", `/session/${"s".repeat(120)}`, 404, null],
+    ["HEAD", `/session/${"s".repeat(120)}`, 404, null],
+    ["POST", "/session/abc", 405, "GET, DELETE, HEAD"],
+    ["GET", "/log", 405, "POST"],
+    ["GET", "/session/abc/unknown", 404, null],
+    ["GET", "/api/anything", 404, null],
+    ["POST", "/a-page", 404, null],
+    ["DELETE", "/", 404, null],
+  ])("%s %s answers %i as JSON, and nothing reaches the web app", async (method, path, status, allow) => {
+    seen.length = 0
+    const answer = await unclaimed(method, path)
+    expect({ status: answer.status, allow: answer.allow }).toEqual({ status, allow })
+    expect(answer.type).toContain("application/json")
+    if (method !== "HEAD")
+      expect(JSON.parse(answer.text).name).toBe(status === 404 ? "NotFoundError" : "MethodNotAllowed")
+    expect(seen).toEqual([])
+  })
+
+  it("passes reads of other paths to the web app", async () => {
+    seen.length = 0
+    const page = await unclaimed("GET", "/a-page")
+    expect(page.status).toBe(200)
+    expect(page.text).toContain("app")
+    expect(seen.map((request) => [request.method, request.url])).toEqual([["GET", "/app/a-page"]])
+  })
+
+  it("keeps a long path out of the answer", async () => {
+    const answer = await unclaimed("GET", `/api/${"x".repeat(5000)}`)
+    expect(answer.text.length).toBeLessThan(400)
   })
 })

@@ -1,12 +1,15 @@
-// Every path no API route claims is the web app: served from an embedded copy when the server carries
-// one, else forwarded to the configured upstream. The forwarded request carries none of the caller's
-// credentials or our own headers, and what comes back gets a content security policy of ours.
+// The requests no API route takes. Reads of paths outside the API are the web app: served from an embedded
+// copy when the server carries one, else forwarded to the configured upstream. The forwarded request
+// carries none of the caller's credentials or our own headers, and what comes back gets a content security
+// policy of ours. Everything else is answered here as a JSON 404 or 405.
 import { createHash } from "node:crypto"
 import { Effect, Stream } from "effect"
-import type { Headers, HttpClient, HttpMethod, HttpServerRequest } from "effect/http"
+import type { Headers, HttpClient, HttpServerRequest } from "effect/http"
 import { HttpClientRequest, HttpServerResponse } from "effect/http"
 import type { FSUtil } from "../runtime/fs-util.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
+import type { RouteIndex } from "./declared-routes.ts"
+import { NotFoundError } from "./error-classes.ts"
 import { HOP_BY_HOP } from "./hop-by-hop.ts"
 
 /** The hosted web app, unless `TARNWICK_WEB_UI_URL` names another. */
@@ -115,20 +118,10 @@ const forward = Effect.fn("WebUI.proxy")(function* (
   const base = new URL(upstream)
   const path = new URL(request.url, "http://localhost").pathname
   const target = new URL(base.pathname.replace(/\/$/, "") + path, base.origin)
-  const method = request.method
-  let outgoing = HttpClientRequest.make(method as HttpMethod.HttpMethod)(target, {
+  // Only reads reach the web app (see `serveUnclaimed`), so there is never a body to pass on.
+  const outgoing = HttpClientRequest.make(request.method === "HEAD" ? "HEAD" : "GET")(target, {
     headers: sanitizeRequestHeaders(request.headers, base.host),
   })
-  if (method !== "GET" && method !== "HEAD") {
-    const body = yield* request.arrayBuffer.pipe(Effect.orElseSucceed(() => new ArrayBuffer(0)))
-    if (body.byteLength > 0) {
-      outgoing = HttpClientRequest.bodyUint8Array(
-        outgoing,
-        new Uint8Array(body),
-        request.headers["content-type"] ?? "application/octet-stream",
-      )
-    }
-  }
   const response = yield* client.execute(outgoing)
   const headers = filterResponseHeaders(response.headers)
   const contentType = response.headers["content-type"] ?? ""
@@ -162,8 +155,51 @@ export const serveUIEffect = (request: HttpServerRequest.HttpServerRequest, opti
   return forward(request, options.client, options.upstream).pipe(
     Effect.catchCause((cause) =>
       Effect.logWarning("web ui upstream unreachable", { cause }).pipe(
-        Effect.as(HttpServerResponse.empty({ status: 500 })),
+        Effect.as(
+          HttpServerResponse.jsonUnsafe(
+            { name: "BadGateway", data: { message: "The web app could not be reached" } },
+            { status: 502 },
+          ),
+        ),
       ),
     ),
   )
+}
+
+const SHOWN_PATH = 200
+
+const notFound = (method: string, path: string) =>
+  HttpServerResponse.jsonUnsafe(
+    NotFoundError.of(`No route matches ${method} ${path.length > SHOWN_PATH ? `${path.slice(0, SHOWN_PATH)}…` : path}`),
+    { status: 404 },
+  )
+
+const methodNotAllowed = (method: string, allowed: ReadonlyArray<string>) => {
+  // The router answers HEAD with the GET route.
+  const allow = allowed.includes("GET") && !allowed.includes("HEAD") ? [...allowed, "HEAD"] : [...allowed]
+  return HttpServerResponse.jsonUnsafe(
+    { name: "MethodNotAllowed", data: { message: `${method} is not allowed here; allowed: ${allow.join(", ")}` } },
+    { status: 405, headers: { allow: allow.join(", ") } },
+  )
+}
+
+/**
+ * A request no API route took. A path of the API answers a JSON 404, or 405 when a declared route has
+ * that path under another method; the web app gets only reads of the paths that are not the API's, so a
+ * call of a missing route never turns into a page, and no body or write ever travels to the web app.
+ */
+export const serveUnclaimed = (
+  request: HttpServerRequest.HttpServerRequest,
+  routes: RouteIndex,
+  options: ServeUIOptions,
+) => {
+  const { method } = request
+  const path = new URL(request.url, "http://localhost").pathname
+  const allowed = routes.methodsFor(path)
+  if (allowed.length > 0) {
+    const sameMethod = allowed.includes(method) || (method === "HEAD" && allowed.includes("GET"))
+    return Effect.succeed(sameMethod ? notFound(method, path) : methodNotAllowed(method, allowed))
+  }
+  if (routes.owns(path) || (method !== "GET" && method !== "HEAD")) return Effect.succeed(notFound(method, path))
+  return serveUIEffect(request, options)
 }

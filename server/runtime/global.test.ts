@@ -88,6 +88,21 @@ describe("layer", () => {
     }),
   )
 
+  it.effect("makes the data and state folders for their owner alone, and leaves an existing one's mode", () =>
+    Effect.gen(function* () {
+      const home = tempHome()
+      const existing = NodePath.join(home, "state")
+      NodeFS.mkdirSync(NodePath.join(existing, "tarnwick"), { recursive: true, mode: 0o755 })
+      const env = { XDG_STATE_HOME: existing }
+      const paths = Global.make(Platform.make("linux", env), system(home, NodePath.join(home, "tmp")))
+      yield* Effect.provide(Effect.service(Global.Global), Global.layerFrom(paths))
+      const mode = (folder: string) => NodeFS.statSync(folder).mode & 0o777
+      for (const folder of [paths.data, paths.log, paths.repos]) assert.strictEqual(mode(folder), 0o700, folder)
+      assert.strictEqual(mode(paths.state), 0o755)
+      NodeFS.rmSync(home, { recursive: true, force: true })
+    }),
+  )
+
   it.effect("fails to build when a root cannot be created", () =>
     Effect.gen(function* () {
       const home = tempHome()

@@ -62,20 +62,25 @@ export const make = (platform: Platform.Platform, system: System = hostSystem): 
 export const Path: Paths = make(Platform.host)
 
 /** Creates the folders that must exist before any service runs; the cache root comes with `bin`. */
-export const init = (paths: Paths): Effect.Effect<void, FileSystemError> =>
-  Effect.andThen(
+export const init = (paths: Paths): Effect.Effect<void, FileSystemError> => {
+  // The database, the credentials and the key of stored secrets live in the data and state folders, so
+  // those are made for their owner alone; their subfolders too, since whichever is made first makes
+  // its parent. A folder that exists keeps its mode.
+  const owners = new Set([paths.data, paths.state, paths.log, paths.repos])
+  return Effect.andThen(
     // Plain lock callers take their default lock root from here.
     Effect.sync(() => Flock.setGlobal({ state: paths.state })),
     Effect.tryPromise({
       try: () =>
         Promise.all(
           [paths.data, paths.config, paths.state, paths.tmp, paths.log, paths.bin, paths.repos].map((folder) =>
-            NodeFS.promises.mkdir(folder, { recursive: true }),
+            NodeFS.promises.mkdir(folder, { recursive: true, ...(owners.has(folder) ? { mode: 0o700 } : {}) }),
           ),
         ),
       catch: (cause) => new FileSystemError({ method: "makeDirectory", cause }),
     }),
   )
+}
 
 export class Global extends Context.Service<Global, Paths>()("@tarnwick/Global") {}
 

@@ -92,7 +92,7 @@ const narrow = (file: string) => {
 }
 
 /** Creates the database file 0600 (its folder 0700) unless it exists, and narrows one that exists. */
-export const makePrivate = (filename: string): void => {
+const makePrivate = (filename: string): void => {
   NodeFS.mkdirSync(NodePath.dirname(filename), { recursive: true, mode: PRIVATE_FOLDER })
   try {
     const fd = NodeFS.openSync(filename, "wx", PRIVATE_FILE)

@@ -75,6 +75,8 @@ export interface Options {
   readonly flags?: Readonly<Record<string, string>>
   /** More of the project's configuration document, laid over the providers. */
   readonly config?: Readonly<Record<string, unknown>>
+  /** More options of both providers (a short `chunkTimeout`, say). */
+  readonly providerOptions?: Readonly<Record<string, unknown>>
   /** The language model for a model record in place of the kit's; none leaves it to the kit. */
   readonly language?: (model: ProviderModel.Model) => LanguageModelV3 | undefined
 }
@@ -97,19 +99,19 @@ const model = (name: string) => ({
   limit: { context: 200_000, output: 8_192 },
 })
 
-/** The project configuration that connects both providers to the server at `url`. */
-export const providerConfig = (url: string) => ({
+/** The project configuration that connects both providers to the server at `url`, with more options of each. */
+export const providerConfig = (url: string, options: Readonly<Record<string, unknown>> = {}) => ({
   provider: {
     [ANTHROPIC[0]]: {
       name: "Scripted Anthropic",
       npm: "@ai-sdk/anthropic",
-      options: { baseURL: `${url}/v1`, apiKey: API_KEY },
+      options: { baseURL: `${url}/v1`, apiKey: API_KEY, ...options },
       models: { [ANTHROPIC[1]]: model("Claude Scripted") },
     },
     [OPENAI[0]]: {
       name: "Scripted OpenAI",
       npm: "@ai-sdk/openai-compatible",
-      options: { baseURL: `${url}/v1`, apiKey: API_KEY },
+      options: { baseURL: `${url}/v1`, apiKey: API_KEY, ...options },
       models: { [OPENAI[1]]: model("GPT Scripted") },
     },
   },
@@ -209,7 +211,7 @@ export const start = Effect.fnUntraced(function* (options: Options = {}) {
   )
   NodeFS.writeFileSync(
     NodePath.join(root, "tarnwick.json"),
-    JSON.stringify({ ...providerConfig(server.url), ...options.config }),
+    JSON.stringify({ ...providerConfig(server.url, options.providerOptions), ...options.config }),
   )
   const instance: InstanceContext = { directory: root, worktree: root, project: { id: "prj_scripted" } }
   yield* Effect.addFinalizer(() => Effect.promise(() => disposeInstance(root)).pipe(Effect.ignore))

@@ -1,10 +1,12 @@
 import * as NodeNet from "node:net"
 import { assert, describe, it } from "@effect/vitest"
-import { Deferred, Effect, Exit, Logger, References, Stream } from "effect"
+import { Cause, Deferred, Effect, Exit, Fiber, Logger, References, Stream } from "effect"
+import { TestClock } from "effect/testing"
 import type { Info as AgentInfo } from "../agent/agent-info.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
 import * as Provider from "../provider/provider.ts"
 import type * as ProviderModel from "../provider/provider-model.ts"
+import { ProviderResponseStreamError } from "../runtime/provider-response-error.ts"
 import * as LLMFixture from "./llm.fixture.ts"
 import * as LLM from "./llm.ts"
 
@@ -123,6 +125,38 @@ describe("LLM.stream failures and early close", () => {
       }).pipe(scripted.provide)
       assert.isTrue(Exit.isFailure(exit))
       if (Exit.isFailure(exit)) assert.include(String(exit.cause), "prompt is malformed")
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect("a reply that stalls fails the stream with the chunk time-out, as a failure and not a defect", () =>
+    Effect.gen(function* () {
+      const chunkTimeout = 1000
+      const scripted = yield* LLMFixture.start({
+        turns: [{ content: [{ type: "text", text: "Hello, then nothing" }], chunkSize: 5, stall: 4 }],
+        providerOptions: { chunkTimeout },
+      })
+      const exit = yield* Effect.gen(function* () {
+        const model = yield* Provider.use.getModel(...LLMFixture.ANTHROPIC)
+        const llm = yield* LLM.LLM
+        const streaming = yield* Deferred.make<void>()
+        const events = llm.stream(input(model)).pipe(Stream.tap(() => Deferred.succeed(streaming, undefined)))
+        const fiber = yield* Effect.forkChild(Effect.exit(collect(events)))
+        yield* Deferred.await(streaming)
+        // The time-out runs on the test clock and the provider on real sockets: time moves on, I/O comes in.
+        while (fiber.pollUnsafe() === undefined) {
+          yield* TestClock.adjust(chunkTimeout)
+          yield* Effect.promise(() => new Promise((resolve) => setImmediate(resolve)))
+        }
+        return yield* Fiber.join(fiber)
+      }).pipe(scripted.provide)
+      assert.isTrue(Exit.isFailure(exit))
+      if (Exit.isFailure(exit)) {
+        // A defect beside the failure would keep the processor from retrying it.
+        assert.isFalse(Cause.hasDies(exit.cause))
+        const failure = Cause.squash(exit.cause)
+        assert.instanceOf(failure, ProviderResponseStreamError)
+        assert.strictEqual((failure as ProviderResponseStreamError).message, "SSE read timed out")
+      }
     }).pipe(Effect.scoped),
   )
 

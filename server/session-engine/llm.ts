@@ -56,6 +56,23 @@ export const providerOptions = (model: ProviderModel.Model, options: Record<stri
 
 const asError = (value: unknown): Error => streamError(value)
 
+/**
+ * The layer's stream with a close that never rejects. A broken body (a stalled stream cut off by the
+ * chunk time-out, say) fails the read and then the close with the same error; the read already says it,
+ * and a close that rejects would turn the retryable failure into a defect.
+ */
+export const quietClose = <A>(iterable: AsyncIterable<A>): AsyncIterable<A> => ({
+  [Symbol.asyncIterator]: () => {
+    const iterator = iterable[Symbol.asyncIterator]()
+    const closed = (value: unknown): IteratorResult<A> => ({ done: true, value })
+    return {
+      next: () => iterator.next(),
+      return: (value?: unknown) =>
+        Promise.resolve(iterator.return?.(value) ?? closed(value)).catch(() => closed(value)),
+    }
+  },
+})
+
 export const layer = Layer.effect(
   LLM,
   Effect.gen(function* () {
@@ -178,7 +195,7 @@ export const layer = Layer.effect(
       })
 
       const state = adapterState()
-      return Stream.fromAsyncIterable(result.fullStream as AsyncIterable<StreamPart>, asError).pipe(
+      return Stream.fromAsyncIterable(quietClose(result.fullStream as AsyncIterable<StreamPart>), asError).pipe(
         Stream.mapEffect((part) => toLLMEvents(state, part)),
         Stream.flattenIterable,
       )

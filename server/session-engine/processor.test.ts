@@ -1,5 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Deferred, Effect, Exit, Fiber, Layer, Stream } from "effect"
+import { Clock, Deferred, Effect, Exit, Fiber, Layer, Stream } from "effect"
 import { TestClock } from "effect/testing"
 import * as AgentModule from "../agent/agent.ts"
 import * as ConfigModule from "../config/config.ts"
@@ -11,6 +11,7 @@ import { modelRecord } from "../provider/provider-model.fixture.ts"
 import type * as ProviderModel from "../provider/provider-model.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
+import { ProviderResponseStreamError } from "../runtime/provider-response-error.ts"
 import type * as Database from "../runtime/storage/database.ts"
 import * as ImageModule from "../session/image.ts"
 import { assistant, insertSession, SESSION, user } from "../session/message.fixture.ts"
@@ -25,6 +26,7 @@ import * as LLMFixture from "./llm.fixture.ts"
 import type { StreamInput } from "./llm.ts"
 import * as LLMModule from "./llm.ts"
 import * as Processor from "./processor.ts"
+import { RETRY_MAX_RETRIES } from "./retry.ts"
 import * as SummaryModule from "./summary.ts"
 
 const sessionID = SESSION as SessionID
@@ -626,6 +628,83 @@ describe("retry", () => {
       }),
     )
   })
+
+  // What the provider's fetch reports when a reply stops arriving: the chunk time-out fired mid-text.
+  const stalled = () =>
+    Stream.fromIterable([LLMEvent.stepStart({ index: 0 }), ...text("t1", "Hel").slice(0, 2)]).pipe(
+      Stream.concat(Stream.fail(new ProviderResponseStreamError({ message: "SSE read timed out" }))),
+    )
+
+  /** Lets the retry wait that the `n`th retry status announces pass on the test clock. */
+  const passRetry = (h: Harness, n: number) =>
+    Effect.gen(function* () {
+      const retries = () =>
+        h.published.filter((event) => event.type === "session.status" && event.data.status.type === "retry")
+      while (retries().length < n) yield* Effect.yieldNow
+      const status = retries()[n - 1]!.data.status
+      assert.strictEqual(status.attempt, n)
+      yield* TestClock.adjust(status.next - (yield* Clock.currentTimeMillis))
+    })
+
+  it.effect("a stream that stalls mid-text is retried; the broken-off text keeps what it streamed", () =>
+    run({ attempts: [stalled(), step(...text("t2", "Hello"))] }, (h) =>
+      Effect.gen(function* () {
+        const fiber = yield* Effect.forkChild(h.handle.process(request))
+        yield* passRetry(h, 1)
+        assert.strictEqual(yield* Fiber.join(fiber), "continue")
+        const retry = h.published.find((event) => event.data?.status?.type === "retry")
+        assert.strictEqual(retry?.data.status.message, "SSE read timed out")
+        const texts = (yield* h.parts()).filter((part): part is MessageV2.TextPart => part.type === "text")
+        assert.deepStrictEqual(
+          texts.map((part) => part.text),
+          ["Hel", "Hello"],
+        )
+        assert.isDefined(texts[0]!.time?.end)
+        assert.isUndefined((yield* h.stored()).error)
+      }),
+    ),
+  )
+
+  it.effect("a stream that keeps stalling is retried five times, then ends the message with the stream error", () =>
+    run({ attempts: [stalled()] }, (h) =>
+      Effect.gen(function* () {
+        const fiber = yield* Effect.forkChild(h.handle.process(request))
+        for (let n = 1; n <= RETRY_MAX_RETRIES; n++) yield* passRetry(h, n)
+        assert.strictEqual(yield* Fiber.join(fiber), "stop")
+        assert.strictEqual(h.calls.count, RETRY_MAX_RETRIES + 1)
+        const error: MessageV2.ErrorRecord = {
+          name: "APIError",
+          data: { message: "SSE read timed out", isRetryable: true, metadata: { code: "ProviderResponseStreamError" } },
+        }
+        const stored = yield* h.stored()
+        assert.deepStrictEqual(stored.error, error)
+        assert.isDefined(stored.time.completed)
+        const reported = h.published.filter((event) => event.type === "session.error")
+        assert.deepStrictEqual(
+          reported.map((event) => event.data),
+          [{ sessionID, error }],
+        )
+        const statuses = h.published.filter((event) => event.type === "session.status")
+        assert.strictEqual(statuses.at(-1)?.data.status.type, "idle")
+      }),
+    ),
+  )
+
+  it.effect("a defect in a step (a store that cannot write) ends the message with it, without a retry", () =>
+    run({ attempts: [Stream.die(new Error("database or disk is full"))] }, (h) =>
+      Effect.gen(function* () {
+        assert.strictEqual(yield* h.handle.process(request), "stop")
+        const error: MessageV2.ErrorRecord = { name: "UnknownError", data: { message: "database or disk is full" } }
+        assert.deepStrictEqual((yield* h.stored()).error, error)
+        assert.strictEqual(h.calls.count, 1)
+        assert.deepStrictEqual(
+          h.published.filter((event) => event.type === "session.error").map((event) => event.data.error),
+          [error],
+        )
+        assert.isTrue(h.published.some((event) => event.type === "session.idle"))
+      }),
+    ),
+  )
 
   it.effect("a failure that is not retryable ends the message with it and sets the session idle", () =>
     run({ attempts: [Stream.fail(new Error("invalid tool schema"))] }, (h) =>

@@ -3,7 +3,7 @@
 // the step's start and finish are recorded with work-tree snapshots, usage and cost, a model repeating
 // itself is asked about, a full context flags the message for compaction, failed calls are retried, and
 // whatever is still open when the call ends is closed.
-import { Clock, Context, Deferred, Duration, Effect, Layer, Predicate, Scope, Stream } from "effect"
+import { Cause, Clock, Context, Deferred, Duration, Effect, Layer, Predicate, Scope, Stream } from "effect"
 import type { Mutable } from "effect/Types"
 import * as AgentModule from "../agent/agent.ts"
 import * as ConfigModule from "../config/config.ts"
@@ -535,8 +535,9 @@ export const layer = Layer.effect(
         shouldBreak = loaded.experimental?.continue_loop_on_deny !== true
 
         const attempt = Effect.gen(function* () {
-          currentText = undefined
-          reasoningMap.clear()
+          // A failed attempt's open text and reasoning keep what they streamed, closed where it broke off.
+          if (currentText !== undefined) yield* finishText(currentText)
+          for (const id of [...reasoningMap.keys()]) yield* finishReasoning(id)
           yield* status.set(sessionID, { type: "busy" })
           // Once the context is full nothing after that step is read; closing the stream ends the request.
           yield* llm
@@ -559,7 +560,12 @@ export const layer = Layer.effect(
               set: (retry) => status.set(sessionID, retry),
             }),
           ),
-          Effect.catch((failure) => halt(failure)),
+          // A defect (a store that cannot write, a fault of a handler) is not retried, but it ends the
+          // message like any other failure, so that the user hears of it.
+          Effect.catchCause((cause) =>
+            // An interruption holds no failure; `onInterrupt` above has closed the message.
+            Cause.hasInterruptsOnly(cause) ? Effect.failCause(cause as Cause.Cause<never>) : halt(Cause.squash(cause)),
+          ),
           Effect.ensuring(cleanup()),
         )
 

@@ -13,7 +13,7 @@ import { Session } from "../session/session.ts"
 import type { Info as SessionInfo } from "../session/session-schema.ts"
 import type * as Tool from "../tool/tool.ts"
 import { Instruction } from "./instruction.ts"
-import { agentNotFound } from "./lookup-errors.ts"
+import { agentNotFound, reportUnknown } from "./lookup-errors.ts"
 import type { PromptInput } from "./prompt-input.ts"
 import { type Origin, type PartDraft, resolveUserPart } from "./prompt-parts.ts"
 import { SessionRevert } from "./revert.ts"
@@ -92,7 +92,13 @@ export const createUserMessage = Effect.fn("SessionPrompt.createUserMessage")(fu
 
   const session = yield* Effect.orDie(sessions.get(input.sessionID))
   const chosen = input.model ?? agent.model
-  const current = chosen === undefined ? yield* modelOf(session) : undefined
+  // Without a provider there is no model to name; the user hears so, as for a model that does not exist.
+  const current =
+    chosen === undefined
+      ? yield* modelOf(session).pipe(
+          Effect.catch((error) => Effect.flatMap(reportUnknown(input.sessionID, error.message), Effect.fail)),
+        )
+      : undefined
   const model = chosen ?? { providerID: current!.providerID, modelID: current!.modelID }
 
   const agentVariant = Effect.gen(function* () {

@@ -79,11 +79,17 @@ interface Harness {
 interface Setup {
   readonly turns: ReadonlyArray<Script.Turn>
   readonly config?: Record<string, unknown>
+  /** More options of the scripted providers. */
+  readonly providerOptions?: Record<string, unknown>
+  /** Parts whose storing fails as a full disk makes it fail. */
+  readonly failWrite?: (part: MessageV2.Part) => boolean
   /** Runs once, right after the first run has ended and before its callers get the result. */
   readonly afterFirstRun?: (sessionID: SessionID) => Effect.Effect<void, never, any>
 }
 
 const fsLayer = FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer))
+
+const DISK_FULL = "database or disk is full"
 
 /** A tool whose calls wait until the test opens the gate, so that a run can be caught mid-step. */
 const gateEntry = (gate: Deferred.Deferred<void>) => ({
@@ -116,7 +122,20 @@ const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, set
   ).pipe(Layer.provide(readDeps))
   // Work-tree snapshots of the project's git repository, with the project's own configuration.
   const snapshot = LayerNode.compile(SnapshotModule.node, [[ConfigModule.node, scripted.layer]])
-  const store = Layer.mergeAll(SessionModule.layer, PermissionModule.layer, SessionStatus.layer).pipe(
+  const failWrite = setup.failWrite
+  const sessionLayer =
+    failWrite === undefined
+      ? SessionModule.layer
+      : Layer.effect(
+          SessionModule.Session,
+          Effect.map(SessionModule.Session, (real) =>
+            SessionModule.Session.of({
+              ...real,
+              updatePart: (part) => (failWrite(part) ? Effect.die(new Error(DISK_FULL)) : real.updatePart(part)),
+            }),
+          ),
+        ).pipe(Layer.provide(SessionModule.layer))
+  const store = Layer.mergeAll(sessionLayer, PermissionModule.layer, SessionStatus.layer).pipe(
     Layer.provideMerge(SessionStore.storeLayer()),
   )
   // The session store's own event bridge comes last, so that it is the one every service publishes on.
@@ -186,6 +205,7 @@ const run = <A, E>(setup: Setup, body: (harness: Harness) => Effect.Effect<A, E,
     const scripted = yield* LLMFixture.start({
       turns: setup.turns,
       ...(setup.config === undefined ? {} : { config: setup.config }),
+      ...(setup.providerOptions === undefined ? {} : { providerOptions: setup.providerOptions }),
     })
     const gate = Deferred.makeUnsafe<void>()
     const instance = gitProject(scripted.instance)
@@ -644,7 +664,81 @@ describe("SessionPrompt end to end", () => {
         assert.match(error.data.error.data.message, /^Model not found: scripted-anthropic\/claude-missing\./)
         yield* h.event("session.idle")
         assert.strictEqual(h.requests().length, 0)
+        // The turn carries the error too: an assistant message that answers the prompt with it.
+        const [question, answer] = yield* h.messages()
+        assert.strictEqual(answer?.info.role, "assistant")
+        const info = answer!.info as MessageV2.Assistant
+        assert.deepStrictEqual(info.error, error.data.error)
+        assert.strictEqual(info.parentID, question!.info.id)
+        assert.deepInclude(info, { providerID: MODEL.providerID, modelID: "claude-missing", agent: "build" })
+        assert.isNumber(info.time.completed)
+        assert.lengthOf(
+          h.published.filter((item) => item.type === "session.error"),
+          1,
+        )
       }),
+    ),
+  )
+
+  it.live(
+    "a step whose writes fail (a full disk) ends with the error stored, reported once, and the session idle",
+    () =>
+      run(
+        {
+          turns: [{ content: [{ type: "text", text: "never stored" }] }],
+          // The answer's text part as it opens; the prompt's own text is not empty.
+          failWrite: (part) => part.type === "text" && part.text === "",
+        },
+        (h) =>
+          Effect.gen(function* () {
+            const exit = yield* Effect.exit(ask(h.sessionID, "hi"))
+            assert.isTrue(exit._tag === "Failure")
+            const error: MessageV2.ErrorRecord = { name: "UnknownError", data: { message: DISK_FULL } }
+            yield* h.event("session.idle")
+            assert.deepStrictEqual(
+              h.published.filter((item) => item.type === "session.error").map((item) => item.data.error),
+              [error],
+            )
+            const answer = (yield* h.messages()).at(-1)!.info as MessageV2.Assistant
+            assert.strictEqual(answer.role, "assistant")
+            assert.deepStrictEqual(answer.error, error)
+            assert.isNumber(answer.time.completed)
+          }),
+      ),
+  )
+
+  it.effect("a reply that stalls is cut off by the chunk time-out, retried, and answered", () =>
+    run(
+      {
+        turns: [
+          { content: [{ type: "text", text: "Hello, then nothing" }], chunkSize: 5, stall: 4 },
+          { content: [{ type: "text", text: "recovered" }] },
+        ],
+        providerOptions: { chunkTimeout: 1000 },
+      },
+      (h) =>
+        Effect.gen(function* () {
+          const running = yield* Effect.forkChild(ask(h.sessionID, "hi"))
+          yield* h.event("message.part.delta")
+          // The time-out runs on the test clock and the provider on real sockets: time moves on, I/O comes in.
+          const retrying = () =>
+            h.published.find((item) => item.type === "session.status" && item.data.status.type === "retry")
+          while (retrying() === undefined) {
+            yield* TestClock.adjust("1 second")
+            yield* Effect.promise(() => new Promise((resolve) => setImmediate(resolve)))
+          }
+          const retry = retrying()!.data.status
+          assert.deepInclude(retry, { attempt: 1, message: "SSE read timed out" })
+          yield* TestClock.adjust(retry.next - (yield* Clock.currentTimeMillis))
+          const result = yield* Fiber.join(running)
+          assert.isUndefined((result.info as MessageV2.Assistant).error)
+          // What the stalled attempt streamed stays, then the answer of the retry.
+          assert.deepStrictEqual(
+            result.parts.flatMap((part) => (part.type === "text" ? [part.text] : [])),
+            ["Hello", "recovered"],
+          )
+          assert.strictEqual(h.requests().length, 2)
+        }),
     ),
   )
 })

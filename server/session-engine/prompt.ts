@@ -2,7 +2,7 @@
 // assistant ends a step without asking for tools, the run is cancelled, or an error ends it. Runs belong
 // to the session's run state, so a caller that stops waiting leaves the run going.
 import type { ModelMessage } from "ai"
-import { Clock, Context, Effect, Layer, Schema, Scope } from "effect"
+import { Cause, Clock, Context, Effect, Layer, Schema, Scope } from "effect"
 import type { Mutable } from "effect/Types"
 import * as AgentModule from "../agent/agent.ts"
 import * as ConfigModule from "../config/config.ts"
@@ -17,7 +17,7 @@ import * as Global from "../runtime/global.ts"
 import { ascending } from "../runtime/identifier.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
-import type * as NamedError from "../runtime/named-error.ts"
+import * as NamedError from "../runtime/named-error.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as Database from "../runtime/storage/database.ts"
 import type { NotFoundError } from "../runtime/storage/not-found-error.ts"
@@ -41,7 +41,7 @@ import * as SessionTools from "../tool/session-tools.ts"
 import * as CompactionModule from "./compaction.ts"
 import * as InstructionModule from "./instruction.ts"
 import type * as LLMModule from "./llm.ts"
-import { agentNotFound, modelNotFoundMessage, reportUnknown } from "./lookup-errors.ts"
+import { agentNotFound, LookupError, modelNotFoundMessage, reportUnknown } from "./lookup-errors.ts"
 import { isAnswered, isContinuingFinish, isOrphanedInterruptedTool } from "./loop-exit.ts"
 import * as ProcessorModule from "./processor.ts"
 import type { PartInput, PromptInput } from "./prompt-input.ts"
@@ -93,6 +93,18 @@ export interface Shape {
 export class SessionPrompt extends Context.Service<SessionPrompt, Shape>()("@tarnwick/SessionPrompt") {}
 
 type StepOutcome = "break" | "continue"
+
+/** What a run has of its turn so far: the user message it answers and the assistant message of its step. */
+interface Turn {
+  user?: MessageV2.User
+  assistant?: Mutable<MessageV2.Assistant>
+}
+
+/** A failure as the named error a message ends with: named errors keep their record, the rest are converted. */
+const errorRecord = (failure: unknown, providerID: string): MessageV2.ErrorRecord =>
+  failure instanceof NamedError.Unknown
+    ? failure.toObject()
+    : MessageV2.fromError(failure, { providerID, aborted: false })
 
 /** A run's answer, with the newest user message its last iteration saw. */
 interface RunResult {
@@ -159,10 +171,10 @@ export const layer = Layer.effect(
       modelID: string,
       sessionID: SessionID,
     ) {
+      // The caller ends as a defect, with the error the user was shown.
       return yield* provider.getModel(providerID, modelID).pipe(
-        Effect.tapError((error) => reportUnknown(sessionID, modelNotFoundMessage(error))),
+        Effect.catch((error) => Effect.flatMap(reportUnknown(sessionID, modelNotFoundMessage(error)), Effect.die)),
         Effect.provideService(EventBridge.EventV2Bridge, bridge),
-        Effect.orDie,
       )
     })
 
@@ -314,7 +326,69 @@ export const layer = Layer.effect(
       return "continue" satisfies StepOutcome
     })
 
+    /**
+     * Whatever ends a run with a failure reaches the user: stored as the error of the turn's assistant
+     * message (one made for it when the run failed before its step had one) and published as
+     * "session.error", unless that was done already. Storing may fail as well (a full disk); the event
+     * still goes out. A cancel is no failure: its step closes itself as aborted.
+     */
+    const reportFailure = Effect.fnUntraced(function* (sessionID: SessionID, turn: Turn, cause: Cause.Cause<unknown>) {
+      if (Cause.hasInterruptsOnly(cause)) return
+      const failure = Cause.squash(cause)
+      yield* Effect.logError("run failed").pipe(Effect.annotateLogs({ "session.id": sessionID, cause }))
+      // A step that already ended keeps its answer; the failure gets a message of its own.
+      const current = turn.assistant
+      const open = current !== undefined && (current.time.completed === undefined || current.error !== undefined)
+      const message = open ? current : turn.user === undefined ? undefined : yield* failedAssistant(turn.user)
+      const error = errorRecord(failure, message?.providerID ?? "")
+      // The processor publishes every error it puts on its message; a lookup error was published when made.
+      const reported = failure instanceof LookupError || message?.error !== undefined
+      if (message !== undefined) {
+        message.error ??= error
+        if (message.time.completed === undefined) {
+          message.time = { ...message.time, completed: yield* Clock.currentTimeMillis }
+        }
+        yield* sessions
+          .updateMessage(message)
+          .pipe(
+            Effect.catchCause((stored) =>
+              Effect.logError("failed to store the run's error").pipe(
+                Effect.annotateLogs({ "session.id": sessionID, cause: stored }),
+              ),
+            ),
+          )
+      }
+      if (!reported) yield* publishError(sessionID, error)
+    })
+
+    /** The assistant message of a turn whose run failed before its step made one. */
+    const failedAssistant = Effect.fnUntraced(function* (user: MessageV2.User) {
+      const instance = yield* InstanceRef
+      const now = yield* Clock.currentTimeMillis
+      const message: Mutable<MessageV2.Assistant> = {
+        id: ascending("message"),
+        parentID: user.id,
+        role: "assistant",
+        mode: user.agent,
+        agent: user.agent,
+        ...(user.model.variant === undefined ? {} : { variant: user.model.variant }),
+        path: { cwd: instance?.directory ?? "", root: instance?.worktree ?? "" },
+        cost: 0,
+        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+        modelID: user.model.modelID,
+        providerID: user.model.providerID,
+        time: { created: now },
+        sessionID: user.sessionID,
+      }
+      return message
+    })
+
     const run = Effect.fn("SessionPrompt.run")(function* (sessionID: SessionID) {
+      const turn: Turn = {}
+      return yield* runTurn(sessionID, turn).pipe(Effect.onError((cause) => reportFailure(sessionID, turn, cause)))
+    })
+
+    const runTurn = Effect.fnUntraced(function* (sessionID: SessionID, turn: Turn) {
       const session = yield* sessions.get(sessionID)
       let step = 0
       let seenUser: string | undefined
@@ -326,6 +400,8 @@ export const layer = Layer.effect(
         const user = latest.user
         if (user === undefined) return yield* Effect.fail(new Error(NO_USER_MESSAGE))
         seenUser = user.id
+        if (turn.user?.id !== user.id) turn.assistant = undefined
+        turn.user = user
         const assistant = latest.assistant
         const assistantParts = msgs.find((item) => item.info.id === assistant?.id)?.parts ?? []
         if (isAnswered({ user, assistant, parts: assistantParts })) {
@@ -410,11 +486,13 @@ export const layer = Layer.effect(
           time: { created: yield* Clock.currentTimeMillis },
           sessionID,
         }
+        turn.assistant = assistantMessage
         yield* sessions.updateMessage(assistantMessage)
 
         let handle: ProcessorModule.Handle | undefined
         const outcome = yield* Effect.gen(function* () {
           handle = yield* processors.create({ assistantMessage, sessionID, model })
+          turn.assistant = handle.message as Mutable<MessageV2.Assistant>
           return yield* runStep({ session, sessionID, step, isLastStep, msgs, user, agent, model, handle })
         }).pipe(
           Effect.ensuring(instruction.clear(assistantMessage.id)),
@@ -440,11 +518,24 @@ export const layer = Layer.effect(
       }
     })
 
+    /**
+     * A prompt that could not even be stored has no turn to carry its error: the user hears of it through
+     * "session.error", and a session that no run holds is announced idle, so no client keeps waiting.
+     */
+    const reportIntakeFailure = Effect.fnUntraced(function* (sessionID: SessionID, cause: Cause.Cause<unknown>) {
+      if (Cause.hasInterruptsOnly(cause)) return
+      const failure = Cause.squash(cause)
+      if (!(failure instanceof LookupError)) yield* publishError(sessionID, errorRecord(failure, ""))
+      if ((yield* status.get(sessionID)).type === "idle") yield* status.set(sessionID, { type: "idle" })
+    })
+
     const prompt: Shape["prompt"] = Effect.fn("SessionPrompt.prompt")(function* (
       input: PromptInput,
       options?: Intake.IntakeOptions,
     ) {
-      const stored = yield* withServices(Intake.intake(input, options))
+      const stored = yield* withServices(Intake.intake(input, options)).pipe(
+        Effect.onError((cause) => reportIntakeFailure(input.sessionID, cause)),
+      )
       if (input.noReply === true) return stored as MessageV2.WithParts
       return yield* loop({ sessionID: input.sessionID })
     })

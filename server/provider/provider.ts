@@ -10,6 +10,7 @@ import * as NpmModule from "../config/plugin/npm.ts"
 import { Npm } from "../config/plugin/npm.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
+import { withhold } from "../runtime/child-env.ts"
 import * as EnvModule from "../runtime/env.ts"
 import { Env } from "../runtime/env.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
@@ -23,6 +24,7 @@ import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as AuthModule from "./auth.ts"
 import { Auth } from "./auth.ts"
+import { credentialVariables } from "./credential-variables.ts"
 import { custom } from "./custom-loaders.ts"
 import * as LanguageModel from "./language-model.ts"
 import * as MivaraModule from "./mivara.ts"
@@ -214,6 +216,7 @@ export const layerWith = (options: Options = {}) =>
             auth.all(),
             Effect.orDie(plugin.list()),
           ])
+          withhold(credentialVariables(catalogue, loaded))
           return yield* ProviderState.build({
             catalogue,
             config: loaded,

@@ -109,6 +109,27 @@ describe("shell tool", () => {
     }),
   )
 
+  it.live("keeps provider keys from the command unless a shell.env hook sets them", () =>
+    Effect.gen(function* () {
+      process.env.ANTHROPIC_API_KEY = "sk-user"
+      process.env.GITHUB_TOKEN = "ghp-user"
+      const result = yield* exec(
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: shell text
+        { command: 'echo "${ANTHROPIC_API_KEY:-none} ${GITHUB_TOKEN:-none} $OPENAI_API_KEY"' },
+        call(),
+        { env: { OPENAI_API_KEY: "from-plugin" } },
+      ).pipe(
+        Effect.ensuring(
+          Effect.sync(() => {
+            delete process.env.ANTHROPIC_API_KEY
+            delete process.env.GITHUB_TOKEN
+          }),
+        ),
+      )
+      assert.strictEqual(result.output, "none none from-plugin\n")
+    }),
+  )
+
   it.live("says so when there is no output, and titles a blank description with the command", () =>
     Effect.gen(function* () {
       const result = yield* exec({ command: "true", description: "   " }, call())

@@ -37,6 +37,11 @@ if (generated) env.TARNWICK_SERVER_PASSWORD = randomBytes(18).toString("base64ur
 const password = env.TARNWICK_SERVER_PASSWORD as string
 
 const Server = await import("./server/server.ts")
+const ChildRegistry = await import("./runtime/child-registry.ts")
+const Global = await import("./runtime/global.ts")
+
+// Children a killed server left running are ended before this one starts its own.
+await ChildRegistry.persist(NodePath.join(Global.Path.state, "children"))
 
 try {
   const listener = await Server.listen({ hostname, port, username, password })
@@ -48,7 +53,10 @@ try {
   const stop = () => {
     if (stopping) return
     stopping = true
-    void listener.stop().then(() => process.exit(0))
+    void listener
+      .stop()
+      .then(() => ChildRegistry.endAll())
+      .then(() => process.exit(0))
   }
   process.on("SIGINT", stop)
   process.on("SIGTERM", stop)

@@ -22,32 +22,37 @@ const failure = <A, E>(exit: Exit.Exit<A, E>): E => {
 
 /**
  * A loopback server that hanging children connect to: the connection tells the test the child is up
- * and gives its pid, so no test has to guess how long a start takes.
+ * and gives its pid, so no test has to guess how long a start takes. `prelude` runs first in the child.
  */
-const hangingChild = Effect.acquireRelease(
-  Effect.promise(
-    () =>
-      new Promise<{ server: Net.Server; port: number; pid: Promise<number> }>((resolve) => {
-        let gotPid: (pid: number) => void = () => {}
-        const pid = new Promise<number>((r) => {
-          gotPid = r
-        })
-        const server = Net.createServer((socket) => {
-          socket.on("data", (data) => gotPid(Number(data.toString("utf8"))))
-          socket.on("error", () => {})
-        })
-        server.listen(0, "127.0.0.1", () => resolve({ server, port: (server.address() as Net.AddressInfo).port, pid }))
-      }),
-  ),
-  ({ server }) => Effect.sync(() => server.close()),
-).pipe(
-  Effect.map(({ port, pid }) => ({
-    command: node(
-      `const s = require("net").connect(${port}, "127.0.0.1", () => s.write(String(process.pid))); setInterval(() => {}, 1000)`,
+const hangingChildWith = (prelude: string) =>
+  Effect.acquireRelease(
+    Effect.promise(
+      () =>
+        new Promise<{ server: Net.Server; port: number; pid: Promise<number> }>((resolve) => {
+          let gotPid: (pid: number) => void = () => {}
+          const pid = new Promise<number>((r) => {
+            gotPid = r
+          })
+          const server = Net.createServer((socket) => {
+            socket.on("data", (data) => gotPid(Number(data.toString("utf8"))))
+            socket.on("error", () => {})
+          })
+          server.listen(0, "127.0.0.1", () =>
+            resolve({ server, port: (server.address() as Net.AddressInfo).port, pid }),
+          )
+        }),
     ),
-    pid,
-  })),
-)
+    ({ server }) => Effect.sync(() => server.close()),
+  ).pipe(
+    Effect.map(({ port, pid }) => ({
+      command: node(
+        `${prelude}; const s = require("net").connect(${port}, "127.0.0.1", () => s.write(String(process.pid))); setInterval(() => {}, 1000)`,
+      ),
+      pid,
+    })),
+  )
+
+const hangingChild = hangingChildWith("")
 
 const alive = (pid: number) => {
   try {
@@ -161,6 +166,17 @@ describe("AppProcess.run", () => {
       const error = failure(yield* Fiber.await(fiber))
       assert.instanceOf(error, AppProcessError)
       assert.strictEqual((error.cause as Error).message, "stop it")
+      assert.isFalse(alive(pid))
+    }).pipe(Effect.scoped, Effect.provide(layer)),
+  )
+
+  it.live("ends the process of an interrupted run, forcing one that ignores SIGTERM", () =>
+    Effect.gen(function* () {
+      const runner = yield* AppProcess
+      const child = yield* hangingChildWith(`process.on("SIGTERM", () => {})`)
+      const fiber = yield* Effect.forkChild(runner.run(child.command))
+      const pid = yield* Effect.promise(() => child.pid)
+      yield* Fiber.interrupt(fiber)
       assert.isFalse(alive(pid))
     }).pipe(Effect.scoped, Effect.provide(layer)),
   )

@@ -4,6 +4,7 @@
 import { Context, type Duration, Effect, Fiber, Layer, Schema, Stream } from "effect"
 import { ChildProcess, ChildProcessSpawner, CommandLine } from "effect/process"
 import { childEnv } from "../runtime/child-env.ts"
+import * as ChildRegistry from "../runtime/child-registry.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as PlatformNodes from "../runtime/platform-nodes.ts"
 import { serviceUse } from "../runtime/service-use.ts"
@@ -92,22 +93,47 @@ export const describe = (command: ChildProcess.Command): string =>
     ? CommandLine.display([command.command, ...command.args])
     : `${describe(command.left)} | ${describe(command.right)}`
 
+/** A child that ignores the request to end is killed this long after it, so no release waits forever. */
+export const FORCE_KILL_AFTER = "3 seconds"
+
 /**
- * Every child gets the user's environment without the server's own secrets, with the command's
- * variables over it. An explicit `extendEnv: false` keeps the command's own environment alone.
+ * Every child gets the user's environment without the withheld variables, with the command's
+ * variables over it; an explicit `extendEnv: false` keeps the command's own environment alone. Ending
+ * it is forced after a while unless the command says when.
  */
-const withChildEnv = (command: ChildProcess.Command): ChildProcess.Command => {
+const prepare = (command: ChildProcess.Command): ChildProcess.Command => {
   if (command._tag === "PipedCommand") {
-    return ChildProcess.pipeTo(withChildEnv(command.left), withChildEnv(command.right), command.options)
+    return ChildProcess.pipeTo(prepare(command.left), prepare(command.right), command.options)
   }
   const options = command.options
-  if (options.extendEnv === false && options.env !== undefined) return command
+  const own = options.extendEnv === false && options.env !== undefined
   return ChildProcess.make(command.command, command.args, {
     ...options,
-    env: childEnv(process.env, options.env),
-    extendEnv: false,
+    forceKillAfter: options.forceKillAfter ?? FORCE_KILL_AFTER,
+    ...(own ? {} : { env: childEnv(process.env, options.env), extendEnv: false }),
   })
 }
+
+// The spawner starts a child detached, leading its own group, unless told otherwise; of a pipeline
+// the handle names the last command.
+const leadsGroup = (command: ChildProcess.Command): boolean =>
+  command._tag === "PipedCommand"
+    ? leadsGroup(command.right)
+    : (command.options.detached ?? process.platform !== "win32")
+
+/**
+ * Starts the command and enters the child in the registry until its scope has ended it, so that a
+ * stop of the server ends it even when no scope of its own is ever closed.
+ */
+const trackedSpawn = (host: Spawner): Spawner["spawn"] =>
+  Effect.fnUntraced(function* (command) {
+    let untrack = () => {}
+    // Added before the spawn, so it runs after the spawner's own release has ended the child.
+    yield* Effect.addFinalizer(() => Effect.sync(() => untrack()))
+    const handle = yield* host.spawn(prepare(command))
+    untrack = ChildRegistry.track(handle.pid, leadsGroup(command))
+    return handle
+  })
 
 export interface Collected {
   readonly bytes: Uint8Array
@@ -162,8 +188,8 @@ const lines = <E, R>(stream: Stream.Stream<Uint8Array, E, R>) =>
 
 export const make = Effect.gen(function* () {
   const host = yield* ChildProcessSpawner.ChildProcessSpawner
-  // Every spawn, the spawner's own helpers included, goes through the environment filter.
-  const spawner = ChildProcessSpawner.make((command) => host.spawn(withChildEnv(command)))
+  // Every spawn, the spawner's own helpers included, goes through the environment filter and the registry.
+  const spawner = ChildProcessSpawner.make(trackedSpawn(host))
 
   const wrap =
     (description: string) =>

@@ -1,7 +1,9 @@
 // Plain child-process control for code outside the task runtime: abort with a kill grace period,
-// output capture, and a process-tree kill on Windows.
+// output capture, and a process-tree kill on Windows. Off Windows each child leads its own process
+// group, which the child registry ends with it when the server stops.
 import { type ChildProcess, spawn as nodeSpawn, type StdioOptions } from "node:child_process"
 import { childEnv } from "./child-env.ts"
+import * as ChildRegistry from "./child-registry.ts"
 import { errorMessage } from "./error-format.ts"
 import * as Platform from "./platform.ts"
 
@@ -72,13 +74,16 @@ export const spawn = (cmd: ReadonlyArray<string>, options: Options = {}): Child 
   const platform = options.platform ?? Platform.host
   const [program, ...args] = cmd
   const stdio: StdioOptions = [options.stdin ?? "ignore", options.stdout ?? "ignore", options.stderr ?? "ignore"]
+  const group = !Platform.isWindows(Platform.host)
   const child = nodeSpawn(program, args, {
     cwd: options.cwd,
     shell: options.shell ?? needsShell(program, platform),
     env: environment(options.env, platform.env),
     stdio,
+    detached: group,
     windowsHide: true,
   })
+  const untrack = ChildRegistry.track(child.pid, group)
 
   let handled = false
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -90,6 +95,7 @@ export const spawn = (cmd: ReadonlyArray<string>, options: Options = {}): Child 
     if (timeout > 0) timer = setTimeout(() => child.kill("SIGKILL"), timeout)
   }
   const release = () => {
+    untrack()
     options.abort?.removeEventListener("abort", onAbort)
     if (timer !== undefined) clearTimeout(timer)
   }

@@ -36,6 +36,11 @@ export interface ServerProcess {
   /** Milliseconds from spawning the process to its first healthy answer. */
   readonly startToHealthy: number
   readonly stop: () => Promise<void>
+  /**
+   * Starts the server again on the same home, project and provider once this process has exited (a
+   * kill, say); from then on only the returned server is stopped.
+   */
+  readonly restart: () => Promise<ServerProcess>
 }
 
 export const authorization = `Basic ${Buffer.from(`${USERNAME}:${PASSWORD}`).toString("base64")}`
@@ -106,34 +111,37 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
     npm_config_offline: "true",
     ...options.env,
   }
-  const begun = performance.now()
-  const child = spawn(
-    process.execPath,
-    [...SERVER_NODE_FLAGS, ...(options.nodeOptions ?? []), join(import.meta.dirname, "..", "main.ts")],
-    {
-      cwd: directory,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  )
-  let text = ""
-  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk))
-  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk))
-  const output = () => text
-  const url = await listening(child, output)
-  await healthy(url)
-  const startToHealthy = performance.now() - begun
+  const launch = async (): Promise<ServerProcess> => {
+    const begun = performance.now()
+    const child = spawn(
+      process.execPath,
+      [...SERVER_NODE_FLAGS, ...(options.nodeOptions ?? []), join(import.meta.dirname, "..", "main.ts")],
+      {
+        cwd: directory,
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    )
+    let text = ""
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk))
+    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk))
+    const output = () => text
+    const url = await listening(child, output)
+    await healthy(url)
+    const startToHealthy = performance.now() - begun
 
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once("exit", resolve))
-      child.kill("SIGTERM")
-      await exited
+    const stop = async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve))
+        child.kill("SIGTERM")
+        await exited
+      }
+      await provider.close()
+      rmSync(root, { recursive: true, force: true })
     }
-    await provider.close()
-    rmSync(root, { recursive: true, force: true })
+    return { url, directory, provider, child, output, startToHealthy, stop, restart: launch }
   }
-  return { url, directory, provider, child, output, startToHealthy, stop }
+  return launch()
 }
 
 export interface Answer {

@@ -1,5 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Exit, Layer } from "effect"
+import { Cause, Effect, Exit, Layer } from "effect"
 import { TestClock } from "effect/testing"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import { type InstanceContext, InstanceRef, WorkspaceRef } from "../runtime/instance-ref.ts"
@@ -7,6 +7,7 @@ import * as Database from "../runtime/storage/database.ts"
 import { NotFoundError } from "../runtime/storage/not-found-error.ts"
 import * as MessageFixture from "./message.fixture.ts"
 import type * as MessageV2 from "./message-schema.ts"
+import * as PartSize from "./part-size.ts"
 import * as Session from "./session.ts"
 import * as SessionEvent from "./session-event.ts"
 import type * as SessionJobs from "./session-jobs.ts"
@@ -426,6 +427,42 @@ describe("Session messages and parts", () => {
         ;(part as { text: string }).text = "after"
         const event = published.find((entry) => entry.type === "message.part.updated")
         assert.strictEqual(event?.data.part.text, "before")
+      }),
+    ),
+  )
+})
+
+describe("Session.updatePart within the storage limits", () => {
+  it.effect("stores a text over the limit cut with its marker, and refuses a part it cannot make fit", () =>
+    run(({ published }) =>
+      Effect.gen(function* () {
+        const { id } = yield* session.create()
+        const message = user(id, 1)
+        yield* session.updateMessage(message)
+        const long = textPart(message, "x".repeat(PartSize.LIMITS.text + 10))
+        const returned = yield* session.updatePart(long)
+        const kept = (yield* session.getPart({
+          sessionID: id,
+          messageID: message.id,
+          partID: long.id,
+        })) as MessageV2.TextPart
+        assert.deepStrictEqual(returned, kept)
+        assert.isAtMost(Buffer.byteLength(kept.text), PartSize.LIMITS.text)
+        assert.isTrue(kept.text.endsWith("a stored part holds]"))
+        assert.strictEqual(published.at(-1)?.data.part.text, kept.text)
+
+        const pdf: MessageV2.FilePart = {
+          id: "prt_pdf",
+          sessionID: id,
+          messageID: message.id,
+          type: "file",
+          mime: "application/pdf",
+          url: `data:application/pdf;base64,${"A".repeat(PartSize.LIMITS.part)}`,
+        }
+        const exit = yield* Effect.exit(session.updatePart(pdf))
+        const defect = Exit.isFailure(exit) ? Cause.squash(exit.cause) : undefined
+        assert.instanceOf(defect, PartSize.PartTooLargeError)
+        assert.isUndefined(yield* session.getPart({ sessionID: id, messageID: message.id, partID: pdf.id }))
       }),
     ),
   )

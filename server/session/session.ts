@@ -17,6 +17,7 @@ import { NotFoundError } from "../runtime/storage/not-found-error.ts"
 import * as MessageEvent from "./message-event.ts"
 import * as MessageHistory from "./message-history.ts"
 import type * as MessageV2 from "./message-schema.ts"
+import * as PartSize from "./part-size.ts"
 import type { PermissionRuleset } from "./permission-schema.ts"
 import * as SessionEvent from "./session-event.ts"
 import type { SessionID } from "./session-id.ts"
@@ -49,6 +50,7 @@ import {
 import { defaultTitle, getForkedTitle } from "./session-title.ts"
 import * as Slug from "./slug.ts"
 
+export { PartTooLargeError } from "./part-size.ts"
 export { SessionBusyError } from "./session-busy-error.ts"
 export * as Event from "./session-event.ts"
 export { SessionID } from "./session-id.ts"
@@ -311,11 +313,29 @@ export const layer = Layer.effect(
       return message
     })
 
+    // Parts come from models, tools and plugins as well as users; what is over the storage's limits is
+    // cut with a marker where that keeps it useful, and refused where nothing could be kept.
     const updatePart = Effect.fn("Session.updatePart")(function* <P extends MessageV2.Part>(part: P) {
+      const bounded = PartSize.bound(part)
+      if (bounded._tag === "TooLarge") {
+        return yield* Effect.die(PartSize.PartTooLargeError.of(PartSize.describe(part.type, bounded.excess)))
+      }
+      if (bounded._tag === "Cut") {
+        yield* Effect.logWarning("part cut to the storage limit").pipe(
+          Effect.annotateLogs({
+            "session.id": part.sessionID,
+            messageID: part.messageID,
+            partID: part.id,
+            field: bounded.excess.field,
+            size: bounded.excess.size,
+          }),
+        )
+      }
+      const stored = bounded.part
       const time = yield* now
       // A copy, so that later changes to the caller's object never reach listeners.
-      yield* publish(MessageEvent.PartUpdated, { sessionID: part.sessionID, part: structuredClone(part), time })
-      return part
+      yield* publish(MessageEvent.PartUpdated, { sessionID: stored.sessionID, part: structuredClone(stored), time })
+      return stored
     })
 
     const updatePartDelta = Effect.fn("Session.updatePartDelta")(function* (input: PartDeltaInput) {

@@ -25,7 +25,7 @@ export interface Page {
   readonly cursor?: string
 }
 
-interface MessageRow {
+export interface MessageRow {
   readonly id: string
   readonly session_id: string
   readonly time_created: number
@@ -40,7 +40,7 @@ export interface PartRow {
 }
 
 // The row's own keys win over whatever the stored record says.
-const toInfo = (row: MessageRow): Info => ({ ...JSON.parse(row.data), id: row.id, sessionID: row.session_id })
+export const toInfo = (row: MessageRow): Info => ({ ...JSON.parse(row.data), id: row.id, sessionID: row.session_id })
 
 export const toPart = (row: PartRow): Part => ({
   ...JSON.parse(row.data),

@@ -1,14 +1,20 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, Deferred, Effect, Exit, Fiber, Layer } from "effect"
+import { TestClock } from "effect/testing"
 import * as EventBridge from "../runtime/event-bridge.ts"
-import * as EventStore from "../runtime/event-store.ts"
 import { disposeInstance } from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
+import * as InterruptedRuns from "./interrupted-runs.ts"
+import * as LiveRuns from "./live-runs.ts"
+import * as MessageFixture from "./message.fixture.ts"
+import type * as MessageV2 from "./message-schema.ts"
+import * as Session from "./session.ts"
 import { SessionBusyError } from "./session-busy-error.ts"
-import * as SessionJobs from "./session-jobs.ts"
+import type * as SessionJobs from "./session-jobs.ts"
 import * as SessionRunState from "./session-run-state.ts"
 import * as SessionStatus from "./session-status.ts"
+import * as SessionStore from "./session-store.fixture.ts"
 
 // An in-memory job registry that records which jobs were cancelled.
 const registry = (jobs: ReadonlyArray<SessionJobs.JobInfo>) => {
@@ -17,24 +23,26 @@ const registry = (jobs: ReadonlyArray<SessionJobs.JobInfo>) => {
     list: () => Effect.succeed(jobs),
     cancel: (id) => Effect.sync(() => cancelled.push(id)),
   }
-  return { cancelled, layer: Layer.succeed(SessionJobs.BackgroundJob, service) }
+  return { cancelled, service }
 }
 
-const servicesWith = (jobs: Layer.Layer<SessionJobs.BackgroundJob>) =>
+const servicesWith = (jobs: SessionJobs.Registry) =>
   SessionRunState.layer.pipe(
     Layer.provideMerge(SessionStatus.layer),
-    Layer.provide(jobs),
-    Layer.provideMerge(EventBridge.layer),
-    Layer.provide(EventStore.layer),
-    Layer.provide(Layer.succeed(EventStore.DurableManifest, new Map())),
-    Layer.provide(Database.layerFrom({ filename: ":memory:" })),
+    Layer.provideMerge(Session.layer),
+    Layer.provideMerge(SessionStore.storeLayer(jobs)),
   )
 
-type Services = SessionRunState.SessionRunState | SessionStatus.SessionStatus | EventBridge.EventV2Bridge
+type Services =
+  | SessionRunState.SessionRunState
+  | SessionStatus.SessionStatus
+  | EventBridge.EventV2Bridge
+  | Session.Session
+  | Database.Database
 
 const inInstance = <A, E>(
   body: (published: Array<[string, unknown]>, runState: SessionRunState.Shape) => Effect.Effect<A, E, Services>,
-  options: { readonly directory?: string; readonly jobs?: Layer.Layer<SessionJobs.BackgroundJob> } = {},
+  options: { readonly directory?: string; readonly jobs?: SessionJobs.Registry } = {},
 ) => {
   const directory = options.directory ?? "/proj"
   return Effect.gen(function* () {
@@ -44,7 +52,7 @@ const inInstance = <A, E>(
     return yield* body(published, yield* SessionRunState.SessionRunState)
   }).pipe(
     Effect.provideService(InstanceRef, { directory, worktree: directory, project: { id: "global" } }),
-    Effect.provide(servicesWith(options.jobs ?? registry([]).layer)),
+    Effect.provide(servicesWith(options.jobs ?? registry([]).service)),
   )
 }
 
@@ -153,7 +161,7 @@ describe("SessionRunState", () => {
           yield* runState.cancel("ses_a")
           assert.deepStrictEqual(jobs.cancelled.sort(), ["job_child", "job_grandchild", "job_leaf", "ses_a"])
         }),
-      { jobs: jobs.layer },
+      { jobs: jobs.service },
     )
   })
 
@@ -172,6 +180,49 @@ describe("SessionRunState", () => {
           assert.strictEqual(yield* Fiber.join(caller), "last assistant message")
         }),
       { directory: "/proj-dispose" },
+    ),
+  )
+
+  it.effect("a loop first closes what a dead run of its session left open, and counts as live while it goes", () =>
+    inInstance((_, runState) =>
+      Effect.gen(function* () {
+        const { db } = yield* Database.Database
+        yield* db`INSERT INTO project (id, worktree, sandboxes) VALUES ('global', '/', '[]')`
+        const sessions = yield* Session.Session
+        const { id } = yield* sessions.create()
+        const user = MessageFixture.user("msg_000001", 1, { sessionID: id })
+        const cut = MessageFixture.assistant("msg_000002", user.id, 2, { sessionID: id })
+        const tool: MessageV2.ToolPart = {
+          id: "prt_000001",
+          sessionID: id,
+          messageID: cut.id,
+          type: "tool",
+          tool: "bash",
+          callID: "call_1",
+          state: { status: "running", input: {}, time: { start: 2 } },
+        }
+        yield* sessions.updateMessage(user)
+        yield* sessions.updateMessage(cut)
+        yield* sessions.updatePart(tool)
+        yield* TestClock.setTime(50)
+
+        const seen = yield* runState.ensureRunning(
+          id,
+          Effect.die("not cancelled"),
+          Effect.gen(function* () {
+            const part = yield* sessions.getPart({ sessionID: id, messageID: cut.id, partID: tool.id })
+            return { part, live: LiveRuns.count(id) }
+          }),
+        )
+        assert.deepStrictEqual(seen, { part: InterruptedRuns.closePart(tool, 50), live: 1 })
+        assert.strictEqual(LiveRuns.count(id), 0)
+        const shell = yield* runState.startShell(
+          id,
+          Effect.succeed(-1),
+          Effect.sync(() => LiveRuns.count(id)),
+        )
+        assert.strictEqual(shell, 1)
+      }),
     ),
   )
 

@@ -1,12 +1,17 @@
 // Per session of an instance, the runner that lets one prompt loop or shell command run at a time. A
 // runner lives from a session's first loop or shell until it is idle again; its runs belong to the
-// instance, so a waiter that goes away does not stop them.
+// instance, so a waiter that goes away does not stop them. Every run counts as live in this process
+// while it goes, and a loop first closes what earlier runs of the session left open when they died.
 import { Context, type Deferred, Effect, Layer } from "effect"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
+import * as Database from "../runtime/storage/database.ts"
+import * as InterruptedRuns from "./interrupted-runs.ts"
+import * as LiveRuns from "./live-runs.ts"
 import * as Runner from "./runner.ts"
+import * as SessionModule from "./session.ts"
 import { SessionBusyError } from "./session-busy-error.ts"
 import type { SessionID } from "./session-id.ts"
 import * as SessionJobs from "./session-jobs.ts"
@@ -37,6 +42,13 @@ export const layer = Layer.effect(
   Effect.gen(function* () {
     const status = yield* SessionStatus.SessionStatus
     const jobs = yield* SessionJobs.BackgroundJob
+    const sessions = yield* SessionModule.Session
+    const database = yield* Database.Database
+    const closeInterrupted = (sessionID: SessionID) =>
+      InterruptedRuns.closeInterrupted({ sessionID, ownRun: true }).pipe(
+        Effect.provideService(SessionModule.Session, sessions),
+        Effect.provideService(Database.Database, database),
+      )
     const states = yield* InstanceState.make((instance) =>
       Effect.gen(function* () {
         const runners = new Map<SessionID, AnyRunner>()
@@ -97,7 +109,7 @@ export const layer = Layer.effect(
       work: Effect.Effect<A, E, R>,
     ) {
       const runner = yield* runnerFor(sessionID, onInterrupt)
-      return yield* runner.ensureRunning(work)
+      return yield* runner.ensureRunning(LiveRuns.during(sessionID, Effect.andThen(closeInterrupted(sessionID), work)))
     })
 
     const startShell = Effect.fn("SessionRunState.startShell")(function* <A, E, R>(
@@ -108,7 +120,7 @@ export const layer = Layer.effect(
     ) {
       const runner = yield* runnerFor(sessionID, onInterrupt)
       return yield* runner
-        .startShell(work, ready)
+        .startShell(LiveRuns.during(sessionID, work), ready)
         .pipe(Effect.catchIf(Runner.isBusy, () => Effect.fail(new SessionBusyError({ sessionID }))))
     })
 
@@ -118,7 +130,7 @@ export const layer = Layer.effect(
 
 export const node = LayerNode.make({
   service: SessionRunState,
-  deps: [SessionStatus.node, SessionJobs.node],
+  deps: [SessionStatus.node, SessionJobs.node, SessionModule.node, Database.node],
   layer,
 })
 

@@ -40,6 +40,7 @@ import * as PlatformNodes from "../runtime/platform-nodes.ts"
 import * as RuntimeFlags from "../runtime/runtime-flags.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as JsonStorage from "../runtime/storage/json-storage.ts"
+import * as InterruptedRuns from "../session/interrupted-runs.ts"
 import * as Permission from "../session/permission.ts"
 import * as Question from "../session/question.ts"
 import * as Session from "../session/session.ts"
@@ -102,6 +103,8 @@ export const node = LayerNode.group([
   RuntimeFlags.node,
   EventBridge.node,
   SessionRunState.node,
+  // What the previous process left running is closed before any request is taken.
+  InterruptedRuns.node,
   Processor.node,
   SessionPrompt.node,
   Compaction.node,

@@ -14,6 +14,7 @@ describe("childEnv", () => {
     ["TARNWICK_SERVER_PASSWORD", false],
     ["TARNWICK_CONSOLE_TOKEN", false],
     ["TARNWICK_AUTH_CONTENT", false],
+    ["TARNWICK_SECRET_KEY", false],
     ["ANTHROPIC_API_KEY", false],
     ["OPENAI_API_KEY", false],
     ["GEMINI_API_KEY", false],

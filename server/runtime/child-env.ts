@@ -8,6 +8,8 @@ export const SERVER_SECRETS: ReadonlyArray<string> = [
   "TARNWICK_CONSOLE_TOKEN",
   // A whole credential store given inline.
   "TARNWICK_AUTH_CONTENT",
+  // The key that seals the secrets stored in the database.
+  "TARNWICK_SECRET_KEY",
 ]
 
 /**

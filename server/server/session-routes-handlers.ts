@@ -12,6 +12,7 @@ import type { NotFoundError as StoreNotFoundError } from "../runtime/storage/not
 import * as MessageCursor from "../session/message-cursor.ts"
 import * as MessageHistory from "../session/message-history.ts"
 import type { MessageID, Part, PartID } from "../session/message-schema.ts"
+import * as PartSize from "../session/part-size.ts"
 import { Permission } from "../session/permission.ts"
 import type { PermissionID, PermissionReply } from "../session/permission-schema.ts"
 import { Session } from "../session/session.ts"
@@ -155,6 +156,7 @@ export const handlers = Effect.gen(function* () {
     prompt: Effect.fn("SessionHttpApi.prompt")(function* (request: WithPayload<PromptBody>) {
       const { sessionID } = request.params
       yield* existing(sessionID)
+      yield* PartSize.refusePrompt(request.payload.parts)
       return yield* engine.prompt({ ...request.payload, sessionID }).pipe(Effect.orDie)
     }),
 
@@ -172,6 +174,7 @@ export const handlers = Effect.gen(function* () {
       const part = request.payload
       // The path picks the instance and the record; a body naming another one is a mistake, not a move.
       if (part.id !== partID || part.messageID !== messageID || part.sessionID !== sessionID) return yield* badRequest
+      yield* PartSize.refusePart(part)
       yield* MessageHistory.get({ sessionID, messageID }).pipe(withDatabase, Effect.catchTag("NotFoundError", notFound))
       return yield* sessions.updatePart(part)
     }),
@@ -188,6 +191,7 @@ export const handlers = Effect.gen(function* () {
     promptAsync: Effect.fn("SessionHttpApi.promptAsync")(function* (request: WithPayload<PromptBody>) {
       const { sessionID } = request.params
       yield* existing(sessionID)
+      yield* PartSize.refusePrompt(request.payload.parts)
       // The engine publishes the turn's own failures as "session.error"; the log keeps the rest.
       yield* engine.prompt({ ...request.payload, sessionID }).pipe(
         Effect.catchCause((cause) =>

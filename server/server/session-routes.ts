@@ -4,6 +4,7 @@
 import { Schema, SchemaGetter, Struct } from "effect"
 import { HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { MessageID, Part, PartID, WithParts } from "../session/message-schema.ts"
+import { PartTooLargeError } from "../session/part-size.ts"
 import { PermissionID, PermissionReply } from "../session/permission-schema.ts"
 import { SessionBusyError } from "../session/session-busy-error.ts"
 import { SessionID } from "../session/session-id.ts"
@@ -195,7 +196,7 @@ export class SessionApi extends HttpApiGroup.make("session")
       query: WorkspaceRoutingQuery,
       payload: PromptBody,
       success: WithParts.annotate({ description: "Created message" }),
-      error: NotFoundError,
+      error: [NotFoundError, PartTooLargeError],
     }).annotateMerge(docs("session.prompt", "Send message", "Send a prompt and wait for the turn's last answer.")),
     HttpApiEndpoint.get("message", SessionPaths.message, {
       params: MessageParams,
@@ -208,7 +209,7 @@ export class SessionApi extends HttpApiGroup.make("session")
       query: WorkspaceRoutingQuery,
       payload: Part,
       success: Part.annotate({ description: "Successfully updated part" }),
-      error: [NotFoundError, HttpApiError.BadRequestNoContent],
+      error: [NotFoundError, HttpApiError.BadRequestNoContent, PartTooLargeError],
     }).annotateMerge(docs("part.update", "Update part", "Replace a part of a message.")),
     HttpApiEndpoint.delete("partDelete", SessionPaths.partDelete, {
       params: PartParams,
@@ -221,7 +222,7 @@ export class SessionApi extends HttpApiGroup.make("session")
       query: WorkspaceRoutingQuery,
       payload: PromptBody,
       success: HttpApiSchema.NoContent.annotate({ description: "Prompt accepted" }),
-      error: NotFoundError,
+      error: [NotFoundError, PartTooLargeError],
     }).annotateMerge(
       docs("session.promptAsync", "Send async message", "Start a prompt in the background and answer at once."),
     ),

@@ -16,7 +16,7 @@ export interface Limits {
 
 /**
  * 4 MiB of text is about a million tokens, more than any model reads at once. 64 MiB of part holds the
- * data URL of a file of some 47 MiB, more than the request bodies the server accepts can carry.
+ * data URL of a file of some 47 MiB, above what the default cap on request bodies (50 MiB) lets through.
  */
 export const LIMITS: Limits = { text: 4 * MiB, part: 64 * MiB }
 

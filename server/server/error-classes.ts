@@ -35,6 +35,15 @@ export class NotFoundError extends Schema.Error<NotFoundError>("NotFoundError")(
     new NotFoundError({ name: "NotFoundError", data: { message } })
 }
 
+/**
+ * A prompt the engine cannot run because it names a model, provider or agent that does not exist (or no
+ * provider is configured): answered 400 with the named error the session was shown, `{name, data: {message}}`.
+ */
+export class PromptRefusedError extends Schema.Error<PromptRefusedError>("PromptRefusedError")(
+  { name: Schema.String, data: Schema.Struct({ message: Schema.String }) },
+  { httpApiStatus: 400 },
+) {}
+
 // Errors of the newer API generation.
 
 export class InvalidCursorError extends Schema.TaggedError<InvalidCursorError>()(

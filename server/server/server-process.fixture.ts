@@ -17,6 +17,8 @@ export const MODEL = "claude-scripted"
 export interface Options {
   /** More of the project's configuration document. */
   readonly config?: Readonly<Record<string, unknown>>
+  /** More options of both scripted providers (a short `chunkTimeout`, say). */
+  readonly providerOptions?: Readonly<Record<string, unknown>>
   /** Files of the project, by relative path. */
   readonly files?: Readonly<Record<string, string>>
   readonly env?: Readonly<Record<string, string>>
@@ -84,7 +86,7 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
   writeFileSync(
     join(directory, "tarnwick.json"),
     JSON.stringify({
-      ...providerConfig((await options.providerAddress?.(provider.url)) ?? provider.url),
+      ...providerConfig((await options.providerAddress?.(provider.url)) ?? provider.url, options.providerOptions),
       model: `${PROVIDER}/${MODEL}`,
       ...options.config,
     }),

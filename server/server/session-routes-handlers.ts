@@ -21,9 +21,10 @@ import type { CreateInput } from "../session/session-schema.ts"
 import { SessionStatus } from "../session/session-status.ts"
 import { SessionTodo } from "../session/session-todo.ts"
 import { SessionCompaction } from "../session-engine/compaction.ts"
+import { findLookupError } from "../session-engine/lookup-errors.ts"
 import { SessionPrompt } from "../session-engine/prompt.ts"
 import { InstanceHttpApi } from "./api.ts"
-import { NotFoundError, ServiceUnavailableError } from "./error-classes.ts"
+import { NotFoundError, PromptRefusedError, ServiceUnavailableError } from "./error-classes.ts"
 import { reply as permissionReply } from "./permission-routes-handlers.ts"
 import type { PromptBody } from "./session-routes.ts"
 import { nextPageHeaders } from "./session-routes-paging.ts"
@@ -157,7 +158,14 @@ export const handlers = Effect.gen(function* () {
       const { sessionID } = request.params
       yield* existing(sessionID)
       yield* PartSize.refusePrompt(request.payload.parts)
-      return yield* engine.prompt({ ...request.payload, sessionID }).pipe(Effect.orDie)
+      return yield* engine.prompt({ ...request.payload, sessionID }).pipe(
+        Effect.orDie,
+        // A model, provider or agent that does not exist is the caller's mistake; anything else is unexpected.
+        Effect.catchCause((cause) => {
+          const lookup = findLookupError(cause)
+          return lookup === undefined ? Effect.failCause(cause) : Effect.fail(new PromptRefusedError(lookup.toObject()))
+        }),
+      )
     }),
 
     message: Effect.fn("SessionHttpApi.message")(function* (request: {
@@ -192,7 +200,7 @@ export const handlers = Effect.gen(function* () {
       const { sessionID } = request.params
       yield* existing(sessionID)
       yield* PartSize.refusePrompt(request.payload.parts)
-      // The engine publishes the turn's own failures as "session.error"; the log keeps the rest.
+      // The engine reports the turn's failures itself ("session.error", the turn's message, the status).
       yield* engine.prompt({ ...request.payload, sessionID }).pipe(
         Effect.catchCause((cause) =>
           Effect.logError("prompt_async failed").pipe(Effect.annotateLogs({ "session.id": sessionID, cause })),

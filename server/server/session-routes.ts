@@ -13,7 +13,7 @@ import { Info as SessionStatusInfo } from "../session/session-status.ts"
 import { Info as TodoInfo } from "../session/session-todo.ts"
 import { FilePartInput, ModelRef, PromptInput } from "../session-engine/prompt-input.ts"
 import { docs } from "./endpoint-docs.ts"
-import { NotFoundError, PermissionNotFoundError, ServiceUnavailableError } from "./error-classes.ts"
+import { NotFoundError, PermissionNotFoundError, PromptRefusedError, ServiceUnavailableError } from "./error-classes.ts"
 import { WorkspaceRoutingQuery, WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
 
 export const SessionPaths = {
@@ -196,7 +196,7 @@ export class SessionApi extends HttpApiGroup.make("session")
       query: WorkspaceRoutingQuery,
       payload: PromptBody,
       success: WithParts.annotate({ description: "Created message" }),
-      error: [NotFoundError, PartTooLargeError],
+      error: [NotFoundError, PromptRefusedError, PartTooLargeError],
     }).annotateMerge(docs("session.prompt", "Send message", "Send a prompt and wait for the turn's last answer.")),
     HttpApiEndpoint.get("message", SessionPaths.message, {
       params: MessageParams,

@@ -13,6 +13,8 @@ import { Option, Schema } from "effect"
 /** Between the request to end and the forced kill. */
 export const GRACE_MS = 2000
 const POLL_MS = 20
+// A killed process is gone as soon as the kernel gets to it; this only bounds a wait that should not be.
+const KILLED_MS = 1000
 
 const Child = Schema.Struct({
   pid: Schema.Number,
@@ -98,13 +100,19 @@ const signal = (child: Child, name: NodeJS.Signals) => {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-/** Asks each to end, waits up to the grace period, then kills what is left. */
+const settle = async (children: ReadonlyArray<Child>, ms: number) => {
+  const deadline = Date.now() + ms
+  while (children.some(runs) && Date.now() < deadline) await delay(POLL_MS)
+}
+
+/** Asks each to end, waits up to the grace period, then kills what is left and waits a little for it. */
 const end = async (targets: ReadonlyArray<Child>, grace: number, mayEnd: (child: Child) => boolean) => {
   const owned = targets.filter(mayEnd)
   for (const child of owned) signal(child, "SIGTERM")
-  const deadline = Date.now() + grace
-  while (owned.some(runs) && Date.now() < deadline) await delay(POLL_MS)
-  for (const child of owned) if (runs(child) && mayEnd(child)) signal(child, "SIGKILL")
+  await settle(owned, grace)
+  const left = owned.filter((child) => runs(child) && mayEnd(child))
+  for (const child of left) signal(child, "SIGKILL")
+  await settle(left, KILLED_MS)
 }
 
 const running = new Map<number, Child>()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Logger } from "effect"
 import { LOOPBACK_WARNING, MdnsPublisher, type MdnsRecord, shouldPublish } from "./listener-mdns.ts"
+import { rawRequest } from "./raw-request.fixture.ts"
 import * as Server from "./server.ts"
 
 const captureLogs = () => {
@@ -96,6 +97,27 @@ describe("mDNS", () => {
       expect(withdrawn).toBe(1)
     }),
   )
+})
+
+describe("Host check", () => {
+  it("a listener answers its own names, and one on every interface any name", async () => {
+    const local = await Server.listen({ hostname: "127.0.0.1", port: 0 })
+    const everywhere = await Server.listen({ hostname: "0.0.0.0", port: 0 })
+    try {
+      const status = async (port: number, host: string) =>
+        (await rawRequest(`http://127.0.0.1:${port}/global/health`, { headers: { host } })).status
+      expect(await status(local.port, `localhost:${local.port}`)).toBe(200)
+      expect(await status(local.port, `rebound.example:${local.port}`)).toBe(421)
+      expect(await status(everywhere.port, `rebound.example:${everywhere.port}`)).toBe(200)
+    } finally {
+      await Promise.all([local.stop(), everywhere.stop()])
+    }
+  })
+
+  it("the in-process application has no socket to rebind and checks no name", async () => {
+    const response = await Server.Default().app.request(new Request("http://rebound.example/global/health"))
+    expect(response.status).toBe(200)
+  })
 })
 
 describe("Default", () => {

@@ -1,6 +1,7 @@
 // The extra folders of a session family, kept under `folders` in the root session's metadata. An
 // "always" answer to an outside-folder request becomes such a grant, so it holds for every session of
 // the family and shows in the folders panel.
+import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { realOrAbsolute } from "../runtime/contains-path.ts"
 import { contains } from "../runtime/fs-util.ts"
@@ -73,6 +74,11 @@ export const allow = (
   grants: ReadonlyArray<FolderGrant>,
 ): PermissionRuleset => {
   if (permission !== "external_directory" || grants.length === 0 || patterns.length === 0) return []
-  if (!patterns.every((pattern) => match(folderOf(pattern), grants) !== undefined)) return []
+  // A pattern that names no absolute folder, such as the shell tool's unknown targets, lies in no grant.
+  const covered = (pattern: string) => {
+    const folder = folderOf(pattern)
+    return NodePath.isAbsolute(folder) && match(folder, grants) !== undefined
+  }
+  if (!patterns.every(covered)) return []
   return patterns.map((pattern) => ({ permission, pattern, action: "allow" as const }))
 }

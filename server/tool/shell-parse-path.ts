@@ -1,12 +1,16 @@
 // Which file a command-line argument names, as far as it can be known without running the command.
 // Anything that only the shell could work out (expansions, substitutions, globs at the start, registry
 // and other non-file PowerShell drives) names no path: it is left out of the checks rather than guessed.
+import * as NodeFS from "node:fs"
+import type * as NodePath from "node:path"
 import { Effect } from "effect"
 import * as Global from "../runtime/global.ts"
 import * as Platform from "../runtime/platform.ts"
 import * as Process from "../runtime/process.ts"
 import { normalizePath, windowsPath } from "../runtime/windows-path.ts"
+import { components, reach } from "./shell-glob.ts"
 import * as ShellKind from "./shell-kind.ts"
+import type { Field } from "./shell-word.ts"
 
 /** Strips one pair of matching outer quotes, double or single. */
 export const unquote = (text: string): string => {
@@ -93,6 +97,30 @@ export const cygpath = Effect.fn("ShellTool.cygpath")(function* (
   return line ? line : undefined
 })
 
+/**
+ * The path as the system walks it: every link followed where it stands, so that "link/.." is the folder
+ * above the link's destination rather than the folder holding the link. Parts that do not exist yet are
+ * kept as written.
+ */
+export const physical = (text: string, root: string, path: NodePath.PlatformPath): string => {
+  const absolute = path.isAbsolute(text) ? text : `${root}${path.sep}${text}`
+  let current = path.parse(absolute).root
+  for (const part of absolute.split(path.sep)) {
+    if (part === "" || part === ".") continue
+    if (part === "..") {
+      current = path.dirname(current)
+      continue
+    }
+    const next = path.join(current, part)
+    try {
+      current = NodeFS.realpathSync(next)
+    } catch {
+      current = next
+    }
+  }
+  return current
+}
+
 /** An absolute path for the text, relative ones taken from `root`. */
 export const resolvePath = Effect.fn("ShellTool.resolvePath")(function* (
   text: string,
@@ -101,7 +129,7 @@ export const resolvePath = Effect.fn("ShellTool.resolvePath")(function* (
   platform: Platform.Platform = Platform.host,
 ) {
   const path = Platform.path(platform)
-  if (!Platform.isWindows(platform)) return path.resolve(root, text)
+  if (!Platform.isWindows(platform)) return physical(text, root, path)
   // "/etc/x" under Git Bash or Cygwin is inside the shell's own root, which only the shell knows.
   if (ShellKind.posix(shell) && text.startsWith("/") && windowsPath(text, platform) === text) {
     const converted = yield* cygpath(shell, text, platform)
@@ -130,4 +158,29 @@ export const argPath = Effect.fn("ShellTool.argPath")(function* (
     text = plain
   }
   return yield* resolvePath(text, cwd, shell, platform)
+})
+
+/**
+ * The paths one argument, as the command gets it, can stand for: itself, or for a pattern the folders it
+ * may climb to and the links it may pass through. None when the pattern is too wide to follow.
+ */
+export const fieldPaths = Effect.fn("ShellTool.fieldPaths")(function* (
+  field: Field,
+  cwd: string,
+  shell: string,
+  platform: Platform.Platform = Platform.host,
+) {
+  if (field.globs.size === 0) return [yield* resolvePath(field.text, cwd, shell, platform)]
+  const parts = components(field)
+  const first = parts.findIndex((part) => part.globs.size > 0)
+  const prefix = parts
+    .slice(0, first)
+    .map((part) => part.text)
+    .join("/")
+  const relative = prefix === "" && !field.text.startsWith("/")
+  const base = yield* resolvePath(relative ? "." : prefix || "/", cwd, shell, platform)
+  const found = reach(base, parts.slice(first), Platform.path(platform))
+  if (found === undefined) return undefined
+  // "*.log" stays in the working folder, which is checked on its own.
+  return relative && found.top === base ? [...found.links] : [found.top, ...found.links]
 })

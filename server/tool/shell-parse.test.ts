@@ -7,8 +7,10 @@ import { Effect, Exit, Layer } from "effect"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Platform from "../runtime/platform.ts"
 import { PermissionDeniedError } from "../session/permission.ts"
-import { ask, collect, type Part, pathArgs, type Scan } from "./shell-parse.ts"
+import type { Part } from "./shell-command.ts"
+import { ask, collect, pathArgs } from "./shell-parse.ts"
 import { parse } from "./shell-parse-grammar.ts"
+import { emptyScan, type Scan } from "./shell-scan.ts"
 import { recordingAsk, context as toolContext } from "./tool-call.fixture.ts"
 import type { PermissionRequest } from "./tool-context.ts"
 
@@ -29,17 +31,20 @@ const BASH = "/bin/bash"
 const PWSH = "/usr/bin/pwsh"
 const CMD = "C:\\Windows\\System32\\cmd.exe"
 
+const o = (...parts: ReadonlyArray<string>) => NodePath.join(outside, ...parts)
+const p = (...parts: ReadonlyArray<string>) => NodePath.join(project, ...parts)
+
+// The environment the shell child gets: words expand with it, not with the server's own.
+const childPlatform = Platform.make("linux", { HOME: o("home"), LOGS: o("logs"), SRC: "src" })
+
 const scanOf = (command: string, shell: string, cwd = project) =>
   Effect.scoped(
     Effect.gen(function* () {
       const ps = shell === PWSH
       const tree = yield* parse(command, ps)
-      return yield* collect(tree.rootNode, cwd, ps, shell, instance)
+      return yield* collect(tree.rootNode, cwd, ps, shell, instance, childPlatform)
     }),
   ).pipe(Effect.provide(layer))
-
-const o = (...parts: ReadonlyArray<string>) => NodePath.join(outside, ...parts)
-const p = (...parts: ReadonlyArray<string>) => NodePath.join(project, ...parts)
 
 interface Expected {
   readonly patterns?: ReadonlyArray<string>
@@ -49,12 +54,15 @@ interface Expected {
   readonly paths?: ReadonlyArray<string>
   /** Paths that must not be. */
   readonly notPaths?: ReadonlyArray<string>
+  /** The commands whose targets only running them would tell. */
+  readonly unknown?: ReadonlyArray<string>
 }
 
 const check = (scan: Scan, expected: Expected) => {
   if (expected.patterns) assert.deepStrictEqual([...scan.patterns], expected.patterns, "patterns")
   if (expected.always) assert.deepStrictEqual([...scan.always], expected.always, "always")
   assert.deepStrictEqual([...scan.dirs], expected.dirs ?? [], "dirs")
+  assert.deepStrictEqual([...scan.unknown], expected.unknown ?? [], "unknown")
   for (const path of expected.paths ?? []) assert.isTrue(scan.paths.has(path), `paths has ${path}`)
   for (const path of expected.notPaths ?? []) assert.isFalse(scan.paths.has(path), `paths lacks ${path}`)
 }
@@ -62,9 +70,10 @@ const check = (scan: Scan, expected: Expected) => {
 describe("collect with bash", () => {
   it.effect.each<readonly [string, Expected]>([
     ["cd src && npm test", { patterns: ["npm test"], always: ["npm test *"] }],
+    // A redirection target is checked like a path argument.
     [
       "echo hi > /etc/x",
-      { patterns: ["echo hi > /etc/x"], always: ["echo *"], paths: ["/etc/x", p("hi")], notPaths: ["/etc"] },
+      { patterns: ["echo hi > /etc/x"], always: ["echo *"], dirs: ["/etc"], paths: ["/etc/x", p("hi")] },
     ],
     [`rm -rf ${o("build")}`, { patterns: [`rm -rf ${o("build")}`], always: ["rm *"], dirs: [o("build")] }],
     // A file, or a folder that is not there yet, asks for the folder it is in.
@@ -81,7 +90,11 @@ describe("collect with bash", () => {
         dirs: [o("build")],
       },
     ],
-    [`if then fi ; rm -rf ${o("build")}`, { dirs: [o("build")], paths: [o("build")] }],
+    // What the grammar could not place may hide a command: the whole line is unknown.
+    [
+      `if then fi ; rm -rf ${o("build")}`,
+      { dirs: [o("build")], paths: [o("build")], unknown: [`if then fi ; rm -rf ${o("build")}`] },
+    ],
     [`git commit -m "x"`, { patterns: [`git commit -m "x"`], always: ["git commit *"] }],
     ["FOO=1 npm run build 2>&1", { patterns: ["FOO=1 npm run build 2>&1"], always: ["npm run build *"] }],
     ["npm run", { always: ["npm run *"] }],
@@ -96,7 +109,8 @@ describe("collect with bash", () => {
     [`rm ${p("docs-link", "notes.md")}`, { dirs: [o("docs")] }],
     [`cd ${o("build")}`, { patterns: [], always: [], dirs: [o("build")] }],
     [`Rm ${o("build")}`, { patterns: [`Rm ${o("build")}`], always: ["Rm *"], dirs: [] }],
-    [`rm $HOME/x ${o("$x")}`, { dirs: [], notPaths: [o("$x")] }],
+    // Variables expand with the child's environment; an unset one is empty.
+    [`rm $HOME/x ${o("$x")}`, { dirs: [o("home"), outside], notPaths: [o("$x")] }],
     ["", { patterns: [], always: [] }],
   ])("%j", ([command, expected]) => Effect.map(scanOf(command, BASH), (scan) => check(scan, expected)))
 })
@@ -113,8 +127,15 @@ describe("collect with PowerShell", () => {
     [`Copy-Item -Destination ${o("build")} src -Force`, { dirs: [o("build")], notPaths: [p("-Force")] }],
     ["cd src; npm test", { patterns: ["npm test"], always: ["npm test *"] }],
     [`Set-Location ${o("logs")}; git status`, { patterns: ["git status"], dirs: [o("logs")] }],
-    [`Get-Content a.txt > ${o("out.txt")}`, { dirs: [], paths: [o("out.txt"), p("a.txt")] }],
-    [`Remove-Item $foo ${o("build")}/*`, { dirs: [o("build")] }],
+    [`Get-Content a.txt > ${o("out.txt")}`, { dirs: [outside], paths: [o("out.txt"), p("a.txt")] }],
+    ["Get-Process > $null", { dirs: [] }],
+    // What only PowerShell can tell is asked for before it runs.
+    [`Remove-Item $foo ${o("build")}/*`, { dirs: [o("build")], unknown: [`Remove-Item $foo ${o("build")}/*`] }],
+    ["& $tool a.txt", { unknown: ["& $tool a.txt"] }],
+    ["iex (Get-Clipboard)", { unknown: ["iex (Get-Clipboard)"] }],
+    ["pwsh -NoProfile -EncodedCommand ZQBjAGgAbwA=", { unknown: ["pwsh -NoProfile -EncodedCommand ZQBjAGgAbwA="] }],
+    ["pwsh -ExecutionPolicy Bypass -File build.ps1", { unknown: [] }],
+    ["Get-Content a.txt > $out", { unknown: ["Get-Content a.txt > $out"] }],
   ])("%j", ([command, expected]) => Effect.map(scanOf(command, PWSH), (scan) => check(scan, expected)))
 })
 
@@ -191,10 +212,11 @@ describe("ask", () => {
     patterns: new Set([`rm -rf ${o("build")}`, "npm test"]),
     always: new Set(["rm *", "npm test *"]),
     paths: new Set([o("docs", "a.md"), o("docs", "b.md"), p("src")]),
+    unknown: new Set(['sh -c "$x"']),
   })
   const input = { command: "the command", cwd: project }
 
-  it.effect("asks read-only folders, then outside folders, then the commands", () =>
+  it.effect("asks read-only folders, then outside folders, then what only running tells, then the commands", () =>
     Effect.gen(function* () {
       const { asked, ctx } = harness({ readOnly: o("docs") })
       yield* ask(ctx, scan(), input)
@@ -211,6 +233,13 @@ describe("ask", () => {
           always: [o("build", "*"), o("*")],
           metadata: { command: "the command", directories: [o("build"), outside], patterns: [o("build", "*"), o("*")] },
         },
+        // Never remembered: each such command is asked for again.
+        {
+          permission: "external_directory",
+          patterns: ['unknown targets: sh -c "$x"'],
+          always: [],
+          metadata: { command: "the command", unknown: ['sh -c "$x"'] },
+        },
         {
           permission: "bash",
           patterns: [`rm -rf ${o("build")}`, "npm test"],
@@ -224,7 +253,7 @@ describe("ask", () => {
   it.effect("checks the working folder and follows links for read-only folders", () =>
     Effect.gen(function* () {
       const { asked, ctx } = harness({ readOnly: o("docs") })
-      const empty: Scan = { dirs: new Set(), patterns: new Set(), always: new Set(), paths: new Set() }
+      const empty = emptyScan()
       yield* ask(ctx, { ...empty, paths: new Set([p("docs-link", "x.md")]) }, input)
       yield* ask(ctx, empty, { command: "ls", cwd: o("docs") })
       assert.deepStrictEqual(
@@ -256,11 +285,7 @@ describe("ask", () => {
       )
 
       const none = harness({ readOnly: o("docs") })
-      yield* ask(
-        none.ctx,
-        { dirs: new Set(), patterns: new Set(), always: new Set(), paths: new Set([p("src")]) },
-        input,
-      )
+      yield* ask(none.ctx, { ...emptyScan(), paths: new Set([p("src")]) }, input)
       assert.deepStrictEqual(none.asked, [])
     }),
   )
@@ -269,12 +294,7 @@ describe("ask", () => {
     Effect.gen(function* () {
       const { asked, ctx } = harness()
       const windows = Platform.make("win32", {})
-      yield* ask(
-        ctx,
-        { dirs: new Set(["C:\\x", "D:\\"]), patterns: new Set(), always: new Set(), paths: new Set() },
-        input,
-        windows,
-      )
+      yield* ask(ctx, { ...emptyScan(), dirs: new Set(["C:\\x", "D:\\"]) }, input, windows)
       assert.deepStrictEqual(asked[0]?.patterns, ["C:\\x\\*", "D:\\*"])
     }),
   )

@@ -1,59 +1,22 @@
 // What a shell command line needs permission for, read from its syntax tree before it runs: the commands
 // themselves ("bash", approved "always" by the words that name them), folders outside the project that
-// file commands touch ("external_directory"), and read-only session folders anything in it mentions.
+// file commands and redirections touch ("external_directory"), commands whose files or code only running
+// them would tell (asked as "external_directory" too, never approved in advance), and read-only session
+// folders anything in it mentions.
 import { Effect } from "effect"
 import type { Node } from "web-tree-sitter"
-import { containsPath, type InstancePaths, realPath } from "../runtime/contains-path.ts"
-import { FSUtil } from "../runtime/fs-util.ts"
+import type { InstancePaths } from "../runtime/contains-path.ts"
 import * as Platform from "../runtime/platform.ts"
 import { normalizePathPattern } from "../runtime/windows-path.ts"
 import { prefix } from "./shell-arity.ts"
+import { CWD, commands, FILES, mentioned, type Part, parts, source } from "./shell-command.ts"
 import * as ShellKind from "./shell-kind.ts"
-import { argPath } from "./shell-parse-path.ts"
+import { argPath, dynamic, expand } from "./shell-parse-path.ts"
+import { readTree } from "./shell-parse-posix.ts"
+import { emptyScan, followLinks, type Scan, touch } from "./shell-scan.ts"
 import type { Context } from "./tool-context.ts"
 
-/** One word of a command, as the grammar typed it. */
-export interface Part {
-  readonly type: string
-  readonly text: string
-}
-
-export interface Scan {
-  /** Folders outside the instance that file commands touch. */
-  readonly dirs: Set<string>
-  /** The text of every command that needs a "bash" permission. */
-  readonly patterns: Set<string>
-  /** What an "always" answer approves: the words naming each command, then " *". */
-  readonly always: Set<string>
-  /** Every absolute path the line mentions, for the read-only folder check. */
-  readonly paths: Set<string>
-}
-
 export const READ_ONLY_FOLDER = "read_only_folder"
-
-/** Commands that change the working folder. */
-export const CWD: ReadonlySet<string> = new Set(["cd", "chdir", "popd", "pushd", "push-location", "set-location"])
-
-/** Commands whose arguments are files. */
-export const FILES: ReadonlySet<string> = new Set([
-  ...CWD,
-  "rm",
-  "cp",
-  "mv",
-  "mkdir",
-  "touch",
-  "chmod",
-  "chown",
-  "cat",
-  "get-content",
-  "set-content",
-  "add-content",
-  "copy-item",
-  "move-item",
-  "remove-item",
-  "new-item",
-  "rename-item",
-])
 
 /** cmd.exe's own file commands. */
 export const CMD_FILES: ReadonlySet<string> = new Set([
@@ -85,41 +48,6 @@ export const SWITCHES: ReadonlySet<string> = new Set([
   "-whatif",
 ])
 
-// The words of a command in either grammar; expansions, numbers, substitutions and redirections are not.
-const WORDS: ReadonlySet<string> = new Set([
-  "command_name",
-  "command_name_expr",
-  "word",
-  "string",
-  "raw_string",
-  "concatenation",
-])
-
-const NOT_ELEMENTS: ReadonlySet<string> = new Set(["command_argument_sep", "redirection"])
-
-/** Every simple command, in document order, those nested in substitutions included. */
-export const commands = (root: Node): Array<Node> => root.descendantsOfType("command")
-
-export const parts = (node: Node): Array<Part> => {
-  const out: Array<Part> = []
-  for (const child of node.children) {
-    if (child.type === "command_elements") {
-      for (const element of child.children) {
-        if (!NOT_ELEMENTS.has(element.type)) out.push({ type: element.type, text: element.text })
-      }
-    } else if (WORDS.has(child.type)) {
-      out.push({ type: child.type, text: child.text })
-    }
-  }
-  return out
-}
-
-/** The command's text, with its redirections: `echo hi > x` is approved as a whole. */
-export const source = (node: Node): string => {
-  const parent = node.parent
-  return (parent?.type === "redirected_statement" ? parent.text : node.text).trim()
-}
-
 /** The arguments of a file command that name files, leaving out options. */
 export const pathArgs = (list: ReadonlyArray<Part>, ps: boolean, cmd: boolean): Array<Part> => {
   const args = list.slice(1)
@@ -142,16 +70,93 @@ export const pathArgs = (list: ReadonlyArray<Part>, ps: boolean, cmd: boolean): 
 // The target of a redirection: bash's `file_redirect`, PowerShell's `redirected_file_name`.
 const REDIRECT_TARGETS: ReadonlyArray<string> = ["file_redirect", "redirected_file_name"]
 
-/** Follows links, so a link inside the project that points out is asked for where it lands. */
-export const followLinks = (path: string, platform: Platform.Platform = Platform.host): string => {
-  // Windows paths come out of `resolvePath` already link-free.
-  if (Platform.isWindows(platform)) return path
-  try {
-    return realPath(path)
-  } catch {
-    return path
+// PowerShell's discarding target, the usual `> $null`.
+const NULL = /^\$null$/i
+
+// PowerShell commands that run code given as text.
+const RUNS_CODE: ReadonlySet<string> = new Set(["iex", "invoke-expression"])
+const POWERSHELLS: ReadonlySet<string> = new Set(["pwsh", "powershell", "pwsh.exe", "powershell.exe"])
+
+/**
+ * The prefix of every pattern asked for a command whose files or code are known only when it runs. No
+ * folder pattern an "always" answer leaves behind starts with it, so no earlier answer covers one.
+ */
+export const UNKNOWN_TARGETS = "unknown targets: "
+
+// `pwsh -EncodedCommand …`, or `-Command` with code that is computed or read from standard input.
+const runsHiddenCode = (list: ReadonlyArray<Part>, computed: (text: string) => boolean): boolean =>
+  list.slice(1).some((part, index) => {
+    const flag = part.text.toLowerCase()
+    if (flag.length >= 2 && ("-encodedcommand".startsWith(flag) || flag === "-ec")) return true
+    if (!/^-(c|command|commandwithargs|cwa|f|file)$/.test(flag)) return false
+    const value = list[index + 2]?.text
+    return value === undefined || value === "-" || computed(value)
+  })
+
+// The statement a redirection belongs to, as the user wrote it.
+const ownerOf = (redirect: Node): string => {
+  for (let node: Node | null = redirect; node !== null; node = node.parent) {
+    if (node.type === "command" || node.type === "redirected_statement") return source(node)
   }
+  return redirect.text.trim()
 }
+
+// PowerShell and cmd.exe lines: their words as typed, with PowerShell's known variables put in.
+const collectWords = Effect.fnUntraced(function* (
+  scan: Scan,
+  root: Node,
+  cwd: string,
+  ps: boolean,
+  shell: string,
+  instance: InstancePaths,
+  platform: Platform.Platform,
+) {
+  const cmd = !ps
+  const resolve = (arg: string) => argPath(arg, cwd, ps, shell, platform)
+  // What only PowerShell can tell: an expression, a script block, a variable of the command's own.
+  const computed = (text: string) => ps && dynamic(expand(text, cwd, shell, platform), true)
+
+  for (const command of commands(root)) {
+    const list = parts(command)
+    const first = list[0]?.text
+    if (first === undefined) continue
+    const name = first.toLowerCase()
+    const report = source(command)
+    if (ps && (computed(first) || RUNS_CODE.has(name) || (POWERSHELLS.has(name) && runsHiddenCode(list, computed)))) {
+      scan.unknown.add(report)
+    }
+
+    if (FILES.has(name) || (cmd && CMD_FILES.has(name))) {
+      for (const arg of pathArgs(list, ps, cmd)) {
+        if (computed(arg.text)) {
+          scan.unknown.add(report)
+          continue
+        }
+        const resolved = yield* resolve(arg.text)
+        yield* Effect.logDebug("resolved path").pipe(Effect.annotateLogs({ arg: arg.text, resolved }))
+        if (resolved !== undefined) yield* touch(scan, resolved, instance, platform)
+      }
+    }
+
+    for (const value of mentioned(list.map((part) => part.text))) {
+      const resolved = yield* resolve(value)
+      if (resolved !== undefined) scan.paths.add(resolved)
+    }
+  }
+
+  for (const redirect of root.descendantsOfType([...REDIRECT_TARGETS])) {
+    const target = redirect.lastNamedChild?.text.trim()
+    if (!target || NULL.test(target)) continue
+    if (computed(target)) {
+      scan.unknown.add(ownerOf(redirect))
+      continue
+    }
+    const resolved = yield* resolve(target)
+    if (resolved === undefined) continue
+    scan.paths.add(resolved)
+    yield* touch(scan, resolved, instance, platform)
+  }
+})
 
 export const collect = Effect.fn("ShellTool.collect")(function* (
   root: Node,
@@ -161,49 +166,25 @@ export const collect = Effect.fn("ShellTool.collect")(function* (
   instance: InstancePaths,
   platform: Platform.Platform = Platform.host,
 ) {
-  const fs = yield* FSUtil
-  const kind = ShellKind.toKind(ShellKind.name(shell))
-  const cmd = kind === "cmd"
-  const scan: Scan = { dirs: new Set(), patterns: new Set(), always: new Set(), paths: new Set() }
-  const resolve = (arg: string) => argPath(arg, cwd, ps, shell, platform)
+  const cmd = ShellKind.toKind(ShellKind.name(shell)) === "cmd"
+  const scan = emptyScan()
 
   for (const command of commands(root)) {
-    const list = parts(command)
-    const tokens = list.map((part) => part.text)
+    const tokens = parts(command).map((part) => part.text)
     const first = tokens[0]
     if (first === undefined) continue
     const name = ps || cmd ? first.toLowerCase() : first
-
-    if (FILES.has(name) || (cmd && CMD_FILES.has(name))) {
-      for (const arg of pathArgs(list, ps, cmd)) {
-        const resolved = yield* resolve(arg.text)
-        yield* Effect.logDebug("resolved path").pipe(Effect.annotateLogs({ arg: arg.text, resolved }))
-        if (resolved === undefined || containsPath(resolved, instance)) continue
-        const target = followLinks(resolved, platform)
-        scan.dirs.add((yield* fs.isDir(target)) ? target : Platform.path(platform).dirname(target))
-      }
-    }
-
     if (!CWD.has(name)) {
       scan.patterns.add(source(command))
       scan.always.add(`${prefix(tokens).join(" ")} *`)
     }
-
-    for (const token of tokens) {
-      const equals = token.indexOf("=")
-      if (token.startsWith("-") && equals < 0) continue
-      const value = token.startsWith("-") ? token.slice(equals + 1) : token
-      if (value === "") continue
-      const resolved = yield* resolve(value)
-      if (resolved !== undefined) scan.paths.add(resolved)
-    }
   }
 
-  for (const redirect of root.descendantsOfType([...REDIRECT_TARGETS])) {
-    const target = redirect.lastNamedChild?.text.trim()
-    if (!target) continue
-    const resolved = yield* resolve(target)
-    if (resolved !== undefined) scan.paths.add(resolved)
+  if (ps || cmd) yield* collectWords(scan, root, cwd, ps, shell, instance, platform)
+  else {
+    // The words of a POSIX line expand with the environment the shell starts with: the platform's.
+    const scope = { env: platform.env, cwd, changed: new Set<string>(), anyChanged: false }
+    yield* readTree(scan, root, { cwd, shell, instance, platform, scope, depth: 0 })
   }
   return scan
 })
@@ -242,6 +223,16 @@ export const ask = Effect.fn("ShellTool.ask")(function* (
       patterns: globs,
       always: globs,
       metadata: { command: input.command, directories, patterns: globs },
+    })
+  }
+
+  if (scan.unknown.size > 0) {
+    const unknown = [...scan.unknown]
+    yield* ctx.ask({
+      permission: "external_directory",
+      patterns: unknown.map((text) => `${UNKNOWN_TARGETS}${text}`),
+      always: [],
+      metadata: { command: input.command, unknown },
     })
   }
 

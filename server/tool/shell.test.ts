@@ -14,6 +14,7 @@ import * as LayerNode from "../runtime/layer-node.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { PermissionDeniedError } from "../session/permission.ts"
 import { ABORT_NOTE, type Metadata, ShellTool, timeoutNote } from "./shell.ts"
+import { UNKNOWN_TARGETS } from "./shell-parse.ts"
 import * as Tool from "./tool.ts"
 import { initialised, recordingAsk, context as toolContext } from "./tool-call.fixture.ts"
 import * as Truncate from "./truncate.ts"
@@ -21,8 +22,17 @@ import * as Truncate from "./truncate.ts"
 const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "shell-tool-")))
 const project = NodePath.join(root, "project")
 const outside = NodePath.join(root, "outside")
+const home = NodePath.join(root, "home")
 NodeFS.mkdirSync(NodePath.join(project, "sub"), { recursive: true })
+NodeFS.mkdirSync(NodePath.join(project, "src"))
+NodeFS.writeFileSync(NodePath.join(project, "src", "a.ts"), "export const a = 1\n")
 NodeFS.mkdirSync(outside)
+NodeFS.mkdirSync(home)
+NodeFS.writeFileSync(NodePath.join(outside, "secret.txt"), "inner secret\n")
+NodeFS.writeFileSync(NodePath.join(root, "outside.txt"), "outer secret\n")
+// A link that leaves the project, and one that stays inside it.
+NodeFS.symlinkSync(outside, NodePath.join(project, "out-link"))
+NodeFS.symlinkSync(NodePath.join(project, "sub"), NodePath.join(project, "sub-link"))
 afterAll(() => NodeFS.rmSync(root, { recursive: true, force: true }))
 
 const instance = { directory: project, worktree: project, project: { id: "p" } }
@@ -266,6 +276,106 @@ describe("shell tool", () => {
         if (Exit.isFailure(exit)) assert.instanceOf(Cause.squash(exit.cause), Tool.InvalidArgumentsError)
         assert.deepStrictEqual(made.asked, [])
       }
+    }),
+  )
+})
+
+describe("shell tool's outside-folder asks", () => {
+  // The child's environment, from the shell.env hook: what the words of a command expand with.
+  const env = { HOME: home, OUT: outside }
+  const folder = (path: string) => NodePath.join(path, "*")
+  const unknown = (text: string) => `${UNKNOWN_TARGETS}${text}`
+  const base64 = Buffer.from("cat ../outside.txt").toString("base64")
+
+  // The "bash" request comes last and is refused, so nothing runs.
+  const outsideAsks = (command: string) =>
+    Effect.gen(function* () {
+      const made = call({ deny: "bash" })
+      const exit = yield* Effect.exit(exec({ command }, made, { env }))
+      assert.isTrue(Exit.isFailure(exit))
+      assert.strictEqual(made.asked.at(-1)?.permission, "bash")
+      return made.asked
+        .filter((request) => request.permission === "external_directory")
+        .flatMap((request) => [...request.patterns])
+    })
+
+  it.effect.each<readonly [string, ReadonlyArray<string>]>([
+    // Redirection targets, like path arguments.
+    ["echo PWNED > ../pwned.txt", [folder(root)]],
+    ["echo PWNED >> ../log.txt 2> ../err.txt; sort < ../in.txt &> /dev/null", [folder(root)]],
+    // Variables and "~" from the child's environment.
+    ['cat "$HOME/../outside.txt"', [folder(root)]],
+    ["cat $OUT/secret.txt", [folder(outside)]],
+    ["cat ~/notes.txt", [folder(home)]],
+    ["cd && cat .profile", [folder(home)]],
+    // Links are followed where they stand, ".." after them included.
+    ["cat out-link/secret.txt", [folder(outside)]],
+    ["cat out-link/../outside.txt", [folder(root)]],
+    ["cat src/../../outside.txt", [folder(root)]],
+    ["cat sub-link/../src/a.ts sub/../src/a.ts", []],
+    // Quotes, braces and patterns as the shell reads them.
+    ["cat '..'/outside.txt", [folder(root)]],
+    ["cat {src,..}/outside.txt", [folder(root)]],
+    ["cat .*/outside.txt", [folder(root)]],
+    ["cat */secret.txt", [folder(outside)]],
+    // The file command behind a wrapper, and code spelled out for a shell.
+    ["env LC_ALL=C nohup cat ../outside.txt", [folder(root)]],
+    ["bash -c 'cat ../outside.txt'", [folder(root)]],
+    // Only running these tells what they touch.
+    [`echo ${base64} | base64 -d | sh`, [unknown(`echo ${base64} | base64 -d | sh`)]],
+    ['eval "$(echo cat ../outside.txt)"', [unknown('eval "$(echo cat ../outside.txt)"')]],
+    [`x=$(echo ${base64} | base64 -d); sh -c "$x"`, [unknown('sh -c "$x"')]],
+    ['bash -c "$(echo cat ../outside.txt)"', [unknown('bash -c "$(echo cat ../outside.txt)"')]],
+    ["source <(echo cat ../outside.txt)", [unknown("source <(echo cat ../outside.txt)")]],
+    ["$(echo cat) ../outside.txt", [unknown("$(echo cat) ../outside.txt")]],
+    ["cat $(echo ../outside.txt)", [unknown("cat $(echo ../outside.txt)")]],
+    ['f=../outside.txt; cat "$f"', [unknown('cat "$f"')]],
+    ["ls | xargs cat", [unknown("xargs cat")]],
+    ['echo x > "$(mktemp -u)"', [unknown('echo x > "$(mktemp -u)"')]],
+    ['cat ../outside.txt; eval "$1"', [folder(root), unknown('eval "$1"')]],
+    // Plain commands inside the project ask nothing more than before.
+    ["cat src/a.ts > sub/copy.ts 2>/dev/null && git status --short >&2", []],
+    ["mkdir -p sub/{a,b} && cp src/*.ts sub/a/ && rm -f sub/*.tmp", []],
+    ['for f in src/*.ts; do echo "$f"; done | sort', []],
+    ['cat "$PWD/src/a.ts" | wc -l', []],
+  ])("%s", ([command, patterns]) =>
+    Effect.map(outsideAsks(command), (asked) => assert.deepStrictEqual(asked, patterns)),
+  )
+
+  it.live("runs none of them when the outside request is refused, and reaches outside when it is allowed", () =>
+    Effect.gen(function* () {
+      const pwned = NodePath.join(root, "pwned.txt")
+      for (const command of [
+        "echo PWNED > ../pwned.txt",
+        'cat "$HOME/../outside.txt"',
+        `echo ${base64} | base64 -d | sh`,
+      ]) {
+        const refused = call({ deny: "external_directory" })
+        const exit = yield* Effect.exit(exec({ command }, refused, { env }))
+        assert.isTrue(Exit.isFailure(exit), command)
+        if (Exit.isFailure(exit)) assert.instanceOf(Cause.squash(exit.cause), PermissionDeniedError)
+        assert.deepStrictEqual(refused.progress, [], command)
+      }
+      assert.isFalse(NodeFS.existsSync(pwned))
+
+      const allowed = yield* exec({ command: `echo ${base64} | base64 -d | sh` }, call(), { env })
+      assert.strictEqual(allowed.output, "outer secret\n")
+    }),
+  )
+
+  it.live("runs plain commands inside the project without asking for outside folders", () =>
+    Effect.gen(function* () {
+      const made = call({ deny: "external_directory" })
+      const result = yield* exec(
+        { command: "mkdir -p sub/{x,y} && cat src/a.ts > sub/x/copy.ts 2>/dev/null && ls sub/x" },
+        made,
+        { env },
+      )
+      assert.strictEqual(result.output, "copy.ts\n")
+      assert.deepStrictEqual(
+        made.asked.map((request) => request.permission),
+        ["bash"],
+      )
     }),
   )
 })

@@ -7,6 +7,7 @@ import { ChildProcess } from "effect/process"
 import { Config } from "../config/config.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
 import { AppProcess } from "../project/app-process.ts"
+import { childEnv } from "../runtime/child-env.ts"
 import { containsPath } from "../runtime/contains-path.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
@@ -15,10 +16,11 @@ import * as Platform from "../runtime/platform.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import * as ShellKind from "./shell-kind.ts"
 import { preview, tail } from "./shell-output.ts"
-import { ask, collect, followLinks } from "./shell-parse.ts"
+import { ask, collect } from "./shell-parse.ts"
 import { parse } from "./shell-parse-grammar.ts"
 import { resolvePath } from "./shell-parse-path.ts"
 import { render } from "./shell-prompt.ts"
+import { followLinks } from "./shell-scan.ts"
 import { acceptable } from "./shell-select.ts"
 import * as Tool from "./tool.ts"
 import type { Context } from "./tool-context.ts"
@@ -278,17 +280,19 @@ export const make = Effect.gen(function* () {
     const timeout = params.timeout ?? defaultTimeout
     const ps = ShellKind.ps(shell)
 
+    // The scan expands variables as the child will see them, so the environment is settled first.
+    const env = yield* shellEnv(ctx, cwd)
+    const childPlatform = Platform.make(Platform.host.os, childEnv(process.env, env))
     yield* Effect.scoped(
       Effect.gen(function* () {
         const tree = yield* parse(params.command, ps)
-        const scan = yield* collect(tree.rootNode, cwd, ps, shell, instance)
+        const scan = yield* collect(tree.rootNode, cwd, ps, shell, instance, childPlatform)
         if (!containsPath(cwd, instance)) scan.dirs.add(followLinks(cwd))
         // The parser only asks; it never reports progress.
         yield* ask(ctx as unknown as Context, scan, { command: params.command, cwd })
       }),
     ).pipe(Effect.provideService(FSUtil, fs))
 
-    const env = yield* shellEnv(ctx, cwd)
     const trimmed = params.description?.trim()
     return yield* run(
       {

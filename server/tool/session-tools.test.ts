@@ -281,6 +281,28 @@ describe("SessionTools.resolve", () => {
     },
   )
 
+  it.effect("covers no pattern that names no folder, even with a grant around the server's own folder", () => {
+    // Relative text would resolve against the server's working folder.
+    const grants = [{ path: process.cwd(), access: "edit" as const, source: "always" as const, time: 1 }]
+    const only = session("ses_root", { metadata: FolderGrant.write(undefined, grants) })
+    const pattern = 'unknown targets: sh -c "$x"'
+    const harness = setup({
+      sessions: [only],
+      step: only,
+      tool: (_args, context) =>
+        Effect.as(
+          Effect.orDie(
+            context.ask({ permission: "external_directory", patterns: [pattern], always: [], metadata: {} }),
+          ),
+          { title: "", output: "", metadata: {} },
+        ),
+    })
+    return Effect.gen(function* () {
+      yield* call(yield* harness.tools, { q: "x" })
+      assert.deepStrictEqual(harness.asks[0]?.ruleset, agent.permission)
+    })
+  })
+
   it.effect("stores an 'always' outside-folder answer as a grant of the root session, once per covered folder", () => {
     const rootSession = session("ses_root")
     const child = session("ses_child", { parentID: "ses_root" as SessionInfo["id"] })

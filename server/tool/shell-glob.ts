@@ -28,6 +28,19 @@ export const components = (field: Field): Array<Component> => {
 
 const literally = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&")
 
+// The "]" that ends a bracket whose members start at `start`: a first "]" is a member, and so is the
+// "]" of a class such as "[:alpha:]".
+const closingBracket = (text: string, start: number): number => {
+  for (let index = start; index < text.length; index++) {
+    if (text.startsWith("[:", index)) {
+      const end = text.indexOf(":]", index + 2)
+      if (end < 0) return -1
+      index = end + 1
+    } else if (text[index] === "]" && index > start) return index
+  }
+  return -1
+}
+
 /** The names a component matches; a leading dot is matched only by a dot or a bracket, as the shells do. */
 export const globRegExp = ({ text, globs }: Component): RegExp => {
   let source = ""
@@ -40,7 +53,7 @@ export const globRegExp = ({ text, globs }: Component): RegExp => {
       let at = index + 1
       const negated = text[at] === "!" || text[at] === "^"
       if (negated) at++
-      const close = text.indexOf("]", text[at] === "]" ? at + 1 : at)
+      const close = closingBracket(text, at)
       if (close < 0) {
         source += "\\["
         continue

@@ -11,7 +11,9 @@ import {
   dynamic,
   envValue,
   expand,
+  fieldPaths,
   home,
+  physical,
   provider,
   resolvePath,
   unquote,
@@ -203,5 +205,44 @@ describe("resolvePath", () => {
       assert.strictEqual(yield* cygpath(failing, "/etc/x", windows), undefined)
       assert.strictEqual(yield* cygpath(silent, "/etc/x", windows), undefined)
     }),
+  )
+})
+
+describe("physical", () => {
+  const real = NodePath.join(scratch, "real")
+  NodeFS.mkdirSync(NodePath.join(real, "sub"), { recursive: true })
+  NodeFS.symlinkSync(NodePath.join(real, "sub"), NodePath.join(scratch, "link"))
+
+  it.each([
+    // ".." after a link leaves the link's destination, not the folder that holds the link.
+    ["link/..", real],
+    ["link/x/../y", NodePath.join(real, "sub", "y")],
+    ["./link/../../other", NodePath.join(scratch, "other")],
+    // Parts that are not there yet are taken as written.
+    ["missing/../x", NodePath.join(scratch, "x")],
+    ["missing/deeper", NodePath.join(scratch, "missing", "deeper")],
+  ])("%j", (text, out) => assert.strictEqual(physical(text, scratch, NodePath.posix), out))
+
+  it("takes an absolute text as it is, links followed", () => {
+    assert.strictEqual(physical(`${scratch}/link/..`, "/elsewhere", NodePath.posix), real)
+  })
+})
+
+describe("fieldPaths", () => {
+  const field = (text: string) => ({
+    text,
+    globs: new Set([...text].flatMap((char, index) => ("*?[".includes(char) ? [index] : []))),
+  })
+
+  it.effect.each<readonly [string, ReadonlyArray<string>]>([
+    ["src/a.ts", [`${CWD}/src/a.ts`]],
+    ["logs/*.log", [`${CWD}/logs`]],
+    ["/etc/*.conf", ["/etc"]],
+    // The working folder itself is checked on its own.
+    ["*.log", []],
+    ["../*.log", ["/work"]],
+    [".*/x", ["/work"]],
+  ])("%j", ([text, out]) =>
+    Effect.map(fieldPaths(field(text), CWD, "/bin/bash", linux), (paths) => assert.deepStrictEqual(paths, out)),
   )
 })

@@ -129,7 +129,7 @@ export const resolvePath = Effect.fn("ShellTool.resolvePath")(function* (
   platform: Platform.Platform = Platform.host,
 ) {
   const path = Platform.path(platform)
-  if (!Platform.isWindows(platform)) return physical(text, root, path)
+  if (!Platform.isWindows(platform)) return path.resolve(root, text)
   // "/etc/x" under Git Bash or Cygwin is inside the shell's own root, which only the shell knows.
   if (ShellKind.posix(shell) && text.startsWith("/") && windowsPath(text, platform) === text) {
     const converted = yield* cygpath(shell, text, platform)
@@ -170,7 +170,12 @@ export const fieldPaths = Effect.fn("ShellTool.fieldPaths")(function* (
   shell: string,
   platform: Platform.Platform = Platform.host,
 ) {
-  if (field.globs.size === 0) return [yield* resolvePath(field.text, cwd, shell, platform)]
+  // The command hands the text to the system as it is, which walks links before "..".
+  const resolve = (text: string) =>
+    Platform.isWindows(platform)
+      ? resolvePath(text, cwd, shell, platform)
+      : Effect.succeed(physical(text, cwd, Platform.path(platform)))
+  if (field.globs.size === 0) return [yield* resolve(field.text)]
   const parts = components(field)
   const first = parts.findIndex((part) => part.globs.size > 0)
   const prefix = parts
@@ -178,7 +183,7 @@ export const fieldPaths = Effect.fn("ShellTool.fieldPaths")(function* (
     .map((part) => part.text)
     .join("/")
   const relative = prefix === "" && !field.text.startsWith("/")
-  const base = yield* resolvePath(relative ? "." : prefix || "/", cwd, shell, platform)
+  const base = yield* resolve(relative ? "." : prefix || "/")
   const found = reach(base, parts.slice(first), Platform.path(platform))
   if (found === undefined) return undefined
   // "*.log" stays in the working folder, which is checked on its own.

@@ -4,7 +4,7 @@
 import type { Node } from "web-tree-sitter"
 import type { Scope } from "./shell-word.ts"
 
-// Builtins whose plain-name arguments are variables they set.
+// Builtins whose plain-name arguments are variables they set (and printf's after -v).
 const SETTERS: ReadonlySet<string> = new Set([
   "declare",
   "export",
@@ -12,7 +12,6 @@ const SETTERS: ReadonlySet<string> = new Set([
   "let",
   "local",
   "mapfile",
-  "printf",
   "read",
   "readarray",
   "readonly",
@@ -91,10 +90,11 @@ export const scopeOf = (
         const runs = WRAPS.has(name) ? [name, ...args.map((arg) => arg.text)] : [name]
         if (runs.some((word) => RUNS_CODE.has(word))) any = true
         if (runs.some((word) => CHANGES_FOLDER.has(word))) for (const folder of ["PWD", "OLDPWD"]) changed.add(folder)
-        for (const arg of args) {
+        args.forEach((arg, index) => {
           // `env NAME=value cmd`, `make NAME=value`: the command may pass it on to what it runs.
-          if (/^[A-Za-z_][A-Za-z0-9_]*=/.test(arg.text) || SETTERS.has(name)) add(leadingName(arg.text))
-        }
+          const sets = name === "printf" ? args[index - 1]?.text === "-v" : SETTERS.has(name)
+          if (sets || /^[A-Za-z_][A-Za-z0-9_]*=/.test(arg.text)) add(leadingName(arg.text))
+        })
       }
     }
   }

@@ -321,6 +321,10 @@ describe("shell tool's outside-folder asks", () => {
     // The file command behind a wrapper, and code spelled out for a shell.
     ["env LC_ALL=C nohup cat ../outside.txt", [folder(root)]],
     ["bash -c 'cat ../outside.txt'", [folder(root)]],
+    ["bash <<< 'cat ../outside.txt'", [folder(root)]],
+    ["sh <<'EOF'\ncat ../outside.txt\nEOF", [folder(root)]],
+    // A link made by the line is asked for where it points.
+    ["ln -s .. up && cat up/outside.txt", [folder(root)]],
     // Only running these tells what they touch.
     [`echo ${base64} | base64 -d | sh`, [unknown(`echo ${base64} | base64 -d | sh`)]],
     ['eval "$(echo cat ../outside.txt)"', [unknown('eval "$(echo cat ../outside.txt)"')]],
@@ -331,6 +335,9 @@ describe("shell tool's outside-folder asks", () => {
     ["cat $(echo ../outside.txt)", [unknown("cat $(echo ../outside.txt)")]],
     ['f=../outside.txt; cat "$f"', [unknown('cat "$f"')]],
     ["ls | xargs cat", [unknown("xargs cat")]],
+    ["curl -s http://127.0.0.1:9/x | bash", [unknown("curl -s http://127.0.0.1:9/x | bash")]],
+    // Found inside code the line spells out: the user is shown the command that runs it.
+    ["bash -c 'cat $(echo ../outside.txt)'", [unknown("bash -c 'cat $(echo ../outside.txt)'")]],
     ['echo x > "$(mktemp -u)"', [unknown('echo x > "$(mktemp -u)"')]],
     ['cat ../outside.txt; eval "$1"', [folder(root), unknown('eval "$1"')]],
     // Plain commands inside the project ask nothing more than before.

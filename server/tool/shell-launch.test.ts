@@ -10,6 +10,7 @@ const summary = (runs: Launch) =>
   [
     ...runs.argv.map((arg) => (arg._tag === "field" ? arg.field.text : `<${arg._tag}>`)),
     ...(runs.code === undefined ? [] : [`code: ${runs.code}`]),
+    ...(runs.script?._tag === "field" ? [`script: ${runs.script.field.text}`] : []),
     ...(runs.stdin ? ["reads stdin"] : []),
     ...(runs.unknown ? ["unknown"] : []),
   ].join(" ")
@@ -43,11 +44,11 @@ describe("launch", () => {
     [["bash", "--norc", "-lc", "cat x"], "bash --norc -lc cat x code: cat x"],
     [["sh", "-c", UNKNOWN], "sh -c <unknown> unknown"],
     [["bash", "-c"], "bash -c"],
-    [["bash", "script.sh", UNKNOWN], "bash script.sh <unknown>"],
+    [["bash", "script.sh", UNKNOWN], "bash script.sh <unknown> script: script.sh"],
     [["zsh", "--version"], "zsh --version"],
     [["sh"], "sh reads stdin"],
     [["bash", "-s", "arg"], "bash -s arg reads stdin"],
-    [["bash", "-", "script"], "bash - script"],
+    [["bash", "-", "script"], "bash - script script: script"],
     [["sh", "-"], "sh - reads stdin"],
     [["bash", "/dev/stdin"], "bash /dev/stdin reads stdin"],
     [["sh", "/proc/self/fd/0"], "sh /proc/self/fd/0 reads stdin"],
@@ -56,7 +57,7 @@ describe("launch", () => {
     // eval, source and trap.
     [["eval", "cat", "../x"], "eval cat ../x code: cat ../x"],
     [["eval", "cat", UNKNOWN], "eval cat <unknown> unknown"],
-    [["source", "venv/bin/activate"], "source venv/bin/activate"],
+    [["source", "venv/bin/activate"], "source venv/bin/activate script: venv/bin/activate"],
     [["source", PIPE], "source <pipe> unknown"],
     [[".", "/dev/stdin"], ". /dev/stdin unknown"],
     [["trap", "rm -f x", "EXIT"], "trap rm -f x EXIT code: rm -f x"],

@@ -15,6 +15,8 @@ export interface Launch {
   readonly argv: ReadonlyArray<Arg>
   /** Code the command runs, given as text by the line. */
   readonly code?: string
+  /** The script file a shell or `source` reads its code from. */
+  readonly script?: Arg
   /** The command is a shell reading its code from standard input. */
   readonly stdin?: boolean
   /** Only running the command tells what it runs. */
@@ -145,7 +147,7 @@ const shell = (argv: ReadonlyArray<Arg>): Launch => {
   if (stdin || operand === undefined) return { argv, stdin: true }
   const script = textOf(operand)
   if (script === undefined) return { argv, unknown: true }
-  return STDIN.test(script) ? { argv, stdin: true } : { argv }
+  return STDIN.test(script) ? { argv, stdin: true } : { argv, script: operand }
 }
 
 const code = (name: string, argv: ReadonlyArray<Arg>): Launch => {
@@ -158,7 +160,7 @@ const code = (name: string, argv: ReadonlyArray<Arg>): Launch => {
     const script = args[0]
     if (script === undefined) return { argv }
     const text = textOf(script)
-    return text === undefined || STDIN.test(text) ? { argv, unknown: true } : { argv }
+    return text === undefined || STDIN.test(text) ? { argv, unknown: true } : { argv, script }
   }
   // trap: the first operand is the code, unless it lists or resets traps.
   const operands = textOf(args[0]) === "--" ? args.slice(1) : args

@@ -197,6 +197,8 @@ const readCommand = Effect.fnUntraced(function* (scan: Scan, command: Node, read
     yield* touchArgs(scan, args, reading, report)
     if (base === "ln") yield* linkTargets(scan, args, runs.argv, reading)
   }
+  // A script is read like any file: one outside the project is asked for.
+  if (runs.script !== undefined) yield* touchArgs(scan, [runs.script], reading, report)
   if (runs.code !== undefined) yield* readCode(scan, runs.code, reading, report)
   if (runs.stdin) {
     const code = stdinCode(command, reading.scope)

@@ -322,6 +322,9 @@ describe("shell tool's outside-folder asks", () => {
     ["env LC_ALL=C nohup cat ../outside.txt", [folder(root)]],
     ["bash -c 'cat ../outside.txt'", [folder(root)]],
     ["bash <<< 'cat ../outside.txt'", [folder(root)]],
+    // A script is a file the shell reads.
+    ["bash ../outside.txt", [folder(root)]],
+    [". ../outside.txt && echo $HOME", [folder(root)]],
     ["sh <<'EOF'\ncat ../outside.txt\nEOF", [folder(root)]],
     // A link made by the line is asked for where it points.
     ["ln -s .. up && cat up/outside.txt", [folder(root)]],

@@ -4,26 +4,9 @@ import { readdirSync, readFileSync } from "node:fs"
 import { createServer, type Server as HttpServer } from "node:http"
 import type { AddressInfo } from "node:net"
 import { afterEach, assert, describe, it } from "@effect/vitest"
-import type * as Script from "../test-support/scripted-provider/script.ts"
 import * as Server from "./server-process.fixture.ts"
 
-const model = { providerID: Server.PROVIDER, modelID: Server.MODEL }
-
-const toolCall = (id: string, name: string, input: unknown): Script.Turn => ({
-  content: [{ type: "tool-call", id, name, input }],
-})
-const say = (text: string): Script.Turn => ({ content: [{ type: "text", text }] })
-
-const prompt = async (server: Server.ServerProcess, text: string) => {
-  const created = await Server.call(server, "POST", "/session")
-  const sessionID: string = created.json.id
-  const accepted = await Server.call(server, "POST", `/session/${sessionID}/prompt_async`, {
-    model,
-    parts: [{ type: "text", text }],
-  })
-  assert.strictEqual(accepted.status, 204)
-  return sessionID
-}
+const { toolCall, say, prompt } = Server
 
 interface Proc {
   readonly pid: number

@@ -18,7 +18,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const model = { providerID: Server.PROVIDER, modelID: Server.MODEL }
+const { model } = Server
 
 const databaseFile = (running: Server.ServerProcess) =>
   Database.path({ data: join(dirname(running.directory), "data", "tarnwick"), db: undefined, env: {} })

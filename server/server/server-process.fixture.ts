@@ -7,6 +7,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { SERVER_NODE_FLAGS } from "../node-flags.ts"
 import { providerConfig } from "../session-engine/llm.fixture.ts"
+import type * as Script from "../test-support/scripted-provider/script.ts"
 import * as ScriptedProvider from "../test-support/scripted-provider/server.ts"
 
 export const USERNAME = "tarnwick"
@@ -44,6 +45,17 @@ export interface ServerProcess {
    */
   readonly restart: () => Promise<ServerProcess>
 }
+
+/** The scripted model, as a prompt names it. */
+export const model = { providerID: PROVIDER, modelID: MODEL }
+
+/** A scripted model turn that calls one tool. */
+export const toolCall = (id: string, name: string, input: unknown): Script.Turn => ({
+  content: [{ type: "tool-call", id, name, input }],
+})
+
+/** A scripted model turn that answers with text. */
+export const say = (text: string): Script.Turn => ({ content: [{ type: "text", text }] })
 
 export const authorization = `Basic ${Buffer.from(`${USERNAME}:${PASSWORD}`).toString("base64")}`
 
@@ -163,6 +175,19 @@ export const call = async (server: ServerProcess, method: string, path: string, 
   })
   const text = await answer.text()
   return { status: answer.status, headers: answer.headers, json: text === "" ? undefined : JSON.parse(text) }
+}
+
+/** Creates a session and sends one prompt through prompt_async; answers the session id. */
+export const prompt = async (server: ServerProcess, text: string): Promise<string> => {
+  const created = await call(server, "POST", "/session")
+  if (created.status !== 200) throw new Error(`session create answered ${created.status}`)
+  const sessionID: string = created.json.id
+  const accepted = await call(server, "POST", `/session/${sessionID}/prompt_async`, {
+    model,
+    parts: [{ type: "text", text }],
+  })
+  if (accepted.status !== 204) throw new Error(`prompt_async answered ${accepted.status}`)
+  return sessionID
 }
 
 export interface StreamEvent {

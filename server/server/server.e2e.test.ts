@@ -2,7 +2,6 @@
 // turns against a scripted model provider on loopback.
 import { request as httpRequest } from "node:http"
 import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
-import type * as Script from "../test-support/scripted-provider/script.ts"
 import * as Server from "./server-process.fixture.ts"
 
 let server: Server.ServerProcess
@@ -24,29 +23,13 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const model = { providerID: Server.PROVIDER, modelID: Server.MODEL }
-
-const toolCall = (id: string, name: string, input: unknown): Script.Turn => ({
-  content: [{ type: "tool-call", id, name, input }],
-})
-const say = (text: string): Script.Turn => ({ content: [{ type: "text", text }] })
+const { toolCall, say } = Server
 
 const of = (sessionID: string) => (event: Server.StreamEvent) => event.properties?.sessionID === sessionID
 const idle = (sessionID: string) => (event: Server.StreamEvent) =>
   event.type === "session.idle" && event.properties.sessionID === sessionID
 
-/** Creates a session and sends one prompt through prompt_async; answers the session id. */
-const prompt = async (text: string) => {
-  const created = await Server.call(server, "POST", "/session")
-  assert.strictEqual(created.status, 200)
-  const sessionID: string = created.json.id
-  const accepted = await Server.call(server, "POST", `/session/${sessionID}/prompt_async`, {
-    model,
-    parts: [{ type: "text", text }],
-  })
-  assert.strictEqual(accepted.status, 204)
-  return sessionID
-}
+const prompt = (text: string) => Server.prompt(server, text)
 
 const toolPart = async (sessionID: string, tool: string) => {
   const history = await Server.call(server, "GET", `/session/${sessionID}/message`)

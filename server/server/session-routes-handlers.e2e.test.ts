@@ -27,7 +27,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const model = { providerID: Server.PROVIDER, modelID: Server.MODEL }
+const { model } = Server
 const text = (value: string) => [{ type: "text", text: value }]
 
 const inFolder = (path: string, directory: string) => `${path}?directory=${encodeURIComponent(directory)}`

@@ -15,7 +15,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const model = { providerID: Server.PROVIDER, modelID: Server.MODEL }
+const { model } = Server
 const overText = "x".repeat(PartSize.LIMITS.text + 1)
 
 const newSession = async () => (await Server.call(server, "POST", "/session")).json.id as string

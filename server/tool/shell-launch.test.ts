@@ -16,6 +16,11 @@ const summary = (runs: Launch) =>
   ].join(" ")
 
 describe("launch", () => {
+  it("leaves a command name with a pattern in it unknown", () => {
+    const pattern: Arg = { _tag: "field", field: { text: "/bin/c?t", globs: new Set([6]) } }
+    assert.isTrue(launch([pattern, ...argv("../x")]).unknown)
+  })
+
   it.each<readonly [ReadonlyArray<string | Arg>, string]>([
     [["cat", "x"], "cat x"],
     // Wrappers come off, with their options and values.
@@ -67,6 +72,8 @@ describe("launch", () => {
     [["trap", UNKNOWN, "EXIT"], "trap <unknown> EXIT unknown"],
     // A name only running tells.
     [[UNKNOWN, "x"], "<unknown> x unknown"],
+    [["alias", "c=cat"], "alias c=cat unknown"],
+    [["alias"], "alias"],
     [[], ""],
   ])("%j", (words, out) => assert.strictEqual(summary(launch(argv(...words))), out))
 })

@@ -181,8 +181,13 @@ export const launch = (argv: ReadonlyArray<Arg>): Launch => {
     const first = current[0]
     if (first === undefined) return { argv: [] }
     const text = textOf(first)
-    if (text === undefined) return { argv: current, unknown: true }
+    // A pattern in the name is matched against files first: "/bin/c?t" may well be cat.
+    if (text === undefined || (first._tag === "field" && first.field.globs.size > 0)) {
+      return { argv: current, unknown: true }
+    }
     const name = baseName(text)
+    // An alias names a command that only later lines of the same text run.
+    if (name === "alias" && current.some((arg) => textOf(arg)?.includes("="))) return { argv: current, unknown: true }
     if (name === "xargs") {
       const inner = xargs(current)
       if (inner === undefined) return { argv: current, unknown: true }

@@ -41,24 +41,32 @@ const argsOf = (node: Node, scope: Scope): Array<Arg> => {
 
 const textOf = (arg: Arg | undefined): string | undefined => (arg?._tag === "field" ? arg.field.text : undefined)
 
-// The operands of a file command: options left out until "--"; chmod's "+x" modes too.
+// The operands of a file command: options left out until "--", chmod's "+x" modes too, but the value of
+// a "--name=value" option kept, since `cp --target-directory=..` writes there.
 const operands = (argv: ReadonlyArray<Arg>): Array<Arg> => {
   const chmod = baseName(textOf(argv[0]) ?? "") === "chmod"
   let ended = false
   const out: Array<Arg> = []
   for (const arg of argv.slice(1)) {
     const text = textOf(arg)
-    if (text !== undefined && !ended) {
+    if (arg._tag === "field" && text !== undefined && !ended) {
       if (text === "--") {
         ended = true
         continue
       }
+      const value = /^--[^=]+=/.exec(text)
+      if (value) out.push({ _tag: "field", field: afterValue(arg.field, value[0].length) })
       if (text.startsWith("-") || (chmod && text.startsWith("+"))) continue
     }
     out.push(arg)
   }
   return out
 }
+
+const afterValue = (field: Field, start: number): Field => ({
+  text: field.text.slice(start),
+  globs: new Set([...field.globs].filter((at) => at >= start).map((at) => at - start)),
+})
 
 type Effectful<A> = Effect.Effect<A, never, FSUtil>
 

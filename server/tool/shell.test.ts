@@ -320,6 +320,8 @@ describe("shell tool's outside-folder asks", () => {
     ["cat */secret.txt", [folder(outside)]],
     // The file command behind a wrapper, and code spelled out for a shell.
     ["env LC_ALL=C nohup cat ../outside.txt", [folder(root)]],
+    ["cp --target-directory=../drop src/a.ts", [folder(root)]],
+    ["/bin/c?t ../outside.txt", [unknown("/bin/c?t ../outside.txt")]],
     ["bash -c 'cat ../outside.txt'", [folder(root)]],
     ["bash <<< 'cat ../outside.txt'", [folder(root)]],
     // A script is a file the shell reads.

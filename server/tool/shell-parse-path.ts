@@ -1,6 +1,7 @@
 // Which file a command-line argument names, as far as it can be known without running the command.
-// Anything that only the shell could work out (expansions, substitutions, globs at the start, registry
-// and other non-file PowerShell drives) names no path: it is left out of the checks rather than guessed.
+// `argPath` reads a PowerShell or cmd.exe word: what only the shell could work out (expansions,
+// substitutions, globs at the start, registry and other non-file drives) names no path there, and the
+// caller decides what that means. `fieldPaths` takes a POSIX word the shell has already expanded.
 import * as NodeFS from "node:fs"
 import type * as NodePath from "node:path"
 import { Effect } from "effect"

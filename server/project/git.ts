@@ -3,10 +3,10 @@
 // from answers alone. What went wrong is logged instead.
 import { Context, Effect, Layer, type PlatformError, Stream } from "effect"
 import { ChildProcess } from "effect/process"
+import * as AppProcess from "../runtime/app-process.ts"
 import { PREFIX } from "../runtime/git-prefix.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
-import * as AppProcess from "./app-process.ts"
 
 export { PREFIX }
 

@@ -7,9 +7,9 @@ import { NoSuchModelError } from "@ai-sdk/provider"
 import { Effect } from "effect"
 import type * as Npm from "../config/plugin/npm.ts"
 import * as Hash from "../runtime/hash.ts"
+import { ownEntry } from "../runtime/own-entry.ts"
 import { BUNDLED_PROVIDERS, type KitFactory } from "./bundled-providers.ts"
 import { surfaceTimeouts } from "./kit-stream-error.ts"
-import { ownEntry } from "./own-entry.ts"
 import { ProviderInitError, ProviderModelNotFoundError } from "./provider-errors.ts"
 import {
   DEFAULT_CHUNK_TIMEOUT,

@@ -1,5 +1,5 @@
 // Close matches offered when a requested provider or model does not exist.
-import { rank } from "../project/file/fuzzy-match.ts"
+import { rank } from "../runtime/fuzzy-match.ts"
 import type { Info } from "./provider-model.ts"
 
 const LIMIT = 3

@@ -16,15 +16,15 @@
 // A failing loader or hook costs only its own contribution; it is logged without its message's secrets.
 import { Cause, Effect } from "effect"
 import type { Loaded } from "../config/config.ts"
+import type * as Auth from "../config/credential-store.ts"
 import type { Hooks } from "../config/plugin/plugin-hooks.ts"
 import type { ModelOverride, ProviderConfig } from "../config/provider-entries.ts"
 import { redactText } from "../llm/secret-redaction.ts"
 import type { Variables } from "../runtime/env.ts"
 import { errorMessage } from "../runtime/error-format.ts"
+import { ownEntry } from "../runtime/own-entry.ts"
 import { isPlainObject } from "../runtime/redaction.ts"
-import type * as Auth from "./auth.ts"
 import type { Catalogue } from "./mivara-schema.ts"
-import { ownEntry } from "./own-entry.ts"
 import {
   cost,
   DEFAULT_NPM,

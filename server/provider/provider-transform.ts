@@ -1,5 +1,5 @@
 // Request shaping for the provider and model that serve a call, imported as
-// `import * as ProviderTransform from "../provider/provider-transform.ts"`. Every operation is a pure
+// `import * as ProviderTransform from "./provider-transform.ts"`. Every operation is a pure
 // function of its inputs and fixed tables; each concern lives in its own module.
 export { isKimiFamily, KIMI_API_HOSTS } from "./kimi-family.ts"
 export { mimeToModality, unsupportedParts } from "./message-media.ts"

@@ -1,6 +1,6 @@
 // The key under which each provider kit reads provider options, on the request and on every message and
 // part. Kits missing here read none of their own.
-import { ownEntry } from "./own-entry.ts"
+import { ownEntry } from "../runtime/own-entry.ts"
 
 const SDK_KEYS: { readonly [npm: string]: string } = {
   "@ai-sdk/github-copilot": "copilot",

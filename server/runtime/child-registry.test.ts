@@ -6,7 +6,7 @@ import * as NodePath from "node:path"
 import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import { ChildProcess as Command } from "effect/process"
-import * as AppProcess from "../project/app-process.ts"
+import * as AppProcess from "./app-process.ts"
 import * as ChildRegistry from "./child-registry.ts"
 import * as LayerNode from "./layer-node.ts"
 

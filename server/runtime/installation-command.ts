@@ -3,7 +3,7 @@
 // tools asked about are usually not installed at all.
 import { Effect } from "effect"
 import { ChildProcess, CommandLine } from "effect/process"
-import type * as AppProcess from "../project/app-process.ts"
+import type * as AppProcess from "./app-process.ts"
 import { childEnv } from "./child-env.ts"
 import { errorMessage } from "./error-format.ts"
 import * as Platform from "./platform.ts"

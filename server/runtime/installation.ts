@@ -2,7 +2,7 @@
 // that way of installing, and the upgrade to a given version with the same tool.
 import { Context, Effect, Layer, Schedule, Schema } from "effect"
 import { HttpClient } from "effect/http"
-import * as AppProcess from "../project/app-process.ts"
+import * as AppProcess from "./app-process.ts"
 import { InstallationChannel, InstallationVersion } from "./build-info.ts"
 import { build } from "./graph-build.ts"
 import * as Commands from "./installation-command.ts"

@@ -3,11 +3,11 @@
 // folders above the file and opens it in the language servers.
 import * as NodePath from "node:path"
 import { Effect, Option, type PlatformError, Schema, Scope } from "effect"
+import { Instruction } from "../agent/instruction.ts"
 import { LSP } from "../lsp/lsp.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import { sniffAttachmentMime } from "../session/attachment-mime.ts"
-import { Instruction } from "../session-engine/instruction.ts"
 import { assertExternalDirectory } from "./external-directory.ts"
 import { isBinaryFile } from "./read-binary.ts"
 import { BinaryFileError, FileNotFoundError, OffsetOutOfRangeError } from "./read-error.ts"

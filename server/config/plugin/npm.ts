@@ -4,7 +4,7 @@
 // work of the platform's own installer program, run here with install scripts off.
 import { Context, Effect, Layer, Schema } from "effect"
 import { ChildProcess } from "effect/process"
-import * as AppProcess from "../../project/app-process.ts"
+import * as AppProcess from "../../runtime/app-process.ts"
 import * as EffectFlock from "../../runtime/effect-flock.ts"
 import * as FSUtil from "../../runtime/fs-util.ts"
 import * as Global from "../../runtime/global.ts"

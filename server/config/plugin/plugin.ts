@@ -2,7 +2,6 @@
 // configured ones, and runs their hooks by name at the points the rest of the server triggers. Load
 // failures never fail the instance: they are published or logged and the plugin is left out.
 import { Context, Effect, Layer, Predicate } from "effect"
-import { registerAdapter } from "../../project/workspace-adapters.ts"
 import * as Bridge from "../../runtime/bridge.ts"
 import { errorMessage } from "../../runtime/error-format.ts"
 import * as EventBridge from "../../runtime/event-bridge.ts"
@@ -17,6 +16,7 @@ import { RuntimeFlags } from "../../runtime/runtime-flags.ts"
 import * as ServerAuth from "../../runtime/server-auth.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
 import { SessionError } from "../../session/session-error-event.ts"
+import { registerAdapter } from "../../workspace/workspace-adapters.ts"
 import * as ConfigModule from "../config.ts"
 import { Config, type LoadError } from "../config.ts"
 import type * as ConfigDocument from "../config-document.ts"

@@ -4,9 +4,9 @@
 // loops) and returns what it found marked as partial, so no caller mistakes it for a complete answer.
 import { Context, Effect, Fiber, Layer, Schema, Scope, Stream } from "effect"
 import { ChildProcess } from "effect/process"
+import * as AppProcess from "../../runtime/app-process.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
-import * as AppProcess from "../app-process.ts"
 import type * as FileSystem from "./file-system-record.ts"
 import { lineText } from "./file-system-record.ts"
 import * as RipgrepBinary from "./ripgrep-binary.ts"

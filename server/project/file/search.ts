@@ -4,12 +4,12 @@
 // as it would with TARNWICK_DISABLE_FFF set.
 import { Cause, Context, Effect, Layer } from "effect"
 import * as FSUtil from "../../runtime/fs-util.ts"
+import { rank } from "../../runtime/fuzzy-match.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import * as Location from "../../runtime/location.ts"
 import * as Platform from "../../runtime/platform.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
 import type * as FileSystem from "./file-system-record.ts"
-import { rank } from "./fuzzy-match.ts"
 import * as Ripgrep from "./ripgrep.ts"
 
 export interface Shape {

@@ -2,7 +2,7 @@
 // to another checkout of the same project, for moving a session's work between checkouts.
 import * as NodePath from "node:path"
 import { Effect } from "effect"
-import type * as AppProcess from "../app-process.ts"
+import type * as AppProcess from "../../runtime/app-process.ts"
 import { nulList } from "../git.ts"
 import { messageOf, type Output, type Runner } from "./command.ts"
 import { PatchError, type PatchOperation } from "./errors.ts"

@@ -3,7 +3,7 @@
 // hands back exit code and output for the caller to judge.
 import { Effect } from "effect"
 import { ChildProcess } from "effect/process"
-import type * as AppProcess from "../app-process.ts"
+import type * as AppProcess from "../../runtime/app-process.ts"
 import { PREFIX } from "../git.ts"
 import { type Operation, OperationError } from "./errors.ts"
 import type { Repository } from "./repository.ts"

@@ -1,10 +1,10 @@
 // The git module over the real process runner, with every git command line it runs recorded, so a
 // test can tell which commands a step ran.
 import { Effect, Layer } from "effect"
+import * as AppProcess from "../../runtime/app-process.ts"
 import * as FsUtil from "../../runtime/fs-util.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import * as PlatformNodes from "../../runtime/platform-nodes.ts"
-import * as AppProcess from "../app-process.ts"
 import { GitV2, node } from "./git-v2.ts"
 
 export const recorded: Array<ReadonlyArray<string>> = []

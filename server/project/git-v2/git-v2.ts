@@ -1,10 +1,10 @@
 // The newer engine's git module: one global service whose operations come in groups, each taking a
 // `Repository` rather than a bare directory. The module keeps no state.
 import { Context, Effect, Layer } from "effect"
+import * as AppProcess from "../../runtime/app-process.ts"
 import * as FsUtil from "../../runtime/fs-util.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import type { Accessor } from "../../runtime/service-use.ts"
-import * as AppProcess from "../app-process.ts"
 import * as Change from "./change.ts"
 import * as Command from "./command.ts"
 import * as History from "./history.ts"

@@ -4,7 +4,7 @@
 // behind the experimental-workspaces flag.
 import { Cause, Clock, Context, Effect, FiberMap, FileSystem, Layer, type Scope } from "effect"
 import { HttpClient } from "effect/http"
-import * as Auth from "../provider/auth.ts"
+import * as Auth from "../config/credential-store.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
 import { generateID } from "../runtime/identifier.ts"

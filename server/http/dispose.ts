@@ -3,7 +3,7 @@
 // outermost step disposes what was marked once the answer has been produced.
 import { Cause, Context, Effect } from "effect"
 import type { HttpServerResponse } from "effect/http"
-import * as InstanceStore from "../project/instance-store.ts"
+import * as InstanceStore from "../instance/instance-store.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 
 interface Marked {

@@ -4,7 +4,7 @@
 import { Effect, Layer } from "effect"
 import type { HttpServerResponse } from "effect/http"
 import { HttpApiMiddleware } from "effect/http-api"
-import * as InstanceStore from "../project/instance-store.ts"
+import * as InstanceStore from "../instance/instance-store.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import { InstanceRef, WorkspaceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"

@@ -3,16 +3,16 @@ import { join } from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Context, Deferred, Effect, Exit, Fiber, Layer, Scope } from "effect"
 import type { LoadError } from "../config/config.ts"
+import { tempDir } from "../project/git-repo.fixture.ts"
+import * as ProjectService from "../project/project-service.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
 import { registerDisposer } from "../runtime/instance-disposers.ts"
 import { type InstanceContext, InstanceRef, WorkspaceRef } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
-import { tempDir } from "./git-repo.fixture.ts"
 import { InstanceBootstrap, slot } from "./instance-bootstrap-slot.ts"
 import * as InstanceStore from "./instance-store.ts"
-import * as ProjectService from "./project-service.ts"
 
 const record = (id: string, worktree: string): ProjectService.Info => ({
   id,

@@ -3,11 +3,11 @@
 // what it means is the caller's business. Each run owns its process and ends it when the run ends.
 import { Context, type Duration, Effect, Fiber, Layer, Schema, Stream } from "effect"
 import { ChildProcess, ChildProcessSpawner, CommandLine } from "effect/process"
-import { childEnv } from "../runtime/child-env.ts"
-import * as ChildRegistry from "../runtime/child-registry.ts"
-import * as LayerNode from "../runtime/layer-node.ts"
-import * as PlatformNodes from "../runtime/platform-nodes.ts"
-import { serviceUse } from "../runtime/service-use.ts"
+import { childEnv } from "./child-env.ts"
+import * as ChildRegistry from "./child-registry.ts"
+import * as LayerNode from "./layer-node.ts"
+import * as PlatformNodes from "./platform-nodes.ts"
+import { serviceUse } from "./service-use.ts"
 
 export class AppProcessError extends Schema.TaggedError<AppProcessError>()("AppProcessError", {
   command: Schema.String,

@@ -4,9 +4,9 @@ import { readdirSync, statSync } from "node:fs"
 import { dirname, join } from "node:path"
 import { DatabaseSync } from "node:sqlite"
 import { afterAll, assert, beforeAll, it } from "@effect/vitest"
+import * as Server from "../http/server-process.fixture.ts"
 import { PREFIX } from "../runtime/secret-box.ts"
 import { KEY_FILE } from "../runtime/secret-key-store.ts"
-import * as Server from "../server/server-process.fixture.ts"
 import * as ShareService from "../test-support/share-service.ts"
 
 let service: ShareService.ShareService

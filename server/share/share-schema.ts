@@ -2,10 +2,10 @@
 // kept current with, and the failure of a share operation. The secret authorises every later change,
 // so it is never part of a failure text or a log line.
 import { Schema } from "effect"
+import type * as Snapshot from "../project/snapshot/records.ts"
 import type { Model } from "../provider/provider-model.ts"
 import type * as MessageV2 from "../session/message-schema.ts"
 import type * as SessionSchema from "../session/session-schema.ts"
-import type * as Snapshot from "./snapshot/records.ts"
 
 export const Info = Schema.Struct({
   id: Schema.String,

@@ -2,10 +2,10 @@ import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { afterEach, assert, describe, it } from "@effect/vitest"
 import { Deferred, Effect, Exit, Fiber } from "effect"
-import * as TestLayer from "../config/test-layer.fixture.ts"
 import { startHolder } from "../runtime/flock-holder-process.fixture.ts"
 import * as Global from "../runtime/global.ts"
-import * as Auth from "./auth.ts"
+import * as Auth from "./credential-store.ts"
+import * as TestLayer from "./test-layer.fixture.ts"
 
 const file = NodePath.join(Global.Path.data, Auth.FILE)
 

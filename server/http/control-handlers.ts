@@ -1,7 +1,7 @@
 // The handlers of the "control" group.
 import { Effect, type LogLevel } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
-import { Auth } from "../provider/auth.ts"
+import { Auth } from "../config/credential-store.ts"
 import { RootHttpApi } from "./api.ts"
 import type * as ControlRoutes from "./control-routes.ts"
 

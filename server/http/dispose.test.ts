@@ -3,7 +3,7 @@ import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { assert, describe, it } from "@effect/vitest"
 import { Context, Deferred, Effect, Layer } from "effect"
 import { HttpRouter, HttpServer, HttpServerResponse } from "effect/http"
-import * as InstanceStore from "../project/instance-store.ts"
+import * as InstanceStore from "../instance/instance-store.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import { disposeMiddleware, markInstanceForDisposal } from "./dispose.ts"
 

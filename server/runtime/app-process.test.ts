@@ -3,8 +3,8 @@ import { assert, describe, it } from "@effect/vitest"
 import { Cause, Effect, Exit, Fiber, Stream } from "effect"
 import { ChildProcess } from "effect/process"
 import { TestClock } from "effect/testing"
-import * as LayerNode from "../runtime/layer-node.ts"
 import { AppProcess, AppProcessError, node as appProcessNode } from "./app-process.ts"
+import * as LayerNode from "./layer-node.ts"
 
 const layer = LayerNode.compile(appProcessNode)
 

@@ -13,9 +13,9 @@ import { FSUtil } from "../runtime/fs-util.ts"
 import * as GlobalModule from "../runtime/global.ts"
 import { Global } from "../runtime/global.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
+import { ownEntry } from "../runtime/own-entry.ts"
 import { isPlainObject } from "../runtime/redaction.ts"
 import { serviceUse } from "../runtime/service-use.ts"
-import { ownEntry } from "./own-entry.ts"
 
 const opt = Schema.optionalKey
 

@@ -3,6 +3,8 @@
 // run in the store's own fibers, so a caller that stops waiting never cancels one.
 import { Context, Deferred, Duration, Effect, Exit, Layer, Schema } from "effect"
 import type { LoadError } from "../config/config.ts"
+import type * as GitV2 from "../project/git-v2/git-v2.ts"
+import * as ProjectService from "../project/project-service.ts"
 import * as EventDefinition from "../runtime/event.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
@@ -11,9 +13,7 @@ import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
-import type * as GitV2 from "./git-v2/git-v2.ts"
 import * as InstanceBootstrap from "./instance-bootstrap-slot.ts"
-import * as ProjectService from "./project-service.ts"
 
 /** Published when an instance's disposers have run; a directory's event stream ends with it. */
 export const Disposed = EventDefinition.define({

@@ -2,7 +2,7 @@
 // line into the server log.
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiError, HttpApiGroup, OpenApi } from "effect/http-api"
-import * as Auth from "../provider/auth.ts"
+import * as Auth from "../config/credential-store.ts"
 import { docs } from "./endpoint-docs.ts"
 import { WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
 

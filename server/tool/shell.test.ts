@@ -13,7 +13,7 @@ import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { PermissionDeniedError } from "../session/permission.ts"
-import { ABORT_NOTE, type Metadata, ShellTool, timeoutNote } from "./shell.ts"
+import { ABORT_NOTE, ForceKillAfter, type Metadata, ShellTool, timeoutNote } from "./shell.ts"
 import { UNKNOWN_TARGETS } from "./shell-parse.ts"
 import * as Tool from "./tool.ts"
 import { initialised, recordingAsk, context as toolContext } from "./tool-call.fixture.ts"
@@ -213,7 +213,9 @@ describe("shell tool", () => {
 
   it.live("kills the whole process group at a time-out, also children that ignore SIGTERM", () =>
     Effect.gen(function* () {
-      const result = yield* exec({ command: "trap '' TERM; sleep 30 & echo $!; wait", timeout: 150 }, call())
+      const result = yield* exec({ command: "trap '' TERM; sleep 30 & echo $!; wait", timeout: 150 }, call()).pipe(
+        Effect.provideService(ForceKillAfter, "20 millis"),
+      )
       const pid = Number(result.output.split("\n")[0])
       assert.isTrue(Number.isInteger(pid) && pid > 0, result.output)
       assert.strictEqual(result.metadata.exit, null)

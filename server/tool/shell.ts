@@ -2,7 +2,7 @@
 // its parsed commands need. The combined output streams into the running tool part as it arrives; the
 // model gets the newest part of it, and the whole of a long output stays in a spill file.
 import * as NodeFS from "node:fs"
-import { Deferred, Effect, Fiber, Schema, Stream } from "effect"
+import { Deferred, type Duration, Effect, Fiber, Schema, Context as Services, Stream } from "effect"
 import { ChildProcess } from "effect/process"
 import { Config } from "../config/config.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
@@ -31,6 +31,11 @@ export const DEFAULT_TIMEOUT_MS = 2 * 60 * 1000
 export const TIMER_GRACE_MS = 100
 /** Between the request to terminate and the forced kill. */
 export const FORCE_KILL_AFTER = "3 seconds"
+
+/** The wait before the forced kill, a setting so that a test of a command ignoring SIGTERM need not sit through it. */
+export const ForceKillAfter = Services.Reference<Duration.Input>("@tarnwick/ShellTool/ForceKillAfter", {
+  defaultValue: () => FORCE_KILL_AFTER,
+})
 
 export const Parameters = Schema.Struct({
   command: Schema.String.annotate({ description: "The command to execute" }),
@@ -214,7 +219,8 @@ export const make = Effect.gen(function* () {
           Effect.catchCause((cause) => Deferred.failCause(failed, cause)),
           Effect.forkScoped,
         )
-        const kill = child.kill({ killSignal: "SIGTERM", forceKillAfter: FORCE_KILL_AFTER }).pipe(Effect.ignore)
+        const forceKillAfter = yield* ForceKillAfter
+        const kill = child.kill({ killSignal: "SIGTERM", forceKillAfter }).pipe(Effect.ignore)
         const abort = Effect.as(abortOf(ctx.abort), { _tag: "abort" } as Outcome)
         const timer = Effect.as(Effect.sleep(input.timeout + TIMER_GRACE_MS), { _tag: "timeout" } as Outcome)
         const exited = Effect.map(

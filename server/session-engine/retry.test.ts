@@ -196,7 +196,14 @@ describe("delay", () => {
       headers: { "content-type": "json" },
       expected: 32_000,
     },
-    { name: "held to the timer limit", headers: { "retry-after": "99999999" }, expected: RETRY_MAX_DELAY },
+    { name: "a huge retry-after is held to ten minutes", headers: { "retry-after": "99999999" }, expected: 600_000 },
+    { name: "so is a huge retry-after-ms", headers: { "retry-after-ms": "2147483647" }, expected: 600_000 },
+    {
+      name: "and a date weeks ahead",
+      headers: { "retry-after": new Date(now + 30 * 86_400_000).toUTCString() },
+      expected: 600_000,
+    },
+    { name: "a wait under the ceiling is kept", headers: { "retry-after": "599" }, expected: 599_000 },
   ])("$name", ({ headers, expected }) => {
     expect(delay(5, withHeaders(headers), 0, now)).toBe(expected)
   })
@@ -297,6 +304,28 @@ describe("policy", () => {
         const result = yield* Fiber.join(fiber)
         expect(result.text).toBe("Hello")
         expect(started.requests).toHaveLength(3)
+      }),
+    )
+
+    it.effect("waits at most RETRY_MAX_DELAY on a retry-after of a month, then tries again", () =>
+      Effect.gen(function* () {
+        const started = yield* Effect.promise(() =>
+          ScriptedProvider.start([
+            { error: { status: 429, type: "rate_limit_error", message: "Rate limited", retryAfter: 30 * 86_400 } },
+            { content: [{ type: "text", text: "Hello" }] },
+          ]),
+        )
+        provider = started
+        const statuses = yield* Queue.unbounded<RetryStatus>()
+        const fiber = yield* callModel(started.url).pipe(
+          Effect.retry(policy({ provider: "anthropic", parse, set: (s) => Queue.offer(statuses, s) })),
+          Effect.forkChild,
+        )
+        const status = yield* Queue.take(statuses)
+        expect(yield* since(status)).toBe(RETRY_MAX_DELAY)
+        yield* TestClock.adjust(RETRY_MAX_DELAY)
+        expect((yield* Fiber.join(fiber)).text).toBe("Hello")
+        expect(started.requests).toHaveLength(2)
       }),
     )
 

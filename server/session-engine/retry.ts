@@ -7,8 +7,12 @@ export const RETRY_INITIAL_DELAY = 2000
 export const RETRY_BACKOFF_FACTOR = 2
 export const RETRY_JITTER_FACTOR = 0.25
 export const RETRY_MAX_DELAY_NO_HEADERS = 30_000
-/** The longest delay a timer can hold (2^31 − 1 ms). */
-export const RETRY_MAX_DELAY = 2_147_483_647
+/**
+ * The longest wait before one retry: ten minutes. A provider's "retry-after" can name hours or days (a
+ * usage limit that resets tomorrow); a turn that slept that long would look hung, so it waits at most
+ * this long per retry and, once the retries are spent, shows the failure instead.
+ */
+export const RETRY_MAX_DELAY = 10 * 60 * 1000
 export const RETRY_MAX_RETRIES = 5
 
 const CONSOLE_URL = "https://tarnwick.ai"
@@ -166,7 +170,7 @@ export const retryable = (failure: FailureRecord, provider: string): RetryDecisi
 
 /**
  * Milliseconds to wait before retry `attempt` (1 for the first). A provider's own "retry-after-ms" or
- * "retry-after" is honoured up to the timer limit; otherwise the backoff, held to 30 s only when the
+ * "retry-after" is honoured up to `RETRY_MAX_DELAY`; otherwise the backoff, held to 30 s only when the
  * failure carried no headers at all.
  */
 export const delay = (

@@ -285,7 +285,7 @@ export const layerWith = (options: Options = {}) =>
         }
 
         // Read at every load, unlike the start-up value the global file's creation looks at.
-        const content = process.env.TARNWICK_CONFIG_CONTENT
+        const content = Flag.read("TARNWICK_CONFIG_CONTENT")
         if (content) {
           const inline = yield* provide(
             ConfigDecode.decodeText(content, {

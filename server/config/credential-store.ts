@@ -7,6 +7,7 @@
 // permit, across processes behind the shared lock folder.
 import * as NodePath from "node:path"
 import { Context, Effect, Exit, Layer, type PlatformError, Schema, Semaphore } from "effect"
+import { Flag } from "../runtime/flag.ts"
 import * as Flock from "../runtime/flock.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
@@ -126,7 +127,7 @@ export const layerWith = (options: Options = {}) =>
       const all = Effect.fn("Auth.all")(function* () {
         // Given inline, the store is taken as it is: whoever sets it owns its shape. Anything but a JSON
         // object cannot be a store, so the file is read instead.
-        const inline = process.env.TARNWICK_AUTH_CONTENT
+        const inline = Flag.read("TARNWICK_AUTH_CONTENT")
         if (inline) {
           const parsed = parseJson(inline)
           if (parsed.ok && isPlainObject(parsed.value)) return parsed.value as Credentials

@@ -2,6 +2,7 @@
 // Expanded values are secrets as often as not: nothing here logs them or puts them in an error.
 import * as NodePath from "node:path"
 import { Effect } from "effect"
+import { Flag } from "../runtime/flag.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
 import { Global } from "../runtime/global.ts"
 import { ConfigInvalidError } from "./config-errors.ts"
@@ -25,7 +26,7 @@ const FILE_REFERENCE = /\{file:([^}]+)\}/g
 
 export const expandEnv = (text: string, env: Readonly<Record<string, string>> | undefined): string =>
   text.replace(ENV_REFERENCE, (_token, name: string) => {
-    const value = env !== undefined && Object.hasOwn(env, name) ? env[name] : process.env[name]
+    const value = env !== undefined && Object.hasOwn(env, name) ? env[name] : Flag.read(name)
     return value ?? ""
   })
 

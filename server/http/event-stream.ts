@@ -4,6 +4,7 @@
 import { Context, type Duration, Effect, Stream } from "effect"
 import { HttpEffect, HttpServerResponse } from "effect/http"
 import * as Identifier from "../runtime/identifier.ts"
+import * as Platform from "../runtime/platform.ts"
 
 export const CONTENT_TYPE = "text/event-stream"
 
@@ -27,7 +28,7 @@ export const heartbeatFromEnv = (env: Readonly<Record<string, string | undefined
  * server process asks otherwise (tests of a whole server do, so they need not wait).
  */
 export const HeartbeatInterval = Context.Reference<Duration.Input>("@tarnwick/EventStream/HeartbeatInterval", {
-  defaultValue: () => heartbeatFromEnv(process.env),
+  defaultValue: () => heartbeatFromEnv(Platform.host.env),
 })
 
 /** One message: JSON text holds no line feed, so a single data line always suffices. */

@@ -8,6 +8,7 @@ import type { Headers, HttpClient, HttpServerRequest } from "effect/http"
 import { HttpClientRequest, HttpServerResponse } from "effect/http"
 import type { FSUtil } from "../runtime/fs-util.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
+import * as Platform from "../runtime/platform.ts"
 import type { RouteIndex } from "./declared-routes.ts"
 import { NotFoundError } from "./error-classes.ts"
 import { HOP_BY_HOP } from "./hop-by-hop.ts"
@@ -15,7 +16,7 @@ import { HOP_BY_HOP } from "./hop-by-hop.ts"
 /** The hosted web app, unless `TARNWICK_WEB_UI_URL` names another. */
 export const DEFAULT_UPSTREAM = "https://app.velmora.dev"
 
-export const upstreamFromEnv = (env: Readonly<Record<string, string | undefined>> = process.env): string =>
+export const upstreamFromEnv = (env: Readonly<Record<string, string | undefined>> = Platform.host.env): string =>
   env.TARNWICK_WEB_UI_URL || DEFAULT_UPSTREAM
 
 const DEFAULT_DIRECTIVES: ReadonlyArray<readonly [string, string]> = [

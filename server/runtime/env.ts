@@ -2,6 +2,7 @@
 import { Context, Effect, Layer } from "effect"
 import * as InstanceState from "./instance-state.ts"
 import * as LayerNode from "./layer-node.ts"
+import * as Platform from "./platform.ts"
 import { serviceUse } from "./service-use.ts"
 
 export type Variables = Record<string, string | undefined>
@@ -19,7 +20,7 @@ export const layer = Layer.effect(
   Env,
   Effect.gen(function* () {
     const state = yield* InstanceState.make(() =>
-      Effect.sync((): Variables => ({ ...process.env })).pipe(Effect.withSpan("Env.state")),
+      Effect.sync((): Variables => ({ ...Platform.host.env })).pipe(Effect.withSpan("Env.state")),
     )
     return Env.of({
       get: Effect.fn("Env.get")(function* (key: string) {

@@ -30,6 +30,15 @@ describe("Flag", () => {
     assert.strictEqual(flags.TARNWICK_CLIENT, "cli")
   })
 
+  it("reads any other variable from the platform it was given, at the access, never from the process", () => {
+    const env: NodeJS.ProcessEnv = {}
+    const flags = flagsFor(env)
+    assert.isDefined(process.env.PATH)
+    assert.isUndefined(flags.read("PATH"))
+    env.VELMORA_MEMORY = "0"
+    assert.strictEqual(flags.read("VELMORA_MEMORY"), "0")
+  })
+
   it("counts only true and 1 as true", () => {
     assert.deepStrictEqual(["true", "1", "TRUE", "yes", "0", "", undefined].map(Flag.truthy), [
       true,

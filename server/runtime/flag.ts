@@ -1,6 +1,7 @@
 // Environment switches read by plain code. Most are read once when this module loads; the ones a
 // user may change while the server runs (configuration folder, project config, permissions, client)
-// are read at every access.
+// are read at every access. Services take any other variable through `read`, so that the environment
+// reaches them from the platform they were given rather than from the process.
 import * as Platform from "./platform.ts"
 
 /** A plain boolean switch: only "true" and "1" turn it on. */
@@ -23,6 +24,8 @@ export interface Flags {
   readonly TARNWICK_DISABLE_FFF: boolean
   readonly TARNWICK_SERVER_PASSWORD: string | undefined
   readonly TARNWICK_SERVER_USERNAME: string | undefined
+  /** Any variable, read at the access. */
+  readonly read: (name: string) => string | undefined
 }
 
 export const make = (platform: Platform.Platform): Flags => {
@@ -55,6 +58,7 @@ export const make = (platform: Platform.Platform): Flags => {
     TARNWICK_DISABLE_FFF: fff === undefined ? Platform.isWindows(platform) : truthy(fff),
     TARNWICK_SERVER_PASSWORD: once("TARNWICK_SERVER_PASSWORD"),
     TARNWICK_SERVER_USERNAME: once("TARNWICK_SERVER_USERNAME"),
+    read: (name) => env[name],
   }
 }
 

@@ -288,7 +288,7 @@ export const make = Effect.gen(function* () {
 
     // The scan expands variables as the child will see them, so the environment is settled first.
     const env = yield* shellEnv(ctx, cwd)
-    const childPlatform = Platform.make(Platform.host.os, childEnv(process.env, env))
+    const childPlatform = Platform.make(Platform.host.os, childEnv(Platform.host.env, env))
     yield* Effect.scoped(
       Effect.gen(function* () {
         const tree = yield* parse(params.command, ps)

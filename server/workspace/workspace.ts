@@ -6,6 +6,7 @@ import { Cause, Clock, Context, Effect, FiberMap, FileSystem, Layer, type Scope 
 import { HttpClient } from "effect/http"
 import * as Auth from "../config/credential-store.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
+import { Flag } from "../runtime/flag.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
 import { generateID } from "../runtime/identifier.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
@@ -219,7 +220,7 @@ export const make = Effect.gen(function* () {
       TARNWICK_EXPERIMENTAL_WORKSPACES: "true",
     }
     for (const name of OTEL_VARIABLES) {
-      const value = process.env[name]
+      const value = Flag.read(name)
       if (value !== undefined) env[name] = value
     }
     return env

@@ -7,6 +7,7 @@ import { errorMessage } from "../../runtime/error-format.ts"
 import * as EventBridge from "../../runtime/event-bridge.ts"
 import { EventV2Bridge } from "../../runtime/event-bridge.ts"
 import type { EventRecord } from "../../runtime/event-store.ts"
+import { Flag } from "../../runtime/flag.ts"
 import type { InstanceContext } from "../../runtime/instance-ref.ts"
 import * as InstanceState from "../../runtime/instance-state.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
@@ -159,7 +160,7 @@ export const layer = Layer.effect(
     ) {
       if (flags.disableDefaultPlugins) return
       const entries = [...internalPlugins(flags, builtins)]
-      const memory = !flags.pure && !configured.some(isMemoryPlugin) && process.env.VELMORA_MEMORY !== "0"
+      const memory = !flags.pure && !configured.some(isMemoryPlugin) && Flag.read("VELMORA_MEMORY") !== "0"
       if (memory) entries.push({ name: "VelmoraMemory", plugin: builtins.VelmoraMemory })
       for (const entry of entries) {
         yield* attempt(() => entry.plugin(input)).pipe(

@@ -37,8 +37,8 @@ export const path = (input: PathInput = {}): string => {
   const db = "db" in input ? input.db : Flag.TARNWICK_DB
   if (db) return db === ":memory:" || NodePath.isAbsolute(db) ? db : NodePath.join(data, db)
   const channel = input.channel ?? CHANNEL
-  const env = input.env ?? process.env
-  if (RELEASE_CHANNELS.has(channel) || truthy(env.TARNWICK_DISABLE_CHANNEL_DB)) {
+  const disabled = input.env ? input.env.TARNWICK_DISABLE_CHANNEL_DB : Flag.read("TARNWICK_DISABLE_CHANNEL_DB")
+  if (RELEASE_CHANNELS.has(channel) || truthy(disabled)) {
     return NodePath.join(data, "tarnwick.db")
   }
   return NodePath.join(data, `tarnwick-${channel.replace(/[^a-zA-Z0-9._-]/g, "-")}.db`)

@@ -40,7 +40,7 @@ import * as SessionStatusModule from "../session/session-status.ts"
 import * as ToolRegistryModule from "../tool/registry.ts"
 import * as SessionTools from "../tool/session-tools.ts"
 import * as CompactionModule from "./compaction.ts"
-import type * as LLMModule from "./llm.ts"
+import * as LLMModule from "./llm.ts"
 import { agentNotFound, LookupError, modelNotFoundMessage, reportUnknown } from "./lookup-errors.ts"
 import { isAnswered, isContinuingFinish, isOrphanedInterruptedTool } from "./loop-exit.ts"
 import * as ProcessorModule from "./processor.ts"
@@ -146,6 +146,7 @@ export const layer = Layer.effect(
     const systemPrompt = yield* SystemPromptModule.SystemPrompt
     const plugin = yield* PluginModule.Plugin
     const bridge = yield* EventBridge.EventV2Bridge
+    const llm = yield* LLMModule.LLM
     const scope = yield* Scope.Scope
     // What the helpers of other modules need; the instance comes from each caller.
     const services = Context.omit(Scope.Scope)(yield* Effect.context<Requirements>())
@@ -423,7 +424,12 @@ export const layer = Layer.effect(
         step++
         if (step === 1) {
           yield* detach(
-            ensureTitle({ session, providerID: user.model.providerID, modelID: user.model.modelID, history: msgs }),
+            ensureTitle({
+              session,
+              providerID: user.model.providerID,
+              modelID: user.model.modelID,
+              history: msgs,
+            }).pipe(Effect.provideService(LLMModule.LLM, llm), withServices),
           )
         }
         const model = yield* getModel(user.model.providerID, user.model.modelID, sessionID)
@@ -587,6 +593,7 @@ export const node = LayerNode.make({
     FSUtil.node,
     Global.node,
     MCPModule.node,
+    LLMModule.node,
   ],
   layer,
 })

@@ -19,6 +19,10 @@ export interface ScriptedProvider {
   readonly requests: ReadonlyArray<RecordedRequest>
   /** Appends turns to the script. */
   readonly push: (...turns: ReadonlyArray<Script.Turn>) => void
+  /** Requests for a session title: answered from their own script, so they never take a turn. */
+  readonly titleRequests: ReadonlyArray<RecordedRequest>
+  /** Appends answers to title requests; without one a title request gets the text "Scripted title". */
+  readonly pushTitle: (...turns: ReadonlyArray<Script.Turn>) => void
   readonly close: () => Promise<void>
 }
 
@@ -45,16 +49,33 @@ const startSse = (response: ServerResponse) =>
 const retryHeaders = (error: Script.ErrorTurn["error"]): Record<string, string> =>
   error.retryAfter === undefined ? {} : { "retry-after": String(error.retryAfter) }
 
+/** The text of the first user message of an Anthropic or OpenAI chat request body. */
+const firstUserText = (body: Record<string, unknown>): string => {
+  const messages = Array.isArray(body.messages) ? (body.messages as Array<Record<string, unknown>>) : []
+  const content = messages.find((message) => message.role === "user")?.content
+  if (typeof content === "string") return content
+  if (!Array.isArray(content)) return ""
+  return content.map((block) => (typeof block?.text === "string" ? block.text : "")).join("")
+}
+
+export const TITLE_REQUEST_START = "Generate a title for this conversation:"
+
 export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<ScriptedProvider> => {
   const script = [...turns]
+  const titles: Array<Script.Turn> = []
   const requests: Array<RecordedRequest> = []
+  const titleRequests: Array<RecordedRequest> = []
   let served = 0
 
-  const next = (): Script.Turn =>
-    script.shift() ?? { error: { status: 500, type: "api_error", message: "scripted provider: no turn left" } }
+  const next = (body: Record<string, unknown>): Script.Turn => {
+    if (firstUserText(body).startsWith(TITLE_REQUEST_START)) {
+      return titles.shift() ?? { content: [{ type: "text", text: "Scripted title" }] }
+    }
+    return script.shift() ?? { error: { status: 500, type: "api_error", message: "scripted provider: no turn left" } }
+  }
 
   const anthropic = (response: ServerResponse, body: Record<string, unknown>) => {
-    const turn = next()
+    const turn = next(body)
     const id = `msg_scripted_${++served}`
     const model = String(body.model ?? "claude-scripted")
     if (Script.isError(turn)) {
@@ -74,7 +95,7 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
   }
 
   const openaiChat = (response: ServerResponse, body: Record<string, unknown>) => {
-    const turn = next()
+    const turn = next(body)
     const id = `chatcmpl-scripted${++served}`
     const model = String(body.model ?? "gpt-scripted")
     const created = 1_700_000_000
@@ -101,8 +122,9 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
       body = text
     }
     const path = (request.url ?? "/").split("?")[0]
-    requests.push({ method: request.method ?? "GET", path, headers: { ...request.headers }, body })
     const json = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>
+    const recorded = { method: request.method ?? "GET", path, headers: { ...request.headers }, body }
+    ;(firstUserText(json).startsWith(TITLE_REQUEST_START) ? titleRequests : requests).push(recorded)
     if (request.method === "POST" && path.endsWith("/messages")) return anthropic(response, json)
     if (request.method === "POST" && path.endsWith("/chat/completions")) return openaiChat(response, json)
     sendJson(response, 404, { error: { message: `no such endpoint: ${path}`, type: "not_found" } })
@@ -115,6 +137,10 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     requests,
     push: (...more) => {
       script.push(...more)
+    },
+    titleRequests,
+    pushTitle: (...more) => {
+      titles.push(...more)
     },
     close: () =>
       new Promise((resolve, reject) => {

@@ -6,6 +6,7 @@ import { ChildProcess, ChildProcessSpawner, CommandLine } from "effect/process"
 import { childEnv } from "./child-env.ts"
 import * as ChildRegistry from "./child-registry.ts"
 import * as LayerNode from "./layer-node.ts"
+import * as Platform from "./platform.ts"
 import * as PlatformNodes from "./platform-nodes.ts"
 import { serviceUse } from "./service-use.ts"
 
@@ -96,21 +97,23 @@ export const describe = (command: ChildProcess.Command): string =>
 /** A child that ignores the request to end is killed this long after it, so no release waits forever. */
 export const FORCE_KILL_AFTER = "3 seconds"
 
+export type Environment = Readonly<Record<string, string | undefined>>
+
 /**
- * Every child gets the user's environment without the withheld variables, with the command's
+ * Every child gets the user's environment (`base`) without the withheld variables, with the command's
  * variables over it; an explicit `extendEnv: false` keeps the command's own environment alone. Ending
  * it is forced after a while unless the command says when.
  */
-const prepare = (command: ChildProcess.Command): ChildProcess.Command => {
+const prepare = (command: ChildProcess.Command, base: Environment): ChildProcess.Command => {
   if (command._tag === "PipedCommand") {
-    return ChildProcess.pipeTo(prepare(command.left), prepare(command.right), command.options)
+    return ChildProcess.pipeTo(prepare(command.left, base), prepare(command.right, base), command.options)
   }
   const options = command.options
   const own = options.extendEnv === false && options.env !== undefined
   return ChildProcess.make(command.command, command.args, {
     ...options,
     forceKillAfter: options.forceKillAfter ?? FORCE_KILL_AFTER,
-    ...(own ? {} : { env: childEnv(process.env, options.env), extendEnv: false }),
+    ...(own ? {} : { env: childEnv(base, options.env), extendEnv: false }),
   })
 }
 
@@ -125,12 +128,12 @@ const leadsGroup = (command: ChildProcess.Command): boolean =>
  * Starts the command and enters the child in the registry until its scope has ended it, so that a
  * stop of the server ends it even when no scope of its own is ever closed.
  */
-const trackedSpawn = (host: Spawner): Spawner["spawn"] =>
+const trackedSpawn = (host: Spawner, base: Environment): Spawner["spawn"] =>
   Effect.fnUntraced(function* (command) {
     let untrack = () => {}
     // Added before the spawn, so it runs after the spawner's own release has ended the child.
     yield* Effect.addFinalizer(() => Effect.sync(() => untrack()))
-    const handle = yield* host.spawn(prepare(command))
+    const handle = yield* host.spawn(prepare(command, base))
     untrack = ChildRegistry.track(handle.pid, leadsGroup(command))
     return handle
   })
@@ -186,10 +189,11 @@ const lines = <E, R>(stream: Stream.Stream<Uint8Array, E, R>) =>
     Stream.filter((line) => line.length > 0),
   )
 
-export const make = Effect.gen(function* () {
+/** The runner whose children start from `base`, the environment of the platform they run for. */
+export const makeFor = Effect.fnUntraced(function* (base: Environment) {
   const host = yield* ChildProcessSpawner.ChildProcessSpawner
   // Every spawn, the spawner's own helpers included, goes through the environment filter and the registry.
-  const spawner = ChildProcessSpawner.make(trackedSpawn(host))
+  const spawner = ChildProcessSpawner.make(trackedSpawn(host, base))
 
   const wrap =
     (description: string) =>
@@ -311,6 +315,8 @@ export const make = Effect.gen(function* () {
 
   return AppProcess.of({ ...spawner, run: runImpl as Shape["run"], runStream })
 })
+
+export const make = makeFor(Platform.host.env)
 
 export const layer: Layer.Layer<AppProcess, never, ChildProcessSpawner.ChildProcessSpawner> = Layer.effect(
   AppProcess,

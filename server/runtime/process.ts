@@ -1,34 +1,22 @@
-// Plain child-process control for code outside the task runtime: abort with a kill grace period,
-// output capture, and a process-tree kill on Windows. Off Windows each child leads its own process
-// group, which the child registry ends with it when the server stops.
-import { type ChildProcess, spawn as nodeSpawn, type StdioOptions } from "node:child_process"
-import { childEnv } from "./child-env.ts"
-import * as ChildRegistry from "./child-registry.ts"
+// Running a program to its end from plain code. It goes through the task runtime's runner
+// (`AppProcess`), so the child gets the same environment filter and enters the same child registry as
+// every other child; only the platform's environment is its base and the answer is a promise.
+import * as NodeChildProcessSpawner from "@effect/platform-node/NodeChildProcessSpawner"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
+import * as NodePath from "@effect/platform-node/NodePath"
+import { Effect, Layer, PlatformError } from "effect"
+import { ChildProcess } from "effect/process"
+import * as AppProcess from "./app-process.ts"
 import { errorMessage } from "./error-format.ts"
 import * as Platform from "./platform.ts"
 
-export type Stdio = "pipe" | "ignore"
-
-export interface Options {
+export interface RunOptions {
   readonly cwd?: string
-  readonly shell?: boolean | string
-  /** Added over the server's environment; `null` starts the child with an empty one. */
+  /** Added over the platform's environment; `null` starts the child with an empty one. */
   readonly env?: Record<string, string | undefined> | null
-  readonly stdin?: Stdio
-  readonly stdout?: Stdio
-  readonly stderr?: Stdio
-  readonly abort?: AbortSignal
-  readonly kill?: NodeJS.Signals
-  /** Milliseconds between the kill signal and a forced kill; zero or less never forces. */
-  readonly timeout?: number
   readonly platform?: Platform.Platform
-}
-
-export interface RunOptions extends Omit<Options, "stdout" | "stderr"> {
   readonly nothrow?: boolean
 }
-
-export type Child = ChildProcess & { readonly exited: Promise<number> }
 
 export interface Output {
   readonly code: number
@@ -39,8 +27,6 @@ export interface Output {
 export interface TextOutput extends Output {
   readonly text: string
 }
-
-export const DEFAULT_KILL_TIMEOUT = 5000
 
 export class RunFailedError extends Error {
   override readonly name = "ProcessRunFailedError"
@@ -58,84 +44,45 @@ export class RunFailedError extends Error {
   }
 }
 
-// The user's environment is kept; the server's own secrets are not handed on.
-const environment = (env: Options["env"], base: NodeJS.ProcessEnv): NodeJS.ProcessEnv =>
-  env === null ? {} : (childEnv(base, env ?? {}) as NodeJS.ProcessEnv)
+const spawner = NodeChildProcessSpawner.layer.pipe(Layer.provide([NodeFileSystem.layer, NodePath.layer]))
 
-const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null
+const runner = (platform: Platform.Platform) =>
+  Layer.effect(AppProcess.AppProcess, AppProcess.makeFor(platform.env)).pipe(Layer.provide(spawner))
 
 // Windows only runs batch and command scripts through the command shell.
 const needsShell = (program: string, platform: Platform.Platform) =>
   Platform.isWindows(platform) && /\.(cmd|bat)$/i.test(program)
 
-export const spawn = (cmd: ReadonlyArray<string>, options: Options = {}): Child => {
-  if (cmd.length === 0) throw new Error("Command is required")
-  if (options.abort?.aborted) throw options.abort.reason
-  const platform = options.platform ?? Platform.host
-  const [program, ...args] = cmd
-  const stdio: StdioOptions = [options.stdin ?? "ignore", options.stdout ?? "ignore", options.stderr ?? "ignore"]
-  const group = !Platform.isWindows(Platform.host)
-  const child = nodeSpawn(program, args, {
-    cwd: options.cwd,
-    shell: options.shell ?? needsShell(program, platform),
-    env: environment(options.env, platform.env),
-    stdio,
-    detached: group,
-    windowsHide: true,
-  })
-  const untrack = ChildRegistry.track(child.pid, group)
-
-  let handled = false
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const timeout = options.timeout ?? DEFAULT_KILL_TIMEOUT
-  const onAbort = () => {
-    if (handled || hasExited(child)) return
-    handled = true
-    child.kill(options.kill ?? "SIGTERM")
-    if (timeout > 0) timer = setTimeout(() => child.kill("SIGKILL"), timeout)
-  }
-  const release = () => {
-    untrack()
-    options.abort?.removeEventListener("abort", onAbort)
-    if (timer !== undefined) clearTimeout(timer)
-  }
-
-  const exited = new Promise<number>((resolve, reject) => {
-    child.once("exit", (code, signal) => {
-      release()
-      resolve(code ?? (signal ? 1 : 0))
-    })
-    child.once("error", (error) => {
-      release()
-      reject(error)
-    })
-  })
-  // A start failure nobody awaits must not take the server down.
-  exited.catch(() => {})
-
-  options.abort?.addEventListener("abort", onAbort, { once: true })
-  if (options.abort?.aborted) onAbort()
-  return Object.assign(child, { exited })
+/** What went wrong below the runner's wrapping: the system's own error where there is one. */
+const origin = (error: unknown): unknown => {
+  if (error instanceof AppProcess.AppProcessError && error.cause !== undefined) return origin(error.cause)
+  if (PlatformError.isPlatformError(error) && error.reason._tag !== "BadArgument" && error.reason.cause !== undefined)
+    return error.reason.cause
+  return error
 }
 
-const collect = (stream: NodeJS.ReadableStream): Promise<Buffer> =>
-  new Promise((resolve, reject) => {
-    const chunks: Array<Buffer> = []
-    stream.on("data", (chunk: Buffer) => chunks.push(chunk))
-    stream.once("end", () => resolve(Buffer.concat(chunks)))
-    stream.once("error", reject)
-  })
+const buffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
 
+/** A program that cannot start or whose end cannot be read counts as code 1 with `nothrow`. */
 export const run = async (cmd: ReadonlyArray<string>, options: RunOptions = {}): Promise<Output> => {
-  const child = spawn(cmd, { ...options, stdout: "pipe", stderr: "pipe" })
-  if (!child.stdout || !child.stderr) throw new Error("Process output not available")
+  if (cmd.length === 0) throw new Error("Command is required")
+  const platform = options.platform ?? Platform.host
+  const [program, ...args] = cmd
+  const command = ChildProcess.make(program, args, {
+    cwd: options.cwd,
+    shell: needsShell(program, platform),
+    ...(options.env === null ? { env: {}, extendEnv: false } : { env: options.env ?? {} }),
+  })
   let output: Output
   try {
-    const [code, stdout, stderr] = await Promise.all([child.exited, collect(child.stdout), collect(child.stderr)])
-    output = { code, stdout, stderr }
+    const result = await Effect.runPromise(
+      AppProcess.AppProcess.use((runner) => runner.run(command)).pipe(Effect.provide(runner(platform))),
+    )
+    output = { code: result.exitCode, stdout: buffer(result.stdout), stderr: buffer(result.stderr) }
   } catch (error) {
-    if (!options.nothrow) throw error
-    return { code: 1, stdout: Buffer.alloc(0), stderr: Buffer.from(errorMessage(error), "utf8") }
+    const cause = origin(error)
+    if (!options.nothrow) throw cause
+    return { code: 1, stdout: Buffer.alloc(0), stderr: Buffer.from(errorMessage(cause), "utf8") }
   }
   if (output.code === 0 || options.nothrow) return output
   throw new RunFailedError(cmd, output.code, output.stdout, output.stderr)
@@ -144,16 +91,4 @@ export const run = async (cmd: ReadonlyArray<string>, options: RunOptions = {}):
 export const text = async (cmd: ReadonlyArray<string>, options: RunOptions = {}): Promise<TextOutput> => {
   const output = await run(cmd, options)
   return { ...output, text: output.stdout.toString("utf8") }
-}
-
-/** Ends a child process; on Windows its whole tree of children. */
-export const stop = async (child: ChildProcess, platform: Platform.Platform = Platform.host): Promise<void> => {
-  if (hasExited(child)) return
-  if (!Platform.isWindows(platform) || child.pid === undefined) {
-    child.kill()
-    return
-  }
-  const result = await run(["taskkill", "/pid", String(child.pid), "/T", "/F"], { nothrow: true, platform })
-  if (result.code === 0) return
-  child.kill()
 }

@@ -12,6 +12,7 @@ import type { AppProcess } from "../runtime/app-process.ts"
 import type { EventV2Bridge } from "../runtime/event-bridge.ts"
 import type { FSUtil } from "../runtime/fs-util.ts"
 import type { RuntimeFlags } from "../runtime/runtime-flags.ts"
+import type { Session } from "../session/session.ts"
 import { ApplyPatchTool } from "./apply-patch.ts"
 import { EditTool } from "./edit.ts"
 import { GlobTool } from "./glob-tool.ts"
@@ -19,8 +20,10 @@ import { GrepTool } from "./grep-tool.ts"
 import { InvalidTool } from "./invalid.ts"
 import { ReadTool } from "./read.ts"
 import { ShellTool } from "./shell.ts"
+import { TaskTool } from "./task.ts"
 import type * as Tool from "./tool.ts"
 import type { Truncate } from "./truncate.ts"
+import { WebFetchTool } from "./web-fetch.ts"
 import { WriteTool } from "./write.ts"
 
 /** The runtime switches that decide which built-in tools exist. */
@@ -49,6 +52,7 @@ export type Requirements =
   | RuntimeFlags
   | AppProcess
   | Ripgrep
+  | Session
   | Scope.Scope
 
 export type AnyDefinition = Effect.Effect<Tool.Defined<any, any>, unknown, Requirements> & { readonly id: string }
@@ -62,7 +66,7 @@ export interface Entry {
 const always = () => true
 const QUESTION_CLIENTS: ReadonlySet<string> = new Set(["app", "cli", "desktop"])
 
-// TODO: fill in the question, task, webfetch, todowrite, websearch, skill,
+// TODO: fill in the question, webfetch, todowrite, websearch, skill,
 // execute, lsp and plan_exit rows as their tool modules land.
 export const BUILTIN: ReadonlyArray<Entry> = [
   { id: "invalid", include: always, tool: InvalidTool },
@@ -73,8 +77,8 @@ export const BUILTIN: ReadonlyArray<Entry> = [
   { id: "grep", include: always, tool: GrepTool },
   { id: "edit", include: always, tool: EditTool },
   { id: "write", include: always, tool: WriteTool },
-  { id: "task", include: always },
-  { id: "webfetch", include: always },
+  { id: "task", include: always, tool: TaskTool },
+  { id: "webfetch", include: always, tool: WebFetchTool },
   { id: "todowrite", include: always },
   { id: "websearch", include: always },
   { id: "skill", include: always },

@@ -218,7 +218,7 @@ describe("SessionTools.resolve", () => {
   })
 
   it.effect(
-    "asks with the agent's, session's, grant and configured rules in that order; read_only_folder with none",
+    "asks with the agent's, session's, grant and configured rules in that order; read_only_folder and webfetch_local with none",
     () => {
       const folder = outside("a")
       const rootSession = session("ses_root", {
@@ -268,6 +268,9 @@ describe("SessionTools.resolve", () => {
 
         const readOnly = yield* run(asked("read_only_folder", folder))
         assert.deepStrictEqual(readOnly.asks[0]?.ruleset, [])
+        // A web fetch of a local address is asked even when the rules allow every web fetch.
+        const local = yield* run(asked("webfetch_local", "http://127.0.0.1/"), { webfetch: "allow" })
+        assert.deepStrictEqual(local.asks[0]?.ruleset, [])
 
         const lookup = yield* run((context) =>
           Effect.map(context.readOnlyFolder!(outside("a", "b", "c.txt")), (found) => ({

@@ -17,6 +17,7 @@ import type { Info as SessionInfo } from "../session/session-schema.ts"
 import { ToolRegistry } from "./registry.ts"
 import type { Attachment, Context, PermissionRequest, Progress, Result } from "./tool-context.ts"
 import { fromTool, type JsonSchema } from "./tool-json-schema.ts"
+import * as WebFetch from "./web-fetch.ts"
 
 export const MCP_RESOURCE_TOOLS = {
   list: "list_mcp_resources",
@@ -135,7 +136,8 @@ export const resolve = Effect.fn("SessionTools.resolve")(function* (input: Resol
       const current = yield* grants
       const id = Identifier.ascending("permission")
       const ruleset =
-        request.permission === "read_only_folder"
+        // Neither rules nor earlier answers cover these: the user is asked every time.
+        request.permission === "read_only_folder" || request.permission === WebFetch.LOCAL_PERMISSION
           ? []
           : [
               ...input.agent.permission,

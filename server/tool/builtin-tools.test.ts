@@ -20,6 +20,7 @@ import * as Platform from "../runtime/platform.ts"
 import * as RuntimeFlagsModule from "../runtime/runtime-flags.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import { Permission, type PermissionAskInput, type Shape as PermissionShape } from "../session/permission.ts"
+import * as SessionModule from "../session/session.ts"
 import { Session, type Shape as SessionShape } from "../session/session.ts"
 import type { Info as SessionInfo } from "../session/session-schema.ts"
 import * as GlobTool from "./glob-tool.ts"
@@ -75,6 +76,8 @@ const registry = LayerNode.compile(Registry.node, [
     EventBridgeModule.node,
     Layer.succeed(EventBridgeModule.EventV2Bridge, {} as EventBridgeModule.EventV2Bridge["Service"]),
   ],
+  // The task tool is built but never run here.
+  [SessionModule.node, Layer.succeed(Session, {} as SessionShape)],
   [
     RuntimeFlagsModule.node,
     RuntimeFlagsModule.RuntimeFlags.layer.pipe(

@@ -18,6 +18,7 @@ import { EventV2Bridge } from "../runtime/event-bridge.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
+import { Session } from "../session/session.ts"
 import { BUILTIN, type Entry } from "./builtin-tools.ts"
 import { PluginToolSchemaError } from "./plugin-tool.ts"
 import * as Registry from "./registry.ts"
@@ -127,6 +128,7 @@ const setup = (options: Setup = {}) => {
         Layer.succeed(EventV2Bridge, {} as EventV2Bridge["Service"]),
         Layer.succeed(AppProcess, {} as AppProcess["Service"]),
         Layer.succeed(Ripgrep, {} as Ripgrep["Service"]),
+        Layer.succeed(Session, {} as Session["Service"]),
         FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
         RuntimeFlags.layer.pipe(
           Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env: options.env ?? {} }))),

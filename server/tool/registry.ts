@@ -20,11 +20,13 @@ import * as EventBridgeModule from "../runtime/event-bridge.ts"
 import * as FSUtilModule from "../runtime/fs-util.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as RuntimeFlagsModule from "../runtime/runtime-flags.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import { evaluate, type PermissionRuleset } from "../session/permission.ts"
+import * as SessionModule from "../session/session.ts"
 import { BUILTIN, type Entry as BuiltinEntry, type Requirements } from "./builtin-tools.ts"
 import * as PluginTool from "./plugin-tool.ts"
 import * as Tool from "./tool.ts"
@@ -257,7 +259,7 @@ export const layer = layerWith()
 export const node = LayerNode.make({
   service: ToolRegistry,
   layer,
-  deps: [
+  deps: [InstanceDisposers.node, 
     ConfigModule.node,
     PluginModule.node,
     AgentModule.node,
@@ -270,6 +272,7 @@ export const node = LayerNode.make({
     EventBridgeModule.node,
     AppProcessModule.node,
     RipgrepModule.node,
+    SessionModule.node,
   ],
 })
 

@@ -102,6 +102,31 @@ describe("EffectFlock.acquire", () => {
     }),
   )
 
+  it.effect("beats with the current time, which the host file system takes as a date and not as seconds", () =>
+    Effect.gen(function* () {
+      const start = yield* startNow
+      const touched = yield* Queue.unbounded<void>()
+      const dir = root()
+      const heartbeat = NodePath.join(Flock.lockDir(dir, "k"), "heartbeat")
+      const flock = yield* EffectFlock.pipe(
+        Effect.provide(
+          fsWith((fs) => ({
+            utimes: (path, atime, mtime) =>
+              Effect.tap(fs.utimes(path, atime, mtime), () => Queue.offer(touched, undefined)),
+          })),
+        ),
+      )
+      yield* Effect.scoped(
+        Effect.gen(function* () {
+          yield* flock.acquire("k", dir)
+          yield* Queue.take(touched)
+          // A beat far in the future would keep the lock from ever going stale once its holder died.
+          assert.approximately(NodeFS.statSync(heartbeat).mtimeMs, start, 1_000)
+        }),
+      )
+    }),
+  )
+
   it.effect("waits while another process holds the key and takes it after the release", () =>
     Effect.gen(function* () {
       yield* startNow

@@ -1,12 +1,15 @@
-// Cross-process locks for code outside the task runtime. A lock is a folder whose exclusive creation
-// takes it, kept alive by the modification time of its `heartbeat` file and broken by a waiter once
-// the holder has stopped beating. Only processes that follow the protocol are excluded. The same key
-// always yields the same folder, so these locks and the `EffectFlock` service exclude each other.
-import { randomBytes } from "node:crypto"
-import * as NodeFS from "node:fs/promises"
+// Cross-process locks. A lock is a folder whose exclusive creation takes it, kept alive by the
+// modification time of its `heartbeat` file and broken by a waiter once the holder has stopped
+// beating. Only processes that follow the protocol are excluded. The protocol is written once, here,
+// over the file-system service and a clock; plain code takes locks through `acquire` and `withLock`,
+// and the `EffectFlock` service of the task runtime is a thin layer over the same steps, so both always
+// speak the same folders.
+import { randomUUID } from "node:crypto"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
-import { Effect } from "effect"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
+import { Effect, Option, PlatformError, Schema } from "effect"
+import * as FsUtil from "./fs-util.ts"
 import * as Hash from "./hash.ts"
 
 export interface Options {
@@ -40,13 +43,6 @@ export interface Input extends Partial<Options> {
   readonly signal?: AbortSignal
 }
 
-export interface Meta {
-  readonly token: string
-  readonly pid: number
-  readonly hostname: string
-  readonly createdAt: string
-}
-
 export interface Lock extends AsyncDisposable {
   readonly release: () => Promise<void>
 }
@@ -71,94 +67,229 @@ const defaultRoot = (): string => {
 // Wall-clock milliseconds from the monotonic clock, compared with file modification times.
 const wallNow = (): number => performance.timeOrigin + performance.now()
 
-const code = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | undefined)?.code
+export class LockTimeoutError extends Schema.TaggedError<LockTimeoutError>()("LockTimeoutError", {
+  key: Schema.String,
+}) {
+  override get message(): string {
+    return `Timed out waiting for lock: ${this.key}`
+  }
+}
 
-const token = (): string =>
-  typeof globalThis.crypto?.randomUUID === "function" ? globalThis.crypto.randomUUID() : randomBytes(16).toString("hex")
+export class LockCompromisedError extends Schema.TaggedError<LockCompromisedError>()("LockCompromisedError", {
+  detail: Schema.String,
+}) {
+  override get message(): string {
+    return `Lock compromised: ${this.detail}`
+  }
+}
+
+/** A release refused or failed; it ends the scope that held the lock. */
+export class ReleaseError extends Schema.TaggedError<ReleaseError>()("ReleaseError", {
+  detail: Schema.String,
+  cause: Schema.optional(Schema.Defect()),
+}) {
+  override get message(): string {
+    return this.detail
+  }
+}
+
+export const LockMeta = Schema.Struct({
+  token: Schema.String,
+  pid: Schema.Number,
+  hostname: Schema.String,
+  createdAt: Schema.String,
+})
+
+export const LockMetaJson = Schema.fromJsonString(LockMeta)
+
+export type Meta = typeof LockMeta.Type
+
+/** A lock this process holds. */
+export interface Handle {
+  readonly token: string
+  readonly metaPath: string
+  readonly heartbeatPath: string
+  readonly lockDir: string
+}
+
+export interface Protocol {
+  /** The newest sign of life decides: the heartbeat, else the metadata, else the folder being filled. */
+  readonly isStale: (lockDir: string, staleMs: number) => Effect.Effect<boolean, PlatformError.PlatformError>
+  /** One attempt: the handle when taken, nothing when someone else holds the lock. */
+  readonly tryAcquire: (
+    lockDir: string,
+    staleMs: number,
+  ) => Effect.Effect<Handle | undefined, LockCompromisedError | PlatformError.PlatformError>
+  /**
+   * Removes the folder if it is still ours. `strict` refuses metadata that lacks a field as invalid;
+   * otherwise only the token is looked at, and anything without a text token is someone else's.
+   */
+  readonly release: (handle: Handle, strict: boolean) => Effect.Effect<void, ReleaseError | PlatformError.PlatformError>
+  /** The heartbeat; a failure is ignored, and shows only once the lock has gone stale. */
+  readonly touch: (path: string) => Effect.Effect<void>
+}
+
+const isReason =
+  (...tags: ReadonlyArray<string>) =>
+  (error: PlatformError.PlatformError): boolean =>
+    tags.includes(error.reason._tag)
+
+// Missing, or a failure the host file system cannot classify.
+const absent = isReason("NotFound", "Unknown")
+
+/** The lock protocol over a file system, with `now` in wall-clock milliseconds. */
+export const protocol = (fs: FsUtil.Shape, now: Effect.Effect<number>, hostname: string): Protocol => {
+  const modifiedAt = (path: string) =>
+    fs.stat(path).pipe(
+      Effect.map((info) => Option.some(Option.getOrElse(info.mtime, () => undefined))),
+      Effect.catchIf(absent, () => Effect.succeed(Option.none())),
+    )
+
+  const olderThan = (mtime: Date | undefined, staleMs: number) =>
+    Effect.map(now, (at) => mtime !== undefined && at - mtime.getTime() > staleMs)
+
+  const isStale = Effect.fnUntraced(function* (lockDir: string, staleMs: number) {
+    for (const path of [NodePath.join(lockDir, HEARTBEAT_FILE), NodePath.join(lockDir, META_FILE), lockDir]) {
+      const found = yield* modifiedAt(path)
+      if (Option.isNone(found)) continue
+      // An entry without a modification time gives no sign of death, so it is not broken.
+      return yield* olderThan(found.value, staleMs)
+    }
+    return false
+  })
+
+  /** Whether the folder was created; false when it exists already. */
+  const createExclusive = (dir: string) =>
+    fs.makeDirectory(dir, { mode: 0o700 }).pipe(
+      Effect.as(true),
+      // Re-made right after a removal, the folder may also be found not empty: taken again meanwhile.
+      Effect.catchIf(isReason("AlreadyExists", "DirectoryNotEmpty"), () => Effect.succeed(false)),
+    )
+
+  const removeQuietly = (path: string) => Effect.ignore(fs.remove(path, { recursive: true, force: true }))
+
+  const takeOver = Effect.fnUntraced(function* (lockDir: string, staleMs: number) {
+    const breaker = `${lockDir}.breaker`
+    const claimed = yield* fs.makeDirectory(breaker, { mode: 0o700 }).pipe(
+      Effect.as(true),
+      Effect.catchIf(isReason("AlreadyExists"), () =>
+        // A breaker left by a dead process: clear it for a later attempt, but do not take over now.
+        modifiedAt(breaker).pipe(
+          Effect.orElseSucceed(() => Option.none<Date | undefined>()),
+          Effect.flatMap((found) => (Option.isSome(found) ? olderThan(found.value, staleMs) : Effect.succeed(false))),
+          Effect.flatMap((leftover) => (leftover ? removeQuietly(breaker) : Effect.void)),
+          Effect.as(false),
+        ),
+      ),
+      // A path component missing or not a folder: this attempt fails.
+      Effect.catchIf(isReason("NotFound", "BadResource", "Unknown"), () => Effect.succeed(false)),
+    )
+    if (!claimed) return false
+    return yield* Effect.gen(function* () {
+      // Refreshed or re-taken while we claimed the breaker: leave it alone.
+      if (!(yield* isStale(lockDir, staleMs))) return false
+      yield* fs.remove(lockDir, { recursive: true, force: true })
+      return yield* createExclusive(lockDir)
+    }).pipe(Effect.ensuring(removeQuietly(breaker)))
+  })
+
+  const tryAcquire = Effect.fnUntraced(function* (lockDir: string, staleMs: number) {
+    const token = randomUUID()
+    if (!(yield* createExclusive(lockDir))) {
+      if (!(yield* isStale(lockDir, staleMs))) return undefined
+      if (!(yield* takeOver(lockDir, staleMs))) return undefined
+    }
+    const handle: Handle = {
+      token,
+      lockDir,
+      heartbeatPath: NodePath.join(lockDir, HEARTBEAT_FILE),
+      metaPath: NodePath.join(lockDir, META_FILE),
+    }
+    const compromised = (detail: string) =>
+      Effect.andThen(removeQuietly(lockDir), Effect.fail(new LockCompromisedError({ detail })))
+    yield* fs
+      .writeFileString(handle.heartbeatPath, "", { flag: "wx" })
+      .pipe(Effect.catch(() => compromised("heartbeat already existed")))
+    const meta = Schema.encodeSync(LockMetaJson)({
+      token,
+      pid: process.pid,
+      hostname,
+      createdAt: new Date(yield* now).toISOString(),
+    })
+    yield* fs
+      .writeFileString(handle.metaPath, meta, { flag: "wx" })
+      .pipe(Effect.catch(() => compromised("meta.json already existed")))
+    return handle
+  })
+
+  const tokenOf = (text: string, strict: boolean) => {
+    if (strict) {
+      return Schema.decodeUnknownEffect(LockMetaJson)(text).pipe(
+        Effect.map((meta): unknown => meta.token),
+        Effect.mapError((cause) => new ReleaseError({ detail: "metadata invalid", cause })),
+      )
+    }
+    return Effect.try({
+      try: (): unknown => {
+        const meta: unknown = JSON.parse(text)
+        return typeof meta === "object" && meta !== null ? (meta as { token?: unknown }).token : undefined
+      },
+      catch: (cause) => new ReleaseError({ detail: "metadata invalid", cause }),
+    })
+  }
+
+  const release = Effect.fnUntraced(function* (handle: Handle, strict: boolean) {
+    const text = yield* fs
+      .readFileString(handle.metaPath)
+      .pipe(
+        Effect.catchIf(isReason("NotFound", "BadResource"), () =>
+          Effect.fail(new ReleaseError({ detail: "metadata missing" })),
+        ),
+      )
+    // Whoever broke or replaced the lock owns the folder now.
+    if ((yield* tokenOf(text, strict)) !== handle.token) return yield* new ReleaseError({ detail: "token mismatch" })
+    yield* fs.remove(handle.lockDir, { recursive: true, force: true })
+  })
+
+  // Dates, not numbers: the host reads a number as seconds.
+  const touch = (path: string) =>
+    Effect.flatMap(now, (at) => Effect.ignore(fs.utimes(path, new Date(at), new Date(at))))
+
+  return { isStale, tryAcquire, release, touch }
+}
+
+// ---- Plain code: promises over the host file system ----
+
+let host: FsUtil.Shape | undefined
+
+const hostFs = (): FsUtil.Shape => {
+  host ??= Effect.runSync(FsUtil.make.pipe(Effect.provide(NodeFileSystem.layer)))
+  return host
+}
+
+const releaseMessages: Record<string, string> = {
+  "metadata missing": "Refusing to release: lock is compromised (metadata missing).",
+  "metadata invalid": "Refusing to release: lock is compromised (metadata invalid).",
+  "token mismatch": "Refusing to release: lock token mismatch (not the owner).",
+}
+
+/** The plain error a promise caller gets: fixed texts for the protocol's refusals, the system's own error otherwise. */
+const plainError = (error: unknown): unknown => {
+  if (error instanceof LockCompromisedError)
+    return new Error(`Lock acquired but ${error.detail} (possible compromise).`)
+  if (error instanceof ReleaseError) return new Error(releaseMessages[error.detail] ?? error.detail)
+  if (PlatformError.isPlatformError(error) && error.reason._tag !== "BadArgument" && error.reason.cause !== undefined)
+    return error.reason.cause
+  return error
+}
+
+const runPlain = <A, E>(effect: Effect.Effect<A, E>): Promise<A> =>
+  Effect.runPromise(effect).catch((error: unknown) => Promise.reject(plainError(error)))
+
+export const stale = (dir: string, staleMs: number): Promise<boolean> =>
+  runPlain(protocol(hostFs(), Effect.sync(wallNow), NodeOS.hostname()).isStale(dir, staleMs))
 
 const abortReason = (signal: AbortSignal): unknown => signal.reason ?? new Error("Aborted")
-
-/** Whether the folder was created; false when it exists already. */
-const createExclusive = async (dir: string, alsoTaken: ReadonlyArray<string> = []): Promise<boolean> => {
-  try {
-    await NodeFS.mkdir(dir, { mode: 0o700 })
-    return true
-  } catch (error) {
-    const c = code(error)
-    if (c === "EEXIST" || (c !== undefined && alsoTaken.includes(c))) return false
-    throw error
-  }
-}
-
-const removeQuietly = (path: string): Promise<void> => NodeFS.rm(path, { recursive: true, force: true }).catch(() => {})
-
-const modifiedAt = async (path: string): Promise<number | undefined> => {
-  try {
-    return (await NodeFS.stat(path)).mtimeMs
-  } catch (error) {
-    if (code(error) === "ENOENT") return undefined
-    throw error
-  }
-}
-
-/** The newest sign of life decides: the heartbeat, else the metadata, else the folder being filled. */
-export const stale = async (dir: string, staleMs: number): Promise<boolean> => {
-  const now = wallNow()
-  for (const path of [NodePath.join(dir, HEARTBEAT_FILE), NodePath.join(dir, META_FILE), dir]) {
-    const mtime = await modifiedAt(path)
-    if (mtime !== undefined) return now - mtime > staleMs
-  }
-  return false
-}
-
-/** One attempt: the lock's token when taken, nothing when someone else holds it. */
-const tryAcquireLockDir = async (dir: string, staleMs: number): Promise<string | undefined> => {
-  const fresh = token()
-  if (!(await createExclusive(dir))) {
-    if (!(await stale(dir, staleMs))) return undefined
-    const breaker = `${dir}.breaker`
-    try {
-      await NodeFS.mkdir(breaker, { mode: 0o700 })
-    } catch (error) {
-      const c = code(error)
-      if (c === "EEXIST") {
-        // A breaker left by a dead process: clear it for a later attempt, but do not take over now.
-        const mtime = await modifiedAt(breaker).catch(() => undefined)
-        if (mtime !== undefined && wallNow() - mtime > staleMs) await removeQuietly(breaker)
-        return undefined
-      }
-      if (c === "ENOENT" || c === "ENOTDIR") return undefined
-      throw error
-    }
-    try {
-      // Refreshed or re-taken while we claimed the breaker: leave it alone.
-      if (!(await stale(dir, staleMs))) return undefined
-      await NodeFS.rm(dir, { recursive: true, force: true })
-      if (!(await createExclusive(dir, ["ENOTEMPTY"]))) return undefined
-    } finally {
-      await removeQuietly(breaker)
-    }
-  }
-  try {
-    await NodeFS.writeFile(NodePath.join(dir, HEARTBEAT_FILE), "", { flag: "wx" })
-  } catch {
-    await removeQuietly(dir)
-    throw new Error("Lock acquired but heartbeat already existed (possible compromise).")
-  }
-  const meta: Meta = {
-    token: fresh,
-    pid: process.pid,
-    hostname: NodeOS.hostname(),
-    createdAt: new Date(wallNow()).toISOString(),
-  }
-  try {
-    await NodeFS.writeFile(NodePath.join(dir, META_FILE), JSON.stringify(meta, null, 2), { flag: "wx" })
-  } catch {
-    await removeQuietly(dir)
-    throw new Error("Lock acquired but meta.json already existed (possible compromise).")
-  }
-  return fresh
-}
 
 /** A delay moved by up to 30 % either way, in whole milliseconds. */
 export const jitter = (delay: number): number => {
@@ -181,14 +312,20 @@ const sleep = (ms: number, signal: AbortSignal | undefined): Promise<void> =>
     signal?.addEventListener("abort", onAbort, { once: true })
   })
 
-const acquireLockDir = async (key: string, dir: string, options: Options, input: Input): Promise<string> => {
+const acquireLockDir = async (
+  lock: Protocol,
+  key: string,
+  dir: string,
+  options: Options,
+  input: Input,
+): Promise<Handle> => {
   const deadline = performance.now() + options.timeoutMs
   let delay = options.baseDelayMs
   let attempt = 0
   let waited = 0
   for (;;) {
     if (input.signal?.aborted) throw abortReason(input.signal)
-    const taken = await tryAcquireLockDir(dir, options.staleMs)
+    const taken = await runPlain(lock.tryAcquire(dir, options.staleMs))
     if (taken !== undefined) return taken
     if (performance.now() > deadline) throw new Error(`Timed out waiting for lock: ${key}`)
     attempt += 1
@@ -200,38 +337,11 @@ const acquireLockDir = async (key: string, dir: string, options: Options, input:
   }
 }
 
-const startHeartbeat = (dir: string, staleMs: number): (() => void) => {
-  const path = NodePath.join(dir, HEARTBEAT_FILE)
-  const timer = setInterval(() => {
-    const now = new Date(wallNow())
-    NodeFS.utimes(path, now, now).catch(() => {})
-  }, heartbeatInterval(staleMs))
+const startHeartbeat = (lock: Protocol, path: string, staleMs: number): (() => void) => {
+  const timer = setInterval(() => void Effect.runPromise(lock.touch(path)), heartbeatInterval(staleMs))
   // A held lock must not keep the process alive.
   timer.unref()
   return () => clearInterval(timer)
-}
-
-const release = async (dir: string, owned: string): Promise<void> => {
-  let text: string
-  try {
-    text = await NodeFS.readFile(NodePath.join(dir, META_FILE), "utf8")
-  } catch (error) {
-    const c = code(error)
-    if (c === "ENOENT" || c === "ENOTDIR")
-      throw new Error("Refusing to release: lock is compromised (metadata missing).")
-    throw error
-  }
-  let meta: unknown
-  try {
-    meta = JSON.parse(text)
-  } catch {
-    throw new Error("Refusing to release: lock is compromised (metadata invalid).")
-  }
-  const found = typeof meta === "object" && meta !== null ? (meta as { token?: unknown }).token : undefined
-  // Whoever broke or replaced the lock owns the folder now.
-  if (typeof found !== "string" || found !== owned)
-    throw new Error("Refusing to release: lock token mismatch (not the owner).")
-  await NodeFS.rm(dir, { recursive: true, force: true })
 }
 
 export const acquire = async (key: string, input: Input = {}): Promise<Lock> => {
@@ -243,14 +353,15 @@ export const acquire = async (key: string, input: Input = {}): Promise<Lock> => 
     maxDelayMs: input.maxDelayMs ?? defaultOpts.maxDelayMs,
   }
   const root = input.dir ?? defaultRoot()
-  await NodeFS.mkdir(root, { recursive: true })
-  const dir = lockDir(root, key)
-  const owned = await acquireLockDir(key, dir, options, input)
-  let stop: (() => void) | undefined = startHeartbeat(dir, options.staleMs)
+  const fs = hostFs()
+  const lock = protocol(fs, Effect.sync(wallNow), NodeOS.hostname())
+  await runPlain(fs.makeDirectory(root, { recursive: true }))
+  const handle = await acquireLockDir(lock, key, lockDir(root, key), options, input)
+  let stop: (() => void) | undefined = startHeartbeat(lock, handle.heartbeatPath, options.staleMs)
   const releaseLock = () => {
     stop?.()
     stop = undefined
-    return release(dir, owned)
+    return runPlain(lock.release(handle, false))
   }
   return { release: releaseLock, [Symbol.asyncDispose]: releaseLock }
 }

@@ -30,7 +30,10 @@ const assistant = (id: string, sessionID: string): MessageV2.WithParts =>
     parts: [],
   }) as unknown as MessageV2.WithParts
 
-const answer = (parts: ReadonlyArray<Record<string, unknown>>, error?: MessageV2.ErrorRecord) =>
+const answer = (
+  parts: ReadonlyArray<Record<string, unknown>>,
+  error?: { readonly name: string; readonly data: Record<string, unknown> },
+) =>
   ({
     info: { id: "msg_child_answer", role: "assistant", ...(error === undefined ? {} : { error }) },
     parts,

@@ -436,7 +436,18 @@ export const layer = Layer.effect(
 
         const task = latest.tasks.at(-1)
         if (task?.type === "subtask") {
-          yield* handleSubtask({ task, model, lastUser: user, sessionID, session, msgs })
+          yield* withServices(
+            handleSubtask({
+              task,
+              model,
+              lastUser: user,
+              sessionID,
+              session,
+              msgs,
+              promptOps: yield* ops(),
+              getModel: (providerID, modelID) => getModel(providerID, modelID, sessionID),
+            }),
+          )
           continue
         }
         if (task?.type === "compaction") {

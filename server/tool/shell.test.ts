@@ -13,7 +13,7 @@ import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { PermissionDeniedError } from "../session/permission.ts"
-import { ABORT_NOTE, ForceKillAfter, type Metadata, ShellTool, timeoutNote } from "./shell.ts"
+import { ABORT_NOTE, ForceKillAfter, MAX_TIMEOUT_MS, type Metadata, ShellTool, timeoutNote } from "./shell.ts"
 import { UNKNOWN_TARGETS } from "./shell-parse.ts"
 import * as Tool from "./tool.ts"
 import { initialised, recordingAsk, context as toolContext } from "./tool-call.fixture.ts"
@@ -269,9 +269,10 @@ describe("shell tool", () => {
     }),
   )
 
-  it.live("refuses arguments outside the schema before anything is parsed", () =>
+  it.live("refuses arguments outside the schema, a time-out over the hour among them, before anything is parsed", () =>
     Effect.gen(function* () {
-      for (const args of [{}, { command: "true", timeout: 0 }, { command: "true", timeout: 1.5 }]) {
+      const over = { command: "true", timeout: MAX_TIMEOUT_MS + 1 }
+      for (const args of [{}, { command: "true", timeout: 0 }, { command: "true", timeout: 1.5 }, over]) {
         const made = call()
         const exit = yield* Effect.exit(exec(args, made))
         assert.isTrue(Exit.isFailure(exit))

@@ -27,6 +27,8 @@ import type { Context } from "./tool-context.ts"
 import { Truncate } from "./truncate.ts"
 
 export const DEFAULT_TIMEOUT_MS = 2 * 60 * 1000
+/** The longest a shell command may run, the model's and the user's alike: one hour. */
+export const MAX_TIMEOUT_MS = 60 * 60 * 1000
 /** The timer fires this long after the time-out, so a command that ends right at it is not killed. */
 export const TIMER_GRACE_MS = 100
 /** Between the request to terminate and the forced kill. */
@@ -40,7 +42,9 @@ export const ForceKillAfter = Services.Reference<Duration.Input>("@tarnwick/Shel
 export const Parameters = Schema.Struct({
   command: Schema.String.annotate({ description: "The command to execute" }),
   timeout: Schema.optional(
-    Schema.Int.check(Schema.isGreaterThan(0)).annotate({ description: "Optional timeout in milliseconds" }),
+    Schema.Int.check(Schema.isGreaterThan(0), Schema.isLessThanOrEqualTo(MAX_TIMEOUT_MS)).annotate({
+      description: "Optional timeout in milliseconds",
+    }),
   ),
   workdir: Schema.optional(
     Schema.String.annotate({
@@ -157,7 +161,7 @@ export const make = Effect.gen(function* () {
   const shell = acceptable((yield* config.get()).shell)
   const name = ShellKind.name(shell)
   const limits = yield* truncate.limits()
-  const defaultTimeout = flags.bashDefaultTimeoutMs ?? DEFAULT_TIMEOUT_MS
+  const defaultTimeout = Math.min(flags.bashDefaultTimeoutMs ?? DEFAULT_TIMEOUT_MS, MAX_TIMEOUT_MS)
   const description = render(name, Platform.host.os, limits, defaultTimeout, Global.Path.tmp)
   yield* Effect.logInfo("shell tool using shell").pipe(Effect.annotateLogs({ shell }))
 

@@ -1,5 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
-import { substitute, tokens } from "./command-arguments.ts"
+import { fill, snippets, substitute, tokens } from "./command-arguments.ts"
 import { InitCommandTemplate, ReviewCommandTemplate } from "./command-template.ts"
 
 describe("command arguments", () => {
@@ -28,6 +28,23 @@ describe("command arguments", () => {
     ["argument text is not expanded again", "$1 | $ARGUMENTS", "$ARGUMENTS $1", "$ARGUMENTS $1 | $ARGUMENTS $1"],
   ] as const)("%s", (_, template, args, expected) => {
     assert.strictEqual(substitute(template, args), expected)
+  })
+
+  it.each([
+    ["snippets in order", "a !`one` b !`two`", "", ["1", "2"], "a 1 b 2"],
+    ["a missing output is empty", "[!`gone`]", "", [], "[]"],
+    ["arguments holding a snippet stay text", "say $ARGUMENTS", "!`touch pwned`", ["unused"], "say !`touch pwned`"],
+    ["arguments appended after a snippet stay text", "!`date`", "!`id`", ["today"], "today\n\n!`id`"],
+    ["an output holding placeholders is not expanded", "$1: !`cat notes`", "x", ["$1 $ARGUMENTS"], "x: $1 $ARGUMENTS"],
+    ["placeholders inside a snippet are the shell's", "!`git show $1` for $1", "HEAD", ["diff"], "diff for HEAD"],
+    ["the highest placeholder outside snippets takes the rest", "$1 !`echo $9` $2", "a b c", [""], "a  b c"],
+  ] as const)("fill: %s", (_, template, args, outputs, expected) => {
+    assert.strictEqual(fill(template, args, outputs), expected)
+  })
+
+  it("snippets are the template's own commands; substitute leaves them as they are", () => {
+    assert.deepStrictEqual(snippets("!`git status` and !`ls -a` but not `plain` or !``"), ["git status", "ls -a"])
+    assert.strictEqual(substitute("!`echo $1` then $1", "a"), "!`echo $1` then a")
   })
 
   it("review puts one argument into all five places, init puts its arguments under the focus line only", () => {

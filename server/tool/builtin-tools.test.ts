@@ -11,6 +11,7 @@ import * as InstructionModule from "../agent/instruction.ts"
 import * as ConfigModule from "../config/config.ts"
 import * as ConfigStub from "../config/config-stub.fixture.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
+import * as ProviderModule from "../provider/provider.ts"
 import type * as Provider from "../provider/provider-model.ts"
 import * as EventBridgeModule from "../runtime/event-bridge.ts"
 import * as Global from "../runtime/global.ts"
@@ -20,6 +21,7 @@ import * as Platform from "../runtime/platform.ts"
 import * as RuntimeFlagsModule from "../runtime/runtime-flags.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import { Permission, type PermissionAskInput, type Shape as PermissionShape } from "../session/permission.ts"
+import * as QuestionModule from "../session/question.ts"
 import * as SessionModule from "../session/session.ts"
 import { Session, type Shape as SessionShape } from "../session/session.ts"
 import type { Info as SessionInfo } from "../session/session-schema.ts"
@@ -76,8 +78,11 @@ const registry = LayerNode.compile(Registry.node, [
     EventBridgeModule.node,
     Layer.succeed(EventBridgeModule.EventV2Bridge, {} as EventBridgeModule.EventV2Bridge["Service"]),
   ],
-  // The task tool is built but never run here.
+  // The task, question and plan exit tools are built but never run here.
   [SessionModule.node, Layer.succeed(Session, {} as SessionShape)],
+  [QuestionModule.node, Layer.succeed(QuestionModule.Question, {} as QuestionModule.Shape)],
+  [ProviderModule.node, Layer.succeed(ProviderModule.Provider, {} as ProviderModule.Shape)],
+  [Global.node, Layer.succeed(Global.Global, {} as Global.Global["Service"])],
   [
     RuntimeFlagsModule.node,
     RuntimeFlagsModule.RuntimeFlags.layer.pipe(

@@ -8,16 +8,21 @@ import type { Plugin } from "../config/plugin/plugin.ts"
 import type { Format } from "../format/format.ts"
 import type { LSP } from "../lsp/lsp.ts"
 import type { Ripgrep } from "../project/file/ripgrep.ts"
+import type { Provider } from "../provider/provider.ts"
 import type { AppProcess } from "../runtime/app-process.ts"
 import type { EventV2Bridge } from "../runtime/event-bridge.ts"
 import type { FSUtil } from "../runtime/fs-util.ts"
+import type { Global } from "../runtime/global.ts"
 import type { RuntimeFlags } from "../runtime/runtime-flags.ts"
+import type { Question } from "../session/question.ts"
 import type { Session } from "../session/session.ts"
 import { ApplyPatchTool } from "./apply-patch.ts"
 import { EditTool } from "./edit.ts"
 import { GlobTool } from "./glob-tool.ts"
 import { GrepTool } from "./grep-tool.ts"
 import { InvalidTool } from "./invalid.ts"
+import { PlanExitTool } from "./plan-exit.ts"
+import { QuestionTool } from "./question.ts"
 import { ReadTool } from "./read.ts"
 import { ShellTool } from "./shell.ts"
 import { TaskTool } from "./task.ts"
@@ -53,6 +58,9 @@ export type Requirements =
   | AppProcess
   | Ripgrep
   | Session
+  | Question
+  | Provider
+  | Global
   | Scope.Scope
 
 export type AnyDefinition = Effect.Effect<Tool.Defined<any, any>, unknown, Requirements> & { readonly id: string }
@@ -66,11 +74,15 @@ export interface Entry {
 const always = () => true
 const QUESTION_CLIENTS: ReadonlySet<string> = new Set(["app", "cli", "desktop"])
 
-// TODO: fill in the question, webfetch, todowrite, websearch, skill,
-// execute, lsp and plan_exit rows as their tool modules land.
+// TODO: fill in the webfetch, todowrite, websearch, skill, execute
+// and lsp rows as their tool modules land.
 export const BUILTIN: ReadonlyArray<Entry> = [
   { id: "invalid", include: always, tool: InvalidTool },
-  { id: "question", include: (flags) => QUESTION_CLIENTS.has(flags.client) || flags.enableQuestionTool },
+  {
+    id: "question",
+    include: (flags) => QUESTION_CLIENTS.has(flags.client) || flags.enableQuestionTool,
+    tool: QuestionTool,
+  },
   { id: "bash", include: always, tool: ShellTool },
   { id: "read", include: always, tool: ReadTool },
   { id: "glob", include: always, tool: GlobTool },
@@ -85,5 +97,9 @@ export const BUILTIN: ReadonlyArray<Entry> = [
   { id: "apply_patch", include: always, tool: ApplyPatchTool },
   { id: "execute", include: (flags) => flags.experimentalCodeMode },
   { id: "lsp", include: (flags) => flags.experimentalLspTool },
-  { id: "plan_exit", include: (flags) => flags.experimentalPlanMode && flags.client === "cli" },
+  {
+    id: "plan_exit",
+    include: (flags) => flags.experimentalPlanMode && flags.client === "cli",
+    tool: PlanExitTool,
+  },
 ]

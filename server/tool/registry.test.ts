@@ -13,11 +13,14 @@ import type { Hooks } from "../config/plugin/plugin-hooks.ts"
 import { Format } from "../format/format.ts"
 import { LSP } from "../lsp/lsp.ts"
 import { Ripgrep } from "../project/file/ripgrep.ts"
+import { Provider } from "../provider/provider.ts"
 import { AppProcess } from "../runtime/app-process.ts"
 import { EventV2Bridge } from "../runtime/event-bridge.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
+import { Global } from "../runtime/global.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
+import { Question } from "../session/question.ts"
 import { Session } from "../session/session.ts"
 import { BUILTIN, type Entry } from "./builtin-tools.ts"
 import { PluginToolSchemaError } from "./plugin-tool.ts"
@@ -129,6 +132,9 @@ const setup = (options: Setup = {}) => {
         Layer.succeed(AppProcess, {} as AppProcess["Service"]),
         Layer.succeed(Ripgrep, {} as Ripgrep["Service"]),
         Layer.succeed(Session, {} as Session["Service"]),
+        Layer.succeed(Question, {} as Question["Service"]),
+        Layer.succeed(Provider, {} as Provider["Service"]),
+        Layer.succeed(Global, {} as Global["Service"]),
         FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
         RuntimeFlags.layer.pipe(
           Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env: options.env ?? {} }))),

@@ -14,18 +14,21 @@ import { Plugin } from "../config/plugin/plugin.ts"
 import * as FormatModule from "../format/format.ts"
 import * as LSPModule from "../lsp/lsp.ts"
 import * as RipgrepModule from "../project/file/ripgrep.ts"
+import * as ProviderModule from "../provider/provider.ts"
 import * as AppProcessModule from "../runtime/app-process.ts"
 import { errorMessage } from "../runtime/error-format.ts"
 import * as EventBridgeModule from "../runtime/event-bridge.ts"
 import * as FSUtilModule from "../runtime/fs-util.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
-import * as InstanceState from "../runtime/instance-state.ts"
+import * as GlobalModule from "../runtime/global.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
+import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as RuntimeFlagsModule from "../runtime/runtime-flags.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import { evaluate, type PermissionRuleset } from "../session/permission.ts"
+import * as QuestionModule from "../session/question.ts"
 import * as SessionModule from "../session/session.ts"
 import { BUILTIN, type Entry as BuiltinEntry, type Requirements } from "./builtin-tools.ts"
 import * as PluginTool from "./plugin-tool.ts"
@@ -259,7 +262,8 @@ export const layer = layerWith()
 export const node = LayerNode.make({
   service: ToolRegistry,
   layer,
-  deps: [InstanceDisposers.node, 
+  deps: [
+    InstanceDisposers.node,
     ConfigModule.node,
     PluginModule.node,
     AgentModule.node,
@@ -273,6 +277,9 @@ export const node = LayerNode.make({
     AppProcessModule.node,
     RipgrepModule.node,
     SessionModule.node,
+    QuestionModule.node,
+    ProviderModule.node,
+    GlobalModule.node,
   ],
 })
 

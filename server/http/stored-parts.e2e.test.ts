@@ -3,6 +3,7 @@
 // session list never carries what the parts hold.
 import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
 import * as PartSize from "../session/part-size.ts"
+import { noisePng } from "../test-support/noise-image.ts"
 import * as Server from "./server-process.fixture.ts"
 
 let server: Server.ServerProcess
@@ -43,7 +44,9 @@ describe("stored part limits", () => {
 
   it("stores an image attachment larger than a text may be, and refuses a part replaced with too long a text", async () => {
     const sessionID = await newSession()
-    const image = `data:image/png;base64,${"A".repeat(PartSize.LIMITS.text * 2)}`
+    // A real picture, since images are decoded on the way in; within the image limits, so it stays as sent.
+    const image = `data:image/png;base64,${noisePng(1000, 900)}`
+    assert.isAbove(image.length, PartSize.LIMITS.text)
     const stored = await Server.call(server, "POST", `/session/${sessionID}/message`, {
       model,
       noReply: true,

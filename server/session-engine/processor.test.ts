@@ -117,9 +117,7 @@ const run = <A, E>(
       summarize: (input: SummaryModule.SummarizeInput) => Effect.sync(() => summaries.push(input)),
     } as unknown as SummaryModule.Shape),
     Layer.succeed(ImageModule.Image, {
-      normalize:
-        setup.normalize ??
-        (() => Effect.fail(new ImageModule.ImageResizerUnavailableError({ message: "resizer not available" }))),
+      normalize: setup.normalize ?? (() => Effect.fail(new ImageModule.ImageResizerUnavailableError())),
     }),
   )
   const services = Processor.layer.pipe(
@@ -454,7 +452,10 @@ describe("SessionProcessor.process", () => {
             }),
           ),
         ],
-        normalize: () => Effect.fail(new ImageModule.ImageSizeError({ message: "too big" })),
+        normalize: () =>
+          Effect.fail(
+            new ImageModule.ImageSizeError({ bytes: 9, max: 1, width: 3, height: 3, max_width: 1, max_height: 1 }),
+          ),
       },
       (h) =>
         Effect.gen(function* () {

@@ -4,7 +4,7 @@ import { afterAll, assert, describe, it } from "@effect/vitest"
 import { Cause, Effect, Exit, Fiber } from "effect"
 import type { Info as AgentInfo } from "../agent/agent.ts"
 import * as Provider from "../provider/provider.ts"
-import { ImageDecodeError } from "../session/image.ts"
+import { ImageDecodeError, ImageResizerUnavailableError } from "../session/image.ts"
 import * as Permission from "../session/permission.ts"
 import * as Session from "../session/session.ts"
 import * as Fixture from "./prompt-intake.fixture.ts"
@@ -260,12 +260,14 @@ describe("createUserMessage", () => {
     const image = { type: "file" as const, mime: "image/png", url: "data:image/png;base64,iVBORw0KGgo=" }
 
     it.effect("stay as sent when no resizer is available", () =>
-      fixture.run(() =>
-        Effect.gen(function* () {
-          const session = yield* newSession()
-          const result = yield* createUserMessage({ sessionID: session.id, parts: [image] })
-          assert.strictEqual(result.parts[0].type === "file" && result.parts[0].url, image.url)
-        }),
+      fixture.run(
+        () =>
+          Effect.gen(function* () {
+            const session = yield* newSession()
+            const result = yield* createUserMessage({ sessionID: session.id, parts: [image] })
+            assert.strictEqual(result.parts[0].type === "file" && result.parts[0].url, image.url)
+          }),
+        { normalize: () => Effect.fail(new ImageResizerUnavailableError()) },
       ),
     )
 
@@ -300,7 +302,7 @@ describe("createUserMessage", () => {
             assert.lengthOf(yield* stored(session.id), 0)
             assert.deepStrictEqual(cleared, ["msg_img"])
           }),
-        { normalize: () => Effect.fail(new ImageDecodeError({ message: "cannot decode" })) },
+        { normalize: () => Effect.fail(new ImageDecodeError()) },
       ),
     )
   })

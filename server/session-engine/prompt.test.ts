@@ -56,6 +56,7 @@ const AGENTS: ReadonlyArray<AgentInfo> = [
     options: {},
     permission: [allow, { permission: "doom_loop", pattern: "*", action: "ask" }],
   },
+  { name: "compaction", mode: "primary", hidden: true, options: {}, permission: [], prompt: "Summarise." },
 ]
 
 interface Published {
@@ -175,15 +176,10 @@ const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, set
             })
           }),
         ).pipe(Layer.provide(SessionRunState.layer))
-  const neighbours = Layer.mergeAll(
-    runState,
-    Compaction.layer,
-    Summary.layer,
-    Reminders.layer,
-    Revert.layer,
-    SystemPrompt.layer,
-  ).pipe(Layer.provideMerge(base))
-  const services = Processor.layer.pipe(Layer.provideMerge(neighbours))
+  const neighbours = Layer.mergeAll(runState, Summary.layer, Reminders.layer, Revert.layer, SystemPrompt.layer).pipe(
+    Layer.provideMerge(base),
+  )
+  const services = Compaction.layer.pipe(Layer.provideMerge(Processor.layer.pipe(Layer.provideMerge(neighbours))))
   return Prompt.layer.pipe(Layer.provideMerge(services))
 }
 
@@ -625,24 +621,111 @@ describe("SessionPrompt end to end", () => {
     ),
   )
 
-  it.live("a step that fills the context leaves a compaction request for the next iteration", () =>
+  it.live("a step that fills the context is compacted by the next iteration, which then goes on", () =>
     run({ turns: [] }, (h) =>
       Effect.gen(function* () {
         const file = NodePath.join(h.directory, "big.txt")
         NodeFS.writeFileSync(file, "big\n")
-        h.push({
-          content: [{ type: "tool-call", id: "call_1", name: "read", input: { filePath: file } }],
-          usage: { inputTokens: 199_000, outputTokens: 10 },
-        })
-        yield* ask(h.sessionID, "read it")
+        h.push(
+          {
+            content: [{ type: "tool-call", id: "call_1", name: "read", input: { filePath: file } }],
+            usage: { inputTokens: 199_000, outputTokens: 10 },
+          },
+          { content: [{ type: "text", text: "## Goal\nRead big.txt" }] },
+          { content: [{ type: "text", text: "Carried on." }] },
+        )
+        const result = yield* ask(h.sessionID, "read it")
+        assert.strictEqual(textOf(result), "Carried on.")
         const stored = yield* h.messages()
-        const request = stored.at(-1)!
-        assert.strictEqual(request.info.role, "user")
+        const requestAt = stored.findIndex((item) => item.parts.some((part) => part.type === "compaction"))
+        const request = stored[requestAt]!
         const part = request.parts.find((item): item is MessageV2.CompactionPart => item.type === "compaction")
         assert.strictEqual(part?.auto, true)
         // The step had finished with tool calls, so the request is not an overflow replay.
         assert.strictEqual(part?.overflow, false)
+        const summary = stored[requestAt + 1]!.info as MessageV2.Assistant
+        assert.deepInclude(summary, { summary: true, agent: "compaction", parentID: request.info.id, finish: "stop" })
+        assert.strictEqual(textOf(stored[requestAt + 1]!), "## Goal\nRead big.txt")
+        // Without an overflow the turn goes on through a synthetic prompt to continue.
+        const next = stored[requestAt + 2]!
+        assert.strictEqual(next.info.role, "user")
+        assert.strictEqual(textOf(next), Compaction.CONTINUE_TEXT)
+        // The summary request itself has no tools and the compaction agent's own prompt as its system text.
+        const summaryBody = h.requests()[1]!.body
+        assert.deepStrictEqual(summaryBody.tools ?? [], [])
+        assert.include(JSON.stringify(summaryBody.messages), "Create a new anchored summary")
+        assert.include(JSON.stringify(summaryBody.system), "Summarise.")
+        yield* h.event("session.compacted", (data) => data.sessionID === h.sessionID)
         yield* h.event("session.idle")
+      }),
+    ),
+  )
+
+  const tooLong = {
+    error: {
+      status: 400,
+      type: "invalid_request_error",
+      message: "prompt is too long: 250000 tokens > 200000 maximum",
+    },
+  }
+
+  it.live("a prompt that overflows the context is compacted, asked again, and later prompts run as usual", () =>
+    run(
+      {
+        turns: [
+          { content: [{ type: "text", text: "First answer." }] },
+          tooLong,
+          { content: [{ type: "text", text: "## Goal\nAnswer the user" }] },
+          { content: [{ type: "text", text: "Second answer." }] },
+          { content: [{ type: "text", text: "Third answer." }] },
+        ],
+      },
+      (h) =>
+        Effect.gen(function* () {
+          yield* ask(h.sessionID, "first question")
+          const second = yield* ask(h.sessionID, "second question")
+          assert.strictEqual(textOf(second), "Second answer.")
+          const stored = yield* h.messages()
+          const summaries = stored.filter((item) => item.info.role === "assistant" && item.info.summary === true)
+          assert.strictEqual(summaries.length, 1)
+          assert.strictEqual(textOf(summaries[0]!), "## Goal\nAnswer the user")
+          // The summary covers the history before the prompt that overflowed; that prompt is asked again.
+          const summaryPrompt = JSON.stringify(h.requests()[2]!.body.messages)
+          assert.include(summaryPrompt, "first question")
+          assert.notInclude(summaryPrompt, "second question")
+          const replay = stored.at(-2)!
+          assert.strictEqual(replay.info.role, "user")
+          assert.strictEqual(textOf(replay), "second question")
+
+          const third = yield* ask(h.sessionID, "third question")
+          assert.strictEqual(textOf(third), "Third answer.")
+          assert.strictEqual(h.requests().length, 5)
+          // The model now reads the summary in place of the compacted history.
+          const body = JSON.stringify(h.requests()[4]!.body.messages)
+          assert.include(body, "What did we do so far?")
+          assert.include(body, "Answer the user")
+          assert.notInclude(body, "First answer.")
+          assert.include(body, "third question")
+        }),
+    ),
+  )
+
+  it.live("a summary that overflows too ends the turn with its error, and the next prompt still runs", () =>
+    run({ turns: [tooLong, tooLong, { content: [{ type: "text", text: "Back again." }] }] }, (h) =>
+      Effect.gen(function* () {
+        const result = yield* ask(h.sessionID, "huge question")
+        const info = result.info as MessageV2.Assistant
+        assert.strictEqual(info.summary, true)
+        assert.strictEqual(info.finish, "error")
+        assert.deepStrictEqual(info.error?.name, "ContextOverflowError")
+        // The only prompt was the one that overflowed: nothing to replay, so the plain message.
+        assert.deepInclude(info.error?.data as object, { message: Compaction.SESSION_TOO_LARGE })
+        assert.isFalse(h.published.some((item) => item.type === "session.compacted"))
+        yield* h.event("session.idle")
+
+        const next = yield* ask(h.sessionID, "smaller question")
+        assert.strictEqual(textOf(next), "Back again.")
+        assert.strictEqual(h.requests().length, 3)
       }),
     ),
   )

@@ -15,6 +15,7 @@ import * as PartSize from "../session/part-size.ts"
 import { Permission } from "../session/permission.ts"
 import type { PermissionID, PermissionReply } from "../session/permission-schema.ts"
 import { Session } from "../session/session.ts"
+import { SessionBusyError } from "../session/session-busy-error.ts"
 import type { SessionID } from "../session/session-id.ts"
 import type { CreateInput } from "../session/session-schema.ts"
 import { SessionStatus } from "../session/session-status.ts"
@@ -26,7 +27,7 @@ import { SessionShare } from "../share/session-share.ts"
 import { InstanceHttpApi } from "./api.ts"
 import { NotFoundError, PromptRefusedError, ServiceUnavailableError } from "./error-classes.ts"
 import { reply as permissionReply } from "./permission-routes-handlers.ts"
-import type { PromptBody } from "./session-routes.ts"
+import type { CommandBody, PromptBody, ShellBody } from "./session-routes.ts"
 import { nextPageHeaders } from "./session-routes-paging.ts"
 
 interface SessionRequest {
@@ -49,6 +50,13 @@ const unavailable = (operation: string) =>
   )
 
 const badRequest = Effect.fail(new HttpApiError.BadRequest({}))
+
+/** A model, provider, agent or command that does not exist is the caller's mistake, answered with 400. */
+const refusingLookups = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+  Effect.catchCause(effect, (cause): Effect.Effect<never, E | PromptRefusedError> => {
+    const lookup = findLookupError(cause)
+    return lookup === undefined ? Effect.failCause(cause) : Effect.fail(new PromptRefusedError(lookup.toObject()))
+  })
 
 export const handlers = Effect.gen(function* () {
   const sessions = yield* Session
@@ -209,14 +217,21 @@ export const handlers = Effect.gen(function* () {
       )
     }),
 
-    command: Effect.fn("SessionHttpApi.command")(function* (request: SessionRequest) {
-      yield* existing(request.params.sessionID)
-      return yield* unavailable("command")
+    command: Effect.fn("SessionHttpApi.command")(function* (request: WithPayload<CommandBody>) {
+      const { sessionID } = request.params
+      yield* existing(sessionID)
+      yield* PartSize.refusePrompt(request.payload.parts ?? [])
+      return yield* refusingLookups(engine.command({ ...request.payload, sessionID }).pipe(Effect.orDie))
     }),
 
-    shell: Effect.fn("SessionHttpApi.shell")(function* (request: SessionRequest) {
-      yield* existing(request.params.sessionID)
-      return yield* unavailable("shell")
+    shell: Effect.fn("SessionHttpApi.shell")(function* (request: WithPayload<ShellBody>) {
+      const { sessionID } = request.params
+      yield* existing(sessionID)
+      return yield* refusingLookups(
+        engine
+          .shell({ ...request.payload, sessionID })
+          .pipe(Effect.catch((error) => (error instanceof SessionBusyError ? Effect.fail(error) : Effect.die(error)))),
+      )
     }),
 
     summarize: Effect.fn("SessionHttpApi.summarize")(function* (

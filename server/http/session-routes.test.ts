@@ -6,8 +6,10 @@ import * as MessageCursor from "../session/message-cursor.ts"
 import type * as MessageV2 from "../session/message-schema.ts"
 import { Permission } from "../session/permission.ts"
 import { Session } from "../session/session.ts"
+import { SessionBusyError } from "../session/session-busy-error.ts"
 import { SessionStatus } from "../session/session-status.ts"
 import { SessionCompaction } from "../session-engine/compaction.ts"
+import { LookupError } from "../session-engine/lookup-errors.ts"
 import { type PromptInput, SessionPrompt } from "../session-engine/prompt.ts"
 import { SessionShare } from "../share/session-share.ts"
 import * as Fixture from "./session-routes.fixture.ts"
@@ -54,6 +56,14 @@ const stubs = (engine: Engine) =>
       cancel: (sessionID) => Effect.sync(() => engine.cancelled.push(sessionID)),
       resolvePromptParts: () => Effect.succeed([]),
       ops: () => Effect.die("unused"),
+      command: (input) =>
+        input.command === "nope"
+          ? Effect.die(new LookupError({ message: 'Command not found: "nope".' }))
+          : Effect.succeed(answer({ sessionID: input.sessionID, parts: [] })),
+      shell: (input) =>
+        input.command === "busy"
+          ? Effect.fail(new SessionBusyError({ sessionID: input.sessionID }))
+          : Effect.succeed(answer({ sessionID: input.sessionID, parts: [] })),
     }),
     Layer.succeed(SessionCompaction, {
       isOverflow: () => Effect.succeed(false),
@@ -356,8 +366,6 @@ describe("session routes", () => {
   )
 
   it.effect.each([
-    ["command", "command", { command: "init", arguments: "" }],
-    ["shell", "shell", { command: "ls", agent: "build" }],
     ["revert", "revert", { messageID: "msg_1" }],
     ["unrevert", "unrevert", undefined],
   ] as const)("%s answers that the engine cannot do it yet", ([operation, path, payload]) =>
@@ -372,6 +380,34 @@ describe("session routes", () => {
         service: `session.${operation}`,
       })
     }).pipe(Effect.provide(Fixture.services)),
+  )
+
+  it.effect(
+    "command and shell answer the engine's message; an unknown command is refused, a busy shell conflicts",
+    () =>
+      Effect.gen(function* () {
+        const harness = yield* setup
+        const session = yield* harness.created()
+        const command = yield* harness.call("POST", `/session/${session.id}/command`, {
+          command: "init",
+          arguments: "",
+        })
+        assert.strictEqual(command.status, 200)
+        assert.strictEqual(command.json.info.sessionID, session.id)
+
+        const unknown = yield* harness.call("POST", `/session/${session.id}/command`, {
+          command: "nope",
+          arguments: "",
+        })
+        assert.strictEqual(unknown.status, 400)
+        assert.deepStrictEqual(unknown.json, { name: "UnknownError", data: { message: 'Command not found: "nope".' } })
+
+        const shell = yield* harness.call("POST", `/session/${session.id}/shell`, { command: "ls", agent: "build" })
+        assert.strictEqual(shell.status, 200)
+        const busy = yield* harness.call("POST", `/session/${session.id}/shell`, { command: "busy", agent: "build" })
+        assert.strictEqual(busy.status, 409)
+        assert.strictEqual(busy.json._tag, "SessionBusyError")
+      }).pipe(Effect.provide(Fixture.services)),
   )
 
   it.effect("a part is replaced or removed only where its path says it lives", () =>

@@ -80,6 +80,7 @@ export const PromptBody = PromptInput.mapFields(Struct.omit(["sessionID"])).anno
 })
 export type PromptBody = typeof PromptBody.Type
 
+export type CommandBody = typeof CommandBody.Type
 export const CommandBody = Schema.Struct({
   command: Schema.String,
   arguments: Schema.String,
@@ -91,6 +92,7 @@ export const CommandBody = Schema.Struct({
   parts: Schema.optionalKey(Schema.Array(FilePartInput)),
 }).annotate({ identifier: "SessionCommandBody" })
 
+export type ShellBody = typeof ShellBody.Type
 export const ShellBody = Schema.Struct({
   command: Schema.String,
   agent: Schema.String,
@@ -231,14 +233,14 @@ export class SessionApi extends HttpApiGroup.make("session")
       query: WorkspaceRoutingQuery,
       payload: CommandBody,
       success: WithParts.annotate({ description: "Created message" }),
-      error: [NotFoundError, ServiceUnavailableError],
+      error: [NotFoundError, PromptRefusedError, PartTooLargeError],
     }).annotateMerge(docs("session.command", "Send command", "Run a slash command as a turn of the session.")),
     HttpApiEndpoint.post("shell", SessionPaths.shell, {
       params: SessionParams,
       query: WorkspaceRoutingQuery,
       payload: ShellBody,
       success: WithParts.annotate({ description: "Created message" }),
-      error: [NotFoundError, ServiceUnavailableError],
+      error: [NotFoundError, PromptRefusedError, SessionBusy],
     }).annotateMerge(docs("session.shell", "Run shell command", "Run a shell command as a turn of the session.")),
     HttpApiEndpoint.post("summarize", SessionPaths.summarize, {
       params: SessionParams,

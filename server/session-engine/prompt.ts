@@ -2,9 +2,10 @@
 // assistant ends a step without asking for tools, the run is cancelled, or an error ends it. Runs belong
 // to the session's run state, so a caller that stops waiting leaves the run going.
 import type { ModelMessage } from "ai"
-import { Cause, Clock, Context, Effect, Layer, Schema, Scope } from "effect"
+import { Cause, Clock, Context, type Deferred, Effect, Layer, Schema, Scope } from "effect"
 import type { Mutable } from "effect/Types"
 import * as AgentModule from "../agent/agent.ts"
+import * as CommandModule from "../agent/command.ts"
 import * as InstructionModule from "../agent/instruction.ts"
 import * as ConfigModule from "../config/config.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
@@ -12,6 +13,7 @@ import * as MCPModule from "../mcp/mcp.ts"
 import * as ProviderModule from "../provider/provider.ts"
 import type * as ProviderModel from "../provider/provider-model.ts"
 import * as ProviderTransform from "../provider/provider-transform.ts"
+import * as AppProcessModule from "../runtime/app-process.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
@@ -33,12 +35,14 @@ import {
 import * as MessageV2 from "../session/message-v2.ts"
 import * as PermissionModule from "../session/permission.ts"
 import * as SessionModule from "../session/session.ts"
+import type { SessionBusyError } from "../session/session-busy-error.ts"
 import { SessionError } from "../session/session-error-event.ts"
 import { SessionID } from "../session/session-id.ts"
 import * as SessionRunStateModule from "../session/session-run-state.ts"
 import * as SessionStatusModule from "../session/session-status.ts"
 import * as ToolRegistryModule from "../tool/registry.ts"
 import * as SessionTools from "../tool/session-tools.ts"
+import * as CommandRun from "./command-run.ts"
 import * as CompactionModule from "./compaction.ts"
 import * as LLMModule from "./llm.ts"
 import { agentNotFound, LookupError, modelNotFoundMessage, reportUnknown } from "./lookup-errors.ts"
@@ -54,6 +58,7 @@ import {
 } from "./prompt-texts.ts"
 import * as RemindersModule from "./reminders.ts"
 import * as RevertModule from "./revert.ts"
+import * as ShellRun from "./shell-run.ts"
 import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "./structured-output.ts"
 import { handleSubtask } from "./subtask.ts"
 import * as SummaryModule from "./summary.ts"
@@ -88,6 +93,10 @@ export interface Shape {
   readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
   readonly resolvePromptParts: (template: string) => Effect.Effect<ReadonlyArray<PartInput>, ConfigModule.LoadError>
   readonly ops: () => Effect.Effect<PromptOps>
+  /** A slash command sent as a prompt; the final assistant message of the run it caused. */
+  readonly command: (input: CommandRun.CommandInput) => Effect.Effect<MessageV2.WithParts, RunError>
+  /** A user's shell command, recorded as a shell tool call; refused while the session runs anything. */
+  readonly shell: (input: ShellRun.ShellInput) => Effect.Effect<MessageV2.WithParts, RunError | SessionBusyError>
 }
 
 export class SessionPrompt extends Context.Service<SessionPrompt, Shape>()("@tarnwick/SessionPrompt") {}
@@ -105,6 +114,9 @@ const errorRecord = (failure: unknown, providerID: string): MessageV2.ErrorRecor
   failure instanceof NamedError.Unknown
     ? failure.toObject()
     : MessageV2.fromError(failure, { providerID, aborted: false })
+
+type ShellWork<E, R> = Effect.Effect<ShellRun.Ran, E, R>
+type Ready = Deferred.Deferred<unknown, unknown>
 
 /** A run's answer, with the newest user message its last iteration saw. */
 interface RunResult {
@@ -557,7 +569,21 @@ export const layer = Layer.effect(
       return yield* loop({ sessionID: input.sessionID })
     })
 
-    return SessionPrompt.of({ prompt, loop, cancel, resolvePromptParts, ops })
+    const command: Shape["command"] = (input) => withServices(CommandRun.run(input, { prompt, getModel }))
+
+    const shell: Shape["shell"] = (input) =>
+      withServices(
+        ShellRun.run<RunError | SessionBusyError>(input, <WorkError, R>(work: ShellWork<WorkError, R>, ready: Ready) =>
+          runState.startShell<RunResult, WorkError | RunError, R>(
+            input.sessionID,
+            Effect.map(lastAssistant(input.sessionID), (message): RunResult => ({ message })),
+            work,
+            ready,
+          ),
+        ),
+      )
+
+    return SessionPrompt.of({ prompt, loop, cancel, resolvePromptParts, ops, command, shell })
   }),
 )
 
@@ -578,6 +604,8 @@ type Requirements =
   | Global.Global
   | MCPModule.MCP
   | RevertModule.SessionRevert
+  | CommandModule.Command
+  | AppProcessModule.AppProcess
 
 export const node = LayerNode.make({
   service: SessionPrompt,
@@ -604,6 +632,8 @@ export const node = LayerNode.make({
     FSUtil.node,
     Global.node,
     MCPModule.node,
+    CommandModule.node,
+    AppProcessModule.node,
     LLMModule.node,
   ],
   layer,

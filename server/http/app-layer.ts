@@ -10,6 +10,7 @@ import * as Config from "../config/config.ts"
 import * as Auth from "../config/credential-store.ts"
 import * as Npm from "../config/plugin/npm.ts"
 import * as Plugin from "../config/plugin/plugin.ts"
+import * as PluginHostPorts from "../config/plugin/plugin-host-ports.ts"
 import * as Format from "../format/format.ts"
 import * as InstanceBootstrap from "../instance/instance-bootstrap.ts"
 import * as InstanceBootstrapSlot from "../instance/instance-bootstrap-slot.ts"
@@ -60,6 +61,8 @@ import * as Truncate from "../tool/truncate.ts"
 import * as Workspace from "../workspace/workspace.ts"
 import { eventInventory } from "./api.ts"
 import * as Authorization from "./authorization.ts"
+import * as LocationLayer from "./location-layer.ts"
+import * as PluginHostLayer from "./plugin-host-layer.ts"
 import * as WorkspaceRouting from "./workspace-routing.ts"
 
 // The background-job registry is not built yet, so no job ever runs: an empty registry is the truth.
@@ -73,6 +76,8 @@ export const bindings: ReadonlyArray<LayerNode.Replacement> = [
   [EventStore.node, EventStore.makeNode(EventDefinition.durable(eventInventory))],
   [InstanceBootstrapSlot.slot, InstanceBootstrap.node],
   [SessionJobs.node, noBackgroundJobs],
+  [PluginHostPorts.node, PluginHostLayer.node],
+  ...LocationLayer.bindings,
 ]
 
 // In the order of the application's service list; services not built yet (the provider sign-in

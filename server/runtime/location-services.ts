@@ -1,10 +1,7 @@
-// The services that make up one location, in build order. Entries whose services do not exist yet are
-// placeholders: a location builds only once each is bound, by its own module or by a replacement.
-import * as FileMutation from "../project/file/file-mutation.ts"
-import * as FileSystem from "../project/file/file-system.ts"
-import * as LocationMutation from "../project/file/location-mutation.ts"
-import * as Search from "../project/file/search.ts"
-import * as QuestionV2 from "../session/question-v2.ts"
+// The services that make up one location, in build order. Every entry but the location itself is a
+// placeholder named for its service: the server's graph binds the ones that exist with replacements (see
+// `http/location-layer.ts`), so this list never imports the layers above it. A location builds only once
+// each entry is bound.
 import * as LayerNode from "./layer-node.ts"
 import * as Location from "./location.ts"
 
@@ -24,15 +21,15 @@ export const entries = [
   placeholder("plugin-internal"),
   placeholder("@tarnwick/ProjectCopy"),
   placeholder("project-copy-refresh"),
-  Search.node,
-  FileSystem.node,
+  placeholder("@tarnwick/v2/FileSystem/Search"),
+  placeholder("@tarnwick/v2/FileSystem"),
   placeholder("@tarnwick/v2/FileWatcher"),
   placeholder("@tarnwick/v2/Pty"),
   placeholder("@tarnwick/v2/Skill"),
   placeholder("@tarnwick/v2/SystemContextRegistry"),
   placeholder("system-context-builtins"),
-  LocationMutation.node,
-  FileMutation.node,
+  placeholder("@tarnwick/v2/LocationMutation"),
+  placeholder("@tarnwick/v2/FileMutation"),
   placeholder("@tarnwick/v2/Permission"),
   placeholder("@tarnwick/v2/ToolOutputStore"),
   placeholder("@tarnwick/v2/ToolRegistry"),
@@ -41,7 +38,7 @@ export const entries = [
   placeholder("@tarnwick/v2/SkillGuidance"),
   placeholder("@tarnwick/v2/ReferenceGuidance"),
   placeholder("@tarnwick/v2/SessionTodo"),
-  QuestionV2.node,
+  placeholder("@tarnwick/v2/Question"),
   placeholder("@tarnwick/ReadToolFileSystem"),
   placeholder("tool/builtins"),
   placeholder("@tarnwick/v2/SessionRunnerModel"),
@@ -50,3 +47,10 @@ export const entries = [
 ] as const
 
 export const locationServices = LayerNode.group(entries)
+
+/** The replacement that binds the entry of `node`'s service to `node`; an entry the list lacks is a fault. */
+export const bind = (node: LayerNode.Any): LayerNode.Replacement => {
+  const entry = entries.find((candidate) => candidate.name === node.name && candidate !== Location.node)
+  if (entry === undefined) throw new Error(`No location entry for ${node.name}`)
+  return [entry, node]
+}

@@ -1,6 +1,7 @@
 import { pathToFileURL } from "node:url"
 import { afterEach, assert, beforeEach, describe, it } from "@effect/vitest"
 import { Cause, ConfigProvider, Deferred, Effect, Exit, Layer, Logger, Schema } from "effect"
+import * as PluginHostLayer from "../../http/plugin-host-layer.ts"
 import * as EventDefinition from "../../runtime/event.ts"
 import * as EventBridge from "../../runtime/event-bridge.ts"
 import { EventV2Bridge } from "../../runtime/event-bridge.ts"
@@ -106,7 +107,9 @@ const run = <A, E>(
     PluginServer,
     setup.server ?? { url: () => undefined, fetch: async () => new Response(null, { status: 204 }) },
   )
-  const plugin = PluginService.layer.pipe(
+  // The ports the server binds, so that failures and adapters arrive where the server's would.
+  const plugin = PluginService.layerWithPorts.pipe(
+    Layer.provide(PluginHostLayer.layer),
     Layer.provideMerge(events),
     Layer.provide(Layer.mergeAll(config, npm, flags, server, BuiltinPlugins.layerWith(setup.builtins))),
   )

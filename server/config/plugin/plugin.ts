@@ -11,13 +11,10 @@ import { Flag } from "../../runtime/flag.ts"
 import type { InstanceContext } from "../../runtime/instance-ref.ts"
 import * as InstanceState from "../../runtime/instance-state.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
-import * as NamedError from "../../runtime/named-error.ts"
 import * as RuntimeFlagsModule from "../../runtime/runtime-flags.ts"
 import { RuntimeFlags } from "../../runtime/runtime-flags.ts"
 import * as ServerAuth from "../../runtime/server-auth.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
-import { SessionError } from "../../session/session-error-event.ts"
-import { registerAdapter } from "../../workspace/workspace-adapters.ts"
 import * as ConfigModule from "../config.ts"
 import { Config, type LoadError } from "../config.ts"
 import type * as ConfigDocument from "../config-document.ts"
@@ -27,6 +24,8 @@ import * as NpmModule from "./npm.ts"
 import { Npm } from "./npm.ts"
 import { createTarnwickClient } from "./plugin-client.ts"
 import type { Hook, HookInputs, HookName, HookOutputs, Hooks, PluginFunction, PluginInput } from "./plugin-hooks.ts"
+import * as PluginHostPortsModule from "./plugin-host-ports.ts"
+import { PluginHostPorts } from "./plugin-host-ports.ts"
 import * as PluginLoader from "./plugin-loader.ts"
 import * as PluginServerModule from "./plugin-server.ts"
 import { PluginServer } from "./plugin-server.ts"
@@ -120,7 +119,8 @@ const isMemoryPlugin = (origin: ConfigDocument.PluginOrigin) =>
 
 const attempt = <A>(run: () => A | Promise<A>) => Effect.tryPromise({ try: async () => run(), catch: (error) => error })
 
-export const layer = Layer.effect(
+/** The host over the ports of the graph it is built in. */
+export const layerWithPorts = Layer.effect(
   Plugin,
   Effect.gen(function* () {
     const config = yield* Config
@@ -129,6 +129,7 @@ export const layer = Layer.effect(
     const npm = yield* Npm
     const builtins = yield* BuiltinPlugins
     const server = yield* PluginServer
+    const ports = yield* PluginHostPorts
 
     const makeInput = (instance: InstanceContext): PluginInput => {
       const listening = server.url()
@@ -145,7 +146,7 @@ export const layer = Layer.effect(
         worktree: instance.worktree,
         directory: instance.directory,
         experimental_workspace: {
-          register: (type, adapter) => registerAdapter(instance.project.id, type, adapter),
+          register: (type, adapter) => ports.registerWorkspaceAdapter(instance.project.id, type, adapter),
         },
         get serverUrl() {
           return server.url() ?? new URL(DEFAULT_SERVER_URL)
@@ -184,7 +185,7 @@ export const layer = Layer.effect(
       yield* config.waitForDependencies()
       const runners = yield* Bridge.make
       const publish = (message: string) => {
-        runners.fork(events.publish(SessionError, { error: new NamedError.Unknown({ message }).toObject() }))
+        runners.fork(ports.publishError(message))
       }
       const loaded = yield* Effect.promise(() =>
         PluginLoader.loadExternal({
@@ -290,9 +291,12 @@ export const layer = Layer.effect(
   }),
 )
 
+/** The host over the stand-in ports, for graphs without the layers above the configuration. */
+export const layer = layerWithPorts.pipe(Layer.provide(PluginHostPortsModule.standIn))
+
 export const node = LayerNode.make({
   service: Plugin,
-  layer,
+  layer: layerWithPorts,
   deps: [
     ConfigModule.node,
     EventBridge.node,
@@ -300,6 +304,7 @@ export const node = LayerNode.make({
     NpmModule.node,
     BuiltinPluginsModule.node,
     PluginServerModule.node,
+    PluginHostPortsModule.node,
   ],
 })
 

@@ -1,0 +1,51 @@
+import { mkdtempSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { assert, describe, it } from "@effect/vitest"
+import { Context, Effect, Layer } from "effect"
+import * as FileMutation from "../project/file/file-mutation.ts"
+import * as FileSystem from "../project/file/file-system.ts"
+import * as LocationMutation from "../project/file/location-mutation.ts"
+import * as Search from "../project/file/search.ts"
+import type * as LayerNode from "../runtime/layer-node.ts"
+import * as LocationServiceMap from "../runtime/location-service-map.ts"
+import * as LocationServices from "../runtime/location-services.ts"
+import * as QuestionV2 from "../session/question-v2.ts"
+import * as AppLayer from "./app-layer.ts"
+
+describe("location services of the server's graph", () => {
+  it.effect("a location built with the server's bindings has its file and question services", () => {
+    const directory = mkdtempSync(join(tmpdir(), "location-layer-"))
+    writeFileSync(join(directory, "note.txt"), "hello\n")
+    const bound = new Set(AppLayer.bindings.map(([source]) => source))
+    // Entries whose services are not built yet provide nothing here, so that the location builds.
+    const rest: Array<LayerNode.Replacement> = LocationServices.entries
+      .slice(1)
+      .filter((entry) => !bound.has(entry))
+      .map((entry): LayerNode.Replacement => [entry, Layer.empty as never])
+    return Effect.gen(function* () {
+      const map = yield* LocationServiceMap.LocationServiceMap
+      const services = yield* Layer.build(map.get({ directory }))
+      const read = yield* Context.get(services, FileSystem.FileSystem).read({ path: "note.txt" })
+      assert.strictEqual(new TextDecoder().decode(read.content), "hello\n")
+      assert.isDefined(Context.getOrUndefined(services, Search.Search))
+      assert.isDefined(Context.getOrUndefined(services, LocationMutation.LocationMutation))
+      assert.isDefined(Context.getOrUndefined(services, FileMutation.FileMutation))
+      assert.deepStrictEqual(yield* Context.get(services, QuestionV2.QuestionV2).list(), [])
+    }).pipe(Effect.provide(LocationServiceMap.buildLocationServiceMap([...AppLayer.bindings, ...rest])))
+  })
+
+  it("binds each service in its own entry, and refuses a service the list has no entry for", () => {
+    const places = [Search.node, FileSystem.node, LocationMutation.node, FileMutation.node, QuestionV2.node].map(
+      (node) => LocationServices.entries.findIndex((entry) => entry.name === node.name),
+    )
+    assert.deepStrictEqual(places, [13, 14, 20, 21, 30])
+    const [source, target] = LocationServices.bind(Search.node)
+    assert.strictEqual(source, LocationServices.entries[13])
+    assert.strictEqual(target, Search.node)
+    assert.throws(
+      () => LocationServices.bind({ ...Search.node, name: "test/Nowhere" }),
+      "No location entry for test/Nowhere",
+    )
+  })
+})

@@ -22,6 +22,7 @@ import * as SessionErrorEvent from "../session/session-error-event.ts"
 import * as SessionEvent from "../session/session-event.ts"
 import * as SessionStatus from "../session/session-status.ts"
 import * as SessionTodo from "../session/session-todo.ts"
+import * as CompactionEvent from "../session-engine/compaction-event.ts"
 import * as WorkspaceEvent from "../workspace/workspace-event.ts"
 import { Authorization } from "./authorization.ts"
 import { ControlApi } from "./control-routes.ts"
@@ -44,6 +45,7 @@ export const eventInventory = EventDefinition.inventory(
   ...SessionErrorEvent.inventory,
   ...SessionStatus.Definitions,
   ...SessionTodo.Definitions,
+  ...CompactionEvent.inventory,
   ...PermissionSchema.Definitions,
   ...QuestionSchema.Definitions,
   ...QuestionV2Schema.Definitions,

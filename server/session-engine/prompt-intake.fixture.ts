@@ -182,7 +182,11 @@ export const make = (prefix: string) => {
         : Layer.succeed(Image, Image.of({ normalize: options.normalize })),
       Layer.succeed(
         SessionRevert,
-        SessionRevert.of({ cleanup: (session) => Effect.sync(() => void reverted.push(session.id)) }),
+        SessionRevert.of({
+          revert: () => Effect.die("unused"),
+          unrevert: () => Effect.die("unused"),
+          cleanup: (session) => Effect.sync(() => void reverted.push(session.id)),
+        }),
       ),
       Layer.succeed(Config, { get: () => Effect.succeed({}) } as unknown as ConfigShape),
       Layer.succeed(

@@ -7,10 +7,12 @@ import { Clock, Deferred, Effect, Fiber, Layer, Schema } from "effect"
 import { TestClock } from "effect/testing"
 import type { Info as AgentInfo } from "../agent/agent.ts"
 import { Instruction, type Shape as InstructionShape } from "../agent/instruction.ts"
+import { BuildSwitchReminder, PlanReminder } from "../agent/prompt/plan-mode-reminder.ts"
 import * as SkillModule from "../agent/skill.ts"
 import * as ConfigModule from "../config/config.ts"
 import * as MCPModule from "../mcp/mcp.ts"
 import * as SnapshotModule from "../project/snapshot/snapshot.ts"
+import * as ProviderModule from "../provider/provider.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
@@ -18,9 +20,11 @@ import * as Identifier from "../runtime/identifier.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as Database from "../runtime/storage/database.ts"
+import * as JsonStorage from "../runtime/storage/json-storage.ts"
 import * as ImageModule from "../session/image.ts"
 import * as Fixture from "../session/message.fixture.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import * as MessageV2Module from "../session/message-v2.ts"
 import * as PermissionModule from "../session/permission.ts"
 import * as SessionModule from "../session/session.ts"
 import type { SessionID } from "../session/session-id.ts"
@@ -57,6 +61,7 @@ const AGENTS: ReadonlyArray<AgentInfo> = [
     permission: [allow, { permission: "doom_loop", pattern: "*", action: "ask" }],
   },
   { name: "compaction", mode: "primary", hidden: true, options: {}, permission: [], prompt: "Summarise." },
+  { name: "plan", mode: "primary", options: {}, permission: [allow] },
 ]
 
 interface Published {
@@ -153,6 +158,7 @@ const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, set
     ImageModule.layer,
     MCPModule.layer,
     SkillModule.layer,
+    JsonStorage.layer.pipe(Layer.provide(fsLayer)),
   )
   const after = setup.afterFirstRun
   const runState =
@@ -176,7 +182,8 @@ const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, set
             })
           }),
         ).pipe(Layer.provide(SessionRunState.layer))
-  const neighbours = Layer.mergeAll(runState, Summary.layer, Reminders.layer, Revert.layer, SystemPrompt.layer).pipe(
+  const neighbours = Revert.layer.pipe(
+    Layer.provideMerge(Layer.mergeAll(runState, Summary.layer, Reminders.layer, SystemPrompt.layer)),
     Layer.provideMerge(base),
   )
   const services = Compaction.layer.pipe(Layer.provideMerge(Processor.layer.pipe(Layer.provideMerge(neighbours))))
@@ -727,6 +734,111 @@ describe("SessionPrompt end to end", () => {
         assert.strictEqual(textOf(next), "Back again.")
         assert.strictEqual(h.requests().length, 3)
       }),
+    ),
+  )
+
+  /** A completed tool call of `tokens` estimated tokens, stored in `messageID`. */
+  const storeCall = (sessionID: SessionID, messageID: string, tool: string, tokens: number) =>
+    SessionModule.use.updatePart({
+      id: Identifier.ascending("part"),
+      sessionID,
+      messageID,
+      type: "tool",
+      callID: `call_${Identifier.ascending("part")}`,
+      tool,
+      state: {
+        status: "completed",
+        input: {},
+        output: "x".repeat(tokens * 4),
+        title: tool,
+        metadata: {},
+        time: { start: 1, end: 2 },
+      },
+    } satisfies MessageV2.ToolPart)
+
+  /** Three turns; the oldest holds a skill output and two read outputs, the newer two one read each. */
+  const storeLongHistory = (sessionID: SessionID) =>
+    Effect.gen(function* () {
+      const sessions = yield* SessionModule.Session
+      const ids: Array<string> = []
+      for (const turn of [1, 2, 3]) {
+        const question = Identifier.ascending("message")
+        yield* sessions.updateMessage({ ...Fixture.user(question, turn * 10), sessionID, model: MODEL })
+        const answer = Identifier.ascending("message")
+        yield* sessions.updateMessage({
+          ...Fixture.assistant(answer, question, turn * 10 + 1, { finish: "stop" }),
+          sessionID,
+        })
+        if (turn === 1) {
+          ids.push((yield* storeCall(sessionID, answer, "read", 30_000)).id)
+          ids.push((yield* storeCall(sessionID, answer, "skill", 80_000)).id)
+          ids.push((yield* storeCall(sessionID, answer, "read", 30_000)).id)
+        } else {
+          ids.push((yield* storeCall(sessionID, answer, "read", 90_000)).id)
+        }
+      }
+      return ids
+    })
+
+  const compactedIDs = (items: ReadonlyArray<MessageV2.WithParts>) =>
+    items.flatMap((item) =>
+      item.parts.flatMap((part) =>
+        part.type === "tool" && part.state.status === "completed" && part.state.time.compacted !== undefined
+          ? [part.id]
+          : [],
+      ),
+    )
+
+  it.live("pruning clears old outputs past the protected ones, keeping the two newest turns and skill outputs", () =>
+    run({ turns: [], config: { compaction: { prune: true } } }, (h) =>
+      Effect.gen(function* () {
+        const [oldRead, skill, newerRead, secondTurn, thirdTurn] = yield* storeLongHistory(h.sessionID)
+        yield* Compaction.use.prune({ sessionID: h.sessionID })
+        const stored = yield* h.messages()
+        // Walking back from the third-newest read: 30000 tokens are protected, the older 30000 go.
+        assert.deepStrictEqual(compactedIDs(stored), [oldRead])
+        for (const kept of [skill, newerRead, secondTurn, thirdTurn]) assert.notInclude(compactedIDs(stored), kept)
+        // The model is shown the cleared output by its fixed text.
+        const model = yield* ProviderModule.use.getModel(MODEL.providerID, MODEL.modelID)
+        const messages = JSON.stringify(yield* MessageV2Module.toModelMessagesEffect(stored, model))
+        assert.include(messages, "[Old tool result content cleared]")
+      }),
+    ),
+  )
+
+  it.live("pruning is off unless the configuration turns it on", () =>
+    run({ turns: [] }, (h) =>
+      Effect.gen(function* () {
+        yield* storeLongHistory(h.sessionID)
+        yield* Compaction.use.prune({ sessionID: h.sessionID })
+        assert.deepStrictEqual(compactedIDs(yield* h.messages()), [])
+      }),
+    ),
+  )
+
+  it.live("a plan step's request carries the read-only reminder, which the stored history does not keep", () =>
+    run(
+      {
+        turns: [
+          { content: [{ type: "text", text: "Here is a plan." }] },
+          { content: [{ type: "text", text: "Built." }] },
+        ],
+      },
+      (h) =>
+        Effect.gen(function* () {
+          yield* ask(h.sessionID, "plan it", "plan")
+          yield* ask(h.sessionID, "build it", "build")
+          const [planBody, buildBody] = h.requests().map((request) => JSON.stringify(request.body.messages))
+          assert.include(planBody, JSON.stringify(PlanReminder).slice(1, 60))
+          // The plan answer in the history makes the build step hear that it may change files again.
+          assert.include(buildBody, JSON.stringify(BuildSwitchReminder).slice(1, 60))
+          assert.notInclude(buildBody, JSON.stringify(PlanReminder).slice(1, 60))
+          const stored = yield* h.messages()
+          const synthetic = stored.flatMap((item) =>
+            item.parts.filter((part) => part.type === "text" && part.synthetic),
+          )
+          assert.deepStrictEqual(synthetic, [])
+        }),
     ),
   )
 

@@ -1,24 +1,118 @@
-// Making a staged roll-back final. Staging and undoing roll-backs arrive later, so no session carries a
-// revert record yet and clean-up has nothing to do.
+// Rolling a session back to an earlier message or part. A roll-back is staged first: the files the
+// agent changed after the point are put back and the point is recorded, but the messages stay, so that
+// `unrevert` can restore the work tree from the snapshot taken before the first staging. The next
+// prompt or shell run makes it final (`cleanup`) by deleting the messages after the point.
 import { Context, Effect, Layer } from "effect"
+import * as SnapshotModule from "../project/snapshot/snapshot.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
-import type * as SessionModule from "../session/session.ts"
+import type { MessageID, PartID } from "../session/message-schema.ts"
+import * as SessionModule from "../session/session.ts"
+import type { SessionBusyError } from "../session/session-busy-error.ts"
+import type { SessionID } from "../session/session-id.ts"
+import * as SessionRunStateModule from "../session/session-run-state.ts"
+import * as RevertPoint from "./revert-point.ts"
+import * as SummaryModule from "./summary.ts"
+
+export interface RevertInput {
+  readonly sessionID: SessionID
+  readonly messageID: string
+  readonly partID?: string
+}
 
 export interface Shape {
+  /** Stages or moves the roll-back; the session unchanged when the point is not in it. */
+  readonly revert: (input: RevertInput) => Effect.Effect<SessionModule.Info, SessionBusyError>
+  /** Drops the staged roll-back and puts the work tree back as it was before it. */
+  readonly unrevert: (input: { readonly sessionID: SessionID }) => Effect.Effect<SessionModule.Info, SessionBusyError>
   /** Deletes the messages after the session's revert point and drops the record. */
   readonly cleanup: (session: SessionModule.Info) => Effect.Effect<void>
 }
 
 export class SessionRevert extends Context.Service<SessionRevert, Shape>()("@tarnwick/SessionRevert") {}
 
-export const layer = Layer.succeed(
+export const layer = Layer.effect(
   SessionRevert,
-  SessionRevert.of({
-    cleanup: Effect.fn("SessionRevert.cleanup")((_session) => Effect.void),
+  Effect.gen(function* () {
+    const sessions = yield* SessionModule.Session
+    const snapshots = yield* SnapshotModule.Snapshot
+    const runState = yield* SessionRunStateModule.SessionRunState
+    const summary = yield* SummaryModule.SessionSummary
+
+    const current = (sessionID: SessionID) => sessions.get(sessionID).pipe(Effect.orDie)
+    const history = (sessionID: SessionID) => sessions.messages({ sessionID }).pipe(Effect.orDie)
+
+    const revert = Effect.fn("SessionRevert.revert")(function* (input: RevertInput) {
+      yield* runState.assertNotBusy(input.sessionID)
+      const messages = yield* history(input.sessionID)
+      const session = yield* current(input.sessionID)
+      const point = RevertPoint.find(messages, {
+        messageID: input.messageID,
+        ...(input.partID === undefined ? {} : { partID: input.partID }),
+      })
+      if (point === undefined) return session
+      const staged = session.revert
+      const snapshot = staged?.snapshot ?? (yield* snapshots.track().pipe(Effect.orDie))
+      // Every staging starts from the work tree as it was before the first one.
+      if (staged?.snapshot !== undefined) yield* snapshots.restore(staged.snapshot)
+      yield* snapshots.revert(point.patches)
+      const diff = snapshot === undefined ? undefined : yield* snapshots.diff(snapshot)
+      yield* sessions.setRevert({
+        sessionID: input.sessionID,
+        revert: {
+          messageID: point.messageID as MessageID,
+          ...(point.partID === undefined ? {} : { partID: point.partID as PartID }),
+          ...(snapshot === undefined ? {} : { snapshot }),
+          ...(diff === undefined ? {} : { diff }),
+        },
+      })
+      yield* summary.summarizeSession({ sessionID: input.sessionID })
+      return yield* current(input.sessionID)
+    })
+
+    const unrevert = Effect.fn("SessionRevert.unrevert")(function* (input: { readonly sessionID: SessionID }) {
+      yield* Effect.logInfo("unreverting").pipe(Effect.annotateLogs({ "session.id": input.sessionID }))
+      yield* runState.assertNotBusy(input.sessionID)
+      const session = yield* current(input.sessionID)
+      if (session.revert === undefined) return session
+      if (session.revert.snapshot !== undefined) yield* snapshots.restore(session.revert.snapshot)
+      yield* sessions.clearRevert(input.sessionID)
+      yield* summary.summarizeSession({ sessionID: input.sessionID })
+      return yield* current(input.sessionID)
+    })
+
+    const cleanup = Effect.fn("SessionRevert.cleanup")(function* (session: SessionModule.Info) {
+      const staged = session.revert
+      if (staged === undefined) return
+      const sessionID = session.id
+      const messages = yield* history(sessionID)
+      const index = messages.findIndex((item) => item.info.id === staged.messageID)
+      if (index >= 0) {
+        const from = staged.partID === undefined ? index : index + 1
+        for (const item of messages.slice(from)) {
+          yield* sessions.removeMessage({ sessionID, messageID: item.info.id })
+        }
+        if (staged.partID !== undefined) {
+          const point = messages[index]!
+          const cut = point.parts.findIndex((part) => part.id === staged.partID)
+          if (cut >= 0) {
+            for (const part of point.parts.slice(cut)) {
+              yield* sessions.removePart({ sessionID, messageID: point.info.id, partID: part.id })
+            }
+          }
+        }
+      }
+      yield* sessions.clearRevert(sessionID)
+    })
+
+    return SessionRevert.of({ revert, unrevert, cleanup })
   }),
 )
 
-export const node = LayerNode.make({ service: SessionRevert, layer })
+export const node = LayerNode.make({
+  service: SessionRevert,
+  deps: [SessionModule.node, SnapshotModule.node, SessionRunStateModule.node, SummaryModule.node],
+  layer,
+})
 
 export const use = serviceUse(SessionRevert)

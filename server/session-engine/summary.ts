@@ -1,10 +1,24 @@
-// Per-prompt file diffs of a session. Snapshot-based diffs arrive later; until then nothing is recorded.
+// What the agent changed in the work tree, from the snapshots that bracket its steps: per prompt on the
+// user message (`summary.diffs`), and for the whole session the figures on the session record, the
+// diff list in the JSON store and the "session.diff" event. The session figures describe the history
+// a client shows, so a staged revert leaves out what it rolled back, and they are recomputed after
+// every step rather than reset, so they are right whenever a step ends.
 import { Context, Effect, Layer } from "effect"
+import * as ConfigModule from "../config/config.ts"
 import type { FileDiff } from "../project/snapshot/snapshot.ts"
+import * as SnapshotModule from "../project/snapshot/snapshot.ts"
+import * as EventBridge from "../runtime/event-bridge.ts"
+import * as KeyedMutex from "../runtime/keyed-mutex.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
+import * as JsonStorage from "../runtime/storage/json-storage.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import * as SessionModule from "../session/session.ts"
 import type { SessionID } from "../session/session-id.ts"
+import { unquoteGitPath } from "./git-quoted-path.ts"
+import { beforeRevert, snapshotRange } from "./session-diff-range.ts"
+
+export { unquoteGitPath } from "./git-quoted-path.ts"
 
 export interface SummarizeInput {
   readonly sessionID: SessionID
@@ -22,20 +36,114 @@ export interface Shape {
     readonly messages: ReadonlyArray<MessageV2.WithParts>
   }) => Effect.Effect<ReadonlyArray<FileDiff>>
   readonly summarize: (input: SummarizeInput) => Effect.Effect<void>
+  /**
+   * Sets the session's figures and diff list from its history up to a staged revert point, stores the
+   * list and publishes it.
+   */
+  readonly summarizeSession: (input: { readonly sessionID: SessionID }) => Effect.Effect<void>
   readonly diff: (input: DiffInput) => Effect.Effect<ReadonlyArray<FileDiff>>
 }
 
 export class SessionSummary extends Context.Service<SessionSummary, Shape>()("@tarnwick/SessionSummary") {}
 
-export const layer = Layer.succeed(
+/** The session record's figures for a diff list. */
+export const figures = (diffs: ReadonlyArray<FileDiff>): SessionModule.Summary => ({
+  additions: diffs.reduce((sum, item) => sum + item.additions, 0),
+  deletions: diffs.reduce((sum, item) => sum + item.deletions, 0),
+  files: diffs.length,
+})
+
+export const layer = Layer.effect(
   SessionSummary,
-  SessionSummary.of({
-    computeDiff: Effect.fn("SessionSummary.computeDiff")((_input) => Effect.succeed([])),
-    summarize: Effect.fn("SessionSummary.summarize")((_input) => Effect.void),
-    diff: Effect.fn("SessionSummary.diff")((_input) => Effect.succeed([])),
+  Effect.gen(function* () {
+    const sessions = yield* SessionModule.Session
+    const snapshots = yield* SnapshotModule.Snapshot
+    const events = yield* EventBridge.EventV2Bridge
+    const config = yield* ConfigModule.Config
+    const storage = yield* JsonStorage.Storage
+    // Runs of one session follow each other, so the last step's figures are the ones that stay.
+    const perSession = KeyedMutex.makeUnsafe<string>()
+
+    const snapshotsOn = config.get().pipe(
+      Effect.map((document) => document.snapshot !== false),
+      Effect.orDie,
+    )
+    const history = (sessionID: SessionID) => sessions.messages({ sessionID }).pipe(Effect.orDie)
+
+    const computeDiff = Effect.fn("SessionSummary.computeDiff")(function* (input: {
+      readonly messages: ReadonlyArray<MessageV2.WithParts>
+    }) {
+      const range = snapshotRange(input.messages)
+      if (range === undefined) return [] as ReadonlyArray<FileDiff>
+      return yield* snapshots.diffFull(range.from, range.to)
+    })
+
+    const publish = Effect.fnUntraced(function* (sessionID: SessionID, diffs: ReadonlyArray<FileDiff>) {
+      yield* sessions.setSummary({ sessionID, summary: figures(diffs) })
+      // The list is a copy for readers of the store; the figures and the event carry the news.
+      yield* storage
+        .write(["session_diff", sessionID], diffs)
+        .pipe(
+          Effect.catchCause((cause) =>
+            Effect.logWarning("session diff not stored").pipe(Effect.annotateLogs({ "session.id": sessionID, cause })),
+          ),
+        )
+      yield* events.publish(SessionModule.Event.Diff, { sessionID, diff: diffs }).pipe(Effect.orDie)
+    })
+
+    const sessionWide = Effect.fnUntraced(function* (sessionID: SessionID) {
+      if (!(yield* snapshotsOn)) return yield* publish(sessionID, [])
+      const session = yield* sessions.get(sessionID).pipe(Effect.orDie)
+      const messages = yield* history(sessionID)
+      yield* publish(sessionID, yield* computeDiff({ messages: beforeRevert(messages, session.revert) }))
+    })
+
+    const summarizeSession = Effect.fn("SessionSummary.summarizeSession")(function* (input: {
+      readonly sessionID: SessionID
+    }) {
+      yield* perSession.withLock(input.sessionID)(sessionWide(input.sessionID))
+    })
+
+    const summarize = Effect.fn("SessionSummary.summarize")(function* (input: SummarizeInput) {
+      yield* perSession.withLock(input.sessionID)(
+        Effect.gen(function* () {
+          yield* sessionWide(input.sessionID)
+          if (!(yield* snapshotsOn)) return
+          const messages = yield* history(input.sessionID)
+          const picked = messages.filter(
+            (item) =>
+              item.info.id === input.messageID ||
+              (item.info.role === "assistant" && item.info.parentID === input.messageID),
+          )
+          const user = picked.find((item) => item.info.id === input.messageID)
+          if (user === undefined || user.info.role !== "user") return
+          const diffs = yield* computeDiff({ messages: picked })
+          yield* sessions.updateMessage({ ...user.info, summary: { ...user.info.summary, diffs } })
+        }),
+      )
+    })
+
+    const diff = Effect.fn("SessionSummary.diff")(function* (input: DiffInput) {
+      if (input.messageID === undefined) return [] as ReadonlyArray<FileDiff>
+      const messages = yield* history(input.sessionID)
+      const found = messages.find((item) => item.info.id === input.messageID)
+      if (found === undefined || found.info.role !== "user") return [] as ReadonlyArray<FileDiff>
+      const diffs = (found.info.summary?.diffs ?? []) as ReadonlyArray<FileDiff>
+      return diffs.map((item) => {
+        if (!item.file) return item
+        const file = unquoteGitPath(item.file)
+        return file === item.file ? item : { ...item, file }
+      })
+    })
+
+    return SessionSummary.of({ computeDiff, summarize, summarizeSession, diff })
   }),
 )
 
-export const node = LayerNode.make({ service: SessionSummary, layer })
+export const node = LayerNode.make({
+  service: SessionSummary,
+  deps: [SessionModule.node, SnapshotModule.node, EventBridge.node, ConfigModule.node, JsonStorage.node],
+  layer,
+})
 
 export const use = serviceUse(SessionSummary)

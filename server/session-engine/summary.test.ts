@@ -1,0 +1,111 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Effect } from "effect"
+import type * as MessageV2 from "../session/message-v2.ts"
+import * as SessionModule from "../session/session.ts"
+import * as History from "./snapshot-history.fixture.ts"
+import * as Summary from "./summary.ts"
+
+const FILES = { "a.txt": "one\ntwo\n", "c.txt": "gone\nsoon\n" }
+
+const brief = (diffs: ReadonlyArray<{ file: string; status: string; additions: number; deletions: number }>) =>
+  diffs.map(({ file, status, additions, deletions }) => ({ file, status, additions, deletions }))
+
+describe("SessionSummary", () => {
+  it.live("a prompt answered over three steps is diffed from the first start to the third finish", () =>
+    History.run(FILES, (h) =>
+      Effect.gen(function* () {
+        const { user } = yield* h.turn(
+          "change things",
+          { edits: { "a.txt": "one\nTWO\nthree\n" } },
+          { edits: { "b.txt": "new\n" } },
+          { edits: { "c.txt": null } },
+        )
+        yield* Summary.use.summarize({ sessionID: h.sessionID, messageID: user.info.id })
+
+        const expected = [
+          { file: "a.txt", status: "modified", additions: 2, deletions: 1 },
+          { file: "b.txt", status: "added", additions: 1, deletions: 0 },
+          { file: "c.txt", status: "deleted", additions: 0, deletions: 2 },
+        ]
+        const session = yield* h.session()
+        assert.deepStrictEqual(session.summary, { additions: 3, deletions: 3, files: 3 })
+        const diffs = yield* Summary.use.diff({ sessionID: h.sessionID, messageID: user.info.id })
+        assert.deepStrictEqual(brief(diffs), expected)
+        assert.include(diffs[0]!.patch, "+TWO")
+        assert.deepStrictEqual(brief(h.stored() as never), expected)
+        const event = h.published.findLast((item) => item.type === "session.diff")
+        assert.deepStrictEqual(brief(event?.data.diff), expected)
+      }),
+    ),
+  )
+
+  it.live("a later step without edits keeps the session's figures instead of zeroing them", () =>
+    History.run(FILES, (h) =>
+      Effect.gen(function* () {
+        const first = yield* h.turn("edit", { edits: { "a.txt": "one\ntwo\nthree\n" } })
+        yield* Summary.use.summarize({ sessionID: h.sessionID, messageID: first.user.info.id })
+        const second = yield* h.turn("just talk", { say: "Nothing to change." })
+        yield* Summary.use.summarize({ sessionID: h.sessionID, messageID: second.user.info.id })
+
+        assert.deepStrictEqual((yield* h.session()).summary, { additions: 1, deletions: 0, files: 1 })
+        // Each prompt keeps only its own changes.
+        assert.lengthOf(yield* Summary.use.diff({ sessionID: h.sessionID, messageID: first.user.info.id }), 1)
+        assert.deepStrictEqual(yield* Summary.use.diff({ sessionID: h.sessionID, messageID: second.user.info.id }), [])
+        assert.lengthOf(h.published.findLast((item) => item.type === "session.diff")?.data.diff, 1)
+      }),
+    ),
+  )
+
+  it.live("the session's figures add up every prompt's changes", () =>
+    History.run(FILES, (h) =>
+      Effect.gen(function* () {
+        const first = yield* h.turn("edit a", { edits: { "a.txt": "one\ntwo\nthree\n" } })
+        yield* Summary.use.summarize({ sessionID: h.sessionID, messageID: first.user.info.id })
+        const second = yield* h.turn("add b", { edits: { "b.txt": "x\ny\n" } })
+        yield* Summary.use.summarize({ sessionID: h.sessionID, messageID: second.user.info.id })
+        assert.deepStrictEqual((yield* h.session()).summary, { additions: 3, deletions: 0, files: 2 })
+        assert.deepStrictEqual(
+          brief(yield* Summary.use.diff({ sessionID: h.sessionID, messageID: second.user.info.id })),
+          [{ file: "b.txt", status: "added", additions: 2, deletions: 0 }],
+        )
+      }),
+    ),
+  )
+
+  it.live("with snapshots off the figures are zero, the event empty and the prompt's diffs left alone", () =>
+    History.run(FILES, (h) =>
+      Effect.gen(function* () {
+        const { user } = yield* h.turn("edit", { edits: { "a.txt": "changed\n" } })
+        yield* Summary.use.summarize({ sessionID: h.sessionID, messageID: user.info.id })
+        h.setConfig({ snapshot: false })
+        yield* Summary.use.summarize({ sessionID: h.sessionID, messageID: user.info.id })
+        assert.deepStrictEqual((yield* h.session()).summary, { additions: 0, deletions: 0, files: 0 })
+        assert.deepStrictEqual(h.published.findLast((item) => item.type === "session.diff")?.data.diff, [])
+        assert.lengthOf(yield* Summary.use.diff({ sessionID: h.sessionID, messageID: user.info.id }), 1)
+      }),
+    ),
+  )
+
+  it.live("diff hands out unquoted names, and nothing for an assistant message or no message", () =>
+    History.run(FILES, (h) =>
+      Effect.gen(function* () {
+        const { user, assistants } = yield* h.turn("accent", { edits: { "b.txt": "oui\n" } })
+        yield* Summary.use.summarize({ sessionID: h.sessionID, messageID: user.info.id })
+        const [diff] = yield* Summary.use.diff({ sessionID: h.sessionID, messageID: user.info.id })
+        // A name as git quotes it when its configuration asks for quoted paths.
+        const quoted = { ...diff!, file: '"d\\303\\251j\\303\\240.txt"' }
+        const info = user.info as MessageV2.User
+        yield* SessionModule.use.updateMessage({ ...info, summary: { ...info.summary, diffs: [diff, quoted] } })
+        assert.deepStrictEqual(
+          (yield* Summary.use.diff({ sessionID: h.sessionID, messageID: user.info.id })).map((item) => item.file),
+          ["b.txt", "déjà.txt"],
+        )
+        assert.deepStrictEqual(
+          yield* Summary.use.diff({ sessionID: h.sessionID, messageID: assistants[0]!.info.id }),
+          [],
+        )
+        assert.deepStrictEqual(yield* Summary.use.diff({ sessionID: h.sessionID }), [])
+      }),
+    ),
+  )
+})

@@ -1,6 +1,6 @@
 // The handlers of the "session" group. Routes that name a session check that it exists first, so that a
 // mistyped id answers 404 instead of failing deep inside the engine (or, for the background prompt,
-// after the answer has gone). Engine operations that do not exist yet answer 503.
+// after the answer has gone).
 import { Effect, type Scope } from "effect"
 import { type HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiBuilder, HttpApiError } from "effect/http-api"
@@ -23,9 +23,10 @@ import { SessionTodo } from "../session/session-todo.ts"
 import { SessionCompaction } from "../session-engine/compaction.ts"
 import { findLookupError } from "../session-engine/lookup-errors.ts"
 import { SessionPrompt } from "../session-engine/prompt.ts"
+import { SessionRevert } from "../session-engine/revert.ts"
 import { SessionShare } from "../share/session-share.ts"
 import { InstanceHttpApi } from "./api.ts"
-import { NotFoundError, PromptRefusedError, ServiceUnavailableError } from "./error-classes.ts"
+import { NotFoundError, PromptRefusedError } from "./error-classes.ts"
 import { reply as permissionReply } from "./permission-routes-handlers.ts"
 import type { CommandBody, PromptBody, ShellBody } from "./session-routes.ts"
 import { nextPageHeaders } from "./session-routes-paging.ts"
@@ -39,15 +40,6 @@ interface WithPayload<P> extends SessionRequest {
 }
 
 const notFound = (error: StoreNotFoundError) => Effect.fail(NotFoundError.of(error.message))
-
-/** The engine has no such operation yet; said plainly instead of pretending to work. */
-const unavailable = (operation: string) =>
-  Effect.fail(
-    new ServiceUnavailableError({
-      message: `Session ${operation} is not available yet`,
-      service: `session.${operation}`,
-    }),
-  )
 
 const badRequest = Effect.fail(new HttpApiError.BadRequest({}))
 
@@ -65,6 +57,7 @@ export const handlers = Effect.gen(function* () {
   const todo = yield* SessionTodo
   const permission = yield* Permission
   const compaction = yield* SessionCompaction
+  const revert = yield* SessionRevert
   const engine = yield* SessionPrompt
   const agents = yield* Agent
   const database = yield* Database.Database
@@ -244,14 +237,18 @@ export const handlers = Effect.gen(function* () {
       return true as const
     }),
 
-    revert: Effect.fn("SessionHttpApi.revert")(function* (request: SessionRequest) {
-      yield* existing(request.params.sessionID)
-      return yield* unavailable("revert")
+    revert: Effect.fn("SessionHttpApi.revert")(function* (
+      request: WithPayload<{ readonly messageID: MessageID; readonly partID?: PartID }>,
+    ) {
+      const { sessionID } = request.params
+      yield* existing(sessionID)
+      const { messageID, partID } = request.payload
+      return yield* revert.revert({ sessionID, messageID, ...(partID === undefined ? {} : { partID }) })
     }),
 
     unrevert: Effect.fn("SessionHttpApi.unrevert")(function* (request: SessionRequest) {
       yield* existing(request.params.sessionID)
-      return yield* unavailable("unrevert")
+      return yield* revert.unrevert({ sessionID: request.params.sessionID })
     }),
 
     todo: Effect.fn("SessionHttpApi.todo")(function* (request: SessionRequest) {

@@ -7,10 +7,12 @@ import type * as MessageV2 from "../session/message-schema.ts"
 import { Permission } from "../session/permission.ts"
 import { Session } from "../session/session.ts"
 import { SessionBusyError } from "../session/session-busy-error.ts"
+import type { SessionID } from "../session/session-id.ts"
 import { SessionStatus } from "../session/session-status.ts"
 import { SessionCompaction } from "../session-engine/compaction.ts"
 import { LookupError } from "../session-engine/lookup-errors.ts"
 import { type PromptInput, SessionPrompt } from "../session-engine/prompt.ts"
+import { SessionRevert } from "../session-engine/revert.ts"
 import { SessionShare } from "../share/session-share.ts"
 import * as Fixture from "./session-routes.fixture.ts"
 import { SessionApi } from "./session-routes.ts"
@@ -23,6 +25,9 @@ interface Engine {
   readonly loops: Array<string>
   readonly cancelled: Array<string>
   readonly compactions: Array<unknown>
+  readonly reverts: Array<unknown>
+  /** Sessions whose turn is running. */
+  readonly busy: Set<string>
   /** Prompts wait for this before they answer. */
   readonly release: Deferred.Deferred<void>
   readonly finished: Deferred.Deferred<string>
@@ -71,6 +76,20 @@ const stubs = (engine: Engine) =>
       process: () => Effect.succeed("stop" as const),
       prune: () => Effect.void,
     }),
+    Layer.effect(
+      SessionRevert,
+      Effect.map(Session, (sessions) => {
+        const record = (entry: unknown, sessionID: SessionID) =>
+          engine.busy.has(sessionID)
+            ? Effect.fail(new SessionBusyError({ sessionID }))
+            : Effect.sync(() => engine.reverts.push(entry)).pipe(Effect.andThen(sessions.get(sessionID)), Effect.orDie)
+        return SessionRevert.of({
+          revert: (input) => record({ revert: input }, input.sessionID),
+          unrevert: (input) => record({ unrevert: input }, input.sessionID),
+          cleanup: () => Effect.die("unused"),
+        })
+      }),
+    ),
     Layer.succeed(Agent, {
       defaultAgent: () => Effect.succeed("build"),
     } as unknown as Agent["Service"]),
@@ -90,6 +109,8 @@ const setup = Effect.gen(function* () {
     loops: [],
     cancelled: [],
     compactions: [],
+    reverts: [],
+    busy: new Set(),
     release: yield* Deferred.make<void>(),
     finished: yield* Deferred.make<string>(),
   }
@@ -365,20 +386,33 @@ describe("session routes", () => {
     }).pipe(Effect.provide(Fixture.services)),
   )
 
-  it.effect.each([
-    ["revert", "revert", { messageID: "msg_1" }],
-    ["unrevert", "unrevert", undefined],
-  ] as const)("%s answers that the engine cannot do it yet", ([operation, path, payload]) =>
+  it.effect("revert and unrevert hand the point to the revert service; a running session answers 409", () =>
     Effect.gen(function* () {
       const harness = yield* setup
       const session = yield* harness.created()
-      const answered = yield* harness.call("POST", `/session/${session.id}/${path}`, payload)
-      assert.strictEqual(answered.status, 503)
-      assert.deepStrictEqual(answered.json, {
-        _tag: "ServiceUnavailableError",
-        message: `Session ${operation} is not available yet`,
-        service: `session.${operation}`,
+      const reverted = yield* harness.call("POST", `/session/${session.id}/revert`, {
+        messageID: "msg_1",
+        partID: "prt_1",
       })
+      assert.strictEqual(reverted.status, 200)
+      assert.strictEqual(reverted.json.id, session.id)
+      assert.strictEqual((yield* harness.call("POST", `/session/${session.id}/unrevert`)).status, 200)
+      assert.deepStrictEqual(harness.engine.reverts, [
+        { revert: { sessionID: session.id, messageID: "msg_1", partID: "prt_1" } },
+        { unrevert: { sessionID: session.id } },
+      ])
+
+      harness.engine.busy.add(session.id)
+      for (const [path, body] of [
+        ["revert", { messageID: "msg_1" }],
+        ["unrevert", undefined],
+      ] as const) {
+        const refused = yield* harness.call("POST", `/session/${session.id}/${path}`, body)
+        assert.strictEqual(refused.status, 409)
+        assert.deepStrictEqual(refused.json, { _tag: "SessionBusyError", sessionID: session.id })
+        const missing = yield* harness.call("POST", `/session/ses_missing/${path}`, body)
+        assert.strictEqual(missing.status, 404)
+      }
     }).pipe(Effect.provide(Fixture.services)),
   )
 

@@ -13,7 +13,7 @@ import { Info as SessionStatusInfo } from "../session/session-status.ts"
 import { Info as TodoInfo } from "../session/session-todo.ts"
 import { FilePartInput, ModelRef, PromptInput } from "../session-engine/prompt-input.ts"
 import { docs } from "./endpoint-docs.ts"
-import { NotFoundError, PermissionNotFoundError, PromptRefusedError, ServiceUnavailableError } from "./error-classes.ts"
+import { NotFoundError, PermissionNotFoundError, PromptRefusedError } from "./error-classes.ts"
 import { WorkspaceRoutingQuery, WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
 
 export const SessionPaths = {
@@ -254,13 +254,13 @@ export class SessionApi extends HttpApiGroup.make("session")
       query: WorkspaceRoutingQuery,
       payload: RevertBody,
       success: SessionInfo.annotate({ description: "Updated session" }),
-      error: [NotFoundError, SessionBusy, ServiceUnavailableError],
+      error: [NotFoundError, SessionBusy],
     }).annotateMerge(docs("session.revert", "Revert message", "Roll the session back to a message or part.")),
     HttpApiEndpoint.post("unrevert", SessionPaths.unrevert, {
       params: SessionParams,
       query: WorkspaceRoutingQuery,
       success: SessionInfo.annotate({ description: "Updated session" }),
-      error: [NotFoundError, SessionBusy, ServiceUnavailableError],
+      error: [NotFoundError, SessionBusy],
     }).annotateMerge(docs("session.unrevert", "Restore reverted messages", "Undo the session's roll-back.")),
     HttpApiEndpoint.get("todo", SessionPaths.todo, {
       params: SessionParams,

@@ -29,6 +29,7 @@ import { TaskTool } from "./task.ts"
 import type * as Tool from "./tool.ts"
 import type { Truncate } from "./truncate.ts"
 import { WebFetchTool } from "./web-fetch.ts"
+import { WebSearchTool } from "./web-search.ts"
 import { WriteTool } from "./write.ts"
 
 /** The runtime switches that decide which built-in tools exist. */
@@ -74,8 +75,7 @@ export interface Entry {
 const always = () => true
 const QUESTION_CLIENTS: ReadonlySet<string> = new Set(["app", "cli", "desktop"])
 
-// TODO: fill in the webfetch, todowrite, websearch, skill, execute
-// and lsp rows as their tool modules land.
+// TODO: fill in the todowrite, skill, execute and lsp rows as their tool modules land.
 export const BUILTIN: ReadonlyArray<Entry> = [
   { id: "invalid", include: always, tool: InvalidTool },
   {
@@ -92,7 +92,7 @@ export const BUILTIN: ReadonlyArray<Entry> = [
   { id: "task", include: always, tool: TaskTool },
   { id: "webfetch", include: always, tool: WebFetchTool },
   { id: "todowrite", include: always },
-  { id: "websearch", include: always },
+  { id: "websearch", include: always, tool: WebSearchTool },
   { id: "skill", include: always },
   { id: "apply_patch", include: always, tool: ApplyPatchTool },
   { id: "execute", include: (flags) => flags.experimentalCodeMode },

@@ -61,7 +61,8 @@ const AGENTS: ReadonlyArray<AgentInfo> = [
     permission: [allow, { permission: "doom_loop", pattern: "*", action: "ask" }],
   },
   { name: "compaction", mode: "primary", hidden: true, options: {}, permission: [], prompt: "Summarise." },
-  { name: "plan", mode: "primary", options: {}, permission: [allow] },
+  // Hidden so that the list of agents the lookup errors name stays as it was.
+  { name: "plan", mode: "primary", hidden: true, options: {}, permission: [allow] },
 ]
 
 interface Published {

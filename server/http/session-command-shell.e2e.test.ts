@@ -1,7 +1,7 @@
 // Slash commands and the user's shell runs, seen by a client of the server as its own process: a command's
 // template reaches the model filled in, and a shell run is stored as a shell tool call that an abort ends
 // together with everything it started.
-import { existsSync } from "node:fs"
+import { existsSync, rmSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
 import * as Server from "./server-process.fixture.ts"
@@ -131,6 +131,38 @@ describe("POST /session/:id/shell", () => {
     assert.deepStrictEqual(stored[1].parts, answered.json.parts)
     assert.strictEqual(stored[1].info.parentID, stored[0].info.id)
     assert.strictEqual(server.provider.requests.length, asked)
+  })
+
+  it("a prompt sent while a shell runs is answered after it, with the shell's output in the model's history", async () => {
+    const sessionID = await createSession()
+    const go = join(server.directory, "go")
+    const running = Server.call(server, "POST", `/session/${sessionID}/shell`, {
+      command: `until [ -e ${JSON.stringify(go)} ]; do sleep 0.05; done; echo shell-finished`,
+      agent: "build",
+      model,
+    })
+    await stream.next(
+      (event) =>
+        ofSession(sessionID, "message.part.updated")(event) && event.properties.part.state?.status === "running",
+    )
+    server.provider.push(Server.say("After the shell."))
+    const accepted = await Server.call(server, "POST", `/session/${sessionID}/prompt_async`, {
+      model,
+      parts: [{ type: "text", text: "What did it print?" }],
+    })
+    assert.strictEqual(accepted.status, 204)
+    writeFileSync(go, "")
+    const shell = await running
+    assert.strictEqual(shell.json.parts[0].state.output, "shell-finished\n")
+
+    await stream.next(
+      (event) =>
+        ofSession(sessionID, "message.part.updated")(event) && event.properties.part.text === "After the shell.",
+    )
+    const request = JSON.stringify(server.provider.requests.at(-1)?.body)
+    assert.include(request, "shell-finished")
+    assert.include(request, "What did it print?")
+    rmSync(go)
   })
 
   it("abort kills the run's process group and leaves the part completed with the note; a second shell meanwhile is refused", async () => {

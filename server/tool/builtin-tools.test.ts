@@ -82,7 +82,6 @@ const registry = LayerNode.compile(Registry.node, [
   [SessionModule.node, Layer.succeed(Session, {} as SessionShape)],
   [QuestionModule.node, Layer.succeed(QuestionModule.Question, {} as QuestionModule.Shape)],
   [ProviderModule.node, Layer.succeed(ProviderModule.Provider, {} as ProviderModule.Shape)],
-  [Global.node, Layer.succeed(Global.Global, {} as Global.Global["Service"])],
   [
     RuntimeFlagsModule.node,
     RuntimeFlagsModule.RuntimeFlags.layer.pipe(

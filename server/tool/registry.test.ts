@@ -26,6 +26,7 @@ import { BUILTIN, type Entry } from "./builtin-tools.ts"
 import { PluginToolSchemaError } from "./plugin-tool.ts"
 import * as Registry from "./registry.ts"
 import * as Tool from "./tool.ts"
+import * as TaskTool from "./task.ts"
 import { context as toolContext } from "./tool-call.fixture.ts"
 import { Truncate, type Shape as TruncateShape } from "./truncate.ts"
 
@@ -285,7 +286,7 @@ describe("ToolRegistry.tools", () => {
         assert.strictEqual(
           task?.description,
           [
-            "the task tool",
+            TaskTool.DESCRIPTION,
             "Available agent types and the tools they have access to:",
             "- general: General work",
             "- zeta: This subagent should only be called manually by the user.",

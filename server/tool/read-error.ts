@@ -29,3 +29,13 @@ export class OffsetOutOfRangeError extends Schema.TaggedError<OffsetOutOfRangeEr
     return `Offset ${this.offset} is out of range for this file (${this.count} lines)`
   }
 }
+
+export class AttachmentTooLargeError extends Schema.TaggedError<AttachmentTooLargeError>()(
+  "ReadTool.AttachmentTooLargeError",
+  { path: Schema.String, kind: Schema.String, size: Schema.Number, limit: Schema.Number },
+) {
+  override get message(): string {
+    const what = this.kind === "PDF" ? "a PDF" : "an image"
+    return `Cannot attach ${this.path}: the file is ${this.size} bytes, over the ${this.limit / (1024 * 1024)} MiB limit for ${what} read for the model`
+  }
+}

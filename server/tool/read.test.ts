@@ -9,6 +9,7 @@ import { Instruction, type Loaded } from "../agent/instruction.ts"
 import { LSP } from "../lsp/lsp.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
+import * as Read from "./read.ts"
 import { type Metadata, ReadTool } from "./read.ts"
 import { isBinaryFile } from "./read-binary.ts"
 import { LINE_CUT_SUFFIX, lines, MAX_BYTES } from "./read-lines.ts"
@@ -281,6 +282,27 @@ describe("ReadTool", () => {
       const pdf = yield* read({ filePath: fake })
       assert.strictEqual(pdf.output, "PDF read successfully")
       assert.strictEqual(pdf.attachments?.[0]?.url, `data:application/pdf;base64,${PDF.toString("base64")}`)
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect("refuses an image or PDF larger than its attachment limit before reading it", () =>
+    Effect.gen(function* () {
+      const { failure } = yield* setup()
+      const sparse = (name: string, head: Buffer, size: number) => {
+        const path = write(at("large", name), head)
+        NodeFS.truncateSync(path, size)
+        return path
+      }
+      const image = sparse("huge.png", PNG, Read.MAX_IMAGE_BYTES + 1)
+      const pdf = sparse("huge.pdf", PDF, Read.MAX_PDF_BYTES + 1)
+      assert.strictEqual(
+        yield* failure({ filePath: image }),
+        `Cannot attach ${image}: the file is ${Read.MAX_IMAGE_BYTES + 1} bytes, over the 20 MiB limit for an image read for the model`,
+      )
+      assert.match(
+        yield* failure({ filePath: pdf }),
+        /huge\.pdf: the file is \d+ bytes, over the 10 MiB limit for a PDF read/,
+      )
     }).pipe(Effect.scoped),
   )
 

@@ -10,7 +10,7 @@ import * as InstanceState from "../runtime/instance-state.ts"
 import { sniffAttachmentMime } from "../session/attachment-mime.ts"
 import { assertExternalDirectory } from "./external-directory.ts"
 import { isBinaryFile } from "./read-binary.ts"
-import { BinaryFileError, FileNotFoundError, OffsetOutOfRangeError } from "./read-error.ts"
+import { AttachmentTooLargeError, BinaryFileError, FileNotFoundError, OffsetOutOfRangeError } from "./read-error.ts"
 import { DEFAULT_READ_LIMIT, type Lines, lines, MAX_BYTES_LABEL } from "./read-lines.ts"
 import * as Tool from "./tool.ts"
 import type { Attachment, Context } from "./tool-context.ts"
@@ -19,6 +19,12 @@ export const SAMPLE_BYTES = 4096
 export const PREVIEW_SIZE = 20
 export const SUGGESTIONS = 3
 export const IMAGE_TYPES: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/gif", "image/webp"])
+/**
+ * The largest files read whole into an attachment. Images are shrunk to the model's limits afterwards, so
+ * theirs only keeps a huge file out of memory; a PDF goes to the provider as it is, within its request size.
+ */
+export const MAX_IMAGE_BYTES = 20 * 1024 * 1024
+export const MAX_PDF_BYTES = 10 * 1024 * 1024
 
 export const DESCRIPTION = `Reads a file or a directory from the local file system. A path that does not exist gives an error.
 
@@ -207,8 +213,15 @@ export const ReadTool = Tool.define(
       const mime = sniffAttachmentMime(sample, FSUtil.mimeType(path))
 
       if (IMAGE_TYPES.has(mime) || mime === "application/pdf") {
+        const pdf = mime === "application/pdf"
+        const limit = pdf ? MAX_PDF_BYTES : MAX_IMAGE_BYTES
+        const tooLarge = (size: number) =>
+          new AttachmentTooLargeError({ path, kind: pdf ? "PDF" : "image", size, limit })
+        if (Number(status.value.size) > limit) return yield* tooLarge(Number(status.value.size))
         const bytes = yield* fs.readFile(path)
-        const message = mime === "application/pdf" ? "PDF read successfully" : "Image read successfully"
+        // The file may have grown since it was looked at.
+        if (bytes.length > limit) return yield* tooLarge(bytes.length)
+        const message = pdf ? "PDF read successfully" : "Image read successfully"
         const attachment: Attachment = {
           type: "file",
           mime,

@@ -1,6 +1,61 @@
-/** Import boundaries between the three programs. */
+/** Import boundaries between the three programs, and between the server's layers. */
+
+// The server's folders, lowest first: a folder imports only itself and the folders before it. Folders that
+// share a row are peers that import only `runtime/` and neither each other nor the folders listed between.
+// `server/main.ts` and `server/index.ts`, the entry, sit above them all.
+const layers = [
+  ["runtime"],
+  ["llm"],
+  ["config"],
+  ["provider"],
+  ["project"],
+  { peers: ["format", "lsp", "mcp"], mayImport: ["runtime"] },
+  ["session"],
+  ["workspace"],
+  ["share"],
+  ["instance"],
+  ["agent"],
+  ["tool"],
+  ["session-engine"],
+  ["http"],
+]
+
+// Tests put lower and higher services together on purpose (an end-to-end test starts the whole server),
+// so only the code that ships is held to the order.
+const testCode = "\\.(test|fixture)\\.ts$"
+
+const rows = layers.map((row) => (Array.isArray(row) ? { peers: row } : row))
+
+const layerRules = rows.flatMap((row, index) => {
+  const below = rows.slice(0, index).flatMap((lower) => lower.peers)
+  const allowed = new Set(row.mayImport ?? below)
+  const folders = rows.flatMap((other) => other.peers)
+  return row.peers.flatMap((folder) => {
+    const forbidden = folders.filter((other) => other !== folder && !allowed.has(other))
+    const rules = forbidden.map((other) => ({
+      name: `${folder}-may-not-import-${other}`,
+      comment:
+        rows.findIndex((r) => r.peers.includes(other)) > index
+          ? `server/${folder}/ sits below server/${other}/ in the layer order, so it may not import it.`
+          : `server/${folder}/ imports only server/${[...allowed].join("/, server/")}/ of the layers.`,
+      severity: "error",
+      from: { path: `^server/${folder}/`, pathNot: testCode },
+      to: { path: `^server/${other}/` },
+    }))
+    rules.push({
+      name: `${folder}-may-not-import-the-entry`,
+      comment: `server/${folder}/ sits below the server's entry (server/main.ts, server/index.ts), so it may not import it.`,
+      severity: "error",
+      from: { path: `^server/${folder}/`, pathNot: testCode },
+      to: { path: "^server/(main|index)\\.ts$" },
+    })
+    return rules
+  })
+})
+
 module.exports = {
   forbidden: [
+    ...layerRules,
     {
       name: "server-stays-below",
       comment: "The agent server never imports the desktop shell or the renderer.",
@@ -9,11 +64,19 @@ module.exports = {
       to: { path: "^(desktop|renderer)/" },
     },
     {
+      name: "test-code-only-in-tests",
+      comment:
+        "Only tests (*.test.ts, *.fixture.ts, bench/) import test fixtures and the loopback fakes of server/test-support/.",
+      severity: "error",
+      from: { pathNot: `${testCode}|^bench/|^server/test-support/` },
+      to: { path: "\\.fixture\\.ts$|^server/test-support/" },
+    },
+    {
       name: "renderer-takes-only-server-schemas",
       comment: "The renderer may import only schema and type modules of the server.",
       severity: "error",
       from: { path: "^renderer/" },
-      to: { path: "^server/", pathNot: "(^|/)(schema|types?)(/|[.-][^/]*$)|\\.(schema|types?)\\.ts$" },
+      to: { path: "^server/", pathNot: "[/-](schema|types)\\.ts$" },
     },
     {
       name: "desktop-reaches-server-by-entry-only",

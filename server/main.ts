@@ -36,7 +36,7 @@ const generated = !env.TARNWICK_SERVER_PASSWORD
 if (generated) env.TARNWICK_SERVER_PASSWORD = randomBytes(18).toString("base64url")
 const password = env.TARNWICK_SERVER_PASSWORD as string
 
-const Server = await import("./http/server.ts")
+const Server = await import("./index.ts")
 const ChildRegistry = await import("./runtime/child-registry.ts")
 const Global = await import("./runtime/global.ts")
 

@@ -303,7 +303,15 @@ export const layer = Layer.effect(
         else yield* continueMessage(input, request, input.overflow === true)
       }
 
-      if (message.error !== undefined) return "stop" satisfies ProcessResult
+      if (message.error !== undefined) {
+        // A summary that failed still answers its request; left without a finish, the request would stay
+        // pending and be taken up again by the session's next prompt.
+        if (message.finish === undefined) {
+          message.finish = "error"
+          yield* sessions.updateMessage({ ...message })
+        }
+        return "stop" satisfies ProcessResult
+      }
       if (result === "continue") yield* bridge.publish(SessionCompacted, { sessionID }).pipe(Effect.orDie)
       return result
     })

@@ -738,6 +738,30 @@ describe("SessionPrompt end to end", () => {
     ),
   )
 
+  it.live("a summary the provider refuses still answers its request, so the next prompt runs as usual", () =>
+    run(
+      {
+        turns: [
+          tooLong,
+          { error: { status: 400, type: "invalid_request_error", message: "summary refused" } },
+          { content: [{ type: "text", text: "Back again." }] },
+        ],
+      },
+      (h) =>
+        Effect.gen(function* () {
+          const result = yield* ask(h.sessionID, "huge question")
+          const info = result.info as MessageV2.Assistant
+          assert.deepInclude(info, { summary: true, finish: "error" })
+          assert.strictEqual(info.error?.name, "APIError")
+          const next = yield* ask(h.sessionID, "smaller question")
+          assert.strictEqual(textOf(next), "Back again.")
+          // The refused summary is not taken up again: the second prompt made one request, not a summary.
+          assert.strictEqual(h.requests().length, 3)
+          assert.notInclude(JSON.stringify(h.requests()[2]!.body), "anchored summary")
+        }),
+    ),
+  )
+
   /** A completed tool call of `tokens` estimated tokens, stored in `messageID`. */
   const storeCall = (sessionID: SessionID, messageID: string, tool: string, tokens: number) =>
     SessionModule.use.updatePart({

@@ -7,7 +7,7 @@ import { TestClock } from "effect/testing"
 import { node as appProcessNode } from "../runtime/app-process.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { ForceKillAfter, MAX_TIMEOUT_MS } from "../tool/shell.ts"
-import { execute, shellCommand, ulid } from "./shell-run.ts"
+import { CUT_MARK, execute, MAX_KEPT, shellCommand, ulid } from "./shell-run.ts"
 
 const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "shell-run-")))
 // A folder name that would break a command line built by pasting it in.
@@ -47,6 +47,21 @@ describe("a user's shell run", () => {
       })
       assert.strictEqual(seen.at(-1), result.output)
       assert.deepStrictEqual(NodeFS.readdirSync(project), [])
+    }),
+  )
+
+  it.live("keeps only the newest part of an output larger than one stored text may be, marked as cut", () =>
+    Effect.gen(function* () {
+      let largest = 0
+      const result = yield* runIn(`head -c ${MAX_KEPT + 100_000} /dev/zero | tr '\\0' a; echo; echo last`, (output) =>
+        Effect.sync(() => {
+          largest = Math.max(largest, output.length)
+        }),
+      )
+      assert.isTrue(result.output.startsWith(CUT_MARK))
+      assert.isTrue(result.output.endsWith("a\nlast\n"))
+      assert.strictEqual(result.output.length, CUT_MARK.length + MAX_KEPT)
+      assert.isAtMost(largest, CUT_MARK.length + MAX_KEPT)
     }),
   )
 

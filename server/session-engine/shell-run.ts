@@ -15,10 +15,12 @@ import * as InstanceState from "../runtime/instance-state.ts"
 import * as Platform from "../runtime/platform.ts"
 import type * as MessageV2 from "../session/message-schema.ts"
 import { MessageID } from "../session/message-schema.ts"
+import * as PartSize from "../session/part-size.ts"
 import { Session } from "../session/session.ts"
 import { SessionID } from "../session/session-id.ts"
 import { cmd, ForceKillAfter, MAX_TIMEOUT_MS } from "../tool/shell.ts"
 import * as ShellKind from "../tool/shell-kind.ts"
+import { preview } from "../tool/shell-output.ts"
 import { acceptable } from "../tool/shell-select.ts"
 import { agentNotFound, reportUnknown } from "./lookup-errors.ts"
 import { ModelRef } from "./prompt-input.ts"
@@ -78,6 +80,12 @@ export const shellCommand = (
   })
 }
 
+/** The most of a run's output kept, its newest part: what one stored text may hold. */
+export const MAX_KEPT = PartSize.LIMITS.text
+
+/** Leads an output whose older part was dropped. */
+export const CUT_MARK = "...\n\n"
+
 export interface Execution {
   readonly output: string
   /** The run outlived the shell time limit and was stopped. */
@@ -85,7 +93,7 @@ export interface Execution {
 }
 
 /**
- * Runs the command to its end, handing the whole output so far to `onOutput` after each chunk. An
+ * Runs the command to its end, handing the output so far to `onOutput` after each chunk. An
  * interruption, or the shell time limit, ends the child's process group (forcibly after a while).
  */
 export const execute = Effect.fnUntraced(function* (
@@ -94,7 +102,9 @@ export const execute = Effect.fnUntraced(function* (
 ) {
   const processes = yield* AppProcess
   const forceKillAfter = yield* ForceKillAfter
-  let output = ""
+  let kept = ""
+  let cut = false
+  const output = () => (cut ? `${CUT_MARK}${kept}` : kept)
   const limited = yield* Effect.scoped(
     Effect.gen(function* () {
       const child = yield* processes.spawn(command)
@@ -103,8 +113,12 @@ export const execute = Effect.fnUntraced(function* (
         Stream.decodeText(),
         Stream.runForEach((chunk) =>
           Effect.suspend(() => {
-            output += chunk
-            return onOutput(output)
+            kept += chunk
+            if (kept.length > MAX_KEPT) {
+              kept = kept.slice(-MAX_KEPT)
+              cut = true
+            }
+            return onOutput(output())
           }),
         ),
         Effect.andThen(child.exitCode),
@@ -116,7 +130,7 @@ export const execute = Effect.fnUntraced(function* (
       return first
     }),
   )
-  return { output, limited } satisfies Execution as Execution
+  return { output: output(), limited } satisfies Execution as Execution
 })
 
 /** Hands the work to the session's run state: refused while the session runs anything else. */
@@ -157,7 +171,8 @@ const body = (input: ShellInput, ready: Deferred.Deferred<unknown, unknown>) =>
       Effect.gen(function* () {
         output = text
         if (part.state.status !== "running") return
-        part = yield* sessions.updatePart({ ...part, state: { ...part.state, metadata: { output } } })
+        // A live preview as the shell tool sends, short enough to go out with every chunk.
+        part = yield* sessions.updatePart({ ...part, state: { ...part.state, metadata: { output: preview(output) } } })
       })
 
     const finish = (note: string | undefined) =>
@@ -176,7 +191,7 @@ const body = (input: ShellInput, ready: Deferred.Deferred<unknown, unknown>) =>
               time: { start: part.state.time.start, end: now },
               input: part.state.input,
               title: "",
-              metadata: { output },
+              metadata: { output: preview(output) },
               output,
             },
           })

@@ -73,4 +73,22 @@ describe("compaction", () => {
     assert.include(secondSummaryRequest, "First summary")
     await stream.next((event) => event.type === "session.compacted" && event.properties.sessionID === sessionID)
   })
+  it("a compaction the user asks for writes the summary as the last answer and goes no further", async () => {
+    server.provider.push(say("Only answer."), say("## Goal\nAsked-for summary"))
+    const created = await Server.call(server, "POST", "/session")
+    const sessionID: string = created.json.id
+    assert.strictEqual(await ask(sessionID, "a question"), "Only answer.")
+    const before = server.provider.requests.length
+    const answer = await Server.call(server, "POST", `/session/${sessionID}/summarize`, Server.model)
+    assert.strictEqual(answer.status, 200)
+    assert.strictEqual(server.provider.requests.length, before + 1)
+    const history = await Server.call(server, "GET", `/session/${sessionID}/message`)
+    const last = history.json.at(-1)
+    assert.deepInclude(last.info, { summary: true, finish: "stop" })
+    const request = history.json.at(-2)
+    assert.deepInclude(
+      request.parts.find((part: any) => part.type === "compaction"),
+      { auto: false },
+    )
+  })
 })

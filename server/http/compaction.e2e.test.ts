@@ -73,6 +73,7 @@ describe("compaction", () => {
     assert.include(secondSummaryRequest, "First summary")
     await stream.next((event) => event.type === "session.compacted" && event.properties.sessionID === sessionID)
   })
+
   it("a compaction the user asks for writes the summary as the last answer and goes no further", async () => {
     server.provider.push(say("Only answer."), say("## Goal\nAsked-for summary"))
     const created = await Server.call(server, "POST", "/session")

@@ -1,0 +1,232 @@
+// What the prompt loop starts on its own and the tools that reach other agents or the user, against the
+// server as its own process: titles from the small model, sub-agents through the task tool and subtask
+// parts, and questions answered through the question route.
+import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
+import * as Server from "./server-process.fixture.ts"
+
+let server: Server.ServerProcess
+let stream: Server.EventStream
+
+beforeAll(async () => {
+  server = await Server.start({
+    config: { share: "disabled" },
+  })
+  stream = await Server.events(server, "/event")
+}, 60_000)
+
+afterAll(async () => {
+  stream?.close()
+  await server?.stop()
+})
+
+const { toolCall, say } = Server
+
+const idle = (sessionID: string) => (event: Server.StreamEvent) =>
+  event.type === "session.idle" && event.properties.sessionID === sessionID
+
+const history = async (sessionID: string): Promise<Array<{ info: any; parts: Array<any> }>> =>
+  (await Server.call(server, "GET", `/session/${sessionID}/message`)).json
+
+const toolPart = async (sessionID: string, tool: string) =>
+  (await history(sessionID)).flatMap((item) => item.parts).find((part) => part.type === "tool" && part.tool === tool)
+
+const createSession = async (body?: unknown) => {
+  const created = await Server.call(server, "POST", "/session", body)
+  assert.strictEqual(created.status, 200)
+  return created.json as { id: string; title: string; permission?: Array<unknown> }
+}
+
+const sendAsync = async (sessionID: string, parts: ReadonlyArray<unknown>) => {
+  const accepted = await Server.call(server, "POST", `/session/${sessionID}/prompt_async`, {
+    model: Server.model,
+    parts,
+  })
+  assert.strictEqual(accepted.status, 204)
+}
+
+describe("session titles", () => {
+  it("the first prompt names the session from the small model's answer; the second leaves it", async () => {
+    server.provider.pushTitle(say("<think>the user greets</think>\n\n   Greeting the agent  \nmore"))
+    server.provider.push(say("hello"), say("again"))
+    const sessionID = await Server.prompt(server, "hi there")
+    const titled = await stream.next(
+      (event) =>
+        event.type === "session.updated" &&
+        event.properties.sessionID === sessionID &&
+        event.properties.info.title === "Greeting the agent",
+    )
+    assert.isDefined(titled)
+    await stream.next(idle(sessionID))
+    const asked = server.provider.titleRequests.find((request) => JSON.stringify(request.body).includes("hi there"))
+    assert.isDefined(asked)
+
+    const titleAsks = server.provider.titleRequests.length
+    await sendAsync(sessionID, [{ type: "text", text: "and again" }])
+    await stream.next((event) => idle(sessionID)(event) && stream.events.filter(idle(sessionID)).length >= 2)
+    assert.strictEqual(server.provider.titleRequests.length, titleAsks)
+    const session = await Server.call(server, "GET", `/session/${sessionID}`)
+    assert.strictEqual(session.json.title, "Greeting the agent")
+  })
+})
+
+describe("task tool", () => {
+  it("runs a child session under derived rules, streams its events and answers the child's text", async () => {
+    server.provider.push(
+      toolCall("call_task", "task", {
+        description: "survey the code",
+        prompt: "list what you find",
+        subagent_type: "general",
+      }),
+      say("the child found two modules"),
+      say("the parent is done"),
+    )
+    const sessionID = await Server.prompt(server, "delegate this")
+    await stream.next(idle(sessionID))
+
+    const task = await toolPart(sessionID, "task")
+    assert.strictEqual(task.state.status, "completed", JSON.stringify(task.state))
+    const childID: string = task.state.metadata.sessionId
+    assert.match(childID, /^ses_/)
+    assert.strictEqual(task.state.metadata.parentSessionId, sessionID)
+    assert.strictEqual(
+      task.state.output,
+      `<task id="${childID}" state="completed">\n<task_result>\nthe child found two modules\n</task_result>\n</task>`,
+    )
+
+    const child = (await Server.call(server, "GET", `/session/${childID}`)).json
+    assert.strictEqual(child.parentID, sessionID)
+    assert.strictEqual(child.title, "survey the code (@general subagent)")
+    // The general agent rules on todo writes itself; nested tasks are denied for it.
+    assert.deepStrictEqual(child.permission, [{ permission: "task", pattern: "*", action: "deny" }])
+    // The child's own parts reached the client's stream of the directory.
+    const childText = stream.events.find(
+      (event) =>
+        event.type === "message.part.updated" &&
+        event.properties.part?.sessionID === childID &&
+        event.properties.part?.text === "the child found two modules",
+    )
+    assert.isDefined(childText)
+    // A child session is never titled.
+    assert.isFalse(server.provider.titleRequests.some((request) => JSON.stringify(request.body).includes("list what")))
+  })
+
+  it("a subtask part runs the sub-agent as a recorded task call, then a normal step follows", async () => {
+    server.provider.push(say("subtask result"), say("carrying on"))
+    const session = await createSession()
+    await sendAsync(session.id, [
+      { type: "subtask", prompt: "check the readme", description: "readme check", agent: "general" },
+    ])
+    await stream.next(idle(session.id))
+    const messages = await history(session.id)
+    assert.deepStrictEqual(
+      messages.map((item) => item.info.role),
+      ["user", "assistant", "assistant"],
+    )
+    const [, recorded, answer] = messages
+    assert.strictEqual(recorded!.info.finish, "tool-calls")
+    assert.strictEqual(recorded!.info.agent, "general")
+    const part = recorded!.parts.find((item) => item.type === "tool")
+    assert.strictEqual(part.tool, "task")
+    assert.strictEqual(part.callID.length, 26)
+    assert.strictEqual(part.state.status, "completed")
+    assert.include(part.state.output, "subtask result")
+    assert.strictEqual(answer!.parts.find((item) => item.type === "text")?.text, "carrying on")
+  })
+
+  it("a subtask naming no agent fails the run with the list of agents", async () => {
+    const session = await createSession()
+    await sendAsync(session.id, [{ type: "subtask", prompt: "p", description: "d", agent: "nobody" }])
+    const error = await stream.next(
+      (event) => event.type === "session.error" && event.properties.sessionID === session.id,
+    )
+    assert.match(error.properties.error.data.message, /^Agent not found: "nobody"\. Available agents: /)
+    await stream.next(idle(session.id))
+  })
+})
+
+describe("task tool depth", () => {
+  let shallow: Server.ServerProcess
+  beforeAll(async () => {
+    shallow = await Server.start({ config: { subagent_depth: 0 } })
+  }, 60_000)
+  afterAll(async () => {
+    await shallow?.stop()
+  })
+
+  it("a subagent_depth of 0 refuses even the root session's task", async () => {
+    const events = await Server.events(shallow, "/event")
+    try {
+      shallow.provider.push(
+        toolCall("call_deep", "task", { description: "d", prompt: "p", subagent_type: "general" }),
+        say("understood"),
+      )
+      const sessionID = await Server.prompt(shallow, "delegate")
+      await events.next(idle(sessionID))
+      const messages = (await Server.call(shallow, "GET", `/session/${sessionID}/message`)).json as Array<any>
+      const task = messages.flatMap((item) => item.parts).find((part: any) => part.tool === "task")
+      assert.strictEqual(task.state.status, "error")
+      assert.include(task.state.error, 'Subagent depth limit reached (0). Increase "subagent_depth"')
+      const children = (await Server.call(shallow, "GET", "/session")).json as Array<any>
+      assert.isFalse(children.some((item) => item.parentID === sessionID))
+    } finally {
+      events.close()
+    }
+  })
+})
+
+describe("question tool", () => {
+  it("waits for the answer given through the question route and hands it to the model", async () => {
+    server.provider.push(
+      toolCall("call_q", "question", {
+        questions: [
+          {
+            question: "Which database?",
+            header: "Database",
+            options: [
+              { label: "SQLite", description: "a file" },
+              { label: "Postgres", description: "a server" },
+            ],
+          },
+        ],
+      }),
+      say("SQLite it is"),
+    )
+    const sessionID = await Server.prompt(server, "pick for me")
+    const asked = await stream.next(
+      (event) => event.type === "question.asked" && event.properties.sessionID === sessionID,
+    )
+    assert.strictEqual(asked.properties.tool.callID, "call_q")
+    const listed = await Server.call(server, "GET", "/question")
+    assert.isTrue(listed.json.some((request: any) => request.id === asked.properties.id))
+
+    const replied = await Server.call(server, "POST", `/question/${asked.properties.id}/reply`, {
+      answers: [["SQLite"]],
+    })
+    assert.strictEqual(replied.status, 200)
+    await stream.next(idle(sessionID))
+    const question = await toolPart(sessionID, "question")
+    assert.strictEqual(question.state.status, "completed")
+    assert.strictEqual(question.state.title, "Asked 1 question")
+    assert.include(question.state.output, '"Which database?"="SQLite"')
+    assert.include(JSON.stringify(server.provider.requests.at(-1)?.body), "Which database?")
+  })
+
+  it("a dismissed question fails the call with the dismissal", async () => {
+    server.provider.push(
+      toolCall("call_q2", "question", {
+        questions: [{ question: "Go on?", header: "Go", options: [{ label: "Yes", description: "go" }] }],
+      }),
+      say("stopping"),
+    )
+    const sessionID = await Server.prompt(server, "ask me")
+    const asked = await stream.next(
+      (event) => event.type === "question.asked" && event.properties.sessionID === sessionID,
+    )
+    const rejected = await Server.call(server, "POST", `/question/${asked.properties.id}/reject`)
+    assert.strictEqual(rejected.status, 200)
+    await stream.next(idle(sessionID))
+    const question = await toolPart(sessionID, "question")
+    assert.strictEqual(question.state.status, "error")
+    assert.include(question.state.error, "The user dismissed this question")
+  })
+})

@@ -156,7 +156,8 @@ const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, set
     Global.layerFrom(Global.Path),
     Layer.succeed(Instruction, instruction),
     Layer.succeed(Truncate, {} as TruncateShape),
-    ImageModule.layer,
+    // The resizer reads its limits from the project configuration.
+    ImageModule.layer.pipe(Layer.provide(scripted.layer)),
     MCPModule.layer,
     SkillModule.layer,
     JsonStorage.layer.pipe(Layer.provide(fsLayer)),

@@ -3,6 +3,7 @@
 import type { Effect, Scope } from "effect"
 import type { Agent } from "../agent/agent.ts"
 import type { Instruction } from "../agent/instruction.ts"
+import type { Skill } from "../agent/skill.ts"
 import type { Config } from "../config/config.ts"
 import type { Plugin } from "../config/plugin/plugin.ts"
 import type { Format } from "../format/format.ts"
@@ -16,6 +17,7 @@ import type { Global } from "../runtime/global.ts"
 import type { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import type { Question } from "../session/question.ts"
 import type { Session } from "../session/session.ts"
+import type { SessionTodo } from "../session/session-todo.ts"
 import { ApplyPatchTool } from "./apply-patch.ts"
 import { EditTool } from "./edit.ts"
 import { GlobTool } from "./glob-tool.ts"
@@ -25,7 +27,9 @@ import { PlanExitTool } from "./plan-exit.ts"
 import { QuestionTool } from "./question.ts"
 import { ReadTool } from "./read.ts"
 import { ShellTool } from "./shell.ts"
+import { SkillTool } from "./skill-tool.ts"
 import { TaskTool } from "./task.ts"
+import { TodoWriteTool } from "./todo-tool.ts"
 import type * as Tool from "./tool.ts"
 import type { Truncate } from "./truncate.ts"
 import { WebFetchTool } from "./web-fetch.ts"
@@ -59,6 +63,8 @@ export type Requirements =
   | AppProcess
   | Ripgrep
   | Session
+  | SessionTodo
+  | Skill
   | Question
   | Provider
   | Global
@@ -75,7 +81,7 @@ export interface Entry {
 const always = () => true
 const QUESTION_CLIENTS: ReadonlySet<string> = new Set(["app", "cli", "desktop"])
 
-// TODO: fill in the todowrite, skill, execute and lsp rows as their tool modules land.
+// TODO: fill in the execute and lsp rows as their tool modules land.
 export const BUILTIN: ReadonlyArray<Entry> = [
   { id: "invalid", include: always, tool: InvalidTool },
   {
@@ -91,9 +97,9 @@ export const BUILTIN: ReadonlyArray<Entry> = [
   { id: "write", include: always, tool: WriteTool },
   { id: "task", include: always, tool: TaskTool },
   { id: "webfetch", include: always, tool: WebFetchTool },
-  { id: "todowrite", include: always },
+  { id: "todowrite", include: always, tool: TodoWriteTool },
   { id: "websearch", include: always, tool: WebSearchTool },
-  { id: "skill", include: always },
+  { id: "skill", include: always, tool: SkillTool },
   { id: "apply_patch", include: always, tool: ApplyPatchTool },
   { id: "execute", include: (flags) => flags.experimentalCodeMode },
   { id: "lsp", include: (flags) => flags.experimentalLspTool },

@@ -7,6 +7,7 @@ import { Cause, ConfigProvider, Effect, Exit, Layer, Schema } from "effect"
 import { z } from "zod"
 import { Agent, type Info as AgentInfo, type Shape as AgentShape } from "../agent/agent.ts"
 import { Instruction } from "../agent/instruction.ts"
+import { Skill } from "../agent/skill.ts"
 import { Config, type Shape as ConfigShape } from "../config/config.ts"
 import { Plugin, type Shape as PluginShape } from "../config/plugin/plugin.ts"
 import type { Hooks } from "../config/plugin/plugin-hooks.ts"
@@ -22,6 +23,7 @@ import { InstanceRef } from "../runtime/instance-ref.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { Question } from "../session/question.ts"
 import { Session } from "../session/session.ts"
+import { SessionTodo } from "../session/session-todo.ts"
 import { BUILTIN, type Entry } from "./builtin-tools.ts"
 import { PluginToolSchemaError } from "./plugin-tool.ts"
 import * as Registry from "./registry.ts"
@@ -134,6 +136,8 @@ const setup = (options: Setup = {}) => {
         Layer.succeed(Ripgrep, {} as Ripgrep["Service"]),
         Layer.succeed(Session, {} as Session["Service"]),
         Layer.succeed(Question, {} as Question["Service"]),
+        Layer.succeed(SessionTodo, {} as SessionTodo["Service"]),
+        Layer.succeed(Skill, {} as Skill["Service"]),
         Layer.succeed(Provider, {} as Provider["Service"]),
         Layer.succeed(Global, {} as Global["Service"]),
         FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),

@@ -7,6 +7,7 @@ import { Context, Effect, Layer, Schema, Scope } from "effect"
 import * as AgentModule from "../agent/agent.ts"
 import { Agent } from "../agent/agent.ts"
 import * as InstructionModule from "../agent/instruction.ts"
+import * as SkillModule from "../agent/skill.ts"
 import * as ConfigModule from "../config/config.ts"
 import { Config } from "../config/config.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
@@ -30,6 +31,7 @@ import { serviceUse } from "../runtime/service-use.ts"
 import { evaluate, type PermissionRuleset } from "../session/permission.ts"
 import * as QuestionModule from "../session/question.ts"
 import * as SessionModule from "../session/session.ts"
+import * as SessionTodoModule from "../session/session-todo.ts"
 import { BUILTIN, type Entry as BuiltinEntry, type Requirements } from "./builtin-tools.ts"
 import * as PluginTool from "./plugin-tool.ts"
 import * as Tool from "./tool.ts"
@@ -278,6 +280,8 @@ export const node = LayerNode.make({
     RipgrepModule.node,
     SessionModule.node,
     QuestionModule.node,
+    SessionTodoModule.node,
+    SkillModule.node,
     ProviderModule.node,
     GlobalModule.node,
   ],

@@ -102,7 +102,9 @@ export const loadPhoton = async (): Promise<Codec> => {
   const photon = await import("@cf-wasm/photon/others")
   if (!photon.initPhoton.ready) {
     const bytes = NodeFS.readFileSync(globalThis.__TARNWICK_PHOTON_WASM_PATH)
-    photon.initPhoton.sync({ module: bytes })
+    // Instantiating wants a compiled module, not the file's bytes.
+    const wasm = (globalThis as unknown as { WebAssembly: { Module: new (bytes: Uint8Array) => object } }).WebAssembly
+    photon.initPhoton.sync({ module: new wasm.Module(bytes) as Parameters<typeof photon.initPhoton.sync>[0] })
   }
   type Photon = InstanceType<typeof photon.PhotonImage>
   const wrap = (image: Photon) => ({
@@ -173,8 +175,10 @@ export const layerWith = (options: Options = {}) =>
         // A configuration that cannot be read fails the prompt elsewhere first.
         Effect.map(Effect.orDie(config!.get()), limitsOf)
       const codec = yield* Effect.cached(
-        Effect.tryPromise(options.loadCodec ?? loadPhoton).pipe(
-          Effect.tapError((cause) => Effect.logWarning("failed to load photon").pipe(Effect.annotateLogs({ cause }))),
+        Effect.tryPromise({ try: options.loadCodec ?? loadPhoton, catch: (cause) => cause }).pipe(
+          Effect.tapError((cause) =>
+            Effect.logWarning("failed to load photon").pipe(Effect.annotateLogs({ cause: String(cause) })),
+          ),
           Effect.mapError(() => new ImageResizerUnavailableError()),
         ),
       )

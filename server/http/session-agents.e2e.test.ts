@@ -9,7 +9,10 @@ let stream: Server.EventStream
 
 beforeAll(async () => {
   server = await Server.start({
-    config: { share: "disabled" },
+    config: {
+      share: "disabled",
+      command: { survey: { template: "survey $ARGUMENTS", agent: "general", subtask: true } },
+    },
   })
   stream = await Server.events(server, "/event")
 }, 60_000)
@@ -29,6 +32,11 @@ const history = async (sessionID: string): Promise<Array<{ info: any; parts: Arr
 
 const toolPart = async (sessionID: string, tool: string) =>
   (await history(sessionID)).flatMap((item) => item.parts).find((part) => part.type === "tool" && part.tool === tool)
+
+/** Resolves once the condition holds, checked again after each turn of the event loop. */
+const until = async (condition: () => boolean) => {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve))
+}
 
 const createSession = async (body?: unknown) => {
   const created = await Server.call(server, "POST", "/session", body)
@@ -131,6 +139,59 @@ describe("task tool", () => {
     assert.strictEqual(part.state.status, "completed")
     assert.include(part.state.output, "subtask result")
     assert.strictEqual(answer!.parts.find((item) => item.type === "text")?.text, "carrying on")
+  })
+
+  it("a command's subtask is followed by the request to summarise, which the model answers", async () => {
+    server.provider.push(say("the survey found three files"), say("summary of the survey"))
+    const session = await createSession()
+    const answered = await Server.call(server, "POST", `/session/${session.id}/command`, {
+      command: "survey",
+      arguments: "src",
+    })
+    assert.strictEqual(answered.status, 200)
+    const messages = await history(session.id)
+    assert.deepStrictEqual(
+      messages.map((item) => item.info.role),
+      ["user", "assistant", "user", "assistant"],
+    )
+    const task = messages[1]!.parts.find((item) => item.type === "tool")
+    assert.strictEqual(task.state.input.command, "survey")
+    assert.include(task.state.output, "the survey found three files")
+    assert.deepStrictEqual(
+      messages[2]!.parts.map((item) => [item.type, item.text, item.synthetic]),
+      [["text", "Summarize the task tool output above and continue with your task.", true]],
+    )
+    assert.strictEqual(answered.json.parts.find((item: any) => item.type === "text")?.text, "summary of the survey")
+  })
+
+  it("cancelling the session while a subtask runs closes its call as cancelled", async () => {
+    server.provider.push({ content: [{ type: "text", text: "never sent" }], stall: "headers" })
+    const sent = server.provider.requests.length
+    const session = await createSession()
+    await sendAsync(session.id, [{ type: "subtask", prompt: "wait forever", description: "stall", agent: "general" }])
+    await stream.next(
+      (event) =>
+        event.type === "message.part.updated" &&
+        event.properties.part?.sessionID === session.id &&
+        event.properties.part?.tool === "task" &&
+        event.properties.part?.state?.metadata?.sessionId !== undefined,
+    )
+    // The child's request holds the stalled turn, so no later test meets it.
+    await until(() => server.provider.requests.length > sent)
+    const aborted = await Server.call(server, "POST", `/session/${session.id}/abort`)
+    assert.strictEqual(aborted.status, 200)
+    await stream.next(idle(session.id))
+    const messages = await history(session.id)
+    const recorded = messages.find((item) => item.info.role === "assistant")!
+    assert.strictEqual(recorded.info.finish, "tool-calls")
+    assert.isNumber(recorded.info.time.completed)
+    const part = recorded.parts.find((item) => item.type === "tool")
+    assert.strictEqual(part.state.status, "error")
+    assert.strictEqual(part.state.error, "Cancelled")
+    // The child's run was stopped too.
+    const childID = part.state.metadata.sessionId
+    const status = (await Server.call(server, "GET", "/session/status")).json
+    assert.notProperty(status, childID)
   })
 
   it("a subtask naming no agent fails the run with the list of agents", async () => {

@@ -6,6 +6,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Clock, Deferred, Effect, Fiber, Layer, Schema } from "effect"
 import { TestClock } from "effect/testing"
 import type { Info as AgentInfo } from "../agent/agent.ts"
+import * as CommandModule from "../agent/command.ts"
 import { Instruction, type Shape as InstructionShape } from "../agent/instruction.ts"
 import { BuildSwitchReminder, PlanReminder } from "../agent/prompt/plan-mode-reminder.ts"
 import * as SkillModule from "../agent/skill.ts"
@@ -13,6 +14,7 @@ import * as ConfigModule from "../config/config.ts"
 import * as MCPModule from "../mcp/mcp.ts"
 import * as SnapshotModule from "../project/snapshot/snapshot.ts"
 import * as ProviderModule from "../provider/provider.ts"
+import * as AppProcessModule from "../runtime/app-process.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
@@ -161,6 +163,12 @@ const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, set
     MCPModule.layer,
     SkillModule.layer,
     JsonStorage.layer.pipe(Layer.provide(fsLayer)),
+    // Slash commands and shell runs are tested on their own.
+    Layer.succeed(CommandModule.Command, {
+      get: () => Effect.succeed(undefined),
+      list: () => Effect.succeed([]),
+    }),
+    LayerNode.compile(AppProcessModule.node),
   )
   const after = setup.afterFirstRun
   const runState =

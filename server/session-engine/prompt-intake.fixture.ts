@@ -169,6 +169,7 @@ export const make = (prefix: string) => {
     ).pipe(Layer.provide(readTools))
 
     const store = Layer.mergeAll(Session.layer, Permission.layer).pipe(Layer.provideMerge(SessionStore.storeLayer()))
+    const config = Layer.succeed(Config, { get: () => Effect.succeed({}) } as unknown as ConfigShape)
     const services = Layer.mergeAll(
       store,
       registry,
@@ -178,7 +179,7 @@ export const make = (prefix: string) => {
       Provider.layerFrom(models),
       Layer.succeed(Instruction, instruction),
       options.normalize === undefined
-        ? ImageModule.layer
+        ? ImageModule.layer.pipe(Layer.provide(config))
         : Layer.succeed(Image, Image.of({ normalize: options.normalize })),
       Layer.succeed(
         SessionRevert,
@@ -188,7 +189,7 @@ export const make = (prefix: string) => {
           cleanup: (session) => Effect.sync(() => void reverted.push(session.id)),
         }),
       ),
-      Layer.succeed(Config, { get: () => Effect.succeed({}) } as unknown as ConfigShape),
+      config,
       Layer.succeed(
         Plugin,
         Plugin.of({

@@ -50,6 +50,23 @@ describe("a user's shell run", () => {
     }),
   )
 
+  it.live(
+    "zsh runs as a login shell given the folder and the command as words; other shells as the shell tool runs them",
+    () =>
+      Effect.gen(function* () {
+        const zsh = shellCommand("/usr/bin/zsh", "ls $1", "/some dir", {})
+        assert.strictEqual(zsh.command, "/usr/bin/zsh")
+        assert.deepStrictEqual(zsh.args.slice(0, 2), ["-l", "-c"])
+        assert.deepStrictEqual(zsh.args.slice(3), ["tarnwick-shell", "/some dir", "ls $1"])
+        assert.include(zsh.args[2], "source ~/.zshrc")
+
+        const result = yield* execute(shellCommand("/bin/sh", "pwd", project, {}), () => Effect.void).pipe(
+          Effect.provide(processes),
+        )
+        assert.strictEqual(result.output, `${project}\n`)
+      }),
+  )
+
   it.live("keeps only the newest part of an output larger than one stored text may be, marked as cut", () =>
     Effect.gen(function* () {
       let largest = 0

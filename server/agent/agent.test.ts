@@ -4,6 +4,7 @@ import { Effect, Exit, Layer, Schema } from "effect"
 import * as ConfigDocument from "../config/config-document.ts"
 import * as ConfigStub from "../config/config-stub.fixture.ts"
 import * as Global from "../runtime/global.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import { evaluate } from "../session/permission-rules.ts"
 import * as Agent from "./agent.ts"
@@ -34,7 +35,7 @@ const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Agent.Agent>) => {
     Skill.of({ all: () => Effect.succeed([]), dirs: () => Effect.succeed(setup.skillDirs ?? []) }),
   )
   const services = Agent.layerWith(setup.referencePaths ? { referencePaths: setup.referencePaths } : {}).pipe(
-    Layer.provide([config, skill, Layer.succeed(Global.Global, paths)]),
+    Layer.provide([config, skill, Layer.succeed(Global.Global, paths), InstanceDisposers.layer]),
   )
   return body.pipe(
     Effect.provideService(InstanceRef, { directory: `${worktree}/app`, worktree, project: { id: "p" } }),

@@ -6,6 +6,7 @@ import { Config } from "../config/config.ts"
 import * as ConfigDocument from "../config/config-document.ts"
 import * as GlobalModule from "../runtime/global.ts"
 import { Global } from "../runtime/global.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import type { InstanceContext } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
@@ -115,7 +116,7 @@ export const layer = layerWith()
 export const node = LayerNode.make({
   service: Agent,
   layer,
-  deps: [ConfigModule.node, GlobalModule.node, SkillModule.node],
+  deps: [InstanceDisposers.node, ConfigModule.node, GlobalModule.node, SkillModule.node],
 })
 
 export const use = serviceUse(Agent)

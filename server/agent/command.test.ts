@@ -3,7 +3,7 @@ import { Effect, Layer, Schema } from "effect"
 import * as ConfigDocument from "../config/config-document.ts"
 import * as ConfigStub from "../config/config-stub.fixture.ts"
 import * as MCP from "../mcp/mcp.ts"
-import { disposeInstance } from "../runtime/instance-disposers.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as Command from "./command.ts"
 import { InitCommandTemplate, PATH_PLACEHOLDER, ReviewCommandTemplate } from "./command-template.ts"
@@ -20,7 +20,7 @@ interface Setup {
   readonly onConfigRead?: () => void
 }
 
-const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Command.Command>) => {
+const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Command.Command | InstanceDisposers.InstanceDisposers>) => {
   const document = Schema.decodeUnknownSync(ConfigDocument.Info)(setup.config ?? {})
   const config = ConfigStub.layer(() =>
     Effect.sync(() => {
@@ -44,7 +44,9 @@ const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Command.Command>) => 
   const directory = setup.directory ?? `${worktree}/app`
   return body.pipe(
     Effect.provideService(InstanceRef, { directory, worktree, project: { id: "p" } }),
-    Effect.provide(Command.layer.pipe(Layer.provide([config, mcp, skill]))),
+    Effect.provide(
+      Command.layer.pipe(Layer.provide([config, mcp, skill]), Layer.provideMerge(InstanceDisposers.layer)),
+    ),
   )
 }
 
@@ -222,7 +224,7 @@ describe("Command registry", () => {
         yield* Effect.all([Command.use.list(), Command.use.get("init"), Command.use.list()], { concurrency: 3 })
         yield* Command.use.get("review")
         assert.strictEqual(reads, 1)
-        yield* Effect.promise(() => disposeInstance(directory))
+        yield* InstanceDisposers.disposeInstance(directory)
         yield* Command.use.list()
         assert.strictEqual(reads, 2)
       }),

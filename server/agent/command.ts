@@ -10,6 +10,7 @@ import * as McpModule from "../mcp/mcp.ts"
 import { MCP } from "../mcp/mcp.ts"
 import * as EffectBridge from "../runtime/bridge.ts"
 import * as EventDefinition from "../runtime/event.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import type { InstanceContext } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
@@ -190,7 +191,7 @@ export const layer = Layer.effect(
 export const node = LayerNode.make({
   service: Command,
   layer,
-  deps: [ConfigModule.node, McpModule.node, SkillModule.node],
+  deps: [InstanceDisposers.node, ConfigModule.node, McpModule.node, SkillModule.node],
 })
 
 export const use = serviceUse(Command)

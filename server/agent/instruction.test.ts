@@ -11,6 +11,7 @@ import { TestClock } from "effect/testing"
 import * as ConfigStub from "../config/config-stub.fixture.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
@@ -76,6 +77,7 @@ const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Instruction>) => {
     config,
     flags,
     FetchHttpClient.layer,
+    InstanceDisposers.layer,
   ])
   return body.pipe(
     Effect.provideService(InstanceRef, {

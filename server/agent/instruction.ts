@@ -9,6 +9,7 @@ import { Flag } from "../runtime/flag.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
 import { retryTransport } from "../runtime/http-retry.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as PlatformNodes from "../runtime/platform-nodes.ts"
@@ -263,7 +264,7 @@ export const layer = Layer.effect(
 export const node = LayerNode.make({
   service: Instruction,
   layer,
-  deps: [FSUtil.node, ConfigModule.node, RuntimeFlagsModule.node, PlatformNodes.httpClient],
+  deps: [InstanceDisposers.node, FSUtil.node, ConfigModule.node, RuntimeFlagsModule.node, PlatformNodes.httpClient],
 })
 
 export const use = serviceUse(Instruction)

@@ -7,7 +7,7 @@ import { FetchHttpClient } from "effect/http"
 import * as Env from "../runtime/env.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
-import { disposeInstance } from "../runtime/instance-disposers.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as LogFormat from "../runtime/log-format.ts"
 import * as Platform from "../runtime/platform.ts"
@@ -109,7 +109,10 @@ interface Setup {
 
 const run = <A, E>(
   world: World,
-  body: (installs: Installs, lines: Array<string>) => Effect.Effect<A, E, Config | Env.Env | FSUtil.FSUtil>,
+  body: (
+    installs: Installs,
+    lines: Array<string>,
+  ) => Effect.Effect<A, E, Config | Env.Env | FSUtil.FSUtil | InstanceDisposers.InstanceDisposers>,
   setup: Setup = {},
 ) => {
   const installs: Installs = { calls: [] }
@@ -130,6 +133,7 @@ const run = <A, E>(
     FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
     Global.layerFrom(world.paths),
     FetchHttpClient.layer,
+    InstanceDisposers.layer,
   )
   const services = Layer.mergeAll(Auth.layer, Account.layerFrom(setup.accounts ?? []), Env.layer, npm).pipe(
     Layer.provideMerge(base),
@@ -290,7 +294,7 @@ describe("Config loading", () => {
         assert.include(line, "path=snapshots")
 
         write(`${world.directory}/tarnwick.json`, { agent: { build: { permissions: { bash: "allow" } } } })
-        yield* Effect.promise(() => disposeInstance(world.directory))
+        yield* InstanceDisposers.disposeInstance(world.directory)
         const error = yield* Effect.flip(get)
         assert.isTrue(ConfigInvalidError.isInstance(error))
         if (!ConfigInvalidError.isInstance(error)) return
@@ -318,7 +322,7 @@ describe("Config loading", () => {
           assert.isTrue(NodeFS.existsSync(`${extra}/.gitignore`))
 
           setEnv("TARNWICK_DISABLE_PROJECT_CONFIG", "1")
-          yield* Effect.promise(() => disposeInstance(world.directory))
+          yield* InstanceDisposers.disposeInstance(world.directory)
           const bare = yield* get
           assert.isUndefined(bare.model)
           assert.notStrictEqual(bare.username, "from-project")
@@ -623,7 +627,7 @@ describe("Config.update", () => {
           model: "a/b",
           agent: { build: { prompt: "p" } },
         })
-        yield* Effect.promise(() => disposeInstance(world.directory))
+        yield* InstanceDisposers.disposeInstance(world.directory)
         const reloaded = yield* config.get()
         assert.strictEqual(reloaded.model, "a/b")
         assert.strictEqual(reloaded.agent?.build?.prompt, "p")
@@ -633,7 +637,7 @@ describe("Config.update", () => {
         yield* config.update({ model: "c/d" })
         const text = read(`${world.directory}/tarnwick.jsonc`)
         assert.include(text, "// keep me")
-        yield* Effect.promise(() => disposeInstance(world.directory))
+        yield* InstanceDisposers.disposeInstance(world.directory)
         const patched = yield* config.get()
         assert.strictEqual(patched.model, "c/d")
         assert.strictEqual(patched.small_model, "s/m")

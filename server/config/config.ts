@@ -15,6 +15,7 @@ import * as FsUtil from "../runtime/fs-util.ts"
 import { type FileSystemError, FSUtil } from "../runtime/fs-util.ts"
 import * as GlobalModule from "../runtime/global.ts"
 import { Global } from "../runtime/global.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import type { InstanceContext } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
@@ -429,6 +430,7 @@ export const node = LayerNode.make({
   service: Config,
   layer,
   deps: [
+    InstanceDisposers.node,
     FsUtil.node,
     GlobalModule.node,
     AuthModule.node,

@@ -2,6 +2,7 @@
 // on first use and dropped with the instance. The formatter table and runs come with the formatter
 // subsystem itself, behind this same tag.
 import { Context, Effect, Layer } from "effect"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
@@ -36,6 +37,6 @@ export const layer = Layer.effect(
   }),
 )
 
-export const node = LayerNode.make({ service: Format, layer })
+export const node = LayerNode.make({ service: Format, layer, deps: [InstanceDisposers.node] })
 
 export const use = serviceUse(Format)

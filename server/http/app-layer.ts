@@ -30,8 +30,10 @@ import * as EventDefinition from "../runtime/event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
+import * as GlobalBus from "../runtime/global-bus.ts"
 import { build } from "../runtime/graph-build.ts"
 import * as Installation from "../runtime/installation.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { processMemoMap } from "../runtime/memo-map.ts"
 import * as Observability from "../runtime/observability.ts"
@@ -84,6 +86,8 @@ export const bindings: ReadonlyArray<LayerNode.Replacement> = [
 // flows, skill discovery, MCP sign-in, worktrees) are absent, and a route that needs one will not
 // type-check until it exists.
 export const node = LayerNode.group([
+  GlobalBus.node,
+  InstanceDisposers.node,
   Npm.node,
   FsUtil.node,
   Database.node,

@@ -1,4 +1,4 @@
-import { assert, describe, it } from "@effect/vitest"
+import { assert, layer } from "@effect/vitest"
 import { Effect, Fiber, Queue, Scope, Stream } from "effect"
 import { TestClock } from "effect/testing"
 import type * as EventStore from "../runtime/event-store.ts"
@@ -60,7 +60,7 @@ const connect = (workspace: string | undefined) =>
     return { events, scope, messages, reader }
   })
 
-describe("per-directory event stream", () => {
+layer(GlobalBus.layer, { buildPerTest: true })("per-directory event stream", (it) => {
   it.effect("keeps events of its directory and workspace, and those of its directory without one", () =>
     Effect.gen(function* () {
       const { events, messages } = yield* connect("wrk_1")
@@ -80,9 +80,10 @@ describe("per-directory event stream", () => {
 
   it.effect("ends right after its instance's disposal and releases both listeners", () =>
     Effect.gen(function* () {
+      const bus = yield* GlobalBus.GlobalBus
       const { events, messages, reader } = yield* connect(undefined)
-      GlobalBus.emit("event", { directory: "/work/b", payload: { type: "server.instance.disposed", properties: {} } })
-      GlobalBus.emit("event", {
+      bus.emit("event", { directory: "/work/b", payload: { type: "server.instance.disposed", properties: {} } })
+      bus.emit("event", {
         directory: "/work/a",
         payload: { type: "server.instance.disposed", properties: { directory: "/work/a" } },
       })
@@ -93,7 +94,7 @@ describe("per-directory event stream", () => {
       yield* Fiber.join(reader)
       assert.strictEqual(events.listeners.size, 0)
       // The bus listener is gone too: a second notice would otherwise be offered to a finished stream.
-      GlobalBus.emit("event", { directory: "/work/a", payload: { type: "server.instance.disposed" } })
+      bus.emit("event", { directory: "/work/a", payload: { type: "server.instance.disposed" } })
       assert.strictEqual(yield* Queue.size(messages), 0)
     }),
   )

@@ -38,6 +38,7 @@ export const handler = Effect.gen(function* () {
   if (instance === undefined) return yield* Effect.die(new Error("The event stream runs only inside an instance"))
   const workspace = yield* WorkspaceRef
   const events = yield* EventV2
+  const bus = yield* GlobalBus.GlobalBus
   const queue = yield* Queue.unbounded<Message>()
 
   const unlisten = yield* events.listen((event) =>
@@ -52,8 +53,8 @@ export const handler = Effect.gen(function* () {
     if (envelope.directory !== instance.directory || envelope.payload.type !== DISPOSED) return
     Queue.offerUnsafe(queue, disposal(envelope))
   }
-  GlobalBus.on("event", onBus)
-  yield* Effect.addFinalizer(() => Effect.sync(() => GlobalBus.off("event", onBus)))
+  bus.on("event", onBus)
+  yield* Effect.addFinalizer(() => Effect.sync(() => bus.off("event", onBus)))
 
   yield* Effect.logInfo("event connected")
   const located = Stream.fromQueue(queue).pipe(Stream.takeUntil((message) => message.type === DISPOSED))

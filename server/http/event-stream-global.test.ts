@@ -1,4 +1,4 @@
-import { assert, describe, it } from "@effect/vitest"
+import { assert, layer } from "@effect/vitest"
 import { Effect, Queue, Stream } from "effect"
 import { TestClock } from "effect/testing"
 import * as GlobalBus from "../runtime/global-bus.ts"
@@ -15,7 +15,7 @@ const open = Effect.gen(function* () {
   return { received, fiber, first }
 })
 
-describe("global event stream", () => {
+layer(GlobalBus.layer, { buildPerTest: true })("global event stream", (it) => {
   it.effect("opens with server.connected, then heartbeats every ten seconds and none before", () =>
     Effect.gen(function* () {
       const { received, first } = yield* open
@@ -38,13 +38,14 @@ describe("global event stream", () => {
 
   it.effect("passes every bus record through unchanged and in emission order", () =>
     Effect.gen(function* () {
+      const bus = yield* GlobalBus.GlobalBus
       const { received } = yield* open
       const records: Array<GlobalBus.Envelope> = [
         { directory: "/a", project: "p", payload: { id: "evt_1", type: "session.updated", properties: { n: 1 } } },
         { directory: "/a", payload: { type: "server.instance.disposed", properties: { directory: "/a" } } },
         { directory: "/b", workspace: "wrk_1", payload: { type: "sync", syncEvent: { id: "evt_2", seq: 0 } } },
       ]
-      for (const record of records) GlobalBus.emit("event", record)
+      for (const record of records) bus.emit("event", record)
       const got = [yield* Queue.take(received), yield* Queue.take(received), yield* Queue.take(received)]
       assert.deepStrictEqual(got, records)
     }),

@@ -11,24 +11,38 @@ const streamMessage = (type: string): GlobalBus.Envelope => ({
 })
 
 // The listener only offers to this connection's unbounded queue, so a publisher never waits on a client.
-const bus: Stream.Stream<GlobalBus.Envelope> = Stream.callback<GlobalBus.Envelope>((queue) =>
-  Effect.acquireRelease(
-    Effect.sync(() => {
-      const handler: GlobalBus.Handler = (envelope) => void Queue.offerUnsafe(queue, envelope)
-      GlobalBus.on("event", handler)
-      return handler
-    }),
-    (handler) => Effect.sync(() => GlobalBus.off("event", handler)),
+const bus: Stream.Stream<GlobalBus.Envelope, never, GlobalBus.GlobalBus> = Stream.callback<
+  GlobalBus.Envelope,
+  never,
+  GlobalBus.GlobalBus
+>((queue) =>
+  Effect.flatMap(GlobalBus.GlobalBus, (globalBus) =>
+    Effect.acquireRelease(
+      Effect.sync(() => {
+        const handler: GlobalBus.Handler = (envelope) => void Queue.offerUnsafe(queue, envelope)
+        globalBus.on("event", handler)
+        return handler
+      }),
+      (handler) => Effect.sync(() => globalBus.off("event", handler)),
+    ),
   ),
 )
 
 /** The messages of one connection; it has no end of its own. */
-export const messages: Stream.Stream<GlobalBus.Envelope> = Stream.concat(
+export const messages: Stream.Stream<GlobalBus.Envelope, never, GlobalBus.GlobalBus> = Stream.concat(
   Stream.sync(() => streamMessage("server.connected")),
   EventStream.withHeartbeat(bus, () => streamMessage("server.heartbeat")),
 )
 
-export const handler: Effect.Effect<HttpServerResponse.HttpServerResponse> = Effect.gen(function* () {
-  yield* Effect.logInfo("global event connected")
-  return yield* EventStream.response(messages.pipe(Stream.ensuring(Effect.logInfo("global event disconnected"))))
-})
+export const handler: Effect.Effect<HttpServerResponse.HttpServerResponse, never, GlobalBus.GlobalBus> = Effect.gen(
+  function* () {
+    const bus = yield* GlobalBus.GlobalBus
+    yield* Effect.logInfo("global event connected")
+    return yield* EventStream.response(
+      messages.pipe(
+        Stream.provideService(GlobalBus.GlobalBus, bus),
+        Stream.ensuring(Effect.logInfo("global event disconnected")),
+      ),
+    )
+  },
+)

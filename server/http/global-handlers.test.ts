@@ -30,6 +30,7 @@ interface Fakes {
 // test's own data folder, and no server password.
 const serve = (options: { readonly selfUpdate?: Partial<GlobalHandlers.SelfUpdateSettings> } = {}) => {
   const fakes: Fakes = { disposals: [], writes: [], changed: true }
+  const bus = GlobalBus.make()
   const document: ConfigModule.Info = { model: "anthropic/claude" } as ConfigModule.Info
   const config = Layer.succeed(Config)({
     getGlobal: () => Effect.succeed(document),
@@ -43,7 +44,7 @@ const serve = (options: { readonly selfUpdate?: Partial<GlobalHandlers.SelfUpdat
     disposeAll: () =>
       Effect.sync(() => {
         fakes.disposals.push("all")
-        GlobalBus.emit("event", {
+        bus.emit("event", {
           directory: "/work/a",
           payload: { type: "server.instance.disposed", properties: { directory: "/work/a" } },
         })
@@ -57,11 +58,11 @@ const serve = (options: { readonly selfUpdate?: Partial<GlobalHandlers.SelfUpdat
   const app = HttpApiBuilder.layer(RootHttpApi).pipe(
     Layer.provide([GlobalHandlers.layer, ControlHandlers.layer]),
     Layer.provide([ErrorSchema.layer, Authorization.layer]),
-    Layer.provide([config, store, auth, selfUpdate, build(AuthModule.node)]),
+    Layer.provide([config, store, auth, selfUpdate, build(AuthModule.node), Layer.succeed(GlobalBus.GlobalBus, bus)]),
     Layer.provide(HttpServer.layerServices),
   )
   const web = HttpRouter.toWebHandler(app, { disableLogger: true })
-  return { ...web, fakes }
+  return { ...web, fakes, bus }
 }
 
 const call = (web: ReturnType<typeof serve>, method: string, path: string, body?: unknown) =>
@@ -77,22 +78,23 @@ const call = (web: ReturnType<typeof serve>, method: string, path: string, body?
   })
 
 const withServer = <A, E>(
-  use: (web: ReturnType<typeof serve>) => Effect.Effect<A, E>,
+  use: (web: ReturnType<typeof serve>) => Effect.Effect<A, E, GlobalBus.GlobalBus>,
   options?: Parameters<typeof serve>[0],
 ) =>
   Effect.acquireUseRelease(
     Effect.sync(() => serve(options)),
-    use,
+    (web) => Effect.provideService(use(web), GlobalBus.GlobalBus, web.bus),
     (web) => Effect.promise(() => web.dispose()),
   )
 
 // Records what reaches the bus while `body` runs.
 const busDuring = <A, E>(body: Effect.Effect<A, E>) =>
   Effect.gen(function* () {
+    const bus = yield* GlobalBus.GlobalBus
     const seen: Array<GlobalBus.Envelope> = []
     const handler: GlobalBus.Handler = (envelope) => void seen.push(envelope)
-    GlobalBus.on("event", handler)
-    const result = yield* body.pipe(Effect.ensuring(Effect.sync(() => GlobalBus.off("event", handler))))
+    bus.on("event", handler)
+    const result = yield* body.pipe(Effect.ensuring(Effect.sync(() => bus.off("event", handler))))
     return { result, seen }
   })
 
@@ -130,8 +132,8 @@ describe("global routes", () => {
         }
         const connected = await next()
         assert.strictEqual(connected.payload.type, "server.connected")
-        GlobalBus.emit("event", { directory: "/work/a", payload: { id: "evt_1", type: "one" } })
-        GlobalBus.emit("event", { directory: "/work/a", payload: { id: "evt_2", type: "two" } })
+        web.bus.emit("event", { directory: "/work/a", payload: { id: "evt_1", type: "one" } })
+        web.bus.emit("event", { directory: "/work/a", payload: { id: "evt_2", type: "two" } })
         assert.deepStrictEqual(await next(), { directory: "/work/a", payload: { id: "evt_1", type: "one" } })
         assert.deepStrictEqual(await next(), { directory: "/work/a", payload: { id: "evt_2", type: "two" } })
         await reader.cancel()
@@ -160,6 +162,7 @@ describe("global routes", () => {
   it.effect("a config update disposes the instances only when the document changed", () =>
     withServer((web) =>
       Effect.gen(function* () {
+        const bus = yield* GlobalBus.GlobalBus
         web.fakes.changed = false
         const same = yield* call(web, "PATCH", "/global/config", { model: "openai/gpt" })
         assert.strictEqual(same.status, 200)
@@ -172,11 +175,11 @@ describe("global routes", () => {
         const handler: GlobalBus.Handler = (envelope) => {
           if (envelope.payload.type === "global.disposed") Deferred.doneUnsafe(announced, Exit.void)
         }
-        GlobalBus.on("event", handler)
+        bus.on("event", handler)
         const changed = yield* call(web, "PATCH", "/global/config", { model: "openai/gpt" })
         yield* Deferred.await(announced).pipe(
           Effect.timeout("5 seconds"),
-          Effect.ensuring(Effect.sync(() => GlobalBus.off("event", handler))),
+          Effect.ensuring(Effect.sync(() => bus.off("event", handler))),
         )
         assert.strictEqual(changed.status, 200)
         assert.deepStrictEqual(web.fakes.disposals, ["all"])

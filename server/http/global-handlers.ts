@@ -81,7 +81,8 @@ export const upgrade = Effect.fn("GlobalHttpApi.upgrade")(function* (target: str
   })
   const exit = yield* Effect.exit(attempt)
   if (exit._tag === "Success") {
-    GlobalBus.emit("event", {
+    const bus = yield* GlobalBus.GlobalBus
+    bus.emit("event", {
       directory: "global",
       payload: { type: InstallationUpdated.type, properties: { version: target } },
     })
@@ -101,7 +102,8 @@ export const upgrade = Effect.fn("GlobalHttpApi.upgrade")(function* (target: str
 export const disposeAll = Effect.fn("GlobalHttpApi.dispose")(function* () {
   const store = yield* InstanceStore
   yield* store.disposeAll()
-  GlobalBus.emit("event", { directory: "global", payload: { type: GLOBAL_DISPOSED, properties: {} } })
+  const bus = yield* GlobalBus.GlobalBus
+  bus.emit("event", { directory: "global", payload: { type: GLOBAL_DISPOSED, properties: {} } })
 })
 
 export const layer = HttpApiBuilder.group(
@@ -110,10 +112,13 @@ export const layer = HttpApiBuilder.group(
   Effect.fn(function* (handlers) {
     const config = yield* Config
     const store = yield* InstanceStore
-    const withStore = Effect.provideService(InstanceStore, store)
+    const bus = yield* GlobalBus.GlobalBus
+    const withBus = Effect.provideService(GlobalBus.GlobalBus, bus)
+    const withStore = <A, E, R>(task: Effect.Effect<A, E, R>) =>
+      task.pipe(Effect.provideService(InstanceStore, store), withBus)
     return handlers
       .handle("health", () => Effect.succeed({ healthy: true as const, version: InstallationVersion }))
-      .handleRaw("event", () => GlobalEvents.handler)
+      .handleRaw("event", () => withBus(GlobalEvents.handler))
       .handle(
         "configGet",
         Effect.fn("GlobalHttpApi.configGet")(function* () {
@@ -133,7 +138,7 @@ export const layer = HttpApiBuilder.group(
       .handle(
         "upgrade",
         Effect.fn(function* ({ payload }) {
-          const result = yield* upgrade(payload.target)
+          const result = yield* withBus(upgrade(payload.target))
           if (result.success) return result
           return yield* HttpServerResponse.json(result, { status: 500 }).pipe(Effect.orDie)
         }),

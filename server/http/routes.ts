@@ -128,7 +128,10 @@ export const createRoutes = (corsOptions?: CorsOptions) =>
     routerMiddleware(corsOptions),
   ).pipe(
     Layer.provide(NodeHttpServer.layerHttpServices),
-    Layer.provideMerge(routeServices),
+    // Router steps take `App`, whose needs are any, and the handler groups are declared against the root
+    // API that the served one embeds under its own id; so the checker cannot match what the routes need
+    // with what the services give, and is told the services cover it.
+    Layer.provideMerge(routeServices as Layer.Layer<any, Layer.Error<typeof routeServices>>),
     // Span and error URLs of every request show the query credential as REDACTED.
     Layer.provideMerge(Authorization.redactedNamesLayer),
   )

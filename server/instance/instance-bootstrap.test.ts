@@ -130,7 +130,7 @@ describe("InstanceStore over the real start", () => {
   })
 
   const layer = LayerNode.compile(
-    LayerNode.group([InstanceStore.node, ProjectService.node, EventStore.node, Database.node]),
+    LayerNode.group([InstanceStore.node, ProjectService.node, EventStore.node, Database.node, GlobalBus.node]),
     [
       [slot, InstanceBootstrap.node],
       [Database.node, Database.layerFrom({ filename: ":memory:" })],
@@ -150,7 +150,11 @@ describe("InstanceStore over the real start", () => {
       if (envelope.payload.type === "server.instance.disposed") disposed.push(envelope)
     }
     return Effect.gen(function* () {
-      GlobalBus.on("event", onEvent)
+      const bus = yield* GlobalBus.GlobalBus
+      yield* Effect.acquireRelease(
+        Effect.sync(() => bus.on("event", onEvent)),
+        () => Effect.sync(() => bus.off("event", onEvent)),
+      )
       const dir = repoWith({ "src/a.txt": "a\n" })
       const store = yield* InstanceStore.InstanceStore
       const projects = yield* ProjectService.Project
@@ -190,10 +194,6 @@ describe("InstanceStore over the real start", () => {
       yield* database.db`UPDATE project SET time_initialized = NULL WHERE id = ${projectID}`
       yield* runInit
       assert.isUndefined(yield* initialized)
-    }).pipe(
-      Effect.provide(layer),
-      Effect.provide(logs),
-      Effect.ensuring(Effect.sync(() => GlobalBus.off("event", onEvent))),
-    )
+    }).pipe(Effect.provide(layer), Effect.provide(logs))
   })
 })

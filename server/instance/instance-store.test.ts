@@ -7,7 +7,7 @@ import { tempDir } from "../project/git-repo.fixture.ts"
 import * as ProjectService from "../project/project-service.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
-import { registerDisposer } from "../runtime/instance-disposers.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { type InstanceContext, InstanceRef, WorkspaceRef } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
@@ -32,6 +32,9 @@ const harness = () => {
   const dropped: Array<string> = []
   const disposed: Array<GlobalBus.Envelope> = []
   const steps: Array<Effect.Effect<void, LoadError>> = []
+  const bus = GlobalBus.make()
+  const disposers = InstanceDisposers.make()
+  const disposersLayer = Layer.succeed(InstanceDisposers.InstanceDisposers, disposers)
 
   const project = Layer.succeed(
     ProjectService.Project,
@@ -61,10 +64,12 @@ const harness = () => {
           }),
       })
     }),
-  )
+  ).pipe(Layer.provide(disposersLayer))
   const layer = LayerNode.compile(InstanceStore.node, [
     [ProjectService.node, project],
     [slot, bootstrap],
+    [GlobalBus.node, Layer.succeed(GlobalBus.GlobalBus, bus)],
+    [InstanceDisposers.node, disposersLayer],
   ])
   const onEvent = (envelope: GlobalBus.Envelope) => {
     if (envelope.payload.type === "server.instance.disposed") disposed.push(envelope)
@@ -72,11 +77,11 @@ const harness = () => {
   /** Runs `body` against a fresh store, recording disposal events meanwhile. */
   const run = <A, E>(body: (store: InstanceStore.Shape) => Effect.Effect<A, E, Scope.Scope>) =>
     Effect.acquireUseRelease(
-      Effect.sync(() => GlobalBus.on("event", onEvent)),
+      Effect.sync(() => bus.on("event", onEvent)),
       () => Effect.flatMap(InstanceStore.InstanceStore, body).pipe(Effect.provide(layer), Effect.scoped),
-      () => Effect.sync(() => GlobalBus.off("event", onEvent)),
+      () => Effect.sync(() => bus.off("event", onEvent)),
     )
-  return { resolved, booted, built, dropped, disposed, steps, layer, run }
+  return { resolved, booted, built, dropped, disposed, steps, layer, run, bus, disposers }
 }
 
 const failure = (method: string) => new FsUtil.FileSystemError({ method })
@@ -222,7 +227,7 @@ describe("InstanceStore.dispose", () => {
     return h.run((store) =>
       Effect.gen(function* () {
         const seen: Array<string> = []
-        const off = registerDisposer(async (directory) => seen.push(directory))
+        const off = h.disposers.registerDisposer(async (directory) => seen.push(directory))
         yield* store
           .dispose({ directory: "/nowhere", worktree: "/", project: { id: "global" } })
           .pipe(Effect.provideService(WorkspaceRef, "wrk_1"), Effect.ensuring(Effect.sync(off)))
@@ -358,17 +363,18 @@ describe("InstanceStore.disposeAll", () => {
 
   it.effect("closing the store disposes every instance it holds", () => {
     const h = harness()
+    const bus = h.bus
     return Effect.gen(function* () {
       const scope = yield* Scope.make()
       const dir = tempDir("instance")
       const onEvent = (envelope: GlobalBus.Envelope) => {
         if (envelope.payload.type === "server.instance.disposed") h.disposed.push(envelope)
       }
-      GlobalBus.on("event", onEvent)
+      bus.on("event", onEvent)
       const store = Context.get(yield* Layer.buildWithScope(h.layer, scope), InstanceStore.InstanceStore)
       yield* store.load({ directory: dir })
       yield* Scope.close(scope, Exit.void)
-      GlobalBus.off("event", onEvent)
+      bus.off("event", onEvent)
       assert.deepStrictEqual(
         h.disposed.map((event) => event.directory),
         [dir],

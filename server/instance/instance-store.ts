@@ -8,7 +8,7 @@ import * as ProjectService from "../project/project-service.ts"
 import * as EventDefinition from "../runtime/event.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
-import { disposeInstance } from "../runtime/instance-disposers.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
@@ -66,6 +66,8 @@ const resolveDirectory = (directory: string) =>
 export const make = Effect.gen(function* () {
   const projects = yield* ProjectService.Project
   const bootstrap = yield* InstanceBootstrap.InstanceBootstrap
+  const bus = yield* GlobalBus.GlobalBus
+  const disposers = yield* InstanceDisposers.InstanceDisposers
   const scope = yield* Effect.scope
   const table = new Map<string, Entry>()
 
@@ -84,14 +86,14 @@ export const make = Effect.gen(function* () {
       payload: { type: Disposed.type, properties: { directory } },
     }
     // A listener that throws must not stop a disposal or a reload half-way.
-    yield* Effect.try(() => GlobalBus.emit("event", envelope)).pipe(
+    yield* Effect.try(() => bus.emit("event", envelope)).pipe(
       Effect.catch((error) =>
         Effect.logWarning("instance disposed listener failed").pipe(Effect.annotateLogs({ error: String(error) })),
       ),
     )
   })
 
-  const runDisposers = (directory: string) => Effect.promise(() => disposeInstance(directory))
+  const runDisposers = (directory: string) => Effect.promise(() => disposers.disposeInstance(directory))
 
   const boot = Effect.fn("InstanceStore.boot")(function* (directory: string, input: LoadInput) {
     const context: Instance =
@@ -230,7 +232,7 @@ export const layer = Layer.effect(InstanceStore, make)
 export const node = LayerNode.makeGlobalNode({
   service: InstanceStore,
   layer,
-  deps: [ProjectService.node, InstanceBootstrap.slot],
+  deps: [ProjectService.node, InstanceBootstrap.slot, GlobalBus.node, InstanceDisposers.node],
 })
 
 export const use = serviceUse(InstanceStore)

@@ -2,6 +2,7 @@
 // built on first use and dropped with the instance. Clients, diagnostics and queries come with the
 // language-server subsystem itself, behind this same tag.
 import { Context, Effect, Layer } from "effect"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
@@ -44,6 +45,6 @@ export const layer = Layer.effect(
   }),
 )
 
-export const node = LayerNode.make({ service: LSP, layer })
+export const node = LayerNode.make({ service: LSP, layer, deps: [InstanceDisposers.node] })
 
 export const use = serviceUse(LSP)

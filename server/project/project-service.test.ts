@@ -7,7 +7,7 @@ import * as EventDefinition from "../runtime/event.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
-import { disposeInstance } from "../runtime/instance-disposers.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as Database from "../runtime/storage/database.ts"
@@ -20,7 +20,13 @@ import { remoteID } from "./remote-key.ts"
 const Project = ProjectService.Project
 type Info = ProjectService.Info
 
-const graph = LayerNode.group([ProjectService.node, Database.node, EventStore.node])
+const graph = LayerNode.group([
+  ProjectService.node,
+  Database.node,
+  EventStore.node,
+  GlobalBus.node,
+  InstanceDisposers.node,
+])
 
 const layerWith = (env: Record<string, string> = {}) =>
   LayerNode.compile(graph, [
@@ -30,21 +36,26 @@ const layerWith = (env: Record<string, string> = {}) =>
 
 const layer = layerWith()
 
-type Services = ProjectService.Project | Database.Database | EventStore.EventV2
+type Services =
+  | ProjectService.Project
+  | Database.Database
+  | EventStore.EventV2
+  | GlobalBus.GlobalBus
+  | InstanceDisposers.InstanceDisposers
 
 /** The `project.updated` envelopes published while `body` runs. */
 const recording = <A, E>(body: (events: Array<GlobalBus.Envelope>) => Effect.Effect<A, E, Services>) =>
   Effect.acquireUseRelease(
-    Effect.sync(() => {
+    Effect.map(GlobalBus.GlobalBus, (bus) => {
       const events: Array<GlobalBus.Envelope> = []
       const handler = (envelope: GlobalBus.Envelope) => {
         if (envelope.payload.type === "project.updated") events.push(envelope)
       }
-      GlobalBus.on("event", handler)
-      return { events, handler }
+      bus.on("event", handler)
+      return { events, handler, bus }
     }),
     ({ events }) => body(events),
-    ({ handler }) => Effect.sync(() => GlobalBus.off("event", handler)),
+    ({ handler, bus }) => Effect.sync(() => bus.off("event", handler)),
   )
 
 const sql = (text: string, ...params: ReadonlyArray<unknown>) =>
@@ -338,6 +349,7 @@ describe("Project.discover", () => {
 
   it.effect("with icon discovery on, a visit searches in the background and publishes the icon", () =>
     Effect.gen(function* () {
+      const bus = yield* GlobalBus.GlobalBus
       const dir = repoWith({ "a.txt": "a\n" })
       write(dir, "favicon.svg", "<svg/>")
       const published = yield* Deferred.make<Info>()
@@ -346,14 +358,12 @@ describe("Project.discover", () => {
         if (envelope.payload.type === "project.updated" && info?.icon)
           Deferred.doneUnsafe(published, Exit.succeed(info))
       }
-      GlobalBus.on("event", handler)
+      bus.on("event", handler)
       const project = yield* Project
       // The first visit's search can finish before the row exists; the second one's finds the row.
       yield* project.fromDirectory(dir)
       yield* project.fromDirectory(dir)
-      const info = yield* Deferred.await(published).pipe(
-        Effect.ensuring(Effect.sync(() => GlobalBus.off("event", handler))),
-      )
+      const info = yield* Deferred.await(published).pipe(Effect.ensuring(Effect.sync(() => bus.off("event", handler))))
       assert.strictEqual(info.icon?.url, `data:image/svg+xml;base64,${Buffer.from("<svg/>").toString("base64")}`)
     }).pipe(Effect.provide(layerWith({ TARNWICK_EXPERIMENTAL_ICON_DISCOVERY: "true" }))),
   )
@@ -387,7 +397,7 @@ describe("Project.init", () => {
       yield* executed("init", dir)
       assert.strictEqual(yield* initialized(), 1)
 
-      yield* Effect.promise(() => disposeInstance(dir))
+      yield* InstanceDisposers.disposeInstance(dir)
       yield* TestClock.adjust(1)
       yield* executed("init", dir)
       assert.strictEqual(yield* initialized(), 1)

@@ -6,6 +6,7 @@ import type * as SqlClient from "effect/sql/SqlClient"
 import * as EventStore from "../runtime/event-store.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import type { InstanceContext } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
@@ -142,6 +143,7 @@ export const make = Effect.gen(function* () {
   const events = yield* EventStore.EventV2
   const git = yield* Git.Git
   const flags = yield* RuntimeFlags.RuntimeFlags
+  const bus = yield* GlobalBus.GlobalBus
   const scope = yield* Effect.scope
   const path = Platform.path(Platform.host)
   // Read once: a value other than "git" stops the service from starting.
@@ -149,7 +151,7 @@ export const make = Effect.gen(function* () {
 
   const emitUpdated = (info: Info) =>
     Effect.sync(() =>
-      GlobalBus.emit("event", {
+      bus.emit("event", {
         directory: "global",
         project: info.id,
         payload: { type: ProjectRecord.Updated.type, properties: info },
@@ -400,6 +402,8 @@ export const node = LayerNode.makeGlobalNode({
   service: Project,
   layer,
   deps: [
+    InstanceDisposers.node,
+    GlobalBus.node,
     Database.node,
     FsUtil.node,
     ProjectV2.node,

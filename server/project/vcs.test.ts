@@ -4,7 +4,8 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer, Queue } from "effect"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
-import { disposeInstance } from "../runtime/instance-disposers.ts"
+import * as GlobalBus from "../runtime/global-bus.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as Database from "../runtime/storage/database.ts"
@@ -17,6 +18,7 @@ import { BranchUpdated, type VcsFileStatus } from "./vcs-schema.ts"
 const services = (budget: Vcs.Budget = Vcs.defaultBudget) =>
   Vcs.layerWith(budget).pipe(
     Layer.provideMerge(EventBridge.layer),
+    Layer.provideMerge(Layer.mergeAll(GlobalBus.layer, InstanceDisposers.layer)),
     Layer.provide(EventStore.layer),
     Layer.provide(Layer.succeed(EventStore.DurableManifest, new Map())),
     Layer.provide(Database.layerFrom({ filename: ":memory:" })),
@@ -318,7 +320,7 @@ describe("Vcs branch updates", () => {
       const head = here(events.publish(WatcherEvent.Updated, { file: join(dir, ".git", "HEAD"), event: "change" }))
 
       assert.strictEqual(yield* here(vcs.branch()), "main")
-      yield* Effect.promise(() => disposeInstance(dir))
+      yield* InstanceDisposers.disposeInstance(dir)
       git(dir, "checkout", "-q", "other")
       // Read anew at the next use; the ended subscription announces nothing.
       assert.strictEqual(yield* here(vcs.branch()), "other")

@@ -4,6 +4,7 @@
 import { Context, Effect, Layer, Queue, Schema } from "effect"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import type { EventRecord } from "../runtime/event-store.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
@@ -324,10 +325,11 @@ export const makeWith = (budget: Budget) =>
 
 export const layerWith = (
   budget: Budget = defaultBudget,
-): Layer.Layer<Vcs, never, Git.Git | EventBridge.EventV2Bridge> => Layer.effect(Vcs, makeWith(budget))
+): Layer.Layer<Vcs, never, Git.Git | EventBridge.EventV2Bridge | InstanceDisposers.InstanceDisposers> =>
+  Layer.effect(Vcs, makeWith(budget))
 
 export const layer = layerWith()
 
-export const node = LayerNode.make({ service: Vcs, layer, deps: [Git.node, EventBridge.node] })
+export const node = LayerNode.make({ service: Vcs, layer, deps: [InstanceDisposers.node, Git.node, EventBridge.node] })
 
 export const use = serviceUse(Vcs)

@@ -11,6 +11,7 @@ import type { HookInputs, HookOutputs, Hooks } from "../config/plugin/plugin-hoo
 import * as TestLayer from "../config/test-layer.fixture.ts"
 import { Env } from "../runtime/env.ts"
 import * as Global from "../runtime/global.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { catalogueModel } from "./catalogue-entry.fixture.ts"
@@ -107,7 +108,9 @@ const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Provider.Provider>) =
     Npm.of({ add: () => Effect.die("unused"), install: () => Effect.die("unused"), which: () => Effect.die("unused") }),
   )
   const service = Provider.layer.pipe(
-    Layer.provide(Layer.mergeAll(config, plugin, env, auth, mivara, flags, npm, TestLayer.layer)),
+    Layer.provide(
+      Layer.mergeAll(config, plugin, env, auth, mivara, flags, npm, TestLayer.layer, InstanceDisposers.layer),
+    ),
   )
   return body.pipe(
     Effect.provide(service),

@@ -19,6 +19,7 @@ import * as FsUtil from "../runtime/fs-util.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
 import * as GlobalModule from "../runtime/global.ts"
 import { Global } from "../runtime/global.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { ownEntry } from "../runtime/own-entry.ts"
@@ -295,6 +296,7 @@ export const node = LayerNode.make({
   service: Provider,
   layer,
   deps: [
+    InstanceDisposers.node,
     FsUtil.node,
     GlobalModule.node,
     ConfigModule.node,

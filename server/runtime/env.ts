@@ -1,5 +1,6 @@
 // A per-instance copy of the process environment: changes made for one instance stay in that instance.
 import { Context, Effect, Layer } from "effect"
+import * as InstanceDisposers from "./instance-disposers.ts"
 import * as InstanceState from "./instance-state.ts"
 import * as LayerNode from "./layer-node.ts"
 import * as Platform from "./platform.ts"
@@ -39,6 +40,6 @@ export const layer = Layer.effect(
   }),
 )
 
-export const node = LayerNode.make({ service: Env, layer })
+export const node = LayerNode.make({ service: Env, layer, deps: [InstanceDisposers.node] })
 
 export const use = serviceUse(Env)

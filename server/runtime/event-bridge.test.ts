@@ -19,6 +19,7 @@ const database = Database.layerFrom({ filename: ":memory:" })
 const storeLayer = EventStore.layer.pipe(
   Layer.provideMerge(database),
   Layer.provide(Layer.succeed(EventStore.DurableManifest, EventDefinition.durable([Prompted]))),
+  Layer.provideMerge(GlobalBus.layer),
 )
 
 const instance: InstanceContext = { directory: "/proj/sub", worktree: "/proj", project: { id: "prj_1" } }
@@ -26,14 +27,14 @@ const instance: InstanceContext = { directory: "/proj/sub", worktree: "/proj", p
 // Collects what reaches the bus while the task runs.
 const onBus = <A, E, R>(task: Effect.Effect<A, E, R>) =>
   Effect.acquireUseRelease(
-    Effect.sync(() => {
+    Effect.map(GlobalBus.GlobalBus, (bus) => {
       const seen: Array<GlobalBus.Envelope> = []
       const handler = (envelope: GlobalBus.Envelope) => seen.push(envelope)
-      GlobalBus.on("event", handler)
-      return { seen, handler }
+      bus.on("event", handler)
+      return { seen, handler, bus }
     }),
     ({ seen }) => Effect.map(task, (value) => ({ value, seen })),
-    ({ handler }) => Effect.sync(() => GlobalBus.off("event", handler)),
+    ({ handler, bus }) => Effect.sync(() => bus.off("event", handler)),
   )
 
 describe("EventV2Bridge", () => {
@@ -72,7 +73,7 @@ describe("EventV2Bridge", () => {
           },
         },
       ])
-    }).pipe(Effect.provide(EventBridge.layer.pipe(Layer.provide(storeLayer)))),
+    }).pipe(Effect.provide(EventBridge.layer.pipe(Layer.provideMerge(storeLayer)))),
   )
 
   it.effect("keeps an explicit location, and outside an instance gives no project", () =>
@@ -94,7 +95,7 @@ describe("EventV2Bridge", () => {
         outside.map(({ payload, ...rest }) => rest),
         [{ directory: "/elsewhere", workspace: "wrk_loc" }],
       )
-    }).pipe(Effect.provide(EventBridge.layer.pipe(Layer.provide(storeLayer)))),
+    }).pipe(Effect.provide(EventBridge.layer.pipe(Layer.provideMerge(storeLayer)))),
   )
 
   it.effect("stops forwarding once the bridge closes, and a failing handler does not undo a commit", () =>
@@ -107,12 +108,13 @@ describe("EventV2Bridge", () => {
       yield* Effect.scoped(
         Effect.gen(function* () {
           yield* Layer.build(EventBridge.layer)
+          const bus = yield* GlobalBus.GlobalBus
           const broken = () => {
             throw new Error("handler broke")
           }
-          GlobalBus.on("event", broken)
+          bus.on("event", broken)
           const committed = yield* store.publish(Prompted, { sessionID: "ses_2", text: "kept" })
-          GlobalBus.off("event", broken)
+          bus.off("event", broken)
           assert.strictEqual(committed.durable?.seq, 0)
         }),
       )

@@ -12,7 +12,7 @@ import { serviceUse } from "./service-use.ts"
 export class EventV2Bridge extends Context.Service<EventV2Bridge, EventStore.Shape>()("@tarnwick/EventV2Bridge") {}
 
 /** Hands every notified event to the bus, in the publishing task. */
-const forward = (event: EventStore.EventRecord) =>
+const forward = (bus: GlobalBus.Shape) => (event: EventStore.EventRecord) =>
   Effect.gen(function* () {
     const instance = yield* InstanceRef
     const workspace = (yield* WorkspaceRef) ?? event.location?.workspaceID
@@ -22,9 +22,9 @@ const forward = (event: EventStore.EventRecord) =>
       ...(instance === undefined ? {} : { project: instance.project.id }),
       ...(workspace === undefined ? {} : { workspace }),
     }
-    GlobalBus.emit("event", { ...envelope, payload: { id: event.id, type: event.type, properties: event.data } })
+    bus.emit("event", { ...envelope, payload: { id: event.id, type: event.type, properties: event.data } })
     if (event.durable) {
-      GlobalBus.emit("event", {
+      bus.emit("event", {
         ...envelope,
         payload: {
           type: "sync",
@@ -44,7 +44,8 @@ export const layer = Layer.effect(
   EventV2Bridge,
   Effect.gen(function* () {
     const events = yield* EventStore.EventV2
-    const unlisten = yield* events.listen(forward)
+    const bus = yield* GlobalBus.GlobalBus
+    const unlisten = yield* events.listen(forward(bus))
     yield* Effect.addFinalizer(() => unlisten)
     const publish: EventStore.Shape["publish"] = (definition, data, options) =>
       Effect.gen(function* () {
@@ -63,6 +64,6 @@ export const layer = Layer.effect(
   }),
 )
 
-export const node = LayerNode.make({ service: EventV2Bridge, deps: [EventStore.node], layer })
+export const node = LayerNode.make({ service: EventV2Bridge, deps: [EventStore.node, GlobalBus.node], layer })
 
 export const use = serviceUse(EventV2Bridge)

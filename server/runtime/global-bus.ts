@@ -1,5 +1,9 @@
 // The process-wide bus of event envelopes: the global event stream, workspace followers and in-process
-// waits listen here.
+// waits listen here. Its handlers live in the built service, so every built graph has its own bus and
+// the runtimes that share the process memo map share one.
+import { Context, Layer } from "effect"
+import * as LayerNode from "./layer-node.ts"
+
 export interface Payload {
   readonly type: string
   readonly [field: string]: unknown
@@ -14,27 +18,38 @@ export interface Envelope {
 
 export type Handler = (envelope: Envelope) => void
 
-const handlers = new Set<Handler>()
-
-export const on = (_event: "event", handler: Handler): void => {
-  handlers.add(handler)
+export interface Shape {
+  readonly on: (event: "event", handler: Handler) => void
+  readonly off: (event: "event", handler: Handler) => void
+  /** Every handler sees the envelope even when an earlier one throws; the first error is rethrown after. */
+  readonly emit: (event: "event", envelope: Envelope) => void
 }
 
-export const off = (_event: "event", handler: Handler): void => {
-  handlers.delete(handler)
-}
+export class GlobalBus extends Context.Service<GlobalBus, Shape>()("@tarnwick/GlobalBus") {}
 
-/** Every handler sees the envelope even when an earlier one throws; the first error is rethrown after. */
-export const emit = (_event: "event", envelope: Envelope): void => {
-  let failure: { readonly error: unknown } | undefined
-  for (const handler of [...handlers]) {
-    try {
-      handler(envelope)
-    } catch (error) {
-      failure ??= { error }
-    }
+export const make = (): Shape => {
+  const handlers = new Set<Handler>()
+  return {
+    on: (_event, handler) => {
+      handlers.add(handler)
+    },
+    off: (_event, handler) => {
+      handlers.delete(handler)
+    },
+    emit: (_event, envelope) => {
+      let failure: { readonly error: unknown } | undefined
+      for (const handler of [...handlers]) {
+        try {
+          handler(envelope)
+        } catch (error) {
+          failure ??= { error }
+        }
+      }
+      if (failure) throw failure.error
+    },
   }
-  if (failure) throw failure.error
 }
 
-export const GlobalBus = { on, off, emit }
+export const layer = Layer.sync(GlobalBus, make)
+
+export const node = LayerNode.makeGlobalNode({ service: GlobalBus, layer })

@@ -1,18 +1,40 @@
-// Process-wide callbacks run when an instance is disposed, so per-directory state can be dropped.
+// Callbacks run when an instance is disposed, so per-directory state can be dropped. One registry per
+// built graph: the instance store that disposes and the states that register share it through the graph.
+import { Context, Effect, Layer } from "effect"
+import * as LayerNode from "./layer-node.ts"
+
 export type Disposer = (directory: string) => Promise<unknown>
 
-const disposers = new Set<Disposer>()
+export interface Shape {
+  /** Gives back the function that unregisters the disposer. */
+  readonly registerDisposer: (disposer: Disposer) => () => void
+  /** Settles when every disposer has settled; a failing disposer neither stops the others nor is reported. */
+  readonly disposeInstance: (directory: string) => Promise<void>
+}
 
-export const registerDisposer = (disposer: Disposer): (() => void) => {
-  // Wrapped so that registering one function twice gives two independent registrations.
-  const entry: Disposer = (directory) => disposer(directory)
-  disposers.add(entry)
-  return () => {
-    disposers.delete(entry)
+export class InstanceDisposers extends Context.Service<InstanceDisposers, Shape>()("@tarnwick/InstanceDisposers") {}
+
+export const make = (): Shape => {
+  const disposers = new Set<Disposer>()
+  return {
+    registerDisposer: (disposer) => {
+      // Wrapped so that registering one function twice gives two independent registrations.
+      const entry: Disposer = (directory) => disposer(directory)
+      disposers.add(entry)
+      return () => {
+        disposers.delete(entry)
+      }
+    },
+    disposeInstance: async (directory) => {
+      await Promise.allSettled([...disposers].map((disposer) => Promise.resolve().then(() => disposer(directory))))
+    },
   }
 }
 
-/** Settles when every disposer has settled; a failing disposer neither stops the others nor is reported. */
-export const disposeInstance = async (directory: string): Promise<void> => {
-  await Promise.allSettled([...disposers].map((disposer) => Promise.resolve().then(() => disposer(directory))))
-}
+export const layer = Layer.sync(InstanceDisposers, make)
+
+export const node = LayerNode.makeGlobalNode({ service: InstanceDisposers, layer })
+
+/** Runs the disposers of the registry in the context for `directory`. */
+export const disposeInstance = (directory: string): Effect.Effect<void, never, InstanceDisposers> =>
+  Effect.flatMap(InstanceDisposers, (disposers) => Effect.promise(() => disposers.disposeInstance(directory)))

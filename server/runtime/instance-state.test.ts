@@ -1,7 +1,7 @@
-import { assert, describe, it } from "@effect/vitest"
-import { Deferred, Effect, Exit, Fiber } from "effect"
+import { assert, describe, it, layer } from "@effect/vitest"
+import { Deferred, Effect, Exit, Fiber, Layer } from "effect"
 import * as Env from "./env.ts"
-import { disposeInstance, registerDisposer } from "./instance-disposers.ts"
+import * as InstanceDisposers from "./instance-disposers.ts"
 import { type InstanceContext, InstanceRef, WorkspaceRef } from "./instance-ref.ts"
 import * as InstanceState from "./instance-state.ts"
 import * as LocalContext from "./local-context.ts"
@@ -16,7 +16,7 @@ const inside =
 const dieMessage = (exit: Exit.Exit<unknown, unknown>) =>
   Exit.isFailure(exit) ? exit.cause.reasons.map((r) => (r._tag === "Die" ? (r.defect as Error).message : r._tag)) : []
 
-describe("InstanceState", () => {
+layer(InstanceDisposers.layer, { buildPerTest: true })("InstanceState", (it) => {
   it.effect("keeps one value per directory, built once under concurrent first use", () =>
     Effect.gen(function* () {
       let inits = 0
@@ -54,7 +54,7 @@ describe("InstanceState", () => {
       )
       assert.strictEqual(yield* InstanceState.get(state).pipe(inside("/a")), 1)
       yield* InstanceState.get(state).pipe(inside("/b"))
-      yield* Effect.promise(() => disposeInstance("/a"))
+      yield* InstanceDisposers.disposeInstance("/a")
       assert.deepStrictEqual(closed, ["/a"])
       assert.strictEqual(yield* InstanceState.get(state).pipe(inside("/a")), 3)
     }).pipe(Effect.scoped),
@@ -85,7 +85,7 @@ describe("InstanceState", () => {
       )
       assert.sameMembers(closed, ["/a", "/b"])
       // Its disposer is gone with it: a later disposal finds nothing to close.
-      yield* Effect.promise(() => disposeInstance("/a"))
+      yield* InstanceDisposers.disposeInstance("/a")
       assert.strictEqual(closed.length, 2)
     }),
   )
@@ -93,6 +93,7 @@ describe("InstanceState", () => {
 
 describe("disposers", () => {
   it("settles with none registered, ignores failures and skips unregistered ones", async () => {
+    const { disposeInstance, registerDisposer } = InstanceDisposers.make()
     await disposeInstance("/nothing")
     const calls: Array<string> = []
     const off = registerDisposer(async (d) => {
@@ -169,6 +170,6 @@ describe("Env", () => {
       assert.strictEqual(yield* Env.use.get("TARNWICK_TEST_ENV_SEED").pipe(inside("/b")), "seed")
       assert.strictEqual(process.env.TARNWICK_TEST_ENV_SEED, "seed")
       delete process.env.TARNWICK_TEST_ENV_SEED
-    }).pipe(Effect.provide(Env.layer)),
+    }).pipe(Effect.provide(Env.layer.pipe(Layer.provide(InstanceDisposers.layer)))),
   )
 })

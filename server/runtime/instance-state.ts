@@ -1,7 +1,7 @@
 // Per-instance values of process-wide services: one lazily built value per instance directory, dropped
 // when the instance is disposed.
 import { Duration, Effect, Exit, type Scope, ScopedCache } from "effect"
-import { registerDisposer } from "./instance-disposers.ts"
+import { InstanceDisposers } from "./instance-disposers.ts"
 import { type InstanceContext, InstanceRef, WorkspaceRef } from "./instance-ref.ts"
 import * as WorkspaceContext from "./workspace-context.ts"
 
@@ -26,7 +26,7 @@ export const workspaceID: Effect.Effect<string | undefined> = Effect.map(
 
 export const make = <A, E = never, R = never>(
   init: (instance: InstanceContext) => Effect.Effect<A, E, R>,
-): Effect.Effect<InstanceState<A, E, Exclude<R, Scope.Scope>>, never, Scope.Scope> =>
+): Effect.Effect<InstanceState<A, E, Exclude<R, Scope.Scope>>, never, Scope.Scope | InstanceDisposers> =>
   Effect.gen(function* () {
     const cache = yield* ScopedCache.makeWith<string, A, E, R, "lookup">({
       // The key is the current instance's directory, so the lookup reads the instance it runs for.
@@ -36,7 +36,8 @@ export const make = <A, E = never, R = never>(
       timeToLive: (exit) => (Exit.isSuccess(exit) ? Duration.infinity : Duration.zero),
       requireServicesAt: "lookup",
     })
-    const unregister = registerDisposer((dir) => Effect.runPromise(ScopedCache.invalidate(cache, dir)))
+    const disposers = yield* InstanceDisposers
+    const unregister = disposers.registerDisposer((dir) => Effect.runPromise(ScopedCache.invalidate(cache, dir)))
     yield* Effect.addFinalizer(() => Effect.sync(unregister))
     return { [TypeId]: TypeId, cache } as InstanceState<A, E, Exclude<R, Scope.Scope>>
   })

@@ -10,58 +10,94 @@ export type Tag = string
 
 type AnyLayer = Layer.Layer<any, any, any>
 
-export interface Node<out ROut = unknown> {
-  readonly [NodeTypeId]: { readonly _ROut: (_: never) => ROut }
+/**
+ * `ROut` is what the node provides; `Reach` is every tag the node and the nodes it stands on carry, so
+ * that a tag's rule about what it may stand on can be checked from a node's type alone.
+ */
+export interface Node<out ROut = unknown, out Reach extends Tag = Tag> {
+  readonly [NodeTypeId]: { readonly _ROut: (_: never) => ROut; readonly _Reach: (_: never) => Reach }
   readonly kind: string
   readonly name: string
   readonly tag: Tag | undefined
-  readonly dependencies: ReadonlyArray<Node<any>>
+  readonly dependencies: ReadonlyArray<Node<any, any>>
   readonly implementation: AnyLayer | undefined
 }
 
-export type Any = Node<any>
-export type Output<N> = N extends Node<infer R> ? R : never
+export type Any = Node<any, any>
+export type Output<N> = N extends Node<infer R, any> ? R : never
+export type Reach<N> = N extends Node<any, infer T> ? T : never
 
 /** A service declared with `Context.Service`: its key is the node's name. */
 export interface ServiceKey {
   readonly key: string
 }
 
-const IMPLEMENTATION = "layer"
-const brand = { _ROut: (_: never) => _ } as Node[typeof NodeTypeId]
+type IsAny<T> = 0 extends 1 & T ? true : false
 
-const node = <ROut>(fields: Omit<Node, typeof NodeTypeId>): Node<ROut> =>
-  Object.freeze({ [NodeTypeId]: brand, ...fields }) as Node<ROut>
+/**
+ * Rejects a layer that needs a service none of its dependencies provides. A requirement of `any` (a
+ * layer over a service key of unknown identity) cannot be checked and is let through.
+ */
+export type Honest<RIn, Deps extends ReadonlyArray<Any>> =
+  IsAny<RIn> extends true
+    ? unknown
+    : [Exclude<RIn, Output<Deps[number]>>] extends [never]
+      ? unknown
+      : { readonly missingDependencies: Exclude<RIn, Output<Deps[number]>> }
+
+/** Rejects dependencies that carry (or stand on nodes that carry) a tag outside `Allowed`. */
+export type Within<Deps extends ReadonlyArray<Any>, Allowed extends Tag> = [
+  Exclude<Reach<Deps[number]>, Allowed>,
+] extends [never]
+  ? unknown
+  : { readonly dependenciesOfForbiddenTags: Exclude<Reach<Deps[number]>, Allowed> }
+
+const IMPLEMENTATION = "layer"
+const brand = { _ROut: (_: never) => _, _Reach: (_: never) => _ } as Node[typeof NodeTypeId]
+
+const node = <ROut, R extends Tag>(fields: Omit<Node, typeof NodeTypeId>): Node<ROut, R> =>
+  Object.freeze({ [NodeTypeId]: brand, ...fields }) as Node<ROut, R>
 
 const withDependencies = (source: Any, dependencies: ReadonlyArray<Any>): Any =>
   Object.freeze({ ...source, dependencies })
 
-export type MakeInput<ROut> = (
+export type MakeInput<ROut, RIn = never, Deps extends ReadonlyArray<Any> = ReadonlyArray<Any>> = (
   | { readonly service: ServiceKey; readonly name?: undefined }
   | { readonly name: string; readonly service?: undefined }
 ) & {
-  readonly layer: Layer.Layer<ROut, any, any>
-  readonly deps?: ReadonlyArray<Any>
+  readonly layer: Layer.Layer<ROut, any, RIn>
+  readonly deps?: Deps
   readonly tag?: Tag
 }
 
-export const make = <ROut>(input: MakeInput<ROut>): Node<ROut> =>
+/** An untagged node, or one of a tag that no declaration governs; its layer's needs must come from `deps`. */
+export const make = <ROut, RIn = never, const Deps extends ReadonlyArray<Any> = readonly []>(
+  input: MakeInput<ROut, RIn, Deps> & Honest<RIn, Deps>,
+): Node<ROut, Reach<Deps[number]>> => fromInput(input, input.tag)
+
+const fromInput = <ROut, R extends Tag>(
+  input: Omit<MakeInput<ROut, any, ReadonlyArray<Any>>, "tag">,
+  tag: Tag | undefined,
+): Node<ROut, R> =>
   node({
     kind: IMPLEMENTATION,
     name: input.service ? input.service.key : input.name!,
-    tag: input.tag,
+    tag,
     dependencies: input.deps ?? [],
     implementation: input.layer,
   })
 
-export const group = <const Nodes extends ReadonlyArray<Any>>(nodes: Nodes): Node<Output<Nodes[number]>> =>
+export const group = <const Nodes extends ReadonlyArray<Any>>(
+  nodes: Nodes,
+): Node<Output<Nodes[number]>, Reach<Nodes[number]>> =>
   node({ kind: "group", name: "group", tag: undefined, dependencies: nodes, implementation: undefined })
 
 /** A placeholder for a service that a replacement must supply before the tree compiles. */
-export const unbound = <Service>(
-  service: ServiceKey & { readonly Service?: Service },
-  tag: Tag | undefined,
-): Node<any> => node({ kind: "unbound", name: service.key, tag, dependencies: [], implementation: undefined })
+export const unbound = <I = never, const T extends Tag | undefined = undefined>(
+  service: ServiceKey & { readonly Identifier?: I },
+  tag: T,
+): Node<I, T extends Tag ? T : never> =>
+  node({ kind: "unbound", name: service.key, tag, dependencies: [], implementation: undefined })
 
 export const isNode = (value: unknown): value is Any =>
   typeof value === "object" && value !== null && NodeTypeId in value
@@ -86,17 +122,20 @@ export const flatten = (root: Any): ReadonlyArray<Any> => {
   return out
 }
 
-/** Declares the application's tags and which tags each one's nodes may depend on. */
+/** Declares the application's tags and which other tags each one's nodes may depend on. */
 export const tags = <const D extends Record<string, ReadonlyArray<string>>>(declaration: D) => {
   const values = Object.fromEntries(Object.keys(declaration).map((name) => [name, name])) as {
     readonly [K in keyof D]: K & string
   }
   return {
     values,
+    declaration,
     make:
-      (tagName: keyof D & string) =>
-      <ROut>(input: Omit<MakeInput<ROut>, "tag">): Node<ROut> =>
-        make({ ...input, tag: tagName } as MakeInput<ROut>),
+      <K extends keyof D & string>(tagName: K) =>
+      <ROut, RIn = never, const Deps extends ReadonlyArray<Any> = readonly []>(
+        input: Omit<MakeInput<ROut, RIn, Deps>, "tag"> & Honest<RIn, Deps> & Within<Deps, K | D[K][number]>,
+      ): Node<ROut, K | Reach<Deps[number]>> =>
+        fromInput(input, tagName),
   }
 }
 

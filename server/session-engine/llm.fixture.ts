@@ -48,7 +48,8 @@ import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
-import { disposeInstance } from "../runtime/instance-disposers.ts"
+import * as GlobalBus from "../runtime/global-bus.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as Platform from "../runtime/platform.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
@@ -152,7 +153,10 @@ const noInstalls = Layer.succeed(
 
 const emptyCatalogue = Layer.succeed(Mivara, Mivara.of({ get: () => Effect.succeed({}), refresh: () => Effect.void }))
 
-export const makeLayer = (options: Options = {}): Layer.Layer<Services> => {
+export const makeLayer = (
+  options: Options = {},
+  disposers: InstanceDisposers.Shape = InstanceDisposers.make(),
+): Layer.Layer<Services> => {
   const base = Layer.mergeAll(
     FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
     Global.layerFrom(Global.Path),
@@ -197,7 +201,12 @@ export const makeLayer = (options: Options = {}): Layer.Layer<Services> => {
           }),
         ).pipe(Layer.provideMerge(kits))
   const permission = PermissionModule.layer.pipe(Layer.provideMerge(provider))
-  return LLMModule.layer.pipe(Layer.provideMerge(permission), Layer.orDie) as Layer.Layer<Services>
+  const registries = Layer.mergeAll(GlobalBus.layer, Layer.succeed(InstanceDisposers.InstanceDisposers, disposers))
+  return LLMModule.layer.pipe(
+    Layer.provideMerge(permission),
+    Layer.provide(registries),
+    Layer.orDie,
+  ) as Layer.Layer<Services>
 }
 
 export const start = Effect.fnUntraced(function* (options: Options = {}) {
@@ -214,8 +223,10 @@ export const start = Effect.fnUntraced(function* (options: Options = {}) {
     JSON.stringify({ ...providerConfig(server.url, options.providerOptions), ...options.config }),
   )
   const instance: InstanceContext = { directory: root, worktree: root, project: { id: "prj_scripted" } }
-  yield* Effect.addFinalizer(() => Effect.promise(() => disposeInstance(root)).pipe(Effect.ignore))
-  const layer = makeLayer(options)
+  // One registry for every run of the layer, so that the disposal at the end reaches all their states.
+  const disposers = InstanceDisposers.make()
+  yield* Effect.addFinalizer(() => Effect.promise(() => disposers.disposeInstance(root)).pipe(Effect.ignore))
+  const layer = makeLayer(options, disposers)
   const provide = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
     effect.pipe(Effect.provide(layer), Effect.provideService(InstanceRef, instance)) as Effect.Effect<
       A,

@@ -2,13 +2,15 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Fiber, Layer } from "effect"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
-import { disposeInstance } from "../runtime/instance-disposers.ts"
+import * as GlobalBus from "../runtime/global-bus.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as Permission from "./permission.ts"
 
 const services = Permission.layer.pipe(
   Layer.provideMerge(EventBridge.layer),
+  Layer.provideMerge(Layer.mergeAll(GlobalBus.layer, InstanceDisposers.layer)),
   Layer.provide(EventStore.layer),
   Layer.provide(Layer.succeed(EventStore.DurableManifest, new Map())),
   Layer.provide(Database.layerFrom({ filename: ":memory:" })),
@@ -20,7 +22,7 @@ const instance = (directory: string) => ({ directory, worktree: directory, proje
 const inInstance = <A, E>(
   body: (
     published: Array<{ type: string; data: any }>,
-  ) => Effect.Effect<A, E, Permission.Permission | EventBridge.EventV2Bridge>,
+  ) => Effect.Effect<A, E, Permission.Permission | EventBridge.EventV2Bridge | InstanceDisposers.InstanceDisposers>,
   directory = "/proj",
 ) =>
   Effect.gen(function* () {
@@ -236,7 +238,7 @@ describe("Permission.ask", () => {
               },
             },
           ])
-          yield* Effect.promise(() => disposeInstance("/proj-dispose"))
+          yield* InstanceDisposers.disposeInstance("/proj-dispose")
           const exit = yield* Fiber.await(ask.fiber)
           assert.instanceOf(
             Exit.isFailure(exit) && (exit.cause.reasons[0] as any).error,

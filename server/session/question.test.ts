@@ -2,13 +2,15 @@ import { assert, describe, it } from "@effect/vitest"
 import { Cause, Effect, Exit, Fiber, Layer } from "effect"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
-import { disposeInstance } from "../runtime/instance-disposers.ts"
+import * as GlobalBus from "../runtime/global-bus.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as Question from "./question.ts"
 
 const services = Question.layer.pipe(
   Layer.provideMerge(EventBridge.layer),
+  Layer.provideMerge(Layer.mergeAll(GlobalBus.layer, InstanceDisposers.layer)),
   Layer.provide(EventStore.layer),
   Layer.provide(Layer.succeed(EventStore.DurableManifest, new Map())),
   Layer.provide(Database.layerFrom({ filename: ":memory:" })),
@@ -16,7 +18,9 @@ const services = Question.layer.pipe(
 
 // Runs a test inside one instance with a log of the events published and of the askers resuming.
 const inInstance = <A, E>(
-  body: (log: Array<[string, unknown]>) => Effect.Effect<A, E, Question.Question | EventBridge.EventV2Bridge>,
+  body: (
+    log: Array<[string, unknown]>,
+  ) => Effect.Effect<A, E, Question.Question | EventBridge.EventV2Bridge | InstanceDisposers.InstanceDisposers>,
   directory = "/proj",
 ) =>
   Effect.gen(function* () {
@@ -144,7 +148,7 @@ describe("Question", () => {
       (log) =>
         Effect.gen(function* () {
           const { fiber } = yield* pendingAsk(log)
-          yield* Effect.promise(() => disposeInstance("/proj-dispose"))
+          yield* InstanceDisposers.disposeInstance("/proj-dispose")
           const error = errorOf(yield* Fiber.await(fiber))
           assert.instanceOf(error, Question.QuestionRejectedError)
           assert.deepStrictEqual(

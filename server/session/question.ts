@@ -3,6 +3,7 @@
 import { Context, Deferred, Effect, Layer } from "effect"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import { generateID } from "../runtime/identifier.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
@@ -113,6 +114,6 @@ export const layer = Layer.effect(
   }),
 )
 
-export const node = LayerNode.make({ service: Question, deps: [EventBridge.node], layer })
+export const node = LayerNode.make({ service: Question, deps: [InstanceDisposers.node, EventBridge.node], layer })
 
 export const use = serviceUse(Question)

@@ -3,6 +3,8 @@ import { Effect, Layer } from "effect"
 import * as EventDefinition from "../runtime/event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
+import * as GlobalBus from "../runtime/global-bus.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as MessageEvent from "./message-event.ts"
@@ -18,6 +20,7 @@ const server = () =>
   Session.layer.pipe(
     Layer.provideMerge(SessionProjector.layer),
     Layer.provideMerge(EventBridge.layer),
+    Layer.provideMerge(Layer.mergeAll(GlobalBus.layer, InstanceDisposers.layer)),
     Layer.provideMerge(EventStore.layer),
     Layer.provide(
       Layer.succeed(SessionJobs.BackgroundJob, { list: () => Effect.succeed([]), cancel: () => Effect.void }),

@@ -2,7 +2,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Cause, Deferred, Effect, Exit, Fiber, Layer } from "effect"
 import { TestClock } from "effect/testing"
 import * as EventBridge from "../runtime/event-bridge.ts"
-import { disposeInstance } from "../runtime/instance-disposers.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as InterruptedRuns from "./interrupted-runs.ts"
@@ -35,6 +35,7 @@ const servicesWith = (jobs: SessionJobs.Registry) =>
 
 type Services =
   | SessionRunState.SessionRunState
+  | InstanceDisposers.InstanceDisposers
   | SessionStatus.SessionStatus
   | EventBridge.EventV2Bridge
   | Session.Session
@@ -175,7 +176,7 @@ describe("SessionRunState", () => {
           const caller = yield* Effect.forkChild(runState.startShell("ses_b", lastMessage, shell.work))
           yield* Deferred.await(loop.started)
           yield* Deferred.await(shell.started)
-          yield* Effect.promise(() => disposeInstance("/proj-dispose"))
+          yield* InstanceDisposers.disposeInstance("/proj-dispose")
           assert.strictEqual(yield* Fiber.join(waiter), "last assistant message")
           assert.strictEqual(yield* Fiber.join(caller), "last assistant message")
         }),

@@ -2,12 +2,15 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
+import * as GlobalBus from "../runtime/global-bus.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as SessionStatus from "./session-status.ts"
 
 const services = SessionStatus.layer.pipe(
   Layer.provideMerge(EventBridge.layer),
+  Layer.provideMerge(Layer.mergeAll(GlobalBus.layer, InstanceDisposers.layer)),
   Layer.provide(EventStore.layer),
   Layer.provide(Layer.succeed(EventStore.DurableManifest, new Map())),
   Layer.provide(Database.layerFrom({ filename: ":memory:" })),

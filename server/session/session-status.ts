@@ -3,6 +3,7 @@
 import { Context, Effect, Layer, Schema } from "effect"
 import * as EventDefinition from "../runtime/event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
@@ -74,6 +75,6 @@ export const layer = Layer.effect(
   }),
 )
 
-export const node = LayerNode.make({ service: SessionStatus, deps: [EventBridge.node], layer })
+export const node = LayerNode.make({ service: SessionStatus, deps: [InstanceDisposers.node, EventBridge.node], layer })
 
 export const use = serviceUse(SessionStatus)

@@ -4,6 +4,8 @@ import { Effect, Layer } from "effect"
 import * as EventDefinition from "../runtime/event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
+import * as GlobalBus from "../runtime/global-bus.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as MessageEvent from "./message-event.ts"
 import * as SessionEvent from "./session-event.ts"
@@ -30,4 +32,6 @@ export const storeLayer = <E = never, R = never>(
       ),
     ),
     Layer.provideMerge(database),
+    // The registries a graph would hold: the bus the bridge forwards to and the instance disposers.
+    Layer.provideMerge(Layer.mergeAll(GlobalBus.layer, InstanceDisposers.layer)),
   )

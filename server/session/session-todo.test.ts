@@ -2,11 +2,14 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Layer } from "effect"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
+import * as GlobalBus from "../runtime/global-bus.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as SessionTodo from "./session-todo.ts"
 
 const services = SessionTodo.layer.pipe(
   Layer.provideMerge(EventBridge.layer),
+  Layer.provideMerge(Layer.mergeAll(GlobalBus.layer, InstanceDisposers.layer)),
   Layer.provide(EventStore.layer),
   Layer.provide(Layer.succeed(EventStore.DurableManifest, new Map())),
   Layer.provideMerge(Database.layerFrom({ filename: ":memory:" })),

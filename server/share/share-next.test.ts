@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit } from "effect"
 import { TestClock } from "effect/testing"
-import { disposeInstance } from "../runtime/instance-disposers.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as SecretBox from "../runtime/secret-box.ts"
 import * as Database from "../runtime/storage/database.ts"
@@ -302,7 +302,7 @@ describe("ShareNext.remove", () => {
         const info = yield* session.create()
         const record = yield* share.create(info.id)
         // A fresh instance state knows the share only from the table, whose row goes with the session.
-        yield* Effect.promise(() => disposeInstance(instance.directory))
+        yield* InstanceDisposers.disposeInstance(instance.directory)
         yield* share.init()
         yield* session.remove(info.id)
         assert.deepStrictEqual(
@@ -324,7 +324,7 @@ describe("the stored secret", () => {
           const record = yield* share.create(info.id)
           yield* setRawSecret(info.id, record.secret)
           // A fresh instance state reads the project's shares from the table.
-          yield* Effect.promise(() => disposeInstance(instance.directory))
+          yield* InstanceDisposers.disposeInstance(instance.directory)
           yield* share.init()
           const [raw] = yield* rawRows(info.id)
           assert.isTrue(raw!.secret.startsWith(SecretBox.PREFIX))
@@ -344,7 +344,7 @@ describe("the stored secret", () => {
       Effect.gen(function* () {
         const info = yield* session.create()
         const record = yield* share.create(info.id)
-        yield* Effect.promise(() => disposeInstance(instance.directory))
+        yield* InstanceDisposers.disposeInstance(instance.directory)
         // Stored by an earlier version running beside this one, after this instance read the table.
         const other = yield* session.create()
         yield* share.init()
@@ -375,7 +375,7 @@ describe("the stored secret", () => {
         const body = raw!.secret.slice(SecretBox.PREFIX.length)
         const tampered = SecretBox.PREFIX + (body[0] === "A" ? "B" : "A") + body.slice(1)
         yield* setRawSecret(info.id, tampered)
-        yield* Effect.promise(() => disposeInstance(instance.directory))
+        yield* InstanceDisposers.disposeInstance(instance.directory)
         yield* share.init()
 
         yield* session.setTitle({ sessionID: info.id, title: "changed" })

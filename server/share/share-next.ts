@@ -10,6 +10,7 @@ import type { Model } from "../provider/provider-model.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import type { EventRecord } from "../runtime/event-store.ts"
 import { truthy } from "../runtime/flag.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
@@ -418,6 +419,7 @@ export const layer = layerWith()
 export const node = LayerNode.make({
   service: ShareNext,
   deps: [
+    InstanceDisposers.node,
     Database.node,
     EventBridge.node,
     Config.node,

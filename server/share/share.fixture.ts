@@ -8,6 +8,7 @@ import * as Config from "../config/config.ts"
 import * as Provider from "../provider/provider.ts"
 import type { Model } from "../provider/provider-model.ts"
 import type * as EventBridge from "../runtime/event-bridge.ts"
+import type * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import * as SecretBox from "../runtime/secret-box.ts"
@@ -73,6 +74,7 @@ export type Services =
   | Database.Database
   | EventBridge.EventV2Bridge
   | SecretBox.SecretBox
+  | InstanceDisposers.InstanceDisposers
 
 /** The key the shares' secrets are sealed with; no key file is made. */
 export const secretBox = SecretBox.layer.pipe(

@@ -14,6 +14,7 @@ import { LSP } from "../lsp/lsp.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
+import * as GlobalBus from "../runtime/global-bus.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
 import { PermissionDeniedError } from "../session/permission.ts"
@@ -79,6 +80,7 @@ const services = (options: Options, touched: Array<string>, at: (...parts: Reado
       Layer.provide(EventStore.layer),
       Layer.provide(Layer.succeed(EventStore.DurableManifest, new Map())),
       Layer.provide(Database.layerFrom({ filename: ":memory:" })),
+      Layer.provide(GlobalBus.layer),
     ),
   )
 

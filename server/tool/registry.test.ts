@@ -19,6 +19,7 @@ import { AppProcess } from "../runtime/app-process.ts"
 import { EventV2Bridge } from "../runtime/event-bridge.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import { Global } from "../runtime/global.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { Question } from "../session/question.ts"
@@ -27,8 +28,8 @@ import { SessionTodo } from "../session/session-todo.ts"
 import { BUILTIN, type Entry } from "./builtin-tools.ts"
 import { PluginToolSchemaError } from "./plugin-tool.ts"
 import * as Registry from "./registry.ts"
-import * as Tool from "./tool.ts"
 import * as TaskTool from "./task.ts"
+import * as Tool from "./tool.ts"
 import { context as toolContext } from "./tool-call.fixture.ts"
 import { Truncate, type Shape as TruncateShape } from "./truncate.ts"
 
@@ -140,6 +141,7 @@ const setup = (options: Setup = {}) => {
         Layer.succeed(Skill, {} as Skill["Service"]),
         Layer.succeed(Provider, {} as Provider["Service"]),
         Layer.succeed(Global, {} as Global["Service"]),
+        InstanceDisposers.layer,
         FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
         RuntimeFlags.layer.pipe(
           Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env: options.env ?? {} }))),

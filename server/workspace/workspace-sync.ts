@@ -7,7 +7,7 @@ import { Cause, Effect, Option, Predicate, Schema } from "effect"
 import { HttpClient, HttpClientError, HttpClientRequest, type HttpClientResponse } from "effect/http"
 import type * as SqlClient from "effect/sql/SqlClient"
 import type * as EventStore from "../runtime/event-store.ts"
-import * as GlobalBus from "../runtime/global-bus.ts"
+import type * as GlobalBus from "../runtime/global-bus.ts"
 import { WorkspaceRef } from "../runtime/instance-ref.ts"
 import { WorkspaceSyncHttpError } from "./workspace-error.ts"
 import type { Status } from "./workspace-event.ts"
@@ -31,6 +31,7 @@ export interface Deps {
   readonly events: EventStore.Shape
   readonly db: SqlClient.SqlClient
   readonly setStatus: (workspaceID: string, status: Status) => Effect.Effect<void>
+  readonly bus: GlobalBus.Shape
 }
 
 /** The route path under the target's own path; the target's query (a credential, maybe) is kept. */
@@ -134,8 +135,8 @@ export const syncHistory = Effect.fn("Workspace.syncHistory")(function* (
 
 const isRecord = (value: unknown): value is Record<string, unknown> => Predicate.isObjectOrArray(value)
 
-const emit = (workspaceID: string, envelope: GlobalBus.Envelope) =>
-  Effect.try(() => GlobalBus.emit("event", envelope)).pipe(
+const emit = (bus: GlobalBus.Shape, workspaceID: string, envelope: GlobalBus.Envelope) =>
+  Effect.try(() => bus.emit("event", envelope)).pipe(
     Effect.catch((error) =>
       Effect.logWarning("failed to emit global event").pipe(
         Effect.annotateLogs({ service: "workspace-sync", workspaceID, error: describeError(error.cause) }),
@@ -165,7 +166,7 @@ export const onEvent = (deps: Deps, workspaceID: string, message: unknown): Effe
         )
       if (!replayed) return
     }
-    yield* emit(workspaceID, {
+    yield* emit(deps.bus, workspaceID, {
       ...(typeof message.directory === "string" ? { directory: message.directory } : {}),
       ...(typeof message.project === "string" ? { project: message.project } : {}),
       workspace: workspaceID,

@@ -1,4 +1,4 @@
-import { assert, describe, it } from "@effect/vitest"
+import { assert, layer } from "@effect/vitest"
 import { Effect, Exit, Fiber } from "effect"
 import { TestClock } from "effect/testing"
 import * as GlobalBus from "../runtime/global-bus.ts"
@@ -21,21 +21,23 @@ const failureOf = (exit: Exit.Exit<unknown, unknown>) => {
   return Exit.isFailure(exit) ? (exit.cause.reasons[0] as { error?: any })?.error : undefined
 }
 
-describe("waitEvent", () => {
+layer(GlobalBus.layer, { buildPerTest: true })("waitEvent", (it) => {
   it.effect("completes on the first matching envelope and unsubscribes", () =>
     Effect.gen(function* () {
+      const bus = yield* GlobalBus.GlobalBus
       const { calls, predicate } = counting("wanted")
       const fiber = yield* waitEvent(predicate, 1000).pipe(Effect.forkChild({ startImmediately: true }))
-      GlobalBus.emit("event", envelope("other"))
-      GlobalBus.emit("event", envelope("wanted"))
+      bus.emit("event", envelope("other"))
+      bus.emit("event", envelope("wanted"))
       yield* Fiber.join(fiber)
-      GlobalBus.emit("event", envelope("wanted"))
+      bus.emit("event", envelope("wanted"))
       assert.strictEqual(calls.count, 2)
     }),
   )
 
   it.effect("times out after the given milliseconds and unsubscribes", () =>
     Effect.gen(function* () {
+      const bus = yield* GlobalBus.GlobalBus
       const { calls, predicate } = counting("wanted")
       const fiber = yield* waitEvent(predicate, 500).pipe(Effect.exit, Effect.forkChild({ startImmediately: true }))
       yield* TestClock.adjust(499)
@@ -44,7 +46,7 @@ describe("waitEvent", () => {
       const error = failureOf(yield* Fiber.join(fiber))
       assert.strictEqual(error._tag, "GlobalEventTimeoutError")
       assert.strictEqual(error.message, "Timed out waiting for global event")
-      GlobalBus.emit("event", envelope("wanted"))
+      bus.emit("event", envelope("wanted"))
       assert.strictEqual(calls.count, 0)
     }),
   )
@@ -54,6 +56,7 @@ describe("waitEvent", () => {
     ["any other reason reads as the request aborted", "gone", "Request aborted"],
   ] as const)("abort: %s, before and during the wait", ([_name, reason, message]) =>
     Effect.gen(function* () {
+      const bus = yield* GlobalBus.GlobalBus
       const early = new AbortController()
       early.abort(reason)
       const before = failureOf(yield* Effect.exit(waitEvent(() => true, 1000, early.signal)))
@@ -68,27 +71,29 @@ describe("waitEvent", () => {
       later.abort(reason)
       const during = failureOf(yield* Fiber.join(fiber))
       assert.deepInclude(during, { _tag: "GlobalEventAbortedError", message, cause: reason })
-      GlobalBus.emit("event", envelope("wanted"))
+      bus.emit("event", envelope("wanted"))
       assert.strictEqual(calls.count, 0)
     }),
   )
 
   it.effect("an interrupted wait unsubscribes", () =>
     Effect.gen(function* () {
+      const bus = yield* GlobalBus.GlobalBus
       const { calls, predicate } = counting("wanted")
       const fiber = yield* waitEvent(predicate, 1000).pipe(Effect.forkChild({ startImmediately: true }))
       yield* Fiber.interrupt(fiber)
-      GlobalBus.emit("event", envelope("wanted"))
+      bus.emit("event", envelope("wanted"))
       assert.strictEqual(calls.count, 0)
     }),
   )
 
   it.effect("a predicate that throws fails the wait", () =>
     Effect.gen(function* () {
+      const bus = yield* GlobalBus.GlobalBus
       const fiber = yield* waitEvent(() => {
         throw new Error("bad predicate")
       }, 1000).pipe(Effect.exit, Effect.forkChild({ startImmediately: true }))
-      GlobalBus.emit("event", envelope("any"))
+      bus.emit("event", envelope("any"))
       const exit = yield* Fiber.join(fiber)
       assert.isTrue(Exit.hasDies(exit))
     }),

@@ -27,8 +27,13 @@ const aborted = (signal: AbortSignal) =>
 export const listen = (
   predicate: Predicate,
   signal?: AbortSignal,
-): Effect.Effect<Effect.Effect<void, GlobalEventAbortedError>, GlobalEventAbortedError, Scope.Scope> =>
+): Effect.Effect<
+  Effect.Effect<void, GlobalEventAbortedError>,
+  GlobalEventAbortedError,
+  Scope.Scope | GlobalBus.GlobalBus
+> =>
   Effect.gen(function* () {
+    const bus = yield* GlobalBus.GlobalBus
     if (signal?.aborted) return yield* aborted(signal)
     const done = Deferred.makeUnsafe<void, GlobalEventAbortedError>()
     const handler = (envelope: GlobalBus.Envelope) => {
@@ -43,12 +48,12 @@ export const listen = (
     }
     yield* Effect.acquireRelease(
       Effect.sync(() => {
-        GlobalBus.on("event", handler)
+        bus.on("event", handler)
         signal?.addEventListener("abort", onAbort, { once: true })
       }),
       () =>
         Effect.sync(() => {
-          GlobalBus.off("event", handler)
+          bus.off("event", handler)
           signal?.removeEventListener("abort", onAbort)
         }),
     )

@@ -26,7 +26,8 @@ export interface LogLine {
   readonly annotations: Record<string, unknown>
 }
 
-export type Services = Workspace.Workspace | Session.Session | EventBridge.EventV2Bridge | Database.Database
+export type Services =
+  Workspace.Workspace | Session.Session | EventBridge.EventV2Bridge | Database.Database | GlobalBus.GlobalBus
 
 export const layer = (options: { readonly flag?: boolean; readonly logs?: Array<LogLine> } = {}) => {
   const registry: SessionJobs.Registry = { list: () => Effect.succeed([]), cancel: () => Effect.void }
@@ -74,8 +75,8 @@ export interface Recorder {
 }
 
 /** Records every envelope of the global bus while the scope lasts. */
-export const recorder: Effect.Effect<Recorder, never, Scope.Scope> = Effect.acquireRelease(
-  Effect.sync(() => {
+export const recorder: Effect.Effect<Recorder, never, Scope.Scope | GlobalBus.GlobalBus> = Effect.acquireRelease(
+  Effect.map(GlobalBus.GlobalBus, (bus) => {
     const seen: Array<GlobalBus.Envelope> = []
     const waiters = new Set<{
       readonly match: (e: GlobalBus.Envelope) => boolean
@@ -89,7 +90,7 @@ export const recorder: Effect.Effect<Recorder, never, Scope.Scope> = Effect.acqu
         waiter.done(envelope)
       }
     }
-    GlobalBus.on("event", handler)
+    bus.on("event", handler)
     const when: Recorder["when"] = (from, match) =>
       Effect.callback((resume) => {
         const found = seen.slice(from).find(match)
@@ -102,9 +103,9 @@ export const recorder: Effect.Effect<Recorder, never, Scope.Scope> = Effect.acqu
       seen
         .filter((e) => e.payload.type === "workspace.status" && e.workspace === workspaceID)
         .map((e) => (e.payload.properties as { status: string }).status)
-    return { handler, recorder: { seen, when, statuses } }
+    return { handler, bus, recorder: { seen, when, statuses } }
   }),
-  ({ handler }) => Effect.sync(() => GlobalBus.off("event", handler)),
+  ({ handler, bus }) => Effect.sync(() => bus.off("event", handler)),
 ).pipe(Effect.map(({ recorder }) => recorder))
 
 export const isStatus = (workspaceID: string, status: string) => (envelope: GlobalBus.Envelope) =>

@@ -129,12 +129,15 @@ export const make = Effect.gen(function* () {
   const sessions = yield* Session.Session
   const fs = yield* FileSystem.FileSystem
   const client = yield* HttpClient.HttpClient
+  const bus = yield* GlobalBus.GlobalBus
   const scope: Scope.Scope = yield* Effect.scope
+  const listenOnBus = (...args: Parameters<typeof listen>) =>
+    Effect.provideService(listen(...args), GlobalBus.GlobalBus, bus)
   const tasks = yield* FiberMap.make<string, never, never>()
   const statuses = new Map<string, ConnectionStatus>()
 
   const emit = (envelope: GlobalBus.Envelope) =>
-    Effect.try(() => GlobalBus.emit("event", envelope)).pipe(
+    Effect.try(() => bus.emit("event", envelope)).pipe(
       Effect.catch((error) =>
         Effect.logWarning("failed to emit global event").pipe(
           Effect.annotateLogs({ service: "workspace", error: Sync.describeError(error.cause) }),
@@ -154,7 +157,7 @@ export const make = Effect.gen(function* () {
       })
     })
 
-  const deps: Sync.Deps = { client, events, db, setStatus }
+  const deps: Sync.Deps = { client, events, db, setStatus, bus }
 
   const insert = (record: Record) =>
     db`INSERT INTO workspace (id, type, name, branch, directory, extra, project_id, time_used)
@@ -257,7 +260,7 @@ export const make = Effect.gen(function* () {
     if (!flags.experimentalWorkspaces) return record
     yield* Effect.scoped(
       Effect.gen(function* () {
-        const settled = yield* listen(
+        const settled = yield* listenOnBus(
           (envelope) =>
             envelope.workspace === id &&
             envelope.payload.type === "workspace.status" &&
@@ -375,7 +378,10 @@ export const make = Effect.gen(function* () {
     // Subscribed before each test of the fence, so an event landing in between is not missed.
     const waitOnce = Effect.scoped(
       Effect.gen(function* () {
-        const next = yield* listen((envelope) => envelope.workspace === id || envelope.payload.type === "sync", signal)
+        const next = yield* listenOnBus(
+          (envelope) => envelope.workspace === id || envelope.payload.type === "sync",
+          signal,
+        )
         if (yield* reached(fence)) return true
         yield* withTimeout(next, timeout)
         return yield* reached(fence)
@@ -429,6 +435,7 @@ export const node = LayerNode.makeGlobalNode({
   service: Workspace,
   layer,
   deps: [
+    GlobalBus.node,
     Database.node,
     EventBridge.node,
     RuntimeFlags.node,

@@ -6,7 +6,8 @@ import * as EventDefinition from "../../runtime/event.ts"
 import * as EventBridge from "../../runtime/event-bridge.ts"
 import { EventV2Bridge } from "../../runtime/event-bridge.ts"
 import * as EventStore from "../../runtime/event-store.ts"
-import { disposeInstance } from "../../runtime/instance-disposers.ts"
+import * as GlobalBus from "../../runtime/global-bus.ts"
+import * as InstanceDisposers from "../../runtime/instance-disposers.ts"
 import { type InstanceContext, InstanceRef } from "../../runtime/instance-ref.ts"
 import * as LogFormat from "../../runtime/log-format.ts"
 import { RuntimeFlags } from "../../runtime/runtime-flags.ts"
@@ -77,7 +78,10 @@ const instanceOf = (): InstanceContext => ({
 
 const run = <A, E>(
   setup: Setup,
-  body: (lines: Array<string>, instance: InstanceContext) => Effect.Effect<A, E, Plugin | EventV2Bridge>,
+  body: (
+    lines: Array<string>,
+    instance: InstanceContext,
+  ) => Effect.Effect<A, E, Plugin | EventV2Bridge | InstanceDisposers.InstanceDisposers>,
 ) => {
   const lines: Array<string> = []
   const instance = instanceOf()
@@ -112,6 +116,7 @@ const run = <A, E>(
     Layer.provide(PluginHostLayer.layer),
     Layer.provideMerge(events),
     Layer.provide(Layer.mergeAll(config, npm, flags, server, BuiltinPlugins.layerWith(setup.builtins))),
+    Layer.provideMerge(Layer.mergeAll(GlobalBus.layer, InstanceDisposers.layer)),
   )
   const logger = Logger.map(LogFormat.formatter(), (line) => {
     lines.push(line)
@@ -464,7 +469,7 @@ describe("the instance's life", () => {
           yield* events.publish(Pinged, { n: 2 }, { location: { directory: at("elsewhere") } })
           assert.deepStrictEqual(seen, ['copilot:test.pinged:{"n":1}', "modal:test.pinged"])
 
-          yield* Effect.promise(() => disposeInstance(instance.directory))
+          yield* InstanceDisposers.disposeInstance(instance.directory)
           assert.deepStrictEqual(seen.slice(2), ["dispose:copilot", "dispose:modal"])
           assert.isTrue(
             lines.some((line) => line.includes('message="plugin dispose hook failed" error="dispose broke"')),

@@ -8,6 +8,7 @@ import * as EventBridge from "../../runtime/event-bridge.ts"
 import { EventV2Bridge } from "../../runtime/event-bridge.ts"
 import type { EventRecord } from "../../runtime/event-store.ts"
 import { Flag } from "../../runtime/flag.ts"
+import * as InstanceDisposers from "../../runtime/instance-disposers.ts"
 import type { InstanceContext } from "../../runtime/instance-ref.ts"
 import * as InstanceState from "../../runtime/instance-state.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
@@ -298,6 +299,7 @@ export const node = LayerNode.make({
   service: Plugin,
   layer: layerWithPorts,
   deps: [
+    InstanceDisposers.node,
     ConfigModule.node,
     EventBridge.node,
     RuntimeFlagsModule.node,

@@ -7,7 +7,7 @@ import { TestClock } from "effect/testing"
 import * as Config from "../../config/config.ts"
 import * as ConfigStub from "../../config/config-stub.fixture.ts"
 import * as Global from "../../runtime/global.ts"
-import { disposeInstance } from "../../runtime/instance-disposers.ts"
+import * as InstanceDisposers from "../../runtime/instance-disposers.ts"
 import { type InstanceContext, InstanceRef } from "../../runtime/instance-ref.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import { commitAll, git, repoWith, tempDir, write } from "../git-repo.fixture.ts"
@@ -42,7 +42,10 @@ const nextLog = (message: string) =>
     return Deferred.await(done)
   })
 
-const layer = Layer.mergeAll(LayerNode.compile(Snapshot.node, [[Config.node, configLayer]]), Logger.layer([logger]))
+const layer = Layer.mergeAll(
+  LayerNode.compile(LayerNode.group([InstanceDisposers.node, Snapshot.node]), [[Config.node, configLayer]]),
+  Logger.layer([logger]),
+)
 
 const messages = () => logs.map((line) => line.message)
 
@@ -71,7 +74,7 @@ const read = (p: Project, file: string) => NodeFS.readFileSync(NodePath.join(p.d
 const exists = (p: Project, file: string) => NodeFS.existsSync(NodePath.join(p.dir, file))
 const abs = (p: Project, ...files: ReadonlyArray<string>) => files.map((file) => `${p.dir}/${file}`)
 
-const run = <A, E>(p: Project, body: Effect.Effect<A, E, Snapshot.Snapshot>) =>
+const run = <A, E>(p: Project, body: Effect.Effect<A, E, Snapshot.Snapshot | InstanceDisposers.InstanceDisposers>) =>
   Effect.gen(function* () {
     document = {}
     logs.length = 0
@@ -387,7 +390,7 @@ describe("clean-up loop", () => {
         yield* TestClock.adjust("1 hour")
         yield* second
         assert.strictEqual(logs.find((line) => line.message === "cleanup")?.annotations.prune, Snapshot.PRUNE)
-        yield* Effect.promise(() => disposeInstance(p.instance.directory))
+        yield* InstanceDisposers.disposeInstance(p.instance.directory)
         const count = messages().filter((message) => message === "cleanup").length
         yield* TestClock.adjust("3 hours")
         assert.strictEqual(messages().filter((message) => message === "cleanup").length, count)

@@ -9,6 +9,7 @@ import * as Config from "../../config/config.ts"
 import * as FsUtil from "../../runtime/fs-util.ts"
 import * as GlobalModule from "../../runtime/global.ts"
 import { fast } from "../../runtime/hash.ts"
+import * as InstanceDisposers from "../../runtime/instance-disposers.ts"
 import type { InstanceContext } from "../../runtime/instance-ref.ts"
 import * as InstanceState from "../../runtime/instance-state.ts"
 import * as KeyedMutex from "../../runtime/keyed-mutex.ts"
@@ -255,13 +256,16 @@ export const make = Effect.gen(function* () {
   return Snapshot.of({ init, cleanup, track, patch, restore, revert, diff, diffFull })
 })
 
-export const layer: Layer.Layer<Snapshot, never, FsUtil.FSUtil | GlobalModule.Global | Config.Config | Git.Git> =
-  Layer.effect(Snapshot, make)
+export const layer: Layer.Layer<
+  Snapshot,
+  never,
+  FsUtil.FSUtil | GlobalModule.Global | Config.Config | Git.Git | InstanceDisposers.InstanceDisposers
+> = Layer.effect(Snapshot, make)
 
 export const node = LayerNode.make({
   service: Snapshot,
   layer,
-  deps: [FsUtil.node, GlobalModule.node, Config.node, Git.node],
+  deps: [InstanceDisposers.node, FsUtil.node, GlobalModule.node, Config.node, Git.node],
 })
 
 export const use = serviceUse(Snapshot)

@@ -186,6 +186,43 @@ describe("webfetch tool", () => {
     }).pipe(Effect.scoped, Effect.provide(services())),
   )
 
+  it.effect("connects only to the addresses it checked, and checks an IPv4-mapped IPv6 literal like the IPv4 one", () =>
+    Effect.gen(function* () {
+      const web = yield* withPages
+      // The name exists only for this lookup: the connection can only have used the checked address.
+      const lookups: Array<string> = []
+      const tool = yield* initialised(
+        WebFetch.make({
+          lookup: async (host) => {
+            lookups.push(host)
+            return [{ address: "127.0.0.1", family: 4 }]
+          },
+        }),
+      )
+      const asked: Array<PermissionRequest> = []
+      const named = yield* tool.execute(
+        { url: `http://pages.invalid:${web.port}/plain` },
+        toolContext({ ask: recordingAsk(asked) }),
+      )
+      assert.strictEqual(named.output, "<b>not html</b>\n")
+      assert.deepStrictEqual(lookups, ["pages.invalid"])
+      assert.deepStrictEqual(asked.at(-1)?.metadata, {
+        url: `http://pages.invalid:${web.port}/plain`,
+        host: "pages.invalid",
+        addresses: ["127.0.0.1"],
+      })
+
+      const before = web.requests.length
+      const mapped = yield* fetchWith(
+        { url: `http://[::ffff:127.0.0.1]:${web.port}/plain` },
+        (request) => request.permission === "webfetch_local",
+      )
+      assert.isTrue(Exit.isFailure(mapped.exit))
+      assert.strictEqual(mapped.asked.at(-1)?.permission, "webfetch_local")
+      assert.strictEqual(web.requests.length, before)
+    }).pipe(Effect.scoped, Effect.provide(services())),
+  )
+
   it.effect("retries a bot challenge once as 'tarnwick'; any other failing status ends the call", () =>
     Effect.gen(function* () {
       const web = yield* withPages

@@ -13,6 +13,8 @@ beforeAll(async () => {
   server = await Server.start({
     files: { "notes.txt": "from the project\n" },
     config: {
+      // The model's shell calls wait for the user; the user's own runs never ask.
+      permission: { bash: "ask" },
       command: {
         compare: {
           description: "compare two things",
@@ -131,6 +133,30 @@ describe("POST /session/:id/shell", () => {
     assert.deepStrictEqual(stored[1].parts, answered.json.parts)
     assert.strictEqual(stored[1].info.parentID, stored[0].info.id)
     assert.strictEqual(server.provider.requests.length, asked)
+  })
+
+  it("is refused with 409 while a turn runs", async () => {
+    const sessionID = await createSession()
+    server.provider.push(
+      Server.toolCall("call_wait", "bash", { command: "echo waited", description: "Wait" }),
+      Server.say("Done."),
+    )
+    const accepted = await Server.call(server, "POST", `/session/${sessionID}/prompt_async`, {
+      model,
+      parts: [{ type: "text", text: "Run it" }],
+    })
+    assert.strictEqual(accepted.status, 204)
+    // The turn holds the session while its tool waits for the user's permission.
+    const asked = await stream.next(ofSession(sessionID, "permission.asked"))
+    const busy = await Server.call(server, "POST", `/session/${sessionID}/shell`, { command: "true", agent: "build" })
+    assert.strictEqual(busy.status, 409)
+    assert.deepStrictEqual(busy.json, { _tag: "SessionBusyError", sessionID })
+
+    await Server.call(server, "POST", `/permission/${asked.properties.id}/reply`, { reply: "once" })
+    await stream.next(ofSession(sessionID, "session.idle"))
+    assert.isFalse(
+      (await history(sessionID)).some((item) => item.parts.some((part: any) => part.state?.input?.command === "true")),
+    )
   })
 
   it("a prompt sent while a shell runs is answered after it, with the shell's output in the model's history", async () => {

@@ -21,10 +21,27 @@ const twoTurns = (h: History.Harness) =>
     return { first, second }
   })
 
+/** The session diff list of the last "session.diff" event, by file and line counts. */
+const lastDiff = (h: History.Harness) => brief(h.published.findLast((item) => item.type === "session.diff")?.data.diff)
+
+const brief = (diffs: ReadonlyArray<{ file: string; additions: number; deletions: number }>) =>
+  diffs.map(({ file, additions, deletions }) => ({ file, additions, deletions }))
+
+/** What the second turn did: a.txt got its third line, b.txt was created. */
+const SECOND = [
+  { file: "a.txt", additions: 1, deletions: 0 },
+  { file: "b.txt", additions: 1, deletions: 0 },
+]
+/** What both turns did. */
+const BOTH = [
+  { file: "a.txt", additions: 2, deletions: 0 },
+  { file: "b.txt", additions: 1, deletions: 0 },
+]
+
 const ids = (items: ReadonlyArray<{ readonly info: { readonly id: string } }>) => items.map((item) => item.info.id)
 
 describe("SessionRevert", () => {
-  it.live("reverting to a user message puts the files and figures back; unrevert restores both", () =>
+  it.live("reverting to a user message puts the files back with the rolled-back figures; unrevert restores both", () =>
     History.run(FILES, (h) =>
       Effect.gen(function* () {
         const { second } = yield* twoTurns(h)
@@ -37,18 +54,20 @@ describe("SessionRevert", () => {
         assert.isUndefined(reverted.revert?.partID)
         assert.isString(reverted.revert?.snapshot)
         assert.include(reverted.revert?.diff, "b.txt")
-        // What the session shows is the first prompt's work only.
-        assert.deepStrictEqual(reverted.summary, { additions: 1, deletions: 0, files: 1 })
-        assert.lengthOf(h.stored() as Array<unknown>, 1)
-        assert.lengthOf(h.published.findLast((item) => item.type === "session.diff")?.data.diff, 1)
+        // The figures, the stored list and the event describe what the revert rolled back.
+        assert.deepStrictEqual(reverted.summary, { additions: 2, deletions: 0, files: 2 })
+        assert.deepStrictEqual(brief(h.stored() as never), SECOND)
+        assert.deepStrictEqual(lastDiff(h), SECOND)
         assert.lengthOf(yield* h.messages(), 5, "the messages stay until the revert is final")
 
         const restored = yield* Revert.use.unrevert({ sessionID: h.sessionID })
         assert.isUndefined(restored.revert)
         assert.strictEqual(h.read("a.txt"), "one\ntwo\nthree\n")
         assert.strictEqual(h.read("b.txt"), "bee\n")
+        // The whole session's figures again, not the rolled-back range's.
         assert.deepStrictEqual(restored.summary, { additions: 3, deletions: 0, files: 2 })
-        assert.lengthOf(h.published.findLast((item) => item.type === "session.diff")?.data.diff, 2)
+        assert.deepStrictEqual(brief(h.stored() as never), BOTH)
+        assert.deepStrictEqual(lastDiff(h), BOTH)
       }),
     ),
   )
@@ -65,6 +84,12 @@ describe("SessionRevert", () => {
         // Nothing staged: nothing to do.
         yield* Revert.use.cleanup(yield* h.session())
         assert.lengthOf(yield* h.messages(), 2)
+        // The figures follow what is left at the next prompt's step finish.
+        assert.deepStrictEqual((yield* h.session()).summary, { additions: 2, deletions: 0, files: 2 })
+        const next = yield* h.turn("talk", { say: "Done." })
+        yield* Summary.use.summarize({ sessionID: h.sessionID, messageID: next.user.info.id })
+        assert.deepStrictEqual((yield* h.session()).summary, { additions: 1, deletions: 0, files: 1 })
+        assert.deepStrictEqual(lastDiff(h), [{ file: "a.txt", additions: 1, deletions: 0 }])
       }),
     ),
   )
@@ -86,6 +111,8 @@ describe("SessionRevert", () => {
         )
         assert.isUndefined(h.read("b.txt"))
         assert.strictEqual(h.read("a.txt"), "one\ntwo\n")
+        // From the point's message on: its step and the one after it.
+        assert.deepStrictEqual(session.summary, { additions: 2, deletions: 0, files: 2 })
 
         yield* Revert.use.cleanup(session)
         const kept = yield* h.messages()
@@ -129,12 +156,27 @@ describe("SessionRevert", () => {
         assert.strictEqual(earlier.revert?.snapshot, later.revert?.snapshot)
         assert.strictEqual(h.read("a.txt"), "one\n")
         assert.isUndefined(h.read("b.txt"))
-        assert.deepStrictEqual(earlier.summary, { additions: 0, deletions: 0, files: 0 })
+        // Moved to the first prompt, the revert rolls back both.
+        assert.deepStrictEqual(earlier.summary, { additions: 3, deletions: 0, files: 2 })
+        assert.deepStrictEqual(lastDiff(h), BOTH)
         assert.include(earlier.revert?.diff, "a.txt")
 
         yield* Revert.use.unrevert({ sessionID: h.sessionID })
         assert.strictEqual(h.read("a.txt"), "one\ntwo\nthree\n")
         assert.strictEqual(h.read("b.txt"), "bee\n")
+      }),
+    ),
+  )
+
+  it.live("a step summary that ends after the revert was staged keeps the revert's figures", () =>
+    History.run(FILES, (h) =>
+      Effect.gen(function* () {
+        const { second } = yield* twoTurns(h)
+        yield* Revert.use.revert({ sessionID: h.sessionID, messageID: second.user.info.id })
+        // As the background summary of the second turn's last step would, running late.
+        yield* Summary.use.summarize({ sessionID: h.sessionID, messageID: second.user.info.id })
+        assert.deepStrictEqual((yield* h.session()).summary, { additions: 2, deletions: 0, files: 2 })
+        assert.deepStrictEqual(lastDiff(h), SECOND)
       }),
     ),
   )

@@ -12,6 +12,7 @@ import type { SessionBusyError } from "../session/session-busy-error.ts"
 import type { SessionID } from "../session/session-id.ts"
 import * as SessionRunStateModule from "../session/session-run-state.ts"
 import * as RevertPoint from "./revert-point.ts"
+import { fromRevertPoint } from "./session-diff-range.ts"
 import * as SummaryModule from "./summary.ts"
 
 export interface RevertInput {
@@ -57,16 +58,23 @@ export const layer = Layer.effect(
       if (staged?.snapshot !== undefined) yield* snapshots.restore(staged.snapshot)
       yield* snapshots.revert(point.patches)
       const diff = snapshot === undefined ? undefined : yield* snapshots.diff(snapshot)
-      yield* sessions.setRevert({
-        sessionID: input.sessionID,
-        revert: {
-          messageID: point.messageID as MessageID,
-          ...(point.partID === undefined ? {} : { partID: point.partID as PartID }),
-          ...(snapshot === undefined ? {} : { snapshot }),
-          ...(diff === undefined ? {} : { diff }),
-        },
-      })
-      yield* summary.summarizeSession({ sessionID: input.sessionID })
+      // The session's figures become those of what was rolled back, stored with the record in one write.
+      yield* summary.exclusive(input.sessionID)(
+        Effect.gen(function* () {
+          const diffs = yield* summary.computeDiff({ messages: fromRevertPoint(messages, point.messageID) })
+          yield* summary.storeDiff({ sessionID: input.sessionID, diffs })
+          yield* sessions.setRevert({
+            sessionID: input.sessionID,
+            revert: {
+              messageID: point.messageID as MessageID,
+              ...(point.partID === undefined ? {} : { partID: point.partID as PartID }),
+              ...(snapshot === undefined ? {} : { snapshot }),
+              ...(diff === undefined ? {} : { diff }),
+            },
+            summary: SummaryModule.figures(diffs),
+          })
+        }),
+      )
       return yield* current(input.sessionID)
     })
 
@@ -77,6 +85,7 @@ export const layer = Layer.effect(
       if (session.revert === undefined) return session
       if (session.revert.snapshot !== undefined) yield* snapshots.restore(session.revert.snapshot)
       yield* sessions.clearRevert(input.sessionID)
+      // Back to the whole history's figures, not those of the range the revert had rolled back.
       yield* summary.summarizeSession({ sessionID: input.sessionID })
       return yield* current(input.sessionID)
     })
@@ -102,6 +111,7 @@ export const layer = Layer.effect(
           }
         }
       }
+      // The figures stay the revert's until the next step finish recomputes them from what is left.
       yield* sessions.clearRevert(sessionID)
     })
 

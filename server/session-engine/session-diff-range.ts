@@ -1,7 +1,6 @@
-// Which snapshots bound the changes of a run of messages, and which messages a staged revert leaves
-// in view. Pure, so that the summary and the revert agree on both.
+// Which snapshots bound the changes of a run of messages, and which messages a staged revert rolls
+// back. Pure, so that the summary and the revert agree on both.
 import type * as MessageV2 from "../session/message-v2.ts"
-import type * as SessionModule from "../session/session.ts"
 
 export interface Range {
   readonly from: string
@@ -22,19 +21,13 @@ export const snapshotRange = (messages: ReadonlyArray<MessageV2.WithParts>): Ran
 }
 
 /**
- * The history a client shows while a revert is staged: the messages before the point, and with a part
- * point the point's message up to that part.
+ * The messages a staged revert rolls back: from the point's message to the end. With a part point the
+ * whole point's message counts, as its step bounds the snapshots of the reverted part.
  */
-export const beforeRevert = (
+export const fromRevertPoint = (
   messages: ReadonlyArray<MessageV2.WithParts>,
-  revert: SessionModule.Info["revert"],
+  messageID: string,
 ): ReadonlyArray<MessageV2.WithParts> => {
-  if (revert === undefined) return messages
-  const index = messages.findIndex((item) => item.info.id === revert.messageID)
-  if (index < 0) return messages
-  const kept = messages.slice(0, index)
-  if (revert.partID === undefined) return kept
-  const point = messages[index]!
-  const cut = point.parts.findIndex((part) => part.id === revert.partID)
-  return [...kept, { ...point, parts: cut < 0 ? point.parts : point.parts.slice(0, cut) }]
+  const index = messages.findIndex((item) => item.info.id === messageID)
+  return index < 0 ? [] : messages.slice(index)
 }

@@ -1,8 +1,8 @@
 // What the agent changed in the work tree, from the snapshots that bracket its steps: per prompt on the
 // user message (`summary.diffs`), and for the whole session the figures on the session record, the
-// diff list in the JSON store and the "session.diff" event. The session figures describe the history
-// a client shows, so a staged revert leaves out what it rolled back, and they are recomputed after
-// every step rather than reset, so they are right whenever a step ends.
+// diff list in the JSON store and the "session.diff" event. The session figures cover the whole
+// history, recomputed after every step rather than reset, so they are right whenever a step ends;
+// while a revert is staged they describe what it rolled back, as the revert set them.
 import { Context, Effect, Layer } from "effect"
 import * as ConfigModule from "../config/config.ts"
 import type { FileDiff } from "../project/snapshot/snapshot.ts"
@@ -16,7 +16,7 @@ import type * as MessageV2 from "../session/message-v2.ts"
 import * as SessionModule from "../session/session.ts"
 import type { SessionID } from "../session/session-id.ts"
 import { unquoteGitPath } from "./git-quoted-path.ts"
-import { beforeRevert, snapshotRange } from "./session-diff-range.ts"
+import { fromRevertPoint, snapshotRange } from "./session-diff-range.ts"
 
 export { unquoteGitPath } from "./git-quoted-path.ts"
 
@@ -37,10 +37,17 @@ export interface Shape {
   }) => Effect.Effect<ReadonlyArray<FileDiff>>
   readonly summarize: (input: SummarizeInput) => Effect.Effect<void>
   /**
-   * Sets the session's figures and diff list from its history up to a staged revert point, stores the
-   * list and publishes it.
+   * Sets the session's figures and diff list from its whole history, or from a staged revert's point
+   * on, stores the list and publishes it.
    */
   readonly summarizeSession: (input: { readonly sessionID: SessionID }) => Effect.Effect<void>
+  /** Stores the session's diff list and publishes it; a failed store is only logged. */
+  readonly storeDiff: (input: {
+    readonly sessionID: SessionID
+    readonly diffs: ReadonlyArray<FileDiff>
+  }) => Effect.Effect<void>
+  /** Runs `task` while no other session-wide summary of the session runs, so its figures stay last. */
+  readonly exclusive: (sessionID: SessionID) => <A, E, R>(task: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
   readonly diff: (input: DiffInput) => Effect.Effect<ReadonlyArray<FileDiff>>
 }
 
@@ -78,8 +85,11 @@ export const layer = Layer.effect(
       return yield* snapshots.diffFull(range.from, range.to)
     })
 
-    const publish = Effect.fnUntraced(function* (sessionID: SessionID, diffs: ReadonlyArray<FileDiff>) {
-      yield* sessions.setSummary({ sessionID, summary: figures(diffs) })
+    const storeDiff = Effect.fn("SessionSummary.storeDiff")(function* (input: {
+      readonly sessionID: SessionID
+      readonly diffs: ReadonlyArray<FileDiff>
+    }) {
+      const { sessionID, diffs } = input
       // The list is a copy for readers of the store; the figures and the event carry the news.
       yield* storage
         .write(["session_diff", sessionID], diffs)
@@ -91,11 +101,18 @@ export const layer = Layer.effect(
       yield* events.publish(SessionModule.Event.Diff, { sessionID, diff: diffs }).pipe(Effect.orDie)
     })
 
+    const publish = Effect.fnUntraced(function* (sessionID: SessionID, diffs: ReadonlyArray<FileDiff>) {
+      yield* sessions.setSummary({ sessionID, summary: figures(diffs) })
+      yield* storeDiff({ sessionID, diffs })
+    })
+
     const sessionWide = Effect.fnUntraced(function* (sessionID: SessionID) {
       if (!(yield* snapshotsOn)) return yield* publish(sessionID, [])
       const session = yield* sessions.get(sessionID).pipe(Effect.orDie)
       const messages = yield* history(sessionID)
-      yield* publish(sessionID, yield* computeDiff({ messages: beforeRevert(messages, session.revert) }))
+      // A step summary that ends after a revert was staged keeps the figures the revert set.
+      const counted = session.revert === undefined ? messages : fromRevertPoint(messages, session.revert.messageID)
+      yield* publish(sessionID, yield* computeDiff({ messages: counted }))
     })
 
     const summarizeSession = Effect.fn("SessionSummary.summarizeSession")(function* (input: {
@@ -136,7 +153,14 @@ export const layer = Layer.effect(
       })
     })
 
-    return SessionSummary.of({ computeDiff, summarize, summarizeSession, diff })
+    return SessionSummary.of({
+      computeDiff,
+      summarize,
+      summarizeSession,
+      storeDiff,
+      exclusive: perSession.withLock,
+      diff,
+    })
   }),
 )
 

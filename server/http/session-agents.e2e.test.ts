@@ -291,3 +291,68 @@ describe("question tool", () => {
     assert.include(question.state.error, "The user dismissed this question")
   })
 })
+
+describe("plan exit tool", () => {
+  let planning: Server.ServerProcess
+  let events: Server.EventStream
+  beforeAll(async () => {
+    planning = await Server.start({ env: { TARNWICK_EXPERIMENTAL_PLAN_MODE: "true" } })
+    events = await Server.events(planning, "/event")
+  }, 60_000)
+  afterAll(async () => {
+    events?.close()
+    await planning?.stop()
+  })
+
+  const planTurn = async (sessionID: string, answers: ReadonlyArray<ReadonlyArray<string>>) => {
+    const accepted = await Server.call(planning, "POST", `/session/${sessionID}/prompt_async`, {
+      model: Server.model,
+      agent: "plan",
+      parts: [{ type: "text", text: "plan it" }],
+    })
+    assert.strictEqual(accepted.status, 204)
+    const asked = await events.next(
+      (event) =>
+        event.type === "question.asked" &&
+        event.properties.sessionID === sessionID &&
+        !events.events.some(
+          (later) => later.type === "question.replied" && later.properties.requestID === event.properties.id,
+        ),
+    )
+    assert.strictEqual(asked.properties.questions[0].header, "Build Agent")
+    const replied = await Server.call(planning, "POST", `/question/${asked.properties.id}/reply`, { answers })
+    assert.strictEqual(replied.status, 200)
+    await events.next(
+      (event) =>
+        event.type === "session.idle" &&
+        event.properties.sessionID === sessionID &&
+        events.events.indexOf(event) > events.events.indexOf(asked),
+    )
+    return (await Server.call(planning, "GET", `/session/${sessionID}/message`)).json as Array<any>
+  }
+
+  it("an empty answer is no approval; a Yes hands the next step to the build agent", async () => {
+    const sessionID = (await Server.call(planning, "POST", "/session")).json.id as string
+    // A dismissed question ends the turn, as a rejected permission does: no further step is asked for.
+    planning.provider.push(toolCall("call_exit_1", "plan_exit", {}))
+    const first = await planTurn(sessionID, [[]])
+    const refused = first.flatMap((item) => item.parts).find((part) => part.callID === "call_exit_1")
+    assert.strictEqual(refused.state.status, "error")
+    assert.include(refused.state.error, "The user dismissed this question")
+    assert.isFalse(first.some((item) => item.info.role === "user" && item.info.agent === "build"))
+
+    planning.provider.push(toolCall("call_exit_2", "plan_exit", {}), say("building now"))
+    const second = await planTurn(sessionID, [["Yes"]])
+    const approved = second.flatMap((item) => item.parts).find((part) => part.callID === "call_exit_2")
+    assert.strictEqual(approved.state.status, "completed")
+    assert.strictEqual(approved.state.title, "Switching to build agent")
+    const switched = second.findIndex((item) => item.info.role === "user" && item.info.agent === "build")
+    assert.isAbove(switched, 0)
+    // The approval, then the build-switch reminder the next step stored with it.
+    assert.isTrue(second[switched].parts.every((part: any) => part.synthetic === true))
+    assert.match(second[switched].parts[0].text, /^The plan at \.tarnwick\/plans\/.+\.md has been approved/)
+    const last = second.at(-1)
+    assert.strictEqual(last.info.agent, "build")
+    assert.strictEqual(last.parts.find((part: any) => part.type === "text")?.text, "building now")
+  })
+})

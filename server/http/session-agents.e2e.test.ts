@@ -194,6 +194,24 @@ describe("task tool", () => {
     assert.notProperty(status, childID)
   })
 
+  it("a sub-agent that fails leaves the task call in error and the loop goes on", async () => {
+    server.provider.push(
+      { error: { status: 400, type: "invalid_request_error", message: "the child's request was refused" } },
+      say("going on without it"),
+    )
+    const session = await createSession()
+    await sendAsync(session.id, [{ type: "subtask", prompt: "try", description: "doomed", agent: "general" }])
+    await stream.next(idle(session.id))
+    const messages = await history(session.id)
+    const part = messages[1]!.parts.find((item) => item.type === "tool")
+    assert.strictEqual(part.state.status, "error")
+    assert.match(
+      part.state.error,
+      /^Tool execution failed: Subagent failed \(task_id: ses_\w+\): .*the child's request was refused/,
+    )
+    assert.strictEqual(messages.at(-1)!.parts.find((item) => item.type === "text")?.text, "going on without it")
+  })
+
   it("a subtask naming no agent fails the run with the list of agents", async () => {
     const session = await createSession()
     await sendAsync(session.id, [{ type: "subtask", prompt: "p", description: "d", agent: "nobody" }])

@@ -3,7 +3,7 @@
 // the same process service as the shell tool, so the child gets the same environment filter, leads its
 // own process group and is entered in the child registry.
 import * as NodeCrypto from "node:crypto"
-import { Clock, Deferred, Effect, Schema, Stream } from "effect"
+import { Cause, Clock, Deferred, Effect, Schema, Stream } from "effect"
 import { ChildProcess } from "effect/process"
 import type { Mutable } from "effect/Types"
 import { Agent } from "../agent/agent.ts"
@@ -159,13 +159,6 @@ const body = (input: ShellInput, ready: Deferred.Deferred<unknown, unknown>) =>
     const { assistant } = stored
     let part = stored.part
     const instance = yield* InstanceState.context
-    const shell = acceptable((yield* (yield* Config).get()).shell)
-    const hooked = yield* (yield* Plugin).trigger(
-      "shell.env",
-      { cwd: instance.directory, sessionID: input.sessionID, callID: part.callID },
-      { env: {} },
-    )
-    const env = { ...hooked.env, TERM: "dumb" }
     let output = ""
     const showing = (text: string) =>
       Effect.gen(function* () {
@@ -198,10 +191,17 @@ const body = (input: ShellInput, ready: Deferred.Deferred<unknown, unknown>) =>
         }
       })
 
-    const result = yield* execute(shellCommand(shell, input.command, instance.directory, env), showing).pipe(
-      Effect.onInterrupt(() => finish(ABORTED_NOTE)),
-      Effect.tapError(() => finish(undefined)),
-    )
+    // From here on the part is closed however the run ends.
+    const result = yield* Effect.gen(function* () {
+      const shell = acceptable((yield* (yield* Config).get()).shell)
+      const hooked = yield* (yield* Plugin).trigger(
+        "shell.env",
+        { cwd: instance.directory, sessionID: input.sessionID, callID: part.callID },
+        { env: {} },
+      )
+      const env = { ...hooked.env, TERM: "dumb" }
+      return yield* execute(shellCommand(shell, input.command, instance.directory, env), showing)
+    }).pipe(Effect.onError((cause) => finish(Cause.hasInterrupts(cause) ? ABORTED_NOTE : undefined)))
     yield* finish(result.limited ? limitNote(MAX_TIMEOUT_MS) : undefined).pipe(Effect.uninterruptible)
     return { message: { info: assistant as MessageV2.Info, parts: [part] } } satisfies Ran as Ran
   }).pipe(Effect.withSpan("SessionPrompt.shellImpl"))

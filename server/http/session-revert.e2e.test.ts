@@ -62,10 +62,14 @@ const turn = async (sessionID: string, text: string, files: number) => {
   return messages.findLast((item) => item.info.role === "user").info.id as string
 }
 
+/** The file names of a "session.diff" event, sorted. */
+const diffNames = (event: Server.StreamEvent) =>
+  (event.properties.diff as Array<{ file: string }>).map((item) => item.file).sort()
+
 const created = async () => (await Server.call(server, "POST", "/session")).json.id as string
 
 describe("session changes, revert and unrevert", () => {
-  it("figures follow the edits, a revert takes them and the files back, unrevert restores both, the next prompt drops the rolled-back turn", async () => {
+  it("figures follow the edits, a revert takes the files back and shows what it rolled back, unrevert restores the files and the whole session's figures, the next prompt drops the rolled-back turn", async () => {
     const sessionID = await created()
     server.provider.push(shell("call_1", "printf 'alpha\\nbeta\\n' > notes.txt"), say("Added beta."))
     const first = await turn(sessionID, "Add beta to notes.txt", 1)
@@ -75,18 +79,26 @@ describe("session changes, revert and unrevert", () => {
     const second = await turn(sessionID, "Create extra.txt", 2)
     assert.deepStrictEqual((await session(sessionID)).summary, { additions: 3, deletions: 0, files: 2 })
 
+    // The revert's figures and diff event are those of the rolled-back turn. Diff events of the second
+    // turn's steps may still arrive; they list both files.
+    const revertDiff = upcoming((event) => of(sessionID, "session.diff")(event) && event.properties.diff.length === 1)
     const reverted = await Server.call(server, "POST", `/session/${sessionID}/revert`, { messageID: second })
     assert.strictEqual(reverted.status, 200)
     assert.strictEqual(reverted.json.revert.messageID, second)
     assert.include(reverted.json.revert.diff, "extra.txt")
-    assert.deepStrictEqual(reverted.json.summary, { additions: 1, deletions: 0, files: 1 })
+    assert.deepStrictEqual(reverted.json.summary, { additions: 2, deletions: 0, files: 1 })
+    assert.deepStrictEqual(diffNames(await revertDiff), ["extra.txt"])
     assert.isUndefined(file("extra.txt"))
     assert.strictEqual(file("notes.txt"), "alpha\nbeta\n")
 
+    // Every diff event published before the revert's has arrived by now.
+    const unrevertDiff = upcoming((event) => of(sessionID, "session.diff")(event) && event.properties.diff.length === 2)
     const restored = await Server.call(server, "POST", `/session/${sessionID}/unrevert`)
     assert.strictEqual(restored.status, 200)
     assert.isUndefined(restored.json.revert)
     assert.deepStrictEqual(restored.json.summary, { additions: 3, deletions: 0, files: 2 })
+    assert.deepStrictEqual(diffNames(await unrevertDiff), ["extra.txt", "notes.txt"])
+    assert.deepStrictEqual((await session(sessionID)).summary, { additions: 3, deletions: 0, files: 2 })
     assert.strictEqual(file("extra.txt"), "one\ntwo\n")
 
     // Staged again, then made final by the next prompt.
@@ -94,7 +106,9 @@ describe("session changes, revert and unrevert", () => {
       (await Server.call(server, "POST", `/session/${sessionID}/revert`, { messageID: second })).status,
       200,
     )
+    assert.deepStrictEqual((await session(sessionID)).summary, { additions: 2, deletions: 0, files: 1 })
     server.provider.push(say("Fine."))
+    // Once the rolled-back turn is gone, the figures follow what is left.
     const third = await turn(sessionID, "Leave it there", 1)
     const kept = await history(sessionID)
     const users = kept.filter((item) => item.info.role === "user").map((item) => item.info.id)

@@ -178,18 +178,19 @@ export const handleSubtask = Effect.fn("SessionPrompt.handleSubtask")(function* 
       messageID: message.id,
     }),
   )
-  yield* plugin.trigger(
-    "tool.execute.after",
-    { tool: "task", sessionID, callID: part.callID, args },
-    outcome.result === undefined
-      ? (undefined as never)
-      : {
-          title: outcome.result.title,
-          metadata: outcome.result.metadata,
-          output: outcome.result.output,
-          ...(attachments === undefined ? {} : { attachments: [...attachments] }),
-        },
-  )
+  // As for the model's own calls, only a result reaches the after hooks: they are written for one.
+  if (outcome.result !== undefined) {
+    yield* plugin.trigger(
+      "tool.execute.after",
+      { tool: "task", sessionID, callID: part.callID, args },
+      {
+        title: outcome.result.title,
+        metadata: outcome.result.metadata,
+        output: outcome.result.output,
+        ...(attachments === undefined ? {} : { attachments: [...attachments] }),
+      },
+    )
+  }
   yield* finish
 
   const end = yield* Clock.currentTimeMillis

@@ -1,7 +1,7 @@
 // Titles for new root sessions, asked of a small model from the first prompt. The work runs detached
 // beside the run, so every failure stays here.
 import type { ModelMessage } from "ai"
-import { Effect, Stream } from "effect"
+import { Cause, Effect, Stream } from "effect"
 import { Agent } from "../agent/agent.ts"
 import { Provider } from "../provider/provider.ts"
 import * as MessageV2 from "../session/message-v2.ts"
@@ -91,9 +91,12 @@ const generate = Effect.fnUntraced(function* (input: EnsureTitleInput) {
 export const ensureTitle = Effect.fn("SessionPrompt.ensureTitle")((input: EnsureTitleInput) =>
   generate(input).pipe(
     Effect.catchCause((cause) =>
-      Effect.logError("failed to generate title").pipe(
-        Effect.annotateLogs({ "session.id": input.session.id, error: cause }),
-      ),
+      // The instance going away ends the work; that is no failure to report.
+      Cause.hasInterruptsOnly(cause)
+        ? Effect.void
+        : Effect.logError("failed to generate title").pipe(
+            Effect.annotateLogs({ "session.id": input.session.id, error: cause }),
+          ),
     ),
   ),
 )

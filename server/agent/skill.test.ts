@@ -19,6 +19,7 @@ import * as Database from "../runtime/storage/database.ts"
 import type { PermissionRuleset } from "../session/permission.ts"
 import * as Skill from "./skill.ts"
 import { BUILT_IN_LOCATION } from "./skill-builtin.ts"
+import { SkillDiscovery } from "./skill-remote.ts"
 
 const roots: Array<string> = []
 afterAll(() => {
@@ -59,6 +60,8 @@ interface Setup {
   readonly config?: unknown
   readonly configDirectories?: ReadonlyArray<string>
   readonly env?: Record<string, string>
+  /** The folders each index yields. */
+  readonly indexes?: Record<string, ReadonlyArray<string>>
 }
 
 const run = <A, E>(p: Project, setup: Setup, body: Effect.Effect<A, E, Skill.Skill>) => {
@@ -93,6 +96,7 @@ const run = <A, E>(p: Project, setup: Setup, body: Effect.Effect<A, E, Skill.Ski
         fs,
         bridge,
         InstanceDisposers.layer,
+        Layer.succeed(SkillDiscovery, SkillDiscovery.of({ pull: (url) => Effect.succeed(setup.indexes?.[url] ?? []) })),
         Layer.succeed(Global.Global, { ...Global.Path, home: p.home }),
         RuntimeFlags.RuntimeFlags.layer.pipe(
           Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env: setup.env ?? {} }))),
@@ -148,10 +152,14 @@ describe("skill registry", () => {
     const claude = p.put(NodePath.join(p.worktree, ".claude", "skills", "claude-only", "SKILL.md"), skillFile("x"))
     const fromHome = p.put(NodePath.join(p.home, "my-skills", "a", "b", "SKILL.md"), skillFile("deep"))
     const relative = p.put(NodePath.join(p.directory, "local", "SKILL.md"), skillFile("local"))
+    const pulled = p.put(NodePath.join(p.root, "cache", "skills", "remote", "SKILL.md"), skillFile("remote"))
     return Effect.gen(function* () {
       const { value, logs } = yield* run(
         p,
-        { config: { skills: { paths: ["~/my-skills", "./local", "./missing"] } } },
+        {
+          config: { skills: { paths: ["~/my-skills", "./local", "./missing"], urls: ["https://skills.test/"] } },
+          indexes: { "https://skills.test/": [NodePath.dirname(pulled)] },
+        },
         Effect.all({ all: Skill.use.all(), dirs: Skill.use.dirs() }),
       )
       assert.deepStrictEqual(names(value.all), [
@@ -162,6 +170,7 @@ describe("skill registry", () => {
         "lint",
         "deep",
         "local",
+        "remote",
       ])
       const review = value.all.find((skill) => skill.name === "review")
       // The unquoted colon loads through the lenient retry.
@@ -170,7 +179,7 @@ describe("skill registry", () => {
       assert.strictEqual(review?.content, "Do review.")
       assert.deepStrictEqual(
         value.dirs,
-        [homeAgents, projectAgents, config, plural, fromHome, relative].map((file) => NodePath.dirname(file)),
+        [homeAgents, projectAgents, config, plural, fromHome, relative, pulled].map((file) => NodePath.dirname(file)),
       )
       assert.isFalse(value.dirs.includes(NodePath.dirname(claude)))
       assert.deepStrictEqual(

@@ -20,6 +20,8 @@ import { evaluate, type PermissionRuleset } from "../session/permission.ts"
 import { discoverSkills } from "./skill-discovery.ts"
 import type { Info } from "./skill-info.ts"
 import { loadSkills } from "./skill-load.ts"
+import * as SkillRemote from "./skill-remote.ts"
+import { SkillDiscovery } from "./skill-remote.ts"
 
 export { BUILT_IN_LOCATION } from "./skill-builtin.ts"
 
@@ -65,65 +67,51 @@ export const available = Effect.fn("Skill.available")(function* (agent?: { reado
   return sorted.filter((skill) => evaluate("skill", skill.name, agent.permission).action !== "deny")
 })
 
-export interface Options {
-  /** The local folders of the skills an index lists; remote indexes are not read without it. */
-  readonly pull?: (url: string) => Effect.Effect<ReadonlyArray<string>>
-}
+export const layer = Layer.effect(
+  Skill,
+  Effect.gen(function* () {
+    const config = yield* Config
+    const global = yield* Global
+    const flags = yield* RuntimeFlags
+    const services = yield* Effect.context<FSUtil | EventV2Bridge>()
+    const discovery = yield* SkillDiscovery
 
-// TODO: download the skills of remote indexes (`skills.urls`) once the discovery service exists; until
-// then each configured index is logged and skipped.
-const skipIndex = (url: string) =>
-  Effect.as(Effect.logWarning("skill index not fetched").pipe(Effect.annotateLogs({ url })), [])
+    // A failing scan of the user's own folders makes the registry unusable for the instance; the next
+    // use tries again, since a failed instance state is not kept.
+    const found = yield* InstanceState.make((instance) =>
+      Effect.gen(function* () {
+        const document = yield* config.get()
+        return yield* discoverSkills({
+          home: global.home,
+          directory: instance.directory,
+          worktree: instance.worktree,
+          configDirectories: yield* config.directories(),
+          paths: document.skills?.paths ?? [],
+          urls: document.skills?.urls ?? [],
+          externalSkills: !flags.disableExternalSkills,
+          claudeCodeSkills: !flags.disableClaudeCodeSkills,
+          pull: discovery.pull,
+        })
+      }).pipe(Effect.provideContext(services), Effect.orDie),
+    )
 
-export const layerWith = (options: Options = {}) =>
-  Layer.effect(
-    Skill,
-    Effect.gen(function* () {
-      const config = yield* Config
-      const global = yield* Global
-      const flags = yield* RuntimeFlags
-      const services = yield* Effect.context<FSUtil | EventV2Bridge>()
-      const pull = options.pull ?? skipIndex
+    const records = yield* InstanceState.make(() =>
+      Effect.gen(function* () {
+        return yield* loadSkills((yield* InstanceState.get(found)).files)
+      }).pipe(Effect.provideContext(services), Effect.withSpan("Skill.state")),
+    )
 
-      // A failing scan of the user's own folders makes the registry unusable for the instance; the next
-      // use tries again, since a failed instance state is not kept.
-      const discovery = yield* InstanceState.make((instance) =>
-        Effect.gen(function* () {
-          const document = yield* config.get()
-          return yield* discoverSkills({
-            home: global.home,
-            directory: instance.directory,
-            worktree: instance.worktree,
-            configDirectories: yield* config.directories(),
-            paths: document.skills?.paths ?? [],
-            urls: document.skills?.urls ?? [],
-            externalSkills: !flags.disableExternalSkills,
-            claudeCodeSkills: !flags.disableClaudeCodeSkills,
-            pull,
-          })
-        }).pipe(Effect.provideContext(services), Effect.orDie),
-      )
+    const all = Effect.fn("Skill.all")(function* () {
+      return [...(yield* InstanceState.get(records)).values()]
+    })
 
-      const records = yield* InstanceState.make(() =>
-        Effect.gen(function* () {
-          const found = yield* InstanceState.get(discovery)
-          return yield* loadSkills(found.files)
-        }).pipe(Effect.provideContext(services), Effect.withSpan("Skill.state")),
-      )
+    const dirs = Effect.fn("Skill.dirs")(function* () {
+      return (yield* InstanceState.get(found)).dirs
+    })
 
-      const all = Effect.fn("Skill.all")(function* () {
-        return [...(yield* InstanceState.get(records)).values()]
-      })
-
-      const dirs = Effect.fn("Skill.dirs")(function* () {
-        return (yield* InstanceState.get(discovery)).dirs
-      })
-
-      return Skill.of({ all, dirs })
-    }),
-  )
-
-export const layer = layerWith()
+    return Skill.of({ all, dirs })
+  }),
+)
 
 export const node = LayerNode.make({
   service: Skill,
@@ -135,6 +123,7 @@ export const node = LayerNode.make({
     RuntimeFlagsModule.node,
     FSUtilModule.node,
     EventBridge.node,
+    SkillRemote.node,
   ],
 })
 

@@ -60,7 +60,7 @@ export const substitute = (template: string, argumentText: string): string =>
  * read for placeholders again. A snippet's command keeps its "$" words for the shell.
  */
 export const fill = (template: string, argumentText: string, outputs: ReadonlyArray<string>): string => {
-  const texts = template.split(SNIPPET).filter((_piece, index) => index % 2 === 0)
+  const texts = template.split(SNIPPET).filter((_text, index) => index % 2 === 0)
   const { highest, placeholders } = survey(texts)
   const list = tokens(argumentText)
   const body = texts

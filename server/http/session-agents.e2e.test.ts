@@ -77,6 +77,25 @@ describe("session titles", () => {
   })
 })
 
+describe("session title retries", () => {
+  it("a title request the provider refuses once is asked again", async () => {
+    server.provider.pushTitle(
+      { error: { status: 503, type: "overloaded_error", message: "busy", retryAfter: 0 } },
+      say("Second try"),
+    )
+    server.provider.push(say("hello"))
+    const sessionID = await Server.prompt(server, "name me")
+    await stream.next(
+      (event) =>
+        event.type === "session.updated" &&
+        event.properties.sessionID === sessionID &&
+        event.properties.info.title === "Second try",
+    )
+    const asks = server.provider.titleRequests.filter((request) => JSON.stringify(request.body).includes("name me"))
+    assert.lengthOf(asks, 2)
+  })
+})
+
 describe("task tool", () => {
   it("runs a child session under derived rules, streams its events and answers the child's text", async () => {
     server.provider.push(

@@ -259,6 +259,38 @@ export const hoist = (
   return { node: tree, hoisted: group([...hoisted.values()].map((entry) => entry.node)) }
 }
 
+/**
+ * Checks the tree as it will be compiled (replacements in place) against a tag declaration: a node of a
+ * declared tag may stand, directly or through untagged nodes, only on nodes of its own tag or of the
+ * tags the declaration lets it depend on. Throws naming the first node that breaks it.
+ */
+export const checkTags = (
+  root: Any,
+  declaration: Readonly<Record<string, ReadonlyArray<Tag>>>,
+  replacements?: ReadonlyArray<Replacement>,
+): void => {
+  const resolve = resolveThrough(replacementMapFrom(replacements))
+  // For every node: each tag its dependencies carry, with a node that carries it.
+  walk<ReadonlyMap<Tag, Any>>(
+    root,
+    (target, { visit }) => {
+      const reached = new Map<Tag, Any>()
+      for (const dependency of target.dependencies) {
+        const resolved = resolve(dependency)
+        if (resolved.tag !== undefined && !reached.has(resolved.tag)) reached.set(resolved.tag, resolved)
+        for (const [tag, carrier] of visit(dependency)) if (!reached.has(tag)) reached.set(tag, carrier)
+      }
+      const allowed = target.tag === undefined ? undefined : declaration[target.tag]
+      for (const [tag, carrier] of allowed === undefined ? [] : reached) {
+        if (tag === target.tag || allowed?.includes(tag)) continue
+        throw new Error(`Layer node ${target.name} of tag ${target.tag} depends on ${carrier.name} of tag ${tag}`)
+      }
+      return reached
+    },
+    { resolve },
+  )
+}
+
 /** Compiles `root` into one layer that provides the services of all its top-level nodes. */
 export const compile = <ROut>(
   root: Node<ROut>,
@@ -280,6 +312,8 @@ export const compile = <ROut>(
       { cache, resolve },
     )
   const layers = flatten(root).map(compileNode)
+  // The nodes' types made sure that each layer's needs are among its dependencies' outputs.
+  // The empty layer needs nothing; the checker only cannot see it as a layer of any services.
   const empty = Layer.empty as unknown as AnyLayer
   return layers.reduce((acc, layer) => Layer.provideMerge(layer, acc), empty) as Layer.Layer<ROut, any, never>
 }

@@ -21,7 +21,7 @@ export interface ServiceRuntime<S> {
 export const makeRuntime = <I, S>(
   service: Context.Key<I, S>,
   layer: Layer.Layer<I, any, never>,
-  observability: Layer.Layer<never, any, never> = Observability.node.implementation as unknown as Layer.Layer<never>,
+  observability: Layer.Layer<never, any, never> = Observability.defaultLayer,
 ): ServiceRuntime<S> => {
   let runtime: ManagedRuntime.ManagedRuntime<I, any> | undefined
   const current = () => {

@@ -1,3 +1,4 @@
+import * as NodeFS from "node:fs"
 import { assert, describe, it } from "@effect/vitest"
 import { Deferred, Effect, Fiber } from "effect"
 import { SessionRunState } from "../session/session-run-state.ts"
@@ -164,6 +165,22 @@ describe("SessionRevert", () => {
         yield* Revert.use.unrevert({ sessionID: h.sessionID })
         assert.strictEqual(h.read("a.txt"), "one\ntwo\nthree\n")
         assert.strictEqual(h.read("b.txt"), "bee\n")
+      }),
+    ),
+  )
+
+  it.live("a diff list the store cannot write still leaves the revert, its figures and its event", () =>
+    History.run(FILES, (h) =>
+      Effect.gen(function* () {
+        const { second } = yield* twoTurns(h)
+        // A folder where the list's file goes makes every write of it fail.
+        NodeFS.rmSync(h.storedPath)
+        NodeFS.mkdirSync(h.storedPath)
+        const reverted = yield* Revert.use.revert({ sessionID: h.sessionID, messageID: second.user.info.id })
+        assert.strictEqual(reverted.revert?.messageID, second.user.info.id)
+        assert.deepStrictEqual(reverted.summary, { additions: 2, deletions: 0, files: 2 })
+        assert.deepStrictEqual(lastDiff(h), SECOND)
+        assert.isUndefined(h.read("b.txt"))
       }),
     ),
   )

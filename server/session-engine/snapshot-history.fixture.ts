@@ -56,6 +56,8 @@ export interface Harness {
   readonly messages: () => Effect.Effect<ReadonlyArray<MessageV2.WithParts>>
   /** The session's diff list as the JSON store holds it; undefined when never written. */
   readonly stored: () => unknown
+  /** Where the JSON store keeps that list. */
+  readonly storedPath: string
   readonly read: (file: string) => string | undefined
   readonly setConfig: (document: ConfigModule.Loaded) => void
 }
@@ -110,6 +112,7 @@ export const run = <A, E>(
     const sessions = yield* Session.Session
     const snapshots = yield* Snapshot.Snapshot
     const { id: sessionID } = yield* sessions.create({})
+    const storedPath = NodePath.join(data, "storage", "session_diff", `${sessionID}.json`)
     let clock = 1000
     const tick = () => ++clock
 
@@ -193,10 +196,8 @@ export const run = <A, E>(
       turn,
       session: () => sessions.get(sessionID).pipe(Effect.orDie),
       messages: () => sessions.messages({ sessionID }).pipe(Effect.orDie),
-      stored: () => {
-        const file = NodePath.join(data, "storage", "session_diff", `${sessionID}.json`)
-        return NodeFS.existsSync(file) ? JSON.parse(NodeFS.readFileSync(file, "utf8")) : undefined
-      },
+      stored: () => (NodeFS.existsSync(storedPath) ? JSON.parse(NodeFS.readFileSync(storedPath, "utf8")) : undefined),
+      storedPath,
       read: (file) => (NodeFS.existsSync(abs(file)) ? NodeFS.readFileSync(abs(file), "utf8") : undefined),
       setConfig: (next) => {
         document = next

@@ -275,6 +275,39 @@ describe("apply_patch tool", () => {
     )
   })
 
+  it.effect("holds every file it touches, a move's destination too, until it has written them", () => {
+    const h = setup()
+    const source = h.put(h.at("source.txt"), "one\n")
+    const destination = h.put(h.at("destination.txt"), "old\n")
+    return h.run(
+      Effect.gen(function* () {
+        const edit = yield* initialised(EditTool)
+        const apply = yield* initialised(ApplyPatchTool)
+        const gate = yield* Deferred.make<void>()
+        const asking = yield* Deferred.make<void>()
+        const patching = yield* Effect.forkChild(
+          apply.execute(
+            { patchText: patch("*** Update File: source.txt", "*** Move to: destination.txt", "@@", "-one", "+two") },
+            h.context(gate, asking),
+          ),
+        )
+        yield* Deferred.await(asking)
+        // The edit of the destination waits for the move instead of reading the file the move replaces.
+        const editing = yield* Effect.forkChild(
+          Effect.exit(edit.execute({ filePath: destination, oldString: "old", newString: "new" }, h.context())),
+        )
+        yield* Effect.yieldNow
+        assert.strictEqual(h.asked.length, 1)
+        yield* Deferred.succeed(gate, undefined)
+        yield* Fiber.join(patching)
+        const edited = yield* Fiber.join(editing)
+        assert.isTrue(Exit.isFailure(edited))
+        assert.strictEqual(h.text(destination), "two\n")
+        assert.isFalse(NodeFS.existsSync(source))
+      }),
+    )
+  })
+
   it.effect("appends the language-server errors of the files it wrote", () => {
     const h = setup({
       diagnostics: (at) => ({

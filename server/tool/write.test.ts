@@ -125,6 +125,34 @@ describe("write tool", () => {
     )
   })
 
+  it.effect("holds the file from its read to its write, so an edit waiting on it matches what it wrote", () => {
+    const h = setup()
+    const file = h.put(h.at("held.txt"), "alpha\n")
+    NodeFS.symlinkSync(file, h.at("held-link.txt"))
+    return h.run(
+      Effect.gen(function* () {
+        const edit = yield* initialised(EditTool)
+        const write = yield* initialised(WriteTool)
+        const gate = yield* Deferred.make<void>()
+        const asking = yield* Deferred.make<void>()
+        const writing = yield* Effect.forkChild(
+          write.execute({ filePath: file, content: "alpha\nbeta\n" }, h.context(gate, asking)),
+        )
+        yield* Deferred.await(asking)
+        // Through another spelling of the path: the lock is the file's, not the text's.
+        const editing = yield* Effect.forkChild(
+          edit.execute({ filePath: h.at("held-link.txt"), oldString: "beta", newString: "BETA" }, h.context()),
+        )
+        yield* Effect.yieldNow
+        assert.strictEqual(h.asked.length, 1)
+        yield* Deferred.succeed(gate, undefined)
+        yield* Fiber.join(writing)
+        yield* Fiber.join(editing)
+        assert.strictEqual(h.text(file), "alpha\nBETA\n")
+      }),
+    )
+  })
+
   it.effect("reports the target's errors and those of other files under their own heading", () => {
     const h = setup({
       diagnostics: (at) => ({ [at("other.ts")]: [error("broken import")], [at("t.ts")]: [error("bad type")] }),

@@ -161,7 +161,11 @@ const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, set
     // The resizer reads its limits from the project configuration.
     ImageModule.layer.pipe(Layer.provide(scripted.layer)),
     MCPModule.layer,
-    SkillModule.layer,
+    // A project without skill files: the registry's discovery is tested on its own.
+    Layer.succeed(
+      SkillModule.Skill,
+      SkillModule.Skill.of({ all: () => Effect.succeed([]), dirs: () => Effect.succeed([]) }),
+    ),
     JsonStorage.layer.pipe(Layer.provide(fsLayer)),
     // Slash commands and shell runs are tested on their own.
     Layer.succeed(CommandModule.Command, {

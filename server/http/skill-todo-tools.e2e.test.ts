@@ -1,9 +1,11 @@
 // The skill and todowrite tools inside the real server: a skill of the project's .tarnwick folder is
 // advertised to the model and loaded by name, and a written todo list is announced on the event stream
-// and read back through the session's todo route.
+// and read back through the session's todo route. A skill of a remote index on loopback is downloaded
+// into the cache and loaded the same way.
 import { mkdirSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
+import * as WebPages from "../test-support/web-pages.ts"
 import * as Server from "./server-process.fixture.ts"
 
 let server: Server.ServerProcess
@@ -102,5 +104,53 @@ describe("skill and todo tools in the server", () => {
     const read = await Server.call(server, "GET", `/session/${sessionID}/todo`)
     assert.strictEqual(read.status, 200)
     assert.deepStrictEqual(read.json, [{ ...plan[0], status: "completed" }])
+  })
+})
+
+describe("a skill from a remote index in the server", () => {
+  let remote: Server.ServerProcess
+  let remoteStream: Server.EventStream
+  let web: WebPages.WebPages
+
+  beforeAll(async () => {
+    web = await WebPages.start({
+      "/pack/index.json": {
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ skills: [{ name: "changelog", version: "7", files: ["SKILL.md", "style.md"] }] }),
+      },
+      "/pack/changelog/SKILL.md": {
+        body: "---\nname: changelog\ndescription: Keep the changelog\n---\nOne line per change.\n",
+      },
+      "/pack/changelog/style.md": { body: "Past tense.\n" },
+    })
+    // A plain list under `skills`: the web address becomes an index, like a folder would become a path.
+    remote = await Server.start({ config: { share: "disabled", skills: [`${web.origin}/pack`] } })
+    remoteStream = await Server.events(remote, "/event")
+  }, 60_000)
+
+  afterAll(async () => {
+    remoteStream?.close()
+    await remote?.stop()
+    await web?.close()
+  })
+
+  it("downloads the index's skill into the cache and loads it from there", async () => {
+    remote.provider.push(toolCall("call_remote", "skill", { name: "changelog" }), say("Loaded."))
+    const sessionID = await Server.prompt(remote, "Update the changelog")
+    await remoteStream.next(idle(sessionID))
+    const history = await Server.call(remote, "GET", `/session/${sessionID}/message`)
+    const part = history.json
+      .flatMap((item: { parts: Array<any> }) => item.parts)
+      .find((entry: any) => entry.type === "tool" && entry.tool === "skill")
+    assert.strictEqual(part.state.status, "completed")
+    const folder: string = part.state.metadata.dir
+    assert.match(folder, /\/cache\/tarnwick\/skills\/changelog$/)
+    assert.include(part.state.output, "One line per change.")
+    assert.include(part.state.output, `<file>${join(folder, "style.md")}</file>`)
+    assert.deepStrictEqual(web.requests.map((request) => request.path).sort(), [
+      "/pack/changelog/SKILL.md",
+      "/pack/changelog/style.md",
+      "/pack/index.json",
+    ])
   })
 })

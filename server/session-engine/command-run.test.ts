@@ -10,9 +10,9 @@ import { node as appProcessNode } from "../runtime/app-process.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import type { PromptInput } from "../session/prompt-input.ts"
 import * as Session from "../session/session.ts"
 import { type CommandInput, expand, notFoundMessage, run as runCommandWith } from "./command-run.ts"
-import type { PromptInput } from "./prompt-input.ts"
 import * as IntakeFixture from "./prompt-intake.fixture.ts"
 
 const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "command-run-")))

@@ -10,15 +10,15 @@ import * as Identifier from "../runtime/identifier.ts"
 import { Image } from "../session/image.ts"
 import * as MessageV2 from "../session/message-schema.ts"
 import type { PermissionRuleset } from "../session/permission-schema.ts"
+import type { PromptInput } from "../session/prompt-input.ts"
 import { Session } from "../session/session.ts"
 import type { Info as SessionInfo } from "../session/session-schema.ts"
 import type * as Tool from "../tool/tool.ts"
 import { agentNotFound, reportUnknown } from "./lookup-errors.ts"
-import type { PromptInput } from "./prompt-input.ts"
 import { type Origin, type PartDraft, resolveUserPart } from "./prompt-parts.ts"
 import { SessionRevert } from "./revert.ts"
 
-export * from "./prompt-input.ts"
+export * from "../session/prompt-input.ts"
 
 export interface IntakeOptions {
   /** "user" when absent: a prompt the model wrote asks for what its attachments read. */

@@ -34,6 +34,7 @@ import {
 } from "../session/message-error.ts"
 import * as MessageV2 from "../session/message-v2.ts"
 import * as PermissionModule from "../session/permission.ts"
+import type { PartInput, PromptInput } from "../session/prompt-input.ts"
 import * as SessionModule from "../session/session.ts"
 import type { SessionBusyError } from "../session/session-busy-error.ts"
 import { SessionError } from "../session/session-error-event.ts"
@@ -48,7 +49,6 @@ import * as LLMModule from "./llm.ts"
 import { agentNotFound, LookupError, modelNotFoundMessage, reportUnknown } from "./lookup-errors.ts"
 import { isAnswered, isContinuingFinish, isOrphanedInterruptedTool } from "./loop-exit.ts"
 import * as ProcessorModule from "./processor.ts"
-import type { PartInput, PromptInput } from "./prompt-input.ts"
 import * as Intake from "./prompt-intake.ts"
 import * as PromptParts from "./prompt-parts.ts"
 import {
@@ -71,7 +71,7 @@ import { ensureTitle } from "./title.ts"
 export const LoopInput = Schema.Struct({ sessionID: SessionID }).annotate({ identifier: "SessionPrompt.LoopInput" })
 export type LoopInput = typeof LoopInput.Type
 
-export { ModelRef, PromptInput } from "./prompt-input.ts"
+export { ModelRef, PromptInput } from "../session/prompt-input.ts"
 
 /** The failure of a run whose history holds no user message. */
 export const NO_USER_MESSAGE = "No user message found in stream. This should never happen."

@@ -19,9 +19,9 @@ import * as RuntimeFlags from "../runtime/runtime-flags.ts"
 import * as Database from "../runtime/storage/database.ts"
 import { assistant, item, text, user } from "../session/message.fixture.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import { planPath } from "../session/plan-file.ts"
 import * as SessionModule from "../session/session.ts"
 import * as SessionStore from "../session/session-store.fixture.ts"
-import { planPath } from "./plan-file.ts"
 import * as Reminders from "./reminders.ts"
 
 const done = { finish: "stop" } as const

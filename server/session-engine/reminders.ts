@@ -14,8 +14,8 @@ import * as LayerNode from "../runtime/layer-node.ts"
 import * as RuntimeFlagsModule from "../runtime/runtime-flags.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import { planPath } from "../session/plan-file.ts"
 import * as SessionModule from "../session/session.ts"
-import { planPath } from "./plan-file.ts"
 
 export interface ApplyInput {
   /** The step's history; reminders are added to it in place. */

@@ -177,6 +177,10 @@ export const call = async (server: ServerProcess, method: string, path: string, 
   return { status: answer.status, headers: answer.headers, json: text === "" ? undefined : JSON.parse(text) }
 }
 
+/** Matches the event that says the session has gone idle. */
+export const idle = (sessionID: string) => (event: StreamEvent) =>
+  event.type === "session.idle" && event.properties.sessionID === sessionID
+
 /** Creates a session and sends one prompt through prompt_async; answers the session id. */
 export const prompt = async (server: ServerProcess, text: string): Promise<string> => {
   const created = await call(server, "POST", "/session")

@@ -26,8 +26,7 @@ afterAll(async () => {
 const { toolCall, say } = Server
 
 const of = (sessionID: string) => (event: Server.StreamEvent) => event.properties?.sessionID === sessionID
-const idle = (sessionID: string) => (event: Server.StreamEvent) =>
-  event.type === "session.idle" && event.properties.sessionID === sessionID
+const { idle } = Server
 
 const prompt = (text: string) => Server.prompt(server, text)
 

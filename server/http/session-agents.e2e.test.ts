@@ -24,8 +24,7 @@ afterAll(async () => {
 
 const { toolCall, say } = Server
 
-const idle = (sessionID: string) => (event: Server.StreamEvent) =>
-  event.type === "session.idle" && event.properties.sessionID === sessionID
+const { idle } = Server
 
 const history = async (sessionID: string): Promise<Array<{ info: any; parts: Array<any> }>> =>
   (await Server.call(server, "GET", `/session/${sessionID}/message`)).json

@@ -32,8 +32,7 @@ afterAll(async () => {
 
 const { toolCall, say } = Server
 
-const idle = (sessionID: string) => (event: Server.StreamEvent) =>
-  event.type === "session.idle" && event.properties.sessionID === sessionID
+const { idle } = Server
 
 const toolPart = async (sessionID: string, tool: string) => {
   const history = await Server.call(server, "GET", `/session/${sessionID}/message`)

@@ -31,8 +31,7 @@ afterAll(async () => {
 const { toolCall, say } = Server
 
 const of = (sessionID: string) => (event: Server.StreamEvent) => event.properties?.sessionID === sessionID
-const idle = (sessionID: string) => (event: Server.StreamEvent) =>
-  event.type === "session.idle" && event.properties.sessionID === sessionID
+const { idle } = Server
 
 const toolParts = async (sessionID: string) => {
   const history = await Server.call(server, "GET", `/session/${sessionID}/message`)

@@ -92,16 +92,11 @@ export interface Codec<B extends Bitmap = Bitmap> {
   readonly jpeg: (image: B, quality: number) => Uint8Array
 }
 
-declare global {
-  var __TARNWICK_PHOTON_WASM_PATH: string | undefined
-}
-
-/** Photon from its WebAssembly file, whose path the loader takes from the process-wide variable. */
+/** Photon from its WebAssembly file, compiled and instantiated once. */
 export const loadPhoton = async (): Promise<Codec> => {
-  globalThis.__TARNWICK_PHOTON_WASM_PATH = fileURLToPath(import.meta.resolve("@cf-wasm/photon/photon.wasm"))
   const photon = await import("@cf-wasm/photon/others")
   if (!photon.initPhoton.ready) {
-    const bytes = NodeFS.readFileSync(globalThis.__TARNWICK_PHOTON_WASM_PATH)
+    const bytes = NodeFS.readFileSync(fileURLToPath(import.meta.resolve("@cf-wasm/photon/photon.wasm")))
     // Instantiating wants a compiled module, not the file's bytes.
     const wasm = (globalThis as unknown as { WebAssembly: { Module: new (bytes: Uint8Array) => object } }).WebAssembly
     photon.initPhoton.sync({ module: new wasm.Module(bytes) as Parameters<typeof photon.initPhoton.sync>[0] })

@@ -3,7 +3,7 @@ import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Effect, Exit, Fiber, Layer, Option, Queue, Schema } from "effect"
+import { Cause, Clock, Effect, Exit, Fiber, Layer, Option, Queue, Schema } from "effect"
 import { TestClock } from "effect/testing"
 import {
   EffectFlock,
@@ -42,11 +42,21 @@ const fsWith = (change: (fs: FsUtil.Shape) => Partial<FsUtil.Shape>) =>
 /** Lets pending file-system callbacks run. */
 const settle = Effect.promise(() => new Promise<void>((resolve) => setImmediate(resolve)))
 
-/** Moves the test clock on in back-off sized steps until the fiber is done. */
-const drive = <A, E>(fiber: Fiber.Fiber<A, E>) =>
+const STEP_MS = 3_000
+
+/**
+ * Moves the test clock on in back-off sized steps until the fiber is done. With the `heartbeat` of a
+ * held lock, the clock waits for a beat that is due before the lock could look stale: on a busy machine
+ * the beating fiber may not have run yet when the next step comes.
+ */
+const drive = <A, E>(fiber: Fiber.Fiber<A, E>, heartbeat?: string) =>
   Effect.gen(function* () {
     while (fiber.pollUnsafe() === undefined) {
-      yield* TestClock.adjust("3 seconds")
+      if (heartbeat !== undefined) {
+        const now = yield* Clock.currentTimeMillis
+        while (now - NodeFS.statSync(heartbeat).mtimeMs > Flock.defaultOpts.staleMs - STEP_MS) yield* settle
+      }
+      yield* TestClock.adjust(STEP_MS)
       yield* settle
     }
     return yield* Fiber.await(fiber)
@@ -179,12 +189,19 @@ describe("EffectFlock.acquire", () => {
   it.effect("re-taking a key the same process holds ends with LockTimeoutError after 5 minutes", () =>
     Effect.gen(function* () {
       const start = yield* startNow
-      const flock = yield* EffectFlock
+      // The holder's beats land at once, so a beat that has run is on the disk before the clock moves.
+      const flock = yield* EffectFlock.pipe(
+        Effect.provide(
+          fsWith(() => ({
+            utimes: (path, atime, mtime) => Effect.sync(() => NodeFS.utimesSync(path, atime, mtime)),
+          })),
+        ),
+      )
       const dir = root()
       yield* flock.acquire("k", dir)
       const token = metaOf(Flock.lockDir(dir, "k")).token
       const fiber = yield* Effect.forkChild(Effect.scoped(flock.acquire("k", dir)))
-      const exit = yield* drive(fiber)
+      const exit = yield* drive(fiber, NodePath.join(Flock.lockDir(dir, "k"), "heartbeat"))
       assert.deepStrictEqual(errorOf(exit), new LockTimeoutError({ key: "k" }))
       const elapsed =
         (yield* TestClock.testClockWith((clock) => Effect.sync(() => clock.currentTimeMillisUnsafe()))) - start

@@ -14,6 +14,7 @@ import {
   LockMetaJson,
   LockTimeoutError,
   ReleaseError,
+  STALE_MS,
 } from "./effect-flock.ts"
 import * as Flock from "./flock.ts"
 import { startHolder } from "./flock-holder-process.fixture.ts"
@@ -42,21 +43,11 @@ const fsWith = (change: (fs: FsUtil.Shape) => Partial<FsUtil.Shape>) =>
 /** Lets pending file-system callbacks run. */
 const settle = Effect.promise(() => new Promise<void>((resolve) => setImmediate(resolve)))
 
-const STEP_MS = 3_000
-
-/**
- * Moves the test clock on in back-off sized steps until the fiber is done. With the `heartbeat` of a
- * held lock, the clock waits for a beat that is due before the lock could look stale: on a busy machine
- * the beating fiber may not have run yet when the next step comes.
- */
-const drive = <A, E>(fiber: Fiber.Fiber<A, E>, heartbeat?: string) =>
+/** Moves the test clock on in back-off sized steps until the fiber is done. */
+const drive = <A, E>(fiber: Fiber.Fiber<A, E>) =>
   Effect.gen(function* () {
     while (fiber.pollUnsafe() === undefined) {
-      if (heartbeat !== undefined) {
-        const now = yield* Clock.currentTimeMillis
-        while (now - NodeFS.statSync(heartbeat).mtimeMs > Flock.defaultOpts.staleMs - STEP_MS) yield* settle
-      }
-      yield* TestClock.adjust(STEP_MS)
+      yield* TestClock.adjust("3 seconds")
       yield* settle
     }
     return yield* Fiber.await(fiber)
@@ -189,25 +180,42 @@ describe("EffectFlock.acquire", () => {
   it.effect("re-taking a key the same process holds ends with LockTimeoutError after 5 minutes", () =>
     Effect.gen(function* () {
       const start = yield* startNow
-      // The holder's beats land at once, so a beat that has run is on the disk before the clock moves.
+      const touches = yield* Queue.unbounded<number>()
       const flock = yield* EffectFlock.pipe(
         Effect.provide(
-          fsWith(() => ({
-            utimes: (path, atime, mtime) => Effect.sync(() => NodeFS.utimesSync(path, atime, mtime)),
+          fsWith((fs) => ({
+            utimes: (path, atime, mtime) =>
+              Effect.tap(fs.utimes(path, atime, mtime), () => Queue.offer(touches, Number(mtime))),
           })),
         ),
       )
       const dir = root()
       yield* flock.acquire("k", dir)
+      let beat = yield* Queue.take(touches)
       const token = metaOf(Flock.lockDir(dir, "k")).token
       const fiber = yield* Effect.forkChild(Effect.scoped(flock.acquire("k", dir)))
-      const exit = yield* drive(fiber, NodePath.join(Flock.lockDir(dir, "k"), "heartbeat"))
+      // Back-off sized steps up to the holder's next beat; once it is due the clock creeps on only while the
+      // lock is far from stale. On a busy machine the beating fiber lags the jumping clock, and a held lock
+      // left a minute without a beat would look stale to the waiter.
+      let waited = 0
+      while (fiber.pollUnsafe() === undefined) {
+        const touched = yield* Queue.poll(touches)
+        if (touched._tag === "Some") {
+          beat = touched.value
+          continue
+        }
+        const since = (yield* Clock.currentTimeMillis) - beat
+        if (since < HEARTBEAT_MS) yield* TestClock.adjust(Math.min(3_000, HEARTBEAT_MS - since))
+        else if (++waited % 10 === 0 && since < STALE_MS - 3_000) yield* TestClock.adjust(1_000)
+        yield* settle
+      }
+      const exit = yield* Fiber.await(fiber)
       assert.deepStrictEqual(errorOf(exit), new LockTimeoutError({ key: "k" }))
       const elapsed =
         (yield* TestClock.testClockWith((clock) => Effect.sync(() => clock.currentTimeMillisUnsafe()))) - start
       assert.isAtLeast(elapsed, 300_000)
       assert.strictEqual(metaOf(Flock.lockDir(dir, "k")).token, token)
-    }).pipe(Effect.scoped, Effect.provide(graphLayer)),
+    }).pipe(Effect.scoped),
   )
 
   it.effect("uses <state>/locks when no root is given", () =>

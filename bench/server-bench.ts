@@ -9,6 +9,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import * as Server from "../server/http/server-process.fixture.ts"
 import type * as Script from "../server/test-support/scripted-provider/script.ts"
+import { TITLE_REQUEST_START } from "../server/test-support/scripted-provider/server.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 /** A folder for the server's CPU profiles (one per run), to see what the time goes to. */
@@ -26,6 +27,8 @@ interface Exchange {
   readonly arrived: number
   /** When the provider's answer had been passed on completely. */
   ended: number
+  /** The session's title request, which runs beside the turn and is not one of the task's requests. */
+  title: boolean
 }
 
 /**
@@ -36,7 +39,7 @@ const timingRelay = async (upstream: string) => {
   const exchanges: Array<Exchange> = []
   const target = new URL(upstream)
   const relay = createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
-    const exchange: Exchange = { arrived: performance.now(), ended: Number.NaN }
+    const exchange: Exchange = { arrived: performance.now(), ended: Number.NaN, title: false }
     exchanges.push(exchange)
     const forwarded = httpRequest(
       {
@@ -54,7 +57,13 @@ const timingRelay = async (upstream: string) => {
         })
       },
     )
-    incoming.pipe(forwarded)
+    const chunks: Array<Buffer> = []
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk))
+    incoming.once("end", () => {
+      const body = Buffer.concat(chunks)
+      exchange.title = body.includes(TITLE_REQUEST_START)
+      forwarded.end(body)
+    })
   })
   await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve))
   const { port } = relay.address() as AddressInfo
@@ -120,7 +129,7 @@ const once = async (): Promise<RunResult> => {
 
     const changed = readFileSync(file, "utf8")
     if (changed !== "hello bench\n") throw new Error(`the file was not edited: ${JSON.stringify(changed)}`)
-    const exchanges = relay!.exchanges
+    const exchanges = relay!.exchanges.filter((exchange) => !exchange.title)
     if (exchanges.length !== 5) throw new Error(`expected five model requests, saw ${exchanges.length}`)
     const toolTurns = exchanges.slice(1).map((exchange, index) => exchange.arrived - exchanges[index]!.ended)
     return {

@@ -1,6 +1,6 @@
 // Agent generation: a plain-language wish becomes an agent definition (identifier, when-to-use text and
 // system prompt), asked of a model as one JSON object. Nothing is stored; configuring it is the caller's.
-import { generateObject, generateText, jsonSchema, type ModelMessage, streamObject } from "ai"
+import type { ModelMessage } from "ai"
 import { Effect, Schema } from "effect"
 import { Config } from "../config/config.ts"
 import { Auth } from "../config/credential-store.ts"
@@ -88,6 +88,8 @@ export const generate = Effect.fn("Agent.generate")(function* (input: GenerateIn
     experimental_telemetry: telemetry,
     ...(ProviderTransform.rejectsSamplingParameters(model) ? {} : { temperature: 0.3 }),
   }
+  // The text-generation layer is loaded on first use, not with the server.
+  const { generateObject, generateText, jsonSchema, streamObject } = yield* Effect.promise(() => import("ai"))
   const schema = jsonSchema<GeneratedAgent>(GENERATED_SCHEMA)
 
   const object: unknown = yield* Effect.tryPromise({

@@ -9,7 +9,6 @@ import type * as Npm from "../config/plugin/npm.ts"
 import * as Hash from "../runtime/hash.ts"
 import { ownEntry } from "../runtime/own-entry.ts"
 import { BUNDLED_PROVIDERS, type KitFactory } from "./bundled-providers.ts"
-import { surfaceTimeouts } from "./kit-stream-error.ts"
 import { ProviderInitError, ProviderModelNotFoundError } from "./provider-errors.ts"
 import {
   DEFAULT_CHUNK_TIMEOUT,
@@ -135,7 +134,11 @@ export const getLanguage = (
       ),
     )
     // Only a model of the interface version we speak can be wrapped.
-    const ready = language.specificationVersion === "v3" ? surfaceTimeouts(language) : language
+    // The wrapper comes from the text-generation layer, loaded with the first model rather than the server.
+    const ready =
+      language.specificationVersion === "v3"
+        ? (yield* Effect.promise(() => import("./kit-stream-error.ts"))).surfaceTimeouts(language)
+        : language
     state.models.set(key, ready)
     return ready
   })

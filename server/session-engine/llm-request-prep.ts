@@ -2,7 +2,7 @@
 // plugins), the provider options layered from defaults to the chosen variant, the sampling values, the
 // tools the agent may use and the request headers.
 import type { ToolResultOutput } from "@ai-sdk/provider-utils"
-import { jsonSchema, type ModelMessage, type Tool, type ToolExecutionOptions } from "ai"
+import type { jsonSchema, ModelMessage, Tool, ToolExecutionOptions } from "ai"
 import { Effect } from "effect"
 import type * as AgentInfo from "../agent/agent-info.ts"
 import { provider as familyPrompts } from "../agent/prompt/system-prompt-family.ts"
@@ -121,11 +121,11 @@ const defaultModelOutput = (result: unknown): ToolResultOutput => {
   return { type: "json", value: (result ?? null) as never }
 }
 
-const toLayerTool = (source: StreamTool, strictOff: boolean): Tool => {
+const toLayerTool = (source: StreamTool, strictOff: boolean, schema: typeof jsonSchema): Tool => {
   const convert = source.toModelOutput ?? defaultModelOutput
   return {
     ...(source.description === undefined ? {} : { description: source.description }),
-    inputSchema: jsonSchema(source.inputSchema as never),
+    inputSchema: schema(source.inputSchema as never),
     ...(source.execute === undefined ? {} : { execute: source.execute }),
     toModelOutput: ({ output }: { readonly output: unknown }) => convert(output),
     ...(strictOff ? { strict: false } : {}),
@@ -215,9 +215,11 @@ export const prepare = Effect.fn("LLMRequestPrep.prepare")(function* (input: Pre
     offered[NOOP_TOOL] = noopTool
   }
   const strictOff = STRICT_OFF_PACKAGES.has(model.api.npm)
+  // The text-generation layer is loaded with the first request, not with the server.
+  const { jsonSchema } = yield* Effect.promise(() => import("ai"))
   const tools: Record<string, Tool> = {}
   for (const name of Object.keys(offered).sort((a, b) => a.localeCompare(b))) {
-    tools[name] = toLayerTool(offered[name], strictOff)
+    tools[name] = toLayerTool(offered[name], strictOff, jsonSchema)
   }
 
   const headers: Record<string, string> = {}

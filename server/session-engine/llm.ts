@@ -2,7 +2,7 @@
 // layer over the provider's client kit, and the layer's parts come back as provider-neutral LLM events.
 // The request is aborted when the consumer stops reading, fails or is interrupted.
 import type { LanguageModelV3, LanguageModelV3Prompt } from "@ai-sdk/provider"
-import { type ModelMessage, streamText, type ToolSet, wrapLanguageModel } from "ai"
+import type { ModelMessage, ToolSet } from "ai"
 import { Context, Effect, Layer, Stream } from "effect"
 import * as ConfigModule from "../config/config.ts"
 import { Config } from "../config/config.ts"
@@ -147,6 +147,8 @@ export const layer = Layer.effect(
       }
 
       const telemetry = loaded.experimental?.openTelemetry === true
+      // The text-generation layer is loaded with the first model call, not with the server.
+      const { streamText, wrapLanguageModel } = yield* Effect.promise(() => import("ai"))
       const model = wrapLanguageModel({
         model: language as LanguageModelV3,
         middleware: {

@@ -2,7 +2,7 @@
 // model may not see is left out, pruned and interrupted tool calls are closed with fixed texts, and
 // media a provider kit cannot take inside a tool result follow in a user message of their own.
 import type { ToolResultOutput } from "@ai-sdk/provider-utils"
-import { convertToModelMessages, jsonSchema, type ModelMessage, type ToolSet, tool, type UIMessage } from "ai"
+import type { ModelMessage, ToolSet, UIMessage } from "ai"
 import type { Cause } from "effect"
 import { Effect, Predicate } from "effect"
 import type * as Provider from "../provider/provider-model.ts"
@@ -215,11 +215,11 @@ export const toolResultOutput = (output: unknown): ToolResultOutput => {
   return { type: "json", value: output as never }
 }
 
-const toolSet = (names: Iterable<string>): ToolSet => {
+const toolSet = (Ai: typeof import("ai"), names: Iterable<string>): ToolSet => {
   const tools: ToolSet = {}
   for (const name of names) {
-    tools[name] = tool({
-      inputSchema: jsonSchema({ type: "object" }),
+    tools[name] = Ai.tool({
+      inputSchema: Ai.jsonSchema({ type: "object" }),
       toModelOutput: ({ output }) => toolResultOutput(output),
     })
   }
@@ -265,5 +265,9 @@ export const toModelMessagesEffect = (
 ): Effect.Effect<Array<ModelMessage>, Cause.UnknownError> =>
   Effect.suspend(() => {
     const { entries, tools } = toEntries(items, model, options)
-    return Effect.tryPromise(() => convertToModelMessages(entries, { tools: toolSet(tools) }))
+    // The text-generation layer is loaded on first use, not with the server.
+    return Effect.tryPromise(async () => {
+      const Ai = await import("ai")
+      return Ai.convertToModelMessages(entries, { tools: toolSet(Ai, tools) })
+    })
   })

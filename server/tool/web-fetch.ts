@@ -3,7 +3,6 @@
 // asked for on its own, each time, since an "always" answer for the web must not open those too.
 import { Clock, Effect, Schema } from "effect"
 import { InstallationVersion } from "../runtime/build-info.ts"
-import { toMarkdown, toText } from "./html-content.ts"
 import * as Tool from "./tool.ts"
 import type { Context } from "./tool-context.ts"
 import * as WebAddress from "./web-address.ts"
@@ -223,8 +222,11 @@ export const make = (options: Options = {}) => {
           }
           const text = body.toString("utf8")
           const html = contentType.includes("text/html")
-          const output =
-            args.format === "markdown" && html ? toMarkdown(text) : args.format === "text" && html ? toText(text) : text
+          if (!html || (args.format !== "markdown" && args.format !== "text"))
+            return { title, output: text, metadata: {} }
+          // The HTML libraries are loaded on the first page that needs them, not with the server.
+          const HtmlContent = yield* Effect.promise(() => import("./html-content.ts"))
+          const output = args.format === "markdown" ? HtmlContent.toMarkdown(text) : HtmlContent.toText(text)
           return { title, output, metadata: {} }
         }),
     }),

@@ -41,6 +41,8 @@ interface Setup {
   readonly config?: Record<string, unknown>
   readonly snapshots?: boolean
   readonly changed?: ReadonlyArray<string>
+  /** Takes the snapshots in place of the counting fake. */
+  readonly track?: () => Effect.Effect<string | undefined>
   readonly normalize?: ImageModule.Shape["normalize"]
   readonly summary?: boolean
   /** How the user answers a permission ask. */
@@ -101,7 +103,8 @@ const run = <A, E>(
   )
   const fakes = Layer.mergeAll(
     Layer.succeed(SnapshotModule.Snapshot, {
-      track: () => Effect.sync(() => (setup.snapshots === false ? undefined : `snap_${++snapshotCounter}`)),
+      track:
+        setup.track ?? (() => Effect.sync(() => (setup.snapshots === false ? undefined : `snap_${++snapshotCounter}`))),
       patch: (hash: string) => Effect.succeed({ hash, files: setup.changed ?? [] }),
     } as unknown as SnapshotModule.Shape),
     Layer.succeed(AgentModule.Agent, {
@@ -473,6 +476,70 @@ describe("SessionProcessor.process", () => {
         }),
     )
   })
+})
+
+describe("start snapshot", () => {
+  it.effect("is taken beside the model request and holds back the step's tools until it is taken", () => {
+    const order: Array<string> = []
+    const requested = Deferred.makeUnsafe<void>()
+    const gate = Deferred.makeUnsafe<void>()
+    let tracks = 0
+    const slowFirst = () =>
+      Effect.suspend(() =>
+        ++tracks === 1
+          ? Effect.andThen(
+              Deferred.await(gate),
+              Effect.sync(() => {
+                order.push("snapshot")
+                return "snap_start"
+              }),
+            )
+          : Effect.succeed(`snap_${tracks}`),
+      )
+    const request$ = Stream.fromEffect(
+      Effect.andThen(
+        Effect.sync(() => order.push("request")),
+        Deferred.succeed(requested, undefined),
+      ),
+    ).pipe(Stream.drain)
+    const attempt = Stream.concat(
+      request$,
+      Stream.fromIterable(step(call("c1", { path: "a.ts" }), result("c1", { output: "x" }))),
+    )
+    return run({ attempts: [attempt], track: slowFirst, changed: ["/work/a.ts"] }, (h) =>
+      Effect.gen(function* () {
+        const processing = yield* Effect.forkChild(h.handle.process(request))
+        yield* Deferred.await(requested)
+        const tool = yield* Effect.forkChild(
+          Effect.andThen(
+            h.handle.toolsReady,
+            Effect.sync(() => order.push("tool")),
+          ),
+        )
+        assert.deepStrictEqual(order, ["request"])
+        yield* Deferred.succeed(gate, undefined)
+        yield* Fiber.join(tool)
+        assert.strictEqual(yield* Fiber.join(processing), "continue")
+        assert.deepStrictEqual(order, ["request", "snapshot", "tool"])
+        const parts = yield* h.parts()
+        const start = parts.find((part) => part.type === "step-start")
+        const patch = parts.find((part) => part.type === "patch")
+        assert.deepInclude(start, { snapshot: "snap_start" })
+        assert.deepInclude(patch, { hash: "snap_start", files: ["/work/a.ts"] })
+        assert.strictEqual(tracks, 2)
+      }),
+    )
+  })
+
+  it.effect("a stream that fails before its step starts still records what changed since the snapshot", () =>
+    run({ attempts: [Stream.fail(new Error("invalid tool schema"))], changed: ["/work/b"] }, (h) =>
+      Effect.gen(function* () {
+        yield* h.handle.process(request)
+        const patch = (yield* h.parts()).find((part) => part.type === "patch")
+        assert.deepInclude(patch, { hash: "snap_1", files: ["/work/b"] })
+      }),
+    ),
+  )
 })
 
 describe("doom loop", () => {

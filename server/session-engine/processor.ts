@@ -31,6 +31,7 @@ import { isOverflow } from "./overflow.ts"
 import { isDoomLoop } from "./processor-doom-loop.ts"
 import * as ToolOutput from "./processor-tool-output.ts"
 import { policy } from "./retry.ts"
+import * as StepSnapshot from "./step-snapshot.ts"
 import * as SummaryModule from "./summary.ts"
 
 export { DOOM_LOOP_THRESHOLD } from "./processor-doom-loop.ts"
@@ -59,6 +60,7 @@ export interface Handle extends Processor {
     update: (part: MessageV2.ToolPart) => MessageV2.ToolPart,
   ) => Effect.Effect<MessageV2.ToolPart | undefined>
   readonly completeToolCall: (callID: string, output: CompleteOutput) => Effect.Effect<void>
+  readonly toolsReady: Effect.Effect<void>
   readonly process: (request: LLMModule.StreamInput) => Effect.Effect<Outcome, ConfigModule.LoadError>
 }
 
@@ -119,7 +121,10 @@ export const layer = Layer.effect(
       const toolcalls = new Map<string, OpenCall>()
       const reasoningMap = new Map<string, Mutable<MessageV2.ReasoningPart>>()
       let currentText: Mutable<MessageV2.TextPart> | undefined
-      let snapshot: string | undefined = yield* snapshots.track()
+      // The start snapshot runs beside the model request; `snapshot` holds it once the step has waited for it.
+      const startSnapshot = yield* StepSnapshot.start(snapshots.track(), scope)
+      let startPending = true
+      let snapshot: string | undefined
       let shouldBreak = true
       let blocked = false
       let needsCompaction = false
@@ -279,6 +284,13 @@ export const layer = Layer.effect(
         currentText = undefined
       })
 
+      // Taken once: a start snapshot that failed is not asked for again.
+      const awaitStartSnapshot = Effect.fnUntraced(function* () {
+        if (!startPending) return
+        startPending = false
+        snapshot = yield* startSnapshot.hash
+      })
+
       const storePatch = Effect.fnUntraced(function* () {
         if (snapshot === undefined) return
         const hash = snapshot
@@ -423,6 +435,7 @@ export const layer = Layer.effect(
           case "provider-error":
             return yield* Effect.fail(new ProviderStreamError(event.message, event.classification))
           case "step-start": {
+            yield* awaitStartSnapshot()
             if (snapshot === undefined) snapshot = yield* snapshots.track()
             yield* sessions.updatePart({
               ...newPart(),
@@ -496,6 +509,8 @@ export const layer = Layer.effect(
       })
 
       const cleanup = Effect.fn("SessionProcessor.cleanup")(function* () {
+        // A step that broke off before its start still records what changed since its snapshot.
+        yield* Effect.ignore(awaitStartSnapshot())
         yield* storePatch()
         if (currentText !== undefined) yield* finishText(currentText)
         for (const id of [...reasoningMap.keys()]) yield* finishReasoning(id)
@@ -580,6 +595,7 @@ export const layer = Layer.effect(
         },
         updateToolCall,
         completeToolCall,
+        toolsReady: startSnapshot.ready,
         process,
       } satisfies Handle
     })

@@ -2,7 +2,7 @@ import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, assert, describe, it } from "@effect/vitest"
-import { Effect, Layer, Schema } from "effect"
+import { Deferred, Effect, Fiber, Layer, Schema } from "effect"
 import type { Info as AgentInfo } from "../agent/agent.ts"
 import { Config, type Shape as ConfigShape } from "../config/config.ts"
 import { Plugin, type Shape as PluginShape } from "../config/plugin/plugin.ts"
@@ -47,6 +47,7 @@ interface Setup {
   readonly reply?: PermissionReply
   readonly sessions?: ReadonlyArray<SessionInfo>
   readonly step?: SessionInfo
+  readonly toolsReady?: Effect.Effect<void>
 }
 
 const setup = (options: Setup = {}) => {
@@ -117,6 +118,7 @@ const setup = (options: Setup = {}) => {
         return part
       }),
     completeToolCall: (callID, output) => Effect.sync(() => completed.push({ callID, output })),
+    ...(options.toolsReady === undefined ? {} : { toolsReady: options.toolsReady }),
   }
   const layer = Layer.mergeAll(
     Layer.succeed(ToolRegistry, registry),
@@ -180,6 +182,30 @@ describe("SessionTools.resolve", () => {
       assert.isTrue(attachment?.id.startsWith("prt_"))
       assert.deepInclude(attachment, { sessionID: "ses_child", messageID: "msg_1", mime: "image/png" })
       assert.deepStrictEqual(harness.completed, [])
+    })
+  })
+
+  it.effect("runs no tool, nor its before hook, until the step says tools may run", () => {
+    const order: Array<string> = []
+    const asked = Deferred.makeUnsafe<void>()
+    const open = Deferred.makeUnsafe<void>()
+    const harness = setup({
+      hooks: [{ "tool.execute.before": () => void order.push("before hook") }],
+      tool: () =>
+        Effect.sync(() => {
+          order.push("tool")
+          return { title: "t", output: "o", metadata: {} }
+        }),
+      toolsReady: Effect.andThen(Deferred.succeed(asked, undefined), Deferred.await(open)),
+    })
+    return Effect.gen(function* () {
+      const running = yield* Effect.forkChild(call(yield* harness.tools, { q: "x" }))
+      yield* Deferred.await(asked)
+      assert.deepStrictEqual(order, [])
+      order.push("ready")
+      yield* Deferred.succeed(open, undefined)
+      yield* Fiber.join(running)
+      assert.deepStrictEqual(order, ["ready", "before hook", "tool"])
     })
   })
 

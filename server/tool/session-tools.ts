@@ -51,6 +51,8 @@ export interface Processor {
       readonly attachments?: ReadonlyArray<AttachmentPart>
     },
   ) => Effect.Effect<void>
+  /** Settles once the step's start snapshot is taken; no tool touches the work tree before. */
+  readonly toolsReady?: Effect.Effect<void>
 }
 
 export interface ResolveInput {
@@ -202,6 +204,7 @@ export const resolve = Effect.fn("SessionTools.resolve")(function* (input: Resol
   })) {
     const run = (args: unknown, options: CallOptions) =>
       Effect.gen(function* () {
+        if (input.processor.toolsReady !== undefined) yield* input.processor.toolsReady
         const context = contextOf(args, options)
         const before = yield* plugin.trigger(
           "tool.execute.before",

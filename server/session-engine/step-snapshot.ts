@@ -1,0 +1,21 @@
+// The work-tree snapshot a step starts from. Only the step's tools need it to exist before they run, so
+// it is taken beside the model request instead of before it: the step's start record and every tool
+// wait for it, the request does not.
+import { Effect, Fiber, type Scope } from "effect"
+
+export interface StartSnapshot<E> {
+  /** The snapshot's hash (nothing when snapshots are off), once taken; fails as taking it failed. */
+  readonly hash: Effect.Effect<string | undefined, E>
+  /** Settles once the snapshot is taken; a snapshot that could not be taken lets no tool run. */
+  readonly ready: Effect.Effect<void>
+}
+
+/** Starts taking the snapshot now, in `scope`, so that a step that ends early still lets it finish. */
+export const start = <E, R>(
+  track: Effect.Effect<string | undefined, E, R>,
+  scope: Scope.Scope,
+): Effect.Effect<StartSnapshot<E>, never, R> =>
+  Effect.map(Effect.forkIn(track, scope, { startImmediately: true }), (fiber) => {
+    const hash = Fiber.join(fiber)
+    return { hash, ready: Effect.orDie(Effect.asVoid(hash)) }
+  })

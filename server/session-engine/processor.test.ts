@@ -512,7 +512,7 @@ describe("start snapshot", () => {
         yield* Deferred.await(requested)
         const tool = yield* Effect.forkChild(
           Effect.andThen(
-            h.handle.toolsReady,
+            h.handle.beforeTool("edit"),
             Effect.sync(() => order.push("tool")),
           ),
         )
@@ -540,6 +540,49 @@ describe("start snapshot", () => {
       }),
     ),
   )
+})
+
+describe("finish snapshot", () => {
+  // The tools pass the step's gate as the tool layer makes them, then their calls stream in.
+  const cases: ReadonlyArray<{ readonly ran: ReadonlyArray<string>; readonly reused: boolean }> = [
+    { ran: ["read", "glob", "grep"], reused: true },
+    { ran: ["read", "edit"], reused: false },
+    { ran: ["bash"], reused: false },
+    { ran: ["webfetch"], reused: false },
+    { ran: [], reused: false },
+  ]
+  for (const { ran, reused } of cases) {
+    it.effect(`after tools [${ran.join(", ")}] ${reused ? "reuses the start tree" : "takes a fresh snapshot"}`, () => {
+      const holder: { handle?: Processor.Handle } = {}
+      let tracks = 0
+      const gates = Stream.fromEffect(
+        Effect.suspend(() => Effect.forEach(ran, (tool) => holder.handle!.beforeTool(tool), { discard: true })),
+      ).pipe(Stream.drain)
+      const calls = ran.flatMap((tool, index) => [
+        call(`c${index}`, { n: index }, tool),
+        result(`c${index}`, "ok", tool),
+      ])
+      const attempt = Stream.concat(gates, Stream.fromIterable(step(...calls)))
+      const track = () => Effect.sync(() => `snap_${++tracks}`)
+      return run({ attempts: [attempt], track, changed: ["/work/a.ts"] }, (h) =>
+        Effect.gen(function* () {
+          holder.handle = h.handle
+          yield* h.handle.process(request)
+          const parts = yield* h.parts()
+          const finish = parts.find((part) => part.type === "step-finish")
+          const patches = parts.filter((part) => part.type === "patch")
+          if (reused) {
+            assert.deepInclude(finish, { snapshot: "snap_1" })
+            assert.strictEqual(tracks, 1)
+            assert.deepStrictEqual(patches, [])
+          } else {
+            assert.deepInclude(finish, { snapshot: "snap_2" })
+            assert.deepInclude(patches[0], { hash: "snap_1", files: ["/work/a.ts"] })
+          }
+        }),
+      )
+    })
+  }
 })
 
 describe("doom loop", () => {

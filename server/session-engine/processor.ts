@@ -60,7 +60,7 @@ export interface Handle extends Processor {
     update: (part: MessageV2.ToolPart) => MessageV2.ToolPart,
   ) => Effect.Effect<MessageV2.ToolPart | undefined>
   readonly completeToolCall: (callID: string, output: CompleteOutput) => Effect.Effect<void>
-  readonly toolsReady: Effect.Effect<void>
+  readonly beforeTool: (tool: string) => Effect.Effect<void>
   readonly process: (request: LLMModule.StreamInput) => Effect.Effect<Outcome, ConfigModule.LoadError>
 }
 
@@ -125,6 +125,13 @@ export const layer = Layer.effect(
       const startSnapshot = yield* StepSnapshot.start(snapshots.track(), scope)
       let startPending = true
       let snapshot: string | undefined
+      // The tools that ran since the last step finish, failed attempts included.
+      const ranTools = new Set<string>()
+      const beforeTool = (tool: string) =>
+        Effect.suspend(() => {
+          ranTools.add(tool)
+          return startSnapshot.ready
+        })
       let shouldBreak = true
       let blocked = false
       let needsCompaction = false
@@ -319,7 +326,11 @@ export const layer = Layer.effect(
       })
 
       const stepFinish = Effect.fnUntraced(function* (event: Extract<LLMEvent, { type: "step-finish" }>) {
-        const finishSnapshot = yield* snapshots.track()
+        yield* awaitStartSnapshot()
+        // Read-only tools leave the tree as the start snapshot holds it: that hash is reused and no patch is asked for.
+        const unchanged = snapshot !== undefined && StepSnapshot.onlyReadOnly(ranTools)
+        ranTools.clear()
+        const finishSnapshot = unchanged ? snapshot : yield* snapshots.track()
         for (const id of [...reasoningMap.keys()]) yield* finishReasoning(id)
         const anthropic = event.providerMetadata?.anthropic
         const transformations = Predicate.isObject(anthropic) ? anthropic.inputTransformations : undefined
@@ -348,7 +359,8 @@ export const layer = Layer.effect(
           cost: usage.cost,
         })
         yield* storeMessage()
-        yield* storePatch()
+        if (unchanged) snapshot = undefined
+        else yield* storePatch()
         yield* Effect.forkIn(Effect.ignoreCause(summary.summarize({ sessionID, messageID: message.parentID })), scope, {
           startImmediately: true,
         })
@@ -595,7 +607,7 @@ export const layer = Layer.effect(
         },
         updateToolCall,
         completeToolCall,
-        toolsReady: startSnapshot.ready,
+        beforeTool,
         process,
       } satisfies Handle
     })

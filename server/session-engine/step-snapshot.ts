@@ -10,6 +10,16 @@ export interface StartSnapshot<E> {
   readonly ready: Effect.Effect<void>
 }
 
+/**
+ * Tools that only read the work tree. A step that ran at least one tool and only these keeps its start
+ * tree; a step that ran none still takes a fresh snapshot, since a change made outside the agent's tools
+ * during it belongs to its patch.
+ */
+export const READ_ONLY_TOOLS: ReadonlySet<string> = new Set(["read", "glob", "grep"])
+
+export const onlyReadOnly = (ran: ReadonlySet<string>): boolean =>
+  ran.size > 0 && [...ran].every((tool) => READ_ONLY_TOOLS.has(tool))
+
 /** Starts taking the snapshot now, in `scope`, so that a step that ends early still lets it finish. */
 export const start = <E, R>(
   track: Effect.Effect<string | undefined, E, R>,

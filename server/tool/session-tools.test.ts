@@ -47,7 +47,7 @@ interface Setup {
   readonly reply?: PermissionReply
   readonly sessions?: ReadonlyArray<SessionInfo>
   readonly step?: SessionInfo
-  readonly toolsReady?: Effect.Effect<void>
+  readonly beforeTool?: (tool: string) => Effect.Effect<void>
 }
 
 const setup = (options: Setup = {}) => {
@@ -118,7 +118,7 @@ const setup = (options: Setup = {}) => {
         return part
       }),
     completeToolCall: (callID, output) => Effect.sync(() => completed.push({ callID, output })),
-    ...(options.toolsReady === undefined ? {} : { toolsReady: options.toolsReady }),
+    ...(options.beforeTool === undefined ? {} : { beforeTool: options.beforeTool }),
   }
   const layer = Layer.mergeAll(
     Layer.succeed(ToolRegistry, registry),
@@ -196,16 +196,20 @@ describe("SessionTools.resolve", () => {
           order.push("tool")
           return { title: "t", output: "o", metadata: {} }
         }),
-      toolsReady: Effect.andThen(Deferred.succeed(asked, undefined), Deferred.await(open)),
+      beforeTool: (tool) =>
+        Effect.andThen(
+          Effect.sync(() => order.push(`waits: ${tool}`)),
+          Effect.andThen(Deferred.succeed(asked, undefined), Deferred.await(open)),
+        ),
     })
     return Effect.gen(function* () {
       const running = yield* Effect.forkChild(call(yield* harness.tools, { q: "x" }))
       yield* Deferred.await(asked)
-      assert.deepStrictEqual(order, [])
+      assert.deepStrictEqual(order, ["waits: probe"])
       order.push("ready")
       yield* Deferred.succeed(open, undefined)
       yield* Fiber.join(running)
-      assert.deepStrictEqual(order, ["ready", "before hook", "tool"])
+      assert.deepStrictEqual(order, ["waits: probe", "ready", "before hook", "tool"])
     })
   })
 

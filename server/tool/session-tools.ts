@@ -51,8 +51,8 @@ export interface Processor {
       readonly attachments?: ReadonlyArray<AttachmentPart>
     },
   ) => Effect.Effect<void>
-  /** Settles once the step's start snapshot is taken; no tool touches the work tree before. */
-  readonly toolsReady?: Effect.Effect<void>
+  /** Notes that the tool runs in this step and settles once the step's start snapshot is taken. */
+  readonly beforeTool?: (tool: string) => Effect.Effect<void>
 }
 
 export interface ResolveInput {
@@ -204,7 +204,7 @@ export const resolve = Effect.fn("SessionTools.resolve")(function* (input: Resol
   })) {
     const run = (args: unknown, options: CallOptions) =>
       Effect.gen(function* () {
-        if (input.processor.toolsReady !== undefined) yield* input.processor.toolsReady
+        if (input.processor.beforeTool !== undefined) yield* input.processor.beforeTool(entry.id)
         const context = contextOf(args, options)
         const before = yield* plugin.trigger(
           "tool.execute.before",

@@ -19,7 +19,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 // Compiled modules are kept between runs, which roughly halves the start. The cache sits in the user's own
-// cache folder, not the shared temporary one, where another user could plant compiled code.
+// cache folder, not the shared temporary one, where another user could plant compiled code. The server's
+// engine flags (`node-flags.ts`) switch on the same cache before this module loads; this is for a start
+// without them.
 const cacheBase = env.XDG_CACHE_HOME || NodePath.join(NodeOS.homedir(), ".cache")
 const compileCache = NodePath.join(cacheBase, "tarnwick", "compile")
 try {

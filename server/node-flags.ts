@@ -2,4 +2,21 @@
 // that start a whole server). They can only be given on the command line: V8 sizes its heap when the
 // process starts. A young generation of 4 MB per half keeps about 70 MB less memory resident than the
 // default, at no measurable cost in time for a server whose objects mostly live long.
-export const SERVER_NODE_FLAGS: ReadonlyArray<string> = ["--max-semi-space-size=4"]
+
+// The compiled-module cache (see `main.ts`) is switched on before the entry module loads: the entry is
+// TypeScript, and stripping its types without the cache loads the stripper, about 70 ms of every start.
+// The module is plain JavaScript in a data URL, so that the flag works from any working folder and stays
+// one shell word in the start script.
+const COMPILE_CACHE_MODULE =
+  'import{mkdirSync}from"node:fs";import{enableCompileCache}from"node:module";import{homedir}from"node:os";' +
+  'import{join}from"node:path";try{const folder=join(process.env.XDG_CACHE_HOME||join(homedir(),".cache"),' +
+  '"tarnwick","compile");mkdirSync(folder,{recursive:true,mode:0o700});enableCompileCache(folder)}catch{}'
+
+// Percent-escapes every character a shell might read specially; a data URL takes the rest as it is.
+const shellSafe = (text: string) =>
+  text.replace(/[^\w.:/,=@+-]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`)
+
+export const SERVER_NODE_FLAGS: ReadonlyArray<string> = [
+  "--max-semi-space-size=4",
+  `--import=data:text/javascript,${shellSafe(COMPILE_CACHE_MODULE)}`,
+]

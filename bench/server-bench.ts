@@ -1,7 +1,8 @@
 // `npm run bench`: the real server and the scripted provider, one five-request task through the HTTP
 // API per run (list the files, read one, edit it, `cat` it, answer), and the medians of what the server
 // costs around the model: start to healthy, prompt accepted to the first model request, the time
-// between a model reply's end and the next model request, and the server's peak resident memory.
+// between a model reply's end and the next model request, the whole task, and the server's peak resident
+// memory; then one forty-turn session for the growth of resident memory per turn.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs"
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
@@ -10,6 +11,7 @@ import { join } from "node:path"
 import * as Server from "../server/http/server-process.fixture.ts"
 import type * as Script from "../server/test-support/scripted-provider/script.ts"
 import { TITLE_REQUEST_START } from "../server/test-support/scripted-provider/server.ts"
+import * as LongSession from "./long-session.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 /** A folder for the server's CPU profiles (one per run), to see what the time goes to. */
@@ -20,7 +22,15 @@ const PROFILE_DIR = process.env.BENCH_CPU_PROF
 const CACHE_HOME = mkdtempSync(join(tmpdir(), "tarnwick-bench-cache-"))
 process.on("exit", () => rmSync(CACHE_HOME, { recursive: true, force: true }))
 
-const TARGETS = { startToHealthy: 300, promptToFirstRequest: 30, perToolTurn: 20, peakRssMiB: 150 }
+const TARGETS = {
+  startToHealthy: 300,
+  promptToFirstRequest: 30,
+  perToolTurn: 20,
+  // The first request and four tool turns at their targets, and 40 ms for the five loopback replies.
+  taskWall: 150,
+  peakRssMiB: 150,
+  growthPerTurnMB: 0.5,
+}
 
 interface Exchange {
   /** When the request's head reached the proxy. */
@@ -90,6 +100,8 @@ interface RunResult {
   readonly startToHealthy: number
   readonly promptToFirstRequest: number
   readonly toolTurns: ReadonlyArray<number>
+  /** Prompt accepted to the session's idle event. */
+  readonly taskWall: number
   readonly peakRssMiB: number
 }
 
@@ -124,7 +136,8 @@ const once = async (): Promise<RunResult> => {
     })
     const acceptedAt = performance.now()
     if (accepted.status !== 204) throw new Error(`prompt_async answered ${accepted.status}`)
-    await stream.next((event) => event.type === "session.idle" && event.properties.sessionID === sessionID)
+    await stream.next(Server.idle(sessionID))
+    const taskWall = performance.now() - acceptedAt
     stream.close()
 
     const changed = readFileSync(file, "utf8")
@@ -136,6 +149,7 @@ const once = async (): Promise<RunResult> => {
       startToHealthy: server.startToHealthy,
       promptToFirstRequest: exchanges[0]!.arrived - acceptedAt,
       toolTurns,
+      taskWall,
       peakRssMiB: peakRssMiB(server.child.pid!),
     }
   } finally {
@@ -149,7 +163,7 @@ for (let run = 1; run <= RUNS; run++) {
   const result = await once()
   results.push(result)
   console.log(
-    `run ${run}: start→healthy ${result.startToHealthy.toFixed(0)} ms, prompt→first request ${result.promptToFirstRequest.toFixed(1)} ms, tool turns ${result.toolTurns.map((turn) => turn.toFixed(1)).join(" / ")} ms, peak RSS ${result.peakRssMiB.toFixed(0)} MiB`,
+    `run ${run}: start→healthy ${result.startToHealthy.toFixed(0)} ms, prompt→first request ${result.promptToFirstRequest.toFixed(1)} ms, tool turns ${result.toolTurns.map((turn) => turn.toFixed(1)).join(" / ")} ms, task ${result.taskWall.toFixed(0)} ms, peak RSS ${result.peakRssMiB.toFixed(0)} MiB`,
   )
 }
 
@@ -165,12 +179,21 @@ const rows = [
     median(results.flatMap((r) => r.toolTurns)),
     TARGETS.perToolTurn,
   ],
+  ["prompt accepted → session idle, whole task (ms)", median(results.map((r) => r.taskWall)), TARGETS.taskWall],
   ["peak RSS (MiB)", median(results.map((r) => r.peakRssMiB)), TARGETS.peakRssMiB],
 ] as const
 
-console.log(`\nmedians over ${RUNS} runs`)
-for (const [name, value, target] of rows) {
+const report = (name: string, value: number, target: number) =>
   console.log(
     `${name.padEnd(52)} ${value.toFixed(1).padStart(8)}   target ≤ ${target}   ${value <= target ? "met" : "MISSED"}`,
   )
-}
+
+console.log(`\nmedians over ${RUNS} runs`)
+for (const [name, value, target] of rows) report(name, value, target)
+
+// One run only: forty turns take long enough, and the growth is a slope rather than a noisy instant.
+const long = await LongSession.run({ env: { XDG_CACHE_HOME: CACHE_HOME } })
+console.log(
+  `\n${LongSession.TURNS}-turn session (one run, ${(long.wallMs / 1000).toFixed(1)} s): RSS ${long.rssAfterFirstMiB.toFixed(0)} MiB after turn 1, ${long.rssAfterLastMiB.toFixed(0)} MiB after turn ${LongSession.TURNS}`,
+)
+report("RSS growth per turn, turn 1 → last (MB/turn)", long.growthPerTurnMB, TARGETS.growthPerTurnMB)

@@ -32,7 +32,7 @@ import { evaluate, type PermissionRuleset } from "../session/permission.ts"
 import * as QuestionModule from "../session/question.ts"
 import * as SessionModule from "../session/session.ts"
 import * as SessionTodoModule from "../session/session-todo.ts"
-import { BUILTIN, type Entry as BuiltinEntry, type Requirements } from "./builtin-tools.ts"
+import type { Entry as BuiltinEntry, Requirements } from "./builtin-tools.ts"
 import * as PluginTool from "./plugin-tool.ts"
 import * as Tool from "./tool.ts"
 import type { JsonSchema } from "./tool-json-schema.ts"
@@ -130,7 +130,6 @@ export const layerWith = (options: Options = {}) =>
       const fs = yield* FSUtil
       // The services the built-in tools are made with; the scope comes from the instance's state.
       const services = Context.omit(Scope.Scope)(yield* Effect.context<Exclude<Requirements, Scope.Scope>>())
-      const table = options.builtin ?? BUILTIN
       const importModule = options.importModule ?? ((url: string) => import(url))
       const pluginServices = { truncate, agents }
 
@@ -165,6 +164,8 @@ export const layerWith = (options: Options = {}) =>
             }
           }
 
+          // The built-in tools' modules load with the first instance that needs them, not with the server.
+          const table = options.builtin ?? (yield* Effect.promise(() => import("./builtin-tools.ts"))).BUILTIN
           const builtin: Array<Tool.Info> = []
           for (const entry of table) {
             if (entry.tool === undefined || !entry.include(flags)) continue

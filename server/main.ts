@@ -51,11 +51,13 @@ try {
   console.log(`username: ${username}`)
   // Only a password made for this run is shown: a configured one is the user's to keep.
   console.log(generated ? `password: ${password}` : "password: the one in TARNWICK_SERVER_PASSWORD")
-  // What the first prompt needs but the start does not (the text-generation layer, the built-in tools) is
-  // loaded once the server listens, so that neither the first healthy answer nor the first prompt waits for it.
+  // What the first prompt needs but the start does not (the text-generation layer, the built-in tools, the
+  // YAML front matter parser) is loaded once the server listens, so that neither the first healthy answer
+  // nor the first prompt waits for it.
   setImmediate(() => {
     void import("ai").catch(() => {})
     void import("./tool/builtin-tools.ts").catch(() => {})
+    void import("./config/config-markdown.ts").catch(() => {})
   })
   let stopping = false
   const stop = () => {

@@ -1,7 +1,6 @@
 // Reading the discovered skill files into records. A broken file is reported to the user and left out,
 // so one bad skill never hides the others.
 import { Effect } from "effect"
-import * as ConfigMarkdown from "../config/config-markdown.ts"
 import { errorMessage } from "../runtime/error-format.ts"
 import { EventV2Bridge } from "../runtime/event-bridge.ts"
 import * as NamedError from "../runtime/named-error.ts"
@@ -18,8 +17,10 @@ const failureMessage = (path: string, error: unknown): string =>
     ? (error as { readonly data: { readonly message: string } }).data.message
     : `Failed to parse skill ${path}`
 
+// The YAML parser loads with the first skill, not with the server.
 const readOne = (path: string) =>
-  ConfigMarkdown.parse(path).pipe(
+  Effect.promise(() => import("../config/config-markdown.ts")).pipe(
+    Effect.flatMap((ConfigMarkdown) => ConfigMarkdown.parse(path)),
     Effect.map((parsed) => ({ path, parsed })),
     Effect.catch((error) =>
       Effect.gen(function* () {

@@ -3,7 +3,6 @@
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import { FSUtil } from "../runtime/fs-util.ts"
-import * as ConfigMarkdown from "./config-markdown.ts"
 
 export interface DefinitionFile {
   readonly path: string
@@ -31,6 +30,9 @@ export const read = Effect.fnUntraced(function* (dir: string, kind: Kind) {
     .glob(kind.pattern, { cwd: dir, absolute: true, dot: true, symlink: true, include: "file" })
     .pipe(Effect.orElseSucceed((): Array<string> => []))
   const out: Array<DefinitionFile> = []
+  if (paths.length === 0) return out
+  // The YAML parser loads with the first definition file, not with the server.
+  const ConfigMarkdown = yield* Effect.promise(() => import("./config-markdown.ts"))
   for (const path of paths) {
     const parsed = yield* ConfigMarkdown.parse(path).pipe(Effect.option)
     if (parsed._tag === "None") continue

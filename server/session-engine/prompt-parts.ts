@@ -6,7 +6,6 @@ import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { Cause, Effect, Exit, Option } from "effect"
 import { Agent } from "../agent/agent.ts"
-import { files } from "../config/config-markdown.ts"
 import { MCP } from "../mcp/mcp.ts"
 import { errorMessage } from "../runtime/error-format.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
@@ -200,6 +199,8 @@ export const resolvePromptParts = Effect.fn("SessionPrompt.resolvePromptParts")(
   const global = yield* Global
   const instance = yield* InstanceState.context
   const parts: Array<PartInput> = [{ type: "text", text: template }]
+  // The template helpers come with the YAML parser, which loads on first use rather than with the server.
+  const { files } = yield* Effect.promise(() => import("../config/config-markdown.ts"))
   const mentions = [...new Set(files(template).map((match) => match[1]))].filter((name) => name !== "")
   yield* Effect.forEach(
     mentions,

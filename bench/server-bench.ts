@@ -16,6 +16,8 @@ import * as LongSession from "./long-session.ts"
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 /** A folder for the server's CPU profiles (one per run), to see what the time goes to. */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF
+/** More engine flags for the server (space separated), to weigh a flag against the figures. */
+const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "")
 
 // Every run has a fresh home, but the compiled-module cache is shared as a user's would be, so the first
 // run starts cold and the others as a server does on an everyday start.
@@ -111,7 +113,7 @@ const once = async (): Promise<RunResult> => {
     files: { "hello.txt": "hello world\n" },
     config: { permission: { "*": "allow" } },
     env: { XDG_CACHE_HOME: CACHE_HOME },
-    ...(PROFILE_DIR === undefined ? {} : { nodeOptions: ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] }),
+    nodeOptions: [...NODE_FLAGS, ...(PROFILE_DIR === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`])],
     providerAddress: async (url) => {
       relay = await timingRelay(url)
       return relay.url
@@ -192,7 +194,7 @@ console.log(`\nmedians over ${RUNS} runs`)
 for (const [name, value, target] of rows) report(name, value, target)
 
 // One run only: forty turns take long enough, and the growth is a slope rather than a noisy instant.
-const long = await LongSession.run({ env: { XDG_CACHE_HOME: CACHE_HOME } })
+const long = await LongSession.run({ env: { XDG_CACHE_HOME: CACHE_HOME }, nodeOptions: NODE_FLAGS })
 console.log(
   `\n${LongSession.TURNS}-turn session (one run, ${(long.wallMs / 1000).toFixed(1)} s): RSS ${long.rssAfterFirstMiB.toFixed(0)} MiB after turn 1, ${long.rssAfterLastMiB.toFixed(0)} MiB after turn ${LongSession.TURNS}`,
 )

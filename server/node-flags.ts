@@ -16,7 +16,10 @@ const COMPILE_CACHE_MODULE =
 const shellSafe = (text: string) =>
   text.replace(/[^\w.:/,=@+-]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`)
 
+// Full collections a little sooner than V8's default: a long session's resident memory otherwise grows by
+// several megabytes a turn of garbage awaiting collection, while what the server keeps grows by little.
 export const SERVER_NODE_FLAGS: ReadonlyArray<string> = [
   "--max-semi-space-size=4",
+  "--heap-growing-percent=25",
   `--import=data:text/javascript,${shellSafe(COMPILE_CACHE_MODULE)}`,
 ]

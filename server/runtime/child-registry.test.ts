@@ -89,7 +89,21 @@ const startHolder = async (): Promise<Holder> => {
   const exited = new Promise<void>((resolve) => holder.once("exit", () => resolve()))
   const child = await nextWaiter()
   strays.push(child.pid, holder.pid!)
+  await recorded(child.pid)
   return { process: holder, child, exited }
+}
+
+/** Resolves once a record in `dir` lists `pid`: the child can connect before its server has written it down. */
+const recorded = async (pid: number) => {
+  for (;;) {
+    for (const name of NodeFS.readdirSync(dir).filter((entry) => entry.endsWith(".json"))) {
+      try {
+        const ledger = JSON.parse(NodeFS.readFileSync(NodePath.join(dir, name), "utf8"))
+        if (ledger.children.some((child: { pid: number }) => child.pid === pid)) return
+      } catch {}
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
 }
 
 const crash = async (holder: Holder) => {

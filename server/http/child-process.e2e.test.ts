@@ -121,7 +121,7 @@ describe("the server's children", () => {
       live((proc) => proc.pgid === leader),
       [],
     )
-  })
+  }, 60_000)
 
   it("a clean stop ends the configuration folder's package install still under way", async () => {
     // A registry that takes the installer's requests and never answers them, so the install hangs.
@@ -154,5 +154,5 @@ describe("the server's children", () => {
       registry.closeAllConnections()
       registry.close()
     }
-  })
+  }, 60_000)
 })

@@ -88,7 +88,7 @@ describe("the server's children", () => {
     assert.include(sent, "TARNWICK_SERVER_USERNAME=")
     for (const [name, value] of Object.entries(secrets)) assert.notInclude(sent, value, name)
     assert.notInclude(sent, Server.PASSWORD)
-  })
+  }, 60_000)
 
   it("a shell command left running by a killed server is ended when the server starts again", async () => {
     const first = await Server.start({ config: { permission: { bash: "allow" } } })

@@ -1,6 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
-import { join } from "node:path"
+import { dirname, join } from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { afterEach, assert, describe, it } from "@effect/vitest"
 import { Effect, Logger } from "effect"
@@ -48,6 +48,9 @@ describe("file", () => {
       assert.match(lines[0], /^timestamp=2026-06-12T17:43:03\.123Z level=INFO run=\S+ message=started port=4096$/)
       assert.strictEqual(lines[1], "")
       assert.strictEqual(statSync(path).mode & 0o777, 0o600)
+      // The folder and the parent it made, the data folder when the logger starts first, are private too.
+      assert.strictEqual(statSync(folder).mode & 0o777, 0o700)
+      assert.strictEqual(statSync(dirname(folder)).mode & 0o777, 0o700)
     }),
   )
 

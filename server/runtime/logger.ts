@@ -38,7 +38,9 @@ export const file = (
 ): Effect.Effect<Logger.Logger<unknown, void>, PlatformError.PlatformError, FileSystem.FileSystem | Scope.Scope> =>
   Effect.gen(function* () {
     const fs = yield* FileSystem.FileSystem
-    yield* fs.makeDirectory(options.logDirectory, { recursive: true })
+    // The log folder sits in the data folder: whichever is made first makes the other, and both are the
+    // owner's alone.
+    yield* fs.makeDirectory(options.logDirectory, { recursive: true, mode: 0o700 })
     const name = fileName(new Date(yield* Clock.currentTimeMillis))
     const logger = yield* Logger.toFile(LogFormat.formatter(), join(options.logDirectory, name), { mode: 0o600 })
     yield* prune(options.logDirectory, name, Math.max(1, options.retain ?? DEFAULT_RETAIN))

@@ -16,17 +16,16 @@ export interface LongSessionResult {
   readonly wallMs: number
 }
 
-const rssKiB = (pid: number): number => {
-  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))
-  if (!match) throw new Error("no VmRSS in the server's status")
+/** A memory figure of the process's status (`VmRSS`, `VmHWM`) in KiB. */
+export const statusKiB = (pid: number, field: "VmRSS" | "VmHWM"): number => {
+  const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"))
+  if (!match) throw new Error(`no ${field} in the server's status`)
   return Number(match[1])
 }
 
-/** `afterTurn` is awaited once each turn has settled, to look closer at the server (through an inspector, say). */
-export const run = async (
-  options: Server.Options = {},
-  afterTurn?: (turn: number, server: Server.ServerProcess) => Promise<void>,
-): Promise<LongSessionResult> => {
+const rssKiB = (pid: number): number => statusKiB(pid, "VmRSS")
+
+export const run = async (options: Server.Options = {}): Promise<LongSessionResult> => {
   const server = await Server.start({ config: { permission: { "*": "allow" } }, ...options })
   try {
     const stream = await Server.events(server, "/event")
@@ -56,7 +55,6 @@ export const run = async (
       if (accepted.status !== 204) throw new Error(`prompt_async answered ${accepted.status}`)
       await settled(turn)
       if (turn === 1) rssAfterFirst = rssKiB(server.child.pid!)
-      await afterTurn?.(turn, server)
     }
     const wallMs = performance.now() - begun
     const rssAfterLast = rssKiB(server.child.pid!)

@@ -86,11 +86,7 @@ const call = (id: string, name: string, input: unknown): Script.Turn => ({
   content: [{ type: "tool-call", id, name, input }],
 })
 
-const peakRssMiB = (pid: number): number => {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8")
-  const match = /VmHWM:\s+(\d+) kB/.exec(status)
-  return match ? Number(match[1]) / 1024 : Number.NaN
-}
+const peakRssMiB = (pid: number): number => LongSession.statusKiB(pid, "VmHWM") / 1024
 
 const median = (values: ReadonlyArray<number>) => {
   const sorted = [...values].sort((a, b) => a - b)

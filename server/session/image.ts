@@ -209,18 +209,23 @@ export const layerWith = (options: Options = {}) =>
           if (!limit.autoResize) return yield* tooLarge()
           for (const [width, height] of candidateSizes(source.width, source.height, limit.maxWidth, limit.maxHeight)) {
             const resized = photon.resize(source, width, height)
-            let encodings: Array<readonly [string, string]>
+            // Encoded one at a time, stopping at the first that fits.
+            const encoders: ReadonlyArray<readonly [string, () => Uint8Array]> = [
+              ["image/png", () => photon.png(resized)],
+              ...JPEG_QUALITIES.map((quality) => ["image/jpeg", () => photon.jpeg(resized, quality)] as const),
+            ]
+            let fit: readonly [string, string] | undefined
             try {
-              encodings = [
-                ["image/png", Buffer.from(photon.png(resized)).toString("base64")],
-                ...JPEG_QUALITIES.map(
-                  (quality) => ["image/jpeg", Buffer.from(photon.jpeg(resized, quality)).toString("base64")] as const,
-                ),
-              ]
+              for (const [mime, encode] of encoders) {
+                const data = Buffer.from(encode()).toString("base64")
+                if (data.length <= limit.maxBase64Bytes) {
+                  fit = [mime, data]
+                  break
+                }
+              }
             } finally {
               resized.free()
             }
-            const fit = encodings.find(([, data]) => data.length <= limit.maxBase64Bytes)
             if (fit === undefined) continue
             const [mime, data] = fit
             yield* Effect.logInfo("using resized image").pipe(

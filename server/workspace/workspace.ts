@@ -120,6 +120,26 @@ const infoOf = (record: Record): WorkspaceInfo => ({
   projectID: record.projectID,
 })
 
+/** The stored row for a workspace an adapter described, stamped as used now. */
+const recordOf = (
+  id: string,
+  info: Pick<WorkspaceInfo, "type" | "name" | "branch" | "directory" | "extra">,
+  projectID: string,
+) =>
+  Effect.map(
+    Clock.currentTimeMillis,
+    (timeUsed): Record => ({
+      id,
+      type: info.type,
+      name: info.name,
+      branch: info.branch ?? null,
+      directory: info.directory ?? null,
+      extra: info.extra ?? null,
+      projectID,
+      timeUsed,
+    }),
+  )
+
 export const make = Effect.gen(function* () {
   const database = yield* Database.Database
   const db = database.db
@@ -243,16 +263,7 @@ export const make = Effect.gen(function* () {
       projectID: input.projectID,
     }
     const configured = yield* adapterCall(input.type, () => adapter.configure(initial, instance))
-    const record: Record = {
-      id,
-      type: configured.type,
-      name: configured.name,
-      branch: configured.branch ?? null,
-      directory: configured.directory ?? null,
-      extra: configured.extra ?? null,
-      projectID: input.projectID,
-      timeUsed: yield* Clock.currentTimeMillis,
-    }
+    const record = yield* recordOf(id, configured, input.projectID)
     yield* insert(record)
     const env = { ...(yield* environment), TARNWICK_WORKSPACE_ID: id }
     yield* adapterCall(input.type, () => adapter.create(configured, env, undefined, instance))
@@ -302,16 +313,7 @@ export const make = Effect.gen(function* () {
     for (const item of listed.flat()) {
       if (names.has(item.name)) continue
       names.add(item.name)
-      const record: Record = {
-        id: generateID("workspace", "ascending"),
-        type: item.type,
-        name: item.name,
-        branch: item.branch ?? null,
-        directory: item.directory ?? null,
-        extra: item.extra ?? null,
-        projectID: project.id,
-        timeUsed: yield* Clock.currentTimeMillis,
-      }
+      const record = yield* recordOf(generateID("workspace", "ascending"), item, project.id)
       yield* insert(record)
       yield* startSync(record)
     }

@@ -14,6 +14,7 @@ import * as Global from "../runtime/global.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as Platform from "../runtime/platform.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
+import { whenAborted } from "./abort.ts"
 import * as ShellKind from "./shell-kind.ts"
 import { preview, tail } from "./shell-output.ts"
 import { ask, collect } from "./shell-parse.ts"
@@ -114,15 +115,6 @@ export const cmd = (
   }
   return ChildProcess.make(command, { ...options, shell })
 }
-
-// Completes when the signal fires, at once when it has already.
-const abortOf = (signal: AbortSignal): Effect.Effect<void> =>
-  Effect.callback<void>((resume) => {
-    if (signal.aborted) return resume(Effect.void)
-    const onAbort = () => resume(Effect.void)
-    signal.addEventListener("abort", onAbort, { once: true })
-    return Effect.sync(() => signal.removeEventListener("abort", onAbort))
-  })
 
 interface Spill {
   readonly path: string
@@ -225,7 +217,7 @@ export const make = Effect.gen(function* () {
         )
         const forceKillAfter = yield* ForceKillAfter
         const kill = child.kill({ killSignal: "SIGTERM", forceKillAfter }).pipe(Effect.ignore)
-        const abort = Effect.as(abortOf(ctx.abort), { _tag: "abort" } as Outcome)
+        const abort = Effect.as(whenAborted(ctx.abort), { _tag: "abort" } as Outcome)
         const timer = Effect.as(Effect.sleep(input.timeout + TIMER_GRACE_MS), { _tag: "timeout" } as Outcome)
         const exited = Effect.map(
           child.exitStatus,

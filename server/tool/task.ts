@@ -12,6 +12,7 @@ import type { PermissionRuleset } from "../session/permission.ts"
 import type { PartInput, PromptInput } from "../session/prompt-input.ts"
 import { Session } from "../session/session.ts"
 import type { Info as SessionInfo } from "../session/session-schema.ts"
+import { whenAborted } from "./abort.ts"
 import * as Tool from "./tool.ts"
 import { fromSchema } from "./tool-json-schema.ts"
 
@@ -156,15 +157,6 @@ export const childAnswer = (
   return { ok: true, text: text?.type === "text" ? text.text : "" }
 }
 
-/** Resolves when the signal fires; never when it does not. */
-const aborted = (signal: AbortSignal) =>
-  Effect.callback<void>((resume) => {
-    if (signal.aborted) return resume(Effect.void)
-    const onAbort = () => resume(Effect.void)
-    signal.addEventListener("abort", onAbort, { once: true })
-    return Effect.sync(() => signal.removeEventListener("abort", onAbort))
-  })
-
 const failWith = (message: string) => Effect.fail(new Error(message))
 
 export const TaskTool = Tool.define(
@@ -245,7 +237,7 @@ export const TaskTool = Tool.define(
 
       // The child's run belongs to its own session's run state: stopping the call has to stop it by name.
       const cancelChild = ops.cancel(child.id)
-      const watcher = yield* Effect.forkChild(aborted(ctx.abort).pipe(Effect.andThen(cancelChild)))
+      const watcher = yield* Effect.forkChild(whenAborted(ctx.abort).pipe(Effect.andThen(cancelChild)))
       const message = yield* runTask.pipe(
         Effect.onInterrupt(() => cancelChild),
         Effect.ensuring(Fiber.interrupt(watcher)),

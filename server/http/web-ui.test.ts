@@ -5,11 +5,11 @@ import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
-import { FetchHttpClient, HttpClient, HttpRouter, HttpServerRequest } from "effect/http"
+import { FetchHttpClient, HttpClient, HttpRouter, HttpServerRequest, type HttpServerResponse } from "effect/http"
 import * as FsUtil from "../runtime/fs-util.ts"
 import { build } from "../runtime/graph-build.ts"
 import { makeRouteIndex } from "./declared-routes.ts"
-import { cspForHtml, DEFAULT_CSP, serveUIEffect, serveUnclaimed } from "./web-ui.ts"
+import { cspForHtml, DEFAULT_CSP, type ServeUIOptions, serveUIEffect, serveUnclaimed } from "./web-ui.ts"
 
 interface Seen {
   readonly url: string
@@ -43,8 +43,13 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => upstream.close(() => resolve())))
 
-// The web UI as the only route, forwarding to `upstream`.
-const routesTo = (upstream: string, embedded?: ReadonlyMap<string, string>) =>
+// One catch-all route answered by `serve`, given the file system and HTTP client it needs.
+const catchAll = <E>(
+  serve: (
+    request: HttpServerRequest.HttpServerRequest,
+    services: Pick<ServeUIOptions, "fs" | "client">,
+  ) => Effect.Effect<HttpServerResponse.HttpServerResponse, E>,
+) =>
   HttpRouter.use((router) =>
     Effect.gen(function* () {
       const fs = yield* FsUtil.FSUtil
@@ -52,12 +57,16 @@ const routesTo = (upstream: string, embedded?: ReadonlyMap<string, string>) =>
       yield* router.add(
         "*",
         "/*",
-        Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
-          serveUIEffect(request, { fs, client, disableEmbeddedWebUi: embedded === undefined, embedded, upstream }),
-        ),
+        Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => serve(request, { fs, client })),
       )
     }),
   ).pipe(Layer.provide([build(FsUtil.node), FetchHttpClient.layer]))
+
+// The web UI as the only route, forwarding to `upstream`.
+const routesTo = (upstream: string, embedded?: ReadonlyMap<string, string>) =>
+  catchAll((request, services) =>
+    serveUIEffect(request, { ...services, disableEmbeddedWebUi: embedded === undefined, embedded, upstream }),
+  )
 
 const send = async (request: Request, upstream = base, embedded?: ReadonlyMap<string, string>) => {
   const { handler, dispose } = HttpRouter.toWebHandler(routesTo(upstream, embedded), { disableLogger: true })
@@ -142,19 +151,9 @@ describe("requests no route took", () => {
   )
   const unclaimed = async (method: string, path: string) => {
     const { handler, dispose } = HttpRouter.toWebHandler(
-      HttpRouter.use((router) =>
-        Effect.gen(function* () {
-          const fs = yield* FsUtil.FSUtil
-          const client = yield* HttpClient.HttpClient
-          yield* router.add(
-            "*",
-            "/*",
-            Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
-              serveUnclaimed(request, routes, { fs, client, disableEmbeddedWebUi: true, upstream: base }),
-            ),
-          )
-        }),
-      ).pipe(Layer.provide([build(FsUtil.node), FetchHttpClient.layer])),
+      catchAll((request, services) =>
+        serveUnclaimed(request, routes, { ...services, disableEmbeddedWebUi: true, upstream: base }),
+      ),
       { disableLogger: true },
     )
     try {

@@ -92,9 +92,8 @@ export const selectWebSearchProvider = (sessionID: string, switches: Switches): 
   if (switches.forced === "exa" || switches.forced === "parallel") return switches.forced
   if (switches.parallel) return "parallel"
   if (switches.exa) return "exa"
-  // The checksum read back from its base-36 text: the same session always lands on the same service.
-  const checksum = Number.parseInt(fnv1a(sessionID).toString(36), 36) || 0
-  return checksum % 2 === 0 ? "exa" : "parallel"
+  // The same session always lands on the same service.
+  return fnv1a(sessionID) % 2 === 0 ? "exa" : "parallel"
 }
 
 /** What Parallel is told of the asking model: its API id, else its own id, cut to 100 characters. */

@@ -31,6 +31,11 @@ const nonEmpty = (value: string | null | undefined): string | undefined =>
 
 const header = (request: HttpServerRequest.HttpServerRequest, name: string) => nonEmpty(request.headers[name])
 
+const headerDirectory = (request: HttpServerRequest.HttpServerRequest) => {
+  const value = header(request, DIRECTORY_HEADER)
+  return value === undefined ? undefined : decodeURIValue(value)
+}
+
 export interface RequestLocation {
   readonly directory: string | undefined
   readonly workspaceID: string | undefined
@@ -59,8 +64,8 @@ export const requestedDirectory = (
 ): RequestedDirectory | undefined => {
   const query = nonEmpty(url.searchParams.get("directory"))
   if (query !== undefined) return { directory: query, from: "Query" }
-  const fromHeader = header(request, DIRECTORY_HEADER)
-  return fromHeader === undefined ? undefined : { directory: decodeURIValue(fromHeader), from: "Headers" }
+  const fromHeader = headerDirectory(request)
+  return fromHeader === undefined ? undefined : { directory: fromHeader, from: "Headers" }
 }
 
 // The system's own bounds (PATH_MAX and NAME_MAX on Linux); longer values fail in every file call anyway.
@@ -99,9 +104,7 @@ export const fromNewerRequest = (
   cwd: string = process.cwd(),
 ): LocationRef.Ref => {
   const url = requestURL(request)
-  const fromHeader = header(request, DIRECTORY_HEADER)
-  const directory =
-    nonEmpty(url.searchParams.get("location[directory]")) ?? (fromHeader && decodeURIValue(fromHeader)) ?? cwd
+  const directory = nonEmpty(url.searchParams.get("location[directory]")) ?? headerDirectory(request) ?? cwd
   const workspaceID = nonEmpty(url.searchParams.get("location[workspace]")) ?? header(request, WORKSPACE_HEADER)
   const absolute = NodePath.resolve(cwd, directory)
   return workspaceID === undefined ? { directory: absolute } : { directory: absolute, workspaceID }

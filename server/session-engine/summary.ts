@@ -106,13 +106,18 @@ export const layer = Layer.effect(
       yield* storeDiff({ sessionID, diffs })
     })
 
+    // Returns the history it read, or nothing when snapshots are off.
     const sessionWide = Effect.fnUntraced(function* (sessionID: SessionID) {
-      if (!(yield* snapshotsOn)) return yield* publish(sessionID, [])
+      if (!(yield* snapshotsOn)) {
+        yield* publish(sessionID, [])
+        return undefined
+      }
       const session = yield* sessions.get(sessionID).pipe(Effect.orDie)
       const messages = yield* history(sessionID)
       // A step summary that ends after a revert was staged keeps the figures the revert set.
       const counted = session.revert === undefined ? messages : fromRevertPoint(messages, session.revert.messageID)
       yield* publish(sessionID, yield* computeDiff({ messages: counted }))
+      return messages
     })
 
     const summarizeSession = Effect.fn("SessionSummary.summarizeSession")(function* (input: {
@@ -124,9 +129,8 @@ export const layer = Layer.effect(
     const summarize = Effect.fn("SessionSummary.summarize")(function* (input: SummarizeInput) {
       yield* perSession.withLock(input.sessionID)(
         Effect.gen(function* () {
-          yield* sessionWide(input.sessionID)
-          if (!(yield* snapshotsOn)) return
-          const messages = yield* history(input.sessionID)
+          const messages = yield* sessionWide(input.sessionID)
+          if (messages === undefined) return
           const picked = messages.filter(
             (item) =>
               item.info.id === input.messageID ||

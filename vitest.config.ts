@@ -6,5 +6,7 @@ export default defineConfig({
     include: ["server/**/*.test.ts", "desktop/**/*.test.ts", "renderer/**/*.test.ts"],
     // Tests never wait on the wall clock; a hung test is a fault, not a slow machine.
     testTimeout: 20_000,
+    // Logs of a passing test are noise; a failing test shows its own.
+    silent: "passed-only",
   },
 })

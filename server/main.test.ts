@@ -3,6 +3,7 @@ import * as NodeFS from "node:fs"
 import { createInterface } from "node:readline"
 import { afterEach, describe, expect, it } from "@effect/vitest"
 import { SERVER_NODE_FLAGS } from "./node-flags.ts"
+import * as ProcessOutput from "./test-support/process-output.ts"
 
 let child: ChildProcess | undefined
 
@@ -49,8 +50,9 @@ describe("npm start", () => {
     delete env.TARNWICK_SERVER_PASSWORD
     child = spawn(process.execPath, [...SERVER_NODE_FLAGS, "server/main.ts"], {
       env,
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "pipe"],
     })
+    ProcessOutput.capture("npm start", child)
     const { url, username, password } = await started(child)
     expect(new URL(url).hostname).toBe("127.0.0.1")
     expect(username).toBe("tarnwick")
@@ -67,8 +69,9 @@ describe("npm start", () => {
     const env: NodeJS.ProcessEnv = { ...process.env, TARNWICK_PORT: "0", TARNWICK_SERVER_PASSWORD: secret }
     child = spawn(process.execPath, [...SERVER_NODE_FLAGS, "server/main.ts"], {
       env,
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "pipe"],
     })
+    ProcessOutput.capture("npm start", child)
     const { url, username, output } = await started(child)
     expect(output).not.toContain(secret)
     const health = await fetch(`${url}/global/health`, { headers: { authorization: basic(username, secret) } })

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { SERVER_NODE_FLAGS } from "../node-flags.ts"
 import { providerConfig } from "../session-engine/llm.fixture.ts"
+import * as ProcessOutput from "../test-support/process-output.ts"
 import type * as Script from "../test-support/scripted-provider/script.ts"
 import * as ScriptedProvider from "../test-support/scripted-provider/server.ts"
 
@@ -136,10 +137,8 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
         stdio: ["ignore", "pipe", "pipe"],
       },
     )
-    let text = ""
-    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk))
-    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk))
-    const output = () => text
+    // Kept, not printed: a failing test shows it (see process-output.ts).
+    const output = ProcessOutput.capture(`server ${directory}`, child)
     const url = await listening(child, output)
     await healthy(url)
     const startToHealthy = performance.now() - begun

@@ -5,7 +5,15 @@ import { Effect } from "effect"
 import { fakeRipgrep } from "../project/file/ripgrep.fixture.ts"
 import { PermissionDeniedError } from "../session/permission.ts"
 import * as Glob from "./glob-tool.ts"
-import { failure, harness, inInstance, type Sandbox, sandbox, services } from "./search-tool.fixture.ts"
+import {
+  failure,
+  harness,
+  inInstance,
+  type Sandbox,
+  sandbox,
+  services,
+  servicesWithoutRipgrep,
+} from "./search-tool.fixture.ts"
 import { initialised } from "./tool-call.fixture.ts"
 
 const glob = (box: Sandbox, args: unknown, deny: ReadonlyArray<string> = []) =>
@@ -150,5 +158,16 @@ describe("glob tool over a search that met errors", () => {
       const none = yield* run(box, { pattern: "*.ts" }).pipe(Effect.provide(services(empty.file)))
       assert.strictEqual(none.output, ["No files found", "", Glob.PARTIAL_NOTE].join("\n"))
     }),
+  )
+})
+
+describe("glob tool without ripgrep", () => {
+  it.effect("tells the model that ripgrep is not installed", () =>
+    Effect.gen(function* () {
+      const box = yield* sandbox
+      box.write(NodePath.join(box.project, "a.ts"), "hit\n")
+      const { exit } = yield* glob(box, { pattern: "*.ts" })
+      assert.strictEqual(failure(exit).message, "ripgrep (rg) is not installed")
+    }).pipe(Effect.provide(servicesWithoutRipgrep)),
   )
 })

@@ -6,7 +6,15 @@ import type * as FileSystem from "../project/file/file-system-record.ts"
 import { fakeRipgrep } from "../project/file/ripgrep.fixture.ts"
 import { PermissionDeniedError } from "../session/permission.ts"
 import * as Grep from "./grep-tool.ts"
-import { failure, harness, inInstance, type Sandbox, sandbox, services } from "./search-tool.fixture.ts"
+import {
+  failure,
+  harness,
+  inInstance,
+  type Sandbox,
+  sandbox,
+  services,
+  servicesWithoutRipgrep,
+} from "./search-tool.fixture.ts"
 import { initialised } from "./tool-call.fixture.ts"
 
 const grep = (box: Sandbox, args: unknown, deny: ReadonlyArray<string> = []) =>
@@ -247,5 +255,16 @@ describe("grep tool over a search that met errors", () => {
       )
       assert.deepStrictEqual(result.metadata, { matches: 3, truncated: false })
     }),
+  )
+})
+
+describe("grep tool without ripgrep", () => {
+  it.effect("tells the model that ripgrep is not installed", () =>
+    Effect.gen(function* () {
+      const box = yield* sandbox
+      box.write(NodePath.join(box.project, "a.ts"), "hit\n")
+      const { exit } = yield* grep(box, { pattern: "hit" })
+      assert.strictEqual(failure(exit).message, "ripgrep (rg) is not installed")
+    }).pipe(Effect.provide(servicesWithoutRipgrep)),
   )
 })

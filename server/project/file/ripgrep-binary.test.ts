@@ -140,30 +140,47 @@ describe("RipgrepBinary.filepath", () => {
     }),
   )
 
-  it.effect.each([
-    { name: "a digest that does not match", digest: "0".repeat(64), cause: "digest mismatch" },
-    { name: "no pinned digest", digest: undefined, cause: "no pinned digest" },
-  ])("refuses an archive with $name, installs nothing, and keeps that outcome", ({ digest, cause }) =>
+  it.effect("refuses an archive whose digest does not match, installs nothing, and keeps that outcome", () =>
     Effect.gen(function* () {
       const archive = yield* tarball({ rg: "#!/bin/sh\ntouch ran\n" })
       const release = yield* releaseServer(200, archive)
       const bin = yield* tree({})
-      const layer = binaryLayer({
-        bin,
-        path: yield* emptyFolder(),
-        release,
-        digests: digest === undefined ? {} : { [ARCHIVE]: digest },
-      })
+      const layer = binaryLayer({ bin, path: yield* emptyFolder(), release, digests: { [ARCHIVE]: "0".repeat(64) } })
       yield* Effect.gen(function* () {
         const binary = yield* RipgrepBinary.RipgrepBinary
         for (let attempt = 0; attempt < 2; attempt++) {
           const error = yield* Effect.flip(binary.filepath)
           assert.instanceOf(error, Ripgrep.Error)
           assert.strictEqual(error.message, "ripgrep execution failed")
-          assert.include((error.cause as Error).message, cause)
+          assert.include((error.cause as Error).message, "digest mismatch")
         }
       }).pipe(Effect.provide(layer))
       assert.strictEqual(release.requests.length, 1)
+      assert.deepStrictEqual(NodeFS.readdirSync(bin), [])
+    }),
+  )
+
+  it.effect("with no pinned digest fetches nothing, and every search says ripgrep is not installed", () =>
+    Effect.gen(function* () {
+      const release = yield* releaseServer(200, yield* tarball({ rg: "#!/bin/sh\n" }))
+      const bin = yield* tree({})
+      const layer = Ripgrep.layer.pipe(
+        Layer.provide(binaryLayer({ bin, path: yield* emptyFolder(), release })),
+        Layer.provide(LayerNode.compile(AppProcess.node)),
+      )
+      yield* Effect.gen(function* () {
+        const rg = yield* Ripgrep.Ripgrep
+        const searches: ReadonlyArray<Effect.Effect<unknown, Ripgrep.Error | Ripgrep.InvalidPatternError>> = [
+          rg.grep({ cwd: bin, pattern: "x", limit: 1 }),
+          rg.glob({ cwd: bin, pattern: "*", limit: 1 }),
+        ]
+        for (const search of searches) {
+          const error = yield* Effect.flip(search)
+          assert.instanceOf(error, Ripgrep.Error)
+          assert.strictEqual(error.message, "ripgrep (rg) is not installed")
+        }
+      }).pipe(Effect.provide(layer))
+      assert.deepStrictEqual(release.requests, [])
       assert.deepStrictEqual(NodeFS.readdirSync(bin), [])
     }),
   )
@@ -189,9 +206,10 @@ describe("RipgrepBinary.filepath", () => {
   it.effect("an HTTP status outside 2xx fails with ripgrep execution failed", () =>
     Effect.gen(function* () {
       const release = yield* releaseServer(404, new TextEncoder().encode("Not Found"))
+      const digests = { [ARCHIVE]: "0".repeat(64) }
       const exit = yield* Effect.exit(
         Effect.flatMap(RipgrepBinary.RipgrepBinary, (b) => b.filepath).pipe(
-          Effect.provide(binaryLayer({ bin: yield* emptyFolder(), path: yield* emptyFolder(), release })),
+          Effect.provide(binaryLayer({ bin: yield* emptyFolder(), path: yield* emptyFolder(), release, digests })),
         ),
       )
       assert.strictEqual(failureMessage(exit), "ripgrep execution failed")

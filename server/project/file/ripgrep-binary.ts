@@ -1,6 +1,7 @@
 // Where the ripgrep executable comes from: the user's own on the search path, else the one in the server's
 // bin folder, else a pinned release downloaded and unpacked there once. A download is checked against its
-// pinned SHA-256 digest before it is unpacked, so no unverified program ever runs.
+// pinned SHA-256 digest before it is unpacked, so no unverified program ever runs; with no digest pinned
+// for this machine's archive nothing is fetched at all and every search says that ripgrep is missing.
 import { createHash } from "node:crypto"
 import { Context, Effect, Layer } from "effect"
 import { HttpClient } from "effect/http"
@@ -12,7 +13,7 @@ import * as LayerNode from "../../runtime/layer-node.ts"
 import * as Platform from "../../runtime/platform.ts"
 import * as PlatformNodes from "../../runtime/platform-nodes.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
-import { executionFailed, type RipgrepError } from "./ripgrep-error.ts"
+import { executionFailed, NOT_INSTALLED, RipgrepError } from "./ripgrep-error.ts"
 import { which } from "./which.ts"
 
 export const VERSION = "15.1.0"
@@ -45,7 +46,7 @@ export const downloadUrl = (releases: string, target: Target): string =>
   `${releases.replace(/\/+$/, "")}/releases/download/${VERSION}/${archiveName(target)}`
 
 // TODO: pin the SHA-256 digests published with the 15.1.0 release (one per archive name). Until then a
-// machine without ripgrep refuses the download instead of running an unverified program.
+// machine without ripgrep downloads nothing and its searches fail with NOT_INSTALLED.
 export const PINNED_DIGESTS: Readonly<Record<string, string>> = {}
 
 export interface Settings {
@@ -133,15 +134,15 @@ export const make = Effect.fnUntraced(function* (overrides: Partial<Settings> = 
     const key = `${settings.arch}-${platform.os}`
     const target = TARGETS[key]
     if (target === undefined) return yield* fail(`unsupported platform for ripgrep: ${key}`)
+    const file = archiveName(target)
+    const expected = settings.digests[file]
+    if (expected === undefined) return yield* new RipgrepError({ message: NOT_INSTALLED })
     const url = downloadUrl(settings.releases, target)
     yield* Effect.logInfo("downloading ripgrep").pipe(Effect.annotateLogs({ url }))
     yield* fs.ensureDir(bin)
     const response = yield* http.get(url)
     const body = new Uint8Array(yield* response.arrayBuffer)
     if (body.length === 0) return yield* fail(`failed to download ripgrep from ${url}`)
-    const file = archiveName(target)
-    const expected = settings.digests[file]
-    if (expected === undefined) return yield* Effect.fail(new Error(`no pinned digest for ${file}`))
     const actual = sha256(body)
     if (actual !== expected.toLowerCase()) {
       return yield* Effect.fail(new Error(`digest mismatch for ${file}: expected ${expected}, got ${actual}`))
@@ -156,7 +157,9 @@ export const make = Effect.fnUntraced(function* (overrides: Partial<Settings> = 
     const found = which(name, { platform, bin })
     if (found !== undefined && (yield* fs.isFile(found))) return found
     if (yield* fs.isFile(finalPath)) return finalPath
-    return yield* download.pipe(Effect.mapError(executionFailed))
+    return yield* download.pipe(
+      Effect.mapError((error) => (error instanceof RipgrepError ? error : executionFailed(error))),
+    )
   })
 
   const filepath = yield* Effect.cached(locate())

@@ -12,6 +12,9 @@ export class InvalidPatternError extends Schema.TaggedError<InvalidPatternError>
   message: Schema.String,
 }) {}
 
+/** What a search says on a machine without ripgrep when no checked download is available either. */
+export const NOT_INSTALLED = "ripgrep (rg) is not installed"
+
 export const EXECUTION_FAILED = "ripgrep execution failed"
 
 export const executionFailed = (cause: unknown): RipgrepError => new RipgrepError({ message: EXECUTION_FAILED, cause })

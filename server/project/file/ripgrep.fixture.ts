@@ -6,7 +6,11 @@ import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { Effect, Layer } from "effect"
 import * as AppProcess from "../../runtime/app-process.ts"
+import * as FSUtil from "../../runtime/fs-util.ts"
+import * as Global from "../../runtime/global.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
+import * as Platform from "../../runtime/platform.ts"
+import * as PlatformNodes from "../../runtime/platform-nodes.ts"
 import * as Ripgrep from "./ripgrep.ts"
 import * as RipgrepBinary from "./ripgrep-binary.ts"
 import { which } from "./which.ts"
@@ -64,3 +68,22 @@ export const runnerWith = (executable: string) =>
 
 /** The runner over the system's ripgrep. */
 export const systemRunner = runnerWith(which("rg") ?? "rg")
+
+/**
+ * The runner on a machine without ripgrep: nothing on the search path, an empty bin folder and no pinned
+ * digest, so the real lookup gives up without a download.
+ */
+export const missingRunner = Layer.unwrap(
+  Effect.sync(() => {
+    const empty = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "rg-missing-"))
+    const binary = Layer.effect(
+      RipgrepBinary.RipgrepBinary,
+      RipgrepBinary.make({ platform: Platform.make(process.platform, { PATH: empty }), bin: empty, digests: {} }),
+    ).pipe(
+      Layer.provide(
+        LayerNode.compile(LayerNode.group([FSUtil.node, PlatformNodes.httpClient, AppProcess.node, Global.node])),
+      ),
+    )
+    return Ripgrep.layer.pipe(Layer.provide(binary), Layer.provide(processes))
+  }),
+)

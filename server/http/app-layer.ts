@@ -1,6 +1,6 @@
 // The process-wide application: every service of the server as one layer, built through the one
 // process memo map so request handlers and code outside request handling share each built service.
-import { Effect, Layer, ManagedRuntime } from "effect"
+import { Layer, ManagedRuntime } from "effect"
 import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
 import * as Instruction from "../agent/instruction.ts"
@@ -25,6 +25,7 @@ import * as Snapshot from "../project/snapshot/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
 import * as Mivara from "../provider/mivara.ts"
 import * as Provider from "../provider/provider.ts"
+import * as BackgroundJob from "../runtime/background-job.ts"
 import * as Env from "../runtime/env.ts"
 import * as EventDefinition from "../runtime/event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
@@ -45,7 +46,6 @@ import * as InterruptedRuns from "../session/interrupted-runs.ts"
 import * as Permission from "../session/permission.ts"
 import * as Question from "../session/question.ts"
 import * as Session from "../session/session.ts"
-import * as SessionJobs from "../session/session-jobs.ts"
 import * as SessionProjector from "../session/session-projector.ts"
 import * as SessionRunState from "../session/session-run-state.ts"
 import * as SessionStatus from "../session/session-status.ts"
@@ -67,17 +67,10 @@ import * as LocationLayer from "./location-layer.ts"
 import * as PluginHostLayer from "./plugin-host-layer.ts"
 import * as WorkspaceRouting from "./workspace-routing.ts"
 
-// The background-job registry is not built yet, so no job ever runs: an empty registry is the truth.
-const noBackgroundJobs = Layer.succeed(SessionJobs.BackgroundJob, {
-  list: () => Effect.succeed([]),
-  cancel: () => Effect.void,
-})
-
 /** Placeholders of the graph and what stands in their place in this process. */
 export const bindings: ReadonlyArray<LayerNode.Replacement> = [
   [EventStore.node, EventStore.makeNode(EventDefinition.durable(eventInventory))],
   [InstanceBootstrapSlot.slot, InstanceBootstrap.node],
-  [SessionJobs.node, noBackgroundJobs],
   [PluginHostPorts.node, PluginHostLayer.node],
   ...LocationLayer.bindings,
 ]
@@ -108,7 +101,7 @@ export const node = LayerNode.group([
   Session.node,
   SessionProjector.node,
   SessionStatus.node,
-  SessionJobs.node,
+  BackgroundJob.node,
   RuntimeFlags.node,
   EventBridge.node,
   SessionRunState.node,

@@ -17,7 +17,6 @@ import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { captureLogs } from "../runtime/log-capture.fixture.ts"
 import * as Database from "../runtime/storage/database.ts"
-import * as SessionJobs from "../session/session-jobs.ts"
 import * as ShareNext from "../share/share-next.ts"
 import * as InstanceBootstrap from "./instance-bootstrap.ts"
 import { slot } from "./instance-bootstrap-slot.ts"
@@ -135,11 +134,6 @@ describe("InstanceStore over the real start", () => {
       [slot, InstanceBootstrap.node],
       [Database.node, Database.layerFrom({ filename: ":memory:" })],
       [EventStore.node, EventStore.makeNode(new Map())],
-      // Sharing reads sessions, whose removal asks the job registry that the server binds.
-      [
-        SessionJobs.node,
-        Layer.succeed(SessionJobs.BackgroundJob, { list: () => Effect.succeed([]), cancel: () => Effect.void }),
-      ],
     ],
   ).pipe(Layer.provide(ConfigProvider.layer(ConfigProvider.fromUnknown({}))))
 

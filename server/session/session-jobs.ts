@@ -1,7 +1,6 @@
-// The part of the background-job registry a session's cancellation needs: its jobs, and the jobs of
-// the sub-agent sessions those started, at any depth.
-import { Context, Effect } from "effect"
-import * as LayerNode from "../runtime/layer-node.ts"
+// A session's cancellation of its background jobs: its own, and the jobs of the sub-agent sessions
+// those started, at any depth. Only the registry's `list` and `cancel` are needed.
+import { Effect } from "effect"
 
 export interface JobInfo {
   readonly id: string
@@ -14,11 +13,6 @@ export interface Registry {
   readonly list: () => Effect.Effect<ReadonlyArray<JobInfo>>
   readonly cancel: (id: string) => Effect.Effect<unknown>
 }
-
-export class BackgroundJob extends Context.Service<BackgroundJob, Registry>()("@tarnwick/BackgroundJob") {}
-
-/** The registry is its own service; the application graph binds it. */
-export const node = LayerNode.unbound(BackgroundJob, undefined)
 
 const text = (value: unknown) => (typeof value === "string" ? value : undefined)
 

@@ -11,8 +11,8 @@ import * as MessageEvent from "./message-event.ts"
 import type * as MessageV2 from "./message-schema.ts"
 import * as Session from "./session.ts"
 import * as SessionEvent from "./session-event.ts"
-import * as SessionJobs from "./session-jobs.ts"
 import * as SessionProjector from "./session-projector.ts"
+import { jobsLayer, NO_JOBS } from "./session-store.fixture.ts"
 
 const manifest = EventDefinition.durable([...SessionEvent.inventory, ...MessageEvent.inventory])
 
@@ -22,9 +22,7 @@ const server = () =>
     Layer.provideMerge(EventBridge.layer),
     Layer.provideMerge(Layer.mergeAll(GlobalBus.layer, InstanceDisposers.layer)),
     Layer.provideMerge(EventStore.layer),
-    Layer.provide(
-      Layer.succeed(SessionJobs.BackgroundJob, { list: () => Effect.succeed([]), cancel: () => Effect.void }),
-    ),
+    Layer.provide(jobsLayer(NO_JOBS)),
     Layer.provide(Layer.succeed(EventStore.DurableManifest, manifest)),
     Layer.provideMerge(Database.layerFrom({ filename: ":memory:" })),
   )

@@ -3,6 +3,7 @@
 // instance, so a waiter that goes away does not stop them. Every run counts as live in this process
 // while it goes, and a loop first closes what earlier runs of the session left open when they died.
 import { Context, type Deferred, Effect, Layer } from "effect"
+import * as BackgroundJob from "../runtime/background-job.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
@@ -42,7 +43,7 @@ export const layer = Layer.effect(
   SessionRunState,
   Effect.gen(function* () {
     const status = yield* SessionStatus.SessionStatus
-    const jobs = yield* SessionJobs.BackgroundJob
+    const jobs = yield* BackgroundJob.BackgroundJob
     const sessions = yield* SessionModule.Session
     const database = yield* Database.Database
     const closeInterrupted = (sessionID: SessionID) =>
@@ -131,7 +132,7 @@ export const layer = Layer.effect(
 
 export const node = LayerNode.make({
   service: SessionRunState,
-  deps: [InstanceDisposers.node, SessionStatus.node, SessionJobs.node, SessionModule.node, Database.node],
+  deps: [InstanceDisposers.node, SessionStatus.node, BackgroundJob.node, SessionModule.node, Database.node],
   layer,
 })
 

@@ -1,6 +1,7 @@
 // What the session services stand on in tests: a fresh in-memory database, the durable event store with
 // the session and message events, the event bridge, the session projector and a background-job registry.
 import { Effect, Layer } from "effect"
+import * as BackgroundJob from "../runtime/background-job.ts"
 import * as EventDefinition from "../runtime/event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
@@ -9,10 +10,14 @@ import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as MessageEvent from "./message-event.ts"
 import * as SessionEvent from "./session-event.ts"
-import * as SessionJobs from "./session-jobs.ts"
+import type * as SessionJobs from "./session-jobs.ts"
 import * as SessionProjector from "./session-projector.ts"
 
 export const NO_JOBS: SessionJobs.Registry = { list: () => Effect.succeed([]), cancel: () => Effect.void }
+
+/** A registry of which the session services use only `list` and `cancel`; nothing else may be called. */
+export const jobsLayer = (jobs: SessionJobs.Registry) =>
+  Layer.succeed(BackgroundJob.BackgroundJob, jobs as BackgroundJob.Shape)
 
 export const memoryDatabase = () => Database.layerFrom({ filename: ":memory:" })
 
@@ -24,7 +29,7 @@ export const storeLayer = <E = never, R = never>(
   SessionProjector.layer.pipe(
     Layer.provideMerge(EventBridge.layer),
     Layer.provideMerge(EventStore.layer),
-    Layer.provideMerge(Layer.succeed(SessionJobs.BackgroundJob, jobs)),
+    Layer.provideMerge(jobsLayer(jobs)),
     Layer.provide(
       Layer.succeed(
         EventStore.DurableManifest,

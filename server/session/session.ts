@@ -5,6 +5,7 @@
 import * as NodePath from "node:path"
 import { Clock, Context, Effect, Layer } from "effect"
 import { withoutAbsent } from "../llm/absent-fields.ts"
+import * as BackgroundJob from "../runtime/background-job.ts"
 import { InstallationVersion } from "../runtime/build-info.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import { generateID } from "../runtime/identifier.ts"
@@ -143,7 +144,7 @@ export const layer = Layer.effect(
   Effect.gen(function* () {
     const database = yield* Database.Database
     const events = yield* EventBridge.EventV2Bridge
-    const jobs = yield* SessionJobs.BackgroundJob
+    const jobs = yield* BackgroundJob.BackgroundJob
     const db = database.db
     const withDatabase = Effect.provideService(Database.Database, database)
 
@@ -439,7 +440,7 @@ export const layer = Layer.effect(
 
 export const node = LayerNode.make({
   service: Session,
-  deps: [Database.node, EventBridge.node, SessionJobs.node, SessionProjector.node],
+  deps: [Database.node, EventBridge.node, BackgroundJob.node, SessionProjector.node],
   layer,
 })
 

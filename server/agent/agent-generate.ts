@@ -99,12 +99,10 @@ export const generate = Effect.fn("Agent.generate")(function* (input: GenerateIn
           ...common,
           schema,
           abortSignal: signal,
-          providerOptions: {
-            [ProviderTransform.sdkKey(model.api.npm) ?? model.providerID]: {
-              instructions: system.join("\n"),
-              store: false,
-            },
-          },
+          providerOptions: ProviderTransform.providerOptions(model, {
+            instructions: system.join("\n"),
+            store: false,
+          }) as never,
           onError: () => {},
         })
         for await (const part of stream.fullStream) {

@@ -40,6 +40,7 @@ import type { CustomLoaders } from "./provider-loader.ts"
 import type { Info, Model } from "./provider-model.ts"
 import { toPublicInfo } from "./provider-public.ts"
 import * as ProviderState from "./provider-state.ts"
+import { variantRules } from "./reasoning-variants.ts"
 import { pickSmallModel } from "./small-model.ts"
 
 export type { ModelRef } from "./model-priority.ts"
@@ -180,7 +181,7 @@ const makeShape = (sources: Sources): Shape => {
 export interface Options {
   /** The per-provider loaders. */
   readonly loaders?: CustomLoaders
-  /** Where the catalogue's models take their variants from. */
+  /** Where the catalogue's models take their variants from; by default request shaping's rules. */
   readonly variants?: VariantRules
 }
 
@@ -226,7 +227,7 @@ export const layerWith = (options: Options = {}) =>
             hooks,
             loaders,
             experimental: flags.enableExperimentalModels,
-            variants: options.variants,
+            variants: options.variants ?? variantRules,
           })
         }).pipe(Effect.withSpan("Provider.state")),
       )

@@ -12,12 +12,16 @@ export interface ModelFixture {
   readonly input?: Partial<InputModalities>
   readonly interleaved?: TransformModel["capabilities"]["interleaved"]
   readonly output?: number
+  readonly family?: string
+  readonly releaseDate?: string
   readonly variants?: TransformModel["variants"]
 }
 
 export const model = (fixture: ModelFixture = {}): TransformModel => ({
   id: fixture.id ?? fixture.apiId ?? "test-model",
   providerID: fixture.providerID ?? "test",
+  ...(fixture.family === undefined ? {} : { family: fixture.family }),
+  release_date: fixture.releaseDate ?? "",
   api: {
     id: fixture.apiId ?? fixture.id ?? "test-model",
     url: fixture.url ?? "",

@@ -6,7 +6,8 @@ export type InputModalities = Provider.ProviderModalities
 
 export type Modality = "audio" | "image" | "video" | "pdf"
 
-export interface TransformModel extends Pick<Provider.Model, "id" | "providerID" | "variants"> {
+export interface TransformModel
+  extends Pick<Provider.Model, "id" | "providerID" | "family" | "release_date" | "variants"> {
   readonly api: Pick<Provider.Model["api"], "id" | "url" | "npm">
   readonly capabilities: Pick<Provider.ProviderCapabilities, "reasoning" | "toolcall" | "input" | "interleaved">
   readonly limit: Pick<Provider.Model["limit"], "output">

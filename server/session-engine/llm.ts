@@ -49,11 +49,6 @@ export const toolChoice = (
 ): StreamInput["toolChoice"] =>
   requested === "required" && !ProviderTransform.supportsForcedToolChoice(model) ? undefined : requested
 
-/** Request options filed under the key the model's client kit reads them from. */
-export const providerOptions = (model: ProviderModel.Model, options: Record<string, unknown>) => ({
-  [ProviderTransform.sdkKey(model.api.npm) ?? model.providerID]: options,
-})
-
 const asError = (value: unknown): Error => streamError(value)
 
 /**
@@ -177,7 +172,7 @@ export const layer = Layer.effect(
         topP: prepared.params.topP,
         topK: prepared.params.topK,
         maxOutputTokens: prepared.params.maxOutputTokens,
-        providerOptions: providerOptions(input.model, prepared.params.options) as never,
+        providerOptions: ProviderTransform.providerOptions(input.model, prepared.params.options) as never,
         headers: { ...prepared.headers },
         abortSignal: abort,
         maxRetries: input.retries ?? 0,

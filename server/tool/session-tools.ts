@@ -6,6 +6,7 @@ import type * as AgentModule from "../agent/agent.ts"
 import { Config } from "../config/config.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
 import type * as Provider from "../provider/provider-model.ts"
+import * as ProviderTransform from "../provider/provider-transform.ts"
 import * as Bridge from "../runtime/bridge.ts"
 import * as Identifier from "../runtime/identifier.ts"
 import * as KeyedMutex from "../runtime/keyed-mutex.ts"
@@ -232,8 +233,7 @@ export const resolve = Effect.fn("SessionTools.resolve")(function* (input: Resol
       })
     tools[entry.id] = {
       description: entry.description,
-      // TODO: pass the schema through the provider's schema adaptation once ProviderTransform offers it.
-      inputSchema: fromTool(entry),
+      inputSchema: ProviderTransform.schema(input.model, fromTool(entry)) as JsonSchema,
       execute: (args, options) => bridge.promise(run(args, options)),
     }
   }

@@ -22,6 +22,10 @@ export interface ToolCallBlock {
 export type Block = TextBlock | ReasoningBlock | ToolCallBlock
 
 export interface Usage {
+  /**
+   * The wire's own input count: OpenAI and Gemini count cached tokens in it, Anthropic and Bedrock apart
+   * (their kits add the cache reads and writes to it).
+   */
   readonly inputTokens: number
   readonly outputTokens: number
   readonly cacheReadTokens?: number

@@ -164,3 +164,32 @@ describe("OpenAI Chat Completions", () => {
     ])
   })
 })
+
+describe("OpenAI Responses", () => {
+  it("streams events that the SDK folds into the final response with its usage", async () => {
+    provider = await ScriptedProvider.start([toolTurn])
+    const client = new OpenAI({ apiKey: "test-key", baseURL: `${provider.url}/v1`, maxRetries: 0 })
+    const stream = client.responses.stream({ model: "o4-test", input: "read a and b" })
+    const sequence: Array<number> = []
+    stream.on("event", (event) => sequence.push(event.sequence_number))
+    const response = await stream.finalResponse()
+    assert.deepStrictEqual(
+      response.output.map((item) => item.type),
+      ["reasoning", "message", "function_call", "function_call"],
+    )
+    assert.strictEqual(response.output_text, "Reading the two files now.")
+    assert.deepStrictEqual(
+      response.output.flatMap((item) => (item.type === "function_call" ? [[item.call_id, item.arguments]] : [])),
+      [
+        ["call_a", JSON.stringify({ path: "src/a.ts", offset: 10 })],
+        ["call_b", JSON.stringify({ path: "src/b.ts" })],
+      ],
+    )
+    assert.deepStrictEqual([response.usage?.input_tokens, response.usage?.output_tokens], [120, 42])
+    assert.deepStrictEqual(
+      sequence,
+      sequence.map((_, index) => index),
+    )
+    assert.strictEqual(provider.requests[0].path, "/v1/responses")
+  })
+})

@@ -1,9 +1,24 @@
 // A model provider of our own on loopback for tests: it answers each request with the next turn of its
 // script, in the wire format of the endpoint asked, and records what it received.
+//
+// One script serves every wire; the path of each request picks the format (base URLs to hand a kit):
+//   POST …/messages                          Anthropic Messages          baseURL `${url}/v1`
+//   POST …/chat/completions                  OpenAI Chat Completions     baseURL `${url}/v1`
+//   POST …/responses                         OpenAI Responses            baseURL `${url}/v1`
+//   POST …/models/<id>:streamGenerateContent Gemini (SSE with `alt=sse`) baseURL `${url}/v1beta`
+//   POST …/models/<id>:generateContent       Gemini, whole answer
+//   POST …/model/<id>/converse-stream        Bedrock ConverseStream      baseURL `${url}` (binary event stream)
+//   POST …/model/<id>/converse               Bedrock Converse, whole answer
+// A turn's `error` answers with that status and the wire's own error body and headers; `midStream` sends it
+// inside the stream instead where the wire has a way (Anthropic and Responses `error` events, Bedrock
+// exception frames). `stall` holds the response open, before the headers or after that many frames.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
 import * as Anthropic from "./anthropic-messages.ts"
+import * as Bedrock from "./bedrock-converse.ts"
+import * as Gemini from "./gemini.ts"
 import * as OpenAIChat from "./openai-chat.ts"
+import * as OpenAIResponses from "./openai-responses.ts"
 import * as Script from "./script.ts"
 
 export interface RecordedRequest {
@@ -14,7 +29,7 @@ export interface RecordedRequest {
 }
 
 export interface ScriptedProvider {
-  /** `http://127.0.0.1:<port>`; SDKs take `${url}/v1` (OpenAI) or the URL itself (Anthropic). */
+  /** `http://127.0.0.1:<port>`; see the header for the base URL each kit takes. */
   readonly url: string
   readonly requests: ReadonlyArray<RecordedRequest>
   /** Appends turns to the script. */
@@ -49,10 +64,14 @@ const startSse = (response: ServerResponse) =>
 const retryHeaders = (error: Script.ErrorTurn["error"]): Record<string, string> =>
   error.retryAfter === undefined ? {} : { "retry-after": String(error.retryAfter) }
 
-/** The text of the first user message of an Anthropic or OpenAI chat request body. */
+/** The text of the first user message of a request body, in any of the wires. */
 const firstUserText = (body: Record<string, unknown>): string => {
-  const messages = Array.isArray(body.messages) ? (body.messages as Array<Record<string, unknown>>) : []
-  const content = messages.find((message) => message.role === "user")?.content
+  if (typeof body.input === "string") return body.input
+  const list = [body.messages, body.input, body.contents].find(Array.isArray) as
+    | Array<Record<string, unknown>>
+    | undefined
+  const message = (list ?? []).find((entry) => entry?.role === "user")
+  const content = message?.content ?? message?.parts
   if (typeof content === "string") return content
   if (!Array.isArray(content)) return ""
   return content.map((block) => (typeof block?.text === "string" ? block.text : "")).join("")
@@ -113,6 +132,64 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     response.end()
   }
 
+  const openaiResponses = (response: ServerResponse, body: Record<string, unknown>) => {
+    const turn = next(body)
+    const id = `scripted${++served}`
+    const model = String(body.model ?? "gpt-scripted")
+    if (Script.isError(turn)) {
+      if (turn.error.midStream && body.stream) {
+        startSse(response)
+        for (const event of OpenAIResponses.failingEvents(turn.error, model, id)) {
+          response.write(OpenAIResponses.frame(event))
+        }
+        return response.end()
+      }
+      return sendJson(response, turn.error.status, OpenAIResponses.errorBody(turn.error), retryHeaders(turn.error))
+    }
+    if (!body.stream) return sendJson(response, 200, OpenAIResponses.response(turn, model, id))
+    if (turn.stall === "headers") return
+    startSse(response)
+    const events = OpenAIResponses.events(turn, model, id)
+    for (const event of events.slice(0, turn.stall)) response.write(OpenAIResponses.frame(event))
+    if (turn.stall === undefined) response.end()
+  }
+
+  const gemini = (response: ServerResponse, body: Record<string, unknown>, model: string, stream: boolean) => {
+    const turn = next(body)
+    const id = `scripted${++served}`
+    if (Script.isError(turn)) {
+      return sendJson(response, turn.error.status, Gemini.errorBody(turn.error), retryHeaders(turn.error))
+    }
+    if (!stream) return sendJson(response, 200, Gemini.response(turn, model, id))
+    if (turn.stall === "headers") return
+    startSse(response)
+    for (const chunk of Gemini.chunks(turn, model, id).slice(0, turn.stall)) response.write(Gemini.frame(chunk))
+    if (turn.stall === undefined) response.end()
+  }
+
+  const bedrock = (response: ServerResponse, body: Record<string, unknown>, stream: boolean) => {
+    const turn = next(body)
+    const requestId = { "x-amzn-requestid": `00000000-0000-4000-8000-${String(++served).padStart(12, "0")}` }
+    if (Script.isError(turn)) {
+      if (turn.error.midStream && stream) {
+        response.writeHead(200, { "content-type": Bedrock.CONTENT_TYPE, ...requestId })
+        response.write(Bedrock.frame(Bedrock.events({ content: [] })[0], 0))
+        response.write(Bedrock.exceptionFrame(turn.error))
+        return response.end()
+      }
+      const headers = { ...requestId, ...Bedrock.errorHeaders(turn.error), ...retryHeaders(turn.error) }
+      return sendJson(response, turn.error.status, Bedrock.errorBody(turn.error), headers)
+    }
+    if (!stream) return sendJson(response, 200, Bedrock.response(turn), requestId)
+    if (turn.stall === "headers") return
+    response.writeHead(200, { "content-type": Bedrock.CONTENT_TYPE, ...requestId })
+    const events = Bedrock.events(turn)
+    events.slice(0, turn.stall).forEach((event, index) => {
+      response.write(Bedrock.frame(event, index))
+    })
+    if (turn.stall === undefined) response.end()
+  }
+
   const server = createServer(async (request, response) => {
     const text = await readBody(request)
     let body: unknown
@@ -127,6 +204,13 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     ;(firstUserText(json).startsWith(TITLE_REQUEST_START) ? titleRequests : requests).push(recorded)
     if (request.method === "POST" && path.endsWith("/messages")) return anthropic(response, json)
     if (request.method === "POST" && path.endsWith("/chat/completions")) return openaiChat(response, json)
+    if (request.method === "POST" && path.endsWith("/responses")) return openaiResponses(response, json)
+    const google = /\/models\/([^/:]+):(streamGenerateContent|generateContent)$/.exec(path)
+    if (request.method === "POST" && google) {
+      return gemini(response, json, decodeURIComponent(google[1]), google[2] === "streamGenerateContent")
+    }
+    const aws = /\/model\/([^/]+)\/(converse-stream|converse)$/.exec(path)
+    if (request.method === "POST" && aws) return bedrock(response, json, aws[2] === "converse-stream")
     sendJson(response, 404, { error: { message: `no such endpoint: ${path}`, type: "not_found" } })
   })
 

@@ -22,17 +22,23 @@ import * as SessionErrorEvent from "../session/session-error-event.ts"
 import * as SessionEvent from "../session/session-event.ts"
 import * as SessionStatus from "../session/session-status.ts"
 import * as SessionTodo from "../session/session-todo.ts"
+import * as TuiEvent from "../session/tui-event.ts"
 import * as CompactionEvent from "../session-engine/compaction-event.ts"
 import * as WorkspaceEvent from "../workspace/workspace-event.ts"
 import { Authorization } from "./authorization.ts"
+import { ConfigApi } from "./config-routes.ts"
 import { ControlApi } from "./control-routes.ts"
 import { SchemaErrorMiddleware } from "./error-schema.ts"
 import { EventRoutes } from "./event-stream-routes.ts"
 import { GlobalApi } from "./global-routes.ts"
 import { InstanceContextMiddleware } from "./instance-context.ts"
+import { InstanceApi } from "./instance-routes.ts"
 import { PermissionApi } from "./permission-routes.ts"
+import { ProjectApi, ProjectCopyApi } from "./project-routes.ts"
+import { ProviderApi } from "./provider-routes.ts"
 import { QuestionApi } from "./question-routes.ts"
 import { SessionApi } from "./session-routes.ts"
+import { TuiApi } from "./tui-routes.ts"
 import { WorkspaceRoutingMiddleware } from "./workspace-routing.ts"
 
 export { WorkspaceRoutingQuery, WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
@@ -56,6 +62,7 @@ export const eventInventory = EventDefinition.inventory(
   ...FileEvent.Definitions,
   ...WatcherEvent.Definitions,
   ...Mivara.Definitions,
+  ...TuiEvent.inventory,
 )
 
 export const latestEvents: ReadonlyMap<string, EventDefinition.Any> = EventDefinition.latest(eventInventory)
@@ -120,7 +127,17 @@ export const EventApi = declare("tarnwick-event", eventGroups, eventMiddleware)
 
 // Per-directory routes. Outermost first: schema errors, then authentication, workspace routing and the
 // instance context, so a request forwarded to a remote workspace is decoded only there.
-const instanceGroups = [QuestionApi, PermissionApi, SessionApi] as const
+const instanceGroups = [
+  ConfigApi,
+  InstanceApi,
+  ProjectApi,
+  ProjectCopyApi,
+  QuestionApi,
+  PermissionApi,
+  ProviderApi,
+  SessionApi,
+  TuiApi,
+] as const
 const instanceMiddleware = [
   SchemaErrorMiddleware,
   Authorization,

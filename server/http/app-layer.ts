@@ -25,6 +25,7 @@ import * as Snapshot from "../project/snapshot/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
 import * as Mivara from "../provider/mivara.ts"
 import * as Provider from "../provider/provider.ts"
+import * as ProviderAuth from "../provider/provider-auth.ts"
 import * as BackgroundJob from "../runtime/background-job.ts"
 import * as Env from "../runtime/env.ts"
 import * as EventDefinition from "../runtime/event.ts"
@@ -93,6 +94,7 @@ export const node = LayerNode.group([
   Plugin.node,
   Mivara.node,
   Provider.node,
+  ProviderAuth.node,
   Agent.node,
   Skill.node,
   Question.node,

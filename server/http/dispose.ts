@@ -9,6 +9,8 @@ import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 interface Marked {
   readonly instance: InstanceContext
   readonly store: InstanceStore.Shape
+  /** Booted again from this instead of only dropped. */
+  readonly reload?: InstanceStore.LoadInput
 }
 
 /** The instances one request has marked, by directory. */
@@ -33,21 +35,33 @@ export const markInstanceForDisposal = Effect.fn("Server.markInstanceForDisposal
   marks.set(instance.directory, { instance, store })
 })
 
+/**
+ * Marks the request's instance to be booted again from `input` after the answer (a directory that has
+ * become a git project, say), so that later requests for the directory see the new project.
+ */
+export const markInstanceForReload = Effect.fn("Server.markInstanceForReload")(function* (
+  input: InstanceStore.LoadInput,
+) {
+  yield* markInstanceForDisposal()
+  const marks = yield* DisposalMarks
+  const instance = yield* InstanceRef
+  const marked = instance === undefined ? undefined : marks?.get(instance.directory)
+  if (marked !== undefined) marks?.set(marked.instance.directory, { ...marked, reload: input })
+})
+
 // The store disposes an instance only while it is still the one it holds for the directory, so an
 // instance reloaded in the meantime stays.
 const disposeMarked = (marks: Marks) =>
   Effect.forEach(
     marks.values(),
-    ({ instance, store }) =>
-      store
-        .dispose(instance)
-        .pipe(
-          Effect.catchCause((cause) =>
-            Effect.logWarning("instance dispose failed").pipe(
-              Effect.annotateLogs({ directory: instance.directory, cause: Cause.pretty(cause) }),
-            ),
+    ({ instance, store, reload }) =>
+      (reload === undefined ? store.dispose(instance) : Effect.asVoid(store.reload(reload))).pipe(
+        Effect.catchCause((cause) =>
+          Effect.logWarning("instance dispose failed").pipe(
+            Effect.annotateLogs({ directory: instance.directory, cause: Cause.pretty(cause) }),
           ),
         ),
+      ),
     { discard: true },
   )
 

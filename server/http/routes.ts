@@ -13,6 +13,7 @@ import { TarnwickHttpApi } from "./api.ts"
 import { routeServices } from "./app-layer.ts"
 import * as Authorization from "./authorization.ts"
 import { compressionMiddleware } from "./compression.ts"
+import * as ConfigHandlers from "./config-routes-handlers.ts"
 import * as ControlHandlers from "./control-handlers.ts"
 import { corsMiddleware, corsVaryFix } from "./cors.ts"
 import { declaredRoutes, makeRouteIndex } from "./declared-routes.ts"
@@ -24,10 +25,14 @@ import { fence } from "./fence.ts"
 import * as GlobalHandlers from "./global-handlers.ts"
 import { type HostPolicy, hostCheck } from "./host-check.ts"
 import * as InstanceContext from "./instance-context.ts"
+import * as InstanceHandlers from "./instance-routes-handlers.ts"
 import * as PermissionHandlers from "./permission-routes-handlers.ts"
+import * as ProjectHandlers from "./project-routes-handlers.ts"
+import * as ProviderHandlers from "./provider-routes-handlers.ts"
 import * as QuestionHandlers from "./question-routes-handlers.ts"
 import * as RequestBody from "./request-body.ts"
 import * as SessionHandlers from "./session-routes-handlers.ts"
+import * as TuiHandlers from "./tui-routes-handlers.ts"
 import { serveUnclaimed, upstreamFromEnv } from "./web-ui.ts"
 import * as WorkspaceRouting from "./workspace-routing.ts"
 
@@ -56,9 +61,15 @@ const handlerLayers = () =>
     ControlHandlers.layer,
     GlobalHandlers.layer,
     EventStreamHandlers.layer,
+    ConfigHandlers.layer,
+    InstanceHandlers.layer,
     QuestionHandlers.layer,
     PermissionHandlers.layer,
+    ProjectHandlers.projectLayer,
+    ProjectHandlers.projectCopyLayer,
+    ProviderHandlers.layer,
     SessionHandlers.layer,
+    TuiHandlers.layer,
   ] as const
 
 // The implementations of the API middleware the declarations name.

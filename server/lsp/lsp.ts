@@ -1,12 +1,21 @@
 // The language-server service as far as the instance start needs it: each instance gets its own state,
 // built on first use and dropped with the instance. Clients, diagnostics and queries come with the
 // language-server subsystem itself, behind this same tag.
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect, Layer, Schema } from "effect"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import type { Diagnostic } from "./diagnostic.ts"
+
+/** One running client; `root` is relative to the instance's directory. */
+export const Status = Schema.Struct({
+  id: Schema.String,
+  name: Schema.String,
+  root: Schema.String,
+  status: Schema.Literals(["connected", "error"]),
+}).annotate({ identifier: "LSPStatus" })
+export type Status = typeof Status.Type
 
 export interface Shape {
   /** Builds the current instance's language-server state. */
@@ -15,6 +24,8 @@ export interface Shape {
   readonly touchFile: (path: string, mode?: "document") => Effect.Effect<void>
   /** Every known diagnostic, keyed by the file's normalised path. */
   readonly diagnostics: () => Effect.Effect<Record<string, ReadonlyArray<Diagnostic>>>
+  /** One record per running client of the instance. */
+  readonly status: () => Effect.Effect<ReadonlyArray<Status>>
 }
 
 export class LSP extends Context.Service<LSP, Shape>()("@tarnwick/LSP") {}
@@ -41,7 +52,11 @@ export const layer = Layer.effect(
       const none: Record<string, ReadonlyArray<Diagnostic>> = {}
       return none
     })
-    return LSP.of({ init, touchFile, diagnostics })
+    const status = Effect.fn("LSP.status")(function* () {
+      const { clients } = yield* InstanceState.get(state)
+      return clients
+    })
+    return LSP.of({ init, touchFile, diagnostics, status })
   }),
 )
 

@@ -28,3 +28,15 @@ export const sort = <M extends Pick<Model, "id">>(models: ReadonlyArray<M>): Arr
       Number(b.id.includes("latest")) - Number(a.id.includes("latest")) ||
       descending(a.id, b.id),
   )
+
+/** Per provider, the id of its first model in `sort` order; a provider without models has none. */
+export const defaultModelIDs = (
+  providers: Readonly<Record<string, { readonly models: Readonly<Record<string, Pick<Model, "id">>> }>>,
+): Record<string, string> => {
+  const ids: Record<string, string> = {}
+  for (const [providerID, provider] of Object.entries(providers)) {
+    const [first] = sort(Object.values(provider.models))
+    if (first !== undefined) ids[providerID] = first.id
+  }
+  return ids
+}

@@ -115,7 +115,12 @@ export const readToolDeps = (agentLayer: Layer.Layer<Agent>, instruction: Instru
     Layer.succeed(Instruction, instruction),
     Layer.succeed(
       LSP,
-      LSP.of({ init: () => Effect.void, touchFile: () => Effect.void, diagnostics: () => Effect.succeed({}) }),
+      LSP.of({
+        init: () => Effect.void,
+        touchFile: () => Effect.void,
+        diagnostics: () => Effect.succeed({}),
+        status: () => Effect.succeed([]),
+      }),
     ),
     Layer.succeed(Truncate, {} as TruncateShape),
   )

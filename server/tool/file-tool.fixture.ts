@@ -66,7 +66,11 @@ const services = (options: Options, touched: Array<string>, at: (...parts: Reado
     Layer.succeed(Agent, { get: () => Effect.succeed(build) } as unknown as AgentShape),
     Layer.succeed(
       Format,
-      Format.of({ init: () => Effect.void, file: (path) => Effect.sync(() => options.format?.(path) ?? false) }),
+      Format.of({
+        init: () => Effect.void,
+        file: (path) => Effect.sync(() => options.format?.(path) ?? false),
+        status: () => Effect.succeed([]),
+      }),
     ),
     Layer.succeed(
       LSP,
@@ -74,6 +78,7 @@ const services = (options: Options, touched: Array<string>, at: (...parts: Reado
         init: () => Effect.void,
         touchFile: (path) => Effect.sync(() => void touched.push(path)),
         diagnostics: () => Effect.sync(() => options.diagnostics?.(at) ?? {}),
+        status: () => Effect.succeed([]),
       }),
     ),
     EventBridge.layer.pipe(

@@ -67,6 +67,7 @@ const setup = (options: Harness = {}) =>
           init: () => Effect.void,
           touchFile: (path) => Deferred.succeed(touched, path),
           diagnostics: () => Effect.succeed({}),
+          status: () => Effect.succeed([]),
         }),
       ),
       Layer.succeed(Truncate, {} as TruncateShape),

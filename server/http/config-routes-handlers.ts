@@ -1,0 +1,39 @@
+// The handlers of the "config" group.
+import { Effect } from "effect"
+import { HttpApiBuilder } from "effect/http-api"
+import { Config } from "../config/config.ts"
+import type * as ConfigDocument from "../config/config-document.ts"
+import { defaultModelIDs } from "../provider/model-priority.ts"
+import { Provider } from "../provider/provider.ts"
+import { toPublicInfo } from "../provider/provider-public.ts"
+import { InstanceHttpApi } from "./api.ts"
+import { markInstanceForDisposal } from "./dispose.ts"
+
+export const handlers = Effect.gen(function* () {
+  const config = yield* Config
+  const provider = yield* Provider
+  return {
+    // A configuration that does not load is a defect the error mapping answers 400 with its name.
+    get: Effect.fn("ConfigHttpApi.get")(function* () {
+      return yield* config.get().pipe(Effect.orDie)
+    }),
+    // The instance read the old file: it goes once this answer is out, and the next request boots one
+    // that reads the new file. The answer is the body as sent, not the merged document.
+    update: Effect.fn("ConfigHttpApi.update")(function* (request: { readonly payload: ConfigDocument.Info }) {
+      yield* config.update(request.payload).pipe(Effect.orDie)
+      yield* markInstanceForDisposal()
+      return request.payload
+    }),
+    providers: Effect.fn("ConfigHttpApi.providers")(function* () {
+      const providers = yield* provider.list()
+      return {
+        providers: Object.values(providers).map(toPublicInfo),
+        default: defaultModelIDs(providers),
+      }
+    }),
+  }
+})
+
+export const layer = HttpApiBuilder.group(InstanceHttpApi, "config", (group) =>
+  Effect.map(handlers, (all) => group.handleAll(all)),
+)

@@ -1,0 +1,41 @@
+// The provider list clients show: every catalogue provider the configuration allows, with the providers
+// usable now laid over them, each provider's first model, and which of them are connected (usable now,
+// or holding a stored credential).
+import type * as ConfigDocument from "../config/config-document.ts"
+import { isPlainObject } from "../runtime/redaction.ts"
+import type { Catalogue } from "./mivara-schema.ts"
+import { defaultModelIDs } from "./model-priority.ts"
+import { fromMivaraProvider } from "./provider-from-catalogue.ts"
+import type { Info, ListResult } from "./provider-model.ts"
+import { toPublicInfo } from "./provider-public.ts"
+
+export interface ListingInput {
+  readonly config: Pick<ConfigDocument.Info, "disabled_providers" | "enabled_providers">
+  readonly catalogue: Catalogue
+  /** The providers of the current provider state. */
+  readonly providers: Readonly<Record<string, Info>>
+  /** Stored credentials by provider id. */
+  readonly credentials: Readonly<Record<string, unknown>>
+}
+
+export const listProviders = (input: ListingInput): ListResult => {
+  const disabled = new Set(input.config.disabled_providers ?? [])
+  const enabled = input.config.enabled_providers === undefined ? undefined : new Set(input.config.enabled_providers)
+  const allowed = (id: string) => !disabled.has(id) && (enabled === undefined || enabled.has(id))
+
+  const merged: Record<string, Info> = {}
+  for (const [id, entry] of Object.entries(input.catalogue)) {
+    // The catalogue is handed out unchecked: an entry that is not an object is no provider.
+    if (!allowed(id) || !isPlainObject(entry)) continue
+    merged[id] = fromMivaraProvider({ ...entry, id: typeof entry.id === "string" ? entry.id : id })
+  }
+  for (const [id, provider] of Object.entries(input.providers)) merged[id] = provider
+
+  // Defaults come from the public records, so that no default names a model the answer leaves out.
+  const shown: Record<string, Info> = {}
+  for (const [id, provider] of Object.entries(merged)) shown[id] = toPublicInfo(provider)
+  const connected = Object.keys(shown).filter(
+    (id) => Object.hasOwn(input.providers, id) || Object.hasOwn(input.credentials, id),
+  )
+  return { all: Object.values(shown), default: defaultModelIDs(shown), connected }
+}

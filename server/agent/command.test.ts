@@ -34,6 +34,7 @@ const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Command.Command | Ins
       prompts: () => Effect.succeed(setup.prompts ?? {}),
       getPrompt: setup.getPrompt ?? (() => Effect.die(new Error("unexpected prompt fetch"))),
       readResource: () => Effect.die(new Error("unexpected resource read")),
+      resources: () => Effect.succeed({}),
       instructions: () => Effect.succeed([]),
     }),
   )

@@ -30,6 +30,7 @@ import { ConfigApi } from "./config-routes.ts"
 import { ControlApi } from "./control-routes.ts"
 import { SchemaErrorMiddleware } from "./error-schema.ts"
 import { EventRoutes } from "./event-stream-routes.ts"
+import { ExperimentalApi } from "./experimental-routes.ts"
 import { GlobalApi } from "./global-routes.ts"
 import { InstanceContextMiddleware } from "./instance-context.ts"
 import { InstanceApi } from "./instance-routes.ts"
@@ -129,6 +130,7 @@ export const EventApi = declare("tarnwick-event", eventGroups, eventMiddleware)
 // instance context, so a request forwarded to a remote workspace is decoded only there.
 const instanceGroups = [
   ConfigApi,
+  ExperimentalApi,
   InstanceApi,
   ProjectApi,
   ProjectCopyApi,

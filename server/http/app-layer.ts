@@ -15,6 +15,7 @@ import * as Format from "../format/format.ts"
 import * as InstanceBootstrap from "../instance/instance-bootstrap.ts"
 import * as InstanceBootstrapSlot from "../instance/instance-bootstrap-slot.ts"
 import * as InstanceStore from "../instance/instance-store.ts"
+import * as Worktree from "../instance/worktree.ts"
 import * as LSP from "../lsp/lsp.ts"
 import * as MCP from "../mcp/mcp.ts"
 import * as Ripgrep from "../project/file/ripgrep.ts"
@@ -126,6 +127,7 @@ export const node = LayerNode.group([
   ProjectService.node,
   Vcs.node,
   Workspace.node,
+  Worktree.node,
   Installation.node,
   ShareNext.node,
   SessionShare.node,

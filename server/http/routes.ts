@@ -21,6 +21,7 @@ import { disposeMiddleware } from "./dispose.ts"
 import { errorMiddleware } from "./error-layer.ts"
 import * as SchemaError from "./error-schema.ts"
 import * as EventStreamHandlers from "./event-stream-handlers.ts"
+import * as ExperimentalHandlers from "./experimental-routes-handlers.ts"
 import { fence } from "./fence.ts"
 import * as GlobalHandlers from "./global-handlers.ts"
 import { type HostPolicy, hostCheck } from "./host-check.ts"
@@ -61,6 +62,7 @@ const handlerLayers = () =>
     ControlHandlers.layer,
     GlobalHandlers.layer,
     EventStreamHandlers.layer,
+    ExperimentalHandlers.layer,
     ConfigHandlers.layer,
     InstanceHandlers.layer,
     QuestionHandlers.layer,

@@ -46,7 +46,7 @@ export const SessionPaths = {
 export const MAX_LIMIT = Number.MAX_SAFE_INTEGER
 
 /** A boolean as a query carries it: "true" or "false", nothing else. */
-const QueryBoolean = Schema.Literals(["true", "false"]).pipe(
+export const QueryBoolean = Schema.Literals(["true", "false"]).pipe(
   Schema.decodeTo(Schema.Boolean, {
     decode: SchemaGetter.transform((text) => text === "true"),
     encode: SchemaGetter.transform((value) => (value ? "true" : "false")),

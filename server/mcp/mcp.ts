@@ -1,5 +1,5 @@
 // The MCP client service as far as the command registry and the prompt intake read it: the prompts of
-// the connected servers, one prompt's messages and one resource. Connections, transports and OAuth come
+// the connected servers, one prompt's messages, the resources and one resource. Connections, transports and OAuth come
 // with the MCP subsystem itself, behind this same tag; until then no server is connected.
 import { Context, Effect, Layer } from "effect"
 import * as LayerNode from "../runtime/layer-node.ts"
@@ -41,6 +41,15 @@ export interface ReadResourceResult {
   readonly contents: ResourceContent | ReadonlyArray<ResourceContent>
 }
 
+/** A resource a connected server offers; `client` is the server's name. */
+export interface ResourceInfo {
+  readonly client: string
+  readonly name: string
+  readonly uri: string
+  readonly description?: string
+  readonly mimeType?: string
+}
+
 /** What one connected server tells the agent, with the names of the tools it offers. */
 export interface ServerInstructions {
   readonly name: string
@@ -61,6 +70,8 @@ export interface Shape {
   readonly readResource: (server: string, uri: string) => Effect.Effect<ReadResourceResult | undefined>
   /** The instructions of every connected server that gave some, in connection order. */
   readonly instructions: () => Effect.Effect<ReadonlyArray<ServerInstructions>>
+  /** Every resource of the connected servers, by resource key. */
+  readonly resources: () => Effect.Effect<Readonly<Record<string, ResourceInfo>>>
 }
 
 export class MCP extends Context.Service<MCP, Shape>()("@tarnwick/MCP") {}
@@ -72,6 +83,7 @@ export const layer = Layer.succeed(
     getPrompt: () => Effect.withSpan(Effect.succeed(undefined), "MCP.getPrompt"),
     readResource: () => Effect.withSpan(Effect.succeed(undefined), "MCP.readResource"),
     instructions: () => Effect.withSpan(Effect.succeed([]), "MCP.instructions"),
+    resources: () => Effect.withSpan(Effect.succeed({}), "MCP.resources"),
   }),
 )
 

@@ -214,6 +214,7 @@ export const make = (prefix: string) => {
           prompts: () => Effect.succeed({}),
           getPrompt: () => Effect.succeed(undefined),
           readResource: (server, uri) => Effect.succeed(options.resources?.[`${server} ${uri}`]),
+          resources: () => Effect.succeed({}),
           instructions: () => Effect.succeed([]),
         }),
       ),

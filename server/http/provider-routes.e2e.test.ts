@@ -144,3 +144,29 @@ describe("GET /config/providers and the model a prompt uses", () => {
     assert.strictEqual(request.headers.authorization, "Bearer acme-key")
   })
 })
+
+describe("provider sign-in routes", () => {
+  it("lists no sign-in methods when no plugin offers one", async () => {
+    const answer = await Server.call(server, "GET", "/provider/auth")
+    assert.deepStrictEqual([answer.status, answer.json], [200, {}])
+  })
+
+  it.each([
+    ["an empty object", "{}"],
+    ["a body that is not JSON", "method=0"],
+  ])("refuses an authorize body of %s with the route's own BadRequest", async (_name, body) => {
+    const answer = await fetch(new URL(`/provider/acme/oauth/authorize?directory=${server.directory}`, server.url), {
+      method: "POST",
+      headers: { authorization: Server.authorization, "content-type": "application/json" },
+      body,
+    })
+    assert.strictEqual(answer.status, 400)
+    assert.deepStrictEqual(await answer.json(), { name: "BadRequest", data: {} })
+  })
+
+  it("answers a callback with no sign-in started with ProviderAuthOauthMissing and the provider id", async () => {
+    const answer = await Server.call(server, "POST", "/provider/acme/oauth/callback", { method: 0 })
+    assert.strictEqual(answer.status, 400)
+    assert.deepStrictEqual(answer.json, { name: "ProviderAuthOauthMissing", data: { providerID: "acme" } })
+  })
+})

@@ -1,5 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
-import { parseModel, sort } from "./model-priority.ts"
+import { defaultModelIDs, parseModel, sort } from "./model-priority.ts"
 
 const ids = (list: ReadonlyArray<string>) => sort(list.map((id) => ({ id }))).map((model) => model.id)
 
@@ -40,5 +40,15 @@ describe("sort", () => {
       "claude-sonnet-4-5",
       "gpt-5",
     ])
+  })
+})
+
+describe("defaultModelIDs", () => {
+  it("names each provider's first model in priority order and leaves out a provider without models", () => {
+    const models = (...list: ReadonlyArray<string>) => Object.fromEntries(list.map((id) => [id, { id }]))
+    assert.deepStrictEqual(
+      defaultModelIDs({ p: { models: models("x-1", "claude-sonnet-4-5", "x-latest") }, empty: { models: {} } }),
+      { p: "claude-sonnet-4-5" },
+    )
   })
 })

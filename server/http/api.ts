@@ -39,7 +39,9 @@ import { ProjectApi, ProjectCopyApi } from "./project-routes.ts"
 import { ProviderApi } from "./provider-routes.ts"
 import { QuestionApi } from "./question-routes.ts"
 import { SessionApi } from "./session-routes.ts"
+import { SyncApi } from "./sync-routes.ts"
 import { TuiApi } from "./tui-routes.ts"
+import { WorkspaceApi } from "./workspace-routes.ts"
 import { WorkspaceRoutingMiddleware } from "./workspace-routing.ts"
 
 export { WorkspaceRoutingQuery, WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
@@ -138,7 +140,9 @@ const instanceGroups = [
   PermissionApi,
   ProviderApi,
   SessionApi,
+  SyncApi,
   TuiApi,
+  WorkspaceApi,
 ] as const
 const instanceMiddleware = [
   SchemaErrorMiddleware,

@@ -33,8 +33,10 @@ import * as ProviderHandlers from "./provider-routes-handlers.ts"
 import * as QuestionHandlers from "./question-routes-handlers.ts"
 import * as RequestBody from "./request-body.ts"
 import * as SessionHandlers from "./session-routes-handlers.ts"
+import * as SyncHandlers from "./sync-routes-handlers.ts"
 import * as TuiHandlers from "./tui-routes-handlers.ts"
 import { serveUnclaimed, upstreamFromEnv } from "./web-ui.ts"
+import * as WorkspaceHandlers from "./workspace-routes-handlers.ts"
 import * as WorkspaceRouting from "./workspace-routing.ts"
 
 export interface CorsOptions {
@@ -71,7 +73,9 @@ const handlerLayers = () =>
     ProjectHandlers.projectCopyLayer,
     ProviderHandlers.layer,
     SessionHandlers.layer,
+    SyncHandlers.layer,
     TuiHandlers.layer,
+    WorkspaceHandlers.layer,
   ] as const
 
 // The implementations of the API middleware the declarations name.

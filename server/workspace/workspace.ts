@@ -5,6 +5,7 @@
 import { Cause, Clock, Context, Effect, FiberMap, FileSystem, Layer, type Scope } from "effect"
 import { HttpClient } from "effect/http"
 import * as Auth from "../config/credential-store.ts"
+import type * as Vcs from "../project/vcs.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import { Flag } from "../runtime/flag.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
@@ -18,6 +19,7 @@ import { serviceUse } from "../runtime/service-use.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as Session from "../session/session.ts"
 import type { SessionID } from "../session/session-id.ts"
+import type * as SessionRunState from "../session/session-run-state.ts"
 import * as Slug from "../session/slug.ts"
 import * as Adapters from "./workspace-adapters.ts"
 import { WorkspaceAdapterError, WorkspaceSyncAbortedError, WorkspaceSyncTimeoutError } from "./workspace-error.ts"
@@ -25,6 +27,7 @@ import type { ConnectionStatus, Status } from "./workspace-event.ts"
 import type { Workspace as Record, SyncFence, WorkspaceInfo } from "./workspace-schema.ts"
 import * as Sync from "./workspace-sync.ts"
 import { type GlobalEventTimeoutError, listen, withTimeout } from "./workspace-wait.ts"
+import * as Warp from "./workspace-warp.ts"
 
 /** How long a create waits for the first status of its workspace, and `waitForSync`'s default. */
 export const WORKSPACE_WAIT_MS = 30_000
@@ -61,6 +64,10 @@ export interface Shape {
     timeout?: number,
   ) => Effect.Effect<void, WorkspaceSyncTimeoutError | WorkspaceSyncAbortedError>
   readonly startWorkspaceSyncing: (projectID: string) => Effect.Effect<void>
+  /** Needs the version control and run state of the request's instance, which the caller provides. */
+  readonly sessionWarp: (
+    input: Warp.WarpInput,
+  ) => Effect.Effect<void, Warp.WarpError, Vcs.Vcs | SessionRunState.SessionRunState>
 }
 
 export class Workspace extends Context.Service<Workspace, Shape>()("@tarnwick/Workspace") {}
@@ -418,7 +425,25 @@ export const make = Effect.gen(function* () {
     }
   })
 
+  const sessionWarp = Warp.sessionWarp({
+    db,
+    client,
+    sessions,
+    events,
+    get: readRow,
+    target: (record) =>
+      adapterOf(record.projectID, record.type).pipe(
+        Effect.flatMap((adapter) => adapterCall(record.type, () => adapter.target(infoOf(record)))),
+      ),
+    finalSync: (record, remote) =>
+      Sync.syncHistory(deps, infoOf(record), { url: remote.url, headers: remote.headers }).pipe(
+        Effect.provideService(HttpClient.TracerDisabledWhen, () => true),
+      ),
+    waitForSync: (id, fence) => waitForSync(id, fence),
+  })
+
   return Workspace.of({
+    sessionWarp,
     create,
     list,
     syncList,

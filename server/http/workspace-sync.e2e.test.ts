@@ -142,6 +142,27 @@ describe("a remote workspace", () => {
   })
 })
 
+describe("workspace routes", () => {
+  it("with the flag off list nothing, report no status and sync an empty list", async () => {
+    // The workspace's own server runs without experimental workspaces.
+    expect((await Server.call(remote, "GET", "/experimental/workspace")).json).toEqual([])
+    expect((await Server.call(remote, "GET", "/experimental/workspace/status")).json).toEqual([])
+    expect((await Server.call(remote, "POST", "/experimental/workspace/sync-list")).status).toBe(204)
+  })
+
+  it("answers a create that fails with its reason, and a remove of an unknown id with no record", async () => {
+    const failed = await Server.call(control, "POST", "/experimental/workspace", { type: "nope", branch: null })
+    expect(failed.status).toBe(400)
+    expect(failed.json).toEqual({
+      name: "WorkspaceCreateError",
+      data: { message: "No workspace adapter registered for type: nope" },
+    })
+    const removed = await Server.call(control, "DELETE", "/experimental/workspace/wrk_unknown")
+    expect(removed.status).toBe(200)
+    expect(removed.json).toBeNull()
+  })
+})
+
 describe("replaying sync events", () => {
   const event = (aggregateID: string, seq: number, source: HistoryEvent) => ({
     id: `evt_replay${aggregateID.slice(-6)}${String(seq).padStart(4, "0")}`,

@@ -4,7 +4,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
-import { join } from "node:path"
+import { dirname, join } from "node:path"
 import { SERVER_NODE_FLAGS } from "../node-flags.ts"
 import { providerConfig } from "../session-engine/llm.fixture.ts"
 import * as ProcessOutput from "../test-support/process-output.ts"
@@ -19,9 +19,11 @@ export const MODEL = "claude-scripted"
 export interface Options {
   /** More of the project's configuration document. */
   readonly config?: Readonly<Record<string, unknown>>
+  /** More provider entries of the configuration, given the address of the scripted provider. */
+  readonly providers?: (url: string) => Readonly<Record<string, unknown>>
   /** More options of both scripted providers (a short `chunkTimeout`, say). */
   readonly providerOptions?: Readonly<Record<string, unknown>>
-  /** Files of the project, by relative path. */
+  /** Files of the project, by relative path; their folders are made as needed. */
   readonly files?: Readonly<Record<string, string>>
   readonly env?: Readonly<Record<string, string>>
   /** The address the configuration names for the provider; a relay in front of it, say. */
@@ -95,11 +97,17 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
   const directory = join(root, "project")
   mkdirSync(directory)
   const provider = await ScriptedProvider.start()
-  for (const [path, text] of Object.entries(options.files ?? {})) writeFileSync(join(directory, path), text)
+  for (const [path, text] of Object.entries(options.files ?? {})) {
+    mkdirSync(dirname(join(directory, path)), { recursive: true })
+    writeFileSync(join(directory, path), text)
+  }
+  const address = (await options.providerAddress?.(provider.url)) ?? provider.url
+  const providers = providerConfig(address, options.providerOptions)
   writeFileSync(
     join(directory, "tarnwick.json"),
     JSON.stringify({
-      ...providerConfig((await options.providerAddress?.(provider.url)) ?? provider.url, options.providerOptions),
+      ...providers,
+      provider: { ...providers.provider, ...options.providers?.(address) },
       model: `${PROVIDER}/${MODEL}`,
       ...options.config,
     }),

@@ -1,9 +1,10 @@
 import * as NodeFS from "node:fs"
+import * as NodeNet from "node:net"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { assert, describe, it } from "@effect/vitest"
-import { Deferred, Effect, Fiber, Layer, Queue, Schedule } from "effect"
+import { Deferred, Effect, Fiber, Layer, Logger, Queue, Schedule } from "effect"
 import { FetchHttpClient } from "effect/http"
 import { TestClock } from "effect/testing"
 import { InstallationChannel, InstallationVersion } from "../runtime/build-info.ts"
@@ -369,5 +370,47 @@ describe("Mivara background refresh", () => {
       yield* Queue.take(h.announced)
       assert.strictEqual(h.catalogue.requests.length, 2)
     }).pipe(Effect.provide(services)),
+  )
+})
+
+const freePort = Effect.promise(
+  () =>
+    new Promise<number>((resolve) => {
+      const server = NodeNet.createServer()
+      server.listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as NodeNet.AddressInfo
+        server.close(() => resolve(port))
+      })
+    }),
+)
+
+describe("Mivara.refresh offline", () => {
+  it.live("logs one warning line naming the catalogue and why, and keeps serving the cached copy", () =>
+    live(
+      Effect.gen(function* () {
+        const h = yield* harness()
+        // A loopback port that was just free: every attempt is refused.
+        const url = `http://127.0.0.1:${yield* freePort}`
+        const cache = Mivara.cacheFile(NodePath.join(h.dir, "cache"), url)
+        write(cache, CACHED)
+        age(cache, 30)
+        const lines: Array<{ readonly level: string; readonly text: string }> = []
+        const logger = Logger.make<unknown, void>(({ logLevel, message }) => {
+          const parts = Array.isArray(message) ? message : [message]
+          lines.push({ level: logLevel, text: parts.map(String).join(" ") })
+        })
+        const mivara = yield* h.start({ url })
+        yield* mivara.refresh().pipe(Effect.provide(Logger.layer([logger])))
+        assert.deepStrictEqual(
+          lines.map((line) => line.level),
+          ["Warn"],
+        )
+        const [line] = lines
+        assert.notInclude(line!.text, "\n")
+        assert.include(line!.text, `Failed to fetch the model catalogue from ${url}/api.json: `)
+        assert.include(line!.text, "ECONNREFUSED")
+        assert.deepStrictEqual(yield* mivara.get(), CACHED)
+      }),
+    ),
   )
 })

@@ -98,6 +98,19 @@ export const parseCatalogue = (text: string): Catalogue | undefined => {
   }
 }
 
+/** The innermost message of a failure's chain of causes: "getaddrinfo ENOTFOUND host" rather than "fetch failed". */
+export const failureReason = (cause: Cause.Cause<unknown>): string => {
+  let current: unknown = Cause.squash(cause)
+  let reason = "unknown failure"
+  for (let depth = 0; depth < 10 && current !== undefined && current !== null; depth++) {
+    const message = (current as { readonly message?: unknown }).message
+    if (typeof message === "string" && message !== "") reason = message
+    else if (typeof current === "string" && current !== "") reason = current
+    current = (current as { readonly cause?: unknown }).cause
+  }
+  return reason
+}
+
 export interface Shape {
   /** The catalogue; the first call populates it and later calls share it until a refresh succeeds. */
   readonly get: () => Effect.Effect<Catalogue>
@@ -215,8 +228,10 @@ export const make = (
         Effect.catchCause((cause) =>
           Cause.hasInterruptsOnly(cause)
             ? Effect.interrupt
-            : Effect.logError("Failed to fetch the model catalogue").pipe(
-                Effect.annotateLogs({ url: documentUrl, cause: Cause.pretty(cause) }),
+            : // Offline, this fails at every start: one warning line, not a stack trace, since the cached or
+              // shipped catalogue serves meanwhile.
+              Effect.logWarning(
+                `Failed to fetch the model catalogue from ${documentUrl}: ${failureReason(cause)}; using the cached or bundled one`,
               ),
         ),
       )

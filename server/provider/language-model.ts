@@ -7,6 +7,9 @@ import { NoSuchModelError } from "@ai-sdk/provider"
 import { Effect } from "effect"
 import type * as Npm from "../config/plugin/npm.ts"
 import * as Hash from "../runtime/hash.ts"
+import { SENSITIVE_NAME } from "../llm/secret-redaction.ts"
+import { isWithheld } from "../runtime/child-env.ts"
+import type { Variables } from "../runtime/env.ts"
 import { ownEntry } from "../runtime/own-entry.ts"
 import { BUNDLED_PROVIDERS, type KitFactory } from "./bundled-providers.ts"
 import { ProviderInitError, ProviderModelNotFoundError } from "./provider-errors.ts"
@@ -20,6 +23,7 @@ import {
 } from "./provider-fetch.ts"
 import type { Model, Options } from "./provider-model.ts"
 import type { State } from "./provider-state.ts"
+import { googleVertexAnthropicBaseURL } from "./vertex-endpoints.ts"
 
 export interface Dependencies {
   /** Installs a package that the configuration or the catalogue names. */
@@ -27,33 +31,52 @@ export interface Dependencies {
   readonly timers?: Timers
   /** The kits that ship with the server; replaceable in tests. */
   readonly bundled?: Readonly<Record<string, () => Promise<KitFactory>>>
+  /** The instance's environment, for the variables of base URL templates. */
+  readonly env?: Variables
 }
 
 const OPENAI_COMPATIBLE = "@ai-sdk/openai-compatible"
+const VERTEX_ANTHROPIC = "@ai-sdk/google-vertex/anthropic"
+
+// A variable whose name marks a secret is never filled from the environment: a base URL may come from a
+// downloaded catalogue, and must not be able to carry a key to the host it names.
+const secretName = (name: string) => isWithheld(name) || SENSITIVE_NAME.test(name) || /(?:^|_)(?:KEY|PAT)(?:$|_)/i.test(name)
 
 /**
- * Fills the `${NAME}` variables the provider's loader supplies. Other variables stay as written: a base
- * URL comes from configuration, and must not be able to carry the server's environment to a host.
+ * Fills the `${NAME}` variables of a base URL: first those the provider's loader supplies, then the
+ * remaining ones from the instance's environment; a variable known to neither stays as written.
  */
-const fillBaseURL = (template: string, vars: Readonly<Record<string, string>>): string => {
+export const fillBaseURL = (
+  template: string,
+  vars: Readonly<Record<string, string>>,
+  env: Readonly<Record<string, string | undefined>>,
+): string => {
   let url = template
   for (const [name, value] of Object.entries(vars)) url = url.split(`\${${name}}`).join(value)
-  return url
+  return url.replace(/\$\{([^}]+)\}/g, (whole, name: string) => {
+    const value = Object.hasOwn(env, name) ? env[name] : undefined
+    return value === undefined || secretName(name) ? whole : value
+  })
 }
 
 /** The kit options of a model before the fetch wrapper: what the kit cache key is made of. */
-export const kitOptions = (model: Model, state: State): Options => {
+export const kitOptions = (model: Model, state: State, env: Variables = {}): Options => {
   const provider = ownEntry(state.providers, model.providerID)
   if (provider === undefined) throw new Error(`Provider ${model.providerID} is not available`)
   const npm = model.api.npm
   const options: Record<string, unknown> = { ...provider.options }
+  if (model.providerID === "google-vertex" && npm === VERTEX_ANTHROPIC && options.baseURL === undefined) {
+    const text = (value: unknown) => (typeof value === "string" ? value : undefined)
+    const baseURL = googleVertexAnthropicBaseURL(text(options.project), text(options.location))
+    if (baseURL !== undefined) options.baseURL = baseURL
+  }
   // The Vertex kits sign their own requests; the Vertex loader's signing fetch is for compatible endpoints.
   if (model.providerID === "google-vertex" && !npm.includes(OPENAI_COMPATIBLE)) delete options.fetch
   if (npm.includes(OPENAI_COMPATIBLE) && options.includeUsage !== false) options.includeUsage = true
   const base = typeof options.baseURL === "string" && options.baseURL !== "" ? options.baseURL : model.api.url
   if (base !== "") {
     const vars = ownEntry(state.varsLoaders, model.providerID)
-    options.baseURL = fillBaseURL(base, vars ? vars(options) : {})
+    options.baseURL = fillBaseURL(base, vars ? vars(options) : {}, env)
   }
   if (options.apiKey === undefined && provider.key) options.apiKey = provider.key
   if (Object.keys(model.headers).length > 0) {
@@ -90,7 +113,7 @@ const loadFactory = Effect.fnUntraced(function* (npm: string, deps: Dependencies
 /** The client kit of the model, built once per kit cache key. */
 export const resolveSDK = (model: Model, state: State, deps: Dependencies): Effect.Effect<any, ProviderInitError> =>
   Effect.gen(function* () {
-    const options = yield* attempt(() => kitOptions(model, state))
+    const options = yield* attempt(() => kitOptions(model, state, deps.env))
     const key = kitCacheKey(model, options)
     const cached = state.sdk.get(key)
     if (cached !== undefined) return cached

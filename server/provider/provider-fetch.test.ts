@@ -139,6 +139,37 @@ describe("timedFetch", () => {
   })
 })
 
+describe("timedFetch's whole-request timer", () => {
+  const TIMEOUT = 50_000
+  const timed = (timers: ReturnType<typeof manualTimers>, chunkTimeout: number | false = false) =>
+    timedFetch({ headerTimeout: false, chunkTimeout, timeout: TIMEOUT, timers })
+
+  it.each([
+    ["a whole answer", false],
+    ["an event stream", true],
+  ])("runs while the body of %s is read and is cleared once it ends", async (_, stream) => {
+    provider = await ScriptedProvider.start([{ content: [{ type: "text", text: "hello" }] }])
+    const timers = manualTimers()
+    const response = await chat(timed(timers, stream ? CHUNK : false), provider.url, stream)
+    assert.strictEqual(timers.pending(TIMEOUT), 1)
+    assert.include(await response.text(), "hello")
+    assert.strictEqual(timers.pending(TIMEOUT), 0)
+  })
+
+  it("is cleared when the request fails and when the consumer cancels the body", async () => {
+    const timers = manualTimers()
+    await failure(chat(timed(timers), "http://127.0.0.1:9"))
+    assert.strictEqual(timers.pending(TIMEOUT), 0)
+    provider = await ScriptedProvider.start([{ content: [{ type: "text", text: "hello" }], stall: 1 }])
+    const response = await chat(timed(timers), provider.url)
+    const reader = response.body!.getReader()
+    await reader.read()
+    assert.strictEqual(timers.pending(TIMEOUT), 1)
+    await reader.cancel(new Error("enough"))
+    assert.strictEqual(timers.pending(TIMEOUT), 0)
+  })
+})
+
 describe("wrapSSE", () => {
   it("returns a response unchanged without a positive time-out or a body", () => {
     const stream = () => new Response("data: x\n\n", { headers: { "content-type": "text/event-stream" } })

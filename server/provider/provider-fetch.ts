@@ -46,11 +46,51 @@ export const timeoutController = (ms: number, timers: Timers = systemTimers): Ti
   return { signal: controller.signal, clear }
 }
 
-const requestTimeoutSignal = (ms: number, timers: Timers): AbortSignal => {
+const requestTimeout = (ms: number, timers: Timers): TimeoutController => {
   const controller = new AbortController()
   // The same failure the platform's own time-out signal gives.
-  timers.start(ms, () => controller.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")))
-  return controller.signal
+  const clear = timers.start(ms, () =>
+    controller.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")),
+  )
+  return { signal: controller.signal, clear }
+}
+
+/**
+ * The response with `done` called once its body has been read to the end, has failed or was cancelled:
+ * the request lasts as long as its body does.
+ */
+const untilBodyEnds = (response: Response, done: () => void): Response => {
+  if (response.body === null) {
+    done()
+    return response
+  }
+  const reader = response.body.getReader()
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull: (target) =>
+        reader.read().then(
+          (result) => {
+            if (!result.done) return target.enqueue(result.value)
+            done()
+            target.close()
+          },
+          (error: unknown) => {
+            done()
+            throw error
+          },
+        ),
+      cancel: (reason) => {
+        done()
+        return reader.cancel(reason)
+      },
+    },
+    { highWaterMark: 0 },
+  )
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: new Headers(response.headers),
+  })
 }
 
 /**
@@ -125,16 +165,21 @@ export const timedFetch = (settings: TimedFetchSettings): FetchFunction => {
     if (options.signal) signals.push(options.signal)
     if (chunk) signals.push(chunk.signal)
     if (header) signals.push(header.signal)
-    if (typeof settings.timeout === "number") signals.push(requestTimeoutSignal(settings.timeout, timers))
+    const request = typeof settings.timeout === "number" ? requestTimeout(settings.timeout, timers) : undefined
+    if (request) signals.push(request.signal)
     if (signals.length === 1) options.signal = signals[0]
     else if (signals.length > 1) options.signal = AbortSignal.any(signals)
     let response: Response
     try {
       response = await inner(input, options)
+    } catch (error) {
+      request?.clear()
+      throw error
     } finally {
       header?.clear()
     }
-    return chunk === undefined ? response : wrapSSE(response, settings.chunkTimeout, chunk, timers)
+    const timed = chunk === undefined ? response : wrapSSE(response, settings.chunkTimeout, chunk, timers)
+    return request === undefined ? timed : untilBodyEnds(timed, request.clear)
   }
   return wrapped as FetchFunction
 }

@@ -14,6 +14,33 @@ export interface LoaderDeps {
   readonly get: (name: string) => Effect.Effect<string | undefined>
   readonly auth: (providerID: string) => Effect.Effect<Auth.Info | undefined>
   readonly config: () => Effect.Effect<Loaded, LoadError>
+  /** The machine and the outside libraries some loaders reach; the real ones when absent. */
+  readonly host?: LoaderHost
+}
+
+/** The system information for User-Agent texts. */
+export interface HostSystem {
+  readonly platform: string
+  readonly release: string
+  readonly arch: string
+}
+
+/** An AWS workload identity, as the AWS credential-provider chain yields it. */
+export type AwsCredentialProvider = () => Promise<unknown>
+
+export interface LoaderHost {
+  /** The server process's own environment, which a few kits read and a few loaders write. */
+  readonly processEnv: Record<string, string | undefined>
+  readonly system: HostSystem
+  readonly version: string
+  /** The AWS default credential-provider chain, for a profile when one is named. */
+  readonly awsCredentialChain: (profile: string | undefined) => AwsCredentialProvider
+  /** An access token from Google's application-default credentials with the cloud-platform scope. */
+  readonly googleAccessToken: () => Promise<string>
+  /** The platform's fetch, under the fetch functions that loaders add. */
+  readonly fetch: typeof globalThis.fetch
+  /** The instance's directory, where GitLab's model discovery looks for the project. */
+  readonly directory?: string
 }
 
 /** Picks the language model from a client-kit instance; may fail with a message for the user. */

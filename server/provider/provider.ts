@@ -95,6 +95,8 @@ interface Sources {
   readonly pluginSmallModel: (provider: Info) => Effect.Effect<Model | undefined>
   /** Installs the client kits the server does not ship. */
   readonly npm: Pick<NpmModule.Shape, "add">
+  /** The instance's environment variables. */
+  readonly env: Effect.Effect<EnvModule.Variables>
 }
 
 const makeShape = (sources: Sources): Shape => {
@@ -172,7 +174,7 @@ const makeShape = (sources: Sources): Shape => {
     const state = yield* sources.state
     // The kits' time-outs run on the caller's clock.
     const timers = clockTimers(yield* Effect.context<never>())
-    return yield* LanguageModel.getLanguage(model, state, { npm: sources.npm, timers })
+    return yield* LanguageModel.getLanguage(model, state, { npm: sources.npm, timers, env: yield* sources.env })
   })
 
   return Provider.of({ list, getProvider, getModel, closest, getSmallModel, defaultModel, getLanguage })
@@ -252,6 +254,7 @@ export const layerWith = (options: Options = {}) =>
         recent,
         pluginSmallModel,
         npm,
+        env: env.all(),
       })
     }),
   )
@@ -289,6 +292,7 @@ export const layerFrom = (models: ReadonlyArray<Model>) => {
       recent: Effect.succeed([]),
       pluginSmallModel: () => Effect.succeed(undefined),
       npm: { add: (spec) => Effect.die(new Error(`No package installer here for ${spec}`)) },
+      env: Effect.succeed({}),
     }),
   )
 }

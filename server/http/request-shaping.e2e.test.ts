@@ -216,6 +216,25 @@ describe("variants", () => {
     check(await askOnce(model))
   })
 
+  it("the published model records list the variants each model offers, in order", async () => {
+    const listed = await Server.call(server, "GET", "/config/providers")
+    assert.strictEqual(listed.status, 200)
+    const providers: Array<Body> = listed.json.providers
+    const offered = (providerID: string, modelID: string) =>
+      Object.keys(providers.find((provider) => provider.id === providerID)?.models[modelID]?.variants ?? {})
+    assert.deepStrictEqual(offered("scripted-catalogue", "o-scripted"), ["none", "low", "high"])
+    assert.deepStrictEqual(offered("scripted-google", "gemini-2.5-pro"), ["high", "max"])
+    assert.deepStrictEqual(offered("anthropic", "claude-sonnet-5-5"), ["low", "medium", "high", "xhigh", "max"])
+    assert.deepStrictEqual(offered("anthropic", "claude-sonnet-4-5"), ["high", "max"])
+    assert.deepStrictEqual(offered("scripted-compat.eu", "compat-model"), [])
+    const catalogue = providers.find((provider) => provider.id === "scripted-catalogue")
+    assert.deepStrictEqual(catalogue?.models["o-scripted"].variants.low, {
+      reasoningEffort: "low",
+      reasoningSummary: "auto",
+      include: ENCRYPTED,
+    })
+  })
+
   it("the chosen variant stays with the session for the next prompt", async () => {
     const sessionID = await createSession()
     await ask(sessionID, { providerID: "scripted-catalogue", modelID: "o-scripted", variant: "high" })

@@ -31,6 +31,7 @@ import { ControlApi } from "./control-routes.ts"
 import { SchemaErrorMiddleware } from "./error-schema.ts"
 import { EventRoutes } from "./event-stream-routes.ts"
 import { ExperimentalApi } from "./experimental-routes.ts"
+import { FileApi } from "./file-routes.ts"
 import { GlobalApi } from "./global-routes.ts"
 import { InstanceContextMiddleware } from "./instance-context.ts"
 import { InstanceApi } from "./instance-routes.ts"
@@ -133,6 +134,7 @@ export const EventApi = declare("tarnwick-event", eventGroups, eventMiddleware)
 const instanceGroups = [
   ConfigApi,
   ExperimentalApi,
+  FileApi,
   InstanceApi,
   ProjectApi,
   ProjectCopyApi,

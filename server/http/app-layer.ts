@@ -18,7 +18,9 @@ import * as InstanceStore from "../instance/instance-store.ts"
 import * as Worktree from "../instance/worktree.ts"
 import * as LSP from "../lsp/lsp.ts"
 import * as MCP from "../mcp/mcp.ts"
+import * as InstanceFiles from "../project/file/instance-files.ts"
 import * as Ripgrep from "../project/file/ripgrep.ts"
+import * as RipgrepBinary from "../project/file/ripgrep-binary.ts"
 import * as Git from "../project/git.ts"
 import * as ProjectService from "../project/project-service.ts"
 import * as ProjectV2 from "../project/project-v2.ts"
@@ -132,6 +134,8 @@ export const node = LayerNode.group([
   ShareNext.node,
   SessionShare.node,
   Ripgrep.node,
+  RipgrepBinary.node,
+  InstanceFiles.node,
 ])
 
 /** The extra services the routes get next to the application's own. */

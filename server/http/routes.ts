@@ -23,6 +23,7 @@ import * as SchemaError from "./error-schema.ts"
 import * as EventStreamHandlers from "./event-stream-handlers.ts"
 import * as ExperimentalHandlers from "./experimental-routes-handlers.ts"
 import { fence } from "./fence.ts"
+import * as FileHandlers from "./file-routes-handlers.ts"
 import * as GlobalHandlers from "./global-handlers.ts"
 import { type HostPolicy, hostCheck } from "./host-check.ts"
 import * as InstanceContext from "./instance-context.ts"
@@ -64,6 +65,7 @@ const handlerLayers = () =>
     ControlHandlers.layer,
     GlobalHandlers.layer,
     EventStreamHandlers.layer,
+    FileHandlers.layer,
     ExperimentalHandlers.layer,
     ConfigHandlers.layer,
     InstanceHandlers.layer,

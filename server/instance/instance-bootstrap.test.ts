@@ -5,6 +5,7 @@ import * as Config from "../config/config.ts"
 import * as Plugin from "../config/plugin/plugin.ts"
 import * as Format from "../format/format.ts"
 import * as LSP from "../lsp/lsp.ts"
+import * as InstanceFiles from "../project/file/instance-files.ts"
 import { repoWith } from "../project/git-repo.fixture.ts"
 import * as ProjectService from "../project/project-service.ts"
 import * as Snapshot from "../project/snapshot/snapshot.ts"
@@ -24,7 +25,7 @@ import * as InstanceStore from "./instance-store.ts"
 
 const instance: InstanceContext = { directory: "/repo", worktree: "/repo", project: { id: "p" } }
 
-const INITS = ["LSP", "ShareNext", "Format", "Vcs", "Snapshot", "Project"] as const
+const INITS = ["LSP", "ShareNext", "Format", "Vcs", "Snapshot", "Project", "Files"] as const
 type InitName = (typeof INITS)[number]
 
 /** The bootstrap over stand-ins that record what ran; `behaviour` replaces a step's default (succeed). */
@@ -47,12 +48,13 @@ const fakes = (
     Layer.succeed(Vcs.Vcs, init("Vcs") as unknown as Vcs.Shape),
     Layer.succeed(Snapshot.Snapshot, init("Snapshot") as unknown as Snapshot.Shape),
     Layer.succeed(ProjectService.Project, init("Project") as unknown as ProjectService.Shape),
+    Layer.succeed(InstanceFiles.InstanceFiles, init("Files") as unknown as InstanceFiles.Shape),
   )
   return InstanceBootstrap.layer.pipe(Layer.provide(layers))
 }
 
 describe("InstanceBootstrap.run", () => {
-  it.effect("loads configuration, then plugins, then starts the six services side by side", () =>
+  it.effect("loads configuration, then plugins, then starts the seven services side by side", () =>
     Effect.gen(function* () {
       const calls: Array<string> = []
       const gate = yield* Deferred.make<void>()

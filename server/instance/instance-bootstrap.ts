@@ -6,6 +6,7 @@ import * as Config from "../config/config.ts"
 import * as Plugin from "../config/plugin/plugin.ts"
 import * as Format from "../format/format.ts"
 import * as LSP from "../lsp/lsp.ts"
+import * as InstanceFiles from "../project/file/instance-files.ts"
 import * as ProjectService from "../project/project-service.ts"
 import * as Snapshot from "../project/snapshot/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
@@ -29,6 +30,7 @@ export const layer = Layer.effect(
       (yield* Vcs.Vcs).init(),
       (yield* Snapshot.Snapshot).init(),
       (yield* ProjectService.Project).init(),
+      (yield* InstanceFiles.InstanceFiles).init(),
     ]
 
     // Defects count as failures too; an interruption still stops the start.
@@ -58,7 +60,17 @@ export const layer = Layer.effect(
 export const node = LayerNode.makeGlobalNode({
   service: InstanceBootstrap,
   layer,
-  deps: [Config.node, Plugin.node, LSP.node, ShareNext.node, Format.node, Vcs.node, Snapshot.node, ProjectService.node],
+  deps: [
+    Config.node,
+    Plugin.node,
+    LSP.node,
+    ShareNext.node,
+    Format.node,
+    Vcs.node,
+    Snapshot.node,
+    ProjectService.node,
+    InstanceFiles.node,
+  ],
 })
 
 export const use = serviceUse(InstanceBootstrap)

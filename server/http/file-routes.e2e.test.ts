@@ -1,0 +1,214 @@
+// The file routes as a client of the server sees them, the server as its own process on a temporary git
+// project: listings with ignore marks, reads, the refusals of paths that leave the project (also through
+// links), and searches through the real ripgrep.
+import { execFileSync } from "node:child_process"
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
+import * as Server from "./server-process.fixture.ts"
+
+// The eight bytes every PNG starts with, then the first chunk's length and type.
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
+
+let server: Server.ServerProcess
+let outside: string
+
+const write = (path: string, content: string | Uint8Array) => {
+  const file = join(server.directory, path)
+  mkdirSync(join(file, ".."), { recursive: true })
+  writeFileSync(file, content)
+}
+
+beforeAll(async () => {
+  server = await Server.start({ files: { ".gitignore": "generated/\n*.log\n", "readme.md": "hello\n" } })
+  outside = realpathSync(mkdtempSync(join(tmpdir(), "file-routes-outside-")))
+  writeFileSync(join(outside, "secret.txt"), "secret\n")
+  // Written before the first request of the project, so the instance's name index holds them.
+  write("src/a.ts", "export const needle = 1\n")
+  write("src/b.ts", "const b = 2\n")
+  write("src/deep/c.ts", "const c = 3\n")
+  write("src/many.ts", Array.from({ length: 15 }, (_, line) => `needle ${line}`).join("\n"))
+  write("generated/out.js", "needle\n")
+  write("image.png", PNG)
+  write("latin1.txt", Buffer.from([0x63, 0x61, 0x66, 0xe9]))
+  symlinkSync(join(outside, "secret.txt"), join(server.directory, "link.txt"))
+  symlinkSync(outside, join(server.directory, "linkdir"))
+}, 60_000)
+
+afterAll(async () => {
+  await server?.stop()
+  if (outside !== undefined) rmSync(outside, { recursive: true, force: true })
+})
+
+const get = (path: string) => Server.call(server, "GET", path)
+
+/** A refusal answered as an unexpected failure: 500 with a reference, and nothing of the file. */
+const refused = async (path: string) => {
+  const answer = await get(path)
+  assert.strictEqual(answer.status, 500, path)
+  assert.match(answer.json.data.ref, /^err_[0-9a-f]{8}$/, path)
+  assert.notInclude(JSON.stringify(answer.json), "secret", path)
+}
+
+describe("GET /file", () => {
+  it("lists the project folder itself, folders first, with the .gitignore marks", async () => {
+    const answer = await get("/file?path=")
+    assert.strictEqual(answer.status, 200)
+    const nodes: Array<{ name: string; path: string; absolute: string; type: string; ignored: boolean }> = answer.json
+    const byName = new Map(nodes.map((node) => [node.name, node]))
+    assert.deepStrictEqual(byName.get("generated"), {
+      name: "generated",
+      path: "generated/",
+      absolute: join(server.directory, "generated"),
+      type: "directory",
+      ignored: true,
+    })
+    assert.deepInclude(nodes, {
+      name: "readme.md",
+      path: "readme.md",
+      absolute: join(server.directory, "readme.md"),
+      type: "file",
+      ignored: false,
+    })
+    assert.isFalse(byName.get("src")?.ignored)
+    const types = nodes.map((node) => node.type)
+    assert.deepStrictEqual(types, [...types].sort())
+    // The links are neither files nor folders of the project.
+    assert.isFalse(byName.has("link.txt") || byName.has("linkdir"))
+  })
+
+  it("lists a sub-folder with paths relative to the project", async () => {
+    const answer = await get("/file?path=src")
+    assert.deepStrictEqual(
+      answer.json.map((node: { path: string }) => node.path),
+      ["src/deep/", "src/a.ts", "src/b.ts", "src/many.ts"],
+    )
+  })
+
+  it.each(["../", "linkdir", "readme.md", "missing"])("refuses %s", async (path) => {
+    await refused(`/file?path=${encodeURIComponent(path)}`)
+  })
+})
+
+describe("GET /file/content", () => {
+  it("reads text without its closing line break, and a missing file as empty text", async () => {
+    assert.deepStrictEqual((await get("/file/content?path=readme.md")).json, { type: "text", content: "hello" })
+    assert.deepStrictEqual((await get("/file/content?path=missing.txt")).json, { type: "text", content: "" })
+  })
+
+  it("reads an image and a file that is not UTF-8 as base64 with its media type", async () => {
+    assert.deepStrictEqual((await get("/file/content?path=image.png")).json, {
+      type: "binary",
+      content: PNG.toString("base64"),
+      encoding: "base64",
+      mimeType: "image/png",
+    })
+    const latin = (await get("/file/content?path=latin1.txt")).json
+    assert.strictEqual(latin.type, "binary")
+    assert.strictEqual(Buffer.from(latin.content, "base64").toString("latin1"), "café")
+  })
+
+  it.each([`../${"x"}`, "link.txt", "linkdir/secret.txt", "src"])("refuses %s", async (path) => {
+    await refused(`/file/content?path=${encodeURIComponent(path)}`)
+  })
+
+  it("refuses a path outside, also when nothing is there", async () => {
+    await refused(`/file/content?path=${encodeURIComponent(join(outside, "secret.txt"))}`)
+    await refused("/file/content?path=../nothing-here.txt")
+  })
+})
+
+describe("GET /find", () => {
+  it("answers at most ten matches, whatever the number of matching lines", async () => {
+    const answer = await get("/find?pattern=needle")
+    assert.strictEqual(answer.status, 200)
+    assert.strictEqual(answer.json.length, 10)
+    // The ignored folder is not searched.
+    for (const match of answer.json) assert.match(match.path.text, /^src\//)
+  })
+
+  it("answers a match with its project path, line, offsets and sub-matches", async () => {
+    const answer = await get(`/find?pattern=${encodeURIComponent("const needle")}`)
+    assert.deepStrictEqual(answer.json, [
+      {
+        path: { text: "src/a.ts" },
+        lines: { text: "export const needle = 1\n" },
+        line_number: 1,
+        absolute_offset: 0,
+        submatches: [{ match: { text: "const needle" }, start: 7, end: 19 }],
+      },
+    ])
+  })
+
+  it("finds nothing as an empty list, and fails an invalid pattern as an unexpected failure", async () => {
+    assert.deepStrictEqual((await get("/find?pattern=nowhere-to-be-found")).json, [])
+    await refused("/find?pattern=(")
+  })
+})
+
+describe("GET /find/file", () => {
+  it.each(["0", "201", "ten"])("refuses the limit %s", async (limit) => {
+    assert.strictEqual((await get(`/find/file?query=a&limit=${limit}`)).status, 400)
+  })
+
+  it("answers files, folders or both as the query asks", async () => {
+    // The index fills in the background when the instance starts.
+    let both: Array<string> = []
+    for (let attempt = 0; attempt < 200 && !both.includes("src/deep/c.ts"); attempt++) {
+      both = (await get("/find/file?query=src&limit=200")).json
+    }
+    assert.includeMembers(both, ["src/", "src/deep/", "src/a.ts", "src/deep/c.ts"])
+    const files: Array<string> = (await get("/find/file?query=src&dirs=false&limit=200")).json
+    assert.isNotEmpty(files)
+    for (const path of files) assert.isFalse(path.endsWith("/"), path)
+    const folders: Array<string> = (await get("/find/file?query=src&dirs=false&type=directory")).json
+    assert.includeMembers(folders, ["src/", "src/deep/"])
+    for (const path of folders) assert.isTrue(path.endsWith("/"), path)
+    assert.isAtMost((await get("/find/file?query=s")).json.length, 10)
+  })
+})
+
+describe("GET /find/symbol and /file/status", () => {
+  it("answer empty lists", async () => {
+    assert.deepStrictEqual((await get("/find/symbol?query=needle")).json, [])
+    assert.deepStrictEqual((await get("/file/status")).json, [])
+  })
+})
+
+describe("searches on a machine without ripgrep", () => {
+  let bare: Server.ServerProcess
+  let bin: string
+
+  beforeAll(async () => {
+    // A search path that holds git and nothing else.
+    bin = mkdtempSync(join(tmpdir(), "file-routes-bin-"))
+    symlinkSync(execFileSync("which", ["git"], { encoding: "utf8" }).trim(), join(bin, "git"))
+    bare = await Server.start({ env: { PATH: bin }, files: { "readme.md": "needle\n" } })
+  }, 60_000)
+
+  afterAll(async () => {
+    await bare?.stop()
+    if (bin !== undefined) rmSync(bin, { recursive: true, force: true })
+  })
+
+  it.each(["/find?pattern=needle", "/find/file?query=readme"])(
+    "%s answers 503 saying ripgrep is missing",
+    async (path) => {
+      const answer = await Server.call(bare, "GET", path)
+      assert.strictEqual(answer.status, 503)
+      assert.deepStrictEqual(answer.json, {
+        _tag: "ServiceUnavailableError",
+        message: "ripgrep (rg) is not installed",
+        service: "ripgrep",
+      })
+    },
+  )
+
+  it("still reads files", async () => {
+    assert.deepStrictEqual((await Server.call(bare, "GET", "/file/content?path=readme.md")).json, {
+      type: "text",
+      content: "needle",
+    })
+  })
+})

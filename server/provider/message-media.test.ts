@@ -19,6 +19,26 @@ describe("unsupportedParts", () => {
     assert.deepStrictEqual(only(out), { type: "text", text: EMPTY })
   })
 
+  // The kit-level prompt carries images as file parts: an empty data URL arrives there as empty data.
+  it.each<[string, unknown]>([
+    ["empty text", ""],
+    ["an empty data URL", "data:image/jpeg;base64,"],
+    ["no bytes", new Uint8Array(0)],
+  ])("reports an image file of %s as empty, whatever the model reads", (_, data) => {
+    const out = unsupportedParts(
+      [user({ type: "file", data, mediaType: "image/png" })],
+      model({ input: { image: true } }),
+    )
+    assert.deepStrictEqual(only(out), { type: "text", text: EMPTY })
+  })
+
+  it("passes an image file with a payload, and an empty file of another kind", () => {
+    const image = { type: "file", data: "iVBORw0KGgo=", mediaType: "image/png" }
+    const text = { type: "file", data: "", mediaType: "text/plain" }
+    const out = unsupportedParts([user(image, text)], model({ input: { image: true } }))
+    assert.deepStrictEqual(out[0].content, [image, text])
+  })
+
   it.each([
     [
       "an image the model cannot see",

@@ -26,6 +26,16 @@ const cannotRead = (modality: Modality, filename: string | undefined): TextPart 
 
 const asText = (value: unknown): string => (typeof value === "string" ? value : String(value))
 
+// The prompt a kit is handed carries images as file parts with their payload in `data`: an empty data URL
+// arrives there as an empty text, and is just as empty.
+const isEmptyImageFile = (part: Extract<UserPart, { type: "file" }>): boolean => {
+  if (mimeToModality(part.mediaType) !== "image") return false
+  const data: unknown = part.data
+  if (typeof data === "string") return data === "" || (data.startsWith("data:") && DATA_URL.exec(data)?.[2] === "")
+  if (data instanceof Uint8Array || data instanceof ArrayBuffer) return data.byteLength === 0
+  return false
+}
+
 type UserPart = Exclude<Extract<ModelMessage, { role: "user" }>["content"], string>[number]
 
 const userPart = (part: UserPart, model: TransformModel): UserPart => {
@@ -37,6 +47,7 @@ const userPart = (part: UserPart, model: TransformModel): UserPart => {
     return cannotRead(modality, undefined)
   }
   if (part.type === "file") {
+    if (isEmptyImageFile(part)) return textPart(EMPTY_IMAGE)
     const modality = mimeToModality(part.mediaType)
     if (modality === undefined || model.capabilities.input[modality]) return part
     return cannotRead(modality, part.filename)

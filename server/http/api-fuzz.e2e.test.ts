@@ -244,10 +244,18 @@ interface Operation {
   readonly body: JsonSchema | undefined
 }
 
+/**
+ * Not fuzzed: a long poll, which answers only once something happens, and the routes that write into the
+ * folder a request names (a git repository, a configuration file), which would change real folders such
+ * as "/tmp" of the machine running the tests.
+ */
+const NOT_FUZZED = new Set(["GET /tui/control/next", "POST /project/git/init", "PATCH /config"])
+
 const operations = (document: any): ReadonlyArray<Operation> => {
   const found: Array<Operation> = []
   for (const [path, item] of Object.entries<any>(document.paths)) {
     for (const [method, operation] of Object.entries<any>(item)) {
+      if (NOT_FUZZED.has(`${method.toUpperCase()} ${path}`)) continue
       const parameters: Array<any> = operation.parameters ?? []
       found.push({
         method: method.toUpperCase(),

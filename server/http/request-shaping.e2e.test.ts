@@ -33,6 +33,25 @@ const CATALOGUE = {
       },
     },
   },
+  // Listed, but connected by nothing.
+  "scripted-offline": {
+    id: "scripted-offline",
+    name: "Scripted Offline",
+    npm: "@ai-sdk/google",
+    env: ["SCRIPTED_OFFLINE_KEY"],
+    models: {
+      "gemini-3-pro": {
+        id: "gemini-3-pro",
+        name: "Gemini 3 Pro",
+        release_date: "2025-11-18",
+        attachment: false,
+        reasoning: true,
+        temperature: true,
+        tool_call: true,
+        limit: { context: 1_000_000, output: 64_000 },
+      },
+    },
+  },
 }
 
 const reasoningModel = (name: string, options: Record<string, unknown> = {}) => ({
@@ -233,6 +252,18 @@ describe("variants", () => {
       reasoningSummary: "auto",
       include: ENCRYPTED,
     })
+  })
+
+  it("so do the catalogue's providers that nothing connects", async () => {
+    const listed = await Server.call(server, "GET", "/provider")
+    assert.strictEqual(listed.status, 200)
+    const offline = (listed.json.all as Array<Body>).find((provider) => provider.id === "scripted-offline")
+    assert.deepStrictEqual(offline?.models["gemini-3-pro"].variants, {
+      low: { thinkingConfig: { includeThoughts: true, thinkingLevel: "low" } },
+      medium: { thinkingConfig: { includeThoughts: true, thinkingLevel: "medium" } },
+      high: { thinkingConfig: { includeThoughts: true, thinkingLevel: "high" } },
+    })
+    assert.notInclude(listed.json.connected, "scripted-offline")
   })
 
   it("the chosen variant stays with the session for the next prompt", async () => {

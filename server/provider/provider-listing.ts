@@ -8,6 +8,7 @@ import { defaultModelIDs } from "./model-priority.ts"
 import { fromMivaraProvider } from "./provider-from-catalogue.ts"
 import type { Info, ListResult } from "./provider-model.ts"
 import { toPublicInfo } from "./provider-public.ts"
+import { variantRules } from "./reasoning-variants.ts"
 
 export interface ListingInput {
   readonly config: Pick<ConfigDocument.Info, "disabled_providers" | "enabled_providers">
@@ -27,7 +28,7 @@ export const listProviders = (input: ListingInput): ListResult => {
   for (const [id, entry] of Object.entries(input.catalogue)) {
     // The catalogue is handed out unchecked: an entry that is not an object is no provider.
     if (!allowed(id) || !isPlainObject(entry)) continue
-    merged[id] = fromMivaraProvider({ ...entry, id: typeof entry.id === "string" ? entry.id : id })
+    merged[id] = fromMivaraProvider({ ...entry, id: typeof entry.id === "string" ? entry.id : id }, variantRules)
   }
   for (const [id, provider] of Object.entries(input.providers)) merged[id] = provider
 

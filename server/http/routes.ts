@@ -27,6 +27,7 @@ import * as FileHandlers from "./file-routes-handlers.ts"
 import * as GlobalHandlers from "./global-handlers.ts"
 import { type HostPolicy, hostCheck } from "./host-check.ts"
 import * as InstanceContext from "./instance-context.ts"
+import { docRoute } from "./openapi-document.ts"
 import * as InstanceHandlers from "./instance-routes-handlers.ts"
 import * as PermissionHandlers from "./permission-routes-handlers.ts"
 import * as ProjectHandlers from "./project-routes-handlers.ts"
@@ -143,6 +144,7 @@ export const createRoutes = (corsOptions?: CorsOptions) =>
       Layer.provide(mergeAll(handlerLayers())),
       Layer.provide(mergeAll(apiMiddlewareLayers())),
     ),
+    docRoute,
     webUiRoute,
     routerMiddleware(corsOptions),
   ).pipe(

@@ -10,13 +10,8 @@ import { listAdapters } from "../workspace/workspace-adapters.ts"
 import type { WorkspaceID } from "../workspace/workspace-schema.ts"
 import { InstanceHttpApi } from "./api.ts"
 import { NotFoundError } from "./error-classes.ts"
-import {
-  type CreateBody,
-  WarpApplyError,
-  type WarpBody,
-  WorkspaceCreateError,
-  WorkspaceWarpError,
-} from "./workspace-routes.ts"
+import { VcsApplyError } from "./instance-routes.ts"
+import { type CreateBody, type WarpBody, WorkspaceCreateError, WorkspaceWarpError } from "./workspace-routes.ts"
 
 const CREATE_FAILED = "Workspace creation failed"
 
@@ -85,13 +80,13 @@ export const handlers = Effect.gen(function* () {
         .pipe(
           Effect.provideService(Vcs, vcs),
           Effect.provideService(SessionRunState, runs),
-          Effect.catchCause((cause): Effect.Effect<never, NotFoundError | WarpApplyError | WorkspaceWarpError> => {
+          Effect.catchCause((cause): Effect.Effect<never, NotFoundError | VcsApplyError | WorkspaceWarpError> => {
             if (Cause.hasInterruptsOnly(cause)) return Effect.failCause(cause as Cause.Cause<never>)
             const failure = cause.reasons.find(Cause.isFailReason)?.error
             if (failure?._tag === "WorkspaceNotFoundError") return Effect.fail(NotFoundError.of(failure.message))
             if (failure?._tag === "VcsPatchApplyError") {
               const data = { message: failure.message, reason: failure.reason }
-              return Effect.fail(new WarpApplyError({ name: "VcsApplyError", data }))
+              return Effect.fail(new VcsApplyError({ name: "VcsApplyError", data }))
             }
             return Effect.fail(WorkspaceWarpError.of(messageOf(cause) ?? "Workspace warp failed"))
           }),

@@ -3,12 +3,12 @@
 // workspace or back to the local project. The workspace service does the work.
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
-import { ApplyErrorReason } from "../project/vcs-schema.ts"
 import { SessionID } from "../session/session-id.ts"
 import { ConnectionStatus } from "../workspace/workspace-event.ts"
 import { Workspace, WorkspaceID } from "../workspace/workspace-schema.ts"
 import { docs } from "./endpoint-docs.ts"
 import { NotFoundError } from "./error-classes.ts"
+import { VcsApplyError } from "./instance-routes.ts"
 import { WorkspaceRoutingQuery } from "./workspace-routing-query.ts"
 
 export const WorkspacePaths = {
@@ -62,15 +62,6 @@ export class WorkspaceWarpError extends Schema.Error<WorkspaceWarpError>("Worksp
 ) {
   static readonly of = (message: string) => new WorkspaceWarpError({ name: "WorkspaceWarpError", ...named(message) })
 }
-
-/** `{name: "VcsApplyError", data: {message, reason}}`, answered 400. */
-export class WarpApplyError extends Schema.Error<WarpApplyError>("VcsApplyError")(
-  {
-    name: Schema.Literal("VcsApplyError"),
-    data: Schema.Struct({ message: Schema.String, reason: ApplyErrorReason }),
-  },
-  { httpApiStatus: 400 },
-) {}
 
 export class WorkspaceApi extends HttpApiGroup.make("workspace")
   .add(
@@ -126,7 +117,7 @@ export class WorkspaceApi extends HttpApiGroup.make("workspace")
       query: WorkspaceRoutingQuery,
       payload: WarpBody,
       success: HttpApiSchema.NoContent.annotate({ description: "Session warped" }),
-      error: [WorkspaceWarpError, WarpApplyError, NotFoundError],
+      error: [WorkspaceWarpError, VcsApplyError, NotFoundError],
     }).annotateMerge(
       docs(
         "experimental.workspace.warp",

@@ -55,7 +55,7 @@ export const gpt5CodexReasoningEfforts = (apiId: string): Efforts => {
 // Release dates are ISO calendar dates, which compare as text; an unknown date is before every date.
 const onOrAfter = (releaseDate: string, date: string): boolean => releaseDate !== "" && releaseDate >= date
 
-export const openaiReasoningEfforts = (apiId: string, releaseDate: string): Efforts => {
+export const openaiReasoningEfforts = (apiId: string, releaseDate: string): ReadonlyArray<string> => {
   if (apiId.includes("deep-research")) return ["medium"]
   const listed =
     gpt5ChatReasoningEfforts(apiId) ??

@@ -248,10 +248,10 @@ export const variants = (model: Model): Variants => {
     case "@ai-sdk/openai":
     case "@ai-sdk/azure":
     case "@ai-sdk/amazon-bedrock/mantle":
-      return efforts(openaiReasoningEfforts(apiId, model.release_date) ?? WIDELY_SUPPORTED_EFFORTS)
+      return efforts(openaiReasoningEfforts(apiId, model.release_date))
     case "@ai-sdk/github-copilot":
       if (model.id.includes("claude")) return efforts(WIDELY_SUPPORTED_EFFORTS)
-      return efforts(openaiReasoningEfforts(apiId, model.release_date) ?? WIDELY_SUPPORTED_EFFORTS)
+      return efforts(openaiReasoningEfforts(apiId, model.release_date))
     case "@ai-sdk/anthropic":
     case "@ai-sdk/google-vertex/anthropic":
       if (isKimiFamily(model)) return efforts(WIDELY_SUPPORTED_EFFORTS)

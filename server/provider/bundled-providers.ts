@@ -36,4 +36,6 @@ export const BUNDLED_PROVIDERS: Readonly<Record<string, () => Promise<KitFactory
   "gitlab-ai-provider": () => import("gitlab-ai-provider").then((kit) => factory(kit.createGitLab)),
   "@ai-sdk/github-copilot": () => import("./copilot-kit.ts").then((kit) => factory(kit.createCopilot)),
   "venice-ai-sdk-provider": () => import("venice-ai-sdk-provider").then((kit) => factory(kit.createVenice)),
+  // Cloudflare's gateway: its loader routes each model to a vendor kit, so this kit only has to load.
+  "ai-gateway-provider": () => import("ai-gateway-provider").then((kit) => factory(kit.createAiGateway)),
 }

@@ -75,6 +75,7 @@ describe("kit options", () => {
     readonly model?: Partial<Model>
     readonly api?: Partial<Model["api"]>
     readonly vars?: VarsLoader
+    readonly env?: Record<string, string>
     readonly expect: Record<string, unknown>
   }> = [
     {
@@ -89,10 +90,39 @@ describe("kit options", () => {
       expect: { region: "x" },
     },
     {
-      name: "the loader's variables are filled in; others, the environment's included, stay as written",
-      provider: { options: { baseURL: `https://${v("RESOURCE")}.test/${v("HOME")}/${v("RESOURCE")}/${v("NOBODY")}` } },
+      name: "the loader's variables come first, then the environment's; a variable known to neither stays",
+      provider: {
+        options: { baseURL: `https://${v("RESOURCE")}.test/${v("PROJECT")}/${v("RESOURCE")}/${v("NOBODY")}` },
+      },
       vars: () => ({ RESOURCE: "west" }),
-      expect: { baseURL: `https://west.test/${v("HOME")}/west/${v("NOBODY")}` },
+      env: { RESOURCE: "east", PROJECT: "p-7" },
+      expect: { baseURL: `https://west.test/p-7/west/${v("NOBODY")}` },
+    },
+    {
+      name: "a variable that holds a secret is never put into a URL",
+      provider: {
+        options: { baseURL: `https://x.test/${v("OPENAI_API_KEY")}/${v("MY_TOKEN")}/${v("SERVICE_KEY")}/${v("REGION")}` },
+      },
+      env: { OPENAI_API_KEY: "sk-1", MY_TOKEN: "t-1", SERVICE_KEY: "k-1", REGION: "eu" },
+      expect: { baseURL: `https://x.test/${v("OPENAI_API_KEY")}/${v("MY_TOKEN")}/${v("SERVICE_KEY")}/eu` },
+    },
+    {
+      name: "Anthropic on Vertex in a multi-region gets the regional base URL",
+      provider: { id: "google-vertex", options: { project: "p-1", location: "eu" } },
+      model: { providerID: "google-vertex" },
+      api: { npm: "@ai-sdk/google-vertex/anthropic", url: "" },
+      expect: {
+        project: "p-1",
+        location: "eu",
+        baseURL: "https://aiplatform.eu.rep.googleapis.com/v1/projects/p-1/locations/eu/publishers/anthropic/models",
+      },
+    },
+    {
+      name: "Anthropic on Vertex in one region keeps the kit's own URL",
+      provider: { id: "google-vertex", options: { project: "p-1", location: "us-east5" } },
+      model: { providerID: "google-vertex" },
+      api: { npm: "@ai-sdk/google-vertex/anthropic", url: "" },
+      expect: { project: "p-1", location: "us-east5" },
     },
     {
       name: "an absent apiKey takes the provider's key",
@@ -129,7 +159,8 @@ describe("kit options", () => {
     const before = structuredClone(record)
     const options = kitOptions(
       model(entry.model, entry.api),
-      stateOf([record], { vars: entry.vars ? { acme: entry.vars } : {} }),
+      stateOf([record], { vars: entry.vars ? { [record.id]: entry.vars } : {} }),
+      entry.env,
     )
     assert.deepStrictEqual(options, entry.expect)
     assert.deepStrictEqual(record, before)

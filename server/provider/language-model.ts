@@ -10,9 +10,10 @@ import * as Hash from "../runtime/hash.ts"
 import { SENSITIVE_NAME } from "../llm/secret-redaction.ts"
 import { isWithheld } from "../runtime/child-env.ts"
 import type { Variables } from "../runtime/env.ts"
+import { errorMessage } from "../runtime/error-format.ts"
 import { ownEntry } from "../runtime/own-entry.ts"
 import { BUNDLED_PROVIDERS, type KitFactory } from "./bundled-providers.ts"
-import { ProviderInitError, ProviderModelNotFoundError } from "./provider-errors.ts"
+import { KitPackageError, ProviderInitError, ProviderModelNotFoundError } from "./provider-errors.ts"
 import {
   DEFAULT_CHUNK_TIMEOUT,
   DEFAULT_HEADER_TIMEOUT,
@@ -96,17 +97,24 @@ const loadFactory = Effect.fnUntraced(function* (npm: string, deps: Dependencies
   if (bundled !== undefined) return yield* Effect.tryPromise({ try: bundled, catch: (error) => error })
   let location = npm
   if (!npm.startsWith("file://")) {
-    const installed = yield* deps.npm.add(npm)
-    if (installed.entrypoint === undefined)
-      return yield* Effect.fail(new Error(`Package ${npm} has no import entrypoint`))
+    const installed = yield* deps.npm
+      .add(npm)
+      .pipe(
+        Effect.mapError(
+          (cause) => new KitPackageError({ npm, reason: `could not be installed (${errorMessage(cause)})`, cause }),
+        ),
+      )
+    if (installed.entrypoint === undefined) {
+      return yield* new KitPackageError({ npm, reason: "has no import entrypoint" })
+    }
     location = pathToFileURL(installed.entrypoint).href
   }
   const module: Record<string, unknown> = yield* Effect.tryPromise({
     try: () => import(location),
-    catch: (error) => error,
+    catch: (cause) => new KitPackageError({ npm, reason: `could not be loaded (${errorMessage(cause)})`, cause }),
   })
   const name = Object.keys(module).find((key) => key.startsWith("create") && typeof module[key] === "function")
-  if (name === undefined) return yield* Effect.fail(new Error(`Package ${npm} exports no create function`))
+  if (name === undefined) return yield* new KitPackageError({ npm, reason: "exports no create function" })
   return module[name] as KitFactory
 })
 

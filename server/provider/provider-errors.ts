@@ -34,7 +34,24 @@ export class ProviderInitError extends Schema.TaggedError<ProviderInitError>()("
   }
 
   override get message(): string {
-    return `Failed to initialize provider: ${this.providerID}`
+    const base = `Failed to initialize provider: ${this.providerID}`
+    // Which package could not be had is what the user can act on; other causes may carry the options.
+    return KitPackageError.isInstance(this.cause) ? `${base}: ${this.cause.message}` : base
+  }
+}
+
+/** The client kit's package could not be installed or loaded, or offers no factory. */
+export class KitPackageError extends Schema.TaggedError<KitPackageError>()("KitPackageError", {
+  npm: Schema.String,
+  reason: Schema.String,
+  cause: Schema.optional(Schema.Defect()),
+}) {
+  static isInstance(value: unknown): value is KitPackageError {
+    return hasTag(value, "KitPackageError")
+  }
+
+  override get message(): string {
+    return `Package ${this.npm} ${this.reason}`
   }
 }
 

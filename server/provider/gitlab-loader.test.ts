@@ -1,0 +1,72 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Effect } from "effect"
+import { GITLAB_PUBLIC_URL } from "./gitlab-loader.ts"
+import { runLoader } from "./loader-deps.fixture.ts"
+import { modelRecord } from "./provider-model.fixture.ts"
+
+describe("the gitlab loader", () => {
+  it.effect("with GITLAB_TOKEN only is offered but discovers nothing, since discovery needs a stored token", () =>
+    Effect.gen(function* () {
+      const { result } = yield* runLoader("gitlab", {
+        env: { GITLAB_TOKEN: "glpat-1" },
+        config: { provider: { gitlab: { options: { featureFlags: { duo_agent_platform: false } } } } },
+      })
+      assert.isTrue(result.autoload)
+      assert.strictEqual(result.options?.instanceUrl, GITLAB_PUBLIC_URL)
+      assert.strictEqual(result.options?.apiKey, "glpat-1")
+      assert.deepStrictEqual(result.options?.featureFlags, {
+        duo_agent_platform_agentic_chat: true,
+        duo_agent_platform: false,
+      })
+      assert.match(
+        result.options?.aiGatewayHeaders["User-Agent"],
+        /^tarnwick\/1\.2\.3 gitlab-ai-provider\/\S+ \(linux 6\.1\.0; x64\)$/,
+      )
+      assert.strictEqual(result.options?.aiGatewayHeaders["anthropic-beta"], "context-1m-2025-08-07")
+      assert.deepStrictEqual(yield* result.discoverModels!(), {})
+    }),
+  )
+
+  it.effect("discovery that fails at the instance yields no models instead of failing", () =>
+    Effect.gen(function* () {
+      const { result } = yield* runLoader("gitlab", {
+        env: { GITLAB_INSTANCE_URL: "http://127.0.0.1:9" },
+        auth: { gitlab: { type: "api", key: "glpat-stored" } },
+      })
+      assert.deepStrictEqual(yield* result.discoverModels!(), {})
+    }),
+  )
+
+  it.effect("picks agentic chat for ordinary ids and workflow chat, with its reference, for workflow ids", () =>
+    Effect.gen(function* () {
+      const { result } = yield* runLoader("gitlab", { env: { GITLAB_TOKEN: "t" } })
+      const calls: Array<unknown> = []
+      const kit = {
+        agenticChat: (id: string, settings: unknown) => {
+          calls.push(["agentic", id, settings])
+          return { id }
+        },
+        workflowChat: (id: string, settings: unknown) => {
+          calls.push(["workflow", id, settings])
+          return { id } as { id: string; selectedModelRef?: string }
+        },
+      }
+      const options = { ...result.options, workflowRef: "claude_sonnet_4_6" }
+      yield* result.getModel!(kit, "duo-chat-sonnet", result.options!, modelRecord())
+      const workflow = (yield* result.getModel!(kit, "duo-workflow-unknown-model", options, modelRecord())) as {
+        selectedModelRef?: string
+      }
+      assert.deepStrictEqual(calls[0], [
+        "agentic",
+        "duo-chat-sonnet",
+        { aiGatewayHeaders: result.options?.aiGatewayHeaders, featureFlags: result.options?.featureFlags },
+      ])
+      assert.deepStrictEqual(calls[1], [
+        "workflow",
+        "duo-workflow",
+        { featureFlags: result.options?.featureFlags, workflowDefinition: undefined },
+      ])
+      assert.strictEqual(workflow.selectedModelRef, "claude_sonnet_4_6")
+    }),
+  )
+})

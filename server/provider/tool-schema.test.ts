@@ -183,6 +183,22 @@ describe("schema", () => {
     assert.deepStrictEqual(out.required, ["when"])
   })
 
+  // Tools hand out one schema object for every request, whichever provider it goes to.
+  it("never changes the schema it is given", () => {
+    const frozen = <T>(value: T): T => {
+      if (typeof value === "object" && value !== null) for (const member of Object.values(value)) frozen(member)
+      return Object.freeze(value)
+    }
+    const input = frozen(structuredClone(TOOL))
+    for (const fixture of [
+      { npm: "@ai-sdk/openai", apiId: "gemini-3-pro" },
+      { providerID: "moonshotai", apiId: "kimi-k2" },
+      { providerID: "google", apiId: "gemini-2.5-pro" },
+    ])
+      schema(model(fixture), input)
+    assert.deepStrictEqual(input, TOOL)
+  })
+
   it("a Kimi id on any kit gets the Moonshot rules; other models are left alone", () => {
     const kimi = schema(model({ npm: "@ai-sdk/anthropic", apiId: "Kimi-K2.5" }), { $ref: "#/a", title: "t" })
     assert.deepStrictEqual(kimi, { $ref: "#/a" })

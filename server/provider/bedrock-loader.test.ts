@@ -75,7 +75,10 @@ describe("the amazon-bedrock loader", () => {
       assert.deepStrictEqual(result.vars!({}), { AWS_REGION: "eu-west-1" })
       const kit = { languageModel: (id: string) => id } as never
       const model = modelRecord({ api: { id: "x", url: "", npm: "@ai-sdk/amazon-bedrock" } })
-      assert.strictEqual<unknown>(yield* result.getModel!(kit, "anthropic.claude-x", {}, model), "eu.anthropic.claude-x")
+      assert.strictEqual<unknown>(
+        yield* result.getModel!(kit, "anthropic.claude-x", {}, model),
+        "eu.anthropic.claude-x",
+      )
       assert.strictEqual<unknown>(
         yield* result.getModel!(kit, "anthropic.claude-x", { region: "ap-northeast-1" }, model),
         "jp.anthropic.claude-x",

@@ -44,7 +44,10 @@ describe("loaders that add options or pick an API", () => {
   it.effect("openai, meta and xai serve every model through responses", () =>
     Effect.gen(function* () {
       for (const id of ["openai", "meta", "xai"]) {
-        assert.strictEqual<unknown>(yield* pick(id, kitWith("responses", "chat", "languageModel"), "m-1"), "responses:m-1")
+        assert.strictEqual<unknown>(
+          yield* pick(id, kitWith("responses", "chat", "languageModel"), "m-1"),
+          "responses:m-1",
+        )
       }
     }),
   )
@@ -69,13 +72,19 @@ describe("loaders that add options or pick an API", () => {
   ] as const)("github-copilot gives %s (endpoint %s) the %s API", ([id, endpoint, expected]) =>
     Effect.gen(function* () {
       const model = modelRecord({ id, api: { id, url: "", npm: "@ai-sdk/github-copilot", endpoint } })
-      assert.strictEqual<unknown>(yield* pick("github-copilot", kitWith("chat", "responses"), id, model), `${expected}:${id}`)
+      assert.strictEqual<unknown>(
+        yield* pick("github-copilot", kitWith("chat", "responses"), id, model),
+        `${expected}:${id}`,
+      )
     }),
   )
 
   it.effect("github-copilot on a kit with neither chat nor responses asks languageModel", () =>
     Effect.gen(function* () {
-      assert.strictEqual<unknown>(yield* pick("github-copilot", kitWith("languageModel"), "gpt-5"), "languageModel:gpt-5")
+      assert.strictEqual<unknown>(
+        yield* pick("github-copilot", kitWith("languageModel"), "gpt-5"),
+        "languageModel:gpt-5",
+      )
     }),
   )
 })
@@ -277,7 +286,10 @@ describe("Bedrock's OpenAI-style endpoints", () => {
       selectBedrockMantleLanguageModel(kit, "openai.gpt-oss-safeguard-20b"),
       "chat:openai.gpt-oss-safeguard-20b",
     )
-    assert.strictEqual<unknown>(selectBedrockMantleLanguageModel(kit, "openai.gpt-oss-120b"), "responses:openai.gpt-oss-120b")
+    assert.strictEqual<unknown>(
+      selectBedrockMantleLanguageModel(kit, "openai.gpt-oss-120b"),
+      "responses:openai.gpt-oss-120b",
+    )
     assert.strictEqual<unknown>(selectBedrockMantleLanguageModel(kitWith("languageModel"), "x"), "languageModel:x")
   })
 })

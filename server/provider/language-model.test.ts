@@ -101,7 +101,9 @@ describe("kit options", () => {
     {
       name: "a variable that holds a secret is never put into a URL",
       provider: {
-        options: { baseURL: `https://x.test/${v("OPENAI_API_KEY")}/${v("MY_TOKEN")}/${v("SERVICE_KEY")}/${v("REGION")}` },
+        options: {
+          baseURL: `https://x.test/${v("OPENAI_API_KEY")}/${v("MY_TOKEN")}/${v("SERVICE_KEY")}/${v("REGION")}`,
+        },
       },
       env: { OPENAI_API_KEY: "sk-1", MY_TOKEN: "t-1", SERVICE_KEY: "k-1", REGION: "eu" },
       expect: { baseURL: `https://x.test/${v("OPENAI_API_KEY")}/${v("MY_TOKEN")}/${v("SERVICE_KEY")}/eu` },

@@ -6,11 +6,11 @@ import type { LanguageModelV3 } from "@ai-sdk/provider"
 import { NoSuchModelError } from "@ai-sdk/provider"
 import { Effect } from "effect"
 import type * as Npm from "../config/plugin/npm.ts"
-import * as Hash from "../runtime/hash.ts"
 import { SENSITIVE_NAME } from "../llm/secret-redaction.ts"
 import { isWithheld } from "../runtime/child-env.ts"
 import type { Variables } from "../runtime/env.ts"
 import { errorMessage } from "../runtime/error-format.ts"
+import * as Hash from "../runtime/hash.ts"
 import { ownEntry } from "../runtime/own-entry.ts"
 import { BUNDLED_PROVIDERS, type KitFactory } from "./bundled-providers.ts"
 import { KitPackageError, ProviderInitError, ProviderModelNotFoundError } from "./provider-errors.ts"
@@ -41,7 +41,8 @@ const VERTEX_ANTHROPIC = "@ai-sdk/google-vertex/anthropic"
 
 // A variable whose name marks a secret is never filled from the environment: a base URL may come from a
 // downloaded catalogue, and must not be able to carry a key to the host it names.
-const secretName = (name: string) => isWithheld(name) || SENSITIVE_NAME.test(name) || /(?:^|_)(?:KEY|PAT)(?:$|_)/i.test(name)
+const secretName = (name: string) =>
+  isWithheld(name) || SENSITIVE_NAME.test(name) || /(?:^|_)(?:KEY|PAT)(?:$|_)/i.test(name)
 
 /**
  * Fills the `${NAME}` variables of a base URL: first those the provider's loader supplies, then the

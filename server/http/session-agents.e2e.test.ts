@@ -205,7 +205,9 @@ describe("task tool", () => {
     assert.isNumber(recorded.info.time.completed)
     const part = recorded.parts.find((item) => item.type === "tool")
     assert.strictEqual(part.state.status, "error")
-    assert.strictEqual(part.state.error, "Cancelled")
+    // Cancelling the session cancels the sub-agent's job before it interrupts the run, so the call closes
+    // as whichever reaches it first: the job's end or the run's interruption.
+    assert.include(["Cancelled", "Tool execution failed: Task cancelled"], part.state.error)
     // The child's run was stopped too.
     const childID = part.state.metadata.sessionId
     const status = (await Server.call(server, "GET", "/session/status")).json

@@ -11,6 +11,7 @@ import type { LSP } from "../lsp/lsp.ts"
 import type { Ripgrep } from "../project/file/ripgrep.ts"
 import type { Provider } from "../provider/provider.ts"
 import type { AppProcess } from "../runtime/app-process.ts"
+import type { BackgroundJob } from "../runtime/background-job.ts"
 import type { EventV2Bridge } from "../runtime/event-bridge.ts"
 import type { FSUtil } from "../runtime/fs-util.ts"
 import type { Global } from "../runtime/global.ts"
@@ -50,6 +51,7 @@ export interface Flags {
  * Ripgrep is one per process: the search tools take the folder to search from the call's instance.
  */
 export type Requirements =
+  | BackgroundJob
   | FSUtil
   | Instruction
   | LSP

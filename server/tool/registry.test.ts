@@ -16,6 +16,7 @@ import { LSP } from "../lsp/lsp.ts"
 import { Ripgrep } from "../project/file/ripgrep.ts"
 import { Provider } from "../provider/provider.ts"
 import { AppProcess } from "../runtime/app-process.ts"
+import { BackgroundJob } from "../runtime/background-job.ts"
 import { EventV2Bridge } from "../runtime/event-bridge.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import { Global } from "../runtime/global.ts"
@@ -134,6 +135,7 @@ const setup = (options: Setup = {}) => {
         Layer.succeed(Format, {} as Format["Service"]),
         Layer.succeed(EventV2Bridge, {} as EventV2Bridge["Service"]),
         Layer.succeed(AppProcess, {} as AppProcess["Service"]),
+        Layer.succeed(BackgroundJob, {} as BackgroundJob["Service"]),
         Layer.succeed(Ripgrep, {} as Ripgrep["Service"]),
         Layer.succeed(Session, {} as Session["Service"]),
         Layer.succeed(Question, {} as Question["Service"]),

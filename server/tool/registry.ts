@@ -17,6 +17,7 @@ import * as LSPModule from "../lsp/lsp.ts"
 import * as RipgrepModule from "../project/file/ripgrep.ts"
 import * as ProviderModule from "../provider/provider.ts"
 import * as AppProcessModule from "../runtime/app-process.ts"
+import * as BackgroundJobModule from "../runtime/background-job.ts"
 import { errorMessage } from "../runtime/error-format.ts"
 import * as EventBridgeModule from "../runtime/event-bridge.ts"
 import * as FSUtilModule from "../runtime/fs-util.ts"
@@ -278,6 +279,7 @@ export const node = LayerNode.make({
     FormatModule.node,
     EventBridgeModule.node,
     AppProcessModule.node,
+    BackgroundJobModule.node,
     RipgrepModule.node,
     SessionModule.node,
     QuestionModule.node,

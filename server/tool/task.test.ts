@@ -3,6 +3,9 @@ import { Cause, ConfigProvider, Deferred, Effect, Exit, Fiber, Layer } from "eff
 import { Agent, type Info as AgentInfo, type Shape as AgentShape } from "../agent/agent.ts"
 import type * as ConfigDocument from "../config/config-document.ts"
 import * as ConfigStub from "../config/config-stub.fixture.ts"
+import * as BackgroundJob from "../runtime/background-job.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
+import { InstanceRef } from "../runtime/instance-ref.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { NotFoundError } from "../runtime/storage/not-found-error.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
@@ -45,7 +48,11 @@ interface Setup {
   readonly callerPermission?: PermissionRuleset
   readonly callerParent?: boolean
   readonly reply?: (input: PromptInput) => Effect.Effect<MessageV2.WithParts>
+  /** A registry the test reaches too; else each call gets a fresh one. */
+  readonly jobs?: BackgroundJob.Shape
 }
+
+const instance = { directory: "/proj", worktree: "/proj", project: { id: "prj_1" } }
 
 const harness = (setup: Setup = {}) => {
   const created: Array<CreateInput> = []
@@ -98,6 +105,9 @@ const harness = (setup: Setup = {}) => {
       Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env: setup.env ?? {} }))),
       Layer.orDie,
     ),
+    setup.jobs === undefined
+      ? BackgroundJob.layer.pipe(Layer.provide(InstanceDisposers.layer))
+      : Layer.succeed(BackgroundJob.BackgroundJob, setup.jobs),
   )
   const asked: Array<PermissionRequest> = []
   const call = (args: Record<string, unknown>, overrides: Parameters<typeof context>[0] = {}) =>
@@ -108,6 +118,7 @@ const harness = (setup: Setup = {}) => {
           context({ ask: recordingAsk(asked), extra: { promptOps }, ...overrides }),
         ),
       ),
+      Effect.provideService(InstanceRef, instance),
       Effect.provide(layer),
     )
   return { call, created, prompted, cancelled, asked, sessions }
@@ -274,6 +285,166 @@ describe("task tool", () => {
       while (cancelled.length === 0) yield* Effect.yieldNow
       assert.deepStrictEqual(cancelled, ["ses_child_1"])
       yield* Fiber.interrupt(fiber)
+    }),
+  )
+})
+
+// Detached tasks, with the flag on, over one registry that the test reaches as the server's routes do.
+describe("task tool in the background", () => {
+  const flagOn = { TARNWICK_EXPERIMENTAL_BACKGROUND_SUBAGENTS: "true" }
+
+  const sharedJobs = Effect.gen(function* () {
+    const jobs = yield* BackgroundJob.make.pipe(Effect.provide(InstanceDisposers.layer))
+    const inInstance = <A, E>(effect: Effect.Effect<A, E>) => Effect.provideService(effect, InstanceRef, instance)
+    return { jobs, inInstance }
+  })
+
+  /** Resolves once a prompt of the calling session has arrived. */
+  const noticeOf = (prompted: ReadonlyArray<PromptInput>) =>
+    Effect.gen(function* () {
+      for (;;) {
+        const found = prompted.find((input) => input.sessionID === "ses_1")
+        if (found !== undefined) return found
+        yield* Effect.yieldNow
+      }
+    })
+
+  const noticeText = (input: PromptInput) => {
+    const part = input.parts[0] as { type: string; text: string; synthetic?: boolean }
+    assert.strictEqual(part.type, "text")
+    assert.isTrue(part.synthetic)
+    return part.text
+  }
+
+  it.effect("offers `background` and says so only with the flag on", () =>
+    Effect.gen(function* () {
+      const services = (env: Record<string, string>) =>
+        Layer.mergeAll(
+          ConfigStub.layer(() => Effect.succeed({})),
+          Layer.succeed(Session, {} as SessionShape),
+          Layer.succeed(Agent, {} as AgentShape),
+          Layer.succeed(Truncate, {} as TruncateShape),
+          RuntimeFlags.layer.pipe(Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env }))), Layer.orDie),
+          BackgroundJob.layer.pipe(Layer.provide(InstanceDisposers.layer)),
+        )
+      const on = yield* initialised(Task.TaskTool).pipe(Effect.provide(services(flagOn)))
+      const off = yield* initialised(Task.TaskTool).pipe(Effect.provide(services({})))
+      assert.property((on.jsonSchema as { properties: object }).properties, "background")
+      assert.notProperty((off.jsonSchema as { properties: object }).properties, "background")
+      assert.include(on.description, Task.BACKGROUND_DESCRIPTION)
+      assert.notInclude(off.description, Task.BACKGROUND_DESCRIPTION)
+    }),
+  )
+
+  it.effect("a background call answers at once; its end reaches the caller as a synthetic prompt", () =>
+    Effect.gen(function* () {
+      const { jobs, inInstance } = yield* sharedJobs
+      const gate = yield* Deferred.make<void>()
+      const { call, prompted } = harness({
+        env: flagOn,
+        jobs,
+        reply: (input) =>
+          input.sessionID === "ses_1"
+            ? Effect.succeed(answer([]))
+            : Deferred.await(gate).pipe(Effect.as(answer([{ type: "text", text: "found three parsers" }]))),
+      })
+      const result = yield* call({ background: true })
+      assert.strictEqual(
+        result.output,
+        `<task id="ses_child_1" state="running">\n<summary>Background task started</summary>\n<task_result>\n${Task.BACKGROUND_STARTED}\n</task_result>\n</task>`,
+      )
+      assert.include(result.metadata, { background: true, jobId: "ses_child_1" })
+      const job = yield* inInstance(jobs.get("ses_child_1"))
+      assert.strictEqual(job?.status, "running")
+      assert.include(job?.metadata, { parentSessionId: "ses_1", background: true })
+
+      yield* Deferred.succeed(gate, undefined)
+      const notice = yield* noticeOf(prompted)
+      assert.strictEqual(notice.variant, "high")
+      assert.strictEqual(
+        noticeText(notice),
+        '<task id="ses_child_1" state="completed">\n<summary>Background task completed: map the parser</summary>\n<task_result>\nfound three parsers\n</task_result>\n</task>',
+      )
+    }),
+  )
+
+  it.effect("promoting a waiting foreground task answers the waiting call; a failure later is told as such", () =>
+    Effect.gen(function* () {
+      const { jobs, inInstance } = yield* sharedJobs
+      const started = yield* Deferred.make<void>()
+      const gate = yield* Deferred.make<void>()
+      const { call, prompted } = harness({
+        env: flagOn,
+        jobs,
+        reply: (input) =>
+          input.sessionID === "ses_1"
+            ? Effect.succeed(answer([]))
+            : Deferred.succeed(started, undefined).pipe(
+                Effect.andThen(Deferred.await(gate)),
+                Effect.as(answer([], { name: "APIError", data: { message: "overloaded" } })),
+              ),
+      })
+      const waiting = yield* Effect.forkChild(call({}))
+      yield* Deferred.await(started)
+      const promoted = yield* inInstance(jobs.promote("ses_child_1"))
+      assert.strictEqual(promoted?.metadata?.background, true)
+      const result = yield* Fiber.join(waiting)
+      assert.include(result.output, "<summary>Background task started</summary>")
+      assert.include(result.metadata, { background: true, jobId: "ses_child_1" })
+
+      yield* Deferred.succeed(gate, undefined)
+      assert.strictEqual(
+        noticeText(yield* noticeOf(prompted)),
+        '<task id="ses_child_1" state="error">\n<summary>Background task failed: map the parser</summary>\n<task_error>\nSubagent failed (task_id: ses_child_1): overloaded\n</task_error>\n</task>',
+      )
+    }),
+  )
+
+  it.effect("resuming a child whose job still runs queues the prompt behind it and answers at once", () =>
+    Effect.gen(function* () {
+      const { jobs, inInstance } = yield* sharedJobs
+      const gate = yield* Deferred.make<void>()
+      const order: Array<string> = []
+      const { call, sessions } = harness({
+        env: flagOn,
+        jobs,
+        reply: (input) =>
+          input.sessionID === "ses_1"
+            ? Effect.succeed(answer([]))
+            : Effect.gen(function* () {
+                const text = (input.parts[0] as { text: string }).text
+                if (text === "resolved: first") yield* Deferred.await(gate)
+                order.push(text)
+                return answer([{ type: "text", text }])
+              }),
+      })
+      yield* call({ background: true, prompt: "first" })
+      sessions.set("ses_child_1", { id: "ses_child_1", parentID: "ses_1" } as SessionInfo)
+      const updated = yield* call({ task_id: "ses_child_1", prompt: "second" })
+      assert.include(updated.output, "<summary>Background task updated</summary>")
+      assert.include(updated.output, Task.BACKGROUND_UPDATED)
+      yield* Deferred.succeed(gate, undefined)
+      const ended = yield* inInstance(jobs.wait({ id: "ses_child_1" }))
+      assert.deepStrictEqual(order, ["resolved: first", "resolved: second"])
+      assert.strictEqual(ended.info?.output, "resolved: second")
+    }),
+  )
+
+  it.effect("a foreground task cancelled through the registry fails the call", () =>
+    Effect.gen(function* () {
+      const { jobs, inInstance } = yield* sharedJobs
+      const started = yield* Deferred.make<void>()
+      const { call, cancelled } = harness({
+        env: flagOn,
+        jobs,
+        reply: () => Deferred.succeed(started, undefined).pipe(Effect.andThen(Effect.never)),
+      })
+      const waiting = yield* Effect.forkChild(Effect.exit(call({})))
+      yield* Deferred.await(started)
+      yield* inInstance(jobs.cancel("ses_child_1"))
+      assert.strictEqual(failure(yield* Fiber.join(waiting)), Task.TASK_CANCELLED)
+      // Interrupting the child's work cancels the child session's run by name.
+      assert.include(cancelled, "ses_child_1")
     }),
   )
 })

@@ -1,10 +1,13 @@
 // The task tool: the model hands a piece of work to a sub-agent, which runs in a child session of the
-// calling one through the same prompt loop, under rules derived from the caller's. The tool waits for the
-// child's run and answers its last text in an envelope that names the child, so a later call can resume it.
+// calling one through the same prompt loop, under rules derived from the caller's. The child's run is a
+// background job named by the child's id: in the foreground the tool waits for it and answers its last
+// text in an envelope that names the child, so a later call can resume it; detached (asked for, or
+// promoted while it runs) the tool answers at once and the caller hears of the end by a new prompt.
 import { Effect, Fiber, Schema } from "effect"
 import type * as AgentModule from "../agent/agent.ts"
 import { Agent } from "../agent/agent.ts"
 import { Config } from "../config/config.ts"
+import { BackgroundJob } from "../runtime/background-job.ts"
 import { ascending } from "../runtime/identifier.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
@@ -63,8 +66,27 @@ export const Parameters = Schema.Struct({
 export type Parameters = typeof Parameters.Type
 
 export const BACKGROUND_FLAG_REQUIRED = "Background subagents require TARNWICK_EXPERIMENTAL_BACKGROUND_SUBAGENTS=true"
-// The job registry that detached tasks run on is not built yet.
-export const BACKGROUND_UNAVAILABLE = "Background subagents are not available in this server yet"
+
+export const BACKGROUND_DESCRIPTION = `Set background to true to start the subagent asynchronously: the call returns at once. Running in the foreground is the default and fits when you need the result before you continue. Use the background only for work that is independent of what you do next; a notice arrives automatically when the task ends.`
+
+const AVOID_OVERLAP =
+  "DO NOT sleep, poll for progress, ask the task for status, or duplicate this task's work — avoid working with the same files or topics it is using."
+
+export const BACKGROUND_STARTED = [
+  "The task is working in the background. You will be notified automatically when it finishes.",
+  AVOID_OVERLAP,
+  "Work on non-overlapping tasks, or briefly tell the user what you launched and end your response.",
+].join("\n")
+
+export const BACKGROUND_UPDATED = [
+  "Additional context sent to the running background task.",
+  "The task is still working in the background. You will be notified automatically when it finishes.",
+  AVOID_OVERLAP,
+  "Work on non-overlapping tasks, or briefly tell the user what you sent and end your response.",
+].join("\n")
+
+export const TASK_FAILED = "Task failed"
+export const TASK_CANCELLED = "Task cancelled"
 export const NOT_ASSISTANT = "Not an assistant message"
 export const PROMPT_OPS_REQUIRED = "TaskTool requires promptOps in ctx.extra"
 
@@ -166,6 +188,9 @@ export const TaskTool = Tool.define(
     const sessions = yield* Session
     const agents = yield* Agent
     const flags = yield* RuntimeFlags
+    const jobs = yield* BackgroundJob
+    // The instance's scope: notices of detached tasks live as long as the instance.
+    const scope = yield* Effect.scope
     const background = flags.experimentalBackgroundSubagents
 
     const depthOf = Effect.fnUntraced(function* (session: SessionInfo) {
@@ -180,7 +205,8 @@ export const TaskTool = Tool.define(
 
     const execute = Effect.fn("TaskTool.execute")(function* (params: Parameters, ctx: Tool.Context<Metadata>) {
       const document = yield* config.get()
-      if (params.background === true && !background) return yield* failWith(BACKGROUND_FLAG_REQUIRED)
+      const runInBackground = params.background === true
+      if (runInBackground && !background) return yield* failWith(BACKGROUND_FLAG_REQUIRED)
 
       const caller = yield* sessions.get(ctx.sessionID)
       const limit = document.subagent_depth ?? 1
@@ -197,7 +223,6 @@ export const TaskTool = Tool.define(
 
       const agent = yield* agents.get(params.subagent_type)
       if (agent === undefined) return yield* failWith(unknownAgentMessage(params.subagent_type))
-      if (params.background === true) return yield* failWith(BACKGROUND_UNAVAILABLE)
 
       const resumed =
         params.task_id === undefined
@@ -223,9 +248,11 @@ export const TaskTool = Tool.define(
       const ops = ctx.extra?.promptOps as PromptOps | undefined
       if (ops === undefined) return yield* failWith(PROMPT_OPS_REQUIRED)
 
+      // The child's run belongs to its own session's run state: stopping it has to stop it by name.
+      const cancelChild = ops.cancel(child.id)
       const runTask = Effect.gen(function* () {
         const parts = yield* ops.resolvePromptParts(params.prompt)
-        return yield* ops.prompt({
+        const message = yield* ops.prompt({
           messageID: ascending("message"),
           sessionID: child.id,
           model,
@@ -233,25 +260,95 @@ export const TaskTool = Tool.define(
           agent: agent.name,
           parts: [...parts],
         })
-      }).pipe(Effect.withSpan("TaskTool.runTask"))
-
-      // The child's run belongs to its own session's run state: stopping the call has to stop it by name.
-      const cancelChild = ops.cancel(child.id)
-      const watcher = yield* Effect.forkChild(whenAborted(ctx.abort).pipe(Effect.andThen(cancelChild)))
-      const message = yield* runTask.pipe(
+        const answer = childAnswer(child.id, message)
+        if (!answer.ok) return yield* failWith(answer.error)
+        return answer.text
+      }).pipe(
         Effect.onInterrupt(() => cancelChild),
+        Effect.withSpan("TaskTool.runTask"),
+      )
+
+      const detached: Metadata = { ...metadata, background: true, jobId: child.id }
+      const running = (summary: string, text: string) => ({
+        title: params.description,
+        metadata: detached,
+        output: renderOutput({ id: child.id, state: "running", summary, text }),
+      })
+
+      // A resumed child whose job still runs takes the new prompt after its current work.
+      if (resumed !== undefined && (yield* jobs.extend({ id: child.id, run: runTask }))) {
+        return running("Background task updated", BACKGROUND_UPDATED)
+      }
+
+      // The caller hears of the end by a prompt of its own, started apart so that its failure is no one's.
+      const notify = Effect.forkIn(
+        Effect.gen(function* () {
+          const ended = (yield* jobs.wait({ id: child.id })).info
+          if (ended === undefined || (ended.status !== "completed" && ended.status !== "error")) return
+          const failed = ended.status === "error"
+          const text = renderOutput({
+            id: child.id,
+            state: failed ? "error" : "completed",
+            summary: `${failed ? "Background task failed: " : "Background task completed: "}${params.description}`,
+            text: (failed ? ended.error : ended.output) ?? "",
+          })
+          const current = yield* sessions.get(ctx.sessionID).pipe(Effect.orElseSucceed(() => undefined))
+          yield* Effect.forkIn(
+            Effect.ignore(
+              ops.prompt({
+                sessionID: ctx.sessionID,
+                agent: current?.agent ?? ctx.agent,
+                ...(variant === undefined ? {} : { variant }),
+                parts: [{ type: "text", text, synthetic: true }],
+              }),
+            ),
+            scope,
+          )
+        }),
+        scope,
+      ).pipe(Effect.asVoid)
+
+      yield* jobs.start({
+        id: child.id,
+        type: "task",
+        title: params.description,
+        metadata: runInBackground ? detached : metadata,
+        run: runTask,
+        onPromote: ctx.metadata({ title: params.description, metadata: detached }).pipe(Effect.andThen(notify)),
+      })
+
+      if (runInBackground) {
+        yield* notify
+        return running("Background task started", BACKGROUND_STARTED)
+      }
+
+      const watcher = yield* Effect.forkChild(whenAborted(ctx.abort).pipe(Effect.andThen(cancelChild)))
+      const outcome = yield* Effect.raceFirst(
+        Effect.map(jobs.wait({ id: child.id }), (result) => ({ promoted: false as const, info: result.info })),
+        Effect.map(jobs.waitForPromotion(child.id), (info) => ({ promoted: true as const, info })),
+      ).pipe(
+        Effect.onInterrupt(() => cancelChild.pipe(Effect.andThen(jobs.cancel(child.id)))),
         Effect.ensuring(Fiber.interrupt(watcher)),
       )
-      const answer = childAnswer(child.id, message)
-      if (!answer.ok) return yield* failWith(answer.error)
+      if (outcome.promoted) return running("Background task started", BACKGROUND_STARTED)
+      const info = outcome.info
+      if (info?.status === "error") return yield* failWith(info.error ?? TASK_FAILED)
+      if (info?.status === "cancelled") return yield* failWith(TASK_CANCELLED)
       return {
         title: params.description,
         metadata,
-        output: renderOutput({ id: child.id, state: "completed", text: answer.text }),
+        output: renderOutput({ id: child.id, state: "completed", text: info?.output ?? "" }),
       }
     })
 
-    // Until detached tasks can run, the model is not told of `background`, with the flag on or off.
-    return { description: DESCRIPTION, parameters: Parameters, jsonSchema: fromSchema(BaseParameters), execute }
+    // The model is told of `background` only while detached tasks are switched on.
+    return background
+      ? {
+          description: `${DESCRIPTION}\n\n${BACKGROUND_DESCRIPTION}`,
+          parameters: Parameters,
+          jsonSchema: fromSchema(Parameters),
+          execute,
+        }
+      : { description: DESCRIPTION, parameters: Parameters, jsonSchema: fromSchema(BaseParameters), execute }
   }),
 )

@@ -5,7 +5,8 @@ import { Config } from "../config/config.ts"
 import type * as ConfigDocument from "../config/config-document.ts"
 import { defaultModelIDs } from "../provider/model-priority.ts"
 import { Provider } from "../provider/provider.ts"
-import { toPublicInfo } from "../provider/provider-public.ts"
+import { shownProvider } from "../provider/provider-listing.ts"
+import type { Info } from "../provider/provider-model.ts"
 import { InstanceHttpApi } from "./api.ts"
 import { markInstanceForDisposal } from "./dispose.ts"
 
@@ -25,11 +26,9 @@ export const handlers = Effect.gen(function* () {
       return request.payload
     }),
     providers: Effect.fn("ConfigHttpApi.providers")(function* () {
-      const providers = yield* provider.list()
-      return {
-        providers: Object.values(providers).map(toPublicInfo),
-        default: defaultModelIDs(providers),
-      }
+      const shown: Record<string, Info> = {}
+      for (const [id, each] of Object.entries(yield* provider.list())) shown[id] = shownProvider(each)
+      return { providers: Object.values(shown), default: defaultModelIDs(shown) }
     }),
   }
 })

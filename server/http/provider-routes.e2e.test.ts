@@ -85,6 +85,10 @@ describe("GET /provider", () => {
     assert.strictEqual(keyless.source, "custom")
     assert.deepStrictEqual(answer.json.default.keyless, "keyless-small")
     assert.strictEqual(answer.json.default[Server.PROVIDER], Server.MODEL)
+    // Connected, but the key it connected with is not shown, nor the configured one.
+    assert.isFalse("key" in acme)
+    assert.notInclude(JSON.stringify(answer.json), "acme-key")
+    assert.notInclude(JSON.stringify(answer.json), "scripted-key")
   })
 
   it("connects a catalogue provider once a key is stored through PUT /auth, after the instance is rebuilt", async () => {
@@ -111,6 +115,7 @@ describe("GET /config/providers and the model a prompt uses", () => {
       ids(configured.json.providers),
       ids(listed.json.all.filter((provider: any) => connected.has(provider.id))),
     )
+    assert.notInclude(JSON.stringify(configured.json), "acme-key")
     for (const [providerID, modelID] of Object.entries(configured.json.default)) {
       assert.strictEqual(listed.json.default[providerID], modelID, providerID)
     }

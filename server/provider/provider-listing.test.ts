@@ -35,8 +35,17 @@ describe("listProviders", () => {
     assert.deepStrictEqual(listed.connected, ["b", "a"])
   })
 
-  it("skips catalogue entries that are not objects, and answers nothing of a provider's functions", () => {
-    const live = { ...usable("a"), options: { fetch: () => undefined, baseURL: "http://x" } }
+  it("skips catalogue entries that are not objects, and shows neither a provider's functions nor its secrets", () => {
+    const live = {
+      ...usable("a"),
+      key: "sk-live",
+      options: {
+        fetch: () => undefined,
+        baseURL: "http://x",
+        apiKey: "sk-live",
+        headers: { Authorization: "Bearer t", "x-team": "t1" },
+      },
+    }
     const listed = listProviders({
       config: {},
       catalogue: { broken: "text" as never, a: catalogue.a },
@@ -47,6 +56,12 @@ describe("listProviders", () => {
       listed.all.map((provider) => provider.id),
       ["a"],
     )
-    assert.deepStrictEqual(listed.all[0]?.options, { baseURL: "http://x" })
+    assert.isFalse("key" in listed.all[0]!)
+    assert.deepStrictEqual(listed.all[0]?.options, {
+      baseURL: "http://x",
+      apiKey: "[REDACTED]",
+      headers: { Authorization: "[REDACTED]", "x-team": "t1" },
+    })
+    assert.notInclude(JSON.stringify(listed), "sk-live")
   })
 })

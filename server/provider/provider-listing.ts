@@ -2,13 +2,31 @@
 // usable now laid over them, each provider's first model, and which of them are connected (usable now,
 // or holding a stored credential).
 import type * as ConfigDocument from "../config/config-document.ts"
-import { isPlainObject } from "../runtime/redaction.ts"
+import { isPlainObject, redact } from "../runtime/redaction.ts"
 import type { Catalogue } from "./mivara-schema.ts"
 import { defaultModelIDs } from "./model-priority.ts"
 import { fromMivaraProvider } from "./provider-from-catalogue.ts"
-import type { Info, ListResult } from "./provider-model.ts"
+import type { Info, ListResult, Model } from "./provider-model.ts"
 import { toPublicInfo } from "./provider-public.ts"
 import { variantRules } from "./reasoning-variants.ts"
+
+/**
+ * A provider as the HTTP API shows it: its public record without the key it connected with, and with
+ * options and headers filed under a secret's name (an API key, an authorization header) masked. A client
+ * learns that a provider is connected from the listing, never the credential itself.
+ */
+export const shownProvider = (provider: Info): Info => {
+  const { key: _key, ...rest } = toPublicInfo(provider)
+  const models: Record<string, Model> = {}
+  for (const [id, model] of Object.entries(rest.models)) {
+    models[id] = {
+      ...model,
+      options: redact(model.options) as Model["options"],
+      headers: redact(model.headers) as Model["headers"],
+    }
+  }
+  return { ...rest, options: redact(rest.options) as Info["options"], models }
+}
 
 export interface ListingInput {
   readonly config: Pick<ConfigDocument.Info, "disabled_providers" | "enabled_providers">
@@ -34,7 +52,7 @@ export const listProviders = (input: ListingInput): ListResult => {
 
   // Defaults come from the public records, so that no default names a model the answer leaves out.
   const shown: Record<string, Info> = {}
-  for (const [id, provider] of Object.entries(merged)) shown[id] = toPublicInfo(provider)
+  for (const [id, provider] of Object.entries(merged)) shown[id] = shownProvider(provider)
   const connected = Object.keys(shown).filter(
     (id) => Object.hasOwn(input.providers, id) || Object.hasOwn(input.credentials, id),
   )

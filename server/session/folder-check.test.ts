@@ -70,7 +70,7 @@ describe("the add check", () => {
   const checkFor = (path: string, more: Partial<FolderCheck.CheckInput> = {}) =>
     FolderCheck.check({ path, access: "edit", directory: project(), grants: [], home, ...more })
 
-  it.each([
+  const refusals: ReadonlyArray<readonly [string, FolderCheck.Reason, () => string]> = [
     ["   ", "empty", () => "Choose a folder to add."],
     ["  ~/missing ", "not_found", () => "There's no folder at ~/missing."],
     ["~/notes.txt", "not_directory", () => "~/notes.txt is a file, not a folder."],
@@ -85,7 +85,8 @@ describe("the add check", () => {
     ["~/.ssh/keys", "sensitive", () => "~/.ssh/keys holds credentials or system settings, so it can't be added."],
     ["/etc", "sensitive", () => "/etc holds credentials or system settings, so it can't be added."],
     ["~/work/app/src", "inside_project", () => "Already included: this folder is inside the session's project."],
-  ] as const)("%j is refused as %s", (path, reason, message) => {
+  ]
+  it.each(refusals)("%j is refused as %s", (path, reason, message) => {
     const result = checkFor(path === "<the home's parent>" ? NodePath.join(home, "..") : path)
     assert.deepStrictEqual(result, { ok: false, rejection: { reason, message: message() } })
   })

@@ -1,6 +1,7 @@
 import { createAmazonBedrock } from "@ai-sdk/amazon-bedrock"
 import { createAnthropic } from "@ai-sdk/anthropic"
 import { createGoogleGenerativeAI } from "@ai-sdk/google"
+import { createGroq } from "@ai-sdk/groq"
 import { createOpenAI } from "@ai-sdk/openai"
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
 import type { LanguageModelV3, LanguageModelV3CallOptions, LanguageModelV3StreamPart } from "@ai-sdk/provider"
@@ -64,6 +65,14 @@ const WIRES: ReadonlyArray<Wire> = [
       ),
     path: /^\/v1\/chat\/completions$/,
     reasoning: true,
+    callIDs: true,
+    inputTotal: 120,
+  },
+  {
+    name: "Groq's chat completions",
+    model: (url) => createGroq({ apiKey: KEY, baseURL: `${url}/openai/v1` }).languageModel("llama-test"),
+    path: /^\/openai\/v1\/chat\/completions$/,
+    reasoning: false,
     callIDs: true,
     inputTotal: 120,
   },
@@ -201,7 +210,7 @@ describe("Bedrock event-stream framing", () => {
     provider = await ScriptedProvider.start([
       { error: { status: 429, type: "ThrottlingException", message: "Too many tokens", midStream: true } },
     ])
-    const parts = await collect(WIRES[5].model(provider.url))
+    const parts = await collect(WIRES.find((wire) => wire.name === "Bedrock Converse")!.model(provider.url))
     const error = parts.find((part) => part.type === "error")
     assert.include(JSON.stringify(error), "Too many tokens")
   })

@@ -75,13 +75,29 @@ export const completion = (turn: Script.ReplyTurn, model: string, id: string, cr
   }
 }
 
-/** The chunks of a streamed answer; the usage chunk comes last when the request asked for it. */
+/** Groq's usage, which it sends in its own `x_groq` member of the final chunk, with its timings. */
+const groqUsage = (usage: Script.Usage) => ({
+  queue_time: 0.01,
+  prompt_tokens: usage.inputTokens,
+  prompt_time: 0.02,
+  ...(usage.cacheReadTokens ? { prompt_tokens_details: { cached_tokens: usage.cacheReadTokens } } : {}),
+  completion_tokens: usage.outputTokens,
+  completion_time: 0.03,
+  total_tokens: usage.inputTokens + usage.outputTokens,
+  total_time: 0.05,
+})
+
+/**
+ * The chunks of a streamed answer; the usage chunk comes last when the request asked for it. In Groq's
+ * dialect the final chunk also carries the usage under `x_groq`, asked or not.
+ */
 export const chunks = (
   turn: Script.ReplyTurn,
   model: string,
   id: string,
   created: number,
   includeUsage: boolean,
+  groq = false,
 ): ReadonlyArray<unknown> => {
   const chunk = (delta: unknown, finish: string | null = null) => ({
     id,
@@ -114,7 +130,10 @@ export const chunks = (
       })
     }
   }
-  out.push(chunk({}, FINISH_REASON[Script.finishOf(turn)]))
+  const last = chunk({}, FINISH_REASON[Script.finishOf(turn)])
+  out.push(
+    groq ? { ...last, x_groq: { id: "req_scripted", usage: groqUsage(turn.usage ?? Script.DEFAULT_USAGE) } } : last,
+  )
   if (includeUsage) {
     out.push({
       id,

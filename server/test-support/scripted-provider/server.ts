@@ -4,6 +4,7 @@
 // One script serves every wire; the path of each request picks the format (base URLs to hand a kit):
 //   POST …/messages                          Anthropic Messages          baseURL `${url}/v1`
 //   POST …/chat/completions                  OpenAI Chat Completions     baseURL `${url}/v1`
+//   POST /openai/v1/chat/completions         the same in Groq's dialect  baseURL `${url}/openai/v1`
 //   POST …/responses                         OpenAI Responses            baseURL `${url}/v1`
 //   POST …/models/<id>:streamGenerateContent Gemini (SSE with `alt=sse`) baseURL `${url}/v1beta`
 //   POST …/models/<id>:generateContent       Gemini, whole answer
@@ -113,7 +114,7 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     if (turn.stall === undefined) response.end()
   }
 
-  const openaiChat = (response: ServerResponse, body: Record<string, unknown>) => {
+  const openaiChat = (response: ServerResponse, body: Record<string, unknown>, groq: boolean) => {
     const turn = next(body)
     const id = `chatcmpl-scripted${++served}`
     const model = String(body.model ?? "gpt-scripted")
@@ -125,7 +126,7 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     const options = body.stream_options as { include_usage?: boolean } | undefined
     if (turn.stall === "headers") return
     startSse(response)
-    const chunks = OpenAIChat.chunks(turn, model, id, created, options?.include_usage === true)
+    const chunks = OpenAIChat.chunks(turn, model, id, created, options?.include_usage === true, groq)
     for (const chunk of chunks.slice(0, turn.stall)) response.write(OpenAIChat.frame(chunk))
     if (turn.stall !== undefined) return
     response.write(OpenAIChat.DONE)
@@ -203,7 +204,9 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     const recorded = { method: request.method ?? "GET", path, headers: { ...request.headers }, body }
     ;(firstUserText(json).startsWith(TITLE_REQUEST_START) ? titleRequests : requests).push(recorded)
     if (request.method === "POST" && path.endsWith("/messages")) return anthropic(response, json)
-    if (request.method === "POST" && path.endsWith("/chat/completions")) return openaiChat(response, json)
+    if (request.method === "POST" && path.endsWith("/chat/completions")) {
+      return openaiChat(response, json, path === "/openai/v1/chat/completions")
+    }
     if (request.method === "POST" && path.endsWith("/responses")) return openaiResponses(response, json)
     const google = /\/models\/([^/:]+):(streamGenerateContent|generateContent)$/.exec(path)
     if (request.method === "POST" && google) {

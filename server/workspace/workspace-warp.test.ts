@@ -22,7 +22,11 @@ type Call = readonly [string, ...ReadonlyArray<string>]
 const stubs = (calls: Array<Call>, apply: "applies" | "refuses" = "applies") =>
   Layer.mergeAll(
     Layer.succeed(Vcs.Vcs, {
-      diffRaw: () => Effect.map(InstanceRef, (instance) => (calls.push(["diffRaw", instance!.directory]), "PATCH\n")),
+      diffRaw: () =>
+        Effect.map(InstanceRef, (instance) => {
+          calls.push(["diffRaw", instance!.directory])
+          return "PATCH\n"
+        }),
       apply: ({ patch }: { readonly patch: string }) =>
         Effect.flatMap(InstanceRef, (instance) => {
           calls.push(["apply", instance!.directory, patch])

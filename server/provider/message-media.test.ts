@@ -33,8 +33,8 @@ describe("unsupportedParts", () => {
   })
 
   it("passes an image file with a payload, and an empty file of another kind", () => {
-    const image = { type: "file", data: "iVBORw0KGgo=", mediaType: "image/png" }
-    const text = { type: "file", data: "", mediaType: "text/plain" }
+    const image = { type: "file", data: "iVBORw0KGgo=", mediaType: "image/png" } as const
+    const text = { type: "file", data: "", mediaType: "text/plain" } as const
     const out = unsupportedParts([user(image, text)], model({ input: { image: true } }))
     assert.deepStrictEqual(out[0].content, [image, text])
   })

@@ -3,7 +3,7 @@
 // uncommitted changes follow when asked, and a remote target receives the whole history before it takes
 // the session over.
 import { Effect, Schema } from "effect"
-import { type HttpClient, HttpClientRequest } from "effect/http"
+import { HttpClient, HttpClientRequest } from "effect/http"
 import type * as SqlClient from "effect/sql/SqlClient"
 import * as Vcs from "../project/vcs.ts"
 import { VcsPatchApplyError } from "../project/vcs-schema.ts"
@@ -71,9 +71,11 @@ const send = (
   failure: (status: number, body: string) => WorkspaceSessionWarpHttpError,
 ) =>
   Effect.gen(function* () {
-    const response = yield* deps.client
-      .execute(request)
-      .pipe(Effect.catch((error) => Effect.fail(failure(0, describeError(error)))))
+    const response = yield* deps.client.execute(request).pipe(
+      Effect.catch((error) => Effect.fail(failure(0, describeError(error)))),
+      // Spans would record the target's headers and query, which may hold its credentials.
+      Effect.provideService(HttpClient.TracerDisabledWhen, () => true),
+    )
     const body = yield* response.text.pipe(Effect.orElseSucceed(() => ""))
     if (response.status < 200 || response.status > 299) return yield* failure(response.status, body)
     return body

@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process"
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
-import { join } from "node:path"
+import { dirname, join } from "node:path"
 import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
 import * as Server from "./server-process.fixture.ts"
 
@@ -13,7 +13,12 @@ let global: Server.EventStream
 let outside: string
 
 beforeAll(async () => {
-  server = await Server.start({ config: { share: "disabled" }, files: { "README.md": "hello\n" } })
+  server = await Server.start({
+    config: { share: "disabled" },
+    files: { "README.md": "hello\n" },
+    // A repository some other program left in the temporary folder must not claim the plain folder below.
+    env: { GIT_CEILING_DIRECTORIES: tmpdir() },
+  })
   global = await Server.events(server, "/global/event")
   outside = realpathSync(mkdtempSync(join(tmpdir(), "tarnwick-plain-")))
 }, 60_000)
@@ -23,6 +28,11 @@ afterAll(async () => {
   await server?.stop()
   if (outside !== undefined) rmSync(outside, { recursive: true, force: true })
 })
+
+/** Resolves once the condition holds, checked again after each turn of the event loop. */
+const until = async (condition: () => boolean) => {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve))
+}
 
 const git = (cwd: string, ...args: Array<string>) =>
   execFileSync("git", args, { cwd, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] })
@@ -78,6 +88,51 @@ describe("worktrees", () => {
       const removed = await Server.call(server, "DELETE", "/experimental/worktree", { directory: made.directory })
       assert.strictEqual(removed.status, 200)
     }
+  }, 60_000)
+
+  it("runs the project's start command, then the request's; a failing project command stops the request's", async () => {
+    const projectID: string = (await Server.call(server, "GET", "/project/current")).json.id
+    const setStart = async (start: string) => {
+      const updated = await Server.call(server, "PATCH", `/project/${projectID}`, { commands: { start } })
+      assert.strictEqual(updated.status, 200)
+    }
+    await setStart("echo project >> order.txt")
+    const made = (
+      await Server.call(server, "POST", "/experimental/worktree", { startCommand: " echo extra >> order.txt " })
+    ).json
+    const order = join(made.directory, "order.txt")
+    await until(() => existsSync(order) && readFileSync(order, "utf8").split("\n").length > 2)
+    assert.strictEqual(readFileSync(order, "utf8"), "project\nextra\n")
+
+    await setStart("exit 3")
+    const failing = (await Server.call(server, "POST", "/experimental/worktree", { startCommand: "touch extra.txt" }))
+      .json
+    await until(() => server.output().includes("worktree start command failed"))
+    assert.isFalse(existsSync(join(failing.directory, "extra.txt")))
+    await setStart("")
+    for (const directory of [made.directory, failing.directory]) {
+      assert.strictEqual((await Server.call(server, "DELETE", "/experimental/worktree", { directory })).status, 200)
+    }
+  }, 60_000)
+
+  it("removing a folder git does not list deletes it only under the project's worktree root", async () => {
+    const made = (await Server.call(server, "POST", "/experimental/worktree")).json
+    await global.next((event) => event.type === "worktree.ready" && event.properties.name === made.name)
+    const root = dirname(made.directory)
+    const leftover = join(root, "leftover")
+    const elsewhere = join(outside, "elsewhere")
+    for (const folder of [leftover, elsewhere]) mkdirSync(folder, { recursive: true })
+    const cases: ReadonlyArray<readonly [string, boolean]> = [
+      [leftover, false],
+      [elsewhere, true],
+      [join(root, "never-made"), false],
+    ]
+    for (const [directory, stays] of cases) {
+      const answer = await Server.call(server, "DELETE", "/experimental/worktree", { directory })
+      assert.deepStrictEqual([answer.status, answer.json], [200, true], directory)
+      assert.strictEqual(existsSync(directory), stays, directory)
+    }
+    assert.strictEqual((await Server.call(server, "DELETE", "/experimental/worktree", made)).status, 200)
   }, 60_000)
 
   it("refuses the primary checkout and an unknown folder as reset targets", async () => {
@@ -190,5 +245,5 @@ describe("capabilities and background sub-agents with the flag off", () => {
 // The list without the `directory` that `call` adds: every directory's sessions.
 const fetchList = async (path: string) => {
   const answer = await fetch(new URL(path, server.url), { headers: { authorization: Server.authorization } })
-  return { status: answer.status, headers: answer.headers, json: await answer.json() }
+  return { status: answer.status, headers: answer.headers, json: (await answer.json()) as any }
 }

@@ -2,12 +2,17 @@
 // its own process and the scripted provider on loopback: Anthropic Messages, OpenAI Responses, Chat
 // Completions (Groq's kit), Gemini, Bedrock ConverseStream signed with static keys, and an
 // OpenAI-compatible provider of the catalogue. Each turn must store its usage and the cost its prices give.
+import { readdirSync, readFileSync } from "node:fs"
+import { dirname, join } from "node:path"
 import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
 import snapshot from "../provider/models-snapshot.json" with { type: "json" }
 import type { Usage } from "../test-support/scripted-provider/script.ts"
 import * as Server from "./server-process.fixture.ts"
 
 const KEY = "family-key"
+// Held only in the server's environment, so that any file, log line or event holding it leaked it.
+const REJECTED_KEY = "sk-moonshot-e2e-4f7b1c9d2a6e8305"
+const AWS_SECRET = "wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY"
 const BEDROCK_MODEL = "anthropic.claude-sonnet-4-5-20250929-v1:0"
 const BEDROCK_PRICE = { input: 3, output: 15 }
 
@@ -20,8 +25,9 @@ beforeAll(async () => {
     files: { "notes.txt": "The secret word is heron.\n" },
     env: {
       AWS_ACCESS_KEY_ID: "AKIDEXAMPLE",
-      AWS_SECRET_ACCESS_KEY: "wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY",
+      AWS_SECRET_ACCESS_KEY: AWS_SECRET,
       AWS_REGION: "us-east-1",
+      MOONSHOT_API_KEY: REJECTED_KEY,
     },
     providers: (url) => ({
       anthropic: { options: { baseURL: `${url}/v1`, apiKey: KEY } },
@@ -29,6 +35,7 @@ beforeAll(async () => {
       google: { options: { baseURL: `${url}/v1beta`, apiKey: KEY } },
       groq: { options: { baseURL: `${url}/openai/v1`, apiKey: KEY } },
       deepseek: { options: { baseURL: `${url}/v1`, apiKey: KEY } },
+      moonshotai: { options: { baseURL: `${url}/v1` } },
       "amazon-bedrock": {
         name: "Amazon Bedrock",
         npm: "@ai-sdk/amazon-bedrock",
@@ -144,5 +151,50 @@ describe.each(FAMILIES)("a turn on $family", ({ providerID, modelID, path }) => 
     assert.closeTo(costs[0], costOf(TOOL_USAGE, providerID, modelID), 1e-12)
     assert.closeTo(costs[1], costOf(ANSWER_USAGE, providerID, modelID), 1e-12)
     assert.isAbove(costs[0], 0)
+  })
+})
+
+/** Every file under the folder whose bytes hold the text. */
+const filesHolding = (folder: string, text: string): Array<string> =>
+  readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .filter((file) => readFileSync(file).includes(text))
+
+describe("provider credentials", () => {
+  it("appear in no log line, error text, event or stored file, even when the provider echoes a rejected key", async () => {
+    server.provider.push({
+      error: {
+        status: 401,
+        type: "invalid_request_error",
+        code: "invalid_api_key",
+        message: `Incorrect API key provided: ${REJECTED_KEY}. You can find your API key in the console.`,
+      },
+    })
+    const created = await Server.call(server, "POST", "/session")
+    const sessionID: string = created.json.id
+    const accepted = await Server.call(server, "POST", `/session/${sessionID}/prompt_async`, {
+      model: { providerID: "moonshotai", modelID: Object.keys(catalogue.moonshotai.models)[0] },
+      parts: [{ type: "text", text: "Hello" }],
+    })
+    assert.strictEqual(accepted.status, 204)
+    const failed = await stream.next(
+      (event) => event.type === "session.error" && event.properties.sessionID === sessionID,
+    )
+    await stream.next(Server.idle(sessionID))
+    // The key did reach the provider, and the provider's complaint reached the user, without the key.
+    assert.strictEqual(server.provider.requests.at(-1)?.headers.authorization, `Bearer ${REJECTED_KEY}`)
+    assert.include(JSON.stringify(failed.properties.error), "Incorrect API key provided")
+
+    const history = await Server.call(server, "GET", `/session/${sessionID}/message`)
+    for (const secret of [REJECTED_KEY, AWS_SECRET]) {
+      assert.notInclude(JSON.stringify(history.json), secret)
+      for (const event of stream.events) {
+        const text = JSON.stringify(event)
+        assert.isFalse(text.includes(secret), text)
+      }
+      assert.notInclude(server.output(), secret)
+      assert.deepStrictEqual(filesHolding(dirname(server.directory), secret), [])
+    }
   })
 })

@@ -170,6 +170,37 @@ describe("timedFetch's whole-request timer", () => {
   })
 })
 
+describe("timedFetch and the credentials of a request", () => {
+  const KEY = "sk-live-0123456789abcdef"
+  const answer = (status: number, body: string) =>
+    timedFetch({
+      headerTimeout: false,
+      chunkTimeout: false,
+      inner: async () => new Response(body, { status, headers: { "content-type": "application/json" } }),
+    })
+
+  it.each([
+    ["an Authorization header", { authorization: `Bearer ${KEY}` }],
+    ["an API key header", { "x-api-key": KEY }],
+    ["Google's key header", { "x-goog-api-key": KEY }],
+  ])("masks a key sent in %s and echoed by a failed response", async (_, headers) => {
+    const response = await answer(401, JSON.stringify({ error: { message: `Incorrect API key provided: ${KEY}.` } }))(
+      "https://provider.test/v1/chat",
+      { method: "POST", headers },
+    )
+    assert.strictEqual(response.status, 401)
+    const text = await response.text()
+    assert.notInclude(text, KEY)
+    assert.include(text, "Incorrect API key provided:")
+  })
+
+  it("leaves a successful response as it came", async () => {
+    const body = JSON.stringify({ echo: KEY })
+    const response = await answer(200, body)("https://provider.test", { headers: { authorization: `Bearer ${KEY}` } })
+    assert.strictEqual(await response.text(), body)
+  })
+})
+
 describe("wrapSSE", () => {
   it("returns a response unchanged without a positive time-out or a body", () => {
     const stream = () => new Response("data: x\n\n", { headers: { "content-type": "text/event-stream" } })

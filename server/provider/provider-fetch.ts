@@ -3,6 +3,7 @@
 // provider otherwise holds a session step open with no end.
 import { Effect } from "effect"
 import type * as Context from "effect/Context"
+import { REDACTED, secretValues } from "../llm/secret-redaction.ts"
 import { ProviderHeaderTimeoutError, ProviderResponseStreamError } from "../runtime/provider-response-error.ts"
 
 export type FetchFunction = typeof globalThis.fetch
@@ -142,6 +143,31 @@ export const wrapSSE = (
   })
 }
 
+/** The credentials a request carries in its headers and address. */
+const requestSecrets = (input: Parameters<FetchFunction>[0], init: RequestInit | undefined): ReadonlySet<string> => {
+  const headers = new Headers(input instanceof Request ? input.headers : undefined)
+  for (const [name, value] of new Headers(init?.headers)) headers.set(name, value)
+  const url = input instanceof Request ? input.url : String(input)
+  return secretValues({ headers: Object.fromEntries(headers), url })
+}
+
+/**
+ * A failed response whose body echoes a credential of the request ("Incorrect API key provided: …"),
+ * with the credential masked. The kit turns the body into its error, which is logged, stored and sent
+ * to clients; masking it here keeps the key out of all of them.
+ */
+const maskEchoedSecrets = async (response: Response, secrets: ReadonlySet<string>): Promise<Response> => {
+  if (response.ok || response.body === null || secrets.size === 0) return response
+  if ((response.headers.get("content-type") ?? "").includes("text/event-stream")) return response
+  const text = await response.text()
+  // Longest first, so that a secret containing another is masked whole.
+  const ordered = [...secrets].sort((a, b) => b.length - a.length)
+  const masked = ordered.reduce((body, secret) => body.split(secret).join(REDACTED), text)
+  const headers = new Headers(response.headers)
+  headers.delete("content-length")
+  return new Response(masked, { status: response.status, statusText: response.statusText, headers })
+}
+
 export interface TimedFetchSettings {
   /** The loader's or plugin's own fetch, else the platform's. */
   readonly inner?: FetchFunction
@@ -171,7 +197,7 @@ export const timedFetch = (settings: TimedFetchSettings): FetchFunction => {
     else if (signals.length > 1) options.signal = AbortSignal.any(signals)
     let response: Response
     try {
-      response = await inner(input, options)
+      response = await maskEchoedSecrets(await inner(input, options), requestSecrets(input, init))
     } catch (error) {
       request?.clear()
       throw error

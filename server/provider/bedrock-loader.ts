@@ -1,6 +1,7 @@
 // Amazon Bedrock: credentials from a bearer token, a profile, static keys, a web identity or a
 // container, and model ids given the cross-region inference prefix of the region's geography.
 import { Effect } from "effect"
+import { withhold } from "../runtime/child-env.ts"
 import { selectBedrockMantleLanguageModel } from "./kit-selection.ts"
 import { apiCredential, entryOptions, set } from "./loader-values.ts"
 import type { Loader, LoaderDeps, LoaderHost, ModelLoader } from "./provider-loader.ts"
@@ -52,8 +53,11 @@ export const bedrock =
       let bearer = set(host.processEnv.AWS_BEARER_TOKEN_BEDROCK)
       if (bearer === undefined) {
         bearer = apiCredential(yield* deps.auth(provider.id))?.key
-        // The kit reads the token from the process itself.
-        if (bearer !== undefined) host.processEnv.AWS_BEARER_TOKEN_BEDROCK = bearer
+        // The kit reads the token from the process itself; the shell commands it starts never do.
+        if (bearer !== undefined) {
+          withhold(["AWS_BEARER_TOKEN_BEDROCK"])
+          host.processEnv.AWS_BEARER_TOKEN_BEDROCK = bearer
+        }
       }
       const apiKey = set(entry.apiKey)
       const sources = [

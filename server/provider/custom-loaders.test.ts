@@ -1,5 +1,6 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
+import { isWithheld } from "../runtime/child-env.ts"
 import { ANONYMOUS_GATEWAY_KEY } from "./custom-loaders.ts"
 import { selectAzureLanguageModel, selectBedrockMantleLanguageModel } from "./kit-selection.ts"
 import { loaderProvider, runLoader } from "./loader-deps.fixture.ts"
@@ -265,6 +266,7 @@ describe("SAP AI Core", () => {
       })
       assert.isTrue(result.autoload)
       assert.strictEqual(processEnv.AICORE_SERVICE_KEY, '{"service":"key"}')
+      assert.isTrue(isWithheld("AICORE_SERVICE_KEY"))
       assert.deepStrictEqual(result.options, { deploymentId: "d-1", resourceGroup: undefined })
       const kit = Object.assign((id: string) => `kit:${id}`, {})
       assert.strictEqual<unknown>(yield* result.getModel!(kit, "m-1", {}, modelRecord()), "kit:m-1")

@@ -6,8 +6,7 @@ import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Cause, Effect, Exit, Layer } from "effect"
 import { Agent, type Shape as AgentShape } from "../agent/agent.ts"
-import { missingRunner, runnerWith } from "../project/file/ripgrep.fixture.ts"
-import { which } from "../project/file/which.ts"
+import { missingRunner, runnerWith, systemRg } from "../project/file/ripgrep.fixture.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import { recordingAsk, context as toolContext } from "./tool-call.fixture.ts"
@@ -53,8 +52,8 @@ const agents = Layer.succeed(Agent, { get: () => Effect.succeed(undefined) } as 
 const files = FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer))
 
 /** The services of the tools, searching with the given ripgrep executable. */
-export const services = (executable: string = which("rg") ?? "rg") =>
-  Layer.mergeAll(runnerWith(executable), files, Truncate.layer.pipe(Layer.provide(files)), agents)
+export const services = (executable?: string) =>
+  Layer.mergeAll(runnerWith(executable ?? systemRg), files, Truncate.layer.pipe(Layer.provide(files)), agents)
 
 /** The same services on a machine where ripgrep is not installed. */
 export const servicesWithoutRipgrep = Layer.mergeAll(

@@ -12,14 +12,12 @@ import * as Global from "../../runtime/global.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import * as Platform from "../../runtime/platform.ts"
 import * as PlatformNodes from "../../runtime/platform-nodes.ts"
-import { tree } from "./ripgrep.fixture.ts"
+import { systemRg, tree } from "./ripgrep.fixture.ts"
 import * as Ripgrep from "./ripgrep.ts"
 import * as RipgrepBinary from "./ripgrep-binary.ts"
-import { which } from "./which.ts"
 
 const linux = RipgrepBinary.TARGETS["x64-linux"]
 const ARCHIVE = RipgrepBinary.archiveName(linux)
-const systemRg = which("rg")!
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 
@@ -100,8 +98,8 @@ describe("RipgrepBinary.filepath", () => {
       const release = yield* releaseServer(500, new Uint8Array())
       const onPath = yield* tree({})
       const bin = yield* tree({})
-      NodeFS.copyFileSync(systemRg, NodePath.join(onPath, "rg"))
-      NodeFS.copyFileSync(systemRg, NodePath.join(bin, "rg"))
+      NodeFS.copyFileSync(systemRg(), NodePath.join(onPath, "rg"))
+      NodeFS.copyFileSync(systemRg(), NodePath.join(bin, "rg"))
       const fromPath = yield* Effect.flatMap(RipgrepBinary.RipgrepBinary, (b) => b.filepath).pipe(
         Effect.provide(binaryLayer({ bin, path: onPath, release })),
       )
@@ -116,7 +114,7 @@ describe("RipgrepBinary.filepath", () => {
 
   it.effect("downloads the pinned archive once, checks its digest, and installs a ripgrep that searches", () =>
     Effect.gen(function* () {
-      const archive = yield* tarball({ rg: NodeFS.readFileSync(systemRg) })
+      const archive = yield* tarball({ rg: NodeFS.readFileSync(systemRg()) })
       const release = yield* releaseServer(200, archive)
       const bin = NodePath.join(yield* tree({}), "bin")
       const layer = binaryLayer({ bin, path: yield* emptyFolder(), release, digests: { [ARCHIVE]: sha256(archive) } })

@@ -59,15 +59,31 @@ export const fakeRipgrep = (script: Script) =>
 
 const processes = LayerNode.compile(AppProcess.node)
 
-/** The runner over a fixed executable. */
-export const runnerWith = (executable: string) =>
+/** The runner over a fixed executable, or one looked up when a search first runs. */
+export const runnerWith = (executable: string | (() => string)) =>
   Ripgrep.layer.pipe(
-    Layer.provide(Layer.succeed(RipgrepBinary.RipgrepBinary, { filepath: Effect.succeed(executable) })),
+    Layer.provide(
+      Layer.succeed(RipgrepBinary.RipgrepBinary, {
+        filepath: Effect.sync(() => (typeof executable === "string" ? executable : executable())),
+      }),
+    ),
     Layer.provide(processes),
   )
 
+/**
+ * The system's ripgrep. Tests of searches run the real program; on a machine without it they fail with
+ * this reason rather than with a failed start of "rg".
+ */
+export const systemRg = (): string => {
+  const found = which("rg")
+  if (found === undefined) {
+    throw new Error("ripgrep (rg) is not installed: these tests run the real program (see README, Requirements)")
+  }
+  return found
+}
+
 /** The runner over the system's ripgrep. */
-export const systemRunner = runnerWith(which("rg") ?? "rg")
+export const systemRunner = runnerWith(systemRg)
 
 /**
  * The runner on a machine without ripgrep: nothing on the search path, an empty bin folder and no pinned

@@ -98,6 +98,26 @@ describe("version control of a git project", () => {
     })
   })
 
+  it("in branch mode, diffs a feature branch against where it left the default branch", async () => {
+    const root = git("rev-parse", "--abbrev-ref", "HEAD").trim()
+    git("checkout", "-qb", "feature")
+    writeFileSync(join(server.directory, "feature.txt"), "x\ny\n")
+    git("add", "feature.txt")
+    git("commit", "-qm", "feature")
+    // The branch is read when the instance starts.
+    await Server.call(server, "POST", "/instance/dispose")
+    const info = await Server.call(server, "GET", "/vcs")
+    assert.deepStrictEqual(info.json, { branch: "feature", default_branch: root })
+    const diff = await Server.call(server, "GET", "/vcs/diff?mode=branch")
+    const feature = diff.json.find((file: any) => file.file === "feature.txt")
+    assert.deepInclude(feature, { additions: 2, deletions: 0, status: "added" })
+    assert.include(feature.patch, "+x\n+y\n")
+    git("checkout", "-q", root)
+    await Server.call(server, "POST", "/instance/dispose")
+    // On the default branch itself there is nothing to compare.
+    assert.deepStrictEqual((await Server.call(server, "GET", "/vcs/diff?mode=branch")).json, [])
+  })
+
   it.each([
     ["without mode", "/vcs/diff"],
     ["with a negative context", "/vcs/diff?mode=git&context=-1"],

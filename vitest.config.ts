@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config"
 export default defineConfig({
   test: {
     setupFiles: ["./vitest.setup.ts"],
-    include: ["server/**/*.test.ts", "desktop/**/*.test.ts", "renderer/**/*.test.ts"],
+    include: ["server/**/*.test.ts", "build/**/*.test.ts", "desktop/**/*.test.ts", "renderer/**/*.test.ts"],
     // Tests never wait on the wall clock; a hung test is a fault, not a slow machine.
     testTimeout: 20_000,
     // Logs of a passing test are noise; a failing test shows its own.

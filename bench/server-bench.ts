@@ -8,6 +8,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
+import * as ServerBundle from "../build/server-bundle.ts"
 import * as Server from "../server/http/server-process.fixture.ts"
 import type * as Script from "../server/test-support/scripted-provider/script.ts"
 import { TITLE_REQUEST_START } from "../server/test-support/scripted-provider/server.ts"
@@ -18,6 +19,11 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const PROFILE_DIR = process.env.BENCH_CPU_PROF
 /** More engine flags for the server (space separated), to weigh a flag against the figures. */
 const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "")
+/** The server as `npm start` runs it, from its bundle; `BENCH_FROM_SOURCES=1` weighs the sources instead. */
+const ENTRY =
+  process.env.BENCH_FROM_SOURCES === "1"
+    ? undefined
+    : await ServerBundle.ensure(ServerBundle.defaultLayout(join(import.meta.dirname, "..")))
 
 // Every run has a fresh home, but the compiled-module cache is shared as a user's would be, so the first
 // run starts cold and the others as a server does on an everyday start.
@@ -110,6 +116,7 @@ const once = async (): Promise<RunResult> => {
     config: { permission: { "*": "allow" } },
     env: { XDG_CACHE_HOME: CACHE_HOME },
     nodeOptions: [...NODE_FLAGS, ...(PROFILE_DIR === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`])],
+    entry: ENTRY,
     providerAddress: async (url) => {
       relay = await timingRelay(url)
       return relay.url
@@ -190,7 +197,7 @@ console.log(`\nmedians over ${RUNS} runs`)
 for (const [name, value, target] of rows) report(name, value, target)
 
 // One run only: forty turns take long enough, and the growth is a slope rather than a noisy instant.
-const long = await LongSession.run({ env: { XDG_CACHE_HOME: CACHE_HOME }, nodeOptions: NODE_FLAGS })
+const long = await LongSession.run({ env: { XDG_CACHE_HOME: CACHE_HOME }, nodeOptions: NODE_FLAGS, entry: ENTRY })
 console.log(
   `\n${LongSession.TURNS}-turn session (one run, ${(long.wallMs / 1000).toFixed(1)} s): RSS ${long.rssAfterFirstMiB.toFixed(0)} MiB after turn 1, ${long.rssAfterLastMiB.toFixed(0)} MiB after turn ${LongSession.TURNS}`,
 )

@@ -42,13 +42,14 @@ const basic = (username: string, password: string) =>
 describe("npm start", () => {
   it("starts node with the server's engine settings", () => {
     const scripts = JSON.parse(NodeFS.readFileSync("package.json", "utf8")).scripts as Record<string, string>
-    expect(scripts.start).toBe(`node ${SERVER_NODE_FLAGS.join(" ")} server/main.ts`)
+    expect(scripts.start).toBe(`node ${SERVER_NODE_FLAGS.join(" ")} build/start-server.ts`)
   })
 
   it("starts a server with a generated password and answers the health route", async () => {
     const env: NodeJS.ProcessEnv = { ...process.env, TARNWICK_PORT: "0" }
     delete env.TARNWICK_SERVER_PASSWORD
-    child = spawn(process.execPath, [...SERVER_NODE_FLAGS, "server/main.ts"], {
+    // As `npm start` runs it: from the bundle, built first when the sources changed.
+    child = spawn(process.execPath, [...SERVER_NODE_FLAGS, "build/start-server.ts"], {
       env,
       stdio: ["ignore", "pipe", "pipe"],
     })

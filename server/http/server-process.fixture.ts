@@ -30,6 +30,8 @@ export interface Options {
   readonly providerAddress?: (url: string) => Promise<string>
   /** Options for the server's Node, before its entry module (`--cpu-prof`, say). */
   readonly nodeOptions?: ReadonlyArray<string>
+  /** The server's entry module: its sources unless given (the bundle `npm start` runs, say). */
+  readonly entry?: string
 }
 
 export interface ServerProcess {
@@ -138,7 +140,11 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
     const begun = performance.now()
     const child = spawn(
       process.execPath,
-      [...SERVER_NODE_FLAGS, ...(options.nodeOptions ?? []), join(import.meta.dirname, "..", "main.ts")],
+      [
+        ...SERVER_NODE_FLAGS,
+        ...(options.nodeOptions ?? []),
+        options.entry ?? join(import.meta.dirname, "..", "main.ts"),
+      ],
       {
         cwd: directory,
         env,

@@ -3,9 +3,9 @@
 // background every hour. Processes sharing the cache folder take a lock around each download, and the
 // file is replaced by a rename, so a reader never sees half a document.
 import * as NodePath from "node:path"
-import { fileURLToPath } from "node:url"
 import { Cause, Clock, Context, Deferred, Duration, Effect, Layer, Option, Schedule, Schema, type Scope } from "effect"
 import { HttpClient, type HttpClientError, HttpClientRequest } from "effect/http"
+import { appPath } from "../runtime/app-root.ts"
 import { InstallationChannel, InstallationVersion } from "../runtime/build-info.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import { Flag } from "../runtime/flag.ts"
@@ -37,7 +37,7 @@ export const defaultRetrySchedule: Schedule.Schedule<unknown, unknown> = Schedul
 )
 
 /** The catalogue document this build carries, for machines that have never downloaded one. */
-export const SNAPSHOT_PATH: string = fileURLToPath(new URL("./models-snapshot.json", import.meta.url))
+export const SNAPSHOT_PATH: string = appPath("server", "provider", "models-snapshot.json")
 
 export class CatalogueDocumentError extends Schema.TaggedError<CatalogueDocumentError>()("CatalogueDocumentError", {
   url: Schema.String,

@@ -27,10 +27,20 @@ export type Direction = "ascending" | "descending"
 let lastTimestamp = -1
 let counter = 0
 
+// Random bytes are drawn a few kilobytes at a time: one call into the system's generator per identifier
+// costs more than the rest of making it, and every event, message and part gets one.
+const POOL_SIZE = 4096
+let pool = Buffer.alloc(0)
+let used = 0
+
 const tail = (length: number): string => {
-  const bytes = randomBytes(length)
+  if (used + length > pool.length) {
+    pool = randomBytes(Math.max(POOL_SIZE, length))
+    used = 0
+  }
   let out = ""
-  for (const byte of bytes) out += ALPHABET[byte % ALPHABET.length]
+  for (let index = used; index < used + length; index++) out += ALPHABET[pool[index] % ALPHABET.length]
+  used += length
   return out
 }
 

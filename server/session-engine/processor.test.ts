@@ -106,6 +106,7 @@ const run = <A, E>(
       track:
         setup.track ?? (() => Effect.sync(() => (setup.snapshots === false ? undefined : `snap_${++snapshotCounter}`))),
       patch: (hash: string) => Effect.succeed({ hash, files: setup.changed ?? [] }),
+      changed: (from: string) => Effect.succeed({ hash: from, files: setup.changed ?? [] }),
     } as unknown as SnapshotModule.Shape),
     Layer.succeed(AgentModule.Agent, {
       get: (name: string) =>

@@ -298,10 +298,14 @@ export const layer = Layer.effect(
         snapshot = yield* startSnapshot.hash
       })
 
-      const storePatch = Effect.fnUntraced(function* () {
+      // With the step's finish snapshot just taken, the patch is the difference of the two trees; without
+      // one, git compares the start snapshot with the work tree.
+      const storePatch = Effect.fnUntraced(function* (finish?: string) {
         if (snapshot === undefined) return
         const hash = snapshot
-        const patch = yield* snapshots.patch(hash)
+        const patch = yield* finish === undefined || finish === ""
+          ? snapshots.patch(hash)
+          : snapshots.changed(hash, finish)
         if (patch.files.length > 0) {
           yield* sessions.updatePart({ ...newPart(), type: "patch", hash, files: patch.files })
         }
@@ -360,7 +364,7 @@ export const layer = Layer.effect(
         })
         yield* storeMessage()
         if (unchanged) snapshot = undefined
-        else yield* storePatch()
+        else yield* storePatch(finishSnapshot)
         yield* Effect.forkIn(Effect.ignoreCause(summary.summarize({ sessionID, messageID: message.parentID })), scope, {
           startImmediately: true,
         })

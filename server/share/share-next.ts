@@ -290,16 +290,21 @@ export const layerWith = (options: Options = {}) =>
         forget(state, sessionID)
       })
 
+      // Most sessions are not shared, and every part update would otherwise be copied for nothing.
+      const unshared = (state: State, sessionID: string) => state.shared.get(sessionID) === NOT_SHARED
+
       // One reaction per event type; each copies what it keeps, so later changes to the publisher's
       // objects never reach a queued item.
       const reactions: Record<string, (state: State, event: EventRecord) => Effect.Effect<unknown, unknown>> = {
         [SessionEvent.Updated.type]: (state, event) => {
           const data = event.data as typeof SessionEvent.Updated.data.Type
+          if (unshared(state, data.sessionID)) return Effect.void
           return sync(state, data.sessionID, [{ type: "session", data: structuredClone(data.info) }])
         },
         [MessageEvent.Updated.type]: (state, event) =>
           Effect.gen(function* () {
             const data = event.data as typeof MessageEvent.Updated.data.Type
+            if (unshared(state, data.info.sessionID)) return
             const message = structuredClone(data.info)
             yield* sync(state, message.sessionID, [{ type: "message", data: message }])
             if (message.role !== "user") return
@@ -308,11 +313,13 @@ export const layerWith = (options: Options = {}) =>
           }),
         [MessageEvent.PartUpdated.type]: (state, event) => {
           const data = event.data as typeof MessageEvent.PartUpdated.data.Type
+          if (unshared(state, data.part.sessionID)) return Effect.void
           const part = structuredClone(data.part)
           return sync(state, part.sessionID, [{ type: "part", data: part }])
         },
         [SessionEvent.Diff.type]: (state, event) => {
           const data = event.data as typeof SessionEvent.Diff.data.Type
+          if (unshared(state, data.sessionID)) return Effect.void
           return sync(state, data.sessionID, [{ type: "session_diff", data: structuredClone(data.diff) }])
         },
         [SessionEvent.Deleted.type]: (state, event) => removeIn(state, sessionOf(event)),

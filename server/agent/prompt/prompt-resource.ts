@@ -2,11 +2,11 @@
 // found from this module's own location, never from the working folder, so that the server and its tests
 // read the same files wherever they were started.
 import * as NodeFS from "node:fs"
-
-const root = new URL("../../../resources/prompts/", import.meta.url)
+import { appPath } from "../../runtime/app-root.ts"
 
 /** The text resource of that name, such as "family/default", read whole and unchanged. */
-export const load = (name: string): string => NodeFS.readFileSync(new URL(`${name}.txt`, root), "utf8")
+export const load = (name: string): string =>
+  NodeFS.readFileSync(appPath("resources", "prompts", ...`${name}.txt`.split("/")), "utf8")
 
 /** The text without its one final line feed, for the texts that are sent without it. */
 export const withoutFinalLineFeed = (text: string): string => (text.endsWith("\n") ? text.slice(0, -1) : text)

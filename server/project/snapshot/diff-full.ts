@@ -68,25 +68,74 @@ const sidesOf = (row: Row, from: string, to: string): Sides =>
         ? { before: `${from}:${row.file}` }
         : { before: `${from}:${row.file}`, after: `${to}:${row.file}` }
 
+/**
+ * What one pair of snapshots gave before the ignore filter. Both ends are trees, so the rows and the
+ * texts never change; only what the project ignores can, and that is asked again every time.
+ */
+export interface Known {
+  readonly rows: ReadonlyArray<Row>
+  readonly files: Map<string, FileDiff>
+}
+
+/** The latest pairs' results, so that the summaries after every step do not ask git for the same diff. */
+export interface Memo {
+  readonly get: (key: string) => Known | undefined
+  readonly set: (key: string, known: Known) => void
+}
+
+/** Keeps `pairs` results, the least recently used dropped first, and none whose texts pass `maxText`. */
+export const makeMemo = (pairs = 8, maxText = 8 * 1024 * 1024): Memo => {
+  const kept = new Map<string, Known>()
+  return {
+    get: (key) => {
+      const known = kept.get(key)
+      if (known === undefined) return undefined
+      kept.delete(key)
+      kept.set(key, known)
+      return known
+    },
+    set: (key, known) => {
+      kept.delete(key)
+      let size = 0
+      for (const file of known.files.values()) size += file.patch.length
+      if (size > maxText) return
+      kept.set(key, known)
+      if (kept.size > pairs) kept.delete(kept.keys().next().value as string)
+    },
+  }
+}
+
 export interface Deps {
   readonly run: Run
   readonly ignored: (paths: ReadonlyArray<string>) => Effect.Effect<Set<string>>
+  readonly memo?: Memo | undefined
 }
 
 export const diffFull = Effect.fnUntraced(function* (deps: Deps, store: Store, from: string, to: string) {
+  // A snapshot does not differ from itself.
+  if (from === to) return [] as Array<FileDiff>
   const git = (args: ReadonlyArray<string>, stdin?: string) =>
     deps.run([...address(store), ...args], { cwd: store.directory, stdin })
 
-  const [statusOut, countOut] = yield* Effect.all(
-    [
-      git(["diff", "--no-ext-diff", "--name-status", "--no-renames", from, to, "--", "."]),
-      git(["diff", "--no-ext-diff", "--no-renames", "--numstat", from, to, "--", "."]),
-    ],
-    { concurrency: 2 },
-  )
-  const rows = parseCounts(countOut.text, parseStatuses(statusOut.text))
+  const key = `${from}..${to}`
+  const known = deps.memo?.get(key)
+  let rows = known?.rows
+  let answered = true
+  if (rows === undefined) {
+    const [statusOut, countOut] = yield* Effect.all(
+      [
+        git(["diff", "--no-ext-diff", "--name-status", "--no-renames", from, to, "--", "."]),
+        git(["diff", "--no-ext-diff", "--no-renames", "--numstat", from, to, "--", "."]),
+      ],
+      { concurrency: 2 },
+    )
+    answered = statusOut.code === 0 && countOut.code === 0
+    rows = parseCounts(countOut.text, parseStatuses(statusOut.text))
+  }
   const ignore = yield* deps.ignored(rows.map((row) => row.file))
   const kept = rows.filter((row) => !ignore.has(row.file))
+  const files = known?.files ?? new Map<string, FileDiff>()
+  const missing = kept.filter((row) => !files.has(row.file))
 
   const readBatch = Effect.fnUntraced(function* (refs: ReadonlyArray<string>) {
     if (refs.length === 0) return new Map<string, string>()
@@ -104,12 +153,12 @@ export const diffFull = Effect.fnUntraced(function* (deps: Deps, store: Store, f
   const show = (ref: string | undefined) =>
     ref === undefined ? Effect.succeed("") : Effect.map(git(["show", ref]), (result) => result.text)
 
-  const out: Array<FileDiff> = []
-  for (let start = 0; start < kept.length; start += BATCH) {
-    const run = kept.slice(start, start + BATCH)
+  for (let start = 0; start < missing.length; start += BATCH) {
+    const run = missing.slice(start, start + BATCH)
     const sides = run.map((row) => sidesOf(row, from, to))
     const refs = sides.flatMap((side) => [side.before, side.after].filter((ref) => ref !== undefined))
     const batch = yield* readBatch(refs)
+    if (batch === undefined) answered = false
     for (const [index, row] of run.entries()) {
       const side = sides[index]
       const [before, after] =
@@ -119,7 +168,7 @@ export const diffFull = Effect.fnUntraced(function* (deps: Deps, store: Store, f
               side.before === undefined ? "" : (batch.get(side.before) ?? ""),
               side.after === undefined ? "" : (batch.get(side.after) ?? ""),
             ]
-      out.push({
+      files.set(row.file, {
         file: row.file,
         patch: row.binary ? "" : unifiedPatch(row.file, before, after),
         additions: row.additions,
@@ -128,5 +177,7 @@ export const diffFull = Effect.fnUntraced(function* (deps: Deps, store: Store, f
       })
     }
   }
-  return out
+  // A diff git could not give, or gave only in part, is not remembered.
+  if (answered) deps.memo?.set(key, { rows, files })
+  return kept.map((row) => files.get(row.file) as FileDiff)
 })

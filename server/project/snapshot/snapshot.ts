@@ -3,6 +3,7 @@
 // refs. The session engine snapshots around each model step, asks what changed since a snapshot, and
 // restores or reverts files on a session revert. Git failures never fail an operation: they are
 // logged and the operation answers with its empty result.
+import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { Cause, Context, Duration, Effect, Layer } from "effect"
 import * as Config from "../../config/config.ts"
@@ -18,7 +19,7 @@ import { serviceUse } from "../../runtime/service-use.ts"
 import * as Git from "../git.ts"
 import { isUnsafeRef, splitLines } from "../git.ts"
 import { STORE_SETTINGS } from "../git-v2/repo.ts"
-import { diffFull as fullDiff } from "./diff-full.ts"
+import { diffFull as fullDiff, makeMemo } from "./diff-full.ts"
 import type { FileDiff, Patch } from "./records.ts"
 import { revert as revertFiles } from "./revert.ts"
 import * as StoreAdd from "./store-add.ts"
@@ -35,6 +36,8 @@ export interface Shape {
   readonly track: () => Effect.Effect<string | undefined, Config.LoadError>
   /** The files changed since the snapshot. */
   readonly patch: (hash: string) => Effect.Effect<Patch>
+  /** The files that differ between two snapshots, as `patch` of `from` names them had `to` just been taken. */
+  readonly changed: (from: string, to: string) => Effect.Effect<Patch>
   /** Writes the snapshot's files back; files created since stay. */
   readonly restore: (hash: string) => Effect.Effect<void>
   /** Puts each patch's files back as its snapshot held them; the earliest patch naming a file wins. */
@@ -79,6 +82,17 @@ export const make = Effect.gen(function* () {
   const config = yield* Config.Config
   const run = StoreGit.make(yield* Git.Git)
   const deps = { run, fs }
+  const diffMemo = makeMemo()
+  // Per store, the tree its index was last written as and the index file as it was then: while that file
+  // is the same and staging found nothing to do, `write-tree` would give the same tree again.
+  const written = new Map<string, { readonly hash: string; readonly index: string }>()
+  const indexIdentity = (store: State) =>
+    Effect.promise(() =>
+      NodeFS.promises.stat(NodePath.join(store.gitdir, "index"), { bigint: true }).then(
+        (info) => `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`,
+        () => undefined,
+      ),
+    )
   const mutex = KeyedMutex.makeUnsafe<string>()
   const locked =
     (state: State) =>
@@ -97,6 +111,8 @@ export const make = Effect.gen(function* () {
         if (!(yield* enabled(state))) return
         if (!(yield* fs.existsSafe(state.gitdir))) return
         const prune = `--prune=${PRUNE}`
+        // A tree nothing refers to can be pruned, so the one last written is written again next time.
+        written.delete(state.gitdir)
         const result = yield* run([...address(state), "gc", prune], { cwd: state.directory })
         if (result.code !== 0) {
           yield* Effect.logWarning("cleanup failed").pipe(
@@ -167,9 +183,18 @@ export const make = Effect.gen(function* () {
         const existed = yield* fs.existsSafe(store.gitdir)
         yield* fs.makeDirectory(store.gitdir, { recursive: true }).pipe(Effect.orDie)
         if (!existed) yield* create(store)
-        yield* StoreAdd.add(deps, store)
-        const result = yield* run([...address(store), "write-tree"], { cwd: store.directory })
-        const hash = result.code === 0 ? result.text.trim() : ""
+        const staged = yield* StoreAdd.add(deps, store)
+        const last = written.get(store.gitdir)
+        const reused = staged === "unchanged" && last !== undefined && last.index === (yield* indexIdentity(store))
+        let hash: string
+        if (reused) hash = last.hash
+        else {
+          const result = yield* run([...address(store), "write-tree"], { cwd: store.directory })
+          hash = result.code === 0 ? result.text.trim() : ""
+          const index = yield* indexIdentity(store)
+          if (hash === "" || index === undefined) written.delete(store.gitdir)
+          else written.set(store.gitdir, { hash, index })
+        }
         yield* Effect.logInfo("tracking").pipe(Effect.annotateLogs({ hash, cwd: store.directory, git: store.gitdir }))
         return hash
       }),
@@ -197,6 +222,33 @@ export const make = Effect.gen(function* () {
           .filter((file) => !ignore.has(file))
           .map((file) => toSlashes(NodePath.join(store.worktree, file)))
         return { hash, files } satisfies Patch
+      }),
+    )
+  })
+
+  const changed = Effect.fn("Snapshot.changed")(function* (from: string, to: string) {
+    const store = yield* current
+    const empty: Patch = { hash: from, files: [] }
+    const bad = [from, to].find(isUnsafeRef)
+    if (bad !== undefined) return yield* refused(bad, empty)
+    if (from === to) return empty
+    return yield* locked(store)(
+      Effect.gen(function* () {
+        const result = yield* run([...address(store), "diff", "--no-ext-diff", "--name-only", from, to, "--", "."], {
+          cwd: store.directory,
+        })
+        if (result.code !== 0) {
+          yield* Effect.logWarning("failed to get diff").pipe(
+            Effect.annotateLogs({ hash: from, exitCode: result.code }),
+          )
+          return empty
+        }
+        const names = splitLines(result.text)
+        const ignore = yield* StoreAdd.ignored(deps, store, names)
+        const files = names
+          .filter((file) => !ignore.has(file))
+          .map((file) => toSlashes(NodePath.join(store.worktree, file)))
+        return { hash: from, files } satisfies Patch
       }),
     )
   })
@@ -249,11 +301,11 @@ export const make = Effect.gen(function* () {
     const bad = [from, to].find(isUnsafeRef)
     if (bad !== undefined) return yield* refused(bad, [] as Array<FileDiff>)
     return yield* locked(store)(
-      fullDiff({ run, ignored: (paths) => StoreAdd.ignored(deps, store, paths) }, store, from, to),
+      fullDiff({ run, ignored: (paths) => StoreAdd.ignored(deps, store, paths), memo: diffMemo }, store, from, to),
     )
   })
 
-  return Snapshot.of({ init, cleanup, track, patch, restore, revert, diff, diffFull })
+  return Snapshot.of({ init, cleanup, track, patch, changed, restore, revert, diff, diffFull })
 })
 
 export const layer: Layer.Layer<

@@ -103,6 +103,12 @@ const large = (store: Store, file: string) =>
     Effect.orElseSucceed(() => false),
   )
 
+/**
+ * Whether staging found the work tree as the index holds it ("unchanged"), or staged, unstaged or could
+ * not tell ("changed").
+ */
+export type Staged = "unchanged" | "changed"
+
 /** Stages the instance directory's part of the work tree into the store's index. */
 export const add = Effect.fnUntraced(function* (deps: Deps, store: Store) {
   yield* syncExcludes(deps, store)
@@ -124,11 +130,11 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store) {
         otherStderr: others.stderr,
       }),
     )
-    return
+    return "changed" as Staged
   }
   const untracked = nulList(others.text)
   const candidates = [...new Set([...nulList(tracked.text), ...untracked])]
-  if (candidates.length === 0) return
+  if (candidates.length === 0) return "unchanged" as Staged
   const ignore = yield* ignored(deps, store, candidates)
   if (ignore.size > 0) {
     yield* Effect.logInfo("removing gitignored files from snapshot").pipe(Effect.annotateLogs({ count: ignore.size }))
@@ -138,14 +144,14 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store) {
     )
   }
   const allowed = candidates.filter((file) => !ignore.has(file))
-  if (allowed.length === 0) return
+  if (allowed.length === 0) return "changed" as Staged
   const isLarge = new Set(yield* Effect.filter(allowed, (file) => large(store, file), { concurrency: 8 }))
   // Files the store already tracks are staged whatever their size.
   const blocked = untracked.filter((file) => isLarge.has(file) && !ignore.has(file))
   yield* syncExcludes(deps, store, blocked)
   const blockedSet = new Set(blocked)
   const stage = allowed.filter((file) => !blockedSet.has(file))
-  if (stage.length === 0) return
+  if (stage.length === 0) return "changed" as Staged
   const result = yield* deps.run(
     [...address(store), "add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"],
     { cwd: store.worktree, stdin: pathspecInput(stage) },
@@ -155,4 +161,5 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store) {
       Effect.annotateLogs({ exitCode: result.code, stderr: result.stderr }),
     )
   }
+  return "changed" as Staged
 })

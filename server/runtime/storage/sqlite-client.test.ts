@@ -162,6 +162,26 @@ describe("statements", () => {
     }).pipe(Effect.scoped),
   )
 
+  it.effect("a statement is prepared once and stays right for other values, after a failure, and past the cache", () =>
+    Effect.gen(function* () {
+      const { db, sent } = yield* setup()
+      for (const x of [1, 2, 3]) yield* db`INSERT INTO t VALUES (${x})`
+      // A failed run leaves the kept statement usable.
+      yield* Effect.flip(db`INSERT INTO t VALUES (${2})`)
+      yield* db`INSERT INTO t VALUES (${4})`
+      const above = (x: number) =>
+        Effect.map(db<{ x: number }>`SELECT x FROM t WHERE x > ${x}`, (rows) => rows.map((row) => row.x))
+      assert.deepStrictEqual(yield* above(1), [2, 3, 4])
+      assert.deepStrictEqual(yield* above(3), [4])
+      assert.deepStrictEqual(sent, ["INSERT INTO t VALUES (?)", "SELECT x FROM t WHERE x > ?"])
+      // Once more distinct statements than the cache holds have run, the first is prepared again.
+      for (let n = 0; n < Sqlite.STATEMENT_CACHE_SIZE; n++) yield* db.unsafe(`SELECT ${n} AS n`)
+      sent.length = 0
+      assert.deepStrictEqual(yield* above(0), [1, 2, 3, 4])
+      assert.deepStrictEqual(sent, ["SELECT x FROM t WHERE x > ?"])
+    }).pipe(Effect.scoped),
+  )
+
   it.effect("SQL that does not prepare ends the task as a defect", () =>
     Effect.gen(function* () {
       const { db } = yield* setup()

@@ -45,12 +45,30 @@ const executeFailure = (cause: unknown) =>
     }),
   })
 
+/** How many prepared statements a connection keeps; the server's own queries are far fewer. */
+export const STATEMENT_CACHE_SIZE = 256
+
 const makeConnection = (handle: NativeHandle) => {
-  // Prepared afresh every time; a statement that does not even prepare is a programming error, so the
-  // throw is left to end the task as a defect.
+  // Preparing costs more than running most of the server's statements, and the same few run at every
+  // step, so prepared statements are kept, least recently used dropped first. Running one is synchronous,
+  // so a kept statement is never in use twice at once. A statement that does not even prepare is a
+  // programming error: the throw is left to end the task as a defect, and nothing is kept.
+  const prepared = new Map<string, ReturnType<NativeHandle["prepare"]>>()
+  const prepare = (sql: string) => {
+    const kept = prepared.get(sql)
+    if (kept !== undefined) {
+      prepared.delete(sql)
+      prepared.set(sql, kept)
+      return kept
+    }
+    const statement = handle.prepare(sql)
+    prepared.set(sql, statement)
+    if (prepared.size > STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value as string)
+    return statement
+  }
   const run = (sql: string, params: ReadonlyArray<unknown>, arrays: boolean) =>
     Effect.withFiber<ReadonlyArray<any>, SqlError>((fiber) => {
-      const statement = handle.prepare(sql)
+      const statement = prepare(sql)
       const safeIntegers = fiber.getRef(SqlClient.SafeIntegers)
       return Effect.try({
         try: () => {

@@ -1,0 +1,161 @@
+// What the snapshot service spares git: an unchanged tree is not written again, the patch between two
+// snapshots just taken is one tree comparison, and a pair of snapshots is diffed once; each answer stays
+// what git would have given.
+import { randomUUID } from "node:crypto"
+import * as NodeFS from "node:fs"
+import * as NodePath from "node:path"
+import { assert, describe, it } from "@effect/vitest"
+import { Effect, Layer } from "effect"
+import * as Config from "../../config/config.ts"
+import * as ConfigStub from "../../config/config-stub.fixture.ts"
+import * as AppProcess from "../../runtime/app-process.ts"
+import * as InstanceDisposers from "../../runtime/instance-disposers.ts"
+import { InstanceRef } from "../../runtime/instance-ref.ts"
+import * as LayerNode from "../../runtime/layer-node.ts"
+import * as Git from "../git.ts"
+import { repoWith, write } from "../git-repo.fixture.ts"
+import * as Snapshot from "./snapshot.ts"
+
+/** The git subcommands run, in order, past the store's address. */
+const ran: Array<string> = []
+const subcommand = (args: ReadonlyArray<string>) => {
+  const rest = args[0] === "--git-dir" ? args.slice(4) : args
+  return rest[0] ?? ""
+}
+
+const countingGit = LayerNode.make({
+  service: Git.Git,
+  deps: [AppProcess.node],
+  layer: Layer.effect(
+    Git.Git,
+    Effect.map(Git.make, (real) => ({
+      ...real,
+      run: (args, options) =>
+        Effect.suspend(() => {
+          ran.push(subcommand(args))
+          return real.run(args, options)
+        }),
+    })),
+  ),
+})
+
+const layer = LayerNode.compile(LayerNode.group([InstanceDisposers.node, Snapshot.node]), [
+  [Config.node, ConfigStub.layer(() => Effect.succeed({}))],
+  [Git.node, countingGit],
+])
+
+const inProject = (files: Readonly<Record<string, string>>) => {
+  const dir = repoWith(files)
+  const instance = { directory: dir, worktree: dir, project: { id: randomUUID(), vcs: "git" } }
+  return {
+    dir,
+    run: <A, E>(body: Effect.Effect<A, E, Snapshot.Snapshot | InstanceDisposers.InstanceDisposers>) =>
+      body.pipe(Effect.provideService(InstanceRef, instance), Effect.provide(layer)),
+  }
+}
+
+const tracked = Effect.flatMap(Snapshot.use.track(), (hash) =>
+  hash === undefined || hash === "" ? Effect.die(new Error("no snapshot")) : Effect.succeed(hash),
+)
+
+/** Runs `task` and answers the git subcommands it ran. */
+const counted = <A, E, R>(task: Effect.Effect<A, E, R>) =>
+  Effect.gen(function* () {
+    ran.length = 0
+    const value = yield* task
+    return [value, [...ran]] as const
+  })
+
+describe("an unchanged work tree", () => {
+  it.effect("gives the same snapshot without writing a tree, until a file or the store's index changes", () => {
+    const p = inProject({ "a.txt": "a\n" })
+    return p.run(
+      Effect.gen(function* () {
+        const first = yield* tracked
+        const [again, calls] = yield* counted(tracked)
+        assert.strictEqual(again, first)
+        assert.notInclude(calls, "write-tree")
+
+        write(p.dir, "a.txt", "changed\n")
+        const [second, changedCalls] = yield* counted(tracked)
+        assert.notStrictEqual(second, first)
+        assert.include(changedCalls, "write-tree")
+
+        // A restore rewrites the store's index: the next snapshot is written again, and holds the restored tree.
+        yield* Snapshot.use.restore(first)
+        const [restored, restoredCalls] = yield* counted(tracked)
+        assert.strictEqual(restored, first)
+        assert.include(restoredCalls, "write-tree")
+      }),
+    )
+  })
+
+  it.effect("writes the tree again after the clean-up, which may prune a tree nothing refers to", () => {
+    const p = inProject({ "a.txt": "a\n" })
+    return p.run(
+      Effect.gen(function* () {
+        const first = yield* tracked
+        yield* Snapshot.use.cleanup()
+        const [again, calls] = yield* counted(tracked)
+        assert.strictEqual(again, first)
+        assert.include(calls, "write-tree")
+      }),
+    )
+  })
+})
+
+describe("the files changed between two snapshots", () => {
+  it.effect("are the ones the patch names, from one comparison of the two trees", () => {
+    const p = inProject({ "kept.txt": "k\n", "edited.txt": "e\n", "gone.txt": "g\n", ".gitignore": "*.log\n" })
+    return p.run(
+      Effect.gen(function* () {
+        const from = yield* tracked
+        write(p.dir, "edited.txt", "edited\n")
+        NodeFS.rmSync(NodePath.join(p.dir, "gone.txt"))
+        write(p.dir, "new.txt", "n\n")
+        write(p.dir, "noise.log", "ignored\n")
+        const patch = yield* Snapshot.use.patch(from)
+        const to = yield* tracked
+        const [between, calls] = yield* counted(Snapshot.use.changed(from, to))
+        assert.deepStrictEqual(between, patch)
+        assert.sameMembers(
+          [...between.files],
+          ["edited.txt", "gone.txt", "new.txt"].map((file) => `${p.dir}/${file}`),
+        )
+        assert.deepStrictEqual(calls, ["diff", "check-ignore"])
+        assert.deepStrictEqual(yield* counted(Snapshot.use.changed(to, to)), [{ hash: to, files: [] }, []])
+      }),
+    )
+  })
+})
+
+describe("the diff of a pair of snapshots", () => {
+  it.effect("is asked of git once, while what the project ignores is asked every time", () => {
+    const p = inProject({ "a.txt": "a\n", "b.txt": "b\n" })
+    return p.run(
+      Effect.gen(function* () {
+        const from = yield* tracked
+        write(p.dir, "a.txt", "a2\n")
+        write(p.dir, "b.txt", "b2\n")
+        const to = yield* tracked
+        const [first, firstCalls] = yield* counted(Snapshot.use.diffFull(from, to))
+        assert.deepStrictEqual(
+          first.map((row) => row.file),
+          ["a.txt", "b.txt"],
+        )
+        assert.includeMembers([...firstCalls], ["diff", "cat-file"])
+
+        const [second, secondCalls] = yield* counted(Snapshot.use.diffFull(from, to))
+        assert.deepStrictEqual(second, first)
+        assert.deepStrictEqual(secondCalls, ["check-ignore"])
+
+        // A file the project starts to ignore leaves the answer, as it would have without the memory.
+        write(p.dir, ".gitignore", "b.txt\n")
+        const [third] = yield* counted(Snapshot.use.diffFull(from, to))
+        assert.deepStrictEqual(third, [first[0]])
+
+        assert.deepStrictEqual(yield* counted(Snapshot.use.diffFull(to, to)), [[], []])
+      }),
+    )
+  })
+})

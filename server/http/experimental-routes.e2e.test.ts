@@ -224,6 +224,19 @@ describe("capabilities and background sub-agents with the flag off", () => {
     assert.deepStrictEqual([background.status, background.json], [200, false])
   })
 
+  it("without console accounts: no organisations, and switching to one answers 400", async () => {
+    const state = await Server.call(server, "GET", "/experimental/console")
+    assert.strictEqual(state.status, 200)
+    assert.strictEqual(state.json.switchableOrgCount, 0)
+    assert.notProperty(state.json, "activeOrgName")
+    assert.deepStrictEqual((await Server.call(server, "GET", "/experimental/console/orgs")).json, { orgs: [] })
+    const switched = await Server.call(server, "POST", "/experimental/console/switch", {
+      accountID: "acc_nobody",
+      orgID: "org_1",
+    })
+    assert.deepStrictEqual([switched.status, switched.json], [400, undefined])
+  })
+
   it("lists the tools per model and the tool ids, and no MCP resources", async () => {
     const ids = await Server.call(server, "GET", "/experimental/tool/ids")
     assert.strictEqual(ids.status, 200)

@@ -205,13 +205,18 @@ describe("Bedrock event-stream framing", () => {
     broken[broken.length - 5] ^= 1
     assert.throws(() => EventStream.decode(broken), /checksum/)
   })
+})
 
-  it("sends a failure after the stream began as an exception frame the kit reports", async () => {
+describe.each(["Anthropic Messages", "OpenAI Responses", "Bedrock Converse"])("%s failing mid-stream", (name) => {
+  it("sends the failure inside the begun stream, and the kit reports it", async () => {
     provider = await ScriptedProvider.start([
-      { error: { status: 429, type: "ThrottlingException", message: "Too many tokens", midStream: true } },
+      { error: { status: 429, type: "rate_limited", message: "Too many tokens", midStream: true } },
     ])
-    const parts = await collect(WIRES.find((wire) => wire.name === "Bedrock Converse")!.model(provider.url))
-    const error = parts.find((part) => part.type === "error")
-    assert.include(JSON.stringify(error), "Too many tokens")
+    // A kit reports it as an error part of the stream, or, before any output, as the call's failure.
+    const reported = await collect(WIRES.find((wire) => wire.name === name)!.model(provider.url)).then(
+      (parts) => JSON.stringify(parts.find((part) => part.type === "error")),
+      (error: unknown) => String(error),
+    )
+    assert.include(reported, "Too many tokens")
   })
 })

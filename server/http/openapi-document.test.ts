@@ -81,11 +81,11 @@ describe("the served API document", () => {
   })
 
   it("describes each declared endpoint under its identifier, summary and description", () => {
-    const declared: Array<{ method: string; path: string; identifier: string }> = []
+    const declared: Array<{ method: string; path: string }> = []
     HttpApi.reflect(TarnwickHttpApi, {
       onGroup: () => {},
       onEndpoint: ({ endpoint }) =>
-        declared.push({ method: endpoint.method.toLowerCase(), path: documentPath(endpoint.path), identifier: "" }),
+        declared.push({ method: endpoint.method.toLowerCase(), path: documentPath(endpoint.path) }),
     })
     for (const { method, path } of declared) {
       const operation = document.paths[path]?.[method]

@@ -201,6 +201,9 @@ describe("replaying sync events", () => {
     }
     const stored = (await history(control)).filter((row) => row.aggregate_id === twice)
     expect(stored.map((row) => [row.id, row.seq])).toEqual(batch.map((row) => [row.id, row.seq]))
+    // Every aggregate's events, ordered by sequence number alone.
+    const all = (await history(control)).map((row) => row.seq)
+    expect(all).toEqual(all.toSorted((a, b) => a - b))
     // Known positions are left out: only what follows seq 0 comes back.
     expect((await history(control, { [twice]: 0 })).filter((row) => row.aggregate_id === twice)).toHaveLength(1)
   })

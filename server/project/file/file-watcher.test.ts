@@ -197,13 +197,20 @@ describe("file watcher failures", () => {
     }).pipe(Effect.provide(Layer.merge(files, recordingEvents([])))),
   )
 
-  it.effect("a refused subscription (the watch limit) warns once and leaves the other watch running", () =>
+  const limit = () => new Error("inotify_add_watch failed: No space left on device")
+  it.effect.each([
+    { refusal: "rejected", refuse: (): Promise<FileWatcher.Subscription> => Promise.reject(limit()) },
+    {
+      refusal: "thrown",
+      refuse: (): Promise<FileWatcher.Subscription> => {
+        throw limit()
+      },
+    },
+  ])("a $refusal subscription (the watch limit) warns once and leaves the other watch running", ({ refuse }) =>
     Effect.gen(function* () {
       const { root, git } = yield* repository
       const { lines, layer } = captureLogs()
-      const fake = fakeNative((folder) =>
-        folder === root ? Promise.reject(new Error("inotify_add_watch failed: No space left on device")) : undefined,
-      )
+      const fake = fakeNative((folder) => (folder === root ? refuse() : undefined))
       const scope = yield* Scope.make()
       yield* FileWatcher.start(
         { location: gitLocation(root), configured: [], gitDirectory: git },

@@ -141,7 +141,10 @@ export const start = (
           for (const change of batch ?? []) Queue.offerUnsafe(queue, change)
         }
         let wanted = true
-        const pending = native.subscribe(folder, callback, { ignore: [...ignore], backend })
+        // A binding that throws instead of rejecting is refused the same way.
+        const pending = Promise.resolve().then(() =>
+          native.subscribe(folder, callback, { ignore: [...ignore], backend }),
+        )
         // Registered first, so a subscription is kept or released before the wait below resumes.
         pending.then(
           (subscription) => {

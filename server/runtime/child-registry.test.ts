@@ -6,6 +6,7 @@ import * as NodePath from "node:path"
 import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import { ChildProcess as Command } from "effect/process"
+import * as ProcessOutput from "../test-support/process-output.ts"
 import * as AppProcess from "./app-process.ts"
 import * as ChildRegistry from "./child-registry.ts"
 import * as LayerNode from "./layer-node.ts"
@@ -84,8 +85,9 @@ const startHolder = async (): Promise<Holder> => {
   const holder = spawn(
     process.execPath,
     [NodePath.join(import.meta.dirname, "child-registry-holder.fixture.ts"), dir, String(port)],
-    { stdio: ["pipe", "ignore", "inherit"] },
+    { stdio: ["pipe", "ignore", "pipe"] },
   )
+  ProcessOutput.capture("child registry holder", holder)
   const exited = new Promise<void>((resolve) => holder.once("exit", () => resolve()))
   const child = await nextWaiter()
   strays.push(child.pid, holder.pid!)

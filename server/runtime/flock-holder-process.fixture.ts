@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process"
 import * as NodePath from "node:path"
 import * as Readline from "node:readline"
+import * as ProcessOutput from "../test-support/process-output.ts"
 import type * as Flock from "./flock.ts"
 
 const script = NodePath.join(import.meta.dirname, "flock-holder.fixture.ts")
@@ -18,8 +19,9 @@ export interface Holder {
 
 export const startHolder = (dir: string, key: string, options: Partial<Flock.Options> = {}): Holder => {
   const child = spawn(process.execPath, [script, dir, key, JSON.stringify(options)], {
-    stdio: ["pipe", "pipe", "inherit"],
+    stdio: ["pipe", "pipe", "pipe"],
   })
+  ProcessOutput.capture(`lock holder ${key}`, child)
   const seen: Array<string> = []
   const waiters: Array<() => void> = []
   let ended = false

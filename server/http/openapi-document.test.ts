@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
+import { Validator } from "@seriousme/openapi-schema-validator"
 import { Effect, Layer } from "effect"
 import { HttpRouter } from "effect/http"
 import { HttpApi } from "effect/http-api"
@@ -98,7 +99,11 @@ describe("the served API document", () => {
     expect(new Set(ids).size).toBe(ids.length)
   })
 
-  it("is a well-formed OpenAPI 3.1 document whose references all resolve", () => {
+  it("is a well-formed OpenAPI 3.1 document whose references all resolve", async () => {
+    // A copy: the validator resolves references in what it is given.
+    const validated = await new Validator().validate(structuredClone(document))
+    expect(validated.errors ?? []).toEqual([])
+    expect(validated.valid).toBe(true)
     expect(document.openapi).toBe("3.1.0")
     expect(document.info).toMatchObject({ title: "tarnwick", version: "1.0.0", description: "tarnwick api" })
     const refs = new Set<string>()

@@ -154,12 +154,22 @@ describe.each(FAMILIES)("a turn on $family", ({ providerID, modelID, path }) => 
   })
 })
 
+/** The bytes of a file, or none for one removed since it was listed (the server keeps short-lived records). */
+const bytes = (file: string): Buffer => {
+  try {
+    return readFileSync(file)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return Buffer.alloc(0)
+    throw error
+  }
+}
+
 /** Every file under the folder whose bytes hold the text. */
 const filesHolding = (folder: string, text: string): Array<string> =>
   readdirSync(folder, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name))
-    .filter((file) => readFileSync(file).includes(text))
+    .filter((file) => bytes(file).includes(text))
 
 describe("provider credentials", () => {
   it("appear in no log line, error text, event or stored file, even when the provider echoes a rejected key", async () => {

@@ -147,6 +147,9 @@ export const make = Effect.gen(function* () {
       }
       // Ends with the instance: the state's scope closes when the instance is disposed.
       yield* Effect.forkScoped(cleanupLoop(value))
+      // The store is made as the instance starts rather than by the first step's snapshot, which the
+      // step's first tool waits for.
+      yield* Effect.forkScoped(prepare(value))
       return value
     }),
   )
@@ -174,6 +177,22 @@ export const make = Effect.gen(function* () {
     yield* StoreAdd.seed(deps, store)
     yield* Effect.logInfo("initialized")
   })
+
+  const prepare = (store: State) =>
+    locked(store)(
+      Effect.gen(function* () {
+        if (!(yield* enabled(store))) return
+        if (yield* fs.existsSafe(store.gitdir)) return
+        yield* fs.makeDirectory(store.gitdir, { recursive: true }).pipe(Effect.orDie)
+        yield* create(store)
+      }),
+    ).pipe(
+      Effect.catchCause((cause) =>
+        Cause.hasInterruptsOnly(cause)
+          ? Effect.failCause(cause)
+          : Effect.logWarning("snapshot store not prepared").pipe(Effect.annotateLogs({ cause: Cause.pretty(cause) })),
+      ),
+    )
 
   const track = Effect.fn("Snapshot.track")(function* () {
     const store = yield* current

@@ -39,11 +39,11 @@ const countingGit = LayerNode.make({
   ),
 })
 
-// Settled by the store's "initialized" line.
-let initialized = Deferred.makeUnsafe<void>()
+// Settled by the first "tracking" line.
+let tracking = Deferred.makeUnsafe<void>()
 const logger = Logger.make<unknown, void>((options) => {
   const message = Array.isArray(options.message) ? options.message[0] : options.message
-  if (message === "initialized") Deferred.doneUnsafe(initialized, Exit.void)
+  if (message === "tracking") Deferred.doneUnsafe(tracking, Exit.void)
 })
 
 const layer = Layer.mergeAll(
@@ -77,16 +77,15 @@ const counted = <A, E, R>(task: Effect.Effect<A, E, R>) =>
   })
 
 describe("the store", () => {
-  it.effect("is made as the instance starts, so that the first snapshot only stages and writes", () => {
+  it.effect("is made and first staged as the instance starts, so that the first snapshot only looks", () => {
     const p = inProject({ "a.txt": "a\n" })
-    initialized = Deferred.makeUnsafe<void>()
+    tracking = Deferred.makeUnsafe<void>()
     return p.run(
       Effect.gen(function* () {
         yield* Snapshot.use.init()
-        yield* Deferred.await(initialized)
+        yield* Deferred.await(tracking)
         const [, calls] = yield* counted(tracked)
-        assert.notInclude(calls, "init")
-        assert.include(calls, "write-tree")
+        assert.deepStrictEqual(calls, ["diff-files", "ls-files"])
       }),
     )
   })

@@ -52,12 +52,13 @@ try {
   // Only a password made for this run is shown: a configured one is the user's to keep.
   console.log(generated ? `password: ${password}` : "password: the one in TARNWICK_SERVER_PASSWORD")
   // What the first prompt needs but the start does not (the text-generation layer, the built-in tools, the
-  // YAML front matter parser) is loaded once the server listens, so that neither the first healthy answer
-  // nor the first prompt waits for it.
+  // YAML front matter parser, the shell command grammars) is loaded once the server listens, so that neither
+  // the first healthy answer nor the first prompt waits for it.
   setImmediate(() => {
     void import("ai").catch(() => {})
     void import("./tool/builtin-tools.ts").catch(() => {})
     void import("./config/config-markdown.ts").catch(() => {})
+    void import("./tool/shell-parse-grammar.ts").then((grammar) => grammar.warm()).catch(() => {})
   })
   let stopping = false
   const stop = () => {

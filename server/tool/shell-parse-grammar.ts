@@ -73,6 +73,9 @@ const loaded = (): Promise<Parsers> => {
   return loading
 }
 
+/** Loads the parsers ahead of the first shell call, which would otherwise wait for them; failures wait for it. */
+export const warm = (): Promise<unknown> => loaded().catch(() => undefined)
+
 /** The two parsers, loaded on first use. */
 export const parser: Effect.Effect<Parsers, ShellGrammarLoadError> = Effect.tryPromise({
   try: loaded,

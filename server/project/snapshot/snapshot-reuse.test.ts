@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto"
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Layer } from "effect"
+import { Deferred, Effect, Exit, Layer, Logger } from "effect"
 import * as Config from "../../config/config.ts"
 import * as ConfigStub from "../../config/config-stub.fixture.ts"
 import * as AppProcess from "../../runtime/app-process.ts"
@@ -39,10 +39,20 @@ const countingGit = LayerNode.make({
   ),
 })
 
-const layer = LayerNode.compile(LayerNode.group([InstanceDisposers.node, Snapshot.node]), [
-  [Config.node, ConfigStub.layer(() => Effect.succeed({}))],
-  [Git.node, countingGit],
-])
+// Settled by the first "tracking" line.
+let tracking = Deferred.makeUnsafe<void>()
+const logger = Logger.make<unknown, void>((options) => {
+  const message = Array.isArray(options.message) ? options.message[0] : options.message
+  if (message === "tracking") Deferred.doneUnsafe(tracking, Exit.void)
+})
+
+const layer = Layer.mergeAll(
+  LayerNode.compile(LayerNode.group([InstanceDisposers.node, Snapshot.node]), [
+    [Config.node, ConfigStub.layer(() => Effect.succeed({}))],
+    [Git.node, countingGit],
+  ]),
+  Logger.layer([logger]),
+)
 
 const inProject = (files: Readonly<Record<string, string>>) => {
   const dir = repoWith(files)
@@ -65,6 +75,21 @@ const counted = <A, E, R>(task: Effect.Effect<A, E, R>) =>
     const value = yield* task
     return [value, [...ran]] as const
   })
+
+describe("the store", () => {
+  it.effect("is made and first staged as the instance starts, so that the first snapshot only looks", () => {
+    const p = inProject({ "a.txt": "a\n" })
+    tracking = Deferred.makeUnsafe<void>()
+    return p.run(
+      Effect.gen(function* () {
+        yield* Snapshot.use.init()
+        yield* Deferred.await(tracking)
+        const [, calls] = yield* counted(tracked)
+        assert.deepStrictEqual(calls, ["diff-files", "ls-files"])
+      }),
+    )
+  })
+})
 
 describe("an unchanged work tree", () => {
   it.effect("gives the same snapshot without writing a tree, until a file or the store's index changes", () => {

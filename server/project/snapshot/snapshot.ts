@@ -147,6 +147,7 @@ export const make = Effect.gen(function* () {
       }
       // Ends with the instance: the state's scope closes when the instance is disposed.
       yield* Effect.forkScoped(cleanupLoop(value))
+      yield* Effect.forkScoped(prepare(value))
       return value
     }),
   )
@@ -175,9 +176,8 @@ export const make = Effect.gen(function* () {
     yield* Effect.logInfo("initialized")
   })
 
-  const track = Effect.fn("Snapshot.track")(function* () {
-    const store = yield* current
-    return yield* locked(store)(
+  const trackIn = (store: State) =>
+    locked(store)(
       Effect.gen(function* () {
         if (!(yield* enabled(store))) return undefined
         const existed = yield* fs.existsSafe(store.gitdir)
@@ -196,10 +196,24 @@ export const make = Effect.gen(function* () {
           else written.set(store.gitdir, { hash, index })
         }
         yield* Effect.logInfo("tracking").pipe(Effect.annotateLogs({ hash, cwd: store.directory, git: store.gitdir }))
-        return hash
+        return hash as string | undefined
       }),
     )
+
+  const track = Effect.fn("Snapshot.track")(function* () {
+    return yield* trackIn(yield* current)
   })
+
+  // The store is made, and the work tree first staged, as the instance starts rather than by the first
+  // step's snapshot, which the step's first tool waits for.
+  const prepare = (store: State) =>
+    trackIn(store).pipe(
+      Effect.catchCause((cause) =>
+        Cause.hasInterruptsOnly(cause)
+          ? Effect.failCause(cause)
+          : Effect.logWarning("snapshot store not prepared").pipe(Effect.annotateLogs({ cause: Cause.pretty(cause) })),
+      ),
+    )
 
   const patch = Effect.fn("Snapshot.patch")(function* (hash: string) {
     const store = yield* current

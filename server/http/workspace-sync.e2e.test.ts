@@ -163,6 +163,17 @@ describe("workspace routes", () => {
   })
 })
 
+describe("the API document of the real server", () => {
+  it("is served at /doc behind the credentials and documents these routes", async () => {
+    expect((await fetch(`${control.url}/doc`)).status).toBe(401)
+    const answer = await fetch(`${control.url}/doc`, { headers: { authorization: Server.authorization } })
+    expect(answer.status).toBe(200)
+    const document = await answer.json()
+    expect(document.paths["/sync/replay"].post.operationId).toBe("sync.replay")
+    expect(document.paths["/experimental/workspace/warp"].post.operationId).toBe("experimental.workspace.warp")
+  })
+})
+
 describe("replaying sync events", () => {
   const event = (aggregateID: string, seq: number, source: HistoryEvent) => ({
     id: `evt_replay${aggregateID.slice(-6)}${String(seq).padStart(4, "0")}`,

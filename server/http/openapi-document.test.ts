@@ -152,6 +152,10 @@ describe("the served API document", () => {
     expect(limit.schema).toEqual({ type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER })
     const workspace = document.components.schemas.Workspace.properties
     expect(workspace.branch).toEqual({ anyOf: [{ type: "string" }, { type: "null" }] })
+    // The bodies that take null say so, although optional values elsewhere lose their null branch.
+    const { WorkspaceCreateInput: create, WorkspaceWarpInput: warp } = document.components.schemas
+    expect(create.properties.branch).toEqual({ anyOf: [{ type: "string" }, { type: "null" }] })
+    expect(warp.properties.id.anyOf.at(-1)).toEqual({ type: "null" })
     expect(Object.keys(document.components.schemas).filter((name) => name.startsWith("effect_HttpApiError_"))).toEqual(
       [],
     )

@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { GITLAB_PUBLIC_URL } from "./gitlab-loader.ts"
-import { runLoader } from "./loader-deps.fixture.ts"
+import { loaderProvider, runLoader } from "./loader-deps.fixture.ts"
 import { modelRecord } from "./provider-model.fixture.ts"
 
 describe("the gitlab loader", () => {
@@ -30,10 +30,60 @@ describe("the gitlab loader", () => {
   it.effect("discovery that fails at the instance yields no models instead of failing", () =>
     Effect.gen(function* () {
       const { result } = yield* runLoader("gitlab", {
-        env: { GITLAB_INSTANCE_URL: "http://127.0.0.1:9" },
-        auth: { gitlab: { type: "api", key: "glpat-stored" } },
+        auth: { gitlab: { type: "oauth", access: "access-1", refresh: "r", expires: 0 } },
+        discoverGitLabModels: async (config) => {
+          assert.deepStrictEqual(config.getHeaders(), { Authorization: "Bearer access-1" })
+          throw new Error("instance unreachable")
+        },
       })
       assert.deepStrictEqual(yield* result.discoverModels!(), {})
+    }),
+  )
+
+  it.effect("adds each discovered workflow model the provider lacks, asking with the stored key's header", () =>
+    Effect.gen(function* () {
+      const asked: Array<unknown> = []
+      const provider = loaderProvider("gitlab", {
+        models: { "duo-workflow-known": modelRecord({ id: "duo-workflow-known" }) },
+      })
+      const { result } = yield* runLoader(
+        "gitlab",
+        {
+          env: { GITLAB_INSTANCE_URL: "https://gitlab.example.test" },
+          auth: { gitlab: { type: "api", key: "glpat-stored" } },
+          discoverGitLabModels: async (config, options) => {
+            asked.push([config.instanceUrl, config.getHeaders(), options.workingDirectory])
+            return {
+              models: [
+                { id: "duo-workflow-known", ref: "old", name: "Known", context: 1, output: 1 },
+                {
+                  id: "duo-workflow-sonnet",
+                  ref: "claude_sonnet",
+                  name: "Claude Sonnet",
+                  context: 200_000,
+                  output: 64_000,
+                },
+              ],
+            }
+          },
+        },
+        provider,
+      )
+      const models = yield* result.discoverModels!()
+      assert.deepStrictEqual(Object.keys(models), ["duo-workflow-sonnet"])
+      const found = models["duo-workflow-sonnet"]
+      assert.strictEqual(found.name, "Agent Platform (Claude Sonnet)")
+      assert.deepStrictEqual(found.api, {
+        id: "duo-workflow-sonnet",
+        url: "https://gitlab.example.test",
+        npm: "gitlab-ai-provider",
+      })
+      assert.deepStrictEqual(found.options, { workflowRef: "claude_sonnet" })
+      assert.deepStrictEqual(found.limit, { context: 200_000, output: 64_000 })
+      assert.deepStrictEqual((asked[0] as Array<unknown>).slice(0, 2), [
+        "https://gitlab.example.test",
+        { "PRIVATE-TOKEN": "glpat-stored" },
+      ])
     }),
   )
 

@@ -93,14 +93,14 @@ export const gitlab =
         Effect.gen(function* () {
           if (stored === undefined) return {}
           const directory = (yield* InstanceRef)?.directory ?? process.cwd()
-          const kit = yield* Effect.promise(() => import("gitlab-ai-provider"))
           const headers: Record<string, string> =
             oauth === undefined ? { "PRIVATE-TOKEN": stored } : { Authorization: `Bearer ${stored}` }
+          const discover =
+            host.discoverGitLabModels ??
+            (async (config, options) =>
+              (await import("gitlab-ai-provider")).discoverWorkflowModels({ ...config, fetch: host.fetch }, options))
           const result = yield* Effect.tryPromise(() =>
-            kit.discoverWorkflowModels(
-              { instanceUrl, getHeaders: () => headers, fetch: host.fetch },
-              { workingDirectory: directory },
-            ),
+            discover({ instanceUrl, getHeaders: () => headers }, { workingDirectory: directory }),
           )
           const models: Record<string, Model> = {}
           for (const found of result.models) {

@@ -13,6 +13,7 @@ export interface Setup {
   readonly config?: Loaded
   readonly processEnv?: Record<string, string | undefined>
   readonly fetch?: typeof globalThis.fetch
+  readonly discoverGitLabModels?: LoaderHost["discoverGitLabModels"]
 }
 
 export const testHost = (setup: Setup): LoaderHost & { readonly chains: Array<string | undefined> } => {
@@ -27,6 +28,7 @@ export const testHost = (setup: Setup): LoaderHost & { readonly chains: Array<st
     },
     googleAccessToken: () => Promise.resolve("google-token"),
     fetch: setup.fetch ?? (() => Promise.reject(new Error("no network in this test"))),
+    ...(setup.discoverGitLabModels ? { discoverGitLabModels: setup.discoverGitLabModels } : {}),
     chains,
   }
 }

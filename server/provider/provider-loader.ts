@@ -39,8 +39,19 @@ export interface LoaderHost {
   readonly googleAccessToken: () => Promise<string>
   /** The platform's fetch, under the fetch functions that loaders add. */
   readonly fetch: typeof globalThis.fetch
-  /** The instance's directory, where GitLab's model discovery looks for the project. */
-  readonly directory?: string
+  /** GitLab's workflow-model discovery; the GitLab kit's own when absent. */
+  readonly discoverGitLabModels?: (
+    config: { readonly instanceUrl: string; readonly getHeaders: () => Record<string, string> },
+    options: { readonly workingDirectory: string },
+  ) => Promise<{
+    readonly models: ReadonlyArray<{
+      readonly id: string
+      readonly ref: string
+      readonly name: string
+      readonly context: number
+      readonly output: number
+    }>
+  }>
 }
 
 /** Picks the language model from a client-kit instance; may fail with a message for the user. */

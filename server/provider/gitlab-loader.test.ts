@@ -29,14 +29,16 @@ describe("the gitlab loader", () => {
 
   it.effect("discovery that fails at the instance yields no models instead of failing", () =>
     Effect.gen(function* () {
+      const sent: Array<Record<string, string>> = []
       const { result } = yield* runLoader("gitlab", {
         auth: { gitlab: { type: "oauth", access: "access-1", refresh: "r", expires: 0 } },
         discoverGitLabModels: async (config) => {
-          assert.deepStrictEqual(config.getHeaders(), { Authorization: "Bearer access-1" })
+          sent.push(config.getHeaders())
           throw new Error("instance unreachable")
         },
       })
       assert.deepStrictEqual(yield* result.discoverModels!(), {})
+      assert.deepStrictEqual(sent, [{ Authorization: "Bearer access-1" }])
     }),
   )
 

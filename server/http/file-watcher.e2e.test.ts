@@ -104,9 +104,16 @@ describe("file.watcher.updated", () => {
     assert.deepStrictEqual(leaked, [])
   })
 
-  it("reports a branch switch through HEAD of the git directory", async () => {
+  it("reports a branch switch through HEAD of the git directory, and the instance reads the new branch", async () => {
+    const from = stream.events.length
     const head = upcoming(path(".git/HEAD"))
+    const branch = stream.next(
+      (event) =>
+        event.type === "vcs.branch.updated" &&
+        event.properties.branch === "other" &&
+        stream.events.indexOf(event) >= from,
+    )
     execFileSync("git", ["checkout", "-q", "-b", "other"], { cwd: server.directory })
-    await head
+    await Promise.all([head, branch])
   })
 })

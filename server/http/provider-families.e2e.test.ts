@@ -36,6 +36,13 @@ beforeAll(async () => {
       groq: { options: { baseURL: `${url}/openai/v1`, apiKey: KEY } },
       deepseek: { options: { baseURL: `${url}/v1`, apiKey: KEY } },
       moonshotai: { options: { baseURL: `${url}/v1` } },
+      // A kit the server does not ship, so it is installed when first used; the registry is unreachable.
+      acme: {
+        name: "Acme",
+        npm: "acme-ai-sdk-provider",
+        options: { baseURL: `${url}/v1`, apiKey: KEY },
+        models: { "acme-1": { name: "Acme 1", tool_call: true, limit: { context: 100_000, output: 8_000 } } },
+      },
       "amazon-bedrock": {
         name: "Amazon Bedrock",
         npm: "@ai-sdk/amazon-bedrock",
@@ -206,5 +213,24 @@ describe("provider credentials", () => {
       assert.notInclude(server.output(), secret)
       assert.deepStrictEqual(filesHolding(dirname(server.directory), secret), [])
     }
+  })
+})
+
+describe("a provider whose kit is not bundled", () => {
+  it("fails the turn with an error that names the package the offline install could not fetch", async () => {
+    const before = server.provider.requests.length
+    const created = await Server.call(server, "POST", "/session")
+    const sessionID: string = created.json.id
+    const accepted = await Server.call(server, "POST", `/session/${sessionID}/prompt_async`, {
+      model: { providerID: "acme", modelID: "acme-1" },
+      parts: [{ type: "text", text: "Hello" }],
+    })
+    assert.strictEqual(accepted.status, 204)
+    const failed = await stream.next(
+      (event) => event.type === "session.error" && event.properties.sessionID === sessionID,
+    )
+    assert.include(failed.properties.error.data.message, "Failed to initialize provider: acme")
+    assert.include(failed.properties.error.data.message, "acme-ai-sdk-provider")
+    assert.strictEqual(server.provider.requests.length, before)
   })
 })

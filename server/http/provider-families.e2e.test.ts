@@ -83,19 +83,28 @@ const FAMILIES = [
     providerID: "anthropic",
     modelID: "claude-sonnet-4-5-20250929",
     path: /\/v1\/messages$/,
+    credential: ["x-api-key", /^family-key$/],
   },
-  { family: "OpenAI Responses", providerID: "openai", modelID: "gpt-5", path: /\/v1\/responses$/ },
+  {
+    family: "OpenAI Responses",
+    providerID: "openai",
+    modelID: "gpt-5",
+    path: /\/v1\/responses$/,
+    credential: ["authorization", /^Bearer family-key$/],
+  },
   {
     family: "OpenAI Chat Completions",
     providerID: "groq",
     modelID: "llama-3.3-70b-versatile",
     path: /\/openai\/v1\/chat\/completions$/,
+    credential: ["authorization", /^Bearer family-key$/],
   },
   {
     family: "Gemini",
     providerID: "google",
     modelID: "gemini-2.5-flash",
     path: /\/v1beta\/models\/gemini-2\.5-flash:streamGenerateContent$/,
+    credential: ["x-goog-api-key", /^family-key$/],
   },
   {
     family: "Bedrock ConverseStream",
@@ -103,8 +112,16 @@ const FAMILIES = [
     modelID: BEDROCK_MODEL,
     // The region's cross-region inference profile.
     path: /^\/model\/us\.anthropic\.claude-sonnet-4-5-20250929-v1(:|%3A)0\/converse-stream$/,
+    // Signed with the static keys of the environment, found by the AWS credential chain.
+    credential: ["authorization", /^AWS4-HMAC-SHA256 Credential=AKIDEXAMPLE\/\d{8}\/us-east-1\/bedrock\/aws4_request/],
   },
-  { family: "OpenAI-compatible", providerID: "deepseek", modelID: "deepseek-chat", path: /\/v1\/chat\/completions$/ },
+  {
+    family: "OpenAI-compatible",
+    providerID: "deepseek",
+    modelID: "deepseek-chat",
+    path: /\/v1\/chat\/completions$/,
+    credential: ["authorization", /^Bearer family-key$/],
+  },
 ] as const
 
 const TOOL_USAGE: Usage = { inputTokens: 1_000, outputTokens: 500 }
@@ -115,7 +132,7 @@ const costOf = (usage: Usage, providerID: string, modelID: string) => {
   return (usage.inputTokens * input + usage.outputTokens * output) / 1_000_000
 }
 
-describe.each(FAMILIES)("a turn on $family", ({ providerID, modelID, path }) => {
+describe.each(FAMILIES)("a turn on $family", ({ providerID, modelID, path, credential }) => {
   it("runs the tool the model called and stores each step's usage and cost", async () => {
     const before = server.provider.requests.length
     server.provider.push(
@@ -138,7 +155,10 @@ describe.each(FAMILIES)("a turn on $family", ({ providerID, modelID, path }) => 
 
     const requests = server.provider.requests.slice(before)
     assert.lengthOf(requests, 2)
-    for (const request of requests) assert.match(request.path, path)
+    for (const request of requests) {
+      assert.match(request.path, path)
+      assert.match(String(request.headers[credential[0]]), credential[1])
+    }
     // The tool's result went back to the model.
     assert.include(JSON.stringify(requests[1].body), "heron")
 

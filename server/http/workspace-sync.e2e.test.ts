@@ -168,7 +168,7 @@ describe("the API document of the real server", () => {
     expect((await fetch(`${control.url}/doc`)).status).toBe(401)
     const answer = await fetch(`${control.url}/doc`, { headers: { authorization: Server.authorization } })
     expect(answer.status).toBe(200)
-    const document = await answer.json()
+    const document = (await answer.json()) as { paths: Record<string, Record<string, { operationId: string }>> }
     expect(document.paths["/sync/replay"].post.operationId).toBe("sync.replay")
     expect(document.paths["/experimental/workspace/warp"].post.operationId).toBe("experimental.workspace.warp")
   })

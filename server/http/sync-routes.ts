@@ -68,13 +68,13 @@ export class SyncApi extends HttpApiGroup.make("sync")
       query: WorkspaceRoutingQuery,
       payload: ReplayBody,
       success: ReplayAnswer.annotate({ description: "Replayed sync events" }),
-      error: HttpApiError.BadRequest,
+      error: HttpApiError.BadRequestNoContent,
     }).annotateMerge(docs("sync.replay", "Replay sync events", "Validate and replay a complete sync event history.")),
     HttpApiEndpoint.post("steal", SyncPaths.steal, {
       query: WorkspaceRoutingQuery,
       payload: StealBody,
       success: StealBody.annotate({ description: "Session stolen into workspace" }),
-      error: HttpApiError.BadRequest,
+      error: HttpApiError.BadRequestNoContent,
     }).annotateMerge(
       docs(
         "sync.steal",
@@ -86,7 +86,7 @@ export class SyncApi extends HttpApiGroup.make("sync")
       query: WorkspaceRoutingQuery,
       payload: HistoryBody,
       success: Schema.Array(HistoryEvent).annotate({ description: "Sync events" }),
-      error: HttpApiError.BadRequest,
+      error: HttpApiError.BadRequestNoContent,
     }).annotateMerge(
       docs(
         "sync.history.list",

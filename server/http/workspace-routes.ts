@@ -83,7 +83,7 @@ export class WorkspaceApi extends HttpApiGroup.make("workspace")
       query: WorkspaceRoutingQuery,
       payload: CreateBody,
       success: Workspace.annotate({ description: "Workspace created" }),
-      error: [WorkspaceCreateError, HttpApiError.BadRequest],
+      error: [WorkspaceCreateError, HttpApiError.BadRequestNoContent],
     }).annotateMerge(
       docs("experimental.workspace.create", "Create workspace", "Create a workspace for the current project."),
     ),
@@ -111,7 +111,7 @@ export class WorkspaceApi extends HttpApiGroup.make("workspace")
       params: { id: WorkspaceID },
       query: WorkspaceRoutingQuery,
       success: Schema.UndefinedOr(Workspace).annotate({ description: "Workspace removed" }),
-      error: HttpApiError.BadRequest,
+      error: HttpApiError.BadRequestNoContent,
     }).annotateMerge(docs("experimental.workspace.remove", "Remove workspace", "Remove an existing workspace.")),
     HttpApiEndpoint.post("warp", WorkspacePaths.warp, {
       query: WorkspaceRoutingQuery,

@@ -225,6 +225,7 @@ describe("replaying sync events", () => {
     const session = await Server.call(control, "POST", "/session", {})
     const steal = await Server.call(control, "POST", "/sync/steal", { sessionID: session.json.id })
     expect(steal.status).toBe(400)
+    expect(steal.json).toBeUndefined()
     expect((await Server.call(control, "GET", `/session/${session.json.id}`)).json.workspaceID).toBeUndefined()
     expect((await Server.call(control, "POST", "/sync/start")).json).toBe(true)
   })

@@ -6,7 +6,7 @@ import * as ProcessOutput from "./process-output.ts"
 
 const outcome = process.env.PROCESS_OUTPUT_SAMPLE
 
-describe.runIf(outcome !== undefined)("a test with a noisy child", () => {
+describe("a test with a noisy child", () => {
   it("writes logs", async () => {
     console.log("sample console line")
     const child = spawn(

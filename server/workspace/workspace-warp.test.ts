@@ -11,7 +11,7 @@ import * as Database from "../runtime/storage/database.ts"
 import * as Session from "../session/session.ts"
 import * as SessionRunState from "../session/session-run-state.ts"
 import * as RemoteWorkspace from "../test-support/remote-workspace.ts"
-import { layer, project, type Services } from "./workspace.fixture.ts"
+import { type LogLine, layer, project, type Services } from "./workspace.fixture.ts"
 import * as Workspace from "./workspace.ts"
 import { registerAdapter, type WorkspaceAdapter } from "./workspace-adapters.ts"
 import type { WorkspaceInfo, WorkspaceTarget } from "./workspace-schema.ts"
@@ -65,11 +65,15 @@ const owner = (sessionID: string) =>
     ),
   )
 
-const run = <A, E>(body: (instance: InstanceContext) => Effect.Effect<A, E, Services | Scope.Scope>) =>
-  Effect.gen(function* () {
+const run = <A, E>(
+  body: (instance: InstanceContext, logs: ReadonlyArray<LogLine>) => Effect.Effect<A, E, Services | Scope.Scope>,
+) => {
+  const logs: Array<LogLine> = []
+  return Effect.gen(function* () {
     const instance = yield* project
-    return yield* body(instance).pipe(Effect.provideService(InstanceRef, instance))
-  }).pipe(Effect.scoped, Effect.provide(layer()))
+    return yield* body(instance, logs).pipe(Effect.provideService(InstanceRef, instance))
+  }).pipe(Effect.scoped, Effect.provide(layer({ logs })))
+}
 
 const failureOf = (exit: Exit.Exit<unknown, unknown>): any =>
   Exit.isFailure(exit) ? (exit.cause.reasons[0] as { error?: unknown })?.error : undefined
@@ -192,6 +196,30 @@ describe("Workspace.sessionWarp", () => {
         const empty = failureOf(yield* Effect.exit(warp))
         assert.strictEqual(empty._tag, "WorkspaceSessionEventsNotFoundError")
         assert.strictEqual(empty.message, `No events found for session: ${session.id}`)
+      }),
+    ),
+  )
+
+  it.effect("out of a remote workspace that cannot be reached: the last sync is only logged, without its secret", () =>
+    run((instance, logs) =>
+      Effect.gen(function* () {
+        const gone = yield* Effect.promise(() => RemoteWorkspace.start())
+        yield* Effect.promise(() => gone.close())
+        registerAdapter(
+          instance.project.id,
+          "remote",
+          adapter(() => ({ type: "remote", url: `${gone.url}/?key=query-secret`, headers: {} })),
+        )
+        yield* addWorkspace("wrk_gone", "remote", null, instance.project.id)
+        const sessions = yield* Session.Session
+        const session = yield* sessions.create({ workspaceID: "wrk_gone" })
+
+        yield* Workspace.use.sessionWarp({ workspaceID: null, sessionID: session.id }).pipe(Effect.provide(stubs([])))
+
+        assert.isUndefined((yield* sessions.get(session.id)).workspaceID)
+        const line = logs.find((entry) => entry.message === "session warp final source sync failed")
+        assert.isDefined(line)
+        assert.notInclude(JSON.stringify(logs), "query-secret")
       }),
     ),
   )

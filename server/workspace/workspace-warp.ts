@@ -2,7 +2,7 @@
 // sync from a remote source, the running turn stopped in a local one), its events get their new owner,
 // uncommitted changes follow when asked, and a remote target receives the whole history before it takes
 // the session over.
-import { Effect, Schema } from "effect"
+import { Cause, Effect, Schema } from "effect"
 import { HttpClient, HttpClientRequest } from "effect/http"
 import type * as SqlClient from "effect/sql/SqlClient"
 import * as Vcs from "../project/vcs.ts"
@@ -111,15 +111,19 @@ export const sessionWarp = (deps: Deps) =>
 
     if (source !== undefined && sourcePlace !== undefined) {
       if (sourcePlace.type === "remote") {
-        yield* deps
-          .finalSync(source, sourcePlace)
-          .pipe(
-            Effect.catchCause((cause) =>
-              Effect.logWarning("session warp final source sync failed").pipe(
-                Effect.annotateLogs({ service: "workspace", sessionID, workspaceID: source.id, error: String(cause) }),
-              ),
+        yield* deps.finalSync(source, sourcePlace).pipe(
+          Effect.catchCause((cause) =>
+            Effect.logWarning("session warp final source sync failed").pipe(
+              // Described by kind and safe address: the target's URL may carry a credential.
+              Effect.annotateLogs({
+                service: "workspace",
+                sessionID,
+                workspaceID: source.id,
+                error: describeError(Cause.squash(cause)),
+              }),
             ),
-          )
+          ),
+        )
       } else {
         yield* inDirectory(instance, sourcePlace.directory, SessionRunState.use.cancel(sessionID))
       }

@@ -39,6 +39,11 @@ export interface RunOptions {
   readonly maxErrorBytes?: number
   readonly timeout?: Duration.Input
   readonly signal?: AbortSignal
+  /**
+   * Start the program from the program starter beside the server while that runs: for short programs the
+   * server runs often, such as git. Its process is then the starter's child, not the server's.
+   */
+  readonly brokered?: boolean
 }
 
 export interface RunResult {
@@ -237,7 +242,7 @@ export const makeFor = Effect.fnUntraced(function* (base: Environment) {
       target = ChildProcess.make(command.command, command.args, { ...command.options, stdin: Stream.make(input) })
     }
 
-    if (SpawnBroker.ready() && brokerable(target, options)) {
+    if (options.brokered === true && SpawnBroker.ready() && brokerable(target, options)) {
       const prepared = prepare(target, base) as StandardCommand
       const input = prepared.options.stdin
       const stdin = Stream.isStream(input)

@@ -116,3 +116,19 @@ lines.once("close", () => {
   for (const entry of running.values()) signal(entry, "SIGKILL")
   process.exit(0)
 })
+
+// Asked to end (by a server that stops): its programs are asked too, and killed if they linger.
+const stop = () => {
+  if (running.size === 0) process.exit(0)
+  for (const entry of running.values()) signal(entry, "SIGTERM")
+  const check = setInterval(() => {
+    if (running.size === 0) process.exit(0)
+  }, 20)
+  setTimeout(() => {
+    clearInterval(check)
+    for (const entry of running.values()) signal(entry, "SIGKILL")
+    process.exit(0)
+  }, FORCE_KILL_AFTER_MS).unref()
+}
+process.once("SIGTERM", stop)
+process.once("SIGINT", stop)

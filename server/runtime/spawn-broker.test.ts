@@ -111,7 +111,9 @@ describe("the program starter", () => {
 describe("the process runner over the starter", () => {
   const layer = LayerNode.compile(AppProcess.node)
   const run = (command: ChildProcess.Command, options?: AppProcess.RunOptions) =>
-    Effect.flatMap(AppProcess.AppProcess, (runner) => runner.run(command, options)).pipe(Effect.provide(layer))
+    Effect.flatMap(AppProcess.AppProcess, (runner) => runner.run(command, { ...options, brokered: true })).pipe(
+      Effect.provide(layer),
+    )
 
   it.effect("answers as a program started the usual way does", () =>
     Effect.gen(function* () {
@@ -147,17 +149,22 @@ describe("the process runner over the starter", () => {
 })
 
 describe("the starter process", () => {
-  it("kills what it started when the server's end of its input closes", async () => {
+  const launch = async () => {
     const child = spawn(process.execPath, [SpawnBroker.PROCESS_FILE], { stdio: ["pipe", "pipe", "ignore"] })
     const lines = createInterface({ input: child.stdout! })
-    const next = () => new Promise<string>((resolve) => lines.once("line", resolve))
-    await next()
-    const folder = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-broker-"))
-    const pidFile = NodePath.join(folder, "pid")
+    await new Promise<string>((resolve) => lines.once("line", resolve))
+    const pidFile = NodePath.join(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-broker-")), "pid")
     child.stdin!.write(`${JSON.stringify({ id: 1, ...sh(`echo $$ > ${pidFile}; exec sleep 30`) })}\n`)
-    const sleeper = await pidOf(pidFile)
+    return { child, sleeper: await pidOf(pidFile) }
+  }
+
+  it.each([
+    ["the server's end of its input closes", (child: ReturnType<typeof spawn>) => child.stdin!.end()],
+    ["it is asked to end, as a stopping server asks", (child: ReturnType<typeof spawn>) => child.kill("SIGTERM")],
+  ])("ends what it started when %s", async (_, end) => {
+    const { child, sleeper } = await launch()
     const exited = new Promise((resolve) => child.once("exit", resolve))
-    child.stdin!.end()
+    end(child)
     await exited
     await gone(sleeper)
   })

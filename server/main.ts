@@ -44,6 +44,8 @@ const Global = await import("./runtime/global.ts")
 
 // Children a killed server left running are ended before this one starts its own.
 await ChildRegistry.persist(NodePath.join(Global.Path.state, "children"))
+// Programs run to completion start from a small process beside this one once it is up.
+;(await import("./runtime/spawn-broker.ts")).start()
 
 try {
   const listener = await Server.listen({ hostname, port, username, password })

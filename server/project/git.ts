@@ -161,7 +161,7 @@ export const make = Effect.gen(function* () {
       stdout: "pipe",
       stderr: "pipe",
     })
-    return runner.run(command, { maxOutputBytes: options.maxOutputBytes }).pipe(
+    return runner.run(command, { maxOutputBytes: options.maxOutputBytes, brokered: true }).pipe(
       Effect.map(
         (result): Result => ({
           exitCode: result.exitCode,

@@ -1,7 +1,7 @@
 // How services inside the task runtime run external programs: the platform's spawner, plus a run to
 // completion with bounded output and time, and a line stream. A non-zero exit code is a result here;
 // what it means is the caller's business. Each run owns its process and ends it when the run ends.
-import { Context, type Duration, Effect, Fiber, Layer, Schema, Stream } from "effect"
+import { Context, type Duration, Effect, Fiber, Layer, Redacted, Schema, Stream } from "effect"
 import { ChildProcess, ChildProcessSpawner, CommandLine } from "effect/process"
 import { childEnv } from "./child-env.ts"
 import * as ChildRegistry from "./child-registry.ts"
@@ -9,6 +9,7 @@ import * as LayerNode from "./layer-node.ts"
 import * as Platform from "./platform.ts"
 import * as PlatformNodes from "./platform-nodes.ts"
 import { serviceUse } from "./service-use.ts"
+import * as SpawnBroker from "./spawn-broker.ts"
 
 export class AppProcessError extends Schema.TaggedError<AppProcessError>()("AppProcessError", {
   command: Schema.String,
@@ -38,6 +39,11 @@ export interface RunOptions {
   readonly maxErrorBytes?: number
   readonly timeout?: Duration.Input
   readonly signal?: AbortSignal
+  /**
+   * Start the program from the program starter beside the server while that runs: for short programs the
+   * server runs often, such as git. Its process is then the starter's child, not the server's.
+   */
+  readonly brokered?: boolean
 }
 
 export interface RunResult {
@@ -138,6 +144,28 @@ const trackedSpawn = (host: Spawner, base: Environment): Spawner["spawn"] =>
     return handle
   })
 
+type StandardCommand = Extract<ChildProcess.Command, { readonly _tag: "StandardCommand" }>
+
+// A run the program starter can take: one program, its output collected, no time limit or abort of its
+// own (an interruption still ends it), and nothing but bytes in and out.
+const brokerable = (command: ChildProcess.Command, options: RunOptions): command is StandardCommand => {
+  if (command._tag !== "StandardCommand") return false
+  if (options.combineOutput || options.timeout !== undefined || options.signal !== undefined) return false
+  const own = command.options
+  if (own.shell || own.additionalFds !== undefined) return false
+  const piped = (output: unknown) => output === undefined || output === "pipe"
+  if (!piped(own.stdout) || !piped(own.stderr)) return false
+  return own.stdin === undefined || own.stdin === "ignore" || Stream.isStream(own.stdin)
+}
+
+const plainEnv = (env: ChildProcess.CommandOptions["env"]): Record<string, string> => {
+  const out: Record<string, string> = {}
+  for (const [key, value] of Object.entries(env ?? {})) {
+    if (value !== undefined) out[key] = Redacted.isRedacted(value) ? Redacted.value(value) : value
+  }
+  return out
+}
+
 export interface Collected {
   readonly bytes: Uint8Array
   readonly truncated: boolean
@@ -212,6 +240,40 @@ export const makeFor = Effect.fnUntraced(function* (base: Environment) {
       }
       const input = typeof options.stdin === "string" ? new TextEncoder().encode(options.stdin) : options.stdin
       target = ChildProcess.make(command.command, command.args, { ...command.options, stdin: Stream.make(input) })
+    }
+
+    if (options.brokered === true && SpawnBroker.ready() && brokerable(target, options)) {
+      const prepared = prepare(target, base) as StandardCommand
+      const input = prepared.options.stdin
+      const stdin = Stream.isStream(input)
+        ? yield* Effect.mapError(collect(input as Stream.Stream<Uint8Array, unknown>), wrap(description))
+        : undefined
+      const request: SpawnBroker.Request = {
+        file: prepared.command,
+        args: prepared.args.map((word) => (Redacted.isRedacted(word) ? Redacted.value(word) : word)),
+        cwd: prepared.options.cwd,
+        env: plainEnv(prepared.options.env),
+        group: leadsGroup(prepared),
+        stdin: stdin?.bytes,
+        maxOutputBytes: options.maxOutputBytes,
+        maxErrorBytes: options.maxErrorBytes,
+      }
+      const result = yield* Effect.callback<SpawnBroker.Result>((resume) => {
+        const started = SpawnBroker.run(request, (answer) => resume(Effect.succeed(answer)))
+        return Effect.sync(started.cancel)
+      })
+      if (result._tag === "Failed") {
+        return yield* new AppProcessError({ command: description, cause: new Error(result.message) })
+      }
+      const brokered: RunResult = {
+        command: description,
+        exitCode: result.exitCode,
+        stdout: result.stdout,
+        stderr: result.stderr,
+        stdoutTruncated: result.stdoutTruncated,
+        stderrTruncated: result.stderrTruncated,
+      }
+      return brokered
     }
 
     const body: Effect.Effect<RunResult | CombinedRunResult, unknown> = Effect.scoped(

@@ -1,0 +1,134 @@
+// The program starter the server runs beside itself (see `spawn-broker.ts`). It reads one JSON request a
+// line on standard input, starts the program, and writes one JSON answer a line when the program has
+// ended. It runs apart from the server, from its own file, so it imports nothing but Node's own modules.
+import { type ChildProcess, spawn } from "node:child_process"
+import { createInterface } from "node:readline"
+import type { BrokerAnswer, BrokerMessage, BrokerRequest } from "./spawn-broker-protocol.ts"
+
+/** A program asked to end is killed this long after, as the server's own runner does. */
+const FORCE_KILL_AFTER_MS = 3000
+
+interface Running {
+  readonly child: ChildProcess
+  readonly group: boolean
+}
+
+const running = new Map<number, Running>()
+
+const answer = (message: BrokerAnswer) => {
+  process.stdout.write(`${JSON.stringify(message)}\n`)
+}
+
+const signal = (entry: Running, name: NodeJS.Signals) => {
+  const pid = entry.child.pid
+  if (pid === undefined) return
+  try {
+    if (entry.group) process.kill(-pid, name)
+    else entry.child.kill(name)
+  } catch {
+    // Already gone.
+  }
+}
+
+/** The first `cap` bytes of a stream; the program itself is never cut short. */
+const collector = (cap: number) => {
+  const chunks: Array<Buffer> = []
+  let kept = 0
+  let truncated = false
+  return {
+    add: (chunk: Buffer) => {
+      const room = Math.max(0, cap - kept)
+      if (chunk.length > room) truncated = true
+      if (room === 0) return
+      const part = chunk.length > room ? chunk.subarray(0, room) : chunk
+      chunks.push(part)
+      kept += part.length
+    },
+    done: () => ({ bytes: Buffer.concat(chunks, kept).toString("base64"), truncated }),
+  }
+}
+
+const start = (request: BrokerRequest) => {
+  let child: ChildProcess
+  try {
+    child = spawn(request.file, request.args, {
+      cwd: request.cwd,
+      env: request.env,
+      detached: request.group,
+      stdio: [request.stdin === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+    })
+  } catch (error) {
+    answer({ id: request.id, error: (error as Error).message })
+    return
+  }
+  const entry: Running = { child, group: request.group }
+  running.set(request.id, entry)
+  const stdout = collector(request.maxOutputBytes ?? Number.POSITIVE_INFINITY)
+  const stderr = collector(request.maxErrorBytes ?? Number.POSITIVE_INFINITY)
+  child.stdout?.on("data", stdout.add)
+  child.stderr?.on("data", stderr.add)
+  let settled = false
+  const settle = (message: BrokerAnswer) => {
+    if (settled) return
+    settled = true
+    running.delete(request.id)
+    answer(message)
+  }
+  child.once("error", (error) => settle({ id: request.id, error: error.message }))
+  child.once("close", (code, killed) => {
+    const out = stdout.done()
+    const err = stderr.done()
+    settle({
+      id: request.id,
+      code: code ?? -1,
+      signal: killed ?? undefined,
+      stdout: out.bytes,
+      stderr: err.bytes,
+      stdoutTruncated: out.truncated,
+      stderrTruncated: err.truncated,
+    })
+  })
+  if (request.stdin !== undefined && child.stdin) {
+    // A program that exits without reading all of its input is no failure of ours.
+    child.stdin.on("error", () => {})
+    child.stdin.end(Buffer.from(request.stdin, "base64"))
+  }
+}
+
+const cancel = (id: number) => {
+  const entry = running.get(id)
+  if (entry === undefined) return
+  signal(entry, "SIGTERM")
+  setTimeout(() => {
+    if (entry.child.exitCode === null && entry.child.signalCode === null) signal(entry, "SIGKILL")
+  }, FORCE_KILL_AFTER_MS).unref()
+}
+
+const lines = createInterface({ input: process.stdin })
+answer({ id: 0, ready: true })
+lines.on("line", (line) => {
+  const message = JSON.parse(line) as BrokerMessage
+  if ("cancel" in message) cancel(message.id)
+  else start(message)
+})
+// The server has gone: nothing it started may outlive it.
+lines.once("close", () => {
+  for (const entry of running.values()) signal(entry, "SIGKILL")
+  process.exit(0)
+})
+
+// Asked to end (by a server that stops): its programs are asked too, and killed if they linger.
+const stop = () => {
+  if (running.size === 0) process.exit(0)
+  for (const entry of running.values()) signal(entry, "SIGTERM")
+  const check = setInterval(() => {
+    if (running.size === 0) process.exit(0)
+  }, 20)
+  setTimeout(() => {
+    clearInterval(check)
+    for (const entry of running.values()) signal(entry, "SIGKILL")
+    process.exit(0)
+  }, FORCE_KILL_AFTER_MS).unref()
+}
+process.once("SIGTERM", stop)
+process.once("SIGINT", stop)

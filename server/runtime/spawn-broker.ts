@@ -1,0 +1,154 @@
+// Programs the server runs to completion (git above all, several for every model step) are started by a
+// small process beside it. Starting a program copies the starting process's page tables: from the server's
+// large heap that blocks its one thread for several milliseconds each time, from the small starter a
+// fraction of that, and never the server's thread. The server starts the starter as it starts (`start`);
+// until the starter is ready, and once it has failed, programs start the usual way.
+import { type ChildProcess, spawn } from "node:child_process"
+import { createInterface } from "node:readline"
+import type { Readable, Writable } from "node:stream"
+import { appPath } from "./app-root.ts"
+import * as ChildRegistry from "./child-registry.ts"
+import type { BrokerAnswer, BrokerRequest } from "./spawn-broker-protocol.ts"
+
+export const PROCESS_FILE: string = appPath("server", "runtime", "spawn-broker-process.ts")
+
+export interface Request {
+  readonly file: string
+  readonly args: ReadonlyArray<string>
+  readonly cwd?: string | undefined
+  readonly env: Readonly<Record<string, string>>
+  readonly group: boolean
+  readonly stdin?: Uint8Array | undefined
+  readonly maxOutputBytes?: number | undefined
+  readonly maxErrorBytes?: number | undefined
+}
+
+export type Result =
+  | {
+      readonly _tag: "Exited"
+      readonly exitCode: number
+      readonly stdout: Uint8Array
+      readonly stderr: Uint8Array
+      readonly stdoutTruncated: boolean
+      readonly stderrTruncated: boolean
+    }
+  | { readonly _tag: "Failed"; readonly message: string }
+
+interface Broker {
+  readonly child: ChildProcess
+  readonly input: Writable
+  readonly output: Readable & { ref?: () => void; unref?: () => void }
+  ready: boolean
+  nextId: number
+  readonly pending: Map<number, (answer: BrokerAnswer) => void>
+}
+
+let broker: Broker | undefined
+let failed = false
+
+/** The starter ended while this program ran: whether the program ran is unknown. */
+export const ENDED_MESSAGE = "the program starter ended"
+
+const bytes = (base64: string) => {
+  const buffer = Buffer.from(base64, "base64")
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length)
+}
+
+// Waiting answers keep the process alive; an idle starter does not.
+const hold = (state: Broker) => {
+  if (state.pending.size > 0) state.output.ref?.()
+  else state.output.unref?.()
+}
+
+/** Starts the starter, once; `file` is for tests. */
+export const start = (file: string = PROCESS_FILE): void => {
+  if (broker !== undefined || failed) return
+  const child = spawn(process.execPath, [file], { stdio: ["pipe", "pipe", "ignore"] })
+  const untrack = ChildRegistry.track(child.pid, false)
+  const state: Broker = {
+    child,
+    input: child.stdin!,
+    output: child.stdout! as Broker["output"],
+    ready: false,
+    nextId: 1,
+    pending: new Map(),
+  }
+  broker = state
+  state.input.on("error", () => {})
+  const end = () => {
+    if (broker !== state) return
+    broker = undefined
+    failed = true
+    untrack()
+    for (const [id, done] of state.pending) done({ id, error: ENDED_MESSAGE })
+    state.pending.clear()
+  }
+  child.once("error", end)
+  child.once("exit", end)
+  createInterface({ input: state.output }).on("line", (line) => {
+    const answer = JSON.parse(line) as BrokerAnswer
+    if ("ready" in answer) {
+      state.ready = true
+      return
+    }
+    const done = state.pending.get(answer.id)
+    state.pending.delete(answer.id)
+    hold(state)
+    done?.(answer)
+  })
+  child.unref()
+  hold(state)
+}
+
+/** Whether programs go through the starter now. */
+export const ready = (): boolean => broker?.ready === true
+
+/** Ends the starter; programs start the usual way from then on until `start` is called again. */
+export const stop = (): void => {
+  const state = broker
+  if (state === undefined) return
+  state.child.kill("SIGKILL")
+  broker = undefined
+  failed = false
+}
+
+/** Runs the program through the starter; `cancel` asks it to end the program. Only once `ready()`. */
+export const run = (request: Request, done: (result: Result) => void): { readonly cancel: () => void } => {
+  const state = broker
+  if (state === undefined || !state.ready) {
+    done({ _tag: "Failed", message: ENDED_MESSAGE })
+    return { cancel: () => {} }
+  }
+  const id = state.nextId++
+  state.pending.set(id, (answer) => {
+    if ("ready" in answer) return
+    if ("error" in answer) done({ _tag: "Failed", message: answer.error })
+    else
+      done({
+        _tag: "Exited",
+        exitCode: answer.code,
+        stdout: bytes(answer.stdout),
+        stderr: bytes(answer.stderr),
+        stdoutTruncated: answer.stdoutTruncated,
+        stderrTruncated: answer.stderrTruncated,
+      })
+  })
+  hold(state)
+  const message: BrokerRequest = {
+    id,
+    file: request.file,
+    args: request.args,
+    cwd: request.cwd,
+    env: request.env,
+    group: request.group,
+    stdin: request.stdin === undefined ? undefined : Buffer.from(request.stdin).toString("base64"),
+    maxOutputBytes: request.maxOutputBytes,
+    maxErrorBytes: request.maxErrorBytes,
+  }
+  state.input.write(`${JSON.stringify(message)}\n`)
+  return {
+    cancel: () => {
+      if (state.pending.has(id)) state.input.write(`${JSON.stringify({ id, cancel: true })}\n`)
+    },
+  }
+}

@@ -50,10 +50,7 @@ export const handlers = Effect.gen(function* () {
         Effect.catchCause((cause) =>
           Cause.hasInterruptsOnly(cause)
             ? Effect.failCause(cause as Cause.Cause<never>)
-            : Effect.logWarning("workspace create failed").pipe(
-                Effect.annotateLogs({ service: "workspace", error: Cause.pretty(cause) }),
-                Effect.andThen(Effect.fail(WorkspaceCreateError.of(messageOf(cause) ?? CREATE_FAILED))),
-              ),
+            : Effect.fail(WorkspaceCreateError.of(messageOf(cause) ?? CREATE_FAILED)),
         ),
       )
     }),

@@ -10,7 +10,7 @@ import { appPath } from "./app-root.ts"
 import * as ChildRegistry from "./child-registry.ts"
 import type { BrokerAnswer, BrokerRequest } from "./spawn-broker-protocol.ts"
 
-export const PROCESS_FILE: string = appPath("server", "runtime", "spawn-broker-process.ts")
+export const PROCESS_FILE: string = appPath("server", "runtime", "spawn-broker-process.mjs")
 
 export interface Request {
   readonly file: string

@@ -1,25 +1,33 @@
 // The program starter the server runs beside itself (see `spawn-broker.ts`). It reads one JSON request a
 // line on standard input, starts the program, and writes one JSON answer a line when the program has
-// ended. It runs apart from the server, from its own file, so it imports nothing but Node's own modules.
-import { type ChildProcess, spawn } from "node:child_process"
+// ended. It runs apart from the server, from its own file, so it imports nothing but Node's own modules;
+// and it is plain JavaScript, typed in comments, because stripping TypeScript types would load a
+// compiler of some twenty megabytes into a process that is otherwise a bare Node.
+import { spawn } from "node:child_process"
 import { createInterface } from "node:readline"
-import type { BrokerAnswer, BrokerMessage, BrokerRequest } from "./spawn-broker-protocol.ts"
+
+/** @typedef {import("node:child_process").ChildProcess} ChildProcess */
+/** @typedef {import("./spawn-broker-protocol.ts").BrokerAnswer} BrokerAnswer */
+/** @typedef {import("./spawn-broker-protocol.ts").BrokerMessage} BrokerMessage */
+/** @typedef {import("./spawn-broker-protocol.ts").BrokerRequest} BrokerRequest */
+/** @typedef {{ readonly child: ChildProcess, readonly group: boolean }} Running */
 
 /** A program asked to end is killed this long after, as the server's own runner does. */
 const FORCE_KILL_AFTER_MS = 3000
 
-interface Running {
-  readonly child: ChildProcess
-  readonly group: boolean
-}
+/** @type {Map<number, Running>} */
+const running = new Map()
 
-const running = new Map<number, Running>()
-
-const answer = (message: BrokerAnswer) => {
+/** @param {BrokerAnswer} message */
+const answer = (message) => {
   process.stdout.write(`${JSON.stringify(message)}\n`)
 }
 
-const signal = (entry: Running, name: NodeJS.Signals) => {
+/**
+ * @param {Running} entry
+ * @param {NodeJS.Signals} name
+ */
+const signal = (entry, name) => {
   const pid = entry.child.pid
   if (pid === undefined) return
   try {
@@ -30,13 +38,18 @@ const signal = (entry: Running, name: NodeJS.Signals) => {
   }
 }
 
-/** The first `cap` bytes of a stream; the program itself is never cut short. */
-const collector = (cap: number) => {
-  const chunks: Array<Buffer> = []
+/**
+ * The first `cap` bytes of a stream; the program itself is never cut short.
+ * @param {number} cap
+ */
+const collector = (cap) => {
+  /** @type {Array<Buffer>} */
+  const chunks = []
   let kept = 0
   let truncated = false
   return {
-    add: (chunk: Buffer) => {
+    /** @param {Buffer} chunk */
+    add: (chunk) => {
       const room = Math.max(0, cap - kept)
       if (chunk.length > room) truncated = true
       if (room === 0) return
@@ -48,27 +61,31 @@ const collector = (cap: number) => {
   }
 }
 
-const start = (request: BrokerRequest) => {
-  let child: ChildProcess
+/** @param {BrokerRequest} request */
+const start = (request) => {
+  /** @type {ChildProcess} */
+  let child
   try {
     child = spawn(request.file, request.args, {
       cwd: request.cwd,
-      env: request.env,
+      env: { ...request.env },
       detached: request.group,
       stdio: [request.stdin === undefined ? "ignore" : "pipe", "pipe", "pipe"],
     })
   } catch (error) {
-    answer({ id: request.id, error: (error as Error).message })
+    answer({ id: request.id, error: error instanceof Error ? error.message : String(error) })
     return
   }
-  const entry: Running = { child, group: request.group }
+  /** @type {Running} */
+  const entry = { child, group: request.group }
   running.set(request.id, entry)
   const stdout = collector(request.maxOutputBytes ?? Number.POSITIVE_INFINITY)
   const stderr = collector(request.maxErrorBytes ?? Number.POSITIVE_INFINITY)
   child.stdout?.on("data", stdout.add)
   child.stderr?.on("data", stderr.add)
   let settled = false
-  const settle = (message: BrokerAnswer) => {
+  /** @param {BrokerAnswer} message */
+  const settle = (message) => {
     if (settled) return
     settled = true
     running.delete(request.id)
@@ -95,7 +112,8 @@ const start = (request: BrokerRequest) => {
   }
 }
 
-const cancel = (id: number) => {
+/** @param {number} id */
+const cancel = (id) => {
   const entry = running.get(id)
   if (entry === undefined) return
   signal(entry, "SIGTERM")
@@ -107,7 +125,8 @@ const cancel = (id: number) => {
 const lines = createInterface({ input: process.stdin })
 answer({ id: 0, ready: true })
 lines.on("line", (line) => {
-  const message = JSON.parse(line) as BrokerMessage
+  /** @type {BrokerMessage} */
+  const message = JSON.parse(line)
   if ("cancel" in message) cancel(message.id)
   else start(message)
 })

@@ -3,20 +3,13 @@
 import { Effect, type Scope } from "effect"
 import { HttpApiBuilder, HttpApiError } from "effect/http-api"
 import * as EventBridge from "../runtime/event-bridge.ts"
+import type { EventRow } from "../runtime/event-store.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as Database from "../runtime/storage/database.ts"
 import { Session } from "../session/session.ts"
 import { Workspace } from "../workspace/workspace.ts"
 import { InstanceHttpApi } from "./api.ts"
 import type { HistoryBody, HistoryEvent, ReplayBody, StealBody } from "./sync-routes.ts"
-
-interface EventRow {
-  readonly id: string
-  readonly aggregate_id: string
-  readonly seq: number
-  readonly type: string
-  readonly data: string
-}
 
 export const handlers = Effect.gen(function* () {
   const workspaces = yield* Workspace

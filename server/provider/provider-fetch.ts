@@ -4,6 +4,15 @@
 import { Effect } from "effect"
 import type * as Context from "effect/Context"
 import { REDACTED, secretValues } from "../llm/secret-redaction.ts"
+
+/** The answer as it came, with its body read through `body`. */
+const withBody = (response: Response, body: ReadableStream<Uint8Array>): Response =>
+  new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: new Headers(response.headers),
+  })
+
 import { ProviderHeaderTimeoutError, ProviderResponseStreamError } from "../runtime/provider-response-error.ts"
 
 export type FetchFunction = typeof globalThis.fetch
@@ -87,11 +96,7 @@ const untilBodyEnds = (response: Response, done: () => void): Response => {
     },
     { highWaterMark: 0 },
   )
-  return new Response(body, {
-    status: response.status,
-    statusText: response.statusText,
-    headers: new Headers(response.headers),
-  })
+  return withBody(response, body)
 }
 
 /**
@@ -136,11 +141,7 @@ export const wrapSSE = (
     // Ask the source only when the consumer reads.
     { highWaterMark: 0 },
   )
-  return new Response(body, {
-    status: response.status,
-    statusText: response.statusText,
-    headers: new Headers(response.headers),
-  })
+  return withBody(response, body)
 }
 
 /** The credentials a request carries in its headers and address. */

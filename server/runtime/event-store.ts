@@ -89,7 +89,8 @@ export class DurableManifest extends Context.Service<
   ReadonlyMap<string, EventDefinition.AnyDurable>
 >()("@tarnwick/Event/DurableManifest") {}
 
-interface EventRow {
+/** A stored event as its table holds it. */
+export interface EventRow {
   readonly id: string
   readonly aggregate_id: string
   readonly seq: number

@@ -24,6 +24,10 @@ const layers = [
 // so only the code that ships is held to the order.
 const testCode = "\\.(test|fixture)\\.ts$"
 
+// The renderer's Node side: the rig and the Chromium tests that drive the built page. It runs beside the
+// server, not in the page.
+const rendererNodeSide = "^renderer/(test-support|e2e)/"
+
 const rows = layers.map((row) => (Array.isArray(row) ? { peers: row } : row))
 
 const layerRules = rows.flatMap((row, index) => {
@@ -68,15 +72,29 @@ module.exports = {
       comment:
         "Only tests (*.test.ts, *.fixture.ts, bench/) import test fixtures and the loopback fakes of server/test-support/.",
       severity: "error",
-      from: { pathNot: `${testCode}|^bench/|^server/test-support/` },
+      from: { pathNot: `${testCode}|^bench/|^server/test-support/|${rendererNodeSide}` },
       to: { path: "\\.fixture\\.ts$|^server/test-support/" },
     },
     {
       name: "renderer-takes-only-server-schemas",
       comment: "The renderer may import only schema and type modules of the server.",
       severity: "error",
-      from: { path: "^renderer/" },
+      from: { path: "^renderer/", pathNot: rendererNodeSide },
       to: { path: "^server/", pathNot: "[/-](schema|types)\\.ts$" },
+    },
+    {
+      name: "page-runs-in-the-browser",
+      comment: "The page's code runs in a web view, which has no Node modules.",
+      severity: "error",
+      from: { path: "^renderer/", pathNot: `${rendererNodeSide}|\\.test\\.tsx?$|^renderer/vite\\.config\\.ts$` },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "page-not-rig",
+      comment: "The page never ships the rig; only the page's tests use it.",
+      severity: "error",
+      from: { path: "^renderer/", pathNot: `${rendererNodeSide}|\\.test\\.tsx?$` },
+      to: { path: rendererNodeSide },
     },
     {
       name: "desktop-reaches-server-by-entry-only",

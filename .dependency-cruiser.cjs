@@ -22,7 +22,7 @@ const layers = [
 
 // Tests put lower and higher services together on purpose (an end-to-end test starts the whole server),
 // so only the code that ships is held to the order.
-const testCode = "\\.(test|fixture)\\.ts$"
+const testCode = "\\.(test|fixture)\\.tsx?$"
 
 // The renderer's Node side: the rig and the Chromium tests that drive the built page. It runs beside the
 // server, not in the page.

@@ -2,7 +2,7 @@ import { Dialog } from "@kobalte/core/dialog"
 import { createContext, createRoot, type JSX, onCleanup, useContext } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
-import { DIALOG_CLOSE_DELAY_MS, type DialogHandle, DialogProvider, useDialog } from "./dialog.tsx"
+import { DIALOG_CLOSE_DELAY_MS, type DialogHandle, DialogProvider, focusAutofocus, useDialog } from "./dialog.tsx"
 
 let unmount: (() => void) | undefined
 
@@ -172,6 +172,36 @@ describe("dialog stack", () => {
     vi.advanceTimersByTime(1)
     expect(events).toEqual(["close a", "disposed a"])
     expect(dialog.active()).toBeUndefined()
+  })
+
+  it("hands focus to the dialog and back to the opener once it closes", async () => {
+    const dialog = mountStack()
+    const opener = document.querySelector<HTMLButtonElement>("button")
+    opener?.focus()
+    await dialog.show(() => (
+      <Dialog.Content>
+        <button type="button">first</button>
+        <input data-name="field" />
+      </Dialog.Content>
+    ))
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe("first"))
+    pressEscape()
+    vi.advanceTimersByTime(DIALOG_CLOSE_DELAY_MS)
+    expect(layers()).toEqual([])
+    vi.runAllTimers()
+    expect(document.activeElement).toBe(opener)
+  })
+
+  it("focuses the element marked autofocus when the content asks for it", async () => {
+    const dialog = mountStack()
+    await dialog.show(() => (
+      <Dialog.Content onOpenAutoFocus={focusAutofocus}>
+        <button type="button">first</button>
+        <input data-name="field" autofocus />
+      </Dialog.Content>
+    ))
+    vi.runAllTimers()
+    expect(document.activeElement).toBe(document.querySelector("[data-name=field]"))
   })
 
   it("close with an empty stack does nothing", () => {

@@ -90,7 +90,12 @@ function createDialogStack(): DialogStack {
   const mount = (render: DialogRender, owner: Owner, onClose: (() => void) | undefined, layerNumber: number) => {
     const id = drawId()
     const level = dialogLevel(layerNumber)
+    // Layers are opened by calls, not by a trigger of the primitives, so the layer itself gives focus back.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined
     const layer = createRoot((dispose) => {
+      onCleanup(() => {
+        if (opener?.isConnected) opener.focus({ preventScroll: true })
+      })
       const [closing, setClosing] = createSignal(false)
       const isTop = () => layers().at(-1)?.id === id
       try {
@@ -213,4 +218,17 @@ export function useDialog(): DialogHandle {
     push: (render, onClose) => startTransition(() => stack.push(render, chosenOwner(), onClose)),
     close: () => stack.close(),
   }
+}
+
+/**
+ * For the `onOpenAutoFocus` of a dialog's content: the element marked `autofocus` takes the focus instead of the
+ * first tabbable one (browsers honour the attribute only once per page load, not in content mounted later).
+ */
+export function focusAutofocus(event: Event): void {
+  const container = event.currentTarget
+  if (!(container instanceof HTMLElement)) return
+  const target = container.querySelector<HTMLElement>("[autofocus]")
+  if (target === null) return
+  event.preventDefault()
+  target.focus({ preventScroll: true })
 }

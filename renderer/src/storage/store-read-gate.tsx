@@ -1,0 +1,55 @@
+// Holds a screen back until its persisted stores are read, and when a read failed shows what failed with a
+// way to read again, rather than leaving the window blank.
+
+import { createSignal, For, type JSX, Match, Switch } from "solid-js"
+import { useI18n } from "../ui/i18n.tsx"
+import type { PersistedReady } from "./persisted.ts"
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === "string" ? error : String(error)
+
+export function StoreReadGate(props: {
+  readonly ready: PersistedReady | readonly PersistedReady[]
+  /** Shown while the reads are pending (a splash, say); nothing by default. */
+  readonly fallback?: JSX.Element
+  readonly children?: JSX.Element
+}): JSX.Element {
+  const i18n = useI18n()
+  const all = () => (Array.isArray(props.ready) ? props.ready : [props.ready as PersistedReady])
+  const failed = () => all().filter((ready) => !ready() && ready.error() !== undefined)
+  const [retrying, setRetrying] = createSignal(false)
+
+  const retry = async () => {
+    setRetrying(true)
+    try {
+      // A read that fails again keeps its failure in `error`, which this view shows.
+      await Promise.allSettled(failed().map((ready) => ready.retry()))
+    } finally {
+      setRetrying(false)
+    }
+  }
+
+  return (
+    <Switch fallback={props.fallback}>
+      <Match when={all().every((ready) => ready())}>{props.children}</Match>
+      <Match when={failed().length > 0}>
+        <div data-component="store-read-error" role="alert">
+          <h1 data-slot="store-read-error-title">{i18n.t("error.storeRead.title")}</h1>
+          <p data-slot="store-read-error-description">{i18n.t("error.storeRead.description")}</p>
+          <ul data-slot="store-read-error-details">
+            <For each={failed()}>{(ready) => <li>{messageOf(ready.error())}</li>}</For>
+          </ul>
+          <button
+            type="button"
+            data-slot="store-read-error-retry"
+            disabled={retrying()}
+            aria-busy={retrying() ? "true" : undefined}
+            onClick={() => void retry()}
+          >
+            {i18n.t("error.storeRead.button")}
+          </button>
+        </div>
+      </Match>
+    </Switch>
+  )
+}

@@ -107,6 +107,21 @@ describe("dictionary loads", () => {
     expect([1, 2].map((count) => language.plural("x.count", count, { count: 99 }))).toEqual(texts)
   })
 
+  it("switches back to a loaded locale at once", async () => {
+    const language = mountLanguage({ locale: "en" })
+    language.setLocale("fi")
+    pending.answer("fi", {
+      "home.welcome.title": "Tervetuloa",
+      "session.revertDock.summary.other": "{{count}} palautettu",
+    })
+    await vi.waitFor(() => expect(language.t("home.welcome.title")).toBe("Tervetuloa"))
+    language.setLocale("en")
+    expect(language.t("home.welcome.title")).toBe("Welcome to Velmora")
+    language.setLocale("fi")
+    expect(language.t("home.welcome.title")).toBe("Tervetuloa")
+    expect(language.plural("session.revertDock.summary", 2)).toBe("2 palautettu")
+  })
+
   it("applies only the load of the latest locale when changes overlap", async () => {
     const language = mountLanguage({ locale: "en" })
     language.setLocale("it")

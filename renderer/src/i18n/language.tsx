@@ -81,6 +81,16 @@ function createLanguage(props: LanguageProviderProps): LanguageContext {
   createEffect(
     on(locale, (code) => {
       const load = ++latest
+      // A locale already loaded switches at once, without a loading phase in which plural falls back to English.
+      const cached = cachedDict(code)
+      if (cached !== undefined) {
+        batch(() => {
+          setDict(cached)
+          setLoading(false)
+        })
+        sendNativeTexts(code, cached)
+        return
+      }
       setLoading(true)
       loadDict(code).then(
         (loaded) => {

@@ -1,3 +1,4 @@
+import { useLocale } from "@kobalte/core/i18n"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type { DesktopStore, Platform } from "../platform/platform.ts"
@@ -81,9 +82,11 @@ const desktopPlatform = (files: Record<string, Record<string, string>>) => {
 function mountLanguage(platform: Platform, props: LanguageProviderProps = {}) {
   let language: LanguageContext | undefined
   let kit: ReturnType<typeof useI18n> | undefined
+  let primitives: ReturnType<typeof useLocale> | undefined
   const Probe = () => {
     language = useLanguage()
     kit = useI18n()
+    primitives = useLocale()
     return null
   }
   unmount = render(
@@ -98,8 +101,10 @@ function mountLanguage(platform: Platform, props: LanguageProviderProps = {}) {
     ),
     document.createElement("div"),
   )
-  if (language === undefined || kit === undefined) throw new Error("the language provider did not mount")
-  return { language, kit }
+  if (language === undefined || kit === undefined || primitives === undefined) {
+    throw new Error("the language provider did not mount")
+  }
+  return { language, kit, primitives }
 }
 
 describe("choosing a language", () => {
@@ -176,9 +181,11 @@ describe("direction", () => {
 
   it("a forced ltr on a right-to-left locale lays out in English; the locale's own direction clears it", () => {
     const { platform } = webPlatform()
-    const { language } = mountLanguage(platform, { locale: "ar" })
+    const { language, primitives } = mountLanguage(platform, { locale: "ar" })
+    expect(primitives.direction()).toBe("rtl")
     language.setDirection("ltr")
-    expect([language.direction(), language.layoutLocale()]).toEqual(["ltr", "en"])
+    expect([language.direction(), language.layoutLocale(), primitives.locale()]).toEqual(["ltr", "en", "en"])
+    expect(primitives.direction()).toBe("ltr")
     language.setDirection("rtl")
     expect([language.direction(), language.layoutLocale()]).toEqual(["rtl", "ar"])
   })

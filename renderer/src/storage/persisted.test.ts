@@ -8,6 +8,7 @@ import { createLocalStorageAdapters } from "./local-storage.ts"
 import { Persist, type PersistTarget } from "./persist-target.ts"
 import { persisted, removePersisted } from "./persisted.ts"
 import { GLOBAL_STORAGE } from "./storage-names.ts"
+import { until } from "./until.fixture.ts"
 
 const webPlatform = (initial: [string, string][] = []) => {
   const storage = fakeWebStorage(Number.POSITIVE_INFINITY, initial)
@@ -253,9 +254,3 @@ describe("removePersisted", () => {
     expect(storage.entries.size).toBe(0)
   })
 })
-
-/** Lets queued promise callbacks run until the condition holds (no clock involved). */
-async function until(condition: () => boolean) {
-  for (let turn = 0; turn < 1000 && !condition(); turn++) await new Promise((resolve) => setTimeout(resolve, 0))
-  expect(condition()).toBe(true)
-}

@@ -5,6 +5,7 @@ import { createTestPlatform } from "../platform/test-platform.ts"
 import { Persist } from "./persist-target.ts"
 import { type PersistedReady, persisted } from "./persisted.ts"
 import { StoreReadGate } from "./store-read-gate.tsx"
+import { until } from "./until.fixture.ts"
 
 let unmount: (() => void) | undefined
 afterEach(() => {
@@ -12,11 +13,6 @@ afterEach(() => {
   unmount = undefined
   document.body.innerHTML = ""
 })
-
-const until = async (condition: () => boolean) => {
-  for (let turn = 0; turn < 1000 && !condition(); turn++) await new Promise((resolve) => setTimeout(resolve, 0))
-  expect(condition()).toBe(true)
-}
 
 test("a failed store read shows the failure with a retry that brings the screen", async () => {
   const { platform, bridge } = createTestPlatform({ stores: { "tarnwick.global.dat": { server: '{"list":["x"]}' } } })

@@ -1,8 +1,9 @@
 import { useLocale } from "@kobalte/core/i18n"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
-import type { DesktopStore, Platform } from "../platform/platform.ts"
+import type { Platform } from "../platform/platform.ts"
 import { PlatformProvider } from "../platform/platform-context.tsx"
+import { createTestPlatform } from "../platform/test-platform.ts"
 import { fakeWebStorage } from "../storage/fake-web-storage.fixture.ts"
 import { createLocalStorageAdapters } from "../storage/local-storage.ts"
 import { useI18n } from "../ui/i18n.tsx"
@@ -38,45 +39,6 @@ const webPlatform = (initial: [string, string][] = []) => {
     fetch: () => Promise.reject(new Error("no network in this test")),
   }
   return { platform, storage }
-}
-
-/** Desktop store files held in memory; every call answers asynchronously, as the shell's requests do. */
-const desktopPlatform = (files: Record<string, Record<string, string>>) => {
-  const stores = new Map<string, DesktopStore>()
-  const file = (name: string) => {
-    files[name] ??= {}
-    return files[name]
-  }
-  const storage = (name = "default.dat"): DesktopStore => {
-    const existing = stores.get(name)
-    if (existing) return existing
-    const store: DesktopStore = {
-      getItem: async (key) => file(name)[key] ?? null,
-      setItem: async (key, value) => {
-        file(name)[key] = value
-      },
-      removeItem: async (key) => {
-        delete file(name)[key]
-      },
-      clear: async () => {
-        files[name] = {}
-      },
-      key: async (index) => Object.keys(file(name))[index] ?? null,
-      getLength: async () => Object.keys(file(name)).length,
-      get length() {
-        return Promise.resolve(Object.keys(file(name)).length)
-      },
-    }
-    stores.set(name, store)
-    return store
-  }
-  const platform: Platform = {
-    platform: "desktop",
-    windowID: "1",
-    storage,
-    fetch: () => Promise.reject(new Error("no network in this test")),
-  }
-  return platform
 }
 
 function mountLanguage(platform: Platform, props: LanguageProviderProps = {}) {
@@ -193,13 +155,13 @@ describe("direction", () => {
 
 describe("the stored choice", () => {
   it("moves language.v1 of the default desktop store into the global store", async () => {
-    const files: Record<string, Record<string, string>> = { "default.dat": { "language.v1": '{"locale":"de"}' } }
-    const { language } = mountLanguage(desktopPlatform(files))
+    const { platform, bridge } = createTestPlatform({ stores: { "default.dat": { "language.v1": { locale: "de" } } } })
+    const { language } = mountLanguage(platform)
     expect(language.ready()).toBe(false)
     await vi.waitFor(() => expect(language.ready()).toBe(true))
     expect(language.locale()).toBe("de")
-    expect(files["tarnwick.global.dat"]?.language).toBe('{"locale":"de"}')
-    expect(files["default.dat"]).not.toHaveProperty(["language.v1"])
+    expect(bridge.stores.get("tarnwick.global.dat")?.get("language")).toBe('{"locale":"de"}')
+    expect(bridge.stores.get("default.dat")?.has("language.v1") ?? false).toBe(false)
   })
 
   it("moves a bare language.v1 of local storage to the global store's key", () => {
@@ -214,8 +176,8 @@ describe("the stored choice", () => {
     ["pt", "en"],
     ["zht", "zht"],
   ])("makes a stored %s the locale %s, whatever the browser prefers", async (stored, locale) => {
-    const files = { "tarnwick.global.dat": { language: JSON.stringify({ locale: stored }) } }
-    const { language } = mountLanguage(desktopPlatform(files))
+    const { platform } = createTestPlatform({ stores: { "tarnwick.global.dat": { language: { locale: stored } } } })
+    const { language } = mountLanguage(platform)
     await vi.waitFor(() => expect(language.ready()).toBe(true))
     expect(language.locale()).toBe(locale)
   })
@@ -224,7 +186,7 @@ describe("the stored choice", () => {
     const stored = JSON.stringify({ locale: "ko" })
     localStorage.setItem("tarnwick.global.dat:language", stored)
     try {
-      const { language } = mountLanguage(desktopPlatform({}))
+      const { language } = mountLanguage(createTestPlatform().platform)
       expect(language.locale()).toBe("ko")
     } finally {
       localStorage.removeItem("tarnwick.global.dat:language")

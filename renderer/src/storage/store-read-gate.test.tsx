@@ -46,3 +46,28 @@ test("a failed store read shows the failure with a retry that brings the screen"
   expect(host.querySelector("[data-component=store-read-error]")).toBeNull()
   expect(servers?.list).toEqual(["x"])
 })
+
+test("a retry that fails again shows the new failure with the retry at hand", async () => {
+  const { platform, bridge } = createTestPlatform()
+  bridge.failNext("storeGet", new Error("first"), 1)
+  const host = document.createElement("div")
+  document.body.append(host)
+  unmount = render(() => {
+    const ready = persisted(Persist.global("server"), createStore({ list: [] as string[] }), platform)[3]
+    return (
+      <StoreReadGate ready={ready} fallback={<p data-testid="splash" />}>
+        <p data-testid="screen" />
+      </StoreReadGate>
+    )
+  }, host)
+  const details = () => host.querySelector("[data-slot=store-read-error-details]")?.textContent
+  const button = () => host.querySelector("[data-slot=store-read-error-retry]") as HTMLButtonElement | null
+  await until(() => details() === "first")
+  bridge.failNext("storeGet", new Error("second"), 1)
+  button()?.click()
+  // Reading again shows the fallback, then the new failure.
+  expect(host.querySelector("[data-testid=splash]")).not.toBeNull()
+  await until(() => details() === "second")
+  expect(button()).not.toBeNull()
+  expect(host.querySelector("[data-testid=screen]")).toBeNull()
+})

@@ -1,7 +1,7 @@
 // Holds a screen back until its persisted stores are read, and when a read failed shows what failed with a
 // way to read again, rather than leaving the window blank.
 
-import { createSignal, For, type JSX, Match, Switch } from "solid-js"
+import { For, type JSX, Match, Switch } from "solid-js"
 import { useI18n } from "../ui/i18n.tsx"
 import type { PersistedReady } from "./persisted.ts"
 
@@ -17,17 +17,8 @@ export function StoreReadGate(props: {
   const i18n = useI18n()
   const all = () => (Array.isArray(props.ready) ? props.ready : [props.ready as PersistedReady])
   const failed = () => all().filter((ready) => !ready() && ready.error() !== undefined)
-  const [retrying, setRetrying] = createSignal(false)
-
-  const retry = async () => {
-    setRetrying(true)
-    try {
-      // A read that fails again keeps its failure in `error`, which this view shows.
-      await Promise.allSettled(failed().map((ready) => ready.retry()))
-    } finally {
-      setRetrying(false)
-    }
-  }
+  // While the reads run again the gate shows its fallback; a read that fails again brings this view back.
+  const retry = () => Promise.allSettled(failed().map((ready) => ready.retry()))
 
   return (
     <Switch fallback={props.fallback}>
@@ -39,13 +30,7 @@ export function StoreReadGate(props: {
           <ul data-slot="store-read-error-details">
             <For each={failed()}>{(ready) => <li>{messageOf(ready.error())}</li>}</For>
           </ul>
-          <button
-            type="button"
-            data-slot="store-read-error-retry"
-            disabled={retrying()}
-            aria-busy={retrying() ? "true" : undefined}
-            onClick={() => void retry()}
-          >
+          <button type="button" data-slot="store-read-error-retry" onClick={() => void retry()}>
             {i18n.t("error.storeRead.button")}
           </button>
         </div>

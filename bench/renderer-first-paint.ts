@@ -8,8 +8,8 @@ import { buildPage, servePage } from "../renderer/test-support/page-build.ts"
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
 const TARGET_MS = 1000
 
-// Runs in the page: the paint entries once the contentful one is in, or once the page has loaded and
-// drawn two more frames without it (a page that shows nothing contentful).
+// Runs in the page: the paint entries once the contentful one is in, or five seconds after the page has
+// loaded without it (a page that shows nothing contentful).
 const PAINTS = `new Promise((resolve) => {
   const found = {}
   const done = () => { observer.disconnect(); resolve(found) }
@@ -18,9 +18,9 @@ const PAINTS = `new Promise((resolve) => {
     if ("first-contentful-paint" in found) done()
   })
   observer.observe({ type: "paint", buffered: true })
-  const frames = () => requestAnimationFrame(() => requestAnimationFrame(done))
-  if (document.readyState === "complete") frames()
-  else addEventListener("load", frames, { once: true })
+  const later = () => setTimeout(done, 5000)
+  if (document.readyState === "complete") later()
+  else addEventListener("load", later, { once: true })
 })`
 
 const median = (values: ReadonlyArray<number>) => {

@@ -28,7 +28,7 @@ it("serves the page through the real server from loopback and leaves no server r
       if (message.type() === "error") errors.push(message.text())
     })
     await page.goto(server.url)
-    await page.locator('[data-component="app"]').waitFor({ state: "attached" })
+    await page.locator('[data-component="start-screen"]').waitFor()
     expect(await page.locator("html").getAttribute("lang")).toBe("en")
     expect(errors).toEqual([])
     expect(refused).toEqual([])

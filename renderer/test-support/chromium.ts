@@ -55,6 +55,8 @@ export const loopbackContext = async (
   options: BrowserContextOptions = {},
 ): Promise<{ readonly context: BrowserContext; readonly refused: ReadonlyArray<string> }> => {
   const context = await browser.newContext({ locale: "en-US", ...options })
+  // A wait that never ends fails with Playwright's own account of it, before the test's time is up.
+  context.setDefaultTimeout(10_000)
   const refused: Array<string> = []
   await context.route(
     (url) => !LOOPBACK.test(url.href) && url.protocol !== "data:" && url.protocol !== "blob:",

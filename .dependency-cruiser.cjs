@@ -22,7 +22,11 @@ const layers = [
 
 // Tests put lower and higher services together on purpose (an end-to-end test starts the whole server),
 // so only the code that ships is held to the order.
-const testCode = "\\.(test|fixture)\\.ts$"
+const testCode = "\\.(test|fixture)\\.tsx?$"
+
+// The renderer's Node side: the rig and the Chromium tests that drive the built page. It runs beside the
+// server, not in the page.
+const rendererNodeSide = "^renderer/(test-support|e2e)/"
 
 const rows = layers.map((row) => (Array.isArray(row) ? { peers: row } : row))
 
@@ -68,15 +72,29 @@ module.exports = {
       comment:
         "Only tests (*.test.ts, *.fixture.ts, bench/) import test fixtures and the loopback fakes of server/test-support/.",
       severity: "error",
-      from: { pathNot: `${testCode}|^bench/|^server/test-support/` },
+      from: { pathNot: `${testCode}|^bench/|^server/test-support/|${rendererNodeSide}` },
       to: { path: "\\.fixture\\.ts$|^server/test-support/" },
     },
     {
       name: "renderer-takes-only-server-schemas",
       comment: "The renderer may import only schema and type modules of the server.",
       severity: "error",
-      from: { path: "^renderer/" },
+      from: { path: "^renderer/", pathNot: rendererNodeSide },
       to: { path: "^server/", pathNot: "[/-](schema|types)\\.ts$" },
+    },
+    {
+      name: "page-runs-in-the-browser",
+      comment: "The page's code runs in a web view, which has no Node modules.",
+      severity: "error",
+      from: { path: "^renderer/", pathNot: `${rendererNodeSide}|\\.test\\.tsx?$|^renderer/vite\\.config\\.ts$` },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "page-not-rig",
+      comment: "The page never ships the rig; only the page's tests use it.",
+      severity: "error",
+      from: { path: "^renderer/", pathNot: `${rendererNodeSide}|\\.test\\.tsx?$` },
+      to: { path: rendererNodeSide },
     },
     {
       name: "desktop-reaches-server-by-entry-only",
@@ -101,7 +119,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: "node_modules" },
-    exclude: { path: "node_modules" },
+    // The page's build output is bundled code, not sources.
+    exclude: { path: "node_modules|^renderer/dist/" },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.json" },
     enhancedResolveOptions: { exportsFields: ["exports"], conditionNames: ["import", "require", "node", "default"] },

@@ -134,6 +134,8 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
     TARNWICK_DISABLE_MODELS_FETCH: "true",
     npm_config_registry: "http://127.0.0.1:9/",
     npm_config_offline: "true",
+    // So is the hosted web app, where unclaimed paths would otherwise be forwarded.
+    TARNWICK_WEB_UI_URL: "http://127.0.0.1:9",
     ...options.env,
   }
   const launch = async (): Promise<ServerProcess> => {

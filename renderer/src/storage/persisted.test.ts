@@ -1,0 +1,256 @@
+import { createRoot } from "solid-js"
+import { createStore, unwrap } from "solid-js/store"
+import { describe, expect, test } from "vitest"
+import type { Platform } from "../platform/platform.ts"
+import { createTestPlatform } from "../platform/test-platform.ts"
+import { fakeWebStorage } from "./fake-web-storage.fixture.ts"
+import { createLocalStorageAdapters } from "./local-storage.ts"
+import { Persist, type PersistTarget } from "./persist-target.ts"
+import { persisted, removePersisted } from "./persisted.ts"
+import { GLOBAL_STORAGE } from "./storage-names.ts"
+import { until } from "./until.fixture.ts"
+
+const webPlatform = (initial: [string, string][] = []) => {
+  const storage = fakeWebStorage(Number.POSITIVE_INFINITY, initial)
+  const platform: Platform = {
+    platform: "web",
+    localStorage: createLocalStorageAdapters({ storage: () => storage }),
+    fetch: () => Promise.reject(new Error("no network in tests")),
+  }
+  return { platform, storage }
+}
+
+const open = <T extends object>(target: PersistTarget | string, defaults: T, platform: Platform) =>
+  createRoot((dispose) => {
+    const [state, setState, init, ready] = persisted(target, createStore(defaults), platform)
+    return { state, setState, init, ready, dispose, plain: () => structuredClone(unwrap(state)) }
+  })
+
+const LANGUAGE = Persist.global("language", ["language.v1"])
+
+describe("the first read", () => {
+  test("a language stored under language.v1 in the default desktop store moves to the global store", async () => {
+    const { platform, bridge } = createTestPlatform({ stores: { "default.dat": { "language.v1": '{"locale":"ar"}' } } })
+    const store = open(LANGUAGE, { locale: "en" }, platform)
+    expect(store.ready()).toBe(false)
+    expect(await store.init).toBe('{"locale":"ar"}')
+    expect(store.ready()).toBe(true)
+    expect(store.plain()).toEqual({ locale: "ar" })
+    expect(bridge.stores.get(GLOBAL_STORAGE)?.get("language")).toBe('{"locale":"ar"}')
+    expect(bridge.stores.get("default.dat")).toBeUndefined()
+  })
+
+  test("the same move in local storage happens synchronously", () => {
+    const { platform, storage } = webPlatform([["language.v1", '{"locale":"ar"}']])
+    const store = open(LANGUAGE, { locale: "en" }, platform)
+    expect(store.init).toBe('{"locale":"ar"}')
+    expect(store.ready()).toBe(true)
+    expect(store.ready.promise).toBeUndefined()
+    expect(store.plain()).toEqual({ locale: "ar" })
+    expect([...storage.entries]).toEqual([["tarnwick.global.dat:language", '{"locale":"ar"}']])
+  })
+
+  test("desktop: an unusable current value is deleted, the store keeps its defaults and the legacy value stays", async () => {
+    const { platform, bridge } = createTestPlatform({
+      stores: { [GLOBAL_STORAGE]: { language: "{bad" }, "default.dat": { "language.v1": '{"locale":"ar"}' } },
+    })
+    const store = open(LANGUAGE, { locale: "en" }, platform)
+    expect(await store.init).toBeNull()
+    expect(store.plain()).toEqual({ locale: "en" })
+    expect(bridge.stores.get(GLOBAL_STORAGE)).toBeUndefined()
+    expect(bridge.stores.get("default.dat")?.get("language.v1")).toBe('{"locale":"ar"}')
+  })
+
+  test("local storage: an unusable current value is deleted and the legacy value stays", () => {
+    const { platform, storage } = webPlatform([
+      ["tarnwick.global.dat:language", "{bad"],
+      ["language.v1", '{"locale":"ar"}'],
+    ])
+    const store = open(LANGUAGE, { locale: "en" }, platform)
+    expect(store.init).toBeNull()
+    expect(store.plain()).toEqual({ locale: "en" })
+    expect([...storage.entries]).toEqual([["language.v1", '{"locale":"ar"}']])
+  })
+
+  test("a stored value is merged over the defaults and written back in its current form", async () => {
+    const { platform, bridge } = createTestPlatform({ stores: { [GLOBAL_STORAGE]: { server: '{"list":["a"]}' } } })
+    const defaults = { list: [] as string[], projects: {}, lastProject: {}, recentlyClosed: {} }
+    const store = open(Persist.global("server"), defaults, platform)
+    await store.init
+    const current = '{"list":["a"],"projects":{},"lastProject":{},"recentlyClosed":{}}'
+    expect(store.plain()).toEqual(JSON.parse(current))
+    expect(bridge.stores.get(GLOBAL_STORAGE)?.get("server")).toBe(current)
+  })
+
+  test("older storage names are tried before legacy keys, and unusable values on the way are removed", async () => {
+    const target: PersistTarget = {
+      key: "vcs",
+      storage: "tarnwick.workspace.new.dat",
+      legacyStorageNames: ["tarnwick.workspace.old1.dat", "tarnwick.workspace.old2.dat"],
+      legacy: ["vcs.v1"],
+    }
+    const { platform, bridge } = createTestPlatform({
+      stores: {
+        "tarnwick.workspace.old1.dat": { vcs: "not json" },
+        "tarnwick.workspace.old2.dat": { vcs: '{"value":"old2"}' },
+        "default.dat": { "vcs.v1": '{"value":"legacy"}' },
+      },
+    })
+    const store = open(target, { value: undefined as string | undefined }, platform)
+    await store.init
+    expect(store.plain()).toEqual({ value: "old2" })
+    expect(bridge.stores.get("tarnwick.workspace.new.dat")?.get("vcs")).toBe('{"value":"old2"}')
+    expect(bridge.stores.has("tarnwick.workspace.old1.dat")).toBe(false)
+    expect(bridge.stores.has("tarnwick.workspace.old2.dat")).toBe(false)
+    expect(bridge.stores.get("default.dat")?.get("vcs.v1")).toBe('{"value":"legacy"}')
+  })
+
+  test("the target's migration runs on legacy values too", () => {
+    const migrate = (value: unknown) => {
+      const old = value as { servers?: string[] }
+      return old.servers ? { list: old.servers } : value
+    }
+    const { platform } = webPlatform([["server.v3", '{"servers":["http://a"]}']])
+    const store = open({ ...Persist.global("server", ["server.v3"]), migrate }, { list: [] as string[] }, platform)
+    expect(store.plain()).toEqual({ list: ["http://a"] })
+  })
+})
+
+describe("window-scoped targets", () => {
+  test.each([
+    ["a desktop window", { windowID: "w7" }, "tarnwick.window.w7.dat"],
+    ["a desktop page without a window id", {}, GLOBAL_STORAGE],
+  ])("on %s live in %s", async (_, options, storageName) => {
+    const { platform, bridge } = createTestPlatform(options)
+    const store = open(Persist.window("tabs"), [] as string[], platform)
+    await store.init
+    store.setState([...store.state, "a"])
+    await until(() => bridge.stores.get(storageName)?.get("tabs") === '["a"]')
+  })
+
+  test("outside the desktop they live in the browser window's storage", () => {
+    const { platform, storage } = webPlatform()
+    const store = open(Persist.window("tabs"), [] as string[], platform)
+    store.setState(["a"])
+    expect(storage.entries.get("tarnwick.window.browser.dat:tabs")).toBe('["a"]')
+  })
+})
+
+describe("writes", () => {
+  test("every change writes the whole state to the current storage, never to a legacy place", () => {
+    const { platform, storage } = webPlatform([["language.v1", '{"locale":"ar"}']])
+    const store = open(LANGUAGE, { locale: "en", extra: { a: 1 } }, platform)
+    store.setState("extra", "a", 2)
+    expect(storage.entries.get("tarnwick.global.dat:language")).toBe('{"locale":"ar","extra":{"a":2}}')
+    expect(storage.entries.has("language.v1")).toBe(false)
+  })
+})
+
+describe("a failed read", () => {
+  test("leaves the store not ready with the failure, and a retry reads again", async () => {
+    const { platform, bridge } = createTestPlatform({ stores: { [GLOBAL_STORAGE]: { language: '{"locale":"de"}' } } })
+    bridge.failNext("storeGet", new Error("bridge down"))
+    const store = open(LANGUAGE, { locale: "en" }, platform)
+    await expect(store.init).rejects.toThrow("bridge down")
+    expect(store.ready()).toBe(false)
+    expect((store.ready.error() as Error).message).toBe("bridge down")
+    expect(await store.ready.retry()).toBe('{"locale":"de"}')
+    expect(store.ready()).toBe(true)
+    expect(store.ready.error()).toBeUndefined()
+    expect(store.plain()).toEqual({ locale: "de" })
+  })
+})
+
+describe("draft targets", () => {
+  const tinyPng = "data:image/png;base64,iVBORw0KGgo="
+
+  test("a value found only in the old store file moves into the draft store and is answered as read back", async () => {
+    const { platform, bridge } = createTestPlatform()
+    // The image is already a blob of the draft database; the file's copy refers to it by id only.
+    const { id } = await platform.draftStore!.putBlob(new Blob([new Uint8Array([1, 2, 3])]))
+    const old = JSON.stringify({ prompt: [{ type: "image", blob: { id } }] })
+    bridge.stores.set("tarnwick.draft.d1.dat", new Map([["prompt", old]]))
+
+    const store = open(Persist.draft("d1", "prompt"), { prompt: [] as unknown[] }, platform)
+    const answer = JSON.parse((await store.init) as string)
+    expect(answer.prompt[0].blob).toEqual({ id, url: expect.stringMatching(/^blob:/) })
+    expect(store.plain()).toEqual(answer)
+    expect(bridge.stores.has("tarnwick.draft.d1.dat")).toBe(false)
+    bridge.flushDrafts()
+    expect(JSON.parse(bridge.drafts.get("tarnwick.draft.d1.dat:prompt") as string)).toEqual({
+      prompt: [{ type: "image", blob: { id } }],
+    })
+  })
+
+  test("a write made while the first read runs wins over a value migrated from a legacy key", async () => {
+    const { platform, bridge } = createTestPlatform({
+      stores: { "default.dat": { "prompt.v1": JSON.stringify({ text: "old draft" }) } },
+    })
+    const store = open(
+      { key: "prompt", storage: "tarnwick.draft.d2.dat", draft: true, legacy: ["prompt.v1"] },
+      { text: "" },
+      platform,
+    )
+    store.setState("text", "typed during the read")
+    expect(await store.init).toBe('{"text":"typed during the read"}')
+    expect(store.plain()).toEqual({ text: "typed during the read" })
+    bridge.flushDrafts()
+    expect(bridge.drafts.get("tarnwick.draft.d2.dat:prompt")).toBe('{"text":"typed during the read"}')
+    expect(bridge.stores.get("default.dat")).toBeUndefined()
+  })
+
+  test("a draft target on a page without a draft store lives in local storage under its storage name", () => {
+    const { platform, storage } = webPlatform()
+    const store = open(Persist.draft("d3", "prompt"), { text: "" }, platform)
+    store.setState("text", "hi")
+    expect(storage.entries.get("tarnwick.draft.d3.dat:prompt")).toBe('{"text":"hi"}')
+  })
+
+  test("images given as data URLs are stored as blobs and come back with their URLs", async () => {
+    const { platform, bridge } = createTestPlatform()
+    const store = open(Persist.draft("d4", "prompt"), { parts: [] as unknown[] }, platform)
+    await store.init
+    store.setState("parts", [{ type: "image", dataUrl: tinyPng }])
+    await until(() => bridge.calls.some(([operation]) => operation === "draftSet"))
+    bridge.flushDrafts()
+    const again = open(Persist.draft("d4", "prompt"), { parts: [] as unknown[] }, platform)
+    await again.init
+    const [part] = again.plain().parts as { blob: { id: string; url: string }; dataUrl?: string }[]
+    expect(part.dataUrl).toBeUndefined()
+    expect(part.blob.id).toMatch(/^[0-9a-f]{64}$/)
+    expect(part.blob.url).toMatch(/^blob:/)
+  })
+})
+
+describe("removePersisted", () => {
+  test("on the desktop removes the key from its store and from every older storage name", async () => {
+    const target: PersistTarget = { key: "vcs", storage: "s.new", legacyStorageNames: ["s.old"], legacy: ["vcs.v1"] }
+    const { platform, bridge } = createTestPlatform({
+      stores: { "s.new": { vcs: "1", keep: "1" }, "s.old": { vcs: "1" }, "default.dat": { "vcs.v1": "1" } },
+    })
+    removePersisted(target, platform)
+    await until(() => bridge.calls.length === 2 && !bridge.stores.has("s.old"))
+    expect([...(bridge.stores.get("s.new")?.keys() ?? [])]).toEqual(["keep"])
+    expect(bridge.stores.get("default.dat")?.get("vcs.v1")).toBe("1")
+  })
+
+  test("a draft target leaves the draft store too", async () => {
+    const { platform, bridge } = createTestPlatform({ drafts: { "tarnwick.draft.d5.dat:prompt": "{}" } })
+    removePersisted(Persist.draft("d5", "prompt"), platform)
+    await until(() => bridge.calls.some(([operation]) => operation === "draftDelete"))
+    bridge.flushDrafts()
+    expect(bridge.drafts.size).toBe(0)
+  })
+
+  test("in local storage removes the prefixed key and its older storage names", () => {
+    const { platform, storage } = webPlatform([
+      ["s.new:vcs", "1"],
+      ["s.old:vcs", "1"],
+      ["vcs", "bare"],
+    ])
+    removePersisted({ key: "vcs", storage: "s.new", legacyStorageNames: ["s.old"] }, platform)
+    expect([...storage.entries.keys()]).toEqual(["vcs"])
+    removePersisted("vcs", platform)
+    expect(storage.entries.size).toBe(0)
+  })
+})

@@ -1,0 +1,272 @@
+// Binds a reactive store to one key of a string storage: the store is filled once from what is stored
+// (moving values found under older keys or older storage names to the current place) and every change
+// writes the whole state back. The storage is chosen from the target and the platform: the desktop shell's
+// store files, its draft database, or the page's local storage.
+
+import { type Accessor, createSignal, getOwner, onCleanup } from "solid-js"
+import { reconcile, type SetStoreFunction, unwrap } from "solid-js/store"
+import type { Platform } from "../platform/platform.ts"
+import { usePlatform } from "../platform/platform-context.tsx"
+import { type LocalStorageAdapters, pageLocalStorage, type SyncStringStorage } from "./local-storage.ts"
+import { type PersistTarget, resolveTarget, toTarget } from "./persist-target.ts"
+import { normalizeStored } from "./persisted-value.ts"
+import { LEGACY_STORAGE } from "./storage-names.ts"
+
+export interface AsyncStringStorage {
+  getItem(key: string): Promise<string | null>
+  setItem(key: string, value: string): Promise<void>
+  removeItem(key: string): Promise<void>
+}
+
+type AnyStorage = SyncStringStorage | AsyncStringStorage
+
+/** False while the initial read is being applied; it also tells a failed read and offers to read again. */
+export type PersistedReady = Accessor<boolean> & {
+  /** The initial read of an asynchronous storage (the same promise as `init`). */
+  readonly promise?: Promise<string | null>
+  /** Why the last read failed, while it stands failed. */
+  readonly error: Accessor<unknown>
+  /** Reads the stored value again (after a failed read). */
+  readonly retry: () => Promise<string | null>
+}
+
+export type Persisted<T> = [
+  state: T,
+  setState: SetStoreFunction<T>,
+  init: Promise<string | null> | string | null,
+  ready: PersistedReady,
+]
+
+interface Roles {
+  sync: boolean
+  draft: boolean
+  current: AnyStorage
+  /** Older places of the same key, in the order they are tried. */
+  sameKey: AnyStorage[]
+  /** Where the target's `legacy` keys are looked up. */
+  legacy: AnyStorage
+}
+
+const isDesktop = (platform: Platform) => platform.platform === "desktop" && platform.storage !== undefined
+
+const localAdapters = (platform: Platform): LocalStorageAdapters => platform.localStorage ?? pageLocalStorage
+
+const draftKey = (target: PersistTarget) => `${target.storage ?? "default"}:${target.key}`
+
+const roles = (target: PersistTarget, platform: Platform): Roles => {
+  const local = localAdapters(platform)
+  const desktop = isDesktop(platform) ? platform.storage : undefined
+  const localOf = (name: string | undefined) =>
+    name === undefined ? local.localStorageDirect() : local.localStorageWithPrefix(name)
+  const names = target.legacyStorageNames ?? []
+  const draftStore = target.draft ? platform.draftStore : undefined
+  if (draftStore) {
+    const prefix = `${target.storage ?? "default"}:`
+    return {
+      sync: false,
+      draft: true,
+      current: {
+        getItem: (key) => draftStore.getItem(prefix + key),
+        setItem: (key, value) => draftStore.setItem(prefix + key, value),
+        removeItem: (key) => draftStore.removeItem(prefix + key),
+      },
+      sameKey: desktop
+        ? [desktop(target.storage), ...names.map((name) => desktop(name))]
+        : [localOf(target.storage), ...names.map((name) => local.localStorageWithPrefix(name))],
+      legacy: desktop ? desktop(LEGACY_STORAGE) : local.localStorageDirect(),
+    }
+  }
+  if (desktop)
+    return {
+      sync: false,
+      draft: false,
+      current: desktop(target.storage),
+      sameKey: names.map((name) => desktop(name)),
+      legacy: desktop(LEGACY_STORAGE),
+    }
+  return {
+    sync: true,
+    draft: false,
+    current: localOf(target.storage),
+    sameKey: names.map((name) => local.localStorageWithPrefix(name)),
+    legacy: local.localStorageDirect(),
+  }
+}
+
+type ReadResult = { text: string | null; source: "current" | "moved" | "none" }
+
+// The read runs once over synchronous and once over asynchronous storages: the steps yield each storage
+// call and the runner hands back its answer, awaited or not.
+function* readInitial(
+  target: PersistTarget,
+  storages: Roles,
+  normalize: (text: string) => string | undefined,
+  tolerate: (call: unknown) => unknown,
+): Generator<unknown, ReadResult, unknown> {
+  const { current } = storages
+  const stored = (yield current.getItem(target.key)) as string | null
+  if (stored !== null) {
+    const text = normalize(stored)
+    if (text === undefined) {
+      yield tolerate(current.removeItem(target.key))
+      return { text: null, source: "current" }
+    }
+    if (text !== stored) yield current.setItem(target.key, text)
+    return { text, source: "current" }
+  }
+  const places: [AnyStorage, string][] = [
+    ...storages.sameKey.map((storage): [AnyStorage, string] => [storage, target.key]),
+    ...(target.legacy ?? []).map((key): [AnyStorage, string] => [storages.legacy, key]),
+  ]
+  for (const [storage, key] of places) {
+    const found = (yield storage.getItem(key)) as string | null
+    if (found === null) continue
+    const text = normalize(found)
+    if (text === undefined) {
+      yield storage.removeItem(key)
+      continue
+    }
+    yield current.setItem(target.key, text)
+    yield storage.removeItem(key)
+    return { text, source: "moved" }
+  }
+  return { text: null, source: "none" }
+}
+
+const runSync = <T>(steps: Generator<unknown, T, unknown>): T => {
+  let step = steps.next()
+  while (!step.done) step = steps.next(step.value)
+  return step.value
+}
+
+const runAsync = async <T>(steps: Generator<unknown, T, unknown>): Promise<T> => {
+  let step = steps.next()
+  while (!step.done) {
+    let answer: unknown
+    try {
+      answer = await step.value
+    } catch (error) {
+      step = steps.throw(error)
+      continue
+    }
+    step = steps.next(answer)
+  }
+  return step.value
+}
+
+const reportWriteFailure = (key: string) => (error: unknown) => {
+  console.error(`[persist] writing "${key}" failed`, error)
+}
+
+export function persisted<T extends object>(
+  target: PersistTarget | string,
+  store: [T, SetStoreFunction<T>],
+  platform: Platform = usePlatform(),
+): Persisted<T> {
+  const resolved = resolveTarget(toTarget(target), platform)
+  const [state, setState] = store
+  const defaults = structuredClone(unwrap(state))
+  const storages = roles(resolved, platform)
+  const normalize = (text: string) => normalizeStored(text, defaults, resolved.migrate)
+  const [ready, setReady] = createSignal(false)
+  const [error, setError] = createSignal<unknown>(undefined)
+
+  let disposed = false
+  if (getOwner()) onCleanup(() => (disposed = true))
+
+  // The latest text written while an asynchronous read runs; a draft read that finds nothing lets it win.
+  let reading = false
+  let writtenDuringRead: string | undefined
+
+  const apply = (text: string | null) => {
+    if (text !== null && !disposed) setState(reconcile(JSON.parse(text) as T))
+  }
+
+  const readSync = (): string | null => {
+    const result = runSync(readInitial(resolved, storages, normalize, (call) => call))
+    apply(result.text)
+    setReady(true)
+    return result.text
+  }
+
+  const readAsync = async (): Promise<string | null> => {
+    reading = true
+    writtenDuringRead = undefined
+    setError(undefined)
+    setReady(false)
+    try {
+      const result = await runAsync(
+        readInitial(resolved, storages, normalize, (call) => Promise.resolve(call).catch(() => undefined)),
+      )
+      let text = result.text
+      if (storages.draft && result.source !== "current") {
+        if (writtenDuringRead !== undefined) {
+          text = writtenDuringRead
+          await storages.current.setItem(resolved.key, text)
+        } else if (result.source === "moved") {
+          // Read back so that blob references come back with their URLs.
+          text = (await storages.current.getItem(resolved.key)) ?? text
+        }
+      }
+      reading = false
+      apply(text)
+      setReady(true)
+      return text
+    } catch (failure) {
+      reading = false
+      setError(() => failure)
+      throw failure
+    }
+  }
+
+  const save = () => {
+    const text = JSON.stringify(unwrap(state))
+    if (reading) writtenDuringRead = text
+    const written = storages.current.setItem(resolved.key, text)
+    if (written instanceof Promise) written.catch(reportWriteFailure(resolved.key))
+  }
+
+  const setAndSave = ((...args: unknown[]) => {
+    ;(setState as (...args: unknown[]) => void)(...args)
+    save()
+  }) as SetStoreFunction<T>
+
+  const start = () => {
+    const promise = readAsync()
+    // Failures are kept in `error` for the screen to show; an owner that ignores `init` sees no stray rejection.
+    promise.catch(() => undefined)
+    return promise
+  }
+
+  if (storages.sync) {
+    const init = readSync()
+    const readyState = Object.assign(ready, { error, retry: async () => readSync() })
+    return [state, setAndSave, init, readyState]
+  }
+  const init = start()
+  const readyState = Object.assign(ready, { promise: init, error, retry: start })
+  return [state, setAndSave, init, readyState]
+}
+
+/** Deletes a target's value everywhere it may live, without waiting for the requests. */
+export function removePersisted(target: PersistTarget | string, platform: Platform = usePlatform()): void {
+  const resolved = toTarget(target)
+  const ignore = (call: unknown) => {
+    if (call instanceof Promise) call.catch(() => undefined)
+  }
+  if (resolved.draft && platform.draftStore) ignore(platform.draftStore.removeItem(draftKey(resolved)))
+  const desktop = isDesktop(platform) ? platform.storage : undefined
+  const names = resolved.legacyStorageNames ?? []
+  if (desktop) {
+    ignore(desktop(resolved.storage).removeItem(resolved.key))
+    for (const name of names) ignore(desktop(name).removeItem(resolved.key))
+    return
+  }
+  const local = localAdapters(platform)
+  if (resolved.storage === undefined) {
+    local.localStorageDirect().removeItem(resolved.key)
+    return
+  }
+  local.localStorageWithPrefix(resolved.storage).removeItem(resolved.key)
+  for (const name of names) local.localStorageWithPrefix(name).removeItem(resolved.key)
+}

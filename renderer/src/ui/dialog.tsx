@@ -1,0 +1,234 @@
+/**
+ * The dialog stack of a window: every open dialog is a layer above the page, in its own reactive root. Closing
+ * a layer waits out the frame's 100 ms hide animation; while it waits, further close requests are ignored, so two
+ * quick Escapes close one layer.
+ */
+import { Dialog } from "@kobalte/core/dialog"
+import {
+  type Accessor,
+  createContext,
+  createEffect,
+  createRoot,
+  createSignal,
+  For,
+  getOwner,
+  type JSX,
+  type Owner,
+  onCleanup,
+  startTransition,
+  useContext,
+} from "solid-js"
+import { Portal } from "solid-js/web"
+
+export const DIALOG_CLOSE_DELAY_MS = 100
+
+export type DialogRender = () => JSX.Element
+
+export type DialogLayer = {
+  readonly id: string
+  readonly node: JSX.Element
+  readonly dispose: () => void
+  readonly owner: Owner
+  readonly onClose: (() => void) | undefined
+  readonly setClosing: (closing: boolean) => void
+}
+
+type DialogStack = {
+  readonly layers: Accessor<ReadonlyArray<DialogLayer>>
+  readonly show: (render: DialogRender, owner: Owner, onClose?: () => void) => void
+  readonly push: (render: DialogRender, owner: Owner, onClose?: () => void) => void
+  readonly close: (id?: string) => void
+  readonly end: () => void
+}
+
+export function dialogLevel(layerNumber: number): number {
+  return 50 + 10 * layerNumber
+}
+
+function createDialogStack(): DialogStack {
+  const [layers, setLayers] = createSignal<ReadonlyArray<DialogLayer>>([])
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let closingId: string | undefined
+  let locked = false
+
+  const drawId = (): string => {
+    for (;;) {
+      const id = Math.random().toString(36).slice(2)
+      if (id !== "" && !layers().some((layer) => layer.id === id)) return id
+    }
+  }
+
+  const remove = (id: string) => {
+    const layer = layers().find((entry) => entry.id === id)
+    layer?.dispose()
+    setLayers((current) => current.filter((entry) => entry.id !== id))
+  }
+
+  const cancelTimer = () => {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+    closingId = undefined
+  }
+
+  const close = (id?: string) => {
+    const current = layers()
+    const layer = id === undefined ? current.at(-1) : current.find((entry) => entry.id === id)
+    if (layer === undefined || locked) return
+    locked = true
+    layer.onClose?.()
+    layer.setClosing(true)
+    cancelTimer()
+    closingId = layer.id
+    timer = setTimeout(() => {
+      timer = undefined
+      closingId = undefined
+      remove(layer.id)
+      locked = false
+    }, DIALOG_CLOSE_DELAY_MS)
+  }
+
+  const mount = (render: DialogRender, owner: Owner, onClose: (() => void) | undefined, layerNumber: number) => {
+    const id = drawId()
+    const level = dialogLevel(layerNumber)
+    // Layers are opened by calls, not by a trigger of the primitives, so the layer itself gives focus back.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined
+    const layer = createRoot((dispose) => {
+      onCleanup(() => {
+        if (opener?.isConnected) opener.focus({ preventScroll: true })
+      })
+      const [closing, setClosing] = createSignal(false)
+      const isTop = () => layers().at(-1)?.id === id
+      try {
+        const node = (
+          <Dialog
+            modal={isTop()}
+            open={!closing()}
+            onOpenChange={(open) => {
+              if (!open && isTop()) close(id)
+            }}
+          >
+            <Portal>
+              <div
+                aria-hidden="true"
+                data-component="dialog-overlay"
+                style={{ position: "fixed", inset: "0", "z-index": level }}
+                onClick={() => close(id)}
+              />
+              <div
+                data-dialog-layer={layerNumber}
+                style={{
+                  position: "fixed",
+                  inset: "0",
+                  display: "flex",
+                  "align-items": "center",
+                  "justify-content": "center",
+                  "pointer-events": "none",
+                  "z-index": level,
+                }}
+              >
+                <div style={{ "pointer-events": "auto" }}>{render()}</div>
+              </div>
+            </Portal>
+          </Dialog>
+        )
+        return { id, node, dispose, owner, onClose, setClosing } satisfies DialogLayer
+      } catch (cause) {
+        dispose()
+        throw cause
+      }
+    }, owner)
+    setLayers((current) => [...current, layer])
+  }
+
+  const show = (render: DialogRender, owner: Owner, onClose?: () => void) => {
+    for (const layer of layers()) layer.dispose()
+    setLayers([])
+    cancelTimer()
+    locked = false
+    mount(render, owner, onClose, 0)
+  }
+
+  const push = (render: DialogRender, owner: Owner, onClose?: () => void) => {
+    if (timer !== undefined && closingId !== undefined) {
+      const pending = closingId
+      cancelTimer()
+      remove(pending)
+    }
+    locked = false
+    mount(render, owner, onClose, layers().length)
+  }
+
+  // Layers live under their openers' owners, not the provider's, so they are ended with the provider.
+  const end = () => {
+    cancelTimer()
+    for (const layer of layers()) layer.dispose()
+    setLayers([])
+  }
+
+  return { layers, show, push, close, end }
+}
+
+const DialogContext = createContext<DialogStack>()
+
+export function DialogProvider(props: { readonly children?: JSX.Element }): JSX.Element {
+  const stack = createDialogStack()
+
+  // Escape belongs to the top layer alone: taken in the capture phase so that nothing else on the page sees it.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Escape") return
+    event.preventDefault()
+    event.stopImmediatePropagation()
+    stack.close()
+  }
+  createEffect(() => {
+    if (stack.layers().length === 0) return
+    window.addEventListener("keydown", onKeyDown, true)
+    onCleanup(() => window.removeEventListener("keydown", onKeyDown, true))
+  })
+
+  onCleanup(stack.end)
+
+  return (
+    <DialogContext.Provider value={stack}>
+      {props.children}
+      <div data-component="dialog-stack">
+        <For each={stack.layers()}>{(layer) => layer.node}</For>
+      </div>
+    </DialogContext.Provider>
+  )
+}
+
+export type DialogHandle = {
+  readonly active: Accessor<DialogLayer | undefined>
+  readonly show: (render: DialogRender, onClose?: () => void) => Promise<void>
+  readonly push: (render: DialogRender, onClose?: () => void) => Promise<void>
+  readonly close: () => void
+}
+
+export function useDialog(): DialogHandle {
+  const stack = useContext(DialogContext)
+  const owner = getOwner()
+  if (stack === undefined || owner === null) throw new Error("useDialog must be used within a DialogProvider")
+  // Every layer lives under the owner of whatever opened the bottom dialog, so a dialog opened from a dialog
+  // keeps that opener's contexts and outlives the dialog it came from.
+  const chosenOwner = () => stack.layers().at(-1)?.owner ?? owner
+  return {
+    active: () => stack.layers().at(-1),
+    show: (render, onClose) => startTransition(() => stack.show(render, chosenOwner(), onClose)),
+    push: (render, onClose) => startTransition(() => stack.push(render, chosenOwner(), onClose)),
+    close: () => stack.close(),
+  }
+}
+
+/**
+ * For the `onOpenAutoFocus` of a dialog's content: the element marked `autofocus` takes the focus instead of the
+ * first tabbable one (browsers honour the attribute only once per page load, not in content mounted later).
+ */
+export function focusAutofocus(event: Event): void {
+  const container = event.currentTarget
+  if (!(container instanceof HTMLElement)) return
+  const target = container.querySelector<HTMLElement>("[autofocus]")
+  if (target === null) return
+  event.preventDefault()
+  target.focus({ preventScroll: true })
+}

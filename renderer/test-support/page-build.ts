@@ -1,0 +1,80 @@
+// The page as it ships: built by Vite into a temporary folder and served from 127.0.0.1 on a free port.
+import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs"
+import { createServer } from "node:http"
+import type { AddressInfo } from "node:net"
+import { tmpdir } from "node:os"
+import { extname, join, normalize, sep } from "node:path"
+import { build } from "vite"
+
+export const RENDERER_ROOT = join(import.meta.dirname, "..")
+
+export interface PageBuild {
+  readonly folder: string
+  readonly remove: () => void
+}
+
+export const buildPage = async (): Promise<PageBuild> => {
+  const folder = mkdtempSync(join(tmpdir(), "velmora-page-"))
+  await build({
+    configFile: join(RENDERER_ROOT, "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir: folder, emptyOutDir: true },
+  })
+  return { folder, remove: () => rmSync(folder, { recursive: true, force: true }) }
+}
+
+const TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+}
+
+export interface PageServer {
+  readonly url: string
+  readonly close: () => Promise<void>
+}
+
+/** Serves the files of `folder`; a path without a file (a route of the page) gets its document. */
+export const servePage = async (folder: string): Promise<PageServer> => {
+  const server = createServer((request, response) => {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405).end()
+      return
+    }
+    let path: string
+    try {
+      path = decodeURIComponent(new URL(request.url ?? "/", "http://page").pathname)
+    } catch {
+      response.writeHead(400).end()
+      return
+    }
+    const file = normalize(join(folder, path))
+    const inside = file === folder || file.startsWith(folder + sep)
+    const found = inside && statSync(file, { throwIfNoEntry: false })?.isFile() === true
+    if (!found && extname(path) !== "") {
+      response.writeHead(404).end()
+      return
+    }
+    const served = found ? file : join(folder, "index.html")
+    response.writeHead(200, {
+      "content-type": TYPES[extname(served)] ?? "application/octet-stream",
+      "cache-control": "no-store",
+    })
+    if (request.method === "HEAD") response.end()
+    else createReadStream(served).pipe(response)
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+}

@@ -1,0 +1,18 @@
+import { fileURLToPath } from "node:url"
+import { defineConfig } from "vite"
+import solid from "vite-plugin-solid"
+
+const root = fileURLToPath(new URL(".", import.meta.url))
+
+export default defineConfig({
+  root,
+  plugins: [solid()],
+  // The page is only ever reached from this machine (the desktop shell or a browser on it).
+  server: { host: "127.0.0.1", strictPort: false },
+  preview: { host: "127.0.0.1" },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+  },
+})

@@ -4,6 +4,7 @@
 import { Effect } from "effect"
 import type * as Context from "effect/Context"
 import { REDACTED, secretValues } from "../llm/secret-redaction.ts"
+import { ProviderHeaderTimeoutError, ProviderResponseStreamError } from "../runtime/provider-response-error.ts"
 
 /** The answer as it came, with its body read through `body`. */
 const withBody = (response: Response, body: ReadableStream<Uint8Array>): Response =>
@@ -12,8 +13,6 @@ const withBody = (response: Response, body: ReadableStream<Uint8Array>): Respons
     statusText: response.statusText,
     headers: new Headers(response.headers),
   })
-
-import { ProviderHeaderTimeoutError, ProviderResponseStreamError } from "../runtime/provider-response-error.ts"
 
 export type FetchFunction = typeof globalThis.fetch
 

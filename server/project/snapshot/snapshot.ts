@@ -215,27 +215,29 @@ export const make = Effect.gen(function* () {
       ),
     )
 
+  // The patch of `hash` from a `git diff --name-only` run: the files it names that the project does not
+  // ignore, as absolute paths.
+  const namedPatch = Effect.fnUntraced(function* (store: State, hash: string, diffArgs: ReadonlyArray<string>) {
+    const result = yield* run([...address(store), "diff", ...diffArgs, "--", "."], { cwd: store.directory })
+    if (result.code !== 0) {
+      yield* Effect.logWarning("failed to get diff").pipe(Effect.annotateLogs({ hash, exitCode: result.code }))
+      return { hash, files: [] } satisfies Patch
+    }
+    const names = splitLines(result.text)
+    const ignore = yield* StoreAdd.ignored(deps, store, names)
+    const files = names
+      .filter((file) => !ignore.has(file))
+      .map((file) => toSlashes(NodePath.join(store.worktree, file)))
+    return { hash, files } satisfies Patch
+  })
+
   const patch = Effect.fn("Snapshot.patch")(function* (hash: string) {
     const store = yield* current
-    const empty: Patch = { hash, files: [] }
-    if (isUnsafeRef(hash)) return yield* refused(hash, empty)
+    if (isUnsafeRef(hash)) return yield* refused(hash, { hash, files: [] } satisfies Patch)
     return yield* locked(store)(
       Effect.gen(function* () {
         yield* StoreAdd.add(deps, store)
-        const result = yield* run(
-          [...address(store), "diff", "--cached", "--no-ext-diff", "--name-only", hash, "--", "."],
-          { cwd: store.directory },
-        )
-        if (result.code !== 0) {
-          yield* Effect.logWarning("failed to get diff").pipe(Effect.annotateLogs({ hash, exitCode: result.code }))
-          return empty
-        }
-        const changed = splitLines(result.text)
-        const ignore = yield* StoreAdd.ignored(deps, store, changed)
-        const files = changed
-          .filter((file) => !ignore.has(file))
-          .map((file) => toSlashes(NodePath.join(store.worktree, file)))
-        return { hash, files } satisfies Patch
+        return yield* namedPatch(store, hash, ["--cached", "--no-ext-diff", "--name-only", hash])
       }),
     )
   })
@@ -246,25 +248,7 @@ export const make = Effect.gen(function* () {
     const bad = [from, to].find(isUnsafeRef)
     if (bad !== undefined) return yield* refused(bad, empty)
     if (from === to) return empty
-    return yield* locked(store)(
-      Effect.gen(function* () {
-        const result = yield* run([...address(store), "diff", "--no-ext-diff", "--name-only", from, to, "--", "."], {
-          cwd: store.directory,
-        })
-        if (result.code !== 0) {
-          yield* Effect.logWarning("failed to get diff").pipe(
-            Effect.annotateLogs({ hash: from, exitCode: result.code }),
-          )
-          return empty
-        }
-        const names = splitLines(result.text)
-        const ignore = yield* StoreAdd.ignored(deps, store, names)
-        const files = names
-          .filter((file) => !ignore.has(file))
-          .map((file) => toSlashes(NodePath.join(store.worktree, file)))
-        return { hash: from, files } satisfies Patch
-      }),
-    )
+    return yield* locked(store)(namedPatch(store, from, ["--no-ext-diff", "--name-only", from, to]))
   })
 
   const restore = Effect.fn("Snapshot.restore")(function* (hash: string) {

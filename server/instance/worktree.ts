@@ -184,7 +184,15 @@ export const make = Effect.gen(function* () {
       })),
       Effect.catch((error) => Effect.succeed({ code: 1, stdout: "", stderr: error.message })),
     )
-  const runGit = (args: ReadonlyArray<string>, cwd: string) => exec("git", args, cwd)
+  // Through the Git service, so that worktree commands get the same per-command settings as every other.
+  const runGit = (args: ReadonlyArray<string>, cwd: string): Effect.Effect<Run> =>
+    git.run(args, { cwd }).pipe(
+      Effect.map((result) => ({
+        code: result.exitCode,
+        stdout: result.text(),
+        stderr: decoder.decode(result.stderr),
+      })),
+    )
 
   const current = Effect.gen(function* () {
     const instance = yield* InstanceState.context

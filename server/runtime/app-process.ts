@@ -158,11 +158,12 @@ const brokerable = (command: ChildProcess.Command, options: RunOptions): command
   return own.stdin === undefined || own.stdin === "ignore" || Stream.isStream(own.stdin)
 }
 
+const plain = (word: string | Redacted.Redacted<string>): string =>
+  Redacted.isRedacted(word) ? Redacted.value(word) : word
+
 const plainEnv = (env: ChildProcess.CommandOptions["env"]): Record<string, string> => {
   const out: Record<string, string> = {}
-  for (const [key, value] of Object.entries(env ?? {})) {
-    if (value !== undefined) out[key] = Redacted.isRedacted(value) ? Redacted.value(value) : value
-  }
+  for (const [key, value] of Object.entries(env ?? {})) if (value !== undefined) out[key] = plain(value)
   return out
 }
 
@@ -187,6 +188,29 @@ export const collect = <E, R>(stream: Stream.Stream<Uint8Array, E, R>, cap?: num
       return state
     },
   ).pipe(Effect.map((state) => ({ bytes: concat(state.chunks, state.kept), truncated: state.truncated })))
+
+/** Runs a prepared command through the program starter, its input collected first. */
+const runThroughStarter = Effect.fnUntraced(function* (command: StandardCommand, options: RunOptions) {
+  const input = command.options.stdin
+  const stdin = Stream.isStream(input) ? yield* collect(input as Stream.Stream<Uint8Array, unknown>) : undefined
+  const request: SpawnBroker.Request = {
+    file: command.command,
+    args: command.args.map(plain),
+    cwd: command.options.cwd,
+    env: plainEnv(command.options.env),
+    group: leadsGroup(command),
+    stdin: stdin?.bytes,
+    maxOutputBytes: options.maxOutputBytes,
+    maxErrorBytes: options.maxErrorBytes,
+  }
+  const result = yield* Effect.callback<SpawnBroker.Result>((resume) => {
+    const started = SpawnBroker.run(request, (answer) => resume(Effect.succeed(answer)))
+    return Effect.sync(started.cancel)
+  })
+  if (result._tag === "Failed") return yield* Effect.fail(new Error(result.message))
+  const { _tag, ...output } = result
+  return { command: describe(command), ...output } satisfies RunResult
+})
 
 const concat = (chunks: ReadonlyArray<Uint8Array>, length: number): Uint8Array => {
   if (chunks.length === 1) return chunks[0]
@@ -243,37 +267,10 @@ export const makeFor = Effect.fnUntraced(function* (base: Environment) {
     }
 
     if (options.brokered === true && SpawnBroker.ready() && brokerable(target, options)) {
-      const prepared = prepare(target, base) as StandardCommand
-      const input = prepared.options.stdin
-      const stdin = Stream.isStream(input)
-        ? yield* Effect.mapError(collect(input as Stream.Stream<Uint8Array, unknown>), wrap(description))
-        : undefined
-      const request: SpawnBroker.Request = {
-        file: prepared.command,
-        args: prepared.args.map((word) => (Redacted.isRedacted(word) ? Redacted.value(word) : word)),
-        cwd: prepared.options.cwd,
-        env: plainEnv(prepared.options.env),
-        group: leadsGroup(prepared),
-        stdin: stdin?.bytes,
-        maxOutputBytes: options.maxOutputBytes,
-        maxErrorBytes: options.maxErrorBytes,
-      }
-      const result = yield* Effect.callback<SpawnBroker.Result>((resume) => {
-        const started = SpawnBroker.run(request, (answer) => resume(Effect.succeed(answer)))
-        return Effect.sync(started.cancel)
-      })
-      if (result._tag === "Failed") {
-        return yield* new AppProcessError({ command: description, cause: new Error(result.message) })
-      }
-      const brokered: RunResult = {
-        command: description,
-        exitCode: result.exitCode,
-        stdout: result.stdout,
-        stderr: result.stderr,
-        stdoutTruncated: result.stdoutTruncated,
-        stderrTruncated: result.stderrTruncated,
-      }
-      return brokered
+      return yield* Effect.mapError(
+        runThroughStarter(prepare(target, base) as StandardCommand, options),
+        wrap(description),
+      )
     }
 
     const body: Effect.Effect<RunResult | CombinedRunResult, unknown> = Effect.scoped(

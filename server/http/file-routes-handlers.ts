@@ -10,7 +10,7 @@ import { InstanceFiles } from "../project/file/instance-files.ts"
 import { Ripgrep } from "../project/file/ripgrep.ts"
 import { RipgrepBinary } from "../project/file/ripgrep-binary.ts"
 import { NOT_INSTALLED, type RipgrepError } from "../project/file/ripgrep-error.ts"
-import { FSUtil } from "../runtime/fs-util.ts"
+import { contains, FSUtil } from "../runtime/fs-util.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import { InstanceHttpApi } from "./api.ts"
 import { ServiceUnavailableError } from "./error-classes.ts"
@@ -144,10 +144,7 @@ export const handlers = Effect.gen(function* () {
   const content = Effect.fn("FileHttpApi.content")(function* (request: { readonly query: { readonly path: string } }) {
     const directory = yield* InstanceState.directory
     const absolute = NodePath.resolve(directory, request.query.path)
-    const relative = NodePath.relative(directory, absolute)
-    if (relative === ".." || relative.startsWith(`..${NodePath.sep}`) || NodePath.isAbsolute(relative)) {
-      return yield* Effect.die(new Error("Path escapes the location"))
-    }
+    if (!contains(directory, absolute)) return yield* Effect.die(new Error("Path escapes the location"))
     // A dangling link counts as there: the file system refuses it if it leads out.
     const present = yield* fs.lstat(absolute).pipe(
       Effect.as(true),
@@ -155,7 +152,7 @@ export const handlers = Effect.gen(function* () {
     )
     if (!present) return { type: "text", content: "" } satisfies FileContent
     const system = yield* files.fileSystem()
-    const read = yield* system.read({ path: relative })
+    const read = yield* system.read({ path: NodePath.relative(directory, absolute) })
     return contentOf(read.content, read.mime)
   })
 

@@ -38,18 +38,14 @@ const AZURE_MISSING =
 
 const attempt = <A>(run: () => A) => Effect.try({ try: run, catch: (error) => error })
 
-/** A kit accessor by name; a kit without it fails here, with the kit's own error. */
-const accessor =
-  (name: "responses" | "chat" | "languageModel"): ModelLoader =>
-  (kit, apiModelID) =>
-    attempt(() => kit[name](apiModelID))
+/** The kit's responses API; a kit without one fails here, with the kit's own error. */
+const responses: ModelLoader = (kit, apiModelID) => attempt(() => kit.responses(apiModelID))
 
-const responses = accessor("responses")
-
+/** A loader that only adds options and, where given, picks the kit's API; never offered on its own. */
 const plain =
-  (options?: Options): Loader =>
+  (options?: Options, getModel?: ModelLoader): Loader =>
   () =>
-    Effect.succeed({ autoload: false, options })
+    Effect.succeed({ autoload: false, ...(options && { options }), ...(getModel && { getModel }) })
 
 const referrer = { "HTTP-Referer": PRODUCT_URL, "X-Title": PRODUCT }
 
@@ -207,15 +203,10 @@ export const custom: CustomLoaders = (deps) => {
   const host = deps.host ?? systemHost
   return {
     anthropic: plain({ headers: { "anthropic-beta": ANTHROPIC_BETA } }),
-    openai: () =>
-      Effect.succeed({
-        autoload: false,
-        options: { headerTimeout: OPENAI_HEADER_TIMEOUT_DEFAULT },
-        getModel: responses,
-      }),
-    meta: () => Effect.succeed({ autoload: false, getModel: responses }),
-    xai: () => Effect.succeed({ autoload: false, options: {}, getModel: responses }),
-    "github-copilot": () => Effect.succeed({ autoload: false, options: {}, getModel: copilotModel }),
+    openai: plain({ headerTimeout: OPENAI_HEADER_TIMEOUT_DEFAULT }, responses),
+    meta: plain(undefined, responses),
+    xai: plain({}, responses),
+    "github-copilot": plain({}, copilotModel),
     llmgateway: plain({ headers: { ...referrer, "X-Source": PRODUCT } }),
     openrouter: plain({ headers: referrer }),
     nvidia: (provider) =>

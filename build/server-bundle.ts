@@ -76,8 +76,7 @@ const prune = (layout: Layout, keep: string) => {
  * fingerprint, so that a server starting meanwhile never loads half a bundle; a build that finds the same
  * bundle already in place leaves that one.
  */
-export const build = async (layout: Layout): Promise<string> => {
-  const print = fingerprint(layout)
+export const build = async (layout: Layout, print: string = fingerprint(layout)): Promise<string> => {
   const { build: bundle } = await import("rolldown")
   NodeFS.mkdirSync(layout.output, { recursive: true })
   const staging = NodeFS.mkdtempSync(NodePath.join(layout.output, ".staging-"))
@@ -103,6 +102,8 @@ export const build = async (layout: Layout): Promise<string> => {
 
 /** The entry of the bundle of the sources as they are, built first when there is none. */
 export const ensure = async (layout: Layout): Promise<string> => {
-  const entry = entryOf(layout)
-  return NodeFS.existsSync(entry) ? entry : build(layout)
+  // The sources are walked once, whether the bundle is there or has to be built.
+  const print = fingerprint(layout)
+  const entry = entryOf(layout, print)
+  return NodeFS.existsSync(entry) ? entry : build(layout, print)
 }

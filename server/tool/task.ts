@@ -146,17 +146,9 @@ export const deriveSubagentSessionPermission = (input: {
   ...(mentions(input.subagent, "task") ? [] : [deny("task")]),
 ]
 
-/** The child's whole rule list: the derived rules, then the tool denials not already among them. */
-export const childPermission = (
-  derived: PermissionRuleset,
-  subagent: AgentModule.Info,
-  primaryTools: ReadonlyArray<string>,
-): PermissionRuleset => {
-  const denials = [
-    ...(mentions(subagent, "todowrite") ? [] : [deny("todowrite")]),
-    ...(mentions(subagent, "task") ? [] : [deny("task")]),
-    ...primaryTools.map(deny),
-  ]
+/** The child's whole rule list: the derived rules, then the denials of primary tools not already among them. */
+export const childPermission = (derived: PermissionRuleset, primaryTools: ReadonlyArray<string>): PermissionRuleset => {
+  const denials = primaryTools.map(deny)
   const same = (a: PermissionRuleset[number], b: PermissionRuleset[number]) =>
     a.permission === b.permission && a.pattern === b.pattern && a.action === b.action
   return [...derived, ...denials.filter((rule) => !derived.some((existing) => same(existing, rule)))]
@@ -235,7 +227,7 @@ export const TaskTool = Tool.define(
           parentID: caller.id,
           title: `${params.description} (@${agent.name} subagent)`,
           agent: agent.name,
-          permission: childPermission(derived, agent, document.experimental?.primary_tools ?? []),
+          permission: childPermission(derived, document.experimental?.primary_tools ?? []),
         }))
 
       const calling = yield* sessions.findMessage(ctx.sessionID, (item) => item.info.id === ctx.messageID)

@@ -57,7 +57,10 @@ export interface Shape {
 export class Account extends Context.Service<Account, Shape>()("@tarnwick/Account") {}
 
 /** Where a console serves an organisation's configuration; also the source the loader names it by. */
-export const configAddress = (url: string): string => `${url.replace(/\/+$/, "")}/api/config`
+/** An address of the console under `url`, whatever trailing slashes the stored URL has. */
+const consoleAddress = (url: string, path: string): string => `${url.replace(/\/+$/, "")}${path}`
+
+export const configAddress = (url: string): string => consoleAddress(url, "/api/config")
 
 const ConfigBody = Schema.Struct({ config: Schema.Record(Schema.String, Schema.Unknown) })
 const OrgsBody = Schema.Array(Schema.Struct({ id: Schema.String, name: Schema.String }))
@@ -86,7 +89,7 @@ export const layerFrom = (stored: ReadonlyArray<Stored>) =>
       const orgs = (account: Stored) =>
         client
           .execute(
-            HttpClientRequest.get(`${account.url.replace(/\/+$/, "")}/api/orgs`).pipe(
+            HttpClientRequest.get(consoleAddress(account.url, "/api/orgs")).pipe(
               HttpClientRequest.acceptJson,
               HttpClientRequest.bearerToken(account.accessToken),
             ),

@@ -191,6 +191,7 @@ export const make = (options: Options = {}) => {
         Effect.gen(function* () {
           const provider = selectWebSearchProvider(context.sessionID, switches)
           const label = webSearchProviderLabel(provider)
+          const modelName = webSearchModelName(context.extra?.model)
           yield* context.metadata({ title: `${label} "${args.query}"`, metadata: { provider } })
           yield* context.ask({
             permission: ID,
@@ -220,10 +221,7 @@ export const make = (options: Options = {}) => {
                   objective: args.query,
                   search_queries: [args.query],
                   session_id: context.sessionID,
-                  ...Option.match(Option.fromUndefinedOr(webSearchModelName(context.extra?.model)), {
-                    onNone: () => ({}),
-                    onSome: (model_name) => ({ model_name }),
-                  }),
+                  ...(modelName === undefined ? {} : { model_name: modelName }),
                 })
           return { title: `${label}: ${args.query}`, output: text ?? NO_RESULTS, metadata: { provider } }
         })

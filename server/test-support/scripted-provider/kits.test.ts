@@ -8,6 +8,7 @@ import type { LanguageModelV3, LanguageModelV3CallOptions, LanguageModelV3Stream
 import { afterEach, assert, describe, it } from "@effect/vitest"
 import * as EventStream from "./event-stream.ts"
 import * as ScriptedProvider from "./server.ts"
+import { toolTurn } from "./tool-turn.fixture.ts"
 
 // The provider kits the server ships parse what the fake sends, on every wire it speaks: a wire the kit
 // misreads fails here rather than in a session.
@@ -99,17 +100,6 @@ const WIRES: ReadonlyArray<Wire> = [
     inputTotal: 220,
   },
 ]
-
-const toolTurn = {
-  content: [
-    { type: "reasoning", text: "Let me look at both files first." },
-    { type: "text", text: "Reading the two files now." },
-    { type: "tool-call", id: "call_a", name: "read", input: { path: "src/a.ts", offset: 10 } },
-    { type: "tool-call", id: "call_b", name: "read", input: { path: "src/b.ts" } },
-  ],
-  usage: { inputTokens: 120, outputTokens: 42, cacheReadTokens: 100, reasoningTokens: 7 },
-  chunkSize: 4,
-} as const
 
 const call: LanguageModelV3CallOptions = {
   prompt: [{ role: "user", content: [{ type: "text", text: "read a and b" }] }],

@@ -2,6 +2,7 @@ import Anthropic from "@anthropic-ai/sdk"
 import { afterEach, assert, describe, it } from "@effect/vitest"
 import OpenAI from "openai"
 import * as ScriptedProvider from "./server.ts"
+import { toolTurn } from "./tool-turn.fixture.ts"
 
 // The official client libraries parse what the fake sends, so the fake speaks the real formats.
 
@@ -10,17 +11,6 @@ afterEach(async () => {
   await provider?.close()
   provider = undefined
 })
-
-const toolTurn = {
-  content: [
-    { type: "reasoning", text: "Let me look at both files first." },
-    { type: "text", text: "Reading the two files now." },
-    { type: "tool-call", id: "call_a", name: "read", input: { path: "src/a.ts", offset: 10 } },
-    { type: "tool-call", id: "call_b", name: "read", input: { path: "src/b.ts" } },
-  ],
-  usage: { inputTokens: 120, outputTokens: 42, cacheReadTokens: 100, reasoningTokens: 7 },
-  chunkSize: 4,
-} as const
 
 describe("Anthropic Messages", () => {
   const client = (url: string) => new Anthropic({ apiKey: "test-key", baseURL: url, maxRetries: 0 })

@@ -159,14 +159,7 @@ export const handlers = Effect.gen(function* () {
       const { sessionID } = request.params
       yield* existing(sessionID)
       yield* PartSize.refusePrompt(request.payload.parts)
-      return yield* engine.prompt({ ...request.payload, sessionID }).pipe(
-        Effect.orDie,
-        // A model, provider or agent that does not exist is the caller's mistake; anything else is unexpected.
-        Effect.catchCause((cause) => {
-          const lookup = findLookupError(cause)
-          return lookup === undefined ? Effect.failCause(cause) : Effect.fail(new PromptRefusedError(lookup.toObject()))
-        }),
-      )
+      return yield* refusingLookups(engine.prompt({ ...request.payload, sessionID }).pipe(Effect.orDie))
     }),
 
     message: Effect.fn("SessionHttpApi.message")(function* (request: {

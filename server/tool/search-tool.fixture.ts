@@ -51,17 +51,14 @@ const agents = Layer.succeed(Agent, { get: () => Effect.succeed(undefined) } as 
 
 const files = FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer))
 
+const withRunner = <R, E>(runner: Layer.Layer<R, E>) =>
+  Layer.mergeAll(runner, files, Truncate.layer.pipe(Layer.provide(files)), agents)
+
 /** The services of the tools, searching with the given ripgrep executable. */
-export const services = (executable?: string) =>
-  Layer.mergeAll(runnerWith(executable ?? systemRg), files, Truncate.layer.pipe(Layer.provide(files)), agents)
+export const services = (executable?: string) => withRunner(runnerWith(executable ?? systemRg))
 
 /** The same services on a machine where ripgrep is not installed. */
-export const servicesWithoutRipgrep = Layer.mergeAll(
-  missingRunner,
-  files,
-  Truncate.layer.pipe(Layer.provide(files)),
-  agents,
-)
+export const servicesWithoutRipgrep = withRunner(missingRunner)
 
 export interface Harness {
   readonly asked: Array<PermissionRequest>

@@ -55,13 +55,16 @@ export const gpt5CodexReasoningEfforts = (apiId: string): Efforts => {
 // Release dates are ISO calendar dates, which compare as text; an unknown date is before every date.
 const onOrAfter = (releaseDate: string, date: string): boolean => releaseDate !== "" && releaseDate >= date
 
+/** The GPT-5 forms with a fixed list of efforts, whichever API serves them. */
+const listedGpt5ReasoningEfforts = (apiId: string): Efforts =>
+  gpt5ChatReasoningEfforts(apiId) ??
+  (GPT5_PRO_RE.test(apiId) ? OPENAI_GPT5_PRO_EFFORTS : undefined) ??
+  gpt5CodexReasoningEfforts(apiId) ??
+  versionedGpt5ReasoningEfforts(apiId)
+
 export const openaiReasoningEfforts = (apiId: string, releaseDate: string): ReadonlyArray<string> => {
   if (apiId.includes("deep-research")) return ["medium"]
-  const listed =
-    gpt5ChatReasoningEfforts(apiId) ??
-    (GPT5_PRO_RE.test(apiId) ? OPENAI_GPT5_PRO_EFFORTS : undefined) ??
-    gpt5CodexReasoningEfforts(apiId) ??
-    versionedGpt5ReasoningEfforts(apiId)
+  const listed = listedGpt5ReasoningEfforts(apiId)
   if (listed !== undefined) return listed
   return [
     ...(onOrAfter(releaseDate, OPENAI_NONE_EFFORT_RELEASE_DATE) ? ["none"] : []),
@@ -74,11 +77,7 @@ export const openaiReasoningEfforts = (apiId: string, releaseDate: string): Read
 }
 
 export const openaiCompatibleReasoningEfforts = (apiId: string): ReadonlyArray<string> =>
-  gpt5ChatReasoningEfforts(apiId) ??
-  (GPT5_PRO_RE.test(apiId) ? OPENAI_GPT5_PRO_EFFORTS : undefined) ??
-  gpt5CodexReasoningEfforts(apiId) ??
-  versionedGpt5ReasoningEfforts(apiId) ??
-  OPENAI_EFFORTS
+  listedGpt5ReasoningEfforts(apiId) ?? OPENAI_EFFORTS
 
 /** Claude 4.7 and later, and Claude ids whose version cannot be read, think adaptively by effort. */
 export const anthropicUsesModernAdaptiveThinking = (apiId: string): boolean => {
@@ -116,8 +115,7 @@ export const anthropicOpus45 = (apiId: string): boolean => {
 }
 
 /** Claude models that leave thinking text out unless asked for a summary. */
-export const anthropicOmitsThinking = (apiId: string): boolean =>
-  apiId.toLowerCase().includes("claude-") && anthropicUsesModernAdaptiveThinking(apiId)
+export const anthropicOmitsThinking = (apiId: string): boolean => anthropicUsesModernAdaptiveThinking(apiId)
 
 export const googleThinkingLevelEfforts = (apiId: string): ReadonlyArray<string> => {
   if (!apiId.includes("gemini-3")) return ["low", "high"]

@@ -36,7 +36,6 @@ export const quota = (error: unknown): boolean => {
     return DOM_QUOTA_NAMES.has(error.name) || QUOTA_CODES.has(error.code)
   if (typeof error !== "object" || error === null) return false
   const { name, code, message } = error as { name?: unknown; code?: unknown; message?: unknown }
-  if (name === "QuotaExceededError" || name === "NS_ERROR_DOM_QUOTA_REACHED") return true
   if (typeof name === "string" && /quota/i.test(name)) return true
   if (typeof code === "number" && QUOTA_CODES.has(code)) return true
   return typeof message === "string" && /quota/i.test(message)

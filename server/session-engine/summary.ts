@@ -18,8 +18,6 @@ import type { SessionID } from "../session/session-id.ts"
 import { unquoteGitPath } from "./git-quoted-path.ts"
 import { fromRevertPoint, snapshotRange } from "./session-diff-range.ts"
 
-export { unquoteGitPath } from "./git-quoted-path.ts"
-
 export interface SummarizeInput {
   readonly sessionID: SessionID
   /** The user message whose answer is summarised. */

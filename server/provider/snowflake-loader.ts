@@ -1,7 +1,7 @@
 // Snowflake Cortex: the account and a bearer token from the environment, the stored credential or the
 // configuration, and a fetch that smooths over where its OpenAI-style API differs from OpenAI's.
 import { Effect } from "effect"
-import { apiCredential, missing, oauthCredential, set } from "./loader-values.ts"
+import { apiCredential, firstVariable, missing, oauthCredential, set } from "./loader-values.ts"
 import type { Loader, LoaderDeps, LoaderHost } from "./provider-loader.ts"
 
 const parse = (body: string): unknown => {
@@ -87,8 +87,7 @@ export const snowflakeCortex =
         set(api?.metadata?.account) ??
         set(oauth?.accountId) ??
         set(provider.options.account)
-      const ownToken =
-        set(yield* deps.get("SNOWFLAKE_CORTEX_TOKEN")) ?? set(yield* deps.get("SNOWFLAKE_CORTEX_PAT")) ?? set(api?.key)
+      const ownToken = (yield* firstVariable(deps, ["SNOWFLAKE_CORTEX_TOKEN", "SNOWFLAKE_CORTEX_PAT"])) ?? set(api?.key)
       const configured = set(provider.options.token) ?? set(provider.options.apiKey)
       const token = ownToken ?? set(oauth?.access) ?? configured
       if (account === undefined || token === undefined) {

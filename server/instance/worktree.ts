@@ -396,13 +396,7 @@ export const make = Effect.gen(function* () {
     if (removed.code !== 0) {
       const again = yield* runGit(["worktree", "list", "--porcelain"], checkout)
       if (again.code !== 0) {
-        return yield* removeFailed(
-          removed.stderr.trim() ||
-            removed.stdout.trim() ||
-            again.stderr.trim() ||
-            again.stdout.trim() ||
-            "Failed to remove git worktree",
-        )
+        return yield* removeFailed(messageOf(removed, messageOf(again, "Failed to remove git worktree")))
       }
       if (locate(parsePorcelain(again.stdout), entry.path) !== undefined) {
         return yield* removeFailed(messageOf(removed, "Failed to remove git worktree"))

@@ -51,14 +51,6 @@ export interface Deps {
   readonly waitForSync: (id: string, fence: Readonly<Record<string, number>>) => Effect.Effect<void, unknown>
 }
 
-interface StoredRow {
-  readonly id: string
-  readonly aggregate_id: string
-  readonly seq: number
-  readonly type: string
-  readonly data: string
-}
-
 type Remote = typeof RemoteTarget.Type
 
 const remoteRequest = (remote: Remote, path: string) =>
@@ -171,7 +163,7 @@ export const sessionWarp = (deps: Deps) =>
     if (target === undefined) return yield* deps.sessions.setWorkspace({ sessionID })
     if (targetPlace?.type !== "remote") return yield* deps.sessions.setWorkspace({ sessionID, workspaceID: target.id })
 
-    const rows = yield* deps.db<StoredRow>`SELECT id, aggregate_id, seq, type, data FROM event
+    const rows = yield* deps.db<EventStore.EventRow>`SELECT id, aggregate_id, seq, type, data FROM event
       WHERE aggregate_id = ${sessionID} ORDER BY seq ASC`.pipe(Effect.orDie)
     if (rows.length === 0) {
       return yield* new WorkspaceSessionEventsNotFoundError({

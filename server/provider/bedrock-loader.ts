@@ -1,9 +1,8 @@
 // Amazon Bedrock: credentials from a bearer token, a profile, static keys, a web identity or a
 // container, and model ids given the cross-region inference prefix of the region's geography.
 import { Effect } from "effect"
-import { withhold } from "../runtime/child-env.ts"
 import { selectBedrockMantleLanguageModel } from "./kit-selection.ts"
-import { apiCredential, entryOptions, set } from "./loader-values.ts"
+import { entryOptions, processCredential, set } from "./loader-values.ts"
 import type { Loader, LoaderDeps, LoaderHost, ModelLoader } from "./provider-loader.ts"
 
 const MANTLE = "@ai-sdk/amazon-bedrock/mantle"
@@ -50,15 +49,7 @@ export const bedrock =
       const entry = yield* entryOptions(deps, "amazon-bedrock")
       const region = set(entry.region) ?? set(yield* deps.get("AWS_REGION")) ?? "us-east-1"
       const profile = set(entry.profile) ?? set(yield* deps.get("AWS_PROFILE"))
-      let bearer = set(host.processEnv.AWS_BEARER_TOKEN_BEDROCK)
-      if (bearer === undefined) {
-        bearer = apiCredential(yield* deps.auth(provider.id))?.key
-        // The kit reads the token from the process itself; the shell commands it starts never do.
-        if (bearer !== undefined) {
-          withhold(["AWS_BEARER_TOKEN_BEDROCK"])
-          host.processEnv.AWS_BEARER_TOKEN_BEDROCK = bearer
-        }
-      }
+      const bearer = yield* processCredential(deps, host, provider.id, "AWS_BEARER_TOKEN_BEDROCK")
       const apiKey = set(entry.apiKey)
       const sources = [
         profile,

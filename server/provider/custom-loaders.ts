@@ -2,7 +2,6 @@
 // API of the kit that serves a model, the values of the base URL template and extra models. The
 // provider service runs the table while it builds its state. Kits are never imported here.
 import { Effect } from "effect"
-import { withhold } from "../runtime/child-env.ts"
 import { bedrock } from "./bedrock-loader.ts"
 import { cloudflareAiGateway, cloudflareWorkersAi } from "./cloudflare-loaders.ts"
 import { gitlab } from "./gitlab-loader.ts"
@@ -16,6 +15,7 @@ import {
   oauthCredential,
   PRODUCT,
   PRODUCT_URL,
+  processCredential,
   set,
   text,
 } from "./loader-values.ts"
@@ -177,15 +177,7 @@ const sapAiCore =
   (deps: LoaderDeps, host: LoaderHost): Loader =>
   (provider) =>
     Effect.gen(function* () {
-      let serviceKey = set(host.processEnv.AICORE_SERVICE_KEY)
-      if (serviceKey === undefined) {
-        serviceKey = apiCredential(yield* deps.auth(provider.id))?.key
-        if (serviceKey !== undefined) {
-          // A key in the server's environment is no key for the shell commands it starts.
-          withhold(["AICORE_SERVICE_KEY"])
-          host.processEnv.AICORE_SERVICE_KEY = serviceKey
-        }
-      }
+      const serviceKey = yield* processCredential(deps, host, provider.id, "AICORE_SERVICE_KEY")
       return {
         autoload: serviceKey !== undefined,
         options:

@@ -2,8 +2,9 @@
 // parts of a stored credential, the provider's configuration entry, and the product's header texts.
 import { Effect } from "effect"
 import type * as Auth from "../config/credential-store.ts"
+import { withhold } from "../runtime/child-env.ts"
 import { ownEntry } from "../runtime/own-entry.ts"
-import type { HostSystem, LoaderDeps } from "./provider-loader.ts"
+import type { HostSystem, LoaderDeps, LoaderHost } from "./provider-loader.ts"
 import type { Options } from "./provider-model.ts"
 
 /** The product's public web site, sent where a gateway asks who refers the request. */
@@ -31,6 +32,22 @@ export const firstVariable = (deps: LoaderDeps, names: ReadonlyArray<string>) =>
 
 export const apiCredential = (info: Auth.Info | undefined): Auth.ApiAuth | undefined =>
   info?.type === "api" ? info : undefined
+
+/**
+ * A key the provider's kit reads from the server process itself: the process's own, else the stored API
+ * key, put into the process and withheld from the shell commands the server starts.
+ */
+export const processCredential = (deps: LoaderDeps, host: LoaderHost, providerID: string, name: string) =>
+  Effect.gen(function* () {
+    const own = set(host.processEnv[name])
+    if (own !== undefined) return own
+    const stored = apiCredential(yield* deps.auth(providerID))?.key
+    if (stored !== undefined) {
+      withhold([name])
+      host.processEnv[name] = stored
+    }
+    return stored
+  })
 
 export const oauthCredential = (info: Auth.Info | undefined): Auth.OAuth | undefined =>
   info?.type === "oauth" ? info : undefined

@@ -5,6 +5,7 @@
 // without it. Every subscription ends when the scope that started it closes, also one that arrives late.
 import * as NodePath from "node:path"
 import { Cause, Config, Duration, Effect, Queue, type Scope } from "effect"
+import { errorMessage } from "../../runtime/error-format.ts"
 import { EventV2 } from "../../runtime/event-store.ts"
 import * as FSUtil from "../../runtime/fs-util.ts"
 import { lazy } from "../../runtime/lazy.ts"
@@ -68,8 +69,6 @@ export interface Options {
   readonly protecteds?: (directory: string) => ReadonlyArray<string>
 }
 
-const message = (cause: unknown): string => (cause instanceof Error ? cause.message : String(cause))
-
 /**
  * Starts the watches of a location in the background and returns at once; they end with the scope.
  * Never fails: a failure is logged and leaves the location unwatched.
@@ -104,7 +103,7 @@ export const start = (
         Effect.flatMap(Queue.take(queue), (item) =>
           "error" in item
             ? Effect.logWarning("watcher error").pipe(
-                Effect.annotateLogs({ directory: item.folder, cause: message(item.error) }),
+                Effect.annotateLogs({ directory: item.folder, cause: errorMessage(item.error) }),
               )
             : Effect.ignore(
                 events.publish(
@@ -166,7 +165,7 @@ export const start = (
         if (failure === undefined) return
         wanted = false
         yield* Effect.logWarning("failed to subscribe").pipe(
-          Effect.annotateLogs({ directory: folder, cause: message(failure) }),
+          Effect.annotateLogs({ directory: folder, cause: errorMessage(failure) }),
         )
       })
 

@@ -7,7 +7,8 @@ import { TestClock } from "effect/testing"
 import { node as appProcessNode } from "../runtime/app-process.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { ForceKillAfter, MAX_TIMEOUT_MS } from "../tool/shell.ts"
-import { CUT_MARK, execute, MAX_KEPT, shellCommand, ulid } from "./shell-run.ts"
+import { CUT_MARK, execute, MAX_KEPT, shellCommand } from "./shell-run.ts"
+import { ulid } from "./ulid.ts"
 
 const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "shell-run-")))
 // A folder name that would break a command line built by pasting it in.

@@ -2,7 +2,6 @@
 // and a shell tool call whose output grows while it runs, and no model answers it. It starts through
 // the same process service as the shell tool, so the child gets the same environment filter, leads its
 // own process group and is entered in the child registry.
-import * as NodeCrypto from "node:crypto"
 import { Cause, Clock, Deferred, Effect, Schema, Stream } from "effect"
 import { ChildProcess } from "effect/process"
 import type { Mutable } from "effect/Types"
@@ -26,6 +25,7 @@ import { acceptable } from "../tool/shell-select.ts"
 import { agentNotFound, reportUnknown } from "./lookup-errors.ts"
 import { currentModel } from "./prompt-intake.ts"
 import { SessionRevert } from "./revert.ts"
+import { ulid } from "./ulid.ts"
 
 export const ShellInput = Schema.Struct({
   sessionID: SessionID,
@@ -42,18 +42,6 @@ export const ABORTED_NOTE = ["<metadata>", "User aborted the command", "</metada
 
 export const limitNote = (limit: number): string =>
   ["<metadata>", `The command was stopped after running for ${limit} ms`, "</metadata>"].join("\n")
-
-const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ"
-
-/** A ULID: 48 bits of milliseconds and 80 random bits in Crockford's base 32. */
-export const ulid = (now: number): string => {
-  let time = ""
-  for (let rest = now, i = 0; i < 10; i++, rest = Math.floor(rest / 32)) time = CROCKFORD[rest % 32] + time
-  const random = NodeCrypto.randomBytes(16)
-  let tail = ""
-  for (let i = 0; i < 16; i++) tail += CROCKFORD[(random[i] as number) % 32]
-  return time + tail
-}
 
 // The script a login bash or zsh runs: the user's start-up file (aliases and functions included), then
 // the command in the folder. The folder and the command arrive as positional words, never as code.

@@ -15,7 +15,7 @@ import * as SessionModule from "../session/session.ts"
 import { ToolRegistry } from "../tool/registry.ts"
 import type { Context as ToolContext, Result as ToolResult } from "../tool/tool-context.ts"
 import { agentNotFound } from "./lookup-errors.ts"
-import { ulid } from "./shell-run.ts"
+import { ulid } from "./ulid.ts"
 
 export const SUMMARY_REQUEST = "Summarize the task tool output above and continue with your task."
 

@@ -1,6 +1,5 @@
 // Announcing a listener on the local network by multicast DNS: an "http" service named after the port,
 // whose host is the mDNS domain. The rule for when to publish lives here too.
-import { Bonjour } from "bonjour-service"
 import { Context, Effect } from "effect"
 
 export interface MdnsRecord {
@@ -28,29 +27,33 @@ export interface NetworkOptions {
 /** One responder per published listener: it announces, answers queries, and says goodbye when withdrawn. */
 export const bonjourPublisher = (network: NetworkOptions = {}): MdnsPublisherShape => ({
   publish: (record) =>
-    Effect.sync(() => {
-      // A responder that cannot use the network reports it here; the listener serves on regardless.
-      const failures: Array<unknown> = []
-      const bonjour = new Bonjour({ ...network } as object, (error: unknown) => void failures.push(error))
-      bonjour.publish({
-        name: serviceName(record.port),
-        type: SERVICE_TYPE,
-        port: record.port,
-        host: record.domain ?? DEFAULT_DOMAIN,
-        txt: { path: "/" },
-      })
-      const withdraw = Effect.callback<void>((resume) => {
-        bonjour.unpublishAll(() => bonjour.destroy(() => resume(Effect.void)))
-      })
-      return Effect.suspend(() =>
-        failures.length === 0
-          ? withdraw
-          : Effect.logWarning("mDNS publish failed").pipe(
-              Effect.annotateLogs({ error: String(failures[0]) }),
-              Effect.andThen(withdraw),
-            ),
-      )
-    }),
+    // The responder's library loads with the first published listener, not with the server.
+    Effect.map(
+      Effect.promise(() => import("bonjour-service")),
+      ({ Bonjour }) => {
+        // A responder that cannot use the network reports it here; the listener serves on regardless.
+        const failures: Array<unknown> = []
+        const bonjour = new Bonjour({ ...network } as object, (error: unknown) => void failures.push(error))
+        bonjour.publish({
+          name: serviceName(record.port),
+          type: SERVICE_TYPE,
+          port: record.port,
+          host: record.domain ?? DEFAULT_DOMAIN,
+          txt: { path: "/" },
+        })
+        const withdraw = Effect.callback<void>((resume) => {
+          bonjour.unpublishAll(() => bonjour.destroy(() => resume(Effect.void)))
+        })
+        return Effect.suspend(() =>
+          failures.length === 0
+            ? withdraw
+            : Effect.logWarning("mDNS publish failed").pipe(
+                Effect.annotateLogs({ error: String(failures[0]) }),
+                Effect.andThen(withdraw),
+              ),
+        )
+      },
+    ),
 })
 
 export const MdnsPublisher = Context.Reference<MdnsPublisherShape>("@tarnwick/MdnsPublisher", {

@@ -21,10 +21,11 @@ const DisposalMarks = Context.Reference<Marks | undefined>("~tarnwick/InstanceDi
 })
 
 /**
- * Marks the request's instance for disposal after the answer. A request with no instance, or one not
- * served through `disposeMiddleware`, is a wiring fault: the mark would be lost without a word.
+ * Marks the request's instance for disposal, or for a reload from `reload`, after the answer. A request
+ * with no instance, or one not served through `disposeMiddleware`, is a wiring fault: the mark would be
+ * lost without a word.
  */
-export const markInstanceForDisposal = Effect.fn("Server.markInstanceForDisposal")(function* () {
+const mark = Effect.fnUntraced(function* (reload?: InstanceStore.LoadInput) {
   const marks = yield* DisposalMarks
   if (marks === undefined) {
     return yield* Effect.die(new Error("An instance can only be marked for disposal inside the server's dispose step"))
@@ -32,7 +33,12 @@ export const markInstanceForDisposal = Effect.fn("Server.markInstanceForDisposal
   const instance = yield* InstanceRef
   if (instance === undefined) return yield* Effect.die(new Error("This request has no instance to mark for disposal"))
   const store = yield* InstanceStore.InstanceStore
-  marks.set(instance.directory, { instance, store })
+  marks.set(instance.directory, reload === undefined ? { instance, store } : { instance, store, reload })
+})
+
+/** Marks the request's instance for disposal after the answer. */
+export const markInstanceForDisposal = Effect.fn("Server.markInstanceForDisposal")(function* () {
+  yield* mark()
 })
 
 /**
@@ -42,11 +48,7 @@ export const markInstanceForDisposal = Effect.fn("Server.markInstanceForDisposal
 export const markInstanceForReload = Effect.fn("Server.markInstanceForReload")(function* (
   input: InstanceStore.LoadInput,
 ) {
-  yield* markInstanceForDisposal()
-  const marks = yield* DisposalMarks
-  const instance = yield* InstanceRef
-  const marked = instance === undefined ? undefined : marks?.get(instance.directory)
-  if (marked !== undefined) marks?.set(marked.instance.directory, { ...marked, reload: input })
+  yield* mark(input)
 })
 
 // The store disposes an instance only while it is still the one it holds for the directory, so an

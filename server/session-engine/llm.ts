@@ -68,6 +68,14 @@ export const quietClose = <A>(iterable: AsyncIterable<A>): AsyncIterable<A> => (
   },
 })
 
+/** The text an answer streamed, its reasoning and tool calls left out. */
+export const answerText = <E, R>(events: Stream.Stream<LLMEvent, E, R>): Effect.Effect<string, E, R> =>
+  Stream.runFold(
+    events,
+    () => "",
+    (text, event) => (event.type === "text-delta" ? text + event.text : text),
+  )
+
 export const layer = Layer.effect(
   LLM,
   Effect.gen(function* () {

@@ -1,11 +1,11 @@
 // A short name for a new project copy, asked of the small model from the task the user describes. It
 // never fails: without a task, a model or a usable answer the name is a random adjective-noun slug.
-import { Cause, Clock, Effect, Stream } from "effect"
+import { Cause, Clock, Effect } from "effect"
 import type * as AgentInfo from "../agent/agent-info.ts"
 import { Provider } from "../provider/provider.ts"
 import * as Identifier from "../runtime/identifier.ts"
 import * as Slug from "../session/slug.ts"
-import { LLM } from "./llm.ts"
+import { answerText, LLM } from "./llm.ts"
 
 /** Names the request only; never listed among the agents. */
 export const agent: AgentInfo.Info = {
@@ -59,12 +59,7 @@ const ask = Effect.fnUntraced(function* (context: string) {
       retries: 2,
       messages: [{ role: "user", content: `${REQUEST}\n${context}` }],
     })
-    .pipe(
-      Stream.runFold(
-        () => "",
-        (text, event) => (event.type === "text-delta" ? text + event.text : text),
-      ),
-    )
+    .pipe(answerText)
   return slugOf(answer)
 })
 

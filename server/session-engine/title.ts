@@ -1,12 +1,12 @@
 // Titles for new root sessions, asked of a small model from the first prompt. The work runs detached
 // beside the run, so every failure stays here.
 import type { ModelMessage } from "ai"
-import { Cause, Effect, Stream } from "effect"
+import { Cause, Effect } from "effect"
 import { Agent } from "../agent/agent.ts"
 import { Provider } from "../provider/provider.ts"
 import * as MessageV2 from "../session/message-v2.ts"
 import * as SessionModule from "../session/session.ts"
-import { LLM } from "./llm.ts"
+import { answerText, LLM } from "./llm.ts"
 
 export interface EnsureTitleInput {
   readonly session: SessionModule.Info
@@ -77,12 +77,7 @@ const generate = Effect.fnUntraced(function* (input: EnsureTitleInput) {
       retries: 2,
       messages: [{ role: "user", content: TITLE_REQUEST }, ...conversation],
     })
-    .pipe(
-      Stream.runFold(
-        () => "",
-        (text, event) => (event.type === "text-delta" ? text + event.text : text),
-      ),
-    )
+    .pipe(answerText)
   const title = cleanTitle(answer)
   if (title === undefined) return
   yield* sessions.setTitle({ sessionID: session.id, title })

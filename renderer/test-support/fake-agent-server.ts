@@ -198,7 +198,11 @@ export const start = async (options: Options = {}): Promise<FakeAgentServer> => 
       if (closed) return
       if (isDrop(entry.step)) {
         entry.played = true
-        response.destroy()
+        // The connection ends in the middle of the body, but after what was written reaches the client:
+        // destroying the socket outright can reset it and lose events the client has not read yet.
+        const socket = response.socket
+        if (socket === null) response.destroy()
+        else socket.end()
         return
       }
       // Flushed before the next step, so a drop that follows cuts only what comes after.

@@ -1,0 +1,75 @@
+import { expect, describe as group, it } from "vitest"
+import * as ServerConnection from "./server-connection.ts"
+
+const http = (
+  url: string,
+  extra: Partial<ServerConnection.ServerConnection> = {},
+): ServerConnection.ServerConnection => ({
+  type: "http",
+  http: { url },
+  ...extra,
+})
+
+group("server keys and locality", () => {
+  it.each([
+    [http("http://a.example:4096"), "http://a.example:4096", false],
+    [{ type: "sidecar", variant: "base", http: { url: "http://127.0.0.1:1" } } as const, "sidecar", true],
+    [{ type: "sidecar", variant: "wsl", distro: "Ubuntu", http: { url: "http://x" } } as const, "wsl:Ubuntu", false],
+    [{ type: "ssh", host: "box", http: { url: "http://x" } } as const, "ssh:box", false],
+    [http("http://localhost:4096"), "http://localhost:4096", true],
+    [http("http://127.0.0.1"), "http://127.0.0.1", true],
+    [http("http://127.0.0.2:80"), "http://127.0.0.2:80", false],
+  ])("%j", (connection, key, local) => {
+    expect(ServerConnection.key(connection)).toBe(key)
+    expect(ServerConnection.local(connection)).toBe(local)
+  })
+})
+
+group("normalizeServerUrl", () => {
+  it.each([
+    ["", undefined],
+    ["   ", undefined],
+    [" host:4096/ ", "http://host:4096"],
+    ["https://host///", "https://host"],
+    ["http://host/path/", "http://host/path"],
+    // Only the two schemes in lower case count as given.
+    ["HTTP://host", "http://HTTP://host"],
+  ])("%j → %j", (input, expected) => {
+    expect(ServerConnection.normalizeServerUrl(input)).toBe(expected)
+  })
+})
+
+group("credentials and descriptions", () => {
+  it("encodes the default user when none is given", () => {
+    expect(atob(ServerConnection.authTokenFromCredentials({ password: "pw" }))).toBe("tarnwick:pw")
+    expect(atob(ServerConnection.authTokenFromCredentials({ username: "me", password: "ü" }))).toBe(
+      String.fromCharCode(...new TextEncoder().encode("me:ü")),
+    )
+    expect(ServerConnection.authorizationHeader({ url: "u", password: "" })).toEqual({})
+  })
+
+  it("describes a request without the credentials of its URL", () => {
+    expect(
+      ServerConnection.describe(
+        { method: "POST", url: "http://me:secret@h/x" },
+        { status: 500, statusText: "Internal Server Error" },
+      ),
+    ).toBe("POST http://h/x → 500 Internal Server Error")
+    expect(ServerConnection.describe(undefined)).toBe("? ?")
+  })
+
+  it("picks the client's own value for a header that only encodes it", () => {
+    const encode = encodeURIComponent
+    expect(ServerConnection.pick(undefined, "/a b", encode)).toBeUndefined()
+    expect(ServerConnection.pick("/x", undefined)).toBe("/x")
+    expect(ServerConnection.pick("%2Fa%20b", "/a b", encode)).toBe("/a b")
+    expect(ServerConnection.pick("/other", "/a b", encode)).toBe("/other")
+  })
+
+  it("moves to the default server after a removal, else the first", () => {
+    const list = [http("http://a"), http("http://b"), http("http://c")]
+    expect(ServerConnection.nextServerAfterRemoval(list, "http://a", "http://c")).toBe("http://c")
+    expect(ServerConnection.nextServerAfterRemoval(list, "http://c", "http://c")).toBe("http://a")
+    expect(ServerConnection.nextServerAfterRemoval([], "http://a", "sidecar")).toBe("sidecar")
+  })
+})

@@ -1,0 +1,141 @@
+// The page's record of one agent server and the small helpers every part of the connection layer shares:
+// its key, whether it is the local one, its name, its Basic token, and the wording of failed requests.
+import { base64Decode } from "../encoding/base64.ts"
+
+export interface ServerHttp {
+  readonly url: string
+  readonly username?: string
+  readonly password?: string
+}
+
+export interface ServerConnection {
+  readonly type: "http" | "sidecar" | "ssh"
+  /** "sidecar" connections only: the built-in local server, or one inside a WSL distribution. */
+  readonly variant?: "base" | "wsl"
+  readonly distro?: string
+  readonly host?: string
+  readonly displayName?: string
+  readonly label?: string
+  readonly authToken?: string
+  readonly http: ServerHttp
+}
+
+/** The text that names one server in routes, tabs, stores and contexts. */
+export type ServerKey = string
+
+export const key = (connection: ServerConnection): ServerKey => {
+  if (connection.type === "sidecar") return connection.variant === "wsl" ? `wsl:${connection.distro ?? ""}` : "sidecar"
+  if (connection.type === "ssh") return `ssh:${connection.host ?? ""}`
+  return connection.http.url
+}
+
+export const Key = { make: (text: string): ServerKey => text }
+
+export const builtin = (connection: ServerConnection): boolean =>
+  connection.type === "sidecar" && connection.variant === "base"
+
+const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1"])
+
+/** The host as the text after the scheme and before the first ":" (or "/"), lower-cased. */
+const hostOf = (url: string): string => {
+  const rest = url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "")
+  return (rest.split(/[:/]/, 1)[0] ?? "").toLowerCase()
+}
+
+export const local = (connection: ServerConnection | undefined): boolean => {
+  if (connection === undefined) return false
+  if (builtin(connection)) return true
+  return connection.type === "http" && LOCAL_HOSTS.has(hostOf(connection.http.url))
+}
+
+const toBase64 = (text: string): string => {
+  let binary = ""
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte)
+  return btoa(binary)
+}
+
+export const DEFAULT_USERNAME = "tarnwick"
+
+export const authTokenFromCredentials = (credentials: {
+  readonly username?: string
+  readonly password?: string
+}): string => toBase64(`${credentials.username || DEFAULT_USERNAME}:${credentials.password ?? ""}`)
+
+/** The "Authorization" header of an entry, or nothing when it has no password. */
+export const authorizationHeader = (server: ServerHttp): Record<string, string> =>
+  server.password === undefined || server.password === ""
+    ? {}
+    : { Authorization: `Basic ${authTokenFromCredentials(server)}` }
+
+export const normalizeServerUrl = (text: string): string | undefined => {
+  const trimmed = text.trim()
+  if (trimmed === "") return undefined
+  const withScheme = /^https?:\/\//.test(trimmed) ? trimmed : `http://${trimmed}`
+  return withScheme.replace(/\/+$/, "")
+}
+
+export const serverName = (connection: ServerConnection | undefined, ignoreDisplayName = false): string => {
+  if (connection === undefined) return ""
+  if (!ignoreDisplayName && connection.displayName) return connection.displayName
+  return connection.http.url.replace(/^https?:\/\//, "").replace(/\/+$/, "")
+}
+
+export const nextServerAfterRemoval = (
+  servers: ReadonlyArray<ServerConnection>,
+  removed: ServerKey,
+  fallback: ServerKey,
+): ServerKey => {
+  const remaining = servers.filter((server) => key(server) !== removed)
+  const chosen = remaining.find((server) => key(server) === fallback) ?? remaining[0]
+  return chosen === undefined ? fallback : key(chosen)
+}
+
+/**
+ * The request as failures name it: method, URL, status and status text. The URL loses any `user:pass@`,
+ * so that an error text or a log line never carries credentials.
+ */
+export const describe = (
+  request: { readonly method?: string; readonly url?: string } | undefined,
+  response?: { readonly status?: number; readonly statusText?: string },
+): string => {
+  let text = `${request?.method || "?"} ${request?.url ? withoutCredentials(request.url) : "?"}`
+  if (response?.status !== undefined) text += ` → ${response.status}`
+  if (response?.statusText) text += ` ${response.statusText}`
+  return text
+}
+
+/** A URL without its user name and password; text that is not a URL is returned as it is. */
+export const withoutCredentials = (url: string): string => {
+  try {
+    const parsed = new URL(url)
+    if (parsed.username === "" && parsed.password === "") return url
+    parsed.username = ""
+    parsed.password = ""
+    return parsed.toString()
+  } catch {
+    return url
+  }
+}
+
+export const pick = (
+  value: string | null | undefined,
+  fallback?: string,
+  encode?: (text: string) => string,
+): string | undefined => {
+  if (value === undefined || value === null || value === "") return undefined
+  if (fallback === undefined) return value
+  if (value === fallback || (encode !== undefined && value === encode(fallback))) return fallback
+  return value
+}
+
+export const decode64 = (text: string | undefined): string | undefined => {
+  if (text === undefined) return undefined
+  try {
+    return base64Decode(text)
+  } catch {
+    return undefined
+  }
+}
+
+export const RECENTLY_CLOSED_HISTORY_LIMIT = 16
+export const RECENTLY_CLOSED_DISPLAY_LIMIT = 5

@@ -7,7 +7,7 @@ class Feed implements AsyncIterable<unknown> {
   private items: Array<unknown> = []
   private waiter: (() => void) | undefined
   private finished: { error?: unknown } | undefined
-  constructor(readonly signal: AbortSignal) {
+  constructor(signal: AbortSignal) {
     signal.addEventListener("abort", () => this.end())
   }
   push(...items: Array<unknown>) {

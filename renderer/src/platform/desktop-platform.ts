@@ -1,6 +1,7 @@
 // The desktop platform object: store files and the draft database of the desktop shell behind the storage
 // interfaces the persisted stores use.
 
+import { type CredentialStore, createMemoryCredentialStore } from "../connection/credential-store.ts"
 import { createDraftStore } from "../storage/draft-store.ts"
 import type { DesktopBridge } from "./desktop-bridge.ts"
 import { type DesktopStore, detectOs, type Platform } from "./platform.ts"
@@ -12,6 +13,8 @@ export interface WindowState {
   readonly windowID?: string
   readonly userAgent?: string
   readonly fetch?: Platform["fetch"]
+  /** The shell's credential storage; kept in memory for the page's life until the shell offers one. */
+  readonly credentials?: CredentialStore
 }
 
 const DEFAULT_STORE = "default.dat"
@@ -59,5 +62,6 @@ export const createPlatform = (windowState: WindowState): Platform => {
     // A request object is passed alone: its own options are the ones that count.
     fetch: (input, init) => (input instanceof Request ? pageFetch(input) : pageFetch(input, init)),
     setForceFocus: (enabled) => bridge.setForceFocus(enabled),
+    credentials: windowState.credentials ?? createMemoryCredentialStore(),
   }
 }

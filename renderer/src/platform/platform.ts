@@ -1,6 +1,7 @@
 // The platform object a window's root gives to `PlatformProvider`: what the page may ask of the desktop
 // shell (or of the plain browser it runs in). Every other module reaches the shell through it.
 
+import type { CredentialStore } from "../connection/credential-store.ts"
 import type { DraftStore } from "../storage/draft-store.ts"
 import type { LocalStorageAdapters } from "../storage/local-storage.ts"
 
@@ -29,6 +30,8 @@ export interface Platform {
   readonly localStorage?: LocalStorageAdapters
   readonly fetch: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>
   readonly setForceFocus?: (enabled: boolean) => Promise<void>
+  /** Where the passwords of server entries are kept, apart from every persisted store. */
+  readonly credentials?: CredentialStore
 }
 
 export const detectOs = (userAgent: string): Platform["os"] => {

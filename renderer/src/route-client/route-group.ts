@@ -1,0 +1,231 @@
+// Route groups: each method of the route client is a record (operation id, verb, path template, where each
+// parameter goes), and a group is a class made from a tree of such records. The tree is the only place a
+// path, a query key or a body key is spelled; the route table of the contract test is read from it too.
+import {
+  createHttpClient,
+  DEFAULT_BASE_URL,
+  type EventStreamResult,
+  type HeaderRecord,
+  type HttpClient,
+  type RequestOptions,
+  type RequestResult,
+} from "./http-client.ts"
+
+export type Verb = "GET" | "POST" | "PUT" | "PATCH" | "DELETE"
+
+export type Slot = "path" | "query" | "body"
+
+/** Where one parameter goes: a slot under its own name, a slot under a wire name, or the whole body. */
+export type Field = Slot | { readonly slot: Slot; readonly name: string } | "whole"
+
+export type FieldList = Readonly<Record<string, Field>>
+
+export interface RouteDefinition<Fields extends FieldList = FieldList> {
+  readonly id: string
+  readonly method: Verb
+  readonly path: string
+  readonly fields: Fields
+  /** An event stream rather than a plain call. */
+  readonly stream?: boolean
+  /** Called with the options alone. */
+  readonly optionsOnly?: boolean
+}
+
+export interface GroupDefinition {
+  readonly routes: Readonly<Record<string, RouteDefinition>>
+  readonly groups?: Readonly<Record<string, GroupDefinition>>
+}
+
+type Prefixed = `$body_${string}` | `$headers_${string}` | `$path_${string}` | `$query_${string}`
+
+export type RouteParameters<Fields extends FieldList> = { readonly [Key in keyof Fields]?: unknown } & {
+  readonly [Key in Prefixed]?: unknown
+}
+
+export type CallOptions = Omit<RequestOptions, "method" | "path" | "query" | "body">
+
+export type RouteMethod<Route extends RouteDefinition> = Route extends { readonly optionsOnly: true }
+  ? (options?: CallOptions) => Promise<Route extends { readonly stream: true } ? EventStreamResult : RequestResult>
+  : (
+      parameters?: RouteParameters<Route["fields"]>,
+      options?: CallOptions,
+    ) => Promise<Route extends { readonly stream: true } ? EventStreamResult : RequestResult>
+
+export type Group<Definition extends GroupDefinition> = RouteGroup & {
+  readonly [Name in keyof Definition["routes"]]: RouteMethod<Definition["routes"][Name]>
+} & (Definition extends { readonly groups: infer Groups extends Readonly<Record<string, GroupDefinition>> }
+    ? { readonly [Name in keyof Groups]: Group<Groups[Name]> }
+    : unknown)
+
+export interface GroupInit {
+  readonly client?: HttpClient
+}
+
+let sharedClient: HttpClient | undefined
+
+/** The client of a group made without one: JSON to the local server on its default port. */
+export const defaultClient = (): HttpClient => {
+  sharedClient ??= createHttpClient({ baseUrl: DEFAULT_BASE_URL, headers: { "Content-Type": "application/json" } })
+  return sharedClient
+}
+
+const children = new WeakMap<RouteGroup, Map<string, RouteGroup>>()
+
+export class RouteGroup {
+  readonly client: HttpClient
+
+  constructor(init?: GroupInit) {
+    this.client = init?.client ?? defaultClient()
+  }
+}
+
+const child = (parent: RouteGroup, name: string, make: (init: GroupInit) => RouteGroup): RouteGroup => {
+  let made = children.get(parent)
+  if (made === undefined) {
+    made = new Map()
+    children.set(parent, made)
+  }
+  let group = made.get(name)
+  if (group === undefined) {
+    group = make({ client: parent.client })
+    made.set(name, group)
+  }
+  return group
+}
+
+export interface PlacedParameters {
+  path?: Record<string, unknown>
+  query?: Record<string, unknown>
+  body?: unknown
+  headers?: Record<string, string>
+}
+
+const PREFIXES = [
+  ["$body_", "body"],
+  ["$headers_", "headers"],
+  ["$path_", "path"],
+  ["$query_", "query"],
+] as const
+
+const isEmptyValue = (value: unknown) =>
+  (Array.isArray(value) && value.length === 0) ||
+  (typeof value === "object" && value !== null && !Array.isArray(value) && Object.keys(value).length === 0)
+
+/** Sorts a flat parameters record into the request's slots; empty slots are left out. */
+export const placeParameters = (
+  fields: FieldList,
+  parameters: Readonly<Record<string, unknown>> | undefined,
+): PlacedParameters => {
+  const slots = { body: {}, headers: {}, path: {}, query: {} } as Record<
+    "body" | "headers" | "path" | "query",
+    Record<string, unknown>
+  >
+  let whole: { value: unknown } | undefined
+  for (const [key, value] of Object.entries(parameters ?? {})) {
+    if (value === undefined) continue
+    const field = fields[key]
+    if (field === "whole") whole = { value }
+    else if (typeof field === "string") slots[field][key] = value
+    else if (field !== undefined) slots[field.slot][field.name] = value
+    else {
+      const prefixed = PREFIXES.find(([prefix]) => key.startsWith(prefix))
+      if (prefixed !== undefined) slots[prefixed[1]][key.slice(prefixed[0].length)] = value
+    }
+  }
+  const placed: PlacedParameters = {}
+  if (Object.keys(slots.path).length > 0) placed.path = slots.path
+  if (Object.keys(slots.query).length > 0) placed.query = slots.query
+  const body = whole === undefined ? slots.body : whole.value
+  if (body !== undefined && body !== null && !isEmptyValue(body)) placed.body = body
+  if (Object.keys(slots.headers).length > 0) placed.headers = slots.headers as Record<string, string>
+  return placed
+}
+
+const plainHeaders = (headers: HeaderRecord | Headers | undefined): HeaderRecord | undefined =>
+  headers instanceof Headers ? Object.fromEntries(headers.entries()) : headers
+
+const declaresBody = (fields: FieldList) =>
+  Object.values(fields).some(
+    (field) => field === "whole" || field === "body" || (typeof field === "object" && field.slot === "body"),
+  )
+
+/** Sends one call of `route` through the group's client, or the client the options name. */
+export const call = (
+  group: RouteGroup,
+  route: RouteDefinition,
+  parameters: Readonly<Record<string, unknown>> | undefined,
+  options: CallOptions | undefined,
+): Promise<RequestResult | EventStreamResult> => {
+  const { client: other, ...rest } = options ?? {}
+  const placed = placeParameters(route.fields, parameters)
+  const record: RequestOptions = {
+    url: route.path,
+    ...rest,
+    ...placed,
+    ...(declaresBody(route.fields)
+      ? { headers: { "Content-Type": "application/json", ...plainHeaders(rest.headers), ...placed.headers } }
+      : {}),
+    method: route.method,
+  }
+  const client = other ?? group.client
+  return route.stream === true ? client.sse(record) : client.request(record)
+}
+
+/** A group class from its definition: a method per route, a lazily made child per sub-group. */
+export const defineGroup = <const Definition extends GroupDefinition>(
+  definition: Definition,
+): (new (
+  init?: GroupInit,
+) => Group<Definition>) => {
+  class Defined extends RouteGroup {}
+  for (const [name, route] of Object.entries(definition.routes)) {
+    Object.defineProperty(Defined.prototype, name, {
+      value(this: RouteGroup, first?: unknown, second?: unknown) {
+        return route.optionsOnly === true
+          ? call(this, route, undefined, first as CallOptions | undefined)
+          : call(this, route, first as Record<string, unknown> | undefined, second as CallOptions | undefined)
+      },
+    })
+  }
+  for (const [name, sub] of Object.entries(definition.groups ?? {})) {
+    const Sub = defineGroup(sub)
+    Object.defineProperty(Defined.prototype, name, {
+      get(this: RouteGroup) {
+        return child(this, name, (init) => new Sub(init))
+      },
+    })
+  }
+  return Defined as unknown as new (
+    init?: GroupInit,
+  ) => Group<Definition>
+}
+
+export interface RouteEntry {
+  readonly id: string
+  readonly method: Verb
+  readonly path: string
+  readonly fields: FieldList
+}
+
+/** Every route of a group tree, in definition order. */
+export const routesOf = (definition: GroupDefinition): Array<RouteEntry> => [
+  ...Object.values(definition.routes).map(({ id, method, path, fields }) => ({ id, method, path, fields })),
+  ...Object.values(definition.groups ?? {}).flatMap(routesOf),
+]
+
+/** A route record; `fields` keeps its literal keys for the method's parameter type. */
+export const route = <const Fields extends FieldList>(
+  id: string,
+  method: Verb,
+  path: string,
+  fields: Fields,
+): RouteDefinition<Fields> => ({ id, method, path, fields })
+
+/** The two location keys of the older routes, sent as query keys. */
+export const loc = { directory: "query", workspace: "query" } as const
+
+export const streamRoute = <const Route extends RouteDefinition>(definition: Route) =>
+  ({ ...definition, stream: true }) as Route & { readonly stream: true }
+
+export const optionsOnly = <const Route extends RouteDefinition>(definition: Route) =>
+  ({ ...definition, optionsOnly: true }) as Route & { readonly optionsOnly: true }

@@ -1,0 +1,299 @@
+// Our client of the server's newer `/api` routes. Every call takes one input record (with `location` where
+// the route is location-scoped) and an optional options record, resolves to its result and rejects with an
+// `ApiError`. Routes that answer `{ data }` resolve to that data; located routes resolve to the whole located
+// response (`location` and `data`), the form callers of both API generations share.
+import { mimeOfUri } from "../connection/file-mime.ts"
+import { ApiError } from "./api-error.ts"
+import { readEvents } from "./event-reader.ts"
+import { createTransport, type Fetch, type Location, type Request, type Transport } from "./transport.ts"
+
+export type ApiInput = Readonly<Record<string, unknown>>
+
+export interface CallOptions {
+  readonly signal?: AbortSignal
+}
+
+export type ApiMethod = (input?: ApiInput, options?: CallOptions) => Promise<unknown>
+
+export interface TarnwickApiOptions {
+  readonly baseUrl: string
+  readonly fetch?: Fetch
+  readonly headers?: Readonly<Record<string, string>>
+}
+
+interface Route {
+  readonly method: Request["method"]
+  /** A path with `{name}` placeholders filled from the input. */
+  readonly path: string
+  /** Sends the input's `location` as "location[directory]" and "location[workspace]". */
+  readonly located?: boolean
+  readonly query?: ReadonlyArray<string>
+  /** The input keys that make the JSON body, or a function that builds it. */
+  readonly body?: ReadonlyArray<string> | ((input: ApiInput) => unknown)
+  /** "data" resolves to the answer's `data` field; "whole" to the answer itself. */
+  readonly result: "data" | "whole"
+  /** Reshapes the answer before it is returned. */
+  readonly map?: (answer: unknown) => unknown
+}
+
+const fillPath = (template: string, input: ApiInput): string =>
+  template.replace(/\{(\w+)\}/g, (_, name: string) => {
+    const value = input[name]
+    if ((typeof value !== "string" && typeof value !== "number") || value === "") {
+      throw new ApiError({ reason: "Input", message: `Missing ${name}` })
+    }
+    return encodeURIComponent(String(value))
+  })
+
+const locationOf = (input: ApiInput): Location | undefined => {
+  const location = input.location
+  if (typeof location !== "object" || location === null) return undefined
+  const { directory, workspace } = location as Record<string, unknown>
+  return {
+    ...(typeof directory === "string" ? { directory } : {}),
+    ...(typeof workspace === "string" ? { workspace } : {}),
+  }
+}
+
+const pickKeys = (input: ApiInput, keys: ReadonlyArray<string>): Record<string, unknown> => {
+  const picked: Record<string, unknown> = {}
+  for (const key of keys) if (input[key] !== undefined) picked[key] = input[key]
+  return picked
+}
+
+const dataOf = (answer: unknown): unknown =>
+  typeof answer === "object" && answer !== null && "data" in answer ? (answer as { data: unknown }).data : undefined
+
+const call =
+  (transport: Transport, route: Route): ApiMethod =>
+  async (input = {}, options = {}) => {
+    const request: Request = {
+      method: route.method,
+      path: fillPath(route.path, input),
+      ...(route.located ? { location: locationOf(input) } : {}),
+      ...(route.query === undefined ? {} : { query: pickKeys(input, route.query) as Request["query"] }),
+      ...(route.body === undefined
+        ? {}
+        : { body: typeof route.body === "function" ? route.body(input) : pickKeys(input, route.body) }),
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+    }
+    const answer = await transport.json(request)
+    const result = route.result === "data" ? dataOf(answer) : answer
+    return route.map === undefined ? result : route.map(result)
+  }
+
+/** A method this API generation has no route for: it rejects without sending anything. */
+const unsupported =
+  (name: string): ApiMethod =>
+  () =>
+    Promise.reject(new ApiError({ reason: "Unsupported", message: `Not supported by this server: ${name}` }))
+
+const sessionLocation = (input: ApiInput) => {
+  const location = locationOf(input)
+  if (location === undefined) return undefined
+  return {
+    ...(location.directory === undefined ? {} : { directory: location.directory }),
+    ...(location.workspace === undefined ? {} : { workspaceID: location.workspace }),
+  }
+}
+
+interface Mention {
+  readonly text?: string
+  readonly start?: number
+  readonly end?: number
+}
+
+const sourceOf = (mention: unknown) => {
+  if (typeof mention !== "object" || mention === null) return undefined
+  const { text, start, end } = mention as Mention
+  return { text, start, end }
+}
+
+/** The prompt record of the newer API, from the caller's text, files and agents. */
+const promptOf = (input: ApiInput) => {
+  const files = Array.isArray(input.files) ? (input.files as ReadonlyArray<Record<string, unknown>>) : undefined
+  const agents = Array.isArray(input.agents) ? (input.agents as ReadonlyArray<Record<string, unknown>>) : undefined
+  return {
+    text: typeof input.text === "string" ? input.text : "",
+    ...(files === undefined
+      ? {}
+      : {
+          files: files.map((file) => {
+            const uri = String(file.uri ?? "")
+            const source = sourceOf(file.source ?? file.mention)
+            return {
+              uri,
+              mime: typeof file.mime === "string" ? file.mime : mimeOfUri(uri),
+              ...(file.name === undefined ? {} : { name: file.name }),
+              ...(file.description === undefined ? {} : { description: file.description }),
+              ...(source === undefined ? {} : { source }),
+            }
+          }),
+        }),
+    ...(agents === undefined
+      ? {}
+      : {
+          agents: agents.map((agent) => {
+            const source = sourceOf(agent.source ?? agent.mention)
+            return { name: agent.name, ...(source === undefined ? {} : { source }) }
+          }),
+        }),
+  }
+}
+
+export const createTarnwickApi = (options: TarnwickApiOptions) => {
+  const transport = createTransport(options)
+  const route = (spec: Route) => call(transport, spec)
+
+  return {
+    health: {
+      /** Options only: the health probe takes no input. */
+      get: (callOptions: CallOptions = {}): Promise<unknown> =>
+        transport.json({ method: "GET", path: "/api/health", ...callOptions }),
+    },
+    event: {
+      /** Options only. Resolves once the stream is open; `stream` ends when the connection does. */
+      subscribe: async (callOptions: CallOptions = {}): Promise<{ readonly stream: AsyncIterable<unknown> }> => {
+        const { response } = await transport.open({ method: "GET", path: "/api/event", ...callOptions })
+        if (response.body === null) return { stream: readEvents(new ReadableStream(), callOptions.signal) }
+        return { stream: readEvents(response.body, callOptions.signal) }
+      },
+    },
+    session: {
+      list: route({
+        method: "GET",
+        path: "/api/session",
+        query: ["directory", "workspace", "project", "subpath", "search", "order", "limit", "cursor"],
+        result: "whole",
+      }),
+      create: route({
+        method: "POST",
+        path: "/api/session",
+        body: (input) => {
+          const location = sessionLocation(input)
+          return { ...pickKeys(input, ["id", "agent", "model"]), ...(location === undefined ? {} : { location }) }
+        },
+        result: "data",
+      }),
+      get: route({ method: "GET", path: "/api/session/{sessionID}", result: "data" }),
+      active: route({ method: "GET", path: "/api/session/active", result: "data" }),
+      rename: unsupported("session.rename"),
+      remove: unsupported("session.remove"),
+      fork: unsupported("session.fork"),
+      interrupt: route({ method: "POST", path: "/api/session/{sessionID}/interrupt", result: "data" }),
+      prompt: route({
+        method: "POST",
+        path: "/api/session/{sessionID}/prompt",
+        body: (input) => ({ ...pickKeys(input, ["id", "delivery", "resume"]), prompt: promptOf(input) }),
+        result: "data",
+      }),
+      command: unsupported("session.command"),
+      shell: unsupported("session.shell"),
+      compact: route({ method: "POST", path: "/api/session/{sessionID}/compact", result: "data" }),
+      revert: {
+        stage: route({
+          method: "POST",
+          path: "/api/session/{sessionID}/revert/stage",
+          body: ["messageID", "files"],
+          result: "data",
+        }),
+        clear: route({ method: "POST", path: "/api/session/{sessionID}/revert/clear", result: "data" }),
+        commit: route({ method: "POST", path: "/api/session/{sessionID}/revert/commit", result: "data" }),
+      },
+    },
+    project: {
+      list: unsupported("project.list"),
+      // The location route answers the project of the location it resolves.
+      current: route({
+        method: "GET",
+        path: "/api/location",
+        located: true,
+        result: "whole",
+        map: (answer) =>
+          typeof answer === "object" && answer !== null ? (answer as { project?: unknown }).project : undefined,
+      }),
+      directories: unsupported("project.directories"),
+    },
+    vcs: {
+      status: unsupported("vcs.status"),
+      diff: unsupported("vcs.diff"),
+    },
+    file: {
+      list: route({ method: "GET", path: "/api/fs/list", located: true, query: ["path"], result: "whole" }),
+      find: route({
+        method: "GET",
+        path: "/api/fs/find",
+        located: true,
+        query: ["query", "type", "limit"],
+        result: "whole",
+      }),
+    },
+    integration: {
+      get: route({ method: "GET", path: "/api/integration/{integrationID}", located: true, result: "whole" }),
+      connect: {
+        key: route({
+          method: "POST",
+          path: "/api/integration/{integrationID}/connect/key",
+          located: true,
+          body: ["key", "label"],
+          result: "data",
+        }),
+      },
+      oauth: {
+        connect: route({
+          method: "POST",
+          path: "/api/integration/{integrationID}/connect/oauth",
+          located: true,
+          body: ["methodID", "inputs", "label"],
+          result: "whole",
+        }),
+        complete: route({
+          method: "POST",
+          path: "/api/integration/attempt/{attemptID}/complete",
+          located: true,
+          body: ["code"],
+          result: "data",
+        }),
+        status: route({ method: "GET", path: "/api/integration/attempt/{attemptID}", located: true, result: "whole" }),
+      },
+    },
+    pty: {
+      list: route({ method: "GET", path: "/api/pty", located: true, result: "whole" }),
+      create: route({
+        method: "POST",
+        path: "/api/pty",
+        located: true,
+        body: ["command", "args", "cwd", "title", "env"],
+        result: "whole",
+      }),
+      get: route({ method: "GET", path: "/api/pty/{ptyID}", located: true, result: "whole" }),
+      update: route({
+        method: "PUT",
+        path: "/api/pty/{ptyID}",
+        located: true,
+        body: ["title", "size"],
+        result: "whole",
+      }),
+      remove: route({ method: "DELETE", path: "/api/pty/{ptyID}", located: true, result: "data" }),
+    },
+    permission: {
+      reply: route({
+        method: "POST",
+        path: "/api/session/{sessionID}/permission/{requestID}/reply",
+        body: ["reply", "message"],
+        result: "data",
+      }),
+    },
+    question: {
+      reply: route({
+        method: "POST",
+        path: "/api/session/{sessionID}/question/{requestID}/reply",
+        body: ["answers"],
+        result: "data",
+      }),
+      reject: route({ method: "POST", path: "/api/session/{sessionID}/question/{requestID}/reject", result: "data" }),
+    },
+  }
+}
+
+export type TarnwickApi = ReturnType<typeof createTarnwickApi>

@@ -211,8 +211,15 @@ const errorBody = async (response: Response): Promise<unknown> => {
   }
 }
 
+const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
+  if (!isRecord(value)) return false
+  const prototype = Object.getPrototypeOf(value)
+  return prototype === Object.prototype || prototype === null
+}
+
+// Only nothing, an empty text or an empty plain record: an error object has no own keys but is no empty value.
 const isEmpty = (value: unknown) =>
-  value === undefined || value === null || value === "" || (isRecord(value) && Object.keys(value).length === 0)
+  value === undefined || value === null || value === "" || (isPlainRecord(value) && Object.keys(value).length === 0)
 
 export const createHttpClient = (config: HttpClientConfig = {}): HttpClient => {
   const requestSteps: Array<RequestStep> = []

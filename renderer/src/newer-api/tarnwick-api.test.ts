@@ -153,7 +153,7 @@ describe("health and events", () => {
     expect(await createTarnwickApi({ baseUrl: server.url }).health.get()).toEqual({ pid: 77, healthy: true })
   })
 
-  it("yields the parsed events of the stream, skipping frames without JSON, until aborted", async () => {
+  it("yields the parsed events of the stream, text kept as text, until aborted", async () => {
     const server = await start({
       streams: {
         "/api/event": [{ data: { type: "server.connected" } }, { data: "not json" }, { data: { type: "a", n: 1 } }],
@@ -164,25 +164,36 @@ describe("health and events", () => {
     const seen: Array<unknown> = []
     for await (const event of stream) {
       seen.push(event)
+      if (seen.length === 3) controller.abort()
+    }
+    expect(seen).toEqual([{ type: "server.connected" }, "not json", { type: "a", n: 1 }])
+  })
+
+  it("opens a cut stream again with its headers, resuming after the last event id", async () => {
+    const server = await start({
+      auth: { username: "tarnwick", password: "pw" },
+      streams: {
+        // The `retry` field keeps the pause before the second attempt short.
+        "/api/event": [
+          { data: { type: "one" }, id: "e1", retry: 1 },
+          { drop: true },
+          { data: { type: "two" }, id: "e2" },
+        ],
+      },
+    })
+    const controller = new AbortController()
+    const api = createTarnwickApi({ baseUrl: server.url, headers: { Authorization: `Basic ${btoa("tarnwick:pw")}` } })
+    const { stream } = await api.event.subscribe({ signal: controller.signal })
+    const seen: Array<unknown> = []
+    for await (const event of stream) {
+      seen.push(event)
       if (seen.length === 2) controller.abort()
     }
-    expect(seen).toEqual([{ type: "server.connected" }, { type: "a", n: 1 }])
-  })
-
-  it("delivers what arrived before a cut connection, then fails as a transport failure", async () => {
-    const server = await start({ streams: { "/api/event": [{ data: { type: "one" } }, { drop: true }] } })
-    const { stream } = await createTarnwickApi({ baseUrl: server.url }).event.subscribe()
-    const seen: Array<unknown> = []
-    const failure = (async () => {
-      for await (const event of stream) seen.push(event)
-    })()
-    expect(await rejection(failure)).toMatchObject({ reason: "Transport" })
-    expect(seen).toEqual([{ type: "one" }])
-  })
-
-  it("rejects the subscription itself on an error status", async () => {
-    const api = createTarnwickApi({ baseUrl: "http://h", fetch: answering(404, '{"name":"NotFoundError"}') })
-    const error = await rejection(api.event.subscribe())
-    expect(error).toMatchObject({ reason: "Http", status: 404 })
+    expect(seen).toEqual([{ type: "one" }, { type: "two" }])
+    const attempts = sent(server).filter((request) => request.path === "/api/event")
+    expect(attempts.map((request) => [request.headers.authorization, request.headers["last-event-id"]])).toEqual([
+      [`Basic ${btoa("tarnwick:pw")}`, undefined],
+      [`Basic ${btoa("tarnwick:pw")}`, "e1"],
+    ])
   })
 })

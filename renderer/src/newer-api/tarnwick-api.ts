@@ -3,9 +3,9 @@
 // `ApiError`. Routes that answer `{ data }` resolve to that data; located routes resolve to the whole located
 // response (`location` and `data`), the form callers of both API generations share.
 import { mimeOfUri } from "../connection/file-mime.ts"
+import { readEventStream } from "../route-client/event-stream-reader.ts"
 import { ApiError } from "./api-error.ts"
-import { readEvents } from "./event-reader.ts"
-import { createTransport, type Fetch, type Location, type Request, type Transport } from "./transport.ts"
+import { type ApiRequest, createTransport, type Fetch, type Location, type Transport, urlOf } from "./transport.ts"
 
 export type ApiInput = Readonly<Record<string, unknown>>
 
@@ -22,7 +22,7 @@ export interface TarnwickApiOptions {
 }
 
 interface Route {
-  readonly method: Request["method"]
+  readonly method: ApiRequest["method"]
   /** A path with `{name}` placeholders filled from the input. */
   readonly path: string
   /** Sends the input's `location` as "location[directory]" and "location[workspace]". */
@@ -67,11 +67,11 @@ const dataOf = (answer: unknown): unknown =>
 const call =
   (transport: Transport, route: Route): ApiMethod =>
   async (input = {}, options = {}) => {
-    const request: Request = {
+    const request: ApiRequest = {
       method: route.method,
       path: fillPath(route.path, input),
       ...(route.located ? { location: locationOf(input) } : {}),
-      ...(route.query === undefined ? {} : { query: pickKeys(input, route.query) as Request["query"] }),
+      ...(route.query === undefined ? {} : { query: pickKeys(input, route.query) as ApiRequest["query"] }),
       ...(route.body === undefined
         ? {}
         : { body: typeof route.body === "function" ? route.body(input) : pickKeys(input, route.body) }),
@@ -152,11 +152,32 @@ export const createTarnwickApi = (options: TarnwickApiOptions) => {
         transport.json({ method: "GET", path: "/api/health", ...callOptions }),
     },
     event: {
-      /** Options only. Resolves once the stream is open; `stream` ends when the connection does. */
+      /**
+       * Options only. The request goes out when the caller starts reading `stream`; a failed connection is
+       * opened again, resuming after the last event id, until the signal aborts.
+       */
       subscribe: async (callOptions: CallOptions = {}): Promise<{ readonly stream: AsyncIterable<unknown> }> => {
-        const { response } = await transport.open({ method: "GET", path: "/api/event", ...callOptions })
-        if (response.body === null) return { stream: readEvents(new ReadableStream(), callOptions.signal) }
-        return { stream: readEvents(response.body, callOptions.signal) }
+        const url = urlOf(options.baseUrl, { method: "GET", path: "/api/event" })
+        const fetch = options.fetch ?? globalThis.fetch
+        return {
+          stream: readEventStream({
+            makeRequest: async (lastEventId) =>
+              new Request(url, {
+                headers: {
+                  Accept: "text/event-stream",
+                  ...options.headers,
+                  ...(lastEventId === undefined ? {} : { "Last-Event-ID": lastEventId }),
+                },
+              }),
+            fetch: (request) =>
+              fetch(request.url, {
+                method: "GET",
+                headers: Object.fromEntries(request.headers),
+                ...(callOptions.signal === undefined ? {} : { signal: callOptions.signal }),
+              }),
+            ...(callOptions.signal === undefined ? {} : { signal: callOptions.signal }),
+          }),
+        }
       },
     },
     session: {

@@ -19,7 +19,7 @@ export interface Location {
 
 export type QueryValue = string | number | boolean | undefined | null
 
-export interface Request {
+export interface ApiRequest {
   readonly method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE"
   /** Already filled in and encoded. */
   readonly path: string
@@ -31,12 +31,10 @@ export interface Request {
 
 export interface Transport {
   /** Resolves to the parsed JSON body, or `undefined` for an empty one. */
-  readonly json: (request: Request) => Promise<unknown>
-  /** Resolves to the response of a success status, its body unread, and the URL it was sent to. */
-  readonly open: (request: Request) => Promise<{ readonly response: Response; readonly url: string }>
+  readonly json: (request: ApiRequest) => Promise<unknown>
 }
 
-const urlOf = (baseUrl: string, request: Request): string => {
+export const urlOf = (baseUrl: string, request: ApiRequest): string => {
   const url = new URL(`${baseUrl.replace(/\/+$/, "")}${request.path}`)
   if (request.location?.directory !== undefined) url.searchParams.set("location[directory]", request.location.directory)
   if (request.location?.workspace !== undefined) url.searchParams.set("location[workspace]", request.location.workspace)
@@ -65,7 +63,7 @@ const serverMessage = (body: unknown): string | undefined => {
 }
 
 export const createTransport = (options: TransportOptions): Transport => {
-  const send = async (request: Request): Promise<{ readonly response: Response; readonly url: string }> => {
+  const send = async (request: ApiRequest): Promise<{ readonly response: Response; readonly url: string }> => {
     const url = urlOf(options.baseUrl, request)
     const described = ServerConnection.describe({ method: request.method, url })
     const headers: Record<string, string> = { ...options.headers }
@@ -100,7 +98,6 @@ export const createTransport = (options: TransportOptions): Transport => {
   }
 
   return {
-    open: send,
     json: async (request) => {
       const { response, url } = await send(request)
       const text = await response.text().catch((cause: unknown) => {

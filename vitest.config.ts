@@ -19,6 +19,7 @@ export default defineConfig({
             "server/**/*.test.ts",
             "build/**/*.test.ts",
             "desktop/**/*.test.ts",
+            "contract/**/*.test.ts",
             ...rendererNodeSide.map((folder) => `${folder}/*.test.ts`),
           ],
           // Samples are run only by the tests that start a vitest of their own over them.

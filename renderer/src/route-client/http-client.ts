@@ -179,7 +179,7 @@ const emptyValue = (kind: Exclude<ParseAs, "auto">, noType: boolean): unknown =>
   // An empty answer of a JSON route usually has no content type at all (a 204).
   if (kind === "json" || (kind === "stream" && noType)) return {}
   if (kind === "text") return ""
-  if (kind === "blob") return new Blob()
+  if (kind === "blob") return new Blob([])
   if (kind === "arrayBuffer") return new ArrayBuffer(0)
   if (kind === "formData") return new FormData()
   return null
@@ -244,7 +244,9 @@ export const createHttpClient = (config: HttpClientConfig = {}): HttpClient => {
       method: options.method,
       headers,
       redirect: "follow",
-      ...(hasBody ? { body: isRawBody(options.body) ? (options.body as BodyInit) : jsonText(options.body) } : {}),
+      ...(hasBody
+        ? { body: isRawBody(options.body) ? (options.body as RequestInit["body"] & object) : jsonText(options.body) }
+        : {}),
       ...(options.signal === undefined ? {} : { signal: options.signal }),
     })
     for (const step of requestSteps) request = await step(request, options)

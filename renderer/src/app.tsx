@@ -1,4 +1,7 @@
 import type { JSX } from "solid-js"
+import type * as ServerConnection from "./connection/server-connection.ts"
+import { GlobalProvider } from "./connection/server-contexts.tsx"
+import { ServerProvider } from "./connection/server-list.tsx"
 import { LanguageProvider } from "./i18n/language.tsx"
 import { UiI18nBridge } from "./i18n/ui-bridge.tsx"
 import { createBrowserPlatform } from "./platform/browser-platform.ts"
@@ -7,14 +10,26 @@ import { PlatformProvider } from "./platform/platform-context.tsx"
 import { StartScreen } from "./start-screen.tsx"
 import { DialogProvider } from "./ui/dialog.tsx"
 
-/** The window's providers, from the outside in, around its screens; a plain browser's platform unless given. */
-export function App(props: { readonly platform?: Platform }): JSX.Element {
+export interface AppProps {
+  /** A plain browser's platform unless given. */
+  readonly platform?: Platform
+  /** The servers the window's shell provides (the built-in local one, say), listed before the user's own. */
+  readonly servers?: ReadonlyArray<ServerConnection.ServerConnection>
+  readonly defaultServer?: ServerConnection.ServerKey
+}
+
+/** The window's providers, from the outside in, around its screens. */
+export function App(props: AppProps): JSX.Element {
   return (
     <PlatformProvider value={props.platform ?? createBrowserPlatform()}>
       <LanguageProvider>
         <UiI18nBridge>
           <DialogProvider>
-            <StartScreen />
+            <ServerProvider defaultServer={props.defaultServer ?? "sidecar"} servers={props.servers}>
+              <GlobalProvider>
+                <StartScreen providedServers={props.servers} />
+              </GlobalProvider>
+            </ServerProvider>
           </DialogProvider>
         </UiI18nBridge>
       </LanguageProvider>

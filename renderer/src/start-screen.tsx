@@ -1,7 +1,9 @@
 // The screen a window opens on until the project screens exist: the welcome texts and the language choice.
 import { Dialog } from "@kobalte/core/dialog"
 import { For, type JSX } from "solid-js"
+import * as ServerConnection from "./connection/server-connection.ts"
 import { useLanguage } from "./i18n/language.tsx"
+import { ServerListPanel } from "./servers/server-list-panel.tsx"
 import { focusAutofocus, useDialog } from "./ui/dialog.tsx"
 
 function LanguageDialog(): JSX.Element {
@@ -23,7 +25,9 @@ function LanguageDialog(): JSX.Element {
   )
 }
 
-export function StartScreen(): JSX.Element {
+export function StartScreen(props: {
+  readonly providedServers?: ReadonlyArray<ServerConnection.ServerConnection>
+}): JSX.Element {
   const language = useLanguage()
   const dialog = useDialog()
   return (
@@ -37,6 +41,7 @@ export function StartScreen(): JSX.Element {
       >
         {language.t("settings.general.row.language.title")}
       </button>
+      <ServerListPanel provided={(props.providedServers ?? []).map(ServerConnection.key)} />
     </main>
   )
 }

@@ -113,7 +113,8 @@ export const start = async (options: Options = {}): Promise<FakeAgentServer> => 
   const routes = new Map<string, Answer | Handler>()
   const health: Answer = { json: { healthy: true, version } }
   routes.set("GET /global/health", health)
-  if (generation === "v2") routes.set("GET /api/health", health)
+  // A newer server tells its process id, which is how a client tells the generations apart.
+  if (generation === "v2") routes.set("GET /api/health", { json: { healthy: true, version, pid: process.pid } })
   for (const [route, answer] of Object.entries(options.routes ?? {})) routes.set(route, answer)
 
   // A stream's script grows with `send`; a drop step is marked once played.

@@ -74,7 +74,7 @@ describe("detectServerProtocol on a server", () => {
   it("sends the entry's credentials to both probes", async () => {
     const auth = { username: "tarnwick", password: "pw" }
     const server = await start({ auth, routes: { "GET /global/health": missing } })
-    expect(await detectServerProtocol({ url: server.url, password: "pw" })).toBe("v1")
+    expect(await detectServerProtocol({ url: server.url, password: "pw" })).toBe("v2")
     const expected = `Basic ${btoa("tarnwick:pw")}`
     const sent = server.requests.filter((request) => request.method === "GET")
     expect(sent.map((request) => request.headers.authorization)).toEqual([expected, expected])

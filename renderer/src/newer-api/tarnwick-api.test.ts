@@ -77,6 +77,14 @@ describe("requests and results", () => {
     })
   })
 
+  it("answers the current project from the location route", async () => {
+    const record = { directory: "/w/sub", project: { id: "prj_1", directory: "/w" } }
+    const server = await start({ routes: { "GET /api/location": { json: record } } })
+    const api = createTarnwickApi({ baseUrl: server.url })
+    expect(await api.project.current({ location: { directory: "/w/sub" } })).toEqual({ id: "prj_1", directory: "/w" })
+    expect(sent(server)[0]?.query).toEqual({ "location[directory]": "/w/sub" })
+  })
+
   it("encodes path keys and resolves empty answers to nothing", async () => {
     const server = await start({ routes: { "POST /api/session/a%2Fb/interrupt": { status: 204 } } })
     const api = createTarnwickApi({ baseUrl: server.url })

@@ -14,9 +14,9 @@ export interface ProjectRecord {
 
 export interface DirectoryStore {
   /** The project id, the empty text until known. */
-  readonly project: string
+  project: string
   /** The user's icon override. */
-  readonly icon?: string
+  icon?: string
   readonly path: { readonly directory: string }
   readonly session: ReadonlyArray<Readonly<Record<string, unknown>>>
 }

@@ -1,0 +1,149 @@
+import { ErrorBoundary } from "solid-js"
+import { render } from "solid-js/web"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { LanguageProvider } from "../i18n/language.tsx"
+import { PlatformProvider } from "../platform/platform-context.tsx"
+import { createTestPlatform } from "../platform/test-platform.ts"
+import type * as ServerConnection from "./server-connection.ts"
+import { type GlobalContext, GlobalProvider, ServerSDKProvider, useGlobal, useServerSDK } from "./server-contexts.tsx"
+import { type ServerListContext, ServerProvider, useServer } from "./server-list.tsx"
+
+const fakes: Array<FakeAgentServer.FakeAgentServer> = []
+const unmounts: Array<() => void> = []
+afterEach(async () => {
+  for (const unmount of unmounts.splice(0)) unmount()
+  await Promise.all(fakes.splice(0).map((fake) => fake.close()))
+})
+
+const http = (url: string): ServerConnection.ServerConnection => ({ type: "http", http: { url } })
+
+const mount = async (options: { servers: ReadonlyArray<ServerConnection.ServerConnection>; stored?: unknown }) => {
+  const stores =
+    options.stored === undefined ? {} : { "tarnwick.global.dat": { server: JSON.stringify(options.stored) } }
+  const { platform } = createTestPlatform({ stores })
+  let global: GlobalContext | undefined
+  let server: ServerListContext | undefined
+  const Probe = () => {
+    global = useGlobal()
+    server = useServer()
+    return null
+  }
+  const element = document.createElement("div")
+  unmounts.push(
+    render(
+      () => (
+        <PlatformProvider value={platform}>
+          <LanguageProvider>
+            <ServerProvider defaultServer="sidecar" servers={options.servers}>
+              <GlobalProvider>
+                <Probe />
+              </GlobalProvider>
+            </ServerProvider>
+          </LanguageProvider>
+        </PlatformProvider>
+      ),
+      element,
+    ),
+  )
+  await vi.waitFor(() => expect(global).toBeDefined())
+  return { global: global as GlobalContext, server: server as ServerListContext }
+}
+
+describe("the global server context", () => {
+  it("gives every listed server a context whose stream runs, and ends it when the server leaves the list", async () => {
+    const a = await FakeAgentServer.start({ generation: "v1" })
+    const b = await FakeAgentServer.start({ generation: "v1" })
+    fakes.push(a, b)
+    const { global, server } = await mount({ servers: [], stored: { list: [a.url, b.url] } })
+    await vi.waitFor(() => expect(a.openStreams("/global/event")).toBe(1))
+    await vi.waitFor(() => expect(b.openStreams("/global/event")).toBe(1))
+    await vi.waitFor(() => expect(global.servers.health[a.url]?.healthy).toBe(true))
+    const first = global.ensureServerCtx(http(a.url))
+    expect(global.ensureServerCtx(http(a.url))).toBe(first)
+
+    global.settings.server.set(a.url)
+    server.remove(a.url)
+    await vi.waitFor(() => expect(a.openStreams("/global/event")).toBe(0))
+    expect(b.openStreams("/global/event")).toBe(1)
+    // The settings screens' choice moves to the first listed server.
+    await vi.waitFor(() => expect(global.settings.server.key()).toBe(b.url))
+    await vi.waitFor(() => expect(Object.keys(global.servers.health)).toEqual([b.url]))
+    server.remove(b.url)
+    await vi.waitFor(() => expect(global.settings.server.key()).toBe(""))
+  })
+
+  it("enriches stored projects with the server's records and shows only known recently closed ones", async () => {
+    const fake = await FakeAgentServer.start({
+      generation: "v1",
+      routes: {
+        "GET /project": {
+          json: [
+            { id: "p1", worktree: "/work/one", icon: { color: "mint" } },
+            { id: "p2", worktree: "/work/two" },
+          ],
+        },
+      },
+    })
+    fakes.push(fake)
+    const scope = (await import("./server-scope.ts")).fromServerKey(fake.url)
+    const closed = ["/gone/a", "/work/two", "/gone/b"]
+    const { global } = await mount({
+      servers: [],
+      stored: {
+        list: [fake.url],
+        projects: {
+          [scope]: [
+            { worktree: "/work/one", expanded: true },
+            { worktree: "/elsewhere", expanded: false },
+          ],
+        },
+        recentlyClosed: { [scope]: closed },
+      },
+    })
+    const ctx = global.ensureServerCtx(http(fake.url))
+    await vi.waitFor(() => expect(ctx.projects.list()[0]?.id).toBe("p1"))
+    expect(ctx.projects.list()[0]).toMatchObject({ worktree: "/work/one", expanded: true, icon: { color: "mint" } })
+    // A child store that names a project id wins over the directory.
+    const [, setChild] = ctx.sync.child("/elsewhere")
+    setChild("project", "p2")
+    expect(ctx.projects.list()[1]).toMatchObject({ id: "p2", worktree: "/elsewhere", expanded: false })
+    expect(ctx.projects.recentlyClosed().map((project) => project.worktree)).toEqual(["/work/two"])
+  })
+
+  it("refuses an SDK context when no server is listed", async () => {
+    const { platform } = createTestPlatform()
+    const errors: Array<string> = []
+    const element = document.createElement("div")
+    const Probe = () => {
+      useServerSDK()()
+      return null
+    }
+    unmounts.push(
+      render(
+        () => (
+          <PlatformProvider value={platform}>
+            <LanguageProvider>
+              <ServerProvider defaultServer="sidecar" servers={[]}>
+                <GlobalProvider>
+                  <ErrorBoundary
+                    fallback={(error: Error) => {
+                      errors.push(error.message)
+                      return null
+                    }}
+                  >
+                    <ServerSDKProvider server={() => undefined}>
+                      <Probe />
+                    </ServerSDKProvider>
+                  </ErrorBoundary>
+                </GlobalProvider>
+              </ServerProvider>
+            </LanguageProvider>
+          </PlatformProvider>
+        ),
+        element,
+      ),
+    )
+    await vi.waitFor(() => expect(errors).toEqual(["No server is available"]))
+  })
+})

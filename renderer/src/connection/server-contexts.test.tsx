@@ -19,8 +19,9 @@ afterEach(async () => {
 const http = (url: string): ServerConnection.ServerConnection => ({ type: "http", http: { url } })
 
 const mount = async (options: { servers: ReadonlyArray<ServerConnection.ServerConnection>; stored?: unknown }) => {
-  const stores =
-    options.stored === undefined ? {} : { "tarnwick.global.dat": { server: JSON.stringify(options.stored) } }
+  const stores: Record<string, Record<string, unknown>> = options.stored === undefined
+    ? {}
+    : { "tarnwick.global.dat": { server: JSON.stringify(options.stored) } }
   const { platform } = createTestPlatform({ stores })
   let global: GlobalContext | undefined
   let server: ServerListContext | undefined

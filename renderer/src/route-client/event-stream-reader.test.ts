@@ -89,6 +89,25 @@ describe("event-stream reading", () => {
     ])
   })
 
+  it("starts the back-off afresh after a connection that delivered events", async () => {
+    vi.useFakeTimers()
+    const times: Array<number> = []
+    const abort = new AbortController()
+    const stream = readEventStream({
+      makeRequest: async () => new Request("http://127.0.0.1/event"),
+      fetch: async () => {
+        times.push(Date.now())
+        if (times.length === 4) abort.abort()
+        return streamResponse([`data: ${times.length}\n\n`], true)
+      },
+      signal: abort.signal,
+    })
+    const values = collect(stream)
+    await vi.advanceTimersByTimeAsync(3 * 3000)
+    expect(await values).toEqual([1, 2, 3, 4])
+    expect(times.slice(1).map((time, index) => time - times[index])).toEqual([3000, 3000, 3000])
+  })
+
   it.each([
     [1, 3000, 3000],
     [2, 3000, 6000],

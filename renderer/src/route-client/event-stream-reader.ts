@@ -98,6 +98,9 @@ export async function* readEventStream(options: EventStreamOptions): AsyncGenera
             if (!id.includes("\0")) lastEventId = id
           }
           parser.feed(`${lines.join("\n")}\n\n`)
+          // A stream that delivered something was healthy: a later drop starts the back-off afresh
+          // instead of waiting ever longer over a long-lived connection's occasional drops.
+          if (values.length > 0) failures = 0
           while (values.length > 0) yield values.shift()
         }
         if (signal?.aborted) return

@@ -48,7 +48,7 @@ const setup = (overrides: Partial<EventStreamOptions> = {}) => {
   const failures: Array<unknown> = []
   const opened: Array<string> = []
   const stream = createEventStream({
-    protocol: Promise.resolve("v1"),
+    protocol: () => Promise.resolve("v1"),
     open: async (generation, signal) => {
       opened.push(generation)
       const feed = new Feed(signal)
@@ -134,7 +134,7 @@ describe("the event stream", () => {
     let release: (() => void) | undefined
     const opened: Array<number> = []
     const stream = createEventStream({
-      protocol: Promise.resolve("v2"),
+      protocol: () => Promise.resolve("v2"),
       open: async (_generation, signal) => {
         opened.push(opened.length)
         // The first attempt unwinds slowly after its abort.

@@ -10,7 +10,8 @@ export const RECONNECT_DELAY_MS = 250
 export type Generation = "v1" | "v2"
 
 export interface EventStreamOptions {
-  readonly protocol: Promise<Generation>
+  /** The generation known now; asked again for every attempt. */
+  readonly protocol: () => Promise<Generation>
   /** Opens one attempt on the stream of the generation; its items in arrival order. */
   readonly open: (generation: Generation, signal: AbortSignal) => Promise<AsyncIterable<unknown>>
   /** One batch, in arrival order; called inside the caller's reactive batch. */
@@ -105,7 +106,7 @@ export const createEventStream = (options: EventStreamOptions): EventStream => {
       const onAbort = () => controller.abort()
       options.signal?.addEventListener("abort", onAbort)
       try {
-        const generation = await options.protocol
+        const generation = await options.protocol()
         if (!controller.signal.aborted) {
           const items = await options.open(generation, controller.signal)
           let lastYield = now()

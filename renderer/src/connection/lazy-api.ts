@@ -5,9 +5,14 @@ const isObject = (value: unknown): value is Record<PropertyKey, unknown> => type
 
 const nameOf = (property: PropertyKey): string => String(property)
 
-export const lazyApi = <T extends object>(implementation: Promise<unknown>, shape: T): T => {
+/**
+ * `implementation` is the pending client, or a function giving the one to use now (a server whose
+ * generation is learnt again after it was down).
+ */
+export const lazyApi = <T extends object>(implementation: Promise<unknown> | (() => Promise<unknown>), shape: T): T => {
+  const current = typeof implementation === "function" ? implementation : () => implementation
   // A failure is seen by the calls that wait on it, not as an unhandled rejection of its own.
-  implementation.catch(() => {})
+  if (typeof implementation !== "function") implementation.catch(() => {})
   const made = new Map<PropertyKey, unknown>()
   return new Proxy(shape, {
     get: (target, property, receiver) => {
@@ -18,17 +23,18 @@ export const lazyApi = <T extends object>(implementation: Promise<unknown>, shap
       let deferred: unknown
       if (typeof value === "function") {
         deferred = (...args: ReadonlyArray<unknown>) =>
-          implementation.then((resolved) => {
+          current().then((resolved) => {
             const method = isObject(resolved) ? resolved[property] : undefined
             if (typeof method !== "function") throw new Error(`API method unavailable: ${nameOf(property)}`)
             return method.apply(resolved, args)
           })
       } else {
-        const namespace = implementation.then((resolved) => {
-          const inner = isObject(resolved) ? resolved[property] : undefined
-          if (!isObject(inner)) throw new Error(`API namespace unavailable: ${nameOf(property)}`)
-          return inner
-        })
+        const namespace = () =>
+          current().then((resolved) => {
+            const inner = isObject(resolved) ? resolved[property] : undefined
+            if (!isObject(inner)) throw new Error(`API namespace unavailable: ${nameOf(property)}`)
+            return inner
+          })
         deferred = lazyApi(namespace, value)
       }
       made.set(property, deferred)

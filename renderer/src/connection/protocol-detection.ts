@@ -33,14 +33,25 @@ export const probe = async (
   }
 }
 
+export interface Detection {
+  readonly protocol: Protocol
+  /** False when neither probe got a usable answer: the generation is then only the default. */
+  readonly answered: boolean
+}
+
+export const detectServerProtocolAnswer = async (
+  server: ServerConnection.ServerHttp,
+  fetch: Fetch = globalThis.fetch,
+): Promise<Detection> => {
+  const older = await probe(server, fetch, "/global/health")
+  if (older?.healthy === true) return { protocol: "v1", answered: true }
+  const newer = await probe(server, fetch, "/api/health")
+  if (typeof newer?.pid === "number") return { protocol: "v2", answered: true }
+  if (newer?.healthy === true) return { protocol: "v1", answered: true }
+  return { protocol: "v2", answered: older !== undefined || newer !== undefined }
+}
+
 export const detectServerProtocol = async (
   server: ServerConnection.ServerHttp,
   fetch: Fetch = globalThis.fetch,
-): Promise<Protocol> => {
-  const older = await probe(server, fetch, "/global/health")
-  if (older?.healthy === true) return "v1"
-  const newer = await probe(server, fetch, "/api/health")
-  if (typeof newer?.pid === "number") return "v2"
-  if (newer?.healthy === true) return "v1"
-  return "v2"
-}
+): Promise<Protocol> => (await detectServerProtocolAnswer(server, fetch)).protocol

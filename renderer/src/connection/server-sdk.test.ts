@@ -137,4 +137,23 @@ describe("a server's SDK context", () => {
     const request = await fake.waitFor((entry) => entry.path === "/path")
     expect(request.query.directory).toBe("/p")
   })
+
+  it("learns the generation again once a server that was down answers, and reads the right stream", async () => {
+    const down = { status: 503, text: "starting" }
+    const fake = await startFake({
+      generation: "v1",
+      version: "1.0.0",
+      routes: { "GET /global/health": down, "GET /api/health": down },
+    })
+    const { sdk } = connect(fake.url)
+    void sdk.event.start()
+    expect(await sdk.protocol).toBe("v2")
+    fake.answer("GET /global/health", { json: { healthy: true, version: "1.0.0" } })
+    await vi.waitFor(() => expect(sdk.protocolKind()).toBe("v1"), { timeout: 5000 })
+    expect(await sdk.protocol).toBe("v1")
+    await vi.waitFor(() => expect(fake.openStreams("/global/event")).toBe(1))
+    // Calls go to the older routes now.
+    fake.answer("GET /session/status", { json: { s1: { type: "busy" }, s2: { type: "idle" } } })
+    expect(await sdk.api.session.active()).toEqual({ s1: { type: "running" } })
+  })
 })

@@ -8,7 +8,7 @@ import type { TarnwickClient } from "../route-client/tarnwick-client.ts"
 import { createCompatibleApi } from "./compatible-api.ts"
 import { createEventBus, type EventBus } from "./event-bus.ts"
 import { createEventStream, type Generation } from "./event-stream.ts"
-import { detectServerProtocol } from "./protocol-detection.ts"
+import { type Detection, detectServerProtocolAnswer } from "./protocol-detection.ts"
 import { createApiForServer } from "./server-api.ts"
 import { type ClientOptions, createSdkForServer } from "./server-client.ts"
 import * as ServerConnection from "./server-connection.ts"
@@ -26,6 +26,7 @@ export interface ServerEvents {
 export interface ServerSdkContext {
   readonly server: ServerConnection.ServerConnection
   readonly scope: string
+  /** The generation as known now: learnt again when the server answered neither probe at first. */
   readonly protocol: Promise<Generation>
   readonly protocolKind: Accessor<Generation | undefined>
   readonly url: string
@@ -55,6 +56,12 @@ export const eventFetchKind = (url: string, platformFetch: Fetch | undefined): "
 
 const pageFetch: Fetch = (input, init) => globalThis.fetch(input, init)
 
+// A server that answered neither probe (it was down, say) is taken for the newer generation only until it
+// answers: it is asked again, less and less often, so that an older server is not read as a newer one for
+// the rest of the page's life.
+const REDETECT_FIRST_MS = 1000
+const REDETECT_MAX_MS = 30_000
+
 export const createServerSdkContextBase = (
   connection: ServerConnection.ServerConnection,
   scope: string,
@@ -70,17 +77,38 @@ export const createServerSdkContextBase = (
   const streamClient = createSdkForServer({ server, fetch: eventFetch, signal: abort.signal })
 
   const [protocolKind, setProtocolKind] = createSignal<Generation>()
-  const protocol = detectServerProtocol(server, platformFetch).then((generation) => {
-    setProtocolKind(generation)
-    return generation
+  let disposed = false
+  let redetectTimer: ReturnType<typeof setTimeout> | undefined
+  const first = detectServerProtocolAnswer(server, platformFetch)
+  let protocol: Promise<Generation> = first.then((detection) => {
+    setProtocolKind(detection.protocol)
+    return detection.protocol
   })
+  const redetect = (detection: Detection, delay: number) => {
+    if (detection.answered || disposed) return
+    redetectTimer = setTimeout(async () => {
+      const next = await detectServerProtocolAnswer(server, platformFetch)
+      if (disposed) return
+      if (next.answered && next.protocol !== protocolKind()) {
+        protocol = Promise.resolve(next.protocol)
+        setProtocolKind(next.protocol)
+        // The open stream is the other generation's: read the right one.
+        if (stream.started()) {
+          stream.stop()
+          void stream.start()
+        }
+      }
+      redetect(next, Math.min(delay * 2, REDETECT_MAX_MS))
+    }, delay)
+  }
+  void first.then((detection) => redetect(detection, REDETECT_FIRST_MS))
 
   const createClient = (options: Omit<ClientOptions, "baseUrl"> = {}) =>
     createSdkForServer({ server, fetch: platformFetch, ...options })
   const client = createClient({ throwOnError: true })
   const currentApi = createApiForServer({ server, fetch: platformFetch })
   const api = createCompatibleApi({
-    protocol,
+    protocol: () => protocol,
     current: currentApi,
     legacy: (directory?: string) => createClient({ directory, throwOnError: true }),
   })
@@ -92,7 +120,7 @@ export const createServerSdkContextBase = (
     })
 
   const stream = createEventStream({
-    protocol,
+    protocol: () => protocol,
     signal: abort.signal,
     open: async (generation, signal) => {
       const opened =
@@ -119,6 +147,8 @@ export const createServerSdkContextBase = (
     })
   }
   onCleanup(() => {
+    disposed = true
+    clearTimeout(redetectTimer)
     stream.stop()
     abort.abort()
     stream.dispose()
@@ -127,7 +157,9 @@ export const createServerSdkContextBase = (
   return {
     server: connection,
     scope,
-    protocol,
+    get protocol() {
+      return protocol
+    },
     protocolKind,
     url: server.url,
     client,
@@ -146,6 +178,7 @@ export const createServerSdkContext = createServerSdkContextBase
 
 export interface DirSdkContext {
   readonly scope: string
+  /** The server context's generation, as known now. */
   readonly protocol: Promise<Generation>
   readonly url: string
   readonly directory: string
@@ -162,14 +195,16 @@ export const createDirSdkContext = (directory: string, serverSDK: ServerSdkConte
   onCleanup(unsubscribe)
   return {
     scope: serverSDK.scope,
-    protocol: serverSDK.protocol,
+    get protocol() {
+      return serverSDK.protocol
+    },
     get url() {
       return serverSDK.url
     },
     directory,
     client: serverSDK.createClient({ directory, throwOnError: true }),
     api: createCompatibleApi({
-      protocol: serverSDK.protocol,
+      protocol: () => serverSDK.protocol,
       current: serverSDK.currentApi,
       legacy: (requested?: string) => serverSDK.createClient({ directory: requested ?? directory, throwOnError: true }),
       directory,

@@ -74,6 +74,25 @@ describe("the global server context", () => {
     await vi.waitFor(() => expect(global.settings.server.key()).toBe(""))
   })
 
+  it("makes a server's context again when its password changes", async () => {
+    const fake = await FakeAgentServer.start({ generation: "v1", auth: { username: "tarnwick", password: "right" } })
+    fakes.push(fake)
+    const { global, server } = await mount({ servers: [] })
+    server.add({ type: "http", http: { url: fake.url, password: "wrong" } })
+    await vi.waitFor(() => expect(global.servers.health[fake.url]?.healthy).toBe(false))
+    const before = global.ensureServerCtx(http(fake.url))
+    expect(fake.openStreams("/global/event")).toBe(0)
+    server.add({ type: "http", http: { url: fake.url, password: "right" } })
+    await vi.waitFor(() => expect(fake.openStreams("/global/event")).toBe(1))
+    const listed = server.list()[0] as ServerConnection.ServerConnection
+    expect(global.ensureServerCtx(listed)).not.toBe(before)
+    // Someone still holding the old entry does not undo the change.
+    expect(global.ensureServerCtx({ type: "http", http: { url: fake.url, password: "wrong" } })).toBe(
+      global.ensureServerCtx(listed),
+    )
+    await vi.waitFor(() => expect(global.servers.health[fake.url]?.healthy).toBe(true))
+  })
+
   it("enriches stored projects with the server's records and shows only known recently closed ones", async () => {
     const fake = await FakeAgentServer.start({
       generation: "v1",

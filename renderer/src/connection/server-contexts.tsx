@@ -12,6 +12,7 @@ import {
   getOwner,
   type JSX,
   runWithOwner,
+  untrack,
   useContext,
 } from "solid-js"
 import { useLanguage } from "../i18n/language.tsx"
@@ -90,6 +91,9 @@ export interface GlobalContext {
   readonly ensureServerCtx: (connection: ServerConnection.ServerConnection) => ServerCtx
 }
 
+const sameCredentials = (a: ServerConnection.ServerHttp, b: ServerConnection.ServerHttp) =>
+  a.url === b.url && (a.username ?? "") === (b.username ?? "") && (a.password ?? "") === (b.password ?? "")
+
 const createGlobal = (): GlobalContext => {
   const server = useServer()
   const owner = getOwner()
@@ -105,18 +109,30 @@ const createGlobal = (): GlobalContext => {
     if (key !== chosen()) setChosen(key)
   })
 
-  const contexts = new Map<ServerConnection.ServerKey, { ctx: ServerCtx; dispose: () => void }>()
+  const contexts = new Map<
+    ServerConnection.ServerKey,
+    { ctx: ServerCtx; http: ServerConnection.ServerHttp; dispose: () => void }
+  >()
   const ensureServerCtx = (connection: ServerConnection.ServerConnection) => {
     const key = ServerConnection.key(connection)
     const kept = contexts.get(key)
-    if (kept !== undefined) return kept.ctx
+    if (kept !== undefined && sameCredentials(kept.http, connection.http)) return kept.ctx
+    // Clients and stream carry the credentials they were made with: the list's new ones need a new
+    // context. A caller still holding the connection as it was gets the kept one.
+    const listed = untrack(server.list).find((entry) => ServerConnection.key(entry) === key)
+    if (kept !== undefined && (listed === undefined || !sameCredentials(listed.http, connection.http))) return kept.ctx
+    if (kept !== undefined) {
+      contexts.delete(key)
+      kept.dispose()
+    }
     // Under the global context's owner, so the root sees the platform, language and query contexts.
     const made = runWithOwner(owner, () =>
       createRoot((dispose) => ({
         ctx: createServerCtx(connection, server.scope(key), server.projects.forServer(key)),
+        http: connection.http,
         dispose,
       })),
-    ) as { ctx: ServerCtx; dispose: () => void }
+    ) as { ctx: ServerCtx; http: ServerConnection.ServerHttp; dispose: () => void }
     contexts.set(key, made)
     return made.ctx
   }

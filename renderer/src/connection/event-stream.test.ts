@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
-import { createEventStream, type EventStreamOptions, RECONNECT_DELAY_MS } from "./event-stream.ts"
+import { createEventStream, type EventStreamOptions } from "./event-stream.ts"
 import type { ServerEventEnvelope } from "./server-event.ts"
 
 /** One attempt's items, pushed by the test; `fail` and `end` finish it. */
@@ -104,28 +104,36 @@ describe("the event stream", () => {
     stream.dispose()
   })
 
-  it("reopens 250 ms after a failure, logs a run of failures once, and again after an item", async () => {
-    const { stream, feeds, failures, opened } = setup()
+  it("reopens 250 ms after a failure, backing off while nothing arrives, and logs a run of failures once", async () => {
+    const times: Array<number> = []
+    const { stream, feeds, failures } = setup({
+      open: async (_generation, signal) => {
+        times.push(Date.now())
+        const feed = new Feed(signal)
+        feeds.push(feed)
+        return feed
+      },
+    })
+    const start = Date.now()
     void stream.start()
     await vi.advanceTimersByTimeAsync(0)
-    feeds[0]?.fail(new TypeError("network"))
-    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 1)
-    expect(opened).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(opened).toHaveLength(2)
-    feeds[1]?.fail(new TypeError("network"))
-    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS)
+    const failNext = async (wait: number) => {
+      feeds.at(-1)?.fail(new TypeError("network"))
+      await vi.advanceTimersByTimeAsync(wait)
+    }
+    await failNext(250)
+    await failNext(500)
+    await failNext(1000)
     expect(failures).toHaveLength(1)
-    feeds[2]?.push(older(1))
+    // An item ends the run: the next failure is logged, and the pause starts at 250 ms again.
+    feeds.at(-1)?.push(older(1))
     await vi.advanceTimersByTimeAsync(0)
-    feeds[2]?.fail(new TypeError("again"))
-    await vi.advanceTimersByTimeAsync(0)
+    await failNext(250)
     expect(failures).toHaveLength(2)
-    // A normal end reopens as well, without a log line.
-    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS)
-    feeds[3]?.end()
-    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS)
-    expect(opened).toHaveLength(5)
+    // A normal end reopens the same way, without a log line.
+    feeds.at(-1)?.end()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(times.map((time) => time - start)).toEqual([0, 250, 750, 1750, 2000, 2500])
     expect(failures).toHaveLength(2)
     stream.dispose()
   })

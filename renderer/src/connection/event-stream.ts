@@ -6,6 +6,8 @@ import { adaptServerEvent, coalesceServerEvents, type NewerEvent, type ServerEve
 export const FLUSH_FRAME_MS = 16
 export const STREAM_YIELD_MS = 8
 export const RECONNECT_DELAY_MS = 250
+/** A server that keeps ending or failing the stream before sending anything is asked less and less often. */
+export const RECONNECT_MAX_DELAY_MS = 30_000
 
 export type Generation = "v1" | "v2"
 
@@ -59,6 +61,8 @@ export const createEventStream = (options: EventStreamOptions): EventStream => {
   let attempt: AbortController | undefined
   let wake: (() => void) | undefined
   let failureLogged = false
+  // Attempts in a row that brought no item; the pause before the next one doubles with each.
+  let barren = 0
 
   // Two lists used in turn, so that a flush allocates none.
   let pending: Array<ServerEventEnvelope> = []
@@ -112,6 +116,7 @@ export const createEventStream = (options: EventStreamOptions): EventStream => {
           let lastYield = now()
           for await (const item of items) {
             failureLogged = false
+            barren = 0
             const envelope = toEnvelope(item)
             if (envelope !== undefined && !disposed) {
               pending.push(envelope)
@@ -134,7 +139,8 @@ export const createEventStream = (options: EventStreamOptions): EventStream => {
         if (attempt === controller) attempt = undefined
       }
       if (!current(mine)) break
-      await pause(RECONNECT_DELAY_MS)
+      await pause(Math.min(RECONNECT_DELAY_MS * 2 ** barren, RECONNECT_MAX_DELAY_MS))
+      barren += 1
     }
   }
 
@@ -150,6 +156,7 @@ export const createEventStream = (options: EventStreamOptions): EventStream => {
       if (disposed) return Promise.resolve()
       if (started && loop !== undefined) return loop
       started = true
+      barren = 0
       const mine = ++run
       const previous = loop
       const next: Promise<void> = (async () => {

@@ -23,6 +23,31 @@ describe("which fetch reads the stream", () => {
   })
 })
 
+describe("a password over plain http", () => {
+  it.each([
+    ["http://10.0.0.5:4096", "pw", true],
+    ["https://box.example", "pw", false],
+    ["http://127.0.0.1:4096", "pw", false],
+    ["http://10.0.0.5:4096", undefined, false],
+  ])("%s with password %s warns: %s", (url, password, warned) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {})
+    try {
+      createRoot((dispose) => {
+        createServerSdkContextBase({ type: "http", http: { url, password } }, "scope", {
+          platform: "web",
+          fetch: async () => new Response(null, { status: 503 }),
+        })
+        dispose()
+      })
+      expect(warn.mock.calls.length).toBe(warned ? 1 : 0)
+      // The warning names the server, never its password.
+      expect(JSON.stringify(warn.mock.calls)).not.toContain("pw")
+    } finally {
+      warn.mockRestore()
+    }
+  })
+})
+
 const fakes: Array<FakeAgentServer.FakeAgentServer> = []
 const roots: Array<() => void> = []
 afterEach(async () => {

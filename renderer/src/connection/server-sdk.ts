@@ -44,13 +44,16 @@ const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"])
  * shell's, which a page's own connection limits and mixed-content rules do not bind); every other stream
  * uses the page's own.
  */
-export const eventFetchKind = (url: string, platformFetch: Fetch | undefined): "platform" | "webview" => {
-  if (platformFetch === undefined) return "webview"
+export const eventFetchKind = (url: string, platformFetch: Fetch | undefined): "platform" | "webview" =>
+  platformFetch !== undefined && plainHttpElsewhere(url) ? "platform" : "webview"
+
+/** Plain http to a host other than this machine: what is sent can be read on the way. */
+export const plainHttpElsewhere = (url: string): boolean => {
   try {
     const parsed = new URL(url)
-    return parsed.protocol === "http:" && !LOOPBACK.has(parsed.hostname) ? "platform" : "webview"
+    return parsed.protocol === "http:" && !LOOPBACK.has(parsed.hostname)
   } catch {
-    return "webview"
+    return false
   }
 }
 
@@ -68,6 +71,11 @@ export const createServerSdkContextBase = (
   platform: Platform = usePlatform(),
 ): ServerSdkContext => {
   const server = connection.http
+  if (server.password && plainHttpElsewhere(server.url))
+    console.warn(
+      "[global-sdk] the server's password is sent unencrypted over plain http:",
+      ServerConnection.withoutCredentials(server.url),
+    )
   const platformFetch: Fetch = platform.fetch ?? pageFetch
   const fetchKind = eventFetchKind(server.url, platform.fetch)
   const eventFetch = fetchKind === "platform" ? platformFetch : pageFetch

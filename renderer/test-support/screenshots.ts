@@ -1,9 +1,10 @@
 // `npx node renderer/test-support/screenshots.ts [folder]`: pictures of the built page for a person to look
-// at, in English and in Arabic, light and dark, with the language dialog open; into /tmp/velmora-shots
-// unless told.
+// at, in English and in Arabic, light and dark, with the language dialog open and with the server list
+// (one healthy server with events, one unreachable); into /tmp/velmora-shots unless told.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import { launchChromium, loopbackContext } from "./chromium.ts"
+import * as FakeAgentServer from "./fake-agent-server.ts"
 import { buildPage, servePage } from "./page-build.ts"
 
 const folder = process.argv[2] ?? "/tmp/velmora-shots"
@@ -12,6 +13,10 @@ mkdirSync(folder, { recursive: true })
 const build = await buildPage()
 const pages = await servePage(build.folder)
 const browser = await launchChromium()
+const healthy = await FakeAgentServer.start({ generation: "v1", version: "1.4.2" })
+// Nobody listens on the discard port.
+const unreachable = "http://127.0.0.1:9"
+const seed = `localStorage.setItem("tarnwick.global.dat:server", ${JSON.stringify(JSON.stringify({ list: [healthy.url, unreachable] }))})`
 try {
   for (const scheme of ["light", "dark"] as const) {
     const { context } = await loopbackContext(browser, { viewport: { width: 1024, height: 640 }, colorScheme: scheme })
@@ -33,8 +38,41 @@ try {
     }
     await context.close()
   }
+  for (const scheme of ["light", "dark"] as const) {
+    for (const [code, language] of [
+      ["en", "english"],
+      ["ar", "arabic"],
+    ] as const) {
+      const { context } = await loopbackContext(browser, {
+        viewport: { width: 1024, height: 720 },
+        colorScheme: scheme,
+      })
+      await context.addInitScript(seed)
+      await context.addInitScript(
+        `localStorage.setItem("tarnwick.global.dat:language", ${JSON.stringify(JSON.stringify({ locale: code }))})`,
+      )
+      const page = await context.newPage()
+      const before = healthy.requests.length
+      await page.goto(pages.url)
+      await page.locator(`html[lang="${code}"]`).waitFor({ state: "attached" })
+      await page.locator('[data-slot="server-row"][data-state="healthy"]').waitFor()
+      await page.locator('[data-slot="server-row"][data-state="unhealthy"]').waitFor({ timeout: 15_000 })
+      while (!healthy.requests.slice(before).some((request) => request.path === "/global/event"))
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      for (let n = 0; n < 12; n += 1)
+        healthy.send("/global/event", {
+          data: { directory: "/p", payload: { type: "session.idle", properties: { n } } },
+        })
+      // Every connection is played the whole script so far, so the count grows from shot to shot.
+      await page.locator('[data-slot="server-events"]', { hasText: /[1-9]/ }).first().waitFor()
+      await page.locator('[data-slot="server-remove"]').first().focus()
+      await page.screenshot({ path: join(folder, `${language}-servers-${scheme}.png`) })
+      await context.close()
+    }
+  }
   console.log(`screenshots in ${folder}`)
 } finally {
+  await healthy.close()
   await browser.close()
   await pages.close()
   build.remove()

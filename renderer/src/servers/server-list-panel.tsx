@@ -24,15 +24,19 @@ function ServerRow(props: {
     return result.healthy ? "healthy" : "unhealthy"
   }
   const name = () => ServerConnection.serverName(props.connection)
+  const active = () => {
+    const current = server.current()
+    return current !== undefined && ServerConnection.key(current) === key
+  }
   return (
-    <li data-slot="server-row" data-state={state()} data-active={server.key() === key ? "" : undefined}>
+    <li data-slot="server-row" data-state={state()} data-active={active() ? "" : undefined}>
       <span data-slot="server-health-dot" role="img" aria-label={language.t(`home.servers.health.${state()}`)} />
       <span data-slot="server-text">
         <span data-slot="server-name">{name()}</span>
         <span data-slot="server-detail">
           {language.t(`home.servers.health.${state()}`)}
           <Show when={health()?.version}>{(version) => <> · {version()}</>}</Show>
-          <Show when={server.key() === key}> · {language.t("home.servers.active")}</Show>
+          <Show when={active()}> · {language.t("home.servers.active")}</Show>
         </span>
       </span>
       <span data-slot="server-events">{language.plural("home.servers.events", ctx.sync.received())}</span>

@@ -53,7 +53,8 @@ export const toEnvelope = (item: unknown): ServerEventEnvelope | undefined => {
 }
 
 export const createEventStream = (options: EventStreamOptions): EventStream => {
-  const now = options.now ?? (() => Date.now())
+  // Sub-millisecond, so that flushes keep their spacing exactly rather than to the nearest millisecond.
+  const now = options.now ?? (() => performance.now())
   let started = false
   let disposed = false
   let run = 0

@@ -35,6 +35,7 @@ export default defineConfig({
         test: {
           name: "renderer",
           environment: "happy-dom",
+          setupFiles: ["./vitest.renderer.setup.ts"],
           include: ["renderer/**/*.test.{ts,tsx}"],
           exclude: [...configDefaults.exclude, ...rendererNodeSide],
         },

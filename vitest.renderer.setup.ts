@@ -1,0 +1,11 @@
+// The DOM logs every answer with an error status the way a browser's console does ("GET <url> 404 (Not
+// Found)"), on Node's own console, which a passing test's quiet output does not cover. Tests that expect
+// such answers check them themselves; the log lines are only noise.
+import nodeConsole from "node:console"
+
+const NETWORK_LINE = /^(GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) \S+ \d{3} \(/
+const error = nodeConsole.error.bind(nodeConsole)
+nodeConsole.error = (...args: Array<unknown>) => {
+  if (args.length === 1 && typeof args[0] === "string" && NETWORK_LINE.test(args[0])) return
+  error(...args)
+}

@@ -1,0 +1,192 @@
+// The main side of the page bridge: one handler per channel, registered once after the application is
+// ready. Channels whose subsystems do not exist yet answer "not available" rather than leaving the page's
+// promise without an answer.
+import type { BridgeEvent, ShellBridge, ShellPage, ShellSystem } from "../shell/shell.ts"
+import type { LogWriter } from "./log-writer.ts"
+
+export interface LocalServerRecord {
+  readonly url: string
+  readonly username: string
+  readonly password: string
+}
+
+/** What start-up hands the bridge. */
+export interface BridgeOperations {
+  killSidecar(): Promise<void>
+  relaunch(): void
+  awaitInitialization(): Promise<LocalServerRecord>
+  consumeInitialDeepLinks(): Array<string>
+  getDefaultServerUrl(): string | null
+  setDefaultServerUrl(key: string | null): void
+  recordFatalRendererError(record: Readonly<Record<string, unknown>>): void
+  /** Validated and stored by the native texts; fails with the texts of the sender and bundle checks. */
+  setNativeTranslations(event: BridgeEvent, bundle: unknown): void
+  setBackgroundColor(color: string): void
+  exportDebugLogs?(): Promise<string>
+}
+
+/** The window-level operations, acting on the window of the sending page. */
+export interface WindowControls {
+  getWindowId(page: ShellPage): string
+  getWindowFocused(page: ShellPage): boolean
+  getWindowFullscreen(page: ShellPage): boolean
+  setWindowFocus(page: ShellPage): void
+  showWindow(page: ShellPage): void
+  getZoomFactor(page: ShellPage): number
+  setZoomFactor(page: ShellPage, factor: number): void
+  getPinchZoomEnabled(): boolean
+  setPinchZoomEnabled(enabled: boolean): void
+  setTitlebar(page: ShellPage, theme: unknown): void
+  runDesktopMenuAction(page: ShellPage, action: string): void
+  setForceFocus(page: ShellPage, enabled: boolean): Promise<void>
+}
+
+/** The key-value stores as the page reaches them. */
+export interface StoreOperations {
+  get(name: string, key: string): string | null
+  set(name: string, key: string, value: string): void
+  delete(name: string, key: string): void
+  clear(name: string): void
+  keys(name: string): Array<string>
+  length(name: string): number
+}
+
+export const NOT_AVAILABLE = "not available"
+
+// Subsystems still to come; their channels answer "not available" until they exist.
+const UNAVAILABLE = [
+  "is-first-launch-onboarding-pending",
+  "finish-first-launch-onboarding",
+  "is-old-layout-eligible",
+  "check-app-exists",
+  "resolve-app-path",
+  "draft-get",
+  "draft-set",
+  "draft-delete",
+  "draft-blob-put",
+  "draft-blob-get",
+  "open-directory-picker",
+  "open-file-picker",
+  "read-picked-file",
+  "release-picked-files",
+  "save-file-picker",
+  "write-text-file",
+  "open-path",
+  "reveal-path",
+  "read-clipboard-image",
+  "updater-subscribe",
+  "updater-check",
+  "updater-download",
+  "updater-install",
+  "wsl-servers-get-state",
+  "wsl-servers-subscribe",
+  "wsl-servers-probe-runtime",
+  "wsl-servers-refresh-distros",
+  "wsl-servers-install-wsl",
+  "wsl-servers-install-distro",
+  "wsl-servers-probe-addable",
+  "wsl-servers-install-tarnwick",
+  "wsl-servers-open-terminal",
+  "wsl-servers-add",
+  "wsl-servers-remove",
+  "wsl-servers-start",
+]
+
+const text = (value: unknown, name: string): string => {
+  if (typeof value !== "string") throw new Error(`${name} must be a text`)
+  return value
+}
+
+// Only the web's own addresses leave the app; a file or custom-scheme address from a page could run a
+// program.
+const EXTERNAL = new Set(["http:", "https:", "mailto:"])
+
+export const registerIpcHandlers = (input: {
+  readonly bridge: ShellBridge
+  readonly operations: BridgeOperations
+  readonly windows: WindowControls
+  readonly stores: StoreOperations
+  readonly system: ShellSystem
+  readonly log: LogWriter
+}): void => {
+  const { bridge, operations, windows, stores, system, log } = input
+  const handle = (channel: string, handler: (event: BridgeEvent, ...args: Array<unknown>) => unknown) =>
+    bridge.handle(channel, handler)
+
+  handle("kill-sidecar", () => operations.killSidecar())
+  handle("await-initialization", () => operations.awaitInitialization())
+  handle("consume-initial-deep-links", () => operations.consumeInitialDeepLinks())
+  handle("get-default-server-url", () => operations.getDefaultServerUrl())
+  handle("set-default-server-url", (_event, key) =>
+    operations.setDefaultServerUrl(key === null ? null : text(key, "The default server")),
+  )
+  handle("get-display-backend", () => null)
+  handle("set-display-backend", () => undefined)
+  bridge.on("relaunch", () => operations.relaunch())
+
+  handle("store-get", (_event, name, key) => {
+    try {
+      return stores.get(text(name, "The store name"), text(key, "The key"))
+    } catch {
+      return null
+    }
+  })
+  handle("store-set", (_event, name, key, value) =>
+    stores.set(text(name, "The store name"), text(key, "The key"), text(value, "The value")),
+  )
+  handle("store-delete", (_event, name, key) => stores.delete(text(name, "The store name"), text(key, "The key")))
+  handle("store-clear", (_event, name) => stores.clear(text(name, "The store name")))
+  handle("store-keys", (_event, name) => stores.keys(text(name, "The store name")))
+  handle("store-length", (_event, name) => stores.length(text(name, "The store name")))
+
+  handle("get-window-id", (event) => windows.getWindowId(event.sender))
+  handle("get-window-focused", (event) => windows.getWindowFocused(event.sender))
+  handle("get-window-fullscreen", (event) => windows.getWindowFullscreen(event.sender))
+  handle("set-window-focus", (event) => windows.setWindowFocus(event.sender))
+  handle("show-window", (event) => windows.showWindow(event.sender))
+  handle("get-zoom-factor", (event) => windows.getZoomFactor(event.sender))
+  handle("set-zoom-factor", (event, factor) => {
+    if (typeof factor !== "number" || !Number.isFinite(factor) || factor <= 0)
+      throw new Error("The zoom factor must be a positive number")
+    windows.setZoomFactor(event.sender, factor)
+  })
+  handle("get-pinch-zoom-enabled", () => windows.getPinchZoomEnabled())
+  handle("set-pinch-zoom-enabled", (_event, enabled) => windows.setPinchZoomEnabled(enabled === true))
+  handle("set-titlebar", (event, theme) => windows.setTitlebar(event.sender, theme))
+  handle("set-background-color", (_event, color) => operations.setBackgroundColor(text(color, "The colour")))
+  handle("run-desktop-menu-action", (event, action) =>
+    windows.runDesktopMenuAction(event.sender, text(action, "The action")),
+  )
+  handle("set-force-focus", (event, enabled) => windows.setForceFocus(event.sender, enabled === true))
+
+  bridge.on("open-external", (_event, url) => {
+    let parsed: URL
+    try {
+      parsed = new URL(String(url))
+    } catch {
+      return
+    }
+    if (!EXTERNAL.has(parsed.protocol)) {
+      log("shell", "refused external url", { protocol: parsed.protocol }, "warn")
+      return
+    }
+    void system.openExternal(parsed.toString())
+  })
+  bridge.on("open-local-file", () => log("shell", "refused local file", { reason: NOT_AVAILABLE }, "warn"))
+
+  handle("export-debug-logs", () => {
+    if (operations.exportDebugLogs === undefined) throw new Error(NOT_AVAILABLE)
+    return operations.exportDebugLogs()
+  })
+  handle("record-fatal-renderer-error", (_event, record) =>
+    operations.recordFatalRendererError(
+      typeof record === "object" && record !== null ? (record as Record<string, unknown>) : {},
+    ),
+  )
+  handle("set-native-translations", (event, bundle) => operations.setNativeTranslations(event, bundle))
+
+  for (const channel of UNAVAILABLE)
+    handle(channel, () => {
+      throw new Error(NOT_AVAILABLE)
+    })
+}

@@ -1,0 +1,280 @@
+// The application's main windows: made, wired to their policies, zoom and state, loaded with the page,
+// and the window-level operations the pages reach through the bridge.
+import { randomUUID } from "node:crypto"
+import type { Shell, ShellPage, ShellWindow } from "../shell/shell.ts"
+import { BRIDGE_SCRIPT } from "./bridge-script.ts"
+import type { LogWriter } from "./log-writer.ts"
+import type { WindowControls } from "./page-bridge.ts"
+import { isRendererUrl, PAGE_HOST, PAGE_SCHEME } from "./renderer-protocol.ts"
+import type { WindowRegistry } from "./window-registry.ts"
+import type { WindowStateFiles } from "./window-state.ts"
+
+/** The page clamps its own requests to this range; the window's own zoom steps keep to it too. */
+export const MIN_ZOOM = 0.2
+export const MAX_ZOOM = 10
+export const ZOOM_STEP = 0.2
+
+export const clampZoom = (factor: number) =>
+  Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.round(factor / ZOOM_STEP) * ZOOM_STEP))
+
+export const DEFAULT_BACKGROUND = { light: "#F8F7F7", dark: "#171616" } as const
+
+// Pages use notifications and writing to the clipboard; nothing else is granted.
+const RENDERER_PERMISSIONS = new Set(["notifications", "clipboard-sanitized-write", "clipboard-write"])
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]'
+
+export interface Settings {
+  readonly getPinchZoom: () => boolean
+  readonly setPinchZoom: (enabled: boolean) => void
+}
+
+export interface MenuActionHandlers {
+  readonly checkForUpdates?: () => void
+  readonly relaunch?: () => void
+}
+
+export const createWindows = (input: {
+  readonly shell: Shell
+  readonly registry: WindowRegistry<ShellWindow>
+  readonly states: WindowStateFiles
+  readonly settings: Settings
+  readonly log: LogWriter
+  readonly devServerUrl?: string
+  readonly menuActions?: () => MenuActionHandlers
+}) => {
+  const { shell, registry, states, settings, log } = input
+  let background: string | undefined
+  const pinch = new Map<ShellWindow, boolean>()
+  const forced = new Map<ShellPage, Set<number>>()
+  const titlebarModes = new Map<ShellWindow, "light" | "dark">()
+
+  const windowOf = (page: ShellPage) => shell.windows.fromPage(page)
+  const mode = () => (shell.system.shouldUseDarkColors() ? "dark" : "light")
+
+  const updateTitlebar = (window: ShellWindow) => {
+    if (shell.app.platform !== "win32") return
+    const dark = (titlebarModes.get(window) ?? mode()) === "dark"
+    window.setTitleBarOverlay({ color: "#00000000", symbolColor: dark ? "#ECE9E9" : "#1D1B1B" })
+  }
+
+  const setZoom = (window: ShellWindow, factor: number) => {
+    window.page.setZoomFactor(factor)
+    window.page.send("zoom-factor-changed", factor)
+    updateTitlebar(window)
+  }
+
+  const pageAddress = () =>
+    input.devServerUrl === undefined
+      ? shell.protocol.pageUrl(PAGE_SCHEME, PAGE_HOST, "/index.html")
+      : new URL("/index.html", input.devServerUrl).toString()
+
+  const isRenderer = (url: string) => {
+    if (isRendererUrl(url, false, input.devServerUrl)) return true
+    const page = shell.protocol.parsePageUrl(url)
+    return page !== undefined && page.scheme === PAGE_SCHEME && page.host === PAGE_HOST
+  }
+
+  const openOutside = (url: string) => {
+    let parsed: URL
+    try {
+      parsed = new URL(url)
+    } catch {
+      return
+    }
+    if (parsed.protocol === "http:" || parsed.protocol === "https:" || parsed.protocol === "mailto:")
+      void shell.system.openExternal(parsed.toString())
+  }
+
+  const wireNavigationPolicy = (window: ShellWindow) => {
+    window.page.setWindowOpenHandler(({ url }) => {
+      if (!isRenderer(url)) openOutside(url)
+      return { action: "deny" }
+    })
+    window.page.on("will-navigate", (event, url) => {
+      if (isRenderer(url)) return
+      event.preventDefault()
+      openOutside(url)
+    })
+  }
+
+  const allowRendererPermissions = (window: ShellWindow) => {
+    window.page.setPermissionRequestHandler(
+      (permission) => RENDERER_PERMISSIONS.has(permission) && isRenderer(window.page.getURL()),
+    )
+  }
+
+  const keepState = (id: string, window: ShellWindow) => {
+    const save = () => {
+      if (window.isDestroyed()) return
+      const bounds = window.getBounds()
+      try {
+        states.write(id, { ...bounds, isMaximized: window.isMaximized(), isFullScreen: window.isFullScreen() })
+      } catch (error) {
+        log("window", "failed to save window state", { id, error: String(error) }, "warn")
+      }
+    }
+    window.on("resize", save)
+    window.on("move", save)
+    window.on("close", save)
+  }
+
+  const createMainWindow = (id: string = randomUUID()): ShellWindow => {
+    const state = states.read(id)
+    const window = shell.windows.create({
+      ...(state.x === undefined ? {} : { x: state.x }),
+      ...(state.y === undefined ? {} : { y: state.y }),
+      width: state.width,
+      height: state.height,
+      title: "Velmora",
+      show: false,
+      backgroundColor: background ?? DEFAULT_BACKGROUND[mode()],
+      ...(shell.app.platform === "darwin" || shell.app.platform === "win32" ? { titleBarStyle: "hidden" } : {}),
+      preload: BRIDGE_SCRIPT,
+    })
+    if (state.isMaximized) window.maximize()
+    if (state.isFullScreen) window.setFullScreen(true)
+    allowRendererPermissions(window)
+    wireNavigationPolicy(window)
+    keepState(id, window)
+    registry.register(id, window)
+    window.on("focus", () => registry.focused(id))
+    window.on("closed", () => {
+      pinch.delete(window)
+      titlebarModes.delete(window)
+      forced.delete(window.page)
+      registry.closed(id)
+    })
+    window.on("enter-full-screen", () => window.page.send("window-fullscreen-changed", true))
+    window.on("leave-full-screen", () => window.page.send("window-fullscreen-changed", false))
+    window.on("ready-to-show", () => window.show())
+    pinch.set(window, settings.getPinchZoom())
+    window.page.setZoomFactor(1)
+    void window.page.setVisualZoomLevelLimits(1, pinch.get(window) ? 3 : 1).catch(() => {})
+    updateTitlebar(window)
+    void window
+      .loadURL(pageAddress())
+      .then(() => {
+        if (!window.isDestroyed()) window.show()
+      })
+      .catch((error: unknown) => log("window", "failed to load page", { id, error: String(error) }, "error"))
+    return window
+  }
+
+  const setPinchZoomEnabled = (enabled: boolean) => {
+    settings.setPinchZoom(enabled)
+    for (const window of registry.windows().values()) {
+      pinch.set(window, enabled)
+      window.page.send("pinch-zoom-enabled-changed", enabled)
+      void window.page.setVisualZoomLevelLimits(1, enabled ? 3 : 1).catch(() => {})
+      if (!enabled && window.page.getZoomFactor() !== 1) window.page.setZoomFactor(1)
+      window.page.send("zoom-factor-changed", window.page.getZoomFactor())
+      updateTitlebar(window)
+    }
+  }
+
+  const runDesktopMenuAction = (window: ShellWindow | undefined, action: string, handlers: MenuActionHandlers = {}) => {
+    if (action === "app.checkForUpdates") return handlers.checkForUpdates?.()
+    if (action === "app.relaunch") return handlers.relaunch?.()
+    if (action === "window.new") return void createMainWindow()
+    if (window === undefined) return
+    const zoom = window.page.getZoomFactor()
+    switch (action) {
+      case "window.close":
+        return window.close()
+      case "window.minimize":
+        return
+      case "window.toggleMaximize":
+        return window.isMaximized() ? window.restore() : window.maximize()
+      case "view.reload":
+        return void window.loadURL(window.page.getURL())
+      case "view.resetZoom":
+        return setZoom(window, 1)
+      case "view.zoomIn":
+        return setZoom(window, clampZoom(zoom + ZOOM_STEP))
+      case "view.zoomOut":
+        return setZoom(window, clampZoom(zoom - ZOOM_STEP))
+      case "view.toggleFullscreen":
+        return window.setFullScreen(!window.isFullScreen())
+    }
+    if (action.startsWith("edit.")) {
+      const command = action.slice("edit.".length)
+      const named = command === "selectAll" ? "selectAll" : command
+      void window.page.debuggerCommand("Runtime.evaluate", {
+        expression: `document.execCommand(${JSON.stringify(named)})`,
+      })
+    }
+  }
+
+  const setForceFocus = async (page: ShellPage, enabled: boolean) => {
+    const nodes = forced.get(page) ?? new Set<number>()
+    if (!enabled) {
+      await Promise.all(
+        [...nodes].map((nodeId) =>
+          page.debuggerCommand("CSS.forcePseudoState", { nodeId, forcedPseudoClasses: [] }).catch(() => {}),
+        ),
+      )
+      forced.delete(page)
+      return
+    }
+    forced.set(page, nodes)
+    await page.debuggerCommand("DOM.enable")
+    await page.debuggerCommand("CSS.enable")
+    const document = (await page.debuggerCommand("DOM.getDocument", { depth: -1, pierce: true })) as {
+      root: { nodeId: number }
+    }
+    const found = (await page.debuggerCommand("DOM.querySelectorAll", {
+      nodeId: document.root.nodeId,
+      selector: FOCUSABLE,
+    })) as { nodeIds: Array<number> }
+    for (const nodeId of found.nodeIds) nodes.add(nodeId)
+    await Promise.all(
+      found.nodeIds.map((nodeId) =>
+        page
+          .debuggerCommand("CSS.forcePseudoState", { nodeId, forcedPseudoClasses: ["focus", "focus-visible"] })
+          .catch(() => {}),
+      ),
+    )
+  }
+
+  const controls: WindowControls = {
+    getWindowId: (page) => {
+      const window = windowOf(page)
+      if (window === undefined) throw new Error("Window not found")
+      const id = registry.idOf(window)
+      if (id === undefined) throw new Error("Window ID not found")
+      return id
+    },
+    getWindowFocused: (page) => windowOf(page)?.isFocused() ?? false,
+    getWindowFullscreen: (page) => windowOf(page)?.isFullScreen() ?? false,
+    setWindowFocus: (page) => windowOf(page)?.focus(),
+    showWindow: (page) => windowOf(page)?.show(),
+    getZoomFactor: (page) => page.getZoomFactor(),
+    setZoomFactor: (page, factor) => {
+      page.setZoomFactor(factor)
+      const window = windowOf(page)
+      if (window !== undefined) updateTitlebar(window)
+    },
+    getPinchZoomEnabled: () => settings.getPinchZoom(),
+    setPinchZoomEnabled,
+    setTitlebar: (page, theme) => {
+      const window = windowOf(page)
+      if (window === undefined) return
+      const value = typeof theme === "object" && theme !== null ? (theme as { mode?: unknown }).mode : undefined
+      if (value === "light" || value === "dark") titlebarModes.set(window, value)
+      updateTitlebar(window)
+    },
+    runDesktopMenuAction: (page, action) => runDesktopMenuAction(windowOf(page), action, input.menuActions?.()),
+    setForceFocus,
+  }
+
+  return {
+    createMainWindow,
+    controls,
+    runDesktopMenuAction,
+    setBackgroundColor: (color: string) => {
+      background = color
+    },
+  }
+}

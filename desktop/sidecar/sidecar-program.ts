@@ -1,0 +1,74 @@
+// The local agent server's own process, forked by the main process with no arguments. It waits for the
+// start message, runs the server on loopback with the credentials it was given, and answers on its parent
+// port; the stop message ends the server and the process.
+import * as NodeHttp from "node:http"
+import { parentPort } from "../shell/parent-port.ts"
+import { type ChildMessage, errorDetail, readMainMessage, type StartMessage } from "./sidecar-protocol.ts"
+import { trustSystemCertificates } from "./system-certificates.ts"
+
+// The page scheme's origin; the main process adds the origins its pages are actually served from.
+const PAGE_ORIGIN = "tq://renderer"
+const USERNAME = "tarnwick"
+
+const port = parentPort()
+if (port === undefined) throw new Error("Sidecar parent port unavailable")
+
+const post = (message: ChildMessage) => port.postMessage(message)
+
+// The exit waits a turn, so that the answer posted just before leaves first.
+const exitSoon = (code: number) => setImmediate(() => process.exit(code))
+
+interface Stoppable {
+  readonly stop: (close?: boolean) => Promise<void>
+}
+
+let listener: Stoppable | undefined
+
+const start = async (message: StartMessage) => {
+  try {
+    // The server reads its credentials and folders when its modules load, so they are set first.
+    process.env.TARNWICK_SERVER_USERNAME = USERNAME
+    process.env.TARNWICK_SERVER_PASSWORD = message.password
+    if (!process.env.XDG_STATE_HOME) process.env.XDG_STATE_HOME = message.userDataPath
+    try {
+      trustSystemCertificates()
+    } catch (error) {
+      console.warn("failed to load system certificates", error)
+    }
+    try {
+      NodeHttp.setGlobalProxyFromEnv()
+    } catch (error) {
+      console.warn("failed to load proxy environment", error)
+    }
+    const Server = await import("../../server/index.ts")
+    const started = await Server.listen({
+      hostname: message.hostname,
+      port: message.port,
+      username: USERNAME,
+      password: message.password,
+      cors: [PAGE_ORIGIN, ...(message.cors ?? []).filter((origin) => origin !== PAGE_ORIGIN)],
+    })
+    listener = started
+    post({ type: "ready", port: started.port })
+  } catch (error) {
+    post({ type: "error", error: errorDetail(error) })
+    exitSoon(1)
+  }
+}
+
+const stop = async () => {
+  try {
+    await listener?.stop()
+  } catch {
+    // Stopped or not, the process ends: the main process only waits for the exit.
+  }
+  listener = undefined
+  post({ type: "stopped" })
+  exitSoon(0)
+}
+
+port.on("message", (value) => {
+  const message = readMainMessage(value)
+  if (message?.type === "start") void start(message)
+  else if (message?.type === "stop") void stop()
+})

@@ -1,0 +1,344 @@
+// The main process's one start-up routine: identity and folders, the environment the local server
+// inherits, one instance only, the quit paths, the page scheme and the bridge, the local server, and only
+// then the windows. Every way of quitting stops the local server first.
+import { homedir } from "node:os"
+import { join } from "node:path"
+import type { Shell, ShellWindow } from "../shell/shell.ts"
+import { createDeepLinks, deepLinksOf } from "./deep-links.ts"
+import type { LogWriter } from "./log-writer.ts"
+import { ensureLoopbackNoProxy } from "./no-proxy.ts"
+import {
+  type BridgeOperations,
+  type LocalServerRecord,
+  registerIpcHandlers,
+  type StoreOperations,
+} from "./page-bridge.ts"
+import { PAGE_HOST, PAGE_SCHEME, registerRendererProtocol } from "./renderer-protocol.ts"
+import { createWindowRegistry } from "./window-registry.ts"
+import { createWindowStateFiles } from "./window-state.ts"
+import { createWindows } from "./windows.ts"
+
+export const CHANNEL: string = "prod"
+export const APP_IDS: Readonly<Record<string, string>> = { prod: "com.velmora.app", beta: "com.velmora.app.beta" }
+export const APP_NAMES: Readonly<Record<string, string>> = { prod: "Velmora", beta: "Velmora Beta" }
+export const DEV_APP_ID = "com.velmora.app.dev"
+export const DEV_APP_NAME = "Velmora Dev"
+
+const OFF = new Set(["0", "false", "off", "no"])
+
+export const updaterEnabled = (packaged: boolean, channel: string, env: NodeJS.ProcessEnv) =>
+  packaged && channel !== "dev" && !OFF.has((env.VELMORA_UPDATE_CHECK ?? "").toLowerCase())
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>
+  resolve(value: T): void
+  reject(error: unknown): void
+}
+
+/** Completed at most once; later completions are ignored. */
+export const deferred = <T>(): Deferred<T> => {
+  let settled = false
+  let resolve: (value: T) => void = () => {}
+  let reject: (error: unknown) => void = () => {}
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  // A failure is seen by the pages that wait for it, not as an unhandled rejection.
+  promise.catch(() => {})
+  return {
+    promise,
+    resolve: (value) => {
+      if (settled) return
+      settled = true
+      resolve(value)
+    },
+    reject: (error) => {
+      if (settled) return
+      settled = true
+      reject(error)
+    },
+  }
+}
+
+/** A key-value store of the user-data folder. */
+export interface KeyValueStore {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  delete(key: string): void
+}
+
+export interface StartUpDeps {
+  readonly shell: Shell
+  readonly env?: NodeJS.ProcessEnv
+  /** The renderer's build folder, served under the page scheme. */
+  readonly rendererFolder: string
+  /** A development server that serves the page instead, in development runs. */
+  readonly devServerUrl?: string
+  /** Starts the logs of this run in the user-data folder; gives the scoped writer. */
+  readonly initLogging: (userDataPath: string) => LogWriter
+  readonly getStore: (name?: string) => KeyValueStore
+  readonly storeOperations: StoreOperations
+  readonly cleanupStoreFiles: (userDataPath: string) => { readonly count: number; readonly scanned: number }
+  /** The login-shell environment and the app's flags, merged into the process environment. */
+  readonly preferAppEnv: (userDataPath: string) => unknown
+  readonly trustSystemCertificates?: () => void
+  /** The connection task: starts the local server and completes `serverReady`; its failure is caught here. */
+  readonly connect: (input: {
+    readonly userDataPath: string
+    readonly pageOrigin: string
+    readonly serverReady: Deferred<LocalServerRecord>
+    readonly log: LogWriter
+  }) => Promise<void>
+  readonly killSidecar: () => Promise<void>
+  /** The native texts and the application menu. */
+  readonly menu: {
+    setNativeTranslations(event: Parameters<BridgeOperations["setNativeTranslations"]>[0], bundle: unknown): boolean
+    createMenu(operations: MenuOperations): void
+  }
+  readonly exportDebugLogs?: () => Promise<string>
+}
+
+export interface MenuOperations {
+  trigger(id: string): void
+  checkForUpdates(): void
+  relaunch(): void
+  readonly updaterEnabled: boolean
+}
+
+export interface StartedApp {
+  /** Ends: refused (another instance runs) or running. */
+  readonly state: "refused" | "running"
+  readonly serverReady?: Promise<LocalServerRecord>
+  readonly windows?: () => ReadonlyArray<ShellWindow>
+  readonly quit?: () => Promise<void>
+}
+
+export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
+  const { shell } = deps
+  const app = shell.app
+  const env = deps.env ?? process.env
+
+  try {
+    process.chdir(homedir())
+  } catch {
+    // The server starts wherever the process stands.
+  }
+  env.TARNWICK_DISABLE_EMBEDDED_WEB_UI = "true"
+  const appId = app.isPackaged ? (APP_IDS[CHANNEL] ?? DEV_APP_ID) : DEV_APP_ID
+  app.setName(app.isPackaged ? (APP_NAMES[CHANNEL] ?? DEV_APP_NAME) : DEV_APP_NAME)
+  app.setAppUserModelId(appId)
+  const userData = join(app.getPath("appData"), appId)
+  app.setPath("userData", userData)
+
+  const log = deps.initLogging(userData)
+  try {
+    deps.trustSystemCertificates?.()
+  } catch (error) {
+    log("main", "failed to load system certificates", { error: String(error) }, "warn")
+  }
+  log("main", "app starting", { version: app.getVersion(), packaged: app.isPackaged, onboardingTest: false })
+
+  ensureLoopbackNoProxy(env)
+  app.appendSwitch("proxy-bypass-list", "<-loopback>")
+  const features = app.getSwitchValue("enable-features")
+  app.appendSwitch(
+    "enable-features",
+    features
+      ? `DocumentPolicyIncludeJSCallStacksInCrashReports,${features}`
+      : "DocumentPolicyIncludeJSCallStacksInCrashReports",
+  )
+  // No remote-debugging port, in development runs either: any local program could drive the pages.
+
+  if (!(await app.requestSingleInstanceLock())) {
+    log("main", "another instance is running", {})
+    app.quit()
+    return { state: "refused" }
+  }
+  deps.preferAppEnv(userData)
+
+  const defaultStore = () => deps.getStore()
+  const registry = createWindowRegistry<ShellWindow>({
+    read: () => defaultStore().get("windows"),
+    write: (ids) => defaultStore().set("windows", ids),
+    // A forgotten window leaves neither its place nor its page's window-scoped store behind.
+    cleanup: (id) => {
+      states.remove(id)
+      try {
+        deps.storeOperations.clear(`tarnwick.window.${id}.dat`)
+      } catch (error) {
+        log("window", "failed to clean window data", { id, error: String(error) }, "warn")
+      }
+    },
+  })
+  const states = createWindowStateFiles(join(userData, "window-state"))
+  const deepLinks = createDeepLinks(() => [...registry.windows().values()])
+  let quitting = false
+  let stopping: Promise<void> | undefined
+
+  const stopSidecars = () => {
+    stopping ??= deps.killSidecar().catch((error: unknown) => {
+      log("main", "failed to stop the local server", { error: String(error) }, "warn")
+    })
+    return stopping
+  }
+  const setAppQuitting = () => {
+    quitting = true
+    registry.setQuitting(true)
+  }
+  const relaunch = () => {
+    setAppQuitting()
+    void stopSidecars().finally(() => {
+      app.relaunch()
+      app.quit()
+    })
+  }
+
+  app.on("second-instance", (argv) => {
+    const urls = deepLinksOf(argv)
+    if (urls.length > 0) {
+      log("main", "deep link received via second-instance", { urls })
+      deepLinks.emit(urls)
+    }
+    const window = registry.lastFocused() ?? [...registry.windows().values()][0]
+    if (window === undefined) return
+    if (window.isMinimized()) window.restore()
+    window.show()
+    window.focus()
+  })
+  app.on("open-url", (event, url) => {
+    event.preventDefault()
+    log("main", "deep link received via open-url", { url })
+    deepLinks.emit([url])
+  })
+  app.on("before-quit", () => {
+    setAppQuitting()
+    void stopSidecars()
+  })
+  app.on("will-quit", () => {
+    setAppQuitting()
+    void stopSidecars()
+  })
+  app.on("child-process-gone", (details) => log("utility", "child process gone", { details }, "error"))
+  app.on("render-process-gone", (window, details) => {
+    let url = ""
+    try {
+      url = window.page.getURL()
+    } catch {
+      // The page is gone with its process.
+    }
+    log("window", "app render process gone", { url, details }, "error")
+  })
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      setAppQuitting()
+      void stopSidecars().finally(() => app.quit())
+    })
+  }
+
+  const serverReady = deferred<LocalServerRecord>()
+  await app.whenReady()
+
+  try {
+    const { count, scanned } = deps.cleanupStoreFiles(userData)
+    if (count > 0) log("main", "cleaned scoped store files", { count, scanned })
+  } catch (error) {
+    log("main", "failed to clean scoped store files", { error: String(error) }, "warn")
+  }
+  app.setAsDefaultProtocolClient("velmora")
+  registerRendererProtocol(shell.protocol, deps.rendererFolder, log)
+
+  const enabled = updaterEnabled(app.isPackaged, CHANNEL, env)
+  const windows = createWindows({
+    shell,
+    registry,
+    states,
+    settings: {
+      getPinchZoom: () => defaultStore().get("pinchZoomEnabled") === true,
+      setPinchZoom: (value) => defaultStore().set("pinchZoomEnabled", value),
+    },
+    log,
+    ...(deps.devServerUrl === undefined ? {} : { devServerUrl: deps.devServerUrl }),
+    menuActions: () => ({ relaunch }),
+  })
+  const menuOperations: MenuOperations = {
+    trigger: (id) => registry.lastFocused()?.page.send("menu-command", id),
+    // The updater comes later; until then there is nothing to open.
+    checkForUpdates: () => {},
+    relaunch,
+    updaterEnabled: enabled,
+  }
+
+  const operations: BridgeOperations = {
+    killSidecar: () => deps.killSidecar(),
+    relaunch,
+    awaitInitialization: async () => {
+      log("main", "awaiting server ready", {})
+      const record = await serverReady.promise
+      log("main", "server ready", { url: record.url })
+      return record
+    },
+    consumeInitialDeepLinks: () => deepLinks.consume(),
+    getDefaultServerUrl: () => {
+      const value = defaultStore().get("defaultServerUrl")
+      return typeof value === "string" ? value : null
+    },
+    setDefaultServerUrl: (key) => {
+      if (key === null) defaultStore().delete("defaultServerUrl")
+      else defaultStore().set("defaultServerUrl", key)
+    },
+    recordFatalRendererError: (record) => log("renderer", "fatal renderer error", record, "error"),
+    setNativeTranslations: (event, bundle) => {
+      if (deps.menu.setNativeTranslations(event, bundle)) deps.menu.createMenu(menuOperations)
+    },
+    setBackgroundColor: (color) => windows.setBackgroundColor(color),
+    ...(deps.exportDebugLogs === undefined ? {} : { exportDebugLogs: deps.exportDebugLogs }),
+  }
+  registerIpcHandlers({
+    bridge: shell.bridge,
+    operations,
+    windows: windows.controls,
+    stores: deps.storeOperations,
+    system: shell.system,
+    log,
+  })
+
+  try {
+    await shell.netLog.startLogging(join(userData, "logs", "net-log.json"))
+  } catch (error) {
+    log("main", "failed to start net log", { error: String(error) }, "warn")
+  }
+
+  const pageOrigin = new URL(shell.protocol.pageUrl(PAGE_SCHEME, PAGE_HOST, "/")).origin
+  try {
+    await deps.connect({ userDataPath: userData, pageOrigin, serverReady, log })
+  } catch (error) {
+    log("main", "server connection failed", { error: error instanceof Error ? error.message : String(error) }, "error")
+    serverReady.reject(error)
+  }
+
+  app.on("window-all-closed", () => {
+    if (app.platform !== "darwin") app.quit()
+  })
+  app.on("activate", () => {
+    if (registry.windows().size === 0) restoreMainWindows()
+  })
+  const restoreMainWindows = () => {
+    const ids = registry.persisted()
+    const opened = ids.length === 0 ? [windows.createMainWindow()] : ids.map((id) => windows.createMainWindow(id))
+    if (opened.length > 0) deps.menu.createMenu(menuOperations)
+    return opened
+  }
+  restoreMainWindows()
+
+  return {
+    state: "running",
+    serverReady: serverReady.promise,
+    windows: () => [...registry.windows().values()],
+    quit: async () => {
+      if (!quitting) setAppQuitting()
+      await stopSidecars()
+      app.quit()
+    },
+  }
+}

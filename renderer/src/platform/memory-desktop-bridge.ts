@@ -1,24 +1,22 @@
 // The desktop shell's store and draft operations kept in memory, for a desktop platform without the shell:
 // tests, and pages that show what the desktop path does. Answers like the main process: asynchronously,
 // stores as JSON objects of keys, drafts batched for 500 ms with pending writes answered first, blobs under
-// their SHA-256 digest.
+// their SHA-256 digest. The other channels answer from `answers`, else fail as not available.
 
-import type { DesktopBridge } from "./desktop-bridge.ts"
+import {
+  type ChannelHandler,
+  createScriptedDesktopBridge,
+  type ScriptedDesktopBridge,
+} from "./scripted-desktop-bridge.ts"
 
 export const DRAFT_FLUSH_MS = 500
 
-type Operation = keyof DesktopBridge
-
-export interface MemoryDesktopBridge extends DesktopBridge {
+export interface MemoryDesktopBridge extends ScriptedDesktopBridge {
   /** Store name to its keys and values; values are any JSON, as in the store files. */
   readonly stores: Map<string, Map<string, unknown>>
   /** The draft documents written so far (what the database holds). */
   readonly drafts: Map<string, string>
   readonly blobs: Map<string, Uint8Array>
-  /** Every call, in order, as its operation name and arguments. */
-  readonly calls: [Operation, ...unknown[]][]
-  /** The next `count` calls of `operation` fail with `error`. */
-  failNext(operation: Operation, error?: unknown, count?: number): void
   /** Applies the queued draft writes now. */
   flushDrafts(): void
 }
@@ -27,7 +25,12 @@ const hex = (bytes: ArrayBuffer) =>
   [...new Uint8Array(bytes)].map((byte) => byte.toString(16).padStart(2, "0")).join("")
 
 export const createMemoryDesktopBridge = (
-  initial: { stores?: Record<string, Record<string, unknown>>; drafts?: Record<string, string> } = {},
+  initial: {
+    stores?: Record<string, Record<string, unknown>>
+    drafts?: Record<string, string>
+    /** Handlers of the other channels, by channel. */
+    answers?: Record<string, ChannelHandler>
+  } = {},
 ): MemoryDesktopBridge => {
   const stores = new Map(
     Object.entries(initial.stores ?? {}).map(([name, values]) => [name, new Map(Object.entries(values))]),
@@ -36,19 +39,6 @@ export const createMemoryDesktopBridge = (
   const blobs = new Map<string, Uint8Array>()
   const pending = new Map<string, string | null>()
   let timer: ReturnType<typeof setTimeout> | undefined
-  const faults = new Map<Operation, { error: unknown; count: number }>()
-  const calls: [Operation, ...unknown[]][] = []
-
-  const call = async <T>(operation: Operation, args: unknown[], run: () => T | Promise<T>): Promise<T> => {
-    calls.push([operation, ...args])
-    await Promise.resolve()
-    const fault = faults.get(operation)
-    if (fault && fault.count > 0) {
-      fault.count--
-      throw fault.error
-    }
-    return run()
-  }
 
   const store = (name: string) => {
     let values = stores.get(name)
@@ -76,46 +66,36 @@ export const createMemoryDesktopBridge = (
     timer ??= setTimeout(flushDrafts, DRAFT_FLUSH_MS)
   }
 
-  return {
-    stores,
-    drafts,
-    blobs,
-    calls,
-    flushDrafts,
-    failNext(operation, error = new Error(`${operation} failed`), count = 1) {
-      faults.set(operation, { error, count })
+  const bridge = createScriptedDesktopBridge({
+    "store-get": (name: string, key: string) => {
+      const value = stores.get(name)?.get(key)
+      if (value === undefined || value === null) return null
+      return typeof value === "string" ? value : JSON.stringify(value)
     },
-    storeGet: (name, key) =>
-      call("storeGet", [name, key], () => {
-        const value = stores.get(name)?.get(key)
-        if (value === undefined || value === null) return null
-        return typeof value === "string" ? value : JSON.stringify(value)
-      }),
-    storeSet: (name, key, value) => call("storeSet", [name, key, value], () => void store(name).set(key, value)),
-    storeDelete: (name, key) =>
-      call("storeDelete", [name, key], () => {
-        stores.get(name)?.delete(key)
-        dropIfEmpty(name)
-      }),
-    storeClear: (name) => call("storeClear", [name], () => void stores.delete(name)),
-    storeKeys: (name) => call("storeKeys", [name], () => [...(stores.get(name)?.keys() ?? [])]),
-    storeLength: (name) => call("storeLength", [name], () => stores.get(name)?.size ?? 0),
-    draftGet: (key) =>
-      call("draftGet", [key], () => (pending.has(key) ? (pending.get(key) ?? null) : (drafts.get(key) ?? null))),
-    draftSet: (key, value) => call("draftSet", [key, value], () => queue(key, value)),
-    draftDelete: (key) => call("draftDelete", [key], () => queue(key, null)),
-    draftBlobPut: (bytes) =>
-      call("draftBlobPut", [bytes], async () => {
-        const copy = new Uint8Array(bytes)
-        const id = hex(await crypto.subtle.digest("SHA-256", copy))
-        if (!blobs.has(id)) blobs.set(id, copy)
-        return id
-      }),
-    draftBlobGet: (id) =>
-      call("draftBlobGet", [id], () => {
-        const bytes = blobs.get(id)
-        return bytes ? new Uint8Array(bytes) : null
-      }),
-    setForceFocus: (enabled) => call("setForceFocus", [enabled], () => undefined),
-  }
+    "store-set": (name: string, key: string, value: string) => void store(name).set(key, value),
+    "store-delete": (name: string, key: string) => {
+      stores.get(name)?.delete(key)
+      dropIfEmpty(name)
+    },
+    "store-clear": (name: string) => void stores.delete(name),
+    "store-keys": (name: string) => [...(stores.get(name)?.keys() ?? [])],
+    "store-length": (name: string) => stores.get(name)?.size ?? 0,
+    "draft-get": (key: string) => (pending.has(key) ? (pending.get(key) ?? null) : (drafts.get(key) ?? null)),
+    "draft-set": (key: string, value: string) => queue(key, value),
+    "draft-delete": (key: string) => queue(key, null),
+    "draft-blob-put": async (bytes: Uint8Array) => {
+      const copy = new Uint8Array(bytes)
+      const id = hex(await crypto.subtle.digest("SHA-256", copy))
+      if (!blobs.has(id)) blobs.set(id, copy)
+      return id
+    },
+    "draft-blob-get": (id: string) => {
+      const bytes = blobs.get(id)
+      return bytes ? new Uint8Array(bytes) : null
+    },
+    "set-force-focus": () => undefined,
+    ...initial.answers,
+  })
+
+  return Object.assign(bridge, { stores, drafts, blobs, flushDrafts })
 }

@@ -1,9 +1,11 @@
 // The platform object a window's root gives to `PlatformProvider`: what the page may ask of the desktop
 // shell (or of the plain browser it runs in). Every other module reaches the shell through it.
 
+import type { Accessor } from "solid-js"
 import type { CredentialStore } from "../connection/credential-store.ts"
 import type { DraftStore } from "../storage/draft-store.ts"
 import type { LocalStorageAdapters } from "../storage/local-storage.ts"
+import type { DesktopWslBridge, FatalRendererError, PickerOptions, UpdaterState } from "./desktop-bridge.ts"
 
 /** One named store of the desktop shell; every call is one request to it. */
 export interface DesktopStore {
@@ -14,6 +16,23 @@ export interface DesktopStore {
   key(index: number): Promise<string | null>
   getLength(): Promise<number>
   readonly length: Promise<number>
+}
+
+/** The window's zoom as screens see it: the factor the main process last applied, and the zoom steps. */
+export interface WindowZoom {
+  readonly webviewZoom: Accessor<number>
+  zoomIn(): void
+  zoomOut(): void
+  resetZoom(): void
+  setPinchZoomEnabled(enabled: boolean): Promise<void>
+}
+
+export interface PlatformUpdater {
+  readonly state: Accessor<UpdaterState>
+  check(): Promise<UpdaterState>
+  download(): Promise<UpdaterState>
+  install(): Promise<void>
+  onOpenRequest(listener: () => void): () => void
 }
 
 export interface Platform {
@@ -32,6 +51,45 @@ export interface Platform {
   readonly setForceFocus?: (enabled: boolean) => Promise<void>
   /** Where the passwords of server entries are kept, apart from every persisted store. */
   readonly credentials?: CredentialStore
+
+  // Desktop only, each a request to the main process.
+  readonly openDirectoryPickerDialog?: (opts?: {
+    readonly multiple?: boolean
+    readonly title?: string
+  }) => Promise<string | string[] | null>
+  /** Reads the picked files one after another, handing each to `onFile` before reading the next. */
+  readonly openAttachmentPickerDialog?: (
+    opts: (PickerOptions & { readonly extensions?: ReadonlyArray<string> }) | undefined,
+    onFile: (file: File) => unknown,
+  ) => Promise<void>
+  readonly getPathForFile?: (file: File) => string
+  readonly saveFilePickerDialog?: (opts?: {
+    readonly title?: string
+    readonly defaultPath?: string
+  }) => Promise<string | null>
+  readonly writeTextFile?: (path: string, content: string) => Promise<void>
+  readonly openExternal?: (url: string) => void
+  readonly openLocalFile?: (url: string) => void
+  readonly openPath?: (path: string, app?: string) => Promise<string | undefined>
+  readonly revealPath?: (path: string) => Promise<boolean>
+  readonly updater?: PlatformUpdater
+  readonly exportDebugLogs?: () => Promise<string>
+  readonly recordFatalRendererError?: (record: FatalRendererError) => Promise<void>
+  readonly restart?: () => Promise<void>
+  readonly notify?: (title: string, description?: string, onClick?: () => void) => Promise<void>
+  readonly getDefaultServer?: () => Promise<string | null>
+  readonly setDefaultServer?: (key: string) => Promise<void>
+  /** Windows only. */
+  readonly wslServers?: DesktopWslBridge
+  readonly getDisplayBackend?: () => Promise<string | null>
+  readonly setDisplayBackend?: (backend: "wayland" | "auto") => Promise<void>
+  readonly webviewZoom?: Accessor<number>
+  readonly windowFullscreen?: Accessor<boolean>
+  readonly getPinchZoomEnabled?: () => Promise<boolean>
+  readonly setPinchZoomEnabled?: (enabled: boolean) => Promise<void>
+  readonly runDesktopMenuAction?: (action: string) => Promise<void>
+  readonly checkAppExists?: (name: string) => Promise<boolean>
+  readonly readClipboardImage?: () => Promise<File | null>
 }
 
 export const detectOs = (userAgent: string): Platform["os"] => {

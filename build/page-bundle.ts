@@ -1,0 +1,47 @@
+// The page as the desktop app loads it: built by Vite under dist/renderer, again whenever a source of the
+// page or the lock file changed since the last build.
+import * as NodeFS from "node:fs"
+import * as NodePath from "node:path"
+import { fingerprintOf, placeBuild, sourcesOf } from "./fingerprinted-build.ts"
+
+const KEPT = 2
+
+// What can reach the page's build: its sources, styles, document and configuration, not its tests or rig.
+const isSource = (root: string) => (path: string) => {
+  const relative = NodePath.relative(NodePath.join(root, "renderer"), path)
+  const first = relative.split(NodePath.sep)[0]
+  return (
+    first !== "dist" &&
+    first !== "test-support" &&
+    first !== "e2e" &&
+    !/\.test\.tsx?$/.test(path) &&
+    !path.endsWith(".fixture.ts")
+  )
+}
+
+export const pageFingerprint = (root: string): string =>
+  fingerprintOf(root, [
+    ...sourcesOf(NodePath.join(root, "renderer"), isSource(root)),
+    NodePath.join(root, "package-lock.json"),
+    import.meta.filename,
+  ])
+
+/** The folder of the page built from the sources as they are, built first when there is none. */
+export const ensurePage = async (root: string, output = NodePath.join(root, "dist", "renderer")): Promise<string> => {
+  const print = pageFingerprint(root)
+  const folder = NodePath.join(output, print)
+  if (NodeFS.existsSync(NodePath.join(folder, "index.html"))) return folder
+  const { build } = await import("vite")
+  return placeBuild(
+    output,
+    print,
+    async (staging) => {
+      await build({
+        configFile: NodePath.join(root, "renderer", "vite.config.ts"),
+        logLevel: "warn",
+        build: { outDir: staging, emptyOutDir: true },
+      })
+    },
+    KEPT,
+  )
+}

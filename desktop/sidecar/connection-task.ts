@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto"
 import { createServer } from "node:net"
 import type { LogWriter } from "../main/log-writer.ts"
-import type { Platform, Shell } from "../shell/shell.ts"
+import type { Platform } from "../shell/shell.ts"
 import {
   type LocalServer,
   realTimers,
@@ -28,7 +28,7 @@ export interface ServerRecord {
 }
 
 export interface ConnectionTaskOptions {
-  readonly shell: Pick<Shell, "utilityProcess" | "app">
+  readonly shell: Pick<SidecarHost, "utilityProcess" | "app">
   readonly platform: Platform
   readonly userDataPath: string
   /** Completed with the record once the child listens, before any health check. */

@@ -336,7 +336,7 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
     },
     pageUrl: (scheme, host, path) => {
       record("protocol", "pageUrl", [scheme, host, path])
-      return `${scheme}://${host}/${path.replace(/^\/+/, "")}`
+      return `${scheme}://${host}${path.startsWith("/") ? path : `/${path}`}`
     },
     parsePageUrl: (url) => {
       record("protocol", "parsePageUrl", [url])
@@ -344,7 +344,11 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
       if (parsed === null || parsed.host === "") return undefined
       const scheme = parsed.protocol.slice(0, -1)
       if (WEB_SCHEMES.has(scheme)) return undefined
-      return { scheme, host: parsed.host, path: parsed.pathname === "" ? "/" : parsed.pathname }
+      return {
+        scheme,
+        host: parsed.host,
+        path: `${parsed.pathname === "" ? "/" : parsed.pathname}${parsed.search}${parsed.hash}`,
+      }
     },
   }
 

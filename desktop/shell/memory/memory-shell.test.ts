@@ -1,5 +1,6 @@
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
+import { PAGE_TRANSPORT_GLOBAL } from "../shell.ts"
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from "./memory-shell.ts"
 
 const shells: Array<MemoryShell> = []
@@ -303,6 +304,44 @@ describe("windows", () => {
     const loading = other.loadURL("https://example.test/")
     other.destroy()
     await expect(loading).rejects.toThrow("ERR_ABORTED")
+  })
+
+  it("runs the bridge script on every load of the page, each time in a new document", async () => {
+    const shell = makeShell()
+    shell.bridge.handle("ping", (_event, value) => `pong ${String(value)}`)
+    const preload = `
+      const transport = globalThis[${JSON.stringify(PAGE_TRANSPORT_GLOBAL)}]
+      globalThis.loads = (globalThis.loads ?? 0) + 1
+      globalThis.states = []
+      globalThis.api = { ping: (value) => transport.invoke("ping", value) }
+      transport.on("updater-state", (state) => globalThis.states.push(state))
+    `
+    const window = shell.windows.create({ ...size, preload })
+    await window.loadURL("tq://renderer/index.html")
+    const first = window.page.globals
+    window.page.send("updater-state", "idle")
+
+    await window.loadURL("tq://renderer/index.html")
+    window.page.send("updater-state", "checking")
+
+    const api = window.page.globals.api as { ping(value: unknown): Promise<unknown> }
+    expect(await api.ping(1)).toBe("pong 1")
+    expect(first.states).toEqual(["idle"])
+    expect(window.page.globals).toMatchObject({ loads: 1, states: ["checking"] })
+  })
+
+  it("fails the load when the bridge script throws", async () => {
+    const shell = makeShell()
+    const window = shell.windows.create({ ...size, preload: "throw new Error('bridge broke')" })
+    await expect(window.loadURL("tq://renderer/index.html")).rejects.toThrow("bridge broke")
+  })
+
+  it("focuses a window shown at creation once its creator could listen", async () => {
+    const shell = makeShell()
+    const window = shell.windows.create(size)
+    expect(window.isFocused()).toBe(false)
+    await new Promise<void>((resolve) => window.on("focus", resolve))
+    expect(shell.windows.focused()).toBe(window)
   })
 
   it("lets the main process stop a page's navigation", () => {

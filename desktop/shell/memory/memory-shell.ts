@@ -202,6 +202,7 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
       if (scheme === undefined || !protocolHandlers.has(scheme)) return undefined
       return fetchPage(url).then(() => undefined)
     },
+    transport: (page) => transport(page),
     debuggerCommand: (page, method, params) => options.debuggerCommand?.(page, method, params) ?? {},
     focused: () => focusedWindow,
     setFocused: (window) => {

@@ -2,7 +2,16 @@
 // address) and record every call; on a destroyed window or page every call but `isDestroyed` throws, as the
 // real platform does, so that code forgetting to check shows up in tests.
 
-import type { Rectangle, ShellPage, ShellWindow, WindowEvents, WindowOptions } from "../shell.ts"
+import { runInNewContext } from "node:vm"
+import {
+  PAGE_TRANSPORT_GLOBAL,
+  type PageTransport,
+  type Rectangle,
+  type ShellPage,
+  type ShellWindow,
+  type WindowEvents,
+  type WindowOptions,
+} from "../shell.ts"
 import { destroyedError, Listeners, preventable, type Recorder } from "./recorder.ts"
 
 /** A push of the main process to a page, as the page received it. */
@@ -17,6 +26,8 @@ export interface WindowContext {
   readonly nextPageId: () => number
   /** Fetches a page address through the protocol handler of its scheme; nothing when no handler serves it. */
   readonly load: (url: string) => Promise<void> | undefined
+  /** The page side of the bridge, as the shell offers it to a page's bridge script. */
+  readonly transport: (page: MemoryPage) => PageTransport
   readonly debuggerCommand: (page: MemoryPage, method: string, params?: Record<string, unknown>) => unknown
   readonly focused: () => MemoryWindow | undefined
   readonly setFocused: (window: MemoryWindow | undefined) => void
@@ -32,15 +43,18 @@ export class MemoryPage implements ShellPage {
   readonly #pushes: Array<PagePush> = []
   /** The page side's listeners of pushes, by channel (what the bridge script registers). */
   readonly pushListeners = new Map<string, Array<(...args: Array<unknown>) => void>>()
+  readonly #preload: string | undefined
   #url = ""
+  #globals: Record<string, unknown> = {}
   #destroyed = false
   #zoom = 1
   #visualZoomLimits: readonly [number, number] = [1, 1]
   #windowOpenHandler: WindowOpenHandler | undefined
   #permissionHandler: ((permission: string) => boolean) | undefined
 
-  constructor(context: WindowContext) {
+  constructor(context: WindowContext, preload: string | undefined) {
     this.#context = context
+    this.#preload = preload
     this.id = context.nextPageId()
   }
 
@@ -127,14 +141,18 @@ export class MemoryPage implements ShellPage {
     return this.#destroyed
   }
 
+  /** The global object of the page's current document: what the bridge script put there (its `api`). */
+  get globals(): Record<string, unknown> {
+    return this.#globals
+  }
+
   /** The page navigates itself (a link, a script): true when the main process let it. */
   navigate(url: string): boolean {
     if (this.#destroyed) throw destroyedError()
     const { event, prevented } = preventable()
     this.#listeners.emit("will-navigate", event, url)
     if (prevented()) return false
-    this.#url = url
-    this.#listeners.emit("did-finish-load")
+    this.loaded(url)
     return true
   }
 
@@ -153,6 +171,13 @@ export class MemoryPage implements ShellPage {
   /** @internal the window's load. */
   loaded(url: string): void {
     this.#url = url
+    // A new document: the old one's listeners are gone, and the bridge script runs again before the page's
+    // own scripts. A failing bridge script fails the load, so that a broken bridge cannot go unnoticed.
+    this.pushListeners.clear()
+    const globals: Record<string, unknown> = { [PAGE_TRANSPORT_GLOBAL]: this.#context.transport(this) }
+    globals.globalThis = globals
+    this.#globals = globals
+    if (this.#preload !== undefined) runInNewContext(this.#preload, globals)
     this.#listeners.emit("did-finish-load")
   }
 
@@ -197,7 +222,7 @@ export class MemoryWindow implements ShellWindow {
     this.id = id
     this.options = options
     this.#context = context
-    this.page = new MemoryPage(context)
+    this.page = new MemoryPage(context, options.preload)
     this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }
     this.#visible = options.show ?? true
     this.#title = options.title ?? ""

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest"
-import type { MenuItem, Platform, ShellMenu } from "../shell/shell.ts"
+import { describe, expect, it, onTestFinished } from "vitest"
+import { createMemoryShell } from "../shell/memory/memory-shell.ts"
+import type { Platform } from "../shell/shell.ts"
 import { createMenu, DESKTOP_MENU, type MenuActionHandlers, type MenuOptions } from "./menu.ts"
 import {
   createNativeTexts,
@@ -9,23 +10,14 @@ import {
   parseDesktopNativeBundle,
 } from "./native-strings.ts"
 
-const recordingMenu = (): ShellMenu => {
-  let current: ReadonlyArray<MenuItem> | null = null
-  return {
-    setApplicationMenu: (template) => {
-      current = template
-    },
-    applicationMenu: () => current,
-  }
-}
-
 const setup = (overrides: Partial<MenuOptions> = {}) => {
   const calls: Array<string> = []
   const handlers: Array<MenuActionHandlers> = []
-  const menu = recordingMenu()
+  const shell = createMemoryShell({ platform: overrides.platform ?? "darwin" })
+  onTestFinished(() => shell.dispose())
   const options: MenuOptions = {
-    platform: "darwin",
-    menu,
+    platform: shell.app.platform,
+    menu: shell.menu,
     updaterEnabled: true,
     trigger: (id) => calls.push(`trigger ${id}`),
     checkForUpdates: () => calls.push("checkForUpdates"),
@@ -38,14 +30,14 @@ const setup = (overrides: Partial<MenuOptions> = {}) => {
     ...overrides,
   }
   createMenu(options)
-  const template = menu.applicationMenu()
+  const template = shell.menu.applicationMenu()
   const top = (label: string) => template?.find((item) => item.label === label)
   const entry = (menuLabel: string, label: string) => {
     const found = top(menuLabel)?.submenu?.find((item) => item.label === label)
     if (found === undefined) throw new Error(`no entry ${label} in ${menuLabel}`)
     return found
   }
-  return { calls, handlers, template, top, entry }
+  return { calls, handlers, template, top, entry, click: (id: string) => shell.clickMenuItem(id) }
 }
 
 describe("the application menu", () => {
@@ -99,30 +91,30 @@ describe("the application menu", () => {
 
   it("gives role entries their role and label but no action or keys of the table", () => {
     const { entry, calls } = setup()
-    expect(entry("Edit", "Undo")).toEqual({ role: "undo", label: "Undo" })
-    expect(entry("View", "Zoom In")).toEqual({ role: "zoomIn", label: "Zoom In" })
-    expect(entry("File", "Close Window")).toEqual({ role: "close", label: "Close Window" })
+    expect(entry("Edit", "Undo")).toEqual({ id: "edit.undo", role: "undo", label: "Undo" })
+    expect(entry("View", "Zoom In")).toEqual({ id: "view.zoomIn", role: "zoomIn", label: "Zoom In" })
+    expect(entry("File", "Close Window")).toEqual({ id: "file.closeWindow", role: "close", label: "Close Window" })
     expect(calls).toEqual([])
   })
 
-  it.each([
-    [true, true],
-    [false, false],
-  ])("with updates on=%s the update entry is enabled=%s", (updaterEnabled, enabled) => {
-    expect(setup({ updaterEnabled }).entry("Velmora", "Check for Updates...").enabled).toBe(enabled)
+  it("disables the update entry while updates are off", () => {
+    expect(setup({ updaterEnabled: true }).entry("Velmora", "Check for Updates...").enabled).toBe(true)
+    const off = setup({ updaterEnabled: false })
+    expect(() => off.click("app.checkForUpdates")).toThrow(/disabled/)
+    expect(off.calls).toEqual([])
   })
 
   it("sends commands, runs actions with the update and relaunch handlers, and opens web pages", () => {
-    const { entry, calls, handlers } = setup()
-    entry("Velmora", "Settings").click?.()
-    entry("Help", "Export Logs...").click?.()
-    entry("View", "Toggle Sidebar").click?.()
-    entry("Velmora", "Reload Webview").click?.()
-    entry("Velmora", "Check for Updates...").click?.()
+    const { click, calls, handlers } = setup()
+    click("app.settings")
+    click("help.exportLogs")
+    click("view.toggleSidebar")
+    click("app.reloadWebview")
+    click("app.checkForUpdates")
     handlers.at(-1)?.checkForUpdates?.()
-    entry("Velmora", "Restart").click?.()
+    click("app.restart")
     handlers.at(-1)?.relaunch?.()
-    entry("Help", "Report a Bug").click?.()
+    click("help.reportBug")
     expect(calls).toEqual([
       "trigger settings.open",
       "trigger logs.export",
@@ -134,6 +126,14 @@ describe("the application menu", () => {
       "relaunch",
       expect.stringMatching(/^open https:\/\//),
     ])
+  })
+
+  it("gives every native entry an id of its own", () => {
+    const { template } = setup()
+    const ids = template?.flatMap((top) => [top.id, ...(top.submenu ?? []).map((item) => item.id)])
+    const named = ids?.filter((id) => id !== undefined) ?? []
+    expect(new Set(named).size).toBe(named.length)
+    expect(named).toContain("app.about")
   })
 
   it("shows the translated labels once a bundle is taken", () => {

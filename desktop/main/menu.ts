@@ -344,6 +344,13 @@ export const nativeItem = (
   }
 }
 
+/** An entry's id in the native menu: its menu's id and its label key's last part, or its role ("edit.undo"). */
+export const menuItemId = (top: DesktopTopMenu, entry: DesktopMenuItem): string | undefined => {
+  if (entry.type === "separator") return undefined
+  const name = entry.labelKey === undefined ? entry.role : entry.labelKey.slice("desktop.menu.".length)
+  return name === undefined ? undefined : `${top.id}.${name}`
+}
+
 /** Builds and installs the application menu on macOS, replacing the previous one; elsewhere does nothing. */
 export const createMenu = (options: MenuOptions): void => {
   if (options.platform !== "darwin") return
@@ -358,7 +365,11 @@ export const createMenu = (options: MenuOptions): void => {
             label: t(top.labelKey),
             submenu: top.items
               .filter((item) => desktopMenuVisible(item, "macos"))
-              .map((item) => nativeItem(item, { ...options, t })),
+              .map((item) => {
+                const native = nativeItem(item, { ...options, t })
+                const id = menuItemId(top, item)
+                return id === undefined ? native : { id, ...native }
+              }),
           },
   )
   options.menu.setApplicationMenu(template)

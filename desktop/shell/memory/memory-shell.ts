@@ -164,6 +164,8 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
   const switches = new Map<string, string>()
   let ended: AppEnd | undefined
   let relaunchAsked = false
+  // After `dispose` the test is over: the children it kills are no news to anyone.
+  let disposed = false
   let quitting = false
   let lockHeld = false
   let darkColors = options.darkColors ?? false
@@ -442,7 +444,7 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
   }
 
   const reportGone = (details: Parameters<AppEvents["child-process-gone"]>[0]): void => {
-    if (ended === undefined) appListeners.emit("child-process-gone", details)
+    if (ended === undefined && !disposed) appListeners.emit("child-process-gone", details)
   }
   const utilityProcess: ShellUtilityProcesses = {
     fork: (modulePath, args, forkOptions: UtilityProcessOptions) => {
@@ -533,6 +535,7 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
     children,
     ended: () => ended,
     dispose: () => {
+      disposed = true
       for (const child of children) if (child.exitCode === undefined) child.kill()
       rmSync(root, { recursive: true, force: true })
     },

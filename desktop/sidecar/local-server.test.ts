@@ -1,10 +1,18 @@
+import { spawnSync } from "node:child_process"
 import { mkdtempSync, rmSync } from "node:fs"
 import { createServer, type Server } from "node:http"
 import { createServer as createNetServer } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
-import { checkHealth, killSidecar, type SidecarHost, setLocalServerHandle, spawnLocalServer } from "./local-server.ts"
+import {
+  checkHealth,
+  killSidecar,
+  SIDECAR_SCRIPT,
+  type SidecarHost,
+  setLocalServerHandle,
+  spawnLocalServer,
+} from "./local-server.ts"
 import { manualTimers } from "./manual-timers.fixture.ts"
 import { nodeUtilityProcesses } from "./node-utility-process.fixture.ts"
 
@@ -93,6 +101,12 @@ describe("the local server child", () => {
     } finally {
       await taken.close()
     }
+  })
+
+  it("refuses to run without a parent port", () => {
+    const run = spawnSync(process.execPath, [SIDECAR_SCRIPT], { env: childEnv, encoding: "utf8" })
+    expect(run.status).toBe(1)
+    expect(run.stderr).toContain("Sidecar parent port unavailable")
   })
 
   it("fails with the child's own message when the start fails, and the child exits with 1", async () => {

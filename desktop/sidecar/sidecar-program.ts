@@ -2,6 +2,7 @@
 // start message, runs the server on loopback with the credentials it was given, and answers on its parent
 // port; the stop message ends the server and the process.
 import * as NodeHttp from "node:http"
+import { ensureLoopbackNoProxy } from "../main/no-proxy.ts"
 import { parentPort } from "../shell/parent-port.ts"
 import { type ChildMessage, errorDetail, readMainMessage, type StartMessage } from "./sidecar-protocol.ts"
 import { trustSystemCertificates } from "./system-certificates.ts"
@@ -30,6 +31,7 @@ const start = async (message: StartMessage) => {
     process.env.TARNWICK_SERVER_USERNAME = USERNAME
     process.env.TARNWICK_SERVER_PASSWORD = message.password
     if (!process.env.XDG_STATE_HOME) process.env.XDG_STATE_HOME = message.userDataPath
+    ensureLoopbackNoProxy()
     try {
       trustSystemCertificates()
     } catch (error) {

@@ -97,6 +97,8 @@ export interface StartUpDeps {
     createMenu(operations: MenuOperations): void
   }
   readonly exportDebugLogs?: () => Promise<string>
+  /** Whether SIGINT and SIGTERM quit the app (false in tests, which share one process). */
+  readonly handleSignals?: boolean
 }
 
 export interface MenuOperations {
@@ -229,7 +231,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     }
     log("window", "app render process gone", { url, details }, "error")
   })
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  for (const signal of deps.handleSignals === false ? [] : (["SIGINT", "SIGTERM"] as const)) {
     process.once(signal, () => {
       setAppQuitting()
       void stopSidecars().finally(() => app.quit())

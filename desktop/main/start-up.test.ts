@@ -1,0 +1,137 @@
+import { mkdirSync, writeFileSync } from "node:fs"
+import { join } from "node:path"
+import { afterEach, describe, expect, it } from "vitest"
+import { createMemoryShell, type MemoryShell } from "../shell/memory/memory-shell.ts"
+import type { LocalServerRecord } from "./page-bridge.ts"
+import { type KeyValueStore, type StartUpDeps, startUp, updaterEnabled } from "./start-up.ts"
+
+const shells: Array<MemoryShell> = []
+afterEach(() => {
+  for (const shell of shells.splice(0)) shell.dispose()
+})
+
+const RECORD: LocalServerRecord = { url: "http://127.0.0.1:4096", username: "tarnwick", password: "secret-pw" }
+
+/** Start-up over the memory shell, with every neighbour recorded. */
+const setup = (options: { lock?: boolean; connect?: StartUpDeps["connect"] } = {}) => {
+  const shell = createMemoryShell({ lock: options.lock ?? true })
+  shells.push(shell)
+  const renderer = join(shell.root, "renderer")
+  mkdirSync(renderer, { recursive: true })
+  writeFileSync(join(renderer, "index.html"), "<!doctype html><title>Velmora</title>")
+  const lines: Array<string> = []
+  const kills: Array<number> = []
+  const data = new Map<string, Map<string, unknown>>()
+  const store = (name = "default.dat"): KeyValueStore => {
+    const map = data.get(name) ?? new Map()
+    data.set(name, map)
+    return { get: (key) => map.get(key), set: (key, value) => map.set(key, value), delete: (key) => map.delete(key) }
+  }
+  const env: NodeJS.ProcessEnv = { NO_PROXY: "example.com" }
+  const deps: StartUpDeps = {
+    shell,
+    env,
+    rendererFolder: renderer,
+    initLogging: () => (scope, message, fields) => lines.push(`${scope}: ${message} ${JSON.stringify(fields ?? {})}`),
+    getStore: store,
+    storeOperations: {
+      get: () => null,
+      set: () => {},
+      delete: () => {},
+      clear: () => {},
+      keys: () => [],
+      length: () => 0,
+    },
+    cleanupStoreFiles: () => ({ count: 0, scanned: 0 }),
+    preferAppEnv: () => undefined,
+    connect:
+      options.connect ??
+      (async ({ serverReady }) => {
+        lines.push("main: connecting {}")
+        serverReady.resolve(RECORD)
+      }),
+    killSidecar: async () => {
+      kills.push(kills.length)
+    },
+    menu: { setNativeTranslations: () => false, createMenu: () => lines.push("main: menu {}") },
+    handleSignals: false,
+  }
+  return { shell, deps, lines, kills, env, data }
+}
+
+describe("start-up", () => {
+  it("connects the local server before any window, then restores one window and builds the menu", async () => {
+    const { shell, deps, lines, env } = setup()
+    const app = await startUp(deps)
+    expect(app.state).toBe("running")
+    const order = lines.map((line) => line.split(" {")[0])
+    expect(order.indexOf("main: app starting")).toBeLessThan(order.indexOf("main: connecting"))
+    expect(order.indexOf("main: connecting")).toBeLessThan(order.indexOf("main: menu"))
+    expect(shell.windows.all()).toHaveLength(1)
+    expect(env.TARNWICK_DISABLE_EMBEDDED_WEB_UI).toBe("true")
+    expect(env.NO_PROXY).toBe("example.com,127.0.0.1,localhost,::1")
+    expect(shell.app.getSwitchValue("remote-debugging-port")).toBeUndefined()
+    const page = shell.windows.all()[0]?.page
+    if (page === undefined) throw new Error("no page")
+    expect(await shell.invoke(page, "await-initialization")).toEqual(RECORD)
+    // The password reaches the page, never the log.
+    expect(lines.join("\n")).not.toContain(RECORD.password)
+    expect(typeof (await shell.invoke(page, "get-window-id"))).toBe("string")
+    await expect(shell.invoke(page, "draft-get", "k")).rejects.toThrow(
+      "Error invoking remote method 'draft-get': Error: not available",
+    )
+  })
+
+  it("forwards a second launch's links in order, keeps links from before any page, and focuses", async () => {
+    const { shell, deps } = setup()
+    await startUp(deps)
+    const window = shell.windows.all()[0]
+    if (window === undefined) throw new Error("no window")
+    shell.launchSecond(["/opt/velmora", "velmora://open-project?directory=%2Fa", "--x", "velmora://new-session"])
+    expect(await shell.invoke(window.page, "consume-initial-deep-links")).toEqual([
+      "velmora://open-project?directory=%2Fa",
+      "velmora://new-session",
+    ])
+    expect(await shell.invoke(window.page, "consume-initial-deep-links")).toEqual([])
+    expect(shell.callsOf("window", "focus").length).toBeGreaterThan(0)
+  })
+
+  it("quits at once when another instance holds the lock", async () => {
+    const { shell, deps, lines } = setup({ lock: false })
+    const app = await startUp(deps)
+    expect(app.state).toBe("refused")
+    expect(shell.windows.all()).toHaveLength(0)
+    expect(lines.some((line) => line.includes("connecting"))).toBe(false)
+  })
+
+  it("opens the windows with the connection's failure for the pages to show", async () => {
+    const { shell, deps } = setup({
+      connect: async () => {
+        throw new Error("the server did not start")
+      },
+    })
+    await startUp(deps)
+    const page = shell.windows.all()[0]?.page
+    if (page === undefined) throw new Error("no page")
+    await expect(shell.invoke(page, "await-initialization")).rejects.toThrow(
+      "Error invoking remote method 'await-initialization': Error: the server did not start",
+    )
+  })
+
+  it("stops the local server once however many quit paths ask", async () => {
+    const { deps, kills } = setup()
+    const app = await startUp(deps)
+    await app.quit?.()
+    await app.quit?.()
+    expect(kills).toHaveLength(1)
+  })
+
+  it.each([
+    [true, "prod", {}, true],
+    [true, "prod", { VELMORA_UPDATE_CHECK: "OFF" }, false],
+    [true, "dev", {}, false],
+    [false, "prod", {}, false],
+  ])("updater enabled when packaged %s on %s with %j: %s", (packaged, channel, env, expected) => {
+    expect(updaterEnabled(packaged, channel, env)).toBe(expected)
+  })
+})

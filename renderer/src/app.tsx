@@ -3,6 +3,7 @@ import type * as ServerConnection from "./connection/server-connection.ts"
 import { GlobalProvider } from "./connection/server-contexts.tsx"
 import { ServerProvider } from "./connection/server-list.tsx"
 import { LanguageProvider } from "./i18n/language.tsx"
+import type { DesktopNativeBundle } from "./i18n/native.ts"
 import { UiI18nBridge } from "./i18n/ui-bridge.tsx"
 import { createBrowserPlatform } from "./platform/browser-platform.ts"
 import type { Platform } from "./platform/platform.ts"
@@ -16,13 +17,17 @@ export interface AppProps {
   /** The servers the window's shell provides (the built-in local one, say), listed before the user's own. */
   readonly servers?: ReadonlyArray<ServerConnection.ServerConnection>
   readonly defaultServer?: ServerConnection.ServerKey
+  /** The locale to open in, read once; the stored or detected one when none. */
+  readonly locale?: string
+  /** Desktop only: where the native texts go after each dictionary load. */
+  readonly onNativeTranslations?: (bundle: DesktopNativeBundle) => void
 }
 
 /** The window's providers, from the outside in, around its screens. */
 export function App(props: AppProps): JSX.Element {
   return (
     <PlatformProvider value={props.platform ?? createBrowserPlatform()}>
-      <LanguageProvider>
+      <LanguageProvider locale={props.locale} onNativeTranslations={props.onNativeTranslations}>
         <UiI18nBridge>
           <DialogProvider>
             <ServerProvider defaultServer={props.defaultServer ?? "sidecar"} servers={props.servers}>

@@ -1,0 +1,52 @@
+// A desktop window's start script: the state that belongs to the window rather than to a screen (zoom,
+// fullscreen, updater state, native menu commands, deep links) is wired before anything is shown, then the
+// window's id is asked for and its root mounted.
+
+import { createSignal, type JSX, Show } from "solid-js"
+import { render } from "solid-js/web"
+import type { DesktopBridge } from "../platform/desktop-bridge.ts"
+import { listenForDeepLinks } from "./deep-links.ts"
+import { DesktopRoot, LoadingSplash } from "./desktop-root.tsx"
+import { runMenuCommand } from "./menu-trigger.ts"
+import { osName } from "./os-name.ts"
+import { createUpdaterState } from "./updater-state.ts"
+import { createWebviewZoom, createWindowFullscreen, installZoomListeners } from "./zoom.ts"
+
+export const startDesktopWindow = (bridge: DesktopBridge, options: { readonly version: string }): void => {
+  const os = osName(navigator.userAgent)
+  const zoom = createWebviewZoom(bridge, { os })
+  installZoomListeners(zoom)
+  const fullscreen = createWindowFullscreen(bridge)
+  const root = document.getElementById("root")
+  if (root === null) throw new Error("the page document has no #root element")
+  const updaterState = createUpdaterState(bridge)
+  bridge.onMenuCommand((command) => runMenuCommand(command))
+  listenForDeepLinks(bridge)
+
+  function DesktopWindow(): JSX.Element {
+    const [windowState, setWindowState] = createSignal<{ readonly id?: string }>()
+    bridge.getWindowID().then(
+      (id) => setWindowState({ id }),
+      (cause: unknown) => {
+        // Without an id the window still opens; its per-window keys fall back to "browser".
+        console.error("[desktop] the window id could not be read", cause)
+        setWindowState({})
+      },
+    )
+    return (
+      <Show when={windowState()} keyed fallback={<LoadingSplash />}>
+        {(state) => (
+          <DesktopRoot
+            windowState={state}
+            bridge={bridge}
+            version={options.version}
+            zoom={zoom}
+            fullscreen={fullscreen}
+            updaterState={updaterState}
+          />
+        )}
+      </Show>
+    )
+  }
+  render(() => <DesktopWindow />, root)
+}

@@ -1,0 +1,155 @@
+// A desktop window's root: its platform object, the local server the main process started, the stored
+// default server, the saved language and, on Windows, the WSL servers; then the window's server list and the
+// app on the server to start with.
+
+import { type Accessor, createMemo, createSignal, ErrorBoundary, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { App } from "../app.tsx"
+import { base, cachedDict } from "../i18n/dictionaries.ts"
+import type { Locale } from "../i18n/locales.ts"
+import type { DesktopBridge, LocalServerData, UpdaterState, WslState } from "../platform/desktop-bridge.ts"
+import { createPlatform } from "../platform/desktop-platform.ts"
+import type { WindowZoom } from "../platform/platform.ts"
+import { readSavedLocale } from "./saved-locale.ts"
+import {
+  availableStartupServer,
+  localServerConnection,
+  markLocalServerStartup,
+  readyWslConnections,
+} from "./startup-servers.ts"
+
+export interface DesktopRootProps {
+  readonly windowState: { readonly id?: string }
+  readonly bridge: DesktopBridge
+  readonly version: string
+  readonly zoom?: WindowZoom
+  readonly fullscreen?: Accessor<boolean>
+  readonly updaterState?: Accessor<UpdaterState>
+  readonly userAgent?: string
+}
+
+type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown }
+
+export function LoadingSplash(): JSX.Element {
+  return (
+    <div
+      data-component="loading-splash"
+      aria-busy="true"
+      style={{
+        position: "fixed",
+        inset: "0",
+        display: "flex",
+        "align-items": "center",
+        "justify-content": "center",
+        background: "var(--background-base)",
+        opacity: "0.5",
+      }}
+    />
+  )
+}
+
+/** The screen of a window that could not start: the failure's own words. */
+export function StartupError(props: { readonly error: unknown }): JSX.Element {
+  const message = () => (props.error instanceof Error ? props.error.message : String(props.error))
+  return (
+    <main data-component="startup-error" role="alert">
+      <p data-slot="startup-error-message">{message()}</p>
+    </main>
+  )
+}
+
+export function DesktopRoot(props: DesktopRootProps): JSX.Element {
+  const bridge = props.bridge
+  const platform = createPlatform({
+    bridge,
+    version: props.version,
+    windowID: props.windowState.id,
+    userAgent: props.userAgent,
+    zoom: props.zoom,
+    fullscreen: props.fullscreen,
+    updaterState: props.updaterState,
+  })
+
+  const [local, setLocal] = createSignal<Settled<LocalServerData>>()
+  const [stored, setStored] = createSignal<{ readonly key: string | null }>()
+  const [locale, setLocale] = createSignal<{ readonly code: Locale | undefined }>()
+  bridge.awaitInitialization().then(
+    (value) => setLocal({ ok: true, value }),
+    (error: unknown) => setLocal({ ok: false, error }),
+  )
+  // The platform reads a failure as no default.
+  void platform.getDefaultServer?.().then((key) => setStored({ key }))
+  readSavedLocale(platform).then(
+    (code) => setLocale({ code }),
+    () => setLocale({ code: undefined }),
+  )
+
+  // Only a platform with WSL operations (Windows) waits for their state.
+  const wsl = platform.wslServers
+  const [wslState, setWslState] = createSignal<WslState>()
+  const [wslLoading, setWslLoading] = createSignal(wsl !== undefined)
+  if (wsl !== undefined) {
+    onCleanup(wsl.subscribe((event) => setWslState(event.state)))
+    wsl.getState().then(
+      (state) => {
+        setWslState(state)
+        setWslLoading(false)
+      },
+      (cause: unknown) => {
+        console.error("[desktop] reading the WSL servers failed", cause)
+        setWslLoading(false)
+      },
+    )
+  }
+
+  const ready = () => local() !== undefined && stored() !== undefined && locale() !== undefined && !wslLoading()
+
+  const texts = () => {
+    const code = locale()?.code
+    return (code === undefined ? undefined : cachedDict(code)) ?? base
+  }
+
+  // Built inside the error boundary, where the local server's failure is raised.
+  const serverList = () => {
+    const settled = local()
+    if (settled === undefined) return []
+    if (!settled.ok) throw markLocalServerStartup(settled.error)
+    return [
+      localServerConnection(settled.value, texts()["desktop.server.local"] ?? "Local Server"),
+      ...readyWslConnections(wslState(), texts()["wsl.server.label"]),
+    ]
+  }
+  const startServer = createMemo(() => availableStartupServer(stored()?.key, wslState()))
+
+  return (
+    <ErrorBoundary fallback={(error) => <StartupError error={error} />}>
+      <Show when={ready()} fallback={<LoadingSplash />}>
+        <Show when={startServer()} keyed>
+          {(defaultServer) => {
+            const servers = createMemo(serverList)
+            return (
+              <>
+                <App
+                  platform={platform}
+                  servers={servers()}
+                  defaultServer={defaultServer}
+                  locale={locale()?.code}
+                  onNativeTranslations={(bundle) => void bridge.setNativeTranslations(bundle).catch(() => undefined)}
+                />
+                <WindowBackground bridge={bridge} />
+              </>
+            )
+          }}
+        </Show>
+      </Show>
+    </ErrorBoundary>
+  )
+}
+
+/** Paints the native window in the page's base background, so no other colour shows while it resizes. */
+function WindowBackground(props: { readonly bridge: Pick<DesktopBridge, "setBackgroundColor"> }): JSX.Element {
+  onMount(() => {
+    const color = getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim()
+    if (color !== "") void props.bridge.setBackgroundColor(color).catch(() => undefined)
+  })
+  return null
+}

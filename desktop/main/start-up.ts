@@ -79,7 +79,11 @@ export interface StartUpDeps {
   readonly initLogging: (userDataPath: string) => LogWriter
   readonly getStore: (name?: string) => KeyValueStore
   readonly storeOperations: StoreOperations
-  readonly cleanupStoreFiles: (userDataPath: string) => { readonly count: number; readonly scanned: number }
+  readonly cleanupStoreFiles: (
+    userDataPath: string,
+  ) =>
+    | { readonly count: number; readonly scanned: number }
+    | Promise<{ readonly count: number; readonly scanned: number }>
   /** The login-shell environment and the app's flags, merged into the process environment. */
   readonly preferAppEnv: (userDataPath: string) => unknown
   readonly trustSystemCertificates?: () => void
@@ -242,7 +246,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   await app.whenReady()
 
   try {
-    const { count, scanned } = deps.cleanupStoreFiles(userData)
+    const { count, scanned } = await deps.cleanupStoreFiles(userData)
     if (count > 0) log("main", "cleaned scoped store files", { count, scanned })
   } catch (error) {
     log("main", "failed to clean scoped store files", { error: String(error) }, "warn")

@@ -1,0 +1,343 @@
+import { spawnSync } from "node:child_process"
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { PAGE_TRANSPORT_GLOBAL, type ShellWindow } from "../shell.ts"
+import { type ChromiumShell, createChromiumShell } from "./chromium-shell.ts"
+import { LOCK_FILE } from "./single-instance.ts"
+
+const folder = () => mkdtempSync(join(tmpdir(), "chromium-shell-"))
+
+/** A shell whose exit is recorded instead of ending the test process. */
+const makeShell = (userData = folder(), argv: ReadonlyArray<string> = ["velmora"], cwd = "/") => {
+  let ended: (code: number) => void = () => {}
+  const exited = new Promise<number>((resolve) => {
+    ended = resolve
+  })
+  const shell = createChromiumShell({
+    name: "Velmora",
+    version: "1.2.3",
+    userData,
+    headless: true,
+    argv,
+    cwd,
+    exit: (code) => ended(code),
+    opener: "/bin/true",
+  })
+  return { shell, exited }
+}
+
+/** Runs `expression` in the window's page and answers its value, or the text of its failure. */
+const inPage = async (window: ShellWindow, expression: string) => {
+  const result = (await window.page.debuggerCommand("Runtime.evaluate", {
+    expression: `(async () => { try { return { value: await (${expression}) } } catch (error) { return { error: String(error.message ?? error) } } })()`,
+    awaitPromise: true,
+    returnByValue: true,
+  })) as { result: { value: { value?: unknown; error?: string } } }
+  return result.result.value
+}
+
+const T = PAGE_TRANSPORT_GLOBAL
+
+const PAGE = `<!doctype html><html><head><title>page</title></head><body>
+<script>globalThis.pageSawTransport = typeof globalThis.${T}?.invoke === "function"</script>
+<iframe src="/frame.html"></iframe></body></html>`
+
+const PRELOAD = `
+const transport = globalThis.${T}
+globalThis.pushes = []
+transport.on("ping", (...args) => {
+  globalThis.pushes.push(args)
+  transport.send("pong", ...args)
+})
+`
+
+describe("the Chromium shell's windows, page protocol and bridge", () => {
+  const { shell, exited } = makeShell()
+  const seen: Array<{ url: string; cookie: string | null }> = []
+  let window: ShellWindow
+  let address: string
+
+  beforeAll(async () => {
+    shell.protocol.handle("tq", (request) => {
+      seen.push({ url: request.url, cookie: request.headers.get("cookie") })
+      const path = new URL(request.url).pathname
+      if (path === "/index.html") return new Response(PAGE, { headers: { "content-type": "text/html" } })
+      if (path === "/frame.html")
+        return new Response(
+          `<script>globalThis.${T}.invoke("where").then((where) => globalThis.${T}.send("frame", where))</script>`,
+          { headers: { "content-type": "text/html" } },
+        )
+      if (path === "/data.json") return Response.json({ from: "handler" })
+      return new Response("Not found", { status: 404 })
+    })
+    shell.bridge.handle("where", (event) => ({ main: event.isMainFrame, own: event.sender === window.page }))
+    shell.bridge.handle("echo", (_event, ...args) => args)
+    shell.bridge.handle("fail", () => {
+      throw new Error("no such draft")
+    })
+    await shell.app.whenReady()
+    address = shell.protocol.pageUrl("tq", "renderer", "/index.html?mode=test")
+    window = shell.windows.create({ width: 900, height: 700, preload: PRELOAD })
+    const frameSaid = new Promise<unknown>((resolve) => shell.bridge.on("frame", (_event, where) => resolve(where)))
+    await window.loadURL(address)
+    expect(await frameSaid).toEqual({ main: false, own: true })
+  })
+
+  afterAll(async () => {
+    shell.app.quit()
+    await exited
+  })
+
+  it("serves the page through the handler under the page scheme, the bridge in place before the page's scripts", async () => {
+    expect(seen[0]).toEqual({ url: "tq://renderer/index.html?mode=test", cookie: null })
+    expect(shell.protocol.parsePageUrl(address)).toEqual({
+      scheme: "tq",
+      host: "renderer",
+      path: "/index.html?mode=test",
+    })
+    expect(shell.protocol.parsePageUrl("http://127.0.0.1:1/index.html")).toBeUndefined()
+    expect(shell.protocol.parsePageUrl("not an address")).toBeUndefined()
+    expect(window.page.getURL()).toBe(address)
+    expect(await inPage(window, "globalThis.pageSawTransport")).toEqual({ value: true })
+    // An absolute path of the page resolves in its own origin, which carries the secret.
+    expect(await inPage(window, `fetch("/data.json").then((r) => r.json())`)).toEqual({ value: { from: "handler" } })
+    expect(shell.windows.all()).toEqual([window])
+    expect(shell.windows.fromPage(window.page)).toBe(window)
+  })
+
+  it("answers invoke with the handler's value, bytes included, and rejects with the prefixed error", async () => {
+    expect(
+      await inPage(
+        window,
+        `${T}.invoke("echo", 1, "two", { bytes: new Uint8Array([0, 1, 255]) }, null)
+          .then(([one, two, { bytes }, nothing]) => [one, two, bytes instanceof Uint8Array, [...bytes], nothing])`,
+      ),
+    ).toEqual({ value: [1, "two", true, [0, 1, 255], null] })
+    expect(await inPage(window, `${T}.invoke("fail", 1)`)).toEqual({
+      error: "Error invoking remote method 'fail': Error: no such draft",
+    })
+    expect(await inPage(window, `${T}.invoke("nobody")`)).toEqual({
+      error: "Error invoking remote method 'nobody': Error: No handler registered for 'nobody'",
+    })
+  })
+
+  it("delivers pushes to the page's listeners in order, and the page's sends to the main process", async () => {
+    const pongs: Array<Array<unknown>> = []
+    const third = new Promise<void>((resolve) =>
+      shell.bridge.on("pong", (event, ...args) => {
+        expect(event.sender).toBe(window.page)
+        pongs.push(args)
+        if (pongs.length === 3) resolve()
+      }),
+    )
+    window.page.send("ping", 1)
+    window.page.send("ping", "two", { three: [3] })
+    window.page.send("ping", new Uint8Array([7, 8]))
+    await third
+    expect(pongs).toEqual([[1], ["two", { three: [3] }], [new Uint8Array([7, 8])]])
+  })
+
+  it("refuses a request without the run's secret", async () => {
+    const before = seen.length
+    const answer = await fetch(address)
+    expect(answer.status).toBe(403)
+    const forged = await fetch(address, { headers: { cookie: "velmora-shell=guess" } })
+    expect(forged.status).toBe(403)
+    expect(seen.length).toBe(before)
+  })
+
+  it("keeps the page off every host but loopback, and the network log shows what it refused", async () => {
+    const logFile = join(folder(), "net", "log.json")
+    await shell.netLog.startLogging(logFile)
+    for (const target of ["http://example.com/", "https://93.184.215.14/", "http://[2001:db8::1]/"])
+      expect(await inPage(window, `fetch(${JSON.stringify(target)}).then((r) => r.status)`)).toEqual({
+        error: "Failed to fetch",
+      })
+    expect(await inPage(window, `fetch("/data.json").then((r) => r.status)`)).toEqual({ value: 200 })
+    await shell.netLog.stopLogging()
+    const log = JSON.parse(readFileSync(logFile, "utf8")) as {
+      startedAt: string
+      stoppedAt: string
+      requests: Array<{ url: string; blocked: boolean }>
+    }
+    expect(log.startedAt <= log.stoppedAt).toBe(true)
+    expect(log.requests.map(({ url, blocked }) => ({ url: new URL(url).host, blocked }))).toEqual([
+      { url: "example.com", blocked: true },
+      { url: "93.184.215.14", blocked: true },
+      { url: "[2001:db8::1]", blocked: true },
+      { url: new URL(address).host, blocked: false },
+    ])
+  })
+
+  it("lets a will-navigate listener stop the page's own navigation but not the window's loading", async () => {
+    const asked: Array<string> = []
+    window.page.on("will-navigate", (event, url) => {
+      asked.push(url)
+      event.preventDefault()
+    })
+    const elsewhere = shell.protocol.pageUrl("tq", "renderer", "/data.json")
+    expect(await inPage(window, `(location.href = ${JSON.stringify(elsewhere)}, "asked")`)).toEqual({ value: "asked" })
+    // The refused navigation leaves the page where it was; a push round trip proves the page still runs.
+    const pong = new Promise<void>((resolve) => shell.bridge.on("pong", () => resolve()))
+    window.page.send("ping", "still here")
+    await pong
+    expect(asked).toEqual([elsewhere])
+    expect(window.page.getURL()).toBe(address)
+  })
+
+  it("zooms the page's root element and closes a window the page opens when the handler denies it", async () => {
+    window.page.setZoomFactor(1.5)
+    expect(window.page.getZoomFactor()).toBe(1.5)
+    expect(await inPage(window, "document.documentElement.style.zoom")).toEqual({ value: "1.5" })
+    window.page.setZoomFactor(1)
+    expect(await inPage(window, "document.documentElement.style.zoom")).toEqual({ value: "" })
+
+    const asked = new Promise<string>((resolve) =>
+      window.page.setWindowOpenHandler(({ url }) => {
+        resolve(url)
+        return { action: "deny" }
+      }),
+    )
+    const popup = shell.protocol.pageUrl("tq", "renderer", "/data.json")
+    await inPage(window, `(globalThis.popup = window.open(${JSON.stringify(popup)})) && "opened"`)
+    expect(await asked).toBe(popup)
+    // The opener sees its popup closed.
+    const closed = `new Promise((resolve) => {
+      const check = setInterval(() => globalThis.popup.closed && (clearInterval(check), resolve(true)), 5)
+    })`
+    expect(await inPage(window, closed)).toEqual({ value: true })
+    expect(shell.windows.all()).toEqual([window])
+  })
+})
+
+describe("quitting the Chromium shell", () => {
+  it("asks before-quit and will-quit, either of which can refuse, then leaves no browser behind", async () => {
+    const { shell, exited } = makeShell()
+    await shell.app.whenReady()
+    const window = shell.windows.create({ width: 640, height: 480 })
+    const events: Array<string> = []
+    let refuse = true
+    shell.app.on("before-quit", (event) => {
+      events.push("before-quit")
+      if (refuse) event.preventDefault()
+    })
+    shell.app.on("will-quit", () => events.push("will-quit"))
+    shell.app.on("window-all-closed", () => events.push("window-all-closed"))
+    window.on("closed", () => events.push("closed"))
+    shell.app.quit()
+    expect(events).toEqual(["before-quit"])
+    expect(window.isDestroyed()).toBe(false)
+
+    const pid = (shell as ChromiumShell).browserProcessId()
+    expect(pid).toBeTypeOf("number")
+    const commandLine = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")
+    expect(commandLine).toEqual(expect.arrayContaining(["--disable-background-networking", "--no-first-run"]))
+    expect(commandLine.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false)
+
+    refuse = false
+    shell.app.quit()
+    expect(await exited).toBe(0)
+    expect(events).toEqual(["before-quit", "before-quit", "will-quit", "closed"])
+    expect(() => process.kill(pid as number, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }))
+  })
+
+  it("tells when the last window closed, unless a close listener keeps it open", async () => {
+    const { shell, exited } = makeShell()
+    await shell.app.whenReady()
+    shell.protocol.handle("tq", () => new Response("<p>page</p>", { headers: { "content-type": "text/html" } }))
+    const first = shell.windows.create({ width: 640, height: 480 })
+    const second = shell.windows.create({ width: 640, height: 480 })
+    await Promise.all([first, second].map((window) => window.loadURL(shell.protocol.pageUrl("tq", "a", "/"))))
+    expect(shell.windows.all()).toEqual([first, second])
+    const allClosed = new Promise<void>((resolve) => shell.app.on("window-all-closed", () => resolve()))
+    let keep = true
+    first.on("close", (event) => {
+      if (keep) event.preventDefault()
+    })
+    first.close()
+    expect(first.isDestroyed()).toBe(false)
+    const secondClosed = new Promise<void>((resolve) => second.on("closed", () => resolve()))
+    second.close()
+    await secondClosed
+    expect(shell.windows.all()).toEqual([first])
+    keep = false
+    first.close()
+    await allClosed
+    expect(shell.windows.all()).toEqual([])
+    shell.app.quit()
+    await exited
+  })
+})
+
+describe("the single-instance lock", () => {
+  it("refuses a second instance on the same folder and hands its command line to the first", async () => {
+    const userData = folder()
+    const first = makeShell(userData)
+    const second = makeShell(userData, ["velmora", "--open", "two words", "velmora://open-project?x=1"], "/tmp")
+    const heard = new Promise<[ReadonlyArray<string>, string]>((resolve) =>
+      first.shell.app.on("second-instance", (argv, cwd) => resolve([argv, cwd])),
+    )
+    expect(await first.shell.app.requestSingleInstanceLock()).toBe(true)
+    expect(await second.shell.app.requestSingleInstanceLock()).toBe(false)
+    expect(await heard).toEqual([["velmora", "--open", "two words", "velmora://open-project?x=1"], "/tmp"])
+
+    first.shell.app.quit()
+    await first.exited
+    const third = makeShell(userData)
+    expect(await third.shell.app.requestSingleInstanceLock()).toBe(true)
+    third.shell.app.quit()
+    await third.exited
+  })
+
+  it("takes over a lock whose holder is gone, and ignores a lock file it cannot read", async () => {
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid
+    for (const content of [JSON.stringify({ port: 9, pid: gone, token: "old" }), "{half"]) {
+      const userData = folder()
+      writeFileSync(join(userData, LOCK_FILE), content)
+      const { shell, exited } = makeShell(userData)
+      expect(await shell.app.requestSingleInstanceLock()).toBe(true)
+      shell.app.quit()
+      await exited
+    }
+  })
+})
+
+describe("the Chromium shell's other services", () => {
+  it("keeps the switches of its own out of the main process's hands", () => {
+    const { shell } = makeShell()
+    shell.app.appendSwitch("enable-features", "DocumentPolicyIncludeJSCallStacksInCrashReports")
+    shell.app.appendSwitch("disable-gpu")
+    expect(shell.app.getSwitchValue("enable-features")).toBe("DocumentPolicyIncludeJSCallStacksInCrashReports")
+    expect(shell.app.getSwitchValue("disable-gpu")).toBe("")
+    expect(shell.app.getSwitchValue("absent")).toBeUndefined()
+    for (const name of ["remote-debugging-port", "remote-debugging-address", "user-data-dir"])
+      expect(() => shell.app.appendSwitch(name, "9222")).toThrow(`--${name}`)
+  })
+
+  it.each([
+    { url: "https://example.com/docs", opens: true },
+    { url: "mailto:someone@example.com", opens: true },
+    { url: "file:///etc/passwd", opens: false },
+    { url: "javascript:alert(1)", opens: false },
+    { url: "velmora://open-project", opens: false },
+    { url: "not an address", opens: false },
+  ])("opens $url outside the app: $opens", async ({ url, opens }) => {
+    const { shell } = makeShell()
+    const result = shell.system.openExternal(url)
+    if (opens) await expect(result).resolves.toBeUndefined()
+    else await expect(result).rejects.toThrow()
+  })
+
+  it("answers the paths of the app under its user-data folder and the per-user folders", () => {
+    const userData = folder()
+    const { shell } = makeShell(userData)
+    expect(shell.app.getPath("userData")).toBe(userData)
+    expect(shell.app.getPath("appData")).toBe(process.env.XDG_CONFIG_HOME)
+    expect(shell.app.getPath("logs")).toBe(join(userData, "logs"))
+    expect(shell.app.getPath("sessionData")).toBe(userData)
+    shell.app.setPath("sessionData", join(userData, "session"))
+    expect(shell.app.getPath("sessionData")).toBe(join(userData, "session"))
+  })
+})

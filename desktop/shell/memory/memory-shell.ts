@@ -21,6 +21,7 @@ import type {
   ShellClipboard,
   ShellDialog,
   ShellMenu,
+  ShellPage,
   ShellNetLog,
   ShellProtocol,
   ShellSystem,
@@ -79,6 +80,7 @@ export interface AppEnd {
 export interface MemoryWindows extends ShellWindows {
   create(options: WindowOptions): MemoryWindow
   all(): ReadonlyArray<MemoryWindow>
+  fromPage(page: ShellPage): MemoryWindow | undefined
   focused(): MemoryWindow | undefined
 }
 

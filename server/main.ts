@@ -39,13 +39,7 @@ if (generated) env.TARNWICK_SERVER_PASSWORD = randomBytes(18).toString("base64ur
 const password = env.TARNWICK_SERVER_PASSWORD as string
 
 const Server = await import("./index.ts")
-const ChildRegistry = await import("./runtime/child-registry.ts")
-const Global = await import("./runtime/global.ts")
-
-// Children a killed server left running are ended before this one starts its own.
-await ChildRegistry.persist(NodePath.join(Global.Path.state, "children"))
-// Programs run to completion start from a small process beside this one once it is up.
-;(await import("./runtime/spawn-broker.ts")).start()
+await Server.prepareProcess()
 
 try {
   const listener = await Server.listen({ hostname, port, username, password })
@@ -68,7 +62,7 @@ try {
     stopping = true
     void listener
       .stop()
-      .then(() => ChildRegistry.endAll())
+      .then(() => Server.endChildren())
       .then(() => process.exit(0))
   }
   process.on("SIGINT", stop)

@@ -24,6 +24,7 @@ interface Stoppable {
 }
 
 let listener: Stoppable | undefined
+let endChildren: (() => Promise<void>) | undefined
 
 const start = async (message: StartMessage) => {
   try {
@@ -43,6 +44,8 @@ const start = async (message: StartMessage) => {
       console.warn("failed to load proxy environment", error)
     }
     const Server = await import("../../server/index.ts")
+    await Server.prepareProcess()
+    endChildren = Server.endChildren
     const started = await Server.listen({
       hostname: message.hostname,
       port: message.port,
@@ -61,6 +64,7 @@ const start = async (message: StartMessage) => {
 const stop = async () => {
   try {
     await listener?.stop()
+    await endChildren?.()
   } catch {
     // Stopped or not, the process ends: the main process only waits for the exit.
   }

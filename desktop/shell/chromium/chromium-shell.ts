@@ -328,6 +328,8 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
 
   const shutdown = async (closeEvents: boolean) => {
     for (const window of [...windows.values()]) if (closeEvents) window.close()
+    // A browser still starting is closed once it is up.
+    await starting?.catch(() => {})
     await context?.close().catch(() => {})
     await protocol.close()
     await (await lock)?.release()

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs"
 import { join } from "node:path"
-import { describe, expect, it } from "vitest"
+import { describe, expect, it, onTestFinished } from "vitest"
+import { createMemoryShell } from "../shell/memory/memory-shell.ts"
 import type { BridgeEvent, ShellPage, ShellWindow } from "../shell/shell.ts"
 import {
   acceptNativeTranslations,
@@ -187,5 +188,23 @@ describe("accepting a bundle from a page", () => {
     const event = { sender, isMainFrame: true }
     expect(acceptNativeTranslations(windows, event, valid).locale).toBe("fr")
     expect(() => acceptNativeTranslations(windows, event, { locale: "fr", messages: {} })).toThrow(INVALID_BUNDLE)
+  })
+
+  it("reaches the page through the bridge: a sub-frame's bundle fails with the sender text, the page's is taken", async () => {
+    const shell = createMemoryShell()
+    onTestFinished(() => shell.dispose())
+    const texts = createNativeTexts()
+    shell.bridge.handle("set-native-translations", (event, value) => {
+      texts.set(acceptNativeTranslations(shell.windows, event, value))
+    })
+    const { page } = shell.windows.create({ width: 800, height: 600 })
+    const german = { locale: "de", messages: { ...englishMessages(), "desktop.menu.file": "Datei" } }
+    await expect(
+      shell.transport(page, { isMainFrame: false }).invoke("set-native-translations", german),
+    ).rejects.toThrow(`Error invoking remote method 'set-native-translations': Error: ${INVALID_SENDER}`)
+    await expect(shell.invoke(page, "set-native-translations", { locale: "de" })).rejects.toThrow(INVALID_BUNDLE)
+    expect(texts.t("desktop.menu.file")).toBe("File")
+    await shell.invoke(page, "set-native-translations", german)
+    expect(texts.t("desktop.menu.file")).toBe("Datei")
   })
 })

@@ -3,6 +3,7 @@
 // promise without an answer.
 import type { BridgeEvent, ShellBridge, ShellPage, ShellSystem } from "../shell/shell.ts"
 import type { LogWriter } from "./log-writer.ts"
+import type { StoreOperations } from "./stores.ts"
 
 export interface LocalServerRecord {
   readonly url: string
@@ -16,8 +17,6 @@ export interface BridgeOperations {
   relaunch(): void
   awaitInitialization(): Promise<LocalServerRecord>
   consumeInitialDeepLinks(): Array<string>
-  getDefaultServerUrl(): string | null
-  setDefaultServerUrl(key: string | null): void
   recordFatalRendererError(record: Readonly<Record<string, unknown>>): void
   /** Validated and stored by the native texts; fails with the texts of the sender and bundle checks. */
   setNativeTranslations(event: BridgeEvent, bundle: unknown): void
@@ -39,16 +38,6 @@ export interface WindowControls {
   setTitlebar(page: ShellPage, theme: unknown): void
   runDesktopMenuAction(page: ShellPage, action: string): void
   setForceFocus(page: ShellPage, enabled: boolean): Promise<void>
-}
-
-/** The key-value stores as the page reaches them. */
-export interface StoreOperations {
-  get(name: string, key: string): string | null
-  set(name: string, key: string, value: string): void
-  delete(name: string, key: string): void
-  clear(name: string): void
-  keys(name: string): Array<string>
-  length(name: string): number
 }
 
 export const NOT_AVAILABLE = "not available"
@@ -116,28 +105,19 @@ export const registerIpcHandlers = (input: {
   handle("kill-sidecar", () => operations.killSidecar())
   handle("await-initialization", () => operations.awaitInitialization())
   handle("consume-initial-deep-links", () => operations.consumeInitialDeepLinks())
-  handle("get-default-server-url", () => operations.getDefaultServerUrl())
-  handle("set-default-server-url", (_event, key) =>
-    operations.setDefaultServerUrl(key === null ? null : text(key, "The default server")),
-  )
+  handle("get-default-server-url", () => stores.getDefaultServerUrl())
+  handle("set-default-server-url", (_event, key) => stores.setDefaultServerUrl(key))
   handle("get-display-backend", () => null)
   handle("set-display-backend", () => undefined)
   bridge.on("relaunch", () => operations.relaunch())
 
-  handle("store-get", (_event, name, key) => {
-    try {
-      return stores.get(text(name, "The store name"), text(key, "The key"))
-    } catch {
-      return null
-    }
-  })
-  handle("store-set", (_event, name, key, value) =>
-    stores.set(text(name, "The store name"), text(key, "The key"), text(value, "The value")),
-  )
-  handle("store-delete", (_event, name, key) => stores.delete(text(name, "The store name"), text(key, "The key")))
-  handle("store-clear", (_event, name) => stores.clear(text(name, "The store name")))
-  handle("store-keys", (_event, name) => stores.keys(text(name, "The store name")))
-  handle("store-length", (_event, name) => stores.length(text(name, "The store name")))
+  // The store operations check their names and keys; "store-get" answers null for any failure.
+  handle("store-get", (_event, name, key) => stores.storeGet(name, key))
+  handle("store-set", (_event, name, key, value) => stores.storeSet(name, key, value))
+  handle("store-delete", (_event, name, key) => stores.storeDelete(name, key))
+  handle("store-clear", (_event, name) => stores.storeClear(name))
+  handle("store-keys", (_event, name) => stores.storeKeys(name))
+  handle("store-length", (_event, name) => stores.storeLength(name))
 
   handle("get-window-id", (event) => windows.getWindowId(event.sender))
   handle("get-window-focused", (event) => windows.getWindowFocused(event.sender))

@@ -7,13 +7,9 @@ import type { Shell, ShellWindow } from "../shell/shell.ts"
 import { createDeepLinks, deepLinksOf } from "./deep-links.ts"
 import type { LogWriter } from "./log-writer.ts"
 import { ensureLoopbackNoProxy } from "./no-proxy.ts"
-import {
-  type BridgeOperations,
-  type LocalServerRecord,
-  registerIpcHandlers,
-  type StoreOperations,
-} from "./page-bridge.ts"
+import { type BridgeOperations, type LocalServerRecord, registerIpcHandlers } from "./page-bridge.ts"
 import { PAGE_HOST, PAGE_SCHEME, registerRendererProtocol } from "./renderer-protocol.ts"
+import type { StoreOperations } from "./stores.ts"
 import { createWindowRegistry } from "./window-registry.ts"
 import { createWindowStateFiles } from "./window-state.ts"
 import { createWindows } from "./windows.ts"
@@ -109,6 +105,9 @@ export interface MenuOperations {
   trigger(id: string): void
   checkForUpdates(): void
   relaunch(): void
+  /** Runs a desktop action on the last focused window. */
+  runAction(action: string, handlers: { readonly checkForUpdates?: () => void; readonly relaunch?: () => void }): void
+  openExternal(url: string): void
   readonly updaterEnabled: boolean
 }
 
@@ -171,7 +170,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     cleanup: (id) => {
       states.remove(id)
       try {
-        deps.storeOperations.clear(`tarnwick.window.${id}.dat`)
+        deps.storeOperations.storeClear(`tarnwick.window.${id}.dat`)
       } catch (error) {
         log("window", "failed to clean window data", { id, error: String(error) }, "warn")
       }
@@ -272,6 +271,8 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     // The updater comes later; until then there is nothing to open.
     checkForUpdates: () => {},
     relaunch,
+    runAction: (action, handlers) => windows.runDesktopMenuAction(registry.lastFocused(), action, handlers),
+    openExternal: (url) => void shell.system.openExternal(url),
     updaterEnabled: enabled,
   }
 
@@ -285,14 +286,6 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
       return record
     },
     consumeInitialDeepLinks: () => deepLinks.consume(),
-    getDefaultServerUrl: () => {
-      const value = defaultStore().get("defaultServerUrl")
-      return typeof value === "string" ? value : null
-    },
-    setDefaultServerUrl: (key) => {
-      if (key === null) defaultStore().delete("defaultServerUrl")
-      else defaultStore().set("defaultServerUrl", key)
-    },
     recordFatalRendererError: (record) => log("renderer", "fatal renderer error", record, "error"),
     setNativeTranslations: (event, bundle) => {
       if (deps.menu.setNativeTranslations(event, bundle)) deps.menu.createMenu(menuOperations)
@@ -315,7 +308,10 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     log("main", "failed to start net log", { error: String(error) }, "warn")
   }
 
-  const pageOrigin = new URL(shell.protocol.pageUrl(PAGE_SCHEME, PAGE_HOST, "/")).origin
+  // A page address of a scheme of its own has no web origin ("null"); the page's origin is then the
+  // scheme and host it is served under.
+  const pageAddress = new URL(shell.protocol.pageUrl(PAGE_SCHEME, PAGE_HOST, "/"))
+  const pageOrigin = pageAddress.origin === "null" ? `${pageAddress.protocol}//${pageAddress.host}` : pageAddress.origin
   try {
     await deps.connect({ userDataPath: userData, pageOrigin, serverReady, log })
   } catch (error) {

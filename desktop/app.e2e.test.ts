@@ -1,0 +1,145 @@
+// The desktop app end to end: the real main process over the Chromium shell (headless here), the real
+// server child, the real page. Every folder of the run lies under this file's temporary home.
+import { type ChildProcess, spawn } from "node:child_process"
+import { readdirSync, readFileSync } from "node:fs"
+import { join } from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { APP_ROOT, appVersion, startApp } from "./app.ts"
+import type { StartedApp } from "./main/start-up.ts"
+import { type ChromiumShell, createChromiumShell } from "./shell/chromium/chromium-shell.ts"
+import type { ShellWindow } from "./shell/shell.ts"
+
+/** Evaluates an expression in a window's page and gives its value. */
+const evaluate = async (window: ShellWindow, expression: string): Promise<unknown> => {
+  const answer = (await window.page.debuggerCommand("Runtime.evaluate", {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  })) as { result?: { value?: unknown } }
+  return answer.result?.value
+}
+
+const until = async <T>(read: () => Promise<T> | T, done: (value: T) => boolean, what: string): Promise<T> => {
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    const value = await read()
+    if (done(value)) return value
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: last ${JSON.stringify(value)}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+/** Pids of every process whose command line names `marker` (the run's temporary folders). */
+const processesNaming = (marker: string): Array<number> =>
+  readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
+    .filter((entry) => {
+      try {
+        const command = readFileSync(join("/proc", entry, "cmdline"), "utf8")
+        const environment = readFileSync(join("/proc", entry, "environ"), "utf8")
+        return command.includes(marker) || environment.includes(marker)
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+
+const runEnv = () => ({ ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" })
+
+describe("the desktop app", () => {
+  let shell: ChromiumShell
+  let app: StartedApp
+  const exits: Array<number> = []
+  beforeAll(async () => {
+    shell = createChromiumShell({
+      name: "Velmora",
+      version: appVersion(),
+      env: runEnv(),
+      argv: [process.execPath, join(APP_ROOT, "desktop", "main.ts")],
+      exit: (code) => exits.push(code),
+    })
+    app = await startApp({ shell, handleSignals: false })
+  }, 120_000)
+  afterAll(async () => {
+    await app?.quit?.()
+  }, 60_000)
+
+  it("opens a window whose page reaches the local server with the record from the bridge", async () => {
+    expect(app.state).toBe("running")
+    const record = await app.serverReady
+    expect(record?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    const window = app.windows?.()[0]
+    if (window === undefined) throw new Error("no window opened")
+    const state = await until(
+      () => evaluate(window, `document.querySelector('[data-slot="server-row"]')?.getAttribute("data-state") ?? null`),
+      (value) => value === "healthy",
+      "the local server's row to be healthy",
+    )
+    expect(state).toBe("healthy")
+    expect(await evaluate(window, "typeof window.api.awaitInitialization")).toBe("function")
+    // The page got the record through the bridge; its password never reached a log line of the run.
+    const logs = readdirSync(shell.app.getPath("logs"), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => readFileSync(join(entry.parentPath, entry.name), "utf8"))
+      .join("\n")
+    expect(logs).toContain("server ready")
+    expect(logs).not.toContain(record?.password ?? "no password")
+  }, 90_000)
+
+  it("takes a second launch's links, in order, and exits that launch", async () => {
+    const window = app.windows?.()[0]
+    if (window === undefined) throw new Error("no window opened")
+    const second: ChildProcess = spawn(
+      process.execPath,
+      [
+        join(APP_ROOT, "desktop", "main.ts"),
+        "velmora://open-project?directory=%2Fa",
+        "--flag",
+        "velmora://new-session",
+      ],
+      { env: runEnv(), stdio: "ignore" },
+    )
+    const code = await new Promise<number | null>((resolve) => second.on("exit", resolve))
+    expect(code).toBe(0)
+    const links = await until(
+      () => evaluate(window, "window.__TARNWICK__?.deepLinks ?? []"),
+      (value) => Array.isArray(value) && value.length >= 2,
+      "the forwarded links",
+    )
+    expect(links).toEqual(["velmora://open-project?directory=%2Fa", "velmora://new-session"])
+  }, 90_000)
+})
+
+describe("the desktop app as a program", () => {
+  it("leaves no process behind after SIGTERM", async () => {
+    const home = process.env.TARNWICK_TEST_HOME as string
+    const marker = join(home, "..")
+    const child = spawn(process.execPath, [join(APP_ROOT, "desktop", "main.ts")], {
+      env: { ...runEnv(), XDG_CONFIG_HOME: join(marker, "sigterm-config") },
+      stdio: ["ignore", "pipe", "pipe"],
+    })
+    let output = ""
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString()
+    })
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString()
+    })
+    await until(
+      () => output,
+      (text) => text.includes("server ready") || child.exitCode !== null,
+      "the app to be ready",
+    )
+    expect(output).toContain("server ready")
+    // The browser and the server child are there to be ended.
+    expect(processesNaming(join(marker, "sigterm-config")).length).toBeGreaterThanOrEqual(2)
+    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve))
+    child.kill("SIGTERM")
+    await exited
+    await until(
+      () => processesNaming(join(marker, "sigterm-config")),
+      (pids) => pids.length === 0,
+      "every process of the run to end",
+    )
+  }, 120_000)
+})

@@ -1,0 +1,113 @@
+// The Velmora desktop app put together: the main process's start-up over a shell, with the renderer's
+// build as the page (built first when its sources changed) and the agent server as the app's child, with
+// a new password for every launch. `desktop/main.ts` runs it over Chromium.
+import * as NodeFS from "node:fs"
+import * as NodeOS from "node:os"
+import * as NodePath from "node:path"
+import { ensurePage } from "../build/page-bundle.ts"
+import { exportDebugLogs } from "./main/debug-export.ts"
+import { initLogging, type Logger } from "./main/logging.ts"
+import { createMenu } from "./main/menu.ts"
+import { acceptNativeTranslations, setNativeTranslations } from "./main/native-strings.ts"
+import { createNetLogRecorder } from "./main/net-log.ts"
+import { ensureLoopbackNoProxy } from "./main/no-proxy.ts"
+import { type StartedApp, startUp } from "./main/start-up.ts"
+import { cleanupStoreFiles, createStoreOperations, createStores, type Stores } from "./main/stores.ts"
+import type { Shell } from "./shell/shell.ts"
+import { runConnectionTask } from "./sidecar/connection-task.ts"
+import { killSidecar } from "./sidecar/local-server.ts"
+import { preferAppEnv } from "./sidecar/shell-env.ts"
+import { trustSystemCertificates } from "./sidecar/system-certificates.ts"
+
+export const APP_ROOT = NodePath.dirname(import.meta.dirname)
+
+export const appVersion = (): string =>
+  (JSON.parse(NodeFS.readFileSync(NodePath.join(APP_ROOT, "package.json"), "utf8")) as { version: string }).version
+
+export interface AppOptions {
+  readonly shell: Shell
+  readonly env?: NodeJS.ProcessEnv
+  /** Whether SIGINT and SIGTERM quit the app; false when it runs inside another program (a test). */
+  readonly handleSignals?: boolean
+}
+
+export const startApp = async (options: AppOptions): Promise<StartedApp> => {
+  const { shell } = options
+  // The page first: a window has nothing to show without it.
+  const rendererFolder = await ensurePage(APP_ROOT)
+
+  let logger: Logger | undefined
+  let stores: Stores | undefined
+  const storesOf = () => {
+    stores ??= createStores(shell.app.getPath("userData"))
+    return stores
+  }
+  // The stores live in the user-data folder, which start-up settles before the first store is asked for.
+  let operations: ReturnType<typeof createStoreOperations> | undefined
+  const storeOperations = new Proxy({} as ReturnType<typeof createStoreOperations>, {
+    get: (_target, name) => {
+      operations ??= createStoreOperations(storesOf())
+      return operations[name as keyof typeof operations]
+    },
+  })
+
+  return startUp({
+    shell,
+    rendererFolder,
+    ...(options.env === undefined ? {} : { env: options.env }),
+    ...(options.handleSignals === undefined ? {} : { handleSignals: options.handleSignals }),
+    ...(process.env.VELMORA_DEV_SERVER_URL ? { devServerUrl: process.env.VELMORA_DEV_SERVER_URL } : {}),
+    initLogging: () => {
+      logger = initLogging({ app: shell.app })
+      return logger.write
+    },
+    getStore: (name) => storesOf().getStore(name),
+    storeOperations,
+    cleanupStoreFiles: async (userDataPath) => {
+      const { deleted, scanned } = await cleanupStoreFiles(userDataPath)
+      return { count: deleted.length, scanned }
+    },
+    preferAppEnv,
+    trustSystemCertificates,
+    connect: ({ userDataPath, pageOrigin, serverReady, log }) =>
+      runConnectionTask({
+        shell,
+        platform: shell.app.platform,
+        userDataPath,
+        serverReady: {
+          resolve: (record) => {
+            // The password is known from here on: no later log line may show it.
+            logger?.addSecret(record.password)
+            serverReady.resolve(record)
+          },
+        },
+        write: log,
+        corsOrigins: [pageOrigin],
+        prepareProxy: () => ensureLoopbackNoProxy(),
+        version: shell.app.getVersion(),
+      }),
+    killSidecar,
+    menu: {
+      setNativeTranslations: (event, bundle) =>
+        setNativeTranslations(acceptNativeTranslations(shell.windows, event, bundle)),
+      createMenu: (operations) => createMenu({ ...operations, platform: shell.app.platform, menu: shell.menu }),
+    },
+    exportDebugLogs: () => {
+      if (logger === undefined) throw new Error("logging has not started")
+      return exportDebugLogs({
+        app: shell.app,
+        logger,
+        netLog: createNetLogRecorder(shell.netLog, logger.netLogPath),
+        // The agent server's own logs, in its data folder.
+        serverLogs: [
+          NodePath.join(
+            process.env.XDG_DATA_HOME || NodePath.join(NodeOS.homedir(), ".local", "share"),
+            "tarnwick",
+            "log",
+          ),
+        ],
+        showItemInFolder: (path) => void shell.system.openPath(NodePath.dirname(path)),
+      })
+    },
+  })
+}

@@ -39,21 +39,21 @@ const started = (process: ChildProcess) =>
 const basic = (username: string, password: string) =>
   `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`
 
-describe("npm start", () => {
+describe("npm run server", () => {
   it("starts node with the server's engine settings", () => {
     const scripts = JSON.parse(NodeFS.readFileSync("package.json", "utf8")).scripts as Record<string, string>
-    expect(scripts.start).toBe(`node ${SERVER_NODE_FLAGS.join(" ")} build/start-server.ts`)
+    expect(scripts.server).toBe(`node ${SERVER_NODE_FLAGS.join(" ")} build/start-server.ts`)
   })
 
   it("starts a server with a generated password and answers the health route", async () => {
     const env: NodeJS.ProcessEnv = { ...process.env, TARNWICK_PORT: "0" }
     delete env.TARNWICK_SERVER_PASSWORD
-    // As `npm start` runs it: from the bundle, built first when the sources changed.
+    // As `npm run server` runs it: from the bundle, built first when the sources changed.
     child = spawn(process.execPath, [...SERVER_NODE_FLAGS, "build/start-server.ts"], {
       env,
       stdio: ["ignore", "pipe", "pipe"],
     })
-    ProcessOutput.capture("npm start", child)
+    ProcessOutput.capture("npm run server", child)
     const { url, username, password } = await started(child)
     expect(new URL(url).hostname).toBe("127.0.0.1")
     expect(username).toBe("tarnwick")
@@ -72,7 +72,7 @@ describe("npm start", () => {
       env,
       stdio: ["ignore", "pipe", "pipe"],
     })
-    ProcessOutput.capture("npm start", child)
+    ProcessOutput.capture("npm run server", child)
     const { url, username, output } = await started(child)
     expect(output).not.toContain(secret)
     const health = await fetch(`${url}/global/health`, { headers: { authorization: basic(username, secret) } })

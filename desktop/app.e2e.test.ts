@@ -110,36 +110,69 @@ describe("the desktop app", () => {
   }, 90_000)
 })
 
+// A display for the headed run, where this machine has one to make.
+const xvfb = ["/usr/bin/xvfb-run", "/usr/local/bin/xvfb-run"].find((path) => {
+  try {
+    readFileSync(path)
+    return true
+  } catch {
+    return false
+  }
+})
+
 describe("the desktop app as a program", () => {
-  it("leaves no process behind after SIGTERM", async () => {
-    const home = process.env.TARNWICK_TEST_HOME as string
-    const marker = join(home, "..")
-    const child = spawn(process.execPath, [join(APP_ROOT, "desktop", "main.ts")], {
-      env: { ...runEnv(), XDG_CONFIG_HOME: join(marker, "sigterm-config") },
-      stdio: ["ignore", "pipe", "pipe"],
-    })
-    let output = ""
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString()
-    })
-    child.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk.toString()
-    })
-    await until(
-      () => output,
-      (text) => text.includes("server ready") || child.exitCode !== null,
-      "the app to be ready",
-    )
-    expect(output).toContain("server ready")
-    // The browser and the server child are there to be ended.
-    expect(processesNaming(join(marker, "sigterm-config")).length).toBeGreaterThanOrEqual(2)
-    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve))
-    child.kill("SIGTERM")
-    await exited
-    await until(
-      () => processesNaming(join(marker, "sigterm-config")),
-      (pids) => pids.length === 0,
-      "every process of the run to end",
-    )
-  }, 120_000)
+  it.each([
+    ["headless", undefined],
+    ["headed under xvfb-run", xvfb],
+  ])(
+    "leaves no process behind after SIGTERM (%s)",
+    async (name, wrapper) => {
+      if (name !== "headless" && wrapper === undefined) throw new Error("xvfb-run is not installed (Debian's xvfb)")
+      const home = process.env.TARNWICK_TEST_HOME as string
+      const config = join(home, "..", `sigterm-${name.replaceAll(" ", "-")}`)
+      const program = [process.execPath, join(APP_ROOT, "desktop", "main.ts")]
+      const [command, ...args] = wrapper === undefined ? program : [wrapper, "-a", ...program]
+      const env = wrapper === undefined ? runEnv() : { ...process.env }
+      const child = spawn(command as string, args, {
+        env: { ...env, XDG_CONFIG_HOME: config },
+        stdio: ["ignore", "pipe", "pipe"],
+        // xvfb-run ends its X server when its own child ends; the signal goes to the app itself.
+        detached: wrapper !== undefined,
+      })
+      let output = ""
+      child.stdout?.on("data", (chunk: Buffer) => {
+        output += chunk.toString()
+      })
+      child.stderr?.on("data", (chunk: Buffer) => {
+        output += chunk.toString()
+      })
+      await until(
+        () => output,
+        (text) => text.includes("server ready") || child.exitCode !== null,
+        "the app to be ready",
+      )
+      expect(output).toContain("server ready")
+      const running = processesNaming(config)
+      // The browser and the server child are there to be ended.
+      expect(running.length).toBeGreaterThanOrEqual(2)
+      const browser = running
+        .map((pid) => readFileSync(join("/proc", String(pid), "cmdline"), "utf8"))
+        .find((line) => line.includes("chromium-profile"))
+      expect(browser?.includes("--headless")).toBe(wrapper === undefined)
+      const exited = new Promise<number | null>((resolve) => child.on("exit", resolve))
+      // The app's own process, not a wrapper whose command line names it too.
+      const app = running.find((pid) => {
+        const argv = readFileSync(join("/proc", String(pid), "cmdline"), "utf8").split("\0")
+        return argv[0] === process.execPath && argv.some((arg) => arg.endsWith(join("desktop", "main.ts")))
+      })
+      process.kill(app ?? (child.pid as number), "SIGTERM")
+      await exited
+      await until(
+        () => processesNaming(config),
+        (pids) => pids.length === 0,
+        "every process of the run to end",
+      )
+    },
+    120_000,
+  )
 })

@@ -98,6 +98,17 @@ const preventable = () => {
 }
 
 /** The child of this process started with `--user-data-dir=<profile>`: the browser. */
+const CLOSE_GRACE_MS = 5000
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
 const findBrowserPid = (profile: string): number | undefined => {
   let entries: Array<string>
   try {
@@ -283,6 +294,10 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       viewport: null,
       // Chromium cannot sandbox itself when run by root.
       chromiumSandbox: process.getuid?.() !== 0,
+      // The app decides what a signal does (stop the server first, then quit); the shell closes the browser.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
     })
     await launched.addCookies([
@@ -330,7 +345,19 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
     for (const window of [...windows.values()]) if (closeEvents) window.close()
     // A browser still starting is closed once it is up.
     await starting?.catch(() => {})
-    await context?.close().catch(() => {})
+    const browserPid = context === undefined ? undefined : findBrowserPid(profile())
+    await Promise.race([
+      context?.close().catch(() => {}),
+      new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS)),
+    ])
+    // A browser that did not close in time (a headed one can outlive its pipe) is ended, with its children.
+    if (browserPid !== undefined && alive(browserPid)) {
+      try {
+        process.kill(browserPid, "SIGKILL")
+      } catch {
+        // Gone meanwhile.
+      }
+    }
     await protocol.close()
     await (await lock)?.release()
     if (relaunching) {

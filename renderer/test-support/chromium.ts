@@ -1,35 +1,13 @@
-// Debian's chromium driven through playwright-core. The browser is found, never downloaded: the setting
-// VELMORA_CHROMIUM names it, else the first `chromium` (or `chromium-browser`) on PATH.
-import { accessSync, constants } from "node:fs"
-import { delimiter, join } from "node:path"
+// Debian's chromium driven through playwright-core, found as the desktop shell finds it: the setting
+// VELMORA_CHROMIUM names it, else the first `chromium` (or `chromium-browser`) on PATH; never downloaded.
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core"
+import { CHROMIUM_SETTING, findChromium as findShellChromium } from "../../desktop/shell/chromium/find-chromium.ts"
 
-export const SETTING = "VELMORA_CHROMIUM"
+export const SETTING = CHROMIUM_SETTING
 
-const NAMES = ["chromium", "chromium-browser"]
-
-const executable = (path: string) => {
-  try {
-    accessSync(path, constants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-}
-
-/** The browser to drive, or a message saying what to install or set. */
-export const findChromium = (env: Readonly<Record<string, string | undefined>> = process.env): string => {
-  const named = env[SETTING]
-  if (named !== undefined && named !== "") {
-    if (!executable(named)) throw new Error(`${SETTING} names ${named}, which is not an executable file`)
-    return named
-  }
-  for (const folder of (env.PATH ?? "").split(delimiter)) {
-    if (folder === "") continue
-    for (const name of NAMES) if (executable(join(folder, name))) return join(folder, name)
-  }
-  throw new Error(`no chromium on PATH: install Debian's chromium or set ${SETTING} to its path`)
-}
+/** The browser to drive (the one the desktop shell drives), or a message saying what to install or set. */
+export const findChromium = (env: Readonly<Record<string, string | undefined>> = process.env): string =>
+  findShellChromium(env)
 
 export const launchChromium = (): Promise<Browser> =>
   chromium.launch({

@@ -1,19 +1,14 @@
 /// <reference types="node" />
 import nodeConsole from "node:console"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
-import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import type * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { fakeAgentServers } from "../../test-support/fake-agent-servers.ts"
 import { detectServerProtocol, probe } from "./protocol-detection.ts"
 
-const started: Array<FakeAgentServer.FakeAgentServer> = []
-const start = async (options?: FakeAgentServer.Options) => {
-  const server = await FakeAgentServer.start(options)
-  started.push(server)
-  return server
-}
-afterEach(async () => {
+const start = fakeAgentServers()
+afterEach(() => {
   vi.restoreAllMocks()
   vi.useRealTimers()
-  await Promise.all(started.splice(0).map((server) => server.close()))
 })
 
 const probed = (server: FakeAgentServer.FakeAgentServer) =>

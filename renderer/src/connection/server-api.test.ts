@@ -1,20 +1,14 @@
 /// <reference types="node" />
 import nodeConsole from "node:console"
 import { afterEach, expect, it, vi } from "vitest"
-import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { fakeAgentServers } from "../../test-support/fake-agent-servers.ts"
 import { ApiError } from "../newer-api/api-error.ts"
 import { createApiForServer } from "./server-api.ts"
 
 const auth = { username: "tarnwick", password: "secret" }
-const started: Array<FakeAgentServer.FakeAgentServer> = []
-const start = async (options?: FakeAgentServer.Options) => {
-  const server = await FakeAgentServer.start(options)
-  started.push(server)
-  return server
-}
-afterEach(async () => {
+const start = fakeAgentServers()
+afterEach(() => {
   vi.restoreAllMocks()
-  await Promise.all(started.splice(0).map((server) => server.close()))
 })
 
 it("sends the entry's Basic credentials with calls and the event stream", async () => {

@@ -1,6 +1,6 @@
 import { createRoot } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
-import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { fakeAgentServers } from "../../test-support/fake-agent-servers.ts"
 import type { Platform } from "../platform/platform.ts"
 import type * as ServerConnection from "./server-connection.ts"
 import type { EventPayload } from "./server-event.ts"
@@ -48,18 +48,12 @@ describe("a password over plain http", () => {
   })
 })
 
-const fakes: Array<FakeAgentServer.FakeAgentServer> = []
+// Registered first, so run last: the contexts end before their servers close.
+const startFake = fakeAgentServers()
 const roots: Array<() => void> = []
-afterEach(async () => {
+afterEach(() => {
   for (const dispose of roots.splice(0)) dispose()
-  await Promise.all(fakes.splice(0).map((fake) => fake.close()))
 })
-
-const startFake = async (options: FakeAgentServer.Options) => {
-  const fake = await FakeAgentServer.start(options)
-  fakes.push(fake)
-  return fake
-}
 
 const connect = (url: string, password?: string) => {
   const connection: ServerConnection.ServerConnection = { type: "http", http: { url, password } }

@@ -1,18 +1,11 @@
 /// <reference types="node" />
-import { afterEach, describe, expect, it } from "vitest"
-import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { describe, expect, it } from "vitest"
+import type * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { fakeAgentServers } from "../../test-support/fake-agent-servers.ts"
 import { ApiError } from "./api-error.ts"
 import { createTarnwickApi } from "./tarnwick-api.ts"
 
-const started: Array<FakeAgentServer.FakeAgentServer> = []
-const start = async (options?: FakeAgentServer.Options) => {
-  const server = await FakeAgentServer.start(options)
-  started.push(server)
-  return server
-}
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((server) => server.close()))
-})
+const start = fakeAgentServers()
 
 const rejection = async (promise: Promise<unknown>): Promise<ApiError> => {
   const error = await promise.then(

@@ -9,6 +9,7 @@ import { readdirSync, readFileSync } from "node:fs"
 import { homedir, tmpdir } from "node:os"
 import { join } from "node:path"
 import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core"
+import { forkUtilityProcess } from "../node-utility-process.ts"
 import type {
   AppEvents,
   BridgeEvent,
@@ -28,7 +29,6 @@ import { createPageProtocol, SECRET_COOKIE } from "./page-protocol.ts"
 import { BINDING } from "./page-script.ts"
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.ts"
 import { openExternal, openPath } from "./system.ts"
-import { forkUtilityProcess } from "./utility-process.ts"
 import { decode, encode } from "./wire.ts"
 
 export interface ChromiumShellOptions {

@@ -68,7 +68,7 @@ describe("a real child", () => {
     child.postMessage({ kind: "crash", code: 7 })
 
     expect(await ended).toEqual([
-      { type: "Utility", name: "velmora-sidecar", reason: "crashed", exitCode: 7 },
+      { type: "Utility", name: "velmora-sidecar", reason: "abnormal-exit", exitCode: 7 },
       { exit: 7 },
     ])
   })

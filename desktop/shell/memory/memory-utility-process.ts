@@ -3,9 +3,9 @@
 // An abnormal end is reported as the app's "child-process-gone" before the child's own "exit", so that code
 // which stops watching at "exit" still sees it.
 
-import { fork as forkProcess, type Serializable } from "node:child_process"
 import { constants } from "node:os"
 import { PassThrough } from "node:stream"
+import { forkUtilityProcess } from "../node-utility-process.ts"
 import type { ChildProcessGoneDetails, UtilityProcess, UtilityProcessEvents, UtilityProcessOptions } from "../shell.ts"
 import { Listeners } from "./recorder.ts"
 
@@ -26,48 +26,31 @@ export interface MemoryUtilityProcess extends UtilityProcess {
 
 const SIGTERM_EXIT_CODE = 128 + constants.signals.SIGTERM
 
-const definedEnv = (env: Readonly<Record<string, string | undefined>>): Record<string, string> =>
-  Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined))
-
+/** A real Node child, forked as the real shell forks its children. */
 export class NodeUtilityProcess implements MemoryUtilityProcess {
   readonly request: ForkRequest
-  readonly pid: number | undefined
-  readonly stdout: NodeJS.ReadableStream | null
-  readonly stderr: NodeJS.ReadableStream | null
-  readonly #listeners = new Listeners()
-  readonly #child: ReturnType<typeof forkProcess>
+  readonly #process: UtilityProcess
   #exitCode: number | undefined
 
   constructor(request: ForkRequest, reportGone: ReportGone) {
     this.request = request
-    const output = request.options.stdio === "pipe" ? "pipe" : "ignore"
-    this.#child = forkProcess(request.modulePath, [...request.args], {
-      cwd: request.options.cwd,
-      env: request.options.env === undefined ? process.env : definedEnv(request.options.env),
-      stdio: ["ignore", output, output, "ipc"],
-      serialization: "advanced",
-      // The parent's own loader flags (a test runner's) are no business of the child.
-      execArgv: [],
+    this.#process = forkUtilityProcess(request.modulePath, request.args, request.options, reportGone)
+    // First of the exit listeners, so that every other one sees the exit code.
+    this.#process.on("exit", (code) => {
+      this.#exitCode = code
     })
-    this.pid = this.#child.pid
-    this.stdout = this.#child.stdout
-    this.stderr = this.#child.stderr
-    this.#child.on("spawn", () => this.#listeners.emit("spawn"))
-    this.#child.on("message", (message) => this.#listeners.emit("message", message))
-    this.#child.on("error", (error) => this.#listeners.emit("error", error))
-    this.#child.on("exit", (code, signal) => {
-      const exitCode = code ?? 128 + (signal === null ? 0 : constants.signals[signal])
-      this.#exitCode = exitCode
-      if (exitCode !== 0) {
-        reportGone({
-          type: "Utility",
-          name: request.options.serviceName,
-          reason: signal === null ? "crashed" : "killed",
-          exitCode,
-        })
-      }
-      this.#listeners.emit("exit", exitCode)
-    })
+  }
+
+  get pid(): number | undefined {
+    return this.#process.pid
+  }
+
+  get stdout(): NodeJS.ReadableStream | null {
+    return this.#process.stdout
+  }
+
+  get stderr(): NodeJS.ReadableStream | null {
+    return this.#process.stderr
   }
 
   get exitCode(): number | undefined {
@@ -75,24 +58,20 @@ export class NodeUtilityProcess implements MemoryUtilityProcess {
   }
 
   postMessage(message: unknown): void {
-    // A child that has gone takes no more messages; the real shell drops them too.
-    if (!this.#child.connected) return
-    this.#child.send(message as Serializable, (error) => {
-      if (error !== null) this.#listeners.emit("error", error)
-    })
+    this.#process.postMessage(message)
   }
 
   kill(): boolean {
     if (this.#exitCode !== undefined) return false
-    return this.#child.kill()
+    return this.#process.kill()
   }
 
   on<E extends keyof UtilityProcessEvents>(event: E, listener: UtilityProcessEvents[E]): void {
-    this.#listeners.on(event, listener)
+    this.#process.on(event, listener)
   }
 
   off<E extends keyof UtilityProcessEvents>(event: E, listener: UtilityProcessEvents[E]): void {
-    this.#listeners.off(event, listener)
+    this.#process.off(event, listener)
   }
 }
 

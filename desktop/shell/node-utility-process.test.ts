@@ -2,10 +2,10 @@ import { mkdtempSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { describe, expect, it } from "vitest"
-import type { ChildProcessGoneDetails } from "../shell.ts"
-import { forkUtilityProcess } from "./utility-process.ts"
+import { forkUtilityProcess } from "./node-utility-process.ts"
+import type { ChildProcessGoneDetails } from "./shell.ts"
 
-const parentPortModule = new URL("../parent-port.ts", import.meta.url).href
+const parentPortModule = new URL("./parent-port.ts", import.meta.url).href
 
 const child = () => {
   const path = join(mkdtempSync(join(tmpdir(), "utility-")), "child.mjs")

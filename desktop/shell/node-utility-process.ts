@@ -3,7 +3,7 @@
 import { fork } from "node:child_process"
 import { EventEmitter } from "node:events"
 import { constants } from "node:os"
-import type { ChildProcessGoneDetails, UtilityProcess, UtilityProcessOptions } from "../shell.ts"
+import type { ChildProcessGoneDetails, UtilityProcess, UtilityProcessOptions } from "./shell.ts"
 
 const crashSignals = new Set(["SIGSEGV", "SIGBUS", "SIGILL", "SIGFPE", "SIGABRT", "SIGTRAP", "SIGSYS"])
 

@@ -184,7 +184,7 @@ export const createWindows = (input: {
       case "window.close":
         return window.close()
       case "window.minimize":
-        return
+        return window.minimize()
       case "window.toggleMaximize":
         return window.isMaximized() ? window.restore() : window.maximize()
       case "view.reload":

@@ -145,6 +145,7 @@ export interface ShellWindow {
   isDestroyed(): boolean
   isFocused(): boolean
   isMinimized(): boolean
+  minimize(): void
   restore(): void
   isMaximized(): boolean
   maximize(): void

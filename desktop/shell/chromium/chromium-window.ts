@@ -221,6 +221,7 @@ export const createChromiumWindow = (host: WindowHost, options: WindowOptions, a
     isDestroyed: () => destroyed,
     isFocused: () => focused,
     isMinimized: () => state === "minimized",
+    minimize: () => enterState("minimized"),
     restore: () => enterState("normal"),
     isMaximized: () => state === "maximized",
     maximize: () => enterState("maximized"),

@@ -221,8 +221,9 @@ const launchOnce = async (): Promise<Run> => {
   seen("startApp returned")
   try {
     const served = await app.serverReady
-    if (served === undefined || served.url !== record?.url)
-      throw new Error(`the app's record (${served?.url}) is not the server the bench polled (${record?.url})`)
+    const recorded = served && `Basic ${Buffer.from(`${served.username}:${served.password}`).toString("base64")}`
+    if (served === undefined || served.url !== record?.url || recorded !== record.authorization)
+      throw new Error(`the app's record (${served?.url}) is not what the bench polled (${record?.url})`)
     await healthy
     const window = await until(async () => app.windows?.()[0], "a window")
     const paint = (await until(

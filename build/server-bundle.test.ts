@@ -15,6 +15,7 @@ const app = () => {
   write("package-lock.json", "{}")
   write("server/answer.ts", "export const answer: number = 41\n")
   write("server/main.ts", 'import { answer } from "./answer.ts"\nexport const value = answer + 1\n')
+  write("server/index.ts", 'import { answer } from "./answer.ts"\nexport const value = answer + 2\n')
   return { root, write, layout: ServerBundle.defaultLayout(root) }
 }
 
@@ -25,6 +26,8 @@ describe("the server bundle", () => {
     const { layout, write } = app()
     const first = await ServerBundle.ensure(layout)
     expect(await load(first)).toBe(42)
+    // The entry for programs is built beside it.
+    expect(await load(ServerBundle.programEntryOf(first))).toBe(43)
     const built = NodeFS.statSync(first).mtimeMs
     expect(await ServerBundle.ensure(layout)).toBe(first)
     expect(NodeFS.statSync(first).mtimeMs).toBe(built)

@@ -49,12 +49,18 @@ const external = (id: string) =>
  */
 export const build = async (layout: Layout, print: string = fingerprint(layout)): Promise<string> => {
   const { build: bundle } = await import("rolldown")
+  const programEntry = NodePath.join(layout.root, "server", "index.ts")
   const folder = await placeBuild(
     layout.output,
     print,
     async (staging) => {
       await bundle({
-        input: NodePath.join(layout.root, "server", "main.ts"),
+        // `main` for `npm run server`, `index` for programs that start the server themselves (the desktop
+        // app's server child); they share their chunks.
+        input: {
+          main: NodePath.join(layout.root, "server", "main.ts"),
+          ...(NodeFS.existsSync(programEntry) ? { index: programEntry } : {}),
+        },
         platform: "node",
         external,
         logLevel: "warn",
@@ -65,6 +71,9 @@ export const build = async (layout: Layout, print: string = fingerprint(layout))
   )
   return NodePath.join(folder, "main.mjs")
 }
+
+/** The entry for programs of the bundle that `entry` (its `main.mjs`) belongs to. */
+export const programEntryOf = (entry: string): string => NodePath.join(NodePath.dirname(entry), "index.mjs")
 
 /** The entry of the bundle of the sources as they are, built first when there is none. */
 export const ensure = async (layout: Layout): Promise<string> => {

@@ -5,6 +5,7 @@ import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { ensurePage } from "../build/page-bundle.ts"
+import { defaultLayout, ensure as ensureServerBundle, programEntryOf } from "../build/server-bundle.ts"
 import { exportDebugLogs } from "./main/debug-export.ts"
 import { initLogging, type Logger } from "./main/logging.ts"
 import { createMenu } from "./main/menu.ts"
@@ -33,8 +34,15 @@ export interface AppOptions {
 
 export const startApp = async (options: AppOptions): Promise<StartedApp> => {
   const { shell } = options
-  // The page first: a window has nothing to show without it.
-  const rendererFolder = await ensurePage(APP_ROOT)
+  // The page first: a window has nothing to show without it. The server's bundle beside it: the server
+  // child loads it in a fraction of its sources' time, and from the sources when it cannot be built.
+  const [rendererFolder, serverEntry] = await Promise.all([
+    ensurePage(APP_ROOT),
+    ensureServerBundle(defaultLayout(APP_ROOT)).then(programEntryOf, (error: unknown) => {
+      console.warn(`could not bundle the server, its child starts it from its sources: ${String(error)}`)
+      return undefined
+    }),
+  ])
 
   let logger: Logger | undefined
   let stores: Stores | undefined
@@ -83,6 +91,7 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
         },
         write: log,
         corsOrigins: [pageOrigin],
+        ...(serverEntry === undefined ? {} : { serverEntry }),
         prepareProxy: () => ensureLoopbackNoProxy(),
         version: shell.app.getVersion(),
       }),

@@ -36,6 +36,8 @@ export interface ConnectionTaskOptions {
   readonly write: LogWriter
   /** The origins the pages are served from, admitted by the server. */
   readonly corsOrigins?: ReadonlyArray<string>
+  /** The server's entry module for the child (its bundle), instead of its sources. */
+  readonly serverEntry?: string
   /** The proxy exclusions for loopback and the proxy from the environment, set before anything connects. */
   readonly prepareProxy?: () => void
   /** The background service, for the "v2" mode; it answers the record of the server it connected. */
@@ -130,6 +132,7 @@ export const runConnectionTask = async (options: ConnectionTaskOptions): Promise
     {
       userDataPath: options.userDataPath,
       ...(options.corsOrigins === undefined ? {} : { corsOrigins: options.corsOrigins }),
+      ...(options.serverEntry === undefined ? {} : { serverEntry: options.serverEntry }),
       onStdout: (message) => write("server", "stdout", { message }),
       onStderr: (message) => write("server", "stderr", { message }, "warn"),
       onExit: (code) => write("utility", "sidecar exited", { code }, "warn"),

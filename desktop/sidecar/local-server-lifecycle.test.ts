@@ -233,6 +233,12 @@ describe("the child's reading of the main process's messages", () => {
     { name: "a start without a password", value: { ...start, password: undefined }, read: undefined },
     { name: "a start without the user-data folder", value: { ...start, userDataPath: 1 }, read: undefined },
     { name: "a start with origins that are not texts", value: { ...start, cors: [1] }, read: undefined },
+    {
+      name: "a start with a server entry",
+      value: { ...start, serverEntry: "/app/index.mjs" },
+      read: { ...start, serverEntry: "/app/index.mjs" },
+    },
+    { name: "a start whose server entry is not a text", value: { ...start, serverEntry: 5 }, read: undefined },
     { name: "another type", value: { type: "restart" }, read: undefined },
     { name: "a text", value: "start", read: undefined },
     { name: "null", value: null, read: undefined },

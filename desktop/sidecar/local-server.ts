@@ -30,6 +30,8 @@ export interface SpawnOptions {
   readonly userDataPath: string
   /** Page origins the server admits, beyond the page scheme's own. */
   readonly corsOrigins?: ReadonlyArray<string>
+  /** The server's entry module for the child to load (its bundle), instead of its sources. */
+  readonly serverEntry?: string
   readonly onStdout?: (text: string) => void
   readonly onStderr?: (text: string) => void
   readonly onExit?: (code: number) => void
@@ -148,6 +150,7 @@ export const spawnLocalServer = (
       password,
       userDataPath: options.userDataPath,
       ...(options.corsOrigins === undefined ? {} : { cors: options.corsOrigins }),
+      ...(options.serverEntry === undefined ? {} : { serverEntry: options.serverEntry }),
     })
   })
 

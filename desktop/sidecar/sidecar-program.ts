@@ -2,10 +2,23 @@
 // start message, runs the server on loopback with the credentials it was given, and answers on its parent
 // port; the stop message ends the server and the process.
 import * as NodeHttp from "node:http"
+import * as NodeModule from "node:module"
+import * as NodeOS from "node:os"
+import * as NodePath from "node:path"
+import { pathToFileURL } from "node:url"
 import { ensureLoopbackNoProxy } from "../main/no-proxy.ts"
 import { parentPort } from "../shell/parent-port.ts"
 import { type ChildMessage, errorDetail, readMainMessage, type StartMessage } from "./sidecar-protocol.ts"
 import { trustSystemCertificates } from "./system-certificates.ts"
+
+// Compiled modules are kept between launches in the user's own cache folder, as for `npm run server`.
+try {
+  NodeModule.enableCompileCache(
+    NodePath.join(process.env.XDG_CACHE_HOME || NodePath.join(NodeOS.homedir(), ".cache"), "tarnwick", "compile"),
+  )
+} catch {
+  // Without the cache the server only starts more slowly.
+}
 
 // The page scheme's origin; the main process adds the origins its pages are actually served from.
 const PAGE_ORIGIN = "tq://renderer"
@@ -43,7 +56,10 @@ const start = async (message: StartMessage) => {
     } catch (error) {
       console.warn("failed to load proxy environment", error)
     }
-    const Server = await import("../../server/index.ts")
+    // The bundle when the main process built one: it loads in a fraction of the sources' time.
+    const Server = (await import(
+      message.serverEntry === undefined ? "../../server/index.ts" : pathToFileURL(message.serverEntry).href
+    )) as typeof import("../../server/index.ts")
     await Server.prepareProcess()
     endChildren = Server.endChildren
     const started = await Server.listen({

@@ -9,6 +9,8 @@ export interface StartMessage {
   readonly userDataPath: string
   /** Page origins the server admits beyond its built-in ones. */
   readonly cors?: ReadonlyArray<string>
+  /** The server's entry module to load (its bundle); the sources' entry when absent. */
+  readonly serverEntry?: string
 }
 
 export interface StopMessage {
@@ -38,11 +40,20 @@ export const readMainMessage = (value: unknown): MainMessage | undefined => {
   if (!isRecord(value)) return undefined
   if (value.type === "stop") return { type: "stop" }
   if (value.type !== "start") return undefined
-  const { hostname, port, password, userDataPath, cors } = value
+  const { hostname, port, password, userDataPath, cors, serverEntry } = value
   if (typeof hostname !== "string" || typeof port !== "number" || typeof password !== "string") return undefined
   if (typeof userDataPath !== "string") return undefined
   if (cors !== undefined && !isStringList(cors)) return undefined
-  return { type: "start", hostname, port, password, userDataPath, ...(cors === undefined ? {} : { cors }) }
+  if (serverEntry !== undefined && typeof serverEntry !== "string") return undefined
+  return {
+    type: "start",
+    hostname,
+    port,
+    password,
+    userDataPath,
+    ...(cors === undefined ? {} : { cors }),
+    ...(serverEntry === undefined ? {} : { serverEntry }),
+  }
 }
 
 /** The child's "ready" or "error", or nothing for any other message (the main process ignores those). */

@@ -140,11 +140,11 @@ export const createRendererProtocolHandler =
     }
   }
 
-let registered = false
+const registered = new WeakSet<ShellProtocol>()
 
-/** Installs the page scheme's handler once per process. */
+/** Installs the page scheme's handler once per shell. */
 export const registerRendererProtocol = (protocol: ShellProtocol, rendererFolder: string, log: LogWriter) => {
-  if (registered) return
-  registered = true
+  if (registered.has(protocol)) return
+  registered.add(protocol)
   protocol.handle(PAGE_SCHEME, createRendererProtocolHandler(rendererFolder, log))
 }

@@ -2,7 +2,13 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { describe, expect, it } from "vitest"
-import { createRendererProtocolHandler, DOCUMENT_POLICY, isRendererUrl } from "./renderer-protocol.ts"
+import { createMemoryShell } from "../shell/memory/memory-shell.ts"
+import {
+  createRendererProtocolHandler,
+  DOCUMENT_POLICY,
+  isRendererUrl,
+  registerRendererProtocol,
+} from "./renderer-protocol.ts"
 
 const root = mkdtempSync(join(tmpdir(), "renderer-protocol-"))
 const folder = join(root, "renderer")
@@ -69,5 +75,21 @@ describe("the page scheme", () => {
     ["not a url", false, undefined, false],
   ])("%s (html %s, dev %s) is a renderer address: %s", (url, html, dev, expected) => {
     expect(isRendererUrl(url, html, dev)).toBe(expected)
+  })
+})
+
+describe("installing the page scheme", () => {
+  it("serves the pages of every shell of the process, once each", async () => {
+    const shells = [createMemoryShell(), createMemoryShell()]
+    try {
+      for (const shell of shells) {
+        registerRendererProtocol(shell.protocol, folder, () => {})
+        registerRendererProtocol(shell.protocol, folder, () => {})
+        const page = await shell.fetchPage("tq://renderer/index.html")
+        expect(page.status).toBe(200)
+      }
+    } finally {
+      for (const shell of shells) shell.dispose()
+    }
   })
 })

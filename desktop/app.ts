@@ -13,7 +13,7 @@ import { acceptNativeTranslations, setNativeTranslations } from "./main/native-s
 import { createNetLogRecorder } from "./main/net-log.ts"
 import { ensureLoopbackNoProxy } from "./main/no-proxy.ts"
 import { type StartedApp, startUp } from "./main/start-up.ts"
-import { cleanupStoreFiles, createStoreOperations, createStores, type Stores } from "./main/stores.ts"
+import { cleanupStoreFiles, createStoreOperations, createStores } from "./main/stores.ts"
 import type { Shell } from "./shell/shell.ts"
 import { runConnectionTask } from "./sidecar/connection-task.ts"
 import { killSidecar } from "./sidecar/local-server.ts"
@@ -45,20 +45,6 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
   ])
 
   let logger: Logger | undefined
-  let stores: Stores | undefined
-  const storesOf = () => {
-    stores ??= createStores(shell.app.getPath("userData"))
-    return stores
-  }
-  // The stores live in the user-data folder, which start-up settles before the first store is asked for.
-  let operations: ReturnType<typeof createStoreOperations> | undefined
-  const storeOperations = new Proxy({} as ReturnType<typeof createStoreOperations>, {
-    get: (_target, name) => {
-      operations ??= createStoreOperations(storesOf())
-      return operations[name as keyof typeof operations]
-    },
-  })
-
   return startUp({
     shell,
     rendererFolder,
@@ -69,8 +55,10 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
       logger = initLogging({ app: shell.app })
       return logger.write
     },
-    getStore: (name) => storesOf().getStore(name),
-    storeOperations,
+    openStores: (userDataPath) => {
+      const stores = createStores(userDataPath)
+      return { getStore: (name) => stores.getStore(name), operations: createStoreOperations(stores) }
+    },
     cleanupStoreFiles: async (userDataPath) => {
       const { deleted, scanned } = await cleanupStoreFiles(userDataPath)
       return { count: deleted.length, scanned }

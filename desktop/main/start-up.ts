@@ -73,8 +73,11 @@ export interface StartUpDeps {
   readonly devServerUrl?: string
   /** Starts the logs of this run in the user-data folder; gives the scoped writer. */
   readonly initLogging: (userDataPath: string) => LogWriter
-  readonly getStore: (name?: string) => KeyValueStore
-  readonly storeOperations: StoreOperations
+  /** The key-value stores of the user-data folder, opened once start-up has settled that folder. */
+  readonly openStores: (userDataPath: string) => {
+    readonly getStore: (name?: string) => KeyValueStore
+    readonly operations: StoreOperations
+  }
   readonly cleanupStoreFiles: (
     userDataPath: string,
   ) =>
@@ -162,7 +165,8 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   }
   deps.preferAppEnv(userData)
 
-  const defaultStore = () => deps.getStore()
+  const stores = deps.openStores(userData)
+  const defaultStore = () => stores.getStore()
   const registry = createWindowRegistry<ShellWindow>({
     read: () => defaultStore().get("windows"),
     write: (ids) => defaultStore().set("windows", ids),
@@ -170,7 +174,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     cleanup: (id) => {
       states.remove(id)
       try {
-        deps.storeOperations.storeClear(`tarnwick.window.${id}.dat`)
+        stores.operations.storeClear(`tarnwick.window.${id}.dat`)
       } catch (error) {
         log("window", "failed to clean window data", { id, error: String(error) }, "warn")
       }
@@ -297,7 +301,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     bridge: shell.bridge,
     operations,
     windows: windows.controls,
-    stores: deps.storeOperations,
+    stores: stores.operations,
     system: shell.system,
     log,
   })

@@ -10,7 +10,6 @@ import { exportDebugLogs } from "./main/debug-export.ts"
 import { initLogging, type Logger } from "./main/logging.ts"
 import { createMenu } from "./main/menu.ts"
 import { acceptNativeTranslations, setNativeTranslations } from "./main/native-strings.ts"
-import { createNetLogRecorder } from "./main/net-log.ts"
 import { ensureLoopbackNoProxy } from "./main/no-proxy.ts"
 import { type StartedApp, startUp } from "./main/start-up.ts"
 import { cleanupStoreFiles, createStoreOperations, createStores } from "./main/stores.ts"
@@ -53,7 +52,7 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
     ...(process.env.VELMORA_DEV_SERVER_URL ? { devServerUrl: process.env.VELMORA_DEV_SERVER_URL } : {}),
     initLogging: () => {
       logger = initLogging({ app: shell.app })
-      return logger.write
+      return logger
     },
     openStores: (userDataPath) => {
       const stores = createStores(userDataPath)
@@ -89,12 +88,12 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
         setNativeTranslations(acceptNativeTranslations(shell.windows, event, bundle)),
       createMenu: (operations) => createMenu({ ...operations, platform: shell.app.platform, menu: shell.menu }),
     },
-    exportDebugLogs: () => {
+    exportDebugLogs: (netLog) => {
       if (logger === undefined) throw new Error("logging has not started")
       return exportDebugLogs({
         app: shell.app,
         logger,
-        netLog: createNetLogRecorder(shell.netLog, logger.netLogPath),
+        netLog,
         // The agent server's own logs, in its data folder.
         serverLogs: [
           NodePath.join(

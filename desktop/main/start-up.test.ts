@@ -32,7 +32,10 @@ const setup = (options: { lock?: boolean; connect?: StartUpDeps["connect"] } = {
     shell,
     env,
     rendererFolder: renderer,
-    initLogging: () => (scope, message, fields) => lines.push(`${scope}: ${message} ${JSON.stringify(fields ?? {})}`),
+    initLogging: (userData) => ({
+      write: (scope, message, fields) => lines.push(`${scope}: ${message} ${JSON.stringify(fields ?? {})}`),
+      netLogPath: join(userData, "net-log.json"),
+    }),
     openStores: () => ({
       getStore: store,
       operations: {

@@ -6,6 +6,7 @@ import { join } from "node:path"
 import type { Shell, ShellWindow } from "../shell/shell.ts"
 import { createDeepLinks, deepLinksOf } from "./deep-links.ts"
 import type { LogWriter } from "./log-writer.ts"
+import { createNetLogRecorder, type NetLogRecorder } from "./net-log.ts"
 import { ensureLoopbackNoProxy } from "./no-proxy.ts"
 import { type BridgeOperations, type LocalServerRecord, registerIpcHandlers } from "./page-bridge.ts"
 import { PAGE_HOST, PAGE_SCHEME, registerRendererProtocol } from "./renderer-protocol.ts"
@@ -72,7 +73,7 @@ export interface StartUpDeps {
   /** A development server that serves the page instead, in development runs. */
   readonly devServerUrl?: string
   /** Starts the logs of this run in the user-data folder; gives the scoped writer. */
-  readonly initLogging: (userDataPath: string) => LogWriter
+  readonly initLogging: (userDataPath: string) => { readonly write: LogWriter; readonly netLogPath: string }
   /** The key-value stores of the user-data folder, opened once start-up has settled that folder. */
   readonly openStores: (userDataPath: string) => {
     readonly getStore: (name?: string) => KeyValueStore
@@ -99,7 +100,8 @@ export interface StartUpDeps {
     setNativeTranslations(event: Parameters<BridgeOperations["setNativeTranslations"]>[0], bundle: unknown): boolean
     createMenu(operations: MenuOperations): void
   }
-  readonly exportDebugLogs?: () => Promise<string>
+  /** Writes the debug archive; the network log is the one start-up records. */
+  readonly exportDebugLogs?: (netLog: NetLogRecorder) => Promise<string>
   /** Whether SIGINT and SIGTERM quit the app (false in tests, which share one process). */
   readonly handleSignals?: boolean
 }
@@ -139,7 +141,9 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   const userData = join(app.getPath("appData"), appId)
   app.setPath("userData", userData)
 
-  const log = deps.initLogging(userData)
+  const logging = deps.initLogging(userData)
+  const log = logging.write
+  const netLog = createNetLogRecorder(shell.netLog, logging.netLogPath)
   try {
     deps.trustSystemCertificates?.()
   } catch (error) {
@@ -295,7 +299,9 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
       if (deps.menu.setNativeTranslations(event, bundle)) deps.menu.createMenu(menuOperations)
     },
     setBackgroundColor: (color) => windows.setBackgroundColor(color),
-    ...(deps.exportDebugLogs === undefined ? {} : { exportDebugLogs: deps.exportDebugLogs }),
+    ...(deps.exportDebugLogs === undefined
+      ? {}
+      : { exportDebugLogs: () => (deps.exportDebugLogs as NonNullable<StartUpDeps["exportDebugLogs"]>)(netLog) }),
   }
   registerIpcHandlers({
     bridge: shell.bridge,
@@ -307,7 +313,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   })
 
   try {
-    await shell.netLog.startLogging(join(userData, "logs", "net-log.json"))
+    await netLog.start()
   } catch (error) {
     log("main", "failed to start net log", { error: String(error) }, "warn")
   }

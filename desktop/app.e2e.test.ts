@@ -1,7 +1,7 @@
 // The desktop app end to end: the real main process over the Chromium shell (headless here), the real
 // server child, the real page. Every folder of the run lies under this file's temporary home.
 import { type ChildProcess, spawn } from "node:child_process"
-import { readdirSync, readFileSync } from "node:fs"
+import { mkdirSync, readdirSync, readFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { APP_ROOT, appVersion, startApp } from "./app.ts"
@@ -44,7 +44,9 @@ const processesNaming = (marker: string): Array<number> =>
     })
     .map(Number)
 
-const runEnv = () => ({ ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" })
+// The app works in the home folder; in tests that is the temporary one of this file.
+const testHome = process.env.TARNWICK_TEST_HOME as string
+const runEnv = () => ({ ...process.env, HOME: testHome, DISPLAY: "", WAYLAND_DISPLAY: "" })
 
 describe("the desktop app", () => {
   let shell: ChromiumShell
@@ -58,7 +60,15 @@ describe("the desktop app", () => {
       argv: [process.execPath, join(APP_ROOT, "desktop", "main.ts")],
       exit: (code) => exits.push(code),
     })
-    app = await startApp({ shell, handleSignals: false })
+    mkdirSync(testHome, { recursive: true })
+    const home = process.env.HOME
+    process.env.HOME = testHome
+    try {
+      app = await startApp({ shell, handleSignals: false, logConsole: { write: () => true } })
+    } finally {
+      if (home === undefined) delete process.env.HOME
+      else process.env.HOME = home
+    }
   }, 120_000)
   afterAll(async () => {
     await app?.quit?.()
@@ -132,7 +142,7 @@ describe("the desktop app as a program", () => {
       const config = join(home, "..", `sigterm-${name.replaceAll(" ", "-")}`)
       const program = [process.execPath, join(APP_ROOT, "desktop", "main.ts")]
       const [command, ...args] = wrapper === undefined ? program : [wrapper, "-a", ...program]
-      const env = wrapper === undefined ? runEnv() : { ...process.env }
+      const env = wrapper === undefined ? runEnv() : { ...process.env, HOME: testHome }
       const child = spawn(command as string, args, {
         env: { ...env, XDG_CONFIG_HOME: config },
         stdio: ["ignore", "pipe", "pipe"],

@@ -7,7 +7,7 @@ import * as NodePath from "node:path"
 import { ensurePage } from "../build/page-bundle.ts"
 import { defaultLayout, ensure as ensureServerBundle, programEntryOf } from "../build/server-bundle.ts"
 import { exportDebugLogs } from "./main/debug-export.ts"
-import { initLogging, type Logger } from "./main/logging.ts"
+import { type ConsoleStream, initLogging, type Logger } from "./main/logging.ts"
 import { createMenu } from "./main/menu.ts"
 import { acceptNativeTranslations, setNativeTranslations } from "./main/native-strings.ts"
 import { ensureLoopbackNoProxy } from "./main/no-proxy.ts"
@@ -29,6 +29,8 @@ export interface AppOptions {
   readonly env?: NodeJS.ProcessEnv
   /** Whether SIGINT and SIGTERM quit the app; false when it runs inside another program (a test). */
   readonly handleSignals?: boolean
+  /** Where log lines are echoed in an unpackaged run; standard output by default. */
+  readonly logConsole?: ConsoleStream
 }
 
 export const startApp = async (options: AppOptions): Promise<StartedApp> => {
@@ -51,7 +53,10 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
     ...(options.handleSignals === undefined ? {} : { handleSignals: options.handleSignals }),
     ...(process.env.VELMORA_DEV_SERVER_URL ? { devServerUrl: process.env.VELMORA_DEV_SERVER_URL } : {}),
     initLogging: () => {
-      logger = initLogging({ app: shell.app })
+      logger = initLogging({
+        app: shell.app,
+        ...(options.logConsole === undefined ? {} : { console: options.logConsole }),
+      })
       return logger
     },
     openStores: (userDataPath) => {

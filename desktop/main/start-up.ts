@@ -1,7 +1,6 @@
 // The main process's one start-up routine: identity and folders, the environment the local server
 // inherits, one instance only, the quit paths, the page scheme and the bridge, the local server, and only
 // then the windows. Every way of quitting stops the local server first.
-import { homedir } from "node:os"
 import { join } from "node:path"
 import type { Shell, ShellWindow } from "../shell/shell.ts"
 import { createDeepLinks, deepLinksOf } from "./deep-links.ts"
@@ -130,7 +129,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   const env = deps.env ?? process.env
 
   try {
-    process.chdir(homedir())
+    process.chdir(app.getPath("home"))
   } catch {
     // The server starts wherever the process stands.
   }

@@ -10,6 +10,7 @@ import { homedir, tmpdir } from "node:os"
 import { join } from "node:path"
 import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core"
 import { forkUtilityProcess } from "../node-utility-process.ts"
+import { preventable } from "../preventable.ts"
 import type {
   AppEvents,
   BridgeEvent,
@@ -82,18 +83,6 @@ const parse = (text: string) => {
     return new URL(text)
   } catch {
     return undefined
-  }
-}
-
-const preventable = () => {
-  let prevented = false
-  return {
-    event: {
-      preventDefault: () => {
-        prevented = true
-      },
-    },
-    prevented: () => prevented,
   }
 }
 

@@ -6,6 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
+import { preventable } from "../preventable.ts"
 import type {
   AppEvents,
   BridgeEvent,
@@ -37,7 +38,7 @@ import {
   ScriptedUtilityProcess,
 } from "./memory-utility-process.ts"
 import { type MemoryPage, MemoryWindow, type WindowContext } from "./memory-window.ts"
-import { Listeners, preventable, recorder, type ShellCall } from "./recorder.ts"
+import { Listeners, recorder, type ShellCall } from "./recorder.ts"
 
 export type { ForkRequest, MemoryUtilityProcess } from "./memory-utility-process.ts"
 export { ScriptedUtilityProcess } from "./memory-utility-process.ts"

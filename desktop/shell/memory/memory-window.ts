@@ -3,6 +3,7 @@
 // real platform does, so that code forgetting to check shows up in tests.
 
 import { runInNewContext } from "node:vm"
+import { preventable } from "../preventable.ts"
 import {
   PAGE_TRANSPORT_GLOBAL,
   type PageTransport,
@@ -12,7 +13,7 @@ import {
   type WindowEvents,
   type WindowOptions,
 } from "../shell.ts"
-import { destroyedError, Listeners, preventable, type Recorder } from "./recorder.ts"
+import { destroyedError, Listeners, type Recorder } from "./recorder.ts"
 
 /** A push of the main process to a page, as the page received it. */
 export interface PagePush {

@@ -63,17 +63,4 @@ export class Listeners {
   }
 }
 
-/** An event whose default the listeners may prevent. */
-export const preventable = (): { readonly event: { preventDefault(): void }; readonly prevented: () => boolean } => {
-  let prevented = false
-  return {
-    event: {
-      preventDefault: () => {
-        prevented = true
-      },
-    },
-    prevented: () => prevented,
-  }
-}
-
 export const destroyedError = (): Error => new Error("Object has been destroyed")

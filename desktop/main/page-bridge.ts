@@ -63,10 +63,6 @@ const UNAVAILABLE = [
   "open-path",
   "reveal-path",
   "read-clipboard-image",
-  "updater-subscribe",
-  "updater-check",
-  "updater-download",
-  "updater-install",
   "wsl-servers-get-state",
   "wsl-servers-subscribe",
   "wsl-servers-probe-runtime",
@@ -164,6 +160,18 @@ export const registerIpcHandlers = (input: {
     ),
   )
   handle("set-native-translations", (event, bundle) => operations.setNativeTranslations(event, bundle))
+
+  // The updater is off in this build: its state says so, and nothing is ever ready to install.
+  const disabled = { status: "disabled" }
+  handle("updater-subscribe", (event) => {
+    event.sender.send("updater-state", disabled)
+  })
+  bridge.on("updater-unsubscribe", () => {})
+  handle("updater-check", () => disabled)
+  handle("updater-download", () => disabled)
+  handle("updater-install", () => {
+    throw new Error("Update is not ready to install")
+  })
 
   for (const channel of UNAVAILABLE)
     handle(channel, () => {

@@ -84,6 +84,10 @@ describe("start-up", () => {
     // The password reaches the page, never the log.
     expect(lines.join("\n")).not.toContain(RECORD.password)
     expect(typeof (await shell.invoke(page, "get-window-id"))).toBe("string")
+    // The updater is off: a subscription gets the "disabled" state at once, and nothing installs.
+    await shell.invoke(page, "updater-subscribe")
+    expect(page.pushes("updater-state").map((push) => push.args)).toEqual([[{ status: "disabled" }]])
+    await expect(shell.invoke(page, "updater-install")).rejects.toThrow("Update is not ready to install")
     await expect(shell.invoke(page, "draft-get", "k")).rejects.toThrow(
       "Error invoking remote method 'draft-get': Error: not available",
     )

@@ -51,8 +51,6 @@ const isDesktop = (platform: Platform) => platform.platform === "desktop" && pla
 
 const localAdapters = (platform: Platform): LocalStorageAdapters => platform.localStorage ?? pageLocalStorage
 
-const draftKey = (target: PersistTarget) => `${target.storage ?? "default"}:${target.key}`
-
 const roles = (target: PersistTarget, platform: Platform): Roles => {
   const local = localAdapters(platform)
   const desktop = isDesktop(platform) ? platform.storage : undefined
@@ -251,22 +249,9 @@ export function persisted<T extends object>(
 /** Deletes a target's value everywhere it may live, without waiting for the requests. */
 export function removePersisted(target: PersistTarget | string, platform: Platform = usePlatform()): void {
   const resolved = toTarget(target)
-  const ignore = (call: unknown) => {
+  const { current, sameKey } = roles(resolved, platform)
+  for (const storage of [current, ...sameKey]) {
+    const call = storage.removeItem(resolved.key)
     if (call instanceof Promise) call.catch(() => undefined)
   }
-  if (resolved.draft && platform.draftStore) ignore(platform.draftStore.removeItem(draftKey(resolved)))
-  const desktop = isDesktop(platform) ? platform.storage : undefined
-  const names = resolved.legacyStorageNames ?? []
-  if (desktop) {
-    ignore(desktop(resolved.storage).removeItem(resolved.key))
-    for (const name of names) ignore(desktop(name).removeItem(resolved.key))
-    return
-  }
-  const local = localAdapters(platform)
-  if (resolved.storage === undefined) {
-    local.localStorageDirect().removeItem(resolved.key)
-    return
-  }
-  local.localStorageWithPrefix(resolved.storage).removeItem(resolved.key)
-  for (const name of names) local.localStorageWithPrefix(name).removeItem(resolved.key)
 }

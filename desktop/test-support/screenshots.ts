@@ -36,6 +36,10 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 200))
     const shot = (await window.page.debuggerCommand("Page.captureScreenshot", { format: "png" })) as { data: string }
     writeFileSync(join(folder, `desktop-${scheme}.png`), Buffer.from(shot.data, "base64"))
+    // The same with the first control focused as from the keyboard, whose focus ring must show.
+    await evaluate(`document.querySelector('[data-slot="start-screen-language"]').focus({ focusVisible: true })`)
+    const focused = (await window.page.debuggerCommand("Page.captureScreenshot", { format: "png" })) as { data: string }
+    writeFileSync(join(folder, `desktop-${scheme}-focus.png`), Buffer.from(focused.data, "base64"))
   }
   console.log(`screenshots in ${folder}`)
 } finally {

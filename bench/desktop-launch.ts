@@ -14,6 +14,7 @@ import { ensurePage, pageFingerprint } from "../build/page-bundle.ts"
 import { APP_ROOT, appVersion, startApp } from "../desktop/app.ts"
 import { type ChromiumShell, createChromiumShell } from "../desktop/shell/chromium/chromium-shell.ts"
 import type { Shell, ShellWindow, UtilityProcess } from "../desktop/shell/shell.ts"
+import { median } from "./median.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const HEALTHY_TARGET_MS = 1000
@@ -36,12 +37,6 @@ const until = async <T>(read: () => Promise<T | undefined>, what: string, every 
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
     await pause(every)
   }
-}
-
-const median = (values: ReadonlyArray<number>) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
 }
 
 // --- processes, from /proc ---

@@ -15,6 +15,7 @@ import { launchChromium, loopbackContext } from "../renderer/test-support/chromi
 import * as FakeAgentServer from "../renderer/test-support/fake-agent-server.ts"
 import { servePage } from "../renderer/test-support/page-build.ts"
 import type { BurstRecord } from "./event-burst/burst-record.ts"
+import { median } from "./median.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
 const BURST = 500
@@ -29,12 +30,6 @@ const delta = (partID: string) => ({
     payload: { type: "message.part.delta", properties: { messageID: "m1", partID, field: "text", delta: "x" } },
   },
 })
-
-const median = (values: ReadonlyArray<number>) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
-}
 
 /** One burst played to a fresh page: what its listener recorded. */
 const playBurst = async (browser: Browser, pageUrl: string, partIDs: ReadonlyArray<string>): Promise<BurstRecord> => {

@@ -4,6 +4,7 @@
 // contentful paint within one second.
 import { launchChromium, loopbackContext } from "../renderer/test-support/chromium.ts"
 import { buildPage, servePage } from "../renderer/test-support/page-build.ts"
+import { median } from "./median.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
 const TARGET_MS = 1000
@@ -22,12 +23,6 @@ const PAINTS = `new Promise((resolve) => {
   if (document.readyState === "complete") later()
   else addEventListener("load", later, { once: true })
 })`
-
-const median = (values: ReadonlyArray<number>) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
-}
 
 const build = await buildPage()
 const pages = await servePage(build.folder)

@@ -13,6 +13,7 @@ import * as Server from "../server/http/server-process.fixture.ts"
 import type * as Script from "../server/test-support/scripted-provider/script.ts"
 import { TITLE_REQUEST_START } from "../server/test-support/scripted-provider/server.ts"
 import * as LongSession from "./long-session.ts"
+import { median } from "./median.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 /** A folder for the server's CPU profiles (one per run), to see what the time goes to. */
@@ -93,12 +94,6 @@ const call = (id: string, name: string, input: unknown): Script.Turn => ({
 })
 
 const peakRssMiB = (pid: number): number => LongSession.statusKiB(pid, "VmHWM") / 1024
-
-const median = (values: ReadonlyArray<number>) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
-}
 
 interface RunResult {
   readonly startToHealthy: number

@@ -62,10 +62,13 @@ const serverMessage = (body: unknown): string | undefined => {
   return firstText(record.data?.message, record.message, record.name)
 }
 
+// Error texts only: a request that succeeds never needs its description.
+const describe = (request: ApiRequest, url: string, response?: Response) =>
+  ServerConnection.describe({ method: request.method, url }, response)
+
 export const createTransport = (options: TransportOptions): Transport => {
   const send = async (request: ApiRequest): Promise<{ readonly response: Response; readonly url: string }> => {
     const url = urlOf(options.baseUrl, request)
-    const described = ServerConnection.describe({ method: request.method, url })
     const headers: Record<string, string> = { ...options.headers }
     if (request.body !== undefined) headers["Content-Type"] = "application/json"
     let response: Response
@@ -79,7 +82,7 @@ export const createTransport = (options: TransportOptions): Transport => {
     } catch (cause) {
       throw new ApiError({
         reason: "Transport",
-        message: `tarnwick server ${described}: network error (no response)`,
+        message: `tarnwick server ${describe(request, url)}: network error (no response)`,
         cause,
       })
     }
@@ -91,9 +94,7 @@ export const createTransport = (options: TransportOptions): Transport => {
       reason: "Http",
       status: response.status,
       body,
-      message:
-        serverMessage(body) ??
-        `tarnwick server ${ServerConnection.describe({ method: request.method, url }, response)}: (empty response body)`,
+      message: serverMessage(body) ?? `tarnwick server ${describe(request, url, response)}: (empty response body)`,
     })
   }
 
@@ -103,7 +104,7 @@ export const createTransport = (options: TransportOptions): Transport => {
       const text = await response.text().catch((cause: unknown) => {
         throw new ApiError({
           reason: "Transport",
-          message: `tarnwick server ${ServerConnection.describe({ method: request.method, url })}: the answer was cut off`,
+          message: `tarnwick server ${describe(request, url)}: the answer was cut off`,
           cause,
         })
       })
@@ -115,7 +116,7 @@ export const createTransport = (options: TransportOptions): Transport => {
         reason: "Decode",
         status: response.status,
         body: text,
-        message: `tarnwick server ${ServerConnection.describe({ method: request.method, url }, response)}: expected JSON, got ${type || "no content type"}`,
+        message: `tarnwick server ${describe(request, url, response)}: expected JSON, got ${type || "no content type"}`,
       })
     },
   }

@@ -66,10 +66,12 @@ const versionOf = (value: Record<string, unknown>) =>
 export const checkServerHealth = async (server: ServerConnection.ServerHttp, fetch: Fetch): Promise<HealthResult> => {
   const budget = timeoutSignal(defaultTimeoutMs)
   const signal = budget.signal
+  const api = createApiForServer({ server, fetch })
+  const sdk = createSdkForServer({ server, fetch, signal })
   try {
     for (let attempt = 0; ; attempt += 1) {
       try {
-        const answer = await createApiForServer({ server, fetch }).health.get({ signal })
+        const answer = await api.health.get({ signal })
         if (isRecord(answer) && typeof answer.healthy === "boolean")
           return { healthy: answer.healthy, ...versionOf(answer) }
       } catch {
@@ -78,7 +80,7 @@ export const checkServerHealth = async (server: ServerConnection.ServerHttp, fet
       if (signal.aborted) return { healthy: false }
       let failure: unknown
       try {
-        const result = await createSdkForServer({ server, fetch, signal }).global.health({ signal })
+        const result = await sdk.global.health({ signal })
         if (result.data !== undefined && result.error === undefined) {
           const data = isRecord(result.data) ? result.data : {}
           return { healthy: data.healthy === true, ...versionOf(data) }

@@ -47,9 +47,8 @@ export function dialogLevel(layerNumber: number): number {
 
 function createDialogStack(): DialogStack {
   const [layers, setLayers] = createSignal<ReadonlyArray<DialogLayer>>([])
-  let timer: ReturnType<typeof setTimeout> | undefined
-  let closingId: string | undefined
-  let locked = false
+  // The layer waiting out its hide animation; while one waits, close requests are ignored.
+  let closing: { readonly id: string; readonly timer: ReturnType<typeof setTimeout> } | undefined
 
   const drawId = (): string => {
     for (;;) {
@@ -65,26 +64,23 @@ function createDialogStack(): DialogStack {
   }
 
   const cancelTimer = () => {
-    if (timer !== undefined) clearTimeout(timer)
-    timer = undefined
-    closingId = undefined
+    if (closing !== undefined) clearTimeout(closing.timer)
+    closing = undefined
   }
 
   const close = (id?: string) => {
     const current = layers()
     const layer = id === undefined ? current.at(-1) : current.find((entry) => entry.id === id)
-    if (layer === undefined || locked) return
-    locked = true
+    if (layer === undefined || closing !== undefined) return
     layer.onClose?.()
     layer.setClosing(true)
-    cancelTimer()
-    closingId = layer.id
-    timer = setTimeout(() => {
-      timer = undefined
-      closingId = undefined
-      remove(layer.id)
-      locked = false
-    }, DIALOG_CLOSE_DELAY_MS)
+    closing = {
+      id: layer.id,
+      timer: setTimeout(() => {
+        closing = undefined
+        remove(layer.id)
+      }, DIALOG_CLOSE_DELAY_MS),
+    }
   }
 
   const mount = (render: DialogRender, owner: Owner, onClose: (() => void) | undefined, layerNumber: number) => {
@@ -140,29 +136,25 @@ function createDialogStack(): DialogStack {
     setLayers((current) => [...current, layer])
   }
 
-  const show = (render: DialogRender, owner: Owner, onClose?: () => void) => {
-    for (const layer of layers()) layer.dispose()
-    setLayers([])
-    cancelTimer()
-    locked = false
-    mount(render, owner, onClose, 0)
-  }
-
-  const push = (render: DialogRender, owner: Owner, onClose?: () => void) => {
-    if (timer !== undefined && closingId !== undefined) {
-      const pending = closingId
-      cancelTimer()
-      remove(pending)
-    }
-    locked = false
-    mount(render, owner, onClose, layers().length)
-  }
-
   // Layers live under their openers' owners, not the provider's, so they are ended with the provider.
   const end = () => {
     cancelTimer()
     for (const layer of layers()) layer.dispose()
     setLayers([])
+  }
+
+  const show = (render: DialogRender, owner: Owner, onClose?: () => void) => {
+    end()
+    mount(render, owner, onClose, 0)
+  }
+
+  const push = (render: DialogRender, owner: Owner, onClose?: () => void) => {
+    if (closing !== undefined) {
+      const pending = closing.id
+      cancelTimer()
+      remove(pending)
+    }
+    mount(render, owner, onClose, layers().length)
   }
 
   return { layers, show, push, close, end }

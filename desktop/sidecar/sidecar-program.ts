@@ -8,6 +8,7 @@ import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { ensureLoopbackNoProxy } from "../main/no-proxy.ts"
 import { parentPort } from "../shell/parent-port.ts"
+import { USERNAME } from "./local-server.ts"
 import { type ChildMessage, errorDetail, readMainMessage, type StartMessage } from "./sidecar-protocol.ts"
 import { trustSystemCertificates } from "./system-certificates.ts"
 
@@ -19,10 +20,6 @@ try {
 } catch {
   // Without the cache the server only starts more slowly.
 }
-
-// The page scheme's origin; the main process adds the origins its pages are actually served from.
-const PAGE_ORIGIN = "tq://renderer"
-const USERNAME = "tarnwick"
 
 const port = parentPort()
 if (port === undefined) throw new Error("Sidecar parent port unavailable")
@@ -67,7 +64,8 @@ const start = async (message: StartMessage) => {
       port: message.port,
       username: USERNAME,
       password: message.password,
-      cors: [PAGE_ORIGIN, ...(message.cors ?? []).filter((origin) => origin !== PAGE_ORIGIN)],
+      // The server admits the page scheme's own origin itself; these are where the pages are served from.
+      cors: message.cors,
     })
     listener = started
     post({ type: "ready", port: started.port })

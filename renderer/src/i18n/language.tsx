@@ -48,9 +48,11 @@ export type LanguageContext = {
 
 export const LANGUAGE_TARGET = Persist.global("language", ["language.v1"])
 
+const startupLocale = (): Locale => readStoredLocale() ?? detectLocale()
+
 function initialLocale(props: LanguageProviderProps): Locale {
   if (props.locale !== undefined && props.locale !== "") return normalizeLocale(props.locale)
-  return readStoredLocale() ?? detectLocale()
+  return startupLocale()
 }
 
 function createLanguage(props: LanguageProviderProps): LanguageContext {
@@ -76,6 +78,12 @@ function createLanguage(props: LanguageProviderProps): LanguageContext {
     onNativeTranslations(createDesktopNativeBundle(code, (key) => current[key] ?? DESKTOP_NATIVE_ENGLISH[key]))
   }
 
+  const show = (current: Dictionary) =>
+    batch(() => {
+      setDict(current)
+      setLoading(false)
+    })
+
   // Only the load of the latest locale is applied; the previous dictionary stays current while it runs.
   let latest = 0
   createEffect(
@@ -84,10 +92,7 @@ function createLanguage(props: LanguageProviderProps): LanguageContext {
       // A locale already loaded switches at once, without a loading phase in which plural falls back to English.
       const cached = cachedDict(code)
       if (cached !== undefined) {
-        batch(() => {
-          setDict(cached)
-          setLoading(false)
-        })
+        show(cached)
         sendNativeTexts(code, cached)
         return
       }
@@ -95,19 +100,13 @@ function createLanguage(props: LanguageProviderProps): LanguageContext {
       loadDict(code).then(
         (loaded) => {
           if (load !== latest) return
-          batch(() => {
-            setDict(loaded)
-            setLoading(false)
-          })
+          show(loaded)
           sendNativeTexts(code, loaded)
         },
         (cause: unknown) => {
           if (load !== latest) return
           console.error(`[language] loading the "${code}" dictionaries failed`, cause)
-          batch(() => {
-            setDict(base)
-            setLoading(false)
-          })
+          show(base)
         },
       )
     }),
@@ -161,6 +160,6 @@ export const useLanguage = context.use
  * window content exists, so the cache is warm when the context asks. A failure is left to the context's own load.
  */
 export function preloadStartupLocale(): void {
-  const code = readStoredLocale() ?? detectLocale()
+  const code = startupLocale()
   if (code !== "en") loadDict(code).catch(() => undefined)
 }

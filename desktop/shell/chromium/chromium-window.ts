@@ -5,6 +5,7 @@
 // resize and full-screen changes are reported by the page script. An app window's title is its document's.
 import { EventEmitter } from "node:events"
 import type { BrowserContext, CDPSession, Page } from "playwright-core"
+import { preventable } from "../preventable.ts"
 import type { Rectangle, ShellPage, ShellWindow, WindowEvents, WindowOptions } from "../shell.ts"
 import { APPLY_ZOOM, DISPATCH, pageScript } from "./page-script.ts"
 import { encode } from "./wire.ts"
@@ -204,13 +205,9 @@ export const createChromiumWindow = (host: WindowHost, options: WindowOptions, a
     focus: () => later((current) => current.bringToFront()),
     close: () => {
       if (destroyed || closing) return
-      let refused = false
-      events.emit("close", {
-        preventDefault: () => {
-          refused = true
-        },
-      })
-      if (refused && !host.quitting()) return
+      const { event, prevented } = preventable()
+      events.emit("close", event)
+      if (prevented() && !host.quitting()) return
       window.destroy()
     },
     destroy: () => {
@@ -250,17 +247,9 @@ export const createChromiumWindow = (host: WindowHost, options: WindowOptions, a
       events.off(event, listener)
     },
     willNavigate: (url) => {
-      let refused = false
-      pageEvents.emit(
-        "will-navigate",
-        {
-          preventDefault: () => {
-            refused = true
-          },
-        },
-        url,
-      )
-      return !refused
+      const { event, prevented } = preventable()
+      pageEvents.emit("will-navigate", event, url)
+      return !prevented()
     },
     takeOwnNavigation: () => {
       const own = ownNavigation

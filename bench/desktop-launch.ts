@@ -330,55 +330,16 @@ async function drive() {
   console.log(
     `page build before the runs: ${buildMs.toFixed(0)} ms (reused by every run); its fingerprint, which every launch makes: ${fingerprintMs.toFixed(0)} ms`,
   )
-  console.log(
-    row(
-      "launch → healthy",
-      runs.map((one) => one.healthy),
-      "ms",
-    ),
-  )
-  console.log(
-    row(
-      "launch → first paint",
-      runs.map((one) => one.firstPaint),
-      "ms",
-    ),
-  )
-  console.log(
-    row(
-      "RSS main (with the bench)",
-      runs.map((one) => one.mainRss),
-      "MiB",
-    ),
-  )
-  console.log(
-    row(
-      "RSS server child",
-      runs.map((one) => one.serverRss),
-      "MiB",
-    ),
-  )
-  console.log(
-    row(
-      "RSS browser (all processes)",
-      runs.map((one) => one.browserRss),
-      "MiB",
-    ),
-  )
-  console.log(
-    row(
-      "process start → launch",
-      runs.map((one) => one.processToLaunch),
-      "ms",
-    ),
-  )
-  console.log(
-    row(
-      "quit → all gone",
-      runs.map((one) => one.quitToGone),
-      "ms",
-    ),
-  )
+  const figures: ReadonlyArray<readonly [string, (one: Run) => number, string]> = [
+    ["launch → healthy", (one) => one.healthy, "ms"],
+    ["launch → first paint", (one) => one.firstPaint, "ms"],
+    ["RSS main (with the bench)", (one) => one.mainRss, "MiB"],
+    ["RSS server child", (one) => one.serverRss, "MiB"],
+    ["RSS browser (all processes)", (one) => one.browserRss, "MiB"],
+    ["process start → launch", (one) => one.processToLaunch, "ms"],
+    ["quit → all gone", (one) => one.quitToGone, "ms"],
+  ]
+  for (const [name, pick, unit] of figures) console.log(row(name, runs.map(pick), unit))
   console.log("steps from launch (median ms, and the step's own share):")
   let previous = 0
   for (const [step, note] of STEPS) {

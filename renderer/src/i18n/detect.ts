@@ -1,4 +1,5 @@
 /** Which locale a page starts in: the stored choice, else the browser's preferred languages. */
+import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
 import { DESKTOP_NATIVE_LOCALE_TAGS, LOCALES, type Locale, normalizeLocale } from "./locales.ts"
 
 type LanguageAndScript = { readonly language: string; readonly script: string | undefined }
@@ -44,7 +45,7 @@ export function detectLocale(environment: PreferredLanguages | undefined = brows
 }
 
 // The local-storage form of the global store's language record.
-export const STORED_LOCALE_KEY = "tarnwick.global.dat:language"
+export const STORED_LOCALE_KEY = `${GLOBAL_STORAGE}:language`
 
 export function readStoredLocale(storage: Pick<Storage, "getItem"> | undefined = pageStorage()): Locale | undefined {
   if (storage === undefined) return undefined

@@ -106,16 +106,14 @@ describe("route table against the server's routes", () => {
         continue
       }
       if (NOT_SERVED_YET.has(shape.id)) drift.push({ route, id: shape.id, problem: "served now: take it off the list" })
-      const compared = {
-        pathKeys: shape.pathKeys,
-        ...(server.queryKeys === undefined ? {} : { queryKeys: shape.queryKeys }),
-        ...(server.bodyKeys === undefined || shape.bodyKeys === undefined ? {} : { bodyKeys: shape.bodyKeys }),
-      }
-      const expected = {
-        pathKeys: server.pathKeys,
-        ...(server.queryKeys === undefined ? {} : { queryKeys: server.queryKeys }),
-        ...(server.bodyKeys === undefined || shape.bodyKeys === undefined ? {} : { bodyKeys: server.bodyKeys }),
-      }
+      // Query keys only where the server's schema names them, body keys only where both sides do.
+      const comparable = (of: Shape) => ({
+        pathKeys: of.pathKeys,
+        ...(server.queryKeys === undefined ? {} : { queryKeys: of.queryKeys }),
+        ...(server.bodyKeys === undefined || shape.bodyKeys === undefined ? {} : { bodyKeys: of.bodyKeys }),
+      })
+      const compared = comparable(shape)
+      const expected = comparable(server)
       if (JSON.stringify(compared) !== JSON.stringify(expected))
         drift.push({ route, client: compared, server: expected })
     }

@@ -5,6 +5,7 @@ import { join } from "node:path"
 import type { Shell, ShellWindow } from "../shell/shell.ts"
 import { createDeepLinks, deepLinksOf } from "./deep-links.ts"
 import type { LogWriter } from "./log-writer.ts"
+import type * as Menu from "./menu.ts"
 import { createNetLogRecorder, type NetLogRecorder } from "./net-log.ts"
 import { ensureLoopbackNoProxy } from "./no-proxy.ts"
 import { type BridgeOperations, type LocalServerRecord, registerIpcHandlers } from "./page-bridge.ts"
@@ -105,15 +106,8 @@ export interface StartUpDeps {
   readonly handleSignals?: boolean
 }
 
-export interface MenuOperations {
-  trigger(id: string): void
-  checkForUpdates(): void
-  relaunch(): void
-  /** Runs a desktop action on the last focused window. */
-  runAction(action: string, handlers: { readonly checkForUpdates?: () => void; readonly relaunch?: () => void }): void
-  openExternal(url: string): void
-  readonly updaterEnabled: boolean
-}
+/** The menu's operations, with whether updates are on. */
+export type MenuOperations = Menu.MenuOperations & Pick<Menu.MenuOptions, "updaterEnabled">
 
 export interface StartedApp {
   /** Ends: refused (another instance runs) or running. */

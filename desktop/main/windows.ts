@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto"
 import type { Shell, ShellPage, ShellWindow } from "../shell/shell.ts"
 import { BRIDGE_SCRIPT } from "./bridge-script.ts"
 import type { LogWriter } from "./log-writer.ts"
+import type { MenuActionHandlers } from "./menu.ts"
 import type { WindowControls } from "./page-bridge.ts"
 import { isRendererUrl, PAGE_HOST, PAGE_SCHEME } from "./renderer-protocol.ts"
 import type { WindowRegistry } from "./window-registry.ts"
@@ -28,11 +29,6 @@ const FOCUSABLE =
 export interface Settings {
   readonly getPinchZoom: () => boolean
   readonly setPinchZoom: (enabled: boolean) => void
-}
-
-export interface MenuActionHandlers {
-  readonly checkForUpdates?: () => void
-  readonly relaunch?: () => void
 }
 
 export const createWindows = (input: {

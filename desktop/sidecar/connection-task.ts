@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto"
 import { createServer } from "node:net"
 import type { LogWriter } from "../main/log-writer.ts"
+import type { LocalServerRecord } from "../main/page-bridge.ts"
 import type { Platform } from "../shell/shell.ts"
 import {
   type LocalServer,
@@ -21,11 +22,8 @@ export const HEALTH_WAIT_TIMEOUT = 30_000
 
 const HOST = "127.0.0.1"
 
-export interface ServerRecord {
-  readonly url: string
-  readonly username: string
-  readonly password: string
-}
+/** What the pages get to reach the server. */
+export type ServerRecord = LocalServerRecord
 
 export interface ConnectionTaskOptions {
   readonly shell: Pick<SidecarHost, "utilityProcess" | "app">

@@ -173,7 +173,7 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
   const emit = <E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>) =>
     appEvents.emit(event, ...args)
 
-  const host = (): WindowHost => ({
+  const host: WindowHost = {
     get context() {
       if (context === undefined) throw new Error("the shell is not ready: await app.whenReady() first")
       return context
@@ -189,7 +189,6 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
     opened: (window) => {
       windows.set(window.id, window)
     },
-    focused: () => {},
     closed: (window) => {
       windows.delete(window.id)
       for (const [page, owner] of byPage) if (owner === window) byPage.delete(page)
@@ -199,10 +198,10 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
     darkColors: (window, dark) => {
       if ([...windows.values()][0] === window) darkColors = dark
     },
-  })
+  }
 
   const openWindow = (windowOptions: WindowOptions, adopted?: Page) => {
-    const window = createChromiumWindow(host(), windowOptions, adopted)
+    const window = createChromiumWindow(host, windowOptions, adopted)
     void window.playwrightPage.then(
       (page) => byPage.set(page, window),
       () => {},

@@ -19,7 +19,6 @@ export interface WindowHost {
   /** Whether the app is quitting: closing then cannot be refused. */
   quitting(): boolean
   opened(window: ChromiumWindow): void
-  focused(window: ChromiumWindow): void
   closed(window: ChromiumWindow): void
   crashed(window: ChromiumWindow): void
   darkColors(window: ChromiumWindow, dark: boolean): void
@@ -261,7 +260,6 @@ export const createChromiumWindow = (host: WindowHost, options: WindowOptions, a
       const emit = <E extends keyof WindowEvents>(event: E) => events.emit(event)
       if (name === "focus" && !focused) {
         focused = true
-        host.focused(window)
         emit("focus")
       } else if (name === "blur" && focused) {
         focused = false

@@ -1,6 +1,7 @@
 // The one live event stream of a server: read in a loop that reopens after an end or a failure, yields to
 // the page during bursts, and hands out the envelopes in batches at most one per frame, with neighbouring
 // fragments of one text already joined.
+import type { Protocol } from "./protocol-detection.ts"
 import { adaptServerEvent, coalesceServerEvents, type NewerEvent, type ServerEventEnvelope } from "./server-event.ts"
 
 export const FLUSH_FRAME_MS = 16
@@ -9,7 +10,8 @@ export const RECONNECT_DELAY_MS = 250
 /** A server that keeps ending or failing the stream before sending anything is asked less and less often. */
 export const RECONNECT_MAX_DELAY_MS = 30_000
 
-export type Generation = "v1" | "v2"
+/** The API generation whose stream an attempt reads. */
+export type Generation = Protocol
 
 export interface EventStreamOptions {
   /** The generation known now; asked again for every attempt. */

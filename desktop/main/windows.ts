@@ -42,7 +42,6 @@ export const createWindows = (input: {
 }) => {
   const { shell, registry, states, settings, log } = input
   let background: string | undefined
-  const pinch = new Map<ShellWindow, boolean>()
   const forced = new Map<ShellPage, Set<number>>()
   const titlebarModes = new Map<ShellWindow, "light" | "dark">()
 
@@ -137,7 +136,6 @@ export const createWindows = (input: {
     registry.register(id, window)
     window.on("focus", () => registry.focused(id))
     window.on("closed", () => {
-      pinch.delete(window)
       titlebarModes.delete(window)
       forced.delete(window.page)
       registry.closed(id)
@@ -145,9 +143,8 @@ export const createWindows = (input: {
     window.on("enter-full-screen", () => window.page.send("window-fullscreen-changed", true))
     window.on("leave-full-screen", () => window.page.send("window-fullscreen-changed", false))
     window.on("ready-to-show", () => window.show())
-    pinch.set(window, settings.getPinchZoom())
     window.page.setZoomFactor(1)
-    void window.page.setVisualZoomLevelLimits(1, pinch.get(window) ? 3 : 1).catch(() => {})
+    void window.page.setVisualZoomLevelLimits(1, settings.getPinchZoom() ? 3 : 1).catch(() => {})
     updateTitlebar(window)
     void window
       .loadURL(pageAddress())
@@ -161,7 +158,6 @@ export const createWindows = (input: {
   const setPinchZoomEnabled = (enabled: boolean) => {
     settings.setPinchZoom(enabled)
     for (const window of registry.windows().values()) {
-      pinch.set(window, enabled)
       window.page.send("pinch-zoom-enabled-changed", enabled)
       void window.page.setVisualZoomLevelLimits(1, enabled ? 3 : 1).catch(() => {})
       if (!enabled && window.page.getZoomFactor() !== 1) window.page.setZoomFactor(1)
@@ -196,9 +192,8 @@ export const createWindows = (input: {
     }
     if (action.startsWith("edit.")) {
       const command = action.slice("edit.".length)
-      const named = command === "selectAll" ? "selectAll" : command
       void window.page.debuggerCommand("Runtime.evaluate", {
-        expression: `document.execCommand(${JSON.stringify(named)})`,
+        expression: `document.execCommand(${JSON.stringify(command)})`,
       })
     }
   }

@@ -82,6 +82,22 @@ export const createLocalStorageAdapters = (options: LocalStorageOptions): LocalS
     }
   }
 
+  const store = (storage: WebStorage, key: string, value: string) => {
+    storage.setItem(key, value)
+    cacheSet(key, value)
+  }
+
+  // True when the write went in, false when the storage is full; any other failure is thrown.
+  const fits = (write: () => void): boolean => {
+    try {
+      write()
+      return true
+    } catch (error) {
+      if (!quota(error)) throw error
+      return false
+    }
+  }
+
   const evict = (storage: WebStorage, keep: string, value: string): boolean => {
     const candidates: { key: string; length: number }[] = []
     for (let index = 0; index < storage.length; index++) {
@@ -94,35 +110,19 @@ export const createLocalStorageAdapters = (options: LocalStorageOptions): LocalS
     for (const candidate of candidates) {
       storage.removeItem(candidate.key)
       cacheDelete(candidate.key)
-      try {
-        storage.setItem(keep, value)
-        cacheSet(keep, value)
-        return true
-      } catch (error) {
-        if (!quota(error)) throw error
-      }
+      if (fits(() => store(storage, keep, value))) return true
     }
     return false
   }
 
   const write = (storage: WebStorage, key: string, value: string): boolean => {
-    try {
-      storage.setItem(key, value)
-      cacheSet(key, value)
-      return true
-    } catch (error) {
-      if (!quota(error)) throw error
-    }
-    try {
+    if (fits(() => store(storage, key, value))) return true
+    const rewritten = fits(() => {
       storage.removeItem(key)
       cacheDelete(key)
-      storage.setItem(key, value)
-      cacheSet(key, value)
-      return true
-    } catch (error) {
-      if (!quota(error)) throw error
-    }
-    return evict(storage, key, value)
+      store(storage, key, value)
+    })
+    return rewritten || evict(storage, key, value)
   }
 
   const webStorage = (): WebStorage | undefined => {

@@ -34,7 +34,11 @@ export type NotificationFactory = (
 const DEFAULT_STORE = "default.dat"
 const NOTIFICATION_ICON = "./favicon-96x96-v3.png"
 /** The menu actions the page runs itself: its zoom is decided here, not in the main process. */
-const PAGE_ZOOM_ACTIONS = new Set(["view.resetZoom", "view.zoomIn", "view.zoomOut"])
+const PAGE_ZOOM_ACTIONS = new Map<string, (zoom: WindowZoom) => void>([
+  ["view.resetZoom", (zoom) => zoom.resetZoom()],
+  ["view.zoomIn", (zoom) => zoom.zoomIn()],
+  ["view.zoomOut", (zoom) => zoom.zoomOut()],
+])
 
 const desktopStore = (bridge: DesktopBridge, name: string): DesktopStore => ({
   getItem: (key) => bridge.storeGet(name, key),
@@ -177,12 +181,8 @@ export const createPlatform = (windowState: WindowState): Platform => {
     setPinchZoomEnabled: (enabled) =>
       zoom === undefined ? bridge.setPinchZoomEnabled(enabled) : zoom.setPinchZoomEnabled(enabled),
     runDesktopMenuAction: async (action) => {
-      if (zoom !== undefined && PAGE_ZOOM_ACTIONS.has(action)) {
-        if (action === "view.zoomIn") zoom.zoomIn()
-        else if (action === "view.zoomOut") zoom.zoomOut()
-        else zoom.resetZoom()
-        return
-      }
+      const pageAction = PAGE_ZOOM_ACTIONS.get(action)
+      if (zoom !== undefined && pageAction !== undefined) return pageAction(zoom)
       await bridge.runDesktopMenuAction(action)
     },
     checkAppExists: (name) => bridge.checkAppExists(name),

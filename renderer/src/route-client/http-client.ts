@@ -138,13 +138,12 @@ const jsonText = (value: unknown) =>
   JSON.stringify(value, (_key, item) => (typeof item === "bigint" ? String(item) : item))
 
 const isRawBody = (body: unknown) =>
-  typeof FormData !== "undefined" && body instanceof FormData
-    ? true
-    : body instanceof Blob ||
-      body instanceof ArrayBuffer ||
-      ArrayBuffer.isView(body) ||
-      body instanceof URLSearchParams ||
-      body instanceof ReadableStream
+  body instanceof FormData ||
+  body instanceof Blob ||
+  body instanceof ArrayBuffer ||
+  ArrayBuffer.isView(body) ||
+  body instanceof URLSearchParams ||
+  body instanceof ReadableStream
 
 const mergeHeaders = (...sources: ReadonlyArray<HeaderRecord | Headers | undefined>): Headers => {
   const headers = new Headers()
@@ -211,7 +210,7 @@ const errorBody = async (response: Response): Promise<unknown> => {
   }
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
+export const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
   if (!isRecord(value)) return false
   const prototype = Object.getPrototypeOf(value)
   return prototype === Object.prototype || prototype === null

@@ -7,6 +7,7 @@ import {
   type EventStreamResult,
   type HeaderRecord,
   type HttpClient,
+  isPlainRecord,
   type RequestOptions,
   type RequestResult,
 } from "./http-client.ts"
@@ -108,12 +109,8 @@ const PREFIXES = [
 ] as const
 
 // Only an empty list or an empty plain record: a form or a blob has no own keys but is a body.
-const isEmptyValue = (value: unknown) => {
-  if (Array.isArray(value)) return value.length === 0
-  if (typeof value !== "object" || value === null) return false
-  const prototype = Object.getPrototypeOf(value)
-  return (prototype === Object.prototype || prototype === null) && Object.keys(value).length === 0
-}
+const isEmptyValue = (value: unknown) =>
+  Array.isArray(value) ? value.length === 0 : isPlainRecord(value) && Object.keys(value).length === 0
 
 /** Sorts a flat parameters record into the request's slots; empty slots are left out. */
 export const placeParameters = (

@@ -86,18 +86,9 @@ const parse = (text: string) => {
   }
 }
 
-/** The child of this process started with `--user-data-dir=<profile>`: the browser. */
 const CLOSE_GRACE_MS = 5000
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
-
+/** The child of this process started with `--user-data-dir=<profile>`: the browser. */
 const findBrowserPid = (profile: string): number | undefined => {
   let entries: Array<string>
   try {
@@ -339,11 +330,11 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS)),
     ])
     // A browser that did not close in time (a headed one can outlive its pipe) is ended, with its children.
-    if (browserPid !== undefined && alive(browserPid)) {
+    if (browserPid !== undefined) {
       try {
         process.kill(browserPid, "SIGKILL")
       } catch {
-        // Gone meanwhile.
+        // Closed in time: gone already.
       }
     }
     await protocol.close()

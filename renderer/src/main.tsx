@@ -9,11 +9,9 @@ import "./app.css"
 // Before any window content exists, so the likely locale's dictionaries are on their way.
 preloadStartupLocale()
 
+const root = document.getElementById("root")
+if (root === null) throw new Error("the page document has no #root element")
 // Inside the desktop shell its bridge script has put `window.api` in place before this runs.
 const bridge = pageDesktopBridge()
-if (bridge !== undefined) startDesktopWindow(bridge, { version })
-else {
-  const root = document.getElementById("root")
-  if (root === null) throw new Error("the page document has no #root element")
-  render(() => <App />, root)
-}
+if (bridge !== undefined) startDesktopWindow(bridge, root, { version })
+else render(() => <App />, root)

@@ -12,13 +12,15 @@ import { osName } from "./os-name.ts"
 import { createUpdaterState } from "./updater-state.ts"
 import { createWebviewZoom, createWindowFullscreen, installZoomListeners } from "./zoom.ts"
 
-export const startDesktopWindow = (bridge: DesktopBridge, options: { readonly version: string }): void => {
+export const startDesktopWindow = (
+  bridge: DesktopBridge,
+  root: HTMLElement,
+  options: { readonly version: string },
+): void => {
   const os = osName(navigator.userAgent)
   const zoom = createWebviewZoom(bridge, { os })
   installZoomListeners(zoom)
   const fullscreen = createWindowFullscreen(bridge)
-  const root = document.getElementById("root")
-  if (root === null) throw new Error("the page document has no #root element")
   const updaterState = createUpdaterState(bridge)
   bridge.onMenuCommand((command) => runMenuCommand(command))
   listenForDeepLinks(bridge)

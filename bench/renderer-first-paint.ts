@@ -24,8 +24,7 @@ const PAINTS = `new Promise((resolve) => {
   else addEventListener("load", later, { once: true })
 })`
 
-const build = await buildPage()
-const pages = await servePage(build.folder)
+const pages = await servePage(await buildPage())
 const browser = await launchChromium()
 const firstPaint: Array<number> = []
 const firstContentfulPaint: Array<number> = []
@@ -45,7 +44,6 @@ try {
 } finally {
   await browser.close()
   await pages.close()
-  build.remove()
 }
 
 const row = (name: string, values: ReadonlyArray<number>) =>

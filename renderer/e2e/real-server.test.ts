@@ -1,17 +1,14 @@
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildPage, type PageBuild, type PageServer, servePage } from "../test-support/page-build.ts"
+import { buildPage, type PageServer, servePage } from "../test-support/page-build.ts"
 import * as RealServer from "../test-support/real-server.ts"
 
-let build: PageBuild
 let pages: PageServer
 beforeAll(async () => {
-  build = await buildPage()
-  pages = await servePage(build.folder)
+  pages = await servePage(await buildPage())
 })
 afterAll(async () => {
   await pages.close()
-  build.remove()
 })
 
 it("serves the page through the real server from loopback and leaves no server running", async () => {

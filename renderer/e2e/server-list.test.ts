@@ -2,20 +2,17 @@ import type { Browser, Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
 import * as FakeAgentServer from "../test-support/fake-agent-server.ts"
-import { buildPage, type PageBuild, type PageServer, servePage } from "../test-support/page-build.ts"
+import { buildPage, type PageServer, servePage } from "../test-support/page-build.ts"
 
-let build: PageBuild
 let pages: PageServer
 let browser: Browser
 beforeAll(async () => {
-  build = await buildPage()
-  pages = await servePage(build.folder)
+  pages = await servePage(await buildPage())
   browser = await launchChromium()
 })
 afterAll(async () => {
   await browser.close()
   await pages.close()
-  build.remove()
 })
 
 // The servers the user added, as the server list keeps them in the page's local storage.

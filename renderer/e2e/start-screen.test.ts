@@ -3,20 +3,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { dict as arabic } from "../src/i18n/dictionary/ar.ts"
 import { dict as english } from "../src/i18n/dictionary/en.ts"
 import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildPage, type PageBuild, type PageServer, servePage } from "../test-support/page-build.ts"
+import { buildPage, type PageServer, servePage } from "../test-support/page-build.ts"
 
-let build: PageBuild
 let pages: PageServer
 let browser: Browser
 beforeAll(async () => {
-  build = await buildPage()
-  pages = await servePage(build.folder)
+  pages = await servePage(await buildPage())
   browser = await launchChromium()
 })
 afterAll(async () => {
   await browser.close()
   await pages.close()
-  build.remove()
 })
 
 let context: BrowserContext | undefined

@@ -1,27 +1,15 @@
-// The page as it ships: built by Vite into a temporary folder and served from 127.0.0.1 on a free port.
-import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs"
+// The page as it ships: the build the desktop app loads, served from 127.0.0.1 on a free port.
+import { createReadStream, statSync } from "node:fs"
 import { createServer } from "node:http"
 import type { AddressInfo } from "node:net"
-import { tmpdir } from "node:os"
 import { extname, join, normalize, sep } from "node:path"
-import { build } from "vite"
+import { ensurePage } from "../../build/page-bundle.ts"
 
-export const RENDERER_ROOT = join(import.meta.dirname, "..")
-
-export interface PageBuild {
-  readonly folder: string
-  readonly remove: () => void
-}
-
-export const buildPage = async (): Promise<PageBuild> => {
-  const folder = mkdtempSync(join(tmpdir(), "velmora-page-"))
-  await build({
-    configFile: join(RENDERER_ROOT, "vite.config.ts"),
-    logLevel: "silent",
-    build: { outDir: folder, emptyOutDir: true },
-  })
-  return { folder, remove: () => rmSync(folder, { recursive: true, force: true }) }
-}
+/**
+ * The folder of the app's own build of the page (under dist/renderer), made first when the sources
+ * changed: test files and benches share it instead of each building the page again.
+ */
+export const buildPage = (): Promise<string> => ensurePage(join(import.meta.dirname, "..", ".."))
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",

@@ -10,8 +10,7 @@ import { buildPage, servePage } from "./page-build.ts"
 const folder = process.argv[2] ?? "/tmp/velmora-shots"
 mkdirSync(folder, { recursive: true })
 
-const build = await buildPage()
-const pages = await servePage(build.folder)
+const pages = await servePage(await buildPage())
 const browser = await launchChromium()
 const healthy = await FakeAgentServer.start({ generation: "v1", version: "1.4.2" })
 // Nobody listens on the discard port.
@@ -75,5 +74,4 @@ try {
   await healthy.close()
   await browser.close()
   await pages.close()
-  build.remove()
 }

@@ -28,12 +28,20 @@ const decodeBase64 = (payload: string): Uint8Array<ArrayBuffer> => {
   return bytes
 }
 
+const isHex = (byte: number | undefined) =>
+  byte !== undefined &&
+  ((byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x46) || (byte >= 0x61 && byte <= 0x66))
+
+// Works on the payload's UTF-8 bytes: "%" and two hex digits stand for one byte, every other byte stays.
 const decodePercent = (payload: string): Uint8Array<ArrayBuffer> => {
-  const out: number[] = []
-  const encoder = new TextEncoder()
-  for (const piece of payload.split(/(%[0-9a-fA-F]{2})/)) {
-    if (/^%[0-9a-fA-F]{2}$/.test(piece)) out.push(Number.parseInt(piece.slice(1), 16))
-    else out.push(...encoder.encode(piece))
+  const bytes = new TextEncoder().encode(payload)
+  const out = new Uint8Array(bytes.length)
+  let length = 0
+  for (let index = 0; index < bytes.length; index++) {
+    if (bytes[index] === 0x25 && isHex(bytes[index + 1]) && isHex(bytes[index + 2])) {
+      out[length++] = Number.parseInt(String.fromCharCode(bytes[index + 1], bytes[index + 2]), 16)
+      index += 2
+    } else out[length++] = bytes[index]
   }
-  return new Uint8Array(out)
+  return out.slice(0, length)
 }

@@ -158,4 +158,9 @@ describe("data URLs", () => {
     expect(blob.type).toBe(type)
     expect(await blob.text()).toBe(text)
   })
+
+  test("a long unencoded payload decodes whole", async () => {
+    const svg = `<svg>${"<path d='M0 0'/>".repeat(40_000)}</svg>`
+    expect(await dataUrlToBlob(`data:image/svg+xml,${svg}%0A`).text()).toBe(`${svg}\n`)
+  })
 })

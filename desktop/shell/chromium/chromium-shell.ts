@@ -78,14 +78,6 @@ const isLoopback = (url: URL) =>
   (url.protocol === "http:" || url.protocol === "https:" || url.protocol === "ws:" || url.protocol === "wss:") &&
   LOOPBACK_HOSTS.has(url.hostname)
 
-const parse = (text: string) => {
-  try {
-    return new URL(text)
-  } catch {
-    return undefined
-  }
-}
-
 const CLOSE_GRACE_MS = 5000
 
 /** The child of this process started with `--user-data-dir=<profile>`: the browser. */
@@ -285,8 +277,8 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
     await launched.exposeBinding(BINDING, onBinding)
     await launched.route("**/*", async (route) => {
       const request = route.request()
-      const url = parse(request.url())
-      const loopback = url !== undefined && isLoopback(url)
+      const url = URL.parse(request.url())
+      const loopback = url !== null && isLoopback(url)
       netLog.record({
         method: request.method(),
         url: request.url(),

@@ -179,13 +179,8 @@ export const createPageProtocol = (): PageProtocol => {
       return `http://127.0.0.1:${origin.port}${rest}`
     },
     parsePageUrl: (url) => {
-      let parsed: URL
-      try {
-        parsed = new URL(url)
-      } catch {
-        return undefined
-      }
-      if (parsed.protocol !== "http:" || parsed.hostname !== "127.0.0.1") return undefined
+      const parsed = URL.parse(url)
+      if (parsed === null || parsed.protocol !== "http:" || parsed.hostname !== "127.0.0.1") return undefined
       const origin = origins.get(Number(parsed.port))
       if (origin?.scheme === undefined || origin.host === undefined) return undefined
       return { scheme: origin.scheme, host: origin.host, path: `${parsed.pathname}${parsed.search}${parsed.hash}` }

@@ -18,7 +18,8 @@ export interface EventStreamOptions {
 export const retryDelay = (attempt: number, base: number, max = MAX_RETRY_MS) =>
   Math.min(base * 2 ** (attempt - 1), max)
 
-const dataValue = (text: string): unknown => {
+/** A text's JSON value, or the text itself when it is no JSON. */
+export const jsonOrText = (text: string): unknown => {
   try {
     return JSON.parse(text)
   } catch {
@@ -63,7 +64,7 @@ export async function* readEventStream(options: EventStreamOptions): AsyncGenera
   // The parser reads the fields of a message; it reports only messages with data, so ids are taken from
   // the message lines here, which keeps the id of a message that carries nothing else.
   const parser = createParser({
-    onEvent: (event) => values.push(dataValue(event.data)),
+    onEvent: (event) => values.push(jsonOrText(event.data)),
     onRetry: (ms) => {
       base = ms
     },

@@ -1,6 +1,6 @@
 // The HTTP client runtime under the route client: one instance per server holds the base URL, the headers
 // and the request, response and error steps; every route method sends through `request` or `sse`.
-import { readEventStream } from "./event-stream-reader.ts"
+import { jsonOrText, readEventStream } from "./event-stream-reader.ts"
 
 export type FetchFunction = (request: Request) => Promise<Response>
 
@@ -201,14 +201,7 @@ const parseBody = async (response: Response, parseAs: ParseAs): Promise<unknown>
   return response.body
 }
 
-const errorBody = async (response: Response): Promise<unknown> => {
-  const text = await response.text()
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
-}
+const errorBody = async (response: Response): Promise<unknown> => jsonOrText(await response.text())
 
 export const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
   if (!isRecord(value)) return false

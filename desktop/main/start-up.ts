@@ -179,7 +179,6 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   })
   const states = createWindowStateFiles(join(userData, "window-state"))
   const deepLinks = createDeepLinks(() => [...registry.windows().values()])
-  let quitting = false
   let stopping: Promise<void> | undefined
 
   const stopSidecars = () => {
@@ -188,10 +187,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     })
     return stopping
   }
-  const setAppQuitting = () => {
-    quitting = true
-    registry.setQuitting(true)
-  }
+  const setAppQuitting = () => registry.setQuitting(true)
   const relaunch = () => {
     setAppQuitting()
     void stopSidecars().finally(() => {
@@ -277,6 +273,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     updaterEnabled: enabled,
   }
 
+  const { exportDebugLogs } = deps
   const operations: BridgeOperations = {
     killSidecar: () => deps.killSidecar(),
     relaunch,
@@ -292,9 +289,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
       if (deps.menu.setNativeTranslations(event, bundle)) deps.menu.createMenu(menuOperations)
     },
     setBackgroundColor: (color) => windows.setBackgroundColor(color),
-    ...(deps.exportDebugLogs === undefined
-      ? {}
-      : { exportDebugLogs: () => (deps.exportDebugLogs as NonNullable<StartUpDeps["exportDebugLogs"]>)(netLog) }),
+    ...(exportDebugLogs === undefined ? {} : { exportDebugLogs: () => exportDebugLogs(netLog) }),
   }
   registerIpcHandlers({
     bridge: shell.bridge,
@@ -330,9 +325,9 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   })
   const restoreMainWindows = () => {
     const ids = registry.persisted()
-    const opened = ids.length === 0 ? [windows.createMainWindow()] : ids.map((id) => windows.createMainWindow(id))
-    if (opened.length > 0) deps.menu.createMenu(menuOperations)
-    return opened
+    if (ids.length === 0) windows.createMainWindow()
+    else for (const id of ids) windows.createMainWindow(id)
+    deps.menu.createMenu(menuOperations)
   }
   restoreMainWindows()
 
@@ -341,7 +336,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     serverReady: serverReady.promise,
     windows: () => [...registry.windows().values()],
     quit: async () => {
-      if (!quitting) setAppQuitting()
+      setAppQuitting()
       await stopSidecars()
       app.quit()
     },

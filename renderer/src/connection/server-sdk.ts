@@ -171,7 +171,7 @@ export const createServerSdkContextBase = (
     protocolKind,
     url: server.url,
     client,
-    api: api as TarnwickApi,
+    api,
     currentApi,
     event: {
       on: (directory, handler) => bus.on(directory, handler),
@@ -216,7 +216,7 @@ export const createDirSdkContext = (directory: string, serverSDK: ServerSdkConte
       current: serverSDK.currentApi,
       legacy: (requested?: string) => serverSDK.createClient({ directory: requested ?? directory, throwOnError: true }),
       directory,
-    }) as TarnwickApi,
+    }),
     event,
     createClient: serverSDK.createClient,
   }

@@ -10,6 +10,9 @@ import { appPath } from "./app-root.ts"
 import * as ChildRegistry from "./child-registry.ts"
 import type { BrokerAnswer, BrokerRequest } from "./spawn-broker-protocol.ts"
 
+/** An answer to one program: the starter's ready line is no such answer. */
+type ProgramAnswer = Exclude<BrokerAnswer, { readonly ready: true }>
+
 export const PROCESS_FILE: string = appPath("server", "runtime", "spawn-broker-process.mjs")
 
 export interface Request {
@@ -40,7 +43,7 @@ interface Broker {
   readonly output: Readable & { ref?: () => void; unref?: () => void }
   ready: boolean
   nextId: number
-  readonly pending: Map<number, (answer: BrokerAnswer) => void>
+  readonly pending: Map<number, (answer: ProgramAnswer) => void>
 }
 
 let broker: Broker | undefined
@@ -121,7 +124,6 @@ export const run = (request: Request, done: (result: Result) => void): { readonl
   }
   const id = state.nextId++
   state.pending.set(id, (answer) => {
-    if ("ready" in answer) return
     if ("error" in answer) done({ _tag: "Failed", message: answer.error })
     else
       done({
@@ -135,15 +137,9 @@ export const run = (request: Request, done: (result: Result) => void): { readonl
   })
   hold(state)
   const message: BrokerRequest = {
+    ...request,
     id,
-    file: request.file,
-    args: request.args,
-    cwd: request.cwd,
-    env: request.env,
-    group: request.group,
     stdin: request.stdin === undefined ? undefined : Buffer.from(request.stdin).toString("base64"),
-    maxOutputBytes: request.maxOutputBytes,
-    maxErrorBytes: request.maxErrorBytes,
   }
   state.input.write(`${JSON.stringify(message)}\n`)
   return {

@@ -5,10 +5,10 @@
 import { createSignal, type JSX, Show } from "solid-js"
 import { render } from "solid-js/web"
 import type { DesktopBridge } from "../platform/desktop-bridge.ts"
+import { detectOs } from "../platform/platform.ts"
 import { listenForDeepLinks } from "./deep-links.ts"
 import { DesktopRoot, LoadingSplash } from "./desktop-root.tsx"
 import { runMenuCommand } from "./menu-trigger.ts"
-import { osName } from "./os-name.ts"
 import { createUpdaterState } from "./updater-state.ts"
 import { createWebviewZoom, createWindowFullscreen, installZoomListeners } from "./zoom.ts"
 
@@ -17,7 +17,7 @@ export const startDesktopWindow = (
   root: HTMLElement,
   options: { readonly version: string },
 ): void => {
-  const os = osName(navigator.userAgent)
+  const os = detectOs(navigator.userAgent)
   const zoom = createWebviewZoom(bridge, { os })
   installZoomListeners(zoom)
   const fullscreen = createWindowFullscreen(bridge)

@@ -4,8 +4,7 @@
 
 import { type Accessor, createSignal } from "solid-js"
 import type { DesktopBridge } from "../platform/desktop-bridge.ts"
-import type { WindowZoom } from "../platform/platform.ts"
-import type { OsName } from "./os-name.ts"
+import type { Platform, WindowZoom } from "../platform/platform.ts"
 
 export const MIN_ZOOM_LEVEL = 0.2
 export const MAX_ZOOM_LEVEL = 10
@@ -54,7 +53,7 @@ interface Gesture {
 
 export const createWebviewZoom = (
   bridge: ZoomBridge,
-  options: { readonly os: OsName; readonly pageHeight?: () => number },
+  options: { readonly os: Platform["os"]; readonly pageHeight?: () => number },
 ): WebviewZoom => {
   const [webviewZoom, setWebviewZoom] = createSignal(1)
   const [pinchZoomEnabled, setPinchEnabled] = createSignal(false)

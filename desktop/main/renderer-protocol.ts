@@ -79,8 +79,8 @@ const serveFile = async (file: string, range: string | null): Promise<Response> 
     })
   }
   const size = info.size
-  let start = match[1] === "" ? Math.max(0, size - Number(match[2])) : Number(match[1])
-  let end = match[1] === "" || match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1)
+  const start = match[1] === "" ? Math.max(0, size - Number(match[2])) : Number(match[1])
+  const end = match[1] === "" || match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1)
   if (start >= size || start > end) {
     return new Response(null, {
       status: 416,
@@ -88,8 +88,6 @@ const serveFile = async (file: string, range: string | null): Promise<Response> 
       headers: { "content-range": `bytes */${size}` },
     })
   }
-  start = Math.max(0, start)
-  end = Math.max(start, end)
   const body = Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream<Uint8Array>
   return new Response(body, {
     status: 206,

@@ -1,9 +1,7 @@
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
-import type { Platform } from "../platform/platform.ts"
 import { PlatformProvider } from "../platform/platform-context.tsx"
-import { fakeWebStorage } from "../storage/fake-web-storage.fixture.ts"
-import { createLocalStorageAdapters } from "../storage/local-storage.ts"
+import { fakeWebPlatform } from "../storage/fake-web-storage.fixture.ts"
 import { type LanguageContext, LanguageProvider, type LanguageProviderProps, useLanguage } from "./language.tsx"
 import type { DesktopNativeBundle } from "./native.ts"
 
@@ -43,12 +41,7 @@ afterEach(() => {
 })
 
 function mountLanguage(props: LanguageProviderProps): LanguageContext {
-  const storage = fakeWebStorage()
-  const platform: Platform = {
-    platform: "web",
-    localStorage: createLocalStorageAdapters({ storage: () => storage }),
-    fetch: () => Promise.reject(new Error("no network in this test")),
-  }
+  const { platform } = fakeWebPlatform()
   let language: LanguageContext | undefined
   const Probe = () => {
     language = useLanguage()

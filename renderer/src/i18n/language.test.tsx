@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type { Platform } from "../platform/platform.ts"
 import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
-import { fakeWebStorage } from "../storage/fake-web-storage.fixture.ts"
-import { createLocalStorageAdapters } from "../storage/local-storage.ts"
+import { fakeWebPlatform as webPlatform } from "../storage/fake-web-storage.fixture.ts"
 import { useI18n } from "../ui/i18n.tsx"
 import { localeCookie } from "./cookie.ts"
 import { type LanguageContext, LanguageProvider, type LanguageProviderProps, useLanguage } from "./language.tsx"
@@ -30,16 +29,6 @@ afterEach(() => {
   document.documentElement.removeAttribute("lang")
   document.documentElement.removeAttribute("dir")
 })
-
-const webPlatform = (initial: [string, string][] = []) => {
-  const storage = fakeWebStorage(Number.POSITIVE_INFINITY, initial)
-  const platform: Platform = {
-    platform: "web",
-    localStorage: createLocalStorageAdapters({ storage: () => storage }),
-    fetch: () => Promise.reject(new Error("no network in this test")),
-  }
-  return { platform, storage }
-}
 
 function mountLanguage(platform: Platform, props: LanguageProviderProps = {}) {
   let language: LanguageContext | undefined

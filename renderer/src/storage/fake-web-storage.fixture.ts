@@ -1,7 +1,8 @@
 // A web Storage with a capacity in characters (keys and values), throwing like a browser when it is full,
 // and recording what was done to it.
 
-import type { WebStorage } from "./local-storage.ts"
+import type { Platform } from "../platform/platform.ts"
+import { createLocalStorageAdapters, type WebStorage } from "./local-storage.ts"
 
 export interface FakeWebStorage extends WebStorage {
   readonly entries: Map<string, string>
@@ -68,4 +69,15 @@ export const fakeWebStorage = (capacity = Number.POSITIVE_INFINITY, initial: [st
     },
   }
   return storage
+}
+
+/** A web page's platform whose local storage is a fresh fake holding `initial`; it has no network. */
+export const fakeWebPlatform = (initial: [string, string][] = []) => {
+  const storage = fakeWebStorage(Number.POSITIVE_INFINITY, initial)
+  const platform: Platform = {
+    platform: "web",
+    localStorage: createLocalStorageAdapters({ storage: () => storage }),
+    fetch: () => Promise.reject(new Error("no network in tests")),
+  }
+  return { platform, storage }
 }

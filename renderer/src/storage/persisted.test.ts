@@ -3,22 +3,11 @@ import { createStore, unwrap } from "solid-js/store"
 import { describe, expect, test } from "vitest"
 import type { Platform } from "../platform/platform.ts"
 import { createTestPlatform } from "../platform/test-platform.ts"
-import { fakeWebStorage } from "./fake-web-storage.fixture.ts"
-import { createLocalStorageAdapters } from "./local-storage.ts"
+import { fakeWebPlatform as webPlatform } from "./fake-web-storage.fixture.ts"
 import { Persist, type PersistTarget } from "./persist-target.ts"
 import { persisted, removePersisted } from "./persisted.ts"
 import { GLOBAL_STORAGE } from "./storage-names.ts"
 import { until } from "./until.fixture.ts"
-
-const webPlatform = (initial: [string, string][] = []) => {
-  const storage = fakeWebStorage(Number.POSITIVE_INFINITY, initial)
-  const platform: Platform = {
-    platform: "web",
-    localStorage: createLocalStorageAdapters({ storage: () => storage }),
-    fetch: () => Promise.reject(new Error("no network in tests")),
-  }
-  return { platform, storage }
-}
 
 const open = <T extends object>(target: PersistTarget | string, defaults: T, platform: Platform) =>
   createRoot((dispose) => {

@@ -51,29 +51,9 @@ const isDesktop = (platform: Platform) => platform.platform === "desktop" && pla
 
 const localAdapters = (platform: Platform): LocalStorageAdapters => platform.localStorage ?? pageLocalStorage
 
-const roles = (target: PersistTarget, platform: Platform): Roles => {
-  const local = localAdapters(platform)
-  const desktop = isDesktop(platform) ? platform.storage : undefined
-  const localOf = (name: string | undefined) =>
-    name === undefined ? local.localStorageDirect() : local.localStorageWithPrefix(name)
+const plainRoles = (target: PersistTarget, platform: Platform): Roles => {
   const names = target.legacyStorageNames ?? []
-  const draftStore = target.draft ? platform.draftStore : undefined
-  if (draftStore) {
-    const prefix = `${target.storage ?? "default"}:`
-    return {
-      sync: false,
-      draft: true,
-      current: {
-        getItem: (key) => draftStore.getItem(prefix + key),
-        setItem: (key, value) => draftStore.setItem(prefix + key, value),
-        removeItem: (key) => draftStore.removeItem(prefix + key),
-      },
-      sameKey: desktop
-        ? [desktop(target.storage), ...names.map((name) => desktop(name))]
-        : [localOf(target.storage), ...names.map((name) => local.localStorageWithPrefix(name))],
-      legacy: desktop ? desktop(LEGACY_STORAGE) : local.localStorageDirect(),
-    }
-  }
+  const desktop = isDesktop(platform) ? platform.storage : undefined
   if (desktop)
     return {
       sync: false,
@@ -82,12 +62,33 @@ const roles = (target: PersistTarget, platform: Platform): Roles => {
       sameKey: names.map((name) => desktop(name)),
       legacy: desktop(LEGACY_STORAGE),
     }
+  const local = localAdapters(platform)
   return {
     sync: true,
     draft: false,
-    current: localOf(target.storage),
+    current: target.storage === undefined ? local.localStorageDirect() : local.localStorageWithPrefix(target.storage),
     sameKey: names.map((name) => local.localStorageWithPrefix(name)),
     legacy: local.localStorageDirect(),
+  }
+}
+
+// The desktop stores or the page's local storage; where a draft store holds the target, those become its older
+// places.
+const roles = (target: PersistTarget, platform: Platform): Roles => {
+  const plain = plainRoles(target, platform)
+  const draftStore = target.draft ? platform.draftStore : undefined
+  if (!draftStore) return plain
+  const prefix = `${target.storage ?? "default"}:`
+  return {
+    sync: false,
+    draft: true,
+    current: {
+      getItem: (key) => draftStore.getItem(prefix + key),
+      setItem: (key, value) => draftStore.setItem(prefix + key, value),
+      removeItem: (key) => draftStore.removeItem(prefix + key),
+    },
+    sameKey: [plain.current, ...plain.sameKey],
+    legacy: plain.legacy,
   }
 }
 

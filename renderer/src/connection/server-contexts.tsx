@@ -91,6 +91,12 @@ export interface GlobalContext {
   readonly ensureServerCtx: (connection: ServerConnection.ServerConnection) => ServerCtx
 }
 
+interface KeptCtx {
+  readonly ctx: ServerCtx
+  readonly http: ServerConnection.ServerHttp
+  readonly dispose: () => void
+}
+
 const sameCredentials = (a: ServerConnection.ServerHttp, b: ServerConnection.ServerHttp) =>
   a.url === b.url && (a.username ?? "") === (b.username ?? "") && (a.password ?? "") === (b.password ?? "")
 
@@ -105,14 +111,12 @@ const createGlobal = (): GlobalContext => {
     return list.find((connection) => ServerConnection.key(connection) === chosen()) ?? list[0]
   })
   createEffect(() => {
-    const key = selected() === undefined ? "" : ServerConnection.key(selected() as ServerConnection.ServerConnection)
+    const connection = selected()
+    const key = connection === undefined ? "" : ServerConnection.key(connection)
     if (key !== chosen()) setChosen(key)
   })
 
-  const contexts = new Map<
-    ServerConnection.ServerKey,
-    { ctx: ServerCtx; http: ServerConnection.ServerHttp; dispose: () => void }
-  >()
+  const contexts = new Map<ServerConnection.ServerKey, KeptCtx>()
   const ensureServerCtx = (connection: ServerConnection.ServerConnection) => {
     const key = ServerConnection.key(connection)
     const kept = contexts.get(key)
@@ -132,7 +136,7 @@ const createGlobal = (): GlobalContext => {
         http: connection.http,
         dispose,
       })),
-    ) as { ctx: ServerCtx; http: ServerConnection.ServerHttp; dispose: () => void }
+    ) as KeptCtx
     contexts.set(key, made)
     return made.ctx
   }

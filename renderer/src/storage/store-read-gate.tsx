@@ -5,8 +5,7 @@ import { For, type JSX, Match, Switch } from "solid-js"
 import { useI18n } from "../ui/i18n.tsx"
 import type { PersistedReady } from "./persisted.ts"
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === "string" ? error : String(error)
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 export function StoreReadGate(props: {
   readonly ready: PersistedReady | readonly PersistedReady[]

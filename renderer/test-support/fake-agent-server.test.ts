@@ -1,22 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { CHALLENGE } from "../../server/http/authorization.ts"
 import { launchChromium } from "./chromium.ts"
-import * as FakeAgentServer from "./fake-agent-server.ts"
+import { fakeAgentServers } from "./fake-agent-servers.ts"
 
 const auth = { username: "tarnwick", password: "fake-password" }
 const basic = (username: string, password: string) =>
   `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`
 const token = (username: string, password: string) => Buffer.from(`${username}:${password}`).toString("base64")
 
-const started: Array<FakeAgentServer.FakeAgentServer> = []
-const start = async (options?: FakeAgentServer.Options) => {
-  const server = await FakeAgentServer.start(options)
-  started.push(server)
-  return server
-}
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((server) => server.close()))
-})
+const start = fakeAgentServers()
 
 /** Reads raw frames of an event stream until `count` have arrived. */
 const readFrames = async (response: Response, count: number): Promise<Array<string>> => {

@@ -174,6 +174,19 @@ describe("dialog stack", () => {
     expect(dialog.active()).toBeUndefined()
   })
 
+  it("a close that onClose asks for is ignored: onClose runs once and the layer below stays", async () => {
+    const dialog = mountStack()
+    await dialog.show(named("a"))
+    await dialog.push(named("b"), () => {
+      events.push("close b")
+      dialog.close()
+    })
+    dialog.close()
+    vi.advanceTimersByTime(DIALOG_CLOSE_DELAY_MS)
+    expect(events).toEqual(["close b", "disposed b"])
+    expect(layers().map((layer) => layer.name)).toEqual(["a"])
+  })
+
   it("hands focus to the dialog and back to the opener once it closes", async () => {
     const dialog = mountStack()
     const opener = document.querySelector<HTMLButtonElement>("button")

@@ -47,8 +47,9 @@ export function dialogLevel(layerNumber: number): number {
 
 function createDialogStack(): DialogStack {
   const [layers, setLayers] = createSignal<ReadonlyArray<DialogLayer>>([])
-  // The layer waiting out its hide animation; while one waits, close requests are ignored.
-  let closing: { readonly id: string; readonly timer: ReturnType<typeof setTimeout> } | undefined
+  // The layer being closed; while there is one, close requests are ignored. Its timer starts once its
+  // onClose has run, so a close that onClose itself asks for is ignored too.
+  let closing: { readonly id: string; readonly timer?: ReturnType<typeof setTimeout> } | undefined
 
   const drawId = (): string => {
     for (;;) {
@@ -72,15 +73,16 @@ function createDialogStack(): DialogStack {
     const current = layers()
     const layer = id === undefined ? current.at(-1) : current.find((entry) => entry.id === id)
     if (layer === undefined || closing !== undefined) return
+    closing = { id: layer.id }
     layer.onClose?.()
     layer.setClosing(true)
-    closing = {
-      id: layer.id,
-      timer: setTimeout(() => {
-        closing = undefined
-        remove(layer.id)
-      }, DIALOG_CLOSE_DELAY_MS),
-    }
+    // A layer that onClose opened may have started a close of its own meanwhile: this one replaces it.
+    cancelTimer()
+    const timer = setTimeout(() => {
+      closing = undefined
+      remove(layer.id)
+    }, DIALOG_CLOSE_DELAY_MS)
+    closing = { id: layer.id, timer }
   }
 
   const mount = (render: DialogRender, owner: Owner, onClose: (() => void) | undefined, layerNumber: number) => {
@@ -149,11 +151,9 @@ function createDialogStack(): DialogStack {
   }
 
   const push = (render: DialogRender, owner: Owner, onClose?: () => void) => {
-    if (closing !== undefined) {
-      const pending = closing.id
-      cancelTimer()
-      remove(pending)
-    }
+    const pending = closing?.timer === undefined ? undefined : closing.id
+    cancelTimer()
+    if (pending !== undefined) remove(pending)
     mount(render, owner, onClose, layers().length)
   }
 

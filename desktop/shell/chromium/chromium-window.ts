@@ -71,13 +71,19 @@ export const createChromiumWindow = (host: WindowHost, options: WindowOptions, a
   let readyShown = false
   let windowOpenHandler: ((details: { readonly url: string }) => { readonly action: "allow" | "deny" }) | undefined
   let session: Promise<CDPSession> | undefined
+  let browserWindow: Promise<number> | undefined
 
   const cdpOf = (current: Page) => {
     session ??= host.context.newCDPSession(current)
     return session
   }
-  const windowId = async (current: Page) =>
-    ((await (await cdpOf(current)).send("Browser.getWindowForTarget")) as { windowId: number }).windowId
+  // A page never changes window (an app window has no tab strip to drag it out of): asked once.
+  const windowId = (current: Page) => {
+    browserWindow ??= cdpOf(current)
+      .then((cdp) => cdp.send("Browser.getWindowForTarget"))
+      .then((answer) => (answer as { windowId: number }).windowId)
+    return browserWindow
+  }
   const setWindowState = async (current: Page, next: WindowState) =>
     (await cdpOf(current)).send("Browser.setWindowBounds", {
       windowId: await windowId(current),

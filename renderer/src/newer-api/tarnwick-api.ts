@@ -4,6 +4,8 @@
 // response (`location` and `data`), the form callers of both API generations share.
 import { mimeOfUri } from "../connection/file-mime.ts"
 import { readEventStream } from "../route-client/event-stream-reader.ts"
+import { v2 } from "../route-client/newer-groups.ts"
+import type { RouteDefinition } from "../route-client/route-group.ts"
 import { ApiError } from "./api-error.ts"
 import { type ApiRequest, createTransport, type Fetch, type Location, type Transport, urlOf } from "./transport.ts"
 
@@ -35,6 +37,11 @@ interface Route {
   /** Reshapes the answer before it is returned. */
   readonly map?: (answer: unknown) => unknown
 }
+
+// Verbs and paths are those of the route client's newer routes, the one place they are spelled and the
+// one the contract test holds against the server.
+const V2 = v2.groups
+const at = ({ method, path }: RouteDefinition) => ({ method, path })
 
 const fillPath = (template: string, input: ApiInput): string =>
   template.replace(/\{(\w+)\}/g, (_, name: string) => {
@@ -149,7 +156,7 @@ export const createTarnwickApi = (options: TarnwickApiOptions) => {
     health: {
       /** Options only: the health probe takes no input. */
       get: (callOptions: CallOptions = {}): Promise<unknown> =>
-        transport.json({ method: "GET", path: "/api/health", ...callOptions }),
+        transport.json({ ...at(V2.health.routes.get), ...callOptions }),
     },
     event: {
       /**
@@ -157,7 +164,7 @@ export const createTarnwickApi = (options: TarnwickApiOptions) => {
        * opened again, resuming after the last event id, until the signal aborts.
        */
       subscribe: async (callOptions: CallOptions = {}): Promise<{ readonly stream: AsyncIterable<unknown> }> => {
-        const url = urlOf(options.baseUrl, { method: "GET", path: "/api/event" })
+        const url = urlOf(options.baseUrl, at(V2.event.routes.subscribe))
         const fetch = options.fetch ?? globalThis.fetch
         return {
           stream: readEventStream({
@@ -182,52 +189,47 @@ export const createTarnwickApi = (options: TarnwickApiOptions) => {
     },
     session: {
       list: route({
-        method: "GET",
-        path: "/api/session",
+        ...at(V2.session.routes.list),
         query: ["directory", "workspace", "project", "subpath", "search", "order", "limit", "cursor"],
         result: "whole",
       }),
       create: route({
-        method: "POST",
-        path: "/api/session",
+        ...at(V2.session.routes.create),
         body: (input) => {
           const location = sessionLocation(input)
           return { ...pickKeys(input, ["id", "agent", "model"]), ...(location === undefined ? {} : { location }) }
         },
         result: "data",
       }),
-      get: route({ method: "GET", path: "/api/session/{sessionID}", result: "data" }),
-      active: route({ method: "GET", path: "/api/session/active", result: "data" }),
+      get: route({ ...at(V2.session.routes.get), result: "data" }),
+      active: route({ ...at(V2.session.routes.active), result: "data" }),
       rename: unsupported("session.rename"),
       remove: unsupported("session.remove"),
       fork: unsupported("session.fork"),
-      interrupt: route({ method: "POST", path: "/api/session/{sessionID}/interrupt", result: "data" }),
+      interrupt: route({ ...at(V2.session.routes.interrupt), result: "data" }),
       prompt: route({
-        method: "POST",
-        path: "/api/session/{sessionID}/prompt",
+        ...at(V2.session.routes.prompt),
         body: (input) => ({ ...pickKeys(input, ["id", "delivery", "resume"]), prompt: promptOf(input) }),
         result: "data",
       }),
       command: unsupported("session.command"),
       shell: unsupported("session.shell"),
-      compact: route({ method: "POST", path: "/api/session/{sessionID}/compact", result: "data" }),
+      compact: route({ ...at(V2.session.routes.compact), result: "data" }),
       revert: {
         stage: route({
-          method: "POST",
-          path: "/api/session/{sessionID}/revert/stage",
+          ...at(V2.session.groups.revert.routes.stage),
           body: ["messageID", "files"],
           result: "data",
         }),
-        clear: route({ method: "POST", path: "/api/session/{sessionID}/revert/clear", result: "data" }),
-        commit: route({ method: "POST", path: "/api/session/{sessionID}/revert/commit", result: "data" }),
+        clear: route({ ...at(V2.session.groups.revert.routes.clear), result: "data" }),
+        commit: route({ ...at(V2.session.groups.revert.routes.commit), result: "data" }),
       },
     },
     project: {
       list: unsupported("project.list"),
       // The location route answers the project of the location it resolves.
       current: route({
-        method: "GET",
-        path: "/api/location",
+        ...at(V2.location.routes.get),
         located: true,
         result: "whole",
         map: (answer) =>
@@ -240,21 +242,19 @@ export const createTarnwickApi = (options: TarnwickApiOptions) => {
       diff: unsupported("vcs.diff"),
     },
     file: {
-      list: route({ method: "GET", path: "/api/fs/list", located: true, query: ["path"], result: "whole" }),
+      list: route({ ...at(V2.fs.routes.list), located: true, query: ["path"], result: "whole" }),
       find: route({
-        method: "GET",
-        path: "/api/fs/find",
+        ...at(V2.fs.routes.find),
         located: true,
         query: ["query", "type", "limit"],
         result: "whole",
       }),
     },
     integration: {
-      get: route({ method: "GET", path: "/api/integration/{integrationID}", located: true, result: "whole" }),
+      get: route({ ...at(V2.integration.routes.get), located: true, result: "whole" }),
       connect: {
         key: route({
-          method: "POST",
-          path: "/api/integration/{integrationID}/connect/key",
+          ...at(V2.integration.groups.connect.routes.key),
           located: true,
           body: ["key", "label"],
           result: "data",
@@ -262,57 +262,51 @@ export const createTarnwickApi = (options: TarnwickApiOptions) => {
       },
       oauth: {
         connect: route({
-          method: "POST",
-          path: "/api/integration/{integrationID}/connect/oauth",
+          ...at(V2.integration.groups.connect.routes.oauth),
           located: true,
           body: ["methodID", "inputs", "label"],
           result: "whole",
         }),
         complete: route({
-          method: "POST",
-          path: "/api/integration/attempt/{attemptID}/complete",
+          ...at(V2.integration.groups.attempt.routes.complete),
           located: true,
           body: ["code"],
           result: "data",
         }),
-        status: route({ method: "GET", path: "/api/integration/attempt/{attemptID}", located: true, result: "whole" }),
+        status: route({ ...at(V2.integration.groups.attempt.routes.status), located: true, result: "whole" }),
       },
     },
     pty: {
-      list: route({ method: "GET", path: "/api/pty", located: true, result: "whole" }),
+      list: route({ ...at(V2.pty.routes.list), located: true, result: "whole" }),
       create: route({
-        method: "POST",
-        path: "/api/pty",
+        ...at(V2.pty.routes.create),
         located: true,
         body: ["command", "args", "cwd", "title", "env"],
         result: "whole",
       }),
-      get: route({ method: "GET", path: "/api/pty/{ptyID}", located: true, result: "whole" }),
+      get: route({ ...at(V2.pty.routes.get), located: true, result: "whole" }),
       update: route({
-        method: "PUT",
-        path: "/api/pty/{ptyID}",
+        ...at(V2.pty.routes.update),
         located: true,
         body: ["title", "size"],
         result: "whole",
       }),
-      remove: route({ method: "DELETE", path: "/api/pty/{ptyID}", located: true, result: "data" }),
+      remove: route({ ...at(V2.pty.routes.remove), located: true, result: "data" }),
     },
     permission: {
       reply: route({
-        method: "POST",
-        path: "/api/session/{sessionID}/permission/{requestID}/reply",
+        ...at(V2.session.groups.permission.routes.reply),
         body: ["reply", "message"],
         result: "data",
       }),
     },
     question: {
       reply: route({
-        method: "POST",
-        path: "/api/session/{sessionID}/question/{requestID}/reply",
+        ...at(V2.session.groups.question.routes.reply),
         body: ["answers"],
         result: "data",
       }),
-      reject: route({ method: "POST", path: "/api/session/{sessionID}/question/{requestID}/reject", result: "data" }),
+      reject: route({ ...at(V2.session.groups.question.routes.reject), result: "data" }),
     },
   }
 }

@@ -26,7 +26,6 @@ export const appVersion = (): string =>
 
 export interface AppOptions {
   readonly shell: Shell
-  readonly env?: NodeJS.ProcessEnv
   /** Whether SIGINT and SIGTERM quit the app; false when it runs inside another program (a test). */
   readonly handleSignals?: boolean
   /** Where log lines are echoed in an unpackaged run; standard output by default. */
@@ -49,7 +48,6 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
   return startUp({
     shell,
     rendererFolder,
-    ...(options.env === undefined ? {} : { env: options.env }),
     ...(options.handleSignals === undefined ? {} : { handleSignals: options.handleSignals }),
     ...(process.env.VELMORA_DEV_SERVER_URL ? { devServerUrl: process.env.VELMORA_DEV_SERVER_URL } : {}),
     initLogging: () => {

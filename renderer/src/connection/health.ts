@@ -22,13 +22,6 @@ export const defaultRetryDelayMs = 100
 export const cacheMs = 750
 export const pollMs = 10_000
 
-export const timeoutSignal = (ms: number): { signal: AbortSignal; clear?: () => void } => {
-  if (typeof AbortSignal.timeout === "function") return { signal: AbortSignal.timeout(ms) }
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(new DOMException("The operation timed out", "TimeoutError")), ms)
-  return { signal: controller.signal, clear: () => clearTimeout(timer) }
-}
-
 const abortError = () => new DOMException("Aborted", "AbortError")
 
 export const wait = (ms: number, signal?: AbortSignal): Promise<void> =>
@@ -64,40 +57,35 @@ const versionOf = (value: Record<string, unknown>) =>
 
 /** Never rejects: every failure ends as not healthy. */
 export const checkServerHealth = async (server: ServerConnection.ServerHttp, fetch: Fetch): Promise<HealthResult> => {
-  const budget = timeoutSignal(defaultTimeoutMs)
-  const signal = budget.signal
+  const signal = AbortSignal.timeout(defaultTimeoutMs)
   const api = createApiForServer({ server, fetch })
   const sdk = createSdkForServer({ server, fetch, signal })
-  try {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        const answer = await api.health.get({ signal })
-        if (isRecord(answer) && typeof answer.healthy === "boolean")
-          return { healthy: answer.healthy, ...versionOf(answer) }
-      } catch {
-        // The older route is asked next.
-      }
-      if (signal.aborted) return { healthy: false }
-      let failure: unknown
-      try {
-        const result = await sdk.global.health({ signal })
-        if (result.data !== undefined && result.error === undefined) {
-          const data = isRecord(result.data) ? result.data : {}
-          return { healthy: data.healthy === true, ...versionOf(data) }
-        }
-        failure = result.error
-      } catch (error) {
-        failure = error
-      }
-      if (attempt >= defaultRetryCount || !retryable(failure, signal)) return { healthy: false }
-      try {
-        await wait((attempt + 1) * defaultRetryDelayMs, signal)
-      } catch {
-        return { healthy: false }
-      }
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      const answer = await api.health.get({ signal })
+      if (isRecord(answer) && typeof answer.healthy === "boolean")
+        return { healthy: answer.healthy, ...versionOf(answer) }
+    } catch {
+      // The older route is asked next.
     }
-  } finally {
-    budget.clear?.()
+    if (signal.aborted) return { healthy: false }
+    let failure: unknown
+    try {
+      const result = await sdk.global.health({ signal })
+      if (result.data !== undefined && result.error === undefined) {
+        const data = isRecord(result.data) ? result.data : {}
+        return { healthy: data.healthy === true, ...versionOf(data) }
+      }
+      failure = result.error
+    } catch (error) {
+      failure = error
+    }
+    if (attempt >= defaultRetryCount || !retryable(failure, signal)) return { healthy: false }
+    try {
+      await wait((attempt + 1) * defaultRetryDelayMs, signal)
+    } catch {
+      return { healthy: false }
+    }
   }
 }
 

@@ -49,7 +49,6 @@ const external = (id: string) =>
  */
 export const build = async (layout: Layout, print: string = fingerprint(layout)): Promise<string> => {
   const { build: bundle } = await import("rolldown")
-  const programEntry = NodePath.join(layout.root, "server", "index.ts")
   const folder = await placeBuild(
     layout.output,
     print,
@@ -59,7 +58,7 @@ export const build = async (layout: Layout, print: string = fingerprint(layout))
         // app's server child); they share their chunks.
         input: {
           main: NodePath.join(layout.root, "server", "main.ts"),
-          ...(NodeFS.existsSync(programEntry) ? { index: programEntry } : {}),
+          index: NodePath.join(layout.root, "server", "index.ts"),
         },
         platform: "node",
         external,

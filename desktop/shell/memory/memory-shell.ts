@@ -402,14 +402,7 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
       },
       on: (channel, listener) => {
         requireLivePage(page)
-        const list = page.pushListeners.get(channel) ?? []
-        list.push(listener)
-        page.pushListeners.set(channel, list)
-        return () => {
-          const current = page.pushListeners.get(channel)
-          const at = current?.indexOf(listener) ?? -1
-          if (current !== undefined && at >= 0) current.splice(at, 1)
-        }
+        return page.listenToPushes(channel, listener)
       },
     }
   }

@@ -43,7 +43,7 @@ export class MemoryPage implements ShellPage {
   readonly #listeners = new Listeners()
   readonly #pushes: Array<PagePush> = []
   /** The page side's listeners of pushes, by channel (what the bridge script registers). */
-  readonly pushListeners = new Map<string, Array<(...args: Array<unknown>) => void>>()
+  readonly #pushListeners = new Map<string, Array<(...args: Array<unknown>) => void>>()
   readonly #preload: string | undefined
   #url = ""
   #globals: Record<string, unknown> = {}
@@ -79,7 +79,7 @@ export class MemoryPage implements ShellPage {
     // Pushes cross a process boundary: the page gets a structured copy, and what cannot be copied throws here.
     const copied = structuredClone([...args])
     this.#pushes.push({ channel, args: copied })
-    for (const listener of [...(this.pushListeners.get(channel) ?? [])]) listener(...structuredClone(copied))
+    for (const listener of [...(this.#pushListeners.get(channel) ?? [])]) listener(...structuredClone(copied))
   }
 
   getZoomFactor(): number {
@@ -169,12 +169,24 @@ export class MemoryPage implements ShellPage {
     return this.#permissionHandler?.(permission) ?? true
   }
 
+  /** @internal the bridge's page side listens to pushes of a channel; gives the function that stops it. */
+  listenToPushes(channel: string, listener: (...args: Array<unknown>) => void): () => void {
+    const list = this.#pushListeners.get(channel) ?? []
+    list.push(listener)
+    this.#pushListeners.set(channel, list)
+    return () => {
+      const current = this.#pushListeners.get(channel)
+      const at = current?.indexOf(listener) ?? -1
+      if (current !== undefined && at >= 0) current.splice(at, 1)
+    }
+  }
+
   /** @internal the window's load. */
   loaded(url: string): void {
     this.#url = url
     // A new document: the old one's listeners are gone, and the bridge script runs again before the page's
     // own scripts. A failing bridge script fails the load, so that a broken bridge cannot go unnoticed.
-    this.pushListeners.clear()
+    this.#pushListeners.clear()
     const globals: Record<string, unknown> = { [PAGE_TRANSPORT_GLOBAL]: this.#context.transport(this) }
     globals.globalThis = globals
     this.#globals = globals
@@ -186,7 +198,7 @@ export class MemoryPage implements ShellPage {
   end(): void {
     if (this.#destroyed) return
     this.#destroyed = true
-    this.pushListeners.clear()
+    this.#pushListeners.clear()
     this.#listeners.emit("destroyed")
     this.#listeners.clear()
   }

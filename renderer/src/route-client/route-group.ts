@@ -150,26 +150,24 @@ const declaresBody = (fields: FieldList) =>
     (field) => field === "whole" || field === "body" || (typeof field === "object" && field.slot === "body"),
   )
 
-/** Sends one call of `route` through the group's client, or the client the options name. */
+/** Sends one call of `route` through the group's client; the HTTP client hands it on to one the options name. */
 export const call = (
   group: RouteGroup,
   route: RouteDefinition,
   parameters: Readonly<Record<string, unknown>> | undefined,
   options: CallOptions | undefined,
 ): Promise<RequestResult | EventStreamResult> => {
-  const { client: other, ...rest } = options ?? {}
   const placed = placeParameters(route.fields, parameters)
   const record: RequestOptions = {
     url: route.path,
-    ...rest,
+    ...options,
     ...placed,
     ...(declaresBody(route.fields)
-      ? { headers: { "Content-Type": "application/json", ...plainHeaders(rest.headers), ...placed.headers } }
+      ? { headers: { "Content-Type": "application/json", ...plainHeaders(options?.headers), ...placed.headers } }
       : {}),
     method: route.method,
   }
-  const client = other ?? group.client
-  return route.stream === true ? client.sse(record) : client.request(record)
+  return route.stream === true ? group.client.sse(record) : group.client.request(record)
 }
 
 /** A group class from its definition: a method per route, a lazily made child per sub-group. */

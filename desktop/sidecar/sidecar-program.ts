@@ -1,6 +1,7 @@
 // The local agent server's own process, forked by the main process with no arguments. It waits for the
 // start message, runs the server on loopback with the credentials it was given, and answers on its parent
 // port; the stop message ends the server and the process.
+import * as NodeFS from "node:fs"
 import * as NodeHttp from "node:http"
 import * as NodeModule from "node:module"
 import * as NodeOS from "node:os"
@@ -13,10 +14,15 @@ import { type ChildMessage, errorDetail, readMainMessage, type StartMessage } fr
 import { trustSystemCertificates } from "./system-certificates.ts"
 
 // Compiled modules are kept between launches in the user's own cache folder, as for `npm run server`.
+// The folder is made private first: compiled code planted there by another user would run here.
 try {
-  NodeModule.enableCompileCache(
-    NodePath.join(process.env.XDG_CACHE_HOME || NodePath.join(NodeOS.homedir(), ".cache"), "tarnwick", "compile"),
+  const compileCache = NodePath.join(
+    process.env.XDG_CACHE_HOME || NodePath.join(NodeOS.homedir(), ".cache"),
+    "tarnwick",
+    "compile",
   )
+  NodeFS.mkdirSync(compileCache, { recursive: true, mode: 0o700 })
+  NodeModule.enableCompileCache(compileCache)
 } catch {
   // Without the cache the server only starts more slowly.
 }

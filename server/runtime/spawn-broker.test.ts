@@ -53,6 +53,14 @@ const sh = (script: string, extra: Partial<SpawnBroker.Request> = {}): SpawnBrok
 afterAll(() => SpawnBroker.stop())
 
 describe("the program starter", () => {
+  it("answers a program still waiting when the starter is stopped", async () => {
+    await untilReady()
+    const waiting = brokered(sh("sleep 2"))
+    await tick()
+    SpawnBroker.stop()
+    assert.deepStrictEqual(await waiting, { _tag: "Failed", message: SpawnBroker.ENDED_MESSAGE })
+  })
+
   it("runs programs with their folder, environment and input, and reports output and exit codes", async () => {
     await untilReady()
     const folder = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-broker-")))

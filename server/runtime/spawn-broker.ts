@@ -113,6 +113,9 @@ export const stop = (): void => {
   state.child.kill("SIGKILL")
   broker = undefined
   failed = false
+  // Its exit no longer answers them once it is not the current starter: programs still waiting end here.
+  for (const [id, done] of state.pending) done({ id, error: ENDED_MESSAGE })
+  state.pending.clear()
 }
 
 /** Runs the program through the starter; `cancel` asks it to end the program. Only once `ready()`. */

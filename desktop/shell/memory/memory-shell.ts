@@ -246,7 +246,8 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
   const end = (code: number): void => {
     ended = { code, relaunch: relaunchAsked }
     for (const window of [...live]) window.end()
-    for (const child of children) if (child.exitCode === undefined) child.kill()
+    // A child that has ended refuses the kill.
+    for (const child of children) child.kill()
   }
 
   const app: ShellApp = {
@@ -532,7 +533,7 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
     ended: () => ended,
     dispose: () => {
       disposed = true
-      for (const child of children) if (child.exitCode === undefined) child.kill()
+      for (const child of children) child.kill()
       rmSync(root, { recursive: true, force: true })
     },
   }

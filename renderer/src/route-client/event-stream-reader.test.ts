@@ -26,6 +26,28 @@ const collect = async (stream: AsyncIterable<unknown>) => {
   return values
 }
 
+/**
+ * Reads a stream on fake timers whose `n`-th attempt is answered by `answer(n)`, stopped at attempt `attempts`,
+ * letting `elapse` ms pass: the values read and the pauses between attempts.
+ */
+const attemptsOverTime = async (attempts: number, answer: (attempt: number) => Response, elapse: number) => {
+  vi.useFakeTimers()
+  const times: Array<number> = []
+  const abort = new AbortController()
+  const stream = readEventStream({
+    makeRequest: async () => new Request("http://127.0.0.1/event"),
+    fetch: async () => {
+      times.push(Date.now())
+      if (times.length === attempts) abort.abort()
+      return answer(times.length)
+    },
+    signal: abort.signal,
+  })
+  const values = collect(stream)
+  await vi.advanceTimersByTimeAsync(elapse)
+  return { values: await values, pauses: times.slice(1).map((time, index) => time - times[index]) }
+}
+
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -69,43 +91,23 @@ describe("event-stream reading", () => {
   })
 
   it("waits 3 s, then doubles the wait up to 30 s between failed attempts", async () => {
-    vi.useFakeTimers()
-    const times: Array<number> = []
-    const abort = new AbortController()
-    const stream = readEventStream({
-      makeRequest: async () => new Request("http://127.0.0.1/event"),
-      fetch: async () => {
-        times.push(Date.now())
-        if (times.length === 7) abort.abort()
-        return new Response("down", { status: 503 })
-      },
-      signal: abort.signal,
-    })
-    const values = collect(stream)
-    await vi.advanceTimersByTimeAsync(3000 + 6000 + 12_000 + 24_000 + 30_000 + 30_000)
-    expect(await values).toEqual([])
-    expect(times.slice(1).map((time, index) => time - times[index])).toEqual([
-      3000, 6000, 12_000, 24_000, 30_000, 30_000,
-    ])
+    const { values, pauses } = await attemptsOverTime(
+      7,
+      () => new Response("down", { status: 503 }),
+      3000 + 6000 + 12_000 + 24_000 + 30_000 + 30_000,
+    )
+    expect(values).toEqual([])
+    expect(pauses).toEqual([3000, 6000, 12_000, 24_000, 30_000, 30_000])
   })
 
   it("starts the back-off afresh after a connection that delivered events", async () => {
-    vi.useFakeTimers()
-    const times: Array<number> = []
-    const abort = new AbortController()
-    const stream = readEventStream({
-      makeRequest: async () => new Request("http://127.0.0.1/event"),
-      fetch: async () => {
-        times.push(Date.now())
-        if (times.length === 4) abort.abort()
-        return streamResponse([`data: ${times.length}\n\n`], true)
-      },
-      signal: abort.signal,
-    })
-    const values = collect(stream)
-    await vi.advanceTimersByTimeAsync(3 * 3000)
-    expect(await values).toEqual([1, 2, 3, 4])
-    expect(times.slice(1).map((time, index) => time - times[index])).toEqual([3000, 3000, 3000])
+    const { values, pauses } = await attemptsOverTime(
+      4,
+      (attempt) => streamResponse([`data: ${attempt}\n\n`], true),
+      3 * 3000,
+    )
+    expect(values).toEqual([1, 2, 3, 4])
+    expect(pauses).toEqual([3000, 3000, 3000])
   })
 
   it.each([
@@ -119,22 +121,8 @@ describe("event-stream reading", () => {
   })
 
   it("takes the base delay from retry:", async () => {
-    vi.useFakeTimers()
-    const times: Array<number> = []
-    const abort = new AbortController()
-    const stream = readEventStream({
-      makeRequest: async () => new Request("http://127.0.0.1/event"),
-      fetch: async () => {
-        times.push(Date.now())
-        if (times.length === 3) abort.abort()
-        return streamResponse(["retry: 100\n\n"], true)
-      },
-      signal: abort.signal,
-    })
-    const values = collect(stream)
-    await vi.advanceTimersByTimeAsync(300)
-    await values
-    expect(times.slice(1).map((time, index) => time - times[index])).toEqual([100, 200])
+    const { pauses } = await attemptsOverTime(3, () => streamResponse(["retry: 100\n\n"], true), 300)
+    expect(pauses).toEqual([100, 200])
   })
 
   it("ends at once when aborted during a wait", async () => {

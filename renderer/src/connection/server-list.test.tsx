@@ -288,6 +288,18 @@ describe("the server list store", () => {
       await until(() => credentials.entries.size === 0)
     })
 
+    test("a stored server whose key is not its URL is removed by its key, with its password", async () => {
+      const ssh = { type: "ssh", host: "box", http: { url: "http://box:1" } }
+      const { server, parsed, credentials, act } = await open({
+        server: record({ list: ["http://a:1", ssh] }),
+        credentials: { "ssh:box": "pw" },
+      })
+      await act(() => server.remove("ssh:box"))
+      expect(parsed().list).toEqual(["http://a:1"])
+      expect(keys(server.list())).not.toContain("ssh:box")
+      await until(() => credentials.entries.size === 0)
+    })
+
     test("a key that is not stored changes no entry, yet the active key moves off it", async () => {
       const { server, writes } = await open({ server: record({ list: ["http://a:1"] }) })
       const before = writes()

@@ -345,7 +345,8 @@ export function createServerList(props: ServerProviderProps, platform: Platform 
   const remove = (removed: ServerKey) => {
     const next = ServerConnection.nextServerAfterRemoval(list(), removed, props.defaultServer)
     batch(() => {
-      const kept = store.list.filter((entry) => storedUrl(entry) !== removed)
+      // By key, so that an ssh or WSL entry, whose key is not its URL, goes too.
+      const kept = store.list.filter((entry) => storedUrl(entry) !== removed && storedKey(entry) !== removed)
       if (kept.length !== store.list.length) {
         setStore("list", kept)
         savePassword(removed, undefined)

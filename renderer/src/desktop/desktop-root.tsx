@@ -2,7 +2,17 @@
 // default server, the saved language and, on Windows, the WSL servers; then the window's server list and the
 // app on the server to start with.
 
-import { type Accessor, createMemo, createSignal, ErrorBoundary, type JSX, onCleanup, onMount, Show } from "solid-js"
+import {
+  type Accessor,
+  createMemo,
+  createSignal,
+  ErrorBoundary,
+  type JSX,
+  onCleanup,
+  onMount,
+  Show,
+  untrack,
+} from "solid-js"
 import { App } from "../app.tsx"
 import { base, cachedDict } from "../i18n/dictionaries.ts"
 import type { Locale } from "../i18n/locales.ts"
@@ -118,7 +128,10 @@ export function DesktopRoot(props: DesktopRootProps): JSX.Element {
       ...readyWslConnections(wslState(), texts()["wsl.server.label"]),
     ]
   }
-  const startServer = createMemo(() => availableStartupServer(stored()?.key, wslState()))
+  // Chosen once, when the window is ready: a later change of a WSL server's state must not remount the app.
+  const startServer = createMemo(() =>
+    ready() ? untrack(() => availableStartupServer(stored()?.key, wslState())) : undefined,
+  )
 
   return (
     <ErrorBoundary fallback={(error) => <StartupError error={error} />}>

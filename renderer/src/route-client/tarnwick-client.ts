@@ -40,5 +40,8 @@ export const rootDefinition = {
 export const TarnwickClient = defineGroup(rootDefinition)
 export type TarnwickClient = InstanceType<typeof TarnwickClient>
 
-/** Every method of the client: its operation id, verb, path template and where its parameters go. */
-export const routeTable: ReadonlyArray<RouteEntry> = routesOf(rootDefinition)
+/**
+ * Every method of the client: its operation id, verb, path template and where its parameters go. Marked pure
+ * so that the page's bundle, which never reads it, does not build it at start-up.
+ */
+export const routeTable: ReadonlyArray<RouteEntry> = /* @__PURE__ */ routesOf(rootDefinition)

@@ -1,33 +1,34 @@
-import { mkdtempSync, writeFileSync } from "node:fs"
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { describe, expect, it } from "vitest"
+import { afterAll, describe, expect, it } from "vitest"
 import { forkUtilityProcess } from "./node-utility-process.ts"
 import type { ChildProcessGoneDetails } from "./shell.ts"
 
 const parentPortModule = new URL("./parent-port.ts", import.meta.url).href
 
-const child = () => {
-  const path = join(mkdtempSync(join(tmpdir(), "utility-")), "child.mjs")
-  writeFileSync(
-    path,
-    `import { parentPort } from ${JSON.stringify(parentPortModule)}
+// One child program for every test, in a folder removed afterwards.
+const folder = mkdtempSync(join(tmpdir(), "utility-"))
+afterAll(() => rmSync(folder, { recursive: true, force: true }))
+
+const program = join(folder, "child.mjs")
+writeFileSync(
+  program,
+  `import { parentPort } from ${JSON.stringify(parentPortModule)}
 const port = parentPort()
 port.on("message", (message) => {
   if (message === "fail") process.exit(3)
   port.postMessage({ echo: message, args: process.argv.slice(2), env: process.env.ECHO_ENV, cwd: process.cwd() })
 })
 `,
-  )
-  return path
-}
+)
 
 describe("utility processes", () => {
   it("echo a structured message through the parent port, with the args, env and cwd they were given", async () => {
     const gone: Array<ChildProcessGoneDetails> = []
-    const cwd = mkdtempSync(join(tmpdir(), "utility-cwd-"))
+    const cwd = mkdtempSync(join(folder, "cwd-"))
     const utility = forkUtilityProcess(
-      child(),
+      program,
       ["--port", "0"],
       { serviceName: "sidecar", env: { ECHO_ENV: "set", PATH: process.env.PATH }, cwd, stdio: "pipe" },
       (details) => gone.push(details),
@@ -49,7 +50,7 @@ describe("utility processes", () => {
 
   it("report an abnormal exit as a gone child process under its service name", async () => {
     const gone: Array<ChildProcessGoneDetails> = []
-    const utility = forkUtilityProcess(child(), [], { serviceName: "wsl-server" }, (details) => gone.push(details))
+    const utility = forkUtilityProcess(program, [], { serviceName: "wsl-server" }, (details) => gone.push(details))
     const exit = new Promise<number>((resolve) => utility.on("exit", resolve))
     utility.postMessage("fail")
     expect(await exit).toBe(3)

@@ -110,10 +110,6 @@ export class ScriptedUtilityProcess implements MemoryUtilityProcess {
     return this.#exitCode
   }
 
-  get alive(): boolean {
-    return !this.#ending
-  }
-
   postMessage(message: unknown): void {
     if (this.#ending) return
     const copy = structuredClone(message)

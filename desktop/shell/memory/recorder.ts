@@ -49,10 +49,6 @@ export class Listeners {
     if (at >= 0) list.splice(at, 1)
   }
 
-  count(event: string): number {
-    return this.#byEvent.get(event)?.length ?? 0
-  }
-
   /** Calls the listeners in the order they were added; a listener added meanwhile waits for the next emit. */
   emit(event: string, ...args: Array<unknown>): void {
     for (const listener of [...(this.#byEvent.get(event) ?? [])]) listener(...args)

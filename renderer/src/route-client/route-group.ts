@@ -162,9 +162,12 @@ export const call = (
     url: route.path,
     ...options,
     ...placed,
+    // Headers merge, the parameters' over the call's: a header parameter never drops the call's own headers.
     ...(declaresBody(route.fields)
       ? { headers: { "Content-Type": "application/json", ...plainHeaders(options?.headers), ...placed.headers } }
-      : {}),
+      : placed.headers === undefined
+        ? {}
+        : { headers: { ...plainHeaders(options?.headers), ...placed.headers } }),
     method: route.method,
   }
   return route.stream === true ? group.client.sse(record) : group.client.request(record)

@@ -47,6 +47,14 @@ describe("parameter placement", () => {
     expect(request.headers.x_note).toBe("noted")
   })
 
+  it("keeps the call's own headers beside a header parameter on a route without a body", async () => {
+    server.answer("GET /path", { json: {} })
+    const request = await sent("/path", () =>
+      root().path.get({ $headers_x_a: "1" } as Record<string, unknown>, { headers: { "x-b": "2" } }),
+    )
+    expect([request.headers.x_a, request.headers["x-b"]]).toEqual(["1", "2"])
+  })
+
   it("sends nothing but the verb and path for a call without parameters", async () => {
     const request = await sent("/global/dispose", () => root({ "Content-Type": "application/json" }).global.dispose())
     expect(request.query).toEqual({})

@@ -21,6 +21,7 @@ export interface BridgeOperations {
   /** Validated and stored by the native texts; fails with the texts of the sender and bundle checks. */
   setNativeTranslations(event: BridgeEvent, bundle: unknown): void
   setBackgroundColor(color: string): void
+  isOldLayoutEligible(): boolean
   exportDebugLogs?(): Promise<string>
 }
 
@@ -46,7 +47,6 @@ export const NOT_AVAILABLE = "not available"
 const UNAVAILABLE = [
   "is-first-launch-onboarding-pending",
   "finish-first-launch-onboarding",
-  "is-old-layout-eligible",
   "check-app-exists",
   "resolve-app-path",
   "draft-get",
@@ -130,6 +130,7 @@ export const registerIpcHandlers = (input: {
   handle("set-pinch-zoom-enabled", (_event, enabled) => windows.setPinchZoomEnabled(enabled === true))
   handle("set-titlebar", (event, theme) => windows.setTitlebar(event.sender, theme))
   handle("set-background-color", (_event, color) => operations.setBackgroundColor(text(color, "The colour")))
+  handle("is-old-layout-eligible", () => operations.isOldLayoutEligible())
   handle("run-desktop-menu-action", (event, action) =>
     windows.runDesktopMenuAction(event.sender, text(action, "The action")),
   )

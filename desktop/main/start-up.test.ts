@@ -3,7 +3,7 @@ import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memory-shell.ts"
 import type { LocalServerRecord } from "./page-bridge.ts"
-import { type KeyValueStore, type StartUpDeps, startUp, updaterEnabled } from "./start-up.ts"
+import { DEV_APP_ID, type KeyValueStore, type StartUpDeps, startUp, updaterEnabled } from "./start-up.ts"
 
 const shells: Array<MemoryShell> = []
 afterEach(() => {
@@ -91,6 +91,22 @@ describe("start-up", () => {
     await expect(shell.invoke(page, "draft-get", "k")).rejects.toThrow(
       "Error invoking remote method 'draft-get': Error: not available",
     )
+  })
+
+  it("answers the install's old-layout eligibility, settled from the user-data folder before this run", async () => {
+    const fresh = setup()
+    await startUp(fresh.deps)
+    const freshPage = fresh.shell.windows.all()[0]?.page
+    if (freshPage === undefined) throw new Error("no page")
+    expect(await fresh.shell.invoke(freshPage, "is-old-layout-eligible")).toBe(false)
+
+    const earlier = setup()
+    mkdirSync(join(earlier.shell.app.getPath("appData"), DEV_APP_ID, "logs"), { recursive: true })
+    await startUp(earlier.deps)
+    const page = earlier.shell.windows.all()[0]?.page
+    if (page === undefined) throw new Error("no page")
+    expect(await earlier.shell.invoke(page, "is-old-layout-eligible")).toBe(true)
+    expect(earlier.data.get("default.dat")?.get("oldLayoutEligible")).toBe(true)
   })
 
   it("forwards a second launch's links in order, keeps links from before any page, and focuses", async () => {

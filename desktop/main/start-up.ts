@@ -8,6 +8,7 @@ import type { LogWriter } from "./log-writer.ts"
 import type * as Menu from "./menu.ts"
 import { createNetLogRecorder, type NetLogRecorder } from "./net-log.ts"
 import { ensureLoopbackNoProxy } from "./no-proxy.ts"
+import { initializeOldLayoutEligibility, listEntries } from "./old-layout-eligibility.ts"
 import { type BridgeOperations, type LocalServerRecord, registerIpcHandlers } from "./page-bridge.ts"
 import { PAGE_HOST, PAGE_SCHEME, registerRendererProtocol } from "./renderer-protocol.ts"
 import type { StoreOperations } from "./stores.ts"
@@ -133,6 +134,8 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   app.setAppUserModelId(appId)
   const userData = join(app.getPath("appData"), appId)
   app.setPath("userData", userData)
+  // Listed before this run's logs, stores and profile exist in the folder.
+  const userDataEntries = listEntries(userData)
 
   const logging = deps.initLogging(userData)
   const log = logging.write
@@ -164,6 +167,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
 
   const stores = deps.openStores(userData)
   const defaultStore = () => stores.getStore()
+  const oldLayoutEligible = initializeOldLayoutEligibility(userDataEntries, defaultStore())
   const registry = createWindowRegistry<ShellWindow>({
     read: () => defaultStore().get("windows"),
     write: (ids) => defaultStore().set("windows", ids),
@@ -289,6 +293,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
       if (deps.menu.setNativeTranslations(event, bundle)) deps.menu.createMenu(menuOperations)
     },
     setBackgroundColor: (color) => windows.setBackgroundColor(color),
+    isOldLayoutEligible: () => oldLayoutEligible,
     ...(exportDebugLogs === undefined ? {} : { exportDebugLogs: () => exportDebugLogs(netLog) }),
   }
   registerIpcHandlers({

@@ -19,6 +19,7 @@ import type { Locale } from "../i18n/locales.ts"
 import type { DesktopBridge, LocalServerData, UpdaterState, WslState } from "../platform/desktop-bridge.ts"
 import { createPlatform } from "../platform/desktop-platform.ts"
 import type { WindowZoom } from "../platform/platform.ts"
+import { Splash } from "../ui/logo.tsx"
 import { readSavedLocale } from "./saved-locale.ts"
 import {
   availableStartupServer,
@@ -39,6 +40,7 @@ export interface DesktopRootProps {
 
 type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown }
 
+/** The window's loading screen: the pulsing splash at half opacity, centred on the page's ground. */
 export function LoadingSplash(): JSX.Element {
   return (
     <div
@@ -51,9 +53,12 @@ export function LoadingSplash(): JSX.Element {
         "align-items": "center",
         "justify-content": "center",
         background: "var(--background-base)",
-        opacity: "0.5",
       }}
-    />
+    >
+      <div data-slot="loading-splash-indicator" style={{ width: "4.5rem", opacity: "0.5" }}>
+        <Splash />
+      </div>
+    </div>
   )
 }
 

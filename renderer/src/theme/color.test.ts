@@ -44,6 +44,11 @@ describe("hex reading and writing", () => {
     expect(rgbToHex(r, g, b)).toBe(expected)
   })
 
+  it("reads a missing or non-text colour as black instead of failing", () => {
+    for (const value of [undefined, null, 42])
+      expect(hexToRgb(value as unknown as string)).toEqual({ r: 0, g: 0, b: 0 })
+  })
+
   it("clamps channels and rounds halves upward when writing", () => {
     expect(rgbToHex(-0.2, 1.5, 0.5)).toBe("#00ff80")
     expect(rgbToHex(0.5 / 255, 1.5 / 255, 2.49 / 255)).toBe("#010202")

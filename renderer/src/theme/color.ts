@@ -22,7 +22,8 @@ const HEX_DIGITS = /^[0-9a-f]*/i
  * as they reach, so junk gives a dark or black colour instead of an error.
  */
 export function hexToRgb(hex: string): Rgb {
-  let digits = hex.replace("#", "")
+  // A theme document is outside input: a missing or non-text colour reads as black like any other junk.
+  let digits = typeof hex === "string" ? hex.replace("#", "") : ""
   if (digits.length === 3 || digits.length === 4) {
     digits = Array.from(digits, (d) => d + d).join("")
   }

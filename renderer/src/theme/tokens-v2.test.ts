@@ -458,6 +458,13 @@ describe("resolveThemeVariantV2", () => {
       const layers = [1, 2, 3, 4].map((n) => contrastRatio(colour(`v2-background-bg-layer-0${n}`), base))
       expect(layers).toEqual([...layers].sort((a, b) => a - b))
       expect(layers[0]).toBeGreaterThan(1)
+      const borders = ["weak", "muted", "base", "strong"].map((b) =>
+        contrastRatio(colour(`v2-border-border-${b}`), base),
+      )
+      expect(borders).toEqual([...borders].sort((a, b) => a - b))
+      for (const name of ["v2-text-text-accent", "v2-state-fg-danger", "v2-state-fg-success", "v2-state-fg-warning"]) {
+        expect(contrastRatio(colour(name), base), name).toBeGreaterThanOrEqual(3)
+      }
       const inverse = colour("v2-background-bg-inverse")
       expect(contrastRatio(colour("v2-text-text-inverse"), inverse)).toBeGreaterThan(
         contrastRatio(colour("v2-text-text-inverse"), base),

@@ -104,11 +104,22 @@ describe("stored fields and defaults", () => {
     expect(settings.general.showFileTree()).toBe(true)
   })
 
-  it("a stored null reads as the field's default", async () => {
-    const { platform } = desktop("1.0.0", { settings: { general: { followup: null }, appearance: { mono: null } } })
+  it("a stored null, a value of another type or an unknown choice reads as the field's default", async () => {
+    const { platform } = desktop("1.0.0", {
+      settings: {
+        general: { followup: "shout", mobileTitlebarPosition: "bottom", releaseNotes: "no" },
+        appearance: { mono: null, sans: 12 },
+        sounds: { errorsEnabled: null, agent: ["x"] },
+      },
+    })
     const settings = await started(platform)
     expect(settings.general.followup()).toBe("steer")
+    expect(settings.general.mobileTitlebarPosition()).toBe("bottom")
+    expect(settings.general.releaseNotes()).toBe(true)
     expect(settings.appearance.font()).toBe("")
+    expect(settings.appearance.uiFont()).toBe("")
+    expect(settings.sounds.errorsEnabled()).toBe(true)
+    expect(settings.sounds.agent()).toBe("staplebops-01")
   })
 
   it("keybind overrides: get, set, and resetAll dropping every one", async () => {
@@ -225,6 +236,12 @@ describe("new layout designs", () => {
     ["stored settings alone count as an existing install", { settings: {} }, "1.17.15", false],
     ["an upgrade across the cutoff turns it on", { launch: { version: "1.17.19" } }, "1.18.0", true],
     ["a first launch above the cutoff turns it on", { settings: {} }, "1.17.20", true],
+    [
+      "a stored choice that is no boolean counts as none",
+      { settings: { general: { newLayoutDesigns: "no", newLayoutDesignsFallback: "no" } } },
+      "1.17.10",
+      false,
+    ],
   ])("%s", async (_case, global, version, expected) => {
     const settings = await started(desktop(version, global).platform)
     expect(settings.general.newLayoutDesigns()).toBe(expected)

@@ -181,6 +181,13 @@ export interface SettingsContext {
 
 type Section = Exclude<keyof SettingsRecord, "keybinds">
 
+const CHOICES: Record<string, readonly string[]> = {
+  "general.followup": ["steer", "queue"] satisfies Followup[],
+  "general.mobileTitlebarPosition": ["top", "bottom"] satisfies TitlebarPosition[],
+}
+
+const flag = (value: unknown): boolean | undefined => (typeof value === "boolean" ? value : undefined)
+
 /** Follows the wall clock to the sunset; one timer at a time, as many as a far sunset needs. */
 function createRetired(sunset: Date): Accessor<boolean> {
   const [retired, setRetired] = createSignal(Date.now() >= sunset.getTime())
@@ -218,7 +225,7 @@ function createSettings(): SettingsContext {
         // Crossing the cutoff turns the new layout on; otherwise the first decision stands.
         if (shouldEnableNewLayout(previous, currentVersion))
           setStore("general", "newLayoutDesignsFallback", newLayoutDesignsDefault)
-        else if (store.general.newLayoutDesignsFallback === undefined)
+        else if (typeof store.general.newLayoutDesignsFallback !== "boolean")
           setStore(
             "general",
             "newLayoutDesignsFallback",
@@ -244,18 +251,16 @@ function createSettings(): SettingsContext {
     if (started()) for (const step of waiting.splice(0)) step()
   })
 
-  createEffect(() =>
-    applyFontVariables(document.documentElement, {
-      sans: store.appearance.sans,
-      mono: store.appearance.mono,
-      terminal: store.appearance.terminal,
-    }),
-  )
-
-  const read = <S extends Section, K extends keyof SettingsRecord[S]>(section: S, field: K) =>
-    withFallback(() => store[section][field], defaultSettings[section][field]) as Accessor<
-      NonNullable<SettingsRecord[S][K]>
-    >
+  // A stored value of another type than its default (an edited or older file) reads as the default.
+  const read = <S extends Section, K extends keyof SettingsRecord[S]>(section: S, field: K) => {
+    const fallback = defaultSettings[section][field]
+    const allowed = CHOICES[`${section}.${String(field)}`]
+    return withFallback(() => {
+      const value = store[section][field]
+      if (typeof value !== typeof fallback) return undefined
+      return allowed === undefined || allowed.includes(value as string) ? value : undefined
+    }, fallback) as Accessor<NonNullable<SettingsRecord[S][K]>>
+  }
   const write =
     <S extends Section, K extends keyof SettingsRecord[S]>(section: S, field: K) =>
     (value: SettingsRecord[S][K]) =>
@@ -264,8 +269,8 @@ function createSettings(): SettingsContext {
   const newLayoutDesigns = () =>
     resolveNewLayoutDesigns(
       retired(),
-      store.general.newLayoutDesigns ?? undefined,
-      store.general.newLayoutDesignsFallback ?? newLayoutDesignsDefault,
+      flag(store.general.newLayoutDesigns),
+      flag(store.general.newLayoutDesignsFallback) ?? newLayoutDesignsDefault,
     )
   // The transition is the desktop app's: only its shell knows whether an install predates the new interface.
   const scheduled = platform.platform === "desktop"
@@ -332,18 +337,27 @@ function createSettings(): SettingsContext {
     resetAll: () => setStore("keybinds", reconcile({})),
   }
 
+  const appearance = {
+    font: read("appearance", "mono"),
+    uiFont: read("appearance", "sans"),
+    terminalFont: read("appearance", "terminal"),
+    setFont: write("appearance", "mono"),
+    setUIFont: write("appearance", "sans"),
+    setTerminalFont: write("appearance", "terminal"),
+  }
+  createEffect(() =>
+    applyFontVariables(document.documentElement, {
+      sans: appearance.uiFont(),
+      mono: appearance.font(),
+      terminal: appearance.terminalFont(),
+    }),
+  )
+
   return {
     ready: started,
     current: store,
     general,
-    appearance: {
-      font: read("appearance", "mono"),
-      uiFont: read("appearance", "sans"),
-      terminalFont: read("appearance", "terminal"),
-      setFont: write("appearance", "mono"),
-      setUIFont: write("appearance", "sans"),
-      setTerminalFont: write("appearance", "terminal"),
-    },
+    appearance,
     keybinds,
     notifications: {
       agent: read("notifications", "agent"),

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { contrastRatio } from "./color.ts"
 import { isSafeCssValue, isTokenName } from "./css-safety.ts"
 import {
   DEFAULT_THEME_ID,
@@ -11,6 +12,9 @@ import {
   themeIDs,
 } from "./theme-documents.ts"
 import type { DesktopTheme, ThemeVariant } from "./theme-variant.ts"
+import { resolveThemeVariant, TOKENS_V1 } from "./tokens-v1.ts"
+import { resolveThemeVariantV2 } from "./tokens-v2.ts"
+import tq2 from "./tq-2.json"
 
 // The resource files as they are on disk, by file name, to answer the page's fetches of them.
 const resourceTexts = import.meta.glob<string>("../../../resources/themes/*.json", {
@@ -339,5 +343,26 @@ describe("the themes with given colours", () => {
     expect(light.palette).not.toHaveProperty("diffAdd")
     expect(light.palette).not.toHaveProperty("diffDelete")
     expect(light.v2Overrides).toBeUndefined()
+  })
+})
+
+const onDisk = import.meta.glob<DesktopTheme>("../../../resources/themes/*.json", { import: "default", eager: true })
+const EVERY_VARIANT = [...Object.values(onDisk), tq2 as DesktopTheme].flatMap((theme) =>
+  (["light", "dark"] as const).map((mode) => [theme.id, mode, theme[mode]] as const),
+)
+
+describe("every built-in theme through both generations of tokens", () => {
+  it.each(EVERY_VARIANT)("%s %s resolves, keeps its overrides and reads well", (_, mode, variant) => {
+    const isDark = mode === "dark"
+    const v1 = resolveThemeVariant(variant, isDark)
+    const v2 = resolveThemeVariantV2(variant, isDark)
+    expect(Object.keys(v1)).toEqual(expect.arrayContaining([...TOKENS_V1]))
+    // An override the engine does not admit is dropped silently: each one must land.
+    for (const [name, value] of Object.entries(variant.overrides ?? {})) {
+      expect(v1[name]?.toLowerCase(), name).toBe(value.toLowerCase())
+    }
+    for (const [name, value] of Object.entries(variant.v2Overrides ?? {})) expect(v2[name], name).toBe(value)
+    expect(v2["v2-background-bg-base"]).toBeTruthy()
+    expect(contrastRatio(v1["text-base"], v1["background-base"])).toBeGreaterThanOrEqual(4.5)
   })
 })

@@ -19,10 +19,20 @@ const isSource = (root: string) => (path: string) => {
   )
 }
 
+// Folders outside renderer/ that the page's build reads: the theme documents and the brand artwork.
+const RESOURCES = [NodePath.join("resources", "themes"), NodePath.join("resources", "brand")]
+
+const resourcesOf = (root: string) =>
+  RESOURCES.map((folder) => NodePath.join(root, folder))
+    .filter((folder) => NodeFS.existsSync(folder))
+    .flatMap((folder) => sourcesOf(folder, () => true))
+
 export const pageFingerprint = (root: string): string =>
   fingerprintOf(root, [
     ...sourcesOf(NodePath.join(root, "renderer"), isSource(root)),
+    ...resourcesOf(root),
     NodePath.join(root, "package-lock.json"),
+    NodePath.join(import.meta.dirname, "theme-preload-plugin.ts"),
     import.meta.filename,
   ])
 

@@ -1,7 +1,9 @@
 // `npx node renderer/test-support/screenshots.ts [folder]`: pictures of the built page for a person to look
 // at, in English and in Arabic, light and dark, with the language dialog open and with the server list
-// (one healthy server with events, one unreachable); into /tmp/velmora-shots unless told.
-import { mkdirSync } from "node:fs"
+// (one healthy server with events, one unreachable); then the token sample (the brand artwork and the main
+// design tokens) of a few themes, light and dark; into /tmp/velmora-shots unless told.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { launchChromium, loopbackContext } from "./chromium.ts"
 import * as FakeAgentServer from "./fake-agent-server.ts"
@@ -10,7 +12,24 @@ import { buildPage, servePage } from "./page-build.ts"
 const folder = process.argv[2] ?? "/tmp/velmora-shots"
 mkdirSync(folder, { recursive: true })
 
+const SAMPLE_THEMES = ["velmora", "tq-2", "tokyonight", "nord", "dracula"]
+
+/** The token sample page, a developer's page the app's own build leaves out, built into a folder of its own. */
+async function buildTokenSample(): Promise<string> {
+  const { build } = await import("vite")
+  const renderer = join(import.meta.dirname, "..")
+  const outDir = mkdtempSync(join(tmpdir(), "velmora-token-sample-"))
+  await build({
+    configFile: join(renderer, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(renderer, "token-sample.html") } },
+  })
+  return outDir
+}
+
 const pages = await servePage(await buildPage())
+const sample = await buildTokenSample()
+const samplePages = await servePage(sample)
 const browser = await launchChromium()
 const healthy = await FakeAgentServer.start({ generation: "v1", version: "1.4.2" })
 // Nobody listens on the discard port.
@@ -69,9 +88,31 @@ try {
       await context.close()
     }
   }
+  for (const theme of SAMPLE_THEMES) {
+    for (const scheme of ["light", "dark"] as const) {
+      // The system asks for the other scheme: the stored one must win. Less motion holds the splash still.
+      const { context } = await loopbackContext(browser, {
+        viewport: { width: 1200, height: 800 },
+        colorScheme: scheme === "light" ? "dark" : "light",
+        reducedMotion: "reduce",
+      })
+      await context.addInitScript(
+        `localStorage.setItem("tarnwick-theme-id", ${JSON.stringify(theme)}); localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`,
+      )
+      const page = await context.newPage()
+      await page.goto(`${samplePages.url}/token-sample.html`)
+      await page.locator(`html[data-theme="${theme}"][data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
+      await page.locator("style#tq-theme").waitFor({ state: "attached" })
+      await page.evaluate("document.fonts.ready.then(() => undefined)")
+      await page.screenshot({ path: join(folder, `tokens-${theme}-${scheme}.png`), fullPage: true })
+      await context.close()
+    }
+  }
   console.log(`screenshots in ${folder}`)
 } finally {
   await healthy.close()
   await browser.close()
   await pages.close()
+  await samplePages.close()
+  rmSync(sample, { recursive: true, force: true })
 }

@@ -1,7 +1,6 @@
 // Whether this installation predates the app's first run here: decided once, from what the user-data folder
 // held before this run wrote anything into it, and remembered in the default store ever after.
 import * as NodeFS from "node:fs"
-import type { KeyValueStore } from "./start-up.ts"
 
 export const OLD_LAYOUT_ELIGIBLE_KEY = "oldLayoutEligible"
 
@@ -32,7 +31,7 @@ export const hasExistingAppState = (entries: ReadonlyArray<FolderEntry>): boolea
 /** The settled answer: the stored one, else decided from `entries` now and stored. */
 export const initializeOldLayoutEligibility = (
   entries: ReadonlyArray<FolderEntry>,
-  store: Pick<KeyValueStore, "get" | "set">,
+  store: { get(key: string): unknown; set(key: string, value: unknown): void },
 ): boolean => {
   const stored = store.get(OLD_LAYOUT_ELIGIBLE_KEY)
   if (typeof stored === "boolean") return stored

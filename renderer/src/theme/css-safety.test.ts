@@ -20,6 +20,7 @@ describe("isSafeCssValue", () => {
     ["a line feed", "red\n--x: y"],
     ["a carriage return", "red\r"],
     ["a form feed", "red\f"],
+    ["a comment opener", "red /* --other: blue"],
     ["too long", "x".repeat(201)],
     ["no string", 42],
     ["nothing", undefined],

@@ -8,7 +8,13 @@ const MAX_VALUE_LENGTH = 200
 const TOKEN_NAME = /^[a-z0-9]+(-[a-z0-9]+)*$/
 
 export function isSafeCssValue(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0 && value.length <= MAX_VALUE_LENGTH && !UNSAFE.test(value) && !value.includes("/*")
+  return (
+    typeof value === "string" &&
+    value.length > 0 &&
+    value.length <= MAX_VALUE_LENGTH &&
+    !UNSAFE.test(value) &&
+    !value.includes("/*")
+  )
 }
 
 export function isTokenName(name: unknown): name is string {

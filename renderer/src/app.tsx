@@ -9,6 +9,7 @@ import { createBrowserPlatform } from "./platform/browser-platform.ts"
 import type { Platform } from "./platform/platform.ts"
 import { PlatformProvider } from "./platform/platform-context.tsx"
 import { StartScreen } from "./start-screen.tsx"
+import { ThemeProvider, type ThemeProviderProps } from "./theme/theme-context.tsx"
 import { DialogProvider } from "./ui/dialog.tsx"
 
 export interface AppProps {
@@ -21,23 +22,30 @@ export interface AppProps {
   readonly locale?: string
   /** Desktop only: where the native texts go after each dictionary load. */
   readonly onNativeTranslations?: (bundle: DesktopNativeBundle) => void
+  /** Desktop only: where the applied theme's mode and scheme go (the native titlebar). */
+  readonly onThemeApplied?: ThemeProviderProps["onThemeApplied"]
+  /** Window-level pieces that follow the theme, rendered inside its provider. */
+  readonly children?: JSX.Element
 }
 
 /** The window's providers, from the outside in, around its screens. */
 export function App(props: AppProps): JSX.Element {
   return (
     <PlatformProvider value={props.platform ?? createBrowserPlatform()}>
-      <LanguageProvider locale={props.locale} onNativeTranslations={props.onNativeTranslations}>
-        <UiI18nBridge>
-          <DialogProvider>
-            <ServerProvider defaultServer={props.defaultServer ?? "sidecar"} servers={props.servers}>
-              <GlobalProvider>
-                <StartScreen providedServers={props.servers} />
-              </GlobalProvider>
-            </ServerProvider>
-          </DialogProvider>
-        </UiI18nBridge>
-      </LanguageProvider>
+      <ThemeProvider defaultTheme="velmora" onThemeApplied={props.onThemeApplied}>
+        <LanguageProvider locale={props.locale} onNativeTranslations={props.onNativeTranslations}>
+          <UiI18nBridge>
+            <DialogProvider>
+              <ServerProvider defaultServer={props.defaultServer ?? "sidecar"} servers={props.servers}>
+                <GlobalProvider>
+                  <StartScreen providedServers={props.servers} />
+                </GlobalProvider>
+              </ServerProvider>
+            </DialogProvider>
+          </UiI18nBridge>
+        </LanguageProvider>
+        {props.children}
+      </ThemeProvider>
     </PlatformProvider>
   )
 }

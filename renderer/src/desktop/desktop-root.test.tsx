@@ -12,12 +12,15 @@ afterEach(async () => {
 })
 
 const mount = (answers: Parameters<typeof createMemoryDesktopBridge>[0]) => {
+  // The compiled-in theme: the others are fetched from the page's origin, which no test serves.
+  localStorage.setItem("tarnwick-theme-id", "tq-2")
   const bridge = createMemoryDesktopBridge({
     ...answers,
     answers: {
       "get-default-server-url": () => null,
       "set-native-translations": () => undefined,
       "set-background-color": () => undefined,
+      "set-titlebar": () => undefined,
       ...answers?.answers,
     },
   })
@@ -27,6 +30,7 @@ const mount = (answers: Parameters<typeof createMemoryDesktopBridge>[0]) => {
   cleanups.push(() => {
     unmount()
     host.remove()
+    localStorage.clear()
   })
   return { bridge, host }
 }
@@ -69,5 +73,31 @@ describe("a desktop window's root", () => {
           operation === "setNativeTranslations" && (bundle as { locale: string }).locale === "ar",
       ),
     ).toBe(true)
+  })
+
+  test("the titlebar and the window colour follow every theme application", async () => {
+    localStorage.setItem("tarnwick-color-scheme", "light")
+    const server = await FakeAgentServer.start()
+    cleanups.push(() => server.close())
+    const { bridge } = mount({
+      answers: { "await-initialization": () => ({ url: server.url, username: "tarnwick", password: "" }) },
+    })
+    const sent = (operation: string) => bridge.calls.filter(([name]) => name === operation).map(([, value]) => value)
+    const ground = () => getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim()
+    await until(() => sent("setTitlebar").length > 0)
+    expect(sent("setTitlebar")).toEqual([{ mode: "light", scheme: "light" }])
+    expect(ground()).not.toBe("")
+    expect(sent("setBackgroundColor").at(-1)).toBe(ground())
+    const light = ground()
+
+    // Another window turns the scheme dark: applied again, both follow.
+    window.dispatchEvent(new StorageEvent("storage", { key: "tarnwick-color-scheme", newValue: "dark" }))
+    await until(() => sent("setTitlebar").length > 1)
+    expect(sent("setTitlebar").at(-1)).toEqual({ mode: "dark", scheme: "dark" })
+    expect(ground()).not.toBe(light)
+    expect(sent("setBackgroundColor").at(-1)).toBe(ground())
+    // Connected, so nothing is still in flight when the server closes.
+    await server.waitFor((request) => request.method === "GET" && request.path === "/project")
+    await server.waitFor((request) => request.method === "GET" && request.path === "/global/event")
   })
 })

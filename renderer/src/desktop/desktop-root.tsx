@@ -4,12 +4,12 @@
 
 import {
   type Accessor,
+  createEffect,
   createMemo,
   createSignal,
   ErrorBoundary,
   type JSX,
   onCleanup,
-  onMount,
   Show,
   untrack,
 } from "solid-js"
@@ -19,6 +19,7 @@ import type { Locale } from "../i18n/locales.ts"
 import type { DesktopBridge, LocalServerData, UpdaterState, WslState } from "../platform/desktop-bridge.ts"
 import { createPlatform } from "../platform/desktop-platform.ts"
 import type { WindowZoom } from "../platform/platform.ts"
+import { useTheme } from "../theme/theme-context.tsx"
 import { Splash } from "../ui/logo.tsx"
 import { readSavedLocale } from "./saved-locale.ts"
 import {
@@ -145,16 +146,16 @@ export function DesktopRoot(props: DesktopRootProps): JSX.Element {
           {(defaultServer) => {
             const servers = createMemo(serverList)
             return (
-              <>
-                <App
-                  platform={platform}
-                  servers={servers()}
-                  defaultServer={defaultServer}
-                  locale={locale()?.code}
-                  onNativeTranslations={(bundle) => void bridge.setNativeTranslations(bundle).catch(() => undefined)}
-                />
+              <App
+                platform={platform}
+                servers={servers()}
+                defaultServer={defaultServer}
+                locale={locale()?.code}
+                onNativeTranslations={(bundle) => void bridge.setNativeTranslations(bundle).catch(() => undefined)}
+                onThemeApplied={(_theme, mode, scheme) => sendTitlebar(bridge, { mode, scheme })}
+              >
                 <WindowBackground bridge={bridge} />
-              </>
+              </App>
             )
           }}
         </Show>
@@ -163,9 +164,30 @@ export function DesktopRoot(props: DesktopRootProps): JSX.Element {
   )
 }
 
-/** Paints the native window in the page's base background, so no other colour shows while it resizes. */
+/** The titlebar follows the applied theme; not awaited, and a shell without the operation is skipped. */
+function sendTitlebar(
+  bridge: Partial<Pick<DesktopBridge, "setTitlebar">>,
+  theme: Parameters<DesktopBridge["setTitlebar"]>[0],
+) {
+  if (typeof bridge.setTitlebar !== "function") return
+  try {
+    void bridge.setTitlebar(theme).catch(() => undefined)
+  } catch {
+    // The titlebar keeps its colours; the page is unaffected.
+  }
+}
+
+/**
+ * Paints the native window in the page's base background, so no other colour shows while it resizes; again
+ * after every change of theme or mode, and when the current theme's document arrives and is applied.
+ */
 function WindowBackground(props: { readonly bridge: Pick<DesktopBridge, "setBackgroundColor"> }): JSX.Element {
-  onMount(() => {
+  const theme = useTheme()
+  // A user effect: it runs after the theme's own application has written the sheet it reads.
+  createEffect(() => {
+    theme.themeId()
+    theme.mode()
+    theme.themes()[theme.themeId()]
     const color = getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim()
     if (color !== "") void props.bridge.setBackgroundColor(color).catch(() => undefined)
   })

@@ -81,7 +81,9 @@ describe("choosing Arabic", () => {
     expect(await attribute(page, "lang")).toBe("ar")
     // The app's and the UI kit's dictionaries of the locale, and nothing of any other locale.
     expect(arabicChunks(scripts)).toHaveLength(2)
-    expect(scripts.filter((path) => !/\/index-[\w-]+\.js$/.test(path))).toEqual(arabicChunks(scripts))
+    // Besides the program and the pre-paint theme script.
+    const program = (path: string) => /\/index-[\w-]+\.js$/.test(path) || path === "/tq-theme-preload.js"
+    expect(scripts.filter((path) => !program(path))).toEqual(arabicChunks(scripts))
     const states = await page.evaluate<Array<Record<string, string>>>("window.__texts")
     const before = textsIn(english)
     const after = textsIn(arabic)

@@ -4,7 +4,7 @@ import * as NodePath from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { pageFingerprint } from "./page-bundle.ts"
 
-let roots: Array<string> = []
+const roots: Array<string> = []
 afterEach(() => {
   for (const root of roots.splice(0)) NodeFS.rmSync(root, { recursive: true, force: true })
 })

@@ -127,16 +127,10 @@ function createCommands(): CommandContext {
     createStore<Record<string, CatalogEntry>>({}),
   )
 
-  // `keybinds.get` does not subscribe to an id that has no override yet; reading the record's entry does, so a
-  // first override of a command reaches the option list and the key map.
-  const override = (id: string): string | undefined => {
-    void settings.current.keybinds[id]
-    return settings.keybinds.get(id)
-  }
 
   /** The effective keybind: the override of the plain id when set, else the default; "none" and "" are none. */
   const bind = (id: string, fallback: string | undefined): string | undefined => {
-    const config = override(actionId(id)) ?? fallback
+    const config = settings.keybinds.get(actionId(id)) ?? fallback
     return noKeybind(config) ? undefined : config
   }
 
@@ -177,7 +171,7 @@ function createCommands(): CommandContext {
     return map
   })
 
-  const paletteKeybind = () => override(PALETTE_ID) ?? DEFAULT_PALETTE_KEYBIND
+  const paletteKeybind = () => settings.keybinds.get(PALETTE_ID) ?? DEFAULT_PALETTE_KEYBIND
 
   const paletteSignatures = createMemo(
     () =>

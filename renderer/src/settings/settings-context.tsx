@@ -330,7 +330,9 @@ function createSettings(): SettingsContext {
 
   const keybinds = {
     get: (id: string): KeybindConfig | undefined => {
-      const config = Object.hasOwn(store.keybinds, id) ? store.keybinds[id] : undefined
+      // Read the entry itself, so that a first override of an id reaches whoever asked; inherited members of
+      // the record are never texts.
+      const config: unknown = store.keybinds[id]
       return typeof config === "string" ? config : undefined
     },
     set: (id: string, config: KeybindConfig) => setStore("keybinds", id, config),

@@ -127,7 +127,6 @@ function createCommands(): CommandContext {
     createStore<Record<string, CatalogEntry>>({}),
   )
 
-
   /** The effective keybind: the override of the plain id when set, else the default; "none" and "" are none. */
   const bind = (id: string, fallback: string | undefined): string | undefined => {
     const config = settings.keybinds.get(actionId(id)) ?? fallback

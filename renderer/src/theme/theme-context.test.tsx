@@ -330,7 +330,8 @@ describe("previews", () => {
     expect(applied.map((item) => item.id)).toEqual(["velmora", "dracula"])
     expect(page().theme).toBe("dracula")
     expect(theme.themeId()).toBe("velmora")
-    expect(stored().id).toBe(before.id)
+    // The next cold start still paints the selected theme, not the previewed one.
+    expect(stored()).toEqual(before)
   })
 
   test("a previewed theme shows in the previewed scheme's mode", async () => {

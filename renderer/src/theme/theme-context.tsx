@@ -95,7 +95,8 @@ function init(props: ThemeProviderProps) {
   }
 
   const apply = (theme: DesktopTheme, id: string, mode: ThemeMode, scheme: ColorScheme) => {
-    applyThemeCss(theme, id, mode)
+    // Only the selected theme's sheet is cached; a preview of another one is not what the next start shows.
+    applyThemeCss(theme, id, mode, { cache: id === store.themeId })
     props.onThemeApplied?.(theme, mode, scheme)
   }
 

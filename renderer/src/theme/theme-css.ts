@@ -73,10 +73,19 @@ export function ensureThemeStyleElement(): HTMLStyleElement {
   return style
 }
 
-export function applyThemeCss(theme: DesktopTheme, themeId: string, mode: ThemeMode): void {
+/**
+ * `cache: false` leaves the pre-paint script's sheet alone: it must stay the stored theme's, or a window closed
+ * during a preview would start in the previewed colours.
+ */
+export function applyThemeCss(
+  theme: DesktopTheme,
+  themeId: string,
+  mode: ThemeMode,
+  options: { readonly cache?: boolean } = {},
+): void {
   const variant = variantOf(theme, mode)
   const css = declarations(variant, mode)
-  if (themeId !== COMPILED_THEME_ID) writeStored(cssKey(mode), cachedText(css))
+  if (themeId !== COMPILED_THEME_ID && options.cache !== false) writeStored(cssKey(mode), cachedText(css))
 
   const sheet = [
     ":root {",

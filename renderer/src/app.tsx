@@ -1,13 +1,16 @@
 import type { JSX } from "solid-js"
+import { CommandProvider } from "./commands/command-context.tsx"
 import type * as ServerConnection from "./connection/server-connection.ts"
 import { GlobalProvider } from "./connection/server-contexts.tsx"
 import { ServerProvider } from "./connection/server-list.tsx"
+import { HighlightsProvider } from "./highlights/highlights-context.tsx"
 import { LanguageProvider } from "./i18n/language.tsx"
 import type { DesktopNativeBundle } from "./i18n/native.ts"
 import { UiI18nBridge } from "./i18n/ui-bridge.tsx"
 import { createBrowserPlatform } from "./platform/browser-platform.ts"
 import type { Platform } from "./platform/platform.ts"
 import { PlatformProvider } from "./platform/platform-context.tsx"
+import { SettingsProvider } from "./settings/settings-context.tsx"
 import { StartScreen } from "./start-screen.tsx"
 import { ThemeProvider, type ThemeProviderProps } from "./theme/theme-context.tsx"
 import { DialogProvider } from "./ui/dialog.tsx"
@@ -26,6 +29,8 @@ export interface AppProps {
   readonly onThemeApplied?: ThemeProviderProps["onThemeApplied"]
   /** Window-level pieces that follow the theme, rendered inside its provider. */
   readonly children?: JSX.Element
+  /** Window-level steps that need the servers and the settings (the desktop's first-launch step). */
+  readonly windowSteps?: JSX.Element
 }
 
 /** The window's providers, from the outside in, around its screens. */
@@ -38,7 +43,14 @@ export function App(props: AppProps): JSX.Element {
             <DialogProvider>
               <ServerProvider defaultServer={props.defaultServer ?? "sidecar"} servers={props.servers}>
                 <GlobalProvider>
-                  <StartScreen providedServers={props.servers} />
+                  <SettingsProvider>
+                    <CommandProvider>
+                      <HighlightsProvider>
+                        {props.windowSteps}
+                        <StartScreen providedServers={props.servers} />
+                      </HighlightsProvider>
+                    </CommandProvider>
+                  </SettingsProvider>
                 </GlobalProvider>
               </ServerProvider>
             </DialogProvider>

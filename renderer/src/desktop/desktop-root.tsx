@@ -21,6 +21,7 @@ import { createPlatform } from "../platform/desktop-platform.ts"
 import type { WindowZoom } from "../platform/platform.ts"
 import { useTheme } from "../theme/theme-context.tsx"
 import { Splash } from "../ui/logo.tsx"
+import { DesktopFirstLaunchOnboarding } from "./first-launch-onboarding.tsx"
 import { readSavedLocale } from "./saved-locale.ts"
 import {
   availableStartupServer,
@@ -153,6 +154,7 @@ export function DesktopRoot(props: DesktopRootProps): JSX.Element {
                 locale={locale()?.code}
                 onNativeTranslations={(bundle) => void bridge.setNativeTranslations(bundle).catch(() => undefined)}
                 onThemeApplied={(_theme, mode, scheme) => sendTitlebar(bridge, { mode, scheme })}
+                windowSteps={<DesktopFirstLaunchOnboarding bridge={bridge} />}
               >
                 <WindowBackground bridge={bridge} />
               </App>

@@ -2,30 +2,17 @@
 // at, in English and in Arabic, light and dark, with the language dialog open and with the server list
 // (one healthy server with events, one unreachable); then the token sample (the brand artwork and the main
 // design tokens) of a few themes, light and dark; into /tmp/velmora-shots unless told.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { mkdirSync, rmSync } from "node:fs"
 import { join } from "node:path"
 import { launchChromium, loopbackContext } from "./chromium.ts"
 import * as FakeAgentServer from "./fake-agent-server.ts"
 import { buildPage, servePage } from "./page-build.ts"
+import { buildTokenSample } from "./token-sample-build.ts"
 
 const folder = process.argv[2] ?? "/tmp/velmora-shots"
 mkdirSync(folder, { recursive: true })
 
 const SAMPLE_THEMES = ["velmora", "tq-2", "tokyonight", "nord", "dracula"]
-
-/** The token sample page, a developer's page the app's own build leaves out, built into a folder of its own. */
-async function buildTokenSample(): Promise<string> {
-  const { build } = await import("vite")
-  const renderer = join(import.meta.dirname, "..")
-  const outDir = mkdtempSync(join(tmpdir(), "velmora-token-sample-"))
-  await build({
-    configFile: join(renderer, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(renderer, "token-sample.html") } },
-  })
-  return outDir
-}
 
 const pages = await servePage(await buildPage())
 const sample = await buildTokenSample()

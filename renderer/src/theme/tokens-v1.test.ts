@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { contrastRatio } from "./color.ts"
+import { contrastRatio, hexToOklch, hueDifference } from "./color.ts"
 import { generateNeutralScale } from "./scales.ts"
 import type { ThemePalette, ThemeSeeds, ThemeVariant } from "./theme-variant.ts"
 import { resolveThemeVariant, TOKENS_V1, themeToCss } from "./tokens-v1.ts"
@@ -252,6 +252,48 @@ describe("resolveThemeVariant", () => {
       overrides: Object.freeze({ "text-weak": "#6F6E69" }),
     })
     expect(resolveThemeVariant(variant, false)).toEqual(resolveThemeVariant(variant, false))
+  })
+})
+
+describe("readability floors on palettes the built-in themes do not cover", () => {
+  // ink barely darker than the neutral: even the ink misses body contrast on the ground
+  const FAINT: ThemePalette = { ...FLEXOKI_LIGHT, neutral: "#d8d8d8", ink: "#8a8a8a" }
+  const WHITE: ThemePalette = { ...FLEXOKI_LIGHT, neutral: "#ffffff", ink: "#000000" }
+
+  it.each([
+    ["a faint ink in light mode", FAINT, false],
+    ["a faint ink in dark mode", { ...FAINT, neutral: "#2a2a2a", ink: "#555555" }, true],
+    ["a white neutral", WHITE, false],
+  ] as const)("keeps weak text at 4.5 and weaker text at 3 for %s", (_, palette, isDark) => {
+    const tokens = resolveThemeVariant({ palette }, isDark)
+    for (const panel of ["background-base", "surface-raised-base", "surface-float-base"]) {
+      expect(contrastRatio(tokens["text-weak"]!, tokens[panel]!), panel).toBeGreaterThanOrEqual(4.5)
+      expect(contrastRatio(tokens["text-weaker"]!, tokens[panel]!), panel).toBeGreaterThanOrEqual(3)
+    }
+    expect(contrastRatio(tokens["text-base"]!, tokens["background-base"]!)).toBeGreaterThanOrEqual(
+      contrastRatio(tokens["text-weak"]!, tokens["background-base"]!),
+    )
+  })
+
+  it("steps a white ground in so raised panels can be lighter than it, and keeps a grey ground where it is", () => {
+    const white = resolveThemeVariant({ palette: WHITE }, false)
+    expect(white["background-base"]).not.toBe("#ffffff")
+    expect(contrastRatio(white["surface-raised-base"]!, white["background-base"]!)).toBeGreaterThanOrEqual(1.04)
+    const grey = PALETTES.tokyonight!.light
+    const tokens = resolveThemeVariant({ palette: grey }, false)
+    expect(tokens["background-base"]).toBe(generateNeutralScale(grey.neutral, false, grey.ink)[0])
+    expect(hexToOklch(tokens["surface-raised-base"]!).l).toBeGreaterThan(hexToOklch(tokens["background-base"]!).l)
+  })
+
+  it.each([
+    ["a pale yellow primary under light text", "#ffe066", false],
+    ["a deep navy primary under dark text", "#1e2a6e", true],
+  ])("moves %s in lightness until its text reads, keeping its hue", (_, primary, isDark) => {
+    const palette = { ...PALETTES.nord![isDark ? "dark" : "light"], primary }
+    const tokens = resolveThemeVariant({ palette }, isDark)
+    const fill = tokens["button-primary-base"]!
+    expect(contrastRatio(tokens["text-invert-strong"]!, fill)).toBeGreaterThanOrEqual(4.5)
+    expect(Math.abs(hueDifference(hexToOklch(fill).h, hexToOklch(primary).h))).toBeLessThan(15)
   })
 })
 

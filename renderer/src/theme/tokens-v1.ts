@@ -1,7 +1,7 @@
 // First-generation design tokens: one theme variant resolved to a flat map of CSS colours, built from the
 // neutral, neutral-alpha and role scales, with the variant's safe overrides laid over it.
 
-import { blend, contrastRatio, hexToOklch, hueDifference, mixColors, shift } from "./color.ts"
+import { blend, contrastRatio, hexToOklch, hueDifference, mixColors, oklchToHex, shift } from "./color.ts"
 import { isSafeCssValue } from "./css-safety.ts"
 import { generateNeutralAlphaScale, generateNeutralScale, generateScale } from "./scales.ts"
 import { getColors, type ThemeColors, type ThemeVariant } from "./theme-variant.ts"
@@ -134,6 +134,17 @@ const MODIFIED_LIGHT = "#ff8c00"
 /** Below this hue distance between warning and deletions, a warning-coloured marker would read as a deletion. */
 const MODIFIED_MIN_HUE_DISTANCE = 48
 
+/** Least contrast of a light ground against white, so that raised panels can be visibly lighter than it. */
+const LIGHT_GROUND_ROOM = 1.05
+/** How far towards white light raised panels, floating panels and fields lie above the ground. */
+const LIGHT_RAISED_LIFT = 0.9
+
+/** Role surfaces: [lightness moved from the ground towards the ink, share of the role's chroma]. */
+const LIGHT_TINTS = { weak: [0.018, 0.4], base: [0.02, 0.5], strong: [0.045, 0.75] } as const
+const DARK_TINTS = { weak: [0.03, 0.35], base: [0.04, 0.45], strong: [0.07, 0.65] } as const
+/** Near black a lightness step hardly shows: dark tints start from at least this lightness. */
+const DARK_TINT_BASE = 0.16
+
 /** A twelve-step scale read by step number, 1 to 12. */
 type Steps = (step: number) => string
 
@@ -163,6 +174,44 @@ function readable(color: string, ink: string, ground: string, minimum: number): 
   return result
 }
 
+/**
+ * The least mix of `color` toward `ink` (toward black or white when even the ink falls short) that meets the
+ * contrast wanted on every one of `grounds`, found by halving: a text token sits just past its floor, so the
+ * steps between the text tokens keep their spacing instead of all crowding at the ink end.
+ */
+function reach(color: string, ink: string, grounds: readonly string[], minimum: number): string {
+  const meets = (candidate: string) => grounds.every((ground) => contrastRatio(candidate, ground) >= minimum)
+  if (meets(color)) return color
+  const end = meets(ink) ? ink : hexToOklch(grounds[0]!).l > 0.5 ? "#000000" : "#ffffff"
+  let best = end
+  let low = 0
+  let high = 1
+  for (let round = 0; round < 12; round++) {
+    const middle = (low + high) / 2
+    const mixed = mixColors(color, end, middle)
+    if (meets(mixed)) {
+      best = mixed
+      high = middle
+    } else {
+      low = middle
+    }
+  }
+  return best
+}
+
+/**
+ * A fill moved in lightness away from the text laid on it, a hundredth at a time, until that text reads on it:
+ * the role keeps its hue and the button keeps the ground's own text colour.
+ */
+function fillUnder(text: string, fill: string, minimum: number): string {
+  const away = hexToOklch(fill).l >= hexToOklch(text).l ? 0.01 : -0.01
+  let result = fill
+  for (let step = 1; step <= 100 && contrastRatio(text, result) < minimum; step++) {
+    result = shift(fill, { l: away * step })
+  }
+  return result
+}
+
 function role(seed: string, isDark: boolean, ground: string): Role {
   const step = steps(generateScale(seed, isDark))
   // Light step 11 (lightness 0.49) and dark step 10 (0.61-0.79, near the seed) are the readable ends of a role;
@@ -182,8 +231,10 @@ function derive(colors: ThemeColors, isDark: boolean): Record<TokenV1, string> {
   const neutral = generateNeutralScale(colors.neutral, isDark, colors.compact ? colors.ink : undefined)
   const n = steps(neutral)
   const a = steps(generateNeutralAlphaScale(neutral, isDark))
-  // Dark grounds sit one step up so that insets and the terminal's deeper ground have room below them.
-  const g = isDark ? 2 : 1
+  // Dark grounds sit one step up so that insets and the terminal's deeper ground have room below them. Light
+  // grounds start at the lifted neutral and step in only where it is too near white for a lighter raised panel.
+  let g = isDark ? 2 : 1
+  while (!isDark && g < 4 && contrastRatio("#ffffff", n(g)) < LIGHT_GROUND_ROOM) g++
   const ground = n(g)
   const scaleOf = (seed: string) => role(seed, isDark, ground)
   const primary = scaleOf(colors.primary)
@@ -195,14 +246,34 @@ function derive(colors: ThemeColors, isDark: boolean): Record<TokenV1, string> {
   const interactive = scaleOf(colors.interactive)
   const diffAdd = scaleOf(colors.diffAdd ?? colors.success)
   const diffDelete = scaleOf(colors.diffDelete ?? colors.error)
-  const deeper = isDark ? n(1) : n(2)
-  const raised = (offset: number) => (isDark ? n(g + 2 + offset) : n(1 + offset))
+  const deeper = isDark ? n(1) : n(g + 1)
+  // Light panels rise towards white above the ground; dark ones rise towards the ink, two steps up.
+  const lifted = blend("#ffffff", ground, LIGHT_RAISED_LIFT)
+  const raised = isDark ? n(g + 2) : lifted
+  const float = isDark ? n(g + 1) : lifted
   const extreme = isDark ? "#ffffff" : "#000000"
+  // A role surface is the ground's lightness moved a little towards the ink, in the role's hue at part of its
+  // chroma: a clean tint on any ground, where a fixed scale step would be a white patch on a grey ground.
+  const groundL = hexToOklch(ground).l
+  const tint = (of: Role, [depth, chroma]: readonly [number, number]) => {
+    const fill = hexToOklch(of.solid)
+    return oklchToHex({
+      l: isDark ? Math.max(groundL, DARK_TINT_BASE) + depth : groundL - depth,
+      c: fill.c * chroma,
+      h: fill.h,
+    })
+  }
+  const tints = isDark ? DARK_TINTS : LIGHT_TINTS
 
   const textStrong = n(12)
-  const textBase = readable(n(11), n(12), ground, 4.5)
-  const textWeak = readable(n(9), n(12), ground, 3)
-  const textWeaker = n(8)
+  // Descriptions and small details: body-text contrast. Placeholders and disabled text: the floor for large or
+  // incidental text, and still below the weak text. Both sit on panels as often as on the ground. Body text
+  // keeps a step above the weak text, which a palette with a faint ink would otherwise let the two share.
+  const planes = [ground, raised, float]
+  const textBase = reach(n(11), n(12), planes, 5)
+  const textWeak = reach(n(9), n(12), planes, 4.5)
+  const textWeaker = reach(n(8), n(12), planes, 3)
+  const invertStrong = n(1)
   const onCritical = contrastRatio(error.step(1), error.solid) >= contrastRatio(error.step(12), error.solid)
   const ink = (color: string) => blend(color, extreme, 0.85)
 
@@ -212,21 +283,21 @@ function derive(colors: ThemeColors, isDark: boolean): Record<TokenV1, string> {
     "surface-base": n(g + 1),
     "surface-base-active": n(g + 3),
     "surface-base-hover": n(g + 2),
-    "surface-critical-weak": error.step(isDark ? 3 : 2),
-    "surface-diff-hidden-base": interactive.step(isDark ? 3 : 2),
-    "surface-diff-hidden-strong": interactive.step(isDark ? 5 : 4),
+    "surface-critical-weak": tint(error, tints.weak),
+    "surface-diff-hidden-base": tint(interactive, tints.weak),
+    "surface-diff-hidden-strong": tint(interactive, tints.strong),
     "surface-disabled": n(g + 2),
-    "surface-float-base": isDark ? n(g + 1) : n(1),
+    "surface-float-base": float,
     "surface-hover": a(2),
     "surface-inset-base": deeper,
-    "surface-info-base": info.step(isDark ? 4 : 3),
-    "surface-raised-base": raised(0),
-    "surface-raised-base-active": raised(2),
-    "surface-raised-base-hover": raised(1),
-    "surface-raised-stronger-non-alpha": isDark ? n(g + 3) : blend("#ffffff", n(1), 0.6),
+    "surface-info-base": tint(info, tints.base),
+    "surface-raised-base": raised,
+    "surface-raised-base-active": isDark ? n(g + 4) : n(g + 1),
+    "surface-raised-base-hover": isDark ? n(g + 3) : ground,
+    "surface-raised-stronger-non-alpha": isDark ? n(g + 3) : "#ffffff",
     "surface-stronger-non-alpha": n(g + 2),
-    "surface-warning-base": warning.step(isDark ? 4 : 3),
-    "surface-warning-strong": warning.step(isDark ? 6 : 5),
+    "surface-warning-base": tint(warning, tints.base),
+    "surface-warning-strong": tint(warning, tints.strong),
     "surface-weak": a(1),
     "text-base": textBase,
     "text-strong": textStrong,
@@ -236,7 +307,7 @@ function derive(colors: ThemeColors, isDark: boolean): Record<TokenV1, string> {
     "text-error": error.content,
     "text-interactive-base": interactive.content,
     "text-invert-base": n(2),
-    "text-invert-strong": n(1),
+    "text-invert-strong": invertStrong,
     "text-invert-stronger": shift(n(1), { l: isDark ? -0.04 : 0.04 }),
     "text-invert-weak": n(4),
     "text-on-critical-base": onCritical ? error.step(1) : error.step(12),
@@ -280,10 +351,10 @@ function derive(colors: ThemeColors, isDark: boolean): Record<TokenV1, string> {
     "icon-weak": n(8),
     "icon-weak-base": n(9),
     "icon-weaker": n(7),
-    "input-base": isDark ? n(g + 1) : n(1),
-    "button-primary-base": primary.solid,
-    "button-secondary-base": isDark ? n(g + 2) : n(1),
-    "button-secondary-hover": isDark ? n(g + 3) : n(2),
+    "input-base": float,
+    "button-primary-base": fillUnder(invertStrong, primary.solid, 4.5),
+    "button-secondary-base": raised,
+    "button-secondary-hover": isDark ? n(g + 3) : ground,
     "syntax-comment": textWeak,
     "syntax-keyword": accent.content,
     "syntax-string": success.content,

@@ -72,13 +72,6 @@ describe.each(EVERY_VARIANT)("%s %s", (_id, mode, variant) => {
     }
   })
 
-  it.runIf(!isDark)("lifts raised and floating panels visibly above the light ground", () => {
-    for (const panel of ["surface-raised-base", "surface-float-base"]) {
-      expect(lightness(v1[panel]!), panel).toBeGreaterThan(lightness(ground))
-      expect(contrastRatio(v1[panel]!, ground), panel).toBeGreaterThanOrEqual(1.04)
-    }
-  })
-
   it("tints the notice surfaces towards their roles on the ground, with body text readable on them", () => {
     const roles = readPalette(variant)
     const notices = [
@@ -111,5 +104,16 @@ describe.each(EVERY_VARIANT)("%s %s", (_id, mode, variant) => {
       expect(Math.abs(hueDifference(hexToOklch(roles.info).h, hue)), name).toBeLessThan(30)
     }
     expect(contrastRatio(resolve(v2, "v2-icon-icon-info"), base)).toBeGreaterThanOrEqual(3)
+  })
+})
+
+describe.each(EVERY_VARIANT.filter(([, mode]) => mode === "light"))("%s %s", (_id, _mode, variant) => {
+  it("lifts raised and floating panels visibly above the ground", () => {
+    const v1 = resolveThemeVariant(variant, false)
+    const ground = v1["background-base"]!
+    for (const panel of ["surface-raised-base", "surface-float-base"]) {
+      expect(lightness(v1[panel]!), panel).toBeGreaterThan(lightness(ground))
+      expect(contrastRatio(v1[panel]!, ground), panel).toBeGreaterThanOrEqual(1.04)
+    }
   })
 })

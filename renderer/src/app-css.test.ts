@@ -30,6 +30,8 @@ describe("the page's fallback tokens", () => {
     // The font stack is the page's own; every colour comes from the theme.
     delete fallback["v2-font-family-sans"]
     expect(Object.keys(fallback).length).toBeGreaterThan(10)
-    expect(fallback).toEqual(Object.fromEntries(Object.keys(fallback).map((name) => [name, value(resolved[name] ?? "")])))
+    expect(fallback).toEqual(
+      Object.fromEntries(Object.keys(fallback).map((name) => [name, value(resolved[name] ?? "")])),
+    )
   })
 })

@@ -55,3 +55,30 @@ export const ensurePage = async (root: string, output = NodePath.join(root, "dis
     KEPT,
   )
 }
+
+// Developer pages beside the app's own, left out of the app's build: the token sample and the kit sample.
+const SAMPLE_PAGES = ["token-sample.html", "kit-sample.html"]
+
+/** The folder of the sample pages built from the sources as they are, under the same fingerprint as the page. */
+export const ensureSamplePages = async (root: string, output = NodePath.join(root, "dist", "samples")) => {
+  const print = pageFingerprint(root)
+  const folder = NodePath.join(output, print)
+  if (SAMPLE_PAGES.every((page) => NodeFS.existsSync(NodePath.join(folder, page)))) return folder
+  const { build } = await import("vite")
+  return placeBuild(
+    output,
+    print,
+    async (staging) => {
+      await build({
+        configFile: NodePath.join(root, "renderer", "vite.config.ts"),
+        logLevel: "warn",
+        build: {
+          outDir: staging,
+          emptyOutDir: true,
+          rolldownOptions: { input: SAMPLE_PAGES.map((page) => NodePath.join(root, "renderer", page)) },
+        },
+      })
+    },
+    KEPT,
+  )
+}

@@ -1,22 +1,17 @@
-import { rmSync } from "node:fs"
 import type { Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { type PageServer, servePage } from "../test-support/page-build.ts"
-import { buildTokenSample } from "../test-support/token-sample-build.ts"
+import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
 
-let sample: string
 let pages: PageServer
 let browser: Browser
 beforeAll(async () => {
-  sample = await buildTokenSample()
-  pages = await servePage(sample)
+  pages = await servePage(await buildSamplePages())
   browser = await launchChromium()
 })
 afterAll(async () => {
   await browser?.close()
   await pages?.close()
-  rmSync(sample, { recursive: true, force: true })
 })
 
 // The share of a picture's pixels in the gradient's colours (teal to pale blue: green and blue well above red),

@@ -3,13 +3,16 @@ import { createReadStream, statSync } from "node:fs"
 import { createServer } from "node:http"
 import type { AddressInfo } from "node:net"
 import { extname, join, normalize, sep } from "node:path"
-import { ensurePage } from "../../build/page-bundle.ts"
+import { ensurePage, ensureSamplePages } from "../../build/page-bundle.ts"
 
 /**
  * The folder of the app's own build of the page (under dist/renderer), made first when the sources
  * changed: test files and benches share it instead of each building the page again.
  */
 export const buildPage = (): Promise<string> => ensurePage(join(import.meta.dirname, "..", ".."))
+
+/** The developer pages (`token-sample.html`, `kit-sample.html`), built the same way into a folder of their own. */
+export const buildSamplePages = (): Promise<string> => ensureSamplePages(join(import.meta.dirname, "..", ".."))
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",

@@ -2,12 +2,11 @@
 // at, in English and in Arabic, light and dark, with the language dialog open and with the server list
 // (one healthy server with events, one unreachable); then the token sample (the brand artwork and the main
 // design tokens) of a few themes, light and dark; into /tmp/velmora-shots unless told.
-import { mkdirSync, rmSync } from "node:fs"
+import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import { launchChromium, loopbackContext } from "./chromium.ts"
 import * as FakeAgentServer from "./fake-agent-server.ts"
-import { buildPage, servePage } from "./page-build.ts"
-import { buildTokenSample } from "./token-sample-build.ts"
+import { buildPage, buildSamplePages, servePage } from "./page-build.ts"
 
 const folder = process.argv[2] ?? "/tmp/velmora-shots"
 mkdirSync(folder, { recursive: true })
@@ -15,8 +14,7 @@ mkdirSync(folder, { recursive: true })
 const SAMPLE_THEMES = ["velmora", "tq-2", "tokyonight", "nord", "dracula"]
 
 const pages = await servePage(await buildPage())
-const sample = await buildTokenSample()
-const samplePages = await servePage(sample)
+const samplePages = await servePage(await buildSamplePages())
 const browser = await launchChromium()
 const healthy = await FakeAgentServer.start({ generation: "v1", version: "1.4.2" })
 // Nobody listens on the discard port.
@@ -101,5 +99,4 @@ try {
   await browser.close()
   await pages.close()
   await samplePages.close()
-  rmSync(sample, { recursive: true, force: true })
 }

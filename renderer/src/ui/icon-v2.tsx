@@ -1,0 +1,74 @@
+/**
+ * The second-generation kit's icon: an SVG of fixed pixel size that refers to one symbol of the kit's own
+ * inline sprite, inserted into the page when the first icon mounts. A name the set lacks draws "plus".
+ */
+import { type JSX, onMount, splitProps } from "solid-js"
+import { buildSprite, SVG_NS } from "./icons/sprite.ts"
+import { type IconV2Entry, type IconV2Name, iconsV2 } from "./icons/v2.ts"
+import "./icon.css"
+
+export type { IconV2Name } from "./icons/v2.ts"
+
+export const SPRITE_ID = "tarnwick-v2-icon-sprite"
+export const SYMBOL_PREFIX = "tarnwick-v2-icon-"
+
+export type IconV2Size = "small" | "normal" | "large"
+
+const PIXELS: Record<IconV2Size, number> = { small: 14, normal: 16, large: 20 }
+
+const FALLBACK = "plus"
+
+function entryOf(name: string): { readonly name: string; readonly entry: IconV2Entry } {
+  const entry = (iconsV2 as Partial<Record<string, IconV2Entry>>)[name]
+  if (entry !== undefined) return { name, entry }
+  const fallback = iconsV2[FALLBACK]
+  if (fallback === undefined) throw new Error(`the icon set has no "${FALLBACK}"`)
+  return { name: FALLBACK, entry: fallback }
+}
+
+let spriteInPlace = false
+
+/** Inserts the sprite as the body's first child, once per page. */
+export function ensureSprite(): void {
+  if (spriteInPlace || typeof document === "undefined") return
+  if (document.getElementById(SPRITE_ID) !== null) {
+    spriteInPlace = true
+    return
+  }
+  const symbols = Object.entries(iconsV2).flatMap(([name, entry]) =>
+    entry === undefined ? [] : [{ id: SYMBOL_PREFIX + name, viewBox: entry.viewBox, body: entry.body }],
+  )
+  const sprite = buildSprite(document, SPRITE_ID, symbols, { width: "1.25" })
+  // Unlike the first kit this one does not wait for a body: without one the sprite heads the document element.
+  const host = document.body ?? document.documentElement
+  host.prepend(sprite)
+  spriteInPlace = true
+}
+
+export type IconV2Props = Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "name"> & {
+  readonly name: IconV2Name
+  readonly size?: IconV2Size
+}
+
+export function Icon(props: IconV2Props): JSX.Element {
+  const [local, others] = splitProps(props, ["name", "size"])
+  onMount(ensureSprite)
+  const resolved = () => entryOf(local.name)
+  const pixels = () => PIXELS[local.size ?? "normal"]
+  return (
+    <svg
+      aria-hidden="true"
+      {...others}
+      data-slot="icon-svg"
+      width={pixels()}
+      height={pixels()}
+      viewBox={resolved().entry.viewBox}
+      fill="none"
+      xmlns={SVG_NS}
+    >
+      <use href={`#${SYMBOL_PREFIX}${resolved().name}`} />
+    </svg>
+  )
+}
+
+export { Icon as IconV2 }

@@ -1,0 +1,36 @@
+/** Builds an inline SVG sprite: one hidden SVG element holding one symbol per drawing. */
+
+export const SVG_NS = "http://www.w3.org/2000/svg"
+
+export type SpriteSymbol = { readonly id: string; readonly viewBox: string; readonly body: string }
+
+/** Stroke look every symbol gives its drawing; the instances inherit it through their `use` reference. */
+export type SpriteStroke = { readonly width: string }
+
+export function buildSprite(
+  document: Document,
+  id: string,
+  symbols: Iterable<SpriteSymbol>,
+  stroke: SpriteStroke,
+): SVGSVGElement {
+  const sprite = document.createElementNS(SVG_NS, "svg")
+  sprite.setAttribute("id", id)
+  sprite.setAttribute("aria-hidden", "true")
+  sprite.setAttribute("width", "0")
+  sprite.setAttribute("height", "0")
+  sprite.setAttribute("style", "position:absolute;overflow:hidden")
+  for (const entry of symbols) {
+    const symbol = document.createElementNS(SVG_NS, "symbol")
+    symbol.setAttribute("id", entry.id)
+    symbol.setAttribute("viewBox", entry.viewBox)
+    symbol.setAttribute("fill", "none")
+    symbol.setAttribute("stroke", "currentColor")
+    symbol.setAttribute("stroke-width", stroke.width)
+    symbol.setAttribute("stroke-linecap", "round")
+    symbol.setAttribute("stroke-linejoin", "round")
+    // The drawings are the kit's own assets, never outside text.
+    symbol.innerHTML = entry.body
+    sprite.append(symbol)
+  }
+  return sprite
+}

@@ -1,0 +1,189 @@
+/**
+ * The second-generation menu family: a dropdown menu and a context-menu form over the accessible primitives,
+ * sharing one row anatomy (content, optional shortcut hint, optional badge, trailing check mark or chevron).
+ * Open state, focus, typeahead and keyboard navigation stay the primitives'.
+ */
+import { ContextMenu } from "@kobalte/core/context-menu"
+import { DropdownMenu } from "@kobalte/core/dropdown-menu"
+import { type ComponentProps, children, type JSX, Show, splitProps } from "solid-js"
+import "./menu-v2.css"
+
+type ClassProps = {
+  readonly class?: string
+  readonly classList?: Record<string, boolean | undefined>
+}
+
+/** The caller's class list with its `class` string as one more entry, on only when the string is non-empty. */
+export function mergedClassList(props: ClassProps): Record<string, boolean | undefined> {
+  const list: Record<string, boolean | undefined> = { ...props.classList }
+  if (props.class !== undefined && props.class !== "") list[props.class] = true
+  return list
+}
+
+export type RowProps = {
+  /** The keyboard-shortcut hint, e.g. "/" or a formatted keybind; an empty text shows none. */
+  readonly shortcut?: string
+  readonly badge?: JSX.Element
+  readonly children?: JSX.Element
+}
+
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== false && value !== ""
+
+export function CheckMark(): JSX.Element {
+  return (
+    <svg data-slot="menu-v2-glyph" width="16" height="16" viewBox="0 0 16 16" fill="none" aria-hidden="true">
+      <path
+        d="M3.75 8.25 6.5 11l5.75-6"
+        stroke="currentColor"
+        stroke-width="1.5"
+        stroke-linecap="round"
+        stroke-linejoin="round"
+      />
+    </svg>
+  )
+}
+
+export function ChevronRight(): JSX.Element {
+  return (
+    <svg data-slot="menu-v2-item-chevron" width="16" height="16" viewBox="0 0 16 16" fill="none" aria-hidden="true">
+      <path d="M6.5 4.5 10 8l-3.5 3.5" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" />
+    </svg>
+  )
+}
+
+/** A row's inner pieces in their fixed order; `trailing` is the kind's check-mark indicator or chevron. */
+export function ItemBody(props: RowProps & { readonly trailing?: JSX.Element }): JSX.Element {
+  // Resolved once: the badge may be an element, which must not be built twice.
+  const badge = children(() => props.badge)
+  return (
+    <>
+      <span data-slot="menu-v2-item-content">{props.children}</span>
+      <Show when={present(props.shortcut)}>
+        <span data-slot="menu-v2-item-shortcut">{props.shortcut}</span>
+      </Show>
+      <Show when={present(badge())}>
+        <span data-slot="menu-v2-item-badge">{badge()}</span>
+      </Show>
+      {props.trailing}
+    </>
+  )
+}
+
+const ROW_KEYS = ["class", "classList", "shortcut", "badge", "children"] as const
+
+// The indicator stays mounted while unchecked so that checked and unchecked rows line up.
+function Indicator(): JSX.Element {
+  return (
+    <DropdownMenu.ItemIndicator forceMount data-slot="menu-v2-item-indicator">
+      <CheckMark />
+    </DropdownMenu.ItemIndicator>
+  )
+}
+
+export function MenuV2Root(props: ComponentProps<typeof DropdownMenu>): JSX.Element {
+  return <DropdownMenu {...props} />
+}
+
+export function MenuV2Content(props: ComponentProps<typeof DropdownMenu.Content> & ClassProps): JSX.Element {
+  const [local, others] = splitProps(props, ["class", "classList"])
+  return <DropdownMenu.Content {...others} classList={mergedClassList(local)} data-component="menu-v2-content" />
+}
+
+export function MenuV2SubContent(props: ComponentProps<typeof DropdownMenu.SubContent> & ClassProps): JSX.Element {
+  const [local, others] = splitProps(props, ["class", "classList"])
+  return <DropdownMenu.SubContent {...others} classList={mergedClassList(local)} data-component="menu-v2-content" />
+}
+
+export function MenuV2Item(props: Omit<ComponentProps<typeof DropdownMenu.Item>, "children"> & RowProps & ClassProps) {
+  const [local, others] = splitProps(props, ROW_KEYS)
+  return (
+    <DropdownMenu.Item {...others} classList={mergedClassList(local)} data-component="menu-v2-item">
+      <ItemBody shortcut={local.shortcut} badge={local.badge}>
+        {local.children}
+      </ItemBody>
+    </DropdownMenu.Item>
+  )
+}
+
+export function MenuV2CheckboxItem(
+  props: Omit<ComponentProps<typeof DropdownMenu.CheckboxItem>, "children"> & RowProps & ClassProps,
+): JSX.Element {
+  const [local, others] = splitProps(props, ROW_KEYS)
+  return (
+    <DropdownMenu.CheckboxItem {...others} classList={mergedClassList(local)} data-component="menu-v2-item">
+      <ItemBody shortcut={local.shortcut} badge={local.badge} trailing={<Indicator />}>
+        {local.children}
+      </ItemBody>
+    </DropdownMenu.CheckboxItem>
+  )
+}
+
+export function MenuV2RadioItem(
+  props: Omit<ComponentProps<typeof DropdownMenu.RadioItem>, "children"> & { readonly value: string } & RowProps &
+    ClassProps,
+): JSX.Element {
+  const [local, others] = splitProps(props, ROW_KEYS)
+  return (
+    <DropdownMenu.RadioItem {...others} classList={mergedClassList(local)} data-component="menu-v2-item">
+      <ItemBody shortcut={local.shortcut} badge={local.badge} trailing={<Indicator />}>
+        {local.children}
+      </ItemBody>
+    </DropdownMenu.RadioItem>
+  )
+}
+
+export function MenuV2SubTrigger(
+  props: Omit<ComponentProps<typeof DropdownMenu.SubTrigger>, "children"> & RowProps & ClassProps,
+): JSX.Element {
+  const [local, others] = splitProps(props, ROW_KEYS)
+  return (
+    <DropdownMenu.SubTrigger {...others} classList={mergedClassList(local)} data-component="menu-v2-item">
+      <ItemBody shortcut={local.shortcut} badge={local.badge} trailing={<ChevronRight />}>
+        {local.children}
+      </ItemBody>
+    </DropdownMenu.SubTrigger>
+  )
+}
+
+export function MenuV2GroupLabel(props: ComponentProps<typeof DropdownMenu.GroupLabel> & ClassProps): JSX.Element {
+  const [local, others] = splitProps(props, ["class", "classList"])
+  return <DropdownMenu.GroupLabel {...others} classList={mergedClassList(local)} data-slot="menu-v2-group-label" />
+}
+
+export function MenuV2Separator(props: ComponentProps<typeof DropdownMenu.Separator> & ClassProps): JSX.Element {
+  const [local, others] = splitProps(props, ["class", "classList"])
+  return <DropdownMenu.Separator {...others} classList={mergedClassList(local)} data-slot="menu-v2-separator" />
+}
+
+export function MenuV2ContextRoot(props: ComponentProps<typeof ContextMenu>): JSX.Element {
+  return <ContextMenu {...props} />
+}
+
+export function MenuV2ContextContent(props: ComponentProps<typeof ContextMenu.Content> & ClassProps): JSX.Element {
+  const [local, others] = splitProps(props, ["class", "classList"])
+  return <ContextMenu.Content {...others} classList={mergedClassList(local)} data-component="menu-v2-content" />
+}
+
+/** The context-menu form: its rows are the dropdown form's row parts. */
+export const MenuV2Context = Object.assign(MenuV2ContextRoot, {
+  Trigger: ContextMenu.Trigger,
+  Portal: ContextMenu.Portal,
+  Content: MenuV2ContextContent,
+})
+
+export const MenuV2 = Object.assign(MenuV2Root, {
+  Trigger: DropdownMenu.Trigger,
+  Portal: DropdownMenu.Portal,
+  Content: MenuV2Content,
+  Item: MenuV2Item,
+  CheckboxItem: MenuV2CheckboxItem,
+  RadioGroup: DropdownMenu.RadioGroup,
+  RadioItem: MenuV2RadioItem,
+  Group: DropdownMenu.Group,
+  GroupLabel: MenuV2GroupLabel,
+  Separator: MenuV2Separator,
+  Sub: DropdownMenu.Sub,
+  SubTrigger: MenuV2SubTrigger,
+  SubContent: MenuV2SubContent,
+  Context: MenuV2Context,
+})

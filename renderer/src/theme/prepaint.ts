@@ -8,13 +8,13 @@ import {
   blendMode,
   COMPILED_THEME_ID,
   cssKey,
+  DEFAULT_THEME_ID,
   PRELOAD_STYLE_ID,
   RETIRED_THEME_ID,
   STORAGE_KEYS,
   type ThemeMode,
 } from "./theme-keys.ts"
 
-const DEFAULT_ID = "velmora"
 const DECLARATION = /^--([^:\s]+): (.*)$/s
 
 /**
@@ -32,14 +32,14 @@ export function isCachedThemeCss(css: string): boolean {
 }
 
 export function groundColor(themeId: string, mode: ThemeMode): string {
-  if (themeId === DEFAULT_ID) return mode === "dark" ? "#0f1d29" : "#f7f9fb"
+  if (themeId === DEFAULT_THEME_ID) return mode === "dark" ? "#0f1d29" : "#f7f9fb"
   return mode === "dark" ? "#080808" : "#fafafa"
 }
 
 export type PrepaintStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">
 
 export function prepaintTheme(document: Document, storage: PrepaintStorage, prefersDark: () => boolean): void {
-  let themeId = storage.getItem(STORAGE_KEYS.THEME_ID) ?? DEFAULT_ID
+  let themeId = storage.getItem(STORAGE_KEYS.THEME_ID) ?? DEFAULT_THEME_ID
   if (themeId === RETIRED_THEME_ID) {
     themeId = COMPILED_THEME_ID
     storage.setItem(STORAGE_KEYS.THEME_ID, COMPILED_THEME_ID)

@@ -1,13 +1,14 @@
 // The built-in theme documents: their table, display names and loaders. "tq-2" is compiled in so that a theme
 // is always at hand; every other document is its own asset, fetched the first time it is asked for.
+import { COMPILED_THEME_ID, RETIRED_THEME_ID } from "./theme-keys.ts"
 import type { DesktopTheme } from "./theme-variant.ts"
 import tq2 from "./tq-2.json"
 
-export const FALLBACK_THEME_ID = "tq-2"
-export const DEFAULT_THEME_ID = "velmora"
+export { DEFAULT_THEME_ID } from "./theme-keys.ts"
+export const FALLBACK_THEME_ID = COMPILED_THEME_ID
 
 /** The id a retired theme stands for. */
-const RETIRED: Readonly<Record<string, string>> = { "tq-1": FALLBACK_THEME_ID }
+const RETIRED: Readonly<Record<string, string>> = { [RETIRED_THEME_ID]: FALLBACK_THEME_ID }
 
 /** Display names, shown until a theme's own document is loaded. */
 export const names: Readonly<Record<string, string>> = {

@@ -18,6 +18,9 @@ export const PRELOAD_STYLE_ID = "tq-theme-preload"
 export const RETIRED_THEME_ID = "tq-1"
 export const COMPILED_THEME_ID = "tq-2"
 
+/** The theme of a window with nothing stored. */
+export const DEFAULT_THEME_ID = "velmora"
+
 export type ColorScheme = "light" | "dark" | "system"
 export type ThemeMode = "light" | "dark"
 

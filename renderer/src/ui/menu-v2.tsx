@@ -6,6 +6,7 @@
 import { ContextMenu } from "@kobalte/core/context-menu"
 import { DropdownMenu } from "@kobalte/core/dropdown-menu"
 import { type ComponentProps, children, type JSX, Show, splitProps } from "solid-js"
+import { IconV2 } from "./icon-v2.tsx"
 import "./menu-v2.css"
 
 type ClassProps = {
@@ -30,24 +31,14 @@ export type RowProps = {
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== false && value !== ""
 
 export function CheckMark(): JSX.Element {
-  return (
-    <svg data-slot="menu-v2-glyph" width="16" height="16" viewBox="0 0 16 16" fill="none" aria-hidden="true">
-      <path
-        d="M3.75 8.25 6.5 11l5.75-6"
-        stroke="currentColor"
-        stroke-width="1.5"
-        stroke-linecap="round"
-        stroke-linejoin="round"
-      />
-    </svg>
-  )
+  return <IconV2 name="check-small" />
 }
 
 export function ChevronRight(): JSX.Element {
   return (
-    <svg data-slot="menu-v2-item-chevron" width="16" height="16" viewBox="0 0 16 16" fill="none" aria-hidden="true">
-      <path d="M6.5 4.5 10 8l-3.5 3.5" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" />
-    </svg>
+    <span data-slot="menu-v2-item-chevron">
+      <IconV2 name="chevron-right" />
+    </span>
   )
 }
 

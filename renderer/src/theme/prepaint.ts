@@ -9,6 +9,7 @@ import {
   COMPILED_THEME_ID,
   cssKey,
   DEFAULT_THEME_ID,
+  fallbackGround,
   PRELOAD_STYLE_ID,
   RETIRED_THEME_ID,
   STORAGE_KEYS,
@@ -33,7 +34,7 @@ export function isCachedThemeCss(css: string): boolean {
 
 export function groundColor(themeId: string, mode: ThemeMode): string {
   if (themeId === DEFAULT_THEME_ID) return mode === "dark" ? "#0f1d29" : "#f7f9fb"
-  return mode === "dark" ? "#080808" : "#fafafa"
+  return fallbackGround(mode)
 }
 
 export type PrepaintStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">

@@ -5,6 +5,7 @@ import {
   blendMode,
   COMPILED_THEME_ID,
   cssKey,
+  fallbackGround,
   PRELOAD_STYLE_ID,
   STORAGE_KEYS,
   THEME_STYLE_ID,
@@ -101,7 +102,7 @@ export function applyThemeCss(
   const root = document.documentElement
   root.setAttribute("data-theme", themeId)
   root.setAttribute("data-color-scheme", mode)
-  const ground = variant.v2Overrides?.["v2-background-bg-base"] ?? (mode === "dark" ? "#080808" : "#fafafa")
+  const ground = variant.v2Overrides?.["v2-background-bg-base"] ?? fallbackGround(mode)
   root.style.backgroundColor = ground
   document.querySelector('meta[name="theme-color"]')?.setAttribute("content", ground)
 }

@@ -27,4 +27,7 @@ export type ThemeMode = "light" | "dark"
 export const cssKey = (mode: ThemeMode): string =>
   mode === "dark" ? STORAGE_KEYS.THEME_CSS_DARK : STORAGE_KEYS.THEME_CSS_LIGHT
 
+/** The page ground of a theme that names none of its own. */
+export const fallbackGround = (mode: ThemeMode): string => (mode === "dark" ? "#080808" : "#fafafa")
+
 export const blendMode = (mode: ThemeMode): string => (mode === "dark" ? "plus-lighter" : "multiply")

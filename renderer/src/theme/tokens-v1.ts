@@ -409,7 +409,7 @@ export function resolveThemeVariant(variant: ThemeVariant, isDark: boolean): Rec
 }
 
 /** One `--name: value;` declaration per entry, in the map's order. */
-export function themeToCss(tokens: Record<string, string>): string {
+export function themeToCss(tokens: Readonly<Record<string, string>>): string {
   return Object.entries(tokens)
     .map(([name, value]) => `--${name}: ${value};`)
     .join("\n  ")

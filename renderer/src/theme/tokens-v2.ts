@@ -5,6 +5,7 @@ import { blend, clamp, contrastRatio, getHex, hexToOklch, oklchToHex, shift } fr
 import { isSafeCssValue, isTokenName } from "./css-safety.ts"
 import { generateNeutralScale } from "./scales.ts"
 import { NO_FORM_ERROR, type ThemeVariant } from "./theme-variant.ts"
+import { themeToCss } from "./tokens-v1.ts"
 import { GREY_STEPS, V2_PRIMITIVES_DEFAULT, V2_STEPS } from "./tokens-v2-primitives.ts"
 import { mapV2Semantics } from "./tokens-v2-semantics.ts"
 
@@ -220,8 +221,7 @@ export function resolveThemeVariantV2(variant: ThemeVariant, isDark: boolean): T
   ])
 }
 
+/** The declarations in the first generation's form, so that both sit alike in one sheet. */
 export function themeV2ToCss(tokens: Readonly<TokenMap>): string {
-  return Object.entries(tokens)
-    .map(([name, value]) => `--${name}: ${value};`)
-    .join("\n  ")
+  return themeToCss(tokens)
 }

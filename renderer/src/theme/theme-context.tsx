@@ -166,11 +166,10 @@ function init(props: ThemeProviderProps) {
     follow(id, `selecting theme "${id}"`, () => writeStored(STORAGE_KEYS.THEME_ID, id))
   }
 
+  const showScheme = (scheme: ColorScheme) => setStore({ colorScheme: scheme, mode: modeOf(scheme) })
+
   const setColorScheme = (scheme: ColorScheme) => {
-    batch(() => {
-      setStore("colorScheme", scheme)
-      setStore("mode", modeOf(scheme))
-    })
+    showScheme(scheme)
     writeStored(STORAGE_KEYS.COLOR_SCHEME, scheme)
   }
 
@@ -236,11 +235,7 @@ function init(props: ThemeProviderProps) {
       }
       follow(id, `following theme "${id}"`)
     } else if (event.key === STORAGE_KEYS.COLOR_SCHEME) {
-      const scheme = schemeOf(event.newValue) ?? "system"
-      batch(() => {
-        setStore("colorScheme", scheme)
-        setStore("mode", modeOf(scheme))
-      })
+      showScheme(schemeOf(event.newValue) ?? "system")
     }
   }
 

@@ -19,6 +19,7 @@ import {
   formatKeybind,
   formatKeybindParts,
   isEditableTarget,
+  isNoneKeybind,
   PALETTE_ID,
   parseKeybind,
   SUGGESTED_PREFIX,
@@ -94,11 +95,6 @@ export function activeCommandRegistrations(
   })
 }
 
-const noKeybind = (config: string | undefined) => {
-  const text = config?.trim().toLowerCase()
-  return text === undefined || text === "" || text === "none"
-}
-
 const catalogEntry = (option: CommandOption & { readonly title: string }): CatalogEntry => ({
   title: option.title,
   ...(option.description !== undefined ? { description: option.description } : {}),
@@ -130,7 +126,7 @@ function createCommands(): CommandContext {
   /** The effective keybind: the override of the plain id when set, else the default; "none" and "" are none. */
   const bind = (id: string, fallback: string | undefined): string | undefined => {
     const config = settings.keybinds.get(actionId(id)) ?? fallback
-    return noKeybind(config) ? undefined : config
+    return config === undefined || isNoneKeybind(config) ? undefined : config
   }
 
   const registered = createMemo(() => {

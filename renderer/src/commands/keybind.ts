@@ -30,7 +30,8 @@ export function isMac(): boolean {
 /** Whether the page started on a Mac; the functions of this module ask `isMac()` instead. */
 export const IS_MAC = isMac()
 
-const isNone = (config: string) => {
+/** Whether a configuration switches the key off: the empty text or "none", in any case and spacing. */
+export const isNoneKeybind = (config: string): boolean => {
   const text = config.trim().toLowerCase()
   return text === "" || text === "none"
 }
@@ -54,7 +55,7 @@ function parseCombination(combination: string, mac: boolean): Keybind {
 
 /** The combinations of a configuration; none for the empty text and for "none". */
 export function parseKeybind(config: string | undefined): Keybind[] {
-  if (config === undefined || isNone(config)) return []
+  if (config === undefined || isNoneKeybind(config)) return []
   const mac = isMac()
   return config.split(",").map((combination) => parseCombination(combination, mac))
 }

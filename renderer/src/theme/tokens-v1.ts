@@ -122,12 +122,6 @@ export const TOKENS_V1 = [
 
 export type TokenV1 = (typeof TOKENS_V1)[number]
 
-const KNOWN = new Set<string>(TOKENS_V1)
-
-export function isTokenV1(name: string): name is TokenV1 {
-  return KNOWN.has(name)
-}
-
 /** Modified-content markers where the warning role cannot be told apart from deletions, and for seed themes. */
 const MODIFIED_DARK = "#ffba92"
 const MODIFIED_LIGHT = "#ff8c00"

@@ -16,7 +16,7 @@ import {
   writeStored,
 } from "./theme-css.ts"
 import { knownThemes, loadThemeDocument, names, normalize, themeIDs } from "./theme-documents.ts"
-import { COMPILED_THEME_ID, type ColorScheme, type ThemeMode } from "./theme-keys.ts"
+import { COMPILED_THEME_ID, type ColorScheme, DARK_SCHEME_QUERY, type ThemeMode } from "./theme-keys.ts"
 import type { DesktopTheme } from "./theme-variant.ts"
 import compiledTheme from "./tq-2.json"
 
@@ -242,7 +242,7 @@ function init(props: ThemeProviderProps) {
   onMount(() => {
     window.addEventListener("storage", onStorage)
     onCleanup(() => window.removeEventListener("storage", onStorage))
-    const query = typeof window.matchMedia === "function" ? window.matchMedia("(prefers-color-scheme: dark)") : null
+    const query = typeof window.matchMedia === "function" ? window.matchMedia(DARK_SCHEME_QUERY) : null
     if (query !== null) {
       const onSystemChange = () => {
         if (store.colorScheme === "system") setStore("mode", getSystemMode())

@@ -5,6 +5,7 @@ import {
   blendMode,
   COMPILED_THEME_ID,
   cssKey,
+  DARK_SCHEME_QUERY,
   fallbackGround,
   PRELOAD_STYLE_ID,
   STORAGE_KEYS,
@@ -50,7 +51,7 @@ export function removeCachedCss(): void {
 
 export function getSystemMode(): ThemeMode {
   if (typeof window === "undefined" || typeof window.matchMedia !== "function") return "light"
-  return window.matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light"
+  return window.matchMedia(DARK_SCHEME_QUERY).matches ? "dark" : "light"
 }
 
 const variantOf = (theme: DesktopTheme, mode: ThemeMode): ThemeVariant => (mode === "dark" ? theme.dark : theme.light)

@@ -21,6 +21,9 @@ export const COMPILED_THEME_ID = "tq-2"
 /** The theme of a window with nothing stored. */
 export const DEFAULT_THEME_ID = "velmora"
 
+/** The media query that tells the system's dark preference. */
+export const DARK_SCHEME_QUERY = "(prefers-color-scheme: dark)"
+
 export type ColorScheme = "light" | "dark" | "system"
 export type ThemeMode = "light" | "dark"
 

@@ -100,16 +100,8 @@ export function signatureFromEvent(event: KeyPress): string {
 
 /** True when one combination has the press's key and exactly its Control, Meta, Shift and Alt states. */
 export function matchKeybind(keybinds: ReadonlyArray<Keybind>, event: KeyPress): boolean {
-  const press = pressed(event)
-  return keybinds.some(
-    (keybind) =>
-      keybind.key !== "" &&
-      keybind.key === press.key &&
-      keybind.ctrl === press.ctrl &&
-      keybind.meta === press.meta &&
-      keybind.shift === press.shift &&
-      keybind.alt === press.alt,
-  )
+  const press = signatureFromEvent(event)
+  return keybinds.some((keybind) => keybind.key !== "" && signature(keybind) === press)
 }
 
 /** A dictionary text through `t`, or its English text without one. */

@@ -229,17 +229,17 @@ function createCommands(): CommandContext {
 
   // Every titled command is written under its plain id with its default keybind; entries of commands that are
   // no longer registered stay, so the keybind settings can still list them.
+  const storedEntry = (id: string) => untrack(() => catalogStore[id])
   createEffect(() => {
     if (!catalogReady()) return
     const updates: Record<string, CatalogEntry> = {}
     let changed = false
-    const current = untrack(() => ({ ...catalogStore }))
     for (const option of registered()) {
       if (option.title === undefined) continue
       const id = actionId(option.id)
       const entry = catalogEntry(option as CommandOption & { readonly title: string })
       updates[id] = entry
-      if (!sameEntry(current[id], entry)) changed = true
+      if (!sameEntry(storedEntry(id), entry)) changed = true
     }
     if (changed) setCatalog(updates)
   })

@@ -137,7 +137,7 @@ export function SelectV2<T>(props: SelectV2Props<T>): JSX.Element {
       optionTextValue={text}
       // Single choice that cannot be emptied: pressing the chosen row keeps it chosen.
       disallowEmptySelection
-      value={local.current ?? null}
+      value={local.current}
       placeholder={local.placeholder}
       onChange={(reported: T | readonly T[] | null) => {
         const option = normaliseChoice(reported)

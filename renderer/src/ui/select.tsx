@@ -108,7 +108,7 @@ export function Select<T>(props: SelectProps<T>): JSX.Element {
       optionGroupChildren={GROUP_OPTIONS}
       optionValue={(option) => (local.value === undefined ? optionKey(option) : local.value(option))}
       optionTextValue={text}
-      value={local.current ?? null}
+      value={local.current}
       // Shown by the primitive while it holds no choice: the caller's current option, else the placeholder.
       placeholder={shown(local.current)}
       onChange={(option) => {

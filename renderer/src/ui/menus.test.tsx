@@ -1,4 +1,4 @@
-import userEvent from "@testing-library/user-event"
+import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event"
 import { createSignal, type JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
@@ -195,7 +195,7 @@ describe("the dropdown menu's behaviour stays the primitive's", () => {
     readonly onSelect?: () => void
     readonly onDisabled?: () => void
     readonly onChecked?: (checked: boolean) => void
-    readonly onRadio?: (value: string) => void
+    readonly onRadio?: (value: unknown) => void
   }) {
     return (
       <DropdownMenu gutter={4} placement="bottom-end">
@@ -261,7 +261,8 @@ describe("the dropdown menu's behaviour stays the primitive's", () => {
     expect(row("Rename").hasAttribute("data-highlighted")).toBe(true)
     await user.hover(disabled)
     expect(disabled.hasAttribute("data-highlighted")).toBe(false)
-    await user.click(disabled, { pointerEventsCheck: 0 })
+    // The row takes no pointer events in a browser; the press still must not run it.
+    await userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never }).click(disabled)
     expect(onDisabled).not.toHaveBeenCalled()
     expect(content()).not.toBeNull()
   })
@@ -343,7 +344,7 @@ describe("the context menu opens on a secondary click of its area", () => {
     expect(row("Edit").hasAttribute("data-highlighted")).toBe(true)
     await user.hover(row("Close"))
     expect(row("Close").hasAttribute("data-highlighted")).toBe(false)
-    await user.click(row("Close"), { pointerEventsCheck: 0 })
+    await userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never }).click(row("Close"))
     expect(onDisabled).not.toHaveBeenCalled()
     expect(content()).not.toBeNull()
   })

@@ -19,11 +19,8 @@ const PIXELS: Record<IconV2Size, number> = { small: 14, normal: 16, large: 20 }
 const FALLBACK = "plus"
 
 function entryOf(name: string): { readonly name: string; readonly entry: IconV2Entry } {
-  const entry = (iconsV2 as Partial<Record<string, IconV2Entry>>)[name]
-  if (entry !== undefined) return { name, entry }
-  const fallback = iconsV2[FALLBACK]
-  if (fallback === undefined) throw new Error(`the icon set has no "${FALLBACK}"`)
-  return { name: FALLBACK, entry: fallback }
+  const entry = Object.hasOwn(iconsV2, name) ? iconsV2[name as IconV2Name] : undefined
+  return entry === undefined ? { name: FALLBACK, entry: iconsV2[FALLBACK] } : { name, entry }
 }
 
 let spriteInPlace = false
@@ -35,10 +32,13 @@ export function ensureSprite(): void {
     spriteInPlace = true
     return
   }
-  const symbols = Object.entries(iconsV2).flatMap(([name, entry]) =>
-    entry === undefined ? [] : [{ id: SYMBOL_PREFIX + name, viewBox: entry.viewBox, body: entry.body }],
-  )
-  const sprite = buildSprite(document, SPRITE_ID, symbols, { width: "1.25" })
+  const symbols = Object.entries(iconsV2).map(([name, entry]) => ({
+    id: SYMBOL_PREFIX + name,
+    viewBox: entry.viewBox,
+    strokeWidth: "1.25",
+    body: entry.body,
+  }))
+  const sprite = buildSprite(document, SPRITE_ID, symbols)
   // Unlike the first kit this one does not wait for a body: without one the sprite heads the document element.
   const host = document.body ?? document.documentElement
   host.prepend(sprite)

@@ -33,9 +33,11 @@ export function ensureSprite(): void {
   const symbols = Object.entries(icons).map(([name, body]) => ({
     id: SYMBOL_PREFIX + name,
     viewBox: viewBox(name),
-    body: body ?? "",
+    // 1.5 px in a normal box on either grid.
+    strokeWidth: SMALL_GRID_NAMES.has(name) ? "1.2" : "1.5",
+    body,
   }))
-  document.body.prepend(buildSprite(document, SPRITE_ID, symbols, { width: "1.5" }))
+  document.body.prepend(buildSprite(document, SPRITE_ID, symbols))
   spriteInPlace = true
 }
 

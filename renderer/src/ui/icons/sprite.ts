@@ -2,17 +2,18 @@
 
 export const SVG_NS = "http://www.w3.org/2000/svg"
 
-export type SpriteSymbol = { readonly id: string; readonly viewBox: string; readonly body: string }
+/**
+ * One drawing. The symbol gives it the stroke look (current colour, round ends, `strokeWidth` in view-box units),
+ * which its instances inherit through their `use` reference.
+ */
+export type SpriteSymbol = {
+  readonly id: string
+  readonly viewBox: string
+  readonly strokeWidth: string
+  readonly body: string
+}
 
-/** Stroke look every symbol gives its drawing; the instances inherit it through their `use` reference. */
-export type SpriteStroke = { readonly width: string }
-
-export function buildSprite(
-  document: Document,
-  id: string,
-  symbols: Iterable<SpriteSymbol>,
-  stroke: SpriteStroke,
-): SVGSVGElement {
+export function buildSprite(document: Document, id: string, symbols: Iterable<SpriteSymbol>): SVGSVGElement {
   const sprite = document.createElementNS(SVG_NS, "svg")
   sprite.setAttribute("id", id)
   sprite.setAttribute("aria-hidden", "true")
@@ -25,7 +26,7 @@ export function buildSprite(
     symbol.setAttribute("viewBox", entry.viewBox)
     symbol.setAttribute("fill", "none")
     symbol.setAttribute("stroke", "currentColor")
-    symbol.setAttribute("stroke-width", stroke.width)
+    symbol.setAttribute("stroke-width", entry.strokeWidth)
     symbol.setAttribute("stroke-linecap", "round")
     symbol.setAttribute("stroke-linejoin", "round")
     // The drawings are the kit's own assets, never outside text.

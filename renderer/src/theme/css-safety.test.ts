@@ -2,12 +2,18 @@ import { describe, expect, it } from "vitest"
 import { isSafeCssValue, isTokenName } from "./css-safety.ts"
 
 describe("isSafeCssValue", () => {
-  it.each(["#fff", "#AABBCC", "rgba(255, 0, 0, 0.25)", "var(--v2-grey-100)", "transparent", "x".repeat(200)])(
-    "admits %s",
-    (value) => {
-      expect(isSafeCssValue(value)).toBe(true)
-    },
-  )
+  it.each([
+    "#fff",
+    "#AABBCC",
+    "rgba(255, 0, 0, 0.25)",
+    "var(--v2-grey-100)",
+    "transparent",
+    '"Segoe UI (x)", system-ui',
+    "rgba(0, 0, 0, calc((1)))",
+    "x".repeat(200),
+  ])("admits %s", (value) => {
+    expect(isSafeCssValue(value)).toBe(true)
+  })
 
   it.each([
     ["empty", ""],
@@ -21,6 +27,10 @@ describe("isSafeCssValue", () => {
     ["a carriage return", "red\r"],
     ["a form feed", "red\f"],
     ["a comment opener", "red /* --other: blue"],
+    ["an unclosed bracket", "rgba(1, 2, 3"],
+    ["a bracket closed out of order", "var(--a]"],
+    ["a stray closing bracket", "red)"],
+    ["an unclosed quote", '"Inter, sans-serif'],
     ["too long", "x".repeat(201)],
     ["no string", 42],
     ["nothing", undefined],

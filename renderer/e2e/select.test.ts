@@ -54,9 +54,9 @@ describe("select boxes in Chromium", () => {
       if (rtl) expect(placed.popup.x + placed.popup.width).toBeCloseTo(placed.trigger.x + placed.trigger.width, 0)
       else expect(placed.popup.x).toBeCloseTo(placed.trigger.x, 0)
       // The popup lies above the page: its middle hits the popup, not what is drawn under it.
+      const [x, y] = [placed.popup.x + placed.popup.width / 2, placed.popup.y + placed.popup.height / 2]
       const hit = await page.evaluate(
-        ([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('[data-component="select-content"]') !== null,
-        [placed.popup.x + placed.popup.width / 2, placed.popup.y + placed.popup.height / 2],
+        `document.elementFromPoint(${x}, ${y})?.closest('[data-component="select-content"]') !== null`,
       )
       expect(hit).toBe(true)
       await page.keyboard.press("Escape")
@@ -102,12 +102,11 @@ describe("select boxes in Chromium", () => {
       await expect.poll(() => shown.textContent()).toBe("Bell")
       expect(await note.count()).toBe(0)
       // Focus returns to the trigger, which shows the keyboard ring.
-      const focused = await page.evaluate(() => document.activeElement?.getAttribute("data-slot"))
+      const focused = await page.evaluate(`document.activeElement?.getAttribute("data-slot")`)
       expect(focused).toBe("select-select-trigger")
-      const ring = await settings.evaluate((element) => {
-        const style = getComputedStyle(element)
-        return style.outlineStyle !== "none" || style.boxShadow !== "none"
-      })
+      const ring = await page.evaluate(
+        `(() => { const style = getComputedStyle(document.activeElement); return style.outlineStyle !== "none" || style.boxShadow !== "none" })()`,
+      )
       expect(ring).toBe(true)
     })
   })

@@ -1,0 +1,277 @@
+/**
+ * The tooltip both kit generations share: the primitives' tooltip with the kit's opening rules. It keeps out of
+ * the user's way: a press on the trigger (pointer, Enter or Space) closes it until the pointer and the focus have
+ * left, and it stays closed while a menu or popover opened from inside the trigger is expanded.
+ */
+import { Tooltip as TooltipPrimitive, type TooltipRootProps, useTooltipContext } from "@kobalte/core/tooltip"
+import { createSignal, type JSX, onCleanup, onMount, Show, splitProps } from "solid-js"
+import { mergedClassList } from "./marked-part.tsx"
+
+export const TOOLTIP_GUTTER_PX = 4
+export const TOOLTIP_OPEN_DELAY_MS = 400
+export const TOOLTIP_SKIP_DELAY_MS = 300
+
+export type TooltipPlacement = NonNullable<TooltipRootProps["placement"]>
+
+export type GuardedTooltipProps = Omit<
+  TooltipRootProps,
+  "children" | "open" | "defaultOpen" | "onOpenChange" | "closeDelay"
+> & {
+  /** The tooltip's content. */
+  readonly value?: JSX.Element
+  /** The trigger's content. */
+  readonly children?: JSX.Element
+  /** Class of the trigger. */
+  readonly class?: string
+  readonly contentClass?: string
+  readonly contentStyle?: JSX.CSSProperties
+  /** Renders the children alone, with no tooltip machinery at all. */
+  readonly inactive?: boolean
+  /** Shows the tooltip whatever the pointer and the focus do. */
+  readonly forceOpen?: boolean
+}
+
+export type TooltipNames = {
+  readonly trigger: string
+  readonly content: string
+  /** Whether the content takes the `data-theme` of the area its trigger sits in. */
+  readonly copyTheme: boolean
+}
+
+type Guard = {
+  readonly open: () => boolean
+  /** The primitives' open-change requests pass through here. */
+  readonly request: (open: boolean) => void
+  readonly onOutsidePress: (event: Event) => void
+  readonly attach: (trigger: HTMLElement, hide: () => void) => () => void
+  readonly triggerTheme: () => string | undefined
+}
+
+const EXPANDED_SELECTOR = '[aria-expanded="true"], [data-expanded]'
+
+function createGuard(forceOpen: () => boolean): Guard {
+  const [open, setOpen] = createSignal(false)
+  let block = false
+  let expand = false
+  let justClicked = false
+  let hovered = false
+  let trigger: HTMLElement | undefined
+  // Goes through the primitives so that their skip-delay window starts as on any other close.
+  let hidePrimitive: () => void = () => undefined
+
+  const focusInside = () => trigger?.contains(trigger.ownerDocument.activeElement) === true
+  const close = () => {
+    const wasOpen = open()
+    setOpen(false)
+    if (wasOpen) hidePrimitive()
+  }
+  const release = () => {
+    if (expand || hovered || focusInside()) return
+    block = false
+    // A mark left from a press would otherwise swallow the first open request after the block lifts.
+    justClicked = false
+  }
+  const arm = () => {
+    block = true
+    close()
+  }
+
+  return {
+    open: () => forceOpen() || open(),
+    request: (next) => {
+      if (forceOpen()) return
+      if (next && block) return
+      if (justClicked) {
+        justClicked = false
+        return
+      }
+      setOpen(next)
+    },
+    onOutsidePress: (event) => {
+      event.preventDefault()
+      if (trigger !== undefined && event.target instanceof Node && trigger.contains(event.target)) justClicked = true
+    },
+    triggerTheme: () => trigger?.closest<HTMLElement>("[data-theme]")?.dataset.theme,
+    attach: (element, hide) => {
+      trigger = element
+      hidePrimitive = hide
+      const view = element.ownerDocument.defaultView ?? window
+      let frame: number | undefined
+      const onPointerDown = () => arm()
+      const onKeyDown = (event: KeyboardEvent) => {
+        if (event.key === "Enter" || event.key === " ") arm()
+      }
+      const onPointerEnter = () => {
+        hovered = true
+      }
+      const onPointerLeave = () => {
+        hovered = false
+        if (!focusInside()) close()
+        release()
+      }
+      const onFocusOut = () => {
+        if (frame !== undefined) view.cancelAnimationFrame(frame)
+        frame = view.requestAnimationFrame(() => {
+          frame = undefined
+          release()
+        })
+      }
+      const check = () => {
+        expand = element.querySelector(EXPANDED_SELECTOR) !== null
+        if (expand) arm()
+        else release()
+      }
+      // Capture: the trigger's own content must not handle the press before the tooltip has closed.
+      element.addEventListener("pointerdown", onPointerDown, true)
+      element.addEventListener("keydown", onKeyDown, true)
+      element.addEventListener("pointerenter", onPointerEnter)
+      element.addEventListener("pointerleave", onPointerLeave)
+      element.addEventListener("focusout", onFocusOut)
+      const watch = new MutationObserver(check)
+      watch.observe(element, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ["aria-expanded", "data-expanded"],
+      })
+      check()
+      return () => {
+        watch.disconnect()
+        if (frame !== undefined) view.cancelAnimationFrame(frame)
+        element.removeEventListener("pointerdown", onPointerDown, true)
+        element.removeEventListener("keydown", onKeyDown, true)
+        element.removeEventListener("pointerenter", onPointerEnter)
+        element.removeEventListener("pointerleave", onPointerLeave)
+        element.removeEventListener("focusout", onFocusOut)
+      }
+    },
+  }
+}
+
+/**
+ * The trigger box. The primitives' trigger reacts to focus of itself only, and the box is never focused: the
+ * controls inside it are, so their focus is handed on as the primitives' own focus logic would (at once).
+ */
+function TriggerBox(props: {
+  readonly guard: Guard
+  readonly names: TooltipNames
+  readonly class?: string
+  readonly children?: JSX.Element
+}): JSX.Element {
+  const context = useTooltipContext()
+  let box!: HTMLDivElement
+  let pointerDown = false
+  onMount(() => {
+    const detach = props.guard.attach(box, () => context.hideTooltip(true))
+    onCleanup(detach)
+  })
+  return (
+    <TooltipPrimitive.Trigger
+      as="div"
+      ref={box}
+      classList={mergedClassList({ class: props.class })}
+      onPointerDown={() => {
+        pointerDown = true
+        box.ownerDocument.addEventListener("pointerup", () => (pointerDown = false), { once: true })
+      }}
+      onFocusIn={() => {
+        if (!pointerDown) context.openTooltip(true)
+      }}
+      onFocusOut={(event: FocusEvent) => {
+        const next = event.relatedTarget
+        if (next instanceof Node && (box.contains(next) || context.isTargetOnTooltip(next))) return
+        if (context.isOpen()) context.hideTooltip(true)
+      }}
+      data-component={props.names.trigger}
+    >
+      {props.children}
+    </TooltipPrimitive.Trigger>
+  )
+}
+
+/** The portal puts the content under the body: on each mount it takes the theme of the area of its trigger. */
+function TakeTheme(props: { readonly guard: Guard; readonly set: (theme: string | undefined) => void }): JSX.Element {
+  onMount(() => props.set(props.guard.triggerTheme()))
+  return null
+}
+
+function TooltipContent(props: {
+  readonly guard: Guard
+  readonly names: TooltipNames
+  readonly placement?: TooltipPlacement
+  readonly forceOpen?: boolean
+  readonly contentClass?: string
+  readonly contentStyle?: JSX.CSSProperties
+  readonly value?: JSX.Element
+}): JSX.Element {
+  const [theme, setTheme] = createSignal<string | undefined>()
+  return (
+    <TooltipPrimitive.Portal>
+      <TooltipPrimitive.Content
+        classList={mergedClassList({ class: props.contentClass })}
+        style={props.contentStyle}
+        onPointerDownOutside={props.guard.onOutsidePress}
+        data-component={props.names.content}
+        data-placement={props.placement}
+        data-force-open={props.forceOpen ? "" : undefined}
+        data-theme={theme()}
+      >
+        {props.value}
+        <Show when={props.names.copyTheme}>
+          <TakeTheme guard={props.guard} set={setTheme} />
+        </Show>
+      </TooltipPrimitive.Content>
+    </TooltipPrimitive.Portal>
+  )
+}
+
+export function GuardedTooltip(props: GuardedTooltipProps & { readonly names: TooltipNames }): JSX.Element {
+  const [local, others] = splitProps(props, [
+    "value",
+    "children",
+    "class",
+    "contentClass",
+    "contentStyle",
+    "inactive",
+    "forceOpen",
+    "names",
+    "ignoreSafeArea",
+    "placement",
+    "gutter",
+    "openDelay",
+    "skipDelayDuration",
+  ])
+  return (
+    <Show when={!local.inactive} fallback={local.children}>
+      {(_) => {
+        const guard = createGuard(() => local.forceOpen === true)
+        return (
+          <TooltipPrimitive
+            {...others}
+            gutter={local.gutter ?? TOOLTIP_GUTTER_PX}
+            openDelay={local.openDelay ?? TOOLTIP_OPEN_DELAY_MS}
+            skipDelayDuration={local.skipDelayDuration ?? TOOLTIP_SKIP_DELAY_MS}
+            closeDelay={0}
+            ignoreSafeArea={local.ignoreSafeArea ?? true}
+            placement={local.placement}
+            open={guard.open()}
+            onOpenChange={guard.request}
+          >
+            <TriggerBox guard={guard} names={local.names} class={local.class}>
+              {local.children}
+            </TriggerBox>
+            <TooltipContent
+              guard={guard}
+              names={local.names}
+              placement={local.placement}
+              forceOpen={local.forceOpen}
+              contentClass={local.contentClass}
+              contentStyle={local.contentStyle}
+              value={local.value}
+            />
+          </TooltipPrimitive>
+        )
+      }}
+    </Show>
+  )
+}

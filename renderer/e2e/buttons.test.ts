@@ -1,0 +1,171 @@
+import type { Browser, BrowserContext, Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
+import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+
+let pages: PageServer
+let browser: Browser
+beforeAll(async () => {
+  pages = await servePage(await buildSamplePages())
+  browser = await launchChromium()
+})
+afterAll(async () => {
+  await browser?.close()
+  await pages?.close()
+})
+
+async function withPage<T>(
+  options: Parameters<typeof loopbackContext>[1],
+  path: string,
+  use: (page: Page, context: BrowserContext) => Promise<T>,
+): Promise<T> {
+  const { context, refused } = await loopbackContext(browser, options)
+  try {
+    await context.addInitScript(`localStorage.setItem("tarnwick-theme-id", "velmora")`)
+    const page = await context.newPage()
+    await page.goto(`${pages.url}/kit-sample.html${path}`)
+    const result = await use(page, context)
+    expect(refused).toEqual([])
+    return result
+  } finally {
+    await context.close()
+  }
+}
+
+// For each rectangle (in CSS pixels of the picture) the share of its pixels that differ clearly from the
+// picture's top-left pixel (the ground), counted in the page from the PNG Chromium took.
+const INK_SHARES = `async ([png, scale, boxes]) => {
+  const bitmap = await createImageBitmap(await (await fetch("data:image/png;base64," + png)).blob())
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+  const context = canvas.getContext("2d")
+  context.drawImage(bitmap, 0, 0)
+  const ground = context.getImageData(0, 0, 1, 1).data
+  return boxes.map(({ x, y, width, height }) => {
+    const { data } = context.getImageData(x * scale, y * scale, width * scale, height * scale)
+    let ink = 0
+    for (let index = 0; index < data.length; index += 4) {
+      const difference = Math.abs(data[index] - ground[0]) + Math.abs(data[index + 1] - ground[1]) + Math.abs(data[index + 2] - ground[2])
+      if (difference > 96) ink++
+    }
+    return ink / (data.length / 4)
+  })
+}`
+
+describe("icons in Chromium", () => {
+  it.each([1, 2])("draws every icon of both sets from its sprite at %ix", async (scale) => {
+    await withPage({ reducedMotion: "reduce", deviceScaleFactor: scale }, "?section=icons", async (page) => {
+      for (const set of ["v1", "v2"]) {
+        const grid = page.locator(`[data-icon-set="${set}"]`)
+        const cells = await grid.evaluate((element) => {
+          const origin = element.getBoundingClientRect()
+          return [...element.querySelectorAll<HTMLElement>("[data-icon-name]")].map((cell) => {
+            const box = cell.querySelector('svg[data-slot="icon-svg"]')?.getBoundingClientRect()
+            if (box === undefined) throw new Error(`no icon in ${cell.dataset.iconName}`)
+            const [x, y] = [Math.floor(box.x - origin.x), Math.floor(box.y - origin.y)]
+            return {
+              name: cell.dataset.iconName,
+              box: { x, y, width: Math.ceil(box.width), height: Math.ceil(box.height) },
+            }
+          })
+        })
+        const png = (await grid.screenshot()).toString("base64")
+        const argument = JSON.stringify([png, scale, cells.map((cell) => cell.box)])
+        const shares = (await page.evaluate(`(${INK_SHARES})(${argument})`)) as ReadonlyArray<number>
+        const blank = cells.filter((_, index) => (shares[index] ?? 0) < 0.03).map((cell) => cell.name)
+        expect(cells.length).toBeGreaterThan(40)
+        expect(blank).toEqual([])
+      }
+    })
+  })
+
+  it.each([
+    ["en", ["none", "none", "none"]],
+    ["ar", ["mirrored", "mirrored", "none"]],
+  ])("mirrors only directional icons in a right-to-left page (%s)", async (locale, expected) => {
+    await withPage({}, `?section=icons&locale=${locale}`, async (page) => {
+      const transforms = await page.evaluate(() =>
+        ["chevron-left", "arrow-right", "chevron-down"].map((name) => {
+          const icon = document.querySelector(`[data-icon-set="v1"] [data-icon-name="${name}"] [data-component="icon"]`)
+          if (icon === null) throw new Error(`no ${name} icon`)
+          const transform = getComputedStyle(icon).transform
+          return transform === "matrix(-1, 0, 0, 1, 0, 0)" ? "mirrored" : transform
+        }),
+      )
+      expect(transforms).toEqual(expected)
+    })
+  })
+
+  it("pulses the stop square in an icon button, and holds it still under reduced motion", async () => {
+    const stop = '[data-component="icon-button"][data-icon="stop"][data-variant="secondary"]'
+    await withPage({ reducedMotion: "no-preference", deviceScaleFactor: 4 }, "?section=buttons", async (page) => {
+      const button = page.locator(stop)
+      const first = (await button.screenshot()).toString("base64")
+      // Waits for the square to change size, however long that takes the page.
+      let changed = false
+      while (!changed) changed = (await button.screenshot()).toString("base64") !== first
+      expect(changed).toBe(true)
+    })
+    await withPage({ reducedMotion: "reduce" }, "?section=buttons", async (page) => {
+      const pulse = await page
+        .locator(`${stop} svg`)
+        .evaluate((svg) => getComputedStyle(svg).getPropertyValue("--icon-stop-pulse").trim())
+      expect(pulse).toBe("none")
+    })
+  })
+})
+
+describe("dialog frame in Chromium", () => {
+  const openSample = async (page: Page, name: string) => {
+    await page.click(`[data-dialog-sample="${name}"]`)
+    await page.locator('[data-slot="dialog-content"][data-expanded]').waitFor()
+  }
+  const containerSize = (page: Page) =>
+    page.locator('[data-slot="dialog-container"]').evaluate((element) => {
+      const box = element.getBoundingClientRect()
+      return [Math.round(box.width), Math.round(box.height)]
+    })
+
+  it.each([
+    ["normal", { width: 1100, height: 900 }, [640, 512]],
+    ["normal", { width: 600, height: 450 }, [584, 434]],
+    ["large", { width: 1100, height: 900 }, [800, 600]],
+    ["large", { width: 600, height: 450 }, [568, 418]],
+    ["x-large", { width: 1100, height: 900 }, [980, 600]],
+    ["x-large", { width: 1000, height: 600 }, [968, 508]],
+  ])("a %s dialog in a %o window has a container of %o", async (name, viewport, expected) => {
+    await withPage({ viewport, reducedMotion: "reduce" }, "?section=buttons", async (page) => {
+      await openSample(page, name)
+      expect(await containerSize(page)).toEqual(expected)
+    })
+  })
+
+  it("with fit follows its content below the minimum height, and opens with the autofocus element focused", async () => {
+    await withPage({ viewport: { width: 1100, height: 900 } }, "?section=buttons", async (page) => {
+      await openSample(page, "autofocus")
+      const [, height] = await containerSize(page)
+      const content = await page.locator('[data-slot="dialog-content"]').evaluate((element) => element.scrollHeight)
+      expect(height).toBeLessThan(280)
+      expect(height).toBe(content)
+      expect(await page.evaluate(() => document.activeElement?.hasAttribute("autofocus"))).toBe(true)
+    })
+  })
+
+  it("fades in over 150 ms and out over the stack's 100 ms close delay", async () => {
+    await withPage({ reducedMotion: "no-preference" }, "?section=buttons", async (page) => {
+      await openSample(page, "fit")
+      const timing = await page.evaluate(() => {
+        const content = document.querySelector('[data-slot="dialog-content"]')
+        if (content === null) throw new Error("no dialog content")
+        const read = () => {
+          const style = getComputedStyle(content)
+          return `${style.animationName} ${style.animationDuration}`
+        }
+        const opening = read()
+        window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))
+        return [opening, read()]
+      })
+      expect(timing).toEqual(["dialog-frame-show 0.15s", "dialog-frame-hide 0.1s"])
+      await page.locator('[data-component="dialog"]').waitFor({ state: "detached" })
+    })
+  })
+})

@@ -35,8 +35,15 @@ async function withSection(
   }
 }
 
+// Page-side code is written as text: this project's type-check sees Node's globals, not the page's.
 const focusedText = (page: Page): Promise<string | undefined> =>
-  page.evaluate(() => document.activeElement?.textContent?.trim())
+  page.evaluate<string | undefined>("document.activeElement?.textContent?.trim()")
+
+/** A computed style property of the first element matching `selector`. */
+const computed = (page: Page, selector: string, property: string): Promise<string> =>
+  page.evaluate<string>(
+    `getComputedStyle(document.querySelector(${JSON.stringify(selector)})).getPropertyValue(${JSON.stringify(property)})`,
+  )
 
 const box = async (page: Page, selector: string) => {
   const found = await page.locator(selector).last().boundingBox()
@@ -66,9 +73,7 @@ describe("second-generation menus in Chromium", () => {
         if (dir === "ltr") expect(sub.x).toBeGreaterThanOrEqual(menu.x + menu.width - 8)
         else expect(sub.x + sub.width).toBeLessThanOrEqual(menu.x + 8)
         // The chevron points to the inline end: mirrored in right-to-left pages only.
-        const transform = await page
-          .locator('[data-slot="menu-v2-item-chevron"]')
-          .evaluate((element) => getComputedStyle(element).transform)
+        const transform = await computed(page, '[data-slot="menu-v2-item-chevron"]', "transform")
         expect(transform).toBe(dir === "ltr" ? "none" : "matrix(-1, 0, 0, 1, 0, 0)")
 
         await page.keyboard.press(back)
@@ -87,13 +92,13 @@ describe("second-generation menus in Chromium", () => {
       await page.keyboard.press("Enter")
       const row = page.getByRole("menuitemcheckbox", { name: "Line numbers" })
       await row.waitFor()
-      const indicator = row.locator('[data-slot="menu-v2-item-indicator"]')
-      expect(await indicator.evaluate((element) => getComputedStyle(element).visibility)).toBe("hidden")
+      const indicator = `[id="${await row.getAttribute("id")}"] [data-slot="menu-v2-item-indicator"]`
+      expect(await computed(page, indicator, "visibility")).toBe("hidden")
       await page.keyboard.press("ArrowDown")
       await expect.poll(() => focusedText(page)).toMatch(/^Line numbers/)
       await page.keyboard.press("Enter")
       await expect.poll(() => row.getAttribute("aria-checked")).toBe("true")
-      expect(await indicator.evaluate((element) => getComputedStyle(element).visibility)).toBe("visible")
+      expect(await computed(page, indicator, "visibility")).toBe("visible")
       expect(await page.locator('[role="menu"]').count()).toBe(1)
     })
   })
@@ -101,19 +106,16 @@ describe("second-generation menus in Chromium", () => {
   it("the context form looks like the dropdown form and both float at the dropdown level", async () => {
     await withSection({}, async (page) => {
       const look = () =>
-        page.evaluate(() => {
+        page.evaluate<Record<string, Record<string, string>>>(`(() => {
           const content = document.querySelector('[data-component="menu-v2-content"]')
-          const row = content?.querySelector('[data-component="menu-v2-item"]')
-          if (!content || !row) throw new Error("no open menu")
-          const pick = (element: Element, names: ReadonlyArray<string>) => {
-            const style = getComputedStyle(element)
-            return Object.fromEntries(names.map((name) => [name, style.getPropertyValue(name)]))
-          }
+          const row = content.querySelector('[data-component="menu-v2-item"]')
+          const pick = (element, names) =>
+            Object.fromEntries(names.map((name) => [name, getComputedStyle(element).getPropertyValue(name)]))
           return {
             content: pick(content, ["background-color", "box-shadow", "padding", "border-radius", "z-index"]),
             row: pick(row, ["height", "padding", "font-size", "border-radius", "color"]),
           }
-        })
+        })()`)
       await page.getByRole("button", { name: "Add" }).click()
       await page.locator('[data-component="menu-v2-content"]').waitFor()
       const dropdown = await look()

@@ -1,0 +1,92 @@
+import type { Browser, Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
+import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+
+let pages: PageServer
+let browser: Browser
+beforeAll(async () => {
+  pages = await servePage(await buildSamplePages())
+  browser = await launchChromium()
+})
+afterAll(async () => {
+  await browser?.close()
+  await pages?.close()
+})
+
+const VIEWPORT = { width: 1000, height: 700 }
+
+async function withSection(locale: string, run: (page: Page) => Promise<void>): Promise<void> {
+  const { context, refused } = await loopbackContext(browser, { viewport: VIEWPORT, reducedMotion: "reduce" })
+  try {
+    await context.addInitScript(`localStorage.setItem("tarnwick-theme-id", "velmora")`)
+    const page = await context.newPage()
+    await page.goto(`${pages.url}/kit-sample.html?section=toasts&locale=${locale}`)
+    await run(page)
+    expect(refused).toEqual([])
+  } finally {
+    await context.close()
+  }
+}
+
+/** What has keyboard focus: the toast it is in (by its title) and whether it is the toast itself. */
+const FOCUS = `(() => {
+  const active = document.activeElement
+  const toast = active?.closest(".toast-v2")
+  if (!toast) return active?.getAttribute("data-sample") ?? active?.tagName ?? "none"
+  const title = toast.querySelector("[data-title]")?.textContent
+  return active === toast ? title : title + " " + (active.getAttribute("aria-label") ?? active.textContent)
+})()`
+
+describe("toasts in Chromium", () => {
+  it("never takes Tab into a second-generation toast stacked out of view", async () => {
+    await withSection("en", async (page) => {
+      await page.locator('[data-sample="four"]').click()
+      const toasts = page.locator(".toast-v2")
+      await expect.poll(() => toasts.count()).toBe(4)
+      await expect.poll(() => page.locator('.toast-v2[data-visible="false"]').allTextContents()).toEqual(["Toast 1"])
+      await expect.poll(() => page.locator('.toast-v2[data-visible="false"]').getAttribute("tabindex")).toBe("-1")
+
+      await page.locator('[data-sample="dismiss-all"]').focus()
+      const reached: string[] = []
+      for (let step = 0; step < 10; step++) {
+        await page.keyboard.press("Tab")
+        reached.push((await page.evaluate(FOCUS)) as string)
+      }
+      expect(reached.some((stop) => stop.startsWith("Toast 1"))).toBe(false)
+      for (const title of ["Toast 2", "Toast 3", "Toast 4"]) {
+        expect(reached).toContain(title)
+        expect(reached).toContain(`${title} Dismiss`)
+      }
+
+      // Dismissing a front toast brings the hidden one forward and back within reach.
+      await page.locator(".toast-v2", { hasText: "Toast 4" }).getByRole("button", { name: "Dismiss" }).click()
+      await expect.poll(() => page.locator('.toast-v2[data-visible="false"]').count()).toBe(0)
+      await expect
+        .poll(() => page.locator(".toast-v2", { hasText: "Toast 1" }).evaluate((toast) => toast.inert))
+        .toBe(false)
+    })
+  })
+
+  it.each([
+    { locale: "en", generation: "2", side: "right" },
+    { locale: "ar", generation: "2", side: "left" },
+    { locale: "ar", generation: "1", side: "left" },
+  ] as const)(
+    "in $locale the region of generation $generation sits at the bottom $side",
+    async ({ locale, generation, side }) => {
+      await withSection(locale, async (page) => {
+        await page.locator(`[data-sample="generation-${generation}"]`).click()
+        await page.locator('[data-sample="Default"]').click()
+        const region = page.locator(generation === "2" ? ".toast-v2-region" : '[data-component="toast-region"]')
+        const toast = page.locator(generation === "2" ? ".toast-v2" : '[data-component="toast"]')
+        await toast.waitFor()
+        const box = await region.boundingBox()
+        if (box === null) throw new Error("the region is not drawn")
+        const gap = side === "left" ? box.x : VIEWPORT.width - (box.x + box.width)
+        expect(Math.round(gap)).toBe(32)
+        expect(Math.round(VIEWPORT.height - (box.y + box.height))).toBe(48)
+      })
+    },
+  )
+})

@@ -31,7 +31,7 @@ export type RowProps = {
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== false && value !== ""
 
 export function CheckMark(): JSX.Element {
-  return <IconV2 name="check-small" />
+  return <IconV2 name="check" size="small" />
 }
 
 export function ChevronRight(): JSX.Element {
@@ -85,7 +85,9 @@ export function MenuV2SubContent(props: ComponentProps<typeof DropdownMenu.SubCo
   return <DropdownMenu.SubContent {...others} classList={mergedClassList(local)} data-component="menu-v2-content" />
 }
 
-export function MenuV2Item(props: Omit<ComponentProps<typeof DropdownMenu.Item>, "children"> & RowProps & ClassProps) {
+export function MenuV2Item(
+  props: Omit<ComponentProps<typeof DropdownMenu.Item>, "children"> & RowProps & ClassProps,
+): JSX.Element {
   const [local, others] = splitProps(props, ROW_KEYS)
   return (
     <DropdownMenu.Item {...others} classList={mergedClassList(local)} data-component="menu-v2-item">

@@ -6,6 +6,7 @@
 import { Select as Primitive, type SelectRootOptions } from "@kobalte/core/select"
 import { createMemo, type JSX, Show, splitProps } from "solid-js"
 import { IconV2 } from "./icon-v2.tsx"
+import { createChoiceGate } from "./select-choice.ts"
 import { GROUP_OPTIONS, groupOptions, type OptionGroup } from "./select-groups.ts"
 import { createPreview, type Highlight } from "./select-preview.ts"
 import "./menu-v2.css"
@@ -115,10 +116,7 @@ export function SelectV2<T>(props: SelectV2Props<T>): JSX.Element {
   const preview = createPreview<T>({ onHighlight: () => local.onHighlight, key })
   const inline = () => local.appearance === "inline"
 
-  // The option held before a choice (the caller's, else the last one reported): choosing it again must not
-  // report a second change.
-  let reportedLast: T | null = null
-  const chosen = (): T | null => (local.current === undefined ? reportedLast : local.current)
+  const isChoice = createChoiceGate<T>({ current: () => local.current, key, options: () => local.options })
 
   return (
     <Primitive<T, OptionGroup<T>>
@@ -141,10 +139,7 @@ export function SelectV2<T>(props: SelectV2Props<T>): JSX.Element {
       placeholder={local.placeholder}
       onChange={(reported: T | readonly T[] | null) => {
         const option = normaliseChoice(reported)
-        const previous = chosen()
-        const again = option !== null && previous !== null && key(option) === key(previous)
-        reportedLast = option
-        if (!again) local.onSelect?.(option)
+        if (isChoice(option)) local.onSelect?.(option)
         preview.end()
       }}
       onOpenChange={(open) => {

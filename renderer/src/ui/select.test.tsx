@@ -4,6 +4,7 @@ import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it } from "vitest"
 import { Select } from "./select.tsx"
+import { SelectV2 } from "./select-v2.tsx"
 
 let unmount: (() => void) | undefined
 
@@ -210,5 +211,68 @@ describe("Select choice", () => {
     const root = one('[data-component="select"]')
     expect(root.id).toBe("sound-select")
     expect(root.dataset.testid).toBe("root")
+  })
+})
+
+describe.each([
+  {
+    name: "Select",
+    trigger: '[data-slot="select-select-trigger"]',
+    row: '[data-slot="select-select-item"]',
+    view: (props: { options: readonly string[]; current?: string; onSelect: (option: unknown) => void }) => (
+      <Select {...props} groupBy={(option) => option[0] ?? ""} />
+    ),
+  },
+  {
+    name: "SelectV2",
+    trigger: '[data-component="select-v2"]',
+    row: '[data-component="menu-v2-item"]',
+    view: (props: { options: readonly string[]; current?: string; onSelect: (option: unknown) => void }) => (
+      <SelectV2 {...props} groupBy={(option) => option[0] ?? ""} />
+    ),
+  },
+])("$name when its options change", (box) => {
+  it.each([
+    { case: "options are added", current: "a1" as string | undefined, next: ["a1", "b1", "a2"] },
+    { case: "the chosen option leaves the list", current: "a1" as string | undefined, next: ["b1"] },
+    { case: "nothing is chosen", current: undefined, next: ["b1"] },
+  ])("reports no choice when $case, and regroups the rows", async ({ current, next }) => {
+    const chosen: unknown[] = []
+    const [options, setOptions] = createSignal<readonly string[]>(["a1", "b1"])
+    const user = userEvent.setup()
+    mount(() =>
+      box.view({
+        get options() {
+          return options()
+        },
+        current,
+        onSelect: (option) => chosen.push(option),
+      }),
+    )
+    setOptions(next)
+    await user.click(one(box.trigger))
+    const rows = [...document.querySelectorAll(box.row)].map((row) => row.textContent)
+    expect(rows).toEqual([...next].sort())
+    expect(chosen).toEqual([])
+  })
+
+  it("still reports a choice made after the options changed", async () => {
+    const chosen: unknown[] = []
+    const [options, setOptions] = createSignal<readonly string[]>(["a1", "b1"])
+    const user = userEvent.setup()
+    mount(() =>
+      box.view({
+        get options() {
+          return options()
+        },
+        current: "a1",
+        onSelect: (option) => chosen.push(option),
+      }),
+    )
+    setOptions(["a1", "b1", "b2"])
+    await user.click(one(box.trigger))
+    const row = [...document.querySelectorAll<HTMLElement>(box.row)].find((element) => element.textContent === "b2")
+    await user.click(row as HTMLElement)
+    expect(chosen).toEqual(["b2"])
   })
 })

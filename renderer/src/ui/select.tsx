@@ -6,6 +6,7 @@ import { Select as Primitive, type SelectRootOptions } from "@kobalte/core/selec
 import { type ComponentProps, createMemo, type JSX, splitProps } from "solid-js"
 import { Button } from "./button.tsx"
 import { Icon } from "./icon.tsx"
+import { createChoiceGate } from "./select-choice.ts"
 import { GROUP_OPTIONS, groupOptions, type OptionGroup } from "./select-groups.ts"
 import { optionKey } from "./select-key.ts"
 import { createPreview, type Highlight } from "./select-preview.ts"
@@ -94,6 +95,8 @@ export function Select<T>(props: SelectProps<T>): JSX.Element {
     onHighlight: () => local.onHighlight,
     key: (option) => (local.value === undefined ? option : local.value(option)),
   })
+  const key = (option: T): string => (local.value === undefined ? optionKey(option) : local.value(option))
+  const isChoice = createChoiceGate<T>({ current: () => local.current, key, options: () => local.options })
   const shown = (option: T | undefined): string => (option === undefined ? (local.placeholder ?? "") : text(option))
   const settings = () => local.triggerVariant === "settings"
 
@@ -106,13 +109,13 @@ export function Select<T>(props: SelectProps<T>): JSX.Element {
       gutter={4}
       options={groups()}
       optionGroupChildren={GROUP_OPTIONS}
-      optionValue={(option) => (local.value === undefined ? optionKey(option) : local.value(option))}
+      optionValue={key}
       optionTextValue={text}
       value={local.current}
       // Shown by the primitive while it holds no choice: the caller's current option, else the placeholder.
       placeholder={shown(local.current)}
       onChange={(option) => {
-        local.onSelect?.(option ?? undefined)
+        if (isChoice(option ?? null)) local.onSelect?.(option ?? undefined)
         preview.end()
       }}
       onOpenChange={(open) => {

@@ -158,13 +158,15 @@ function ProjectTileMenu(): JSX.Element {
             </ContextMenu.SubTrigger>
             <ContextMenu.Portal>
               <ContextMenu.SubContent>
-                <ContextMenu.GroupLabel>Applications</ContextMenu.GroupLabel>
-                <ContextMenu.Item>
-                  <ContextMenu.ItemLabel>Terminal</ContextMenu.ItemLabel>
-                </ContextMenu.Item>
-                <ContextMenu.Item>
-                  <ContextMenu.ItemLabel>File manager</ContextMenu.ItemLabel>
-                </ContextMenu.Item>
+                <ContextMenu.Group>
+                  <ContextMenu.GroupLabel>Applications</ContextMenu.GroupLabel>
+                  <ContextMenu.Item>
+                    <ContextMenu.ItemLabel>Terminal</ContextMenu.ItemLabel>
+                  </ContextMenu.Item>
+                  <ContextMenu.Item>
+                    <ContextMenu.ItemLabel>File manager</ContextMenu.ItemLabel>
+                  </ContextMenu.Item>
+                </ContextMenu.Group>
               </ContextMenu.SubContent>
             </ContextMenu.Portal>
           </ContextMenu.Sub>

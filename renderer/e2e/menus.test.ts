@@ -1,0 +1,243 @@
+import type { Browser, BrowserContext, Page } from "playwright-core"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
+import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+
+let pages: PageServer
+let browser: Browser
+let context: BrowserContext | undefined
+let refused: ReadonlyArray<string> = []
+const errors: Array<string> = []
+beforeAll(async () => {
+  pages = await servePage(await buildSamplePages())
+  browser = await launchChromium()
+})
+afterEach(async () => {
+  expect(errors.splice(0)).toEqual([])
+  expect(refused).toEqual([])
+  await context?.close()
+  context = undefined
+})
+afterAll(async () => {
+  await browser?.close()
+  await pages?.close()
+})
+
+async function openSection(motion: "reduce" | "no-preference" = "reduce"): Promise<Page> {
+  const made = await loopbackContext(browser, { reducedMotion: motion, viewport: { width: 900, height: 600 } })
+  context = made.context
+  refused = made.refused
+  const page = await context.newPage()
+  page.on("pageerror", (error) => errors.push(error.message))
+  await page.goto(`${pages.url}/kit-sample.html?section=menus`)
+  await page.locator(ACTIONS).waitFor()
+  return page
+}
+
+/** The text of the focused element, trimmed. */
+const focused = (page: Page): Promise<string> => page.evaluate(() => document.activeElement?.textContent?.trim() ?? "")
+
+// By label, not by role: a modal menu hides everything outside it from the accessibility tree.
+const ACTIONS = '[aria-label="Actions"]'
+const CONTENT = '[data-component="dropdown-menu-content"]'
+const SUB_CONTENT = '[data-component="dropdown-menu-sub-content"]'
+const CONTEXT_CONTENT = '[data-component="context-menu-content"]'
+
+describe("the dropdown menu in Chromium", () => {
+  it("is driven by the keyboard: open, move past a disabled row, into a sub-menu and back, Escape to the trigger", async () => {
+    const page = await openSection()
+    const trigger = page.locator(ACTIONS)
+    await trigger.focus()
+    await page.keyboard.press("Enter")
+    await page.locator(CONTENT).waitFor()
+    expect(await focused(page)).toBe("Rename")
+    await page.keyboard.press("ArrowDown")
+    expect(await focused(page)).toBe("Copy link")
+    // "Archive" is disabled: the keyboard passes over it.
+    await page.keyboard.press("ArrowDown")
+    expect(await focused(page)).toBe("Share")
+    await page.keyboard.press("ArrowRight")
+    await page.locator(SUB_CONTENT).waitFor()
+    expect(await focused(page)).toBe("Publish")
+    await page.keyboard.press("ArrowDown")
+    expect(await focused(page)).toBe("Unpublish")
+    await page.keyboard.press("ArrowLeft")
+    await page.locator(SUB_CONTENT).waitFor({ state: "detached" })
+    expect(await focused(page)).toBe("Share")
+    await page.keyboard.press("Escape")
+    await page.locator(CONTENT).waitFor({ state: "detached" })
+    await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Actions")
+  })
+
+  it("takes the caller's gutter below its trigger and stacks at level 50, positioner included", async () => {
+    const page = await openSection()
+    const trigger = page.locator(ACTIONS)
+    await trigger.click()
+    const content = page.locator(CONTENT)
+    await content.waitFor()
+    const [triggerBox, contentBox] = [await trigger.boundingBox(), await content.boundingBox()]
+    expect(Math.round((contentBox?.y ?? 0) - ((triggerBox?.y ?? 0) + (triggerBox?.height ?? 0)))).toBe(4)
+    const levels = await content.evaluate((element) => [
+      getComputedStyle(element).zIndex,
+      getComputedStyle(element.parentElement as HTMLElement).zIndex,
+    ])
+    expect(levels).toEqual(["50", "50"])
+  })
+
+  it("gives rows, indicators, labels, descriptions and separators their look", async () => {
+    const page = await openSection()
+    await page.locator(ACTIONS).click()
+    await page.locator(CONTENT).waitFor()
+    const look = await page.evaluate(() => {
+      const weak = (() => {
+        const probe = document.createElement("span")
+        probe.style.color = "var(--text-weak)"
+        document.body.append(probe)
+        const colour = getComputedStyle(probe).color
+        probe.remove()
+        return colour
+      })()
+      const content = document.querySelector('[data-component="dropdown-menu-content"]') as HTMLElement
+      const row = (text: string) =>
+        Array.from(content.querySelectorAll<HTMLElement>('[role^="menuitem"]')).find(
+          (element) => element.textContent?.trim() === text,
+        ) as HTMLElement
+      const checkbox = row("Wrap lines")
+      const indicator = checkbox.querySelector('[data-slot="dropdown-menu-item-indicator"]') as HTMLElement
+      const [rowBox, indicatorBox] = [checkbox.getBoundingClientRect(), indicator.getBoundingClientRect()]
+      const separator = content.querySelector('[data-slot="dropdown-menu-separator"]') as HTMLElement
+      const label = row("Rename").querySelector('[data-slot="dropdown-menu-item-label"]') as HTMLElement
+      const groupLabel = content.querySelector('[data-slot="dropdown-menu-group-label"]') as HTMLElement
+      const disabled = row("Archive")
+      return {
+        minWidth: getComputedStyle(content).minWidth,
+        padding: getComputedStyle(content).padding,
+        rowGap: getComputedStyle(row("Rename")).columnGap,
+        checkboxRoom: getComputedStyle(checkbox).paddingInlineEnd,
+        indicator: [indicatorBox.width, indicatorBox.height, Math.round(rowBox.right - indicatorBox.right)],
+        indicatorCentred: Math.abs(indicatorBox.top + indicatorBox.height / 2 - (rowBox.top + rowBox.height / 2)) < 1,
+        labelGrows: getComputedStyle(label).flexGrow,
+        groupLabel: [getComputedStyle(groupLabel).fontSize, getComputedStyle(groupLabel).color === weak],
+        separator: [separator.getBoundingClientRect().height, separator.getBoundingClientRect().width],
+        contentWidth: content.getBoundingClientRect().width,
+        disabled: [getComputedStyle(disabled).pointerEvents, getComputedStyle(disabled).color === weak],
+      }
+    })
+    expect(look).toMatchObject({
+      minWidth: "120px",
+      padding: "4px",
+      rowGap: "8px",
+      checkboxRoom: "28px",
+      indicator: [16, 16, 8],
+      indicatorCentred: true,
+      labelGrows: "1",
+      groupLabel: ["11px", true],
+      disabled: ["none", true],
+    })
+    expect(look.separator).toEqual([1, look.contentWidth])
+  })
+
+  it("a description takes the small weak text, and a sub-menu looks like the main content", async () => {
+    const page = await openSection()
+    await page.locator('[aria-label="Model"]').click()
+    const description = page.locator('[data-slot="dropdown-menu-item-description"]').first()
+    await description.waitFor()
+    expect(await description.evaluate((element) => getComputedStyle(element).fontSize)).toBe("11px")
+    await page.keyboard.press("Escape")
+    await page.locator(ACTIONS).click()
+    await page.getByRole("menuitem", { name: "Share", exact: true }).hover()
+    await page.locator(SUB_CONTENT).waitFor()
+    const keys = ["zIndex", "minWidth", "padding", "borderRadius", "backgroundColor", "boxShadow"] as const
+    const styleOf = (selector: string) =>
+      page.evaluate(
+        ([selector, keys]) => {
+          const style = getComputedStyle(document.querySelector(selector) as HTMLElement)
+          return keys.map((key) => style[key as keyof CSSStyleDeclaration])
+        },
+        [selector, keys] as const,
+      )
+    expect(await styleOf(SUB_CONTENT)).toEqual(await styleOf(CONTENT))
+    // The expanded sub-menu trigger keeps the highlight background while the pointer is in the sub-menu.
+    await page.getByRole("menuitem", { name: "Publish", exact: true }).hover()
+    const share = page.getByRole("menuitem", { name: "Share", exact: true })
+    expect(await share.getAttribute("data-expanded")).toBe("")
+    const shareBackground = await share.evaluate((element) => getComputedStyle(element).backgroundColor)
+    expect(shareBackground).not.toBe("rgba(0, 0, 0, 0)")
+  })
+
+  it("scales in when opening and plays its way out before it leaves the page", async () => {
+    const page = await openSection("no-preference")
+    await page.locator(ACTIONS).click()
+    const content = page.locator(CONTENT)
+    await content.waitFor()
+    expect(
+      await content.evaluate((element) => [
+        getComputedStyle(element).animationName,
+        getComputedStyle(element).animationDuration,
+      ]),
+    ).toEqual(["dropdown-menu-in", "0.15s"])
+    await page.keyboard.press("Escape")
+    await content.waitFor({ state: "detached" })
+  })
+})
+
+describe("the context menu in Chromium", () => {
+  it("opens at the pointer on a right click, above dropdown menus at level 100, and closes on Escape", async () => {
+    const page = await openSection()
+    const area = page.getByLabel("Project tile")
+    await area.click()
+    expect(await page.locator(CONTEXT_CONTENT).count()).toBe(0)
+    const box = await area.boundingBox()
+    const [x, y] = [Math.round((box?.x ?? 0) + 30), Math.round((box?.y ?? 0) + 20)]
+    await page.mouse.click(x, y, { button: "right" })
+    const content = page.locator(CONTEXT_CONTENT)
+    await content.waitFor()
+    const contentBox = await content.boundingBox()
+    // Within the primitive's default gutter and shift of 2 px from the pointer.
+    for (const offset of [(contentBox?.x ?? 0) - x, (contentBox?.y ?? 0) - y]) {
+      expect(Math.abs(offset)).toBeLessThanOrEqual(2)
+    }
+    expect(await content.evaluate((element) => getComputedStyle(element).zIndex)).toBe("100")
+    await page.keyboard.press("Escape")
+    await content.waitFor({ state: "detached" })
+  })
+
+  it("opens from the keyboard's context-menu key on the focused area and walks its sub-menu with the arrows", async () => {
+    const page = await openSection()
+    await page.getByLabel("Project tile").focus()
+    await page.keyboard.press("ContextMenu")
+    const content = page.locator(CONTEXT_CONTENT)
+    await content.waitFor()
+    await page.keyboard.press("ArrowDown")
+    expect(await focused(page)).toBe("Edit")
+    await page.keyboard.press("ArrowDown")
+    expect(await focused(page)).toBe("Workspaces")
+    await page.keyboard.press("Enter")
+    expect(
+      await page.getByRole("menuitemcheckbox", { name: "Workspaces", exact: true }).getAttribute("aria-checked"),
+    ).toBe("true")
+    await page.keyboard.press("ArrowDown")
+    expect(await focused(page)).toBe("Open in")
+    await page.keyboard.press("ArrowRight")
+    await page.locator('[data-component="context-menu-sub-content"]').waitFor()
+    expect(await focused(page)).toBe("Terminal")
+    await page.keyboard.press("ArrowLeft")
+    await page.locator('[data-component="context-menu-sub-content"]').waitFor({ state: "detached" })
+    expect(await focused(page)).toBe("Open in")
+    await page.keyboard.press("Escape")
+    await content.waitFor({ state: "detached" })
+  })
+
+  it("a disabled item takes no pointer events and is dimmed", async () => {
+    const page = await openSection()
+    const area = page.getByLabel("Project tile")
+    await area.click({ button: "right" })
+    const disabled = page.getByRole("menuitem", { name: "Clear notifications", exact: true })
+    await disabled.waitFor()
+    const style = await disabled.evaluate((element) => {
+      const computed = getComputedStyle(element)
+      return [computed.pointerEvents, Number(computed.opacity) < 1]
+    })
+    expect(style).toEqual(["none", true])
+  })
+})

@@ -4,7 +4,14 @@ import { createSignal, type JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { UiI18nProvider } from "./i18n.tsx"
-import { dismissToast, showToast, ToastRegion, toastStyleInForce } from "./toast.tsx"
+import {
+  dismissToast,
+  showToast,
+  ToastRegion,
+  ToastV2CloseButton,
+  ToastV2Context,
+  toastStyleInForce,
+} from "./toast.tsx"
 import { activeToastV2ById, activeToastV2ByKey, releaseToastV2, type ToastV2Entry } from "./toast-v2.tsx"
 import { LEAVE_MS, toaster } from "./toaster.tsx"
 
@@ -277,6 +284,34 @@ describe("durations and persistence", () => {
   })
 })
 
+describe("the second-generation close button", () => {
+  it.each([
+    { handler: "none", prevent: false, dismissed: true },
+    { handler: "one that lets it be", prevent: false, dismissed: true },
+    { handler: "one that prevents the default", prevent: true, dismissed: false },
+  ])("with $handler dismisses its toast: $dismissed", async ({ handler, prevent, dismissed }) => {
+    mount(() => <ToastRegion v2 />)
+    const id = showToast({ title: "custom", persistent: true })
+    const clicked = vi.fn((event: MouseEvent) => {
+      if (prevent) event.preventDefault()
+    })
+    const host = document.createElement("div")
+    document.body.append(host)
+    const dispose = render(
+      () => (
+        <ToastV2Context.Provider value={id}>
+          <ToastV2CloseButton onClick={handler === "none" ? undefined : clicked} />
+        </ToastV2Context.Provider>
+      ),
+      host,
+    )
+    await user().click(button(host, "Dismiss"))
+    dispose()
+    expect(clicked).toHaveBeenCalledTimes(handler === "none" ? 0 : 1)
+    expect(toaster.toasts().some((toast) => toast.id === id)).toBe(!dismissed)
+  })
+})
+
 describe("first-generation toasts", () => {
   it("renders icon, content with title, description and actions, then the close button", async () => {
     mount(() => <ToastRegion />)
@@ -371,6 +406,23 @@ describe("the second-generation region", () => {
       { keys: "[/MouseLeft]", target: toast },
     ])
     expect(toaster.toasts().some((shown) => shown.id === id)).toBe(!dismissed)
+  })
+
+  it("holds a toast's time while the pointer is over the region and goes on with what was left", async () => {
+    mountIn("en")
+    const id = showToast("hold on")
+    vi.advanceTimersByTime(3000)
+    const region = document.querySelector<HTMLElement>(".toast-v2-region")
+    if (region === null) throw new Error("no region")
+    const pointer = user()
+    await pointer.hover(region)
+    vi.advanceTimersByTime(60_000)
+    expect(secondToast(id)).not.toBeNull()
+    await pointer.unhover(region)
+    vi.advanceTimersByTime(1999)
+    expect(toaster.toasts().map((toast) => toast.id)).toEqual([id])
+    vi.advanceTimersByTime(1)
+    expect(toaster.toasts()).toEqual([])
   })
 
   it("labels every close button with the translation of ui.common.dismiss", () => {

@@ -171,6 +171,9 @@ export function Toaster(props: ToasterProps): JSX.Element {
       {...others}
       class={local.class}
       data-toaster=""
+      // New toasts and changed texts are read out without taking focus.
+      aria-live="polite"
+      aria-relevant="additions text"
       data-x-position={xPosition()}
       data-y-position={yPosition()}
       data-empty={shown().length === 0 ? "" : undefined}

@@ -34,8 +34,58 @@ async function openSection(motion: "reduce" | "no-preference" = "reduce"): Promi
   return page
 }
 
+// Page-side code is written as text: this program is type-checked without the DOM's types.
+
 /** The text of the focused element, trimmed. */
-const focused = (page: Page): Promise<string> => page.evaluate(() => document.activeElement?.textContent?.trim() ?? "")
+const focused = (page: Page): Promise<string> =>
+  page.evaluate<string>(`document.activeElement?.textContent?.trim() ?? ""`)
+
+/** Computed style properties of the first element `selector` finds (or of its parent). */
+const styleOf = (page: Page, selector: string, keys: ReadonlyArray<string>, of: "self" | "parent" = "self") =>
+  page.evaluate<Array<string>>(
+    `(() => {
+      const element = document.querySelector(${JSON.stringify(selector)})
+      const style = getComputedStyle(${of === "parent" ? "element.parentElement" : "element"})
+      return ${JSON.stringify(keys)}.map((key) => style[key])
+    })()`,
+  )
+
+// The look of the open "Actions" menu, measured in the page; colours are compared with the weak text token.
+const ACTIONS_LOOK = `(() => {
+  const probe = document.createElement("span")
+  probe.style.color = "var(--text-weak)"
+  document.body.append(probe)
+  const weak = getComputedStyle(probe).color
+  probe.remove()
+  const content = document.querySelector('[data-component="dropdown-menu-content"]')
+  const row = (text) =>
+    Array.from(content.querySelectorAll('[role^="menuitem"]')).find((element) => element.textContent.trim() === text)
+  const checkbox = row("Wrap lines")
+  const indicator = checkbox.querySelector('[data-slot="dropdown-menu-item-indicator"]')
+  const [rowBox, indicatorBox] = [checkbox.getBoundingClientRect(), indicator.getBoundingClientRect()]
+  const separator = content.querySelector('[data-slot="dropdown-menu-separator"]')
+  const label = row("Rename").querySelector('[data-slot="dropdown-menu-item-label"]')
+  const groupLabel = content.querySelector('[data-slot="dropdown-menu-group-label"]')
+  const disabled = row("Archive")
+  return {
+    minWidth: getComputedStyle(content).minWidth,
+    padding: getComputedStyle(content).padding,
+    rowGap: getComputedStyle(row("Rename")).columnGap,
+    checkboxRoom: getComputedStyle(checkbox).paddingInlineEnd,
+    indicator: [indicatorBox.width, indicatorBox.height, Math.round(rowBox.right - indicatorBox.right)],
+    indicatorCentred: Math.abs(indicatorBox.top + indicatorBox.height / 2 - (rowBox.top + rowBox.height / 2)) < 1,
+    labelGrows: getComputedStyle(label).flexGrow,
+    groupLabel: [getComputedStyle(groupLabel).fontSize, getComputedStyle(groupLabel).color === weak],
+    separator: [separator.getBoundingClientRect().height, separator.getBoundingClientRect().width],
+    contentWidth: content.getBoundingClientRect().width,
+    disabled: [getComputedStyle(disabled).pointerEvents, getComputedStyle(disabled).color === weak],
+  }
+})()`
+
+interface ActionsLook {
+  readonly separator: ReadonlyArray<number>
+  readonly contentWidth: number
+}
 
 // By label, not by role: a modal menu hides everything outside it from the accessibility tree.
 const ACTIONS = '[aria-label="Actions"]'
@@ -66,7 +116,7 @@ describe("the dropdown menu in Chromium", () => {
     expect(await focused(page)).toBe("Share")
     await page.keyboard.press("Escape")
     await page.locator(CONTENT).waitFor({ state: "detached" })
-    await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Actions")
+    await page.waitForFunction(`document.activeElement?.getAttribute("aria-label") === "Actions"`)
   })
 
   it("takes the caller's gutter below its trigger and stacks at level 50, positioner included", async () => {
@@ -77,52 +127,15 @@ describe("the dropdown menu in Chromium", () => {
     await content.waitFor()
     const [triggerBox, contentBox] = [await trigger.boundingBox(), await content.boundingBox()]
     expect(Math.round((contentBox?.y ?? 0) - ((triggerBox?.y ?? 0) + (triggerBox?.height ?? 0)))).toBe(4)
-    const levels = await content.evaluate((element) => [
-      getComputedStyle(element).zIndex,
-      getComputedStyle(element.parentElement as HTMLElement).zIndex,
-    ])
-    expect(levels).toEqual(["50", "50"])
+    expect(await styleOf(page, CONTENT, ["zIndex"])).toEqual(["50"])
+    expect(await styleOf(page, CONTENT, ["zIndex"], "parent")).toEqual(["50"])
   })
 
   it("gives rows, indicators, labels, descriptions and separators their look", async () => {
     const page = await openSection()
     await page.locator(ACTIONS).click()
     await page.locator(CONTENT).waitFor()
-    const look = await page.evaluate(() => {
-      const weak = (() => {
-        const probe = document.createElement("span")
-        probe.style.color = "var(--text-weak)"
-        document.body.append(probe)
-        const colour = getComputedStyle(probe).color
-        probe.remove()
-        return colour
-      })()
-      const content = document.querySelector('[data-component="dropdown-menu-content"]') as HTMLElement
-      const row = (text: string) =>
-        Array.from(content.querySelectorAll<HTMLElement>('[role^="menuitem"]')).find(
-          (element) => element.textContent?.trim() === text,
-        ) as HTMLElement
-      const checkbox = row("Wrap lines")
-      const indicator = checkbox.querySelector('[data-slot="dropdown-menu-item-indicator"]') as HTMLElement
-      const [rowBox, indicatorBox] = [checkbox.getBoundingClientRect(), indicator.getBoundingClientRect()]
-      const separator = content.querySelector('[data-slot="dropdown-menu-separator"]') as HTMLElement
-      const label = row("Rename").querySelector('[data-slot="dropdown-menu-item-label"]') as HTMLElement
-      const groupLabel = content.querySelector('[data-slot="dropdown-menu-group-label"]') as HTMLElement
-      const disabled = row("Archive")
-      return {
-        minWidth: getComputedStyle(content).minWidth,
-        padding: getComputedStyle(content).padding,
-        rowGap: getComputedStyle(row("Rename")).columnGap,
-        checkboxRoom: getComputedStyle(checkbox).paddingInlineEnd,
-        indicator: [indicatorBox.width, indicatorBox.height, Math.round(rowBox.right - indicatorBox.right)],
-        indicatorCentred: Math.abs(indicatorBox.top + indicatorBox.height / 2 - (rowBox.top + rowBox.height / 2)) < 1,
-        labelGrows: getComputedStyle(label).flexGrow,
-        groupLabel: [getComputedStyle(groupLabel).fontSize, getComputedStyle(groupLabel).color === weak],
-        separator: [separator.getBoundingClientRect().height, separator.getBoundingClientRect().width],
-        contentWidth: content.getBoundingClientRect().width,
-        disabled: [getComputedStyle(disabled).pointerEvents, getComputedStyle(disabled).color === weak],
-      }
-    })
+    const look = await page.evaluate<ActionsLook>(ACTIONS_LOOK)
     expect(look).toMatchObject({
       minWidth: "120px",
       padding: "4px",
@@ -142,27 +155,19 @@ describe("the dropdown menu in Chromium", () => {
     await page.locator('[aria-label="Model"]').click()
     const description = page.locator('[data-slot="dropdown-menu-item-description"]').first()
     await description.waitFor()
-    expect(await description.evaluate((element) => getComputedStyle(element).fontSize)).toBe("11px")
+    expect(await styleOf(page, '[data-slot="dropdown-menu-item-description"]', ["fontSize"])).toEqual(["11px"])
     await page.keyboard.press("Escape")
     await page.locator(ACTIONS).click()
     await page.getByRole("menuitem", { name: "Share", exact: true }).hover()
     await page.locator(SUB_CONTENT).waitFor()
-    const keys = ["zIndex", "minWidth", "padding", "borderRadius", "backgroundColor", "boxShadow"] as const
-    const styleOf = (selector: string) =>
-      page.evaluate(
-        ([selector, keys]) => {
-          const style = getComputedStyle(document.querySelector(selector) as HTMLElement)
-          return keys.map((key) => style[key as keyof CSSStyleDeclaration])
-        },
-        [selector, keys] as const,
-      )
-    expect(await styleOf(SUB_CONTENT)).toEqual(await styleOf(CONTENT))
+    const keys = ["zIndex", "minWidth", "padding", "borderRadius", "backgroundColor", "boxShadow"]
+    expect(await styleOf(page, SUB_CONTENT, keys)).toEqual(await styleOf(page, CONTENT, keys))
     // The expanded sub-menu trigger keeps the highlight background while the pointer is in the sub-menu.
     await page.getByRole("menuitem", { name: "Publish", exact: true }).hover()
     const share = page.getByRole("menuitem", { name: "Share", exact: true })
     expect(await share.getAttribute("data-expanded")).toBe("")
-    const shareBackground = await share.evaluate((element) => getComputedStyle(element).backgroundColor)
-    expect(shareBackground).not.toBe("rgba(0, 0, 0, 0)")
+    const [background] = await styleOf(page, '[data-slot="dropdown-menu-sub-trigger"]', ["backgroundColor"])
+    expect(background).not.toBe("rgba(0, 0, 0, 0)")
   })
 
   it("scales in when opening and plays its way out before it leaves the page", async () => {
@@ -170,12 +175,7 @@ describe("the dropdown menu in Chromium", () => {
     await page.locator(ACTIONS).click()
     const content = page.locator(CONTENT)
     await content.waitFor()
-    expect(
-      await content.evaluate((element) => [
-        getComputedStyle(element).animationName,
-        getComputedStyle(element).animationDuration,
-      ]),
-    ).toEqual(["dropdown-menu-in", "0.15s"])
+    expect(await styleOf(page, CONTENT, ["animationName", "animationDuration"])).toEqual(["dropdown-menu-in", "0.15s"])
     await page.keyboard.press("Escape")
     await content.waitFor({ state: "detached" })
   })
@@ -197,7 +197,7 @@ describe("the context menu in Chromium", () => {
     for (const offset of [(contentBox?.x ?? 0) - x, (contentBox?.y ?? 0) - y]) {
       expect(Math.abs(offset)).toBeLessThanOrEqual(2)
     }
-    expect(await content.evaluate((element) => getComputedStyle(element).zIndex)).toBe("100")
+    expect(await styleOf(page, CONTEXT_CONTENT, ["zIndex"])).toEqual(["100"])
     await page.keyboard.press("Escape")
     await content.waitFor({ state: "detached" })
   })
@@ -234,10 +234,11 @@ describe("the context menu in Chromium", () => {
     await area.click({ button: "right" })
     const disabled = page.getByRole("menuitem", { name: "Clear notifications", exact: true })
     await disabled.waitFor()
-    const style = await disabled.evaluate((element) => {
-      const computed = getComputedStyle(element)
-      return [computed.pointerEvents, Number(computed.opacity) < 1]
-    })
-    expect(style).toEqual(["none", true])
+    const [pointerEvents, opacity] = await styleOf(page, '[data-slot="context-menu-item"][data-disabled]', [
+      "pointerEvents",
+      "opacity",
+    ])
+    expect(pointerEvents).toBe("none")
+    expect(Number(opacity)).toBeLessThan(1)
   })
 })

@@ -4,6 +4,7 @@
  */
 import { HoverCard as HoverCardPrimitive, type HoverCardRootProps } from "@kobalte/core/hover-card"
 import { type JSX, splitProps } from "solid-js"
+import { mergedClassList } from "./marked-part.tsx"
 import "./popover.css"
 
 export type HoverCardProps = Omit<HoverCardRootProps, "children"> & {
@@ -23,7 +24,7 @@ export function HoverCard(props: HoverCardProps): JSX.Element {
         {local.trigger}
       </HoverCardPrimitive.Trigger>
       <HoverCardPrimitive.Portal mount={local.mount}>
-        <HoverCardPrimitive.Content class={local.class} classList={local.classList} data-component="hover-card-content">
+        <HoverCardPrimitive.Content classList={mergedClassList(local)} data-component="hover-card-content">
           <div data-slot="hover-card-body">{local.children}</div>
         </HoverCardPrimitive.Content>
       </HoverCardPrimitive.Portal>

@@ -8,6 +8,7 @@ import { createEffect, type JSX, onCleanup, Show, splitProps, type ValidComponen
 import { createStore } from "solid-js/store"
 import { IconButton } from "./button.tsx"
 import { useI18n } from "./i18n.tsx"
+import { mergedClassList } from "./marked-part.tsx"
 import "./popover.css"
 
 export type PopoverDismiss = "escape" | "outside"
@@ -128,8 +129,7 @@ export function Popover(props: PopoverProps): JSX.Element {
   const body = () => (
     <PopoverPrimitive.Content
       ref={(element: HTMLElement) => setState("contentRef", element)}
-      class={content.class}
-      classList={content.classList}
+      classList={mergedClassList(content)}
       style={content.style}
       data-component="popover-content"
       onEscapeKeyDown={keepOpen}

@@ -68,6 +68,19 @@ describe("toasts in Chromium", () => {
     })
   })
 
+  it.each(["1", "2"])("keeps a toast of generation %s usable over a modal dialog", async (generation) => {
+    await withSection("en", async (page) => {
+      await page.locator(`[data-sample="generation-${generation}"]`).click()
+      await page.locator('[data-sample="over-dialog"]').click()
+      const dialog = page.getByRole("dialog")
+      await dialog.waitFor()
+      const toast = page.locator(".toast-v2, [data-component='toast']", { hasText: "Over the dialog" })
+      await toast.getByRole("button", { name: "Got it" }).click()
+      await expect.poll(() => toast.count()).toBe(0)
+      expect(await dialog.isVisible()).toBe(true)
+    })
+  })
+
   it.each([
     { locale: "en", generation: "2", side: "right" },
     { locale: "ar", generation: "2", side: "left" },

@@ -224,6 +224,8 @@ export function ToastV2Region(props: ToastV2RegionProps): JSX.Element {
         duration={REGION_DURATION_MS}
         {...others}
         swipeDirections={["bottom"]}
+        // Usable over a modal dialog: the primitives leave such elements out of their outside handling.
+        data-kb-top-layer=""
         class={["toast-v2-region", local.class].filter(Boolean).join(" ")}
         style={{ "--width": "320px", ...local.style }}
         toastOptions={{

@@ -1,5 +1,7 @@
 import { createSignal, For, type JSX } from "solid-js"
 import { Button } from "../../ui/button.tsx"
+import { useDialog } from "../../ui/dialog.tsx"
+import { Dialog } from "../../ui/dialog-frame.tsx"
 import { dismissToast, showToast, type ToastOptions, ToastRegion } from "../../ui/toast.tsx"
 import "./toasts.css"
 
@@ -52,6 +54,7 @@ const SAMPLES: ReadonlyArray<{ readonly name: string; readonly options: ToastOpt
 
 export function Section(): JSX.Element {
   const [v2, setV2] = createSignal(true)
+  const dialog = useDialog()
   const shown: number[] = []
   const show = (options: ToastOptions | string) => {
     shown.push(showToast(options))
@@ -100,6 +103,20 @@ export function Section(): JSX.Element {
           }}
         >
           Four persistent
+        </Button>
+        <Button
+          size="small"
+          data-sample="over-dialog"
+          onClick={() => {
+            dialog.show(() => (
+              <Dialog title="A modal dialog" fit>
+                <p>The toast stays usable above it.</p>
+              </Dialog>
+            ))
+            show({ title: "Over the dialog", persistent: true, actions: [{ label: "Got it", onClick: () => {} }] })
+          }}
+        >
+          Over a dialog
         </Button>
         <Button
           size="small"

@@ -51,26 +51,32 @@ const INK_SHARES = `async ([png, scale, boxes]) => {
   })
 }`
 
+type Box = { readonly x: number; readonly y: number; readonly width: number; readonly height: number }
+
+/** The value of an expression evaluated in the page (this program is type-checked without the DOM's names). */
+const inPage = async <T>(page: Page, expression: string): Promise<T> => (await page.evaluate(expression)) as T
+
+// Each icon cell of the grid of a set with the box of its SVG, relative to the grid.
+const iconBoxes = (set: string) => `(() => {
+  const grid = document.querySelector('[data-icon-set="${set}"]')
+  const origin = grid.getBoundingClientRect()
+  return [...grid.querySelectorAll("[data-icon-name]")].map((cell) => {
+    const box = cell.querySelector('svg[data-slot="icon-svg"]').getBoundingClientRect()
+    return {
+      name: cell.dataset.iconName,
+      box: { x: Math.floor(box.x - origin.x), y: Math.floor(box.y - origin.y), width: Math.ceil(box.width), height: Math.ceil(box.height) },
+    }
+  })
+})()`
+
 describe("icons in Chromium", () => {
   it.each([1, 2])("draws every icon of both sets from its sprite at %ix", async (scale) => {
     await withPage({ reducedMotion: "reduce", deviceScaleFactor: scale }, "?section=icons", async (page) => {
       for (const set of ["v1", "v2"]) {
-        const grid = page.locator(`[data-icon-set="${set}"]`)
-        const cells = await grid.evaluate((element) => {
-          const origin = element.getBoundingClientRect()
-          return [...element.querySelectorAll<HTMLElement>("[data-icon-name]")].map((cell) => {
-            const box = cell.querySelector('svg[data-slot="icon-svg"]')?.getBoundingClientRect()
-            if (box === undefined) throw new Error(`no icon in ${cell.dataset.iconName}`)
-            const [x, y] = [Math.floor(box.x - origin.x), Math.floor(box.y - origin.y)]
-            return {
-              name: cell.dataset.iconName,
-              box: { x, y, width: Math.ceil(box.width), height: Math.ceil(box.height) },
-            }
-          })
-        })
-        const png = (await grid.screenshot()).toString("base64")
+        const cells = await inPage<ReadonlyArray<{ readonly name: string; readonly box: Box }>>(page, iconBoxes(set))
+        const png = (await page.locator(`[data-icon-set="${set}"]`).screenshot()).toString("base64")
         const argument = JSON.stringify([png, scale, cells.map((cell) => cell.box)])
-        const shares = (await page.evaluate(`(${INK_SHARES})(${argument})`)) as ReadonlyArray<number>
+        const shares = await inPage<ReadonlyArray<number>>(page, `(${INK_SHARES})(${argument})`)
         const blank = cells.filter((_, index) => (shares[index] ?? 0) < 0.03).map((cell) => cell.name)
         expect(cells.length).toBeGreaterThan(40)
         expect(blank).toEqual([])
@@ -83,13 +89,13 @@ describe("icons in Chromium", () => {
     ["ar", ["mirrored", "mirrored", "none"]],
   ])("mirrors only directional icons in a right-to-left page (%s)", async (locale, expected) => {
     await withPage({}, `?section=icons&locale=${locale}`, async (page) => {
-      const transforms = await page.evaluate(() =>
-        ["chevron-left", "arrow-right", "chevron-down"].map((name) => {
-          const icon = document.querySelector(`[data-icon-set="v1"] [data-icon-name="${name}"] [data-component="icon"]`)
-          if (icon === null) throw new Error(`no ${name} icon`)
+      const transforms = await inPage<ReadonlyArray<string>>(
+        page,
+        `["chevron-left", "arrow-right", "chevron-down"].map((name) => {
+          const icon = document.querySelector('[data-icon-set="v1"] [data-icon-name="' + name + '"] [data-component="icon"]')
           const transform = getComputedStyle(icon).transform
           return transform === "matrix(-1, 0, 0, 1, 0, 0)" ? "mirrored" : transform
-        }),
+        })`,
       )
       expect(transforms).toEqual(expected)
     })
@@ -106,9 +112,10 @@ describe("icons in Chromium", () => {
       expect(changed).toBe(true)
     })
     await withPage({ reducedMotion: "reduce" }, "?section=buttons", async (page) => {
-      const pulse = await page
-        .locator(`${stop} svg`)
-        .evaluate((svg) => getComputedStyle(svg).getPropertyValue("--icon-stop-pulse").trim())
+      const pulse = await inPage<string>(
+        page,
+        `getComputedStyle(document.querySelector('${stop} svg')).getPropertyValue("--icon-stop-pulse").trim()`,
+      )
       expect(pulse).toBe("none")
     })
   })
@@ -120,10 +127,13 @@ describe("dialog frame in Chromium", () => {
     await page.locator('[data-slot="dialog-content"][data-expanded]').waitFor()
   }
   const containerSize = (page: Page) =>
-    page.locator('[data-slot="dialog-container"]').evaluate((element) => {
-      const box = element.getBoundingClientRect()
-      return [Math.round(box.width), Math.round(box.height)]
-    })
+    inPage<[number, number]>(
+      page,
+      `(() => {
+        const box = document.querySelector('[data-slot="dialog-container"]').getBoundingClientRect()
+        return [Math.round(box.width), Math.round(box.height)]
+      })()`,
+    )
 
   it.each([
     ["normal", { width: 1100, height: 900 }, [640, 512]],
@@ -143,27 +153,27 @@ describe("dialog frame in Chromium", () => {
     await withPage({ viewport: { width: 1100, height: 900 } }, "?section=buttons", async (page) => {
       await openSample(page, "autofocus")
       const [, height] = await containerSize(page)
-      const content = await page.locator('[data-slot="dialog-content"]').evaluate((element) => element.scrollHeight)
+      const content = await inPage<number>(page, `document.querySelector('[data-slot="dialog-content"]').scrollHeight`)
       expect(height).toBeLessThan(280)
       expect(height).toBe(content)
-      expect(await page.evaluate(() => document.activeElement?.hasAttribute("autofocus"))).toBe(true)
+      expect(await inPage<boolean>(page, `document.activeElement.hasAttribute("autofocus")`)).toBe(true)
     })
   })
 
   it("fades in over 150 ms and out over the stack's 100 ms close delay", async () => {
     await withPage({ reducedMotion: "no-preference" }, "?section=buttons", async (page) => {
       await openSample(page, "fit")
-      const timing = await page.evaluate(() => {
-        const content = document.querySelector('[data-slot="dialog-content"]')
-        if (content === null) throw new Error("no dialog content")
-        const read = () => {
-          const style = getComputedStyle(content)
-          return `${style.animationName} ${style.animationDuration}`
-        }
-        const opening = read()
-        window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))
-        return [opening, read()]
-      })
+      // Read before and right after Escape, in one turn of the page, so the closing look is not missed.
+      const timing = await inPage<ReadonlyArray<string>>(
+        page,
+        `(() => {
+          const content = document.querySelector('[data-slot="dialog-content"]')
+          const read = () => getComputedStyle(content).animationName + " " + getComputedStyle(content).animationDuration
+          const opening = read()
+          window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))
+          return [opening, read()]
+        })()`,
+      )
       expect(timing).toEqual(["dialog-frame-show 0.15s", "dialog-frame-hide 0.1s"])
       await page.locator('[data-component="dialog"]').waitFor({ state: "detached" })
     })

@@ -15,6 +15,7 @@ export default defineConfig({
         test: {
           name: "node",
           setupFiles: ["./vitest.setup.ts"],
+          globalSetup: ["./vitest.global-setup.ts"],
           include: [
             "server/**/*.test.ts",
             "build/**/*.test.ts",

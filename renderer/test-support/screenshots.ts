@@ -1,7 +1,8 @@
 // `npx node renderer/test-support/screenshots.ts [folder]`: pictures of the built page for a person to look
 // at, in English and in Arabic, light and dark, with the language dialog open and with the server list
 // (one healthy server with events, one unreachable); then the token sample (the brand artwork and the main
-// design tokens) of a few themes, light and dark; into /tmp/velmora-shots unless told.
+// design tokens) of a few themes, light and dark; then the UI kit's sample page, light, dark and right to left;
+// into /tmp/velmora-shots unless told.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import { launchChromium, loopbackContext } from "./chromium.ts"
@@ -92,6 +93,25 @@ try {
       await page.screenshot({ path: join(folder, `tokens-${theme}-${scheme}.png`), fullPage: true })
       await context.close()
     }
+  }
+  // The UI kit, every section at rest, in both schemes and right to left; the pointer kept off the controls.
+  for (const [scheme, locale] of [
+    ["light", "en"],
+    ["dark", "en"],
+    ["light", "ar"],
+  ] as const) {
+    const { context } = await loopbackContext(browser, {
+      viewport: { width: 1200, height: 800 },
+      colorScheme: scheme,
+      reducedMotion: "reduce",
+    })
+    const page = await context.newPage()
+    await page.goto(`${samplePages.url}/kit-sample.html?locale=${locale}`)
+    await page.locator("style#tq-theme").waitFor({ state: "attached" })
+    await page.locator(`html[lang="${locale}"]`).waitFor({ state: "attached" })
+    await page.evaluate("document.fonts.ready.then(() => undefined)")
+    await page.screenshot({ path: join(folder, `kit-${locale}-${scheme}.png`), fullPage: true })
+    await context.close()
   }
   console.log(`screenshots in ${folder}`)
 } finally {

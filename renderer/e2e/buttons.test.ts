@@ -106,9 +106,11 @@ describe("icons in Chromium", () => {
     await withPage({ reducedMotion: "no-preference", deviceScaleFactor: 4 }, "?section=buttons", async (page) => {
       const button = page.locator(stop)
       const first = (await button.screenshot()).toString("base64")
-      // Waits for the square to change size, however long that takes the page.
+      // Looks at frames until the square has changed size; a still square fails after a hundred of them.
       let changed = false
-      while (!changed) changed = (await button.screenshot()).toString("base64") !== first
+      for (let frame = 0; frame < 100 && !changed; frame++) {
+        changed = (await button.screenshot()).toString("base64") !== first
+      }
       expect(changed).toBe(true)
     })
     await withPage({ reducedMotion: "reduce" }, "?section=buttons", async (page) => {

@@ -39,12 +39,15 @@ export type TooltipNames = {
 }
 
 type Guard = {
+  /** Whether the tooltip is open by the primitives' hover and focus logic (forcing aside). */
   readonly open: () => boolean
   /** The primitives' open-change requests pass through here. */
   readonly request: (open: boolean) => void
   readonly onOutsidePress: (event: Event) => void
   readonly attach: (trigger: HTMLElement, hide: () => void) => () => void
   readonly triggerTheme: () => string | undefined
+  /** Whether this focus is one handed back by a closed menu; it then keeps the tooltip closed like a press. */
+  readonly takeFocusReturn: () => boolean
 }
 
 const EXPANDED_SELECTOR = '[aria-expanded="true"], [data-expanded]'
@@ -54,6 +57,9 @@ function createGuard(forceOpen: () => boolean): Guard {
   let block = false
   let expand = false
   let justClicked = false
+  // Something expanded from the trigger may hand the focus back to it when it closes (after its exit
+  // animation): that focus is no request for the tooltip.
+  let returning = false
   let hovered = false
   let trigger: HTMLElement | undefined
   // Goes through the primitives so that their skip-delay window starts as on any other close.
@@ -77,7 +83,7 @@ function createGuard(forceOpen: () => boolean): Guard {
   }
 
   return {
-    open: () => forceOpen() || open(),
+    open,
     request: (next) => {
       if (forceOpen()) return
       if (next && block) return
@@ -90,6 +96,15 @@ function createGuard(forceOpen: () => boolean): Guard {
     onOutsidePress: (event) => {
       event.preventDefault()
       if (trigger !== undefined && event.target instanceof Node && trigger.contains(event.target)) justClicked = true
+    },
+    takeFocusReturn: () => {
+      if (!returning) return false
+      // Focus that moves in while the menu is still open is not the hand-back yet.
+      if (!expand) {
+        returning = false
+        arm()
+      }
+      return true
     },
     triggerTheme: () => trigger?.closest<HTMLElement>("[data-theme]")?.dataset.theme,
     attach: (element, hide) => {
@@ -106,10 +121,11 @@ function createGuard(forceOpen: () => boolean): Guard {
       }
       const onPointerLeave = () => {
         hovered = false
+        if (!expand) returning = false
         if (!focusInside()) close()
         release()
       }
-      const onFocusOut = () => {
+      const releaseNextFrame = () => {
         if (frame !== undefined) view.cancelAnimationFrame(frame)
         frame = view.requestAnimationFrame(() => {
           frame = undefined
@@ -118,15 +134,17 @@ function createGuard(forceOpen: () => boolean): Guard {
       }
       const check = () => {
         expand = element.querySelector(EXPANDED_SELECTOR) !== null
-        if (expand) arm()
-        else release()
+        if (expand) {
+          returning = true
+          arm()
+        } else release()
       }
       // Capture: the trigger's own content must not handle the press before the tooltip has closed.
       element.addEventListener("pointerdown", onPointerDown, true)
       element.addEventListener("keydown", onKeyDown, true)
       element.addEventListener("pointerenter", onPointerEnter)
       element.addEventListener("pointerleave", onPointerLeave)
-      element.addEventListener("focusout", onFocusOut)
+      element.addEventListener("focusout", releaseNextFrame)
       const watch = new MutationObserver(check)
       watch.observe(element, {
         subtree: true,
@@ -136,13 +154,16 @@ function createGuard(forceOpen: () => boolean): Guard {
       })
       check()
       return () => {
+        // An open tooltip that goes away would leave the primitives' page-wide warm state on, and every other
+        // tooltip would then open without its delay.
+        if (open()) hide()
         watch.disconnect()
         if (frame !== undefined) view.cancelAnimationFrame(frame)
         element.removeEventListener("pointerdown", onPointerDown, true)
         element.removeEventListener("keydown", onKeyDown, true)
         element.removeEventListener("pointerenter", onPointerEnter)
         element.removeEventListener("pointerleave", onPointerLeave)
-        element.removeEventListener("focusout", onFocusOut)
+        element.removeEventListener("focusout", releaseNextFrame)
       }
     },
   }
@@ -175,7 +196,8 @@ function TriggerBox(props: {
         box.ownerDocument.addEventListener("pointerup", () => (pointerDown = false), { once: true })
       }}
       onFocusIn={() => {
-        if (!pointerDown) context.openTooltip(true)
+        if (pointerDown || props.guard.takeFocusReturn()) return
+        context.openTooltip(true)
       }}
       onFocusOut={(event: FocusEvent) => {
         const next = event.relatedTarget
@@ -240,6 +262,7 @@ export function GuardedTooltip(props: GuardedTooltipProps & { readonly names: To
     "gutter",
     "openDelay",
     "skipDelayDuration",
+    "forceMount",
   ])
   return (
     <Show when={!local.inactive} fallback={local.children}>
@@ -254,7 +277,10 @@ export function GuardedTooltip(props: GuardedTooltipProps & { readonly names: To
             closeDelay={0}
             ignoreSafeArea={local.ignoreSafeArea ?? true}
             placement={local.placement}
-            open={guard.open()}
+            // Forced open, the content is only mounted, not opened: an open tooltip's hover-outside watch would
+            // otherwise cancel the hover delay of every other tooltip on the page.
+            open={local.forceOpen ? false : guard.open()}
+            forceMount={local.forceOpen === true || local.forceMount === true}
             onOpenChange={guard.request}
           >
             <TriggerBox guard={guard} names={local.names} class={local.class}>

@@ -32,7 +32,7 @@ const part = (slot: string) => document.querySelector(`[data-slot="${slot}"]`) a
 const copyButton = () => part("input-copy-button") as HTMLElement
 const tooltipTexts = () =>
   [...document.querySelectorAll<HTMLElement>('[data-component="tooltip"]')]
-    .filter((element) => !element.hasAttribute("data-closed"))
+    .filter((element) => !element.hasAttribute("data-closed") || element.hasAttribute("data-force-open"))
     .map((element) => element.textContent)
 
 describe("text field anatomy", () => {

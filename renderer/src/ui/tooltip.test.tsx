@@ -1,5 +1,5 @@
 import userEvent from "@testing-library/user-event"
-import { createSignal, type JSX } from "solid-js"
+import { createSignal, type JSX, Show } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { TooltipV2 } from "./controls-v2.tsx"
@@ -39,7 +39,7 @@ describe.each(GENERATIONS)("$name tooltip", ({ Component, trigger, content }) =>
   /** The texts of the tooltips shown (open, or forced open). */
   const shown = () =>
     [...document.querySelectorAll<HTMLElement>(`[data-component="${content}"]`)]
-      .filter((element) => !element.hasAttribute("data-closed"))
+      .filter((element) => !element.hasAttribute("data-closed") || element.hasAttribute("data-force-open"))
       .map((element) => element.textContent)
 
   function Hinted(props: Partial<GuardedTooltipProps> & { readonly id: string }): JSX.Element {
@@ -206,6 +206,66 @@ describe.each(GENERATIONS)("$name tooltip", ({ Component, trigger, content }) =>
     expect(shown()).toEqual(["hint"])
   })
 
+  it("the focus a closed menu hands back to its trigger does not open it; focus that comes later by keyboard does", async () => {
+    const user = setup()
+    const [expanded, setExpanded] = createSignal(false)
+    mount(() => (
+      <>
+        <Component value="hint">
+          <button type="button" data-testid="menu" aria-expanded={expanded() ? "true" : "false"}>
+            menu
+          </button>
+        </Component>
+        <button type="button" data-testid="menu-row">
+          row
+        </button>
+      </>
+    ))
+    const button = byTestId("menu")
+    button.focus()
+    expect(shown()).toEqual(["hint"])
+    // Opening the menu moves the focus into it; closing it collapses the trigger and, after the menu's exit,
+    // focuses the trigger again.
+    setExpanded(true)
+    await Promise.resolve()
+    byTestId("menu-row").focus()
+    setExpanded(false)
+    await Promise.resolve()
+    vi.advanceTimersByTime(200)
+    button.focus()
+    vi.advanceTimersByTime(1000)
+    expect(shown()).toEqual([])
+    await user.tab()
+    vi.advanceTimersByTime(20)
+    await user.tab({ shift: true })
+    expect(shown()).toEqual(["hint"])
+  })
+
+  it("an open tooltip that is removed leaves the next one its delay", async () => {
+    const user = setup()
+    const [first, setFirst] = createSignal(true)
+    mount(() => (
+      <>
+        <Show when={first()}>
+          <Hinted id="a" />
+        </Show>
+        <Hinted id="b" />
+      </>
+    ))
+    await user.hover(byTestId("a"))
+    vi.advanceTimersByTime(400)
+    expect(shown()).toEqual(["hint a"])
+    setFirst(false)
+    vi.advanceTimersByTime(1000)
+    // One plain entry into the second trigger: user-event, its last target gone, enters the box twice, and a
+    // second entry during the delay opens a tooltip at once by itself.
+    const box = byTestId("b").closest(`[data-component="${trigger}"]`) as HTMLElement
+    box.dispatchEvent(new PointerEvent("pointerenter", { pointerType: "mouse" }))
+    expect(shown()).toEqual([])
+    vi.advanceTimersByTime(400)
+    expect(shown()).toEqual(["hint b"])
+  })
+
   it("a trigger that already holds an expanded element at mount never opens", async () => {
     const user = setup()
     mount(() => (
@@ -239,6 +299,20 @@ describe.each(GENERATIONS)("$name tooltip", ({ Component, trigger, content }) =>
     await user.tab()
     vi.advanceTimersByTime(1000)
     expect(shown()).toEqual(["hint a"])
+  })
+
+  it("a tooltip forced open elsewhere on the page does not hold back another's hover", async () => {
+    const user = setup()
+    mount(() => (
+      <>
+        <Hinted id="forced" forceOpen />
+        <Hinted id="a" />
+      </>
+    ))
+    await user.hover(byTestId("a"))
+    await user.pointer({ target: byTestId("a"), coords: { x: 2, y: 2 } })
+    vi.advanceTimersByTime(400)
+    expect(shown()).toEqual(["hint forced", "hint a"])
   })
 
   it("inactive, it renders the children alone", () => {

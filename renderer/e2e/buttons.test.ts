@@ -5,10 +5,11 @@ import { buildSamplePages, type PageServer, servePage } from "../test-support/pa
 
 let pages: PageServer
 let browser: Browser
+// The sample pages are built again whenever a page source changed, which takes longer than a hook's default time.
 beforeAll(async () => {
   pages = await servePage(await buildSamplePages())
   browser = await launchChromium()
-})
+}, 120_000)
 afterAll(async () => {
   await browser?.close()
   await pages?.close()

@@ -7,19 +7,8 @@ import { ContextMenu } from "@kobalte/core/context-menu"
 import { DropdownMenu } from "@kobalte/core/dropdown-menu"
 import { type ComponentProps, children, type JSX, Show, splitProps } from "solid-js"
 import { IconV2 } from "./icon-v2.tsx"
+import { type ClassProps, markedPart, mergedClassList } from "./marked-part.tsx"
 import "./menu-v2.css"
-
-type ClassProps = {
-  readonly class?: string
-  readonly classList?: Record<string, boolean | undefined>
-}
-
-/** The caller's class list with its `class` string as one more entry, on only when the string is non-empty. */
-export function mergedClassList(props: ClassProps): Record<string, boolean | undefined> {
-  const list: Record<string, boolean | undefined> = { ...props.classList }
-  if (props.class !== undefined && props.class !== "") list[props.class] = true
-  return list
-}
 
 export type RowProps = {
   /** The keyboard-shortcut hint, e.g. "/" or a formatted keybind; an empty text shows none. */
@@ -75,15 +64,13 @@ export function MenuV2Root(props: ComponentProps<typeof DropdownMenu>): JSX.Elem
   return <DropdownMenu {...props} />
 }
 
-export function MenuV2Content(props: ComponentProps<typeof DropdownMenu.Content> & ClassProps): JSX.Element {
-  const [local, others] = splitProps(props, ["class", "classList"])
-  return <DropdownMenu.Content {...others} classList={mergedClassList(local)} data-component="menu-v2-content" />
-}
+export const MenuV2Content = markedPart<ComponentProps<typeof DropdownMenu.Content>>(DropdownMenu.Content, {
+  "data-component": "menu-v2-content",
+})
 
-export function MenuV2SubContent(props: ComponentProps<typeof DropdownMenu.SubContent> & ClassProps): JSX.Element {
-  const [local, others] = splitProps(props, ["class", "classList"])
-  return <DropdownMenu.SubContent {...others} classList={mergedClassList(local)} data-component="menu-v2-content" />
-}
+export const MenuV2SubContent = markedPart<ComponentProps<typeof DropdownMenu.SubContent>>(DropdownMenu.SubContent, {
+  "data-component": "menu-v2-content",
+})
 
 export function MenuV2Item(
   props: Omit<ComponentProps<typeof DropdownMenu.Item>, "children"> & RowProps & ClassProps,
@@ -138,24 +125,21 @@ export function MenuV2SubTrigger(
   )
 }
 
-export function MenuV2GroupLabel(props: ComponentProps<typeof DropdownMenu.GroupLabel> & ClassProps): JSX.Element {
-  const [local, others] = splitProps(props, ["class", "classList"])
-  return <DropdownMenu.GroupLabel {...others} classList={mergedClassList(local)} data-slot="menu-v2-group-label" />
-}
+export const MenuV2GroupLabel = markedPart<ComponentProps<typeof DropdownMenu.GroupLabel>>(DropdownMenu.GroupLabel, {
+  "data-slot": "menu-v2-group-label",
+})
 
-export function MenuV2Separator(props: ComponentProps<typeof DropdownMenu.Separator> & ClassProps): JSX.Element {
-  const [local, others] = splitProps(props, ["class", "classList"])
-  return <DropdownMenu.Separator {...others} classList={mergedClassList(local)} data-slot="menu-v2-separator" />
-}
+export const MenuV2Separator = markedPart<ComponentProps<typeof DropdownMenu.Separator>>(DropdownMenu.Separator, {
+  "data-slot": "menu-v2-separator",
+})
 
 export function MenuV2ContextRoot(props: ComponentProps<typeof ContextMenu>): JSX.Element {
   return <ContextMenu {...props} />
 }
 
-export function MenuV2ContextContent(props: ComponentProps<typeof ContextMenu.Content> & ClassProps): JSX.Element {
-  const [local, others] = splitProps(props, ["class", "classList"])
-  return <ContextMenu.Content {...others} classList={mergedClassList(local)} data-component="menu-v2-content" />
-}
+export const MenuV2ContextContent = markedPart<ComponentProps<typeof ContextMenu.Content>>(ContextMenu.Content, {
+  "data-component": "menu-v2-content",
+})
 
 /** The context-menu form: its rows are the dropdown form's row parts. */
 export const MenuV2Context = Object.assign(MenuV2ContextRoot, {

@@ -3,7 +3,7 @@
  * one on screen refreshes that one in place (same id, same action row) and pulses it instead of stacking a
  * copy; an equal toast further back is dismissed and shown anew at the front.
  */
-import { createContext, For, type JSX, onCleanup, onMount, splitProps, useContext } from "solid-js"
+import { createContext, For, type JSX, splitProps, useContext } from "solid-js"
 import { Portal } from "solid-js/web"
 import { useI18n } from "./i18n.tsx"
 import type { IconName } from "./icon.tsx"
@@ -208,12 +208,11 @@ export function ToastV2CloseButton(props: ToastV2CloseButtonProps): JSX.Element 
 
 export type ToastV2RegionProps = Omit<ToasterProps, "swipeDirections">
 
-/** The second-generation corner of the window; toasts stacked out of view are kept out of keyboard reach. */
+/** The second-generation corner of the window. */
 export function ToastV2Region(props: ToastV2RegionProps): JSX.Element {
   const i18n = useI18n()
   const [local, others] = splitProps(props, ["class", "style", "toastOptions", "closeIcon"])
   const rightToLeft = () => isRightToLeft((i18n.layoutLocale ?? i18n.locale)())
-  onMount(() => onCleanup(keepHiddenToastsOutOfReach()))
   return (
     <Portal>
       <Toaster
@@ -237,47 +236,4 @@ export function ToastV2Region(props: ToastV2RegionProps): JSX.Element {
       />
     </Portal>
   )
-}
-
-const REGION_SELECTOR = "[data-toaster].toast-v2-region"
-
-/** Toasts the toaster hides behind the front ones become inert and leave the tab order; the others return to it. */
-export function applyHiddenToastRule(region: Element): void {
-  for (const toast of region.querySelectorAll<HTMLElement>("[data-toaster-toast]")) {
-    const hidden = toast.getAttribute("data-visible") === "false"
-    toast.inert = hidden
-    toast.tabIndex = hidden ? -1 : 0
-  }
-}
-
-/** Watches the body until the region exists, then only the region; gives the function that ends the watch. */
-function keepHiddenToastsOutOfReach(): () => void {
-  if (typeof MutationObserver === "undefined") return () => {}
-  let regionWatch: MutationObserver | undefined
-  const watchRegion = (region: Element) => {
-    regionWatch = new MutationObserver(() => applyHiddenToastRule(region))
-    regionWatch.observe(region, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter: ["data-visible"],
-    })
-    applyHiddenToastRule(region)
-  }
-  const present = document.querySelector(REGION_SELECTOR)
-  if (present !== null) {
-    watchRegion(present)
-    return () => regionWatch?.disconnect()
-  }
-  const bodyWatch = new MutationObserver(() => {
-    const region = document.querySelector(REGION_SELECTOR)
-    if (region === null) return
-    bodyWatch.disconnect()
-    watchRegion(region)
-  })
-  bodyWatch.observe(document.body, { childList: true, subtree: true })
-  return () => {
-    bodyWatch.disconnect()
-    regionWatch?.disconnect()
-  }
 }

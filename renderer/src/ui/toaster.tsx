@@ -2,7 +2,7 @@
  * The toast library under the second-generation toasts: one page-wide list of toasts (shown, updated in place
  * by id, dismissed) and the `Toaster` that draws it at a corner of the window, front toast nearest the corner,
  * with timers that wait while the pointer or focus is in the list, stacking past a number of visible toasts
- * and swipe to dismiss in the allowed directions. It draws no looks of its own: callers style the toasts by
+ * (those stacked out of view leave keyboard reach) and swipe to dismiss in the allowed directions. It draws no looks of its own: callers style the toasts by
  * the classes they give.
  */
 import {
@@ -252,6 +252,7 @@ function ToasterItem(props: {
   const action = createMemo(() => toast().action)
   const icon = createMemo(() => toast().icon)
   const closeButton = () => toast().closeButton ?? props.options?.closeButton ?? false
+  const visible = () => props.frontIndex >= 0 && props.frontIndex < props.visibleToasts
 
   return (
     <li
@@ -259,7 +260,10 @@ function ToasterItem(props: {
       data-toaster-toast=""
       data-testid={toast().testId}
       data-front={props.frontIndex === 0 ? "true" : "false"}
-      data-visible={props.frontIndex >= 0 && props.frontIndex < props.visibleToasts ? "true" : "false"}
+      data-visible={visible() ? "true" : "false"}
+      // Toasts stacked behind the front ones are out of view: out of the tab order and unusable too.
+      inert={!visible()}
+      tabIndex={visible() ? 0 : -1}
       data-index={props.frontIndex}
       data-removed={props.item.removed() ? "true" : "false"}
       data-swiping={swipe.swiping() ? "true" : "false"}

@@ -5,7 +5,7 @@
  */
 import { ContextMenu } from "@kobalte/core/context-menu"
 import { DropdownMenu } from "@kobalte/core/dropdown-menu"
-import { type ComponentProps, children, type JSX, Show, splitProps } from "solid-js"
+import { type Component, type ComponentProps, children, type JSX, Show, splitProps } from "solid-js"
 import { IconV2 } from "./icon-v2.tsx"
 import { type ClassProps, markedPart, mergedClassList } from "./marked-part.tsx"
 import "./menu-v2.css"
@@ -72,58 +72,37 @@ export const MenuV2SubContent = markedPart<ComponentProps<typeof DropdownMenu.Su
   "data-component": "menu-v2-content",
 })
 
-export function MenuV2Item(
-  props: Omit<ComponentProps<typeof DropdownMenu.Item>, "children"> & RowProps & ClassProps,
-): JSX.Element {
-  const [local, others] = splitProps(props, ROW_KEYS)
-  return (
-    <DropdownMenu.Item {...others} classList={mergedClassList(local)} data-component="menu-v2-item">
-      <ItemBody shortcut={local.shortcut} badge={local.badge}>
-        {local.children}
-      </ItemBody>
-    </DropdownMenu.Item>
-  )
+/**
+ * One row kind: the primitive's part with the shared row anatomy inside; `trailing` makes the kind's trailing
+ * piece afresh for each row.
+ */
+function menuRow<P extends object>(
+  Part: Component<P>,
+  trailing?: () => JSX.Element,
+): Component<Omit<P, "children"> & RowProps & ClassProps> {
+  return (props) => {
+    const [local, others] = splitProps(props, ROW_KEYS)
+    return (
+      <Part {...(others as P)} classList={mergedClassList(local)} data-component="menu-v2-item">
+        <ItemBody shortcut={local.shortcut} badge={local.badge} trailing={trailing?.()}>
+          {local.children}
+        </ItemBody>
+      </Part>
+    )
+  }
 }
 
-export function MenuV2CheckboxItem(
-  props: Omit<ComponentProps<typeof DropdownMenu.CheckboxItem>, "children"> & RowProps & ClassProps,
-): JSX.Element {
-  const [local, others] = splitProps(props, ROW_KEYS)
-  return (
-    <DropdownMenu.CheckboxItem {...others} classList={mergedClassList(local)} data-component="menu-v2-item">
-      <ItemBody shortcut={local.shortcut} badge={local.badge} trailing={<Indicator />}>
-        {local.children}
-      </ItemBody>
-    </DropdownMenu.CheckboxItem>
-  )
-}
-
-export function MenuV2RadioItem(
-  props: Omit<ComponentProps<typeof DropdownMenu.RadioItem>, "children"> & { readonly value: string } & RowProps &
-    ClassProps,
-): JSX.Element {
-  const [local, others] = splitProps(props, ROW_KEYS)
-  return (
-    <DropdownMenu.RadioItem {...others} classList={mergedClassList(local)} data-component="menu-v2-item">
-      <ItemBody shortcut={local.shortcut} badge={local.badge} trailing={<Indicator />}>
-        {local.children}
-      </ItemBody>
-    </DropdownMenu.RadioItem>
-  )
-}
-
-export function MenuV2SubTrigger(
-  props: Omit<ComponentProps<typeof DropdownMenu.SubTrigger>, "children"> & RowProps & ClassProps,
-): JSX.Element {
-  const [local, others] = splitProps(props, ROW_KEYS)
-  return (
-    <DropdownMenu.SubTrigger {...others} classList={mergedClassList(local)} data-component="menu-v2-item">
-      <ItemBody shortcut={local.shortcut} badge={local.badge} trailing={<ChevronRight />}>
-        {local.children}
-      </ItemBody>
-    </DropdownMenu.SubTrigger>
-  )
-}
+export const MenuV2Item = menuRow<ComponentProps<typeof DropdownMenu.Item>>(DropdownMenu.Item)
+export const MenuV2CheckboxItem = menuRow<ComponentProps<typeof DropdownMenu.CheckboxItem>>(
+  DropdownMenu.CheckboxItem,
+  () => <Indicator />,
+)
+export const MenuV2RadioItem = menuRow<ComponentProps<typeof DropdownMenu.RadioItem>>(DropdownMenu.RadioItem, () => (
+  <Indicator />
+))
+export const MenuV2SubTrigger = menuRow<ComponentProps<typeof DropdownMenu.SubTrigger>>(DropdownMenu.SubTrigger, () => (
+  <ChevronRight />
+))
 
 export const MenuV2GroupLabel = markedPart<ComponentProps<typeof DropdownMenu.GroupLabel>>(DropdownMenu.GroupLabel, {
   "data-slot": "menu-v2-group-label",

@@ -6,6 +6,7 @@
 import { Tooltip as TooltipPrimitive, type TooltipRootProps, useTooltipContext } from "@kobalte/core/tooltip"
 import { createSignal, type JSX, onCleanup, onMount, Show, splitProps } from "solid-js"
 import { mergedClassList } from "./marked-part.tsx"
+import "./guarded-tooltip.css"
 
 export const TOOLTIP_GUTTER_PX = 4
 export const TOOLTIP_OPEN_DELAY_MS = 400

@@ -8,11 +8,10 @@ let browser: Browser
 let context: BrowserContext | undefined
 let refused: ReadonlyArray<string> = []
 const errors: Array<string> = []
-// The sample pages are built again whenever a page source changed, which takes longer than a hook's default time.
 beforeAll(async () => {
   pages = await servePage(await buildSamplePages())
   browser = await launchChromium()
-}, 120_000)
+})
 afterEach(async () => {
   expect(errors.splice(0)).toEqual([])
   expect(refused).toEqual([])

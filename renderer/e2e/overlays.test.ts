@@ -5,11 +5,10 @@ import { buildSamplePages, type PageServer, servePage } from "../test-support/pa
 
 let pages: PageServer
 let browser: Browser
-// A cold build of the sample pages alone can take longer than a hook's usual time.
 beforeAll(async () => {
   pages = await servePage(await buildSamplePages())
   browser = await launchChromium()
-}, 120_000)
+})
 afterAll(async () => {
   await browser?.close()
   await pages?.close()

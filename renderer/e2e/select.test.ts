@@ -5,11 +5,10 @@ import { buildSamplePages, type PageServer, servePage } from "../test-support/pa
 
 let pages: PageServer
 let browser: Browser
-// The sample build can take long while the whole suite runs beside it.
 beforeAll(async () => {
   pages = await servePage(await buildSamplePages())
   browser = await launchChromium()
-}, 120_000)
+})
 afterAll(async () => {
   await browser?.close()
   await pages?.close()

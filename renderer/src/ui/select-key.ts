@@ -16,3 +16,6 @@ export function optionKey(option: unknown): string {
   }
   return String(option)
 }
+
+/** An option's text form: nothing for no option, else its string form. */
+export const optionText = (option: unknown): string => (option === undefined || option === null ? "" : String(option))

@@ -8,6 +8,7 @@ import { createMemo, type JSX, Show, splitProps } from "solid-js"
 import { IconV2 } from "./icon-v2.tsx"
 import { createChoiceGate } from "./select-choice.ts"
 import { GROUP_OPTIONS, groupOptions, type OptionGroup } from "./select-groups.ts"
+import { optionText } from "./select-key.ts"
 import { createPreview, type Highlight } from "./select-preview.ts"
 import "./menu-v2.css"
 import "./select-v2.css"
@@ -102,16 +103,14 @@ export function normaliseChoice<T>(reported: T | readonly T[] | null | undefined
   return reported as T
 }
 
-const asText = (option: unknown): string => (option === undefined || option === null ? "" : String(option))
-
 /** An empty-valued marker that is present only while `on` holds. */
 const marker = (on: boolean | undefined): "" | undefined => (on ? "" : undefined)
 
 export function SelectV2<T>(props: SelectV2Props<T>): JSX.Element {
   const [local, others] = splitProps(props, OWN)
 
-  const key = (option: T): string => (local.value === undefined ? asText(option) : local.value(option))
-  const text = (option: T): string => (local.label === undefined ? asText(option) : local.label(option))
+  const key = (option: T): string => (local.value === undefined ? optionText(option) : local.value(option))
+  const text = (option: T): string => (local.label === undefined ? optionText(option) : local.label(option))
   const groups = createMemo(() => groupOptions<T>(local.options, local.groupBy))
   const preview = createPreview<T>({ onHighlight: () => local.onHighlight, key })
   const inline = () => local.appearance === "inline"

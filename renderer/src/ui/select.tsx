@@ -8,7 +8,7 @@ import { Button } from "./button.tsx"
 import { Icon } from "./icon.tsx"
 import { createChoiceGate } from "./select-choice.ts"
 import { GROUP_OPTIONS, groupOptions, type OptionGroup } from "./select-groups.ts"
-import { optionKey } from "./select-key.ts"
+import { optionKey, optionText } from "./select-key.ts"
 import { createPreview, type Highlight } from "./select-preview.ts"
 import "./select.css"
 
@@ -83,13 +83,10 @@ export type SelectProps<T> = RootProps<T> & {
   readonly disabled?: boolean
 }
 
-/** An option's text form, for the trigger and for type-ahead. */
-const asText = (option: unknown): string => (option === undefined || option === null ? "" : String(option))
-
 export function Select<T>(props: SelectProps<T>): JSX.Element {
   const [local, others] = splitProps(props, OWN)
 
-  const text = (option: T): string => (local.label === undefined ? asText(option) : local.label(option))
+  const text = (option: T): string => (local.label === undefined ? optionText(option) : local.label(option))
   const groups = createMemo(() => (local.options.length === 0 ? [] : groupOptions<T>(local.options, local.groupBy)))
   const preview = createPreview<T>({
     onHighlight: () => local.onHighlight,

@@ -16,6 +16,14 @@ export interface Preview<T> {
   readonly highlight: (option: T | undefined) => void
   /** Undoes the live preview, if any, and forgets it. */
   readonly end: () => void
+  /** The handlers of an option's row: the pointer entering or moving over it, or focus on it, previews it. */
+  readonly rowHandlers: (option: T) => RowHandlers
+}
+
+export interface RowHandlers {
+  readonly onPointerEnter: () => void
+  readonly onPointerMove: () => void
+  readonly onFocus: () => void
 }
 
 interface Live {
@@ -54,6 +62,11 @@ export function createPreview<T>(options: {
     live = { key, cleanup: typeof cleanup === "function" ? cleanup : undefined }
   }
 
+  const rowHandlers = (option: T): RowHandlers => {
+    const over = () => highlight(option)
+    return { onPointerEnter: over, onPointerMove: over, onFocus: over }
+  }
+
   onCleanup(end)
-  return { highlight, end }
+  return { highlight, end, rowHandlers }
 }

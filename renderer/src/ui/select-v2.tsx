@@ -153,13 +153,7 @@ export function SelectV2<T>(props: SelectV2Props<T>): JSX.Element {
       itemComponent={(item) => {
         const option = item.item.rawValue
         return (
-          <Primitive.Item
-            item={item.item}
-            data-component="menu-v2-item"
-            onPointerEnter={() => preview.highlight(option)}
-            onPointerMove={() => preview.highlight(option)}
-            onFocus={() => preview.highlight(option)}
-          >
+          <Primitive.Item item={item.item} data-component="menu-v2-item" {...preview.rowHandlers(option)}>
             <Primitive.ItemLabel as="span" data-slot="menu-v2-item-content">
               {local.children === undefined ? text(option) : local.children(option)}
             </Primitive.ItemLabel>

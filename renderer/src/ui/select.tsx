@@ -130,9 +130,7 @@ export function Select<T>(props: SelectProps<T>): JSX.Element {
             data-slot="select-select-item"
             class={local.class}
             classList={local.classList}
-            onPointerEnter={() => preview.highlight(option)}
-            onPointerMove={() => preview.highlight(option)}
-            onFocus={() => preview.highlight(option)}
+            {...preview.rowHandlers(option)}
           >
             <Primitive.ItemLabel data-slot="select-select-item-label">
               {local.children === undefined ? text(option) : local.children(option)}

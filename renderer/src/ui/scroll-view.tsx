@@ -318,11 +318,13 @@ export function ScrollView(props: ScrollViewProps): JSX.Element {
         if (rootHover()) setHovered(false)
       }}
     >
+      {/* biome-ignore lint/a11y/useSemanticElements: a section would bring the callers' section styles along */}
       <div
         ref={viewport}
         class="scroll-view__viewport"
         data-slot="scroll-view-viewport"
         data-scrollable=""
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling region takes focus so that keys scroll it
         tabIndex={0}
         role="region"
         aria-label={i18n.t("ui.scrollView.ariaLabel")}

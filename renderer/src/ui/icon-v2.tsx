@@ -3,7 +3,7 @@
  * inline sprite, inserted into the page when the first icon mounts. A name the set lacks draws "plus".
  */
 import { type JSX, onMount, splitProps } from "solid-js"
-import { buildSprite, SVG_NS } from "./icons/sprite.ts"
+import { placeSprite, SVG_NS } from "./icons/sprite.ts"
 import { type IconV2Entry, type IconV2Name, iconsV2 } from "./icons/v2.ts"
 import "./icon.css"
 
@@ -28,21 +28,15 @@ let spriteInPlace = false
 /** Inserts the sprite as the body's first child, once per page. */
 export function ensureSprite(): void {
   if (spriteInPlace || typeof document === "undefined") return
-  if (document.getElementById(SPRITE_ID) !== null) {
-    spriteInPlace = true
-    return
-  }
-  const symbols = Object.entries(iconsV2).map(([name, entry]) => ({
-    id: SYMBOL_PREFIX + name,
-    viewBox: entry.viewBox,
-    strokeWidth: "1.25",
-    body: entry.body,
-  }))
-  const sprite = buildSprite(document, SPRITE_ID, symbols)
   // Unlike the first kit this one does not wait for a body: without one the sprite heads the document element.
-  const host = document.body ?? document.documentElement
-  host.prepend(sprite)
-  spriteInPlace = true
+  spriteInPlace = placeSprite(document, document.body ?? document.documentElement, SPRITE_ID, () =>
+    Object.entries(iconsV2).map(([name, entry]) => ({
+      id: SYMBOL_PREFIX + name,
+      viewBox: entry.viewBox,
+      strokeWidth: "1.25",
+      body: entry.body,
+    })),
+  )
 }
 
 export type IconV2Props = Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "name"> & {

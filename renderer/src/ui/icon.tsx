@@ -3,7 +3,7 @@
  * The sprite goes into the page once, when the first icon mounts.
  */
 import { type JSX, onMount, splitProps } from "solid-js"
-import { buildSprite } from "./icons/sprite.ts"
+import { placeSprite } from "./icons/sprite.ts"
 import { type IconName, icons, SMALL_GRID_NAMES } from "./icons/v1.ts"
 import "./icon.css"
 
@@ -25,20 +25,16 @@ let spriteInPlace = false
 
 /** Inserts the sprite as the body's first child, once per page; an icon mounted before the body exists retries. */
 export function ensureSprite(): void {
-  if (spriteInPlace || typeof document === "undefined" || document.body === null) return
-  if (document.getElementById(SPRITE_ID) !== null) {
-    spriteInPlace = true
-    return
-  }
-  const symbols = Object.entries(icons).map(([name, body]) => ({
-    id: SYMBOL_PREFIX + name,
-    viewBox: viewBox(name),
-    // 1.5 px in a normal box on either grid.
-    strokeWidth: SMALL_GRID_NAMES.has(name) ? "1.2" : "1.5",
-    body,
-  }))
-  document.body.prepend(buildSprite(document, SPRITE_ID, symbols))
-  spriteInPlace = true
+  if (spriteInPlace || typeof document === "undefined") return
+  spriteInPlace = placeSprite(document, document.body, SPRITE_ID, () =>
+    Object.entries(icons).map(([name, body]) => ({
+      id: SYMBOL_PREFIX + name,
+      viewBox: viewBox(name),
+      // 1.5 px in a normal box on either grid.
+      strokeWidth: SMALL_GRID_NAMES.has(name) ? "1.2" : "1.5",
+      body,
+    })),
+  )
 }
 
 export type IconProps = Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "name"> & {

@@ -13,7 +13,7 @@ export type SpriteSymbol = {
   readonly body: string
 }
 
-export function buildSprite(document: Document, id: string, symbols: Iterable<SpriteSymbol>): SVGSVGElement {
+function buildSprite(document: Document, id: string, symbols: Iterable<SpriteSymbol>): SVGSVGElement {
   const sprite = document.createElementNS(SVG_NS, "svg")
   sprite.setAttribute("id", id)
   sprite.setAttribute("aria-hidden", "true")
@@ -34,4 +34,19 @@ export function buildSprite(document: Document, id: string, symbols: Iterable<Sp
     sprite.append(symbol)
   }
   return sprite
+}
+
+/**
+ * Prepends the sprite to `host` unless the page holds one with this id already; the symbols are built only then.
+ * Gives whether the sprite is now in place: not without a host.
+ */
+export function placeSprite(
+  document: Document,
+  host: Element | null,
+  id: string,
+  symbols: () => Iterable<SpriteSymbol>,
+): boolean {
+  if (host === null) return false
+  if (document.getElementById(id) === null) host.prepend(buildSprite(document, id, symbols()))
+  return true
 }

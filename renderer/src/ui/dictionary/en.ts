@@ -8,6 +8,11 @@ export const dict = {
   "ui.textField.copied": "Copied",
   "ui.textField.copyLink": "Copy link",
   "ui.textField.copyToClipboard": "Copy to clipboard",
+  "ui.list.loading": "Loading",
+  "ui.list.empty": "No results",
+  "ui.list.emptyWithFilter.prefix": "No results for",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Clear filter",
   "ui.sessionTurn.diffs.changed.one": "{{count}} file changed",
   "ui.sessionTurn.diffs.changed.other": "{{count}} files changed",
 }

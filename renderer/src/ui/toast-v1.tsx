@@ -19,7 +19,7 @@ import { Portal } from "solid-js/web"
 import { Button, IconButton } from "./button.tsx"
 import { useI18n } from "./i18n.tsx"
 import { Icon, type IconName } from "./icon.tsx"
-import { isRightToLeft } from "./layout-direction.ts"
+import { layoutIsRightToLeft } from "./layout-direction.ts"
 import { type ToastOptions, toastOptionsOf } from "./toast-options.ts"
 import "./toast-v1.css"
 
@@ -44,7 +44,7 @@ export type ToastRegionPartProps = PolymorphicProps<"div", ToastRegionProps<"div
 /** The window's corner for first-generation toasts; the primitives' settings (duration, limit, swipe) pass on. */
 export function ToastRegion(props: ToastRegionPartProps): JSX.Element {
   const i18n = useI18n()
-  const rightToLeft = () => isRightToLeft((i18n.layoutLocale ?? i18n.locale)())
+  const rightToLeft = () => layoutIsRightToLeft(i18n)
   return (
     <Portal>
       <Primitive.Region

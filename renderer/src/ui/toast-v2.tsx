@@ -8,7 +8,7 @@ import { Portal } from "solid-js/web"
 import { useI18n } from "./i18n.tsx"
 import type { IconName } from "./icon.tsx"
 import { Icon as IconV2, type IconV2Name } from "./icon-v2.tsx"
-import { isRightToLeft } from "./layout-direction.ts"
+import { layoutIsRightToLeft } from "./layout-direction.ts"
 import type { ToastAction, ToastOptions, ToastVariant } from "./toast-options.ts"
 import { toastOptionsOf } from "./toast-options.ts"
 import { Toaster, type ToasterProps, toaster } from "./toaster.tsx"
@@ -212,7 +212,7 @@ export type ToastV2RegionProps = Omit<ToasterProps, "swipeDirections">
 export function ToastV2Region(props: ToastV2RegionProps): JSX.Element {
   const i18n = useI18n()
   const [local, others] = splitProps(props, ["class", "style", "toastOptions", "closeIcon"])
-  const rightToLeft = () => isRightToLeft((i18n.layoutLocale ?? i18n.locale)())
+  const rightToLeft = () => layoutIsRightToLeft(i18n)
   return (
     <Portal>
       <Toaster

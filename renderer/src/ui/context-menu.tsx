@@ -6,6 +6,8 @@
 import { ContextMenu as Primitive } from "@kobalte/core/context-menu"
 import type { ComponentProps, JSX } from "solid-js"
 import { markedPart } from "./marked-part.tsx"
+// The rows look like the dropdown menu's: their rules live in its stylesheet.
+import "./dropdown-menu.css"
 import "./context-menu.css"
 
 export type ContextMenuProps = ComponentProps<typeof Primitive>

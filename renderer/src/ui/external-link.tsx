@@ -5,6 +5,7 @@
  */
 import { type JSX, splitProps } from "solid-js"
 import { usePlatform } from "../platform/platform-context.tsx"
+import { callHandler } from "./call-handler.ts"
 import { mergedClassList } from "./marked-part.tsx"
 import "./external-link.css"
 
@@ -32,9 +33,7 @@ export function ExternalLink(props: ExternalLinkProps): JSX.Element {
   const platform = usePlatform()
   const address = () => openableAddress(local.href)
   const onClick: JSX.EventHandler<HTMLAnchorElement, MouseEvent> = (event) => {
-    const handler = local.onClick
-    if (typeof handler === "function") handler(event)
-    else if (Array.isArray(handler)) handler[0](handler[1], event)
+    callHandler(local.onClick, event)
     if (event.defaultPrevented) return
     const target = address()
     const open = platform.openExternal

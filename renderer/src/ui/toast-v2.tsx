@@ -5,6 +5,7 @@
  */
 import { createContext, For, type JSX, splitProps, useContext } from "solid-js"
 import { Portal } from "solid-js/web"
+import { callHandler } from "./call-handler.ts"
 import { useI18n } from "./i18n.tsx"
 import type { IconName } from "./icon.tsx"
 import { Icon as IconV2, type IconV2Name } from "./icon-v2.tsx"
@@ -195,9 +196,7 @@ export function ToastV2CloseButton(props: ToastV2CloseButtonProps): JSX.Element 
       {...others}
       data-slot="toast-v2-close-button"
       onClick={(event) => {
-        const handler = local.onClick
-        if (typeof handler === "function") handler(event)
-        else if (Array.isArray(handler)) handler[0](handler[1], event)
+        callHandler(local.onClick, event)
         if (!event.defaultPrevented && id !== undefined) toaster.dismiss(id)
       }}
     >

@@ -28,10 +28,8 @@ const PERCENTAGES: ReadonlyArray<number> = [-5, 0, 25, 50, 75, 100, 150]
 
 function Row(props: { readonly label: string; readonly children: JSX.Element }): JSX.Element {
   return (
-    <div class="kit-fields-row" style={{ "align-items": "center" }}>
-      <span class="kit-fields-label" style={{ "padding-top": "0" }}>
-        {props.label}
-      </span>
+    <div class="kit-fields-row kit-fields-row-centred">
+      <span class="kit-fields-label">{props.label}</span>
       {props.children}
     </div>
   )

@@ -224,12 +224,15 @@ describe("DebugBar", () => {
     expect(cell(bar, "FPS").value).toBe("N/A")
   })
 
-  it("shows 900 MB used of 4096 MB as 22%, with both sizes in the tooltip", async () => {
+  it.each([
+    ["panel", false, "tooltip"],
+    ["inline", true, "tooltip-v2"],
+  ])("shows 900 MB used of 4096 MB as 22%%, both sizes in its tooltip (%s form)", async (_, inline, tooltip) => {
     Object.defineProperty(performance, "memory", {
       configurable: true,
       value: { usedJSHeapSize: 900 * 1024 * 1024, jsHeapSizeLimit: 4096 * 1024 * 1024 },
     })
-    const bar = mount()
+    const bar = mount({ inline })
     expect(cell(bar, "Mem")).toEqual({ value: "22%", critical: false, dim: false })
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime })
     const mem = [...bar.querySelectorAll('[data-slot="debug-bar-cell"]')].find((element) =>
@@ -237,7 +240,7 @@ describe("DebugBar", () => {
     )
     await user.hover(mem as HTMLElement)
     vi.advanceTimersByTime(500)
-    const tip = [...document.querySelectorAll('[data-component="tooltip"]')].map((element) => element.textContent)
+    const tip = [...document.querySelectorAll(`[data-component="${tooltip}"]`)].map((element) => element.textContent)
     expect(tip).toEqual(["Script heap in use: 900.0MB of 4096MB"])
   })
 

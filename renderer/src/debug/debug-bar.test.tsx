@@ -293,6 +293,21 @@ describe("DebugBar", () => {
     expect(FakeObserver.live).toEqual([])
   })
 
+  it("switches forced focus off when it came on only after the overlay was removed", async () => {
+    let finish: () => void = () => undefined
+    const setForceFocus = vi.fn((enabled: boolean) =>
+      enabled ? new Promise<void>((done) => (finish = done)) : Promise.resolve(),
+    )
+    const bar = mount({ platform: { setForceFocus } })
+    const focus = bar.querySelectorAll<HTMLButtonElement>('[data-slot="debug-bar-toggle"]')[1] as HTMLButtonElement
+    focus.click()
+    unmount?.()
+    unmount = undefined
+    expect(setForceFocus.mock.calls).toEqual([[true]])
+    finish()
+    await vi.waitFor(() => expect(setForceFocus.mock.calls).toEqual([[true], [false]]))
+  })
+
   it("keeps the focus state when the platform fails to force focus", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined)
     const setForceFocus = vi.fn(() => Promise.reject(new Error("no debugger")))

@@ -107,15 +107,22 @@ export function DebugBar(props: DebugBarProps): JSX.Element {
   const tip = (name: string) => t(`debugBar.${name}.tip`)
 
   const canForceFocus = platform.setForceFocus !== undefined
+  let disposed = false
+  const switchOff = () => platform.setForceFocus?.(false).catch(() => undefined)
   const toggleFocus = () => {
     const next = !focus()
     platform.setForceFocus?.(next).then(
-      () => setFocus(next),
+      () => {
+        // Switched on only after the overlay went away: nothing would ever switch it off again.
+        if (disposed && next) switchOff()
+        else setFocus(next)
+      },
       (cause: unknown) => console.warn("[debug-bar] forcing focus failed", cause),
     )
   }
   onCleanup(() => {
-    if (focus()) platform.setForceFocus?.(false).catch(() => undefined)
+    disposed = true
+    if (focus()) switchOff()
   })
 
   const memRatio = () => {

@@ -274,27 +274,38 @@ describe("List query entry", () => {
 })
 
 describe("List pointer", () => {
-  function pointer(row: Element, type: string, movement: number): void {
-    row.dispatchEvent(new PointerEvent(type, { bubbles: type !== "pointerleave", movementX: movement, movementY: 0 }))
+  function pointer(row: Element, type: string, at: { x: number; y: number; moved: number }): void {
+    const init = { bubbles: type !== "pointerleave", clientX: at.x, clientY: at.y, movementX: at.moved, movementY: 0 }
+    row.dispatchEvent(new PointerEvent(type, init))
   }
 
-  it("activates a row on a real movement only, and a leave then clears it", () => {
+  it("activates a row on a real movement only, and a real leave then clears it", () => {
     const host = mount(fruitList({ noInitialSelection: true }))
     const cherry = findByKey(host, "cherry") as HTMLElement
-    pointer(cherry, "pointermove", 0)
+    pointer(cherry, "pointermove", { x: 10, y: 50, moved: 0 })
     expect(activeRow(host)).toBeUndefined()
-    pointer(cherry, "pointermove", 3)
+    pointer(cherry, "pointermove", { x: 12, y: 50, moved: 2 })
     expect(activeRow(host)).toBe("cherry")
-    pointer(cherry, "pointerleave", 0)
+    pointer(cherry, "pointerleave", { x: 12, y: 90, moved: 0 })
     expect(activeRow(host)).toBeUndefined()
+  })
+
+  it("keeps the active row when scrolling takes it from under a still pointer", () => {
+    const host = mount(fruitList())
+    const [banana, cherry] = [findByKey(host, "banana"), findByKey(host, "cherry")] as HTMLElement[]
+    pointer(banana as HTMLElement, "pointermove", { x: 12, y: 50, moved: 3 })
+    // The rows move under the pointer: a leave and a move without movement, both where the pointer was.
+    pointer(banana as HTMLElement, "pointerleave", { x: 12, y: 50, moved: 0 })
+    pointer(cherry as HTMLElement, "pointermove", { x: 12, y: 50, moved: 0 })
+    expect(activeRow(host)).toBe("banana")
   })
 
   it("a leave after keyboard movement keeps the active row", () => {
     const host = mount(fruitList())
     const cherry = findByKey(host, "cherry") as HTMLElement
-    pointer(cherry, "pointermove", 2)
+    pointer(cherry, "pointermove", { x: 12, y: 50, moved: 2 })
     input(host).dispatchEvent(key("ArrowDown"))
-    pointer(cherry, "pointerleave", 0)
+    pointer(cherry, "pointerleave", { x: 12, y: 90, moved: 0 })
     expect(activeRow(host)).toBe("damson")
   })
 

@@ -147,6 +147,7 @@ export function List<T>(props: ListProps<T>): JSX.Element {
   const [scrollGiven, setScrollGiven] = createSignal(false)
   const scroller = () => (scrollGiven() ? givenScroll() : ownScroll())
   let input: HTMLInputElement | undefined
+  let lastPointer: { readonly x: number; readonly y: number } | undefined
 
   const model = useFilteredList<T>(props)
   const search = (): ListSearch | undefined => (props.search === true ? {} : props.search)
@@ -301,8 +302,11 @@ export function List<T>(props: ListProps<T>): JSX.Element {
           setMouseActive(true)
           model.setActive(key())
         }}
-        onPointerLeave={() => {
-          if (mouseActive()) model.setActive(null)
+        onPointerLeave={(event) => {
+          // Scrolling under a still pointer also takes a row from under it; that leave comes where the pointer
+          // last moved to, while a real one comes from the next place, before the move there is reported.
+          const still = lastPointer !== undefined && event.clientX === lastPointer.x && event.clientY === lastPointer.y
+          if (mouseActive() && !still) model.setActive(null)
         }}
         onClick={() => choose(rowProps.item, index())}
       >
@@ -395,7 +399,13 @@ export function List<T>(props: ListProps<T>): JSX.Element {
           </div>
         )}
       </Show>
-      <div ref={setOwnScroll} data-slot="list-scroll">
+      <div
+        ref={setOwnScroll}
+        data-slot="list-scroll"
+        onPointerMove={(event) => {
+          lastPointer = { x: event.clientX, y: event.clientY }
+        }}
+      >
         <Show
           when={groups().length > 0 || props.add !== undefined}
           fallback={

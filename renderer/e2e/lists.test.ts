@@ -113,7 +113,7 @@ describe("the filtered list in Chromium", () => {
         )
         .toBeGreaterThan(0)
       // Give Chromium the frame in which it would send its synthetic move after the scroll.
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))")
       expect(await activeRow(page).getAttribute("data-key")).toBe("southgate/mini")
     })
   })

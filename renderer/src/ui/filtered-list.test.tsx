@@ -273,6 +273,31 @@ describe("List query entry", () => {
   })
 })
 
+describe("List search box and moves", () => {
+  it("focuses the input on a press anywhere in the search box and keeps the press to itself", () => {
+    const outside = vi.fn()
+    const host = mount(fruitList({ search: { placeholder: "Search", action: <button type="button">act</button> } }))
+    host.addEventListener("pointerdown", outside)
+    const container = host.querySelector('[data-slot="list-search-container"]') as HTMLElement
+    const press = new PointerEvent("pointerdown", { bubbles: true, cancelable: true })
+    container.dispatchEvent(press)
+    expect(document.activeElement).toBe(input(host))
+    expect(press.defaultPrevented).toBe(true)
+    expect(outside).not.toHaveBeenCalled()
+    // The action stands beside the search box, not in it.
+    const action = host.querySelector('[data-slot="list-search-wrapper"] > button')
+    expect(action?.textContent).toBe("act")
+  })
+
+  it("reports the active item to onMove as it moves and as the result changes", () => {
+    const moves: Array<string | undefined> = []
+    const host = mount(fruitList({ onMove: (item) => moves.push(item) }))
+    input(host).dispatchEvent(key("ArrowDown"))
+    type(host, "zzz")
+    expect(moves).toEqual(["apple", "banana", undefined])
+  })
+})
+
 describe("List pointer", () => {
   function pointer(row: Element, type: string, at: { x: number; y: number; moved: number }): void {
     const init = { bubbles: type !== "pointerleave", clientX: at.x, clientY: at.y, movementX: at.moved, movementY: 0 }

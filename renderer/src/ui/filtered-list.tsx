@@ -351,7 +351,9 @@ export function List<T>(props: ListProps<T>): JSX.Element {
             <div
               data-slot="list-search"
               class={options().class}
-              onPointerDown={(event) => {
+              // A listener of its own, not the page's delegated one, so that stopping the press stops it
+              // before the enclosing layers see it.
+              on:pointerdown={(event: PointerEvent) => {
                 event.stopPropagation()
                 if (event.target === input) return
                 event.preventDefault()

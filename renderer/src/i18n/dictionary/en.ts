@@ -82,6 +82,20 @@ export const dict = {
   "session.followupDock.summary.other": "{{count}} follow-ups queued",
   "session.revertDock.summary.one": "{{count}} message reverted",
   "session.revertDock.summary.other": "{{count}} messages reverted",
+  "help.tabs.title": "Sessions now open in tabs",
+  "help.tabs.description": "See what is new",
+  "help.tabs.toast.ariaLabel": "Read about session tabs",
+  "help.tabs.toast.dismiss": "Dismiss",
+  "help.tabs.date": "What's new",
+  "help.tabs.introduction":
+    "Every session you open gets a tab in the titlebar, so you can keep several conversations at hand and switch between them in one click.",
+  "help.tabs.sessions":
+    "A tab shows its project's avatar, a dot while the session waits for you, and a small grid while the agent works.",
+  "help.tabs.organize": "Drag tabs to put them in the order you like; double-click a tab to rename its session.",
+  "help.tabs.home": "The home tab lists your servers and projects and the latest sessions of each.",
+  "help.tabs.persistence": "Your tabs are kept when you close the window and come back the next time you start.",
+  "help.tabs.worktrees":
+    "Sessions in other workspaces of a project open in tabs of their own, marked with that project.",
   ...DESKTOP_NATIVE_ENGLISH,
 }
 

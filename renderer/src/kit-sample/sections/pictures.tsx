@@ -1,4 +1,5 @@
-import { For, type JSX } from "solid-js"
+import { createSignal, For, type JSX } from "solid-js"
+import { useLanguage } from "../../i18n/language.tsx"
 import { AppIcon, icons } from "../../ui/app-icon.tsx"
 import { FileIcon } from "../../ui/file-icon.tsx"
 import { PROVIDER_IDS_WITH_LOGO } from "../../ui/pictures/provider-ids.ts"
@@ -7,6 +8,7 @@ import { PROJECT_AVATAR_VARIANTS, TARNWICK_PROJECT_ICON } from "../../ui/project
 import { ProviderIcon } from "../../ui/provider-icon.tsx"
 import { SessionProgressIndicatorV2 } from "../../ui/session-progress-indicator.tsx"
 import { SessionTabAvatarView } from "../../ui/session-tab-avatar.tsx"
+import { TabsInfoPopupView } from "../../ui/tabs-info-popup.tsx"
 import "./pictures.css"
 
 export const title = "Pictures"
@@ -45,6 +47,29 @@ const FILES = [
 ]
 const FOLDERS = ["src", "tests", ".git", "docs", "node_modules", "dist", "config", "assets", "scripts", "photos"]
 
+function TabsNotice(): JSX.Element {
+  const language = useLanguage()
+  const [shown, setShown] = createSignal(false)
+  const [windows, setWindows] = createSignal(false)
+  return (
+    <div class="kit-pictures-row" data-picture-set="tabs-notice">
+      <button type="button" class="kit-pictures-button" onClick={() => setShown(true)}>
+        Show the tabs notice
+      </button>
+      <label class="kit-pictures-check">
+        <input type="checkbox" checked={windows()} onChange={(event) => setWindows(event.currentTarget.checked)} />
+        Windows layout
+      </label>
+      <TabsInfoPopupView
+        shown={shown()}
+        onDismiss={() => setShown(false)}
+        t={(key) => language.t(key)}
+        windows={windows()}
+      />
+    </div>
+  )
+}
+
 export function Section(): JSX.Element {
   return (
     <div class="kit-pictures">
@@ -55,7 +80,7 @@ export function Section(): JSX.Element {
             <div class="kit-pictures-cell" data-name={name}>
               <FileIcon node={{ path: `repo/${name}`, type: "file" }} />
               <FileIcon node={{ path: `repo/${name}`, type: "file" }} mono />
-              <span>{name}</span>
+              <span dir="auto">{name}</span>
             </div>
           )}
         </For>
@@ -68,7 +93,7 @@ export function Section(): JSX.Element {
               <FileIcon node={{ path: `repo/${name}`, type: "directory" }} />
               <FileIcon node={{ path: `repo/${name}`, type: "directory" }} expanded />
               <FileIcon node={{ path: `repo/${name}`, type: "directory" }} expanded mono />
-              <span>{name}</span>
+              <span dir="auto">{name}</span>
             </div>
           )}
         </For>
@@ -79,7 +104,7 @@ export function Section(): JSX.Element {
           {(id) => (
             <div class="kit-pictures-cell" data-name={id}>
               <ProviderIcon id={id} />
-              <span>{id}</span>
+              <span dir="auto">{id}</span>
             </div>
           )}
         </For>
@@ -90,7 +115,7 @@ export function Section(): JSX.Element {
           {(id) => (
             <div class="kit-pictures-cell" data-name={id}>
               <AppIcon id={id} class="kit-pictures-app" />
-              <span>{id}</span>
+              <span dir="auto">{id}</span>
             </div>
           )}
         </For>
@@ -146,6 +171,8 @@ export function Section(): JSX.Element {
         </span>
         <SessionProgressIndicatorV2 width={32} height={32} />
       </div>
+      <h3 class="kit-pictures-subtitle">Tabs introduction</h3>
+      <TabsNotice />
     </div>
   )
 }

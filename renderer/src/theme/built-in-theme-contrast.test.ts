@@ -63,6 +63,12 @@ describe.each(EVERY_VARIANT)("%s %s", (_id, mode, variant) => {
     expect(contrastRatio(v1["text-weak"]!, ground)).toBeGreaterThan(contrastRatio(v1["text-weaker"]!, ground))
   })
 
+  it("shows a hovered and a pressed row on the strongest raised surface, where menus draw their rows", () => {
+    const menu = v1["surface-raised-stronger-non-alpha"]!
+    expect(distance(v1["surface-raised-base-hover"]!, menu)).toBeGreaterThan(0.01)
+    expect(distance(v1["surface-raised-base-active"]!, menu)).toBeGreaterThan(0.01)
+  })
+
   it("gives the primary button's text body contrast on its fill", () => {
     expect(contrastRatio(v1["text-invert-strong"]!, v1["button-primary-base"]!)).toBeGreaterThanOrEqual(4.5)
     // the fill stays the primary role's colour, only lighter or darker

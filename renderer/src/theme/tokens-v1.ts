@@ -286,8 +286,9 @@ function derive(colors: ThemeColors, isDark: boolean): Record<TokenV1, string> {
     "surface-inset-base": deeper,
     "surface-info-base": tint(info, tints.base),
     "surface-raised-base": raised,
-    "surface-raised-base-active": isDark ? n(g + 4) : n(g + 1),
-    "surface-raised-base-hover": isDark ? n(g + 3) : ground,
+    // In dark mode a hover lies above the strongest raised surface too, so rows of menus (drawn on it) show it.
+    "surface-raised-base-active": isDark ? n(g + 5) : n(g + 1),
+    "surface-raised-base-hover": isDark ? n(g + 4) : ground,
     "surface-raised-stronger-non-alpha": isDark ? n(g + 3) : "#ffffff",
     "surface-stronger-non-alpha": n(g + 2),
     "surface-warning-base": tint(warning, tints.base),

@@ -1,7 +1,8 @@
 import { createSignal, type JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it } from "vitest"
-import { Avatar, firstGrapheme } from "./avatar.tsx"
+import { Avatar } from "./avatar.tsx"
+import { firstGrapheme } from "./first-grapheme.ts"
 import { serverImageSource } from "./server-image-source.ts"
 
 let unmount: (() => void) | undefined

@@ -1,5 +1,6 @@
 /** A small square showing an image or the first letter of a name in chosen colours. */
 import { type JSX, Show, splitProps, untrack } from "solid-js"
+import { firstGrapheme } from "./first-grapheme.ts"
 import { type ClassProps, mergedClassList } from "./marked-part.tsx"
 import { serverImageSource } from "./server-image-source.ts"
 import "./avatar.css"
@@ -21,13 +22,6 @@ export type AvatarProps = ClassProps &
     readonly size?: AvatarSize
     readonly style?: JSX.CSSProperties
   }
-
-/** The first grapheme cluster, so that a letter with its marks or an emoji stays whole. */
-export function firstGrapheme(text: string): string {
-  if (text === "") return ""
-  const first = new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text)[Symbol.iterator]().next()
-  return first.done === true ? "" : first.value.segment
-}
 
 export function Avatar(props: AvatarProps): JSX.Element {
   const [local, others] = splitProps(props, [

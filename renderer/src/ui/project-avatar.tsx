@@ -1,17 +1,12 @@
 /** The second-generation project avatar: the project's image, or its first letter on the variant's colour. */
 import { type JSX, Show, splitProps } from "solid-js"
+import { firstGrapheme } from "./first-grapheme.ts"
 import { type ClassProps, mergedClassList } from "./marked-part.tsx"
 import type { ProjectAvatarVariant } from "./project-helpers.ts"
 import "./project-avatar.css"
 
-/** The first grapheme cluster (a flag or an accented letter stays whole); the first code point without segmentation. */
 export function projectInitial(text: string | undefined): string {
-  if (text === undefined || text === "") return ""
-  if (typeof Intl !== "undefined" && typeof Intl.Segmenter === "function") {
-    const first = new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text)[Symbol.iterator]().next()
-    if (first.done !== true && first.value.segment !== "") return first.value.segment
-  }
-  return String.fromCodePoint(text.codePointAt(0) ?? 0)
+  return firstGrapheme(text ?? "")
 }
 
 export type ProjectAvatarProps = ClassProps & {

@@ -6,6 +6,7 @@
  */
 import { type Accessor, createEffect, createSignal, type JSX, onCleanup, onMount, Show, splitProps } from "solid-js"
 import { Portal } from "solid-js/web"
+import { callHandler } from "./call-handler.ts"
 import { useI18n } from "./i18n.tsx"
 import { mergedClassList } from "./marked-part.tsx"
 import "./scroll-view.css"
@@ -116,13 +117,6 @@ const resolve = (source: ElementSource): HTMLElement | undefined => (typeof sour
 
 type Handler<E extends Event> = JSX.EventHandlerUnion<HTMLDivElement, E>
 
-function callHandler<E extends Event>(handler: Handler<E> | undefined, event: E): void {
-  if (handler === undefined) return
-  const typed = event as E & { currentTarget: HTMLDivElement; target: Element }
-  if (typeof handler === "function") handler(typed)
-  else handler[0](handler[1], typed)
-}
-
 const smoothness = (): ScrollBehavior =>
   typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches ? "instant" : "smooth"
 
@@ -192,7 +186,7 @@ export function ScrollView(props: ScrollViewProps): JSX.Element {
     scrollingTimer = setTimeout(() => setScrolling(false), SCROLLING_MS)
   }
 
-  const onKeyDown = (event: KeyboardEvent): void => {
+  const onKeyDown: JSX.EventHandler<HTMLDivElement, KeyboardEvent> = (event) => {
     const element = viewport
     const key = scrollKey(event)
     if (

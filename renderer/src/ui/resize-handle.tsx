@@ -5,6 +5,7 @@
  * page horizontal drags are mirrored. Mouse only: it has no keyboard control.
  */
 import { type JSX, onCleanup, splitProps } from "solid-js"
+import { callHandler } from "./call-handler.ts"
 import { mergedClassList } from "./marked-part.tsx"
 import "./resize-handle.css"
 
@@ -111,9 +112,8 @@ export function ResizeHandle(props: ResizeHandleProps): JSX.Element {
     else finished.onCollapseChange?.(false)
   }
 
-  const press = (event: MouseEvent) => {
-    const caller = local.onMouseDown
-    if (typeof caller === "function") (caller as (event: MouseEvent) => void)(event)
+  const press: JSX.EventHandler<HTMLDivElement, MouseEvent> = (event) => {
+    callHandler(local.onMouseDown, event)
     // The second press of a double click must not start another drag over the first one.
     if (event.detail > 1 || drag !== undefined) return
     event.preventDefault()

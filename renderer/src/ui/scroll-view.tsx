@@ -9,6 +9,7 @@ import { Portal } from "solid-js/web"
 import { callHandler } from "./call-handler.ts"
 import { useI18n } from "./i18n.tsx"
 import { mergedClassList } from "./marked-part.tsx"
+import { prefersReducedMotion } from "./reduced-motion.ts"
 import "./scroll-view.css"
 
 export type ScrollKey = "page-down" | "page-up" | "home" | "end" | "up" | "down"
@@ -117,8 +118,7 @@ const resolve = (source: ElementSource): HTMLElement | undefined => (typeof sour
 
 type Handler<E extends Event> = JSX.EventHandlerUnion<HTMLDivElement, E>
 
-const smoothness = (): ScrollBehavior =>
-  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches ? "instant" : "smooth"
+const smoothness = (): ScrollBehavior => (prefersReducedMotion() ? "instant" : "smooth")
 
 export type ScrollViewProps = Omit<JSX.HTMLAttributes<HTMLDivElement>, "onScroll" | "onWheel" | "onKeyDown"> & {
   readonly children?: JSX.Element

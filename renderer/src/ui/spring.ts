@@ -5,6 +5,7 @@
  */
 import { attachSpring, type MotionValue, motionValue } from "motion"
 import { type Accessor, createComputed, createSignal, on, onCleanup, untrack } from "solid-js"
+import { prefersReducedMotion } from "./reduced-motion.ts"
 
 export type SpringConfig = {
   /** Seconds. */
@@ -17,9 +18,6 @@ export type SpringOptions = SpringConfig | Accessor<SpringConfig>
 
 const sameConfig = (a: SpringConfig | undefined, b: SpringConfig | undefined) =>
   a?.visualDuration === b?.visualDuration && a?.bounce === b?.bounce
-
-const prefersReducedMotion = () =>
-  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches
 
 export function useSpring(
   target: Accessor<number>,

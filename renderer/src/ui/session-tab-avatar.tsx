@@ -2,7 +2,7 @@
  * The avatar of a titlebar session tab: the project's avatar with an unread dot while the session tree waits for
  * the user, and the progress grid while the session works.
  */
-import { type Accessor, type JSX, Show } from "solid-js"
+import { type Accessor, createMemo, type JSX, Show } from "solid-js"
 import { ProjectAvatar } from "./project-avatar.tsx"
 import { displayName, getProjectAvatarSource, getProjectAvatarVariant, type ProjectInfo } from "./project-helpers.ts"
 import {
@@ -36,7 +36,8 @@ export function useSessionTabAvatarState<Permission>(
   sessionId: Accessor<string>,
   servers: SessionTabServers<Permission>,
 ): { readonly unread: Accessor<boolean>; readonly loading: Accessor<boolean> } {
-  const waiting = () => {
+  // Read by both accessors: the request walk over the session tree runs once per change.
+  const waiting = createMemo(() => {
     const state = servers(server())
     if (state === undefined) return undefined
     const dir = directory()
@@ -48,7 +49,7 @@ export function useSessionTabAvatarState<Permission>(
       (request) => !state.autoResponds(request, dir),
     )
     return permission !== undefined || sessionQuestionRequest(sessions, state.question, sessionId()) !== undefined
-  }
+  })
   return {
     unread: () => {
       const wait = waiting()

@@ -1,58 +1,11 @@
-import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { type PictureArea, pixelShares, type SampleOptions, sampleSuite } from "../test-support/kit-sample.ts"
 
-let pages: PageServer
-let browser: Browser
-// The sample pages are built again whenever a page source changed, which takes longer than a hook's default time.
-beforeAll(async () => {
-  pages = await servePage(await buildSamplePages())
-  browser = await launchChromium()
-}, 120_000)
-afterAll(async () => {
-  await browser?.close()
-  await pages?.close()
-})
+const kit = sampleSuite()
 
-async function withPage<T>(
-  options: Parameters<typeof loopbackContext>[1],
-  path: string,
-  use: (page: Page, context: BrowserContext) => Promise<T>,
-): Promise<T> {
-  const { context, refused } = await loopbackContext(browser, options)
-  try {
-    await context.addInitScript(`localStorage.setItem("tarnwick-theme-id", "velmora")`)
-    const page = await context.newPage()
-    await page.goto(`${pages.url}/kit-sample.html${path}`)
-    const result = await use(page, context)
-    expect(refused).toEqual([])
-    return result
-  } finally {
-    await context.close()
-  }
-}
-
-// For each rectangle (in CSS pixels of the picture) the share of its pixels that differ clearly from the
-// picture's top-left pixel (the ground), counted in the page from the PNG Chromium took.
-const INK_SHARES = `async ([png, scale, boxes]) => {
-  const bitmap = await createImageBitmap(await (await fetch("data:image/png;base64," + png)).blob())
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-  const context = canvas.getContext("2d")
-  context.drawImage(bitmap, 0, 0)
-  const ground = context.getImageData(0, 0, 1, 1).data
-  return boxes.map(({ x, y, width, height }) => {
-    const { data } = context.getImageData(x * scale, y * scale, width * scale, height * scale)
-    let ink = 0
-    for (let index = 0; index < data.length; index += 4) {
-      const difference = Math.abs(data[index] - ground[0]) + Math.abs(data[index + 1] - ground[1]) + Math.abs(data[index + 2] - ground[2])
-      if (difference > 96) ink++
-    }
-    return ink / (data.length / 4)
-  })
-}`
-
-type Box = { readonly x: number; readonly y: number; readonly width: number; readonly height: number }
+const withPage = <T>(options: SampleOptions, section: string, use: (page: Page) => Promise<T>): Promise<T> =>
+  kit.withSample({ ...options, section, theme: "velmora" }, use)
 
 /** The value of an expression evaluated in the page (this program is type-checked without the DOM's names). */
 const inPage = async <T>(page: Page, expression: string): Promise<T> => (await page.evaluate(expression)) as T
@@ -72,13 +25,19 @@ const iconBoxes = (set: string) => `(() => {
 
 describe("icons in Chromium", () => {
   it.each([1, 2])("draws every icon of both sets from its sprite at %ix", async (scale) => {
-    await withPage({ reducedMotion: "reduce", deviceScaleFactor: scale }, "?section=icons", async (page) => {
+    await withPage({ reducedMotion: "reduce", deviceScaleFactor: scale }, "icons", async (page) => {
       for (const set of ["v1", "v2"]) {
-        const cells = await inPage<ReadonlyArray<{ readonly name: string; readonly box: Box }>>(page, iconBoxes(set))
-        const png = (await page.locator(`[data-icon-set="${set}"]`).screenshot()).toString("base64")
-        const argument = JSON.stringify([png, scale, cells.map((cell) => cell.box)])
-        const shares = await inPage<ReadonlyArray<number>>(page, `(${INK_SHARES})(${argument})`)
-        const blank = cells.filter((_, index) => (shares[index] ?? 0) < 0.03).map((cell) => cell.name)
+        const cells = await inPage<ReadonlyArray<{ readonly name: string; readonly box: PictureArea }>>(
+          page,
+          iconBoxes(set),
+        )
+        const png = await page.locator(`[data-icon-set="${set}"]`).screenshot()
+        // The share of each icon's pixels that differ clearly from the grid's ground.
+        const shares = await pixelShares(page, png, ["Math.abs(r - r0) + Math.abs(g - g0) + Math.abs(b - b0) > 96"], {
+          scale,
+          boxes: cells.map((cell) => cell.box),
+        })
+        const blank = cells.filter((_, index) => (shares[index]?.[0] ?? 0) < 0.03).map((cell) => cell.name)
         expect(cells.length).toBeGreaterThan(40)
         expect(blank).toEqual([])
       }
@@ -89,7 +48,7 @@ describe("icons in Chromium", () => {
     ["en", ["none", "none", "none"]],
     ["ar", ["mirrored", "mirrored", "none"]],
   ])("mirrors only directional icons in a right-to-left page (%s)", async (locale, expected) => {
-    await withPage({}, `?section=icons&locale=${locale}`, async (page) => {
+    await withPage({ locale }, "icons", async (page) => {
       const transforms = await inPage<ReadonlyArray<string>>(
         page,
         `["chevron-left", "arrow-right", "chevron-down"].map((name) => {
@@ -104,7 +63,7 @@ describe("icons in Chromium", () => {
 
   it("pulses the stop square in an icon button, and holds it still under reduced motion", async () => {
     const stop = '[data-component="icon-button"][data-icon="stop"][data-variant="secondary"]'
-    await withPage({ reducedMotion: "no-preference", deviceScaleFactor: 4 }, "?section=buttons", async (page) => {
+    await withPage({ reducedMotion: "no-preference", deviceScaleFactor: 4 }, "buttons", async (page) => {
       const button = page.locator(stop)
       const first = (await button.screenshot()).toString("base64")
       // Looks at frames until the square has changed size; a still square fails after a hundred of them.
@@ -114,7 +73,7 @@ describe("icons in Chromium", () => {
       }
       expect(changed).toBe(true)
     })
-    await withPage({ reducedMotion: "reduce" }, "?section=buttons", async (page) => {
+    await withPage({ reducedMotion: "reduce" }, "buttons", async (page) => {
       const pulse = await inPage<string>(
         page,
         `getComputedStyle(document.querySelector('${stop} svg')).getPropertyValue("--icon-stop-pulse").trim()`,
@@ -146,14 +105,14 @@ describe("dialog frame in Chromium", () => {
     ["x-large", { width: 1100, height: 900 }, [980, 600]],
     ["x-large", { width: 1000, height: 600 }, [968, 508]],
   ])("a %s dialog in a %o window has a container of %o", async (name, viewport, expected) => {
-    await withPage({ viewport, reducedMotion: "reduce" }, "?section=buttons", async (page) => {
+    await withPage({ viewport, reducedMotion: "reduce" }, "buttons", async (page) => {
       await openSample(page, name)
       expect(await containerSize(page)).toEqual(expected)
     })
   })
 
   it("with fit follows its content below the minimum height, and opens with the autofocus element focused", async () => {
-    await withPage({ viewport: { width: 1100, height: 900 } }, "?section=buttons", async (page) => {
+    await withPage({ viewport: { width: 1100, height: 900 } }, "buttons", async (page) => {
       await openSample(page, "autofocus")
       const [, height] = await containerSize(page)
       const content = await inPage<number>(page, `document.querySelector('[data-slot="dialog-content"]').scrollHeight`)
@@ -164,7 +123,7 @@ describe("dialog frame in Chromium", () => {
   })
 
   it("fades in over 150 ms and out over the stack's 100 ms close delay", async () => {
-    await withPage({ reducedMotion: "no-preference" }, "?section=buttons", async (page) => {
+    await withPage({ reducedMotion: "no-preference" }, "buttons", async (page) => {
       await openSample(page, "fit")
       // Read before and right after Escape, in one turn of the page, so the closing look is not missed.
       const timing = await inPage<ReadonlyArray<string>>(

@@ -1,36 +1,15 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+import type { Locator, Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { sampleSuite } from "../test-support/kit-sample.ts"
 
-let pages: PageServer
-let browser: Browser
-beforeAll(async () => {
-  pages = await servePage(await buildSamplePages())
-  browser = await launchChromium()
-}, 180_000)
-afterAll(async () => {
-  await browser?.close()
-  await pages?.close()
-})
-
-let context: BrowserContext | undefined
-let refused: ReadonlyArray<string> = []
-afterEach(async () => {
-  expect(refused).toEqual([])
-  await context?.close()
-  context = undefined
-})
+const kit = sampleSuite({ nothingRefused: true })
 
 async function open(options: { width?: number; scheme?: "light" | "dark" } = {}): Promise<Page> {
-  const made = await loopbackContext(browser, {
+  const { page } = await kit.open({
+    section: "debug-bar",
     viewport: { width: options.width ?? 1100, height: 800 },
     colorScheme: options.scheme ?? "light",
   })
-  context = made.context
-  refused = made.refused
-  const page = await context.newPage()
-  await page.goto(`${pages.url}/kit-sample.html?section=debug-bar`)
   await page.locator('[data-component="debug-bar"]').first().waitFor({ state: "attached" })
   return page
 }

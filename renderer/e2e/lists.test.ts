@@ -1,31 +1,11 @@
-import type { Browser, Locator, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+import type { Locator, Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { sampleSuite } from "../test-support/kit-sample.ts"
 
-let pages: PageServer
-let browser: Browser
-beforeAll(async () => {
-  pages = await servePage(await buildSamplePages())
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await pages?.close()
-})
+const kit = sampleSuite()
 
-async function withSection(run: (page: Page) => Promise<void>): Promise<void> {
-  const { context, refused } = await loopbackContext(browser, { reducedMotion: "reduce" })
-  try {
-    const page = await context.newPage()
-    await page.setViewportSize({ width: 1280, height: 800 })
-    await page.goto(`${pages.url}/kit-sample.html?section=lists`)
-    await run(page)
-    expect(refused).toEqual([])
-  } finally {
-    await context.close()
-  }
-}
+const withSection = (run: (page: Page) => Promise<void>): Promise<void> =>
+  kit.withSample({ section: "lists", reducedMotion: "reduce", viewport: { width: 1280, height: 800 } }, run)
 
 const picker = (page: Page) => page.getByTestId("model-picker")
 

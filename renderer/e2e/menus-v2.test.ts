@@ -1,39 +1,27 @@
-import type { Browser, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { sampleSuite } from "../test-support/kit-sample.ts"
 
-let pages: PageServer
-let browser: Browser
-beforeAll(async () => {
-  pages = await servePage(await buildSamplePages())
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await pages?.close()
-})
+const kit = sampleSuite()
 
 /** Opens the menus section on a fresh page and hands it to `use`; the page may reach nothing but loopback. */
-async function withSection(
+const withSection = (
   options: { readonly locale?: string; readonly clock?: boolean },
   use: (page: Page) => Promise<void>,
-): Promise<void> {
-  const { context, refused } = await loopbackContext(browser, {
-    reducedMotion: "reduce",
-    viewport: { width: 900, height: 600 },
-  })
-  try {
-    const page = await context.newPage()
-    if (options.clock === true) await page.clock.install()
-    await page.goto(`${pages.url}/kit-sample.html?section=menus-v2&locale=${options.locale ?? "en"}`)
-    await page.locator("style#tq-theme").waitFor({ state: "attached" })
-    await use(page)
-    expect(refused).toEqual([])
-  } finally {
-    await context.close()
-  }
-}
+): Promise<void> =>
+  kit.withSample(
+    {
+      section: "menus-v2",
+      locale: options.locale ?? "en",
+      reducedMotion: "reduce",
+      viewport: { width: 900, height: 600 },
+      beforeLoad: (page) => (options.clock === true ? page.clock.install() : undefined),
+    },
+    async (page) => {
+      await page.locator("style#tq-theme").waitFor({ state: "attached" })
+      await use(page)
+    },
+  )
 
 // Page-side code is written as text: this project's type-check sees Node's globals, not the page's.
 const focusedText = (page: Page): Promise<string | undefined> =>

@@ -1,35 +1,22 @@
-import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+import type { Page } from "playwright-core"
+import { afterEach, describe, expect, it } from "vitest"
+import { sampleSuite } from "../test-support/kit-sample.ts"
 
-let pages: PageServer
-let browser: Browser
-let context: BrowserContext | undefined
-let refused: ReadonlyArray<string> = []
+const kit = sampleSuite({ nothingRefused: true })
 const errors: Array<string> = []
-beforeAll(async () => {
-  pages = await servePage(await buildSamplePages())
-  browser = await launchChromium()
-})
-afterEach(async () => {
+afterEach(() => {
   expect(errors.splice(0)).toEqual([])
-  expect(refused).toEqual([])
-  await context?.close()
-  context = undefined
-})
-afterAll(async () => {
-  await browser?.close()
-  await pages?.close()
 })
 
 async function openSection(motion: "reduce" | "no-preference" = "reduce"): Promise<Page> {
-  const made = await loopbackContext(browser, { reducedMotion: motion, viewport: { width: 900, height: 600 } })
-  context = made.context
-  refused = made.refused
-  const page = await context.newPage()
-  page.on("pageerror", (error) => errors.push(error.message))
-  await page.goto(`${pages.url}/kit-sample.html?section=menus`)
+  const { page } = await kit.open({
+    section: "menus",
+    reducedMotion: motion,
+    viewport: { width: 900, height: 600 },
+    beforeLoad: (page) => {
+      page.on("pageerror", (error) => errors.push(error.message))
+    },
+  })
   await page.locator(ACTIONS).waitFor()
   return page
 }

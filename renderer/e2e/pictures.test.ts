@@ -1,60 +1,29 @@
-import type { Browser, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { pixelShares, sampleSuite } from "../test-support/kit-sample.ts"
 
-let pages: PageServer
-let browser: Browser
-// The sample pages are built again whenever a page source changed, which takes longer than a hook's default time.
-beforeAll(async () => {
-  pages = await servePage(await buildSamplePages())
-  browser = await launchChromium()
-}, 120_000)
-afterAll(async () => {
-  await browser?.close()
-  await pages?.close()
-})
+const kit = sampleSuite()
 
-async function withSection<T>(scheme: "light" | "dark", use: (page: Page) => Promise<T>): Promise<T> {
-  const { context, refused } = await loopbackContext(browser, { colorScheme: scheme, reducedMotion: "reduce" })
-  try {
-    await context.addInitScript(`localStorage.setItem("tarnwick-theme-id", "velmora")`)
-    const page = await context.newPage()
-    await page.goto(`${pages.url}/kit-sample.html?section=pictures`)
-    await page.locator('[data-picture-set="apps"] img').first().waitFor()
-    await page.waitForLoadState("networkidle")
-    const result = await use(page)
-    // Every picture is the page's own: nothing went to another address.
-    expect(refused).toEqual([])
-    return result
-  } finally {
-    await context.close()
-  }
-}
+const withSection = <T>(scheme: "light" | "dark", use: (page: Page) => Promise<T>): Promise<T> =>
+  // Every picture is the page's own: nothing may go to another address.
+  kit.withSample(
+    { section: "pictures", theme: "velmora", colorScheme: scheme, reducedMotion: "reduce" },
+    async (page) => {
+      await page.locator('[data-picture-set="apps"] img').first().waitFor()
+      await page.waitForLoadState("networkidle")
+      return use(page)
+    },
+  )
 
 // The share of a picture's pixels whose colour is far from its top-left pixel (the ground) and, separately,
-// those that are clearly coloured (channels apart), counted in the page from the PNG Chromium took.
-const INK = `async (png) => {
-  const bitmap = await createImageBitmap(await (await fetch("data:image/png;base64," + png)).blob())
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-  const context = canvas.getContext("2d")
-  context.drawImage(bitmap, 0, 0)
-  const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height)
-  const [r0, g0, b0] = [data[0], data[1], data[2]]
-  let ink = 0
-  let coloured = 0
-  for (let index = 0; index < data.length; index += 4) {
-    const [r, g, b] = [data[index], data[index + 1], data[index + 2]]
-    if (Math.abs(r - r0) + Math.abs(g - g0) + Math.abs(b - b0) > 90) ink++
-    if (Math.max(r, g, b) - Math.min(r, g, b) > 60) coloured++
-  }
-  const pixels = data.length / 4
-  return { ink: ink / pixels, coloured: coloured / pixels }
-}`
-
+// those that are clearly coloured (channels apart).
 const inkOf = async (page: Page, selector: string) => {
-  const png = (await page.locator(selector).first().screenshot()).toString("base64")
-  return (await page.evaluate(`(${INK})(${JSON.stringify(png)})`)) as { ink: number; coloured: number }
+  const png = await page.locator(selector).first().screenshot()
+  const [[ink = 0, coloured = 0] = []] = await pixelShares(page, png, [
+    "Math.abs(r - r0) + Math.abs(g - g0) + Math.abs(b - b0) > 90",
+    "Math.max(r, g, b) - Math.min(r, g, b) > 60",
+  ])
+  return { ink, coloured }
 }
 
 describe("pictures in Chromium", () => {

@@ -1,34 +1,15 @@
-import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { sampleSuite } from "../test-support/kit-sample.ts"
 
-let pages: PageServer
-let browser: Browser
-// The sample build may still be running beside the suite.
-beforeAll(async () => {
-  pages = await servePage(await buildSamplePages())
-  browser = await launchChromium()
-}, 180_000)
-afterAll(async () => {
-  await browser?.close()
-  await pages?.close()
-})
-
-let context: BrowserContext | undefined
-let refused: ReadonlyArray<string> = []
-afterEach(async () => {
-  expect(refused).toEqual([])
-  await context?.close()
-  context = undefined
-})
+const kit = sampleSuite({ nothingRefused: true })
 
 async function open(): Promise<Page> {
-  const made = await loopbackContext(browser, { viewport: { width: 1000, height: 800 }, reducedMotion: "reduce" })
-  context = made.context
-  refused = made.refused
-  const page = await context.newPage()
-  await page.goto(`${pages.url}/kit-sample.html?section=scroll`)
+  const { page } = await kit.open({
+    section: "scroll",
+    viewport: { width: 1000, height: 800 },
+    reducedMotion: "reduce",
+  })
   await page.getByTestId("auto-view").waitFor()
   return page
 }

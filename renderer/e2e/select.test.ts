@@ -1,33 +1,18 @@
-import type { Browser, Locator, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+import type { Locator, Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { sampleSuite } from "../test-support/kit-sample.ts"
 
-let pages: PageServer
-let browser: Browser
-beforeAll(async () => {
-  pages = await servePage(await buildSamplePages())
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await pages?.close()
-})
+const kit = sampleSuite()
 
 /** Opens the select section alone, moved away from the window's start so that every placement has room. */
-async function withSection(locale: "en" | "ar", run: (page: Page) => Promise<void>): Promise<void> {
-  const { context, refused } = await loopbackContext(browser, { reducedMotion: "reduce" })
-  try {
-    const page = await context.newPage()
-    await page.setViewportSize({ width: 1280, height: 900 })
-    await page.goto(`${pages.url}/kit-sample.html?section=select&locale=${locale}`)
-    await page.addStyleTag({ content: '[data-section="select"] { padding-inline-start: 320px }' })
-    await run(page)
-    expect(refused).toEqual([])
-  } finally {
-    await context.close()
-  }
-}
+const withSection = (locale: "en" | "ar", run: (page: Page) => Promise<void>): Promise<void> =>
+  kit.withSample(
+    { section: "select", locale, reducedMotion: "reduce", viewport: { width: 1280, height: 900 } },
+    async (page) => {
+      await page.addStyleTag({ content: '[data-section="select"] { padding-inline-start: 320px }' })
+      await run(page)
+    },
+  )
 
 const box = async (locator: Locator) => {
   const found = await locator.boundingBox()

@@ -1,33 +1,16 @@
-import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { sampleSuite } from "../test-support/kit-sample.ts"
 
-let pages: PageServer
-let browser: Browser
-beforeAll(async () => {
-  pages = await servePage(await buildSamplePages())
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await pages?.close()
-})
-
-let context: BrowserContext | undefined
-let refused: ReadonlyArray<string> = []
-afterEach(async () => {
-  expect(refused).toEqual([])
-  await context?.close()
-  context = undefined
-})
+const kit = sampleSuite({ nothingRefused: true })
 
 async function open(locale = "en"): Promise<Page> {
-  const made = await loopbackContext(browser, { viewport: { width: 1000, height: 1400 }, reducedMotion: "reduce" })
-  context = made.context
-  refused = made.refused
-  const page = await context.newPage()
-  await page.goto(`${pages.url}/kit-sample.html?section=tabs&locale=${locale}`)
+  const { page } = await kit.open({
+    section: "tabs",
+    locale,
+    viewport: { width: 1000, height: 1400 },
+    reducedMotion: "reduce",
+  })
   await page.locator('[data-slot="tabs-trigger"]').first().waitFor()
   return page
 }

@@ -1,33 +1,13 @@
-import type { Browser, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { sampleSuite } from "../test-support/kit-sample.ts"
 
-let pages: PageServer
-let browser: Browser
-beforeAll(async () => {
-  pages = await servePage(await buildSamplePages())
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await pages?.close()
-})
+const kit = sampleSuite()
 
 const VIEWPORT = { width: 1000, height: 700 }
 
-async function withSection(locale: string, run: (page: Page) => Promise<void>): Promise<void> {
-  const { context, refused } = await loopbackContext(browser, { viewport: VIEWPORT, reducedMotion: "reduce" })
-  try {
-    await context.addInitScript(`localStorage.setItem("tarnwick-theme-id", "velmora")`)
-    const page = await context.newPage()
-    await page.goto(`${pages.url}/kit-sample.html?section=toasts&locale=${locale}`)
-    await run(page)
-    expect(refused).toEqual([])
-  } finally {
-    await context.close()
-  }
-}
+const withSection = (locale: string, run: (page: Page) => Promise<void>): Promise<void> =>
+  kit.withSample({ section: "toasts", locale, theme: "velmora", viewport: VIEWPORT, reducedMotion: "reduce" }, run)
 
 /** What has keyboard focus: the toast it is in (by its title) and whether it is the toast itself. */
 const FOCUS = `(() => {

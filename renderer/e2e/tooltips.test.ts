@@ -1,27 +1,10 @@
-import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { sampleSuite } from "../test-support/kit-sample.ts"
 
-let pages: PageServer
-let browser: Browser
-beforeAll(async () => {
-  pages = await servePage(await buildSamplePages())
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await pages?.close()
-})
+const kit = sampleSuite()
 
-async function openSection(
-  section: string,
-): Promise<{ context: BrowserContext; page: Page; refused: ReadonlyArray<string> }> {
-  const { context, refused } = await loopbackContext(browser, { reducedMotion: "reduce" })
-  const page = await context.newPage()
-  await page.goto(`${pages.url}/kit-sample.html?section=${section}`)
-  return { context, page, refused }
-}
+const openSection = (section: string) => kit.open({ section, reducedMotion: "reduce" })
 
 const hint = (page: Page, text: string) => page.locator('[data-component="tooltip"]', { hasText: text })
 

@@ -1,18 +1,8 @@
-import type { Browser, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildSamplePages, type PageServer, servePage } from "../test-support/page-build.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { sampleSuite } from "../test-support/kit-sample.ts"
 
-let pages: PageServer
-let browser: Browser
-beforeAll(async () => {
-  pages = await servePage(await buildSamplePages())
-  browser = await launchChromium()
-}, 120_000)
-afterAll(async () => {
-  await browser?.close()
-  await pages?.close()
-})
+const kit = sampleSuite()
 
 // Every text the sample's spring readout shows, recorded in the page as it changes.
 const RECORD = `(() => {
@@ -32,10 +22,7 @@ describe("the spring value in Chromium", () => {
     ["moves through the values between on its own frames", "no-preference", true],
     ["jumps under reduced motion", "reduce", false],
   ] as const)("%s", async (_, reducedMotion, moves) => {
-    const { context, refused } = await loopbackContext(browser, { reducedMotion })
-    try {
-      const page = await context.newPage()
-      await page.goto(`${pages.url}/kit-sample.html?section=widgets`)
+    await kit.withSample({ section: "widgets", reducedMotion }, async (page) => {
       await page.locator('[data-testid="spring-value"]').waitFor()
       await page.evaluate(RECORD)
       await page.getByRole("button", { name: "Collapse" }).click()
@@ -49,9 +36,6 @@ describe("the spring value in Chromium", () => {
       await page.getByRole("button", { name: "Switch session" }).click()
       await page.waitForFunction(`document.querySelector('[data-testid="spring-value"]').textContent === "1.00"`)
       expect(await seen(page)).toEqual(["1.00"])
-      expect(refused).toEqual([])
-    } finally {
-      await context.close()
-    }
+    })
   })
 })

@@ -20,13 +20,7 @@ import { findByKey } from "./find-by-key.ts"
 import { useI18n } from "./i18n.tsx"
 import { Icon, type IconName } from "./icon.tsx"
 import { TextField } from "./text-field.tsx"
-import {
-  ctrlArrow,
-  type FilteredListGroup,
-  type FilteredListOptions,
-  isComposing,
-  useFilteredList,
-} from "./use-filtered-list.ts"
+import { ctrlArrow, type FilteredListGroup, type FilteredListOptions, useFilteredList } from "./use-filtered-list.ts"
 import "./filtered-list.css"
 
 export { findByKey } from "./find-by-key.ts"
@@ -202,14 +196,8 @@ export function List<T>(props: ListProps<T>): JSX.Element {
     if (event.key === "Escape") return
     props.onKeyEvent?.(event, activeItem(), activeIndex())
     if (event.defaultPrevented) return
-    if (event.key === "Enter") {
-      if (isComposing(event)) return
-      event.preventDefault()
-      const item = activeItem()
-      if (item !== undefined) choose(item, activeIndex())
-      return
-    }
-    if (search() !== undefined) {
+    // Enter chooses through the model, search box or not.
+    if (search() !== undefined && event.key !== "Enter") {
       const arrow = event.key === "ArrowDown" || event.key === "ArrowUp"
       // Every other key edits the query or moves its caret.
       if (!arrow && ctrlArrow(event) === undefined) return

@@ -77,12 +77,8 @@ export function createAutoScroll(options: AutoScrollOptions): AutoScroll {
     const element = scrollElement()
     if (element === undefined) return
     if (!force && userScrolled()) return
-    if (distanceFromBottom(element) < OWN_PX) {
-      setMark(element)
-      return
-    }
     setMark(element)
-    element.scrollTo({ top: element.scrollHeight, behavior: "instant" })
+    if (distanceFromBottom(element) >= OWN_PX) element.scrollTo({ top: element.scrollHeight, behavior: "instant" })
   }
 
   const stop = (): void => {

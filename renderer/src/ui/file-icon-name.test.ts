@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest"
 import {
-  basenameOf,
   chooseIconName,
   dottedSuffixesDesc,
   ICON_MAPS,
@@ -8,6 +7,7 @@ import {
   iconNamesOf,
   toOpenVariant,
 } from "./file-icon-name.ts"
+import { lastPathSegment } from "./path-segment.ts"
 import sheet from "./pictures/file-types.svg?raw"
 
 // Maps whose hits tell which lookup answered, so the order of the lookups shows in the result.
@@ -96,8 +96,8 @@ describe("the name rules", () => {
     ["a\\b\\", "b"],
     ["//", ""],
     ["", ""],
-  ])("basenameOf(%s) is %s", (path, expected) => {
-    expect(basenameOf(path)).toBe(expected)
+  ])("lastPathSegment(%s) is %s", (path, expected) => {
+    expect(lastPathSegment(path)).toBe(expected)
   })
 
   it("the shipped sheet draws every name the table can give", () => {

@@ -2,6 +2,7 @@
  * Which file-type picture a file or folder gets, from its name alone: fixed lookups in `ICON_MAPS`, so the
  * file tree, tabs and attachments always agree.
  */
+import { lastPathSegment } from "./path-segment.ts"
 
 export interface IconMaps {
   /** Folder name forms, lower-cased, to folder icon names (which begin with "Folder"). */
@@ -113,13 +114,6 @@ export const ICON_MAPS: IconMaps = {
   defaults: { file: "file", folder: "folder", folderOpen: "folderOpen" },
 }
 
-/** The last non-empty segment of a path written with "/" or "\", or the empty text. */
-export function basenameOf(path: string): string {
-  const segments = path.replaceAll("\\", "/").split("/")
-  for (let at = segments.length - 1; at >= 0; at--) if (segments[at] !== "") return segments[at]
-  return ""
-}
-
 /** The folder name forms looked up, in order: as is, with a leading ".", with a leading "_", and as "__name__". */
 export function folderNameVariants(name: string): ReadonlyArray<string> {
   const lower = name.toLowerCase()
@@ -147,7 +141,7 @@ export function dottedSuffixesDesc(name: string): ReadonlyArray<string> {
 export type FileNodeType = "file" | "directory"
 
 export function chooseIconName(path: string, type: FileNodeType, expanded = false, maps: IconMaps = ICON_MAPS): string {
-  const base = basenameOf(path).toLowerCase()
+  const base = lastPathSegment(path).toLowerCase()
   if (type === "directory") {
     for (const variant of folderNameVariants(base)) {
       const name = Object.hasOwn(maps.folderNames, variant) ? maps.folderNames[variant] : undefined

@@ -3,9 +3,12 @@
  * folders, the home screen's project selection and the text of a failed request. Pure functions.
  */
 import { pathKey } from "../paths/path-key.ts"
+import { lastPathSegment } from "./path-segment.ts"
 import makersIcon from "./pictures/makers-project.svg?url&no-inline"
 import { serverImageSource } from "./server-image-source.ts"
 import type { SessionRecord } from "./session-helpers.ts"
+
+export { lastPathSegment } from "./path-segment.ts"
 
 /** The project id of the makers' own source repository, which always shows the makers' mark. */
 export const TARNWICK_PROJECT_ID = "5d3b8f0c2a9e47d16b0f83c4e2a71d95b6c0e4f8"
@@ -47,12 +50,6 @@ export interface ProjectInfo {
   readonly worktree: string
   readonly sandboxes?: ReadonlyArray<string>
   readonly icon?: ProjectIcon
-}
-
-/** The last non-empty segment of a path written with "/" or "\": the one way every screen names a folder. */
-export function lastPathSegment(path: string): string {
-  const segments = path.split(/[\\/]/).filter((segment) => segment !== "")
-  return segments.at(-1) ?? ""
 }
 
 export function displayName(project: Pick<ProjectInfo, "name" | "worktree">): string {

@@ -14,6 +14,7 @@ import type { ToastAction, ToastOptions, ToastVariant } from "./toast-options.ts
 import { toastOptionsOf } from "./toast-options.ts"
 import { Toaster, type ToasterProps, toaster } from "./toaster.tsx"
 import "./toast-v2.css"
+import { prefersReducedMotion } from "./reduced-motion.ts"
 
 export type ToastV2ActionVariant = "primary" | "secondary"
 
@@ -140,7 +141,7 @@ export function pulseToastV2(id: number): void {
   requestAnimationFrame(() => {
     const element = document.querySelector(`[data-testid="toast-v2-${id}"]`)
     if (element === null || typeof element.animate !== "function") return
-    if (typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches) return
+    if (prefersReducedMotion()) return
     element.animate([{ transform: "scale(1)" }, { transform: "scale(1.025)" }, { transform: "scale(1)" }], {
       duration: PULSE_MS,
       easing: "ease-out",

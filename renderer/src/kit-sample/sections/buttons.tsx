@@ -11,8 +11,8 @@ const SIZES: ReadonlyArray<ButtonSize> = ["small", "normal", "large"]
 
 function Row(props: { readonly label: string; readonly children: JSX.Element }): JSX.Element {
   return (
-    <div class="kit-buttons-row">
-      <span class="kit-buttons-label">{props.label}</span>
+    <div class="kit-row">
+      <span class="kit-label">{props.label}</span>
       {props.children}
     </div>
   )
@@ -48,7 +48,7 @@ const DIALOGS: ReadonlyArray<{ readonly name: string; readonly props: () => Dial
       fit: true,
       transition: true,
       children: (
-        <div class="kit-buttons-row">
+        <div class="kit-row">
           <Button>First</Button>
           <input class="kit-buttons-input" autofocus placeholder="Focused on open" />
         </div>
@@ -60,7 +60,7 @@ const DIALOGS: ReadonlyArray<{ readonly name: string; readonly props: () => Dial
 export function Section(): JSX.Element {
   const dialog = useDialog()
   return (
-    <div class="kit-buttons-stack">
+    <div class="kit-stack">
       <For each={VARIANTS}>
         {(variant) => (
           <Row label={variant}>

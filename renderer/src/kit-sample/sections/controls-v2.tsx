@@ -28,8 +28,8 @@ const PERCENTAGES: ReadonlyArray<number> = [-5, 0, 25, 50, 75, 100, 150]
 
 function Row(props: { readonly label: string; readonly children: JSX.Element }): JSX.Element {
   return (
-    <div class="kit-fields-row kit-fields-row-centred">
-      <span class="kit-fields-label">{props.label}</span>
+    <div class="kit-row">
+      <span class="kit-label">{props.label}</span>
       {props.children}
     </div>
   )
@@ -39,8 +39,8 @@ export function Section(): JSX.Element {
   const [review, setReview] = createSignal(true)
   const [download, setDownload] = createSignal(40)
   return (
-    <div class="kit-fields-stack">
-      <h3 class="kit-fields-subtitle">Buttons</h3>
+    <div class="kit-stack kit-fields">
+      <h3 class="kit-subtitle">Buttons</h3>
       <For each={SIZES}>
         {(size) => (
           <Row label={size}>
@@ -57,7 +57,7 @@ export function Section(): JSX.Element {
           </Row>
         )}
       </For>
-      <h3 class="kit-fields-subtitle">Icon buttons</h3>
+      <h3 class="kit-subtitle">Icon buttons</h3>
       <For each={SIZES}>
         {(size) => (
           <Row label={size}>
@@ -87,7 +87,7 @@ export function Section(): JSX.Element {
           </Row>
         )}
       </For>
-      <h3 class="kit-fields-subtitle">Key caps and tooltips</h3>
+      <h3 class="kit-subtitle">Key caps and tooltips</h3>
       <Row label="key caps">
         <KeybindV2 keys={["Ctrl", "Shift", "P"]} />
         <KeybindV2 keys={["⌘", "K"]} />
@@ -109,7 +109,7 @@ export function Section(): JSX.Element {
           <IconButtonV2 icon={<IconV2 name="help" />} aria-label="Help" />
         </TooltipV2>
       </div>
-      <h3 class="kit-fields-subtitle">Progress rings</h3>
+      <h3 class="kit-subtitle">Progress rings</h3>
       <Row label="percentages">
         <For each={PERCENTAGES}>
           {(percentage) => (

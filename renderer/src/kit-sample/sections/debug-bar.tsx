@@ -24,7 +24,7 @@ function SessionScreen(): JSX.Element {
 function Places(props: { readonly children?: JSX.Element }): JSX.Element {
   return (
     <>
-      <nav class="kit-debug-row">
+      <nav class="kit-row">
         <A href="/home" class="kit-debug-link">
           Home
         </A>
@@ -63,23 +63,23 @@ export function Section(): JSX.Element {
     <div class="kit-debug">
       <Routes
         root={(props) => (
-          <div class="kit-debug-stack">
+          <div class="kit-stack">
             <Places>{props.children}</Places>
-            <div class="kit-debug-label">Inline, in a titlebar</div>
+            <div class="kit-caption">Inline, in a titlebar</div>
             <div class="kit-debug-titlebar" data-testid="debug-inline">
               <DebugBar inline />
             </div>
-            <div class="kit-debug-label">Inline, on a platform that can force focus</div>
+            <div class="kit-caption">Inline, on a platform that can force focus</div>
             <div class="kit-debug-titlebar" data-testid="debug-inline-focus">
               <PlatformProvider value={focusing}>
                 <DebugBar inline />
               </PlatformProvider>
             </div>
-            <div class="kit-debug-label">Floating panel</div>
+            <div class="kit-caption">Floating panel</div>
             <div class="kit-debug-window" data-testid="debug-panel">
               <DebugBar />
             </div>
-            <div class="kit-debug-label">Floating panel, on a platform that can force focus</div>
+            <div class="kit-caption">Floating panel, on a platform that can force focus</div>
             <div class="kit-debug-window" data-testid="debug-panel-focus">
               <PlatformProvider value={focusing}>
                 <DebugBar />

@@ -13,8 +13,8 @@ const PLACEMENTS: ReadonlyArray<TooltipPlacement> = ["top", "right", "bottom", "
 
 function Row(props: { readonly label: string; readonly children: JSX.Element }): JSX.Element {
   return (
-    <div class="kit-fields-row">
-      <span class="kit-fields-label">{props.label}</span>
+    <div class="kit-row kit-row-top">
+      <span class="kit-label">{props.label}</span>
       {props.children}
     </div>
   )
@@ -43,8 +43,8 @@ function MenuInTooltip(): JSX.Element {
 export function Section(): JSX.Element {
   const [name, setName] = createSignal("Refactor the parser")
   return (
-    <div class="kit-fields-stack">
-      <h3 class="kit-fields-subtitle">Tooltips</h3>
+    <div class="kit-stack kit-fields">
+      <h3 class="kit-subtitle">Tooltips</h3>
       <Row label="hover or focus">
         <Tooltip value="Settings">
           <IconButton icon="settings-gear" variant="ghost" aria-label="Settings" data-testid="hover-settings" />
@@ -79,7 +79,7 @@ export function Section(): JSX.Element {
           <IconButton icon="warning" aria-label="Long hint" />
         </Tooltip>
       </div>
-      <h3 class="kit-fields-subtitle">Text fields</h3>
+      <h3 class="kit-subtitle">Text fields</h3>
       <Row label="normal">
         <TextField
           class="kit-fields-field"
@@ -121,7 +121,7 @@ export function Section(): JSX.Element {
         />
         <TextField class="kit-fields-field" variant="ghost" placeholder="Ghost field, no frame" />
       </Row>
-      <h3 class="kit-fields-subtitle">External links</h3>
+      <h3 class="kit-subtitle">External links</h3>
       <Row label="links">
         <ExternalLink href="https://example.test/docs">Documentation</ExternalLink>
         <ExternalLink href="mailto:team@example.test">Write to us</ExternalLink>

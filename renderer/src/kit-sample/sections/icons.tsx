@@ -12,9 +12,9 @@ const V2_SIZES: ReadonlyArray<IconV2Size> = ["small", "normal", "large"]
 
 export function Section(): JSX.Element {
   return (
-    <div class="kit-buttons-stack">
-      <h3 class="kit-buttons-subtitle">First generation</h3>
-      <div class="kit-buttons-row">
+    <div class="kit-stack">
+      <h3 class="kit-subtitle">First generation</h3>
+      <div class="kit-row">
         <For each={SIZES}>{(size) => <Icon name="settings-gear" size={size} />}</For>
       </div>
       <div class="kit-buttons-icon-grid" data-icon-set="v1">
@@ -27,8 +27,8 @@ export function Section(): JSX.Element {
           )}
         </For>
       </div>
-      <h3 class="kit-buttons-subtitle">Second generation</h3>
-      <div class="kit-buttons-row">
+      <h3 class="kit-subtitle">Second generation</h3>
+      <div class="kit-row">
         <For each={V2_SIZES}>{(size) => <IconV2 name="settings-gear" size={size} />}</For>
       </div>
       <div class="kit-buttons-icon-grid" data-icon-set="v2">

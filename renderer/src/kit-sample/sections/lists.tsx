@@ -30,7 +30,7 @@ const COMMANDS = ["Open file", "New session", "Toggle terminal", "Switch theme",
 function Panel(props: { readonly caption: string; readonly short?: boolean; readonly children: JSX.Element }) {
   return (
     <div class="kit-lists-panel">
-      <span class="kit-lists-caption">{props.caption}</span>
+      <span class="kit-caption">{props.caption}</span>
       <div class={props.short ? "kit-lists-box kit-lists-box-short" : "kit-lists-box"}>{props.children}</div>
     </div>
   )
@@ -40,7 +40,7 @@ function ModelPicker(): JSX.Element {
   const [current, setCurrent] = createSignal<Model | undefined>(MODELS[13])
   return (
     <div class="kit-lists-panel" data-testid="model-picker">
-      <span class="kit-lists-caption">Search, groups, current row</span>
+      <span class="kit-caption">Search, groups, current row</span>
       <div class="kit-lists-box">
         <List
           items={MODELS}

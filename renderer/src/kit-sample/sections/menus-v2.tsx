@@ -8,8 +8,8 @@ export const title = "Menus (second generation) and menu aim"
 
 function Labelled(props: { readonly label: string; readonly children: JSX.Element }): JSX.Element {
   return (
-    <div class="kit-menus-v2-row">
-      <span class="kit-menus-v2-label">{props.label}</span>
+    <div class="kit-row kit-row-top">
+      <span class="kit-label">{props.label}</span>
       {props.children}
     </div>
   )
@@ -186,7 +186,7 @@ function AimDemo(): JSX.Element {
 
 export function Section(): JSX.Element {
   return (
-    <div class="kit-menus-v2-stack">
+    <div class="kit-stack kit-menus-v2">
       <Labelled label="Dropdown">
         <AddMenu />
         <ChoicesMenu />

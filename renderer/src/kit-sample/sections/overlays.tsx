@@ -27,8 +27,8 @@ const PAGE: TabsIntroductionPageTexts = {
 
 function Row(props: { readonly label: string; readonly children: JSX.Element }): JSX.Element {
   return (
-    <div class="kit-overlays-row">
-      <span class="kit-overlays-label">{props.label}</span>
+    <div class="kit-row">
+      <span class="kit-label">{props.label}</span>
       {props.children}
     </div>
   )
@@ -148,7 +148,7 @@ function Drawers(): JSX.Element {
 
 export function Section(): JSX.Element {
   return (
-    <div class="kit-overlays">
+    <div class="kit-stack">
       <Popovers />
       <HoverCards />
       <Drawers />

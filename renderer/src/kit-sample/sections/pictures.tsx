@@ -52,7 +52,7 @@ function TabsNotice(): JSX.Element {
   const [shown, setShown] = createSignal(false)
   const [windows, setWindows] = createSignal(false)
   return (
-    <div class="kit-pictures-row" data-picture-set="tabs-notice">
+    <div class="kit-row" data-picture-set="tabs-notice">
       <button type="button" class="kit-pictures-button" onClick={() => setShown(true)}>
         Show the tabs notice
       </button>
@@ -72,8 +72,8 @@ function TabsNotice(): JSX.Element {
 
 export function Section(): JSX.Element {
   return (
-    <div class="kit-pictures">
-      <h3 class="kit-pictures-subtitle">Files: colour and silhouette</h3>
+    <div class="kit-stack kit-pictures">
+      <h3 class="kit-subtitle">Files: colour and silhouette</h3>
       <div class="kit-pictures-grid" data-picture-set="files">
         <For each={FILES}>
           {(name) => (
@@ -85,7 +85,7 @@ export function Section(): JSX.Element {
           )}
         </For>
       </div>
-      <h3 class="kit-pictures-subtitle">Folders: closed and open</h3>
+      <h3 class="kit-subtitle">Folders: closed and open</h3>
       <div class="kit-pictures-grid" data-picture-set="folders">
         <For each={FOLDERS}>
           {(name) => (
@@ -98,7 +98,7 @@ export function Section(): JSX.Element {
           )}
         </For>
       </div>
-      <h3 class="kit-pictures-subtitle">Providers</h3>
+      <h3 class="kit-subtitle">Providers</h3>
       <div class="kit-pictures-grid" data-picture-set="providers">
         <For each={[...PROVIDER_IDS_WITH_LOGO, "unlisted-provider"]}>
           {(id) => (
@@ -109,7 +109,7 @@ export function Section(): JSX.Element {
           )}
         </For>
       </div>
-      <h3 class="kit-pictures-subtitle">Applications</h3>
+      <h3 class="kit-subtitle">Applications</h3>
       <div class="kit-pictures-grid" data-picture-set="apps">
         <For each={Object.keys(icons)}>
           {(id) => (
@@ -120,8 +120,8 @@ export function Section(): JSX.Element {
           )}
         </For>
       </div>
-      <h3 class="kit-pictures-subtitle">Project avatars</h3>
-      <div class="kit-pictures-row" data-picture-set="avatars">
+      <h3 class="kit-subtitle">Project avatars</h3>
+      <div class="kit-row" data-picture-set="avatars">
         <For each={PROJECT_AVATAR_VARIANTS}>
           {(variant, index) => (
             <ProjectAvatar
@@ -136,8 +136,8 @@ export function Section(): JSX.Element {
         <ProjectAvatar fallback="éclair" variant="blue" />
         <ProjectAvatar fallback="🇫🇷 paris" variant="cyan" unread />
       </div>
-      <h3 class="kit-pictures-subtitle">Session tabs</h3>
-      <div class="kit-pictures-row" data-picture-set="session-tabs">
+      <h3 class="kit-subtitle">Session tabs</h3>
+      <div class="kit-row" data-picture-set="session-tabs">
         <span class="kit-pictures-tab" data-hover-group data-state="idle">
           <SessionTabAvatarView
             project={{ id: "p1", worktree: "/w/harbour", icon: { color: "mint" } }}
@@ -171,7 +171,7 @@ export function Section(): JSX.Element {
         </span>
         <SessionProgressIndicatorV2 width={32} height={32} />
       </div>
-      <h3 class="kit-pictures-subtitle">Tabs introduction</h3>
+      <h3 class="kit-subtitle">Tabs introduction</h3>
       <TabsNotice />
     </div>
   )

@@ -14,7 +14,7 @@ function Views(): JSX.Element {
   return (
     <div class="kit-scroll-row">
       <div class="kit-scroll-card">
-        <span class="kit-scroll-label">Content that fits</span>
+        <span class="kit-caption">Content that fits</span>
         <ScrollView class="kit-scroll-box" data-testid="scroll-short">
           <div class="kit-scroll-content">
             <p>Two short lines.</p>
@@ -23,7 +23,7 @@ function Views(): JSX.Element {
         </ScrollView>
       </div>
       <div class="kit-scroll-card">
-        <span class="kit-scroll-label">Long content, keys and a nested scroller</span>
+        <span class="kit-caption">Long content, keys and a nested scroller</span>
         <ScrollView class="kit-scroll-box" data-testid="scroll-long">
           <div class="kit-scroll-content">
             <Button data-testid="scroll-press" onClick={() => setPresses((count) => count + 1)}>
@@ -41,7 +41,7 @@ function Views(): JSX.Element {
         </ScrollView>
       </div>
       <div class="kit-scroll-card">
-        <span class="kit-scroll-label">Thumb in an outside track, shown while scrolling</span>
+        <span class="kit-caption">Thumb in an outside track, shown while scrolling</span>
         <div class="kit-scroll-pair">
           <ScrollView class="kit-scroll-box" thumbContainer={outsideTrack} data-testid="scroll-outside">
             <div class="kit-scroll-content">
@@ -83,8 +83,8 @@ function Following(): JSX.Element {
       data-testid="auto-scroll"
       data-following={auto.userScrolled() ? "paused" : "following"}
     >
-      <span class="kit-scroll-label">A streaming reply followed at the bottom</span>
-      <div class="kit-scroll-buttons">
+      <span class="kit-caption">A streaming reply followed at the bottom</span>
+      <div class="kit-row">
         <Button data-testid="auto-stream" variant="primary" onClick={stream}>
           Stream a reply
         </Button>
@@ -121,7 +121,7 @@ function Following(): JSX.Element {
 
 export function Section(): JSX.Element {
   return (
-    <div class="kit-scroll-stack">
+    <div class="kit-stack kit-scroll">
       <Views />
       <Following />
     </div>

@@ -8,8 +8,8 @@ export const title = "Tabs and resize handles"
 
 function Row(props: { readonly label: string; readonly children: JSX.Element }): JSX.Element {
   return (
-    <div class="kit-tabs-row">
-      <span class="kit-tabs-label">{props.label}</span>
+    <div class="kit-row kit-row-top">
+      <span class="kit-label">{props.label}</span>
       <div class="kit-tabs-body">{props.children}</div>
     </div>
   )
@@ -195,7 +195,7 @@ function HeightPanel(): JSX.Element {
 
 export function Section(): JSX.Element {
   return (
-    <div class="kit-tabs">
+    <div class="kit-stack kit-tabs">
       <Row label="Closable">
         <ClosableTabs />
       </Row>

@@ -3,7 +3,6 @@ import { Button } from "../../ui/button.tsx"
 import { useDialog } from "../../ui/dialog.tsx"
 import { Dialog } from "../../ui/dialog-frame.tsx"
 import { dismissToast, showToast, type ToastOptions, ToastRegion } from "../../ui/toast.tsx"
-import "./toasts.css"
 
 export const title = "Toasts"
 
@@ -60,10 +59,10 @@ export function Section(): JSX.Element {
     shown.push(showToast(options))
   }
   return (
-    <div class="kit-toasts">
+    <div class="kit-stack">
       <ToastRegion v2={v2()} />
-      <div class="kit-toasts-row">
-        <span class="kit-toasts-label">Generation</span>
+      <div class="kit-row">
+        <span class="kit-label">Generation</span>
         <Button
           size="small"
           variant={v2() ? "secondary" : "primary"}
@@ -83,8 +82,8 @@ export function Section(): JSX.Element {
           Second
         </Button>
       </div>
-      <div class="kit-toasts-row">
-        <span class="kit-toasts-label">Show</span>
+      <div class="kit-row">
+        <span class="kit-label">Show</span>
         <For each={SAMPLES}>
           {(sample) => (
             <Button size="small" data-sample={sample.name} onClick={() => show(sample.options)}>
@@ -93,8 +92,8 @@ export function Section(): JSX.Element {
           )}
         </For>
       </div>
-      <div class="kit-toasts-row">
-        <span class="kit-toasts-label">Stack</span>
+      <div class="kit-row">
+        <span class="kit-label">Stack</span>
         <Button
           size="small"
           data-sample="four"

@@ -18,8 +18,8 @@ const PICTURE = `data:image/svg+xml,${encodeURIComponent(
 
 function Row(props: { readonly label: string; readonly children: JSX.Element }): JSX.Element {
   return (
-    <div class="kit-widgets-row">
-      <span class="kit-widgets-label">{props.label}</span>
+    <div class="kit-row kit-row-top">
+      <span class="kit-label">{props.label}</span>
       <div class="kit-widgets-items">{props.children}</div>
     </div>
   )
@@ -142,7 +142,7 @@ function SpringDock(): JSX.Element {
 
 export function Section(): JSX.Element {
   return (
-    <div class="kit-widgets">
+    <div class="kit-stack kit-widgets">
       <InlineEditors />
       <Collapsibles />
       <Row label="Spinner">

@@ -39,7 +39,10 @@ export function ItemBody(props: RowProps & { readonly trailing?: JSX.Element }):
     <>
       <span data-slot="menu-v2-item-content">{props.children}</span>
       <Show when={present(props.shortcut)}>
-        <span data-slot="menu-v2-item-shortcut">{props.shortcut}</span>
+        {/* A shortcut reads left to right in every language. */}
+        <span data-slot="menu-v2-item-shortcut" dir="ltr">
+          {props.shortcut}
+        </span>
       </Show>
       <Show when={present(badge())}>
         <span data-slot="menu-v2-item-badge">{badge()}</span>

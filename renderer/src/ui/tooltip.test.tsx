@@ -375,5 +375,7 @@ describe("keybind tooltip", () => {
     const row = document.querySelector('[data-component="tooltip"] [data-slot="tooltip-keybind"]') as HTMLElement
     expect([...row.children].map((child) => child.textContent)).toEqual(["New tab", "Ctrl+T"])
     expect(row.lastElementChild?.getAttribute("data-slot")).toBe("tooltip-keybind-key")
+    // Kept left to right inside a right-to-left page, where "Ctrl+`" would otherwise read "`+Ctrl".
+    expect(row.lastElementChild?.getAttribute("dir")).toBe("ltr")
   })
 })

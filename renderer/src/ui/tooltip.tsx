@@ -26,7 +26,10 @@ export function TooltipKeybind(props: TooltipKeybindProps): JSX.Element {
       value={
         <div data-slot="tooltip-keybind">
           <span>{local.title}</span>
-          <span data-slot="tooltip-keybind-key">{local.keybind}</span>
+          {/* A shortcut reads left to right in every language: "Ctrl+`" must not turn into "`+Ctrl". */}
+          <span data-slot="tooltip-keybind-key" dir="ltr">
+            {local.keybind}
+          </span>
         </div>
       }
     />

@@ -69,6 +69,12 @@ describe.each(EVERY_VARIANT)("%s %s", (_id, mode, variant) => {
     expect(distance(v1["surface-raised-base-active"]!, menu)).toBeGreaterThan(0.01)
   })
 
+  it("gives the inverse text body contrast on the emphasised fill of second-generation buttons", () => {
+    expect(
+      contrastRatio(resolve(v2, "v2-text-text-inverse"), resolve(v2, "v2-background-bg-contrast")),
+    ).toBeGreaterThanOrEqual(4.5)
+  })
+
   it("gives the primary button's text body contrast on its fill", () => {
     expect(contrastRatio(v1["text-invert-strong"]!, v1["button-primary-base"]!)).toBeGreaterThanOrEqual(4.5)
     // the fill stays the primary role's colour, only lighter or darker

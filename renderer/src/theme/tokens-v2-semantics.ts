@@ -67,7 +67,7 @@ const LIGHT_ROLES: Readonly<Record<string, string>> = {
   "v2-background-bg-layer-02": ref("v2-grey-300"),
   "v2-background-bg-layer-03": ref("v2-grey-400"),
   "v2-background-bg-layer-04": ref("v2-grey-500"),
-  "v2-background-bg-contrast": ref("v2-grey-1100"),
+  "v2-background-bg-contrast": ref("v2-grey-1200"),
   "v2-background-bg-inverse": ref("v2-grey-1200"),
   "v2-background-bg-accent": ref("v2-blue-600"),
   "v2-background-bg-button-neutral": ref("v2-grey-200"),
@@ -111,7 +111,8 @@ const DARK_ROLES: Readonly<Record<string, string>> = {
   "v2-background-bg-layer-02": ref("v2-grey-900"),
   "v2-background-bg-layer-03": ref("v2-grey-800"),
   "v2-background-bg-layer-04": ref("v2-grey-700"),
-  "v2-background-bg-contrast": ref("v2-grey-600"),
+  // The emphasised fill reads like the light one inverted: a pale grey under the dark inverse text.
+  "v2-background-bg-contrast": ref("v2-grey-200"),
   "v2-background-bg-inverse": ref("v2-grey-100"),
   "v2-background-bg-accent": ref("v2-blue-600"),
   "v2-background-bg-button-neutral": ref("v2-grey-900"),

@@ -6,7 +6,7 @@
 import CorvuDrawer, { type ContentProps, type OverlayProps, type RootProps } from "@corvu/drawer"
 import { type ComponentProps, type JSX, mergeProps, splitProps } from "solid-js"
 import { useI18n } from "./i18n.tsx"
-import { isRightToLeft } from "./layout-direction.ts"
+import { layoutIsRightToLeft } from "./layout-direction.ts"
 import { mergedClassList } from "./marked-part.tsx"
 import "./drawer.css"
 
@@ -19,7 +19,7 @@ export type DrawerProps = Omit<RootProps, "side"> & {
 
 export function Drawer(props: DrawerProps): JSX.Element {
   const i18n = useI18n()
-  const inlineEnd = (): DrawerSide => (isRightToLeft((i18n.layoutLocale ?? i18n.locale)()) ? "left" : "right")
+  const inlineEnd = (): DrawerSide => (layoutIsRightToLeft(i18n) ? "left" : "right")
   const merged = mergeProps(
     {
       get side() {

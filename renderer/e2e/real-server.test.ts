@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildPage, type PageServer, servePage } from "../test-support/page-build.ts"
+import { expect, it } from "vitest"
+import { appPageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
 
-let pages: PageServer
-beforeAll(async () => {
-  pages = await servePage(await buildPage())
-})
-afterAll(async () => {
-  await pages.close()
-})
+const suite = appPageSuite()
 
 it("serves the page through the real server from loopback and leaves no server running", async () => {
-  const server = await RealServer.start({ page: pages.url })
-  const browser = await launchChromium()
+  const server = await RealServer.start({ page: suite.url() })
+  const { context, refused } = await suite.context({
+    httpCredentials: { username: RealServer.USERNAME, password: RealServer.PASSWORD },
+  })
   try {
-    const { context, refused } = await loopbackContext(browser, {
-      httpCredentials: { username: RealServer.USERNAME, password: RealServer.PASSWORD },
-    })
     const page = await context.newPage()
     const errors: Array<string> = []
     page.on("pageerror", (error) => errors.push(error.message))
@@ -30,7 +22,7 @@ it("serves the page through the real server from loopback and leaves no server r
     expect(errors).toEqual([])
     expect(refused).toEqual([])
   } finally {
-    await browser.close()
+    await context.close()
     await server.stop()
   }
   expect(server.child.exitCode !== null || server.child.signalCode !== null).toBe(true)

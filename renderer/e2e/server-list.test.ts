@@ -1,19 +1,9 @@
-import type { Browser, Page } from "playwright-core"
-import { afterAll, beforeAll, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
+import type { Page } from "playwright-core"
+import { expect, it } from "vitest"
 import * as FakeAgentServer from "../test-support/fake-agent-server.ts"
-import { buildPage, type PageServer, servePage } from "../test-support/page-build.ts"
+import { appPageSuite } from "../test-support/page-suite.ts"
 
-let pages: PageServer
-let browser: Browser
-beforeAll(async () => {
-  pages = await servePage(await buildPage())
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser.close()
-  await pages.close()
-})
+const suite = appPageSuite()
 
 // The servers the user added, as the server list keeps them in the page's local storage.
 const seedServers = (urls: ReadonlyArray<string>) =>
@@ -30,13 +20,13 @@ it("shows each server's health and live event count, and removing one ends its s
     version: "2.0.0",
     routes: { "GET /global/health": { status: 404, json: { name: "NotFoundError" } } },
   })
-  const { context, refused } = await loopbackContext(browser)
+  const { context, refused } = await suite.context()
   try {
     await context.addInitScript(seedServers([older.url, newer.url]))
     const page = await context.newPage()
     const errors: Array<string> = []
     page.on("pageerror", (error) => errors.push(error.message))
-    await page.goto(pages.url)
+    await page.goto(suite.url())
 
     await expect.poll(() => row(page, older.url).getAttribute("data-state")).toBe("healthy")
     await expect.poll(() => row(page, newer.url).getAttribute("data-state")).toBe("healthy")

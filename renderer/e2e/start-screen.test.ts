@@ -1,33 +1,13 @@
-import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
 import { dict as arabic } from "../src/i18n/dictionary/ar.ts"
 import { dict as english } from "../src/i18n/dictionary/en.ts"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildPage, type PageServer, servePage } from "../test-support/page-build.ts"
+import { appPageSuite } from "../test-support/page-suite.ts"
 
-let pages: PageServer
-let browser: Browser
-beforeAll(async () => {
-  pages = await servePage(await buildPage())
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser.close()
-  await pages.close()
-})
-
-let context: BrowserContext | undefined
-let refused: ReadonlyArray<string> = []
-afterEach(async () => {
-  await context?.close()
-  context = undefined
-  expect(refused).toEqual([])
-})
+const suite = appPageSuite()
 
 const open = async (): Promise<{ page: Page; scripts: Array<string>; errors: Array<string> }> => {
-  const opened = await loopbackContext(browser)
-  context = opened.context
-  refused = opened.refused
+  const { context } = await suite.context()
   const page = await context.newPage()
   const scripts: Array<string> = []
   const errors: Array<string> = []
@@ -35,7 +15,7 @@ const open = async (): Promise<{ page: Page; scripts: Array<string>; errors: Arr
     if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname)
   })
   page.on("pageerror", (error) => errors.push(error.message))
-  await page.goto(pages.url)
+  await page.goto(suite.url())
   await page.locator('[data-component="start-screen"]').waitFor()
   return { page, scripts, errors }
 }
@@ -90,7 +70,7 @@ describe("choosing Arabic", () => {
     expect(states.length).toBeGreaterThan(0)
     for (const state of states) expect([before, after]).toContainEqual(state)
     expect(states.at(-1)).toEqual(after)
-    const cookies = await context!.cookies()
+    const cookies = await page.context().cookies()
     expect(cookies.find((cookie) => cookie.name === "tq_locale")).toMatchObject({
       value: "ar",
       path: "/",

@@ -1,26 +1,8 @@
-import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
-import { buildPage, type PageServer, servePage } from "../test-support/page-build.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { appPageSuite } from "../test-support/page-suite.ts"
 
-let pages: PageServer
-let browser: Browser
-beforeAll(async () => {
-  pages = await servePage(await buildPage())
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser.close()
-  await pages.close()
-})
-
-let context: BrowserContext | undefined
-let refused: ReadonlyArray<string> = []
-afterEach(async () => {
-  await context?.close()
-  context = undefined
-  expect(refused).toEqual([])
-})
+const suite = appPageSuite()
 
 const KEYS = {
   id: "tarnwick-theme-id",
@@ -30,9 +12,7 @@ const KEYS = {
 } as const
 
 const newContext = async (colorScheme: "light" | "dark", storage: Record<string, string> = {}) => {
-  const opened = await loopbackContext(browser, { colorScheme })
-  context = opened.context
-  refused = opened.refused
+  const { context } = await suite.context({ colorScheme })
   // Seeded once, before the document's first script; later loads in the tab keep what the page wrote.
   await context.addInitScript((entries: Record<string, string>) => {
     if (sessionStorage.getItem("seeded") !== null) return
@@ -101,7 +81,7 @@ const openHeld = async (colorScheme: "light" | "dark", storage?: Record<string, 
       await route.continue()
     })
   })
-  await page.goto(pages.url, { waitUntil: "commit" })
+  await page.goto(suite.url(), { waitUntil: "commit" })
   await held
   await page.locator("#root").waitFor({ state: "attached" })
   const before = await painted(page)
@@ -208,7 +188,7 @@ describe("windows of one app", () => {
     const [first, second] = [await shared.newPage(), await shared.newPage()]
     const errors = [...errorsOf(first), ...errorsOf(second)]
     for (const page of [first, second]) {
-      await page.goto(pages.url)
+      await page.goto(suite.url())
       await page.locator('html[data-theme="velmora"]').waitFor({ state: "attached" })
       await page.locator("#tq-theme").waitFor({ state: "attached" })
     }

@@ -1,9 +1,10 @@
 // The developer sample pages (`kit-sample.html`, `token-sample.html`) in Chromium, for the page's browser tests:
 // built and served once per test file, each test opening them in a context of its own that reaches only loopback.
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, expect } from "vitest"
-import { launchChromium, loopbackContext } from "./chromium.ts"
-import { buildSamplePages, type PageServer, servePage } from "./page-build.ts"
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core"
+import { expect } from "vitest"
+import { loopbackContext } from "./chromium.ts"
+import { buildSamplePages } from "./page-build.ts"
+import { type OpenedContext, pageSuite } from "./page-suite.ts"
 
 export interface SampleOptions extends BrowserContextOptions {
   /** The sample page to load; the UI kit's unless told. */
@@ -36,35 +37,18 @@ export interface SampleSuite {
 }
 
 /**
- * Registers the file's hooks: the sample pages built (again, when a page source changed: longer than a hook's
- * default time) and served, and Chromium launched. With `nothingRefused`, every page `open` gave must have
- * reached nothing but loopback by the end of its test.
+ * Registers the file's hooks: the sample pages built and served, and Chromium launched. With `nothingRefused`,
+ * every page `open` gave must have reached nothing but loopback by the end of its test.
  */
 export const sampleSuite = (settings: { readonly nothingRefused?: boolean } = {}): SampleSuite => {
-  let pages: PageServer
-  let browser: Browser
-  const opened: Array<OpenedSample> = []
-  beforeAll(async () => {
-    pages = await servePage(await buildSamplePages())
-    browser = await launchChromium()
-  }, 180_000)
-  afterEach(async () => {
-    for (const { context, refused } of opened.splice(0)) {
-      try {
-        if (settings.nothingRefused === true) expect(refused).toEqual([])
-      } finally {
-        await context.close()
-      }
-    }
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await pages?.close()
-  })
+  const suite = pageSuite(buildSamplePages, settings)
 
-  const load = async (options: SampleOptions): Promise<OpenedSample> => {
+  const load = async (
+    options: SampleOptions,
+    newContext: (options: BrowserContextOptions) => Promise<OpenedContext>,
+  ): Promise<OpenedSample> => {
     const { document = "kit-sample.html", section, locale, theme, beforeLoad, ...contextOptions } = options
-    const { context, refused } = await loopbackContext(browser, contextOptions)
+    const { context, refused } = await newContext(contextOptions)
     try {
       if (theme !== undefined)
         await context.addInitScript(`localStorage.setItem("tarnwick-theme-id", ${JSON.stringify(theme)})`)
@@ -74,7 +58,7 @@ export const sampleSuite = (settings: { readonly nothingRefused?: boolean } = {}
       if (section !== undefined) query.set("section", section)
       if (locale !== undefined) query.set("locale", locale)
       const search = query.size === 0 ? "" : `?${query}`
-      await page.goto(`${pages.url}/${document}${search}`)
+      await page.goto(`${suite.url()}/${document}${search}`)
       return { page, context, refused }
     } catch (error) {
       await context.close()
@@ -83,13 +67,9 @@ export const sampleSuite = (settings: { readonly nothingRefused?: boolean } = {}
   }
 
   return {
-    open: async (options = {}) => {
-      const sample = await load(options)
-      opened.push(sample)
-      return sample
-    },
+    open: (options = {}) => load(options, suite.context),
     withSample: async (options, use) => {
-      const { page, context, refused } = await load(options)
+      const { page, context, refused } = await load(options, (opts) => loopbackContext(suite.browser(), opts))
       try {
         const result = await use(page, context)
         expect(refused).toEqual([])

@@ -36,34 +36,19 @@ export const pageFingerprint = (root: string): string =>
     import.meta.filename,
   ])
 
-/** The folder of the page built from the sources as they are, built first when there is none. */
-export const ensurePage = async (root: string, output = NodePath.join(root, "dist", "renderer")): Promise<string> => {
+/**
+ * The folder of a Vite build of the page's sources as they are, under the page's fingerprint: built first when
+ * it lacks any of `documents`; `input` picks other documents than the app's own.
+ */
+const ensureBuild = async (
+  root: string,
+  output: string,
+  documents: ReadonlyArray<string>,
+  input?: ReadonlyArray<string>,
+): Promise<string> => {
   const print = pageFingerprint(root)
   const folder = NodePath.join(output, print)
-  if (NodeFS.existsSync(NodePath.join(folder, "index.html"))) return folder
-  const { build } = await import("vite")
-  return placeBuild(
-    output,
-    print,
-    async (staging) => {
-      await build({
-        configFile: NodePath.join(root, "renderer", "vite.config.ts"),
-        logLevel: "warn",
-        build: { outDir: staging, emptyOutDir: true },
-      })
-    },
-    KEPT,
-  )
-}
-
-// Developer pages beside the app's own, left out of the app's build: the token sample and the kit sample.
-const SAMPLE_PAGES = ["token-sample.html", "kit-sample.html"]
-
-/** The folder of the sample pages built from the sources as they are, under the same fingerprint as the page. */
-export const ensureSamplePages = async (root: string, output = NodePath.join(root, "dist", "samples")) => {
-  const print = pageFingerprint(root)
-  const folder = NodePath.join(output, print)
-  if (SAMPLE_PAGES.every((page) => NodeFS.existsSync(NodePath.join(folder, page)))) return folder
+  if (documents.every((document) => NodeFS.existsSync(NodePath.join(folder, document)))) return folder
   const { build } = await import("vite")
   return placeBuild(
     output,
@@ -75,10 +60,23 @@ export const ensureSamplePages = async (root: string, output = NodePath.join(roo
         build: {
           outDir: staging,
           emptyOutDir: true,
-          rolldownOptions: { input: SAMPLE_PAGES.map((page) => NodePath.join(root, "renderer", page)) },
+          ...(input === undefined
+            ? {}
+            : { rolldownOptions: { input: input.map((document) => NodePath.join(root, "renderer", document)) } }),
         },
       })
     },
     KEPT,
   )
 }
+
+/** The folder of the page built from the sources as they are, built first when there is none. */
+export const ensurePage = (root: string, output = NodePath.join(root, "dist", "renderer")): Promise<string> =>
+  ensureBuild(root, output, ["index.html"])
+
+// Developer pages beside the app's own, left out of the app's build: the token sample and the kit sample.
+const SAMPLE_PAGES = ["token-sample.html", "kit-sample.html"]
+
+/** The folder of the sample pages built from the sources as they are, under the same fingerprint as the page. */
+export const ensureSamplePages = (root: string, output = NodePath.join(root, "dist", "samples")): Promise<string> =>
+  ensureBuild(root, output, SAMPLE_PAGES, SAMPLE_PAGES)

@@ -25,6 +25,67 @@ group("server keys and locality", () => {
   })
 })
 
+group("isLocalHost", () => {
+  it.each([
+    ["localhost", "local"],
+    ["localhost:4096", "local"],
+    ["http://127.0.0.1:4096/some/path", "local"],
+    ["https://localhost", "local"],
+    ["http://localhost/path", "local"],
+    // Credentials before an outside host do not make it local.
+    ["http://127.0.0.1:1@host.example", undefined],
+    ["localhost@host.example", undefined],
+    ["http://[::1]:4096", undefined],
+    ["http://127.0.0.2", undefined],
+    ["http://localhost.example.com", undefined],
+    ["", undefined],
+  ])("%j → %j", (url, expected) => {
+    expect(ServerConnection.isLocalHost(url)).toBe(expected)
+  })
+
+  it("keeps records that point elsewhere out of the local ones", () => {
+    expect(ServerConnection.local(http("http://127.0.0.1:1@host.example"))).toBe(false)
+    expect(ServerConnection.local(undefined)).toBe(false)
+  })
+})
+
+group("names and route segments", () => {
+  it.each([
+    [http("https://box.example:4096/", { displayName: "" }), false, "box.example:4096"],
+    [http("https://box.example:4096", { displayName: "Box" }), false, "Box"],
+    [http("https://box.example:4096", { displayName: "Box" }), true, "box.example:4096"],
+    [undefined, false, ""],
+  ])("serverName(%j, %j) → %j", (connection, ignoreDisplayName, expected) => {
+    expect(ServerConnection.serverName(connection, ignoreDisplayName)).toBe(expected)
+  })
+
+  it("keys a sidecar without a variant as the local server's key", () => {
+    expect(ServerConnection.key({ type: "sidecar", http: { url: "http://127.0.0.1:9" } })).toBe("sidecar")
+  })
+
+  it.each([
+    ["L3RtcC9wcm9qZWN0", "/tmp/project"],
+    ["L3RtcA", "/tmp"],
+    ["L3RtcA==", "/tmp"],
+    ["not*base64", undefined],
+    ["a", undefined],
+    [undefined, undefined],
+  ])("decode64(%j) → %j", (text, expected) => {
+    expect(ServerConnection.decode64(text)).toBe(expected)
+  })
+})
+
+group("isRecord", () => {
+  it.each([
+    [{}, true],
+    [null, false],
+    [[], false],
+    ["text", false],
+  ])("%j → %j", (value, expected) => {
+    expect(ServerConnection.isRecord(value)).toBe(expected)
+  })
+})
+
 group("normalizeServerUrl", () => {
   it.each([
     ["", undefined],
@@ -45,6 +106,8 @@ group("credentials and descriptions", () => {
     expect(atob(ServerConnection.authTokenFromCredentials({ username: "me", password: "ü" }))).toBe(
       String.fromCharCode(...new TextEncoder().encode("me:ü")),
     )
+    // An empty user name is sent as it is, not replaced by the default one.
+    expect(atob(ServerConnection.authTokenFromCredentials({ username: "", password: "pw" }))).toBe(":pw")
     expect(ServerConnection.authorizationHeader({ url: "u", password: "" })).toEqual({})
   })
 

@@ -16,7 +16,8 @@ export interface ServerConnection {
   readonly host?: string
   readonly displayName?: string
   readonly label?: string
-  readonly authToken?: string
+  /** The credentials also travel as a query token on terminal websocket URLs; never kept in the stored list. */
+  readonly authToken?: boolean
   readonly http: ServerHttp
 }
 
@@ -36,18 +37,31 @@ export const builtin = (connection: ServerConnection): boolean =>
 
 const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1"])
 
-/** The host as the text after the scheme and before the first ":" (or "/"), lower-cased. */
-const hostOf = (url: string): string => {
-  const rest = url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "")
-  return (rest.split(/[:/]/, 1)[0] ?? "").toLowerCase()
+/**
+ * "local" when the URL's host is this machine's loopback name or address. The host is read by the URL
+ * parser, so credentials or a path in the text cannot pass another host off as local
+ * ("http://127.0.0.1:1@host.example" names host.example).
+ */
+export const isLocalHost = (url: string): "local" | undefined => {
+  const text = /^https?:\/\//i.test(url) ? url : `http://${url}`
+  try {
+    return LOCAL_HOSTS.has(new URL(text).hostname) ? "local" : undefined
+  } catch {
+    return undefined
+  }
 }
 
 export const local = (connection: ServerConnection | undefined): boolean => {
   if (connection === undefined) return false
   if (builtin(connection)) return true
-  return connection.type === "http" && LOCAL_HOSTS.has(hostOf(connection.http.url))
+  return connection.type === "http" && isLocalHost(connection.http.url) === "local"
 }
 
+/** An object that is neither null nor a list. */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+// UTF-8 bytes, as the server decodes them: a password beyond Latin-1 still makes a header.
 const toBase64 = (text: string): string => {
   let binary = ""
   for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte)
@@ -59,7 +73,7 @@ export const DEFAULT_USERNAME = "tarnwick"
 export const authTokenFromCredentials = (credentials: {
   readonly username?: string
   readonly password?: string
-}): string => toBase64(`${credentials.username || DEFAULT_USERNAME}:${credentials.password ?? ""}`)
+}): string => toBase64(`${credentials.username ?? DEFAULT_USERNAME}:${credentials.password ?? ""}`)
 
 /** The "Authorization" header of an entry, or nothing when it has no password. */
 export const authorizationHeader = (server: ServerHttp): Record<string, string> =>

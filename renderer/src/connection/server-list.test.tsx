@@ -210,7 +210,7 @@ describe("the server list store", () => {
         server.add({
           type: "http",
           displayName: "Box",
-          authToken: "dG9rZW4=",
+          authToken: true,
           http: { url: "  box:4096// ", username: "me", password: "hunter2" },
         }),
       )

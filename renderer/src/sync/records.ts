@@ -70,9 +70,7 @@ export interface MessageParts {
   readonly part: ReadonlyArray<PartRecord>
 }
 
-/** A record in the plain sense: an object that is neither null nor a list. */
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
+export { isRecord } from "../connection/server-connection.ts"
 
 /** The per-session caches of a store, each keyed by session id except `part` (message id) and the accumulations (part id). */
 export interface SessionCaches {

@@ -23,3 +23,12 @@ export const SESSION_RECENT_WINDOW = 4 * 60 * 60 * 1000
 
 /** Extra recently active root sessions a directory's list keeps beyond its limit. */
 export const SESSION_RECENT_LIMIT = 50
+
+/** Directory child stores kept per server before the least recently used unpinned ones go. */
+export const MAX_DIR_STORES = 30
+
+/** How long, in ms, an unpinned directory store may stay unused before it goes. */
+export const DIR_IDLE_TTL_MS = 20 * 60 * 1000
+
+/** Session records per page when the home index loads a server's whole session list. */
+export const HOME_V2_SESSION_PAGE_LIMIT = 200

@@ -198,3 +198,36 @@ describe("health and events", () => {
     ])
   })
 })
+
+describe("session messages", () => {
+  const user = { type: "user", id: "msg_2", time: { created: 2 }, text: "hi" }
+
+  it("pages a session's messages: newest first by order, then by the answer's cursor alone", async () => {
+    const first = { data: [user], cursor: { next: "c1" } }
+    const last = { data: [], cursor: {} }
+    const server = await start({
+      routes: {
+        "GET /api/session/ses_1/message": (request) => ({ json: request.query.cursor === undefined ? first : last }),
+      },
+    })
+    const api = createTarnwickApi({ baseUrl: server.url })
+    expect(await api.message.list({ sessionID: "ses_1", limit: 40, order: "desc" })).toEqual(first)
+    // A caller that repeats the order with the cursor still sends the cursor only.
+    expect(await api.message.list({ sessionID: "ses_1", limit: 80, cursor: "c1", order: "desc" })).toEqual(last)
+    expect(sent(server).map((request) => [request.path, request.query])).toEqual([
+      ["/api/session/ses_1/message", { limit: "40", order: "desc" }],
+      ["/api/session/ses_1/message", { limit: "80", cursor: "c1" }],
+    ])
+  })
+
+  it("reads one message as the answer's data and rejects a missing one", async () => {
+    const server = await start({ routes: { "GET /api/session/ses_1/message/msg_2": { json: { data: user } } } })
+    const api = createTarnwickApi({ baseUrl: server.url })
+    expect(await api.session.message({ sessionID: "ses_1", messageID: "msg_2" })).toEqual(user)
+    expect(await rejection(api.session.message({ sessionID: "ses_1", messageID: "msg_9" }))).toMatchObject({
+      reason: "Http",
+      status: 404,
+    })
+    expect(await rejection(api.session.message({ sessionID: "ses_1" }))).toMatchObject({ reason: "Input" })
+  })
+})

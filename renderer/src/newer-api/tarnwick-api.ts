@@ -151,6 +151,11 @@ const promptOf = (input: ApiInput) => {
 export const createTarnwickApi = (options: TarnwickApiOptions) => {
   const transport = createTransport(options)
   const route = (spec: Route) => call(transport, spec)
+  const listMessages = route({
+    ...at(V2.session.routes.messages),
+    query: ["limit", "order", "cursor"],
+    result: "whole",
+  })
 
   return {
     health: {
@@ -203,6 +208,7 @@ export const createTarnwickApi = (options: TarnwickApiOptions) => {
       }),
       get: route({ ...at(V2.session.routes.get), result: "data" }),
       active: route({ ...at(V2.session.routes.active), result: "data" }),
+      message: route({ ...at(V2.session.routes.message), result: "data" }),
       rename: unsupported("session.rename"),
       remove: unsupported("session.remove"),
       fork: unsupported("session.fork"),
@@ -224,6 +230,11 @@ export const createTarnwickApi = (options: TarnwickApiOptions) => {
         clear: route({ ...at(V2.session.groups.revert.routes.clear), result: "data" }),
         commit: route({ ...at(V2.session.groups.revert.routes.commit), result: "data" }),
       },
+    },
+    message: {
+      list: (input: ApiInput = {}, callOptions?: CallOptions) =>
+        // A cursor carries its own order; the server takes one or the other, never both.
+        listMessages(input.cursor === undefined ? input : { ...input, order: undefined }, callOptions),
     },
     project: {
       list: unsupported("project.list"),

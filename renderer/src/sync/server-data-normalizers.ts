@@ -138,9 +138,10 @@ const toOlderAgent = (agent: Loose): OlderAgent => {
 // An agent with a name and no newer id is already in the older shape, even in a list that mixes both.
 const isOlderAgent = (agent: Loose) => !has(agent, "request") && typeof agent.name === "string" && !has(agent, "id")
 
-export const normalizeAgentList = <T>(agents: ReadonlyArray<T>): ReadonlyArray<T | OlderAgent> => {
-  if (!agents.some((agent) => isRecord(agent) && has(agent, "request"))) return agents
-  return agents.map((agent) => (isRecord(agent) && !isOlderAgent(agent) ? toOlderAgent(agent) : agent))
+/** A list with no newer agent in it (an empty one included) comes back as the same list. */
+export const normalizeAgentList = (agents: ReadonlyArray<unknown>): ReadonlyArray<OlderAgent> => {
+  if (!agents.some((agent) => isRecord(agent) && has(agent, "request"))) return agents as ReadonlyArray<OlderAgent>
+  return agents.map((agent) => (isRecord(agent) && !isOlderAgent(agent) ? toOlderAgent(agent) : (agent as OlderAgent)))
 }
 
 export const normalizePermissionRequest = (request: Loose): OlderPermissionRequest => {

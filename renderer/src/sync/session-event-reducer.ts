@@ -1,0 +1,253 @@
+// The reducer of the server's older-form events: the one writer of live message, part, text, status, diff,
+// todo and request changes. Events it does not handle pass without effect.
+//
+// Choices of this reducer:
+// - A full "message.part.updated" copy drops the part's text accumulation only once the copy's text has
+//   caught up with it (starts with the accumulated text); a copy that lags keeps the accumulation, which the
+//   message views read ahead of the part's own text.
+// - `pendingParts` marks parts that change by event while no load runs. The next page of the session keeps
+//   their live copy once and then clears the marks: the event is at least as new as the page a request could
+//   have read meanwhile. While a load runs its own record tracks the changes instead.
+// - A "message.updated" from a server whose messages come through the older routes also gets a light source
+//   entry (appended when the source list lacks it), so the source list stays complete between page loads.
+import { batch } from "solid-js"
+import { reconcile } from "solid-js/store"
+import { legacyMessageSource } from "./legacy-message-source.ts"
+import { markParts } from "./message-load.ts"
+import { compareMessages } from "./message-order.ts"
+import { clearOptimistic, clearOptimisticPart, confirmOptimisticPart, optimisticEntry } from "./optimistic-messages.ts"
+import { isRecord, type MessageRecord, type PartRecord, type SessionStatus } from "./records.ts"
+import {
+  addTo,
+  deleteMessageParts,
+  dropAccumulation,
+  holdsMessage,
+  removeFrom,
+  type SessionStoreState,
+  usesNewerMessages,
+} from "./session-store-state.ts"
+import { insertById, removeById } from "./sorted-by-id.ts"
+import { SKIP_PARTS } from "./sync-limits.ts"
+
+export interface OlderEvent {
+  readonly type: string
+  readonly properties?: unknown
+}
+
+type Request = { readonly id: string; readonly sessionID: string; readonly [field: string]: unknown }
+
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
+
+/** The session an older-form event concerns: its `sessionID`, else that of its `info` or `part`. */
+export const eventSessionID = (event: OlderEvent): string | undefined => {
+  const properties = event.properties
+  if (!isRecord(properties)) return undefined
+  const own = text(properties.sessionID)
+  if (own !== undefined) return own
+  if (isRecord(properties.info) && typeof properties.info.sessionID === "string") return properties.info.sessionID
+  if (isRecord(properties.part) && typeof properties.part.sessionID === "string") return properties.part.sessionID
+  return undefined
+}
+
+/** Appends a light source entry for the message when the session's source list has none of its id. */
+export const indexLegacyMessage = (state: SessionStoreState, message: MessageRecord): void => {
+  const source = state.data.session_message[message.sessionID] ?? []
+  if (source.some((entry) => entry.id === message.id)) return
+  const [entry] = legacyMessageSource([{ info: message, parts: [] }])
+  if (entry === undefined) return
+  state.setData("session_message", message.sessionID, [...source, entry])
+}
+
+/** Marks a part change in the session's running load. */
+export const trackPartChange = (
+  state: SessionStoreState,
+  sessionID: string,
+  messageID: string,
+  partID: string,
+): void => {
+  const load = state.messageLoads.get(sessionID)
+  if (load === undefined) return
+  if (holdsMessage(state, sessionID, messageID)) load.retainedMessages.add(messageID)
+  markParts(load.touchedParts, messageID, [partID])
+}
+
+const markPending = (state: SessionStoreState, sessionID: string, messageID: string, partID: string) => {
+  if (state.messageLoads.has(sessionID)) return
+  let messages = state.pendingParts.get(sessionID)
+  if (messages === undefined) {
+    messages = new Map()
+    state.pendingParts.set(sessionID, messages)
+  }
+  markParts(messages, messageID, [partID])
+}
+
+const unmarkPending = (state: SessionStoreState, sessionID: string, messageID: string, partID?: string) => {
+  const messages = state.pendingParts.get(sessionID)
+  if (messages === undefined) return
+  if (partID === undefined) messages.delete(messageID)
+  else removeFrom(messages, messageID, partID)
+  if (messages.size === 0) state.pendingParts.delete(sessionID)
+}
+
+const isMessage = (value: unknown): value is MessageRecord =>
+  isRecord(value) && typeof value.id === "string" && typeof value.sessionID === "string"
+
+const isPart = (value: unknown): value is PartRecord =>
+  isRecord(value) &&
+  typeof value.id === "string" &&
+  typeof value.messageID === "string" &&
+  typeof value.sessionID === "string" &&
+  typeof value.type === "string"
+
+const isRequest = (value: unknown): value is Request =>
+  isRecord(value) && typeof value.id === "string" && typeof value.sessionID === "string"
+
+const messageUpdated = (state: SessionStoreState, info: MessageRecord) => {
+  const sessionID = info.sessionID
+  const list = (state.data.message[sessionID] ?? []).filter((stored) => stored.id !== info.id)
+  list.push(info)
+  list.sort(compareMessages)
+  batch(() => {
+    state.setData("message", sessionID, reconcile(list, { key: "id" }))
+    if (!usesNewerMessages(state, state.settledProtocol())) indexLegacyMessage(state, info)
+  })
+  state.messageLoads.get(sessionID)?.touchedMessages.add(info.id)
+}
+
+const messageRemoved = (state: SessionStoreState, sessionID: string, messageID: string) => {
+  const list = state.data.message[sessionID]
+  batch(() => {
+    if (list?.some((stored) => stored.id === messageID)) {
+      state.setData(
+        "message",
+        sessionID,
+        list.filter((stored) => stored.id !== messageID),
+      )
+    }
+    deleteMessageParts(state, messageID)
+  })
+  addTo(state.removedMessages, sessionID, messageID)
+  state.messageLoads.get(sessionID)?.removedMessages.add(messageID)
+  removeFrom(state.orphanParts, sessionID, messageID)
+  unmarkPending(state, sessionID, messageID)
+  // The server no longer holds it: nothing is left to confirm.
+  clearOptimistic(state, sessionID, messageID)
+}
+
+const partUpdated = (state: SessionStoreState, sessionID: string, part: PartRecord) => {
+  if (SKIP_PARTS.has(part.type)) return
+  const messageID = part.messageID
+  batch(() => {
+    state.setData("part", messageID, insertById(state.data.part[messageID] ?? [], part))
+    const accumulated = state.data.part_text_accum_delta[part.id]
+    if (accumulated !== undefined && typeof part.text === "string" && part.text.startsWith(accumulated)) {
+      dropAccumulation(state, part.id)
+    }
+  })
+  trackPartChange(state, sessionID, messageID, part.id)
+  markPending(state, sessionID, messageID, part.id)
+  if (optimisticEntry(state, sessionID, messageID) !== undefined) {
+    confirmOptimisticPart(state, sessionID, messageID, part)
+  }
+  if (!holdsMessage(state, sessionID, messageID)) {
+    addTo(state.orphanParts, sessionID, messageID)
+    state.messageLoads.get(sessionID)?.orphanParents.add(messageID)
+  }
+}
+
+const partRemoved = (state: SessionStoreState, sessionID: string, messageID: string, partID: string) => {
+  const parts = state.data.part[messageID]
+  batch(() => {
+    dropAccumulation(state, partID)
+    if (parts === undefined) return
+    const left = removeById(parts, partID)
+    state.setData("part", messageID, left.length === 0 ? (undefined as unknown as []) : left)
+  })
+  unmarkPending(state, sessionID, messageID, partID)
+  if (optimisticEntry(state, sessionID, messageID) !== undefined) {
+    clearOptimisticPart(state, sessionID, messageID, partID)
+  }
+  const load = state.messageLoads.get(sessionID)
+  if (load !== undefined) markParts(load.removedParts, messageID, [partID])
+}
+
+const partDelta = (state: SessionStoreState, sessionID: string, messageID: string, partID: string, delta: string) => {
+  const accumulated = state.data.part_text_accum_delta[partID]
+  if (accumulated === undefined || !state.deltaBases.has(partID)) {
+    const stored = state.data.part[messageID]?.find((part) => part.id === partID)
+    const base = text(stored?.text) ?? ""
+    state.deltaBases.set(partID, { sessionID, base })
+    state.setData("part_text_accum_delta", partID, base + delta)
+  } else {
+    state.setData("part_text_accum_delta", partID, accumulated + delta)
+  }
+  const load = state.messageLoads.get(sessionID)
+  if (load !== undefined) markParts(load.deltaParts, messageID, [partID])
+}
+
+const requestAsked = (state: SessionStoreState, kind: "permission" | "question", request: Request) => {
+  state.setData(kind, request.sessionID, insertById(state.data[kind][request.sessionID] ?? [], request))
+}
+
+const requestSettled = (state: SessionStoreState, kind: "permission" | "question", sessionID: string, id: string) => {
+  const list = state.data[kind][sessionID]
+  if (list === undefined) return
+  state.setData(kind, sessionID, removeById(list, id))
+}
+
+/** Applies one older-form event to the store. */
+export const applyOlderEvent = (state: SessionStoreState, event: OlderEvent): void => {
+  const properties = event.properties
+  if (!isRecord(properties)) return
+  const sessionID = eventSessionID(event)
+  if (sessionID === undefined) return
+  const messageID = text(properties.messageID)
+  const partID = text(properties.partID)
+  switch (event.type) {
+    case "message.updated":
+      if (isMessage(properties.info)) messageUpdated(state, properties.info)
+      return
+    case "message.removed":
+      if (messageID !== undefined) messageRemoved(state, sessionID, messageID)
+      return
+    case "message.part.updated":
+      if (isPart(properties.part)) partUpdated(state, sessionID, properties.part)
+      return
+    case "message.part.removed":
+      if (messageID !== undefined && partID !== undefined) partRemoved(state, sessionID, messageID, partID)
+      return
+    case "message.part.delta": {
+      const delta = text(properties.delta)
+      // Text and reasoning parts stream into "text"; no other field is drawn from an accumulation.
+      if (messageID === undefined || partID === undefined || delta === undefined || properties.field !== "text") return
+      partDelta(state, sessionID, messageID, partID, delta)
+      return
+    }
+    case "session.status":
+      if (isRecord(properties.status) && typeof properties.status.type === "string") {
+        state.setData("session_status", sessionID, reconcile(properties.status as SessionStatus))
+      }
+      return
+    case "session.diff":
+      if (Array.isArray(properties.diff)) state.setData("session_diff", sessionID, properties.diff)
+      return
+    case "todo.updated":
+      if (Array.isArray(properties.todos)) state.setData("todo", sessionID, reconcile(properties.todos, { key: "id" }))
+      return
+    case "permission.asked":
+    case "question.asked":
+      if (isRequest(properties))
+        requestAsked(state, event.type === "permission.asked" ? "permission" : "question", properties)
+      return
+    case "permission.replied":
+    case "question.replied":
+    case "question.rejected": {
+      const requestID = text(properties.requestID)
+      if (requestID === undefined) return
+      requestSettled(state, event.type === "permission.replied" ? "permission" : "question", sessionID, requestID)
+      return
+    }
+    default:
+      return
+  }
+}

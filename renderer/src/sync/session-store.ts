@@ -1,0 +1,308 @@
+// One server's session replica: records, run status, diffs, todo lists, pending requests, messages with
+// their parts and the live text of streaming parts. Filled by message loads, by server events and by direct
+// writes of the window; bounded by a record cache and a content cache that never evict a session in use.
+import { batch } from "solid-js"
+import { createStore, reconcile } from "solid-js/store"
+import {
+  fresh,
+  historyLoading,
+  historyMore,
+  loadMoreHistory,
+  type PagingHooks,
+  prefetch,
+  type SyncOptions,
+  shouldPrefetch,
+  sync,
+} from "./message-paging.ts"
+import {
+  addOptimistic,
+  type OptimisticAddInput,
+  type OptimisticRemoveInput,
+  removeOptimistic,
+} from "./optimistic-messages.ts"
+import type { SessionRecord } from "./records.ts"
+import { retry as defaultRetry } from "./retry.ts"
+import { applyOlderEvent, type OlderEvent } from "./session-event-reducer.ts"
+import { evict, touch, touchRecord } from "./session-eviction.ts"
+import { keepMetadata } from "./session-metadata.ts"
+import { type NewerSessionRecord, normalizeSessionInfo } from "./session-record.ts"
+import {
+  generation,
+  isCurrent,
+  joinRun,
+  type NewerMessageApi,
+  type NewerSessionApi,
+  type OlderSessionClient,
+  type Protocol,
+  type RetryOperation,
+  replyData,
+  type SessionPagingMeta,
+  type SessionStoreData,
+  type SessionStoreState,
+  sessionNotFound,
+} from "./session-store-state.ts"
+
+export type { NewerMessageApi, NewerSessionApi, OlderSessionClient, Protocol, SessionPagingMeta, SessionStoreData }
+
+export interface SessionStoreOptions {
+  /** Settles to the server's API generation. */
+  readonly protocol?: Promise<Protocol>
+  /** Replaces the retry of every message and todo request. */
+  readonly retry?: RetryOperation
+  /** The clock, ms. */
+  readonly now?: () => number
+}
+
+/** A newer-API event. */
+export interface NewerEvent {
+  readonly id?: string
+  readonly type: string
+  readonly data?: unknown
+  readonly created?: number
+}
+
+export interface SessionLineage {
+  readonly session: SessionRecord
+  readonly root: SessionRecord
+}
+
+export interface ServerSession {
+  readonly data: SessionStoreData
+  readonly meta: SessionPagingMeta
+  readonly set: SessionStoreState["setData"]
+  get(sessionID: string): SessionRecord | undefined
+  peek(sessionID: string): SessionRecord | undefined
+  remember(session: SessionRecord): SessionRecord
+  resolve(sessionID: string, options?: { readonly force?: boolean }): Promise<SessionRecord>
+  readonly lineage: {
+    peek(sessionID: string): SessionLineage | undefined
+    resolve(sessionID: string): Promise<SessionLineage>
+  }
+  sync(sessionID: string, options?: SyncOptions): Promise<void>
+  prefetch(sessionID: string, limit: number): Promise<void>
+  shouldPrefetch(sessionID: string, limit: number): boolean
+  fresh(sessionID: string, ttl: number): boolean
+  readonly optimistic: {
+    add(input: OptimisticAddInput): void
+    remove(input: OptimisticRemoveInput): void
+  }
+  todo(sessionID: string, request?: { readonly force?: boolean }): Promise<void>
+  readonly history: {
+    more(sessionID: string): boolean
+    loading(sessionID: string): boolean
+    loadMore(sessionID: string, count?: number): Promise<void>
+  }
+  evict(sessionID: string): void
+  pin(sessionID: string): void
+  unpin(sessionID: string): void
+  apply(event: OlderEvent): void
+  applyV2(event: NewerEvent): void
+}
+
+const cycle = (sessionID: string) => new Error(`Session parent cycle: ${sessionID}`)
+
+const settledValue = (protocol: Promise<Protocol> | undefined) => {
+  let value: Protocol | undefined
+  const settled = protocol?.then(
+    (given) => {
+      value = given
+      return given
+    },
+    () => undefined,
+  )
+  return { settled: () => settled ?? Promise.resolve(undefined), value: () => value }
+}
+
+/** The older-API form. */
+export function createServerSession(client: OlderSessionClient, options?: SessionStoreOptions): ServerSession
+/** The form with the newer client's `session` and `message` groups. */
+export function createServerSession(
+  client: OlderSessionClient,
+  sessionApi: NewerSessionApi | undefined,
+  messageApi: NewerMessageApi | undefined,
+  options?: SessionStoreOptions,
+): ServerSession
+export function createServerSession(
+  client: OlderSessionClient,
+  ...rest:
+    | [options?: SessionStoreOptions]
+    | [sessionApi: NewerSessionApi | undefined, messageApi: NewerMessageApi | undefined, options?: SessionStoreOptions]
+): ServerSession {
+  // A third argument, even an absent one, marks the form with the newer groups.
+  const newer = rest.length >= 2
+  const sessionApi = newer ? (rest[0] as NewerSessionApi | undefined) : undefined
+  const messageApi = newer ? (rest[1] as NewerMessageApi | undefined) : undefined
+  const options = (newer ? rest[2] : (rest[0] as SessionStoreOptions | undefined)) ?? {}
+  const protocol = settledValue(options.protocol)
+
+  const [data, setData] = createStore<SessionStoreData>({
+    info: {},
+    session_status: {},
+    session_diff: {},
+    todo: {},
+    permission: {},
+    question: {},
+    message: {},
+    session_message: {},
+    part: {},
+    part_text_accum_delta: {},
+    session_working: (sessionID: string): boolean => (data.session_status[sessionID]?.type ?? "idle") !== "idle",
+  })
+  const [meta, setMeta] = createStore<SessionPagingMeta>({ limit: {}, cursor: {}, complete: {}, loading: {}, at: {} })
+
+  const state: SessionStoreState = {
+    data,
+    setData,
+    meta,
+    setMeta,
+    client,
+    sessionApi,
+    messageApi,
+    protocol: protocol.settled,
+    settledProtocol: protocol.value,
+    retry: options.retry ?? ((operation) => defaultRetry(operation)),
+    now: options.now ?? Date.now,
+    reducer: { clear: () => undefined },
+    requests: new Map(),
+    inflight: new Map(),
+    inflightTodo: new Map(),
+    optimistic: new Map(),
+    messageLoads: new Map(),
+    pendingParts: new Map(),
+    orphanParts: new Map(),
+    removedMessages: new Map(),
+    deltaBases: new Map(),
+    seen: new Set(),
+    infoSeen: new Set(),
+    pinned: new Map(),
+    generations: new Map(),
+  }
+
+  const remember = (session: SessionRecord): SessionRecord => {
+    batch(() => {
+      setData("info", session.id, reconcile(keepMetadata(session, data.info[session.id])))
+      touchRecord(state, session.id)
+    })
+    return session
+  }
+
+  const fetchRecord = async (sessionID: string): Promise<SessionRecord> => {
+    if (sessionApi !== undefined) {
+      return normalizeSessionInfo((await sessionApi.get({ sessionID })) as NewerSessionRecord)
+    }
+    const record = replyData(await client.session.get({ sessionID }))
+    if (record === undefined || record === null) throw sessionNotFound(sessionID)
+    return record as SessionRecord
+  }
+
+  const resolve = (sessionID: string, request?: { readonly force?: boolean }): Promise<SessionRecord> => {
+    const cached = data.info[sessionID]
+    if (cached !== undefined && request?.force !== true) return Promise.resolve(cached)
+    const pending = state.requests.get(sessionID)
+    if (pending !== undefined) return pending
+    const token = generation(state, sessionID)
+    const run: Promise<SessionRecord> = fetchRecord(sessionID)
+      .then((record) => {
+        if (isCurrent(state, sessionID, token)) remember(record)
+        return record
+      })
+      .finally(() => {
+        if (state.requests.get(sessionID) === run) state.requests.delete(sessionID)
+        const idle =
+          data.info[sessionID] === undefined &&
+          !state.requests.has(sessionID) &&
+          !state.messageLoads.has(sessionID) &&
+          !state.inflight.has(sessionID) &&
+          !state.inflightTodo.has(sessionID)
+        if (isCurrent(state, sessionID, token) && idle) state.generations.delete(sessionID)
+      })
+    state.requests.set(sessionID, run)
+    return run
+  }
+
+  const lineagePeek = (sessionID: string): SessionLineage | undefined => {
+    const session = data.info[sessionID]
+    if (session === undefined) return undefined
+    const visited = new Set([sessionID])
+    let root = session
+    while (root.parentID !== undefined) {
+      if (visited.has(root.parentID)) throw cycle(root.parentID)
+      visited.add(root.parentID)
+      const parent = data.info[root.parentID]
+      if (parent === undefined) return undefined
+      root = parent
+    }
+    return { session, root }
+  }
+
+  const lineageResolve = async (sessionID: string): Promise<SessionLineage> => {
+    const session = await resolve(sessionID)
+    const visited = new Set([sessionID])
+    let root = session
+    while (root.parentID !== undefined) {
+      if (visited.has(root.parentID)) throw cycle(root.parentID)
+      visited.add(root.parentID)
+      root = await resolve(root.parentID)
+    }
+    return { session, root }
+  }
+
+  const hooks: PagingHooks = { touch: (sessionID) => touch(state, sessionID), resolve }
+
+  const todo = async (sessionID: string, request?: { readonly force?: boolean }): Promise<void> => {
+    touch(state, sessionID)
+    if (data.todo[sessionID] !== undefined && request?.force !== true) return
+    if ((await state.protocol()) === "v2") {
+      // The newer API has no todo route; its todo lists arrive by event.
+      setData("todo", sessionID, [])
+      return
+    }
+    return joinRun(state.inflightTodo, sessionID, async () => {
+      const token = generation(state, sessionID)
+      const reply = await state.retry(() => client.session.todo({ sessionID }))
+      const list = replyData(reply)
+      if (isCurrent(state, sessionID, token)) {
+        setData("todo", sessionID, reconcile(Array.isArray(list) ? list : [], { key: "id" }))
+      }
+    })
+  }
+
+  return {
+    data,
+    meta,
+    set: setData,
+    get: (sessionID) => data.info[sessionID],
+    peek: (sessionID) => data.info[sessionID],
+    remember,
+    resolve,
+    lineage: { peek: lineagePeek, resolve: lineageResolve },
+    sync: (sessionID, options) => sync(state, hooks, sessionID, options),
+    prefetch: (sessionID, limit) => prefetch(state, hooks, sessionID, limit),
+    shouldPrefetch: (sessionID, limit) => shouldPrefetch(state, sessionID, limit),
+    fresh: (sessionID, ttl) => fresh(state, sessionID, ttl),
+    optimistic: {
+      add: (input) => addOptimistic(state, input),
+      remove: (input) => removeOptimistic(state, input),
+    },
+    todo,
+    history: {
+      more: (sessionID) => historyMore(state, sessionID),
+      loading: (sessionID) => historyLoading(state, sessionID),
+      loadMore: (sessionID, count) => loadMoreHistory(state, hooks, sessionID, count),
+    },
+    evict: (sessionID) => evict(state, sessionID),
+    pin: (sessionID) => {
+      state.pinned.set(sessionID, (state.pinned.get(sessionID) ?? 0) + 1)
+      touch(state, sessionID)
+    },
+    unpin: (sessionID) => {
+      const count = state.pinned.get(sessionID) ?? 0
+      if (count <= 1) state.pinned.delete(sessionID)
+      else state.pinned.set(sessionID, count - 1)
+    },
+    apply: (event) => applyOlderEvent(state, event),
+    // The newer-API projection comes with its reducer; until then newer events reach the store only in
+    // their older form through `apply`.
+    applyV2: () => undefined,
+  }
+}

@@ -200,10 +200,11 @@ export const replaceMessages = (
   messages: ReadonlyArray<MessageRecord>,
 ): Set<string> => {
   const ids = new Set(messages.map((item) => item.id))
-  const before = state.data.message[sessionID] ?? []
+  // Ids first: reconciling rewrites the stored list in place.
+  const before = (state.data.message[sessionID] ?? []).map((stored) => stored.id)
   batch(() => {
     state.setData("message", sessionID, reconcile([...messages], { key: "id" }))
-    for (const stored of before) if (!ids.has(stored.id)) deleteMessageParts(state, stored.id)
+    for (const id of before) if (!ids.has(id)) deleteMessageParts(state, id)
   })
   return ids
 }

@@ -168,7 +168,10 @@ const partRemoved = (state: SessionStoreState, sessionID: string, messageID: str
     clearOptimisticPart(state, sessionID, messageID, partID)
   }
   const load = state.messageLoads.get(sessionID)
-  if (load !== undefined) markParts(load.removedParts, messageID, [partID])
+  if (load === undefined) return
+  markParts(load.removedParts, messageID, [partID])
+  // The attempt on the way was reset before this removal: mark it now, or its page would bring the part back.
+  trackPartChange(state, sessionID, messageID, partID)
 }
 
 const partDelta = (state: SessionStoreState, sessionID: string, messageID: string, partID: string, delta: string) => {

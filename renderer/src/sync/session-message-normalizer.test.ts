@@ -100,7 +100,9 @@ describe("normalizeSessionMessages over a whole history", () => {
       agent: "build",
       model: { providerID: "p2", modelID: "m2", variant: "high" },
     })
-    expect(parts.u1).toEqual([{ id: "u1:text:0", sessionID: "s1", messageID: "u1", type: "text", text: "prompt u1" }])
+    expect(parts.u1).toEqual([
+      { id: "u1:text:000000", sessionID: "s1", messageID: "u1", type: "text", text: "prompt u1" },
+    ])
   })
 
   test("the assistant message carries the turn's model, cost, tokens and finish", () => {
@@ -125,7 +127,7 @@ describe("normalizeSessionMessages over a whole history", () => {
   test("reasoning, text and a completed tool with its text output and file attachment", () => {
     expect(parts.a1).toEqual([
       {
-        id: "a1:reasoning:0",
+        id: "a1:reasoning:000000",
         sessionID: "s1",
         messageID: "a1",
         type: "reasoning",
@@ -133,7 +135,7 @@ describe("normalizeSessionMessages over a whole history", () => {
         metadata: { signature: "sig" },
         time: { start: 12, end: 13 },
       },
-      { id: "a1:text:0", sessionID: "s1", messageID: "a1", type: "text", text: "Reading it." },
+      { id: "a1:text:000000", sessionID: "s1", messageID: "a1", type: "text", text: "Reading it." },
       {
         id: "call-1",
         sessionID: "s1",
@@ -175,7 +177,9 @@ describe("normalizeSessionMessages over a whole history", () => {
       model: { providerID: "p2", modelID: "m2", variant: "high" },
     })
     expect(messages[3]).toMatchObject({ mode: "build", cost: 0, tokens: emptyTokens(), modelID: "m2" })
-    expect(parts.sh1).toEqual([{ id: "sh1:text:0", sessionID: "s1", messageID: "sh1", type: "text", text: "ls -la" }])
+    expect(parts.sh1).toEqual([
+      { id: "sh1:text:000000", sessionID: "s1", messageID: "sh1", type: "text", text: "ls -la" },
+    ])
     expect(parts["sh1:assistant"]).toEqual([
       {
         id: "sh1:tool",
@@ -268,7 +272,7 @@ describe("who answers whom", () => {
       model: { providerID: "p2", modelID: "m2", variant: "high" },
     })
     expect(parts.y1).toEqual([
-      { id: "y1:text:0", sessionID: "s1", messageID: "y1", type: "text", text: "Continue", synthetic: true },
+      { id: "y1:text:000000", sessionID: "s1", messageID: "y1", type: "text", text: "Continue", synthetic: true },
     ])
     expect(messages[1]?.parentID).toBe("y1")
   })
@@ -308,7 +312,7 @@ describe("compactions", () => {
       shell("sh1"),
       { type: "compaction", id: "c2", reason: "auto" },
     ])
-    expect(Object.values(parts).flatMap(ids)).toEqual(["u1:text:0", "sh1:text:0", "sh1:tool"])
+    expect(Object.values(parts).flatMap(ids)).toEqual(["u1:text:000000", "sh1:text:000000", "sh1:tool"])
   })
 })
 
@@ -330,7 +334,7 @@ describe("user prompt parts", () => {
 
   test("the text part stays even when blank, then files, then agents", () => {
     expect(ids(parts.u1)).toEqual([
-      "u1:text:0",
+      "u1:text:000000",
       "u1:file:0",
       "u1:file:1",
       "u1:file:2",
@@ -385,7 +389,14 @@ describe("assistant content", () => {
       { type: "text", text: "answer" },
       { type: "reasoning", text: "why" },
     ])
-    expect(ids(parts)).toEqual(["a1:text:1", "a1:reasoning:1"])
+    expect(ids(parts)).toEqual(["a1:text:000001", "a1:reasoning:000001"])
+  })
+
+  test("text ids sort in content order past the ninth block", () => {
+    const parts = turn(Array.from({ length: 12 }, (_, index) => ({ type: "text", text: `block ${index}` })))
+    const sorted = [...ids(parts)].sort()
+    expect(sorted).toEqual(ids(parts))
+    expect(sorted.at(-1)).toBe("a1:text:000011")
   })
 
   test("reasoning without times starts at the message's creation and has no end", () => {
@@ -397,7 +408,7 @@ describe("assistant content", () => {
       { type: "text", text: "a" },
       { type: "reasoning", text: "b" },
     ])
-    expect(ids(parts)).toEqual(["a1:text:0", "a1:reasoning:0"])
+    expect(ids(parts)).toEqual(["a1:text:000000", "a1:reasoning:000000"])
   })
 
   test.each([
@@ -480,5 +491,5 @@ test("message ids that are names of object members are filed like any other", ()
   const names = ["__proto__", "constructor"]
   const { parts } = run(names.map((name, index) => user(name, index)))
   expect(Object.keys(parts)).toEqual(names)
-  for (const name of names) expect(ids(parts[name])).toEqual([`${name}:text:0`])
+  for (const name of names) expect(ids(parts[name])).toEqual([`${name}:text:000000`])
 })

@@ -29,9 +29,12 @@ export const emptyModel: ModelReference = Object.freeze({ id: "", providerID: ""
 
 export const emptyTokens = (): Tokens => ({ input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } })
 
-/** The id of the `ordinal`-th part of `kind` in a message. */
+/**
+ * The id of the `ordinal`-th part of `kind` in a message. The ordinal is zero-padded so that parts sorted by
+ * id keep their order past the ninth.
+ */
 export const sessionMessagePartID = (messageID: string, kind: string, ordinal: number): string =>
-  `${messageID}:${kind}:${ordinal}`
+  `${messageID}:${kind}:${String(ordinal).padStart(6, "0")}`
 
 export const textPart = (
   sessionID: string,

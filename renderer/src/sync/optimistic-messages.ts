@@ -49,7 +49,11 @@ export const addOptimistic = (state: SessionStoreState, input: OptimisticAddInpu
   const partIDs = parts.map((part) => part.id)
   const load = state.messageLoads.get(sessionID)
   if (load !== undefined) {
-    if (load.clearedMessageParts.has(message.id)) markParts(load.touchedParts, message.id, partIDs)
+    // Marked for the attempt already on the way too, as its next reset would: the page neither replaces
+    // the live parts nor confirms a message it was asked for before the message was sent.
+    load.clearedMessageParts.add(message.id)
+    load.touchedMessages.add(message.id)
+    markParts(load.touchedParts, message.id, partIDs)
     load.removedMessages.delete(message.id)
     load.optimisticParts.set(message.id, new Set(partIDs))
   }

@@ -289,7 +289,15 @@ export const applyMessagePage = (
     )
   }
   const projected = page.projectSource === true && combined !== undefined ? projectSource(sessionID, combined) : page
-  const merged = mergeOptimisticPage(projected, state.optimistic.get(sessionID)?.values() ?? [])
+  // Copies: whatever the page lays into the store is written into by later reconciles, the entries must
+  // stay as they were sent.
+  const entries = [...(state.optimistic.get(sessionID)?.values() ?? [])].map((entry) => ({
+    ...entry,
+    message: { ...entry.message },
+    parts: entry.parts.map((part) => ({ ...part })),
+    confirmedParts: entry.confirmedParts.map((part) => ({ ...part })),
+  }))
+  const merged = mergeOptimisticPage(projected, entries)
   for (const observed of merged.observed) {
     if (load?.clearedMessageParts.has(observed.messageID)) continue
     confirmOptimistic(state, sessionID, observed.messageID, observed.parts)

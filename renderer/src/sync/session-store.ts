@@ -180,7 +180,8 @@ export function createServerSession(
 
   const remember = (session: SessionRecord): SessionRecord => {
     batch(() => {
-      setData("info", session.id, reconcile(keepMetadata(session, data.info[session.id])))
+      // A copy: reconciling later records writes into the stored one, which must not be the caller's.
+      setData("info", session.id, reconcile({ ...keepMetadata(session, data.info[session.id]) }))
       touchRecord(state, session.id)
     })
     return session

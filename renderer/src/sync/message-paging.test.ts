@@ -179,6 +179,18 @@ describe("the newest window", () => {
   })
 })
 
+describe("orphan parts", () => {
+  it.each([
+    ["a complete newest window drops them", undefined, undefined],
+    ["an incomplete one keeps them", "cursor_1", ["prt_o"]],
+  ])("%s", async (_, next, expected) => {
+    const { store } = olderStore([olderPage(turn(), next)])
+    store.apply({ type: "message.part.updated", properties: { sessionID: "ses_1", part: text("prt_o", "msg_o", "x") } })
+    await store.sync("ses_1")
+    expect(store.data.part.msg_o?.map((part) => part.id)).toEqual(expected)
+  })
+})
+
 describe("older API history", () => {
   it("pages back with the server's cursor and ends at a reply without one", async () => {
     const { store, client } = olderStore([olderPage(turn(), "cur_1"), olderPage([{ info: user("msg_0"), parts: [] }])])

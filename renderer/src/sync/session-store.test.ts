@@ -1,4 +1,4 @@
-import { createRoot } from "solid-js"
+import { createEffect, createRoot } from "solid-js"
 import { describe, expect, it } from "vitest"
 import type { SessionRecord } from "./records.ts"
 import { deferred, fakeOlderClient, httpError, olderPage, once, text, user } from "./session-store.fixture.ts"
@@ -225,5 +225,25 @@ describe("the store", () => {
       expect(store.data.session_working("ses_w")).toBe(false)
       dispose()
     })
+  })
+
+  it("does not make an effect that starts a load depend on what the load writes", async () => {
+    const client = fakeOlderClient({
+      get: () => ({ data: record("ses_e") }),
+      messages: () => olderPage([{ info: user("msg_1", "ses_e"), parts: [] }]),
+    })
+    let runs = 0
+    let loaded: Promise<void> | undefined
+    const dispose = createRoot((dispose) => {
+      const store = createServerSession(client, { retry: once })
+      createEffect(() => {
+        runs += 1
+        loaded = store.sync("ses_e")
+      })
+      return dispose
+    })
+    await loaded
+    expect(runs).toBe(1)
+    dispose()
   })
 })

@@ -1,7 +1,7 @@
 // One server's session replica: records, run status, diffs, todo lists, pending requests, messages with
 // their parts and the live text of streaming parts. Filled by message loads, by server events and by direct
 // writes of the window; bounded by a record cache and a content cache that never evict a session in use.
-import { batch } from "solid-js"
+import { batch, untrack } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
 import {
   fresh,
@@ -268,40 +268,41 @@ export function createServerSession(
     })
   }
 
+  // Operations read the store as they work; called from an effect, they must not make it depend on all that.
   return {
     data,
     meta,
     set: setData,
     get: (sessionID) => data.info[sessionID],
     peek: (sessionID) => data.info[sessionID],
-    remember,
-    resolve,
-    lineage: { peek: lineagePeek, resolve: lineageResolve },
-    sync: (sessionID, options) => sync(state, hooks, sessionID, options),
-    prefetch: (sessionID, limit) => prefetch(state, hooks, sessionID, limit),
+    remember: (session) => untrack(() => remember(session)),
+    resolve: (sessionID, request) => untrack(() => resolve(sessionID, request)),
+    lineage: { peek: lineagePeek, resolve: (sessionID) => untrack(() => lineageResolve(sessionID)) },
+    sync: (sessionID, options) => untrack(() => sync(state, hooks, sessionID, options)),
+    prefetch: (sessionID, limit) => untrack(() => prefetch(state, hooks, sessionID, limit)),
     shouldPrefetch: (sessionID, limit) => shouldPrefetch(state, sessionID, limit),
     fresh: (sessionID, ttl) => fresh(state, sessionID, ttl),
     optimistic: {
-      add: (input) => addOptimistic(state, input),
-      remove: (input) => removeOptimistic(state, input),
+      add: (input) => untrack(() => addOptimistic(state, input)),
+      remove: (input) => untrack(() => removeOptimistic(state, input)),
     },
-    todo,
+    todo: (sessionID, request) => untrack(() => todo(sessionID, request)),
     history: {
       more: (sessionID) => historyMore(state, sessionID),
       loading: (sessionID) => historyLoading(state, sessionID),
-      loadMore: (sessionID, count) => loadMoreHistory(state, hooks, sessionID, count),
+      loadMore: (sessionID, count) => untrack(() => loadMoreHistory(state, hooks, sessionID, count)),
     },
-    evict: (sessionID) => evict(state, sessionID),
+    evict: (sessionID) => untrack(() => evict(state, sessionID)),
     pin: (sessionID) => {
       state.pinned.set(sessionID, (state.pinned.get(sessionID) ?? 0) + 1)
-      touch(state, sessionID)
+      untrack(() => touch(state, sessionID))
     },
     unpin: (sessionID) => {
       const count = state.pinned.get(sessionID) ?? 0
       if (count <= 1) state.pinned.delete(sessionID)
       else state.pinned.set(sessionID, count - 1)
     },
-    apply: (event) => applyOlderEvent(state, event),
+    apply: (event) => untrack(() => applyOlderEvent(state, event)),
     // The newer-API projection comes with its reducer; until then newer events reach the store only in
     // their older form through `apply`.
     applyV2: () => undefined,

@@ -14,7 +14,6 @@ import { batch } from "solid-js"
 import { reconcile } from "solid-js/store"
 import { legacyMessageSource } from "./legacy-message-source.ts"
 import { markParts } from "./message-load.ts"
-import { compareMessages } from "./message-order.ts"
 import { clearOptimistic, clearOptimisticPart, confirmOptimisticPart, optimisticEntry } from "./optimistic-messages.ts"
 import { isRecord, type MessageRecord, type PartRecord, type SessionStatus } from "./records.ts"
 import {
@@ -104,9 +103,8 @@ const isRequest = (value: unknown): value is Request =>
 
 const messageUpdated = (state: SessionStoreState, info: MessageRecord) => {
   const sessionID = info.sessionID
-  const list = (state.data.message[sessionID] ?? []).filter((stored) => stored.id !== info.id)
-  list.push(info)
-  list.sort(compareMessages)
+  // Message order is id order: the record goes in by binary search.
+  const list = insertById(state.data.message[sessionID] ?? [], info)
   batch(() => {
     state.setData("message", sessionID, reconcile(list, { key: "id" }))
     if (!usesNewerMessages(state, state.settledProtocol())) indexLegacyMessage(state, info)

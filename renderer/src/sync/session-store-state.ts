@@ -3,7 +3,9 @@
 import type { SetStoreFunction } from "solid-js/store"
 import type { OptimisticEntry } from "./merge-rules.ts"
 import type { MessageLoad } from "./message-load.ts"
+import { messageKey } from "./message-order.ts"
 import type { SessionCaches, SessionRecord } from "./records.ts"
+import { binarySearch } from "./sorted-by-id.ts"
 
 export type Protocol = "v1" | "v2"
 
@@ -157,9 +159,9 @@ export const deleteMessageParts = (state: SessionStoreState, messageID: string):
   state.setData("part", messageID, undefined as unknown as [])
 }
 
-/** Whether the store holds the message in the session's list. */
+/** Whether the store holds the message in the session's list (kept in message order, which is id order). */
 export const holdsMessage = (state: SessionStoreState, sessionID: string, messageID: string): boolean =>
-  state.data.message[sessionID]?.some((message) => message.id === messageID) ?? false
+  binarySearch(state.data.message[sessionID] ?? [], messageID, messageKey).found
 
 export const sessionNotFound = (sessionID: string): Error => new Error(`Session not found: ${sessionID}`)
 

@@ -270,6 +270,22 @@ describe("newer API paging", () => {
     expect(client.calls.filter(([name]) => name === "messages")).toEqual([])
   })
 
+  it("keeps the switches of the newer window when an older page brings switches of its own", async () => {
+    const switched = (agent: string): SourceMessage => ({ type: "agent-switched", agent })
+    const { store } = newerStore([
+      { data: [assistantEntry("msg_4", 4), userEntry("msg_3", 3), switched("plan")], cursor: { next: "c1" } },
+      { data: [userEntry("msg_1", 1), switched("build")], cursor: { next: "c2" } },
+      { data: [assistantEntry("msg_4", 4), userEntry("msg_3", 3), switched("plan")], cursor: { next: "c1" } },
+    ])
+    const kinds = () => (store.data.session_message.ses_1 ?? []).map((entry) => entry.id ?? entry.agent)
+    await store.sync("ses_1")
+    await store.history.loadMore("ses_1")
+    expect(kinds()).toEqual(["build", "msg_1", "plan", "msg_3", "msg_4"])
+    // Reloading the newest window replaces its own switch rather than adding a second.
+    await store.sync("ses_1", { force: true })
+    expect(kinds()).toEqual(["build", "msg_1", "plan", "msg_3", "msg_4"])
+  })
+
   it("asks further back while the oldest fetched turn lacks its root", async () => {
     const { store, asked } = newerStore([
       { data: [assistantEntry("msg_5", 5)], cursor: { next: "c1" } },

@@ -267,6 +267,29 @@ export const replaceParts = (
   if (pending?.size === 0) state.pendingParts.delete(sessionID)
 }
 
+/**
+ * Which stored source entries a page leaves in place: those whose id it lacks. Entries without an id (agent
+ * and model switches) go with the next entry that has one, and a trailing one with the newest window.
+ */
+const keptBeside = (
+  existing: ReadonlyArray<SourceMessage>,
+  pageIds: ReadonlySet<string>,
+  mode: MessagePage["sourceMode"],
+): ((entry: SourceMessage) => boolean) => {
+  const anchors = new Map<SourceMessage, string | undefined>()
+  let next: string | undefined
+  for (let index = existing.length - 1; index >= 0; index -= 1) {
+    const entry = existing[index] as SourceMessage
+    if (entry.id === undefined) anchors.set(entry, next)
+    else next = entry.id
+  }
+  return (entry) => {
+    if (entry.id !== undefined) return !pageIds.has(entry.id)
+    const anchor = anchors.get(entry)
+    return anchor === undefined ? mode === "older" : !pageIds.has(anchor)
+  }
+}
+
 /** Lays a fetched page into the store in one batch. */
 export const applyMessagePage = (
   state: SessionStoreState,
@@ -279,8 +302,8 @@ export const applyMessagePage = (
   let combined: Array<SourceMessage> | undefined
   if (page.source !== undefined) {
     const existing = state.data.session_message[sessionID] ?? []
-    const pageIds = new Set(page.source.map((entry) => entry.id))
-    const kept = existing.filter((entry) => !pageIds.has(entry.id))
+    const pageIds = new Set(page.source.flatMap((entry) => (entry.id === undefined ? [] : [entry.id])))
+    const kept = existing.filter(keptBeside(existing, pageIds, page.sourceMode))
     const joined = page.sourceMode === "older" ? [...page.source, ...kept] : [...kept, ...page.source]
     const touched = load?.touchedSource ?? emptySet
     const live = new Map(existing.map((entry) => [entry.id, entry]))

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
 import { needsOlderTurnRoot } from "./message-paging.ts"
 import type { SourceMessage } from "./records.ts"
 import {
@@ -176,6 +176,47 @@ describe("the newest window", () => {
     await store.sync("ses_1", { force: true })
     expect(ids(store.data.message.ses_1)).toEqual(expected)
     expect(store.data.part.msg_0 === undefined).toBe(!expected.includes("msg_0"))
+  })
+})
+
+describe("parts changed by event between loads", () => {
+  it("keep their live copy over the next page once, then take the server's", async () => {
+    const { store } = olderStore([olderPage(turn()), olderPage(turn()), olderPage(turn())])
+    await store.sync("ses_1")
+    store.apply({
+      type: "message.part.updated",
+      properties: { sessionID: "ses_1", part: text("prt_a", "msg_2", "live") },
+    })
+    await store.sync("ses_1", { force: true })
+    expect(store.data.part.msg_2?.[0]?.text).toBe("live")
+    await store.sync("ses_1", { force: true })
+    expect(store.data.part.msg_2?.[0]?.text).toBe("Hel")
+  })
+})
+
+describe("retries", () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it("run a failed page request again after the default wait", async () => {
+    vi.useFakeTimers()
+    const answers: Array<() => OlderReply> = [
+      () => {
+        throw httpError(503)
+      },
+      () => olderPage(turn()),
+    ]
+    const client = fakeOlderClient({
+      get: () => record,
+      messages: () => (answers.shift() as () => OlderReply)(),
+    })
+    const store = createServerSession(client)
+    const loading = store.sync("ses_1")
+    await vi.advanceTimersByTimeAsync(500)
+    await loading
+    expect(client.calls.filter(([name]) => name === "messages")).toHaveLength(2)
+    expect(ids(store.data.message.ses_1)).toEqual(["msg_1", "msg_2"])
   })
 })
 

@@ -131,6 +131,39 @@ describe("the global server context", () => {
     expect(ctx.projects.recentlyClosed().map((project) => project.worktree)).toEqual(["/work/two"])
   })
 
+  it("feeds the server's events into its session store, text fragments accumulated on their part", async () => {
+    const info = { id: "msg_1", sessionID: "ses_1", role: "assistant", time: { created: 1 }, parentID: "msg_0" }
+    const part = { id: "prt_1", sessionID: "ses_1", messageID: "msg_1", type: "text", text: "" }
+    const event = (type: string, properties: Record<string, unknown>) => ({
+      data: { directory: "/work", payload: { type, properties } },
+    })
+    const delta = (text: string) =>
+      event("message.part.delta", {
+        sessionID: "ses_1",
+        messageID: "msg_1",
+        partID: "prt_1",
+        field: "text",
+        delta: text,
+      })
+    const fake = await FakeAgentServer.start({
+      generation: "v1",
+      streams: {
+        "/global/event": [
+          event("message.updated", { sessionID: "ses_1", info }),
+          event("message.part.updated", { sessionID: "ses_1", part }),
+          delta("Hello, "),
+          delta("world"),
+        ],
+      },
+    })
+    fakes.push(fake)
+    const { global } = await mount({ servers: [], stored: { list: [fake.url] } })
+    const { session } = global.ensureServerCtx(http(fake.url)).sync
+    await vi.waitFor(() => expect(session.data.part_text_accum_delta.prt_1).toBe("Hello, world"))
+    expect(session.data.message.ses_1?.map((message) => message.id)).toEqual(["msg_1"])
+    expect(session.data.part.msg_1?.map((stored) => stored.id)).toEqual(["prt_1"])
+  })
+
   it("refuses an SDK context when no server is listed", async () => {
     const { platform } = createTestPlatform()
     const errors: Array<string> = []

@@ -1,8 +1,9 @@
 // The page's replica of one server, as far as the connection layer needs it yet: the server's projects,
-// a child store per directory, and the count of envelopes received. It starts the server's event stream
-// once mounted and follows it until disposed.
+// a child store per directory, the server's session store and the count of envelopes received. It starts the
+// server's event stream once mounted and follows it until disposed.
 import { type Accessor, createSignal, getOwner, onCleanup, onMount } from "solid-js"
 import { createStore, type SetStoreFunction } from "solid-js/store"
+import { createServerSession, type ServerSession } from "../sync/session-store.ts"
 import type { ServerSdkContext } from "./server-sdk.ts"
 
 export interface ProjectRecord {
@@ -27,6 +28,8 @@ export interface ServerSync {
     directory: string,
     options?: { readonly bootstrap?: boolean },
   ) => [DirectoryStore, SetStoreFunction<DirectoryStore>]
+  /** The server's sessions with their messages, parts, statuses and requests, shared by all directories. */
+  readonly session: ServerSession
   /** Envelopes received since the store was made. */
   readonly received: Accessor<number>
 }
@@ -42,6 +45,9 @@ export const createServerSyncContext = (sdk: ServerSdkContext): ServerSync => {
   const [data, setData] = createStore<{ project: Array<ProjectRecord> }>({ project: [] })
   const [received, setReceived] = createSignal(0)
   const children = new Map<string, [DirectoryStore, SetStoreFunction<DirectoryStore>]>()
+  const session = createServerSession(sdk.client, sdk.currentApi.session, sdk.currentApi.message, {
+    protocol: sdk.protocol,
+  })
 
   const upsert = (project: ProjectRecord) => {
     const at = data.project.findIndex((known) => known.id === project.id)
@@ -50,6 +56,8 @@ export const createServerSyncContext = (sdk: ServerSdkContext): ServerSync => {
 
   const unlisten = sdk.event.listen(({ details }) => {
     setReceived((count) => count + 1)
+    if (details.current !== undefined) session.applyV2(details.current)
+    session.apply(details)
     if (details.type === "project.updated" && isProject(details.properties)) upsert(details.properties)
   })
   onCleanup(unlisten)
@@ -86,6 +94,7 @@ export const createServerSyncContext = (sdk: ServerSdkContext): ServerSync => {
       children.set(directory, made)
       return made
     },
+    session,
     received,
   }
 }

@@ -5,6 +5,7 @@ import * as ServerProcess from "../../server/http/server-process.fixture.ts"
 
 export {
   authorization,
+  call,
   model,
   PASSWORD,
   prompt,

@@ -3,7 +3,6 @@
 // turns is read as a small newest window and then paged back to its first message, through the page's own
 // older-API client.
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { call } from "../../../server/http/server-process.fixture.ts"
 import * as RealServer from "../../test-support/real-server.ts"
 import { createTarnwickClient } from "../connection/server-client.ts"
 import { createServerSession } from "./session-store.ts"
@@ -19,11 +18,11 @@ afterAll(async () => {
 const REPLIES = ["First answer.", "Second answer.", "Third answer."]
 
 it("loads the newest turn of a session, fetching its prompt, then pages back to the first message", async () => {
-  const created = await call(server, "POST", "/session")
+  const created = await RealServer.call(server, "POST", "/session")
   const sessionID: string = created.json.id
   for (const [index, reply] of REPLIES.entries()) {
     server.provider.push(RealServer.say(reply))
-    const answered = await call(server, "POST", `/session/${sessionID}/message`, {
+    const answered = await RealServer.call(server, "POST", `/session/${sessionID}/message`, {
       model: RealServer.model,
       parts: [{ type: "text", text: `Question ${index + 1}` }],
     })

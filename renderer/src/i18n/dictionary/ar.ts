@@ -31,6 +31,8 @@ export const dict: AppDictionary = {
   "error.storeRead.description": "تعذّر على فيلمورا قراءة ما يحفظه بين الجلسات. لم يتغيّر شيء.",
   "error.storeRead.button": "حاول مرة أخرى",
   "error.serverSDK.noServerAvailable": "لا يتوفر أي خادم",
+  "toast.project.reloadFailed.title": "تعذّرت إعادة تحميل {{project}}",
+  "toast.session.listFailed.title": "تعذّر تحميل جلسات {{project}}",
   "error.chain.unknown": "خطأ غير معروف",
   "error.chain.configInvalid": "ملف الإعدادات في {{path}} غير صالح",
   "error.chain.configInvalidWithMessage": "ملف الإعدادات في {{path}} غير صالح: {{message}}",

@@ -32,6 +32,8 @@ export const dict = {
   "error.storeRead.description": "Velmora could not read what it keeps between sessions. Nothing has been changed.",
   "error.storeRead.button": "Try again",
   "error.serverSDK.noServerAvailable": "No server is available",
+  "toast.project.reloadFailed.title": "Failed to reload {{project}}",
+  "toast.session.listFailed.title": "Failed to load sessions of {{project}}",
   "error.chain.unknown": "Unknown error",
   "error.chain.configInvalid": "Config file at {{path}} is invalid",
   "error.chain.configInvalidWithMessage": "Config file at {{path}} is invalid: {{message}}",

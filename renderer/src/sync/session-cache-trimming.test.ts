@@ -138,6 +138,14 @@ describe("trimSessions", () => {
     expect(ids(kept)).toEqual(ids(many.slice(2)))
   })
 
+  it.each(["constructor", "hasOwnProperty", "__defineGetter__"])(
+    "reads no pending permission for a child whose id is the inherited member %s",
+    (id) => {
+      const orphan = session(id, old, { parentID: "ses_gone" })
+      expect(ids(trimSessions([orphan], { limit: 1, now: NOW, permission: {} }))).toEqual([])
+    },
+  )
+
   describe("without a given time", () => {
     afterEach(() => {
       vi.useRealTimers()

@@ -65,6 +65,12 @@ export interface TrimOptions {
 const byId = (a: TrimmedSession & { readonly id: string }, b: TrimmedSession & { readonly id: string }) =>
   compareIds(a.id, b.id)
 
+// Own entries only: a session id such as "constructor" must not read an inherited member as its requests.
+const hasPendingPermission = (permission: TrimOptions["permission"], sessionID: string): boolean => {
+  const pending = Object.hasOwn(permission, sessionID) ? permission[sessionID] : undefined
+  return Array.isArray(pending) && pending.length > 0
+}
+
 /**
  * A directory's session list cut to its newest roots, a few recently active roots beyond them, and the
  * sub-sessions of kept roots or that still need attention; archived sessions go. Ascending by id.
@@ -81,7 +87,7 @@ export const trimSessions = <T extends TrimmedSession>(sessions: ReadonlyArray<T
     (session) =>
       !isRoot(session) &&
       (rootIds.has(session.parentID as string) ||
-        (options.permission[session.id]?.length ?? 0) > 0 ||
+        hasPendingPermission(options.permission, session.id) ||
         sessionUpdatedAt(session) > cutoff),
   )
   return [...keptRoots, ...keptChildren].sort(byId)

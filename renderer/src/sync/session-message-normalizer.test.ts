@@ -281,8 +281,13 @@ describe("who answers whom", () => {
     expect(run([user("u1", 1)]).messages[0]).toMatchObject({ agent: "", model: { providerID: "", modelID: "" } })
   })
 
-  test("kinds the page does not know are skipped without disturbing the walk", () => {
-    const { messages } = run([user("u1", 1), { type: "something-new", id: "x" }, assistant("a1", 2)])
+  test.each([
+    ["a kind the page does not know", { type: "something-new", id: "x" }],
+    ["null", null],
+    ["a text", "user"],
+    ["a list", [{ type: "user", id: "x" }]],
+  ])("an entry that is %s is skipped without disturbing the walk", (_, entry) => {
+    const { messages } = run([user("u1", 1), entry as unknown as SourceMessage, assistant("a1", 2)])
     expect(messages.map((message) => [message.id, message.parentID])).toEqual([
       ["u1", undefined],
       ["a1", "u1"],

@@ -308,6 +308,8 @@ export const normalizeSessionMessages = (
   let parent: string | undefined
 
   for (const entry of source) {
+    // A server's list may hold a null where a message was expected; it is skipped like an unknown kind.
+    if (!isRecord(entry)) continue
     switch (entry.type) {
       case "agent-switched":
         agent = text(entry.agent)

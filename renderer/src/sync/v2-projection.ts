@@ -65,7 +65,8 @@ export const projectV2 = (state: SessionStoreState, reduction: V2Reduction, hook
       made.add(info.id)
       hooks.apply({ type: "message.updated", properties: { sessionID, info } })
     }
-    for (const messageID of ids) {
+    // Message order first, so the widened ids come out as the list has them.
+    for (const messageID of [...made, ...[...ids].filter((id) => !made.has(id))]) {
       const parts = normalized.parts[messageID] ?? []
       for (const part of parts) hooks.apply({ type: "message.part.updated", properties: { sessionID, part } })
       const kept = new Set(parts.map((part) => part.id))

@@ -366,7 +366,7 @@ const contentChange = (
       return toolChange(callID, streaming, (item) => ({
         ...item,
         ...(name === undefined ? {} : { name }),
-        state: { status: "running", input: copy(data.input ?? stateOf(item).input ?? {}) },
+        state: { status: "running", input: data.input === undefined ? (stateOf(item).input ?? {}) : copy(data.input) },
         time: timed(item, "ran"),
         ...(data.providerState === undefined ? {} : { providerState: copy(data.providerState) }),
       }))

@@ -163,6 +163,26 @@ describe("listAllSessions", () => {
     expect(sessions[0]).toBe(older[0])
   })
 
+  it("skips entries of a page that are no records", async () => {
+    const record: SessionRecord = { id: "ses_a", time: { created: 1 } }
+    const adapter: SessionListApi = { list: async () => ({ data: [null, record, "ses_b", 7], cursor: {} }) }
+    expect(await listAllSessions(adapter, {})).toEqual([record])
+  })
+
+  it("stops when the server hands back a cursor it already gave", async () => {
+    const queries: Array<string | undefined> = []
+    const adapter: SessionListApi = {
+      list: async (query) => {
+        queries.push(query.cursor)
+        const page = query.cursor === undefined ? "a" : "b"
+        return { data: [newer(`ses_${page}`)], cursor: { next: "same" } }
+      },
+    }
+    const sessions = await listAllSessions(adapter, {})
+    expect(sessions.map((session) => session.id)).toEqual(["ses_a", "ses_b"])
+    expect(queries).toEqual([undefined, "same"])
+  })
+
   it("rejects when a page carries no list", async () => {
     const adapter: SessionListApi = { list: async () => ({ data: { not: "a list" }, cursor: { next: "x" } }) }
     await expect(listAllSessions(adapter, {})).rejects.toThrow("The session list answered without a list")

@@ -1,6 +1,6 @@
 // Every store of the page holds sessions in the older record shape, whichever API generation the server
 // speaks; newer-API records are mapped into it here, and full session lists are read page by page.
-import type { RecordTime, SessionRecord } from "./records.ts"
+import { isRecord, type RecordTime, type SessionRecord } from "./records.ts"
 
 /** A session record of the newer API: `location` and `subpath` in place of `directory`, `workspaceID`, `path`. */
 export interface NewerSessionRecord {
@@ -106,10 +106,15 @@ export const listAllSessions = async (api: SessionListApi, query: SessionListQue
   const first = { ...query, limit: query.limit ?? DEFAULT_PAGE_LIMIT }
   const sessions: Array<SessionRecord> = []
   let cursor: string | undefined
+  // A cursor handed back twice would send the walk round the same pages for ever.
+  const asked = new Set<string>()
   for (;;) {
     const page = pageOf(await api.list(cursor === undefined ? first : { ...first, cursor }))
-    for (const record of page.data) sessions.push(normalizeSessionInfo(record as SessionRecord | NewerSessionRecord))
-    if (page.data.length === 0 || page.next === undefined) return sessions
+    for (const record of page.data) {
+      if (isRecord(record)) sessions.push(normalizeSessionInfo(record as SessionRecord | NewerSessionRecord))
+    }
+    if (page.data.length === 0 || page.next === undefined || asked.has(page.next)) return sessions
     cursor = page.next
+    asked.add(cursor)
   }
 }

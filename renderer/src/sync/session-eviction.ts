@@ -29,7 +29,13 @@ export const protectedSessions = (state: SessionStoreState): Set<string> => {
 export const evictSessions = (state: SessionStoreState, sessionIDs: ReadonlyArray<string>): void => {
   if (sessionIDs.length === 0) return
   const dropped = new Set(sessionIDs)
-  for (const [partID, base] of state.deltaBases) if (dropped.has(base.sessionID)) state.deltaBases.delete(partID)
+  // A part can stream before the store holds it; its accumulation has no part list to go with.
+  const streamed: Array<string> = []
+  for (const [partID, base] of state.deltaBases) {
+    if (!dropped.has(base.sessionID)) continue
+    state.deltaBases.delete(partID)
+    streamed.push(partID)
+  }
   for (const id of sessionIDs) {
     state.generations.delete(id)
     state.optimistic.delete(id)
@@ -43,7 +49,12 @@ export const evictSessions = (state: SessionStoreState, sessionIDs: ReadonlyArra
     state.reducer.clear(id)
   }
   batch(() => {
-    state.setData(produce((data) => dropSessionCaches(data, sessionIDs)))
+    state.setData(
+      produce((data) => {
+        dropSessionCaches(data, sessionIDs)
+        for (const partID of streamed) delete data.part_text_accum_delta[partID]
+      }),
+    )
     state.setMeta(
       produce((meta) => {
         for (const id of sessionIDs) {

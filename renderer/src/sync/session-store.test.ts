@@ -178,6 +178,17 @@ describe("content cache", () => {
     expect(store.data.part.msg_ses_e).toBeUndefined()
     expect(store.history.more("ses_e")).toBe(false)
   })
+
+  it("drops the text streamed into a part the store never held when it evicts the session", async () => {
+    const { store } = await loaded()
+    await store.sync("ses_e")
+    store.apply({
+      type: "message.part.delta",
+      properties: { sessionID: "ses_e", messageID: "msg_late", partID: "prt_late", field: "text", delta: "par" },
+    })
+    store.evict("ses_e")
+    expect(store.data.part_text_accum_delta).toEqual({})
+  })
 })
 
 describe("todo", () => {

@@ -110,6 +110,31 @@ describe("a page held back while events arrive", () => {
   })
 })
 
+describe("text streamed into a part the store did not hold", () => {
+  it.each([
+    // fetched text, accumulation after the page
+    ["Hello wor", undefined],
+    ["lo", "lo wor"],
+  ])("fetched %j: the accumulation stays only while it extends the fetched text", async (fetched, accumulated) => {
+    const { store } = olderStore([
+      olderPage([{ info: user("msg_1"), parts: [text("prt_1", "msg_1", "question")] }]),
+      olderPage([
+        { info: user("msg_1"), parts: [text("prt_1", "msg_1", "question")] },
+        { info: assistant("msg_2", "msg_1"), parts: [text("prt_a", "msg_2", fetched)] },
+      ]),
+    ])
+    await store.sync("ses_1")
+    // The stream began before the store knew the part: its base is empty.
+    store.apply({
+      type: "message.part.delta",
+      properties: { sessionID: "ses_1", messageID: "msg_2", partID: "prt_a", field: "text", delta: "lo wor" },
+    })
+    await store.sync("ses_1", { force: true })
+    expect(store.data.part.msg_2?.map((part) => part.text)).toEqual([fetched])
+    expect(store.data.part_text_accum_delta.prt_a).toBe(accumulated)
+  })
+})
+
 describe("turn parents", () => {
   const page = olderPage([
     { info: assistant("msg_3", "msg_0"), parts: [text("prt_3", "msg_3", "answer")] },

@@ -237,18 +237,19 @@ export const replaceParts = (
       const base = state.deltaBases.get(part.id)?.base
       const accumulated = state.data.part_text_accum_delta[part.id]
       const fetchedText = part.text
-      // The live stream is ahead of the fetch. Only a stored copy can win; without one the fetched copy is
-      // kept and the accumulation still draws ahead of it.
-      const keepLive =
-        storedIds.has(part.id) &&
+      const ahead =
         base !== undefined &&
         accumulated !== undefined &&
         typeof fetchedText === "string" &&
         fetchedText.startsWith(base) &&
         accumulated.startsWith(fetchedText) &&
         accumulated !== fetchedText
+      // The live stream is ahead of the fetch. Only a stored copy can win; without one the fetched copy is
+      // kept, and the accumulation with it only while it still draws ahead of the fetched text.
+      const keepLive = ahead && storedIds.has(part.id)
       if (keepLive) touched.add(part.id)
       else if (carried.has(part.id)) touched.delete(part.id)
+      if (!ahead && !storedIds.has(part.id) && accumulated !== undefined) dropAccumulation(state, part.id)
     }
     const fetchedIds = new Set(fetched.map((part) => part.id))
     for (const id of carried) if (!fetchedIds.has(id)) touched.delete(id)

@@ -205,6 +205,23 @@ describe("todo", () => {
     expect(client.calls).toEqual([])
   })
 
+  it("keeps a list that came by event on a newer-API server, forced or not, also while the generation is unknown", async () => {
+    const protocol = deferred<"v2">()
+    const store = createServerSession(
+      fakeOlderClient(),
+      { get: async () => undefined, message: async () => undefined },
+      { list: async () => ({ data: [] }) },
+      { protocol: protocol.promise },
+    )
+    const todos = [{ id: "tdo_1", content: "write", status: "pending", priority: "high" }]
+    const asked = store.todo("ses_t")
+    store.apply({ type: "todo.updated", properties: { sessionID: "ses_t", todos } })
+    protocol.resolve("v2")
+    await asked
+    await store.todo("ses_t", { force: true })
+    expect(store.data.todo.ses_t).toEqual(todos)
+  })
+
   it("loads once for joined callers, keeps a held list unless forced, and keeps it on failure", async () => {
     const answers = [{ data: [{ content: "write", status: "pending", priority: "high" }] }]
     const client = fakeOlderClient({

@@ -253,9 +253,10 @@ export function createServerSession(
   const todo = async (sessionID: string, request?: { readonly force?: boolean }): Promise<void> => {
     touch(state, sessionID)
     if (data.todo[sessionID] !== undefined && request?.force !== true) return
+    const token = generation(state, sessionID)
     if ((await state.protocol()) === "v2") {
-      // The newer API has no todo route; its todo lists arrive by event.
-      setData("todo", sessionID, [])
+      // The newer API has no todo route: its lists arrive by event, and one that came stays.
+      if (isCurrent(state, sessionID, token) && data.todo[sessionID] === undefined) setData("todo", sessionID, [])
       return
     }
     return joinRun(state.inflightTodo, sessionID, async () => {

@@ -378,6 +378,7 @@ describe("newer API paging", () => {
       ],
       false,
     ],
+    ["a shell, then an assistant", [{ type: "shell", id: "sh", command: "ls" }, assistantEntry("b", 2)], false],
     [
       "a blank synthetic, then an assistant",
       [{ type: "synthetic", id: "s", description: "  " }, assistantEntry("b", 2)],

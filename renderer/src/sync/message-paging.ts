@@ -77,6 +77,8 @@ export const needsOlderTurnRoot = (source: ReadonlyArray<SourceMessage>): boolea
     if (entry.type === "synthetic" && typeof entry.description === "string" && entry.description.trim() !== "") {
       return false
     }
+    // A shell entry ends any turn: nothing older gives the entries after it a root.
+    if (entry.type === "shell") return false
     if (entry.type === "assistant" || entry.type === "compaction") return true
   }
   return false

@@ -108,6 +108,18 @@ describe("a page held back while events arrive", () => {
     await reload
     expect(store.data.message.ses_1).toEqual([expect.objectContaining({ id: "msg_1", agent: "live" })])
   })
+
+  it("keeps the source list in message order when a newer message arrived while the newest window was asked", async () => {
+    const held = deferred<OlderReply>()
+    const { store } = olderStore([olderPage([{ info: user("msg_0"), parts: [] }, ...turn()], "cur_0"), held.promise])
+    await store.sync("ses_1")
+    const reload = store.sync("ses_1", { force: true })
+    store.apply({ type: "message.updated", properties: { sessionID: "ses_1", info: user("msg_3") } })
+    held.resolve(olderPage(turn(), "cur_1"))
+    await reload
+    expect(ids(store.data.message.ses_1)).toEqual(["msg_0", "msg_1", "msg_2", "msg_3"])
+    expect(ids(store.data.session_message.ses_1)).toEqual(["msg_0", "msg_1", "msg_2", "msg_3"])
+  })
 })
 
 describe("text streamed into a part the store did not hold", () => {

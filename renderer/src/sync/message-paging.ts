@@ -293,6 +293,22 @@ const keptBeside = (
   }
 }
 
+/**
+ * The newest window laid among the stored entries it lacks, in message order: those older than the window
+ * before it, and those that arrived while it was asked after it (with the id-less entries leading to them).
+ */
+const newestWindow = (
+  kept: ReadonlyArray<SourceMessage>,
+  window: ReadonlyArray<SourceMessage>,
+): Array<SourceMessage> => {
+  const newest = window.findLast((entry) => entry.id !== undefined)
+  let split =
+    newest === undefined ? -1 : kept.findIndex((entry) => entry.id !== undefined && compareMessages(entry, newest) > 0)
+  if (split < 0) return [...kept, ...window]
+  while (split > 0 && kept[split - 1]?.id === undefined) split -= 1
+  return [...kept.slice(0, split), ...window, ...kept.slice(split)]
+}
+
 /** Lays a fetched page into the store in one batch. */
 export const applyMessagePage = (
   state: SessionStoreState,
@@ -307,7 +323,7 @@ export const applyMessagePage = (
     const existing = state.data.session_message[sessionID] ?? []
     const pageIds = new Set(page.source.flatMap((entry) => (entry.id === undefined ? [] : [entry.id])))
     const kept = existing.filter(keptBeside(existing, pageIds, page.sourceMode))
-    const joined = page.sourceMode === "older" ? [...page.source, ...kept] : [...kept, ...page.source]
+    const joined = page.sourceMode === "older" ? [...page.source, ...kept] : newestWindow(kept, page.source)
     const touched = load?.touchedSource ?? emptySet
     const live = new Map(existing.map((entry) => [entry.id, entry]))
     combined = joined.map((entry) =>

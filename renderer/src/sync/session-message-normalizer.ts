@@ -306,6 +306,8 @@ export const normalizeSessionMessages = (
   let agent = ""
   let model: ModelReference = emptyModel
   let parent: string | undefined
+  // Where the parent's message sits in `messages`, so that each answer finds its prompt without a scan.
+  let parentIndex = -1
 
   for (const entry of source) {
     // A server's list may hold a null where a message was expected; it is skipped like an unknown kind.
@@ -320,7 +322,7 @@ export const normalizeSessionMessages = (
       case "user": {
         const made = userMessage(sessionID, entry, agent, model)
         parent = made.id
-        messages.push(made)
+        parentIndex = messages.push(made) - 1
         file(made.id, userParts(sessionID, made.id, entry))
         break
       }
@@ -328,12 +330,13 @@ export const normalizeSessionMessages = (
         if (blank(entry.description)) break
         const made = userMessage(sessionID, entry, agent, model)
         parent = made.id
-        messages.push(made)
+        parentIndex = messages.push(made) - 1
         file(made.id, [textPart(sessionID, made.id, 0, text(entry.description), true)])
         break
       }
       case "shell": {
         parent = undefined
+        parentIndex = -1
         const id = text(entry.id)
         const assistantID = `${id}:assistant`
         const time = record(entry.time)
@@ -377,12 +380,8 @@ export const normalizeSessionMessages = (
         model = modelReference(entry.model)
         if (parent === undefined) break
         // The prompt shows the agent and model that answered it, not the ones chosen before it was sent.
-        for (let index = messages.length - 1; index >= 0; index--) {
-          const candidate = messages[index]
-          if (candidate.id !== parent) continue
-          if (candidate.role === "user") messages[index] = { ...candidate, agent, model: userModel(model) }
-          break
-        }
+        const prompt = messages[parentIndex]
+        if (prompt?.role === "user") messages[parentIndex] = { ...prompt, agent, model: userModel(model) }
         const made = assistantMessage(sessionID, entry, parent)
         messages.push(made)
         file(made.id, assistantParts(sessionID, made.id, entry))

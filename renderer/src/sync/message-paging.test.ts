@@ -14,7 +14,7 @@ import {
 } from "./session-store.fixture.ts"
 import { createServerSession } from "./session-store.ts"
 import type { OlderReply } from "./session-store-state.ts"
-import { MESSAGE_FRESH_MS } from "./sync-limits.ts"
+import { MESSAGE_FRESH_MS, SESSION_CACHE_LIMIT } from "./sync-limits.ts"
 
 const record = { data: { id: "ses_1", title: "one", time: { created: 1 } } }
 
@@ -217,17 +217,34 @@ describe("the newest window", () => {
 })
 
 describe("parts changed by event between loads", () => {
-  it("keep their live copy over the next page once, then take the server's", async () => {
-    const { store } = olderStore([olderPage(turn()), olderPage(turn()), olderPage(turn())])
+  it("take the server's copy at the next page, which was asked after the event", async () => {
+    const { store } = olderStore([olderPage(turn()), olderPage(turn())])
     await store.sync("ses_1")
     store.apply({
       type: "message.part.updated",
       properties: { sessionID: "ses_1", part: text("prt_a", "msg_2", "live") },
     })
-    await store.sync("ses_1", { force: true })
     expect(store.data.part.msg_2?.[0]?.text).toBe("live")
     await store.sync("ses_1", { force: true })
     expect(store.data.part.msg_2?.[0]?.text).toBe("Hel")
+  })
+})
+
+describe("message content of sessions nobody opened", () => {
+  it("enters the content cache's order, so the least recently used sessions still go", async () => {
+    const { store } = olderStore([])
+    const sessions = Array.from(
+      { length: SESSION_CACHE_LIMIT + 5 },
+      (_, index) => `ses_${String(index).padStart(3, "0")}`,
+    )
+    for (const sessionID of sessions) {
+      store.apply({
+        type: "message.updated",
+        properties: { sessionID, info: { id: `msg_${sessionID}`, sessionID, role: "user", time: { created: 1 } } },
+      })
+    }
+    const held = sessions.filter((sessionID) => store.data.message[sessionID] !== undefined)
+    expect(held).toEqual(sessions.slice(-SESSION_CACHE_LIMIT))
   })
 })
 

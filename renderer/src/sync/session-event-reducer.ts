@@ -5,9 +5,11 @@
 // - A full "message.part.updated" copy drops the part's text accumulation only once the copy's text has
 //   caught up with it (starts with the accumulated text); a copy that lags keeps the accumulation, which the
 //   message views read ahead of the part's own text.
-// - `pendingParts` marks parts that change by event while no load runs. The next page of the session keeps
-//   their live copy once and then clears the marks: the event is at least as new as the page a request could
-//   have read meanwhile. While a load runs its own record tracks the changes instead.
+// - Nothing marks `pendingParts`: a change that arrives before a request leaves is in its answer, and one that
+//   arrives while a load runs is tracked by the load's own record. Marks kept past that would only make a
+//   later reload keep parts whose updates the stream missed.
+// - Message content of a session the content cache does not hold yet enters that cache's order, so that
+//   events of sessions nobody opened cannot grow the store without bound.
 // - A "message.updated" from a server whose messages come through the older routes also gets a light source
 //   entry (appended when the source list lacks it), so the source list stays complete between page loads.
 import { batch } from "solid-js"
@@ -16,6 +18,7 @@ import { legacyMessageSource } from "./legacy-message-source.ts"
 import { markParts } from "./message-load.ts"
 import { clearOptimistic, clearOptimisticPart, confirmOptimisticPart, optimisticEntry } from "./optimistic-messages.ts"
 import { isRecord, type MessageRecord, type PartRecord, type SessionStatus } from "./records.ts"
+import { touch } from "./session-eviction.ts"
 import {
   addTo,
   deleteMessageParts,
@@ -70,24 +73,6 @@ export const trackPartChange = (
   markParts(load.touchedParts, messageID, [partID])
 }
 
-const markPending = (state: SessionStoreState, sessionID: string, messageID: string, partID: string) => {
-  if (state.messageLoads.has(sessionID)) return
-  let messages = state.pendingParts.get(sessionID)
-  if (messages === undefined) {
-    messages = new Map()
-    state.pendingParts.set(sessionID, messages)
-  }
-  markParts(messages, messageID, [partID])
-}
-
-const unmarkPending = (state: SessionStoreState, sessionID: string, messageID: string, partID?: string) => {
-  const messages = state.pendingParts.get(sessionID)
-  if (messages === undefined) return
-  if (partID === undefined) messages.delete(messageID)
-  else removeFrom(messages, messageID, partID)
-  if (messages.size === 0) state.pendingParts.delete(sessionID)
-}
-
 const isMessage = (value: unknown): value is MessageRecord =>
   isRecord(value) && typeof value.id === "string" && typeof value.sessionID === "string"
 
@@ -127,7 +112,6 @@ const messageRemoved = (state: SessionStoreState, sessionID: string, messageID: 
   addTo(state.removedMessages, sessionID, messageID)
   state.messageLoads.get(sessionID)?.removedMessages.add(messageID)
   removeFrom(state.orphanParts, sessionID, messageID)
-  unmarkPending(state, sessionID, messageID)
   // The server no longer holds it: nothing is left to confirm.
   clearOptimistic(state, sessionID, messageID)
 }
@@ -143,7 +127,6 @@ const partUpdated = (state: SessionStoreState, sessionID: string, part: PartReco
     }
   })
   trackPartChange(state, sessionID, messageID, part.id)
-  markPending(state, sessionID, messageID, part.id)
   if (optimisticEntry(state, sessionID, messageID) !== undefined) {
     confirmOptimisticPart(state, sessionID, messageID, part)
   }
@@ -161,7 +144,6 @@ const partRemoved = (state: SessionStoreState, sessionID: string, messageID: str
     const left = removeById(parts, partID)
     state.setData("part", messageID, left.length === 0 ? (undefined as unknown as []) : left)
   })
-  unmarkPending(state, sessionID, messageID, partID)
   if (optimisticEntry(state, sessionID, messageID) !== undefined) {
     clearOptimisticPart(state, sessionID, messageID, partID)
   }
@@ -196,6 +178,8 @@ const requestSettled = (state: SessionStoreState, kind: "permission" | "question
   state.setData(kind, sessionID, removeById(list, id))
 }
 
+const CONTENT_EVENTS = new Set(["message.updated", "message.part.updated", "message.part.delta"])
+
 /** Applies one older-form event to the store. */
 export const applyOlderEvent = (state: SessionStoreState, event: OlderEvent): void => {
   const properties = event.properties
@@ -204,6 +188,7 @@ export const applyOlderEvent = (state: SessionStoreState, event: OlderEvent): vo
   if (sessionID === undefined) return
   const messageID = text(properties.messageID)
   const partID = text(properties.partID)
+  if (CONTENT_EVENTS.has(event.type) && !state.seen.has(sessionID)) touch(state, sessionID)
   switch (event.type) {
     case "message.updated":
       if (isMessage(properties.info)) messageUpdated(state, properties.info)

@@ -365,6 +365,14 @@ describe("newer API paging", () => {
     expect(client.calls.filter(([name]) => name === "messages")).toEqual([])
   })
 
+  it("skips entries of the server's list that are no records", async () => {
+    const { store } = newerStore([
+      { data: [assistantEntry("msg_4", 4), null as unknown as SourceMessage, userEntry("msg_3", 3)], cursor: {} },
+    ])
+    await store.sync("ses_1")
+    expect(ids(store.data.message.ses_1)).toEqual(["msg_3", "msg_4"])
+  })
+
   it("keeps the switches of the newer window when an older page brings switches of its own", async () => {
     const switched = (agent: string): SourceMessage => ({ type: "agent-switched", agent })
     const { store } = newerStore([

@@ -100,7 +100,9 @@ interface NewerListReply {
 }
 
 const listReply = (answer: unknown): NewerListReply => {
-  const data = isRecord(answer) && Array.isArray(answer.data) ? (answer.data as Array<SourceMessage>) : []
+  // A null or other non-record in the server's list is skipped rather than read as an entry.
+  const data =
+    isRecord(answer) && Array.isArray(answer.data) ? (answer.data.filter(isRecord) as Array<SourceMessage>) : []
   const cursor = isRecord(answer) && isRecord(answer.cursor) ? answer.cursor.next : undefined
   return { data, next: typeof cursor === "string" && cursor !== "" ? cursor : undefined }
 }

@@ -67,6 +67,15 @@ describe("resolve", () => {
     expect(store.get("ses_m")).toMatchObject({ title: "new", share: { url: "https://x" } })
     expect(store.get("ses_m")?.revert).toBeUndefined()
   })
+
+  it("never writes into the objects a caller remembered", () => {
+    const store = createServerSession(fakeOlderClient())
+    const first = record("ses_c", { time: { created: 1, updated: 1 } })
+    store.remember(first)
+    store.remember(record("ses_c", { time: { created: 1, updated: 2 } }))
+    expect(store.get("ses_c")?.time.updated).toBe(2)
+    expect(first.time.updated).toBe(1)
+  })
 })
 
 describe("lineage", () => {

@@ -2,7 +2,7 @@
 // their parts and the live text of streaming parts. Filled by message loads, by server events and by direct
 // writes of the window; bounded by a record cache and a content cache that never evict a session in use.
 import { batch, untrack } from "solid-js"
-import { createStore, reconcile } from "solid-js/store"
+import { createStore, reconcile, unwrap } from "solid-js/store"
 import {
   fresh,
   historyLoading,
@@ -180,8 +180,9 @@ export function createServerSession(
 
   const remember = (session: SessionRecord): SessionRecord => {
     batch(() => {
-      // A copy: reconciling later records writes into the stored one, which must not be the caller's.
-      setData("info", session.id, reconcile({ ...keepMetadata(session, data.info[session.id]) }))
+      // A deep copy: reconciling later records writes into the stored one and its nested objects, which must
+      // not be the caller's.
+      setData("info", session.id, reconcile(structuredClone(unwrap(keepMetadata(session, data.info[session.id])))))
       touchRecord(state, session.id)
     })
     return session

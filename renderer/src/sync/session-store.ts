@@ -41,6 +41,8 @@ import {
   type SessionStoreState,
   sessionNotFound,
 } from "./session-store-state.ts"
+import { applyV2, type V2ProjectionHooks } from "./v2-projection.ts"
+import { createV2SessionReducer } from "./v2-session-reducer.ts"
 
 export type { NewerMessageApi, NewerSessionApi, OlderSessionClient, Protocol, SessionPagingMeta, SessionStoreData }
 
@@ -178,6 +180,10 @@ export function createServerSession(
     generations: new Map(),
   }
 
+  // One newer-API reducer per store; evicting a session clears what it keeps of it.
+  const reducer = createV2SessionReducer()
+  state.reducer = reducer
+
   const remember = (session: SessionRecord): SessionRecord => {
     batch(() => {
       // A deep copy: reconciling later records writes into the stored one and its nested objects, which must
@@ -270,6 +276,13 @@ export function createServerSession(
     })
   }
 
+  const v2Hooks: V2ProjectionHooks = {
+    reducer,
+    apply: (event) => applyOlderEvent(state, event),
+    remember,
+    resolve,
+  }
+
   // Operations read the store as they work; called from an effect, they must not make it depend on all that.
   return {
     data,
@@ -305,8 +318,6 @@ export function createServerSession(
       else state.pinned.set(sessionID, count - 1)
     },
     apply: (event) => untrack(() => applyOlderEvent(state, event)),
-    // The newer-API projection comes with its reducer; until then newer events reach the store only in
-    // their older form through `apply`.
-    applyV2: () => undefined,
+    applyV2: (event) => untrack(() => applyV2(state, event, v2Hooks)),
   }
 }

@@ -125,7 +125,7 @@ describe("the global server context", () => {
     await vi.waitFor(() => expect(ctx.projects.list()[0]?.id).toBe("p1"))
     expect(ctx.projects.list()[0]).toMatchObject({ worktree: "/work/one", expanded: true, icon: { color: "mint" } })
     // A child store that names a project id wins over the directory.
-    const [, setChild] = ctx.sync.child("/elsewhere")
+    const [, setChild] = ctx.sync.child("/elsewhere", { bootstrap: false })
     setChild("project", "p2")
     expect(ctx.projects.list()[1]).toMatchObject({ id: "p2", worktree: "/elsewhere", expanded: false })
     expect(ctx.projects.recentlyClosed().map((project) => project.worktree)).toEqual(["/work/two"])

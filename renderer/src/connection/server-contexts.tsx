@@ -40,10 +40,11 @@ export interface ServerCtx {
 
 const enrich = (sync: ServerSync, entry: ProjectEntry): EnrichedProject => {
   const [child] = sync.child(entry.worktree, { bootstrap: false })
-  const record =
+  const record = (
     child.project === ""
       ? sync.data.project.find((project) => project.worktree === entry.worktree)
       : sync.data.project.find((project) => project.id === child.project)
+  ) as ProjectRecord | undefined
   const icon = child.icon === undefined ? record?.icon : { ...record?.icon, override: child.icon }
   return { ...record, ...entry, ...(icon === undefined ? {} : { icon }) }
 }
@@ -57,10 +58,10 @@ export const createServerCtx = (
     defaultOptions: { queries: { refetchOnReconnect: false, refetchOnMount: false, refetchOnWindowFocus: false } },
   })
   const sdk = createServerSdkContext(connection, scope)
-  const sync = createServerSyncContext(sdk)
+  const sync = createServerSyncContext(sdk, queryClient)
   const list = createMemo(() => projects.list().map((entry) => enrich(sync, entry)))
   const recentlyClosed = createMemo(() => {
-    const known = new Set(sync.data.project.map((project) => pathKey(project.worktree)))
+    const known = new Set(sync.data.project.map((project) => pathKey(String(project.worktree ?? ""))))
     return projects
       .recentlyClosed()
       .filter((directory) => known.has(pathKey(directory)))

@@ -176,8 +176,9 @@ export const createServerSyncContextInner = (sdk: ServerSdkContext, input: Serve
 
   const session = createServerSession(
     sdk.client as unknown as OlderSessionClient,
-    sdk.currentApi.session as unknown as NewerSessionApi,
-    sdk.currentApi.message as unknown as NewerMessageApi,
+    // The compatible API: on an older server its session group reads the older routes.
+    sdk.api.session as unknown as NewerSessionApi,
+    sdk.api.message as unknown as NewerMessageApi,
     { protocol: sdk.protocol, now },
   )
 

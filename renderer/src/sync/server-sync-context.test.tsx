@@ -1,0 +1,283 @@
+import { QueryClient } from "@tanstack/solid-query"
+import { render } from "solid-js/web"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { fromServerKey } from "../connection/server-scope.ts"
+import { createServerSdkContext } from "../connection/server-sdk.ts"
+import { LanguageProvider } from "../i18n/language.tsx"
+import { PlatformProvider } from "../platform/platform-context.tsx"
+import { createTestPlatform } from "../platform/test-platform.ts"
+import type { ToastOptions } from "../ui/toast.tsx"
+import { createServerSyncContextInner, type ServerSyncContext } from "./server-sync-context.ts"
+
+const DIR = "/work/alpha"
+
+const fakes: Array<FakeAgentServer.FakeAgentServer> = []
+const unmounts: Array<() => void> = []
+afterEach(async () => {
+  for (const unmount of unmounts.splice(0)) unmount()
+  await Promise.all(fakes.splice(0).map((fake) => fake.close()))
+})
+
+const mount = async (options: FakeAgentServer.Options, clock: { now: number } = { now: Date.now() }) => {
+  const fake = await FakeAgentServer.start(options)
+  fakes.push(fake)
+  const { platform } = createTestPlatform()
+  const queryClient = new QueryClient({
+    defaultOptions: {
+      queries: { retry: false, refetchOnReconnect: false, refetchOnMount: false, refetchOnWindowFocus: false },
+    },
+  })
+  const toasts: Array<ToastOptions> = []
+  const logs: Array<string> = []
+  let ctx: ServerSyncContext | undefined
+  const Probe = () => {
+    const sdk = createServerSdkContext({ type: "http", http: { url: fake.url } }, fromServerKey(fake.url))
+    ctx = createServerSyncContextInner(sdk, {
+      queryClient,
+      now: () => clock.now,
+      toast: (toast) => toasts.push(toast),
+      log: (message, detail) => logs.push(`${message}: ${detail}`),
+    })
+    return null
+  }
+  unmounts.push(
+    render(
+      () => (
+        <PlatformProvider value={platform}>
+          <LanguageProvider>
+            <Probe />
+          </LanguageProvider>
+        </PlatformProvider>
+      ),
+      document.createElement("div"),
+    ),
+  )
+  await vi.waitFor(() => expect(ctx?.ready).toBe(true))
+  return { fake, ctx: ctx as ServerSyncContext, toasts, logs, queryClient }
+}
+
+const older = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  slug: id,
+  projectID: "p1",
+  directory: DIR,
+  title: id,
+  version: "1",
+  time: { created: 1, updated: 1 },
+  ...extra,
+})
+const newer = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  projectID: "p1",
+  location: { directory: DIR },
+  title: id,
+  time: { created: 1, updated: 1 },
+  ...extra,
+})
+
+/** The streamed text of a message's first part, whether it came as accumulated deltas or as the part's text. */
+const textOf = (ctx: ServerSyncContext, messageID: string) => {
+  const part = ctx.session.data.part[messageID]?.[0]
+  return part === undefined ? undefined : (ctx.session.data.part_text_accum_delta[part.id] ?? part.text)
+}
+
+const requestsTo = (fake: FakeAgentServer.FakeAgentServer, path: string) =>
+  fake.requests.filter((request) => request.method === "GET" && request.path === path).length
+
+// Each generation's routes, its event vocabulary for one streamed turn, and where its session list lives.
+const generations = [
+  {
+    generation: "v1" as const,
+    listPath: "/session",
+    stream: "/global/event",
+    routes: {
+      "GET /global/config": { json: { theme: "dark" } },
+      "GET /provider": { json: { all: [], connected: [], default: {} } },
+      "GET /path": { json: { state: "/s", config: "/c", worktree: "/", directory: "/", home: "/home" } },
+      "GET /project": {
+        json: [
+          { id: "p2", worktree: "/work/beta" },
+          { id: "p1", worktree: DIR },
+        ],
+      },
+      "GET /session/status": { json: { ses_run: { type: "busy" }, ses_a: { type: "idle" } } },
+      "GET /session/ses_run": { json: older("ses_run") },
+      "GET /session/ses_a": { json: older("ses_a") },
+      "GET /session": {
+        json: [older("ses_b"), older("ses_a"), older("ses_old", { time: { created: 1, archived: 5 } })],
+      },
+      "GET /agent": { json: [] },
+      "GET /config": { json: {} },
+      "GET /vcs": { json: { branch: "main" } },
+      "GET /permission": { json: [] },
+      "GET /question": { json: [] },
+      "GET /lsp": { json: [] },
+    },
+    projects: ["p1", "p2"],
+    turn: (deltas: ReadonlyArray<string>) => {
+      const event = (type: string, properties: Record<string, unknown>) => ({
+        data: { directory: DIR, payload: { type, properties } },
+      })
+      return [
+        event("message.updated", {
+          sessionID: "ses_a",
+          info: { id: "msg_2", sessionID: "ses_a", role: "assistant", time: { created: 2 }, parentID: "msg_1" },
+        }),
+        event("message.part.updated", {
+          sessionID: "ses_a",
+          part: { id: "prt_1", sessionID: "ses_a", messageID: "msg_2", type: "text", text: "" },
+        }),
+        ...deltas.map((delta) =>
+          event("message.part.delta", {
+            sessionID: "ses_a",
+            messageID: "msg_2",
+            partID: "prt_1",
+            field: "text",
+            delta,
+          }),
+        ),
+      ]
+    },
+  },
+  {
+    generation: "v2" as const,
+    listPath: "/api/session",
+    stream: "/api/event",
+    routes: {
+      // Only the newer health route answers, which is how the page tells a newer server.
+      "GET /global/health": { status: 404, json: {} },
+      "GET /api/session/active": { json: { data: { ses_run: { type: "running" } } } },
+      "GET /api/session/ses_run": { json: { data: newer("ses_run") } },
+      "GET /api/session": {
+        json: { data: [newer("ses_b"), newer("ses_a"), newer("ses_old", { time: { created: 1, archived: 5 } })] },
+      },
+      "GET /api/location": { json: { location: { directory: DIR }, project: { id: "p1" } } },
+    },
+    // The newer API lists no projects.
+    projects: [],
+    turn: (deltas: ReadonlyArray<string>) => {
+      let sequence = 0
+      const event = (type: string, data: Record<string, unknown>) => {
+        sequence += 1
+        return {
+          data: { id: `evt_${sequence}`, type, created: 10 + sequence, location: { directory: DIR }, data },
+        }
+      }
+      return [
+        event("session.message.created", {
+          sessionID: "ses_a",
+          message: { type: "user", id: "msg_1", text: "hi", time: { created: 1 } },
+        }),
+        event("session.message.created", {
+          sessionID: "ses_a",
+          message: { type: "assistant", id: "msg_2", agent: "build", model: { id: "m", providerID: "p" }, content: [] },
+        }),
+        event("session.text.started", { sessionID: "ses_a", assistantMessageID: "msg_2", ordinal: 0 }),
+        ...deltas.map((delta) =>
+          event("session.text.delta", { sessionID: "ses_a", assistantMessageID: "msg_2", ordinal: 0, delta }),
+        ),
+      ]
+    },
+  },
+]
+
+describe.each(generations)("the replica of a $generation server", (spec) => {
+  it("boots, opens a directory with its sessions and seeded statuses, and follows a streamed turn", async () => {
+    const { fake, ctx, toasts, logs } = await mount({ generation: spec.generation, routes: spec.routes })
+    expect(ctx.data.project.map((project) => project.id)).toEqual(spec.projects)
+    if (spec.generation === "v1") {
+      expect(ctx.data.config).toEqual({ theme: "dark" })
+      expect(ctx.data.path.home).toBe("/home")
+    }
+    await vi.waitFor(() => expect(ctx.session.data.session_status.ses_run).toEqual({ type: "busy" }))
+    await vi.waitFor(() => expect(ctx.session.data.info.ses_run?.id).toBe("ses_run"))
+
+    const [store] = ctx.child(DIR)
+    await vi.waitFor(() => expect(store.status).toBe("complete"))
+    // Archived sessions stay out; the rest ascending by id, each remembered by the session store.
+    expect(store.session.map((session) => session.id)).toEqual(["ses_a", "ses_b"])
+    expect(store.sessionTotal).toBe(2)
+    expect(ctx.session.data.info.ses_b?.directory).toBe(DIR)
+    expect(store.project).toBe("p1")
+
+    fake.send(spec.stream, ...spec.turn(["Hello", ", ", "world"]))
+    await vi.waitFor(() => expect(textOf(ctx, "msg_2")).toBe("Hello, world"))
+    fake.send(spec.stream, ...spec.turn(["!"]).slice(-1))
+    await vi.waitFor(() => expect(textOf(ctx, "msg_2")).toBe("Hello, world!"))
+    expect(ctx.session.data.message.ses_a?.some((message) => message.id === "msg_2")).toBe(true)
+    expect(ctx.received()).toBeGreaterThan(0)
+    expect({ toasts, logs }).toEqual({ toasts: [], logs: [] })
+  })
+
+  it("makes one request for two concurrent session list loads, and only trims on a third", async () => {
+    const { fake, ctx } = await mount({ generation: spec.generation, routes: spec.routes })
+    const before = requestsTo(fake, spec.listPath)
+    await Promise.all([ctx.project.loadSessions(DIR), ctx.project.loadSessions(DIR)])
+    expect(requestsTo(fake, spec.listPath)).toBe(before + 1)
+    const [store] = ctx.peek(DIR, { bootstrap: false })
+    expect(store.session.map((session) => session.id)).toEqual(["ses_a", "ses_b"])
+
+    await ctx.project.loadSessions(DIR, { limit: 1 })
+    expect(requestsTo(fake, spec.listPath)).toBe(before + 1)
+    // A larger limit than the last load applied asks again.
+    await ctx.project.loadSessions(DIR, { limit: 100 })
+    expect(requestsTo(fake, spec.listPath)).toBe(before + 2)
+  })
+
+  it("shows one toast for a failed session list load and leaves the store as it was", async () => {
+    const routes = { ...spec.routes, [`GET ${spec.listPath}`]: { status: 500, json: { name: "UnknownError" } } }
+    const { fake, ctx, toasts, logs } = await mount({ generation: spec.generation, routes })
+    const [store, setStore] = ctx.peek(DIR, { bootstrap: false })
+    setStore("session", [older("ses_kept")])
+    setStore("sessionTotal", 7)
+
+    await expect(ctx.project.loadSessions(DIR)).resolves.toBeUndefined()
+    expect(toasts).toHaveLength(1)
+    expect(toasts[0]).toMatchObject({ variant: "error", title: "Failed to load sessions of alpha" })
+    expect(logs).toHaveLength(1)
+    expect(logs[0]).toMatch(/^Failed to load sessions: /)
+    expect(store.session.map((session) => session.id)).toEqual(["ses_kept"])
+    expect(store.sessionTotal).toBe(7)
+    // Nothing was recorded as loaded, so the next call asks again.
+    const before = requestsTo(fake, spec.listPath)
+    await ctx.project.loadSessions(DIR)
+    expect(requestsTo(fake, spec.listPath)).toBeGreaterThan(before)
+  })
+})
+
+describe("reconnections", () => {
+  it("refetch nothing right after the bootstrap, and re-bootstrap the open directories later", async () => {
+    const clock = { now: 1_000_000 }
+    const spec = generations[0] as (typeof generations)[0]
+    const { fake, ctx, queryClient } = await mount({ generation: "v1", routes: spec.routes }, clock)
+    const [store] = ctx.child(DIR)
+    await vi.waitFor(() => expect(store.status).toBe("complete"))
+    const bootstrapKey = [fromServerKey(fake.url), "bootstrap"]
+    const bootstraps = () => queryClient.getQueryState(bootstrapKey)?.dataUpdateCount ?? 0
+    const projects = () => requestsTo(fake, "/project")
+    // The directory bootstrap reads the directory's configuration each time.
+    const configs = () => requestsTo(fake, "/config")
+    const before = { bootstraps: bootstraps(), projects: projects(), configs: configs() }
+    const connected = { data: { directory: "global", payload: { type: "server.connected", properties: {} } } }
+
+    // Still inside the quiet window after the bootstrap: the reconnection is taken as the bootstrap's own.
+    const seen = ctx.received()
+    clock.now += 1_499
+    fake.send(spec.stream, connected)
+    await vi.waitFor(() => expect(ctx.received()).toBe(seen + 1))
+    // A refetch would have started while the event was handled.
+    expect(queryClient.getQueryState(bootstrapKey)?.fetchStatus).toBe("idle")
+    // Past the refresh queue's turn and a directory bootstrap's paint, then one round trip to the server.
+    for (let turn = 0; turn < 3; turn += 1)
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    await fetch(`${fake.url}/global/health`)
+    expect(configs()).toBe(before.configs)
+
+    clock.now += 2
+    fake.send(spec.stream, connected)
+    await vi.waitFor(() => expect(bootstraps()).toBe(before.bootstraps + 1))
+    await vi.waitFor(() => expect(configs()).toBe(before.configs + 1))
+    expect(projects()).toBe(before.projects + 1)
+  })
+})

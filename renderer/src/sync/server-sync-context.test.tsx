@@ -85,10 +85,20 @@ const textOf = (ctx: ServerSyncContext, messageID: string) => {
 const requestsTo = (fake: FakeAgentServer.FakeAgentServer, path: string) =>
   fake.requests.filter((request) => request.method === "GET" && request.path === path).length
 
+interface Generation {
+  readonly generation: "v1" | "v2"
+  readonly listPath: string
+  readonly stream: string
+  readonly routes: Readonly<Record<string, FakeAgentServer.Answer>>
+  readonly projects: ReadonlyArray<string>
+  /** One streamed turn of session ses_a's reply msg_2, its text in these pieces. */
+  readonly turn: (deltas: ReadonlyArray<string>) => Array<FakeAgentServer.StreamEvent>
+}
+
 // Each generation's routes, its event vocabulary for one streamed turn, and where its session list lives.
-const generations = [
+const generations: ReadonlyArray<Generation> = [
   {
-    generation: "v1" as const,
+    generation: "v1",
     listPath: "/session",
     stream: "/global/event",
     routes: {
@@ -141,7 +151,7 @@ const generations = [
     },
   },
   {
-    generation: "v2" as const,
+    generation: "v2",
     listPath: "/api/session",
     stream: "/api/event",
     routes: {
@@ -249,7 +259,7 @@ describe.each(generations)("the replica of a $generation server", (spec) => {
 describe("reconnections", () => {
   it("refetch nothing right after the bootstrap, and re-bootstrap the open directories later", async () => {
     const clock = { now: 1_000_000 }
-    const spec = generations[0] as (typeof generations)[0]
+    const spec = generations[0] as Generation
     const { fake, ctx, queryClient } = await mount({ generation: "v1", routes: spec.routes }, clock)
     const [store] = ctx.child(DIR)
     await vi.waitFor(() => expect(store.status).toBe("complete"))

@@ -74,6 +74,15 @@ describe("the global server context", () => {
     await vi.waitFor(() => expect(global.settings.server.key()).toBe(""))
   })
 
+  it("ends every server's context when the global context ends", async () => {
+    const fake = await FakeAgentServer.start({ generation: "v1" })
+    fakes.push(fake)
+    await mount({ servers: [], stored: { list: [fake.url] } })
+    await vi.waitFor(() => expect(fake.openStreams("/global/event")).toBe(1))
+    for (const unmount of unmounts.splice(0)) unmount()
+    await vi.waitFor(() => expect(fake.openStreams("/global/event")).toBe(0))
+  })
+
   it("makes a server's context again when its password changes", async () => {
     const fake = await FakeAgentServer.start({ generation: "v1", auth: { username: "tarnwick", password: "right" } })
     fakes.push(fake)

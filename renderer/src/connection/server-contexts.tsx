@@ -11,6 +11,7 @@ import {
   createSignal,
   getOwner,
   type JSX,
+  onCleanup,
   runWithOwner,
   untrack,
   useContext,
@@ -151,6 +152,12 @@ const createGlobal = (): GlobalContext => {
       contexts.delete(key)
       kept.dispose()
     }
+  })
+
+  // Each context lives in a root of its own, which the global context's end does not reach by itself.
+  onCleanup(() => {
+    for (const kept of contexts.values()) kept.dispose()
+    contexts.clear()
   })
 
   return {

@@ -1,4 +1,5 @@
 import { QueryClient } from "@tanstack/solid-query"
+import { createRoot } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
@@ -289,5 +290,79 @@ describe("reconnections", () => {
     await vi.waitFor(() => expect(bootstraps()).toBe(before.bootstraps + 1))
     await vi.waitFor(() => expect(configs()).toBe(before.configs + 1))
     expect(projects()).toBe(before.projects + 1)
+  })
+})
+
+describe("operations", () => {
+  const v1 = generations[0] as Generation
+
+  it("marks a configuration update as reloading while it runs and bootstraps again after it", async () => {
+    let release: (answer: FakeAgentServer.Answer) => void = () => undefined
+    const { fake, ctx, queryClient } = await mount({ generation: "v1", routes: v1.routes })
+    fake.answer("PATCH /global/config", () => new Promise((resolve) => (release = resolve)))
+    const bootstraps = () => queryClient.getQueryState([fromServerKey(fake.url), "bootstrap"])?.dataUpdateCount ?? 0
+    const before = bootstraps()
+
+    const update = ctx.updateConfig({ theme: "light" })
+    await vi.waitFor(() => expect(ctx.data.reload).toBe("pending"))
+    const sent = await fake.waitFor((request) => request.method === "PATCH" && request.path === "/global/config")
+    expect(JSON.parse(sent.body)).toEqual({ theme: "light" })
+    release({ json: { theme: "light" } })
+    await update
+    await vi.waitFor(() => expect(ctx.data.reload).toBeUndefined())
+    await vi.waitFor(() => expect(bootstraps()).toBe(before + 1))
+
+    fake.answer("PATCH /global/config", { status: 400, json: { name: "ConfigInvalidError", data: {} } })
+    await expect(ctx.updateConfig({ theme: 1 })).rejects.toBeDefined()
+    expect(ctx.data.reload).toBeUndefined()
+    expect(bootstraps()).toBe(before + 1)
+  })
+
+  it("switches a directory's MCP server by its status, and sends nothing for a name it does not list", async () => {
+    const routes = {
+      ...v1.routes,
+      "GET /mcp": { json: { gh: { status: "connected" } } },
+      "GET /experimental/resource": { json: {} },
+      "GET /command": { json: [] },
+      "POST /mcp/gh/disconnect": { json: true },
+    }
+    const { fake, ctx } = await mount({ generation: "v1", routes })
+    const [store] = ctx.child(DIR, { mcp: true })
+    await vi.waitFor(() => expect(store.mcp.gh?.status).toBe("connected"))
+    const mcpRequests = () => fake.requests.filter((request) => request.path.startsWith("/mcp")).length
+
+    const before = mcpRequests()
+    await ctx.mcp.toggle(DIR, "absent")
+    expect(mcpRequests()).toBe(before)
+
+    fake.answer("GET /mcp", { json: { gh: { status: "disabled" } } })
+    await ctx.mcp.toggle(`${DIR}/`, "gh")
+    expect(fake.requests.some((request) => request.method === "POST" && request.path === "/mcp/gh/disconnect")).toBe(
+      true,
+    )
+    expect(store.mcp.gh?.status).toBe("disabled")
+  })
+
+  it("shares one directory context among its holders and ends it with the last", async () => {
+    // The directory context switches MCP on: its routes answer, so the directory's bootstrap completes.
+    const routes = {
+      ...v1.routes,
+      "GET /mcp": { json: {} },
+      "GET /experimental/resource": { json: {} },
+      "GET /command": { json: [] },
+    }
+    const { ctx } = await mount({ generation: "v1", routes })
+    const first = createRoot((dispose) => ({ context: ctx.ensureDirSyncContext(DIR), dispose }))
+    await vi.waitFor(() => expect(first.context.status).toBe("complete"))
+    const second = createRoot((dispose) => ({ context: ctx.ensureDirSyncContext(`${DIR}/`), dispose }))
+    expect(second.context).toBe(first.context)
+    first.dispose()
+    const third = createRoot((dispose) => ({ context: ctx.ensureDirSyncContext(DIR), dispose }))
+    expect(third.context).toBe(first.context)
+    second.dispose()
+    third.dispose()
+    const fresh = createRoot((dispose) => ({ context: ctx.ensureDirSyncContext(DIR), dispose }))
+    expect(fresh.context).not.toBe(first.context)
+    fresh.dispose()
   })
 })

@@ -36,6 +36,15 @@ describe("message events", () => {
     })
     expect(ids(store.data.message.ses_1)).toEqual(["msg_1", "msg_3"])
     expect(store.data.message.ses_1?.[0]?.agent).toBe("plan")
+    // Placed between the two, and appended after them; the others keep their identity throughout.
+    const [first, last] = store.data.message.ses_1 ?? []
+    store.apply({ type: "message.updated", properties: { sessionID: "ses_1", info: user("msg_2") } })
+    store.apply({ type: "message.updated", properties: { sessionID: "ses_1", info: assistant("msg_4", "msg_2") } })
+    expect(ids(store.data.message.ses_1)).toEqual(["msg_1", "msg_2", "msg_3", "msg_4"])
+    expect(store.data.message.ses_1?.[0]).toBe(first)
+    expect(store.data.message.ses_1?.[2]).toBe(last)
+    // Light source entries are appended as their messages arrive.
+    expect(ids(store.data.session_message.ses_1)).toEqual(["msg_3", "msg_1", "msg_2", "msg_4"])
   })
 
   it.each<[string, Protocol | undefined, Array<string>]>([

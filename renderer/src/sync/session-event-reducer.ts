@@ -28,7 +28,7 @@ import {
   type SessionStoreState,
   usesNewerMessages,
 } from "./session-store-state.ts"
-import { insertById, removeById } from "./sorted-by-id.ts"
+import { binarySearch, insertById, removeById } from "./sorted-by-id.ts"
 import { SKIP_PARTS } from "./sync-limits.ts"
 
 export interface OlderEvent {
@@ -39,6 +39,8 @@ export interface OlderEvent {
 type Request = { readonly id: string; readonly sessionID: string; readonly [field: string]: unknown }
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
+
+const entryID = (entry: { readonly id?: string }): string => entry.id ?? ""
 
 /** The session an older-form event concerns: its `sessionID`, else that of its `info` or `part`. */
 export const eventSessionID = (event: OlderEvent): string | undefined => {
@@ -53,11 +55,17 @@ export const eventSessionID = (event: OlderEvent): string | undefined => {
 
 /** Appends a light source entry for the message when the session's source list has none of its id. */
 export const indexLegacyMessage = (state: SessionStoreState, message: MessageRecord): void => {
-  const source = state.data.session_message[message.sessionID] ?? []
-  if (source.some((entry) => entry.id === message.id)) return
+  const stored = state.data.session_message[message.sessionID]
+  const source = stored ?? []
+  // Entries are appended as messages arrive, so the list is mostly in message order: a search finds the
+  // entry, a place before the end is checked in full, and an append (a new message) costs no scan.
+  const { found, index } = binarySearch(source, message.id, entryID)
+  if (found || (index < source.length && source.some((entry) => entry.id === message.id))) return
   const [entry] = legacyMessageSource([{ info: message, parts: [] }])
   if (entry === undefined) return
-  state.setData("session_message", message.sessionID, [...source, entry])
+  if (stored !== undefined && index === source.length)
+    state.setData("session_message", message.sessionID, source.length, entry)
+  else state.setData("session_message", message.sessionID, [...source, entry])
 }
 
 /** Marks a part change in the session's running load. */
@@ -88,10 +96,15 @@ const isRequest = (value: unknown): value is Request =>
 
 const messageUpdated = (state: SessionStoreState, info: MessageRecord) => {
   const sessionID = info.sessionID
-  // Message order is id order: the record goes in by binary search.
-  const list = insertById(state.data.message[sessionID] ?? [], info)
+  const list = state.data.message[sessionID]
+  // Message order is id order: the record goes in by binary search, and only a message placed between others
+  // copies the list, so a long session's updates and new messages cost no pass over it.
+  const { found, index } = binarySearch(list ?? [], info.id, entryID)
   batch(() => {
-    state.setData("message", sessionID, reconcile(list, { key: "id" }))
+    if (list === undefined) state.setData("message", sessionID, [info])
+    else if (found) state.setData("message", sessionID, index, reconcile(info))
+    else if (index === list.length) state.setData("message", sessionID, index, info)
+    else state.setData("message", sessionID, insertById(list, info))
     if (!usesNewerMessages(state, state.settledProtocol())) indexLegacyMessage(state, info)
   })
   state.messageLoads.get(sessionID)?.touchedMessages.add(info.id)

@@ -303,14 +303,28 @@ describe("operations", () => {
     const bootstraps = () => queryClient.getQueryState([fromServerKey(fake.url), "bootstrap"])?.dataUpdateCount ?? 0
     const before = bootstraps()
 
+    const [store] = ctx.child(DIR)
+    await vi.waitFor(() => expect(store.status).toBe("complete"))
+    const configs = () => requestsTo(fake, "/config")
+    const seen = { configs: configs(), received: ctx.received() }
+
     const update = ctx.updateConfig({ theme: "light" })
     await vi.waitFor(() => expect(ctx.data.reload).toBe("pending"))
     const sent = await fake.waitFor((request) => request.method === "PATCH" && request.path === "/global/config")
     expect(JSON.parse(sent.body)).toEqual({ theme: "light" })
+    // A directory refresh asked for meanwhile waits in the queue until the update has ended.
+    fake.send(v1.stream, { data: { directory: DIR, payload: { type: "command.updated", properties: {} } } })
+    await vi.waitFor(() => expect(ctx.received()).toBe(seen.received + 1))
+    for (let turn = 0; turn < 3; turn += 1)
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    await fetch(`${fake.url}/global/health`)
+    expect(configs()).toBe(seen.configs)
+
     release({ json: { theme: "light" } })
     await update
     await vi.waitFor(() => expect(ctx.data.reload).toBeUndefined())
     await vi.waitFor(() => expect(bootstraps()).toBe(before + 1))
+    await vi.waitFor(() => expect(configs()).toBe(seen.configs + 1))
 
     fake.answer("PATCH /global/config", { status: 400, json: { name: "ConfigInvalidError", data: {} } })
     await expect(ctx.updateConfig({ theme: 1 })).rejects.toBeDefined()

@@ -2,12 +2,14 @@
 // at, in English and in Arabic, light and dark, with the language dialog open and with the server list
 // (one healthy server with events, one unreachable); then the token sample (the brand artwork and the main
 // design tokens) of a few themes, light and dark; then the UI kit's sample page, light, dark and right to left;
-// into /tmp/velmora-shots unless told.
+// then the replica's sample page against the real server, light and dark; into /tmp/velmora-shots unless told.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import { launchChromium, loopbackContext } from "./chromium.ts"
 import * as FakeAgentServer from "./fake-agent-server.ts"
 import { buildPage, buildSamplePages, servePage } from "./page-build.ts"
+import * as RealServer from "./real-server.ts"
+import { sampleShots } from "./sync-sample.ts"
 
 const folder = process.argv[2] ?? "/tmp/velmora-shots"
 mkdirSync(folder, { recursive: true })
@@ -112,6 +114,26 @@ try {
     await page.evaluate("document.fonts.ready.then(() => undefined)")
     await page.screenshot({ path: join(folder, `kit-${locale}-${scheme}.png`), fullPage: true })
     await context.close()
+  }
+  // The replica's sample page: a session with one answered turn, and a newer empty one above it.
+  const real = await RealServer.start()
+  try {
+    const answered: string = (await RealServer.call(real, "POST", "/session")).json.id
+    real.provider.push(RealServer.say("A reply the replica shows.\nIt keeps the line breaks of the text."))
+    await RealServer.call(real, "POST", `/session/${answered}/message`, {
+      model: RealServer.model,
+      parts: [{ type: "text", text: "Say something" }],
+    })
+    await RealServer.call(real, "POST", "/session")
+    const settings = {
+      url: real.url,
+      username: RealServer.USERNAME,
+      password: RealServer.PASSWORD,
+      directory: real.directory,
+    }
+    await sampleShots(browser, samplePages.url, settings, folder, { focus: answered, shown: "line breaks" })
+  } finally {
+    await real.stop()
   }
   console.log(`screenshots in ${folder}`)
 } finally {

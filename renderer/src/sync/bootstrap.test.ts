@@ -331,6 +331,21 @@ describe("directory bootstrap", () => {
     })
   })
 
+  test("a newer server without request lists keeps the requests that came by event", async () => {
+    const t = setup({
+      protocol: "v2",
+      session: {
+        info: { mine: { id: "mine", directory: DIR, time: { created: 1 } } },
+        permission: { mine: [{ id: "p1", sessionID: "mine" }] },
+        question: { mine: [{ id: "q1", sessionID: "mine" }] },
+      },
+    })
+    await (await t.run()).loaded
+    expect(t.session.data.permission.mine?.map((request) => request.id)).toEqual(["p1"])
+    expect(t.session.data.question.mine?.map((request) => request.id)).toEqual(["q1"])
+    expect(t.child.store.status).toBe("complete")
+  })
+
   test("a store disposed before the background loads is never written", async () => {
     const t = setup({
       session: {

@@ -157,17 +157,18 @@ export const bootstrapDirectory = async (input: DirectoryBootstrapInput): Promis
     await Promise.all(Object.keys(answer).map((id) => session.resolve(id).catch(() => undefined)))
   }
 
+  // Undefined where the server has no list of pending requests: those that came by event then stay.
   const listRequests = async (kind: "permission" | "question", protocol: Protocol) => {
     if (protocol === "v1") return listOf(dataOf(await client[kind].list(undefined, THROW))).filter(isRecord)
     const group = api[kind]?.request
-    if (group === undefined) return []
+    if (group === undefined) return undefined
     const requests = listOf(await group.list({ location: { directory } })).filter(isRecord)
     return kind === "permission" ? requests.map(normalizePermissionRequest) : requests
   }
 
   const pendingRequests = async (kind: "permission" | "question", protocol: Protocol) => {
     const requests = await listRequests(kind, protocol)
-    if (!isLive()) return
+    if (requests === undefined || !isLive()) return
     const sessionIDs = new Set(
       requests.map((request) => request.sessionID).filter((id): id is string => typeof id === "string" && id !== ""),
     )

@@ -103,6 +103,18 @@ describe("loadHomeSessionIndex", () => {
     expect(index.eventSequence).toBe(0)
   })
 
+  it("stops when the server hands back a cursor it already gave", async () => {
+    const full = Array.from({ length: HOME_V2_SESSION_PAGE_LIMIT }, (_, index) => session(`ses_${index}`))
+    const cursors: Array<string | undefined> = []
+    const index = await loadHomeSessionIndex(async (query) => {
+      cursors.push(query.cursor)
+      if (cursors.length > 4) throw new Error("walked the same pages again")
+      return { data: { data: full, cursor: { next: "again" } } }
+    })
+    expect(cursors).toEqual([undefined, "again"])
+    expect(index.sessions).toHaveLength(HOME_V2_SESSION_PAGE_LIMIT * 2)
+  })
+
   it("rejects with a page's failure instead of giving a partial index", async () => {
     let call = 0
     const full = Array.from({ length: HOME_V2_SESSION_PAGE_LIMIT }, (_, index) => session(`ses_${index}`))

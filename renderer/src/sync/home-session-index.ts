@@ -69,6 +69,8 @@ export const loadHomeSessionIndex = async (
 ): Promise<HomeSessionIndex> => {
   const records: Array<unknown> = []
   let cursor: string | undefined
+  // A cursor handed back twice would send the walk round the same pages for ever.
+  const asked = new Set<string>()
   for (;;) {
     const query: HomeSessionListQuery =
       cursor === undefined
@@ -78,8 +80,9 @@ export const loadHomeSessionIndex = async (
     const page = answer.data.data
     records.push(...page)
     const next = answer.data.cursor?.next
-    if (page.length < HOME_V2_SESSION_PAGE_LIMIT || next === undefined || next === "") break
+    if (page.length < HOME_V2_SESSION_PAGE_LIMIT || next === undefined || next === "" || asked.has(next)) break
     cursor = next
+    asked.add(cursor)
   }
   return { sessions: parseHomeSessionIndex(records), eventSequence }
 }

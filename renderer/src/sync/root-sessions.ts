@@ -24,6 +24,8 @@ export const loadRootSessions = async (input: {
   const { api, directory, limit } = input
   const roots: Array<SessionRecord> = []
   let cursor: string | undefined
+  // A cursor handed back twice would send the walk round the same pages for ever.
+  const asked = new Set<string>()
   while (roots.length < limit) {
     const query = { directory, parentID: null, order: "desc", limit } as const
     const page = pageOf(await api.list(cursor === undefined ? query : { ...query, cursor }))
@@ -33,8 +35,9 @@ export const loadRootSessions = async (input: {
       if (typeof session.parentID === "string" && session.parentID !== "") continue
       if (roots.length < limit) roots.push(session)
     }
-    if (page.data.length === 0 || page.next === undefined) break
+    if (page.data.length === 0 || page.next === undefined || asked.has(page.next)) break
     cursor = page.next
+    asked.add(cursor)
   }
   return { data: roots, limit, limited: true }
 }

@@ -177,6 +177,19 @@ describe("root sessions of a newer server", () => {
     expect(list.mock.calls[0]?.[0]).toMatchObject({ directory: "/x", order: "desc", limit: 2 })
   })
 
+  test("stops when the server hands back a cursor it already gave", async () => {
+    const list = vi.fn(async (query: { cursor?: string }) => {
+      if (list.mock.calls.length > 4) throw new Error("walked the same pages again")
+      return {
+        data: [{ id: `c-${query.cursor ?? "first"}`, parentID: "p", time: { created: 1 } }],
+        cursor: { next: "again" },
+      }
+    })
+    const answer = await loadRootSessions({ api: { list }, directory: "/x", limit: 2 })
+    expect(answer.data).toEqual([])
+    expect(list.mock.calls.map(([query]) => query.cursor)).toEqual([undefined, "again"])
+  })
+
   test.each([
     { count: 5, limit: 5, limited: true, total: 6 },
     { count: 3, limit: 5, limited: true, total: 3 },

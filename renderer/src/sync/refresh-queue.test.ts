@@ -215,7 +215,7 @@ describe("createRefreshQueue", () => {
     expect(logged).toHaveBeenCalledTimes(1)
   })
 
-  it("dispose cancels a scheduled drain but keeps the waiting directories", async () => {
+  it("dispose cancels a scheduled drain, and later pushes refresh nothing", async () => {
     const refreshes = fakeRefreshes()
     const queue = queueOver(refreshes)
     queue.push("/a")
@@ -224,7 +224,23 @@ describe("createRefreshQueue", () => {
     expect(refreshes.started).toEqual([])
 
     queue.push("/b")
+    await vi.runAllTimersAsync()
+    expect(refreshes.started).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it("a drain under way at dispose finishes its batch and starts no other", async () => {
+    const refreshes = fakeRefreshes()
+    const queue = queueOver(refreshes)
+    for (const directory of ["/a", "/b", "/c"]) queue.push(directory)
     await turn()
     expect(refreshes.running()).toEqual(["/a", "/b"])
+
+    queue.dispose()
+    refreshes.settle("/a")
+    refreshes.settle("/b")
+    await vi.runAllTimersAsync()
+    expect(refreshes.started).toEqual(["/a", "/b"])
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

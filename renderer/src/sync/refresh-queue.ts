@@ -15,7 +15,10 @@ export interface RefreshQueue {
   readonly clear: (directory: string) => void
   /** Called by the owner when its pause ends, so that directories pushed meanwhile are refreshed. */
   readonly resume: () => void
-  /** Cancels a scheduled drain; waiting directories and a drain under way are left alone. */
+  /**
+   * Ends the queue with its owner: a scheduled drain is cancelled, a batch under way finishes but no other
+   * starts, and later pushes are ignored, so no directory of a gone server is bootstrapped again.
+   */
   readonly dispose: () => void
 }
 
@@ -30,6 +33,7 @@ export const createRefreshQueue = (input: RefreshQueueInput): RefreshQueue => {
   const keyOf = input.key ?? ((directory: string) => directory)
   const queued = new Map<string, string>()
   let running = false
+  let disposed = false
   let timer: ReturnType<typeof setTimeout> | undefined
 
   const refresh = (directory: string) =>
@@ -50,7 +54,7 @@ export const createRefreshQueue = (input: RefreshQueueInput): RefreshQueue => {
     if (running) return
     running = true
     try {
-      while (!input.paused()) {
+      while (!disposed && !input.paused()) {
         const batch = takeBatch()
         if (batch.length === 0) break
         // Every refresh of the batch settles before the next batch; one failure costs neither its partner
@@ -68,7 +72,7 @@ export const createRefreshQueue = (input: RefreshQueueInput): RefreshQueue => {
       }
     } finally {
       running = false
-      if (!input.paused() && queued.size > 0) schedule()
+      if (!disposed && !input.paused() && queued.size > 0) schedule()
     }
   }
 
@@ -82,7 +86,7 @@ export const createRefreshQueue = (input: RefreshQueueInput): RefreshQueue => {
 
   return {
     push: (directory) => {
-      if (!directory) return
+      if (!directory || disposed) return
       queued.set(keyOf(directory), directory)
       if (input.paused()) return
       schedule()
@@ -91,10 +95,12 @@ export const createRefreshQueue = (input: RefreshQueueInput): RefreshQueue => {
       queued.delete(keyOf(directory))
     },
     resume: () => {
-      if (input.paused() || queued.size === 0) return
+      if (disposed || input.paused() || queued.size === 0) return
       schedule()
     },
     dispose: () => {
+      disposed = true
+      queued.clear()
       if (timer === undefined) return
       clearTimeout(timer)
       timer = undefined

@@ -167,6 +167,19 @@ describe("projection of source changes", () => {
     expect(rig.data.session_message.ses_1?.map((entry) => entry.id)).toEqual(["msg_1"])
   })
 
+  it("takes a removed shell run's answer along, and a removed compaction's part off its prompt", () => {
+    const rig = setup()
+    rig.seed([prompt("msg_1"), reply("msg_2")])
+    rig.send("session.compaction.started", { messageID: "msg_3", reason: "auto" })
+    rig.send("session.shell.started", { messageID: "msg_4", shellID: "sh_1", command: "ls" })
+    expect(rig.data.part.msg_1?.map((part) => part.id)).toEqual(["msg_1:text:000000", "msg_3:compaction"])
+    rig.send("session.message.removed", { messageID: "msg_3" })
+    rig.send("session.message.removed", { messageID: "msg_4" })
+    expect(rig.data.part.msg_1?.map((part) => part.id)).toEqual(["msg_1:text:000000"])
+    expect(rig.data.message.ses_1?.map((message) => message.id)).toEqual(["msg_1"])
+    expect(rig.data.part["msg_4:assistant"]).toBeUndefined()
+  })
+
   it("stores a reduction without touched entries and emits nothing", () => {
     const rig = setup()
     const messages = [prompt("msg_1"), reply("msg_2")]

@@ -54,10 +54,16 @@ export const projectV2 = (state: SessionStoreState, reduction: V2Reduction, hook
   const { sessionID, messages, touched } = reduction
   const load = state.messageLoads.get(sessionID)
   if (load !== undefined) for (const id of touched) load.touchedSource.add(id)
+  // An entry gone from the list is widened where it stood, before the store's list turns into the new one:
+  // a removed shell takes its answer along, a removed reply or compaction re-emits its prompt.
+  const present = new Set(messages.map((entry) => entry.id))
+  const gone = touched.filter((id) => !present.has(id))
+  const former = gone.length === 0 ? [] : touchedEntries(state.data.session_message[sessionID] ?? [], new Set(gone))
   batch(() => {
     state.setData("session_message", sessionID, reconcile(messages, { key: "id" }))
     if (touched.length === 0) return
     const ids = touchedEntries(messages, new Set(touched))
+    for (const id of former) ids.add(id)
     const normalized = normalizeSessionMessages(sessionID, messages)
     const made = new Set<string>()
     for (const info of normalized.messages) {

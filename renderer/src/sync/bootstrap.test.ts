@@ -369,6 +369,18 @@ describe("directory bootstrap", () => {
     expect(t.loadSessions).not.toHaveBeenCalled()
     expect(t.session.resolved).toEqual([])
   })
+
+  test("a store disposed meanwhile is told no failure", async () => {
+    const fail = () => {
+      throw new Error("server gone")
+    }
+    const t = setup({ older: { "config.get": fail, "provider.list": fail } })
+    const { loaded } = await t.run()
+    t.dispose()
+    await loaded
+    expect(t.toast).not.toHaveBeenCalled()
+    expect(t.log).not.toHaveBeenCalled()
+  })
 })
 
 describe("global bootstrap", () => {

@@ -195,7 +195,9 @@ export const bootstrapDirectory = async (input: DirectoryBootstrapInput): Promis
   }
 
   const notify = input.toast ?? showToast
+  // A store disposed meanwhile is of no one's concern any more; its loads were most likely cancelled with it.
   const reloadFailed = (failure: unknown) =>
+    isLive() &&
     notify({
       variant: "error",
       title: input.translate("toast.project.reloadFailed.title", { project: getFilename(directory) }),
@@ -270,6 +272,7 @@ export const bootstrapDirectory = async (input: DirectoryBootstrapInput): Promis
   const log = input.log ?? ((message: string, detail: string) => console.error(message, detail))
   // Only the first failure is told, as text: the error objects may carry requests with their headers.
   const loaded = background().catch((first: unknown) => {
+    if (!isLive()) return
     log("Failed to finish bootstrap instance", formatServerError(first))
     reloadFailed(first)
   })

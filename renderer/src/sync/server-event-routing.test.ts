@@ -314,13 +314,29 @@ describe("directory events", () => {
 describe("moved and forked sessions", () => {
   const moved = (sessionID: string) => newer("session.moved", { sessionID, location: { directory: OTHER } })
 
-  test("a moved session is filed into its new directory's store, and the event's own directory is pushed", () => {
+  test.each(["session.moved", "session.next.moved"])(
+    "a moved session (%s) is filed into its new directory's store, and the event's own directory is pushed",
+    (type) => {
+      const rig = setup()
+      rig.store(APP)
+      const [target] = rig.store(OTHER)
+      rig.info.s1 = sessionAt("s1", NOW, { directory: OTHER })
+      const current = newer(type, { sessionID: "s1", location: { directory: OTHER } })
+      rig.send(APP, { type, properties: { sessionID: "s1" }, current })
+      expect(target.session.map((session) => session.id)).toEqual(["s1"])
+      expect(rig.pushed).toEqual([APP])
+    },
+  )
+
+  test("a forked session in the catalogue's own spelling is filed too", async () => {
     const rig = setup()
     rig.store(APP)
     const [target] = rig.store(OTHER)
-    rig.info.s1 = sessionAt("s1", NOW, { directory: OTHER })
-    rig.send(APP, { type: "session.moved", properties: { sessionID: "s1" }, current: moved("s1") })
-    expect(target.session.map((session) => session.id)).toEqual(["s1"])
+    rig.resolve.mockResolvedValueOnce(sessionAt("fork", NOW, { directory: OTHER }))
+    const current = newer("session.next.forked", { sessionID: "fork" })
+    rig.send(APP, { type: "session.next.forked", properties: {}, current })
+    await settle()
+    expect(target.session.map((session) => session.id)).toEqual(["fork"])
     expect(rig.pushed).toEqual([APP])
   })
 

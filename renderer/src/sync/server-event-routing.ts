@@ -12,6 +12,7 @@ import type { HomeSessionIndexCache } from "./home-session-index.ts"
 import { isRecord, type SessionRecord } from "./records.ts"
 import type { RefreshQueue } from "./refresh-queue.ts"
 import type { ServerSession } from "./session-store.ts"
+import { newerEventKind } from "./v2-session-reducer.ts"
 
 /** How long after a completed global bootstrap a reconnection needs no refresh, in ms. */
 export const RECENT_BOOT_MS = 1500
@@ -143,22 +144,20 @@ export const createServerEventListener = <Project extends GlobalProject>(
     }
 
     const sessionID = currentSessionID(event)
-    if (current?.type === "session.moved" && sessionID !== undefined) {
+    // The newer catalogue spells its session events with and without "next.", as the session store reads them.
+    const kind = current === undefined ? undefined : newerEventKind(current.type)
+    if (kind === "session.moved" && sessionID !== undefined) {
       const info = deps.sessions.data.info[sessionID]
       if (info !== undefined) indexSession(deps, info)
     }
-    if (current?.type === "session.forked" && sessionID !== undefined) fileForkedSession(sessionID)
+    if (kind === "session.forked" && sessionID !== undefined) fileForkedSession(sessionID)
 
     const key = pathKey(directory)
     const entry = children.children.get(key)
     if (entry === undefined) return
     children.mark(directory)
 
-    if (
-      current?.type === "session.moved" ||
-      current?.type === "session.forked" ||
-      DIRECTORY_REFRESH_EVENTS.has(event.type)
-    )
+    if (kind === "session.moved" || kind === "session.forked" || DIRECTORY_REFRESH_EVENTS.has(event.type))
       deps.refreshQueue.push(key)
     if (event.type === "mcp.status.changed")
       queryClient.invalidateQueries({ queryKey: queryKeys.mcp(key), exact: true }).catch(ignore)

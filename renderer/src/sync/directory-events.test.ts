@@ -1,8 +1,9 @@
-import { unwrap } from "solid-js/store"
+import { createStore, unwrap } from "solid-js/store"
 import { describe, expect, test, vi } from "vitest"
 import type { ChildStoreEntry } from "./child-store-manager.ts"
 import { applyDirectoryEvent, type DirectoryEvent, type DirectoryEventInput } from "./directory-events.ts"
 import { directoryStore, sessionAt, vcsCacheOf } from "./directory-store.fixture.ts"
+import type { SessionRecord } from "./records.ts"
 import { SESSION_RECENT_WINDOW } from "./sync-limits.ts"
 
 const NOW = 1_700_000_000_000
@@ -50,6 +51,17 @@ describe("session records", () => {
       ...sessionAt("a", NOW, { title: "t2" }),
       share: { url: "https://x/s/a" },
     })
+  })
+
+  test("a filed record of another store stays that store's when the list's copy is updated", () => {
+    const [sessions] = createStore<{ info: Record<string, SessionRecord> }>({
+      info: { a: sessionAt("a", NOW, { title: "held" }) },
+    })
+    const entry = directoryStore()
+    run(entry, { type: "session.created", properties: { info: sessions.info.a } })
+    run(entry, { type: "session.updated", properties: { info: sessionAt("a", NOW + 1, { title: "renamed" }) } })
+    expect(entry[0].session[0]?.title).toBe("renamed")
+    expect(unwrap(sessions.info.a)).toMatchObject({ title: "held", time: { updated: NOW } })
   })
 
   test("an update of a session the list does not hold files it", () => {

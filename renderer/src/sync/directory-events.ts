@@ -71,8 +71,11 @@ const removeSession = (input: DirectoryEventInput, sessionID: string) => {
     )
 }
 
-const placeSession = (input: DirectoryEventInput, incoming: SessionRecord) => {
+const placeSession = (input: DirectoryEventInput, received: SessionRecord) => {
   const { store, setStore } = input
+  // A copy: the record may be another store's (a filed session comes from the session store), and later
+  // updates here must not write into it.
+  const incoming = structuredClone(unwrap(received))
   const { found, index } = binarySearch(store.session, incoming.id, sessionIdOf)
   if (found) {
     const cached = unwrap(store.session[index])

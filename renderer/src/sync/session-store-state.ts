@@ -1,6 +1,6 @@
 // The inside of one session store: its two reactive stores, the clients it asks and the private bookkeeping
 // its modules share. Nothing here is observed but `data` and `meta`.
-import type { SetStoreFunction } from "solid-js/store"
+import { createStore, type SetStoreFunction } from "solid-js/store"
 import type { OptimisticEntry } from "./merge-rules.ts"
 import type { MessageLoad } from "./message-load.ts"
 import { messageKey } from "./message-order.ts"
@@ -95,6 +95,64 @@ export interface SessionStoreState {
   readonly infoSeen: Set<string>
   readonly pinned: Map<string, number>
   readonly generations: Map<string, object>
+}
+
+/** What a store's state is made from: its clients, its view of the API generation, its retry and clock. */
+export interface SessionStoreStateInput {
+  readonly client: OlderSessionClient
+  readonly sessionApi: NewerSessionApi | undefined
+  readonly messageApi: NewerMessageApi | undefined
+  readonly protocol: () => Promise<Protocol | undefined>
+  readonly settledProtocol: () => Protocol | undefined
+  readonly retry: RetryOperation
+  readonly now: () => number
+  /** Defaults to one that keeps nothing; the store puts its own in once it has made it. */
+  readonly reducer?: SessionReducerState
+}
+
+/** An empty store state: no sessions, no messages, no bookkeeping. */
+export const createSessionStoreState = (input: SessionStoreStateInput): SessionStoreState => {
+  const [data, setData] = createStore<SessionStoreData>({
+    info: {},
+    session_status: {},
+    session_diff: {},
+    todo: {},
+    permission: {},
+    question: {},
+    message: {},
+    session_message: {},
+    part: {},
+    part_text_accum_delta: {},
+    session_working: (sessionID: string): boolean => (data.session_status[sessionID]?.type ?? "idle") !== "idle",
+  })
+  const [meta, setMeta] = createStore<SessionPagingMeta>({ limit: {}, cursor: {}, complete: {}, loading: {}, at: {} })
+  return {
+    data,
+    setData,
+    meta,
+    setMeta,
+    client: input.client,
+    sessionApi: input.sessionApi,
+    messageApi: input.messageApi,
+    protocol: input.protocol,
+    settledProtocol: input.settledProtocol,
+    retry: input.retry,
+    now: input.now,
+    reducer: input.reducer ?? { clear: () => undefined },
+    requests: new Map(),
+    inflight: new Map(),
+    inflightTodo: new Map(),
+    optimistic: new Map(),
+    messageLoads: new Map(),
+    pendingParts: new Map(),
+    orphanParts: new Map(),
+    removedMessages: new Map(),
+    deltaBases: new Map(),
+    seen: new Set(),
+    infoSeen: new Set(),
+    pinned: new Map(),
+    generations: new Map(),
+  }
 }
 
 /** The session's generation token, made when it has none. Compared by identity. */

@@ -2,7 +2,7 @@
 // their parts and the live text of streaming parts. Filled by message loads, by server events and by direct
 // writes of the window; bounded by a record cache and a content cache that never evict a session in use.
 import { batch, untrack } from "solid-js"
-import { createStore, reconcile, unwrap } from "solid-js/store"
+import { reconcile, unwrap } from "solid-js/store"
 import {
   fresh,
   historyLoading,
@@ -27,6 +27,7 @@ import { evict, touch, touchRecord } from "./session-eviction.ts"
 import { keepMetadata } from "./session-metadata.ts"
 import { type NewerSessionRecord, normalizeSessionInfo } from "./session-record.ts"
 import {
+  createSessionStoreState,
   generation,
   isCurrent,
   joinRun,
@@ -137,26 +138,7 @@ export function createServerSession(
   const options = (newer ? rest[2] : (rest[0] as SessionStoreOptions | undefined)) ?? {}
   const protocol = settledValue(options.protocol)
 
-  const [data, setData] = createStore<SessionStoreData>({
-    info: {},
-    session_status: {},
-    session_diff: {},
-    todo: {},
-    permission: {},
-    question: {},
-    message: {},
-    session_message: {},
-    part: {},
-    part_text_accum_delta: {},
-    session_working: (sessionID: string): boolean => (data.session_status[sessionID]?.type ?? "idle") !== "idle",
-  })
-  const [meta, setMeta] = createStore<SessionPagingMeta>({ limit: {}, cursor: {}, complete: {}, loading: {}, at: {} })
-
-  const state: SessionStoreState = {
-    data,
-    setData,
-    meta,
-    setMeta,
+  const state = createSessionStoreState({
     client,
     sessionApi,
     messageApi,
@@ -164,21 +146,8 @@ export function createServerSession(
     settledProtocol: protocol.value,
     retry: options.retry ?? ((operation) => defaultRetry(operation)),
     now: options.now ?? Date.now,
-    reducer: { clear: () => undefined },
-    requests: new Map(),
-    inflight: new Map(),
-    inflightTodo: new Map(),
-    optimistic: new Map(),
-    messageLoads: new Map(),
-    pendingParts: new Map(),
-    orphanParts: new Map(),
-    removedMessages: new Map(),
-    deltaBases: new Map(),
-    seen: new Set(),
-    infoSeen: new Set(),
-    pinned: new Map(),
-    generations: new Map(),
-  }
+  })
+  const { data, setData, meta } = state
 
   // One newer-API reducer per store; evicting a session clears what it keeps of it.
   const reducer = createV2SessionReducer()

@@ -1,37 +1,19 @@
-import { createStore, reconcile } from "solid-js/store"
+import { reconcile } from "solid-js/store"
 import { describe, expect, it, vi } from "vitest"
 import { createMessageLoad } from "./message-load.ts"
 import { applyMessagePage } from "./message-paging.ts"
 import type { SessionRecord, SourceMessage } from "./records.ts"
 import { applyOlderEvent, type OlderEvent } from "./session-event-reducer.ts"
 import { deferred, fakeOlderClient, once } from "./session-store.fixture.ts"
-import type { NewerSessionApi, SessionPagingMeta, SessionStoreData, SessionStoreState } from "./session-store-state.ts"
+import { createSessionStoreState, type NewerSessionApi } from "./session-store-state.ts"
 import { applyV2, projectV2, type V2ProjectionHooks } from "./v2-projection.ts"
 import { createV2SessionReducer } from "./v2-session-reducer.ts"
 
 // The store's state as its factory lays it out, with the older reducer behind `apply` and every applied
 // event logged.
 const setup = (sessionApi?: Partial<NewerSessionApi>) => {
-  const [data, setData] = createStore<SessionStoreData>({
-    info: {},
-    session_status: {},
-    session_diff: {},
-    todo: {},
-    permission: {},
-    question: {},
-    message: {},
-    session_message: {},
-    part: {},
-    part_text_accum_delta: {},
-    session_working: () => false,
-  })
-  const [meta, setMeta] = createStore<SessionPagingMeta>({ limit: {}, cursor: {}, complete: {}, loading: {}, at: {} })
   const reducer = createV2SessionReducer()
-  const state: SessionStoreState = {
-    data,
-    setData,
-    meta,
-    setMeta,
+  const state = createSessionStoreState({
     client: fakeOlderClient(),
     sessionApi: {
       get: async () => undefined,
@@ -44,20 +26,8 @@ const setup = (sessionApi?: Partial<NewerSessionApi>) => {
     retry: once,
     now: () => 0,
     reducer,
-    requests: new Map(),
-    inflight: new Map(),
-    inflightTodo: new Map(),
-    optimistic: new Map(),
-    messageLoads: new Map(),
-    pendingParts: new Map(),
-    orphanParts: new Map(),
-    removedMessages: new Map(),
-    deltaBases: new Map(),
-    seen: new Set(),
-    infoSeen: new Set(),
-    pinned: new Map(),
-    generations: new Map(),
-  }
+  })
+  const { data, setData } = state
   const applied: Array<string> = []
   const resolve = vi.fn(async (_sessionID: string, _options?: { readonly force?: boolean }) => {
     throw new Error("offline")

@@ -1,17 +1,9 @@
 // Fakes for the bootstrap and query tests: an older client and a newer API as plain objects whose answers
 // a test replaces, every call recorded as "group.method".
-import { QueryClient } from "@tanstack/solid-query"
 import { createStore } from "solid-js/store"
 import type { ChildStore, VcsInfo } from "./child-store-manager.ts"
 import type { SessionStoreData } from "./session-store-state.ts"
 import type { Answer, OlderClient, SyncApi } from "./sync-clients.ts"
-
-export const testQueryClient = () =>
-  new QueryClient({
-    defaultOptions: {
-      queries: { retry: false, refetchOnReconnect: false, refetchOnMount: false, refetchOnWindowFocus: false },
-    },
-  })
 
 type Reply = (parameters?: unknown) => unknown
 

@@ -1,8 +1,9 @@
 import { describe, expect, test, vi } from "vitest"
-import { childStore, fakeApi, fakeOlderClient, sessionStore, testQueryClient, vcsCache } from "./bootstrap.fixture.ts"
+import { childStore, fakeApi, fakeOlderClient, sessionStore, vcsCache } from "./bootstrap.fixture.ts"
 import { bootstrapDirectory, bootstrapGlobal, type DirectoryBootstrapInput } from "./bootstrap.ts"
 import type { DirectoryPaths } from "./child-store-manager.ts"
 import { createProviderRevision } from "./provider-revision.ts"
+import { testQueryClient } from "./query-client.fixture.ts"
 import { makeQueryOptionsApi, type Project } from "./query-options.ts"
 import type { Protocol, SyncApi } from "./sync-clients.ts"
 

@@ -1,4 +1,3 @@
-import { QueryClient } from "@tanstack/solid-query"
 import { createRoot, getOwner, type Owner, runWithOwner } from "solid-js"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import type { Platform } from "../platform/platform.ts"
@@ -12,6 +11,7 @@ import {
   createChildStoreManager,
   type DirectoryPaths,
 } from "./child-store-manager.ts"
+import { testQueryClient } from "./query-client.fixture.ts"
 import type { ProviderCatalog } from "./server-data-normalizers.ts"
 import { DIR_IDLE_TTL_MS, MAX_DIR_STORES } from "./sync-limits.ts"
 
@@ -91,11 +91,7 @@ const setup = (options: { platform?: Platform; input?: Partial<ChildStoreManager
   const loadingSessions = new Set<string>()
   const calls = { bootstrap: [] as string[], mcp: [] as string[], disposed: [] as string[] }
   const global = { provider: catalog() }
-  const queryClient = new QueryClient({
-    defaultOptions: {
-      queries: { retry: false, refetchOnReconnect: false, refetchOnMount: false, refetchOnWindowFocus: false },
-    },
-  })
+  const queryClient = testQueryClient()
   let owner: Owner | null = null
   const manager = createRoot((dispose) => {
     disposers.push(dispose)

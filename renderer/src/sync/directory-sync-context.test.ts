@@ -1,4 +1,3 @@
-import { QueryClient } from "@tanstack/solid-query"
 import { createEffect, createRoot, getOwner } from "solid-js"
 import { createStore } from "solid-js/store"
 import { afterEach, describe, expect, test, vi } from "vitest"
@@ -15,6 +14,7 @@ import {
   type DirServerSdk,
   type DirServerSync,
 } from "./directory-sync-context.ts"
+import { testQueryClient } from "./query-client.fixture.ts"
 import type { SessionRecord } from "./records.ts"
 import { deferred, fakeOlderClient, olderPage, once, text, user } from "./session-store.fixture.ts"
 import { createServerSession, type Protocol } from "./session-store.ts"
@@ -83,11 +83,7 @@ interface SetupOptions {
 const setup = (directory = "/p", options: SetupOptions = {}) => {
   const clock = { now: 1_000_000 }
   const calls = { bootstrap: [] as string[], disposed: [] as string[] }
-  const queryClient = new QueryClient({
-    defaultOptions: {
-      queries: { retry: false, refetchOnReconnect: false, refetchOnMount: false, refetchOnWindowFocus: false },
-    },
-  })
+  const queryClient = testQueryClient()
   const platform: Platform = fakeWebPlatform().platform
   const older = fakeOlderClient(options.messages)
   const toggle = vi.fn(async (_directory: string, _name: string) => undefined)

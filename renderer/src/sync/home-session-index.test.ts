@@ -1,4 +1,4 @@
-import { QueryClient, QueryObserver } from "@tanstack/solid-query"
+import { type QueryClient, QueryObserver } from "@tanstack/solid-query"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
 import { createHttpClient } from "../route-client/http-client.ts"
@@ -16,6 +16,7 @@ import {
   loadHomeSessionIndex,
   parseHomeSessionIndex,
 } from "./home-session-index.ts"
+import { testQueryClient } from "./query-client.fixture.ts"
 import type { SessionRecord } from "./records.ts"
 import { HOME_V2_SESSION_PAGE_LIMIT } from "./sync-limits.ts"
 
@@ -244,11 +245,7 @@ describe("createHomeSessionIndexCache", () => {
   })
 
   const newClient = () => {
-    const client = new QueryClient({
-      defaultOptions: {
-        queries: { refetchOnReconnect: false, refetchOnMount: false, refetchOnWindowFocus: false, retry: false },
-      },
-    })
+    const client = testQueryClient()
     clients.push(client)
     return client
   }

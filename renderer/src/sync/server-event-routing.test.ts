@@ -1,10 +1,11 @@
-import { QueryClient, type QueryKey } from "@tanstack/solid-query"
+import type { QueryKey } from "@tanstack/solid-query"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import type { EventPayload, NewerEvent } from "../connection/server-event.ts"
 import { pathKey } from "../paths/path-key.ts"
 import type { ChildStoreEntry, PersistedCache, VcsInfo } from "./child-store-manager.ts"
 import { directoryStore, sessionAt, vcsCacheOf } from "./directory-store.fixture.ts"
 import type { GlobalProject } from "./global-events.ts"
+import { testQueryClient } from "./query-client.fixture.ts"
 import type { SessionRecord } from "./records.ts"
 import { createServerEventListener, indexSession, type ServerEventRoutingDeps } from "./server-event-routing.ts"
 
@@ -26,9 +27,7 @@ const newer = (type: string, data: Record<string, unknown>): NewerEvent => ({ id
 /** A sync context of plain fakes over a real query cache; every call the listener makes is logged in order. */
 const setup = () => {
   const log: string[] = []
-  const queryClient = new QueryClient({
-    defaultOptions: { queries: { retry: false, gcTime: Number.POSITIVE_INFINITY, refetchOnWindowFocus: false } },
-  })
+  const queryClient = testQueryClient({ gcTime: Number.POSITIVE_INFINITY })
   const fetches: Record<string, number> = {}
   /** Puts a query into the cache that counts its fetches; `fail` makes it end without data. */
   const seed = async (queryKey: QueryKey, fail = false) => {

@@ -2,7 +2,6 @@
 // A server's replica against the real agent server with the scripted model provider, reached through a
 // loopback relay that can cut the event stream: boot, a directory opened, a prompt's reply streamed into the
 // session store, and the reconnection after a cut.
-import { QueryClient } from "@tanstack/solid-query"
 import { render } from "solid-js/web"
 import { afterAll, beforeAll, expect, it, vi } from "vitest"
 import * as LoopbackRelay from "../../test-support/loopback-relay.ts"
@@ -12,6 +11,7 @@ import { LanguageProvider } from "../i18n/language.tsx"
 import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import type { ToastOptions } from "../ui/toast.tsx"
+import { testQueryClient } from "./query-client.fixture.ts"
 import { createServerSyncContextInner, type ServerSyncContext } from "./server-sync-context.ts"
 
 let server: Awaited<ReturnType<typeof RealServer.start>>
@@ -27,11 +27,7 @@ afterAll(async () => {
 
 const mount = () => {
   const { platform } = createTestPlatform()
-  const queryClient = new QueryClient({
-    defaultOptions: {
-      queries: { retry: false, refetchOnReconnect: false, refetchOnMount: false, refetchOnWindowFocus: false },
-    },
-  })
+  const queryClient = testQueryClient()
   const toasts: Array<ToastOptions> = []
   const logs: Array<string> = []
   let ctx: ServerSyncContext | undefined

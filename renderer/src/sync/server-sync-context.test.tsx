@@ -1,4 +1,3 @@
-import { QueryClient } from "@tanstack/solid-query"
 import { createRoot } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
@@ -9,6 +8,7 @@ import { LanguageProvider } from "../i18n/language.tsx"
 import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import type { ToastOptions } from "../ui/toast.tsx"
+import { testQueryClient } from "./query-client.fixture.ts"
 import { createServerSyncContextInner, type ServerSyncContext } from "./server-sync-context.ts"
 
 const DIR = "/work/alpha"
@@ -24,11 +24,7 @@ const mount = async (options: FakeAgentServer.Options, clock: { now: number } = 
   const fake = await FakeAgentServer.start(options)
   fakes.push(fake)
   const { platform } = createTestPlatform()
-  const queryClient = new QueryClient({
-    defaultOptions: {
-      queries: { retry: false, refetchOnReconnect: false, refetchOnMount: false, refetchOnWindowFocus: false },
-    },
-  })
+  const queryClient = testQueryClient()
   const toasts: Array<ToastOptions> = []
   const logs: Array<string> = []
   let ctx: ServerSyncContext | undefined

@@ -73,7 +73,7 @@ module.exports = {
         "Only tests (*.test.ts, *.fixture.ts, bench/) import test fixtures and the loopback fakes of server/test-support/.",
       severity: "error",
       from: { pathNot: `${testCode}|^bench/|^server/test-support/|${rendererNodeSide}` },
-      to: { path: "\\.fixture\\.ts$|^server/test-support/" },
+      to: { path: "\\.fixture\\.tsx?$|^server/test-support/" },
     },
     {
       name: "renderer-takes-only-server-schemas",

@@ -2,17 +2,11 @@
 // A server's replica against the real agent server with the scripted model provider, reached through a
 // loopback relay that can cut the event stream: boot, a directory opened, a prompt's reply streamed into the
 // session store, and the reconnection after a cut.
-import { render } from "solid-js/web"
 import { afterAll, beforeAll, expect, it, vi } from "vitest"
 import * as LoopbackRelay from "../../test-support/loopback-relay.ts"
 import * as RealServer from "../../test-support/real-server.ts"
-import { createServerSdkContext } from "../connection/server-sdk.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
-import { PlatformProvider } from "../platform/platform-context.tsx"
-import { createTestPlatform } from "../platform/test-platform.ts"
-import type { ToastOptions } from "../ui/toast.tsx"
-import { testQueryClient } from "./query-client.fixture.ts"
-import { createServerSyncContextInner, type ServerSyncContext } from "./server-sync-context.ts"
+import { mountServerSync } from "./server-sync-context.fixture.tsx"
+import type { ServerSyncContext } from "./server-sync-context.ts"
 
 let server: Awaited<ReturnType<typeof RealServer.start>>
 let relay: LoopbackRelay.LoopbackRelay
@@ -25,37 +19,11 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const mount = () => {
-  const { platform } = createTestPlatform()
-  const queryClient = testQueryClient()
-  const toasts: Array<ToastOptions> = []
-  const logs: Array<string> = []
-  let ctx: ServerSyncContext | undefined
-  const Probe = () => {
-    const connection = {
-      type: "http" as const,
-      http: { url: relay.url, username: RealServer.USERNAME, password: RealServer.PASSWORD },
-    }
-    const sdk = createServerSdkContext(connection, "real")
-    ctx = createServerSyncContextInner(sdk, {
-      queryClient,
-      toast: (toast) => toasts.push(toast),
-      log: (message, detail) => logs.push(`${message}: ${detail}`),
-    })
-    return null
-  }
-  const unmount = render(
-    () => (
-      <PlatformProvider value={platform}>
-        <LanguageProvider>
-          <Probe />
-        </LanguageProvider>
-      </PlatformProvider>
-    ),
-    document.createElement("div"),
+const mount = () =>
+  mountServerSync(
+    { type: "http", http: { url: relay.url, username: RealServer.USERNAME, password: RealServer.PASSWORD } },
+    "real",
   )
-  return { ctx: () => ctx as ServerSyncContext, queryClient, toasts, logs, unmount }
-}
 
 const replyText = (ctx: ServerSyncContext, sessionID: string, index: number): string | undefined => {
   const replies = (ctx.session.data.message[sessionID] ?? []).filter((message) => message.role === "assistant")

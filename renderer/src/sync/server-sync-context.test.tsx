@@ -1,15 +1,9 @@
 import { createRoot } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
 import { fromServerKey } from "../connection/server-scope.ts"
-import { createServerSdkContext } from "../connection/server-sdk.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
-import { PlatformProvider } from "../platform/platform-context.tsx"
-import { createTestPlatform } from "../platform/test-platform.ts"
-import type { ToastOptions } from "../ui/toast.tsx"
-import { testQueryClient } from "./query-client.fixture.ts"
-import { createServerSyncContextInner, type ServerSyncContext } from "./server-sync-context.ts"
+import { mountServerSync } from "./server-sync-context.fixture.tsx"
+import type { ServerSyncContext } from "./server-sync-context.ts"
 
 const DIR = "/work/alpha"
 
@@ -23,35 +17,13 @@ afterEach(async () => {
 const mount = async (options: FakeAgentServer.Options, clock: { now: number } = { now: Date.now() }) => {
   const fake = await FakeAgentServer.start(options)
   fakes.push(fake)
-  const { platform } = createTestPlatform()
-  const queryClient = testQueryClient()
-  const toasts: Array<ToastOptions> = []
-  const logs: Array<string> = []
-  let ctx: ServerSyncContext | undefined
-  const Probe = () => {
-    const sdk = createServerSdkContext({ type: "http", http: { url: fake.url } }, fromServerKey(fake.url))
-    ctx = createServerSyncContextInner(sdk, {
-      queryClient,
-      now: () => clock.now,
-      toast: (toast) => toasts.push(toast),
-      log: (message, detail) => logs.push(`${message}: ${detail}`),
-    })
-    return null
-  }
-  unmounts.push(
-    render(
-      () => (
-        <PlatformProvider value={platform}>
-          <LanguageProvider>
-            <Probe />
-          </LanguageProvider>
-        </PlatformProvider>
-      ),
-      document.createElement("div"),
-    ),
-  )
-  await vi.waitFor(() => expect(ctx?.ready).toBe(true))
-  return { fake, ctx: ctx as ServerSyncContext, toasts, logs, queryClient }
+  const mounted = mountServerSync({ type: "http", http: { url: fake.url } }, fromServerKey(fake.url), {
+    now: () => clock.now,
+  })
+  unmounts.push(mounted.unmount)
+  await vi.waitFor(() => expect(mounted.ctx().ready).toBe(true))
+  const { toasts, logs, queryClient } = mounted
+  return { fake, ctx: mounted.ctx(), toasts, logs, queryClient }
 }
 
 const older = (id: string, extra: Record<string, unknown> = {}) => ({

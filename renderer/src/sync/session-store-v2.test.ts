@@ -1,18 +1,8 @@
 import { createRoot } from "solid-js"
 import { describe, expect, it, vi } from "vitest"
-import type { SourceMessage } from "./records.ts"
 import { fakeOlderClient, once } from "./session-store.fixture.ts"
 import { createServerSession } from "./session-store.ts"
-
-const prompt = (id: string, text: string): SourceMessage => ({ type: "user", id, text, time: { created: 1 } })
-const reply = (id: string, content: Array<unknown> = []): SourceMessage => ({
-  type: "assistant",
-  id,
-  agent: "build",
-  model: { id: "m1", providerID: "p1" },
-  content,
-  time: { created: 2 },
-})
+import { prompt, reply } from "./source-messages.fixture.ts"
 
 const newerStore = (message: (input: { sessionID: string; messageID: string }) => Promise<unknown>) =>
   createRoot(() =>

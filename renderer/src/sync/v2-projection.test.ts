@@ -6,6 +6,7 @@ import type { SessionRecord, SourceMessage } from "./records.ts"
 import { applyOlderEvent, type OlderEvent } from "./session-event-reducer.ts"
 import { deferred, fakeOlderClient, once } from "./session-store.fixture.ts"
 import { createSessionStoreState, type NewerSessionApi } from "./session-store-state.ts"
+import { prompt, reply } from "./source-messages.fixture.ts"
 import { applyV2, projectV2, type V2ProjectionHooks } from "./v2-projection.ts"
 import { createV2SessionReducer } from "./v2-session-reducer.ts"
 
@@ -53,16 +54,6 @@ const setup = (sessionApi?: Partial<NewerSessionApi>) => {
   const partTexts = (messageID: string) => (data.part[messageID] ?? []).map((part) => [part.id, part.text])
   return { state, data, hooks, applied, resolve, send, seed, partTexts }
 }
-
-const prompt = (id: string, text = "hi"): SourceMessage => ({ type: "user", id, text, time: { created: 1 } })
-const reply = (id: string, content: Array<unknown> = []): SourceMessage => ({
-  type: "assistant",
-  id,
-  agent: "build",
-  model: { id: "m1", providerID: "p1" },
-  content,
-  time: { created: 2 },
-})
 
 describe("projection of source changes", () => {
   it("re-emits the turn root's message and parts with a changed reply", () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest"
 import type { SourceMessage } from "./records.ts"
 import { normalizeSessionMessages } from "./session-message-normalizer.ts"
+import { prompt, reply } from "./source-messages.fixture.ts"
 import {
   createV2SessionReducer,
   placeSourceEntry,
@@ -9,15 +10,6 @@ import {
   type V2Reduction,
 } from "./v2-session-reducer.ts"
 
-const prompt = (id: string): SourceMessage => ({ type: "user", id, text: "hi", time: { created: 1 } })
-const reply = (id: string, content: Array<unknown> = []): SourceMessage => ({
-  type: "assistant",
-  id,
-  agent: "build",
-  model: { id: "m1", providerID: "p1" },
-  content,
-  time: { created: 2 },
-})
 const switched: SourceMessage = { type: "agent-switched", agent: "plan" }
 
 /** Runs events one after another over a list, as the store does. */

@@ -5,14 +5,11 @@ import { createTestPlatform } from "../platform/test-platform.ts"
 import { fakeWebPlatform } from "../storage/fake-web-storage.fixture.ts"
 import { persisted } from "../storage/persisted.ts"
 import { until } from "../storage/until.fixture.ts"
-import {
-  type ChildQueryOptions,
-  type ChildStoreManagerInput,
-  createChildStoreManager,
-  type DirectoryPaths,
-} from "./child-store-manager.ts"
+import { type ChildQueryOptions, type ChildStoreManagerInput, createChildStoreManager } from "./child-store-manager.ts"
+import { directoryPaths } from "./directory-store.fixture.ts"
 import { testQueryClient } from "./query-client.fixture.ts"
 import type { ProviderCatalog } from "./server-data-normalizers.ts"
+import { deferred } from "./session-store.fixture.ts"
 import { DIR_IDLE_TTL_MS, MAX_DIR_STORES } from "./sync-limits.ts"
 
 const catalog = (...ids: string[]): ProviderCatalog => ({
@@ -20,23 +17,6 @@ const catalog = (...ids: string[]): ProviderCatalog => ({
   connected: ids,
   default: {},
 })
-
-const paths = (directory: string): DirectoryPaths => ({
-  state: "/state",
-  config: "/config",
-  worktree: directory,
-  directory,
-  home: "/home/u",
-})
-
-/** A promise the test settles by hand. */
-const gate = <T>() => {
-  let resolve: (value: T) => void = () => {}
-  const promise = new Promise<T>((done) => {
-    resolve = done
-  })
-  return { promise, resolve }
-}
 
 type Kind = keyof ChildQueryOptions
 
@@ -55,7 +35,7 @@ const fakeQueries = () => {
   })
   const queryOptions = (key: string) =>
     ({
-      path: make("path", key, paths(key)),
+      path: make("path", key, directoryPaths(key)),
       mcp: make("mcp", key, { github: { status: "connected" } }),
       mcpResources: make("mcpResources", key, { "github:readme": { client: "github", uri: "file:///r", name: "r" } }),
       lsp: make("lsp", key, [{ id: "ts", status: "connected" }]),
@@ -68,7 +48,7 @@ const fakeQueries = () => {
     queryOptions,
     /** The next fetch of this kind and key waits until the answer is released. */
     hold: (kind: Kind, key: string) => {
-      const pending = gate<void>()
+      const pending = deferred<void>()
       held.set(`${kind} ${key}`, pending.promise)
       return () => pending.resolve()
     },

@@ -1,7 +1,7 @@
 // A directory child store without its queries: the derived fields are plain empty values, the rest as a new
 // store starts, so that event handling can be tested on the store alone.
 import { createStore } from "solid-js/store"
-import type { ChildStore, ChildStoreEntry, PersistedCache, VcsInfo } from "./child-store-manager.ts"
+import type { ChildStore, ChildStoreEntry, DirectoryPaths, PersistedCache, VcsInfo } from "./child-store-manager.ts"
 import type { SessionRecord } from "./records.ts"
 
 export const directoryStore = (fields: Partial<Pick<ChildStore, "session" | "limit" | "vcs">> = {}): ChildStoreEntry =>
@@ -38,6 +38,15 @@ export const directoryStore = (fields: Partial<Pick<ChildStore, "session" | "lim
     question: {},
     ...fields,
   })
+
+/** The paths a server reports for a directory that is its own worktree. */
+export const directoryPaths = (directory: string): DirectoryPaths => ({
+  state: "/state",
+  config: "/config",
+  worktree: directory,
+  directory,
+  home: "/home/u",
+})
 
 /** A persisted branch cache that is already loaded. */
 export const vcsCacheOf = (value?: VcsInfo): PersistedCache<VcsInfo> => {

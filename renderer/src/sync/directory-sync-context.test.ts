@@ -8,6 +8,7 @@ import type { Platform } from "../platform/platform.ts"
 import { fakeWebPlatform } from "../storage/fake-web-storage.fixture.ts"
 import { persisted } from "../storage/persisted.ts"
 import { type ChildQueryOptions, createChildStoreManager, type DirectoryPaths } from "./child-store-manager.ts"
+import { directoryPaths } from "./directory-store.fixture.ts"
 import {
   createDirSyncContext,
   type DirProject,
@@ -26,14 +27,6 @@ const session = (id: string, directory = "/p", extra: Partial<SessionRecord> = {
   title: `title ${id}`,
   time: { created: 1, updated: 1 },
   ...extra,
-})
-
-const paths = (directory: string): DirectoryPaths => ({
-  state: "/state",
-  config: "/config",
-  worktree: directory,
-  directory,
-  home: "/home/u",
 })
 
 /** A directory's queries; the path query answers what `pathOf` says, once `pathGate` (if set) opens. */
@@ -101,7 +94,7 @@ const setup = (directory = "/p", options: SetupOptions = {}) => {
       onMcp: () => undefined,
       onDispose: (key) => calls.disposed.push(key),
       translate: (key) => key,
-      queryOptions: fakeQueries(options.pathOf ?? paths, options.pathGate),
+      queryOptions: fakeQueries(options.pathOf ?? directoryPaths, options.pathGate),
       global: { provider: { all: {}, connected: [], default: {} } },
       now: () => clock.now,
     })
@@ -231,7 +224,7 @@ describe("the directory's store", () => {
 
   test("directory is the one given until the server's paths load, then the server's form", async () => {
     const gate = deferred<void>()
-    const { context } = setup("/p/", { pathOf: () => paths("/srv/p"), pathGate: gate.promise })
+    const { context } = setup("/p/", { pathOf: () => directoryPaths("/srv/p"), pathGate: gate.promise })
     expect(context.directory).toBe("/p/")
     gate.resolve()
     await vi.waitUntil(() => context.directory === "/srv/p")
@@ -244,7 +237,7 @@ describe("the directory's store", () => {
     ["/p", "/src/a", "/p/src/a"],
     ["/p/", "src/a", "/p/src/a"],
   ])("absolute in %s of %s is %s", async (directory, path, expected) => {
-    const { context } = setup(directory, { pathOf: () => paths(directory) })
+    const { context } = setup(directory, { pathOf: () => directoryPaths(directory) })
     expect(context.absolute(path)).toBe(expected)
   })
 

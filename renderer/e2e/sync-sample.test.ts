@@ -4,27 +4,22 @@
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, expect, it } from "vitest"
+import { expect, it } from "vitest"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
+import { realServerSuite } from "../test-support/real-server-suite.ts"
 import { openSample, type SampleServer, sampleShots, sessionButton } from "../test-support/sync-sample.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
-let server: Awaited<ReturnType<typeof RealServer.start>>
-beforeAll(async () => {
-  server = await RealServer.start()
-}, 60_000)
-afterAll(async () => {
-  await server?.stop()
-})
+const realServer = realServerSuite()
 
 const settings = (): SampleServer => ({
-  url: server.url,
+  url: realServer().url,
   username: RealServer.USERNAME,
   password: RealServer.PASSWORD,
-  directory: server.directory,
+  directory: realServer().directory,
 })
 
 const status = (page: Page, sessionID: string) =>
@@ -34,6 +29,7 @@ const shownText = (page: Page) =>
   page.locator('[data-slot="sync-sample-part"]').evaluateAll((parts) => parts.map((part) => part.textContent ?? ""))
 
 it("lists the directory's sessions, opens one by keyboard and streams a long reply into it", async () => {
+  const server = realServer()
   const first = "The first reply, already stored when the page opens."
   server.provider.push(RealServer.say(first))
   const older = await RealServer.prompt(server, "Say something")

@@ -3,24 +3,20 @@
 // model provider: health, a prompt sent through the compatible API, and the reply's fragments read back
 // from the server's event stream as the page reads them.
 import { createRoot } from "solid-js"
-import { afterAll, beforeAll, expect, it } from "vitest"
+import { expect, it } from "vitest"
 import * as RealServer from "../../test-support/real-server.ts"
+import { realServerSuite } from "../../test-support/real-server-suite.ts"
 import { checkServerHealth } from "./health.ts"
 import type * as ServerConnection from "./server-connection.ts"
 import type { EventPayload } from "./server-event.ts"
 import { createDirSdkContext, createServerSdkContextBase } from "./server-sdk.ts"
 
-let server: Awaited<ReturnType<typeof RealServer.start>>
-beforeAll(async () => {
-  server = await RealServer.start()
-}, 60_000)
-afterAll(async () => {
-  await server?.stop()
-})
+const realServer = realServerSuite()
 
 const pageFetch = (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init)
 
 it("checks the server's health and follows a prompt's reply on its event stream", async () => {
+  const server = realServer()
   const entry: ServerConnection.ServerHttp = { url: server.url, password: RealServer.PASSWORD }
   expect(await checkServerHealth(entry, pageFetch)).toMatchObject({ healthy: true })
   expect(await checkServerHealth({ url: server.url, password: "wrong" }, pageFetch)).toEqual({ healthy: false })

@@ -5,18 +5,18 @@
 import { afterAll, beforeAll, expect, it, vi } from "vitest"
 import * as LoopbackRelay from "../../test-support/loopback-relay.ts"
 import * as RealServer from "../../test-support/real-server.ts"
+import { realServerSuite } from "../../test-support/real-server-suite.ts"
 import { mountServerSync } from "./server-sync-context.fixture.tsx"
 import type { ServerSyncContext } from "./server-sync-context.ts"
 
-let server: Awaited<ReturnType<typeof RealServer.start>>
+const realServer = realServerSuite()
+// Registered after the server's hooks: started once it runs, closed before it stops.
 let relay: LoopbackRelay.LoopbackRelay
 beforeAll(async () => {
-  server = await RealServer.start()
-  relay = await LoopbackRelay.start(server.url)
-}, 60_000)
+  relay = await LoopbackRelay.start(realServer().url)
+})
 afterAll(async () => {
   await relay?.close()
-  await server?.stop()
 })
 
 const mount = () =>
@@ -36,6 +36,7 @@ const replyText = (ctx: ServerSyncContext, sessionID: string, index: number): st
 }
 
 it("boots, follows a prompt's reply, and catches up after the stream is cut", async () => {
+  const server = realServer()
   const mounted = mount()
   try {
     await vi.waitFor(() => expect(mounted.ctx()?.ready).toBe(true), { timeout: 10_000 })

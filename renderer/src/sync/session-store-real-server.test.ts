@@ -2,22 +2,18 @@
 // The session store against the real agent server with the scripted model provider: a session of several
 // turns is read as a small newest window and then paged back to its first message, through the page's own
 // older-API client.
-import { afterAll, beforeAll, expect, it } from "vitest"
+import { expect, it } from "vitest"
 import * as RealServer from "../../test-support/real-server.ts"
+import { realServerSuite } from "../../test-support/real-server-suite.ts"
 import { createTarnwickClient } from "../connection/server-client.ts"
 import { createServerSession } from "./session-store.ts"
 
-let server: Awaited<ReturnType<typeof RealServer.start>>
-beforeAll(async () => {
-  server = await RealServer.start()
-}, 60_000)
-afterAll(async () => {
-  await server?.stop()
-})
+const realServer = realServerSuite()
 
 const REPLIES = ["First answer.", "Second answer.", "Third answer."]
 
 it("loads the newest turn of a session, fetching its prompt, then pages back to the first message", async () => {
+  const server = realServer()
   const created = await RealServer.call(server, "POST", "/session")
   const sessionID: string = created.json.id
   for (const [index, reply] of REPLIES.entries()) {

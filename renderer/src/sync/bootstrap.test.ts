@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest"
 import { childStore, fakeApi, fakeOlderClient, sessionStore, vcsCache } from "./bootstrap.fixture.ts"
 import { bootstrapDirectory, bootstrapGlobal, type DirectoryBootstrapInput } from "./bootstrap.ts"
-import type { DirectoryPaths } from "./child-store-manager.ts"
+import { directoryPaths } from "./directory-store.fixture.ts"
 import { createProviderRevision } from "./provider-revision.ts"
 import { testQueryClient } from "./query-client.fixture.ts"
 import { makeQueryOptionsApi, type Project } from "./query-options.ts"
@@ -9,14 +9,6 @@ import type { Protocol, SyncApi } from "./sync-clients.ts"
 
 const DIR = "/work/app"
 const SERVER_DIR = "/work/server"
-
-const paths = (directory: string): DirectoryPaths => ({
-  state: "/s",
-  config: "/c",
-  worktree: directory,
-  directory,
-  home: "/h",
-})
 
 const projects: Array<Project> = [
   { id: "p-app", worktree: DIR },
@@ -42,7 +34,7 @@ const setup = (options: {
     "config.get": () => ({ model: "server/model" }),
     "vcs.get": () => ({ branch: "dev", default_branch: "main", extra: true }),
     "app.agents": () => [{ name: "build" }],
-    "path.get": () => paths(DIR),
+    "path.get": () => directoryPaths(DIR),
     "provider.list": () => ({ all: {}, connected: [], default: {} }),
     "session.status": () => ({}),
     "permission.list": () => [],
@@ -76,7 +68,7 @@ const setup = (options: {
       mcp: false,
       global: {
         config: {},
-        path: paths(SERVER_DIR),
+        path: directoryPaths(SERVER_DIR),
         project: projects,
         provider: { all: {}, connected: [], default: {} },
         ...options.global,
@@ -206,7 +198,7 @@ describe("directory bootstrap", () => {
   })
 
   test("the server's own directory takes its project from the seeding and runs no path lookup", async () => {
-    const t = setup({ directory: SERVER_DIR, global: { path: paths(SERVER_DIR) } })
+    const t = setup({ directory: SERVER_DIR, global: { path: directoryPaths(SERVER_DIR) } })
     const { loaded } = await t.run()
     expect(t.child.store.project).toBe("p-server")
     await loaded
@@ -224,7 +216,7 @@ describe("directory bootstrap", () => {
   test("without a seeded project the path lookup names it from the answer's directory", async () => {
     const t = setup({
       directory: "/work/new",
-      older: { "path.get": () => paths("/work/sandbox") },
+      older: { "path.get": () => directoryPaths("/work/sandbox") },
       // The server knows no project for it.
       api: { "project.current": () => undefined },
     })
@@ -391,7 +383,7 @@ describe("global bootstrap", () => {
       "provider.list": () => {
         throw new Error("catalog down")
       },
-      "path.get": () => paths(SERVER_DIR),
+      "path.get": () => directoryPaths(SERVER_DIR),
     })
     const newer = fakeApi({ "project.list": () => [{ id: "b" }, { id: "a" }, { id: "c" }] })
     const queryClient = testQueryClient()

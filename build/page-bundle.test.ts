@@ -23,7 +23,7 @@ const app = () => {
 }
 
 describe("the page's fingerprint", () => {
-  it("changes with the theme documents and the brand artwork the build reads, not with tests", () => {
+  it("changes with the theme documents, brand artwork and sounds the build reads, not with tests", () => {
     const { root, write } = app()
     const prints = [pageFingerprint(root)]
     write("renderer/src/main.test.tsx", "export {}\n")
@@ -32,6 +32,7 @@ describe("the page's fingerprint", () => {
       ["resources/themes/nord.json", "{}"],
       ["resources/themes/nord.json", '{"id":"nord"}'],
       ["resources/brand/velmora.json", "{}"],
+      ["resources/sounds/yup-01.aac", "\xff\xf1"],
       ["renderer/src/main.tsx", "export const x = 1\n"],
     ]) {
       write(path, text)

@@ -19,8 +19,8 @@ const isSource = (root: string) => (path: string) => {
   )
 }
 
-// Folders outside renderer/ that the page's build reads: the theme documents and the brand artwork.
-const RESOURCES = [NodePath.join("resources", "themes"), NodePath.join("resources", "brand")]
+// Folders outside renderer/ that the page's build reads: the theme documents, the brand artwork and the sounds.
+const RESOURCES = ["themes", "brand", "sounds"].map((folder) => NodePath.join("resources", folder))
 
 const resourcesOf = (root: string) =>
   RESOURCES.map((folder) => NodePath.join(root, folder))

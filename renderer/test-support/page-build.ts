@@ -21,6 +21,7 @@ const TYPES: Readonly<Record<string, string>> = {
   ".json": "application/json",
   ".svg": "image/svg+xml",
   ".png": "image/png",
+  ".aac": "audio/aac",
   ".mp4": "video/mp4",
   ".woff2": "font/woff2",
 }

@@ -62,6 +62,11 @@ interface Generation {
   readonly projects: ReadonlyArray<string>
   /** One streamed turn of session ses_a's reply msg_2, its text in these pieces. */
   readonly turn: (deltas: ReadonlyArray<string>) => Array<FakeAgentServer.StreamEvent>
+  /** A server-wide "server.connected" in the generation's envelope. */
+  readonly connected: FakeAgentServer.StreamEvent
+  /** A request every directory bootstrap makes, and one every global bootstrap makes where there is one. */
+  readonly directoryBootstrapPath: string
+  readonly globalBootstrapPath?: string
 }
 
 // Each generation's routes, its event vocabulary for one streamed turn, and where its session list lives.
@@ -94,6 +99,10 @@ const generations: ReadonlyArray<Generation> = [
       "GET /lsp": { json: [] },
     },
     projects: ["p1", "p2"],
+    connected: { data: { directory: "global", payload: { type: "server.connected", properties: {} } } },
+    // The directory's configuration is read on every directory bootstrap, the projects on every global one.
+    directoryBootstrapPath: "/config",
+    globalBootstrapPath: "/project",
     turn: (deltas: ReadonlyArray<string>) => {
       const event = (type: string, properties: Record<string, unknown>) => ({
         data: { directory: DIR, payload: { type, properties } },
@@ -135,6 +144,9 @@ const generations: ReadonlyArray<Generation> = [
     },
     // The newer API lists no projects.
     projects: [],
+    connected: { data: { id: "evt_connected", type: "server.connected", created: 1, data: {} } },
+    // With no project list to seed from, every directory bootstrap asks for the directory's project.
+    directoryBootstrapPath: "/api/location",
     turn: (deltas: ReadonlyArray<string>) => {
       let sequence = 0
       const event = (type: string, data: Record<string, unknown>) => {
@@ -225,25 +237,22 @@ describe.each(generations)("the replica of a $generation server", (spec) => {
   })
 })
 
-describe("reconnections", () => {
+describe.each(generations)("reconnections to a $generation server", (spec) => {
   it("refetch nothing right after the bootstrap, and re-bootstrap the open directories later", async () => {
     const clock = { now: 1_000_000 }
-    const spec = generations[0] as Generation
-    const { fake, ctx, queryClient } = await mount({ generation: "v1", routes: spec.routes }, clock)
+    const { fake, ctx, queryClient } = await mount({ generation: spec.generation, routes: spec.routes }, clock)
     const [store] = ctx.child(DIR)
     await vi.waitFor(() => expect(store.status).toBe("complete"))
     const bootstrapKey = [fromServerKey(fake.url), "bootstrap"]
     const bootstraps = () => queryClient.getQueryState(bootstrapKey)?.dataUpdateCount ?? 0
-    const projects = () => requestsTo(fake, "/project")
-    // The directory bootstrap reads the directory's configuration each time.
-    const configs = () => requestsTo(fake, "/config")
-    const before = { bootstraps: bootstraps(), projects: projects(), configs: configs() }
-    const connected = { data: { directory: "global", payload: { type: "server.connected", properties: {} } } }
+    const globals = () => (spec.globalBootstrapPath === undefined ? 0 : requestsTo(fake, spec.globalBootstrapPath))
+    const directories = () => requestsTo(fake, spec.directoryBootstrapPath)
+    const before = { bootstraps: bootstraps(), globals: globals(), directories: directories() }
 
     // Still inside the quiet window after the bootstrap: the reconnection is taken as the bootstrap's own.
     const seen = ctx.received()
     clock.now += 1_499
-    fake.send(spec.stream, connected)
+    fake.send(spec.stream, spec.connected)
     await vi.waitFor(() => expect(ctx.received()).toBe(seen + 1))
     // A refetch would have started while the event was handled.
     expect(queryClient.getQueryState(bootstrapKey)?.fetchStatus).toBe("idle")
@@ -251,13 +260,13 @@ describe("reconnections", () => {
     for (let turn = 0; turn < 3; turn += 1)
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
     await fetch(`${fake.url}/global/health`)
-    expect(configs()).toBe(before.configs)
+    expect(directories()).toBe(before.directories)
 
     clock.now += 2
-    fake.send(spec.stream, connected)
+    fake.send(spec.stream, spec.connected)
     await vi.waitFor(() => expect(bootstraps()).toBe(before.bootstraps + 1))
-    await vi.waitFor(() => expect(configs()).toBe(before.configs + 1))
-    expect(projects()).toBe(before.projects + 1)
+    await vi.waitFor(() => expect(directories()).toBe(before.directories + 1))
+    if (spec.globalBootstrapPath !== undefined) expect(globals()).toBe(before.globals + 1)
   })
 })
 

@@ -186,7 +186,7 @@ export function createCommentSession(
   // A change made while an asynchronous read runs is replayed over the value it brings, so the latest
   // write is not lost under the stored one.
   let disposed = false
-  onCleanup(() => (disposed = true))
+  if (getOwner()) onCleanup(() => (disposed = true))
   let reading = init instanceof Promise
   const early: Array<() => void> = []
   const setStore = ((...args: unknown[]) => {

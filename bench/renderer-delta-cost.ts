@@ -6,17 +6,15 @@
 // spaced wider than the stream's flush window so each comes in an envelope of its own. An envelope that is
 // joined all the same counts for every delta it carries. The first deltas of a run warm the code up and are
 // not counted. Figures are printed, never judged.
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs"
+import { readFileSync, rmSync, statSync } from "node:fs"
 import { createServer } from "node:http"
 import type { AddressInfo } from "node:net"
-import { tmpdir } from "node:os"
 import { extname, join, normalize, sep } from "node:path"
 import type { Browser } from "playwright-core"
-import { build } from "vite"
-import solid from "vite-plugin-solid"
 import { FLUSH_FRAME_MS } from "../renderer/src/connection/event-stream.ts"
 import { launchChromium, loopbackContext } from "../renderer/test-support/chromium.ts"
 import * as FakeAgentServer from "../renderer/test-support/fake-agent-server.ts"
+import { buildBenchPage } from "./bench-page.ts"
 import { DELTA_TEXT, type DeltaTiming, messageID, SESSION_ID, type Seeded } from "./delta-cost/delta-record.ts"
 import { median } from "./median.ts"
 
@@ -124,15 +122,7 @@ const serveIsolated = async (dir: string) => {
   }
 }
 
-const root = join(import.meta.dirname, "delta-cost")
-const folder = mkdtempSync(join(tmpdir(), "velmora-delta-cost-"))
-await build({
-  root,
-  configFile: false,
-  logLevel: "silent",
-  plugins: [solid()],
-  build: { outDir: folder, emptyOutDir: true, target: "es2022" },
-})
+const folder = await buildBenchPage("delta-cost")
 const pages = await serveIsolated(folder)
 const browser = await launchChromium()
 const results = new Map<number, Array<Run>>()

@@ -5,15 +5,12 @@
 // and the batches in one frame (the target: at most one per 16 ms frame), the order, and the time from
 // the first delivery to the last. With 500 deltas of one part: how many envelopes reach the listener and
 // whether the joined text is whole. Timings are printed, not judged; a broken order or a lost envelope fails.
-import { mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
-import { join } from "node:path"
+import { rmSync } from "node:fs"
 import type { Browser } from "playwright-core"
-import { build } from "vite"
-import solid from "vite-plugin-solid"
 import { launchChromium, loopbackContext } from "../renderer/test-support/chromium.ts"
 import * as FakeAgentServer from "../renderer/test-support/fake-agent-server.ts"
 import { servePage } from "../renderer/test-support/page-build.ts"
+import { buildBenchPage } from "./bench-page.ts"
 import type { BurstRecord } from "./event-burst/burst-record.ts"
 import { median } from "./median.ts"
 
@@ -84,15 +81,7 @@ const spread = (record: BurstRecord): Spread => {
 const expected = Array.from({ length: BURST }, (_, n) => `p${n}`)
 const onePart = Array.from({ length: BURST }, () => "p0")
 
-const root = join(import.meta.dirname, "event-burst")
-const folder = mkdtempSync(join(tmpdir(), "velmora-event-burst-"))
-await build({
-  root,
-  configFile: false,
-  logLevel: "silent",
-  plugins: [solid()],
-  build: { outDir: folder, emptyOutDir: true, target: "es2022" },
-})
+const folder = await buildBenchPage("event-burst")
 const pages = await servePage(folder)
 const browser = await launchChromium()
 const spreads: Array<Spread> = []

@@ -61,7 +61,7 @@ it("the comments context works on the route's directory and session of the curre
   await vi.waitFor(() => expect(comments?.ready()).toBe(true))
   const context = comments as CommentsContext
   const added = context.add({ file: "a.ts", selection: { start: 1, end: 3 }, comment: "here" })
-  const storage = sessionStorageName(base64Encode(fake.url), dir, "ses_1")
+  const storage = sessionStorageName(base64Encode(fake.url), "/home/ana/tarn", "ses_1")
   await vi.waitFor(() => expect(bridge.stores.get(storage)?.get("comments")).toContain(added.id))
 
   history.set({ value: `/${dir}/session` })

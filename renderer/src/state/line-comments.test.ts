@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { base64Encode } from "../encoding/base64.ts"
 import type { Platform } from "../platform/platform.ts"
 import { createTestPlatform } from "../platform/test-platform.ts"
+import { Persist } from "../storage/persist-target.ts"
 import { LEGACY_STORAGE, sessionStorageName, workspaceStorage } from "../storage/storage-names.ts"
 import { until } from "../storage/until.fixture.ts"
 import {
@@ -16,7 +17,8 @@ import {
   MAX_COMMENT_SESSIONS,
 } from "./line-comments.ts"
 
-const DIR = base64Encode("/home/ana/tarn")
+const DIRECTORY = "/home/ana/tarn"
+const DIR = base64Encode(DIRECTORY)
 const range = (start: number, end: number) => ({ start, end })
 
 const disposers: Array<() => void> = []
@@ -164,8 +166,10 @@ describe("stored comments", () => {
     expect(state.ready()).toBe(true)
     const added = state.add({ file: "src/a.ts", selection: { start: 4, end: 2, side: "additions" }, comment: "look" })
     state.setActive({ file: "src/a.ts", id: added.id })
-    await until(() => bridge.stores.get(sessionStorageName("local", DIR, "ses_1"))?.get("comments") !== undefined)
-    const stored = JSON.parse(String(bridge.stores.get(sessionStorageName("local", DIR, "ses_1"))?.get("comments")))
+    await until(() => bridge.stores.get(sessionStorageName("local", DIRECTORY, "ses_1"))?.get("comments") !== undefined)
+    const stored = JSON.parse(
+      String(bridge.stores.get(sessionStorageName("local", DIRECTORY, "ses_1"))?.get("comments")),
+    )
     expect(stored).toEqual({ comments: { "src/a.ts": [added] } })
 
     endAll()
@@ -186,7 +190,7 @@ describe("stored comments", () => {
     }
     for (const [name, state] of Object.entries(states))
       state.add({ file: "a.ts", selection: range(1, 1), comment: name })
-    await until(() => bridge.stores.get(workspaceStorage("local", DIR))?.get("comments") !== undefined)
+    await until(() => bridge.stores.get(workspaceStorage("local", DIRECTORY))?.get("comments") !== undefined)
     endAll()
     const read = async (scope: string, sessionID?: string) =>
       (await loaded(platform, scope, sessionID)).list("a.ts").map((comment) => comment.comment)
@@ -196,10 +200,21 @@ describe("stored comments", () => {
     expect(await read("local", "ses_2")).toEqual([])
   })
 
+  it("of a directory live in that directory's own storage, whichever spelling of it the slug carries", async () => {
+    const { platform, bridge } = createTestPlatform()
+    const storage = Persist.serverWorkspace("local", "C:\\Work\\app", "project").storage
+    const state = await loaded(platform, "local", undefined, base64Encode("C:\\Work\\app"))
+    state.add({ file: "a.ts", selection: range(1, 1), comment: "kept" })
+    await until(() => bridge.stores.get(String(storage))?.get("comments") !== undefined)
+    endAll()
+    const again = await loaded(platform, "local", undefined, base64Encode("C:/Work/app/"))
+    expect(again.list("a.ts").map((comment) => comment.comment)).toEqual(["kept"])
+  })
+
   const legacyComment = { id: "c1", time: 5, file: "a.ts", selection: range(1, 2), comment: "from before" }
   it.each([
-    ["a session", "ses_1", `${DIR}/comments/ses_1.v1`, sessionStorageName("local", DIR, "ses_1")],
-    ["the workspace", undefined, `${DIR}/comments.v1`, workspaceStorage("local", DIR)],
+    ["a session", "ses_1", `${DIR}/comments/ses_1.v1`, sessionStorageName("local", DIRECTORY, "ses_1")],
+    ["the workspace", undefined, `${DIR}/comments.v1`, workspaceStorage("local", DIRECTORY)],
   ])("of %s on the local server move from their unscoped legacy key", async (_, sessionID, legacyKey, storage) => {
     const value = JSON.stringify({ comments: { "a.ts": [legacyComment] } })
     const { platform, bridge } = createTestPlatform({ stores: { [LEGACY_STORAGE]: { [legacyKey]: value } } })
@@ -221,7 +236,7 @@ describe("stored comments", () => {
 
   it("changes made before the stored value has loaded are applied over it", async () => {
     const value = JSON.stringify({ comments: { "a.ts": [legacyComment] } })
-    const storage = sessionStorageName("local", DIR, "ses_1")
+    const storage = sessionStorageName("local", DIRECTORY, "ses_1")
     const { platform, bridge } = createTestPlatform({ stores: { [storage]: { comments: value } } })
     const state = session(platform, "local", "ses_1")
     const early = state.add({ file: "b.ts", selection: range(3, 3), comment: "early" })
@@ -270,7 +285,7 @@ describe("the comments of the current scope", () => {
     const { comments } = context(platform)
     await until(() => comments.ready())
     comments.add({ file: "a.ts", selection: range(1, 1), comment: "kept" })
-    await until(() => bridge.stores.get(workspaceStorage("local", DIR))?.get("comments") !== undefined)
+    await until(() => bridge.stores.get(workspaceStorage("local", DIRECTORY))?.get("comments") !== undefined)
     endAll()
     const next = context(platform)
     await until(() => next.comments.ready())

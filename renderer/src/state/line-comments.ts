@@ -14,6 +14,7 @@ import {
   untrack,
 } from "solid-js"
 import { createStore, type SetStoreFunction } from "solid-js/store"
+import * as ServerConnection from "../connection/server-connection.ts"
 import { useServerSDK } from "../connection/server-contexts.tsx"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
@@ -161,11 +162,16 @@ export function createCommentSessionState(
   }
 }
 
-/** Where a scope's comments are stored; `dir` is the directory's slug. Only the local server has unscoped keys. */
+/**
+ * Where a scope's comments are stored; `dir` is the directory's slug. They live in the storage of the directory
+ * itself, beside its other stored state; only the legacy key is spelt with the slug, and only the local server has
+ * unscoped keys.
+ */
 export const commentsTarget = (serverScope: ServerScope, dir: string, sessionID?: string): PersistTarget =>
   Persist.serverScoped(
     serverScope,
-    dir,
+    // A slug that names no directory still gets a storage of its own rather than none.
+    ServerConnection.decode64(dir) || dir,
     sessionID,
     "comments",
     serverScope === LOCAL_SCOPE ? [`${dir}/comments${sessionID ? `/${sessionID}` : ""}.v1`] : undefined,

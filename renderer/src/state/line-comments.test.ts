@@ -76,6 +76,8 @@ describe("a scope's comment state", () => {
     expect(state.list(file)).toEqual([])
     state.add({ file, selection: range(1, 2), comment: "kept" })
     expect(state.list(file).map((comment) => comment.comment)).toEqual(["kept"])
+    state.replace([{ id: "r", time: 1, file, selection: range(3, 4), comment: "replaced" }])
+    expect(state.list(file).map((comment) => comment.comment)).toEqual(["replaced"])
   })
 
   it("removing the focused comment clears the focus, removing another keeps it; neither touches the active one", () => {

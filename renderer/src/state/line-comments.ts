@@ -94,14 +94,15 @@ export function createCommentSessionState(
     return next
   }
 
-  const group = (comments: readonly LineComment[]) => {
-    const byFile: Record<string, LineComment[]> = {}
-    for (const comment of comments) {
-      const list = byFile[comment.file] ?? []
+  // Grouped in a Map: a file named "constructor" is a file like any other.
+  const group = (given: readonly LineComment[]): Record<string, LineComment[]> => {
+    const byFile = new Map<string, LineComment[]>()
+    for (const comment of given) {
+      const list = byFile.get(comment.file) ?? []
       list.push({ ...comment, selection: copySelection(comment.selection) })
-      byFile[comment.file] = list
+      byFile.set(comment.file, list)
     }
-    return byFile
+    return Object.fromEntries(byFile)
   }
 
   return {

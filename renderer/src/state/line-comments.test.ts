@@ -213,6 +213,18 @@ describe("stored comments", () => {
     expect(again.list("a.ts").map((comment) => comment.comment)).toEqual(["kept"])
   })
 
+  it("stored with no map at all read as none, and the first comment starts a map again", async () => {
+    const storage = sessionStorageName("local", DIRECTORY, "ses_1")
+    const { platform, bridge } = createTestPlatform({ stores: { [storage]: { comments: '{"comments":null}' } } })
+    const state = await loaded(platform, "local", "ses_1")
+    expect([state.list("a.ts"), state.all()]).toEqual([[], []])
+    const added = state.add({ file: "a.ts", selection: range(1, 1), comment: "new" })
+    state.remove("b.ts", "none")
+    expect(state.all()).toEqual([added])
+    await until(() => String(bridge.stores.get(storage)?.get("comments")).includes(added.id))
+    expect(JSON.parse(String(bridge.stores.get(storage)?.get("comments")))).toEqual({ comments: { "a.ts": [added] } })
+  })
+
   const legacyComment = { id: "c1", time: 5, file: "a.ts", selection: range(1, 2), comment: "from before" }
   it.each([
     ["a session", "ses_1", `${DIR}/comments/ses_1.v1`, sessionStorageName("local", DIRECTORY, "ses_1")],

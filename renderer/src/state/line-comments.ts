@@ -83,12 +83,18 @@ export function createCommentSessionState(
   const [focus, setFocus] = createSignal<CommentRef | null>(null)
   const [active, setActive] = createSignal<CommentRef | null>(null)
   let lastAll: readonly LineComment[] = NO_COMMENTS
+  // A stored value may carry null (or anything) in place of the map: it reads as no comments.
+  const comments = (): Record<string, unknown> => (ServerConnection.isRecord(store.comments) ? store.comments : {})
   // File paths are outside text: a path such as "constructor" must not read a member of the map's prototype.
-  const commentsOf = (file: string): unknown => (Object.hasOwn(store.comments, file) ? store.comments[file] : undefined)
+  const commentsOf = (file: string): unknown => (Object.hasOwn(comments(), file) ? comments()[file] : undefined)
+  // Written before a file's list, so the path below it has a map to land in.
+  const ensureMap = () => {
+    if (!ServerConnection.isRecord(store.comments)) setStore("comments", {})
+  }
 
   const all = () => {
     const next: LineComment[] = []
-    for (const file of Object.keys(store.comments)) next.push(...listOf(store.comments[file]))
+    for (const list of Object.values(comments())) next.push(...listOf(list))
     if (next.length === lastAll.length && next.every((comment, index) => comment === lastAll[index])) return lastAll
     lastAll = next
     return next
@@ -120,6 +126,7 @@ export function createCommentSessionState(
         comment: input.comment,
       }
       batch(() => {
+        ensureMap()
         setStore("comments", input.file, (list) => [...listOf(list), comment])
         setFocus({ file: input.file, id: comment.id })
       })
@@ -127,6 +134,7 @@ export function createCommentSessionState(
     },
     remove(file, id) {
       batch(() => {
+        ensureMap()
         // A file left without comments leaves the map, so the stored value collects no empty lists.
         setStore("comments", file, (list) => {
           const left = listOf(list).filter((comment) => comment.id !== id)

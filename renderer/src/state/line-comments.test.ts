@@ -1,4 +1,4 @@
-import { createRoot, createSignal } from "solid-js"
+import { createEffect, createRoot, createSignal, untrack } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { base64Encode } from "../encoding/base64.ts"
@@ -261,6 +261,25 @@ describe("stored comments", () => {
     expect(state.list("b.ts")).toEqual([early])
     await until(() => JSON.parse(String(bridge.stores.get(storage)?.get("comments"))).comments["b.ts"] !== undefined)
     expect(JSON.parse(String(bridge.stores.get(storage)?.get("comments"))).comments["a.ts"]).toHaveLength(2)
+  })
+
+  it("a comment added as soon as the stored value has loaded is added once", async () => {
+    const storage = sessionStorageName("local", DIRECTORY, "ses_1")
+    const value = JSON.stringify({ comments: { "a.ts": [legacyComment] } })
+    const { platform } = createTestPlatform({ stores: { [storage]: { comments: value } } })
+    const state = inRoot(() => {
+      const made = createCommentSession("local", DIR, "ses_1", platform)
+      createEffect(() => {
+        if (made.ready() && untrack(() => made.list("b.ts")).length === 0)
+          made.add({ file: "b.ts", selection: range(1, 1), comment: "on load" })
+      })
+      return made
+    })
+    state.add({ file: "a.ts", selection: range(2, 2), comment: "early" })
+    await state.ready.promise
+    await until(() => state.list("b.ts").length > 0)
+    await Promise.resolve()
+    expect(state.all().map((comment) => comment.comment)).toEqual(["from before", "early", "on load"])
   })
 })
 

@@ -192,34 +192,47 @@ export function createCommentSession(
   sessionID?: string,
   platform: Platform = usePlatform(),
 ): CommentSession {
+  // A change made while an asynchronous read runs is replayed over the value it brings, so the latest
+  // write is not lost under the stored one. The replay runs inside the load's own write, before `ready` turns
+  // true, so that a reaction to `ready` writes after it and is not replayed a second time.
+  let loading = true
+  let ownWrite = false
+  const early: Array<() => void> = []
+  const [state, setState] = createStore<CommentStore>({ comments: {} })
+  const setLoaded = ((...args: unknown[]) => {
+    ;(setState as (...args: unknown[]) => void)(...args)
+    // Outside our own writes only the load writes here.
+    if (ownWrite || !loading) return
+    loading = false
+    const writes = early.splice(0)
+    batch(() => {
+      for (const write of writes) write()
+    })
+  }) as SetStoreFunction<CommentStore>
   const [store, setStored, init, ready] = persisted(
     commentsTarget(serverScope, dir, sessionID),
-    createStore<CommentStore>({ comments: {} }),
+    [state, setLoaded],
     platform,
   )
-
-  // A change made while an asynchronous read runs is replayed over the value it brings, so the latest
-  // write is not lost under the stored one.
-  let disposed = false
-  if (getOwner()) onCleanup(() => (disposed = true))
-  let reading = init instanceof Promise
-  const early: Array<() => void> = []
   const setStore = ((...args: unknown[]) => {
-    const write = () => (setStored as (...args: unknown[]) => void)(...args)
-    if (reading) early.push(write)
+    const write = () => {
+      ownWrite = true
+      try {
+        ;(setStored as (...args: unknown[]) => void)(...args)
+      } finally {
+        ownWrite = false
+      }
+    }
+    if (loading) early.push(write)
     write()
   }) as SetStoreFunction<CommentStore>
-  if (init instanceof Promise) {
-    const settle = (text: string | null) => {
-      reading = false
-      const writes = early.splice(0)
-      if (text !== null && !disposed)
-        batch(() => {
-          for (const write of writes) write()
-        })
-    }
-    init.then(settle, () => settle(null))
+  // A synchronous storage has read already; an asynchronous one that found nothing keeps the early writes as made.
+  const settle = () => {
+    loading = false
+    early.length = 0
   }
+  if (init instanceof Promise) init.then(settle, settle)
+  else settle()
 
   return { ...createCommentSessionState(store, setStore), ready }
 }

@@ -15,6 +15,7 @@ import {
   createServerPermissionState,
   hasPermissionPromptRules,
   migratePermissionDocument,
+  RESPONDED_TTL_MS,
   type ServerPermissionState,
   sessionLineage,
 } from "./permission-auto-accept.ts"
@@ -64,6 +65,7 @@ const mount = async (
     readonly stored?: unknown
     /** "session/request" pairs whose replies the server accepts; others answer 404. */
     readonly accepts?: ReadonlyArray<string>
+    readonly now?: () => number
   } = {},
 ) => {
   const routes: Record<string, FakeAgentServer.Answer | FakeAgentServer.Handler> = {
@@ -91,7 +93,12 @@ const mount = async (
       toast: () => undefined,
       log: () => undefined,
     })
-    state = createServerPermissionState({ sdk, sync, log: (message, detail) => logs.push(`${message}: ${detail}`) })
+    state = createServerPermissionState({
+      sdk,
+      sync,
+      now: options.now,
+      log: (message, detail) => logs.push(`${message}: ${detail}`),
+    })
     return null
   }
   unmounts.push(
@@ -293,6 +300,29 @@ describe("answering requests of an older-API server", () => {
     fake.send("/global/event", asked("per_2", "ses_a"))
     await vi.waitFor(() => expect(replies(fake)).toHaveLength(1))
     expect(replies(fake)[0]?.path).toBe("/session/ses_a/permissions/per_2")
+  })
+
+  it("answers a returning request again only an hour after its last arrival", async () => {
+    const clock = { now: 1_000_000 }
+    const { fake, state } = await mount({
+      sessions: [session("ses_a")],
+      accepts: ["ses_a/per_1", "ses_a/mark_1", "ses_a/mark_2"],
+      now: () => clock.now,
+    })
+    const paths = () => replies(fake).map((reply) => reply.path.replace("/session/ses_a/permissions/", ""))
+    state.api.enableAutoAccept("ses_a", DIR)
+    fake.send("/global/event", asked("per_1", "ses_a"))
+    await vi.waitFor(() => expect(paths()).toEqual(["per_1"]))
+    // Each arrival renews the hour; a new request after it shows the repeat has been handled.
+    clock.now += RESPONDED_TTL_MS - 1
+    fake.send("/global/event", asked("per_1", "ses_a"), asked("mark_1", "ses_a"))
+    await vi.waitFor(() => expect(paths()).toEqual(["per_1", "mark_1"]))
+    clock.now += RESPONDED_TTL_MS - 1
+    fake.send("/global/event", asked("per_1", "ses_a"), asked("mark_2", "ses_a"))
+    await vi.waitFor(() => expect(paths()).toEqual(["per_1", "mark_1", "mark_2"]))
+    clock.now += RESPONDED_TTL_MS
+    fake.send("/global/event", asked("per_1", "ses_a"))
+    await vi.waitFor(() => expect(paths()).toEqual(["per_1", "mark_1", "mark_2", "per_1"]))
   })
 
   it("answers a request again after its reply failed", async () => {

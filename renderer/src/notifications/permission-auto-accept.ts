@@ -257,10 +257,12 @@ export const createServerPermissionState = (input: ServerPermissionInput): Serve
 
   const respondOnce = (request: PermissionRef, directory?: string) => {
     const at = now()
+    // Pruned before the look-up: an entry an hour old that no later answer has pruned yet is not a repeat.
+    pruneResponded(at)
     const seen = responded.has(request.id)
     responded.delete(request.id)
     responded.set(request.id, at)
-    pruneResponded(at)
+    if (responded.size > MAX_RESPONDED) pruneResponded(at)
     if (seen) return
     respond({
       sessionID: request.sessionID,

@@ -257,4 +257,7 @@ export const dict: AppDictionary = {
   "sound.option.yup04": "أجل 4",
   "sound.option.yup05": "أجل 5",
   "sound.option.yup06": "أجل 6",
+  "notification.session.responseReady.title": "الرد جاهز",
+  "notification.session.error.title": "خطأ في الجلسة",
+  "notification.session.error.fallbackDescription": "حدث خطأ في الجلسة",
 }

@@ -153,6 +153,9 @@ export const dict = {
   "sound.option.yup04": "Yup 4",
   "sound.option.yup05": "Yup 5",
   "sound.option.yup06": "Yup 6",
+  "notification.session.responseReady.title": "Response ready",
+  "notification.session.error.title": "Session error",
+  "notification.session.error.fallbackDescription": "An error occurred in the session",
   ...DESKTOP_NATIVE_ENGLISH,
 }
 

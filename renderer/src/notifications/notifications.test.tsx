@@ -10,6 +10,7 @@ import { LanguageProvider } from "../i18n/language.tsx"
 import type { Platform } from "../platform/platform.ts"
 import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
+import { LEGACY_STORAGE, serverStorage } from "../storage/storage-names.ts"
 import { testQueryClient } from "../sync/query-client.fixture.ts"
 import { createServerSyncContextInner } from "../sync/server-sync-context.ts"
 import {
@@ -353,6 +354,98 @@ describe("stored list and unseen counts", () => {
     state.project.markViewed("/a")
     state.session.markViewed("unknown")
     expect(writes()).toBe(before)
+  })
+})
+
+describe("loading and disposal", () => {
+  const stored = (now: number) => [
+    { directory: "/a", time: now - NOTIFICATION_TTL_MS - 1, viewed: false, type: "error", session: "s1" },
+    { directory: "/a", time: now - 1, viewed: false, type: "turn-complete", session: "s1" },
+  ]
+
+  it.each([
+    ["notification", serverStorage("scope-a")],
+    ["notification.v1", LEGACY_STORAGE],
+  ])("prunes the list stored under %s once loaded and counts what is left", async (key, storage) => {
+    const now = 5 * NOTIFICATION_TTL_MS
+    const { platform, bridge } = createTestPlatform({ stores: { [storage]: { [key]: { list: stored(now) } } } })
+    const server = memoryServer()
+    const state = createRoot((dispose) => {
+      cleanups.push(dispose)
+      return createServerNotificationState({
+        sdk: server.sdk("scope-a"),
+        sync: server.sync,
+        active: () => false,
+        directory: () => undefined,
+        sessionID: () => undefined,
+        platform,
+        settings: settings(),
+        language: translate,
+        navigate: () => undefined,
+        now: () => now,
+        playSound: async () => undefined,
+      })
+    })
+    await vi.waitFor(() => expect(state.ready()).toBe(true))
+    expect(state.session.unseenCount("s1")).toBe(1)
+    expect(state.session.unseenHasError("s1")).toBe(false)
+    const written = bridge.stores.get(serverStorage("scope-a"))?.get("notification")
+    expect(JSON.parse(String(written)).list).toHaveLength(1)
+  })
+
+  it("ends a lookup still running at disposal without sound, notice or desktop notice", async () => {
+    let release: () => void = () => undefined
+    const found: Record<string, NoticeSession> = {}
+    const listeners = memoryServer().listeners
+    const played: Array<string> = []
+    const desktop: Array<Desktop> = []
+    const { platform } = createTestPlatform()
+    const sdk: NotificationSdk = {
+      scope: "scope-a",
+      event: {
+        listen: (handler) => {
+          listeners.add(handler)
+          return () => listeners.delete(handler)
+        },
+      },
+    }
+    let dispose: () => void = () => undefined
+    const state = createRoot((end) => {
+      dispose = end
+      return createServerNotificationState({
+        sdk,
+        sync: {
+          ensureDirSyncContext: () => ({
+            session: {
+              get: (id) => found[id],
+              sync: (id) =>
+                new Promise<void>((resolve) => {
+                  release = () => {
+                    found[id] = { id, title: "late" }
+                    resolve()
+                  }
+                }),
+            },
+          }),
+        },
+        active: () => true,
+        directory: () => undefined,
+        sessionID: () => undefined,
+        platform: withNotify(platform, desktop),
+        settings: settings(),
+        language: translate,
+        navigate: () => undefined,
+        playSound: async (id) => played.push(id),
+      })
+    })
+    await vi.waitFor(() => expect(state.ready()).toBe(true))
+    for (const listener of listeners)
+      listener({ name: "/a", details: { type: "session.error", properties: { sessionID: "s9" } } as EventPayload })
+    dispose()
+    expect(listeners.size).toBe(0)
+    release()
+    await flush()
+    expect([state.session.all("s9"), played, desktop]).toEqual([[], [], []])
   })
 })
 

@@ -217,9 +217,22 @@ export const createServerNotificationState = (input: ServerNotificationInput): S
     })
   }
 
+  // Each directory's context is taken once, under this state's owner, and so is released with the state.
+  const owner = getOwner()
+  const directories = new Map<string, ReturnType<NotificationSync["ensureDirSyncContext"]>>()
+  const directoryContext = (directory: string) => {
+    const held = directories.get(directory)
+    if (held !== undefined) return held
+    const made = runWithOwner(owner, () => input.sync.ensureDirSyncContext(directory)) as ReturnType<
+      NotificationSync["ensureDirSyncContext"]
+    >
+    directories.set(directory, made)
+    return made
+  }
+
   const lookup = async (directory: string, sessionID: string | undefined): Promise<NoticeSession | undefined> => {
     if (!sessionID) return undefined
-    const context = input.sync.ensureDirSyncContext(directory)
+    const context = directoryContext(directory)
     const held = context.session.get(sessionID)
     if (held !== undefined) return held
     try {

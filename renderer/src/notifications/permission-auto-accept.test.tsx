@@ -1,6 +1,9 @@
+import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { GlobalProvider } from "../connection/server-contexts.tsx"
+import { ServerProvider } from "../connection/server-list.tsx"
 import { fromServerKey } from "../connection/server-scope.ts"
 import { createServerSdkContext } from "../connection/server-sdk.ts"
 import { base64Encode } from "../encoding/base64.ts"
@@ -15,9 +18,12 @@ import {
   createServerPermissionState,
   hasPermissionPromptRules,
   migratePermissionDocument,
+  type PermissionContext,
+  PermissionProvider,
   RESPONDED_TTL_MS,
   type ServerPermissionState,
   sessionLineage,
+  usePermission as usePermissionContext,
 } from "./permission-auto-accept.ts"
 
 const DIR = "/work/alpha"
@@ -27,6 +33,8 @@ const fakes: Array<FakeAgentServer.FakeAgentServer> = []
 const unmounts: Array<() => void> = []
 afterEach(async () => {
   for (const unmount of unmounts.splice(0)) unmount()
+  // Closing a server under a stream the page is still ending makes its fetch report a broken connection.
+  await vi.waitFor(() => expect(fakes.map((fake) => fake.openStreams("/global/event"))).toEqual(fakes.map(() => 0)))
   await Promise.all(fakes.splice(0).map((fake) => fake.close()))
 })
 
@@ -349,5 +357,83 @@ describe("answering requests of an older-API server", () => {
     await vi.waitFor(() => expect(logs).toHaveLength(1))
     expect(logs[0]).toMatch(/^Failed to list pending permission requests: \/work\/alpha: .*list broke/)
     expect(replies(fake)).toEqual([])
+  })
+})
+
+describe("the window's permission context", () => {
+  type Route = { serverKey?: string; dir?: string; id?: string; draftId?: string }
+
+  const mountWindow = async (urls: ReadonlyArray<string>) => {
+    const { platform } = createTestPlatform({
+      stores: { "tarnwick.global.dat": { server: JSON.stringify({ list: urls }) } },
+    })
+    const [route, setRoute] = createSignal<Route>({})
+    let permission: PermissionContext | undefined
+    const Probe = () => {
+      permission = usePermissionContext()
+      return null
+    }
+    unmounts.push(
+      render(
+        () => (
+          <PlatformProvider value={platform}>
+            <LanguageProvider>
+              <ServerProvider defaultServer="sidecar" servers={[]}>
+                <GlobalProvider>
+                  <PermissionProvider route={route}>
+                    <Probe />
+                  </PermissionProvider>
+                </GlobalProvider>
+              </ServerProvider>
+            </LanguageProvider>
+          </PlatformProvider>
+        ),
+        document.createElement("div"),
+      ),
+    )
+    await vi.waitFor(() => expect(permission).toBeDefined())
+    const context = permission as PermissionContext
+    await vi.waitFor(() => expect(context.ensureServerState(urls[0] as string).ready()).toBe(true))
+    return { permission: context, setRoute }
+  }
+
+  it("keeps one state per server, follows the route's server and refuses one that is not listed", async () => {
+    const a = await FakeAgentServer.start({ generation: "v1" })
+    const b = await FakeAgentServer.start({ generation: "v1" })
+    fakes.push(a, b)
+    const { permission, setRoute } = await mountWindow([a.url, b.url])
+    await vi.waitFor(() => expect(permission.ensureServerState(b.url).ready()).toBe(true))
+    await vi.waitFor(() => expect(b.openStreams("/global/event")).toBe(1))
+    await vi.waitFor(() => expect(a.openStreams("/global/event")).toBe(1))
+    expect(() => permission.ensureServerState("http://127.0.0.1:9")).toThrow(
+      "Permission server not found: http://127.0.0.1:9",
+    )
+    expect(permission.ensureServerState(b.url)).toBe(permission.ensureServerState(b.url))
+
+    setRoute({ serverKey: b.url })
+    permission.enableAutoAccept("ses_a", DIR)
+    expect(permission.ensureServerState(b.url).isAutoAccepting("ses_a", DIR)).toBe(true)
+    expect(permission.ensureServerState(a.url).isAutoAccepting("ses_a", DIR)).toBe(false)
+    // A key no listed server has keeps the last selected state.
+    setRoute({ serverKey: "http://127.0.0.1:9" })
+    expect(permission.isAutoAccepting("ses_a", DIR)).toBe(true)
+  })
+
+  it("switches on an older server's directory configured to allow everything once, keeping the user's false", async () => {
+    const fake = await FakeAgentServer.start({
+      generation: "v1",
+      routes: { "GET /config": { json: { permission: "allow" } } },
+    })
+    fakes.push(fake)
+    const { permission, setRoute } = await mountWindow([fake.url])
+    setRoute({ serverKey: fake.url, dir: slug })
+    await vi.waitFor(() => expect(permission.isAutoAcceptingDirectory(DIR)).toBe(true))
+    expect(permission.isPermissionAllowAll(DIR)).toBe(true)
+    expect(permission.permissionsEnabled()).toBe(false)
+
+    permission.toggleAutoAcceptDirectory(DIR)
+    setRoute({ serverKey: fake.url })
+    setRoute({ serverKey: fake.url, dir: slug })
+    expect(permission.isAutoAcceptingDirectory(DIR)).toBe(false)
   })
 })

@@ -503,15 +503,24 @@ const createPermission = (props: PermissionWindow) => {
   })
   const isListed = (key: string) => global.servers.list().some((connection) => ServerConnection.key(connection) === key)
 
+  // Undefined until a listed server has been selected (the server list may still be loading): the window
+  // renders meanwhile, and only calls that need a state fail.
   let remembered: ServerPermissionState | undefined
-  const selected = createMemo((): ServerPermissionState => {
+  const chosen = createMemo((): ServerPermissionState | undefined => {
     const key = activeKey()
     if (isListed(key)) {
       remembered = untrack(() => ensure(key))
       return remembered
     }
-    return remembered ?? untrack(() => ensure(global.settings.server.key()))
+    if (remembered !== undefined) return remembered
+    const fallback = global.settings.server.key()
+    return isListed(fallback) ? untrack(() => ensure(fallback)) : undefined
   })
+  const selected = (): ServerPermissionState => {
+    const state = chosen()
+    if (state === undefined) throw new Error(`Permission server not found: ${untrack(global.settings.server.key)}`)
+    return state
+  }
 
   const activeDirectory = createMemo((): string | undefined => {
     const current = route()
@@ -519,8 +528,9 @@ const createPermission = (props: PermissionWindow) => {
     if (fromRoute !== undefined) return fromRoute
     const draft = current.draftId ? props.draftTab?.(current.draftId) : undefined
     if (draft?.directory) return draft.directory
-    if (!current.id || !isListed(activeKey())) return undefined
-    const session = selected().sync.session
+    const state = chosen()
+    if (!current.id || !isListed(activeKey()) || state === undefined) return undefined
+    const session = state.sync.session
     try {
       if (session.lineage.peek(current.id) === undefined) return undefined
     } catch {
@@ -531,12 +541,12 @@ const createPermission = (props: PermissionWindow) => {
 
   createEffect(() => {
     const directory = activeDirectory()
-    if (directory !== undefined) selected().enableConfiguredDirectory(directory)
+    if (directory !== undefined) chosen()?.enableConfiguredDirectory(directory)
   })
 
   const api = () => selected().api
   return {
-    ready: () => api().ready(),
+    ready: () => chosen()?.api.ready() ?? false,
     ensureServerState: (key: string) => ensure(key).api,
     currentServerState: () => api(),
     respond: (request: PermissionResponse) => api().respond(request),
@@ -551,7 +561,7 @@ const createPermission = (props: PermissionWindow) => {
     isPermissionAllowAll: (directory: string) => api().isPermissionAllowAll(directory),
     permissionsEnabled: createMemo(() => {
       const directory = activeDirectory()
-      return directory !== undefined && selected().permissionsEnabled(directory)
+      return directory !== undefined && (chosen()?.permissionsEnabled(directory) ?? false)
     }),
   }
 }

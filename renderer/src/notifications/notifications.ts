@@ -232,15 +232,15 @@ export const createServerNotificationState = (input: ServerNotificationInput): S
 
   const lookup = async (directory: string, sessionID: string | undefined): Promise<NoticeSession | undefined> => {
     if (!sessionID) return undefined
-    const context = directoryContext(directory)
-    const held = context.session.get(sessionID)
-    if (held !== undefined) return held
     try {
+      const context = directoryContext(directory)
+      const held = context.session.get(sessionID)
+      if (held !== undefined) return held
       await context.session.sync(sessionID)
+      return context.session.get(sessionID)
     } catch {
       return undefined
     }
-    return context.session.get(sessionID)
   }
 
   const viewedInCurrentSession = (directory: string, sessionID: string | undefined) => {

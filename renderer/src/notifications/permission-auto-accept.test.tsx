@@ -126,10 +126,6 @@ const mount = async (
   return { fake, state: ready, logs }
 }
 
-/** Waits until the page has fetched this session, so that its decision has been taken. */
-const fetched = (fake: FakeAgentServer.FakeAgentServer, id: string) =>
-  fake.waitFor((request) => request.method === "GET" && request.path === `/session/${id}`)
-
 describe("the rules", () => {
   it("follows the chain of parents from the session outward, stopping at unknown parents and cycles", () => {
     const sessions = [
@@ -272,7 +268,9 @@ describe("answering requests of an older-API server", () => {
     })
     state.api.enableAutoAccept("ses_a", DIR)
     await vi.waitFor(() => expect(replies(fake)).toHaveLength(2))
-    await fetched(fake, "ses_b")
+    // The other session's chain is fetched to decide it; once it is known it is left to the user.
+    await vi.waitFor(() => expect(state.sync.session.data.info.ses_b).toBeDefined())
+    expect(state.api.autoResponds({ sessionID: "ses_b" }, DIR)).toBe(false)
     expect(
       replies(fake)
         .map((reply) => reply.path)

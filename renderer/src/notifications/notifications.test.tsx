@@ -148,7 +148,14 @@ describe("notices from an older server's event stream", () => {
         toast: () => undefined,
         log: () => undefined,
       })
-      synced = sync
+      // The directory's context open and bootstrapped before any event, so that no bootstrap is still
+      // running when a test ends.
+      const directory = sync.ensureDirSyncContext(DIR)
+      synced = {
+        get ready() {
+          return sync.ready && directory.ready
+        },
+      }
       state = createServerNotificationState({
         sdk,
         sync,

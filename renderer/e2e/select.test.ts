@@ -81,14 +81,21 @@ describe("select boxes in Chromium", () => {
       await settings.focus()
       await page.keyboard.press("Enter")
       await expect.poll(() => note.textContent()).toBe("previewing Chime")
+      // The list takes the keys once it holds the focus, a moment after the popup shows.
+      await expect
+        .poll(() =>
+          page.evaluate(`document.activeElement?.closest('[data-slot="select-select-content-list"]') != null`),
+        )
+        .toBe(true)
       await page.keyboard.press("ArrowDown")
       await expect.poll(() => note.textContent()).toBe("previewing Bell")
       await page.keyboard.press("Enter")
       await expect.poll(() => shown.textContent()).toBe("Bell")
       expect(await note.count()).toBe(0)
-      // Focus returns to the trigger, which shows the keyboard ring.
-      const focused = await page.evaluate(`document.activeElement?.getAttribute("data-slot")`)
-      expect(focused).toBe("select-select-trigger")
+      // Focus returns to the trigger once the popup has closed, and the trigger shows the keyboard ring.
+      await expect
+        .poll(() => page.evaluate(`document.activeElement?.getAttribute("data-slot") ?? null`))
+        .toBe("select-select-trigger")
       const ring = await page.evaluate(
         `(() => { const style = getComputedStyle(document.activeElement); return style.outlineStyle !== "none" || style.boxShadow !== "none" })()`,
       )

@@ -83,7 +83,7 @@ export interface DirectoryBootstrap {
 }
 
 /** The project whose worktree, or one of whose sandboxes, is the directory. */
-export const projectOfDirectory = (projects: ReadonlyArray<Project>, directory: string): Project | undefined => {
+const projectOfDirectory = (projects: ReadonlyArray<Project>, directory: string): Project | undefined => {
   const key = pathKey(directory)
   return projects.find(
     (project) =>
@@ -93,7 +93,7 @@ export const projectOfDirectory = (projects: ReadonlyArray<Project>, directory: 
 }
 
 /** Resolves after the next paint: past the next animation frame, then a 0 ms timer. */
-export const nextPaint = (): Promise<void> =>
+const nextPaint = (): Promise<void> =>
   new Promise((resolve) => {
     const after = () => setTimeout(resolve, 0)
     if (typeof requestAnimationFrame === "function") requestAnimationFrame(after)

@@ -193,7 +193,7 @@ const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(
 const defined = <T extends object>(record: T): T =>
   Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T
 
-export const mergeProjectMeta = (previous: ProjectMeta, patch: ProjectMetaPatch): ProjectMeta => {
+const mergeProjectMeta = (previous: ProjectMeta, patch: ProjectMetaPatch): ProjectMeta => {
   const next: Record<string, unknown> = { ...previous, ...patch }
   if (patch.icon !== undefined) next.icon = defined({ ...previous.icon, ...patch.icon })
   if (patch.commands !== undefined) next.commands = defined({ ...previous.commands, ...patch.commands })

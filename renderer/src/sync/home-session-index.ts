@@ -31,7 +31,7 @@ export interface HomeSessionEventLog {
   readonly entries: ReadonlyArray<HomeSessionLogEntry>
 }
 
-export const emptyHomeSessionEventLog: HomeSessionEventLog = { sequence: 0, entries: [] }
+const emptyHomeSessionEventLog: HomeSessionEventLog = { sequence: 0, entries: [] }
 
 // A type, not an interface, so that it passes where a route client takes an open record of parameters.
 export type HomeSessionListQuery = {
@@ -48,9 +48,9 @@ export type HomeSessionList = (
 
 const SESSION_EVENTS: ReadonlySet<string> = new Set(["session.created", "session.updated", "session.deleted"])
 
-export const homeSessionIndexKey = (server: string): QueryKey => [server, null, "home.sessions"]
+const homeSessionIndexKey = (server: string): QueryKey => [server, null, "home.sessions"]
 
-export const homeSessionEventsKey = (server: string): QueryKey => [server, null, "home.sessions.events"]
+const homeSessionEventsKey = (server: string): QueryKey => [server, null, "home.sessions.events"]
 
 const isIndexSession = (session: SessionRecord): boolean =>
   session.parentID === undefined && typeof session.time?.archived !== "number"
@@ -110,18 +110,18 @@ export const applyHomeSessionEvent = (
   return next
 }
 
-export const appendHomeSessionEvent = (log: HomeSessionEventLog, event: HomeSessionEvent): HomeSessionEventLog => {
+const appendHomeSessionEvent = (log: HomeSessionEventLog, event: HomeSessionEvent): HomeSessionEventLog => {
   const sequence = log.sequence + 1
   return { sequence, entries: [...log.entries, { sequence, event }] }
 }
 
 /** Drops the entries a load has already seen: those numbered up to the sequence it started at. */
-export const completeHomeSessionEvents = (log: HomeSessionEventLog, sequence: number): HomeSessionEventLog => {
+const completeHomeSessionEvents = (log: HomeSessionEventLog, sequence: number): HomeSessionEventLog => {
   const entries = log.entries.filter((entry) => entry.sequence > sequence)
   return entries.length === log.entries.length ? log : { sequence: log.sequence, entries }
 }
 
-export const combineHomeSessionIndex = (
+const combineHomeSessionIndex = (
   index: HomeSessionIndex,
   log: HomeSessionEventLog | undefined,
   removed: ReadonlySet<string>,

@@ -88,7 +88,7 @@ export const projectV2 = (state: SessionStoreState, reduction: V2Reduction, hook
 }
 
 /** Fetches a source message the reducer lacks and projects the session's list with it in place. */
-export const hydrateV2Message = async (
+const hydrateV2Message = async (
   state: SessionStoreState,
   sessionID: string,
   messageID: string,

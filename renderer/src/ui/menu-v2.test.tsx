@@ -1,23 +1,13 @@
 import userEvent from "@testing-library/user-event"
 import { createSignal, type JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, describe, expect, it } from "vitest"
 import { MenuV2 } from "./menu-v2.tsx"
-
-let unmount: (() => void) | undefined
+import { mount, unmount } from "./mount.fixture.ts"
 
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   document.body.innerHTML = ""
 })
-
-function mount(view: () => JSX.Element): HTMLElement {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-  return host
-}
 
 /** The slot names of a row's children, in order, with the trailing element's slot. */
 const anatomy = (row: Element): Array<string | null> =>

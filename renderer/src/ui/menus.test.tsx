@@ -1,11 +1,9 @@
 import userEvent, { PointerEventsCheckLevel } from "@testing-library/user-event"
 import { createSignal, type JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { ContextMenu } from "./context-menu.tsx"
 import { DropdownMenu } from "./dropdown-menu.tsx"
-
-let unmount: (() => void) | undefined
+import { mount, unmount } from "./mount.fixture.ts"
 
 // happy-dom reports an empty animation name where a browser reports "none", which the primitives' presence
 // takes for a running close animation that never ends: closed menus would stay mounted.
@@ -16,17 +14,10 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   document.body.innerHTML = ""
   document.head.innerHTML = ""
 })
-
-function mount(view: () => JSX.Element): void {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-}
 
 const only = (selector: string): HTMLElement => {
   const found = document.querySelectorAll<HTMLElement>(selector)

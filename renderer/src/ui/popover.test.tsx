@@ -1,11 +1,9 @@
 import userEvent from "@testing-library/user-event"
 import { createSignal, type JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { HoverCard } from "./hover-card.tsx"
+import { mount, unmount } from "./mount.fixture.ts"
 import { Popover } from "./popover.tsx"
-
-let unmount: (() => void) | undefined
 
 // happy-dom reports an empty animation name where a browser reports "none", which the primitives' presence
 // takes for a running close animation that never ends: closed contents would stay mounted.
@@ -18,19 +16,12 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   vi.runOnlyPendingTimers()
   vi.useRealTimers()
   document.body.innerHTML = ""
   document.head.innerHTML = ""
 })
-
-function mount(view: () => JSX.Element): void {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-}
 
 const setupUser = () => userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) })
 const settle = () => vi.runAllTimers()
@@ -114,7 +105,7 @@ describe("popover anatomy", () => {
   it("renders in the body's portal by default and in place without one", () => {
     mount(() => <Sample defaultOpen />)
     expect(content()?.closest("#root, body > div:first-child")).toBeNull()
-    unmount?.()
+    unmount()
     document.body.innerHTML = ""
     mount(() => <Sample defaultOpen portal={false} />)
     const host = document.body.firstElementChild as HTMLElement

@@ -1,13 +1,10 @@
 import { createSignal, type JSX, Show } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { mount as mountView, unmount } from "./mount.fixture.ts"
 import { ResizeHandle, type ResizeHandleProps } from "./resize-handle.tsx"
 
-let unmount: (() => void) | undefined
-
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   document.body.innerHTML = ""
   document.body.removeAttribute("style")
 })
@@ -15,9 +12,7 @@ afterEach(() => {
 function mount(view: () => JSX.Element, direction: "ltr" | "rtl" = "ltr"): HTMLElement {
   const host = document.createElement("div")
   host.style.direction = direction
-  document.body.append(host)
-  unmount = render(view, host)
-  const handle = host.querySelector<HTMLElement>('[data-component="resize-handle"]')
+  const handle = mountView(view, host).querySelector<HTMLElement>('[data-component="resize-handle"]')
   if (handle === null) throw new Error("no handle rendered")
   return handle
 }

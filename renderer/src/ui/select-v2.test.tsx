@@ -1,27 +1,14 @@
 import userEvent from "@testing-library/user-event"
 import { createSignal, type JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, describe, expect, it } from "vitest"
+import { markers, mount, unmount } from "./mount.fixture.ts"
 import { groupOptions } from "./select-groups.ts"
 import { normaliseChoice, SelectV2 } from "./select-v2.tsx"
 
-let unmount: (() => void) | undefined
-
-/** An element's data attributes by their full names. */
-const markers = (element: Element) =>
-  Object.fromEntries([...element.attributes].filter((a) => a.name.startsWith("data-")).map((a) => [a.name, a.value]))
-
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   document.body.innerHTML = ""
 })
-
-function mount(view: () => JSX.Element): void {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-}
 
 const one = (selector: string): HTMLElement => {
   const found = document.querySelector<HTMLElement>(selector)
@@ -168,7 +155,7 @@ describe("SelectV2 popup", () => {
   it("labels only named groups: without groupBy nothing, and options with the empty key stand unlabelled", async () => {
     await open(() => <SelectV2 options={["x:1", ":2", "x:3"]} groupBy={(option) => option.split(":")[0] ?? ""} />)
     expect(listing()).toEqual(["[x]", "x:1", "x:3", ":2"])
-    unmount?.()
+    unmount()
     document.body.innerHTML = ""
     await open(() => <SelectV2 options={["b", "a"]} />)
     expect(listing()).toEqual(["b", "a"])

@@ -1,28 +1,15 @@
 import userEvent from "@testing-library/user-event"
 import type { JSX } from "solid-js"
 import { createSignal } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, describe, expect, it } from "vitest"
+import { markers, mount, unmount } from "./mount.fixture.ts"
 import { Select } from "./select.tsx"
 import { SelectV2 } from "./select-v2.tsx"
 
-let unmount: (() => void) | undefined
-
-/** An element's data attributes by their full names. */
-const markers = (element: Element) =>
-  Object.fromEntries([...element.attributes].filter((a) => a.name.startsWith("data-")).map((a) => [a.name, a.value]))
-
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   document.body.innerHTML = ""
 })
-
-function mount(view: () => JSX.Element): void {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-}
 
 const one = <E extends Element = HTMLElement>(selector: string, within: ParentNode = document): E => {
   const found = within.querySelector<E>(selector)

@@ -1,23 +1,13 @@
 import userEvent from "@testing-library/user-event"
 import { createSignal, For, type JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { mount, unmount } from "./mount.fixture.ts"
 import { Tabs } from "./tabs.tsx"
 
-let unmount: (() => void) | undefined
-
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   document.body.innerHTML = ""
 })
-
-function mount(view: () => JSX.Element): HTMLElement {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-  return host
-}
 
 const one = (selector: string): HTMLElement => {
   const found = document.querySelector<HTMLElement>(selector)

@@ -1,31 +1,21 @@
 import userEvent from "@testing-library/user-event"
-import type { JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { dict as arabic } from "./dictionary/ar.ts"
 import { englishFallback, UiI18nProvider } from "./i18n.tsx"
+import { mount, unmount } from "./mount.fixture.ts"
 import { TextField, type TextFieldProps } from "./text-field.tsx"
-
-let unmount: (() => void) | undefined
 
 beforeEach(() => {
   vi.useFakeTimers()
 })
 
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   vi.runOnlyPendingTimers()
   vi.useRealTimers()
   vi.restoreAllMocks()
   document.body.innerHTML = ""
 })
-
-function mount(view: () => JSX.Element): void {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-}
 
 const setup = () => userEvent.setup({ advanceTimers: vi.advanceTimersByTime })
 const part = (slot: string) => document.querySelector(`[data-slot="${slot}"]`) as HTMLElement | null

@@ -1,9 +1,10 @@
 import { toaster as primitivesToaster } from "@kobalte/core/toast"
 import userEvent from "@testing-library/user-event"
-import { createSignal, type JSX } from "solid-js"
+import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { UiI18nProvider } from "./i18n.tsx"
+import { mount, unmount } from "./mount.fixture.ts"
 import {
   dismissToast,
   showToast,
@@ -15,8 +16,6 @@ import {
 import { activeToastV2ById, activeToastV2ByKey, releaseToastV2, type ToastV2Entry } from "./toast-v2.tsx"
 import { LEAVE_MS, toaster } from "./toaster.tsx"
 
-let unmount: (() => void) | undefined
-
 beforeEach(() => {
   vi.useFakeTimers()
 })
@@ -26,18 +25,11 @@ afterEach(() => {
   for (const toast of toaster.toasts()) toaster.dismiss(toast.id)
   primitivesToaster.clear()
   vi.advanceTimersByTime(LEAVE_MS)
-  unmount?.()
-  unmount = undefined
+  unmount()
   vi.useRealTimers()
   vi.unstubAllGlobals()
   document.body.innerHTML = ""
 })
-
-function mount(view: () => JSX.Element): void {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-}
 
 const user = () => userEvent.setup({ advanceTimers: vi.advanceTimersByTime })
 

@@ -1,31 +1,22 @@
 import userEvent from "@testing-library/user-event"
 import { createSignal, type JSX, Show } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { TooltipV2 } from "./controls-v2.tsx"
 import type { GuardedTooltipProps } from "./guarded-tooltip.tsx"
+import { mount, unmount } from "./mount.fixture.ts"
 import { Tooltip, TooltipKeybind } from "./tooltip.tsx"
-
-let unmount: (() => void) | undefined
 
 beforeEach(() => {
   vi.useFakeTimers()
 })
 
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   // The primitives keep their warm-up and skip-delay windows page-wide: let them run out before the next test.
   vi.runOnlyPendingTimers()
   vi.useRealTimers()
   document.body.innerHTML = ""
 })
-
-function mount(view: () => JSX.Element): void {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-}
 
 const setup = () => userEvent.setup({ advanceTimers: vi.advanceTimersByTime })
 const byTestId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement

@@ -1,25 +1,17 @@
 import type { JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, describe, expect, it } from "vitest"
 import { Collapsible } from "./collapsible.tsx"
 import { DockShell, DockShellForm, DockTray } from "./dock-surface.tsx"
+import { mount as mountView, unmount } from "./mount.fixture.ts"
 import { SPINNER_SQUARES, Spinner } from "./spinner.tsx"
 import { Tag, TagV2 } from "./tags.tsx"
 
-let unmount: (() => void) | undefined
-
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   document.body.innerHTML = ""
 })
 
-function mount(view: () => JSX.Element): HTMLElement {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-  return host.firstElementChild as HTMLElement
-}
+const mount = (view: () => JSX.Element) => mountView(view).firstElementChild as HTMLElement
 
 const markers = (element: Element) =>
   Object.fromEntries(element.getAttributeNames().map((name) => [name, element.getAttribute(name)]))

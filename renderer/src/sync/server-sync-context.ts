@@ -246,7 +246,6 @@ export const createServerSyncContextInner = (sdk: ServerSdkContext, input: Serve
       },
       onSuccess: () => {
         queryClient.refetchQueries({ queryKey: bootstrapKey, exact: true }).catch(ignore)
-        queryClient.invalidateQueries({ queryKey: [scope, null, "providers"], exact: true }).catch(ignore)
         queryClient.invalidateQueries({ predicate: (query) => isProviderKey(query.queryKey) }).catch(ignore)
       },
     }),

@@ -1,41 +1,18 @@
-import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { Button } from "./button.tsx"
-import { DIALOG_CLOSE_DELAY_MS, type DialogHandle, DialogProvider, useDialog } from "./dialog.tsx"
+import { DIALOG_CLOSE_DELAY_MS } from "./dialog.tsx"
 import { Dialog, type DialogProps } from "./dialog-frame.tsx"
-
-let unmount: (() => void) | undefined
+import { mountStack, unmountStack } from "./dialog-stack.fixture.tsx"
 
 beforeEach(() => {
   vi.useFakeTimers()
 })
 
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmountStack()
   vi.useRealTimers()
   document.body.innerHTML = ""
 })
-
-function mountStack(): DialogHandle {
-  let handle: DialogHandle | undefined
-  const Opener = () => {
-    handle = useDialog()
-    return <button type="button">opener</button>
-  }
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(
-    () => (
-      <DialogProvider>
-        <Opener />
-      </DialogProvider>
-    ),
-    host,
-  )
-  if (handle === undefined) throw new Error("the opener did not mount")
-  return handle
-}
 
 async function open(props: DialogProps, onClose?: () => void): Promise<HTMLElement> {
   await mountStack().show(() => <Dialog {...props} />, onClose)

@@ -3,6 +3,7 @@ import { createContext, createRoot, type JSX, onCleanup, useContext } from "soli
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { DIALOG_CLOSE_DELAY_MS, type DialogHandle, DialogProvider, focusAutofocus, useDialog } from "./dialog.tsx"
+import { mountStack, unmountStack } from "./dialog-stack.fixture.tsx"
 
 let unmount: (() => void) | undefined
 
@@ -11,34 +12,12 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  unmountStack()
   unmount?.()
   unmount = undefined
   vi.useRealTimers()
   document.body.innerHTML = ""
 })
-
-/** Mounts a provider and hands back the dialog handle of a component inside it. */
-function mountStack(wrap: (inner: () => JSX.Element) => JSX.Element = (inner) => inner()): DialogHandle {
-  let handle: DialogHandle | undefined
-  const Opener = () => {
-    handle = useDialog()
-    return <button type="button">opener</button>
-  }
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(
-    () => (
-      <DialogProvider>
-        {wrap(() => (
-          <Opener />
-        ))}
-      </DialogProvider>
-    ),
-    host,
-  )
-  if (handle === undefined) throw new Error("the opener did not mount")
-  return handle
-}
 
 const events: string[] = []
 beforeEach(() => {
@@ -255,8 +234,7 @@ describe("dialog stack", () => {
     await dialog.show(named("a"))
     await dialog.push(named("b"))
     dialog.close()
-    unmount?.()
-    unmount = undefined
+    unmountStack()
     expect(events).toEqual(["disposed a", "disposed b"])
     vi.advanceTimersByTime(DIALOG_CLOSE_DELAY_MS)
     expect(events).toEqual(["disposed a", "disposed b"])

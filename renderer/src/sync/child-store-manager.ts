@@ -19,6 +19,7 @@ import { pathKey } from "../paths/path-key.ts"
 import { Persist, type PersistTarget } from "../storage/persist-target.ts"
 import type { Persisted, PersistedReady } from "../storage/persisted.ts"
 import { canDisposeDirectory, type DirectoryAccess, pickDirectoriesToEvict } from "./directory-eviction.ts"
+import { emptyCatalog, emptyPaths } from "./query-options.ts"
 import type { SessionCaches, SessionRecord } from "./records.ts"
 import type { OlderAgent, ProviderCatalog } from "./server-data-normalizers.ts"
 import { DIR_IDLE_TTL_MS, MAX_DIR_STORES } from "./sync-limits.ts"
@@ -176,15 +177,7 @@ export interface ChildStoreManager {
 }
 
 // Not frozen: the store wraps what its getters hand out, and a frozen object cannot be wrapped.
-const EMPTY_CATALOG: ProviderCatalog = { all: {}, connected: [], default: {} }
-
-const emptyPaths = (directory: string): DirectoryPaths => ({
-  state: "",
-  config: "",
-  worktree: "",
-  directory,
-  home: "",
-})
+const EMPTY_CATALOG = emptyCatalog()
 
 /** A plain copy, so that no two stores share one underlying object. */
 const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(unwrap(value)))
@@ -257,7 +250,7 @@ export const createChildStoreManager = (input: ChildStoreManagerInput): ChildSto
       const initialMetaText = JSON.stringify(initialMeta)
       const initialIcon = icon.store.value
       // One empty value of each kind per store, so that readers see a stable value while nothing is loaded.
-      const noPaths = emptyPaths(directory)
+      const noPaths: DirectoryPaths = { ...emptyPaths(), directory }
       const none = { reference: [], lsp: [], mcp: {}, resource: {} }
       const [mcpOn, setMcpOn] = createSignal(false)
       const [instanceOn, setInstanceOn] = createSignal(false)

@@ -59,7 +59,7 @@ export interface Project {
 
 export const emptyPaths = (): DirectoryPaths => ({ state: "", config: "", worktree: "", directory: "", home: "" })
 
-const EMPTY_CATALOG = (): ProviderCatalog => ({ all: {}, connected: [], default: {} })
+export const emptyCatalog = (): ProviderCatalog => ({ all: {}, connected: [], default: {} })
 
 // How often a provider load may start over because bootstraps keep starting while it runs.
 const PROVIDER_RUNS = 3
@@ -113,7 +113,7 @@ export const makeQueryOptionsApi = (input: QueryOptionsInput): QueryOptionsApi =
   const loadProviders = async (directory: string | null): Promise<ProviderCatalog> => {
     if (await older()) return normalizeProviderList(dataOf(await clientOf(directory).provider.list(undefined, THROW)))
     const provider = api.provider
-    if (provider === undefined) return EMPTY_CATALOG()
+    if (provider === undefined) return emptyCatalog()
     const location = directory === null ? {} : at(directory)
     const [providers, models] = await Promise.all([provider.list(location), api.model?.list(location)])
     return normalizeProviderList(listOf(providers), listOf(models))

@@ -47,7 +47,7 @@ import { getFilename } from "./file-name.ts"
 import { createHomeSessionIndexCache, type HomeSessionIndexCache } from "./home-session-index.ts"
 import { toggleMcp } from "./mcp-toggle.ts"
 import { createProviderRevision } from "./provider-revision.ts"
-import { makeQueryOptionsApi, type Project, type QueryOptionsApi } from "./query-options.ts"
+import { emptyCatalog, emptyPaths, makeQueryOptionsApi, type Project, type QueryOptionsApi } from "./query-options.ts"
 import type { SessionRecord } from "./records.ts"
 import { createRefreshQueue } from "./refresh-queue.ts"
 import { estimateRootSessionTotal, loadRootSessions } from "./root-sessions.ts"
@@ -120,9 +120,9 @@ export interface ServerSyncContext {
 }
 
 // Not frozen: the store wraps what its getters hand out.
-const EMPTY_CATALOG: ProviderCatalog = { all: {}, connected: [], default: {} }
+const EMPTY_CATALOG = emptyCatalog()
 const EMPTY_CONFIG: Readonly<Record<string, unknown>> = {}
-const EMPTY_PATHS: DirectoryPaths = { state: "", config: "", worktree: "", directory: "", home: "" }
+const EMPTY_PATHS = emptyPaths()
 
 const ignore = () => undefined
 

@@ -2,21 +2,13 @@ import { For, type JSX } from "solid-js"
 import { Button, type ButtonSize, type ButtonVariant, IconButton } from "../../ui/button.tsx"
 import { useDialog } from "../../ui/dialog.tsx"
 import { Dialog, type DialogProps } from "../../ui/dialog-frame.tsx"
+import { Row } from "../kit-row.tsx"
 import "./buttons.css"
 
 export const title = "Buttons and dialog frame"
 
 const VARIANTS: ReadonlyArray<ButtonVariant> = ["primary", "secondary", "ghost"]
 const SIZES: ReadonlyArray<ButtonSize> = ["small", "normal", "large"]
-
-function Row(props: { readonly label: string; readonly children: JSX.Element }): JSX.Element {
-  return (
-    <div class="kit-row">
-      <span class="kit-label">{props.label}</span>
-      {props.children}
-    </div>
-  )
-}
 
 const DIALOGS: ReadonlyArray<{ readonly name: string; readonly props: () => DialogProps }> = [
   {

@@ -10,6 +10,7 @@ import {
   TooltipV2,
 } from "../../ui/controls-v2.tsx"
 import { IconV2 } from "../../ui/icon-v2.tsx"
+import { Row } from "../kit-row.tsx"
 import "./fields.css"
 
 export const title = "Second-generation controls"
@@ -25,15 +26,6 @@ const BUTTON_VARIANTS: ReadonlyArray<ButtonVariantV2> = [
 const ICON_VARIANTS: ReadonlyArray<IconButtonVariantV2> = ["neutral", "ghost", "ghost-muted"]
 const SIZES: ReadonlyArray<ControlSizeV2> = ["small", "normal", "large"]
 const PERCENTAGES: ReadonlyArray<number> = [-5, 0, 25, 50, 75, 100, 150]
-
-function Row(props: { readonly label: string; readonly children: JSX.Element }): JSX.Element {
-  return (
-    <div class="kit-row">
-      <span class="kit-label">{props.label}</span>
-      {props.children}
-    </div>
-  )
-}
 
 export function Section(): JSX.Element {
   const [review, setReview] = createSignal(true)

@@ -5,20 +5,12 @@ import { ExternalLink } from "../../ui/external-link.tsx"
 import type { TooltipPlacement } from "../../ui/guarded-tooltip.tsx"
 import { TextField } from "../../ui/text-field.tsx"
 import { Tooltip, TooltipKeybind } from "../../ui/tooltip.tsx"
+import { Row } from "../kit-row.tsx"
 import "./fields.css"
 
 export const title = "Tooltips, text fields and links"
 
 const PLACEMENTS: ReadonlyArray<TooltipPlacement> = ["top", "right", "bottom", "left"]
-
-function Row(props: { readonly label: string; readonly children: JSX.Element }): JSX.Element {
-  return (
-    <div class="kit-row kit-row-top">
-      <span class="kit-label">{props.label}</span>
-      {props.children}
-    </div>
-  )
-}
 
 function MenuInTooltip(): JSX.Element {
   return (
@@ -45,7 +37,7 @@ export function Section(): JSX.Element {
   return (
     <div class="kit-stack kit-fields">
       <h3 class="kit-subtitle">Tooltips</h3>
-      <Row label="hover or focus">
+      <Row top label="hover or focus">
         <Tooltip value="Settings">
           <IconButton icon="settings-gear" variant="ghost" aria-label="Settings" data-testid="hover-settings" />
         </Tooltip>
@@ -80,7 +72,7 @@ export function Section(): JSX.Element {
         </Tooltip>
       </div>
       <h3 class="kit-subtitle">Text fields</h3>
-      <Row label="normal">
+      <Row top label="normal">
         <TextField
           class="kit-fields-field"
           label="Session title"
@@ -90,7 +82,7 @@ export function Section(): JSX.Element {
         />
         <TextField class="kit-fields-field" label="Search" hideLabel placeholder="Search (hidden label)" />
       </Row>
-      <Row label="states">
+      <Row top label="states">
         <TextField
           class="kit-fields-field"
           label="Port"
@@ -101,7 +93,7 @@ export function Section(): JSX.Element {
         <TextField class="kit-fields-field" label="Disabled" defaultValue="Cannot change" disabled />
         <TextField class="kit-fields-field" label="Read-only" defaultValue="Fixed value" readOnly />
       </Row>
-      <Row label="copyable">
+      <Row top label="copyable">
         <TextField class="kit-fields-field" label="Token" value="tq_7f3a9c01" readOnly copyable />
         <TextField
           class="kit-fields-field"
@@ -112,7 +104,7 @@ export function Section(): JSX.Element {
           copyKind="link"
         />
       </Row>
-      <Row label="multiline, ghost">
+      <Row top label="multiline, ghost">
         <TextField
           class="kit-fields-field"
           label="Notes"
@@ -122,7 +114,7 @@ export function Section(): JSX.Element {
         <TextField class="kit-fields-field" variant="ghost" placeholder="Ghost field, no frame" />
       </Row>
       <h3 class="kit-subtitle">External links</h3>
-      <Row label="links">
+      <Row top label="links">
         <ExternalLink href="https://example.test/docs">Documentation</ExternalLink>
         <ExternalLink href="mailto:team@example.test">Write to us</ExternalLink>
         <ExternalLink href="file:///etc/hosts">Refused address (inert)</ExternalLink>

@@ -10,6 +10,7 @@ import {
 } from "../../ui/drawer.tsx"
 import { HoverCard } from "../../ui/hover-card.tsx"
 import { Popover } from "../../ui/popover.tsx"
+import { Row } from "../kit-row.tsx"
 import "./overlays.css"
 
 export const title = "Popover, hover card and drawer"
@@ -23,15 +24,6 @@ const PAGE: TabsIntroductionPageTexts = {
   home: "The home tab shows your projects and recent sessions, and is always first.",
   persistence: "Your tabs come back when you reopen the window.",
   worktrees: "Sessions in other worktrees of a project get tabs of their own.",
-}
-
-function Row(props: { readonly label: string; readonly children: JSX.Element }): JSX.Element {
-  return (
-    <div class="kit-row">
-      <span class="kit-label">{props.label}</span>
-      {props.children}
-    </div>
-  )
 }
 
 function Popovers(): JSX.Element {

@@ -2,16 +2,16 @@ import { createSignal, For, type JSX, Show } from "solid-js"
 import { IconButton } from "../../ui/button.tsx"
 import { ResizeHandle } from "../../ui/resize-handle.tsx"
 import { Tabs } from "../../ui/tabs.tsx"
+import { Row as KitRow } from "../kit-row.tsx"
 import "./tabs.css"
 
 export const title = "Tabs and resize handles"
 
 function Row(props: { readonly label: string; readonly children: JSX.Element }): JSX.Element {
   return (
-    <div class="kit-row kit-row-top">
-      <span class="kit-label">{props.label}</span>
+    <KitRow label={props.label} top>
       <div class="kit-tabs-body">{props.children}</div>
-    </div>
+    </KitRow>
   )
 }
 

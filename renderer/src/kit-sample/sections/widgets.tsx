@@ -7,6 +7,7 @@ import { createInlineEditorController, InlineInput } from "../../ui/inline-edito
 import { Spinner } from "../../ui/spinner.tsx"
 import { useSpring } from "../../ui/spring.ts"
 import { Tag, TagV2 } from "../../ui/tags.tsx"
+import { Row as KitRow } from "../kit-row.tsx"
 import "./widgets.css"
 
 export const title = "Inline editor, collapsible, spinner, avatar, spring, dock, tags"
@@ -18,10 +19,9 @@ const PICTURE = `data:image/svg+xml,${encodeURIComponent(
 
 function Row(props: { readonly label: string; readonly children: JSX.Element }): JSX.Element {
   return (
-    <div class="kit-row kit-row-top">
-      <span class="kit-label">{props.label}</span>
+    <KitRow label={props.label} top>
       <div class="kit-widgets-items">{props.children}</div>
-    </div>
+    </KitRow>
   )
 }
 

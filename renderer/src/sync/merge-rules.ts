@@ -3,7 +3,7 @@
 
 import { messageKey } from "./message-order.ts"
 import type { MessageParts, MessageRecord, PartRecord } from "./records.ts"
-import { binarySearch, unionById } from "./sorted-by-id.ts"
+import { binarySearch, compareById, unionById } from "./sorted-by-id.ts"
 
 /** A message shown before the server confirmed it, held until each of its parts is confirmed or withdrawn. */
 export interface OptimisticEntry {
@@ -36,8 +36,6 @@ export type MergedPage<P extends MessagePage> = Omit<P, "session" | "part"> & {
   readonly observed: Array<ObservedParts>
 }
 
-const byId = (a: { readonly id: string }, b: { readonly id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
-
 /**
  * `page` with the session's optimistic messages laid in: a message the page lacks is inserted in message
  * order with its confirmed parts, the page's parts of its id and its unconfirmed parts; for a message the
@@ -67,10 +65,10 @@ export const mergeOptimisticPage = <P extends MessagePage>(
     const unconfirmed = entry.parts.filter((part) => !confirmedIds.has(part.id))
     const base = found ? current : unionById(entry.confirmedParts, current)
     // Part lists stay in ascending id order: the store updates them by binary search.
-    parts.set(messageID, unionById(base, unconfirmed).sort(byId))
+    parts.set(messageID, unionById(base, unconfirmed).sort(compareById))
   }
 
-  const part = [...parts.entries()].map(([id, items]) => ({ id, part: items })).sort(byId)
+  const part = [...parts.entries()].map(([id, items]) => ({ id, part: items })).sort(compareById)
   return { ...page, session, part, observed }
 }
 

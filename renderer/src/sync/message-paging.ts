@@ -27,6 +27,7 @@ import {
   type SessionStoreState,
   usesNewerMessages,
 } from "./session-store-state.ts"
+import { compareById } from "./sorted-by-id.ts"
 import { historyMessagePageSize, initialMessagePageSize, MESSAGE_FRESH_MS, SKIP_PARTS } from "./sync-limits.ts"
 
 export interface MessagePage {
@@ -50,13 +51,11 @@ export interface FetchedMessage {
   readonly parts?: ReadonlyArray<PartRecord>
 }
 
-const byId = (a: { readonly id: string }, b: { readonly id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
-
 const withId = (value: unknown): value is { readonly id: string } =>
   isRecord(value) && typeof value.id === "string" && value.id !== ""
 
 const partsWithId = (parts: unknown): Array<PartRecord> =>
-  (Array.isArray(parts) ? parts.filter(withId) : []).sort(byId) as Array<PartRecord>
+  (Array.isArray(parts) ? parts.filter(withId) : []).sort(compareById) as Array<PartRecord>
 
 const statusOf = (error: unknown): number | undefined => {
   if (!isRecord(error)) return undefined
@@ -90,7 +89,7 @@ const projectSource = (sessionID: string, source: ReadonlyArray<SourceMessage>) 
   const session = [...normalised.messages].sort(compareMessages)
   const part = Object.keys(normalised.parts)
     .sort()
-    .map((id) => ({ id, part: [...(normalised.parts[id] ?? [])].sort(byId) }))
+    .map((id) => ({ id, part: [...(normalised.parts[id] ?? [])].sort(compareById) }))
   return { session, part }
 }
 
@@ -184,7 +183,7 @@ export const fetchMessage = async (
     const found = normalised.messages.find((item) => item.id === messageID)
     if (found === undefined) throw messageNotFound(messageID)
     const parts = normalised.parts[messageID]
-    return { message: found, ...(parts === undefined ? {} : { parts: [...parts].sort(byId) }) }
+    return { message: found, ...(parts === undefined ? {} : { parts: [...parts].sort(compareById) }) }
   }
   const reply = await state.retry(() => {
     onAttempt?.()
@@ -257,7 +256,7 @@ export const replaceParts = (
     }
     const fetchedIds = new Set(fetched.map((part) => part.id))
     for (const id of carried) if (!fetchedIds.has(id)) touched.delete(id)
-    const parts = reconcileFetched(fetched, stored, { touched, compare: byId })
+    const parts = reconcileFetched(fetched, stored, { touched, compare: compareById })
     pending?.delete(messageID)
     if (parts.length === 0) {
       leaveOrphans(messageID)
@@ -427,7 +426,7 @@ export const loadMessages = async (
           part: [
             ...page.part.filter((item) => !fetchedIds.has(item.id)),
             ...fetched.map((item) => ({ id: item.message.id, part: item.parts ?? [] })),
-          ].sort(byId),
+          ].sort(compareById),
         }
       }
     }

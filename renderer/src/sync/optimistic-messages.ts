@@ -7,6 +7,7 @@ import { markParts } from "./message-load.ts"
 import { compareMessages } from "./message-order.ts"
 import type { MessageRecord, PartRecord } from "./records.ts"
 import { deleteMessageParts, dropAccumulation, removeFrom, type SessionStoreState } from "./session-store-state.ts"
+import { compareById } from "./sorted-by-id.ts"
 import { SKIP_PARTS } from "./sync-limits.ts"
 
 export interface OptimisticAddInput {
@@ -22,11 +23,9 @@ export interface OptimisticRemoveInput {
   readonly directory?: string
 }
 
-const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
-
 /** The parts a store keeps: with an id, of a drawn type, ascending id. */
 export const keptParts = (parts: ReadonlyArray<PartRecord>): Array<PartRecord> =>
-  parts.filter((part) => typeof part.id === "string" && part.id !== "" && !SKIP_PARTS.has(part.type)).sort(byId)
+  parts.filter((part) => typeof part.id === "string" && part.id !== "" && !SKIP_PARTS.has(part.type)).sort(compareById)
 
 export const optimisticEntry = (
   state: SessionStoreState,
@@ -165,7 +164,7 @@ export const confirmOptimistic = (
   setEntry(state, sessionID, messageID, {
     ...entry,
     parts,
-    confirmedParts: [...kept, ...confirmed].sort(byId),
+    confirmedParts: [...kept, ...confirmed].sort(compareById),
     confirmedMessage: true,
   })
 }

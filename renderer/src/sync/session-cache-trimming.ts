@@ -3,6 +3,7 @@
 // to the server.
 import { produce, type SetStoreFunction } from "solid-js/store"
 import type { SessionCaches } from "./records.ts"
+import { compareById } from "./sorted-by-id.ts"
 import { SESSION_RECENT_LIMIT, SESSION_RECENT_WINDOW } from "./sync-limits.ts"
 
 /** The fields of a session record the trimming reads. */
@@ -62,9 +63,6 @@ export interface TrimOptions {
   readonly permission: Readonly<Record<string, ReadonlyArray<unknown> | undefined>>
 }
 
-const byId = (a: TrimmedSession & { readonly id: string }, b: TrimmedSession & { readonly id: string }) =>
-  compareIds(a.id, b.id)
-
 // Own entries only: a session id such as "constructor" must not read an inherited member as its requests.
 const hasPendingPermission = (permission: TrimOptions["permission"], sessionID: string): boolean => {
   const pending = Object.hasOwn(permission, sessionID) ? permission[sessionID] : undefined
@@ -79,7 +77,7 @@ export const trimSessions = <T extends TrimmedSession>(sessions: ReadonlyArray<T
   const limit = Math.max(0, options.limit)
   const cutoff = (options.now ?? Date.now()) - SESSION_RECENT_WINDOW
   const live = sessions.filter(hasId).filter((session) => !isArchived(session))
-  live.sort(byId)
+  live.sort(compareById)
   const roots = live.filter(isRoot).sort(compareSessionRecent)
   const keptRoots = [...roots.slice(0, limit), ...takeRecentSessions(roots.slice(limit), SESSION_RECENT_LIMIT, cutoff)]
   const rootIds = new Set(keptRoots.map((session) => session.id))
@@ -90,7 +88,7 @@ export const trimSessions = <T extends TrimmedSession>(sessions: ReadonlyArray<T
         hasPendingPermission(options.permission, session.id) ||
         sessionUpdatedAt(session) > cutoff),
   )
-  return [...keptRoots, ...keptChildren].sort(byId)
+  return [...keptRoots, ...keptChildren].sort(compareById)
 }
 
 /** Removes every cache of the given sessions. Changes `caches` in place: call it inside one store update. */

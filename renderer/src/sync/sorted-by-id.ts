@@ -20,6 +20,10 @@ export const binarySearch = <T>(
 
 const idOf = (item: { readonly id: string }) => item.id
 
+/** Ascending id in plain string order: the order these lists are kept in. */
+export const compareById = (a: { readonly id: string }, b: { readonly id: string }): number =>
+  a.id < b.id ? -1 : a.id > b.id ? 1 : 0
+
 /**
  * Both lists by id: where both hold an id the second list's copy is kept, in the first list's place;
  * ids only the second list holds follow in its order.

@@ -41,7 +41,7 @@ type DialogStack = {
   readonly end: () => void
 }
 
-export function dialogLevel(layerNumber: number): number {
+function dialogLevel(layerNumber: number): number {
   return 50 + 10 * layerNumber
 }
 

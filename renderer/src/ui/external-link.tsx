@@ -12,7 +12,7 @@ import "./external-link.css"
 const OPENABLE_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:", "mailto:"])
 
 /** The address as it may be opened outside, or undefined when it is not a web or mail address. */
-export function openableAddress(href: string | undefined): string | undefined {
+function openableAddress(href: string | undefined): string | undefined {
   if (href === undefined) return undefined
   let url: URL
   try {

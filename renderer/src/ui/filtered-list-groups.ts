@@ -44,7 +44,7 @@ function match<T>(needle: string, items: ReadonlyArray<T>, filterKeys: ReadonlyA
 }
 
 /** Splits the items into matched-then-skipped order for the lower-cased query; an empty query keeps them all. */
-export function filterItems<T>(query: string, items: ReadonlyArray<T>, options: GroupingOptions<T>): T[] {
+function filterItems<T>(query: string, items: ReadonlyArray<T>, options: GroupingOptions<T>): T[] {
   const needle = query.toLowerCase()
   if (needle === "") return [...items]
   const skip = options.skipFilter
@@ -53,7 +53,7 @@ export function filterItems<T>(query: string, items: ReadonlyArray<T>, options: 
   return [...match(needle, matchable, options.filterKeys), ...skipped]
 }
 
-export function groupItems<T>(items: ReadonlyArray<T>, options: GroupingOptions<T>): FilteredListGroup<T>[] {
+function groupItems<T>(items: ReadonlyArray<T>, options: GroupingOptions<T>): FilteredListGroup<T>[] {
   const byCategory = new Map<string, T[]>()
   for (const item of items) {
     const category = options.groupBy?.(item) ?? ""

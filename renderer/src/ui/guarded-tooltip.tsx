@@ -8,9 +8,9 @@ import { createSignal, type JSX, onCleanup, onMount, Show, splitProps } from "so
 import { mergedClassList } from "./marked-part.tsx"
 import "./guarded-tooltip.css"
 
-export const TOOLTIP_GUTTER_PX = 4
-export const TOOLTIP_OPEN_DELAY_MS = 400
-export const TOOLTIP_SKIP_DELAY_MS = 300
+const TOOLTIP_GUTTER_PX = 4
+const TOOLTIP_OPEN_DELAY_MS = 400
+const TOOLTIP_SKIP_DELAY_MS = 300
 
 export type TooltipPlacement = NonNullable<TooltipRootProps["placement"]>
 

@@ -2,7 +2,7 @@
 import { localeDirection } from "../i18n/locales.ts"
 import type { UiI18n } from "./i18n.tsx"
 
-export function isRightToLeft(tag: string): boolean {
+function isRightToLeft(tag: string): boolean {
   return localeDirection(tag.split(/[-_]/)[0]?.toLowerCase() ?? "") === "rtl"
 }
 

@@ -11,7 +11,7 @@ import { loadCommands } from "./commands.ts"
 import { getFilename } from "./file-name.ts"
 import type { Project, QueryOptionsApi } from "./query-options.ts"
 import { isRecord, type SessionRecord, type SessionStatus } from "./records.ts"
-import { retry as retryOperation } from "./retry.ts"
+import { retry } from "./retry.ts"
 import { normalizePermissionRequest, type ProviderCatalog } from "./server-data-normalizers.ts"
 import { formatServerError, type Translate } from "./server-error-text.ts"
 import type { SessionStoreData } from "./session-store-state.ts"
@@ -133,7 +133,6 @@ export const bootstrapDirectory = async (input: DirectoryBootstrapInput): Promis
   }
   input.providerRevision.raise(input.scope, directory)
 
-  const retry = <T>(operation: () => Promise<T>) => retryOperation(operation)
   const belongs = (sessionID: string) => {
     const record: SessionRecord | undefined = session.data.info[sessionID]
     return typeof record?.directory === "string" && pathKey(record.directory) === key

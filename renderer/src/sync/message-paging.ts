@@ -15,6 +15,7 @@ import { compareMessages } from "./message-order.ts"
 import { message as userSummary } from "./older-message-records.ts"
 import { confirmOptimistic, optimisticEntry } from "./optimistic-messages.ts"
 import { isRecord, type MessageParts, type MessageRecord, type PartRecord, type SourceMessage } from "./records.ts"
+import { statusOf } from "./retry.ts"
 import { normalizeSessionMessages } from "./session-message-normalizer.ts"
 import {
   deleteMessageParts,
@@ -56,12 +57,6 @@ const withId = (value: unknown): value is { readonly id: string } =>
 
 const partsWithId = (parts: unknown): Array<PartRecord> =>
   (Array.isArray(parts) ? parts.filter(withId) : []).sort(compareById) as Array<PartRecord>
-
-const statusOf = (error: unknown): number | undefined => {
-  if (!isRecord(error)) return undefined
-  if (typeof error.status === "number") return error.status
-  return isRecord(error.cause) && typeof error.cause.status === "number" ? error.cause.status : undefined
-}
 
 const messageNotFound = (messageID: string) => new Error(`Message not found: ${messageID}`)
 

@@ -34,7 +34,8 @@ const causeChain = (error: unknown): Array<unknown> => {
 // Not every DOMException of a page's globals is an `Error`: the name tells.
 const isAbort = (value: unknown) => isRecord(value) && value.name === "AbortError"
 
-const statusOf = (error: unknown): number | undefined => {
+/** The HTTP status a failure carries, on itself or on its cause. */
+export const statusOf = (error: unknown): number | undefined => {
   if (!isRecord(error)) return undefined
   if (typeof error.status === "number") return error.status
   const status = isRecord(error.cause) ? error.cause.status : undefined

@@ -7,7 +7,7 @@ import * as ServerConnection from "../connection/server-connection.ts"
 import { useGlobal } from "../connection/server-contexts.tsx"
 import type { EventPayload } from "../connection/server-event.ts"
 import { useServer } from "../connection/server-list.tsx"
-import { base64Decode, base64Encode } from "../encoding/base64.ts"
+import { base64Encode } from "../encoding/base64.ts"
 import { useLanguage } from "../i18n/language.tsx"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
@@ -368,16 +368,6 @@ export interface NotificationTabs {
   readonly drafts: () => ReadonlyArray<NotificationDraftTab>
 }
 
-/** The directory a route's `dir` parameter names; nothing when it is missing or not base64url. */
-export const decodeDirectoryParam = (slug: string | undefined): string | undefined => {
-  if (!slug) return undefined
-  try {
-    return base64Decode(slug)
-  } catch {
-    return undefined
-  }
-}
-
 /** Where a state of the context comes from for one listed connection. */
 export interface NotificationServerSource {
   readonly list: Accessor<ReadonlyArray<ServerConnection.ServerConnection>>
@@ -424,7 +414,10 @@ export const createNotificationContext = (input: NotificationContextInput): Noti
     }
     return servers.activeKey()
   })
-  const directory = createMemo(() => decodeDirectoryParam(route.params().dir))
+  const directory = createMemo(() => {
+    const slug = route.params().dir
+    return slug ? ServerConnection.decode64(slug) : undefined
+  })
   const sessionID = createMemo(() => route.params().id || undefined)
 
   const ensureServerState = (key: ServerConnection.ServerKey): ServerNotificationState => {

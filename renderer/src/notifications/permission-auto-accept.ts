@@ -18,7 +18,7 @@ import { createStore } from "solid-js/store"
 import * as ServerConnection from "../connection/server-connection.ts"
 import { useGlobal } from "../connection/server-contexts.tsx"
 import type { ServerSdkContext } from "../connection/server-sdk.ts"
-import { base64Decode, base64Encode } from "../encoding/base64.ts"
+import { base64Encode } from "../encoding/base64.ts"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { Persist } from "../storage/persist-target.ts"
@@ -428,15 +428,6 @@ interface Kept {
   readonly dispose: () => void
 }
 
-const decodeDirectory = (slug: string | undefined) => {
-  if (!slug) return undefined
-  try {
-    return base64Decode(slug)
-  } catch {
-    return undefined
-  }
-}
-
 const createPermission = (props: PermissionWindow) => {
   const global = useGlobal()
   const platform = usePlatform()
@@ -524,7 +515,7 @@ const createPermission = (props: PermissionWindow) => {
 
   const activeDirectory = createMemo((): string | undefined => {
     const current = route()
-    const fromRoute = decodeDirectory(current.dir)
+    const fromRoute = current.dir ? ServerConnection.decode64(current.dir) : undefined
     if (fromRoute !== undefined) return fromRoute
     const draft = current.draftId ? props.draftTab?.(current.draftId) : undefined
     if (draft?.directory) return draft.directory

@@ -15,6 +15,7 @@ import { retry } from "./retry.ts"
 import { normalizePermissionRequest, type ProviderCatalog } from "./server-data-normalizers.ts"
 import { formatServerError, type Translate } from "./server-error-text.ts"
 import type { SessionStoreData } from "./session-store-state.ts"
+import { compareById } from "./sorted-by-id.ts"
 import { dataOf, listOf, type OlderClient, type Protocol, type SyncApi, THROW } from "./sync-clients.ts"
 
 /** The global bootstrap: the queries carry the root client, the API, the protocol and the scope. */
@@ -111,8 +112,6 @@ const statusMap = (value: unknown): Record<string, SessionStatus> => {
 
 type Request = { readonly id: string; readonly sessionID: string; readonly [field: string]: unknown }
 
-const byId = (a: Request, b: Request) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
-
 const copy = <T>(value: T): T => structuredClone(unwrap(value))
 
 /** Seeds the store and starts the background loads; resolves once seeded. */
@@ -184,7 +183,7 @@ export const bootstrapDirectory = async (input: DirectoryBootstrapInput): Promis
       for (const id of Object.keys(session.data[kind])) {
         if (!groups.has(id) && belongs(id)) session.set(kind, id, [])
       }
-      for (const [id, group] of groups) session.set(kind, id, reconcile([...group].sort(byId), { key: "id" }))
+      for (const [id, group] of groups) session.set(kind, id, reconcile([...group].sort(compareById), { key: "id" }))
     })
   }
 

@@ -9,7 +9,7 @@ import type { PartRecord, SessionRecord } from "./records.ts"
 import { keepMetadata } from "./session-metadata.ts"
 import { type NewerSessionRecord, normalizeSessionInfo } from "./session-record.ts"
 import type { Protocol, ServerSession } from "./session-store.ts"
-import { binarySearch } from "./sorted-by-id.ts"
+import { binarySearch, compareById } from "./sorted-by-id.ts"
 
 /** A project of the server's list, ascending by id there. */
 export interface DirProject {
@@ -106,8 +106,6 @@ const copy = <T>(value: T): T => structuredClone(unwrap(value))
 
 const idOf = (item: { readonly id: string }) => item.id
 
-const byId = (a: { readonly id: string }, b: { readonly id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
-
 const listed = (answer: unknown): ReadonlyArray<unknown> => {
   const data = typeof answer === "object" && answer !== null ? (answer as { readonly data?: unknown }).data : undefined
   if (!Array.isArray(data)) throw new Error("The session list answered without a list")
@@ -189,7 +187,7 @@ export const createDirSyncContext = (
           const incoming = normalizeSessionInfo(record as SessionRecord | NewerSessionRecord)
           return keepMetadata(incoming, held.get(incoming.id))
         })
-        .sort(byId)
+        .sort(compareById)
         .slice(0, limit)
       batch(() => {
         for (const session of kept) sessions.remember(copy(session))

@@ -12,6 +12,7 @@ import {
   type OlderAgent,
   type ProviderCatalog,
 } from "./server-data-normalizers.ts"
+import { compareById } from "./sorted-by-id.ts"
 import { dataOf, listOf, type OlderClient, type Protocol, type SyncApi, THROW } from "./sync-clients.ts"
 
 type Loose = { readonly [field: string]: unknown }
@@ -65,8 +66,6 @@ export const emptyCatalog = (): ProviderCatalog => ({ all: {}, connected: [], de
 const PROVIDER_RUNS = 3
 
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? { ...value } : {})
-
-const byId = (a: Project, b: Project) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
 
 const pathsOf = (value: unknown): DirectoryPaths => {
   const found = record(value)
@@ -132,7 +131,7 @@ export const makeQueryOptionsApi = (input: QueryOptionsInput): QueryOptionsApi =
         (await older())
           ? listOf(await api.project.list())
               .filter((project): project is Project => isRecord(project) && typeof project.id === "string")
-              .sort(byId)
+              .sort(compareById)
           : [],
     }),
     providers: (directory) => ({

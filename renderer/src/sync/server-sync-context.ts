@@ -59,6 +59,7 @@ import { trimSessions } from "./session-cache-trimming.ts"
 import type { SessionListApi } from "./session-record.ts"
 import { createServerSession, type ServerSession } from "./session-store.ts"
 import type { NewerMessageApi, NewerSessionApi, OlderSessionClient } from "./session-store-state.ts"
+import { compareById } from "./sorted-by-id.ts"
 import type { OlderClient, SyncApi } from "./sync-clients.ts"
 import { THROW } from "./sync-clients.ts"
 import { SESSION_RECENT_LIMIT } from "./sync-limits.ts"
@@ -125,8 +126,6 @@ const EMPTY_CONFIG: Readonly<Record<string, unknown>> = {}
 const EMPTY_PATHS = emptyPaths()
 
 const ignore = () => undefined
-
-const byId = (a: { readonly id: string }, b: { readonly id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
 
 const copy = <T>(value: T): T => structuredClone(unwrap(value))
 
@@ -225,7 +224,7 @@ export const createServerSyncContextInner = (sdk: ServerSdkContext, input: Serve
 
   const bootstrapKey: QueryKey = [scope, "bootstrap"]
   const setProjects = (projects: Array<Project>) =>
-    setData("project", reconcile([...projects].sort(byId), { key: "id" }))
+    setData("project", reconcile([...projects].sort(compareById), { key: "id" }))
   const bootstrapQuery = createQuery(
     () => ({
       queryKey: bootstrapKey,
@@ -345,7 +344,9 @@ export const createServerSyncContextInner = (sdk: ServerSdkContext, input: Serve
         : loadRootSessions({ api: api.session as unknown as SessionListApi, directory, limit })
 
     const apply = (answer: RootSessions) => {
-      const roots = answer.data.filter((record) => typeof record?.id === "string" && !isArchived(record)).sort(byId)
+      const roots = answer.data
+        .filter((record) => typeof record?.id === "string" && !isArchived(record))
+        .sort(compareById)
       const limitNow = retainedLimit(store, key, options)
       const children = store.session.filter((record) => typeof record.parentID === "string" && record.parentID !== "")
       const next = trimSessions([...roots, ...children.map(copy)], {

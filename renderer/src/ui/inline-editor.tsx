@@ -80,6 +80,11 @@ function shieldKeys(field: HTMLInputElement, onKeyDown: (event: KeyboardEvent) =
   }
 }
 
+/** Keeps presses on the editor or its text from the enclosing row, when the caller asks for that. */
+const pressGuard = (props: InlineEditorProps) => (event: Event) => {
+  if (props.stopPropagation === true) event.stopPropagation()
+}
+
 export function createInlineEditorController(): InlineEditorController {
   const [editor, setEditor] = createStore<InlineEditorState>({ active: "", value: "" })
 
@@ -130,9 +135,7 @@ export function createInlineEditorController(): InlineEditorController {
       })
     })
     // Native listeners, so that the enclosing row's own listeners never see the presses either.
-    const guard = (event: Event) => {
-      if (props.stopPropagation === true) event.stopPropagation()
-    }
+    const guard = pressGuard(props)
     return (
       <InlineInput
         ref={field}
@@ -152,9 +155,7 @@ export function createInlineEditorController(): InlineEditorController {
 
   function InlineEditor(props: InlineEditorProps): JSX.Element {
     const editing = () => props.editing ?? editor.active === props.id
-    const guard = (event: Event) => {
-      if (props.stopPropagation === true) event.stopPropagation()
-    }
+    const guard = pressGuard(props)
     return (
       <Show
         when={editing()}

@@ -71,11 +71,13 @@ export const evictSessions = (state: SessionStoreState, sessionIDs: ReadonlyArra
 
 /** Marks the session most recently used and evicts the least recently used content beyond the bound. */
 export const touch = (state: SessionStoreState, sessionID: string): void => {
+  // Within the bound nothing goes, so the walk over every map and cache for the protected set is skipped.
+  const size = state.seen.size + (state.seen.has(sessionID) ? 0 : 1)
   const evicted = pickSessionCacheEvictions({
     seen: state.seen,
     keep: sessionID,
     limit: SESSION_CACHE_LIMIT,
-    preserve: protectedSessions(state),
+    ...(size > SESSION_CACHE_LIMIT ? { preserve: protectedSessions(state) } : {}),
   })
   evictSessions(state, evicted)
 }

@@ -1,9 +1,6 @@
 // The page's replica of one server, built for a connection of the server list: the sync context over the
 // connection's SDK context and query cache, with the page's translator and persisted storage.
 import type { QueryClient } from "@tanstack/solid-query"
-import { useLanguage } from "../i18n/language.tsx"
-import { usePlatform } from "../platform/platform-context.tsx"
-import { persisted } from "../storage/persisted.ts"
 import { createServerSyncContextInner, type ServerSyncContext } from "../sync/server-sync-context.ts"
 import type { ServerSdkContext } from "./server-sdk.ts"
 
@@ -16,12 +13,5 @@ export interface ProjectRecord {
 
 export type ServerSync = ServerSyncContext
 
-export const createServerSyncContext = (sdk: ServerSdkContext, queryClient: QueryClient): ServerSync => {
-  const language = useLanguage()
-  const platform = usePlatform()
-  return createServerSyncContextInner(sdk, {
-    queryClient,
-    translate: language.t,
-    persist: (target, store) => persisted(target, store, platform),
-  })
-}
+export const createServerSyncContext = (sdk: ServerSdkContext, queryClient: QueryClient): ServerSync =>
+  createServerSyncContextInner(sdk, { queryClient })

@@ -1,14 +1,8 @@
 // File names for compact labels and toasts. Paths may come from any platform, so both separators count.
-
-const SEPARATORS = /[\\/]+$/
+import { lastPathSegment } from "../ui/path-segment.ts"
 
 /** The last segment of a path; trailing separators are ignored, and a path of separators only is kept whole. */
-export const getFilename = (path: string): string => {
-  const trimmed = path.replace(SEPARATORS, "")
-  if (trimmed === "") return path
-  const cut = Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\"))
-  return trimmed.slice(cut + 1)
-}
+export const getFilename = (path: string): string => lastPathSegment(path) || path
 
 const ELLIPSIS = "…"
 

@@ -19,7 +19,6 @@ const run = (entry: ChildStoreEntry, event: DirectoryEvent, extra: Partial<Direc
     store: entry[0],
     setStore: entry[1],
     push,
-    sessionContent: false,
     permission: {},
     loadLsp,
     loadReferences,

@@ -34,8 +34,6 @@ export interface DirectoryEventInput {
   readonly push: (directory: string) => void
   /** The session list limit the directory's last list load applied; absent before the first load. */
   readonly retainedLimit?: number
-  /** Session content is held by the session store only; a child store never receives it. */
-  readonly sessionContent: false
   /** Pending permission requests by session id (the session store's), which keep sub-sessions listed. */
   readonly permission: Readonly<Record<string, ReadonlyArray<unknown> | undefined>>
   /** The directory's persisted branch record, written together with the store's. */

@@ -86,7 +86,6 @@ export const indexSession = (deps: SessionFilingDeps, info: SessionRecord): void
     setStore,
     push: deps.refreshQueue.push,
     retainedLimit: deps.sessionMeta.get(key)?.limit,
-    sessionContent: false,
     permission: deps.sessions.data.permission,
     loadLsp: ignore,
     now: deps.now,
@@ -174,7 +173,6 @@ export const createServerEventListener = <Project extends GlobalProject>(
         if (children.active(target)) deps.refreshQueue.push(target)
       },
       retainedLimit: deps.sessionMeta.get(key)?.limit,
-      sessionContent: false,
       permission: deps.sessions.data.permission,
       vcsCache: children.vcsCache.get(key),
       loadLsp: () => {

@@ -1,24 +1,17 @@
 import { createSignal, type JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, describe, expect, it } from "vitest"
 import { Avatar } from "./avatar.tsx"
 import { firstGrapheme } from "./first-grapheme.ts"
+import { mount as mountHost, unmount } from "./mount.fixture.ts"
 import { serverImageSource } from "./server-image-source.ts"
 
-let unmount: (() => void) | undefined
-
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   document.body.innerHTML = ""
 })
 
-function mount(view: () => JSX.Element): HTMLElement {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-  return host.firstElementChild as HTMLElement
-}
+/** The avatar itself, not its host. */
+const mount = (view: () => JSX.Element): HTMLElement => mountHost(view).firstElementChild as HTMLElement
 
 describe("image addresses handed out by a server", () => {
   const SERVER = "http://user:secret@127.0.0.1:4096/"
@@ -94,7 +87,7 @@ describe("the avatar", () => {
     setSrc("data:image/png;base64,BBBB")
     setName("Web")
     expect(image.getAttribute("src")).toBe("data:image/png;base64,AAAA")
-    unmount?.()
+    unmount()
 
     const [late, setLate] = createSignal<string | undefined>(undefined)
     const [colour, setColour] = createSignal("#111111")
@@ -113,7 +106,7 @@ describe("the avatar", () => {
     const server = "http://127.0.0.1:4096"
     const foreign = mount(() => <Avatar fallback="docs" src="https://elsewhere.example/a.png" server={server} />)
     expect([foreign.querySelector("img"), foreign.textContent]).toEqual([null, "d"])
-    unmount?.()
+    unmount()
     const own = mount(() => <Avatar fallback="docs" src={`${server}/icon.png`} server={server} />)
     expect(own.querySelector("img")?.getAttribute("src")).toBe(`${server}/icon.png`)
   })

@@ -1,21 +1,10 @@
-import type { JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { Button, type ButtonSize, IconButton } from "./button.tsx"
 import type { IconSize } from "./icon.tsx"
-
-let unmount: (() => void) | undefined
-
-function mount(view: () => JSX.Element): HTMLElement {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-  return host
-}
+import { mount, unmount } from "./mount.fixture.ts"
 
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
 })
 
 const button = (host: HTMLElement) => host.querySelector("button") as HTMLButtonElement

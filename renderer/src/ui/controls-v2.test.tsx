@@ -1,24 +1,14 @@
 import userEvent from "@testing-library/user-event"
-import { createSignal, type JSX } from "solid-js"
-import { render } from "solid-js/web"
+import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { ButtonV2, IconButtonV2, KeybindV2, ProgressCircle } from "./controls-v2.tsx"
 import { IconV2 } from "./icon-v2.tsx"
-
-let unmount: (() => void) | undefined
+import { mount, unmount } from "./mount.fixture.ts"
 
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   document.body.innerHTML = ""
 })
-
-function mount(view: () => JSX.Element): HTMLElement {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-  return host
-}
 
 describe("progress ring", () => {
   const ring = (host: HTMLElement) => {

@@ -1,6 +1,5 @@
 import userEvent from "@testing-library/user-event"
-import { createSignal, type JSX } from "solid-js"
-import { render } from "solid-js/web"
+import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import {
   Drawer,
@@ -14,20 +13,12 @@ import {
   tabsIntroductionMedia,
 } from "./drawer.tsx"
 import { englishFallback, UiI18nProvider } from "./i18n.tsx"
-
-let unmount: (() => void) | undefined
+import { mount, unmount } from "./mount.fixture.ts"
 
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   document.body.innerHTML = ""
 })
-
-function mount(view: () => JSX.Element): void {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-}
 
 const panel = () => document.querySelector<HTMLElement>('[data-component="drawer-content"]')
 const scrim = () => document.querySelector<HTMLElement>('[data-component="drawer-overlay"]')

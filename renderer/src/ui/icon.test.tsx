@@ -1,23 +1,12 @@
-import type { JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { Icon, type IconName, SPRITE_ID, SYMBOL_PREFIX, viewBox } from "./icon.tsx"
 import { IconV2, type IconV2Name, type IconV2Size, SPRITE_ID as SPRITE_V2_ID } from "./icon-v2.tsx"
 import { ICON_NAMES, icons } from "./icons/v1.ts"
 import { ICON_V2_NAMES, iconsV2 } from "./icons/v2.ts"
-
-let unmount: (() => void) | undefined
-
-function mount(view: () => JSX.Element): HTMLElement {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-  return host
-}
+import { mount, unmount } from "./mount.fixture.ts"
 
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   // The sprites stay for the page's life, as in the app; only the icons go.
   for (const child of [...document.body.children]) if (!child.id.endsWith("icon-sprite")) child.remove()
 })

@@ -1,5 +1,4 @@
-import { createRoot, createSignal, type JSX } from "solid-js"
-import { render } from "solid-js/web"
+import { createRoot, createSignal } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { type CommandContext, CommandProvider, useCommand } from "../commands/command-context.tsx"
 import { LanguageProvider } from "../i18n/language.tsx"
@@ -13,26 +12,17 @@ import {
   InlineInput,
   inlineInputStyle,
 } from "./inline-editor.tsx"
-
-let unmount: (() => void) | undefined
+import { mount, unmount } from "./mount.fixture.ts"
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "setTimeout", "clearTimeout"] })
 })
 
 afterEach(() => {
-  unmount?.()
-  unmount = undefined
+  unmount()
   vi.useRealTimers()
   document.body.innerHTML = ""
 })
-
-function mount(view: () => JSX.Element): HTMLElement {
-  const host = document.createElement("div")
-  document.body.append(host)
-  unmount = render(view, host)
-  return host
-}
 
 const field = () => {
   const input = document.querySelector<HTMLInputElement>('[data-component="inline-input"]')
@@ -198,7 +188,7 @@ describe("the inline editor", () => {
     quiet.span().dispatchEvent(new MouseEvent("dblclick", { bubbles: true }))
     field().dispatchEvent(new MouseEvent("mousedown", { bubbles: true }))
     expect(quiet.rowClicks).toEqual([])
-    unmount?.()
+    unmount()
     document.body.innerHTML = ""
 
     const loud = mountEditor()
@@ -212,7 +202,7 @@ describe("the inline editor", () => {
     const off = mountEditor({ openOnDblClick: false })
     off.span().dispatchEvent(new MouseEvent("dblclick", { bubbles: true }))
     expect(document.querySelector('[data-component="inline-input"]')).toBeNull()
-    unmount?.()
+    unmount()
     document.body.innerHTML = ""
 
     const [editing, setEditing] = createSignal(true)

@@ -52,13 +52,17 @@ export function createPerfMonitor(): Readonly<PerfState> {
   const longSupported = supported.includes("longtask")
   const shiftSupported = supported.includes("layout-shift")
 
-  const [state, setState] = createStore<PerfState>({
+  // What a fresh window shows; the layout shift and the heap are not windowed.
+  const emptyWindows = () => ({
     fps: undefined,
     gap: undefined,
     jank: undefined,
     long: longSupported ? NO_LONG_TASKS : undefined,
     delay: undefined,
     inp: undefined,
+  })
+  const [state, setState] = createStore<PerfState>({
+    ...emptyWindows(),
     cls: shiftSupported ? 0 : undefined,
     heap: readHeap(),
   })
@@ -140,14 +144,7 @@ export function createPerfMonitor(): Readonly<PerfState> {
     frames = []
     tasks = []
     interactions = new Map()
-    setState({
-      fps: undefined,
-      gap: undefined,
-      jank: undefined,
-      delay: undefined,
-      inp: undefined,
-      long: longSupported ? NO_LONG_TASKS : undefined,
-    })
+    setState(emptyWindows())
     start()
   }
 

@@ -66,17 +66,10 @@ const modelReference = (value: unknown): ModelReference => {
   }
 }
 
-// The model of a user message, in the older field names.
-const userModel = (model: ModelReference) => ({
+// A model in the older field names: a user message's `model`, the top-level fields of an assistant message.
+const olderModel = (model: ModelReference) => ({
   providerID: model.providerID,
   modelID: model.id,
-  ...(model.variant === undefined ? {} : { variant: model.variant }),
-})
-
-// The model fields an assistant message carries at its top level.
-const assistantModel = (model: ModelReference) => ({
-  modelID: model.id,
-  providerID: model.providerID,
   ...(model.variant === undefined ? {} : { variant: model.variant }),
 })
 
@@ -97,7 +90,7 @@ export const userMessage = (
   role: "user",
   time: recordTime(source.time),
   agent,
-  model: userModel(model),
+  model: olderModel(model),
 })
 
 const userParts = (sessionID: string, messageID: string, source: SourceMessage): Array<PartRecord> => {
@@ -161,7 +154,7 @@ const assistantMessage = (sessionID: string, source: SourceMessage, parentID: st
     time: recordTime(source.time),
     ...(source.error === undefined || source.error === null ? {} : { error: messageError(source.error) }),
     parentID,
-    ...assistantModel(modelReference(source.model)),
+    ...olderModel(modelReference(source.model)),
     mode: agent,
     agent,
     path: { cwd: "", root: "" },
@@ -346,7 +339,7 @@ export const normalizeSessionMessages = (
           role: "user",
           time: { created: number(time.created) ?? 0 },
           agent,
-          model: userModel(model),
+          model: olderModel(model),
         })
         messages.push({
           id: assistantID,
@@ -354,7 +347,7 @@ export const normalizeSessionMessages = (
           role: "assistant",
           time: recordTime(entry.time),
           parentID: id,
-          ...assistantModel(model),
+          ...olderModel(model),
           mode: agent,
           agent,
           path: { cwd: "", root: "" },
@@ -381,7 +374,7 @@ export const normalizeSessionMessages = (
         if (parent === undefined) break
         // The prompt shows the agent and model that answered it, not the ones chosen before it was sent.
         const prompt = messages[parentIndex]
-        if (prompt?.role === "user") messages[parentIndex] = { ...prompt, agent, model: userModel(model) }
+        if (prompt?.role === "user") messages[parentIndex] = { ...prompt, agent, model: olderModel(model) }
         const made = assistantMessage(sessionID, entry, parent)
         messages.push(made)
         file(made.id, assistantParts(sessionID, made.id, entry))

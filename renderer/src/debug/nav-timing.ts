@@ -18,9 +18,11 @@ export function createNavTiming(input: NavTimingInput): Accessor<NavTime> {
   const [nav, setNav] = createSignal<NavTime>({ dur: undefined, pending: false })
   let recorded: string | undefined
   let started: { readonly at: number; readonly from: string } | undefined
-  const frames: number[] = []
+  // The one frame still waiting, the first or the second of the two.
+  let frame: number | undefined
   const cancelFrames = () => {
-    for (const frame of frames.splice(0)) cancelAnimationFrame(frame)
+    if (frame !== undefined) cancelAnimationFrame(frame)
+    frame = undefined
   }
 
   createEffect(
@@ -46,16 +48,12 @@ export function createNavTiming(input: NavTimingInput): Accessor<NavTime> {
       recorded = path
       if (!session(from) && !session(path)) return
       cancelFrames()
-      frames.push(
-        requestAnimationFrame(() => {
-          frames.push(
-            requestAnimationFrame(() => {
-              frames.length = 0
-              setNav({ dur: performance.now() - at, pending: false })
-            }),
-          )
-        }),
-      )
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => {
+          frame = undefined
+          setNav({ dur: performance.now() - at, pending: false })
+        })
+      })
     }),
   )
   onCleanup(cancelFrames)

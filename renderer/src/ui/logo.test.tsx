@@ -1,28 +1,18 @@
 import { readFileSync } from "node:fs"
 import { join } from "node:path"
-import type { JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, describe, expect, it } from "vitest"
 import { Logo, Mark, Splash } from "./logo.tsx"
+import { mount, unmount } from "./mount.fixture.ts"
 
 // The component's own sheet; vitest hands style imports over empty, so the test puts it in the page itself.
 const SHEET = readFileSync(join(import.meta.dirname, "logo.css"), "utf8")
 
 const cleanups: Array<() => void> = []
 afterEach(() => {
+  unmount()
   for (const cleanup of cleanups.splice(0)) cleanup()
+  document.body.innerHTML = ""
 })
-
-function mount(view: () => JSX.Element): HTMLElement {
-  const host = document.createElement("div")
-  document.body.append(host)
-  const dispose = render(view, host)
-  cleanups.push(() => {
-    dispose()
-    host.remove()
-  })
-  return host
-}
 
 function addStyle(text: string, id?: string): HTMLStyleElement {
   const style = document.createElement("style")

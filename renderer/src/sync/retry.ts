@@ -21,7 +21,8 @@ const NO_RESPONSE = "network error (no response)"
 // The older client wraps a failure into an error whose cause is another error or {body, status}.
 const MAX_CAUSE_DEPTH = 4
 
-const causeChain = (error: unknown): Array<unknown> => {
+/** The failure and its causes, outermost first; at most a few links, each once. */
+export const causeChain = (error: unknown): Array<unknown> => {
   const chain: Array<unknown> = []
   let current = error
   while (current !== undefined && current !== null && chain.length < MAX_CAUSE_DEPTH && !chain.includes(current)) {

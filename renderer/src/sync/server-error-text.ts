@@ -3,6 +3,7 @@ import { dict as english } from "../i18n/dictionary/en.ts"
 import { isApiError } from "../newer-api/api-error.ts"
 import { resolveTemplate } from "../ui/template.ts"
 import { isRecord } from "./records.ts"
+import { causeChain } from "./retry.ts"
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string
 
@@ -30,22 +31,16 @@ const text = (key: ChainKey, params: Record<string, string> | undefined, transla
 const isNamedError = (value: unknown): value is NamedError =>
   isRecord(value) && typeof value.name === "string" && value.name !== "" && isRecord(value.data)
 
-// Errors wrapped in errors: the older client may wrap a wrapped failure once more.
-const MAX_CAUSE_DEPTH = 4
-
 /**
  * The named server error a failure carries: the failure itself, the body the older client keeps in its
  * error's `cause.body`, or the body of the newer client's `ApiError`, along the chain of causes.
  */
 export const unwrapNamedError = (failure: unknown): NamedError | undefined => {
-  let current = failure
-  for (let depth = 0; depth < MAX_CAUSE_DEPTH && isRecord(current); depth += 1) {
-    if (isNamedError(current)) return current
-    if (isApiError(current) && isNamedError(current.body)) return current.body
-    const cause: unknown = current.cause
-    if (isRecord(cause) && isNamedError(cause.body)) return cause.body
-    if (cause === current) return undefined
-    current = cause
+  for (const link of causeChain(failure)) {
+    if (!isRecord(link)) return undefined
+    if (isNamedError(link)) return link
+    if (isApiError(link) && isNamedError(link.body)) return link.body
+    if (isRecord(link.cause) && isNamedError(link.cause.body)) return link.cause.body
   }
   return undefined
 }

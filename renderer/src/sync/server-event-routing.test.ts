@@ -87,6 +87,7 @@ const setup = () => {
     setProject: (next) => {
       projects = next
     },
+    catchUp: () => undefined,
   }
   const listener = createServerEventListener(deps)
 

@@ -15,7 +15,7 @@ import type { ServerSession } from "./session-store.ts"
 import { newerEventKind } from "./v2-session-reducer.ts"
 
 /** How long after a completed global bootstrap a reconnection needs no refresh, in ms. */
-export const RECENT_BOOT_MS = 1500
+const RECENT_BOOT_MS = 1500
 
 const SESSION_EVENTS: ReadonlySet<string> = new Set(["session.created", "session.updated", "session.deleted"])
 const BOOTSTRAP_EVENTS: ReadonlySet<string> = new Set([
@@ -56,6 +56,11 @@ export interface ServerEventRoutingDeps<Project extends GlobalProject = GlobalPr
   /** The server's project list, ascending by id. */
   readonly project: () => ReadonlyArray<Project>
   readonly setProject: (next: Array<Project>) => void
+  /**
+   * Loads again the sessions whose messages the page holds, after a reconnection: events sent while the
+   * stream was down are lost.
+   */
+  readonly catchUp: () => void
 }
 
 export type ServerEventListener = (directory: string, event: EventPayload) => void
@@ -118,6 +123,7 @@ export const createServerEventListener = <Project extends GlobalProject>(
     })
     if (BOOTSTRAP_EVENTS.has(event.type)) refetch(queryClient, queryKeys.bootstrap)
     if (RECONNECT_EVENTS.has(event.type) && !recent) {
+      deps.catchUp()
       for (const key of children.children.keys()) if (children.active(key)) deps.refreshQueue.push(key)
     }
   }

@@ -54,7 +54,7 @@ import { estimateRootSessionTotal, loadRootSessions } from "./root-sessions.ts"
 import { loadRootSessionsV1, type RootSessions } from "./root-sessions-v1.ts"
 import type { ProviderCatalog } from "./server-data-normalizers.ts"
 import { formatServerError, type Translate } from "./server-error-text.ts"
-import { createServerEventListener, RECENT_BOOT_MS } from "./server-event-routing.ts"
+import { createServerEventListener } from "./server-event-routing.ts"
 import { trimSessions } from "./session-cache-trimming.ts"
 import type { SessionListApi } from "./session-record.ts"
 import { createServerSession, type ServerSession } from "./session-store.ts"
@@ -485,20 +485,14 @@ export const createServerSyncContextInner = (sdk: ServerSdkContext, input: Serve
     refreshQueue: queue,
     project: () => data.project,
     setProject: (next) => setData("project", reconcile(next, { key: "id" })),
+    // A page of messages merges into what arrived live meanwhile.
+    catchUp: () => {
+      for (const sessionID of Object.keys(session.data.message)) session.sync(sessionID, { force: true }).catch(ignore)
+    },
   })
-  // Events sent while the stream was down are lost: after a reconnection the sessions whose messages the
-  // store holds are loaded again (a page merges into what arrived live meanwhile).
-  const catchUp = (name: string, type: string) => {
-    if (name !== "global" || (type !== "server.connected" && type !== "global.disposed")) return
-    if (bootedAt > 0 && now() - bootedAt < RECENT_BOOT_MS) return
-    for (const sessionID of Object.keys(session.data.message)) session.sync(sessionID, { force: true }).catch(ignore)
-  }
   const unlisten = sdk.event.listen(({ name, details }) => {
     setReceived((count) => count + 1)
-    untrack(() => {
-      catchUp(name, details.type)
-      listener(name, details)
-    })
+    untrack(() => listener(name, details))
   })
 
   let disposed = false

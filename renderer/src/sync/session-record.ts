@@ -94,11 +94,9 @@ export interface SessionListApi {
 const DEFAULT_PAGE_LIMIT = 100
 
 const pageOf = (answer: unknown): { readonly data: ReadonlyArray<unknown>; readonly next?: string } => {
-  const page = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : undefined
-  if (page === undefined || !Array.isArray(page.data)) throw new Error("The session list answered without a list")
-  const cursor = page.cursor
-  const next = typeof cursor === "object" && cursor !== null ? (cursor as { readonly next?: unknown }).next : undefined
-  return typeof next === "string" && next !== "" ? { data: page.data, next } : { data: page.data }
+  if (!isRecord(answer) || !Array.isArray(answer.data)) throw new Error("The session list answered without a list")
+  const next = isRecord(answer.cursor) ? answer.cursor.next : undefined
+  return typeof next === "string" && next !== "" ? { data: answer.data, next } : { data: answer.data }
 }
 
 /** Every matching session, normalised, in the server's order; rejects with the first failed page's error. */

@@ -446,7 +446,6 @@ export const createChildStoreManager = (input: ChildStoreManagerInput): ChildSto
   const disposeDirectory = (directory: string): boolean => {
     const key = pathKey(directory)
     const allowed = canDisposeDirectory({
-      directory: key,
       hasStore: children.has(key),
       pinned: pinned(key),
       booting: input.isBooting(key),

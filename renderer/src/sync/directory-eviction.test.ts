@@ -87,7 +87,7 @@ describe("pickDirectoriesToEvict", () => {
 })
 
 describe("canDisposeDirectory", () => {
-  const free = { directory: "/a", hasStore: true, pinned: false, booting: false, loadingSessions: false }
+  const free = { hasStore: true, pinned: false, booting: false, loadingSessions: false }
   test.each([
     { name: "a free store", check: free, allowed: true },
     { name: "no store", check: { ...free, hasStore: false }, allowed: false },

@@ -39,7 +39,6 @@ export const pickDirectoriesToEvict = (input: EvictionInput): Array<string> => {
 }
 
 export interface DisposalCheck {
-  readonly directory: string
   readonly hasStore: boolean
   readonly pinned: boolean
   readonly booting: boolean

@@ -27,14 +27,14 @@ type CellBase = {
   readonly inline: boolean
 }
 
-export type CellProps = CellBase & {
+type CellProps = CellBase & {
   readonly critical?: boolean
   readonly dim?: boolean
   /** Columns taken in the panel form. */
   readonly span?: 2 | 3
 }
 
-export type ToggleCellProps = CellBase & {
+type ToggleCellProps = CellBase & {
   readonly active: boolean
   readonly onClick: () => void
 }
@@ -56,7 +56,7 @@ function CellTip(props: { readonly inline: boolean; readonly tip: string; readon
   )
 }
 
-export function Cell(props: CellProps): JSX.Element {
+function Cell(props: CellProps): JSX.Element {
   return (
     <CellTip inline={props.inline} tip={props.tip}>
       <div
@@ -72,7 +72,7 @@ export function Cell(props: CellProps): JSX.Element {
   )
 }
 
-export function ToggleCell(props: ToggleCellProps): JSX.Element {
+function ToggleCell(props: ToggleCellProps): JSX.Element {
   return (
     <CellTip inline={props.inline} tip={props.tip}>
       <button

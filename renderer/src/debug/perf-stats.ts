@@ -7,11 +7,11 @@ export type LongStats = { readonly block: number; readonly count: number; readon
 export type Interaction = { readonly start: number; readonly delay: number; readonly duration: number }
 
 /** Frames longer than this count as janky. */
-export const JANK_MS = 32
+const JANK_MS = 32
 /** Blocking time of a long task is what it takes beyond this. */
-export const LONG_TASK_MS = 50
+const LONG_TASK_MS = 50
 export const INTERACTION_THRESHOLD_MS = 16
-export const MAX_INTERACTIONS = 200
+const MAX_INTERACTIONS = 200
 
 /** Drops, in place, the items that started before the window ending at `now`. */
 export function dropOld<T>(items: T[], start: (item: T) => number, now: number): void {

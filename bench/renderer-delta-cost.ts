@@ -6,14 +6,12 @@
 // spaced wider than the stream's flush window so each comes in an envelope of its own. An envelope that is
 // joined all the same counts for every delta it carries. The first deltas of a run warm the code up and are
 // not counted. Figures are printed, never judged.
-import { readFileSync, rmSync, statSync } from "node:fs"
-import { createServer } from "node:http"
-import type { AddressInfo } from "node:net"
-import { extname, join, normalize, sep } from "node:path"
+import { rmSync } from "node:fs"
 import type { Browser } from "playwright-core"
 import { FLUSH_FRAME_MS } from "../renderer/src/connection/event-stream.ts"
 import { launchChromium, loopbackContext } from "../renderer/test-support/chromium.ts"
 import * as FakeAgentServer from "../renderer/test-support/fake-agent-server.ts"
+import { servePage } from "../renderer/test-support/page-build.ts"
 import { buildBenchPage } from "./bench-page.ts"
 import { DELTA_TEXT, type DeltaTiming, messageID, SESSION_ID, type Seeded } from "./delta-cost/delta-record.ts"
 import { median } from "./median.ts"
@@ -91,39 +89,13 @@ const playSize = async (browser: Browser, pageUrl: string, size: number): Promis
   }
 }
 
-/**
- * The built bench page from 127.0.0.1, cross-origin isolated: so its clock ticks in microseconds rather than
- * in tenths of a millisecond. Its server is loopback as the page is, which lets the page reach the fake.
- */
-const serveIsolated = async (dir: string) => {
-  const types: Readonly<Record<string, string>> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" }
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://page").pathname
-    const file = normalize(join(dir, path === "/" ? "index.html" : path))
-    if (!file.startsWith(dir + sep) || statSync(file, { throwIfNoEntry: false })?.isFile() !== true) {
-      response.writeHead(404).end()
-      return
-    }
-    response.writeHead(200, {
-      "content-type": types[extname(file)] ?? "application/octet-stream",
-      "cross-origin-opener-policy": "same-origin",
-      "cross-origin-embedder-policy": "require-corp",
-    })
-    response.end(readFileSync(file))
-  })
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
-  }
-}
-
 const folder = await buildBenchPage("delta-cost")
-const pages = await serveIsolated(folder)
+// Cross-origin isolated, so that the page's clock ticks in microseconds rather than in tenths of a
+// millisecond. Its server is loopback as the page is, which lets the page reach the fake.
+const pages = await servePage(folder, {
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-embedder-policy": "require-corp",
+})
 const browser = await launchChromium()
 const results = new Map<number, Array<Run>>()
 try {

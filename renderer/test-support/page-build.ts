@@ -31,8 +31,14 @@ export interface PageServer {
   readonly close: () => Promise<void>
 }
 
-/** Serves the files of `folder`; a path without a file (a route of the page) gets its document. */
-export const servePage = async (folder: string): Promise<PageServer> => {
+/**
+ * Serves the files of `folder`; a path without a file (a route of the page) gets its document. `headers`
+ * go on every file answered (a bench page sends the cross-origin isolation pair, for a finer clock).
+ */
+export const servePage = async (
+  folder: string,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<PageServer> => {
   const server = createServer((request, response) => {
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405).end()
@@ -56,6 +62,7 @@ export const servePage = async (folder: string): Promise<PageServer> => {
     response.writeHead(200, {
       "content-type": TYPES[extname(served)] ?? "application/octet-stream",
       "cache-control": "no-store",
+      ...headers,
     })
     if (request.method === "HEAD") response.end()
     else createReadStream(served).pipe(response)

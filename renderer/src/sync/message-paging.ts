@@ -102,7 +102,7 @@ const listReply = (answer: unknown): NewerListReply => {
 }
 
 /** One page of the session's messages before `before` (the newest window without it). */
-export const fetchMessages = async (
+const fetchMessages = async (
   state: SessionStoreState,
   sessionID: string,
   limit: number,
@@ -160,7 +160,7 @@ export const fetchMessages = async (
 }
 
 /** One message of the session with its parts. */
-export const fetchMessage = async (
+const fetchMessage = async (
   state: SessionStoreState,
   sessionID: string,
   messageID: string,
@@ -192,7 +192,7 @@ export const fetchMessage = async (
 const emptySet: ReadonlySet<string> = new Set()
 
 /** The stored list becomes `messages`; a message that leaves it loses its parts. The stored ids. */
-export const replaceMessages = (
+const replaceMessages = (
   state: SessionStoreState,
   sessionID: string,
   messages: ReadonlyArray<MessageRecord>,
@@ -208,7 +208,7 @@ export const replaceMessages = (
 }
 
 /** Fetched part lists laid over the stored ones, keeping every live change the load marked. */
-export const replaceParts = (
+const replaceParts = (
   state: SessionStoreState,
   sessionID: string,
   items: ReadonlyArray<MessageParts>,
@@ -364,7 +364,7 @@ export const applyMessagePage = (
 }
 
 /** One load of the session's messages; returns at once when one already runs. */
-export const loadMessages = async (
+const loadMessages = async (
   state: SessionStoreState,
   sessionID: string,
   limit: number,

@@ -24,7 +24,7 @@ export interface OptimisticRemoveInput {
 }
 
 /** The parts a store keeps: with an id, of a drawn type, ascending id. */
-export const keptParts = (parts: ReadonlyArray<PartRecord>): Array<PartRecord> =>
+const keptParts = (parts: ReadonlyArray<PartRecord>): Array<PartRecord> =>
   parts.filter((part) => typeof part.id === "string" && part.id !== "" && !SKIP_PARTS.has(part.type)).sort(compareById)
 
 export const optimisticEntry = (

@@ -54,7 +54,7 @@ export const eventSessionID = (event: OlderEvent): string | undefined => {
 }
 
 /** Appends a light source entry for the message when the session's source list has none of its id. */
-export const indexLegacyMessage = (state: SessionStoreState, message: MessageRecord): void => {
+const indexLegacyMessage = (state: SessionStoreState, message: MessageRecord): void => {
   const stored = state.data.session_message[message.sessionID]
   const source = stored ?? []
   // Entries are appended as messages arrive, so the list is mostly in message order: a search finds the
@@ -69,12 +69,7 @@ export const indexLegacyMessage = (state: SessionStoreState, message: MessageRec
 }
 
 /** Marks a part change in the session's running load. */
-export const trackPartChange = (
-  state: SessionStoreState,
-  sessionID: string,
-  messageID: string,
-  partID: string,
-): void => {
+const trackPartChange = (state: SessionStoreState, sessionID: string, messageID: string, partID: string): void => {
   const load = state.messageLoads.get(sessionID)
   if (load === undefined) return
   if (holdsMessage(state, sessionID, messageID)) load.retainedMessages.add(messageID)

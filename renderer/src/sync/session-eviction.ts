@@ -7,7 +7,7 @@ import type { SessionStoreState } from "./session-store-state.ts"
 import { SESSION_CACHE_LIMIT, sessionInfoLimit } from "./sync-limits.ts"
 
 /** Pinned, with running work or optimistic messages, with pending requests, or not idle. */
-export const protectedSessions = (state: SessionStoreState): Set<string> => {
+const protectedSessions = (state: SessionStoreState): Set<string> => {
   const kept = new Set<string>()
   for (const map of [
     state.pinned,
@@ -26,7 +26,7 @@ export const protectedSessions = (state: SessionStoreState): Set<string> => {
 }
 
 /** Drops the content and every piece of bookkeeping of these sessions; their records stay. */
-export const evictSessions = (state: SessionStoreState, sessionIDs: ReadonlyArray<string>): void => {
+const evictSessions = (state: SessionStoreState, sessionIDs: ReadonlyArray<string>): void => {
   if (sessionIDs.length === 0) return
   const dropped = new Set(sessionIDs)
   // A part can stream before the store holds it; its accumulation has no part list to go with.

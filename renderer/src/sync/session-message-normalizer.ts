@@ -25,7 +25,7 @@ export interface NormalizedMessages {
 }
 
 /** The model before the history names one. */
-export const emptyModel: ModelReference = Object.freeze({ id: "", providerID: "" })
+const emptyModel: ModelReference = Object.freeze({ id: "", providerID: "" })
 
 export const emptyTokens = (): Tokens => ({ input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } })
 
@@ -33,7 +33,7 @@ export const emptyTokens = (): Tokens => ({ input: 0, output: 0, reasoning: 0, c
  * The id of the `ordinal`-th part of `kind` in a message. The ordinal is zero-padded so that parts sorted by
  * id keep their order past the ninth.
  */
-export const sessionMessagePartID = (messageID: string, kind: string, ordinal: number): string =>
+const sessionMessagePartID = (messageID: string, kind: string, ordinal: number): string =>
   `${messageID}:${kind}:${String(ordinal).padStart(6, "0")}`
 
 export const textPart = (

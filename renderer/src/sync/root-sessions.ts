@@ -1,14 +1,13 @@
 // A directory's root sessions from a newer-API server, and the estimate of how many root sessions the
 // directory has in all, which the sidebar uses to offer loading more.
-import type { SessionRecord } from "./records.ts"
+import { isRecord, type SessionRecord } from "./records.ts"
 import type { RootSessions } from "./root-sessions-v1.ts"
 import { type NewerSessionRecord, normalizeSessionInfo, type SessionListApi } from "./session-record.ts"
 
+// An answer without a list reads as an empty last page.
 const pageOf = (answer: unknown): { readonly data: ReadonlyArray<unknown>; readonly next?: string } => {
-  const page = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {}
-  const data = Array.isArray(page.data) ? page.data : []
-  const cursor = page.cursor
-  const next = typeof cursor === "object" && cursor !== null ? (cursor as { readonly next?: unknown }).next : undefined
+  const data = isRecord(answer) && Array.isArray(answer.data) ? answer.data : []
+  const next = isRecord(answer) && isRecord(answer.cursor) ? answer.cursor.next : undefined
   return typeof next === "string" && next !== "" ? { data, next } : { data }
 }
 
@@ -30,7 +29,7 @@ export const loadRootSessions = async (input: {
     const query = { directory, parentID: null, order: "desc", limit } as const
     const page = pageOf(await api.list(cursor === undefined ? query : { ...query, cursor }))
     for (const entry of page.data) {
-      if (typeof entry !== "object" || entry === null) continue
+      if (!isRecord(entry)) continue
       const session = normalizeSessionInfo(entry as SessionRecord | NewerSessionRecord)
       if (typeof session.parentID === "string" && session.parentID !== "") continue
       if (roots.length < limit) roots.push(session)

@@ -5,7 +5,7 @@ import { batch, createMemo, untrack } from "solid-js"
 import { reconcile, type SetStoreFunction, unwrap } from "solid-js/store"
 import type { ChildStatus, ChildStore, ChildStoreEntry } from "./child-store-manager.ts"
 import type { OptimisticAddInput, OptimisticRemoveInput } from "./optimistic-messages.ts"
-import type { PartRecord, SessionRecord } from "./records.ts"
+import { isRecord, type PartRecord, type SessionRecord } from "./records.ts"
 import { keepMetadata } from "./session-metadata.ts"
 import { type NewerSessionRecord, normalizeSessionInfo } from "./session-record.ts"
 import type { Protocol, ServerSession } from "./session-store.ts"
@@ -107,9 +107,8 @@ const copy = <T>(value: T): T => structuredClone(unwrap(value))
 const idOf = (item: { readonly id: string }) => item.id
 
 const listed = (answer: unknown): ReadonlyArray<unknown> => {
-  const data = typeof answer === "object" && answer !== null ? (answer as { readonly data?: unknown }).data : undefined
-  if (!Array.isArray(data)) throw new Error("The session list answered without a list")
-  return data
+  if (!isRecord(answer) || !Array.isArray(answer.data)) throw new Error("The session list answered without a list")
+  return answer.data
 }
 
 export const createDirSyncContext = (

@@ -130,6 +130,10 @@ export function DebugBar(props: DebugBarProps): JSX.Element {
     if (heap?.used === undefined || heap.limit === undefined || heap.limit === 0) return undefined
     return heap.used / heap.limit
   }
+  const memPercent = () => {
+    const ratio = memRatio()
+    return ratio === undefined ? undefined : `${Math.round(ratio * 100)}%`
+  }
   const memTip = () => {
     const used = mb(perf.heap?.used)
     const limit = mb(perf.heap?.limit)
@@ -206,7 +210,7 @@ export function DebugBar(props: DebugBarProps): JSX.Element {
       <Cell
         inline={inline()}
         label={label("mem")}
-        value={shown(memRatio() === undefined ? undefined : `${Math.round((memRatio() ?? 0) * 100)}%`)}
+        value={shown(memPercent())}
         tip={memTip()}
         critical={bad(memRatio(), 0.8)}
         dim={perf.heap?.used === undefined}

@@ -12,10 +12,10 @@ export interface SampleServer {
 }
 
 /** A context's script that gives every page of it `server` as the sample's settings. */
-export const sampleSettings = (server: SampleServer): string => `window.__TARNWICK_SAMPLE__ = ${JSON.stringify(server)}`
+const sampleSettings = (server: SampleServer): string => `window.__TARNWICK_SAMPLE__ = ${JSON.stringify(server)}`
 
 /** The stored colour scheme, read by the theme before the page paints. */
-export const storedScheme = (scheme: "light" | "dark"): string =>
+const storedScheme = (scheme: "light" | "dark"): string =>
   `localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`
 
 export const sessionButton = (page: Page, sessionID: string) =>

@@ -101,8 +101,8 @@ export const pruneNotifications = (list: ReadonlyArray<Notice>, now: number = Da
   return kept.length > MAX_NOTIFICATIONS ? kept.slice(kept.length - MAX_NOTIFICATIONS) : kept
 }
 
-export const NOTIFICATION_KEY = "notification"
-export const notificationTarget = (scope: string) => Persist.serverGlobal(scope, NOTIFICATION_KEY, ["notification.v1"])
+const NOTIFICATION_KEY = "notification"
+const notificationTarget = (scope: string) => Persist.serverGlobal(scope, NOTIFICATION_KEY, ["notification.v1"])
 
 /** A session record as far as notices read it. */
 export interface NoticeSession {

@@ -176,7 +176,7 @@ export function createCommentSessionState(
  * itself, beside its other stored state; only the legacy key is spelt with the slug, and only the local server has
  * unscoped keys.
  */
-export const commentsTarget = (serverScope: ServerScope, dir: string, sessionID?: string): PersistTarget =>
+const commentsTarget = (serverScope: ServerScope, dir: string, sessionID?: string): PersistTarget =>
   Persist.serverScoped(
     serverScope,
     // A slug that names no directory still gets a storage of its own rather than none.

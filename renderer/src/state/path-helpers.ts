@@ -83,7 +83,7 @@ const decodePercent = (text: string): string =>
   })
 
 /** A root that begins with a drive letter and a colon, or with two backslashes (UNC). */
-export const isWindowsRoot = (root: string): boolean => DRIVE.test(root) || root.startsWith("\\\\")
+const isWindowsRoot = (root: string): boolean => DRIVE.test(root) || root.startsWith("\\\\")
 
 const fold = (char: string, windows: boolean) => {
   const slashed = char === "\\" ? "/" : char

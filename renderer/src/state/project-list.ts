@@ -55,7 +55,7 @@ export interface ProjectList {
 const projectId = (project: Project) => project.id
 
 /** The entry completed with the server's record and the directory's custom icon. */
-export const enrichProject = (sync: ProjectListSync, entry: ProjectEntry): EnrichedProject => {
+const enrichProject = (sync: ProjectListSync, entry: ProjectEntry): EnrichedProject => {
   const [child] = sync.child(entry.worktree, { bootstrap: false })
   const projects = sync.data.project
   const key = pathKey(entry.worktree)

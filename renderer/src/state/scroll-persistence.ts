@@ -27,7 +27,7 @@ export type ScrollPersistence = {
   readonly cache: Readonly<Record<string, ScrollPositions | undefined>>
 }
 
-export const DEFAULT_SCROLL_DEBOUNCE_MS = 200
+const DEFAULT_SCROLL_DEBOUNCE_MS = 200
 
 const isPosition = (value: unknown): value is ScrollPosition =>
   typeof value === "object" &&

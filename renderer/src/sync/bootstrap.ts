@@ -114,6 +114,13 @@ type Request = { readonly id: string; readonly sessionID: string; readonly [fiel
 
 const copy = <T>(value: T): T => structuredClone(unwrap(value))
 
+/** The toast of a directory whose data failed to load. */
+export const reloadFailedToast = (directory: string, failure: unknown, translate: Translate): ToastOptions => ({
+  variant: "error",
+  title: translate("toast.project.reloadFailed.title", { project: getFilename(directory) }),
+  description: formatServerError(failure, translate),
+})
+
 /** Seeds the store and starts the background loads; resolves once seeded. */
 export const bootstrapDirectory = async (input: DirectoryBootstrapInput): Promise<DirectoryBootstrap> => {
   const { directory, store, setStore, session, global, client, api, queryClient, queries, isLive } = input
@@ -194,13 +201,7 @@ export const bootstrapDirectory = async (input: DirectoryBootstrapInput): Promis
 
   const notify = input.toast ?? showToast
   // A store disposed meanwhile is of no one's concern any more; its loads were most likely cancelled with it.
-  const reloadFailed = (failure: unknown) =>
-    isLive() &&
-    notify({
-      variant: "error",
-      title: input.translate("toast.project.reloadFailed.title", { project: getFilename(directory) }),
-      description: formatServerError(failure, input.translate),
-    })
+  const reloadFailed = (failure: unknown) => isLive() && notify(reloadFailedToast(directory, failure, input.translate))
 
   const background = async () => {
     await nextPaint()

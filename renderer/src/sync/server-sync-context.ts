@@ -25,7 +25,7 @@ import { usePlatform } from "../platform/platform-context.tsx"
 import { persisted } from "../storage/persisted.ts"
 import { showToast, type ToastOptions } from "../ui/toast.tsx"
 import type { ActiveSessionStore } from "./active-sessions.ts"
-import { bootstrapDirectory, bootstrapGlobal } from "./bootstrap.ts"
+import { bootstrapDirectory, bootstrapGlobal, reloadFailedToast } from "./bootstrap.ts"
 import {
   type ChildOptions,
   type ChildQueryOptions,
@@ -267,13 +267,6 @@ export const createServerSyncContextInner = (sdk: ServerSdkContext, input: Serve
     ),
   )
 
-  const reloadFailed = (directory: string, failure: unknown) =>
-    toast({
-      variant: "error",
-      title: translate("toast.project.reloadFailed.title", { project: getFilename(directory) }),
-      description: formatServerError(failure, translate),
-    })
-
   const manager = createChildStoreManager({
     owner,
     scope,
@@ -287,7 +280,7 @@ export const createServerSyncContextInner = (sdk: ServerSdkContext, input: Serve
     onMcp: (directory, setStore) => {
       loadCommands({ directory, api, client: sdkFor(directory), protocol: sdk.protocol }).then(
         (commands) => setStore("command", reconcile(commands)),
-        (failure: unknown) => reloadFailed(directory, failure),
+        (failure: unknown) => toast(reloadFailedToast(directory, failure, translate)),
       )
     },
     onDispose: (key) => {

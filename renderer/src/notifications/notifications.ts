@@ -380,16 +380,12 @@ export interface NotificationServerSource {
   }
 }
 
-export interface NotificationContextInput {
+/** The window's side of every server's state, handed on to each as it is. */
+export interface NotificationContextInput
+  extends Pick<ServerNotificationInput, "platform" | "settings" | "language" | "navigate" | "now" | "playSound"> {
   readonly servers: NotificationServerSource
   readonly route: NotificationRoute
   readonly tabs: NotificationTabs
-  readonly platform: Platform
-  readonly settings: NotificationSettings
-  readonly language: { readonly t: (key: string) => string }
-  readonly navigate: (href: string) => void
-  readonly now?: () => number
-  readonly playSound?: (id: string) => Promise<unknown>
 }
 
 export interface NotificationContext {

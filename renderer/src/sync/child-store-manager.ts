@@ -19,10 +19,15 @@ import { pathKey } from "../paths/path-key.ts"
 import { Persist, type PersistTarget } from "../storage/persist-target.ts"
 import type { Persisted, PersistedReady } from "../storage/persisted.ts"
 import { canDisposeDirectory, type DirectoryAccess, pickDirectoriesToEvict } from "./directory-eviction.ts"
-import { emptyCatalog, emptyPaths } from "./query-options.ts"
 import type { SessionCaches, SessionRecord } from "./records.ts"
 import type { OlderAgent, ProviderCatalog } from "./server-data-normalizers.ts"
 import { DIR_IDLE_TTL_MS, MAX_DIR_STORES } from "./sync-limits.ts"
+
+/** The path record before the server has answered. */
+export const emptyPaths = (): DirectoryPaths => ({ state: "", config: "", worktree: "", directory: "", home: "" })
+
+/** The provider catalog before the server has answered. */
+export const emptyCatalog = (): ProviderCatalog => ({ all: {}, connected: [], default: {} })
 
 /** The paths of a directory as the server reports them. */
 export interface DirectoryPaths {

@@ -4,7 +4,13 @@
 import type { QueryKey } from "@tanstack/solid-query"
 import { pathKey } from "../paths/path-key.ts"
 import { type ActiveSessionStore, type ActiveSessions, loadActiveSessions } from "./active-sessions.ts"
-import type { DirectoryPaths, McpResource, McpStatus } from "./child-store-manager.ts"
+import {
+  type DirectoryPaths,
+  emptyCatalog,
+  emptyPaths,
+  type McpResource,
+  type McpStatus,
+} from "./child-store-manager.ts"
 import { isRecord } from "./records.ts"
 import {
   normalizeAgentList,
@@ -57,10 +63,6 @@ export interface Project {
   readonly sandboxes?: ReadonlyArray<string>
   readonly [field: string]: unknown
 }
-
-export const emptyPaths = (): DirectoryPaths => ({ state: "", config: "", worktree: "", directory: "", home: "" })
-
-export const emptyCatalog = (): ProviderCatalog => ({ all: {}, connected: [], default: {} })
 
 // How often a provider load may start over because bootstraps keep starting while it runs.
 const PROVIDER_RUNS = 3

@@ -33,6 +33,8 @@ import {
   type ChildStoreEntry,
   createChildStoreManager,
   type DirectoryPaths,
+  emptyCatalog,
+  emptyPaths,
   type PersistFunction,
   type ProjectMetaPatch,
 } from "./child-store-manager.ts"
@@ -47,7 +49,7 @@ import { getFilename } from "./file-name.ts"
 import { createHomeSessionIndexCache, type HomeSessionIndexCache } from "./home-session-index.ts"
 import { toggleMcp } from "./mcp-toggle.ts"
 import { createProviderRevision } from "./provider-revision.ts"
-import { emptyCatalog, emptyPaths, makeQueryOptionsApi, type Project, type QueryOptionsApi } from "./query-options.ts"
+import { makeQueryOptionsApi, type Project, type QueryOptionsApi } from "./query-options.ts"
 import type { SessionRecord } from "./records.ts"
 import { createRefreshQueue } from "./refresh-queue.ts"
 import { estimateRootSessionTotal, loadRootSessions } from "./root-sessions.ts"

@@ -1,0 +1,183 @@
+// The prompt of the page's current scope (a draft, or a directory's session or workspace) for the composer and
+// for whoever writes a prompt elsewhere. With the new layout designs a session's or draft's prompt lives in its
+// window tab's memory, so it survives switching tabs; every other state is held in a bounded cache of this
+// context, each in a root of its own that eviction ends (the stored value stays).
+
+import { useParams, useSearchParams } from "@solidjs/router"
+import { type Accessor, createMemo, createRoot, getOwner, onCleanup, untrack } from "solid-js"
+import * as ServerConnection from "../connection/server-connection.ts"
+import { useServerSDK } from "../connection/server-contexts.tsx"
+import type { Platform } from "../platform/platform.ts"
+import { usePlatform } from "../platform/platform-context.tsx"
+import { requireServerKey } from "../routes/links.ts"
+import { useSettings } from "../settings/settings-context.tsx"
+import type { ServerScope } from "../storage/persist-target.ts"
+import { SessionStateKey } from "../storage/session-state-key.ts"
+import { createSimpleContext } from "../ui/context.tsx"
+import type { ContextItemInput, PromptContextItem, PromptPart } from "./prompt-parts.ts"
+import {
+  createPromptSession,
+  createTabPromptState,
+  isDraftScope,
+  type PromptModel,
+  type PromptScope,
+  type PromptSession,
+  type PromptTabMemory,
+  scopeKey,
+  selectPromptTab,
+} from "./prompt-store.ts"
+import { createScopedCache } from "./scoped-cache.ts"
+import type { WindowTab } from "./window-tab.ts"
+
+/** How many prompt states the context's cache holds; an evicted one is read from storage again. */
+export const MAX_PROMPT_SESSIONS = 20
+
+/** What the context needs of the window's tabs: the strip and the per-tab memory. */
+export interface PromptWindowTabs extends PromptTabMemory {
+  store(): ReadonlyArray<WindowTab>
+}
+
+export interface PromptContextInput {
+  scope: Accessor<PromptScope>
+  serverScope: Accessor<ServerScope>
+  /** The server the route names, else the current connection's. */
+  serverKey: Accessor<ServerConnection.ServerKey>
+  newLayoutDesigns: Accessor<boolean>
+  /** Without them every state comes from the cache. */
+  tabs?: PromptWindowTabs
+  platform?: Platform
+}
+
+/** True once the current scope's stored value has loaded; `promise` is that load where it is asynchronous. */
+export type PromptReady = Accessor<boolean> & { readonly promise?: Promise<unknown> }
+
+export interface PromptContext {
+  ready: PromptReady
+  /** The state of that scope, or of the current one: a handle that keeps writing there. */
+  capture(scope?: PromptScope): PromptSession
+  current: Accessor<readonly PromptPart[]>
+  cursor: Accessor<number | undefined>
+  dirty: Accessor<boolean>
+  model: {
+    current: Accessor<PromptModel | undefined>
+    set(model: PromptModel | undefined): void
+  }
+  context: {
+    items: Accessor<readonly PromptContextItem[]>
+    add(item: ContextItemInput): void
+    remove(key: string): void
+    removeComment(path: string, commentID: string): void
+    updateComment(path: string, commentID: string, next: Partial<ContextItemInput>): void
+    replaceComments(items: readonly ContextItemInput[]): void
+  }
+  set(parts: readonly PromptPart[], cursor?: number, scope?: PromptScope): void
+  reset(scope?: PromptScope): void
+}
+
+interface CachedPrompt {
+  readonly session: PromptSession
+  readonly dispose: () => void
+}
+
+export function createPromptContext(input: PromptContextInput): PromptContext {
+  const owner = getOwner()
+  const platform = input.platform ?? usePlatform()
+  // What the cache's factory makes next; the cache hands it only the key.
+  let making: { serverScope: ServerScope; scope: PromptScope } | undefined
+  const cache = createScopedCache(
+    (): CachedPrompt => {
+      const { serverScope, scope } = making as { serverScope: ServerScope; scope: PromptScope }
+      return createRoot(
+        (dispose) => ({ session: createPromptSession(serverScope, scope, platform), dispose }),
+        owner ?? undefined,
+      )
+    },
+    { maxEntries: MAX_PROMPT_SESSIONS, dispose: (entry) => entry.dispose() },
+  )
+  onCleanup(() => cache.clear())
+
+  // A directory's prompt is stored per server, so the cache tells servers apart too; a draft's is stored once.
+  const cacheKey = (serverScope: ServerScope, scope: PromptScope) =>
+    isDraftScope(scope) ? scopeKey(scope) : SessionStateKey.from(serverScope, scopeKey(scope))
+
+  const resolve = (scope: PromptScope): PromptSession => {
+    const serverScope = input.serverScope()
+    const tabs = input.tabs
+    if (tabs && input.newLayoutDesigns()) {
+      const tab = selectPromptTab(tabs.store(), scope, input.serverKey())
+      if (tab) return untrack(() => createTabPromptState(tabs, tab, serverScope, scope, platform))
+    }
+    making = { serverScope, scope }
+    try {
+      return untrack(() => cache.get(cacheKey(serverScope, scope))).session
+    } finally {
+      making = undefined
+    }
+  }
+
+  const state = createMemo(() => resolve(input.scope()))
+  const target = (scope?: PromptScope) => (scope ? untrack(() => resolve(scope)) : untrack(state))
+
+  const ready = Object.defineProperty(() => state().ready(), "promise", {
+    get: () => state().ready.promise,
+  }) as PromptReady
+
+  return {
+    ready,
+    capture: (scope) => target(scope).capture(),
+    current: createMemo(() => state().current()),
+    cursor: createMemo(() => state().cursor()),
+    dirty: createMemo(() => state().dirty()),
+    model: {
+      current: createMemo(() => state().model.current()),
+      set: (model) => target().model.set(model),
+    },
+    context: {
+      items: createMemo(() => state().context.items()),
+      add: (item) => target().context.add(item),
+      remove: (key) => target().context.remove(key),
+      removeComment: (path, commentID) => target().context.removeComment(path, commentID),
+      updateComment: (path, commentID, next) => target().context.updateComment(path, commentID, next),
+      replaceComments: (items) => target().context.replaceComments(items),
+    },
+    set: (parts, cursor, scope) => target(scope).set(parts, cursor),
+    reset: (scope) => target(scope).reset(),
+  }
+}
+
+const firstParam = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value)
+
+// A malformed segment names no server: the route's page reports it, the prompt stays with the connection's.
+const routeServerKey = (segment: string | undefined): ServerConnection.ServerKey | undefined => {
+  if (segment === undefined) return undefined
+  try {
+    return requireServerKey(segment)
+  } catch {
+    return undefined
+  }
+}
+
+const context = createSimpleContext({
+  name: "Prompt",
+  gate: false,
+  init: (props: { readonly tabs?: PromptWindowTabs }): PromptContext => {
+    const params = useParams<{ dir?: string; id?: string; serverKey?: string }>()
+    const [search] = useSearchParams<{ draftId?: string }>()
+    const sdk = useServerSDK()
+    const settings = useSettings()
+    return createPromptContext({
+      scope: () => {
+        const draftID = firstParam(search.draftId)
+        return draftID ? { draftID } : { dir: params.dir ?? "", id: params.id }
+      },
+      serverScope: () => sdk().scope,
+      serverKey: () => routeServerKey(params.serverKey) ?? ServerConnection.key(sdk().server),
+      newLayoutDesigns: () => settings.general.newLayoutDesigns(),
+      tabs: props.tabs,
+    })
+  },
+})
+
+/** The prompt of the route's draft, or of its directory's session or workspace; shows its children at once. */
+export const PromptProvider = context.provider
+export const usePrompt = context.use

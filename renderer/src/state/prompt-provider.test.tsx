@@ -1,0 +1,92 @@
+import { createMemoryHistory, MemoryRouter, Route } from "@solidjs/router"
+import { getOwner } from "solid-js"
+import { render } from "solid-js/web"
+import { afterEach, expect, it, vi } from "vitest"
+import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { GlobalProvider, ServerSDKProvider } from "../connection/server-contexts.tsx"
+import { ServerProvider } from "../connection/server-list.tsx"
+import { base64Encode } from "../encoding/base64.ts"
+import { LanguageProvider } from "../i18n/language.tsx"
+import { PlatformProvider } from "../platform/platform-context.tsx"
+import { createTestPlatform } from "../platform/test-platform.ts"
+import { type SettingsContext, SettingsProvider, useSettings } from "../settings/settings-context.tsx"
+import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
+import { type PromptContext, PromptProvider, type PromptWindowTabs, usePrompt } from "./prompt-context.tsx"
+import { createTabMemory, type TabMemory } from "./tab-memory.ts"
+import { sessionTabKey, tabKey } from "./window-tab.ts"
+
+const cleanups: Array<() => unknown> = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+
+it("the prompt context works on the route's draft, directory session, or server-keyed session tab", async () => {
+  const fake = await FakeAgentServer.start({ generation: "v1" })
+  cleanups.push(() => fake.close())
+  const dir = base64Encode("/home/ana/tarn")
+  const { platform } = createTestPlatform({
+    stores: { [GLOBAL_STORAGE]: { server: JSON.stringify({ list: [fake.url] }) } },
+  })
+  const history = createMemoryHistory()
+  history.set({ value: `/${dir}/session/ses_1` })
+  let prompt: PromptContext | undefined
+  let settings: SettingsContext | undefined
+  let memory: TabMemory | undefined
+  const Page = () => {
+    settings = useSettings()
+    memory ??= createTabMemory(getOwner())
+    const tabs: PromptWindowTabs = {
+      store: () => [],
+      state: (tab, slot, init) => (memory as TabMemory).ensure(tabKey(tab), slot, init),
+    }
+    return (
+      <PromptProvider tabs={tabs}>
+        {(() => {
+          prompt = usePrompt()
+          return null
+        })()}
+      </PromptProvider>
+    )
+  }
+  const element = document.createElement("div")
+  cleanups.push(
+    render(
+      () => (
+        <PlatformProvider value={platform}>
+          <LanguageProvider>
+            <ServerProvider defaultServer="sidecar" servers={[]}>
+              <GlobalProvider>
+                <ServerSDKProvider>
+                  <SettingsProvider>
+                    <MemoryRouter history={history}>
+                      <Route path="/:dir/session/:id?" component={Page} />
+                      <Route path="/new-session" component={Page} />
+                      <Route path="/server/:serverKey/session/:id" component={Page} />
+                    </MemoryRouter>
+                  </SettingsProvider>
+                </ServerSDKProvider>
+              </GlobalProvider>
+            </ServerProvider>
+          </LanguageProvider>
+        </PlatformProvider>
+      ),
+      element,
+    ),
+  )
+  await vi.waitFor(() => expect(prompt?.ready()).toBe(true))
+  const routed = prompt as PromptContext
+  ;(settings as SettingsContext).general.setNewLayoutDesigns(false)
+  expect(routed.capture()).toBe(routed.capture({ dir, id: "ses_1" }))
+
+  history.set({ value: "/new-session?draftId=d1" })
+  await vi.waitFor(() => expect(prompt).not.toBe(routed))
+  const draft = prompt as PromptContext
+  expect(draft.capture()).toBe(draft.capture({ draftID: "d1" }))
+
+  const remote = "http://remote.example:4096"
+  ;(settings as SettingsContext).general.setNewLayoutDesigns(true)
+  history.set({ value: `/server/${encodeURIComponent(remote)}/session/ses_2` })
+  await vi.waitFor(() =>
+    expect(memory?.get(sessionTabKey(remote, "ses_2"), "prompt")).toBe((prompt as PromptContext).capture()),
+  )
+})

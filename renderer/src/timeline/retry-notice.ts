@@ -28,8 +28,8 @@ export const retryMessage = (message: string): RetryMessage => {
   }
 }
 
-/** Seconds until the next attempt, rounded to the nearest whole second; negative once it is due. */
-export const retrySecondsLeft = (next: number, now: number): number => Math.round((next - now) / 1000)
+/** Seconds until the next attempt, rounded to the nearest whole second (never -0); negative once it is due. */
+export const retrySecondsLeft = (next: number, now: number): number => Math.round((next - now) / 1000) + 0
 
 export const retryInfoLine = (retry: RetryStatus, secondsLeft: number, t: Translate): string => {
   const count = Math.max(0, secondsLeft)

@@ -4,10 +4,11 @@
 
 export interface VirtualListLike {
   readonly scrollElement: HTMLElement | null
-  readonly targetWindow: Pick<
-    Window,
-    "document" | "requestAnimationFrame" | "cancelAnimationFrame" | "performance" | "MutationObserver"
-  > | null
+  readonly targetWindow:
+    | (Pick<Window, "document" | "requestAnimationFrame" | "cancelAnimationFrame" | "performance"> & {
+        readonly MutationObserver: typeof MutationObserver
+      })
+    | null
   /** The last offset the list knows, in pixels. */
   readonly scrollOffset: number | null | undefined
   readonly options: {

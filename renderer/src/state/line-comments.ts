@@ -192,48 +192,11 @@ export function createCommentSession(
   sessionID?: string,
   platform: Platform = usePlatform(),
 ): CommentSession {
-  // A change made while an asynchronous read runs is replayed over the value it brings, so the latest
-  // write is not lost under the stored one. The replay runs inside the load's own write, before `ready` turns
-  // true, so that a reaction to `ready` writes after it and is not replayed a second time.
-  let loading = true
-  let ownWrite = false
-  const early: Array<() => void> = []
-  const [state, setState] = createStore<CommentStore>({ comments: {} })
-  const setLoaded = ((...args: unknown[]) => {
-    ;(setState as (...args: unknown[]) => void)(...args)
-    // Outside our own writes only the load writes here.
-    if (ownWrite || !loading) return
-    loading = false
-    const writes = early.splice(0)
-    batch(() => {
-      for (const write of writes) write()
-    })
-  }) as SetStoreFunction<CommentStore>
-  const [store, setStored, init, ready] = persisted(
+  const [store, setStore, , ready] = persisted(
     commentsTarget(serverScope, dir, sessionID),
-    [state, setLoaded],
+    createStore<CommentStore>({ comments: {} }),
     platform,
   )
-  const setStore = ((...args: unknown[]) => {
-    const write = () => {
-      ownWrite = true
-      try {
-        ;(setStored as (...args: unknown[]) => void)(...args)
-      } finally {
-        ownWrite = false
-      }
-    }
-    if (loading) early.push(write)
-    write()
-  }) as SetStoreFunction<CommentStore>
-  // A synchronous storage has read already; an asynchronous one that found nothing keeps the early writes as made.
-  const settle = () => {
-    loading = false
-    early.length = 0
-  }
-  if (init instanceof Promise) init.then(settle, settle)
-  else settle()
-
   return { ...createCommentSessionState(store, setStore), ready }
 }
 

@@ -1,7 +1,7 @@
-import { createRoot } from "solid-js"
+import { createEffect, createRoot, untrack } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
 import { describe, expect, test } from "vitest"
-import type { Platform } from "../platform/platform.ts"
+import type { DesktopStore, Platform } from "../platform/platform.ts"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import { fakeWebPlatform as webPlatform } from "./fake-web-storage.fixture.ts"
 import { Persist, type PersistTarget } from "./persist-target.ts"
@@ -150,6 +150,135 @@ describe("a failed read", () => {
   })
 })
 
+/** Desktop stores whose reads wait for `release`; `fail` makes the waiting reads fail and holds the next ones. */
+const heldReads = (stores: Record<string, Record<string, unknown>> = {}) => {
+  const { platform, bridge } = createTestPlatform({ stores })
+  let gate = Promise.withResolvers<void>()
+  const storage = (name?: string): DesktopStore => {
+    const store = platform.storage!(name)
+    return Object.assign(Object.create(store) as DesktopStore, {
+      getItem: async (key: string) => {
+        await gate.promise
+        return store.getItem(key)
+      },
+    })
+  }
+  return {
+    platform: { ...platform, storage } satisfies Platform,
+    bridge,
+    stored: (key: string) => bridge.stores.get(GLOBAL_STORAGE)?.get(key),
+    writes: () => bridge.calls.filter(([operation]) => operation === "storeSet").length,
+    release: () => gate.resolve(),
+    fail: (error: Error) => {
+      const held = gate
+      gate = Promise.withResolvers()
+      held.reject(error)
+    },
+  }
+}
+
+describe("writes made before the stored value has loaded", () => {
+  interface Settings {
+    list: string[]
+    name: string
+    size: number
+  }
+  const SETTINGS = Persist.global("settings")
+  const defaults = (): Settings => ({ list: [], name: "", size: 0 })
+  const STORED: Settings = { list: ["stored"], name: "stored", size: 1 }
+
+  test.each<[string, (set: ReturnType<typeof open<Settings>>["setState"]) => void, Settings, Settings]>([
+    [
+      "an append to a list lands on the stored list",
+      (set) => set("list", (list) => [...list, "typed"]),
+      { list: ["typed"], name: "", size: 0 },
+      { list: ["stored", "typed"], name: "stored", size: 1 },
+    ],
+    [
+      "a path write changes only its field of the stored value",
+      (set) => set("size", 5),
+      { list: [], name: "", size: 5 },
+      { list: ["stored"], name: "stored", size: 5 },
+    ],
+    [
+      "of two writes to one field the last wins",
+      (set) => {
+        set("name", "first")
+        set("list", (list) => [...list, "a"])
+        set("name", "second")
+      },
+      { list: ["a"], name: "second", size: 0 },
+      { list: ["stored", "a"], name: "second", size: 1 },
+    ],
+  ])("%s, is seen at once and is stored once", async (_, write, during, after) => {
+    const held = heldReads({ [GLOBAL_STORAGE]: { settings: JSON.stringify(STORED) } })
+    const store = open(SETTINGS, defaults(), held.platform)
+    write(store.setState)
+    expect(store.plain()).toEqual(during)
+    expect(held.writes()).toBe(0)
+    held.release()
+    expect(await store.init).toBe(JSON.stringify(after))
+    expect(store.ready()).toBe(true)
+    expect(store.plain()).toEqual(after)
+    expect(held.stored("settings")).toBe(JSON.stringify(after))
+    expect(held.writes()).toBe(1)
+  })
+
+  test("a write after ready, even one reacting to ready, is applied once and never replayed", async () => {
+    const held = heldReads({ [GLOBAL_STORAGE]: { settings: JSON.stringify(STORED) } })
+    const store = createRoot(() => {
+      const opened = open(SETTINGS, defaults(), held.platform)
+      createEffect(() => {
+        if (opened.ready() && !untrack(() => opened.state.list.includes("on ready")))
+          opened.setState("list", (list) => [...list, "on ready"])
+      })
+      return opened
+    })
+    store.setState("list", (list) => [...list, "early"])
+    held.release()
+    await store.init
+    store.setState("list", (list) => [...list, "later"])
+    const expected = ["stored", "early", "on ready", "later"]
+    expect(store.state.list).toEqual(expected)
+    await until(() => JSON.parse(String(held.stored("settings"))).list.length === expected.length)
+    expect(JSON.parse(String(held.stored("settings"))).list).toEqual(expected)
+  })
+
+  test("a read that finds nothing keeps what the early writes made and stores it", async () => {
+    const held = heldReads()
+    const store = open(SETTINGS, defaults(), held.platform)
+    store.setState("list", (list) => [...list, "typed"])
+    held.release()
+    const expected = { list: ["typed"], name: "", size: 0 }
+    expect(await store.init).toBe(JSON.stringify(expected))
+    expect(store.plain()).toEqual(expected)
+    expect(held.stored("settings")).toBe(JSON.stringify(expected))
+    expect(held.writes()).toBe(1)
+  })
+
+  test("after a failed read nothing is written over the unread value, and the retry replays every early write", async () => {
+    const held = heldReads({ [GLOBAL_STORAGE]: { settings: JSON.stringify(STORED) } })
+    const store = open(SETTINGS, defaults(), held.platform)
+    store.setState("list", (list) => [...list, "before the failure"])
+    held.fail(new Error("bridge down"))
+    await expect(store.init).rejects.toThrow("bridge down")
+    store.setState("size", 9)
+    expect(store.plain()).toEqual({ list: ["before the failure"], name: "", size: 9 })
+    expect(held.stored("settings")).toBe(JSON.stringify(STORED))
+
+    const retried = store.ready.retry()
+    // A second retry while the read runs joins it rather than reading twice.
+    expect(store.ready.retry()).toBe(retried)
+    held.release()
+    await retried
+    const expected = { list: ["stored", "before the failure"], name: "stored", size: 9 }
+    expect(store.ready.error()).toBeUndefined()
+    expect(store.plain()).toEqual(expected)
+    expect(held.stored("settings")).toBe(JSON.stringify(expected))
+    expect(held.writes()).toBe(1)
+  })
+})
+
 describe("draft targets", () => {
   const tinyPng = "data:image/png;base64,iVBORw0KGgo="
 
@@ -186,6 +315,18 @@ describe("draft targets", () => {
     bridge.flushDrafts()
     expect(bridge.drafts.get("tarnwick.draft.d2.dat:prompt")).toBe('{"text":"typed during the read"}')
     expect(bridge.stores.get("default.dat")).toBeUndefined()
+  })
+
+  test("a path write made while the first read runs lands on the stored draft", async () => {
+    const { platform, bridge } = createTestPlatform({
+      drafts: { "tarnwick.draft.d6.dat:prompt": JSON.stringify({ text: "saved", model: "a" }) },
+    })
+    const store = open(Persist.draft("d6", "prompt"), { text: "", model: "" }, platform)
+    store.setState("model", "b")
+    await store.init
+    expect(store.plain()).toEqual({ text: "saved", model: "b" })
+    bridge.flushDrafts()
+    expect(bridge.drafts.get("tarnwick.draft.d6.dat:prompt")).toBe('{"text":"saved","model":"b"}')
   })
 
   test("a draft target on a page without a draft store lives in local storage under its storage name", () => {

@@ -3,7 +3,7 @@
 // writes the whole state back. The storage is chosen from the target and the platform: the desktop shell's
 // store files, its draft database, or the page's local storage.
 
-import { type Accessor, createSignal, getOwner, onCleanup } from "solid-js"
+import { type Accessor, batch, createSignal, getOwner, onCleanup } from "solid-js"
 import { reconcile, type SetStoreFunction, unwrap } from "solid-js/store"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
@@ -173,65 +173,82 @@ export function persisted<T extends object>(
   let disposed = false
   if (getOwner()) onCleanup(() => (disposed = true))
 
-  // The latest text written while an asynchronous read runs; a draft read that finds nothing lets it win.
-  let reading = false
-  let writtenDuringRead: string | undefined
+  // Until an asynchronous read has brought the stored value, setter calls change the store at once and are
+  // kept, to be replayed over that value when it comes; nothing is written meanwhile, so a stored value that
+  // has not been read is never overwritten and a retried read never brings a kept write back a second time.
+  let loaded = false
+  let kept: unknown[][] = []
+  let running: Promise<string | null> | undefined
 
-  const apply = (text: string | null) => {
-    if (text !== null && !disposed) setState(reconcile(JSON.parse(text) as T))
+  const set = setState as (...args: unknown[]) => void
+
+  const save = () => {
+    const text = JSON.stringify(unwrap(state))
+    const written = storages.current.setItem(resolved.key, text)
+    if (written instanceof Promise) written.catch(reportWriteFailure(resolved.key))
+    return { text, written }
   }
 
   const readSync = (): string | null => {
     const result = runSync(readInitial(resolved, storages, normalize, (call) => call))
-    apply(result.text)
+    if (result.text !== null && !disposed) setState(reconcile(JSON.parse(result.text) as T))
+    loaded = true
     setReady(true)
     return result.text
   }
 
   const readAsync = async (): Promise<string | null> => {
-    reading = true
-    writtenDuringRead = undefined
+    loaded = false
     setError(undefined)
     setReady(false)
+    let text: string | null
     try {
       const result = await runAsync(
         readInitial(resolved, storages, normalize, (call) => Promise.resolve(call).catch(() => undefined)),
       )
-      let text = result.text
-      if (storages.draft && result.source !== "current") {
-        if (writtenDuringRead !== undefined) {
-          text = writtenDuringRead
-          await storages.current.setItem(resolved.key, text)
-        } else if (result.source === "moved") {
-          // Read back so that blob references come back with their URLs.
-          text = (await storages.current.getItem(resolved.key)) ?? text
-        }
-      }
-      reading = false
-      apply(text)
-      setReady(true)
-      return text
+      text = result.text
+      // Read back so that blob references come back with their URLs.
+      if (storages.draft && result.source === "moved") text = (await storages.current.getItem(resolved.key)) ?? text
     } catch (failure) {
-      reading = false
       setError(() => failure)
       throw failure
     }
-  }
-
-  const save = () => {
-    const text = JSON.stringify(unwrap(state))
-    if (reading) writtenDuringRead = text
-    const written = storages.current.setItem(resolved.key, text)
-    if (written instanceof Promise) written.catch(reportWriteFailure(resolved.key))
+    const writes = kept
+    kept = []
+    loaded = true
+    // A scope dropped while it loads still has its kept writes stored; without any it is left alone.
+    if (disposed && writes.length === 0) {
+      setReady(true)
+      return text
+    }
+    batch(() => {
+      // With nothing stored the store already holds what the kept writes made.
+      if (text !== null) {
+        setState(reconcile(JSON.parse(text) as T))
+        for (const args of writes) set(...args)
+      }
+      // Inside the batch, so that what reacts to `ready` sees the replayed value and its own writes are not kept.
+      setReady(true)
+    })
+    if (writes.length === 0) return text
+    const { text: stored, written } = save()
+    if (written instanceof Promise) await written.catch(() => undefined)
+    return stored
   }
 
   const setAndSave = ((...args: unknown[]) => {
-    ;(setState as (...args: unknown[]) => void)(...args)
-    save()
+    set(...args)
+    if (loaded) save()
+    else kept.push(args)
   }) as SetStoreFunction<T>
 
+  // A read asked for while one runs joins it.
   const start = () => {
-    const promise = readAsync()
+    if (running) return running
+    const promise = readAsync().finally(() => {
+      if (running === promise) running = undefined
+    })
+    running = promise
     // Failures are kept in `error` for the screen to show; an owner that ignores `init` sees no stray rejection.
     promise.catch(() => undefined)
     return promise

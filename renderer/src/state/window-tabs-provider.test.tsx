@@ -1,0 +1,69 @@
+import { createMemoryHistory, MemoryRouter, Route, type RouteSectionProps } from "@solidjs/router"
+import { render } from "solid-js/web"
+import { afterEach, expect, it, vi } from "vitest"
+import { ServerProvider } from "../connection/server-list.tsx"
+import { base64Encode } from "../encoding/base64.ts"
+import { LanguageProvider } from "../i18n/language.tsx"
+import { PlatformProvider } from "../platform/platform-context.tsx"
+import { createTestPlatform } from "../platform/test-platform.ts"
+import { windowStorage } from "../storage/storage-names.ts"
+import { sessionTabKey, tabKey } from "./window-tab.ts"
+import { TabsProvider, useTabs, type WindowTabs } from "./window-tabs.tsx"
+
+const cleanups: Array<() => void> = []
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup()
+})
+
+it("the provider at the router root reads the routed session and moves the router when it is removed", async () => {
+  const server = "http://127.0.0.1:4096"
+  const dir = base64Encode("/home/ana/tarn")
+  const { platform } = createTestPlatform({
+    windowID: "w1",
+    stores: {
+      [windowStorage("w1")]: {
+        tabs: [
+          { type: "session", server, sessionId: "s1" },
+          { type: "session", server, sessionId: "s2" },
+        ],
+      },
+    },
+  })
+  const history = createMemoryHistory()
+  history.set({ value: `/${dir}/session/s1` })
+  let tabs: WindowTabs | undefined
+  const Root = (props: RouteSectionProps) => (
+    <TabsProvider>
+      {(() => {
+        tabs = useTabs()
+        return props.children
+      })()}
+    </TabsProvider>
+  )
+  const element = document.createElement("div")
+  cleanups.push(
+    render(
+      () => (
+        <PlatformProvider value={platform}>
+          <LanguageProvider>
+            <ServerProvider defaultServer={server} servers={[{ type: "http", http: { url: server } }]}>
+              <MemoryRouter history={history} root={Root}>
+                <Route path="/" component={() => null} />
+                <Route path="/:dir/session/:id?" component={() => null} />
+                <Route path="/server/:serverKey/session/:id" component={() => null} />
+              </MemoryRouter>
+            </ServerProvider>
+          </LanguageProvider>
+        </PlatformProvider>
+      ),
+      element,
+    ),
+  )
+  await vi.waitFor(() => expect(tabs?.ready() && tabs.recentReady()).toBe(true))
+  const routed = tabs as WindowTabs
+  expect(routed.store.map(tabKey)).toEqual([sessionTabKey(server, "s1"), sessionTabKey(server, "s2")])
+  routed.removeSessions({ directory: "/home/ana/tarn", sessionIDs: ["s1"] })
+  await vi.waitFor(() => expect(history.get()).toBe(`/server/${encodeURIComponent(server)}/session/s2`))
+  expect(routed.rememberedKey()).toBe(sessionTabKey(server, "s2"))
+  expect(routed.store.map(tabKey)).toEqual([sessionTabKey(server, "s2")])
+})

@@ -28,6 +28,7 @@ import {
 } from "./prompt-store.ts"
 import { createScopedCache } from "./scoped-cache.ts"
 import type { WindowTab } from "./window-tab.ts"
+import { useTabs } from "./window-tabs.tsx"
 
 /** How many prompt states the context's cache holds; an evicted one is read from storage again. */
 export const MAX_PROMPT_SESSIONS = 20
@@ -157,10 +158,17 @@ const routeServerKey = (segment: string | undefined): ServerConnection.ServerKey
   }
 }
 
+const windowTabs = (): PromptWindowTabs => {
+  const tabs = useTabs()
+  return { store: () => tabs.store, state: (tab, slot, init) => tabs.state(tab, slot, init) }
+}
+
 const context = createSimpleContext({
   name: "Prompt",
   gate: false,
+  // `tabs` stands in for the window's tabs where a screen is shown without them (its tests).
   init: (props: { readonly tabs?: PromptWindowTabs }): PromptContext => {
+    const tabs = props.tabs ?? windowTabs()
     const params = useParams<{ dir?: string; id?: string; serverKey?: string }>()
     const [search] = useSearchParams<{ draftId?: string }>()
     const sdk = useServerSDK()
@@ -173,7 +181,7 @@ const context = createSimpleContext({
       serverScope: () => sdk().scope,
       serverKey: () => routeServerKey(params.serverKey) ?? ServerConnection.key(sdk().server),
       newLayoutDesigns: () => settings.general.newLayoutDesigns(),
-      tabs: props.tabs,
+      tabs,
     })
   },
 })

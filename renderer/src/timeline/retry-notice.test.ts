@@ -11,6 +11,13 @@ describe("retry message", () => {
     expect(retryMessage(long)).toEqual({ text: `${eighty}...`, tooltip: long })
   })
 
+  test("characters are counted and cut whole, so an emoji is never split into half a surrogate pair", () => {
+    const emoji = "\u{1F600}".repeat(80)
+    expect(retryMessage(emoji)).toEqual({ text: emoji })
+    const long = `${"x".repeat(79)}\u{1F600}tail`
+    expect(retryMessage(long)).toEqual({ text: `${"x".repeat(79)}\u{1F600}...`, tooltip: long })
+  })
+
   test("Gemini's quota text reads the dictionary text instead", () => {
     expect(retryMessage("You exceeded your current quota for gemini")).toEqual({
       key: "ui.sessionTurn.retry.geminiHot",

@@ -18,12 +18,15 @@ export type RetryMessage =
   | { readonly text: string; readonly tooltip?: string }
 
 export const retryMessage = (message: string): RetryMessage => {
-  const tooltip = message.length > retryMessageLimit ? { tooltip: message } : {}
+  // Counted and cut by code point: a cut between the halves of a surrogate pair would show a broken glyph.
+  const characters = Array.from(message)
+  const long = characters.length > retryMessageLimit
+  const tooltip = long ? { tooltip: message } : {}
   if (message.includes("exceeded your current quota") && message.includes("gemini")) {
     return { key: "ui.sessionTurn.retry.geminiHot", ...tooltip }
   }
   return {
-    text: message.length > retryMessageLimit ? `${message.slice(0, retryMessageLimit)}...` : message,
+    text: long ? `${characters.slice(0, retryMessageLimit).join("")}...` : message,
     ...tooltip,
   }
 }

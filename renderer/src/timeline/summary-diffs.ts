@@ -11,7 +11,9 @@ export const uniqueSummaryDiffs = (list: ReadonlyArray<unknown> | undefined): Re
   valid.forEach((entry, index) => {
     last.set(entry.file, index)
   })
-  return valid.length === last.size ? valid : valid.filter((entry, index) => last.get(entry.file) === index)
+  // Copies, not the store's records: the store updates those in place, and a row must keep the values it
+  // was built from, or a changed diff would compare equal to its previous row and the old row be reused.
+  return valid.flatMap((entry, index) => (last.get(entry.file) === index ? [{ ...entry }] : []))
 }
 
 export interface DiffListing {

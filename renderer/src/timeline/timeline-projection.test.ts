@@ -1,4 +1,5 @@
 import { createRoot, createSignal } from "solid-js"
+import { createStore, reconcile } from "solid-js/store"
 import { describe, expect, test } from "vitest"
 import type { MessageRecord, PartRecord, SessionStatus } from "../sync/records.ts"
 import { assistant, entry, reasoning, text, tool, user } from "./timeline.fixture.ts"
@@ -101,5 +102,29 @@ describe("timeline projection", () => {
     })
     expect(projection.rowByKey().has("assistant-part:u2:tools:b1")).toBe(true)
     dispose()
+  })
+
+  test("a diff the store updates in place gives a new diff-summary row and leaves the old row as it was", () => {
+    const diff = { file: "a.ts", patch: "", additions: 1, deletions: 0 }
+    createRoot((dispose) => {
+      const [store, setStore] = createStore({ messages: [user("u1", { summary: { diffs: [diff] } })] })
+      const projection = createTimelineProjection({
+        messages: () => store.messages,
+        sessionMessages: () => store.messages.map((message) => entry(message)),
+        parts: () => [],
+        showReasoningSummaries: () => false,
+        status: () => ({ type: "idle" }),
+        inlineComments: () => false,
+        userMessages: () => store.messages,
+      })
+      const before = projection.rows()[1]
+      // The sync store reconciles messages by id, which updates the diff records in place.
+      setStore("messages", reconcile([user("u1", { summary: { diffs: [{ ...diff, additions: 5 }] } })], { key: "id" }))
+      const after = projection.rows()[1]
+      expect(after).not.toBe(before)
+      expect(after).toMatchObject({ diffs: [{ additions: 5 }] })
+      expect(before).toMatchObject({ diffs: [{ additions: 1 }] })
+      dispose()
+    })
   })
 })

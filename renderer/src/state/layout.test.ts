@@ -39,7 +39,7 @@ beforeEach(() => {
   vi.setSystemTime(1_700_000_000_000)
 })
 
-const mount = async (stored?: unknown) => {
+const mount = async (stored?: unknown, beforeLoad?: (layout: ReturnType<typeof createLayout>) => void) => {
   const test = createTestPlatform(
     stored === undefined ? {} : { stores: { [GLOBAL_STORAGE]: { layout: JSON.stringify(stored) } } },
   )
@@ -60,6 +60,7 @@ const mount = async (stored?: unknown) => {
       scope: () => LOCAL_SCOPE,
     })
   })
+  beforeLoad?.(layout)
   await vi.waitFor(() => expect(layout.ready()).toBe(true))
   // The stored record as last written, and how many writes it took.
   const stored_ = () => {
@@ -320,6 +321,36 @@ describe("loading", () => {
     expect(layout.view(keyOf("s1")).reviewPanel.opened()).toBe(false)
     expect(layout.tabs(keyOf("s1")).all()).toEqual(["context", "file://a.ts"])
     expect(layout.tabs(keyOf("s1")).active()).toBeUndefined()
+  })
+})
+
+describe("writes made before the stored layout has loaded", () => {
+  it("change only what they name once it has, and keep the stored fields beside them", async () => {
+    const keep = { scroll: { review: { x: 0, y: 50 } }, todoCollapsed: true }
+    const at = Date.now()
+    const { layout, stored, settle } = await mount(
+      {
+        review: { diffStyle: "unified", panelOpened: false },
+        terminal: { height: 333, opened: false },
+        sessionView: { [keyOf("s1")]: keep, [keyOf("s2")]: keep },
+      },
+      (early) => {
+        expect(early.ready()).toBe(false)
+        early.view(keyOf("s1")).review.setMode("git")
+        early.pendingMessage.set(keyOf("s2"), "msg")
+        early.view(keyOf("s1")).reviewPanel.open("comment")
+        early.terminal.resize(400)
+        early.view(keyOf("s1")).terminal.open()
+        early.view(keyOf("s1")).review.setOpen(["a.ts"])
+        early.view(keyOf("s1")).review.openPath("b.ts")
+      },
+    )
+    await settle()
+    expect(stored().review).toEqual({ diffStyle: "unified", panelOpened: true })
+    expect(stored().terminal).toEqual({ height: 400, opened: true })
+    expect(stored().sessionView[keyOf("s1")]).toEqual({ ...keep, reviewMode: "git", reviewOpen: ["a.ts", "b.ts"] })
+    expect(stored().sessionView[keyOf("s2")]).toEqual({ ...keep, pendingMessage: "msg", pendingMessageAt: at })
+    expect(layout.view(keyOf("s1")).scroll("review")).toEqual({ x: 0, y: 50 })
   })
 })
 

@@ -183,7 +183,8 @@ export const createLayout = (input: LayoutInput): Layout => {
       height: () => store.terminal?.height ?? DEFAULT_TERMINAL_HEIGHT,
       resize: (height) => {
         if (isRecord(store.terminal)) setStore("terminal", "height", height)
-        else setStore("terminal", { height })
+        // A function giving an object of its own: a write kept until the stored layout loads is made again over it.
+        else setStore("terminal", () => ({ height }))
       },
     },
     session: {

@@ -146,26 +146,32 @@ export const createSessionView = (input: SessionViewInput): SessionViews => {
       return isRecord(positions) ? positions : undefined
     },
     onFlush: (key, positions: ScrollPositions) => {
-      const current = record(key)
-      if (current === undefined) setStore("sessionView", key, { scroll: positions })
-      else {
-        const stored = isRecord(current.scroll) ? current.scroll : {}
-        setStore("sessionView", key, "scroll", { ...stored, ...positions })
-      }
+      const copy = () =>
+        Object.fromEntries(Object.entries(positions).map(([tab, { x, y }]) => [tab, { x, y }])) as ScrollPositions
+      setStore("sessionView", key, (current) =>
+        isRecord(current)
+          ? { scroll: { ...(isRecord(current.scroll) ? current.scroll : {}), ...copy() } }
+          : { scroll: copy() },
+      )
       prune(active ?? key)
     },
   })
   if (getOwner()) onCleanup(() => scroll.dispose())
 
-  // Creates the key's record with the field when it has none; tells whether it did.
-  const writeField = <F extends keyof SessionViewRecord>(key: string, field: F, value: SessionViewRecord[F]) => {
-    if (record(key) === undefined) {
-      setStore("sessionView", key, { scroll: {}, [field]: value } as SessionViewRecord)
-      return true
-    }
-    setStore("sessionView", key, field as never, value as never)
-    return false
-  }
+  // Writes made before the stored layout has loaded are made again over the loaded value: as functions of the
+  // record they meet, with values of their own (the store adopts an object it is given, and loading reuses it).
+  const onRecord =
+    (fields: () => Partial<SessionViewRecord>) =>
+    (current: unknown): SessionViewRecord =>
+      (isRecord(current) ? fields() : { scroll: {}, ...fields() }) as SessionViewRecord
+
+  // Creates the key's record with the field when it has none.
+  const writeField = <F extends keyof SessionViewRecord>(key: string, field: F, value: SessionViewRecord[F]) =>
+    setStore(
+      "sessionView",
+      key,
+      onRecord(() => ({ [field]: Array.isArray(value) ? [...value] : value })),
+    )
 
   const createSessionKeyReader = (sessionKey: SessionKeyInput): Accessor<string> => {
     const key = typeof sessionKey === "function" ? sessionKey : () => sessionKey
@@ -186,7 +192,9 @@ export const createSessionView = (input: SessionViewInput): SessionViews => {
   const setReviewPanel = (opened: boolean, source: string) => {
     if (!isRecord(store.review)) {
       batch(() => {
-        setStore("review", { diffStyle: "split", panelOpened: opened })
+        setStore("review", (review) =>
+          isRecord(review) ? { panelOpened: opened } : { diffStyle: "split", panelOpened: opened },
+        )
         setReviewSource(source)
       })
       return
@@ -210,7 +218,10 @@ export const createSessionView = (input: SessionViewInput): SessionViews => {
 
   const terminalOpened = () => store.terminal?.opened === true
   const setTerminal = (opened: boolean) => {
-    if (!isRecord(store.terminal)) setStore("terminal", { height: DEFAULT_TERMINAL_HEIGHT, opened })
+    if (!isRecord(store.terminal))
+      setStore("terminal", (terminal) =>
+        isRecord(terminal) ? { opened } : { height: DEFAULT_TERMINAL_HEIGHT, opened },
+      )
     else if (terminalOpened() !== opened) setStore("terminal", "opened", opened)
   }
   const terminal: SessionView["terminal"] = {
@@ -296,12 +307,13 @@ export const createSessionView = (input: SessionViewInput): SessionViews => {
     set: (key, messageID) => {
       touch(key)
       const at = now()
-      if (record(key) === undefined) {
-        setStore("sessionView", key, { scroll: {}, pendingMessage: messageID, pendingMessageAt: at })
-        prune(active ?? key)
-        return
-      }
-      setStore("sessionView", key, { pendingMessage: messageID, pendingMessageAt: at })
+      const created = record(key) === undefined
+      setStore(
+        "sessionView",
+        key,
+        onRecord(() => ({ pendingMessage: messageID, pendingMessageAt: at })),
+      )
+      if (created) prune(active ?? key)
     },
     consume: (key) => {
       const current = record(key)

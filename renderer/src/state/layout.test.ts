@@ -293,6 +293,17 @@ describe("scroll positions", () => {
     })
   })
 
+  it("are discarded, not written, when the layout ends with a write pending", async () => {
+    const { layout, writes, settle } = await mount()
+    layout.view(keyOf("s1")).setScroll("review", { x: 0, y: 10 })
+    const before = writes()
+    for (const dispose of disposers.splice(0)) dispose()
+    vi.advanceTimersByTime(200)
+    await settle()
+    expect(writes()).toBe(before)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it("creates the view record of a session that had none", async () => {
     const { layout, stored, settle } = await mount()
     layout.view(keyOf("s1")).setScroll("review", { x: 3, y: 4 })

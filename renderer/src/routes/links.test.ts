@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest"
-import { draftHref, legacySessionHref, requireServerKey, sessionHref } from "./links.ts"
+import { draftHref, legacySessionHref, requireServerKey, routeServerKey, sessionHref } from "./links.ts"
 
 describe("session links", () => {
   test.each(["sidecar", "wsl:Ubuntu", "http://127.0.0.1:4096/base", "https://host/a%20b?x=1#y"])(
@@ -15,6 +15,9 @@ describe("session links", () => {
   test("a missing or malformed segment is refused", () => {
     expect(() => requireServerKey(undefined)).toThrow("Missing server key")
     expect(() => requireServerKey("%E0%A4%A")).toThrow("Invalid server key: %E0%A4%A")
+    // A route's reader takes such a segment as naming no server.
+    expect([undefined, "", "%E0%A4%A"].map(routeServerKey)).toEqual([undefined, undefined, undefined])
+    expect(routeServerKey(encodeURIComponent("http://127.0.0.1:4096"))).toBe("http://127.0.0.1:4096")
   })
 
   test("directory and draft links", () => {

@@ -22,3 +22,13 @@ export const requireServerKey = (parameter: string | undefined): ServerKey => {
     throw new Error(`Invalid server key: ${parameter}`)
   }
 }
+
+/** The server key of a route's `:serverKey` segment, or none when the segment is missing or malformed. */
+export const routeServerKey = (parameter: string | undefined): ServerKey | undefined => {
+  if (parameter === undefined || parameter === "") return undefined
+  try {
+    return requireServerKey(parameter)
+  } catch {
+    return undefined
+  }
+}

@@ -1,5 +1,6 @@
 // The providers at the root of the window's router: the window's tabs, then the permission auto-accept and
 // the notices, which both read the route and the draft tabs to learn which server and directory are on screen.
+// Both take the route's server key decoded: the router hands the percent-encoded segment over as it is.
 
 import { useLocation, useNavigate, useParams } from "@solidjs/router"
 import type { JSX } from "solid-js"
@@ -7,6 +8,7 @@ import { NotificationProvider, type NotificationRoute } from "../notifications/n
 import { PermissionProvider } from "../notifications/permission-auto-accept.ts"
 import { useSettings } from "../settings/settings-context.tsx"
 import { TabsProvider, useTabs } from "../state/window-tabs.tsx"
+import { routeServerKey } from "./links.ts"
 
 function WindowNotices(props: { readonly children?: JSX.Element }): JSX.Element {
   const tabs = useTabs()
@@ -16,7 +18,7 @@ function WindowNotices(props: { readonly children?: JSX.Element }): JSX.Element 
   const settings = useSettings()
   const draftId = () => new URLSearchParams(location.search).get("draftId") ?? undefined
   const route: NotificationRoute = {
-    params: () => ({ serverKey: params.serverKey, dir: params.dir, id: params.id }),
+    params: () => ({ serverKey: routeServerKey(params.serverKey), dir: params.dir, id: params.id }),
     query: () => ({ draftId: draftId() }),
   }
   return (

@@ -2,6 +2,9 @@ import type { AppDictionary } from "./en.ts"
 
 export const dict: AppDictionary = {
   "app.name": "فيلمورا",
+  "app.server.unreachable": "تعذّر الوصول إلى {{server}}",
+  "app.server.retrying": "تجري إعادة المحاولة تلقائيًا…",
+  "app.server.otherServers": "خوادم أخرى",
   "common.cancel": "إلغاء",
   "common.close": "إغلاق",
   "common.delete": "حذف",

@@ -3,6 +3,9 @@ import { DESKTOP_NATIVE_ENGLISH } from "../native.ts"
 
 export const dict = {
   "app.name": "Velmora",
+  "app.server.unreachable": "Could not reach {{server}}",
+  "app.server.retrying": "Trying again automatically…",
+  "app.server.otherServers": "Other servers",
   "common.cancel": "Cancel",
   "common.close": "Close",
   "common.delete": "Delete",

@@ -290,6 +290,22 @@ describe("stored prompts", () => {
     },
   )
 
+  it("keeps the parts, model and items written while the stored prompt loads", async () => {
+    const key = `${sessionStorageName(SCOPE, DIRECTORY, "ses_1")}:prompt`
+    const stored = { ...promptStore({ prompt: "stored", model: { providerID: "p", modelID: "old", variant: "high" } }) }
+    const { platform } = createTestPlatform({ drafts: { [key]: JSON.stringify(stored) } })
+    const session = inRoot(() => createPromptSession(SCOPE, { dir: DIR, id: "ses_1" }, platform))
+    expect(session.ready()).toBe(false)
+    session.set([text("typed")], 5)
+    session.model.set({ providerID: "p", modelID: "new" })
+    session.context.add(fileItem({ selection: lines(1, 2) }))
+    await loaded(session)
+    expect(session.current()).toEqual([text("typed")])
+    expect(session.cursor()).toBe(5)
+    expect(session.model.current()).toEqual({ providerID: "p", modelID: "new" })
+    expect(session.context.items().map((item) => item.key)).toEqual(["file:src/a.ts:1:2"])
+  })
+
   it("falls back to the defaults for stored members that cannot stand for their field", async () => {
     const key = `${sessionStorageName(SCOPE, DIRECTORY, "ses_1")}:prompt`
     const stored = {

@@ -1,5 +1,5 @@
 import { createEffect, createRoot, untrack } from "solid-js"
-import { createStore, unwrap } from "solid-js/store"
+import { createStore, reconcile, unwrap } from "solid-js/store"
 import { describe, expect, test } from "vitest"
 import type { DesktopStore, Platform } from "../platform/platform.ts"
 import { createTestPlatform } from "../platform/test-platform.ts"
@@ -182,6 +182,7 @@ describe("writes made before the stored value has loaded", () => {
     list: string[]
     name: string
     size: number
+    extra?: { note: string }
   }
   const SETTINGS = Persist.global("settings")
   const defaults = (): Settings => ({ list: [], name: "", size: 0 })
@@ -210,6 +211,12 @@ describe("writes made before the stored value has loaded", () => {
       { list: ["a"], name: "second", size: 0 },
       { list: ["stored", "a"], name: "second", size: 1 },
     ],
+    [
+      "a list given whole replaces the stored list",
+      (set) => set("list", ["typed"]),
+      { list: ["typed"], name: "", size: 0 },
+      { list: ["typed"], name: "stored", size: 1 },
+    ],
   ])("%s, is seen at once and is stored once", async (_, write, during, after) => {
     const held = heldReads({ [GLOBAL_STORAGE]: { settings: JSON.stringify(STORED) } })
     const store = open(SETTINGS, defaults(), held.platform)
@@ -222,6 +229,17 @@ describe("writes made before the stored value has loaded", () => {
     expect(store.plain()).toEqual(after)
     expect(held.stored("settings")).toBe(JSON.stringify(after))
     expect(held.writes()).toBe(1)
+  })
+
+  test("an object written into a field that was empty replaces the stored one", async () => {
+    const stored = { ...STORED, extra: { note: "stored" } }
+    const held = heldReads({ [GLOBAL_STORAGE]: { settings: JSON.stringify(stored) } })
+    const store = open(SETTINGS, defaults(), held.platform)
+    store.setState("extra", reconcile({ note: "typed" }))
+    held.release()
+    await store.init
+    expect(store.plain()).toEqual({ ...stored, extra: { note: "typed" } })
+    expect(JSON.parse(String(held.stored("settings")))).toEqual({ ...stored, extra: { note: "typed" } })
   })
 
   test("a write after ready, even one reacting to ready, is applied once and never replayed", async () => {

@@ -236,10 +236,24 @@ export function persisted<T extends object>(
     return stored
   }
 
+  // Loading the stored value reconciles it into the objects the store holds, in place; a kept write must not
+  // share them, or its replay would bring back the stored value instead of what was written.
+  const detached = (value: unknown): unknown =>
+    value !== null && typeof value === "object" ? structuredClone(unwrap(value)) : value
+  const applyDetached = (args: unknown[]) => {
+    const value = args[args.length - 1]
+    const write = typeof value === "function" ? (...given: unknown[]) => detached(value(...given)) : detached(value)
+    set(...args.slice(0, -1), write)
+  }
+
   const setAndSave = ((...args: unknown[]) => {
-    set(...args)
-    if (loaded) save()
-    else kept.push(args)
+    if (loaded) {
+      set(...args)
+      save()
+      return
+    }
+    applyDetached(args)
+    kept.push(args)
   }) as SetStoreFunction<T>
 
   // A read asked for while one runs joins it.

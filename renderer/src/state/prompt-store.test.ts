@@ -306,6 +306,18 @@ describe("stored prompts", () => {
     expect(session.context.items().map((item) => item.key)).toEqual(["file:src/a.ts:1:2"])
   })
 
+  it("adds an item written while the stored prompt loads only when the stored items lack its key", async () => {
+    const key = `${sessionStorageName(SCOPE, DIRECTORY, "ses_1")}:prompt`
+    const held = { key: "file:src/a.ts:1:2", type: "file", path: "src/a.ts", selection: lines(1, 2) }
+    const stored = { ...promptStore(), context: { items: [held] } }
+    const { platform } = createTestPlatform({ drafts: { [key]: JSON.stringify(stored) } })
+    const session = inRoot(() => createPromptSession(SCOPE, { dir: DIR, id: "ses_1" }, platform))
+    session.context.add(fileItem({ selection: lines(1, 2, 4, 4) }))
+    session.context.add(fileItem({ selection: lines(3, 3) }))
+    await loaded(session)
+    expect(session.context.items().map((item) => item.key)).toEqual(["file:src/a.ts:1:2", "file:src/a.ts:3:3"])
+  })
+
   it("falls back to the defaults for stored members that cannot stand for their field", async () => {
     const key = `${sessionStorageName(SCOPE, DIRECTORY, "ses_1")}:prompt`
     const stored = {

@@ -138,8 +138,10 @@ export function createPromptStateValue(store: PromptStore, setStore: SetStoreFun
       items: createMemo(() => store.context.items),
       add(item) {
         const next = withKey(item)
-        if (store.context.items.some((held) => held.key === next.key)) return
-        setItems((items) => [...items, next])
+        const held = (items: readonly PromptContextItem[]) => items.some((other) => other.key === next.key)
+        if (held(store.context.items)) return
+        // Checked again inside the write, so that a write replayed over the stored items checks those.
+        setItems((items) => (held(items) ? [...items] : [...items, next]))
       },
       remove: (key) => setItems((items) => items.filter((item) => item.key !== key)),
       removeComment: (path, commentID) =>

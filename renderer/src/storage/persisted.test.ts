@@ -262,6 +262,20 @@ describe("writes made before the stored value has loaded", () => {
     expect(JSON.parse(String(held.stored("settings"))).list).toEqual(expected)
   })
 
+  test.each([
+    ["its early writes are still stored over the stored value", true, { ...STORED, name: "typed" }],
+    ["without early writes nothing is written", false, STORED],
+  ])("a store ended while it reads: %s", async (_, write, after) => {
+    const held = heldReads({ [GLOBAL_STORAGE]: { settings: JSON.stringify(STORED) } })
+    const store = open(SETTINGS, defaults(), held.platform)
+    if (write) store.setState("name", "typed")
+    store.dispose()
+    held.release()
+    await store.init
+    expect(held.stored("settings")).toBe(JSON.stringify(after))
+    expect(held.writes()).toBe(write ? 1 : 0)
+  })
+
   test("a read that finds nothing keeps what the early writes made and stores it", async () => {
     const held = heldReads()
     const store = open(SETTINGS, defaults(), held.platform)

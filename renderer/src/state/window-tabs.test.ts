@@ -412,3 +412,21 @@ describe("window tabs: remembered tab and loading", () => {
     expect(stored("tabs.recent")).toEqual({ key: tabKey(tab) })
   })
 })
+
+describe("window tabs: the strip never holds one key twice", () => {
+  test("a session added, or a closed tab reopened, before the stored strip loads is not doubled by the load", async () => {
+    const { tabs, stored, release } = await start({
+      stored: { tabs: [session("s1"), session("s2")], "tabs.closed": [{ tab: session("s1"), index: 0 }] },
+      hold: ["tabs"],
+    })
+    await until(() => tabs.recentReady())
+    tabs.addSessionTab({ server: "a", sessionId: "s2" })
+    tabs.reopenClosedTab()
+    await settle()
+    release?.()
+    await until(() => tabs.ready())
+    await settle()
+    expect(keys(tabs)).toEqual([sessionTabKey("a", "s1"), sessionTabKey("a", "s2")])
+    expect(stored("tabs")).toEqual([session("s1"), session("s2")])
+  })
+})

@@ -182,6 +182,16 @@ export function createWindowTabs(input: WindowTabsInput): WindowTabs {
 
   const indexOfKey = (key: string) => tabs.findIndex((tab) => tabKey(tab) === key)
 
+  // The key is looked up inside the write: one made before the strip loads is replayed over the stored strip,
+  // which may already hold the tab.
+  const insertTab = (tab: WindowTab, at: number) =>
+    setTabs(
+      produce((strip) => {
+        const key = tabKey(tab)
+        if (!strip.some((each) => tabKey(each) === key)) strip.splice(Math.min(at, strip.length), 0, tab)
+      }),
+    )
+
   const forget = (key: string) => {
     memory.remove(key)
     if (untrack(() => info[key]) !== undefined) setInfo(produce((state) => delete state[key]))
@@ -230,9 +240,7 @@ export function createWindowTabs(input: WindowTabsInput): WindowTabs {
       const open = tabs.find((tab) => tabKey(tab) === key)
       if (open) return open
       const tab: SessionWindowTab = { type: "session", server: session.server, sessionId: session.sessionId }
-      void startTransition(() => {
-        if (indexOfKey(key) === -1) setTabs(produce((strip) => void strip.push(tab)))
-      })
+      void startTransition(() => insertTab(tab, Number.POSITIVE_INFINITY))
       return tab
     },
 
@@ -326,10 +334,9 @@ export function createWindowTabs(input: WindowTabsInput): WindowTabs {
         const entry = taken.entry
         if (!entry) return
         const at = Math.min(entry.index, tabs.length)
-        const key = tabKey(entry.tab)
         const tab: SessionWindowTab = { ...entry.tab }
         void startTransition(() => {
-          if (indexOfKey(key) === -1) setTabs(produce((strip) => void strip.splice(at, 0, tab)))
+          insertTab(tab, at)
           navigateTo(tab)
         })
       })

@@ -305,8 +305,8 @@ describe("the unreachable screen", () => {
 
   it("reads right to left in Arabic with the name inside the sentence", async () => {
     const screen = await show({ servers: [local], defaultServer: "sidecar", locale: "ar" })
-    await providersReady(() => screen.text("server-unreachable-message") !== "Could not reach This computer")
-    expect(screen.text("server-unreachable-message")).toBe("تعذّر الوصول إلى This computer")
+    // The Arabic texts load on demand, off the fake clock.
+    await vi.waitFor(() => expect(screen.text("server-unreachable-message")).toBe("تعذّر الوصول إلى This computer"))
     expect(screen.text("server-unreachable-name")).toBe("This computer")
   })
 

@@ -429,4 +429,11 @@ describe("window tabs: the strip never holds one key twice", () => {
     expect(keys(tabs)).toEqual([sessionTabKey("a", "s1"), sessionTabKey("a", "s2")])
     expect(stored("tabs")).toEqual([session("s1"), session("s2")])
   })
+
+  test("promoting a draft whose session is already open leaves one tab of it, in the draft's place", async () => {
+    const { tabs } = await start({ stored: { tabs: [session("s1"), draft("d1"), session("new", "b")] } })
+    tabs.promoteDraft("d1", { server: "b", sessionId: "new" })
+    await settle()
+    expect(keys(tabs)).toEqual([sessionTabKey("a", "s1"), sessionTabKey("b", "new")])
+  })
 })

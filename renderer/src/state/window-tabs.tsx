@@ -304,10 +304,19 @@ export function createWindowTabs(input: WindowTabsInput): WindowTabs {
       const shown = route.pathname === "/new-session" && route.draftId === draftID
       const draftKey = draftTabKey(draftID)
       const tab: SessionWindowTab = { type: "session", server: session.server, sessionId: session.sessionId }
+      const key = tabKey(tab)
       void startTransition(() => {
-        const at = indexOfKey(draftKey)
-        if (at !== -1) setTabs(produce((strip) => void strip.splice(at, 1, tab)))
-        if (rememberedKey() === draftKey) writeRemembered(tabKey(tab))
+        setTabs(
+          produce((strip) => {
+            const at = strip.findIndex((each) => tabKey(each) === draftKey)
+            if (at === -1) return
+            // The session may be open already; it keeps one tab, where the draft stood.
+            const open = strip.findIndex((each) => tabKey(each) === key)
+            strip.splice(at, 1, tab)
+            if (open !== -1) strip.splice(open, 1)
+          }),
+        )
+        if (rememberedKey() === draftKey) writeRemembered(key)
         if (shown) navigateTo(tab)
       })
       memory.remove(draftKey)

@@ -437,3 +437,18 @@ describe("window tabs: the strip never holds one key twice", () => {
     expect(keys(tabs)).toEqual([sessionTabKey("a", "s1"), sessionTabKey("b", "new")])
   })
 })
+
+describe("window tabs: upkeep beside pending additions", () => {
+  test("a tab selected while it and another wait to be added stays remembered and keeps its info", async () => {
+    const { tabs, stored } = await start()
+    tabs.addSessionTab({ server: "a", sessionId: "s1" })
+    const tab = tabs.addSessionTab({ server: "a", sessionId: "s2" })
+    tabs.select(tab)
+    tabs.rememberSessionInfo(tab, { title: "Fix", directory: "/p" })
+    await settle()
+    expect(keys(tabs)).toEqual([sessionTabKey("a", "s1"), sessionTabKey("a", "s2")])
+    expect(tabs.rememberedKey()).toBe(tabKey(tab))
+    expect(tabs.info).toEqual({ [tabKey(tab)]: { title: "Fix", directory: "/p" } })
+    expect(stored("tabs.recent")).toEqual({ key: tabKey(tab) })
+  })
+})

@@ -184,6 +184,10 @@ export function createWindowTabs(input: WindowTabsInput): WindowTabs {
 
   // The key is looked up inside the write: one made before the strip loads is replayed over the stored strip,
   // which may already hold the tab.
+  // Session tabs whose addition waits for its transition: a caller may remember the tab or store its info at
+  // once, and an upkeep run before the addition lands must not clear them.
+  const adding = new Set<string>()
+
   const insertTab = (tab: WindowTab, at: number) =>
     setTabs(
       produce((strip) => {
@@ -240,7 +244,11 @@ export function createWindowTabs(input: WindowTabsInput): WindowTabs {
       const open = tabs.find((tab) => tabKey(tab) === key)
       if (open) return open
       const tab: SessionWindowTab = { type: "session", server: session.server, sessionId: session.sessionId }
-      void startTransition(() => insertTab(tab, Number.POSITIVE_INFINITY))
+      adding.add(key)
+      void startTransition(() => {
+        adding.delete(key)
+        insertTab(tab, Number.POSITIVE_INFINITY)
+      })
       return tab
     },
 
@@ -444,7 +452,7 @@ export function createWindowTabs(input: WindowTabsInput): WindowTabs {
         for (const { tab, key } of strip) if (!known.has(tab.server)) forget(key)
         replaceTabs(kept.map(({ tab }) => tab))
       }
-      const keys = new Set(kept.map(({ key }) => key))
+      const keys = new Set([...kept.map(({ key }) => key), ...adding])
       const remembered = rememberedKey()
       if (remembered !== undefined && !keys.has(remembered)) writeRemembered(undefined)
       const stale = Object.keys(info).filter((key) => !keys.has(key))

@@ -269,6 +269,17 @@ describe("window tabs: drafts", () => {
   })
 })
 
+describe("window tabs: draft updates", () => {
+  test("an update naming a field without a value clears only the worktree; server and directory stay", async () => {
+    const { tabs, stored } = await start({
+      stored: { tabs: [{ type: "draft", server: "a", draftID: "d1", directory: "/p", worktree: "/w" }] },
+    })
+    tabs.updateDraft("d1", { server: undefined, directory: undefined, worktree: undefined })
+    await settle()
+    expect(stored("tabs")).toEqual([{ type: "draft", server: "a", draftID: "d1", directory: "/p" }])
+  })
+})
+
 describe("window tabs: removals", () => {
   test.each([
     ["the selected server goes home", "a", ["/"]],

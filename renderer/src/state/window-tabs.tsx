@@ -299,8 +299,9 @@ export function createWindowTabs(input: WindowTabsInput): WindowTabs {
             if (!tab) return
             const target = tab as { -readonly [K in keyof DraftWindowTab]: DraftWindowTab[K] }
             for (const [field, value] of Object.entries(fields) as [keyof DraftFields, string | undefined][]) {
-              if (value === undefined) delete target[field]
-              else target[field] = value
+              // Only the worktree may go: a draft without a server or directory would not survive the next load.
+              if (value !== undefined) target[field] = value
+              else if (field === "worktree") delete target.worktree
             }
           }),
         )

@@ -2,7 +2,9 @@
 // at, in English and in Arabic, light and dark, with the language dialog open and with the server list
 // (one healthy server with events, one unreachable); then the token sample (the brand artwork and the main
 // design tokens) of a few themes, light and dark; then the UI kit's sample page, light, dark and right to left;
-// then the replica's sample page against the real server, light and dark; into /tmp/velmora-shots unless told.
+// then the unreachable-server screen, light and dark, with the keyboard on its first server; then the replica's
+// sample page against the real server, light and dark; into /tmp/velmora-shots unless told.
+// `--only=<group>` takes one group alone: dialog, servers, tokens, kit, unreachable or replica.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import { launchChromium, loopbackContext } from "./chromium.ts"
@@ -11,7 +13,9 @@ import { buildPage, buildSamplePages, servePage } from "./page-build.ts"
 import * as RealServer from "./real-server.ts"
 import { sampleShots } from "./sync-sample.ts"
 
-const folder = process.argv[2] ?? "/tmp/velmora-shots"
+const folder = process.argv.slice(2).find((arg) => !arg.startsWith("--")) ?? "/tmp/velmora-shots"
+const only = process.argv.find((arg) => arg.startsWith("--only="))?.slice("--only=".length)
+const wanted = (group: string) => only === undefined || only === group
 mkdirSync(folder, { recursive: true })
 
 const SAMPLE_THEMES = ["velmora", "tq-2", "tokyonight", "nord", "dracula"]
@@ -24,7 +28,7 @@ const healthy = await FakeAgentServer.start({ generation: "v1", version: "1.4.2"
 const unreachable = "http://127.0.0.1:9"
 const seed = `localStorage.setItem("tarnwick.global.dat:server", ${JSON.stringify(JSON.stringify({ list: [healthy.url, unreachable] }))})`
 try {
-  for (const scheme of ["light", "dark"] as const) {
+  for (const scheme of wanted("dialog") ? (["light", "dark"] as const) : []) {
     const { context } = await loopbackContext(browser, { viewport: { width: 1024, height: 640 }, colorScheme: scheme })
     const page = await context.newPage()
     await page.goto(pages.url)
@@ -44,7 +48,7 @@ try {
     }
     await context.close()
   }
-  for (const scheme of ["light", "dark"] as const) {
+  for (const scheme of wanted("servers") ? (["light", "dark"] as const) : []) {
     for (const [code, language] of [
       ["en", "english"],
       ["ar", "arabic"],
@@ -76,7 +80,7 @@ try {
       await context.close()
     }
   }
-  for (const theme of SAMPLE_THEMES) {
+  for (const theme of wanted("tokens") ? SAMPLE_THEMES : []) {
     for (const scheme of ["light", "dark"] as const) {
       // The system asks for the other scheme: the stored one must win. Less motion holds the splash still.
       const { context } = await loopbackContext(browser, {
@@ -97,11 +101,13 @@ try {
     }
   }
   // The UI kit, every section at rest, in both schemes and right to left; the pointer kept off the controls.
-  for (const [scheme, locale] of [
-    ["light", "en"],
-    ["dark", "en"],
-    ["light", "ar"],
-  ] as const) {
+  for (const [scheme, locale] of wanted("kit")
+    ? ([
+        ["light", "en"],
+        ["dark", "en"],
+        ["light", "ar"],
+      ] as const)
+    : []) {
     const { context } = await loopbackContext(browser, {
       viewport: { width: 1200, height: 800 },
       colorScheme: scheme,
@@ -115,26 +121,51 @@ try {
     await page.screenshot({ path: join(folder, `kit-${locale}-${scheme}.png`), fullPage: true })
     await context.close()
   }
-  // The replica's sample page: a session with one answered turn, and a newer empty one above it.
-  const real = await RealServer.start()
-  try {
-    const answered: string = (await RealServer.call(real, "POST", "/session")).json.id
-    real.provider.push(RealServer.say("A reply the replica shows.\nIt keeps the line breaks of the text."))
-    await RealServer.call(real, "POST", `/session/${answered}/message`, {
-      model: RealServer.model,
-      parts: [{ type: "text", text: "Say something" }],
+  // The unreachable-server screen from the kit, with the keyboard's focus on its first server.
+  for (const [scheme, locale] of wanted("unreachable")
+    ? ([
+        ["light", "en"],
+        ["dark", "en"],
+        ["dark", "ar"],
+      ] as const)
+    : []) {
+    const { context } = await loopbackContext(browser, {
+      viewport: { width: 1100, height: 560 },
+      colorScheme: scheme,
+      reducedMotion: "reduce",
     })
-    await RealServer.call(real, "POST", "/session")
-    const settings = {
-      url: real.url,
-      username: RealServer.USERNAME,
-      password: RealServer.PASSWORD,
-      directory: real.directory,
-    }
-    await sampleShots(browser, samplePages.url, settings, folder, { focus: answered, shown: "line breaks" })
-  } finally {
-    await real.stop()
+    const page = await context.newPage()
+    await page.goto(`${samplePages.url}/kit-sample.html?section=server-unreachable&locale=${locale}`)
+    await page.locator("style#tq-theme").waitFor({ state: "attached" })
+    await page.locator(`html[lang="${locale}"]`).waitFor({ state: "attached" })
+    await page.locator('[data-slot="server-unreachable-server"]').first().waitFor()
+    await page.evaluate("document.fonts.ready.then(() => undefined)")
+    await page.keyboard.press("Tab")
+    // Transitions end at once, so that the focus ring is drawn in full.
+    await page.screenshot({ path: join(folder, `unreachable-${locale}-${scheme}.png`), animations: "disabled" })
+    await context.close()
   }
+  // The replica's sample page: a session with one answered turn, and a newer empty one above it.
+  const real = wanted("replica") ? await RealServer.start() : undefined
+  if (real !== undefined)
+    try {
+      const answered: string = (await RealServer.call(real, "POST", "/session")).json.id
+      real.provider.push(RealServer.say("A reply the replica shows.\nIt keeps the line breaks of the text."))
+      await RealServer.call(real, "POST", `/session/${answered}/message`, {
+        model: RealServer.model,
+        parts: [{ type: "text", text: "Say something" }],
+      })
+      await RealServer.call(real, "POST", "/session")
+      const settings = {
+        url: real.url,
+        username: RealServer.USERNAME,
+        password: RealServer.PASSWORD,
+        directory: real.directory,
+      }
+      await sampleShots(browser, samplePages.url, settings, folder, { focus: answered, shown: "line breaks" })
+    } finally {
+      await real.stop()
+    }
   console.log(`screenshots in ${folder}`)
 } finally {
   await healthy.close()

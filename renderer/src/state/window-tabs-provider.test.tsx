@@ -6,7 +6,7 @@ import { base64Encode } from "../encoding/base64.ts"
 import { LanguageProvider } from "../i18n/language.tsx"
 import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
-import { windowStorage } from "../storage/storage-names.ts"
+import { GLOBAL_STORAGE, windowStorage } from "../storage/storage-names.ts"
 import { sessionTabKey, tabKey } from "./window-tab.ts"
 import { TabsProvider, useTabs, type WindowTabs } from "./window-tabs.tsx"
 
@@ -66,4 +66,59 @@ it("the provider at the router root reads the routed session and moves the route
   await vi.waitFor(() => expect(history.get()).toBe(`/server/${encodeURIComponent(server)}/session/s2`))
   expect(routed.rememberedKey()).toBe(sessionTabKey(server, "s2"))
   expect(routed.store.map(tabKey)).toEqual([sessionTabKey(server, "s2")])
+})
+
+it("tabs and closed entries of a server the user added survive the load of the stored server list", async () => {
+  const builtin = "http://127.0.0.1:4096"
+  const added = "http://10.0.0.2:4096"
+  const { platform, bridge } = createTestPlatform({
+    windowID: "w1",
+    stores: {
+      [GLOBAL_STORAGE]: { server: { list: [added], projects: {}, lastProject: {}, recentlyClosed: {} } },
+      [windowStorage("w1")]: {
+        tabs: [
+          { type: "session", server: builtin, sessionId: "s1" },
+          { type: "session", server: added, sessionId: "s2" },
+        ],
+        "tabs.closed": [{ tab: { type: "session", server: added, sessionId: "c1" }, index: 0 }],
+        // Its removal tells that the upkeep has run.
+        "tabs.info": { stale: { title: "", directory: "" } },
+      },
+    },
+  })
+  let tabs: WindowTabs | undefined
+  const Probe = () => {
+    tabs = useTabs()
+    return null
+  }
+  const element = document.createElement("div")
+  cleanups.push(
+    render(
+      () => (
+        <PlatformProvider value={platform}>
+          <LanguageProvider>
+            <ServerProvider defaultServer={builtin} servers={[{ type: "http", http: { url: builtin } }]}>
+              <MemoryRouter
+                history={createMemoryHistory()}
+                root={(props) => <TabsProvider>{props.children}</TabsProvider>}
+              >
+                <Route path="/" component={Probe} />
+              </MemoryRouter>
+            </ServerProvider>
+          </LanguageProvider>
+        </PlatformProvider>
+      ),
+      element,
+    ),
+  )
+  await vi.waitFor(() => expect(tabs?.ready() && tabs.recentReady()).toBe(true))
+  const stored = (key: string) => {
+    const value = bridge.stores.get(windowStorage("w1"))?.get(key)
+    return typeof value === "string" ? JSON.parse(value) : value
+  }
+  await vi.waitFor(() => expect(stored("tabs.info")).toEqual({}))
+  const routed = tabs as WindowTabs
+  expect(routed.store.map(tabKey)).toEqual([sessionTabKey(builtin, "s1"), sessionTabKey(added, "s2")])
+  expect(stored("tabs")).toHaveLength(2)
+  expect(stored("tabs.closed")).toHaveLength(1)
 })

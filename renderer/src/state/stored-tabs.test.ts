@@ -26,6 +26,19 @@ describe("migrateTabs", () => {
     ["a numeric worktree", [{ type: "draft", server: "a", draftID: "d1", directory: "/p", worktree: 3 }], []],
     ["a draft without directory", [{ type: "draft", server: "a", draftID: "d1" }], []],
     ["an unknown type", [{ type: "terminal", server: "a", sessionId: "s1" }], []],
+    [
+      "a tab listed twice, the second time without server, keeps its first place",
+      [
+        { type: "session", server: "sel", sessionId: "s1" },
+        { type: "draft", server: "a", draftID: "d1", directory: "/p" },
+        { type: "session", sessionId: "s1" },
+        { type: "draft", server: "b", draftID: "d1", directory: "/q" },
+      ],
+      [
+        { type: "session", server: "sel", sessionId: "s1" },
+        { type: "draft", server: "a", draftID: "d1", directory: "/p" },
+      ],
+    ],
   ])("%s", (_, stored, expected) => {
     expect(migrateTabs(stored, "sel")).toEqual(expected)
   })

@@ -2,7 +2,7 @@
 // reduced to well-formed tabs, and tabs written before tabs named their server join the server selected at load.
 
 import { isRecord, type ServerKey } from "../connection/server-connection.ts"
-import type { WindowTab } from "./window-tab.ts"
+import { tabKey, type WindowTab } from "./window-tab.ts"
 
 const migrateTab = (value: unknown, selectedServer: ServerKey): WindowTab | undefined => {
   if (!isRecord(value)) return undefined
@@ -26,10 +26,14 @@ const migrateTab = (value: unknown, selectedServer: ServerKey): WindowTab | unde
   return undefined
 }
 
+// A key met again is dropped: the strip works by key, and a doubled one would make every reorder fail.
 export const migrateTabs = (value: unknown, selectedServer: ServerKey): WindowTab[] => {
   if (!Array.isArray(value)) return []
+  const seen = new Set<string>()
   return value.flatMap((element) => {
     const tab = migrateTab(element, selectedServer)
-    return tab ? [tab] : []
+    if (!tab || seen.has(tabKey(tab))) return []
+    seen.add(tabKey(tab))
+    return [tab]
   })
 }

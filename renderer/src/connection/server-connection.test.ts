@@ -54,6 +54,7 @@ group("names and route segments", () => {
     [http("https://box.example:4096/", { displayName: "" }), false, "box.example:4096"],
     [http("https://box.example:4096", { displayName: "Box" }), false, "Box"],
     [http("https://box.example:4096", { displayName: "Box" }), true, "box.example:4096"],
+    [http("https://ana:s3cret@box.example:4096/"), false, "box.example:4096"],
     [undefined, false, ""],
   ])("serverName(%j, %j) → %j", (connection, ignoreDisplayName, expected) => {
     expect(ServerConnection.serverName(connection, ignoreDisplayName)).toBe(expected)

@@ -91,7 +91,10 @@ export const normalizeServerUrl = (text: string): string | undefined => {
 export const serverName = (connection: ServerConnection | undefined, ignoreDisplayName = false): string => {
   if (connection === undefined) return ""
   if (!ignoreDisplayName && connection.displayName) return connection.displayName
-  return connection.http.url.replace(/^https?:\/\//, "").replace(/\/+$/, "")
+  // A URL may carry a user name and password; a name is shown on screen, so they never reach it.
+  return withoutCredentials(connection.http.url)
+    .replace(/^https?:\/\//, "")
+    .replace(/\/+$/, "")
 }
 
 export const nextServerAfterRemoval = (

@@ -12,6 +12,7 @@ import * as FakeAgentServer from "./fake-agent-server.ts"
 import { buildPage, buildSamplePages, servePage } from "./page-build.ts"
 import * as RealServer from "./real-server.ts"
 import { sampleShots } from "./sync-sample.ts"
+import { workspaceShots } from "./workspace-sample.ts"
 
 const folder = process.argv.slice(2).find((arg) => !arg.startsWith("--")) ?? "/tmp/velmora-shots"
 const only = process.argv.find((arg) => arg.startsWith("--only="))?.slice("--only=".length)
@@ -163,6 +164,30 @@ try {
         directory: real.directory,
       }
       await sampleShots(browser, samplePages.url, settings, folder, { focus: answered, shown: "line breaks" })
+      // The workspace: three titled sessions in tabs, the answered one shown, a turn ending in the last meanwhile.
+      const titled = async (title: string): Promise<string> =>
+        (await RealServer.call(real, "POST", "/session", { title })).json.id
+      const shown = await titled("Tidy the notification settings")
+      real.provider.push(RealServer.say("The settings now group sounds and desktop notices under one heading."))
+      await RealServer.call(real, "POST", `/session/${shown}/message`, {
+        model: RealServer.model,
+        parts: [{ type: "text", text: "Group the settings" }],
+      })
+      const first = await titled("Fix the flaky reconnect test")
+      const badge = await titled("Refactor the session list")
+      await workspaceShots(browser, samplePages.url, settings, folder, {
+        open: [first, shown, badge],
+        shown,
+        badge,
+        prompt: "Explain why the list jumps when a session finishes",
+        raise: async () => {
+          real.provider.push(RealServer.say("Done."))
+          await RealServer.call(real, "POST", `/session/${badge}/prompt_async`, {
+            model: RealServer.model,
+            parts: [{ type: "text", text: "Say something" }],
+          })
+        },
+      })
     } finally {
       await real.stop()
     }

@@ -159,6 +159,22 @@ export const dict = {
   "notification.session.responseReady.title": "Response ready",
   "notification.session.error.title": "Session error",
   "notification.session.error.fallbackDescription": "An error occurred in the session",
+  "sample.workspace.missingServer":
+    "Set window.__TARNWICK_SAMPLE__ = { url, username, password, directory } before the page loads",
+  "sample.workspace.strip": "Open tabs",
+  "sample.workspace.home": "Home",
+  "sample.workspace.reopen": "Reopen closed tab",
+  "sample.workspace.closeTab": "Close tab",
+  "sample.workspace.newSession": "New session",
+  "sample.workspace.untitled": "Untitled session",
+  "sample.workspace.unseen": "Unseen notices: {{count}}",
+  "sample.workspace.sessions": "Sessions",
+  "sample.workspace.sessions.empty": "No sessions in this directory",
+  "sample.workspace.newDraft": "New draft",
+  "sample.workspace.lastReply": "Last reply",
+  "sample.workspace.noReply": "No reply yet",
+  "sample.workspace.prompt": "Prompt",
+  "sample.workspace.prompt.placeholder": "Write a prompt…",
   ...DESKTOP_NATIVE_ENGLISH,
 }
 

@@ -54,6 +54,7 @@ function PromptField(props: { readonly id: string }): JSX.Element {
         id={props.id}
         data-slot="workspace-sample-prompt-field"
         rows={5}
+        dir="auto"
         placeholder={language.t("sample.workspace.prompt.placeholder")}
         readOnly={!prompt.ready()}
         aria-busy={!prompt.ready()}
@@ -83,7 +84,7 @@ export function HomeScreen(props: { readonly directory: string }): JSX.Element {
           <h1 id="workspace-sample-home-title" data-slot="workspace-sample-title">
             {language.t("sample.workspace.sessions")}
           </h1>
-          <p data-slot="workspace-sample-meta">{props.directory}</p>
+          <p data-slot="workspace-sample-meta" dir="ltr">{props.directory}</p>
         </div>
         <Button
           variant="primary"
@@ -118,7 +119,7 @@ export function HomeScreen(props: { readonly directory: string }): JSX.Element {
                         {unseen()}
                       </span>
                     </Show>
-                    <span data-slot="workspace-sample-session-id">{session.id}</span>
+                    <span data-slot="workspace-sample-session-id" dir="ltr">{session.id}</span>
                   </button>
                 </li>
               )
@@ -166,7 +167,7 @@ function SessionView(props: { readonly id: string }): JSX.Element {
           <h1 id="workspace-sample-session-title" data-slot="workspace-sample-title">
             {record()?.title || language.t("sample.workspace.untitled")}
           </h1>
-          <p data-slot="workspace-sample-meta">{props.id}</p>
+          <p data-slot="workspace-sample-meta" dir="ltr">{props.id}</p>
         </div>
       </header>
       <div data-slot="workspace-sample-reply">
@@ -206,7 +207,7 @@ function DraftView(props: { readonly draftID: string }): JSX.Element {
           <h1 id="workspace-sample-draft-title" data-slot="workspace-sample-title">
             {language.t("sample.workspace.newSession")}
           </h1>
-          <p data-slot="workspace-sample-meta">{directory()}</p>
+          <p data-slot="workspace-sample-meta" dir="ltr">{directory()}</p>
         </div>
       </header>
       <PromptProvider>

@@ -84,7 +84,9 @@ export function HomeScreen(props: { readonly directory: string }): JSX.Element {
           <h1 id="workspace-sample-home-title" data-slot="workspace-sample-title">
             {language.t("sample.workspace.sessions")}
           </h1>
-          <p data-slot="workspace-sample-meta" dir="ltr">{props.directory}</p>
+          <p data-slot="workspace-sample-meta" dir="ltr">
+            {props.directory}
+          </p>
         </div>
         <Button
           variant="primary"
@@ -119,7 +121,9 @@ export function HomeScreen(props: { readonly directory: string }): JSX.Element {
                         {unseen()}
                       </span>
                     </Show>
-                    <span data-slot="workspace-sample-session-id" dir="ltr">{session.id}</span>
+                    <span data-slot="workspace-sample-session-id" dir="ltr">
+                      {session.id}
+                    </span>
                   </button>
                 </li>
               )
@@ -167,7 +171,9 @@ function SessionView(props: { readonly id: string }): JSX.Element {
           <h1 id="workspace-sample-session-title" data-slot="workspace-sample-title">
             {record()?.title || language.t("sample.workspace.untitled")}
           </h1>
-          <p data-slot="workspace-sample-meta" dir="ltr">{props.id}</p>
+          <p data-slot="workspace-sample-meta" dir="ltr">
+            {props.id}
+          </p>
         </div>
       </header>
       <div data-slot="workspace-sample-reply">
@@ -207,7 +213,9 @@ function DraftView(props: { readonly draftID: string }): JSX.Element {
           <h1 id="workspace-sample-draft-title" data-slot="workspace-sample-title">
             {language.t("sample.workspace.newSession")}
           </h1>
-          <p data-slot="workspace-sample-meta" dir="ltr">{directory()}</p>
+          <p data-slot="workspace-sample-meta" dir="ltr">
+            {directory()}
+          </p>
         </div>
       </header>
       <PromptProvider>

@@ -2,7 +2,7 @@
 // projects, the class of the current route, and per session the view state and the side panel's tabs. One
 // persisted record holds all of it; preview tabs, the review panel's source and usage scores live in memory.
 
-import { useLocation, useParams } from "@solidjs/router"
+import { useLocation } from "@solidjs/router"
 import { type Accessor, createMemo, createSignal } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import type { ServerKey } from "../connection/server-connection.ts"
@@ -11,6 +11,7 @@ import { useServer } from "../connection/server-list.tsx"
 import type { ServerProjects } from "../connection/server-projects.ts"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
+import { type SessionKeys, useSessionKey } from "../session/session-key.ts"
 import { Persist } from "../storage/persist-target.ts"
 import { type PersistedReady, persisted } from "../storage/persisted.ts"
 import { SessionRouteKey, SessionStateKey } from "../storage/session-state-key.ts"
@@ -273,10 +274,7 @@ const context = createSimpleContext({
 export const LayoutProvider = context.provider
 export const useLayout = context.use
 
-export interface SessionLayout {
-  readonly params: { readonly dir?: string; readonly id?: string }
-  readonly sessionKey: Accessor<string>
-  readonly workspaceKey: Accessor<string>
+export interface SessionLayout extends SessionKeys {
   readonly tabs: Accessor<SessionTabsOperations>
   readonly view: Accessor<SessionView>
 }
@@ -284,14 +282,9 @@ export interface SessionLayout {
 /** The layout slices of the session the current route shows, under the selected server's scope. */
 export const useSessionLayout = (): SessionLayout => {
   const layout = useLayout()
-  const sdk = useServerSDK()
-  const params = useParams<{ dir?: string; id?: string }>()
-  const sessionKey = createMemo(() =>
-    SessionStateKey.from(sdk().scope, SessionRouteKey.fromRoute(params.dir ?? "", params.id)),
-  )
-  const workspaceKey = createMemo(() => SessionStateKey.from(sdk().scope, SessionRouteKey.fromRoute(params.dir ?? "")))
+  const keys = useSessionKey()
   // Made once: both read the current key at every call.
-  const tabs = layout.tabs(sessionKey)
-  const view = layout.view(sessionKey)
-  return { params, sessionKey, workspaceKey, tabs: () => tabs, view: () => view }
+  const tabs = layout.tabs(keys.sessionKey)
+  const view = layout.view(keys.sessionKey)
+  return { ...keys, tabs: () => tabs, view: () => view }
 }

@@ -108,6 +108,7 @@ export const dict: AppDictionary = {
   "session.revertDock.summary.few": "استُرجعت {{count}} رسائل",
   "session.revertDock.summary.many": "استُرجعت {{count}} رسالة",
   "session.revertDock.summary.other": "استُرجعت {{count}} رسالة",
+  "session.messages.jumpToLatest": "الانتقال إلى الأحدث",
   "desktop.menu.app": "فيلمورا",
   "desktop.menu.checkForUpdates": "التحقق من وجود تحديثات…",
   "desktop.menu.settings": "الإعدادات",

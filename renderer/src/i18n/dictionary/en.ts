@@ -97,6 +97,7 @@ export const dict = {
   "session.followupDock.summary.other": "{{count}} follow-ups queued",
   "session.revertDock.summary.one": "{{count}} message reverted",
   "session.revertDock.summary.other": "{{count}} messages reverted",
+  "session.messages.jumpToLatest": "Jump to latest",
   "help.tabs.title": "Sessions now open in tabs",
   "help.tabs.description": "See what is new",
   "help.tabs.toast.ariaLabel": "Read about session tabs",

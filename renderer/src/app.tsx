@@ -1,23 +1,19 @@
 import type { JSX } from "solid-js"
-import { CommandProvider } from "./commands/command-context.tsx"
 import type * as ServerConnection from "./connection/server-connection.ts"
-import { GlobalProvider } from "./connection/server-contexts.tsx"
-import { ServerProvider } from "./connection/server-list.tsx"
-import { HighlightsProvider } from "./highlights/highlights-context.tsx"
-import { LanguageProvider } from "./i18n/language.tsx"
+import { DesktopMemoryRouter } from "./desktop/desktop-router.tsx"
 import type { DesktopNativeBundle } from "./i18n/native.ts"
-import { UiI18nBridge } from "./i18n/ui-bridge.tsx"
 import { createBrowserPlatform } from "./platform/browser-platform.ts"
 import type { Platform } from "./platform/platform.ts"
 import { PlatformProvider } from "./platform/platform-context.tsx"
-import { SettingsProvider } from "./settings/settings-context.tsx"
-import { StartScreen } from "./start-screen.tsx"
-import { ThemeProvider, type ThemeProviderProps } from "./theme/theme-context.tsx"
-import { DialogProvider } from "./ui/dialog.tsx"
+import { AppBaseProviders, AppInterface, type AppRouter } from "./shell/app-interface.tsx"
+import type { ServerScopedElement } from "./shell/server-scoped-providers.tsx"
+import type { ThemeProviderProps } from "./theme/theme-context.tsx"
 
 export interface AppProps {
   /** A plain browser's platform unless given. */
   readonly platform?: Platform
+  /** The window's id, under which its last route is kept; "browser" when none is known. */
+  readonly windowID?: string
   /** The servers the window's shell provides (the built-in local one, say), listed before the user's own. */
   readonly servers?: ReadonlyArray<ServerConnection.ServerConnection>
   readonly defaultServer?: ServerConnection.ServerKey
@@ -27,37 +23,42 @@ export interface AppProps {
   readonly onNativeTranslations?: (bundle: DesktopNativeBundle) => void
   /** Desktop only: where the applied theme's mode and scheme go (the native titlebar). */
   readonly onThemeApplied?: ThemeProviderProps["onThemeApplied"]
-  /** Window-level pieces that follow the theme, rendered inside its provider. */
+  /** The window's start-up work; the connection gate's splash stays until it settles. */
+  readonly startup?: Promise<unknown>
+  /** Mounted inside every set of server-scoped providers (the desktop's first-launch step). */
+  readonly serverScoped?: ServerScopedElement
+  /** The window's in-memory router unless given. */
+  readonly router?: AppRouter
+  /** The window's own component, at the router's root: it sees the theme, the settings and the commands. */
   readonly children?: JSX.Element
-  /** Window-level steps that need the servers and the settings (the desktop's first-launch step). */
-  readonly windowSteps?: JSX.Element
 }
 
-/** The window's providers, from the outside in, around its screens. */
+/** The window's content: the base providers, then the application interface with its routes. */
 export function App(props: AppProps): JSX.Element {
+  const router: AppRouter =
+    props.router ??
+    ((routerProps) => (
+      <DesktopMemoryRouter windowID={props.windowID} root={routerProps.root}>
+        {routerProps.children}
+      </DesktopMemoryRouter>
+    ))
   return (
     <PlatformProvider value={props.platform ?? createBrowserPlatform()}>
-      <ThemeProvider defaultTheme="velmora" onThemeApplied={props.onThemeApplied}>
-        <LanguageProvider locale={props.locale} onNativeTranslations={props.onNativeTranslations}>
-          <UiI18nBridge>
-            <DialogProvider>
-              <ServerProvider defaultServer={props.defaultServer ?? "sidecar"} servers={props.servers}>
-                <GlobalProvider>
-                  <SettingsProvider>
-                    <CommandProvider>
-                      <HighlightsProvider>
-                        {props.windowSteps}
-                        <StartScreen providedServers={props.servers} />
-                      </HighlightsProvider>
-                    </CommandProvider>
-                  </SettingsProvider>
-                </GlobalProvider>
-              </ServerProvider>
-            </DialogProvider>
-          </UiI18nBridge>
-        </LanguageProvider>
-        {props.children}
-      </ThemeProvider>
+      <AppBaseProviders
+        locale={props.locale}
+        onNativeTranslations={props.onNativeTranslations}
+        onThemeApplied={props.onThemeApplied}
+      >
+        <AppInterface
+          defaultServer={props.defaultServer ?? "sidecar"}
+          servers={props.servers}
+          router={router}
+          startup={props.startup}
+          serverScoped={props.serverScoped}
+        >
+          {props.children}
+        </AppInterface>
+      </AppBaseProviders>
     </PlatformProvider>
   )
 }

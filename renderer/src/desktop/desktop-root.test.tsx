@@ -87,6 +87,8 @@ describe("a desktop window's root", () => {
     await until(() => sent("setTitlebar").length > 0)
     expect(sent("setTitlebar")).toEqual([{ mode: "light", scheme: "light" }])
     expect(ground()).not.toBe("")
+    // The window's own component mounts once the connection gate lets the app through.
+    await until(() => sent("setBackgroundColor").length > 0)
     expect(sent("setBackgroundColor").at(-1)).toBe(ground())
     const light = ground()
 

@@ -14,6 +14,7 @@ import {
   untrack,
 } from "solid-js"
 import { App } from "../app.tsx"
+import { useCommand } from "../commands/command-context.tsx"
 import { base, cachedDict } from "../i18n/dictionaries.ts"
 import type { Locale } from "../i18n/locales.ts"
 import type { DesktopBridge, LocalServerData, UpdaterState, WslState } from "../platform/desktop-bridge.ts"
@@ -22,6 +23,7 @@ import type { WindowZoom } from "../platform/platform.ts"
 import { useTheme } from "../theme/theme-context.tsx"
 import { Splash } from "../ui/logo.tsx"
 import { DesktopFirstLaunchOnboarding } from "./first-launch-onboarding.tsx"
+import { setMenuTrigger } from "./menu-trigger.ts"
 import { readSavedLocale } from "./saved-locale.ts"
 import {
   availableStartupServer,
@@ -154,9 +156,10 @@ export function DesktopRoot(props: DesktopRootProps): JSX.Element {
                 locale={locale()?.code}
                 onNativeTranslations={(bundle) => void bridge.setNativeTranslations(bundle).catch(() => undefined)}
                 onThemeApplied={(_theme, mode, scheme) => sendTitlebar(bridge, { mode, scheme })}
-                windowSteps={<DesktopFirstLaunchOnboarding bridge={bridge} />}
+                windowID={props.windowState.id}
+                serverScoped={() => <DesktopFirstLaunchOnboarding bridge={bridge} />}
               >
-                <WindowBackground bridge={bridge} />
+                <WindowInner bridge={bridge} />
               </App>
             )
           }}
@@ -177,6 +180,14 @@ function sendTitlebar(
   } catch {
     // The titlebar keeps its colours; the page is unaffected.
   }
+}
+
+/** The window's own component at the router's root: native menu commands run the registered commands. */
+function WindowInner(props: { readonly bridge: Pick<DesktopBridge, "setBackgroundColor"> }): JSX.Element {
+  const command = useCommand()
+  setMenuTrigger((id) => command.trigger(id))
+  onCleanup(() => setMenuTrigger(undefined))
+  return <WindowBackground bridge={props.bridge} />
 }
 
 /**

@@ -1,0 +1,71 @@
+// The redirects between the link forms of the two layout designs, as plain functions of the route: which server
+// a directory's session link names, a directory slug read back, the canonical path of a moved directory and the
+// new-session link from outside the app.
+
+import type { ServerKey } from "../connection/server-connection.ts"
+import { base64Decode, base64Encode } from "../encoding/base64.ts"
+
+/**
+ * The server a session's link should name: the server of a window tab of that session, else the active one.
+ * A session id is unique per server only, so a tab of the active server wins over another server's tab.
+ */
+export const legacySessionServer = (
+  tabs: ReadonlyArray<{ readonly type: string; readonly server?: ServerKey; readonly sessionId?: string }>,
+  sessionID: string,
+  active: ServerKey,
+): ServerKey => {
+  const matching = tabs.filter((tab) => tab.type === "session" && tab.sessionId === sessionID)
+  if (matching.some((tab) => tab.server === active)) return active
+  return matching.find((tab) => tab.server !== undefined)?.server ?? active
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]*$/
+
+/** The directory a slug names; nothing for a slug that is not base64url or that decodes to empty text. */
+export const decodeDirectory = (slug: string | undefined): string | undefined => {
+  if (slug === undefined || slug === "" || !BASE64URL.test(slug) || slug.length % 4 === 1) return undefined
+  try {
+    const text = base64Decode(slug)
+    return text === "" ? undefined : text
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The same route under the directory the server reports: the path after "/<slug>" with the query and the
+ * fragment kept. `pathname` is the route's path as the router holds it, still percent-encoded.
+ */
+export const canonicalDirectoryPath = (input: {
+  readonly slug: string
+  readonly reported: string
+  readonly pathname: string
+  readonly search: string
+  readonly hash: string
+}): string => {
+  const prefix = `/${input.slug}`
+  const rest = input.pathname.startsWith(prefix) ? input.pathname.slice(prefix.length) : ""
+  const search = input.search === "" || input.search.startsWith("?") ? input.search : `?${input.search}`
+  const hash = input.hash === "" || input.hash.startsWith("#") ? input.hash : `#${input.hash}`
+  return `/${base64Encode(input.reported)}${rest}${search}${hash}`
+}
+
+export interface NewSessionLink {
+  readonly directory: string
+  readonly prompt?: string
+}
+
+/** "velmora://new-session?directory=<directory>&prompt=<text>"; nothing for any other link. */
+export const parseNewSessionDeepLink = (text: string): NewSessionLink | undefined => {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return undefined
+  }
+  if (url.protocol !== "velmora:" || url.host !== "new-session") return undefined
+  const directory = url.searchParams.get("directory")
+  if (directory === null || directory === "") return undefined
+  const prompt = url.searchParams.get("prompt")
+  return prompt === null || prompt === "" ? { directory } : { directory, prompt }
+}

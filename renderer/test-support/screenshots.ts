@@ -4,7 +4,7 @@
 // design tokens) of a few themes, light and dark; then the UI kit's sample page, light, dark and right to left;
 // then the unreachable-server screen, light and dark, with the keyboard on its first server; then the replica's
 // sample page against the real server, light and dark; into /tmp/velmora-shots unless told.
-// `--only=<group>` takes one group alone: dialog, servers, tokens, kit, unreachable or replica.
+// `--only=<group>` takes one group alone: dialog, servers, tokens, kit, unreachable, rows or replica.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import { launchChromium, loopbackContext } from "./chromium.ts"
@@ -144,6 +144,22 @@ try {
     await page.keyboard.press("Tab")
     // Transitions end at once, so that the focus ring is drawn in full.
     await page.screenshot({ path: join(folder, `unreachable-${locale}-${scheme}.png`), animations: "disabled" })
+    await context.close()
+  }
+  // The timeline's row kinds from the kit, light and dark, with the keyboard on the first diff of the summary.
+  for (const scheme of wanted("rows") ? (["light", "dark"] as const) : []) {
+    const { context } = await loopbackContext(browser, {
+      viewport: { width: 1280, height: 900 },
+      colorScheme: scheme,
+      reducedMotion: "reduce",
+    })
+    const page = await context.newPage()
+    await page.goto(`${samplePages.url}/kit-sample.html?section=timeline-rows`)
+    await page.locator("style#tq-theme").waitFor({ state: "attached" })
+    await page.locator('[data-slot="session-turn-diff-trigger"]').first().focus()
+    await page.keyboard.press("Enter")
+    await page.evaluate("document.fonts.ready.then(() => undefined)")
+    await page.screenshot({ path: join(folder, `rows-${scheme}.png`), fullPage: true, animations: "disabled" })
     await context.close()
   }
   // The replica's sample page: a session with one answered turn, and a newer empty one above it.

@@ -15,6 +15,22 @@ export const dict = {
   "ui.list.clearFilter": "Clear filter",
   "ui.sessionTurn.diffs.changed.one": "{{count}} file changed",
   "ui.sessionTurn.diffs.changed.other": "{{count}} files changed",
+  "ui.sessionTurn.status.thinking": "Thinking",
+  "ui.sessionTurn.status.checkingMemory": "Checking memory",
+  "ui.sessionTurn.status.gatheringContext": "Gathering context",
+  "ui.sessionTurn.status.gatheredContext": "Gathered context",
+  "ui.sessionTurn.toolRuns": "Tool calls · {{count}}",
+  "ui.sessionTurn.diffs.showAll": "Show all",
+  "ui.sessionTurn.diffs.showLess": "Show less",
+  "ui.sessionTurn.diffs.more": "Show {{count}} more",
+  "ui.sessionTurn.retry.retrying": "Retrying",
+  "ui.sessionTurn.retry.inSeconds": "in {{seconds}}s",
+  "ui.sessionTurn.retry.attemptLine": "{{line}} · attempt {{attempt}}",
+  "ui.sessionTurn.retry.attempt": "Attempt {{attempt}}",
+  "ui.sessionTurn.retry.geminiHot": "Gemini is over capacity right now. Trying again shortly.",
+  "ui.messagePart.compaction": "Session compacted",
+  "ui.message.interrupted": "Interrupted",
+  "ui.message.copy": "Copy response",
 }
 
 export type UiKey = keyof typeof dict

@@ -81,4 +81,3 @@ export const defaultTurnWorking =
   (ctx: Pick<TimelineRenderContext, "projection" | "status">) =>
   (userMessageID: string): boolean =>
     ctx.status().type !== "idle" && ctx.projection.activeMessageID() === userMessageID
-

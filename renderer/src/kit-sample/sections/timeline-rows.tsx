@@ -191,9 +191,9 @@ function Timeline(props: {
     )
   }
   return (
-    <div class="kit-sample-timeline" role="region" aria-label={props.label}>
+    <section class="kit-sample-timeline" aria-label={props.label}>
       <For each={rows()}>{(row) => renderTimelineRow(() => row, ctx)}</For>
-    </div>
+    </section>
   )
 }
 

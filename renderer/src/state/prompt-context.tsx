@@ -9,7 +9,7 @@ import * as ServerConnection from "../connection/server-connection.ts"
 import { useServerSDK } from "../connection/server-contexts.tsx"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
-import { requireServerKey } from "../routes/links.ts"
+import { routeServerKey } from "../routes/links.ts"
 import { useSettings } from "../settings/settings-context.tsx"
 import type { ServerScope } from "../storage/persist-target.ts"
 import { SessionStateKey } from "../storage/session-state-key.ts"
@@ -147,16 +147,6 @@ export function createPromptContext(input: PromptContextInput): PromptContext {
 }
 
 const firstParam = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value)
-
-// A malformed segment names no server: the route's page reports it, the prompt stays with the connection's.
-const routeServerKey = (segment: string | undefined): ServerConnection.ServerKey | undefined => {
-  if (segment === undefined) return undefined
-  try {
-    return requireServerKey(segment)
-  } catch {
-    return undefined
-  }
-}
 
 const windowTabs = (): PromptWindowTabs => {
   const tabs = useTabs()

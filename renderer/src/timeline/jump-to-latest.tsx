@@ -1,9 +1,9 @@
 // The floating control that takes the reader back to the newest message. It stays in the page while hidden
 // (faded, lowered and shrunk, out of the tab order and the pointer's way) so that showing it can animate.
 import type { JSX } from "solid-js"
-import { useLanguage } from "../i18n/language.tsx"
 import { IconButton } from "../ui/button.tsx"
 import { IconButtonV2 } from "../ui/controls-v2.tsx"
+import { useI18n } from "../ui/i18n.tsx"
 import "./jump-to-latest.css"
 
 export interface JumpToLatestProps {
@@ -19,8 +19,8 @@ const ArrowDown = (): JSX.Element => (
 )
 
 export function JumpToLatest(props: JumpToLatestProps): JSX.Element {
-  const language = useLanguage()
-  const label = () => language.t("session.messages.jumpToLatest")
+  const i18n = useI18n()
+  const label = () => i18n.t("session.messages.jumpToLatest")
   const common = () => ({
     "aria-label": label(),
     "aria-hidden": props.visible ? undefined : ("true" as const),

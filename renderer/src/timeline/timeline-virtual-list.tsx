@@ -267,8 +267,8 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
         class="message-timeline__scroll"
         style={{ "--sticky-accordion-top": props.header === undefined ? "0px" : `${STICKY_HEADER_PX}px` }}
         viewportRef={(element) => {
-          setViewport(element)
           props.setScrollRef?.(element)
+          setViewport(element)
         }}
         onScroll={onScroll}
         onWheel={onWheel}

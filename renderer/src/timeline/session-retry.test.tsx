@@ -1,4 +1,5 @@
 import { createSignal } from "solid-js"
+import { createStore, reconcile } from "solid-js/store"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import type { SessionStatus } from "../sync/records.ts"
 import { mount, unmount } from "../ui/mount.fixture.ts"
@@ -44,6 +45,18 @@ describe("retry notice", () => {
     setStatus({ type: "busy" })
     expect(host.querySelector('[data-component="card"]')).toBeNull()
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  test("a retry status merged into the same store object restarts the countdown from its new next attempt", () => {
+    // The sync store reconciles each status event into the record it already holds.
+    const [store, setStore] = createStore<{ status: SessionStatus }>({ status: retry() })
+    const host = mount(withTexts(() => <SessionRetry status={store.status} />))
+    expect(info(host)).toBe("Retrying in 3s · attempt 1")
+    setStore("status", reconcile(retry({ attempt: 2, next: Date.now() + 20_000 })))
+    expect(info(host)).toBe("Retrying in 20s · attempt 2")
+    vi.advanceTimersByTime(5000)
+    expect(info(host)).toBe("Retrying in 15s · attempt 2")
+    expect(vi.getTimerCount()).toBe(1)
   })
 
   test("a hidden notice shows nothing and keeps no timer; disposal stops the countdown", () => {

@@ -18,11 +18,12 @@ export function SessionRetry(props: {
   const retry = createMemo(() => retryOf(props.status))
   const shown = createMemo(() => (props.show ?? true) && retry() !== undefined)
   const [seconds, setSeconds] = createSignal(0)
-  // Every new retry status restarts the countdown from its own `next`; cleanup stops the previous one.
+  // Every new retry status restarts the countdown from its own `next`; cleanup stops the previous one. The
+  // store merges a new status into the record it holds, so the attempt time is read, not the record's identity.
   createEffect(
-    on([retry, shown], ([current, visible]) => {
-      if (current === undefined || !visible) return
-      onCleanup(startRetryCountdown(current.next, setSeconds, props.clock ?? systemClock))
+    on([() => retry()?.next, shown], ([next, visible]) => {
+      if (next === undefined || !visible) return
+      onCleanup(startRetryCountdown(next, setSeconds, props.clock ?? systemClock))
     }),
   )
   return (

@@ -1,30 +1,19 @@
 import { createMemoryHistory, MemoryRouter, Route } from "@solidjs/router"
-import { render } from "solid-js/web"
-import { afterEach, expect, it, vi } from "vitest"
-import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
-import { GlobalProvider, ServerSDKProvider, ServerSyncProvider } from "../connection/server-contexts.tsx"
-import { ServerProvider } from "../connection/server-list.tsx"
+import { expect, it, vi } from "vitest"
+import { serverStackRig, storedServers } from "../connection/server-stack.fixture.tsx"
 import { base64Encode } from "../encoding/base64.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
-import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import { SessionRouteKey, SessionStateKey } from "../storage/session-state-key.ts"
 import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
 import { type Layout, LayoutProvider, type SessionLayout, useLayout, useSessionLayout } from "./layout.tsx"
 
-const cleanups: Array<() => unknown> = []
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-})
+const rig = serverStackRig()
 
 it("the layout provider mounts under the router and the server's contexts and follows the route's session", async () => {
-  const fake = await FakeAgentServer.start({ generation: "v1" })
-  cleanups.push(() => fake.close())
+  const fake = await rig.start({ generation: "v1" })
   const dir = base64Encode("/home/ana/tarn")
   const scope = base64Encode(fake.url)
-  const { platform, bridge } = createTestPlatform({
-    stores: { [GLOBAL_STORAGE]: { server: JSON.stringify({ list: [fake.url] }) } },
-  })
+  const { platform, bridge } = createTestPlatform({ stores: storedServers([fake.url]) })
   const history = createMemoryHistory()
   history.set({ value: `/${dir}/session/ses_1` })
   let layout: Layout | undefined
@@ -34,36 +23,18 @@ it("the layout provider mounts under the router and the server's contexts and fo
     session = useSessionLayout()
     return null
   }
-  const element = document.createElement("div")
-  cleanups.push(
-    render(
-      () => (
-        <PlatformProvider value={platform}>
-          <LanguageProvider>
-            <ServerProvider defaultServer="sidecar" servers={[]}>
-              <GlobalProvider>
-                <ServerSDKProvider>
-                  <ServerSyncProvider>
-                    <MemoryRouter history={history}>
-                      <Route
-                        path="/:dir/session/:id?"
-                        component={() => (
-                          <LayoutProvider>
-                            <Probe />
-                          </LayoutProvider>
-                        )}
-                      />
-                    </MemoryRouter>
-                  </ServerSyncProvider>
-                </ServerSDKProvider>
-              </GlobalProvider>
-            </ServerProvider>
-          </LanguageProvider>
-        </PlatformProvider>
-      ),
-      element,
-    ),
-  )
+  rig.mount({ platform, through: "server-sync" }, () => (
+    <MemoryRouter history={history}>
+      <Route
+        path="/:dir/session/:id?"
+        component={() => (
+          <LayoutProvider>
+            <Probe />
+          </LayoutProvider>
+        )}
+      />
+    </MemoryRouter>
+  ))
   await vi.waitFor(() => expect(layout?.ready()).toBe(true))
   const routed = session as SessionLayout
   const sessionKey = SessionStateKey.from(scope, SessionRouteKey.fromRoute(dir, "ses_1"))

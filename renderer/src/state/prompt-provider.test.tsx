@@ -1,32 +1,20 @@
 import { createMemoryHistory, MemoryRouter, Route } from "@solidjs/router"
 import { getOwner } from "solid-js"
-import { render } from "solid-js/web"
-import { afterEach, expect, it, vi } from "vitest"
-import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
-import { GlobalProvider, ServerSDKProvider } from "../connection/server-contexts.tsx"
-import { ServerProvider } from "../connection/server-list.tsx"
+import { expect, it, vi } from "vitest"
+import { serverStackRig, storedServers } from "../connection/server-stack.fixture.tsx"
 import { base64Encode } from "../encoding/base64.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
-import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
-import { type SettingsContext, SettingsProvider, useSettings } from "../settings/settings-context.tsx"
-import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
+import { type SettingsContext, useSettings } from "../settings/settings-context.tsx"
 import { type PromptContext, PromptProvider, type PromptWindowTabs, usePrompt } from "./prompt-context.tsx"
 import { createTabMemory, type TabMemory } from "./tab-memory.ts"
 import { sessionTabKey, tabKey } from "./window-tab.ts"
 
-const cleanups: Array<() => unknown> = []
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-})
+const rig = serverStackRig()
 
 it("the prompt context works on the route's draft, directory session, or server-keyed session tab", async () => {
-  const fake = await FakeAgentServer.start({ generation: "v1" })
-  cleanups.push(() => fake.close())
+  const fake = await rig.start({ generation: "v1" })
   const dir = base64Encode("/home/ana/tarn")
-  const { platform } = createTestPlatform({
-    stores: { [GLOBAL_STORAGE]: { server: JSON.stringify({ list: [fake.url] }) } },
-  })
+  const { platform } = createTestPlatform({ stores: storedServers([fake.url]) })
   const history = createMemoryHistory()
   history.set({ value: `/${dir}/session/ses_1` })
   let prompt: PromptContext | undefined
@@ -48,31 +36,13 @@ it("the prompt context works on the route's draft, directory session, or server-
       </PromptProvider>
     )
   }
-  const element = document.createElement("div")
-  cleanups.push(
-    render(
-      () => (
-        <PlatformProvider value={platform}>
-          <LanguageProvider>
-            <ServerProvider defaultServer="sidecar" servers={[]}>
-              <GlobalProvider>
-                <ServerSDKProvider>
-                  <SettingsProvider>
-                    <MemoryRouter history={history}>
-                      <Route path="/:dir/session/:id?" component={Page} />
-                      <Route path="/new-session" component={Page} />
-                      <Route path="/server/:serverKey/session/:id" component={Page} />
-                    </MemoryRouter>
-                  </SettingsProvider>
-                </ServerSDKProvider>
-              </GlobalProvider>
-            </ServerProvider>
-          </LanguageProvider>
-        </PlatformProvider>
-      ),
-      element,
-    ),
-  )
+  rig.mount({ platform, through: "server-sdk", settings: true }, () => (
+    <MemoryRouter history={history}>
+      <Route path="/:dir/session/:id?" component={Page} />
+      <Route path="/new-session" component={Page} />
+      <Route path="/server/:serverKey/session/:id" component={Page} />
+    </MemoryRouter>
+  ))
   await vi.waitFor(() => expect(prompt?.ready()).toBe(true))
   const routed = prompt as PromptContext
   ;(settings as SettingsContext).general.setNewLayoutDesigns(false)

@@ -1,4 +1,5 @@
-import { createSignal } from "solid-js"
+import { createEffect, createSignal } from "solid-js"
+import { createStore } from "solid-js/store"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type { MessageRecord, PartRecord, SessionStatus } from "../sync/records.ts"
 import { mount, unmount } from "../ui/mount.fixture.ts"
@@ -7,6 +8,13 @@ import { stubFrames } from "./frame-queue.fixture.ts"
 import { MessageTimeline, type TimelineRowRenderer } from "./message-timeline.tsx"
 import { withTexts } from "./row-views.fixture.tsx"
 import { assistant, entry, text, tool, user } from "./timeline.fixture.ts"
+import * as TimelineRange from "./timeline-range.ts"
+
+// Counts how often the list works out its rendered range, which it does whenever its layout options wake.
+vi.mock("./timeline-range.ts", async (original) => {
+  const actual = await original<typeof import("./timeline-range.ts")>()
+  return { timelineRangeIndexes: vi.fn(actual.timelineRangeIndexes) }
+})
 
 const settings = (newLayout = false) => ({
   newLayoutDesigns: () => newLayout,
@@ -95,5 +103,48 @@ describe("MessageTimeline", () => {
     render({ visible: ["u1", "u2", "u3"], renderRow })
     expect(seen.length).toBeGreaterThan(0)
     expect(seen.every((call) => call.status === "idle" && call.active === "u3")).toBe(true)
+  })
+
+  it("a streamed delta to the newest answer wakes neither the list's layout nor rows reading the active turn", () => {
+    const [store, setStore] = createStore<{ parts: Record<string, Array<PartRecord>> }>({
+      parts: { a1: [text("p1", "a1", "first answer")], a3: [text("p3", "a3", "third")] },
+    })
+    let wakes = 0
+    const renderRow: TimelineRowRenderer = (_row, ctx) => {
+      createEffect(() => {
+        ctx.projection.activeMessageID()
+        wakes += 1
+      })
+      return <div />
+    }
+    mount(
+      withTexts(() => (
+        <MessageTimeline
+          source={{
+            messages: () => messages,
+            sessionMessages: () => messages.map((message) => entry(message)),
+            parts: (id) => store.parts[id] ?? [],
+            status: () => ({ type: "busy" }),
+          }}
+          settings={settings()}
+          userMessages={messages.filter((message) => message.role === "user")}
+          anchor={(id) => `message-${id}`}
+          renderRow={renderRow}
+          scroll={{ overflow: false, bottom: true, jump: false }}
+          onResumeScroll={() => undefined}
+          setScrollRef={(element) => fakeScroller(3000, 600, element as HTMLDivElement)}
+          onMarkScrollGesture={() => undefined}
+          hasScrollGesture={() => false}
+          shouldAnchorBottom={() => false}
+        />
+      )),
+    )
+    expect(wakes).toBeGreaterThan(0)
+    wakes = 0
+    vi.mocked(TimelineRange.timelineRangeIndexes).mockClear()
+    for (const body of ["third answer", "third answer, streaming", "third answer, streaming on"])
+      setStore("parts", "a3", 0, { text: body })
+    expect(vi.mocked(TimelineRange.timelineRangeIndexes)).not.toHaveBeenCalled()
+    expect(wakes).toBe(0)
   })
 })

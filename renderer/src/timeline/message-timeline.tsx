@@ -81,14 +81,17 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
     userMessages: () => props.userMessages,
     grouping: () => GROUPING,
   })
-  const activeLastRowIndex = () => {
-    const active = projection.activeMessageID()
+  // The projection is rebuilt on every streamed delta, handing out a new record each time. The list's layout
+  // options and every rendered row read the active turn, so only a change of it may wake them.
+  const activeMessageID = createMemo(() => projection.activeMessageID())
+  const activeLastRowIndex = createMemo(() => {
+    const active = activeMessageID()
     return active === undefined ? undefined : projection.messageLastRowIndex().get(active)
-  }
+  })
 
   const ctx: TimelineRenderContext = {
     ...props.context,
-    projection,
+    projection: { ...projection, activeMessageID },
     parts: (messageID) => props.source.parts(messageID),
     status,
     actions: props.actions,

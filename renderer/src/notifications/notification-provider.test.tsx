@@ -1,22 +1,15 @@
 import { createMemoryHistory, MemoryRouter, Route, useParams, useSearchParams } from "@solidjs/router"
-import { render } from "solid-js/web"
 import { afterEach, expect, it, vi } from "vitest"
-import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
-import { GlobalProvider } from "../connection/server-contexts.tsx"
-import { ServerProvider } from "../connection/server-list.tsx"
+import { serverStackRig, storedServers } from "../connection/server-stack.fixture.tsx"
 import { base64Encode } from "../encoding/base64.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
-import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
-import { SettingsProvider } from "../settings/settings-context.tsx"
-import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
 import { type NotificationContext, NotificationProvider, useNotification } from "./notifications.ts"
 
-const cleanups: Array<() => unknown> = []
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+// Registered first so that it runs after the rig has unmounted the window.
+afterEach(() => {
   vi.unstubAllGlobals()
 })
+const rig = serverStackRig()
 
 const DIR = "/home/ana/tarn"
 const record = (id: string) => ({
@@ -38,7 +31,7 @@ it("counts the notices of the route's server for the window and renders its chil
       }
     },
   )
-  const fake = await FakeAgentServer.start({
+  const fake = await rig.start({
     generation: "v1",
     routes: {
       "GET /session/ses_1": { json: record("ses_1") },
@@ -47,10 +40,7 @@ it("counts the notices of the route's server for the window and renders its chil
       "GET /session/ses_2/message": { json: [] },
     },
   })
-  cleanups.push(() => fake.close())
-  const { platform } = createTestPlatform({
-    stores: { [GLOBAL_STORAGE]: { server: JSON.stringify({ list: [fake.url] }) } },
-  })
+  const { platform } = createTestPlatform({ stores: storedServers([fake.url]) })
   const history = createMemoryHistory()
   history.set({ value: `/${base64Encode(DIR)}/session/ses_1` })
   let notification: NotificationContext | undefined
@@ -73,26 +63,11 @@ it("counts the notices of the route's server for the window and renders its chil
       </NotificationProvider>
     )
   }
-  cleanups.push(
-    render(
-      () => (
-        <PlatformProvider value={{ ...platform, notify: undefined }}>
-          <LanguageProvider>
-            <ServerProvider defaultServer="sidecar" servers={[]}>
-              <SettingsProvider>
-                <GlobalProvider>
-                  <MemoryRouter history={history}>
-                    <Route path="/:dir/session/:id?" component={Shell} />
-                  </MemoryRouter>
-                </GlobalProvider>
-              </SettingsProvider>
-            </ServerProvider>
-          </LanguageProvider>
-        </PlatformProvider>
-      ),
-      document.createElement("div"),
-    ),
-  )
+  rig.mount({ platform: { ...platform, notify: undefined }, settings: true }, () => (
+    <MemoryRouter history={history}>
+      <Route path="/:dir/session/:id?" component={Shell} />
+    </MemoryRouter>
+  ))
   await vi.waitFor(() => expect(notification?.ready()).toBe(true))
   expect(renderedBeforeReady).toBe(true)
   const context = notification as NotificationContext

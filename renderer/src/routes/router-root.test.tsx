@@ -1,25 +1,19 @@
 import { createMemoryHistory, MemoryRouter, Route } from "@solidjs/router"
-import { render } from "solid-js/web"
 import { afterEach, expect, it, vi } from "vitest"
-import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
-import { GlobalProvider } from "../connection/server-contexts.tsx"
-import { ServerProvider } from "../connection/server-list.tsx"
-import { LanguageProvider } from "../i18n/language.tsx"
+import type * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { serverStackRig, storedServers } from "../connection/server-stack.fixture.tsx"
 import { type NotificationContext, useNotification } from "../notifications/notifications.ts"
 import { type PermissionContext, usePermission } from "../notifications/permission-auto-accept.ts"
-import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
-import { SettingsProvider } from "../settings/settings-context.tsx"
 import { useTabs, type WindowTabs } from "../state/window-tabs.tsx"
-import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
 import { sessionHref } from "./links.ts"
 import { RouterRootProviders } from "./router-root.tsx"
 
-const cleanups: Array<() => unknown> = []
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+// Registered first so that it runs after the rig has unmounted the window.
+afterEach(() => {
   vi.unstubAllGlobals()
 })
+const rig = serverStackRig()
 
 const DIR = "/home/ana/tarn"
 const record = (id: string) => ({
@@ -53,37 +47,20 @@ const mountWindow = async (a: FakeAgentServer.FakeAgentServer, b: FakeAgentServe
       }
     },
   )
-  const { platform } = createTestPlatform({
-    stores: { [GLOBAL_STORAGE]: { server: JSON.stringify({ list: [a.url, b.url] }) } },
-  })
+  const { platform } = createTestPlatform({ stores: storedServers([a.url, b.url]) })
   const history = createMemoryHistory()
   let seen: Omit<Window, "history"> | undefined
   const Probe = () => {
     seen = { tabs: useTabs(), permission: usePermission(), notification: useNotification() }
     return null
   }
-  cleanups.push(
-    render(
-      () => (
-        <PlatformProvider value={{ ...platform, notify: undefined }}>
-          <LanguageProvider>
-            <ServerProvider defaultServer={a.url} servers={[]}>
-              <SettingsProvider>
-                <GlobalProvider>
-                  <MemoryRouter history={history} root={RouterRootProviders}>
-                    <Route path="/" component={Probe} />
-                    <Route path="/new-session" component={Probe} />
-                    <Route path="/server/:serverKey/session/:id" component={Probe} />
-                  </MemoryRouter>
-                </GlobalProvider>
-              </SettingsProvider>
-            </ServerProvider>
-          </LanguageProvider>
-        </PlatformProvider>
-      ),
-      document.createElement("div"),
-    ),
-  )
+  rig.mount({ platform: { ...platform, notify: undefined }, defaultServer: a.url, settings: true }, () => (
+    <MemoryRouter history={history} root={RouterRootProviders}>
+      <Route path="/" component={Probe} />
+      <Route path="/new-session" component={Probe} />
+      <Route path="/server/:serverKey/session/:id" component={Probe} />
+    </MemoryRouter>
+  ))
   await vi.waitFor(() => expect(seen).toBeDefined())
   const window = { history, ...(seen as Omit<Window, "history">) }
   await vi.waitFor(() => expect(window.permission.ensureServerState(b.url).ready()).toBe(true))
@@ -101,12 +78,8 @@ const servers = async () => {
     "GET /session/ses_2/message": { json: [] },
     "GET /permission": { json: [] },
   }
-  const a = await FakeAgentServer.start({ generation: "v1", routes })
-  const b = await FakeAgentServer.start({ generation: "v1", routes })
-  cleanups.push(
-    () => a.close(),
-    () => b.close(),
-  )
+  const a = await rig.start({ generation: "v1", routes })
+  const b = await rig.start({ generation: "v1", routes })
   return { a, b }
 }
 

@@ -1,19 +1,13 @@
 import { createMemoryHistory, MemoryRouter, Route, type RouteSectionProps } from "@solidjs/router"
-import { render } from "solid-js/web"
-import { afterEach, expect, it, vi } from "vitest"
-import { ServerProvider } from "../connection/server-list.tsx"
+import { expect, it, vi } from "vitest"
+import { serverStackRig } from "../connection/server-stack.fixture.tsx"
 import { base64Encode } from "../encoding/base64.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
-import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import { GLOBAL_STORAGE, windowStorage } from "../storage/storage-names.ts"
 import { sessionTabKey, tabKey } from "./window-tab.ts"
 import { TabsProvider, useTabs, type WindowTabs } from "./window-tabs.tsx"
 
-const cleanups: Array<() => void> = []
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup()
-})
+const rig = serverStackRig()
 
 it("the provider at the router root reads the routed session and moves the router when it is removed", async () => {
   const server = "http://127.0.0.1:4096"
@@ -40,23 +34,14 @@ it("the provider at the router root reads the routed session and moves the route
       })()}
     </TabsProvider>
   )
-  const element = document.createElement("div")
-  cleanups.push(
-    render(
-      () => (
-        <PlatformProvider value={platform}>
-          <LanguageProvider>
-            <ServerProvider defaultServer={server} servers={[{ type: "http", http: { url: server } }]}>
-              <MemoryRouter history={history} root={Root}>
-                <Route path="/" component={() => null} />
-                <Route path="/:dir/session/:id?" component={() => null} />
-                <Route path="/server/:serverKey/session/:id" component={() => null} />
-              </MemoryRouter>
-            </ServerProvider>
-          </LanguageProvider>
-        </PlatformProvider>
-      ),
-      element,
+  rig.mount(
+    { platform, defaultServer: server, servers: [{ type: "http", http: { url: server } }], through: "server-list" },
+    () => (
+      <MemoryRouter history={history} root={Root}>
+        <Route path="/" component={() => null} />
+        <Route path="/:dir/session/:id?" component={() => null} />
+        <Route path="/server/:serverKey/session/:id" component={() => null} />
+      </MemoryRouter>
     ),
   )
   await vi.waitFor(() => expect(tabs?.ready() && tabs.recentReady()).toBe(true))
@@ -91,24 +76,12 @@ it("tabs and closed entries of a server the user added survive the load of the s
     tabs = useTabs()
     return null
   }
-  const element = document.createElement("div")
-  cleanups.push(
-    render(
-      () => (
-        <PlatformProvider value={platform}>
-          <LanguageProvider>
-            <ServerProvider defaultServer={builtin} servers={[{ type: "http", http: { url: builtin } }]}>
-              <MemoryRouter
-                history={createMemoryHistory()}
-                root={(props) => <TabsProvider>{props.children}</TabsProvider>}
-              >
-                <Route path="/" component={Probe} />
-              </MemoryRouter>
-            </ServerProvider>
-          </LanguageProvider>
-        </PlatformProvider>
-      ),
-      element,
+  rig.mount(
+    { platform, defaultServer: builtin, servers: [{ type: "http", http: { url: builtin } }], through: "server-list" },
+    () => (
+      <MemoryRouter history={createMemoryHistory()} root={(props) => <TabsProvider>{props.children}</TabsProvider>}>
+        <Route path="/" component={Probe} />
+      </MemoryRouter>
     ),
   )
   await vi.waitFor(() => expect(tabs?.ready() && tabs.recentReady()).toBe(true))

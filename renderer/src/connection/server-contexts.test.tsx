@@ -1,20 +1,12 @@
 import { ErrorBoundary } from "solid-js"
-import { render } from "solid-js/web"
-import { afterEach, describe, expect, it, vi } from "vitest"
-import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
-import { PlatformProvider } from "../platform/platform-context.tsx"
+import { describe, expect, it, vi } from "vitest"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import type * as ServerConnection from "./server-connection.ts"
-import { type GlobalContext, GlobalProvider, ServerSDKProvider, useGlobal, useServerSDK } from "./server-contexts.tsx"
-import { type ServerListContext, ServerProvider, useServer } from "./server-list.tsx"
+import { type GlobalContext, ServerSDKProvider, useGlobal, useServerSDK } from "./server-contexts.tsx"
+import { type ServerListContext, useServer } from "./server-list.tsx"
+import { serverStackRig } from "./server-stack.fixture.tsx"
 
-const fakes: Array<FakeAgentServer.FakeAgentServer> = []
-const unmounts: Array<() => void> = []
-afterEach(async () => {
-  for (const unmount of unmounts.splice(0)) unmount()
-  await Promise.all(fakes.splice(0).map((fake) => fake.close()))
-})
+const rig = serverStackRig()
 
 const http = (url: string): ServerConnection.ServerConnection => ({ type: "http", http: { url } })
 
@@ -30,32 +22,15 @@ const mount = async (options: { servers: ReadonlyArray<ServerConnection.ServerCo
     server = useServer()
     return null
   }
-  const element = document.createElement("div")
-  unmounts.push(
-    render(
-      () => (
-        <PlatformProvider value={platform}>
-          <LanguageProvider>
-            <ServerProvider defaultServer="sidecar" servers={options.servers}>
-              <GlobalProvider>
-                <Probe />
-              </GlobalProvider>
-            </ServerProvider>
-          </LanguageProvider>
-        </PlatformProvider>
-      ),
-      element,
-    ),
-  )
+  const unmount = rig.mount({ platform, servers: options.servers }, () => <Probe />)
   await vi.waitFor(() => expect(global).toBeDefined())
-  return { global: global as GlobalContext, server: server as ServerListContext }
+  return { global: global as GlobalContext, server: server as ServerListContext, unmount }
 }
 
 describe("the global server context", () => {
   it("gives every listed server a context whose stream runs, and ends it when the server leaves the list", async () => {
-    const a = await FakeAgentServer.start({ generation: "v1" })
-    const b = await FakeAgentServer.start({ generation: "v1" })
-    fakes.push(a, b)
+    const a = await rig.start({ generation: "v1" })
+    const b = await rig.start({ generation: "v1" })
     const { global, server } = await mount({ servers: [], stored: { list: [a.url, b.url] } })
     await vi.waitFor(() => expect(a.openStreams("/global/event")).toBe(1))
     await vi.waitFor(() => expect(b.openStreams("/global/event")).toBe(1))
@@ -75,17 +50,15 @@ describe("the global server context", () => {
   })
 
   it("ends every server's context when the global context ends", async () => {
-    const fake = await FakeAgentServer.start({ generation: "v1" })
-    fakes.push(fake)
-    await mount({ servers: [], stored: { list: [fake.url] } })
+    const fake = await rig.start({ generation: "v1" })
+    const { unmount } = await mount({ servers: [], stored: { list: [fake.url] } })
     await vi.waitFor(() => expect(fake.openStreams("/global/event")).toBe(1))
-    for (const unmount of unmounts.splice(0)) unmount()
+    unmount()
     await vi.waitFor(() => expect(fake.openStreams("/global/event")).toBe(0))
   })
 
   it("makes a server's context again when its password changes", async () => {
-    const fake = await FakeAgentServer.start({ generation: "v1", auth: { username: "tarnwick", password: "right" } })
-    fakes.push(fake)
+    const fake = await rig.start({ generation: "v1", auth: { username: "tarnwick", password: "right" } })
     const { global, server } = await mount({ servers: [] })
     server.add({ type: "http", http: { url: fake.url, password: "wrong" } })
     await vi.waitFor(() => expect(global.servers.health[fake.url]?.healthy).toBe(false))
@@ -103,7 +76,7 @@ describe("the global server context", () => {
   })
 
   it("enriches stored projects with the server's records and shows only known recently closed ones", async () => {
-    const fake = await FakeAgentServer.start({
+    const fake = await rig.start({
       generation: "v1",
       routes: {
         "GET /project": {
@@ -114,7 +87,6 @@ describe("the global server context", () => {
         },
       },
     })
-    fakes.push(fake)
     const scope = (await import("./server-scope.ts")).fromServerKey(fake.url)
     const closed = ["/gone/a", "/work/two", "/gone/b"]
     const { global } = await mount({
@@ -154,7 +126,7 @@ describe("the global server context", () => {
         field: "text",
         delta: text,
       })
-    const fake = await FakeAgentServer.start({
+    const fake = await rig.start({
       generation: "v1",
       streams: {
         "/global/event": [
@@ -165,7 +137,6 @@ describe("the global server context", () => {
         ],
       },
     })
-    fakes.push(fake)
     const { global } = await mount({ servers: [], stored: { list: [fake.url] } })
     const { session } = global.ensureServerCtx(http(fake.url)).sync
     await vi.waitFor(() => expect(session.data.part_text_accum_delta.prt_1).toBe("Hello, world"))
@@ -176,36 +147,22 @@ describe("the global server context", () => {
   it("refuses an SDK context when no server is listed", async () => {
     const { platform } = createTestPlatform()
     const errors: Array<string> = []
-    const element = document.createElement("div")
     const Probe = () => {
       useServerSDK()()
       return null
     }
-    unmounts.push(
-      render(
-        () => (
-          <PlatformProvider value={platform}>
-            <LanguageProvider>
-              <ServerProvider defaultServer="sidecar" servers={[]}>
-                <GlobalProvider>
-                  <ErrorBoundary
-                    fallback={(error: Error) => {
-                      errors.push(error.message)
-                      return null
-                    }}
-                  >
-                    <ServerSDKProvider server={() => undefined}>
-                      <Probe />
-                    </ServerSDKProvider>
-                  </ErrorBoundary>
-                </GlobalProvider>
-              </ServerProvider>
-            </LanguageProvider>
-          </PlatformProvider>
-        ),
-        element,
-      ),
-    )
+    rig.mount({ platform }, () => (
+      <ErrorBoundary
+        fallback={(error: Error) => {
+          errors.push(error.message)
+          return null
+        }}
+      >
+        <ServerSDKProvider server={() => undefined}>
+          <Probe />
+        </ServerSDKProvider>
+      </ErrorBoundary>
+    ))
     await vi.waitFor(() => expect(errors).toEqual(["No server is available"]))
   })
 })

@@ -21,19 +21,39 @@ export const storedServers = (urls: ReadonlyArray<string>): Record<string, Recor
   [GLOBAL_STORAGE]: { server: JSON.stringify({ list: urls }) },
 })
 
+// The app's layers below the language, outermost first.
+const LAYERS = ["language", "server-list", "global", "server-sdk", "server-sync"] as const
+
 export interface ServerStackOptions {
   readonly platform: Platform
   /** The server list's default server; "sidecar" unless given. */
   readonly defaultServer?: string
   /** The built-in servers; none unless given. */
   readonly servers?: ReadonlyArray<ServerConnection.ServerConnection>
-  /** The deepest context mounted: the server list, the global context, or the current server's client or sync store. */
-  readonly through?: "server-list" | "global" | "server-sdk" | "server-sync"
+  /**
+   * The deepest context mounted: the language (for a probe that builds its server's contexts itself), the server
+   * list, the global context, or the current server's client or sync store.
+   */
+  readonly through?: (typeof LAYERS)[number]
   /** The settings, right under the global context as the app has them. */
   readonly settings?: boolean
 }
 
 // Each layer mounts its provider only when asked; the options are read once, as the stack mounts.
+function ServerList(props: {
+  readonly on: boolean
+  readonly defaultServer: string
+  readonly servers: ReadonlyArray<ServerConnection.ServerConnection>
+  readonly children?: JSX.Element
+}): JSX.Element {
+  return props.on ? (
+    <ServerProvider defaultServer={props.defaultServer} servers={props.servers}>
+      {props.children}
+    </ServerProvider>
+  ) : (
+    props.children
+  )
+}
 function Global(props: { readonly on: boolean; readonly children?: JSX.Element }): JSX.Element {
   return props.on ? <GlobalProvider>{props.children}</GlobalProvider> : props.children
 }
@@ -48,19 +68,24 @@ function ServerSync(props: { readonly on: boolean; readonly children?: JSX.Eleme
 }
 
 export function ServerStack(props: ServerStackOptions & { readonly children?: JSX.Element }): JSX.Element {
-  const through = props.through ?? "global"
+  const depth = LAYERS.indexOf(props.through ?? "global")
+  const reaches = (layer: (typeof LAYERS)[number]) => depth >= LAYERS.indexOf(layer)
   return (
     <PlatformProvider value={props.platform}>
       <LanguageProvider>
-        <ServerProvider defaultServer={props.defaultServer ?? "sidecar"} servers={props.servers ?? []}>
-          <Global on={through !== "server-list"}>
+        <ServerList
+          on={reaches("server-list")}
+          defaultServer={props.defaultServer ?? "sidecar"}
+          servers={props.servers ?? []}
+        >
+          <Global on={reaches("global")}>
             <Settings on={props.settings === true}>
-              <ServerSDK on={through === "server-sdk" || through === "server-sync"}>
-                <ServerSync on={through === "server-sync"}>{props.children}</ServerSync>
+              <ServerSDK on={reaches("server-sdk")}>
+                <ServerSync on={reaches("server-sync")}>{props.children}</ServerSync>
               </ServerSDK>
             </Settings>
           </Global>
-        </ServerProvider>
+        </ServerList>
       </LanguageProvider>
     </PlatformProvider>
   )

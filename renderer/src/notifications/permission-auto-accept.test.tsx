@@ -1,14 +1,10 @@
 import { createSignal } from "solid-js"
-import { render } from "solid-js/web"
-import { afterEach, describe, expect, it, vi } from "vitest"
-import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
-import { GlobalProvider } from "../connection/server-contexts.tsx"
-import { ServerProvider } from "../connection/server-list.tsx"
+import { describe, expect, it, vi } from "vitest"
+import type * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
 import { fromServerKey } from "../connection/server-scope.ts"
 import { createServerSdkContext } from "../connection/server-sdk.ts"
+import { serverStackRig, storedServers } from "../connection/server-stack.fixture.tsx"
 import { base64Encode } from "../encoding/base64.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
-import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import { serverStorage } from "../storage/storage-names.ts"
 import { testQueryClient } from "../sync/query-client.fixture.ts"
@@ -29,14 +25,7 @@ import {
 const DIR = "/work/alpha"
 const slug = base64Encode(DIR)
 
-const fakes: Array<FakeAgentServer.FakeAgentServer> = []
-const unmounts: Array<() => void> = []
-afterEach(async () => {
-  for (const unmount of unmounts.splice(0)) unmount()
-  // Closing a server under a stream the page is still ending makes its fetch report a broken connection.
-  await vi.waitFor(() => expect(fakes.map((fake) => fake.openStreams("/global/event"))).toEqual(fakes.map(() => 0)))
-  await Promise.all(fakes.splice(0).map((fake) => fake.close()))
-})
+const rig = serverStackRig()
 
 const session = (id: string, parentID?: string) => ({
   id,
@@ -85,8 +74,7 @@ const mount = async (
     const [sessionID, requestID] = pair.split("/")
     routes[`POST /session/${sessionID}/permissions/${requestID}`] = { json: true }
   }
-  const fake = await FakeAgentServer.start({ generation: "v1", routes })
-  fakes.push(fake)
+  const fake = await rig.start({ generation: "v1", routes })
   const scope = fromServerKey(fake.url)
   const { platform } = createTestPlatform({
     stores:
@@ -109,18 +97,7 @@ const mount = async (
     })
     return null
   }
-  unmounts.push(
-    render(
-      () => (
-        <PlatformProvider value={platform}>
-          <LanguageProvider>
-            <Probe />
-          </LanguageProvider>
-        </PlatformProvider>
-      ),
-      document.createElement("div"),
-    ),
-  )
+  rig.mount({ platform, through: "language" }, () => <Probe />)
   const ready = state as ServerPermissionState
   await vi.waitFor(() => expect(ready.api.ready()).toBe(true))
   return { fake, state: ready, logs }
@@ -362,33 +339,18 @@ describe("the window's permission context", () => {
   type Route = { serverKey?: string; dir?: string; id?: string; draftId?: string }
 
   const mountWindow = async (urls: ReadonlyArray<string>) => {
-    const { platform } = createTestPlatform({
-      stores: { "tarnwick.global.dat": { server: JSON.stringify({ list: urls }) } },
-    })
+    const { platform } = createTestPlatform({ stores: storedServers(urls) })
     const [route, setRoute] = createSignal<Route>({})
     let permission: PermissionContext | undefined
     const Probe = () => {
       permission = usePermissionContext()
       return null
     }
-    unmounts.push(
-      render(
-        () => (
-          <PlatformProvider value={platform}>
-            <LanguageProvider>
-              <ServerProvider defaultServer="sidecar" servers={[]}>
-                <GlobalProvider>
-                  <PermissionProvider route={route}>
-                    <Probe />
-                  </PermissionProvider>
-                </GlobalProvider>
-              </ServerProvider>
-            </LanguageProvider>
-          </PlatformProvider>
-        ),
-        document.createElement("div"),
-      ),
-    )
+    rig.mount({ platform }, () => (
+      <PermissionProvider route={route}>
+        <Probe />
+      </PermissionProvider>
+    ))
     await vi.waitFor(() => expect(permission).toBeDefined())
     const context = permission as PermissionContext
     await vi.waitFor(() => expect(context.ensureServerState(urls[0] as string).ready()).toBe(true))
@@ -396,9 +358,8 @@ describe("the window's permission context", () => {
   }
 
   it("keeps one state per server, follows the route's server and refuses one that is not listed", async () => {
-    const a = await FakeAgentServer.start({ generation: "v1" })
-    const b = await FakeAgentServer.start({ generation: "v1" })
-    fakes.push(a, b)
+    const a = await rig.start({ generation: "v1" })
+    const b = await rig.start({ generation: "v1" })
     const { permission, setRoute } = await mountWindow([a.url, b.url])
     await vi.waitFor(() => expect(permission.ensureServerState(b.url).ready()).toBe(true))
     await vi.waitFor(() => expect(b.openStreams("/global/event")).toBe(1))
@@ -418,11 +379,10 @@ describe("the window's permission context", () => {
   })
 
   it("switches on an older server's directory configured to allow everything once, keeping the user's false", async () => {
-    const fake = await FakeAgentServer.start({
+    const fake = await rig.start({
       generation: "v1",
       routes: { "GET /config": { json: { permission: "allow" } } },
     })
-    fakes.push(fake)
     const { permission, setRoute } = await mountWindow([fake.url])
     setRoute({ serverKey: fake.url, dir: slug })
     await vi.waitFor(() => expect(permission.isAutoAcceptingDirectory(DIR)).toBe(true))

@@ -3,6 +3,7 @@ import { afterEach, expect, it, vi } from "vitest"
 import { serverStackRig, storedServers } from "../connection/server-stack.fixture.tsx"
 import { base64Encode } from "../encoding/base64.ts"
 import { createTestPlatform } from "../platform/test-platform.ts"
+import { olderSessionRecord } from "../sync/older-session-record.fixture.ts"
 import { type NotificationContext, NotificationProvider, useNotification } from "./notifications.ts"
 
 // Registered first so that it runs after the rig has unmounted the window.
@@ -12,15 +13,7 @@ afterEach(() => {
 const rig = serverStackRig()
 
 const DIR = "/home/ana/tarn"
-const record = (id: string) => ({
-  id,
-  slug: id,
-  projectID: "p1",
-  directory: DIR,
-  title: id,
-  version: "1",
-  time: { created: 1 },
-})
+const record = (id: string) => olderSessionRecord(id, DIR)
 
 it("counts the notices of the route's server for the window and renders its children before loading", async () => {
   vi.stubGlobal(

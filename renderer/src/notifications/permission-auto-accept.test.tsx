@@ -7,6 +7,7 @@ import { serverStackRig, storedServers } from "../connection/server-stack.fixtur
 import { base64Encode } from "../encoding/base64.ts"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import { serverStorage } from "../storage/storage-names.ts"
+import { olderSessionRecord } from "../sync/older-session-record.fixture.ts"
 import { testQueryClient } from "../sync/query-client.fixture.ts"
 import { createServerSyncContextInner } from "../sync/server-sync-context.ts"
 import {
@@ -27,16 +28,8 @@ const slug = base64Encode(DIR)
 
 const rig = serverStackRig()
 
-const session = (id: string, parentID?: string) => ({
-  id,
-  slug: id,
-  projectID: "p1",
-  directory: DIR,
-  title: id,
-  version: "1",
-  time: { created: 1, updated: 1 },
-  ...(parentID === undefined ? {} : { parentID }),
-})
+const session = (id: string, parentID?: string) =>
+  olderSessionRecord(id, DIR, parentID === undefined ? {} : { parentID })
 
 const asked = (id: string, sessionID: string) => ({
   data: {

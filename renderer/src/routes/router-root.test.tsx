@@ -6,6 +6,7 @@ import { type NotificationContext, useNotification } from "../notifications/noti
 import { type PermissionContext, usePermission } from "../notifications/permission-auto-accept.ts"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import { useTabs, type WindowTabs } from "../state/window-tabs.tsx"
+import { olderSessionRecord } from "../sync/older-session-record.fixture.ts"
 import { sessionHref } from "./links.ts"
 import { RouterRootProviders } from "./router-root.tsx"
 
@@ -16,15 +17,7 @@ afterEach(() => {
 const rig = serverStackRig()
 
 const DIR = "/home/ana/tarn"
-const record = (id: string) => ({
-  id,
-  slug: id,
-  projectID: "p1",
-  directory: DIR,
-  title: id,
-  version: "1",
-  time: { created: 1 },
-})
+const record = (id: string) => olderSessionRecord(id, DIR)
 
 const idle = (sessionID: string) => ({
   data: { directory: DIR, payload: { type: "session.idle", properties: { sessionID } } },

@@ -2,6 +2,7 @@ import { createRoot } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
 import { fromServerKey } from "../connection/server-scope.ts"
+import { olderSessionRecord } from "./older-session-record.fixture.ts"
 import { mountServerSync } from "./server-sync-context.fixture.tsx"
 import type { ServerSyncContext } from "./server-sync-context.ts"
 
@@ -26,16 +27,7 @@ const mount = async (options: FakeAgentServer.Options, clock: { now: number } = 
   return { fake, ctx: mounted.ctx(), toasts, logs, queryClient }
 }
 
-const older = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  slug: id,
-  projectID: "p1",
-  directory: DIR,
-  title: id,
-  version: "1",
-  time: { created: 1, updated: 1 },
-  ...extra,
-})
+const older = (id: string, extra: Record<string, unknown> = {}) => olderSessionRecord(id, DIR, extra)
 const newer = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
   projectID: "p1",

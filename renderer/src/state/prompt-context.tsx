@@ -14,12 +14,12 @@ import { useSettings } from "../settings/settings-context.tsx"
 import type { ServerScope } from "../storage/persist-target.ts"
 import { SessionStateKey } from "../storage/session-state-key.ts"
 import { createSimpleContext } from "../ui/context.tsx"
-import type { ContextItemInput, PromptContextItem, PromptPart } from "./prompt-parts.ts"
+import type { PromptPart } from "./prompt-parts.ts"
 import {
   createPromptSession,
   createTabPromptState,
   isDraftScope,
-  type PromptModel,
+  type PromptContextItems,
   type PromptScope,
   type PromptSession,
   type PromptTabMemory,
@@ -59,18 +59,8 @@ export interface PromptContext {
   current: Accessor<readonly PromptPart[]>
   cursor: Accessor<number | undefined>
   dirty: Accessor<boolean>
-  model: {
-    current: Accessor<PromptModel | undefined>
-    set(model: PromptModel | undefined): void
-  }
-  context: {
-    items: Accessor<readonly PromptContextItem[]>
-    add(item: ContextItemInput): void
-    remove(key: string): void
-    removeComment(path: string, commentID: string): void
-    updateComment(path: string, commentID: string, next: Partial<ContextItemInput>): void
-    replaceComments(items: readonly ContextItemInput[]): void
-  }
+  model: PromptSession["model"]
+  context: PromptContextItems
   set(parts: readonly PromptPart[], cursor?: number, scope?: PromptScope): void
   reset(scope?: PromptScope): void
 }

@@ -91,9 +91,9 @@ module.exports = {
     },
     {
       name: "page-not-rig",
-      comment: "The page never ships the rig; only the page's tests use it.",
+      comment: "The page never ships the rig; only the page's tests and their fixtures use it.",
       severity: "error",
-      from: { path: "^renderer/", pathNot: `${rendererNodeSide}|\\.test\\.tsx?$` },
+      from: { path: "^renderer/", pathNot: `${rendererNodeSide}|${testCode}` },
       to: { path: rendererNodeSide },
     },
     {

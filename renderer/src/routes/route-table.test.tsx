@@ -1,11 +1,13 @@
 import type { createMemoryHistory } from "@solidjs/router"
-import { useLocation } from "@solidjs/router"
+import { useLocation, useNavigate } from "@solidjs/router"
+import type { JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
 import { App } from "../app.tsx"
 import { type CommandContext, useCommand } from "../commands/command-context.tsx"
 import * as ServerConnection from "../connection/server-connection.ts"
+import { useServerSync } from "../connection/server-contexts.tsx"
 import { DesktopMemoryRouter } from "../desktop/desktop-router.tsx"
 import { windowLastActiveUrlKey } from "../desktop/last-active-url.ts"
 import { base64Encode } from "../encoding/base64.ts"
@@ -64,6 +66,10 @@ const startServer = async (options: { readonly reportedDirectory?: string } = {}
       "GET /session/ses_1/message": { json: [] },
       "GET /session/ses_1/todo": { json: [] },
       "GET /session/ses_1/diff": { json: [] },
+      "GET /session/ses_2": { json: record("ses_2") },
+      "GET /session/ses_2/message": { json: [] },
+      "GET /session/ses_2/todo": { json: [] },
+      "GET /session/ses_2/diff": { json: [] },
       "GET /permission": { json: [] },
       "GET /question": { json: [] },
       "GET /project": { json: [] },
@@ -96,6 +102,7 @@ interface Seen {
   readonly theme: ReturnType<typeof useTheme>
   readonly command: CommandContext
   readonly dialog: DialogHandle
+  readonly navigate: ReturnType<typeof useNavigate>
 }
 
 const mount = async (options: {
@@ -104,6 +111,7 @@ const mount = async (options: {
   readonly url: string
   readonly tabs?: ReadonlyArray<WindowTab>
   readonly exportDebugLogs?: () => Promise<string>
+  readonly serverScoped?: () => JSX.Element
 }): Promise<Window> => {
   const connection: ServerConnection.ServerConnection = { type: "http", http: { url: options.server.url } }
   const key = ServerConnection.key(connection)
@@ -120,7 +128,14 @@ const mount = async (options: {
   let pushes = 0
   let seen: Seen | undefined
   function Probe() {
-    seen = { tabs: useTabs(), settings: useSettings(), theme: useTheme(), command: useCommand(), dialog: useDialog() }
+    seen = {
+      tabs: useTabs(),
+      settings: useSettings(),
+      theme: useTheme(),
+      command: useCommand(),
+      dialog: useDialog(),
+      navigate: useNavigate(),
+    }
     useLocation()
     return null
   }
@@ -133,6 +148,7 @@ const mount = async (options: {
         servers={[connection]}
         defaultServer={key}
         locale="en"
+        serverScoped={options.serverScoped}
         router={(props) => {
           // A fresh history per router mount, as the window's own router makes; each one counted.
           const made = countingHistory(() => pushes++)
@@ -370,6 +386,36 @@ describe("the directory route", () => {
     await vi.waitFor(() => expect(window.url()).toBe(`/${base64Encode(MOVED)}/session/ses_1?view=diff#m_2`))
     expect(window.entries()).toBe(1)
     await vi.waitFor(() => expect(screen(window, "session-page")).not.toBeNull())
+  })
+})
+
+describe("the open session's pin", () => {
+  it("follows the route's session within a directory and goes when the directory is left, each pin undone once", async () => {
+    const server = await startServer()
+    const calls: string[] = []
+    // Mounted inside the old-layout group's server providers, the same server sync the directory route pins in.
+    const Spy = () => {
+      const session = useServerSync()().session
+      const { pin, unpin } = session
+      session.pin = (id) => {
+        calls.push(`pin ${id}`)
+        pin(id)
+      }
+      session.unpin = (id) => {
+        calls.push(`unpin ${id}`)
+        unpin(id)
+      }
+      return null
+    }
+    const window = await mount({ server, newLayout: false, url: `/${SLUG}/session/ses_1`, serverScoped: Spy })
+    await vi.waitFor(() => expect(calls).toEqual(["pin ses_1"]))
+
+    window.seen().navigate(`/${SLUG}/session/ses_2`)
+    await vi.waitFor(() => expect(calls).toEqual(["pin ses_1", "unpin ses_1", "pin ses_2"]))
+
+    window.seen().navigate("/")
+    await vi.waitFor(() => expect(screen(window, "legacy-home")).not.toBeNull())
+    expect(calls).toEqual(["pin ses_1", "unpin ses_1", "pin ses_2", "unpin ses_2"])
   })
 })
 

@@ -15,7 +15,7 @@ import type { DraftWindowTab } from "../state/window-tab.ts"
 import { useTabs } from "../state/window-tabs.tsx"
 import { ToastRegion } from "../ui/toast.tsx"
 import { DirectoryClientProvider, DirectoryDataProvider, Layout, useDirectorySync } from "./directory-route.tsx"
-import { legacySessionHref, requireServerKey, sessionHref } from "./links.ts"
+import { legacySessionHref, requireServerKey, routeServerKey, sessionHref } from "./links.ts"
 import { legacySessionServer } from "./redirects.ts"
 import { LegacyHome, NewHome, NewSessionScreen, SessionPage, SessionRouteBoundary } from "./screen-stand-ins.tsx"
 
@@ -78,7 +78,13 @@ function NewLayoutLegacySessionRedirect(): JSX.Element {
 function TargetServerRoute(props: { readonly children?: JSX.Element }): JSX.Element {
   const params = useParams<{ serverKey: string }>()
   const server = useServer()
-  const key = createMemo(() => requireServerKey(params.serverKey))
+  const navigate = useNavigate()
+  const key = createMemo(() => routeServerKey(params.serverKey))
+  // A segment no link of the app makes names no server. Failing here would reach the window's error page, and the
+  // stored last address would reopen the window on it; home is where it can go on.
+  createEffect(() => {
+    if (key() === undefined) navigate("/", { replace: true })
+  })
   return (
     <Show when={key()} keyed>
       {(current) => {

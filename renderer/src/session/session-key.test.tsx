@@ -1,37 +1,23 @@
 import { createMemoryHistory, MemoryRouter, Route } from "@solidjs/router"
 import { createSignal } from "solid-js"
-import { render } from "solid-js/web"
-import { afterEach, describe, expect, it, vi } from "vitest"
-import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { describe, expect, it, vi } from "vitest"
 import type * as ServerConnection from "../connection/server-connection.ts"
-import { GlobalProvider, ServerSDKProvider } from "../connection/server-contexts.tsx"
-import { ServerProvider } from "../connection/server-list.tsx"
+import { ServerSDKProvider } from "../connection/server-contexts.tsx"
+import { serverStackRig, storedServers } from "../connection/server-stack.fixture.tsx"
 import { base64Decode, base64Encode } from "../encoding/base64.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
-import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import { SessionStateKey } from "../storage/session-state-key.ts"
-import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
 import { type SessionKeys, useSessionKey } from "./session-key.ts"
 
-const cleanups: Array<() => unknown> = []
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-})
+const rig = serverStackRig()
 
 const http = (url: string): ServerConnection.ServerConnection => ({ type: "http", http: { url } })
 
 /** The keys of a probe on `path`, under the providers the session page sits in, on a switchable server. */
 const mount = async (path: string) => {
-  const a = await FakeAgentServer.start({ generation: "v1" })
-  const b = await FakeAgentServer.start({ generation: "v1" })
-  cleanups.push(
-    () => a.close(),
-    () => b.close(),
-  )
-  const { platform } = createTestPlatform({
-    stores: { [GLOBAL_STORAGE]: { server: JSON.stringify({ list: [a.url, b.url] }) } },
-  })
+  const a = await rig.start({ generation: "v1" })
+  const b = await rig.start({ generation: "v1" })
+  const { platform } = createTestPlatform({ stores: storedServers([a.url, b.url]) })
   const [server, setServer] = createSignal(http(a.url))
   const history = createMemoryHistory()
   history.set({ value: path })
@@ -40,26 +26,13 @@ const mount = async (path: string) => {
     keys = useSessionKey()
     return null
   }
-  cleanups.push(
-    render(
-      () => (
-        <PlatformProvider value={platform}>
-          <LanguageProvider>
-            <ServerProvider defaultServer="sidecar" servers={[]}>
-              <GlobalProvider>
-                <ServerSDKProvider server={server}>
-                  <MemoryRouter history={history}>
-                    <Route path="/:dir/session/:id?" component={Probe} />
-                  </MemoryRouter>
-                </ServerSDKProvider>
-              </GlobalProvider>
-            </ServerProvider>
-          </LanguageProvider>
-        </PlatformProvider>
-      ),
-      document.createElement("div"),
-    ),
-  )
+  rig.mount({ platform }, () => (
+    <ServerSDKProvider server={server}>
+      <MemoryRouter history={history}>
+        <Route path="/:dir/session/:id?" component={Probe} />
+      </MemoryRouter>
+    </ServerSDKProvider>
+  ))
   await vi.waitFor(() => expect(keys).toBeDefined())
   const scope = (url: string) => base64Encode(url)
   return { keys: keys as SessionKeys, history, a, b, scope, useServer: (url: string) => setServer(http(url)) }

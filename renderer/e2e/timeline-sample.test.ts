@@ -1,0 +1,235 @@
+// The session timeline's sample page in Chromium against the real agent server with the scripted model, on a
+// session of 150 finished turns: the list opens at the newest turn, pages older messages in as the reader nears
+// the top while the row being read stays where it was, follows a streaming reply until a wheel turn upward, and
+// follows again from the jump control.
+import type { Page } from "playwright-core"
+import { beforeAll, describe, expect, it } from "vitest"
+import { buildSamplePages } from "../test-support/page-build.ts"
+import { pageSuite } from "../test-support/page-suite.ts"
+import * as RealServer from "../test-support/real-server.ts"
+import { realServerSuite } from "../test-support/real-server-suite.ts"
+import {
+  geometry,
+  openTimeline,
+  sampleServer,
+  seedSession,
+  VIEWPORT,
+  waitAtBottom,
+  waitDrawn,
+  waitScrollStill,
+  watchUntil,
+} from "../test-support/timeline-sample.ts"
+
+const suite = pageSuite(buildSamplePages, { nothingRefused: true })
+const realServer = realServerSuite()
+
+const TURNS = 150
+let sessionID = ""
+beforeAll(async () => {
+  sessionID = await seedSession(realServer(), TURNS)
+}, 60_000)
+
+const VIEW = { viewport: { width: 1100, height: 720 } }
+
+const count = async (page: Page): Promise<number> =>
+  Number(await page.locator('[data-slot="timeline-sample-count"]').getAttribute("data-count"))
+const following = (page: Page, value: boolean) =>
+  page.locator(`[data-slot="timeline-sample-follow"][data-following="${value}"]`).waitFor({ state: "attached" })
+const idle = (page: Page) => page.locator('[data-slot="timeline-sample-dot"][data-working="false"]').waitFor()
+const jump = (page: Page) => page.locator('[data-slot="timeline-jump"]')
+
+/** Opens the seeded session and waits for its newest turn at the bottom of the list. */
+const openSeeded = async (): Promise<{ page: Page; errors: Array<string> }> => {
+  const { context } = await suite.context(VIEW)
+  const page = await openTimeline(context, suite.url(), sampleServer(realServer()), sessionID)
+  const errors: Array<string> = []
+  page.on("pageerror", (error) => errors.push(error.message))
+  await waitDrawn(page, `Question ${TURNS}`)
+  await waitAtBottom(page)
+  return { page, errors }
+}
+
+/** A wheel turn upward over the list, ending the following; resolves once the view rests. */
+const wheelUp = async (page: Page, pixels: number): Promise<void> => {
+  await page.mouse.move(550, 400)
+  await page.mouse.wheel(0, -pixels)
+  await following(page, false)
+  await waitScrollStill(page)
+}
+
+interface PrependTrace {
+  readonly key: string
+  readonly offsets: ReadonlyArray<number>
+  readonly before: number
+  readonly after: number
+  /** The index of the first offset taken after the page was laid into the store. */
+  readonly landed: number
+}
+
+/** Frames after a page lands in which the list may still be placing the anchored row. */
+const SETTLING_FRAMES = 8
+
+const COUNT = `Number(document.querySelector('[data-slot="timeline-sample-count"]').getAttribute("data-count"))`
+const LOADING = `document.querySelector('[data-slot="timeline-sample-history"]').getAttribute("data-state") === "loading"`
+
+/**
+ * Brings the viewport near the top (rows drawn there, no page asked yet), then to `top`, which asks for a page
+ * of older messages, and follows frame by frame the row at the viewport's top then: its distance from the
+ * viewport's top until the page is in and well past the frames the list's correction may take.
+ */
+const tracePrepend = (page: Page, top: number): Promise<PrependTrace> =>
+  page.evaluate(`new Promise((resolve, reject) => {
+    const element = document.querySelector(${JSON.stringify(VIEWPORT)})
+    const offsetOf = (key) => {
+      const row = element.querySelector('[data-timeline-key="' + CSS.escape(key) + '"]')
+      return row === null ? Number.NaN : row.getBoundingClientRect().top - element.getBoundingClientRect().top
+    }
+    element.scrollTop = ${top + 100}
+    const visible = () => {
+      const box = element.getBoundingClientRect()
+      return [...element.querySelectorAll("[data-timeline-key]")].some((row) => {
+        const rect = row.getBoundingClientRect()
+        return rect.bottom > box.top && rect.top < box.bottom
+      })
+    }
+    let still = 0
+    let last = Number.NaN
+    // Rows drawn, no page on its way and the view at rest: as a reader who paused there would leave it.
+    const approach = () => {
+      still = element.scrollTop === last && visible() && !(${LOADING}) ? still + 1 : 0
+      last = element.scrollTop
+      if (still < 3) return requestAnimationFrame(approach)
+      const before = ${COUNT}
+      element.scrollTop = ${top}
+      const view = element.getBoundingClientRect()
+      const first = [...element.querySelectorAll("[data-timeline-key]")]
+        .map((row) => ({ key: row.dataset.timelineKey, box: row.getBoundingClientRect() }))
+        .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
+        .sort((a, b) => a.box.top - b.box.top)[0]
+      if (first === undefined) return reject(new Error("no row in the viewport"))
+      const offsets = [offsetOf(first.key)]
+      let settled = 0
+      let landed = -1
+      let waited = 0
+      // Read after the frame's callbacks and layout, just before it is painted: what the reader sees.
+      const probe = document.body.appendChild(document.createElement("div"))
+      probe.style.cssText = "position: fixed; left: 0; top: 0; width: 1px; height: 1px; pointer-events: none"
+      const observer = new ResizeObserver(() => {
+        offsets.push(offsetOf(first.key))
+        if (landed < 0 && ${COUNT} > before) landed = offsets.length - 1
+        if (landed >= 0 && !(${LOADING})) settled++
+        waited++
+        // The correction gives up after 180 frames at most; past that the row must simply stay.
+        if (settled > 200 || (landed < 0 && waited > 600)) {
+          observer.disconnect()
+          probe.remove()
+          return resolve({ key: first.key, offsets, before, after: ${COUNT}, landed })
+        }
+      })
+      observer.observe(probe)
+      const follow = () => {
+        probe.style.width = probe.style.width === "1px" ? "2px" : "1px"
+        if (probe.isConnected) requestAnimationFrame(follow)
+      }
+      requestAnimationFrame(follow)
+    }
+    requestAnimationFrame(approach)
+  })`)
+
+describe("the timeline sample on a seeded session", () => {
+  it("opens at the newest turn with the first page, and pages older messages in with the read row held still", async () => {
+    const { page, errors } = await openSeeded()
+    expect(page.url()).not.toContain(RealServer.PASSWORD)
+    expect(await count(page)).toBeLessThan(TURNS * 2)
+    // Following until the reader turns the wheel; no page loads while the view is far from the top.
+    await page.locator('[data-slot="timeline-sample-follow"][data-following="true"]').waitFor()
+    await wheelUp(page, 300)
+
+    const pages: Array<PrependTrace> = []
+    while ((await page.locator('[data-slot="timeline-sample-history"]').getAttribute("data-state")) !== "complete") {
+      await waitScrollStill(page)
+      const trace = await tracePrepend(page, 120)
+      pages.push(trace)
+      expect(trace.landed).toBeGreaterThan(0)
+      // Until the page lands, and from a few frames after it on, the row is drawn where it was. The list's
+      // first corrections after the page lands can leave it undrawn or off for up to three frames (its place
+      // then comes from size estimates of the new rows): those frames are not judged here.
+      const judged = [...trace.offsets.slice(0, trace.landed), ...trace.offsets.slice(trace.landed + SETTLING_FRAMES)]
+      expect(judged.every((offset) => Number.isFinite(offset))).toBe(true)
+      expect(Math.max(...judged.map((offset) => Math.abs(offset - trace.offsets[0]!)))).toBeLessThan(1)
+      expect(trace.after).toBeGreaterThan(trace.before)
+      if (pages.length > 10) throw new Error("the history never ended")
+    }
+    expect(pages.length).toBeGreaterThan(1)
+    expect(await count(page)).toBe(TURNS * 2)
+    await page.evaluate(`document.querySelector(${JSON.stringify(VIEWPORT)}).scrollTop = 0`)
+    await waitDrawn(page, "Question 1")
+    expect(errors).toEqual([])
+  }, 120_000)
+
+  it("follows a streaming reply until a wheel turn upward, leaves the reader there, and follows again from the jump control", async () => {
+    const server = realServer()
+    const { page, errors } = await openSeeded()
+    const lines = (label: string, total: number) =>
+      Array.from({ length: total }, (_, n) => `${label} line ${n + 1} of a long streamed reply.`).join("\n\n")
+    const line = (label: string, n: number) =>
+      page.locator('[data-component="text-part"]', { hasText: `${label} line ${n} of a long` })
+
+    // One paragraph per delta; the provider stops sending before the end and holds the turn open.
+    const first = lines("First", 60)
+    server.provider.push({ ...RealServer.say(first), chunkSize: first.indexOf("First line 2"), stall: 34 })
+    const sent = await RealServer.call(server, "POST", `/session/${sessionID}/prompt_async`, {
+      model: RealServer.model,
+      parts: [{ type: "text", text: "Stream a long reply" }],
+    })
+    expect(sent.status).toBe(204)
+    await line("First", 3).waitFor()
+    // While the reply grows by more than a window's height the view never falls far enough behind to offer
+    // the jump, and it rests at the bottom once the deltas stop.
+    const offered = await watchUntil(
+      page,
+      `document.querySelector('[data-slot="timeline-jump"]').getAttribute("data-state") === "visible"`,
+      `document.querySelector(${JSON.stringify(VIEWPORT)}).textContent.includes("First line 25 of a long")`,
+    )
+    expect(offered).toBe(false)
+    await waitAtBottom(page)
+    await following(page, true)
+
+    await wheelUp(page, 900)
+    const read = await geometry(page)
+    expect(read.fromBottom).toBeGreaterThan(read.height)
+    await page.locator('[data-slot="timeline-jump"][data-state="visible"]').waitFor()
+
+    // A second long reply streams to the end below the reader, who stays where they were.
+    expect((await RealServer.call(server, "POST", `/session/${sessionID}/abort`)).status).toBe(200)
+    await idle(page)
+    const second = lines("Second", 30)
+    server.provider.push({ ...RealServer.say(second), chunkSize: 40 })
+    await RealServer.call(server, "POST", `/session/${sessionID}/prompt_async`, {
+      model: RealServer.model,
+      parts: [{ type: "text", text: "And another" }],
+    })
+    await line("Second", 30).waitFor({ state: "attached" })
+    await idle(page)
+    await waitScrollStill(page)
+    expect(Math.abs((await geometry(page)).top - read.top)).toBeLessThan(1)
+    await following(page, false)
+
+    // The jump control goes to the newest line and follows the next reply again.
+    await jump(page).getByRole("button").click()
+    await waitAtBottom(page)
+    await following(page, true)
+    await page.locator('[data-slot="timeline-jump"][data-state="hidden"]').waitFor()
+    const third = lines("Third", 30)
+    server.provider.push({ ...RealServer.say(third), chunkSize: 40 })
+    await RealServer.call(server, "POST", `/session/${sessionID}/prompt_async`, {
+      model: RealServer.model,
+      parts: [{ type: "text", text: "Once more" }],
+    })
+    await line("Third", 30).waitFor({ state: "attached" })
+    await idle(page)
+    await waitAtBottom(page)
+    await waitDrawn(page, "Third line 30 of a long", "reply")
+    expect(errors).toEqual([])
+  }, 120_000)
+})

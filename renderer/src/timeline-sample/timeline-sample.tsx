@@ -1,0 +1,58 @@
+// A developer's page, not part of the app: one session of a real server as the session page draws it, the
+// message list over the timeline model, following a streaming reply and paging in older history
+// (`/timeline-sample.html` under `npm run dev`; the Chromium check of the timeline opens it). The server comes
+// from `window.__TARNWICK_SAMPLE__`, set before the page loads, so that credentials never sit in its URL; the
+// session from the address's "#<session id>", else the directory's newest session.
+import { QueryClient } from "@tanstack/solid-query"
+import { type JSX, Show } from "solid-js"
+import { render } from "solid-js/web"
+import type * as ServerConnection from "../connection/server-connection.ts"
+import { createServerSdkContextBase } from "../connection/server-sdk.ts"
+import { createServerSyncContext } from "../connection/server-sync.ts"
+import { LanguageProvider } from "../i18n/language.tsx"
+import { UiI18nBridge } from "../i18n/ui-bridge.tsx"
+import { createBrowserPlatform } from "../platform/browser-platform.ts"
+import { PlatformProvider } from "../platform/platform-context.tsx"
+import type { SyncSampleServer } from "../sync-sample/sync-sample.tsx"
+import { ThemeProvider } from "../theme/theme-context.tsx"
+import { TimelineSession } from "./timeline-session.tsx"
+import "../app.css"
+import "./timeline-sample.css"
+
+function Connected(props: { readonly server: SyncSampleServer }): JSX.Element {
+  const connection: ServerConnection.ServerConnection = {
+    type: "http",
+    http: { url: props.server.url, username: props.server.username, password: props.server.password },
+  }
+  const sdk = createServerSdkContextBase(connection, "timeline-sample")
+  const sync = createServerSyncContext(sdk, new QueryClient())
+  return <TimelineSession sync={sync} directory={props.server.directory} />
+}
+
+const root = document.getElementById("root")
+if (root === null) throw new Error("the timeline sample has no #root element")
+render(
+  () => (
+    <PlatformProvider value={createBrowserPlatform()}>
+      <ThemeProvider defaultTheme="velmora">
+        <LanguageProvider locale="en">
+          <UiI18nBridge>
+            <Show
+              when={window.__TARNWICK_SAMPLE__}
+              fallback={
+                <main data-component="timeline-sample">
+                  <p data-slot="timeline-sample-waiting">
+                    Set window.__TARNWICK_SAMPLE__ = {"{ url, username, password, directory }"}
+                  </p>
+                </main>
+              }
+            >
+              {(server) => <Connected server={server()} />}
+            </Show>
+          </UiI18nBridge>
+        </LanguageProvider>
+      </ThemeProvider>
+    </PlatformProvider>
+  ),
+  root,
+)

@@ -3,8 +3,11 @@
 // (one healthy server with events, one unreachable); then the token sample (the brand artwork and the main
 // design tokens) of a few themes, light and dark; then the UI kit's sample page, light, dark and right to left;
 // then the unreachable-server screen, light and dark, with the keyboard on its first server; then the replica's
-// sample page against the real server, light and dark; into /tmp/velmora-shots unless told.
-// `--only=<group>` takes one group alone: dialog, servers, tokens, kit, unreachable, rows or replica.
+// sample page against the real server, light and dark; then the timeline sample on a long session with a reply
+// streaming, and the connection gate's splash while the server is slow to answer, light and dark; into
+// /tmp/velmora-shots unless told.
+// `--only=<group>` takes one group alone: dialog, servers, tokens, kit, unreachable, rows, replica, timeline or
+// splash.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import { launchChromium, loopbackContext } from "./chromium.ts"
@@ -12,6 +15,7 @@ import * as FakeAgentServer from "./fake-agent-server.ts"
 import { buildPage, buildSamplePages, servePage } from "./page-build.ts"
 import * as RealServer from "./real-server.ts"
 import { sampleShots } from "./sync-sample.ts"
+import { sampleServer, seedSession, timelineShots } from "./timeline-sample.ts"
 import { workspaceShots } from "./workspace-sample.ts"
 
 const folder = process.argv.slice(2).find((arg) => !arg.startsWith("--")) ?? "/tmp/velmora-shots"
@@ -207,6 +211,63 @@ try {
     } finally {
       await real.stop()
     }
+  // The timeline sample: a session of 30 turns, a long reply streaming into it and held halfway.
+  const timelineServer = wanted("timeline") ? await RealServer.start() : undefined
+  if (timelineServer !== undefined)
+    try {
+      const sessionID = await seedSession(timelineServer, 30)
+      const reply = Array.from(
+        { length: 40 },
+        (_, n) =>
+          `Step ${n + 1}: the reply streams in a paragraph at a time while the list keeps the newest line in view.`,
+      ).join("\n\n")
+      await timelineShots(browser, samplePages.url, sampleServer(timelineServer), sessionID, folder, {
+        last: "Question 30",
+        shown: "Step 6:",
+        stream: async () => {
+          timelineServer.provider.push({ ...RealServer.say(reply), chunkSize: reply.indexOf("Step 2:"), stall: 10 })
+          await RealServer.call(timelineServer, "POST", `/session/${sessionID}/prompt_async`, {
+            model: RealServer.model,
+            parts: [{ type: "text", text: "Walk me through the plan step by step" }],
+          })
+        },
+      })
+    } finally {
+      await timelineServer.stop()
+    }
+  // The connection gate's splash: the app's page on a server whose health answer is held back until the pictures
+  // are taken.
+  if (wanted("splash")) {
+    let answer: () => void = () => undefined
+    const held = new Promise<void>((resolve) => {
+      answer = resolve
+    })
+    const late = await FakeAgentServer.start({
+      generation: "v1",
+      routes: { "GET /global/health": () => held.then(() => ({ json: { healthy: true, version: "1.4.2" } })) },
+    })
+    try {
+      for (const scheme of ["light", "dark"] as const) {
+        const { context } = await loopbackContext(browser, {
+          viewport: { width: 1024, height: 640 },
+          colorScheme: scheme,
+          reducedMotion: "reduce",
+        })
+        await context.addInitScript(
+          `localStorage.setItem("tarnwick.global.dat:server", ${JSON.stringify(JSON.stringify({ list: [late.url] }))})`,
+        )
+        const page = await context.newPage()
+        await page.goto(pages.url)
+        await page.locator('[data-component="connection-gate-splash"]').waitFor()
+        await page.evaluate("document.fonts.ready.then(() => undefined)")
+        await page.screenshot({ path: join(folder, `splash-${scheme}.png`), animations: "disabled" })
+        await context.close()
+      }
+    } finally {
+      answer()
+      await late.close()
+    }
+  }
   console.log(`screenshots in ${folder}`)
 } finally {
   await healthy.close()

@@ -45,7 +45,10 @@ const openSeeded = async (): Promise<{ page: Page; errors: Array<string> }> => {
   const errors: Array<string> = []
   page.on("pageerror", (error) => errors.push(error.message))
   await waitDrawn(page, `Question ${TURNS}`)
+  // The opening loads may still bring messages in; the list holds its place through them, then rests.
+  await page.locator('[data-slot="timeline-sample-history"]:not([data-state="loading"])').waitFor({ state: "attached" })
   await waitAtBottom(page)
+  await waitScrollStill(page)
   return { page, errors }
 }
 

@@ -126,7 +126,9 @@ function SessionTimeline(props: {
     // A gesture ends once the view rests at the bottom again.
     if (next.bottom) setGesture(false)
     // A short page leaves nothing to scroll: fetch older messages until it fills or the history ends.
-    const unfilled = viewport.scrollHeight <= viewport.clientHeight + 1
+    // Only once rows are drawn: before that the content is empty, however long the session.
+    const drawn = viewport.querySelector("[data-timeline-key]") !== null
+    const unfilled = drawn && viewport.scrollHeight <= viewport.clientHeight + 1
     if (unfilled && !untrack(auto.userScrolled) && untrack(model.history.more)) historyFrame.schedule(loadOlder)
   }
 

@@ -69,9 +69,6 @@ interface PrependTrace {
   readonly landed: number
 }
 
-/** Frames after a page lands in which the list may still be placing the anchored row. */
-const SETTLING_FRAMES = 8
-
 const COUNT = `Number(document.querySelector('[data-slot="timeline-sample-count"]').getAttribute("data-count"))`
 const LOADING = `document.querySelector('[data-slot="timeline-sample-history"]').getAttribute("data-state") === "loading"`
 
@@ -154,12 +151,12 @@ describe("the timeline sample on a seeded session", () => {
       const trace = await tracePrepend(page, 120)
       pages.push(trace)
       expect(trace.landed).toBeGreaterThan(0)
-      // Until the page lands, and from a few frames after it on, the row is drawn where it was. The list's
-      // first corrections after the page lands can leave it undrawn or off for up to three frames (its place
-      // then comes from size estimates of the new rows): those frames are not judged here.
-      const judged = [...trace.offsets.slice(0, trace.landed), ...trace.offsets.slice(trace.landed + SETTLING_FRAMES)]
-      expect(judged.every((offset) => Number.isFinite(offset))).toBe(true)
-      expect(Math.max(...judged.map((offset) => Math.abs(offset - trace.offsets[0]!)))).toBeLessThan(1)
+      // In every painted frame, before the page lands, as it lands and after, the row is drawn where it was.
+      const moved = trace.offsets.map((offset, frame) => ({ frame, off: offset - trace.offsets[0]! }))
+      expect(
+        moved.filter(({ off }) => !(Math.abs(off) < 1)),
+        `landed at frame ${trace.landed}`,
+      ).toEqual([])
       expect(trace.after).toBeGreaterThan(trace.before)
       if (pages.length > 10) throw new Error("the history never ended")
     }

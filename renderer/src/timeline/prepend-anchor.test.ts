@@ -80,10 +80,11 @@ describe("prepend anchoring", () => {
     expect(anchoring.anchor()).toEqual({ key: "b", offset: -50 })
     shift(1200)
     anchoring.restore(true)
-    frames.step()
+    // Put back before any frame is painted.
     expect(viewport.scrollTop).toBe(1450)
     // Thirty quiet frames end the loop, and the anchor goes with it once the prepend is over.
     expect(frames.drain()).toBe(30)
+    expect(viewport.scrollTop).toBe(1450)
     expect(anchoring.anchor()).toBeUndefined()
   })
 
@@ -122,6 +123,34 @@ describe("prepend anchoring", () => {
     anchoring.restore(true)
     frames.step()
     expect(list.viewport.scrollTop).toBe(3050)
+  })
+
+  it("renders an anchored row that is not rendered at its estimated place and then corrects its drift, all before a frame", () => {
+    const list = layout([{ key: "a", top: 0, height: 200 }])
+    list.viewport.scrollTop = 50
+    const reported: Array<number> = []
+    // The list renders the row once told of the new offset; the rows above it turn out 35 px taller than
+    // their estimate.
+    const anchoring = createPrependAnchoring(
+      () => list.viewport,
+      createFrameSlot(),
+      (key) => (key === "a" ? 3000 : undefined),
+      (element) => {
+        reported.push(element.scrollTop)
+        if (list.place.get("a")?.top !== 3035) {
+          list.shift(3035)
+          list.viewport.append(row)
+        }
+      },
+    )
+    anchoring.capture()
+    const row = list.viewport.querySelector('[data-timeline-key="a"]') as HTMLElement
+    row.remove()
+    anchoring.restore(true)
+    expect(reported).toEqual([3050, 3085])
+    expect(row.getBoundingClientRect().top - list.viewport.getBoundingClientRect().top).toBe(-50)
+    expect(frames.drain()).toBe(30)
+    expect(reported).toEqual([3050, 3085])
   })
 
   it("gives up after 180 frames on a row that never settles", () => {

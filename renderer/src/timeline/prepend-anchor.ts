@@ -1,6 +1,7 @@
 // Keeps the message list still while older rows are prepended above what the user reads: before the page is
 // requested the topmost visible row and its distance from the viewport's top are taken, and after it arrives
-// the scroll position is corrected on each frame until that row has stayed in place for a while.
+// the scroll position is corrected at once, before the frame is painted, and then on each frame until that row
+// has stayed in place for a while.
 import type { FrameSlot } from "./frame-slot.ts"
 
 export interface PrependAnchor {
@@ -14,6 +15,8 @@ export const STABLE_FRAMES = 30
 /** The correction never runs longer than this many frames. */
 export const MAX_CORRECTION_FRAMES = 180
 const DRIFT_PX = 0.5
+/** Corrections made at once, before a frame is painted, when the anchor is put back. */
+const SYNC_PASSES = 4
 
 const rowElements = (viewport: HTMLElement): Array<HTMLElement> => [
   ...viewport.querySelectorAll<HTMLElement>("[data-timeline-key]"),
@@ -40,8 +43,10 @@ export interface PrependAnchoring {
   readonly restore: (done: boolean) => void
   /** Takes the anchor afresh, keeping the old one when no row can be found. */
   readonly update: () => void
-  /** Runs the correction loop towards the current anchor. */
+  /** Corrects the view towards the current anchor at once, then on each frame until it settles. */
   readonly apply: () => void
+  /** Corrects the view towards the current anchor at once, before the next paint. */
+  readonly correctNow: () => void
   /** Forgets the anchor; a running correction ends at its next frame. */
   readonly drop: () => void
   /** A hand gesture: forgets the anchor unless a prepend is in progress. */
@@ -52,12 +57,14 @@ export interface PrependAnchoring {
 
 /**
  * `locate` gives the scroll position at which a row that is not rendered would start at the viewport's top,
- * or none when the list has no such row.
+ * or none when the list has no such row. `moved` is told of each scroll position the correction sets, so the
+ * list can lay out the rows there without waiting for the scroll event.
  */
 export const createPrependAnchoring = (
   viewport: () => HTMLElement | undefined,
   frames: FrameSlot,
   locate: (key: string) => number | undefined = () => undefined,
+  moved: (element: HTMLElement) => void = () => {},
 ): PrependAnchoring => {
   let anchor: PrependAnchor | undefined
   let prepending = false
@@ -68,26 +75,46 @@ export const createPrependAnchoring = (
     anchor = findPrependAnchor(element) ?? anchor
   }
 
+  // One correction towards the anchor; whether it moved the view.
+  const correct = (element: HTMLElement, target: PrependAnchor): boolean => {
+    const row = rowElements(element).find((candidate) => candidate.getAttribute("data-timeline-key") === target.key)
+    const drift =
+      row === undefined
+        ? undefined
+        : row.getBoundingClientRect().top - element.getBoundingClientRect().top - target.offset
+    const place = row === undefined ? locate(target.key) : undefined
+    if (drift !== undefined && Math.abs(drift) > DRIFT_PX) {
+      element.scrollTop += drift
+      return true
+    }
+    if (place !== undefined && Math.abs(place - target.offset - element.scrollTop) > DRIFT_PX) {
+      element.scrollTop = place - target.offset
+      return true
+    }
+    return false
+  }
+
+  // Before the frame is painted: each move is shown to the list at once, so that it renders the rows around
+  // the anchor and measures them, and the next pass reads the row where it is drawn.
+  const correctNow = () => {
+    const element = viewport()
+    const target = anchor
+    if (element === undefined || target === undefined) return
+    for (let pass = 0; pass < SYNC_PASSES && correct(element, target); pass++) moved(element)
+  }
+
   const apply = () => {
     const element = viewport()
     if (element === undefined || anchor === undefined) return
     frames.cancel()
+    correctNow()
     let count = 0
     let stable = 0
     const step = () => {
       const target = anchor
       if (target === undefined) return
-      const row = rowElements(element).find((candidate) => candidate.getAttribute("data-timeline-key") === target.key)
-      const drift =
-        row === undefined
-          ? undefined
-          : row.getBoundingClientRect().top - element.getBoundingClientRect().top - target.offset
-      const place = row === undefined ? locate(target.key) : undefined
-      if (drift !== undefined && Math.abs(drift) > DRIFT_PX) {
-        element.scrollTop += drift
-        stable = 0
-      } else if (place !== undefined && Math.abs(place - target.offset - element.scrollTop) > DRIFT_PX) {
-        element.scrollTop = place - target.offset
+      if (correct(element, target)) {
+        moved(element)
         stable = 0
       } else stable += 1
       count += 1
@@ -111,6 +138,7 @@ export const createPrependAnchoring = (
     },
     update,
     apply,
+    correctNow,
     drop: () => {
       anchor = undefined
     },

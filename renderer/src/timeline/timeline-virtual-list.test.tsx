@@ -171,6 +171,25 @@ describe("the user's own gestures", () => {
   })
 })
 
+describe("older rows prepended above the view", () => {
+  it("are put under the held row before any frame is painted", async () => {
+    const list = render({ anchorBottom: false })
+    frames.drain(20)
+    list.viewport().getBoundingClientRect = () => new DOMRect(0, 0, 500, 500)
+    let above = 0
+    const row = list.host.querySelector(`[data-timeline-key="user-message:m0"]`) as HTMLElement
+    row.getBoundingClientRect = () => new DOMRect(0, 100 + above - list.viewport().scrollTop, 500, 60)
+    list.handed.history?.capture()
+    const older = [0, 1, 2].map((index) => TimelineRow.UserMessage({ userMessageID: `o${index}`, anchor: true }))
+    list.setRows([...older, ...rowsOf(3)])
+    above = 180
+    await Promise.resolve()
+    expect(list.viewport().scrollTop).toBe(180)
+    list.handed.history?.restore(true)
+    expect(list.viewport().scrollTop).toBe(180)
+  })
+})
+
 describe("scroll events and clicks", () => {
   it("tell the page on every scroll, counting a user scroll only while a gesture is recorded", () => {
     const list = render()

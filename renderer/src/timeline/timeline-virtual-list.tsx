@@ -100,12 +100,21 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
   const correction = createFrameSlot()
   const unpin = createFrameSlot()
   const settle = createFrameSlot()
+  // The virtualiser's offset observation; the anchor correction reports its own scroll writes through it.
+  let reportOffset: ((offset: number, isScrolling: boolean) => void) | undefined
   // A prepended page moves the anchored row out of the rendered range; its place in the virtualiser's layout
-  // (where its top is the viewport's top) brings it back so the correction can measure it.
-  const anchoring = createPrependAnchoring(viewport, correction, (key) => {
-    const index = untrack(props.rows).findIndex((row) => TimelineRow.key(row) === key)
-    return index < 0 ? undefined : virtualizer.measurementsCache[index]?.start
-  })
+  // (where its top is the viewport's top) brings it back so the correction can measure it. Each correction is
+  // reported at once, so the rows at the new offset are rendered and measured before the frame is painted
+  // rather than one scroll event later.
+  const anchoring = createPrependAnchoring(
+    viewport,
+    correction,
+    (key) => {
+      const index = untrack(props.rows).findIndex((row) => TimelineRow.key(row) === key)
+      return index < 0 ? undefined : virtualizer.measurementsCache[index]?.start
+    },
+    (element) => reportOffset?.(element.scrollTop, false),
+  )
   let touchY: number | undefined
 
   const headerOffset = () => (props.header === undefined ? 0 : TITLE_HEADER_PX)
@@ -137,8 +146,14 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
     get paddingEnd() {
       return props.rows().length > 0 ? BOTTOM_SPACER_PX : 0
     },
-    observeElementOffset: (instance, callback) =>
-      observeElementOffsetReconnectAware(instance, callback, observeElementOffset),
+    observeElementOffset: (instance, callback) => {
+      reportOffset = callback
+      const end = observeElementOffsetReconnectAware(instance, callback, observeElementOffset)
+      return () => {
+        if (reportOffset === callback) reportOffset = undefined
+        end()
+      }
+    },
   })
 
   const maybeAnchorBottom = () => {
@@ -190,10 +205,13 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
     if (index !== undefined) virtualizer.scrollToIndex(index, { align: "start" })
   })
 
-  // Follow new and changed rows once they are drawn, and the first layout.
+  // Follow new and changed rows once they are drawn, and the first layout. Rows that land while a page of
+  // older ones is awaited are put under the anchor before they are painted, once the rows' own updates have
+  // run (a microtask still comes before the paint).
   createEffect(
     on(props.rows, () => {
       settle.schedule(maybeAnchorBottom)
+      if (anchoring.prepending()) queueMicrotask(anchoring.correctNow)
     }),
   )
   onMount(() => settle.schedule(maybeAnchorBottom))

@@ -101,12 +101,22 @@ const tracePrepend = (page: Page, top: number): Promise<PrependTrace> =>
       if (still < 3) return requestAnimationFrame(approach)
       const before = ${COUNT}
       element.scrollTop = ${top}
-      const view = element.getBoundingClientRect()
-      const first = [...element.querySelectorAll("[data-timeline-key]")]
-        .map((row) => ({ key: row.dataset.timelineKey, box: row.getBoundingClientRect() }))
-        .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
-        .sort((a, b) => a.box.top - b.box.top)[0]
-      if (first === undefined) return reject(new Error("no row in the viewport"))
+      // The list learns of a scroll written by script from its scroll event, a frame or so later: until then the
+      // rows it draws may be those of the old place. Wait for a row under the new one.
+      let tries = 0
+      const pick = () => {
+        const view = element.getBoundingClientRect()
+        const first = [...element.querySelectorAll("[data-timeline-key]")]
+          .map((row) => ({ key: row.dataset.timelineKey, box: row.getBoundingClientRect() }))
+          .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
+          .sort((a, b) => a.box.top - b.box.top)[0]
+        if (first !== undefined) return trace(first, before)
+        if (++tries > 30) return reject(new Error("no row in the viewport"))
+        requestAnimationFrame(pick)
+      }
+      pick()
+    }
+    const trace = (first, before) => {
       const offsets = [offsetOf(first.key)]
       let settled = 0
       let landed = -1

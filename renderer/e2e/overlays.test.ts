@@ -29,7 +29,7 @@ describe("popover in Chromium", () => {
     // Its right end, clear of the open panel above it.
     await page.getByTestId("overlays-after").click({ position: { x: 270, y: 8 } })
     await popover(page).waitFor({ state: "detached" })
-    expect(await focused(page)).toBe("overlays-after")
+    await expect.poll(() => focused(page)).toBe("overlays-after")
   })
 
   it("a click on plain text outside closes it without sending focus to the trigger", async () => {
@@ -44,13 +44,13 @@ describe("popover in Chromium", () => {
   it("opens from the keyboard, and Escape closes it with focus back on the trigger", async () => {
     const page = await open()
     await page.keyboard.press("Tab")
-    expect(await focused(page)).toBe("Full")
+    await expect.poll(() => focused(page)).toBe("Full")
     await page.keyboard.press("Enter")
     await popover(page).waitFor()
     await expect.poll(() => focusWithin(page, '[data-component="popover-content"]')).toBe(true)
     await page.keyboard.press("Escape")
     await popover(page).waitFor({ state: "detached" })
-    expect(await focused(page)).toBe("Full")
+    await expect.poll(() => focused(page)).toBe("Full")
     // Space opens it too.
     await page.keyboard.press(" ")
     await popover(page).waitFor()
@@ -67,7 +67,7 @@ describe("popover in Chromium", () => {
     expect(await inside()).toBe(true)
     await page.keyboard.press("Tab")
     await popover(page).waitFor({ state: "detached" })
-    expect(await focused(page)).toBe("Kept open")
+    await expect.poll(() => focused(page)).toBe("Kept open")
     // In the portal at the end of the body, Shift+Tab from its first control lands on the page's last field.
     await trigger(page, "Full").focus()
     await page.keyboard.press("Enter")
@@ -75,7 +75,7 @@ describe("popover in Chromium", () => {
     await expect.poll(inside).toBe(true)
     await page.keyboard.press("Shift+Tab")
     await popover(page).waitFor({ state: "detached" })
-    expect(await focused(page)).toBe("overlays-after")
+    await expect.poll(() => focused(page)).toBe("overlays-after")
   })
 
   it("a controlled popover its caller keeps open stays open after Escape, and the caller hears each press", async () => {
@@ -103,7 +103,7 @@ describe("hover card in Chromium", () => {
     // From the last popover trigger, one Tab reaches the button inside the hover card's trigger row.
     await trigger(page, "Kept open").focus()
     await page.keyboard.press("Tab")
-    expect(await focused(page)).toBe("velmora-app")
+    await expect.poll(() => focused(page)).toBe("velmora-app")
   })
 })
 
@@ -157,7 +157,7 @@ describe("drawer in Chromium", () => {
     await page.keyboard.press("Escape")
     await panel(page).waitFor({ state: "detached" })
     await scrim(page).waitFor({ state: "detached" })
-    expect(await focused(page)).toBe("Open drawer")
+    await expect.poll(() => focused(page)).toBe("Open drawer")
   })
 
   it.each([

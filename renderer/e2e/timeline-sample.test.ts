@@ -157,7 +157,9 @@ describe("the timeline sample on a seeded session", () => {
 
     const pages: Array<PrependTrace> = []
     while ((await page.locator('[data-slot="timeline-sample-history"]').getAttribute("data-state")) !== "complete") {
-      await waitScrollStill(page)
+      // The reader turns the wheel before each page, as one paging back by hand does: a view that was briefly too
+      // short to scroll while rows were laid in has ended the last gesture, and paging waits for a reader's scroll.
+      await wheelUp(page, 40)
       const trace = await tracePrepend(page, 120)
       pages.push(trace)
       expect(trace.landed).toBeGreaterThan(0)

@@ -206,7 +206,8 @@ describe("a dropped stream in Chromium", () => {
       auth,
       streams: {
         "/global/event": [
-          { data: { n: 1 }, id: "1", retry: 20 },
+          // Long enough that a busy page has recorded the last id before it reconnects.
+          { data: { n: 1 }, id: "1", retry: 250 },
           { data: { n: 2 }, id: "2" },
           { drop: true },
           { data: { n: 3 }, id: "3" },

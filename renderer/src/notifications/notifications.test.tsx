@@ -219,7 +219,7 @@ describe("notices from an older server's event stream", () => {
     expect(byBody.get("Title of ses_a")?.title).toBe("<notification.session.error.title>")
     byBody.get("disk full")?.click?.()
     expect(navigated).toEqual([`/${base64Encode(DIR)}`])
-    expect(sounds()).toEqual(["nope-03.aac", "nope-03.aac"])
+    await vi.waitFor(() => expect(sounds()).toEqual(["nope-03.aac", "nope-03.aac"]))
   })
 
   it("raises nothing for a child session, nor for an idle session recorded under another directory", async () => {
@@ -241,7 +241,7 @@ describe("notices from an older server's event stream", () => {
     )
     await vi.waitFor(() => expect(desktop).toHaveLength(1))
     expect(state.project.all(DIR).map((notice) => notice.session)).toEqual(["ses_a"])
-    expect(sounds()).toEqual(["staplebops-01.aac"])
+    await vi.waitFor(() => expect(sounds()).toEqual(["staplebops-01.aac"]))
   })
 
   it("stores a notice for the session on screen as viewed and still plays its sound", async () => {

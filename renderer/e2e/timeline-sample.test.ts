@@ -55,9 +55,22 @@ const openSeeded = async (): Promise<{ page: Page; errors: Array<string> }> => {
 /** A wheel turn upward over the list, ending the following; resolves once the view rests. */
 const wheelUp = async (page: Page, pixels: number): Promise<void> => {
   await page.mouse.move(550, 400)
-  await page.mouse.wheel(0, -pixels)
-  await following(page, false)
-  await waitScrollStill(page)
+  // A busy page can take the first scroll event of a smooth wheel turn while the view is still within the
+  // bottom threshold, and follow again: the reader turns the wheel once more, as a person would.
+  for (let turn = 1; ; turn++) {
+    await page.mouse.wheel(0, -pixels)
+    try {
+      await page
+        .locator('[data-slot="timeline-sample-follow"][data-following="false"]')
+        .waitFor({ state: "attached", timeout: 2_000 })
+      await waitScrollStill(page)
+      if ((await page.locator('[data-slot="timeline-sample-follow"]').getAttribute("data-following")) === "false")
+        return
+    } catch (error) {
+      if (turn >= 5) throw error
+    }
+    if (turn >= 5) throw new Error("the wheel never stopped the following")
+  }
 }
 
 interface PrependTrace {

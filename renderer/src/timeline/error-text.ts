@@ -2,7 +2,8 @@
 // wrapped in prose; the error row shows the readable part of it.
 import { isRecord } from "../sync/records.ts"
 
-const parseJson = (text: string): unknown => {
+/** A text's JSON value, or none when it is no JSON. */
+export const parseJson = (text: string): unknown => {
   try {
     return JSON.parse(text)
   } catch {

@@ -19,6 +19,7 @@ import { isRecord, type PartRecord } from "../sync/records.ts"
 import { FileIcon } from "../ui/file-icon.tsx"
 import { useI18n } from "../ui/i18n.tsx"
 import { TimelineDiffSummaryRow } from "./diff-summary-row.tsx"
+import { parseJson } from "./error-text.ts"
 import { fromPart, type MessageComment } from "./message-comment.ts"
 import { EarlierInSessionTags, StandardCompactionDivider } from "./session-meter-marks.tsx"
 import { SessionRetry } from "./session-retry.tsx"
@@ -89,13 +90,8 @@ const toolParts = (ctx: TimelineRenderContext, refs: ReadonlyArray<PartRef>): Re
   })
 
 const readUsageLimit = (json: string | undefined): UsageLimit | undefined => {
-  if (json === undefined) return undefined
-  try {
-    const value: unknown = JSON.parse(json)
-    return isRecord(value) && typeof value.message === "string" ? (value as unknown as UsageLimit) : undefined
-  } catch {
-    return undefined
-  }
+  const value = json === undefined ? undefined : parseJson(json)
+  return isRecord(value) && typeof value.message === "string" ? (value as unknown as UsageLimit) : undefined
 }
 
 export function TimelineRowFrame(props: {

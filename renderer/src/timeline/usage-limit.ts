@@ -1,6 +1,7 @@
 // An exhausted plan on the service gateway: the record the timeline's error row carries, read from the
 // gateway's error body, and what the usage-limit card shows of it.
 import { isRecord } from "../sync/records.ts"
+import { parseJson } from "./error-text.ts"
 
 export type PlanSource = "personal" | "team"
 
@@ -26,14 +27,6 @@ const text = (value: unknown): string | undefined => (typeof value === "string" 
 const number = (value: unknown): number | undefined =>
   typeof value === "number" && Number.isFinite(value) ? value : undefined
 
-const readJson = (body: string): unknown => {
-  try {
-    return JSON.parse(body)
-  } catch {
-    return undefined
-  }
-}
-
 const alternativeOf = (value: unknown): UsageLimit["alternative"] => {
   if (!isRecord(value)) return undefined
   const source = value.source
@@ -52,7 +45,7 @@ export const parseUsageLimit = (
   if (!isRecord(error) || error.name !== "APIError" || !isRecord(error.data)) return undefined
   const responseBody = error.data.responseBody
   if (typeof responseBody !== "string" || !responseBody.includes("usage_exhausted")) return undefined
-  const body = readJson(responseBody)
+  const body = parseJson(responseBody)
   const found = isRecord(body) && isRecord(body.error) ? body.error : undefined
   if (found !== undefined && found.type !== "usage_exhausted") return undefined
   const fields: Record<string, unknown> = found ?? {}

@@ -1,7 +1,7 @@
 // The thinking row says "checking memory" instead of "thinking" while a memory lookup of the turn runs.
 import type { PartRecord } from "../sync/records.ts"
 
-export const MEMORY_LOOKUP_TOOLS: ReadonlySet<string> = new Set(["memory_recall"])
+const MEMORY_LOOKUP_TOOLS: ReadonlySet<string> = new Set(["memory_recall"])
 
 /** Whether one of the parts is a memory lookup that is still pending or running. */
 export const checkingMemory = (parts: ReadonlyArray<PartRecord>): boolean =>

@@ -24,7 +24,7 @@ export interface GroupingOptions {
 }
 
 /** Tools whose calls the page never draws as parts of an answer. */
-export const HIDDEN_TOOLS: ReadonlySet<string> = new Set(["todowrite", "todoread"])
+const HIDDEN_TOOLS: ReadonlySet<string> = new Set(["todowrite", "todoread"])
 
 const CONTEXT_TOOLS: ReadonlySet<string> = new Set(["read", "list", "glob", "grep"])
 
@@ -37,7 +37,7 @@ const toolStatus = (part: PartRecord): unknown => {
 
 const hasVisibleText = (part: PartRecord): boolean => typeof part.text === "string" && part.text.trim() !== ""
 
-export const isContextGroupTool = (part: PartRecord): boolean => {
+const isContextGroupTool = (part: PartRecord): boolean => {
   const tool = toolName(part)
   return part.type === "tool" && tool !== undefined && CONTEXT_TOOLS.has(tool)
 }

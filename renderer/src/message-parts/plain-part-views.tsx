@@ -46,7 +46,7 @@ export const partDefaultOpen = (part: PartRecord, shell: boolean, edit: boolean)
 }
 
 /** Seconds under a minute, minutes and seconds above. */
-export const formatTurnDuration = (ms: number): string => {
+const formatTurnDuration = (ms: number): string => {
   const seconds = Math.round(ms / 1000)
   if (seconds < 60) return `${seconds}s`
   return `${Math.floor(seconds / 60)}m ${seconds % 60}s`

@@ -18,7 +18,7 @@ const lineKind = (line: string): LineKind => {
 }
 
 /** The patch's lines from its first hunk on; the file headers repeat what the trigger already shows. */
-export const patchLines = (patch: string): ReadonlyArray<{ readonly kind: LineKind; readonly text: string }> => {
+const patchLines = (patch: string): ReadonlyArray<{ readonly kind: LineKind; readonly text: string }> => {
   const lines = patch.replace(/\n$/, "").split("\n")
   const first = lines.findIndex((line) => line.startsWith("@@"))
   return (first === -1 ? lines : lines.slice(first)).map((text) => ({ kind: lineKind(text), text }))

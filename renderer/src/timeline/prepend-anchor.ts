@@ -11,9 +11,9 @@ export interface PrependAnchor {
 }
 
 /** Frames in a row without a correction after which the row counts as settled. */
-export const STABLE_FRAMES = 30
+const STABLE_FRAMES = 30
 /** The correction never runs longer than this many frames. */
-export const MAX_CORRECTION_FRAMES = 180
+const MAX_CORRECTION_FRAMES = 180
 const DRIFT_PX = 0.5
 /** Corrections made at once, before a frame is painted, when the anchor is put back. */
 const SYNC_PASSES = 4

@@ -6,9 +6,9 @@ export type RetryStatus = Extract<SessionStatus, { readonly type: "retry" }>
 export type Translate = (key: string, params?: Record<string, string | number>) => string
 
 /** Longer failure texts are cut to this many characters, with the whole text in a tooltip. */
-export const retryMessageLimit = 80
+const retryMessageLimit = 80
 
-export const retryTickMs = 1000
+const retryTickMs = 1000
 
 export const retryOf = (status: SessionStatus | undefined): RetryStatus | undefined =>
   status?.type === "retry" ? status : undefined
@@ -32,7 +32,7 @@ export const retryMessage = (message: string): RetryMessage => {
 }
 
 /** Seconds until the next attempt, rounded to the nearest whole second (never -0); negative once it is due. */
-export const retrySecondsLeft = (next: number, now: number): number => Math.round((next - now) / 1000) + 0
+const retrySecondsLeft = (next: number, now: number): number => Math.round((next - now) / 1000) + 0
 
 export const retryInfoLine = (retry: RetryStatus, secondsLeft: number, t: Translate): string => {
   const count = Math.max(0, secondsLeft)

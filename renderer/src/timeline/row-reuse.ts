@@ -19,7 +19,7 @@ const isRun = (row: Row): row is TimelineRow.AssistantPart => row._tag === "Assi
 const refsOf = (row: TimelineRow.AssistantPart) => (row.group.type === "part" ? [row.group.ref] : row.group.refs)
 
 /** One new row with its group key stabilised against the previous list (see `reuseTimelineRows`). */
-export const stabilizeContextKey = (row: Row, index: number, previous: Previous): Row => {
+const stabilizeContextKey = (row: Row, index: number, previous: Previous): Row => {
   if (!isRun(row)) return row
   let best: { readonly row: TimelineRow.AssistantPart; readonly index: number } | undefined
   for (const ref of refsOf(row)) {

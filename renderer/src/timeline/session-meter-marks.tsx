@@ -6,7 +6,7 @@ import type { MeterCite } from "./timeline-render-context.ts"
 import "./session-meter-marks.css"
 
 /** Tokens in thousands ("k") or millions ("M"), one decimal at most. */
-export const formatWindow = (tokens: number): string => {
+const formatWindow = (tokens: number): string => {
   const scaled = (value: number) => String(Math.round(value * 10) / 10)
   return tokens >= 1_000_000 ? `${scaled(tokens / 1_000_000)}M` : `${scaled(tokens / 1000)}k`
 }
@@ -23,7 +23,7 @@ export function StandardCompactionDivider(props: { readonly window: number }): J
 }
 
 /** One chip per cited turn, ascending, each with the latest time it was cited. */
-export const citedTurns = (cites: ReadonlyArray<MeterCite>): ReadonlyArray<MeterCite> => {
+const citedTurns = (cites: ReadonlyArray<MeterCite>): ReadonlyArray<MeterCite> => {
   const latest = new Map<number, number>()
   for (const cite of cites) latest.set(cite.turn, Math.max(cite.time, latest.get(cite.turn) ?? cite.time))
   return [...latest].sort(([a], [b]) => a - b).map(([turn, time]) => ({ turn, time }))

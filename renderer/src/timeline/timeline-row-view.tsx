@@ -65,7 +65,7 @@ export const assistantCopyPartID = (ctx: TimelineRenderContext, userMessageID: s
 }
 
 /** The comments a user message carries, as the comment strip and the newer message view show them. */
-export const messageComments = (parts: ReadonlyArray<PartRecord>): ReadonlyArray<MessageComment> =>
+const messageComments = (parts: ReadonlyArray<PartRecord>): ReadonlyArray<MessageComment> =>
   parts.flatMap((part) => {
     const comment = fromPart(part)
     return comment === undefined ? [] : [comment]
@@ -164,7 +164,7 @@ function renderRefPart(
   return <Show when={part()}>{(found) => renderPart(ctx, found, userMessageID, onSizeChange)}</Show>
 }
 
-export function renderAssistantPartGroup(
+function renderAssistantPartGroup(
   ctx: TimelineRenderContext,
   row: Accessor<TimelineRow.AssistantPart>,
   onSizeChange?: OnSizeChange,

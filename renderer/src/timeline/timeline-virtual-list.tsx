@@ -32,9 +32,9 @@ import { wheelPixels } from "./wheel-pixels.ts"
 import "./timeline-virtual-list.css"
 
 /** The size of a row never measured, in pixels. */
-export const timelineFallbackItemSize = 60
+const timelineFallbackItemSize = 60
 /** The title header's bar and the space below it. */
-export const TITLE_HEADER_PX = 64
+const TITLE_HEADER_PX = 64
 const STICKY_HEADER_PX = 48
 const BOTTOM_SPACER_PX = 64
 const DEFAULT_OVERSCAN = 6

@@ -67,7 +67,7 @@ const firstHeading = (parts: ReadonlyArray<PartRecord>): string | undefined => {
 
 type Emitted = { readonly kind: "group"; readonly group: PartGroup } | { readonly kind: "interrupted" }
 
-export const constructMessageRows = (
+const constructMessageRows = (
   userMessage: MessageRecord,
   getMessageParts: GetMessageParts,
   assistantMessages: ReadonlyArray<MessageRecord>,

@@ -21,7 +21,7 @@ export interface UsageLimitOptions {
   readonly topPersonalPlan: string
 }
 
-export const defaultUsageLimitOptions: UsageLimitOptions = { topPersonalPlan: "max" }
+const defaultUsageLimitOptions: UsageLimitOptions = { topPersonalPlan: "max" }
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 const number = (value: unknown): number | undefined =>

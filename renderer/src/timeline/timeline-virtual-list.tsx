@@ -156,13 +156,17 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
     },
   })
 
-  const maybeAnchorBottom = () => {
-    const element = viewport()
-    if (element === undefined || untrack(props.rows).length === 0) return
-    if (!untrack(props.shouldAnchorBottom) || untrack(props.hasScrollGesture)) return
+  const scrollToEnd = () => {
     anchoring.drop()
     correction.cancel()
-    element.scrollTop = element.scrollHeight
+    const element = viewport()
+    if (element !== undefined) element.scrollTop = element.scrollHeight
+  }
+
+  const maybeAnchorBottom = () => {
+    if (viewport() === undefined || untrack(props.rows).length === 0) return
+    if (!untrack(props.shouldAnchorBottom) || untrack(props.hasScrollGesture)) return
+    scrollToEnd()
   }
 
   // A row that grows or shrinks by more than the viewport would push what the user reads out of the
@@ -189,13 +193,6 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
       maybeAnchorBottom()
       settle.schedule(maybeAnchorBottom)
     }
-  }
-
-  const scrollToEnd = () => {
-    anchoring.drop()
-    correction.cancel()
-    const element = viewport()
-    if (element !== undefined) element.scrollTop = element.scrollHeight
   }
 
   props.setHistoryAnchor?.({ capture: anchoring.capture, restore: anchoring.restore })

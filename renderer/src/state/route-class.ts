@@ -2,7 +2,7 @@
 // address bar, so anything that does not parse is the home screen rather than an error.
 
 import * as ServerConnection from "../connection/server-connection.ts"
-import { requireServerKey } from "../routes/links.ts"
+import { routeServerKey } from "../routes/links.ts"
 
 export type RouteClass =
   | { readonly type: "home" }
@@ -14,11 +14,8 @@ export type RouteClass =
 const HOME: RouteClass = { type: "home" }
 
 const serverSession = (segment: string, sessionId: string): RouteClass => {
-  try {
-    return { type: "session", sessionId, server: requireServerKey(segment) }
-  } catch {
-    return HOME
-  }
+  const server = routeServerKey(segment)
+  return server === undefined ? HOME : { type: "session", sessionId, server }
 }
 
 export const currentRoute = (pathname: string, search: string): RouteClass => {

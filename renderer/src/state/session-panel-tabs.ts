@@ -10,6 +10,9 @@ import { createPathHelpers } from "./path-helpers.ts"
 /** "review", "context", a "file://" tab, or the file browser tab. */
 export type SessionTab = string
 
+/** The file browser with its filter field; opened as a preview. */
+export const SESSION_OPEN_FILE_TAB: SessionTab = "open-file"
+
 const REVIEW = "review"
 const CONTEXT = "context"
 const FILE_PREFIX = "file://"

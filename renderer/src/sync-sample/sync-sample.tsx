@@ -14,21 +14,9 @@ import { createBrowserPlatform } from "../platform/browser-platform.ts"
 import { PlatformProvider } from "../platform/platform-context.tsx"
 import type { MessageRecord, PartRecord, SessionRecord } from "../sync/records.ts"
 import { ThemeProvider } from "../theme/theme-context.tsx"
+import { type SyncSampleServer, sampleConnection } from "./sample-server.ts"
 import "../app.css"
 import "./sync-sample.css"
-
-export interface SyncSampleServer {
-  readonly url: string
-  readonly username?: string
-  readonly password?: string
-  readonly directory: string
-}
-
-declare global {
-  interface Window {
-    __TARNWICK_SAMPLE__?: SyncSampleServer
-  }
-}
 
 /** What a text part shows: the streamed accumulation while it is ahead of the part's own text. */
 const shownText = (part: PartRecord, accumulated: string | undefined) => {
@@ -95,11 +83,7 @@ function Message(props: { readonly sync: ServerSync; readonly message: MessageRe
 }
 
 function Replica(props: { readonly server: SyncSampleServer }): JSX.Element {
-  const connection: ServerConnection.ServerConnection = {
-    type: "http",
-    http: { url: props.server.url, username: props.server.username, password: props.server.password },
-  }
-  const sdk = createServerSdkContextBase(connection, "sync-sample")
+  const sdk = createServerSdkContextBase(sampleConnection(props.server), "sync-sample")
   const sync = createServerSyncContext(sdk, new QueryClient())
   const [store] = sync.child(props.server.directory)
   const [picked, setPicked] = createSignal<string>()

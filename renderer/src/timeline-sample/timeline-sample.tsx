@@ -6,25 +6,20 @@
 import { QueryClient } from "@tanstack/solid-query"
 import { type JSX, Show } from "solid-js"
 import { render } from "solid-js/web"
-import type * as ServerConnection from "../connection/server-connection.ts"
 import { createServerSdkContextBase } from "../connection/server-sdk.ts"
 import { createServerSyncContext } from "../connection/server-sync.ts"
 import { LanguageProvider } from "../i18n/language.tsx"
 import { UiI18nBridge } from "../i18n/ui-bridge.tsx"
 import { createBrowserPlatform } from "../platform/browser-platform.ts"
 import { PlatformProvider } from "../platform/platform-context.tsx"
-import type { SyncSampleServer } from "../sync-sample/sync-sample.tsx"
+import { type SyncSampleServer, sampleConnection } from "../sync-sample/sample-server.ts"
 import { ThemeProvider } from "../theme/theme-context.tsx"
 import { TimelineSession } from "./timeline-session.tsx"
 import "../app.css"
 import "./timeline-sample.css"
 
 function Connected(props: { readonly server: SyncSampleServer }): JSX.Element {
-  const connection: ServerConnection.ServerConnection = {
-    type: "http",
-    http: { url: props.server.url, username: props.server.username, password: props.server.password },
-  }
-  const sdk = createServerSdkContextBase(connection, "timeline-sample")
+  const sdk = createServerSdkContextBase(sampleConnection(props.server), "timeline-sample")
   const sync = createServerSyncContext(sdk, new QueryClient())
   return <TimelineSession sync={sync} directory={props.server.directory} />
 }

@@ -14,7 +14,7 @@ import { createBrowserPlatform } from "../platform/browser-platform.ts"
 import { PlatformProvider } from "../platform/platform-context.tsx"
 import { RouterRootProviders } from "../routes/router-root.tsx"
 import { SettingsProvider } from "../settings/settings-context.tsx"
-import type { SyncSampleServer } from "../sync-sample/sync-sample.tsx"
+import { type SyncSampleServer, sampleConnection } from "../sync-sample/sample-server.ts"
 import { ThemeProvider } from "../theme/theme-context.tsx"
 import { DialogProvider } from "../ui/dialog.tsx"
 import { DraftScreen, HomeScreen, SessionScreen } from "./workspace-screens.tsx"
@@ -39,10 +39,7 @@ function Frame(props: RouteSectionProps & { readonly directory: string }): JSX.E
 }
 
 function Workspace(props: { readonly server: SyncSampleServer }): JSX.Element {
-  const connection: ServerConnection.ServerConnection = {
-    type: "http",
-    http: { url: props.server.url, username: props.server.username, password: props.server.password },
-  }
+  const connection = sampleConnection(props.server)
   const directory = props.server.directory
   return (
     <ServerProvider defaultServer={ServerConnection.key(connection)} servers={[connection]}>

@@ -12,7 +12,7 @@ export interface SampleServer {
 }
 
 /** A context's script that gives every page of it `server` as the sample's settings. */
-const sampleSettings = (server: SampleServer): string => `window.__TARNWICK_SAMPLE__ = ${JSON.stringify(server)}`
+export const sampleSettings = (server: SampleServer): string => `window.__TARNWICK_SAMPLE__ = ${JSON.stringify(server)}`
 
 /** The stored colour scheme, read by the theme before the page paints. */
 const storedScheme = (scheme: "light" | "dark"): string =>

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core"
 import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
 import { loopbackContext } from "./chromium.ts"
 import * as RealServer from "./real-server.ts"
-import type { SampleServer } from "./sync-sample.ts"
+import { type SampleServer, sampleSettings } from "./sync-sample.ts"
 
 export const sampleServer = (server: ServerProcess): SampleServer => ({
   url: server.url,
@@ -37,9 +37,6 @@ export const seedSession = async (server: ServerProcess, turns: number): Promise
   }
   return sessionID
 }
-
-/** A context's script that gives every page of it `server` as the sample's settings. */
-const sampleSettings = (server: SampleServer): string => `window.__TARNWICK_SAMPLE__ = ${JSON.stringify(server)}`
 
 /** Opens the timeline sample of the pages served at `pages` on session `sessionID`. */
 export const openTimeline = async (

@@ -4,9 +4,7 @@
 import { join } from "node:path"
 import type { Browser, BrowserContext, Page } from "playwright-core"
 import { loopbackContext } from "./chromium.ts"
-import type { SampleServer } from "./sync-sample.ts"
-
-const sampleSettings = (server: SampleServer): string => `window.__TARNWICK_SAMPLE__ = ${JSON.stringify(server)}`
+import { type SampleServer, sampleSettings } from "./sync-sample.ts"
 
 /** Opens the sample page of the pages served at `pages` in `context`, at home. */
 export const openWorkspace = async (context: BrowserContext, pages: string, server: SampleServer): Promise<Page> => {

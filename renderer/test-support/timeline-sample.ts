@@ -16,7 +16,7 @@ export const sampleServer = (server: ServerProcess): SampleServer => ({
 })
 
 /** The reply of seeded turn `turn` (from 1): a few lines, so rows differ in height as real answers do. */
-export const seededReply = (turn: number): string =>
+const seededReply = (turn: number): string =>
   Array.from({ length: 1 + (turn % 4) }, (_, line) => `Answer ${turn}, line ${line + 1}.`).join("\n\n")
 
 /**

@@ -15,7 +15,7 @@ export const openWorkspace = async (context: BrowserContext, pages: string, serv
   return page
 }
 
-export const sessionRow = (page: Page, sessionID: string) =>
+const sessionRow = (page: Page, sessionID: string) =>
   page.locator(`[data-slot="workspace-sample-session"][data-session-id="${sessionID}"]`)
 
 /** The strip's tab of a session; its trigger carries the key, which ends in the session id. */

@@ -12,7 +12,7 @@ import { IconButton } from "../ui/button.tsx"
 import { Tabs } from "../ui/tabs.tsx"
 
 /** The key of the tab the route shows, or "" at home (and on a route no tab stands for). */
-export const useActiveTabKey = (): (() => string) => {
+const useActiveTabKey = (): (() => string) => {
   const location = useLocation()
   const params = useParams<{ serverKey?: string; id?: string }>()
   return () => {

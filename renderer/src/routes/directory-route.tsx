@@ -22,7 +22,7 @@ import { useLanguage } from "../i18n/language.tsx"
 import { pathKey } from "../paths/path-key.ts"
 import type { DirSyncContext } from "../sync/directory-sync-context.ts"
 import { showToast } from "../ui/toast.tsx"
-import { sessionHref } from "./links.ts"
+import { legacySessionHref, sessionHref } from "./links.ts"
 import { canonicalDirectoryPath, decodeDirectory } from "./redirects.ts"
 
 const DirectorySyncContext = createContext<Accessor<DirSyncContext>>()
@@ -79,7 +79,7 @@ export function DirectoryDataProvider(props: DirectoryDataProviderProps): JSX.El
 
   const link = (sessionID: string) => {
     const key = server()
-    return key === undefined ? `/${base64Encode(directory())}/session/${sessionID}` : sessionHref(key, sessionID)
+    return key === undefined ? legacySessionHref(directory(), sessionID) : sessionHref(key, sessionID)
   }
 
   createEffect(() => {

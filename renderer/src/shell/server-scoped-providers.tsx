@@ -19,7 +19,7 @@ export type ServerScopedElement = JSX.Element | (() => JSX.Element)
  * The active server's client and sync store. A window without any server (a plain browser page before one is
  * added) has nothing to scope to: it shows the start screen, where servers are listed and added.
  */
-export function SelectedServerProviders(props: { readonly children?: JSX.Element }): JSX.Element {
+function SelectedServerProviders(props: { readonly children?: JSX.Element }): JSX.Element {
   const server = useServer()
   return (
     <Show when={server.current() !== undefined} fallback={<StartScreen />}>
@@ -33,9 +33,8 @@ export function SelectedServerProviders(props: { readonly children?: JSX.Element
 const element = (value: ServerScopedElement) => (typeof value === "function" ? value() : value)
 
 /** The layout state around, side by side, the server-scoped element and the route. */
-export function ServerScopedProviders(props: {
+function ServerScopedProviders(props: {
   readonly serverScoped?: ServerScopedElement
-  readonly directory?: string
   readonly children?: JSX.Element
 }): JSX.Element {
   return (
@@ -46,18 +45,6 @@ export function ServerScopedProviders(props: {
   )
 }
 
-export function LegacyServerScopedShell(props: {
-  readonly serverScoped?: ServerScopedElement
-  readonly directory?: string
-  readonly children?: JSX.Element
-}): JSX.Element {
-  return (
-    <ServerScopedProviders serverScoped={props.serverScoped} directory={props.directory}>
-      <LegacyLayout>{props.children}</LegacyLayout>
-    </ServerScopedProviders>
-  )
-}
-
 /** The layout route of the old-layout group. */
 export function LegacyServerLayout(props: {
   readonly serverScoped?: ServerScopedElement
@@ -65,7 +52,9 @@ export function LegacyServerLayout(props: {
 }): JSX.Element {
   return (
     <SelectedServerProviders>
-      <LegacyServerScopedShell serverScoped={props.serverScoped}>{props.children}</LegacyServerScopedShell>
+      <ServerScopedProviders serverScoped={props.serverScoped}>
+        <LegacyLayout>{props.children}</LegacyLayout>
+      </ServerScopedProviders>
     </SelectedServerProviders>
   )
 }

@@ -74,10 +74,23 @@ function NewLayoutLegacySessionRedirect(): JSX.Element {
   return null
 }
 
+/** The client and sync store of the listed server with `serverKey`. */
+function KeyedServerProviders(props: {
+  readonly serverKey: ServerConnection.ServerKey
+  readonly children?: JSX.Element
+}): JSX.Element {
+  const server = useServer()
+  const connection = () => server.list().find((entry) => ServerConnection.key(entry) === props.serverKey)
+  return (
+    <ServerSDKProvider server={connection}>
+      <ServerSyncProvider server={connection}>{props.children}</ServerSyncProvider>
+    </ServerSDKProvider>
+  )
+}
+
 /** The server the route's `serverKey` names; the active server when none is listed with that key. */
 function TargetServerRoute(props: { readonly children?: JSX.Element }): JSX.Element {
   const params = useParams<{ serverKey: string }>()
-  const server = useServer()
   const navigate = useNavigate()
   const key = createMemo(() => routeServerKey(params.serverKey))
   // A segment no link of the app makes names no server. Failing here would reach the window's error page, and the
@@ -87,14 +100,7 @@ function TargetServerRoute(props: { readonly children?: JSX.Element }): JSX.Elem
   })
   return (
     <Show when={key()} keyed>
-      {(current) => {
-        const connection = () => server.list().find((entry) => ServerConnection.key(entry) === current)
-        return (
-          <ServerSDKProvider server={connection}>
-            <ServerSyncProvider server={connection}>{props.children}</ServerSyncProvider>
-          </ServerSDKProvider>
-        )
-      }}
+      {(current) => <KeyedServerProviders serverKey={current}>{props.children}</KeyedServerProviders>}
     </Show>
   )
 }
@@ -132,26 +138,22 @@ function TargetSessionRoute(): JSX.Element {
 }
 
 function ResolvedDraftRoute(props: { readonly draft: DraftWindowTab }): JSX.Element {
-  const server = useServer()
   const scope = createMemo(() => `${props.draft.server}\u0000${props.draft.directory}`)
   return (
     <Show when={scope()} keyed>
       {(_scope) => {
         const draft = untrack(() => props.draft)
-        const connection = () => server.list().find((entry) => ServerConnection.key(entry) === draft.server)
         return (
-          <ServerSDKProvider server={connection}>
-            <ServerSyncProvider server={connection}>
-              <DirectoryClientProvider directory={draft.directory}>
-                <DirectoryDataProvider directory={draft.directory} server={() => draft.server}>
-                  <DraftProviders>
-                    <NewSessionScreen draftID={draft.draftID} />
-                  </DraftProviders>
-                </DirectoryDataProvider>
-              </DirectoryClientProvider>
-              <ToastRegion v2 />
-            </ServerSyncProvider>
-          </ServerSDKProvider>
+          <KeyedServerProviders serverKey={draft.server}>
+            <DirectoryClientProvider directory={draft.directory}>
+              <DirectoryDataProvider directory={draft.directory} server={() => draft.server}>
+                <DraftProviders>
+                  <NewSessionScreen draftID={draft.draftID} />
+                </DraftProviders>
+              </DirectoryDataProvider>
+            </DirectoryClientProvider>
+            <ToastRegion v2 />
+          </KeyedServerProviders>
         )
       }}
     </Show>

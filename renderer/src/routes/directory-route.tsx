@@ -62,7 +62,7 @@ export const useDirectoryData = (): DirectoryData => {
 }
 
 export interface DirectoryDataProviderProps {
-  readonly directory: string | (() => string)
+  readonly directory: string
   /** Links name this server when given; the canonical path is kept only without one. */
   readonly server?: () => ServerKey | undefined
   readonly children?: JSX.Element
@@ -74,7 +74,7 @@ export function DirectoryDataProvider(props: DirectoryDataProviderProps): JSX.El
   const navigate = useNavigate()
   const dirSync = useDirectorySync()
   const serverSync = useServerSync()
-  const directory = createMemo(() => (typeof props.directory === "function" ? props.directory() : props.directory))
+  const directory = () => props.directory
   const server = () => props.server?.()
 
   const link = (sessionID: string) => {

@@ -24,7 +24,7 @@ import { ErrorPage } from "./layout-stand-ins.tsx"
 import { NewAppLayout, type ServerScopedElement } from "./server-scoped-providers.tsx"
 
 /** A fresh query cache per mount, which refetches on neither reconnect, mount nor window focus. */
-export function QueryProvider(props: { readonly children?: JSX.Element }): JSX.Element {
+function QueryProvider(props: { readonly children?: JSX.Element }): JSX.Element {
   const client = new QueryClient({
     defaultOptions: { queries: { refetchOnReconnect: false, refetchOnMount: false, refetchOnWindowFocus: false } },
   })
@@ -123,7 +123,7 @@ function DesignBoundary(props: AppInterfaceProps): JSX.Element {
 }
 
 /** The body's design marks, then the command registry with the desktop's commands and the release highlights. */
-export function SharedProviders(props: { readonly children?: JSX.Element }): JSX.Element {
+function SharedProviders(props: { readonly children?: JSX.Element }): JSX.Element {
   return (
     <>
       <BodyDesignClass />
@@ -138,7 +138,7 @@ export function SharedProviders(props: { readonly children?: JSX.Element }): JSX
 const NEW_LAYOUT_TEXT = { "font-family": "var(--font-family-text)", "font-size": "13px", "font-weight": "440" }
 
 /** "data-new-layout" on the body exactly in the new design; the old design's text class otherwise. */
-export function BodyDesignClass(): JSX.Element {
+function BodyDesignClass(): JSX.Element {
   const settings = useSettings()
   const clear = () => {
     const body = document.body
@@ -159,7 +159,7 @@ export function BodyDesignClass(): JSX.Element {
 }
 
 /** The desktop's own commands: exporting the debug logs, where the platform offers it. */
-export function DesktopCommands(): JSX.Element {
+function DesktopCommands(): JSX.Element {
   const command = useCommand()
   const platform = usePlatform()
   const language = useLanguage()

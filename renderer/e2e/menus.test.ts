@@ -96,6 +96,8 @@ describe("the dropdown menu in Chromium", () => {
     await page.keyboard.press("ArrowRight")
     await page.locator(SUB_CONTENT).waitFor()
     await expect.poll(() => focused(page)).toBe("Publish")
+    // The sub-menu settles its first row's focus over the next frames; a key pressed before could be undone.
+    await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))")
     await page.keyboard.press("ArrowDown")
     await expect.poll(() => focused(page)).toBe("Unpublish")
     await page.keyboard.press("ArrowLeft")

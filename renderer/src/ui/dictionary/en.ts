@@ -31,6 +31,20 @@ export const dict = {
   "ui.messagePart.compaction": "Session compacted",
   "ui.message.interrupted": "Interrupted",
   "ui.message.copy": "Copy response",
+  "ui.basicTool.called": "Called {{tool}}",
+  "ui.tool.read": "Read",
+  "ui.tool.list": "List",
+  "ui.tool.glob": "Glob",
+  "ui.tool.grep": "Grep",
+  "ui.tool.task": "Agent",
+  "ui.tool.webfetch": "Web fetch",
+  "ui.tool.websearch": "Web search",
+  "ui.tool.shell": "Shell",
+  "ui.tool.patch": "Patch",
+  "ui.tool.questions": "Questions",
+  "ui.toolErrorCard.failed": "Failed",
+  "ui.toolErrorCard.copyError": "Copy error",
+  "ui.message.copied": "Copied",
 }
 
 export type UiKey = keyof typeof dict

@@ -45,6 +45,20 @@ export const dict = {
   "ui.toolErrorCard.failed": "Failed",
   "ui.toolErrorCard.copyError": "Copy error",
   "ui.message.copied": "Copied",
+  "ui.common.file.one": "file",
+  "ui.common.file.other": "files",
+  "ui.tool.todos": "To-dos",
+  "ui.tool.skill": "Skill",
+  "ui.tool.agent": "{{type}} agent",
+  "ui.tool.agent.default": "Agent",
+  "ui.messagePart.title.edit": "Edit",
+  "ui.messagePart.title.write": "Write",
+  "ui.messagePart.context.read.one": "{{count}} read",
+  "ui.messagePart.context.read.other": "{{count}} reads",
+  "ui.messagePart.context.search.one": "{{count}} search",
+  "ui.messagePart.context.search.other": "{{count}} searches",
+  "ui.messagePart.context.list.one": "{{count}} list",
+  "ui.messagePart.context.list.other": "{{count}} lists",
 }
 
 export type UiKey = keyof typeof dict

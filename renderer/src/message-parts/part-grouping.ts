@@ -24,20 +24,45 @@ export interface GroupingOptions {
 }
 
 /** Tools whose calls the page never draws as parts of an answer. */
-const HIDDEN_TOOLS: ReadonlySet<string> = new Set(["todowrite", "todoread"])
+export const HIDDEN_TOOLS: ReadonlySet<string> = new Set(["todowrite", "todoread"])
+
+/** The tool sets behind the counts of a tool run's summary. */
+export const SHELL_TOOLS: ReadonlySet<string> = new Set(["bash", "shell"])
+export const SEARCH_TOOLS: ReadonlySet<string> = new Set(["glob", "grep"])
+export const EDIT_TOOLS: ReadonlySet<string> = new Set(["edit", "write", "patch", "apply_patch"])
+export const WEB_TOOLS: ReadonlySet<string> = new Set(["webfetch", "websearch"])
 
 const CONTEXT_TOOLS: ReadonlySet<string> = new Set(["read", "list", "glob", "grep"])
 
+type Fields = Readonly<Record<string, unknown>>
+
+const isFields = (value: unknown): value is Fields => typeof value === "object" && value !== null
+
 const toolName = (part: PartRecord): string | undefined => (typeof part.tool === "string" ? part.tool : undefined)
 
-const toolStatus = (part: PartRecord): unknown => {
-  const state = part.state
-  return typeof state === "object" && state !== null ? (state as { readonly status?: unknown }).status : undefined
+const stateOf = (part: PartRecord): Fields | undefined => (isFields(part.state) ? part.state : undefined)
+
+const toolStatus = (part: PartRecord): unknown => stateOf(part)?.status
+
+const inputOf = (part: PartRecord): Fields | undefined => {
+  const input = stateOf(part)?.input
+  return isFields(input) ? input : undefined
+}
+
+const metadataOf = (part: PartRecord): Fields | undefined => {
+  const metadata = stateOf(part)?.metadata
+  return isFields(metadata) ? metadata : undefined
+}
+
+const inputFilePath = (part: PartRecord): string | undefined => {
+  const path = inputOf(part)?.filePath
+  return typeof path === "string" ? path : undefined
 }
 
 const hasVisibleText = (part: PartRecord): boolean => typeof part.text === "string" && part.text.trim() !== ""
 
-const isContextGroupTool = (part: PartRecord): boolean => {
+/** Reading, listing and searching: the calls a context group gathers and counts. */
+export const isContextGroupTool = (part: PartRecord): boolean => {
   const tool = toolName(part)
   return part.type === "tool" && tool !== undefined && CONTEXT_TOOLS.has(tool)
 }
@@ -47,6 +72,7 @@ export const renderable = (part: PartRecord, showReasoningSummaries = true): boo
     case "tool": {
       const tool = toolName(part)
       if (tool !== undefined && HIDDEN_TOOLS.has(tool)) return false
+      // A question still waiting for its answer is asked by the composer's dock, not drawn in the answer.
       if (tool === "question") {
         const status = toolStatus(part)
         return status !== "pending" && status !== "running"
@@ -69,11 +95,14 @@ const single = (item: PartItem): PartGroup => ({ key: `part:${item.part.id}`, ty
 const collapsible = (part: PartRecord, options: GroupingOptions): boolean =>
   options.toolRuns === true && part.type === "tool" && !isContextGroupTool(part)
 
+/** Where an item goes in a walk: into the current context run, into the current tool run, or on its own. */
+type Placement = "context" | "run" | "single"
+
 /**
- * One walk that makes context groups (always) and tool runs (when the options ask for them); a context tool
- * ends a tool run and any other item ends a context run, so every item lands in exactly one group, in order.
+ * The one walk behind every grouping: consecutive items of one placement gather into a group, any other item
+ * closes it, so every item lands in exactly one group and the groups keep the items' order.
  */
-export const groupParts = (items: ReadonlyArray<PartItem>, options: GroupingOptions = {}): Array<PartGroup> => {
+const walk = (items: ReadonlyArray<PartItem>, place: (part: PartRecord) => Placement): Array<PartGroup> => {
   const groups: Array<PartGroup> = []
   let context: Array<PartItem> = []
   let run: Array<PartItem> = []
@@ -92,22 +121,32 @@ export const groupParts = (items: ReadonlyArray<PartItem>, options: GroupingOpti
     run = []
   }
   for (const item of items) {
-    if (isContextGroupTool(item.part)) {
-      closeRun()
-      context.push(item)
-    } else if (collapsible(item.part, options)) {
-      closeContext()
-      run.push(item)
-    } else {
-      closeContext()
-      closeRun()
-      groups.push(single(item))
-    }
+    const placement = place(item.part)
+    if (placement !== "context") closeContext()
+    if (placement !== "run") closeRun()
+    if (placement === "context") context.push(item)
+    else if (placement === "run") run.push(item)
+    else groups.push(single(item))
   }
   closeContext()
   closeRun()
   return groups
 }
+
+/** Single parts and context groups; even a lone read becomes a group, never a single part. */
+export const groupContext = (items: ReadonlyArray<PartItem>): Array<PartGroup> =>
+  walk(items, (part) => (isContextGroupTool(part) ? "context" : "single"))
+
+/** Single parts and tool runs of two or more consecutive collapsible calls. */
+export const groupToolRuns = (items: ReadonlyArray<PartItem>, options: GroupingOptions): Array<PartGroup> =>
+  walk(items, (part) => (collapsible(part, options) ? "run" : "single"))
+
+/**
+ * Context groups always, and tool runs when the options ask for them; a context tool ends a tool run and any
+ * other item ends a context run.
+ */
+export const groupParts = (items: ReadonlyArray<PartItem>, options: GroupingOptions = {}): Array<PartGroup> =>
+  walk(items, (part) => (isContextGroupTool(part) ? "context" : collapsible(part, options) ? "run" : "single"))
 
 const sameRef = (a: PartRef, b: PartRef): boolean => a.messageID === b.messageID && a.partID === b.partID
 
@@ -116,4 +155,72 @@ export const sameGroup = (a: PartGroup, b: PartGroup): boolean => {
   if (a.key !== b.key || a.type !== b.type) return false
   if (a.type === "part" || b.type === "part") return a.type === "part" && b.type === "part" && sameRef(a.ref, b.ref)
   return a.refs.length === b.refs.length && a.refs.every((ref, index) => sameRef(ref, b.refs[index] as PartRef))
+}
+
+/** Whether a file-changing call only removes files; such a card has nothing to read, so it starts closed. */
+export const deletionOnly = (part: PartRecord): boolean => {
+  const metadata = metadataOf(part)
+  if (metadata === undefined) return false
+  const files = metadata.files
+  if (Array.isArray(files) && files.length > 0) {
+    return files.every((file) => isFields(file) && file.type === "delete")
+  }
+  const diff = metadata.filediff
+  if (!isFields(diff) || !("additions" in diff) || !("deletions" in diff)) return false
+  return diff.additions === 0 && typeof diff.deletions === "number" && diff.deletions > 0
+}
+
+/**
+ * The open state a tool card starts in, from the user's two expansion settings; absent leaves the choice to
+ * the card itself.
+ */
+export const partDefaultOpen = (part: PartRecord, shell = false, edit = false): boolean | undefined => {
+  if (part.type !== "tool") return undefined
+  const tool = toolName(part)
+  if (tool === undefined) return undefined
+  if (SHELL_TOOLS.has(tool)) return shell
+  if (EDIT_TOOLS.has(tool)) return edit && !deletionOnly(part)
+  return undefined
+}
+
+/**
+ * The files one call edits. A call that names no path counts as one file of its own, under its part id, so
+ * that it still adds to the count of edited files.
+ */
+export const editedFiles = (part: PartRecord): Array<string> => {
+  const path = inputFilePath(part)
+  if (path !== undefined) return [path]
+  const files = metadataOf(part)?.files
+  if (!Array.isArray(files)) return [part.id]
+  const paths = files.flatMap((file) => (isFields(file) && typeof file.filePath === "string" ? [file.filePath] : []))
+  return paths.length > 0 ? paths : [part.id]
+}
+
+export interface ToolRunSummary {
+  readonly commands: number
+  readonly reads: number
+  readonly searches: number
+  readonly edits: number
+  readonly web: number
+  readonly other: number
+}
+
+/** The counts behind a tool run's one-line label; reads and edits count distinct files. */
+export const toolRunSummary = (parts: ReadonlyArray<PartRecord>): ToolRunSummary => {
+  let commands = 0
+  let searches = 0
+  let web = 0
+  let other = 0
+  const read = new Set<string>()
+  const edited = new Set<string>()
+  for (const part of parts) {
+    const tool = toolName(part) ?? ""
+    if (SHELL_TOOLS.has(tool)) commands++
+    else if (tool === "read") read.add(inputFilePath(part) ?? part.id)
+    else if (SEARCH_TOOLS.has(tool)) searches++
+    else if (EDIT_TOOLS.has(tool)) for (const file of editedFiles(part)) edited.add(file)
+    else if (WEB_TOOLS.has(tool)) web++
+    else other++
+  }
+  return { commands, reads: read.size, searches, edits: edited.size, web, other }
 }

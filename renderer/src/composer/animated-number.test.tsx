@@ -1,0 +1,64 @@
+import { createSignal } from "solid-js"
+import { afterEach, describe, expect, it } from "vitest"
+import { mount, unmount } from "../ui/mount.fixture.ts"
+import { AnimatedNumber, normalize, spin } from "./animated-number.tsx"
+
+afterEach(() => {
+  unmount()
+  document.body.replaceChildren()
+})
+
+const strips = (host: HTMLElement) =>
+  [...host.querySelectorAll<HTMLElement>('[data-slot="animated-number-strip"]')].map((strip) => ({
+    position: Number(strip.style.getPropertyValue("--animated-number-position")),
+    animating: strip.dataset.animating,
+  }))
+
+describe("digit steps", () => {
+  it.each([
+    [3, 8, 1, 5],
+    [8, 3, -1, -5],
+    [8, 3, 1, 5],
+    [9, 0, 1, 1],
+    [0, 9, -1, -1],
+    [4, 4, 1, 0],
+  ] as const)("from %d to %d in direction %d moves %d cells", (from, to, direction, cells) => {
+    expect(spin(from, to, direction)).toBe(cells)
+  })
+
+  it("folds any position into 0 to 9", () => {
+    expect([normalize(23), normalize(-3), normalize(10)]).toEqual([3, 7, 0])
+  })
+})
+
+describe("AnimatedNumber", () => {
+  it.each([
+    [2.5, "3"],
+    [Number.NaN, "0"],
+    [Number.POSITIVE_INFINITY, "0"],
+    [-4, "0"],
+    [407, "407"],
+  ])("shows %d as %s", (value, label) => {
+    const host = mount(() => <AnimatedNumber value={value} />)
+    expect(host.querySelector('[data-component="animated-number"]')?.getAttribute("aria-label")).toBe(label)
+  })
+
+  it("starts still, keeps the ones cell when gaining a place and rolls each place its own way", () => {
+    const [value, setValue] = createSignal(9)
+    const host = mount(() => <AnimatedNumber value={value()} />)
+    expect(strips(host)).toEqual([{ position: 19, animating: "false" }])
+    const ones = host.querySelector('[data-slot="animated-number-strip"]')
+    setValue(10)
+    expect(host.querySelector('[data-slot="animated-number-strip"]')).toBe(ones)
+    // The ones cell spins forward from 9 to 0; the new tens cell starts at 1 without spinning.
+    expect(strips(host)).toEqual([
+      { position: 20, animating: "true" },
+      { position: 11, animating: "false" },
+    ])
+    ones?.dispatchEvent(new Event("transitionend", { bubbles: true }))
+    expect(strips(host)[0]).toEqual({ position: 10, animating: "false" })
+    setValue(9)
+    // Going down the ones cell spins backward from 0 to 9 and the tens place goes away.
+    expect(strips(host)).toEqual([{ position: 9, animating: "true" }])
+  })
+})

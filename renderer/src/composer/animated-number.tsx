@@ -1,0 +1,95 @@
+/**
+ * An odometer-style whole number: one rolling digit strip per place, keyed by place from the ones upward, so the
+ * ones digit stays the same cell when the number gains or loses places.
+ */
+import { type Accessor, createComputed, createMemo, createSignal, Index, type JSX, on, untrack } from "solid-js"
+import { prefersReducedMotion } from "../ui/reduced-motion.ts"
+import "./animated-number.css"
+
+/** Cells the strip moves from one digit to another in a direction: 1 to 9, negative going down, 0 when equal. */
+export function spin(from: number, to: number, direction: 1 | -1): number {
+  if (from === to) return 0
+  return direction > 0 ? (to - from + 10) % 10 : -((from - to + 10) % 10)
+}
+
+/** A strip position folded back into 0 to 9. */
+export function normalize(position: number): number {
+  return ((position % 10) + 10) % 10
+}
+
+const TRACK = Array.from({ length: 30 }, (_, index) => index % 10)
+
+export const wholeTarget = (value: number): number => (Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0)
+
+function Digit(props: { readonly value: Accessor<number>; readonly direction: Accessor<1 | -1> }): JSX.Element {
+  const [position, setPosition] = createSignal(untrack(props.value) + 10)
+  const [animating, setAnimating] = createSignal(false)
+  let last = untrack(props.value)
+  createComputed(
+    on(
+      props.value,
+      (value) => {
+        const distance = spin(last, value, untrack(props.direction))
+        last = value
+        if (distance === 0 || prefersReducedMotion()) {
+          setAnimating(false)
+          setPosition(value + 10)
+          return
+        }
+        setAnimating(true)
+        setPosition((current) => current + distance)
+      },
+      { defer: true },
+    ),
+  )
+  const settle = () => {
+    setAnimating(false)
+    setPosition((current) => normalize(current) + 10)
+  }
+  return (
+    <span data-slot="animated-number-digit">
+      <span
+        data-slot="animated-number-strip"
+        data-animating={animating() ? "true" : "false"}
+        style={{ "--animated-number-position": String(position()) }}
+        onTransitionEnd={settle}
+      >
+        {TRACK.map((digit) => (
+          <span data-slot="animated-number-cell">{digit}</span>
+        ))}
+      </span>
+    </span>
+  )
+}
+
+export function AnimatedNumber(props: { readonly value: number; readonly class?: string }): JSX.Element {
+  const [shown, setShown] = createSignal(wholeTarget(untrack(() => props.value)))
+  const [direction, setDirection] = createSignal<1 | -1>(1)
+  createComputed(
+    on(
+      () => wholeTarget(props.value),
+      (target) => {
+        const current = untrack(shown)
+        if (target === current) return
+        setDirection(target > current ? 1 : -1)
+        setShown(target)
+      },
+      { defer: true },
+    ),
+  )
+  // Least significant first; the row is laid out reversed so it still reads most significant first.
+  const digits = createMemo(() => Array.from(String(shown()), (char) => Number(char) || 0).reverse())
+  return (
+    <span
+      data-component="animated-number"
+      class={props.class}
+      role="img"
+      aria-label={String(shown())}
+      style={{ "--animated-number-places": String(digits().length) }}
+    >
+      <span data-slot="animated-number-value" aria-hidden="true">
+        <Index each={digits()}>{(digit) => <Digit value={digit} direction={direction} />}</Index>
+      </span>
+    </span>
+  )
+}

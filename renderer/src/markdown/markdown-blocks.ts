@@ -1,0 +1,227 @@
+// What the markdown view renders: block keys, the first paint, the blocks shown while a render is under way, and
+// the render task that turns a projection into rendered blocks (HTML through the cache, code through tokens).
+import { checksum } from "../encoding/checksum.ts"
+import { fallback } from "./fallback.ts"
+import { getCachedMarkdown, touchCachedMarkdown } from "./markdown-cache.ts"
+import type { ProjectedBlock, Projection, Token } from "./markdown-protocol.ts"
+import { sanitizeMarkdown } from "./sanitize.ts"
+import type { MarkdownWorkerClient } from "./worker-client.ts"
+import { isSilentMarkdownError } from "./worker-errors.ts"
+
+export type RenderedHtmlBlock = {
+  readonly key: string
+  readonly mode: "full" | "live"
+  readonly raw: string
+  readonly hash: string
+  readonly html: string
+}
+
+export type RenderedCodeBlock = {
+  readonly key: string
+  readonly mode: "code"
+  readonly raw: string
+  readonly hash: string
+  readonly language: string
+  readonly complete: boolean
+  readonly generation: number
+  readonly stable: ReadonlyArray<Token>
+  readonly unstable: ReadonlyArray<Token>
+}
+
+export type RenderedBlock = RenderedHtmlBlock | RenderedCodeBlock
+
+export type RenderResult = {
+  readonly text: string
+  readonly blocks: ReadonlyArray<RenderedBlock>
+}
+
+/** The key of the block shown before any render finished without a cache hit. */
+export const INITIAL_BLOCK_KEY = "initial"
+
+export type BlockKeys = {
+  /** Unique per view instance; also the view's projection key in the worker. */
+  readonly owner: string
+  readonly cacheKey?: string | undefined
+}
+
+/** The block key; for code blocks also the highlight key in the worker. */
+export const markdownBlockKey = (keys: BlockKeys, index: number, mode: ProjectedBlock["mode"]): string =>
+  keys.cacheKey === undefined ? `${keys.owner}:block:${index}` : `${keys.owner}:${keys.cacheKey}:${index}:${mode}`
+
+/** The base of cache keys: the given key, else the checksum of the whole text (nothing for the empty text). */
+export const cacheBase = (cacheKey: string | undefined, text: string): string | undefined => cacheKey ?? checksum(text)
+
+export const blockCacheKey = (base: string, index: number, mode: ProjectedBlock["mode"]): string =>
+  `${base}:${index}:${mode}`
+
+/** A text that is done: one block holding all of it. */
+export const completedProjection = (text: string): Projection => ({
+  text,
+  blocks: [{ raw: text, src: text, mode: "full" }],
+})
+
+/** A text the worker has not split yet: one growing block, none for the empty text. */
+export const pendingProjection = (text: string): Projection => ({
+  text,
+  blocks: text === "" ? [] : [{ raw: text, src: text, mode: "live" }],
+})
+
+const textHash = (text: string): string => checksum(text) ?? ""
+
+const fallbackBlock = (key: string, text: string): RenderedHtmlBlock => ({
+  key,
+  mode: "full",
+  raw: text,
+  hash: textHash(text),
+  html: fallback(text),
+})
+
+/** What the view paints before its first render ends: cached blocks when all of them are cached, else escaped text. */
+export function initialResult(projection: Projection, keys: BlockKeys): RenderResult {
+  const { text, blocks } = projection
+  if (text === "" || blocks.length === 0) return { text, blocks: [] }
+  const base = cacheBase(keys.cacheKey, text)
+  if (base !== undefined) {
+    const cached: RenderedBlock[] = []
+    for (const [index, block] of blocks.entries()) {
+      if (block.mode === "code") break
+      const cacheKey = blockCacheKey(base, index, block.mode)
+      const entry = getCachedMarkdown(cacheKey)
+      if (entry === undefined || entry.raw !== block.raw) break
+      cached.push({
+        key: `${keys.owner}:${cacheKey}`,
+        mode: block.mode,
+        raw: entry.raw,
+        hash: entry.hash,
+        html: entry.html,
+      })
+    }
+    if (cached.length === blocks.length) return { text, blocks: cached }
+  }
+  return { text, blocks: [fallbackBlock(INITIAL_BLOCK_KEY, text)] }
+}
+
+/** Whether a block rendered earlier may stand in for a projected block that has not been rendered yet. */
+export function canReusePendingBlock(rendered: RenderedBlock, block: ProjectedBlock): boolean {
+  if (rendered.mode !== block.mode) return false
+  return block.mode === "full" ? block.raw === rendered.raw : block.raw.startsWith(rendered.raw)
+}
+
+const isInitial = (result: RenderResult): boolean =>
+  result.blocks.length === 1 && result.blocks[0]?.key === INITIAL_BLOCK_KEY
+
+function interimBlock(block: ProjectedBlock, key: string): RenderedBlock {
+  const hash = String(block.raw.length)
+  if (block.mode !== "code") return { key, mode: block.mode, raw: block.raw, hash, html: fallback(block.src) }
+  return {
+    key,
+    mode: "code",
+    raw: block.raw,
+    hash,
+    language: block.language ?? "text",
+    complete: block.complete === true,
+    generation: 0,
+    stable: [],
+    unstable: [[block.src, ""]],
+  }
+}
+
+/** The blocks to show: the result when it is for the projection's text, else a mix of reusable and interim blocks. */
+export function pendingBlocks(
+  result: RenderResult | undefined,
+  projection: Projection,
+  keys: BlockKeys,
+): ReadonlyArray<RenderedBlock> {
+  if (result === undefined) return []
+  if (result.text === projection.text) return result.blocks
+  const reusable = !isInitial(result)
+  return projection.blocks.map((block, index) => {
+    const rendered = result.blocks[index]
+    if (reusable && rendered !== undefined && canReusePendingBlock(rendered, block)) return rendered
+    return interimBlock(block, markdownBlockKey(keys, index, block.mode))
+  })
+}
+
+export type RenderClient = Pick<MarkdownWorkerClient, "parseMarkdown" | "highlightStreamingCode">
+
+export type RenderContext = BlockKeys & {
+  readonly client: RenderClient
+  /** Complete code blocks already tokenised by this view, by block key. */
+  readonly codeMemo: Map<string, RenderedCodeBlock>
+}
+
+async function renderCodeBlock(block: ProjectedBlock, key: string, context: RenderContext): Promise<RenderedCodeBlock> {
+  const complete = block.complete === true
+  const memo = context.codeMemo.get(key)
+  if (complete && memo !== undefined && memo.raw === block.raw) return memo
+  const language = block.language ?? "text"
+  const hash = String(block.raw.length)
+  try {
+    const state = await context.client.highlightStreamingCode(key, block.src, language, complete)
+    const rendered: RenderedCodeBlock = {
+      key,
+      mode: "code",
+      raw: block.raw,
+      hash,
+      language: state.language,
+      complete,
+      generation: state.generation,
+      stable: state.stable,
+      unstable: state.unstable,
+    }
+    if (complete) context.codeMemo.set(key, rendered)
+    return rendered
+  } catch (error) {
+    if (!isSilentMarkdownError(error)) console.error("Markdown highlighting worker failed", error)
+    return {
+      key,
+      mode: "code",
+      raw: block.raw,
+      hash,
+      language,
+      complete,
+      generation: 0,
+      stable: [],
+      unstable: [[block.src, ""]],
+    }
+  }
+}
+
+async function renderHtmlBlock(
+  block: ProjectedBlock & { readonly mode: "full" | "live" },
+  index: number,
+  key: string,
+  base: string | undefined,
+  context: RenderContext,
+): Promise<RenderedHtmlBlock> {
+  const cacheKey = base === undefined ? undefined : blockCacheKey(base, index, block.mode)
+  const entry = cacheKey === undefined ? undefined : getCachedMarkdown(cacheKey)
+  if (cacheKey !== undefined && entry !== undefined && entry.raw === block.raw) {
+    touchCachedMarkdown(cacheKey, entry)
+    return { key, mode: block.mode, raw: entry.raw, hash: entry.hash, html: entry.html }
+  }
+  const html = sanitizeMarkdown(await context.client.parseMarkdown(block.src))
+  const hash = checksum(block.raw)
+  if (cacheKey !== undefined && hash !== undefined) touchCachedMarkdown(cacheKey, { raw: block.raw, hash, html })
+  return { key, mode: block.mode, raw: block.raw, hash: hash ?? "", html }
+}
+
+/** Renders every block of a projection at once; a failed conversion turns the whole text into one escaped block. */
+export async function renderProjection(projection: Projection, context: RenderContext): Promise<RenderResult> {
+  const { text } = projection
+  if (text === "") return { text, blocks: [] }
+  const base = cacheBase(context.cacheKey, text)
+  try {
+    const blocks = await Promise.all(
+      projection.blocks.map((block, index): Promise<RenderedBlock> => {
+        const key = markdownBlockKey(context, index, block.mode)
+        return block.mode === "code"
+          ? renderCodeBlock(block, key, context)
+          : renderHtmlBlock({ ...block, mode: block.mode }, index, key, base, context)
+      }),
+    )
+    return { text, blocks }
+  } catch {
+    return { text, blocks: [fallbackBlock(base ?? "fallback", text)] }
+  }
+}

@@ -1,0 +1,65 @@
+/**
+ * A run of consecutive tool calls folded into one row: closed, a one-line summary of what the run did; open,
+ * the card of every call below it. The caller draws each call, so the cards keep their own open states.
+ */
+import { createMemo, createSignal, For, type JSX } from "solid-js"
+import type { PartRecord } from "../sync/records.ts"
+import { Collapsible } from "../ui/collapsible.tsx"
+import { type UiI18n, useI18n } from "../ui/i18n.tsx"
+import { type ToolRunSummary, toolRunSummary } from "./part-grouping.ts"
+import "./tool-run-group.css"
+
+/** The summary's counts in label order, each with the plural key base it is named by. */
+const LABEL_KEYS: ReadonlyArray<readonly [keyof ToolRunSummary, string]> = [
+  ["commands", "ui.toolRun.commands"],
+  ["reads", "ui.toolRun.reads"],
+  ["searches", "ui.toolRun.searches"],
+  ["edits", "ui.toolRun.edits"],
+  ["web", "ui.toolRun.web"],
+  ["other", "ui.toolRun.other"],
+]
+
+/** What a run did in one line ("2 commands, 3 files read"), leaving out the counts that are 0. */
+export function toolRunLabel(parts: ReadonlyArray<PartRecord>, i18n: UiI18n = useI18n()): string {
+  const summary = toolRunSummary(parts)
+  const pieces = LABEL_KEYS.flatMap(([count, key]) => (summary[count] > 0 ? [i18n.plural(key, summary[count])] : []))
+  return pieces.length > 0 ? pieces.join(i18n.t("ui.toolRun.separator")) : i18n.t("ui.toolRun.empty")
+}
+
+export interface ToolRunGroupProps {
+  /** The run's tool calls, in order. */
+  readonly parts: ReadonlyArray<PartRecord>
+  /** The open state when the caller keeps it; otherwise the group keeps its own, closed at first. */
+  readonly open?: boolean
+  readonly onOpenChange?: (open: boolean) => void
+  /** Told after every open change, once the new state is asked for, so a virtual list re-measures the row. */
+  readonly onSizeChange?: () => void
+  readonly children: (part: PartRecord) => JSX.Element
+}
+
+export function ToolRunGroup(props: ToolRunGroupProps): JSX.Element {
+  const i18n = useI18n()
+  const [localOpen, setLocalOpen] = createSignal(false)
+  const open = () => props.open ?? localOpen()
+  const label = createMemo(() => toolRunLabel(props.parts, i18n))
+  const change = (value: boolean) => {
+    if (props.open === undefined) setLocalOpen(value)
+    props.onOpenChange?.(value)
+    props.onSizeChange?.()
+  }
+  return (
+    <div data-component="tool-run-group" data-timeline-part-ids={props.parts.map((part) => part.id).join(",")}>
+      <Collapsible variant="ghost" open={open()} onOpenChange={change}>
+        <Collapsible.Trigger>
+          <span data-slot="tool-run-group-label">{label()}</span>
+          <Collapsible.Arrow />
+        </Collapsible.Trigger>
+        <Collapsible.Content>
+          <div data-slot="tool-run-group-body">
+            <For each={props.parts}>{(part) => props.children(part)}</For>
+          </div>
+        </Collapsible.Content>
+      </Collapsible>
+    </div>
+  )
+}

@@ -154,6 +154,15 @@ describe("tool run group", () => {
     expect(onOpenChange.mock.calls).toEqual([[true], [false]])
   })
 
+  test("draws and counts only the tool calls it is given", () => {
+    const text: PartRecord = { id: "t", sessionID: "s", messageID: "m", type: "text", text: "hi" }
+    const host = mount(() => <ToolRunGroup parts={[call("a", "bash"), text, call("b", "bash")]}>{card}</ToolRunGroup>)
+    trigger(host).click()
+    expect(cards(host)).toEqual(["a", "b"])
+    expect(trigger(host).textContent).toBe("2 commands")
+    expect((host.querySelector('[data-component="tool-run-group"]') as HTMLElement).dataset.timelinePartIds).toBe("a,b")
+  })
+
   test("speaks the page's language", () => {
     const arabic = {
       locale: () => "ar",

@@ -41,14 +41,21 @@ export function ToolRunGroup(props: ToolRunGroupProps): JSX.Element {
   const i18n = useI18n()
   const [localOpen, setLocalOpen] = createSignal(false)
   const open = () => props.open ?? localOpen()
-  const label = createMemo(() => toolRunLabel(props.parts, i18n))
+  // Only tool calls belong to a run, whatever a caller hands in.
+  const parts = createMemo(() => props.parts.filter((part) => part.type === "tool"))
+  const label = createMemo(() => toolRunLabel(parts(), i18n))
   const change = (value: boolean) => {
     if (props.open === undefined) setLocalOpen(value)
     props.onOpenChange?.(value)
     props.onSizeChange?.()
   }
   return (
-    <div data-component="tool-run-group" data-timeline-part-ids={props.parts.map((part) => part.id).join(",")}>
+    <div
+      data-component="tool-run-group"
+      data-timeline-part-ids={parts()
+        .map((part) => part.id)
+        .join(",")}
+    >
       <Collapsible variant="ghost" open={open()} onOpenChange={change}>
         <Collapsible.Trigger>
           <span data-slot="tool-run-group-label">{label()}</span>
@@ -56,7 +63,7 @@ export function ToolRunGroup(props: ToolRunGroupProps): JSX.Element {
         </Collapsible.Trigger>
         <Collapsible.Content>
           <div data-slot="tool-run-group-body">
-            <For each={props.parts}>{(part) => props.children(part)}</For>
+            <For each={parts()}>{(part) => props.children(part)}</For>
           </div>
         </Collapsible.Content>
       </Collapsible>

@@ -1,0 +1,65 @@
+// A text that shimmers while work is in progress. The sweep keeps running for one swap time after the text goes
+// inactive, so the fade back to the plain copy never cuts the band off mid-way.
+import { createEffect, createSignal, type JSX, on, onCleanup, untrack, type ValidComponent } from "solid-js"
+import { Dynamic } from "solid-js/web"
+import "./text-shimmer.css"
+
+export const SHIMMER_SWAP_MS = 220
+
+export type TextShimmerProps = {
+  readonly text?: string
+  readonly active?: boolean
+  /** Characters before this piece when a text is split, so the pieces shimmer as one. */
+  readonly offset?: number
+  readonly as?: ValidComponent
+  readonly class?: string
+}
+
+export function TextShimmer(props: TextShimmerProps): JSX.Element {
+  const active = () => props.active ?? true
+  const [run, setRun] = createSignal(untrack(active))
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const clear = () => {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+  }
+  createEffect(
+    on(
+      active,
+      (isActive) => {
+        clear()
+        if (isActive) {
+          setRun(true)
+          return
+        }
+        timer = setTimeout(() => {
+          timer = undefined
+          setRun(false)
+        }, SHIMMER_SWAP_MS)
+      },
+      { defer: true },
+    ),
+  )
+  onCleanup(clear)
+  const text = () => props.text ?? ""
+  return (
+    <Dynamic
+      component={props.as ?? "span"}
+      class={props.class}
+      data-component="text-shimmer"
+      data-active={active() ? "true" : "false"}
+      data-run={run() ? "true" : "false"}
+      aria-label={text()}
+      style={{ "--text-shimmer-swap": `${SHIMMER_SWAP_MS}ms`, "--text-shimmer-index": String(props.offset ?? 0) }}
+    >
+      <span data-slot="text-shimmer-char">
+        <span data-slot="text-shimmer-char-base" aria-hidden="true">
+          {text()}
+        </span>
+        <span data-slot="text-shimmer-char-shimmer" aria-hidden="true">
+          {text()}
+        </span>
+      </span>
+    </Dynamic>
+  )
+}

@@ -84,7 +84,7 @@ describe("initialResult", () => {
   it("looks a streaming start up under the live mode, and without a cache key under the text's checksum", () => {
     const text = `streaming ${freshKey()}`
     touchCachedMarkdown(`${checksum(text)}:0:live`, { raw: text, hash: "h", html: "<p>s</p>" })
-    expect(initialResult(pendingProjection(text), { owner: "v1" }).blocks[0]?.html).toBe("<p>s</p>")
+    expect(initialResult(pendingProjection(text), { owner: "v1" }).blocks[0]).toMatchObject({ html: "<p>s</p>" })
     expect(initialResult(completedProjection(text), { owner: "v1" }).blocks[0]?.key).toBe("initial")
   })
 

@@ -248,9 +248,14 @@ describe("the trigger line", () => {
 })
 
 describe("deferred bodies on a frame clock", () => {
+  /** A body that records when it is built. */
+  const Built = (props: { readonly testId?: string; readonly text: string; readonly onBuild?: () => void }) => {
+    props.onBuild?.()
+    return <p data-testid={props.testId}>{props.text}</p>
+  }
   const DeferredCard = (props: { readonly name: string; readonly open?: boolean; readonly onBuild?: () => void }) => (
     <BasicTool defer open={props.open} defaultOpen trigger={{ title: props.name }}>
-      <p data-testid={`body-${props.name}`}>{(props.onBuild?.(), props.name)}</p>
+      <Built testId={`body-${props.name}`} text={props.name} onBuild={props.onBuild} />
     </BasicTool>
   )
   const mounted = (host: ParentNode) =>
@@ -316,7 +321,7 @@ describe("deferred bodies on a frame clock", () => {
     const build = vi.fn()
     const host = mount(() => (
       <BasicTool defer trigger={{ title: "Read" }}>
-        <p>{(build(), "body")}</p>
+        <Built text="body" onBuild={build} />
       </BasicTool>
     ))
     expect(arrow(host)).not.toBeNull()

@@ -116,7 +116,7 @@ describe("code blocks", () => {
     const element = root.firstElementChild as HTMLElement
     expect(element.getAttribute("data-markdown-complete")).toBe("true")
     const pre = element.querySelector('[data-component="markdown-code"] > pre')
-    expect(pre?.className).toBe("shiki tarnwick")
+    expect(pre?.className).toBe("shiki Tarnwick")
     expect(pre?.nextElementSibling?.getAttribute("data-slot")).toBe("markdown-copy-button")
     expect(pre?.querySelector("code")?.className).toBe("language-ts")
     const [span] = spans(element) as HTMLElement[]

@@ -20,7 +20,7 @@ export type DrawnCode = {
 const drawnCode = new WeakMap<Element, DrawnCode>()
 
 /** Class names shiki gives the pre of its own code HTML in the app's highlight theme. */
-const PRE_CLASS = "shiki tarnwick"
+const PRE_CLASS = "shiki Tarnwick"
 const PRE_STYLE = "background-color:var(--color-background-stronger);color:var(--text-base)"
 
 /** The worker answers with a safe language name; checked again here because it lands in a class name. */

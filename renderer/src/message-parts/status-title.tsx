@@ -42,6 +42,9 @@ export type ToolStatusTitleProps = {
 
 export function ToolStatusTitle(props: ToolStatusTitleProps): JSX.Element {
   const parts = createMemo(() => splitStatusTitle(props.activeText, props.doneText, props.split !== false))
+  // Memos, so a text change that leaves both tails as they were starts no transition.
+  const activeTail = createMemo(() => parts().activeTail)
+  const doneTail = createMemo(() => parts().doneTail)
   const offset = () => (parts().mode === "suffix" ? Array.from(parts().prefix).length : 0)
   const [shown, setShown] = createSignal(untrack(() => props.active))
   const [transitioning, setTransitioning] = createSignal(false)
@@ -81,7 +84,7 @@ export function ToolStatusTitle(props: ToolStatusTitleProps): JSX.Element {
   }
 
   createEffect(
-    on([() => props.active, () => parts().activeTail, () => parts().doneTail], ([active]) => change(active), {
+    on([() => props.active, activeTail, doneTail], ([active]) => change(active), {
       defer: true,
     }),
   )

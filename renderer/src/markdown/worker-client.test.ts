@@ -3,7 +3,6 @@ import type { HighlightAnswer, Token, WorkerRequest } from "./markdown-protocol.
 import {
   createMarkdownWorkerClient,
   highlightStreamingCode,
-  type MarkdownWorkerEvent,
   type MarkdownWorkerPort,
   parseMarkdown,
 } from "./worker-client.ts"
@@ -14,14 +13,15 @@ import {
   MarkdownWorkerUnavailableError,
 } from "./worker-errors.ts"
 
-type Listener = (event: MarkdownWorkerEvent) => void
+type Listener = (event: Event) => void
 
 /** A worker that records what it is sent and answers only when the test says so. */
 function scriptedPort() {
   const listeners = new Map<string, Array<Listener>>()
   const posted: Array<WorkerRequest> = []
   let terminated = false
-  const emit = (type: string, event: MarkdownWorkerEvent) => {
+  const emit = (type: string, fields: Record<string, unknown>) => {
+    const event = Object.assign(new Event(type), fields)
     for (const listener of listeners.get(type) ?? []) listener(event)
   }
   const port: MarkdownWorkerPort = {

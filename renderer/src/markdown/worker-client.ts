@@ -24,11 +24,8 @@ import { createWorkerTransport } from "./worker-transport.ts"
 export type MarkdownWorkerPort = {
   postMessage(message: WorkerRequest): void
   terminate(): void
-  addEventListener(type: "message" | "messageerror" | "error", listener: (event: MarkdownWorkerEvent) => void): void
+  addEventListener(type: "message" | "messageerror" | "error", listener: (event: Event) => void): void
 }
-
-/** The parts of a message or error event the client reads. */
-export type MarkdownWorkerEvent = { readonly data?: unknown; readonly message?: unknown }
 
 export type MarkdownWorkerClient = {
   readonly getWorker: () => MarkdownWorkerPort
@@ -121,14 +118,15 @@ export function createMarkdownWorkerClient(start: () => MarkdownWorkerPort): Mar
     worker = started
     // Events of a worker that was already given up are not ours to act on.
     started.addEventListener("message", (event) => {
-      if (worker === started) receive(event.data)
+      if (worker === started) receive("data" in event ? event.data : undefined)
     })
     started.addEventListener("messageerror", () => {
       if (worker === started) disable(RESPONSE_FAILED)
     })
     started.addEventListener("error", (event) => {
       if (worker !== started) return
-      const message = typeof event.message === "string" && event.message !== "" ? event.message : WORKER_FAILED
+      const message =
+        "message" in event && typeof event.message === "string" && event.message !== "" ? event.message : WORKER_FAILED
       disable(message)
     })
     return started

@@ -11,6 +11,8 @@ export default defineConfig({
   // The page is only ever reached from this machine (the desktop shell or a browser on it).
   server: { host: "127.0.0.1", strictPort: false },
   preview: { host: "127.0.0.1" },
+  // The markdown worker is started as a module worker, so it is bundled as one.
+  worker: { format: "es" },
   build: {
     outDir: "dist",
     emptyOutDir: true,

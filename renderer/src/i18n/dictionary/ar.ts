@@ -296,4 +296,13 @@ export const dict: AppDictionary = {
   "velmora.meter.cites.chip": "الدور {{turn}} · {{age}}",
   "velmora.meter.cites.ago": "منذ {{duration}}",
   "velmora.meter.cites.now": "الآن",
+  "prompt.context.removeFile": "إزالة الملف من السياق",
+  "prompt.attachment.remove": "إزالة المرفق",
+  "prompt.dropzone.label": "أفلت الملفات هنا لإرفاقها",
+  "prompt.dropzone.file.label": "أفلت لذكر الملف بـ @",
+  "prompt.placeholder.shell": "اكتب أمرًا للصدفة… مثلًا {{example}}",
+  "prompt.placeholder.summarizeComments": "لخّص التعليقات…",
+  "prompt.placeholder.summarizeComment": "لخّص التعليق…",
+  "prompt.placeholder.simple": "اسأل عن أي شيء…",
+  "prompt.placeholder.normal": 'اسأل عن أي شيء… "{{example}}"',
 }

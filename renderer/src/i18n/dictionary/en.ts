@@ -192,6 +192,15 @@ export const dict = {
   "velmora.meter.cites.chip": "Turn {{turn}} · {{age}}",
   "velmora.meter.cites.ago": "{{duration}} ago",
   "velmora.meter.cites.now": "just now",
+  "prompt.context.removeFile": "Remove file from context",
+  "prompt.attachment.remove": "Remove attachment",
+  "prompt.dropzone.label": "Drop files here to attach them",
+  "prompt.dropzone.file.label": "Drop to mention the file with @",
+  "prompt.placeholder.shell": "Enter a shell command… e.g. {{example}}",
+  "prompt.placeholder.summarizeComments": "Summarize the comments…",
+  "prompt.placeholder.summarizeComment": "Summarize the comment…",
+  "prompt.placeholder.simple": "Ask anything…",
+  "prompt.placeholder.normal": 'Ask anything… "{{example}}"',
   ...DESKTOP_NATIVE_ENGLISH,
 }
 

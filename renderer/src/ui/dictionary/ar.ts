@@ -114,4 +114,7 @@ export const dict: UiDictionary = {
   "ui.messagePart.context.list.few": "{{count}} عمليات سرد",
   "ui.messagePart.context.list.many": "{{count}} عملية سرد",
   "ui.messagePart.context.list.other": "{{count}} عملية سرد",
+  "ui.messagePart.diagnostic.error": "خطأ",
+  "ui.common.file": "ملف",
+  "ui.imagePreview.alt": "معاينة الصورة",
 }

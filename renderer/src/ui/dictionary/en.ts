@@ -73,6 +73,9 @@ export const dict = {
   "ui.messagePart.context.search.other": "{{count}} searches",
   "ui.messagePart.context.list.one": "{{count}} list",
   "ui.messagePart.context.list.other": "{{count}} lists",
+  "ui.messagePart.diagnostic.error": "Error",
+  "ui.common.file": "File",
+  "ui.imagePreview.alt": "Image preview",
 }
 
 export type UiKey = keyof typeof dict

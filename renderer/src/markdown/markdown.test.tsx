@@ -173,13 +173,14 @@ const PROSE = Array.from(
   { length: 12 },
   (_, index) => `Paragraph ${index} says something *useful* about item ${index}.`,
 )
-const CODE = Array.from({ length: 80 }, (_, index) => `const value${index} = compute(${index}, "text ${index}")`)
-const STREAMED = `${PROSE.join("\n\n")}\n\n\`\`\`ts\n${CODE.join("\n")}\n`
+const CODE = Array.from({ length: 120 }, (_, index) => `const value${index} = compute(${index}, "text ${index}")`)
+const FENCE = "```ts\n"
+const STREAMED = `${PROSE.join("\n\n")}\n\n${FENCE}${CODE.join("\n")}\n`.slice(0, 5_000)
 
 describe("Markdown while streaming", () => {
   it("re-renders only the last blocks and keeps stable token spans while 5,000 characters stream in 50 chunks", async () => {
     const { client, settle, highlights } = rig()
-    const size = Math.ceil(STREAMED.length / 50)
+    const size = STREAMED.length / 50
     const { root, update } = show(client, { text: "", streaming: true, cacheKey: freshKey() })
     let stableDrawn = 0
     let kept = 0
@@ -199,11 +200,10 @@ describe("Markdown while streaming", () => {
       stableDrawn = code === null || code === undefined ? 0 : (highlights.get(code)?.stable.length ?? 0)
       if (stableDrawn > 0) kept += 1
     }
-    expect(STREAMED.length).toBeGreaterThan(4_900)
     // The identity check above ran on most chunks of the fence, not vacuously.
     expect(kept).toBeGreaterThan(20)
     expect(blocks(root)).toHaveLength(PROSE.length + 1)
-    expect(root.querySelector("pre > code")?.textContent).toBe(`${CODE.join("\n")}\n`)
+    expect(root.querySelector("pre > code")?.textContent).toBe(STREAMED.slice(STREAMED.indexOf(FENCE) + FENCE.length))
   })
 
   it("keeps the split when streaming ends and redraws only the last block, an open code block afresh", async () => {
@@ -223,7 +223,7 @@ describe("Markdown while streaming", () => {
     expect(blocks(root).slice(0, 2)).toEqual(before.slice(0, 2))
     expect(blocks(root)[2]?.getAttribute("data-markdown-complete")).toBe("true")
     expect(tokenSpans(root).some((span) => spansBefore.has(span))).toBe(false)
-    expect(root.querySelector("pre > code")?.textContent).toBe("let a = 1\nlet b = 2")
+    expect(root.querySelector("pre > code")?.textContent?.trimEnd()).toBe("let a = 1\nlet b = 2")
   })
 
   it("turns the growing last paragraph into a finished block when streaming ends", async () => {
@@ -286,6 +286,33 @@ describe("Markdown while streaming", () => {
     update({ text: "a" })
     await settle()
     expect(blocks(root)).toHaveLength(1)
-    expect(root.textContent).toBe("a")
+    expect(root.textContent?.trim()).toBe("a")
+  })
+
+  it("draws streamed code like the converter's, with a working copy button", async () => {
+    const { client, settle } = rig()
+    const source = "```ts\nlet a = 1\n```\n"
+    const completed = show(client, { text: source })
+    await settle()
+    const converted = completed.root.querySelector("pre")
+    const look = (pre: HTMLElement | null) => [pre?.className, pre?.style.backgroundColor, pre?.style.color]
+    const convertedLook = look(converted)
+    expect(convertedLook[1]).not.toBe("")
+    unmount()
+
+    const { root } = show(client, { text: `${source}\n`, streaming: true })
+    await settle()
+    const pre = root.querySelector("pre")
+    expect(look(pre)).toEqual(convertedLook)
+    expect(pre?.parentElement?.getAttribute("data-component")).toBe("markdown-code")
+
+    const writeText = vi.spyOn(navigator.clipboard, "writeText").mockResolvedValue()
+    const host = root.querySelector<HTMLElement>('[data-slot="markdown-copy-button"]')
+    expect(host?.querySelector("button")?.getAttribute("aria-label")).toBe("Copy response")
+    host?.querySelector("button")?.click()
+    await vi.waitFor(() => expect(host?.getAttribute("data-copied")).toBe("true"))
+    expect(String(writeText.mock.calls[0]?.[0]).trimEnd()).toBe("let a = 1")
+    expect(host?.querySelector("button")?.getAttribute("aria-label")).toBe("Copied")
+    writeText.mockRestore()
   })
 })

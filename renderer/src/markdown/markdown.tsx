@@ -5,7 +5,7 @@ import { checksum } from "../encoding/checksum.ts"
 import { useI18n } from "../ui/i18n.tsx"
 import { placeBlocks } from "./block-dom.ts"
 import { setupCodeCopy } from "./code-copy.ts"
-import { type CopyLabels, disposeCopyButtons, setCopyState } from "./copy-button.tsx"
+import { type CopyLabels, copyButtonHosts, disposeCopyButtons, setCopyState } from "./copy-button.tsx"
 import {
   type BlockKeys,
   completedProjection,
@@ -50,8 +50,6 @@ export async function preloadMarkdown(
 }
 
 let nextOwner = 0
-
-const COPY_BUTTON_HOSTS = '[data-slot="markdown-copy-button"]'
 
 export function Markdown(props: MarkdownProps): JSX.Element {
   const [local, others] = splitProps(props, ["text", "cacheKey", "streaming", "class", "classList"])
@@ -124,7 +122,7 @@ export function Markdown(props: MarkdownProps): JSX.Element {
     }
     disposeCodeKeys(new Set(blocks.filter((block) => block.mode === "code").map((block) => block.key)))
     placeBlocks(element, blocks, current)
-    for (const host of element.querySelectorAll<HTMLElement>(COPY_BUTTON_HOSTS))
+    for (const host of copyButtonHosts(element))
       setCopyState(host, current, host.getAttribute("data-copied") === "true")
     removeCopy ??= setupCodeCopy(element, labels)
   })

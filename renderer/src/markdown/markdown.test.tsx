@@ -158,6 +158,15 @@ describe("Markdown", () => {
     expect(kinds()).not.toContain("highlight")
   })
 
+  it("keeps showing a streaming text, rendered whole, when the worker cannot split it", async () => {
+    const { client, settle } = rig()
+    const failing = { ...client, projectMarkdown: () => Promise.reject(new Error("projection broke")) }
+    const { root } = show(failing, { text: "# Title\n\nbody", streaming: true })
+    await settle()
+    expect(root.querySelector("h1")?.textContent).toBe("Title")
+    expect(root.querySelector("p")?.textContent).toBe("body")
+  })
+
   it("shows the text through the fallback when a conversion fails", async () => {
     const { client, settle } = rig()
     const failing = { ...client, parseMarkdown: () => Promise.reject(new Error("converter broke")) }
@@ -179,9 +188,11 @@ const STREAMED = `${PROSE.join("\n\n")}\n\n${FENCE}${CODE.join("\n")}\n`.slice(0
 
 describe("Markdown while streaming", () => {
   it("re-renders only the last blocks and keeps stable token spans while 5,000 characters stream in 50 chunks", async () => {
-    const { client, settle, highlights } = rig()
+    const { client, settle, highlights, kinds } = rig()
     const size = STREAMED.length / 50
     const { root, update } = show(client, { text: "", streaming: true, cacheKey: freshKey() })
+    await settle()
+    expect(kinds()).toEqual([])
     let stableDrawn = 0
     let kept = 0
     for (let end = size; end < STREAMED.length + size; end += size) {

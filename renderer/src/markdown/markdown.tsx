@@ -81,7 +81,8 @@ export function Markdown(props: MarkdownProps): JSX.Element {
 
   createEffect(
     on([() => local.text, () => local.streaming === true, streamed], ([text, live, asking]) => {
-      if (!asking) return
+      // The empty text shows nothing, so there is nothing to split.
+      if (!asking || text === "") return
       client.projectMarkdown(owner, text, live).then(setAnswer, (error: unknown) => {
         // A newer request or the view's own end overtook this one; anything else still has to show the text.
         if (error instanceof MarkdownWorkerSupersededError || error instanceof MarkdownWorkerDisposedError) return

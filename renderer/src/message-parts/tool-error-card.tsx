@@ -153,13 +153,9 @@ export function ToolErrorCard(props: ToolErrorCardProps): JSX.Element {
     <Card {...others} variant="error" data-kind="tool-error-card" data-open={open() ? "true" : "false"}>
       <Collapsible class="tool-collapsible" open={open()} onOpenChange={setOpen}>
         {/* A link may not sit inside a button: with one, the trigger is a box with the button role. */}
-        <Show
-          when={link()}
-          fallback={<Collapsible.Trigger data-slot="tool-error-card-trigger">{line()}</Collapsible.Trigger>}
-        >
+        <Show when={link()} fallback={<Collapsible.Trigger>{line()}</Collapsible.Trigger>}>
           <Collapsible.Trigger
             as="div"
-            data-slot="tool-error-card-trigger"
             onKeyDown={(event: KeyboardEvent) => {
               if (event.target !== event.currentTarget) return
               if (event.key !== "Enter" && event.key !== " ") return
@@ -170,7 +166,7 @@ export function ToolErrorCard(props: ToolErrorCardProps): JSX.Element {
             {line()}
           </Collapsible.Trigger>
         </Show>
-        <Collapsible.Content data-slot="tool-error-card-content">
+        <Collapsible.Content>
           <div data-slot="tool-error-card-copy">
             <Tooltip value={copyLabel()} placement="top" gutter={4}>
               <IconButton

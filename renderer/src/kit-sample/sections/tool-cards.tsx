@@ -149,7 +149,7 @@ function Bars(): JSX.Element {
               <tr>
                 <td>{additions}</td>
                 <td>{deletions}</td>
-                <td>
+                <td dir="ltr">
                   {blocks.added}, {blocks.deleted}, {blocks.neutral}
                 </td>
                 <td>

@@ -2,6 +2,7 @@
 // the copy button and meta line of a finished answer), a tool part as its tool name and status. The timeline
 // hands them the facts it knows; the rich views replace these behind the same names and inputs.
 import { createMemo, For, type JSX, Show } from "solid-js"
+import { Markdown } from "../markdown/markdown.tsx"
 import type { FileDiff } from "../sync/older-message-records.ts"
 import type { MessageRecord, PartRecord } from "../sync/records.ts"
 import type { MessageComment } from "../timeline/message-comment.ts"
@@ -186,6 +187,8 @@ function TextPart(props: PartProps): JSX.Element {
     if (typeof choice === "string") return choice === props.part.id
     return lastTextPartID(props.messageParts ?? []) === props.part.id
   }
+  // An assistant's text still grows until its message is completed.
+  const streaming = () => props.message.role === "assistant" && typeof props.message.time.completed !== "number"
   const duration = () => props.turnDurationMs ?? ownDuration(props.message)
   const agent = () => (typeof props.message.agent === "string" ? props.message.agent : undefined)
   const model = () => (typeof props.message.modelID === "string" ? props.message.modelID : undefined)
@@ -195,7 +198,9 @@ function TextPart(props: PartProps): JSX.Element {
   }
   return (
     <div data-component="text-part">
-      <div data-slot="text-part-body">{textOf(props.part)}</div>
+      <div data-slot="text-part-body">
+        <Markdown text={textOf(props.part)} cacheKey={props.part.id} streaming={streaming()} />
+      </div>
       <Show when={showCopy()}>
         <div data-slot="text-part-meta">
           <button

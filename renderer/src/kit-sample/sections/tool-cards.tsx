@@ -149,8 +149,10 @@ function Bars(): JSX.Element {
               <tr>
                 <td>{additions}</td>
                 <td>{deletions}</td>
-                <td dir="ltr">
-                  {blocks.added}, {blocks.deleted}, {blocks.neutral}
+                <td>
+                  <span dir="ltr">
+                    {blocks.added}, {blocks.deleted}, {blocks.neutral}
+                  </span>
                 </td>
                 <td>
                   <DiffChanges variant="bars" changes={{ additions, deletions }} />

@@ -2,6 +2,7 @@
 // Found)"), on Node's own console, which a passing test's quiet output does not cover. Tests that expect
 // such answers check them themselves; the log lines are only noise.
 import nodeConsole from "node:console"
+import "./vitest.renderer.dom-fixes.ts"
 
 const NETWORK_LINE = /^(GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) \S+ \d{3} \(/
 const error = nodeConsole.error.bind(nodeConsole)

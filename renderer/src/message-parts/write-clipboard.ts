@@ -3,7 +3,7 @@
 
 function copyCommand(text: string): boolean {
   const body = typeof document === "undefined" ? null : document.body
-  if (body === null) return false
+  if (body === null || typeof document.execCommand !== "function") return false
   const previous = document.activeElement
   const area = document.createElement("textarea")
   area.value = text

@@ -116,10 +116,12 @@ export function CommentCardV2(props: CommentCardV2Props): JSX.Element {
       >
         <span data-slot="comment-card-v2-file">
           <FileIcon node={{ path: props.path, type: "file" }} />
-          <span data-slot="comment-card-v2-name">{shortFileName(props.path)}</span>
-          <Show when={lineSuffix(props.selection)}>
-            {(suffix) => <span data-slot="comment-card-v2-lines">{suffix()}</span>}
-          </Show>
+          <span data-slot="comment-card-v2-label" dir="ltr">
+            <span data-slot="comment-card-v2-name">{shortFileName(props.path)}</span>
+            <Show when={lineSuffix(props.selection)}>
+              {(suffix) => <span data-slot="comment-card-v2-lines">{suffix()}</span>}
+            </Show>
+          </span>
         </span>
       </AttachmentCardV2>
     </TooltipV2>

@@ -62,10 +62,13 @@ export function PromptContextItems(props: PromptContextItemsProps): JSX.Element 
                 >
                   <div data-slot="prompt-context-item-head">
                     <FileIcon node={{ path: item.path, type: "file" }} />
-                    <span data-slot="prompt-context-item-name">{shortFileName(item.path)}</span>
-                    <Show when={lineSuffix(item.selection)}>
-                      {(suffix) => <span data-slot="prompt-context-item-lines">{suffix()}</span>}
-                    </Show>
+                    {/* File names and line numbers read left to right in every language. */}
+                    <span data-slot="prompt-context-item-label" dir="ltr">
+                      <span data-slot="prompt-context-item-name">{shortFileName(item.path)}</span>
+                      <Show when={lineSuffix(item.selection)}>
+                        {(suffix) => <span data-slot="prompt-context-item-lines">{suffix()}</span>}
+                      </Show>
+                    </span>
                     <IconButton
                       data-slot="prompt-context-item-remove"
                       icon="close-small"

@@ -45,9 +45,10 @@ describe("markCodeLinks", () => {
     )
   })
 
-  it("leaves other anchors, upper-case schemes and code blocks alone", () => {
+  it("leaves other anchors, addresses inside them, upper-case schemes and code blocks alone", () => {
     const html =
-      '<p><a href="https://x.dev"><code>plain</code></a><code>HTTPS://X</code></p><pre><code>https://a.b</code></pre>'
+      '<p><a href="https://x.dev"><code>plain</code></a><a href="https://y.dev"><em><code>https://a.b</code></em></a>' +
+      "<code>HTTPS://X</code></p><pre><code>https://a.b</code></pre>"
     expect(linked(html).innerHTML).toBe(html)
   })
 })

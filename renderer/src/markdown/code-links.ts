@@ -34,6 +34,8 @@ export function markCodeLinks(root: Element): void {
       link.setAttribute("href", address)
       continue
     }
+    // Inside a link the author made, a second one would take the click away from the author's address.
+    if (code.closest("a") !== null) continue
     const anchor = document.createElement("a")
     anchor.href = address
     anchor.className = "external-link"

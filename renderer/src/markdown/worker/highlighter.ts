@@ -18,6 +18,16 @@ export const THEME = "Tarnwick"
 /** The language of code without colouring. */
 export const PLAIN = "text"
 
+/**
+ * How long one line may take to tokenise before the rest of it is left uncoloured. The first lines of a grammar
+ * also compile its patterns, which on a busy machine outlasts the library's half-second default and would leave
+ * correct code uncoloured; this thread is not the page's, so a slow line costs no frames.
+ */
+export const TOKENIZE_TIME_LIMIT = 5000
+
+/** The options of every tokenisation in a language. */
+export const tokenizeOptions = (lang: string) => ({ lang, theme: THEME, tokenizeTimeLimit: TOKENIZE_TIME_LIMIT })
+
 let made: Promise<HighlighterCore> | undefined
 
 /** The shared highlighter, made on first need; a failed start is retried by the next caller. */
@@ -81,7 +91,7 @@ export const highlight = async (
     const language = resolveLanguage(request.language)
     const highlighter = await highlighterFor(language)
     if (request.complete) {
-      const lines = highlighter.codeToTokens(request.text, { lang: language, theme: THEME }).tokens
+      const lines = highlighter.codeToTokens(request.text, tokenizeOptions(language)).tokens
       const stable = lines.flatMap((line, index) => [...(index === 0 ? [] : [["\n", ""] as const]), ...tokens(line)])
       streams.delete(key)
       return { type: "highlight", id, key, language, reset: true, stable, unstable: [] }
@@ -91,7 +101,7 @@ export const highlight = async (
     const source = reset ? "" : stored.source
     // A copy takes the feed, so a tokenizer that throws halfway leaves the stored one untouched.
     const tokenizer = reset
-      ? new ShikiStreamTokenizer({ highlighter, lang: language, theme: THEME })
+      ? new ShikiStreamTokenizer({ highlighter, ...tokenizeOptions(language) })
       : stored.tokenizer.clone()
     const fed = await tokenizer.enqueue(request.text.slice(source.length))
     streams.set(key, { language, source: request.text, tokenizer })

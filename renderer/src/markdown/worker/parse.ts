@@ -2,7 +2,7 @@
 import { Marked, type Tokens } from "marked"
 import type { ErrorAnswer, ParseAnswer, ParseRequest } from "../markdown-protocol.ts"
 import { errorMessage } from "./error-message.ts"
-import { highlighterFor, resolveLanguage, THEME } from "./highlighter.ts"
+import { highlighterFor, resolveLanguage, tokenizeOptions } from "./highlighter.ts"
 import { language } from "./projection.ts"
 
 type HighlightedCode = Tokens.Code & { highlighted?: string }
@@ -22,8 +22,7 @@ const markdown = new Marked({
     const highlighter = await highlighterFor(lang)
     const className = name !== undefined && SAFE_NAME.test(name) ? `language-${name}` : undefined
     code.highlighted = highlighter.codeToHtml(code.text, {
-      lang,
-      theme: THEME,
+      ...tokenizeOptions(lang),
       tabindex: false,
       transformers:
         className === undefined

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest"
+import { describe, expect, it, vi } from "vitest"
 import { blankTargetRel, sanitizeMarkdown } from "./sanitize.ts"
 
 const fragment = (html: string): HTMLElement => {
@@ -76,5 +76,18 @@ describe("vocabulary", () => {
   it("answers a string", () => {
     expect(typeof sanitizeMarkdown("<p>x</p>")).toBe("string")
     expect(sanitizeMarkdown("")).toBe("")
+  })
+})
+
+describe("a page without a sanitiser", () => {
+  it("shows nothing rather than unsanitised markup", async () => {
+    vi.resetModules()
+    vi.stubGlobal("window", undefined)
+    try {
+      const fresh = await import("./sanitize.ts")
+      expect(fresh.sanitizeMarkdown('<p>text<img src="x" onerror="alert(1)"></p>')).toBe("")
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -22,6 +22,11 @@ const TOOLTIP_GUTTER_PX = 4
 const v2Name = (icon: string): IconV2Name => (icon === "copy" ? "outline-copy" : icon) as IconV2Name
 
 export function MessageActionButton(props: MessageActionButtonProps): JSX.Element {
+  // A press must leave the focus and the text selection where they are (copying a selection needs it intact).
+  const onMouseDown = (event: MouseEvent) => {
+    event.preventDefault()
+    props.onMouseDown?.(event)
+  }
   if (props.useV2) {
     return (
       <TooltipV2 value={props.label} placement="top" gutter={TOOLTIP_GUTTER_PX}>
@@ -31,7 +36,7 @@ export function MessageActionButton(props: MessageActionButtonProps): JSX.Elemen
           size="normal"
           variant="ghost-muted"
           disabled={props.disabled}
-          onMouseDown={props.onMouseDown}
+          onMouseDown={onMouseDown}
           onClick={props.onClick}
           aria-label={props["aria-label"]}
         />
@@ -46,7 +51,7 @@ export function MessageActionButton(props: MessageActionButtonProps): JSX.Elemen
         size="normal"
         variant="ghost"
         disabled={props.disabled}
-        onMouseDown={props.onMouseDown}
+        onMouseDown={onMouseDown}
         onClick={props.onClick}
         aria-label={props["aria-label"]}
       />

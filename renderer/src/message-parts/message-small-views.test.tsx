@@ -22,7 +22,15 @@ describe("MessageActionButton", () => {
     expect(drawnIcon(host)).toBe(`#${symbol}`)
   })
 
+  it.each([false, true])("keeps focus and selection where they are on a press (new design %s)", (useV2) => {
+    const host = mount(() => <MessageActionButton icon="copy" label="Copy" useV2={useV2} />)
+    const press = new MouseEvent("mousedown", { bubbles: true, cancelable: true })
+    host.querySelector("button")?.dispatchEvent(press)
+    expect(press.defaultPrevented).toBe(true)
+  })
+
   it("passes press, click, label and disabled state to the button", () => {
+    const presses = vi.fn()
     const clicks = vi.fn()
     const host = mount(() => (
       <MessageActionButton
@@ -30,7 +38,7 @@ describe("MessageActionButton", () => {
         label="Copy"
         aria-label="Copy message"
         useV2
-        onMouseDown={(event) => event.preventDefault()}
+        onMouseDown={presses}
         onClick={clicks}
       />
     ))
@@ -38,7 +46,7 @@ describe("MessageActionButton", () => {
     expect(button.getAttribute("aria-label")).toBe("Copy message")
     const press = new MouseEvent("mousedown", { bubbles: true, cancelable: true })
     button.dispatchEvent(press)
-    expect(press.defaultPrevented).toBe(true)
+    expect(presses).toHaveBeenCalledWith(press)
     button.click()
     expect(clicks).toHaveBeenCalledOnce()
     unmount()

@@ -61,6 +61,12 @@ export const useDirectoryData = (): DirectoryData => {
   return context
 }
 
+/** The directory's data when drawn under a directory route; views that also draw without one use this. */
+export const useOptionalDirectoryData = (): DirectoryData | undefined => useContext(DataContext)
+
+/** The context's own provider, for views drawn outside a directory route (galleries, samples, tests). */
+export const DirectoryDataContextProvider = DataContext.Provider
+
 export interface DirectoryDataProviderProps {
   readonly directory: string
   /** Links name this server when given; the canonical path is kept only without one. */

@@ -104,6 +104,8 @@ export const highlight = async (
       ? new ShikiStreamTokenizer({ highlighter, ...tokenizeOptions(language) })
       : stored.tokenizer.clone()
     const fed = await tokenizer.enqueue(request.text.slice(source.length))
+    // The tokenizer keeps every final token it ever gave; they were answered once and are not needed here again.
+    tokenizer.tokensStable = []
     streams.set(key, { language, source: request.text, tokenizer })
     return { type: "highlight", id, key, language, reset, stable: tokens(fed.stable), unstable: tokens(fed.unstable) }
   } catch (error) {

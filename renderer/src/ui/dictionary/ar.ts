@@ -117,4 +117,13 @@ export const dict: UiDictionary = {
   "ui.messagePart.diagnostic.error": "خطأ",
   "ui.common.file": "ملف",
   "ui.imagePreview.alt": "معاينة الصورة",
+  "ui.message.copyResponse": "نسخ الرد",
+  "ui.message.duration.seconds": "{{count}} ث",
+  "ui.message.duration.minutesSeconds": "{{minutes}} د {{seconds}} ث",
+  "ui.messagePart.questions.dismissed": "رُفضت الأسئلة",
+  "ui.tool.loaded": "حُمّل",
+  "ui.question.subtitle.answered": "أُجيب عن {{count}}",
+  "ui.common.question.one": "سؤال",
+  "ui.common.question.other": "أسئلة",
+  "ui.question.answer.none": "(بلا إجابة)",
 }

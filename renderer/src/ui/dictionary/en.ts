@@ -76,6 +76,15 @@ export const dict = {
   "ui.messagePart.diagnostic.error": "Error",
   "ui.common.file": "File",
   "ui.imagePreview.alt": "Image preview",
+  "ui.message.copyResponse": "Copy response",
+  "ui.message.duration.seconds": "{{count}}s",
+  "ui.message.duration.minutesSeconds": "{{minutes}}m {{seconds}}s",
+  "ui.messagePart.questions.dismissed": "Questions dismissed",
+  "ui.tool.loaded": "Loaded",
+  "ui.question.subtitle.answered": "{{count}} answered",
+  "ui.common.question.one": "question",
+  "ui.common.question.other": "questions",
+  "ui.question.answer.none": "(no answer)",
 }
 
 export type UiKey = keyof typeof dict

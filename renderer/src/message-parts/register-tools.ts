@@ -1,0 +1,18 @@
+// Fills the tool registry with the cards of this folder; imported for its effect by the part dispatch, so the
+// table is complete before any part is drawn. Tools not named here are drawn on the generic card.
+
+import { QuestionCard } from "./tool-cards/question-card.tsx"
+import { ReadCard } from "./tool-cards/read-card.tsx"
+import { GlobCard, GrepCard, ListCard } from "./tool-cards/search-cards.tsx"
+import { SkillCard } from "./tool-cards/skill-card.tsx"
+import { WebFetchCard, WebSearchCard } from "./tool-cards/web-cards.tsx"
+import { ToolRegistry } from "./tool-registry.ts"
+
+ToolRegistry.register("read", ReadCard)
+ToolRegistry.register("list", ListCard)
+ToolRegistry.register("glob", GlobCard)
+ToolRegistry.register("grep", GrepCard)
+ToolRegistry.register("webfetch", WebFetchCard)
+ToolRegistry.register("websearch", WebSearchCard)
+ToolRegistry.register("question", QuestionCard)
+ToolRegistry.register("skill", SkillCard)

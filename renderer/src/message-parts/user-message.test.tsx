@@ -215,7 +215,7 @@ describe("UserMessageDisplay", () => {
     vi.useFakeTimers()
     const outer = vi.fn()
     const host = mount(() => (
-      // biome-ignore lint/a11y/noStaticElementInteractions: records clicks that escape the message
+      // biome-ignore lint/a11y: a message around the button, recording the clicks that reach it
       <div onClick={outer}>
         <UserMessageDisplay message={user()} parts={[text("copy me")]} />
       </div>
@@ -254,7 +254,7 @@ describe("UserMessageDisplay", () => {
       const { revert, finish } = settle()
       const outer = vi.fn()
       const host = mount(() => (
-        // biome-ignore lint/a11y/noStaticElementInteractions: records clicks that escape the message
+        // biome-ignore lint/a11y: a message around the button, recording the clicks that reach it
         <div onClick={outer}>
           <UserMessageDisplay message={user()} parts={[text("hi")]} actions={{ revert }} />
         </div>

@@ -18,7 +18,6 @@ export const searchFolder = (input: Fields): string => directoryOf(text(input.pa
 const argument = (name: string, value: unknown): string[] => (text(value) === "" ? [] : [`${name}=${text(value)}`])
 
 function SearchCard(props: ToolProps & { readonly title: string; readonly args: ReadonlyArray<string> }): JSX.Element {
-  const i18n = useI18n()
   const output = () => props.output ?? ""
   return (
     <BasicTool
@@ -30,9 +29,12 @@ function SearchCard(props: ToolProps & { readonly title: string; readonly args: 
       trigger={{ title: props.title, subtitle: searchFolder(props.input), args: props.args }}
     >
       {output() === "" ? undefined : (
-        <ScrollView data-component="tool-output" role="region" aria-label={i18n.t("ui.scrollView.ariaLabel")}>
-          <Markdown text={output()} />
-        </ScrollView>
+        <div data-component="tool-output">
+          {/* The scroll view labels its own region. */}
+          <ScrollView>
+            <Markdown text={output()} />
+          </ScrollView>
+        </div>
       )}
     </BasicTool>
   )

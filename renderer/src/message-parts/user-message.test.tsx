@@ -185,10 +185,15 @@ describe("UserMessageDisplay", () => {
 
   it("names the model from the provider catalogue and falls back to its id", () => {
     const rig = directoryData()
-    rig.setStore("provider", "all", { acme: { id: "acme", models: { "acme-large": { name: "Acme Large" } } } })
+    const catalogue = {
+      all: { acme: { id: "acme", models: { "acme-large": { name: "Acme Large" } } } },
+      connected: [],
+      default: {},
+    }
+    const data = { ...rig.data, store: { ...rig.store, provider: catalogue } as typeof rig.data.store }
     const head = (message: MessageRecord) => {
       const host = mount(() => (
-        <DirectoryDataContextProvider value={rig.data}>
+        <DirectoryDataContextProvider value={data}>
           <UserMessageDisplay message={message} parts={[text("hi")]} />
         </DirectoryDataContextProvider>
       ))

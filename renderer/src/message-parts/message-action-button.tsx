@@ -19,7 +19,8 @@ export type MessageActionButtonProps = {
 
 const TOOLTIP_GUTTER_PX = 4
 
-const v2Name = (icon: string): IconV2Name => (icon === "copy" ? "outline-copy" : icon) as IconV2Name
+const V2_NAMES: Readonly<Record<string, IconV2Name>> = { copy: "outline-copy", reset: "outline-reset" }
+const v2Name = (icon: string): IconV2Name => (V2_NAMES[icon] ?? icon) as IconV2Name
 
 export function MessageActionButton(props: MessageActionButtonProps): JSX.Element {
   // A press must leave the focus and the text selection where they are (copying a selection needs it intact).

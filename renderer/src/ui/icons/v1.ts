@@ -52,6 +52,7 @@ export const ICON_NAMES = [
   "open-file",
   "plus",
   "plus-small",
+  "reset",
   "review",
   "review-active",
   "selector",
@@ -154,6 +155,8 @@ export const icons: Record<IconName, string> = {
   "open-file": `<path d="M10.5 3.5H6A1.5 1.5 0 0 0 4.5 5v10A1.5 1.5 0 0 0 6 16.5h8a1.5 1.5 0 0 0 1.5-1.5V8.5M10.5 3.5v3.5a1.5 1.5 0 0 0 1.5 1.5h3.5M10.5 3.5l5 5"/><path d="m7.75 13.75 3.75-3.75M8.75 10h2.75v2.75"/>`,
   plus: `<path d="M10 4v12M4 10h12"/>`,
   "plus-small": `<path d="M10 6.25v7.5M6.25 10h7.5"/>`,
+  // Turning back: a three-quarter circle whose arrowhead points against the clock.
+  reset: `<path d="M4.75 10a5.25 5.25 0 1 0 1.54-3.71L4.75 7.83"/><path d="M4.75 4.5v3.33h3.33"/>`,
   review: `<rect x="4" y="3" width="12" height="14" rx="2"/>${REVIEW_MARKS}`,
   "review-active": knockout(
     "review-active",

@@ -74,13 +74,14 @@ const ensureBuild = async (
 export const ensurePage = (root: string, output = NodePath.join(root, "dist", "renderer")): Promise<string> =>
   ensureBuild(root, output, ["index.html"])
 
-// Developer pages beside the app's own, left out of the app's build: the token, kit, replica, workspace and timeline samples.
+// Developer pages beside the app's own, left out of the app's build: the token, kit, replica, workspace, timeline and markdown samples.
 const SAMPLE_PAGES = [
   "token-sample.html",
   "kit-sample.html",
   "sync-sample.html",
   "workspace-sample.html",
   "timeline-sample.html",
+  "markdown-sample.html",
 ]
 
 /** The folder of the sample pages built from the sources as they are, under the same fingerprint as the page. */

@@ -4,14 +4,15 @@
 // design tokens) of a few themes, light and dark; then the UI kit's sample page, light, dark and right to left;
 // then the unreachable-server screen, light and dark, with the keyboard on its first server; then the replica's
 // sample page against the real server, light and dark; then the timeline sample on a long session with a reply
-// streaming, and the connection gate's splash while the server is slow to answer, light and dark; into
-// /tmp/velmora-shots unless told.
-// `--only=<group>` takes one group alone: dialog, servers, tokens, kit, unreachable, rows, replica, timeline or
-// splash.
+// streaming, and the connection gate's splash while the server is slow to answer, light and dark; then the
+// markdown sample's long reply, light and dark; into /tmp/velmora-shots unless told.
+// `--only=<group>` takes one group alone: dialog, servers, tokens, kit, unreachable, rows, replica, timeline,
+// splash or markdown.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import { launchChromium, loopbackContext } from "./chromium.ts"
 import * as FakeAgentServer from "./fake-agent-server.ts"
+import { markdownShots } from "./markdown-sample.ts"
 import { buildPage, buildSamplePages, servePage } from "./page-build.ts"
 import * as RealServer from "./real-server.ts"
 import { sampleShots } from "./sync-sample.ts"
@@ -268,6 +269,8 @@ try {
       await late.close()
     }
   }
+  // The markdown sample's long reply through the real worker, with a copy button under the keyboard's focus.
+  if (wanted("markdown")) await markdownShots(browser, samplePages.url, folder)
   console.log(`screenshots in ${folder}`)
 } finally {
   await healthy.close()

@@ -20,6 +20,11 @@ import { GLOBAL_STORAGE, windowStorage } from "../storage/storage-names.ts"
 import { useTheme } from "../theme/theme-context.tsx"
 import { type DialogHandle, useDialog } from "../ui/dialog.tsx"
 import { showToast } from "../ui/toast.tsx"
+
+// Each case mounts the whole window against a real HTTP server; under a full run's load the first paint can take
+// longer than a wait's one-second default.
+const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })
+
 import { sessionHref } from "./links.ts"
 
 vi.mock("../ui/toast.tsx", async (importOriginal) => ({
@@ -168,14 +173,14 @@ const mount = async (options: {
   cleanups.push(async () => {
     // Nothing of the page's may still be on its way when the server closes: its stream is open and every
     // pre-flight has been followed by its request.
-    await vi.waitFor(() => {
+    await settled(() => {
       expect(options.server.openStreams("/global/event")).toBeGreaterThan(0)
       expect(unfollowedPreflights(options.server)).toEqual([])
     })
     unmount()
     host.remove()
   })
-  await vi.waitFor(() => expect(seen?.tabs.ready()).toBe(true))
+  await settled(() => expect(seen?.tabs.ready()).toBe(true))
   return {
     host,
     key,
@@ -342,8 +347,8 @@ describe("the route table", () => {
       tabs: entry.tabs?.map((tab) => ({ ...tab, server: key })),
     })
     const lands = entry.lands.replace("$key", segment)
-    await vi.waitFor(() => expect(window.url()).toBe(lands))
-    if (entry.shows) await vi.waitFor(() => expect(screen(window, entry.shows as string)).not.toBeNull())
+    await settled(() => expect(window.url()).toBe(lands))
+    if (entry.shows) await settled(() => expect(screen(window, entry.shows as string)).not.toBeNull())
     expect(screen(window, entry.layout)).not.toBeNull()
     expect(window.entries()).toBe(entry.entries)
     // The window keeps the URL it landed on, to open again at its next start.
@@ -353,7 +358,7 @@ describe("the route table", () => {
   it("the session page shows the title the server gives the session", async () => {
     const server = await startServer()
     const window = await mount({ server, newLayout: false, url: `/${SLUG}/session/ses_1` })
-    await vi.waitFor(() =>
+    await settled(() =>
       expect(window.host.querySelector("[data-session-title]")?.getAttribute("data-session-title")).toBe(
         "Title of ses_1",
       ),
@@ -364,12 +369,12 @@ describe("the route table", () => {
   it("in the new design, a directory's new-session link opens a new draft with the decoded prompt, adding an entry", async () => {
     const server = await startServer()
     const window = await mount({ server, newLayout: true, url: `/${SLUG}/session?prompt=fix%20the%20build` })
-    await vi.waitFor(() => expect(window.url()).toMatch(/^\/new-session\?draftId=/))
+    await settled(() => expect(window.url()).toMatch(/^\/new-session\?draftId=/))
     const drafts = window.seen().tabs.drafts()
     expect(drafts).toHaveLength(1)
     expect(drafts[0]).toMatchObject({ server: window.key, directory: DIR })
     expect(window.url()).toBe(`/new-session?draftId=${drafts[0]?.draftID}`)
-    await vi.waitFor(() => expect(screen(window, "new-session-screen")).not.toBeNull())
+    await settled(() => expect(screen(window, "new-session-screen")).not.toBeNull())
     expect(window.entries()).toBe(2)
   })
 
@@ -381,7 +386,7 @@ describe("the route table", () => {
       newLayout: false,
       url: sessionHref(ServerConnection.key({ type: "http", http: { url: server.url } }), "ses_gone"),
     })
-    await vi.waitFor(() => expect(screen(window, "error-page")).not.toBeNull())
+    await settled(() => expect(screen(window, "error-page")).not.toBeNull())
     expect(window.url()).toMatch(/\/server\/.+\/session\/ses_gone$/)
   })
 })
@@ -390,8 +395,8 @@ describe("the directory route", () => {
   it("a five-character directory segment raises one notice and lands on home", async () => {
     const server = await startServer()
     const window = await mount({ server, newLayout: false, url: "/abcde/session/ses_1" })
-    await vi.waitFor(() => expect(window.url()).toBe("/"))
-    await vi.waitFor(() => expect(screen(window, "legacy-home")).not.toBeNull())
+    await settled(() => expect(window.url()).toBe("/"))
+    await settled(() => expect(screen(window, "legacy-home")).not.toBeNull())
     expect(vi.mocked(showToast).mock.calls).toEqual([
       [{ variant: "error", title: "Request failed", description: "Invalid directory in URL." }],
     ])
@@ -401,9 +406,9 @@ describe("the directory route", () => {
   it("a directory the server reports under another path moves there with its session, query and fragment", async () => {
     const server = await startServer({ reportedDirectory: MOVED })
     const window = await mount({ server, newLayout: false, url: `/${SLUG}/session/ses_1?view=diff#m_2` })
-    await vi.waitFor(() => expect(window.url()).toBe(`/${base64Encode(MOVED)}/session/ses_1?view=diff#m_2`))
+    await settled(() => expect(window.url()).toBe(`/${base64Encode(MOVED)}/session/ses_1?view=diff#m_2`))
     expect(window.entries()).toBe(1)
-    await vi.waitFor(() => expect(screen(window, "session-page")).not.toBeNull())
+    await settled(() => expect(screen(window, "session-page")).not.toBeNull())
   })
 })
 
@@ -426,13 +431,13 @@ describe("the open session's pin", () => {
       return null
     }
     const window = await mount({ server, newLayout: false, url: `/${SLUG}/session/ses_1`, serverScoped: Spy })
-    await vi.waitFor(() => expect(calls).toEqual(["pin ses_1"]))
+    await settled(() => expect(calls).toEqual(["pin ses_1"]))
 
     window.seen().navigate(`/${SLUG}/session/ses_2`)
-    await vi.waitFor(() => expect(calls).toEqual(["pin ses_1", "unpin ses_1", "pin ses_2"]))
+    await settled(() => expect(calls).toEqual(["pin ses_1", "unpin ses_1", "pin ses_2"]))
 
     window.seen().navigate("/")
-    await vi.waitFor(() => expect(screen(window, "legacy-home")).not.toBeNull())
+    await settled(() => expect(screen(window, "legacy-home")).not.toBeNull())
     expect(calls).toEqual(["pin ses_1", "unpin ses_1", "pin ses_2", "unpin ses_2"])
   })
 })
@@ -441,18 +446,18 @@ describe("the design boundary", () => {
   it("a design toggle keeps theme and dialogs, mounts tabs and router again and reopens the last URL", async () => {
     const server = await startServer()
     const window = await mount({ server, newLayout: false, url: `/${SLUG}/session/ses_1` })
-    await vi.waitFor(() => expect(screen(window, "session-page")).not.toBeNull())
+    await settled(() => expect(screen(window, "session-page")).not.toBeNull())
     expect(document.body.hasAttribute("data-new-layout")).toBe(false)
     expect(document.body.classList.contains("text-12-regular")).toBe(true)
     const before = window.seen()
     before.tabs.addSessionTab({ server: window.key, sessionId: "ses_1" })
-    await vi.waitFor(() => expect(String(window.stored("tabs"))).toContain("ses_1"))
+    await settled(() => expect(String(window.stored("tabs"))).toContain("ses_1"))
     await before.dialog.show(() => <div data-component="probe-dialog" />)
     const layer = before.dialog.active()
     expect(document.querySelector('[data-component="probe-dialog"]')).not.toBeNull()
 
     before.settings.general.setNewLayoutDesigns(true)
-    await vi.waitFor(() => expect(window.seen().tabs).not.toBe(before.tabs))
+    await settled(() => expect(window.seen().tabs).not.toBe(before.tabs))
     const after = window.seen()
     expect(after.theme).toBe(before.theme)
     expect(after.settings).toBe(before.settings)
@@ -461,10 +466,10 @@ describe("the design boundary", () => {
     expect(document.querySelector('[data-component="probe-dialog"]')).not.toBeNull()
     expect(after.command).not.toBe(before.command)
     // The new tabs read the stored strip anew: the tab added before the toggle is there.
-    await vi.waitFor(() => expect(after.tabs.ready()).toBe(true))
+    await settled(() => expect(after.tabs.ready()).toBe(true))
     expect(after.tabs.store).toEqual([{ type: "session", server: window.key, sessionId: "ses_1" }])
     // The new router opens the last URL, which the new design sends to the server-keyed form.
-    await vi.waitFor(() => expect(window.url()).toBe(sessionHref(window.key, "ses_1")))
+    await settled(() => expect(window.url()).toBe(sessionHref(window.key, "ses_1")))
     expect(screen(window, "new-layout")).not.toBeNull()
     expect(document.body.hasAttribute("data-new-layout")).toBe(true)
     expect(document.body.classList.contains("text-12-regular")).toBe(false)

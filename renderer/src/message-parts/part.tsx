@@ -3,9 +3,9 @@
 import { type Component, createMemo, type JSX, Match, Show, Switch, untrack } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import { useOptionalDirectoryData } from "../routes/directory-route.tsx"
-import type { MessageRecord, PartRecord } from "../sync/records.ts"
 import { useI18n } from "../ui/i18n.tsx"
 import { GenericTool } from "./basic-tool.tsx"
+import type { PartProps } from "./part-props.ts"
 import { sessionLink } from "./part-text.ts"
 import "./register-tools.ts"
 import { ReasoningPartDisplay, TextPartDisplay } from "./text-part.tsx"
@@ -14,25 +14,7 @@ import { webSearchProviderLabel } from "./tool-info.ts"
 import { ToolRegistry, type ToolRenderer } from "./tool-registry.ts"
 import "./part.css"
 
-export interface PartProps {
-  readonly part: PartRecord
-  readonly message: MessageRecord
-  /** Tool cards render without an expandable body. */
-  readonly hideDetails?: boolean
-  readonly defaultOpen?: boolean
-  /** The open state the caller keeps for this tool card. */
-  readonly toolOpen?: boolean
-  /** When given, the tool card's open state lives with the caller. */
-  readonly onToolOpenChange?: (open: boolean) => void
-  readonly deferToolContent?: boolean
-  readonly virtualizeDiff?: boolean
-  readonly onContentRendered?: () => void
-  /** Which assistant text part shows the copy row: a part id, null for none, absent for the message's last. */
-  readonly showAssistantCopyPartID?: string | null
-  /** The whole turn's duration, shown instead of the message's own. */
-  readonly turnDurationMs?: number
-  readonly useV2Actions?: boolean
-}
+export type { PartProps }
 
 export const PART_MAPPING: Readonly<Record<string, Component<PartProps>>> = {
   tool: ToolPartDisplay,

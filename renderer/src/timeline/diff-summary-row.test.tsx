@@ -87,7 +87,7 @@ describe("thinking row", () => {
         />
       )),
     )
-    expect(host.querySelector('[data-component="text-shimmer"]')?.textContent).toBe(status)
+    expect(host.querySelector('[data-component="text-shimmer"]')?.getAttribute("aria-label")).toBe(status)
     expect(host.querySelector(".session-turn-thinking-heading")?.textContent).toBe(heading)
   })
 })

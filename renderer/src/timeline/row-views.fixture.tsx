@@ -1,7 +1,10 @@
-// Texts and a list context for tests of the row drawings: both English dictionaries, and a projection over
-// a small session whose status and settings a test can change.
+// Texts and a list context for tests of the row drawings: both English dictionaries, the in-process markdown
+// worker, and a projection over a small session whose status and settings a test can change.
 import { createSignal, type JSX } from "solid-js"
 import { dict as appEnglish } from "../i18n/dictionary/en.ts"
+import { createInProcessWorker } from "../markdown/in-process-worker.fixture.ts"
+import { MarkdownClientProvider } from "../markdown/markdown-client-context.tsx"
+import { createMarkdownWorkerClient } from "../markdown/worker-client.ts"
 import type { MessageRecord, PartRecord, SessionStatus } from "../sync/records.ts"
 import { dict as uiEnglish } from "../ui/dictionary/en.ts"
 import { type UiI18n, UiI18nProvider } from "../ui/i18n.tsx"
@@ -23,7 +26,9 @@ export const englishTexts = (locale = "en-US"): UiI18n => {
 }
 
 export const withTexts = (view: () => JSX.Element, locale?: string) => () => (
-  <UiI18nProvider value={englishTexts(locale)}>{view()}</UiI18nProvider>
+  <MarkdownClientProvider client={createMarkdownWorkerClient(createInProcessWorker)}>
+    <UiI18nProvider value={englishTexts(locale)}>{view()}</UiI18nProvider>
+  </MarkdownClientProvider>
 )
 
 export interface ListSetup {

@@ -1,6 +1,6 @@
 // The notice of a failed model request that the server will try again, counting down to the next attempt.
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
-import { Card } from "../message-parts/plain-part-views.tsx"
+import { Card } from "../message-parts/card.tsx"
 import type { SessionStatus } from "../sync/records.ts"
 import { useI18n } from "../ui/i18n.tsx"
 import { Spinner } from "../ui/spinner.tsx"

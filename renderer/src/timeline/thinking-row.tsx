@@ -1,7 +1,8 @@
 // The row that says the agent is working on the active turn, with its current reasoning heading when
 // reasoning parts are not shown in the timeline themselves.
 import { type JSX, Show } from "solid-js"
-import { TextReveal, TextShimmer } from "../message-parts/plain-part-views.tsx"
+import { TextReveal } from "../message-parts/text-reveal.tsx"
+import { TextShimmer } from "../message-parts/text-shimmer.tsx"
 import { useI18n } from "../ui/i18n.tsx"
 import "./thinking-row.css"
 

@@ -1,5 +1,7 @@
 import { For } from "solid-js"
-import { afterEach, describe, expect, test, vi } from "vitest"
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest"
+import { BasicTool } from "../message-parts/basic-tool.tsx"
+import { ToolRegistry } from "../message-parts/tool-registry.ts"
 import type { MessageRecord, PartRecord } from "../sync/records.ts"
 import { mount, unmount } from "../ui/mount.fixture.ts"
 import { type ListSetup, listContext, withTexts } from "./row-views.fixture.tsx"
@@ -94,7 +96,11 @@ describe("timeline row frames", () => {
   test("a thinking row and a retry row for the active turn, the retry shown only while its turn is active", () => {
     const { host, ctx, setStatus } = mountList({ messages: messages.slice(0, 3), parts, status: { type: "busy" } })
     expect(kinds(host).slice(-2)).toEqual(["UserMessage", "Thinking"])
-    expect(host.querySelector('[data-slot="session-turn-thinking"]')?.textContent).toBe("Thinking")
+    expect(
+      host
+        .querySelector('[data-slot="session-turn-thinking"] [data-component="text-shimmer"]')
+        ?.getAttribute("aria-label"),
+    ).toBe("Thinking")
     setStatus({ type: "retry", attempt: 2, message: "overloaded", next: Date.now() + 5000 })
     expect(kinds(host).at(-1)).toBe("Retry")
     expect(host.querySelector('[data-timeline-row="Retry"] .error-card')?.textContent).toContain("overloaded")
@@ -168,19 +174,19 @@ describe("finished and working turns", () => {
 
   test("a finished turn shows one copy button, under its last non-blank text; a working turn shows none", () => {
     const { host, setStatus } = mountList({ messages, parts, status: { type: "busy" } })
-    expect(host.querySelectorAll('[data-slot="text-part-copy"]')).toHaveLength(0)
+    expect(host.querySelectorAll('[data-slot="text-part-copy-row"]')).toHaveLength(0)
     expect(host.querySelector('[data-slot="session-turn-assistant-content"]')?.getAttribute("aria-hidden")).toBe("true")
     setStatus({ type: "idle" })
-    const copies = host.querySelectorAll('[data-slot="text-part-copy"]')
+    const copies = host.querySelectorAll('[data-slot="text-part-copy-row"]')
     expect(copies).toHaveLength(1)
     expect(copies[0]?.closest('[data-component="text-part"]')?.textContent).toContain("second")
-    expect(host.querySelector('[data-slot="text-part-meta-line"]')?.textContent).toBe("1m 2s")
+    expect(host.querySelector('[data-slot="text-part-meta"]')?.textContent).toBe("1m 2s")
     expect(host.querySelector('[data-slot="session-turn-assistant-content"]')?.hasAttribute("aria-hidden")).toBe(false)
   })
 
   test("the copy choice and the duration of a turn", () => {
     const { ctx, setStatus } = mountList({ messages, parts, status: { type: "busy" } })
-    expect(assistantCopyPartID(ctx, "u1")).toBe(false)
+    expect(assistantCopyPartID(ctx, "u1")).toBeNull()
     setStatus({ type: "idle" })
     expect(assistantCopyPartID(ctx, "u1")).toBe("p2")
     expect(turnDurationMs(ctx, "u1")).toBe(61_500)
@@ -233,6 +239,23 @@ describe("finished and working turns", () => {
 })
 
 describe("tool cards", () => {
+  // The shell card is a plain collapsible card here, so these tests see exactly the open state the timeline hands it.
+  beforeAll(() => {
+    ToolRegistry.register("bash", (props) => (
+      <BasicTool
+        status={props.status}
+        defaultOpen={props.defaultOpen}
+        open={props.open}
+        onOpenChange={props.onOpenChange}
+        trigger={{ title: "Shell" }}
+      >
+        <pre>output</pre>
+      </BasicTool>
+    ))
+  })
+  const cardTrigger = (host: ParentNode) =>
+    host.querySelector<HTMLElement>('[data-component="tool-part"] [data-slot="collapsible-trigger"]')
+
   test("a context group starts closed and its open state is stored under its context key", () => {
     const { host, ctx } = mountList({
       messages: [user("u1"), assistant("a1", "u1")],
@@ -242,7 +265,7 @@ describe("tool cards", () => {
     expect(trigger?.getAttribute("aria-expanded")).toBe("false")
     trigger?.click()
     expect(ctx.toolOpen.entries()).toEqual({ "context:context:r1": true })
-    expect(host.querySelectorAll('[data-slot="context-tool"]')).toHaveLength(2)
+    expect(host.querySelectorAll('[data-slot="context-tool-group-item"]')).toHaveLength(2)
   })
 
   test.each([
@@ -255,7 +278,7 @@ describe("tool cards", () => {
       parts: [text("t", "a1", "look"), tool("b1", "a1", name)],
       shellExpanded,
     })
-    expect(host.querySelector('[data-component="tool-part"]')?.getAttribute("data-open")).toBe(open)
+    expect(cardTrigger(host)?.getAttribute("aria-expanded")).toBe(open)
   })
 
   test("a tool part written to the open map keeps that state over its default", () => {
@@ -264,9 +287,9 @@ describe("tool cards", () => {
       parts: [text("t", "a1", "look"), tool("b1", "a1", "bash")],
       shellExpanded: true,
     })
-    host.querySelector<HTMLButtonElement>('[data-slot="tool-part-trigger"]')?.click()
+    cardTrigger(host)?.click()
     expect(ctx.toolOpen.get("b1")).toBe(false)
-    expect(host.querySelector('[data-component="tool-part"]')?.getAttribute("data-open")).toBe("false")
+    expect(cardTrigger(host)?.getAttribute("aria-expanded")).toBe("false")
   })
 })
 

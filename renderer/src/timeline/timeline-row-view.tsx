@@ -2,18 +2,13 @@
 // kind, handing the message and part views what only the timeline knows (open cards, the turn's copy
 // button and duration).
 import { type Accessor, createMemo, For, type JSX, Match, Show, Switch } from "solid-js"
-import type { PartRef } from "../message-parts/part-grouping.ts"
-import {
-  Card,
-  ContextToolGroup,
-  type CopyChoice,
-  Message,
-  MessageDivider,
-  NO_COPY,
-  Part,
-  partDefaultOpen,
-  ToolRunGroup,
-} from "../message-parts/plain-part-views.tsx"
+import { Card } from "../message-parts/card.tsx"
+import { ContextToolGroup } from "../message-parts/context-tool-group.tsx"
+import { Message } from "../message-parts/message.tsx"
+import { MessageDivider } from "../message-parts/message-divider.tsx"
+import { Part } from "../message-parts/part.tsx"
+import { type PartRef, partDefaultOpen } from "../message-parts/part-grouping.ts"
+import { ToolRunGroup } from "../message-parts/tool-run-group.tsx"
 import { getFilename } from "../sync/file-name.ts"
 import { isRecord, type PartRecord } from "../sync/records.ts"
 import { FileIcon } from "../ui/file-icon.tsx"
@@ -51,9 +46,12 @@ export const turnDurationMs = (ctx: TimelineRenderContext, userMessageID: string
   return end - user.time.created
 }
 
-/** The one text part of a finished turn that carries the copy button; no part while it works. */
-export const assistantCopyPartID = (ctx: TimelineRenderContext, userMessageID: string): CopyChoice => {
-  if (working(ctx, userMessageID)) return NO_COPY
+/**
+ * The one text part of a finished turn that carries the copy button: its id, null (no part) while the turn
+ * works, absent when no answer has text.
+ */
+export const assistantCopyPartID = (ctx: TimelineRenderContext, userMessageID: string): string | null | undefined => {
+  if (working(ctx, userMessageID)) return null
   const answers = ctx.projection.assistantMessagesByParent().get(userMessageID) ?? []
   for (const message of [...answers].reverse()) {
     const found = ctx
@@ -137,7 +135,6 @@ export function renderPart(
           <Part
             part={part()}
             message={found()}
-            messageParts={ctx.parts(found().id)}
             showAssistantCopyPartID={assistantCopyPartID(ctx, userMessageID())}
             turnDurationMs={turnDurationMs(ctx, userMessageID())}
             useV2Actions={ctx.settings.newLayoutDesigns()}
@@ -198,8 +195,9 @@ function renderAssistantPartGroup(
               open={ctx.toolOpen.get(found().key) === true}
               onOpenChange={(open) => ctx.toolOpen.set(found().key, open)}
               onSizeChange={onSizeChange}
-              renderPart={(part) => renderPart(ctx, () => part, userMessageID, onSizeChange)}
-            />
+            >
+              {(part) => renderPart(ctx, () => part, userMessageID, onSizeChange)}
+            </ToolRunGroup>
           )
         }}
       </Match>

@@ -74,6 +74,39 @@ describe("markdown through the real worker", () => {
     expect(page.workers().map((worker) => new URL(worker.url()).origin)).toEqual([new URL(suite.url()).origin])
   })
 
+  it("scrolls a wide table and a long code line inside themselves, never widening the reply", async () => {
+    const page = await open()
+    const cells = Array.from({ length: 14 }, (_, index) => `column ${index + 1}`)
+    await show(
+      page,
+      [
+        `| ${cells.join(" | ")} |`,
+        `| ${cells.map(() => "---").join(" | ")} |`,
+        `| ${cells.map((cell) => `${cell} value`).join(" | ")} |`,
+        "",
+        "```ts",
+        `const line = "${"a long string ".repeat(20)}"`,
+        "```",
+      ].join("\n"),
+    )
+    const boxes = await inPage<Record<string, { scroll: number; client: number }>>(
+      page,
+      `(() => {
+        const of = (element) => ({ scroll: element.scrollWidth, client: element.clientWidth })
+        return {
+          reply: of(document.querySelector('[data-slot="markdown-sample-reply"]')),
+          table: of(document.querySelector('${MARKDOWN} table')),
+          code: of(document.querySelector('${MARKDOWN} [data-component="markdown-code"] pre')),
+        }
+      })()`,
+    )
+    expect(boxes.reply.scroll).toBeLessThanOrEqual(boxes.reply.client)
+    for (const name of ["table", "code"]) {
+      expect(boxes[name]?.scroll, name).toBeGreaterThan(boxes[name]?.client ?? 0)
+      expect(boxes[name]?.client, name).toBeLessThanOrEqual(boxes.reply.client)
+    }
+  })
+
   it("colours a streamed TypeScript fence token by token, and finishes it complete", async () => {
     const page = await open()
     const text = [

@@ -10,7 +10,7 @@ pin the test runner; see \`https://vitest.dev/guide/\` for the runner's options,
 
 ### What changes
 
-1. The reader keeps the last event id it saw.
+1. The reader keeps the last event id it saw in \`lastID\`.
 2. On reconnect it sends that id back, so the server replays what was lost:
    - events after the id are played again;
    - events before it are skipped.

@@ -2,6 +2,7 @@
 // session's status, the page's actions and anchors, the meter and the list's tool-card open map.
 import type { Accessor } from "solid-js"
 import { createStore } from "solid-js/store"
+import type { UserMessageActions } from "../message-parts/user-message.tsx"
 import type { PartRecord, SessionStatus } from "../sync/records.ts"
 import type { TimelineProjection } from "./timeline-projection.ts"
 import type { PlanSource, SwitchResult } from "./usage-limit.ts"
@@ -47,8 +48,8 @@ export const createToolOpenMap = (initial: Readonly<Record<string, boolean>> = {
   }
 }
 
-/** The page's message actions, handed through to the user message view untouched. */
-export type MessageActions = Readonly<Record<string, unknown>>
+/** The page's message actions (revert, open an attachment), handed through to the user message view untouched. */
+export type MessageActions = UserMessageActions
 
 export interface TimelineRenderContext {
   readonly projection: TimelineProjection

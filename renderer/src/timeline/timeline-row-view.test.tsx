@@ -110,6 +110,20 @@ describe("timeline row frames", () => {
     expect(stale.querySelector(".error-card")).toBeNull()
   })
 
+  test("a user message row draws the prompt and reverts through the page's action", async () => {
+    const revert = vi.fn(async () => undefined)
+    const { host } = mountList({
+      messages: [user("u1", { time: { created: 1000 } })],
+      parts: [text("t0", "u1", "Fix the bug")],
+      extra: { actions: { revert } },
+    })
+    const message = host.querySelector('[data-timeline-row="UserMessage"] [data-component="user-message"]')
+    expect(message?.getAttribute("data-timeline-part-id")).toBe("t0")
+    expect(message?.querySelector('[data-slot="user-message-text"]')?.textContent).toBe("Fix the bug")
+    message?.querySelector<HTMLButtonElement>('[aria-label="Revert to before this message"]')?.click()
+    await vi.waitFor(() => expect(revert).toHaveBeenCalledWith({ sessionID: "s", messageID: "u1" }))
+  })
+
   test("divider rows read the compaction and interrupted texts", () => {
     const { host } = mountList({
       messages: [

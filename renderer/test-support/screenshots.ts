@@ -5,9 +5,10 @@
 // then the unreachable-server screen, light and dark, with the keyboard on its first server; then the replica's
 // sample page against the real server, light and dark; then the timeline sample on a long session with a reply
 // streaming, and the connection gate's splash while the server is slow to answer, light and dark; then the
-// markdown sample's long reply, light and dark; into /tmp/velmora-shots unless told.
+// markdown sample's long reply, light and dark; then one live turn of the timeline sample (reasoning, context
+// groups, a failed call, the markdown answer), light and dark; into /tmp/velmora-shots unless told.
 // `--only=<group>` takes one group alone: dialog, servers, tokens, kit, unreachable, rows, replica, timeline,
-// splash or markdown.
+// splash, markdown or turns.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import { launchChromium, loopbackContext } from "./chromium.ts"
@@ -17,6 +18,7 @@ import { buildPage, buildSamplePages, servePage } from "./page-build.ts"
 import * as RealServer from "./real-server.ts"
 import { sampleShots } from "./sync-sample.ts"
 import { sampleServer, seedSession, timelineShots } from "./timeline-sample.ts"
+import { turnShots, turnsServer } from "./timeline-turns.ts"
 import { workspaceShots } from "./workspace-sample.ts"
 
 const folder = process.argv.slice(2).find((arg) => !arg.startsWith("--")) ?? "/tmp/velmora-shots"
@@ -271,6 +273,16 @@ try {
   }
   // The markdown sample's long reply through the real worker, with a copy button under the keyboard's focus.
   if (wanted("markdown")) await markdownShots(browser, samplePages.url, folder)
+  // One live turn of the timeline sample, pictured at each state while the model's next step is held.
+  const turns = turnsServer()
+  const turnsReal = wanted("turns") ? await RealServer.start(turns.options) : undefined
+  if (turnsReal !== undefined)
+    try {
+      await turnShots(browser, samplePages.url, turnsReal, turns.gate(), folder)
+    } finally {
+      await turns.gate().close()
+      await turnsReal.stop()
+    }
   console.log(`screenshots in ${folder}`)
 } finally {
   await healthy.close()

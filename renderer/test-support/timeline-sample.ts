@@ -38,16 +38,20 @@ export const seedSession = async (server: ServerProcess, turns: number): Promise
   return sessionID
 }
 
-/** Opens the timeline sample of the pages served at `pages` on session `sessionID`. */
+/**
+ * Opens the timeline sample of the pages served at `pages` on session `sessionID`; `query` is the address's
+ * query ("?reasoning" shows reasoning parts).
+ */
 export const openTimeline = async (
   context: BrowserContext,
   pages: string,
   server: SampleServer,
   sessionID: string,
+  query = "",
 ): Promise<Page> => {
   await context.addInitScript(sampleSettings(server))
   const page = await context.newPage()
-  await page.goto(`${pages}/timeline-sample.html#${encodeURIComponent(sessionID)}`)
+  await page.goto(`${pages}/timeline-sample.html${query}#${encodeURIComponent(sessionID)}`)
   return page
 }
 
@@ -121,7 +125,7 @@ export const watchUntil = (page: Page, seen: string, done: string): Promise<bool
   })`)
 
 /** The stored colour scheme, read by the theme before the page paints. */
-const storedScheme = (scheme: "light" | "dark"): string =>
+export const storedScheme = (scheme: "light" | "dark"): string =>
   `localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`
 
 /**

@@ -17,9 +17,12 @@ import { streamedParts } from "./streamed-parts.ts"
 /** Older messages load while the viewport's top is nearer than this to the content's top, px. */
 const HISTORY_EDGE_PX = 200
 
+// "?reasoning" in the address shows the reasoning parts, as the setting that shows reasoning summaries does.
+const showReasoning = new URLSearchParams(window.location.search).has("reasoning")
+
 const SETTINGS: TimelineRowSettings = {
   newLayoutDesigns: () => true,
-  showReasoningSummaries: () => false,
+  showReasoningSummaries: () => showReasoning,
   shellToolPartsExpanded: () => false,
   editToolPartsExpanded: () => false,
 }

@@ -60,6 +60,18 @@ describe("countLabelText", () => {
     expect(countLabelText(t, "en", "k", 3)).toMatchObject({ before: "All ", after: " files", endingVisible: false })
     expect(countLabelText((key) => key, "en", "missing", 3)).toMatchObject({ before: "", after: "missing.other" })
   })
+
+  it("reads the other form for a category the language has no text of, as the plural look-up does", () => {
+    // Polish counts 3 and 5 as few and many but has only the English one and other texts so far.
+    expect(countLabelText(translator("en"), "pl", READ, 3)).toEqual({
+      category: "few",
+      before: "",
+      after: " reads",
+      ending: "",
+      endingVisible: false,
+    })
+    expect(countLabelText(translator("en"), "pl", READ, 5)).toMatchObject({ category: "many", after: " reads" })
+  })
 })
 
 function withLocale(locale: string, view: () => ReturnType<typeof AnimatedCountList>) {

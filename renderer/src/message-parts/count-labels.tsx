@@ -41,7 +41,10 @@ export function countLabelText(t: Translate, locale: string, plural: string, cou
   const category = pluralCategory(locale, Math.round(count))
   const one = splitAtCount(t(pluralKey(plural, "one")))
   const other = splitAtCount(t(pluralKey(plural, "other")))
-  const current = splitAtCount(t(pluralKey(plural, category)))
+  // A language without a text of its own for this category reads the other form, as the plural look-up does.
+  const currentKey = pluralKey(plural, category)
+  const currentText = t(currentKey)
+  const current = currentText === currentKey ? other : splitAtCount(currentText)
   const suffix =
     (category === "one" || category === "other") &&
     one.before === other.before &&

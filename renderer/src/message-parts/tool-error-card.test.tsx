@@ -143,6 +143,18 @@ describe("ToolErrorCard", () => {
     expect(copyButton(host).getAttribute("data-icon")).toBe("copy")
   })
 
+  it("leaves no timer behind when the write settles after the card is gone", async () => {
+    vi.useFakeTimers()
+    let settle: (copied: boolean) => void = () => {}
+    written.mockImplementation(() => new Promise<boolean>((resolve) => (settle = resolve)))
+    const host = mount(() => <ToolErrorCard tool="read" error="Error: a: b" defaultOpen />)
+    copyButton(host).click()
+    unmount()
+    settle(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it.each([
     ["a rejected write", "Error: a: b", false],
     ["an empty error", "Error:   ", true],

@@ -105,11 +105,16 @@ export function ToolErrorCard(props: ToolErrorCardProps): JSX.Element {
 
   const [copied, setCopied] = createSignal(false)
   let reset: ReturnType<typeof setTimeout> | undefined
-  onCleanup(() => clearTimeout(reset))
+  let disposed = false
+  onCleanup(() => {
+    disposed = true
+    clearTimeout(reset)
+  })
   const copy = async () => {
     const cleaned = text().cleaned
     if (cleaned === "") return
-    if (!(await writeClipboard(cleaned))) return
+    // The write may settle after the card is gone; its copied state would then outlive the card.
+    if (!(await writeClipboard(cleaned)) || disposed) return
     clearTimeout(reset)
     setCopied(true)
     reset = setTimeout(() => setCopied(false), COPIED_MS)

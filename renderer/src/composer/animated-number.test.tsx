@@ -61,4 +61,18 @@ describe("AnimatedNumber", () => {
     // Going down the ones cell spins backward from 0 to 9 and the tens place goes away.
     expect(strips(host)).toEqual([{ position: 9, animating: "true" }])
   })
+
+  it.each([
+    ["up", [1, 9, 18, 27, 36], 6],
+    ["down", [99, 90, 81, 72], 2],
+  ])("keeps a digit on its strip when changes going %s outrun the roll", (_, values, last) => {
+    const [value, setValue] = createSignal(values[0])
+    const host = mount(() => <AnimatedNumber value={value()} />)
+    // No transition ends in between: each change lands while the previous roll still runs.
+    for (const next of values.slice(1)) setValue(next)
+    const { position } = strips(host)[0]
+    expect(position).toBeGreaterThanOrEqual(0)
+    expect(position).toBeLessThan(30)
+    expect(normalize(position)).toBe(last)
+  })
 })

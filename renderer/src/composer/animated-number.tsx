@@ -36,8 +36,15 @@ function Digit(props: { readonly value: Accessor<number>; readonly direction: Ac
           setPosition(value + 10)
           return
         }
+        const target = untrack(position) + distance
+        // A roll that would run off the strip's three turns (changes outrunning the transition) jumps instead.
+        if (target < 0 || target >= TRACK.length) {
+          setAnimating(false)
+          setPosition(value + 10)
+          return
+        }
         setAnimating(true)
-        setPosition((current) => current + distance)
+        setPosition(target)
       },
       { defer: true },
     ),

@@ -55,6 +55,26 @@ const groupCounts = (page: Page, index: number) =>
     ),
   )
 
+/**
+ * How far below its words' baseline each rolling count of the context groups draws its digit, px: the bottom of
+ * the digit shown against the bottom of the word after it.
+ */
+const countDrops = (page: Page): Promise<Array<number>> =>
+  page.evaluate(`(() => {
+    const textBox = (node) => {
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      return range.getBoundingClientRect()
+    }
+    const shown = '[data-component="context-tool-group"] [data-slot="count-list-item"]:not([hidden])'
+    return [...document.querySelectorAll(shown + ' [data-component="animated-count-label"]')].map((label) => {
+      const strip = label.querySelector('[data-slot="animated-number-strip"]')
+      const digit = strip.children[Number(getComputedStyle(strip).getPropertyValue("--animated-number-position"))]
+      const word = label.querySelector('[data-slot="count-label-after"]')
+      return Math.round((textBox(digit).bottom - textBox(word).bottom) * 100) / 100
+    })
+  })()`)
+
 /** Each row of an open context group: its title, subtitle and arguments, as one line of text. */
 const groupRows = (page: Page, index: number) =>
   contextGroup(page, index)
@@ -87,6 +107,7 @@ const expectFinished = async (page: Page): Promise<void> => {
     expect(await groupTitle(page, index)).toEqual({ text: "Gathered context", active: "false" })
   expect(await groupCounts(page, 0)).toEqual(["2 reads", "2 searches"])
   expect(await groupCounts(page, 1)).toEqual(["1 read"])
+  expect(await countDrops(page)).toEqual([0, 0, 0])
 
   const markdown = page.locator('[data-component="text-part"] [data-component="markdown"]')
   expect(await text(markdown.locator("h2"))).toEqual(["Findings"])

@@ -167,6 +167,8 @@ export const waitState = async (page: Page, state: TurnState): Promise<void> => 
   if (state === "finished") {
     await waitDrawn(page, "It takes a name and answers the greeting.", "reply")
     await page.locator('[data-slot="timeline-sample-dot"][data-working="false"]').waitFor()
+    // The code block's first paint is plain; the worker's highlighting follows.
+    await list.locator('pre code span[style*="var(--syntax-"]').first().waitFor()
   }
 }
 

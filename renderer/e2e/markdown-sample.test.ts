@@ -29,7 +29,10 @@ const MARKDOWN = '[data-component="markdown"]'
 
 describe("markdown through the real worker", () => {
   it("renders the long reply: headings, lists, quote, table, coloured code of each kind, paths and links", async () => {
-    const page = await open()
+    const { context } = await suite.context({ viewport: { width: 900, height: 1000 } })
+    const requested: Array<string> = []
+    context.on("request", (request) => requested.push(request.url()))
+    const page = await openMarkdownSample(context, suite.url())
     const drawn = await inPage<Record<string, unknown>>(
       page,
       `(() => {
@@ -70,8 +73,12 @@ describe("markdown through the real worker", () => {
       link: null,
       escaped: false,
     })
-    // Rendered off the page's thread, by the worker bundled beside it.
-    expect(page.workers().map((worker) => new URL(worker.url()).origin)).toEqual([new URL(suite.url()).origin])
+    // Rendered off the page's thread, by the worker bundled beside it; the page, the worker and its grammars
+    // fetch nothing from anywhere but the page's own origin.
+    const origin = new URL(suite.url()).origin
+    expect(page.workers().map((worker) => new URL(worker.url()).origin)).toEqual([origin])
+    expect(requested.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith("data:"))).toEqual([])
+    expect(requested.some((url) => /markdown-worker/.test(url))).toBe(true)
   })
 
   it("scrolls a wide table and a long code line inside themselves, never widening the reply", async () => {

@@ -3,6 +3,7 @@
 // and the copy buttons of code blocks by keyboard and by pointer.
 import type { BrowserContextOptions, Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
+import { SAMPLE_REPLY } from "../src/markdown-sample/sample-reply.ts"
 import { openMarkdownSample, SETTLED } from "../test-support/markdown-sample.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
@@ -79,6 +80,27 @@ describe("markdown through the real worker", () => {
     expect(page.workers().map((worker) => new URL(worker.url()).origin)).toEqual([origin])
     expect(requested.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith("data:"))).toEqual([])
     expect(requested.some((url) => /markdown-worker/.test(url))).toBe(true)
+  })
+
+  it("streams the long reply chunk by chunk into the same document as showing it whole", async () => {
+    const page = await open()
+    const outline = () =>
+      inPage<ReadonlyArray<[string, string]>>(
+        page,
+        `[...document.querySelectorAll('${MARKDOWN} [data-markdown-block] > *')].map((element) => [
+          element.localName === "div" ? element.dataset.component + ":" + (element.dataset.language ?? "") : element.localName,
+          element.textContent.trim(),
+        ])`,
+      )
+    const whole = await outline()
+    expect(whole.map(([kind]) => kind)).toContain("markdown-code:bash")
+    await stream(page, chunked(SAMPLE_REPLY, 40))
+    expect(await outline()).toEqual(whole)
+    // Split into blocks by the worker, each code block coloured by the streaming highlighter.
+    expect(await page.locator('[data-markdown-complete="true"]').count()).toBe(3)
+    expect(
+      await page.locator('[data-markdown-complete="true"] span[style*="--syntax-keyword"]').count(),
+    ).toBeGreaterThan(5)
   })
 
   it("scrolls a wide table and a long code line inside themselves, never widening the reply", async () => {

@@ -49,6 +49,36 @@ describe("link addresses", () => {
   })
 })
 
+describe("addresses that open something outside an html anchor", () => {
+  const addresses = (html: string): Array<string | null> =>
+    [...fragment(html).querySelectorAll("*")].flatMap((element) =>
+      ["href", "xlink:href", "action"].flatMap((name) =>
+        element.hasAttribute(name) ? [element.getAttribute(name)] : [],
+      ),
+    )
+
+  it.each([
+    ["a drawing's link", '<svg><a href="tel:+123"><path d="M0 0h4"/></a></svg>'],
+    ["a drawing's old-style link", '<svg><a xlink:href="ftp://x.dev/a"><path d="M0 0h4"/></a></svg>'],
+    ["a formula's link", '<math><mi href="vscode://open">x</mi></math>'],
+    [
+      "an image map's area",
+      '<img usemap="#user-content-m" alt=""><map name="m"><area shape="default" href="sms:1"></map>',
+    ],
+    ["a form's action", '<form action="tel:+123"><button>go</button></form>'],
+  ])("%s loses an address of another scheme", (_name, html) => {
+    expect(addresses(html)).toEqual([])
+  })
+
+  it("a drawing's link opened in a new window is cut off the page too", () => {
+    const link = fragment('<svg><a href="https://x.dev" target="_blank"><path d="M0 0h4"/></a></svg>').querySelector(
+      "a",
+    )
+    expect(link?.getAttribute("href")).toBe("https://x.dev")
+    expect(link?.getAttribute("rel")).toBe("noopener noreferrer")
+  })
+})
+
 describe("vocabulary", () => {
   it("drops style and script with their content, and other removed elements without their text", () => {
     const root = fragment(

@@ -34,13 +34,18 @@ export function blankTargetRel(rel: string | null): string {
   return [...tokens].join(" ")
 }
 
+/** Attributes whose address a click or a submit opens: links of every namespace, image map areas and forms. */
+const OPENED_ADDRESSES = ["href", "xlink:href", "action"]
+
 function applyLinkRule(node: Element): void {
-  if (node.tagName !== "A") return
-  const href = node.getAttribute("href")
-  if (href !== null) {
-    const scheme = schemeOf(href)
-    if (scheme !== undefined && !LINK_SCHEMES.has(scheme)) node.removeAttribute("href")
+  for (const name of OPENED_ADDRESSES) {
+    const address = node.getAttribute(name)
+    if (address === null) continue
+    const scheme = schemeOf(address)
+    if (scheme !== undefined && !LINK_SCHEMES.has(scheme)) node.removeAttribute(name)
   }
+  // A drawing's link is an anchor too, named in lower case.
+  if (node.localName !== "a") return
   if (node.getAttribute("target")?.toLowerCase() === "_blank")
     node.setAttribute("rel", blankTargetRel(node.getAttribute("rel")))
 }

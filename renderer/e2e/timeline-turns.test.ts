@@ -167,7 +167,7 @@ describe("a live turn in the timeline sample", () => {
         await tabTo(page, trigger)
         expect(await trigger.evaluate((node) => node.matches(":focus-visible"))).toBe(true)
         await page.keyboard.press("Enter")
-        expect(await trigger.getAttribute("aria-expanded")).toBe("true")
+        await expect.poll(() => trigger.getAttribute("aria-expanded")).toBe("true")
         expect(await groupRows(page, 0)).toEqual([
           "Read greeting.ts",
           "Glob / pattern=src/**/*.ts",
@@ -175,13 +175,13 @@ describe("a live turn in the timeline sample", () => {
           `Read ${MISSING.split("/").at(-1)}`,
         ])
         await page.keyboard.press(" ")
-        expect(await trigger.getAttribute("aria-expanded")).toBe("false")
+        await expect.poll(() => trigger.getAttribute("aria-expanded")).toBe("false")
         await contextGroup(page, 0)
           .locator('[data-slot="context-tool-group-item"]')
           .first()
           .waitFor({ state: "detached" })
         await page.keyboard.press(" ")
-        expect(await trigger.getAttribute("aria-expanded")).toBe("true")
+        await expect.poll(() => trigger.getAttribute("aria-expanded")).toBe("true")
         // No copy row while the turn works.
         expect(await copyRows(page).count()).toBe(0)
       }

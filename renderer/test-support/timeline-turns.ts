@@ -230,6 +230,8 @@ export const turnShots = async (
           await page.locator('[data-kind="tool-error-card"] [data-slot="card-description"]').waitFor()
         }
         await shoot("error")
+        // The later pictures show the rows, not where the keyboard was left.
+        for (const { page } of opened) await page.evaluate("document.activeElement?.blur()")
       }
       if (state === "answering") await shoot("answering")
       if (state === "finished") await shoot("finished")

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { type DrawnCode, placeBlocks, safeLanguage, shouldResetCodeTokens, updateBlock } from "./block-dom.ts"
+import { setCopyState } from "./copy-button.tsx"
 import type { RenderedCodeBlock, RenderedHtmlBlock } from "./markdown-blocks.ts"
 import type { Token } from "./markdown-protocol.ts"
 
@@ -60,6 +61,30 @@ describe("html blocks", () => {
     expect(root.querySelector('[data-slot="markdown-copy-button"]')).toBe(host)
     expect(host?.getAttribute("data-copied")).toBe("true")
     expect(root.querySelectorAll('[data-slot="markdown-copy-button"]')).toHaveLength(1)
+  })
+
+  it("morphs a code block into other markup without keeping its copy button in place of the new text", () => {
+    const root = freshContainer()
+    updateBlock(root, 0, html("k", "1", "<pre><code>a</code></pre>"), labels)
+    const host = root.querySelector('[data-slot="markdown-copy-button"]')
+    if (host === null) throw new Error("no copy button")
+    updateBlock(root, 0, html("k", "2", "<div><span>hello</span></div>"), labels)
+    expect(root.textContent).toBe("hello")
+    expect(root.querySelector('[data-slot="markdown-copy-button"]')).toBeNull()
+    // A disposed button no longer follows its labels.
+    setCopyState(host, { copy: "Again", copied: "Again" }, false)
+    expect(host.querySelector("button")?.getAttribute("aria-label")).not.toBe("Again")
+  })
+
+  it("morphs other markup into a code block with a live copy button", () => {
+    const root = freshContainer()
+    updateBlock(root, 0, html("k", "1", "<div><span>hello</span></div>"), labels)
+    updateBlock(root, 0, html("k", "2", "<pre><code>a</code></pre>"), labels)
+    const host = root.querySelector('[data-slot="markdown-copy-button"]')
+    if (host === null) throw new Error("no copy button")
+    expect(root.textContent).toBe("a")
+    setCopyState(host, { copy: "Again", copied: "Again" }, false)
+    expect(host.querySelector("button")?.getAttribute("aria-label")).toBe("Again")
   })
 
   it("removes elements beyond the blocks from the end", () => {

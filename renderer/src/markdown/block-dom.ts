@@ -3,7 +3,13 @@
 // difference replaced.
 import morphdom from "morphdom"
 import { applyCodeMetadata } from "./code-wrapper.ts"
-import { type CopyLabels, createCopyButton, disposeCopyButtons, isCopyButtonHost } from "./copy-button.tsx"
+import {
+  type CopyLabels,
+  createCopyButton,
+  disposeCopyButton,
+  disposeCopyButtons,
+  isCopyButtonHost,
+} from "./copy-button.tsx"
 import { decorate } from "./decorate.ts"
 import type { RenderedBlock, RenderedCodeBlock, RenderedHtmlBlock } from "./markdown-blocks.ts"
 import type { Token } from "./markdown-protocol.ts"
@@ -72,7 +78,15 @@ function updateHtmlBlock(container: Element, index: number, block: RenderedHtmlB
   }
   morphdom(existing, next, {
     // An equal subtree keeps its nodes (selection, hover); a copy button keeps its own reactive state.
-    onBeforeElUpdated: (from, to) => !from.isEqualNode(to) && !isCopyButtonHost(from),
+    onBeforeElUpdated: (from, to) => {
+      if (isCopyButtonHost(from) && !isCopyButtonHost(to)) {
+        // Other markup now stands where a button was: the button goes, and the new node takes its place.
+        disposeCopyButton(from)
+        from.replaceWith(to)
+        return false
+      }
+      return !from.isEqualNode(to) && !isCopyButtonHost(from)
+    },
     onBeforeNodeDiscarded: (node) => {
       if (node instanceof Element) disposeCopyButtons(node)
       return true

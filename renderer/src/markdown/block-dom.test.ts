@@ -213,6 +213,25 @@ describe("code blocks", () => {
     expect(root.querySelector("code")?.className).toBe("language-js")
   })
 
+  it("swaps text and code that share a block key and a hash for the other kind", () => {
+    // Without a cache key the block key names only the position, and interim text and code are hashed alike.
+    const root = freshContainer()
+    const raw = "- a\n  ```\n  x\n  ```"
+    updateBlock(
+      root,
+      0,
+      { ...html("v:code", String(raw.length), "<ul><li><pre><code>x</code></pre></li></ul><p>tail</p>"), raw },
+      labels,
+    )
+    updateBlock(root, 0, codeBlock({ raw, unstable: [["y", ""]] }), labels)
+    expect(root.textContent).toBe("y")
+    expect(root.querySelectorAll('[data-slot="markdown-copy-button"]')).toHaveLength(1)
+
+    updateBlock(root, 0, html("v:code", String(raw.length), "<p>text</p>"), labels)
+    expect(root.textContent).toBe("text")
+    expect(root.firstElementChild?.hasAttribute("data-markdown-complete")).toBe(false)
+  })
+
   it("replaces an element of another key", () => {
     const root = freshContainer()
     updateBlock(root, 0, html("k", "1", "<p>x</p>"), labels)

@@ -35,6 +35,10 @@ export const safeLanguage = (language: string): string => (/^[A-Za-z0-9+#_.-]+$/
 export const isBlockElement = (node: Element | null | undefined): node is HTMLElement =>
   node?.hasAttribute("data-markdown-block") === true
 
+// Without a cache key a block key names only the position, so text and code can share one: the kind decides too.
+const isCodeBlockElement = (node: Element | null | undefined): node is HTMLElement =>
+  isBlockElement(node) && node.hasAttribute("data-markdown-complete")
+
 function blockElement(block: RenderedBlock): HTMLElement {
   const element = document.createElement("div")
   element.setAttribute("data-markdown-block", "")
@@ -65,6 +69,7 @@ function updateHtmlBlock(container: Element, index: number, block: RenderedHtmlB
   const existing = container.children[index]
   if (
     isBlockElement(existing) &&
+    !isCodeBlockElement(existing) &&
     existing.getAttribute("data-markdown-key") === block.key &&
     existing.getAttribute("data-markdown-hash") === block.hash
   )
@@ -141,7 +146,7 @@ const remember = (element: Element, block: RenderedCodeBlock): void => {
 export function updateCodeBlock(container: Element, index: number, block: RenderedCodeBlock, labels: CopyLabels): void {
   const language = safeLanguage(block.language)
   const existing = container.children[index]
-  const reused = isBlockElement(existing) && existing.getAttribute("data-markdown-key") === block.key
+  const reused = isCodeBlockElement(existing) && existing.getAttribute("data-markdown-key") === block.key
   const code = reused ? existing.querySelector("pre > code") : null
   if (reused && code !== null) {
     setCodeAttributes(existing, block)

@@ -69,7 +69,7 @@ function updateHtmlBlock(container: Element, index: number, block: RenderedHtmlB
   const existing = container.children[index]
   if (
     isBlockElement(existing) &&
-    !isCodeBlockElement(existing) &&
+    !existing.hasAttribute("data-markdown-complete") &&
     existing.getAttribute("data-markdown-key") === block.key &&
     existing.getAttribute("data-markdown-hash") === block.hash
   )

@@ -167,6 +167,22 @@ describe("Markdown", () => {
     expect(root.querySelector("p")?.textContent).toBe("body")
   })
 
+  it("drops an older render that finishes after a newer one", async () => {
+    const { client } = rig()
+    const pending = new Map<string, (html: string) => void>()
+    const held = {
+      ...client,
+      parseMarkdown: (text: string) => new Promise<string>((resolve) => pending.set(text, resolve)),
+    }
+    const { root, update } = show(held, { text: "one" })
+    update({ text: "two" })
+    pending.get("two")?.("<p>two</p>")
+    await vi.waitFor(() => expect(root.querySelector("p")?.textContent).toBe("two"))
+    pending.get("one")?.("<p>one</p>")
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(root.querySelector("p")?.textContent).toBe("two")
+  })
+
   it("shows the text through the fallback when a conversion fails", async () => {
     const { client, settle } = rig()
     const failing = { ...client, parseMarkdown: () => Promise.reject(new Error("converter broke")) }

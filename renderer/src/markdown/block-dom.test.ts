@@ -87,6 +87,18 @@ describe("html blocks", () => {
     expect(host.querySelector("button")?.getAttribute("aria-label")).toBe("Again")
   })
 
+  it("turns markup where a copy button now stands into a live button", () => {
+    const root = freshContainer()
+    const wrapped = (inside: string) => `<div data-component="markdown-code"><pre><code>a</code></pre>${inside}</div>`
+    updateBlock(root, 0, html("k", "1", wrapped("<span>x</span>")), labels)
+    updateBlock(root, 0, html("k", "2", wrapped("")), labels)
+    const hosts = root.querySelectorAll('[data-slot="markdown-copy-button"]')
+    expect(hosts).toHaveLength(1)
+    expect(root.textContent).not.toContain("x")
+    setCopyState(hosts[0] as Element, { copy: "Again", copied: "Again" }, false)
+    expect(hosts[0]?.querySelector("button")?.getAttribute("aria-label")).toBe("Again")
+  })
+
   it("removes elements beyond the blocks from the end", () => {
     const root = freshContainer()
     placeBlocks(root, [html("a", "1", "<p>a</p>"), html("b", "1", "<p>b</p>"), html("c", "1", "<p>c</p>")], labels)

@@ -3,13 +3,7 @@
 // difference replaced.
 import morphdom from "morphdom"
 import { applyCodeMetadata } from "./code-wrapper.ts"
-import {
-  type CopyLabels,
-  createCopyButton,
-  disposeCopyButton,
-  disposeCopyButtons,
-  isCopyButtonHost,
-} from "./copy-button.tsx"
+import { type CopyLabels, createCopyButton, disposeCopyButtons, isCopyButtonHost } from "./copy-button.tsx"
 import { decorate } from "./decorate.ts"
 import type { RenderedBlock, RenderedCodeBlock, RenderedHtmlBlock } from "./markdown-blocks.ts"
 import type { Token } from "./markdown-protocol.ts"
@@ -84,9 +78,10 @@ function updateHtmlBlock(container: Element, index: number, block: RenderedHtmlB
   morphdom(existing, next, {
     // An equal subtree keeps its nodes (selection, hover); a copy button keeps its own reactive state.
     onBeforeElUpdated: (from, to) => {
-      if (isCopyButtonHost(from) && !isCopyButtonHost(to)) {
-        // Other markup now stands where a button was: the button goes, and the new node takes its place.
-        disposeCopyButton(from)
+      if (isCopyButtonHost(from) !== isCopyButtonHost(to)) {
+        // A button and other markup swap places: morphing one into the other would leave a button without its
+        // reactive root, so the old node goes (its buttons disposed) and the new one takes its place whole.
+        disposeCopyButtons(from)
         from.replaceWith(to)
         return false
       }

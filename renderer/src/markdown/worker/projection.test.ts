@@ -64,6 +64,14 @@ describe("stream", () => {
       blocks: [{ raw: `${FENCE}js\na\n~~~`, src: "a\n~~~", mode: "code", language: "js" }],
     },
     {
+      name: "a fence line indented by a tab is indented code, never open",
+      text: "a\n\n\t```js",
+      blocks: [
+        { raw: "a\n\n", src: "a\n\n", mode: "full" },
+        { raw: "\t```js", src: "```js", mode: "code", complete: true },
+      ],
+    },
+    {
       name: "a closed fence, then more",
       text: `${FENCE}sh extra words\nls\n${FENCE}\n\nafter`,
       blocks: [
@@ -175,6 +183,7 @@ describe("project while streaming", () => {
     { name: "no new text", chunks: ["```ts\nx", ""], split: true },
     { name: "growth outside a fence", chunks: ["para", " more"], split: true },
     { name: "growth after a closed fence", chunks: ["```ts\nx\n```", "\n\nnext"], split: true },
+    { name: "growth after a tab-indented fence line, which is indented code", chunks: ["\t```js", "\nx"], split: true },
   ])("$name: full split $split", ({ chunks, split }) => {
     const previous = streamed(...chunks.slice(0, -1))
     const lex = vi.spyOn(Lexer, "lex")

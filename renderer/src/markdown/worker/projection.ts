@@ -79,7 +79,9 @@ export const stream = (text: string, live: boolean): Projection => {
   const last = tokens[tail] as MarkdownToken
   const raw = tokens.slice(tail).reduce((joined, token) => joined + token.raw, "")
   if (last.type !== "code") blocks.push({ raw, src: heal(raw), mode: "live" })
-  else if (!open(last.raw)) blocks.push(codeBlock(last as Tokens.Code, raw, (last as Tokens.Code).text, true))
+  // A fence line pushed to the fourth column by a tab is indented code, which the raw alone does not tell.
+  else if ((last as Tokens.Code).codeBlockStyle === "indented" || !open(last.raw))
+    blocks.push(codeBlock(last as Tokens.Code, raw, (last as Tokens.Code).text, true))
   else {
     const lineBreak = last.raw.indexOf("\n")
     blocks.push(codeBlock(last as Tokens.Code, raw, lineBreak < 0 ? "" : last.raw.slice(lineBreak + 1), false))

@@ -197,7 +197,7 @@ export function UserMessageDisplay(props: UserMessageDisplayProps): JSX.Element 
           </Show>
           <Show when={props.actions?.revert !== undefined}>
             <MessageActionButton
-              icon={props.useV2Actions === true ? "outline-reset" : "arrow-undo-down"}
+              icon="reset"
               label={i18n.t("ui.message.revertMessage")}
               aria-label={i18n.t("ui.message.revertMessage")}
               disabled={busy()}

@@ -180,6 +180,7 @@ describe("project while streaming", () => {
     { name: "a fence run typed across two chunks", chunks: ["```ts\nx\n``", "`"], split: true },
     { name: "a fence run in one chunk", chunks: ["```ts\nx\n", "```\n\nafter"], split: true },
     { name: "three backticks in a four-backtick fence", chunks: ["````md\nx\n``", "`\nmore"], split: false },
+    { name: "an info string typed across two chunks", chunks: ["```t", "s\nconst a"], split: true },
     { name: "no new text", chunks: ["```ts\nx", ""], split: true },
     { name: "growth outside a fence", chunks: ["para", " more"], split: true },
     { name: "growth after a closed fence", chunks: ["```ts\nx\n```", "\n\nnext"], split: true },

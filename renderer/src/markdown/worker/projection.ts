@@ -98,6 +98,8 @@ const live = (previous: Projection | undefined, text: string): Projection => {
     last === undefined ||
     last.mode !== "code" ||
     last.complete === true ||
+    // Until its first line ends, the suffix still belongs to the fence's info string, not to the code.
+    !last.raw.includes("\n") ||
     closesFence(last.raw, suffix)
   )
     return stream(text, true)

@@ -190,7 +190,7 @@ function Shimmers(): JSX.Element {
           <For each={["normal", "error", "warning", "success", "info"] as const}>
             {(variant) => (
               <Card variant={variant}>
-                <CardDescription>{`A ${variant} card`}</CardDescription>
+                <CardDescription>{`${/^[aeiou]/.test(variant) ? "An" : "A"} ${variant} card`}</CardDescription>
               </Card>
             )}
           </For>

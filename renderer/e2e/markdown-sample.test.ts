@@ -357,7 +357,7 @@ describe("copy buttons of code blocks", () => {
     await page.mouse.move(0, 0)
     expect(await look(page, 0)).toEqual({
       opacity: "0",
-      label: "Copy response",
+      label: "Copy",
       copied: false,
       icon: "copy",
       focused: false,

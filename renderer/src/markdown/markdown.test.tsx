@@ -335,7 +335,7 @@ describe("Markdown while streaming", () => {
 
     const writeText = vi.spyOn(navigator.clipboard, "writeText").mockResolvedValue()
     const host = root.querySelector<HTMLElement>('[data-slot="markdown-copy-button"]')
-    expect(host?.querySelector("button")?.getAttribute("aria-label")).toBe("Copy response")
+    expect(host?.querySelector("button")?.getAttribute("aria-label")).toBe("Copy")
     host?.querySelector("button")?.click()
     await vi.waitFor(() => expect(host?.getAttribute("data-copied")).toBe("true"))
     expect(String(writeText.mock.calls[0]?.[0]).trimEnd()).toBe("let a = 1")

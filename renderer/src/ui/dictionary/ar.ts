@@ -73,7 +73,7 @@ export const dict: UiDictionary = {
   "ui.sessionTurn.retry.geminiHot": "خدمة Gemini مزدحمة الآن. ستُعاد المحاولة بعد قليل.",
   "ui.messagePart.compaction": "ضُغطت الجلسة",
   "ui.message.interrupted": "أُوقف",
-  "ui.message.copy": "نسخ الرد",
+  "ui.message.copy": "نسخ",
   "ui.basicTool.called": "استدعاء {{tool}}",
   "ui.tool.read": "قراءة",
   "ui.tool.list": "عرض القائمة",

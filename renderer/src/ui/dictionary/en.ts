@@ -44,7 +44,7 @@ export const dict = {
   "ui.sessionTurn.retry.geminiHot": "Gemini is over capacity right now. Trying again shortly.",
   "ui.messagePart.compaction": "Session compacted",
   "ui.message.interrupted": "Interrupted",
-  "ui.message.copy": "Copy response",
+  "ui.message.copy": "Copy",
   "ui.basicTool.called": "Called {{tool}}",
   "ui.tool.read": "Read",
   "ui.tool.list": "List",

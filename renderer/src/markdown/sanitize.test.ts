@@ -103,6 +103,15 @@ describe("vocabulary", () => {
     expect(root.querySelector("form")?.getAttribute("name")).toBe("user-content-location")
   })
 
+  it("drops data attributes, so markdown cannot pose as the page's own markers", () => {
+    const root = fragment(
+      '<span data-slot="markdown-copy-button" data-timeline-part-id="prt_1" title="t">x</span>' +
+        '<div data-component="markdown-code"><pre><code>y</code></pre></div>',
+    )
+    expect(root.querySelector("span")?.getAttributeNames()).toEqual(["title"])
+    expect(root.querySelector("div")?.getAttributeNames()).toEqual([])
+  })
+
   it("answers a string", () => {
     expect(typeof sanitizeMarkdown("<p>x</p>")).toBe("string")
     expect(sanitizeMarkdown("")).toBe("")

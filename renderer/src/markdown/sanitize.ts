@@ -11,6 +11,9 @@ const CONFIG: Config = {
   FORBID_CONTENTS: ["style", "script"],
   // Ids and names from the markdown must not shadow the page's own globals and form fields.
   SANITIZE_NAMED_PROPS: true,
+  // The page finds its own parts by data attributes (copy buttons, code wrappers, timeline rows); markdown from a
+  // model or a tool must not be able to pose as one of them.
+  ALLOW_DATA_ATTR: false,
   RETURN_TRUSTED_TYPE: false,
 }
 

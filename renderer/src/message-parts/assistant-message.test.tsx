@@ -154,6 +154,16 @@ describe("ContextToolGroup", () => {
     ).toEqual(["false", "true"])
   })
 
+  it("keeps an open group's row for a call whose record is replaced as it runs and completes", () => {
+    const running = toolPart("read", { status: "running", input: { filePath: "a.ts" } }, "r")
+    const [parts, setParts] = createSignal<ReadonlyArray<PartRecord>>([running])
+    const host = mountPart(() => <ContextToolGroup parts={parts()} open />)
+    const row = rows(host)[0]
+    setParts([read("r", "a.ts")])
+    expect(rows(host)[0]).toBe(row)
+    expect(row?.querySelector('[data-component="text-shimmer"]')?.getAttribute("data-active")).toBe("false")
+  })
+
   it("when controlled, reports the change and its size, and opens only when the caller says so", () => {
     const calls: Array<string> = []
     const [open, setOpen] = createSignal(false)

@@ -2,7 +2,7 @@
  * Consecutive reading, listing and searching calls folded into one row: a status title with running counts,
  * opening to one line per call.
  */
-import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { createMemo, createSignal, For, Index, type JSX, Show } from "solid-js"
 import { directoryOf } from "../composer/file-labels.ts"
 import { getFilename } from "../sync/file-name.ts"
 import type { PartRecord } from "../sync/records.ts"
@@ -161,7 +161,8 @@ export function ContextToolGroup(props: ContextToolGroupProps): JSX.Element {
         </Collapsible.Trigger>
         <Collapsible.Content>
           <div data-slot="context-tool-group-list">
-            <For each={props.parts}>{(part) => <ContextRowView part={part} />}</For>
+            {/* By position: the store replaces a call's record on each update, and its row stays. */}
+            <Index each={props.parts}>{(part) => <ContextRowView part={part()} />}</Index>
           </div>
         </Collapsible.Content>
       </Collapsible>

@@ -27,7 +27,8 @@ const agentSpan = (part: PartRecord): Span | undefined => span(part.source, "age
 
 /**
  * The text cut into plain and marked runs. A span that starts inside the one before it is dropped, so its
- * characters stay in the surrounding plain text; nothing empty is emitted after the last span.
+ * characters stay in the surrounding plain text; nothing empty is emitted, after the last span or for a span
+ * that marks no text.
  */
 export function highlightSegments(
   text: string,
@@ -42,8 +43,10 @@ export function highlightSegments(
   spans.sort((a, b) => a.start - b.start)
   const segments: Array<HighlightSegment> = []
   let position = 0
-  for (const { start, end, kind } of spans) {
-    if (start < position) continue
+  for (const { start, kind, ...span } of spans) {
+    // A span that is empty, backwards or past the text would repeat text or mark nothing.
+    const end = Math.min(span.end, text.length)
+    if (start < position || end <= start) continue
     if (start > position) segments.push({ text: text.slice(position, start) })
     segments.push({ text: text.slice(start, end), kind })
     position = end

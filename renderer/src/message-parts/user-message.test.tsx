@@ -105,6 +105,12 @@ describe("highlightSegments", () => {
       [agent("early", 0, 2)],
       [{ text: "ab", kind: "agent" }, { text: "cdefgh" }, { text: "ij", kind: "file" }],
     ],
+    [
+      "skips spans that end before they start or lie past the text, repeating and marking nothing",
+      [reference("backwards", 6, 2), reference("past", 12, 14)],
+      [agent("a", 8, 20)],
+      [{ text: "abcdefgh" }, { text: "ij", kind: "agent" }],
+    ],
   ])("%s", (_, references, agents, expected) => {
     expect(highlightSegments("abcdefghij", references, agents)).toEqual(expected)
   })

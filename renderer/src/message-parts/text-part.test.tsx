@@ -132,6 +132,18 @@ describe("TextPartDisplay", () => {
     expect(button(host).getAttribute("data-icon")).toBe("copy")
   })
 
+  it("leaves no timer behind when the write settles after the part is gone", async () => {
+    vi.useFakeTimers()
+    let settle: (copied: boolean) => void = () => undefined
+    written.mockImplementation(() => new Promise<boolean>((resolve) => (settle = resolve)))
+    const host = showParts(directoryData(), assistantMessage(), [textPart("prt_1", "Done")])
+    button(host).click()
+    unmount()
+    settle(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it("changes nothing when the copy fails", async () => {
     vi.useFakeTimers()
     written.mockImplementation(async () => false)

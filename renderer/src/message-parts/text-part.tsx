@@ -99,9 +99,14 @@ export function TextPartDisplay(props: PartProps): JSX.Element {
 
   const [copied, setCopied] = createSignal(false)
   let reset: ReturnType<typeof setTimeout> | undefined
-  onCleanup(() => clearTimeout(reset))
+  let disposed = false
+  onCleanup(() => {
+    disposed = true
+    clearTimeout(reset)
+  })
   const copy = async () => {
-    if (!(await writeClipboard(text()))) return
+    // The write may settle after the part is gone; its copied state would then outlive the part.
+    if (!(await writeClipboard(text())) || disposed) return
     clearTimeout(reset)
     setCopied(true)
     reset = setTimeout(() => setCopied(false), COPIED_MS)

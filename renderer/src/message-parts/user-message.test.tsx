@@ -252,6 +252,18 @@ describe("UserMessageDisplay", () => {
     expect(labelled(host, "Copied")).toBeUndefined()
   })
 
+  it("leaves no timer behind when the write settles after the message is gone", async () => {
+    vi.useFakeTimers()
+    let settle: (copied: boolean) => void = () => undefined
+    written.mockImplementation(() => new Promise<boolean>((resolve) => (settle = resolve)))
+    const host = mount(() => <UserMessageDisplay message={user()} parts={[text("copy me")]} />)
+    labelled(host, "Copy message")?.click()
+    unmount()
+    settle(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   describe("revert", () => {
     const settle = () => {
       let finish: (ok: boolean) => void = () => undefined

@@ -109,11 +109,16 @@ export function UserMessageDisplay(props: UserMessageDisplayProps): JSX.Element 
   const [copied, setCopied] = createSignal(false)
   const [busy, setBusy] = createSignal(false)
   let copiedTimer: ReturnType<typeof setTimeout> | undefined
-  onCleanup(() => clearTimeout(copiedTimer))
+  let disposed = false
+  onCleanup(() => {
+    disposed = true
+    clearTimeout(copiedTimer)
+  })
 
   const copy = async (event: MouseEvent) => {
     event.stopPropagation()
-    if (!(await writeClipboard(body()))) return
+    // The write may settle after the message is gone; its copied state would then outlive the message.
+    if (!(await writeClipboard(body())) || disposed) return
     clearTimeout(copiedTimer)
     setCopied(true)
     copiedTimer = setTimeout(() => setCopied(false), COPIED_MS)

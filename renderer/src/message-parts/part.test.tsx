@@ -189,16 +189,6 @@ describe("ToolPartDisplay", () => {
     expect(seen[0]?.onOpenChange).toBeUndefined()
   })
 
-  it("keeps a controlled card closed when the caller holds no open state for it yet", () => {
-    const changes: boolean[] = []
-    const host = show(toolPart("grep", { status: "completed", input: { pattern: "x" }, output: "a.ts" }), {
-      onToolOpenChange: (value) => changes.push(value),
-    })
-    trigger(host).click()
-    expect(changes).toEqual([true])
-    expect(host.querySelector(".tool-collapsible")?.hasAttribute("data-expanded")).toBe(false)
-  })
-
   it("keeps a controlled error card closed until the caller opens it", () => {
     const changes: boolean[] = []
     const host = show(toolPart("read", { status: "error", input: {}, error: "Error: read File not found: a" }), {

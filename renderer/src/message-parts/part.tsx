@@ -77,8 +77,7 @@ export function ToolPartDisplay(props: PartProps): JSX.Element {
 
   const renderer: ToolRenderer = ToolRegistry.render(tool) ?? GenericTool
   const controlled = () => props.onToolOpenChange !== undefined
-  // A controlled card is closed until the caller holds a state for it; it never falls back to its own.
-  const open = () => (controlled() ? (props.toolOpen ?? props.defaultOpen ?? false) : undefined)
+  const open = () => (controlled() ? (props.toolOpen ?? props.defaultOpen) : undefined)
   const onOpenChange = (value: boolean) => props.onToolOpenChange?.(value)
 
   const failure = () => {

@@ -295,6 +295,21 @@ describe("tool cards", () => {
     expect(cardTrigger(host)?.getAttribute("aria-expanded")).toBe(open)
   })
 
+  test("an answered question starts open until its state is stored, then follows the stored state", () => {
+    const question: PartRecord = {
+      ...tool("q1", "a1", "question"),
+      state: { status: "completed", input: { questions: [{ question: "Which?" }] }, metadata: { answers: [["A"]] } },
+    }
+    const { host, ctx } = mountList({
+      messages: [user("u1"), assistant("a1", "u1")],
+      parts: [text("t", "a1", "asked"), question],
+    })
+    expect(cardTrigger(host)?.getAttribute("aria-expanded")).toBe("true")
+    cardTrigger(host)?.click()
+    expect(ctx.toolOpen.get("q1")).toBe(false)
+    expect(cardTrigger(host)?.getAttribute("aria-expanded")).toBe("false")
+  })
+
   test("a tool part written to the open map keeps that state over its default", () => {
     const { host, ctx } = mountList({
       messages: [user("u1"), assistant("a1", "u1")],

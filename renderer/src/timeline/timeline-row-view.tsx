@@ -139,7 +139,8 @@ export function renderPart(
             turnDurationMs={turnDurationMs(ctx, userMessageID())}
             useV2Actions={ctx.settings.newLayoutDesigns()}
             defaultOpen={defaultOpen()}
-            toolOpen={ctx.toolOpen.get(part().id) ?? defaultOpen() ?? false}
+            // Without a stored state or a default the card keeps its own start (an answered question opens).
+            toolOpen={ctx.toolOpen.get(part().id) ?? defaultOpen()}
             onToolOpenChange={(open) => ctx.toolOpen.set(part().id, open)}
             deferToolContent
             virtualizeDiff={false}

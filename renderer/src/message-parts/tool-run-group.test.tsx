@@ -1,5 +1,5 @@
 import userEvent from "@testing-library/user-event"
-import { createSignal, type JSX } from "solid-js"
+import { type Accessor, createSignal, type JSX } from "solid-js"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import type { PartRecord } from "../sync/records.ts"
 import { englishFallback, UiI18nProvider } from "../ui/i18n.tsx"
@@ -29,7 +29,7 @@ const call = (id: string, tool: string, input: Record<string, unknown> = {}): Pa
   state: { status: "completed", input },
 })
 
-const card = (part: PartRecord): JSX.Element => <div data-testid="card">{part.id}</div>
+const card = (part: Accessor<PartRecord>): JSX.Element => <div data-testid="card">{part().id}</div>
 
 const trigger = (host: HTMLElement) => host.querySelector('[data-slot="collapsible-trigger"]') as HTMLButtonElement
 const cards = (host: HTMLElement) => [...host.querySelectorAll('[data-testid="card"]')].map((node) => node.textContent)
@@ -133,6 +133,20 @@ describe("tool run group", () => {
     expect((host.querySelector('[data-component="tool-run-group"]') as HTMLElement).dataset.timelinePartIds).toBe(
       "a,b,c",
     )
+  })
+
+  test("a call whose record the store replaces keeps its card, which shows the new record", () => {
+    const running: PartRecord = { ...call("a", "bash"), state: { status: "running", input: {} } }
+    const [parts, setParts] = createSignal<ReadonlyArray<PartRecord>>([running, call("b", "bash")])
+    const statusCard = (part: Accessor<PartRecord>) => (
+      <div data-testid="card">{String((part().state as { status?: unknown }).status)}</div>
+    )
+    const host = mount(() => <ToolRunGroup parts={parts()}>{statusCard}</ToolRunGroup>)
+    trigger(host).click()
+    const drawn = host.querySelector('[data-testid="card"]')
+    setParts([{ ...running, state: { ...(running.state as object), status: "completed" } }, parts()[1] as PartRecord])
+    expect(host.querySelector('[data-testid="card"]')).toBe(drawn)
+    expect(drawn?.textContent).toBe("completed")
   })
 
   test("opens and closes from the keyboard, the trigger naming the content it discloses", async () => {

@@ -2,7 +2,7 @@
  * A run of consecutive tool calls folded into one row: closed, a one-line summary of what the run did; open,
  * the card of every call below it. The caller draws each call, so the cards keep their own open states.
  */
-import { createMemo, createSignal, For, type JSX } from "solid-js"
+import { type Accessor, createMemo, createSignal, Index, type JSX } from "solid-js"
 import type { PartRecord } from "../sync/records.ts"
 import { Collapsible } from "../ui/collapsible.tsx"
 import { type UiI18n, useI18n } from "../ui/i18n.tsx"
@@ -34,7 +34,8 @@ export interface ToolRunGroupProps {
   readonly onOpenChange?: (open: boolean) => void
   /** Told after every open change, once the new state is asked for, so a virtual list re-measures the row. */
   readonly onSizeChange?: () => void
-  readonly children: (part: PartRecord) => JSX.Element
+  /** Draws one call; the accessor follows the record the store puts in the call's place on each update. */
+  readonly children: (part: Accessor<PartRecord>) => JSX.Element
 }
 
 export function ToolRunGroup(props: ToolRunGroupProps): JSX.Element {
@@ -63,7 +64,8 @@ export function ToolRunGroup(props: ToolRunGroupProps): JSX.Element {
         </Collapsible.Trigger>
         <Collapsible.Content>
           <div data-slot="tool-run-group-body">
-            <For each={parts()}>{(part) => props.children(part)}</For>
+            {/* By position: the store replaces a call's record on each update, and its card stays. */}
+            <Index each={parts()}>{(part) => props.children(part)}</Index>
           </div>
         </Collapsible.Content>
       </Collapsible>

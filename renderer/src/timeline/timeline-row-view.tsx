@@ -197,7 +197,7 @@ function renderAssistantPartGroup(
               onOpenChange={(open) => ctx.toolOpen.set(found().key, open)}
               onSizeChange={onSizeChange}
             >
-              {(part) => renderPart(ctx, () => part, userMessageID, onSizeChange)}
+              {(part) => renderPart(ctx, part, userMessageID, onSizeChange)}
             </ToolRunGroup>
           )
         }}

@@ -134,6 +134,23 @@ describe("ContextToolGroup", () => {
     expect(title(host)?.getAttribute("aria-label")).toBe("Gathered context")
   })
 
+  it("marks a failed call's row with the error's headline, and still counts it", () => {
+    const missing = toolPart(
+      "read",
+      { status: "error", input: { filePath: "src/gone.ts" }, error: "Error: File not found: /work/src/gone.ts" },
+      "x",
+    )
+    const blank = toolPart("grep", { status: "error", input: { pattern: "a" }, error: "" }, "y")
+    const host = mountPart(() => <ContextToolGroup parts={[read("r"), missing, blank]} />)
+    trigger(host).click()
+    const [ok, failed, bare] = [...rows(host)]
+    expect(ok?.hasAttribute("data-status")).toBe(false)
+    expect(failed?.getAttribute("data-status")).toBe("error")
+    expect(failed?.querySelector('[data-slot="context-tool-group-item-error"]')?.textContent).toBe("File not found")
+    expect(bare?.querySelector('[data-slot="context-tool-group-item-error"]')?.textContent).toBe("Failed")
+    expect(visibleCounts(host)).toEqual(["2 reads", "1 search"])
+  })
+
   it("stays active while busy, even with every call completed", () => {
     const host = mountPart(() => <ContextToolGroup parts={[read("r")]} busy />)
     expect(title(host)?.getAttribute("data-active")).toBe("true")

@@ -12,6 +12,7 @@ import { AnimatedCountList } from "./count-labels.tsx"
 import { SEARCH_TOOLS } from "./part-grouping.ts"
 import { ToolStatusTitle } from "./status-title.tsx"
 import { TextShimmer } from "./text-shimmer.tsx"
+import { FAILED_KEY, toolErrorText } from "./tool-error-card.tsx"
 import { getToolInfo } from "./tool-info.ts"
 import "./context-tool-group.css"
 
@@ -170,11 +171,28 @@ export function ContextToolGroup(props: ContextToolGroupProps): JSX.Element {
   )
 }
 
+/**
+ * The headline of a call that failed, or nothing. A failed read or search always lands in a context group, where
+ * its row would otherwise look exactly like a call that found what it looked for.
+ */
+export function contextToolFailure(part: PartRecord, i18n: UiI18n = useI18n()): string | undefined {
+  const state = stateOf(part)
+  if (state.status !== "error") return undefined
+  const error = nonEmpty(state.error)
+  const headline = error === undefined ? FAILED_KEY : toolErrorText(toolOf(part), error).headline
+  return headline === FAILED_KEY ? i18n.t(FAILED_KEY) : headline
+}
+
 function ContextRowView(props: { readonly part: PartRecord }): JSX.Element {
   const i18n = useI18n()
   const row = createMemo(() => contextToolTrigger(props.part, i18n))
+  const failure = createMemo(() => contextToolFailure(props.part, i18n))
   return (
-    <div data-slot="context-tool-group-item" data-timeline-part-id={props.part.id}>
+    <div
+      data-slot="context-tool-group-item"
+      data-timeline-part-id={props.part.id}
+      data-status={failure() === undefined ? undefined : "error"}
+    >
       <span data-slot="context-tool-group-item-title">
         <TextShimmer text={row().title} active={isRunning(props.part)} />
       </span>
@@ -182,6 +200,7 @@ function ContextRowView(props: { readonly part: PartRecord }): JSX.Element {
         {(subtitle) => <span data-slot="context-tool-group-item-subtitle">{subtitle()}</span>}
       </Show>
       <For each={row().args ?? []}>{(arg) => <span data-slot="context-tool-group-item-arg">{arg}</span>}</For>
+      <Show when={failure()}>{(headline) => <span data-slot="context-tool-group-item-error">{headline()}</span>}</Show>
     </div>
   )
 }

@@ -172,8 +172,12 @@ describe("a live turn in the timeline sample", () => {
           "Read greeting.ts",
           "Glob / pattern=src/**/*.ts",
           "Grep / pattern=export include=*.ts",
-          `Read ${MISSING.split("/").at(-1)}`,
+          // The missing file's read failed: its row says so.
+          `Read ${MISSING.split("/").at(-1)} File not found`,
         ])
+        expect(
+          await contextGroup(page, 0).locator('[data-slot="context-tool-group-item"][data-status="error"]').count(),
+        ).toBe(1)
         await page.keyboard.press(" ")
         await expect.poll(() => trigger.getAttribute("aria-expanded")).toBe("false")
         await contextGroup(page, 0)

@@ -1,17 +1,16 @@
 // Answer text and reasoning as paced markdown. An answer's chosen text part carries the copy row: a copy button
 // and, for the assistant, the meta line naming the agent, the model, how long the turn took and an interruption.
-import { createMemo, createSignal, type JSX, onCleanup, Show } from "solid-js"
+import { createMemo, type JSX, Show } from "solid-js"
 import { useOptionalDirectoryData } from "../routes/directory-route.tsx"
 import type { MessageRecord, PartRecord } from "../sync/records.ts"
 import { type UiI18n, useI18n } from "../ui/i18n.tsx"
+import { createCopiedState } from "./copied-state.ts"
 import { MessageActionButton } from "./message-action-button.tsx"
 import { PacedMarkdown } from "./paced-markdown.tsx"
 import type { PartProps } from "./part-props.ts"
 import { readPartText } from "./part-text.ts"
-import { writeClipboard } from "./write-clipboard.ts"
 import "./text-part.css"
 
-const COPIED_MS = 2000
 const META_SEPARATOR = " \u00b7 "
 
 /** The turn's duration when given, else the message's own once it has completed; never a negative one. */
@@ -97,20 +96,8 @@ export function TextPartDisplay(props: PartProps): JSX.Element {
       .join(META_SEPARATOR)
   }
 
-  const [copied, setCopied] = createSignal(false)
-  let reset: ReturnType<typeof setTimeout> | undefined
-  let disposed = false
-  onCleanup(() => {
-    disposed = true
-    clearTimeout(reset)
-  })
-  const copy = async () => {
-    // The write may settle after the part is gone; its copied state would then outlive the part.
-    if (!(await writeClipboard(text())) || disposed) return
-    clearTimeout(reset)
-    setCopied(true)
-    reset = setTimeout(() => setCopied(false), COPIED_MS)
-  }
+  const { copied, copy: copyText } = createCopiedState()
+  const copy = () => copyText(text())
   const copyLabel = () => i18n.t(copied() ? "ui.message.copied" : "ui.message.copyResponse")
 
   return (

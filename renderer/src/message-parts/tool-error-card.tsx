@@ -1,17 +1,16 @@
 // The card shown in place of a tool's own renderer when the call failed: the tool's name, a short headline
 // taken from the error text, the detail on opening, and a button that copies the error.
-import { createMemo, createSignal, type JSX, onCleanup, Show, splitProps, untrack } from "solid-js"
+import { createMemo, createSignal, type JSX, Show, splitProps, untrack } from "solid-js"
 import { IconButton } from "../ui/button.tsx"
 import { Collapsible } from "../ui/collapsible.tsx"
 import { useI18n } from "../ui/i18n.tsx"
 import { Icon } from "../ui/icon.tsx"
 import { Tooltip } from "../ui/tooltip.tsx"
 import { Card, CardDescription, type CardProps } from "./card.tsx"
-import { writeClipboard } from "./write-clipboard.ts"
+import { createCopiedState } from "./copied-state.ts"
 import "./tool-error-card.css"
 
 export const FAILED_KEY = "ui.toolErrorCard.failed"
-const COPIED_MS = 2000
 
 const TOOL_NAMES: Readonly<Record<string, string>> = {
   read: "ui.tool.read",
@@ -103,22 +102,8 @@ export function ToolErrorCard(props: ToolErrorCardProps): JSX.Element {
   }
   const link = () => (local.href && local.subtitle ? local.href : undefined)
 
-  const [copied, setCopied] = createSignal(false)
-  let reset: ReturnType<typeof setTimeout> | undefined
-  let disposed = false
-  onCleanup(() => {
-    disposed = true
-    clearTimeout(reset)
-  })
-  const copy = async () => {
-    const cleaned = text().cleaned
-    if (cleaned === "") return
-    // The write may settle after the card is gone; its copied state would then outlive the card.
-    if (!(await writeClipboard(cleaned)) || disposed) return
-    clearTimeout(reset)
-    setCopied(true)
-    reset = setTimeout(() => setCopied(false), COPIED_MS)
-  }
+  const { copied, copy: copyText } = createCopiedState()
+  const copy = () => copyText(text().cleaned)
   const copyLabel = () => i18n.t(copied() ? "ui.message.copied" : "ui.toolErrorCard.copyError")
 
   const line = () => (

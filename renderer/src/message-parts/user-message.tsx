@@ -2,7 +2,7 @@
  * A prompt the user sent: its text with references marked, its attachments and line comments, a meta line
  * (agent, model, time) and the revert and copy buttons.
  */
-import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
+import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { AttachmentCardV2, CommentCardV2 } from "../composer/attachment-card.tsx"
 import { ImagePreview } from "../composer/image-preview.tsx"
 import { typeLabel } from "../composer/type-label.ts"
@@ -14,12 +14,11 @@ import type { MessageComment } from "../timeline/message-comment.ts"
 import { useDialog } from "../ui/dialog.tsx"
 import { FileIcon } from "../ui/file-icon.tsx"
 import { useI18n } from "../ui/i18n.tsx"
+import { createCopiedState } from "./copied-state.ts"
 import { HighlightedText } from "./highlighted-text.tsx"
 import { MessageActionButton } from "./message-action-button.tsx"
-import { writeClipboard } from "./write-clipboard.ts"
 import "./user-message.css"
 
-export const COPIED_MS = 2000
 export const BOUNDED_COMMENTS = 5
 
 export interface UserMessageActions {
@@ -106,22 +105,12 @@ export function UserMessageDisplay(props: UserMessageDisplayProps): JSX.Element 
     return new Intl.DateTimeFormat(i18n.locale(), { timeStyle: "short" }).format(created)
   }
 
-  const [copied, setCopied] = createSignal(false)
+  const { copied, copy: copyText } = createCopiedState()
   const [busy, setBusy] = createSignal(false)
-  let copiedTimer: ReturnType<typeof setTimeout> | undefined
-  let disposed = false
-  onCleanup(() => {
-    disposed = true
-    clearTimeout(copiedTimer)
-  })
 
   const copy = async (event: MouseEvent) => {
     event.stopPropagation()
-    // The write may settle after the message is gone; its copied state would then outlive the message.
-    if (!(await writeClipboard(body())) || disposed) return
-    clearTimeout(copiedTimer)
-    setCopied(true)
-    copiedTimer = setTimeout(() => setCopied(false), COPIED_MS)
+    await copyText(body())
   }
 
   const revert = (event: MouseEvent) => {

@@ -88,15 +88,17 @@ const LOADING = `document.querySelector('[data-slot="timeline-sample-history"]')
 /**
  * Brings the viewport near the top (rows drawn there, no page asked yet), then to `top`, which asks for a page
  * of older messages, and follows frame by frame the row at the viewport's top then: its distance from the
- * viewport's top until the page is in and well past the frames the list's correction may take.
+ * viewport's top until the page is in and well past the frames the list's correction may take. Answers
+ * "interrupted" when a page came in on the way there instead.
  */
-const tracePrepend = (page: Page, top: number): Promise<PrependTrace> =>
+const tracePrepend = (page: Page, top: number): Promise<PrependTrace | "interrupted"> =>
   page.evaluate(`new Promise((resolve, reject) => {
     const element = document.querySelector(${JSON.stringify(VIEWPORT)})
     const offsetOf = (key) => {
       const row = element.querySelector('[data-timeline-key="' + CSS.escape(key) + '"]')
       return row === null ? Number.NaN : row.getBoundingClientRect().top - element.getBoundingClientRect().top
     }
+    const start = ${COUNT}
     element.scrollTop = ${top + 100}
     const visible = () => {
       const box = element.getBoundingClientRect()
@@ -107,11 +109,17 @@ const tracePrepend = (page: Page, top: number): Promise<PrependTrace> =>
     }
     let still = 0
     let last = Number.NaN
-    // Rows drawn, no page on its way and the view at rest: as a reader who paused there would leave it.
+    // A text's first paint is escaped; its row takes its final height once the markdown worker answers.
+    const rendered = () => element.querySelector('[data-markdown-key="initial"]') === null
+    // Rows drawn and rendered, no page on its way and the view at rest: as a reader who paused there would leave it.
     const approach = () => {
-      still = element.scrollTop === last && visible() && !(${LOADING}) ? still + 1 : 0
+      still = element.scrollTop === last && visible() && rendered() && !(${LOADING}) ? still + 1 : 0
       last = element.scrollTop
       if (still < 3) return requestAnimationFrame(approach)
+      // Rows measured smaller than their estimate as they arrive near the top pull the view up, and it may
+      // reach the paging zone on the way: that page's rows are then held still against any scroll but a
+      // reader's hand, so the script's own scroll below would be undone.
+      if (${COUNT} !== start) return resolve("interrupted")
       const before = ${COUNT}
       element.scrollTop = ${top}
       // The list learns of a scroll written by script from its scroll event, a frame or so later: until then the
@@ -169,11 +177,15 @@ describe("the timeline sample on a seeded session", () => {
     await wheelUp(page, 300)
 
     const pages: Array<PrependTrace> = []
+    let approaches = 0
     while ((await page.locator('[data-slot="timeline-sample-history"]').getAttribute("data-state")) !== "complete") {
       // The reader turns the wheel before each page, as one paging back by hand does: a view that was briefly too
       // short to scroll while rows were laid in has ended the last gesture, and paging waits for a reader's scroll.
+      // After a page that came in on the way to the top, the same turn ends the list's hold on its rows.
       await wheelUp(page, 40)
       const trace = await tracePrepend(page, 120)
+      if (++approaches > 20) throw new Error("pages kept coming in before the view reached the top")
+      if (trace === "interrupted") continue
       pages.push(trace)
       expect(trace.landed).toBeGreaterThan(0)
       // In every painted frame, before the page lands, as it lands and after, the row is drawn where it was.

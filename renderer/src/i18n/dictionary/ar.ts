@@ -300,6 +300,8 @@ export const dict: AppDictionary = {
   "prompt.attachment.remove": "إزالة المرفق",
   "prompt.dropzone.label": "أفلت الملفات هنا لإرفاقها",
   "prompt.dropzone.file.label": "أفلت لذكر الملف بـ @",
+  "prompt.toast.pasteUnsupported.title": "مرفق غير مدعوم",
+  "prompt.toast.pasteUnsupported.description": "يمكن إرفاق الصور وملفات PDF والملفات النصية فقط هنا.",
   "prompt.placeholder.shell": "اكتب أمرًا للصدفة… مثلًا {{example}}",
   "prompt.placeholder.summarizeComments": "لخّص التعليقات…",
   "prompt.placeholder.summarizeComment": "لخّص التعليق…",

@@ -196,6 +196,8 @@ export const dict = {
   "prompt.attachment.remove": "Remove attachment",
   "prompt.dropzone.label": "Drop files here to attach them",
   "prompt.dropzone.file.label": "Drop to mention the file with @",
+  "prompt.toast.pasteUnsupported.title": "Unsupported attachment",
+  "prompt.toast.pasteUnsupported.description": "Only images, PDFs and text files can be attached here.",
   "prompt.placeholder.shell": "Enter a shell command… e.g. {{example}}",
   "prompt.placeholder.summarizeComments": "Summarize the comments…",
   "prompt.placeholder.summarizeComment": "Summarize the comment…",

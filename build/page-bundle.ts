@@ -74,7 +74,7 @@ const ensureBuild = async (
 export const ensurePage = (root: string, output = NodePath.join(root, "dist", "renderer")): Promise<string> =>
   ensureBuild(root, output, ["index.html"])
 
-// Developer pages beside the app's own, left out of the app's build: the token, kit, replica, workspace, timeline and markdown samples.
+// Developer pages beside the app's own, left out of the app's build: the token, kit, replica, workspace, timeline, markdown and prompt editor samples.
 const SAMPLE_PAGES = [
   "token-sample.html",
   "kit-sample.html",
@@ -82,6 +82,7 @@ const SAMPLE_PAGES = [
   "workspace-sample.html",
   "timeline-sample.html",
   "markdown-sample.html",
+  "prompt-editor-sample.html",
 ]
 
 /** The folder of the sample pages built from the sources as they are, under the same fingerprint as the page. */

@@ -55,6 +55,13 @@ describe("parseFromDOM", () => {
     ],
     ["engine blocks as lines", "<div>x</div><div>y</div>", [text("x\ny", 0)]],
     ["a single block without a trailing line", "<div>x</div>", [text("x", 0)]],
+    ["a block after inline text as a new line", "one\ntwo<div>three</div>", [text("one\ntwo\nthree", 0)]],
+    ["a block after a break without a second line", "a<br><div>b</div>", [text("a\nb", 0)]],
+    [
+      "a block after a pill as a new line",
+      'a<span data-type="agent" data-name="p">@p</span><div>b</div>',
+      [text("a", 0), { type: "agent", name: "p", content: "@p", start: 1, end: 3 }, text("\nb", 3)],
+    ],
     ["a paragraph before more text as a line", "<p>a<br>b</p>c", [text("a\nb\nc", 0)]],
     ["a span of the engine read through", "a<span>b<b>c</b></span>", [text("abc", 0)]],
     ["a comment ignored", "a<!-- note -->b", [text("ab", 0)]],

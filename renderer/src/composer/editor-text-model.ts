@@ -99,10 +99,20 @@ export const parseFromDOM = (editor: HTMLElement): EditorPart[] => {
     }
   }
 
+  // Whether what was read so far ends a line (or nothing was read), so a block that comes next starts its own.
+  const atLineStart = () => {
+    const pending = normaliseText(buffer)
+    if (pending !== "") return pending.endsWith("\n")
+    const last = parts.at(-1)
+    return last === undefined || (last.type === "text" && last.content.endsWith("\n"))
+  }
+
   const children = Array.from(editor.childNodes)
   children.forEach((child, index) => {
-    visit(child)
     const block = child.nodeType === 1 && ((child as Element).tagName === "DIV" || (child as Element).tagName === "P")
+    // The engine wraps a new line in a block after the inline text of the line before it, which has no break.
+    if (block && !atLineStart()) buffer += "\n"
+    visit(child)
     if (block && index < children.length - 1) buffer += "\n"
   })
   flush()

@@ -1,0 +1,44 @@
+// A developer's page, not part of the app: the classic editor's bare editable element with its caret and text
+// model, so the Chromium checks can type into a real editing engine. `window.__promptEditor` holds the operations
+// and a prompt state that the element's input keeps in step, as the composer does.
+import * as Caret from "../composer/caret-offsets.ts"
+import * as TextModel from "../composer/editor-text-model.ts"
+import type { PromptPart } from "../state/prompt-parts.ts"
+
+const editor = document.getElementById("editor") as HTMLElement
+const state: { parts: PromptPart[]; cursor: number | undefined; closed: number } = {
+  parts: TextModel.parseFromDOM(editor),
+  cursor: undefined,
+  closed: 0,
+}
+
+const sync = () => {
+  state.parts = TextModel.parseFromDOM(editor)
+  state.cursor = Caret.getCursorPosition(editor)
+}
+editor.addEventListener("input", sync)
+
+const driver = {
+  editor,
+  state,
+  caret: Caret,
+  model: TextModel,
+  addPart: (part: PromptPart) =>
+    TextModel.addPart(editor, part, {
+      parts: () => state.parts,
+      cursor: () => state.cursor,
+      onInput: sync,
+      closePopover: () => {
+        state.closed++
+      },
+    }),
+}
+
+declare global {
+  interface Window {
+    __promptEditor?: typeof driver
+  }
+}
+
+window.__promptEditor = driver
+document.body.setAttribute("data-ready", "true")

@@ -18,6 +18,7 @@ import {
   setCursorPosition,
   setRangeEdge,
 } from "./caret-offsets.ts"
+import "./prompt-pills.css"
 
 export type EditorPart = TextPart | FileAttachmentPart | AgentPart
 

@@ -307,4 +307,13 @@ export const dict: AppDictionary = {
   "prompt.placeholder.summarizeComment": "لخّص التعليق…",
   "prompt.placeholder.simple": "اسأل عن أي شيء…",
   "prompt.placeholder.normal": 'اسأل عن أي شيء… "{{example}}"',
+  "prompt.toast.modelAgentRequired.title": "اختر نموذجًا ووكيلًا",
+  "prompt.toast.modelAgentRequired.description": "يحتاج الطلب إلى نموذج ووكيل قبل إرساله.",
+  "prompt.toast.worktreeCreateFailed.title": "تعذّر إنشاء شجرة العمل",
+  "prompt.toast.sessionCreateFailed.title": "تعذّر إنشاء الجلسة",
+  "prompt.toast.promptSendFailed.title": "تعذّر إرسال الطلب",
+  "prompt.toast.promptSendFailed.description": "لا توجد جلسة لإرساله إليها.",
+  "prompt.toast.shellSendFailed.title": "تعذّر تشغيل أمر الطرفية",
+  "prompt.toast.commandSendFailed.title": "تعذّر تشغيل الأمر",
+  "workspace.error.stillPreparing": "لا تزال شجرة العمل قيد التحضير. حاول مرة أخرى بعد لحظة.",
 }

@@ -203,6 +203,15 @@ export const dict = {
   "prompt.placeholder.summarizeComment": "Summarize the comment…",
   "prompt.placeholder.simple": "Ask anything…",
   "prompt.placeholder.normal": 'Ask anything… "{{example}}"',
+  "prompt.toast.modelAgentRequired.title": "Choose a model and an agent",
+  "prompt.toast.modelAgentRequired.description": "A prompt needs a model and an agent before it can be sent.",
+  "prompt.toast.worktreeCreateFailed.title": "Could not create the worktree",
+  "prompt.toast.sessionCreateFailed.title": "Could not create the session",
+  "prompt.toast.promptSendFailed.title": "Could not send the prompt",
+  "prompt.toast.promptSendFailed.description": "There is no session to send it to.",
+  "prompt.toast.shellSendFailed.title": "Could not run the shell command",
+  "prompt.toast.commandSendFailed.title": "Could not run the command",
+  "workspace.error.stillPreparing": "The worktree is still being prepared. Try again in a moment.",
   ...DESKTOP_NATIVE_ENGLISH,
 }
 

@@ -85,6 +85,7 @@ function rig(options: {
   working?: boolean
   shouldQueue?: boolean
   model?: boolean
+  localCommand?: (name: string, args: string) => boolean
 }) {
   return createRoot((dispose) => {
     const states = new Map<string, PromptState>()
@@ -178,6 +179,7 @@ function rig(options: {
       queueScroll: () => undefined,
       shouldQueue: () => options.shouldQueue ?? false,
       onQueue: (draft) => void queued.push(draft),
+      localCommand: options.localCommand,
     }
     const submitter = createPromptSubmit(hooks, env)
 
@@ -348,6 +350,22 @@ describe("choosing the call", () => {
     expect(r.status.get("ses_1")).toBe("idle")
     expect(r.textOf(r.first)).toBe("/review x")
     expect(r.toasts).toEqual([{ title: "T:prompt.toast.commandSendFailed.title", description: "no such command" }])
+    r.dispose()
+  })
+
+  it("lets the page handle a local command, split on the trimmed text", async () => {
+    const seen: string[][] = []
+    const r = rig({
+      prompt: [text("  /model   gpt  large ")],
+      sessionID: "ses_1",
+      commands: ["model"],
+      localCommand: (name, args) => (seen.push([name, args]), true),
+    })
+    await r.handleSubmit()
+    await flush()
+    expect(seen).toEqual([["model", "gpt large"]])
+    expect(r.names()).toEqual([])
+    expect(r.textOf(r.first)).toBe("")
     r.dispose()
   })
 

@@ -19,11 +19,17 @@ const draftOf = (text: string): FollowupDraft => ({
 const harness = (answer: () => Promise<unknown> = async () => ({})) => {
   const calls: Array<[string, unknown]> = []
   const events: string[] = []
+  const record =
+    (name: string) =>
+    (input: unknown): Promise<unknown> => {
+      calls.push([name, input])
+      return answer()
+    }
   const api: SendApi = {
-    prompt: (input) => (calls.push(["prompt", input]), answer()),
-    command: (input) => (calls.push(["command", input]), answer()),
-    shell: (input) => (calls.push(["shell", input]), answer()),
-    interrupt: (input) => (calls.push(["interrupt", input]), answer()),
+    prompt: record("prompt"),
+    command: record("command"),
+    shell: record("shell"),
+    interrupt: record("interrupt"),
   }
   const sync: DraftSync = {
     data: { command: [{ name: "review" }] },

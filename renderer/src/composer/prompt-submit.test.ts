@@ -359,7 +359,10 @@ describe("choosing the call", () => {
       prompt: [text("  /model   gpt  large ")],
       sessionID: "ses_1",
       commands: ["model"],
-      localCommand: (name, args) => (seen.push([name, args]), true),
+      localCommand: (name, args) => {
+        seen.push([name, args])
+        return true
+      },
     })
     await r.handleSubmit()
     await flush()

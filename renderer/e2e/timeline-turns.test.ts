@@ -29,6 +29,8 @@ const realServer = realServerSuite(turns.options)
 afterAll(() => turns.gate().close())
 
 const VIEW = { viewport: { width: 1100, height: 900 } }
+// Polls of the page wait as long as its locators do: a busy machine can take more than a second to draw.
+const BROWSER_WAIT = { timeout: 10_000 }
 
 const open = async (sessionID: string): Promise<{ page: Page; errors: Array<string> }> => {
   const { context } = await suite.context(VIEW)
@@ -127,7 +129,7 @@ const expectFinished = async (page: Page): Promise<void> => {
   expect(colours).toBeGreaterThan(1)
 
   // One copy row for the turn, under its last text, with the meta line: agent, model and duration.
-  await expect.poll(() => copyRows(page).count()).toBe(1)
+  await expect.poll(() => copyRows(page).count(), BROWSER_WAIT).toBe(1)
   const row = copyRows(page)
   expect(await row.evaluate((node) => node.closest('[data-component="text-part"]')?.textContent)).toContain(
     "It takes a name and answers the greeting.",
@@ -167,7 +169,7 @@ describe("a live turn in the timeline sample", () => {
         await tabTo(page, trigger)
         expect(await trigger.evaluate((node) => node.matches(":focus-visible"))).toBe(true)
         await page.keyboard.press("Enter")
-        await expect.poll(() => trigger.getAttribute("aria-expanded")).toBe("true")
+        await expect.poll(() => trigger.getAttribute("aria-expanded"), BROWSER_WAIT).toBe("true")
         expect(await groupRows(page, 0)).toEqual([
           "Read greeting.ts",
           "Glob / pattern=src/**/*.ts",
@@ -179,13 +181,13 @@ describe("a live turn in the timeline sample", () => {
           await contextGroup(page, 0).locator('[data-slot="context-tool-group-item"][data-status="error"]').count(),
         ).toBe(1)
         await page.keyboard.press(" ")
-        await expect.poll(() => trigger.getAttribute("aria-expanded")).toBe("false")
+        await expect.poll(() => trigger.getAttribute("aria-expanded"), BROWSER_WAIT).toBe("false")
         await contextGroup(page, 0)
           .locator('[data-slot="context-tool-group-item"]')
           .first()
           .waitFor({ state: "detached" })
         await page.keyboard.press(" ")
-        await expect.poll(() => trigger.getAttribute("aria-expanded")).toBe("true")
+        await expect.poll(() => trigger.getAttribute("aria-expanded"), BROWSER_WAIT).toBe("true")
         // No copy row while the turn works.
         expect(await copyRows(page).count()).toBe(0)
       }

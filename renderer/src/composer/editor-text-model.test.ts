@@ -245,6 +245,8 @@ describe("addPart", () => {
     ["a lone @ is replaced", "see @", 5, "see [@src] |"],
     ["text that does not end in an @ word is kept", "a@b c", 5, "a@b c[@src] |"],
     ["an @ word after a line break", "x⏎@s", 4, "x⏎[@src] |"],
+    ["an @ word typed right after a pill leaves the pill", "[@a]@sr", 5, "[@a][@src] |"],
+    ["an @ word typed right after a pill's @ leaves the pill", "[@a]@", 3, "[@a][@src] |"],
   ])("%s", (_name, shape, offset, expected) => {
     const editor = editorWith(shape)
     setCursorPosition(editor, offset)

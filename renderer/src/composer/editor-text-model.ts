@@ -170,6 +170,20 @@ export interface AddPartContext {
 /** A "@" followed by a half-typed mention right before the caret. */
 const HALF_TYPED_MENTION = /@\S*$/
 
+/** The length of the half-typed mention before `cursor`; it lies in the text after the last pill, never in one. */
+const halfTypedMention = (parts: readonly PromptPart[], cursor: number): number => {
+  let offset = 0
+  let textFrom = 0
+  for (const part of parts) {
+    if (part.type === "image") continue
+    const end = offset + part.content.length
+    if (end > cursor) break
+    offset = end
+    if (part.type !== "text") textFrom = end
+  }
+  return promptText(parts).slice(textFrom, cursor).match(HALF_TYPED_MENTION)?.[0].length ?? 0
+}
+
 const caretRange = (editor: HTMLElement, context: AddPartContext): { selection: Selection; range: Range } | null => {
   const selection = editor.ownerDocument.getSelection()
   if (!selection) return null
@@ -214,9 +228,9 @@ export const addPart = (editor: HTMLElement, part: PromptPart, context: AddPartC
 
   if (part.type === "file" || part.type === "agent") {
     const cursor = getCursorPosition(editor)
-    const mention = promptText(context.parts()).slice(0, cursor).match(HALF_TYPED_MENTION)
-    if (mention) {
-      setRangeEdge(editor, range, "start", cursor - mention[0].length)
+    const mention = halfTypedMention(context.parts(), cursor)
+    if (mention > 0) {
+      setRangeEdge(editor, range, "start", cursor - mention)
       setRangeEdge(editor, range, "end", cursor)
     }
     range.deleteContents()

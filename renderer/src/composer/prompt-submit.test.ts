@@ -81,6 +81,8 @@ function rig(options: {
   mode?: PromptMode
   sessionID?: string
   worktreeChoice?: string
+  /** The directory the page's client works in; the project directory by default. */
+  directory?: string
   commands?: string[]
   working?: boolean
   shouldQueue?: boolean
@@ -115,7 +117,13 @@ function rig(options: {
 
     const env: PromptSubmitEnv = {
       route: { sessionID, draftID: () => undefined },
-      sdk: { scope: "srv", directory: PROJECT, server: "srv", api: recorder.api, worktree: recorder.worktree },
+      sdk: {
+        scope: "srv",
+        directory: options.directory ?? PROJECT,
+        server: "srv",
+        api: recorder.api,
+        worktree: recorder.worktree,
+      },
       sync: {
         data: { command: (options.commands ?? []).map((name) => ({ name })) },
         session: {
@@ -473,6 +481,28 @@ describe("a new session in a new worktree", () => {
     expect(r.messages()).toEqual([])
     expect(r.textOf(target)).toBe("build it")
     expect(r.toasts).toEqual([])
+    r.dispose()
+  })
+
+  it("a send that gives up waiting leaves a later send's wait for stop to end", async () => {
+    vi.useFakeTimers()
+    const r = rig({ prompt: [text("one")], sessionID: "ses_1", directory: "/wt" })
+    r.worktrees.pending("srv", "/wt")
+    await r.handleSubmit()
+    await vi.advanceTimersByTimeAsync(100_000)
+    r.first.set([text("two")])
+    await r.handleSubmit()
+    await vi.advanceTimersByTimeAsync(200_000)
+    await flush()
+    expect(r.toasts.map((toast) => toast.description)).toEqual(["T:workspace.error.stillPreparing"])
+    expect(r.messages()).toHaveLength(1)
+
+    r.abort()
+    await flush()
+    expect(r.names()).toEqual([])
+    expect(r.messages()).toEqual([])
+    expect(r.textOf(r.first)).toBe("two")
+    expect(r.toasts).toHaveLength(1)
     r.dispose()
   })
 

@@ -428,7 +428,7 @@ export function createPromptSubmit(hooks: PromptSubmitHooks, env: PromptSubmitEn
         putBack()
       },
     }).catch((error: unknown) => {
-      waits.drop(scope, sessionID)
+      // The wait has dropped its own entry already; the session's entry now, if any, is a later send's.
       if (!rolledBack)
         batch(() => {
           idle()

@@ -280,6 +280,35 @@ describe("addPart", () => {
     )
   })
 
+  // Points in "x[@abc]y": the text before the pill, the pill's own text, and the text after it.
+  it.each([
+    ["a caret in a pill's text puts a newline after the pill", ["pill", 2], ["pill", 2], text("\n", 0), "x[@abc]⏎|y"],
+    [
+      "a caret in a pill's text puts a mention after the pill",
+      ["pill", 2],
+      ["pill", 2],
+      mention("src"),
+      "x[@abc][@src] |y",
+    ],
+    ["a selection ending inside a pill takes the whole pill", ["before", 0], ["pill", 2], text("Z", 0), "Z|y"],
+    ["a selection starting inside a pill takes the whole pill", ["pill", 1], ["after", 1], text("Z", 0), "xZ|"],
+  ] as const)("inserting: %s", (_name, [startNode, startOffset], [endNode, endOffset], part, expected) => {
+    const editor = editorWith("x[@abc]y")
+    const nodes = {
+      before: editor.childNodes[0] as Node,
+      pill: editor.childNodes[1]?.firstChild as Node,
+      after: editor.childNodes[2] as Node,
+    }
+    const range = document.createRange()
+    range.setStart(nodes[startNode], startOffset)
+    range.setEnd(nodes[endNode], endOffset)
+    document.getSelection()?.addRange(range)
+    const { state, context } = promptFor(editor)
+    expect(addPart(editor, part, context)).toBe(true)
+    expect(shapeOf(editor)).toBe(expected)
+    expect(state.cursor).toBe(getCursorPosition(editor))
+  })
+
   it.each([
     ["at the stored caret", 2, "ab[@src] |cd"],
     ["at the end when none is stored", undefined, "abcd[@src] |"],

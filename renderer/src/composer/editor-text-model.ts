@@ -15,6 +15,7 @@ import {
   createTextFragment,
   getCursorPosition,
   isLineBreak,
+  isPill,
   setCursorPosition,
   setRangeEdge,
 } from "./caret-offsets.ts"
@@ -194,7 +195,29 @@ const caretRange = (editor: HTMLElement, context: AddPartContext): { selection: 
   if (selection.rangeCount === 0) return null
   const range = selection.getRangeAt(0)
   if (!editor.contains(range.startContainer)) return null
+  keepOutOfPills(editor, range)
   return { selection, range }
+}
+
+const pillAround = (editor: HTMLElement, node: Node): Node | undefined => {
+  for (let current: Node | null = node; current && current !== editor; current = current.parentNode) {
+    if (isPill(current)) return current
+  }
+  return undefined
+}
+
+/** A pill is one piece: an edge inside one moves out of it, a lone caret to just after it. */
+const keepOutOfPills = (editor: HTMLElement, range: Range): void => {
+  const collapsed = range.collapsed
+  const startPill = pillAround(editor, range.startContainer)
+  const endPill = pillAround(editor, range.endContainer)
+  if (collapsed) {
+    if (startPill) range.setStartAfter(startPill)
+    range.collapse(true)
+    return
+  }
+  if (startPill) range.setStartBefore(startPill)
+  if (endPill) range.setEndAfter(endPill)
 }
 
 /** Where the caret goes after inserted text, by the last node inserted. */

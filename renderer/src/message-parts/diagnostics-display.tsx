@@ -1,7 +1,7 @@
 /** The errors a language server reported for an edited file, one row each. */
 import { For, type JSX, Show } from "solid-js"
 import { useI18n } from "../ui/i18n.tsx"
-import { type Diagnostic, diagnosticPosition } from "./message-helpers.ts"
+import { type Diagnostic, diagnosticPosition } from "./diagnostic-position.ts"
 import "./diagnostics-display.css"
 
 export function DiagnosticsDisplay(props: { readonly diagnostics: ReadonlyArray<Diagnostic> }): JSX.Element {

@@ -1,6 +1,6 @@
 /** The links of a web search's output, each opening outside the card that shows them. */
 import { For, type JSX, Show } from "solid-js"
-import { urls } from "./message-helpers.ts"
+import { urls } from "./web-addresses.ts"
 import "./web-search-links.css"
 
 export function ExaOutput(props: { readonly output: string | undefined }): JSX.Element {

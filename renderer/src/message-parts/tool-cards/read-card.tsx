@@ -6,7 +6,7 @@ import { getFilename } from "../../sync/file-name.ts"
 import { useI18n } from "../../ui/i18n.tsx"
 import { Icon } from "../../ui/icon.tsx"
 import { BasicTool } from "../basic-tool.tsx"
-import { relativizeProjectPath } from "../message-helpers.ts"
+import { relativizeProjectPath } from "../project-path.ts"
 import type { ToolProps } from "../tool-registry.ts"
 
 // An offset or limit of 0 is the tool's own default: it says nothing worth showing.

@@ -1,18 +1,4 @@
-// Small pure helpers the message and tool views share: project-relative paths, the sub-agent of a task call
-// (its name and colours, and the child session that runs it), diagnostic positions and the links of a web
-// search's output.
-
-/** A path as the project shows it: without the project directory in front. */
-export const relativizeProjectPath = (path: string, directory?: string): string => {
-  if (!path) return ""
-  if (!directory || directory === "/" || directory === "\\") return path
-  if (path === directory) return ""
-  const separator = directory.includes("\\") ? "\\" : "/"
-  const prefix = directory.endsWith(separator) ? directory : directory + separator
-  if (!path.startsWith(prefix)) return path
-  // Cut only the directory's own length: without a trailing separator the result keeps its leading one.
-  return path.slice(directory.length)
-}
+// The sub-agent a task call runs: its name and colours, and the child session that runs it.
 
 export interface AgentEntry {
   readonly name: string
@@ -141,43 +127,4 @@ export const taskChildSessionID = (
   const named = metadata?.sessionId
   if (typeof named === "string" && named !== "") return named
   return taskSession(input, parentID, sessions, agents)
-}
-
-export interface Diagnostic {
-  readonly range: { readonly start: { readonly line: number; readonly character: number } }
-  readonly message: string
-}
-
-/** A diagnostic's position as editors show it, counted from 1. */
-export const diagnosticPosition = (diagnostic: Diagnostic): { line: number; column: number } => ({
-  line: diagnostic.range.start.line + 1,
-  column: diagnostic.range.start.character + 1,
-})
-
-const URL_CANDIDATE = /\bhttps?:\/\/[^\s<>"'`]+/gi
-// Sentence punctuation and closing brackets that end a line of prose are not part of the address.
-const TRAILING = /[.,;:!?'")\]}>]+$/
-
-/** The web addresses in a tool's output, in order of first appearance; only http and https are kept. */
-export const urls = (output: string | undefined): string[] => {
-  const found: string[] = []
-  for (const match of (output ?? "").matchAll(URL_CANDIDATE)) {
-    let candidate = match[0].replace(TRAILING, "")
-    // Keep a closing parenthesis that closes one opened inside the address (wiki-style links).
-    if (match[0].length > candidate.length && candidate.includes("(") && match[0][candidate.length] === ")") {
-      candidate += ")"
-    }
-    if (isWebAddress(candidate) && !found.includes(candidate)) found.push(candidate)
-  }
-  return found
-}
-
-/** Whether a text is an absolute http or https address, the only links tool output may open. */
-export const isWebAddress = (text: string): boolean => {
-  try {
-    const url = new URL(text)
-    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== ""
-  } catch {
-    return false
-  }
 }

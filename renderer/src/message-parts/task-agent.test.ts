@@ -1,33 +1,5 @@
 import { describe, expect, it } from "vitest"
-import {
-  diagnosticPosition,
-  relativizeProjectPath,
-  type SessionEntry,
-  taskAgent,
-  taskChildSessionID,
-  taskSession,
-  urls,
-} from "./message-helpers.ts"
-
-describe("relativizeProjectPath", () => {
-  it.each([
-    ["/p/src/notes", "/p", "/src/notes"],
-    ["/p/src/notes", "/p/", "src/notes"],
-    ["/p", "/p", ""],
-    ["/q/notes", "/p", "/q/notes"],
-    // A sibling folder that merely shares the prefix is not inside the project.
-    ["/pq/notes", "/p", "/pq/notes"],
-    ["C:\\p\\notes", "C:\\p", "\\notes"],
-    ["C:\\p\\src\\notes", "C:\\p\\", "src\\notes"],
-    ["C:\\pq\\notes", "C:\\p", "C:\\pq\\notes"],
-    ["", "/p", ""],
-    ["/p/notes", undefined, "/p/notes"],
-    ["/p/notes", "/", "/p/notes"],
-    ["\\p\\notes", "\\", "\\p\\notes"],
-  ])("%s under %s is %j", (path, directory, expected) => {
-    expect(relativizeProjectPath(path, directory)).toBe(expected)
-  })
-})
+import { type SessionEntry, taskAgent, taskChildSessionID, taskSession } from "./task-agent.ts"
 
 describe("taskAgent", () => {
   it("takes the listed agent's own name, matching the type case-insensitively", () => {
@@ -119,38 +91,5 @@ describe("taskSession", () => {
     expect(taskChildSessionID({ sessionId: "from-metadata" }, input, "parent", sessions, agents)).toBe("from-metadata")
     expect(taskChildSessionID({ sessionId: "" }, input, "parent", sessions, agents)).toBe("by-title")
     expect(taskChildSessionID(undefined, input, "parent", sessions, agents)).toBe("by-title")
-  })
-})
-
-describe("diagnosticPosition", () => {
-  it("counts line and column from 1", () => {
-    expect(diagnosticPosition({ range: { start: { line: 0, character: 4 } }, message: "x" })).toEqual({
-      line: 1,
-      column: 5,
-    })
-  })
-})
-
-describe("urls", () => {
-  it("finds each web address once, in order, without the prose around it", () => {
-    const output = [
-      "Title: Docs",
-      "URL: https://example.com/docs?a=1&b=2.",
-      "See (https://example.org/page) and https://example.com/docs?a=1&b=2, again.",
-      "Wiki: https://en.wikipedia.org/wiki/Tree_(graph)",
-    ].join("\n")
-    expect(urls(output)).toEqual([
-      "https://example.com/docs?a=1&b=2",
-      "https://example.org/page",
-      "https://en.wikipedia.org/wiki/Tree_(graph)",
-    ])
-  })
-
-  it("keeps only http and https", () => {
-    expect(urls("javascript:alert(1) file:///etc/passwd ftp://host/x data:text/html,hi http://ok.test/")).toEqual([
-      "http://ok.test/",
-    ])
-    expect(urls("")).toEqual([])
-    expect(urls(undefined)).toEqual([])
   })
 })

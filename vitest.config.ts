@@ -8,6 +8,9 @@ export default defineConfig({
   test: {
     // Tests never wait on the wall clock; a hung test is a fault, not a slow machine.
     testTimeout: 20_000,
+    // A poll that waits on Chromium or a real server gets the same room as the page's own locator waits; the
+    // one-second default is too short on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
     // Logs of a passing test are noise; a failing test shows its own.
     silent: "passed-only",
     projects: [

@@ -1,8 +1,8 @@
 import { type Accessor, createSignal, type JSX, Show } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { stubFrames } from "../timeline/frame-queue.fixture.ts"
 import { mount, unmount } from "../ui/mount.fixture.ts"
 import { args, BasicTool, type BasicToolProps, GenericTool, isTriggerTitle, label } from "./basic-tool.tsx"
-import { createFrameClock } from "./frame-clock.fixture.ts"
 
 // happy-dom reports an empty animation name where a browser reports "none", which the primitives' presence
 // takes for a close animation that never ends: closed content would stay mounted.
@@ -262,7 +262,7 @@ describe("deferred bodies on a frame clock", () => {
     [...host.querySelectorAll('[data-testid^="body-"]')].map((element) => element.textContent)
 
   it("mounts three open cards on three successive frames, the last one first", () => {
-    const clock = createFrameClock()
+    const clock = stubFrames()
     const host = mount(() => (
       <>
         <DeferredCard name="a" />
@@ -272,7 +272,7 @@ describe("deferred bodies on a frame clock", () => {
     ))
     const seen: string[][] = []
     for (let frame = 0; frame < 4; frame += 1) {
-      clock.tick()
+      clock.step()
       seen.push(mounted(host) as string[])
     }
     expect(seen).toEqual([[], ["c"], ["b", "c"], ["a", "b", "c"]])
@@ -280,7 +280,7 @@ describe("deferred bodies on a frame clock", () => {
   })
 
   it("skips a disposed card, so the first mounts on the frame after the third", () => {
-    const clock = createFrameClock()
+    const clock = stubFrames()
     const [second, setSecond] = createSignal(true)
     const host = mount(() => (
       <>
@@ -294,13 +294,13 @@ describe("deferred bodies on a frame clock", () => {
     setSecond(false)
     clock.run(2)
     expect(mounted(host)).toEqual(["c"])
-    clock.tick()
+    clock.step()
     expect(mounted(host)).toEqual(["a", "c"])
     clock.drain()
   })
 
   it("leaves a card closed before its mount unmounted, and mounts it the frame after reopening", () => {
-    const clock = createFrameClock()
+    const clock = stubFrames()
     const [open, setOpen] = createSignal(true)
     const build = vi.fn()
     const host = mount(() => <DeferredCard name="a" open={open()} onBuild={build} />)
@@ -310,14 +310,14 @@ describe("deferred bodies on a frame clock", () => {
     expect(build).not.toHaveBeenCalled()
     setOpen(true)
     expect(mounted(host)).toEqual([])
-    clock.tick()
+    clock.step()
     expect(mounted(host)).toEqual(["a"])
     setOpen(false)
     expect(mounted(host)).toEqual([])
   })
 
   it("knows a deferred card has a body without building it", () => {
-    createFrameClock()
+    stubFrames()
     const build = vi.fn()
     const host = mount(() => (
       <BasicTool defer trigger={{ title: "Read" }}>

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { type FrameQueue, stubFrames } from "../timeline/frame-queue.fixture.ts"
 import { scheduleDeferredMount, scheduleFrameMount } from "./deferred-mount.ts"
-import { createFrameClock, type FrameClock } from "./frame-clock.fixture.ts"
 
-let clock: FrameClock
+let clock: FrameQueue
 
 beforeEach(() => {
-  clock = createFrameClock()
+  clock = stubFrames()
 })
 
 afterEach(() => {
@@ -17,11 +17,11 @@ describe("the deferred-mount queue", () => {
   it("starts two frames after the first request and mounts one per frame, newest first", () => {
     const order: string[] = []
     for (const name of ["a", "b", "c"]) scheduleDeferredMount(() => order.push(`${name}@${clock.frame()}`))
-    clock.tick()
+    clock.step()
     expect(order).toEqual([])
-    clock.tick()
-    clock.tick()
-    clock.tick()
+    clock.step()
+    clock.step()
+    clock.step()
     expect(order).toEqual(["c@2", "b@3", "a@4"])
     expect(clock.pending()).toBe(0)
   })
@@ -53,7 +53,7 @@ describe("the deferred-mount queue", () => {
     scheduleFrameMount(() => ran.push("kept"))
     const cancel = scheduleFrameMount(() => ran.push("cancelled"))
     cancel()
-    clock.tick()
+    clock.step()
     expect(ran).toEqual(["kept"])
   })
 })

@@ -6,6 +6,10 @@ export interface FrameQueue {
   readonly pending: () => number
   /** Runs the frames pending now (frames they request wait for the next call). */
   readonly step: () => void
+  /** Steps this many times, whether or not anything is pending. */
+  readonly run: (frames: number) => void
+  /** How many steps have run; a callback reads its own frame's number. */
+  readonly frame: () => number
   /** Steps until nothing is pending, at most `limit` frames; returns the frames run. */
   readonly drain: (limit?: number) => number
 }
@@ -31,6 +35,10 @@ export const stubFrames = (): FrameQueue => {
   return {
     pending: () => queue.size,
     step,
+    run: (frames) => {
+      for (let index = 0; index < frames; index++) step()
+    },
+    frame: () => now / 16,
     drain: (limit = 1000) => {
       let frames = 0
       while (queue.size > 0 && frames < limit) {

@@ -55,9 +55,12 @@ const HISTORY_TARGETS = {
 
 const modeOf = (mode: string): HistoryMode => (mode === "shell" ? "shell" : "normal")
 
-export const clonePromptParts = (prompt: readonly PromptPart[]): PromptPart[] => copyPrompt(prompt)
-
 const cloneComment = (comment: HistoryComment): HistoryComment => ({ ...comment, selection: { ...comment.selection } })
+
+const copyEntry = (prompt: readonly PromptPart[], comments: readonly HistoryComment[]): PromptHistoryEntry => ({
+  prompt: copyPrompt(prompt),
+  comments: comments.map(cloneComment),
+})
 
 const isPart = (value: unknown): value is PromptPart =>
   isRecord(value) &&
@@ -145,7 +148,7 @@ export const prependHistoryEntry = <T>(
   const hasImage = prompt.some((part) => part.type === "image")
   const hasComment = comments.some((comment) => comment.comment.trim() !== "")
   if (promptText(prompt) === "" && !hasImage && !hasComment) return entries
-  const entry: PromptHistoryEntry = { prompt: clonePromptParts(prompt), comments: comments.map(cloneComment) }
+  const entry = copyEntry(prompt, comments)
   if (entries.length > 0 && isPromptEqual(entries[0], entry)) return entries
   return [entry, ...entries].slice(0, max)
 }
@@ -180,10 +183,9 @@ export const createPersistedPromptInputHistory = (platform: Platform = usePlatfo
     add: (prompt, mode, comments = []) => {
       const list = ready[modeOf(mode)]
       if (list() || !list.promise) return store.add(prompt, mode, comments)
-      const promptCopy = clonePromptParts(prompt)
-      const commentsCopy = comments.map(cloneComment)
+      const copy = copyEntry(prompt, comments)
       // After a failed read the add is still made: the persisted store keeps it for the read that follows.
-      const run = () => store.add(promptCopy, mode, commentsCopy)
+      const run = () => store.add(copy.prompt, mode, copy.comments)
       list.promise.then(run, run)
     },
   }
@@ -240,7 +242,7 @@ export const navigatePromptHistory = (input: HistoryNavigationInput): HistoryNav
   if (direction === "up") {
     if (entries.length === 0) return unhandled
     if (historyIndex < 0) {
-      const saved = { prompt: clonePromptParts(input.currentPrompt), comments: input.currentComments.map(cloneComment) }
+      const saved = copyEntry(input.currentPrompt, input.currentComments)
       return show(0, saved, "start")
     }
     if (historyIndex < entries.length - 1) return show(historyIndex + 1, savedPrompt, "start")
@@ -248,9 +250,7 @@ export const navigatePromptHistory = (input: HistoryNavigationInput): HistoryNav
   }
   if (historyIndex > 0) return show(historyIndex - 1, savedPrompt, "end")
   if (historyIndex === 0) {
-    const entry = savedPrompt
-      ? { prompt: clonePromptParts(savedPrompt.prompt), comments: savedPrompt.comments.map(cloneComment) }
-      : emptyEntry()
+    const entry = savedPrompt ? copyEntry(savedPrompt.prompt, savedPrompt.comments) : emptyEntry()
     return { handled: true, historyIndex: -1, savedPrompt: undefined, entry, cursor: "end" }
   }
   return unhandled

@@ -1,4 +1,5 @@
 // The short type label of an attachment card that shows no thumbnail.
+import { extensionOf, PDF_MIME } from "./attachment-mime.ts"
 
 /** Display names of common file types by lower-case extension. */
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
@@ -47,10 +48,8 @@ const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
 
 /** A short label for an attachment's type: "PDF", a language name, or the extension in upper case. */
 export const typeLabel = (filename: string, mime: string | undefined, fallback: string): string => {
-  if (mime === "application/pdf") return "PDF"
-  const dot = filename.lastIndexOf(".")
-  // A name whose only dot leads it (".env") has no extension.
-  const extension = dot > 0 ? filename.slice(dot + 1).toLowerCase() : ""
+  if (mime === PDF_MIME) return "PDF"
+  const extension = extensionOf(filename)
   if (!extension) return fallback
   return Object.hasOwn(LANGUAGE_NAMES, extension) ? (LANGUAGE_NAMES[extension] as string) : extension.toUpperCase()
 }

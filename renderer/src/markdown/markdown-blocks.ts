@@ -110,20 +110,22 @@ export function canReusePendingBlock(rendered: RenderedBlock, block: ProjectedBl
 const isInitial = (result: RenderResult): boolean =>
   result.blocks.length === 1 && result.blocks[0]?.key === INITIAL_BLOCK_KEY
 
+/** A code block drawn as one plain token: before it is highlighted, or when highlighting failed. */
+const plainCodeBlock = (block: ProjectedBlock, key: string): RenderedCodeBlock => ({
+  key,
+  mode: "code",
+  raw: block.raw,
+  hash: String(block.raw.length),
+  language: block.language ?? "text",
+  complete: block.complete === true,
+  generation: 0,
+  stable: [],
+  unstable: [[block.src, ""]],
+})
+
 function interimBlock(block: ProjectedBlock, key: string): RenderedBlock {
-  const hash = String(block.raw.length)
-  if (block.mode !== "code") return { key, mode: block.mode, raw: block.raw, hash, html: fallback(block.src) }
-  return {
-    key,
-    mode: "code",
-    raw: block.raw,
-    hash,
-    language: block.language ?? "text",
-    complete: block.complete === true,
-    generation: 0,
-    stable: [],
-    unstable: [[block.src, ""]],
-  }
+  if (block.mode === "code") return plainCodeBlock(block, key)
+  return { key, mode: block.mode, raw: block.raw, hash: String(block.raw.length), html: fallback(block.src) }
 }
 
 /** The blocks to show: the result when it is for the projection's text, else a mix of reusable and interim blocks. */
@@ -154,17 +156,11 @@ async function renderCodeBlock(block: ProjectedBlock, key: string, context: Rend
   const complete = block.complete === true
   const memo = context.codeMemo.get(key)
   if (complete && memo !== undefined && memo.raw === block.raw) return memo
-  const language = block.language ?? "text"
-  const hash = String(block.raw.length)
   try {
-    const state = await context.client.highlightStreamingCode(key, block.src, language, complete)
+    const state = await context.client.highlightStreamingCode(key, block.src, block.language ?? "text", complete)
     const rendered: RenderedCodeBlock = {
-      key,
-      mode: "code",
-      raw: block.raw,
-      hash,
+      ...plainCodeBlock(block, key),
       language: state.language,
-      complete,
       generation: state.generation,
       stable: state.stable,
       unstable: state.unstable,
@@ -173,17 +169,7 @@ async function renderCodeBlock(block: ProjectedBlock, key: string, context: Rend
     return rendered
   } catch (error) {
     if (!isSilentMarkdownError(error)) console.error("Markdown highlighting worker failed", error)
-    return {
-      key,
-      mode: "code",
-      raw: block.raw,
-      hash,
-      language,
-      complete,
-      generation: 0,
-      stable: [],
-      unstable: [[block.src, ""]],
-    }
+    return plainCodeBlock(block, key)
   }
 }
 

@@ -3,20 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { stubFrames } from "../timeline/frame-queue.fixture.ts"
 import { mount, unmount } from "../ui/mount.fixture.ts"
 import { args, BasicTool, type BasicToolProps, GenericTool, isTriggerTitle, label } from "./basic-tool.tsx"
+import { withoutAnimations } from "./part-render.fixture.tsx"
 
-// happy-dom reports an empty animation name where a browser reports "none", which the primitives' presence
-// takes for a close animation that never ends: closed content would stay mounted.
-let noAnimations: HTMLStyleElement
+let restoreAnimations: () => void
 beforeEach(() => {
-  noAnimations = document.createElement("style")
-  noAnimations.textContent = "* { animation-name: none }"
-  document.head.append(noAnimations)
+  restoreAnimations = withoutAnimations()
 })
 
 afterEach(() => {
   unmount()
   document.body.innerHTML = ""
-  noAnimations.remove()
+  restoreAnimations()
   vi.unstubAllGlobals()
 })
 

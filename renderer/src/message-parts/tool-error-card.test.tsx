@@ -1,19 +1,16 @@
 import { createSignal } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { mount, unmount } from "../ui/mount.fixture.ts"
+import { withoutAnimations } from "./part-render.fixture.tsx"
 import { FAILED_KEY, ToolErrorCard, toolErrorText } from "./tool-error-card.tsx"
 import { writeClipboard } from "./write-clipboard.ts"
 
 vi.mock("./write-clipboard.ts", () => ({ writeClipboard: vi.fn(async () => true) }))
 const written = vi.mocked(writeClipboard)
 
-// happy-dom reports an empty animation name where a browser reports "none", which the primitives' presence
-// takes for a close animation that never ends: closed content would stay mounted.
-let noAnimations: HTMLStyleElement
+let restoreAnimations: () => void
 beforeEach(() => {
-  noAnimations = document.createElement("style")
-  noAnimations.textContent = "* { animation-name: none }"
-  document.head.append(noAnimations)
+  restoreAnimations = withoutAnimations()
   written.mockClear()
   written.mockImplementation(async () => true)
 })
@@ -21,7 +18,7 @@ beforeEach(() => {
 afterEach(() => {
   unmount()
   document.body.innerHTML = ""
-  noAnimations.remove()
+  restoreAnimations()
   vi.useRealTimers()
 })
 

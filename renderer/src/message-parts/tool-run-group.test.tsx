@@ -4,20 +4,18 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import type { PartRecord } from "../sync/records.ts"
 import { englishFallback, UiI18nProvider } from "../ui/i18n.tsx"
 import { mount, unmount } from "../ui/mount.fixture.ts"
+import { withoutAnimations } from "./part-render.fixture.tsx"
 import { ToolRunGroup, toolRunLabel } from "./tool-run-group.tsx"
 
-// happy-dom reports an empty animation name where a browser reports "none", which the primitives' presence
-// takes for a running close animation that never ends: closed content would stay mounted.
+let restoreAnimations: () => void
 beforeEach(() => {
-  const style = document.createElement("style")
-  style.textContent = "* { animation-name: none }"
-  document.head.append(style)
+  restoreAnimations = withoutAnimations()
 })
 
 afterEach(() => {
   unmount()
   document.body.innerHTML = ""
-  document.head.innerHTML = ""
+  restoreAnimations()
 })
 
 const call = (id: string, tool: string, input: Record<string, unknown> = {}): PartRecord => ({

@@ -38,6 +38,17 @@ export function PromptImageAttachments(props: PromptImageAttachmentsProps): JSX.
   )
 }
 
+function Thumbnail(props: {
+  readonly attachment: ImageAttachmentPart
+  readonly onOpen: (attachment: ImageAttachmentPart) => void
+}): JSX.Element {
+  return (
+    <button type="button" data-slot="prompt-attachment-thumbnail" onClick={() => props.onOpen(props.attachment)}>
+      <img src={props.attachment.blob.url} alt={props.attachment.filename} />
+    </button>
+  )
+}
+
 function OlderStrip(props: PromptImageAttachmentsProps): JSX.Element {
   return (
     <Show when={props.attachments.length > 0}>
@@ -54,13 +65,7 @@ function OlderStrip(props: PromptImageAttachmentsProps): JSX.Element {
                     </div>
                   }
                 >
-                  <button
-                    type="button"
-                    data-slot="prompt-attachment-thumbnail"
-                    onClick={() => props.onOpen(attachment)}
-                  >
-                    <img src={attachment.blob.url} alt={attachment.filename} />
-                  </button>
+                  <Thumbnail attachment={attachment} onOpen={props.onOpen} />
                 </Show>
                 <span data-slot="prompt-attachment-name">{attachment.filename}</span>
                 <IconButton
@@ -135,13 +140,7 @@ function NewStrip(props: PromptImageAttachmentsProps): JSX.Element {
                     </AttachmentCardV2>
                   }
                 >
-                  <button
-                    type="button"
-                    data-slot="prompt-attachment-thumbnail"
-                    onClick={() => props.onOpen(attachment)}
-                  >
-                    <img src={attachment.blob.url} alt={attachment.filename} />
-                  </button>
+                  <Thumbnail attachment={attachment} onOpen={props.onOpen} />
                 </Show>
               </TooltipV2>
               <RemoveV2 label={props.removeLabel} onRemove={() => props.onRemove(attachment.id)} />

@@ -173,12 +173,12 @@ async function renderCodeBlock(block: ProjectedBlock, key: string, context: Rend
   }
 }
 
-async function renderHtmlBlock(
+export async function renderHtmlBlock(
   block: ProjectedBlock & { readonly mode: "full" | "live" },
   index: number,
   key: string,
   base: string | undefined,
-  context: RenderContext,
+  context: { readonly client: Pick<RenderClient, "parseMarkdown"> },
 ): Promise<RenderedHtmlBlock> {
   const cacheKey = base === undefined ? undefined : blockCacheKey(base, index, block.mode)
   const entry = cacheKey === undefined ? undefined : getCachedMarkdown(cacheKey)

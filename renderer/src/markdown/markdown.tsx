@@ -1,7 +1,6 @@
 // A markdown text as sanitised HTML. A text that never streamed renders whole; a streaming one is split into blocks
 // by the worker, and only the blocks that changed are rendered and patched into the page.
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, splitProps } from "solid-js"
-import { checksum } from "../encoding/checksum.ts"
 import { useI18n } from "../ui/i18n.tsx"
 import { placeBlocks } from "./block-dom.ts"
 import { setupCodeCopy } from "./code-copy.ts"
@@ -14,13 +13,12 @@ import {
   pendingProjection,
   type RenderedCodeBlock,
   type RenderResult,
+  renderHtmlBlock,
   renderProjection,
 } from "./markdown-blocks.ts"
-import { getCachedMarkdown, touchCachedMarkdown } from "./markdown-cache.ts"
 import { useMarkdownClient } from "./markdown-client-context.tsx"
 import "./markdown.css"
 import type { Projection } from "./markdown-protocol.ts"
-import { sanitizeMarkdown } from "./sanitize.ts"
 import { type MarkdownWorkerClient, markdownWorkerClient } from "./worker-client.ts"
 import { MarkdownWorkerDisposedError, MarkdownWorkerSupersededError } from "./worker-errors.ts"
 
@@ -39,14 +37,7 @@ export async function preloadMarkdown(
   client: Pick<MarkdownWorkerClient, "parseMarkdown"> = markdownWorkerClient,
 ): Promise<void> {
   if (text === "") return
-  const key = `${cacheKey}:0:full`
-  const entry = getCachedMarkdown(key)
-  if (entry !== undefined && entry.raw === text) {
-    touchCachedMarkdown(key, entry)
-    return
-  }
-  const html = sanitizeMarkdown(await client.parseMarkdown(text))
-  touchCachedMarkdown(key, { raw: text, hash: checksum(text) ?? "", html })
+  await renderHtmlBlock({ raw: text, src: text, mode: "full" }, 0, cacheKey, cacheKey, { client })
 }
 
 let nextOwner = 0

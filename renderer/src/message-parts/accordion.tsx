@@ -4,27 +4,25 @@ import type { ComponentProps, JSX } from "solid-js"
 import { markedPart } from "../ui/marked-part.tsx"
 import "./accordion.css"
 
-export const AccordionRoot = markedPart<ComponentProps<typeof AccordionPrimitive.Root>>(AccordionPrimitive.Root, {
+const AccordionRoot = markedPart<ComponentProps<typeof AccordionPrimitive.Root>>(AccordionPrimitive.Root, {
   "data-component": "accordion",
 })
 
-export const AccordionItem = markedPart<ComponentProps<typeof AccordionPrimitive.Item>>(AccordionPrimitive.Item, {
+const AccordionItem = markedPart<ComponentProps<typeof AccordionPrimitive.Item>>(AccordionPrimitive.Item, {
   "data-slot": "accordion-item",
 })
 
-export const AccordionHeader = markedPart<ComponentProps<typeof AccordionPrimitive.Header>>(AccordionPrimitive.Header, {
+const AccordionHeader = markedPart<ComponentProps<typeof AccordionPrimitive.Header>>(AccordionPrimitive.Header, {
   "data-slot": "accordion-header",
 })
 
-export const AccordionTrigger = markedPart<ComponentProps<typeof AccordionPrimitive.Trigger>>(
-  AccordionPrimitive.Trigger,
-  { "data-slot": "accordion-trigger" },
-)
+const AccordionTrigger = markedPart<ComponentProps<typeof AccordionPrimitive.Trigger>>(AccordionPrimitive.Trigger, {
+  "data-slot": "accordion-trigger",
+})
 
-export const AccordionContent = markedPart<ComponentProps<typeof AccordionPrimitive.Content>>(
-  AccordionPrimitive.Content,
-  { "data-slot": "accordion-content" },
-)
+const AccordionContent = markedPart<ComponentProps<typeof AccordionPrimitive.Content>>(AccordionPrimitive.Content, {
+  "data-slot": "accordion-content",
+})
 
 /** A header that stays stuck at the top of its scrolling section (offset by two style variables). */
 export function StickyAccordionHeader(props: ComponentProps<typeof AccordionHeader>): JSX.Element {

@@ -18,7 +18,7 @@ export interface AssistantMessageDisplayProps {
   readonly useV2Actions?: boolean
 }
 
-export const sameGroups = (a: ReadonlyArray<PartGroup>, b: ReadonlyArray<PartGroup>): boolean =>
+const sameGroups = (a: ReadonlyArray<PartGroup>, b: ReadonlyArray<PartGroup>): boolean =>
   a.length === b.length && a.every((group, index) => sameGroup(group, b[index] as PartGroup))
 
 const sameRecords = (a: ReadonlyArray<PartRecord>, b: ReadonlyArray<PartRecord>): boolean =>

@@ -61,7 +61,7 @@ export type BasicToolProps = {
   readonly icon?: IconName | (string & {})
 }
 
-export const SPRING = { type: "spring", visualDuration: 0.35, bounce: 0 } as const
+const SPRING = { type: "spring", visualDuration: 0.35, bounce: 0 } as const
 
 export const isTriggerTitle = (value: unknown): value is TriggerTitle =>
   typeof value === "object" &&

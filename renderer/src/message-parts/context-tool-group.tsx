@@ -175,7 +175,7 @@ export function ContextToolGroup(props: ContextToolGroupProps): JSX.Element {
  * The headline of a call that failed, or nothing. A failed read or search always lands in a context group, where
  * its row would otherwise look exactly like a call that found what it looked for.
  */
-export function contextToolFailure(part: PartRecord, i18n: UiI18n = useI18n()): string | undefined {
+function contextToolFailure(part: PartRecord, i18n: UiI18n = useI18n()): string | undefined {
   const state = stateOf(part)
   if (state.status !== "error") return undefined
   const error = nonEmpty(state.error)

@@ -22,7 +22,7 @@ export function scheduleDeferredMount(action: () => void): () => void {
 }
 
 /** Mounts the newest active entry and asks for the next frame while entries remain. */
-export function flushDeferredMounts(): void {
+function flushDeferredMounts(): void {
   for (let entry = stack.pop(); entry !== undefined; entry = stack.pop()) {
     if (!entry.active) continue
     if (stack.length > 0) requestAnimationFrame(flushDeferredMounts)

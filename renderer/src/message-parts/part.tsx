@@ -16,7 +16,7 @@ import "./part.css"
 
 export type { PartProps }
 
-export const PART_MAPPING: Readonly<Record<string, Component<PartProps>>> = {
+const PART_MAPPING: Readonly<Record<string, Component<PartProps>>> = {
   tool: ToolPartDisplay,
   text: TextPartDisplay,
   reasoning: ReasoningPartDisplay,

@@ -8,7 +8,7 @@ import { prefersReducedMotion } from "../ui/reduced-motion.ts"
 import { TextShimmer } from "./text-shimmer.tsx"
 import "./status-title.css"
 
-export const STATUS_TRANSITION_MS = 600
+const STATUS_TRANSITION_MS = 600
 
 export type StatusTitleSplit = {
   readonly mode: "suffix" | "swap"

@@ -4,7 +4,7 @@ import { createEffect, createSignal, type JSX, on, onCleanup, untrack, type Vali
 import { Dynamic } from "solid-js/web"
 import "./text-shimmer.css"
 
-export const SHIMMER_SWAP_MS = 220
+const SHIMMER_SWAP_MS = 220
 
 export type TextShimmerProps = {
   readonly text?: string

@@ -24,7 +24,7 @@ const fileName = (value: unknown): string | undefined => {
 }
 
 /** The sub-agent type a task call names, first letter upper-cased; none when the call names none. */
-export function subagentType(input: Fields): string | undefined {
+function subagentType(input: Fields): string | undefined {
   const type = text(input.subagent_type)
   if (type === undefined) return undefined
   const [first = ""] = type

@@ -19,7 +19,7 @@ import { HighlightedText } from "./highlighted-text.tsx"
 import { MessageActionButton } from "./message-action-button.tsx"
 import "./user-message.css"
 
-export const BOUNDED_COMMENTS = 5
+const BOUNDED_COMMENTS = 5
 
 export interface UserMessageActions {
   readonly revert?: (target: { readonly sessionID: string; readonly messageID: string }) => unknown
@@ -51,7 +51,7 @@ const optional = <T,>(use: () => T): T | undefined => {
 }
 
 /** A file part that marks a span of the prompt's text is a reference inside it; any other is an attachment. */
-export const isInlineReference = (part: PartRecord): boolean => {
+const isInlineReference = (part: PartRecord): boolean => {
   const span = fields(fields(part.source)?.text)
   return typeof span?.start === "number" && typeof span?.end === "number"
 }

@@ -8,10 +8,10 @@ import {
   createPill,
   type EditorPart,
   parseFromDOM,
-  promptText,
   renderEditor,
   scrollCursorIntoView,
 } from "./editor-text-model.ts"
+import { promptText } from "./prompt-text.ts"
 
 afterEach(() => {
   vi.restoreAllMocks()

@@ -19,6 +19,7 @@ import {
   setCursorPosition,
   setRangeEdge,
 } from "./caret-offsets.ts"
+import { promptText } from "./prompt-text.ts"
 import "./prompt-pills.css"
 
 export type EditorPart = TextPart | FileAttachmentPart | AgentPart
@@ -28,10 +29,6 @@ export const CURSOR_BOTTOM_INSET = 16
 
 /** Room kept above the caret when scrolling up to it. */
 const CURSOR_TOP_MARGIN = 12
-
-/** The prompt text: every part's `content` in order (image parts take no room in it). */
-export const promptText = (parts: readonly PromptPart[]): string =>
-  parts.map((part) => (part.type === "image" ? "" : part.content)).join("")
 
 const normaliseText = (text: string): string => text.replace(/\r\n?/g, "\n").replaceAll(CARET_SENTINEL, "")
 

@@ -5,6 +5,7 @@ import { batch } from "solid-js"
 import type { PromptContextItem, PromptPart } from "../state/prompt-parts.ts"
 import type { PartRecord } from "../sync/records.ts"
 import { blobDataUrl } from "./prompt-attachments.ts"
+import { promptText } from "./prompt-text.ts"
 import { Identifier } from "./renderer-ids.ts"
 import { buildRequestParts, type RequestPart } from "./request-parts.ts"
 
@@ -114,10 +115,6 @@ export interface SendFollowupDraftInput {
 }
 
 type ImagePart = Extract<PromptPart, { type: "image" }>
-
-/** The flat text of a prompt: its text, file and agent contents in order. */
-export const promptText = (prompt: ReadonlyArray<PromptPart>): string =>
-  prompt.map((part) => (part.type === "image" ? "" : part.content)).join("")
 
 export const imagesOf = (prompt: ReadonlyArray<PromptPart>): ImagePart[] =>
   prompt.filter((part): part is ImagePart => part.type === "image")

@@ -10,6 +10,7 @@ import { copyPrompt, DEFAULT_PROMPT, isSelectionEqual, type PromptPart, type Tex
 import { Persist } from "../storage/persist-target.ts"
 import { persisted } from "../storage/persisted.ts"
 import { isRecord } from "../sync/records.ts"
+import { promptText } from "./prompt-text.ts"
 
 /** A line comment as it was sent with a prompt. */
 export interface HistoryComment {
@@ -132,12 +133,6 @@ export const isPromptEqual = (a: unknown, b: unknown): boolean => {
   )
 }
 
-const promptText = (prompt: readonly PromptPart[]): string =>
-  prompt
-    .map((part) => ("content" in part ? part.content : ""))
-    .join("")
-    .trim()
-
 /** The list with the prompt first, or the very same list when there is nothing to add or it repeats the newest. */
 export const prependHistoryEntry = <T>(
   entries: readonly T[],
@@ -147,7 +142,7 @@ export const prependHistoryEntry = <T>(
 ): readonly (T | PromptHistoryEntry)[] => {
   const hasImage = prompt.some((part) => part.type === "image")
   const hasComment = comments.some((comment) => comment.comment.trim() !== "")
-  if (promptText(prompt) === "" && !hasImage && !hasComment) return entries
+  if (promptText(prompt).trim() === "" && !hasImage && !hasComment) return entries
   const entry = copyEntry(prompt, comments)
   if (entries.length > 0 && isPromptEqual(entries[0], entry)) return entries
   return [entry, ...entries].slice(0, max)

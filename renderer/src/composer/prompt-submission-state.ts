@@ -5,7 +5,7 @@ import { batch } from "solid-js"
 import { unwrap } from "solid-js/store"
 import type { ContextItemInput, PromptContextItem, PromptPart } from "../state/prompt-parts.ts"
 import type { PromptState } from "../state/prompt-store.ts"
-import { promptText } from "./followup-draft.ts"
+import { promptText } from "./prompt-text.ts"
 
 /** What a send uses of a prompt state. */
 export type SubmitPromptState = Pick<PromptState, "current" | "set" | "reset"> & {

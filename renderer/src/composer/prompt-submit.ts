@@ -15,13 +15,13 @@ import {
   type DraftSync,
   type FollowupDraft,
   knownCommand,
-  promptText,
   type SendApi,
   type StatusSync,
   sendFollowupDraft,
   splitServerCommand,
 } from "./followup-draft.ts"
 import { createPromptSubmissionState, restoreCommentItems, type SubmitPromptState } from "./prompt-submission-state.ts"
+import { promptText } from "./prompt-text.ts"
 import { ID, Identifier } from "./renderer-ids.ts"
 import { type PendingWorktreeWaits, pendingWorktreeWaits, type WorktreeRegistry } from "./worktree-wait.ts"
 

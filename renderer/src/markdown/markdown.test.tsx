@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { englishFallback, type UiI18n, UiI18nProvider } from "../ui/i18n.tsx"
 import { mount, unmount } from "../ui/mount.fixture.ts"
 import { fallback } from "./fallback.ts"
 import type { HighlightState } from "./highlight-state.ts"
@@ -341,5 +342,28 @@ describe("Markdown while streaming", () => {
     expect(String(writeText.mock.calls[0]?.[0]).trimEnd()).toBe("let a = 1")
     expect(host?.querySelector("button")?.getAttribute("aria-label")).toBe("Copied")
     writeText.mockRestore()
+  })
+
+  it("relabels the copy buttons already shown when the language changes, and labels new ones in it", async () => {
+    const { client, settle } = rig()
+    const [word, setWord] = createSignal("Copy")
+    const [text, setText] = createSignal("```ts\nlet a = 1\n```\n")
+    const i18n: UiI18n = { ...englishFallback, t: (key) => (key === "ui.message.copy" ? word() : key) }
+    const root = mount(() => (
+      <UiI18nProvider value={i18n}>
+        <MarkdownClientProvider client={client}>
+          <Markdown text={text()} streaming />
+        </MarkdownClientProvider>
+      </UiI18nProvider>
+    ))
+    await settle()
+    const labelsShown = () =>
+      [...root.querySelectorAll('[data-slot="markdown-copy-button"] button')].map((b) => b.getAttribute("aria-label"))
+    expect(labelsShown()).toEqual(["Copy"])
+    setWord("Kopieren")
+    expect(labelsShown()).toEqual(["Kopieren"])
+    setText(`${text()}\n\n\`\`\`ts\nlet b = 2\n\`\`\`\n`)
+    await settle()
+    expect(labelsShown()).toEqual(["Kopieren", "Kopieren"])
   })
 })

@@ -1,6 +1,6 @@
 // A markdown text as sanitised HTML. A text that never streamed renders whole; a streaming one is split into blocks
 // by the worker, and only the blocks that changed are rendered and patched into the page.
-import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, splitProps } from "solid-js"
+import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, splitProps, untrack } from "solid-js"
 import { useI18n } from "../ui/i18n.tsx"
 import { placeBlocks } from "./block-dom.ts"
 import { setupCodeCopy } from "./code-copy.ts"
@@ -105,7 +105,6 @@ export function Markdown(props: MarkdownProps): JSX.Element {
     const element = container()
     if (element === undefined) return
     const blocks = pendingBlocks(result(), projection(), keys())
-    const current = labels()
     if (local.text === "" || blocks.length === 0) {
       disposeCopyButtons(element)
       element.replaceChildren()
@@ -113,10 +112,18 @@ export function Markdown(props: MarkdownProps): JSX.Element {
       return
     }
     disposeCodeKeys(new Set(blocks.filter((block) => block.mode === "code").map((block) => block.key)))
-    placeBlocks(element, blocks, current)
+    // New buttons are made with the current labels; the buttons already there follow a change of them below.
+    placeBlocks(element, blocks, untrack(labels))
+    removeCopy ??= setupCodeCopy(element, labels)
+  })
+
+  // Kept apart from placing, so that a streaming text does not redraw every copy button on each delta.
+  createEffect(() => {
+    const element = container()
+    if (element === undefined) return
+    const current = labels()
     for (const host of copyButtonHosts(element))
       setCopyState(host, current, host.getAttribute("data-copied") === "true")
-    removeCopy ??= setupCodeCopy(element, labels)
   })
 
   onCleanup(() => {

@@ -4,7 +4,7 @@
 import { batch } from "solid-js"
 import type { PromptContextItem, PromptPart } from "../state/prompt-parts.ts"
 import type { PartRecord } from "../sync/records.ts"
-import { blobDataUrl } from "./prompt-attachments.ts"
+import { blobDataUrl } from "./blob-data-url.ts"
 import { promptText } from "./prompt-text.ts"
 import { Identifier } from "./renderer-ids.ts"
 import { buildRequestParts, type RequestPart } from "./request-parts.ts"

@@ -22,16 +22,6 @@ import { getCursorPosition } from "./caret-offsets.ts"
 import { listenForWindowDrops } from "./prompt-drop.ts"
 import { clipboardFiles, insertWithCommand, normalizePaste, pasteMode } from "./prompt-paste.ts"
 
-export { attachmentMime } from "./attachment-mime.ts"
-export type {
-  AttachmentPromptState,
-  AttachmentTarget,
-  DragType,
-  PromptAttachments,
-  PromptAttachmentsCoreInput,
-} from "./attachment-types.ts"
-export { blobDataUrl } from "./blob-data-url.ts"
-
 // Without the desktop's draft database the bytes stay in the page for its lifetime.
 const pageBlob = (file: File): StoredBlob => ({ id: crypto.randomUUID(), url: URL.createObjectURL(file) })
 

@@ -2,8 +2,8 @@
 // and hash are unchanged, morphed when its HTML changed, and for code only the token spans after the first
 // difference replaced.
 import morphdom from "morphdom"
-import { applyCodeMetadata } from "./code-wrapper.ts"
-import { type CopyLabels, createCopyButton, disposeCopyButtons, isCopyButtonHost } from "./copy-button.tsx"
+import { applyCodeMetadata, CODE_WRAPPER, wrapCode } from "./code-wrapper.ts"
+import { type CopyLabels, disposeCopyButtons, isCopyButtonHost } from "./copy-button.tsx"
 import { decorate } from "./decorate.ts"
 import type { RenderedBlock, RenderedCodeBlock, RenderedHtmlBlock } from "./markdown-blocks.ts"
 import type { Token } from "./markdown-protocol.ts"
@@ -145,7 +145,7 @@ export function updateCodeBlock(container: Element, index: number, block: Render
   const code = reused ? existing.querySelector("pre > code") : null
   if (reused && code !== null) {
     setCodeAttributes(existing, block)
-    const wrapper = existing.querySelector<HTMLElement>('[data-component="markdown-code"]')
+    const wrapper = existing.querySelector<HTMLElement>(`[data-component="${CODE_WRAPPER}"]`)
     if (wrapper !== null) applyCodeMetadata(wrapper, language)
     code.className = `language-${language}`
     drawTokens(code, drawnCode.get(existing), { ...block, language })
@@ -154,9 +154,6 @@ export function updateCodeBlock(container: Element, index: number, block: Render
   }
   const element = blockElement(block)
   setCodeAttributes(element, block)
-  const wrapper = document.createElement("div")
-  wrapper.setAttribute("data-component", "markdown-code")
-  applyCodeMetadata(wrapper, language)
   const pre = document.createElement("pre")
   pre.className = PRE_CLASS
   pre.style.cssText = PRE_STYLE
@@ -164,8 +161,7 @@ export function updateCodeBlock(container: Element, index: number, block: Render
   fresh.className = `language-${language}`
   drawTokens(fresh, undefined, block)
   pre.append(fresh)
-  wrapper.append(pre, createCopyButton(labels))
-  element.append(wrapper)
+  element.append(wrapCode(pre, language, labels))
   remember(element, { ...block, language })
   place(container, index, element)
 }

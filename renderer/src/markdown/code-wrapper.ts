@@ -47,17 +47,23 @@ export function applyCodeMetadata(wrapper: Element, language: string | undefined
   setOrRemove(wrapper, "data-code-kind", codeKind(language))
 }
 
+/** Puts `pre` (in its place, when it has one) in a new wrapper marked with `language`, with a copy button. */
+export function wrapCode(pre: HTMLElement, language: string | undefined, labels: CopyLabels): HTMLElement {
+  const wrapper = document.createElement("div")
+  wrapper.setAttribute("data-component", CODE_WRAPPER)
+  pre.replaceWith(wrapper)
+  applyCodeMetadata(wrapper, language)
+  wrapper.append(pre, createCopyButton(labels))
+  return wrapper
+}
+
 /** Puts the code block in its wrapper with exactly one copy button, reusing a wrapper it already stands in. */
 export function ensureCodeWrapper(pre: HTMLElement, labels: CopyLabels): void {
   const parent = pre.parentElement
   if (parent === null) return
   const language = codeLanguage(pre)
   if (!isCodeWrapper(parent)) {
-    const wrapper = document.createElement("div")
-    wrapper.setAttribute("data-component", CODE_WRAPPER)
-    pre.replaceWith(wrapper)
-    applyCodeMetadata(wrapper, language)
-    wrapper.append(pre, createCopyButton(labels))
+    wrapCode(pre, language, labels)
     return
   }
   applyCodeMetadata(parent, language)

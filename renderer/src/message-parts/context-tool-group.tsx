@@ -5,7 +5,7 @@
 import { createMemo, createSignal, For, Index, type JSX, Show } from "solid-js"
 import { directoryOf } from "../composer/file-labels.ts"
 import { getFilename } from "../sync/file-name.ts"
-import type { PartRecord } from "../sync/records.ts"
+import { isRecord, type PartRecord } from "../sync/records.ts"
 import { Collapsible } from "../ui/collapsible.tsx"
 import { type UiI18n, useI18n } from "../ui/i18n.tsx"
 import { AnimatedCountList } from "./count-labels.tsx"
@@ -20,8 +20,7 @@ type Fields = Readonly<Record<string, unknown>>
 
 const EMPTY: Fields = {}
 
-const fields = (value: unknown): Fields | undefined =>
-  typeof value === "object" && value !== null ? (value as Fields) : undefined
+const fields = (value: unknown): Fields | undefined => (isRecord(value) ? value : undefined)
 
 const stateOf = (part: PartRecord): Fields => fields(part.state) ?? EMPTY
 const inputOf = (part: PartRecord): Fields => fields(stateOf(part).input) ?? EMPTY

@@ -1,6 +1,6 @@
 /** A prompt's text with its file references and agent mentions marked, as the user typed them. */
 import { createMemo, For, type JSX } from "solid-js"
-import type { PartRecord } from "../sync/records.ts"
+import { isRecord, type PartRecord } from "../sync/records.ts"
 import "./highlighted-text.css"
 
 export type HighlightKind = "file" | "agent"
@@ -11,8 +11,7 @@ type Span = { readonly start: number; readonly end: number; readonly kind: Highl
 
 type Fields = Readonly<Record<string, unknown>>
 
-const fields = (value: unknown): Fields | undefined =>
-  typeof value === "object" && value !== null ? (value as Fields) : undefined
+const fields = (value: unknown): Fields | undefined => (isRecord(value) ? value : undefined)
 
 const span = (holder: unknown, kind: HighlightKind): Span | undefined => {
   const at = fields(holder)

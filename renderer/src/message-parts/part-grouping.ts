@@ -1,6 +1,6 @@
 // Which parts of an answer are shown, and how consecutive tool calls fold into display groups. Both the
 // assistant message view and the session timeline group through here, so a group keeps one key everywhere.
-import type { PartRecord } from "../sync/records.ts"
+import { isRecord, type PartRecord } from "../sync/records.ts"
 
 /** The unit grouping consumes, in display order; callers may carry further fields (the timeline adds `messageIndex`). */
 export interface PartItem {
@@ -36,22 +36,20 @@ const CONTEXT_TOOLS: ReadonlySet<string> = new Set(["read", "list", "glob", "gre
 
 type Fields = Readonly<Record<string, unknown>>
 
-const isFields = (value: unknown): value is Fields => typeof value === "object" && value !== null
-
 const toolName = (part: PartRecord): string | undefined => (typeof part.tool === "string" ? part.tool : undefined)
 
-const stateOf = (part: PartRecord): Fields | undefined => (isFields(part.state) ? part.state : undefined)
+const stateOf = (part: PartRecord): Fields | undefined => (isRecord(part.state) ? part.state : undefined)
 
 const toolStatus = (part: PartRecord): unknown => stateOf(part)?.status
 
 const inputOf = (part: PartRecord): Fields | undefined => {
   const input = stateOf(part)?.input
-  return isFields(input) ? input : undefined
+  return isRecord(input) ? input : undefined
 }
 
 const metadataOf = (part: PartRecord): Fields | undefined => {
   const metadata = stateOf(part)?.metadata
-  return isFields(metadata) ? metadata : undefined
+  return isRecord(metadata) ? metadata : undefined
 }
 
 const inputFilePath = (part: PartRecord): string | undefined => {
@@ -163,10 +161,10 @@ export const deletionOnly = (part: PartRecord): boolean => {
   if (metadata === undefined) return false
   const files = metadata.files
   if (Array.isArray(files) && files.length > 0) {
-    return files.every((file) => isFields(file) && file.type === "delete")
+    return files.every((file) => isRecord(file) && file.type === "delete")
   }
   const diff = metadata.filediff
-  if (!isFields(diff) || !("additions" in diff) || !("deletions" in diff)) return false
+  if (!isRecord(diff) || !("additions" in diff) || !("deletions" in diff)) return false
   return diff.additions === 0 && typeof diff.deletions === "number" && diff.deletions > 0
 }
 
@@ -192,7 +190,7 @@ export const editedFiles = (part: PartRecord): Array<string> => {
   if (path !== undefined) return [path]
   const files = metadataOf(part)?.files
   if (!Array.isArray(files)) return [part.id]
-  const paths = files.flatMap((file) => (isFields(file) && typeof file.filePath === "string" ? [file.filePath] : []))
+  const paths = files.flatMap((file) => (isRecord(file) && typeof file.filePath === "string" ? [file.filePath] : []))
   return paths.length > 0 ? paths : [part.id]
 }
 

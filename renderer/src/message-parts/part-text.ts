@@ -1,8 +1,5 @@
 // Which text a text or reasoning part shows, and the address of a task's child session.
-import type { MessageRecord, PartRecord } from "../sync/records.ts"
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === "object" && value !== null
+import { isRecord, type MessageRecord, type PartRecord } from "../sync/records.ts"
 
 /** A part is complete once it has an end time or its message has completed. */
 const isComplete = (part: PartRecord, message?: MessageRecord): boolean =>

@@ -3,6 +3,7 @@
 import { type Component, createMemo, type JSX, Match, Show, Switch, untrack } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import { useOptionalDirectoryData } from "../routes/directory-route.tsx"
+import { isRecord } from "../sync/records.ts"
 import { useI18n } from "../ui/i18n.tsx"
 import { GenericTool } from "./basic-tool.tsx"
 import type { PartProps } from "./part-props.ts"
@@ -35,9 +36,6 @@ export function Part(props: PartProps): JSX.Element {
 
 type Fields = Readonly<Record<string, unknown>>
 
-const isFields = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const nonEmpty = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 
 // The server's words when the user waved a question away.
@@ -57,15 +55,15 @@ export function ToolPartDisplay(props: PartProps): JSX.Element {
   const emptyInput: Fields = {}
   const emptyMetadata: Fields = {}
 
-  const state = createMemo((): Fields => (isFields(props.part.state) ? props.part.state : {}))
+  const state = createMemo((): Fields => (isRecord(props.part.state) ? props.part.state : {}))
   const status = () => (typeof state().status === "string" ? (state().status as string) : "pending")
   const input = createMemo(() => {
     const value = state().input
-    return isFields(value) ? value : emptyInput
+    return isRecord(value) ? value : emptyInput
   })
   const metadata = createMemo(() => {
     const value = state().metadata
-    return isFields(value) ? value : emptyMetadata
+    return isRecord(value) ? value : emptyMetadata
   })
   const output = () => (typeof state().output === "string" ? (state().output as string) : undefined)
   // A question is answered in the composer's dock while it waits; its card follows once it has settled.

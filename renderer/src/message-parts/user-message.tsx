@@ -9,7 +9,7 @@ import { typeLabel } from "../composer/type-label.ts"
 import { useOptionalDirectoryData } from "../routes/directory-route.tsx"
 import { useSettings } from "../settings/settings-context.tsx"
 import { getFilename } from "../sync/file-name.ts"
-import type { MessageRecord, PartRecord } from "../sync/records.ts"
+import { isRecord, type MessageRecord, type PartRecord } from "../sync/records.ts"
 import type { MessageComment } from "../timeline/message-comment.ts"
 import { useDialog } from "../ui/dialog.tsx"
 import { FileIcon } from "../ui/file-icon.tsx"
@@ -36,8 +36,7 @@ export interface UserMessageDisplayProps {
 
 type Fields = Readonly<Record<string, unknown>>
 
-const fields = (value: unknown): Fields | undefined =>
-  typeof value === "object" && value !== null ? (value as Fields) : undefined
+const fields = (value: unknown): Fields | undefined => (isRecord(value) ? value : undefined)
 
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 

@@ -14,9 +14,23 @@ export interface SampleServer {
 /** A context's script that gives every page of it `server` as the sample's settings. */
 export const sampleSettings = (server: SampleServer): string => `window.__TARNWICK_SAMPLE__ = ${JSON.stringify(server)}`
 
-/** The stored colour scheme, read by the theme before the page paints. */
-const storedScheme = (scheme: "light" | "dark"): string =>
-  `localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`
+/**
+ * A context for pictures in `scheme`, with less motion: the scheme is stored before the page paints while the
+ * system asks for the other one, so the stored one must win.
+ */
+export const schemeContext = async (
+  browser: Browser,
+  scheme: "light" | "dark",
+  viewport = { width: 1100, height: 720 },
+): Promise<BrowserContext> => {
+  const { context } = await loopbackContext(browser, {
+    viewport,
+    colorScheme: scheme === "light" ? "dark" : "light",
+    reducedMotion: "reduce",
+  })
+  await context.addInitScript(`localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`)
+  return context
+}
 
 export const sessionButton = (page: Page, sessionID: string) =>
   page.locator(`[data-slot="sync-sample-session"][data-session-id="${sessionID}"]`)
@@ -42,13 +56,8 @@ export const sampleShots = async (
   view: { readonly focus: string; readonly shown: string },
 ): Promise<void> => {
   for (const scheme of ["light", "dark"] as const) {
-    const { context } = await loopbackContext(browser, {
-      viewport: { width: 1100, height: 720 },
-      colorScheme: scheme === "light" ? "dark" : "light",
-      reducedMotion: "reduce",
-    })
+    const context = await schemeContext(browser, scheme)
     try {
-      await context.addInitScript(storedScheme(scheme))
       const page = await openSample(context, pages, server)
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
       await sessionButton(page, view.focus).focus()

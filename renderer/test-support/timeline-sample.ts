@@ -4,9 +4,8 @@
 import { join } from "node:path"
 import type { Browser, BrowserContext, Page } from "playwright-core"
 import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
-import { loopbackContext } from "./chromium.ts"
 import * as RealServer from "./real-server.ts"
-import { type SampleServer, sampleSettings } from "./sync-sample.ts"
+import { type SampleServer, sampleSettings, schemeContext } from "./sync-sample.ts"
 
 export const sampleServer = (server: ServerProcess): SampleServer => ({
   url: server.url,
@@ -124,10 +123,6 @@ export const watchUntil = (page: Page, seen: string, done: string): Promise<bool
     requestAnimationFrame(step)
   })`)
 
-/** The stored colour scheme, read by the theme before the page paints. */
-export const storedScheme = (scheme: "light" | "dark"): string =>
-  `localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`
-
 /**
  * Pictures of the page on session `sessionID` into `folder`, light and dark, with a reply streaming: both pages
  * open at the newest turn, then `stream` starts the reply and each picture waits for `shown` of it at the
@@ -145,13 +140,8 @@ export const timelineShots = async (
   const opened: Array<{ readonly page: Page; readonly scheme: string }> = []
   try {
     for (const scheme of ["light", "dark"] as const) {
-      const { context } = await loopbackContext(browser, {
-        viewport: { width: 1100, height: 720 },
-        colorScheme: scheme === "light" ? "dark" : "light",
-        reducedMotion: "reduce",
-      })
+      const context = await schemeContext(browser, scheme)
       contexts.push(context)
-      await context.addInitScript(storedScheme(scheme))
       const page = await openTimeline(context, pages, server, sessionID)
       opened.push({ page, scheme })
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })

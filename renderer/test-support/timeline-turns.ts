@@ -7,10 +7,10 @@ import { join } from "node:path"
 import type { Browser, BrowserContext, Page } from "playwright-core"
 import { events, idle, type ServerProcess } from "../../server/http/server-process.fixture.ts"
 import type { Turn } from "../../server/test-support/scripted-provider/script.ts"
-import { loopbackContext } from "./chromium.ts"
 import * as ProviderGate from "./provider-gate.ts"
 import * as RealServer from "./real-server.ts"
-import { openTimeline, sampleServer, storedScheme, waitDrawn } from "./timeline-sample.ts"
+import { schemeContext } from "./sync-sample.ts"
+import { openTimeline, sampleServer, waitDrawn } from "./timeline-sample.ts"
 
 /** The project the server works in. */
 export const PROJECT_FILES: Readonly<Record<string, string>> = {
@@ -203,13 +203,8 @@ export const turnShots = async (
   }
   try {
     for (const scheme of ["light", "dark"] as const) {
-      const { context } = await loopbackContext(browser, {
-        viewport: { width: 1100, height: 720 },
-        colorScheme: scheme === "light" ? "dark" : "light",
-        reducedMotion: "reduce",
-      })
+      const context = await schemeContext(browser, scheme)
       contexts.push(context)
-      await context.addInitScript(storedScheme(scheme))
       const page = await openTimeline(context, pages, sampleServer(server), sessionID, "?reasoning")
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
       opened.push({ page, scheme })

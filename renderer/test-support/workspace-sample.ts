@@ -3,8 +3,7 @@
 // light and dark.
 import { join } from "node:path"
 import type { Browser, BrowserContext, Page } from "playwright-core"
-import { loopbackContext } from "./chromium.ts"
-import { type SampleServer, sampleSettings } from "./sync-sample.ts"
+import { type SampleServer, sampleSettings, schemeContext } from "./sync-sample.ts"
 
 /** Opens the sample page of the pages served at `pages` in `context`, at home. */
 export const openWorkspace = async (context: BrowserContext, pages: string, server: SampleServer): Promise<Page> => {
@@ -39,9 +38,6 @@ export const openSession = async (page: Page, sessionID: string): Promise<void> 
   await page.locator(`[data-screen="session"] [data-slot="workspace-sample-meta"]`, { hasText: sessionID }).waitFor()
 }
 
-const storedScheme = (scheme: "light" | "dark"): string =>
-  `localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`
-
 /**
  * Pictures of the page against `server` into `folder`, light and dark: the sessions of `open` in tabs, a new
  * draft after them, `shown` on screen with `prompt` in its field, and the focus on the strip's reopen button, then
@@ -63,13 +59,8 @@ export const workspaceShots = async (
   },
 ): Promise<void> => {
   for (const scheme of ["light", "dark"] as const) {
-    const { context } = await loopbackContext(browser, {
-      viewport: { width: 1100, height: 640 },
-      colorScheme: scheme === "light" ? "dark" : "light",
-      reducedMotion: "reduce",
-    })
+    const context = await schemeContext(browser, scheme, { width: 1100, height: 640 })
     try {
-      await context.addInitScript(storedScheme(scheme))
       const page = await openWorkspace(context, pages, server)
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
       for (const id of view.open) await openSession(page, id)

@@ -180,12 +180,7 @@ try {
         parts: [{ type: "text", text: "Say something" }],
       })
       await RealServer.call(real, "POST", "/session")
-      const settings = {
-        url: real.url,
-        username: RealServer.USERNAME,
-        password: RealServer.PASSWORD,
-        directory: real.directory,
-      }
+      const settings = sampleServer(real)
       await sampleShots(browser, samplePages.url, settings, folder, { focus: answered, shown: "line breaks" })
       // The workspace: three titled sessions in tabs, the answered one shown, a turn ending in the last meanwhile.
       const titled = async (title: string): Promise<string> =>

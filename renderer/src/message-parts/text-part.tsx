@@ -1,6 +1,6 @@
 // Answer text and reasoning as paced markdown. An answer's chosen text part carries the copy row: a copy button
 // and, for the assistant, the meta line naming the agent, the model, how long the turn took and an interruption.
-import { createMemo, type JSX, Show } from "solid-js"
+import { type JSX, Show } from "solid-js"
 import { useOptionalDirectoryData } from "../routes/directory-route.tsx"
 import type { MessageRecord, PartRecord } from "../sync/records.ts"
 import { type UiI18n, useI18n } from "../ui/i18n.tsx"
@@ -59,13 +59,13 @@ export function TextPartDisplay(props: PartProps): JSX.Element {
   const text = usePartText(props)
 
   // The message's last text part with something in it; outside a directory only the part itself is known.
-  const lastTextPartID = createMemo(() => {
+  // Read only when the caller chose no part, so a streaming answer does not rescan its parts on every delta.
+  const lastTextPartID = () => {
     const parts: ReadonlyArray<PartRecord> = data?.store.part[props.message.id] ?? [props.part]
     const accumulated = data?.store.part_text_accum_delta
-    return parts.findLast(
-      (part) => part.type === "text" && readPartText(part, accumulated, props.message).trim() !== "",
-    )?.id
-  })
+    return parts.findLast((part) => part.type === "text" && /\S/.test(readPartText(part, accumulated, props.message)))
+      ?.id
+  }
   const showCopy = () => {
     if (!isAssistant(props.message)) return lastTextPartID() === props.part.id
     const choice = props.showAssistantCopyPartID

@@ -53,6 +53,22 @@ type PendingProjection = Settle<Projection> & { readonly key: string }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
+/** Removes the caller waiting on `id` and gives it, if one still waits. */
+const take = <T>(pending: Map<number, T>, id: number): T | undefined => {
+  const waiting = pending.get(id)
+  pending.delete(id)
+  return waiting
+}
+
+/** Fails every caller still waiting on `key` because the key was disposed. */
+const rejectDisposed = (pending: Map<number, Settle<never> & { readonly key: string }>, key: string): void => {
+  for (const [id, waiting] of pending) {
+    if (waiting.key !== key) continue
+    pending.delete(id)
+    waiting.reject(new MarkdownWorkerDisposedError(key))
+  }
+}
+
 export function createMarkdownWorkerClient(start: () => MarkdownWorkerPort): MarkdownWorkerClient {
   let worker: MarkdownWorkerPort | undefined
   let disabled: Error | undefined
@@ -69,21 +85,12 @@ export function createMarkdownWorkerClient(start: () => MarkdownWorkerPort): Mar
 
   const highlights = createWorkerTransport<HighlightRequest>({
     post,
-    supersede: (request) => {
-      const pending = pendingHighlights.get(request.id)
-      if (pending === undefined) return
-      pendingHighlights.delete(request.id)
-      pending.reject(new MarkdownWorkerSupersededError(request.key))
-    },
+    supersede: (request) => take(pendingHighlights, request.id)?.reject(new MarkdownWorkerSupersededError(request.key)),
   })
   const projections = createWorkerTransport<ProjectRequest>({
     post,
-    supersede: (request) => {
-      const pending = pendingProjections.get(request.id)
-      if (pending === undefined) return
-      pendingProjections.delete(request.id)
-      pending.reject(new MarkdownWorkerSupersededError(request.key))
-    },
+    supersede: (request) =>
+      take(pendingProjections, request.id)?.reject(new MarkdownWorkerSupersededError(request.key)),
   })
 
   const disable = (message: string): void => {
@@ -139,41 +146,27 @@ export function createMarkdownWorkerClient(start: () => MarkdownWorkerPort): Mar
       return
     }
     if (answer.type === "parse") {
-      const pending = pendingParses.get(answer.id)
-      if (pending === undefined) return
-      pendingParses.delete(answer.id)
-      pending.resolve(answer.html)
+      take(pendingParses, answer.id)?.resolve(answer.html)
       return
     }
     if (answer.type === "project") {
-      const pending = pendingProjections.get(answer.id)
-      if (pending !== undefined) {
-        pendingProjections.delete(answer.id)
-        pending.resolve(answer.projection)
-      }
+      take(pendingProjections, answer.id)?.resolve(answer.projection)
       projections.complete(answer.key, answer.id)
       return
     }
     if (answer.type === "error") {
-      const parse = pendingParses.get(answer.id)
+      const parse = take(pendingParses, answer.id)
       if (parse !== undefined) {
-        pendingParses.delete(answer.id)
         parse.reject(new Error(answer.message))
         return
       }
-      const projection = pendingProjections.get(answer.id)
-      if (projection !== undefined) {
-        pendingProjections.delete(answer.id)
-        projection.reject(new Error(answer.message))
-        projections.complete(projection.key, answer.id)
-        return
-      }
     }
-    if (answer.type === "superseded") {
-      const projection = pendingProjections.get(answer.id)
+    if (answer.type === "error" || answer.type === "superseded") {
+      const projection = take(pendingProjections, answer.id)
       if (projection !== undefined) {
-        pendingProjections.delete(answer.id)
-        projection.reject(new MarkdownWorkerSupersededError(projection.key))
+        projection.reject(
+          answer.type === "error" ? new Error(answer.message) : new MarkdownWorkerSupersededError(projection.key),
+        )
         projections.complete(projection.key, answer.id)
         return
       }
@@ -183,12 +176,11 @@ export function createMarkdownWorkerClient(start: () => MarkdownWorkerPort): Mar
 
   const receiveHighlight = (answer: Exclude<WorkerAnswer, { type: "parse" | "project" }>): void => {
     if (answer.key === undefined) return
-    const pending = pendingHighlights.get(answer.id)
+    const pending = take(pendingHighlights, answer.id)
     if (pending === undefined) {
       highlights.complete(answer.key, answer.id)
       return
     }
-    pendingHighlights.delete(answer.id)
     const { key } = pending
     if (!liveKeys.has(key)) pending.reject(new MarkdownWorkerDisposedError(key))
     else if (answer.type === "superseded") pending.reject(new MarkdownWorkerSupersededError(key))
@@ -223,11 +215,7 @@ export function createMarkdownWorkerClient(start: () => MarkdownWorkerPort): Mar
 
   const disposeMarkdownProjection = (key: string): void => {
     projections.dispose(key)
-    for (const [id, pending] of pendingProjections) {
-      if (pending.key !== key) continue
-      pendingProjections.delete(id)
-      pending.reject(new MarkdownWorkerDisposedError(key))
-    }
+    rejectDisposed(pendingProjections, key)
     post({ type: "dispose", key })
   }
 
@@ -256,11 +244,7 @@ export function createMarkdownWorkerClient(start: () => MarkdownWorkerPort): Mar
     latest.delete(key)
     states.delete(key)
     highlights.dispose(key)
-    for (const [id, pending] of pendingHighlights) {
-      if (pending.key !== key) continue
-      pendingHighlights.delete(id)
-      pending.reject(new MarkdownWorkerDisposedError(key))
-    }
+    rejectDisposed(pendingHighlights, key)
     post({ type: "dispose", key })
   }
 

@@ -1,9 +1,15 @@
 // A developer's page, not part of the app: the classic editor's bare editable element with its caret and text
 // model, so the Chromium checks can type into a real editing engine. `window.__promptEditor` holds the operations
 // and a prompt state that the element's input keeps in step, as the composer does.
+import { render } from "solid-js/web"
 import * as Caret from "../composer/caret-offsets.ts"
 import * as TextModel from "../composer/editor-text-model.ts"
+import { createBrowserPlatform } from "../platform/browser-platform.ts"
+import { PlatformProvider } from "../platform/platform-context.tsx"
 import type { PromptPart } from "../state/prompt-parts.ts"
+import { ThemeProvider } from "../theme/theme-context.tsx"
+import "../app.css"
+import "./prompt-editor-sample.css"
 
 const editor = document.getElementById("editor") as HTMLElement
 const state: { parts: PromptPart[]; cursor: number | undefined; closed: number } = {
@@ -41,4 +47,13 @@ declare global {
 }
 
 window.__promptEditor = driver
+// The stored theme's tokens, so the editor and its pills are seen as the app draws them, in either scheme.
+render(
+  () => (
+    <PlatformProvider value={createBrowserPlatform()}>
+      <ThemeProvider defaultTheme="velmora">{null}</ThemeProvider>
+    </PlatformProvider>
+  ),
+  document.createElement("div"),
+)
 document.body.setAttribute("data-ready", "true")

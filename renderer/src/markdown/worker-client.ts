@@ -13,6 +13,7 @@ import type {
   WorkerAnswer,
   WorkerRequest,
 } from "./markdown-protocol.ts"
+import { errorMessage } from "./worker/error-message.ts"
 import {
   MarkdownWorkerDisposedError,
   MarkdownWorkerSupersededError,
@@ -50,8 +51,6 @@ const RESPONSE_FAILED = "Markdown worker response failed"
 type Settle<T> = { readonly resolve: (value: T) => void; readonly reject: (error: Error) => void }
 type PendingHighlight = Settle<HighlightState> & { readonly key: string; readonly complete: boolean }
 type PendingProjection = Settle<Projection> & { readonly key: string }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /** Removes the caller waiting on `id` and gives it, if one still waits. */
 const take = <T>(pending: Map<number, T>, id: number): T | undefined => {
@@ -119,7 +118,7 @@ export function createMarkdownWorkerClient(start: () => MarkdownWorkerPort): Mar
     try {
       started = start()
     } catch (error) {
-      disabled = new Error(messageOf(error))
+      disabled = new Error(errorMessage(error))
       throw new MarkdownWorkerUnavailableError(disabled.message)
     }
     worker = started

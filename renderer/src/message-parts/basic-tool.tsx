@@ -98,7 +98,8 @@ export function args(input: Input): ReadonlyArray<string> {
   return out
 }
 
-const isPending = (status: string | undefined) => status === "pending" || status === "running"
+/** A call that has not finished yet. */
+export const isPending = (status: string | undefined) => status === "pending" || status === "running"
 
 const isActivationKey = (event: KeyboardEvent) => event.key === "Enter" || event.key === " "
 

@@ -5,7 +5,7 @@ import { Dynamic } from "solid-js/web"
 import { useOptionalDirectoryData } from "../routes/directory-route.tsx"
 import { isRecord } from "../sync/records.ts"
 import { useI18n } from "../ui/i18n.tsx"
-import { GenericTool } from "./basic-tool.tsx"
+import { GenericTool, isPending } from "./basic-tool.tsx"
 import type { PartProps } from "./part-props.ts"
 import { sessionLink } from "./part-text.ts"
 import "./register-tools.ts"
@@ -67,7 +67,7 @@ export function ToolPartDisplay(props: PartProps): JSX.Element {
   })
   const output = () => (typeof state().output === "string" ? (state().output as string) : undefined)
   // A question is answered in the composer's dock while it waits; its card follows once it has settled.
-  const waitingQuestion = () => tool === "question" && (status() === "pending" || status() === "running")
+  const waitingQuestion = () => tool === "question" && isPending(status())
 
   const childSessionID = () => (tool === "task" ? nonEmpty(metadata().sessionId) : undefined)
   const childLink = () => sessionLink(childSessionID(), data?.sessionHref)

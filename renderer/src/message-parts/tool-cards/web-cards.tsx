@@ -3,14 +3,12 @@
 import { type JSX, Show } from "solid-js"
 import { useI18n } from "../../ui/i18n.tsx"
 import { Icon } from "../../ui/icon.tsx"
-import { BasicTool } from "../basic-tool.tsx"
+import { BasicTool, isPending } from "../basic-tool.tsx"
 import { TextShimmer } from "../text-shimmer.tsx"
 import { webSearchProviderLabel } from "../tool-info.ts"
 import type { ToolProps } from "../tool-registry.ts"
 import { isWebAddress } from "../web-addresses.ts"
 import { ExaOutput } from "../web-search-links.tsx"
-
-const isPending = (status: string) => status === "pending" || status === "running"
 
 export function WebFetchCard(props: ToolProps): JSX.Element {
   const i18n = useI18n()

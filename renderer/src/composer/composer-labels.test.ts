@@ -65,7 +65,10 @@ describe("createPromptInputTransientState", () => {
       expect(state).toMatchObject({ popover: undefined, mode: "normal", historyIndex: -1, placeholder: 2 })
 
       setState({ popover: "slash", slashMenu: true, slashMenuQuery: "rev", historyIndex: 3, mode: "shell" })
-      setState({ savedPrompt: [{ type: "text", content: "draft", start: 0, end: 5 }], draggingType: "image" })
+      setState({
+        savedPrompt: { prompt: [{ type: "text", content: "draft", start: 0, end: 5 }], comments: [] },
+        draggingType: "image",
+      })
       setState("applyingHistory", true)
       setSession("one")
       expect(state.mode).toBe("shell")

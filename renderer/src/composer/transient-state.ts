@@ -1,15 +1,16 @@
 // What an editor keeps only while it shows one session or draft: open popover, history position, drag, mode.
 import { type Accessor, createComputed, on } from "solid-js"
 import { createStore, type SetStoreFunction } from "solid-js/store"
-import type { PromptPart } from "../state/prompt-parts.ts"
 import type { DragType } from "./attachment-types.ts"
+import type { SavedPrompt } from "./prompt-history.ts"
 
 export type PromptInputTransientState = {
   popover: "at" | "slash" | undefined
   slashMenu: boolean
   slashMenuQuery: string
   historyIndex: number
-  savedPrompt: PromptPart[] | undefined
+  /** The prompt and its comments as they were when history browsing began. */
+  savedPrompt: SavedPrompt | undefined
   placeholder: number
   draggingType: DragType | undefined
   mode: "normal" | "shell"
@@ -41,3 +42,13 @@ export function createPromptInputTransientState(
   createComputed(on(identity, () => setState(initial(read())), { defer: true }))
   return [state, setState]
 }
+
+export type SetTransientState = SetStoreFunction<PromptInputTransientState>
+
+/** No list open under the editor. */
+export const closePopover = (setState: SetTransientState): void =>
+  setState({ popover: undefined, slashMenu: false, slashMenuQuery: "" })
+
+/** Not browsing history: the next ArrowUp starts from the current prompt again. */
+export const resetHistoryNavigation = (setState: SetTransientState): void =>
+  setState({ historyIndex: -1, savedPrompt: undefined })

@@ -71,7 +71,7 @@ export function createEditorKeys(deps: EditorKeysDeps): EditorKeys {
     const selection = editor?.ownerDocument.getSelection()
     if (!editor || !selection || selection.rangeCount === 0 || !selection.isCollapsed) return
     const node = selection.anchorNode
-    if (!node || node.nodeType !== 3 || !editor.contains(node)) return
+    if (node?.nodeType !== 3 || !editor.contains(node)) return
     if (selection.anchorOffset === 0 || !onlySentinels((node as Text).data)) return
     const range = editor.ownerDocument.createRange()
     range.setStart(node, 0)

@@ -1,0 +1,50 @@
+// The model dialog shown to users without a paid provider: the models on offer; a choice becomes current.
+import { For, type JSX } from "solid-js"
+import { useLanguage } from "../i18n/language.tsx"
+import { useDialog } from "../ui/dialog.tsx"
+import { Dialog } from "../ui/dialog-frame.tsx"
+import type { ModelSelection } from "./local-selection.tsx"
+import { entryReference, type ModelEntry, modelKey } from "./model-preferences.ts"
+import { groupByProvider } from "./model-selector-popover.tsx"
+import "./selection.css"
+
+export function DialogSelectModelUnpaid(props: { readonly model: ModelSelection }): JSX.Element {
+  const language = useLanguage()
+  const dialog = useDialog()
+  const currentKey = () => {
+    const current = props.model.current()
+    return current === undefined ? undefined : modelKey(entryReference(current))
+  }
+  const choose = (entry: ModelEntry) => {
+    props.model.set(entryReference(entry), { recent: true })
+    dialog.close()
+  }
+  return (
+    <Dialog title={language.t("dialog.model.select.title")}>
+      <div data-component="model-select-unpaid">
+        <For
+          each={groupByProvider(props.model.list())}
+          fallback={<div data-slot="empty">{language.t("dialog.model.empty")}</div>}
+        >
+          {(group) => (
+            <div data-slot="group">
+              <div data-slot="group-title">{group.name}</div>
+              <For each={group.models}>
+                {(entry) => (
+                  <button
+                    type="button"
+                    data-slot="option"
+                    aria-pressed={modelKey(entryReference(entry)) === currentKey()}
+                    onClick={() => choose(entry)}
+                  >
+                    {entry.name}
+                  </button>
+                )}
+              </For>
+            </div>
+          )}
+        </For>
+      </div>
+    </Dialog>
+  )
+}

@@ -1,0 +1,422 @@
+// Which agent, model and variant the next prompt of a directory uses: one record per session, kept per server
+// and directory, and one for the draft that the first prompt turns into a session (handed over by `promote`).
+import { type Accessor, batch, createComputed, createEffect, createMemo, createSignal, on, untrack } from "solid-js"
+import { createStore, produce, reconcile, unwrap } from "solid-js/store"
+import { useServerSDK } from "../connection/server-contexts.tsx"
+import { base64Encode } from "../encoding/base64.ts"
+import { pathKey } from "../paths/path-key.ts"
+import type { Platform } from "../platform/platform.ts"
+import { useDirectoryData } from "../routes/directory-route.tsx"
+import { useSettings } from "../settings/settings-context.tsx"
+import { Persist } from "../storage/persist-target.ts"
+import { type PersistedReady, persisted } from "../storage/persisted.ts"
+import type { OlderAgent, ProviderCatalog } from "../sync/server-data-normalizers.ts"
+import { createSimpleContext } from "../ui/context.tsx"
+import {
+  cycleMode,
+  cycleModelVariant,
+  getConfiguredAgentVariant,
+  hasCustomAgent,
+  type ModelReference,
+  modeOrder,
+  resolveAgent,
+  resolveDefaultModel,
+  resolveMode,
+  resolveModelVariant,
+} from "./agent-modes.ts"
+import {
+  connectedProviders,
+  createModelPreferences,
+  emptyProviderCatalog,
+  entryReference,
+  type ModelEntry,
+  type ModelPreferences,
+  modelKey,
+} from "./model-preferences.ts"
+
+export interface SelectionRecord {
+  readonly agent?: string
+  readonly model?: ModelReference
+  /** `null`: the user chose no variant (the model's default). */
+  readonly variant?: string | null
+}
+
+interface StoredSelection {
+  session: Record<string, SelectionRecord>
+}
+
+export interface ModelChoiceOptions {
+  readonly recent?: boolean
+}
+
+/** The model group; pickers take any object of this shape. */
+export interface ModelSelection {
+  readonly ready: PersistedReady
+  current(): ModelEntry | undefined
+  recent(): ReadonlyArray<ModelEntry>
+  list(): ReadonlyArray<ModelEntry>
+  cycle(direction: number): void
+  set(reference: ModelReference | undefined, options?: ModelChoiceOptions): void
+  select(reference: ModelReference, variant: string | undefined, options?: ModelChoiceOptions): void
+  visible(reference: ModelReference): boolean
+  setVisibility(reference: ModelReference, shown: boolean): void
+  readonly variant: {
+    configured(): string | undefined
+    selected(): string | null | undefined
+    current(): string | undefined
+    list(): ReadonlyArray<string>
+    set(name: string | undefined): void
+    cycle(): void
+  }
+}
+
+export interface UserMessageSelection {
+  readonly sessionID: string
+  readonly agent: string
+  readonly model: ModelReference & { readonly variant?: string }
+}
+
+export interface LocalSelection {
+  readonly slug: string
+  readonly agent: {
+    list(): ReadonlyArray<OlderAgent>
+    visible(): boolean
+    current(): OlderAgent | undefined
+    set(name: string | undefined): void
+    move(direction: number): void
+  }
+  readonly model: ModelSelection
+  readonly session: {
+    readonly ready: PersistedReady
+    reset(): void
+    promote(directory: string, sessionID: string, record?: SelectionRecord): void
+    restore(message: UserMessageSelection): void
+  }
+}
+
+export interface LocalInput {
+  readonly scope: string
+  readonly directory: string
+  readonly sessionID: Accessor<string | undefined>
+  readonly agents: Accessor<ReadonlyArray<OlderAgent>>
+  readonly config: Accessor<Readonly<Record<string, unknown>>>
+  /** The directory's catalogue, empty until it is ready. */
+  readonly catalog: Accessor<ProviderCatalog>
+  readonly showCustomAgents: Accessor<boolean>
+  readonly models: ModelPreferences
+  readonly platform?: Platform
+}
+
+const SELECTION_KEY = "model-selection"
+const WORKSPACE_PICK = "__workspace__"
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+export const migrateSelection = (value: unknown): StoredSelection => {
+  if (!isObject(value)) return { session: {} }
+  if (isObject(value.session)) return { session: value.session as Record<string, SelectionRecord> }
+  if (!isObject(value.pick)) return { session: {} }
+  const { [WORKSPACE_PICK]: _dropped, ...session } = value.pick
+  return { session: session as Record<string, SelectionRecord> }
+}
+
+// One table per window: it carries a promoted draft's choice to the context of the new session's directory.
+const [handoff, setHandoff] = createStore<Record<string, SelectionRecord | undefined>>({})
+const handoffKey = (scope: string, directory: string, sessionID: string) =>
+  JSON.stringify([scope, pathKey(directory), sessionID])
+
+const copyRecord = (record: SelectionRecord): SelectionRecord => structuredClone(unwrap(record))
+
+export const createLocalSelection = (input: LocalInput): LocalSelection => {
+  const { scope, directory, models } = input
+  const [store, setStore, , ready] = persisted(
+    { ...Persist.serverWorkspace(scope, directory, SELECTION_KEY, [`${SELECTION_KEY}.v1`]), migrate: migrateSelection },
+    createStore<StoredSelection>({ session: {} }),
+    input.platform,
+  )
+  const [draft, setDraft] = createSignal<SelectionRecord | undefined>()
+  const [promoting, setPromoting] = createSignal<SelectionRecord | undefined>()
+  const [agentName, setAgentName] = createSignal<string | undefined>()
+
+  const listed = createMemo(() => input.agents().filter((agent) => agent.mode !== "subagent" && !agent.hidden))
+  const customVisible = () => input.showCustomAgents() || hasCustomAgent(listed())
+
+  createComputed(() => {
+    const agents = listed()
+    const name = untrack(agentName)
+    if (agents.length === 0) setAgentName(undefined)
+    else if (!agents.some((agent) => agent.name === name)) setAgentName(agents[0]?.name)
+  })
+
+  const stored = (sessionID: string) => store.session?.[sessionID]
+  const inForce = (): SelectionRecord | undefined => {
+    const sessionID = input.sessionID()
+    if (sessionID !== undefined) return stored(sessionID) ?? handoff[handoffKey(scope, directory, sessionID)]
+    return draft() ?? promoting()
+  }
+
+  const currentAgent = createMemo(() => {
+    const agents = listed()
+    const visible = customVisible()
+    const chosen = inForce()?.agent ?? (visible ? agentName() : undefined)
+    return resolveAgent(agents, resolveMode(chosen, visible, agents[0]?.name))
+  })
+
+  const write = (fields: SelectionRecord) => {
+    const base = untrack(inForce) ?? { agent: untrack(currentAgent)?.name }
+    const next = { ...base, ...fields }
+    const sessionID = untrack(input.sessionID)
+    if (sessionID !== undefined) setStore("session", sessionID, reconcile(next))
+    else setDraft(next)
+  }
+
+  const setAgent = (name: string | undefined) => {
+    batch(() => {
+      const agent = resolveAgent(untrack(listed), name)
+      if (agent === undefined) {
+        setAgentName(undefined)
+        return
+      }
+      setAgentName(agent.name)
+      const record = untrack(inForce)
+      const next: SelectionRecord = {
+        agent: agent.name,
+        model: agent.model ?? record?.model,
+        variant: typeof agent.variant === "string" ? agent.variant : record?.variant,
+      }
+      const sessionID = untrack(input.sessionID)
+      if (sessionID !== undefined) setStore("session", sessionID, reconcile(next))
+      else setDraft(next)
+    })
+  }
+
+  const moveAgent = (direction: number) => {
+    const agents = untrack(listed)
+    if (agents.length === 0) {
+      setAgentName(undefined)
+      return
+    }
+    const order = modeOrder(
+      agents.map((agent) => agent.name),
+      untrack(customVisible),
+    )
+    const next = cycleMode(order, untrack(currentAgent)?.name, direction)
+    if (next !== undefined) setAgent(next)
+  }
+
+  // A reference is valid when a connected provider of the directory's catalogue has that model.
+  const valid = (reference: ModelReference | undefined): reference is ModelReference => {
+    if (reference === undefined) return false
+    const catalog = input.catalog()
+    const provider = catalog.all[reference.providerID]
+    return provider !== undefined && catalog.connected.includes(provider.id) && reference.modelID in provider.models
+  }
+
+  const fallback = (): ModelReference | undefined => {
+    const catalog = input.catalog()
+    const configured = resolveDefaultModel(catalog.defaultModel, input.config().model)
+    if (valid(configured)) return configured
+    const recent = models.recent.list().find(valid)
+    if (recent !== undefined) return recent
+    for (const provider of connectedProviders(catalog)) {
+      const preferred = catalog.default[provider.id]
+      if (preferred !== undefined && valid({ providerID: provider.id, modelID: preferred }))
+        return { providerID: provider.id, modelID: preferred }
+      const first = Object.keys(provider.models)[0]
+      if (first !== undefined) return { providerID: provider.id, modelID: first }
+    }
+    return undefined
+  }
+
+  const currentReference = createMemo(() => {
+    const record = inForce()?.model
+    if (valid(record)) return record
+    const configured = currentAgent()?.model
+    if (valid(configured)) return configured
+    return fallback()
+  })
+  const currentModel = createMemo(() => models.find(currentReference()))
+
+  const variantNames = createMemo(() => Object.keys(currentModel()?.variants ?? {}))
+  const configuredVariant = () => {
+    const model = currentModel()
+    return getConfiguredAgentVariant(
+      currentAgent(),
+      model === undefined ? undefined : { reference: entryReference(model), variants: variantNames() },
+    )
+  }
+  const selectedVariant = () => inForce()?.variant
+  const currentVariant = () => {
+    const names = variantNames()
+    const resolved = resolveModelVariant(names, selectedVariant(), configuredVariant())
+    if (resolved !== undefined) return resolved
+    const model = currentModel()
+    const remembered = model === undefined ? undefined : models.variant.get(entryReference(model))
+    return remembered !== undefined && names.includes(remembered) ? remembered : undefined
+  }
+
+  const setVariant = (name: string | undefined) =>
+    batch(() => {
+      write({ variant: name ?? null })
+      const model = untrack(currentModel)
+      if (model !== undefined) models.variant.set(entryReference(model), name)
+    })
+
+  const recentEntries = () =>
+    models.recent
+      .list()
+      .map((reference) => models.find(reference))
+      .filter((entry): entry is ModelEntry => entry !== undefined)
+
+  const setModel = (reference: ModelReference | undefined, options?: ModelChoiceOptions) =>
+    batch(() => {
+      write({ model: reference })
+      if (reference === undefined) return
+      models.setVisibility(reference, true)
+      if (options?.recent) models.recent.push(reference)
+    })
+
+  const model: ModelSelection = {
+    ready: models.ready,
+    current: currentModel,
+    recent: recentEntries,
+    list: models.list,
+    cycle: (direction) => {
+      const current = untrack(currentModel)
+      if (current === undefined) return
+      const recent = untrack(recentEntries)
+      const key = modelKey(entryReference(current))
+      const index = recent.findIndex((entry) => modelKey(entryReference(entry)) === key)
+      if (index < 0) return
+      const next = recent[(((index + direction) % recent.length) + recent.length) % recent.length]
+      if (next !== undefined) setModel(entryReference(next))
+    },
+    set: setModel,
+    select: (reference, variant, options) =>
+      batch(() => {
+        write({ model: reference, variant: variant ?? null })
+        models.setVisibility(reference, true)
+        if (options?.recent) models.recent.push(reference)
+        models.variant.set(reference, variant)
+      }),
+    visible: models.visible,
+    setVisibility: models.setVisibility,
+    variant: {
+      configured: configuredVariant,
+      selected: selectedVariant,
+      current: currentVariant,
+      list: variantNames,
+      set: setVariant,
+      cycle: () => {
+        const names = untrack(variantNames)
+        if (names.length === 0) return
+        setVariant(cycleModelVariant(names, untrack(selectedVariant), untrack(configuredVariant)))
+      },
+    },
+  }
+
+  const dropHandoff = (key: string) =>
+    setHandoff(
+      produce((table) => {
+        delete table[key]
+      }),
+    )
+
+  // The new session's record arrives through the handoff table once its route opens here.
+  createEffect(
+    on(
+      () => {
+        const sessionID = input.sessionID()
+        return sessionID === undefined || !ready()
+          ? undefined
+          : { sessionID, key: handoffKey(scope, directory, sessionID), held: stored(sessionID) }
+      },
+      (open) => {
+        if (open === undefined) return
+        const entry = handoff[open.key]
+        if (entry === undefined) return
+        batch(() => {
+          if (open.held === undefined) setStore("session", open.sessionID, copyRecord(entry))
+          dropHandoff(open.key)
+          setPromoting(undefined)
+        })
+      },
+    ),
+  )
+
+  const promote = (target: string, sessionID: string, record?: SelectionRecord) =>
+    batch(() => {
+      const reference = untrack(currentReference)
+      const handed = copyRecord(
+        record ?? {
+          agent: untrack(currentAgent)?.name,
+          model: reference,
+          variant: untrack(selectedVariant),
+        },
+      )
+      setHandoff(handoffKey(scope, target, sessionID), handed)
+      if (pathKey(target) === pathKey(directory)) setStore("session", sessionID, copyRecord(handed))
+      setPromoting(handed)
+      setDraft(undefined)
+    })
+
+  const restore = (message: UserMessageSelection) => {
+    const sessionID = untrack(input.sessionID)
+    if (sessionID === undefined || message.sessionID !== sessionID) return
+    if (untrack(() => stored(sessionID)) !== undefined) return
+    if (untrack(() => handoff[handoffKey(scope, directory, sessionID)]) !== undefined) return
+    const { variant, ...reference } = message.model
+    setStore("session", sessionID, {
+      agent: message.agent,
+      model: { providerID: reference.providerID, modelID: reference.modelID },
+      variant: variant ?? null,
+    })
+  }
+
+  return {
+    slug: base64Encode(directory),
+    agent: {
+      list: listed,
+      visible: customVisible,
+      current: currentAgent,
+      set: setAgent,
+      move: moveAgent,
+    },
+    model,
+    session: {
+      ready,
+      reset: () =>
+        batch(() => {
+          setDraft(undefined)
+          setPromoting(undefined)
+        }),
+      promote,
+      restore,
+    },
+  }
+}
+
+const context = createSimpleContext({
+  name: "Local",
+  gate: false,
+  init: (props: { readonly models?: ModelPreferences }) => {
+    const data = useDirectoryData()
+    const sdk = useServerSDK()
+    const settings = useSettings()
+    const catalog = () => (data.store.provider_ready ? data.store.provider : emptyProviderCatalog)
+    return createLocalSelection({
+      scope: untrack(sdk).scope,
+      directory: data.directory,
+      sessionID: data.sessionID,
+      agents: () => data.store.agent ?? [],
+      config: () => data.store.config ?? {},
+      catalog,
+      showCustomAgents: settings.visibility.customAgents,
+      models: props.models ?? createModelPreferences({ catalog }),
+    })
+  },
+})
+
+export const LocalProvider = context.provider
+export const useLocal = context.use

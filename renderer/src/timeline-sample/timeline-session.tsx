@@ -1,21 +1,10 @@
-// A minimal session page around the message list: the timeline model of one session, the list in its scroll
-// view, following the bottom while the reader is there (a hand gesture upward stops it, the jump control
-// resumes it) and older messages paged in when the reader nears the top, with the list's anchor held still.
-import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show, untrack } from "solid-js"
+// A minimal session page around the message list: the session's timeline under a bar of facts about it (how
+// many messages, how far the history is loaded, whether the list follows the reply).
+import { createMemo, createSignal, type JSX, onCleanup, Show } from "solid-js"
 import type { ServerSync } from "../connection/server-sync.ts"
-import type { DirSyncContext } from "../sync/directory-sync-context.ts"
-import type { MessageRecord, SourceMessage } from "../sync/records.ts"
-import { createFrameSlot } from "../timeline/frame-slot.ts"
-import { MessageTimeline } from "../timeline/message-timeline.tsx"
-import { createTimelineModel, type TimelineModel } from "../timeline/timeline-model.ts"
+import { SessionTimeline, type SessionTimelineState, type TimelinePaging } from "../session/session-timeline.tsx"
+import { createTimelineModel } from "../timeline/timeline-model.ts"
 import type { TimelineRowSettings } from "../timeline/timeline-render-context.ts"
-import { type TimelineScrollState, timelineScrollState } from "../timeline/timeline-scroll-state.ts"
-import type { HistoryAnchorHandlers } from "../timeline/timeline-virtual-list.tsx"
-import { createAutoScroll } from "../ui/auto-scroll.ts"
-import { streamedParts } from "./streamed-parts.ts"
-
-/** Older messages load while the viewport's top is nearer than this to the content's top, px. */
-const HISTORY_EDGE_PX = 200
 
 // "?reasoning" in the address shows the reasoning parts, as the setting that shows reasoning summaries does.
 const showReasoning = new URLSearchParams(window.location.search).has("reasoning")
@@ -26,8 +15,6 @@ const SETTINGS: TimelineRowSettings = {
   shellToolPartsExpanded: () => false,
   editToolPartsExpanded: () => false,
 }
-
-const RESTING: TimelineScrollState = { overflow: false, bottom: true, jump: false }
 
 /** The session id the address names after its "#", if any. */
 const hashSession = (): string | undefined => {
@@ -56,7 +43,17 @@ export function TimelineSession(props: { readonly sync: ServerSync; readonly dir
   return (
     <main data-component="timeline-sample">
       <Show when={shown()} keyed fallback={<Waiting sessionID={sessionID()} failed={model.resource.error} />}>
-        {(id) => <SessionTimeline dir={dir} sessionID={id} model={model} title={record()?.title} />}
+        {(id) => (
+          <SessionTimeline
+            dir={dir}
+            sessionID={id}
+            model={model}
+            settings={SETTINGS}
+            class="timeline-sample-list"
+            testId="timeline-sample-list"
+            header={(state) => <Facts state={state} sessionID={id} title={record()?.title} />}
+          />
+        )}
       </Show>
     </main>
   )
@@ -74,177 +71,46 @@ function Waiting(props: { readonly sessionID: string | undefined; readonly faile
   )
 }
 
-function SessionTimeline(props: {
-  readonly dir: DirSyncContext
+const PAGING_TEXT: Readonly<Record<TimelinePaging, string>> = {
+  failed: "Older messages failed to load",
+  loading: "Loading older messages…",
+  more: "Older messages above",
+  complete: "The whole history",
+}
+
+function Facts(props: {
+  readonly state: SessionTimelineState
   readonly sessionID: string
-  readonly model: TimelineModel
   readonly title: string | undefined
 }): JSX.Element {
-  const { dir, model } = props
-  const [scroll, setScroll] = createSignal<TimelineScrollState>(RESTING)
-  const [gesture, setGesture] = createSignal(false)
-  const [pagingFailed, setPagingFailed] = createSignal(false)
-  const status = () => dir.data.session_status[props.sessionID]
-  const working = () => (status()?.type ?? "idle") !== "idle"
-  const auto = createAutoScroll({ working })
-  const stateFrame = createFrameSlot()
-  const historyFrame = createFrameSlot()
-  let viewport: HTMLElement | undefined
-  let history: HistoryAnchorHandlers | undefined
-  let toEnd: (() => void) | undefined
-  let olderLoading = false
-  onCleanup(() => {
-    stateFrame.cancel()
-    historyFrame.cancel()
-  })
-
-  const loadOlder = () => {
-    if (olderLoading) return
-    const before = untrack(model.messages).length
-    olderLoading = true
-    setPagingFailed(false)
-    model.history.loadOlder({ before: () => history?.capture(), after: (done) => history?.restore(done) }).then(
-      () => {
-        olderLoading = false
-        // The anchored rows may still leave the reader near the top: keep paging while that holds.
-        if (untrack(model.messages).length > before) historyFrame.schedule(onHistoryScroll)
-      },
-      () => {
-        olderLoading = false
-        setPagingFailed(true)
-      },
-    )
-  }
-
-  const onHistoryScroll = () => {
-    if (viewport === undefined || olderLoading || !untrack(model.history.more)) return
-    if (!untrack(auto.userScrolled) || viewport.scrollTop >= HISTORY_EDGE_PX) return
-    loadOlder()
-  }
-
-  const recompute = () => {
-    if (viewport === undefined) return
-    const next = timelineScrollState(viewport)
-    setScroll(next)
-    // A gesture ends once the view rests at the bottom again.
-    if (next.bottom) setGesture(false)
-    // A short page leaves nothing to scroll: fetch older messages until it fills or the history ends.
-    // Only once rows are drawn: before that the content is empty, however long the session.
-    const drawn = viewport.querySelector("[data-timeline-key]") !== null
-    const unfilled = drawn && viewport.scrollHeight <= viewport.clientHeight + 1
-    if (unfilled && !untrack(auto.userScrolled) && untrack(model.history.more)) historyFrame.schedule(loadOlder)
-  }
-
-  const resume = () => {
-    setGesture(false)
-    auto.resume()
-    toEnd?.()
-    recompute()
-  }
-
-  const entries = createMemo((): ReadonlyArray<SourceMessage> => {
-    const listed = dir.data.session_message[props.sessionID]
-    if (listed !== undefined && listed.length > 0) return listed
-    // A server of the older API lists no entries: the messages stand for themselves.
-    return model.messages().map((message: MessageRecord) => ({ id: message.id, type: message.role }))
-  })
-
-  const [content, setContent] = createSignal<HTMLElement>()
-  createEffect(
-    on(content, (element) => {
-      if (element === undefined) return
-      const observer = new ResizeObserver(() => stateFrame.schedule(recompute))
-      observer.observe(element)
-      onCleanup(() => observer.disconnect())
-    }),
-  )
-
-  const count = () => model.messages().length
-  const paging = () => {
-    if (pagingFailed()) return "failed"
-    if (model.history.loading()) return "loading"
-    return model.history.more() ? "more" : "complete"
-  }
-  const pagingText: Readonly<Record<string, string>> = {
-    failed: "Older messages failed to load",
-    loading: "Loading older messages…",
-    more: "Older messages above",
-    complete: "The whole history",
-  }
-
+  const { state } = props
   return (
-    <>
-      <header data-slot="timeline-sample-bar">
-        <div data-slot="timeline-sample-heading">
-          <h1 data-slot="timeline-sample-title">{props.title || "Untitled session"}</h1>
-          <span data-slot="timeline-sample-id">{props.sessionID}</span>
-        </div>
-        <dl data-slot="timeline-sample-facts">
-          <div>
-            <dt>Messages</dt>
-            <dd data-slot="timeline-sample-count" data-count={count()}>
-              {count()}
-            </dd>
-          </div>
-          <div>
-            <dt>History</dt>
-            <dd data-slot="timeline-sample-history" data-state={paging()}>
-              {pagingText[paging()]}
-            </dd>
-          </div>
-          <div>
-            <dt>View</dt>
-            <dd data-slot="timeline-sample-follow" data-following={auto.userScrolled() ? "false" : "true"}>
-              <span data-slot="timeline-sample-dot" data-working={working() ? "true" : "false"} />
-              {auto.userScrolled() ? "Reading" : working() ? "Following the reply" : "At the latest"}
-            </dd>
-          </div>
-        </dl>
-      </header>
-      <div class="timeline-sample-list" data-testid="timeline-sample-list">
-        <MessageTimeline
-          source={{
-            messages: model.messages,
-            sessionMessages: entries,
-            parts: (messageID) =>
-              streamedParts(dir.data.part[messageID] ?? [], (partID) => dir.data.part_text_accum_delta[partID]),
-            status,
-          }}
-          settings={SETTINGS}
-          userMessages={model.visibleUserMessages()}
-          anchor={(messageID) => `message-${messageID}`}
-          scroll={scroll()}
-          onResumeScroll={resume}
-          setScrollRef={(element) => {
-            viewport = element
-            auto.scrollRef(element)
-          }}
-          setContentRef={(element) => {
-            auto.contentRef(element)
-            setContent(element)
-          }}
-          onScheduleScrollState={() => stateFrame.schedule(recompute)}
-          // The list scrolls itself to follow and to hold its anchor; only scrolls under a hand gesture are the
-          // reader's own, to stop or resume the following.
-          onAutoScrollHandleScroll={() => {
-            if (untrack(gesture)) auto.handleScroll()
-          }}
-          onAutoScrollInteraction={auto.handleInteraction}
-          onMarkScrollGesture={() => {
-            setGesture(true)
-            stateFrame.schedule(recompute)
-          }}
-          hasScrollGesture={gesture}
-          onHistoryScroll={onHistoryScroll}
-          shouldAnchorBottom={() => !auto.userScrolled()}
-          setHistoryAnchor={(handlers) => {
-            history = handlers
-          }}
-          setScrollToEnd={(handler) => {
-            toEnd = handler
-          }}
-        />
+    <header data-slot="timeline-sample-bar">
+      <div data-slot="timeline-sample-heading">
+        <h1 data-slot="timeline-sample-title">{props.title || "Untitled session"}</h1>
+        <span data-slot="timeline-sample-id">{props.sessionID}</span>
       </div>
-    </>
+      <dl data-slot="timeline-sample-facts">
+        <div>
+          <dt>Messages</dt>
+          <dd data-slot="timeline-sample-count" data-count={state.count()}>
+            {state.count()}
+          </dd>
+        </div>
+        <div>
+          <dt>History</dt>
+          <dd data-slot="timeline-sample-history" data-state={state.paging()}>
+            {PAGING_TEXT[state.paging()]}
+          </dd>
+        </div>
+        <div>
+          <dt>View</dt>
+          <dd data-slot="timeline-sample-follow" data-following={state.following() ? "true" : "false"}>
+            <span data-slot="timeline-sample-dot" data-working={state.working() ? "true" : "false"} />
+            {state.following() ? (state.working() ? "Following the reply" : "At the latest") : "Reading"}
+          </dd>
+        </div>
+      </dl>
+    </header>
   )
 }

@@ -320,5 +320,11 @@ export const dict: AppDictionary = {
   "prompt.toast.promptSendFailed.description": "لا توجد جلسة لإرساله إليها.",
   "prompt.toast.shellSendFailed.title": "تعذّر تشغيل أمر الطرفية",
   "prompt.toast.commandSendFailed.title": "تعذّر تشغيل الأمر",
+  "prompt.popover.emptyResults": "لا نتائج مطابقة",
+  "prompt.popover.emptyCommands": "لا أوامر مطابقة",
+  "prompt.menu.commands": "الأوامر",
+  "prompt.slash.badge.custom": "مخصّص",
+  "prompt.slash.badge.skill": "مهارة",
+  "prompt.slash.badge.mcp": "mcp",
   "workspace.error.stillPreparing": "لا تزال شجرة العمل قيد التحضير. حاول مرة أخرى بعد لحظة.",
 }

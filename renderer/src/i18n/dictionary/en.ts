@@ -216,6 +216,12 @@ export const dict = {
   "prompt.toast.promptSendFailed.description": "There is no session to send it to.",
   "prompt.toast.shellSendFailed.title": "Could not run the shell command",
   "prompt.toast.commandSendFailed.title": "Could not run the command",
+  "prompt.popover.emptyResults": "No matching results",
+  "prompt.popover.emptyCommands": "No matching commands",
+  "prompt.menu.commands": "Commands",
+  "prompt.slash.badge.custom": "custom",
+  "prompt.slash.badge.skill": "skill",
+  "prompt.slash.badge.mcp": "mcp",
   "workspace.error.stillPreparing": "The worktree is still being prepared. Try again in a moment.",
   ...DESKTOP_NATIVE_ENGLISH,
 }

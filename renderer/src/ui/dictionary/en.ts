@@ -89,6 +89,17 @@ export const dict = {
   "ui.common.question.one": "question",
   "ui.common.question.other": "questions",
   "ui.question.answer.none": "(no answer)",
+  "ui.permission.deny": "Deny",
+  "ui.permission.allowAlways": "Allow always",
+  "ui.permission.allowOnce": "Allow once",
+  "ui.tool.questions.numbered": "Question {{number}}",
+  "ui.question.singleHint": "Choose one answer",
+  "ui.question.multiHint": "Choose all that apply",
+  "ui.messagePart.option.typeOwnAnswer": "Type your own answer",
+  "ui.question.custom.placeholder": "Type your answer…",
+  "ui.common.back": "Back",
+  "ui.common.next": "Next",
+  "ui.common.submit": "Submit",
 }
 
 export type UiKey = keyof typeof dict

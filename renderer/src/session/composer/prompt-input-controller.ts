@@ -1,0 +1,134 @@
+// What the prompt editors read beside the prompt itself: the agent choice, the model control with its paid flag,
+// and the session's tabs and review panel. A record of getters, so every read follows its sources.
+import { createQuery } from "@tanstack/solid-query"
+import type { Accessor } from "solid-js"
+import { useDirectorySync } from "../../routes/directory-route.tsx"
+import { type LocalSelection, type ModelSelection, useLocal } from "../../selection/local-selection.tsx"
+import { useLayout } from "../../state/layout.tsx"
+import type { SessionView } from "../../state/session-view.ts"
+import type { QueryOptionsApi } from "../../sync/query-options.ts"
+import type { OlderAgent, ProviderCatalog } from "../../sync/server-data-normalizers.ts"
+
+/** The agent makers' own gateway: free unless one of its models charges for input. */
+export const GATEWAY_PROVIDER = "tarnwick"
+
+export interface PromptInputControllerInput {
+  readonly sessionKey: Accessor<string>
+  readonly sessionID: Accessor<string | undefined>
+  readonly queryOptions: QueryOptionsApi
+  /** The new-session screen's own selection; the page's local one otherwise. */
+  readonly model?: ModelSelection
+}
+
+export interface PromptInputSessionTabs {
+  open(tab: string): unknown
+  setActive(tab: string): void
+}
+
+export interface PromptInputControllerControls {
+  readonly agents: {
+    readonly available: ReadonlyArray<OlderAgent>
+    readonly options: ReadonlyArray<string>
+    readonly current: string
+    readonly loading: boolean
+    readonly visible: boolean
+    select(name: string): void
+  }
+  readonly model: {
+    readonly selection: ModelSelection
+    readonly paid: boolean
+    readonly loading: boolean
+  }
+  readonly session: {
+    readonly id: string | undefined
+    readonly tabs: PromptInputSessionTabs
+    readonly reviewPanel: SessionView["reviewPanel"]
+  }
+}
+
+const hasInputPrice = (model: unknown): boolean => {
+  const cost = (model as { cost?: { input?: unknown } } | undefined)?.cost
+  return typeof cost?.input === "number" && cost.input > 0
+}
+
+/** The connected providers that charge: the gateway only when one of its models has an input price. */
+export function paidProviders(catalog: ProviderCatalog | undefined): ReadonlyArray<string> {
+  if (catalog === undefined) return []
+  return catalog.connected.filter((id) => {
+    if (id !== GATEWAY_PROVIDER) return true
+    return Object.values(catalog.all[id]?.models ?? {}).some(hasInputPrice)
+  })
+}
+
+export interface PromptInputControllerEnv {
+  readonly directory: Accessor<string>
+  readonly local: Pick<LocalSelection, "agent" | "model">
+  readonly view: (sessionKey: string) => Pick<SessionView, "reviewPanel">
+  readonly tabs: (sessionKey: string) => PromptInputSessionTabs
+}
+
+export const usePromptInputControllerEnv = (): PromptInputControllerEnv => {
+  const sync = useDirectorySync()
+  const local = useLocal()
+  const layout = useLayout()
+  return {
+    directory: () => sync().directory,
+    local,
+    view: (key) => layout.view(key),
+    tabs: (key) => layout.tabs(key),
+  }
+}
+
+export function createPromptInputController(
+  input: PromptInputControllerInput,
+  env: PromptInputControllerEnv = usePromptInputControllerEnv(),
+): PromptInputControllerControls {
+  const agentsQuery = createQuery(() => input.queryOptions.agents(env.directory()))
+  const providersQuery = createQuery(() => input.queryOptions.providers(env.directory()))
+  const globalProvidersQuery = createQuery(() => input.queryOptions.providers(null))
+
+  const selection = input.model ?? env.local.model
+  const visible = () => env.local.agent.visible()
+
+  return {
+    agents: {
+      get available() {
+        return agentsQuery.data ?? []
+      },
+      get options() {
+        return env.local.agent.list().map((agent) => agent.name)
+      },
+      get current() {
+        return env.local.agent.current()?.name ?? ""
+      },
+      get loading() {
+        return agentsQuery.isLoading
+      },
+      get visible() {
+        return visible()
+      },
+      select: (name) => env.local.agent.set(name),
+    },
+    model: {
+      selection,
+      get paid() {
+        return paidProviders(providersQuery.data).length > 0
+      },
+      get loading() {
+        return (visible() && agentsQuery.isLoading) || providersQuery.isLoading || globalProvidersQuery.isLoading
+      },
+    },
+    session: {
+      get id() {
+        return input.sessionID()
+      },
+      tabs: {
+        open: (tab) => env.tabs(input.sessionKey()).open(tab),
+        setActive: (tab) => env.tabs(input.sessionKey()).setActive(tab),
+      },
+      get reviewPanel() {
+        return env.view(input.sessionKey()).reviewPanel
+      },
+    },
+  }
+}

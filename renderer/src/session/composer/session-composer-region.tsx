@@ -1,0 +1,113 @@
+// The band under the timeline: request docks, the todo dock in its spring-driven clip, the revert dock, then the
+// prompt group with the editor the page chose (or, in a sub-agent's session, a notice in its place).
+import { type JSX, Show } from "solid-js"
+import { useLanguage } from "../../i18n/language.tsx"
+import { useSettings } from "../../settings/settings-context.tsx"
+import { Button } from "../../ui/button.tsx"
+import type { PermissionReply } from "./session-composer-controller.ts"
+import type { SessionComposerRegionController } from "./session-composer-region-controller.ts"
+import { SessionPermissionDock } from "./session-permission-dock.tsx"
+import { SessionQuestionDock } from "./session-question-dock.tsx"
+import "./session-composer-region.css"
+
+export interface SessionComposerRegionProps {
+  readonly controller: SessionComposerRegionController
+  readonly promptInput: JSX.Element
+}
+
+export function SessionComposerRegion(props: SessionComposerRegionProps): JSX.Element {
+  const language = useLanguage()
+  const settings = useSettings()
+  const t = (key: string) => language.t(key as never)
+  const controller = () => props.controller
+  const state = () => props.controller.state
+
+  const onDecide = (response: PermissionReply) => {
+    controller().onResponseSubmit()
+    state().decide(response)
+  }
+
+  const revertDock = (pulled: boolean) => (
+    <Show when={controller().revert()} keyed>
+      {/* Keyed: each new revert record mounts a fresh dock. */}
+      {(_revert) => (
+        <div
+          data-slot="revert-dock"
+          data-pulled={pulled ? "" : undefined}
+          style={pulled ? { "margin-top": `${-36 * controller().dockProgress()}px` } : undefined}
+        />
+      )}
+    </Show>
+  )
+
+  return (
+    <div
+      ref={(element) => controller().setDockRef(element)}
+      data-component="session-prompt-dock"
+      data-design={settings.general.newLayoutDesigns() ? "new" : "classic"}
+    >
+      <div data-slot="column" data-centered={controller().centered() ? "" : undefined}>
+        <Show when={state().questionRequest()} keyed>
+          {(request) => <SessionQuestionDock request={request} onSubmit={() => controller().onResponseSubmit()} />}
+        </Show>
+        <Show when={state().permissionRequest()} keyed>
+          {(request) => (
+            <SessionPermissionDock request={request} responding={state().permissionResponding()} onDecide={onDecide} />
+          )}
+        </Show>
+        <Show when={controller().showComposer()}>
+          <Show when={controller().dock()}>
+            <div
+              data-slot="todo-clip"
+              style={{
+                "max-height": `${controller().dockHeight() * controller().dockProgress()}px`,
+                "pointer-events": controller().dockProgress() < 0.98 ? "none" : undefined,
+              }}
+            >
+              <div
+                ref={(element) => controller().setDockBodyRef(element)}
+                data-slot="todo-dock"
+                data-collapsed={controller().todo.collapsed() ? "" : undefined}
+              />
+            </div>
+          </Show>
+          <Show
+            when={controller().promptReady()}
+            fallback={
+              <>
+                {revertDock(false)}
+                <div
+                  data-slot="prompt-placeholder"
+                  aria-busy="true"
+                  style={{ "margin-top": `${-36 * controller().dockProgress()}px` }}
+                >
+                  {controller().handoffPrompt() || t("prompt.loading")}
+                </div>
+              </>
+            }
+          >
+            {revertDock(true)}
+            <div data-slot="prompt-group" style={{ "margin-top": `${-controller().lift()}px` }}>
+              <Show when={(controller().followup()?.items.length ?? 0) > 0}>
+                <div data-slot="followup-dock" />
+              </Show>
+              <Show when={settings.general.newLayoutDesigns() && !controller().child()}>
+                <div data-slot="meter-dock" />
+              </Show>
+              <Show when={controller().child()} fallback={props.promptInput}>
+                <div ref={(element) => controller().setPromptRef(element)} data-slot="child-notice" role="status">
+                  <span>{t("session.child.promptDisabled")}</span>
+                  <Show when={controller().parentID()}>
+                    <Button variant="secondary" size="small" onClick={() => controller().openParent()}>
+                      {t("session.child.backToParent")}
+                    </Button>
+                  </Show>
+                </div>
+              </Show>
+            </div>
+          </Show>
+        </Show>
+      </div>
+    </div>
+  )
+}

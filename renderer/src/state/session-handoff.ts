@@ -1,0 +1,27 @@
+// What a session's composer hands on to whatever shows the session next (the prompt as text and the chosen
+// lines of files). Memory only: it bridges a view switch, it is not a draft store.
+
+export interface SessionHandoff {
+  readonly prompt: string
+  /** Path to its selected lines, or none for the whole file. */
+  readonly files: Readonly<Record<string, string | undefined>>
+}
+
+export const MAX_HANDOFF_SESSIONS = 40
+
+// A Map keeps insertion order: the first key is the one written longest ago.
+const records = new Map<string, SessionHandoff>()
+
+export function getSessionHandoff(key: string): SessionHandoff | undefined {
+  return records.get(key)
+}
+
+export function setSessionHandoff(key: string, patch: Partial<SessionHandoff>): void {
+  const previous = records.get(key) ?? { prompt: "", files: {} }
+  records.delete(key)
+  records.set(key, { ...previous, ...patch })
+  for (const oldest of records.keys()) {
+    if (records.size <= MAX_HANDOFF_SESSIONS) break
+    records.delete(oldest)
+  }
+}

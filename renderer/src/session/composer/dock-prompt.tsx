@@ -20,6 +20,7 @@ export interface DockPromptProps {
 
 export function DockPrompt(props: DockPromptProps): JSX.Element {
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only hears the keys that bubble up from its own controls
     <div
       ref={(element) => props.ref?.(element)}
       data-component="dock-prompt"

@@ -90,6 +90,7 @@ export interface OptionProps {
 
 export function Option(props: OptionProps): JSX.Element {
   return (
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is "radio" or "checkbox", both checkable
     <button
       ref={(element) => props.ref?.(element)}
       type="button"
@@ -437,6 +438,7 @@ export function SessionQuestionDock(props: SessionQuestionDockProps): JSX.Elemen
         }}
         aria-hidden={state().minimized || hidden() > 0.98 ? "true" : undefined}
       >
+        {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is "group" or "radiogroup", both named */}
         <div
           ref={(element) => {
             optionsContent = element
@@ -464,6 +466,7 @@ export function SessionQuestionDock(props: SessionQuestionDockProps): JSX.Elemen
           <Show
             when={editing()}
             fallback={
+              // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is "radio" or "checkbox", both checkable
               <button
                 ref={(element) => {
                   customElement = element
@@ -487,6 +490,7 @@ export function SessionQuestionDock(props: SessionQuestionDockProps): JSX.Elemen
               </button>
             }
           >
+            {/* biome-ignore lint/a11y/noStaticElementInteractions: a press beside the input only hands it focus */}
             <div
               ref={(element) => {
                 customElement = element

@@ -1,0 +1,245 @@
+import { createStore } from "solid-js/store"
+import { render } from "solid-js/web"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { createServerSdkContextBase } from "../connection/server-sdk.ts"
+import { base64Encode } from "../encoding/base64.ts"
+import { LanguageProvider } from "../i18n/language.tsx"
+import { PlatformProvider } from "../platform/platform-context.tsx"
+import { createTestPlatform } from "../platform/test-platform.ts"
+import type { PromptPart } from "../state/prompt-parts.ts"
+import { createPromptStateValue, type PromptState, promptStore } from "../state/prompt-store.ts"
+import { testQueryClient } from "../sync/query-client.fixture.ts"
+import { createServerSyncContextInner } from "../sync/server-sync-context.ts"
+import type { ToastOptions } from "../ui/toast-options.ts"
+import { createPromptSubmit, type PromptMode, type PromptSubmitHooks } from "./prompt-submit.ts"
+import { promptSubmitEnv } from "./prompt-submit-env.ts"
+import { createWorktreeRegistry } from "./worktree-registry.ts"
+
+const DIR = "/home/ana/tarn"
+const SLUG = base64Encode(DIR)
+
+const record = (id: string) => ({
+  id,
+  slug: id,
+  projectID: "p1",
+  directory: DIR,
+  title: `Title of ${id}`,
+  version: "1",
+  time: { created: 1, updated: 1 },
+})
+
+/** What a directory's store loads first, answered empty. */
+const BOOTSTRAP: FakeAgentServer.Options["routes"] = {
+  "GET /session": { json: [] },
+  "GET /session/status": { json: {} },
+  "GET /config": { json: {} },
+  "GET /global/config": { json: {} },
+  "GET /vcs": { json: {} },
+  "GET /permission": { json: [] },
+  "GET /question": { json: [] },
+  "GET /provider": { json: { all: [], default: {}, connected: [] } },
+  "GET /path": { json: { state: "/s", config: "/c", worktree: DIR, directory: DIR, home: "/home/ana" } },
+  "GET /mcp": { json: {} },
+  "GET /experimental/resource": { json: {} },
+  "GET /lsp": { json: [] },
+  "GET /command": { json: [] },
+  "GET /agent": { json: [] },
+  "GET /project/current": { json: { id: "p1", worktree: DIR, time: { created: 1 } } },
+  "GET /project": { json: [] },
+}
+
+const cleanups: Array<() => unknown> = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+
+const text = (content: string): PromptPart => ({ type: "text", content, start: 0, end: content.length })
+
+/** The env over a real client and stores against a fake server of the older API; the rest recorded. */
+const rig = async (options: { readonly sessionID?: string; readonly routes?: FakeAgentServer.Options["routes"] }) => {
+  const server = await FakeAgentServer.start({
+    generation: "v1",
+    routes: {
+      ...BOOTSTRAP,
+      "POST /session": { json: record("ses_new") },
+      "POST /session/ses_new/prompt_async": { status: 204 },
+      "POST /session/ses_1/prompt_async": { status: 204 },
+      "POST /session/ses_1/shell": { json: {} },
+      "POST /session/ses_1/abort": { json: true },
+      ...options.routes,
+    },
+  })
+  cleanups.push(() => server.close())
+  const { platform } = createTestPlatform({})
+  const navigated: string[] = []
+  const toasts: ToastOptions[] = []
+  const handed: unknown[] = []
+  const layoutTabs: unknown[] = []
+  // The route's session: the navigation to a new session changes it.
+  const current: { id: string | undefined } = { id: options.sessionID }
+  const build = () => {
+    const sdk = createServerSdkContextBase({ type: "http", http: { url: server.url } }, "srv", platform)
+    const sync = createServerSyncContextInner(sdk, {
+      queryClient: testQueryClient(),
+      toast: () => undefined,
+      log: () => undefined,
+    })
+    const dir = sync.ensureDirSyncContext(DIR)
+    const states = new Map<string, PromptState>()
+    const stateOf = (key: string) => {
+      const found = states.get(key)
+      if (found) return found
+      const [store, setStore] = createStore(promptStore())
+      const made = createPromptStateValue(store, setStore)
+      states.set(key, made)
+      return made
+    }
+    const shownKey = () => `${SLUG}:${current.id ?? ""}`
+    const env = promptSubmitEnv({
+      route: { sessionID: () => current.id, draftID: () => undefined },
+      sdk: () => sdk,
+      serverSync: () => sync,
+      dir: () => dir,
+      local: {
+        model: () => ({ id: "m1", provider: { id: "p1" } }),
+        variant: () => undefined,
+        agent: () => "build",
+        handoff: (...args) => void handed.push(args),
+      },
+      enableAutoAccept: () => undefined,
+      setLayoutTabs: (...args) => void layoutTabs.push(args),
+      promoteDraft: () => undefined,
+      navigate: (path) => {
+        navigated.push(path)
+        current.id = path.split("/").at(-1)
+      },
+      capture: (scope) => stateOf(`${scope.dir}:${scope.id}`),
+      shown: (state) => state === stateOf(shownKey()),
+      worktrees: createWorktreeRegistry(),
+      t: (key) => key,
+      toast: (toast) => void toasts.push(toast),
+    })
+    const [mode, setModeStore] = createStore<{ value: PromptMode }>({ value: "normal" })
+    const hooks: PromptSubmitHooks = {
+      prompt: { capture: () => stateOf(shownKey()) },
+      imageAttachments: () => [],
+      mode: () => mode.value,
+      setMode: (value) => setModeStore("value", value),
+      setPopover: () => undefined,
+      commentCount: () => 0,
+      working: () => false,
+      addToHistory: () => undefined,
+      resetHistoryNavigation: () => undefined,
+      autoAccept: () => false,
+      info: () => (current.id ? sync.session.get(current.id) : undefined),
+      promptLength: (prompt) => prompt.length,
+      editor: () => undefined,
+      queueScroll: () => undefined,
+    }
+    return { env, sync, dir, stateOf, shownKey, submitter: createPromptSubmit(hooks, env), setMode: hooks.setMode }
+  }
+  let built: ReturnType<typeof build> | undefined
+  const Probe = () => {
+    built = build()
+    return null
+  }
+  cleanups.push(
+    render(
+      () => (
+        <PlatformProvider value={platform}>
+          <LanguageProvider>
+            <Probe />
+          </LanguageProvider>
+        </PlatformProvider>
+      ),
+      document.createElement("div"),
+    ),
+  )
+  // Nothing of the page's may still be on its way when the server closes: its stream is open and every
+  // pre-flight has been followed by its request.
+  cleanups.push(() =>
+    vi.waitFor(() => {
+      expect(server.openStreams("/global/event")).toBeGreaterThan(0)
+      expect(unfollowedPreflights(server)).toEqual([])
+    }),
+  )
+  if (built === undefined) throw new Error("the probe did not run")
+  const dir = built.dir
+  await vi.waitFor(() => expect(dir.status).toBe("complete"))
+  return { server, navigated, toasts, handed, layoutTabs, ...built }
+}
+
+const unfollowedPreflights = (server: FakeAgentServer.FakeAgentServer) => {
+  const open = new Map<string, number>()
+  for (const request of server.requests) {
+    const change = request.method === "OPTIONS" ? 1 : -1
+    open.set(request.path, (open.get(request.path) ?? 0) + change)
+  }
+  return [...open].filter(([, count]) => count > 0).map(([path]) => path)
+}
+
+const sent = (server: FakeAgentServer.FakeAgentServer, method: string, path: string) =>
+  server.waitFor((request) => request.method === method && request.path === path)
+
+describe("the submitter's env from the page's services", () => {
+  it("creates the session of a first prompt on the server, seeds the stores, hands the choice over and opens it", async () => {
+    const h = await rig({})
+    h.stateOf(h.shownKey()).set([text("hello there")])
+    await h.submitter.handleSubmit()
+    const created = await sent(h.server, "POST", "/session")
+    expect(created.query.directory).toBe(DIR)
+    const prompt = await sent(h.server, "POST", "/session/ses_new/prompt_async")
+    expect(JSON.parse(prompt.body)).toMatchObject({
+      agent: "build",
+      model: { providerID: "p1", modelID: "m1" },
+      parts: [{ type: "text", text: "hello there" }],
+    })
+    expect(h.navigated).toEqual([`/${SLUG}/session/ses_new`])
+    expect(h.layoutTabs).toEqual([[SLUG, "ses_new"]])
+    expect(h.handed).toEqual([
+      [DIR, "ses_new", { agent: "build", model: { providerID: "p1", modelID: "m1" }, variant: null }],
+    ])
+    expect(h.sync.session.get("ses_new")?.title).toBe("Title of ses_new")
+    expect(h.dir.data.session.map((session) => session.id)).toContain("ses_new")
+    // The sent prompt moved to the new session's state and was cleared there.
+    expect(
+      h
+        .stateOf(`${SLUG}:ses_new`)
+        .current()
+        .map((part) => part.content),
+    ).toEqual([""])
+    expect(h.toasts).toEqual([])
+  })
+
+  it("runs a shell command through the session's shell route and stops the session through its abort route", async () => {
+    const h = await rig({ sessionID: "ses_1", routes: { "GET /session/ses_1": { json: record("ses_1") } } })
+    h.sync.session.remember(record("ses_1"))
+    h.setMode("shell")
+    h.stateOf(h.shownKey()).set([text("ls -la")])
+    await h.submitter.handleSubmit()
+    const shell = await sent(h.server, "POST", "/session/ses_1/shell")
+    expect(JSON.parse(shell.body)).toMatchObject({ command: "ls -la", agent: "build" })
+    h.submitter.abort()
+    await sent(h.server, "POST", "/session/ses_1/abort")
+  })
+
+  it("puts a prompt the server refused back, drops its optimistic message and tells why in one toast", async () => {
+    const h = await rig({
+      sessionID: "ses_1",
+      routes: { "POST /session/ses_1/prompt_async": { status: 400, json: { name: "Bad", data: { message: "No" } } } },
+    })
+    h.sync.session.remember(record("ses_1"))
+    h.stateOf(h.shownKey()).set([text("please")])
+    await h.submitter.handleSubmit()
+    await vi.waitFor(() => expect(h.toasts).toHaveLength(1))
+    expect(h.toasts[0]?.title).toBe("prompt.toast.promptSendFailed.title")
+    expect(
+      h
+        .stateOf(h.shownKey())
+        .current()
+        .map((part) => part.content),
+    ).toEqual(["please"])
+    expect(h.dir.data.message.ses_1 ?? []).toEqual([])
+  })
+})

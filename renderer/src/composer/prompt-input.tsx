@@ -1,0 +1,557 @@
+// The classic composer: the box in which the next prompt is written, with its chips, attachments, send and attach
+// buttons, the mention and command popover above it and the tray of mode, agent and model below it.
+import { createEffect, createMemo, createSignal, type JSX, on, Show } from "solid-js"
+import { type CommandContext, useCommand } from "../commands/command-context.tsx"
+import { useLanguage } from "../i18n/language.tsx"
+import { usePermission } from "../notifications/permission-auto-accept.ts"
+import type { Platform } from "../platform/platform.ts"
+import { usePlatform } from "../platform/platform-context.tsx"
+import { useDirectorySync } from "../routes/directory-route.tsx"
+import { DialogSelectModelUnpaid } from "../selection/dialog-select-model-unpaid.tsx"
+import type { ModelSelection } from "../selection/local-selection.tsx"
+import { ModelSelectorPopover } from "../selection/model-selector-popover.tsx"
+import { useLayout } from "../state/layout.tsx"
+import { type CommentSessionState, useComments } from "../state/line-comments.ts"
+import { createPathHelpers } from "../state/path-helpers.ts"
+import { type PromptContext, usePrompt } from "../state/prompt-context.tsx"
+import type { ImageAttachmentPart, PromptContextItem, PromptPart } from "../state/prompt-parts.ts"
+import type { SessionRecord } from "../sync/records.ts"
+import { IconButton } from "../ui/button.tsx"
+import { type DialogHandle, useDialog } from "../ui/dialog.tsx"
+import { DockShellForm, DockTray } from "../ui/dock-surface.tsx"
+import { useSpring } from "../ui/spring.ts"
+import { showToast } from "../ui/toast.tsx"
+import { Tooltip, TooltipKeybind } from "../ui/tooltip.tsx"
+import { isComposing } from "../ui/use-filtered-list.ts"
+import { IMAGE_MIMES, PDF_MIME, TEXT_MIME } from "./attachment-mime.ts"
+import { createAttachPick } from "./attachment-pick.ts"
+import { setCursorPosition } from "./caret-offsets.ts"
+import { createEditorInput, type EditorMirror } from "./editor-input.ts"
+import { createEditorKeys } from "./editor-keys.ts"
+import { addPart as insertPart, renderEditor, scrollCursorIntoView } from "./editor-text-model.ts"
+import type { FollowupDraft } from "./followup-draft.ts"
+import { createHistoryNavigation } from "./history-navigation.ts"
+import { ImagePreview } from "./image-preview.tsx"
+import type { AtOption } from "./mention-options.ts"
+import { createOpenComment } from "./open-comment.ts"
+import { createPromptAttachments } from "./prompt-attachments.ts"
+import { PromptContextItems } from "./prompt-context-items.tsx"
+import { PromptDragOverlay } from "./prompt-drag-overlay.tsx"
+import { createPersistedPromptInputHistory, type PromptHistoryStore } from "./prompt-history.ts"
+import { PromptImageAttachments } from "./prompt-image-attachments.tsx"
+import { promptPlaceholder } from "./prompt-placeholder.ts"
+import { PromptPopover } from "./prompt-popover.tsx"
+import { createPromptPopoverLists } from "./prompt-popover-lists.ts"
+import { createPromptSubmit, type PromptSubmitEnv } from "./prompt-submit.ts"
+import { usePromptSubmitEnv } from "./prompt-submit-env.ts"
+import { promptText } from "./prompt-text.ts"
+import { PromptTray } from "./prompt-tray.tsx"
+import { SendTip } from "./send-tip.tsx"
+import type { ServerCommandRecord } from "./slash-commands.ts"
+import { createPromptInputTransientState } from "./transient-state.ts"
+import "./prompt-input.css"
+
+/** What the hidden file input offers; anything else can still be dropped or pasted. */
+export const ACCEPTED_FILE_TYPES = [...IMAGE_MIMES, PDF_MIME, TEXT_MIME, ".md", ".json", ".csv"].join(",")
+
+const SHELL_EXAMPLES = ["git status", "ls -la", "npm test"]
+const PROMPT_EXAMPLES = ["Explain this codebase", "Fix the failing test", "Add a README section"]
+
+export interface PromptInputControls {
+  readonly agents: {
+    readonly options: ReadonlyArray<string>
+    readonly current: string
+    readonly loading: boolean
+    readonly visible?: boolean
+    select(name: string): void
+  }
+  readonly model: {
+    readonly selection: ModelSelection
+    readonly paid: boolean
+    readonly loading: boolean
+  }
+  readonly session: {
+    readonly id?: string
+    readonly tabs: { open(tab: string): unknown; setActive(tab: string): void }
+    readonly reviewPanel: { opened(): boolean; open(): void }
+  }
+}
+
+export interface PromptInputProps {
+  readonly controls: PromptInputControls
+  readonly ref?: (element: HTMLDivElement) => void
+  readonly newSessionWorktree?: () => string
+  readonly onNewSessionWorktreeReset?: () => void
+  readonly onSubmit?: () => void
+  readonly shouldQueue?: () => boolean
+  readonly onQueue?: (draft: FollowupDraft) => void
+  readonly onAbort?: () => void
+  readonly edit?: {
+    readonly id: string
+    readonly prompt: ReadonlyArray<PromptPart>
+    readonly context: ReadonlyArray<PromptContextItem>
+  }
+  readonly onEditLoaded?: () => void
+  readonly class?: string
+}
+
+/** The page's services the composer reads; `usePromptInputServices` gathers them from the contexts. */
+export interface PromptInputServices {
+  readonly prompt: PromptContext
+  readonly comments: CommentSessionState
+  readonly fileTree: { setTab(tab: "changes" | "all"): void }
+  readonly files: {
+    tab(path: string): string
+    load(path: string): Promise<unknown>
+    searchFilesAndDirectories(query: string): Promise<ReadonlyArray<string>>
+  }
+  /** Whether a file is part of the session's review. */
+  commentInReview(path: string): boolean
+  readonly command: Pick<CommandContext, "keybind" | "keybindParts" | "trigger" | "options">
+  readonly platform: Pick<Platform, "openAttachmentPickerDialog">
+  readonly t: (key: string, params?: Record<string, string>) => string
+  readonly dialog: Pick<DialogHandle, "show" | "active">
+  readonly submitEnv: PromptSubmitEnv
+  readonly history: PromptHistoryStore
+  readonly mentions: {
+    recent(): ReadonlyArray<string>
+    agentList(): ReadonlyArray<AtOption>
+    referenceList(): ReadonlyArray<AtOption>
+    mcpResourceList(): ReadonlyArray<AtOption>
+    serverCommands(): ReadonlyArray<ServerCommandRecord>
+  }
+  readonly working: () => boolean
+  /** The shown session's record, none on a new-session screen. */
+  readonly info: () => SessionRecord | undefined
+  /** The new session the first send makes accepts permissions by itself. */
+  readonly autoAccept: () => boolean
+  readonly frame?: (run: () => void) => void
+}
+
+const none = () => []
+
+const diffFile = (entry: unknown): unknown =>
+  typeof entry === "object" && entry !== null ? (entry as { file?: unknown }).file : undefined
+
+/** The composer's services from the contexts of the session page; `sessionID` names the shown session. */
+export function usePromptInputServices(sessionID: () => string | undefined): PromptInputServices {
+  const language = useLanguage()
+  const command = useCommand()
+  const dialog = useDialog()
+  const layout = useLayout()
+  const env = usePromptSubmitEnv()
+  const platform = usePlatform()
+  const dir = useDirectorySync()
+  const permission = usePermission()
+  const paths = createPathHelpers(() => dir().directory)
+  return {
+    prompt: usePrompt(),
+    comments: useComments(),
+    fileTree: layout.fileTree,
+    files: {
+      tab: paths.tab,
+      // No file view store in this page yet: the tab opens the file and loads it itself.
+      load: () => Promise.resolve(),
+      searchFilesAndDirectories: () => Promise.resolve([]),
+    },
+    commentInReview: (path) => {
+      const id = sessionID()
+      if (!id) return false
+      const normal = paths.normalize(path)
+      return (dir().data.session_diff[id] ?? []).some((entry) => {
+        const file = diffFile(entry)
+        return typeof file === "string" && paths.normalize(file) === normal
+      })
+    },
+    command,
+    t: language.t,
+    dialog,
+    submitEnv: env,
+    history: createPersistedPromptInputHistory(platform),
+    mentions: { recent: none, agentList: none, referenceList: none, mcpResourceList: none, serverCommands: none },
+    working: () => {
+      const id = sessionID()
+      return id !== undefined && (dir().data.session_status[id]?.type ?? "idle") !== "idle"
+    },
+    info: () => {
+      const id = sessionID()
+      return id === undefined ? undefined : dir().session.get(id)
+    },
+    autoAccept: () => permission.isAutoAcceptingDirectory(dir().directory),
+    platform,
+  }
+}
+
+export function PromptInput(props: PromptInputProps): JSX.Element {
+  return <PromptInputWith {...props} services={usePromptInputServices(() => props.controls.session.id)} />
+}
+
+export function PromptInputWith(props: PromptInputProps & { readonly services: PromptInputServices }): JSX.Element {
+  const services = props.services
+  const { prompt, comments, t } = services
+  const [editor, setEditor] = createSignal<HTMLDivElement>()
+  const [scroller, setScroller] = createSignal<HTMLDivElement>()
+  let fileInput: HTMLInputElement | undefined
+  const identity = () => props.controls.session.id
+  const [state, setState] = createPromptInputTransientState(identity, () =>
+    Math.floor(Math.random() * PROMPT_EXAMPLES.length),
+  )
+  const mirror: EditorMirror = { input: false }
+
+  const working = () => services.working()
+  const imageAttachments = createMemo(() =>
+    prompt.current().filter((part): part is ImageAttachmentPart => part.type === "image"),
+  )
+  const contextItems = () => prompt.context.items()
+  const commentCount = () => contextItems().filter((item) => !!item.comment?.trim()).length
+  const blank = () =>
+    promptText(prompt.current()).trim() === "" && imageAttachments().length === 0 && commentCount() === 0
+  const stopping = () => working() && blank()
+  const shellMode = () => state.mode === "shell"
+  const examples = () => (shellMode() ? SHELL_EXAMPLES : PROMPT_EXAMPLES)
+  const placeholder = () =>
+    promptPlaceholder({
+      mode: state.mode,
+      commentCount: commentCount(),
+      suggest: true,
+      example: examples()[state.placeholder % examples().length] ?? "",
+      t,
+    })
+  const buttonsSpring = useSpring(() => (shellMode() ? 0 : 1), { visualDuration: 0.2, bounce: 0 })
+  const shellSpring = useSpring(() => (shellMode() ? 1 : 0), { visualDuration: 0.2, bounce: 0 })
+  const frame = services.frame ?? ((run: () => void) => void requestAnimationFrame(run))
+
+  const queueScroll = () =>
+    frame(() => {
+      const box = scroller()
+      const element = editor()
+      if (element) scrollCursorIntoView({ container: box, editor: element, parts: prompt.current() })
+    })
+  const focusEditor = () => {
+    const element = editor()
+    if (!element) return
+    element.focus()
+  }
+  const focusEditorEnd = () => {
+    const element = editor()
+    if (!element) return
+    element.focus()
+    setCursorPosition(element, promptText(prompt.current()).length)
+  }
+  const restoreFocus = () => frame(focusEditorEnd)
+  // Assigned below: inserting reads the element back through the input handling made after it.
+  let handleInput = () => {}
+  const addPart = (part: PromptPart) => {
+    const element = editor()
+    if (!element) return false
+    return insertPart(element, part, {
+      parts: () => prompt.current(),
+      cursor: () => prompt.cursor(),
+      onInput: () => handleInput(),
+      closePopover: () => setState({ popover: undefined, slashMenu: false, slashMenuQuery: "" }),
+    })
+  }
+
+  const history = createHistoryNavigation({
+    editor,
+    prompt,
+    state,
+    setState,
+    comments,
+    history: services.history,
+    queueScroll,
+    frame,
+  })
+  const attachments = createPromptAttachments({
+    prompt,
+    editor,
+    isDialogActive: () => services.dialog.active() !== undefined,
+    setDraggingType: (type) => setState("draggingType", type),
+    focusEditor,
+    addPart,
+  })
+  const submit = createPromptSubmit(
+    {
+      prompt,
+      imageAttachments,
+      mode: () => state.mode,
+      setMode: (mode) => setState("mode", mode),
+      setPopover: (value) => setState("popover", value),
+      commentCount,
+      working,
+      model: props.controls.model.selection,
+      addToHistory: (parts, mode) => services.history.add(parts, mode, history.historyComments()),
+      resetHistoryNavigation: () => setState({ historyIndex: -1, savedPrompt: undefined }),
+      autoAccept: services.autoAccept,
+      newSessionWorktree: props.newSessionWorktree,
+      onNewSessionWorktreeReset: props.onNewSessionWorktreeReset,
+      info: services.info,
+      promptLength: (parts) => promptText(parts).length,
+      editor,
+      queueScroll,
+      shouldQueue: props.shouldQueue,
+      onQueue: props.onQueue,
+      onSubmit: props.onSubmit,
+      onAbort: props.onAbort,
+    },
+    services.submitEnv,
+  )
+  const lists = createPromptPopoverLists({
+    editor,
+    prompt,
+    state,
+    setState,
+    addPart,
+    setEditorText: (text) => prompt.set([{ type: "text", content: text, start: 0, end: text.length }], text.length),
+    focusEditorEnd,
+    referenceList: services.mentions.referenceList,
+    agentList: services.mentions.agentList,
+    mcpResourceList: services.mentions.mcpResourceList,
+    recent: services.mentions.recent,
+    searchFilesAndDirectories: services.files.searchFilesAndDirectories,
+    commandOptions: services.command.options,
+    serverCommands: services.mentions.serverCommands,
+    trigger: services.command.trigger,
+  })
+  const pick = createAttachPick({
+    platform: services.platform,
+    directory: () => services.submitEnv.sdk.directory,
+    fileInput: () => fileInput,
+    addAttachment: attachments.addAttachment,
+    t,
+    toast: showToast,
+  })
+  const input = createEditorInput({ editor, prompt, state, setState, lists, mirror, queueScroll })
+  handleInput = input.handleInput
+  const keys = createEditorKeys({
+    editor,
+    prompt,
+    state,
+    setState,
+    lists,
+    history,
+    handleSubmit: submit.handleSubmit,
+    abort: submit.abort,
+    working,
+    escBlur: () => state.popover === undefined,
+    isImeComposing: isComposing,
+    addPart,
+    pick: () => pick.pick(),
+    frame,
+  })
+  const openComment = createOpenComment({
+    comments,
+    reviewPanel: props.controls.session.reviewPanel,
+    tabs: props.controls.session.tabs,
+    fileTree: services.fileTree,
+    files: services.files,
+    commentInReview: services.commentInReview,
+    frame,
+  })
+
+  // The element follows the prompt state unless the change came from the element itself; whoever made the
+  // change places the caret.
+  createEffect(
+    on([editor, () => prompt.current()], ([element, parts]) => {
+      if (!element) return
+      if (mirror.input) {
+        mirror.input = false
+        return
+      }
+      renderEditor(element, parts)
+    }),
+  )
+
+  createEffect(
+    on(
+      () => props.edit,
+      (edit) => {
+        if (!edit) return
+        prompt.set(edit.prompt, promptText(edit.prompt).length)
+        prompt.context.replaceComments(edit.context.map(({ key: _key, ...item }) => item))
+        props.onEditLoaded?.()
+        restoreFocus()
+      },
+    ),
+  )
+
+  const removeChip = (item: PromptContextItem) => {
+    if (item.commentID) comments.remove(item.path, item.commentID)
+    prompt.context.remove(item.key)
+  }
+  const chipActive = (item: PromptContextItem) => {
+    const active = comments.active()
+    return !!item.commentID && active?.id === item.commentID && active.file === item.path
+  }
+  const onAreaPointerDown = (event: PointerEvent) => {
+    const target = event.target as Element | null
+    if (target?.closest('[data-action="prompt-attach"], [data-action="prompt-submit"]')) return
+    if (target === editor() || editor()?.contains(target)) return
+    event.preventDefault()
+    focusEditor()
+  }
+  const onFiles = (event: Event & { currentTarget: HTMLInputElement }) => {
+    const chosen = [...(event.currentTarget.files ?? [])]
+    // Cleared so that the same file chosen again still reports a change.
+    event.currentTarget.value = ""
+    if (chosen.length > 0) void attachments.addAttachments(chosen)
+  }
+
+  return (
+    <Show when={prompt.ready()}>
+      <div data-component="prompt-input" data-mode={state.mode} class={props.class}>
+        <PromptPopover
+          popover={state.popover}
+          setSlashPopoverRef={lists.setSlashPopoverRef}
+          atFlat={lists.at.flat()}
+          atActive={lists.at.active()}
+          atKey={lists.atKey}
+          setAtActive={lists.at.setActive}
+          onAtSelect={lists.handleAtSelect}
+          slashFlat={lists.slash.flat()}
+          slashActive={lists.slash.active()}
+          setSlashActive={lists.slash.setActive}
+          onSlashSelect={lists.handleSlashSelect}
+          slashMenu={state.slashMenu}
+          slashMenuQuery={state.slashMenuQuery}
+          onSlashMenuInput={lists.slashMenuInput}
+          onSlashMenuKeyDown={keys.handleSlashMenuKeyDown}
+          commandKeybind={services.command.keybind}
+          commandKeybindParts={services.command.keybindParts}
+          newLayoutDesigns={false}
+          t={t}
+        />
+        <DockShellForm
+          data-slot="prompt-box"
+          data-dragging={state.draggingType ? "" : undefined}
+          onSubmit={(event) => {
+            event.preventDefault()
+            void submit.handleSubmit(event)
+          }}
+        >
+          <PromptDragOverlay
+            type={state.draggingType}
+            label={t(state.draggingType === "@mention" ? "prompt.dropzone.file.label" : "prompt.dropzone.label")}
+          />
+          <PromptContextItems
+            items={contextItems()}
+            active={chipActive}
+            openComment={openComment}
+            remove={removeChip}
+            t={t}
+          />
+          <PromptImageAttachments
+            attachments={imageAttachments()}
+            removeLabel={t("prompt.attachment.remove")}
+            fileLabel={t("ui.common.file")}
+            onOpen={(attachment) =>
+              void services.dialog.show(() => (
+                <ImagePreview src={attachment.blob.url ?? ""} alt={attachment.filename} />
+              ))
+            }
+            onRemove={attachments.removeAttachment}
+          />
+          <div data-slot="prompt-editor-area" onPointerDown={onAreaPointerDown}>
+            <div data-slot="prompt-scroll" ref={setScroller}>
+              {/* biome-ignore lint/a11y/useSemanticElements: mention pills need an editable element, not a textarea */}
+              <div
+                data-slot="prompt-editor"
+                ref={(element) => {
+                  setEditor(element)
+                  props.ref?.(element)
+                }}
+                contentEditable
+                role="textbox"
+                tabIndex={0}
+                aria-multiline="true"
+                aria-label={placeholder()}
+                autocapitalize={shellMode() ? "off" : "sentences"}
+                autocorrect={shellMode() ? "off" : "on"}
+                spellcheck={!shellMode()}
+                onKeyDown={keys.handleKeyDown}
+                onInput={input.handleInput}
+                onPaste={attachments.handlePaste}
+              />
+              <Show when={!prompt.dirty()}>
+                <div data-slot="prompt-placeholder" aria-hidden="true">
+                  {placeholder()}
+                </div>
+              </Show>
+            </div>
+            <input
+              ref={fileInput}
+              data-slot="prompt-file-input"
+              type="file"
+              multiple
+              hidden
+              accept={ACCEPTED_FILE_TYPES}
+              onChange={onFiles}
+            />
+            <div data-slot="prompt-actions">
+              <div data-slot="prompt-attach-wrap" style={{ opacity: buttonsSpring() }}>
+                <TooltipKeybind
+                  title={t("prompt.action.attachFile")}
+                  keybind={services.command.keybind("file.attach")}
+                  placement="top"
+                >
+                  <IconButton
+                    type="button"
+                    icon="plus"
+                    variant="ghost"
+                    data-action="prompt-attach"
+                    aria-label={t("prompt.action.attachFile")}
+                    aria-hidden={shellMode() ? "true" : undefined}
+                    disabled={shellMode()}
+                    tabIndex={shellMode() ? -1 : undefined}
+                    style={{ "pointer-events": buttonsSpring() > 0.5 ? "auto" : "none" }}
+                    onClick={() => pick.pick()}
+                  />
+                </TooltipKeybind>
+              </div>
+              <Tooltip placement="top" inactive={!working() && blank()} value={<SendTip stopping={stopping()} t={t} />}>
+                <IconButton
+                  type="submit"
+                  icon={stopping() ? "stop" : shellMode() ? "arrow-undo-down" : "arrow-up"}
+                  variant="primary"
+                  data-action="prompt-submit"
+                  aria-label={t(stopping() ? "prompt.action.stop" : "prompt.action.send")}
+                  disabled={!working() && blank()}
+                  tabIndex={shellMode() ? -1 : undefined}
+                />
+              </Tooltip>
+            </div>
+          </div>
+        </DockShellForm>
+        <DockTray attach="top">
+          <PromptTray
+            mode={state.mode}
+            onCancelShell={() => setState("mode", "normal")}
+            agents={props.controls.agents}
+            model={{
+              current: () => props.controls.model.selection.current(),
+              loading: props.controls.model.loading,
+              paid: props.controls.model.paid,
+            }}
+            modelPopover={(trigger, close) => (
+              <ModelSelectorPopover
+                model={props.controls.model.selection}
+                trigger={trigger}
+                onClose={(reason) => {
+                  close()
+                  if (reason) restoreFocus()
+                }}
+              />
+            )}
+            openUnpaidDialog={() =>
+              void services.dialog.show(() => <DialogSelectModelUnpaid model={props.controls.model.selection} />)
+            }
+            restoreFocus={restoreFocus}
+            keybind={services.command.keybind}
+            t={t}
+            shellStyle={{ opacity: shellSpring() }}
+          />
+        </DockTray>
+      </div>
+    </Show>
+  )
+}

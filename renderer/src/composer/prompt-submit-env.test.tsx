@@ -14,6 +14,7 @@ import { createServerSyncContextInner } from "../sync/server-sync-context.ts"
 import type { ToastOptions } from "../ui/toast-options.ts"
 import { createPromptSubmit, type PromptMode, type PromptSubmitHooks } from "./prompt-submit.ts"
 import { promptSubmitEnv } from "./prompt-submit-env.ts"
+import { promptText } from "./prompt-text.ts"
 import { createWorktreeRegistry } from "./worktree-registry.ts"
 
 const DIR = "/home/ana/tarn"
@@ -203,12 +204,7 @@ describe("the submitter's env from the page's services", () => {
     expect(h.sync.session.get("ses_new")?.title).toBe("Title of ses_new")
     expect(h.dir.data.session.map((session) => session.id)).toContain("ses_new")
     // The sent prompt moved to the new session's state and was cleared there.
-    expect(
-      h
-        .stateOf(`${SLUG}:ses_new`)
-        .current()
-        .map((part) => part.content),
-    ).toEqual([""])
+    expect(promptText(h.stateOf(`${SLUG}:ses_new`).current())).toBe("")
     expect(h.toasts).toEqual([])
   })
 
@@ -234,12 +230,7 @@ describe("the submitter's env from the page's services", () => {
     await h.submitter.handleSubmit()
     await vi.waitFor(() => expect(h.toasts).toHaveLength(1))
     expect(h.toasts[0]?.title).toBe("prompt.toast.promptSendFailed.title")
-    expect(
-      h
-        .stateOf(h.shownKey())
-        .current()
-        .map((part) => part.content),
-    ).toEqual(["please"])
+    expect(promptText(h.stateOf(h.shownKey()).current())).toBe("please")
     expect(h.dir.data.message.ses_1 ?? []).toEqual([])
   })
 })

@@ -78,6 +78,13 @@ const startServer = async (options: { readonly reportedDirectory?: string } = {}
       "GET /permission": { json: [] },
       "GET /question": { json: [] },
       "GET /project": { json: [] },
+      // The session page's composer asks for the directory's agents, providers, commands and resources.
+      "GET /agent": { json: [] },
+      "GET /provider": { json: { all: [], default: {}, connected: [] } },
+      "GET /command": { json: [] },
+      "GET /lsp": { json: [] },
+      "GET /mcp": { json: {} },
+      "GET /experimental/resource": { json: {} },
       "GET /path": (request) => ({
         json: paths(
           request.query.directory === DIR ? (options.reportedDirectory ?? DIR) : (request.query.directory ?? "/"),

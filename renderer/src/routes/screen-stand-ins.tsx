@@ -1,12 +1,14 @@
 // Plain frames for the screens the route table opens: both home screens (the start screen inside), the session
-// page with its title and its messages as plain text, its new-session view, and a draft's new-session screen.
+// page (a directory's session page proper; a server-keyed session still as its title and messages in plain
+// text), its new-session view, and a draft's new-session screen.
 
 import { ErrorBoundary, For, type JSX, Show } from "solid-js"
 import type * as ServerConnection from "../connection/server-connection.ts"
 import { useServerSync } from "../connection/server-contexts.tsx"
+import { SessionPageBody } from "../session/session-page.tsx"
 import { ErrorPage } from "../shell/layout-stand-ins.tsx"
 import { StartScreen } from "../start-screen.tsx"
-import { useDirectoryData } from "./directory-route.tsx"
+import { useDirectoryData, useOptionalDirectoryData } from "./directory-route.tsx"
 
 type Provided = { readonly providedServers?: ReadonlyArray<ServerConnection.ServerConnection> }
 
@@ -37,26 +39,34 @@ const textOf = (parts: ReadonlyArray<{ readonly type?: unknown; readonly text?: 
     .map((part) => part.text as string)
     .join("")
 
-/** The session page: its title and each message's text; without a session, its new-session view. */
+/**
+ * The session page: under a directory route the page with its timeline and composer; a session named by its
+ * server alone, its title and each message's text; without a session, its new-session view.
+ */
 export function SessionPage(props: { readonly sessionID?: string; readonly serverKey?: ServerConnection.ServerKey }) {
   const sync = useServerSync()
   const session = () => sync().session
+  const inDirectory = useOptionalDirectoryData() !== undefined
   return (
     <Show when={props.sessionID} keyed fallback={<section data-component="session-new" />}>
-      {(id) => (
-        <section data-component="session-page" data-session-id={id} data-server={props.serverKey}>
-          <header data-slot="session-header" data-session-title={session().get(id)?.title ?? ""}>
-            {session().get(id)?.title ?? ""}
-          </header>
-          <For each={session().data.message[id] ?? []}>
-            {(message) => (
-              <p data-message-id={message.id} data-role={message.role}>
-                {textOf(session().data.part[message.id])}
-              </p>
-            )}
-          </For>
-        </section>
-      )}
+      {(id) =>
+        inDirectory ? (
+          <SessionPageBody sessionID={id} />
+        ) : (
+          <section data-component="session-page" data-session-id={id} data-server={props.serverKey}>
+            <header data-slot="session-header" data-session-title={session().get(id)?.title ?? ""}>
+              {session().get(id)?.title ?? ""}
+            </header>
+            <For each={session().data.message[id] ?? []}>
+              {(message) => (
+                <p data-message-id={message.id} data-role={message.role}>
+                  {textOf(session().data.part[message.id])}
+                </p>
+              )}
+            </For>
+          </section>
+        )
+      }
     </Show>
   )
 }

@@ -165,6 +165,8 @@ export function SessionQuestionDock(props: SessionQuestionDockProps): JSX.Elemen
     cancelFocusFrame()
     focusFrame = requestAnimationFrame(() => {
       focusFrame = undefined
+      // The input opened meanwhile: it keeps the focus it was given.
+      if (editing()) return
       const element = target === own() ? customElement : optionElements[target]
       element?.focus()
     })

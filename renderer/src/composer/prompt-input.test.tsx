@@ -9,7 +9,12 @@ import type { PromptContext } from "../state/prompt-context.tsx"
 import { createPromptStateValue, type PromptStore, promptStore } from "../state/prompt-store.ts"
 import { fakeWebPlatform } from "../storage/fake-web-storage.fixture.ts"
 import { mount, unmount } from "../ui/mount.fixture.ts"
-import { type PromptInputControls, type PromptInputServices, PromptInputWith } from "./prompt-input.tsx"
+import {
+  type PromptInputControls,
+  type PromptInputProps,
+  type PromptInputServices,
+  PromptInputWith,
+} from "./prompt-input.tsx"
 import type { PromptSubmitEnv } from "./prompt-submit.ts"
 
 beforeEach(() => {
@@ -44,13 +49,15 @@ afterEach(() => {
   disposeFakes = undefined
 })
 
-const render = (options: { working?: boolean } = {}) =>
+const render = (options: Parameters<typeof renderUnder>[0] = {}) =>
   createRoot((dispose) => {
     disposeFakes = dispose
     return renderUnder(options)
   })
 
-const renderUnder = (options: { working?: boolean }) => {
+type Edit = NonNullable<PromptInputProps["edit"]>
+
+const renderUnder = (options: { working?: boolean; edit?: () => Edit | undefined; onEditLoaded?: () => void }) => {
   const prompt = fakePrompt()
   const [commentStore, setCommentStore] = createStore<CommentStore>({ comments: {} })
   const comments = createCommentSessionState(commentStore, setCommentStore)
@@ -96,7 +103,12 @@ const renderUnder = (options: { working?: boolean }) => {
   const host = mount(() => (
     <PlatformProvider value={fakeWebPlatform().platform}>
       <LanguageProvider locale="en">
-        <PromptInputWith controls={controls} services={services} />
+        <PromptInputWith
+          controls={controls}
+          services={services}
+          edit={options.edit?.()}
+          onEditLoaded={options.onEditLoaded}
+        />
       </LanguageProvider>
     </PlatformProvider>
   ))
@@ -186,6 +198,23 @@ describe("PromptInput", () => {
     expect(comments.active()).toEqual({ file: "src/a.ts", id: comment.id })
     await vi.waitFor(() => expect(comments.focus()).toEqual({ file: "src/a.ts", id: comment.id }))
     expect(q('[data-slot="prompt-context-item"]')?.hasAttribute("data-active")).toBe(true)
+  })
+
+  it("takes a queued follow-up being edited into the prompt and its context, then reports it loaded", () => {
+    const [edit, setEdit] = createSignal<Edit>()
+    const loaded = vi.fn()
+    const { prompt, q } = render({ edit, onEditLoaded: loaded })
+    prompt.context.add({ type: "file", path: "old.ts" })
+    expect(loaded).not.toHaveBeenCalled()
+    setEdit({
+      id: "f1",
+      prompt: [{ type: "text", content: "again", start: 0, end: 5 }],
+      context: [{ key: "x", type: "file", path: "new.ts" }],
+    })
+    expect(loaded).toHaveBeenCalledTimes(1)
+    expect(prompt.current()).toEqual([{ type: "text", content: "again", start: 0, end: 5 }])
+    expect(prompt.context.items().map((item) => item.path)).toEqual(["new.ts"])
+    expect(editor(q).textContent).toBe("again")
   })
 
   it("adds the same file twice when it is chosen twice in the hidden input", async () => {

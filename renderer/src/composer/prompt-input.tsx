@@ -1,6 +1,6 @@
 // The classic composer: the box in which the next prompt is written, with its chips, attachments, send and attach
 // buttons, the mention and command popover above it and the tray of mode, agent and model below it.
-import { createEffect, createMemo, createSignal, type JSX, on, Show } from "solid-js"
+import { batch, createEffect, createMemo, createSignal, type JSX, on, Show } from "solid-js"
 import { type CommandContext, useCommand } from "../commands/command-context.tsx"
 import { useLanguage } from "../i18n/language.tsx"
 import { usePermission } from "../notifications/permission-auto-accept.ts"
@@ -32,7 +32,7 @@ import { addPart as insertPart, renderEditor, scrollCursorIntoView } from "./edi
 import type { FollowupDraft } from "./followup-draft.ts"
 import { createHistoryNavigation } from "./history-navigation.ts"
 import { ImagePreview } from "./image-preview.tsx"
-import type { AtOption } from "./mention-options.ts"
+import { type AtOption, agentOptions, referenceOptions, resourceOptions } from "./mention-options.ts"
 import { createOpenComment } from "./open-comment.ts"
 import { createPromptAttachments } from "./prompt-attachments.ts"
 import { PromptContextItems } from "./prompt-context-items.tsx"
@@ -48,7 +48,7 @@ import { promptText } from "./prompt-text.ts"
 import { PromptTray } from "./prompt-tray.tsx"
 import { SendTip } from "./send-tip.tsx"
 import type { ServerCommandRecord } from "./slash-commands.ts"
-import { createPromptInputTransientState } from "./transient-state.ts"
+import { closePopover, createPromptInputTransientState, resetHistoryNavigation } from "./transient-state.ts"
 import "./prompt-input.css"
 
 /** What the hidden file input offers; anything else can still be dropped or pasted. */
@@ -168,7 +168,14 @@ export function usePromptInputServices(sessionID: () => string | undefined): Pro
     dialog,
     submitEnv: env,
     history: createPersistedPromptInputHistory(platform),
-    mentions: { recent: none, agentList: none, referenceList: none, mcpResourceList: none, serverCommands: none },
+    mentions: {
+      // No file view store here yet, so no recently opened files either.
+      recent: none,
+      agentList: () => agentOptions(dir().data.agent),
+      referenceList: () => referenceOptions(dir().data.reference),
+      mcpResourceList: () => resourceOptions(dir().data.mcp_resource),
+      serverCommands: () => dir().data.command,
+    },
     working: () => {
       const id = sessionID()
       return id !== undefined && (dir().data.session_status[id]?.type ?? "idle") !== "idle"
@@ -197,6 +204,9 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
     Math.floor(Math.random() * PROMPT_EXAMPLES.length),
   )
   const mirror: EditorMirror = { input: false }
+  // Some input methods end a composition with a key event that no longer says so.
+  const [composing, setComposing] = createSignal(false)
+  const [focused, setFocused] = createSignal(false)
 
   const working = () => services.working()
   const imageAttachments = createMemo(() =>
@@ -248,7 +258,7 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
       parts: () => prompt.current(),
       cursor: () => prompt.cursor(),
       onInput: () => handleInput(),
-      closePopover: () => setState({ popover: undefined, slashMenu: false, slashMenuQuery: "" }),
+      closePopover: () => closePopover(setState),
     })
   }
 
@@ -281,7 +291,7 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
       working,
       model: props.controls.model.selection,
       addToHistory: (parts, mode) => services.history.add(parts, mode, history.historyComments()),
-      resetHistoryNavigation: () => setState({ historyIndex: -1, savedPrompt: undefined }),
+      resetHistoryNavigation: () => resetHistoryNavigation(setState),
       autoAccept: services.autoAccept,
       newSessionWorktree: props.newSessionWorktree,
       onNewSessionWorktreeReset: props.onNewSessionWorktreeReset,
@@ -302,7 +312,10 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
     state,
     setState,
     addPart,
-    setEditorText: (text) => prompt.set([{ type: "text", content: text, start: 0, end: text.length }], text.length),
+    setEditorText: (text) => {
+      const element = editor()
+      if (element) renderEditor(element, [{ type: "text", content: text, start: 0, end: text.length }])
+    },
     focusEditorEnd,
     referenceList: services.mentions.referenceList,
     agentList: services.mentions.agentList,
@@ -333,8 +346,8 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
     handleSubmit: submit.handleSubmit,
     abort: submit.abort,
     working,
-    escBlur: () => state.popover === undefined,
-    isImeComposing: isComposing,
+    escBlur: focused,
+    isImeComposing: (event) => composing() || isComposing(event),
     addPart,
     pick: () => pick.pick(),
     frame,
@@ -367,8 +380,12 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
       () => props.edit,
       (edit) => {
         if (!edit) return
-        prompt.set(edit.prompt, promptText(edit.prompt).length)
-        prompt.context.replaceComments(edit.context.map(({ key: _key, ...item }) => item))
+        // The queued follow-up replaces whatever the composer held, context included.
+        batch(() => {
+          prompt.set(edit.prompt, promptText(edit.prompt).length)
+          for (const item of prompt.context.items()) prompt.context.remove(item.key)
+          for (const { key: _key, ...item } of edit.context) prompt.context.add(item)
+        })
         props.onEditLoaded?.()
         restoreFocus()
       },
@@ -471,6 +488,10 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
                 onKeyDown={keys.handleKeyDown}
                 onInput={input.handleInput}
                 onPaste={attachments.handlePaste}
+                onFocus={() => setFocused(true)}
+                onBlur={() => setFocused(false)}
+                onCompositionStart={() => setComposing(true)}
+                onCompositionEnd={() => setComposing(false)}
               />
               <Show when={!prompt.dirty()}>
                 <div data-slot="prompt-placeholder" aria-hidden="true">

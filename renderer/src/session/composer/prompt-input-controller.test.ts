@@ -1,6 +1,7 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
+import type { PromptInputControls } from "../../composer/prompt-input.tsx"
 import type { ModelSelection } from "../../selection/local-selection.tsx"
 import type { QueryOptionsApi } from "../../sync/query-options.ts"
 import type { OlderAgent, ProviderCatalog } from "../../sync/server-data-normalizers.ts"
@@ -101,7 +102,8 @@ describe("createPromptInputController", () => {
       })
     })
     if (made === undefined) throw new Error("the controller was not made")
-    const controls = made
+    // The classic editor reads this record as its controls.
+    const controls: PromptInputControls & PromptInputControllerControls = made
 
     expect(controls.agents.options).toEqual(["build", "plan"])
     expect(controls.agents.current).toBe("build")

@@ -1,7 +1,7 @@
 // The keys of the editor and of the command menu's search field, after the app's keybindings have taken theirs.
 // The rules run in order; most end the handling of the key.
 
-import type { PromptContextItem, PromptPart } from "../state/prompt-parts.ts"
+import { isCommentItem, type PromptContextItem, type PromptPart } from "../state/prompt-parts.ts"
 import { ctrlArrow, isCtrlAlone } from "../ui/use-filtered-list.ts"
 import { CARET_SENTINEL } from "./caret-offsets.ts"
 import type { PopoverListOps } from "./editor-input.ts"
@@ -96,7 +96,7 @@ export function createEditorKeys(deps: EditorKeysDeps): EditorKeys {
     return (
       promptText(parts).trim() === "" &&
       !parts.some((part) => part.type === "image") &&
-      !deps.prompt.context.items().some((item) => item.type === "file" && (item.comment?.trim() ?? "") !== "")
+      !deps.prompt.context.items().some(isCommentItem)
     )
   }
 

@@ -2,6 +2,7 @@
  * The question dock's answers as plain data: which question is shown, what is picked for each, the own-answer
  * texts, and the page-wide cache that lets a dock that goes away come back with the same answers.
  */
+import { SessionStateKey } from "../../storage/session-state-key.ts"
 
 export interface QuestionDockOption {
   readonly label: string
@@ -172,8 +173,8 @@ export const cacheEntryOf = (state: QuestionDockState, questions: Questions): Qu
   customOn: questions.map((_, i) => customSelected(state, i)),
 })
 
-/** The cache key of a request: the connection's storage scope and the request id. */
-export const questionCacheKey = (scope: string, requestID: string): string => JSON.stringify([scope, requestID])
+/** The cache key of a request: the connection's storage scope joined with the request id. */
+export const questionCacheKey = (scope: string, requestID: string): string => SessionStateKey.from(scope, requestID)
 
 /** For the life of the page; entries of requests answered elsewhere stay until it reloads. */
 export const questionDockCache = new Map<string, QuestionDockCacheEntry>()

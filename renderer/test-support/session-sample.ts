@@ -1,0 +1,69 @@
+// The session sample page (`session-sample.html`: the real app on a hash router, old layout design) against the
+// real server with the scripted model: the server's options for the composer's checks (bash asks for
+// permission), a session made through the API, the page opened on it with its settings handed over before its
+// first script, and the locators of the composer and its docks.
+import { join } from "node:path"
+import type { Browser, BrowserContext, Page } from "playwright-core"
+import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
+import { base64Encode } from "../src/encoding/base64.ts"
+import * as RealServer from "./real-server.ts"
+import { type SampleServer, sampleSettings, schemeContext } from "./sync-sample.ts"
+
+/** The server's configuration for the composer's checks: a bash call asks before it runs. */
+export const composerServerOptions: RealServer.Options = {
+  config: { permission: { bash: "ask" }, share: "disabled" },
+}
+
+export const sampleServer = (server: ServerProcess): SampleServer => ({
+  url: server.url,
+  username: RealServer.USERNAME,
+  password: RealServer.PASSWORD,
+  directory: server.directory,
+})
+
+/** A new empty session of the server's project, made through the API; answers its id. */
+export const createSession = async (server: ServerProcess, title = "Composer check"): Promise<string> => {
+  const created = await RealServer.call(server, "POST", "/session", { title })
+  if (created.status !== 200) throw new Error(`session create answered ${created.status}`)
+  return created.json.id
+}
+
+// The old layout design is retired after its sunset (14 September 2026): the page's clock starts before it, and
+// runs on from there at the real pace.
+const BEFORE_SUNSET = new Date(2026, 8, 1, 9, 0, 0)
+
+/** The page's address of session `sessionID` of `directory`. */
+export const sessionAddress = (pages: string, directory: string, sessionID: string): string =>
+  `${pages}/session-sample.html#/${base64Encode(directory)}/session/${encodeURIComponent(sessionID)}`
+
+/** Opens the sample of the pages served at `pages` in `context` on session `sessionID`, once its editor is drawn. */
+export const openSession = async (
+  context: BrowserContext,
+  pages: string,
+  server: SampleServer,
+  sessionID: string,
+): Promise<Page> => {
+  await context.addInitScript(sampleSettings(server))
+  await context.clock.install({ time: BEFORE_SUNSET })
+  const page = await context.newPage()
+  await page.goto(sessionAddress(pages, server.directory, sessionID))
+  await page.locator(`[data-component="session-page"][data-session-id="${sessionID}"]`).waitFor()
+  await editor(page).waitFor()
+  return page
+}
+
+/** The classic editor's editable element. */
+export const editor = (page: Page) => page.locator('[data-component="prompt-input"] [contenteditable="true"]')
+export const permissionDock = (page: Page) => page.locator('[data-component="dock-prompt"][data-kind="permission"]')
+export const questionDock = (page: Page) => page.locator('[data-component="dock-prompt"][data-kind="question"]')
+export const userMessages = (page: Page) => page.locator('[data-slot="user-message-text"]')
+
+/** A picture of the composer's region (the page's foot) into `folder`, named `name-<scheme>.png`. */
+export const composerShot = async (page: Page, folder: string, name: string, scheme: string): Promise<void> => {
+  await page.evaluate("document.fonts.ready.then(() => undefined)")
+  await page.screenshot({ path: join(folder, `${name}-${scheme}.png`), animations: "disabled" })
+}
+
+/** A context in `scheme` for pictures, its page as large as a small window. */
+export const composerContext = (browser: Browser, scheme: "light" | "dark"): Promise<BrowserContext> =>
+  schemeContext(browser, scheme, { width: 1100, height: 760 })

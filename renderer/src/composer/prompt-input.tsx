@@ -477,7 +477,7 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
                   setEditor(element)
                   props.ref?.(element)
                 }}
-                contentEditable
+                contentEditable="true"
                 role="textbox"
                 tabIndex={0}
                 aria-multiline="true"
@@ -494,7 +494,7 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
                 onCompositionEnd={() => setComposing(false)}
               />
               <Show when={!prompt.dirty()}>
-                <div data-slot="prompt-placeholder" aria-hidden="true">
+                <div data-slot="prompt-editor-placeholder" aria-hidden="true">
                   {placeholder()}
                 </div>
               </Show>

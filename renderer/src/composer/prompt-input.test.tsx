@@ -122,6 +122,7 @@ describe("PromptInput", () => {
   it("in shell mode disables and hides the attach button, hides the model control and turns off the editor's aids", () => {
     const { q } = render()
     const box = editor(q)
+    expect(box.getAttribute("contenteditable")).toBe("true")
     expect(box.getAttribute("spellcheck")).toBe("true")
     expect(q('[data-slot="prompt-model"]')).not.toBeNull()
     box.focus()

@@ -477,7 +477,7 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
                   setEditor(element)
                   props.ref?.(element)
                 }}
-                contentEditable="true"
+                contentEditable={true}
                 role="textbox"
                 tabIndex={0}
                 aria-multiline="true"

@@ -1,6 +1,6 @@
 // The classic composer: the box in which the next prompt is written, with its chips, attachments, send and attach
 // buttons, the mention and command popover above it and the tray of mode, agent and model below it.
-import { batch, createEffect, createMemo, createSignal, type JSX, on, Show } from "solid-js"
+import { batch, createEffect, createMemo, createSignal, type JSX, on, Show, untrack } from "solid-js"
 import { type CommandContext, useCommand } from "../commands/command-context.tsx"
 import { useLanguage } from "../i18n/language.tsx"
 import { usePermission } from "../notifications/permission-auto-accept.ts"
@@ -229,6 +229,9 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
     })
   const buttonsSpring = useSpring(() => (shellMode() ? 0 : 1), { visualDuration: 0.2, bounce: 0 })
   const shellSpring = useSpring(() => (shellMode() ? 1 : 0), { visualDuration: 0.2, bounce: 0 })
+  // A control that appears after its list loads fades in; one there from the start does not.
+  const agentsFadeIn = untrack(() => props.controls.agents.loading)
+  const providersFadeIn = untrack(() => props.controls.model.loading)
   const frame = services.frame ?? ((run: () => void) => void requestAnimationFrame(run))
 
   const queueScroll = () =>
@@ -570,6 +573,8 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
             keybind={services.command.keybind}
             t={t}
             shellStyle={{ opacity: shellSpring() }}
+            agentsFadeIn={agentsFadeIn}
+            providersFadeIn={providersFadeIn}
           />
         </DockTray>
       </div>

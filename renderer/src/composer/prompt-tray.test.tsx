@@ -97,14 +97,6 @@ describe("PromptTray", () => {
     expect(q('[data-slot="prompt-model"]')).toBeNull()
   })
 
-  it("leaves the agent choice out when it is not to be shown", () => {
-    const { q } = render({
-      agents: { options: ["build"], current: "build", loading: false, visible: false, select: vi.fn() },
-    })
-    expect(q('[data-slot="prompt-agent"]')).toBeNull()
-    expect(q('[data-slot="prompt-model"]')).not.toBeNull()
-  })
-
   it("shows agent names capitalised; a choice selects it and gives the focus back", async () => {
     const user = setup()
     const { q, calls } = render()

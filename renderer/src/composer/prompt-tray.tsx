@@ -20,8 +20,6 @@ export interface PromptTrayProps {
     readonly options: ReadonlyArray<string>
     readonly current: string
     readonly loading: boolean
-    /** Whether the agent choice is shown at all; shown unless told otherwise. */
-    readonly visible?: boolean
     select(name: string): void
   }
   readonly model: {
@@ -92,7 +90,7 @@ export function PromptTray(props: PromptTrayProps): JSX.Element {
         </Button>
       </div>
       <div data-slot="prompt-tray-controls" style={props.controlStyle}>
-        <Show when={!props.agents.loading && props.agents.visible !== false}>
+        <Show when={!props.agents.loading}>
           <div data-slot="prompt-agent" data-fade-in={props.agentsFadeIn ? "" : undefined}>
             <TooltipKeybind
               title={props.t("command.agent.cycle")}

@@ -25,24 +25,27 @@ import {
 } from "../test-support/session-sample.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
-const realServer = realServerSuite(composerServerOptions)
 
 const SHOTS = "/tmp/shots/composer"
+/** The scripted model's name, as the tray shows it. */
+const MODEL = "Claude Scripted"
 // Polls of the server wait as long as the page's locators do.
 const WAIT = { timeout: 10_000, interval: 50 }
 
 const editorText = (page: Page) => editor(page).evaluate((node) => node.textContent ?? "")
 
-/** The session's messages as the server stores them. */
-const history = async (sessionID: string): Promise<ReadonlyArray<{ info: Record<string, any>; parts: any[] }>> =>
-  (await RealServer.call(realServer(), "GET", `/session/${sessionID}/message`)).json
+type Server = ReturnType<ReturnType<typeof realServerSuite>>
 
-const idle = async (sessionID: string) =>
+/** The session's messages as the server stores them. */
+const history = async (
+  server: Server,
+  sessionID: string,
+): Promise<ReadonlyArray<{ info: Record<string, any>; parts: any[] }>> =>
+  (await RealServer.call(server, "GET", `/session/${sessionID}/message`)).json
+
+const idle = async (server: Server, sessionID: string) =>
   expect
-    .poll(
-      async () => (await RealServer.call(realServer(), "GET", "/session/status")).json[sessionID]?.type ?? "idle",
-      WAIT,
-    )
+    .poll(async () => (await RealServer.call(server, "GET", "/session/status")).json[sessionID]?.type ?? "idle", WAIT)
     .toBe("idle")
 
 const send = async (page: Page, text: string) => {
@@ -52,6 +55,8 @@ const send = async (page: Page, text: string) => {
 }
 
 describe.each(["light", "dark"] as const)("the classic composer on the session page (%s)", (scheme) => {
+  // A server per scheme: a run that fails leaves no scripted turns behind for the other.
+  const realServer = realServerSuite(composerServerOptions)
   it("sends, streams, recalls, runs a shell command and shows both docks until they are answered", async () => {
     mkdirSync(SHOTS, { recursive: true })
     const server = realServer()
@@ -59,7 +64,7 @@ describe.each(["light", "dark"] as const)("the classic composer on the session p
     const context = await composerContext(suite.browser(), scheme)
     try {
       const errors: Array<string> = []
-      const page = await openSession(context, suite.url(), sampleServer(server), sessionID)
+      const page = await openSession(context, suite.url(), sampleServer(server), sessionID, MODEL)
       page.on("pageerror", (error) => errors.push(error.message))
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
       await composerShot(page, SHOTS, "composer", scheme)
@@ -70,12 +75,12 @@ describe.each(["light", "dark"] as const)("the classic composer on the session p
       await userMessages(page).filter({ hasText: "Hello there" }).waitFor()
       expect(await editorText(page)).toBe("")
       await page.getByText("Hello back, from the scripted model.").waitFor()
-      await idle(sessionID)
+      await idle(server, sessionID)
       const rowID = await page
         .locator('[data-message-id]:has([data-slot="user-message-text"])')
         .first()
         .getAttribute("data-message-id")
-      const stored = (await history(sessionID)).filter((message) => message.info.role === "user")
+      const stored = (await history(server, sessionID)).filter((message) => message.info.role === "user")
       expect(stored.map((message) => message.info.id)).toEqual([rowID])
       expect(await userMessages(page).count()).toBe(1)
 
@@ -96,12 +101,12 @@ describe.each(["light", "dark"] as const)("the classic composer on the session p
       await page.locator('[data-component="prompt-input"][data-mode="normal"]').waitFor()
       await expect
         .poll(async () => {
-          const parts = (await history(sessionID)).flatMap((message) => message.parts)
+          const parts = (await history(server, sessionID)).flatMap((message) => message.parts)
           const shell = parts.find((part) => part.type === "tool" && part.tool === "bash")
           return shell?.state?.status === "completed" ? String(shell.state.output) : ""
         }, WAIT)
         .toContain("tarnwick.json")
-      await idle(sessionID)
+      await idle(server, sessionID)
 
       // A bash call that asks: the permission dock takes the editor's place until it is allowed once.
       server.provider.push(
@@ -115,7 +120,7 @@ describe.each(["light", "dark"] as const)("the classic composer on the session p
       await permissionDock(page).getByRole("button", { name: "Allow once" }).click()
       await permissionDock(page).waitFor({ state: "detached" })
       await page.getByText("The command ran.").waitFor()
-      await idle(sessionID)
+      await idle(server, sessionID)
       await editor(page).waitFor()
 
       // A question call: the question dock until it is answered; the turn then ends with the answer in hand.
@@ -142,9 +147,9 @@ describe.each(["light", "dark"] as const)("the classic composer on the session p
       await questionDock(page).locator('[data-slot="question-next"]').click()
       await questionDock(page).waitFor({ state: "detached" })
       await page.getByText("Blue it is.").waitFor()
-      await idle(sessionID)
+      await idle(server, sessionID)
       await editor(page).waitFor()
-      const answered = (await history(sessionID))
+      const answered = (await history(server, sessionID))
         .flatMap((message) => message.parts)
         .find((part) => part.type === "tool" && part.tool === "question")
       expect(answered?.state?.status).toBe("completed")

@@ -36,12 +36,16 @@ const BEFORE_SUNSET = new Date(2026, 8, 1, 9, 0, 0)
 export const sessionAddress = (pages: string, directory: string, sessionID: string): string =>
   `${pages}/session-sample.html#/${base64Encode(directory)}/session/${encodeURIComponent(sessionID)}`
 
-/** Opens the sample of the pages served at `pages` in `context` on session `sessionID`, once its editor is drawn. */
+/**
+ * Opens the sample of the pages served at `pages` in `context` on session `sessionID`, once its editor is drawn
+ * and its model chosen (`model`, the name the tray shows): before that a send is refused.
+ */
 export const openSession = async (
   context: BrowserContext,
   pages: string,
   server: SampleServer,
   sessionID: string,
+  model: string,
 ): Promise<Page> => {
   await context.addInitScript(sampleSettings(server))
   await context.clock.install({ time: BEFORE_SUNSET })
@@ -49,6 +53,7 @@ export const openSession = async (
   await page.goto(sessionAddress(pages, server.directory, sessionID))
   await page.locator(`[data-component="session-page"][data-session-id="${sessionID}"]`).waitFor()
   await editor(page).waitFor()
+  await page.locator('[data-slot="prompt-model-name"]', { hasText: model }).waitFor()
   return page
 }
 

@@ -178,11 +178,17 @@ const mount = async (options: {
     host,
   )
   cleanups.push(async () => {
-    // Nothing of the page's may still be on its way when the server closes: its stream is open and every
-    // pre-flight has been followed by its request.
+    // Nothing of the page's may still be on its way when the server closes: its stream is open, every
+    // pre-flight has been followed by its request, and no request came in since the last look (a session page
+    // loads its directory and its composer's lists in waves).
+    let seenRequests = -1
     await settled(() => {
+      const count = options.server.requests.length
+      const quiet = count === seenRequests
+      seenRequests = count
       expect(options.server.openStreams("/global/event")).toBeGreaterThan(0)
       expect(unfollowedPreflights(options.server)).toEqual([])
+      expect(quiet).toBe(true)
     })
     unmount()
     host.remove()

@@ -1,14 +1,20 @@
 // Plain frames for the screens the route table opens: both home screens (the start screen inside), the session
-// page (a directory's session page proper; a server-keyed session still as its title and messages in plain
-// text), its new-session view, and a draft's new-session screen.
+// page (a server-keyed session under its directory, found from the session's lineage), its new-session view,
+// and a draft's new-session screen.
 
-import { ErrorBoundary, For, type JSX, Show } from "solid-js"
+import { ErrorBoundary, type JSX, Show } from "solid-js"
 import type * as ServerConnection from "../connection/server-connection.ts"
 import { useServerSync } from "../connection/server-contexts.tsx"
+import { createSessionLineage } from "../session/session-lineage.ts"
 import { SessionPageBody } from "../session/session-page.tsx"
 import { ErrorPage } from "../shell/layout-stand-ins.tsx"
 import { StartScreen } from "../start-screen.tsx"
-import { useDirectoryData, useOptionalDirectoryData } from "./directory-route.tsx"
+import {
+  DirectoryClientProvider,
+  DirectoryDataProvider,
+  useDirectoryData,
+  useOptionalDirectoryData,
+} from "./directory-route.tsx"
 
 type Provided = { readonly providedServers?: ReadonlyArray<ServerConnection.ServerConnection> }
 
@@ -33,38 +39,42 @@ export function SessionRouteBoundary(props: { readonly children?: JSX.Element })
   return <ErrorBoundary fallback={(error) => <ErrorPage error={error} />}>{props.children}</ErrorBoundary>
 }
 
-const textOf = (parts: ReadonlyArray<{ readonly type?: unknown; readonly text?: unknown }> | undefined) =>
-  (parts ?? [])
-    .filter((part) => part.type === "text" && typeof part.text === "string")
-    .map((part) => part.text as string)
-    .join("")
-
-/**
- * The session page: under a directory route the page with its timeline and composer; a session named by its
- * server alone, its title and each message's text; without a session, its new-session view.
- */
-export function SessionPage(props: { readonly sessionID?: string; readonly serverKey?: ServerConnection.ServerKey }) {
+/** A session its server names alone: its directory comes from the session's lineage, then the page proper. */
+function ServerKeyedSession(props: { readonly sessionID: string; readonly serverKey: ServerConnection.ServerKey }) {
   const sync = useServerSync()
-  const session = () => sync().session
+  const lineage = createSessionLineage(
+    () => props.sessionID,
+    () => sync().session.lineage,
+  )
+  // Read in the render, so that a lineage that fails reaches the session route's boundary.
+  const directory = () => lineage()?.session.directory
+  return (
+    <Show
+      when={directory()}
+      keyed
+      fallback={<section data-component="session-page" data-session-id={props.sessionID} />}
+    >
+      {(dir) => (
+        <DirectoryClientProvider directory={dir}>
+          <DirectoryDataProvider directory={dir} server={() => props.serverKey}>
+            <SessionPageBody sessionID={props.sessionID} />
+          </DirectoryDataProvider>
+        </DirectoryClientProvider>
+      )}
+    </Show>
+  )
+}
+
+/** The session page of a directory's session or of a server-keyed one; without a session, its new-session view. */
+export function SessionPage(props: { readonly sessionID?: string; readonly serverKey?: ServerConnection.ServerKey }) {
   const inDirectory = useOptionalDirectoryData() !== undefined
   return (
     <Show when={props.sessionID} keyed fallback={<section data-component="session-new" />}>
       {(id) =>
-        inDirectory ? (
+        inDirectory || props.serverKey === undefined ? (
           <SessionPageBody sessionID={id} />
         ) : (
-          <section data-component="session-page" data-session-id={id} data-server={props.serverKey}>
-            <header data-slot="session-header" data-session-title={session().get(id)?.title ?? ""}>
-              {session().get(id)?.title ?? ""}
-            </header>
-            <For each={session().data.message[id] ?? []}>
-              {(message) => (
-                <p data-message-id={message.id} data-role={message.role}>
-                  {textOf(session().data.part[message.id])}
-                </p>
-              )}
-            </For>
-          </section>
+          <ServerKeyedSession sessionID={id} serverKey={props.serverKey} />
         )
       }
     </Show>

@@ -137,13 +137,15 @@ export const createModelPreferences = (input: ModelPreferencesInput): ModelPrefe
     )
   }
 
+  // An updater, so that a push made before the stored list has loaded is replayed over that list.
   const push = (reference: ModelReference) => {
     const key = modelKey(reference)
-    const next = [
-      { providerID: reference.providerID, modelID: reference.modelID },
-      ...(store.recent ?? []).filter((entry) => modelKey(entry) !== key),
-    ]
-    setStore("recent", next.slice(0, RECENT_LIMIT))
+    setStore("recent", (held) =>
+      [
+        { providerID: reference.providerID, modelID: reference.modelID },
+        ...(held ?? []).filter((entry) => modelKey(entry) !== key),
+      ].slice(0, RECENT_LIMIT),
+    )
   }
 
   return {

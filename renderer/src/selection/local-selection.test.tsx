@@ -243,3 +243,33 @@ describe("stored selection migration", () => {
     expect(migrateSelection(value)).toEqual(expected)
   })
 })
+
+describe("a session's stored record before it has loaded", () => {
+  it("is not replaced by a restore made while the store still loads", async () => {
+    const { platform } = createTestPlatform()
+    const open = () =>
+      createRoot((dispose) => {
+        disposers.push(dispose)
+        const providers = () => catalog()
+        return createLocalSelection({
+          scope: "local",
+          directory: "/work/restored",
+          sessionID: () => "ses_kept",
+          agents: () => agents,
+          config: () => ({}),
+          catalog: providers,
+          showCustomAgents: () => false,
+          platform,
+          models: createModelPreferences({ catalog: providers, platform }),
+        })
+      })
+    const first = open()
+    await first.session.ready.promise
+    first.agent.set("plan")
+    const second = open()
+    second.session.restore({ sessionID: "ses_kept", agent: "ask", model: ref("anthropic", "a1") })
+    await second.session.ready.promise
+    await Promise.resolve()
+    expect(second.agent.current()?.name).toBe("plan")
+  })
+})

@@ -361,7 +361,13 @@ export const createLocalSelection = (input: LocalInput): LocalSelection => {
       setDraft(undefined)
     })
 
-  const restore = (message: UserMessageSelection) => {
+  const restore = (message: UserMessageSelection): void => {
+    // Whether a record is stored is known only once the store has loaded; a seed written earlier would be
+    // replayed over the stored record.
+    if (!untrack(ready)) {
+      void ready.promise?.then(() => restore(message), () => undefined)
+      return
+    }
     const sessionID = untrack(input.sessionID)
     if (sessionID === undefined || message.sessionID !== sessionID) return
     if (untrack(() => stored(sessionID)) !== undefined) return

@@ -365,7 +365,10 @@ export const createLocalSelection = (input: LocalInput): LocalSelection => {
     // Whether a record is stored is known only once the store has loaded; a seed written earlier would be
     // replayed over the stored record.
     if (!untrack(ready)) {
-      void ready.promise?.then(() => restore(message), () => undefined)
+      void ready.promise?.then(
+        () => restore(message),
+        () => undefined,
+      )
       return
     }
     const sessionID = untrack(input.sessionID)

@@ -8,6 +8,7 @@ import { useServerSDK } from "../../connection/server-contexts.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { usePermission } from "../../notifications/permission-auto-accept.ts"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
+import { formatServerError } from "../../sync/server-error-text.ts"
 import {
   type RequestMap,
   type SessionRecord,
@@ -92,13 +93,6 @@ export interface SessionComposerController {
 
 const NO_TODOS: ReadonlyArray<TodoItem> = []
 
-const errorText = (error: unknown): string => {
-  if (error instanceof Error) return error.message
-  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string")
-    return (error as { message: string }).message
-  return String(error)
-}
-
 /** The sources of the page's contexts: route, directory store, server client, language, auto-accept. */
 export function useSessionComposerSources(): SessionComposerSources {
   const params = useParams<{ id?: string }>()
@@ -178,7 +172,11 @@ export function createSessionComposerController(
     sources
       .reply({ sessionID: request.sessionID, requestID: id, reply: response })
       .catch((error: unknown) => {
-        sources.toast({ title: sources.t("common.requestFailed"), description: errorText(error), variant: "error" })
+        sources.toast({
+          title: sources.t("common.requestFailed"),
+          description: formatServerError(error, sources.t),
+          variant: "error",
+        })
       })
       .finally(() => {
         // A newer request may have started its own reply meanwhile.

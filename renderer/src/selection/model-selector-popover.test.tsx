@@ -95,6 +95,18 @@ describe("ModelSelectorPopover", () => {
     expect(onClose).toHaveBeenCalledExactlyOnceWith("select")
   })
 
+  it("keeps the row the arrows reach in sight", async () => {
+    const user = userEvent.setup()
+    const scrolled: Array<string | null> = []
+    const spy = vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (this: Element) {
+      scrolled.push(this.textContent)
+    })
+    cleanup.push(() => spy.mockRestore())
+    open()
+    await user.keyboard("{ArrowDown}{ArrowDown}")
+    expect(scrolled).toEqual(["O One", "A One"])
+  })
+
   it("closes with escape on Escape, and with no reason on a press outside", async () => {
     const user = userEvent.setup()
     const first = open()

@@ -74,7 +74,9 @@ export function ModelSelectorPopover(props: ModelSelectorPopoverProps): JSX.Elem
       event.preventDefault()
       if (count === 0) return
       const step = event.key === "ArrowDown" ? 1 : -1
-      setActive((index) => (index + step + count) % count)
+      const next = setActive((index) => (index + step + count) % count)
+      // The list scrolls within its height: keep the highlighted row in sight.
+      panel?.querySelector(`#model-option-${next}`)?.scrollIntoView({ block: "nearest" })
     } else if (event.key === "Enter") {
       event.preventDefault()
       choose(flat()[active()])

@@ -55,6 +55,8 @@ function SessionFrame(props: { readonly sessionID: string }): JSX.Element {
     editToolPartsExpanded: settings.general.editToolPartsExpanded,
   }
 
+  // The timeline hands its resume over once it is drawn; an answered request scrolls back to the end with it.
+  let resumeTimeline: (() => void) | undefined
   const state = createSessionComposerController()
   const controls = createPromptInputController({
     sessionKey: layout.sessionKey,
@@ -74,7 +76,7 @@ function SessionFrame(props: { readonly sessionID: string }): JSX.Element {
     },
     followup: () => undefined,
     revert: () => undefined,
-    onResponseSubmit: () => undefined,
+    onResponseSubmit: () => resumeTimeline?.(),
     openParent: () => {
       const parent = record()?.parentID
       if (parent) navigate(data.sessionHref(parent))
@@ -96,6 +98,9 @@ function SessionFrame(props: { readonly sessionID: string }): JSX.Element {
             model={model}
             settings={rowSettings}
             class="session-page-list"
+            setResume={(resume) => {
+              resumeTimeline = resume
+            }}
           />
         </Show>
       </div>

@@ -40,6 +40,8 @@ export interface SessionTimelineProps {
   /** The class of the element the list fills. */
   readonly class?: string
   readonly testId?: string
+  /** Receives the list's own "follow the end again", for a page that must resume it (after an answered request). */
+  readonly setResume?: (resume: () => void) => void
 }
 
 export function SessionTimeline(props: SessionTimelineProps): JSX.Element {
@@ -104,6 +106,7 @@ export function SessionTimeline(props: SessionTimelineProps): JSX.Element {
     toEnd?.()
     recompute()
   }
+  props.setResume?.(resume)
 
   const entries = createMemo((): ReadonlyArray<SourceMessage> => {
     const listed = dir.data.session_message[props.sessionID]

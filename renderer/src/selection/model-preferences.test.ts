@@ -31,3 +31,26 @@ describe("model preferences before the stored value has loaded", () => {
     expect(models.recent.list()).toEqual([ref("openai", "o1"), ref("openai", "o2"), ref("anthropic", "a1")])
   })
 })
+
+describe("model preferences of several contexts", () => {
+  it("share one store, so neither context's changes are lost", async () => {
+    const { platform, bridge } = createTestPlatform()
+    const [first, second] = createRoot((dispose) => {
+      disposers.push(dispose)
+      return [
+        createModelPreferences({ catalog: () => catalog, platform }),
+        createModelPreferences({ catalog: () => catalog, platform }),
+      ]
+    })
+    await first.ready.promise
+    await second.ready.promise
+    first.recent.push(ref("openai", "o1"))
+    second.recent.push(ref("openai", "o2"))
+    second.setVisibility(ref("openai", "o1"), false)
+    expect(first.recent.list()).toEqual([ref("openai", "o2"), ref("openai", "o1")])
+    expect(first.visible(ref("openai", "o1"))).toBe(false)
+    const saved = () => bridge.stores.get(GLOBAL_STORAGE)?.get("model")
+    await expect.poll(() => JSON.parse(String(saved() ?? "{}")).user?.length).toBe(1)
+    expect(JSON.parse(String(saved())).recent).toEqual([ref("openai", "o2"), ref("openai", "o1")])
+  })
+})

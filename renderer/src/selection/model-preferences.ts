@@ -1,10 +1,11 @@
 // The models a picker offers and the user's lasting preferences about them: which are shown, the recently used
 // ones and the remembered variant of each. One global store "model", shared by every window and server.
-import { type Accessor, batch, createMemo } from "solid-js"
+import { type Accessor, batch, createMemo, createRoot } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import type { Platform } from "../platform/platform.ts"
+import { usePlatform } from "../platform/platform-context.tsx"
 import { Persist } from "../storage/persist-target.ts"
-import { type PersistedReady, persisted } from "../storage/persisted.ts"
+import { type Persisted, type PersistedReady, persisted } from "../storage/persisted.ts"
 import type { OlderProvider, ProviderCatalog } from "../sync/server-data-normalizers.ts"
 import type { ModelReference } from "./agent-modes.ts"
 
@@ -96,13 +97,26 @@ export interface ModelPreferencesInput {
   readonly now?: () => number
 }
 
+// One store per window for every Models context: two copies of one key would each write back their own state
+// and drop the other's changes.
+const sharedStores = new WeakMap<Platform, Persisted<StoredModels>>()
+const sharedStore = (platform: Platform): Persisted<StoredModels> => {
+  const held = sharedStores.get(platform)
+  if (held !== undefined) return held
+  const opened = createRoot(() =>
+    persisted(
+      Persist.global("model", ["model.v1"]),
+      createStore<StoredModels>({ user: [], recent: [], variant: {} }),
+      platform,
+    ),
+  )
+  sharedStores.set(platform, opened)
+  return opened
+}
+
 export const createModelPreferences = (input: ModelPreferencesInput): ModelPreferences => {
   const now = input.now ?? Date.now
-  const [store, setStore, , ready] = persisted(
-    Persist.global("model", ["model.v1"]),
-    createStore<StoredModels>({ user: [], recent: [], variant: {} }),
-    input.platform,
-  )
+  const [store, setStore, , ready] = sharedStore(input.platform ?? usePlatform())
 
   const list = createMemo(() =>
     connectedProviders(input.catalog()).flatMap((provider) =>

@@ -206,6 +206,15 @@ describe("PromptPopover, command list", () => {
     expect(field.value).toBe("lea")
   })
 
+  it("the search field's focus frame is cancelled when the menu closes before it runs", () => {
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation(() => 41)
+    const cancel = vi.spyOn(window, "cancelAnimationFrame").mockImplementation(() => {})
+    const { r } = show({ ...commands, transient: { popover: "slash", slashMenu: true } })
+    expect(cancel).not.toHaveBeenCalled()
+    r.setState({ popover: undefined, slashMenu: false })
+    expect(cancel).toHaveBeenCalledWith(41)
+  })
+
   it("says so when no command matches", async () => {
     const { host, r } = show({ transient: { popover: "slash" } })
     r.lists.slash.onInput("zz")

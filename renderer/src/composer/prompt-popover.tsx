@@ -144,7 +144,8 @@ function SlashSearch(props: {
   let input: HTMLInputElement | undefined
   onMount(() => {
     const frame = requestAnimationFrame(() => input?.focus())
-    return () => cancelAnimationFrame(frame)
+    // A menu closed before the frame leaves no focus request behind.
+    onCleanup(() => cancelAnimationFrame(frame))
   })
   return (
     <div data-slot="popover-search">

@@ -7,7 +7,7 @@ import { type FilteredList, useFilteredList } from "../ui/use-filtered-list.ts"
 import { setCursorPosition } from "./caret-offsets.ts"
 import { AT_FILTER_KEYS, type AtOption, atKey, atOptionPart, mentionItems } from "./mention-options.ts"
 import { type ServerCommandRecord, type SlashCommand, slashCommandList } from "./slash-commands.ts"
-import type { PromptInputTransientState } from "./transient-state.ts"
+import { closePopover, type PromptInputTransientState } from "./transient-state.ts"
 
 /** The rows the mention list shows at most; the keys still reach every filtered entry. */
 export const AT_VISIBLE_ROWS = 10
@@ -59,8 +59,6 @@ const isImage = (part: PromptPart): part is ImageAttachmentPart => part.type ===
 const textPart = (content: string): PromptPart => ({ type: "text", content, start: 0, end: content.length })
 
 export function createPromptPopoverLists(deps: PromptPopoverListsDeps): PromptPopoverLists {
-  const closePopover = () => deps.setState({ popover: undefined, slashMenu: false, slashMenuQuery: "" })
-
   const handleAtSelect = (option: AtOption | undefined) => {
     if (option === undefined) return
     deps.addPart(atOptionPart(option))
@@ -79,7 +77,7 @@ export function createPromptPopoverLists(deps: PromptPopoverListsDeps): PromptPo
   const handleSlashSelect = (command: SlashCommand | undefined) => {
     if (command === undefined) return
     const fromMenu = deps.state.slashMenu
-    closePopover()
+    closePopover(deps.setState)
     const images = deps.prompt.current().filter(isImage)
 
     if (command.type === "custom") {

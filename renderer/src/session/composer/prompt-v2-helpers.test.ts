@@ -47,6 +47,21 @@ describe("prompt copies", () => {
     expect(prompt[1]).toMatchObject({ selection: { startLine: 1 } })
   })
 
+  it("copies a resource mention's source too", () => {
+    const mention: PromptPart = {
+      type: "file",
+      path: "doc",
+      content: "@doc",
+      start: 0,
+      end: 4,
+      source: { type: "resource", text: { value: "@doc", start: 0, end: 4 }, clientName: "docs", uri: "docs://a" },
+    }
+    const [copy] = clonePrompt([mention])
+    if (copy?.type !== "file" || copy.source === undefined) throw new Error("expected a file part")
+    copy.source.text.start = 7
+    expect(mention).toMatchObject({ source: { text: { start: 0 } } })
+  })
+
   it("measures in UTF-16 code units, images counting nothing", () => {
     expect(promptLength(prompt)).toBe(4 + 5)
   })

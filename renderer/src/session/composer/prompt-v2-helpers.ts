@@ -1,29 +1,19 @@
 // Small rules of the newer prompt editor: when the arrow keys walk the prompt history, and copies of prompts
 // that history entries and the editor never share.
 import { createStore } from "solid-js/store"
-import type { PromptPart } from "../../state/prompt-parts.ts"
+import { canNavigateHistoryAtCursor } from "../../composer/prompt-history.ts"
+import { copyPrompt, type PromptPart } from "../../state/prompt-parts.ts"
 
 export type HistoryDirection = "up" | "down"
 
-export function canNavigateHistory(
+export const canNavigateHistory = (
   direction: HistoryDirection,
   text: string,
   cursor: number,
   inHistory: boolean,
-): boolean {
-  const at = Math.min(Math.max(cursor, 0), text.length)
-  if (inHistory) return at === 0 || at === text.length
-  if (direction === "up") return text.length === 0
-  return at === text.length
-}
+): boolean => canNavigateHistoryAtCursor(direction, text, cursor, inHistory)
 
-export function clonePrompt(prompt: ReadonlyArray<PromptPart>): PromptPart[] {
-  return prompt.map((part) => {
-    if (part.type === "file") return { ...part, ...(part.selection ? { selection: { ...part.selection } } : {}) }
-    if (part.type === "image") return { ...part, blob: { ...part.blob } }
-    return { ...part }
-  })
-}
+export const clonePrompt = (prompt: ReadonlyArray<PromptPart>): PromptPart[] => copyPrompt(prompt)
 
 /** In UTF-16 code units, the unit of the editor's cursor offsets. */
 export function promptLength(prompt: ReadonlyArray<PromptPart>): number {

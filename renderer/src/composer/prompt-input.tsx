@@ -14,7 +14,12 @@ import { useLayout } from "../state/layout.tsx"
 import { type CommentSessionState, useComments } from "../state/line-comments.ts"
 import { createPathHelpers } from "../state/path-helpers.ts"
 import { type PromptContext, usePrompt } from "../state/prompt-context.tsx"
-import type { ImageAttachmentPart, PromptContextItem, PromptPart } from "../state/prompt-parts.ts"
+import {
+  type ImageAttachmentPart,
+  isCommentItem,
+  type PromptContextItem,
+  type PromptPart,
+} from "../state/prompt-parts.ts"
 import type { SessionRecord } from "../sync/records.ts"
 import { IconButton } from "../ui/button.tsx"
 import { type DialogHandle, useDialog } from "../ui/dialog.tsx"
@@ -213,7 +218,7 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
     prompt.current().filter((part): part is ImageAttachmentPart => part.type === "image"),
   )
   const contextItems = () => prompt.context.items()
-  const commentCount = () => contextItems().filter((item) => !!item.comment?.trim()).length
+  const commentCount = () => contextItems().filter(isCommentItem).length
   const blank = () =>
     promptText(prompt.current()).trim() === "" && imageAttachments().length === 0 && commentCount() === 0
   const stopping = () => working() && blank()

@@ -6,15 +6,31 @@ import type { Platform } from "../platform/platform.ts"
 import type { ImageAttachmentPart, PromptPart } from "../state/prompt-parts.ts"
 import { showToast } from "../ui/toast.tsx"
 import type { AttachmentPromptState, InsertablePart, PromptAttachmentsCoreInput } from "./attachment-types.ts"
-import { createPromptAttachments, createPromptAttachmentsCore } from "./prompt-attachments.ts"
+import {
+  createPromptAttachments,
+  createPromptAttachmentsCore,
+  MAX_ATTACHMENT_BYTES,
+  type PromptAttachmentsCoreOptions,
+} from "./prompt-attachments.ts"
 
 vi.mock("../ui/toast.tsx", () => ({ showToast: vi.fn(() => 1) }))
-vi.mock("../i18n/language.tsx", () => ({ useLanguage: () => ({ t: (key: string) => key }) }))
+vi.mock("../i18n/language.tsx", () => ({
+  useLanguage: () => ({
+    t: (key: string, params?: Record<string, string>) => (params ? `${key} ${JSON.stringify(params)}` : key),
+  }),
+}))
 
 const ZIP = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0x00, 0x00, 0xff])
 const png = (name = "shot.png") => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], name, { type: "image/png" })
 const zip = (name = "src.zip") => new File([ZIP], name, { type: "application/zip" })
 const text = (name = "notes.txt", type = "text/plain") => new File(["hello"], name, { type })
+// A PNG of exactly `size` bytes.
+const sized = (name: string, size: number) => {
+  const bytes = new Uint8Array(size)
+  bytes.set([0x89, 0x50, 0x4e, 0x47])
+  return new File([bytes], name, { type: "image/png" })
+}
+const tooBig = (name = "huge.png") => sized(name, MAX_ATTACHMENT_BYTES + 1)
 
 const promptState = (parts: PromptPart[] = [{ type: "text", content: "hi", start: 0, end: 2 }], cursor?: number) => {
   const state = {
@@ -57,12 +73,19 @@ afterEach(() => {
   vi.mocked(showToast).mockClear()
 })
 
-const core = (overrides: Partial<PromptAttachmentsCoreInput> = {}) => {
+const core = (overrides: Partial<PromptAttachmentsCoreOptions> = {}) => {
   const state = promptState(undefined, 2)
   const warn = vi.fn()
+  const tooLarge = vi.fn()
   const editor = editorWith("hi")
-  const input: PromptAttachmentsCoreInput = { capture: () => state, editor: () => editor, warn, ...overrides }
-  return { state, warn, editor, attachments: createPromptAttachmentsCore(input) }
+  const input: PromptAttachmentsCoreOptions = {
+    capture: () => state,
+    editor: () => editor,
+    warn,
+    tooLarge,
+    ...overrides,
+  }
+  return { state, warn, tooLarge, editor, attachments: createPromptAttachmentsCore(input) }
 }
 
 describe("adding files", () => {
@@ -180,6 +203,49 @@ const clipboard = (content: { text?: string; files?: File[] } = {}) => {
   if (content.text !== undefined) data.setData("text/plain", content.text)
   return new ClipboardEvent("paste", { clipboardData: data, cancelable: true, bubbles: true })
 }
+
+describe("the size limit", () => {
+  it("keeps the batch's other files and names the ones left out in one notice", async () => {
+    const { state, warn, tooLarge, attachments } = core()
+    const added = await attachments.addAttachments([
+      png(),
+      tooBig("a.png"),
+      sized("edge.png", MAX_ATTACHMENT_BYTES),
+      tooBig("b.png"),
+    ])
+    expect(added).toBe(true)
+    expect(images(state).map((part) => part.filename)).toEqual(["shot.png", "edge.png"])
+    expect(tooLarge).toHaveBeenCalledExactlyOnceWith(["a.png", "b.png"], "10 MiB")
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [
+      "a batch of only large files",
+      (a: ReturnType<typeof core>["attachments"]) => a.addAttachments([tooBig(), tooBig("b.png")]),
+    ],
+    ["a single picked file", (a: ReturnType<typeof core>["attachments"]) => a.addAttachment(tooBig())],
+    [
+      "a pasted batch",
+      (a: ReturnType<typeof core>["attachments"]) =>
+        a.handlePaste(clipboard({ files: [tooBig(), tooBig("b.png")] })).then(() => false),
+    ],
+  ])("%s adds nothing, with one size notice and no unsupported warning", async (_name, run) => {
+    const { state, warn, tooLarge, attachments } = core()
+    expect(await run(attachments)).toBe(false)
+    expect(images(state)).toEqual([])
+    expect(tooLarge).toHaveBeenCalledTimes(1)
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it("a large unsupported file is reported for its size, the small unsupported one as unsupported", async () => {
+    const { warn, tooLarge, attachments } = core()
+    const big = new File([new Uint8Array(MAX_ATTACHMENT_BYTES + 1)], "big.zip", { type: "application/zip" })
+    expect(await attachments.addAttachments([big, zip()])).toBe(false)
+    expect(tooLarge).toHaveBeenCalledExactlyOnceWith(["big.zip"], "10 MiB")
+    expect(warn).toHaveBeenCalledTimes(1)
+  })
+})
 
 describe("pasting", () => {
   const pasting = (overrides: Partial<PromptAttachmentsCoreInput> = {}) => {
@@ -359,6 +425,19 @@ describe("the session page's attachments", () => {
     expect(showToast).toHaveBeenCalledWith({
       title: "prompt.toast.pasteUnsupported.title",
       description: "prompt.toast.pasteUnsupported.description",
+    })
+    dispose()
+  })
+
+  it("drops a file over the limit with one toast naming it, and attaches the rest of the drop", async () => {
+    const { state, dispose } = mount()
+    document.body.dispatchEvent(dragEvent("drop", dropData({ files: [tooBig("video.png"), png()] })))
+    await settled(state, 1)
+    expect(images(state).map((part) => part.filename)).toEqual(["shot.png"])
+    expect(showToast).toHaveBeenCalledExactlyOnceWith({
+      title: "prompt.toast.attachmentTooLarge.title",
+      description: 'prompt.toast.attachmentTooLarge.description {"name":"video.png","limit":"10 MiB"}',
+      variant: "error",
     })
     dispose()
   })

@@ -22,10 +22,21 @@ import { getCursorPosition } from "./caret-offsets.ts"
 import { listenForWindowDrops } from "./prompt-drop.ts"
 import { clipboardFiles, insertWithCommand, normalizePaste, pasteMode } from "./prompt-paste.ts"
 
+/** The largest file that can be attached; its bytes travel inside the prompt as a data URL. */
+export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024
+const MAX_ATTACHMENT_TEXT = "10 MiB"
+
+export interface PromptAttachmentsCoreOptions extends PromptAttachmentsCoreInput {
+  /** Told once per batch the names of the files left out for their size. */
+  tooLarge?(names: readonly string[], limit: string): void
+}
+
+const fits = (file: File) => file.size <= MAX_ATTACHMENT_BYTES
+
 // Without the desktop's draft database the bytes stay in the page for its lifetime.
 const pageBlob = (file: File): StoredBlob => ({ id: crypto.randomUUID(), url: URL.createObjectURL(file) })
 
-export function createPromptAttachmentsCore(input: PromptAttachmentsCoreInput): PromptAttachments {
+export function createPromptAttachmentsCore(input: PromptAttachmentsCoreOptions): PromptAttachments {
   // Taken before anything is awaited; no editor means there is nowhere to attach to.
   const captureTarget = (): AttachmentTarget | undefined => {
     const editor = input.editor()
@@ -36,6 +47,10 @@ export function createPromptAttachmentsCore(input: PromptAttachmentsCoreInput): 
 
   const add = async (file: File, target: AttachmentTarget | undefined, warn: boolean): Promise<boolean> => {
     if (!target) return false
+    if (!fits(file)) {
+      if (warn) input.tooLarge?.([file.name], MAX_ATTACHMENT_TEXT)
+      return false
+    }
     const mime = await attachmentMime(file)
     if (mime === undefined) {
       if (warn) input.warn?.()
@@ -62,11 +77,19 @@ export function createPromptAttachmentsCore(input: PromptAttachmentsCoreInput): 
     target: AttachmentTarget | undefined = captureTarget(),
   ): Promise<boolean> => {
     if (!target) return false
+    // The rest of the batch is still attached; the files left out are named in one notice.
+    const kept = files.filter(fits)
+    const over = files.filter((file) => !fits(file))
+    if (over.length > 0 && warn)
+      input.tooLarge?.(
+        over.map((file) => file.name),
+        MAX_ATTACHMENT_TEXT,
+      )
     let added = false
-    for (const file of files) {
+    for (const file of kept) {
       if (await add(file, target, false)) added = true
     }
-    if (!added && files.length > 0 && warn) input.warn?.()
+    if (!added && kept.length > 0 && warn) input.warn?.()
     return added
   }
 
@@ -148,6 +171,12 @@ export function createPromptAttachments(input: PromptAttachmentsInput): PromptAt
       showToast({
         title: language.t("prompt.toast.pasteUnsupported.title"),
         description: language.t("prompt.toast.pasteUnsupported.description"),
+      }),
+    tooLarge: (names, limit) =>
+      showToast({
+        title: language.t("prompt.toast.attachmentTooLarge.title"),
+        description: language.t("prompt.toast.attachmentTooLarge.description", { name: names.join(", "), limit }),
+        variant: "error",
       }),
     draftStore: platform.draftStore,
     getPathForFile: input.getPathForFile ?? platform.getPathForFile,

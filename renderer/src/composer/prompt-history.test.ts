@@ -1,5 +1,5 @@
 import { createRoot } from "solid-js"
-import { describe, expect, test } from "vitest"
+import { describe, expect, test, vi } from "vitest"
 import type { Platform } from "../platform/platform.ts"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import type { FileAttachmentPart, PromptPart } from "../state/prompt-parts.ts"
@@ -14,8 +14,10 @@ import {
   type HistoryNavigationInput,
   isCommentEqual,
   navigatePromptHistory,
+  PROMPT_HISTORY_CLEAR_COMMAND,
   type PromptHistoryEntry,
   prependHistoryEntry,
+  promptHistoryClearCommand,
 } from "./prompt-history.ts"
 
 const text = (content: string): PromptPart[] => [{ type: "text", content, start: 0, end: content.length }]
@@ -235,5 +237,62 @@ describe("the persisted history", () => {
     const saved = JSON.parse(bridge.drafts.get(`${GLOBAL_STORAGE}:prompt-history`) ?? "null")
     expect(texts(saved.entries)).toEqual(["sent at start-up", "from last run"])
     dispose()
+  })
+
+  test("clearing empties both lists and their stored copies, and they stay empty when opened again", () => {
+    const { platform, storage } = fakeWebPlatform([
+      [`${GLOBAL_STORAGE}:prompt-history`, stored({ entries: [entry(text("my key is sk-123"))] })],
+      [`${GLOBAL_STORAGE}:prompt-history-shell`, stored({ entries: [entry(text("export TOKEN=abc"))] })],
+    ])
+    const { history, dispose } = open(platform)
+    history.add(text("newer"), "normal")
+    history.clear()
+    expect(history.entries("normal")).toEqual([])
+    expect(history.entries("shell")).toEqual([])
+    for (const key of ["prompt-history", "prompt-history-shell"]) {
+      const saved = storage.entries.get(`${GLOBAL_STORAGE}:${key}`) ?? ""
+      expect(saved).not.toMatch(/sk-123|TOKEN|newer/)
+    }
+    dispose()
+
+    const again = open(platform)
+    expect(again.history.entries("normal")).toEqual([])
+    expect(again.history.entries("shell")).toEqual([])
+    again.history.add(text("after clearing"), "normal")
+    expect(texts(again.history.entries("normal"))).toEqual(["after clearing"])
+    again.dispose()
+  })
+
+  test("a clear made before the stored lists have loaded is not undone by the read", async () => {
+    const { platform, bridge } = createTestPlatform({
+      drafts: {
+        [`${GLOBAL_STORAGE}:prompt-history`]: stored({ entries: [entry(text("from last run"))] }),
+        [`${GLOBAL_STORAGE}:prompt-history-shell`]: stored({ entries: [entry(text("ls"))] }),
+      },
+    })
+    const { history, dispose } = open(platform)
+    history.add(text("sent at start-up"), "normal")
+    history.clear()
+    history.add(text("sent after clearing"), "normal")
+
+    await until(() => history.entries("normal").length > 0)
+    bridge.flushDrafts()
+    expect(texts(history.entries("normal"))).toEqual(["sent after clearing"])
+    expect(history.entries("shell")).toEqual([])
+    const saved = JSON.parse(bridge.drafts.get(`${GLOBAL_STORAGE}:prompt-history`) ?? "null")
+    expect(texts(saved.entries)).toEqual(["sent after clearing"])
+    dispose()
+  })
+})
+
+describe("the clear command", () => {
+  test("empties the histories and says so once", () => {
+    const clear = vi.fn()
+    const toast = vi.fn()
+    const option = promptHistoryClearCommand({ clear }, (key) => `t:${key}`, toast)
+    expect(option).toMatchObject({ id: PROMPT_HISTORY_CLEAR_COMMAND, title: "t:command.prompt.history.clear" })
+    option.onSelect?.("palette")
+    expect(clear).toHaveBeenCalledTimes(1)
+    expect(toast).toHaveBeenCalledExactlyOnceWith({ title: "t:prompt.toast.historyCleared.title", variant: "success" })
   })
 })

@@ -3,6 +3,7 @@
 // The editors own the keys and the navigation state; the step from one entry to the next is decided here.
 
 import { createStore, type SetStoreFunction } from "solid-js/store"
+import type { CommandOption } from "../commands/command-context.tsx"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
 import type { SelectedLineRange } from "../state/line-comments.ts"
@@ -165,8 +166,17 @@ export const createPromptInputHistoryStore = (
   }
 }
 
-/** Both persisted lists. An add made while a list is still being read waits for the read, so neither is lost. */
-export const createPersistedPromptInputHistory = (platform: Platform = usePlatform()): PromptHistoryStore => {
+/** The app's histories, which the user can also empty. */
+export interface ClearablePromptHistory extends PromptHistoryStore {
+  /** Empties the prompt and the shell list, stored copies included. */
+  clear(): void
+}
+
+/**
+ * Both persisted lists. An add or a clear made while a list is still being read waits for the read, so the add
+ * is not lost and the cleared entries do not come back.
+ */
+export const createPersistedPromptInputHistory = (platform: Platform = usePlatform()): ClearablePromptHistory => {
   const open = (mode: HistoryMode) =>
     persisted(HISTORY_TARGETS[mode], createStore<HistoryState>({ entries: [] }), platform)
   const [normal, setNormal, , normalReady] = open("normal")
@@ -183,8 +193,34 @@ export const createPersistedPromptInputHistory = (platform: Platform = usePlatfo
       const run = () => store.add(copy.prompt, mode, copy.comments)
       list.promise.then(run, run)
     },
+    clear: () => {
+      const empty = (mode: HistoryMode) => {
+        const list = ready[mode]
+        const run = () => (mode === "shell" ? setShell : setNormal)("entries", [])
+        if (list() || !list.promise) run()
+        else list.promise.then(run, run)
+      }
+      empty("normal")
+      empty("shell")
+    },
   }
 }
+
+export const PROMPT_HISTORY_CLEAR_COMMAND = "prompt.history.clear"
+
+/** The command that empties both histories, which keep what was sent in clear, pasted keys too. */
+export const promptHistoryClearCommand = (
+  history: Pick<ClearablePromptHistory, "clear">,
+  t: (key: string) => string,
+  toast: (input: { title: string; variant: "success" }) => unknown,
+): CommandOption => ({
+  id: PROMPT_HISTORY_CLEAR_COMMAND,
+  title: t("command.prompt.history.clear"),
+  onSelect: () => {
+    history.clear()
+    toast({ title: t("prompt.toast.historyCleared.title"), variant: "success" })
+  },
+})
 
 /** Whether an up or down key at this caret offset may move through the history. */
 export const canNavigateHistoryAtCursor = (

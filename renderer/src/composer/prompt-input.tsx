@@ -2,6 +2,7 @@
 // buttons, the mention and command popover above it and the tray of mode, agent and model below it.
 import { batch, createEffect, createMemo, createSignal, type JSX, on, Show, untrack } from "solid-js"
 import { type CommandContext, useCommand } from "../commands/command-context.tsx"
+import { useServerSDK } from "../connection/server-contexts.tsx"
 import { useLanguage } from "../i18n/language.tsx"
 import { usePermission } from "../notifications/permission-auto-accept.ts"
 import type { Platform } from "../platform/platform.ts"
@@ -10,7 +11,7 @@ import { useDirectorySync } from "../routes/directory-route.tsx"
 import { DialogSelectModelUnpaid } from "../selection/dialog-select-model-unpaid.tsx"
 import type { ModelSelection } from "../selection/local-selection.tsx"
 import { ModelSelectorPopover } from "../selection/model-selector-popover.tsx"
-import { useLayout } from "../state/layout.tsx"
+import { useLayout, useSessionLayout } from "../state/layout.tsx"
 import { type CommentSessionState, useComments } from "../state/line-comments.ts"
 import { createPathHelpers } from "../state/path-helpers.ts"
 import { type PromptContext, usePrompt } from "../state/prompt-context.tsx"
@@ -34,6 +35,7 @@ import { setCursorPosition } from "./caret-offsets.ts"
 import { createEditorInput, type EditorMirror } from "./editor-input.ts"
 import { createEditorKeys } from "./editor-keys.ts"
 import { addPart as insertPart, renderEditor, scrollCursorIntoView } from "./editor-text-model.ts"
+import { createFileSearch, recentFiles } from "./file-search.ts"
 import type { FollowupDraft } from "./followup-draft.ts"
 import { createHistoryNavigation } from "./history-navigation.ts"
 import { ImagePreview } from "./image-preview.tsx"
@@ -42,7 +44,11 @@ import { createOpenComment } from "./open-comment.ts"
 import { createPromptAttachments } from "./prompt-attachments.ts"
 import { PromptContextItems } from "./prompt-context-items.tsx"
 import { PromptDragOverlay } from "./prompt-drag-overlay.tsx"
-import { createPersistedPromptInputHistory, type PromptHistoryStore } from "./prompt-history.ts"
+import {
+  createPersistedPromptInputHistory,
+  type PromptHistoryStore,
+  promptHistoryClearCommand,
+} from "./prompt-history.ts"
 import { PromptImageAttachments } from "./prompt-image-attachments.tsx"
 import { promptPlaceholder } from "./prompt-placeholder.ts"
 import { PromptPopover } from "./prompt-popover.tsx"
@@ -133,8 +139,6 @@ export interface PromptInputServices {
   readonly frame?: (run: () => void) => void
 }
 
-const none = () => []
-
 const diffFile = (entry: unknown): unknown =>
   typeof entry === "object" && entry !== null ? (entry as { file?: unknown }).file : undefined
 
@@ -149,6 +153,10 @@ export function usePromptInputServices(sessionID: () => string | undefined): Pro
   const dir = useDirectorySync()
   const permission = usePermission()
   const paths = createPathHelpers(() => dir().directory)
+  const sdk = useServerSDK()
+  const tabs = useSessionLayout().tabs
+  const history = createPersistedPromptInputHistory(platform)
+  command.register(() => [promptHistoryClearCommand(history, language.t, showToast)])
   return {
     prompt: usePrompt(),
     comments: useComments(),
@@ -157,7 +165,7 @@ export function usePromptInputServices(sessionID: () => string | undefined): Pro
       tab: paths.tab,
       // No file view store in this page yet: the tab opens the file and loads it itself.
       load: () => Promise.resolve(),
-      searchFilesAndDirectories: () => Promise.resolve([]),
+      searchFilesAndDirectories: createFileSearch({ client: () => sdk().client, directory: () => dir().directory }),
     },
     commentInReview: (path) => {
       const id = sessionID()
@@ -172,10 +180,9 @@ export function usePromptInputServices(sessionID: () => string | undefined): Pro
     t: language.t,
     dialog,
     submitEnv: env,
-    history: createPersistedPromptInputHistory(platform),
+    history,
     mentions: {
-      // No file view store here yet, so no recently opened files either.
-      recent: none,
+      recent: () => recentFiles(tabs().all(), paths.pathFromTab),
       agentList: () => agentOptions(dir().data.agent),
       referenceList: () => referenceOptions(dir().data.reference),
       mcpResourceList: () => resourceOptions(dir().data.mcp_resource),

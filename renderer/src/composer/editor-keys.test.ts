@@ -21,7 +21,7 @@ describe("the attach shortcut", () => {
   it.each([
     ["Ctrl+U", "{Control>}u{/Control}"],
     ["Cmd+U", "{Meta>}u{/Meta}"],
-    ["Ctrl+Shift+U (capital)", "{Control>}U{/Control}"],
+    ["Ctrl+U with Caps Lock (a capital, no Shift)", "{Control>}U{/Control}"],
   ])("%s opens the picker in normal mode", async (_name, keys) => {
     const r = open({ shape: "hi" })
     await userEvent.keyboard(keys)

@@ -6,6 +6,7 @@ import { join } from "node:path"
 import type { Browser, BrowserContext, Page } from "playwright-core"
 import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
 import { base64Encode } from "../src/encoding/base64.ts"
+import * as ProviderGate from "./provider-gate.ts"
 import * as RealServer from "./real-server.ts"
 import { type SampleServer, sampleSettings, schemeContext } from "./sync-sample.ts"
 
@@ -72,3 +73,33 @@ export const composerShot = async (page: Page, folder: string, name: string, sch
 /** A context in `scheme` for pictures, its page as large as a small window. */
 export const composerContext = (browser: Browser, scheme: "light" | "dark"): Promise<BrowserContext> =>
   schemeContext(browser, scheme, { width: 1100, height: 760 })
+
+/**
+ * The composer's server options with `files` in its project and the provider gate in front of the scripted model,
+ * so a turn can be held working; `gate()` once the server has started.
+ */
+export const gatedComposerServer = (
+  files: Readonly<Record<string, string>>,
+): { readonly options: RealServer.Options; readonly gate: () => ProviderGate.ProviderGate } => {
+  let gate: ProviderGate.ProviderGate | undefined
+  return {
+    options: {
+      ...composerServerOptions,
+      files,
+      providerAddress: async (url) => {
+        gate = await ProviderGate.start(url)
+        return gate.url
+      },
+    },
+    gate: () => {
+      if (gate === undefined) throw new Error("the provider gate starts with the server")
+      return gate
+    },
+  }
+}
+
+/** The composer's popover (mention or command list) and its rows. */
+export const promptPopover = (page: Page) => page.locator('[data-component="prompt-popover"]')
+export const popoverRows = (page: Page) => promptPopover(page).locator('[data-slot="popover-row"]')
+/** The toasts on screen, of either style. */
+export const toasts = (page: Page) => page.locator('[data-component="toast"], .toast-v2')

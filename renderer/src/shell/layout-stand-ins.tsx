@@ -2,12 +2,15 @@
 // sidebar and the new shell will draw and hold the route's screen meanwhile.
 
 import type { JSX } from "solid-js"
+import { ToastRegion } from "../ui/toast.tsx"
 
 /** The old design's main layout around the route's screen. */
 export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.Element {
   return (
     <div data-component="legacy-layout">
       <main data-slot="legacy-layout-main">{props.children}</main>
+      {/* The window's one region for the old design's toasts: without it they are shown nowhere. */}
+      <ToastRegion />
     </div>
   )
 }

@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
 import type { PromptInputControls } from "../../composer/prompt-input.tsx"
-import type { ModelSelection } from "../../selection/local-selection.tsx"
+import type { ModelSelection } from "../../selection/models/local-selection.tsx"
 import type { QueryOptionsApi } from "../../sync/query-options.ts"
 import type { OlderAgent, ProviderCatalog } from "../../sync/server-data-normalizers.ts"
 import {

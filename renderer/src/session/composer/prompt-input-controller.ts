@@ -3,7 +3,7 @@
 import { createQuery } from "@tanstack/solid-query"
 import type { Accessor } from "solid-js"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
-import { type LocalSelection, type ModelSelection, useLocal } from "../../selection/local-selection.tsx"
+import { type LocalSelection, type ModelSelection, useLocal } from "../../selection/models/local-selection.tsx"
 import { useLayout } from "../../state/layout.tsx"
 import type { SessionView } from "../../state/session-view.ts"
 import type { QueryOptionsApi } from "../../sync/query-options.ts"

@@ -1,8 +1,8 @@
 // The model dialog shown to users without a paid provider: the models on offer; a choice becomes current.
 import { For, type JSX } from "solid-js"
-import { useLanguage } from "../i18n/language.tsx"
-import { useDialog } from "../ui/dialog.tsx"
-import { Dialog } from "../ui/dialog-frame.tsx"
+import { useLanguage } from "../../i18n/language.tsx"
+import { useDialog } from "../../ui/dialog.tsx"
+import { Dialog } from "../../ui/dialog-frame.tsx"
 import type { ModelSelection } from "./local-selection.tsx"
 import { entryReference, type ModelEntry, modelKey } from "./model-preferences.ts"
 import { groupByProvider } from "./model-selector-popover.tsx"

@@ -2,7 +2,7 @@
 // the highlight, Enter chooses it, Escape closes; a press outside closes it without a reason.
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount } from "solid-js"
 import { Portal } from "solid-js/web"
-import { useLanguage } from "../i18n/language.tsx"
+import { useLanguage } from "../../i18n/language.tsx"
 import type { ModelSelection } from "./local-selection.tsx"
 import { entryReference, type ModelEntry, modelKey } from "./model-preferences.ts"
 import "./selection.css"

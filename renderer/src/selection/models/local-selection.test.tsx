@@ -1,7 +1,7 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
-import { createTestPlatform } from "../platform/test-platform.ts"
-import type { OlderAgent, ProviderCatalog } from "../sync/server-data-normalizers.ts"
+import { createTestPlatform } from "../../platform/test-platform.ts"
+import type { OlderAgent, ProviderCatalog } from "../../sync/server-data-normalizers.ts"
 import { createLocalSelection, type LocalInput, migrateSelection } from "./local-selection.tsx"
 import { createModelPreferences } from "./model-preferences.ts"
 

@@ -1,8 +1,8 @@
 import { createRoot } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
-import { createTestPlatform } from "../platform/test-platform.ts"
-import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
-import type { ProviderCatalog } from "../sync/server-data-normalizers.ts"
+import { createTestPlatform } from "../../platform/test-platform.ts"
+import { GLOBAL_STORAGE } from "../../storage/storage-names.ts"
+import type { ProviderCatalog } from "../../sync/server-data-normalizers.ts"
 import { createModelPreferences } from "./model-preferences.ts"
 
 const catalog: ProviderCatalog = {

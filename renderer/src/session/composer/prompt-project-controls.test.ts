@@ -45,6 +45,8 @@ function rig(
     navigate: (href) => calls.push(`go ${href}`),
     pickDirectory: (server, title) => {
       calls.push(`pick ${ServerConnection.key(server)} ${title}`)
+      // An error stands for a picker that fails to open.
+      if (options.picked instanceof Error) return Promise.reject(options.picked)
       return Promise.resolve(options.picked as string | null)
     },
   }
@@ -109,6 +111,7 @@ describe("add", () => {
     ["a chosen folder", "/new", ["layout.open /new", "history /new"]],
     ["the first of several", ["/one", "/two"], ["layout.open /one", "history /one"]],
     ["a closed picker", null, []],
+    ["a picker that fails to open", new Error("no dialog"), []],
   ] as const)("selects %s", async (_name, picked, expected) => {
     const rigged = rig({ picked })
     rigged.controls.add("Open project")

@@ -124,11 +124,15 @@ export function createPromptProjectControls(env: PromptProjectEnv = usePromptPro
   const add = (title: string, serverKey?: string) => {
     const server = target(serverKey)
     if (server === undefined) return
-    void env.pickDirectory(server, title)?.then((chosen) => {
-      const directory = typeof chosen === "string" ? chosen : chosen?.[0]
-      if (directory === undefined || directory === "") return
-      select(directory, serverKey)
-    })
+    // A picker that fails to open leaves nothing chosen, as a closed one does.
+    void env.pickDirectory(server, title)?.then(
+      (chosen) => {
+        const directory = typeof chosen === "string" ? chosen : chosen?.[0]
+        if (directory === undefined || directory === "") return
+        select(directory, serverKey)
+      },
+      () => undefined,
+    )
   }
 
   return {

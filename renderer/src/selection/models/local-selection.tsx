@@ -24,6 +24,7 @@ import {
   resolveMode,
   resolveModelVariant,
 } from "./agent-modes.ts"
+import { effortPlan, normalizeEffort, resolveEffort, type ServedEffortTable } from "./effort-plan.ts"
 import {
   connectedProviders,
   createModelPreferences,
@@ -105,6 +106,8 @@ export interface LocalInput {
   readonly showCustomAgents: Accessor<boolean>
   readonly models: ModelPreferences
   readonly platform?: Platform
+  /** The account's served effort table; the curated table applies while there is none. */
+  readonly effort?: Accessor<ServedEffortTable | undefined>
 }
 
 const SELECTION_KEY = "model-selection"
@@ -311,7 +314,23 @@ export const createLocalSelection = (input: LocalInput): LocalSelection => {
       cycle: () => {
         const names = untrack(variantNames)
         if (names.length === 0) return
-        setVariant(cycleModelVariant(names, untrack(selectedVariant), untrack(configuredVariant)))
+        const current = untrack(currentModel)
+        const plan =
+          current === undefined
+            ? undefined
+            : effortPlan(
+                current.id,
+                names,
+                untrack(() => input.effort?.()),
+              )
+        if (plan === undefined) {
+          setVariant(cycleModelVariant(names, untrack(selectedVariant), untrack(configuredVariant)))
+          return
+        }
+        const { options } = plan
+        const next = options[(options.indexOf(resolveEffort(plan, untrack(currentVariant))) + 1) % options.length]
+        // The plan's names are normalised; store the model's own spelling so the variant still resolves.
+        setVariant(names.find((name) => normalizeEffort(name) === next) ?? next)
       },
     },
   }

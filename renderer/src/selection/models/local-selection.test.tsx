@@ -2,6 +2,7 @@ import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
 import { createTestPlatform } from "../../platform/test-platform.ts"
 import type { OlderAgent, ProviderCatalog } from "../../sync/server-data-normalizers.ts"
+import type { ServedEffortTable } from "./effort-plan.ts"
 import { createLocalSelection, type LocalInput, migrateSelection } from "./local-selection.tsx"
 import { createModelPreferences } from "./model-preferences.ts"
 
@@ -226,6 +227,67 @@ describe("variants", () => {
     expect(currentRef(local)).toEqual(ref("anthropic", "a2"))
     expect(local.model.variant.current()).toBe("high")
     expect(local.model.recent().map((entry) => entry.id)).toEqual(["a2"])
+  })
+})
+
+describe("variant cycling with an effort plan", () => {
+  const effortModels = {
+    "claude-sonnet-5-5": { name: "Sonnet", variants: { low: {}, medium: {}, high: {}, xhigh: {}, max: {} } },
+    "gpt-6-sol": { name: "Sol", variants: { " Medium": {}, HIGH: {}, low: {} } },
+  }
+  const withEffortModels = () =>
+    catalog({
+      all: {
+        ...catalog().all,
+        anthropic: {
+          id: "anthropic",
+          name: "Anthropic",
+          models: { ...catalog().all.anthropic?.models, ...effortModels },
+        },
+      },
+    })
+  const cycled = (local: Awaited<ReturnType<typeof mount>>["local"], steps: number) =>
+    Array.from({ length: steps }, () => {
+      local.model.variant.cycle()
+      return local.model.variant.current()
+    })
+
+  it.each([
+    ["starts after the fallback and wraps", "claude-sonnet-5-5", undefined, ["xhigh", "medium", "high", "xhigh"]],
+    ["starts after a chosen effort", "claude-sonnet-5-5", "medium", ["high", "xhigh", "medium"]],
+    ["treats a variant outside the plan as the fallback", "claude-sonnet-5-5", "max", ["xhigh", "medium"]],
+    ["keeps the model's own spelling of each effort", "gpt-6-sol", undefined, ["HIGH", " Medium", "HIGH"]],
+  ])("%s", async (_name, modelID, chosen, expected) => {
+    const { local } = await mount({ catalog: withEffortModels })
+    local.model.select(ref("anthropic", modelID), chosen)
+    expect(cycled(local, expected.length)).toEqual(expected)
+  })
+
+  it("cycles the plain variants once a served table without the model has loaded", async () => {
+    const [served, setServed] = createSignal<ServedEffortTable | undefined>()
+    const { local } = await mount({ catalog: withEffortModels, effort: served })
+    local.model.set(ref("anthropic", "claude-sonnet-5-5"))
+    expect(cycled(local, 1)).toEqual(["xhigh"])
+    setServed({ "openai/gpt-6-sol": { options: ["low", "high"], fallback: "low" } })
+    local.model.variant.set(undefined)
+    expect(cycled(local, 6)).toEqual(["low", "medium", "high", "xhigh", "max", undefined])
+  })
+})
+
+describe("agent moves in mode order", () => {
+  const withCustom: ReadonlyArray<OlderAgent> = [...agents, { name: "mine", mode: "primary", native: false }]
+  it.each([
+    ["plan", 1, agents, "ask"],
+    ["ask", -1, agents, "plan"],
+    ["build", 1, agents, "plan"],
+    ["plan", 1, withCustom, "mine"],
+    ["mine", 1, withCustom, "ask"],
+    ["ask", -1, withCustom, "mine"],
+  ] as const)("from %s by %i", async (from, direction, listed, expected) => {
+    const { local } = await mount({ agents: () => listed })
+    local.agent.set(from)
+    local.agent.move(direction)
+    expect(local.agent.current()?.name).toBe(expected)
   })
 })
 

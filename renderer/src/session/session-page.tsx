@@ -1,12 +1,13 @@
 // The session page of a project directory: its title, the session's timeline filling the window, and the
 // composer region at the foot (request docks over the classic prompt editor). The prompt, line comments and the
-// local agent and model choice are provided here, for the route does not provide them yet.
+// local agent and model choice with the models they offer are provided here, for the route does not provide them yet.
 import { useNavigate } from "@solidjs/router"
 import { type JSX, Show } from "solid-js"
 import { PromptInput } from "../composer/prompt-input.tsx"
 import { useServerSync } from "../connection/server-contexts.tsx"
 import { useDirectoryData, useDirectorySync } from "../routes/directory-route.tsx"
 import { LocalProvider } from "../selection/models/local-selection.tsx"
+import { ModelsProvider } from "../selection/models/models-context.tsx"
 import { useSettings } from "../settings/settings-context.tsx"
 import { useSessionLayout } from "../state/layout.tsx"
 import { CommentsProvider } from "../state/line-comments.ts"
@@ -22,12 +23,15 @@ import "./session-page.css"
 
 /** The body of the session page for session `sessionID` of the route's directory. */
 export function SessionPageBody(props: { readonly sessionID: string }): JSX.Element {
+  const data = useDirectoryData()
   return (
     <PromptProvider>
       <CommentsProvider>
-        <LocalProvider>
-          <SessionFrame sessionID={props.sessionID} />
-        </LocalProvider>
+        <ModelsProvider directory={() => data.directory}>
+          <LocalProvider>
+            <SessionFrame sessionID={props.sessionID} />
+          </LocalProvider>
+        </ModelsProvider>
       </CommentsProvider>
     </PromptProvider>
   )

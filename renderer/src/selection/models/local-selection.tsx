@@ -27,13 +27,13 @@ import {
 import { effortPlan, normalizeEffort, resolveEffort, type ServedEffortTable } from "./effort-plan.ts"
 import {
   connectedProviders,
-  createModelPreferences,
   emptyProviderCatalog,
   entryReference,
   type ModelEntry,
   type ModelPreferences,
   modelKey,
 } from "./model-preferences.ts"
+import { useModels } from "./models-context.tsx"
 
 export interface SelectionRecord {
   readonly agent?: string
@@ -441,7 +441,7 @@ const context = createSimpleContext({
       config: () => data.store.config ?? {},
       catalog,
       showCustomAgents: settings.visibility.customAgents,
-      models: props.models ?? createModelPreferences({ catalog }),
+      models: props.models ?? useModels(),
     })
   },
 })

@@ -93,6 +93,8 @@ const latestSet = (entries: ReadonlyArray<ModelEntry>, now: number): ReadonlySet
 export interface ModelPreferencesInput {
   /** The catalogue in use, empty until it is ready. */
   readonly catalog: Accessor<ProviderCatalog>
+  /** Model keys held back until the user shows them; none when absent. */
+  readonly optIn?: Accessor<ReadonlySet<string>>
   readonly platform?: Platform
   readonly now?: () => number
 }
@@ -134,6 +136,7 @@ export const createModelPreferences = (input: ModelPreferencesInput): ModelPrefe
     const key = modelKey(reference)
     const override = (store.user ?? []).find((entry) => modelKey(entry) === key)
     if (override !== undefined) return override.visibility === "show"
+    if (input.optIn?.().has(key)) return false
     if (latest().has(key)) return true
     return releaseTime(find(reference)?.release_date) === undefined
   }

@@ -1,7 +1,9 @@
 // A provider sign-in offered by a configured hook plugin, run through the sign-in routes of the server as
 // its own process: the listing shows the plugin's methods without its validators, an "api" method starts
-// nothing, a prompt's validator refuses, and a code flow stores its credential in the credential file.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+// nothing, a prompt's validator refuses, a code flow stores its key and a browser flow (a loopback
+// listener, as the real plugins use) its tokens in the credential file, and a disposed instance forgets
+// the sign-in it had started.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
@@ -10,7 +12,9 @@ import * as Server from "./server-process.fixture.ts"
 let server: Server.ServerProcess
 let pluginFolder: string
 
-const PLUGIN = `export default async () => ({
+// The "auto" flow's callback waits until the browser reaches the plugin's loopback listener.
+const PLUGIN = `import { createServer } from "node:http"
+export default async () => ({
   auth: {
     provider: "acme",
     methods: [
@@ -25,6 +29,29 @@ const PLUGIN = `export default async () => ({
           instructions: "Paste the code",
           callback: async (code) => (code === "good" ? { type: "success", key: "key-" + code, provider: "other" } : { type: "failed" }),
         }),
+      },
+      {
+        type: "oauth",
+        label: "Sign in with Acme in the browser",
+        authorize: async () => {
+          let arrived
+          const redirect = new Promise((resolve) => (arrived = resolve))
+          const listener = createServer((request, response) => {
+            response.end("signed in")
+            listener.close()
+            arrived()
+          })
+          await new Promise((resolve) => listener.listen(0, "127.0.0.1", resolve))
+          return {
+            url: "http://127.0.0.1:" + listener.address().port + "/auth/callback",
+            method: "auto",
+            instructions: "",
+            callback: async () => {
+              await redirect
+              return { type: "success", key: "ignored", refresh: "r-1", access: "a-1", expires: 1767225600000, accountId: "acc-1", provider: "other" }
+            },
+          }
+        },
       },
     ],
   },
@@ -43,8 +70,18 @@ afterAll(async () => {
   if (pluginFolder !== undefined) rmSync(pluginFolder, { recursive: true, force: true })
 })
 
-const credentials = () =>
-  JSON.parse(readFileSync(join(server.directory, "..", "data", "tarnwick", "auth.json"), "utf8"))
+const credentialFile = () => join(server.directory, "..", "data", "tarnwick", "auth.json")
+const credentials = () => JSON.parse(readFileSync(credentialFile(), "utf8"))
+
+const postText = (path: string, body: string) => {
+  const url = new URL(path, server.url)
+  url.searchParams.set("directory", server.directory)
+  return fetch(url, {
+    method: "POST",
+    headers: { authorization: Server.authorization, "content-type": "application/json" },
+    body,
+  }).then(async (answer) => ({ status: answer.status, json: await answer.json() }))
+}
 
 describe("a plugin's provider sign-in", () => {
   it("is listed without its validator or an empty placeholder", async () => {
@@ -57,7 +94,26 @@ describe("a plugin's provider sign-in", () => {
         label: "Sign in with Acme",
         prompts: [{ type: "text", key: "region", message: "Region?" }],
       },
+      { type: "oauth", label: "Sign in with Acme in the browser" },
     ])
+  })
+
+  it.each([
+    ["not JSON", "{method: 1"],
+    ["no method", "{}"],
+    ["a method that is not a number", `{"method": "1"}`],
+    ["inputs that are not texts", `{"method": 1, "inputs": {"region": 3}}`],
+  ])("refuses an authorize body that is %s as a bad request", async (_name, body) => {
+    const answer = await postText("/provider/acme/oauth/authorize", body)
+    assert.deepStrictEqual(answer, { status: 400, json: { name: "BadRequest", data: {} } })
+  })
+
+  it("refuses a callback before any sign-in was started", async () => {
+    const answer = await Server.call(server, "POST", "/provider/nobody/oauth/callback", { method: 0 })
+    assert.deepStrictEqual(
+      [answer.status, answer.json],
+      [400, { name: "ProviderAuthOauthMissing", data: { providerID: "nobody" } }],
+    )
   })
 
   it("runs a code flow: an api method answers null, validation and a missing code refuse, a good code stores the key", async () => {
@@ -98,9 +154,50 @@ describe("a plugin's provider sign-in", () => {
     assert.notProperty(credentials(), "other")
   })
 
-  it("answers a method index past the end with the unexpected-error answer", async () => {
-    const answer = await Server.call(server, "POST", "/provider/acme/oauth/authorize", { method: 7 })
+  it("runs a browser flow whose callback waits for the redirect, storing the tokens as an oauth credential", async () => {
+    const started = await Server.call(server, "POST", "/provider/acme/oauth/authorize", { method: 2 })
+    assert.strictEqual(started.status, 200)
+    assert.strictEqual(started.json.method, "auto")
+    const finished = Server.call(server, "POST", "/provider/acme/oauth/callback", { method: 2 })
+    // While the callback waits, the server answers other requests.
+    assert.strictEqual((await Server.call(server, "GET", "/provider/auth")).status, 200)
+    assert.strictEqual(await (await fetch(started.json.url)).text(), "signed in")
+    const done = await finished
+    assert.deepStrictEqual([done.status, done.json], [200, true])
+    // A result with a key and tokens ends as tokens; the result's provider is neither used nor kept.
+    assert.deepStrictEqual(credentials().acme, {
+      type: "oauth",
+      key: "ignored",
+      refresh: "r-1",
+      access: "a-1",
+      expires: 1767225600000,
+      accountId: "acc-1",
+    })
+    assert.notProperty(credentials(), "other")
+    assert.strictEqual(statSync(credentialFile()).mode & 0o777, 0o600)
+  })
+
+  it("forgets a started sign-in once the instance is disposed, and boots anew", async () => {
+    await Server.call(server, "POST", "/provider/acme/oauth/authorize", { method: 1, inputs: { region: "eu" } })
+    const disposed = await Server.call(server, "POST", "/instance/dispose")
+    assert.deepStrictEqual([disposed.status, disposed.json], [200, true])
+    const after = await Server.call(server, "POST", "/provider/acme/oauth/callback", { method: 1, code: "good" })
+    assert.deepStrictEqual(
+      [after.status, after.json],
+      [400, { name: "ProviderAuthOauthMissing", data: { providerID: "acme" } }],
+    )
+    assert.strictEqual((await Server.call(server, "GET", "/provider/auth")).json.acme.length, 3)
+    // The credential outlives the instance.
+    assert.strictEqual(credentials().acme.type, "oauth")
+  })
+
+  it.each([
+    ["a method index past the end", "/provider/acme/oauth/authorize"],
+    ["a provider without a sign-in", "/provider/nobody/oauth/authorize"],
+  ])("answers %s with the unexpected-error answer and its reference", async (_name, path) => {
+    const answer = await Server.call(server, "POST", path, { method: 7 })
     assert.strictEqual(answer.status, 500)
+    assert.strictEqual(answer.json.data.message, "Unexpected server error. Check server logs for details.")
     assert.match(answer.json.data.ref, /^err_[0-9a-f]{8}$/)
   })
 })

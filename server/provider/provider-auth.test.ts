@@ -128,6 +128,20 @@ describe("ProviderAuth.authorize and callback", () => {
     },
   )
 
+  it.effect("an api method leaves the pending sign-in of its provider in place", () => {
+    const flow = newFlow()
+    const hooks = [hook("acme", [oauth(flow, "code", { type: "success", key: "k" }), { type: "api", label: "Key" }])]
+    return run(hooks, flow, (auth) =>
+      Effect.gen(function* () {
+        yield* auth.authorize({ providerID: "acme", method: 0 })
+        assert.isUndefined(yield* auth.authorize({ providerID: "acme", method: 1 }))
+        yield* auth.callback({ providerID: "acme", method: 1, code: "c" })
+        assert.deepStrictEqual(flow.callbacks, ["c"])
+        assert.deepStrictEqual(flow.stored.get("acme"), { type: "api", key: "k" })
+      }),
+    )
+  })
+
   it.effect("a callback before authorize, and a code flow without a code, are refused with the provider id", () => {
     const flow = newFlow()
     return run([hook("acme", [oauth(flow, "code", { type: "success", key: "k" })])], flow, (auth) =>
@@ -162,6 +176,23 @@ describe("ProviderAuth.authorize and callback", () => {
         yield* auth.callback({ providerID: "acme", method: 0 })
         assert.deepStrictEqual(flow.stored.get("acme"), stored)
         assert.deepStrictEqual([...flow.stored.keys()], stored === undefined ? [] : ["acme"])
+      }),
+    )
+  })
+
+  it.effect.each([
+    { name: "tokens without an expiry", result: { type: "success", refresh: "r", access: "a" } },
+    { name: "a fractional expiry", result: { type: "success", refresh: "r", access: "a", expires: 1.5 } },
+    { name: "a key that is not text", result: { type: "success", key: 42 } },
+    { name: "metadata that is not text", result: { type: "success", key: "k", metadata: { team: 1 } } },
+  ])("a success with $name is an unexpected failure that stores nothing", ({ result }) => {
+    const flow = newFlow()
+    return run([hook("acme", [oauth(flow, "auto", result)])], flow, (auth) =>
+      Effect.gen(function* () {
+        yield* auth.authorize({ providerID: "acme", method: 0 })
+        const exit = yield* Effect.exit(auth.callback({ providerID: "acme", method: 0 }))
+        assert.isTrue(Exit.isFailure(exit) && Exit.hasDies(exit))
+        assert.strictEqual(flow.stored.size, 0)
       }),
     )
   })

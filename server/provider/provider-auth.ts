@@ -1,9 +1,9 @@
 // How a user signs in to a provider through a hook plugin: the plugins' sign-in methods listed for
 // clients, a sign-in started (its pending authorisation kept per instance) and finished, with the
 // outcome written to the credential store. Plugins' prompt validators and flows never leave the server.
-import { Context, Effect, Layer, Schema } from "effect"
+import { Context, Effect, Exit, Layer, Schema } from "effect"
 import * as AuthModule from "../config/credential-store.ts"
-import { Auth, type AuthError } from "../config/credential-store.ts"
+import { Auth, type AuthError, Info } from "../config/credential-store.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
 import type { AuthHook, AuthMethod } from "../config/plugin/plugin-hooks.ts"
@@ -113,6 +113,7 @@ const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
 const decodeMethods = Schema.decodeUnknownEffect(Methods)
+const isStorable = (credential: unknown) => Exit.isSuccess(Schema.decodeUnknownExit(Info)(credential))
 
 /** A plugin's prompt as a client sees it: no validator, an empty placeholder left out. */
 const publicPrompt = (prompt: unknown): unknown => {
@@ -226,8 +227,18 @@ export const layer = Layer.effect(
       )
       if (!isRecord(result) || result.type !== "success") return yield* new ProviderAuthOauthCallbackFailed()
       const credential = credentialOf(result)
+      if (credential === undefined) return
+      // The store skips a record it cannot read, so writing one would replace a working credential with
+      // nothing while the sign-in reports success. The plugin's values stay out of the message: secrets.
+      if (!isStorable(credential)) {
+        return yield* Effect.die(
+          new Error(
+            `The sign-in of provider ${input.providerID} answered a ${credential.type} credential that cannot be stored`,
+          ),
+        )
+      }
       // The credential goes under the route's provider id, whatever the result names.
-      if (credential !== undefined) yield* auth.set(input.providerID, credential)
+      yield* auth.set(input.providerID, credential)
     })
 
     return ProviderAuth.of({ methods, authorize, callback })

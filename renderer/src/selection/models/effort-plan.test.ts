@@ -90,6 +90,13 @@ describe("effortPlan", () => {
       { options: ["low", "high"], fallback: "low" },
     ],
     [
+      "counts a served effort named twice once",
+      "claude-opus-5",
+      ALL,
+      { "a/claude-opus-5": { options: ["high", " HIGH"], fallback: "high" } },
+      undefined,
+    ],
+    [
       "falls back to the curated table when no served row is usable",
       "claude-opus-5",
       ALL,

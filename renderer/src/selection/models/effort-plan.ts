@@ -77,7 +77,8 @@ export const effortPlan = (
   }
   if (row === undefined) return undefined
   const offered = new Set(variants.map(normalizeEffort))
-  const options = row.options.filter((option) => offered.has(option))
+  // A served row may repeat a name once normalised; a repeat would leave the cycle stuck on it.
+  const options = row.options.filter((option, index, all) => offered.has(option) && all.indexOf(option) === index)
   const first = options[0]
   if (first === undefined || options.length < 2) return undefined
   return { options, fallback: options.includes(row.fallback) ? row.fallback : first }

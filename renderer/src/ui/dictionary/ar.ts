@@ -5,6 +5,7 @@ export const dict: UiDictionary = {
   "ui.common.dismiss": "تجاهل",
   "ui.common.cancel": "إلغاء",
   "ui.common.confirm": "تأكيد",
+  "ui.common.clear": "مسح",
   "ui.scrollView.ariaLabel": "محتوى قابل للتمرير",
   "ui.textField.copied": "تم النسخ",
   "ui.textField.copyLink": "نسخ الرابط",

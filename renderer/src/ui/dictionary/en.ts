@@ -4,6 +4,7 @@ export const dict = {
   "ui.common.dismiss": "Dismiss",
   "ui.common.cancel": "Cancel",
   "ui.common.confirm": "Confirm",
+  "ui.common.clear": "Clear",
   "ui.scrollView.ariaLabel": "Scrollable content",
   "ui.textField.copied": "Copied",
   "ui.textField.copyLink": "Copy link",

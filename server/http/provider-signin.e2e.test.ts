@@ -3,7 +3,7 @@
 // nothing, a prompt's validator refuses, a code flow stores its key and a browser flow (a loopback
 // listener, as the real plugins use) its tokens in the credential file, and a disposed instance forgets
 // the sign-in it had started.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
@@ -48,7 +48,7 @@ export default async () => ({
             instructions: "",
             callback: async () => {
               await redirect
-              return { type: "success", key: "ignored", refresh: "r-1", access: "a-1", expires: 1767225600000, accountId: "acc-1", provider: "other" }
+              return { type: "success", key: "ignored", refresh: "refresh-7f3a", access: "access-7f3a", expires: 1767225600000, accountId: "acc-1", provider: "other" }
             },
           }
         },
@@ -168,8 +168,8 @@ describe("a plugin's provider sign-in", () => {
     assert.deepStrictEqual(credentials().acme, {
       type: "oauth",
       key: "ignored",
-      refresh: "r-1",
-      access: "a-1",
+      refresh: "refresh-7f3a",
+      access: "access-7f3a",
       expires: 1767225600000,
       accountId: "acc-1",
     })
@@ -189,6 +189,32 @@ describe("a plugin's provider sign-in", () => {
     assert.strictEqual((await Server.call(server, "GET", "/provider/auth")).json.acme.length, 3)
     // The credential outlives the instance.
     assert.strictEqual(credentials().acme.type, "oauth")
+  })
+
+  it("answers a credential file it cannot write with a bad request, and leaves the file as it was", async () => {
+    const before = readFileSync(credentialFile(), "utf8")
+    writeFileSync(credentialFile(), "[]")
+    try {
+      await Server.call(server, "POST", "/provider/acme/oauth/authorize", { method: 1, inputs: { region: "eu" } })
+      const answer = await Server.call(server, "POST", "/provider/acme/oauth/callback", { method: 1, code: "good" })
+      assert.deepStrictEqual([answer.status, answer.json], [400, { name: "BadRequest", data: {} }])
+      assert.strictEqual(readFileSync(credentialFile(), "utf8"), "[]")
+    } finally {
+      writeFileSync(credentialFile(), before)
+    }
+  })
+
+  it("writes none of the obtained secrets into its output or its logs", () => {
+    const logs = join(server.directory, "..", "data", "tarnwick", "log")
+    const files = readdirSync(logs)
+    assert.isNotEmpty(files)
+    const written = [server.output(), ...files.map((name) => readFileSync(join(logs, name), "utf8"))]
+    for (const secret of ["key-good", "refresh-7f3a", "access-7f3a"]) {
+      assert.isFalse(
+        written.some((text) => text.includes(secret)),
+        secret,
+      )
+    }
   })
 
   it.each([

@@ -42,6 +42,7 @@ interface Setup {
   readonly config?: Loaded
   readonly env?: Record<string, string>
   readonly credentials?: Record<string, unknown>
+  readonly readCredential?: (providerID: string) => Promise<unknown>
   readonly hooks?: ReadonlyArray<Hooks>
   readonly loaders?: Record<string, Loader>
   readonly experimental?: boolean
@@ -53,6 +54,7 @@ const build = (setup: Setup = {}) =>
     config: setup.config ?? {},
     env: setup.env ?? {},
     credentials: (setup.credentials ?? {}) as Auth.Credentials,
+    ...(setup.readCredential === undefined ? {} : { readCredential: setup.readCredential }),
     hooks: setup.hooks ?? [],
     loaders: setup.loaders ?? {},
     experimental: setup.experimental ?? false,
@@ -195,6 +197,32 @@ describe("configuration entries", () => {
 })
 
 describe("plugins and loaders", () => {
+  it.effect("gives a plugin's loader a reader of the credential as the store holds it at each call", () =>
+    Effect.gen(function* () {
+      const store: Record<string, unknown> = { gamma: { type: "api", key: "first" } }
+      let getAuth: (() => Promise<unknown>) | undefined
+      yield* build({
+        hooks: [
+          {
+            auth: {
+              provider: "gamma",
+              methods: [],
+              loader: async (read: () => Promise<unknown>) => {
+                getAuth = read
+                return {}
+              },
+            },
+          },
+        ],
+        credentials: { gamma: store.gamma },
+        readCredential: async (id) => store[id],
+      })
+      assert.deepStrictEqual(yield* Effect.promise(() => getAuth!()), { type: "api", key: "first" })
+      store.gamma = { type: "api", key: "refreshed" }
+      assert.deepStrictEqual(yield* Effect.promise(() => getAuth!()), { type: "api", key: "refreshed" })
+    }),
+  )
+
   it.effect("runs a plugin's auth loader only for a provider with a stored credential", () =>
     Effect.gen(function* () {
       const fetch = async () => new Response("")

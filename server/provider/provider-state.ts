@@ -54,6 +54,11 @@ export interface Input {
   readonly config: Loaded
   readonly env: Variables
   readonly credentials: Auth.Credentials
+  /**
+   * A provider's credential read from the store at the time of the call; plugin loaders get it so that
+   * a credential refreshed or replaced after the build takes effect. Without it, the build's snapshot.
+   */
+  readonly readCredential?: (providerID: string) => Promise<unknown>
   readonly hooks: ReadonlyArray<Hooks>
   readonly loaders: Readonly<Record<string, Loader>>
   readonly experimental: boolean
@@ -252,7 +257,9 @@ export const build = Effect.fnUntraced(function* (input: Input): Effect.fn.Retur
     const base = current(id)
     if (!allowed(id) || base === undefined || credential(id) === undefined) continue
     const loader = auth.loader
-    const options = yield* call(() => loader(async () => credential(id), base), "provider auth loader", id)
+    const read = input.readCredential
+    const getAuth = read === undefined ? async () => credential(id) : () => read(id)
+    const options = yield* call(() => loader(getAuth, base), "provider auth loader", id)
     if (isPlainObject(options)) merge(id, { source: ownEntry(providers, id)?.source ?? "api", options })
   }
 

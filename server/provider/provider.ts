@@ -226,6 +226,7 @@ export const layerWith = (options: Options = {}) =>
             config: loaded,
             env: variables,
             credentials,
+            readCredential: (providerID) => Effect.runPromise(auth.get(providerID)),
             hooks,
             loaders,
             experimental: flags.enableExperimentalModels,

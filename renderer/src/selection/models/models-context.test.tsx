@@ -184,20 +184,13 @@ describe("the provider catalogue selector", () => {
   it("takes a directory's catalogue only once it is ready, and the server-wide one without a directory", () => {
     const wide = catalogOf([provider("openai", {})])
     const own = catalogOf([provider("anthropic", {})])
-    let ready = false
-    const asked: Array<string> = []
-    const sync = {
-      data: { provider: wide },
-      ensureDirSyncContext: (directory: string) => {
-        asked.push(directory)
-        return { data: { provider_ready: ready, provider: own } }
-      },
-    } as unknown as Parameters<typeof selectProviderCatalog>[0]
-    expect(selectProviderCatalog(sync, undefined)).toBe(wide)
-    expect(selectProviderCatalog(sync, "/work/a")).toEqual({ all: {}, connected: [], default: {} })
-    ready = true
-    expect(selectProviderCatalog(sync, "/work/a")).toBe(own)
-    expect(asked).toEqual(["/work/a", "/work/a"])
+    expect(selectProviderCatalog(wide, undefined)).toBe(wide)
+    expect(selectProviderCatalog(wide, { provider_ready: false, provider: own })).toEqual({
+      all: {},
+      connected: [],
+      default: {},
+    })
+    expect(selectProviderCatalog(wide, { provider_ready: true, provider: own })).toBe(own)
   })
 })
 

@@ -4,8 +4,8 @@
 import { useParams } from "@solidjs/router"
 import { type Accessor, createMemo } from "solid-js"
 import { useServerSync } from "../../connection/server-contexts.tsx"
-import type { ServerSync } from "../../connection/server-sync.ts"
 import { decodeDirectory } from "../../routes/redirects.ts"
+import type { ChildStore } from "../../sync/child-store-manager.ts"
 import type { OlderProvider, ProviderCatalog } from "../../sync/server-data-normalizers.ts"
 import { createSimpleContext } from "../../ui/context.tsx"
 import { connectedProviders, createModelPreferences, emptyProviderCatalog } from "./model-preferences.ts"
@@ -33,16 +33,15 @@ export const isPaidProvider = (provider: OlderProvider): boolean =>
   provider.id !== GATEWAY_PROVIDER || Object.values(provider.models).some((model) => inputCost(model) > 0)
 
 /**
- * The catalogue of the directory, or the server-wide one without a directory. A directory's catalogue is empty
- * until its store has loaded it: the server-wide one would offer providers the directory may not have.
+ * The catalogue of the directory's store, or the server-wide one without a directory. A directory's catalogue is
+ * empty until its store has loaded it: the server-wide one would offer providers the directory may not have.
  */
 export const selectProviderCatalog = (
-  sync: Pick<ServerSync, "data" | "ensureDirSyncContext">,
-  directory: string | undefined,
+  serverWide: ProviderCatalog,
+  directory: Pick<ChildStore, "provider_ready" | "provider"> | undefined,
 ): ProviderCatalog => {
-  if (directory === undefined || directory === "") return sync.data.provider
-  const store = sync.ensureDirSyncContext(directory).data
-  return store.provider_ready ? store.provider : emptyProviderCatalog
+  if (directory === undefined) return serverWide
+  return directory.provider_ready ? directory.provider : emptyProviderCatalog
 }
 
 export interface Providers {
@@ -73,7 +72,12 @@ export const createProviders = (catalog: Accessor<ProviderCatalog>): Providers =
 const useProviderCatalog = (directory?: Accessor<string | undefined>): Accessor<ProviderCatalog> => {
   const sync = useServerSync()
   const named = directory ?? routeDirectory()
-  return createMemo(() => selectProviderCatalog(sync(), named()))
+  // Held apart from the reading below: the directory's store is released whenever the memo holding it re-runs.
+  const store = createMemo(() => {
+    const path = named()
+    return path === undefined || path === "" ? undefined : sync().ensureDirSyncContext(path)
+  })
+  return createMemo(() => selectProviderCatalog(sync().data.provider, store()?.data))
 }
 
 const routeDirectory = (): Accessor<string | undefined> => {

@@ -5,8 +5,17 @@ import { useDialog } from "../../ui/dialog.tsx"
 import { Dialog } from "../../ui/dialog-frame.tsx"
 import type { ModelSelection } from "./local-selection.tsx"
 import { entryReference, type ModelEntry, modelKey } from "./model-preferences.ts"
-import { groupByProvider } from "./model-selector-popover.tsx"
 import "./selection.css"
+
+const groupByProvider = (entries: ReadonlyArray<ModelEntry>) => {
+  const groups = new Map<string, { id: string; name: string; models: ModelEntry[] }>()
+  for (const entry of entries) {
+    const group = groups.get(entry.provider.id) ?? { id: entry.provider.id, name: entry.provider.name, models: [] }
+    group.models.push(entry)
+    groups.set(group.id, group)
+  }
+  return [...groups.values()]
+}
 
 export function DialogSelectModelUnpaid(props: { readonly model: ModelSelection }): JSX.Element {
   const language = useLanguage()

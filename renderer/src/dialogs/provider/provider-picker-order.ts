@@ -1,3 +1,5 @@
+import { popularProviders } from "../../selection/models/models-context.tsx"
+
 // Which providers the two pickers show, in which groups and order, and how the newer picker's arrow keys move.
 
 export const CUSTOM_ID = "_custom"
@@ -7,16 +9,6 @@ export const FEATURED_PROVIDERS: ReadonlyArray<string> = [
   "tarnwick",
   "tarnwick-ferro",
   "anthropic",
-  "openai",
-  "google",
-  "openrouter",
-  "vercel",
-]
-
-/** The provider ids listed first in provider lists. */
-export const popularProviders: ReadonlyArray<string> = [
-  "anthropic",
-  "github-copilot",
   "openai",
   "google",
   "openrouter",

@@ -86,7 +86,10 @@ describe("newer dialog in Chromium", () => {
     await page.getByTestId("open-confirm-dialog").click()
     const content = page.locator('[data-component="dialog-v2"] [data-slot="dialog-content"]')
     await content.waitFor()
-    expect(await content.evaluate((element) => getComputedStyle(element).animationName)).toBe(animation)
+    const name = page.evaluate(
+      `getComputedStyle(document.querySelector('[data-component="dialog-v2"] [data-slot="dialog-content"]')).animationName`,
+    )
+    expect(await name).toBe(animation)
     // Without a close button, Escape still closes it.
     await page.keyboard.press("Escape")
     await page.locator("[data-dialog-layer]").waitFor({ state: "detached" })

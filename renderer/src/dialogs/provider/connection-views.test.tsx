@@ -156,6 +156,43 @@ describe.each([
   })
 })
 
+describe("the method list", () => {
+  const methods = [
+    { type: "api", label: "Manual" },
+    { type: "oauth", label: "ChatGPT Pro/Plus (browser)" },
+  ]
+
+  it("shows each method's label and hint in the new design and chooses the pressed one", async () => {
+    const server = olderClient(methods, { url: "https://sign-in.test/", method: "code", instructions: "" })
+    const view = mount(server.api, true)
+    await settle()
+    const buttons = [...view.host.querySelectorAll<HTMLButtonElement>('[data-slot="connection-method"]')]
+    expect(buttons.map((button) => button.textContent)).toEqual([
+      "provider.connect.method.apiKeyprovider.connect.method.browser",
+      "ChatGPT Pro/Plusprovider.connect.method.browser",
+    ])
+    buttons[1]?.click()
+    await settle()
+    expect(server.ops("provider.oauth.authorize")[0]?.parameters).toEqual({
+      providerID: "openai",
+      method: 1,
+      inputs: {},
+    })
+    expect(view.flow().screen()).toBe("code")
+  })
+
+  it("lists the plain method labels in the classic design", async () => {
+    const server = olderClient(methods, null)
+    const view = mount(server.api, false)
+    await settle()
+    const rows = [...view.host.querySelectorAll<HTMLElement>("[data-key]")]
+    expect(rows.map((row) => row.textContent)).toEqual(["provider.connect.method.apiKey", "ChatGPT Pro/Plus (browser)"])
+    rows[0]?.click()
+    await settle()
+    expect(view.flow().screen()).toBe("key")
+  })
+})
+
 describe("the waiting view", () => {
   it("shows the code from the instructions and closes once the server's callback returns", async () => {
     const server = olderClient([{ type: "oauth", label: "Browser (headless)" }], {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type * as FakeAgentServer from "../../../test-support/fake-agent-server.ts"
+import { useServerSync } from "../../connection/server-contexts.tsx"
 import { dict as en } from "../../i18n/dictionary/en.ts"
 import { Dialog } from "../../ui/dialog-frame.tsx"
 import { showToast } from "../../ui/toast.tsx"
@@ -30,18 +31,28 @@ const routes = (extra: Record<string, FakeAgentServer.Answer | FakeAgentServer.H
   ...extra,
 })
 
-const showForm = async (options: FakeAgentServer.Options, catalogue: string | null = "/provider") => {
+const showForm = async (options: FakeAgentServer.Options, loaded = true) => {
   const { fake, dialog } = await open(options)
-  await dialog.show(() => (
-    <Dialog>
-      <CustomProviderForm />
-    </Dialog>
-  ))
+  let sync: ReturnType<typeof useServerSync> | undefined
+  await dialog.show(() => {
+    sync = useServerSync()
+    return (
+      <Dialog>
+        <CustomProviderForm />
+      </Dialog>
+    )
+  })
   const form = () => document.querySelector<HTMLFormElement>('[data-component="custom-provider-form"]')
   await vi.waitFor(() => expect(form()).not.toBeNull())
-  // The global catalogue must be there before a save checks the id against it.
-  if (catalogue !== null)
-    await vi.waitFor(() => expect(fake.requests.some((request) => request.path === catalogue)).toBe(true))
+  // A save checks against the global catalogue and disabled list, so both must have arrived.
+  if (loaded)
+    await vi.waitFor(() => {
+      const data = sync?.().data
+      expect([Object.keys(data?.provider.all ?? {}), data?.config.disabled_providers]).toEqual([
+        ["openai", "mine"],
+        ["old", "mine"],
+      ])
+    })
   const field = (placeholder: string, index = 0) =>
     [...document.querySelectorAll<HTMLInputElement>(`input[placeholder="${placeholder}"]`)][index] as HTMLInputElement
   const fill = (input: HTMLInputElement, text: string) => {
@@ -137,7 +148,7 @@ describe("CustomProviderForm", () => {
     // Only a server without the older health route is taken for a newer one.
     const page = await showForm(
       { generation: "v2", routes: routes({ "GET /global/health": { status: 404, json: {} } }) },
-      null,
+      false,
     )
     page.fillValid("sk-secret")
     page.submit().click()

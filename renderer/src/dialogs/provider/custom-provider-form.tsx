@@ -1,7 +1,7 @@
 // The connect dialog's page for a provider of one's own that speaks the OpenAI API: its id, name, address, key,
 // models and extra headers, checked on every save and written to the server's global configuration.
 import { createMutation, useQueryClient } from "@tanstack/solid-query"
-import { batch, createSignal, For, type JSX } from "solid-js"
+import { batch, createSignal, For, type JSX, onMount } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import { useServerSDK, useServerSync } from "../../connection/server-contexts.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
@@ -123,10 +123,17 @@ export function CustomProviderForm(props: CustomProviderFormProps): JSX.Element 
     )
   }
 
+  let element: HTMLFormElement | undefined
+  // The form usually appears inside a dialog that is already open, where the autofocus mark is not honoured.
+  onMount(() => {
+    if (props.autofocus ?? true)
+      element?.querySelector<HTMLInputElement>('input[name="providerID"]')?.focus({ preventScroll: true })
+  })
+
   const invalid = (error: string | undefined) => (error === undefined ? undefined : "invalid")
 
   return (
-    <form data-component="custom-provider-form" onSubmit={submit} noValidate>
+    <form ref={element} data-component="custom-provider-form" onSubmit={submit} noValidate>
       <div data-slot="custom-provider-header">
         <ProviderIcon id="synthetic" width={20} height={20} />
         <h2 data-slot="custom-provider-title">{language.t("provider.custom.title")}</h2>

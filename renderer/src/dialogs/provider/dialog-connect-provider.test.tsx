@@ -2,6 +2,7 @@ import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { dict as en } from "../../i18n/dictionary/en.ts"
 import { DialogConnectProvider, useProviderConnectController } from "./dialog-connect-provider.tsx"
+import { showConnectProvider } from "./open-connect-provider.tsx"
 import { providerDialogRig, providerList } from "./provider-dialog.fixture.tsx"
 
 const [newDesign, setNewDesign] = createSignal(true)
@@ -29,11 +30,9 @@ const catalogue = providerList([
 
 const showDialog = async (preset?: string) => {
   const { fake, dialog } = await open({ generation: "v1", routes: { "GET /provider": { json: catalogue } } })
-  await dialog.show(() => {
-    const controller = useProviderConnectController()
-    if (preset !== undefined) controller.select(preset)
-    return <DialogConnectProvider controller={controller} />
-  })
+  if (preset === undefined)
+    await dialog.show(() => <DialogConnectProvider controller={useProviderConnectController()} />)
+  else await showConnectProvider(dialog, preset)
   const q = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector)
   const rows = () =>
     [...document.querySelectorAll<HTMLElement>('[data-slot="provider-picker-v2-row"]')].map(
@@ -133,6 +132,12 @@ describe("DialogConnectProvider, classic look", () => {
     expect(page.back()?.tabIndex).toBe(-1)
     page.back()?.click()
     await vi.waitFor(() => expect(names()).toHaveLength(6))
+    page.q<HTMLButtonElement>('[data-slot="list-item"][data-key="_custom"]')?.click()
+    await vi.waitFor(() =>
+      expect((document.activeElement as HTMLInputElement | null)?.placeholder).toBe(
+        en["provider.custom.field.providerID.placeholder"],
+      ),
+    )
   })
 
   it("redraws the open dialog in the other look on the same page", async () => {

@@ -144,6 +144,31 @@ describe("CustomProviderForm", () => {
     expect(page.writes()).toEqual(["PUT", "PATCH"])
   })
 
+  it("finishes a save after its dialog closed, without closing the dialog opened since", async () => {
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const page = await showForm({
+      generation: "v1",
+      routes: routes({
+        "PATCH /global/config": async () => {
+          await held
+          return { json: {} }
+        },
+      }),
+    })
+    page.fillValid("sk-secret")
+    page.submit().click()
+    await vi.waitFor(() => expect(page.writes()).toEqual(["PUT", "PATCH"]))
+    const closed = vi.fn()
+    await page.dialog.show(() => <p>next</p>, closed)
+    await vi.waitFor(() => expect(page.form()).toBeNull())
+    release()
+    await vi.waitFor(() => expect(toastTitles()).toEqual(["My LLM connected"]))
+    expect(closed).not.toHaveBeenCalled()
+  })
+
   it("refuses a newer-API server before sending anything and keeps the form", async () => {
     // Only a server without the older health route is taken for a newer one.
     const page = await showForm(

@@ -1,7 +1,7 @@
 // The connect dialog's page for a provider of one's own that speaks the OpenAI API: its id, name, address, key,
 // models and extra headers, checked on every save and written to the server's global configuration.
 import { createMutation, useQueryClient } from "@tanstack/solid-query"
-import { batch, createSignal, For, type JSX, onMount } from "solid-js"
+import { batch, createSignal, For, type JSX, onCleanup, onMount } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import { useServerSDK, useServerSync } from "../../connection/server-contexts.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
@@ -41,6 +41,11 @@ export function CustomProviderForm(props: CustomProviderFormProps): JSX.Element 
   const [form, setForm] = createStore<CustomProviderFormState>(emptyCustomProviderForm())
   // Set before the request starts: the mutation's own pending state is reported a tick later.
   const [saving, setSaving] = createSignal(false)
+  // A save outlives a dialog closed meanwhile; it must not then close whatever dialog is on top instead.
+  let shown = true
+  onCleanup(() => {
+    shown = false
+  })
 
   const mutation = createMutation(
     () => ({
@@ -53,7 +58,7 @@ export function CustomProviderForm(props: CustomProviderFormProps): JSX.Element 
           t: language.t,
         }),
       onSuccess: (_saved, result) => {
-        dialog.close()
+        if (shown) dialog.close()
         showToast({
           variant: "success",
           icon: "circle-check",

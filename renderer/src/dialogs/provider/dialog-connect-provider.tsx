@@ -51,10 +51,11 @@ export function DialogConnectProvider(props: DialogConnectProviderProps): JSX.El
       <Match when={controller.selected() === CUSTOM_ID}>
         <CustomProviderForm autofocus={!pageProps.newer} />
       </Match>
-      <Match when={controller.selected()}>
+      {/* Keyed: each provider gets a flow of its own, which installs its back step as it starts. */}
+      <Match when={controller.selected()} keyed>
         {(provider) => (
           <ProviderConnection
-            provider={provider()}
+            provider={provider}
             directory={props.directory}
             onBack={controller.back}
             setBack={(handler) => setBack(() => handler)}

@@ -401,7 +401,8 @@ export const dict: AppDictionary = {
   "provider.connect.apiKey.label": "مفتاح API لـ {{provider}}",
   "provider.connect.apiKey.placeholder": "مفتاح API",
   "provider.connect.apiKey.required": "أدخل مفتاح API",
-  "provider.connect.tarnwickOndrel.line1": "مفتاح واحد يتيح لك النماذج التي تستضيفها Tarnwick، ويُحتسب الاستخدام على حسابك.",
+  "provider.connect.tarnwickOndrel.line1":
+    "مفتاح واحد يتيح لك النماذج التي تستضيفها Tarnwick، ويُحتسب الاستخدام على حسابك.",
   "provider.connect.tarnwickOndrel.line2": "أنشئ مفتاحًا في حسابك والصقه أدناه.",
   "provider.connect.tarnwickOndrel.visit.prefix": "زر ",
   "provider.connect.tarnwickOndrel.visit.link": "الاستوديو على الويب",

@@ -299,7 +299,8 @@ export const dict = {
   "provider.connect.apiKey.label": "{{provider}} API key",
   "provider.connect.apiKey.placeholder": "API key",
   "provider.connect.apiKey.required": "Enter an API key",
-  "provider.connect.tarnwickOndrel.line1": "One key gives you the models Tarnwick hosts, with usage billed to your account.",
+  "provider.connect.tarnwickOndrel.line1":
+    "One key gives you the models Tarnwick hosts, with usage billed to your account.",
   "provider.connect.tarnwickOndrel.line2": "Create a key in your account and paste it below.",
   "provider.connect.tarnwickOndrel.visit.prefix": "Visit ",
   "provider.connect.tarnwickOndrel.visit.link": "the web studio",

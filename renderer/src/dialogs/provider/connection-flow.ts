@@ -1,6 +1,6 @@
 // The state of one provider connection: which sign-in method is chosen, the running OAuth attempt and its
 // status poll, and the rules that pick the screen. The views only read it and call its operations.
-import { type Accessor, batch, createEffect, createSignal, on, onCleanup, untrack } from "solid-js"
+import { type Accessor, createEffect, createSignal, on, onCleanup, untrack } from "solid-js"
 import { createStore } from "solid-js/store"
 import type { ToastOptions } from "../../ui/toast-options.ts"
 import type {
@@ -340,7 +340,7 @@ export const createConnectionFlow = (input: ConnectionFlowInput): ConnectionFlow
 
   const goBack = () => {
     if (methods().length > 1 && store.methodIndex !== undefined) {
-      batch(() => dispatch({ type: "method.reset" }))
+      dispatch({ type: "method.reset" })
       return
     }
     input.onBack()

@@ -9,24 +9,13 @@ import { Tooltip } from "../../ui/tooltip.tsx"
 import { type EffortPlan, effortLabel, effortPlan, resolveEffort, type ServedEffortTable } from "./effort-plan.ts"
 import { type ModelSelection, useLocal } from "./local-selection.tsx"
 import { entryReference, type ModelEntry, modelKey } from "./model-preferences.ts"
-import { popularProviders } from "./models-context.tsx"
+import { GATEWAY_PROVIDER, inputPrice, popularProviders } from "./models-context.tsx"
 import "./model-selector.css"
 
 type Translate = (key: string, parameters?: Record<string, string>) => string
 
-const numberField = (value: unknown, field: string): number | undefined => {
-  if (typeof value !== "object" || value === null) return undefined
-  const found = (value as Record<string, unknown>)[field]
-  return typeof found === "number" && Number.isFinite(found) ? found : undefined
-}
-
-const inputPrice = (entry: ModelEntry): number | undefined => numberField(entry.cost, "input")
-
-export const isFreeModel = (entry: ModelEntry): boolean => {
-  if (entry.provider.id !== "tarnwick") return false
-  const price = inputPrice(entry)
-  return entry.cost === undefined || entry.cost === null || price === undefined || price === 0
-}
+export const isFreeModel = (entry: ModelEntry): boolean =>
+  entry.provider.id === GATEWAY_PROVIDER && (inputPrice(entry) ?? 0) === 0
 
 /** Half the input price per million tokens, shown only from 1.5 on. */
 export const usageRate = (entry: ModelEntry): string | undefined => {

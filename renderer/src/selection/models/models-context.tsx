@@ -20,17 +20,18 @@ export const popularProviders: ReadonlyArray<string> = [
 ]
 
 // The makers' hosted gateway also serves models without a price; it counts as paid only once one has a price.
-const GATEWAY_PROVIDER = "tarnwick"
+export const GATEWAY_PROVIDER = "tarnwick"
 
-const inputCost = (model: Readonly<Record<string, unknown>>): number => {
+/** A model's input price, when it states a usable one. */
+export const inputPrice = (model: Readonly<Record<string, unknown>>): number | undefined => {
   const cost = model.cost
-  if (typeof cost !== "object" || cost === null) return 0
+  if (typeof cost !== "object" || cost === null) return undefined
   const input = (cost as { input?: unknown }).input
-  return typeof input === "number" && Number.isFinite(input) ? input : 0
+  return typeof input === "number" && Number.isFinite(input) ? input : undefined
 }
 
 export const isPaidProvider = (provider: OlderProvider): boolean =>
-  provider.id !== GATEWAY_PROVIDER || Object.values(provider.models).some((model) => inputCost(model) > 0)
+  provider.id !== GATEWAY_PROVIDER || Object.values(provider.models).some((model) => (inputPrice(model) ?? 0) > 0)
 
 /**
  * The catalogue of the directory's store, or the server-wide one without a directory. A directory's catalogue is

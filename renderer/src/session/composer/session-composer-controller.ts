@@ -2,7 +2,7 @@
 // dock is wanted. The docks only display this; the todo dock's opening and closing phases live here so that a
 // list finishing while the agent still works lingers 400 ms before the dock closes.
 import { useParams } from "@solidjs/router"
-import { type Accessor, batch, createEffect, createMemo, on, onCleanup, untrack } from "solid-js"
+import { type Accessor, createEffect, createMemo, on, onCleanup, untrack } from "solid-js"
 import { createStore } from "solid-js/store"
 import { useServerSDK } from "../../connection/server-contexts.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
@@ -235,7 +235,7 @@ export function createSessionComposerController(
       if (closeTimer === undefined) {
         closeTimer = setTimeout(() => {
           closeTimer = undefined
-          batch(() => setStore({ dock: false, closing: false }))
+          setStore({ dock: false, closing: false })
         }, TODO_CLOSE_MS)
       }
     }),

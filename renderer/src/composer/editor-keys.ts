@@ -44,11 +44,10 @@ export interface EditorKeys {
   handleSlashMenuKeyDown(event: KeyboardEvent): void
 }
 
-const isListKey = (event: KeyboardEvent): boolean =>
-  event.key === "ArrowUp" || event.key === "ArrowDown" || event.key === "Enter" || ctrlArrow(event) !== undefined
-
 const movesList = (event: KeyboardEvent): boolean =>
   event.key === "ArrowUp" || event.key === "ArrowDown" || ctrlArrow(event) !== undefined
+
+const isListKey = (event: KeyboardEvent): boolean => event.key === "Enter" || movesList(event)
 
 const onlySentinels = (text: string): boolean => text.length > 0 && [...text].every((char) => char === CARET_SENTINEL)
 

@@ -174,7 +174,7 @@ export const modelEffortPlan = (entry: ModelEntry, served: ServedEffortTable | u
 // The account's model offer is not read by this page yet: until it is, the curated effort table applies.
 const servedEffort = (): ServedEffortTable | undefined => undefined
 
-/** A row key per provider and model; the newer popover's manage row key starts with a character none has. */
+/** A row key per provider and model. */
 export const modelRowKey = (entry: ModelEntry): string => modelKey(entryReference(entry))
 
 /** Every word of the query must occur in the model's name, its id or its provider's name. */
@@ -186,6 +186,14 @@ export const matchesModelSearch = (entry: ModelEntry, query: string): boolean =>
     .filter((word) => word !== "")
     .every((word) => haystack.includes(word))
 }
+
+/** The models the user keeps shown, of one provider when one is named. */
+const shownModels = (selection: ModelSelection, provider: string | undefined): Array<ModelEntry> =>
+  selection
+    .list()
+    .filter(
+      (entry) => selection.visible(entryReference(entry)) && (provider === undefined || entry.provider.id === provider),
+    )
 
 const isCurrent = (selection: ModelSelection, entry: ModelEntry) => {
   const current = selection.current()
@@ -211,15 +219,7 @@ const selectionOf = (given: ModelSelection | undefined): ModelSelection => given
 
 export const createModelSelectorController = (input: ModelSelectorControllerInput): ModelSelectorController => {
   const selection = selectionOf(input.model)
-  const base = createMemo(() => {
-    const provider = input.provider()
-    return selection
-      .list()
-      .filter(
-        (entry) =>
-          selection.visible(entryReference(entry)) && (provider === undefined || entry.provider.id === provider),
-      )
-  })
+  const base = createMemo(() => shownModels(selection, input.provider()))
   return {
     models: (search) => {
       const query = search.trim()
@@ -261,21 +261,8 @@ export function ModelList(props: ModelListProps): JSX.Element {
   const language = useLanguage()
   const t: Translate = (key, parameters) => language.t(key, parameters)
   const selection = selectionOf(props.model)
-  const items = createMemo(() =>
-    selection
-      .list()
-      .filter(
-        (entry) =>
-          selection.visible(entryReference(entry)) &&
-          (props.provider === undefined || entry.provider.id === props.provider),
-      ),
-  )
-  const current = createMemo(() => {
-    const chosen = selection.current()
-    return chosen === undefined
-      ? undefined
-      : items().find((entry) => modelKey(entryReference(entry)) === modelRowKey(chosen))
-  })
+  const items = createMemo(() => shownModels(selection, props.provider))
+  const current = createMemo(() => items().find((entry) => isCurrent(selection, entry)))
   const rowEffort = (entry: ModelEntry, plan: EffortPlan) =>
     resolveEffort(plan, isCurrent(selection, entry) ? selection.variant.current() : undefined)
 
@@ -296,7 +283,7 @@ export function ModelList(props: ModelListProps): JSX.Element {
       <List<ModelEntry>
         search={{ placeholder: t("dialog.model.search.placeholder"), autofocus: true, action: props.action }}
         emptyMessage={t("dialog.model.empty")}
-        key={(entry) => modelKey(entryReference(entry))}
+        key={modelRowKey}
         items={items()}
         current={current()}
         filterKeys={["provider.name", "name", "id"]}

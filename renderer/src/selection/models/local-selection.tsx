@@ -166,13 +166,14 @@ export const createLocalSelection = (input: LocalInput): LocalSelection => {
     return resolveAgent(agents, resolveMode(chosen, visible, agents[0]?.name))
   })
 
-  const write = (fields: SelectionRecord) => {
-    const base = untrack(inForce) ?? { agent: untrack(currentAgent)?.name }
-    const next = { ...base, ...fields }
+  const replace = (next: SelectionRecord) => {
     const sessionID = untrack(input.sessionID)
     if (sessionID !== undefined) setStore("session", sessionID, reconcile(next))
     else setDraft(next)
   }
+
+  const write = (fields: SelectionRecord) =>
+    replace({ ...(untrack(inForce) ?? { agent: untrack(currentAgent)?.name }), ...fields })
 
   const setAgent = (name: string | undefined) => {
     batch(() => {
@@ -183,14 +184,11 @@ export const createLocalSelection = (input: LocalInput): LocalSelection => {
       }
       setAgentName(agent.name)
       const record = untrack(inForce)
-      const next: SelectionRecord = {
+      replace({
         agent: agent.name,
         model: agent.model ?? record?.model,
         variant: typeof agent.variant === "string" ? agent.variant : record?.variant,
-      }
-      const sessionID = untrack(input.sessionID)
-      if (sessionID !== undefined) setStore("session", sessionID, reconcile(next))
-      else setDraft(next)
+      })
     })
   }
 

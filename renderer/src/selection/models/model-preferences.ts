@@ -1,6 +1,6 @@
 // The models a picker offers and the user's lasting preferences about them: which are shown, the recently used
 // ones and the remembered variant of each. One global store "model", shared by every window and server.
-import { type Accessor, batch, createMemo, createRoot } from "solid-js"
+import { type Accessor, createMemo, createRoot } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import type { Platform } from "../../platform/platform.ts"
 import { usePlatform } from "../../platform/platform-context.tsx"
@@ -175,14 +175,12 @@ export const createModelPreferences = (input: ModelPreferencesInput): ModelPrefe
     variant: {
       get: (reference) => store.variant?.[variantKey(reference)],
       set: (reference, name) =>
-        batch(() =>
-          setStore(
-            produce((state) => {
-              state.variant ??= {}
-              if (name === undefined) delete state.variant[variantKey(reference)]
-              else state.variant[variantKey(reference)] = name
-            }),
-          ),
+        setStore(
+          produce((state) => {
+            state.variant ??= {}
+            if (name === undefined) delete state.variant[variantKey(reference)]
+            else state.variant[variantKey(reference)] = name
+          }),
         ),
     },
   }

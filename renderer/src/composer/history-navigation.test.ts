@@ -176,19 +176,19 @@ describe("applyHistoryPrompt", () => {
     expect(r.state.applyingHistory).toBe(false)
     expect(states).toEqual([false])
     expect(document.activeElement).toBe(r.editor)
-    expect(history.getCaretState()).toEqual({ collapsed: true, cursorPosition: 5, textLength: 5 })
+    expect(history.getCaretState()).toEqual({ collapsed: true, cursorPosition: 5 })
   })
 })
 
 describe("getCaretState", () => {
   it("reads no caret when the selection is elsewhere or a range", () => {
     const r = open({ shape: "hello", caret: 2 })
-    expect(r.history.getCaretState()).toEqual({ collapsed: true, cursorPosition: 2, textLength: 5 })
+    expect(r.history.getCaretState()).toEqual({ collapsed: true, cursorPosition: 2 })
     const outside = document.createElement("p")
     outside.textContent = "out"
     document.body.append(outside)
     placeCaret(outside.firstChild as Node, 1)
-    expect(r.history.getCaretState()).toEqual({ collapsed: false, cursorPosition: 0, textLength: 5 })
+    expect(r.history.getCaretState()).toEqual({ collapsed: false, cursorPosition: 0 })
     const range = document.createRange()
     range.setStart(r.editor.firstChild as Node, 1)
     range.setEnd(r.editor.firstChild as Node, 4)

@@ -19,7 +19,6 @@ export interface CaretState {
   collapsed: boolean
   /** 0 when the selection is missing or elsewhere. */
   cursorPosition: number
-  textLength: number
 }
 
 /** What the history needs of the prompt state (`usePrompt`). */
@@ -76,12 +75,11 @@ export function createHistoryNavigation(deps: HistoryNavigationDeps): EditorHist
   const now = deps.now ?? Date.now
 
   const getCaretState = (): CaretState => {
-    const textLength = promptText(deps.prompt.current()).length
     const editor = deps.editor()
     const selection = editor?.ownerDocument.getSelection()
-    const inside = !!editor && !!selection && selection.rangeCount > 0 && editor.contains(selection.anchorNode)
-    if (!editor || !selection || !inside) return { collapsed: false, cursorPosition: 0, textLength }
-    return { collapsed: selection.isCollapsed, cursorPosition: getCursorPosition(editor), textLength }
+    if (!editor || !selection || selection.rangeCount === 0 || !editor.contains(selection.anchorNode))
+      return { collapsed: false, cursorPosition: 0 }
+    return { collapsed: selection.isCollapsed, cursorPosition: getCursorPosition(editor) }
   }
 
   const historyComments = (): HistoryComment[] => {

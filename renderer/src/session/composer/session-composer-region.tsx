@@ -5,7 +5,7 @@ import { useLanguage } from "../../i18n/language.tsx"
 import { useSettings } from "../../settings/settings-context.tsx"
 import { Button } from "../../ui/button.tsx"
 import type { PermissionReply } from "./session-composer-controller.ts"
-import type { SessionComposerRegionController } from "./session-composer-region-controller.ts"
+import { DOCK_OVERLAP, type SessionComposerRegionController } from "./session-composer-region-controller.ts"
 import { SessionPermissionDock } from "./session-permission-dock.tsx"
 import { SessionQuestionDock } from "./session-question-dock.tsx"
 import "./session-composer-region.css"
@@ -34,7 +34,7 @@ export function SessionComposerRegion(props: SessionComposerRegionProps): JSX.El
         <div
           data-slot="revert-dock"
           data-pulled={pulled ? "" : undefined}
-          style={pulled ? { "margin-top": `${-36 * controller().dockProgress()}px` } : undefined}
+          style={pulled ? { "margin-top": `${-DOCK_OVERLAP * controller().dockProgress()}px` } : undefined}
         />
       )}
     </Show>
@@ -79,7 +79,7 @@ export function SessionComposerRegion(props: SessionComposerRegionProps): JSX.El
                 <div
                   data-slot="prompt-placeholder"
                   aria-busy="true"
-                  style={{ "margin-top": `${-36 * controller().dockProgress()}px` }}
+                  style={{ "margin-top": `${-DOCK_OVERLAP * controller().dockProgress()}px` }}
                 >
                   {controller().handoffPrompt() || t("prompt.loading")}
                 </div>

@@ -12,9 +12,11 @@ import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
 import { realServerSuite } from "../test-support/real-server-suite.ts"
 import {
+  clearEditor,
   composerContext,
   composerShot,
   createSession,
+  EDITOR,
   editor,
   gatedComposerServer,
   openSession,
@@ -74,8 +76,6 @@ const editorText = (page: Page) =>
 /** The value of an expression evaluated in the page (this program is type-checked without the DOM's names). */
 const inPage = async <T>(page: Page, expression: string): Promise<T> => (await page.evaluate(expression)) as T
 
-const EDITOR = '[data-component="prompt-input"] [contenteditable="true"]'
-
 /** Pastes a one-pixel PNG built in the page into the editor; answers the file's name. */
 const PASTE_PNG = `(() => {
   const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=="
@@ -110,8 +110,7 @@ const storedUserTexts = async (sessionID: string): Promise<ReadonlyArray<string>
     .map((message) => message.parts.find((part: any) => part.type === "text")?.text ?? "")
 
 const clear = async (page: Page) => {
-  await page.keyboard.press("ControlOrMeta+A")
-  await page.keyboard.press("Backspace")
+  await clearEditor(page)
   await expect.poll(() => editorText(page), WAIT).toBe("")
 }
 

@@ -12,6 +12,7 @@ import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
 import { realServerSuite } from "../test-support/real-server-suite.ts"
 import {
+  clearEditor,
   composerContext,
   composerServerOptions,
   composerShot,
@@ -88,8 +89,7 @@ describe.each(["light", "dark"] as const)("the classic composer on the session p
       await editor(page).click()
       await page.keyboard.press("ArrowUp")
       await expect.poll(() => editorText(page), WAIT).toBe("Hello there")
-      await page.keyboard.press("ControlOrMeta+A")
-      await page.keyboard.press("Backspace")
+      await clearEditor(page)
       await expect.poll(() => editorText(page), WAIT).toBe("")
 
       // "!" at the start turns the editor to shell mode; the command runs in the project through the shell route.

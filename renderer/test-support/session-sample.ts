@@ -59,7 +59,32 @@ export const openSession = async (
 }
 
 /** The classic editor's editable element. */
-export const editor = (page: Page) => page.locator('[data-component="prompt-input"] [contenteditable="true"]')
+export const EDITOR = '[data-component="prompt-input"] [contenteditable="true"]'
+export const editor = (page: Page) => page.locator(EDITOR)
+
+// The editor has the focus and its selection holds every piece of its text (the caret's U+200B aside).
+const ALL_SELECTED = `(() => {
+  const root = document.querySelector(${JSON.stringify(EDITOR)})
+  const selection = document.getSelection()
+  if (!root || document.activeElement !== root || !selection || selection.isCollapsed) return false
+  const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+  for (let text = texts.nextNode(); text; text = texts.nextNode())
+    if (text.textContent.replaceAll("\u200b", "") !== "" && !selection.containsNode(text, false)) return false
+  return true
+})()`
+
+/**
+ * Empties the editor with select-all and Backspace, as a person does once the editor shows its text selected:
+ * first a frame goes by, since a recalled prompt places its caret on the next frame and that would collapse a
+ * selection made before it.
+ */
+export const clearEditor = async (page: Page): Promise<void> => {
+  await page.evaluate("new Promise((done) => requestAnimationFrame(() => done(undefined)))")
+  await page.keyboard.press("ControlOrMeta+A")
+  await page.waitForFunction(ALL_SELECTED)
+  await page.keyboard.press("Backspace")
+}
+
 export const permissionDock = (page: Page) => page.locator('[data-component="dock-prompt"][data-kind="permission"]')
 export const questionDock = (page: Page) => page.locator('[data-component="dock-prompt"][data-kind="question"]')
 export const userMessages = (page: Page) => page.locator('[data-slot="user-message-text"]')

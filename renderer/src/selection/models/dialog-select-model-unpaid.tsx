@@ -4,18 +4,8 @@ import { useLanguage } from "../../i18n/language.tsx"
 import { useDialog } from "../../ui/dialog.tsx"
 import { Dialog } from "../../ui/dialog-frame.tsx"
 import type { ModelSelection } from "./local-selection.tsx"
-import { entryReference, type ModelEntry, modelKey } from "./model-preferences.ts"
+import { entryReference, groupByProvider, type ModelEntry, modelKey } from "./model-preferences.ts"
 import "./selection.css"
-
-const groupByProvider = (entries: ReadonlyArray<ModelEntry>) => {
-  const groups = new Map<string, { id: string; name: string; models: ModelEntry[] }>()
-  for (const entry of entries) {
-    const group = groups.get(entry.provider.id) ?? { id: entry.provider.id, name: entry.provider.name, models: [] }
-    group.models.push(entry)
-    groups.set(group.id, group)
-  }
-  return [...groups.values()]
-}
 
 export function DialogSelectModelUnpaid(props: { readonly model: ModelSelection }): JSX.Element {
   const language = useLanguage()
@@ -32,13 +22,13 @@ export function DialogSelectModelUnpaid(props: { readonly model: ModelSelection 
     <Dialog title={language.t("dialog.model.select.title")}>
       <div data-component="model-select-unpaid">
         <For
-          each={groupByProvider(props.model.list())}
+          each={[...groupByProvider(props.model.list()).values()]}
           fallback={<div data-slot="empty">{language.t("dialog.model.empty")}</div>}
         >
           {(group) => (
             <div data-slot="group">
-              <div data-slot="group-title">{group.name}</div>
-              <For each={group.models}>
+              <div data-slot="group-title">{group[0]?.provider.name}</div>
+              <For each={group}>
                 {(entry) => (
                   <button
                     type="button"

@@ -57,6 +57,17 @@ export const entryReference = (entry: ModelEntry): ModelReference => ({
 export const connectedProviders = (catalog: ProviderCatalog): ReadonlyArray<OlderProvider> =>
   Object.values(catalog.all).filter((provider) => catalog.connected.includes(provider.id))
 
+/** The entries by provider id, each provider where its first entry stands. */
+export const groupByProvider = (entries: ReadonlyArray<ModelEntry>): Map<string, Array<ModelEntry>> => {
+  const groups = new Map<string, Array<ModelEntry>>()
+  for (const entry of entries) {
+    const items = groups.get(entry.provider.id)
+    if (items === undefined) groups.set(entry.provider.id, [entry])
+    else items.push(entry)
+  }
+  return groups
+}
+
 const LATEST_MARK = "(latest)"
 
 const toEntry = (provider: OlderProvider, id: string, model: Readonly<Record<string, unknown>>): ModelEntry => {

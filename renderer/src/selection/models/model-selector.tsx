@@ -8,7 +8,7 @@ import { List } from "../../ui/filtered-list.tsx"
 import { Tooltip } from "../../ui/tooltip.tsx"
 import { type EffortPlan, effortLabel, effortPlan, resolveEffort, type ServedEffortTable } from "./effort-plan.ts"
 import { type ModelSelection, useLocal } from "./local-selection.tsx"
-import { entryReference, type ModelEntry, modelKey } from "./model-preferences.ts"
+import { entryReference, groupByProvider, type ModelEntry, modelKey } from "./model-preferences.ts"
 import { GATEWAY_PROVIDER, inputPrice, popularProviders } from "./models-context.tsx"
 import "./model-selector.css"
 
@@ -226,15 +226,8 @@ export const createModelSelectorController = (input: ModelSelectorControllerInpu
       const found = query === "" ? [...base()] : base().filter((entry) => matchesModelSearch(entry, query))
       return found.sort(byName)
     },
-    groups: (models) => {
-      const groups = new Map<string, Array<ModelEntry>>()
-      for (const entry of models) {
-        const items = groups.get(entry.provider.id) ?? []
-        items.push(entry)
-        groups.set(entry.provider.id, items)
-      }
-      return [...groups].map(([category, items]) => ({ category, items })).sort(sortModelGroups)
-    },
+    groups: (models) =>
+      [...groupByProvider(models)].map(([category, items]) => ({ category, items })).sort(sortModelGroups),
     current: () => {
       const current = selection.current()
       return current === undefined ? undefined : modelRowKey(current)

@@ -4,8 +4,9 @@ import { useLanguage } from "../../i18n/language.tsx"
 import { Button } from "../../ui/button.tsx"
 import { Icon } from "../../ui/icon.tsx"
 import { DockPrompt } from "./dock-prompt.tsx"
+import type { PermissionReply } from "./session-composer-controller.ts"
 
-export type PermissionDecision = "once" | "always" | "reject"
+export type PermissionDecision = PermissionReply
 
 export interface PermissionDockRequest {
   readonly id: string

@@ -32,10 +32,9 @@ describe("segmented control in Chromium", () => {
     await expect.poll(() => focused(page)).toBe("Project")
     await page.keyboard.press("ArrowRight")
     await expect.poll(() => focused(page)).toBe("Project")
-    // Keyboard focus shows the kit's ring, not the page's outline on top of it.
-    const look = await focusLook(page)
-    expect(look.outline).toBe("none")
-    expect(look.shadow).not.toBe("none")
+    // Keyboard focus shows the kit's ring, not the page's outline on top of it; the ring fades in.
+    await expect.poll(async () => (await focusLook(page)).shadow).not.toBe("none")
+    expect((await focusLook(page)).outline).toBe("none")
     expect(await scope.nth(0).getAttribute("aria-pressed")).toBe("true")
     await page.keyboard.press(" ")
     expect(await scope.nth(2).getAttribute("aria-pressed")).toBe("true")

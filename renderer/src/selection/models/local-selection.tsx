@@ -270,12 +270,16 @@ export const createLocalSelection = (input: LocalInput): LocalSelection => {
       .map((reference) => models.find(reference))
       .filter((entry): entry is ModelEntry => entry !== undefined)
 
+  // A chosen model is shown from then on, and joins the recent ones when the choice asks for it.
+  const remember = (reference: ModelReference, options: ModelChoiceOptions | undefined) => {
+    models.setVisibility(reference, true)
+    if (options?.recent) models.recent.push(reference)
+  }
+
   const setModel = (reference: ModelReference | undefined, options?: ModelChoiceOptions) =>
     batch(() => {
       write({ model: reference })
-      if (reference === undefined) return
-      models.setVisibility(reference, true)
-      if (options?.recent) models.recent.push(reference)
+      if (reference !== undefined) remember(reference, options)
     })
 
   const model: ModelSelection = {
@@ -297,8 +301,7 @@ export const createLocalSelection = (input: LocalInput): LocalSelection => {
     select: (reference, variant, options) =>
       batch(() => {
         write({ model: reference, variant: variant ?? null })
-        models.setVisibility(reference, true)
-        if (options?.recent) models.recent.push(reference)
+        remember(reference, options)
         models.variant.set(reference, variant)
       }),
     visible: models.visible,

@@ -226,8 +226,10 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
   )
   const contextItems = () => prompt.context.items()
   const commentCount = () => contextItems().filter(isCommentItem).length
-  const blank = () =>
-    promptText(prompt.current()).trim() === "" && imageAttachments().length === 0 && commentCount() === 0
+  // Read by several controls on every keystroke: the prompt's text is joined once per change.
+  const blank = createMemo(
+    () => promptText(prompt.current()).trim() === "" && imageAttachments().length === 0 && commentCount() === 0,
+  )
   const stopping = () => working() && blank()
   const shellMode = () => state.mode === "shell"
   const examples = () => (shellMode() ? SHELL_EXAMPLES : PROMPT_EXAMPLES)

@@ -12,7 +12,7 @@ interface StateTexts {
   readonly footnote: string
 }
 
-export const TEXTS: Readonly<Record<Status, StateTexts>> = {
+const TEXTS: Readonly<Record<Status, StateTexts>> = {
   success: {
     title: "Authorization successful",
     withProvider: ["Tarnwick is now connected to ", "."],
@@ -45,8 +45,6 @@ export const escapeHtml = (text: string): string =>
 
 /** A value written into the inline script; no "<" survives, so no embedded text can close the script element. */
 const scriptValue = (value: unknown): string => JSON.stringify(value).replaceAll("<", "\\u003c")
-
-export const scriptString = (text: string): string => scriptValue(text)
 
 /** The state's message as HTML, the provider's name escaped. */
 const messageHtml = (status: Status, provider: string | undefined): string => {
@@ -206,10 +204,10 @@ export const error = (detail: string, options: { readonly provider?: string } = 
  * Reads the sign-in's answer from the address (tokens only from the fragment, which never reaches the
  * listener), posts it to the listener's token path and shows the outcome.
  */
-export const bootstrapScript = (options: { readonly tokenPath: string; readonly provider?: string }): string =>
+const bootstrapScript = (options: { readonly tokenPath: string; readonly provider?: string }): string =>
   `(function () {
-  var provider = ${scriptString(options.provider ?? "")};
-  var tokenUrl = new URL(${scriptString(options.tokenPath)}, window.location.origin).toString();
+  var provider = ${scriptValue(options.provider ?? "")};
+  var tokenUrl = new URL(${scriptValue(options.tokenPath)}, window.location.origin).toString();
   var texts = ${scriptValue(TEXTS)};
   var card = document.getElementById("tq-card");
   var detailBox = document.getElementById("tq-detail");
@@ -242,10 +240,7 @@ export const bootstrapScript = (options: { readonly tokenPath: string; readonly 
     fetch(tokenUrl, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
       .then(function (response) {
         if (!response.ok) {
-          return response.text().then(
-            function (text) { return text; },
-            function () { return ""; }
-          ).then(function (text) {
+          return response.text().catch(function () { return ""; }).then(function (text) {
             show("error", text.trim() === "" ? "callback failed (" + response.status + ")" : text);
           });
         }

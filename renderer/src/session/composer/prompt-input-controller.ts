@@ -4,13 +4,11 @@ import { createQuery } from "@tanstack/solid-query"
 import type { Accessor } from "solid-js"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
 import { type LocalSelection, type ModelSelection, useLocal } from "../../selection/models/local-selection.tsx"
+import { GATEWAY_PROVIDER, isPaidProvider } from "../../selection/models/models-context.tsx"
 import { useLayout } from "../../state/layout.tsx"
 import type { SessionView } from "../../state/session-view.ts"
 import type { QueryOptionsApi } from "../../sync/query-options.ts"
 import type { OlderAgent, ProviderCatalog } from "../../sync/server-data-normalizers.ts"
-
-/** The agent makers' own gateway: free unless one of its models charges for input. */
-export const GATEWAY_PROVIDER = "tarnwick"
 
 export interface PromptInputControllerInput {
   readonly sessionKey: Accessor<string>
@@ -46,17 +44,12 @@ export interface PromptInputControllerControls {
   }
 }
 
-const hasInputPrice = (model: unknown): boolean => {
-  const cost = (model as { cost?: { input?: unknown } } | undefined)?.cost
-  return typeof cost?.input === "number" && cost.input > 0
-}
-
 /** The connected providers that charge: the gateway only when one of its models has an input price. */
 export function paidProviders(catalog: ProviderCatalog | undefined): ReadonlyArray<string> {
   if (catalog === undefined) return []
   return catalog.connected.filter((id) => {
-    if (id !== GATEWAY_PROVIDER) return true
-    return Object.values(catalog.all[id]?.models ?? {}).some(hasInputPrice)
+    const provider = catalog.all[id]
+    return provider === undefined ? id !== GATEWAY_PROVIDER : isPaidProvider(provider)
   })
 }
 

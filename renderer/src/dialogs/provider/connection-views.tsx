@@ -96,7 +96,10 @@ export function MethodList(props: ViewProps & { readonly setListHandle: (handle:
               <button type="button" data-slot="connection-method" onClick={() => void props.flow.selectMethod(index())}>
                 <span data-slot="connection-method-label">{shown().label}</span>
                 <Show when={shown().hint}>{(hint) => <span data-slot="connection-method-hint">{hint()}</span>}</Show>
-                <Icon name="chevron-right" size="small" data-slot="connection-method-mark" />
+                {/* The kit's icon names its own svg's slot, so the mark is a box of ours around it. */}
+                <span data-slot="connection-method-mark">
+                  <Icon name="chevron-right" size="small" />
+                </span>
               </button>
             )
           }}

@@ -100,6 +100,7 @@ export function ProviderPickerV2(props: ProviderPickerV2Props): JSX.Element {
       <TextInputV2
         ref={search}
         type="search"
+        autofocus
         leadingIcon={<IconV2 name="magnifying-glass" size="small" />}
         placeholder={language.t("dialog.provider.search.placeholder")}
         value={filter()}

@@ -16,20 +16,6 @@ const HOSTILE = [
   ["an event handler", `<img src=x onerror="alert(1)">`],
 ] as const
 
-describe("escapeHtml", () => {
-  it.each([
-    ["&", "&amp;"],
-    ["<", "&lt;"],
-    [">", "&gt;"],
-    ['"', "&quot;"],
-    ["'", "&#39;"],
-    ["&lt;", "&amp;lt;"],
-    [`<a href="x">O'Neil & co</a>`, "&lt;a href=&quot;x&quot;&gt;O&#39;Neil &amp; co&lt;/a&gt;"],
-  ])("%s becomes %s", (raw, escaped) => {
-    expect(OAuthPage.escapeHtml(raw)).toBe(escaped)
-  })
-})
-
 describe("the provider's name, the detail and the error texts reach the page as text", () => {
   it.each(HOSTILE)("%s", (_, name) => {
     const pages = {

@@ -1,6 +1,7 @@
 // The page a browser shows at the end of a sign-in on one of the server's loopback listeners. It is one
 // self-contained document (styles, icons and script inline) because the listener serves nothing else and
 // the browser may have no network at that moment.
+import { escapeHtml } from "../runtime/html-escape.ts"
 
 export type Status = "success" | "error" | "pending"
 
@@ -34,14 +35,6 @@ const TEXTS: Readonly<Record<Status, StateTexts>> = {
 }
 
 const AUTO_CLOSE_MS = 2500
-
-export const escapeHtml = (text: string): string =>
-  text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;")
 
 /** A value written into the inline script; no "<" survives, so no embedded text can close the script element. */
 const scriptValue = (value: unknown): string => JSON.stringify(value).replaceAll("<", "\\u003c")

@@ -8,6 +8,7 @@ import { Skill } from "../agent/skill.ts"
 import * as MCPModule from "../mcp/mcp.ts"
 import { MCP, type ServerInstructions } from "../mcp/mcp.ts"
 import type * as ProviderModel from "../provider/provider-model.ts"
+import { escapeHtml } from "../runtime/html-escape.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
@@ -86,14 +87,6 @@ export const referencesText = (references: ReadonlyArray<Reference>): string | u
     "</available_references>",
   ].join("\n")
 }
-
-const escapeHtml = (text: string): string =>
-  text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;")
 
 /** The skill list in its full form: the described skills by name, or a notice that there are none. */
 export const formatSkills = (skills: ReadonlyArray<SkillModule.Info>): string => {

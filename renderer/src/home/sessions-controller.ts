@@ -1,0 +1,231 @@
+/**
+ * The data side of the home screen's sessions column: the focused server's root sessions joined to their
+ * projects, newest first, grouped by local calendar day, with open and archive. The pure steps are exported on
+ * their own so the column's order and grouping can be checked without a server.
+ */
+import { type Accessor, createMemo } from "solid-js"
+import { pathKey } from "../paths/path-key.ts"
+import { displayName, errorMessage, type ProjectInfo } from "../ui/project-helpers.ts"
+import { compareSessionTime, type SessionRecord } from "../ui/session-helpers.ts"
+
+/** The most records the column shows. */
+export const HOME_SESSION_LIMIT = 50
+
+/** How far back the index keeps sessions beyond the newest `HOME_SESSION_LIMIT`. */
+const RETAIN_MS = 30 * 24 * 60 * 60 * 1000
+
+export interface HomeSessionSummary extends SessionRecord {
+  readonly title?: string
+}
+
+export interface HomeSessionRecord<Project extends ProjectInfo = ProjectInfo> {
+  readonly session: HomeSessionSummary
+  readonly project: Project
+  readonly projectName: string
+}
+
+export type HomeSessionGroupID = "today" | "yesterday" | "older"
+
+export interface HomeSessionGroup<Project extends ProjectInfo = ProjectInfo> {
+  readonly id: HomeSessionGroupID
+  readonly title: string
+  readonly sessions: ReadonlyArray<HomeSessionRecord<Project>>
+}
+
+export interface HomeSessionsLanguage {
+  t(key: string, params?: Record<string, string | number>): string
+}
+
+export const sessionTime = (session: SessionRecord): number => session.time.updated ?? session.time.created
+
+/** A project's directories: its worktree, then its sandboxes. */
+export const projectDirectories = (project: ProjectInfo): Array<string> => [
+  project.worktree,
+  ...(project.sandboxes ?? []),
+]
+
+/**
+ * The index's sessions that the column may list: the newest `limit` always, older ones while they were active
+ * within the last thirty days, so the search still reaches recent work beyond the shown cut.
+ */
+export function retainHomeSessions<Session extends SessionRecord>(
+  sessions: ReadonlyArray<Session>,
+  limit: number,
+  now: number,
+): Array<Session> {
+  const sorted = [...sessions].sort(compareSessionTime)
+  return sorted.filter((session, index) => index < limit || now - sessionTime(session) <= RETAIN_MS)
+}
+
+const ownerOf = <Project extends ProjectInfo>(key: string, projects: ReadonlyArray<Project>): Project | undefined =>
+  projects.find((project) => projectDirectories(project).some((directory) => pathKey(directory) === key))
+
+export interface BuildHomeSessionRecordsInput<Project extends ProjectInfo> {
+  readonly sessions: Accessor<ReadonlyArray<HomeSessionSummary>>
+  /** The directories in scope: the selected project's, else every listed project's. */
+  readonly projectDirectories: Accessor<ReadonlyArray<string>>
+  readonly projects: Accessor<ReadonlyArray<Project>>
+}
+
+/** Sessions in scope, once per id, newest first, each with the first listed project that owns its directory. */
+export function buildHomeSessionRecords<Project extends ProjectInfo>(
+  input: BuildHomeSessionRecordsInput<Project>,
+): Array<HomeSessionRecord<Project>> {
+  const scope = new Set(input.projectDirectories().map(pathKey))
+  const projects = input.projects()
+  const seen = new Set<string>()
+  const kept: Array<HomeSessionSummary> = []
+  for (const session of input.sessions()) {
+    if (seen.has(session.id) || !scope.has(pathKey(session.directory))) continue
+    seen.add(session.id)
+    kept.push(session)
+  }
+  kept.sort(compareSessionTime)
+  const records: Array<HomeSessionRecord<Project>> = []
+  for (const session of kept) {
+    // The scope came from listed projects, so an owner exists unless the list and the scope disagree.
+    const project = ownerOf(pathKey(session.directory), projects)
+    if (project === undefined) continue
+    records.push({ session, project, projectName: displayName(project) })
+  }
+  return records
+}
+
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+
+/** The records by local calendar day of their session time; empty groups dropped. `now` defaults to the clock. */
+export function groupSessions<Project extends ProjectInfo>(
+  records: ReadonlyArray<HomeSessionRecord<Project>>,
+  language: HomeSessionsLanguage,
+  now: number = Date.now(),
+): Array<HomeSessionGroup<Project>> {
+  const today = new Date(now)
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1)
+  const byGroup: Record<HomeSessionGroupID, Array<HomeSessionRecord<Project>>> = { today: [], yesterday: [], older: [] }
+  for (const record of records) {
+    const at = new Date(sessionTime(record.session))
+    const id: HomeSessionGroupID = sameDay(at, today) ? "today" : sameDay(at, yesterday) ? "yesterday" : "older"
+    byGroup[id].push(record)
+  }
+  const olderTitle =
+    byGroup.today.length === 0 && byGroup.yesterday.length === 0
+      ? "sidebar.project.recentSessions"
+      : "home.sessions.group.older"
+  const titles: Record<HomeSessionGroupID, string> = {
+    today: "home.sessions.group.today",
+    yesterday: "home.sessions.group.yesterday",
+    older: olderTitle,
+  }
+  return (["today", "yesterday", "older"] as const)
+    .filter((id) => byGroup[id].length > 0)
+    .map((id) => ({ id, title: language.t(titles[id]), sessions: byGroup[id] }))
+}
+
+export interface ArchiveHomeSessionInput {
+  readonly server: string
+  readonly session: HomeSessionSummary
+  readonly archive: (sessionID: string) => Promise<unknown>
+  readonly remove: () => void
+  /** Tells the window the session is gone, which closes its tabs. */
+  readonly notifyRemoved?: (input: { server: string; directory: string; sessionIDs: ReadonlyArray<string> }) => void
+  readonly onError?: (error: unknown) => void
+}
+
+/** Archives on the server first; only a confirmed archive removes the session here. Never rejects. */
+export async function archiveHomeSession(input: ArchiveHomeSessionInput): Promise<void> {
+  try {
+    await input.archive(input.session.id)
+    input.remove()
+    input.notifyRemoved?.({ server: input.server, directory: input.session.directory, sessionIDs: [input.session.id] })
+  } catch (error) {
+    input.onError?.(error)
+  }
+}
+
+/** The text a failed archive shows. */
+export const archiveFailureText = (error: unknown, language: HomeSessionsLanguage): string =>
+  errorMessage(error, language.t("common.requestFailed"))
+
+export interface HomeSessionOpenOptions {
+  readonly background?: boolean
+}
+
+/** What opening a session needs of the focused server, its project list and the window's tabs. */
+export interface HomeSessionOpenTarget<Project extends ProjectInfo, Tab> {
+  readonly server: string | undefined
+  readonly hasContext: boolean
+  readonly projects: ReadonlyArray<Project>
+  readonly openDirectory: (directory: string) => void
+  readonly touch: (directory: string) => void
+  readonly addSessionTab: (session: { server: string; sessionId: string }) => Tab
+  readonly selectTab: (tab: Tab) => void
+  readonly transition?: (run: () => void) => void
+}
+
+/**
+ * Opens a session: its project's worktree joins the server's project list, then the session's tab is added,
+ * and selected unless in the background (which also leaves the last-used project alone).
+ */
+export function openHomeSession<Project extends ProjectInfo, Tab>(
+  target: HomeSessionOpenTarget<Project, Tab>,
+  session: HomeSessionSummary,
+  options: HomeSessionOpenOptions = {},
+): void {
+  const key = pathKey(session.directory)
+  const project =
+    ownerOf(key, target.projects) ??
+    (session.projectID === undefined ? undefined : target.projects.find((item) => item.id === session.projectID))
+  if (target.server === undefined) return
+  const directory = project?.worktree ?? session.directory
+  if (!target.hasContext) return
+  target.openDirectory(directory)
+  const tab = { server: target.server, sessionId: session.id }
+  if (options.background === true) {
+    target.addSessionTab(tab)
+    return
+  }
+  target.touch(directory)
+  const run = () => target.selectTab(target.addSessionTab(tab))
+  if (target.transition === undefined) run()
+  else target.transition(run)
+}
+
+export interface HomeSessionsModelInput<Project extends ProjectInfo> {
+  readonly sessions: Accessor<ReadonlyArray<HomeSessionSummary>>
+  readonly projects: Accessor<ReadonlyArray<Project>>
+  readonly selected: Accessor<Project | undefined>
+  /** The clock read whenever the lists are derived again; no timer regroups them. */
+  readonly now?: () => number
+  readonly language: HomeSessionsLanguage
+}
+
+export interface HomeSessionsModel<Project extends ProjectInfo> {
+  readonly records: Accessor<ReadonlyArray<HomeSessionRecord<Project>>>
+  readonly searchRecords: Accessor<ReadonlyArray<HomeSessionRecord<Project>>>
+  readonly groups: Accessor<ReadonlyArray<HomeSessionGroup<Project>>>
+}
+
+/** The derived lists of the column, recomputed only when the index, the projects or the selection change. */
+export function createHomeSessionsModel<Project extends ProjectInfo>(
+  input: HomeSessionsModelInput<Project>,
+): HomeSessionsModel<Project> {
+  const now = input.now ?? Date.now
+  const all = createMemo(() => {
+    const selected = input.selected()
+    const projects = input.projects()
+    const retained = retainHomeSessions(input.sessions(), HOME_SESSION_LIMIT, now())
+    return {
+      at: now(),
+      records: buildHomeSessionRecords({
+        sessions: () => retained,
+        projects: () => projects,
+        projectDirectories: () =>
+          selected === undefined ? projects.flatMap(projectDirectories) : projectDirectories(selected),
+      }),
+    }
+  })
+  const records = createMemo(() => all().records.slice(0, HOME_SESSION_LIMIT))
+  const groups = createMemo(() => groupSessions(records(), input.language, all().at))
+  return { records, searchRecords: () => all().records, groups }
+}

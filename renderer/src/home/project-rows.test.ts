@@ -1,7 +1,10 @@
+import { createRoot, createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
 import type { ProjectInfo } from "../ui/project-helpers.ts"
 import {
   canStartDrag,
+  closeMenuOnCleanup,
+  createProjectSlot,
   createRowPointerSelection,
   dragActivation,
   dropOutcome,
@@ -11,9 +14,11 @@ import {
   type MenuEntry,
   projectMenuEntries,
   projectMenuId,
+  projectRowState,
   serverMenuId,
   slotProject,
 } from "./project-rows.ts"
+import { createColumnMenuState } from "./projects-column.ts"
 
 const language = { t: (key: string) => `<${key}>` }
 
@@ -212,5 +217,58 @@ describe("slots and avatars", () => {
       true,
     )
     expect(avatar).toEqual({ fallback: "Site", src: undefined, variant: "outline" })
+  })
+})
+
+describe("reactive rows", () => {
+  test("a slot memo keeps its record through a gap and a removed row closes its open menu", () => {
+    createRoot((dispose) => {
+      const first = { id: "1", worktree: "/a", name: "A" }
+      const [items, setItems] = createSignal<ProjectInfo[]>([first])
+      const slot = createProjectSlot(items, "/a")
+      setItems([])
+      expect(slot()).toBe(first)
+      const menus = createColumnMenuState()
+      const row = createRoot((disposeRow) => {
+        closeMenuOnCleanup(menus, projectMenuId("s", "/a"))
+        return disposeRow
+      })
+      const other = createRoot((disposeRow) => {
+        closeMenuOnCleanup(menus, projectMenuId("s", "/b"))
+        return disposeRow
+      })
+      menus.setOpen(projectMenuId("s", "/a"), true)
+      other()
+      expect(menus.open()).toBe(projectMenuId("s", "/a"))
+      row()
+      expect(menus.open()).toBeUndefined()
+      dispose()
+    })
+  })
+
+  test.each([
+    [
+      "the selected project",
+      { server: "s", directory: "/a" },
+      "s",
+      undefined,
+      { serverSelected: true, selected: true, disabled: false },
+    ],
+    [
+      "its server alone",
+      { server: "s" },
+      "s",
+      { healthy: true },
+      { serverSelected: true, selected: false, disabled: false },
+    ],
+    [
+      "another server, unreachable",
+      { server: "t", directory: "/a" },
+      "s",
+      { healthy: false },
+      { serverSelected: false, selected: false, disabled: true },
+    ],
+  ])("a row under %s", (_name, selection, server, health, state) => {
+    expect(projectRowState({ selection, server, worktree: "/a", health })).toEqual(state)
   })
 })

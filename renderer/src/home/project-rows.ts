@@ -3,10 +3,12 @@
  * recently closed project, the row menu's entries, click-versus-press selection, drag activation and the
  * outcome of a drop, the slot that outlives a brief gap in the records, and the avatar's picture.
  */
+import { type Accessor, createMemo, onCleanup } from "solid-js"
 import {
   displayName,
   getProjectAvatarSource,
   getProjectAvatarVariant,
+  type HomeSelection,
   type ProjectAvatarVariant,
   type ProjectInfo,
 } from "../ui/project-helpers.ts"
@@ -195,4 +197,43 @@ export function homeProjectAvatar(project: ProjectInfo, outline = false, serverU
     src: getProjectAvatarSource(project.id, project.icon, serverUrl),
     variant: getProjectAvatarVariant(project.icon?.color),
   }
+}
+
+/** A slot's record as a memo: tied to its worktree, it keeps the last record it had through brief gaps. */
+export function createProjectSlot<Project extends ProjectInfo>(
+  items: Accessor<ReadonlyArray<Project>>,
+  worktree: string,
+): Accessor<Project | undefined> {
+  return createMemo<Project | undefined>((previous) => slotProject(items(), worktree, previous), undefined)
+}
+
+export interface ProjectRowState {
+  readonly serverSelected: boolean
+  readonly selected: boolean
+  /** Rows of an unreachable server are disabled; those still waiting for a health answer are not. */
+  readonly disabled: boolean
+}
+
+export function projectRowState(input: {
+  readonly selection: HomeSelection | undefined
+  readonly server: string
+  readonly worktree: string
+  readonly health: { readonly healthy: boolean } | undefined
+}): ProjectRowState {
+  const serverSelected = input.selection?.server === input.server
+  return {
+    serverSelected,
+    selected: serverSelected && input.selection?.directory === input.worktree,
+    disabled: input.health?.healthy === false,
+  }
+}
+
+/** A row that goes away while its menu is the open one closes that menu, so no open id outlives its row. */
+export function closeMenuOnCleanup(
+  menus: { isOpen(id: string): boolean; setOpen(id: string, open: boolean): void },
+  id: string,
+): void {
+  onCleanup(() => {
+    if (menus.isOpen(id)) menus.setOpen(id, false)
+  })
 }

@@ -45,6 +45,24 @@ describe("project routes", () => {
     assert.isArray(directories.json)
   })
 
+  it("PATCH with an empty body changes only the update time and still announces the project", async () => {
+    const current = await Server.call(server, "GET", "/project/current")
+    const before = (await Server.call(server, "GET", "/project")).json.find(
+      (project: any) => project.id === current.json.id,
+    )
+    const stream = await Server.events(server, "/global/event")
+    const updated = await Server.call(server, "PATCH", `/project/${current.json.id}`, {})
+    assert.strictEqual(updated.status, 200)
+    const { time, ...rest } = updated.json
+    const { time: beforeTime, ...beforeRest } = before
+    assert.deepStrictEqual(rest, beforeRest)
+    assert.deepStrictEqual({ ...time, updated: beforeTime.updated }, beforeTime)
+    assert.isAtLeast(time.updated, beforeTime.updated)
+    const event = await stream.next((item) => item.type === "project.updated")
+    assert.deepStrictEqual(event.properties, updated.json)
+    stream.close()
+  })
+
   it("answers 404 with the project id for an edit of a project that does not exist", async () => {
     const answer = await Server.call(server, "PATCH", "/project/nope", { name: "x" })
     assert.strictEqual(answer.status, 404)
@@ -55,21 +73,42 @@ describe("project routes", () => {
     })
   })
 
-  it("git init of a plain folder answers a git project, and later requests there see it", async () => {
+  it("answers 400 for an edit whose body does not fit, and changes nothing", async () => {
+    const current = await Server.call(server, "GET", "/project/current")
+    const stored = async () =>
+      (await Server.call(server, "GET", "/project")).json.find((project: any) => project.id === current.json.id)
+    const before = await stored()
+    const answer = await Server.call(server, "PATCH", `/project/${current.json.id}`, { name: 5 })
+    assert.strictEqual(answer.status, 400)
+    assert.deepStrictEqual(await stored(), before)
+  })
+
+  it("git init of a plain folder answers a git project, reloads the instance, and later requests there see it", async () => {
     const plain = join(server.directory, "..", "plain")
     mkdirSync(plain)
     const before = await Server.call(server, "GET", inFolder("/project/current", plain))
     assert.isUndefined(before.json.vcs)
+    const stream = await Server.events(server, "/global/event")
     const init = await Server.call(server, "POST", inFolder("/project/git/init", plain))
     assert.strictEqual(init.status, 200)
-    assert.strictEqual(init.json.vcs, "git")
+    assert.deepInclude(init.json, { vcs: "git", worktree: plain })
     assert.isTrue(existsSync(join(plain, ".git")))
+    await stream.next((item) => item.type === "server.instance.disposed" && item.properties.directory === plain)
+    stream.close()
     const after = await Server.call(server, "GET", inFolder("/project/current", plain))
-    assert.strictEqual(after.json.vcs, "git")
-    assert.strictEqual(after.json.id, init.json.id)
-    // Already a git project: the same project again.
-    const again = await Server.call(server, "POST", inFolder("/project/git/init", plain))
-    assert.deepStrictEqual(again.json.id, init.json.id)
+    assert.deepInclude(after.json, { vcs: "git", id: init.json.id })
+  })
+
+  it("git init of a git project answers it unchanged and keeps its instance", async () => {
+    const current = await Server.call(server, "GET", "/project/current")
+    const stream = await Server.events(server, "/global/event")
+    const init = await Server.call(server, "POST", "/project/git/init")
+    assert.deepStrictEqual([init.status, init.json], [200, current.json])
+    // A later event marks the point by which a reload would have been announced.
+    await Server.call(server, "PATCH", `/project/${current.json.id}`, {})
+    await stream.next((item) => item.type === "project.updated")
+    assert.isFalse(stream.events.some((item) => item.type === "server.instance.disposed"))
+    stream.close()
   })
 })
 
@@ -103,6 +142,20 @@ describe("project copy names", () => {
     assert.strictEqual(answer.status, 200)
     assert.match(answer.json.name, /^[a-z]+-[a-z]+$/)
     assert.strictEqual(server.provider.requests.length, before)
+  })
+
+  it("answers a random slug and logs nothing where no model is configured", async () => {
+    // A folder beside the project sees none of its configuration, so no provider at all.
+    const bare = join(server.directory, "..", "bare")
+    mkdirSync(bare)
+    const before = server.provider.requests.length
+    const answer = await Server.call(server, "POST", inFolder("/experimental/project/any/copy/generate-name", bare), {
+      context: "rename the thing",
+    })
+    assert.strictEqual(answer.status, 200)
+    assert.match(answer.json.name, /^[a-z]+-[a-z]+$/)
+    assert.strictEqual(server.provider.requests.length, before)
+    assert.notInclude(server.output(), "project copy name generation failed")
   })
 
   it("answers a random slug when the model fails", async () => {

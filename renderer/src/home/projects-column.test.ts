@@ -12,6 +12,7 @@ import {
   columnBody,
   createColumnMenuState,
   createHomeProjectsController,
+  expandToggleAria,
   HOME_SERVERS_STORE,
   type HomeHealth,
   type HomeProjectsServices,
@@ -20,7 +21,9 @@ import {
   homeServersDefaults,
   serverMenuEntries,
   serverMenuLabels,
+  serverRowMenuInput,
   serverRowName,
+  serverRowSelected,
   serverRowState,
 } from "./projects-column.ts"
 
@@ -376,5 +379,54 @@ describe("the column", () => {
       expect(menus.open()).toBeUndefined()
       dispose()
     })
+  })
+})
+
+describe("server row bindings", () => {
+  test("the expand toggle names what it will do and reports expansion only when it can toggle", () => {
+    expect(expandToggleAria({ canToggle: true }, true)).toEqual({
+      labelKey: "home.server.expand",
+      ariaDisabled: false,
+      ariaExpanded: false,
+    })
+    expect(expandToggleAria({ canToggle: true }, false).ariaExpanded).toBe(true)
+    expect(expandToggleAria({ canToggle: false }, false)).toEqual({
+      labelKey: "home.server.collapse",
+      ariaDisabled: true,
+      ariaExpanded: undefined,
+    })
+  })
+
+  test("a server row is selected only while no project of it is", () => {
+    expect(serverRowSelected({ server: REMOTE.http.url }, REMOTE)).toBe(true)
+    expect(serverRowSelected({ server: REMOTE.http.url, directory: "/a" }, REMOTE)).toBe(false)
+    expect(serverRowSelected({ server: LOCAL.http.url }, REMOTE)).toBe(false)
+  })
+
+  test("the settings' menu binds default, remove default and delete to the server's key", () => {
+    const calls: string[] = []
+    const input = serverRowMenuInput({
+      server: REMOTE,
+      servers: {
+        canDefault: () => true,
+        defaultKey: () => REMOTE.http.url,
+        setDefault: (key) => calls.push(`default ${key}`),
+        handleRemove: (key) => calls.push(`remove ${key}`),
+      },
+      language,
+      onEdit: (conn) => calls.push(`edit ${conn.http.url}`),
+    })
+    expect(input.isDefault).toBe(true)
+    expect(input.labels.defaultRemove).toBe("<dialog.server.menu.defaultRemove>")
+    input.onEdit(REMOTE)
+    input.onSetDefault()
+    input.onRemoveDefault()
+    input.onRemove()
+    expect(calls).toEqual([
+      `edit ${REMOTE.http.url}`,
+      `default ${REMOTE.http.url}`,
+      "default undefined",
+      `remove ${REMOTE.http.url}`,
+    ])
   })
 })

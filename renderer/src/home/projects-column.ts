@@ -364,3 +364,39 @@ export function headerAddButton<Project>(
 /** The column's wheel events: the bare background scrolls the page as usual. */
 export const wheelGoesToColumn = (event: { readonly target: EventTarget | null }, column: Element): boolean =>
   event.target !== column
+
+/** A server row is selected when its server is, with no project chosen. */
+export const serverRowSelected = (selection: HomeSelection | undefined, conn: Conn): boolean =>
+  selection?.server === ServerConnection.key(conn) && selection.directory === undefined
+
+/** The expand toggle's accessible state: `aria-expanded` only when the row can toggle. */
+export function expandToggleAria(
+  state: Pick<ServerRowState, "canToggle">,
+  collapsed: boolean,
+): { readonly labelKey: string; readonly ariaDisabled: boolean; readonly ariaExpanded: boolean | undefined } {
+  return {
+    labelKey: collapsed ? "home.server.expand" : "home.server.collapse",
+    ariaDisabled: !state.canToggle,
+    ariaExpanded: state.canToggle ? !collapsed : undefined,
+  }
+}
+
+/** The settings' server list offers the same menu, bound straight to the server management controller. */
+export function serverRowMenuInput(input: {
+  readonly server: Conn
+  readonly servers: HomeProjectsServices<ProjectInfo>["servers"]
+  readonly language: ProjectRowLanguage
+  readonly onEdit: (conn: Conn) => void
+}): ServerMenuInput {
+  const key = ServerConnection.key(input.server)
+  return {
+    server: input.server,
+    labels: serverMenuLabels(input.language),
+    canDefault: input.servers.canDefault(),
+    isDefault: input.servers.defaultKey() === key,
+    onEdit: input.onEdit,
+    onSetDefault: () => input.servers.setDefault(key),
+    onRemoveDefault: () => input.servers.setDefault(undefined),
+    onRemove: () => input.servers.handleRemove(key),
+  }
+}

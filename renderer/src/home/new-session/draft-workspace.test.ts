@@ -9,6 +9,7 @@ import type { OlderAgent } from "../../sync/server-data-normalizers.ts"
 import {
   createNewSessionDraftController,
   createNewSessionWorkspaceController,
+  gitStatusLabel,
   type NewSessionComposerInput,
   type NewSessionDraftEnv,
   normalizeNewSessionWorktree,
@@ -76,6 +77,13 @@ function workspaceRig(options: { directory?: string; project?: WorkspaceProject;
 }
 
 describe("createNewSessionWorkspaceController", () => {
+  it("labels the git status line with the branch, the no-git text, or nothing while the branch is unknown", () => {
+    expect(gitStatusLabel({ branch: "trunk", noGit: false }, "No git")).toBe("trunk")
+    expect(gitStatusLabel({ branch: undefined, noGit: true }, "No git")).toBe("No git")
+    expect(gitStatusLabel({ branch: undefined, noGit: false }, "No git")).toBeUndefined()
+    expect(gitStatusLabel({ branch: "", noGit: false }, "No git")).toBeUndefined()
+  })
+
   it("always runs in the draft's directory with the bar off, and shows the root's branch once it arrives", () => {
     const { controller, setBranches } = workspaceRig({
       directory: "/p/wt",

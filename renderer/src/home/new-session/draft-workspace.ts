@@ -138,6 +138,12 @@ export function createNewSessionWorkspaceController(
   }
 }
 
+/** The git status line's label: the no-git text, else the branch; none while the branch is unknown hides the line. */
+export const gitStatusLabel = (
+  input: { readonly branch: string | undefined; readonly noGit: boolean },
+  noGitText: string,
+): string | undefined => (input.noGit ? noGitText : input.branch || undefined)
+
 /** A prompt with no text and nothing attached: the only prompt a URL's prompt may fill. */
 export const isEmptyPrompt = (parts: readonly PromptPart[]): boolean =>
   parts.every((part) => part.type === "text" && part.content === "")

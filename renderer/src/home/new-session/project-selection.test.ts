@@ -1,7 +1,15 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { PromptProjectControls } from "../../session/composer/prompt-project-controls.ts"
-import { actionServer, createPromptProjectController, type PromptProject, projectKey } from "./project-selection.ts"
+import {
+  actionServer,
+  activeChoice,
+  createPromptProjectController,
+  focusTargetBefore,
+  type PromptProject,
+  projectKey,
+  searchFieldKey,
+} from "./project-selection.ts"
 
 const disposers: Array<() => void> = []
 afterEach(() => {
@@ -202,5 +210,53 @@ describe("the search field", () => {
     expect(controller.search()).toBe("g")
     expect(controller.activeProject()).toBe(gamma)
     expect(document.activeElement).toBe(field)
+  })
+})
+
+describe("keys in the search field", () => {
+  it.each([
+    [{ key: "Tab" }, "focus-row"],
+    [{ key: "Tab", shiftKey: true, altKey: true }, "leave"],
+    [{ key: "Escape", metaKey: true }, "close"],
+    [{ key: "ArrowDown" }, "down"],
+    [{ key: "ArrowUp" }, "up"],
+    [{ key: "ArrowDown", altKey: true }, undefined],
+    [{ key: "Enter" }, "enter"],
+    [{ key: "Enter", isComposing: true }, undefined],
+    [{ key: "a" }, undefined],
+  ])("%j is %s", (init, expected) => {
+    expect(searchFieldKey(new KeyboardEvent("keydown", init))).toBe(expected)
+  })
+
+  it("Enter acts on the active project, the server submenu with several servers, else adds on the named server", () => {
+    const { controller } = mount([alpha, beta])
+    controller.setActive(projectKey(alpha))
+    expect(activeChoice(controller)).toEqual({ kind: "project", project: alpha })
+    controller.setSearch("zzz")
+    expect(activeChoice(controller)).toEqual({ kind: "add", server: undefined })
+
+    const several = mount([
+      { ...alpha, server: tag("a") },
+      { ...beta, server: tag("b") },
+    ])
+    several.controller.setSearch("zzz")
+    expect(activeChoice(several.controller)).toEqual({ kind: "servers" })
+
+    const single = mount([{ ...alpha, server: tag("a") }])
+    single.controller.setSearch("zzz")
+    expect(activeChoice(single.controller)).toEqual({ kind: "add", server: "a" })
+  })
+
+  it("Shift+Tab leaves for the last rendered focusable element outside the menu and focus traps", () => {
+    document.body.innerHTML = `
+      <button id="first">first</button>
+      <input id="composer" />
+      <div id="menu"><input id="search" /><button>row</button></div>
+      <span data-focus-trap tabindex="0"></span>
+      <button disabled>off</button>
+      <div style="display:none"><button>hidden</button></div>
+      <span tabindex="-1"></span>`
+    const target = focusTargetBefore(document, document.getElementById("menu") ?? undefined)
+    expect(target?.id).toBe("composer")
   })
 })

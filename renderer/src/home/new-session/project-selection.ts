@@ -257,3 +257,44 @@ export function createPromptProjectController(input: PromptProjectControllerInpu
     handleSearchKeydown: (event) => handleDocumentSearchKeydown(field, event, untrack(search), setSearch),
   }
 }
+
+/** What a key in the search field does; none leaves the key to the field. */
+export type SearchFieldKey = "focus-row" | "leave" | "close" | "down" | "up" | "enter"
+
+// Tab, Shift+Tab and Escape come first, so they act even with Alt or Meta held.
+export const searchFieldKey = (event: KeyboardEvent): SearchFieldKey | undefined => {
+  if (event.key === "Tab") return event.shiftKey ? "leave" : "focus-row"
+  if (event.key === "Escape") return "close"
+  if (event.altKey || event.metaKey) return undefined
+  if (event.key === "ArrowDown") return "down"
+  if (event.key === "ArrowUp") return "up"
+  if (event.key === "Enter" && !event.isComposing) return "enter"
+  return undefined
+}
+
+/** What acting on the active row means: a project, the server submenu, or adding on a server. */
+export type ActiveChoice =
+  | { readonly kind: "project"; readonly project: PromptProject }
+  | { readonly kind: "servers" }
+  | { readonly kind: "add"; readonly server: string | undefined }
+
+export const activeChoice = (controller: PromptProjectController): ActiveChoice => {
+  const project = controller.activeProject()
+  if (project !== undefined) return { kind: "project", project }
+  if (controller.activeAction() && controller.servers().length >= 2) return { kind: "servers" }
+  return { kind: "add", server: controller.activeServer() }
+}
+
+const FOCUSABLE =
+  "button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex='-1'])"
+
+/** Where Shift+Tab out of the search field goes: the last rendered focusable element outside the menu and traps. */
+export const focusTargetBefore = (root: Document, menu: Element | undefined): HTMLElement | undefined => {
+  const candidates = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) =>
+      !(menu?.contains(element) ?? false) &&
+      !element.hasAttribute("data-focus-trap") &&
+      (typeof element.checkVisibility !== "function" || element.checkVisibility()),
+  )
+  return candidates.at(-1)
+}

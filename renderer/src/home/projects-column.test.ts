@@ -102,12 +102,14 @@ const setup = (
     platform?: Partial<HomeProjectsServices<ProjectInfo>["platform"]>
     unseen?: Record<string, number>
     stores?: Record<string, Record<string, unknown>>
+    answers?: Array<string | string[] | null>
   } = {},
 ) => {
   const fake = fakeHome(options.lists ?? {})
   const unseen = { ...(options.unseen ?? {}) }
   const viewed: string[] = []
   const toasts: Array<{ title: string; description: string }> = []
+  const picks: string[] = []
   const { platform: storagePlatform, bridge } = createTestPlatform({ stores: options.stores })
   const { controller, store, dispose } = createRoot((dispose) => {
     const store = persisted(HOME_SERVERS_STORE, createStore(homeServersDefaults()), storagePlatform)
@@ -115,6 +117,10 @@ const setup = (
       language,
       platform: { platform: "desktop", ...options.platform },
       store,
+      pickDirectories: ({ server, title, multiple, onSelect }) => {
+        picks.push(`${server.http.url} ${title} ${multiple}`)
+        onSelect(options.answers?.shift())
+      },
       notifications: () => ({
         unseenCount: (directory) => unseen[directory] ?? 0,
         markViewed: (directory) => {
@@ -141,7 +147,7 @@ const setup = (
     return { controller, store, dispose }
   })
   disposers.push(dispose)
-  return { ...fake, controller, store, viewed, toasts, bridge }
+  return { ...fake, controller, store, viewed, toasts, picks, bridge }
 }
 
 const APP: ProjectInfo = { id: "app", worktree: "/home/u/app", sandboxes: ["/home/u/app-wt"] }
@@ -176,24 +182,16 @@ describe("collapse flags", () => {
 })
 
 describe("project actions", () => {
-  test("choosing folders: refused on an unreachable server, cancelled adds nothing, one or many are added", async () => {
+  test("choosing folders: refused on an unreachable server, cancelled adds nothing, one or many are added", () => {
     const answers: Array<string | string[] | null> = [null, "/home/u/one", ["/a", "/b"]]
-    const titles: string[] = []
-    const rig = setup({
-      platform: {
-        openDirectoryPickerDialog: async (opts) => {
-          titles.push(`${opts?.title} ${opts?.multiple}`)
-          return answers.shift() ?? null
-        },
-      },
-    })
+    const rig = setup({ answers })
     rig.health.set(REMOTE, { healthy: false })
-    await rig.controller.project.choose(REMOTE)
-    expect(titles).toEqual([])
-    await rig.controller.project.choose(LOCAL)
-    await rig.controller.project.choose(LOCAL)
-    await rig.controller.project.choose(LOCAL)
-    expect(titles).toEqual(Array(3).fill("<command.project.open> true"))
+    rig.controller.project.choose(REMOTE)
+    expect(rig.picks).toEqual([])
+    rig.controller.project.choose(LOCAL)
+    rig.controller.project.choose(LOCAL)
+    rig.controller.project.choose(LOCAL)
+    expect(rig.picks).toEqual(Array(3).fill(`${LOCAL.http.url} <command.project.open> true`))
     expect(rig.calls).toEqual([`add ${LOCAL.http.url} /home/u/one`, `add ${LOCAL.http.url} /a,/b`])
   })
 
@@ -259,7 +257,7 @@ describe("project actions", () => {
     ])
   })
 
-  test("server actions pass the key; help opens outside the app", () => {
+  test("server actions pass the key; help opens outside the app", async () => {
     const external: string[] = []
     const rig = setup({ platform: { openExternal: (url) => external.push(url) } })
     rig.controller.server.setDefault(REMOTE)
@@ -267,7 +265,6 @@ describe("project actions", () => {
     rig.controller.server.remove(REMOTE)
     rig.controller.server.edit(REMOTE)
     rig.controller.server.focus(REMOTE)
-    rig.controller.project.edit(LOCAL, APP)
     rig.controller.utility.settings()
     rig.controller.utility.help()
     expect(rig.calls).toEqual([
@@ -276,10 +273,11 @@ describe("project actions", () => {
       `remove ${REMOTE.http.url}`,
       `edit server ${REMOTE.http.url}`,
       `focus ${REMOTE.http.url}`,
-      `edit project ${LOCAL.http.url} app`,
       "settings",
     ])
     expect(external).toEqual(["https://help.example.com"])
+    rig.controller.project.edit(LOCAL, APP)
+    await until(() => rig.calls.includes(`edit project ${LOCAL.http.url} app`))
   })
 })
 

@@ -62,7 +62,17 @@ export interface HomeProjectsSource<Project extends ProjectInfo> {
 /** The services behind the column's actions. */
 export interface HomeProjectsServices<Project extends ProjectInfo> {
   readonly language: ProjectRowLanguage
-  readonly platform: Pick<Platform, "platform" | "openPath" | "openDirectoryPickerDialog" | "openExternal">
+  readonly platform: Pick<Platform, "platform" | "openPath" | "openExternal">
+  /**
+   * The app's directory picker: the native folder picker for a local server on the desktop, else the
+   * directory dialog of that server; `onSelect` gets one path, a list, or nothing when cancelled.
+   */
+  readonly pickDirectories: (request: {
+    readonly server: Conn
+    readonly title: string
+    readonly multiple: boolean
+    readonly onSelect: (result: string | ReadonlyArray<string> | null | undefined) => void
+  }) => void
   readonly store: Persisted<HomeServersState>
   readonly notifications: (conn: Conn) => Pick<NotificationGroup, "unseenCount" | "markViewed">
   /** The server management controller, created with navigation after adding turned off. */
@@ -108,7 +118,7 @@ export interface HomeProjectsController<Project extends ProjectInfo> {
     edit(conn: Conn, project: Project): void
     unseenCount(conn: Conn, project: Project): number
     clearNotifications(conn: Conn, project: Project): void
-    choose(conn: Conn): Promise<void>
+    choose(conn: Conn): void
     close(conn: Conn, directory: string): void
     move(conn: Conn, worktree: string, index: number): void
     canReveal(conn: Conn): boolean
@@ -161,7 +171,10 @@ export function createHomeProjectsController<Project extends ProjectInfo>(
       add: (conn, directories) => home.project.add(conn, directories),
       openNewSession: (conn, directory) => home.project.openProjectNewSession(conn, directory),
       edit: (conn, project) => {
-        void services.dialogs.editProject(conn, project)
+        // The dialog's code is loaded on demand; a failed load must not go unnoticed.
+        Promise.resolve()
+          .then(() => services.dialogs.editProject(conn, project))
+          .catch((error: unknown) => console.error("[home] the project dialog failed to open", error))
       },
       unseenCount: (conn, project) => {
         const group = services.notifications(conn)
@@ -173,13 +186,17 @@ export function createHomeProjectsController<Project extends ProjectInfo>(
           if (group.unseenCount(directory) > 0) group.markViewed(directory)
         }
       },
-      choose: async (conn) => {
+      choose: (conn) => {
         if (unreachable(home.server.health(conn))) return
-        const pick = platform.openDirectoryPickerDialog
-        if (pick === undefined) return
-        const result = await pick({ title: language.t("command.project.open"), multiple: true })
-        const directories = homeProjectDirectories(result)
-        if (directories.length > 0) home.project.add(conn, directories)
+        services.pickDirectories({
+          server: conn,
+          title: language.t("command.project.open"),
+          multiple: true,
+          onSelect: (result) => {
+            const directories = homeProjectDirectories(result)
+            if (directories.length > 0) home.project.add(conn, directories)
+          },
+        })
       },
       close: (conn, directory) => {
         const next = closeHomeProject(

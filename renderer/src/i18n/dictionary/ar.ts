@@ -152,6 +152,7 @@ export const dict: AppDictionary = {
   "session.new.project.add": "إضافة مشروع",
   "session.new.project.new": "اختيار مشروع",
   "session.new.project.search": "البحث في المشاريع",
+  "session.new.git.none": "لا يوجد مستودع git",
   "session.child.promptDisabled": "هذه جلسة وكيل فرعي: تُرسل الطلبات إلى الجلسة الأم.",
   "session.child.backToParent": "العودة إلى الجلسة الأم",
   "prompt.loading": "جارٍ تحميل الطلب…",

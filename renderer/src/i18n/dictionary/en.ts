@@ -149,6 +149,7 @@ export const dict = {
   "session.new.project.add": "Add project",
   "session.new.project.new": "Choose project",
   "session.new.project.search": "Search projects",
+  "session.new.git.none": "No git repository",
   "session.child.promptDisabled": "This is a sub-agent's session: prompts go to its parent session.",
   "session.child.backToParent": "Back to parent session",
   "prompt.loading": "Loading prompt…",

@@ -5,6 +5,7 @@ import type { PromptInputControllerControls } from "../../session/composer/promp
 import type { PromptProjectControls } from "../../session/composer/prompt-project-controls.ts"
 import type { PromptReady } from "../../state/prompt-context.tsx"
 import type { PromptPart } from "../../state/prompt-parts.ts"
+import { directoryStore } from "../../sync/directory-store.fixture.ts"
 import type { OlderAgent } from "../../sync/server-data-normalizers.ts"
 import {
   createNewSessionDraftController,
@@ -16,6 +17,7 @@ import {
   resolveNewSessionBranch,
   resolveNewSessionWorktree,
   type WorkspaceProject,
+  workspaceEnvOf,
 } from "./draft-workspace.ts"
 
 let dispose: (() => void) | undefined
@@ -185,6 +187,55 @@ function draftRig(options: { stored?: readonly PromptPart[]; parameter?: string 
   )
   return { controller, calls, composed, resets, setReady, parts, cursor, setParameter, promise, projectControls }
 }
+
+describe("workspaceEnvOf", () => {
+  it("reads the project from the directory's store and a root's branch from the server's child store", () => {
+    const [draftStore, setDraftStore] = directoryStore()
+    const [rootStore, setRootStore] = directoryStore()
+    const asked: string[] = []
+    const project = { id: "p1", worktree: "/p", sandboxes: ["/p/wt", 7], vcs: "git" }
+    const controller = inRoot(() =>
+      createNewSessionWorkspaceController(
+        workspaceEnvOf(
+          () => ({ directory: "/p/wt", project, data: draftStore }),
+          (directory) => {
+            asked.push(directory)
+            return [rootStore, setRootStore]
+          },
+        ),
+      ),
+    )
+    expect(controller.project.root()).toBe("/p")
+    expect(controller.project.workspaces()).toEqual(["/p/wt"])
+    expect(controller.project.git()).toBe(true)
+    setDraftStore("vcs", { branch: "feature" })
+    expect(controller.bar.branch()).toBeUndefined()
+    setRootStore("vcs", { branch: "trunk" })
+    expect(controller.bar.branch()).toBe("trunk")
+    expect(new Set(asked)).toEqual(new Set(["/p"]))
+  })
+
+  it("reads the draft's own store when the draft is the root, and no project from a record without a worktree", () => {
+    const [store, setStore] = directoryStore()
+    const [project, setProject] = createSignal<{ id: string; worktree?: unknown; vcs?: unknown }>({ id: "p1" })
+    const controller = inRoot(() =>
+      createNewSessionWorkspaceController(
+        workspaceEnvOf(
+          () => ({ directory: "/plain", project: project(), data: store }),
+          () => {
+            throw new Error("the draft's own directory needs no other store")
+          },
+        ),
+      ),
+    )
+    expect(controller.project.root()).toBe("/plain")
+    expect(controller.project.git()).toBe(false)
+    setStore("vcs", { branch: "main" })
+    expect(controller.bar.branch()).toBe("main")
+    setProject({ id: "p1", worktree: "/plain", vcs: "git" })
+    expect(controller.project.git()).toBe(true)
+  })
+})
 
 describe("createNewSessionDraftController", () => {
   it("builds the model, commands, controls and composer in order, and wires the composer's callbacks", () => {

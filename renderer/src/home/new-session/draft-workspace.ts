@@ -18,6 +18,8 @@ import { useSessionLayout } from "../../state/layout.tsx"
 import { useComments } from "../../state/line-comments.ts"
 import { type PromptReady, usePrompt } from "../../state/prompt-context.tsx"
 import type { PromptPart } from "../../state/prompt-parts.ts"
+import type { ChildStoreEntry } from "../../sync/child-store-manager.ts"
+import type { DirSyncContext } from "../../sync/directory-sync-context.ts"
 import type { OlderAgent } from "../../sync/server-data-normalizers.ts"
 
 /** Whether the screen offers the project root, a new worktree or an existing worktree to run in. */
@@ -90,9 +92,11 @@ export interface NewSessionWorkspaceController {
 const stringList = (value: unknown): ReadonlyArray<string> =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : []
 
-export const useNewSessionWorkspaceEnv = (): NewSessionWorkspaceEnv => {
-  const sync = useDirectorySync()
-  const server = useServerSync()
+/** The env over the directory's sync context and the server's child stores, where every branch arrives. */
+export function workspaceEnvOf(
+  sync: Accessor<Pick<DirSyncContext, "directory" | "project" | "data">>,
+  child: (directory: string) => ChildStoreEntry,
+): NewSessionWorkspaceEnv {
   return {
     directory: () => sync().directory,
     project: () => {
@@ -104,9 +108,13 @@ export const useNewSessionWorkspaceEnv = (): NewSessionWorkspaceEnv => {
         vcs: typeof project.vcs === "string" ? project.vcs : undefined,
       }
     },
-    branch: (directory) =>
-      directory === sync().directory ? sync().data.vcs?.branch : server().child(directory)[0].vcs?.branch,
+    branch: (directory) => (directory === sync().directory ? sync().data.vcs?.branch : child(directory)[0].vcs?.branch),
   }
+}
+
+export const useNewSessionWorkspaceEnv = (): NewSessionWorkspaceEnv => {
+  const server = useServerSync()
+  return workspaceEnvOf(useDirectorySync(), (directory) => server().child(directory))
 }
 
 export function createNewSessionWorkspaceController(

@@ -43,6 +43,7 @@ describe("workspace values", () => {
     ["a worktree draft defaults to its directory", true, undefined, "/p/wt", "/p", "/p/wt"],
     ["a root draft defaults to main", true, undefined, "/p", "/p", "main"],
     ["no known project defaults to main", true, undefined, "/p/wt", undefined, "main"],
+    ["another spelling of the root is the root", true, undefined, "C:\\p", "C:/p", "main"],
   ])("%s", (_name, enabled, choice, directory, root, expected) => {
     expect(resolveNewSessionWorktree({ enabled, choice, directory, root })).toBe(expected)
   })

@@ -4,6 +4,7 @@
 import { useSearchParams } from "@solidjs/router"
 import { type Accessor, createEffect, createMemo, createSignal, on, untrack } from "solid-js"
 import { useServerSync } from "../../connection/server-contexts.tsx"
+import { pathKey } from "../../paths/path-key.ts"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
 import { type ModelSelection, useLocal } from "../../selection/models/local-selection.tsx"
 import {
@@ -35,6 +36,8 @@ export interface WorkspaceProject {
   readonly vcs?: string
 }
 
+const samePath = (a: string, b: string): boolean => pathKey(a) === pathKey(b)
+
 /** The choice handed to the composer. `root` is the project's root when the store knows the project. */
 export function resolveNewSessionWorktree(input: {
   readonly enabled: boolean
@@ -44,13 +47,13 @@ export function resolveNewSessionWorktree(input: {
 }): NewSessionWorktree {
   if (!input.enabled) return "main"
   if (input.choice !== undefined) return input.choice
-  if (input.root !== undefined && input.directory !== input.root) return input.directory
+  if (input.root !== undefined && !samePath(input.directory, input.root)) return input.directory
   return "main"
 }
 
 /** "main" picked in a worktree draft means the project's root, which is no longer the draft's own directory. */
 export function normalizeNewSessionWorktree(value: string, directory: string, root: string): NewSessionWorktree {
-  return value === "main" && directory !== root ? root : value
+  return value === "main" && !samePath(directory, root) ? root : value
 }
 
 /** The branch shown for a choice: the root's for "main" and "create", else the worktree's, falling back to the root's. */
@@ -108,7 +111,8 @@ export function workspaceEnvOf(
         vcs: typeof project.vcs === "string" ? project.vcs : undefined,
       }
     },
-    branch: (directory) => (directory === sync().directory ? sync().data.vcs?.branch : child(directory)[0].vcs?.branch),
+    branch: (directory) =>
+      samePath(directory, sync().directory) ? sync().data.vcs?.branch : child(directory)[0].vcs?.branch,
   }
 }
 

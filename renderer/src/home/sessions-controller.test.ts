@@ -1,9 +1,12 @@
+import { QueryClient } from "@tanstack/solid-query"
 import { createRoot, createSignal } from "solid-js"
-import { describe, expect, it, vi } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import { createHomeSessionIndexCache } from "../sync/home-session-index.ts"
 import type { ProjectInfo } from "../ui/project-helpers.ts"
 import {
   archiveHomeSession,
   buildHomeSessionRecords,
+  createHomeSessionsControllerFrom,
   createHomeSessionsModel,
   groupSessions,
   type HomeSessionRecord,
@@ -25,6 +28,11 @@ const session = (
 
 const app: ProjectInfo = { id: "p-app", worktree: "/src/app", sandboxes: ["/src/app-wt"], name: "App" }
 const lib: ProjectInfo = { id: "p-lib", worktree: "/src/lib" }
+
+const cleanups: Array<() => void> = []
+afterEach(() => {
+  for (const dispose of cleanups.splice(0)) dispose()
+})
 
 const record = (s: HomeSessionSummary): HomeSessionRecord => ({ session: s, project: app, projectName: "App" })
 
@@ -187,5 +195,115 @@ describe("openHomeSession", () => {
       openHomeSession(none.target, session("a", "/src/lib", { created: 1 }))
       expect(none.calls).toEqual([])
     }
+  })
+})
+
+describe("createHomeSessionsControllerFrom", () => {
+  const now = at(2026, 3, 10, 9)
+  const indexed = [
+    { id: "a", directory: "/src/app", title: "First", time: { created: at(2026, 3, 10, 8) } },
+    { id: "b", directory: "/src/lib", title: "Second", time: { created: at(2026, 3, 9, 8) } },
+  ]
+
+  const setup = (options: { archive?: (session: HomeSessionSummary) => Promise<unknown>; context?: boolean } = {}) => {
+    const queryClient = new QueryClient()
+    const cache = createHomeSessionIndexCache(queryClient, "s1")
+    const pages: Array<() => void> = []
+    const list = vi.fn(
+      (_query: unknown, _options: { signal?: AbortSignal }) =>
+        new Promise<{ data: { data: ReadonlyArray<unknown> } }>((resolve) =>
+          pages.push(() => resolve({ data: { data: indexed } })),
+        ),
+    )
+    const toasts: Array<{ title: string; description: string }> = []
+    const removed: unknown[] = []
+    const forgotten: string[] = []
+    let dispose = () => {}
+    const controller = createRoot((done) => {
+      dispose = done
+      return createHomeSessionsControllerFrom({
+        language,
+        server: () => "s1",
+        source: () => (options.context === false ? undefined : { cache, list }),
+        fallbackCache: () => cache,
+        projects: () => [app, lib],
+        selected: () => undefined,
+        canCreate: () => true,
+        create: () => {},
+        projectList: { open: () => {}, touch: () => {} },
+        tabs: {
+          addSessionTab: (tab) => tab,
+          select: () => {},
+          isOpen: (server, id) => server === "s1" && id === "b",
+          removeSessions: (input) => removed.push(input),
+        },
+        archiveV1: () => options.archive,
+        forgetSession: (item) => forgotten.push(item.id),
+        toast: (item) => toasts.push(item),
+        now: () => now,
+      })
+    })
+    cleanups.push(() => {
+      dispose()
+      queryClient.clear()
+    })
+    return { controller, list, pages, toasts, removed, forgotten, cache }
+  }
+
+  const settle = async (check: () => boolean) => {
+    for (let i = 0; i < 50 && !check(); i++) await Promise.resolve()
+  }
+
+  it("loads the index once, shows loading until it arrives, then groups it", async () => {
+    const { controller, list, pages } = setup()
+    await settle(() => pages.length > 0)
+    expect(controller.data.loading()).toBe(true)
+    expect(list).toHaveBeenCalledTimes(1)
+    pages[0]?.()
+    await settle(() => controller.data.records().length > 0)
+    expect(controller.data.loading()).toBe(false)
+    expect(controller.data.groups().map((g) => [g.id, g.sessions.map((r) => r.session.id)])).toEqual([
+      ["today", ["a"]],
+      ["yesterday", ["b"]],
+    ])
+    expect(controller.tab.isOpen(controller.data.records()[1] as HomeSessionRecord)).toBe(true)
+    expect(controller.session.showProjectName()).toBe(true)
+  })
+
+  it("without a server context loads nothing and lists nothing", async () => {
+    const { controller, list } = setup({ context: false })
+    await Promise.resolve()
+    expect(list).not.toHaveBeenCalled()
+    expect(controller.data.records()).toEqual([])
+  })
+
+  const loaded = async (options: Parameters<typeof setup>[0]) => {
+    const rig = setup(options)
+    await settle(() => rig.pages.length > 0)
+    rig.pages[0]?.()
+    await settle(() => rig.controller.data.records().length > 0)
+    return rig
+  }
+
+  it("on a newer-API server archive does nothing", async () => {
+    const rig = await loaded({})
+    await rig.controller.session.archive(indexed[0] as HomeSessionSummary)
+    expect(rig.controller.data.records()).toHaveLength(2)
+    expect(rig.removed).toEqual([])
+  })
+
+  it("a rejected archive keeps the session listed and shows the server's message", async () => {
+    const rig = await loaded({ archive: () => Promise.reject({ data: { message: "locked" } }) })
+    await rig.controller.session.archive(indexed[0] as HomeSessionSummary)
+    expect(rig.controller.data.records()).toHaveLength(2)
+    expect(rig.toasts).toEqual([{ title: "common.requestFailed", description: "locked" }])
+  })
+
+  it("a confirmed archive drops the session here and closes its tabs", async () => {
+    const rig = await loaded({ archive: async () => ({}) })
+    await rig.controller.session.archive(indexed[0] as HomeSessionSummary)
+    expect(rig.controller.data.records().map((r) => r.session.id)).toEqual(["b"])
+    expect(rig.forgotten).toEqual(["a"])
+    expect(rig.removed).toEqual([{ server: "s1", directory: "/src/app", sessionIDs: ["a"] }])
   })
 })

@@ -3,8 +3,16 @@
  * projects, newest first, grouped by local calendar day, with open and archive. The pure steps are exported on
  * their own so the column's order and grouping can be checked without a server.
  */
+import { createQuery } from "@tanstack/solid-query"
 import { type Accessor, createMemo } from "solid-js"
 import { pathKey } from "../paths/path-key.ts"
+import {
+  type HomeSessionEventLog,
+  type HomeSessionIndex,
+  type HomeSessionIndexCache,
+  type HomeSessionList,
+  loadHomeSessionIndex,
+} from "../sync/home-session-index.ts"
 import { displayName, errorMessage, type ProjectInfo } from "../ui/project-helpers.ts"
 import { compareSessionTime, type SessionRecord } from "../ui/session-helpers.ts"
 
@@ -229,3 +237,160 @@ export function createHomeSessionsModel<Project extends ProjectInfo>(
   const groups = createMemo(() => groupSessions(records(), input.language, all().at))
   return { records, searchRecords: () => all().records, groups }
 }
+
+/** The index data of a server: the cache's index and its event log, as the two queries hold them. */
+export interface HomeSessionsIndexSource {
+  readonly cache: HomeSessionIndexCache
+  /** The newer API's session list of the focused server. */
+  readonly list: HomeSessionList
+}
+
+export interface HomeSessionsControllerInput<Tab> {
+  readonly language: HomeSessionsLanguage
+  /** The focused server's key, or none. */
+  readonly server: Accessor<string | undefined>
+  /** The focused server's index source while it has a context; none otherwise. */
+  readonly source: Accessor<HomeSessionsIndexSource | undefined>
+  /** Any cache to read from while no server context exists (the current server's). */
+  readonly fallbackCache: Accessor<HomeSessionIndexCache>
+  readonly projects: Accessor<ReadonlyArray<ProjectInfo>>
+  readonly selected: Accessor<ProjectInfo | undefined>
+  readonly canCreate: Accessor<boolean>
+  readonly create: () => void
+  readonly projectList: { readonly open: (directory: string) => void; readonly touch: (directory: string) => void }
+  readonly tabs: {
+    readonly addSessionTab: (session: { server: string; sessionId: string }) => Tab
+    readonly select: (tab: Tab) => void
+    readonly isOpen: (server: string, sessionId: string) => boolean
+    readonly removeSessions: (input: { server: string; directory: string; sessionIDs: ReadonlyArray<string> }) => void
+  }
+  /** Archives on an older-API server; none on a newer one, where the home does not archive. */
+  readonly archiveV1: Accessor<((session: HomeSessionSummary, archivedAt: number) => Promise<unknown>) | undefined>
+  /** Drops the session from its directory's session list in the sync store. */
+  readonly forgetSession: (session: HomeSessionSummary) => void
+  readonly toast: (options: { title: string; description: string }) => void
+  readonly transition?: (run: () => void) => void
+  readonly now?: () => number
+}
+
+type IndexedSession = HomeSessionIndex["sessions"][number] & { readonly directory: string }
+
+const EMPTY_INDEX: HomeSessionIndex = { sessions: [], eventSequence: 0 }
+const EMPTY_LOG: HomeSessionEventLog = { sequence: 0, entries: [] }
+
+/**
+ * The sessions column's controller over injected stores: the index query in the focused server's cache, the
+ * derived records and groups, and open and archive. `createHomeSessionsController` binds it to the contexts.
+ */
+export function createHomeSessionsControllerFrom<Tab>(input: HomeSessionsControllerInput<Tab>) {
+  const now = input.now ?? Date.now
+  const cache = () => input.source()?.cache ?? input.fallbackCache()
+
+  const events = createQuery(
+    () => ({
+      queryKey: cache().eventsKey,
+      enabled: false,
+      initialData: EMPTY_LOG,
+      queryFn: () => EMPTY_LOG,
+    }),
+    () => cache().queryClient,
+  )
+  const index = createQuery(
+    () => ({
+      queryKey: cache().indexKey,
+      enabled: input.source() !== undefined,
+      retry: false,
+      staleTime: 30_000,
+      refetchOnMount: true,
+      refetchOnReconnect: true,
+      queryFn: async ({ signal }: { signal: AbortSignal }): Promise<HomeSessionIndex> => {
+        const source = input.source()
+        if (source === undefined) return EMPTY_INDEX
+        const sequence = source.cache.eventSequence()
+        const loaded = await loadHomeSessionIndex(source.list, sequence, signal)
+        source.cache.complete(sequence)
+        return loaded
+      },
+    }),
+    () => cache().queryClient,
+  )
+
+  // A session without a directory belongs to no project, so the column cannot list it.
+  const sessions = createMemo(() =>
+    cache()
+      .sessions(index.data, events.data)
+      .filter((session): session is IndexedSession => typeof session.directory === "string"),
+  )
+  const model = createHomeSessionsModel({
+    sessions,
+    projects: input.projects,
+    selected: input.selected,
+    now,
+    language: input.language,
+  })
+
+  const open = (session: HomeSessionSummary, options: HomeSessionOpenOptions = {}) =>
+    openHomeSession(
+      {
+        server: input.server(),
+        hasContext: input.source() !== undefined,
+        projects: input.projects(),
+        openDirectory: input.projectList.open,
+        touch: input.projectList.touch,
+        addSessionTab: input.tabs.addSessionTab,
+        selectTab: input.tabs.select,
+        transition: input.transition,
+      },
+      session,
+      options,
+    )
+
+  const archive = async (session: HomeSessionSummary): Promise<void> => {
+    const server = input.server()
+    const source = input.source()
+    if (server === undefined || source === undefined) return
+    const update = input.archiveV1()
+    if (update === undefined) return
+    await archiveHomeSession({
+      server,
+      session,
+      archive: () => update(session, now()),
+      remove: () => {
+        input.forgetSession(session)
+        source.cache.remove(session.id)
+      },
+      notifyRemoved: (removed) => input.tabs.removeSessions(removed),
+      onError: (error) =>
+        input.toast({
+          title: input.language.t("common.requestFailed"),
+          description: archiveFailureText(error, input.language),
+        }),
+    })
+  }
+
+  return {
+    copy: { language: input.language },
+    data: {
+      records: model.records,
+      groups: model.groups,
+      loading: () => index.isLoading && index.data === undefined,
+      searchRecords: model.searchRecords,
+    },
+    session: {
+      showProjectName: () => input.selected() === undefined,
+      server: input.server,
+      canCreate: input.canCreate,
+      create: input.create,
+      open,
+      archive,
+    },
+    tab: {
+      isOpen: (record: HomeSessionRecord) => {
+        const server = input.server()
+        return server !== undefined && input.tabs.isOpen(server, record.session.id)
+      },
+    },
+  }
+}
+
+export type HomeSessionsController = ReturnType<typeof createHomeSessionsControllerFrom>

@@ -1,6 +1,5 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
-import type { ProjectInfo } from "../ui/project-helpers.ts"
 import {
   canStartDrag,
   closeMenuOnCleanup,
@@ -15,6 +14,7 @@ import {
   projectMenuEntries,
   projectMenuId,
   projectRowState,
+  type RowProject,
   serverMenuId,
   slotProject,
 } from "./project-rows.ts"
@@ -52,7 +52,7 @@ describe("the recently closed path", () => {
 })
 
 describe("the project menu", () => {
-  const project: ProjectInfo = { id: "p", worktree: "/w/app" }
+  const project: RowProject = { id: "p", worktree: "/w/app" }
   const calls: string[] = []
   const menu = (over: { unseen?: number; canReveal?: boolean } = {}) =>
     projectMenuEntries({
@@ -224,7 +224,7 @@ describe("reactive rows", () => {
   test("a slot memo keeps its record through a gap and a removed row closes its open menu", () => {
     createRoot((dispose) => {
       const first = { id: "1", worktree: "/a", name: "A" }
-      const [items, setItems] = createSignal<ProjectInfo[]>([first])
+      const [items, setItems] = createSignal<RowProject[]>([first])
       const slot = createProjectSlot(items, "/a")
       setItems([])
       expect(slot()).toBe(first)

@@ -10,8 +10,28 @@ import {
   getProjectAvatarVariant,
   type HomeSelection,
   type ProjectAvatarVariant,
-  type ProjectInfo,
+  type ProjectIcon,
 } from "../ui/project-helpers.ts"
+
+/**
+ * A listed project as the rows read it: a stored folder laid over whatever the server knows of it, so the
+ * server's fields may still be missing.
+ */
+export interface RowProject {
+  readonly id?: string
+  readonly name?: string
+  readonly worktree: string
+  readonly sandboxes?: ReadonlyArray<string>
+  readonly icon?: ProjectIcon | Readonly<Record<string, unknown>>
+}
+
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
+
+const iconOf = (project: RowProject): ProjectIcon | undefined => {
+  if (project.icon === undefined) return undefined
+  const icon: Readonly<Record<string, unknown>> = { ...project.icon }
+  return { url: text(icon.url), override: text(icon.override), color: text(icon.color) }
+}
 
 export type ProjectRowLanguage = { readonly t: (key: string) => string }
 
@@ -48,7 +68,7 @@ export type MenuEntry =
     }
   | { readonly kind: "separator" }
 
-export interface ProjectMenuInput<Server, Project extends ProjectInfo> {
+export interface ProjectMenuInput<Server, Project extends RowProject> {
   readonly server: Server
   readonly project: Project
   readonly unseen: number
@@ -62,7 +82,7 @@ export interface ProjectMenuInput<Server, Project extends ProjectInfo> {
   readonly onCloseProject: (server: Server, worktree: string) => void
 }
 
-export function projectMenuEntries<Server, Project extends ProjectInfo>(
+export function projectMenuEntries<Server, Project extends RowProject>(
   input: ProjectMenuInput<Server, Project>,
 ): Array<MenuEntry> {
   const { server, project, language } = input
@@ -175,7 +195,7 @@ export function dropOutcome(input: DropInput): DropOutcome {
  * The record a slot shows: the latest with its worktree, else the one it last had, so that a row whose
  * record vanishes for a moment keeps its content.
  */
-export function slotProject<Project extends ProjectInfo>(
+export function slotProject<Project extends RowProject>(
   items: ReadonlyArray<Project>,
   worktree: string,
   previous: Project | undefined,
@@ -189,18 +209,19 @@ export interface HomeAvatar {
   readonly variant: ProjectAvatarVariant | "outline"
 }
 
-export function homeProjectAvatar(project: ProjectInfo, outline = false, serverUrl?: string): HomeAvatar {
+export function homeProjectAvatar(project: RowProject, outline = false, serverUrl?: string): HomeAvatar {
   const fallback = displayName(project)
   if (outline) return { fallback, src: undefined, variant: "outline" }
+  const icon = iconOf(project)
   return {
     fallback,
-    src: getProjectAvatarSource(project.id, project.icon, serverUrl),
-    variant: getProjectAvatarVariant(project.icon?.color),
+    src: getProjectAvatarSource(project.id ?? "", icon, serverUrl),
+    variant: getProjectAvatarVariant(icon?.color),
   }
 }
 
 /** A slot's record as a memo: tied to its worktree, it keeps the last record it had through brief gaps. */
-export function createProjectSlot<Project extends ProjectInfo>(
+export function createProjectSlot<Project extends RowProject>(
   items: Accessor<ReadonlyArray<Project>>,
   worktree: string,
 ): Accessor<Project | undefined> {

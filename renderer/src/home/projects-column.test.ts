@@ -6,8 +6,8 @@ import { createTestPlatform } from "../platform/test-platform.ts"
 import { persisted } from "../storage/persisted.ts"
 import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
 import { until } from "../storage/until.fixture.ts"
-import type { HomeSelection, ProjectInfo } from "../ui/project-helpers.ts"
-import type { MenuEntry } from "./project-rows.ts"
+import type { HomeSelection } from "../ui/project-helpers.ts"
+import type { MenuEntry, RowProject } from "./project-rows.ts"
 import {
   columnBody,
   createColumnMenuState,
@@ -52,13 +52,13 @@ afterEach(() => {
 })
 
 /** A home controller over plain lists, recording what the column asks of it. */
-const fakeHome = (lists: Record<string, ProjectInfo[]>) => {
+const fakeHome = (lists: Record<string, RowProject[]>) => {
   const calls: string[] = []
   const closed: Record<string, string[]> = {}
-  let selection: HomeSelection | undefined = { server: LOCAL.http.url }
+  let selection: HomeSelection = { server: LOCAL.http.url }
   const health = new Map<ServerConnection, HomeHealth>()
   const keyOf = (conn: ServerConnection) => conn.http.url
-  const home: HomeProjectsSource<ProjectInfo> = {
+  const home: HomeProjectsSource<RowProject> = {
     selection: {
       value: () => selection,
       set: (next) => {
@@ -67,19 +67,24 @@ const fakeHome = (lists: Record<string, ProjectInfo[]>) => {
       },
       focusServer: (conn) => calls.push(`focus ${keyOf(conn)}`),
     },
-    server: { list: () => [LOCAL, REMOTE], health: (conn) => health.get(conn) },
+    server: {
+      list: () => [LOCAL, REMOTE],
+      health: (conn) => health.get(conn),
+      context: (conn) => ({
+        projects: {
+          close: (directory) => {
+            lists[keyOf(conn)] = (lists[keyOf(conn)] ?? []).filter((project) => project.worktree !== directory)
+            closed[keyOf(conn)] = [directory, ...(closed[keyOf(conn)] ?? [])]
+          },
+          move: (directory, index) => calls.push(`move ${keyOf(conn)} ${directory} ${index}`),
+        },
+      }),
+    },
     project: {
       list: () => lists[keyOf(LOCAL)] ?? [],
       recentlyClosed: () => [],
       homedir: () => "/home/u",
-      forServer: (conn) => ({
-        list: () => lists[keyOf(conn)] ?? [],
-        close: (directory) => {
-          lists[keyOf(conn)] = (lists[keyOf(conn)] ?? []).filter((project) => project.worktree !== directory)
-          closed[keyOf(conn)] = [directory, ...(closed[keyOf(conn)] ?? [])]
-        },
-        move: (directory, index) => calls.push(`move ${keyOf(conn)} ${directory} ${index}`),
-      }),
+      forServer: (conn) => lists[keyOf(conn)] ?? [],
       select: (conn, directory) => calls.push(`select ${keyOf(conn)} ${directory}`),
       add: (conn, directories) => calls.push(`add ${keyOf(conn)} ${directories.join(",")}`),
       openProjectNewSession: (conn, directory) => calls.push(`new ${keyOf(conn)} ${directory}`),
@@ -90,7 +95,7 @@ const fakeHome = (lists: Record<string, ProjectInfo[]>) => {
     calls,
     closed,
     health,
-    select: (next: HomeSelection | undefined) => {
+    select: (next: HomeSelection) => {
       selection = next
     },
   }
@@ -98,8 +103,8 @@ const fakeHome = (lists: Record<string, ProjectInfo[]>) => {
 
 const setup = (
   options: {
-    lists?: Record<string, ProjectInfo[]>
-    platform?: Partial<HomeProjectsServices<ProjectInfo>["platform"]>
+    lists?: Record<string, RowProject[]>
+    platform?: Partial<HomeProjectsServices<RowProject>["platform"]>
     unseen?: Record<string, number>
     stores?: Record<string, Record<string, unknown>>
     answers?: Array<string | string[] | null>
@@ -150,8 +155,8 @@ const setup = (
   return { ...fake, controller, store, viewed, toasts, picks, bridge }
 }
 
-const APP: ProjectInfo = { id: "app", worktree: "/home/u/app", sandboxes: ["/home/u/app-wt"] }
-const SITE: ProjectInfo = { id: "site", worktree: "/home/u/site" }
+const APP: RowProject = { id: "app", worktree: "/home/u/app", sandboxes: ["/home/u/app-wt"] }
+const SITE: RowProject = { id: "site", worktree: "/home/u/site" }
 
 describe("collapse flags", () => {
   test("read from the store once it has loaded, migrated from the legacy key, and written for the next start", async () => {

@@ -9,14 +9,8 @@ import type { NotificationGroup } from "../notifications/notifications.ts"
 import type { Platform } from "../platform/platform.ts"
 import { Persist } from "../storage/persist-target.ts"
 import type { Persisted } from "../storage/persisted.ts"
-import {
-  closeHomeProject,
-  errorMessage,
-  type HomeSelection,
-  homeProjectDirectories,
-  type ProjectInfo,
-} from "../ui/project-helpers.ts"
-import type { MenuEntry, ProjectRowLanguage } from "./project-rows.ts"
+import { closeHomeProject, errorMessage, type HomeSelection, homeProjectDirectories } from "../ui/project-helpers.ts"
+import type { MenuEntry, ProjectRowLanguage, RowProject } from "./project-rows.ts"
 
 type Conn = ServerConnection.ServerConnection
 
@@ -34,25 +28,25 @@ export interface HomeHealth {
 }
 
 /** What the column needs of the home controller. */
-export interface HomeProjectsSource<Project extends ProjectInfo> {
+export interface HomeProjectsSource<Project extends RowProject> {
   readonly selection: {
-    value(): HomeSelection | undefined
-    set(next: HomeSelection | undefined): void
+    value(): HomeSelection
+    set(next: HomeSelection): void
     focusServer(conn: Conn): void
   }
   readonly server: {
     list(): ReadonlyArray<Conn>
     health(conn: Conn): HomeHealth | undefined
+    /** The server's context, whose project operations close and reorder its folders. */
+    context(conn: Conn): {
+      readonly projects: { close(directory: string): void; move(directory: string, toIndex: number): void }
+    }
   }
   readonly project: {
     list(): ReadonlyArray<Project>
     recentlyClosed(): ReadonlyArray<Project>
     homedir(): string
-    forServer(conn: Conn): {
-      list(): ReadonlyArray<Project>
-      close(directory: string): void
-      move(directory: string, toIndex: number): void
-    }
+    forServer(conn: Conn): ReadonlyArray<RowProject>
     select(conn: Conn, directory: string): void
     add(conn: Conn, directories: ReadonlyArray<string>): void
     openProjectNewSession(conn: Conn, directory: string): void
@@ -60,7 +54,7 @@ export interface HomeProjectsSource<Project extends ProjectInfo> {
 }
 
 /** The services behind the column's actions. */
-export interface HomeProjectsServices<Project extends ProjectInfo> {
+export interface HomeProjectsServices<Project extends RowProject> {
   readonly language: ProjectRowLanguage
   readonly platform: Pick<Platform, "platform" | "openPath" | "openExternal">
   /**
@@ -92,13 +86,13 @@ export interface HomeProjectsServices<Project extends ProjectInfo> {
   readonly helpUrl: string
 }
 
-export interface HomeProjectsController<Project extends ProjectInfo> {
+export interface HomeProjectsController<Project extends RowProject> {
   readonly copy: { readonly language: ProjectRowLanguage }
   readonly selection: { value(): HomeSelection | undefined }
   readonly server: {
     list(): ReadonlyArray<Conn>
     health(conn: Conn): HomeHealth | undefined
-    projects(conn: Conn): ReadonlyArray<Project>
+    projects(conn: Conn): ReadonlyArray<RowProject>
     collapsed(conn: Conn): boolean
     toggleCollapsed(conn: Conn): void
     canDefault(): boolean
@@ -127,11 +121,11 @@ export interface HomeProjectsController<Project extends ProjectInfo> {
   readonly utility: { settings(): void; help(): void }
 }
 
-const projectDirectories = (project: ProjectInfo): Array<string> => [project.worktree, ...(project.sandboxes ?? [])]
+const projectDirectories = (project: RowProject): Array<string> => [project.worktree, ...(project.sandboxes ?? [])]
 
 export const unreachable = (health: HomeHealth | undefined): boolean => health?.healthy === false
 
-export function createHomeProjectsController<Project extends ProjectInfo>(
+export function createHomeProjectsController<Project extends RowProject>(
   home: HomeProjectsSource<Project>,
   services: HomeProjectsServices<Project>,
 ): HomeProjectsController<Project> {
@@ -150,7 +144,7 @@ export function createHomeProjectsController<Project extends ProjectInfo>(
     server: {
       list: () => home.server.list(),
       health: (conn) => home.server.health(conn),
-      projects: (conn) => home.project.forServer(conn).list(),
+      projects: (conn) => home.project.forServer(conn),
       collapsed,
       toggleCollapsed: (conn) => {
         const key = ServerConnection.key(conn)
@@ -199,19 +193,19 @@ export function createHomeProjectsController<Project extends ProjectInfo>(
         })
       },
       close: (conn, directory) => {
+        const current = home.selection.value()
         const next = closeHomeProject(
-          home.selection.value(),
+          current,
           ServerConnection.key(conn),
-          { forServer: () => home.project.forServer(conn) },
+          { forServer: () => home.server.context(conn).projects },
           directory,
         )
-        if (next !== home.selection.value()) home.selection.set(next)
+        if (next !== undefined && next !== current) home.selection.set(next)
       },
       move: (conn, worktree, index) => {
-        const list = home.project.forServer(conn).list()
-        const at = list.findIndex((project) => project.worktree === worktree)
+        const at = home.project.forServer(conn).findIndex((project) => project.worktree === worktree)
         if (at === -1 || at === index) return
-        home.project.forServer(conn).move(worktree, index)
+        home.server.context(conn).projects.move(worktree, index)
       },
       canReveal,
       reveal: async (conn, project) => {
@@ -401,7 +395,7 @@ export function expandToggleAria(
 /** The settings' server list offers the same menu, bound straight to the server management controller. */
 export function serverRowMenuInput(input: {
   readonly server: Conn
-  readonly servers: HomeProjectsServices<ProjectInfo>["servers"]
+  readonly servers: HomeProjectsServices<RowProject>["servers"]
   readonly language: ProjectRowLanguage
   readonly onEdit: (conn: Conn) => void
 }): ServerMenuInput {

@@ -205,7 +205,13 @@ describe("createHomeSessionsControllerFrom", () => {
     { id: "b", directory: "/src/lib", title: "Second", time: { created: at(2026, 3, 9, 8) } },
   ]
 
-  const setup = (options: { archive?: (session: HomeSessionSummary) => Promise<unknown>; context?: boolean } = {}) => {
+  const setup = (
+    options: {
+      archive?: (session: HomeSessionSummary) => Promise<unknown>
+      context?: boolean
+      prefetch?: (session: HomeSessionSummary) => Promise<unknown>
+    } = {},
+  ) => {
     const queryClient = new QueryClient()
     const cache = createHomeSessionIndexCache(queryClient, "s1")
     const pages: Array<() => void> = []
@@ -241,6 +247,7 @@ describe("createHomeSessionsControllerFrom", () => {
         forgetSession: (item) => forgotten.push(item.id),
         toast: (item) => toasts.push(item),
         now: () => now,
+        prefetch: options.prefetch,
       })
     })
     cleanups.push(() => {
@@ -305,5 +312,23 @@ describe("createHomeSessionsControllerFrom", () => {
     expect(rig.controller.data.records().map((r) => r.session.id)).toEqual(["b"])
     expect(rig.forgotten).toEqual(["a"])
     expect(rig.removed).toEqual([{ server: "s1", directory: "/src/app", sessionIDs: ["a"] }])
+  })
+
+  it("warms the two newest sessions once each, and a failed warm-up is not retried", async () => {
+    const warmed: string[] = []
+    const rig = await loaded({
+      prefetch: (item) => {
+        warmed.push(item.id)
+        return Promise.reject(new Error("offline"))
+      },
+    })
+    expect(warmed).toEqual(["a", "b"])
+    rig.cache.apply({
+      type: "session.updated",
+      properties: { info: { id: "c", directory: "/src/app", time: { created: now } } },
+    })
+    await settle(() => rig.controller.data.records().length === 3)
+    expect(rig.controller.data.records().map((r) => r.session.id)).toEqual(["c", "a", "b"])
+    expect(warmed).toEqual(["a", "b", "c"])
   })
 })

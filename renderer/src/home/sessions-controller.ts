@@ -4,7 +4,7 @@
  * their own so the column's order and grouping can be checked without a server.
  */
 import { createQuery } from "@tanstack/solid-query"
-import { type Accessor, createMemo } from "solid-js"
+import { type Accessor, createEffect, createMemo, createRoot } from "solid-js"
 import { pathKey } from "../paths/path-key.ts"
 import {
   type HomeSessionEventLog,
@@ -271,7 +271,12 @@ export interface HomeSessionsControllerInput<Tab> {
   readonly toast: (options: { title: string; description: string }) => void
   readonly transition?: (run: () => void) => void
   readonly now?: () => number
+  /** Warms one session (its info, first messages and their rendered text); failures are ignored. */
+  readonly prefetch?: (session: HomeSessionSummary) => Promise<unknown>
 }
+
+/** How many of the newest records are warmed ahead of a click. */
+const PREFETCH_COUNT = 2
 
 type IndexedSession = HomeSessionIndex["sessions"][number] & { readonly directory: string }
 
@@ -327,6 +332,27 @@ export function createHomeSessionsControllerFrom<Tab>(input: HomeSessionsControl
     selected: input.selected,
     now,
     language: input.language,
+  })
+
+  // Grows only: each server and session is warmed at most once while the controller lives.
+  const prefetched = new Set<string>()
+  createEffect(() => {
+    const server = input.server()
+    const warm = input.prefetch
+    if (server === undefined || warm === undefined || input.source() === undefined) return
+    for (const record of model.records().slice(0, PREFETCH_COUNT)) {
+      const key = `${server}\u0000${record.session.id}`
+      if (prefetched.has(key)) continue
+      prefetched.add(key)
+      // Its own scope, so a recompute of this effect does not cut the warm-up short.
+      createRoot((dispose) => {
+        try {
+          warm(record.session).then(dispose, dispose)
+        } catch {
+          dispose()
+        }
+      })
+    }
   })
 
   const open = (session: HomeSessionSummary, options: HomeSessionOpenOptions = {}) =>

@@ -189,13 +189,16 @@ describe("adding folders", () => {
 
   it("starts no request for a folder already listed, yet makes it the last project and the selection", async () => {
     const rig = mount({ projects: { [key(A)]: ["/x", "/kept"] } })
-    rig.home.project.add(A, ["/kept"])
+    rig.home.project.add(A, ["/kept", "/kept"])
     rig.home.project.add(A, [])
     await settle()
     expect(rig.server.calls).toEqual([])
     expect(rig.home.project.list().map((p) => p.worktree)).toEqual(["/x", "/kept"])
     expect(rig.selection()).toEqual({ server: key(A), directory: "/kept" })
     expect(rig.home.server.context(A).projects.last()).toBe("/kept")
+    // A new folder picked twice is asked about once.
+    rig.home.project.add(A, ["/new", "/new"])
+    expect(rig.server.calls).toEqual(["list /new"])
     rig.dispose()
   })
 

@@ -177,9 +177,9 @@ export const createHomeControllerFrom = (input: HomeControllerInput): HomeContro
         const first = directories[0]
         if (first === undefined) return
         const ctx = context(conn)
-        const known = new Set(forServer(conn).map((project) => project.worktree))
         for (const directory of directories) {
-          if (known.has(directory)) continue
+          // Read afresh each turn: a folder picked twice is listed by its first turn.
+          if (forServer(conn).some((project) => project.worktree === directory)) continue
           match(ctx, directory)
           ctx.projects.open(directory)
         }

@@ -1,6 +1,6 @@
 import { createRoot } from "solid-js"
 import { createStore } from "solid-js/store"
-import { afterEach, describe, expect, test } from "vitest"
+import { afterEach, describe, expect, test, vi } from "vitest"
 import type { ServerConnection } from "../connection/server-connection.ts"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import { persisted } from "../storage/persisted.ts"
@@ -141,8 +141,9 @@ const setup = (
       },
       dialogs: {
         editServer: (conn) => fake.calls.push(`edit server ${conn.http.url}`),
-        editProject: (conn, project) => {
+        editProject: async (conn, project) => {
           fake.calls.push(`edit project ${conn.http.url} ${project.id}`)
+          if (project.id === "broken") throw new Error("chunk failed")
         },
       },
       toast: (toast) => toasts.push(toast),
@@ -260,6 +261,18 @@ describe("project actions", () => {
       { title: "<common.requestFailed>", description: "no file manager" },
       { title: "<common.requestFailed>", description: "<common.requestFailed>" },
     ])
+  })
+
+  test("a project dialog that fails to load is logged, not lost", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {})
+    try {
+      const rig = setup()
+      rig.controller.project.edit(LOCAL, { id: "broken", worktree: "/b" })
+      await until(() => logged.mock.calls.length > 0)
+      expect(logged.mock.calls[0]?.[1]).toEqual(new Error("chunk failed"))
+    } finally {
+      logged.mockRestore()
+    }
   })
 
   test("server actions pass the key; help opens outside the app", async () => {

@@ -4,8 +4,12 @@
  * their own so the column's order and grouping can be checked without a server.
  */
 import { createQuery } from "@tanstack/solid-query"
-import { type Accessor, createEffect, createMemo, createRoot } from "solid-js"
+import { type Accessor, createEffect, createMemo, createRoot, startTransition } from "solid-js"
+import * as ServerConnection from "../connection/server-connection.ts"
+import { useLanguage } from "../i18n/language.tsx"
 import { pathKey } from "../paths/path-key.ts"
+import { sessionTabKey, tabKey } from "../state/window-tab.ts"
+import { useTabs } from "../state/window-tabs.tsx"
 import {
   type HomeSessionEventLog,
   type HomeSessionIndex,
@@ -13,8 +17,11 @@ import {
   type HomeSessionList,
   loadHomeSessionIndex,
 } from "../sync/home-session-index.ts"
+import { removeById } from "../sync/sorted-by-id.ts"
 import { displayName, errorMessage, type ProjectInfo } from "../ui/project-helpers.ts"
 import { compareSessionTime, type SessionRecord } from "../ui/session-helpers.ts"
+import { showToast } from "../ui/toast.tsx"
+import type { HomeController } from "./home-controller.ts"
 
 /** The most records the column shows. */
 export const HOME_SESSION_LIMIT = 50
@@ -420,3 +427,87 @@ export function createHomeSessionsControllerFrom<Tab>(input: HomeSessionsControl
 }
 
 export type HomeSessionsController = ReturnType<typeof createHomeSessionsControllerFrom>
+
+/** The listed fields the column reads, whichever store the home's project list came from. */
+interface ListedProject {
+  readonly worktree: string
+  readonly id?: unknown
+  readonly name?: unknown
+  readonly sandboxes?: unknown
+}
+
+const asProjectInfo = (project: ListedProject): ProjectInfo => ({
+  id: typeof project.id === "string" ? project.id : "",
+  worktree: project.worktree,
+  ...(typeof project.name === "string" ? { name: project.name } : {}),
+  ...(Array.isArray(project.sandboxes)
+    ? { sandboxes: project.sandboxes.filter((item): item is string => typeof item === "string") }
+    : {}),
+})
+
+/** Must run inside the language and tab providers, after the home controller. */
+export const createHomeSessionsController = (home: HomeController): HomeSessionsController => {
+  const tabs = useTabs()
+  const context = home.server.focusedContext
+  const projects = createMemo(() => home.project.list().map(asProjectInfo))
+  const selected = createMemo(() => {
+    const project = home.project.selected()
+    return project === undefined ? undefined : asProjectInfo(project)
+  })
+  return createHomeSessionsControllerFrom({
+    language: useLanguage(),
+    server: () => {
+      const focused = home.server.focused()
+      return focused === undefined ? undefined : ServerConnection.key(focused)
+    },
+    source: () => {
+      const ctx = context()
+      if (ctx === undefined) return undefined
+      return {
+        cache: ctx.sync.homeSessions,
+        list: (query, options) => ctx.sdk.client.v2.session.list(query, options) as ReturnType<HomeSessionList>,
+      }
+    },
+    fallbackCache: () => home.server.focusedSync().homeSessions,
+    projects,
+    selected,
+    canCreate: () => home.project.newSession() !== undefined,
+    create: home.project.openNewSession,
+    projectList: {
+      open: (directory) => context()?.projects.open(directory),
+      touch: (directory) => context()?.projects.touch(directory),
+    },
+    tabs: {
+      addSessionTab: (tab) => tabs.addSessionTab(tab),
+      select: (tab) => tabs.select(tab),
+      isOpen: (server, sessionId) => {
+        const key = sessionTabKey(server, sessionId)
+        return tabs.store.some((tab) => tabKey(tab) === key)
+      },
+      removeSessions: (input) => tabs.removeSessions(input),
+    },
+    // Until the generation is known the home does not archive, as on a newer server.
+    archiveV1: () => {
+      const ctx = context()
+      if (ctx === undefined || ctx.sdk.protocolKind() !== "v1") return undefined
+      return (session, archivedAt) =>
+        ctx.sdk.client.session.update({
+          sessionID: session.id,
+          directory: session.directory,
+          time: { archived: archivedAt },
+        })
+    },
+    forgetSession: (session) => {
+      const ctx = context()
+      if (ctx === undefined) return
+      const [store, setStore] = ctx.sync.child(session.directory)
+      setStore("session", removeById(store.session, session.id))
+    },
+    toast: (options) => showToast(options),
+    transition: (run) => void startTransition(run),
+    prefetch: (session) => {
+      const ctx = context()
+      return ctx === undefined ? Promise.resolve() : ctx.sync.session.sync(session.id)
+    },
+  })
+}

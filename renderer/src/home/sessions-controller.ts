@@ -7,6 +7,7 @@ import { createQuery } from "@tanstack/solid-query"
 import { type Accessor, createEffect, createMemo, createRoot, startTransition } from "solid-js"
 import * as ServerConnection from "../connection/server-connection.ts"
 import { useLanguage } from "../i18n/language.tsx"
+import { preloadMarkdown } from "../markdown/markdown.tsx"
 import { pathKey } from "../paths/path-key.ts"
 import { sessionTabKey, tabKey } from "../state/window-tab.ts"
 import { useTabs } from "../state/window-tabs.tsx"
@@ -505,9 +506,19 @@ export const createHomeSessionsController = (home: HomeController): HomeSessions
     },
     toast: (options) => showToast(options),
     transition: (run) => void startTransition(run),
-    prefetch: (session) => {
+    prefetch: async (session) => {
       const ctx = context()
-      return ctx === undefined ? Promise.resolve() : ctx.sync.session.sync(session.id)
+      if (ctx === undefined) return
+      await ctx.sync.session.sync(session.id)
+      const data = ctx.sync.session.data
+      const texts = (data.message[session.id] ?? []).flatMap((message) =>
+        (data.part[message.id] ?? []).flatMap((part) =>
+          part.type === "text" && typeof part.text === "string" && part.text !== ""
+            ? [{ text: part.text, id: part.id }]
+            : [],
+        ),
+      )
+      await Promise.all(texts.map((part) => preloadMarkdown(part.text, part.id)))
     },
   })
 }

@@ -195,4 +195,21 @@ describe("createHomeSessionSearchController", () => {
     expect(search.result.loading()).toBe(true)
     expect(search.result.noResultsLabel()).toBe('home.sessions.search.noResults {"query":"zzz"}')
   })
+
+  it("scrolls the newly highlighted row of the list into view, nearest edge", () => {
+    const { search } = setup()
+    const list = document.createElement("div")
+    const scrolled: Array<[string | null, unknown]> = []
+    for (const item of records) {
+      const row = document.createElement("div")
+      row.setAttribute("data-key", homeSessionSearchKey(item))
+      row.scrollIntoView = (arg?: boolean | ScrollIntoViewOptions) => scrolled.push([row.getAttribute("data-key"), arg])
+      list.append(row)
+    }
+    search.element.setList(list)
+    search.query.focus()
+    search.query.input("login")
+    search.result.move(1)
+    expect(scrolled).toEqual([[key("s3"), { block: "nearest" }]])
+  })
 })

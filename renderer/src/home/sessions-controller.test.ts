@@ -1,6 +1,7 @@
 import { QueryClient } from "@tanstack/solid-query"
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import type { CommandOption } from "../commands/command-context.tsx"
 import { createHomeSessionIndexCache } from "../sync/home-session-index.ts"
 import type { ProjectInfo } from "../ui/project-helpers.ts"
 import {
@@ -9,6 +10,7 @@ import {
   createHomeSessionsControllerFrom,
   createHomeSessionsModel,
   groupSessions,
+  type HomePaletteEntry,
   type HomeSessionRecord,
   type HomeSessionSummary,
   openHomeSession,
@@ -210,6 +212,7 @@ describe("createHomeSessionsControllerFrom", () => {
       archive?: (session: HomeSessionSummary) => Promise<unknown>
       context?: boolean
       prefetch?: (session: HomeSessionSummary) => Promise<unknown>
+      showPalette?: (server: string, pick: (entry: HomePaletteEntry) => void) => void
     } = {},
   ) => {
     const queryClient = new QueryClient()
@@ -224,6 +227,8 @@ describe("createHomeSessionsControllerFrom", () => {
     const toasts: Array<{ title: string; description: string }> = []
     const removed: unknown[] = []
     const forgotten: string[] = []
+    const calls: string[] = []
+    const registered: Array<{ key: string | undefined; options: () => ReadonlyArray<CommandOption> }> = []
     let dispose = () => {}
     const controller = createRoot((done) => {
       dispose = done
@@ -236,10 +241,13 @@ describe("createHomeSessionsControllerFrom", () => {
         selected: () => undefined,
         canCreate: () => true,
         create: () => {},
-        projectList: { open: () => {}, touch: () => {} },
+        projectList: {
+          open: (directory) => calls.push(`open ${directory}`),
+          touch: (directory) => calls.push(`touch ${directory}`),
+        },
         tabs: {
           addSessionTab: (tab) => tab,
-          select: () => {},
+          select: (tab) => calls.push(`select ${tab.server} ${tab.sessionId}`),
           isOpen: (server, id) => server === "s1" && id === "b",
           removeSessions: (input) => removed.push(input),
         },
@@ -248,13 +256,18 @@ describe("createHomeSessionsControllerFrom", () => {
         toast: (item) => toasts.push(item),
         now: () => now,
         prefetch: options.prefetch,
+        showPalette: options.showPalette,
+        command: {
+          register: ((key: string | undefined, items: () => ReadonlyArray<CommandOption>) =>
+            registered.push({ key, options: items })) as never,
+        },
       })
     })
     cleanups.push(() => {
       dispose()
       queryClient.clear()
     })
-    return { controller, list, pages, toasts, removed, forgotten, cache }
+    return { controller, list, pages, toasts, removed, forgotten, cache, calls, registered }
   }
 
   const settle = async (check: () => boolean) => {
@@ -330,5 +343,29 @@ describe("createHomeSessionsControllerFrom", () => {
     await settle(() => rig.controller.data.records().length === 3)
     expect(rig.controller.data.records().map((r) => r.session.id)).toEqual(["c", "a", "b"])
     expect(warmed).toEqual(["a", "b", "c"])
+  })
+
+  it("takes over the palette key with the home palette, opening picked entries that name a session fully", () => {
+    const shown: string[] = []
+    let pick: (entry: HomePaletteEntry) => void = () => {}
+    const rig = setup({
+      showPalette: (server, onPick) => {
+        shown.push(server)
+        pick = onPick
+      },
+    })
+    expect(rig.registered.map((item) => [item.key, item.options()[0]?.id, item.options()[0]?.hidden])).toEqual([
+      ["home.palette", "command.palette", true],
+    ])
+    rig.registered[0]?.options()[0]?.onSelect?.("keybind")
+    expect(shown).toEqual(["s1"])
+    pick({ sessionID: "x", directory: "/src/app-wt" })
+    expect(rig.calls).toEqual([])
+    pick({ sessionID: "x", directory: "/src/app-wt", server: "s2", project: { worktree: "/src/app" } })
+    expect(rig.calls).toEqual(["open /src/app", "touch /src/app", "select s2 x"])
+  })
+
+  it("registers no palette when there is none to show", () => {
+    expect(setup().registered).toEqual([])
   })
 })

@@ -5,6 +5,8 @@
  */
 import { createQuery } from "@tanstack/solid-query"
 import { type Accessor, createEffect, createMemo, createRoot, startTransition } from "solid-js"
+import type { CommandContext } from "../commands/command-context.tsx"
+import { PALETTE_ID } from "../commands/keybind.ts"
 import * as ServerConnection from "../connection/server-connection.ts"
 import { useLanguage } from "../i18n/language.tsx"
 import { preloadMarkdown } from "../markdown/markdown.tsx"
@@ -281,6 +283,18 @@ export interface HomeSessionsControllerInput<Tab> {
   readonly now?: () => number
   /** Warms one session (its info, first messages and their rendered text); failures are ignored. */
   readonly prefetch?: (session: HomeSessionSummary) => Promise<unknown>
+  /** Where the home palette registers; with `showPalette`, the palette key opens the home palette. */
+  readonly command?: Pick<CommandContext, "register">
+  /** Shows the home palette for a server; it calls `pick` with the entry the user chose. */
+  readonly showPalette?: (server: string, pick: (entry: HomePaletteEntry) => void) => void
+}
+
+/** A session entry of the home palette; entries lacking a session id, directory or server key open nothing. */
+export interface HomePaletteEntry {
+  readonly sessionID?: string
+  readonly directory?: string
+  readonly server?: string
+  readonly project?: { readonly worktree?: string }
 }
 
 /** How many of the newest records are warmed ahead of a click. */
@@ -400,6 +414,35 @@ export function createHomeSessionsControllerFrom<Tab>(input: HomeSessionsControl
           description: archiveFailureText(error, input.language),
         }),
     })
+  }
+
+  const openPaletteEntry = (entry: HomePaletteEntry) => {
+    const { sessionID, directory, server } = entry
+    if (sessionID === undefined || directory === undefined || server === undefined) return
+    if (input.source() === undefined) return
+    const target = entry.project?.worktree ?? directory
+    input.projectList.open(target)
+    input.projectList.touch(target)
+    const run = () => input.tabs.select(input.tabs.addSessionTab({ server, sessionId: sessionID }))
+    if (input.transition === undefined) run()
+    else input.transition(run)
+  }
+
+  const showPalette = input.showPalette
+  if (showPalette !== undefined) {
+    // The registry lists the newest registration first, so this palette wins while the home is mounted.
+    input.command?.register("home.palette", () => [
+      {
+        id: PALETTE_ID,
+        title: input.language.t(PALETTE_ID),
+        hidden: true,
+        onSelect: () => {
+          const server = input.server()
+          if (server === undefined || input.source() === undefined) return
+          showPalette(server, openPaletteEntry)
+        },
+      },
+    ])
   }
 
   return {

@@ -112,6 +112,7 @@ export const dict: AppDictionary = {
   "command.language.cycle": "اللغة التالية",
   "command.agent.cycle": "الوكيل التالي",
   "command.model.choose": "اختيار النموذج",
+  "command.palette": "لوحة الأوامر",
   "command.language.cycleReverse": "اللغة السابقة",
   "command.logs.export": "تصدير سجلات التشخيص",
   "command.prompt.history.clear": "مسح سجل الطلبات",

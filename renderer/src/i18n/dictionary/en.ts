@@ -110,6 +110,7 @@ export const dict = {
   "command.language.cycle": "Next language",
   "command.agent.cycle": "Next agent",
   "command.model.choose": "Choose model",
+  "command.palette": "Command palette",
   "command.language.cycleReverse": "Previous language",
   "command.logs.export": "Export debug logs",
   "command.prompt.history.clear": "Clear prompt history",

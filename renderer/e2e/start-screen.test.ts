@@ -81,7 +81,8 @@ describe("choosing Arabic", () => {
     await page.locator('[data-component="start-screen"]').waitFor()
     expect(await attribute(page, "dir")).toBe("rtl")
     expect(await attribute(page, "lang")).toBe("ar")
-    expect(await page.locator('[data-slot="start-screen-title"]').textContent()).toBe(arabic["home.welcome.title"])
+    // The reloaded page fetches the locale's dictionaries again; under load they may land after the first paint.
+    await page.locator('[data-slot="start-screen-title"]', { hasText: arabic["home.welcome.title"] }).waitFor()
     expect(errors).toEqual([])
   })
 })

@@ -162,17 +162,27 @@ describe("the desktop app as a program", () => {
         "the app to be ready",
       )
       expect(output).toContain("server ready")
-      const running = processesNaming(config)
+      const commandLine = (pid: number) => {
+        try {
+          return readFileSync(join("/proc", String(pid), "cmdline"), "utf8")
+        } catch {
+          return "" // gone between the listing and the read
+        }
+      }
+      // The server may report ready a moment before the shell has started the browser.
+      const running = await until(
+        () => processesNaming(config),
+        (pids) => pids.some((pid) => commandLine(pid).includes("chromium-profile")),
+        "the browser to start",
+      )
       // The browser and the server child are there to be ended.
       expect(running.length).toBeGreaterThanOrEqual(2)
-      const browser = running
-        .map((pid) => readFileSync(join("/proc", String(pid), "cmdline"), "utf8"))
-        .find((line) => line.includes("chromium-profile"))
+      const browser = running.map(commandLine).find((line) => line.includes("chromium-profile"))
       expect(browser?.includes("--headless")).toBe(wrapper === undefined)
       const exited = new Promise<number | null>((resolve) => child.on("exit", resolve))
       // The app's own process, not a wrapper whose command line names it too.
       const app = running.find((pid) => {
-        const argv = readFileSync(join("/proc", String(pid), "cmdline"), "utf8").split("\0")
+        const argv = commandLine(pid).split("\0")
         return argv[0] === process.execPath && argv.some((arg) => arg.endsWith(join("desktop", "main.ts")))
       })
       process.kill(app ?? (child.pid as number), "SIGTERM")

@@ -4,10 +4,8 @@
 import { type Accessor, batch, createMemo, startTransition, untrack } from "solid-js"
 import {
   cycleModelVariant,
-  getConfiguredAgentVariant,
   type ModelReference,
   resolveDefaultModel,
-  resolveModelVariant,
   sameModel,
 } from "../../selection/models/agent-modes.ts"
 import type { ModelChoiceOptions, ModelSelection } from "../../selection/models/local-selection.tsx"
@@ -17,6 +15,7 @@ import {
   type ModelEntry,
   type ModelPreferences,
 } from "../../selection/models/model-preferences.ts"
+import { createVariantReads } from "../../selection/models/model-variants.ts"
 import type { PromptModel } from "../../state/prompt-store.ts"
 import type { ProviderCatalog } from "../../sync/server-data-normalizers.ts"
 
@@ -92,23 +91,12 @@ export function createPromptModelSelection(input: PromptModelSelectionInput): Mo
   })
   const current = createMemo(() => models.find(currentReference()))
 
-  const variantNames = createMemo(() => Object.keys(current()?.variants ?? {}))
-  const configured = () => {
-    const model = current()
-    return getConfiguredAgentVariant(
-      input.agent(),
-      model === undefined ? undefined : { reference: entryReference(model), variants: variantNames() },
-    )
-  }
   const selected = () => prompt.current()?.variant
-  const currentVariant = () => {
-    const names = variantNames()
-    const resolved = resolveModelVariant(names, selected(), configured())
-    if (resolved !== undefined) return resolved
-    const model = current()
-    const remembered = model === undefined ? undefined : models.variant.get(entryReference(model))
-    return remembered !== undefined && names.includes(remembered) ? remembered : undefined
-  }
+  const {
+    names: variantNames,
+    configured,
+    current: currentVariant,
+  } = createVariantReads({ model: current, agent: input.agent, selected, models })
 
   // One operation's writes land together, as one change the screen may keep showing the old state through.
   const change = (run: () => void) => {

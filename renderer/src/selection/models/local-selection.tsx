@@ -15,14 +15,12 @@ import { createSimpleContext } from "../../ui/context.tsx"
 import {
   cycleMode,
   cycleModelVariant,
-  getConfiguredAgentVariant,
   hasCustomAgent,
   type ModelReference,
   modeOrder,
   resolveAgent,
   resolveDefaultModel,
   resolveMode,
-  resolveModelVariant,
 } from "./agent-modes.ts"
 import { effortPlan, normalizeEffort, resolveEffort, type ServedEffortTable } from "./effort-plan.ts"
 import {
@@ -33,6 +31,7 @@ import {
   type ModelPreferences,
   modelKey,
 } from "./model-preferences.ts"
+import { createVariantReads } from "./model-variants.ts"
 import { useModels } from "./models-context.tsx"
 
 export interface SelectionRecord {
@@ -239,23 +238,12 @@ export const createLocalSelection = (input: LocalInput): LocalSelection => {
   })
   const currentModel = createMemo(() => models.find(currentReference()))
 
-  const variantNames = createMemo(() => Object.keys(currentModel()?.variants ?? {}))
-  const configuredVariant = () => {
-    const model = currentModel()
-    return getConfiguredAgentVariant(
-      currentAgent(),
-      model === undefined ? undefined : { reference: entryReference(model), variants: variantNames() },
-    )
-  }
   const selectedVariant = () => inForce()?.variant
-  const currentVariant = () => {
-    const names = variantNames()
-    const resolved = resolveModelVariant(names, selectedVariant(), configuredVariant())
-    if (resolved !== undefined) return resolved
-    const model = currentModel()
-    const remembered = model === undefined ? undefined : models.variant.get(entryReference(model))
-    return remembered !== undefined && names.includes(remembered) ? remembered : undefined
-  }
+  const {
+    names: variantNames,
+    configured: configuredVariant,
+    current: currentVariant,
+  } = createVariantReads({ model: currentModel, agent: currentAgent, selected: selectedVariant, models })
 
   const setVariant = (name: string | undefined) =>
     batch(() => {

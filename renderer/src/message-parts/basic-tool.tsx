@@ -99,7 +99,7 @@ export function args(input: Input): ReadonlyArray<string> {
 }
 
 /** A call that has not finished yet. */
-export const isPending = (status: string | undefined) => status === "pending" || status === "running"
+export const isPending = (status: unknown): boolean => status === "pending" || status === "running"
 
 const isActivationKey = (event: KeyboardEvent) => event.key === "Enter" || event.key === " "
 

@@ -8,6 +8,7 @@ import { getFilename } from "../sync/file-name.ts"
 import { isRecord, type PartRecord } from "../sync/records.ts"
 import { Collapsible } from "../ui/collapsible.tsx"
 import { type UiI18n, useI18n } from "../ui/i18n.tsx"
+import { isPending } from "./basic-tool.tsx"
 import { AnimatedCountList } from "./count-labels.tsx"
 import { SEARCH_TOOLS } from "./part-grouping.ts"
 import { ToolStatusTitle } from "./status-title.tsx"
@@ -28,10 +29,7 @@ const statusOf = (part: PartRecord): unknown => stateOf(part).status
 const toolOf = (part: PartRecord): string => (typeof part.tool === "string" ? part.tool : "")
 const nonEmpty = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 
-const isRunning = (part: PartRecord): boolean => {
-  const status = statusOf(part)
-  return status === "pending" || status === "running"
-}
+const isRunning = (part: PartRecord): boolean => isPending(statusOf(part))
 
 export interface ContextSummary {
   readonly read: number
@@ -174,7 +172,7 @@ export function ContextToolGroup(props: ContextToolGroupProps): JSX.Element {
  * The headline of a call that failed, or nothing. A failed read or search always lands in a context group, where
  * its row would otherwise look exactly like a call that found what it looked for.
  */
-function contextToolFailure(part: PartRecord, i18n: UiI18n = useI18n()): string | undefined {
+function contextToolFailure(part: PartRecord, i18n: UiI18n): string | undefined {
   const state = stateOf(part)
   if (state.status !== "error") return undefined
   const error = nonEmpty(state.error)

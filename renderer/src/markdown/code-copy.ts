@@ -1,10 +1,9 @@
 // One click listener per view copies the code of whichever of its copy buttons was pressed.
+// A code block's button shows that it copied as long as a message's copy buttons do.
+import { COPIED_MS } from "../message-parts/copied-state.ts"
 import { writeClipboard } from "../message-parts/write-clipboard.ts"
 import { CODE_WRAPPER } from "./code-wrapper.ts"
 import { type CopyLabels, copyButtonHosts, disposeCopyButtons, isCopyButtonHost, setCopyState } from "./copy-button.tsx"
-
-/** How long a button shows that it copied, counted from its last successful copy. */
-export const COPIED_MS = 2000
 
 function hostAt(target: EventTarget | null): HTMLElement | undefined {
   // A click can land on the text of a label, which is no element.

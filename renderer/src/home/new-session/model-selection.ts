@@ -2,18 +2,14 @@
 // in the draft's own prompt state, so two drafts of one project keep their own models and nothing is written to
 // the directory's stored selection.
 import { type Accessor, batch, createMemo, startTransition, untrack } from "solid-js"
-import {
-  cycleModelVariant,
-  type ModelReference,
-  resolveDefaultModel,
-  sameModel,
-} from "../../selection/models/agent-modes.ts"
+import { cycleModelVariant, type ModelReference, resolveDefaultModel } from "../../selection/models/agent-modes.ts"
 import type { ModelChoiceOptions, ModelSelection } from "../../selection/models/local-selection.tsx"
 import {
   connectedProviders,
   entryReference,
-  type ModelEntry,
   type ModelPreferences,
+  recentEntries,
+  stepRecent,
 } from "../../selection/models/model-preferences.ts"
 import { createVariantReads } from "../../selection/models/model-variants.ts"
 import type { PromptModel } from "../../state/prompt-store.ts"
@@ -130,11 +126,7 @@ export function createPromptModelSelection(input: PromptModelSelectionInput): Mo
       models.variant.set(reference, name)
     })
 
-  const recent = () =>
-    models.recent
-      .list()
-      .map((reference) => models.find(reference))
-      .filter((entry): entry is ModelEntry => entry !== undefined)
+  const recent = () => recentEntries(models)
 
   return {
     ready: models.ready,
@@ -144,10 +136,7 @@ export function createPromptModelSelection(input: PromptModelSelectionInput): Mo
     cycle: (direction) => {
       const model = untrack(current)
       if (model === undefined) return
-      const entries = untrack(recent)
-      const index = entries.findIndex((entry) => sameModel(entryReference(entry), entryReference(model)))
-      if (index < 0) return
-      const next = entries[(((index + direction) % entries.length) + entries.length) % entries.length]
+      const next = stepRecent(untrack(recent), model, direction)
       if (next !== undefined) setModel(entryReference(next))
     },
     set: setModel,

@@ -29,7 +29,8 @@ import {
   entryReference,
   type ModelEntry,
   type ModelPreferences,
-  modelKey,
+  recentEntries,
+  stepRecent,
 } from "./model-preferences.ts"
 import { createVariantReads } from "./model-variants.ts"
 import { useModels } from "./models-context.tsx"
@@ -252,11 +253,7 @@ export const createLocalSelection = (input: LocalInput): LocalSelection => {
       if (model !== undefined) models.variant.set(entryReference(model), name)
     })
 
-  const recentEntries = () =>
-    models.recent
-      .list()
-      .map((reference) => models.find(reference))
-      .filter((entry): entry is ModelEntry => entry !== undefined)
+  const recent = () => recentEntries(models)
 
   // A chosen model is shown from then on, and joins the recent ones when the choice asks for it.
   const remember = (reference: ModelReference, options: ModelChoiceOptions | undefined) => {
@@ -273,16 +270,12 @@ export const createLocalSelection = (input: LocalInput): LocalSelection => {
   const model: ModelSelection = {
     ready: models.ready,
     current: currentModel,
-    recent: recentEntries,
+    recent,
     list: models.list,
     cycle: (direction) => {
       const current = untrack(currentModel)
       if (current === undefined) return
-      const recent = untrack(recentEntries)
-      const key = modelKey(entryReference(current))
-      const index = recent.findIndex((entry) => modelKey(entryReference(entry)) === key)
-      if (index < 0) return
-      const next = recent[(((index + direction) % recent.length) + recent.length) % recent.length]
+      const next = stepRecent(untrack(recent), current, direction)
       if (next !== undefined) setModel(entryReference(next))
     },
     set: setModel,

@@ -53,6 +53,25 @@ export const entryReference = (entry: ModelEntry): ModelReference => ({
   modelID: entry.id,
 })
 
+/** The recent references that still name a catalogue model, newest first. */
+export const recentEntries = (models: Pick<ModelPreferences, "recent" | "find">): ReadonlyArray<ModelEntry> =>
+  models.recent
+    .list()
+    .map((reference) => models.find(reference))
+    .filter((entry): entry is ModelEntry => entry !== undefined)
+
+/** The recent entry `direction` steps from `current`, wrapping; none when `current` is not among them. */
+export const stepRecent = (
+  recent: ReadonlyArray<ModelEntry>,
+  current: ModelEntry,
+  direction: number,
+): ModelEntry | undefined => {
+  const key = modelKey(entryReference(current))
+  const index = recent.findIndex((entry) => modelKey(entryReference(entry)) === key)
+  if (index < 0) return undefined
+  return recent[(((index + direction) % recent.length) + recent.length) % recent.length]
+}
+
 /** The connected providers, in catalogue order. */
 export const connectedProviders = (catalog: ProviderCatalog): ReadonlyArray<OlderProvider> =>
   Object.values(catalog.all).filter((provider) => catalog.connected.includes(provider.id))

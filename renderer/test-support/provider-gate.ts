@@ -4,6 +4,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
 import { TITLE_REQUEST_START } from "../../server/test-support/scripted-provider/server.ts"
+import type * as RealServer from "./real-server.ts"
 
 export interface Held {
   /** Resolves once the held request has reached the gate. */
@@ -93,6 +94,26 @@ export const start = async (target: string): Promise<ProviderGate> => {
       for (const wait of all) wait.release()
       gate.closeAllConnections()
       await new Promise<void>((resolve) => gate.close(() => resolve()))
+    },
+  }
+}
+
+/** `options` with the gate in front of the scripted provider, so a turn can be held; `gate()` once started. */
+export const gatedServer = (
+  options: RealServer.Options,
+): { readonly options: RealServer.Options; readonly gate: () => ProviderGate } => {
+  let gate: ProviderGate | undefined
+  return {
+    options: {
+      ...options,
+      providerAddress: async (url) => {
+        gate = await start(url)
+        return gate.url
+      },
+    },
+    gate: () => {
+      if (gate === undefined) throw new Error("the provider gate starts with the server")
+      return gate
     },
   }
 }

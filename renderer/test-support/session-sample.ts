@@ -105,23 +105,7 @@ export const composerContext = (browser: Browser, scheme: "light" | "dark"): Pro
  */
 export const gatedComposerServer = (
   files: Readonly<Record<string, string>>,
-): { readonly options: RealServer.Options; readonly gate: () => ProviderGate.ProviderGate } => {
-  let gate: ProviderGate.ProviderGate | undefined
-  return {
-    options: {
-      ...composerServerOptions,
-      files,
-      providerAddress: async (url) => {
-        gate = await ProviderGate.start(url)
-        return gate.url
-      },
-    },
-    gate: () => {
-      if (gate === undefined) throw new Error("the provider gate starts with the server")
-      return gate
-    },
-  }
-}
+): ReturnType<typeof ProviderGate.gatedServer> => ProviderGate.gatedServer({ ...composerServerOptions, files })
 
 /** The composer's popover (mention or command list) and its rows. */
 export const promptPopover = (page: Page) => page.locator('[data-component="prompt-popover"]')

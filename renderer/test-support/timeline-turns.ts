@@ -58,25 +58,8 @@ export type TurnState =
   | "finished"
 
 /** The server's options with the provider gate in front of the scripted provider; `gate()` once started. */
-export const turnsServer = (): {
-  readonly options: RealServer.Options
-  readonly gate: () => ProviderGate.ProviderGate
-} => {
-  let gate: ProviderGate.ProviderGate | undefined
-  return {
-    options: {
-      files: PROJECT_FILES,
-      providerAddress: async (url) => {
-        gate = await ProviderGate.start(url)
-        return gate.url
-      },
-    },
-    gate: () => {
-      if (gate === undefined) throw new Error("the provider gate starts with the server")
-      return gate
-    },
-  }
-}
+export const turnsServer = (): ReturnType<typeof ProviderGate.gatedServer> =>
+  ProviderGate.gatedServer({ files: PROJECT_FILES })
 
 /** The model's three steps; paths are absolute, as the read tool asks. */
 const script = (directory: string): ReadonlyArray<Turn> => [

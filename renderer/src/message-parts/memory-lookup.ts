@@ -1,5 +1,5 @@
 // The thinking row says "checking memory" instead of "thinking" while a memory lookup of the turn runs.
-import type { PartRecord } from "../sync/records.ts"
+import { isRecord, type PartRecord } from "../sync/records.ts"
 
 const MEMORY_LOOKUP_TOOLS: ReadonlySet<string> = new Set(["memory_recall"])
 
@@ -7,7 +7,6 @@ const MEMORY_LOOKUP_TOOLS: ReadonlySet<string> = new Set(["memory_recall"])
 export const checkingMemory = (parts: ReadonlyArray<PartRecord>): boolean =>
   parts.some((part) => {
     if (part.type !== "tool" || typeof part.tool !== "string" || !MEMORY_LOOKUP_TOOLS.has(part.tool)) return false
-    const state = part.state
-    const status = typeof state === "object" && state !== null ? (state as { status?: unknown }).status : undefined
+    const status = isRecord(part.state) ? part.state.status : undefined
     return status === "pending" || status === "running"
   })

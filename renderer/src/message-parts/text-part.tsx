@@ -2,7 +2,7 @@
 // and, for the assistant, the meta line naming the agent, the model, how long the turn took and an interruption.
 import { type JSX, Show } from "solid-js"
 import { useOptionalDirectoryData } from "../routes/directory-route.tsx"
-import type { MessageRecord, PartRecord } from "../sync/records.ts"
+import { isRecord, type MessageRecord, type PartRecord } from "../sync/records.ts"
 import { type UiI18n, useI18n } from "../ui/i18n.tsx"
 import { createCopiedState } from "./copied-state.ts"
 import { MessageActionButton } from "./message-action-button.tsx"
@@ -43,7 +43,7 @@ const isStreaming = (message: MessageRecord) => isAssistant(message) && typeof m
 
 const isInterrupted = (message: MessageRecord) => {
   const error = message.error
-  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "MessageAbortedError"
+  return isRecord(error) && error.name === "MessageAbortedError"
 }
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1)
@@ -79,7 +79,7 @@ export function TextPartDisplay(props: PartProps): JSX.Element {
     if (typeof modelID !== "string") return undefined
     const provider = typeof providerID === "string" ? data?.store.provider?.all[providerID] : undefined
     const model = provider?.models[modelID]
-    const name = typeof model === "object" && model !== null ? (model as { name?: unknown }).name : undefined
+    const name = isRecord(model) ? model.name : undefined
     return typeof name === "string" && name !== "" ? name : modelID
   }
   const meta = () => {

@@ -1,16 +1,15 @@
 // The card of an answered (or unanswered, completed) question call: how many questions were asked and, once
 // answered, each question with the choices made. Answered calls start open: the answers are the point.
 import { For, type JSX, Show, untrack } from "solid-js"
+import { isRecord } from "../../sync/records.ts"
 import { useI18n } from "../../ui/i18n.tsx"
 import { BasicTool } from "../basic-tool.tsx"
 import type { ToolProps } from "../tool-registry.ts"
 
-type Question = { readonly question?: unknown }
-
 const listOf = (value: unknown): ReadonlyArray<unknown> => (Array.isArray(value) ? value : [])
 
 const questionText = (entry: unknown): string => {
-  const text = typeof entry === "object" && entry !== null ? (entry as Question).question : undefined
+  const text = isRecord(entry) ? entry.question : undefined
   return typeof text === "string" ? text : ""
 }
 

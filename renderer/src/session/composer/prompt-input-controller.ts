@@ -2,6 +2,7 @@
 // and the session's tabs and review panel. A record of getters, so every read follows its sources.
 import { createQuery } from "@tanstack/solid-query"
 import type { Accessor } from "solid-js"
+import type { PromptInputControls } from "../../composer/prompt-input.tsx"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
 import { type LocalSelection, type ModelSelection, useLocal } from "../../selection/models/local-selection.tsx"
 import { GATEWAY_PROVIDER, isPaidProvider } from "../../selection/models/models-context.tsx"
@@ -18,28 +19,16 @@ export interface PromptInputControllerInput {
   readonly model?: ModelSelection
 }
 
-export interface PromptInputSessionTabs {
-  open(tab: string): unknown
-  setActive(tab: string): void
-}
+export type PromptInputSessionTabs = PromptInputControls["session"]["tabs"]
 
-export interface PromptInputControllerControls {
-  readonly agents: {
+/** The editor's controls, with what the page reads beside them: the agent records and the session's review panel. */
+export interface PromptInputControllerControls extends PromptInputControls {
+  readonly agents: PromptInputControls["agents"] & {
     readonly available: ReadonlyArray<OlderAgent>
-    readonly options: ReadonlyArray<string>
-    readonly current: string
-    readonly loading: boolean
     readonly visible: boolean
-    select(name: string): void
   }
-  readonly model: {
-    readonly selection: ModelSelection
-    readonly paid: boolean
-    readonly loading: boolean
-  }
-  readonly session: {
+  readonly session: PromptInputControls["session"] & {
     readonly id: string | undefined
-    readonly tabs: PromptInputSessionTabs
     readonly reviewPanel: SessionView["reviewPanel"]
   }
 }

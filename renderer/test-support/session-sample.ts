@@ -15,12 +15,7 @@ export const composerServerOptions: RealServer.Options = {
   config: { permission: { bash: "ask" }, share: "disabled" },
 }
 
-export const sampleServer = (server: ServerProcess): SampleServer => ({
-  url: server.url,
-  username: RealServer.USERNAME,
-  password: RealServer.PASSWORD,
-  directory: server.directory,
-})
+export { sampleServer } from "./timeline-sample.ts"
 
 /** A new empty session of the server's project, made through the API; answers its id. */
 export const createSession = async (server: ServerProcess, title = "Composer check"): Promise<string> => {

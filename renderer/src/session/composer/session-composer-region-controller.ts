@@ -57,17 +57,21 @@ export interface SessionComposerRegionEnv {
   readonly frames?: AnimationFrames
 }
 
-export interface SessionComposerRegionController {
-  readonly state: SessionComposerController
-  readonly centered: Accessor<boolean>
-  readonly todo: SessionComposerRegionInput["todo"]
-  readonly followup: Accessor<FollowupDockData | undefined>
-  readonly revert: Accessor<RevertDockData | undefined>
-  readonly onResponseSubmit: () => void
-  readonly openParent: () => void
-  readonly setPromptRef: (element: HTMLElement | undefined) => void
-  readonly setDockRef: (element: HTMLElement | undefined) => void
-  readonly sessionID: Accessor<string | undefined>
+/** The input the region passes through as it is, and what it derives. */
+export interface SessionComposerRegionController
+  extends Pick<
+    SessionComposerRegionInput,
+    | "state"
+    | "centered"
+    | "todo"
+    | "followup"
+    | "revert"
+    | "onResponseSubmit"
+    | "openParent"
+    | "setPromptRef"
+    | "setDockRef"
+    | "sessionID"
+  > {
   readonly parentID: Accessor<string | undefined>
   readonly child: Accessor<boolean>
   readonly showComposer: Accessor<boolean>

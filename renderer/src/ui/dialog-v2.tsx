@@ -7,12 +7,14 @@ import { Dialog as DialogPrimitive } from "@kobalte/core/dialog"
 import { type JSX, Show, splitProps } from "solid-js"
 import { IconButtonV2 } from "./controls-v2.tsx"
 import { focusAutofocus } from "./dialog.tsx"
+import type { DialogSize } from "./dialog-frame.tsx"
 import { useI18n } from "./i18n.tsx"
 import { IconV2 } from "./icon-v2.tsx"
 import { type ClassProps, mergedClassList } from "./marked-part.tsx"
 import "./dialog-v2.css"
 
-export type DialogV2Size = "normal" | "large" | "x-large"
+// The sizes are the classic frame's, drawn in the newer style.
+export type DialogV2Size = DialogSize
 
 export type DialogV2Props = ClassProps & {
   readonly size?: DialogV2Size

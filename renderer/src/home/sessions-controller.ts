@@ -75,8 +75,16 @@ export function retainHomeSessions<Session extends SessionRecord>(
   return sorted.filter((session, index) => index < limit || now - sessionTime(session) <= RETAIN_MS)
 }
 
-const ownerOf = <Project extends ProjectInfo>(key: string, projects: ReadonlyArray<Project>): Project | undefined =>
-  projects.find((project) => projectDirectories(project).some((directory) => pathKey(directory) === key))
+/** Each directory's owner by path key: the first listed project that has it. */
+const ownersByDirectory = <Project extends ProjectInfo>(projects: ReadonlyArray<Project>): Map<string, Project> => {
+  const owners = new Map<string, Project>()
+  for (const project of projects)
+    for (const directory of projectDirectories(project)) {
+      const key = pathKey(directory)
+      if (!owners.has(key)) owners.set(key, project)
+    }
+  return owners
+}
 
 export interface BuildHomeSessionRecordsInput<Project extends ProjectInfo> {
   readonly sessions: Accessor<ReadonlyArray<HomeSessionSummary>>
@@ -90,7 +98,7 @@ export function buildHomeSessionRecords<Project extends ProjectInfo>(
   input: BuildHomeSessionRecordsInput<Project>,
 ): Array<HomeSessionRecord<Project>> {
   const scope = new Set(input.projectDirectories().map(pathKey))
-  const projects = input.projects()
+  const owners = ownersByDirectory(input.projects())
   const seen = new Set<string>()
   const kept: Array<HomeSessionSummary> = []
   for (const session of input.sessions()) {
@@ -102,7 +110,7 @@ export function buildHomeSessionRecords<Project extends ProjectInfo>(
   const records: Array<HomeSessionRecord<Project>> = []
   for (const session of kept) {
     // The scope came from listed projects, so an owner exists unless the list and the scope disagree.
-    const project = ownerOf(pathKey(session.directory), projects)
+    const project = owners.get(pathKey(session.directory))
     if (project === undefined) continue
     records.push({ session, project, projectName: displayName(project) })
   }
@@ -192,7 +200,7 @@ export function openHomeSession<Project extends ProjectInfo, Tab>(
 ): void {
   const key = pathKey(session.directory)
   const project =
-    ownerOf(key, target.projects) ??
+    ownersByDirectory(target.projects).get(key) ??
     (session.projectID === undefined ? undefined : target.projects.find((item) => item.id === session.projectID))
   if (target.server === undefined) return
   const directory = project?.worktree ?? session.directory

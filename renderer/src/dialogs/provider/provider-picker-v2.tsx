@@ -13,6 +13,7 @@ import "./provider-picker-v2.css"
 export interface ProviderPickerV2Props {
   readonly directory?: Accessor<string | undefined>
   readonly onSelect: (id: string) => void
+  /** Called just before `onSelect`; only the newer picker calls it. */
   readonly onPrepare?: () => void
 }
 

@@ -1,6 +1,6 @@
 // The connect dialog's first page: every provider of the catalogue plus the custom entry. The classic look is
 // the kit's searchable list; with the newer designs on (as the picker is made) the newer picker stands in.
-import { type Accessor, createMemo, type JSX, Show, untrack } from "solid-js"
+import { createMemo, type JSX, Show, untrack } from "solid-js"
 import { useLanguage } from "../../i18n/language.tsx"
 import { useSettings } from "../../settings/settings-context.tsx"
 import { List } from "../../ui/filtered-list.tsx"
@@ -8,15 +8,10 @@ import { ProviderIcon } from "../../ui/provider-icon.tsx"
 import { Tag } from "../../ui/tags.tsx"
 import { usePickerCatalogue } from "./provider-catalogue.ts"
 import { CUSTOM_ID, classicGroup, classicOrder, type PickerEntry, pickerEntries } from "./provider-picker-order.ts"
-import { ProviderPickerV2 } from "./provider-picker-v2.tsx"
+import { ProviderPickerV2, type ProviderPickerV2Props } from "./provider-picker-v2.tsx"
 import "./provider-picker.css"
 
-export interface ProviderPickerProps {
-  readonly directory?: Accessor<string | undefined>
-  readonly onSelect: (id: string) => void
-  /** Called just before `onSelect`; only the newer picker calls it. */
-  readonly onPrepare?: () => void
-}
+export type ProviderPickerProps = ProviderPickerV2Props
 
 const NOTES: Readonly<Record<string, string>> = {
   anthropic: "dialog.provider.anthropic.note",

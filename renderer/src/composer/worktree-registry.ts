@@ -1,13 +1,11 @@
 // The page's record of the worktrees it asked a server to make, held in memory per server scope and directory:
 // a send to a session whose worktree is still being made waits on it. Whoever learns the outcome settles it.
-import type { WorktreeRegistry, WorktreeState } from "./worktree-wait.ts"
+import { trimSeparators, type WorktreeRegistry, type WorktreeState } from "./worktree-wait.ts"
 
 export interface SettledWorktreeRegistry extends WorktreeRegistry {
   ready(scope: string, directory: string): void
   failed(scope: string, directory: string, message: string): void
 }
-
-const trimSeparators = (directory: string) => directory.replace(/[\\/]+$/, "") || directory
 
 export function createWorktreeRegistry(): SettledWorktreeRegistry {
   const states = new Map<string, WorktreeState>()

@@ -45,7 +45,8 @@ export interface PendingWorktreeWaits {
   drop(scope: string, sessionID: string): void
 }
 
-const trimSeparators = (directory: string) => directory.replace(/[\\/]+$/, "") || directory
+/** A directory without trailing separators, so "/repo/wt/" and "/repo/wt" name one worktree. */
+export const trimSeparators = (directory: string): string => directory.replace(/[\\/]+$/, "") || directory
 
 export function createPendingWorktreeWaits(): PendingWorktreeWaits {
   const waits = new Map<string, PendingWait>()

@@ -1,21 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { DEFAULT_PROMPT, type ImageAttachmentPart } from "../state/prompt-parts.ts"
 import { setCursorPosition } from "./caret-offsets.ts"
 import { editorWith } from "./editor-dom.fixture.ts"
-import { type EditorRig, editorRig, type RigOptions, textEntry } from "./editor-rig.fixture.ts"
+import { type EditorRig, openEditorRigs, textEntry } from "./editor-rig.fixture.ts"
 
-let rig: EditorRig | undefined
-
-const open = (options: RigOptions = {}) => {
-  rig = editorRig(options)
-  return rig
-}
-
-afterEach(() => {
-  rig?.dispose()
-  rig = undefined
-  document.getSelection()?.removeAllRanges()
-})
+const open = openEditorRigs()
 
 /** Replaces the editor's content as an edit would, puts the caret at `caret` and runs the input handling. */
 const edit = (r: EditorRig, shape: string, caret?: number) => {

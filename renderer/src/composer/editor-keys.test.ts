@@ -1,21 +1,10 @@
 import userEvent from "@testing-library/user-event"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { getCursorPosition } from "./caret-offsets.ts"
 import { placeCaret, shapeOf } from "./editor-dom.fixture.ts"
-import { type EditorRig, editorRig, type RigOptions, textEntry } from "./editor-rig.fixture.ts"
+import { openEditorRigs, textEntry } from "./editor-rig.fixture.ts"
 
-let rig: EditorRig | undefined
-
-const open = (options: RigOptions = {}) => {
-  rig = editorRig(options)
-  return rig
-}
-
-afterEach(() => {
-  rig?.dispose()
-  rig = undefined
-  document.getSelection()?.removeAllRanges()
-})
+const open = openEditorRigs()
 
 describe("the attach shortcut", () => {
   it.each([

@@ -4,6 +4,7 @@
 
 import { createRoot } from "solid-js"
 import { createStore } from "solid-js/store"
+import { afterEach } from "vitest"
 import { type CommentStore, createCommentSessionState, type LineComment } from "../state/line-comments.ts"
 import type { ContextItemInput, PromptPart } from "../state/prompt-parts.ts"
 import { createPromptStateValue, promptStore } from "../state/prompt-store.ts"
@@ -170,3 +171,17 @@ export function editorRig(options: RigOptions = {}) {
 }
 
 export type EditorRig = ReturnType<typeof editorRig>
+
+/** Opens a rig per call; each is disposed, with the page's selection cleared, after the test. */
+export function openEditorRigs(): (options?: RigOptions) => EditorRig {
+  let rig: EditorRig | undefined
+  afterEach(() => {
+    rig?.dispose()
+    rig = undefined
+    document.getSelection()?.removeAllRanges()
+  })
+  return (options = {}) => {
+    rig = editorRig(options)
+    return rig
+  }
+}

@@ -1,22 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import type { LineComment } from "../state/line-comments.ts"
 import { placeCaret } from "./editor-dom.fixture.ts"
-import { type EditorRig, editorRig, NOW, type RigOptions, textEntry } from "./editor-rig.fixture.ts"
+import { NOW, openEditorRigs, textEntry } from "./editor-rig.fixture.ts"
 import { createHistoryNavigation, selectionFromLines } from "./history-navigation.ts"
 import type { HistoryComment } from "./prompt-history.ts"
 
-let rig: EditorRig | undefined
-
-const open = (options: RigOptions = {}) => {
-  rig = editorRig(options)
-  return rig
-}
-
-afterEach(() => {
-  rig?.dispose()
-  rig = undefined
-  document.getSelection()?.removeAllRanges()
-})
+const open = openEditorRigs()
 
 const stored: LineComment = {
   id: "c1",

@@ -1,0 +1,2 @@
+// placeholder, filled next
+export type PromptEditorEngine = Record<string, unknown>

@@ -1,0 +1,42 @@
+/**
+ * The foot of the home screen's projects column, and of the narrow home screen: the account panel, settings
+ * and help. The account service is not part of the page yet, so the panel shows the signed-out state alone.
+ */
+import type { JSX } from "solid-js"
+import { Icon } from "../ui/icon-v2.tsx"
+import { type ClassProps, mergedClassList } from "../ui/marked-part.tsx"
+import { HomeProjectNavButton } from "./home-project-rows-view.tsx"
+import type { ProjectRowLanguage } from "./project-rows.ts"
+import "./home-utility-nav.css"
+
+export type HomeUtilityNavProps = ClassProps & {
+  readonly language: ProjectRowLanguage
+  readonly onOpenSettings: () => void
+  readonly onOpenHelp: () => void
+}
+
+export function HomeUtilityNav(props: HomeUtilityNavProps): JSX.Element {
+  return (
+    <nav data-component="home-utility-nav" classList={mergedClassList(props)}>
+      <HomeAccountRow language={props.language} />
+      <HomeProjectNavButton data-action="home-open-settings" onClick={() => props.onOpenSettings()}>
+        <Icon name="settings-gear" size="normal" />
+        <span data-slot="home-row-label">{props.language.t("sidebar.settings")}</span>
+      </HomeProjectNavButton>
+      <HomeProjectNavButton data-action="home-open-help" onClick={() => props.onOpenHelp()}>
+        <Icon name="help" size="normal" />
+        <span data-slot="home-row-label">{props.language.t("sidebar.help")}</span>
+      </HomeProjectNavButton>
+    </nav>
+  )
+}
+
+/** The account panel's row layout while signed out: a status line with nothing to act on yet. */
+function HomeAccountRow(props: { readonly language: ProjectRowLanguage }): JSX.Element {
+  return (
+    <div data-component="home-account-row" data-status="signed-out" role="status">
+      <span data-slot="home-account-mark" aria-hidden="true" />
+      <span data-slot="home-row-label">{props.language.t("velmora.account.signedOut")}</span>
+    </div>
+  )
+}

@@ -1,6 +1,6 @@
 // The classic composer: the box in which the next prompt is written, with its chips, attachments, send and attach
 // buttons, the mention and command popover above it and the tray of mode, agent and model below it.
-import { batch, createEffect, createMemo, createSignal, type JSX, on, Show, untrack } from "solid-js"
+import { type JSX, Show } from "solid-js"
 import { type CommandContext, useCommand } from "../commands/command-context.tsx"
 import { useServerSDK } from "../connection/server-contexts.tsx"
 import { useLanguage } from "../i18n/language.tsx"
@@ -15,12 +15,7 @@ import { useLayout, useSessionLayout } from "../state/layout.tsx"
 import { type CommentSessionState, useComments } from "../state/line-comments.ts"
 import { createPathHelpers } from "../state/path-helpers.ts"
 import { type PromptContext, usePrompt } from "../state/prompt-context.tsx"
-import {
-  type ImageAttachmentPart,
-  isCommentItem,
-  type PromptContextItem,
-  type PromptPart,
-} from "../state/prompt-parts.ts"
+import type { PromptContextItem, PromptPart } from "../state/prompt-parts.ts"
 import type { SessionRecord } from "../sync/records.ts"
 import { IconButton } from "../ui/button.tsx"
 import { type DialogHandle, useDialog } from "../ui/dialog.tsx"
@@ -28,45 +23,30 @@ import { DockShellForm, DockTray } from "../ui/dock-surface.tsx"
 import { useSpring } from "../ui/spring.ts"
 import { showToast } from "../ui/toast.tsx"
 import { Tooltip, TooltipKeybind } from "../ui/tooltip.tsx"
-import { isComposing } from "../ui/use-filtered-list.ts"
 import { IMAGE_MIMES, PDF_MIME, TEXT_MIME } from "./attachment-mime.ts"
-import { createAttachPick } from "./attachment-pick.ts"
-import { setCursorPosition } from "./caret-offsets.ts"
-import { createEditorInput, type EditorMirror } from "./editor-input.ts"
-import { createEditorKeys } from "./editor-keys.ts"
-import { addPart as insertPart, renderEditor, scrollCursorIntoView } from "./editor-text-model.ts"
 import { createFileSearch, recentFiles } from "./file-search.ts"
 import type { FollowupDraft } from "./followup-draft.ts"
-import { createHistoryNavigation } from "./history-navigation.ts"
 import { ImagePreview } from "./image-preview.tsx"
 import { type AtOption, agentOptions, referenceOptions, resourceOptions } from "./mention-options.ts"
-import { createOpenComment } from "./open-comment.ts"
-import { createPromptAttachments } from "./prompt-attachments.ts"
 import { PromptContextItems } from "./prompt-context-items.tsx"
 import { PromptDragOverlay } from "./prompt-drag-overlay.tsx"
+import { createPromptEditorEngine } from "./prompt-editor-engine.ts"
 import {
   createPersistedPromptInputHistory,
   type PromptHistoryStore,
   promptHistoryClearCommand,
 } from "./prompt-history.ts"
 import { PromptImageAttachments } from "./prompt-image-attachments.tsx"
-import { promptPlaceholder } from "./prompt-placeholder.ts"
 import { PromptPopover } from "./prompt-popover.tsx"
-import { createPromptPopoverLists } from "./prompt-popover-lists.ts"
-import { createPromptSubmit, type PromptSubmitEnv } from "./prompt-submit.ts"
+import type { PromptSubmitEnv } from "./prompt-submit.ts"
 import { usePromptSubmitEnv } from "./prompt-submit-env.ts"
-import { promptText } from "./prompt-text.ts"
 import { PromptTray } from "./prompt-tray.tsx"
 import { SendTip } from "./send-tip.tsx"
 import type { ServerCommandRecord } from "./slash-commands.ts"
-import { closePopover, createPromptInputTransientState, resetHistoryNavigation } from "./transient-state.ts"
 import "./prompt-input.css"
 
 /** What the hidden file input offers; anything else can still be dropped or pasted. */
 export const ACCEPTED_FILE_TYPES = [...IMAGE_MIMES, PDF_MIME, TEXT_MIME, ".md", ".json", ".csv"].join(",")
-
-const SHELL_EXAMPLES = ["git status", "ls -la", "npm test"]
-const PROMPT_EXAMPLES = ["Explain this codebase", "Fix the failing test", "Add a README section"]
 
 export interface PromptInputControls {
   readonly agents: {
@@ -207,229 +187,13 @@ export function PromptInput(props: PromptInputProps): JSX.Element {
 
 export function PromptInputWith(props: PromptInputProps & { readonly services: PromptInputServices }): JSX.Element {
   const services = props.services
-  const { prompt, comments, t } = services
-  const [editor, setEditor] = createSignal<HTMLDivElement>()
-  const [scroller, setScroller] = createSignal<HTMLDivElement>()
-  let fileInput: HTMLInputElement | undefined
-  const identity = () => props.controls.session.id
-  const [state, setState] = createPromptInputTransientState(identity, () =>
-    Math.floor(Math.random() * PROMPT_EXAMPLES.length),
-  )
-  const mirror: EditorMirror = { input: false }
-  // Some input methods end a composition with a key event that no longer says so.
-  const [composing, setComposing] = createSignal(false)
-  const [focused, setFocused] = createSignal(false)
-
-  const working = () => services.working()
-  const imageAttachments = createMemo(() =>
-    prompt.current().filter((part): part is ImageAttachmentPart => part.type === "image"),
-  )
-  const contextItems = () => prompt.context.items()
-  const commentCount = () => contextItems().filter(isCommentItem).length
-  // Read by several controls on every keystroke: the prompt's text is joined once per change.
-  const blank = createMemo(
-    () => promptText(prompt.current()).trim() === "" && imageAttachments().length === 0 && commentCount() === 0,
-  )
-  const stopping = () => working() && blank()
-  const shellMode = () => state.mode === "shell"
-  const examples = () => (shellMode() ? SHELL_EXAMPLES : PROMPT_EXAMPLES)
-  const placeholder = () =>
-    promptPlaceholder({
-      mode: state.mode,
-      commentCount: commentCount(),
-      suggest: true,
-      example: examples()[state.placeholder % examples().length] ?? "",
-      t,
-    })
+  const engine = createPromptEditorEngine(props, services)
+  const { prompt, t, state, setState, working, blank, stopping, shellMode, placeholder, restoreFocus } = engine
+  const { attachments, submit, lists, pick, input, keys } = engine
+  const imageAttachments = engine.imageAttachments
+  const contextItems = engine.contextItems
   const buttonsSpring = useSpring(() => (shellMode() ? 0 : 1), { visualDuration: 0.2, bounce: 0 })
   const shellSpring = useSpring(() => (shellMode() ? 1 : 0), { visualDuration: 0.2, bounce: 0 })
-  // A control that appears after its list loads fades in; one there from the start does not.
-  const agentsFadeIn = untrack(() => props.controls.agents.loading)
-  const providersFadeIn = untrack(() => props.controls.model.loading)
-  const frame = services.frame ?? ((run: () => void) => void requestAnimationFrame(run))
-
-  const queueScroll = () =>
-    frame(() => {
-      const box = scroller()
-      const element = editor()
-      if (element) scrollCursorIntoView({ container: box, editor: element, parts: prompt.current() })
-    })
-  const focusEditor = () => {
-    const element = editor()
-    if (!element) return
-    element.focus()
-  }
-  const focusEditorEnd = () => {
-    const element = editor()
-    if (!element) return
-    element.focus()
-    setCursorPosition(element, promptText(prompt.current()).length)
-  }
-  const restoreFocus = () => frame(focusEditorEnd)
-  // Assigned below: inserting reads the element back through the input handling made after it.
-  let handleInput = () => {}
-  const addPart = (part: PromptPart) => {
-    const element = editor()
-    if (!element) return false
-    return insertPart(element, part, {
-      parts: () => prompt.current(),
-      cursor: () => prompt.cursor(),
-      onInput: () => handleInput(),
-      closePopover: () => closePopover(setState),
-    })
-  }
-
-  const history = createHistoryNavigation({
-    editor,
-    prompt,
-    state,
-    setState,
-    comments,
-    history: services.history,
-    queueScroll,
-    frame,
-  })
-  const attachments = createPromptAttachments({
-    prompt,
-    editor,
-    isDialogActive: () => services.dialog.active() !== undefined,
-    setDraggingType: (type) => setState("draggingType", type),
-    focusEditor,
-    addPart,
-  })
-  const submit = createPromptSubmit(
-    {
-      prompt,
-      imageAttachments,
-      mode: () => state.mode,
-      setMode: (mode) => setState("mode", mode),
-      setPopover: (value) => setState("popover", value),
-      commentCount,
-      working,
-      model: props.controls.model.selection,
-      addToHistory: (parts, mode) => services.history.add(parts, mode, history.historyComments()),
-      resetHistoryNavigation: () => resetHistoryNavigation(setState),
-      autoAccept: services.autoAccept,
-      newSessionWorktree: props.newSessionWorktree,
-      onNewSessionWorktreeReset: props.onNewSessionWorktreeReset,
-      info: services.info,
-      promptLength: (parts) => promptText(parts).length,
-      editor,
-      queueScroll,
-      shouldQueue: props.shouldQueue,
-      onQueue: props.onQueue,
-      onSubmit: props.onSubmit,
-      onAbort: props.onAbort,
-    },
-    services.submitEnv,
-  )
-  const lists = createPromptPopoverLists({
-    editor,
-    prompt,
-    state,
-    setState,
-    addPart,
-    setEditorText: (text) => {
-      const element = editor()
-      if (element) renderEditor(element, [{ type: "text", content: text, start: 0, end: text.length }])
-    },
-    focusEditorEnd,
-    referenceList: services.mentions.referenceList,
-    agentList: services.mentions.agentList,
-    mcpResourceList: services.mentions.mcpResourceList,
-    recent: services.mentions.recent,
-    searchFilesAndDirectories: services.files.searchFilesAndDirectories,
-    commandOptions: services.command.options,
-    serverCommands: services.mentions.serverCommands,
-    trigger: services.command.trigger,
-  })
-  const pick = createAttachPick({
-    platform: services.platform,
-    directory: () => services.submitEnv.sdk.directory,
-    fileInput: () => fileInput,
-    addAttachment: attachments.addAttachment,
-    t,
-    toast: showToast,
-  })
-  const input = createEditorInput({ editor, prompt, state, setState, lists, mirror, queueScroll })
-  handleInput = input.handleInput
-  const keys = createEditorKeys({
-    editor,
-    prompt,
-    state,
-    setState,
-    lists,
-    history,
-    handleSubmit: submit.handleSubmit,
-    abort: submit.abort,
-    working,
-    escBlur: focused,
-    isImeComposing: (event) => composing() || isComposing(event),
-    addPart,
-    pick: () => pick.pick(),
-    frame,
-  })
-  const openComment = createOpenComment({
-    comments,
-    reviewPanel: props.controls.session.reviewPanel,
-    tabs: props.controls.session.tabs,
-    fileTree: services.fileTree,
-    files: services.files,
-    commentInReview: services.commentInReview,
-    frame,
-  })
-
-  // The element follows the prompt state unless the change came from the element itself; whoever made the
-  // change places the caret.
-  createEffect(
-    on([editor, () => prompt.current()], ([element, parts]) => {
-      if (!element) return
-      if (mirror.input) {
-        mirror.input = false
-        return
-      }
-      renderEditor(element, parts)
-    }),
-  )
-
-  createEffect(
-    on(
-      () => props.edit,
-      (edit) => {
-        if (!edit) return
-        // The queued follow-up replaces whatever the composer held, context included.
-        batch(() => {
-          prompt.set(edit.prompt, promptText(edit.prompt).length)
-          for (const item of prompt.context.items()) prompt.context.remove(item.key)
-          for (const { key: _key, ...item } of edit.context) prompt.context.add(item)
-        })
-        props.onEditLoaded?.()
-        restoreFocus()
-      },
-    ),
-  )
-
-  const removeChip = (item: PromptContextItem) => {
-    if (item.commentID) comments.remove(item.path, item.commentID)
-    prompt.context.remove(item.key)
-  }
-  const chipActive = (item: PromptContextItem) => {
-    const active = comments.active()
-    return !!item.commentID && active?.id === item.commentID && active.file === item.path
-  }
-  const onAreaPointerDown = (event: PointerEvent) => {
-    const target = event.target as Element | null
-    if (target?.closest('[data-action="prompt-attach"], [data-action="prompt-submit"]')) return
-    if (target === editor() || editor()?.contains(target)) return
-    event.preventDefault()
-    focusEditor()
-  }
-  const onFiles = (event: Event & { currentTarget: HTMLInputElement }) => {
-    const chosen = [...(event.currentTarget.files ?? [])]
-    // Cleared so that the same file chosen again still reports a change.
-    event.currentTarget.value = ""
-    if (chosen.length > 0) void attachments.addAttachments(chosen)
-  }
 
   return (
     <Show when={prompt.ready()}>
@@ -469,9 +233,9 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
           />
           <PromptContextItems
             items={contextItems()}
-            active={chipActive}
-            openComment={openComment}
-            remove={removeChip}
+            active={engine.chipActive}
+            openComment={engine.openComment}
+            remove={engine.removeChip}
             t={t}
           />
           <PromptImageAttachments
@@ -485,15 +249,12 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
             }
             onRemove={attachments.removeAttachment}
           />
-          <div data-slot="prompt-editor-area" onPointerDown={onAreaPointerDown}>
-            <div data-slot="prompt-scroll" ref={setScroller}>
+          <div data-slot="prompt-editor-area" onPointerDown={engine.onAreaPointerDown}>
+            <div data-slot="prompt-scroll" ref={engine.setScroller}>
               {/* biome-ignore lint/a11y/useSemanticElements: mention pills need an editable element, not a textarea */}
               <div
                 data-slot="prompt-editor"
-                ref={(element) => {
-                  setEditor(element)
-                  props.ref?.(element)
-                }}
+                ref={engine.bindEditor}
                 contentEditable={true}
                 role="textbox"
                 tabIndex={0}
@@ -505,10 +266,10 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
                 onKeyDown={keys.handleKeyDown}
                 onInput={input.handleInput}
                 onPaste={attachments.handlePaste}
-                onFocus={() => setFocused(true)}
-                onBlur={() => setFocused(false)}
-                onCompositionStart={() => setComposing(true)}
-                onCompositionEnd={() => setComposing(false)}
+                onFocus={() => engine.setFocused(true)}
+                onBlur={() => engine.setFocused(false)}
+                onCompositionStart={() => engine.setComposing(true)}
+                onCompositionEnd={() => engine.setComposing(false)}
               />
               <Show when={!prompt.dirty()}>
                 <div data-slot="prompt-editor-placeholder" aria-hidden="true">
@@ -517,13 +278,13 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
               </Show>
             </div>
             <input
-              ref={fileInput}
+              ref={engine.bindFileInput}
               data-slot="prompt-file-input"
               type="file"
               multiple
               hidden
               accept={ACCEPTED_FILE_TYPES}
-              onChange={onFiles}
+              onChange={engine.onFiles}
             />
             <div data-slot="prompt-actions">
               <div data-slot="prompt-attach-wrap" style={{ opacity: buttonsSpring() }}>
@@ -587,8 +348,8 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
             keybind={services.command.keybind}
             t={t}
             shellStyle={{ opacity: shellSpring() }}
-            agentsFadeIn={agentsFadeIn}
-            providersFadeIn={providersFadeIn}
+            agentsFadeIn={engine.fadeIn.agents}
+            providersFadeIn={engine.fadeIn.providers}
           />
         </DockTray>
       </div>

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from "vitest"
+import { LanguageProvider } from "../i18n/language.tsx"
+import { PlatformProvider } from "../platform/platform-context.tsx"
+import { fakeWebPlatform } from "../storage/fake-web-storage.fixture.ts"
+import { mount, unmount } from "../ui/mount.fixture.ts"
+import { formatTokens, HomeMeterLine } from "./home-meter-line.tsx"
+
+afterEach(() => {
+  unmount()
+  document.body.innerHTML = ""
+})
+
+describe("formatTokens", () => {
+  it.each([
+    [200_000, "200k"],
+    [128_500, "129k"],
+    [999_400, "999k"],
+    [1_000_000, "1M"],
+    [1_048_576, "1M"],
+    [1_250_000, "1.3M"],
+    [2_000_000, "2M"],
+  ])("writes %d as %s", (count, text) => {
+    expect(formatTokens(count)).toBe(text)
+  })
+})
+
+describe("HomeMeterLine", () => {
+  const line = (model: unknown) => {
+    mount(() => (
+      <PlatformProvider value={fakeWebPlatform().platform}>
+        <LanguageProvider locale="en">
+          <HomeMeterLine model={model} />
+        </LanguageProvider>
+      </PlatformProvider>
+    ))
+    return document.querySelector('[data-component="home-meter-line"]')
+  }
+
+  it("names the model's window where a standard agent would compact", () => {
+    expect(line({ id: "m", limit: { context: 200_000 } })?.textContent).toBe(
+      "Everything stays in playA standard agent compacts at 200k · Velmora never does",
+    )
+  })
+
+  it.each([
+    ["no model", undefined],
+    ["a model without limits", { id: "m" }],
+    ["a window of 0", { id: "m", limit: { context: 0 } }],
+    ["a window that is not a number", { id: "m", limit: { context: "200000" } }],
+  ])("shows nothing for %s", (_name, model) => {
+    expect(line(model)).toBeNull()
+  })
+})

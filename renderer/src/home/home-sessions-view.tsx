@@ -109,7 +109,8 @@ export function HomeSessionRow(props: HomeSessionRowProps): JSX.Element {
             size="small"
             aria-label={archiveLabel()}
             icon={<Icon name="archive" size="small" />}
-            onClick={(event: MouseEvent) => {
+            // A native listener, so stopping the click keeps it from the row's own listeners too.
+            on:click={(event: MouseEvent) => {
               event.preventDefault()
               event.stopPropagation()
               void props.onArchiveSession(props.record.session)
@@ -241,8 +242,8 @@ export interface HomeSessionsProps {
 /** Feeds the column from the home screen's sessions, search, scroll and projects controllers. */
 export function HomeSessions(props: HomeSessionsProps): JSX.Element {
   const { sessions, search, scroll, projects } = props
+  // The first listed server, whichever server is focused; nothing while no server is listed.
   const addProject = () => {
-    // The first listed server, whichever server is focused.
     const first = projects.server.list()[0]
     if (first !== undefined) projects.project.choose(first)
   }
@@ -255,7 +256,7 @@ export function HomeSessions(props: HomeSessionsProps): JSX.Element {
       server={sessions.session.server}
       canCreateSession={sessions.session.canCreate}
       hasProjects={() => projects.project.list().length > 0}
-      onAddProject={projects.server.list().length > 0 ? addProject : undefined}
+      onAddProject={addProject}
       isOpenTab={sessions.tab.isOpen}
       servers={props.servers}
       onCreateSession={sessions.session.create}

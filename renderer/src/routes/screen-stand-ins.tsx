@@ -1,6 +1,5 @@
-// Plain frames for the screens the route table opens: both home screens (the start screen inside), the session
-// page (a server-keyed session under its directory, found from the session's lineage), its new-session view,
-// and a draft's new-session screen.
+// The screens the route table opens: both home screens, the session page (a server-keyed session under its
+// directory, found from the session's lineage), its new-session view, and a draft's new-session screen.
 
 import { ErrorBoundary, type JSX, Show } from "solid-js"
 import type * as ServerConnection from "../connection/server-connection.ts"
@@ -8,7 +7,6 @@ import { useServerSync } from "../connection/server-contexts.tsx"
 import { createSessionLineage } from "../session/session-lineage.ts"
 import { SessionPageBody } from "../session/session-page.tsx"
 import { ErrorPage } from "../shell/layout-stand-ins.tsx"
-import { StartScreen } from "../start-screen.tsx"
 import {
   DirectoryClientProvider,
   DirectoryDataProvider,
@@ -16,23 +14,8 @@ import {
   useOptionalDirectoryData,
 } from "./directory-route.tsx"
 
-type Provided = { readonly providedServers?: ReadonlyArray<ServerConnection.ServerConnection> }
-
-export function LegacyHome(props: Provided): JSX.Element {
-  return (
-    <div data-component="legacy-home">
-      <StartScreen providedServers={props.providedServers} />
-    </div>
-  )
-}
-
-export function NewHome(props: Provided): JSX.Element {
-  return (
-    <div data-component="new-home">
-      <StartScreen providedServers={props.providedServers} />
-    </div>
-  )
-}
+export { LegacyHome } from "../home/legacy-home.tsx"
+export { NewHome } from "../home/new-home.tsx"
 
 /** Catches what a session route throws (a session its server does not know, say). */
 export function SessionRouteBoundary(props: { readonly children?: JSX.Element }): JSX.Element {

@@ -1,0 +1,162 @@
+// The new layout's home: the projects of every server beside the focused server's sessions, in one scroll view.
+// It only composes the home's controllers, created with the screen and dropped with it (their commands too),
+// and binds them to the columns' views.
+import { createResource, type JSX } from "solid-js"
+import { createStore } from "solid-js/store"
+import { useCommand } from "../commands/command-context.tsx"
+import * as ServerConnection from "../connection/server-connection.ts"
+import { useServer } from "../connection/server-list.tsx"
+import { useLanguage } from "../i18n/language.tsx"
+import { useNotification } from "../notifications/notifications.ts"
+import { usePlatform } from "../platform/platform-context.tsx"
+import { DialogSelectServer } from "../servers/dialog-select-server.tsx"
+import { useDirectoryPicker } from "../shell/directory-picker.ts"
+import { persisted } from "../storage/persisted.ts"
+import { useDialog } from "../ui/dialog.tsx"
+import { errorMessage } from "../ui/project-helpers.ts"
+import { ScrollView } from "../ui/scroll-view.tsx"
+import { showToast } from "../ui/toast.tsx"
+import { createHomeController, type HomeController, type HomeProject } from "./home-controller.ts"
+import { HomeProjects } from "./home-projects-view.tsx"
+import type { HomeScrollController } from "./home-scroll.ts"
+import { createHomeScrollController } from "./home-scroll.ts"
+import { HomeSessions } from "./home-sessions-view.tsx"
+import { HomeUtilityNav } from "./home-utility-nav.tsx"
+import {
+  createHomeProjectsController,
+  HOME_SERVERS_STORE,
+  type HomeProjectsController,
+  type HomeProjectsServices,
+  homeServersDefaults,
+} from "./projects-column.ts"
+import { createHomeSessionSearchController, type HomeSearchHost } from "./session-search.ts"
+import { createHomeSessionsController } from "./sessions-controller.ts"
+import "./new-home.css"
+
+export const HOME_HELP_URL: string = import.meta.env.VITE_HOME_HELP_URL ?? "https://velmora.dev/docs/"
+
+type Conn = ServerConnection.ServerConnection
+
+/**
+ * The services behind the projects column's actions. The platform's default-server store is offered where it can
+ * both read and clear the default; the server menu's edit opens the server chooser.
+ */
+export function useHomeProjectsServices(
+  providedServers: () => ReadonlyArray<Conn> = () => [],
+): HomeProjectsServices<HomeProject> {
+  const language = useLanguage()
+  const platform = usePlatform()
+  const server = useServer()
+  const dialog = useDialog()
+  const notification = useNotification()
+  const requestFailed = (error: unknown) => {
+    const title = language.t("common.requestFailed")
+    showToast({ variant: "error", title, description: errorMessage(error, title) })
+  }
+  const [defaultKey, { mutate }] = createResource(async () => {
+    try {
+      return (await platform.getDefaultServer?.()) ?? undefined
+    } catch (error) {
+      requestFailed(error)
+      return undefined
+    }
+  })
+  const canDefault = () => platform.getDefaultServer !== undefined && platform.setDefaultServer !== undefined
+  return {
+    language,
+    platform,
+    pickDirectories: useDirectoryPicker(),
+    store: persisted(HOME_SERVERS_STORE, createStore(homeServersDefaults()), platform),
+    notifications: (conn) => notification.ensureServerState(ServerConnection.key(conn)).project,
+    servers: {
+      canDefault,
+      defaultKey: () => defaultKey.latest ?? undefined,
+      setDefault: (key) => {
+        const store = platform.setDefaultServer
+        if (store === undefined) return
+        // The platform's store keeps one key; an empty one is no default.
+        store(key ?? "").then(() => mutate(key), requestFailed)
+      },
+      handleRemove: (key) => server.remove(key),
+    },
+    dialogs: {
+      editServer: () =>
+        void dialog.show(() => <DialogSelectServer provided={providedServers().map(ServerConnection.key)} />),
+      editProject: () => undefined,
+    },
+    toast: (toast) => showToast(toast),
+    openSettings: () => undefined,
+    helpUrl: HOME_HELP_URL,
+  }
+}
+
+export interface NewHomeLayoutProps {
+  readonly scroll: Pick<HomeScrollController, "viewport">
+  readonly projects: JSX.Element
+  readonly sessions: JSX.Element
+  /** The utility navigation of narrow windows; wide ones show the projects column's own copy. */
+  readonly utility: JSX.Element
+}
+
+/** One scroll view over the whole screen, sized as the container its columns are laid out against. */
+export function NewHomeLayout(props: NewHomeLayoutProps): JSX.Element {
+  const viewport = props.scroll.viewport
+  return (
+    <div data-component="new-home">
+      <ScrollView
+        data-slot="new-home-scroll"
+        thumbContainer={viewport.thumbTrack}
+        thumbHoverTarget={viewport.hoverTarget}
+        viewportRef={(element) => viewport.setViewport(element)}
+        onScroll={(event) => viewport.update(event.currentTarget.scrollTop)}
+        onWheel={(event) => viewport.containOuterWheel(event)}
+      >
+        <div data-slot="new-home-columns">
+          {props.projects}
+          {props.sessions}
+          <div data-slot="new-home-utility">{props.utility}</div>
+        </div>
+      </ScrollView>
+    </div>
+  )
+}
+
+/** The search reads only the selected project's names, which every listed project carries. */
+const searchHost = (home: HomeController): HomeSearchHost => ({
+  server: home.server,
+  project: {
+    selected: () => {
+      const project = home.project.selected()
+      if (project === undefined) return undefined
+      const name = typeof project.name === "string" ? { name: project.name } : {}
+      return { id: typeof project.id === "string" ? project.id : "", worktree: project.worktree, ...name }
+    },
+  },
+})
+
+/** The new layout's "/" route. */
+export function NewHome(props: { readonly providedServers?: ReadonlyArray<Conn> }): JSX.Element {
+  const home = createHomeController()
+  const projects: HomeProjectsController<HomeProject> = createHomeProjectsController(
+    home,
+    useHomeProjectsServices(() => props.providedServers ?? []),
+  )
+  const sessions = createHomeSessionsController(home)
+  const search = createHomeSessionSearchController(searchHost(home), sessions, { command: useCommand() })
+  const scroll = createHomeScrollController(sessions.data.groups)
+  return (
+    <NewHomeLayout
+      scroll={scroll}
+      projects={<HomeProjects controller={projects} scroll={scroll} />}
+      sessions={<HomeSessions sessions={sessions} search={search} scroll={scroll} projects={projects} />}
+      utility={
+        <HomeUtilityNav
+          class="home-utility-nav-narrow"
+          language={projects.copy.language}
+          onOpenSettings={() => projects.utility.settings()}
+          onOpenHelp={() => projects.utility.help()}
+        />
+      }
+    />
+  )
+}

@@ -140,6 +140,7 @@ describe("HomeSessionSearch", () => {
     expect(view.panel()?.querySelector('[data-component="spinner"]')).not.toBeNull()
     expect(view.rows()).toEqual([])
     expect(view.panel()?.textContent).not.toContain("home.sessions.search.noResults")
+    expect(view.input.getAttribute("aria-activedescendant")).toBeNull()
 
     view.setLoading(false)
     expect(view.panel()?.querySelector('[data-component="spinner"]')).toBeNull()

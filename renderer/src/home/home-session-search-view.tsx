@@ -235,11 +235,11 @@ export interface HomeSessionSearchProps extends HomeSessionRowShared {
 export const HOME_SESSION_SEARCH_LIST_ID = "home-session-search-results"
 
 export function HomeSessionSearch(props: HomeSessionSearchProps): JSX.Element {
+  // The list exists only while the panel shows results, so nothing may point into it before.
+  const listShown = () => props.searchOpen() && !props.searchLoading() && props.searchResults().length > 0
   const activeDescendant = () => {
     const key = props.searchActive()
-    return props.searchOpen() && key !== "" && props.searchResults().length > 0
-      ? homeSessionSearchOptionId(key)
-      : undefined
+    return listShown() && key !== "" ? homeSessionSearchOptionId(key) : undefined
   }
   return (
     <div
@@ -260,7 +260,7 @@ export function HomeSessionSearch(props: HomeSessionSearchProps): JSX.Element {
           placeholder={props.searchPlaceholder()}
           aria-label={props.searchPlaceholder()}
           aria-expanded={props.searchOpen()}
-          aria-controls={props.searchOpen() ? HOME_SESSION_SEARCH_LIST_ID : undefined}
+          aria-controls={listShown() ? HOME_SESSION_SEARCH_LIST_ID : undefined}
           aria-autocomplete="list"
           aria-activedescendant={activeDescendant()}
           onFocus={() => props.onSearchFocus()}

@@ -48,7 +48,7 @@ describe("a desktop window's root", () => {
     expect(host.querySelector('[data-slot="startup-error-message"]')?.textContent).toBe("boom")
   })
 
-  test("lists the local server with the credentials the main process gave, in the saved language", async () => {
+  test("reaches the local server with the credentials the main process gave and shows its home in the saved language", async () => {
     const server = await FakeAgentServer.start({ auth: { username: "tarnwick", password: "run-secret" } })
     cleanups.push(() => server.close())
     const { host, bridge } = mount({
@@ -61,8 +61,7 @@ describe("a desktop window's root", () => {
     expect(host.querySelector('[data-component="loading-splash"]')).not.toBeNull()
     const health = await server.waitFor((request) => request.method === "GET" && request.path === "/global/health")
     expect(health.headers.authorization).toBe(`Basic ${btoa("tarnwick:run-secret")}`)
-    await until(() => host.textContent?.includes("الخادم المحلي") === true)
-    expect(host.querySelector('[data-component="start-screen"]')).not.toBeNull()
+    await until(() => host.querySelector('[data-component="new-home"]')?.textContent?.includes("المشاريع") === true)
     // Connected: its project list read and its event stream open, so nothing is still in flight at the end.
     await server.waitFor((request) => request.method === "GET" && request.path === "/project")
     await server.waitFor((request) => request.method === "GET" && request.path === "/global/event")

@@ -244,7 +244,7 @@ function createRowDrag(input: {
     let index = 0
     for (const [at, row] of drag.rows.entries()) {
       if (at === drag.fromIndex) continue
-      if (centre > row.top + row.height / 2) index++
+      if (centre >= row.top + row.height / 2) index++
     }
     return index
   }

@@ -34,7 +34,7 @@ export function HomeUtilityNav(props: HomeUtilityNavProps): JSX.Element {
 /** The account panel's row layout while signed out: a status line with nothing to act on yet. */
 function HomeAccountRow(props: { readonly language: ProjectRowLanguage }): JSX.Element {
   return (
-    <div data-component="home-account-row" data-status="signed-out" role="status">
+    <div data-component="home-account-row" data-status="signed-out">
       <span data-slot="home-account-mark" aria-hidden="true" />
       <span data-slot="home-row-label">{props.language.t("velmora.account.signedOut")}</span>
     </div>

@@ -99,6 +99,7 @@ export const dict: AppDictionary = {
   "session.header.reveal.containingFolder": "فتح المجلد الحاوي",
   "sidebar.settings": "الإعدادات",
   "sidebar.help": "المساعدة",
+  "velmora.account.signedOut": "لم تسجّل الدخول",
   "settings.general.row.language.title": "اللغة",
   "settings.general.row.language.description": "اختر اللغة التي يُعرض بها فيلمورا",
   "settings.permissions.tool.read.description": "قراءة ملفات المشروع",

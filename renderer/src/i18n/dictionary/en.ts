@@ -96,6 +96,7 @@ export const dict = {
   "session.header.reveal.containingFolder": "Open containing folder",
   "sidebar.settings": "Settings",
   "sidebar.help": "Help",
+  "velmora.account.signedOut": "Not signed in",
   "settings.general.row.language.title": "Language",
   "settings.general.row.language.description": "Choose the language Velmora is shown in",
   "settings.permissions.tool.read.description": "Read files in the project",

@@ -185,6 +185,7 @@ export function HomeSessionsView(props: HomeSessionsViewProps): JSX.Element {
       ref={(element) => props.onSetHoverTarget(element)}
       aria-label={props.language.t("sidebar.project.recentSessions")}
     >
+      <div data-slot="home-sessions-thumb-track" ref={(element) => props.onSetThumbTrack(element)} />
       <div data-slot="home-sessions-header" onWheel={(event) => props.onWheel(event)}>
         <HomeSessionSearch {...props} />
         <Show when={showHeaderCreate()}>
@@ -193,7 +194,6 @@ export function HomeSessionsView(props: HomeSessionsViewProps): JSX.Element {
           </ButtonV2>
         </Show>
       </div>
-      <div data-slot="home-sessions-thumb-track" ref={(element) => props.onSetThumbTrack(element)} />
       <Switch
         fallback={
           <HomeSessionsEmpty

@@ -343,6 +343,73 @@ describe("reordering by drag", () => {
   })
 })
 
+describe("reordering from the keyboard", () => {
+  test.each([
+    {
+      name: "Alt+ArrowDown moves a row one place down",
+      key: "{Alt>}{ArrowDown}{/Alt}",
+      row: "/w/app",
+      selection: { server: local.http.url },
+      calls: [["move", local, "/w/app", 1]],
+    },
+    {
+      name: "Alt+ArrowUp on the first row moves nothing",
+      key: "{Alt>}{ArrowUp}{/Alt}",
+      row: "/w/app",
+      selection: { server: local.http.url },
+      calls: [],
+    },
+    {
+      name: "moving another server's row also selects it",
+      key: "{Alt>}{ArrowUp}{/Alt}",
+      row: "/w/api",
+      selection: { server: "elsewhere" },
+      calls: [
+        ["move", local, "/w/api", 0],
+        ["select", local, "/w/api"],
+      ],
+    },
+  ])("$name", async ({ key, row, selection, calls }) => {
+    const r = rig({ selection })
+    mount(() => <HomeProjectList {...r.input} server={r.server} items={r.items()} />)
+    buttonOf(row).focus()
+    await userEvent.setup().keyboard(key)
+    expect(r.calls).toEqual(calls)
+    expect(document.activeElement).toBe(buttonOf(row))
+  })
+})
+
+describe("scrolling while dragging", () => {
+  test("holding a row near the scroll area's edge scrolls it, and the row keeps up", () => {
+    vi.useFakeTimers()
+    const r = rig({ selection: { server: local.http.url, directory: "/w/app" } })
+    const host = document.createElement("div")
+    host.style.overflowY = "auto"
+    let top = 0
+    Object.defineProperty(host, "scrollTop", {
+      get: () => top,
+      set: (value: number) => {
+        top = Math.min(Math.max(value, 0), 40)
+      },
+    })
+    // A scroll area shorter than the list: without its scrolling the row would only pass its first neighbour.
+    host.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 200, height: 50 })
+    mount(() => <HomeProjectList {...r.input} server={r.server} items={r.items()} />, host)
+    layout(["/w/app", "/w/api", '/w/we"b'])
+    buttonOf("/w/app").dispatchEvent(pointer("pointerdown", { clientX: 10, clientY: 10 }))
+    window.dispatchEvent(pointer("pointermove", { clientX: 10, clientY: 49 }))
+    expect(rowOf("/w/app").style.transform).toBe("translateY(39px)")
+    vi.advanceTimersByTime(16)
+    expect(top).toBeGreaterThan(0)
+    vi.advanceTimersByTime(1000)
+    // It stops at the end of the scroll area, and the row has moved with the content.
+    expect(top).toBe(40)
+    expect(rowOf("/w/app").style.transform).toBe("translateY(64px)")
+    window.dispatchEvent(pointer("pointerup", { clientX: 10, clientY: 49 }))
+    expect(r.calls).toEqual([["move", local, "/w/app", 2]])
+  })
+})
+
 describe("the empty state", () => {
   test("offers an add row and reopens a recently closed project", async () => {
     const r = rig({ items: [app, api] })

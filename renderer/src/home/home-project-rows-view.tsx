@@ -16,6 +16,7 @@ import {
   closeMenuOnCleanup,
   createProjectSlot,
   createRowPointerSelection,
+  DRAG_AUTO_SCROLL,
   dragActivation,
   dropOutcome,
   type HomeAvatar,
@@ -197,6 +198,8 @@ export interface RowDragHandle {
   readonly offset: (worktree: string) => number
   /** True once, right after a drop, so the click that ends a drag does not also select. */
   readonly swallowClick: () => boolean
+  /** A move made without the pointer (Alt with an arrow key), treated as a drop. */
+  readonly drop: (drop: { worktree: string; fromIndex: number; toIndex: number }) => void
 }
 
 interface DragState {
@@ -213,6 +216,15 @@ interface ActiveDrag {
   readonly bounds: { readonly top: number; readonly bottom: number }
 }
 
+/** The nearest ancestor that scrolls vertically: the area a drag scrolls near its edges. */
+function scrollParent(element: HTMLElement | undefined): HTMLElement | undefined {
+  for (let at = element?.parentElement; at !== null && at !== undefined; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY
+    if (overflow === "auto" || overflow === "scroll") return at
+  }
+  return undefined
+}
+
 /**
  * Reordering by pointer within one list element: vertical only and kept within the list's bounds. A mouse or
  * pen drag starts after a small movement, a touch drag after a still press; the dropped row takes its place
@@ -222,7 +234,7 @@ function createRowDrag(input: {
   readonly list: () => HTMLElement | undefined
   readonly onDrop: (drop: { worktree: string; fromIndex: number; toIndex: number; canceled: boolean }) => void
   readonly setState: (state: DragState) => void
-}): Pick<RowDragHandle, "start" | "swallowClick"> {
+}): Pick<RowDragHandle, "start" | "swallowClick" | "drop"> {
   let pending: (() => void) | undefined
   let swallow = false
 
@@ -270,17 +282,55 @@ function createRowDrag(input: {
   }
 
   const run = (drag: ActiveDrag): void => {
+    const scroller = scrollParent(input.list())
+    const startScroll = scroller?.scrollTop ?? 0
+    let pointerY = drag.startY
     let dy = 0
+    let frame: number | undefined
+    // Offsets are kept in the list's own frame, so a list scrolled under the pointer still lines up.
+    const update = () => {
+      const scrolled = (scroller?.scrollTop ?? 0) - startScroll
+      dy = clampedOffset(drag, pointerY - drag.startY + scrolled)
+      input.setState({ source: drag.worktree, offsets: offsets(drag, dy) })
+    }
+    const edgeSpeed = (): number => {
+      if (scroller === undefined) return 0
+      const box = scroller.getBoundingClientRect()
+      const zone = box.height * DRAG_AUTO_SCROLL.threshold.y
+      if (zone <= 0) return 0
+      const { acceleration } = DRAG_AUTO_SCROLL
+      if (pointerY < box.top + zone) return -acceleration * Math.min(1, (box.top + zone - pointerY) / zone)
+      if (pointerY > box.bottom - zone) return acceleration * Math.min(1, (pointerY - (box.bottom - zone)) / zone)
+      return 0
+    }
+    const tick = () => {
+      frame = undefined
+      const speed = edgeSpeed()
+      if (scroller === undefined || speed === 0) return
+      const before = scroller.scrollTop
+      scroller.scrollTop = before + speed
+      // At the end of the scroll area the loop rests until the pointer moves again.
+      if (scroller.scrollTop === before) return
+      update()
+      frame = requestAnimationFrame(tick)
+    }
     input.setState({ source: drag.worktree, offsets: { [drag.worktree]: 0 } })
     const move = (event: PointerEvent) => {
       if (event.pointerId !== drag.pointerId) return
-      dy = clampedOffset(drag, event.clientY - drag.startY)
-      input.setState({ source: drag.worktree, offsets: offsets(drag, dy) })
+      pointerY = event.clientY
+      update()
+      if (frame === undefined && edgeSpeed() !== 0) frame = requestAnimationFrame(tick)
     }
     const finish = (canceled: boolean) => {
       stop()
       input.setState({ offsets: {} })
-      swallow = !canceled
+      if (!canceled) {
+        // The click that ends the drag arrives right after the release; later ones are ordinary clicks.
+        swallow = true
+        setTimeout(() => {
+          swallow = false
+        }, 0)
+      }
       input.onDrop({ worktree: drag.worktree, fromIndex: drag.fromIndex, toIndex: targetIndex(drag, dy), canceled })
     }
     const up = (event: PointerEvent) => {
@@ -295,6 +345,8 @@ function createRowDrag(input: {
       finish(true)
     }
     const stop = () => {
+      if (frame !== undefined) cancelAnimationFrame(frame)
+      frame = undefined
       window.removeEventListener("pointermove", move)
       window.removeEventListener("pointerup", up)
       window.removeEventListener("pointercancel", cancel)
@@ -316,6 +368,7 @@ function createRowDrag(input: {
       swallow = false
       return value
     },
+    drop: (drop) => input.onDrop({ ...drop, canceled: false }),
     start: (event, worktree, index) => {
       pending?.()
       swallow = false
@@ -382,6 +435,7 @@ export function HomeProjectList<Project extends RowProject>(props: HomeProjectLi
   const handle: RowDragHandle = {
     start: drag.start,
     swallowClick: drag.swallowClick,
+    drop: drag.drop,
     source: () => dragState().source,
     offset: (worktree) => dragState().offsets[worktree] ?? 0,
   }
@@ -464,6 +518,16 @@ export function HomeProjectRow<Project extends RowProject>(props: HomeProjectRow
           if (pointer.pointerDown(event, { serverSelected: props.serverSelected, selected: props.selected })) {
             props.onSelectProject(props.server, props.project.worktree)
           }
+        }}
+        onKeyDown={(event) => {
+          if (!event.altKey || (event.key !== "ArrowUp" && event.key !== "ArrowDown")) return
+          event.preventDefault()
+          const to = props.index + (event.key === "ArrowUp" ? -1 : 1)
+          if (to < 0 || to >= props.items.length) return
+          const row = event.currentTarget
+          props.drag?.drop({ worktree: props.project.worktree, fromIndex: props.index, toIndex: to })
+          // The row's element is moved, not rebuilt; moving it may take the focus away.
+          queueMicrotask(() => row.focus())
         }}
         onClick={(event) => {
           if (props.drag?.swallowClick()) return

@@ -1,9 +1,78 @@
-// The composer's commands: choosing the model and cycling the agent, for the composer screen mounted last.
-import type { ModelSelection } from "../../selection/models/local-selection.tsx"
+// The composer's commands: choosing the model and cycling the agent. Only the composer screen mounted last has
+// them (one registration key), and "model.choose" opens that screen's own model control.
+import { createSignal, onCleanup } from "solid-js"
+import { useCommand } from "../../commands/command-context.tsx"
+import { useLanguage } from "../../i18n/language.tsx"
+import { type LocalSelection, type ModelSelection, useLocal } from "../../selection/models/local-selection.tsx"
 
 export interface ComposerCommandsInput {
   readonly model: ModelSelection
 }
 
+interface ModelPicker {
+  readonly model: ModelSelection
+  open(): void
+}
+
+// The mounted model controls, newest last; the command opens the newest one bound to its selection.
+const [pickers, setPickers] = createSignal<ReadonlyArray<ModelPicker>>([])
+
+/** Makes a mounted model control reachable by "model.choose" until its owner is disposed. */
+export function provideModelPicker(picker: ModelPicker): void {
+  setPickers((list) => [...list, picker])
+  onCleanup(() => setPickers((list) => list.filter((entry) => entry !== picker)))
+}
+
+export const openModelPicker = (model: ModelSelection): boolean => {
+  const list = pickers()
+  const picker = list.findLast((entry) => entry.model === model) ?? list.at(-1)
+  if (picker === undefined) return false
+  picker.open()
+  return true
+}
+
+export interface ComposerCommandsEnv {
+  readonly command: Pick<ReturnType<typeof useCommand>, "register">
+  readonly agent: Pick<LocalSelection["agent"], "list" | "move">
+  readonly t: (key: string) => string
+}
+
+export function composerCommandsWith(input: ComposerCommandsInput, env: ComposerCommandsEnv): void {
+  env.command.register("composer", () => {
+    const noAgent = env.agent.list().length === 0
+    return [
+      {
+        id: "model.choose",
+        title: env.t("command.model.choose"),
+        category: env.t("command.category.model"),
+        keybind: "mod+'",
+        slash: "model",
+        onSelect: () => void openModelPicker(input.model),
+      },
+      {
+        id: "agent.cycle",
+        title: env.t("command.agent.cycle"),
+        category: env.t("command.category.agent"),
+        keybind: "mod+.",
+        slash: "agent",
+        disabled: noAgent,
+        onSelect: () => env.agent.move(1),
+      },
+      {
+        id: "agent.cycle.reverse",
+        title: env.t("command.agent.cycle.reverse"),
+        category: env.t("command.category.agent"),
+        keybind: "shift+mod+.",
+        disabled: noAgent,
+        onSelect: () => env.agent.move(-1),
+      },
+    ]
+  })
+}
+
 /** Registers "model.choose", "agent.cycle" and "agent.cycle.reverse" from the calling component's contexts. */
-export function registerComposerCommands(_input: ComposerCommandsInput): void {}
+export function registerComposerCommands(input: ComposerCommandsInput): void {
+  const language = useLanguage()
+  const local = useLocal()
+  composerCommandsWith(input, { command: useCommand(), agent: local.agent, t: (key) => language.t(key) })
+}

@@ -1,9 +1,12 @@
 // The newer composer's controller: the classic editor engine over the current scope's prompt, with a caret that
 // survives the editor losing focus, so that closing a picker puts the caret back where it was.
-import type { JSX } from "solid-js"
+import { onCleanup } from "solid-js"
 import type { NewSessionComposer, NewSessionComposerInput } from "../../home/new-session/draft-workspace.ts"
 import type { PromptInputControllerControls } from "../../session/composer/prompt-input-controller.ts"
-import type { PromptEditorEngine } from "../prompt-editor-engine.ts"
+import { getCursorPosition } from "../caret-offsets.ts"
+import { createPromptEditorEngine, type PromptEditorEngine } from "../prompt-editor-engine.ts"
+import { type PromptInputProps, type PromptInputServices, usePromptInputServices } from "../prompt-input.tsx"
+import { promptText } from "../prompt-text.ts"
 
 export interface PromptInputV2ControllerProps extends NewSessionComposerInput {
   /** Receives the editable element. */
@@ -13,12 +16,71 @@ export interface PromptInputV2ControllerProps extends NewSessionComposerInput {
 export interface PromptInputV2Controller extends NewSessionComposer {
   readonly controls: () => PromptInputControllerControls
   readonly engine: PromptEditorEngine
+  readonly model: {
+    readonly selection: PromptInputControllerControls["model"]["selection"]
+    readonly paid: boolean
+    readonly loading: boolean
+  }
   /** Focuses the editor on the next frame, the caret at `cursor`, else the stored caret, else the prompt's end. */
   restoreFocus(cursor?: number): void
-  /** The modal pieces the composer opens itself (image preview, free-model dialog). */
-  showDialog(render: () => JSX.Element): void
 }
 
-export function usePromptInputV2Controller(_props: PromptInputV2ControllerProps): PromptInputV2Controller {
-  throw new Error("not built yet")
+/** The controller over the given services; `usePromptInputV2Controller` gathers them from the page's contexts. */
+export function createPromptInputV2Controller(
+  props: PromptInputV2ControllerProps,
+  services: PromptInputServices,
+): PromptInputV2Controller {
+  let stored: number | undefined
+  const remember = (event: FocusEvent) => {
+    const element = event.currentTarget as HTMLElement
+    const selection = element.ownerDocument.getSelection()
+    stored =
+      selection !== null && selection.rangeCount > 0 && element.contains(selection.anchorNode)
+        ? getCursorPosition(element)
+        : undefined
+  }
+  let bound: HTMLElement | undefined
+  onCleanup(() => bound?.removeEventListener("blur", remember))
+  const engineProps: PromptInputProps = {
+    get controls() {
+      return props.controls()
+    },
+    ref: (element) => {
+      bound?.removeEventListener("blur", remember)
+      bound = element
+      element.addEventListener("blur", remember)
+      props.ref?.(element)
+    },
+    newSessionWorktree: () => props.newSessionWorktree(),
+    onNewSessionWorktreeReset: () => props.onNewSessionWorktreeReset(),
+    onSubmit: () => props.onSubmit(),
+  }
+  const engine = createPromptEditorEngine(engineProps, services)
+  return {
+    controls: props.controls,
+    engine,
+    model: {
+      get selection() {
+        return props.controls().model.selection
+      },
+      get paid() {
+        return props.controls().model.paid
+      },
+      get loading() {
+        return props.controls().model.loading
+      },
+    },
+    restoreFocus: (cursor) =>
+      engine.frame(() => {
+        const length = promptText(engine.prompt.current()).length
+        engine.focusEditorAt(Math.min(cursor ?? stored ?? length, length))
+      }),
+  }
+}
+
+export function usePromptInputV2Controller(props: PromptInputV2ControllerProps): PromptInputV2Controller {
+  return createPromptInputV2Controller(
+    props,
+    usePromptInputServices(() => props.controls().session.id),
+  )
 }

@@ -1,7 +1,21 @@
 // The newer composer: the editor, its send button, the model control, an agent chooser when there is a choice,
 // and the host's trailing control.
-import type { JSX } from "solid-js"
+import { type JSX, Show } from "solid-js"
+import { DialogSelectModelUnpaid } from "../../selection/models/dialog-select-model-unpaid.tsx"
+import { KeybindV2, TooltipV2 } from "../../ui/controls-v2.tsx"
+import { Icon } from "../../ui/icon.tsx"
+import { SelectV2 } from "../../ui/select-v2.tsx"
+import { Tooltip } from "../../ui/tooltip.tsx"
+import { ImagePreview } from "../image-preview.tsx"
+import { PromptContextItems } from "../prompt-context-items.tsx"
+import { PromptDragOverlay } from "../prompt-drag-overlay.tsx"
+import { PromptImageAttachments } from "../prompt-image-attachments.tsx"
+import { ACCEPTED_FILE_TYPES } from "../prompt-input.tsx"
+import { PromptPopover } from "../prompt-popover.tsx"
+import { SendTip } from "../send-tip.tsx"
+import { PromptInputV2ModelControl } from "./model-control.tsx"
 import type { PromptInputV2Controller } from "./prompt-input-v2-controller.ts"
+import "./prompt-input-v2.css"
 
 export type { PromptInputV2Controller }
 
@@ -11,6 +25,175 @@ export interface PromptInputV2ComposerProps {
   readonly class?: string
 }
 
-export function PromptInputV2Composer(_props: PromptInputV2ComposerProps): JSX.Element {
-  return null
+const capitalise = (name: string) => (name ? name[0]?.toUpperCase() + name.slice(1) : name)
+
+export function PromptInputV2Composer(props: PromptInputV2ComposerProps): JSX.Element {
+  const controller = props.controller
+  const engine = controller.engine
+  const { services, prompt, state, t, lists, keys, input, attachments, submit } = engine
+  const controls = () => controller.controls()
+  const agents = () => controls().agents
+  const shellMode = engine.shellMode
+  const openUnpaid = () =>
+    void services.dialog.show(
+      () => <DialogSelectModelUnpaid model={controller.model.selection} />,
+      () => controller.restoreFocus(),
+    )
+
+  return (
+    <Show when={prompt.ready()}>
+      <div data-component="prompt-input-v2" data-mode={state.mode} class={props.class}>
+        <PromptPopover
+          popover={state.popover}
+          setSlashPopoverRef={lists.setSlashPopoverRef}
+          atFlat={lists.at.flat()}
+          atActive={lists.at.active()}
+          atKey={lists.atKey}
+          setAtActive={lists.at.setActive}
+          onAtSelect={lists.handleAtSelect}
+          slashFlat={lists.slash.flat()}
+          slashActive={lists.slash.active()}
+          setSlashActive={lists.slash.setActive}
+          onSlashSelect={lists.handleSlashSelect}
+          slashMenu={state.slashMenu}
+          slashMenuQuery={state.slashMenuQuery}
+          onSlashMenuInput={lists.slashMenuInput}
+          onSlashMenuKeyDown={keys.handleSlashMenuKeyDown}
+          commandKeybind={services.command.keybind}
+          commandKeybindParts={services.command.keybindParts}
+          newLayoutDesigns={true}
+          t={t}
+        />
+        <form
+          data-slot="prompt-v2-frame"
+          data-dragging={state.draggingType ? "" : undefined}
+          onSubmit={(event) => {
+            event.preventDefault()
+            void submit.handleSubmit(event)
+          }}
+        >
+          <PromptDragOverlay
+            type={state.draggingType}
+            label={t(state.draggingType === "@mention" ? "prompt.dropzone.file.label" : "prompt.dropzone.label")}
+          />
+          <PromptContextItems
+            items={engine.contextItems()}
+            active={engine.chipActive}
+            openComment={engine.openComment}
+            remove={engine.removeChip}
+            t={t}
+          />
+          <PromptImageAttachments
+            attachments={engine.imageAttachments()}
+            removeLabel={t("prompt.attachment.remove")}
+            fileLabel={t("ui.common.file")}
+            onOpen={(attachment) =>
+              void services.dialog.show(() => (
+                <ImagePreview src={attachment.blob.url ?? ""} alt={attachment.filename} />
+              ))
+            }
+            onRemove={attachments.removeAttachment}
+          />
+          <div data-slot="prompt-v2-editor-area" onPointerDown={engine.onAreaPointerDown}>
+            <div data-slot="prompt-v2-scroll" ref={engine.setScroller}>
+              {/* biome-ignore lint/a11y/useSemanticElements: mention pills need an editable element, not a textarea */}
+              <div
+                data-slot="prompt-editor"
+                ref={engine.bindEditor}
+                contentEditable={true}
+                role="textbox"
+                tabIndex={0}
+                aria-multiline="true"
+                aria-label={engine.placeholder()}
+                autocapitalize={shellMode() ? "off" : "sentences"}
+                autocorrect={shellMode() ? "off" : "on"}
+                spellcheck={!shellMode()}
+                onKeyDown={keys.handleKeyDown}
+                onInput={input.handleInput}
+                onPaste={attachments.handlePaste}
+                onFocus={() => engine.setFocused(true)}
+                onBlur={() => engine.setFocused(false)}
+                onCompositionStart={() => engine.setComposing(true)}
+                onCompositionEnd={() => engine.setComposing(false)}
+              />
+              <Show when={!prompt.dirty()}>
+                <div data-slot="prompt-v2-placeholder" aria-hidden="true">
+                  {engine.placeholder()}
+                </div>
+              </Show>
+            </div>
+            <input
+              ref={engine.bindFileInput}
+              data-slot="prompt-file-input"
+              type="file"
+              multiple
+              hidden
+              accept={ACCEPTED_FILE_TYPES}
+              onChange={engine.onFiles}
+            />
+          </div>
+          <div data-slot="prompt-v2-controls">
+            <div data-slot="prompt-v2-controls-start">
+              <PromptInputV2ModelControl
+                loading={controller.model.loading}
+                paid={controller.model.paid}
+                title={t("command.model.choose")}
+                keybind={services.command.keybindParts("model.choose")}
+                model={controller.model.selection}
+                providerID={controller.model.selection.current()?.provider.id}
+                modelName={controller.model.selection.current()?.name ?? t("dialog.model.select.title")}
+                onClose={() => controller.restoreFocus()}
+                onUnpaidClick={openUnpaid}
+              />
+              <Show when={!agents().loading && agents().options.length > 1}>
+                <TooltipV2
+                  placement="top"
+                  gutter={4}
+                  value={
+                    <span data-slot="prompt-v2-agent-tip">
+                      {t("command.agent.cycle")}
+                      <Show when={services.command.keybindParts("agent.cycle").length > 0}>
+                        <KeybindV2 keys={services.command.keybindParts("agent.cycle")} />
+                      </Show>
+                    </span>
+                  }
+                >
+                  <SelectV2<string>
+                    options={[...agents().options]}
+                    current={agents().current || undefined}
+                    label={capitalise}
+                    appearance="inline"
+                    data-slot="prompt-v2-agent-select"
+                    onSelect={(name) => {
+                      if (name === null || name === undefined) return
+                      agents().select(name)
+                      controller.restoreFocus()
+                    }}
+                  />
+                </TooltipV2>
+              </Show>
+            </div>
+            <div data-slot="prompt-v2-controls-end">
+              {props.trailingControl}
+              <Tooltip
+                placement="top"
+                inactive={!engine.working() && engine.blank()}
+                value={<SendTip stopping={engine.stopping()} t={t} />}
+              >
+                <button
+                  type="submit"
+                  data-action="prompt-submit"
+                  data-slot="prompt-v2-send"
+                  aria-label={t(engine.stopping() ? "prompt.action.stop" : "prompt.action.send")}
+                  disabled={!engine.working() && engine.blank()}
+                >
+                  <Icon name={engine.stopping() ? "stop" : "arrow-up"} size="small" />
+                </button>
+              </Tooltip>
+            </div>
+          </div>
+        </form>
+      </div>
+    </Show>
+  )
 }

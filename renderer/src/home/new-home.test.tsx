@@ -1,0 +1,167 @@
+import { render } from "solid-js/web"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { App } from "../app.tsx"
+import * as ServerConnection from "../connection/server-connection.ts"
+import { windowLastActiveUrlKey } from "../desktop/last-active-url.ts"
+import { createTestPlatform } from "../platform/test-platform.ts"
+import { oldInterfaceSunset } from "../settings/layout-transition.ts"
+import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
+import { mount, unmount } from "../ui/mount.fixture.ts"
+import type { HomeScrollController } from "./home-scroll.ts"
+import { NewHomeLayout } from "./new-home.tsx"
+
+const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })
+
+const cleanups: Array<() => unknown> = []
+afterEach(async () => {
+  unmount()
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+  vi.useRealTimers()
+  localStorage.clear()
+  document.body.innerHTML = ""
+})
+
+describe("the new home's layout", () => {
+  const recordingScroll = () => {
+    const calls: Array<string> = []
+    const track = document.createElement("div")
+    const hover = document.createElement("div")
+    let viewport: HTMLElement | undefined
+    const scroll: Pick<HomeScrollController, "viewport"> = {
+      viewport: {
+        thumbTrack: () => track,
+        hoverTarget: () => hover,
+        setThumbTrack: () => undefined,
+        setHoverTarget: () => undefined,
+        setViewport: (element) => {
+          viewport = element
+        },
+        update: (top) => calls.push(`update ${top}`),
+        containWheel: () => calls.push("inner wheel"),
+        containOuterWheel: () => calls.push("outer wheel"),
+      },
+    }
+    return { calls, scroll, track, viewport: () => viewport }
+  }
+
+  it("puts projects, sessions and the narrow utility navigation in one scroll view, in that order", () => {
+    const { scroll } = recordingScroll()
+    const host = mount(() => (
+      <NewHomeLayout
+        scroll={scroll}
+        projects={<section data-probe="projects" />}
+        sessions={<section data-probe="sessions" />}
+        utility={<nav data-probe="utility" />}
+      />
+    ))
+    const viewport = host.querySelector('[data-component="new-home"] [data-scrollable]')
+    expect(viewport).not.toBeNull()
+    const order = [...(viewport?.querySelectorAll("[data-probe]") ?? [])].map((element) =>
+      element.getAttribute("data-probe"),
+    )
+    expect(order).toEqual(["projects", "sessions", "utility"])
+    expect(host.querySelector('[data-slot="new-home-utility"] [data-probe="utility"]')).not.toBeNull()
+  })
+
+  it("hands the viewport, its scroll offset and its wheel events to the scroll controller", () => {
+    const { scroll, calls, viewport } = recordingScroll()
+    const host = mount(() => <NewHomeLayout scroll={scroll} projects={null} sessions={null} utility={null} />)
+    const element = host.querySelector<HTMLElement>("[data-scrollable]")
+    expect(viewport()).toBe(element)
+    if (element === null) throw new Error("no viewport")
+    element.scrollTop = 120
+    element.dispatchEvent(new Event("scroll"))
+    element.dispatchEvent(new WheelEvent("wheel", { deltaY: 40, bubbles: true }))
+    expect(calls).toEqual(["update 120", "outer wheel"])
+  })
+})
+
+// The whole window against a fake server: the layout setting decides which home "/" shows.
+describe("the root route", () => {
+  const startServer = () =>
+    FakeAgentServer.start({
+      generation: "v1",
+      routes: {
+        "GET /project": {
+          json: [{ id: "p1", worktree: "/home/ana/tarn", time: { created: 1, updated: 2 } }],
+        },
+        "GET /path": {
+          json: { state: "/s", config: "/c", worktree: "/home/ana", directory: "/home/ana", home: "/home/ana" },
+        },
+        "GET /session": { json: [] },
+        "GET /permission": { json: [] },
+        "GET /question": { json: [] },
+        "GET /provider": { json: { all: [], default: {}, connected: [] } },
+      },
+    })
+
+  const open = async (newLayout: boolean) => {
+    // Before the old design's sunset, so that it can still be chosen.
+    vi.useFakeTimers({ toFake: ["Date"] })
+    vi.setSystemTime(oldInterfaceSunset.getTime() - 30 * 24 * 3_600_000)
+    const server = await startServer()
+    cleanups.push(() => server.close())
+    const connection: ServerConnection.ServerConnection = { type: "http", http: { url: server.url } }
+    localStorage.setItem("tarnwick-theme-id", "tq-2")
+    localStorage.setItem(windowLastActiveUrlKey("w1"), "/")
+    const { platform } = createTestPlatform({
+      windowID: "w1",
+      stores: { [GLOBAL_STORAGE]: { settings: JSON.stringify({ general: { newLayoutDesigns: newLayout } }) } },
+    })
+    const host = document.createElement("div")
+    document.body.append(host)
+    const dispose = render(
+      () => (
+        <App
+          platform={{ ...platform, notify: undefined }}
+          windowID="w1"
+          servers={[connection]}
+          defaultServer={ServerConnection.key(connection)}
+          locale="en"
+        />
+      ),
+      host,
+    )
+    cleanups.push(async () => {
+      // The page's own requests end before its server does.
+      let seen = -1
+      await settled(() => {
+        const count = server.requests.length
+        const quiet = count === seen
+        seen = count
+        expect(server.openStreams("/global/event")).toBeGreaterThan(0)
+        expect(quiet).toBe(true)
+      })
+      dispose()
+      host.remove()
+    })
+    return { host, name: ServerConnection.serverName(connection) }
+  }
+
+  it("shows the two-column home with the setting on", async () => {
+    const { host } = await open(true)
+    const home = await settled(() => {
+      const found = host.querySelector('[data-component="new-home"]')
+      expect(found?.querySelector('[data-component="home-projects"]') ?? null).not.toBeNull()
+      return found as HTMLElement
+    })
+    expect(home.querySelector('[data-component="home-sessions"]')).not.toBeNull()
+    // Both copies of the utility navigation are there; the window's width decides which one shows.
+    expect(home.querySelector('[data-component="home-projects"] .home-utility-nav-wide')).not.toBeNull()
+    expect(home.querySelector('[data-slot="new-home-utility"] .home-utility-nav-narrow')).not.toBeNull()
+    expect(host.querySelector('[data-component="legacy-home"]')).toBeNull()
+  })
+
+  it("shows the simple home with the server's projects with the setting off", async () => {
+    const { host, name } = await open(false)
+    const path = await settled(() => {
+      const found = host.querySelector('[data-component="legacy-home"] [data-slot="legacy-home-project-path"]')
+      expect(found).not.toBeNull()
+      return found as HTMLElement
+    })
+    expect(path.textContent).toBe("~/tarn")
+    expect(host.querySelector('[data-slot="legacy-home-server-name"]')?.textContent).toBe(name)
+    expect(host.querySelector('[data-component="new-home"]')).toBeNull()
+  })
+})

@@ -535,7 +535,9 @@ export function HomeProjectRow<Project extends RowProject>(props: HomeProjectRow
         }}
       >
         <HomeProjectAvatar project={props.project} serverUrl={props.server.http.url} />
-        <span data-slot="home-row-label">{displayName(props.project)}</span>
+        <span data-slot="home-row-label" dir="auto">
+          {displayName(props.project)}
+        </span>
       </HomeProjectNavButton>
       <div data-slot="home-row-trailing" data-menu={props.contextMenuOpen(id) ? "open" : "closed"}>
         <HomeRowMenu
@@ -588,7 +590,9 @@ export function HomeRecentlyClosedRow<Project extends RowProject>(
         onClick={() => props.onAddProjects(props.server, [props.project.worktree])}
       >
         <HomeProjectAvatar project={props.project} outline />
-        <span data-slot="home-row-label">{displayName(props.project)}</span>
+        <span data-slot="home-row-label" dir="auto">
+          {displayName(props.project)}
+        </span>
       </HomeProjectNavButton>
     </Tooltip>
   )

@@ -313,7 +313,9 @@ export function HomeServerRow<Project extends RowProject>(props: HomeServerRowPr
         onClick={() => props.onFocusServer(props.server)}
       >
         <ServerHealthIndicator health={props.health} />
-        <span data-slot="home-row-label">{serverRowName(props.server)}</span>
+        <span data-slot="home-row-label" dir="auto">
+          {serverRowName(props.server)}
+        </span>
         <Show when={props.server.label}>{(label) => <span data-slot="home-server-label">{label()}</span>}</Show>
       </HomeProjectNavButton>
       <div data-slot="home-row-trailing" data-menu={props.menus.isOpen(id) ? "open" : "closed"}>

@@ -344,6 +344,8 @@ function createRowDrag(input: {
       event.preventDefault()
       finish(true)
     }
+    // A touch that has become a drag must not scroll the page as well.
+    const holdTouch = (event: TouchEvent) => event.preventDefault()
     const stop = () => {
       if (frame !== undefined) cancelAnimationFrame(frame)
       frame = undefined
@@ -351,12 +353,14 @@ function createRowDrag(input: {
       window.removeEventListener("pointerup", up)
       window.removeEventListener("pointercancel", cancel)
       window.removeEventListener("keydown", key, true)
+      window.removeEventListener("touchmove", holdTouch)
       pending = undefined
     }
     window.addEventListener("pointermove", move)
     window.addEventListener("pointerup", up)
     window.addEventListener("pointercancel", cancel)
     window.addEventListener("keydown", key, true)
+    window.addEventListener("touchmove", holdTouch, { passive: false })
     pending = () => finish(true)
   }
 

@@ -289,6 +289,12 @@ describe("List search box and moves", () => {
     expect(action?.textContent).toBe("act")
   })
 
+  // A dialog opening around the list focuses its element marked autofocus, not the list's own mount-time focus.
+  it.each([true, false])("marks the input autofocus exactly when asked (%s)", (autofocus) => {
+    const host = mount(fruitList({ search: { placeholder: "Search", autofocus } }))
+    expect(input(host).hasAttribute("autofocus")).toBe(autofocus)
+  })
+
   it("reports the active item to onMove as it moves and as the result changes", () => {
     const moves: Array<string | undefined> = []
     const host = mount(fruitList({ onMove: (item) => moves.push(item) }))

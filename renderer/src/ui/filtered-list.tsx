@@ -364,6 +364,8 @@ export function List<T>(props: ListProps<T>): JSX.Element {
                     autocorrect="off"
                     autocomplete="off"
                     autocapitalize="off"
+                    // Marked too, so that a dialog opening around the list gives the search its focus.
+                    autofocus={options().autofocus}
                     placeholder={options().placeholder}
                     value={shownFilter()}
                     onChange={applyFilter}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as FakeAgentServer from "../../../test-support/fake-agent-server.ts"
+import { createTarnwickClient } from "../../connection/server-client.ts"
 import { createHttpClient } from "../../route-client/http-client.ts"
 import { TarnwickClient } from "../../route-client/tarnwick-client.ts"
 import { olderConnectionApi } from "./connection-api.ts"
@@ -23,6 +24,13 @@ beforeAll(async () => {
         json: { url: "https://sign-in.test/a", method: "code", instructions: "Paste it" },
       },
       "POST /provider/openai/oauth/callback": { status: 400, json: { data: { message: "Invalid code" } } },
+      "POST /provider/orbit/oauth/authorize": {
+        json: { url: "https://sign-in.test/o", method: "code", instructions: "" },
+      },
+      "POST /provider/orbit/oauth/callback": {
+        status: 400,
+        json: { name: "ProviderAuthOauthCallbackFailed", data: {} },
+      },
       "PUT /auth/openai": { json: true },
       "POST /instance/dispose": { json: true },
     },
@@ -86,5 +94,23 @@ describe("the connection calls over the older routes", () => {
       method: 0,
       code: "bad",
     })
+  })
+
+  it("hands on a refused code without the error's bare name, so the form shows its own refusal text", async () => {
+    // The app's client, which turns a failed answer into an error with a message.
+    const connection = olderConnectionApi(createTarnwickClient({ baseUrl: server.url }), () => 1000)
+    const attempt = await connection.integration.oauth.connect({
+      integrationID: "orbit",
+      methodID: "1",
+      inputs: {},
+      location: undefined,
+    })
+    const refusal = await connection.integration.oauth
+      .complete({ integrationID: "orbit", attemptID: attempt.attemptID, code: "bad", location: undefined })
+      .then(
+        () => undefined,
+        (failure: unknown) => failure,
+      )
+    expect(formatError(refusal, "That code was not accepted")).toBe("That code was not accepted")
   })
 })

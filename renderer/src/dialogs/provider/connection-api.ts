@@ -99,6 +99,15 @@ const olderMethod = (value: unknown, index: number): Method | undefined => {
 }
 
 /**
+ * A refused code answers an error that names itself only; its name is no text for a person, so the failure
+ * handed on carries none and the code form shows its own refusal text.
+ */
+const refusedCode = (failure: unknown): unknown => {
+  const body = failure instanceof Error ? (isRecord(failure.cause) ? failure.cause.body : undefined) : failure
+  return isRecord(body) && body.name === "ProviderAuthOauthCallbackFailed" ? { name: body.name } : failure
+}
+
+/**
  * The connection calls over the older routes. Their sign-in has no attempt of its own: the attempt id names the
  * method position the finishing call needs, and the status call waits until the sign-in in the browser ends.
  * A stored credential is picked up once the instance is disposed, which the server then rebuilds.
@@ -155,7 +164,11 @@ export const olderConnectionApi = (client: OlderClient, now: () => number = Date
         },
         complete: async ({ integrationID, attemptID, code, location }) => {
           const method = methodOf(attemptID)
-          await client.provider.oauth.callback({ providerID: integrationID, ...query(location), method, code }, THROW)
+          await client.provider.oauth
+            .callback({ providerID: integrationID, ...query(location), method, code }, THROW)
+            .catch((failure: unknown) => {
+              throw refusedCode(failure)
+            })
           await reload(location)
         },
         status: async ({ integrationID, attemptID, location }) => {

@@ -117,6 +117,8 @@ describe.each([
     const server = olderClient([{ type: "api", label: "API key" }], null)
     const view = mount(server.api, newDesign)
     await settle()
+    // Mounted into an open dialog, the field takes the focus itself: `autofocus` does nothing there.
+    expect(document.activeElement?.getAttribute("name")).toBe("apiKey")
     const field = submit(view.host, "apiKey", "   ")
     expect(field.type).toBe("password")
     await settle()
@@ -257,6 +259,7 @@ describe("the prompts view", () => {
       input.dispatchEvent(new Event("input", { bubbles: true }))
       return view.host.querySelector<HTMLButtonElement>('button[type="submit"]')
     }
+    expect(document.activeElement).toBe(view.host.querySelector("input"))
     expect(answer("  ")?.disabled).toBe(true)
     answer("X")
     view.host.querySelector("form")?.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }))

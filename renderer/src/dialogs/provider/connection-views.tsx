@@ -144,6 +144,7 @@ export function PromptsView(props: ViewProps): JSX.Element {
           prompt.type === "text" ? (
             <div data-slot="connection-prompt">
               <TextField
+                ref={(element: HTMLInputElement) => queueMicrotask(() => element.focus({ preventScroll: true }))}
                 label={prompt.message}
                 placeholder={prompt.placeholder}
                 value={answer(prompt.key)}
@@ -204,9 +205,8 @@ function FieldForm(props: FieldFormProps): JSX.Element {
   const messageId = createUniqueId()
   const fieldId = createUniqueId()
   let input: HTMLInputElement | undefined
-  onMount(() => {
-    if (props.newDesign) input?.focus({ preventScroll: true })
-  })
+  // Focused here in both designs: content mounted into an open dialog gets no focus from `autofocus`.
+  onMount(() => input?.focus({ preventScroll: true }))
   const submit = (event: SubmitEvent) => {
     event.preventDefault()
     const form = event.currentTarget as HTMLFormElement
@@ -227,6 +227,9 @@ function FieldForm(props: FieldFormProps): JSX.Element {
         when={props.newDesign}
         fallback={
           <TextField
+            ref={(element: HTMLInputElement) => {
+              input = element
+            }}
             name={props.name}
             label={props.label}
             placeholder={props.placeholder}

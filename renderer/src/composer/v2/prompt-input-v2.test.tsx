@@ -1,0 +1,229 @@
+import userEvent from "@testing-library/user-event"
+import { createRoot } from "solid-js"
+import { createStore } from "solid-js/store"
+import { afterEach, describe, expect, it } from "vitest"
+import type { CommandOption } from "../../commands/command-context.tsx"
+import { entry, fakeModelSelection } from "../../selection/models/model-selection.fixture.ts"
+import type { PromptPart } from "../../state/prompt-parts.ts"
+import { createPromptStateValue, promptStore } from "../../state/prompt-store.ts"
+import { unmount } from "../../ui/mount.fixture.ts"
+import { getCursorPosition, setCursorPosition } from "../caret-offsets.ts"
+import { composerCommandsWith } from "./composer-commands.ts"
+import { mountComposer } from "./composer-v2.fixture.tsx"
+
+const sonnet = entry({ provider: "anthropic", providerName: "Anthropic", id: "claude-sonnet-5-5", name: "Sonnet 5.5" })
+const zed = entry({ provider: "zeta", providerName: "Zeta", id: "z-1", name: "Zed One" })
+
+const disposers: Array<() => void> = []
+afterEach(() => {
+  unmount()
+  for (const dispose of disposers.splice(0)) dispose()
+  document.body.innerHTML = ""
+})
+
+const text = (content: string): PromptPart => ({ type: "text", content, start: 0, end: content.length })
+
+/** A composer over a fresh prompt holding `content`, with the given current model. */
+const setup = (
+  options: {
+    readonly content?: string
+    readonly current?: { providerID: string; modelID: string }
+    readonly paid?: boolean
+    readonly loading?: boolean
+    readonly agents?: ReadonlyArray<string>
+  } = {},
+) => {
+  const { fake, state } = createRoot((dispose) => {
+    disposers.push(dispose)
+    const [store, setStore] = createStore(promptStore())
+    const state = createPromptStateValue(store, setStore)
+    state.set([text(options.content ?? "")], (options.content ?? "").length)
+    return { fake: fakeModelSelection([sonnet, zed], { current: options.current }), state }
+  })
+  const composer = mountComposer({
+    selection: fake.selection,
+    state,
+    paid: options.paid,
+    loading: options.loading,
+    agents: options.agents,
+    trailing: () => <span data-testid="trailing">ring</span>,
+  })
+  return { ...composer, fake, state }
+}
+
+// The picker focuses its field and commits after a timer and a few animation frames.
+const frames = (count: number) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)))
+    setTimeout(() => step(count))
+  })
+// happy-dom reports an empty animation name, which the menu takes for a closing animation still running.
+const endClosingAnimation = () => {
+  const content = document.querySelector('[data-slot="model-selector-popover-v2"][data-closed]')
+  if (content === null) return
+  const ended = new Event("animationend")
+  Object.defineProperty(ended, "animationName", { value: "" })
+  content.dispatchEvent(ended)
+}
+const settle = async () => {
+  await frames(1)
+  endClosingAnimation()
+  await frames(5)
+}
+const pickerField = () => document.querySelector<HTMLInputElement>('[data-slot="text-input-v2-input"]')
+
+describe("the newer composer's model control", () => {
+  it.each([
+    { name: "a chosen model", current: { providerID: "anthropic", modelID: "claude-sonnet-5-5" }, label: "Sonnet 5.5" },
+    { name: "no model", current: undefined, label: "dialog.model.select.title" },
+  ])("names $name, with the provider's icon only when there is one", ({ current, label }) => {
+    const h = setup({ current })
+    expect(h.modelButton()?.querySelector('[data-slot="prompt-v2-model-name"]')?.textContent).toBe(label)
+    expect(h.modelButton()?.querySelector('[data-slot="prompt-v2-model-provider"]') !== null).toBe(
+      current !== undefined,
+    )
+  })
+
+  it("shows no model button while the catalogue loads, and the host's trailing control beside the send button", () => {
+    const h = setup({ loading: true })
+    expect(h.modelButton()).toBeNull()
+    expect(h.host.querySelector('[data-slot="prompt-v2-controls-end"] [data-testid="trailing"]')).not.toBeNull()
+  })
+
+  it("opens the newer picker with a paid provider, and Escape puts the caret back where it was in the editor", async () => {
+    const h = setup({ content: "hello world", paid: true })
+    const editor = h.editor()
+    editor.focus()
+    setCursorPosition(editor, 5)
+    const actor = userEvent.setup()
+    await actor.click(h.modelButton() as HTMLElement)
+    await settle()
+    expect(pickerField()).not.toBeNull()
+    expect(document.activeElement).toBe(pickerField())
+
+    await actor.keyboard("{Escape}")
+    await settle()
+    expect(pickerField()).toBeNull()
+    expect(document.activeElement).toBe(editor)
+    expect(getCursorPosition(editor)).toBe(5)
+    expect(h.fake.choices).toEqual([])
+    expect(h.shown).toEqual([])
+  })
+
+  it("choosing a model in the picker makes it current and returns the focus to the editor", async () => {
+    const h = setup({ content: "hi", paid: true, current: { providerID: "zeta", modelID: "z-1" } })
+    const actor = userEvent.setup()
+    await actor.click(h.modelButton() as HTMLElement)
+    await settle()
+    await actor.keyboard("sonnet{Enter}")
+    await settle()
+    expect(h.fake.currentKey()).toBe("anthropic:claude-sonnet-5-5")
+    expect(h.modelButton()?.textContent).toContain("Sonnet 5.5")
+    expect(document.activeElement).toBe(h.editor())
+  })
+
+  it("opens the free-model dialog without a paid provider, and its close returns the focus to the editor", async () => {
+    const h = setup({ content: "abc", paid: false })
+    const actor = userEvent.setup()
+    await actor.click(h.modelButton() as HTMLElement)
+    await settle()
+    expect(pickerField()).toBeNull()
+    expect(h.shown).toHaveLength(1)
+    h.shown[0]?.onClose?.()
+    await frames(1)
+    expect(document.activeElement).toBe(h.editor())
+  })
+})
+
+describe("restoreFocus", () => {
+  it.each([
+    { name: "the given offset", given: 2, blurredAt: 4, caret: 2 },
+    { name: "the caret the editor had when it lost the focus", given: undefined, blurredAt: 4, caret: 4 },
+    { name: "the end of the prompt without either", given: undefined, blurredAt: undefined, caret: 6 },
+    { name: "the end for an offset past it", given: 40, blurredAt: undefined, caret: 6 },
+  ])("focuses the editor on the next frame at $name", async ({ given, blurredAt, caret }) => {
+    const h = setup({ content: "abcdef" })
+    const editor = h.editor()
+    if (blurredAt !== undefined) {
+      editor.focus()
+      setCursorPosition(editor, blurredAt)
+      editor.blur()
+    }
+    expect(document.activeElement).not.toBe(editor)
+    h.controller.restoreFocus(given)
+    expect(document.activeElement).not.toBe(editor)
+    await frames(1)
+    expect(document.activeElement).toBe(editor)
+    expect(getCursorPosition(editor)).toBe(caret)
+  })
+})
+
+describe("the agent chooser", () => {
+  it.each([
+    { agents: ["build"], shown: false },
+    { agents: ["build", "plan"], shown: true },
+  ])("is offered only with a choice of agents ($agents)", ({ agents, shown }) => {
+    const h = setup({ agents })
+    const select = h.host.querySelector('[data-slot="prompt-v2-agent-select"]')
+    expect(select !== null).toBe(shown)
+    if (shown) expect(select?.textContent).toContain("Build")
+  })
+})
+
+describe("the composer commands", () => {
+  const register = (agents: ReadonlyArray<string>, model = fakeModelSelection([sonnet]).selection) => {
+    const moves: number[] = []
+    let registered: { key: string | undefined; options: () => ReadonlyArray<CommandOption> } | undefined
+    const register = ((key: string | undefined, options: () => ReadonlyArray<CommandOption>) => {
+      registered = { key, options }
+    }) as Parameters<typeof composerCommandsWith>[1]["command"]["register"]
+    composerCommandsWith(
+      { model },
+      { command: { register }, agent: { list: () => agents as never, move: (step) => moves.push(step) }, t: (k) => k },
+    )
+    if (registered === undefined) throw new Error("nothing registered")
+    const option = (id: string) => registered?.options().find((entry) => entry.id === id) as CommandOption
+    return { key: registered.key, option, moves }
+  }
+
+  it("binds the model and agent commands under one key, the agent ones disabled while there is no agent", () => {
+    const empty = register([])
+    expect(empty.key).toBe("composer")
+    expect(
+      ["model.choose", "agent.cycle", "agent.cycle.reverse"].map((id) => {
+        const { keybind, slash, disabled } = empty.option(id)
+        return { id, keybind, slash, disabled: disabled ?? false }
+      }),
+    ).toEqual([
+      { id: "model.choose", keybind: "mod+'", slash: "model", disabled: false },
+      { id: "agent.cycle", keybind: "mod+.", slash: "agent", disabled: true },
+      { id: "agent.cycle.reverse", keybind: "shift+mod+.", slash: undefined, disabled: true },
+    ])
+    const some = register([{ name: "build" }] as never)
+    expect(some.option("agent.cycle").disabled).toBe(false)
+    some.option("agent.cycle").onSelect?.("keybind")
+    some.option("agent.cycle.reverse").onSelect?.("keybind")
+    expect(some.moves).toEqual([1, -1])
+  })
+
+  it("opens the mounted composer's picker on model.choose, and puts the caret back when it closes", async () => {
+    const h = setup({ content: "hello", paid: true })
+    const editor = h.editor()
+    editor.focus()
+    setCursorPosition(editor, 3)
+    register([], h.fake.selection).option("model.choose").onSelect?.("keybind")
+    await settle()
+    expect(pickerField()).not.toBeNull()
+    await userEvent.setup().keyboard("{Escape}")
+    await settle()
+    expect(document.activeElement).toBe(editor)
+    expect(getCursorPosition(editor)).toBe(3)
+  })
+
+  it("opens the free-model dialog on model.choose without a paid provider", () => {
+    const h = setup({ paid: false })
+    register([], h.fake.selection).option("model.choose").onSelect?.("slash")
+    expect(h.shown).toHaveLength(1)
+    expect(pickerField()).toBeNull()
+  })
+})

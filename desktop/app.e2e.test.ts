@@ -80,12 +80,17 @@ describe("the desktop app", () => {
     expect(record?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
     const window = app.windows?.()[0]
     if (window === undefined) throw new Error("no window opened")
-    const state = await until(
-      () => evaluate(window, `document.querySelector('[data-slot="server-row"]')?.getAttribute("data-state") ?? null`),
-      (value) => value === "healthy",
-      "the local server's row to be healthy",
+    // The home's sessions column settles once the session index of the local server has been asked for.
+    const settled = await until(
+      () =>
+        evaluate(
+          window,
+          `document.querySelector('[data-component="new-home"] [data-component="home-sessions-empty"], [data-component="new-home"] [data-slot="home-sessions-content"]') !== null`,
+        ),
+      (value) => value === true,
+      "the home's sessions column to settle",
     )
-    expect(state).toBe("healthy")
+    expect(settled).toBe(true)
     expect(await evaluate(window, "typeof window.api.awaitInitialization")).toBe("function")
     // The page got the record through the bridge; its password never reached a log line of the run.
     const logs = readdirSync(shell.app.getPath("logs"), { recursive: true, withFileTypes: true })

@@ -1,9 +1,11 @@
 // The screens the route table opens: both home screens, the session page (a server-keyed session under its
 // directory, found from the session's lineage), its new-session view, and a draft's new-session screen.
 
-import { ErrorBoundary, type JSX, Show } from "solid-js"
+import { ErrorBoundary, type JSX, lazy, Show } from "solid-js"
 import type * as ServerConnection from "../connection/server-connection.ts"
 import { useServerSync } from "../connection/server-contexts.tsx"
+import { LocalProvider } from "../selection/models/local-selection.tsx"
+import { ModelsProvider } from "../selection/models/models-context.tsx"
 import { createSessionLineage } from "../session/session-lineage.ts"
 import { SessionPageBody } from "../session/session-page.tsx"
 import { ErrorPage } from "../shell/layout-stand-ins.tsx"
@@ -64,8 +66,21 @@ export function SessionPage(props: { readonly sessionID?: string; readonly serve
   )
 }
 
-/** A draft's new-session screen. */
+// Loaded when a draft is first shown, not with the window.
+const NewSessionPage = lazy(() =>
+  import("../home/new-session/new-session-page.tsx").then((module) => ({ default: module.NewSessionPage })),
+)
+
+/** A draft's new-session screen, with the models and the directory's local selection its composer reads. */
 export function NewSessionScreen(props: { readonly draftID: string }): JSX.Element {
   const data = useDirectoryData()
-  return <section data-component="new-session-screen" data-draft-id={props.draftID} data-directory={data.directory} />
+  return (
+    <section data-component="new-session-screen" data-draft-id={props.draftID} data-directory={data.directory}>
+      <ModelsProvider directory={() => data.directory}>
+        <LocalProvider>
+          <NewSessionPage />
+        </LocalProvider>
+      </ModelsProvider>
+    </section>
+  )
 }

@@ -1,0 +1,164 @@
+import { createMemoryHistory } from "@solidjs/router"
+import { render } from "solid-js/web"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import * as FakeAgentServer from "../../../test-support/fake-agent-server.ts"
+import { App } from "../../app.tsx"
+import * as ServerConnection from "../../connection/server-connection.ts"
+import { type ServerListContext, useServer } from "../../connection/server-list.tsx"
+import { DesktopMemoryRouter } from "../../desktop/desktop-router.tsx"
+import { windowLastActiveUrlKey } from "../../desktop/last-active-url.ts"
+import { createTestPlatform } from "../../platform/test-platform.ts"
+import { GLOBAL_STORAGE, windowStorage } from "../../storage/storage-names.ts"
+
+// The whole window against a real HTTP server; a first paint under a full run's load can take a while.
+const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })
+
+const DIR = "/home/ana/tarn"
+const WINDOW = "w1"
+
+const cleanups: Array<() => unknown> = []
+beforeEach(() => {
+  vi.spyOn(navigator, "platform", "get").mockReturnValue("Win32")
+})
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+  vi.restoreAllMocks()
+  localStorage.clear()
+  document.body.innerHTML = ""
+})
+
+const startServer = async () => {
+  const server = await FakeAgentServer.start({
+    generation: "v1",
+    routes: {
+      "GET /session": { json: [] },
+      "GET /permission": { json: [] },
+      "GET /question": { json: [] },
+      "GET /project": { json: [] },
+      "GET /project/current": { json: { id: "p1", worktree: DIR, vcs: "git", time: { created: 1 } } },
+      "GET /vcs": { json: { branch: "main" } },
+      "GET /agent": { json: [{ name: "build", mode: "primary", permission: [], options: {} }] },
+      "GET /provider": { json: { all: [], default: {}, connected: [] } },
+      "GET /command": { json: [] },
+      "GET /lsp": { json: [] },
+      "GET /mcp": { json: {} },
+      "GET /experimental/resource": { json: {} },
+      "GET /path": (request) => ({
+        json: {
+          state: "/s",
+          config: "/c",
+          worktree: request.query.directory ?? "/",
+          directory: request.query.directory ?? "/",
+          home: "/home/ana",
+        },
+      }),
+    },
+  })
+  cleanups.push(() => server.close())
+  return server
+}
+
+interface Screen {
+  readonly url: () => string
+  readonly server: () => ServerListContext
+}
+
+const mountDraft = async (url: string): Promise<Screen> => {
+  const fake = await startServer()
+  const connection: ServerConnection.ServerConnection = { type: "http", http: { url: fake.url } }
+  const key = ServerConnection.key(connection)
+  localStorage.setItem("tarnwick-theme-id", "tq-2")
+  localStorage.setItem(windowLastActiveUrlKey(WINDOW), url)
+  const { platform } = createTestPlatform({
+    windowID: WINDOW,
+    stores: {
+      [GLOBAL_STORAGE]: { settings: JSON.stringify({ general: { newLayoutDesigns: true } }) },
+      [windowStorage(WINDOW)]: {
+        tabs: JSON.stringify([{ type: "draft", server: key, draftID: "d1", directory: DIR }]),
+      },
+    },
+  })
+  const history = createMemoryHistory()
+  let server: ServerListContext | undefined
+  function Probe() {
+    server = useServer()
+    return null
+  }
+  const host = document.createElement("div")
+  document.body.append(host)
+  const unmount = render(
+    () => (
+      <App
+        platform={{ ...platform, notify: undefined }}
+        servers={[connection]}
+        defaultServer={key}
+        locale="en"
+        router={(props) => (
+          <DesktopMemoryRouter windowID={WINDOW} root={props.root} history={history}>
+            {props.children}
+          </DesktopMemoryRouter>
+        )}
+      >
+        <Probe />
+      </App>
+    ),
+    host,
+  )
+  cleanups.push(async () => {
+    // Nothing of the page's may still be on its way when the server closes.
+    let seen = -1
+    await settled(() => {
+      const count = fake.requests.length
+      const quiet = count === seen
+      seen = count
+      expect(quiet).toBe(true)
+    })
+    unmount()
+    host.remove()
+  })
+  await settled(() => expect(editor()).not.toBeNull())
+  return { url: () => history.get(), server: () => server as ServerListContext }
+}
+
+const editor = () =>
+  document.querySelector<HTMLElement>('[data-component="session-new-design"] [contenteditable="true"]')
+const menu = () => document.getElementById("prompt-project-menu")
+const projectButton = () => document.querySelector<HTMLElement>('[data-action="prompt-project"]')
+
+const press = (key: string, modifiers: KeyboardEventInit) => {
+  const target = document.activeElement ?? document.body
+  target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...modifiers }))
+}
+
+describe("the new-session screen", () => {
+  it("fills its empty composer from the link's prompt and drops the prompt from the URL", async () => {
+    const screen = await mountDraft("/new-session?draftId=d1&prompt=fix%20the%20build")
+    await settled(() => expect(editor()?.textContent).toBe("fix the build"))
+    await settled(() => expect(screen.url()).toBe("/new-session?draftId=d1"))
+  })
+
+  it.each(["Win32", "MacIntel"])("on %s, Control+L puts the focus back into the composer", async (platform) => {
+    vi.spyOn(navigator, "platform", "get").mockReturnValue(platform)
+    await mountDraft("/new-session?draftId=d1")
+    await settled(() => expect(document.activeElement).toBe(editor()))
+    editor()?.blur()
+    expect(document.activeElement).not.toBe(editor())
+    press("l", { ctrlKey: true })
+    await settled(() => expect(document.activeElement).toBe(editor()))
+  })
+
+  it("offers the add button while there is no project, and opens the selector by its key once there is one", async () => {
+    const screen = await mountDraft("/new-session?draftId=d1")
+    await settled(() => expect(projectButton()?.textContent).toContain("Choose project"))
+    press("o", { ctrlKey: true, shiftKey: true })
+    expect(menu()).toBeNull()
+
+    screen.server().projects.open(DIR)
+    await settled(() => expect(projectButton()?.textContent).toContain("tarn"))
+    press("o", { ctrlKey: true, shiftKey: true })
+    await settled(() => {
+      expect(menu()).not.toBeNull()
+      expect(document.activeElement?.getAttribute("aria-controls")).toBe("prompt-project-menu")
+    })
+  })
+})

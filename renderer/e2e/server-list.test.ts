@@ -10,7 +10,19 @@ const seedServers = (urls: ReadonlyArray<string>) =>
   `localStorage.setItem("tarnwick.global.dat:server", ${JSON.stringify(JSON.stringify({ list: urls }))})`
 
 const row = (page: Page, url: string) =>
-  page.locator('[data-slot="server-row"]', { has: page.getByText(url.replace(/^http:\/\//, ""), { exact: true }) })
+  page.locator('[data-component="dialog-select-server"] [data-slot="server-row"]', {
+    has: page.getByText(url.replace(/^http:\/\//, ""), { exact: true }),
+  })
+
+// A window with servers opens on the home; its server rows' menus open the server chooser with the full list.
+const openServerList = async (page: Page, url: string) => {
+  const item = page.locator(`[data-slot="home-server-item"][data-server="${url}"]`)
+  // The row's trailing actions show while the pointer is over it.
+  await item.hover()
+  await item.locator('[data-action="home-server-menu"]').click()
+  await page.locator('[data-home-menu] [data-entry="edit"]').click()
+  await page.locator('[data-component="dialog-select-server"]').waitFor()
+}
 
 it("shows each server's health and live event count, and removing one ends its stream", async () => {
   const older = await FakeAgentServer.start({ generation: "v1", version: "1.4.0" })
@@ -27,6 +39,7 @@ it("shows each server's health and live event count, and removing one ends its s
     const errors: Array<string> = []
     page.on("pageerror", (error) => errors.push(error.message))
     await page.goto(suite.url())
+    await openServerList(page, older.url)
 
     await expect.poll(() => row(page, older.url).getAttribute("data-state")).toBe("healthy")
     await expect.poll(() => row(page, newer.url).getAttribute("data-state")).toBe("healthy")

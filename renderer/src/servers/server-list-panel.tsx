@@ -1,5 +1,5 @@
-// The start screen's list of agent servers: each one's health, its version and the events its stream has
-// brought so far; servers the user added can be removed here, which ends their stream.
+// The list of agent servers of the start screen and the server chooser: each one's health, its version and the
+// events its stream has brought so far; servers the user added can be removed here, which ends their stream.
 import { For, type JSX, Show } from "solid-js"
 import * as ServerConnection from "../connection/server-connection.ts"
 import { useGlobal } from "../connection/server-contexts.tsx"
@@ -11,6 +11,7 @@ type HealthState = "checking" | "healthy" | "unhealthy"
 function ServerRow(props: {
   readonly connection: ServerConnection.ServerConnection
   readonly removable: boolean
+  readonly onSelect?: (key: ServerConnection.ServerKey) => void
 }): JSX.Element {
   const language = useLanguage()
   const server = useServer()
@@ -28,17 +29,32 @@ function ServerRow(props: {
     const current = server.current()
     return current !== undefined && ServerConnection.key(current) === key
   }
+  const text = () => (
+    <span data-slot="server-text">
+      <span data-slot="server-name">{name()}</span>
+      <span data-slot="server-detail">
+        {language.t(`home.servers.health.${state()}`)}
+        <Show when={health()?.version}>{(version) => <> · {version()}</>}</Show>
+        <Show when={active()}> · {language.t("home.servers.active")}</Show>
+      </span>
+    </span>
+  )
   return (
     <li data-slot="server-row" data-state={state()} data-active={active() ? "" : undefined}>
       <span data-slot="server-health-dot" role="img" aria-label={language.t(`home.servers.health.${state()}`)} />
-      <span data-slot="server-text">
-        <span data-slot="server-name">{name()}</span>
-        <span data-slot="server-detail">
-          {language.t(`home.servers.health.${state()}`)}
-          <Show when={health()?.version}>{(version) => <> · {version()}</>}</Show>
-          <Show when={active()}> · {language.t("home.servers.active")}</Show>
-        </span>
-      </span>
+      {props.onSelect === undefined ? (
+        text()
+      ) : (
+        <button
+          type="button"
+          data-slot="server-choose"
+          aria-current={active() ? "true" : undefined}
+          autofocus={active()}
+          onClick={() => props.onSelect?.(key)}
+        >
+          {text()}
+        </button>
+      )}
       <span data-slot="server-events">{language.plural("home.servers.events", ctx.sync.received())}</span>
       <Show when={props.removable}>
         <button
@@ -57,7 +73,11 @@ function ServerRow(props: {
   )
 }
 
-export function ServerListPanel(props: { readonly provided?: ReadonlyArray<ServerConnection.ServerKey> }): JSX.Element {
+export function ServerListPanel(props: {
+  readonly provided?: ReadonlyArray<ServerConnection.ServerKey>
+  /** Makes each server's name a button that chooses it. */
+  readonly onSelect?: (key: ServerConnection.ServerKey) => void
+}): JSX.Element {
   const language = useLanguage()
   const server = useServer()
   const provided = () => new Set(props.provided ?? [])
@@ -73,7 +93,11 @@ export function ServerListPanel(props: { readonly provided?: ReadonlyArray<Serve
         <ul data-slot="server-list-items">
           <For each={server.list()}>
             {(connection) => (
-              <ServerRow connection={connection} removable={!provided().has(ServerConnection.key(connection))} />
+              <ServerRow
+                connection={connection}
+                removable={!provided().has(ServerConnection.key(connection))}
+                onSelect={props.onSelect}
+              />
             )}
           </For>
         </ul>

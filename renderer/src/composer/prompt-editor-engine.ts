@@ -14,7 +14,7 @@ import { addPart as insertPart, renderEditor, scrollCursorIntoView } from "./edi
 import { createHistoryNavigation } from "./history-navigation.ts"
 import { createOpenComment } from "./open-comment.ts"
 import { createPromptAttachments } from "./prompt-attachments.ts"
-import type { PromptInputProps, PromptInputServices } from "./prompt-input.tsx"
+import type { PromptInputProps, PromptInputServices } from "./prompt-input-types.ts"
 import { promptPlaceholder } from "./prompt-placeholder.ts"
 import { createPromptPopoverLists } from "./prompt-popover-lists.ts"
 import { createPromptSubmit } from "./prompt-submit.ts"

@@ -1,123 +1,44 @@
 // The classic composer: the box in which the next prompt is written, with its chips, attachments, send and attach
 // buttons, the mention and command popover above it and the tray of mode, agent and model below it.
 import { type JSX, Show } from "solid-js"
-import { type CommandContext, useCommand } from "../commands/command-context.tsx"
+import { useCommand } from "../commands/command-context.tsx"
 import { useServerSDK } from "../connection/server-contexts.tsx"
 import { useLanguage } from "../i18n/language.tsx"
 import { usePermission } from "../notifications/permission-auto-accept.ts"
-import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { useDirectorySync } from "../routes/directory-route.tsx"
 import { DialogSelectModelUnpaid } from "../selection/models/dialog-select-model-unpaid.tsx"
-import type { ModelSelection } from "../selection/models/local-selection.tsx"
 import { ModelSelectorPopover } from "../selection/models/model-selector.tsx"
 import { useLayout, useSessionLayout } from "../state/layout.tsx"
-import { type CommentSessionState, useComments } from "../state/line-comments.ts"
+import { useComments } from "../state/line-comments.ts"
 import { createPathHelpers } from "../state/path-helpers.ts"
-import { type PromptContext, usePrompt } from "../state/prompt-context.tsx"
-import type { PromptContextItem, PromptPart } from "../state/prompt-parts.ts"
-import type { SessionRecord } from "../sync/records.ts"
+import { usePrompt } from "../state/prompt-context.tsx"
 import { IconButton } from "../ui/button.tsx"
-import { type DialogHandle, useDialog } from "../ui/dialog.tsx"
+import { useDialog } from "../ui/dialog.tsx"
 import { DockShellForm, DockTray } from "../ui/dock-surface.tsx"
 import { useSpring } from "../ui/spring.ts"
 import { showToast } from "../ui/toast.tsx"
 import { Tooltip, TooltipKeybind } from "../ui/tooltip.tsx"
 import { IMAGE_MIMES, PDF_MIME, TEXT_MIME } from "./attachment-mime.ts"
 import { createFileSearch, recentFiles } from "./file-search.ts"
-import type { FollowupDraft } from "./followup-draft.ts"
 import { ImagePreview } from "./image-preview.tsx"
-import { type AtOption, agentOptions, referenceOptions, resourceOptions } from "./mention-options.ts"
+import { agentOptions, referenceOptions, resourceOptions } from "./mention-options.ts"
 import { PromptContextItems } from "./prompt-context-items.tsx"
 import { PromptDragOverlay } from "./prompt-drag-overlay.tsx"
 import { createPromptEditorEngine } from "./prompt-editor-engine.ts"
-import {
-  createPersistedPromptInputHistory,
-  type PromptHistoryStore,
-  promptHistoryClearCommand,
-} from "./prompt-history.ts"
+import { createPersistedPromptInputHistory, promptHistoryClearCommand } from "./prompt-history.ts"
 import { PromptImageAttachments } from "./prompt-image-attachments.tsx"
+import type { PromptInputControls, PromptInputProps, PromptInputServices } from "./prompt-input-types.ts"
 import { PromptPopover } from "./prompt-popover.tsx"
-import type { PromptSubmitEnv } from "./prompt-submit.ts"
 import { usePromptSubmitEnv } from "./prompt-submit-env.ts"
 import { PromptTray } from "./prompt-tray.tsx"
 import { SendTip } from "./send-tip.tsx"
-import type { ServerCommandRecord } from "./slash-commands.ts"
 import "./prompt-input.css"
+
+export type { PromptInputControls, PromptInputProps, PromptInputServices }
 
 /** What the hidden file input offers; anything else can still be dropped or pasted. */
 export const ACCEPTED_FILE_TYPES = [...IMAGE_MIMES, PDF_MIME, TEXT_MIME, ".md", ".json", ".csv"].join(",")
-
-export interface PromptInputControls {
-  readonly agents: {
-    readonly options: ReadonlyArray<string>
-    readonly current: string
-    readonly loading: boolean
-    readonly visible?: boolean
-    select(name: string): void
-  }
-  readonly model: {
-    readonly selection: ModelSelection
-    readonly paid: boolean
-    readonly loading: boolean
-  }
-  readonly session: {
-    readonly id?: string
-    readonly tabs: { open(tab: string): unknown; setActive(tab: string): void }
-    readonly reviewPanel: { opened(): boolean; open(): void }
-  }
-}
-
-export interface PromptInputProps {
-  readonly controls: PromptInputControls
-  readonly ref?: (element: HTMLDivElement) => void
-  readonly newSessionWorktree?: () => string
-  readonly onNewSessionWorktreeReset?: () => void
-  readonly onSubmit?: () => void
-  readonly shouldQueue?: () => boolean
-  readonly onQueue?: (draft: FollowupDraft) => void
-  readonly onAbort?: () => void
-  readonly edit?: {
-    readonly id: string
-    readonly prompt: ReadonlyArray<PromptPart>
-    readonly context: ReadonlyArray<PromptContextItem>
-  }
-  readonly onEditLoaded?: () => void
-  readonly class?: string
-}
-
-/** The page's services the composer reads; `usePromptInputServices` gathers them from the contexts. */
-export interface PromptInputServices {
-  readonly prompt: PromptContext
-  readonly comments: CommentSessionState
-  readonly fileTree: { setTab(tab: "changes" | "all"): void }
-  readonly files: {
-    tab(path: string): string
-    load(path: string): Promise<unknown>
-    searchFilesAndDirectories(query: string): Promise<ReadonlyArray<string>>
-  }
-  /** Whether a file is part of the session's review. */
-  commentInReview(path: string): boolean
-  readonly command: Pick<CommandContext, "keybind" | "keybindParts" | "trigger" | "options">
-  readonly platform: Pick<Platform, "openAttachmentPickerDialog">
-  readonly t: (key: string, params?: Record<string, string>) => string
-  readonly dialog: Pick<DialogHandle, "show" | "active">
-  readonly submitEnv: PromptSubmitEnv
-  readonly history: PromptHistoryStore
-  readonly mentions: {
-    recent(): ReadonlyArray<string>
-    agentList(): ReadonlyArray<AtOption>
-    referenceList(): ReadonlyArray<AtOption>
-    mcpResourceList(): ReadonlyArray<AtOption>
-    serverCommands(): ReadonlyArray<ServerCommandRecord>
-  }
-  readonly working: () => boolean
-  /** The shown session's record, none on a new-session screen. */
-  readonly info: () => SessionRecord | undefined
-  /** The new session the first send makes accepts permissions by itself. */
-  readonly autoAccept: () => boolean
-  readonly frame?: (run: () => void) => void
-}
 
 const diffFile = (entry: unknown): unknown =>
   typeof entry === "object" && entry !== null ? (entry as { file?: unknown }).file : undefined

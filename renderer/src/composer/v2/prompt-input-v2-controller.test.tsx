@@ -54,6 +54,9 @@ const BOOTSTRAP: FakeAgentServer.Options["routes"] = {
   "GET /project": { json: [] },
 }
 
+// Waits on the loopback server are generous, for a loaded machine; none of them is a fixed delay.
+const PATIENCE = { timeout: 10_000 }
+
 const cleanups: Array<() => unknown> = []
 afterEach(async () => {
   unmount()
@@ -155,9 +158,9 @@ const rig = async (options: {
   if (made === undefined) throw new Error("the probe did not run")
   const built = made
   const create = vi.spyOn(built.env.sdk.api, "create")
-  await vi.waitFor(() => expect(built.dir.status).toBe("complete"))
+  await vi.waitFor(() => expect(built.dir.status).toBe("complete"), PATIENCE)
   // Nothing of the page's may still be on its way when the server closes.
-  cleanups.push(() => vi.waitFor(() => expect(server.openStreams("/global/event")).toBeGreaterThan(0)))
+  cleanups.push(() => vi.waitFor(() => expect(server.openStreams("/global/event")).toBeGreaterThan(0), PATIENCE))
   const composer = mountComposer({
     selection: built.selection,
     state: built.draft,
@@ -236,8 +239,9 @@ describe("sending from a draft's composer", () => {
       routes: { "POST /session": { status: 500, json: { name: "Boom", data: { message: "disk full" } } } },
     })
     await h.send("keep me")
-    await vi.waitFor(() =>
-      expect(h.toasts.map((toast) => toast.title)).toContain("prompt.toast.sessionCreateFailed.title"),
+    await vi.waitFor(
+      () => expect(h.toasts.map((toast) => toast.title)).toContain("prompt.toast.sessionCreateFailed.title"),
+      PATIENCE,
     )
     expect(h.server.requests.some((request) => request.path.endsWith("/prompt_async"))).toBe(false)
     expect(h.promoted).toEqual([])
@@ -250,8 +254,9 @@ describe("sending from a draft's composer", () => {
       routes: { "POST /session/ses_new/prompt_async": { status: 400, json: { name: "Bad", data: { message: "No" } } } },
     })
     await h.send("retry me")
-    await vi.waitFor(() =>
-      expect(h.toasts.map((toast) => toast.title)).toEqual(["prompt.toast.promptSendFailed.title"]),
+    await vi.waitFor(
+      () => expect(h.toasts.map((toast) => toast.title)).toEqual(["prompt.toast.promptSendFailed.title"]),
+      PATIENCE,
     )
     expect(promptText(h.stateOf(`${SLUG}:ses_new`).current())).toBe("retry me")
   })

@@ -2,7 +2,10 @@
 // provider connected, else the free-model dialog.
 import { type JSX, Show, untrack } from "solid-js"
 import type { ModelSelection } from "../../selection/models/local-selection.tsx"
-import { ModelSelectorPopoverV2 } from "../../selection/models/model-selector-popover-v2.tsx"
+import {
+  ModelSelectorPopoverV2,
+  type ModelSelectorPopoverV2Handle,
+} from "../../selection/models/model-selector-popover-v2.tsx"
 import { KeybindV2, TooltipV2 } from "../../ui/controls-v2.tsx"
 import { IconV2 } from "../../ui/icon-v2.tsx"
 import { ProviderIcon } from "../../ui/provider-icon.tsx"
@@ -26,7 +29,7 @@ export interface PromptInputV2ModelControlProps {
 export function PromptInputV2ModelControl(props: PromptInputV2ModelControlProps): JSX.Element {
   // A control that appears once its data has loaded fades in; one ready from the start does not.
   const fadeIn = untrack(() => props.loading)
-  let element: HTMLButtonElement | undefined
+  let picker: ModelSelectorPopoverV2Handle | undefined
   provideModelPicker({
     get model() {
       return props.model
@@ -34,18 +37,13 @@ export function PromptInputV2ModelControl(props: PromptInputV2ModelControlProps)
     open: () => {
       if (props.loading) return
       if (!props.paid) return props.onUnpaidClick()
-      // The picker's menu opens from its trigger's keyboard path, which also moves the focus into the picker.
-      element?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }))
+      picker?.open()
     },
   })
   const button = (trigger: Record<string, unknown>) => (
     <button
       type="button"
       {...trigger}
-      ref={(button: HTMLButtonElement) => {
-        element = button
-        ;(trigger.ref as ((button: HTMLButtonElement) => void) | undefined)?.(button)
-      }}
       data-action="prompt-model-choose"
       data-slot="prompt-v2-model-button"
       data-fade-in={fadeIn ? "" : undefined}
@@ -71,7 +69,12 @@ export function PromptInputV2ModelControl(props: PromptInputV2ModelControlProps)
         class="prompt-v2-model-control"
       >
         <Show when={props.paid} fallback={button({ onClick: () => props.onUnpaidClick() })}>
-          <ModelSelectorPopoverV2 model={props.model} trigger={button} onClose={() => props.onClose()} />
+          <ModelSelectorPopoverV2
+            model={props.model}
+            trigger={button}
+            onClose={() => props.onClose()}
+            ref={(handle) => (picker = handle)}
+          />
         </Show>
       </TooltipV2>
     </Show>

@@ -214,6 +214,7 @@ describe("the composer commands", () => {
     register([], h.fake.selection).option("model.choose").onSelect?.("keybind")
     await settle()
     expect(pickerField()).not.toBeNull()
+    expect(document.activeElement).toBe(pickerField())
     await userEvent.setup().keyboard("{Escape}")
     await settle()
     expect(document.activeElement).toBe(editor)

@@ -30,6 +30,11 @@ export const MANAGE_KEY = "manage-models"
 
 export type TriggerRender = (props: Record<string, unknown>) => JSX.Element
 
+/** Opens the menu from outside its trigger (a command, say); the focus moves into its search as from the trigger. */
+export interface ModelSelectorPopoverV2Handle {
+  readonly open: () => void
+}
+
 export interface ModelSelectorPopoverV2ViewProps {
   readonly trigger: TriggerRender
   readonly models: (search: string) => ReadonlyArray<ModelEntry>
@@ -42,6 +47,7 @@ export interface ModelSelectorPopoverV2ViewProps {
   readonly onClose?: () => void
   /** The account's served effort table; the curated table applies without it. */
   readonly served?: () => ServedEffortTable | undefined
+  readonly ref?: (handle: ModelSelectorPopoverV2Handle) => void
 }
 
 const escapeKey = (key: string) =>
@@ -98,6 +104,8 @@ export function ModelSelectorPopoverV2View(props: ModelSelectorPopoverV2ViewProp
       }),
     )
   }
+
+  props.ref?.({ open: () => setOpen(true) })
 
   const setSearchText = (text: string) => {
     batch(() => {
@@ -326,6 +334,7 @@ export interface ModelSelectorPopoverV2Props {
   readonly onClose?: () => void
   /** Opens the model management once the menu has gone. */
   readonly onManage?: () => void
+  readonly ref?: (handle: ModelSelectorPopoverV2Handle) => void
 }
 
 export function ModelSelectorPopoverV2(props: ModelSelectorPopoverV2Props): JSX.Element {
@@ -345,6 +354,7 @@ export function ModelSelectorPopoverV2(props: ModelSelectorPopoverV2Props): JSX.
       effort={controller.effort}
       onManage={() => props.onManage?.()}
       onClose={props.onClose}
+      ref={props.ref}
     />
   )
 }

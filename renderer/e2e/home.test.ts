@@ -1,0 +1,231 @@
+// The new layout's home in Chromium against two real servers: both servers with their projects and the focused
+// server's sessions made through the API; a stopped server's row dimmed and its add button disabled; folders
+// added through the folder picker (an empty one made a git repository on disk, two of one pick listed newest
+// first with the first picked selected), the selected project opening the new-session screen, and the rows'
+// actions reached by keyboard. Pictures of the home, light and dark, go to /tmp/notes/s53/shots.
+import { existsSync, mkdirSync } from "node:fs"
+import { join } from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
+import {
+  createSession,
+  folderBeside,
+  type HomeServers,
+  home,
+  openHome,
+  projectItem,
+  projectItems,
+  projectRow,
+  serverAdd,
+  serverHealth,
+  serverRow,
+  sessionRows,
+  startHomeServers,
+} from "../test-support/home-app.ts"
+import { buildSamplePages } from "../test-support/page-build.ts"
+import { pageSuite } from "../test-support/page-suite.ts"
+import * as RealServer from "../test-support/real-server.ts"
+import { schemeContext } from "../test-support/sync-sample.ts"
+
+const suite = pageSuite(buildSamplePages, { nothingRefused: true })
+const SHOTS = "/tmp/notes/s53/shots"
+const VIEWPORT = { width: 1200, height: 760 }
+// Polls of the disk wait as long as the page's locators do.
+const WAIT = { timeout: 10_000, interval: 50 }
+
+let servers: HomeServers
+let both: ReadonlyArray<ServerProcess>
+beforeAll(async () => {
+  servers = await startHomeServers()
+  both = [servers.first, servers.second]
+  await createSession(servers.first, "Tidy the first server's parser")
+  await createSession(servers.first, "Write the first server's notes")
+  await createSession(servers.second, "Port the second server's logger")
+}, 60_000)
+afterAll(async () => {
+  await servers?.stop()
+})
+
+const opened = async () => {
+  const { context } = await suite.context({ viewport: VIEWPORT })
+  return openHome(context, suite.url(), both)
+}
+
+const sessionTitles = (page: Page) => sessionRows(page).locator('[data-slot="home-session-title"]')
+
+/** The worktrees of the listed project rows, in the column's order. */
+const listed = (page: Page) =>
+  projectItems(page).evaluateAll((items) => items.map((item) => item.getAttribute("data-worktree")))
+
+describe("the home over two servers", () => {
+  it("lists both servers, healthy, each with its project", async () => {
+    const { page } = await opened()
+    for (const server of both) {
+      await expect.poll(() => serverHealth(page, server).getAttribute("data-health"), WAIT).toBe("healthy")
+      await projectRow(page, server.directory).waitFor()
+    }
+    expect(own(await listed(page), servers.first)).toEqual([servers.first.directory])
+    expect(own(await listed(page), servers.second)).toEqual([servers.second.directory])
+    // The first server is focused; focusing the other moves the sessions column's search to it.
+    expect(await serverRow(page, servers.first).getAttribute("data-selected")).toBe("")
+    await serverRow(page, servers.second).click()
+    expect(await serverRow(page, servers.second).getAttribute("data-selected")).toBe("")
+    expect(await serverRow(page, servers.first).getAttribute("data-selected")).toBeNull()
+    await page.getByPlaceholder(new URL(servers.second.url).host, { exact: false }).waitFor()
+  })
+
+  // The column reads the servers' sessions through the newer session list route; a server without it lists none.
+  it("lists the focused server's sessions, none of the other's", async ({ skip }) => {
+    const probe = await RealServer.call(servers.first, "GET", "/api/session?limit=1")
+    if (probe.status === 404) skip()
+    const { page } = await opened()
+    await sessionTitles(page).filter({ hasText: "Write the first server's notes" }).waitFor()
+    await sessionTitles(page).filter({ hasText: "Tidy the first server's parser" }).waitFor()
+    expect(await sessionTitles(page).allTextContents()).not.toContain("Port the second server's logger")
+    await serverRow(page, servers.second).click()
+    await expect.poll(() => sessionTitles(page).allTextContents(), WAIT).toEqual(["Port the second server's logger"])
+  })
+
+  it("dims a stopped server's row and disables its add button, while the other stays usable", async () => {
+    const doomed = await RealServer.start({ config: { share: "disabled" } })
+    let running = true
+    try {
+      const { context } = await suite.context({ viewport: VIEWPORT })
+      const { page } = await openHome(context, suite.url(), [servers.first, doomed])
+      await expect.poll(() => serverHealth(page, doomed).getAttribute("data-health"), WAIT).toBe("healthy")
+      const opacity = () =>
+        serverRow(page, doomed).evaluate((row) => Number(row.ownerDocument.defaultView?.getComputedStyle(row).opacity))
+      const bright = await opacity()
+      await doomed.stop()
+      running = false
+      // The next health check comes with the poll's interval.
+      await context.clock.runFor(10_000)
+      await expect.poll(() => serverHealth(page, doomed).getAttribute("data-health"), WAIT).toBe("unreachable")
+      expect(await serverRow(page, doomed).isDisabled()).toBe(true)
+      expect(await serverAdd(page, doomed).isDisabled()).toBe(true)
+      expect(await opacity()).toBeLessThan(bright)
+      // Its projects leave the column; the healthy server keeps its row, project and add button.
+      await projectItem(page, doomed.directory).waitFor({ state: "detached" })
+      expect(await serverAdd(page, servers.first).isEnabled()).toBe(true)
+      expect(await projectRow(page, servers.first.directory).isEnabled()).toBe(true)
+    } finally {
+      if (running) await doomed.stop()
+    }
+  })
+})
+
+describe("adding folders through the picker", () => {
+  it("makes an empty folder a git repository on disk and lists it selected", async () => {
+    const empty = folderBeside(servers.first, "empty-folder")
+    const { page, picker } = await opened()
+    picker.answer(empty)
+    await serverAdd(page, servers.first).click()
+    await projectRow(page, empty).waitFor()
+    expect(picker.requests).toHaveLength(1)
+    await expect.poll(() => existsSync(join(empty, ".git")), WAIT).toBe(true)
+    expect(await projectRow(page, empty).getAttribute("data-selected")).toBe("")
+  })
+
+  it("lists two folders of one pick newest first, selects the first picked, and opens it in a new session", async () => {
+    const [a, b] = [folderBeside(servers.second, "a"), folderBeside(servers.second, "b")]
+    const { page, picker } = await opened()
+    picker.answer(a, b)
+    await serverAdd(page, servers.second).click()
+    await projectRow(page, b).waitFor()
+    expect(picker.requests.map((request) => request.multiple)).toEqual([true])
+    const own = (worktrees: ReadonlyArray<string | null>) =>
+      worktrees.filter((path) => path !== servers.first.directory)
+    expect(own(await listed(page))).toEqual([b, a, servers.second.directory])
+    expect(await projectRow(page, a).getAttribute("data-selected")).toBe("")
+    expect(await projectRow(page, b).getAttribute("data-selected")).toBeNull()
+
+    await page.locator('[data-component="home-sessions"] [data-action="home-new-session"]').first().click()
+    // The draft opens on the selected folder of the server it was picked on.
+    await page
+      .locator(`[data-component="new-session-screen"][data-directory="${a}"]`)
+      .locator('[data-component="session-new-design"]')
+      .waitFor({ state: "attached" })
+    await home(page).waitFor({ state: "detached" })
+  })
+
+  it("a cancelled pick adds nothing", async () => {
+    const { page, picker } = await opened()
+    const before = await listed(page)
+    picker.answer()
+    await serverAdd(page, servers.first).click()
+    await expect.poll(() => picker.requests.length, WAIT).toBe(1)
+    expect(await listed(page)).toEqual(before)
+  })
+})
+
+describe("keyboard reach", () => {
+  // Resolves once the element with the keyboard focus matches `selector`.
+  const focusOn = (page: Page, selector: string) =>
+    page.waitForFunction(`document.activeElement?.matches(${JSON.stringify(selector)}) === true`)
+
+  it("reaches each row's actions by Tab, opens a row menu, and moves a project row with Alt and an arrow key", async () => {
+    const [c, d] = [folderBeside(servers.first, "c"), folderBeside(servers.first, "d")]
+    const { page, picker } = await opened()
+    picker.answer(c, d)
+    // The server row's own actions: its menu, then its add button, which picks.
+    const server = `[data-slot="home-server-item"][data-server="${servers.first.url}"]`
+    await serverRow(page, servers.first).focus()
+    await page.keyboard.press("Tab")
+    await focusOn(page, `${server} [data-action="home-server-menu"]`)
+    await page.keyboard.press("Tab")
+    await focusOn(page, `${server} [data-action="home-add-project"]`)
+    await page.keyboard.press("Enter")
+    await projectRow(page, d).waitFor()
+    expect(own(await listed(page), servers.first)).toEqual([d, c, servers.first.directory])
+
+    // From the first project row on: its menu, its new-session button, then the next row.
+    await projectRow(page, d).focus()
+    const item = `[data-slot="home-project-item"][data-worktree="${d}"]`
+    await page.keyboard.press("Tab")
+    await focusOn(page, `${item} [data-action="home-project-menu"]`)
+    await page.keyboard.press("Tab")
+    await focusOn(page, `${item} [data-action="home-project-new-session"]`)
+    await page.keyboard.press("Tab")
+    await focusOn(page, `[data-slot="home-project-item"][data-worktree="${c}"] [data-component="home-project-row"]`)
+
+    // c moves above d, and keeps the focus there.
+    await page.keyboard.press("Alt+ArrowUp")
+    await expect.poll(async () => own(await listed(page), servers.first), WAIT).toEqual([c, d, servers.first.directory])
+    await focusOn(page, `[data-slot="home-project-item"][data-worktree="${c}"] [data-component="home-project-row"]`)
+    // At the top it stays.
+    await page.keyboard.press("Alt+ArrowUp")
+    expect(own(await listed(page), servers.first)).toEqual([c, d, servers.first.directory])
+
+    // The menu opens from the keyboard.
+    await page.keyboard.press("Tab")
+    await page.keyboard.press("Enter")
+    await page.locator("[data-home-menu]").waitFor()
+    await page.keyboard.press("Escape")
+    await page.locator("[data-home-menu]").waitFor({ state: "detached" })
+  })
+})
+
+/** The worktrees of `server`'s rows: those under its temporary root. */
+const own = (worktrees: ReadonlyArray<string | null>, server: ServerProcess) =>
+  worktrees.filter((path) => path?.startsWith(join(server.directory, "..")) === true)
+
+describe("pictures", () => {
+  it.each(["light", "dark"] as const)("draws the home (%s)", async (scheme) => {
+    mkdirSync(SHOTS, { recursive: true })
+    const context = await schemeContext(suite.browser(), scheme, VIEWPORT)
+    try {
+      const { page } = await openHome(context, suite.url(), both)
+      await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
+      for (const server of both)
+        await expect.poll(() => serverHealth(page, server).getAttribute("data-health"), WAIT).toBe("healthy")
+      await projectRow(page, servers.second.directory).waitFor()
+      // The focus on the second server's row, so the picture shows the focus ring apart from the selection.
+      await serverRow(page, servers.second).focus()
+      await page.evaluate("document.fonts.ready.then(() => undefined)")
+      await page.screenshot({ path: join(SHOTS, `home-${scheme}.png`), animations: "disabled" })
+    } finally {
+      await context.close()
+    }
+  })
+})

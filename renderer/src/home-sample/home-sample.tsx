@@ -1,0 +1,92 @@
+// A developer's page, not part of the app: the real app in the new layout design on its own router, its servers
+// in the server list's stored record as a user would have added them, their passwords in the credential storage
+// (never in the page's URL or the record), and a folder picker that asks the page's opener. The servers come from
+// `window.__TARNWICK_HOME__`, set before the page loads; the picker calls `window.__TARNWICK_PICK__` (given by a
+// test through the browser), so the home's add actions run without a desktop shell.
+import { render } from "solid-js/web"
+import { App } from "../app.tsx"
+import * as ServerConnection from "../connection/server-connection.ts"
+import * as ServerScope from "../connection/server-scope.ts"
+import { createBrowserPlatform } from "../platform/browser-platform.ts"
+import type { Platform } from "../platform/platform.ts"
+import "../app.css"
+
+export interface HomeSampleServer {
+  readonly url: string
+  readonly username?: string
+  readonly password?: string
+  /** Project folders already open on the server. */
+  readonly projects?: ReadonlyArray<string>
+}
+
+declare global {
+  interface Window {
+    __TARNWICK_HOME__?: { readonly servers: ReadonlyArray<HomeSampleServer> }
+    __TARNWICK_PICK__?: (request: {
+      readonly title?: string
+      readonly multiple?: boolean
+    }) => Promise<string | string[] | null>
+  }
+}
+
+// Where the app keeps its settings and its server list in a browser: keys of the global store.
+const SETTINGS_KEY = "tarnwick.global.dat:settings"
+const SERVERS_KEY = "tarnwick.global.dat:server"
+
+const readRecord = (key: string): Record<string, unknown> => {
+  try {
+    const value: unknown = JSON.parse(localStorage.getItem(key) ?? "{}")
+    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+const connection = (server: HomeSampleServer): ServerConnection.ServerConnection => ({
+  type: "http",
+  http: { url: server.url, ...(server.username === undefined ? {} : { username: server.username }) },
+})
+
+// The new design holds the home under test: chosen before the app reads its settings.
+const settings = readRecord(SETTINGS_KEY)
+const general = typeof settings.general === "object" && settings.general !== null ? settings.general : {}
+localStorage.setItem(SETTINGS_KEY, JSON.stringify({ ...settings, general: { ...general, newLayoutDesigns: true } }))
+
+const root = document.getElementById("root")
+if (root === null) throw new Error("the home sample has no #root element")
+const servers = window.__TARNWICK_HOME__?.servers ?? []
+if (servers.length === 0) {
+  root.textContent = "Set window.__TARNWICK_HOME__ = { servers: [{ url, username, password, projects }] }"
+} else {
+  // The list is written once: a reload keeps what the user changed since.
+  if (localStorage.getItem(SERVERS_KEY) === null) {
+    const projects = Object.fromEntries(
+      servers.map((server) => [
+        ServerScope.fromServerKey(ServerConnection.key(connection(server))),
+        (server.projects ?? []).map((worktree) => ({ worktree, expanded: true })),
+      ]),
+    )
+    localStorage.setItem(
+      SERVERS_KEY,
+      JSON.stringify({ list: servers.map(connection), projects, lastProject: {}, recentlyClosed: {} }),
+    )
+  }
+  const browser = createBrowserPlatform()
+  // The folder picker is the desktop's: the page stands as one whose servers run on this machine.
+  const platform: Platform = {
+    ...browser,
+    platform: "desktop",
+    windowID: "home-sample",
+    openDirectoryPickerDialog: (options) => window.__TARNWICK_PICK__?.(options ?? {}) ?? Promise.resolve(null),
+  }
+  const credentials = browser.credentials
+  void Promise.all(
+    servers.map((server) =>
+      server.password === undefined || credentials === undefined
+        ? undefined
+        : credentials.put(ServerConnection.key(connection(server)), server.password),
+    ),
+  ).then(() =>
+    render(() => <App platform={platform} defaultServer={ServerConnection.key(connection(servers[0]!))} />, root),
+  )
+}

@@ -37,6 +37,7 @@ const WAIT = { timeout: 10_000, interval: 50 }
 let servers: HomeServers
 let both: ReadonlyArray<ServerProcess>
 beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
   servers = await startHomeServers()
   both = [servers.first, servers.second]
   await createSession(servers.first, "Tidy the first server's parser")
@@ -105,6 +106,7 @@ describe("the home over two servers", () => {
       expect(await serverRow(page, doomed).isDisabled()).toBe(true)
       expect(await serverAdd(page, doomed).isDisabled()).toBe(true)
       expect(await opacity()).toBeLessThan(bright)
+      await page.screenshot({ path: join(SHOTS, "home-unreachable-light.png"), animations: "disabled" })
       // Its projects leave the column; the healthy server keeps its row, project and add button.
       await projectItem(page, doomed.directory).waitFor({ state: "detached" })
       expect(await serverAdd(page, servers.first).isEnabled()).toBe(true)
@@ -211,11 +213,14 @@ const own = (worktrees: ReadonlyArray<string | null>, server: ServerProcess) =>
   worktrees.filter((path) => path?.startsWith(join(server.directory, "..")) === true)
 
 describe("pictures", () => {
-  it.each(["light", "dark"] as const)("draws the home (%s)", async (scheme) => {
-    mkdirSync(SHOTS, { recursive: true })
+  it.each([
+    ["light", "en"],
+    ["dark", "en"],
+    ["light", "ar"],
+  ] as const)("draws the home (%s, %s)", async (scheme, locale) => {
     const context = await schemeContext(suite.browser(), scheme, VIEWPORT)
     try {
-      const { page } = await openHome(context, suite.url(), both)
+      const { page } = await openHome(context, suite.url(), both, locale)
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
       for (const server of both)
         await expect.poll(() => serverHealth(page, server).getAttribute("data-health"), WAIT).toBe("healthy")
@@ -223,7 +228,8 @@ describe("pictures", () => {
       // The focus on the second server's row, so the picture shows the focus ring apart from the selection.
       await serverRow(page, servers.second).focus()
       await page.evaluate("document.fonts.ready.then(() => undefined)")
-      await page.screenshot({ path: join(SHOTS, `home-${scheme}.png`), animations: "disabled" })
+      const name = locale === "en" ? `home-${scheme}` : `home-${locale}-${scheme}`
+      await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: "disabled" })
     } finally {
       await context.close()
     }

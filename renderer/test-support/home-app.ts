@@ -54,12 +54,13 @@ export interface Picker {
 
 /**
  * Opens the home sample of the pages served at `pages` in `context` with `servers` (the first focused) and their
- * projects open, once their server rows are drawn; the picker's asks go to the returned `picker`.
+ * projects open, in `locale`, once their server rows are drawn; the picker's asks go to the returned `picker`.
  */
 export const openHome = async (
   context: BrowserContext,
   pages: string,
   servers: ReadonlyArray<ServerProcess>,
+  locale = "en",
 ): Promise<{ readonly page: Page; readonly picker: Picker }> => {
   const requests: Array<{ readonly title?: string; readonly multiple?: boolean }> = []
   const answers: Array<ReadonlyArray<string>> = []
@@ -79,7 +80,7 @@ export const openHome = async (
   // the sessions they made are of today.
   await context.clock.install({ time: Date.now() })
   const page = await context.newPage()
-  await page.goto(`${pages}/home-sample.html`)
+  await page.goto(`${pages}/home-sample.html?locale=${encodeURIComponent(locale)}`)
   for (const server of servers) await serverItem(page, server).waitFor()
   return { page, picker: { requests, answer: (...paths) => void answers.push(paths) } }
 }

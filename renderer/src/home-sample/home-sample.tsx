@@ -2,7 +2,7 @@
 // in the server list's stored record as a user would have added them, their passwords in the credential storage
 // (never in the page's URL or the record), and a folder picker that asks the page's opener. The servers come from
 // `window.__TARNWICK_HOME__`, set before the page loads; the picker calls `window.__TARNWICK_PICK__` (given by a
-// test through the browser), so the home's add actions run without a desktop shell.
+// test through the browser), so the home's add actions run without a desktop shell. "?locale=ar" opens it in Arabic.
 import { render } from "solid-js/web"
 import { App } from "../app.tsx"
 import * as ServerConnection from "../connection/server-connection.ts"
@@ -79,6 +79,7 @@ if (servers.length === 0) {
     windowID: "home-sample",
     openDirectoryPickerDialog: (options) => window.__TARNWICK_PICK__?.(options ?? {}) ?? Promise.resolve(null),
   }
+  const locale = new URLSearchParams(window.location.search).get("locale") ?? "en"
   const credentials = browser.credentials
   void Promise.all(
     servers.map((server) =>
@@ -87,6 +88,9 @@ if (servers.length === 0) {
         : credentials.put(ServerConnection.key(connection(server)), server.password),
     ),
   ).then(() =>
-    render(() => <App platform={platform} defaultServer={ServerConnection.key(connection(servers[0]!))} />, root),
+    render(
+      () => <App platform={platform} locale={locale} defaultServer={ServerConnection.key(connection(servers[0]!))} />,
+      root,
+    ),
   )
 }

@@ -218,9 +218,12 @@ describe("HomeSessionSearch", () => {
     row().dispatchEvent(new MouseEvent("mousemove", { bubbles: true }))
     expect(selected(view.rows())).toEqual([encodeURIComponent("s 2")])
 
-    const press = new MouseEvent("mousedown", { button: 1, bubbles: true, cancelable: true })
-    row().dispatchEvent(press)
-    expect(press.defaultPrevented).toBe(true)
+    // No press on a row, whichever button or modifier, takes the focus out of the field.
+    for (const init of [{ button: 1 }, { button: 0, ctrlKey: true }, { button: 0, metaKey: true }, { button: 0 }]) {
+      const press = new MouseEvent("mousedown", { ...init, bubbles: true, cancelable: true })
+      row().dispatchEvent(press)
+      expect(press.defaultPrevented).toBe(true)
+    }
     const middle = new MouseEvent("auxclick", { button: 1, bubbles: true, cancelable: true })
     row().dispatchEvent(middle)
     expect(middle.defaultPrevented).toBe(true)

@@ -198,7 +198,8 @@ export function HomeSessionSearchResultRow(props: HomeSessionSearchResultRowProp
       // Options are reached through the input's active descendant, not by tabbing.
       tabIndex={-1}
       onMouseMove={() => props.onHighlight(props.record)}
-      onMouseDown={preventMiddlePress}
+      // Every press keeps the focus in the field: a background open leaves the search in use.
+      onMouseDown={(event) => event.preventDefault()}
       onClick={(event) => props.onSelect(props.record, { background: isBackgroundOpen(event) })}
       onAuxClick={(event) => {
         if (!isBackgroundOpen(event)) return

@@ -142,11 +142,10 @@ describe("HomeSessions", () => {
     expect(view.calls.chose).toEqual([servers[0]])
   })
 
-  it("without any listed server the add-project button picks nothing", () => {
+  it("without any listed server offers no add-project button", () => {
     const view = setup({ projects: 0, canCreate: false, servers: [] })
     expect(view.q('[data-component="home-sessions-empty"] h3')?.textContent).toBe("home.projects.empty")
-    view.q('[data-action="home-add-project-empty"]')?.click()
-    expect(view.calls.chose).toEqual([])
+    expect(view.q('[data-action="home-add-project-empty"]')).toBeNull()
   })
 
   it("with sessions: the new-session button sits in the header and the empty state is gone", () => {

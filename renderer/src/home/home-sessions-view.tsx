@@ -125,12 +125,14 @@ export function HomeSessionRow(props: HomeSessionRowProps): JSX.Element {
 export interface HomeSessionsEmptyProps {
   readonly language: HomeSessionsLanguage
   readonly onNewSession?: () => void
-  /** Given only when there is no project yet. */
+  /** No project is listed yet; without it, the projects exist but hold no session. */
+  readonly noProject?: boolean
+  /** Given only when there is no project yet and a server to add one to. */
   readonly onAddProject?: () => void
 }
 
 export function HomeSessionsEmpty(props: HomeSessionsEmptyProps): JSX.Element {
-  const noProject = () => props.onAddProject !== undefined
+  const noProject = () => props.noProject ?? props.onAddProject !== undefined
   return (
     <div data-component="home-sessions-empty">
       <h3 data-slot="home-sessions-empty-title">
@@ -199,6 +201,7 @@ export function HomeSessionsView(props: HomeSessionsViewProps): JSX.Element {
           <HomeSessionsEmpty
             language={props.language}
             onNewSession={props.canCreateSession() ? props.onCreateSession : undefined}
+            noProject={!props.hasProjects()}
             onAddProject={props.hasProjects() ? undefined : props.onAddProject}
           />
         }
@@ -242,9 +245,11 @@ export interface HomeSessionsProps {
 /** Feeds the column from the home screen's sessions, search, scroll and projects controllers. */
 export function HomeSessions(props: HomeSessionsProps): JSX.Element {
   const { sessions, search, scroll, projects } = props
-  // The first listed server, whichever server is focused; nothing while no server is listed.
+  // The first listed server, whichever server is focused; without a listed server there is nothing to add to,
+  // so no add button is offered at all.
+  const firstServer = () => projects.server.list()[0]
   const addProject = () => {
-    const first = projects.server.list()[0]
+    const first = firstServer()
     if (first !== undefined) projects.project.choose(first)
   }
   return (
@@ -256,7 +261,7 @@ export function HomeSessions(props: HomeSessionsProps): JSX.Element {
       server={sessions.session.server}
       canCreateSession={sessions.session.canCreate}
       hasProjects={() => projects.project.list().length > 0}
-      onAddProject={addProject}
+      onAddProject={firstServer() === undefined ? undefined : addProject}
       isOpenTab={sessions.tab.isOpen}
       servers={props.servers}
       onCreateSession={sessions.session.create}

@@ -142,6 +142,17 @@ describe("the recent projects", () => {
     expect(texts(all("legacy-home-project-path"))).toEqual(["~", "~/tarn", "/home/alice/tarn", "/srv/home/al"])
   })
 
+  it("shortens a Windows server's paths at a backslash too", () => {
+    const { all } = rig({
+      home: "C:\\Users\\al",
+      projects: [
+        project("C:\\Users\\al\\tarn", { updated: 2 }),
+        project("C:\\Users\\alice\\tarn", { updated: 1 }),
+      ],
+    })
+    expect(texts(all("legacy-home-project-path"))).toEqual(["~\\tarn", "C:\\Users\\alice\\tarn"])
+  })
+
   it("opens a clicked project on the current server and goes to its directory route", () => {
     const { all, calls, hrefs } = rig({ projects: [project("/home/al/tarn", { updated: 1 })] })
     all("legacy-home-project")[0]?.click()

@@ -122,7 +122,7 @@ export function createLegacyHome(input: LegacyHomeInput) {
     ready: () => input.sync().ready,
     hasProjects: () => input.sync().data.project.length > 0,
     recent: () => recentProjects(input.sync().data.project),
-    pathLabel: (worktree: string) => homePathLabel(worktree, input.sync().data.path.home),
+    pathLabel: (worktree: string) => homePathLabel(worktree, input.sync().data.path.home, { backslash: true }),
     openRecent: (directory: string) => {
       const conn = input.server.current()
       if (conn !== undefined) open(conn, directory)

@@ -49,6 +49,20 @@ describe("the recently closed path", () => {
   ])("%s with home %j shows %s", (worktree, homedir, shown) => {
     expect(homePathLabel(worktree, homedir)).toBe(shown)
   })
+
+  // The old home also shortens a Windows server's paths; the rows above keep to "/" only.
+  test.each([
+    ["C:\\Users\\u\\src\\app", "C:\\Users\\u", true, "~\\src\\app"],
+    ["C:\\Users\\u/src", "C:\\Users\\u", true, "~/src"],
+    ["C:\\Users\\u\\app", "C:\\Users\\u\\", true, "~\\app"],
+    ["C:\\Users\\u2\\app", "C:\\Users\\u", true, "C:\\Users\\u2\\app"],
+    ["C:\\Users\\u\\app", "C:\\Users\\u", false, "C:\\Users\\u\\app"],
+    // A "\\" in a POSIX path is part of a name, not a separator.
+    ["/home/u\\x", "/home/u", true, "/home/u\\x"],
+    ["/home/u/app", "/home/u", true, "~/app"],
+  ])("%s with home %j (backslash %s) shows %s", (worktree, homedir, backslash, shown) => {
+    expect(homePathLabel(worktree, homedir, { backslash })).toBe(shown)
+  })
 })
 
 describe("the project menu", () => {

@@ -42,11 +42,18 @@ export const projectMenuId = (server: string, worktree: string): string =>
 export const serverMenuId = (server: string): string => `home-server:${JSON.stringify(server)}`
 
 /** "~" in place of the home directory, only on a whole path segment. */
-export function homePathLabel(worktree: string, homedir: string): string {
+export function homePathLabel(
+  worktree: string,
+  homedir: string,
+  options: { readonly backslash?: boolean } = {},
+): string {
   if (homedir === "") return worktree
   if (worktree === homedir) return "~"
-  const prefix = homedir.endsWith("/") ? homedir : `${homedir}/`
-  if (worktree.startsWith(prefix)) return `~/${worktree.slice(prefix.length)}`
+  // A Windows server's home directory holds "\"; there either separator ends the home part.
+  const separators = options.backslash === true && homedir.includes("\\") ? ["/", "\\"] : ["/"]
+  const base = separators.some((separator) => homedir.endsWith(separator)) ? homedir.slice(0, -1) : homedir
+  const next = worktree.charAt(base.length)
+  if (worktree.startsWith(base) && separators.includes(next)) return `~${worktree.slice(base.length)}`
   return worktree
 }
 

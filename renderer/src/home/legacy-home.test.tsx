@@ -145,10 +145,7 @@ describe("the recent projects", () => {
   it("shortens a Windows server's paths at a backslash too", () => {
     const { all } = rig({
       home: "C:\\Users\\al",
-      projects: [
-        project("C:\\Users\\al\\tarn", { updated: 2 }),
-        project("C:\\Users\\alice\\tarn", { updated: 1 }),
-      ],
+      projects: [project("C:\\Users\\al\\tarn", { updated: 2 }), project("C:\\Users\\alice\\tarn", { updated: 1 })],
     })
     expect(texts(all("legacy-home-project-path"))).toEqual(["~\\tarn", "C:\\Users\\alice\\tarn"])
   })

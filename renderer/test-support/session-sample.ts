@@ -32,6 +32,20 @@ const BEFORE_SUNSET = new Date(2026, 8, 1, 9, 0, 0)
 export const sessionAddress = (pages: string, directory: string, sessionID: string): string =>
   `${pages}/session-sample.html#/${base64Encode(directory)}/session/${encodeURIComponent(sessionID)}`
 
+/** Opens the sample of the pages served at `pages` in `context` at `route` of its hash router, before the sunset. */
+export const openSampleRoute = async (
+  context: BrowserContext,
+  pages: string,
+  server: SampleServer,
+  route: string,
+): Promise<Page> => {
+  await context.addInitScript(sampleSettings(server))
+  await context.clock.install({ time: BEFORE_SUNSET })
+  const page = await context.newPage()
+  await page.goto(`${pages}/session-sample.html#${route}`)
+  return page
+}
+
 /**
  * Opens the sample of the pages served at `pages` in `context` on session `sessionID`, once its editor is drawn
  * and its model chosen (`model`, the name the tray shows): before that a send is refused.

@@ -166,7 +166,7 @@ describe("keyboard reach", () => {
   const focusOn = (page: Page, selector: string) =>
     page.waitForFunction(`document.activeElement?.matches(${JSON.stringify(selector)}) === true`)
 
-  it("reaches each row's actions by Tab, opens a row menu, and moves a project row with Alt and an arrow key", async () => {
+  it("reaches each row's actions by Tab, moves a project row with Alt and an arrow key, and closes it from its menu", async () => {
     const [c, d] = [folderBeside(servers.first, "c"), folderBeside(servers.first, "d")]
     const { page, picker } = await opened()
     picker.answer(c, d)
@@ -205,6 +205,15 @@ describe("keyboard reach", () => {
     await page.locator("[data-home-menu]").waitFor()
     await page.keyboard.press("Escape")
     await page.locator("[data-home-menu]").waitFor({ state: "detached" })
+    // Opened again, ArrowUp goes round to its last entry, which closes the project.
+    await focusOn(page, `[data-slot="home-project-item"][data-worktree="${c}"] [data-action="home-project-menu"]`)
+    await page.keyboard.press("Enter")
+    await page.locator("[data-home-menu]").waitFor()
+    await page.keyboard.press("ArrowUp")
+    await focusOn(page, '[data-home-menu] [data-entry="close"]')
+    await page.keyboard.press("Enter")
+    await projectItem(page, c).waitFor({ state: "detached" })
+    expect(own(await listed(page), servers.first)).toEqual([d, servers.first.directory])
   })
 })
 

@@ -147,7 +147,7 @@ describe("adding folders through the picker", () => {
     await page
       .locator(`[data-component="new-session-screen"][data-directory="${a}"]`)
       .locator('[data-component="session-new-design"]')
-      .waitFor({ state: "attached" })
+      .waitFor()
     await home(page).waitFor({ state: "detached" })
   })
 

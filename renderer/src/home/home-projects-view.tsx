@@ -76,7 +76,8 @@ export interface HomeProjectsViewProps<Project extends RowProject> {
   readonly onRevealProject: (conn: Conn, project: Project) => void
   readonly onClearNotifications: (conn: Conn, project: Project) => void
   readonly onCloseProject: (conn: Conn, worktree: string) => void
-  readonly onOpenSettings: () => void
+  /** Absent while there is no settings dialog to open. */
+  readonly onOpenSettings?: () => void
   readonly onOpenHelp: () => void
   readonly onWheel: (event: WheelEvent) => void
 }
@@ -120,7 +121,7 @@ export function HomeProjects<Project extends RowProject>(props: HomeProjectsProp
       onRevealProject={(conn, project) => void c.project.reveal(conn, project)}
       onClearNotifications={(conn, project) => c.project.clearNotifications(conn, project)}
       onCloseProject={(conn, worktree) => c.project.close(conn, worktree)}
-      onOpenSettings={() => c.utility.settings()}
+      onOpenSettings={c.utility.settings}
       onOpenHelp={() => c.utility.help()}
       onWheel={(event) => props.scroll.viewport.containWheel(event)}
     />
@@ -202,7 +203,7 @@ export function HomeProjectsView<Project extends RowProject>(props: HomeProjects
       <HomeUtilityNav
         class="home-utility-nav-wide"
         language={props.language}
-        onOpenSettings={() => props.onOpenSettings()}
+        onOpenSettings={props.onOpenSettings}
         onOpenHelp={() => props.onOpenHelp()}
       />
     </section>

@@ -33,3 +33,10 @@ test("shows the signed-out account, then settings and help, each reachable by ke
   await user.keyboard(" ")
   expect(calls).toEqual(["settings", "help"])
 })
+
+test("without a settings opener shows no settings row", () => {
+  mount(() => <HomeUtilityNav language={{ t: (key) => `<${key}>` }} onOpenHelp={() => undefined} />)
+  const nav = document.querySelector('[data-component="home-utility-nav"]') as HTMLElement
+  expect([...nav.children].map((child) => child.textContent)).toEqual(["<velmora.account.signedOut>", "<sidebar.help>"])
+  expect(nav.querySelector('[data-action="home-open-settings"]')).toBeNull()
+})

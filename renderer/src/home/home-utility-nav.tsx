@@ -2,7 +2,7 @@
  * The foot of the home screen's projects column, and of the narrow home screen: the account panel, settings
  * and help. The account service is not part of the page yet, so the panel shows the signed-out state alone.
  */
-import type { JSX } from "solid-js"
+import { type JSX, Show } from "solid-js"
 import { Icon } from "../ui/icon-v2.tsx"
 import { type ClassProps, mergedClassList } from "../ui/marked-part.tsx"
 import { HomeProjectNavButton } from "./home-project-rows-view.tsx"
@@ -11,7 +11,8 @@ import "./home-utility-nav.css"
 
 export type HomeUtilityNavProps = ClassProps & {
   readonly language: ProjectRowLanguage
-  readonly onOpenSettings: () => void
+  /** The settings row shows only with a settings dialog to open. */
+  readonly onOpenSettings?: () => void
   readonly onOpenHelp: () => void
 }
 
@@ -19,10 +20,14 @@ export function HomeUtilityNav(props: HomeUtilityNavProps): JSX.Element {
   return (
     <nav data-component="home-utility-nav" classList={mergedClassList(props)}>
       <HomeAccountRow language={props.language} />
-      <HomeProjectNavButton data-action="home-open-settings" onClick={() => props.onOpenSettings()}>
-        <Icon name="settings-gear" size="normal" />
-        <span data-slot="home-row-label">{props.language.t("sidebar.settings")}</span>
-      </HomeProjectNavButton>
+      <Show when={props.onOpenSettings}>
+        {(open) => (
+          <HomeProjectNavButton data-action="home-open-settings" onClick={() => open()()}>
+            <Icon name="settings-gear" size="normal" />
+            <span data-slot="home-row-label">{props.language.t("sidebar.settings")}</span>
+          </HomeProjectNavButton>
+        )}
+      </Show>
       <HomeProjectNavButton data-action="home-open-help" onClick={() => props.onOpenHelp()}>
         <Icon name="help" size="normal" />
         <span data-slot="home-row-label">{props.language.t("sidebar.help")}</span>

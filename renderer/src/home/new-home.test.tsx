@@ -9,7 +9,7 @@ import { oldInterfaceSunset } from "../settings/layout-transition.ts"
 import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
 import { mount, unmount } from "../ui/mount.fixture.ts"
 import type { HomeScrollController } from "./home-scroll.ts"
-import { NewHomeLayout } from "./new-home.tsx"
+import { NewHomeLayout, storeDefaultServer } from "./new-home.tsx"
 
 const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })
 
@@ -74,6 +74,31 @@ describe("the new home's layout", () => {
     element.dispatchEvent(new Event("scroll"))
     element.dispatchEvent(new WheelEvent("wheel", { deltaY: 40, bubbles: true }))
     expect(calls).toEqual(["update 120", "outer wheel"])
+  })
+})
+
+describe("the default server", () => {
+  it("stores a chosen key, clears with null for none, and reports a refused store", async () => {
+    const sent: Array<string | null> = []
+    const stored: Array<string | undefined> = []
+    const failed: Array<unknown> = []
+    const platform = {
+      setDefaultServer: async (key: string | null) => {
+        if (key === "refused") throw new Error("no store")
+        sent.push(key)
+      },
+    }
+    for (const key of ["http://a:1", undefined, "refused"]) {
+      storeDefaultServer(
+        platform,
+        key,
+        (value) => stored.push(value),
+        (error) => failed.push(error),
+      )
+    }
+    await vi.waitFor(() => expect(failed).toHaveLength(1))
+    expect(sent).toEqual(["http://a:1", null])
+    expect(stored).toEqual(["http://a:1", undefined])
   })
 })
 
@@ -150,6 +175,8 @@ describe("the root route", () => {
     // Both copies of the utility navigation are there; the window's width decides which one shows.
     expect(home.querySelector('[data-component="home-projects"] .home-utility-nav-wide')).not.toBeNull()
     expect(home.querySelector('[data-slot="new-home-utility"] .home-utility-nav-narrow')).not.toBeNull()
+    // The app has no settings dialog yet, so neither copy offers a settings row.
+    expect(home.querySelector('[data-action="home-open-settings"]')).toBeNull()
     expect(host.querySelector('[data-component="legacy-home"]')).toBeNull()
   })
 

@@ -8,6 +8,7 @@ import * as ServerConnection from "../connection/server-connection.ts"
 import { useServer } from "../connection/server-list.tsx"
 import { useLanguage } from "../i18n/language.tsx"
 import { useNotification } from "../notifications/notifications.ts"
+import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { DialogSelectServer } from "../servers/dialog-select-server.tsx"
 import { useDirectoryPicker } from "../shell/directory-picker.ts"
@@ -71,12 +72,7 @@ export function useHomeProjectsServices(
     servers: {
       canDefault,
       defaultKey: () => defaultKey.latest ?? undefined,
-      setDefault: (key) => {
-        const store = platform.setDefaultServer
-        if (store === undefined) return
-        // The platform's store keeps one key; an empty one is no default.
-        store(key ?? "").then(() => mutate(key), requestFailed)
-      },
+      setDefault: (key) => storeDefaultServer(platform, key, mutate, requestFailed),
       handleRemove: (key) => server.remove(key),
     },
     dialogs: {
@@ -85,9 +81,21 @@ export function useHomeProjectsServices(
       editProject: () => undefined,
     },
     toast: (toast) => showToast(toast),
-    openSettings: () => undefined,
+    // No settings dialog exists in the app yet, so the home shows no settings row.
     helpUrl: HOME_HELP_URL,
   }
+}
+
+/** Stores a server as the platform's default, or clears the default for none (the store then holds no key). */
+export function storeDefaultServer(
+  platform: Pick<Platform, "setDefaultServer">,
+  key: string | undefined,
+  stored: (key: string | undefined) => void,
+  failed: (error: unknown) => void,
+): void {
+  const store = platform.setDefaultServer
+  if (store === undefined) return
+  store(key ?? null).then(() => stored(key), failed)
 }
 
 export interface NewHomeLayoutProps {
@@ -153,7 +161,7 @@ export function NewHome(props: { readonly providedServers?: ReadonlyArray<Conn> 
         <HomeUtilityNav
           class="home-utility-nav-narrow"
           language={projects.copy.language}
-          onOpenSettings={() => projects.utility.settings()}
+          onOpenSettings={projects.utility.settings}
           onOpenHelp={() => projects.utility.help()}
         />
       }

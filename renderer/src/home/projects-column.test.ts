@@ -283,7 +283,7 @@ describe("project actions", () => {
     rig.controller.server.remove(REMOTE)
     rig.controller.server.edit(REMOTE)
     rig.controller.server.focus(REMOTE)
-    rig.controller.utility.settings()
+    rig.controller.utility.settings?.()
     rig.controller.utility.help()
     expect(rig.calls).toEqual([
       `default ${REMOTE.http.url}`,

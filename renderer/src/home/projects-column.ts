@@ -82,7 +82,8 @@ export interface HomeProjectsServices<Project extends RowProject> {
     editProject(conn: Conn, project: Project): Promise<void> | void
   }
   readonly toast: (toast: { readonly title: string; readonly description: string }) => void
-  readonly openSettings: () => void
+  /** Absent while the app has no settings dialog: the column then offers no settings row. */
+  readonly openSettings?: () => void
   readonly helpUrl: string
 }
 
@@ -118,7 +119,7 @@ export interface HomeProjectsController<Project extends RowProject> {
     canReveal(conn: Conn): boolean
     reveal(conn: Conn, project: Project): Promise<void>
   }
-  readonly utility: { settings(): void; help(): void }
+  readonly utility: { readonly settings: (() => void) | undefined; help(): void }
 }
 
 const projectDirectories = (project: RowProject): Array<string> => [project.worktree, ...(project.sandboxes ?? [])]
@@ -220,7 +221,7 @@ export function createHomeProjectsController<Project extends RowProject>(
       },
     },
     utility: {
-      settings: () => services.openSettings(),
+      settings: services.openSettings,
       help: () => platform.openExternal?.(services.helpUrl),
     },
   }

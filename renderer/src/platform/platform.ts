@@ -78,7 +78,8 @@ export interface Platform {
   readonly restart?: () => Promise<void>
   readonly notify?: (title: string, description?: string, onClick?: () => void) => Promise<void>
   readonly getDefaultServer?: () => Promise<string | null>
-  readonly setDefaultServer?: (key: string) => Promise<void>
+  /** Stores the default server's key; null clears it. */
+  readonly setDefaultServer?: (key: string | null) => Promise<void>
   /** Windows only. */
   readonly wslServers?: DesktopWslBridge
   readonly getDisplayBackend?: () => Promise<string | null>

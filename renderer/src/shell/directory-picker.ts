@@ -1,9 +1,10 @@
 // The app's folder picker for a server: the platform's native picker when the server runs on this machine in the
-// desktop app. A remote server's folders cannot be browsed natively, and the page has no folder dialog of its own
-// yet, so for those the request ends as a cancelled one.
+// desktop app; everywhere else (a browser, a remote server) the app's own folder dialog, which browses the
+// server's file system through its API.
 import * as ServerConnection from "../connection/server-connection.ts"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
+import { type DialogHandle, useDialog } from "../ui/dialog.tsx"
 
 export type DirectoryPickResult = string | ReadonlyArray<string> | null | undefined
 
@@ -17,12 +18,27 @@ export interface DirectoryPickRequest {
 
 export type DirectoryPicker = (request: DirectoryPickRequest) => void
 
+/** Shows the app's own folder dialog; it calls `onSelect` once, with null when closed without a result. */
+export type DirectoryDialogOpener = (request: DirectoryPickRequest) => void
+
+const nativeApplies = (
+  platform: Pick<Platform, "platform" | "openDirectoryPickerDialog">,
+  request: DirectoryPickRequest,
+) =>
+  platform.platform === "desktop" &&
+  platform.openDirectoryPickerDialog !== undefined &&
+  ServerConnection.local(request.server)
+
 export const createDirectoryPicker =
-  (platform: Pick<Platform, "platform" | "openDirectoryPickerDialog">): DirectoryPicker =>
+  (
+    platform: Pick<Platform, "platform" | "openDirectoryPickerDialog">,
+    openDialog?: DirectoryDialogOpener,
+  ): DirectoryPicker =>
   (request) => {
     const native = platform.openDirectoryPickerDialog
-    if (platform.platform !== "desktop" || native === undefined || !ServerConnection.local(request.server)) {
-      request.onSelect(null)
+    if (!nativeApplies(platform, request) || native === undefined) {
+      if (openDialog === undefined) request.onSelect(null)
+      else openDialog(request)
       return
     }
     native({ title: request.title, multiple: request.multiple }).then(
@@ -34,4 +50,26 @@ export const createDirectoryPicker =
     )
   }
 
-export const useDirectoryPicker = (): DirectoryPicker => createDirectoryPicker(usePlatform())
+const dialogOpener =
+  (dialog: DialogHandle): DirectoryDialogOpener =>
+  (request) => {
+    import("../dialogs/directory/open-directory-dialog.tsx")
+      .then(({ showDirectoryDialog }) => showDirectoryDialog(dialog, request))
+      .catch((error: unknown) => {
+        console.error("[picker] the folder dialog failed to open", error)
+        request.onSelect(null)
+      })
+  }
+
+// Both layout designs get the same dialog: the classic one has no folder dialog of its own.
+export const useDirectoryPicker = (): DirectoryPicker => {
+  const platform = usePlatform()
+  let dialog: DialogHandle | undefined
+  try {
+    dialog = useDialog()
+  } catch {
+    // A screen mounted without the dialog stack (a bare test rig) has only the native picker.
+    dialog = undefined
+  }
+  return createDirectoryPicker(platform, dialog === undefined ? undefined : dialogOpener(dialog))
+}

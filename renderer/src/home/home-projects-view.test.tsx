@@ -7,7 +7,7 @@ import { createTestPlatform } from "../platform/test-platform.ts"
 import { mount, unmount } from "../ui/mount.fixture.ts"
 import type { HomeSelection } from "../ui/project-helpers.ts"
 import { HomeProjects, HomeProjectsView, type HomeProjectsViewProps } from "./home-projects-view.tsx"
-import type { HomeScrollController } from "./home-scroll.ts"
+import { createHomeScrollController, type HomeScrollController } from "./home-scroll.ts"
 import type { RowProject } from "./project-rows.ts"
 import type { HomeHealth, HomeProjectsController } from "./projects-column.ts"
 
@@ -312,6 +312,33 @@ describe("the column's wheel", () => {
     expect(r.calls).toEqual([])
     one('[data-component="home-project-row"]').dispatchEvent(new WheelEvent("wheel", { bubbles: true, deltaY: 10 }))
     expect(r.calls.map(([name]) => name)).toEqual(["wheel"])
+  })
+
+  // The page's own containment over a column whose list is longer than the area shows.
+  test.each([
+    { name: "moves the list while it can still go down", scrollTop: 0, deltaY: 40, prevented: false },
+    { name: "moves the list while it can still go up", scrollTop: 200, deltaY: -40, prevented: false },
+    { name: "scrolls nothing at the list's end", scrollTop: 200, deltaY: 40, prevented: true },
+    { name: "scrolls nothing at the list's start", scrollTop: 0, deltaY: -40, prevented: true },
+  ])("over the list it $name", ({ scrollTop, deltaY, prevented }) => {
+    const page = document.createElement("div")
+    page.setAttribute("data-scrollable", "")
+    document.body.append(page)
+    const r = rig({ servers: [LOCAL], lists })
+    mount(() => {
+      const scroll = createHomeScrollController(() => [])
+      scroll.viewport.setViewport(page)
+      return <HomeProjectsView {...r.props} onWheel={scroll.viewport.containWheel} />
+    }, page)
+    const body = one('[data-slot="home-projects-scroll"]')
+    Object.defineProperties(body, {
+      scrollHeight: { configurable: true, value: 500 },
+      clientHeight: { configurable: true, value: 300 },
+    })
+    body.scrollTop = scrollTop
+    const event = new WheelEvent("wheel", { bubbles: true, cancelable: true, deltaY })
+    one('[data-component="home-project-row"]').dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(prevented)
   })
 })
 

@@ -185,7 +185,8 @@ export function HomeProjectsView<Project extends RowProject>(props: HomeProjects
           )}
         </Show>
       </header>
-      <div data-slot="home-projects-scroll">
+      {/* A scroll area of its own: the page's wheel containment lets it move while it can. */}
+      <div data-slot="home-projects-scroll" data-scrollable="">
         <Switch>
           <Match when={body().kind === "servers"}>
             <For each={props.servers()}>

@@ -1,11 +1,11 @@
 // The desktop app end to end: the real main process over the Chromium shell (headless here), the real
 // server child, the real page. Every folder of the run lies under this file's temporary home.
-import { type ChildProcess, spawn } from "node:child_process"
-import { mkdirSync, readdirSync, readFileSync } from "node:fs"
+import { type ChildProcess, execFileSync, spawn } from "node:child_process"
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { APP_ROOT, appVersion, startApp } from "./app.ts"
-import type { StartedApp } from "./main/start-up.ts"
+import { DEV_APP_ID, type StartedApp } from "./main/start-up.ts"
 import { type ChromiumShell, createChromiumShell } from "./shell/chromium/chromium-shell.ts"
 import type { ShellWindow } from "./shell/shell.ts"
 
@@ -48,6 +48,20 @@ const processesNaming = (marker: string): Array<number> =>
 const testHome = process.env.TARNWICK_TEST_HOME as string
 const runEnv = () => ({ ...process.env, HOME: testHome, DISPLAY: "", WAYLAND_DISPLAY: "" })
 
+// A project the window has open on the local server before it starts, as the pages' server store keeps it.
+const projectDirectory = join(testHome, "alpha")
+const SERVER_NAME = "Alpha as the server names it"
+const openProjectStore = (userData: string) => {
+  mkdirSync(projectDirectory, { recursive: true })
+  execFileSync("git", ["init", "-q"], { cwd: projectDirectory })
+  execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", "commit", "-q", "--allow-empty", "-m", "init"], {
+    cwd: projectDirectory,
+  })
+  const server = { list: [], projects: { local: [{ worktree: projectDirectory, expanded: true }] }, lastProject: {} }
+  mkdirSync(userData, { recursive: true })
+  writeFileSync(join(userData, "tarnwick.global.dat.json"), JSON.stringify({ server: JSON.stringify(server) }))
+}
+
 describe("the desktop app", () => {
   let shell: ChromiumShell
   let app: StartedApp
@@ -64,6 +78,8 @@ describe("the desktop app", () => {
     const home = process.env.HOME
     process.env.HOME = testHome
     try {
+      // Start-up moves the user-data folder to the app id's, where the pages' stores live.
+      openProjectStore(join(shell.app.getPath("appData"), DEV_APP_ID))
       app = await startApp({ shell, handleSignals: false, logConsole: { write: () => true } })
     } finally {
       if (home === undefined) delete process.env.HOME
@@ -80,17 +96,30 @@ describe("the desktop app", () => {
     expect(record?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
     const window = app.windows?.()[0]
     if (window === undefined) throw new Error("no window opened")
-    // The home's sessions column settles once the session index of the local server has been asked for.
-    const settled = await until(
+    // The project's row shows the name the server gives it through the API, which only the server knows.
+    if (record === undefined) throw new Error("no server record")
+    const api = async (method: string, path: string, body: unknown) => {
+      const url = `${record.url}${path}?directory=${encodeURIComponent(projectDirectory)}`
+      const headers = {
+        authorization: `Basic ${Buffer.from(`${record.username}:${record.password}`).toString("base64")}`,
+        "content-type": "application/json",
+      }
+      const answer = await fetch(url, { method, headers, body: JSON.stringify(body) })
+      expect(answer.status).toBe(200)
+      return answer.json()
+    }
+    const session = await api("POST", "/session", { title: "First" })
+    await api("PATCH", `/project/${session.projectID}`, { name: SERVER_NAME })
+    const row = await until(
       () =>
         evaluate(
           window,
-          `document.querySelector('[data-component="new-home"] [data-component="home-sessions-empty"], [data-component="new-home"] [data-slot="home-sessions-content"]') !== null`,
+          `document.querySelector('[data-component="new-home"] [data-component="home-project-row"]')?.textContent ?? ""`,
         ),
-      (value) => value === true,
-      "the home's sessions column to settle",
+      (value) => String(value).includes(SERVER_NAME),
+      "the server's name of the project in the home's project row",
     )
-    expect(settled).toBe(true)
+    expect(row).toContain(SERVER_NAME)
     expect(await evaluate(window, "typeof window.api.awaitInitialization")).toBe("function")
     // The page got the record through the bridge; its password never reached a log line of the run.
     const logs = readdirSync(shell.app.getPath("logs"), { recursive: true, withFileTypes: true })

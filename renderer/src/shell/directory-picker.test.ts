@@ -33,4 +33,22 @@ describe("the directory picker", () => {
   ])("ends as cancelled for $name, without the native picker", async ({ platform, server }) => {
     expect(await pick(platform, server)).toEqual({ asked: [], result: null })
   })
+
+  it.each([
+    { name: "a remote server on the desktop", platform: "desktop" as const, server: REMOTE, dialog: true },
+    { name: "a local server in a browser", platform: "web" as const, server: LOCAL, dialog: true },
+    { name: "a local server on the desktop", platform: "desktop" as const, server: LOCAL, dialog: false },
+  ])("shows the app's folder dialog for $name: $dialog", async ({ platform, server, dialog }) => {
+    const shown: Array<string> = []
+    const picker = createDirectoryPicker({ platform, openDirectoryPickerDialog: async () => "/native" }, (request) => {
+      shown.push(request.title)
+      request.onSelect("/from-dialog")
+    })
+    const result = await new Promise<DirectoryPickResult>((resolve) =>
+      picker({ server, title: "Open", multiple: false, onSelect: resolve }),
+    )
+    expect({ shown, result }).toEqual(
+      dialog ? { shown: ["Open"], result: "/from-dialog" } : { shown: [], result: "/native" },
+    )
+  })
 })

@@ -132,6 +132,24 @@ describe("ModelSelectorPopoverV2", () => {
     expect(fake.variant()).toBe("xhigh")
   })
 
+  it("moves the row and its effort by arrow keys pressed while the menu itself has the focus", async () => {
+    setup()
+    const actor = await openMenu()
+    await actor.keyboard("son")
+    document.querySelector<HTMLElement>('[data-slot="model-selector-popover-v2"]')?.focus()
+    expect(document.activeElement).not.toBe(field())
+
+    // Not a caret move in the search: the effort of the active row moves, and the field has the keyboard again.
+    await actor.keyboard("{ArrowRight}")
+    expect(chips("anthropic:claude-sonnet-5-5")).toEqual(["medium", "high", "xhigh*"])
+    expect(document.activeElement).toBe(field())
+    expect(field()?.value).toBe("son")
+
+    document.querySelector<HTMLElement>('[data-slot="model-selector-popover-v2"]')?.focus()
+    await actor.keyboard("{ArrowDown}")
+    expect(activeKey()).toBe(MANAGE_KEY)
+  })
+
   it("commits nothing on Escape, and reopens on an empty search with the efforts in force", async () => {
     const fake = setup([sonnet, plain], {
       current: { providerID: "anthropic", modelID: "claude-sonnet-5-5" },

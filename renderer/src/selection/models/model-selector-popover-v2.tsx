@@ -50,6 +50,9 @@ export interface ModelSelectorPopoverV2ViewProps {
   readonly ref?: (handle: ModelSelectorPopoverV2Handle) => void
 }
 
+// Keys the search field handles for the list; typed characters go through the document search keys instead.
+const LIST_KEYS = new Set(["ArrowDown", "ArrowUp", "ArrowRight", "ArrowLeft", "Enter", "Escape"])
+
 const escapeKey = (key: string) =>
   typeof CSS !== "undefined" && typeof CSS.escape === "function" ? CSS.escape(key) : key.replace(/["\\]/g, "\\$&")
 
@@ -187,6 +190,13 @@ export function ModelSelectorPopoverV2View(props: ModelSelectorPopoverV2ViewProp
   createEffect(() => {
     if (!open()) return
     const forward = (event: KeyboardEvent) => {
+      // The list's own keys act on the list wherever the focus went (the menu may take it from the field), and
+      // bring the focus back to the field, so they never move a caret or another control instead.
+      if (field !== undefined && event.target !== field && LIST_KEYS.has(event.key) && !event.defaultPrevented) {
+        field.focus()
+        onFieldKeyDown(event)
+        return
+      }
       handleDocumentSearchKeydown(field, event, search(), setSearchText)
     }
     document.addEventListener("keydown", forward, true)

@@ -98,7 +98,7 @@ describe("the desktop app", () => {
     if (window === undefined) throw new Error("no window opened")
     // The project's row shows the name the server gives it through the API, which only the server knows.
     if (record === undefined) throw new Error("no server record")
-    const api = async (method: string, path: string, body: unknown) => {
+    const api = async (method: string, path: string, body: unknown): Promise<{ readonly projectID?: string }> => {
       const url = `${record.url}${path}?directory=${encodeURIComponent(projectDirectory)}`
       const headers = {
         authorization: `Basic ${Buffer.from(`${record.username}:${record.password}`).toString("base64")}`,
@@ -106,7 +106,7 @@ describe("the desktop app", () => {
       }
       const answer = await fetch(url, { method, headers, body: JSON.stringify(body) })
       expect(answer.status).toBe(200)
-      return answer.json()
+      return (await answer.json()) as { readonly projectID?: string }
     }
     const session = await api("POST", "/session", { title: "First" })
     await api("PATCH", `/project/${session.projectID}`, { name: SERVER_NAME })

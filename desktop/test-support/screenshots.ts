@@ -44,7 +44,7 @@ try {
     }
     return answer.result.value
   }
-  const api = async (method: string, path: string, body: unknown) => {
+  const api = async (method: string, path: string, body: unknown): Promise<{ readonly projectID?: string }> => {
     const answer = await fetch(`${record.url}${path}?directory=${encodeURIComponent(project)}`, {
       method,
       headers: {
@@ -54,7 +54,7 @@ try {
       body: JSON.stringify(body),
     })
     if (answer.status !== 200) throw new Error(`${method} ${path} answered ${answer.status}`)
-    return answer.json()
+    return (await answer.json()) as { readonly projectID?: string }
   }
   const session = await api("POST", "/session", { title: "First" })
   await api("PATCH", `/project/${session.projectID}`, { name: PROJECT_NAME })

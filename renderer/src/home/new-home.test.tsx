@@ -180,6 +180,34 @@ describe("the root route", () => {
     expect(host.querySelector('[data-component="legacy-home"]')).toBeNull()
   })
 
+  const pressPalette = () =>
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "k", ctrlKey: true, bubbles: true, cancelable: true }))
+  const paletteField = () =>
+    document.querySelector<HTMLInputElement>('.home-palette-dialog [data-slot="text-input-v2-input"]')
+
+  it("the palette key opens the home palette while the two-column home is shown, and not on the simple home", async () => {
+    const { host } = await open(true)
+    await settled(() => expect(host.querySelector('[data-component="home-sessions"]')).not.toBeNull())
+    pressPalette()
+    const field = await settled(() => {
+      expect(paletteField()).not.toBeNull()
+      return paletteField() as HTMLInputElement
+    })
+    expect(field.placeholder).toBe("Search sessions")
+    // This server's home lists no project, so there is no session to offer.
+    expect(document.querySelector('[data-slot="home-palette-empty"]')?.textContent).toBe("No results")
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+    document.body.innerHTML = ""
+
+    const simple = await open(false)
+    await settled(() => expect(simple.host.querySelector('[data-component="legacy-home"]')).not.toBeNull())
+    pressPalette()
+    // The palette's module is loaded by now, so a registered palette would show within a task.
+    await import("./home-palette-dialog.tsx")
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(document.querySelector('[data-component="dialog-v2"]')).toBeNull()
+  })
+
   it("shows the simple home with the server's projects with the setting off", async () => {
     const { host, name } = await open(false)
     const path = await settled(() => {

@@ -18,9 +18,11 @@ import { errorMessage } from "../ui/project-helpers.ts"
 import { ScrollView } from "../ui/scroll-view.tsx"
 import { showToast } from "../ui/toast.tsx"
 import { createHomeController, type HomeController, type HomeProject } from "./home-controller.ts"
+import type { HomePaletteItem } from "./home-palette-dialog.tsx"
 import { HomeProjects } from "./home-projects-view.tsx"
 import type { HomeScrollController } from "./home-scroll.ts"
 import { createHomeScrollController } from "./home-scroll.ts"
+import { homeSessionTitle } from "./home-session-search-view.tsx"
 import { HomeSessions } from "./home-sessions-view.tsx"
 import { HomeUtilityNav } from "./home-utility-nav.tsx"
 import {
@@ -31,7 +33,11 @@ import {
   homeServersDefaults,
 } from "./projects-column.ts"
 import { createHomeSessionSearchController, type HomeSearchHost } from "./session-search.ts"
-import { createHomeSessionsController } from "./sessions-controller.ts"
+import {
+  createHomeSessionsController,
+  type HomeSessionRecord,
+  type HomeSessionsController,
+} from "./sessions-controller.ts"
 import "./new-home.css"
 
 export const HOME_HELP_URL: string = import.meta.env.VITE_HOME_HELP_URL ?? "https://velmora.dev/docs/"
@@ -142,6 +148,17 @@ const searchHost = (home: HomeController): HomeSearchHost => ({
   },
 })
 
+/** The home's session records as palette entries of the focused server. */
+export const homePaletteItems = (server: string, records: ReadonlyArray<HomeSessionRecord>): Array<HomePaletteItem> =>
+  records.map((record) => ({
+    sessionID: record.session.id,
+    directory: record.session.directory,
+    server,
+    project: { worktree: record.project.worktree },
+    title: homeSessionTitle(record),
+    description: record.projectName,
+  }))
+
 /** The new layout's "/" route. */
 export function NewHome(props: { readonly providedServers?: ReadonlyArray<Conn> }): JSX.Element {
   const home = createHomeController()
@@ -149,8 +166,26 @@ export function NewHome(props: { readonly providedServers?: ReadonlyArray<Conn> 
     home,
     useHomeProjectsServices(() => props.providedServers ?? []),
   )
-  const sessions = createHomeSessionsController(home)
-  const search = createHomeSessionSearchController(searchHost(home), sessions, { command: useCommand() })
+  const command = useCommand()
+  const dialog = useDialog()
+  const language = useLanguage()
+  const sessions: HomeSessionsController = createHomeSessionsController(home, {
+    command,
+    // The palette's module loads on its first use.
+    showPalette: (server, pick) =>
+      void import("./home-palette-dialog.tsx").then(({ DialogHomeCommandPaletteV2 }) =>
+        dialog.show(() => (
+          <DialogHomeCommandPaletteV2
+            server={server}
+            language={language}
+            items={() => homePaletteItems(server, sessions.data.records())}
+            loading={sessions.data.loading}
+            onSelectSession={pick}
+          />
+        )),
+      ),
+  })
+  const search = createHomeSessionSearchController(searchHost(home), sessions, { command })
   const scroll = createHomeScrollController(sessions.data.groups)
   return (
     <NewHomeLayout

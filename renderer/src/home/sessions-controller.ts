@@ -498,7 +498,10 @@ const asProjectInfo = (project: ListedProject): ProjectInfo => ({
 })
 
 /** Must run inside the language and tab providers, after the home controller. */
-export const createHomeSessionsController = (home: HomeController): HomeSessionsController => {
+export const createHomeSessionsController = (
+  home: HomeController,
+  options: Pick<HomeSessionsControllerInput<unknown>, "command" | "showPalette"> = {},
+): HomeSessionsController => {
   const tabs = useTabs()
   const context = home.server.focusedContext
   const projects = createMemo(() => home.project.list().map(asProjectInfo))
@@ -557,6 +560,7 @@ export const createHomeSessionsController = (home: HomeController): HomeSessions
     },
     toast: (options) => showToast(options),
     transition: (run) => void startTransition(run),
+    ...options,
     prefetch: async (session) => {
       const ctx = context()
       if (ctx === undefined) return

@@ -130,6 +130,8 @@ export const dict: AppDictionary = {
   "command.category.agent": "الوكيل",
   "command.category.model": "النموذج",
   "command.palette": "لوحة الأوامر",
+  "palette.search.placeholder.home": "ابحث في الجلسات",
+  "palette.empty": "لا توجد نتائج",
   "velmora.tagline": "كل ما في جلستك يبقى حاضرًا",
   "velmora.signin.nudge": "سجّل الدخول إلى Velmora لمزيد من النماذج",
   "velmora.signin.title": "تسجيل الدخول إلى Velmora",

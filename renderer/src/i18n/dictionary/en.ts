@@ -128,6 +128,8 @@ export const dict = {
   "command.category.agent": "Agent",
   "command.category.model": "Model",
   "command.palette": "Command palette",
+  "palette.search.placeholder.home": "Search sessions",
+  "palette.empty": "No results",
   "velmora.tagline": "Everything in your session stays in play",
   "velmora.signin.nudge": "Sign in to Velmora for more models",
   "velmora.signin.title": "Sign in to Velmora",

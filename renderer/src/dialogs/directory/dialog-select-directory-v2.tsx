@@ -97,6 +97,7 @@ export function DirectoryDialogView(props: DirectoryDialogViewProps): JSX.Elemen
             <TextInputV2
               class="dialog-select-directory-v2-field"
               autofocus
+              dir="ltr"
               value={c.text()}
               aria-label={props.title}
               role="combobox"

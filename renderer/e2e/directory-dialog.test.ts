@@ -20,7 +20,7 @@ const field = (page: Page) => dialog(page).locator('[data-slot="text-input-v2-in
 const treeRows = (page: Page) =>
   dialog(page)
     .locator('[data-slot="directory-tree-row"]')
-    .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.path))
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-path")))
 
 describe("the folder dialog", () => {
   it.each(["light", "dark"] as const)(

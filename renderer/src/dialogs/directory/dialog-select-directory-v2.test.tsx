@@ -203,6 +203,34 @@ describe("the folder dialog", () => {
   })
 })
 
+describe("the folder dialog's start folder", () => {
+  it("asks an older server for its paths when the store has none yet", async () => {
+    let asked = 0
+    let release: (() => void) | undefined
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const { fake, dialog } = await open({
+      generation: "v1",
+      routes: {
+        // The store's own load hangs; the dialog's own question gets the answer.
+        "GET /path": async () => {
+          asked += 1
+          if (asked === 1) await held
+          return { json: PATHS }
+        },
+        ...fileRoutes(),
+      },
+    })
+    await vi.waitFor(() => expect(asked).toBe(1))
+    const server: ServerConnection.ServerConnection = { type: "http", http: { url: fake.url } }
+    await dialog.show(() => <DialogSelectDirectoryV2 server={server} onSelect={() => undefined} />)
+    await vi.waitFor(() => expect(rows()).toEqual(["projects/", "Downloads/", "locked/"]))
+    expect(field().value).toBe("~")
+    release?.()
+  })
+})
+
 describe("the folder picker's dialog", () => {
   const REMOTE = (url: string): ServerConnection.ServerConnection => ({ type: "http", http: { url } })
 

@@ -1,7 +1,17 @@
 // The app's own folder (or file) dialog: it browses a server's file system through the server's API, so it
 // works for a remote server too. A path field with suggestions, home/root/parent buttons, the lazily listed
 // folder tree, the line of what Select returns, and Cancel and Select.
-import { type Accessor, createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import {
+  type Accessor,
+  createEffect,
+  createMemo,
+  createSignal,
+  For,
+  type JSX,
+  onCleanup,
+  onMount,
+  Show,
+} from "solid-js"
 import type * as ServerConnection from "../../connection/server-connection.ts"
 import { useGlobal } from "../../connection/server-contexts.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
@@ -38,8 +48,27 @@ export function DialogSelectDirectoryV2(props: DialogSelectDirectoryV2Props): JS
   const dialog = useDialog()
   const ctx = useGlobal().ensureServerCtx(props.server)
   const paths = () => ctx.sync.data.path as Partial<DirectoryPaths> | undefined
-  const home = () => textOf(paths()?.home) ?? ""
-  const startFolder = () => props.start ?? textOf(paths()?.home) ?? textOf(paths()?.directory)
+  // An older server whose store holds no paths yet is asked for them once; a failure leaves them empty.
+  const [fallback, setFallback] = createSignal<Partial<DirectoryPaths>>()
+  createEffect(() => {
+    if (textOf(paths()?.home) !== undefined || textOf(paths()?.directory) !== undefined) return
+    if (ctx.sdk.protocolKind() !== "v1" || fallback() !== undefined) return
+    setFallback({})
+    ctx.sdk.client.path
+      .get()
+      .then((answer) => {
+        const data = (answer as { data?: unknown }).data
+        if (typeof data === "object" && data !== null) setFallback(data as Partial<DirectoryPaths>)
+      })
+      .catch(() => undefined)
+  })
+  const home = () => textOf(paths()?.home) ?? textOf(fallback()?.home) ?? ""
+  const startFolder = () =>
+    props.start ??
+    textOf(paths()?.home) ??
+    textOf(paths()?.directory) ??
+    textOf(fallback()?.home) ??
+    textOf(fallback()?.directory)
   const controller = createDirectoryDialogController({
     files: createPickerFiles(ctx.sdk.api),
     home,

@@ -17,6 +17,7 @@ import { useDialog } from "../ui/dialog.tsx"
 import { errorMessage } from "../ui/project-helpers.ts"
 import { ScrollView } from "../ui/scroll-view.tsx"
 import { showToast } from "../ui/toast.tsx"
+import type { EditableProject } from "./edit-project-dialog.tsx"
 import { createHomeController, type HomeController, type HomeProject } from "./home-controller.ts"
 import type { HomePaletteItem } from "./home-palette-dialog.tsx"
 import { HomeProjects } from "./home-projects-view.tsx"
@@ -84,11 +85,35 @@ export function useHomeProjectsServices(
     dialogs: {
       editServer: () =>
         void dialog.show(() => <DialogSelectServer provided={providedServers().map(ServerConnection.key)} />),
-      editProject: () => undefined,
+      editProject: (conn, project) =>
+        import("./edit-project-dialog.tsx").then(({ DialogEditProjectV2 }) =>
+          dialog.show(() => <DialogEditProjectV2 server={conn} project={editableProject(project)} />),
+        ),
     },
     toast: (toast) => showToast(toast),
     // No settings dialog exists in the app yet, so the home shows no settings row.
     helpUrl: HOME_HELP_URL,
+  }
+}
+
+/** The listed project's fields the project dialog edits or sends back, whichever store it came from. */
+const editableProject = (project: HomeProject): EditableProject => {
+  const { id, name, icon, commands } = project as {
+    readonly id?: unknown
+    readonly name?: unknown
+    readonly icon?: unknown
+    readonly commands?: unknown
+  }
+  const record = (value: unknown): Record<string, unknown> =>
+    typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {}
+  const text = (value: unknown) => (typeof value === "string" ? value : undefined)
+  const iconRecord = record(icon)
+  return {
+    worktree: project.worktree,
+    ...(text(id) === undefined ? {} : { id: text(id) }),
+    ...(text(name) === undefined ? {} : { name: text(name) }),
+    icon: { url: text(iconRecord.url), override: text(iconRecord.override), color: text(iconRecord.color) },
+    commands: { start: text(record(commands).start) },
   }
 }
 

@@ -51,6 +51,8 @@ export function chosenProjectColor(
   return foundIcon ? undefined : stored
 }
 
+const NAME_FIELD_ID = "edit-project-name"
+
 export interface EditProjectDialogViewProps {
   readonly language: { t(key: string, params?: Record<string, string>): string }
   readonly project: EditableProject
@@ -93,9 +95,12 @@ export function EditProjectDialogView(props: EditProjectDialogViewProps): JSX.El
       </DialogHeader>
       <form data-slot="edit-project-form" onSubmit={submit}>
         <DialogBody class="edit-project-dialog-body">
-          <label data-slot="edit-project-field">
-            <span data-slot="edit-project-label">{t("dialog.project.edit.name")}</span>
+          <div data-slot="edit-project-field">
+            <label data-slot="edit-project-label" for={NAME_FIELD_ID}>
+              {t("dialog.project.edit.name")}
+            </label>
             <TextInputV2
+              id={NAME_FIELD_ID}
               appearance="large"
               autofocus
               data-action="edit-project-name"
@@ -103,7 +108,7 @@ export function EditProjectDialogView(props: EditProjectDialogViewProps): JSX.El
               value={name()}
               onInput={(event) => setName(event.currentTarget.value)}
             />
-          </label>
+          </div>
           <Show when={override === ""}>
             <fieldset data-slot="edit-project-colors">
               <legend data-slot="edit-project-label">{t("dialog.project.edit.color")}</legend>

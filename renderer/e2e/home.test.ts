@@ -1,8 +1,8 @@
 // The new layout's home in Chromium against two real servers: both servers with their projects and the focused
 // server's sessions made through the API; a stopped server's row dimmed and its add button disabled; folders
-// added through the folder picker (an empty one made a git repository on disk, two of one pick listed newest
-// first with the first picked selected), the selected project opening the new-session screen, and the rows'
-// actions reached by keyboard. Pictures of the home, light and dark, go to /tmp/notes/s53/shots.
+// added through the desktop's folder picker (an empty one made a git repository on disk, two of one pick listed
+// newest first with the first picked selected) and, in a plain browser, through the app's folder dialog; the
+// selected project opening the new-session screen, and the rows' actions reached by keyboard. Pictures of the home, light and dark, go to /tmp/notes/s53/shots.
 import { existsSync, mkdirSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
@@ -151,6 +151,28 @@ describe("adding folders through the picker", () => {
     await home(page).waitFor({ state: "detached" })
   })
 
+  it("in a plain browser picks through the app's folder dialog, typed path and all", async () => {
+    const home = join(servers.first.directory, "..", "home")
+    mkdirSync(join(home, "typed-folder"), { recursive: true })
+    const { context } = await suite.context({ viewport: VIEWPORT })
+    const { page } = await openHome(context, suite.url(), both, { picker: "dialog" })
+    await serverAdd(page, servers.first).click()
+    const dialog = page.locator(".dialog-select-directory-v2")
+    const field = dialog.locator('[data-slot="text-input-v2-input"]')
+    // The typed start completes from the suggestions by keyboard.
+    await field.fill("~/typed-fol")
+    await dialog.locator('[data-slot="directory-suggestion"]').first().waitFor()
+    await page.keyboard.press("ArrowDown")
+    await page.keyboard.press("Enter")
+    await expect.poll(() => field.inputValue(), WAIT).toBe("~/typed-folder")
+    const chosen = join(home, "typed-folder")
+    await expect.poll(() => dialog.locator('[data-slot="directory-selection"]').textContent(), WAIT).toBe(chosen)
+    await dialog.locator('[data-action="directory-select"]').click()
+    await projectRow(page, chosen).waitFor()
+    await dialog.waitFor({ state: "detached" })
+    await expect.poll(() => existsSync(join(chosen, ".git")), WAIT).toBe(true)
+  })
+
   it("a cancelled pick adds nothing", async () => {
     const { page, picker } = await opened()
     const before = await listed(page)
@@ -229,7 +251,7 @@ describe("pictures", () => {
   ] as const)("draws the home (%s, %s)", async (scheme, locale) => {
     const context = await schemeContext(suite.browser(), scheme, VIEWPORT)
     try {
-      const { page } = await openHome(context, suite.url(), both, locale)
+      const { page } = await openHome(context, suite.url(), both, { locale })
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
       for (const server of both)
         await expect.poll(() => serverHealth(page, server).getAttribute("data-health"), WAIT).toBe("healthy")

@@ -54,21 +54,24 @@ export interface Picker {
 
 /**
  * Opens the home sample of the pages served at `pages` in `context` with `servers` (the first focused) and their
- * projects open, in `locale`, once their server rows are drawn; the picker's asks go to the returned `picker`.
+ * projects open, in `locale` (English unless given), once their server rows are drawn. The folder picker is the
+ * native one standing in for the desktop's, whose asks go to the returned `picker`, unless `picker` is "dialog":
+ * then the page is a plain browser's and picks through the app's own folder dialog.
  */
 export const openHome = async (
   context: BrowserContext,
   pages: string,
   servers: ReadonlyArray<ServerProcess>,
-  locale = "en",
+  options: { readonly locale?: string; readonly picker?: "native" | "dialog" } = {},
 ): Promise<{ readonly page: Page; readonly picker: Picker }> => {
   const requests: Array<{ readonly title?: string; readonly multiple?: boolean }> = []
   const answers: Array<ReadonlyArray<string>> = []
-  await context.exposeFunction("__TARNWICK_PICK__", (request: { title?: string; multiple?: boolean }) => {
-    requests.push(request)
-    const paths = answers.shift() ?? []
-    return paths.length === 0 ? null : request.multiple === true ? [...paths] : paths[0]
-  })
+  if (options.picker !== "dialog")
+    await context.exposeFunction("__TARNWICK_PICK__", (request: { title?: string; multiple?: boolean }) => {
+      requests.push(request)
+      const paths = answers.shift() ?? []
+      return paths.length === 0 ? null : request.multiple === true ? [...paths] : paths[0]
+    })
   const handed = servers.map((server) => ({
     url: server.url,
     username: RealServer.USERNAME,
@@ -80,7 +83,7 @@ export const openHome = async (
   // the sessions they made are of today.
   await context.clock.install({ time: Date.now() })
   const page = await context.newPage()
-  await page.goto(`${pages}/home-sample.html?locale=${encodeURIComponent(locale)}`)
+  await page.goto(`${pages}/home-sample.html?locale=${encodeURIComponent(options.locale ?? "en")}`)
   for (const server of servers) await serverItem(page, server).waitFor()
   return { page, picker: { requests, answer: (...paths) => void answers.push(paths) } }
 }

@@ -1,8 +1,8 @@
 // A developer's page, not part of the app: the real app in the new layout design on its own router, its servers
 // in the server list's stored record as a user would have added them, their passwords in the credential storage
 // (never in the page's URL or the record), and a folder picker that asks the page's opener. The servers come from
-// `window.__TARNWICK_HOME__`, set before the page loads; the picker calls `window.__TARNWICK_PICK__` (given by a
-// test through the browser), so the home's add actions run without a desktop shell. "?locale=ar" opens it in Arabic.
+// `window.__TARNWICK_HOME__`, set before the page loads; the picker calls `window.__TARNWICK_PICK__` when a test
+// gives one through the browser, else the app's own folder dialog picks. "?locale=ar" opens it in Arabic.
 import { render } from "solid-js/web"
 import { App } from "../app.tsx"
 import * as ServerConnection from "../connection/server-connection.ts"
@@ -72,13 +72,18 @@ if (servers.length === 0) {
     )
   }
   const browser = createBrowserPlatform()
-  // The folder picker is the desktop's: the page stands as one whose servers run on this machine.
-  const platform: Platform = {
-    ...browser,
-    platform: "desktop",
-    windowID: "home-sample",
-    openDirectoryPickerDialog: (options) => window.__TARNWICK_PICK__?.(options ?? {}) ?? Promise.resolve(null),
-  }
+  const pick = window.__TARNWICK_PICK__
+  // With a picker given, the page stands as the desktop app whose servers run on this machine, whose native picker
+  // it is; without one it is a plain browser, which picks through the app's own folder dialog.
+  const platform: Platform =
+    pick === undefined
+      ? browser
+      : {
+          ...browser,
+          platform: "desktop",
+          windowID: "home-sample",
+          openDirectoryPickerDialog: (options) => pick(options ?? {}),
+        }
   const locale = new URLSearchParams(window.location.search).get("locale") ?? "en"
   const credentials = browser.credentials
   void Promise.all(

@@ -391,6 +391,21 @@ describe("the route table", () => {
     expect(window.entries()).toBe(2)
   })
 
+  it("a later link to a draft the window no longer has goes home, after a draft was shown", async () => {
+    const server = await startServer()
+    const key = ServerConnection.key({ type: "http", http: { url: server.url } })
+    const window = await mount({
+      server,
+      newLayout: true,
+      url: "/new-session?draftId=d1",
+      tabs: [{ type: "draft", server: key, draftID: "d1", directory: DIR }],
+    })
+    await settled(() => expect(screen(window, "new-session-screen")).not.toBeNull())
+    window.seen().navigate("/new-session?draftId=gone")
+    await settled(() => expect(window.url()).toBe("/"))
+    await settled(() => expect(screen(window, "new-home")).not.toBeNull())
+  })
+
   it("an old-design server-keyed link to a session the server does not know shows the error page", async () => {
     const server = await startServer()
     server.answer("GET /session/ses_gone", { status: 404, json: { name: "NotFoundError", data: { message: "gone" } } })

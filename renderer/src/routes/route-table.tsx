@@ -170,9 +170,14 @@ function DraftRoute(): JSX.Element {
     const id = first(search.draftId)
     return (id && tabs.draftTab(id)) || null
   })
-  once(draft, (found) => {
-    if (found === null) navigate("/", { replace: true })
-    else if (!newLayout) navigate(`/${base64Encode(found.directory)}/session`, { replace: true })
+  // Every time, not only the first: the same route also shows later links, such as Back to a closed draft.
+  createEffect(() => {
+    const found = draft()
+    if (found === undefined) return
+    untrack(() => {
+      if (found === null) navigate("/", { replace: true })
+      else if (!newLayout) navigate(`/${base64Encode(found.directory)}/session`, { replace: true })
+    })
   })
   return (
     <Show when={newLayout && draft()} keyed>

@@ -6,11 +6,15 @@ import "./home-meter-line.css"
 
 /** Thousands as "k" (whole), from a million up as "M" with one decimal that is dropped when it is 0. */
 export function formatTokens(count: number): string {
-  if (count >= 1_000_000) {
+  // Rounded before the unit is chosen, so a count just under a million reads "1M", not "1000k".
+  const thousands = Math.round(count / 1000)
+  if (thousands >= 1000) {
     const millions = Math.round(count / 100_000) / 10
     return `${Number.isInteger(millions) ? millions.toFixed(0) : millions.toFixed(1)}M`
   }
-  return `${Math.round(count / 1000)}k`
+  // A window under half a thousand would round to "0k"; it is written whole instead.
+  if (thousands === 0) return `${Math.round(count)}`
+  return `${thousands}k`
 }
 
 /** The model's context window when it is a number above 0; models come from the catalogue, so nothing is assumed. */

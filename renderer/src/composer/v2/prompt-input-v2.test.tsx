@@ -1,7 +1,7 @@
 import userEvent from "@testing-library/user-event"
 import { createRoot } from "solid-js"
 import { createStore } from "solid-js/store"
-import { afterEach, describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
 import type { CommandOption } from "../../commands/command-context.tsx"
 import { entry, fakeModelSelection } from "../../selection/models/model-selection.fixture.ts"
 import type { PromptPart } from "../../state/prompt-parts.ts"
@@ -70,6 +70,16 @@ const settle = async () => {
   endClosingAnimation()
   await frames(5)
 }
+// The menu gives the focus to its trigger from a timer of its own as it leaves the page; the choice's focus must
+// come after it, and stay.
+const focusAfterClosing = async (element: Element) => {
+  await vi.waitFor(() => {
+    endClosingAnimation()
+    expect(document.activeElement).toBe(element)
+  })
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  expect(document.activeElement).toBe(element)
+}
 const pickerField = () => document.querySelector<HTMLInputElement>('[data-slot="text-input-v2-input"]')
 
 describe("the newer composer's model control", () => {
@@ -102,9 +112,8 @@ describe("the newer composer's model control", () => {
     expect(document.activeElement).toBe(pickerField())
 
     await actor.keyboard("{Escape}")
-    await settle()
+    await focusAfterClosing(editor)
     expect(pickerField()).toBeNull()
-    expect(document.activeElement).toBe(editor)
     expect(getCursorPosition(editor)).toBe(5)
     expect(h.fake.choices).toEqual([])
     expect(h.shown).toEqual([])
@@ -116,10 +125,9 @@ describe("the newer composer's model control", () => {
     await actor.click(h.modelButton() as HTMLElement)
     await settle()
     await actor.keyboard("sonnet{Enter}")
-    await settle()
+    await focusAfterClosing(h.editor())
     expect(h.fake.currentKey()).toBe("anthropic:claude-sonnet-5-5")
     expect(h.modelButton()?.textContent).toContain("Sonnet 5.5")
-    expect(document.activeElement).toBe(h.editor())
   })
 
   it("opens the free-model dialog without a paid provider, and its close returns the focus to the editor", async () => {
@@ -216,8 +224,8 @@ describe("the composer commands", () => {
     expect(pickerField()).not.toBeNull()
     expect(document.activeElement).toBe(pickerField())
     await userEvent.setup().keyboard("{Escape}")
-    await settle()
-    expect(document.activeElement).toBe(editor)
+    await focusAfterClosing(editor)
+    expect(pickerField()).toBeNull()
     expect(getCursorPosition(editor)).toBe(3)
   })
 

@@ -94,6 +94,12 @@ const settle = async () => {
   endClosingAnimation()
   await frames(5)
 }
+// A closing menu's outcome runs once the menu has left the page and the primitive's own focus timer has run.
+const afterClosing = (check: () => void) =>
+  vi.waitFor(() => {
+    endClosingAnimation()
+    check()
+  })
 
 const openMenu = async (actor = user()) => {
   await actor.click(byTestId("trigger"))
@@ -123,13 +129,31 @@ describe("ModelSelectorPopoverV2", () => {
     expect(fake.choices).toEqual([])
 
     await actor.keyboard("{Enter}")
-    await settle()
+    await afterClosing(() =>
+      expect(fake.choices).toEqual([
+        { kind: "select", model: "anthropic:claude-sonnet-5-5", variant: "xhigh", recent: true },
+      ]),
+    )
     expect(field()).toBeNull()
-    expect(fake.choices).toEqual([
-      { kind: "select", model: "anthropic:claude-sonnet-5-5", variant: "xhigh", recent: true },
-    ])
     expect(fake.currentKey()).toBe("anthropic:claude-sonnet-5-5")
     expect(fake.variant()).toBe("xhigh")
+  })
+
+  it("runs the outcome of Escape after the timer the menu primitive sets as the menu leaves the page", async () => {
+    const fake = setup()
+    const actor = await openMenu()
+    const order: string[] = []
+    const content = document.querySelector('[data-slot="model-selector-popover-v2"]') as Element
+    // The primitive gives the focus back from such a timer; an outcome that focuses the composer must come later.
+    const observer = new MutationObserver(() => {
+      if (!content.isConnected && !order.includes("primitive")) setTimeout(() => order.push("primitive"), 0)
+    })
+    observer.observe(document.body, { childList: true, subtree: true })
+    fake.onClose.mockImplementation(() => order.push("outcome"))
+    await actor.keyboard("{Escape}")
+    await afterClosing(() => expect(order).toContain("outcome"))
+    observer.disconnect()
+    expect(order).toEqual(["primitive", "outcome"])
   })
 
   it("moves the row and its effort by arrow keys pressed while the menu itself has the focus", async () => {
@@ -163,9 +187,8 @@ describe("ModelSelectorPopoverV2", () => {
     await actor.keyboard("{ArrowRight}")
     expect(chips("anthropic:claude-sonnet-5-5")).toEqual(["medium", "high*", "xhigh"])
     await actor.keyboard("{Escape}")
-    await settle()
+    await afterClosing(() => expect(fake.onClose).toHaveBeenCalledTimes(1))
     expect(field()).toBeNull()
-    expect(fake.onClose).toHaveBeenCalledTimes(1)
     expect(fake.choices).toEqual([])
 
     await openMenu(actor)
@@ -202,8 +225,7 @@ describe("ModelSelectorPopoverV2", () => {
     expect(field()?.value).toBe("")
     expect(activeKey()).toBe("anthropic:claude-opus-5")
     await actor.keyboard("nothing{Enter}")
-    await settle()
-    expect(fake.onManage).toHaveBeenCalledTimes(1)
+    await afterClosing(() => expect(fake.onManage).toHaveBeenCalledTimes(1))
     expect(fake.choices).toEqual([])
   })
 

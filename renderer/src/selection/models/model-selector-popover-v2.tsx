@@ -137,10 +137,12 @@ export function ModelSelectorPopoverV2View(props: ModelSelectorPopoverV2ViewProp
     return true
   }
 
+  // The menu primitive settles the focus from a zero-delay timer of its own as the menu leaves the page; the
+  // outcome (which may focus the composer) runs after that timer, so the primitive cannot take the focus back.
   const closeThen = (after: () => void) => {
     dismiss.preventTriggerRestore()
     setOpen(false)
-    dismiss.afterClose(after)
+    dismiss.afterClose(() => setTimeout(after, 0))
   }
 
   const selectRow = (entry: ModelEntry) => {

@@ -156,7 +156,8 @@ export const handlers = Effect.gen(function* () {
       const last = page.at(-1)
       if (rows.length <= limit || last === undefined) return page
       return yield* HttpServerResponse.json(page, {
-        headers: { "x-next-cursor": String(last.time.updated) },
+        // Exposed, or a page of another origin could not read where the next page starts.
+        headers: { "x-next-cursor": String(last.time.updated), "access-control-expose-headers": "X-Next-Cursor" },
       }).pipe(Effect.orDie)
     }),
 

@@ -185,6 +185,7 @@ describe("the global session list", () => {
     assert.isNotNull(cursor)
     const last = first.json.at(-1)
     assert.strictEqual(cursor, String(last.time.updated))
+    assert.strictEqual(first.headers.get("access-control-expose-headers"), "X-Next-Cursor")
     assert.deepStrictEqual(first.json[0].project?.worktree, server.directory)
 
     const second = await fetchList(`/experimental/session?cursor=${cursor}`)

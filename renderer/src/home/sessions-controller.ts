@@ -19,6 +19,7 @@ import {
   type HomeSessionIndexCache,
   type HomeSessionList,
   loadHomeSessionIndex,
+  olderHomeSessionList,
 } from "../sync/home-session-index.ts"
 import { removeById } from "../sync/sorted-by-id.ts"
 import { displayName, errorMessage, type ProjectInfo } from "../ui/project-helpers.ts"
@@ -259,7 +260,7 @@ export function createHomeSessionsModel<Project extends ProjectInfo>(
 /** The index data of a server: the cache's index and its event log, as the two queries hold them. */
 export interface HomeSessionsIndexSource {
   readonly cache: HomeSessionIndexCache
-  /** The newer API's session list of the focused server. */
+  /** The focused server's session list, through the route of its API generation. */
   readonly list: HomeSessionList
 }
 
@@ -520,7 +521,14 @@ export const createHomeSessionsController = (
       if (ctx === undefined) return undefined
       return {
         cache: ctx.sync.homeSessions,
-        list: (query, options) => ctx.sdk.client.v2.session.list(query, options) as ReturnType<HomeSessionList>,
+        // The generation is awaited, so that a load started while it is being learnt asks the right route.
+        list: async (query, options) =>
+          (await ctx.sdk.protocol) === "v1"
+            ? olderHomeSessionList((older, call) => ctx.sdk.client.experimental.session.list(older, call))(
+                query,
+                options,
+              )
+            : (ctx.sdk.client.v2.session.list(query, options) as ReturnType<HomeSessionList>),
       }
     },
     fallbackCache: () => home.server.focusedSync().homeSessions,

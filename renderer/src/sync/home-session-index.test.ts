@@ -14,6 +14,7 @@ import {
   type HomeSessionListQuery,
   homeSessionRefreshRule,
   loadHomeSessionIndex,
+  olderHomeSessionList,
   parseHomeSessionIndex,
 } from "./home-session-index.ts"
 import { testQueryClient } from "./query-client.fixture.ts"
@@ -150,6 +151,77 @@ describe("loadHomeSessionIndex", () => {
       const request = fake.requests.find((entry) => entry.method === "GET" && entry.path === "/api/session")
       expect(request?.query).toEqual({ limit: String(HOME_V2_SESSION_PAGE_LIMIT), order: "desc" })
     })
+  })
+})
+
+describe("the older API's global session list", () => {
+  let fake: FakeAgentServer.FakeAgentServer
+  afterEach(() => fake?.close())
+
+  const full = (prefix: string) =>
+    Array.from({ length: HOME_V2_SESSION_PAGE_LIMIT }, (_, index) =>
+      session(`${prefix}_${String(index).padStart(3, "0")}`, { directory: "/work/p" }),
+    )
+  // The real server's paging header, exposed so that a page of another origin can read it.
+  const next = (cursor: string) => ({ "x-next-cursor": cursor, "access-control-expose-headers": "X-Next-Cursor" })
+
+  const load = async (route: FakeAgentServer.Handler) => {
+    fake = await FakeAgentServer.start({ generation: "v1", routes: { "GET /experimental/session": route } })
+    const client = new TarnwickClient({ client: createHttpClient({ baseUrl: fake.url, throwOnError: true }) })
+    const index = await loadHomeSessionIndex(
+      olderHomeSessionList((query, options) => client.experimental.session.list(query, options)),
+      3,
+    )
+    const asked = fake.requests.filter((entry) => entry.method === "GET" && entry.path === "/experimental/session")
+    return { index, queries: asked.map((entry) => entry.query) }
+  }
+
+  it("follows the header to the next page and keeps only root sessions that are not archived", async () => {
+    const first = full("ses_a")
+    first[5] = session("ses_child", { parentID: "ses_a_000", directory: "/work/p" })
+    first[9] = session("ses_gone", { directory: "/work/p", time: { created: 1, updated: 1, archived: 2 } })
+    const { index, queries } = await load((request) =>
+      request.query.cursor === undefined
+        ? { json: first, headers: next("1700") }
+        : { json: [session("ses_b_last", { directory: "/work/p" })] },
+    )
+    const limit = String(HOME_V2_SESSION_PAGE_LIMIT)
+    expect(queries).toEqual([
+      { roots: "true", limit },
+      { roots: "true", limit, cursor: "1700" },
+    ])
+    expect(index.sessions).toHaveLength(HOME_V2_SESSION_PAGE_LIMIT - 1)
+    expect(ids(index.sessions)).not.toContain("ses_child")
+    expect(ids(index.sessions)).not.toContain("ses_gone")
+    expect(ids(index.sessions).at(-1)).toBe("ses_b_last")
+    expect(index.eventSequence).toBe(3)
+  })
+
+  it.each([
+    { name: "a cursor handed back twice", headers: next("1700"), pages: 2 },
+    { name: "a full page without the header", headers: {}, pages: 1 },
+    { name: "an empty header", headers: next(""), pages: 1 },
+  ])("stops at $name", async ({ headers, pages }) => {
+    const page = full("ses_a")
+    const { index, queries } = await load((request) => {
+      if (fake.requests.length > 10) throw new Error("walked the same pages again")
+      return { json: page.map((entry) => ({ ...entry, id: `${entry.id}_${request.query.cursor ?? ""}` })), headers }
+    })
+    expect(queries).toHaveLength(pages)
+    expect(index.sessions).toHaveLength(HOME_V2_SESSION_PAGE_LIMIT * pages)
+  })
+
+  it("rejects with the route's failure", async () => {
+    fake = await FakeAgentServer.start({
+      generation: "v1",
+      routes: {
+        "GET /experimental/session": { status: 500, json: { name: "UnknownError", data: { message: "down" } } },
+      },
+    })
+    const client = new TarnwickClient({ client: createHttpClient({ baseUrl: fake.url, throwOnError: true }) })
+    await expect(
+      loadHomeSessionIndex(olderHomeSessionList((query, options) => client.experimental.session.list(query, options))),
+    ).rejects.toMatchObject({ name: "UnknownError" })
   })
 })
 

@@ -1,5 +1,5 @@
-// The home screen's server-wide list of root sessions: loaded in full through the newer session list route,
-// then kept current by the server's session events. Events that arrive while a load runs are numbered and
+// The home screen's server-wide list of root sessions: loaded in full through the server's session list route
+// (the newer one, or the older API's list of every project's sessions), then kept current by the server's session events. Events that arrive while a load runs are numbered and
 // kept in a log beside the index, so a finished load knows which of them it already holds.
 import type { QueryClient, QueryKey } from "@tanstack/solid-query"
 import { isRecord, type SessionRecord } from "./records.ts"
@@ -45,6 +45,31 @@ export type HomeSessionList = (
   query: HomeSessionListQuery,
   options: { readonly signal?: AbortSignal },
 ) => Promise<{ readonly data: { readonly data: ReadonlyArray<unknown>; readonly cursor?: { readonly next?: string } } }>
+
+/** The older API's list of every project's sessions; the next page's cursor comes in the "x-next-cursor" header. */
+export type OlderHomeSessionList = (
+  query: { readonly roots: true; readonly limit: number; readonly cursor?: string },
+  options: { readonly signal?: AbortSignal },
+) => Promise<{ readonly data?: unknown; readonly response?: Response }>
+
+/** The older list in the newer list's shape, so that both are walked by one loader. */
+export const olderHomeSessionList =
+  (list: OlderHomeSessionList): HomeSessionList =>
+  async (query, options) => {
+    const answer = await list(
+      query.cursor === undefined
+        ? { roots: true, limit: query.limit }
+        : { roots: true, limit: query.limit, cursor: query.cursor },
+      options,
+    )
+    const next = answer.response?.headers.get("x-next-cursor") ?? undefined
+    return {
+      data: {
+        data: Array.isArray(answer.data) ? answer.data : [],
+        cursor: next === undefined || next === "" ? {} : { next },
+      },
+    }
+  }
 
 const SESSION_EVENTS: ReadonlySet<string> = new Set(["session.created", "session.updated", "session.deleted"])
 

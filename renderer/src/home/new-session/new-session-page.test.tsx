@@ -1,3 +1,4 @@
+import * as net from "node:net"
 import { createMemoryHistory } from "@solidjs/router"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
@@ -7,6 +8,7 @@ import * as ServerConnection from "../../connection/server-connection.ts"
 import { type ServerListContext, useServer } from "../../connection/server-list.tsx"
 import { DesktopMemoryRouter } from "../../desktop/desktop-router.tsx"
 import { windowLastActiveUrlKey } from "../../desktop/last-active-url.ts"
+import type { Platform } from "../../platform/platform.ts"
 import { createTestPlatform } from "../../platform/test-platform.ts"
 import { GLOBAL_STORAGE, windowStorage } from "../../storage/storage-names.ts"
 
@@ -58,14 +60,44 @@ const startServer = async () => {
   return server
 }
 
+// The same server under another loopback address, which the app does not take for this machine.
+const elsewhere = async (url: string): Promise<string> => {
+  const target = new URL(url)
+  const sockets = new Set<net.Socket>()
+  const proxy = net.createServer((socket) => {
+    const upstream = net.connect(Number(target.port), target.hostname)
+    for (const end of [socket, upstream]) {
+      sockets.add(end)
+      end.on("error", () => end.destroy())
+      end.on("close", () => sockets.delete(end))
+    }
+    socket.pipe(upstream).pipe(socket)
+  })
+  await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.2", resolve))
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy()
+        proxy.close(() => resolve())
+      }),
+  )
+  return `http://127.0.0.2:${(proxy.address() as net.AddressInfo).port}`
+}
+
 interface Screen {
   readonly url: () => string
   readonly server: () => ServerListContext
 }
 
-const mountDraft = async (url: string): Promise<Screen> => {
+const mountDraft = async (
+  url: string,
+  options: { readonly overrides?: Partial<Platform>; readonly elsewhere?: boolean } = {},
+): Promise<Screen> => {
   const fake = await startServer()
-  const connection: ServerConnection.ServerConnection = { type: "http", http: { url: fake.url } }
+  const connection: ServerConnection.ServerConnection = {
+    type: "http",
+    http: { url: options.elsewhere ? await elsewhere(fake.url) : fake.url },
+  }
   const key = ServerConnection.key(connection)
   localStorage.setItem("tarnwick-theme-id", "tq-2")
   localStorage.setItem(windowLastActiveUrlKey(WINDOW), url)
@@ -89,7 +121,7 @@ const mountDraft = async (url: string): Promise<Screen> => {
   const unmount = render(
     () => (
       <App
-        platform={{ ...platform, notify: undefined }}
+        platform={{ ...platform, notify: undefined, ...options.overrides }}
         servers={[connection]}
         defaultServer={key}
         locale="en"
@@ -160,5 +192,14 @@ describe("the new-session screen", () => {
       expect(menu()).not.toBeNull()
       expect(document.activeElement?.getAttribute("aria-controls")).toBe("prompt-project-menu")
     })
+  })
+
+  it("adds a project on a server elsewhere through the app's folder dialog, not this machine's picker", async () => {
+    const native = vi.fn(async () => "/somewhere/local")
+    await mountDraft("/new-session?draftId=d1", { elsewhere: true, overrides: { openDirectoryPickerDialog: native } })
+    await settled(() => expect(projectButton()?.textContent).toContain("Choose project"))
+    projectButton()?.click()
+    await settled(() => expect(document.querySelector('[data-slot="directory-path-area"]')).not.toBeNull())
+    expect(native).not.toHaveBeenCalled()
   })
 })

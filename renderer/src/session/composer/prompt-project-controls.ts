@@ -6,8 +6,8 @@ import * as ServerConnection from "../../connection/server-connection.ts"
 import { useGlobal, useServerSDK } from "../../connection/server-contexts.tsx"
 import { useServer } from "../../connection/server-list.tsx"
 import { base64Encode } from "../../encoding/base64.ts"
-import { usePlatform } from "../../platform/platform-context.tsx"
 import { useOptionalDirectoryData } from "../../routes/directory-route.tsx"
+import { type DirectoryPicker, useDirectoryPicker } from "../../shell/directory-picker.ts"
 import { useLayout } from "../../state/layout.tsx"
 import { useTabs } from "../../state/window-tabs.tsx"
 
@@ -57,6 +57,12 @@ export interface PromptProjectEnv {
   ) => Promise<string | ReadonlyArray<string> | null> | undefined
 }
 
+/** The app's folder picker as a promise of its choice; the picker decides between the native and the app's dialog. */
+export const pickThrough =
+  (picker: DirectoryPicker): PromptProjectEnv["pickDirectory"] =>
+  (server, title) =>
+    new Promise((resolve) => picker({ server, title, multiple: false, onSelect: (chosen) => resolve(chosen ?? null) }))
+
 export const projectSessionHref = (worktree: string): string => `/${base64Encode(worktree)}/session`
 
 export const usePromptProjectEnv = (): PromptProjectEnv => {
@@ -67,7 +73,7 @@ export const usePromptProjectEnv = (): PromptProjectEnv => {
   const tabs = useTabs()
   const navigate = useNavigate()
   const [search] = useSearchParams<{ draftId?: string }>()
-  const platform = usePlatform()
+  const picker = useDirectoryPicker()
   const directoryData = useOptionalDirectoryData()
   return {
     servers: () => server.list(),
@@ -83,8 +89,8 @@ export const usePromptProjectEnv = (): PromptProjectEnv => {
     setActive: (key) => server.setActive(key),
     updateDraft: (draftID, fields) => tabs.updateDraft(draftID, fields),
     navigate: (href) => navigate(href),
-    // The native picker where the platform has one; this page has no picker of its own for other servers yet.
-    pickDirectory: (_server, title) => platform.openDirectoryPickerDialog?.({ title, multiple: false }),
+    // A server elsewhere must be browsed through its own files, never through this machine's native picker.
+    pickDirectory: pickThrough(picker),
   }
 }
 

@@ -76,16 +76,26 @@ describe("the home over two servers", () => {
     await page.getByPlaceholder(new URL(servers.second.url).host, { exact: false }).waitFor()
   })
 
-  // The column reads the servers' sessions through the newer session list route; a server without it lists none.
-  it("lists the focused server's sessions, none of the other's", async ({ skip }) => {
-    const probe = await RealServer.call(servers.first, "GET", "/api/session?limit=1")
-    if (probe.status === 404) skip()
+  // Our server speaks the older API: the column reads its sessions through the older global session list.
+  it("lists the focused server's sessions under today, none of the other's, and opens one in its tab", async () => {
     const { page } = await opened()
     await sessionTitles(page).filter({ hasText: "Write the first server's notes" }).waitFor()
-    await sessionTitles(page).filter({ hasText: "Tidy the first server's parser" }).waitFor()
-    expect(await sessionTitles(page).allTextContents()).not.toContain("Port the second server's logger")
-    await serverRow(page, servers.second).click()
-    await expect.poll(() => sessionTitles(page).allTextContents(), WAIT).toEqual(["Port the second server's logger"])
+    expect(await sessionTitles(page).allTextContents()).toEqual([
+      "Write the first server's notes",
+      "Tidy the first server's parser",
+    ])
+    const today = page.locator('[data-slot="home-session-group"]', { has: sessionRows(page) })
+    expect(await today.locator('[data-slot="home-session-group-title"]').allTextContents()).toEqual(["Today"])
+
+    const row = sessionRows(page).filter({ hasText: "Tidy the first server's parser" })
+    const id = await row.getAttribute("data-key")
+    await row.locator('[data-slot="home-session-row-body"]').click()
+    await page.locator(`[data-component="session-page"][data-session-id="${id}"]`).waitFor()
+    await home(page).waitFor({ state: "detached" })
+
+    const { page: other } = await opened()
+    await serverRow(other, servers.second).click()
+    await expect.poll(() => sessionTitles(other).allTextContents(), WAIT).toEqual(["Port the second server's logger"])
   })
 
   it("dims a stopped server's row and disables its add button, while the other stays usable", async () => {
@@ -239,6 +249,23 @@ describe("keyboard reach", () => {
   })
 })
 
+describe("pictures of the sessions", () => {
+  it.each(["light", "dark"] as const)("draws the home's sessions (%s)", async (scheme) => {
+    const context = await schemeContext(suite.browser(), scheme, VIEWPORT)
+    try {
+      const { page } = await openHome(context, suite.url(), both)
+      await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
+      const row = sessionRows(page).filter({ hasText: "Tidy the first server's parser" })
+      // The focus on a session row, so the picture shows how the keyboard finds one.
+      await row.locator('[data-slot="home-session-row-body"]').focus()
+      await page.evaluate("document.fonts.ready.then(() => undefined)")
+      await page.screenshot({ path: join(SHOTS, `home-sessions-${scheme}.png`), animations: "disabled" })
+    } finally {
+      await context.close()
+    }
+  })
+})
+
 /** The worktrees of `server`'s rows: those under its temporary root. */
 const own = (worktrees: ReadonlyArray<string | null>, server: ServerProcess) =>
   worktrees.filter((path) => path?.startsWith(join(server.directory, "..")) === true)
@@ -256,6 +283,7 @@ describe("pictures", () => {
       for (const server of both)
         await expect.poll(() => serverHealth(page, server).getAttribute("data-health"), WAIT).toBe("healthy")
       await projectRow(page, servers.second.directory).waitFor()
+      await sessionTitles(page).filter({ hasText: "Tidy the first server's parser" }).waitFor()
       // The focus on the second server's row, so the picture shows the focus ring apart from the selection.
       await serverRow(page, servers.second).focus()
       await page.evaluate("document.fonts.ready.then(() => undefined)")

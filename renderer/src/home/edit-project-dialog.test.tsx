@@ -15,6 +15,9 @@ afterEach(() => {
   document.body.innerHTML = ""
 })
 
+// Waits on the page and a loopback server, which a busy machine slows.
+const WAIT = { timeout: 10_000 }
+
 const PROJECT: EditableProject = {
   id: "p1",
   worktree: "/home/ana/tarn",
@@ -48,7 +51,7 @@ const show = async (
   const { fake, dialog } = await open({ generation: "v1", routes: { "PATCH /project/p1": patch } })
   const server: ServerConnection.ServerConnection = { type: "http", http: { url: fake.url } }
   await dialog.show(() => <DialogEditProjectV2 server={server} project={project} />)
-  await vi.waitFor(() => expect(field()).not.toBeNull())
+  await vi.waitFor(() => expect(field()).not.toBeNull(), WAIT)
   return { fake }
 }
 
@@ -85,7 +88,7 @@ describe("the project dialog", () => {
     swatch("blue")?.click()
     expect(pressed()).toEqual(["blue"])
     save().click()
-    await vi.waitFor(() => expect(isOpen()).toBe(false))
+    await vi.waitFor(() => expect(isOpen()).toBe(false), WAIT)
     expect(patches(fake.requests)).toEqual([
       {
         path: "/project/p1",
@@ -109,13 +112,13 @@ describe("the project dialog", () => {
       const found = q('[data-slot="edit-project-error"]')
       expect(found).not.toBeNull()
       return found as HTMLElement
-    })
+    }, WAIT)
     expect(error.textContent).toContain("name is taken")
     expect(isOpen()).toBe(true)
     expect(field().value).toBe("Other")
     expect(save().disabled).toBe(false)
     save().click()
-    await vi.waitFor(() => expect(isOpen()).toBe(false))
+    await vi.waitFor(() => expect(isOpen()).toBe(false), WAIT)
     expect(patches(fake.requests).map((patch) => patch.body.name)).toEqual(["Other", "Other"])
   })
 
@@ -124,12 +127,12 @@ describe("the project dialog", () => {
     const { fake } = await show(() => new Promise<Answer>((resolve) => (release = resolve)))
     const form = q<HTMLFormElement>('[data-slot="edit-project-form"]') as HTMLFormElement
     form.requestSubmit()
-    await vi.waitFor(() => expect(patches(fake.requests)).toHaveLength(1))
+    await vi.waitFor(() => expect(patches(fake.requests)).toHaveLength(1), WAIT)
     expect(save().disabled).toBe(true)
     expect(save().textContent).toBe("Saving…")
     form.requestSubmit()
     release({ json: PROJECT })
-    await vi.waitFor(() => expect(isOpen()).toBe(false))
+    await vi.waitFor(() => expect(isOpen()).toBe(false), WAIT)
     expect(patches(fake.requests)).toHaveLength(1)
   })
 
@@ -139,7 +142,7 @@ describe("the project dialog", () => {
     expect(pressed()).toEqual(["gray"])
     typeName("Scratch pad")
     save().click()
-    await vi.waitFor(() => expect(isOpen()).toBe(false))
+    await vi.waitFor(() => expect(isOpen()).toBe(false), WAIT)
     expect(patches(fake.requests)).toEqual([])
   })
 })

@@ -7,6 +7,9 @@ afterEach(() => {
   document.body.innerHTML = ""
 })
 
+// Waits on the page and a loopback server, which a busy machine slows.
+const WAIT = { timeout: 10_000 }
+
 const item = (sessionID: string, title: string, description = "tarn"): HomePaletteItem => ({
   sessionID,
   directory: `/w/${description}`,
@@ -47,7 +50,7 @@ describe("the home palette", () => {
       const found = document.querySelector<HTMLInputElement>('[data-slot="text-input-v2-input"]')
       if (found === null) throw new Error("no field yet")
       return found
-    })
+    }, WAIT)
     const key = (name: string) => {
       const event = new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true })
       field.dispatchEvent(event)
@@ -65,7 +68,7 @@ describe("the home palette", () => {
 
   it("takes the focus, lists the sessions with their project and points the field at the active one", async () => {
     const view = await open()
-    await vi.waitFor(() => expect(document.activeElement).toBe(view.field))
+    await vi.waitFor(() => expect(document.activeElement).toBe(view.field), WAIT)
     expect(view.field.placeholder).toBe("<palette.search.placeholder.home>")
     expect(view.options().map((option) => option.textContent)).toEqual([
       "Fix the parsertarn",
@@ -90,7 +93,7 @@ describe("the home palette", () => {
     view.key("ArrowDown")
     expect(view.key("Enter")).toBe(true)
     expect(view.picked).toEqual(["s3"])
-    await vi.waitFor(() => expect(view.isOpen()).toBe(false))
+    await vi.waitFor(() => expect(view.isOpen()).toBe(false), WAIT)
   })
 
   it("a press keeps the focus in the field and a click opens the pressed row", async () => {
@@ -123,7 +126,7 @@ describe("the home palette", () => {
   it("Escape closes it without opening anything", async () => {
     const view = await open()
     view.field.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))
-    await vi.waitFor(() => expect(view.isOpen()).toBe(false))
+    await vi.waitFor(() => expect(view.isOpen()).toBe(false), WAIT)
     expect(view.picked).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 // The screens the route table opens: both home screens, the session page (a server-keyed session under its
 // directory, found from the session's lineage), its new-session view, and a draft's new-session screen.
 
-import { ErrorBoundary, type JSX, lazy, Show } from "solid-js"
+import { ErrorBoundary, type JSX, lazy, Show, Suspense } from "solid-js"
 import type * as ServerConnection from "../connection/server-connection.ts"
 import { useServerSync } from "../connection/server-contexts.tsx"
 import { LocalProvider } from "../selection/models/local-selection.tsx"
@@ -78,7 +78,10 @@ export function NewSessionScreen(props: { readonly draftID: string }): JSX.Eleme
     <section data-component="new-session-screen" data-draft-id={props.draftID} data-directory={data.directory}>
       <ModelsProvider directory={() => data.directory}>
         <LocalProvider>
-          <NewSessionPage />
+          {/* Holds the page back until the draft's prompt has loaded (and the page's code, the first time). */}
+          <Suspense>
+            <NewSessionPage />
+          </Suspense>
         </LocalProvider>
       </ModelsProvider>
     </section>

@@ -10,6 +10,7 @@ import { DesktopMemoryRouter } from "../../desktop/desktop-router.tsx"
 import { windowLastActiveUrlKey } from "../../desktop/last-active-url.ts"
 import type { Platform } from "../../platform/platform.ts"
 import { createTestPlatform } from "../../platform/test-platform.ts"
+import type { DraftStore } from "../../storage/draft-store.ts"
 import { GLOBAL_STORAGE, windowStorage } from "../../storage/storage-names.ts"
 
 // The whole window against a real HTTP server; a first paint under a full run's load can take a while.
@@ -91,7 +92,14 @@ interface Screen {
 
 const mountDraft = async (
   url: string,
-  options: { readonly overrides?: Partial<Platform>; readonly elsewhere?: boolean } = {},
+  options: {
+    readonly overrides?: Partial<Platform>
+    readonly elsewhere?: boolean
+    /** Stands in for the window's draft store, given the real one. */
+    readonly draftStore?: (store: DraftStore) => DraftStore
+    /** Returns once the screen is mounted, before its composer shows. */
+    readonly early?: boolean
+  } = {},
 ): Promise<Screen> => {
   const fake = await startServer()
   const connection: ServerConnection.ServerConnection = {
@@ -121,7 +129,12 @@ const mountDraft = async (
   const unmount = render(
     () => (
       <App
-        platform={{ ...platform, notify: undefined, ...options.overrides }}
+        platform={{
+          ...platform,
+          notify: undefined,
+          ...options.overrides,
+          draftStore: platform.draftStore && (options.draftStore?.(platform.draftStore) ?? platform.draftStore),
+        }}
         servers={[connection]}
         defaultServer={key}
         locale="en"
@@ -148,7 +161,9 @@ const mountDraft = async (
     unmount()
     host.remove()
   })
-  await settled(() => expect(editor()).not.toBeNull())
+  if (options.early)
+    await settled(() => expect(document.querySelector('[data-component="new-session-screen"]')).not.toBeNull())
+  else await settled(() => expect(editor()).not.toBeNull())
   return { url: () => history.get(), server: () => server as ServerListContext }
 }
 
@@ -201,5 +216,39 @@ describe("the new-session screen", () => {
     projectButton()?.click()
     await settled(() => expect(document.querySelector('[data-slot="directory-path-area"]')).not.toBeNull())
     expect(native).not.toHaveBeenCalled()
+  })
+
+  it("shows nothing of the page until the draft's stored prompt has loaded, then the stored text", async () => {
+    let release: (() => void) | undefined
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    await mountDraft("/new-session?draftId=d1", {
+      early: true,
+      draftStore: (store) => ({
+        ...store,
+        getItem: async (key) => {
+          if (!key.endsWith(":prompt")) return store.getItem(key)
+          await held
+          return JSON.stringify({ prompt: [{ type: "text", content: "kept from before", start: 0, end: 16 }] })
+        },
+      }),
+    })
+    expect(document.querySelector('[data-component="session-new-design"]')).toBeNull()
+    release?.()
+    await settled(() => expect(editor()?.textContent).toBe("kept from before"))
+  })
+
+  it("still shows the screen when the draft's prompt cannot be read, and says why in the log", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined)
+    await mountDraft("/new-session?draftId=d1", {
+      early: true,
+      draftStore: (store) => ({
+        ...store,
+        getItem: (key) => (key.endsWith(":prompt") ? Promise.reject(new Error("disk gone")) : store.getItem(key)),
+      }),
+    })
+    await settled(() => expect(projectButton()?.textContent).toContain("Choose project"))
+    expect(logged.mock.calls.some(([text]) => String(text).startsWith("[new-session]"))).toBe(true)
   })
 })

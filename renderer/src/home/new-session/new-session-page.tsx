@@ -60,8 +60,18 @@ export function NewSessionPage(): JSX.Element {
       if (ready) restoreFocus()
     }),
   )
-  // Read in the page, so the enclosing suspense boundary shows nothing until the draft's prompt has loaded.
-  const [loaded] = createResource(() => draft.prompt.readyPromise() ?? Promise.resolve(undefined))
+  // Read in the page, so the enclosing suspense boundary shows nothing until the draft's prompt has loaded. A
+  // prompt that failed to load still lets the screen show, with the empty prompt it holds: thrown here, it would
+  // take the whole screen down.
+  const [loaded] = createResource(() =>
+    (draft.prompt.readyPromise() ?? Promise.resolve()).then(
+      () => true,
+      (error: unknown) => {
+        console.error("[new-session] the draft's prompt did not load", error)
+        return false
+      },
+    ),
+  )
   return (
     <>
       {void loaded()}

@@ -7,6 +7,7 @@ import { usePromptInputV2Controller } from "../../composer/v2/prompt-input-v2-co
 import { useDirectoryData } from "../../routes/directory-route.tsx"
 import { emptyProviderCatalog } from "../../selection/models/model-preferences.ts"
 import { useModels } from "../../selection/models/models-context.tsx"
+import { useSettings } from "../../settings/settings-context.tsx"
 import { usePrompt } from "../../state/prompt-context.tsx"
 import type { OlderAgent } from "../../sync/server-data-normalizers.ts"
 import {
@@ -16,6 +17,7 @@ import {
 } from "./draft-workspace.ts"
 import { createPromptModelSelection } from "./model-selection.ts"
 import { useNewSessionCommands } from "./new-session-commands.ts"
+import { NewSessionStatus } from "./new-session-status.tsx"
 import { NewSessionView } from "./new-session-view.tsx"
 import { createPromptProjectController } from "./project-selection.ts"
 import type { PromptProjectSelectorHandle } from "./project-selector-view.tsx"
@@ -47,6 +49,7 @@ export function NewSessionPage(): JSX.Element {
   )
   const restoreFocus = () => draft.input.restoreFocus()
   const project = createPromptProjectController({ controls: () => draft.project.controls, onDone: restoreFocus })
+  const settings = useSettings()
   let selector: PromptProjectSelectorHandle | undefined
   useNewSessionCommands({
     restoreFocus,
@@ -75,6 +78,8 @@ export function NewSessionPage(): JSX.Element {
   return (
     <>
       {void loaded()}
+      {/* The window's titlebar offers no mount point yet, so the status shows nowhere for now. */}
+      <NewSessionStatus mount={() => undefined} visible={settings.visibility.status} />
       <NewSessionView
         input={draft.input}
         project={project}

@@ -182,6 +182,7 @@ export const dict: AppDictionary = {
   "session.followupDock.summary.zero": "لا توجد متابعات في الانتظار",
   "session.todo.collapse": "طيّ المهام",
   "session.todo.expand": "توسيع المهام",
+  "status.popover.trigger": "الحالة",
   "session.new.project.add": "إضافة مشروع",
   "session.new.project.new": "اختيار مشروع",
   "session.new.project.search": "البحث في المشاريع",

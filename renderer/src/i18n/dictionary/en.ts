@@ -179,6 +179,7 @@ export const dict = {
   "debugBar.direction.rtl": "Right to left",
   "session.todo.collapse": "Collapse tasks",
   "session.todo.expand": "Expand tasks",
+  "status.popover.trigger": "Status",
   "session.new.project.add": "Add project",
   "session.new.project.new": "Choose project",
   "session.new.project.search": "Search projects",

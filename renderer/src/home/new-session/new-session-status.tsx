@@ -1,0 +1,30 @@
+// The server status in the window's titlebar while a draft is shown: only where the titlebar offers its
+// right-hand mount point and the status-visibility setting is on.
+import { type Accessor, type JSX, Show } from "solid-js"
+import { Portal } from "solid-js/web"
+import { useLanguage } from "../../i18n/language.tsx"
+import { TooltipV2 } from "../../ui/controls-v2.tsx"
+
+export interface NewSessionStatusProps {
+  /** The titlebar element to render into, or none. */
+  readonly mount: Accessor<HTMLElement | undefined>
+  /** The status-visibility setting. */
+  readonly visible: Accessor<boolean>
+  /** The status popover's trigger. */
+  readonly children?: JSX.Element
+}
+
+export function NewSessionStatus(props: NewSessionStatusProps): JSX.Element {
+  const language = useLanguage()
+  return (
+    <Show when={props.visible() && props.mount()} keyed>
+      {(mount) => (
+        <Portal mount={mount}>
+          <TooltipV2 placement="bottom" value={language.t("status.popover.trigger")} class="new-session-status">
+            {props.children}
+          </TooltipV2>
+        </Portal>
+      )}
+    </Show>
+  )
+}

@@ -106,7 +106,9 @@ describe("the home over two servers", () => {
       const { page } = await openHome(context, suite.url(), [servers.first, doomed])
       await expect.poll(() => serverHealth(page, doomed).getAttribute("data-health"), WAIT).toBe("healthy")
       const opacity = () =>
-        serverRow(page, doomed).evaluate((row) => Number(row.ownerDocument.defaultView?.getComputedStyle(row).opacity))
+        serverRow(page, doomed)
+          .locator('[data-slot="home-row-label"]')
+          .evaluate((label) => Number(label.ownerDocument.defaultView?.getComputedStyle(label).opacity))
       const bright = await opacity()
       await doomed.stop()
       running = false

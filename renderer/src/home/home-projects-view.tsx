@@ -296,7 +296,8 @@ export function HomeServerRow<Project extends RowProject>(props: HomeServerRowPr
       <button
         type="button"
         data-slot="home-server-toggle"
-        data-collapsed={props.collapsed ? "" : undefined}
+        // Turned whenever the projects are hidden, also when the server cannot show them (unreachable, none).
+        data-collapsed={state().showProjects ? undefined : ""}
         aria-label={props.language.t(toggle().labelKey)}
         aria-disabled={toggle().ariaDisabled ? "true" : undefined}
         aria-expanded={toggle().ariaExpanded === undefined ? undefined : toggle().ariaExpanded}

@@ -128,6 +128,8 @@ export function HomeSessionTitle(props: HomeSessionTitleProps): JSX.Element {
   return (
     <span
       data-slot="home-session-title"
+      // A title keeps its own direction, so a Latin title in a right-to-left page shows its start, not its end.
+      dir="auto"
       data-beside={props.showProjectName ? "" : undefined}
       data-search={props.search === true ? "" : undefined}
     >
@@ -143,7 +145,7 @@ export interface HomeSessionProjectNameProps {
 
 export function HomeSessionProjectName(props: HomeSessionProjectNameProps): JSX.Element {
   return (
-    <span data-slot="home-session-project" data-search={props.search === true ? "" : undefined}>
+    <span data-slot="home-session-project" dir="auto" data-search={props.search === true ? "" : undefined}>
       {props.name}
     </span>
   )

@@ -80,7 +80,7 @@ export const dict: AppDictionary = {
   "home.sessions.search.noResults": "لا توجد جلسات تطابق «{{query}}»",
   "home.sessions.search.sessions": "الجلسات",
   "home.sessions.empty": "لا توجد جلسات بعد",
-  "home.sessions.empty.description": "ابدأ جلسة للعمل مع وكيلك في هذا المشروع.",
+  "home.sessions.empty.description": "ابدأ جلسة للعمل مع وكيلك هنا.",
   "home.projects.empty": "لا توجد مشاريع بعد",
   "home.projects.empty.description": "أضف مجلد مشروع لتبدأ جلسة مع وكيلك.",
   "common.archive": "أرشفة",

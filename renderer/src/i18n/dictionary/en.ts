@@ -77,7 +77,7 @@ export const dict = {
   "home.sessions.search.noResults": "No sessions match “{{query}}”",
   "home.sessions.search.sessions": "Sessions",
   "home.sessions.empty": "No sessions yet",
-  "home.sessions.empty.description": "Start a session to work with your agent in this project.",
+  "home.sessions.empty.description": "Start a session to work with your agent here.",
   "home.projects.empty": "No projects yet",
   "home.projects.empty.description": "Add a project folder to start a session with your agent.",
   "common.archive": "Archive",

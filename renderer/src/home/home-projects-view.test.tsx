@@ -208,6 +208,7 @@ describe("the several-servers column", () => {
       "home.server.collapse",
       "true",
     ])
+    expect(toggle.hasAttribute("data-collapsed")).toBe(false)
     const user = userEvent.setup()
     await user.click(toggle)
     expect(r.calls).toEqual([["toggle", LOCAL]])
@@ -230,6 +231,8 @@ describe("the several-servers column", () => {
     const toggle = one('[data-slot="home-server-toggle"]', serverItem(REMOTE))
     expect(toggle.getAttribute("aria-disabled")).toBe("true")
     expect(toggle.hasAttribute("aria-expanded")).toBe(false)
+    // Its projects are hidden, so its chevron is drawn turned, as a collapsed one is, though it was never collapsed.
+    expect(toggle.hasAttribute("data-collapsed")).toBe(true)
     await userEvent.setup().click(toggle)
     expect(r.calls).toEqual([])
   })

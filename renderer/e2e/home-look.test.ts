@@ -223,6 +223,29 @@ describe("layout", () => {
     }
   })
 
+  it.each(["en", "ar"] as const)("keeps the search results and a row's menu inside the window (%s)", async (locale) => {
+    const context = await schemeContext(suite.browser(), "light", { width: 800, height: 600 })
+    try {
+      const { page } = await openHome(context, suite.url(), both, { locale })
+      await ready(page)
+      const inside = async (selector: string) => {
+        const box = (await page.locator(selector).first().boundingBox())!
+        return box.x >= 0 && box.y >= 0 && box.x + box.width <= 800 && box.y + box.height <= 600
+      }
+      await serverItem(page, servers.second).locator('[data-action="home-server-menu"]').click()
+      await page.locator('[data-component="dropdown-menu-content"]').waitFor()
+      expect(await inside('[data-component="dropdown-menu-content"]')).toBe(true)
+      await page.screenshot({ path: join(SHOTS, `polish-menu-light-${locale}.png`), animations: "disabled" })
+      await page.keyboard.press("Escape")
+      await page.locator('[data-slot="home-session-search-input"]').fill("first")
+      await page.locator('[data-slot="home-session-search-option"]').first().waitFor()
+      expect(await inside('[data-slot="home-session-search-panel"]')).toBe(true)
+      await page.screenshot({ path: join(SHOTS, `polish-search-light-${locale}.png`), animations: "disabled" })
+    } finally {
+      await context.close()
+    }
+  })
+
   it("words the sessions' empty state for a server with no sessions", async () => {
     const context = await schemeContext(suite.browser(), "light", WIDE)
     try {

@@ -92,6 +92,7 @@ describe("focus", () => {
     const { page } = await openHome(context, suite.url(), both)
     await ready(page)
     const seen = new Map<string, number>()
+    const shot = new Set<string>()
     for (let step = 0; step < 40; step++) {
       await page.keyboard.press("Tab")
       const focused = await focusedRings(page)
@@ -99,6 +100,14 @@ describe("focus", () => {
       // Back at the first one: the walk has gone round.
       if ([...seen.keys()][0] === focused.name) break
       seen.set(focused.name, focused.rings)
+      // A picture of the ring on the first of each kind of row.
+      const kind = ["home-project-row", "home-session-row-body", "home-open-help", "home-session-search-input"].find(
+        (part) => focused.name.includes(part) && !shot.has(part),
+      )
+      if (kind !== undefined) {
+        shot.add(kind)
+        await page.screenshot({ path: join(SHOTS, `polish-focus-${kind}.png`), animations: "disabled" })
+      }
     }
     const names = [...seen.keys()].join("\n")
     // The walk reaches the server rows with their buttons, the projects, the search, the sessions and the new

@@ -93,6 +93,8 @@ describe("focus", () => {
     await ready(page)
     const seen = new Map<string, number>()
     const shot = new Set<string>()
+    // Rings read at once, not part way through a fade in.
+    await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" })
     for (let step = 0; step < 40; step++) {
       await page.keyboard.press("Tab")
       const focused = await focusedRings(page)
@@ -133,6 +135,8 @@ describe("an unreachable server", () => {
       const { context } = await suite.context({ viewport: WIDE })
       const { page } = await openHome(context, suite.url(), [servers.first, doomed])
       await expect.poll(() => serverHealth(page, doomed).getAttribute("data-health"), WAIT).toBe("healthy")
+      // The chevron's turn is read at once, not part way through it.
+      await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" })
       const chevron = serverItem(page, doomed).locator('[data-slot="home-server-toggle"]')
       const turned = () =>
         chevron.evaluate(

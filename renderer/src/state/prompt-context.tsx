@@ -49,8 +49,14 @@ export interface PromptContextInput {
   platform?: Platform
 }
 
-/** True once the current scope's stored value has loaded; `promise` is that load where it is asynchronous. */
-export type PromptReady = Accessor<boolean> & { readonly promise?: Promise<unknown> }
+/**
+ * True once the current scope's stored value has loaded; `promise` is that load where it is asynchronous, and
+ * `error` why it failed while it stands failed.
+ */
+export type PromptReady = Accessor<boolean> & {
+  readonly promise?: Promise<unknown>
+  readonly error?: Accessor<unknown>
+}
 
 export interface PromptContext {
   ready: PromptReady
@@ -109,8 +115,9 @@ export function createPromptContext(input: PromptContextInput): PromptContext {
   const state = createMemo(() => resolve(input.scope()))
   const target = (scope?: PromptScope) => (scope ? untrack(() => resolve(scope)) : untrack(state))
 
-  const ready = Object.defineProperty(() => state().ready(), "promise", {
-    get: () => state().ready.promise,
+  const ready = Object.defineProperties(() => state().ready(), {
+    promise: { get: () => state().ready.promise },
+    error: { value: () => state().ready.error() },
   }) as PromptReady
 
   return {

@@ -9,7 +9,7 @@ import { createTestPlatform } from "../../platform/test-platform.ts"
 import type { ModelSelection } from "../../selection/models/local-selection.tsx"
 import type { PromptInputControllerControls } from "../../session/composer/prompt-input-controller.ts"
 import { type CommentStore, createCommentSessionState } from "../../state/line-comments.ts"
-import type { PromptContext } from "../../state/prompt-context.tsx"
+import type { PromptContext, PromptReady } from "../../state/prompt-context.tsx"
 import type { PromptState } from "../../state/prompt-store.ts"
 import { mount } from "../../ui/mount.fixture.ts"
 import type { PromptInputServices } from "../prompt-input.tsx"
@@ -27,13 +27,19 @@ export interface ComposerOptions {
   readonly agents?: ReadonlyArray<string>
   readonly worktree?: string
   readonly trailing?: () => JSX.Element
+  /** The prompt's readiness; ready from the start unless given. */
+  readonly ready?: PromptReady
 }
 
 export function mountComposer(options: ComposerOptions) {
   const calls: string[] = []
   const shown: Array<{ readonly render: () => JSX.Element; readonly onClose?: () => void }> = []
   const [agent, setAgent] = createSignal(options.agents?.[0] ?? "build")
-  const prompt = { ...options.state, ready: () => true, capture: () => options.state } as unknown as PromptContext
+  const prompt = {
+    ...options.state,
+    ready: options.ready ?? (() => true),
+    capture: () => options.state,
+  } as unknown as PromptContext
   const controls: PromptInputControllerControls = {
     agents: {
       available: [],

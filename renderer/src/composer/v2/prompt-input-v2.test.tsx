@@ -1,9 +1,10 @@
 import userEvent from "@testing-library/user-event"
-import { createRoot } from "solid-js"
+import { createRoot, createSignal } from "solid-js"
 import { createStore } from "solid-js/store"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { CommandOption } from "../../commands/command-context.tsx"
 import { entry, fakeModelSelection } from "../../selection/models/model-selection.fixture.ts"
+import type { PromptReady } from "../../state/prompt-context.tsx"
 import type { PromptPart } from "../../state/prompt-parts.ts"
 import { createPromptStateValue, promptStore } from "../../state/prompt-store.ts"
 import { unmount } from "../../ui/mount.fixture.ts"
@@ -31,6 +32,7 @@ const setup = (
     readonly paid?: boolean
     readonly loading?: boolean
     readonly agents?: ReadonlyArray<string>
+    readonly ready?: PromptReady
   } = {},
 ) => {
   const { fake, state } = createRoot((dispose) => {
@@ -46,6 +48,7 @@ const setup = (
     paid: options.paid,
     loading: options.loading,
     agents: options.agents,
+    ready: options.ready,
     trailing: () => <span data-testid="trailing">ring</span>,
   })
   return { ...composer, fake, state }
@@ -234,5 +237,44 @@ describe("the composer commands", () => {
     register([], h.fake.selection).option("model.choose").onSelect?.("slash")
     expect(h.shown).toHaveLength(1)
     expect(pickerField()).toBeNull()
+  })
+})
+
+describe("the composer before its prompt has loaded", () => {
+  const readiness = () => {
+    const [ready, setReady] = createSignal(false)
+    const [error, setError] = createSignal<unknown>(undefined)
+    return { ready: Object.assign(ready, { error }) as PromptReady, setReady, setError }
+  }
+  const frame = (h: ReturnType<typeof setup>) => h.host.querySelector('[data-component="prompt-input-v2"]')
+
+  it("stays hidden while the prompt loads and shows once it has", () => {
+    const state = readiness()
+    const h = setup({ ready: state.ready })
+    expect(frame(h)).toBeNull()
+    state.setReady(true)
+    expect(frame(h)).not.toBeNull()
+  })
+
+  it("shows on the empty prompt after a failed read, and takes what the user types", () => {
+    const state = readiness()
+    const h = setup({ ready: state.ready })
+    state.setError(() => new Error("storage unavailable"))
+    expect(frame(h)).not.toBeNull()
+    const editor = h.editor()
+    editor.focus()
+    editor.textContent = "hello"
+    setCursorPosition(editor, 5)
+    editor.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: "hello" }))
+    expect(
+      h.state
+        .current()
+        .map((part) => ("content" in part ? part.content : ""))
+        .join(""),
+    ).toBe("hello")
+    // A retry that clears the failure before it has read again hides nothing the user is typing into.
+    state.setError(undefined)
+    state.setReady(true)
+    expect(frame(h)).not.toBeNull()
   })
 })

@@ -40,8 +40,12 @@ export function PromptInputV2Composer(props: PromptInputV2ComposerProps): JSX.El
       () => controller.restoreFocus(),
     )
 
+  // A prompt whose stored value could not be read still gets a composer, on the empty prompt it holds, so the
+  // user can write one.
+  const usable = () => prompt.ready() || prompt.ready.error?.() !== undefined
+
   return (
-    <Show when={prompt.ready()}>
+    <Show when={usable()}>
       <div data-component="prompt-input-v2" data-mode={state.mode} class={props.class}>
         <PromptPopover
           popover={state.popover}

@@ -19,26 +19,24 @@ import { DockShellForm, DockTray } from "../ui/dock-surface.tsx"
 import { useSpring } from "../ui/spring.ts"
 import { showToast } from "../ui/toast.tsx"
 import { Tooltip, TooltipKeybind } from "../ui/tooltip.tsx"
-import { IMAGE_MIMES, PDF_MIME, TEXT_MIME } from "./attachment-mime.ts"
 import { createFileSearch, recentFiles } from "./file-search.ts"
-import { ImagePreview } from "./image-preview.tsx"
 import { agentOptions, referenceOptions, resourceOptions } from "./mention-options.ts"
-import { PromptContextItems } from "./prompt-context-items.tsx"
-import { PromptDragOverlay } from "./prompt-drag-overlay.tsx"
 import { createPromptEditorEngine } from "./prompt-editor-engine.ts"
+import {
+  ACCEPTED_FILE_TYPES,
+  EnginePromptPopover,
+  PromptEditorChips,
+  PromptEditorField,
+} from "./prompt-editor-view.tsx"
 import { createPersistedPromptInputHistory, promptHistoryClearCommand } from "./prompt-history.ts"
-import { PromptImageAttachments } from "./prompt-image-attachments.tsx"
 import type { PromptInputControls, PromptInputProps, PromptInputServices } from "./prompt-input-types.ts"
-import { PromptPopover } from "./prompt-popover.tsx"
 import { usePromptSubmitEnv } from "./prompt-submit-env.ts"
 import { PromptTray } from "./prompt-tray.tsx"
 import { SendTip } from "./send-tip.tsx"
 import "./prompt-input.css"
 
 export type { PromptInputControls, PromptInputProps, PromptInputServices }
-
-/** What the hidden file input offers; anything else can still be dropped or pasted. */
-export const ACCEPTED_FILE_TYPES = [...IMAGE_MIMES, PDF_MIME, TEXT_MIME, ".md", ".json", ".csv"].join(",")
+export { ACCEPTED_FILE_TYPES }
 
 const diffFile = (entry: unknown): unknown =>
   typeof entry === "object" && entry !== null ? (entry as { file?: unknown }).file : undefined
@@ -109,37 +107,15 @@ export function PromptInput(props: PromptInputProps): JSX.Element {
 export function PromptInputWith(props: PromptInputProps & { readonly services: PromptInputServices }): JSX.Element {
   const services = props.services
   const engine = createPromptEditorEngine(props, services)
-  const { prompt, t, state, setState, working, blank, stopping, shellMode, placeholder, restoreFocus } = engine
-  const { attachments, submit, lists, pick, input, keys } = engine
-  const imageAttachments = engine.imageAttachments
-  const contextItems = engine.contextItems
+  const { prompt, t, state, setState, working, blank, stopping, shellMode, restoreFocus } = engine
+  const { submit, pick } = engine
   const buttonsSpring = useSpring(() => (shellMode() ? 0 : 1), { visualDuration: 0.2, bounce: 0 })
   const shellSpring = useSpring(() => (shellMode() ? 1 : 0), { visualDuration: 0.2, bounce: 0 })
 
   return (
     <Show when={prompt.ready()}>
       <div data-component="prompt-input" data-mode={state.mode} class={props.class}>
-        <PromptPopover
-          popover={state.popover}
-          setSlashPopoverRef={lists.setSlashPopoverRef}
-          atFlat={lists.at.flat()}
-          atActive={lists.at.active()}
-          atKey={lists.atKey}
-          setAtActive={lists.at.setActive}
-          onAtSelect={lists.handleAtSelect}
-          slashFlat={lists.slash.flat()}
-          slashActive={lists.slash.active()}
-          setSlashActive={lists.slash.setActive}
-          onSlashSelect={lists.handleSlashSelect}
-          slashMenu={state.slashMenu}
-          slashMenuQuery={state.slashMenuQuery}
-          onSlashMenuInput={lists.slashMenuInput}
-          onSlashMenuKeyDown={keys.handleSlashMenuKeyDown}
-          commandKeybind={services.command.keybind}
-          commandKeybindParts={services.command.keybindParts}
-          newLayoutDesigns={false}
-          t={t}
-        />
+        <EnginePromptPopover engine={engine} newLayoutDesigns={false} />
         <DockShellForm
           data-slot="prompt-box"
           data-dragging={state.draggingType ? "" : undefined}
@@ -148,65 +124,9 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
             void submit.handleSubmit(event)
           }}
         >
-          <PromptDragOverlay
-            type={state.draggingType}
-            label={t(state.draggingType === "@mention" ? "prompt.dropzone.file.label" : "prompt.dropzone.label")}
-          />
-          <PromptContextItems
-            items={contextItems()}
-            active={engine.chipActive}
-            openComment={engine.openComment}
-            remove={engine.removeChip}
-            t={t}
-          />
-          <PromptImageAttachments
-            attachments={imageAttachments()}
-            removeLabel={t("prompt.attachment.remove")}
-            fileLabel={t("ui.common.file")}
-            onOpen={(attachment) =>
-              void services.dialog.show(() => (
-                <ImagePreview src={attachment.blob.url ?? ""} alt={attachment.filename} />
-              ))
-            }
-            onRemove={attachments.removeAttachment}
-          />
+          <PromptEditorChips engine={engine} />
           <div data-slot="prompt-editor-area" onPointerDown={engine.onAreaPointerDown}>
-            <div data-slot="prompt-scroll" ref={engine.setScroller}>
-              {/* biome-ignore lint/a11y/useSemanticElements: mention pills need an editable element, not a textarea */}
-              <div
-                data-slot="prompt-editor"
-                ref={engine.bindEditor}
-                contentEditable={true}
-                role="textbox"
-                tabIndex={0}
-                aria-multiline="true"
-                aria-label={placeholder()}
-                autocapitalize={shellMode() ? "off" : "sentences"}
-                autocorrect={shellMode() ? "off" : "on"}
-                spellcheck={!shellMode()}
-                onKeyDown={keys.handleKeyDown}
-                onInput={input.handleInput}
-                onPaste={attachments.handlePaste}
-                onFocus={() => engine.setFocused(true)}
-                onBlur={() => engine.setFocused(false)}
-                onCompositionStart={() => engine.setComposing(true)}
-                onCompositionEnd={() => engine.setComposing(false)}
-              />
-              <Show when={!prompt.dirty()}>
-                <div data-slot="prompt-editor-placeholder" aria-hidden="true">
-                  {placeholder()}
-                </div>
-              </Show>
-            </div>
-            <input
-              ref={engine.bindFileInput}
-              data-slot="prompt-file-input"
-              type="file"
-              multiple
-              hidden
-              accept={ACCEPTED_FILE_TYPES}
-              onChange={engine.onFiles}
-            />
+            <PromptEditorField engine={engine} scrollSlot="prompt-scroll" placeholderSlot="prompt-editor-placeholder" />
             <div data-slot="prompt-actions">
               <div data-slot="prompt-attach-wrap" style={{ opacity: buttonsSpring() }}>
                 <TooltipKeybind

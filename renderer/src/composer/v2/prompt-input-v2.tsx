@@ -6,12 +6,7 @@ import { KeybindV2, TooltipV2 } from "../../ui/controls-v2.tsx"
 import { Icon } from "../../ui/icon.tsx"
 import { SelectV2 } from "../../ui/select-v2.tsx"
 import { Tooltip } from "../../ui/tooltip.tsx"
-import { ImagePreview } from "../image-preview.tsx"
-import { PromptContextItems } from "../prompt-context-items.tsx"
-import { PromptDragOverlay } from "../prompt-drag-overlay.tsx"
-import { PromptImageAttachments } from "../prompt-image-attachments.tsx"
-import { ACCEPTED_FILE_TYPES } from "../prompt-input.tsx"
-import { PromptPopover } from "../prompt-popover.tsx"
+import { EnginePromptPopover, PromptEditorChips, PromptEditorField } from "../prompt-editor-view.tsx"
 import { SendTip } from "../send-tip.tsx"
 import { PromptInputV2ModelControl } from "./model-control.tsx"
 import type { PromptInputV2Controller } from "./prompt-input-v2-controller.ts"
@@ -30,10 +25,9 @@ const capitalise = (name: string) => (name ? name[0]?.toUpperCase() + name.slice
 export function PromptInputV2Composer(props: PromptInputV2ComposerProps): JSX.Element {
   const controller = props.controller
   const engine = controller.engine
-  const { services, prompt, state, t, lists, keys, input, attachments, submit } = engine
+  const { services, prompt, state, t, submit } = engine
   const controls = () => controller.controls()
   const agents = () => controls().agents
-  const shellMode = engine.shellMode
   const openUnpaid = () =>
     void services.dialog.show(
       () => <DialogSelectModelUnpaid model={controller.model.selection} />,
@@ -47,27 +41,7 @@ export function PromptInputV2Composer(props: PromptInputV2ComposerProps): JSX.El
   return (
     <Show when={usable()}>
       <div data-component="prompt-input-v2" data-mode={state.mode} class={props.class}>
-        <PromptPopover
-          popover={state.popover}
-          setSlashPopoverRef={lists.setSlashPopoverRef}
-          atFlat={lists.at.flat()}
-          atActive={lists.at.active()}
-          atKey={lists.atKey}
-          setAtActive={lists.at.setActive}
-          onAtSelect={lists.handleAtSelect}
-          slashFlat={lists.slash.flat()}
-          slashActive={lists.slash.active()}
-          setSlashActive={lists.slash.setActive}
-          onSlashSelect={lists.handleSlashSelect}
-          slashMenu={state.slashMenu}
-          slashMenuQuery={state.slashMenuQuery}
-          onSlashMenuInput={lists.slashMenuInput}
-          onSlashMenuKeyDown={keys.handleSlashMenuKeyDown}
-          commandKeybind={services.command.keybind}
-          commandKeybindParts={services.command.keybindParts}
-          newLayoutDesigns={true}
-          t={t}
-        />
+        <EnginePromptPopover engine={engine} newLayoutDesigns={true} />
         <form
           data-slot="prompt-v2-frame"
           data-dragging={state.draggingType ? "" : undefined}
@@ -76,65 +50,9 @@ export function PromptInputV2Composer(props: PromptInputV2ComposerProps): JSX.El
             void submit.handleSubmit(event)
           }}
         >
-          <PromptDragOverlay
-            type={state.draggingType}
-            label={t(state.draggingType === "@mention" ? "prompt.dropzone.file.label" : "prompt.dropzone.label")}
-          />
-          <PromptContextItems
-            items={engine.contextItems()}
-            active={engine.chipActive}
-            openComment={engine.openComment}
-            remove={engine.removeChip}
-            t={t}
-          />
-          <PromptImageAttachments
-            attachments={engine.imageAttachments()}
-            removeLabel={t("prompt.attachment.remove")}
-            fileLabel={t("ui.common.file")}
-            onOpen={(attachment) =>
-              void services.dialog.show(() => (
-                <ImagePreview src={attachment.blob.url ?? ""} alt={attachment.filename} />
-              ))
-            }
-            onRemove={attachments.removeAttachment}
-          />
+          <PromptEditorChips engine={engine} />
           <div data-slot="prompt-v2-editor-area" onPointerDown={engine.onAreaPointerDown}>
-            <div data-slot="prompt-v2-scroll" ref={engine.setScroller}>
-              {/* biome-ignore lint/a11y/useSemanticElements: mention pills need an editable element, not a textarea */}
-              <div
-                data-slot="prompt-editor"
-                ref={engine.bindEditor}
-                contentEditable={true}
-                role="textbox"
-                tabIndex={0}
-                aria-multiline="true"
-                aria-label={engine.placeholder()}
-                autocapitalize={shellMode() ? "off" : "sentences"}
-                autocorrect={shellMode() ? "off" : "on"}
-                spellcheck={!shellMode()}
-                onKeyDown={keys.handleKeyDown}
-                onInput={input.handleInput}
-                onPaste={attachments.handlePaste}
-                onFocus={() => engine.setFocused(true)}
-                onBlur={() => engine.setFocused(false)}
-                onCompositionStart={() => engine.setComposing(true)}
-                onCompositionEnd={() => engine.setComposing(false)}
-              />
-              <Show when={!prompt.dirty()}>
-                <div data-slot="prompt-v2-placeholder" aria-hidden="true">
-                  {engine.placeholder()}
-                </div>
-              </Show>
-            </div>
-            <input
-              ref={engine.bindFileInput}
-              data-slot="prompt-file-input"
-              type="file"
-              multiple
-              hidden
-              accept={ACCEPTED_FILE_TYPES}
-              onChange={engine.onFiles}
-            />
+            <PromptEditorField engine={engine} scrollSlot="prompt-v2-scroll" placeholderSlot="prompt-v2-placeholder" />
           </div>
           <div data-slot="prompt-v2-controls">
             <div data-slot="prompt-v2-controls-start">

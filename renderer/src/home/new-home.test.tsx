@@ -183,7 +183,7 @@ describe("the root route", () => {
   const pressPalette = () =>
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "k", ctrlKey: true, bubbles: true, cancelable: true }))
   const paletteField = () =>
-    document.querySelector<HTMLInputElement>('.home-palette-dialog [data-slot="text-input-v2-input"]')
+    document.querySelector<HTMLInputElement>('.command-palette-dialog [data-slot="text-input-v2-input"]')
 
   it("the palette key opens the home palette while the two-column home is shown, and not on the simple home", async () => {
     const { host } = await open(true)
@@ -195,7 +195,7 @@ describe("the root route", () => {
     })
     expect(field.placeholder).toBe("Search sessions")
     // This server's home lists no project, so there is no session to offer.
-    expect(document.querySelector('[data-slot="home-palette-empty"]')?.textContent).toBe("No results")
+    expect(document.querySelector('[data-slot="palette-option"][data-type="session"]')).toBeNull()
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
     document.body.innerHTML = ""
 
@@ -203,7 +203,7 @@ describe("the root route", () => {
     await settled(() => expect(simple.host.querySelector('[data-component="legacy-home"]')).not.toBeNull())
     pressPalette()
     // The palette's module is loaded by now, so a registered palette would show within a task.
-    await import("./home-palette-dialog.tsx")
+    await import("../dialogs/palette/dialog-home-command-palette-v2.tsx")
     await new Promise((resolve) => setTimeout(resolve))
     expect(document.querySelector('[data-component="dialog-v2"]')).toBeNull()
   })

@@ -6,6 +6,7 @@ import { createStore } from "solid-js/store"
 import { useCommand } from "../commands/command-context.tsx"
 import * as ServerConnection from "../connection/server-connection.ts"
 import { useServer } from "../connection/server-list.tsx"
+import type { HomePaletteItem } from "../dialogs/palette/dialog-home-command-palette-v2.tsx"
 import { useLanguage } from "../i18n/language.tsx"
 import { useNotification } from "../notifications/notifications.ts"
 import type { Platform } from "../platform/platform.ts"
@@ -19,7 +20,6 @@ import { ScrollView } from "../ui/scroll-view.tsx"
 import { showToast } from "../ui/toast.tsx"
 import type { EditableProject } from "./edit-project-dialog.tsx"
 import { createHomeController, type HomeController, type HomeProject } from "./home-controller.ts"
-import type { HomePaletteItem } from "./home-palette-dialog.tsx"
 import { HomeProjects } from "./home-projects-view.tsx"
 import type { HomeScrollController } from "./home-scroll.ts"
 import { createHomeScrollController } from "./home-scroll.ts"
@@ -198,11 +198,12 @@ export function NewHome(props: { readonly providedServers?: ReadonlyArray<Conn> 
     command,
     // The palette's module loads on its first use.
     showPalette: (server, pick) =>
-      void import("./home-palette-dialog.tsx").then(({ DialogHomeCommandPaletteV2 }) =>
+      void import("../dialogs/palette/dialog-home-command-palette-v2.tsx").then(({ DialogHomeCommandPaletteV2 }) =>
         dialog.show(() => (
           <DialogHomeCommandPaletteV2
             server={server}
             language={language}
+            commands={command.options}
             items={() => homePaletteItems(server, sessions.data.records())}
             loading={sessions.data.loading}
             onSelectSession={pick}

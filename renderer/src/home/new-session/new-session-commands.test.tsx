@@ -15,6 +15,9 @@ afterEach(() => {
   document.body.innerHTML = ""
 })
 
+// The palette's module loads on its first use, which a busy machine slows.
+const WAIT = { timeout: 10_000 }
+
 const onPlatform = (platform: string) => vi.spyOn(navigator, "platform", "get").mockReturnValue(platform)
 
 function mountCommands(options: { readonly empty?: boolean } = {}) {
@@ -83,5 +86,28 @@ describe("the new-session commands", () => {
     expect(screen.disabled("project.select")).toBe(false)
     screen.press("O", { ctrlKey: true, shiftKey: true })
     expect(screen.runs).toEqual(["open"])
+  })
+
+  it("the palette shortcut opens the palette of the screen's commands, once, and Enter runs the chosen one", async () => {
+    onPlatform("Win32")
+    const screen = mountCommands({ empty: true })
+    screen.press("k", { ctrlKey: true })
+    const field = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLInputElement>(
+        '.command-palette-dialog [data-slot="text-input-v2-input"]',
+      )
+      if (found === null) throw new Error("no palette yet")
+      return found
+    }, WAIT)
+    expect(field.placeholder).toBe("Search commands")
+    // Neither the palette's own command nor the disabled project choice is offered.
+    const rows = () => [...document.querySelectorAll<HTMLElement>('[data-slot="palette-option"]')]
+    expect(rows().map((row) => row.dataset.entry)).toEqual(["command:input.focus"])
+    // Typed inside the open palette, the shortcut opens no second one.
+    field.dispatchEvent(new KeyboardEvent("keydown", { key: "k", ctrlKey: true, bubbles: true, cancelable: true }))
+    expect(document.querySelectorAll('[data-component="dialog-v2"]')).toHaveLength(1)
+    field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }))
+    expect(screen.runs).toEqual(["focus"])
+    await vi.waitFor(() => expect(document.querySelector('[data-component="dialog-v2"]')).toBeNull(), WAIT)
   })
 })

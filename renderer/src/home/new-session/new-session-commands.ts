@@ -1,8 +1,11 @@
 // The new-session screen's own commands, registered for as long as the screen lives. Focusing the composer is
 // bound to Control+L on every platform, not to the platform's main modifier, so it is the same key on a Mac.
 
-import { type CommandOption, useCommand } from "../../commands/command-context.tsx"
+import { createComponent } from "solid-js"
+import { type CommandContext, type CommandOption, useCommand } from "../../commands/command-context.tsx"
+import { PALETTE_ID } from "../../commands/keybind.ts"
 import { useLanguage } from "../../i18n/language.tsx"
+import { useDialog } from "../../ui/dialog.tsx"
 
 export const NEW_SESSION_COMMAND_GROUP = "new-session"
 
@@ -15,10 +18,17 @@ export interface NewSessionCommandsInput {
 }
 
 export function newSessionCommandOptions(
-  input: NewSessionCommandsInput,
+  input: NewSessionCommandsInput & { readonly showPalette: () => void },
   t: (key: string) => string,
 ): ReadonlyArray<CommandOption> {
   return [
+    // The registry runs it on its own palette shortcut; hidden, so the palette does not list itself.
+    {
+      id: PALETTE_ID,
+      title: t(PALETTE_ID),
+      hidden: true,
+      onSelect: () => input.showPalette(),
+    },
     {
       id: "input.focus",
       title: t("command.input.focus"),
@@ -41,5 +51,12 @@ export function newSessionCommandOptions(
 
 export function useNewSessionCommands(input: NewSessionCommandsInput): void {
   const language = useLanguage()
-  useCommand().register(NEW_SESSION_COMMAND_GROUP, () => newSessionCommandOptions(input, language.t))
+  const dialog = useDialog()
+  const command: CommandContext = useCommand()
+  // The palette's module loads on its first use.
+  const showPalette = () =>
+    void import("../../dialogs/palette/dialog-command-palette-v2.tsx").then(({ DialogCommandPaletteV2 }) =>
+      dialog.show(() => createComponent(DialogCommandPaletteV2, { language, commands: command.options })),
+    )
+  command.register(NEW_SESSION_COMMAND_GROUP, () => newSessionCommandOptions({ ...input, showPalette }, language.t))
 }

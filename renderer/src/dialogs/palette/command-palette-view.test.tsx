@@ -1,0 +1,284 @@
+import { afterEach, describe, expect, it, vi } from "vitest"
+import type { CommandOption } from "../../commands/command-context.tsx"
+import { mountStack, unmountStack } from "../../ui/dialog-stack.fixture.tsx"
+import { DialogCommandPaletteV2 } from "./dialog-command-palette-v2.tsx"
+import {
+  DialogHomeCommandPaletteV2,
+  filterHomePalette,
+  type HomePaletteItem,
+  homePaletteEntries,
+} from "./dialog-home-command-palette-v2.tsx"
+import {
+  commandEntries,
+  commandsForQuery,
+  groups,
+  matchesEntry,
+  uniqueCommandPaletteEntries,
+} from "./palette-entries.ts"
+
+afterEach(() => {
+  unmountStack()
+  document.body.innerHTML = ""
+})
+
+// Waits on the page and a loopback server, which a busy machine slows.
+const WAIT = { timeout: 10_000 }
+const t = (key: string) => `<${key}>`
+
+const item = (sessionID: string, title: string, description = "tarn"): HomePaletteItem => ({
+  sessionID,
+  directory: `/w/${description}`,
+  server: "http://s:1",
+  project: { worktree: `/w/${description}` },
+  title,
+  description,
+})
+const ITEMS = [item("s1", "Fix the parser"), item("s2", "Write notes", "docs"), item("s3", "Parser tests", "docs")]
+
+const command = (id: string, title: string, extra: Partial<CommandOption> = {}): CommandOption => ({
+  id,
+  title,
+  ...extra,
+})
+
+describe("the palette's entries", () => {
+  it("offers only enabled, visible commands that are not suggestion copies nor the file opener", () => {
+    const listed = commandEntries(
+      [
+        command("suggested.session.new", "New session"),
+        command("session.new", "New session", { keybind: "mod+n", description: "Start one" }),
+        command("command.palette", "Command palette", { hidden: true }),
+        command("project.select", "Choose project", { disabled: true }),
+        command("file.open", "Open file"),
+        command("input.focus", "Focus input"),
+      ],
+      "Commands",
+    )
+    expect(listed).toEqual([
+      {
+        id: "command:session.new",
+        type: "command",
+        title: "New session",
+        description: "Start one",
+        keybind: "mod+n",
+        category: "Commands",
+        option: expect.objectContaining({ id: "session.new" }),
+      },
+      expect.objectContaining({ id: "command:input.focus", title: "Focus input" }),
+    ])
+  })
+
+  const six = commandEntries(
+    ["a", "b", "c", "d", "e", "f"].map((id) => command(id, `Title ${id}`, id === "c" ? { description: "Parser" } : {})),
+    "Commands",
+  )
+  it.each([
+    ["", ["a", "b", "c", "d", "e"]],
+    ["   ", ["a", "b", "c", "d", "e"]],
+    ["TITLE F", ["f"]],
+    ["parser", ["c"]],
+    // The group's own name matches every command.
+    ["comm", ["a", "b", "c", "d", "e", "f"]],
+    ["nothing", []],
+  ])("the query %j offers %j", (query, ids) => {
+    expect(commandsForQuery(six, query).map((entry) => entry.option.id)).toEqual(ids)
+  })
+
+  it("a field the entry lacks matches nothing; repeated ids keep their first; groups keep first-seen order", () => {
+    const [first] = six
+    if (first === undefined) throw new Error("no entry")
+    expect(matchesEntry({ ...first, category: "" }, "undefined")).toBe(false)
+    const session = { id: "session:x", type: "session", title: "S", category: "Sessions" } as const
+    const mixed = [first, session, { ...first, title: "again" }, six[1] ?? first]
+    expect(uniqueCommandPaletteEntries(mixed).map((entry) => entry.title)).toEqual(["Title a", "S", "Title b"])
+    expect(groups(uniqueCommandPaletteEntries(mixed)).map(([name, list]) => [name, list.length])).toEqual([
+      ["Commands", 2],
+      ["Sessions", 1],
+    ])
+  })
+})
+
+describe("the home palette's list", () => {
+  it.each([
+    ["", ["s1", "s2", "s3"]],
+    ["  ", ["s1", "s2", "s3"]],
+    ["PARSER", ["s1", "s3"]],
+    ["parser docs", ["s3"]],
+    ["docs notes", ["s2"]],
+    ["nothing", []],
+  ])("sessions for %j: %j", (query, ids) => {
+    expect(filterHomePalette(ITEMS, query).map((entry) => entry.sessionID)).toEqual(ids)
+  })
+
+  it("lists the matching commands before the sessions, each in its group", () => {
+    const entries = homePaletteEntries(
+      { commands: [command("notes.open", "Open notes"), command("session.new", "New session")], items: ITEMS, t },
+      "notes",
+    )
+    expect(entries.map((entry) => [entry.type, entry.id, entry.category])).toEqual([
+      ["command", "command:notes.open", "<palette.group.commands>"],
+      ["session", "session:http://s:1:s2", "<command.category.session>"],
+    ])
+  })
+})
+
+type Opened = Awaited<ReturnType<typeof openWith>>
+
+async function openWith(render: () => import("solid-js").JSX.Element) {
+  const dialog = mountStack()
+  await dialog.show(render)
+  const field = await vi.waitFor(() => {
+    const found = document.querySelector<HTMLInputElement>('[data-slot="text-input-v2-input"]')
+    if (found === null) throw new Error("no field yet")
+    return found
+  }, WAIT)
+  const key = (name: string) => {
+    const event = new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true })
+    field.dispatchEvent(event)
+    return event.defaultPrevented
+  }
+  const type = (value: string) => {
+    field.value = value
+    field.dispatchEvent(new InputEvent("input", { bubbles: true }))
+  }
+  const options = () => [...document.querySelectorAll<HTMLElement>('[data-slot="palette-option"]')]
+  const active = () => document.querySelector<HTMLElement>('[data-slot="palette-option"][data-active]')
+  const isOpen = () => document.querySelector('[data-component="dialog-v2"]') !== null
+  const empty = () => document.querySelector('[data-slot="palette-empty"]')?.textContent
+  return { field, key, type, options, active, isOpen, empty }
+}
+
+describe("the home palette", () => {
+  const open = async (options: { items?: HomePaletteItem[]; loading?: boolean; commands?: CommandOption[] } = {}) => {
+    const picked: Array<string | undefined> = []
+    const view = await openWith(() => (
+      <DialogHomeCommandPaletteV2
+        server="http://s:1"
+        language={{ t }}
+        commands={() => options.commands ?? []}
+        items={() => options.items ?? ITEMS}
+        loading={() => options.loading ?? false}
+        onSelectSession={(entry) => picked.push(entry.sessionID)}
+      />
+    ))
+    return { ...view, picked }
+  }
+
+  it("takes the focus, lists the sessions with their project and points the field at the active one", async () => {
+    const view = await open()
+    await vi.waitFor(() => expect(document.activeElement).toBe(view.field), WAIT)
+    expect(view.field.placeholder).toBe("<palette.search.placeholder.home>")
+    expect(view.options().map((option) => option.textContent)).toEqual([
+      "Fix the parsertarn",
+      "Write notesdocs",
+      "Parser testsdocs",
+    ])
+    expect(view.field.getAttribute("aria-activedescendant")).toBe(view.active()?.id)
+    expect(view.active()?.getAttribute("aria-selected")).toBe("true")
+  })
+
+  it("arrows wrap both ways, typing returns to the first match, and Enter opens it and closes", async () => {
+    const view = await open()
+    const session = () => view.active()?.dataset.entry
+    expect(view.key("ArrowUp")).toBe(true)
+    expect(session()).toBe("session:http://s:1:s3")
+    view.key("ArrowDown")
+    expect(session()).toBe("session:http://s:1:s1")
+    view.key("ArrowDown")
+    expect(session()).toBe("session:http://s:1:s2")
+    view.type("parser")
+    expect(view.options().map((option) => option.dataset.entry)).toEqual([
+      "session:http://s:1:s1",
+      "session:http://s:1:s3",
+    ])
+    expect(session()).toBe("session:http://s:1:s1")
+    view.key("ArrowDown")
+    expect(view.key("Enter")).toBe(true)
+    expect(view.picked).toEqual(["s3"])
+    await vi.waitFor(() => expect(view.isOpen()).toBe(false), WAIT)
+  })
+
+  it("a moving pointer picks a row, a resting one does not; a press keeps the focus and a click opens", async () => {
+    const view = await open()
+    const row = view.options()[1] as HTMLElement
+    row.dispatchEvent(new MouseEvent("mousemove", { bubbles: true }))
+    expect(view.active()).toBe(view.options()[0])
+    row.dispatchEvent(new MouseEvent("mousemove", { bubbles: true, movementY: 2 }))
+    expect(view.active()).toBe(row)
+    const press = new MouseEvent("mousedown", { bubbles: true, cancelable: true })
+    row.dispatchEvent(press)
+    expect(press.defaultPrevented).toBe(true)
+    row.click()
+    expect(view.picked).toEqual(["s2"])
+  })
+
+  it("without a match Enter opens nothing and the list says so; while loading it says that instead", async () => {
+    const view = await open()
+    view.type("zzz")
+    expect(view.options()).toEqual([])
+    expect(view.field.hasAttribute("aria-activedescendant")).toBe(false)
+    expect(view.empty()).toBe("<palette.empty>")
+    view.key("Enter")
+    expect(view.picked).toEqual([])
+    expect(view.isOpen()).toBe(true)
+    unmountStack()
+    document.body.innerHTML = ""
+    const loading = await open({ items: [], loading: true })
+    expect(loading.empty()).toBe("<common.loading>")
+  })
+
+  it("shows the commands in their own group before the sessions, and Enter runs one and closes", async () => {
+    const runs: string[] = []
+    const view = await open({
+      commands: [
+        command("notes.open", "Open notes", {
+          keybind: "ctrl+shift+n,ctrl+alt+n",
+          onSelect: (source) => runs.push(String(source)),
+        }),
+        command("hidden.one", "Hidden notes", { hidden: true }),
+      ],
+    })
+    view.type("notes")
+    const titles = [...document.querySelectorAll('[data-slot="palette-group-title"]')].map((title) => title.textContent)
+    expect(titles).toEqual(["<palette.group.commands>", "<command.category.session>"])
+    expect(view.options().map((option) => option.dataset.entry)).toEqual([
+      "command:notes.open",
+      "session:http://s:1:s2",
+    ])
+    // Only the first combination shows, as key caps; a session row has none.
+    const caps = (row: Element | undefined) =>
+      [...(row?.querySelectorAll('[data-slot="keybind-v2-label"]') ?? [])].map((label) => label.textContent)
+    expect(caps(view.options()[0])).toHaveLength(3)
+    expect(caps(view.options()[1])).toEqual([])
+    view.key("Enter")
+    expect(runs).toEqual(["palette"])
+    expect(view.picked).toEqual([])
+    await vi.waitFor(() => expect(view.isOpen()).toBe(false), WAIT)
+  })
+
+  it("Escape closes it without opening anything", async () => {
+    const view = await open()
+    view.field.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))
+    await vi.waitFor(() => expect(view.isOpen()).toBe(false), WAIT)
+    expect(view.picked).toEqual([])
+  })
+})
+
+describe("the new-session palette", () => {
+  it("offers the first commands for an empty query, matches by title, and runs the chosen one", async () => {
+    const runs: string[] = []
+    const options = ["a", "b", "c", "d", "e", "f"].map((id) =>
+      command(id, `Run ${id}`, { onSelect: (source) => runs.push(`${id} ${source}`) }),
+    )
+    const view: Opened = await openWith(() => <DialogCommandPaletteV2 language={{ t }} commands={() => options} />)
+    expect(view.field.placeholder).toBe("<palette.search.placeholder>")
+    expect(view.options().map((option) => option.dataset.entry)).toEqual(
+      ["a", "b", "c", "d", "e"].map((id) => `command:${id}`),
+    )
+    view.type("run f")
+    expect(view.options().map((option) => option.dataset.entry)).toEqual(["command:f"])
+    view.key("Enter")
+    expect(runs).toEqual(["f palette"])
+    await vi.waitFor(() => expect(view.isOpen()).toBe(false), WAIT)
+  })
+})

@@ -1,11 +1,10 @@
 import { createStore } from "solid-js/store"
-import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { directoryBootstrapRoutes, sessionRecord, unfollowedPreflights } from "../../test-support/fake-directory.ts"
 import { createServerSdkContextBase } from "../connection/server-sdk.ts"
 import { base64Encode } from "../encoding/base64.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
-import { PlatformProvider } from "../platform/platform-context.tsx"
+import { buildInPage } from "../platform/in-page.fixture.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import type { PromptPart } from "../state/prompt-parts.ts"
 import { createPromptStateValue, type PromptState, promptStore } from "../state/prompt-store.ts"
@@ -20,35 +19,7 @@ import { createWorktreeRegistry } from "./worktree-registry.ts"
 const DIR = "/home/ana/tarn"
 const SLUG = base64Encode(DIR)
 
-const record = (id: string) => ({
-  id,
-  slug: id,
-  projectID: "p1",
-  directory: DIR,
-  title: `Title of ${id}`,
-  version: "1",
-  time: { created: 1, updated: 1 },
-})
-
-/** What a directory's store loads first, answered empty. */
-const BOOTSTRAP: FakeAgentServer.Options["routes"] = {
-  "GET /session": { json: [] },
-  "GET /session/status": { json: {} },
-  "GET /config": { json: {} },
-  "GET /global/config": { json: {} },
-  "GET /vcs": { json: {} },
-  "GET /permission": { json: [] },
-  "GET /question": { json: [] },
-  "GET /provider": { json: { all: [], default: {}, connected: [] } },
-  "GET /path": { json: { state: "/s", config: "/c", worktree: DIR, directory: DIR, home: "/home/ana" } },
-  "GET /mcp": { json: {} },
-  "GET /experimental/resource": { json: {} },
-  "GET /lsp": { json: [] },
-  "GET /command": { json: [] },
-  "GET /agent": { json: [] },
-  "GET /project/current": { json: { id: "p1", worktree: DIR, time: { created: 1 } } },
-  "GET /project": { json: [] },
-}
+const record = (id: string) => sessionRecord(id, DIR)
 
 const cleanups: Array<() => unknown> = []
 afterEach(async () => {
@@ -62,7 +33,7 @@ const rig = async (options: { readonly sessionID?: string; readonly routes?: Fak
   const server = await FakeAgentServer.start({
     generation: "v1",
     routes: {
-      ...BOOTSTRAP,
+      ...directoryBootstrapRoutes(DIR),
       "POST /session": { json: record("ses_new") },
       "POST /session/ses_new/prompt_async": { status: 204 },
       "POST /session/ses_1/prompt_async": { status: 204 },
@@ -140,23 +111,8 @@ const rig = async (options: { readonly sessionID?: string; readonly routes?: Fak
     }
     return { env, sync, dir, stateOf, shownKey, submitter: createPromptSubmit(hooks, env), setMode: hooks.setMode }
   }
-  let built: ReturnType<typeof build> | undefined
-  const Probe = () => {
-    built = build()
-    return null
-  }
-  cleanups.push(
-    render(
-      () => (
-        <PlatformProvider value={platform}>
-          <LanguageProvider>
-            <Probe />
-          </LanguageProvider>
-        </PlatformProvider>
-      ),
-      document.createElement("div"),
-    ),
-  )
+  const { made: built, dispose } = buildInPage(platform, build)
+  cleanups.push(dispose)
   // Nothing of the page's may still be on its way when the server closes: its stream is open and every
   // pre-flight has been followed by its request.
   cleanups.push(() =>
@@ -165,19 +121,9 @@ const rig = async (options: { readonly sessionID?: string; readonly routes?: Fak
       expect(unfollowedPreflights(server)).toEqual([])
     }),
   )
-  if (built === undefined) throw new Error("the probe did not run")
   const dir = built.dir
   await vi.waitFor(() => expect(dir.status).toBe("complete"))
   return { server, navigated, toasts, handed, layoutTabs, ...built }
-}
-
-const unfollowedPreflights = (server: FakeAgentServer.FakeAgentServer) => {
-  const open = new Map<string, number>()
-  for (const request of server.requests) {
-    const change = request.method === "OPTIONS" ? 1 : -1
-    open.set(request.path, (open.get(request.path) ?? 0) + change)
-  }
-  return [...open].filter(([, count]) => count > 0).map(([path]) => path)
 }
 
 const sent = (server: FakeAgentServer.FakeAgentServer, method: string, path: string) =>

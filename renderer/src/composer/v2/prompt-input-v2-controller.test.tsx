@@ -1,12 +1,11 @@
 import userEvent from "@testing-library/user-event"
 import { createStore } from "solid-js/store"
-import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../../test-support/fake-agent-server.ts"
+import { directoryBootstrapRoutes, sessionRecord } from "../../../test-support/fake-directory.ts"
 import { createServerSdkContextBase } from "../../connection/server-sdk.ts"
 import { base64Encode } from "../../encoding/base64.ts"
-import { LanguageProvider } from "../../i18n/language.tsx"
-import { PlatformProvider } from "../../platform/platform-context.tsx"
+import { buildInPage } from "../../platform/in-page.fixture.tsx"
 import { createTestPlatform } from "../../platform/test-platform.ts"
 import { entry, fakeModelSelection } from "../../selection/models/model-selection.fixture.ts"
 import type { PromptPart } from "../../state/prompt-parts.ts"
@@ -23,36 +22,6 @@ import { mountComposer } from "./composer-v2.fixture.tsx"
 const DIR = "/home/ana/tarn"
 const SLUG = base64Encode(DIR)
 const sonnet = entry({ provider: "anthropic", id: "claude-sonnet-5-5", name: "Sonnet 5.5", variants: ["high", "max"] })
-
-const record = (id: string, directory = DIR) => ({
-  id,
-  slug: id,
-  projectID: "p1",
-  directory,
-  title: `Title of ${id}`,
-  version: "1",
-  time: { created: 1, updated: 1 },
-})
-
-/** What a directory's store loads first, answered empty. */
-const BOOTSTRAP: FakeAgentServer.Options["routes"] = {
-  "GET /session": { json: [] },
-  "GET /session/status": { json: {} },
-  "GET /config": { json: {} },
-  "GET /global/config": { json: {} },
-  "GET /vcs": { json: {} },
-  "GET /permission": { json: [] },
-  "GET /question": { json: [] },
-  "GET /provider": { json: { all: [], default: {}, connected: [] } },
-  "GET /path": { json: { state: "/s", config: "/c", worktree: DIR, directory: DIR, home: "/home/ana" } },
-  "GET /mcp": { json: {} },
-  "GET /experimental/resource": { json: {} },
-  "GET /lsp": { json: [] },
-  "GET /command": { json: [] },
-  "GET /agent": { json: [] },
-  "GET /project/current": { json: { id: "p1", worktree: DIR, time: { created: 1 } } },
-  "GET /project": { json: [] },
-}
 
 // Waits on the loopback server are generous, for a loaded machine; none of them is a fixed delay.
 const PATIENCE = { timeout: 10_000 }
@@ -78,8 +47,8 @@ const rig = async (options: {
   const server = await FakeAgentServer.start({
     generation: "v1",
     routes: {
-      ...BOOTSTRAP,
-      "POST /session": { json: record("ses_new") },
+      ...directoryBootstrapRoutes(DIR),
+      "POST /session": { json: sessionRecord("ses_new", DIR) },
       "POST /session/ses_new/prompt_async": { status: 204 },
       ...options.routes,
     },
@@ -138,25 +107,8 @@ const rig = async (options: {
     ).selection
     return { env, dir, draft, stateOf, selection }
   }
-  let made: ReturnType<typeof build> | undefined
-  const Probe = () => {
-    made = build()
-    return null
-  }
-  cleanups.push(
-    render(
-      () => (
-        <PlatformProvider value={platform}>
-          <LanguageProvider>
-            <Probe />
-          </LanguageProvider>
-        </PlatformProvider>
-      ),
-      document.createElement("div"),
-    ),
-  )
-  if (made === undefined) throw new Error("the probe did not run")
-  const built = made
+  const { made: built, dispose } = buildInPage(platform, build)
+  cleanups.push(dispose)
   const create = vi.spyOn(built.env.sdk.api, "create")
   await vi.waitFor(() => expect(built.dir.status).toBe("complete"), PATIENCE)
   // Nothing of the page's may still be on its way when the server closes.

@@ -1,10 +1,8 @@
 // One server's sync context mounted as the page mounts it (inside the platform and language providers),
 // with a quiet query client and its toasts and logs recorded instead of shown.
-import { render } from "solid-js/web"
 import type * as ServerConnection from "../connection/server-connection.ts"
 import { createServerSdkContext } from "../connection/server-sdk.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
-import { PlatformProvider } from "../platform/platform-context.tsx"
+import { buildInPage } from "../platform/in-page.fixture.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import type { ToastOptions } from "../ui/toast.tsx"
 import { testQueryClient } from "./query-client.fixture.ts"
@@ -19,26 +17,13 @@ export const mountServerSync = (
   const queryClient = testQueryClient()
   const toasts: Array<ToastOptions> = []
   const logs: Array<string> = []
-  let ctx: ServerSyncContext | undefined
-  const Probe = () => {
-    ctx = createServerSyncContextInner(createServerSdkContext(connection, scope), {
+  const { made: ctx, dispose: unmount } = buildInPage(platform, () =>
+    createServerSyncContextInner(createServerSdkContext(connection, scope), {
       queryClient,
       now: options.now,
       toast: (toast) => toasts.push(toast),
       log: (message, detail) => logs.push(`${message}: ${detail}`),
-    })
-    return null
-  }
-  const unmount = render(
-    () => (
-      <PlatformProvider value={platform}>
-        <LanguageProvider>
-          <Probe />
-        </LanguageProvider>
-      </PlatformProvider>
-    ),
-    document.createElement("div"),
+    }),
   )
-  /** Undefined only before the first render, which `render` runs at once. */
-  return { ctx: () => ctx as ServerSyncContext, queryClient, toasts, logs, unmount }
+  return { ctx: (): ServerSyncContext => ctx, queryClient, toasts, logs, unmount }
 }

@@ -4,6 +4,7 @@ import type { JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { quietSince, sessionRecord, unfollowedPreflights } from "../../test-support/fake-directory.ts"
 import { App } from "../app.tsx"
 import { type CommandContext, useCommand } from "../commands/command-context.tsx"
 import * as ServerConnection from "../connection/server-connection.ts"
@@ -50,15 +51,7 @@ const MOVED = "/home/ana/tarnwick"
 const SLUG = base64Encode(DIR)
 const WINDOW = "w1"
 
-const record = (id: string, directory = DIR) => ({
-  id,
-  slug: id,
-  projectID: "p1",
-  directory,
-  title: `Title of ${id}`,
-  version: "1",
-  time: { created: 1, updated: 1 },
-})
+const record = (id: string, directory = DIR) => sessionRecord(id, directory)
 
 const paths = (directory: string) => ({ state: "/s", config: "/c", worktree: directory, directory, home: "/home/ana" })
 
@@ -181,14 +174,11 @@ const mount = async (options: {
     // Nothing of the page's may still be on its way when the server closes: its stream is open, every
     // pre-flight has been followed by its request, and no request came in since the last look (a session page
     // loads its directory and its composer's lists in waves).
-    let seenRequests = -1
+    const quiet = quietSince(options.server)
     await settled(() => {
-      const count = options.server.requests.length
-      const quiet = count === seenRequests
-      seenRequests = count
+      quiet()
       expect(options.server.openStreams("/global/event")).toBeGreaterThan(0)
       expect(unfollowedPreflights(options.server)).toEqual([])
-      expect(quiet).toBe(true)
     })
     unmount()
     host.remove()
@@ -219,15 +209,6 @@ let countingHistory: (onPush: () => void) => ReturnType<typeof createMemoryHisto
       },
     }
   }
-}
-
-const unfollowedPreflights = (server: FakeAgentServer.FakeAgentServer) => {
-  const open = new Map<string, number>()
-  for (const request of server.requests) {
-    const change = request.method === "OPTIONS" ? 1 : -1
-    open.set(request.path, (open.get(request.path) ?? 0) + change)
-  }
-  return [...open].filter(([, count]) => count > 0).map(([path]) => path)
 }
 
 const screen = (window: Window, component: string) => window.host.querySelector(`[data-component="${component}"]`)

@@ -3,6 +3,7 @@ import { createMemoryHistory } from "@solidjs/router"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../../test-support/fake-agent-server.ts"
+import { quietSince } from "../../../test-support/fake-directory.ts"
 import { App } from "../../app.tsx"
 import * as ServerConnection from "../../connection/server-connection.ts"
 import { type ServerListContext, useServer } from "../../connection/server-list.tsx"
@@ -151,13 +152,7 @@ const mountDraft = async (
   )
   cleanups.push(async () => {
     // Nothing of the page's may still be on its way when the server closes.
-    let seen = -1
-    await settled(() => {
-      const count = fake.requests.length
-      const quiet = count === seen
-      seen = count
-      expect(quiet).toBe(true)
-    })
+    await settled(quietSince(fake))
     unmount()
     host.remove()
   })

@@ -1,5 +1,5 @@
 // The new-session screen in Chromium against the real server: a link's prompt fills only an empty composer and
-// leaves the route, the screen's keys reach the composer and the project menu, a dismissed sign-in tip comes back
+// leaves the route, the screen's keys reach the composer, the project menu and the command palette, a dismissed sign-in tip comes back
 // once its period is over, and the first prompt makes the session on the draft's own model, the draft's tab
 // becoming the session's. Pictures of the screen (once with the model menu open), light and dark, go to
 // /tmp/notes/s53/shots.
@@ -94,6 +94,32 @@ describe("the new-session screen's link and keys", () => {
       const add = projectMenu(page).locator("[data-option-key]").last()
       await expect.poll(() => add.getAttribute("data-active"), WAIT).toBe("")
       expect(await add.textContent()).toContain("Add project")
+      await page.keyboard.press("Escape")
+      await projectMenu(page).waitFor({ state: "detached" })
+    } finally {
+      await opened.close()
+    }
+  })
+
+  it("opens the command palette on the palette shortcut, and a command chosen there runs once it has closed", async () => {
+    const opened = await context()
+    try {
+      const { page } = await openNewSession(opened, suite.url(), connect.server)
+      await focusOn(page, EDITOR)
+      await page.keyboard.press("ControlOrMeta+K")
+      const palette = page.locator(".command-palette-dialog")
+      await focusOn(page, '.command-palette-dialog [data-slot="text-input-v2-input"]')
+      const rows = palette.locator('[data-slot="palette-option-title"]')
+      await expect.poll(() => rows.allTextContents(), WAIT).toContain("Focus the prompt")
+      // Key caps beside a command's title.
+      const focusRow = palette.locator('[data-slot="palette-option"]', { hasText: "Focus the prompt" })
+      expect(await focusRow.locator('[data-slot="keybind-v2-label"]').allTextContents()).toEqual(["Ctrl", "L"])
+      expect(await palette.locator('[data-slot="palette-group-title"]').allTextContents()).toEqual(["Commands"])
+      await page.keyboard.type("search proj")
+      await expect.poll(() => rows.allTextContents(), WAIT).toEqual(["Search projects"])
+      await page.keyboard.press("Enter")
+      await palette.waitFor({ state: "detached" })
+      await projectMenu(page).waitFor()
       await page.keyboard.press("Escape")
       await projectMenu(page).waitFor({ state: "detached" })
     } finally {

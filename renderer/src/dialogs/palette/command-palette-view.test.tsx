@@ -194,8 +194,8 @@ describe("the home palette", () => {
     expect(session()).toBe("session:http://s:1:s1")
     view.key("ArrowDown")
     expect(view.key("Enter")).toBe(true)
-    expect(view.picked).toEqual(["s3"])
-    await vi.waitFor(() => expect(view.isOpen()).toBe(false), WAIT)
+    await vi.waitFor(() => expect(view.picked).toEqual(["s3"]), WAIT)
+    expect(view.isOpen()).toBe(false)
   })
 
   it("a moving pointer picks a row, a resting one does not; a press keeps the focus and a click opens", async () => {
@@ -209,7 +209,9 @@ describe("the home palette", () => {
     row.dispatchEvent(press)
     expect(press.defaultPrevented).toBe(true)
     row.click()
-    expect(view.picked).toEqual(["s2"])
+    // A second click while it closes chooses nothing more.
+    row.click()
+    await vi.waitFor(() => expect(view.picked).toEqual(["s2"]), WAIT)
   })
 
   it("without a match Enter opens nothing and the list says so; while loading it says that instead", async () => {
@@ -227,13 +229,14 @@ describe("the home palette", () => {
     expect(loading.empty()).toBe("<common.loading>")
   })
 
-  it("shows the commands in their own group before the sessions, and Enter runs one and closes", async () => {
+  it("shows the commands in their own group before the sessions, and runs a chosen one once it has closed", async () => {
     const runs: string[] = []
     const view = await open({
       commands: [
         command("notes.open", "Open notes", {
           keybind: "ctrl+shift+n,ctrl+alt+n",
-          onSelect: (source) => runs.push(String(source)),
+          // Run once the palette has gone, so what it opens is not taken down with it.
+          onSelect: (source) => runs.push(`${source} ${view.isOpen() ? "open" : "gone"}`),
         }),
         command("hidden.one", "Hidden notes", { hidden: true }),
       ],
@@ -251,9 +254,8 @@ describe("the home palette", () => {
     expect(caps(view.options()[0])).toHaveLength(3)
     expect(caps(view.options()[1])).toEqual([])
     view.key("Enter")
-    expect(runs).toEqual(["palette"])
+    await vi.waitFor(() => expect(runs).toEqual(["palette gone"]), WAIT)
     expect(view.picked).toEqual([])
-    await vi.waitFor(() => expect(view.isOpen()).toBe(false), WAIT)
   })
 
   it("Escape closes it without opening anything", async () => {
@@ -278,7 +280,7 @@ describe("the new-session palette", () => {
     view.type("run f")
     expect(view.options().map((option) => option.dataset.entry)).toEqual(["command:f"])
     view.key("Enter")
-    expect(runs).toEqual(["f palette"])
-    await vi.waitFor(() => expect(view.isOpen()).toBe(false), WAIT)
+    await vi.waitFor(() => expect(runs).toEqual(["f palette"]), WAIT)
+    expect(view.isOpen()).toBe(false)
   })
 })

@@ -1,8 +1,9 @@
 // The palette's one view, shared by the home's and the new-session screen's dialogs: a search field over the
 // entries the dialog lists for the query, drawn in their groups; arrows walk the flat list, Enter chooses.
-import { createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { formatKeybindParts } from "../../commands/keybind.ts"
 import { KeybindV2 } from "../../ui/controls-v2.tsx"
+import { useDialog } from "../../ui/dialog.tsx"
 import { DialogBody, DialogV2 } from "../../ui/dialog-v2.tsx"
 import { IconV2 } from "../../ui/icon-v2.tsx"
 import { TextInputV2 } from "../../ui/text-input-v2.tsx"
@@ -17,6 +18,27 @@ export interface CommandPaletteViewProps {
   readonly loading?: () => boolean
   /** The chosen entry; the dialog closes itself before running it. */
   readonly select: (entry: CommandPaletteEntry) => void
+}
+
+/**
+ * Closes the palette on a choice and runs it once the palette has gone: the stack gives the focus back to where
+ * it was when the palette went away, which would close a menu the choice had opened, and a dialog the choice
+ * opens must not be the one the palette's closing takes down.
+ */
+export function usePaletteChoice<T>(run: (entry: T) => void): (entry: T) => void {
+  const dialog = useDialog()
+  let chosen: { readonly entry: T } | undefined
+  onCleanup(() => {
+    if (chosen !== undefined) {
+      const { entry } = chosen
+      queueMicrotask(() => run(entry))
+    }
+  })
+  return (entry) => {
+    if (chosen !== undefined) return
+    chosen = { entry }
+    dialog.close()
+  }
 }
 
 export const PALETTE_LIST_ID = "command-palette-list"

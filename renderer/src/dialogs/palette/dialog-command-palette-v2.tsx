@@ -2,8 +2,7 @@
 // one the query matches. Sessions and files are not offered here yet.
 import type { JSX } from "solid-js"
 import type { CommandOption } from "../../commands/command-context.tsx"
-import { useDialog } from "../../ui/dialog.tsx"
-import { CommandPaletteView } from "./command-palette-view.tsx"
+import { CommandPaletteView, usePaletteChoice } from "./command-palette-view.tsx"
 import { type CommandPaletteEntry, commandEntries, commandsForQuery } from "./palette-entries.ts"
 
 export interface DialogCommandPaletteV2Props {
@@ -13,12 +12,9 @@ export interface DialogCommandPaletteV2Props {
 }
 
 export function DialogCommandPaletteV2(props: DialogCommandPaletteV2Props): JSX.Element {
-  const dialog = useDialog()
-  const select = (entry: CommandPaletteEntry) => {
-    // Closed first, so a command may open a dialog of its own.
-    dialog.close()
+  const select = usePaletteChoice((entry: CommandPaletteEntry) => {
     if (entry.type === "command") entry.option.onSelect?.("palette")
-  }
+  })
   return (
     <CommandPaletteView
       placeholder={props.language.t("palette.search.placeholder")}

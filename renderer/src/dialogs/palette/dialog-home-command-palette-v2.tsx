@@ -2,8 +2,7 @@
 // An empty query offers the first few commands and every loaded session; files are not offered here.
 import type { JSX } from "solid-js"
 import type { CommandOption } from "../../commands/command-context.tsx"
-import { useDialog } from "../../ui/dialog.tsx"
-import { CommandPaletteView } from "./command-palette-view.tsx"
+import { CommandPaletteView, usePaletteChoice } from "./command-palette-view.tsx"
 import {
   type CommandPaletteEntry,
   type CommandPaletteSessionEntry,
@@ -58,13 +57,10 @@ export function homePaletteEntries(
 }
 
 export function DialogHomeCommandPaletteV2(props: DialogHomeCommandPaletteV2Props): JSX.Element {
-  const dialog = useDialog()
-  const select = (entry: CommandPaletteEntry) => {
-    // Closed first, so a command may open a dialog of its own.
-    dialog.close()
+  const select = usePaletteChoice((entry: CommandPaletteEntry) => {
     if (entry.type === "command") entry.option.onSelect?.("palette")
     else props.onSelectSession(entry)
-  }
+  })
   return (
     <CommandPaletteView
       placeholder={props.language.t("palette.search.placeholder.home")}

@@ -1,16 +1,10 @@
 // The whole window against a fake server of each API generation: the home's sessions column lists the server's
 // sessions through that generation's own session list route.
-import { render } from "solid-js/web"
-import { afterEach, describe, expect, it, vi } from "vitest"
+import { afterEach, describe, expect, it } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
-import { App } from "../app.tsx"
 import * as ServerConnection from "../connection/server-connection.ts"
 import * as ServerScope from "../connection/server-scope.ts"
-import { windowLastActiveUrlKey } from "../desktop/last-active-url.ts"
-import { createTestPlatform } from "../platform/test-platform.ts"
-import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
-
-const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })
+import { homeRoutes, openHomeWindow, settled } from "./home-window.fixture.tsx"
 
 const cleanups: Array<() => unknown> = []
 afterEach(async () => {
@@ -32,61 +26,24 @@ const record = (id: string, title: string, extra: Record<string, unknown> = {}) 
   ...extra,
 })
 
-const olderRoutes: Readonly<Record<string, FakeAgentServer.Answer | FakeAgentServer.Handler>> = {
-  "GET /project": { json: [{ id: "p1", worktree: WORKTREE, time: { created: 1, updated: 2 } }] },
-  "GET /path": {
-    json: { state: "/s", config: "/c", worktree: "/home/ana", directory: "/home/ana", home: "/home/ana" },
-  },
-  "GET /session": { json: [] },
-  "GET /permission": { json: [] },
-  "GET /question": { json: [] },
-  "GET /provider": { json: { all: [], default: {}, connected: [] } },
-}
+const olderRoutes = homeRoutes(WORKTREE)
 
 const open = async (server: FakeAgentServer.FakeAgentServer) => {
-  const connection: ServerConnection.ServerConnection = { type: "http", http: { url: server.url } }
-  localStorage.setItem("tarnwick-theme-id", "tq-2")
-  localStorage.setItem(windowLastActiveUrlKey("w1"), "/")
-  const { platform } = createTestPlatform({
-    windowID: "w1",
-    stores: {
-      [GLOBAL_STORAGE]: {
-        settings: JSON.stringify({ general: { newLayoutDesigns: true } }),
-        // The project is open on the server, so that its sessions have a row to belong to.
-        server: JSON.stringify({
-          list: [connection],
-          projects: { [ServerScope.fromServerKey(ServerConnection.key(connection))]: [{ worktree: WORKTREE }] },
-          lastProject: {},
-          recentlyClosed: {},
-        }),
-      },
-    },
+  const { host, close } = openHomeWindow(server, {
+    global: (connection) => ({
+      settings: JSON.stringify({ general: { newLayoutDesigns: true } }),
+      // The project is open on the server, so that its sessions have a row to belong to.
+      server: JSON.stringify({
+        list: [connection],
+        projects: { [ServerScope.fromServerKey(ServerConnection.key(connection))]: [{ worktree: WORKTREE }] },
+        lastProject: {},
+        recentlyClosed: {},
+      }),
+    }),
   })
-  const host = document.createElement("div")
-  document.body.append(host)
-  const dispose = render(
-    () => (
-      <App
-        platform={{ ...platform, notify: undefined }}
-        windowID="w1"
-        servers={[connection]}
-        defaultServer={ServerConnection.key(connection)}
-        locale="en"
-      />
-    ),
-    host,
-  )
   cleanups.push(async () => {
     // The page's own requests end before its server does.
-    let seen = -1
-    await settled(() => {
-      const count = server.requests.length
-      const quiet = count === seen
-      seen = count
-      expect(quiet).toBe(true)
-    })
-    dispose()
-    host.remove()
+    await close()
     await server.close()
   })
   return host

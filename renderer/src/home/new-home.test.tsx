@@ -1,17 +1,11 @@
-import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
-import { App } from "../app.tsx"
 import * as ServerConnection from "../connection/server-connection.ts"
-import { windowLastActiveUrlKey } from "../desktop/last-active-url.ts"
-import { createTestPlatform } from "../platform/test-platform.ts"
 import { oldInterfaceSunset } from "../settings/layout-transition.ts"
-import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
 import { mount, unmount } from "../ui/mount.fixture.ts"
 import type { HomeScrollController } from "./home-scroll.ts"
+import { homeRoutes, openHomeWindow, settled, streamOpen } from "./home-window.fixture.tsx"
 import { NewHomeLayout, storeDefaultServer } from "./new-home.tsx"
-
-const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })
 
 const cleanups: Array<() => unknown> = []
 afterEach(async () => {
@@ -104,22 +98,7 @@ describe("the default server", () => {
 
 // The whole window against a fake server: the layout setting decides which home "/" shows.
 describe("the root route", () => {
-  const startServer = () =>
-    FakeAgentServer.start({
-      generation: "v1",
-      routes: {
-        "GET /project": {
-          json: [{ id: "p1", worktree: "/home/ana/tarn", time: { created: 1, updated: 2 } }],
-        },
-        "GET /path": {
-          json: { state: "/s", config: "/c", worktree: "/home/ana", directory: "/home/ana", home: "/home/ana" },
-        },
-        "GET /session": { json: [] },
-        "GET /permission": { json: [] },
-        "GET /question": { json: [] },
-        "GET /provider": { json: { all: [], default: {}, connected: [] } },
-      },
-    })
+  const startServer = () => FakeAgentServer.start({ generation: "v1", routes: homeRoutes("/home/ana/tarn") })
 
   const open = async (newLayout: boolean) => {
     // Before the old design's sunset, so that it can still be chosen.
@@ -127,40 +106,12 @@ describe("the root route", () => {
     vi.setSystemTime(oldInterfaceSunset.getTime() - 30 * 24 * 3_600_000)
     const server = await startServer()
     cleanups.push(() => server.close())
-    const connection: ServerConnection.ServerConnection = { type: "http", http: { url: server.url } }
-    localStorage.setItem("tarnwick-theme-id", "tq-2")
-    localStorage.setItem(windowLastActiveUrlKey("w1"), "/")
-    const { platform } = createTestPlatform({
-      windowID: "w1",
-      stores: { [GLOBAL_STORAGE]: { settings: JSON.stringify({ general: { newLayoutDesigns: newLayout } }) } },
+    const { host, connection, close } = openHomeWindow(server, {
+      global: () => ({ settings: JSON.stringify({ general: { newLayoutDesigns: newLayout } }) }),
+      alsoUntil: streamOpen(server),
     })
-    const host = document.createElement("div")
-    document.body.append(host)
-    const dispose = render(
-      () => (
-        <App
-          platform={{ ...platform, notify: undefined }}
-          windowID="w1"
-          servers={[connection]}
-          defaultServer={ServerConnection.key(connection)}
-          locale="en"
-        />
-      ),
-      host,
-    )
-    cleanups.push(async () => {
-      // The page's own requests end before its server does.
-      let seen = -1
-      await settled(() => {
-        const count = server.requests.length
-        const quiet = count === seen
-        seen = count
-        expect(server.openStreams("/global/event")).toBeGreaterThan(0)
-        expect(quiet).toBe(true)
-      })
-      dispose()
-      host.remove()
-    })
+    // The page's own requests end before its server does.
+    cleanups.push(close)
     return { host, name: ServerConnection.serverName(connection) }
   }
 

@@ -2,22 +2,21 @@
 // exactly one focus ring; an unreachable server keeps a readable critical dot and a chevron that shows its projects
 // hidden; at wide, small and narrow windows, light and dark, English and Arabic, nothing spills out sideways and
 // the columns' rows stay inside the window. Pictures go to /tmp/notes/s53/shots/polish-*.png.
-import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
+import { describe, expect, it } from "vitest"
 import {
   createSession,
-  type HomeServers,
+  HOME_SHOTS,
+  HOME_WAIT,
   home,
+  homeServersSuite,
   openHome,
   projectRow,
   serverHealth,
   serverItem,
   serverRow,
   sessionRows,
-  startHomeServers,
 } from "../test-support/home-app.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
@@ -25,26 +24,18 @@ import * as RealServer from "../test-support/real-server.ts"
 import { schemeContext } from "../test-support/sync-sample.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
-const SHOTS = "/tmp/notes/s53/shots"
+const SHOTS = HOME_SHOTS
 const WIDE = { width: 1200, height: 760 }
-const WAIT = { timeout: 10_000, interval: 50 }
+const WAIT = HOME_WAIT
 
-let servers: HomeServers
-let both: ReadonlyArray<ServerProcess>
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
-  servers = await startHomeServers()
-  both = [servers.first, servers.second]
+const servers = homeServersSuite(async ({ first }) => {
   // Only the first server has sessions, so focusing the second shows the sessions' empty state.
-  await createSession(servers.first, "Tidy the first server's parser")
-  await createSession(servers.first, "Write the first server's notes and a title long enough to need ellipsis")
-}, 60_000)
-afterAll(async () => {
-  await servers?.stop()
+  await createSession(first, "Tidy the first server's parser")
+  await createSession(first, "Write the first server's notes and a title long enough to need ellipsis")
 })
 
 const ready = async (page: Page) => {
-  for (const server of both)
+  for (const server of servers.both)
     await expect.poll(() => serverHealth(page, server).getAttribute("data-health"), WAIT).toBe("healthy")
   await projectRow(page, servers.second.directory).waitFor()
   await sessionRows(page).first().waitFor()
@@ -89,7 +80,7 @@ const focusedRings = (page: Page) =>
 describe("focus", () => {
   it("draws exactly one ring on every focusable thing of the home, walked by Tab", async () => {
     const { context } = await suite.context({ viewport: WIDE })
-    const { page } = await openHome(context, suite.url(), both)
+    const { page } = await openHome(context, suite.url(), servers.both)
     await ready(page)
     const seen = new Map<string, number>()
     const shot = new Set<string>()
@@ -184,7 +175,7 @@ describe("layout", () => {
   it.each(cases)("fits the window ($size, $scheme, $locale)", async ({ size, viewport, scheme, locale }) => {
     const context = await schemeContext(suite.browser(), scheme, viewport)
     try {
-      const { page } = await openHome(context, suite.url(), both, { locale })
+      const { page } = await openHome(context, suite.url(), servers.both, { locale })
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
       await ready(page)
       // Exactly one copy of the utility nav shows: in the projects column when wide, under the sessions when not.
@@ -239,7 +230,7 @@ describe("layout", () => {
   it.each(["en", "ar"] as const)("keeps the search results and a row's menu inside the window (%s)", async (locale) => {
     const context = await schemeContext(suite.browser(), "light", { width: 800, height: 600 })
     try {
-      const { page } = await openHome(context, suite.url(), both, { locale })
+      const { page } = await openHome(context, suite.url(), servers.both, { locale })
       await ready(page)
       const inside = async (selector: string) => {
         const box = (await page.locator(selector).first().boundingBox())!
@@ -262,7 +253,7 @@ describe("layout", () => {
   it("words the sessions' empty state for a server with no sessions", async () => {
     const context = await schemeContext(suite.browser(), "light", WIDE)
     try {
-      const { page } = await openHome(context, suite.url(), both)
+      const { page } = await openHome(context, suite.url(), servers.both)
       await ready(page)
       await serverRow(page, servers.second).click()
       const empty = home(page).locator('[data-component="home-sessions-empty"]')

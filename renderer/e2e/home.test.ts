@@ -6,13 +6,15 @@
 import { existsSync, mkdirSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
 import {
   createSession,
   folderBeside,
-  type HomeServers,
+  HOME_SHOTS,
+  HOME_WAIT,
   home,
+  homeServersSuite,
   openHome,
   projectItem,
   projectItems,
@@ -21,7 +23,6 @@ import {
   serverHealth,
   serverRow,
   sessionRows,
-  startHomeServers,
 } from "../test-support/home-app.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
@@ -29,28 +30,19 @@ import * as RealServer from "../test-support/real-server.ts"
 import { schemeContext } from "../test-support/sync-sample.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
-const SHOTS = "/tmp/notes/s53/shots"
+const SHOTS = HOME_SHOTS
 const VIEWPORT = { width: 1200, height: 760 }
-// Polls of the disk wait as long as the page's locators do.
-const WAIT = { timeout: 10_000, interval: 50 }
+const WAIT = HOME_WAIT
 
-let servers: HomeServers
-let both: ReadonlyArray<ServerProcess>
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
-  servers = await startHomeServers()
-  both = [servers.first, servers.second]
-  await createSession(servers.first, "Tidy the first server's parser")
-  await createSession(servers.first, "Write the first server's notes")
-  await createSession(servers.second, "Port the second server's logger")
-}, 60_000)
-afterAll(async () => {
-  await servers?.stop()
+const servers = homeServersSuite(async ({ first, second }) => {
+  await createSession(first, "Tidy the first server's parser")
+  await createSession(first, "Write the first server's notes")
+  await createSession(second, "Port the second server's logger")
 })
 
 const opened = async () => {
   const { context } = await suite.context({ viewport: VIEWPORT })
-  return openHome(context, suite.url(), both)
+  return openHome(context, suite.url(), servers.both)
 }
 
 const sessionTitles = (page: Page) => sessionRows(page).locator('[data-slot="home-session-title"]')
@@ -62,7 +54,7 @@ const listed = (page: Page) =>
 describe("the home over two servers", () => {
   it("lists both servers, healthy, each with its project", async () => {
     const { page } = await opened()
-    for (const server of both) {
+    for (const server of servers.both) {
       await expect.poll(() => serverHealth(page, server).getAttribute("data-health"), WAIT).toBe("healthy")
       await projectRow(page, server.directory).waitFor()
     }
@@ -167,7 +159,7 @@ describe("adding folders through the picker", () => {
     const home = join(servers.first.directory, "..", "home")
     mkdirSync(join(home, "typed-folder"), { recursive: true })
     const { context } = await suite.context({ viewport: VIEWPORT })
-    const { page } = await openHome(context, suite.url(), both, { picker: "dialog" })
+    const { page } = await openHome(context, suite.url(), servers.both, { picker: "dialog" })
     await serverAdd(page, servers.first).click()
     const dialog = page.locator(".dialog-select-directory-v2")
     const field = dialog.locator('[data-slot="text-input-v2-input"]')
@@ -255,7 +247,7 @@ describe("pictures of the sessions", () => {
   it.each(["light", "dark"] as const)("draws the home's sessions (%s)", async (scheme) => {
     const context = await schemeContext(suite.browser(), scheme, VIEWPORT)
     try {
-      const { page } = await openHome(context, suite.url(), both)
+      const { page } = await openHome(context, suite.url(), servers.both)
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
       const row = sessionRows(page).filter({ hasText: "Tidy the first server's parser" })
       // The focus on a session row, so the picture shows how the keyboard finds one.
@@ -280,9 +272,9 @@ describe("pictures", () => {
   ] as const)("draws the home (%s, %s)", async (scheme, locale) => {
     const context = await schemeContext(suite.browser(), scheme, VIEWPORT)
     try {
-      const { page } = await openHome(context, suite.url(), both, { locale })
+      const { page } = await openHome(context, suite.url(), servers.both, { locale })
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
-      for (const server of both)
+      for (const server of servers.both)
         await expect.poll(() => serverHealth(page, server).getAttribute("data-health"), WAIT).toBe("healthy")
       await projectRow(page, servers.second.directory).waitFor()
       await sessionTitles(page).filter({ hasText: "Tidy the first server's parser" }).waitFor()

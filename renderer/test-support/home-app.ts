@@ -5,6 +5,7 @@
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import type { BrowserContext, Page } from "playwright-core"
+import { afterAll, beforeAll } from "vitest"
 import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
 import * as RealServer from "./real-server.ts"
 
@@ -27,6 +28,47 @@ export const startHomeServers = async (): Promise<HomeServers> => {
     throw failed.reason
   }
   return { first: servers[0]!, second: servers[1]!, stop }
+}
+
+/** Where the home's proofs leave their pictures. */
+export const HOME_SHOTS = "/tmp/notes/s53/shots"
+/** Polls of the page and of the disk wait as long as the page's locators do. */
+export const HOME_WAIT = { timeout: 10_000, interval: 50 }
+
+export interface HomeServersSuite extends HomeServers {
+  readonly both: ReadonlyArray<ServerProcess>
+}
+
+/**
+ * The two home servers for a test file: started before its tests (then `seed` makes what they need, and the
+ * pictures' folder is made), stopped after them. The fields read the started servers, so only tests may read them.
+ */
+export const homeServersSuite = (seed: (servers: HomeServers) => Promise<void>): HomeServersSuite => {
+  let started: HomeServers | undefined
+  const servers = () => {
+    if (started === undefined) throw new Error("the home servers are read before they started")
+    return started
+  }
+  beforeAll(async () => {
+    mkdirSync(HOME_SHOTS, { recursive: true })
+    started = await startHomeServers()
+    await seed(started)
+  }, 60_000)
+  afterAll(async () => {
+    await started?.stop()
+  })
+  return {
+    get first() {
+      return servers().first
+    },
+    get second() {
+      return servers().second
+    },
+    get both() {
+      return [servers().first, servers().second]
+    },
+    stop: () => servers().stop(),
+  }
 }
 
 /** A new folder `name` beside `server`'s project (inside its temporary root); answers its path. */

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import type { BrowserContext, Page } from "playwright-core"
 import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
+import { type SignInPlugin, writeSignInPlugin } from "../../server/test-support/sign-in-plugin.ts"
 import { base64Encode } from "../src/encoding/base64.ts"
 import * as RealServer from "./real-server.ts"
 import { sampleSettings } from "./sync-sample.ts"
@@ -53,51 +54,21 @@ export const catalogue = (url: string) => ({
   },
 })
 
-// The browser sign-in's callback waits until the browser reaches the plugin's own loopback listener.
-const PLUGIN = `import { createServer } from "node:http"
-export default async () => ({
-  auth: {
-    provider: ${JSON.stringify(PLUGIN_PROVIDER)},
-    methods: [
-      { type: "api", label: "API key" },
-      {
-        type: "oauth",
-        label: "Sign in with Orbit",
-        prompts: [{ type: "text", key: "region", message: "Region?", placeholder: "eu", validate: (v) => (v === ${JSON.stringify(REFUSED_REGION)} ? "Orbit has no such region" : undefined) }],
-        authorize: async (inputs) => ({
-          url: "https://orbit.example.invalid/sign-in?region=" + inputs.region,
-          method: "code",
-          instructions: "Paste the code",
-          callback: async (code) => (code === ${JSON.stringify(GOOD_CODE)} ? { type: "success", key: "orbit-key-from-code" } : { type: "failed" }),
-        }),
-      },
-      {
-        type: "oauth",
-        label: "Sign in with Orbit in the browser",
-        authorize: async () => {
-          let arrived
-          const redirect = new Promise((resolve) => (arrived = resolve))
-          const listener = createServer((request, response) => {
-            response.end("signed in")
-            listener.close()
-            arrived()
-          })
-          await new Promise((resolve) => listener.listen(0, "127.0.0.1", resolve))
-          return {
-            url: "http://127.0.0.1:" + listener.address().port + "/auth/callback",
-            method: "auto",
-            instructions: "Confirm the code: ORB-1234",
-            callback: async () => {
-              await redirect
-              return { type: "success", refresh: "orbit-refresh-token", access: "orbit-access-token", expires: 1767225600000 }
-            },
-          }
-        },
-      },
-    ],
+/** The hook plugin's sign-ins: a key, a code behind a region prompt, and one in the browser. */
+const ORBIT: SignInPlugin = {
+  provider: PLUGIN_PROVIDER,
+  brand: "Orbit",
+  region: { placeholder: "eu", refused: REFUSED_REGION, message: "Orbit has no such region" },
+  goodCode: GOOD_CODE,
+  codeSuccess: { type: "success", key: "orbit-key-from-code" },
+  browserInstructions: "Confirm the code: ORB-1234",
+  browserSuccess: {
+    type: "success",
+    refresh: "orbit-refresh-token",
+    access: "orbit-access-token",
+    expires: 1767225600000,
   },
-})
-`
+}
 
 export interface ConnectServer {
   readonly server: ServerProcess
@@ -106,22 +77,30 @@ export interface ConnectServer {
 }
 
 /**
- * The real server on a temporary home, its model catalogue the file of `catalogue`, with the hook plugin
- * configured; `options` add to the server's options (more configuration, say).
+ * The real server on a temporary home whose model catalogue is the file `document` makes for the scripted
+ * provider's address, with `plugin` configured when given; `options` add to the server's options (more
+ * configuration, say). Stopping it removes the files.
  */
-export const startConnectServer = async (options: RealServer.Options = {}): Promise<ConnectServer> => {
-  const folder = mkdtempSync(join(tmpdir(), "connect-provider-"))
+export const startCatalogueServer = async (
+  document: (url: string) => unknown,
+  options: RealServer.Options & { readonly plugin?: SignInPlugin } = {},
+): Promise<ConnectServer> => {
+  const { plugin, ...serverOptions } = options
+  const folder = mkdtempSync(join(tmpdir(), "catalogue-server-"))
   const catalogueFile = join(folder, "catalogue.json")
-  const plugin = join(folder, "orbit-auth.mjs")
-  writeFileSync(plugin, PLUGIN)
+  const written = plugin && writeSignInPlugin(plugin)
+  const remove = () => {
+    rmSync(folder, { recursive: true, force: true })
+    written?.remove()
+  }
   try {
     const server = await RealServer.start({
-      ...options,
-      config: { share: "disabled", plugin: [`file://${plugin}`], ...options.config },
-      env: { TARNWICK_MODELS_PATH: catalogueFile, ...options.env },
+      ...serverOptions,
+      config: { share: "disabled", ...(written ? { plugin: [written.url] } : {}), ...serverOptions.config },
+      env: { TARNWICK_MODELS_PATH: catalogueFile, ...serverOptions.env },
       providerAddress: async (url) => {
-        const address = (await options.providerAddress?.(url)) ?? url
-        writeFileSync(catalogueFile, JSON.stringify(catalogue(address)))
+        const address = (await serverOptions.providerAddress?.(url)) ?? url
+        writeFileSync(catalogueFile, JSON.stringify(document(address)))
         return address
       },
     })
@@ -129,14 +108,18 @@ export const startConnectServer = async (options: RealServer.Options = {}): Prom
       server,
       stop: async () => {
         await server.stop()
-        rmSync(folder, { recursive: true, force: true })
+        remove()
       },
     }
   } catch (failure) {
-    rmSync(folder, { recursive: true, force: true })
+    remove()
     throw failure
   }
 }
+
+/** The server with the catalogue above and the hook plugin configured. */
+export const startConnectServer = (options: RealServer.Options = {}): Promise<ConnectServer> =>
+  startCatalogueServer(catalogue, { ...options, plugin: ORBIT })
 
 // The old layout design is retired after its sunset: the page's clock starts before it.
 const BEFORE_SUNSET = new Date(2026, 8, 1, 9, 0, 0)

@@ -3,12 +3,15 @@
 // the API, the home sample opened on the server, a draft made from the home's new-session action, and the
 // screen's locators. The window's
 // route and tabs are read back from the page's storage, where its in-memory router and tab store keep them.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
-import { join } from "node:path"
 import type { BrowserContext, Page } from "playwright-core"
 import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
-import { CATALOGUE_MODELS, CATALOGUE_PROVIDER, catalogue } from "./connect-provider.ts"
+import {
+  CATALOGUE_MODELS,
+  CATALOGUE_PROVIDER,
+  type ConnectServer,
+  catalogue,
+  startCatalogueServer,
+} from "./connect-provider.ts"
 import * as RealServer from "./real-server.ts"
 
 export const ACME_KEY = "sk-acme-new-session-41f2"
@@ -31,37 +34,10 @@ const effortCatalogue = (url: string) => {
   }
 }
 
-export interface AcmeServer {
-  readonly server: ServerProcess
-  /** Stops the server and removes its catalogue. */
-  readonly stop: () => Promise<void>
-}
+export type AcmeServer = ConnectServer
 
 /** The real server on a temporary home with the catalogue above; the provider's key is not stored yet. */
-export const startAcmeServer = async (): Promise<AcmeServer> => {
-  const folder = mkdtempSync(join(tmpdir(), "new-session-"))
-  const file = join(folder, "catalogue.json")
-  try {
-    const server = await RealServer.start({
-      config: { share: "disabled" },
-      env: { TARNWICK_MODELS_PATH: file },
-      providerAddress: async (url) => {
-        writeFileSync(file, JSON.stringify(effortCatalogue(url)))
-        return url
-      },
-    })
-    return {
-      server,
-      stop: async () => {
-        await server.stop()
-        rmSync(folder, { recursive: true, force: true })
-      },
-    }
-  } catch (failure) {
-    rmSync(folder, { recursive: true, force: true })
-    throw failure
-  }
-}
+export const startAcmeServer = (): Promise<ConnectServer> => startCatalogueServer(effortCatalogue)
 
 /** The scripted provider's requests that ran a turn for `model`, as it recorded them. */
 export const turnsFor = (server: ServerProcess, model: string) =>

@@ -3,71 +3,42 @@
 // nothing, a prompt's validator refuses, a code flow stores its key and a browser flow (a loopback
 // listener, as the real plugins use) its tokens in the credential file, and a disposed instance forgets
 // the sign-in it had started.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
+import { type SignInPlugin, writeSignInPlugin } from "../test-support/sign-in-plugin.ts"
 import * as Server from "./server-process.fixture.ts"
 
 let server: Server.ServerProcess
-let pluginFolder: string
+let plugin: ReturnType<typeof writeSignInPlugin> | undefined
 
-// The "auto" flow's callback waits until the browser reaches the plugin's loopback listener.
-const PLUGIN = `import { createServer } from "node:http"
-export default async () => ({
-  auth: {
-    provider: "acme",
-    methods: [
-      { type: "api", label: "API key" },
-      {
-        type: "oauth",
-        label: "Sign in with Acme",
-        prompts: [{ type: "text", key: "region", message: "Region?", placeholder: "", validate: (v) => (v === "" ? "Region is required" : undefined) }],
-        authorize: async (inputs) => ({
-          url: "https://acme.example.invalid/sign-in?region=" + inputs.region,
-          method: "code",
-          instructions: "Paste the code",
-          callback: async (code) => (code === "good" ? { type: "success", key: "key-" + code, provider: "other" } : { type: "failed" }),
-        }),
-      },
-      {
-        type: "oauth",
-        label: "Sign in with Acme in the browser",
-        authorize: async () => {
-          let arrived
-          const redirect = new Promise((resolve) => (arrived = resolve))
-          const listener = createServer((request, response) => {
-            response.end("signed in")
-            listener.close()
-            arrived()
-          })
-          await new Promise((resolve) => listener.listen(0, "127.0.0.1", resolve))
-          return {
-            url: "http://127.0.0.1:" + listener.address().port + "/auth/callback",
-            method: "auto",
-            instructions: "",
-            callback: async () => {
-              await redirect
-              return { type: "success", key: "ignored", refresh: "refresh-7f3a", access: "access-7f3a", expires: 1767225600000, accountId: "acc-1", provider: "other" }
-            },
-          }
-        },
-      },
-    ],
+// The code flow's callback names another provider, which the stored key must not follow.
+const ACME: SignInPlugin = {
+  provider: "acme",
+  brand: "Acme",
+  region: { placeholder: "", refused: "", message: "Region is required" },
+  goodCode: "good",
+  codeSuccess: { type: "success", key: "key-good", provider: "other" },
+  browserInstructions: "",
+  browserSuccess: {
+    type: "success",
+    key: "ignored",
+    refresh: "refresh-7f3a",
+    access: "access-7f3a",
+    expires: 1767225600000,
+    accountId: "acc-1",
+    provider: "other",
   },
-})
-`
+}
 
 beforeAll(async () => {
-  pluginFolder = mkdtempSync(join(tmpdir(), "signin-plugin-"))
-  const plugin = join(pluginFolder, "acme-auth.mjs")
-  writeFileSync(plugin, PLUGIN)
-  server = await Server.start({ config: { plugin: [`file://${plugin}`] } })
+  plugin = writeSignInPlugin(ACME)
+  server = await Server.start({ config: { plugin: [plugin.url] } })
 }, 60_000)
 
 afterAll(async () => {
   await server?.stop()
-  if (pluginFolder !== undefined) rmSync(pluginFolder, { recursive: true, force: true })
+  plugin?.remove()
 })
 
 const credentialFile = () => join(server.directory, "..", "data", "tarnwick", "auth.json")

@@ -3,6 +3,7 @@ import { createRoot, createSignal } from "solid-js"
 import { createStore } from "solid-js/store"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { CommandOption } from "../../commands/command-context.tsx"
+import { endClosingAnimation, frames, settle } from "../../selection/models/model-menu-settle.fixture.ts"
 import { entry, fakeModelSelection } from "../../selection/models/model-selection.fixture.ts"
 import type { PromptReady } from "../../state/prompt-context.tsx"
 import type { PromptPart } from "../../state/prompt-parts.ts"
@@ -54,25 +55,6 @@ const setup = (
   return { ...composer, fake, state }
 }
 
-// The picker focuses its field and commits after a timer and a few animation frames.
-const frames = (count: number) =>
-  new Promise<void>((resolve) => {
-    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)))
-    setTimeout(() => step(count))
-  })
-// happy-dom reports an empty animation name, which the menu takes for a closing animation still running.
-const endClosingAnimation = () => {
-  const content = document.querySelector('[data-slot="model-selector-popover-v2"][data-closed]')
-  if (content === null) return
-  const ended = new Event("animationend")
-  Object.defineProperty(ended, "animationName", { value: "" })
-  content.dispatchEvent(ended)
-}
-const settle = async () => {
-  await frames(1)
-  endClosingAnimation()
-  await frames(5)
-}
 // The menu gives the focus to its trigger from a timer of its own as it leaves the page; the choice's focus must
 // come after it, and stay.
 const focusAfterClosing = async (element: Element) => {

@@ -5,6 +5,7 @@ import { LanguageProvider } from "../../i18n/language.tsx"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
 import { createTestPlatform } from "../../platform/test-platform.ts"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
+import { endClosingAnimation, settle } from "./model-menu-settle.fixture.ts"
 import { entry, fakeModelSelection } from "./model-selection.fixture.ts"
 import { MANAGE_KEY, ModelSelectorPopoverV2 } from "./model-selector-popover-v2.tsx"
 
@@ -74,26 +75,6 @@ const chips = (key: string) =>
   [...document.querySelectorAll(`[data-option-key="${key}"] [data-effort]`)].map(
     (chip) => `${chip.getAttribute("data-effort")}${chip.hasAttribute("data-effort-selected") ? "*" : ""}`,
   )
-// The focus after opening and the deferred commit after closing run on timers and animation frames.
-const frames = (count: number) =>
-  new Promise<void>((resolve) => {
-    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)))
-    setTimeout(() => step(count))
-  })
-// happy-dom reports an empty animation name, which the menu's presence takes for a closing animation still
-// running: end it the way a browser would.
-const endClosingAnimation = () => {
-  const content = document.querySelector('[data-slot="model-selector-popover-v2"][data-closed]')
-  if (content === null) return
-  const ended = new Event("animationend")
-  Object.defineProperty(ended, "animationName", { value: "" })
-  content.dispatchEvent(ended)
-}
-const settle = async () => {
-  await frames(1)
-  endClosingAnimation()
-  await frames(5)
-}
 // A closing menu's outcome runs once the menu has left the page and the primitive's own focus timer has run.
 const afterClosing = (check: () => void) =>
   vi.waitFor(() => {

@@ -115,6 +115,8 @@ describe("the new-session screen's link and keys", () => {
       const focusRow = palette.locator('[data-slot="palette-option"]', { hasText: "Focus the prompt" })
       expect(await focusRow.locator('[data-slot="keybind-v2-label"]').allTextContents()).toEqual(["Ctrl", "L"])
       expect(await palette.locator('[data-slot="palette-group-title"]').allTextContents()).toEqual(["Commands"])
+      mkdirSync(SHOTS, { recursive: true })
+      await page.screenshot({ path: join(SHOTS, "newsession-palette-light.png"), animations: "disabled" })
       await page.keyboard.type("search proj")
       await expect.poll(() => rows.allTextContents(), WAIT).toEqual(["Search projects"])
       await page.keyboard.press("Enter")

@@ -71,6 +71,8 @@ export function NewSessionPage(): JSX.Element {
       () => true,
       (error: unknown) => {
         console.error("[new-session] the draft's prompt did not load", error)
+        // The composer shows on the empty prompt, ready to be written in.
+        restoreFocus()
         return false
       },
     ),

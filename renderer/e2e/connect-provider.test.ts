@@ -6,7 +6,7 @@
 // go to /tmp/notes/s53/shots.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
-import type { Page } from "playwright-core"
+import type { BrowserContext, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import {
   CATALOGUE_MODELS,
@@ -155,13 +155,32 @@ describe("connecting a catalogue provider by API key", () => {
 describe("a hook plugin's sign-in methods", () => {
   const methodRow = (page: Page, label: string) =>
     connection(page).locator('[data-slot="list-item"]', { hasText: label }).first()
-
-  it("refuses a region and a wrong code with their texts, then connects with the right code", async () => {
-    const server = connect.server
-    const sessionID = await createSession(server, "Connect by code")
-    const context = await composerContext(suite.browser(), "light")
+  // Each sign-in runs on a session of its own in a fresh window, and what it connected is removed after it.
+  const signingIn = async (
+    title: string,
+    scheme: "light" | "dark",
+    run: (page: Page, context: BrowserContext) => Promise<void>,
+  ) => {
+    const sessionID = await createSession(connect.server, title)
+    const context = await composerContext(suite.browser(), scheme)
     try {
-      const page = await openConnect(context, suite.url(), server, sessionID, PLUGIN_PROVIDER)
+      await run(await openConnect(context, suite.url(), connect.server, sessionID, PLUGIN_PROVIDER), context)
+    } finally {
+      await context.close()
+      await RealServer.call(connect.server, "DELETE", `/auth/${PLUGIN_PROVIDER}`)
+    }
+  }
+  /** The plugin's provider is announced connected, the dialog closes, and its credential is stored. */
+  const connected = async (page: Page) => {
+    await toasts(page)
+      .filter({ hasText: `${PLUGIN_PROVIDER} connected` })
+      .waitFor()
+    await connectDialog(page).waitFor({ state: "detached" })
+    expect(stored()).toContain(PLUGIN_PROVIDER)
+  }
+
+  it("refuses a region and a wrong code with their texts, then connects with the right code", () =>
+    signingIn("Connect by code", "light", async (page) => {
       await methodRow(page, "API key").waitFor()
       await methodRow(page, "Sign in with Orbit in the browser").waitFor()
 
@@ -185,23 +204,11 @@ describe("a hook plugin's sign-in methods", () => {
 
       await codeField(page).fill(GOOD_CODE)
       await page.keyboard.press("Enter")
-      await toasts(page)
-        .filter({ hasText: `${PLUGIN_PROVIDER} connected` })
-        .waitFor()
-      await connectDialog(page).waitFor({ state: "detached" })
-      expect(stored()).toContain(PLUGIN_PROVIDER)
-    } finally {
-      await context.close()
-      await RealServer.call(connect.server, "DELETE", `/auth/${PLUGIN_PROVIDER}`)
-    }
-  })
+      await connected(page)
+    }))
 
-  it("waits while the browser sign-in runs and closes the dialog once the plugin's listener was reached", async () => {
-    const server = connect.server
-    const sessionID = await createSession(server, "Connect in the browser")
-    const context = await composerContext(suite.browser(), "dark")
-    try {
-      const page = await openConnect(context, suite.url(), server, sessionID, PLUGIN_PROVIDER)
+  it("waits while the browser sign-in runs and closes the dialog once the plugin's listener was reached", () =>
+    signingIn("Connect in the browser", "dark", async (page, context) => {
       await methodRow(page, "Sign in with Orbit in the browser").click()
       await connection(page).getByText("Waiting for the sign-in to finish…").waitFor()
       expect(await connection(page).locator("input.connection-code-field").inputValue()).toBe("ORB-1234")
@@ -213,15 +220,8 @@ describe("a hook plugin's sign-in methods", () => {
       const browserTab = await context.newPage()
       await browserTab.goto(link ?? "")
       await browserTab.getByText("signed in").waitFor()
-      await toasts(page)
-        .filter({ hasText: `${PLUGIN_PROVIDER} connected` })
-        .waitFor()
-      await connectDialog(page).waitFor({ state: "detached" })
-      expect(stored()).toContain(PLUGIN_PROVIDER)
-    } finally {
-      await context.close()
-    }
-  })
+      await connected(page)
+    }))
 })
 
 it("writes no key or token into the server's output or logs", () => {

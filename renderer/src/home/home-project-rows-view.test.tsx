@@ -2,19 +2,13 @@ import userEvent from "@testing-library/user-event"
 import { createSignal } from "solid-js"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import type { ServerConnection } from "../connection/server-connection.ts"
-import { mount, unmount } from "../ui/mount.fixture.ts"
+import { mount, unmount, withoutAnimations } from "../ui/mount.fixture.ts"
 import type { HomeSelection } from "../ui/project-helpers.ts"
 import { HomeProjectEmpty, HomeProjectList, type HomeProjectRowsInput } from "./home-project-rows-view.tsx"
 import type { RowProject } from "./project-rows.ts"
 import { createColumnMenuState, type HomeHealth } from "./projects-column.ts"
 
-// happy-dom reports an empty animation name where a browser reports "none", which the menu primitive takes for
-// a close animation that never ends.
-beforeEach(() => {
-  const style = document.createElement("style")
-  style.textContent = "* { animation-name: none }"
-  document.head.append(style)
-})
+beforeEach(withoutAnimations)
 
 afterEach(() => {
   unmount()

@@ -4,19 +4,14 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import * as Connection from "../connection/server-connection.ts"
 import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
-import { mount, unmount } from "../ui/mount.fixture.ts"
+import { mount, unmount, withoutAnimations } from "../ui/mount.fixture.ts"
 import type { HomeSelection } from "../ui/project-helpers.ts"
 import { HomeProjects, HomeProjectsView, type HomeProjectsViewProps } from "./home-projects-view.tsx"
 import { createHomeScrollController, type HomeScrollController } from "./home-scroll.ts"
 import type { RowProject } from "./project-rows.ts"
 import type { HomeHealth, HomeProjectsController } from "./projects-column.ts"
 
-beforeEach(() => {
-  // happy-dom reports an empty animation name, which the menu primitive takes for a close animation that never ends.
-  const style = document.createElement("style")
-  style.textContent = "* { animation-name: none }"
-  document.head.append(style)
-})
+beforeEach(withoutAnimations)
 
 afterEach(() => {
   unmount()

@@ -85,11 +85,4 @@ export const textPart = (id: string, text: string, fields: Partial<PartRecord> =
   ...fields,
 })
 
-// happy-dom reports an empty animation name where a browser reports "none", which the primitives' presence
-// takes for a close animation that never ends: closed content would stay mounted.
-export function withoutAnimations(): () => void {
-  const style = document.createElement("style")
-  style.textContent = "* { animation-name: none }"
-  document.head.append(style)
-  return () => style.remove()
-}
+export { withoutAnimations } from "../ui/mount.fixture.ts"

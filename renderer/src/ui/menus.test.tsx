@@ -3,15 +3,9 @@ import { createSignal, type JSX } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { ContextMenu } from "./context-menu.tsx"
 import { DropdownMenu } from "./dropdown-menu.tsx"
-import { mount, unmount } from "./mount.fixture.ts"
+import { mount, unmount, withoutAnimations } from "./mount.fixture.ts"
 
-// happy-dom reports an empty animation name where a browser reports "none", which the primitives' presence
-// takes for a running close animation that never ends: closed menus would stay mounted.
-beforeEach(() => {
-  const style = document.createElement("style")
-  style.textContent = "* { animation-name: none }"
-  document.head.append(style)
-})
+beforeEach(withoutAnimations)
 
 afterEach(() => {
   unmount()

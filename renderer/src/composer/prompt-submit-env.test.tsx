@@ -2,14 +2,12 @@ import { createStore } from "solid-js/store"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
 import { directoryBootstrapRoutes, sessionRecord, unfollowedPreflights } from "../../test-support/fake-directory.ts"
-import { createServerSdkContextBase } from "../connection/server-sdk.ts"
 import { base64Encode } from "../encoding/base64.ts"
 import { buildInPage } from "../platform/in-page.fixture.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import type { PromptPart } from "../state/prompt-parts.ts"
-import { createPromptStateValue, type PromptState, promptStore } from "../state/prompt-store.ts"
-import { testQueryClient } from "../sync/query-client.fixture.ts"
-import { createServerSyncContextInner } from "../sync/server-sync-context.ts"
+import { promptStates } from "../state/prompt-states.fixture.ts"
+import { directoryOverServer } from "../sync/server-sync-context.fixture.tsx"
 import type { ToastOptions } from "../ui/toast-options.ts"
 import { createPromptSubmit, type PromptMode, type PromptSubmitHooks } from "./prompt-submit.ts"
 import { promptSubmitEnv } from "./prompt-submit-env.ts"
@@ -51,22 +49,8 @@ const rig = async (options: { readonly sessionID?: string; readonly routes?: Fak
   // The route's session: the navigation to a new session changes it.
   const current: { id: string | undefined } = { id: options.sessionID }
   const build = () => {
-    const sdk = createServerSdkContextBase({ type: "http", http: { url: server.url } }, "srv", platform)
-    const sync = createServerSyncContextInner(sdk, {
-      queryClient: testQueryClient(),
-      toast: () => undefined,
-      log: () => undefined,
-    })
-    const dir = sync.ensureDirSyncContext(DIR)
-    const states = new Map<string, PromptState>()
-    const stateOf = (key: string) => {
-      const found = states.get(key)
-      if (found) return found
-      const [store, setStore] = createStore(promptStore())
-      const made = createPromptStateValue(store, setStore)
-      states.set(key, made)
-      return made
-    }
+    const { sdk, sync, dir } = directoryOverServer(server.url, platform, DIR)
+    const stateOf = promptStates()
     const shownKey = () => `${SLUG}:${current.id ?? ""}`
     const env = promptSubmitEnv({
       route: { sessionID: () => current.id, draftID: () => undefined },

@@ -1,8 +1,9 @@
 // One server's sync context mounted as the page mounts it (inside the platform and language providers),
 // with a quiet query client and its toasts and logs recorded instead of shown.
 import type * as ServerConnection from "../connection/server-connection.ts"
-import { createServerSdkContext } from "../connection/server-sdk.ts"
+import { createServerSdkContext, createServerSdkContextBase } from "../connection/server-sdk.ts"
 import { buildInPage } from "../platform/in-page.fixture.tsx"
+import type { Platform } from "../platform/platform.ts"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import type { ToastOptions } from "../ui/toast.tsx"
 import { testQueryClient } from "./query-client.fixture.ts"
@@ -26,4 +27,18 @@ export const mountServerSync = (
     }),
   )
   return { ctx: (): ServerSyncContext => ctx, queryClient, toasts, logs, unmount }
+}
+
+/**
+ * A real client of the server at `url` and a quiet sync context over it, with `directory`'s store; to be made
+ * where the platform and language providers are (see `buildInPage`).
+ */
+export const directoryOverServer = (url: string, platform: Platform, directory: string) => {
+  const sdk = createServerSdkContextBase({ type: "http", http: { url } }, "srv", platform)
+  const sync = createServerSyncContextInner(sdk, {
+    queryClient: testQueryClient(),
+    toast: () => undefined,
+    log: () => undefined,
+  })
+  return { sdk, sync, dir: sync.ensureDirSyncContext(directory) }
 }

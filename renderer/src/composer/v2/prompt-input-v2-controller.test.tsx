@@ -1,17 +1,14 @@
 import userEvent from "@testing-library/user-event"
-import { createStore } from "solid-js/store"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../../test-support/fake-agent-server.ts"
 import { directoryBootstrapRoutes, sessionRecord } from "../../../test-support/fake-directory.ts"
-import { createServerSdkContextBase } from "../../connection/server-sdk.ts"
 import { base64Encode } from "../../encoding/base64.ts"
 import { buildInPage } from "../../platform/in-page.fixture.tsx"
 import { createTestPlatform } from "../../platform/test-platform.ts"
 import { entry, fakeModelSelection } from "../../selection/models/model-selection.fixture.ts"
 import type { PromptPart } from "../../state/prompt-parts.ts"
-import { createPromptStateValue, type PromptState, promptStore } from "../../state/prompt-store.ts"
-import { testQueryClient } from "../../sync/query-client.fixture.ts"
-import { createServerSyncContextInner } from "../../sync/server-sync-context.ts"
+import { promptStates } from "../../state/prompt-states.fixture.ts"
+import { directoryOverServer } from "../../sync/server-sync-context.fixture.tsx"
 import { unmount } from "../../ui/mount.fixture.ts"
 import type { ToastOptions } from "../../ui/toast-options.ts"
 import { promptSubmitEnv } from "../prompt-submit-env.ts"
@@ -60,22 +57,8 @@ const rig = async (options: {
   const handed: unknown[] = []
   const navigated: string[] = []
   const build = () => {
-    const sdk = createServerSdkContextBase({ type: "http", http: { url: server.url } }, "srv", platform)
-    const sync = createServerSyncContextInner(sdk, {
-      queryClient: testQueryClient(),
-      toast: () => undefined,
-      log: () => undefined,
-    })
-    const dir = sync.ensureDirSyncContext(DIR)
-    const states = new Map<string, PromptState>()
-    const stateOf = (key: string) => {
-      const found = states.get(key)
-      if (found) return found
-      const [store, setStore] = createStore(promptStore())
-      const made = createPromptStateValue(store, setStore)
-      states.set(key, made)
-      return made
-    }
+    const { sdk, sync, dir } = directoryOverServer(server.url, platform, DIR)
+    const stateOf = promptStates()
     const draft = stateOf(`${SLUG}:`)
     const env = promptSubmitEnv({
       route: { sessionID: () => undefined, draftID: () => "draft-1" },

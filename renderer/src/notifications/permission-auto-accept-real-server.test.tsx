@@ -1,48 +1,33 @@
 /// <reference types="node" />
 // Auto-accept against the real agent server with the scripted model provider: a turn whose tool asks for
 // permission is answered "once" by the page and runs to its end.
-import { render } from "solid-js/web"
 import { expect, it, vi } from "vitest"
 import * as RealServer from "../../test-support/real-server.ts"
 import { realServerSuite } from "../../test-support/real-server-suite.ts"
 import { createServerSdkContext } from "../connection/server-sdk.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
-import { PlatformProvider } from "../platform/platform-context.tsx"
+import { buildInPage } from "../platform/in-page.fixture.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import { testQueryClient } from "../sync/query-client.fixture.ts"
-import { createServerSyncContextInner, type ServerSyncContext } from "../sync/server-sync-context.ts"
-import { createServerPermissionState, type ServerPermissionState } from "./permission-auto-accept.ts"
+import { createServerSyncContextInner } from "../sync/server-sync-context.ts"
+import { createServerPermissionState } from "./permission-auto-accept.ts"
 
 const realServer = realServerSuite({ config: { permission: { bash: "ask" }, share: "disabled" } })
 
 const mount = (url: string) => {
   const { platform } = createTestPlatform()
-  let sync: ServerSyncContext | undefined
-  let state: ServerPermissionState | undefined
-  const Probe = () => {
+  const { made, dispose } = buildInPage(platform, () => {
     const sdk = createServerSdkContext(
       { type: "http", http: { url, username: RealServer.USERNAME, password: RealServer.PASSWORD } },
       "real",
     )
-    sync = createServerSyncContextInner(sdk, {
+    const sync = createServerSyncContextInner(sdk, {
       queryClient: testQueryClient(),
       toast: () => undefined,
       log: () => undefined,
     })
-    state = createServerPermissionState({ sdk, sync })
-    return null
-  }
-  const unmount = render(
-    () => (
-      <PlatformProvider value={platform}>
-        <LanguageProvider>
-          <Probe />
-        </LanguageProvider>
-      </PlatformProvider>
-    ),
-    document.createElement("div"),
-  )
-  return { sync: sync as ServerSyncContext, state: state as ServerPermissionState, unmount }
+    return { sync, state: createServerPermissionState({ sdk, sync }) }
+  })
+  return { ...made, unmount: dispose }
 }
 
 it("answers a tool's permission request once for a session with auto-accept, and the turn finishes", async () => {

@@ -1,14 +1,12 @@
 import { createRoot, createSignal } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
 import type { EventPayload } from "../connection/server-event.ts"
 import { fromServerKey } from "../connection/server-scope.ts"
 import { createServerSdkContext } from "../connection/server-sdk.ts"
 import { base64Encode } from "../encoding/base64.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
+import { buildInPage } from "../platform/in-page.fixture.tsx"
 import type { Platform } from "../platform/platform.ts"
-import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import { LEGACY_STORAGE, serverStorage } from "../storage/storage-names.ts"
 import { testQueryClient } from "../sync/query-client.fixture.ts"
@@ -24,7 +22,6 @@ import {
   type NotificationSdk,
   type NotificationSettings,
   pruneNotifications,
-  type ServerNotificationState,
 } from "./notifications.ts"
 
 class FakeAudio {
@@ -139,9 +136,7 @@ describe("notices from an older server's event stream", () => {
     const desktop: Array<Desktop> = []
     const navigated: Array<string> = []
     const [shown, setShown] = createSignal<string | undefined>()
-    let state: ServerNotificationState | undefined
-    let synced: { readonly ready: boolean } | undefined
-    const Probe = () => {
+    const { made, dispose } = buildInPage(platform, () => {
       const sdk = createServerSdkContext({ type: "http", http: { url: fake.url } }, fromServerKey(fake.url))
       const sync = createServerSyncContextInner(sdk, {
         queryClient: testQueryClient(),
@@ -151,12 +146,12 @@ describe("notices from an older server's event stream", () => {
       // The directory's context open and bootstrapped before any event, so that no bootstrap is still
       // running when a test ends.
       const directory = sync.ensureDirSyncContext(DIR)
-      synced = {
+      const synced = {
         get ready() {
           return sync.ready && directory.ready
         },
       }
-      state = createServerNotificationState({
+      const state = createServerNotificationState({
         sdk,
         sync,
         active: () => true,
@@ -167,22 +162,12 @@ describe("notices from an older server's event stream", () => {
         language: translate,
         navigate: (href) => navigated.push(href),
       })
-      return null
-    }
-    const unmount = render(
-      () => (
-        <PlatformProvider value={platform}>
-          <LanguageProvider>
-            <Probe />
-          </LanguageProvider>
-        </PlatformProvider>
-      ),
-      document.createElement("div"),
-    )
-    cleanups.push(unmount)
-    const ready = state as ServerNotificationState
+      return { state, synced }
+    })
+    cleanups.push(dispose)
+    const { state: ready, synced } = made
     await vi.waitFor(() => expect(ready.ready()).toBe(true))
-    await vi.waitFor(() => expect(synced?.ready).toBe(true))
+    await vi.waitFor(() => expect(synced.ready).toBe(true))
     await vi.waitFor(() => expect(fake.openStreams("/global/event")).toBe(1))
     return { fake, state: ready, desktop, navigated, setShown, answered }
   }

@@ -133,7 +133,7 @@ export const dict: AppDictionary = {
   "command.category.agent": "الوكيل",
   "command.category.model": "النموذج",
   "command.palette": "لوحة الأوامر",
-  "palette.search.placeholder.home": "ابحث في الجلسات",
+  "palette.search.placeholder.home": "ابحث في الأوامر والجلسات",
   "palette.empty": "لا توجد نتائج",
   "palette.search.placeholder": "ابحث في الأوامر",
   "palette.group.commands": "الأوامر",

@@ -131,7 +131,7 @@ export const dict = {
   "command.category.agent": "Agent",
   "command.category.model": "Model",
   "command.palette": "Command palette",
-  "palette.search.placeholder.home": "Search sessions",
+  "palette.search.placeholder.home": "Search commands and sessions",
   "palette.empty": "No results",
   "palette.search.placeholder": "Search commands",
   "palette.group.commands": "Commands",

@@ -144,7 +144,7 @@ describe("the root route", () => {
       expect(paletteField()).not.toBeNull()
       return paletteField() as HTMLInputElement
     })
-    expect(field.placeholder).toBe("Search sessions")
+    expect(field.placeholder).toBe("Search commands and sessions")
     // This server's home lists no project, so there is no session to offer.
     expect(document.querySelector('[data-slot="palette-option"][data-type="session"]')).toBeNull()
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup()

@@ -98,6 +98,34 @@ describe("the project dialog", () => {
     ])
   })
 
+  it("a save made before the server's generation is known waits for it instead of failing", async () => {
+    let hold = false
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const { fake, dialog } = await open({
+      generation: "v1",
+      routes: {
+        "PATCH /project/p1": { json: { ...PROJECT, name: "Later" } },
+        // Health answers wait while `hold` is on, so the dialog's server is still being asked what it speaks.
+        "GET /global/health": async () => {
+          if (hold) await held
+          return { json: { healthy: true, version: "0.0.0-test" } }
+        },
+      },
+    })
+    hold = true
+    const server: ServerConnection.ServerConnection = { type: "http", http: { url: `${fake.url}/` } }
+    await dialog.show(() => <DialogEditProjectV2 server={server} project={PROJECT} />)
+    await vi.waitFor(() => expect(field()).not.toBeNull(), WAIT)
+    typeName("Later")
+    save().click()
+    await vi.waitFor(() => expect(save().disabled).toBe(true), WAIT)
+    release()
+    await vi.waitFor(() => expect(isOpen()).toBe(false), WAIT)
+    expect(q('[data-slot="edit-project-error"]')).toBeNull()
+    expect(patches(fake.requests).map((patch) => patch.body.name)).toEqual(["Later"])
+  })
+
   it("a refused save shows the error, keeps the typed values and lets Save run again", async () => {
     let answers = 0
     const { fake } = await show(() => {

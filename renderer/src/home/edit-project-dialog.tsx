@@ -181,7 +181,8 @@ export function DialogEditProjectV2(props: DialogEditProjectV2Props): JSX.Elemen
       })
       return
     }
-    if (ctx.sdk.protocolKind() !== "v1") throw new Error(language.t("common.requestFailed"))
+    // A save made before the server's generation is known waits for it rather than failing.
+    if ((await ctx.sdk.protocol) !== "v1") throw new Error(language.t("common.requestFailed"))
     const answer = answerOf(
       await ctx.sdk.client.project.update({
         projectID: project.id,

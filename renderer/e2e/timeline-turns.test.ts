@@ -208,7 +208,7 @@ describe("a live turn in the timeline sample", () => {
     })
 
     // The user's question is drawn once, as sent.
-    expect(await text(page.locator('[data-slot="user-message-text"]'))).toEqual([QUESTION])
+    await expect.poll(() => text(page.locator('[data-slot="user-message-text"]')), BROWSER_WAIT).toEqual([QUESTION])
     // The server recorded both failures; the failed read is the group's last row.
     const messages = await RealServer.call(server, "GET", `/session/${sessionID}/message`)
     const failed = (messages.json as Array<{ parts: Array<Record<string, any>> }>)

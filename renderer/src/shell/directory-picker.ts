@@ -21,14 +21,6 @@ export type DirectoryPicker = (request: DirectoryPickRequest) => void
 /** Shows the app's own folder dialog; it calls `onSelect` once, with null when closed without a result. */
 export type DirectoryDialogOpener = (request: DirectoryPickRequest) => void
 
-const nativeApplies = (
-  platform: Pick<Platform, "platform" | "openDirectoryPickerDialog">,
-  request: DirectoryPickRequest,
-) =>
-  platform.platform === "desktop" &&
-  platform.openDirectoryPickerDialog !== undefined &&
-  ServerConnection.local(request.server)
-
 export const createDirectoryPicker =
   (
     platform: Pick<Platform, "platform" | "openDirectoryPickerDialog">,
@@ -36,7 +28,7 @@ export const createDirectoryPicker =
   ): DirectoryPicker =>
   (request) => {
     const native = platform.openDirectoryPickerDialog
-    if (!nativeApplies(platform, request) || native === undefined) {
+    if (platform.platform !== "desktop" || native === undefined || !ServerConnection.local(request.server)) {
       if (openDialog === undefined) request.onSelect(null)
       else openDialog(request)
       return

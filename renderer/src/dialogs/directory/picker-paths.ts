@@ -57,10 +57,14 @@ export const pickerPathWithin = (path: string, base: string): boolean => {
   return path.startsWith(prefix)
 }
 
+/** "~" and "~/…" with the home folder in place of the "~". */
+const expandHome = (value: string, home: string): string =>
+  value === "~" || value.startsWith("~/") ? home + value.slice(1) : value
+
 /** The typed text as a canonical absolute path: "~" is the home folder, a rooted path stays, others join `current`. */
 export const pickerAbsoluteInput = (input: string, home: string, current: string): string => {
   const value = forward(cleanPickerInput(input))
-  const expanded = value === "~" || value.startsWith("~/") ? home + value.slice(1) : value
+  const expanded = expandHome(value, home)
   if (pickerRoot(expanded) !== "") return canonicalPickerPath(expanded)
   return canonicalPickerPath(join(current, expanded))
 }
@@ -96,7 +100,7 @@ export const absoluteTreePath = (root: string, key: string): string => {
 /** The typed text as a query relative to `root`: empty for the root itself, the rest under it, else as typed. */
 export const pickerFileSearchQuery = (root: string, input: string, home: string): string => {
   const value = forward(input)
-  const expanded = (value === "~" || value.startsWith("~/") ? home + value.slice(1) : value).replace(/\/+$/, "")
+  const expanded = expandHome(value, home).replace(/\/+$/, "")
   if (expanded === root.replace(/\/+$/, "")) return ""
   const prefix = root.endsWith("/") ? root : `${root}/`
   return expanded.startsWith(prefix) ? expanded.slice(prefix.length) : expanded

@@ -92,9 +92,9 @@ export const createDirectorySearch = (input: DirectorySearchInput) => {
     }
     const matches = (await Promise.all(folders.map((at) => matchesIn(at, last)))).flat().slice(0, LIMIT)
     if (!tilde || home === "") return matches
-    const exact = matches.find((path) => path.slice(path.lastIndexOf("/") + 1).toLowerCase() === last.toLowerCase())
     if (cleaned.endsWith("/") || last === "") return unique([home, ...matches])
-    if (exact === undefined || last === "") return matches
+    const exact = matches.find((path) => path.slice(path.lastIndexOf("/") + 1).toLowerCase() === last.toLowerCase())
+    if (exact === undefined) return matches
     const inside = (await matchesIn(exact, "")).slice(0, HOME_CHILDREN)
     return unique([home, ...matches, ...inside])
   }

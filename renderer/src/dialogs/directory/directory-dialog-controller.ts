@@ -111,7 +111,7 @@ export const createDirectoryDialogController = (input: DirectoryDialogInput) => 
   }
 
   const navigate = async (path: string) => {
-    const absolute = pickerAbsoluteInput(path, home(), root() || input.startFolder() || home())
+    const absolute = pickerAbsoluteInput(path, home(), baseFolder() || home())
     const target = policy.navigation(absolute)
     if (target === undefined || target === "") return
     navigation += 1

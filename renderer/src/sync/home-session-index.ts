@@ -1,6 +1,7 @@
 // The home screen's server-wide list of root sessions: loaded in full through the server's session list route
-// (the newer one, or the older API's list of every project's sessions), then kept current by the server's session events. Events that arrive while a load runs are numbered and
-// kept in a log beside the index, so a finished load knows which of them it already holds.
+// (the newer one, or the older API's list of every project's sessions), then kept current by the server's
+// session events. Events that arrive while a load runs are numbered and kept in a log beside the index, so a
+// finished load knows which of them it already holds.
 import type { QueryClient, QueryKey } from "@tanstack/solid-query"
 import { isRecord, type SessionRecord } from "./records.ts"
 import { normalizeSessionInfo } from "./session-record.ts"

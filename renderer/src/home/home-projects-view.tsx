@@ -33,7 +33,7 @@ import {
   type HomeProjectsController,
   type HomeProjectsServices,
   headerAddButton,
-  type ServerMenuLabels,
+  type ServerMenuInput,
   serverMenuEntries,
   serverMenuLabels,
   serverRowMenuInput,
@@ -351,32 +351,13 @@ export function ServerHealthIndicator(props: { readonly health: HomeHealth | und
   return <span data-component="server-health-indicator" data-health={health()} aria-hidden="true" />
 }
 
-export interface ServerRowMenuViewProps {
-  readonly server: Conn
-  readonly labels: ServerMenuLabels
-  readonly canDefault: boolean
-  readonly isDefault: boolean
-  readonly onEdit: (conn: Conn) => void
-  readonly onSetDefault: () => void
-  readonly onRemoveDefault: () => void
-  readonly onRemove: () => void
+export type ServerRowMenuViewProps = ServerMenuInput & {
   readonly open: boolean
   readonly onOpenChange: (open: boolean) => void
 }
 
 export function ServerRowMenuView(props: ServerRowMenuViewProps): JSX.Element {
-  const entries = createMemo(() =>
-    serverMenuEntries({
-      server: props.server,
-      labels: props.labels,
-      canDefault: props.canDefault,
-      isDefault: props.isDefault,
-      onEdit: props.onEdit,
-      onSetDefault: props.onSetDefault,
-      onRemoveDefault: props.onRemoveDefault,
-      onRemove: props.onRemove,
-    }),
-  )
+  const entries = createMemo(() => serverMenuEntries(props))
   return (
     <HomeRowMenu
       label={props.labels.more}

@@ -36,34 +36,6 @@ export const rowShowsProjectName = (shared: Pick<HomeSessionRowShared, "showProj
 
 const NO_SERVERS: SessionTabServers = () => undefined
 
-export interface HomeSessionStatus {
-  readonly open: boolean
-  readonly unread: boolean
-  readonly loading: boolean
-}
-
-export interface HomeSessionStatusControllerProps {
-  readonly server: Accessor<string | undefined>
-  readonly record: HomeSessionRecord
-  readonly isOpenTab: (record: HomeSessionRecord) => boolean
-  readonly servers?: SessionTabServers
-  readonly children: (status: Accessor<HomeSessionStatus>) => JSX.Element
-}
-
-export function HomeSessionStatusController(props: HomeSessionStatusControllerProps): JSX.Element {
-  const state = useSessionTabAvatarState(
-    () => props.server() ?? "",
-    () => props.record.session.directory,
-    () => props.record.session.id,
-    (key) => (props.servers ?? NO_SERVERS)(key),
-  )
-  return props.children(() => ({
-    open: props.isOpenTab(props.record),
-    unread: state.unread(),
-    loading: state.loading(),
-  }))
-}
-
 export interface HomeSessionLeadingProps {
   readonly record: HomeSessionRecord
   readonly revealProjectOnHover: boolean
@@ -97,24 +69,22 @@ export interface HomeSessionLeadingControllerProps {
   readonly servers?: SessionTabServers
 }
 
+/** The leading slot fed from the server's session state: whether its tab is open, unread, working. */
 export function HomeSessionLeadingController(props: HomeSessionLeadingControllerProps): JSX.Element {
+  const state = useSessionTabAvatarState(
+    () => props.server() ?? "",
+    () => props.record.session.directory,
+    () => props.record.session.id,
+    (key) => (props.servers ?? NO_SERVERS)(key),
+  )
   return (
-    <HomeSessionStatusController
-      server={props.server}
+    <HomeSessionLeading
       record={props.record}
-      isOpenTab={props.isOpenTab}
-      servers={props.servers}
-    >
-      {(status) => (
-        <HomeSessionLeading
-          record={props.record}
-          revealProjectOnHover={props.revealProjectOnHover}
-          open={status().open}
-          unread={status().unread}
-          loading={status().loading}
-        />
-      )}
-    </HomeSessionStatusController>
+      revealProjectOnHover={props.revealProjectOnHover}
+      open={props.isOpenTab(props.record)}
+      unread={state.unread()}
+      loading={state.loading()}
+    />
   )
 }
 

@@ -18,6 +18,7 @@ import {
   type ProjectAvatarVariant,
 } from "../ui/project-helpers.ts"
 import { TextInputV2 } from "../ui/text-input-v2.tsx"
+import { answerOf } from "./home-controller.ts"
 import "./edit-project-dialog.css"
 
 /** The project record fields the dialog reads and sends back. */
@@ -157,9 +158,6 @@ export function EditProjectDialogView(props: EditProjectDialogViewProps): JSX.El
     </DialogV2>
   )
 }
-
-const answerOf = (value: unknown): unknown =>
-  typeof value === "object" && value !== null && "data" in value ? (value as { data: unknown }).data : value
 
 export interface DialogEditProjectV2Props {
   readonly server: ServerConnection.ServerConnection

@@ -73,7 +73,7 @@ const projectId = (value: unknown): string | undefined =>
   isRecord(value) && typeof value.id === "string" && value.id !== "" ? value.id : undefined
 
 // Both the older client's `{ data }` answer and a bare value count.
-const answerOf = (value: unknown): unknown => (isRecord(value) && "data" in value ? value.data : value)
+export const answerOf = (value: unknown): unknown => (isRecord(value) && "data" in value ? value.data : value)
 
 export const createHomeControllerFrom = (input: HomeControllerInput): HomeController => {
   const { server, global, layout } = input

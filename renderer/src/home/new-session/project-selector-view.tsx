@@ -209,12 +209,12 @@ export function PromptProjectSelector(props: PromptProjectSelectorProps): JSX.El
   }
   const singleServer = () => controller.servers()[0]?.key
 
-  // The primitive hands the focus back to its trigger from a zero-delay timer set as the menu leaves the page,
-  // whether or not that is forbidden; the choice (which focuses the composer) comes after that timer.
+  // The primitive hands the focus back to its trigger as the menu leaves, whether or not that is forbidden; the
+  // choice (which focuses the composer) comes after it.
   const choose = (run: () => void) => {
     dismiss.preventTriggerRestore()
     controller.setOpen(false)
-    dismiss.afterClose(() => setTimeout(run, 0))
+    dismiss.afterFocusSettled(run)
   }
   const chooseProject = (project: PromptProject) => choose(() => controller.select(project))
   const chooseAdd = (server?: string) => choose(() => controller.add(server))

@@ -6,6 +6,11 @@ export interface MenuDismissController {
   preventTriggerRestore(): void
   onCloseAutoFocus(event: Event): void
   afterClose(callback: () => void): void
+  /**
+   * As `afterClose`, and after the zero-delay timer the menu primitive sets as the menu leaves the page to settle
+   * the focus: an outcome that moves the focus (to the composer, say) is not taken back by the primitive.
+   */
+  afterFocusSettled(callback: () => void): void
 }
 
 export const createMenuDismissController = (content: () => HTMLElement | undefined): MenuDismissController => {
@@ -32,5 +37,6 @@ export const createMenuDismissController = (content: () => HTMLElement | undefin
       if (!restore) event.preventDefault()
     },
     afterClose: waitDetached,
+    afterFocusSettled: (callback) => waitDetached(() => setTimeout(callback, 0)),
   }
 }

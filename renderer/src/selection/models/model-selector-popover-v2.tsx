@@ -137,12 +137,10 @@ export function ModelSelectorPopoverV2View(props: ModelSelectorPopoverV2ViewProp
     return true
   }
 
-  // The menu primitive settles the focus from a zero-delay timer of its own as the menu leaves the page; the
-  // outcome (which may focus the composer) runs after that timer, so the primitive cannot take the focus back.
   const closeThen = (after: () => void) => {
     dismiss.preventTriggerRestore()
     setOpen(false)
-    dismiss.afterClose(() => setTimeout(after, 0))
+    dismiss.afterFocusSettled(after)
   }
 
   const selectRow = (entry: ModelEntry) => {

@@ -16,11 +16,6 @@ export interface PromptInputV2ControllerProps extends NewSessionComposerInput {
 export interface PromptInputV2Controller extends NewSessionComposer {
   readonly controls: () => PromptInputControllerControls
   readonly engine: PromptEditorEngine
-  readonly model: {
-    readonly selection: PromptInputControllerControls["model"]["selection"]
-    readonly paid: boolean
-    readonly loading: boolean
-  }
   /** Focuses the editor on the next frame, the caret at `cursor`, else the stored caret, else the prompt's end. */
   restoreFocus(cursor?: number): void
 }
@@ -59,17 +54,6 @@ export function createPromptInputV2Controller(
   return {
     controls: props.controls,
     engine,
-    model: {
-      get selection() {
-        return props.controls().model.selection
-      },
-      get paid() {
-        return props.controls().model.paid
-      },
-      get loading() {
-        return props.controls().model.loading
-      },
-    },
     restoreFocus: (cursor) =>
       engine.frame(() => {
         const length = promptText(engine.prompt.current()).length

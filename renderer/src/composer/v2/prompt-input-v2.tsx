@@ -28,9 +28,10 @@ export function PromptInputV2Composer(props: PromptInputV2ComposerProps): JSX.El
   const { services, prompt, state, t, submit } = engine
   const controls = () => controller.controls()
   const agents = () => controls().agents
+  const model = () => controls().model
   const openUnpaid = () =>
     void services.dialog.show(
-      () => <DialogSelectModelUnpaid model={controller.model.selection} />,
+      () => <DialogSelectModelUnpaid model={model().selection} />,
       () => controller.restoreFocus(),
     )
 
@@ -57,13 +58,13 @@ export function PromptInputV2Composer(props: PromptInputV2ComposerProps): JSX.El
           <div data-slot="prompt-v2-controls">
             <div data-slot="prompt-v2-controls-start">
               <PromptInputV2ModelControl
-                loading={controller.model.loading}
-                paid={controller.model.paid}
+                loading={model().loading}
+                paid={model().paid}
                 title={t("command.model.choose")}
                 keybind={services.command.keybindParts("model.choose")}
-                model={controller.model.selection}
-                providerID={controller.model.selection.current()?.provider.id}
-                modelName={controller.model.selection.current()?.name ?? t("dialog.model.select.title")}
+                model={model().selection}
+                providerID={model().selection.current()?.provider.id}
+                modelName={model().selection.current()?.name ?? t("dialog.model.select.title")}
                 onClose={() => controller.restoreFocus()}
                 onUnpaidClick={openUnpaid}
               />

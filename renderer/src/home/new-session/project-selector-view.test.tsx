@@ -1,6 +1,7 @@
 import userEvent from "@testing-library/user-event"
 import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
+import { frames } from "../../selection/models/model-menu-settle.fixture.ts"
 import type { PromptProjectControls } from "../../session/composer/prompt-project-controls.ts"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
 import { createPromptProjectController, type PromptProject, type PromptProjectController } from "./project-selection.ts"
@@ -69,11 +70,6 @@ const setup = (input: Setup) => {
 }
 
 // Opening focuses the field after a timer and a frame; a choice runs frames after the menu has gone.
-const frames = (count: number) =>
-  new Promise<void>((resolve) => {
-    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)))
-    setTimeout(() => step(count))
-  })
 // happy-dom reports no animation, which the menu's presence takes for a closing animation still running.
 const endClosingAnimation = () => {
   for (const content of document.querySelectorAll("[data-component='menu-v2-content'][data-closed]")) {

@@ -12,7 +12,7 @@ import { type CommentStore, createCommentSessionState } from "../../state/line-c
 import type { PromptContext, PromptReady } from "../../state/prompt-context.tsx"
 import type { PromptState } from "../../state/prompt-store.ts"
 import { mount } from "../../ui/mount.fixture.ts"
-import type { PromptInputServices } from "../prompt-input.tsx"
+import type { PromptInputServices } from "../prompt-input-types.ts"
 import type { PromptSubmitEnv } from "../prompt-submit.ts"
 import { PromptInputV2Composer } from "./prompt-input-v2.tsx"
 import { createPromptInputV2Controller, type PromptInputV2Controller } from "./prompt-input-v2-controller.ts"

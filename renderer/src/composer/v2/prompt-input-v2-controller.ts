@@ -5,7 +5,8 @@ import type { NewSessionComposer, NewSessionComposerInput } from "../../home/new
 import type { PromptInputControllerControls } from "../../session/composer/prompt-input-controller.ts"
 import { getCursorPosition } from "../caret-offsets.ts"
 import { createPromptEditorEngine, type PromptEditorEngine } from "../prompt-editor-engine.ts"
-import { type PromptInputProps, type PromptInputServices, usePromptInputServices } from "../prompt-input.tsx"
+import { usePromptInputServices } from "../prompt-input-services.ts"
+import type { PromptInputProps, PromptInputServices } from "../prompt-input-types.ts"
 import { promptText } from "../prompt-text.ts"
 
 export interface PromptInputV2ControllerProps extends NewSessionComposerInput {

@@ -23,12 +23,10 @@ export function provideModelPicker(picker: ModelPicker): void {
   onCleanup(() => setPickers((list) => list.filter((entry) => entry !== picker)))
 }
 
-export const openModelPicker = (model: ModelSelection): boolean => {
+const openModelPicker = (model: ModelSelection): void => {
   const list = pickers()
   const picker = list.findLast((entry) => entry.model === model) ?? list.at(-1)
-  if (picker === undefined) return false
-  picker.open()
-  return true
+  picker?.open()
 }
 
 export interface ComposerCommandsEnv {
@@ -47,7 +45,7 @@ export function composerCommandsWith(input: ComposerCommandsInput, env: Composer
         category: env.t("command.category.model"),
         keybind: "mod+'",
         slash: "model",
-        onSelect: () => void openModelPicker(input.model),
+        onSelect: () => openModelPicker(input.model),
       },
       {
         id: "agent.cycle",

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import type { ServerConnection } from "../connection/server-connection.ts"
 import { mount, unmount } from "../ui/mount.fixture.ts"
 import type { ProjectInfo } from "../ui/project-helpers.ts"
-import { HomeSessionSearch } from "./home-session-search-view.tsx"
+import { HomeSessionSearch, homeSessionSearchBinding } from "./home-session-search-view.tsx"
 import { createHomeSessionSearchController } from "./session-search.ts"
 import type { HomeSessionOpenOptions, HomeSessionRecord } from "./sessions-controller.ts"
 
@@ -47,22 +47,7 @@ const setup = (options: { loading?: boolean; showProjectName?: boolean } = {}) =
             showProjectName={() => options.showProjectName ?? true}
             server={() => "server-a"}
             isOpenTab={(item) => item.session.id === "s 2"}
-            searchValue={search.query.value}
-            searchPlaceholder={search.query.placeholder}
-            searchOpen={search.query.open}
-            searchLoading={search.result.loading}
-            searchResults={search.result.list}
-            searchActive={search.result.active}
-            searchNoResultsLabel={search.result.noResultsLabel}
-            onSearchFocus={search.query.focus}
-            onSearchInput={search.query.input}
-            onSearchClose={search.query.close}
-            onSearchKeyDown={search.query.keydown}
-            onSearchHighlight={search.result.highlight}
-            onSearchSelect={search.result.select}
-            onSetSearchRoot={search.element.setRoot}
-            onSetSearchInput={search.element.setInput}
-            onSetSearchList={search.element.setList}
+            {...homeSessionSearchBinding(search)}
           />
           <button type="button" data-testid="outside">
             outside

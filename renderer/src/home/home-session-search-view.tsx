@@ -6,7 +6,7 @@ import { type Accessor, For, type JSX, Match, Show, Switch } from "solid-js"
 import { Icon } from "../ui/icon-v2.tsx"
 import { SessionTabAvatarView, type SessionTabServers, useSessionTabAvatarState } from "../ui/session-tab-avatar.tsx"
 import { Spinner } from "../ui/spinner.tsx"
-import { homeSessionSearchKey, homeSessionSearchOptionId } from "./session-search.ts"
+import { type HomeSessionSearchController, homeSessionSearchKey, homeSessionSearchOptionId } from "./session-search.ts"
 import type { HomeSessionOpenOptions, HomeSessionRecord, HomeSessionsLanguage } from "./sessions-controller.ts"
 import "./home-session-search-view.css"
 
@@ -204,6 +204,28 @@ export interface HomeSessionSearchProps extends HomeSessionRowShared {
   readonly onSetSearchInput: (element: HTMLInputElement) => void
   readonly onSetSearchList: (element: HTMLElement) => void
 }
+
+/** The search field's values and callbacks, as the search controller gives them. */
+export type HomeSessionSearchBinding = Omit<HomeSessionSearchProps, keyof HomeSessionRowShared | "language">
+
+export const homeSessionSearchBinding = (search: HomeSessionSearchController): HomeSessionSearchBinding => ({
+  searchValue: search.query.value,
+  searchPlaceholder: search.query.placeholder,
+  searchOpen: search.query.open,
+  searchLoading: search.result.loading,
+  searchResults: search.result.list,
+  searchActive: search.result.active,
+  searchNoResultsLabel: search.result.noResultsLabel,
+  onSearchFocus: search.query.focus,
+  onSearchInput: search.query.input,
+  onSearchClose: search.query.close,
+  onSearchKeyDown: search.query.keydown,
+  onSearchHighlight: search.result.highlight,
+  onSearchSelect: search.result.select,
+  onSetSearchRoot: search.element.setRoot,
+  onSetSearchInput: search.element.setInput,
+  onSetSearchList: search.element.setList,
+})
 
 export const HOME_SESSION_SEARCH_LIST_ID = "home-session-search-results"
 

@@ -13,6 +13,7 @@ import {
   type HomeSessionRowShared,
   HomeSessionSearch,
   type HomeSessionSearchProps,
+  homeSessionSearchBinding,
   isBackgroundOpen,
   preventMiddlePress,
 } from "./home-session-search-view.tsx"
@@ -273,22 +274,7 @@ export function HomeSessions(props: HomeSessionsProps): JSX.Element {
       onSetHoverTarget={scroll.viewport.setHoverTarget}
       onSetThumbTrack={scroll.viewport.setThumbTrack}
       onWheel={scroll.viewport.containWheel}
-      searchValue={search.query.value}
-      searchPlaceholder={search.query.placeholder}
-      searchOpen={search.query.open}
-      searchLoading={search.result.loading}
-      searchResults={search.result.list}
-      searchActive={search.result.active}
-      searchNoResultsLabel={search.result.noResultsLabel}
-      onSearchFocus={search.query.focus}
-      onSearchInput={search.query.input}
-      onSearchClose={search.query.close}
-      onSearchKeyDown={search.query.keydown}
-      onSearchHighlight={search.result.highlight}
-      onSearchSelect={search.result.select}
-      onSetSearchRoot={search.element.setRoot}
-      onSetSearchInput={search.element.setInput}
-      onSetSearchList={search.element.setList}
+      {...homeSessionSearchBinding(search)}
     />
   )
 }

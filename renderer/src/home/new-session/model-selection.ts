@@ -3,7 +3,12 @@
 // the directory's stored selection.
 import { type Accessor, batch, createMemo, startTransition, untrack } from "solid-js"
 import { cycleModelVariant, type ModelReference, resolveDefaultModel } from "../../selection/models/agent-modes.ts"
-import type { ModelChoiceOptions, ModelSelection } from "../../selection/models/local-selection.tsx"
+import {
+  type ModelChoiceOptions,
+  type ModelSelection,
+  rememberModelChoice,
+  validModel,
+} from "../../selection/models/local-selection.tsx"
 import {
   connectedProviders,
   entryReference,
@@ -36,12 +41,6 @@ export interface PromptModelSelectionInput {
 }
 
 const referenceOf = (model: PromptModel): ModelReference => ({ providerID: model.providerID, modelID: model.modelID })
-
-export const validModel = (catalog: ProviderCatalog, reference: ModelReference | undefined): boolean => {
-  if (reference === undefined) return false
-  const provider = catalog.all[reference.providerID]
-  return provider !== undefined && catalog.connected.includes(provider.id) && reference.modelID in provider.models
-}
 
 /** The first connected provider that offers anything decides the fallback; later providers are never tried. */
 export const fallbackModel = (catalog: ProviderCatalog): ModelReference | undefined => {
@@ -99,10 +98,8 @@ export function createPromptModelSelection(input: PromptModelSelectionInput): Mo
     void startTransition(() => batch(run))
   }
 
-  const remember = (reference: ModelReference, options: ModelChoiceOptions | undefined) => {
-    models.setVisibility(reference, true)
-    if (options?.recent) models.recent.push(reference)
-  }
+  const remember = (reference: ModelReference, options: ModelChoiceOptions | undefined) =>
+    rememberModelChoice(models, reference, options)
 
   const setModel = (reference: ModelReference | undefined, options?: ModelChoiceOptions) =>
     change(() => {

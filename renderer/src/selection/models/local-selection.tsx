@@ -131,6 +131,23 @@ const handoffKey = (scope: string, directory: string, sessionID: string) =>
 
 const copyRecord = (record: SelectionRecord): SelectionRecord => structuredClone(unwrap(record))
 
+/** A reference is valid when a connected provider of the catalogue has that model. */
+export const validModel = (catalog: ProviderCatalog, reference: ModelReference | undefined): boolean => {
+  if (reference === undefined) return false
+  const provider = catalog.all[reference.providerID]
+  return provider !== undefined && catalog.connected.includes(provider.id) && reference.modelID in provider.models
+}
+
+/** A chosen model is shown from then on, and joins the recent ones when the choice asks for it. */
+export const rememberModelChoice = (
+  models: ModelPreferences,
+  reference: ModelReference,
+  options: ModelChoiceOptions | undefined,
+) => {
+  models.setVisibility(reference, true)
+  if (options?.recent) models.recent.push(reference)
+}
+
 export const createLocalSelection = (input: LocalInput): LocalSelection => {
   const { scope, directory, models } = input
   const [store, setStore, , ready] = persisted(
@@ -206,13 +223,8 @@ export const createLocalSelection = (input: LocalInput): LocalSelection => {
     if (next !== undefined) setAgent(next)
   }
 
-  // A reference is valid when a connected provider of the directory's catalogue has that model.
-  const valid = (reference: ModelReference | undefined): reference is ModelReference => {
-    if (reference === undefined) return false
-    const catalog = input.catalog()
-    const provider = catalog.all[reference.providerID]
-    return provider !== undefined && catalog.connected.includes(provider.id) && reference.modelID in provider.models
-  }
+  const valid = (reference: ModelReference | undefined): reference is ModelReference =>
+    validModel(input.catalog(), reference)
 
   const fallback = (): ModelReference | undefined => {
     const catalog = input.catalog()
@@ -255,11 +267,8 @@ export const createLocalSelection = (input: LocalInput): LocalSelection => {
 
   const recent = () => recentEntries(models)
 
-  // A chosen model is shown from then on, and joins the recent ones when the choice asks for it.
-  const remember = (reference: ModelReference, options: ModelChoiceOptions | undefined) => {
-    models.setVisibility(reference, true)
-    if (options?.recent) models.recent.push(reference)
-  }
+  const remember = (reference: ModelReference, options: ModelChoiceOptions | undefined) =>
+    rememberModelChoice(models, reference, options)
 
   const setModel = (reference: ModelReference | undefined, options?: ModelChoiceOptions) =>
     batch(() => {

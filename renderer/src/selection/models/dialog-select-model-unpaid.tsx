@@ -4,7 +4,7 @@ import { useLanguage } from "../../i18n/language.tsx"
 import { useDialog } from "../../ui/dialog.tsx"
 import { Dialog } from "../../ui/dialog-frame.tsx"
 import type { ModelSelection } from "./local-selection.tsx"
-import { entryReference, groupByProvider, type ModelEntry, modelKey } from "./model-preferences.ts"
+import { entryKey, entryReference, groupByProvider, type ModelEntry } from "./model-preferences.ts"
 import "./selection.css"
 
 export function DialogSelectModelUnpaid(props: { readonly model: ModelSelection }): JSX.Element {
@@ -12,7 +12,7 @@ export function DialogSelectModelUnpaid(props: { readonly model: ModelSelection 
   const dialog = useDialog()
   const currentKey = () => {
     const current = props.model.current()
-    return current === undefined ? undefined : modelKey(entryReference(current))
+    return current === undefined ? undefined : entryKey(current)
   }
   const choose = (entry: ModelEntry) => {
     props.model.set(entryReference(entry), { recent: true })
@@ -33,7 +33,7 @@ export function DialogSelectModelUnpaid(props: { readonly model: ModelSelection 
                   <button
                     type="button"
                     data-slot="option"
-                    aria-pressed={modelKey(entryReference(entry)) === currentKey()}
+                    aria-pressed={entryKey(entry) === currentKey()}
                     onClick={() => choose(entry)}
                   >
                     {entry.name}

@@ -52,6 +52,8 @@ export const entryReference = (entry: ModelEntry): ModelReference => ({
   providerID: entry.provider.id,
   modelID: entry.id,
 })
+/** A key per provider and model of a catalogue entry. */
+export const entryKey = (entry: ModelEntry): string => modelKey(entryReference(entry))
 
 /** The recent references that still name a catalogue model, newest first. */
 export const recentEntries = (models: Pick<ModelPreferences, "recent" | "find">): ReadonlyArray<ModelEntry> =>
@@ -66,8 +68,8 @@ export const stepRecent = (
   current: ModelEntry,
   direction: number,
 ): ModelEntry | undefined => {
-  const key = modelKey(entryReference(current))
-  const index = recent.findIndex((entry) => modelKey(entryReference(entry)) === key)
+  const key = entryKey(current)
+  const index = recent.findIndex((entry) => entryKey(entry) === key)
   if (index < 0) return undefined
   return recent[(((index + direction) % recent.length) + recent.length) % recent.length]
 }
@@ -117,7 +119,7 @@ const latestSet = (entries: ReadonlyArray<ModelEntry>, now: number): ReadonlySet
     const held = best.get(group)
     if (held === undefined || String(entry.release_date) > String(held.release_date)) best.set(group, entry)
   }
-  return new Set([...best.values()].map((entry) => modelKey(entryReference(entry))))
+  return new Set([...best.values()].map(entryKey))
 }
 
 export interface ModelPreferencesInput {

@@ -13,14 +13,13 @@ import { handleDocumentSearchKeydown } from "./document-search-keys.ts"
 import { effortLabel, resolveEffort, type ServedEffortTable, stepEffort } from "./effort-plan.ts"
 import type { ModelSelection } from "./local-selection.tsx"
 import { createMenuDismissController } from "./menu-dismiss.ts"
-import type { ModelEntry } from "./model-preferences.ts"
+import { entryKey, type ModelEntry } from "./model-preferences.ts"
 import {
   createModelSelectorController,
   isFreeModel,
   type ModelGroup,
   ModelTooltip,
   modelEffortPlan,
-  modelRowKey,
   modelTags,
 } from "./model-selector.tsx"
 import "./model-selector.css"
@@ -70,12 +69,12 @@ export function ModelSelectorPopoverV2View(props: ModelSelectorPopoverV2ViewProp
   const served = () => props.served?.()
   const listed = createMemo(() => props.models(search()))
   const grouped = createMemo(() => props.groups(listed()))
-  const optionKeys = createMemo(() => [...listed().map(modelRowKey), MANAGE_KEY])
+  const optionKeys = createMemo(() => [...listed().map(entryKey), MANAGE_KEY])
 
   const rowEffort = (entry: ModelEntry): string | undefined => {
     const plan = modelEffortPlan(entry, served())
     if (plan === undefined) return undefined
-    return resolveEffort(plan, pending[modelRowKey(entry)] ?? props.effort(entry))
+    return resolveEffort(plan, pending[entryKey(entry)] ?? props.effort(entry))
   }
 
   const rowElement = (key: string) =>
@@ -126,14 +125,14 @@ export function ModelSelectorPopoverV2View(props: ModelSelectorPopoverV2ViewProp
     queueMicrotask(scrollActive)
   }
 
-  const activeModel = () => listed().find((entry) => modelRowKey(entry) === active())
+  const activeModel = () => listed().find((entry) => entryKey(entry) === active())
 
   const moveEffort = (direction: number): boolean => {
     const entry = activeModel()
     if (entry === undefined) return false
     const plan = modelEffortPlan(entry, served())
     if (plan === undefined) return false
-    setPending(modelRowKey(entry), stepEffort(plan, rowEffort(entry), direction))
+    setPending(entryKey(entry), stepEffort(plan, rowEffort(entry), direction))
     return true
   }
 
@@ -214,7 +213,7 @@ export function ModelSelectorPopoverV2View(props: ModelSelectorPopoverV2ViewProp
   }
 
   const Row = (rowProps: { readonly entry: ModelEntry }) => {
-    const key = () => modelRowKey(rowProps.entry)
+    const key = () => entryKey(rowProps.entry)
     const plan = () => modelEffortPlan(rowProps.entry, served())
     return (
       <MenuV2.RadioItem

@@ -8,7 +8,7 @@ import { List } from "../../ui/filtered-list.tsx"
 import { Tooltip } from "../../ui/tooltip.tsx"
 import { type EffortPlan, effortLabel, effortPlan, resolveEffort, type ServedEffortTable } from "./effort-plan.ts"
 import { type ModelSelection, useLocal } from "./local-selection.tsx"
-import { entryReference, groupByProvider, type ModelEntry, modelKey } from "./model-preferences.ts"
+import { entryKey, entryReference, groupByProvider, type ModelEntry } from "./model-preferences.ts"
 import { GATEWAY_PROVIDER, inputPrice, popularProviders } from "./models-context.tsx"
 import "./model-selector.css"
 
@@ -174,9 +174,6 @@ export const modelEffortPlan = (entry: ModelEntry, served: ServedEffortTable | u
 // The account's model offer is not read by this page yet: until it is, the curated effort table applies.
 const servedEffort = (): ServedEffortTable | undefined => undefined
 
-/** A row key per provider and model. */
-export const modelRowKey = (entry: ModelEntry): string => modelKey(entryReference(entry))
-
 /** Every word of the query must occur in the model's name, its id or its provider's name. */
 export const matchesModelSearch = (entry: ModelEntry, query: string): boolean => {
   const haystack = `${entry.name} ${entry.id} ${entry.provider.name}`.toLowerCase()
@@ -230,7 +227,7 @@ export const createModelSelectorController = (input: ModelSelectorControllerInpu
       [...groupByProvider(models)].map(([category, items]) => ({ category, items })).sort(sortModelGroups),
     current: () => {
       const current = selection.current()
-      return current === undefined ? undefined : modelRowKey(current)
+      return current === undefined ? undefined : entryKey(current)
     },
     select: (entry, effort) => {
       if (effort !== undefined) selection.select(entryReference(entry), effort, { recent: true })
@@ -276,7 +273,7 @@ export function ModelList(props: ModelListProps): JSX.Element {
       <List<ModelEntry>
         search={{ placeholder: t("dialog.model.search.placeholder"), autofocus: true, action: props.action }}
         emptyMessage={t("dialog.model.empty")}
-        key={modelRowKey}
+        key={entryKey}
         items={items()}
         current={current()}
         filterKeys={["provider.name", "name", "id"]}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest"
+import { DEFAULT_PROMPT, type PromptPart } from "../../state/prompt-parts.ts"
+import { type PlaceablePrompt, placePrompt, restorePrompt, snapshotPrompt } from "./prompt-placement.ts"
+
+const text = (content: string): PromptPart[] => [{ type: "text", content, start: 0, end: content.length }]
+
+const promptState = (initial: readonly PromptPart[] = DEFAULT_PROMPT): PlaceablePrompt & { parts: PromptPart[] } => {
+  const state = {
+    parts: [...initial] as PromptPart[],
+    current: () => state.parts,
+    set: (parts: readonly PromptPart[]) => {
+      state.parts = [...parts]
+    },
+    reset: () => {
+      state.parts = [...DEFAULT_PROMPT]
+    },
+  }
+  return state
+}
+
+describe("placing a message's prompt in the composer", () => {
+  it("fills an empty composer and replaces its own earlier placement", () => {
+    const state = promptState()
+    expect(placePrompt(state, text("first"))).toBe(true)
+    expect(state.parts).toEqual(text("first"))
+    expect(placePrompt(state, text("second"))).toBe(true)
+    expect(state.parts).toEqual(text("second"))
+    expect(placePrompt(state, undefined)).toBe(true)
+    expect(state.parts).toEqual(DEFAULT_PROMPT)
+  })
+
+  it("keeps a draft the user typed, also over an earlier placement", () => {
+    const typed = promptState(text("my draft"))
+    expect(placePrompt(typed, text("reverted"))).toBe(false)
+    expect(placePrompt(typed, undefined)).toBe(false)
+    expect(typed.parts).toEqual(text("my draft"))
+
+    const edited = promptState()
+    placePrompt(edited, text("reverted"))
+    edited.set(text("reverted, then edited"))
+    expect(placePrompt(edited, text("next"))).toBe(false)
+    expect(edited.parts).toEqual(text("reverted, then edited"))
+  })
+
+  it("treats a composer of blank text as empty", () => {
+    const state = promptState(text("  \n"))
+    expect(placePrompt(state, text("x"))).toBe(true)
+  })
+
+  it("puts a snapshot back exactly, with the placement that came with it", () => {
+    const state = promptState()
+    placePrompt(state, text("a"))
+    const before = snapshotPrompt(state)
+    placePrompt(state, text("b"))
+    restorePrompt(state, before)
+    expect(state.parts).toEqual(text("a"))
+    // "a" was placed, not typed: the next action may still replace it.
+    expect(placePrompt(state, text("c"))).toBe(true)
+
+    const typed = promptState(text("mine"))
+    const snapshot = snapshotPrompt(typed)
+    typed.set(text("something else"))
+    restorePrompt(typed, snapshot)
+    expect(typed.parts).toEqual(text("mine"))
+    expect(placePrompt(typed, text("c"))).toBe(false)
+  })
+})

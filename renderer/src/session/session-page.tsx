@@ -2,14 +2,14 @@
 // composer region at the foot (request docks over the classic prompt editor). The prompt, line comments and the
 // local agent and model choice with the models they offer are provided here, for the route does not provide them yet.
 import { useNavigate } from "@solidjs/router"
-import { type JSX, Show } from "solid-js"
+import { createSignal, type JSX, Show } from "solid-js"
 import { PromptInput } from "../composer/prompt-input.tsx"
 import { useServerSync } from "../connection/server-contexts.tsx"
 import { useDirectoryData, useDirectorySync } from "../routes/directory-route.tsx"
 import { LocalProvider } from "../selection/models/local-selection.tsx"
 import { ModelsProvider } from "../selection/models/models-context.tsx"
 import { useSettings } from "../settings/settings-context.tsx"
-import { useSessionLayout } from "../state/layout.tsx"
+import { useLayout, useSessionLayout } from "../state/layout.tsx"
 import { CommentsProvider } from "../state/line-comments.ts"
 import { PromptProvider, usePrompt } from "../state/prompt-context.tsx"
 import { createTimelineModel } from "../timeline/timeline-model.ts"
@@ -18,6 +18,8 @@ import { createPromptInputController } from "./composer/prompt-input-controller.
 import { createSessionComposerController } from "./composer/session-composer-controller.ts"
 import { SessionComposerRegion } from "./composer/session-composer-region.tsx"
 import { createSessionComposerRegionController } from "./composer/session-composer-region-controller.ts"
+import { useRouteAddress, useSessionHashScroll } from "./page/session-hash-scroll.ts"
+import { createSessionScroll } from "./page/session-scroll.ts"
 import { SessionTimeline } from "./session-timeline.tsx"
 import "./session-page.css"
 
@@ -59,8 +61,42 @@ function SessionFrame(props: { readonly sessionID: string }): JSX.Element {
     editToolPartsExpanded: settings.general.editToolPartsExpanded,
   }
 
-  // The timeline hands its resume over once it is drawn; an answered request scrolls back to the end with it.
-  let resumeTimeline: (() => void) | undefined
+  const address = useRouteAddress()
+  const [pendingMessage, setPendingMessage] = createSignal<string | undefined>()
+  const scroll = createSessionScroll({
+    sessionID,
+    sessionKey: layout.sessionKey,
+    model,
+    hash: address.hash,
+    pendingMessage,
+  })
+  const hashScroll = useSessionHashScroll({
+    sessionKey: layout.sessionKey,
+    sessionID,
+    messagesReady: model.ready,
+    visibleUserMessages: model.visibleUserMessages,
+    historyMore: model.history.more,
+    historyLoading: model.history.loading,
+    loadMore: (id) => dir().session.history.loadMore(id),
+    currentMessageId: scroll.activeMessage,
+    pendingMessage,
+    setPendingMessage,
+    setActiveMessage: scroll.setActiveMessage,
+    autoScroll: {
+      pause: scroll.autoScroll.pause,
+      forceScrollToBottom: () => {
+        scroll.autoScroll.resume()
+        scroll.scrollToEnd()
+      },
+    },
+    scroller: scroll.scroller,
+    anchor: scroll.timeline.anchor,
+    revealMessage: scroll.revealMessage,
+    scheduleScrollState: scroll.scheduleScrollState,
+    consumePendingMessage: useLayout().pendingMessage.consume,
+    address,
+  })
+  scroll.connectHash(hashScroll)
   const state = createSessionComposerController()
   const controls = createPromptInputController({
     sessionKey: layout.sessionKey,
@@ -80,13 +116,13 @@ function SessionFrame(props: { readonly sessionID: string }): JSX.Element {
     },
     followup: () => undefined,
     revert: () => undefined,
-    onResponseSubmit: () => resumeTimeline?.(),
+    onResponseSubmit: scroll.resumeScroll,
     openParent: () => {
       const parent = record()?.parentID
       if (parent) navigate(data.sessionHref(parent))
     },
     setPromptRef: () => undefined,
-    setDockRef: () => undefined,
+    setDockRef: scroll.setDockRef,
   })
 
   return (
@@ -102,9 +138,7 @@ function SessionFrame(props: { readonly sessionID: string }): JSX.Element {
             model={model}
             settings={rowSettings}
             class="session-page-list"
-            setResume={(resume) => {
-              resumeTimeline = resume
-            }}
+            scroll={scroll}
           />
         </Show>
       </div>

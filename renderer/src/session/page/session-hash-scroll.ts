@@ -1,0 +1,238 @@
+// The session address's fragment names the user message in view: opening an address with one scrolls the
+// timeline to it (loading older pages until it is there), moving to a message writes its anchor, and a message
+// another view left pending in the layout is shown once loaded. Every scroll runs on a later frame; a row not
+// drawn yet is looked for again on the following frames, and only the newest request is ever carried out.
+import { useLocation, useNavigate } from "@solidjs/router"
+import { type Accessor, createEffect, on, onCleanup, onMount, untrack } from "solid-js"
+import type { MessageRecord } from "../../sync/records.ts"
+import { messageIdFromHash } from "./message-anchor.ts"
+import type { ScrollBehaviorChoice } from "./session-scroll.ts"
+
+/** Seeking a row that is not drawn yet: the first look and this many more, one per frame. */
+const SEEK_RETRIES = 4
+
+/** The route's address as the hook reads and replaces it. */
+export interface SessionAddress {
+  /** The fragment, with or without its "#"; "" when there is none. */
+  readonly hash: Accessor<string>
+  /** Replaces the address (no new history entry) by its path and query with `fragment`, or none when "". */
+  readonly replaceHash: (fragment: string) => void
+}
+
+export interface SessionHashScrollInput {
+  readonly sessionKey: Accessor<string>
+  readonly sessionID: Accessor<string | undefined>
+  readonly messagesReady: Accessor<boolean>
+  readonly visibleUserMessages: Accessor<ReadonlyArray<MessageRecord>>
+  readonly historyMore: Accessor<boolean>
+  readonly historyLoading: Accessor<boolean>
+  readonly loadMore: (sessionID: string) => Promise<unknown> | undefined
+  readonly currentMessageId: Accessor<string | undefined>
+  readonly pendingMessage: Accessor<string | undefined>
+  readonly setPendingMessage: (messageID: string | undefined) => void
+  readonly setActiveMessage: (message: MessageRecord | undefined) => void
+  readonly autoScroll: { readonly pause: () => void; readonly forceScrollToBottom: () => void }
+  readonly scroller: () => HTMLElement | undefined
+  readonly anchor: (messageID: string) => string
+  readonly revealMessage: (messageID: string) => void
+  readonly scheduleScrollState: (container: HTMLElement) => void
+  /** Takes (and removes) the message the layout holds pending for a session key. */
+  readonly consumePendingMessage: (sessionKey: string) => string | undefined
+  readonly address: SessionAddress
+  readonly frame?: (work: () => void) => number
+  readonly cancelFrame?: (handle: number) => void
+}
+
+export interface SessionHashScroll {
+  readonly clearMessageHash: () => void
+  readonly scrollToMessage: (message: MessageRecord, behavior?: ScrollBehaviorChoice) => void
+  readonly applyHash: (behavior: ScrollBehaviorChoice) => void
+}
+
+const bare = (fragment: string): string => (fragment.startsWith("#") ? fragment.slice(1) : fragment)
+
+/** The session address of the current route: its fragment, replaced without a new history entry. */
+export const useRouteAddress = (): SessionAddress => {
+  const location = useLocation()
+  const navigate = useNavigate()
+  return {
+    hash: () => bare(location.hash),
+    replaceHash: (fragment) => {
+      const path = `${location.pathname}${location.search}`
+      navigate(fragment === "" ? path : `${path}#${fragment}`, { replace: true, scroll: false })
+    },
+  }
+}
+
+export function useSessionHashScroll(input: SessionHashScrollInput): SessionHashScroll {
+  const frame = input.frame ?? ((work: () => void) => requestAnimationFrame(() => work()))
+  const cancelFrame = input.cancelFrame ?? ((handle: number) => cancelAnimationFrame(handle))
+  const handles = new Set<number>()
+  const cancel = () => {
+    for (const handle of handles) cancelFrame(handle)
+    handles.clear()
+  }
+  const queue = (work: () => void) => {
+    const handle = frame(() => {
+      handles.delete(handle)
+      work()
+    })
+    handles.add(handle)
+  }
+
+  // From removing a fragment until the address is seen without one (or another is written): the router may
+  // still report the old fragment meanwhile, which must not scroll back to its message.
+  let clearing = false
+  let askedKey = ""
+  const hash = () => bare(input.address.hash())
+
+  const scrollToElement = (element: Element, behavior: ScrollBehaviorChoice): boolean => {
+    const container = input.scroller()
+    if (container === undefined) return false
+    const title = container.querySelector("[data-session-title]")
+    const titleHeight = title === null ? 0 : title.getBoundingClientRect().height
+    const offset =
+      element.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop - titleHeight
+    container.scrollTo({ top: Math.max(0, offset), behavior })
+    return true
+  }
+
+  const seek = (messageID: string, behavior: ScrollBehaviorChoice, retries: number) => {
+    input.revealMessage(messageID)
+    const element = document.getElementById(input.anchor(messageID))
+    if (element !== null) {
+      scrollToElement(element, behavior)
+      return
+    }
+    if (retries > 0) queue(() => seek(messageID, behavior, retries - 1))
+  }
+
+  const writeHash = (messageID: string) => {
+    const fragment = input.anchor(messageID)
+    if (untrack(hash) === fragment) return
+    clearing = false
+    input.address.replaceHash(fragment)
+  }
+
+  const scrollToMessage = (message: MessageRecord, behavior: ScrollBehaviorChoice = "smooth") => {
+    cancel()
+    if (untrack(input.currentMessageId) !== message.id) input.setActiveMessage(message)
+    input.revealMessage(message.id)
+    seek(message.id, behavior, SEEK_RETRIES)
+    writeHash(message.id)
+  }
+
+  const clearMessageHash = () => {
+    cancel()
+    input.consumePendingMessage(untrack(input.sessionKey))
+    if (untrack(input.pendingMessage) !== undefined) input.setPendingMessage(undefined)
+    if (untrack(hash) === "") return
+    clearing = true
+    input.address.replaceHash("")
+  }
+
+  const toBottom = () => {
+    input.autoScroll.forceScrollToBottom()
+    const container = input.scroller()
+    if (container !== undefined) input.scheduleScrollState(container)
+  }
+
+  const applyHash = (behavior: ScrollBehaviorChoice) => {
+    const fragment = untrack(hash)
+    if (fragment === "") {
+      toBottom()
+      return
+    }
+    const messageID = messageIdFromHash(fragment)
+    if (messageID !== undefined) {
+      input.autoScroll.pause()
+      const message = untrack(input.visibleUserMessages).find((item) => item.id === messageID)
+      // A message not loaded yet: the history loader below pages towards it.
+      if (message !== undefined) scrollToMessage(message, behavior)
+      return
+    }
+    const element = document.getElementById(fragment)
+    if (element === null) {
+      toBottom()
+      return
+    }
+    input.autoScroll.pause()
+    scrollToElement(element, behavior)
+  }
+
+  createEffect(
+    on([hash, input.sessionID, input.messagesReady], ([fragment, sessionID, ready]) => {
+      if (fragment === "") clearing = false
+      if (sessionID === undefined || !ready) return
+      // The old fragment, still reported after it was removed, names nothing to go back to.
+      if (clearing && fragment !== "") return
+      cancel()
+      queue(() => applyHash("auto"))
+    }),
+  )
+
+  createEffect(
+    on(
+      [
+        input.sessionID,
+        input.messagesReady,
+        input.visibleUserMessages,
+        input.pendingMessage,
+        input.sessionKey,
+        hash,
+        input.currentMessageId,
+      ],
+      ([sessionID, ready, visible, pending, key, fragment, current]) => {
+        if (sessionID === undefined || !ready) return
+        let target = pending
+        let fromPending = target !== undefined
+        if (target === undefined && key !== askedKey) {
+          askedKey = key
+          const taken = input.consumePendingMessage(key)
+          if (taken !== undefined) {
+            input.setPendingMessage(taken)
+            target = taken
+            fromPending = true
+          }
+        }
+        if (target === undefined && !clearing) target = messageIdFromHash(`#${fragment}`)
+        if (target === undefined) return
+        const message = visible.find((item) => item.id === target)
+        if (message === undefined) return
+        if (fromPending) input.setPendingMessage(undefined)
+        if (message.id === current && !fromPending) return
+        input.autoScroll.pause()
+        cancel()
+        queue(() => scrollToMessage(message, "auto"))
+      },
+    ),
+  )
+
+  // Loading stays in the inputs: a page applied while the flag still reads "loading" must not end the walk.
+  createEffect(
+    on(
+      [
+        input.sessionID,
+        input.messagesReady,
+        input.visibleUserMessages,
+        input.pendingMessage,
+        hash,
+        input.historyLoading,
+      ],
+      ([sessionID, ready, visible, pending, fragment, loading]) => {
+        if (sessionID === undefined || !ready) return
+        const target = pending ?? (clearing ? undefined : messageIdFromHash(`#${fragment}`))
+        if (target === undefined || visible.some((item) => item.id === target)) return
+        if (loading || !untrack(input.historyMore)) return
+        void Promise.resolve(input.loadMore(sessionID)).catch(() => undefined)
+      },
+    ),
+  )
+
+  onMount(() => {
+    if (typeof history !== "undefined" && "scrollRestoration" in history) history.scrollRestoration = "manual"
+  })
+  onCleanup(cancel)
+
+  return { clearMessageHash, scrollToMessage, applyHash }
+}

@@ -1,0 +1,444 @@
+import { createRoot, createSignal } from "solid-js"
+import { createStore } from "solid-js/store"
+import { render } from "solid-js/web"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import { createCommentSessionState } from "../../state/line-comments.ts"
+import type { ContextItemInput } from "../../state/prompt-parts.ts"
+import type { ReviewMode } from "../../state/session-view.ts"
+import type { FileDiff } from "../../sync/older-message-records.ts"
+import { testQueryClient } from "../../sync/query-client.fixture.ts"
+import {
+  createSessionReview,
+  type ReviewDirectory,
+  type ReviewProject,
+  type ReviewServer,
+  reviewDiffDirectory,
+  reviewDiffId,
+  upsertProject,
+} from "./session-review.tsx"
+
+const ROOT = "/repo"
+
+const record = (file: string, patch: string, additions = 1, deletions = 0): FileDiff => ({
+  file,
+  patch,
+  additions,
+  deletions,
+  status: "modified",
+})
+
+const PATCH = "@@ -1 +1 @@\n-a\n+b\n"
+
+type DiffCall = Parameters<ReviewServer["vcsDiff"]>[0]
+
+interface Setup {
+  readonly mode?: ReviewMode
+  readonly vcs?: string | undefined
+  readonly project?: boolean
+  readonly sessionID?: string | undefined
+  /** The server's answer per call; the change list is the answer for the route's directory without context. */
+  readonly answer?: (call: DiffCall) => Promise<unknown>
+  readonly initGit?: (directory: string) => Promise<unknown>
+  readonly projects?: ReadonlyArray<ReviewProject>
+  readonly files?: Record<string, string>
+}
+
+const setup = (options: Setup = {}) => {
+  const calls: DiffCall[] = []
+  const log = vi.fn()
+  const [mode, setMode] = createSignal<ReviewMode | undefined>(options.mode)
+  const [dirStore, setDir] = createStore<{
+    session_diff: Record<string, unknown[]>
+    session_status: Record<string, { type: string }>
+  }>({ session_diff: {}, session_status: {} })
+  const [selected, setSelected] = createSignal<string | undefined>()
+  const [projects, setProjects] = createSignal<ReadonlyArray<ReviewProject>>(options.projects ?? [])
+  const [comments, setComments] = createStore({ comments: {} })
+  const commentState = createCommentSessionState(comments, setComments)
+  const added: ContextItemInput[] = []
+  const project = (): ReviewProject | undefined =>
+    options.project === false
+      ? undefined
+      : { id: selected() ?? "p-local", worktree: ROOT, ...(options.vcs === undefined ? {} : { vcs: options.vcs }) }
+  const directory: ReviewDirectory = {
+    directory: ROOT,
+    get project() {
+      return project()
+    },
+    data: dirStore,
+  }
+  const server: ReviewServer = {
+    scope: "server-1",
+    vcsDiff: (call) => {
+      calls.push(call)
+      return options.answer?.(call) ?? Promise.resolve({ data: [] })
+    },
+    initGit: options.initGit ?? (() => Promise.reject(new Error("no git here"))),
+  }
+  const toast = vi.fn()
+  const review = createSessionReview({
+    sessionID: () => ("sessionID" in options ? options.sessionID : "ses_1"),
+    view: () => ({
+      review: {
+        mode,
+        setMode,
+        file: () => undefined,
+        setFile: () => undefined,
+        open: () => [],
+        setOpen: () => undefined,
+        openPath: () => undefined,
+        closePath: () => undefined,
+        togglePath: () => undefined,
+      },
+    }),
+    directory: () => directory,
+    server: () => server,
+    projects: { list: projects, set: setProjects },
+    selectProject: setSelected,
+    comments: commentState,
+    prompt: { context: { add: (item) => added.push(item) } },
+    fileContent: (path) => options.files?.[path],
+    queryClient: testQueryClient(),
+    t: (key) => key,
+    plural: (key, count) => `${key}:${count}`,
+    log,
+    toast,
+    retryDelay: 0,
+  })
+  return { review, calls, log, toast, setDir, projects, selected, added, commentState, setMode }
+}
+
+let dispose: (() => void) | undefined
+const inRoot = <T,>(make: () => T): T =>
+  createRoot((done) => {
+    dispose = done
+    return make()
+  })
+
+afterEach(() => {
+  dispose?.()
+  dispose = undefined
+  document.body.innerHTML = ""
+})
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+// The change list holds `list`; a scoped request answers `scoped`, the bounded root request `bounded`.
+const answers =
+  (list: FileDiff[], scoped: () => Promise<unknown>, bounded: () => Promise<unknown>) => (call: DiffCall) => {
+    if (call.context === 3) return bounded()
+    if (call.location.directory === ROOT) return Promise.resolve({ data: list })
+    return scoped()
+  }
+
+describe("loadReviewDiff", () => {
+  it("asks the root with three context lines for a file at the root, and the scoped folder first otherwise", async () => {
+    const list = [record("README.md", "", 40), record("src/lib/a.ts", "", 2, 1)]
+    const full = [record("README.md", PATCH, 40), record("src/lib/a.ts", PATCH, 2, 1)]
+    const { review, calls } = inRoot(() =>
+      setup({
+        vcs: "git",
+        answer: answers(
+          list,
+          () => Promise.resolve({ data: [record("src/lib/a.ts", "", 2, 1)] }),
+          () => Promise.resolve({ data: full }),
+        ),
+      }),
+    )
+    await vi.waitFor(() => expect(review.reviewReady()).toBe(true))
+    calls.length = 0
+
+    expect(await review.loadReviewDiff("README.md", 0)).toEqual(full[0])
+    expect(calls).toEqual([{ location: { directory: ROOT }, mode: "working", context: 3 }])
+
+    calls.length = 0
+    // The folder's answer has no patch either, so the bounded root request decides (a new version: the root's
+    // answer of version 0 is cached already).
+    expect(await review.loadReviewDiff("src/lib/a.ts", 1)).toEqual(full[1])
+    expect(calls).toEqual([
+      { location: { directory: "/repo/src/lib" }, mode: "working" },
+      { location: { directory: ROOT }, mode: "working", context: 3 },
+    ])
+  })
+
+  it("serves the same file and version from the cache and asks again for a new version", async () => {
+    const list = [record("src/a.ts", "", 2)]
+    const { review, calls } = inRoot(() =>
+      setup({
+        vcs: "git",
+        answer: answers(
+          list,
+          () => Promise.resolve({ data: [record("src/a.ts", PATCH, 2)] }),
+          () => Promise.resolve({ data: [] }),
+        ),
+      }),
+    )
+    await vi.waitFor(() => expect(review.reviewReady()).toBe(true))
+    calls.length = 0
+    await review.loadReviewDiff("src/a.ts", 4)
+    await review.loadReviewDiff("src/a.ts", 4)
+    expect(calls).toHaveLength(1)
+    await review.loadReviewDiff("src/a.ts", 5)
+    expect(calls).toHaveLength(2)
+  })
+
+  it("drops a fetched record whose counts differ from the list's", async () => {
+    const list = [record("a.ts", "", 2, 1)]
+    const { review } = inRoot(() =>
+      setup({
+        vcs: "git",
+        answer: answers(
+          list,
+          () => Promise.resolve({ data: [] }),
+          () => Promise.resolve({ data: [record("a.ts", PATCH, 3, 1)] }),
+        ),
+      }),
+    )
+    await vi.waitFor(() => expect(review.reviewReady()).toBe(true))
+    expect(await review.loadReviewDiff("a.ts", 0)).toBeUndefined()
+  })
+
+  it("logs a failed scoped request after its retries and falls through to the root", async () => {
+    const list = [record("src/a.ts", "", 2)]
+    const { review, calls, log } = inRoot(() =>
+      setup({
+        mode: "branch",
+        vcs: "git",
+        answer: answers(
+          list,
+          () => Promise.reject(new Error("scoped down")),
+          () => Promise.reject(new Error("root down")),
+        ),
+      }),
+    )
+    await vi.waitFor(() => expect(review.reviewReady()).toBe(true))
+    calls.length = 0
+    expect(await review.loadReviewDiff("src/a.ts", 0)).toBeUndefined()
+    // One try and two retries for each directory.
+    expect(calls.map((call) => [call.location.directory, call.mode])).toEqual([
+      ...Array(3).fill(["/repo/src", "branch"]),
+      ...Array(3).fill([ROOT, "branch"]),
+    ])
+    expect(log.mock.calls).toEqual([
+      [
+        "[session-review] failed to load scoped vcs diff",
+        expect.objectContaining({ mode: "branch", file: "src/a.ts", directory: "/repo/src" }),
+      ],
+      [
+        "[session-review] failed to load bounded vcs diff",
+        expect.objectContaining({ mode: "branch", file: "src/a.ts", root: ROOT }),
+      ],
+    ])
+  })
+
+  it("answers nothing and asks nothing in the session's own mode", async () => {
+    const { review, calls } = inRoot(() => setup({ mode: "turn", vcs: "git" }))
+    expect(await review.loadReviewDiff("a.ts", 0)).toBeUndefined()
+    expect(calls).toEqual([])
+  })
+})
+
+describe("reviewDiffDirectory", () => {
+  it.each([
+    ["/repo", "README.md", "/repo"],
+    ["/repo", "src/lib/a.ts", "/repo/src/lib"],
+    ["/repo/", "src/a.ts", "/repo/src"],
+    ["C:\\work\\repo", "src/lib/a.ts", "C:\\work\\repo\\src\\lib"],
+  ])("%s + %s → %s", (root, file, expected) => {
+    expect(reviewDiffDirectory(root, file)).toBe(expected)
+  })
+})
+
+describe("the change list per mode", () => {
+  it("defaults to the work tree with git and to the session's records without, ignoring a mode git would need", () => {
+    const withGit = inRoot(() => setup({ vcs: "git" }))
+    expect([withGit.review.mode(), withGit.review.vcsMode()]).toEqual(["git", "git"])
+    dispose?.()
+    const without = inRoot(() => setup({ mode: "branch" }))
+    expect([without.review.mode(), without.review.vcsMode(), without.review.canReview()]).toEqual([
+      "turn",
+      undefined,
+      false,
+    ])
+  })
+
+  it("lists the session's records in its own mode and fetches the list again when a turn ends", async () => {
+    const list = [record("a.ts", PATCH)]
+    const { review, calls, setDir, setMode } = inRoot(() =>
+      setup({ vcs: "git", answer: () => Promise.resolve({ data: list }) }),
+    )
+    await vi.waitFor(() => expect(review.reviewCount()).toBe(1))
+    expect(calls).toEqual([{ location: { directory: ROOT }, mode: "working" }])
+
+    setDir("session_status", "ses_1", { type: "busy" })
+    setDir("session_status", "ses_1", { type: "idle" })
+    await vi.waitFor(() => expect(calls).toHaveLength(2))
+    // The refresh keeps the last list on screen meanwhile.
+    expect(review.reviewReady()).toBe(true)
+
+    setMode("turn")
+    setDir("session_diff", "ses_1", [record("b.ts", PATCH), { file: "broken" }])
+    expect(review.reviewDiffs().map((entry) => entry.file)).toEqual(["b.ts"])
+  })
+})
+
+describe("the empty state", () => {
+  const emptyOf = (review: ReturnType<typeof setup>["review"]) => {
+    const host = document.createElement("div")
+    document.body.append(host)
+    render(() => review.reviewEmpty({ loadingClass: "is-loading", emptyClass: "is-empty" }), host)
+    const state = host.querySelector("[data-component='session-review-empty']")
+    return {
+      state: state?.getAttribute("data-state"),
+      text: state?.querySelector("[data-slot='session-review-empty-text']")?.textContent,
+      className: state?.className,
+    }
+  }
+
+  it.each([
+    {
+      name: "work tree, loading",
+      setup: { vcs: "git", answer: () => new Promise<never>(() => undefined) },
+      shown: { state: "loading", text: "session.review.loadingChanges", className: "is-loading" },
+    },
+    {
+      name: "work tree, loaded",
+      setup: { vcs: "git" },
+      shown: { state: "empty", text: "session.review.empty.git", className: "is-empty" },
+    },
+    {
+      name: "branch, loaded",
+      setup: { vcs: "git", mode: "branch" as const },
+      shown: { state: "empty", text: "session.review.empty.branch", className: "is-empty" },
+    },
+    {
+      name: "session, git",
+      setup: { vcs: "git", mode: "turn" as const },
+      shown: { state: "empty", text: "session.review.empty.turn", className: "is-empty" },
+    },
+    {
+      name: "session, no git",
+      setup: {},
+      shown: { state: "nogit", text: "session.review.noGit.title", className: "is-empty" },
+    },
+    {
+      name: "session, project not known yet",
+      setup: { project: false },
+      shown: { state: "empty", text: "session.review.empty.turn", className: "is-empty" },
+    },
+    {
+      name: "no session",
+      setup: { vcs: "git", sessionID: undefined },
+      shown: { state: "empty", text: "session.review.empty", className: "is-empty" },
+    },
+  ])("$name", async (row) => {
+    const { review } = inRoot(() => setup(row.setup))
+    await flush()
+    expect(emptyOf(review)).toEqual(row.shown)
+  })
+
+  it("creates a repository from the offer and stores the project once, at its sorted place", async () => {
+    let answer: (project: unknown) => void = () => undefined
+    const initGit = vi.fn(() => new Promise((resolve) => (answer = resolve)))
+    const { review, projects, selected } = inRoot(() =>
+      setup({ initGit, projects: [{ id: "a" }, { id: "m", name: "old" }, { id: "z" }] }),
+    )
+    const host = document.createElement("div")
+    document.body.append(host)
+    render(() => review.reviewEmpty(), host)
+    const button = host.querySelector("button") as HTMLButtonElement
+    button.click()
+    await flush()
+    expect(initGit).toHaveBeenCalledWith(ROOT)
+    expect([button.disabled, button.textContent]).toEqual([true, "session.review.initGit.pending"])
+
+    answer({ data: { id: "k", worktree: ROOT, vcs: "git" } })
+    await vi.waitFor(() => expect(selected()).toBe("k"))
+    expect(projects().map((project) => project.id)).toEqual(["a", "k", "m", "z"])
+  })
+
+  it("shows a toast when the repository cannot be created", async () => {
+    const { review, toast, projects } = inRoot(() => setup({ initGit: () => Promise.reject(new Error("denied")) }))
+    review.initGit()
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledTimes(1))
+    expect(toast.mock.calls[0]?.[0]).toMatchObject({ title: "common.requestFailed", variant: "error" })
+    expect(projects()).toEqual([])
+  })
+})
+
+describe("upsertProject", () => {
+  const list: ReviewProject[] = [{ id: "b", name: "B" }, { id: "d" }]
+  it.each([
+    ["before the first", { id: "a" }, ["a", "b", "d"]],
+    ["between", { id: "c" }, ["b", "c", "d"]],
+    ["after the last", { id: "e" }, ["b", "d", "e"]],
+    ["over an existing one", { id: "b", vcs: "git" }, ["b", "d"]],
+  ])("inserts %s", (_, project, ids) => {
+    expect(upsertProject(list, project).map((item) => item.id)).toEqual(ids)
+  })
+
+  it("merges the new record over the old one", () => {
+    expect(upsertProject(list, { id: "b", vcs: "git" })[0]).toEqual({ id: "b", name: "B", vcs: "git" })
+    expect(upsertProject([], { id: "x" })).toEqual([{ id: "x" }])
+  })
+})
+
+describe("addCommentToContext", () => {
+  it("stores the comment and adds a context item carrying its id, origin and a preview of the lines", () => {
+    const { review, added, commentState } = inRoot(() =>
+      setup({ files: { "src/a.ts": "one\ntwo\nthree\nfour\nfive\nsix" } }),
+    )
+    review.addCommentToContext({
+      file: "src/a.ts",
+      selection: { start: 6, end: 2 },
+      comment: "why?",
+      origin: "review",
+    })
+    const stored = commentState.all()
+    expect(stored).toHaveLength(1)
+    expect(commentState.focus()).toEqual({ file: "src/a.ts", id: stored[0]?.id })
+    expect(added).toEqual([
+      {
+        type: "file",
+        path: "src/a.ts",
+        selection: { startLine: 2, startChar: 0, endLine: 6, endChar: 0 },
+        comment: "why?",
+        commentID: stored[0]?.id,
+        commentOrigin: "review",
+        preview: "two\nthree\nfour",
+      },
+    ])
+  })
+
+  it("keeps a given preview, and gives none for a file it has no text of", () => {
+    const { review, added } = inRoot(() => setup({ files: { "a.ts": "x" } }))
+    review.addCommentToContext({ file: "a.ts", selection: { start: 1, end: 1 }, comment: "c", preview: "given" })
+    review.addCommentToContext({ file: "b.ts", selection: { start: 1, end: 1 }, comment: "c" })
+    expect(added.map((item) => item.preview)).toEqual(["given", undefined])
+  })
+})
+
+describe("reviewDiffTop", () => {
+  const box = (element: Element, top: number) => {
+    element.getBoundingClientRect = () => ({ top }) as DOMRect
+  }
+
+  it("measures a file's diff inside the stored container, counting its scroll", () => {
+    const { review } = inRoot(() => setup())
+    expect(review.reviewDiffTop("a.ts")).toBeUndefined()
+    const container = document.createElement("div")
+    const inside = document.createElement("div")
+    inside.id = reviewDiffId("a.ts")
+    const outside = document.createElement("div")
+    outside.id = reviewDiffId("b.ts")
+    container.append(inside)
+    document.body.append(container, outside)
+    box(container, 100)
+    box(inside, 340)
+    container.scrollTop = 60
+    review.setScrollContainer(container)
+    expect(review.reviewDiffTop("a.ts")).toBe(300)
+    expect(review.reviewDiffTop("b.ts")).toBeUndefined()
+    expect(review.reviewDiffTop("c.ts")).toBeUndefined()
+  })
+})

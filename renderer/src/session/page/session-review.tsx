@@ -1,0 +1,447 @@
+// The session page's review of changes: which change set it shows (per session: the work tree's uncommitted
+// changes, the branch's changes or the session's own change records), the fetch of a single file's withheld
+// patch, the empty states with the offer to create a git repository, and line comments turned into context.
+import { createMutation, createQuery, type QueryClient, type QueryKey, useQueryClient } from "@tanstack/solid-query"
+import { type Accessor, createEffect, createMemo, createSignal, type JSX, on, Show } from "solid-js"
+import { reconcile } from "solid-js/store"
+import { selectionFromLines } from "../../composer/history-navigation.ts"
+import { useServerSDK, useServerSync } from "../../connection/server-contexts.tsx"
+import { useLanguage } from "../../i18n/language.tsx"
+import { useDirectorySync } from "../../routes/directory-route.tsx"
+import type { CommentSessionState, SelectedLineRange } from "../../state/line-comments.ts"
+import type { ContextItemInput } from "../../state/prompt-parts.ts"
+import type { ReviewMode, SessionView } from "../../state/session-view.ts"
+import { diffs, type FileDiff } from "../../sync/older-message-records.ts"
+import type { Project } from "../../sync/query-options.ts"
+import { formatServerError } from "../../sync/server-error-text.ts"
+import { Button } from "../../ui/button.tsx"
+import { Select } from "../../ui/select.tsx"
+import { showToast } from "../../ui/toast.tsx"
+import type { ToastOptions } from "../../ui/toast-options.ts"
+import { reviewDiffDirectory, reviewDiffId, reviewDiffNeedsLoad } from "../review/review-diff.ts"
+import { ReviewEmptyState, SessionReviewList } from "../review/session-review-list.tsx"
+
+export { reviewDiffDirectory, reviewDiffId, reviewDiffNeedsLoad }
+
+type Translate = (key: string, params?: Record<string, string | number>) => string
+
+/** A project of the server's list, kept ascending by id. */
+export interface ReviewProject {
+  readonly id: string
+  readonly worktree?: unknown
+  readonly vcs?: unknown
+  readonly [field: string]: unknown
+}
+
+/** What the review reads of the route's directory. */
+export interface ReviewDirectory {
+  readonly directory: string
+  readonly project: ReviewProject | undefined
+  readonly data: {
+    readonly session_diff: Readonly<Record<string, ReadonlyArray<unknown> | undefined>>
+    readonly session_status: Readonly<Record<string, { readonly type: string } | undefined>>
+  }
+}
+
+/** The server calls of the review. */
+export interface ReviewServer {
+  readonly scope: string
+  /** The version-control diff of `location.directory`; `context` lines around each change, the server's own when absent. */
+  readonly vcsDiff: (input: {
+    readonly location: { readonly directory: string }
+    readonly mode: "working" | "branch"
+    readonly context?: number
+  }) => Promise<unknown>
+  /** Makes the directory a git repository; answers the refreshed project record. */
+  readonly initGit: (directory: string) => Promise<unknown>
+}
+
+export interface SessionReviewInput {
+  readonly sessionID: Accessor<string | undefined>
+  readonly view: Accessor<Pick<SessionView, "review">>
+  readonly directory: Accessor<ReviewDirectory>
+  readonly server: Accessor<ReviewServer>
+  /** The server's project list and its writer. */
+  readonly projects: {
+    readonly list: () => ReadonlyArray<ReviewProject>
+    readonly set: (next: ReadonlyArray<ReviewProject>) => void
+  }
+  /** Selects the project of the route's directory. */
+  readonly selectProject: (id: string) => void
+  readonly comments: Pick<CommentSessionState, "add">
+  readonly prompt: { readonly context: { readonly add: (item: ContextItemInput) => void } }
+  /** The loaded text of a file, for a comment's preview. */
+  readonly fileContent?: (path: string) => string | undefined
+  readonly queryClient: QueryClient
+  readonly t: Translate
+  readonly plural: (key: string, count: number) => string
+  readonly log?: (message: string, detail: Readonly<Record<string, unknown>>) => void
+  readonly toast?: (options: ToastOptions) => void
+  /** Between the query cache's retries; its own backoff when absent. */
+  readonly retryDelay?: number
+}
+
+/** A line comment from the review panels. */
+export interface ReviewCommentInput {
+  readonly file: string
+  readonly selection: SelectedLineRange
+  readonly comment: string
+  readonly preview?: string
+  readonly origin?: "review" | "file"
+}
+
+export interface ReviewContentOptions {
+  readonly diffStyle?: "unified" | "split"
+  readonly onDiffStyleChange?: (style: "unified" | "split") => void
+  readonly classes?: { readonly root?: string; readonly header?: string; readonly container?: string }
+  readonly loadingClass?: string
+  readonly emptyClass?: string
+  /** Opens a changed file in the page's file view. */
+  readonly onViewFile?: (path: string) => void
+  /** The file the review scrolls to and marks. */
+  readonly focusedFile?: string
+}
+
+/** Lines a preview of commented lines shows at most. */
+const PREVIEW_LINES = 3
+
+const MODES: ReadonlyArray<ReviewMode> = ["git", "branch", "turn"]
+
+/** `list` with `project` in its place by id: merged over an existing record, else inserted in order. */
+export const upsertProject = (
+  list: ReadonlyArray<ReviewProject>,
+  project: ReviewProject,
+): ReadonlyArray<ReviewProject> => {
+  const index = list.findIndex((item) => item.id === project.id)
+  if (index >= 0) return list.map((item, at) => (at === index ? { ...item, ...project } : item))
+  const after = list.findIndex((item) => item.id > project.id)
+  return after < 0 ? [...list, project] : [...list.slice(0, after), project, ...list.slice(after)]
+}
+
+/** The lines of `range` (counted from 1, either direction) of `content`, at most a few. */
+export const previewLines = (content: string, range: Pick<SelectedLineRange, "start" | "end">): string => {
+  const first = Math.max(1, Math.min(range.start, range.end))
+  const last = Math.min(Math.max(range.start, range.end), first + PREVIEW_LINES - 1)
+  return content
+    .split("\n")
+    .slice(first - 1, last)
+    .join("\n")
+}
+
+const answerOf = (value: unknown): unknown =>
+  typeof value === "object" && value !== null && "data" in value ? (value as { data: unknown }).data : value
+
+const isProject = (value: unknown): value is ReviewProject =>
+  typeof value === "object" && value !== null && typeof (value as { id?: unknown }).id === "string"
+
+export function createSessionReview(input: SessionReviewInput) {
+  const log = input.log ?? ((message, detail) => console.debug(message, detail))
+  const toast = input.toast ?? ((options) => showToast(options))
+  const client = () => input.queryClient
+
+  const nogit = () => {
+    const project = input.directory().project
+    return project !== undefined && project.vcs !== "git"
+  }
+  const hasGit = () => input.directory().project?.vcs === "git"
+  const modeOptions = createMemo((): ReadonlyArray<ReviewMode> => (hasGit() ? MODES : ["turn"]))
+  const mode = (): ReviewMode | undefined => {
+    if (input.sessionID() === undefined) return undefined
+    const stored = input.view().review.mode()
+    if (stored !== undefined && modeOptions().includes(stored)) return stored
+    return hasGit() ? "git" : "turn"
+  }
+  const setMode = (next: ReviewMode) => input.view().review.setMode(next)
+  const vcsMode = (): "git" | "branch" | undefined => {
+    const current = mode()
+    return current === "git" || current === "branch" ? current : undefined
+  }
+  const serverMode = (current: "git" | "branch") => (current === "git" ? "working" : "branch")
+
+  const reviewRoot = (): string => {
+    const dir = input.directory()
+    const worktree = dir.project?.worktree
+    return typeof worktree === "string" && worktree !== "" ? worktree : dir.directory
+  }
+  const vcsKey = (): QueryKey => ["vcs-diff", reviewRoot()]
+
+  // A finished turn or new change records of the session may have changed the work tree.
+  const [diffVersion, setDiffVersion] = createSignal(0)
+  const bump = () => setDiffVersion((version) => version + 1)
+  createEffect(
+    on(
+      () => {
+        const id = input.sessionID()
+        return id === undefined ? undefined : (input.directory().data.session_status[id]?.type ?? "idle")
+      },
+      (status, previous) => {
+        if (status === "idle" && previous !== undefined && previous !== "idle") bump()
+      },
+    ),
+  )
+  createEffect(
+    on(
+      () => {
+        const id = input.sessionID()
+        return id === undefined ? undefined : input.directory().data.session_diff[id]
+      },
+      (_, previous) => {
+        if (previous !== undefined) bump()
+      },
+    ),
+  )
+
+  const listQuery = createQuery(() => {
+    const current = vcsMode()
+    const directory = input.directory().directory
+    return {
+      queryKey: [input.server().scope, ...vcsKey(), current ?? "none", "list", directory, diffVersion()],
+      queryFn: async () =>
+        diffs(answerOf(await input.server().vcsDiff({ location: { directory }, mode: serverMode(current ?? "git") }))),
+      enabled: current !== undefined,
+      staleTime: Number.POSITIVE_INFINITY,
+      // A refresh keeps showing the mode's last list instead of the loading state.
+      placeholderData: (previous: ReadonlyArray<FileDiff> | undefined, query?: { queryKey: QueryKey }) =>
+        query?.queryKey[vcsKey().length + 1] === current ? previous : undefined,
+    }
+  }, client)
+
+  const turnDiffs = createMemo((): ReadonlyArray<FileDiff> => {
+    const id = input.sessionID()
+    return id === undefined ? [] : diffs(input.directory().data.session_diff[id] ?? [])
+  })
+  const reviewDiffs = (): ReadonlyArray<FileDiff> =>
+    vcsMode() === undefined ? turnDiffs() : (listQuery.data ?? ([] as ReadonlyArray<FileDiff>))
+  const reviewReady = () => vcsMode() === undefined || listQuery.data !== undefined
+  const reviewCount = () => reviewDiffs().length
+  const hasReview = () => reviewCount() > 0
+  const canReview = () => input.sessionID() !== undefined && hasGit()
+  const reviewEmptyText = (): string => {
+    const current = mode()
+    return input.t(current === undefined ? "session.review.empty" : `session.review.empty.${current}`)
+  }
+  const modeLabel = (value: ReviewMode) => input.t(`session.review.mode.${value}`)
+
+  const fetchScoped = (current: "git" | "branch", scope: string, context: number | undefined, version: number) =>
+    client().fetchQuery({
+      queryKey: [input.server().scope, ...vcsKey(), current, "directory", scope, context ?? null, version],
+      queryFn: async () => {
+        const call = { location: { directory: scope }, mode: serverMode(current) } as const
+        return diffs(answerOf(await input.server().vcsDiff(context === undefined ? call : { ...call, context })))
+      },
+      staleTime: Number.POSITIVE_INFINITY,
+      retry: 2,
+      ...(input.retryDelay === undefined ? {} : { retryDelay: input.retryDelay }),
+    })
+
+  const loadReviewDiff = async (file: string, version: number): Promise<FileDiff | undefined> => {
+    const current = vcsMode()
+    if (current === undefined) return undefined
+    const root = reviewRoot()
+    const directory = reviewDiffDirectory(root, file)
+    const source = reviewDiffs().find((entry) => entry.file === file)
+    const acceptable = (found: FileDiff | undefined): FileDiff | undefined =>
+      found !== undefined &&
+      source !== undefined &&
+      found.additions === source.additions &&
+      found.deletions === source.deletions &&
+      !reviewDiffNeedsLoad(found)
+        ? found
+        : undefined
+    const pick = (list: ReadonlyArray<FileDiff>) => acceptable(list.find((entry) => entry.file === file))
+
+    if (directory !== root) {
+      try {
+        const found = pick(await fetchScoped(current, directory, undefined, version))
+        if (found !== undefined) return found
+      } catch (error) {
+        log("[session-review] failed to load scoped vcs diff", { mode: current, file, directory, error })
+      }
+    }
+    try {
+      const found = pick(await fetchScoped(current, root, 3, version))
+      if (found !== undefined) return found
+    } catch (error) {
+      log("[session-review] failed to load bounded vcs diff", { mode: current, file, root, error })
+    }
+    return undefined
+  }
+
+  const upsert = (project: ReviewProject) => {
+    input.selectProject(project.id)
+    input.projects.set(upsertProject(input.projects.list(), project))
+  }
+
+  const gitMutation = createMutation(
+    () => ({
+      mutationFn: async () => {
+        const answer = answerOf(await input.server().initGit(input.directory().directory))
+        if (!isProject(answer)) throw new Error(input.t("session.review.initGit.failed"))
+        return answer
+      },
+      onSuccess: (project: ReviewProject) => upsert(project),
+      onError: (error: unknown) =>
+        toast({
+          title: input.t("common.requestFailed"),
+          description: formatServerError(error, input.t),
+          variant: "error",
+        }),
+    }),
+    client,
+  )
+
+  const addCommentToContext = (comment: ReviewCommentInput) => {
+    const selection = selectionFromLines(comment.selection)
+    const content = comment.preview === undefined ? input.fileContent?.(comment.file) : undefined
+    const preview = comment.preview ?? (content === undefined ? undefined : previewLines(content, comment.selection))
+    const stored = input.comments.add({ file: comment.file, selection: comment.selection, comment: comment.comment })
+    const item: ContextItemInput = {
+      type: "file",
+      path: comment.file,
+      selection,
+      comment: comment.comment,
+      commentID: stored.id,
+      ...(comment.origin === undefined ? {} : { commentOrigin: comment.origin }),
+      ...(preview === undefined ? {} : { preview }),
+    }
+    input.prompt.context.add(item)
+  }
+
+  let scrollContainer: HTMLElement | undefined
+  const setScrollContainer = (element: HTMLElement | undefined) => {
+    scrollContainer = element
+  }
+  const reviewDiffTop = (path: string): number | undefined => {
+    const container = scrollContainer
+    if (container === undefined) return undefined
+    const element = container.ownerDocument.getElementById(reviewDiffId(path))
+    if (element === null || !container.contains(element)) return undefined
+    return element.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop
+  }
+
+  const changesTitle = (): JSX.Element => (
+    <Show when={canReview()}>
+      <Select<ReviewMode>
+        options={modeOptions()}
+        current={mode()}
+        label={modeLabel}
+        onSelect={(next) => {
+          if (next !== undefined) setMode(next)
+        }}
+        variant="ghost"
+        size="small"
+        aria-label={input.t("session.review.mode.label")}
+        data-slot="review-mode-select"
+      />
+    </Show>
+  )
+
+  const reviewEmpty = (classes: { readonly loadingClass?: string; readonly emptyClass?: string } = {}) => {
+    const current = mode()
+    if ((current === "git" || current === "branch") && !reviewReady())
+      return (
+        <ReviewEmptyState
+          class={classes.loadingClass}
+          state="loading"
+          text={input.t("session.review.loadingChanges")}
+        />
+      )
+    if (current === "turn" && nogit())
+      return (
+        <ReviewEmptyState
+          class={classes.emptyClass}
+          state="nogit"
+          text={input.t("session.review.noGit.title")}
+          detail={input.t("session.review.noGit.description")}
+          action={
+            <Button
+              variant="secondary"
+              size="small"
+              disabled={gitMutation.isPending}
+              aria-busy={gitMutation.isPending}
+              onClick={() => gitMutation.mutate()}
+            >
+              {input.t(gitMutation.isPending ? "session.review.initGit.pending" : "session.review.initGit")}
+            </Button>
+          }
+        />
+      )
+    return <ReviewEmptyState class={classes.emptyClass} state="empty" text={reviewEmptyText()} />
+  }
+
+  const reviewContent = (options: ReviewContentOptions = {}): JSX.Element => (
+    <SessionReviewList
+      title={changesTitle()}
+      count={hasReview() ? input.plural("session.review.count", reviewCount()) : undefined}
+      empty={reviewEmpty({ loadingClass: options.loadingClass, emptyClass: options.emptyClass })}
+      diffs={reviewDiffs()}
+      diffVersion={diffVersion()}
+      loadDiff={loadReviewDiff}
+      open={input.view().review.open()}
+      onToggle={(path) => input.view().review.togglePath(path)}
+      focusedFile={options.focusedFile}
+      onScrollRef={setScrollContainer}
+      onViewFile={options.onViewFile}
+      classes={options.classes}
+    />
+  )
+
+  return {
+    mode,
+    setMode,
+    modeOptions,
+    vcsMode,
+    reviewDiffs,
+    reviewReady,
+    hasReview,
+    reviewCount,
+    reviewEmptyText,
+    canReview,
+    nogit,
+    diffVersion,
+    reviewRoot,
+    loadReviewDiff,
+    reviewDiffTop,
+    setScrollContainer,
+    changesTitle,
+    reviewEmpty,
+    reviewContent,
+    addCommentToContext,
+    upsert,
+    initGit: () => gitMutation.mutate(),
+    initGitPending: () => gitMutation.isPending,
+  }
+}
+
+export type SessionReview = ReturnType<typeof createSessionReview>
+
+/** The review of the page's session, wired to the contexts of the session page. */
+export function useSessionReview(input: {
+  readonly sessionID: Accessor<string | undefined>
+  readonly view: Accessor<Pick<SessionView, "review">>
+  readonly comments: Pick<CommentSessionState, "add">
+  readonly prompt: { readonly context: { readonly add: (item: ContextItemInput) => void } }
+  readonly fileContent?: (path: string) => string | undefined
+}): SessionReview {
+  const sdk = useServerSDK()
+  const sync = useServerSync()
+  const dir = useDirectorySync()
+  const language = useLanguage()
+  return createSessionReview({
+    ...input,
+    directory: dir,
+    server: () => ({
+      scope: sdk().scope,
+      vcsDiff: (call) => sdk().api.vcs.diff(call),
+      initGit: (directory) => sdk().client.project.initGit({ directory }, { throwOnError: true }),
+    }),
+    projects: {
+      list: () => sync().data.project,
+      set: (next) => sync().set("project", reconcile([...next] as Array<Project>, { key: "id" })),
+    },
+    selectProject: (id) => dir().set("project", id),
+    queryClient: useQueryClient(),
+    t: language.t,
+    plural: language.plural,
+  })
+}

@@ -8,6 +8,8 @@ import * as ServerConnection from "../connection/server-connection.ts"
 import { ServerSDKProvider, ServerSyncProvider, useServerSync } from "../connection/server-contexts.tsx"
 import { useServer } from "../connection/server-list.tsx"
 import { base64Encode } from "../encoding/base64.ts"
+import { SessionRouteErrorBoundary } from "../session/page/session-error.tsx"
+import { SessionPage, TargetSessionRouteContent } from "../session/page/session-routes.tsx"
 import { createSessionLineage } from "../session/session-lineage.ts"
 import { useSettings } from "../settings/settings-context.tsx"
 import { DraftProviders, LegacyServerLayout, type ServerScopedElement } from "../shell/server-scoped-providers.tsx"
@@ -17,7 +19,7 @@ import { ToastRegion } from "../ui/toast.tsx"
 import { DirectoryClientProvider, DirectoryDataProvider, Layout, useDirectorySync } from "./directory-route.tsx"
 import { legacySessionHref, requireServerKey, routeServerKey, sessionHref } from "./links.ts"
 import { legacySessionServer } from "./redirects.ts"
-import { LegacyHome, NewHome, NewSessionScreen, SessionPage, SessionRouteBoundary } from "./screen-stand-ins.tsx"
+import { LegacyHome, NewHome, NewSessionScreen } from "./screen-stand-ins.tsx"
 
 const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value)
 
@@ -62,9 +64,9 @@ function SessionRoute(): JSX.Element {
     )
   }
   return (
-    <SessionRouteBoundary>
+    <SessionRouteErrorBoundary sessionID={params.id}>
       <SessionPage sessionID={params.id} />
-    </SessionRouteBoundary>
+    </SessionRouteErrorBoundary>
   )
 }
 
@@ -116,23 +118,20 @@ function LegacyTargetSessionRedirect(props: { readonly sessionID: () => string }
 }
 
 function LegacyTargetSessionRoute(): JSX.Element {
-  const params = useParams<{ id: string }>()
+  const params = useParams<{ id: string; serverKey: string }>()
   return (
     <TargetServerRoute>
-      <SessionRouteBoundary>
+      <SessionRouteErrorBoundary sessionID={params.id} serverKey={requireServerKey(params.serverKey)}>
         <LegacyTargetSessionRedirect sessionID={() => params.id} />
-      </SessionRouteBoundary>
+      </SessionRouteErrorBoundary>
     </TargetServerRoute>
   )
 }
 
 function TargetSessionRoute(): JSX.Element {
-  const params = useParams<{ id: string; serverKey: string }>()
   return (
     <TargetServerRoute>
-      <SessionRouteBoundary>
-        <SessionPage sessionID={params.id} serverKey={requireServerKey(params.serverKey)} />
-      </SessionRouteBoundary>
+      <TargetSessionRouteContent />
     </TargetServerRoute>
   )
 }

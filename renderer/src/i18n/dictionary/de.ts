@@ -3,6 +3,11 @@ import { type AppDictionary, dict as english } from "./en.ts"
 
 export const dict: AppDictionary = {
   ...english,
+  "session.error.notFound": "Sitzung nicht gefunden",
+  "session.error.notFound.description":
+    "Diese Sitzung wurde vielleicht gelöscht, oder sie gehört zu einem anderen Server.",
+  "session.error.notFound.closeTab": "Tab schließen",
+  "toast.file.loadFailed.title": "{{path}} konnte nicht geöffnet werden",
   "session.review.mode.label": "Zu prüfende Änderungen",
   "session.review.mode.git": "Nicht übernommene Änderungen",
   "session.review.mode.branch": "Änderungen des Branches",

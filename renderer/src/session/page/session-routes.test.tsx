@@ -1,0 +1,302 @@
+import { createMemoryHistory, useNavigate } from "@solidjs/router"
+import type { JSX } from "solid-js"
+import { render } from "solid-js/web"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import * as FakeAgentServer from "../../../test-support/fake-agent-server.ts"
+import { quietSince, sessionRecord, unfollowedPreflights } from "../../../test-support/fake-directory.ts"
+import { App } from "../../app.tsx"
+import * as ServerConnection from "../../connection/server-connection.ts"
+import { fromServerKey } from "../../connection/server-scope.ts"
+import { DesktopMemoryRouter } from "../../desktop/desktop-router.tsx"
+import { windowLastActiveUrlKey } from "../../desktop/last-active-url.ts"
+import { type NotificationContext, useNotification } from "../../notifications/notifications.ts"
+import { createTestPlatform } from "../../platform/test-platform.ts"
+import { sessionHref } from "../../routes/links.ts"
+import type { WindowTab } from "../../state/window-tab.ts"
+import { useTabs, type WindowTabs } from "../../state/window-tabs.tsx"
+import { GLOBAL_STORAGE, serverStorage, windowStorage } from "../../storage/storage-names.ts"
+import { sessionNotFound } from "../../sync/session-store-state.ts"
+import { SessionErrorFallback } from "./session-error.tsx"
+
+// The whole window against a real HTTP server; under a full run's load a first paint can take a while.
+const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })
+
+class SilentAudio {
+  play() {
+    return Promise.resolve()
+  }
+  pause() {}
+  currentTime = 0
+}
+
+const cleanups: Array<() => unknown> = []
+beforeEach(() => vi.stubGlobal("Audio", SilentAudio))
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+  localStorage.clear()
+  vi.unstubAllGlobals()
+})
+
+const DIR = "/home/ana/tarn"
+const WINDOW = "w1"
+
+const sessionRoutes = (id: string, extra: Record<string, unknown> = {}) => ({
+  [`GET /session/${id}`]: { json: { ...sessionRecord(id, DIR), ...extra } },
+  [`GET /session/${id}/message`]: { json: [] },
+  [`GET /session/${id}/todo`]: { json: [] },
+  [`GET /session/${id}/diff`]: { json: [] },
+})
+
+const startServer = async (routes: Record<string, FakeAgentServer.Answer | FakeAgentServer.Handler> = {}) => {
+  const server = await FakeAgentServer.start({
+    generation: "v1",
+    routes: {
+      "GET /session": { json: [] },
+      ...sessionRoutes("ses_1"),
+      "GET /permission": { json: [] },
+      "GET /question": { json: [] },
+      "GET /project": { json: [] },
+      "GET /agent": { json: [] },
+      "GET /provider": { json: { all: [], default: {}, connected: [] } },
+      "GET /command": { json: [] },
+      "GET /lsp": { json: [] },
+      "GET /mcp": { json: {} },
+      "GET /experimental/resource": { json: {} },
+      "GET /path": { json: { state: "/s", config: "/c", worktree: DIR, directory: DIR, home: "/home/ana" } },
+      ...routes,
+    },
+  })
+  cleanups.push(() => server.close())
+  return server
+}
+
+interface Seen {
+  readonly tabs: WindowTabs
+  readonly notification: NotificationContext
+  readonly navigate: ReturnType<typeof useNavigate>
+}
+
+/** The window in the new design on `path` (with `$key` for the server's key segment). */
+const mount = async (options: {
+  readonly server: FakeAgentServer.FakeAgentServer
+  readonly path: string
+  readonly tabs?: (key: ServerConnection.ServerKey) => ReadonlyArray<WindowTab>
+  readonly serverStore?: Record<string, unknown>
+  readonly extra?: () => JSX.Element
+}) => {
+  const connection: ServerConnection.ServerConnection = { type: "http", http: { url: options.server.url } }
+  const key = ServerConnection.key(connection)
+  const url = options.path.replace("$key", encodeURIComponent(key))
+  localStorage.setItem("tarnwick-theme-id", "tq-2")
+  localStorage.setItem(windowLastActiveUrlKey(WINDOW), url)
+  const { platform } = createTestPlatform({
+    windowID: WINDOW,
+    stores: {
+      [GLOBAL_STORAGE]: { settings: JSON.stringify({ general: { newLayoutDesigns: true } }) },
+      [windowStorage(WINDOW)]: { tabs: JSON.stringify(options.tabs?.(key) ?? []) },
+      [serverStorage(fromServerKey(key))]: options.serverStore ?? {},
+    },
+  })
+  let history: ReturnType<typeof createMemoryHistory> | undefined
+  let seen: Seen | undefined
+  function Probe() {
+    seen = { tabs: useTabs(), notification: useNotification(), navigate: useNavigate() }
+    return options.extra?.() ?? null
+  }
+  const host = document.createElement("div")
+  document.body.append(host)
+  const unmount = render(
+    () => (
+      <App
+        platform={{ ...platform, notify: undefined }}
+        servers={[connection]}
+        defaultServer={key}
+        locale="en"
+        router={(props) => {
+          history = createMemoryHistory()
+          return (
+            <DesktopMemoryRouter windowID={WINDOW} root={props.root} history={history}>
+              {props.children}
+            </DesktopMemoryRouter>
+          )
+        }}
+      >
+        <Probe />
+      </App>
+    ),
+    host,
+  )
+  cleanups.push(async () => {
+    const quiet = quietSince(options.server)
+    await settled(() => {
+      quiet()
+      expect(unfollowedPreflights(options.server)).toEqual([])
+    })
+    unmount()
+    host.remove()
+  })
+  await settled(() => expect(seen?.tabs.ready()).toBe(true))
+  const query = (selector: string) => host.querySelector(selector)
+  return {
+    host,
+    key,
+    seen: () => seen as Seen,
+    url: () => history?.get() ?? "",
+    query,
+    page: () => query('[data-component="session-page"]'),
+    href: (id: string) => sessionHref(key, id),
+  }
+}
+
+const sessionTabs = (tabs: WindowTabs) => tabs.store.map((tab) => (tab.type === "session" ? tab.sessionId : tab.type))
+
+describe("the server-keyed session route", () => {
+  it("opens a sub-agent's session under its directory and keeps the tab of its root session", async () => {
+    const server = await startServer({
+      ...sessionRoutes("ses_child", { parentID: "ses_root" }),
+      ...sessionRoutes("ses_root"),
+    })
+    const window = await mount({ server, path: "/server/$key/session/ses_child" })
+    await settled(() => expect(window.page()?.getAttribute("data-session-id")).toBe("ses_child"))
+    await settled(() => expect(sessionTabs(window.seen().tabs)).toEqual(["ses_root"]))
+    expect(window.seen().tabs.store[0]).toMatchObject({ server: window.key })
+  })
+
+  it("shows nothing while an uncached session's lineage is fetched, and switches to a cached one without a gap", async () => {
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const server = await startServer({
+      ...sessionRoutes("ses_2"),
+      "GET /session/ses_2": async () => {
+        await held
+        return { json: sessionRecord("ses_2", DIR) }
+      },
+    })
+    const window = await mount({ server, path: "/server/$key/session/ses_1" })
+    await settled(() => expect(window.page()?.getAttribute("data-session-id")).toBe("ses_1"))
+
+    window.seen().navigate(window.href("ses_2"))
+    await server.waitFor((request) => request.path === "/session/ses_2")
+    await settled(() => expect(window.page()).toBeNull())
+    expect(window.query('[data-component="session-not-found"], [data-component="error-page"]')).toBeNull()
+    release()
+    await settled(() => expect(window.page()?.getAttribute("data-session-id")).toBe("ses_2"))
+
+    // Back to the cached session: at no moment is the page gone.
+    let gap = false
+    const watch = new MutationObserver(() => {
+      if (window.page() === null) gap = true
+    })
+    watch.observe(window.host, { childList: true, subtree: true })
+    cleanups.push(() => watch.disconnect())
+    window.seen().navigate(window.href("ses_1"))
+    await settled(() => expect(window.page()?.getAttribute("data-session-id")).toBe("ses_1"))
+    expect(gap).toBe(false)
+    expect(sessionTabs(window.seen().tabs)).toEqual(["ses_1", "ses_2"])
+  })
+
+  it.each([
+    {
+      name: "a session the server does not know shows the not-found view in the panel frame",
+      answer: { status: 404, json: { name: "NotFoundError", data: { message: "Session not found" } } },
+      shows: "session-not-found",
+    },
+    {
+      name: "any other failure of the lineage shows the fatal error page in the panel frame",
+      answer: { status: 500, json: { name: "UnknownError", data: { message: "disk on fire" } } },
+      shows: "error-page",
+    },
+  ])("$name", async ({ answer, shows }) => {
+    const server = await startServer({ "GET /session/ses_gone": answer })
+    const window = await mount({ server, path: "/server/$key/session/ses_gone" })
+    await settled(() => expect(window.query(`[data-component="${shows}"]`)).not.toBeNull())
+    expect(window.query(`[data-component="session-panel-frame"] [data-component="${shows}"]`)).not.toBeNull()
+    expect(window.page()).toBeNull()
+  })
+
+  it("the not-found view names the server and the session, and its button removes only that tab for good", async () => {
+    const server = await startServer({
+      "GET /session/ses_gone": { status: 404, json: { name: "NotFoundError", data: { message: "gone" } } },
+    })
+    const window = await mount({
+      server,
+      path: "/server/$key/session/ses_gone",
+      tabs: (key) => [
+        { type: "session", server: key, sessionId: "ses_1" },
+        { type: "session", server: key, sessionId: "ses_gone" },
+      ],
+    })
+    const view = await settled(() => {
+      const found = window.query('[data-component="session-not-found"]')
+      expect(found).not.toBeNull()
+      return found as HTMLElement
+    })
+    expect(view.querySelector('[data-slot="session-not-found-title"]')?.textContent).toBe("Session not found")
+    expect(view.querySelector('[data-slot="session-not-found-server"]')?.textContent).toBe(
+      server.url.replace(/^https?:\/\//, ""),
+    )
+    expect(view.querySelector('[data-slot="session-not-found-id"]')?.textContent).toBe("ses_gone")
+    const button = view.querySelector<HTMLButtonElement>('[data-action="session-close-tab"]')
+    expect(button?.textContent).toBe("Close tab")
+
+    button?.click()
+    const left = () => window.seen().tabs.store.map((tab) => tab.type === "session" && [tab.server, tab.sessionId])
+    await settled(() => expect(left()).toEqual([[window.key, "ses_1"]]))
+    // Not a close the user can undo: the closed-tab list does not bring it back.
+    window.seen().tabs.reopenClosedTab()
+    await settled(() => expect(window.url()).not.toMatch(/ses_gone$/))
+    expect(left()).toEqual([[window.key, "ses_1"]])
+  })
+
+  it("marks the session's unseen notices viewed on opening, and those that arrive while it is shown", async () => {
+    const server = await startServer()
+    const now = Date.now()
+    const unseen = { directory: DIR, time: now - 1_000, viewed: false, type: "turn-complete", session: "ses_1" }
+    const other = { ...unseen, session: "ses_2" }
+    const window = await mount({
+      server,
+      path: "/server/$key/session/ses_1",
+      serverStore: { notification: { list: [unseen, other] } },
+    })
+    const notification = window.seen().notification
+    await settled(() => expect(window.page()).not.toBeNull())
+    await settled(() => expect(notification.session.unseenCount("ses_1")).toBe(0))
+    expect(notification.session.unseenCount("ses_2")).toBe(1)
+
+    server.send("/global/event", {
+      data: { directory: DIR, payload: { type: "session.idle", properties: { sessionID: "ses_1" } } },
+    })
+    await settled(() => expect(notification.session.all("ses_1")).toHaveLength(2))
+    expect(notification.session.unseenCount("ses_1")).toBe(0)
+  })
+})
+
+describe("the session error view", () => {
+  it("shows a server key no listed server has as it is", async () => {
+    const server = await startServer()
+    const gone = "http://gone.test:4096"
+    const window = await mount({
+      server,
+      path: "/",
+      extra: () => <SessionErrorFallback error={sessionNotFound("ses_x")} sessionID="ses_x" serverKey={gone} />,
+    })
+    await settled(() => expect(window.query('[data-slot="session-not-found-server"]')?.textContent).toBe(gone))
+  })
+
+  it.each([
+    { name: "another session's not-found error", error: sessionNotFound("ses_y"), sessionID: "ses_x" },
+    { name: "a not-found error without a session id", error: sessionNotFound("ses_x"), sessionID: undefined },
+    { name: "any other error", error: new Error("boom"), sessionID: "ses_x" },
+  ])("shows the fatal error page for $name", async ({ error, sessionID }) => {
+    const server = await startServer()
+    const window = await mount({
+      server,
+      path: "/",
+      extra: () => <SessionErrorFallback error={error} sessionID={sessionID} />,
+    })
+    await settled(() => expect(window.query('[data-component="error-page"]')).not.toBeNull())
+    expect(window.query('[data-component="session-not-found"]')).toBeNull()
+  })
+})

@@ -1,0 +1,68 @@
+// The new layout's view of a session its server does not know, in Chromium against a real server: opened from
+// the window's last address, it names the server and the session inside the session panel's frame, its button is
+// reached from the keyboard with a visible ring, and closing the tab takes the window home. Pictures, light and
+// dark, go to /tmp/notes/s54/shots/h4-*.png.
+import { mkdirSync } from "node:fs"
+import { join } from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
+import { HOME_WAIT } from "../test-support/home-app.ts"
+import { buildSamplePages } from "../test-support/page-build.ts"
+import { pageSuite } from "../test-support/page-suite.ts"
+import * as RealServer from "../test-support/real-server.ts"
+import { schemeContext } from "../test-support/sync-sample.ts"
+
+const SHOTS = "/tmp/notes/s54/shots"
+const suite = pageSuite(buildSamplePages, { nothingRefused: true })
+
+let server: ServerProcess | undefined
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  server = await RealServer.start({ config: { share: "disabled" } })
+}, 60_000)
+afterAll(async () => {
+  await server?.stop()
+})
+
+describe("a session the server does not know", () => {
+  it.each(["light", "dark"] as const)("shows the not-found view and closes its tab, %s", async (scheme) => {
+    const running = server as ServerProcess
+    const context = await schemeContext(suite.browser(), scheme, { width: 1000, height: 640 })
+    try {
+      const handed = [{ url: running.url, username: RealServer.USERNAME, password: RealServer.PASSWORD }]
+      const address = `/server/${encodeURIComponent(running.url)}/session/ses_missing`
+      await context.addInitScript(`window.__TARNWICK_HOME__ = ${JSON.stringify({ servers: handed })}`)
+      await context.addInitScript(
+        `localStorage.setItem("tarnwick.desktop.window.browser.last-active-url", ${JSON.stringify(address)})`,
+      )
+      const page = await context.newPage()
+      await page.goto(`${suite.url()}/home-sample.html?locale=en`)
+      const view = page.locator('[data-component="session-panel-frame"] [data-component="session-not-found"]')
+      await view.waitFor(HOME_WAIT)
+      await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
+      await expect
+        .poll(() => view.locator('[data-slot="session-not-found-title"]').textContent())
+        .toBe("Session not found")
+      expect(await view.locator('[data-slot="session-not-found-server"]').textContent()).toBe(
+        running.url.replace(/^https?:\/\//, ""),
+      )
+      expect(await view.locator('[data-slot="session-not-found-id"]').textContent()).toBe("ses_missing")
+
+      const button = view.locator('[data-action="session-close-tab"]')
+      await page.keyboard.press("Tab")
+      await expect.poll(() => button.evaluate((element) => element === document.activeElement)).toBe(true)
+      const ring = await button.evaluate((element) => {
+        const style = getComputedStyle(element)
+        return style.outlineStyle !== "none" || style.boxShadow !== "none"
+      })
+      expect(ring).toBe(true)
+      await page.evaluate("document.fonts.ready.then(() => undefined)")
+      await page.screenshot({ path: join(SHOTS, `h4-session-not-found-${scheme}.png`) })
+
+      await page.keyboard.press("Enter")
+      await page.locator('[data-component="new-home"]').waitFor(HOME_WAIT)
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -63,6 +63,11 @@ export interface ReplyTurn {
    * many stream frames, to stand for a provider that stalls.
    */
   readonly stall?: "headers" | number
+  /**
+   * Streaming only: after this many stream frames, wait at the gate `name` until the test releases it
+   * (`provider.release(name)`), then send the rest; a test keeps a turn busy for as long as it needs.
+   */
+  readonly hold?: { readonly name: string; readonly frames: number }
 }
 
 export type Turn = ReplyTurn | ErrorTurn

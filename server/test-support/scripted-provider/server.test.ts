@@ -183,3 +183,46 @@ describe("OpenAI Responses", () => {
     assert.strictEqual(provider.requests[0].path, "/v1/responses")
   })
 })
+
+describe("a held turn", () => {
+  const client = (url: string) => new OpenAI({ apiKey: "test-key", baseURL: `${url}/v1`, maxRetries: 0 })
+  const chat = (url: string) =>
+    client(url).chat.completions.create({
+      model: "gpt-test",
+      messages: [{ role: "user", content: "hi" }],
+      stream: true,
+    })
+
+  it("sends the frames before its hold, then the rest only once released", async () => {
+    provider = await ScriptedProvider.start([
+      { content: [{ type: "text", text: "hello there" }], chunkSize: 5, hold: { name: "busy", frames: 2 } },
+    ])
+    const chunks = (await chat(provider.url))[Symbol.asyncIterator]()
+    await provider.held("busy")
+    const before = [await chunks.next(), await chunks.next()].map((step) => step.value?.choices[0]?.delta.content)
+    assert.deepStrictEqual(before, ["", "hello"])
+    // Whatever was sent before the hold has been read by now; a frame past it would be read next.
+    let released = false
+    const third = chunks.next().then((step) => ({ released, text: step.value?.choices[0]?.delta.content }))
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve))
+    released = true
+    provider.release("busy")
+    assert.deepStrictEqual(await third, { released: true, text: " ther" })
+    const rest: Array<string | null | undefined> = []
+    for (let step = await chunks.next(); !step.done; step = await chunks.next()) {
+      rest.push(step.value.choices[0]?.delta.content ?? null)
+    }
+    assert.deepStrictEqual(rest, ["e", null])
+  })
+
+  it("passes straight through when released before it comes", async () => {
+    provider = await ScriptedProvider.start([
+      { content: [{ type: "text", text: "done" }], hold: { name: "early", frames: 1 } },
+    ])
+    provider.release("early")
+    const message = await new Anthropic({ apiKey: "k", baseURL: `${provider.url}/v1`, maxRetries: 0 }).messages
+      .stream({ model: "m", max_tokens: 10, messages: [{ role: "user", content: "hi" }] })
+      .finalMessage()
+    assert.strictEqual(message.content[0].type === "text" && message.content[0].text, "done")
+  })
+})

@@ -12,7 +12,8 @@
 //   POST …/model/<id>/converse               Bedrock Converse, whole answer
 // A turn's `error` answers with that status and the wire's own error body and headers; `midStream` sends it
 // inside the stream instead where the wire has a way (Anthropic and Responses `error` events, Bedrock
-// exception frames). `stall` holds the response open, before the headers or after that many frames.
+// exception frames). `stall` holds the response open, before the headers or after that many frames; `hold`
+// waits after that many frames until the test releases the hold's name, then sends the rest.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
 import * as Anthropic from "./anthropic-messages.ts"
@@ -39,6 +40,10 @@ export interface ScriptedProvider {
   readonly titleRequests: ReadonlyArray<RecordedRequest>
   /** Appends answers to title requests; without one a title request gets the text "Scripted title". */
   readonly pushTitle: (...turns: ReadonlyArray<Script.Turn>) => void
+  /** Resolves once a turn held under `name` has sent its frames before the hold and is waiting. */
+  readonly held: (name: string) => Promise<void>
+  /** Lets a turn held under `name` send the rest: now, or as it comes when it has not reached the hold yet. */
+  readonly release: (name: string) => void
   readonly close: () => Promise<void>
 }
 
@@ -78,6 +83,25 @@ const firstUserText = (body: Record<string, unknown>): string => {
   return content.map((block) => (typeof block?.text === "string" ? block.text : "")).join("")
 }
 
+interface Gate {
+  readonly arrived: Promise<void>
+  readonly arrive: () => void
+  readonly released: Promise<void>
+  readonly release: () => void
+}
+
+const gate = (): Gate => {
+  let arrive = () => {}
+  let release = () => {}
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve
+  })
+  const released = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  return { arrived, arrive, released, release }
+}
+
 export const TITLE_REQUEST_START = "Generate a title for this conversation:"
 
 export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<ScriptedProvider> => {
@@ -86,6 +110,36 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
   const requests: Array<RecordedRequest> = []
   const titleRequests: Array<RecordedRequest> = []
   let served = 0
+  const gates = new Map<string, Gate>()
+  const gateOf = (name: string): Gate => {
+    const known = gates.get(name)
+    if (known !== undefined) return known
+    const made = gate()
+    gates.set(name, made)
+    return made
+  }
+
+  /** Writes a turn's encoded frames, up to its stall or its hold; `done` is the wire's last word, if any. */
+  const sendFrames = async (
+    response: ServerResponse,
+    turn: Script.ReplyTurn,
+    frames: ReadonlyArray<string | Buffer>,
+    done?: string,
+  ) => {
+    const cut = typeof turn.stall === "number" ? turn.stall : (turn.hold?.frames ?? frames.length)
+    for (const frame of frames.slice(0, cut)) response.write(frame)
+    if (turn.stall !== undefined) return
+    if (turn.hold !== undefined) {
+      const hold = gateOf(turn.hold.name)
+      hold.arrive()
+      await hold.released
+      // The client gave up while the turn waited (an abort): nobody reads the rest.
+      if (response.destroyed) return
+      for (const frame of frames.slice(cut)) response.write(frame)
+    }
+    if (done !== undefined) response.write(done)
+    response.end()
+  }
 
   const next = (body: Record<string, unknown>): Script.Turn => {
     if (firstUserText(body).startsWith(TITLE_REQUEST_START)) {
@@ -109,9 +163,7 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     if (!body.stream) return sendJson(response, 200, Anthropic.message(turn, model, id))
     if (turn.stall === "headers") return
     startSse(response)
-    const events = Anthropic.events(turn, model, id)
-    for (const event of events.slice(0, turn.stall)) response.write(Anthropic.frame(event))
-    if (turn.stall === undefined) response.end()
+    return sendFrames(response, turn, Anthropic.events(turn, model, id).map(Anthropic.frame))
   }
 
   const openaiChat = (response: ServerResponse, body: Record<string, unknown>, groq: boolean) => {
@@ -127,10 +179,7 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     if (turn.stall === "headers") return
     startSse(response)
     const chunks = OpenAIChat.chunks(turn, model, id, created, options?.include_usage === true, groq)
-    for (const chunk of chunks.slice(0, turn.stall)) response.write(OpenAIChat.frame(chunk))
-    if (turn.stall !== undefined) return
-    response.write(OpenAIChat.DONE)
-    response.end()
+    return sendFrames(response, turn, chunks.map(OpenAIChat.frame), OpenAIChat.DONE)
   }
 
   const openaiResponses = (response: ServerResponse, body: Record<string, unknown>) => {
@@ -150,9 +199,7 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     if (!body.stream) return sendJson(response, 200, OpenAIResponses.response(turn, model, id))
     if (turn.stall === "headers") return
     startSse(response)
-    const events = OpenAIResponses.events(turn, model, id)
-    for (const event of events.slice(0, turn.stall)) response.write(OpenAIResponses.frame(event))
-    if (turn.stall === undefined) response.end()
+    return sendFrames(response, turn, OpenAIResponses.events(turn, model, id).map(OpenAIResponses.frame))
   }
 
   const gemini = (response: ServerResponse, body: Record<string, unknown>, model: string, stream: boolean) => {
@@ -164,8 +211,7 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     if (!stream) return sendJson(response, 200, Gemini.response(turn, model, id))
     if (turn.stall === "headers") return
     startSse(response)
-    for (const chunk of Gemini.chunks(turn, model, id).slice(0, turn.stall)) response.write(Gemini.frame(chunk))
-    if (turn.stall === undefined) response.end()
+    return sendFrames(response, turn, Gemini.chunks(turn, model, id).map(Gemini.frame))
   }
 
   const bedrock = (response: ServerResponse, body: Record<string, unknown>, stream: boolean) => {
@@ -184,11 +230,11 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     if (!stream) return sendJson(response, 200, Bedrock.response(turn), requestId)
     if (turn.stall === "headers") return
     response.writeHead(200, { "content-type": Bedrock.CONTENT_TYPE, ...requestId })
-    const events = Bedrock.events(turn)
-    events.slice(0, turn.stall).forEach((event, index) => {
-      response.write(Bedrock.frame(event, index))
-    })
-    if (turn.stall === undefined) response.end()
+    return sendFrames(
+      response,
+      turn,
+      Bedrock.events(turn).map((event, index) => Bedrock.frame(event, index)),
+    )
   }
 
   const server = createServer(async (request, response) => {
@@ -229,8 +275,12 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     pushTitle: (...more) => {
       titles.push(...more)
     },
+    held: (name) => gateOf(name).arrived,
+    release: (name) => gateOf(name).release(),
     close: () =>
       new Promise((resolve, reject) => {
+        // A turn still held would otherwise write into a closed connection's response.
+        for (const held of gates.values()) held.release()
         server.closeAllConnections()
         server.close((error) => (error ? reject(error) : resolve()))
       }),

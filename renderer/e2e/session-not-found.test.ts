@@ -50,9 +50,9 @@ describe("a session the server does not know", () => {
 
       const button = view.locator('[data-action="session-close-tab"]')
       await page.keyboard.press("Tab")
-      await expect.poll(() => button.evaluate((element) => element === document.activeElement)).toBe(true)
+      await expect.poll(() => button.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true)
       const ring = await button.evaluate((element) => {
-        const style = getComputedStyle(element)
+        const style = element.ownerDocument.defaultView!.getComputedStyle(element)
         return style.outlineStyle !== "none" || style.boxShadow !== "none"
       })
       expect(ring).toBe(true)

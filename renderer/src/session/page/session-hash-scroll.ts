@@ -3,7 +3,7 @@
 // another view left pending in the layout is shown once loaded. Every scroll runs on a later frame; a row not
 // drawn yet is looked for again on the following frames, and only the newest request is ever carried out.
 import { useLocation, useNavigate } from "@solidjs/router"
-import { type Accessor, createEffect, on, onCleanup, onMount, untrack } from "solid-js"
+import { type Accessor, batch, createEffect, on, onCleanup, onMount, untrack } from "solid-js"
 import type { MessageRecord } from "../../sync/records.ts"
 import { messageIdFromHash } from "./message-anchor.ts"
 import type { ScrollBehaviorChoice } from "./session-scroll.ts"
@@ -83,6 +83,9 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
   // From removing a fragment until the address is seen without one (or another is written): the router may
   // still report the old fragment meanwhile, which must not scroll back to its message.
   let clearing = false
+  // The fragment this hook wrote last: seeing it come back from the router is no new target, and applying it
+  // would cut short the scroll (and seek) that wrote it.
+  let written: string | undefined
   let askedKey = ""
   const hash = () => bare(input.address.hash())
 
@@ -111,15 +114,24 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
     const fragment = input.anchor(messageID)
     if (untrack(hash) === fragment) return
     clearing = false
+    written = fragment
     input.address.replaceHash(fragment)
   }
 
-  const scrollToMessage = (message: MessageRecord, behavior: ScrollBehaviorChoice = "smooth") => {
-    cancel()
-    if (untrack(input.currentMessageId) !== message.id) input.setActiveMessage(message)
-    input.revealMessage(message.id)
-    seek(message.id, behavior, SEEK_RETRIES)
-    writeHash(message.id)
+  // The active message and the fragment change together, so no effect sees one without the other.
+  const scrollToMessage = (message: MessageRecord, behavior: ScrollBehaviorChoice = "smooth") =>
+    batch(() => {
+      cancel()
+      if (untrack(input.currentMessageId) !== message.id) input.setActiveMessage(message)
+      input.revealMessage(message.id)
+      seek(message.id, behavior, SEEK_RETRIES)
+      writeHash(message.id)
+    })
+
+  /** The message the address names, unless it is being removed or is about to be replaced by this hook. */
+  const fragmentTarget = (fragment: string): string | undefined => {
+    if (clearing || (written !== undefined && written !== fragment)) return undefined
+    return messageIdFromHash(`#${fragment}`)
   }
 
   const clearMessageHash = () => {
@@ -128,6 +140,7 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
     if (untrack(input.pendingMessage) !== undefined) input.setPendingMessage(undefined)
     if (untrack(hash) === "") return
     clearing = true
+    written = undefined
     input.address.replaceHash("")
   }
 
@@ -166,6 +179,10 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
       if (sessionID === undefined || !ready) return
       // The old fragment, still reported after it was removed, names nothing to go back to.
       if (clearing && fragment !== "") return
+      if (fragment === written) {
+        written = undefined
+        return
+      }
       cancel()
       queue(() => applyHash("auto"))
     }),
@@ -195,7 +212,7 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
             fromPending = true
           }
         }
-        if (target === undefined && !clearing) target = messageIdFromHash(`#${fragment}`)
+        if (target === undefined) target = fragmentTarget(fragment)
         if (target === undefined) return
         const message = visible.find((item) => item.id === target)
         if (message === undefined) return
@@ -221,7 +238,7 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
       ],
       ([sessionID, ready, visible, pending, fragment, loading]) => {
         if (sessionID === undefined || !ready) return
-        const target = pending ?? (clearing ? undefined : messageIdFromHash(`#${fragment}`))
+        const target = pending ?? fragmentTarget(fragment)
         if (target === undefined || visible.some((item) => item.id === target)) return
         if (loading || !untrack(input.historyMore)) return
         void Promise.resolve(input.loadMore(sessionID)).catch(() => undefined)

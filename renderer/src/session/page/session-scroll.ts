@@ -255,7 +255,11 @@ export function createSessionScroll(input: SessionScrollInput): SessionScroll {
     const list = untrack(model.visibleUserMessages)
     if (list.length === 0) return
     const chosen = untrack(active)
-    const current = chosen !== undefined && activeAtScrolls === userScrolls ? chosen : cursor()
+    const fresh = chosen !== undefined && activeAtScrolls === userScrolls
+    // Resting at the bottom the reader is past the last message, whatever row the reading line crosses.
+    const atEnd =
+      !fresh && container !== undefined && !untrack(auto.userScrolled) && measureScrollState(container).bottom
+    const current = fresh ? chosen : atEnd ? undefined : cursor()
     const found = current === undefined ? -1 : list.findIndex((message) => message.id === current)
     const index = found < 0 ? list.length : found
     const target = index + offset

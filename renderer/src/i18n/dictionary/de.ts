@@ -3,6 +3,17 @@ import { type AppDictionary, dict as english } from "./en.ts"
 
 export const dict: AppDictionary = {
   ...english,
+  "session.followupDock.sendNow": "Jetzt senden",
+  "session.followupDock.edit": "Bearbeiten",
+  "session.revertDock.restore": "Wiederherstellen",
+  "session.revertDock.restoring": "Wird wiederhergestellt…",
+  "session.todo.title": "Aufgaben",
+  "session.todo.progress": "{{done}} von {{count}} erledigt",
+  "session.todo.status.pending": "Offen",
+  "session.todo.status.in_progress": "In Arbeit",
+  "session.todo.status.completed": "Erledigt",
+  "session.todo.status.cancelled": "Abgebrochen",
+  "common.attachment": "Anhang",
   "session.error.notFound": "Sitzung nicht gefunden",
   "session.error.notFound.description":
     "Diese Sitzung wurde vielleicht gelöscht, oder sie gehört zu einem anderen Server.",

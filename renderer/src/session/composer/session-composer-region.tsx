@@ -6,8 +6,11 @@ import { useSettings } from "../../settings/settings-context.tsx"
 import { Button } from "../../ui/button.tsx"
 import type { PermissionReply } from "./session-composer-controller.ts"
 import { DOCK_OVERLAP, type SessionComposerRegionController } from "./session-composer-region-controller.ts"
+import { SessionFollowupDock } from "./session-followup-dock.tsx"
 import { SessionPermissionDock } from "./session-permission-dock.tsx"
 import { SessionQuestionDock } from "./session-question-dock.tsx"
+import { SessionRevertDock } from "./session-revert-dock.tsx"
+import { SessionTodoDock } from "./session-todo-dock.tsx"
 import "./session-composer-region.css"
 
 export interface SessionComposerRegionProps {
@@ -28,14 +31,16 @@ export function SessionComposerRegion(props: SessionComposerRegionProps): JSX.El
   }
 
   const revertDock = (pulled: boolean) => (
-    <Show when={controller().revert()} keyed>
-      {/* Keyed: each new revert record mounts a fresh dock. */}
-      {(_revert) => (
+    <Show when={controller().revert()}>
+      {/* Not keyed: the dock's inputs change with every restore step, and the focused button must stay. */}
+      {(revert) => (
         <div
           data-slot="revert-dock"
           data-pulled={pulled ? "" : undefined}
           style={pulled ? { "margin-top": `${-DOCK_OVERLAP * controller().dockProgress()}px` } : undefined}
-        />
+        >
+          <SessionRevertDock data={revert()} />
+        </div>
       )}
     </Show>
   )
@@ -68,7 +73,13 @@ export function SessionComposerRegion(props: SessionComposerRegionProps): JSX.El
                 ref={(element) => controller().setDockBodyRef(element)}
                 data-slot="todo-dock"
                 data-collapsed={controller().todo.collapsed() ? "" : undefined}
-              />
+              >
+                <SessionTodoDock
+                  todos={state().todos()}
+                  collapsed={controller().todo.collapsed()}
+                  onToggle={() => controller().todo.onToggle()}
+                />
+              </div>
             </div>
           </Show>
           <Show
@@ -88,8 +99,12 @@ export function SessionComposerRegion(props: SessionComposerRegionProps): JSX.El
           >
             {revertDock(true)}
             <div data-slot="prompt-group" style={{ "margin-top": `${-controller().lift()}px` }}>
-              <Show when={(controller().followup()?.items.length ?? 0) > 0}>
-                <div data-slot="followup-dock" />
+              <Show when={(controller().followup()?.items.length ?? 0) > 0 ? controller().followup() : undefined}>
+                {(followup) => (
+                  <div data-slot="followup-dock">
+                    <SessionFollowupDock data={followup()} />
+                  </div>
+                )}
               </Show>
               <Show when={settings.general.newLayoutDesigns() && !controller().child()}>
                 <div data-slot="meter-dock" />

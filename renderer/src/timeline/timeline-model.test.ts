@@ -28,6 +28,7 @@ import {
   type TimelineDirectorySync,
   type TimelineServerSync,
   type TimelineStores,
+  taskDescription,
 } from "./timeline-model.ts"
 
 const startServer = fakeAgentServers()
@@ -112,6 +113,25 @@ describe("selection functions", () => {
     ["an empty list, idle", [], false, true],
   ])("ready: %s", (_name, messages, loading, expected) => {
     expect(isTimelineReady(messages, loading)).toBe(expected)
+  })
+
+  const taskPart = (tool: string, sessionId: unknown, description: unknown) => ({
+    id: "p1",
+    sessionID: "ses_parent",
+    messageID: "a1",
+    type: "tool",
+    tool,
+    state: { status: "running", input: { description }, metadata: { sessionId } },
+  })
+  it.each([
+    ["a task run in the session", taskPart("task", "ses_child", "Survey the tests"), "Survey the tests"],
+    ["a task run in another session", taskPart("task", "ses_other", "Survey the tests"), undefined],
+    ["an empty description", taskPart("task", "ses_child", ""), undefined],
+    ["a description that is no text", taskPart("task", "ses_child", 7), undefined],
+    ["another tool naming the session", taskPart("bash", "ses_child", "Survey the tests"), undefined],
+    ["a tool part without state", { id: "p", sessionID: "s", messageID: "m", type: "tool", tool: "task" }, undefined],
+  ])("task description: %s", (_name, part, expected) => {
+    expect(taskDescription(part, "ses_child")).toBe(expected)
   })
 })
 

@@ -3,7 +3,7 @@
 // the user turns before the revert point, and the paging of older messages.
 import { type Accessor, createMemo, createResource, onCleanup, type Resource, untrack } from "solid-js"
 import type { DirSyncContext } from "../sync/directory-sync-context.ts"
-import type { MessageRecord } from "../sync/records.ts"
+import type { MessageRecord, PartRecord } from "../sync/records.ts"
 import type { ServerSession } from "../sync/session-store.ts"
 import { MESSAGE_FRESH_MS } from "../sync/sync-limits.ts"
 
@@ -34,6 +34,18 @@ export const selectVisibleUserMessages = (users: Messages, revertMessageID: stri
   if (revertMessageID === undefined) return users
   const index = users.findIndex((item) => item.id === revertMessageID)
   return index < 0 ? users : users.slice(0, index)
+}
+
+const record = (value: unknown): Readonly<Record<string, unknown>> | undefined =>
+  typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined
+
+/** The description of the sub-agent task a part started in session `sessionID`, when it gives a non-empty one. */
+export const taskDescription = (part: PartRecord, sessionID: string): string | undefined => {
+  if (part.type !== "tool" || part.tool !== "task") return undefined
+  const state = record(part.state)
+  if (record(state?.metadata)?.sessionId !== sessionID) return undefined
+  const description = record(state?.input)?.description
+  return typeof description === "string" && description !== "" ? description : undefined
 }
 
 /** What the model reads of the server's sync store. */

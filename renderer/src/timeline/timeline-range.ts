@@ -8,6 +8,10 @@ export interface VisibleRange {
   readonly count: number
 }
 
+/** The indexes that name rows of a list of `count`, in their order. */
+export const filterVirtualIndexes = (indexes: ReadonlyArray<number>, count: number): Array<number> =>
+  indexes.filter((index) => index >= 0 && index < count)
+
 export const timelineRangeIndexes = (
   range: VisibleRange,
   pinned: ReadonlyArray<number>,
@@ -19,5 +23,5 @@ export const timelineRangeIndexes = (
   for (let index = first; index <= last; index++) indexes.add(index)
   for (const index of pinned) indexes.add(index)
   if (activeLastIndex !== undefined) indexes.add(activeLastIndex)
-  return [...indexes].filter((index) => index >= 0 && index < range.count).sort((a, b) => a - b)
+  return filterVirtualIndexes([...indexes], range.count).sort((a, b) => a - b)
 }

@@ -1,54 +1,96 @@
-// The session page of a project directory: its title, the session's timeline filling the window, and the
-// composer region at the foot (request docks over the classic prompt editor). The prompt, line comments and the
-// local agent and model choice with the models they offer are provided here, for the route does not provide them yet.
+// The session page: the header, the session panel (the timeline over the composer region, or the new-session
+// view without a session), beside it on a wide screen the side panel of review and file tabs, and below the
+// terminal slot. A narrow screen is one column with a tab that swaps the conversation for the review. The page
+// owns the keyboard rule that sends typing to the composer and the layout of its panels; scrolling, the
+// follow-up queue, the review and the commands are their own modules, wired here.
 import { useNavigate } from "@solidjs/router"
-import { createSignal, type JSX, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, ErrorBoundary, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import { PromptInput } from "../composer/prompt-input.tsx"
 import { useServerSync } from "../connection/server-contexts.tsx"
+import { useLanguage } from "../i18n/language.tsx"
+import { usePlatform } from "../platform/platform-context.tsx"
 import { useDirectoryData, useDirectorySync } from "../routes/directory-route.tsx"
-import { LocalProvider } from "../selection/models/local-selection.tsx"
-import { ModelsProvider } from "../selection/models/models-context.tsx"
 import { useSettings } from "../settings/settings-context.tsx"
 import { useLayout, useSessionLayout } from "../state/layout.tsx"
-import { CommentsProvider } from "../state/line-comments.ts"
-import { PromptProvider, usePrompt } from "../state/prompt-context.tsx"
+import { useComments } from "../state/line-comments.ts"
+import { usePrompt } from "../state/prompt-context.tsx"
 import { createTimelineModel } from "../timeline/timeline-model.ts"
 import type { TimelineRowSettings } from "../timeline/timeline-render-context.ts"
+import { useDialog } from "../ui/dialog.tsx"
+import { prefersReducedMotion } from "../ui/reduced-motion.ts"
+import { ResizeHandle } from "../ui/resize-handle.tsx"
 import { createPromptInputController } from "./composer/prompt-input-controller.ts"
 import { createSessionComposerController } from "./composer/session-composer-controller.ts"
 import { SessionComposerRegion } from "./composer/session-composer-region.tsx"
 import { createSessionComposerRegionController } from "./composer/session-composer-region-controller.ts"
+import { useFile } from "./page/file-context.tsx"
+import { createFollowupQueue, useFollowupQueueInput } from "./page/followup-queue.ts"
+import { type NarrowTab, NarrowTabs } from "./page/narrow-tabs.tsx"
+import { openAttachment } from "./page/open-attachment.ts"
+import { createPageKeyListener } from "./page/page-keys.ts"
+import { SessionErrorFallback } from "./page/session-error.tsx"
 import { useRouteAddress, useSessionHashScroll } from "./page/session-hash-scroll.ts"
+import { SessionHeader, useSessionViewCommands } from "./page/session-header.tsx"
+import {
+  createWindowSize,
+  isNarrowWidth,
+  SESSION_PANEL_WIDTH_MIN,
+  sessionPanelWidth,
+  sessionPanelWidthMax,
+} from "./page/session-page-layout.ts"
+import { SessionPanelFrame, SessionRouteFrame } from "./page/session-panel-frame.tsx"
+import { useSessionReview } from "./page/session-review.tsx"
 import { createSessionScroll } from "./page/session-scroll.ts"
+import { SessionSidePanel } from "./page/session-side-panel.tsx"
+import { SessionTerminalSlot } from "./page/session-terminal-slot.tsx"
+import { useTerminal } from "./page/terminal-context.tsx"
+import { useUsageExceededDialogs } from "./page/usage-exceeded-dialogs.tsx"
 import { SessionTimeline } from "./session-timeline.tsx"
 import "./session-page.css"
 
-/** The body of the session page for session `sessionID` of the route's directory. */
-export function SessionPageBody(props: { readonly sessionID: string }): JSX.Element {
-  const data = useDirectoryData()
-  return (
-    <PromptProvider>
-      <CommentsProvider>
-        <ModelsProvider directory={() => data.directory}>
-          <LocalProvider>
-            <SessionFrame sessionID={props.sessionID} />
-          </LocalProvider>
-        </ModelsProvider>
-      </CommentsProvider>
-    </PromptProvider>
-  )
+export interface PageProps {
+  /** The route's session; without one the page shows the new-session view. */
+  readonly sessionID?: string
 }
 
-function SessionFrame(props: { readonly sessionID: string }): JSX.Element {
+/** The former name of `Page`, for routes that still import it. */
+export const SessionPageBody = (props: PageProps): JSX.Element => Page(props)
+
+/** The session page inside the session's contexts. */
+export function Page(props: PageProps): JSX.Element {
   const serverSync = useServerSync()
   const dir = useDirectorySync()
   const data = useDirectoryData()
   const settings = useSettings()
   const prompt = usePrompt()
+  const comments = useComments()
   const layout = useSessionLayout()
+  const windowLayout = useLayout()
+  const file = useFile()
+  const terminal = useTerminal()
+  const dialog = useDialog()
+  const platform = usePlatform()
   const navigate = useNavigate()
+  const language = useLanguage()
   const sessionID = () => props.sessionID
-  const record = () => serverSync().session.get(props.sessionID)
+  const record = () => {
+    const id = props.sessionID
+    return id === undefined ? undefined : serverSync().session.get(id)
+  }
+  const child = () => record()?.parentID !== undefined
+  const newLayout = () => settings.general.newLayoutDesigns()
+
+  const windowSize = createWindowSize()
+  const windowWidth = () => windowSize().width
+  const windowHeight = () => windowSize().height
+  const narrow = () => isNarrowWidth(windowWidth())
+  const [narrowTab, setNarrowTab] = createSignal<NarrowTab>("session")
+  const showChanges = () => props.sessionID !== undefined && narrow() && narrowTab() === "changes"
+  const [worktree, setWorktree] = createSignal("main")
+  const [resizing, setResizing] = createSignal(false)
+  const stopResizing = () => setResizing(false)
+  document.addEventListener("mouseup", stopResizing)
+  onCleanup(() => document.removeEventListener("mouseup", stopResizing))
 
   const model = createTimelineModel(
     { sessionID, revertMessageID: () => record()?.revert?.messageID },
@@ -93,16 +135,36 @@ function SessionFrame(props: { readonly sessionID: string }): JSX.Element {
     anchor: scroll.timeline.anchor,
     revealMessage: scroll.revealMessage,
     scheduleScrollState: scroll.scheduleScrollState,
-    consumePendingMessage: useLayout().pendingMessage.consume,
+    consumePendingMessage: windowLayout.pendingMessage.consume,
     address,
   })
   scroll.connectHash(hashScroll)
+  useUsageExceededDialogs()
+  useSessionViewCommands({ view: layout.view, directory: () => dir().directory })
+
   const state = createSessionComposerController()
+  const queue = createFollowupQueue(
+    useFollowupQueueInput({
+      sessionID,
+      blocked: state.blocked,
+      capture: () => scroll.ownership.capture(),
+      resumeScroll: scroll.resumeScroll,
+    }),
+  )
+  const review = useSessionReview({
+    sessionID,
+    view: layout.view,
+    comments,
+    prompt,
+    fileContent: (path) => file.get(path)?.content,
+  })
   const controls = createPromptInputController({
     sessionKey: layout.sessionKey,
     sessionID,
     queryOptions: serverSync().queryOptions,
   })
+
+  let promptElement: HTMLElement | undefined
   const region = createSessionComposerRegionController({
     state,
     sessionKey: layout.sessionKey,
@@ -114,37 +176,241 @@ function SessionFrame(props: { readonly sessionID: string }): JSX.Element {
       collapsed: () => layout.view().todoCollapsed.get(),
       onToggle: () => layout.view().todoCollapsed.set(!layout.view().todoCollapsed.get()),
     },
-    followup: () => undefined,
+    followup: () => (props.sessionID !== undefined && !child() ? queue.dock() : undefined),
     revert: () => undefined,
     onResponseSubmit: scroll.resumeScroll,
     openParent: () => {
       const parent = record()?.parentID
       if (parent) navigate(data.sessionHref(parent))
     },
-    setPromptRef: () => undefined,
+    setPromptRef: (element) => {
+      promptElement = element
+    },
     setDockRef: scroll.setDockRef,
   })
 
-  return (
-    <section data-component="session-page" data-session-id={props.sessionID}>
-      <header data-slot="session-header" data-session-title={record()?.title ?? ""}>
-        <h1 data-slot="session-title">{record()?.title ?? ""}</h1>
-      </header>
-      <div data-slot="session-timeline">
-        <Show when={model.ready()}>
-          <SessionTimeline
-            dir={dir()}
-            sessionID={props.sessionID}
-            model={model}
-            settings={rowSettings}
-            class="session-page-list"
-            scroll={scroll}
-          />
+  const onKeyDown = createPageKeyListener({
+    state: () => ({
+      prompt: promptElement,
+      scroller: scroll.scroller(),
+      dialogOpen: dialog.active() !== undefined,
+      blocked: state.blocked(),
+      childSession: child(),
+    }),
+    cursor: () => prompt.cursor(),
+    markScrollGesture: scroll.markScrollGesture,
+  })
+  onMount(() => document.addEventListener("keydown", onKeyDown))
+  onCleanup(() => document.removeEventListener("keydown", onKeyDown))
+
+  // Leaving a session for the new-session view puts the caret in the composer.
+  let focusFrame: number | undefined
+  createEffect(
+    on(sessionID, (id) => {
+      if (id !== undefined) return
+      if (focusFrame !== undefined) cancelAnimationFrame(focusFrame)
+      focusFrame = requestAnimationFrame(() => {
+        focusFrame = undefined
+        promptElement?.focus()
+      })
+    }),
+  )
+  onCleanup(() => {
+    if (focusFrame !== undefined) cancelAnimationFrame(focusFrame)
+  })
+
+  // Another directory under the same page: the open file's text is the old directory's.
+  createEffect(
+    on(
+      () => dir().directory,
+      () => {
+        const tab = layout.tabs().active()
+        const path = tab === undefined ? undefined : file.pathFromTab(tab)
+        if (path !== undefined) void file.load(path, { force: true })
+      },
+      { defer: true },
+    ),
+  )
+
+  const sidePanelOpen = () => !narrow() && props.sessionID !== undefined && layout.view().reviewPanel.opened()
+  const panelWidth = () => sessionPanelWidth(windowLayout.session.width(), windowWidth())
+  const animateWidth = () => !resizing() && !prefersReducedMotion()
+
+  const openFile = (path: string) => {
+    const tab = file.tab(path)
+    layout.tabs().open(tab)
+    layout.tabs().setActive(tab)
+    void file.load(path)
+  }
+
+  const timeline = () => (
+    <Show when={model.ready() ? props.sessionID : undefined} keyed>
+      {(id) => (
+        <SessionTimeline
+          dir={dir()}
+          sessionID={id}
+          model={model}
+          settings={rowSettings}
+          class="session-page-list"
+          scroll={scroll}
+          centered
+          actions={{ openAttachment: (part) => void openAttachment(part, { platform }) }}
+        />
+      )}
+    </Show>
+  )
+
+  const panelContent = () => (
+    <>
+      <Show when={newLayout() && narrow() && props.sessionID !== undefined && titlebarTop()}>
+        <NarrowTabs value={narrowTab()} onChange={setNarrowTab} count={review.reviewCount()} compact />
+      </Show>
+      <div data-slot="session-main">
+        <Show
+          when={showChanges()}
+          fallback={
+            <Show when={props.sessionID !== undefined} fallback={<NewSessionStandIn />}>
+              {timeline()}
+            </Show>
+          }
+        >
+          <div data-slot="session-narrow-review">
+            {review.reviewContent({
+              diffStyle: "unified",
+              classes: { root: "session-narrow-review" },
+              emptyClass: "session-narrow-review-empty",
+              onViewFile: openFile,
+            })}
+          </div>
         </Show>
       </div>
-      <div data-slot="session-composer">
-        <SessionComposerRegion controller={region} promptInput={<PromptInput controls={controls} />} />
-      </div>
-    </section>
+      <Show when={!showChanges()}>
+        <div data-slot="session-composer">
+          <SessionComposerRegion
+            controller={region}
+            promptInput={
+              <PromptInput
+                controls={controls}
+                ref={(element) => {
+                  promptElement = element
+                }}
+                newSessionWorktree={worktree}
+                onNewSessionWorktreeReset={() => setWorktree("main")}
+                onSubmit={() => {
+                  comments.clear()
+                  scroll.resumeScroll()
+                }}
+                edit={queue.edit()}
+                onEditLoaded={queue.clearFollowupEdit}
+                shouldQueue={queue.queueEnabled}
+                onQueue={queue.queueFollowup}
+                onAbort={() => {
+                  if (props.sessionID !== undefined) queue.pause()
+                }}
+              />
+            }
+          />
+        </div>
+      </Show>
+      <Show when={newLayout() && narrow() && props.sessionID !== undefined && !titlebarTop()}>
+        <NarrowTabs
+          value={narrowTab()}
+          onChange={setNarrowTab}
+          count={review.reviewCount()}
+          compact
+          placement="bottom"
+        />
+      </Show>
+    </>
+  )
+  const titlebarTop = () => settings.general.mobileTitlebarPosition() !== "bottom"
+
+  const panelKey = createMemo(() => layout.sessionKey())
+
+  return (
+    <SessionRouteFrame padded={newLayout()}>
+      <section
+        data-component="session-page"
+        data-session-id={props.sessionID ?? ""}
+        data-narrow={narrow() ? "" : undefined}
+        data-design={newLayout() ? "new" : "old"}
+      >
+        <SessionHeader
+          title={record()?.title ?? language.t("command.session.new")}
+          reviewOpen={layout.view().reviewPanel.opened()}
+          terminalOpen={terminal.opened()}
+          showReview={!narrow() && props.sessionID !== undefined}
+        />
+        <div data-slot="session-panel-row">
+          <Show when={!newLayout() && narrow() && props.sessionID !== undefined}>
+            <NarrowTabs value={narrowTab()} onChange={setNarrowTab} count={review.reviewCount()} />
+          </Show>
+          <div
+            data-slot="session-panel"
+            data-animate={animateWidth() ? "" : undefined}
+            style={{ "--session-panel-width": sidePanelOpen() ? `${panelWidth()}px` : "100%" }}
+          >
+            <Show
+              when={newLayout()}
+              fallback={<SessionPanelFrame newLayout={false}>{panelContent()}</SessionPanelFrame>}
+            >
+              <Show when={panelKey()} keyed>
+                {(_key) => (
+                  <SessionPanelFrame newLayout raised={props.sessionID !== undefined}>
+                    <ErrorBoundary
+                      fallback={(error) => <SessionErrorFallback error={error} sessionID={props.sessionID} />}
+                    >
+                      {panelContent()}
+                    </ErrorBoundary>
+                  </SessionPanelFrame>
+                )}
+              </Show>
+            </Show>
+            {/* On the panel's own edge: the handle places itself on its positioned parent. */}
+            <Show when={sidePanelOpen()}>
+              <ResizeHandle
+                direction="horizontal"
+                size={panelWidth()}
+                min={SESSION_PANEL_WIDTH_MIN}
+                max={sessionPanelWidthMax(windowWidth())}
+                onMouseDown={() => setResizing(true)}
+                onResize={(width) => {
+                  setResizing(true)
+                  windowLayout.session.resize(width)
+                }}
+              />
+            </Show>
+          </div>
+          <Show when={sidePanelOpen()}>
+            <SessionSidePanel
+              tabs={layout.tabs()}
+              file={file}
+              reviewCount={review.reviewCount()}
+              still={resizing()}
+              review={review.reviewContent({ onViewFile: openFile })}
+            />
+          </Show>
+        </div>
+        <SessionTerminalSlot
+          opened={terminal.opened()}
+          height={windowLayout.terminal.height()}
+          windowHeight={windowHeight()}
+          onResize={windowLayout.terminal.resize}
+          onClose={terminal.close}
+          onResizeStart={() => setResizing(true)}
+        />
+      </section>
+    </SessionRouteFrame>
+  )
+}
+
+/** What a page without a session shows above its composer: the first send starts the session. */
+function NewSessionStandIn(): JSX.Element {
+  const language = useLanguage()
+  return (
+    <div data-component="session-new-view">
+      <h2 data-slot="session-new-title">{language.t("session.new.title")}</h2>
+      <p data-slot="session-new-hint">{language.t("session.new.hint")}</p>
+    </div>
   )
 }

@@ -52,4 +52,16 @@ export const dict: AppDictionary = {
   "dialog.usageExceeded.accountRateLimit.description":
     "Dein Konto hat sein Nutzungslimit erreicht. Prüfe deine Nutzungseinstellungen, um es anzuheben.",
   "dialog.usageExceeded.accountRateLimit.actionLabel": "Nutzungseinstellungen öffnen",
+  "session.tab.session": "Sitzung",
+  "session.review.filesChanged": "Änderungen ({{count}})",
+  "session.review.change.other": "Änderungen",
+  "command.review.toggle": "Prüfung ein-/ausblenden",
+  "command.terminal.toggle": "Terminal ein-/ausblenden",
+  "session.terminal.title": "Terminal",
+  "session.terminal.close": "Terminal schließen",
+  "session.file.loading": "Datei wird geladen…",
+  "session.file.binary": "Diese Datei ist binär und kann nicht als Text angezeigt werden.",
+  "session.file.empty": "Diese Datei ist leer.",
+  "session.new.title": "Neue Sitzung",
+  "session.new.hint": "Schreib unten einen Prompt: Mit dem Senden beginnt die Sitzung.",
 }

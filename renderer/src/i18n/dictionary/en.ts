@@ -528,6 +528,18 @@ export const dict = {
   "provider.custom.error.required": "Required",
   "provider.custom.error.duplicate": "Duplicate",
   "provider.custom.unavailable": "Custom providers can only be added on servers of the older API",
+  "session.tab.session": "Session",
+  "session.review.filesChanged": "Changes ({{count}})",
+  "session.review.change.other": "Changes",
+  "command.review.toggle": "Toggle review",
+  "command.terminal.toggle": "Toggle terminal",
+  "session.terminal.title": "Terminal",
+  "session.terminal.close": "Close terminal",
+  "session.file.loading": "Loading file…",
+  "session.file.binary": "This file is binary and cannot be shown as text.",
+  "session.file.empty": "This file is empty.",
+  "session.new.title": "New session",
+  "session.new.hint": "Write a prompt below: sending it starts the session.",
 }
 
 export type AppKey = keyof typeof dict

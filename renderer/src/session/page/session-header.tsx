@@ -1,0 +1,108 @@
+// The session page's header: the session's title, and the switches of the review side panel and the terminal
+// with their shortcuts. The commands behind the switches (and the new-session command) are registered here.
+import { useNavigate } from "@solidjs/router"
+import type { JSX } from "solid-js"
+import { useCommand } from "../../commands/command-context.tsx"
+import { useServer } from "../../connection/server-list.tsx"
+import { base64Encode } from "../../encoding/base64.ts"
+import { useLanguage } from "../../i18n/language.tsx"
+import { useSettings } from "../../settings/settings-context.tsx"
+import type { SessionView } from "../../state/session-view.ts"
+import { useTabs } from "../../state/window-tabs.tsx"
+import { IconButton } from "../../ui/button.tsx"
+import { TooltipKeybind } from "../../ui/tooltip.tsx"
+
+export const REVIEW_TOGGLE = "review.toggle"
+export const TERMINAL_TOGGLE = "terminal.toggle"
+export const SESSION_NEW = "session.new"
+
+/** Registers the panel switches and the new-session command for the page's session view and directory. */
+export function useSessionViewCommands(input: { readonly view: () => SessionView; readonly directory: () => string }) {
+  const command = useCommand()
+  const language = useLanguage()
+  const settings = useSettings()
+  const server = useServer()
+  const tabs = useTabs()
+  const navigate = useNavigate()
+  const newSession = () => {
+    if (settings.general.newLayoutDesigns()) {
+      void tabs.newDraft({ server: server.key(), directory: input.directory() }).catch(() => undefined)
+      return
+    }
+    navigate(`/${base64Encode(input.directory())}/session`)
+  }
+  command.register("session-view", () => [
+    {
+      id: SESSION_NEW,
+      title: language.t("command.session.new"),
+      category: language.t("command.category.session"),
+      keybind: "mod+shift+s",
+      slash: "new",
+      onSelect: newSession,
+    },
+    {
+      id: REVIEW_TOGGLE,
+      title: language.t("command.review.toggle"),
+      category: language.t("command.category.view"),
+      keybind: "mod+shift+r",
+      onSelect: () => input.view().reviewPanel.toggle(),
+    },
+    {
+      id: TERMINAL_TOGGLE,
+      title: language.t("command.terminal.toggle"),
+      category: language.t("command.category.view"),
+      keybind: "ctrl+`",
+      onSelect: () => input.view().terminal.toggle(),
+    },
+  ])
+}
+
+export interface SessionHeaderProps {
+  readonly title: string
+  readonly reviewOpen: boolean
+  readonly terminalOpen: boolean
+  /** The review switch is for the wide form only: the narrow one has its changes tab. */
+  readonly showReview: boolean
+}
+
+export function SessionHeader(props: SessionHeaderProps): JSX.Element {
+  const command = useCommand()
+  const language = useLanguage()
+  const toggle = (
+    id: string,
+    icon: "review" | "terminal",
+    active: boolean,
+    label: string,
+    slot: string,
+  ): JSX.Element => (
+    <TooltipKeybind title={label} keybind={command.keybind(id)} placement="bottom">
+      <IconButton
+        icon={active ? `${icon}-active` : icon}
+        variant="ghost"
+        aria-label={label}
+        aria-pressed={active}
+        data-action={slot}
+        onClick={() => command.trigger(id, "click")}
+      />
+    </TooltipKeybind>
+  )
+  return (
+    <header data-slot="session-header">
+      <h1 data-slot="session-title" data-session-title={props.title} title={props.title}>
+        {props.title}
+      </h1>
+      <div data-slot="session-header-actions">
+        {props.showReview
+          ? toggle(REVIEW_TOGGLE, "review", props.reviewOpen, language.t("command.review.toggle"), "review-toggle")
+          : null}
+        {toggle(
+          TERMINAL_TOGGLE,
+          "terminal",
+          props.terminalOpen,
+          language.t("command.terminal.toggle"),
+          "terminal-toggle",
+        )}
+      </div>
+    </header>
+  )
+}

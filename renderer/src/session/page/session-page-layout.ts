@@ -1,0 +1,31 @@
+// The session page's geometry: where the narrow (one column) form ends, and how wide the session panel may be
+// beside the side panel on a wide screen.
+import { type Accessor, createSignal, onCleanup } from "solid-js"
+
+/** Below this window width the page is one column, with the changes on a tab of their own. */
+export const SESSION_NARROW_BREAKPOINT = 768
+export const SESSION_PANEL_WIDTH_MIN = 400
+/** What the side panel keeps at least while the session panel is resized. */
+export const SIDE_PANEL_WIDTH_MIN = 320
+
+/** The widest the session panel may be in a window this wide: the side panel keeps its minimum. */
+export const sessionPanelWidthMax = (windowWidth: number): number =>
+  Math.max(SESSION_PANEL_WIDTH_MIN, windowWidth - SIDE_PANEL_WIDTH_MIN)
+
+/** The stored width brought within the window's bounds. */
+export const sessionPanelWidth = (stored: number, windowWidth: number): number =>
+  Math.min(sessionPanelWidthMax(windowWidth), Math.max(SESSION_PANEL_WIDTH_MIN, stored))
+
+export const isNarrowWidth = (width: number): boolean => width < SESSION_NARROW_BREAKPOINT
+
+/** The window's inner size, following resizes. */
+export function createWindowSize(
+  target: Window = window,
+): Accessor<{ readonly width: number; readonly height: number }> {
+  const read = () => ({ width: target.innerWidth, height: target.innerHeight })
+  const [size, setSize] = createSignal(read())
+  const update = () => setSize(read())
+  target.addEventListener("resize", update)
+  onCleanup(() => target.removeEventListener("resize", update))
+  return size
+}

@@ -1,0 +1,110 @@
+// The side panel of a wide session page: the review of changes and the session's open files as tabs. A file tab
+// shows the file's text as the server gave it, loaded when the tab is shown.
+import { createEffect, For, type JSX, Match, Show, Switch } from "solid-js"
+import { useLanguage } from "../../i18n/language.tsx"
+import type { SessionTabsOperations } from "../../state/session-panel-tabs.ts"
+import { IconButton } from "../../ui/button.tsx"
+import type { FileContext } from "./file-context.tsx"
+
+export const REVIEW_TAB = "review"
+
+export interface SessionSidePanelProps {
+  readonly tabs: SessionTabsOperations
+  readonly file: Pick<FileContext, "open" | "get" | "load" | "tab" | "pathFromTab">
+  readonly review: JSX.Element
+  readonly reviewCount: number
+  /** Width changes are not animated while set (a drag, a snap). */
+  readonly still: boolean
+}
+
+export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
+  const language = useLanguage()
+  const active = () => {
+    const tab = props.tabs.active()
+    return tab !== undefined && props.file.pathFromTab(tab) !== undefined ? tab : REVIEW_TAB
+  }
+  const activePath = () => props.file.pathFromTab(active())
+  createEffect(() => {
+    const path = activePath()
+    if (path !== undefined) void props.file.load(path)
+  })
+  const tabButton = (tab: string, label: string, closable: boolean) => (
+    <div data-slot="side-panel-tab" data-active={active() === tab ? "" : undefined}>
+      <button
+        type="button"
+        role="tab"
+        aria-selected={active() === tab}
+        data-slot="side-panel-tab-trigger"
+        title={label}
+        onClick={() => props.tabs.setActive(tab)}
+      >
+        {label}
+      </button>
+      <Show when={closable}>
+        <IconButton
+          icon="close-small"
+          variant="ghost"
+          size="small"
+          aria-label={language.t("common.close")}
+          data-slot="side-panel-tab-close"
+          onClick={() => props.tabs.close(tab)}
+        />
+      </Show>
+    </div>
+  )
+  const fileName = (path: string) => path.split("/").at(-1) || path
+  return (
+    <aside data-component="session-side-panel" data-still={props.still ? "" : undefined}>
+      <div data-slot="side-panel-tabs" role="tablist">
+        {tabButton(
+          REVIEW_TAB,
+          props.reviewCount > 0
+            ? language.t("session.review.filesChanged", { count: props.reviewCount })
+            : language.t("session.review.change.other"),
+          false,
+        )}
+        <For each={props.file.open()}>{(path) => tabButton(props.file.tab(path), fileName(path), true)}</For>
+      </div>
+      <div data-slot="side-panel-body" role="tabpanel">
+        <Show when={activePath()} fallback={props.review}>
+          {(path) => {
+            const state = () => props.file.get(path())
+            return (
+              <Switch fallback={<p data-slot="side-panel-note">{language.t("session.file.loading")}</p>}>
+                <Match when={state()?.error}>
+                  {(error) => (
+                    <p data-slot="side-panel-note" role="alert">
+                      {error()}
+                    </p>
+                  )}
+                </Match>
+                <Match when={state()?.type === "binary"}>
+                  <p data-slot="side-panel-note">{language.t("session.file.binary")}</p>
+                </Match>
+                <Match when={state()?.content}>
+                  {(content) => (
+                    // biome-ignore lint/a11y/useSemanticElements: the text keeps its preformatted element
+                    <pre
+                      data-slot="side-panel-file"
+                      data-scrollable=""
+                      data-path={path()}
+                      role="region"
+                      aria-label={path()}
+                      // biome-ignore lint/a11y/noNoninteractiveTabindex: the file's text takes focus so that keys scroll it
+                      tabIndex={0}
+                    >
+                      {content()}
+                    </pre>
+                  )}
+                </Match>
+                <Match when={state()?.content === ""}>
+                  <p data-slot="side-panel-note">{language.t("session.file.empty")}</p>
+                </Match>
+              </Switch>
+            )
+          }}
+        </Show>
+      </div>
+    </aside>
+  )
+}

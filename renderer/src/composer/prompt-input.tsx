@@ -7,6 +7,7 @@ import { IconButton } from "../ui/button.tsx"
 import { DockShellForm, DockTray } from "../ui/dock-surface.tsx"
 import { useSpring } from "../ui/spring.ts"
 import { Tooltip, TooltipKeybind } from "../ui/tooltip.tsx"
+import { rememberComposerCaret } from "./caret-memory.ts"
 import { createPromptEditorEngine } from "./prompt-editor-engine.ts"
 import {
   ACCEPTED_FILE_TYPES,
@@ -18,6 +19,7 @@ import { usePromptInputServices } from "./prompt-input-services.ts"
 import type { PromptInputControls, PromptInputProps, PromptInputServices } from "./prompt-input-types.ts"
 import { PromptTray } from "./prompt-tray.tsx"
 import { SendTip } from "./send-tip.tsx"
+import { provideModelPicker } from "./v2/composer-commands.ts"
 import "./prompt-input.css"
 
 export type { PromptInputControls, PromptInputProps, PromptInputServices }
@@ -95,16 +97,20 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
               loading: props.controls.model.loading,
               paid: props.controls.model.paid,
             }}
-            modelPopover={(trigger, close) => (
-              <ModelSelectorPopover
-                model={props.controls.model.selection}
-                trigger={trigger}
-                onClose={(reason) => {
-                  close()
-                  if (reason) restoreFocus()
-                }}
-              />
-            )}
+            modelPopover={(trigger, close) => {
+              const restoreCaret = rememberComposerCaret()
+              return (
+                <ModelSelectorPopover
+                  model={props.controls.model.selection}
+                  trigger={trigger}
+                  onClose={(reason) => {
+                    close()
+                    if (reason) restoreCaret(restoreFocus)
+                  }}
+                />
+              )
+            }}
+            modelOpener={(open) => provideModelPicker({ model: props.controls.model.selection, open })}
             openUnpaidDialog={() =>
               void services.dialog.show(() => <DialogSelectModelUnpaid model={props.controls.model.selection} />)
             }

@@ -31,6 +31,8 @@ export interface PromptTrayProps {
   modelPopover(trigger: HTMLElement, close: () => void): JSX.Element
   /** Opens the free-model dialog (no paid provider). */
   openUnpaidDialog(): void
+  /** Receives the opener of the model choice, for the "model.choose" command. */
+  readonly modelOpener?: (open: () => void) => void
   /** Called after a choice in the agent select. */
   restoreFocus(): void
   keybind(command: string): string
@@ -52,6 +54,11 @@ export function PromptTray(props: PromptTrayProps): JSX.Element {
     if (props.model.paid) setPopoverOpen((open) => !open)
     else props.openUnpaidDialog()
   }
+  props.modelOpener?.(() => {
+    if (props.model.loading) return
+    if (props.model.paid) setPopoverOpen(true)
+    else props.openUnpaidDialog()
+  })
   const modelButton = () => (
     <Button
       ref={modelTrigger}

@@ -1,0 +1,82 @@
+// A session saved as one JSON file: its record and every message with its parts, read through the older route
+// client, written where the desktop's save dialog says or, in a browser, downloaded under its default name.
+import type { Platform } from "../../platform/platform.ts"
+
+export interface SessionExportClient {
+  readonly session: {
+    readonly get: (input: { sessionID: string }) => Promise<{ readonly data?: unknown }>
+    readonly messages: (input: { sessionID: string }) => Promise<{ readonly data?: unknown }>
+  }
+}
+
+export interface SessionExport {
+  readonly info: Readonly<Record<string, unknown>> & { readonly id: string }
+  readonly messages: ReadonlyArray<unknown>
+}
+
+export type SaveResult = { readonly saved: true; readonly path: string } | { readonly saved: false }
+
+const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** The session and all its messages; fails naming the session when either cannot be read. */
+export async function fetchSessionExport(input: {
+  readonly sessionID: string
+  readonly client: SessionExportClient
+}): Promise<SessionExport> {
+  const { sessionID, client } = input
+  const info = await client.session.get({ sessionID }).then(
+    (answer) => answer.data,
+    () => undefined,
+  )
+  if (!isRecord(info) || typeof info.id !== "string") throw new Error(`Session not found: ${sessionID}`)
+  const messages = await client.session.messages({ sessionID }).then(
+    (answer) => answer.data,
+    () => undefined,
+  )
+  if (!Array.isArray(messages)) throw new Error(`Failed to load messages for session: ${sessionID}`)
+  return { info: info as SessionExport["info"], messages }
+}
+
+/** "session-<title or id>.json", the title reduced to characters every file system takes. */
+export function sessionExportFilename(info: { readonly id: string; readonly title?: unknown }): string {
+  const title = typeof info.title === "string" ? info.title : ""
+  const stem = title
+    .normalize("NFKD")
+    .replace(/[^\w\s-]/g, "")
+    .trim()
+    .replace(/[\s_-]+/g, "-")
+    .toLowerCase()
+    .slice(0, 60)
+    .replace(/-+$/, "")
+  return `session-${stem || info.id}.json`
+}
+
+const download = (filename: string, json: string) => {
+  const url = URL.createObjectURL(new Blob([json], { type: "application/json" }))
+  const anchor = document.createElement("a")
+  anchor.href = url
+  anchor.download = filename
+  anchor.style.display = "none"
+  document.body.append(anchor)
+  anchor.click()
+  anchor.remove()
+  // After the click has handed the address over.
+  setTimeout(() => URL.revokeObjectURL(url), 0)
+}
+
+export async function saveSessionExport(
+  platform: Pick<Platform, "saveFilePickerDialog" | "writeTextFile">,
+  filename: string,
+  data: unknown,
+): Promise<SaveResult> {
+  const json = JSON.stringify(data, null, 2)
+  if (platform.saveFilePickerDialog !== undefined && platform.writeTextFile !== undefined) {
+    const path = await platform.saveFilePickerDialog({ defaultPath: filename })
+    if (path === null) return { saved: false }
+    await platform.writeTextFile(path, json)
+    return { saved: true, path }
+  }
+  download(filename, json)
+  return { saved: true, path: filename }
+}

@@ -32,7 +32,7 @@ interface Options {
   readonly share?: string
   readonly shareDisabled?: boolean
   readonly activeTab?: string
-  readonly selection?: FileSelection
+  readonly selection?: { start: number; end: number }
   readonly model?: { providerID: string; modelID: string }
   readonly draft?: string
 }
@@ -388,10 +388,12 @@ describe("file commands", () => {
     expect(bare.context).toEqual([])
     expect(bare.toasts.map((toast) => toast.title)).toEqual(["toast.context.noLineSelection.title"])
 
-    const selection = { startLine: 2, startChar: 0, endLine: 4, endChar: 0 }
-    const chosen = rig({ activeTab: "file://src/a.ts", selection })
+    // A selection made upwards counts from its upper line.
+    const chosen = rig({ activeTab: "file://src/a.ts", selection: { start: 4, end: 2 } })
     await chosen.run("session.context.addSelection")
-    expect(chosen.context).toEqual([{ type: "file", path: "src/a.ts", selection }])
+    expect(chosen.context).toEqual([
+      { type: "file", path: "src/a.ts", selection: { startLine: 2, startChar: 0, endLine: 4, endChar: 0 } },
+    ])
   })
 })
 

@@ -50,8 +50,10 @@ export interface SessionCommandsInput {
   /** The active user message, put back when an undo or redo fails. */
   readonly activeMessage?: () => string | undefined
   readonly ownership: CommandOwnership
-  /** The selected line range of a file's view. */
-  readonly selectedLines: (path: string) => FileSelection | undefined
+  /** The selected line range of a file's view, lines counted from 1. */
+  readonly selectedLines: (path: string) => { readonly start: number; readonly end: number } | undefined
+  /** Shows a file picked in the file search; by default its tab opens in the side panel. */
+  readonly openFile?: (path: string) => void
 }
 
 export interface SessionRecordView {
@@ -253,7 +255,11 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
         title: env.t("toast.context.noLineSelection.title"),
         description: env.t("toast.context.noLineSelection.description"),
       })
-    env.prompt().context.add({ type: "file", path, selection: { ...selection } })
+    const first = Math.min(selection.start, selection.end)
+    const last = Math.max(selection.start, selection.end)
+    env
+      .prompt()
+      .context.add({ type: "file", path, selection: { startLine: first, startChar: 0, endLine: last, endChar: 0 } })
   }
 
   const toggleAutoAccept = () => {
@@ -465,10 +471,12 @@ export function useSessionCommands(input: SessionCommandsInput): void {
 
   registerComposerCommands({ model: local.model })
 
-  const openFile = (path: string) => {
-    layout.tabs().open(paths.tab(path))
-    layout.view().reviewPanel.open()
-  }
+  const openFile =
+    input.openFile ??
+    ((path: string) => {
+      layout.tabs().open(paths.tab(path))
+      layout.view().reviewPanel.open()
+    })
 
   sessionCommandsWith(input, {
     command,

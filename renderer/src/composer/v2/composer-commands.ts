@@ -42,6 +42,7 @@ export function composerCommandsWith(input: ComposerCommandsInput, env: Composer
       {
         id: "model.choose",
         title: env.t("command.model.choose"),
+        description: env.t("command.model.choose.description"),
         category: env.t("command.category.model"),
         keybind: "mod+'",
         slash: "model",
@@ -49,7 +50,8 @@ export function composerCommandsWith(input: ComposerCommandsInput, env: Composer
       },
       {
         id: "agent.cycle",
-        title: env.t("command.agent.cycle"),
+        title: env.t("command.mode.cycle"),
+        description: env.t("command.mode.cycle.description"),
         category: env.t("command.category.agent"),
         keybind: "mod+.",
         slash: "agent",
@@ -58,7 +60,8 @@ export function composerCommandsWith(input: ComposerCommandsInput, env: Composer
       },
       {
         id: "agent.cycle.reverse",
-        title: env.t("command.agent.cycle.reverse"),
+        title: env.t("command.mode.cycle.reverse"),
+        description: env.t("command.mode.cycle.reverse.description"),
         category: env.t("command.category.agent"),
         keybind: "shift+mod+.",
         disabled: noAgent,

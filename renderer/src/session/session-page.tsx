@@ -4,7 +4,7 @@
 // owns the keyboard rule that sends typing to the composer and the layout of its panels; scrolling, the
 // follow-up queue, the review and the commands are their own modules, wired here.
 import { useNavigate } from "@solidjs/router"
-import { createEffect, createMemo, createSignal, ErrorBoundary, type JSX, on, onCleanup, onMount, Show } from "solid-js"
+import { createEffect, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import { PromptInput } from "../composer/prompt-input.tsx"
 import { useServerSync } from "../connection/server-contexts.tsx"
 import { useLanguage } from "../i18n/language.tsx"
@@ -28,7 +28,7 @@ import { createFollowupQueue, useFollowupQueueInput } from "./page/followup-queu
 import { type NarrowTab, NarrowTabs } from "./page/narrow-tabs.tsx"
 import { openAttachment } from "./page/open-attachment.ts"
 import { createPageKeyListener } from "./page/page-keys.ts"
-import { SessionErrorFallback } from "./page/session-error.tsx"
+import { createRevertRestore, useRevertRestoreInput } from "./page/revert-restore.ts"
 import { useRouteAddress, useSessionHashScroll } from "./page/session-hash-scroll.ts"
 import { SessionHeader, useSessionViewCommands } from "./page/session-header.tsx"
 import {
@@ -38,7 +38,8 @@ import {
   sessionPanelWidth,
   sessionPanelWidthMax,
 } from "./page/session-page-layout.ts"
-import { SessionPanelFrame, SessionRouteFrame } from "./page/session-panel-frame.tsx"
+import { SessionPanel } from "./page/session-panel.tsx"
+import { SessionRouteFrame } from "./page/session-panel-frame.tsx"
 import { useSessionReview } from "./page/session-review.tsx"
 import { createSessionScroll } from "./page/session-scroll.ts"
 import { SessionSidePanel } from "./page/session-side-panel.tsx"
@@ -151,6 +152,7 @@ export function Page(props: PageProps): JSX.Element {
       resumeScroll: scroll.resumeScroll,
     }),
   )
+  const revert = createRevertRestore(useRevertRestoreInput({ sessionID, capturePrompt: () => prompt.capture() }))
   const review = useSessionReview({
     sessionID,
     view: layout.view,
@@ -177,7 +179,7 @@ export function Page(props: PageProps): JSX.Element {
       onToggle: () => layout.view().todoCollapsed.set(!layout.view().todoCollapsed.get()),
     },
     followup: () => (props.sessionID !== undefined && !child() ? queue.dock() : undefined),
-    revert: () => undefined,
+    revert: revert.dock,
     onResponseSubmit: scroll.resumeScroll,
     openParent: () => {
       const parent = record()?.parentID
@@ -254,7 +256,10 @@ export function Page(props: PageProps): JSX.Element {
           class="session-page-list"
           scroll={scroll}
           centered
-          actions={{ openAttachment: (part) => void openAttachment(part, { platform }) }}
+          actions={{
+            revert: revert.revert,
+            openAttachment: (part) => void openAttachment(part, { platform }),
+          }}
         />
       )}
     </Show>
@@ -325,8 +330,6 @@ export function Page(props: PageProps): JSX.Element {
   )
   const titlebarTop = () => settings.general.mobileTitlebarPosition() !== "bottom"
 
-  const panelKey = createMemo(() => layout.sessionKey())
-
   return (
     <SessionRouteFrame padded={newLayout()}>
       <section
@@ -350,22 +353,12 @@ export function Page(props: PageProps): JSX.Element {
             data-animate={animateWidth() ? "" : undefined}
             style={{ "--session-panel-width": sidePanelOpen() ? `${panelWidth()}px` : "100%" }}
           >
-            <Show
-              when={newLayout()}
-              fallback={<SessionPanelFrame newLayout={false}>{panelContent()}</SessionPanelFrame>}
-            >
-              <Show when={panelKey()} keyed>
-                {(_key) => (
-                  <SessionPanelFrame newLayout raised={props.sessionID !== undefined}>
-                    <ErrorBoundary
-                      fallback={(error) => <SessionErrorFallback error={error} sessionID={props.sessionID} />}
-                    >
-                      {panelContent()}
-                    </ErrorBoundary>
-                  </SessionPanelFrame>
-                )}
-              </Show>
-            </Show>
+            <SessionPanel
+              newLayout={newLayout()}
+              sessionKey={layout.sessionKey()}
+              sessionID={props.sessionID}
+              content={panelContent}
+            />
             {/* On the panel's own edge: the handle places itself on its positioned parent. */}
             <Show when={sidePanelOpen()}>
               <ResizeHandle

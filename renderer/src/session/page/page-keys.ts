@@ -50,7 +50,9 @@ const isPrintable = (event: KeyEvent): boolean =>
 
 /** The decision for a key press given what is focused; pure but for reading the elements. */
 export function decidePageKey(event: KeyEvent, active: Element | null, state: PageKeyState): PageKeyDecision {
-  const path = event.composedPath?.() ?? [event.target]
+  // An event that is not being dispatched has an empty path: its target is all there is.
+  const composed = event.composedPath?.() ?? []
+  const path = composed.length > 0 ? composed : [event.target]
   if (path.some(preventsAutofocus) || isEditable(event.target)) return IGNORE
   if (preventsAutofocus(active) || isEditable(active)) return IGNORE
   if (state.dialogOpen) return IGNORE

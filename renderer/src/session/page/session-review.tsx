@@ -145,13 +145,21 @@ export function createSessionReview(input: SessionReviewInput) {
   }
   const hasGit = () => input.directory().project?.vcs === "git"
   const modeOptions = createMemo((): ReadonlyArray<ReviewMode> => (hasGit() ? MODES : ["turn"]))
+  // A session view whose record did not exist when it was read does not tell that reader about its first
+  // write, so the modes chosen here are also kept here, per session.
+  const [chosen, setChosen] = createSignal<Readonly<Record<string, ReviewMode>>>({})
   const mode = (): ReviewMode | undefined => {
-    if (input.sessionID() === undefined) return undefined
-    const stored = input.view().review.mode()
+    const id = input.sessionID()
+    if (id === undefined) return undefined
+    const stored = (Object.hasOwn(chosen(), id) ? chosen()[id] : undefined) ?? input.view().review.mode()
     if (stored !== undefined && modeOptions().includes(stored)) return stored
     return hasGit() ? "git" : "turn"
   }
-  const setMode = (next: ReviewMode) => input.view().review.setMode(next)
+  const setMode = (next: ReviewMode) => {
+    const id = input.sessionID()
+    if (id !== undefined) setChosen((current) => ({ ...current, [id]: next }))
+    input.view().review.setMode(next)
+  }
   const vcsMode = (): "git" | "branch" | undefined => {
     const current = mode()
     return current === "git" || current === "branch" ? current : undefined
@@ -330,7 +338,7 @@ export function createSessionReview(input: SessionReviewInput) {
         }}
         variant="ghost"
         size="small"
-        aria-label={input.t("session.review.mode.label")}
+        triggerProps={{ title: input.t("session.review.mode.label") }}
         data-slot="review-mode-select"
       />
     </Show>

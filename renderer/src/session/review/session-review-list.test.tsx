@@ -27,7 +27,7 @@ const diff = (file: string, fields: Partial<FileDiff> = {}): FileDiff => ({
 
 const show = (props: SessionReviewListProps) =>
   mount(() => (
-    <PlatformProvider value={fakeWebPlatform()}>
+    <PlatformProvider value={fakeWebPlatform().platform}>
       <LanguageProvider locale="en">
         <SessionReviewList {...props} />
       </LanguageProvider>
@@ -103,7 +103,7 @@ describe("SessionReviewList", () => {
     const loadDiff = vi.fn(async () => found)
     const [version, setVersion] = createSignal(1)
     const host = mount(() => (
-      <PlatformProvider value={fakeWebPlatform()}>
+      <PlatformProvider value={fakeWebPlatform().platform}>
         <LanguageProvider locale="en">
           <SessionReviewList diffs={[withheld]} diffVersion={version()} loadDiff={loadDiff} open={["big.ts"]} />
         </LanguageProvider>

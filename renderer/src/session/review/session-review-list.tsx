@@ -1,6 +1,6 @@
 // The review tab as a plain list: a header with the mode choice and the count, then one row per changed file
 // that opens to its patch as unified text. A file whose patch the server withheld is fetched when it opens.
-import { createMemo, createResource, createSignal, For, type JSX, Match, Show, Switch } from "solid-js"
+import { createMemo, createResource, createSignal, For, type JSX, Match, Show, Switch, untrack } from "solid-js"
 import { useLanguage } from "../../i18n/language.tsx"
 import type { FileDiff } from "../../sync/older-message-records.ts"
 import { Spinner } from "../../ui/spinner.tsx"
@@ -42,7 +42,7 @@ export interface SessionReviewListProps {
   /** The change list's version; a fetched patch is kept only for the version it was fetched for. */
   readonly diffVersion?: number
   readonly loadDiff?: (file: string, version: number) => Promise<FileDiff | undefined>
-  /** The open files; without it the list keeps its own. */
+  /** The files open when the list is drawn. */
   readonly open?: ReadonlyArray<string>
   readonly onToggle?: (path: string) => void
   readonly focusedFile?: string
@@ -52,11 +52,11 @@ export interface SessionReviewListProps {
 }
 
 export function SessionReviewList(props: SessionReviewListProps): JSX.Element {
-  const [ownOpen, setOwnOpen] = createSignal<ReadonlyArray<string>>([])
-  const open = () => props.open ?? ownOpen()
+  // Seeded from the stored open files and told of each change, so a row opens at once whatever the store does.
+  const [open, setOpen] = createSignal<ReadonlyArray<string>>(untrack(() => props.open ?? []))
   const toggle = (path: string) => {
-    if (props.onToggle !== undefined) props.onToggle(path)
-    else setOwnOpen((list) => (list.includes(path) ? list.filter((item) => item !== path) : [...list, path]))
+    setOpen((list) => (list.includes(path) ? list.filter((item) => item !== path) : [...list, path]))
+    props.onToggle?.(path)
   }
   return (
     <section data-component="session-review" class={props.classes?.root}>

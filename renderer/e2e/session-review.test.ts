@@ -1,0 +1,108 @@
+// The review of changes on the session page, in Chromium against the real server: its project (a git repository)
+// gets an added, a deleted and a modified file after its first commit, and the review in the side panel lists the
+// three with their badges and counts, opens the modified file's patch from the keyboard, and switches to the
+// session's own changes, which are none. Pictures in both schemes go to /tmp/notes/s54/shots.
+import { mkdirSync, rmSync, writeFileSync } from "node:fs"
+import { join } from "node:path"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { buildSamplePages } from "../test-support/page-build.ts"
+import { pageSuite } from "../test-support/page-suite.ts"
+import { realServerSuite } from "../test-support/real-server-suite.ts"
+import { composerServerOptions, createSession, openSession, sampleServer } from "../test-support/session-sample.ts"
+import { schemeContext } from "../test-support/sync-sample.ts"
+
+const suite = pageSuite(buildSamplePages, { nothingRefused: true })
+
+const SHOTS = "/tmp/notes/s54/shots"
+const MODEL = "Claude Scripted"
+
+const FILES = {
+  "gone.txt": "this file goes away\n",
+  "src/edit.ts": ["export const a = 1", "export const b = 2", "export const c = 3", ""].join("\n"),
+}
+
+const review = (page: Page) => page.locator('[data-component="session-review"]').first()
+const row = (page: Page, path: string) =>
+  review(page).locator('[data-slot="session-review-file"]', {
+    has: page.locator('[data-slot="session-review-path"]', { hasText: path }),
+  })
+
+describe.each(["light", "dark"] as const)("the review of changes on the session page (%s)", (scheme) => {
+  const realServer = realServerSuite({ ...composerServerOptions, files: FILES })
+
+  it("lists the work tree's changes, opens a patch from the keyboard and switches to the session's changes", async () => {
+    mkdirSync(SHOTS, { recursive: true })
+    const server = realServer()
+    writeFileSync(join(server.directory, "src/added.ts"), "export const added = true\nexport const more = 1\n")
+    rmSync(join(server.directory, "gone.txt"))
+    writeFileSync(
+      join(server.directory, "src/edit.ts"),
+      ["export const a = 1", "export const b = 20", "export const c = 3", "export const d = 4", ""].join("\n"),
+    )
+    const sessionID = await createSession(server, `Review ${scheme}`)
+    const context = await schemeContext(suite.browser(), scheme, { width: 1280, height: 800 })
+    try {
+      const errors: Array<string> = []
+      const page = await openSession(context, suite.url(), sampleServer(server), sessionID, MODEL)
+      page.on("pageerror", (error) => errors.push(error.message))
+      await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
+
+      await row(page, "src/edit.ts").waitFor()
+      // The fixture's own configuration file may show as changed too; the three made here must be there.
+      const paths = () => review(page).locator('[data-slot="session-review-path"]').allTextContents()
+      await expect.poll(paths).toEqual(expect.arrayContaining(["gone.txt", "src/added.ts", "src/edit.ts"]))
+      const badge = (path: string) =>
+        row(page, path)
+          .locator('[data-slot="session-review-status"]')
+          .allTextContents()
+          .then((texts) => texts.join())
+      expect([await badge("src/added.ts"), await badge("gone.txt"), await badge("src/edit.ts")]).toEqual([
+        "Added",
+        "Deleted",
+        "",
+      ])
+      expect(await row(page, "src/edit.ts").locator('[data-slot="session-review-counts"]').textContent()).toBe("+2−1")
+      expect(await review(page).locator('[data-slot="session-review-count"]').textContent()).toBe(
+        `${(await paths()).length} changed files`,
+      )
+
+      // From the keyboard: the row's toggle takes the focus and Enter opens the patch.
+      const toggle = row(page, "src/edit.ts").locator('[data-slot="session-review-file-toggle"]')
+      await toggle.focus()
+      await page.keyboard.press("Enter")
+      await expect.poll(() => toggle.getAttribute("aria-expanded")).toBe("true")
+      const lines = row(page, "src/edit.ts").locator('[data-slot="session-review-line"]')
+      await lines.first().waitFor()
+      expect(await lines.evaluateAll((found) => found.map((line) => line.getAttribute("data-kind")))).toEqual([
+        "hunk",
+        "context",
+        "delete",
+        "add",
+        "context",
+        "add",
+      ])
+      // The page's own colours of the line kinds (a string: this file's types know no page globals).
+      const colours: Record<string, string> = await page.evaluate(`Object.fromEntries(
+        [...document.querySelectorAll('[data-slot="session-review-line"]')].map((line) => [
+          line.getAttribute("data-kind"),
+          getComputedStyle(line).color,
+        ]),
+      )`)
+      expect(colours.add).not.toBe(colours.context)
+      expect(colours.delete).not.toBe(colours.context)
+      expect(await toggle.evaluate((node) => node.matches(":focus-visible"))).toBe(true)
+      await page.evaluate("document.fonts.ready.then(() => undefined)")
+      await page.screenshot({ path: join(SHOTS, `h5-review-${scheme}.png`), animations: "disabled" })
+
+      // The session has changed nothing itself.
+      await review(page).locator('[data-slot="select-select-trigger"]').click()
+      await page.getByRole("option", { name: "Session changes" }).click()
+      await review(page).getByText("This session has not changed any files").waitFor()
+      await page.screenshot({ path: join(SHOTS, `h5-review-turn-${scheme}.png`), animations: "disabled" })
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  }, 120_000)
+})

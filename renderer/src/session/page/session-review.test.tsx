@@ -76,6 +76,7 @@ const setup = (options: Setup = {}) => {
     initGit: options.initGit ?? (() => Promise.reject(new Error("no git here"))),
   }
   const toast = vi.fn()
+  const edited = new Set<() => void>()
   const review = createSessionReview({
     sessionID: () => ("sessionID" in options ? options.sessionID : "ses_1"),
     view: () => ({
@@ -98,6 +99,10 @@ const setup = (options: Setup = {}) => {
     comments: commentState,
     prompt: { context: { add: (item) => added.push(item) } },
     fileContent: (path) => options.files?.[path],
+    onFileEdited: (handler) => {
+      edited.add(handler)
+      return () => edited.delete(handler)
+    },
     queryClient: testQueryClient(),
     t: (key) => key,
     plural: (key, count) => `${key}:${count}`,
@@ -105,7 +110,10 @@ const setup = (options: Setup = {}) => {
     toast,
     retryDelay: 0,
   })
-  return { review, calls, log, toast, setDir, projects, selected, added, commentState, setMode }
+  const editFile = () => {
+    for (const handler of edited) handler()
+  }
+  return { review, calls, log, toast, setDir, projects, selected, added, commentState, setMode, editFile }
 }
 
 let dispose: (() => void) | undefined
@@ -262,9 +270,9 @@ describe("the change list per mode", () => {
     ])
   })
 
-  it("lists the session's records in its own mode and fetches the list again when a turn ends", async () => {
+  it("fetches the list again when a turn ends or a file is edited outside a turn, and lists the session's records in its own mode", async () => {
     const list = [record("a.ts", PATCH)]
-    const { review, calls, setDir, setMode } = inRoot(() =>
+    const { review, calls, setDir, setMode, editFile } = inRoot(() =>
       setup({ vcs: "git", answer: () => Promise.resolve({ data: list }) }),
     )
     await vi.waitFor(() => expect(review.reviewCount()).toBe(1))
@@ -275,6 +283,16 @@ describe("the change list per mode", () => {
     await vi.waitFor(() => expect(calls).toHaveLength(2))
     // The refresh keeps the last list on screen meanwhile.
     expect(review.reviewReady()).toBe(true)
+
+    // An edit during a turn waits for its end; one outside a turn refreshes at once.
+    setDir("session_status", "ses_1", { type: "busy" })
+    editFile()
+    await flush()
+    expect(calls).toHaveLength(2)
+    setDir("session_status", "ses_1", { type: "idle" })
+    await vi.waitFor(() => expect(calls).toHaveLength(3))
+    editFile()
+    await vi.waitFor(() => expect(calls).toHaveLength(4))
 
     setMode("turn")
     setDir("session_diff", "ses_1", [record("b.ts", PATCH), { file: "broken" }])

@@ -2,7 +2,7 @@
 // changes, the branch's changes or the session's own change records), the fetch of a single file's withheld
 // patch, the empty states with the offer to create a git repository, and line comments turned into context.
 import { createMutation, createQuery, type QueryClient, type QueryKey, useQueryClient } from "@tanstack/solid-query"
-import { type Accessor, createEffect, createMemo, createSignal, type JSX, on, Show } from "solid-js"
+import { type Accessor, createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { reconcile } from "solid-js/store"
 import { selectionFromLines } from "../../composer/history-navigation.ts"
 import { useServerSDK, useServerSync } from "../../connection/server-contexts.tsx"
@@ -72,6 +72,8 @@ export interface SessionReviewInput {
   readonly prompt: { readonly context: { readonly add: (item: ContextItemInput) => void } }
   /** The loaded text of a file, for a comment's preview. */
   readonly fileContent?: (path: string) => string | undefined
+  /** Calls the handler whenever the server reports an edited file in the directory; answers the unsubscribe. */
+  readonly onFileEdited?: (handler: () => void) => () => void
   readonly queryClient: QueryClient
   readonly t: Translate
   readonly plural: (key: string, count: number) => string
@@ -198,6 +200,16 @@ export function createSessionReview(input: SessionReviewInput) {
       },
     ),
   )
+
+  // Edits during a turn wait for its end, which refreshes anyway; others (another session, a tool run by hand)
+  // refresh at once.
+  const stopEdits = input.onFileEdited?.(() => {
+    const id = input.sessionID()
+    const status =
+      id === undefined ? "idle" : (untrack(() => input.directory().data.session_status[id]?.type) ?? "idle")
+    if (status === "idle") bump()
+  })
+  if (stopEdits !== undefined) onCleanup(stopEdits)
 
   const listQuery = createQuery(() => {
     const current = vcsMode()
@@ -448,6 +460,10 @@ export function useSessionReview(input: {
       set: (next) => sync().set("project", reconcile([...next] as Array<Project>, { key: "id" })),
     },
     selectProject: (id) => dir().set("project", id),
+    onFileEdited: (handler) =>
+      sdk().event.on(dir().directory, (payload) => {
+        if (payload.type === "file.edited") handler()
+      }),
     queryClient: useQueryClient(),
     t: language.t,
     plural: language.plural,

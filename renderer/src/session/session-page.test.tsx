@@ -1,0 +1,188 @@
+import { createMemoryHistory } from "@solidjs/router"
+import { render } from "solid-js/web"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
+import { quietSince, sessionRecord, unfollowedPreflights } from "../../test-support/fake-directory.ts"
+import { App } from "../app.tsx"
+import * as ServerConnection from "../connection/server-connection.ts"
+import { DesktopMemoryRouter } from "../desktop/desktop-router.tsx"
+import { windowLastActiveUrlKey } from "../desktop/last-active-url.ts"
+import { createTestPlatform } from "../platform/test-platform.ts"
+import { sessionHref } from "../routes/links.ts"
+import { GLOBAL_STORAGE, windowStorage } from "../storage/storage-names.ts"
+
+// The whole window against a real HTTP server; under a full run's load a first paint can take a while.
+const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })
+
+class SilentAudio {
+  play() {
+    return Promise.resolve()
+  }
+  pause() {}
+  currentTime = 0
+}
+
+const DIR = "/home/ana/tarn"
+const WINDOW = "w1"
+const WIDE = 1280
+
+const setWidth = (width: number) => {
+  Object.defineProperty(window, "innerWidth", { configurable: true, value: width })
+  window.dispatchEvent(new Event("resize"))
+}
+
+const cleanups: Array<() => unknown> = []
+beforeEach(() => vi.stubGlobal("Audio", SilentAudio))
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+  localStorage.clear()
+  vi.unstubAllGlobals()
+  setWidth(WIDE)
+})
+
+const message = (id: string, text: string) => ({
+  info: {
+    id,
+    sessionID: "ses_1",
+    role: "user",
+    time: { created: 1 },
+    agent: "build",
+    model: { providerID: "p", modelID: "m" },
+  },
+  parts: [{ id: `prt_${id}`, sessionID: "ses_1", messageID: id, type: "text", text }],
+})
+
+const CHANGE = { file: "src/parse.ts", patch: "@@ -1 +1 @@\n-a\n+b\n", additions: 1, deletions: 1, status: "modified" }
+
+const startServer = async () => {
+  const server = await FakeAgentServer.start({
+    generation: "v1",
+    routes: {
+      "GET /session": { json: [] },
+      "GET /session/ses_1": { json: sessionRecord("ses_1", DIR) },
+      "GET /session/ses_1/message": { json: [message("msg_1", "Look at the parser")] },
+      "GET /session/ses_1/todo": { json: [] },
+      "GET /session/ses_1/diff": {
+        json: [
+          { file: "src/parse.ts", patch: "@@ -1 +1 @@\n-a\n+b\n", additions: 1, deletions: 1, status: "modified" },
+        ],
+      },
+      "GET /permission": { json: [] },
+      "GET /question": { json: [] },
+      "GET /project": { json: [] },
+      "GET /agent": { json: [] },
+      "GET /provider": { json: { all: [], default: {}, connected: [] } },
+      "GET /command": { json: [] },
+      "GET /lsp": { json: [] },
+      "GET /mcp": { json: {} },
+      "GET /experimental/resource": { json: {} },
+      "GET /path": { json: { state: "/s", config: "/c", worktree: DIR, directory: DIR, home: "/home/ana" } },
+    },
+  })
+  cleanups.push(() => server.close())
+  // The session's change records arrive as an event once the window listens.
+  server.send("/global/event", {
+    data: { directory: DIR, payload: { type: "session.diff", properties: { sessionID: "ses_1", diff: [CHANGE] } } },
+  })
+  return server
+}
+
+/** The window in the new layout design on session ses_1. */
+const mount = async (server: FakeAgentServer.FakeAgentServer, width: number) => {
+  setWidth(width)
+  const connection: ServerConnection.ServerConnection = { type: "http", http: { url: server.url } }
+  const key = ServerConnection.key(connection)
+  localStorage.setItem("tarnwick-theme-id", "tq-2")
+  localStorage.setItem(windowLastActiveUrlKey(WINDOW), sessionHref(key, "ses_1"))
+  const { platform } = createTestPlatform({
+    windowID: WINDOW,
+    stores: {
+      [GLOBAL_STORAGE]: { settings: JSON.stringify({ general: { newLayoutDesigns: true } }) },
+      [windowStorage(WINDOW)]: { tabs: JSON.stringify([]) },
+    },
+  })
+  const host = document.createElement("div")
+  document.body.append(host)
+  const unmount = render(
+    () => (
+      <App
+        platform={{ ...platform, notify: undefined }}
+        servers={[connection]}
+        defaultServer={key}
+        locale="en"
+        router={(props) => (
+          <DesktopMemoryRouter windowID={WINDOW} root={props.root} history={createMemoryHistory()}>
+            {props.children}
+          </DesktopMemoryRouter>
+        )}
+      />
+    ),
+    host,
+  )
+  cleanups.push(async () => {
+    const quiet = quietSince(server)
+    await settled(() => {
+      quiet()
+      expect(unfollowedPreflights(server)).toEqual([])
+    })
+    unmount()
+    host.remove()
+  })
+  const query = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector)
+  await settled(() => expect(query('[data-component="session-timeline"]')).not.toBeNull())
+  return { host, query }
+}
+
+const tab = (host: HTMLElement, value: string) =>
+  host.querySelector<HTMLElement>(`[data-session-narrow-tabs] [data-slot="tabs-trigger"][data-value="${value}"]`)
+
+describe("the session page", () => {
+  it("on a narrow screen swaps the timeline and the composer for the review, and back", async () => {
+    const server = await startServer()
+    const { host, query } = await mount(server, 600)
+    const changes = await settled(() => {
+      const trigger = tab(host, "changes")
+      expect(trigger?.textContent).toBe("Changes (1)")
+      return trigger as HTMLElement
+    })
+    expect(query('[data-component="prompt-input"]')).not.toBeNull()
+    expect(query('[data-component="session-side-panel"]')).toBeNull()
+
+    changes.click()
+    await settled(() => expect(query('[data-slot="session-narrow-review"]')).not.toBeNull())
+    expect(query('[data-slot="session-narrow-review"]')?.textContent).toContain("src/parse.ts")
+    expect(query('[data-component="session-timeline"]')).toBeNull()
+    expect(query('[data-slot="session-composer"]')).toBeNull()
+
+    tab(host, "session")?.click()
+    await settled(() => expect(query('[data-component="session-timeline"]')).not.toBeNull())
+    expect(query('[data-component="prompt-input"]')).not.toBeNull()
+    expect(query('[data-slot="session-narrow-review"]')).toBeNull()
+  })
+
+  it("on a wide screen has no narrow tabs and shows the review in the side panel beside the session", async () => {
+    const server = await startServer()
+    const { host, query } = await mount(server, WIDE)
+    await settled(() => expect(query('[data-component="session-side-panel"]')?.textContent).toContain("src/parse.ts"))
+    expect(host.querySelector("[data-session-narrow-tabs]")).toBeNull()
+    expect(query('[data-component="session-timeline"]')).not.toBeNull()
+
+    // The header's switch closes the side panel and the session panel takes the row.
+    query('[data-action="review-toggle"]')?.click()
+    await settled(() => expect(query('[data-component="session-side-panel"]')).toBeNull())
+
+    setWidth(600)
+    await settled(() => expect(tab(host, "changes")).not.toBeNull())
+    expect(query('[data-action="review-toggle"]')).toBeNull()
+  })
+
+  it("sends a letter typed on the timeline into the composer", async () => {
+    const server = await startServer()
+    const { query } = await mount(server, WIDE)
+    const timeline = query('[data-component="session-timeline"] [data-scrollable]') as HTMLElement
+    const editor = await settled(() => query('[data-component="prompt-input"] [contenteditable="true"]') as HTMLElement)
+    timeline.focus()
+    timeline.dispatchEvent(new KeyboardEvent("keydown", { key: "q", bubbles: true }))
+    expect(document.activeElement).toBe(editor)
+  })
+})

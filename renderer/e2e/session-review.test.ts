@@ -2,14 +2,23 @@
 // gets an added, a deleted and a modified file after its first commit, and the review in the side panel lists the
 // three with their badges and counts, opens the modified file's patch from the keyboard, and switches to the
 // session's own changes, which are none. Pictures in both schemes go to /tmp/notes/s54/shots.
-import { mkdirSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
+import { base64Encode } from "../src/encoding/base64.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
+import * as RealServer from "../test-support/real-server.ts"
 import { realServerSuite } from "../test-support/real-server-suite.ts"
-import { composerServerOptions, createSession, openSession, sampleServer } from "../test-support/session-sample.ts"
+import {
+  composerServerOptions,
+  createSession,
+  openSampleRoute,
+  openSession,
+  sampleServer,
+} from "../test-support/session-sample.ts"
 import { schemeContext } from "../test-support/sync-sample.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
@@ -103,6 +112,41 @@ describe.each(["light", "dark"] as const)("the review of changes on the session 
       expect(errors).toEqual([])
     } finally {
       await context.close()
+    }
+  }, 120_000)
+  it("offers a folder without git to create a repository, and then shows its uncommitted changes", async () => {
+    const server = realServer()
+    const folder = mkdtempSync(join(tmpdir(), "review-nogit-"))
+    writeFileSync(join(folder, "notes.md"), "# Notes\n")
+    const created = await RealServer.call(server, "POST", `/session?directory=${encodeURIComponent(folder)}`, {
+      title: `No git ${scheme}`,
+    })
+    expect(created.status).toBe(200)
+    const context = await schemeContext(suite.browser(), scheme, { width: 1280, height: 800 })
+    try {
+      // No model is configured for this folder, so the page is opened without waiting for one.
+      const page = await openSampleRoute(
+        context,
+        suite.url(),
+        { ...sampleServer(server), directory: folder },
+        `/${base64Encode(folder)}/session/${encodeURIComponent(created.json.id)}`,
+      )
+      const offer = review(page).locator('[data-component="session-review-empty"][data-state="nogit"]')
+      await offer.waitFor()
+      const create = offer.getByRole("button", { name: "Create git repository" })
+      await create.focus()
+      await page.evaluate("document.fonts.ready.then(() => undefined)")
+      await page.screenshot({ path: join(SHOTS, `h5-review-nogit-${scheme}.png`), animations: "disabled" })
+      await page.keyboard.press("Enter")
+      // With git the review turns to the work tree, where the folder's file is new.
+      await row(page, "notes.md").waitFor()
+      expect(await offer.count()).toBe(0)
+      expect(await review(page).locator('[data-slot="select-select-trigger"]').textContent()).toContain(
+        "Uncommitted changes",
+      )
+    } finally {
+      await context.close()
+      rmSync(folder, { recursive: true, force: true })
     }
   }, 120_000)
 })

@@ -391,7 +391,7 @@ export function createSessionReview(input: SessionReviewInput) {
 
   const reviewContent = (options: ReviewContentOptions = {}): JSX.Element => (
     <SessionReviewList
-      title={changesTitle()}
+      title={canReview() ? changesTitle() : undefined}
       count={hasReview() ? input.plural("session.review.count", reviewCount()) : undefined}
       empty={reviewEmpty({ loadingClass: options.loadingClass, emptyClass: options.emptyClass })}
       diffs={reviewDiffs()}

@@ -32,7 +32,7 @@ export const patchLines = (patch: string): ReadonlyArray<{ readonly kind: PatchL
 }
 
 export interface SessionReviewListProps {
-  /** The mode choice, at the header's start. */
+  /** The mode choice, at the header's start; without it and a count there is no header. */
   readonly title?: JSX.Element
   /** The counted label of the changed files, when there are any. */
   readonly count?: string
@@ -60,10 +60,12 @@ export function SessionReviewList(props: SessionReviewListProps): JSX.Element {
   }
   return (
     <section data-component="session-review" class={props.classes?.root}>
-      <header data-slot="session-review-header" class={props.classes?.header}>
-        <div data-slot="session-review-title">{props.title}</div>
-        <Show when={props.count}>{(count) => <span data-slot="session-review-count">{count()}</span>}</Show>
-      </header>
+      <Show when={props.title !== undefined || props.count !== undefined}>
+        <header data-slot="session-review-header" class={props.classes?.header}>
+          <div data-slot="session-review-title">{props.title}</div>
+          <Show when={props.count}>{(count) => <span data-slot="session-review-count">{count()}</span>}</Show>
+        </header>
+      </Show>
       <div
         data-slot="session-review-container"
         data-scrollable

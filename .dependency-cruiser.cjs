@@ -28,6 +28,9 @@ const testCode = "\\.(test|fixture)\\.tsx?$"
 // server, not in the page.
 const rendererNodeSide = "^renderer/(test-support|e2e)/"
 
+// The app's end-to-end tests and their rig, which run the whole app beside test doubles of the server.
+const desktopTestCode = `^desktop/(test-support/|.*${testCode})`
+
 const rows = layers.map((row) => (Array.isArray(row) ? { peers: row } : row))
 
 const layerRules = rows.flatMap((row, index) => {
@@ -100,8 +103,15 @@ module.exports = {
       name: "desktop-reaches-server-by-entry-only",
       comment: "The desktop main process starts the server through its entry module and speaks HTTP to it.",
       severity: "error",
-      from: { path: "^desktop/" },
+      from: { path: "^desktop/", pathNot: desktopTestCode },
       to: { path: "^server/", pathNot: "^server/index\\.ts$" },
+    },
+    {
+      name: "desktop-tests-reach-server-by-entry-or-test-support",
+      comment: "An end-to-end test of the app may also start the server's test doubles (the scripted model).",
+      severity: "error",
+      from: { path: desktopTestCode },
+      to: { path: "^server/", pathNot: "^server/(index\\.ts$|test-support/)" },
     },
     {
       name: "desktop-not-renderer",

@@ -1,0 +1,221 @@
+// A session in the desktop app from end to end: the real main process over the Chromium shell, its real server
+// child and the scripted model, driven by real keys and clicks in the window. The steps build on each other in
+// one window: a prompt from the home, its answer streaming, a permission answered, the turn reverted and
+// brought back, a follow-up queued behind a busy turn, and the narrow window's tabs. Each step is pictured
+// light and dark.
+import { readFileSync } from "node:fs"
+import { join } from "node:path"
+import type { Locator, Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import * as SessionApp from "./test-support/session-app.ts"
+
+const SHOTS = "/tmp/notes/s54/shots"
+// The page waits and the server polls of a step get this long; a busy machine builds and starts a lot.
+const WAIT = { timeout: 30_000 }
+const POLL = { timeout: 30_000, interval: 50 }
+const STEP = 120_000
+
+const NOTES = "# Notes\n\nfirst line\n"
+const FIRST_PROMPT = "Append a second line to notes.md"
+const PLAN = "## Plan\n\nI will **append** a line:\n\n- run `echo`\n- check the file\n"
+
+const CLASSIC_EDITOR = '[data-component="prompt-input"] [contenteditable="true"]'
+
+describe("a session in the desktop app", () => {
+  let session: SessionApp.SessionApp
+  let page: Page
+  let sessionID = ""
+  const shot = (name: string) => SessionApp.shoot(page, SHOTS, `h7-${name}`)
+  const notes = () => readFileSync(join(session.project, "notes.md"), "utf8")
+  const status = async () =>
+    ((await session.api("GET", "/session/status")) as Record<string, { type: string }>)[sessionID]?.type ?? "idle"
+  const editor = () => page.locator(CLASSIC_EDITOR)
+  /** The classic editor's text without the caret's zero-width spaces; null while there is no editor. */
+  const editorText = () =>
+    page.evaluate(
+      `document.querySelector(${JSON.stringify(CLASSIC_EDITOR)})?.textContent.replaceAll("\\u200b", "").trim() ?? null`,
+    )
+  const userTexts = () => page.locator('[data-slot="user-message-text"]')
+  const dock = (kind: string): Locator => page.locator(`[data-component="list-dock"][data-kind="${kind}"]`)
+  /** The model requests of turns (titles aside) whose last user text is `text`. */
+  const requestsFor = (text: string) =>
+    session.provider.requests.filter((request) => JSON.stringify(request.body).includes(text)).length
+
+  beforeAll(async () => {
+    session = await SessionApp.start({
+      files: { "notes.md": NOTES },
+      config: { permission: { bash: "ask" }, share: "disabled" },
+      general: { followup: "queue" },
+    })
+    page = session.page
+    session.window.setBounds({ width: 1280, height: 800 })
+    await page.waitForFunction("window.innerWidth === 1280", undefined, WAIT)
+  }, STEP)
+  afterAll(async () => {
+    await session?.quit()
+  }, 60_000)
+
+  it(
+    "opens the project from the home and streams the answer to a prompt as markdown",
+    async () => {
+      await page.locator('[data-component="home-project-row"]', { hasText: "notes-project" }).click(WAIT)
+      await shot("home")
+      await page.locator('[data-component="home-sessions"] [data-action="home-new-session"]').first().click(WAIT)
+      const first = page.locator('[data-component="session-new-design"] [data-slot="prompt-editor"]')
+      await first.waitFor(WAIT)
+      await shot("new-session")
+      // The answer stops half way through its text until the test has looked at it.
+      session.provider.push(
+        {
+          content: [
+            { type: "text", text: PLAN },
+            {
+              type: "tool-call",
+              id: "call_append",
+              name: "bash",
+              input: { command: "echo second line >> notes.md", description: "Append a line" },
+            },
+          ],
+          chunkSize: 8,
+          hold: { name: "plan", frames: 6 },
+        },
+        { content: [{ type: "text", text: "Appended the **second line**." }] },
+      )
+      await first.click()
+      await page.keyboard.type(FIRST_PROMPT)
+      await page.keyboard.press("Enter")
+      await session.provider.held("plan")
+      const markdown = page.locator('[data-component="markdown"]').first()
+      await markdown.locator("h2", { hasText: "Plan" }).waitFor(WAIT)
+      await markdown.locator("strong", { hasText: "append" }).waitFor(WAIT)
+      expect(await markdown.textContent()).not.toContain("check the file")
+      await expect.poll(() => userTexts().allTextContents(), POLL).toEqual([FIRST_PROMPT])
+      const sessions = (await session.api("GET", "/session")) as ReadonlyArray<{ id: string }>
+      expect(sessions).toHaveLength(1)
+      sessionID = sessions[0]?.id ?? ""
+      await page.locator(`[data-component="session-page"]`).waitFor(WAIT)
+      await shot("streaming")
+    },
+    STEP,
+  )
+
+  it(
+    "shows the tool's card and runs the command once its permission is answered by a click",
+    async () => {
+      session.provider.release("plan")
+      const markdown = page.locator('[data-component="markdown"]').first()
+      await markdown.locator("li", { hasText: "check the file" }).waitFor(WAIT)
+      const card = page.locator('[data-component="tool-part"]', { hasText: "bash" })
+      await card.waitFor(WAIT)
+      const permission = page.locator('[data-component="dock-prompt"][data-kind="permission"]')
+      await permission.getByText("echo second line >> notes.md").waitFor(WAIT)
+      expect(notes()).toBe(NOTES)
+      await shot("permission")
+      await permission.getByRole("button", { name: "Allow once" }).click()
+      await expect.poll(notes, POLL).toBe(`${NOTES}second line\n`)
+      await page.locator('[data-component="markdown"] strong', { hasText: "second line" }).waitFor(WAIT)
+      await expect.poll(status, POLL).toBe("idle")
+      await expect(permission.count()).resolves.toBe(0)
+      await shot("answered")
+    },
+    STEP,
+  )
+
+  it(
+    "reverts the prompt, with the file back on disk and its text in the composer, and brings it back",
+    async () => {
+      const message = page.locator('[data-component="user-message"]', { hasText: FIRST_PROMPT })
+      await message.hover()
+      await message.getByRole("button", { name: "Revert to before this message" }).click()
+      await expect.poll(notes, POLL).toBe(NOTES)
+      const reverted = dock("revert")
+      await reverted.getByText(FIRST_PROMPT).waitFor(WAIT)
+      await expect.poll(() => userTexts().count(), POLL).toBe(0)
+      await shot("reverted")
+      // The restore below is worth seeing even when the composer lacks the text: that fault is thrown last.
+      const composer = await expect
+        .poll(editorText, POLL)
+        .toBe(FIRST_PROMPT)
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        )
+      await reverted.getByRole("button", { name: "Restore" }).click()
+      await expect.poll(notes, POLL).toBe(`${NOTES}second line\n`)
+      await expect.poll(() => userTexts().allTextContents(), POLL).toEqual([FIRST_PROMPT])
+      await expect.poll(() => reverted.count(), POLL).toBe(0)
+      await shot("restored")
+      if (composer !== undefined) throw composer
+    },
+    STEP,
+  )
+
+  it(
+    "queues a prompt sent while a turn runs and sends it once the session is idle",
+    async () => {
+      const busy = "Read the notes back to me"
+      const followup = "Then count their lines"
+      session.provider.push(
+        {
+          content: [{ type: "text", text: "Reading the notes: first line, second line." }],
+          chunkSize: 6,
+          hold: { name: "busy", frames: 3 },
+        },
+        { content: [{ type: "text", text: "There are **two** lines." }] },
+      )
+      await clearEditor()
+      await page.keyboard.type(busy)
+      await page.keyboard.press("Enter")
+      await session.provider.held("busy")
+      await expect.poll(status, POLL).toBe("busy")
+      await editor().click()
+      await page.keyboard.type(followup)
+      await page.keyboard.press("Enter")
+      const queued = dock("followup")
+      await queued.getByText(followup).waitFor(WAIT)
+      expect(requestsFor(followup)).toBe(0)
+      await shot("queued")
+      session.provider.release("busy")
+      await expect.poll(() => requestsFor(followup), POLL).toBe(1)
+      await expect.poll(() => userTexts().allTextContents(), POLL).toEqual([FIRST_PROMPT, busy, followup])
+      await page.locator('[data-component="markdown"] strong', { hasText: "two" }).waitFor(WAIT)
+      await expect.poll(() => queued.count(), POLL).toBe(0)
+      await expect.poll(status, POLL).toBe("idle")
+      await shot("queue-sent")
+    },
+    STEP,
+  )
+
+  it(
+    "switches to tabs in a window narrower than 768 px",
+    async () => {
+      const tabs = page.locator("[data-session-narrow-tabs]")
+      expect(await tabs.count()).toBe(0)
+      session.window.setBounds({ width: 700, height: 800 })
+      await tabs.waitFor(WAIT)
+      await expect.poll(() => page.evaluate("window.innerWidth"), POLL).toBeLessThan(768)
+      const side = page.locator('[data-component="session-side-panel"]')
+      const timeline = page.locator('[data-component="session-timeline"]')
+      await expect.poll(() => side.isVisible(), POLL).toBe(false)
+      await timeline.waitFor(WAIT)
+      await shot("narrow")
+      await tabs.getByRole("tab", { name: /change/i }).click()
+      await page.locator('[data-component="session-review"]').waitFor(WAIT)
+      await expect.poll(() => timeline.isVisible(), POLL).toBe(false)
+      await shot("narrow-changes")
+      await tabs.getByRole("tab", { name: "Session" }).click()
+      await timeline.waitFor(WAIT)
+      session.window.setBounds({ width: 1280, height: 800 })
+      await expect.poll(() => tabs.count(), POLL).toBe(0)
+    },
+    STEP,
+  )
+
+  /** Empties the classic editor with select-all and Backspace, once it has the focus. */
+  const clearEditor = async () => {
+    await editor().click()
+    await page.keyboard.press("Control+A")
+    await page.keyboard.press("Backspace")
+    await expect.poll(editorText, POLL).toBe("")
+  }
+})

@@ -1,4 +1,4 @@
-import { createRoot, createSignal } from "solid-js"
+import { createEffect, createRoot, createSignal } from "solid-js"
 import { createStore } from "solid-js/store"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type { ProjectEntry } from "../connection/server-projects.ts"
@@ -153,6 +153,23 @@ describe("the review file list", () => {
     const view = layout.view(keyOf("s9"))
     view.review.openPath("only.ts")
     expect(view.review.open()).toEqual(["only.ts"])
+  })
+
+  it("tells a reader of a session without a record when its first record is written", async () => {
+    const { layout } = await mount()
+    const view = layout.view(keyOf("s7"))
+    const seen = createRoot((dispose) => {
+      disposers.push(dispose)
+      const [modes, setModes] = createSignal<Array<string | undefined>>([])
+      createEffect(() => {
+        const mode = view.review.mode()
+        setModes((list) => [...list, mode])
+      })
+      return modes
+    })
+    view.review.setMode("branch")
+    await vi.advanceTimersByTimeAsync(0)
+    expect(seen()).toEqual([undefined, "branch"])
   })
 
   it("reads a stored review mode outside the three, or a non-string file, as missing", async () => {

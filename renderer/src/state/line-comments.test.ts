@@ -80,6 +80,20 @@ describe("a scope's comment state", () => {
     expect(state.list(file).map((comment) => comment.comment)).toEqual(["replaced"])
   })
 
+  it("tells a reader of a file without comments when its first one is added", () => {
+    const { state } = memoryState()
+    const counts = inRoot(() => {
+      const [seen, setSeen] = createSignal<number[]>([])
+      createEffect(() => {
+        const count = state.list("src/new.ts").length
+        setSeen((list) => [...list, count])
+      })
+      return seen
+    })
+    state.add({ file: "src/new.ts", selection: range(1, 2), comment: "first" })
+    expect(counts()).toEqual([0, 1])
+  })
+
   it("removing the focused comment clears the focus, removing another keeps it; neither touches the active one", () => {
     const { state, store } = memoryState()
     const a = state.add({ file: "a.ts", selection: range(1, 1), comment: "one" })

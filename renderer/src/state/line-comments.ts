@@ -86,7 +86,12 @@ export function createCommentSessionState(
   // A stored value may carry null (or anything) in place of the map: it reads as no comments.
   const comments = (): Record<string, unknown> => (ServerConnection.isRecord(store.comments) ? store.comments : {})
   // File paths are outside text: a path such as "constructor" must not read a member of the map's prototype.
-  const commentsOf = (file: string): unknown => (Object.hasOwn(comments(), file) ? comments()[file] : undefined)
+  // The member is read before the own-key check so that a reader tracks a file's first list.
+  const commentsOf = (file: string): unknown => {
+    const map = comments()
+    const value = map[file]
+    return Object.hasOwn(map, file) ? value : undefined
+  }
   // Written before a file's list, so the path below it has a map to land in.
   const ensureMap = () => {
     if (!ServerConnection.isRecord(store.comments)) setStore("comments", {})

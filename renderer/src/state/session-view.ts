@@ -107,8 +107,11 @@ export const createSessionView = (input: SessionViewInput): SessionViews => {
   // Stored keys are outside text: "constructor" must not read a member of the map's prototype.
   const record = (key: string): SessionViewRecord | undefined => {
     const views = store.sessionView
-    if (!isRecord(views) || !Object.hasOwn(views, key)) return undefined
+    if (!isRecord(views)) return undefined
+    // Read the member before the own-key check: the store tracks the read, not the check, and a reader must
+    // update when the key's record is first written.
     const value = views[key]
+    if (!Object.hasOwn(views, key)) return undefined
     return isRecord(value) ? (value as SessionViewRecord) : undefined
   }
 

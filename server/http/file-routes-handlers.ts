@@ -1,20 +1,32 @@
 // The handlers of the "file" group. Reads and listings go through the instance's file system, which
-// never leaves the instance's directory, also not through a link; a refused path is an unexpected
-// failure. Searches need ripgrep: on a machine without it they answer 503 saying so.
+// never leaves the instance's directory, also not through a link. A path that leads out, as written or
+// once its links are followed, is the client's fault and answered 400 before anything is touched.
+// Searches need ripgrep: on a machine without it they answer 503 saying so.
 import * as NodePath from "node:path"
-import { Effect } from "effect"
+import { Effect, Option } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import ignore from "ignore"
 import type * as FileSystem from "../project/file/file-system.ts"
-import { InstanceFiles } from "../project/file/instance-files.ts"
+import { MAX_LINE_TEXT } from "../project/file/file-system-record.ts"
+import { InstanceFiles, locationOf } from "../project/file/instance-files.ts"
+import * as LocationMutation from "../project/file/location-mutation.ts"
 import { Ripgrep } from "../project/file/ripgrep.ts"
 import { RipgrepBinary } from "../project/file/ripgrep-binary.ts"
 import { NOT_INSTALLED, type RipgrepError } from "../project/file/ripgrep-error.ts"
-import { contains, FSUtil } from "../runtime/fs-util.ts"
+import { FSUtil } from "../runtime/fs-util.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
+import * as Location from "../runtime/location.ts"
 import { InstanceHttpApi } from "./api.ts"
 import { ServiceUnavailableError } from "./error-classes.ts"
-import type { FileContent, FileNode, FindFileQuery, TextMatch } from "./file-routes.ts"
+import { BadRequestError } from "./error-schema.ts"
+import {
+  type FileContent,
+  type FileNode,
+  FileTooLargeError,
+  type FindFileQuery,
+  MAX_CONTENT_BYTES,
+  type TextMatch,
+} from "./file-routes.ts"
 
 /** Matches one text search answers. */
 export const FIND_TEXT_LIMIT = 10
@@ -34,17 +46,45 @@ export const findType = (query: typeof FindFileQuery.Type): FileSystem.EntryType
 
 const strict = new TextDecoder("utf-8", { fatal: true })
 
-/** Text when the bytes are valid UTF-8 without a zero byte, trimmed; else base64 with the media type. */
+/**
+ * Text, exactly as stored, when the bytes are valid UTF-8 without a zero byte; else base64 with the
+ * media type. Trimming would shift every line of a file that starts with blank lines or indentation.
+ */
 export const contentOf = (bytes: Uint8Array, mime: string): FileContent => {
   if (!bytes.includes(0)) {
     try {
-      return { type: "text", content: strict.decode(bytes).trim() }
+      return { type: "text", content: strict.decode(bytes) }
     } catch {
       // not UTF-8: answered as binary below
     }
   }
   return { type: "binary", content: Buffer.from(bytes).toString("base64"), encoding: "base64", mimeType: mime }
 }
+
+const encoder = new TextEncoder()
+
+/**
+ * The sub-matches of a shown line, their byte offsets kept within it. A line over the length limit is
+ * shown cut (with "..." after the cut), while the search reports offsets into the whole line: a
+ * sub-match past the cut is dropped, one across it ends there, its text cut with it.
+ */
+export const shownSubmatches = (match: FileSystem.Match): TextMatch["submatches"] => {
+  const cut = match.text.length > MAX_LINE_TEXT
+  const shown = encoder.encode(cut ? match.text.slice(0, -"...".length) : match.text)
+  return match.submatches.flatMap((submatch) => {
+    if (submatch.start >= shown.length && submatch.end > submatch.start) return []
+    const start = Math.min(submatch.start, shown.length)
+    const end = Math.min(Math.max(submatch.end, start), shown.length)
+    const text =
+      start === submatch.start && end === submatch.end
+        ? submatch.text
+        : Buffer.from(shown.subarray(start, end)).toString("utf8")
+    return [{ match: { text }, start, end }]
+  })
+}
+
+const escapes = () =>
+  new BadRequestError({ name: "BadRequest", data: { message: "Path escapes the location", kind: "Query" } })
 
 export const handlers = Effect.gen(function* () {
   const files = yield* InstanceFiles
@@ -66,11 +106,7 @@ export const handlers = Effect.gen(function* () {
         lines: { text: match.text },
         line_number: match.line,
         absolute_offset: match.offset,
-        submatches: match.submatches.map((submatch) => ({
-          match: { text: submatch.text },
-          start: submatch.start,
-          end: submatch.end,
-        })),
+        submatches: shownSubmatches(match),
       }),
     )
   })
@@ -118,10 +154,33 @@ export const handlers = Effect.gen(function* () {
       return rules
     })
 
+  /**
+   * Where `path` (relative to the instance's directory, or absolute) really lies, its links followed also
+   * when they dangle; refused with 400 when that is outside the directory. None when a file stands where
+   * the path needs a folder ("readme.md/x"): nothing can be there.
+   */
+  const confine = Effect.fnUntraced(function* (path: string) {
+    const instance = yield* InstanceState.context
+    const mutation = yield* LocationMutation.make.pipe(
+      Effect.provideService(Location.Location, locationOf(instance)),
+      Effect.provideService(FSUtil, fs),
+    )
+    const target = yield* mutation.resolve({ path }).pipe(
+      Effect.map(Option.some),
+      Effect.catchTag("LocationMutation.PathError", (error) =>
+        error.reason === "non_directory_ancestor" ? Effect.succeedNone : Effect.fail(escapes()),
+      ),
+      Effect.catchTag("PlatformError", (error) => Effect.die(error)),
+    )
+    if (Option.isSome(target) && target.value.externalDirectory !== undefined) return yield* escapes()
+    return Option.map(target, (found) => found.canonical)
+  })
+
   const list = Effect.fn("FileHttpApi.list")(function* (request: { readonly query: { readonly path: string } }) {
     const instance = yield* InstanceState.context
     const directory = instance.directory
     const root = instance.project.vcs === "git" ? instance.worktree : directory
+    yield* confine(request.query.path)
     const rules = yield* matcher(root)
     const system = yield* files.fileSystem()
     const entries = yield* system.list({ path: request.query.path })
@@ -142,17 +201,18 @@ export const handlers = Effect.gen(function* () {
   })
 
   const content = Effect.fn("FileHttpApi.content")(function* (request: { readonly query: { readonly path: string } }) {
-    const directory = yield* InstanceState.directory
-    const absolute = NodePath.resolve(directory, request.query.path)
-    if (!contains(directory, absolute)) return yield* Effect.die(new Error("Path escapes the location"))
-    // A dangling link counts as there: the file system refuses it if it leads out.
-    const present = yield* fs.lstat(absolute).pipe(
-      Effect.as(true),
-      Effect.orElseSucceed(() => false),
-    )
-    if (!present) return { type: "text", content: "" } satisfies FileContent
+    const canonical = yield* confine(request.query.path)
+    // A dangling link inside has a canonical path with nothing there, so it reads as missing too.
+    const info = Option.isNone(canonical)
+      ? undefined
+      : yield* fs.stat(canonical.value).pipe(Effect.orElseSucceed(() => undefined))
+    if (info === undefined) return { type: "text", content: "" } satisfies FileContent
+    if (info.type === "File" && Number(info.size) > MAX_CONTENT_BYTES) {
+      return yield* FileTooLargeError.of(Number(info.size))
+    }
+    // The file system checks the path again as it reads; a folder is refused there.
     const system = yield* files.fileSystem()
-    const read = yield* system.read({ path: NodePath.relative(directory, absolute) })
+    const read = yield* system.read({ path: request.query.path })
     return contentOf(read.content, read.mime)
   })
 

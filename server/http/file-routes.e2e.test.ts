@@ -2,10 +2,11 @@
 // project: listings with ignore marks, reads, the refusals of paths that leave the project (also through
 // links), and searches through the real ripgrep.
 import { execFileSync } from "node:child_process"
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
+import { MAX_CONTENT_BYTES } from "./file-routes.ts"
 import * as Server from "./server-process.fixture.ts"
 
 // The eight bytes every PNG starts with, then the first chunk's length and type.
@@ -29,11 +30,18 @@ beforeAll(async () => {
   write("src/b.ts", "const b = 2\n")
   write("src/deep/c.ts", "const c = 3\n")
   write("src/many.ts", Array.from({ length: 15 }, (_, line) => `needle ${line}`).join("\n"))
+  // Matched lines over the shown length: one sub-match across the cut, one wholly past it.
+  write("long/cut.txt", `${"b".repeat(1995)}haystack ${"c".repeat(100)} haystack\n`)
   write("generated/out.js", "needle\n")
   write("image.png", PNG)
   write("latin1.txt", Buffer.from([0x63, 0x61, 0x66, 0xe9]))
+  write("indented.py", "\n    return 1\n\n")
+  write("huge.bin", "")
+  truncateSync(join(server.directory, "huge.bin"), MAX_CONTENT_BYTES + 1)
   symlinkSync(join(outside, "secret.txt"), join(server.directory, "link.txt"))
   symlinkSync(outside, join(server.directory, "linkdir"))
+  symlinkSync(join(outside, "gone.txt"), join(server.directory, "dangling-out.txt"))
+  symlinkSync(join(server.directory, "gone.txt"), join(server.directory, "dangling-in.txt"))
 }, 60_000)
 
 afterAll(async () => {
@@ -49,6 +57,16 @@ const refused = async (path: string) => {
   assert.strictEqual(answer.status, 500, path)
   assert.match(answer.json.data.ref, /^err_[0-9a-f]{8}$/, path)
   assert.notInclude(JSON.stringify(answer.json), "secret", path)
+}
+
+/** A path leading out of the project: the client's fault, answered 400 without touching the file. */
+const escapes = async (path: string) => {
+  const answer = await get(path)
+  assert.deepStrictEqual(
+    { status: answer.status, body: answer.json },
+    { status: 400, body: { name: "BadRequest", data: { message: "Path escapes the location", kind: "Query" } } },
+    path,
+  )
 }
 
 describe("GET /file", () => {
@@ -86,36 +104,62 @@ describe("GET /file", () => {
     )
   })
 
-  it.each(["../", "linkdir", "readme.md", "missing"])("refuses %s", async (path) => {
+  it.each(["../", "linkdir", "linkdir/nothing"])("refuses %s as leading out", async (path) => {
+    await escapes(`/file?path=${encodeURIComponent(path)}`)
+  })
+
+  it.each(["readme.md", "missing"])("refuses %s as no folder", async (path) => {
     await refused(`/file?path=${encodeURIComponent(path)}`)
   })
 })
 
 describe("GET /file/content", () => {
-  it("reads text without its closing line break, and a missing file as empty text", async () => {
-    assert.deepStrictEqual((await get("/file/content?path=readme.md")).json, { type: "text", content: "hello" })
-    assert.deepStrictEqual((await get("/file/content?path=missing.txt")).json, { type: "text", content: "" })
+  const text = (content: string) => ({ type: "text", content })
+  const cases: ReadonlyArray<readonly [string, string, unknown]> = [
+    ["text as stored, closing line break kept", "readme.md", text("hello\n")],
+    ["leading blank lines and indentation kept", "indented.py", text("\n    return 1\n\n")],
+    ["a missing file as empty text", "missing.txt", text("")],
+    ["a missing file below a file as empty text", "readme.md/child", text("")],
+    ["a link inside to nothing as empty text", "dangling-in.txt", text("")],
+    [
+      "a PNG as base64 with its media type",
+      "image.png",
+      { type: "binary", content: PNG.toString("base64"), encoding: "base64", mimeType: "image/png" },
+    ],
+    ["up and out", "../x", "escapes"],
+    ["up and out to nothing", "../nothing-here.txt", "escapes"],
+    ["a link to a file outside", "link.txt", "escapes"],
+    ["a link to nothing outside", "dangling-out.txt", "escapes"],
+    ["through a linked folder outside", "linkdir/secret.txt", "escapes"],
+    ["through a linked folder outside, to nothing", "linkdir/nothing.txt", "escapes"],
+    ["a folder", "src", "refused"],
+  ]
+
+  it.each(cases)("reads %s (%s)", async (_, path, expected) => {
+    const url = `/file/content?path=${encodeURIComponent(path)}`
+    if (expected === "escapes") return escapes(url)
+    if (expected === "refused") return refused(url)
+    const answer = await get(url)
+    assert.deepStrictEqual({ status: answer.status, body: answer.json }, { status: 200, body: expected })
   })
 
-  it("reads an image and a file that is not UTF-8 as base64 with its media type", async () => {
-    assert.deepStrictEqual((await get("/file/content?path=image.png")).json, {
-      type: "binary",
-      content: PNG.toString("base64"),
-      encoding: "base64",
-      mimeType: "image/png",
-    })
+  it("refuses an absolute path outside, and reads one inside", async () => {
+    await escapes(`/file/content?path=${encodeURIComponent(join(outside, "secret.txt"))}`)
+    const inside = await get(`/file/content?path=${encodeURIComponent(join(server.directory, "readme.md"))}`)
+    assert.deepStrictEqual(inside.json, text("hello\n"))
+  })
+
+  it("reads a file that is not UTF-8 as base64", async () => {
     const latin = (await get("/file/content?path=latin1.txt")).json
     assert.strictEqual(latin.type, "binary")
     assert.strictEqual(Buffer.from(latin.content, "base64").toString("latin1"), "café")
   })
 
-  it.each([`../${"x"}`, "link.txt", "linkdir/secret.txt", "src"])("refuses %s", async (path) => {
-    await refused(`/file/content?path=${encodeURIComponent(path)}`)
-  })
-
-  it("refuses a path outside, also when nothing is there", async () => {
-    await refused(`/file/content?path=${encodeURIComponent(join(outside, "secret.txt"))}`)
-    await refused("/file/content?path=../nothing-here.txt")
+  it("refuses a file over the size cap without sending it", async () => {
+    const answer = await get("/file/content?path=huge.bin")
+    assert.strictEqual(answer.status, 400)
+    assert.strictEqual(answer.json.name, "FileTooLargeError")
+    assert.include(answer.json.data.message, String(MAX_CONTENT_BYTES))
   })
 })
 
@@ -139,6 +183,25 @@ describe("GET /find", () => {
         submatches: [{ match: { text: "const needle" }, start: 7, end: 19 }],
       },
     ])
+  })
+
+  it("keeps the sub-matches within a line shown cut", async () => {
+    const [match] = (await get("/find?pattern=haystack")).json
+    assert.strictEqual(match.path.text, "long/cut.txt")
+    assert.strictEqual(match.lines.text, `${"b".repeat(1995)}hayst...`)
+    assert.deepStrictEqual(match.submatches, [{ match: { text: "hayst" }, start: 1995, end: 2000 }])
+  })
+
+  it("finds a line that is not UTF-8, shown with a replacement character", async () => {
+    const answer = await get("/find?pattern=caf")
+    assert.strictEqual(answer.status, 200)
+    assert.deepInclude(answer.json, {
+      path: { text: "latin1.txt" },
+      lines: { text: "caf\uFFFD" },
+      line_number: 1,
+      absolute_offset: 0,
+      submatches: [{ match: { text: "caf" }, start: 0, end: 3 }],
+    })
   })
 
   it("finds nothing as an empty list, and fails an invalid pattern as an unexpected failure", async () => {
@@ -208,7 +271,7 @@ describe("searches on a machine without ripgrep", () => {
   it("still reads files", async () => {
     assert.deepStrictEqual((await Server.call(bare, "GET", "/file/content?path=readme.md")).json, {
       type: "text",
-      content: "needle",
+      content: "needle\n",
     })
   })
 })

@@ -4,6 +4,7 @@ import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { docs } from "./endpoint-docs.ts"
 import { ServiceUnavailableError } from "./error-classes.ts"
+import { BadRequestError } from "./error-schema.ts"
 import { WorkspaceRoutingQuery, WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
 
 export const FilePaths = {
@@ -17,6 +18,25 @@ export const FilePaths = {
 
 /** The most names one name search answers. */
 export const MAX_FIND_LIMIT = 200
+
+/**
+ * The largest file the read route answers. The whole file is held in memory and a binary one goes out as
+ * base64 (a third larger), which pages turn into a data URL; 10 MiB covers any source file or picture
+ * a project keeps, and keeps one read from weighing on the server or the page.
+ */
+export const MAX_CONTENT_BYTES = 10 * 1024 * 1024
+
+/** `{name: "FileTooLargeError", data: {message}}`, answered 400: a file above `MAX_CONTENT_BYTES`. */
+export class FileTooLargeError extends Schema.Error<FileTooLargeError>("FileTooLargeError")(
+  { name: Schema.Literal("FileTooLargeError"), data: Schema.Struct({ message: Schema.String }) },
+  { httpApiStatus: 400 },
+) {
+  static readonly of = (size: number): FileTooLargeError =>
+    new FileTooLargeError({
+      name: "FileTooLargeError",
+      data: { message: `File is ${size} bytes, more than the ${MAX_CONTENT_BYTES} bytes a read answers` },
+    })
+}
 
 const NonNegativeInt = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
 const Text = Schema.Struct({ text: Schema.String })
@@ -130,10 +150,12 @@ export class FileApi extends HttpApiGroup.make("file")
     HttpApiEndpoint.get("list", FilePaths.list, {
       query: FileQuery,
       success: Schema.Array(FileNode).annotate({ description: "Files and directories" }),
+      error: BadRequestError,
     }).annotateMerge(docs("file.list", "List files", "List files and directories in a specified path.")),
     HttpApiEndpoint.get("content", FilePaths.content, {
       query: FileQuery,
       success: FileContent.annotate({ description: "File content" }),
+      error: [BadRequestError, FileTooLargeError],
     }).annotateMerge(docs("file.read", "Read file", "Read the content of a specified file.")),
     HttpApiEndpoint.get("status", FilePaths.status, {
       query: WorkspaceRoutingQuery,

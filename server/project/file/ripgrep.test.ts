@@ -308,6 +308,36 @@ describe("Ripgrep run outcomes", () => {
     ),
   )
 
+  it.effect("grep shows a line or match that is not UTF-8 with replacement characters", () =>
+    withFake(
+      {
+        stdout: json({
+          type: "match",
+          data: {
+            path: { text: "./latin1.txt" },
+            lines: { bytes: Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]).toString("base64") },
+            line_number: 1,
+            absolute_offset: 0,
+            submatches: [{ match: { bytes: Buffer.from([0x66, 0xe9]).toString("base64") }, start: 2, end: 4 }],
+          },
+        }),
+      },
+      (rg) =>
+        Effect.gen(function* () {
+          const result = yield* rg.grep({ cwd: ".", pattern: "f.", limit: 10 })
+          assert.deepStrictEqual(result.matches, [
+            {
+              entry: { path: "latin1.txt", type: "file" },
+              line: 1,
+              offset: 0,
+              text: "caf\uFFFD\n",
+              submatches: [{ text: "f\uFFFD", start: 2, end: 4 }],
+            },
+          ])
+        }),
+    ),
+  )
+
   it.effect.each([
     { name: "output that is not JSON", stdout: "not json\n", message: "Invalid ripgrep JSON output" },
     {

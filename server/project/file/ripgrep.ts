@@ -98,6 +98,27 @@ const decodeRawMatch = Schema.decodeUnknownOption(RawMatch)
 
 const encoder = new TextEncoder()
 
+// A line or match that is not valid UTF-8 (a Latin-1 file) comes as base64 `bytes` instead of `text`;
+// shown with replacement characters, it stays a match rather than failing the whole search.
+const lossyText = (value: unknown): unknown => {
+  if (typeof value !== "object" || value === null) return value
+  const bytes = (value as { bytes?: unknown }).bytes
+  return typeof bytes === "string" ? { text: Buffer.from(bytes, "base64").toString("utf8") } : value
+}
+
+const withLossyText = (record: { type: "match"; data?: unknown }): unknown => {
+  const data = record.data as { lines?: unknown; submatches?: unknown } | null | undefined
+  if (typeof data !== "object" || data === null) return record
+  const submatches = Array.isArray(data.submatches)
+    ? data.submatches.map((submatch: unknown) =>
+        typeof submatch === "object" && submatch !== null
+          ? { ...submatch, match: lossyText((submatch as { match?: unknown }).match) }
+          : submatch,
+      )
+    : data.submatches
+  return { ...record, data: { ...data, lines: lossyText(data.lines), submatches } }
+}
+
 /** One line of `--json` output: a match, or nothing for the begin, end, context and summary records. */
 export const parseGrepLine = (line: string): Effect.Effect<RawMatch | undefined, RipgrepError> =>
   Effect.suspend(() => {
@@ -113,7 +134,7 @@ export const parseGrepLine = (line: string): Effect.Effect<RawMatch | undefined,
     if (typeof value !== "object" || value === null || (value as { type?: unknown }).type !== "match") {
       return Effect.succeed(undefined)
     }
-    const decoded = decodeRawMatch(value)
+    const decoded = decodeRawMatch(withLossyText(value as { type: "match" }))
     if (decoded._tag === "None") return Effect.fail(new RipgrepError({ message: "Invalid ripgrep match output" }))
     const raw = decoded.value
     return Effect.succeed({

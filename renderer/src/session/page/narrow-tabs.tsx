@@ -21,6 +21,7 @@ export function NarrowTabs(props: NarrowTabsProps): JSX.Element {
   const language = useLanguage()
   return (
     <Tabs
+      variant="alt"
       value={props.value}
       onChange={(value) => props.onChange(value === "changes" ? "changes" : "session")}
       data-session-narrow-tabs=""

@@ -1,0 +1,115 @@
+// The session page of the new layout design in Chromium against the real server: a draft from the home's
+// new-session action sends its first prompt, the answer streams in with a tool card, and the page is drawn wide
+// (the review beside the session) and at 600 px (the narrow tabs, the changes tab in the timeline's place), in
+// both schemes. Pictures go to /tmp/notes/s54/shots.
+import { mkdirSync, writeFileSync } from "node:fs"
+import { join } from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import {
+  type AcmeServer,
+  composerEditor,
+  connectAcme,
+  openNewSession,
+  startAcmeServer,
+} from "../test-support/new-session-app.ts"
+import { buildSamplePages } from "../test-support/page-build.ts"
+import { pageSuite } from "../test-support/page-suite.ts"
+import * as RealServer from "../test-support/real-server.ts"
+import { composerContext, permissionDock } from "../test-support/session-sample.ts"
+
+const suite = pageSuite(buildSamplePages, { nothingRefused: true })
+const SHOTS = "/tmp/notes/s54/shots"
+const WAIT = { timeout: 15_000, interval: 50 }
+const ANSWER = "The notes name three parsers."
+
+let connect: AcmeServer
+beforeAll(async () => {
+  connect = await startAcmeServer()
+  await connectAcme(connect.server)
+}, 60_000)
+afterAll(async () => {
+  await connect?.stop()
+})
+
+const sessionPage = (page: Page) => page.locator('[data-component="session-page"]')
+const narrowTab = (page: Page, value: string) =>
+  page.locator(`[data-session-narrow-tabs] [data-slot="tabs-trigger"][data-value="${value}"]`)
+
+const shot = async (page: Page, name: string) => {
+  await page.evaluate("document.fonts.ready.then(() => undefined)")
+  await page.screenshot({ path: join(SHOTS, `h6-${name}.png`), animations: "disabled" })
+}
+
+describe.each(["light", "dark"] as const)("the session page in the new layout (%s)", (scheme) => {
+  it("shows a streamed answer with its tool card wide and narrow, and the narrow changes tab", async () => {
+    mkdirSync(SHOTS, { recursive: true })
+    const server = connect.server
+    const notes = join(server.directory, `notes-${scheme}.md`)
+    writeFileSync(notes, "# Parsers\n\n- tokens\n- blocks\n- inline\n")
+    const opened = await composerContext(suite.browser(), scheme)
+    try {
+      const errors: Array<string> = []
+      const { page } = await openNewSession(opened, suite.url(), server)
+      page.on("pageerror", (error) => errors.push(error.message))
+      await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
+
+      server.provider.push(
+        RealServer.toolCall(`call_bash_${scheme}`, "bash", { command: `cat ${notes}`, description: "Show the notes" }),
+        RealServer.say(ANSWER),
+      )
+      await composerEditor(page).click()
+      await page.keyboard.type("What do the notes say?")
+      await page.keyboard.press("Enter")
+
+      await sessionPage(page).waitFor()
+      // Where the server's rules make the shell call ask first, it is allowed once from the permission dock.
+      const card = page.locator('[data-component="tool-part"][data-tool="bash"]').first()
+      await card.or(permissionDock(page)).first().waitFor(WAIT)
+      if ((await permissionDock(page).count()) > 0)
+        await permissionDock(page).getByRole("button", { name: "Allow once" }).click()
+      await page.getByText(ANSWER).waitFor(WAIT)
+      await card.waitFor(WAIT)
+      const title = page.locator('[data-component="session-page"] [data-slot="session-title"]')
+      await expect.poll(async () => (await title.textContent())?.trim().length ?? 0, WAIT).toBeGreaterThan(0)
+
+      // Wide: the session panel and the side panel share the row; no narrow tabs.
+      await page.locator('[data-component="session-side-panel"]').waitFor()
+      expect(await page.locator("[data-session-narrow-tabs]").count()).toBe(0)
+      const editor = page.locator(
+        '[data-component="session-page"] [data-component="prompt-input"] [contenteditable="true"]',
+      )
+      await editor.waitFor()
+      await shot(page, `wide-${scheme}`)
+
+      // Typing on the timeline goes to the composer.
+      await page.locator('[data-component="session-timeline"] [data-scrollable]').first().focus()
+      await page.keyboard.type("n")
+      await expect.poll(() => editor.evaluate((element) => element === document.activeElement)).toBe(true)
+      await page.keyboard.press("Backspace")
+
+      // The terminal slot opens from the header's switch and closes from its own button.
+      await page.locator('[data-action="terminal-toggle"]').click()
+      await page.locator('[data-component="session-terminal"]').waitFor()
+      await shot(page, `wide-terminal-${scheme}`)
+      await page.locator('[data-action="session-terminal-close"]').click()
+      await page.locator('[data-component="session-terminal"]').waitFor({ state: "detached" })
+
+      // Narrow: the tabs sit over the panel; the changes tab takes the timeline's and the composer's place.
+      await page.setViewportSize({ width: 600, height: 760 })
+      await narrowTab(page, "session").waitFor()
+      expect(await page.locator('[data-component="session-side-panel"]').count()).toBe(0)
+      await page.getByText(ANSWER).waitFor()
+      await shot(page, `narrow-${scheme}`)
+      await narrowTab(page, "changes").click()
+      await page.locator('[data-slot="session-narrow-review"]').waitFor()
+      expect(await editor.count()).toBe(0)
+      await shot(page, `narrow-changes-${scheme}`)
+      await narrowTab(page, "session").click()
+      await editor.waitFor()
+      expect(errors).toEqual([])
+    } finally {
+      await opened.close()
+    }
+  })
+})

@@ -28,8 +28,8 @@ const testCode = "\\.(test|fixture)\\.tsx?$"
 // server, not in the page.
 const rendererNodeSide = "^renderer/(test-support|e2e)/"
 
-// The app's end-to-end tests and their rig, which run the whole app beside test doubles of the server.
-const desktopTestCode = `^desktop/(test-support/|.*${testCode})`
+// The app's end-to-end tests and their fixtures, which run the whole app beside test doubles of the server.
+const desktopTestCode = `^desktop/.*${testCode}`
 
 const rows = layers.map((row) => (Array.isArray(row) ? { peers: row } : row))
 

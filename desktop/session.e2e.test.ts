@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs"
 import { join } from "node:path"
 import type { Locator, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import * as SessionApp from "./test-support/session-app.ts"
+import * as SessionApp from "./test-support/session-app.fixture.ts"
 
 const SHOTS = "/tmp/notes/s54/shots"
 // The page waits and the server polls of a step get this long; a busy machine builds and starts a lot.

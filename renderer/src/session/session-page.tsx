@@ -29,6 +29,7 @@ import { type NarrowTab, NarrowTabs } from "./page/narrow-tabs.tsx"
 import { openAttachment } from "./page/open-attachment.ts"
 import { createPageKeyListener } from "./page/page-keys.ts"
 import { createRevertRestore, useRevertRestoreInput } from "./page/revert-restore.ts"
+import { useSessionCommands } from "./page/session-commands.tsx"
 import { useRouteAddress, useSessionHashScroll } from "./page/session-hash-scroll.ts"
 import { SessionHeader, useSessionViewCommands } from "./page/session-header.tsx"
 import {
@@ -160,6 +161,31 @@ export function Page(props: PageProps): JSX.Element {
     prompt,
     fileContent: (path) => file.get(path)?.content,
   })
+  const openFile = (path: string) => {
+    const tab = file.tab(path)
+    layout.tabs().open(tab)
+    layout.tabs().setActive(tab)
+    void file.load(path)
+  }
+
+  useSessionCommands({
+    sessionID,
+    userMessages: model.userMessages,
+    parts: (messageID) => dir().data.part[messageID],
+    working: () => {
+      const id = props.sessionID
+      return id !== undefined && dir().data.session_working(id)
+    },
+    setActiveMessage: (messageID) =>
+      scroll.setActiveMessage(model.userMessages().find((message) => message.id === messageID)),
+    activeMessage: scroll.activeMessage,
+    ownership: scroll.ownership,
+    selectedLines: file.selectedLines,
+    openFile: (path) => {
+      openFile(path)
+      layout.view().reviewPanel.open()
+    },
+  })
   const controls = createPromptInputController({
     sessionKey: layout.sessionKey,
     sessionID,
@@ -237,13 +263,6 @@ export function Page(props: PageProps): JSX.Element {
   const sidePanelOpen = () => !narrow() && props.sessionID !== undefined && layout.view().reviewPanel.opened()
   const panelWidth = () => sessionPanelWidth(windowLayout.session.width(), windowWidth())
   const animateWidth = () => !resizing() && !prefersReducedMotion()
-
-  const openFile = (path: string) => {
-    const tab = file.tab(path)
-    layout.tabs().open(tab)
-    layout.tabs().setActive(tab)
-    void file.load(path)
-  }
 
   const timeline = () => (
     <Show when={model.ready() ? props.sessionID : undefined} keyed>

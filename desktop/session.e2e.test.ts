@@ -115,7 +115,7 @@ describe("a session in the desktop app", () => {
       await expect.poll(notes, POLL).toBe(`${NOTES}second line\n`)
       await page.locator('[data-component="markdown"] strong', { hasText: "second line" }).waitFor(WAIT)
       await expect.poll(status, POLL).toBe("idle")
-      await expect(permission.count()).resolves.toBe(0)
+      await expect.poll(() => permission.count(), POLL).toBe(0)
       await shot("answered")
     },
     STEP,

@@ -172,6 +172,23 @@ describe("the review file list", () => {
     expect(seen()).toEqual([undefined, "branch"])
   })
 
+  it("tells a reader of a session's panel tabs without a record when its first tab opens", async () => {
+    const { layout } = await mount()
+    const tabs = layout.tabs(keyOf("s8"))
+    const seen = createRoot((dispose) => {
+      disposers.push(dispose)
+      const [lists, setLists] = createSignal<Array<ReadonlyArray<string>>>([])
+      createEffect(() => {
+        const all = tabs.all()
+        setLists((list) => [...list, all])
+      })
+      return lists
+    })
+    tabs.open("file://a.ts")
+    await vi.advanceTimersByTimeAsync(0)
+    expect(seen()).toEqual([[], ["file://a.ts"]])
+  })
+
   it("reads a stored review mode outside the three, or a non-string file, as missing", async () => {
     const { layout } = await mount({
       sessionView: {

@@ -93,8 +93,13 @@ export interface Layout {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
-const ownValue = (map: unknown, key: string): unknown =>
-  isRecord(map) && Object.hasOwn(map, key) ? map[key] : undefined
+// The member is read before the own-key check: the store tracks the read, not the check, so a reader of a key
+// without a record updates when its first record is written.
+const ownValue = (map: unknown, key: string): unknown => {
+  if (!isRecord(map)) return undefined
+  const value = map[key]
+  return Object.hasOwn(map, key) ? value : undefined
+}
 
 // Entries of shapes the migration leaves alone read as no record rather than breaking the panel.
 const tabsRecord = (value: unknown): SessionTabs | undefined =>

@@ -82,6 +82,17 @@ describe.each(["light", "dark"] as const)("the session page in the new layout (%
       await editor.waitFor()
       await shot(page, `wide-${scheme}`)
 
+      // A changed file opens as a tab of the side panel with its text; the review tab brings the list back.
+      const side = page.locator('[data-component="session-side-panel"]')
+      await side
+        .locator('[data-slot="session-review-file"]', { hasText: `notes-${scheme}.md` })
+        .getByRole("button", { name: "Open file" })
+        .click()
+      await side.locator('[data-slot="side-panel-file"]', { hasText: "- blocks" }).waitFor(WAIT)
+      await shot(page, `wide-file-${scheme}`)
+      await side.locator('[data-slot="side-panel-tab-trigger"]').first().click()
+      await side.locator('[data-slot="session-review-file"]').first().waitFor()
+
       // Typing on the timeline goes to the composer.
       await page.locator('[data-component="session-timeline"] [data-scrollable]').first().focus()
       await page.keyboard.type("n")

@@ -1,0 +1,94 @@
+// The session page's commands in Chromium against a real server, through the real keyboard: the model command
+// opens the classic composer's model list and Escape puts the caret back where it was; the file command opens the
+// file search, which finds the project's files by name and opens the picked one in the side panel. Pictures of
+// the file search, light and dark, go to /tmp/notes/s54/shots/h3-*.png.
+import { mkdirSync } from "node:fs"
+import { join } from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
+import { buildSamplePages } from "../test-support/page-build.ts"
+import { pageSuite } from "../test-support/page-suite.ts"
+import * as RealServer from "../test-support/real-server.ts"
+import {
+  composerServerOptions,
+  createSession,
+  editor,
+  openSession,
+  sampleServer,
+} from "../test-support/session-sample.ts"
+import { schemeContext } from "../test-support/sync-sample.ts"
+
+const SHOTS = "/tmp/notes/s54/shots"
+const suite = pageSuite(buildSamplePages, { nothingRefused: true })
+const MODEL = "Claude Scripted"
+const WAIT = { timeout: 10_000, interval: 50 }
+
+let server: ServerProcess | undefined
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  server = await RealServer.start({
+    ...composerServerOptions,
+    files: { "src/alpha.ts": "export const alpha = 1\n", "src/beta.ts": "export const beta = 2\n" },
+  })
+}, 60_000)
+afterAll(async () => {
+  await server?.stop()
+})
+
+describe("session commands", () => {
+  it("the model command opens the model list and Escape puts the caret back", async () => {
+    const running = server as ServerProcess
+    const sessionID = await createSession(running, "Model command")
+    const context = await schemeContext(suite.browser(), "light", { width: 1100, height: 760 })
+    try {
+      const page = await openSession(context, suite.url(), sampleServer(running), sessionID, MODEL)
+      await editor(page).click()
+      await page.keyboard.type("hello world")
+      for (let step = 0; step < 6; step++) await page.keyboard.press("ArrowLeft")
+      await page.keyboard.press("Control+'")
+      const popover = page.locator('[data-component="model-selector-popover"]')
+      await popover.waitFor()
+      await page.keyboard.press("Escape")
+      await popover.waitFor({ state: "detached" })
+      // The caret comes back on the next frame.
+      await expect
+        .poll(() => editor(page).evaluate((element) => element === element.ownerDocument.activeElement), WAIT)
+        .toBe(true)
+      await page.keyboard.type("X")
+      await expect.poll(() => editor(page).textContent(), WAIT).toContain("helloX world")
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
+
+  it.each(["light", "dark"] as const)(
+    "the file command finds a file and opens it in the side panel, %s",
+    async (scheme) => {
+      const running = server as ServerProcess
+      const sessionID = await createSession(running, "File command")
+      const context = await schemeContext(suite.browser(), scheme, { width: 1100, height: 760 })
+      try {
+        const page = await openSession(context, suite.url(), sampleServer(running), sessionID, MODEL)
+        await editor(page).click()
+        await page.keyboard.press("Control+p")
+        const dialog = page.locator(".dialog-select-file")
+        await dialog.waitFor()
+        await page.keyboard.type("alpha")
+        const rows = dialog.locator('[data-slot="list-item"]')
+        await expect
+          .poll(() => rows.evaluateAll((items) => items.map((item) => item.getAttribute("data-key"))), WAIT)
+          .toEqual(["src/alpha.ts"])
+        await page.evaluate("document.fonts.ready.then(() => undefined)")
+        await page.screenshot({ path: join(SHOTS, `h3-file-search-${scheme}.png`) })
+        await page.keyboard.press("Enter")
+        await dialog.waitFor({ state: "detached" })
+        await page
+          .locator('[data-component="session-side-panel"] [data-slot="side-panel-file"][data-path="src/alpha.ts"]')
+          .waitFor(WAIT)
+      } finally {
+        await context.close()
+      }
+    },
+    60_000,
+  )
+})

@@ -10,6 +10,7 @@ import {
   type AcmeServer,
   composerEditor,
   connectAcme,
+  focusOn,
   openNewSession,
   startAcmeServer,
 } from "../test-support/new-session-app.ts"
@@ -32,6 +33,7 @@ afterAll(async () => {
   await connect?.stop()
 })
 
+const EDITOR = '[data-component="session-page"] [data-component="prompt-input"] [contenteditable="true"]'
 const sessionPage = (page: Page) => page.locator('[data-component="session-page"]')
 const narrowTab = (page: Page, value: string) =>
   page.locator(`[data-session-narrow-tabs] [data-slot="tabs-trigger"][data-value="${value}"]`)
@@ -76,9 +78,7 @@ describe.each(["light", "dark"] as const)("the session page in the new layout (%
       // Wide: the session panel and the side panel share the row; no narrow tabs.
       await page.locator('[data-component="session-side-panel"]').waitFor()
       expect(await page.locator("[data-session-narrow-tabs]").count()).toBe(0)
-      const editor = page.locator(
-        '[data-component="session-page"] [data-component="prompt-input"] [contenteditable="true"]',
-      )
+      const editor = page.locator(EDITOR)
       await editor.waitFor()
       await shot(page, `wide-${scheme}`)
 
@@ -96,7 +96,7 @@ describe.each(["light", "dark"] as const)("the session page in the new layout (%
       // Typing on the timeline goes to the composer.
       await page.locator('[data-component="session-timeline"] [data-scrollable]').first().focus()
       await page.keyboard.type("n")
-      await expect.poll(() => editor.evaluate((element) => element === document.activeElement)).toBe(true)
+      await focusOn(page, EDITOR)
       await page.keyboard.press("Backspace")
 
       // The terminal slot opens from the header's switch and closes from its own button.

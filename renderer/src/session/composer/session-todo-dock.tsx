@@ -45,7 +45,10 @@ export function SessionTodoDock(props: SessionTodoDockProps): JSX.Element {
         <span data-slot="list-dock-count">
           {language.t("session.todo.progress", { done: done(), count: props.todos.length })}
         </span>
-        <Icon data-slot="list-dock-chevron" name="chevron-down" size="small" />
+        {/* The icon keeps its own data-slot on its svg: the turn goes on a wrapper. */}
+        <span data-slot="list-dock-chevron" aria-hidden="true">
+          <Icon name="chevron-down" size="small" />
+        </span>
       </button>
       <Show when={shown().length > 0}>
         <ul data-slot="list-dock-list">
@@ -56,7 +59,7 @@ export function SessionTodoDock(props: SessionTodoDockProps): JSX.Element {
                   when={STATUS_ICON[status(todo)]}
                   fallback={<span data-slot="list-dock-ring" aria-hidden="true" />}
                 >
-                  {(name) => <Icon name={name()} size="small" data-slot="list-dock-status" />}
+                  {(name) => <Icon name={name()} size="small" />}
                 </Show>
                 <span data-slot="list-dock-text">{todo.content}</span>
                 <span data-slot="list-dock-visually-hidden">{language.t(`session.todo.status.${status(todo)}`)}</span>

@@ -1,0 +1,248 @@
+// The composer's list docks on the session page, in Chromium against the real agent server with the scripted
+// model and the follow-up setting "queue". A turn that edits a file is reverted from its message's button: the
+// revert dock lists the hidden messages, the composer gets the message's text and the file is back on disk;
+// restoring step by step brings both messages and the edit back. A todo list written by the model shows in the
+// todo dock, which folds and unfolds from the keyboard. Prompts sent while a held turn works wait in the
+// follow-up dock under their first line: one goes out once the turn ends, the next waits for the next idle, one
+// can be sent at once out of its order and one taken back into the composer. Pictures of each dock, light and
+// dark, in /tmp/notes/s54/shots.
+import { mkdirSync, readFileSync } from "node:fs"
+import { join } from "node:path"
+import type { Locator, Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { buildSamplePages } from "../test-support/page-build.ts"
+import { pageSuite } from "../test-support/page-suite.ts"
+import * as RealServer from "../test-support/real-server.ts"
+import { realServerSuite } from "../test-support/real-server-suite.ts"
+import {
+  clearEditor,
+  composerContext,
+  composerServerOptions,
+  composerShot,
+  createSession,
+  editor,
+  openSession,
+  sampleServer,
+  userMessages,
+} from "../test-support/session-sample.ts"
+
+const suite = pageSuite(buildSamplePages, { nothingRefused: true })
+
+const SHOTS = "/tmp/notes/s54/shots"
+const MODEL = "Claude Scripted"
+const WAIT = { timeout: 15_000, interval: 50 }
+
+const NOTES = "# Notes\n\nfirst line\n"
+const EDITED = "# Notes\n\nfirst line\nsecond line\n"
+const WRITE_PROMPT = "Add a second line to the notes"
+const THANKS_PROMPT = "Thanks, that is all"
+
+// The app's settings store in the browser: the sample page adds its old layout over what it finds there.
+const QUEUE_SETTINGS = `localStorage.setItem("tarnwick.global.dat:settings", ${JSON.stringify(
+  JSON.stringify({ general: { followup: "queue" } }),
+)})`
+
+type Server = ReturnType<ReturnType<typeof realServerSuite>>
+
+const dock = (page: Page, kind: string): Locator => page.locator(`[data-component="list-dock"][data-kind="${kind}"]`)
+const rows = (dockLocator: Locator) => dockLocator.locator('[data-slot="list-dock-item"]')
+const rowTexts = (dockLocator: Locator) => rows(dockLocator).locator('[data-slot="list-dock-text"]').allTextContents()
+const editorText = (page: Page) =>
+  editor(page).evaluate((node) => (node.textContent ?? "").replaceAll("\u200b", "").trim())
+/** The todo dock chevron's computed transform: "none" while the dock is open. */
+const chevronTurn = (page: Page): Promise<string> =>
+  page.evaluate(
+    `getComputedStyle(document.querySelector('[data-kind="todo"] [data-slot="list-dock-chevron"]')).transform`,
+  )
+/** The page shows the session working: the empty composer's button stops it. */
+const working = (page: Page) => page.locator('[data-action="prompt-submit"][data-icon="stop"]')
+
+const status = async (server: Server, sessionID: string) =>
+  (await RealServer.call(server, "GET", "/session/status")).json[sessionID]?.type ?? "idle"
+
+/** The user texts of the session as the server stores them, in order. */
+const storedPrompts = async (server: Server, sessionID: string): Promise<ReadonlyArray<string>> => {
+  const messages: ReadonlyArray<{ info: { role: string }; parts: any[] }> = (
+    await RealServer.call(server, "GET", `/session/${sessionID}/message`)
+  ).json
+  return messages
+    .filter((message) => message.info.role === "user")
+    .map((message) =>
+      message.parts
+        .filter((part) => part.type === "text" && !part.synthetic)
+        .map((part) => part.text)
+        .join(""),
+    )
+}
+
+/** Types `lines` into the composer (Shift+Enter between them) and sends them with Enter. */
+const send = async (page: Page, ...lines: ReadonlyArray<string>) => {
+  await editor(page).click()
+  for (const [index, line] of lines.entries()) {
+    if (index > 0) await page.keyboard.press("Shift+Enter")
+    await page.keyboard.type(line)
+  }
+  await page.keyboard.press("Enter")
+}
+
+describe.each(["light", "dark"] as const)("the composer's list docks on the session page (%s)", (scheme) => {
+  const realServer = realServerSuite({ ...composerServerOptions, files: { "notes.md": NOTES } })
+
+  it("reverts and restores a file-editing turn, shows the todo list and queues follow-ups", async () => {
+    mkdirSync(SHOTS, { recursive: true })
+    const server = realServer()
+    const notes = () => readFileSync(join(server.directory, "notes.md"), "utf8")
+    const sessionID = await createSession(server, `Docks ${scheme}`)
+    const context = await composerContext(suite.browser(), scheme)
+    try {
+      await context.addInitScript(QUEUE_SETTINGS)
+      const errors: Array<string> = []
+      const page = await openSession(context, suite.url(), sampleServer(server), sessionID, MODEL)
+      page.on("pageerror", (error) => errors.push(error.message))
+      await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
+      const shot = (name: string) => composerShot(page, SHOTS, `h9-${name}`, scheme)
+
+      // Two turns: the first writes the file, the second only answers.
+      server.provider.push(
+        RealServer.toolCall("call_write", "write", {
+          filePath: join(server.directory, "notes.md"),
+          content: EDITED,
+        }),
+        RealServer.say("Added the line."),
+        RealServer.say("You are welcome."),
+      )
+      await send(page, WRITE_PROMPT)
+      await page.getByText("Added the line.").waitFor(WAIT)
+      await expect.poll(() => status(server, sessionID), WAIT).toBe("idle")
+      expect(notes()).toBe(EDITED)
+      await send(page, THANKS_PROMPT)
+      await page.getByText("You are welcome.").waitFor(WAIT)
+      await expect.poll(() => status(server, sessionID), WAIT).toBe("idle")
+
+      // Reverting the first message hides both, puts the file back and its text into the empty composer.
+      const first = page.locator('[data-component="user-message"]', { hasText: WRITE_PROMPT })
+      await first.hover()
+      await first.getByRole("button", { name: "Revert to before this message" }).click()
+      const reverted = dock(page, "revert")
+      await expect.poll(() => rowTexts(reverted), WAIT).toEqual([WRITE_PROMPT, THANKS_PROMPT])
+      await expect.poll(notes, WAIT).toBe(NOTES)
+      await expect.poll(() => userMessages(page).count(), WAIT).toBe(0)
+      await expect.poll(() => editorText(page), WAIT).toBe(WRITE_PROMPT)
+      await reverted.getByRole("button", { name: "Restore" }).first().focus()
+      await shot("revert")
+
+      // Restoring the first brings it and its edit back; the second stays hidden, its text now in the composer.
+      await rows(reverted).filter({ hasText: WRITE_PROMPT }).getByRole("button", { name: "Restore" }).click()
+      await expect.poll(() => rowTexts(reverted), WAIT).toEqual([THANKS_PROMPT])
+      await expect.poll(notes, WAIT).toBe(EDITED)
+      await expect.poll(() => userMessages(page).allTextContents(), WAIT).toEqual([WRITE_PROMPT])
+      await expect.poll(() => editorText(page), WAIT).toBe(THANKS_PROMPT)
+      // What the user typed over it survives the last restore.
+      await editor(page).click()
+      await page.keyboard.press("End")
+      await page.keyboard.type(" for now")
+      await reverted.getByRole("button", { name: "Restore" }).click()
+      await reverted.waitFor({ state: "detached", ...WAIT })
+      await expect.poll(() => userMessages(page).allTextContents(), WAIT).toEqual([WRITE_PROMPT, THANKS_PROMPT])
+      expect(await editorText(page)).toBe(`${THANKS_PROMPT} for now`)
+      await editor(page).click()
+      await clearEditor(page)
+      await expect.poll(() => editorText(page), WAIT).toBe("")
+
+      // A todo list written while the turn works shows in the todo dock; its header folds it by keyboard.
+      server.provider.push(
+        RealServer.toolCall("call_plan", "todowrite", {
+          todos: [
+            { content: "Read the notes", status: "completed", priority: "high" },
+            { content: "Add a summary at the top of the notes file", status: "in_progress", priority: "high" },
+            { content: "Ask for a review", status: "pending", priority: "low" },
+          ],
+        }),
+        {
+          content: [{ type: "text", text: "Working on the summary now." }],
+          chunkSize: 4,
+          hold: { name: "plan", frames: 2 },
+        },
+      )
+      await send(page, "Plan the summary")
+      await server.provider.held("plan")
+      const todo = dock(page, "todo")
+      await expect
+        .poll(() => rowTexts(todo), WAIT)
+        .toEqual(["Read the notes", "Add a summary at the top of the notes file", "Ask for a review"])
+      await todo.locator('[data-slot="list-dock-count"]', { hasText: "1 of 3 done" }).waitFor(WAIT)
+      await shot("todo")
+      const header = todo.locator('button[data-slot="list-dock-header"]')
+      await header.focus()
+      await page.keyboard.press("Enter")
+      await expect.poll(() => header.getAttribute("aria-expanded"), WAIT).toBe("false")
+      await expect.poll(() => rowTexts(todo), WAIT).toEqual(["Add a summary at the top of the notes file"])
+      expect(await chevronTurn(page)).not.toBe("none")
+      await shot("todo-collapsed")
+      await page.keyboard.press("Space")
+      await expect.poll(() => header.getAttribute("aria-expanded"), WAIT).toBe("true")
+      await expect.poll(() => rowTexts(todo).then((texts) => texts.length), WAIT).toBe(3)
+      expect(await chevronTurn(page)).toBe("none")
+      server.provider.release("plan")
+      await page.getByText("Working on the summary now.").waitFor(WAIT)
+      await expect.poll(() => status(server, sessionID), WAIT).toBe("idle")
+
+      // Follow-ups: a held turn works while three prompts are sent; they wait in the dock under their first line.
+      server.provider.push(
+        {
+          content: [{ type: "text", text: "Reading everything through." }],
+          chunkSize: 4,
+          hold: { name: "busy", frames: 2 },
+        },
+        {
+          content: [{ type: "text", text: "First follow-up done." }],
+          chunkSize: 4,
+          hold: { name: "first", frames: 2 },
+        },
+        RealServer.say("Third follow-up done."),
+      )
+      await send(page, "Read the notes through")
+      await server.provider.held("busy")
+      await working(page).waitFor(WAIT)
+      await send(page, "", "First follow-up", "with a second line")
+      const queued = dock(page, "followup")
+      await expect.poll(() => rowTexts(queued), WAIT).toEqual(["First follow-up"])
+      await send(page, "Second follow-up")
+      await expect.poll(() => rowTexts(queued), WAIT).toEqual(["First follow-up", "Second follow-up"])
+      await queued.locator('[data-slot="list-dock-header"]', { hasText: "2 follow-ups queued" }).waitFor(WAIT)
+      expect(await editorText(page)).toBe("")
+      await queued.getByRole("button", { name: "Send now" }).first().focus()
+      await shot("followup")
+
+      // The turn ends: the first goes out and works (held); the second waits for the next idle.
+      server.provider.release("busy")
+      await server.provider.held("first")
+      await expect.poll(() => rowTexts(queued), WAIT).toEqual(["Second follow-up"])
+      expect((await storedPrompts(server, sessionID)).at(-1)).toBe("\nFirst follow-up\nwith a second line")
+
+      // A third queued behind the second is sent at once, ahead of it; the second is taken back to the composer.
+      await send(page, "Third follow-up")
+      await expect.poll(() => rowTexts(queued), WAIT).toEqual(["Second follow-up", "Third follow-up"])
+      await rows(queued).filter({ hasText: "Third follow-up" }).getByRole("button", { name: "Send now" }).click()
+      await expect.poll(() => rowTexts(queued), WAIT).toEqual(["Second follow-up"])
+      await rows(queued).filter({ hasText: "Second follow-up" }).getByRole("button", { name: "Edit" }).click()
+      await queued.waitFor({ state: "detached", ...WAIT })
+      await expect.poll(() => editorText(page), WAIT).toBe("Second follow-up")
+
+      server.provider.release("first")
+      await page.getByText("Third follow-up done.").waitFor(WAIT)
+      await expect.poll(() => status(server, sessionID), WAIT).toBe("idle")
+      const prompts = await storedPrompts(server, sessionID)
+      expect(prompts.slice(-3)).toEqual([
+        "Read the notes through",
+        "\nFirst follow-up\nwith a second line",
+        "Third follow-up",
+      ])
+      // The one taken back stays in the composer, unsent.
+      expect(await editorText(page)).toBe("Second follow-up")
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  }, 180_000)
+})

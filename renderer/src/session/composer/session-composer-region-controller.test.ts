@@ -199,6 +199,19 @@ describe("handoff text", () => {
   })
 })
 
+describe("a prompt whose draft fails to load", () => {
+  it("still shows the editor once the load has failed", async () => {
+    const promise = Promise.reject(new Error("draft store unavailable"))
+    promise.catch(() => undefined)
+    const ready = Object.assign(() => false, { promise }) as PromptReady
+    const rig = start({ sessionKey: "handoff-failed", promptReady: ready, parts: [] })
+    expect(rig.controller.promptReady()).toBe(false)
+    await promise.catch(() => undefined)
+    await Promise.resolve()
+    expect(rig.controller.promptReady()).toBe(true)
+  })
+})
+
 describe("child session flags", () => {
   it("shows the composer of a child session even while blocked", () => {
     const child = start({ parent: "root", blocked: true })

@@ -166,10 +166,10 @@ export function createSessionComposerRegionController(
     onCleanup(() => {
       live = false
     })
-    promise.then(
-      () => live && setResolved(() => promise),
-      () => undefined,
-    )
+    // A prompt whose stored draft could not be read still gets its editor: the user types on an empty prompt
+    // rather than waiting on a placeholder for good.
+    const settle = () => live && setResolved(() => promise)
+    promise.then(settle, settle)
   })
   const promptReady = createMemo(() => {
     if (input.prompt.ready()) return true

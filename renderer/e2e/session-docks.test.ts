@@ -9,7 +9,8 @@
 import { mkdirSync, readFileSync } from "node:fs"
 import { join } from "node:path"
 import type { Locator, Page } from "playwright-core"
-import { describe, expect, it } from "vitest"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { type AcmeServer, connectAcme, openNewSession, startAcmeServer } from "../test-support/new-session-app.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
@@ -20,6 +21,7 @@ import {
   composerServerOptions,
   composerShot,
   createSession,
+  EDITOR,
   editor,
   openSession,
   sampleServer,
@@ -245,4 +247,74 @@ describe.each(["light", "dark"] as const)("the composer's list docks on the sess
       await context.close()
     }
   }, 180_000)
+})
+
+describe("the list docks in the new layout", () => {
+  let connect: AcmeServer
+  beforeAll(async () => {
+    connect = await startAcmeServer()
+    await connectAcme(connect.server)
+  }, 60_000)
+  afterAll(async () => {
+    await connect?.stop()
+  })
+
+  it.each(["light", "dark"] as const)(
+    "queues a follow-up and lists a reverted message (%s)",
+    async (scheme) => {
+      mkdirSync(SHOTS, { recursive: true })
+      const server = connect.server
+      const context = await composerContext(suite.browser(), scheme)
+      try {
+        await context.addInitScript(QUEUE_SETTINGS)
+        const errors: Array<string> = []
+        const { page } = await openNewSession(context, suite.url(), server)
+        page.on("pageerror", (error) => errors.push(error.message))
+        await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
+        const shot = (name: string) => composerShot(page, SHOTS, `h9-new-${name}`, scheme)
+        const hold = `new-${scheme}`
+        server.provider.push(
+          {
+            content: [{ type: "text", text: "Looking around the project." }],
+            chunkSize: 4,
+            hold: { name: hold, frames: 2 },
+          },
+          RealServer.say("Follow-up answered."),
+        )
+        await page.locator('[data-component="session-new-design"] [data-slot="prompt-editor"]').click()
+        await page.keyboard.type("Look around the project")
+        await page.keyboard.press("Enter")
+        await page.locator('[data-component="session-page"]').waitFor(WAIT)
+        await server.provider.held(hold)
+        await working(page).waitFor(WAIT)
+        await page.locator(EDITOR).click()
+        await page.keyboard.type("Then list the files")
+        await page.keyboard.press("Enter")
+        const queued = dock(page, "followup")
+        await expect.poll(() => rowTexts(queued), WAIT).toEqual(["Then list the files"])
+        await shot("followup")
+        server.provider.release(hold)
+        await page.getByText("Follow-up answered.").waitFor(WAIT)
+        await queued.waitFor({ state: "detached", ...WAIT })
+
+        const last = page.locator('[data-component="user-message"]', { hasText: "Then list the files" })
+        await last.hover()
+        await last.getByRole("button", { name: "Revert to before this message" }).click()
+        const reverted = dock(page, "revert")
+        await expect.poll(() => rowTexts(reverted), WAIT).toEqual(["Then list the files"])
+        // Its button waits while the revert is on its way, then offers the restore.
+        await expect.poll(() => reverted.getByRole("button", { name: "Restore" }).isEnabled(), WAIT).toBe(true)
+        await shot("revert")
+        await reverted.getByRole("button", { name: "Restore" }).click()
+        await reverted.waitFor({ state: "detached", ...WAIT })
+        await expect
+          .poll(() => userMessages(page).allTextContents(), WAIT)
+          .toEqual(["Look around the project", "Then list the files"])
+        expect(errors).toEqual([])
+      } finally {
+        await context.close()
+      }
+    },
+    120_000,
+  )
 })

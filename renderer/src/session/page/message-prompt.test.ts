@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { PartRecord } from "../../sync/records.ts"
-import { extractPromptFromParts } from "./message-prompt.ts"
+import { extractPromptFromParts, relativeToDirectory } from "./message-prompt.ts"
 
 const OPTIONS = { directory: "/work/app", attachmentName: "Attachment" }
 let seq = 0
@@ -67,6 +67,43 @@ describe("extractPromptFromParts", () => {
       filename: "Attachment",
       mime: "image/png",
       blob: { url: "data:image/png;base64,AAAA" },
+    })
+  })
+})
+
+describe("relativeToDirectory", () => {
+  it.each([
+    ["a path inside", "/work/app/src/a.ts", "/work/app", "src/a.ts"],
+    ["a file URL inside, with its query", "file:///work/app/src/a.ts?start=2", "/work/app/", "src/a.ts"],
+    ["a percent sign that begins no escape", "file:///repo/100%.txt", "/repo", "100%.txt"],
+    ["an escaped name", "file:///repo/my%20notes/%C3%A4.md", "/repo", "my notes/ä.md"],
+    ["a sibling sharing the prefix", "/work/application/a.ts", "/work/app", "/work/application/a.ts"],
+    ["a file URL outside, decoded", "file:///elsewhere/100%25.txt", "/work/app", "/elsewhere/100%.txt"],
+    ["the directory itself", "/work/app", "/work/app", "/work/app"],
+    ["a drive file URL", "file:///C:/x/a.ts", "C:\\x", "a.ts"],
+    ["a drive path in another case", "c:\\X\\src\\a.ts", "C:\\x", "src\\a.ts"],
+    ["a drive file URL outside", "file:///D:/y/a.ts", "C:\\x", "D:/y/a.ts"],
+  ])("%s", (_, path, directory, expected) => {
+    expect(relativeToDirectory(path, directory)).toBe(expected)
+  })
+})
+
+describe("extractPromptFromParts with unusual file URLs", () => {
+  const mention = (url: string, value: string) => [
+    part("text", { text: value }),
+    part("file", { url, source: { text: { value, start: 0, end: value.length } } }),
+  ]
+
+  it.each([
+    ["a percent sign in the name", "file:///work/app/100%.txt?start=4", "/work/app", "100%.txt", 4],
+    ["a Windows directory", "file:///C:/Work/App/src/a.ts?start=2&end=3", "c:\\work\\app", "src/a.ts", 2],
+  ])("keeps a mention of %s, relative and with its lines", (_, url, directory, path, startLine) => {
+    const parts = extractPromptFromParts(mention(url, "@f"), { ...OPTIONS, directory })
+    expect(parts.find((item) => item.type === "file")).toMatchObject({
+      type: "file",
+      path,
+      content: "@f",
+      selection: { startLine },
     })
   })
 })

@@ -2,6 +2,7 @@
 // and agent mentions in place, mention paths relative to the project directory (with their line selection), and
 // its image attachments at the end. Synthetic parts (comment notes and other notes the page added) stay out.
 
+import { createPathHelpers } from "../../state/path-helpers.ts"
 import type { FileSelection, ImageAttachmentPart, PromptPart } from "../../state/prompt-parts.ts"
 import type { PartRecord } from "../../sync/records.ts"
 
@@ -26,30 +27,35 @@ const row = (value: unknown): Readonly<Record<string, unknown>> | undefined =>
 
 const ATTACHMENT_MIME = /^(image\/|application\/pdf$)/
 
-const trimSlash = (path: string) => (path.length > 1 ? path.replace(/\/+$/, "") : path)
+const FILE_URL = "file://"
+const DRIVE = /^[A-Za-z]:/
 
-/** The path relative to the directory when it lies inside it; any other path as it is. */
+// Against an empty directory a path is only decoded (a file URL) and loses its leading separator.
+const bare = createPathHelpers(() => "").normalize
+
+/**
+ * The path (plain or a file URL) relative to the directory when it lies inside it; any other path absolute, a
+ * file URL's decoded. Drive letters and case follow the directory's own rules.
+ */
 export const relativeToDirectory = (path: string, directory: string): string => {
-  const base = trimSlash(directory)
-  if (base !== "" && path.startsWith(`${base}/`)) return path.slice(base.length + 1)
-  return path
+  const relative = createPathHelpers(() => directory).normalize(path)
+  const plain = bare(path)
+  if (relative !== plain && relative !== "") return relative
+  if (!path.startsWith(FILE_URL)) return path
+  return DRIVE.test(plain) ? plain : `/${plain}`
 }
 
-/** A file URL's path and the line range of its `start` and `end` query parameters. */
-const fileLocation = (url: string): { path: string; selection?: FileSelection } | undefined => {
-  if (!url.startsWith("file:")) return undefined
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return undefined
-  }
-  const path = decodeURIComponent(parsed.pathname)
-  const start = Number.parseInt(parsed.searchParams.get("start") ?? "", 10)
-  const end = Number.parseInt(parsed.searchParams.get("end") ?? "", 10)
-  if (!Number.isInteger(start) || start < 1) return { path }
+/** The line range of a file URL's `start` and `end` query parameters. */
+const fileSelection = (url: string): FileSelection | undefined => {
+  const query = url.indexOf("?")
+  if (query < 0) return undefined
+  const hash = url.indexOf("#", query)
+  const params = new URLSearchParams(url.slice(query + 1, hash < 0 ? undefined : hash))
+  const start = Number.parseInt(params.get("start") ?? "", 10)
+  const end = Number.parseInt(params.get("end") ?? "", 10)
+  if (!Number.isInteger(start) || start < 1) return undefined
   const last = Number.isInteger(end) && end >= start ? end : start
-  return { path, selection: { startLine: start, startChar: 0, endLine: last, endChar: 0 } }
+  return { startLine: start, startChar: 0, endLine: last, endChar: 0 }
 }
 
 const fileMention = (part: PartRecord, options: ExtractPromptOptions): Mention | undefined => {
@@ -59,10 +65,12 @@ const fileMention = (part: PartRecord, options: ExtractPromptOptions): Mention |
   const end = num(span?.end)
   const value = text(span?.value)
   if (start === undefined || end === undefined || value === undefined || end < start) return undefined
-  const location = fileLocation(text(part.url) ?? "")
-  const absolute = text(source?.path) ?? location?.path
-  if (absolute === undefined) return undefined
-  const path = relativeToDirectory(location?.path ?? absolute, options.directory)
+  const url = text(part.url)
+  const fileUrl = url?.startsWith(FILE_URL) ? url : undefined
+  const located = fileUrl ?? text(source?.path)
+  if (located === undefined) return undefined
+  const path = relativeToDirectory(located, options.directory)
+  const selection = fileUrl === undefined ? undefined : fileSelection(fileUrl)
   return {
     start,
     end,
@@ -74,7 +82,7 @@ const fileMention = (part: PartRecord, options: ExtractPromptOptions): Mention |
       start: from,
       end: to,
       ...(text(part.mime) ? { mime: text(part.mime) } : {}),
-      ...(location?.selection ? { selection: location.selection } : {}),
+      ...(selection ? { selection } : {}),
     }),
   }
 }

@@ -178,28 +178,72 @@ describe("the automatic sender", () => {
     expect(rig.calls[0]?.call.sessionID).toBe("ses_2")
   })
 
-  it("marks a failed entry, toasts once, and goes on with the entries behind it", async () => {
+  // Each send is answered in turn; `hand` sends an entry by hand once the automatic sender has gone quiet.
+  it.each<{
+    name: string
+    answers: ReadonlyArray<"ok" | "fail">
+    hand?: { entry: string; answer: "ok" | "fail" }
+    sent: ReadonlyArray<string>
+    left: ReadonlyArray<string>
+  }>([
+    { name: "two failing entries are tried once each", answers: ["fail", "fail"], sent: ["A", "B"], left: ["A", "B"] },
+    { name: "a failed entry lets the good one behind it go", answers: ["fail", "ok"], sent: ["A", "B"], left: ["A"] },
+    {
+      name: "a send by hand retries only the entry sent",
+      answers: ["fail", "fail"],
+      hand: { entry: "A", answer: "ok" },
+      sent: ["A", "B", "A"],
+      left: ["B"],
+    },
+    {
+      name: "an entry failing again by hand stays marked",
+      answers: ["fail", "ok"],
+      hand: { entry: "A", answer: "fail" },
+      sent: ["A", "B", "A"],
+      left: ["A"],
+    },
+  ])("a failed entry blocks no other: $name", async ({ answers, hand, sent, left }) => {
     const rig = page()
-    rig.queue.queueFollowup(draft("breaks"))
-    rig.queue.queueFollowup(draft("fine"))
+    rig.queue.queueFollowup(draft("A"))
+    rig.queue.queueFollowup(draft("B"))
+    const answer = async (index: number, outcome: "ok" | "fail") => {
+      await until(() => rig.calls.length === index + 1)
+      if (outcome === "ok") rig.calls[index]?.resolve()
+      else rig.calls[index]?.reject(new Error("server down"))
+      await settle()
+      // The session turns idle again after each turn, so the sender may look for the next entry.
+      rig.setStatus("ses_1", false)
+    }
+    rig.setStatus("ses_1", false)
+    for (const [index, outcome] of answers.entries()) await answer(index, outcome)
+    await settle()
+    expect(rig.sent()).toEqual(answers.map((_, index) => sent[index]))
+    if (hand) {
+      const entry = rig.queue.dock()?.items.find((item) => item.text === hand.entry)
+      rig.queue.dock()?.onSend(entry?.id as string)
+      await answer(answers.length, hand.answer)
+      await settle()
+    }
+    expect(rig.sent()).toEqual(sent)
+    expect(texts(rig.queue)).toEqual(left)
+    const failures = [...answers, hand?.answer].filter((outcome) => outcome === "fail").length
+    expect(rig.toasts).toHaveLength(failures)
+    expect(rig.toasts[0]).toEqual({ title: "common.requestFailed", description: "server down", variant: "error" })
+  })
+
+  it("queueing another prompt clears the failed marks", async () => {
+    const rig = page()
+    rig.queue.queueFollowup(draft("A"))
     rig.setStatus("ses_1", false)
     await until(() => rig.calls.length === 1)
     rig.calls[0]?.reject(new Error("server down"))
-    await until(() => rig.calls.length === 2)
-    expect(rig.toasts).toEqual([{ title: "common.requestFailed", description: "server down", variant: "error" }])
-    expect(rig.sent()).toEqual(["breaks", "fine"])
-    rig.calls[1]?.resolve()
-    await until(() => texts(rig.queue)?.length === 1)
-    expect(texts(rig.queue)).toEqual(["breaks"])
+    await until(() => rig.queue.sending() === undefined)
+    rig.setStatus("ses_1", false)
     await settle()
-    // The failed one is not retried by itself.
-    expect(rig.calls).toHaveLength(2)
-
-    // Sent by hand, it goes out again.
-    const id = rig.queue.items()[0]?.id as string
-    rig.queue.dock()?.onSend(id)
-    await until(() => rig.calls.length === 3)
-    expect(rig.calls[2]?.call.text).toBe("breaks")
+    expect(rig.calls).toHaveLength(1)
+    rig.queue.queueFollowup(draft("B"))
+    await until(() => rig.calls.length === 2)
+    expect(rig.sent()).toEqual(["A", "A"])
   })
 })
 
@@ -294,6 +338,27 @@ describe("the stored queue", () => {
     const rig = page({ platform })
     await until(() => rig.queue.items().length === 1)
     expect(rig.queue.items()[0]?.id).toBe("msg_1")
+  })
+
+  it("reads the single failed entry an older queue kept", async () => {
+    const key = `${sessionStorageName(SCOPE, DIRECTORY, "ses_1")}:followup`
+    const stored = {
+      items: [
+        { ...draft("broke before"), id: "msg_1" },
+        { ...draft("waiting"), id: "msg_2" },
+      ],
+      failed: "msg_1",
+    }
+    const { platform } = createTestPlatform({ drafts: { [key]: JSON.stringify(stored) } })
+    const rig = page({ platform })
+    await until(() => rig.queue.items().length === 2)
+    rig.setStatus("ses_1", false)
+    await until(() => rig.calls.length === 1)
+    rig.calls[0]?.resolve()
+    rig.setStatus("ses_1", false)
+    await settle()
+    expect(rig.sent()).toEqual(["waiting"])
+    expect(texts(rig.queue)).toEqual(["broke before"])
   })
 })
 

@@ -39,8 +39,8 @@ export interface FollowupEdit {
 /** One session's stored queue. */
 export interface FollowupQueueStore {
   items: QueuedFollowup[]
-  /** The entry whose last send failed. */
-  failed?: string
+  /** The entries whose last send failed: the automatic sender passes over them. */
+  failed?: string[]
   /** Set when the user stopped the agent: the queue waits for a hand. */
   paused?: true
 }
@@ -122,7 +122,10 @@ const readStoredQueue = (value: unknown): unknown => {
     ...value,
     items: Array.isArray(value.items) ? value.items.filter(isQueued) : [],
   }
-  if (typeof out.failed !== "string") delete out.failed
+  // Older queues kept a single failed entry.
+  if (typeof out.failed === "string") out.failed = [out.failed]
+  else if (Array.isArray(out.failed)) out.failed = out.failed.filter((id) => typeof id === "string")
+  else delete out.failed
   if (out.paused !== true) delete out.paused
   return out
 }
@@ -149,6 +152,13 @@ export function followupSummary(prompt: ReadonlyArray<PromptPart>, attachment: s
     .map((text) => text.trim())
     .find((text) => text !== "")
   return line ?? `[${attachment}]`
+}
+
+const unmark = (store: FollowupQueueStore, id: string) => {
+  if (store.failed === undefined) return
+  const rest = store.failed.filter((entry) => entry !== id)
+  if (rest.length === 0) delete store.failed
+  else store.failed = rest
 }
 
 interface SessionQueue {
@@ -208,10 +218,12 @@ export function createFollowupQueue(input: FollowupQueueInput): FollowupQueue {
     const queue = queueOf(send.sessionID)
     const item = find(send.sessionID, send.id)
     if (item === undefined) return
-    queue.set((store) => {
-      if (send.manual) delete store.paused
-      delete store.failed
-    })
+    // Only the user's own send retries a failed entry; the automatic one never names it.
+    if (send.manual)
+      queue.set((store) => {
+        delete store.paused
+        unmark(store, send.id)
+      })
     let sent: boolean
     try {
       sent = await sendFollowupDraft({
@@ -223,7 +235,7 @@ export function createFollowupQueue(input: FollowupQueueInput): FollowupQueue {
       })
     } catch (error) {
       queue.set((store) => {
-        store.failed = send.id
+        if (!store.failed?.includes(send.id)) store.failed = [...(store.failed ?? []), send.id]
       })
       input.toast({
         title: input.t("common.requestFailed"),
@@ -235,6 +247,7 @@ export function createFollowupQueue(input: FollowupQueueInput): FollowupQueue {
     if (!sent) return
     queue.set((store) => {
       store.items = store.items.filter((entry) => entry.id !== send.id)
+      unmark(store, send.id)
     })
     if (send.manual && token.current()) input.resumeScroll()
   }
@@ -257,7 +270,7 @@ export function createFollowupQueue(input: FollowupQueueInput): FollowupQueue {
     batch(() => {
       queueOf(sessionID).set((store) => {
         store.items = store.items.filter((entry) => entry.id !== id)
-        if (store.failed === id) delete store.failed
+        unmark(store, id)
       })
       setEdits(sessionID, { id, prompt: item.prompt, context: item.context })
     })
@@ -289,7 +302,8 @@ export function createFollowupQueue(input: FollowupQueueInput): FollowupQueue {
     const sessionID = input.sessionID()
     if (sessionID === undefined || state.sending !== undefined) return
     const store = queueOf(sessionID).store
-    const next = store.items.find((item) => item.id !== store.failed)
+    const failed = store.failed ?? []
+    const next = store.items.find((item) => !failed.includes(item.id))
     if (next === undefined || store.paused || child(sessionID)) return
     if (input.blocked() || input.working(sessionID)) return
     untrack(() => sendFollowup(sessionID, next.id))

@@ -254,6 +254,8 @@ export const dict: AppDictionary = {
   "session.review.empty.branch": "لا توجد تغييرات في هذا الفرع",
   "session.review.empty.turn": "لم تغيّر هذه الجلسة أي ملف",
   "session.review.loadingChanges": "جارٍ تحميل التغييرات…",
+  "session.review.loadFailed": "تعذّر تحميل التغييرات",
+  "session.review.retry": "حاول مرة أخرى",
   "session.review.noGit.title": "لا يحتوي هذا المجلد على مستودع git",
   "session.review.noGit.description": "أنشئ مستودعًا لمراجعة التغييرات في شجرة العمل.",
   "session.review.initGit": "إنشاء مستودع git",

@@ -28,6 +28,8 @@ export const dict: AppDictionary = {
   "session.review.empty.branch": "Keine Änderungen auf diesem Branch",
   "session.review.empty.turn": "Diese Sitzung hat keine Dateien geändert",
   "session.review.loadingChanges": "Änderungen werden geladen …",
+  "session.review.loadFailed": "Die Änderungen konnten nicht geladen werden",
+  "session.review.retry": "Erneut versuchen",
   "session.review.noGit.title": "Dieser Ordner hat kein Git-Repository",
   "session.review.noGit.description": "Lege eines an, um die Änderungen im Arbeitsverzeichnis zu prüfen.",
   "session.review.initGit": "Git-Repository anlegen",

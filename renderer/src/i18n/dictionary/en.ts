@@ -251,6 +251,8 @@ export const dict = {
   "session.review.empty.branch": "No changes on this branch",
   "session.review.empty.turn": "This session has not changed any files",
   "session.review.loadingChanges": "Loading changes…",
+  "session.review.loadFailed": "Could not load the changes",
+  "session.review.retry": "Try again",
   "session.review.noGit.title": "This folder has no git repository",
   "session.review.noGit.description": "Create one to review the changes in the work tree.",
   "session.review.initGit": "Create git repository",

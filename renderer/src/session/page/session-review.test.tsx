@@ -1,19 +1,29 @@
-import { createRoot, createSignal } from "solid-js"
+import { createRoot, createSignal, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import type { ProjectEntry } from "../../connection/server-projects.ts"
+import { base64Encode } from "../../encoding/base64.ts"
+import { LanguageProvider } from "../../i18n/language.tsx"
+import { PlatformProvider } from "../../platform/platform-context.tsx"
+import { createTestPlatform } from "../../platform/test-platform.ts"
+import { createLayout } from "../../state/layout.tsx"
+import { layoutDefaults, type StoredLayout } from "../../state/layout-migration.ts"
 import { createCommentSessionState } from "../../state/line-comments.ts"
+import type { ProjectListSync } from "../../state/project-list.ts"
 import type { ContextItemInput } from "../../state/prompt-parts.ts"
-import type { ReviewMode } from "../../state/session-view.ts"
+import { createSessionView, type ReviewMode, type SessionView } from "../../state/session-view.ts"
+import { fakeWebPlatform } from "../../storage/fake-web-storage.fixture.ts"
+import { LOCAL_SCOPE } from "../../storage/persist-target.ts"
+import { SessionRouteKey, SessionStateKey } from "../../storage/session-state-key.ts"
 import type { FileDiff } from "../../sync/older-message-records.ts"
 import { testQueryClient } from "../../sync/query-client.fixture.ts"
+import { reviewDiffDirectory, reviewDiffId } from "../review/review-diff.ts"
 import {
   createSessionReview,
   type ReviewDirectory,
   type ReviewProject,
   type ReviewServer,
-  reviewDiffDirectory,
-  reviewDiffId,
   upsertProject,
 } from "./session-review.tsx"
 
@@ -41,12 +51,26 @@ interface Setup {
   readonly initGit?: (directory: string) => Promise<unknown>
   readonly projects?: ReadonlyArray<ReviewProject>
   readonly files?: Record<string, string>
+  /** The session view of each session; a real one over an unsaved layout when absent. */
+  readonly view?: () => Pick<SessionView, "review">
+}
+
+// The real session view over a layout that is never saved, keyed by the session id itself.
+const unsavedView = (sessionID: () => string) => {
+  const [store, setStore] = createStore<StoredLayout>(layoutDefaults())
+  return createSessionView({ store, setStore, platform: createTestPlatform().platform }).view(sessionID)
 }
 
 const setup = (options: Setup = {}) => {
   const calls: DiffCall[] = []
   const log = vi.fn()
-  const [mode, setMode] = createSignal<ReviewMode | undefined>(options.mode)
+  const [sessionID, setSessionID] = createSignal<string | undefined>(
+    "sessionID" in options ? options.sessionID : "ses_1",
+  )
+  const ownView = options.view === undefined ? unsavedView(() => sessionID() ?? "") : undefined
+  const view = options.view ?? (() => ownView as SessionView)
+  if (options.mode !== undefined) view().review.setMode(options.mode)
+  const setMode = (mode: ReviewMode) => view().review.setMode(mode)
   const [dirStore, setDir] = createStore<{
     session_diff: Record<string, unknown[]>
     session_status: Record<string, { type: string }>
@@ -78,20 +102,8 @@ const setup = (options: Setup = {}) => {
   const toast = vi.fn()
   const edited = new Set<() => void>()
   const review = createSessionReview({
-    sessionID: () => ("sessionID" in options ? options.sessionID : "ses_1"),
-    view: () => ({
-      review: {
-        mode,
-        setMode,
-        file: () => undefined,
-        setFile: () => undefined,
-        open: () => [],
-        setOpen: () => undefined,
-        openPath: () => undefined,
-        closePath: () => undefined,
-        togglePath: () => undefined,
-      },
-    }),
+    sessionID,
+    view,
     directory: () => directory,
     server: () => server,
     projects: { list: projects, set: setProjects },
@@ -113,7 +125,21 @@ const setup = (options: Setup = {}) => {
   const editFile = () => {
     for (const handler of edited) handler()
   }
-  return { review, calls, log, toast, setDir, projects, selected, added, commentState, setMode, editFile }
+  return {
+    review,
+    calls,
+    log,
+    toast,
+    setDir,
+    projects,
+    selected,
+    added,
+    commentState,
+    setMode,
+    setSessionID,
+    view,
+    editFile,
+  }
 }
 
 let dispose: (() => void) | undefined
@@ -130,6 +156,38 @@ afterEach(() => {
 })
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+let unrender: (() => void) | undefined
+afterEach(() => {
+  unrender?.()
+  unrender = undefined
+})
+
+// The review's content as the page draws it, with the contexts its rows read.
+const drawn = (view: () => JSX.Element) => {
+  const host = document.createElement("div")
+  document.body.append(host)
+  unrender = render(
+    () => (
+      <PlatformProvider value={fakeWebPlatform().platform}>
+        <LanguageProvider locale="en">{view()}</LanguageProvider>
+      </PlatformProvider>
+    ),
+    host,
+  )
+  const row = (file: string) => host.querySelector<HTMLElement>(`[id='${reviewDiffId(file)}']`)
+  return {
+    host,
+    row,
+    toggle: (file: string) =>
+      row(file)?.querySelector<HTMLButtonElement>("[data-slot='session-review-file-toggle']")?.click(),
+    opened: () =>
+      [...host.querySelectorAll("[data-slot='session-review-file-toggle'][aria-expanded='true']")].map((button) =>
+        button.closest("[data-slot='session-review-file']")?.id.replace(reviewDiffId(""), ""),
+      ),
+    modeShown: () => host.querySelector("[data-slot='review-mode-select'] button")?.textContent,
+  }
+}
 
 // The change list holds `list`; a scoped request answers `scoped`, the bounded root request `bounded`.
 const answers =
@@ -355,6 +413,34 @@ describe("the empty state", () => {
     expect(emptyOf(review)).toEqual(row.shown)
   })
 
+  it("says a failed change list failed, with the server's words, and its retry asks again and shows the list", async () => {
+    let fail = true
+    const { review, calls } = inRoot(() =>
+      setup({
+        vcs: "git",
+        answer: () =>
+          fail ? Promise.reject(new Error("git is not answering")) : Promise.resolve({ data: [record("a.ts", PATCH)] }),
+      }),
+    )
+    const screen = drawn(() => review.reviewContent({ emptyClass: "is-empty" }))
+    const state = () => screen.host.querySelector("[data-component='session-review-empty']")
+    await vi.waitFor(() => expect(state()?.getAttribute("data-state")).toBe("error"))
+    expect([review.reviewReady(), review.reviewFailed(), state()?.className]).toEqual([false, true, "is-empty"])
+    expect(state()?.querySelector("[data-slot='session-review-empty-text']")?.textContent).toBe(
+      "session.review.loadFailed",
+    )
+    expect(state()?.querySelector("[data-slot='session-review-empty-detail']")?.textContent).toBe(
+      "git is not answering",
+    )
+
+    fail = false
+    const retry = state()?.querySelector("button") as HTMLButtonElement
+    expect(retry.textContent).toBe("session.review.retry")
+    retry.click()
+    await vi.waitFor(() => expect(screen.row("a.ts")).not.toBeNull())
+    expect([calls.length, review.reviewFailed(), state()]).toEqual([2, false, null])
+  })
+
   it("creates a repository from the offer and stores the project once, at its sorted place", async () => {
     let answer: (project: unknown) => void = () => undefined
     const initGit = vi.fn(() => new Promise((resolve) => (answer = resolve)))
@@ -458,5 +544,122 @@ describe("reviewDiffTop", () => {
     expect(review.reviewDiffTop("a.ts")).toBe(300)
     expect(review.reviewDiffTop("b.ts")).toBeUndefined()
     expect(review.reviewDiffTop("c.ts")).toBeUndefined()
+  })
+})
+
+// A whole layout as the app makes it, mounted as in the layout's own tests; the view follows the page's session.
+const mountLayout = async () => {
+  const [data, set] = createStore({ project: [] })
+  const sync = {
+    data,
+    set,
+    child: () => createStore({ project: "", icon: undefined }),
+    project: { meta: () => undefined },
+  } as unknown as ProjectListSync
+  const [location] = createSignal({ pathname: "/", search: "" })
+  const layout = createRoot((done) => {
+    const previous = dispose
+    dispose = () => {
+      previous?.()
+      done()
+    }
+    return createLayout({
+      location,
+      platform: createTestPlatform().platform,
+      projectList: {
+        entries: () => [] as ProjectEntry[],
+        sync,
+        protocol: async () => "v1",
+        client: { project: { update: async () => ({ data: {} }) } },
+      },
+      projects: { open: () => {}, close: () => {}, move: () => {}, recentlyClosed: () => [] },
+      defaultServer: () => "http://localhost:4096",
+      scope: () => LOCAL_SCOPE,
+    })
+  })
+  await vi.waitFor(() => expect(layout.ready()).toBe(true))
+  return layout
+}
+
+describe("the review over the layout's session view", () => {
+  const sessionKey = (id: string | undefined) =>
+    SessionStateKey.from(LOCAL_SCOPE, SessionRouteKey.fromRoute(base64Encode(ROOT), id))
+
+  const open = async () => {
+    const layout = await mountLayout()
+    let setSession: (id: string) => void = () => undefined
+    const view = createRoot(() => {
+      const [id, set] = createSignal("ses_1")
+      setSession = set
+      return { id, view: layout.view(() => sessionKey(id())) }
+    })
+    const list = [record("a.ts", PATCH), record("b.ts", PATCH)]
+    const made = inRoot(() =>
+      setup({ vcs: "git", view: () => view.view, answer: () => Promise.resolve({ data: list }) }),
+    )
+    const switchTo = (id: string) => {
+      setSession(id)
+      made.setSessionID(id)
+    }
+    return { ...made, layout, view: view.view, switchTo }
+  }
+
+  it("shows the open rows and the mode of the session on screen, also after the page moves to another one", async () => {
+    const { review, view, switchTo } = await open()
+    const screen = drawn(() => review.reviewContent())
+    await vi.waitFor(() => expect(screen.row("b.ts")).not.toBeNull())
+
+    screen.toggle("a.ts")
+    expect(screen.opened()).toEqual(["a.ts"])
+    review.setMode("branch")
+    expect([view.review.open(), view.review.mode()]).toEqual([["a.ts"], "branch"])
+    await vi.waitFor(() => expect(screen.modeShown()).toBe("session.review.mode.branch"))
+    await vi.waitFor(() => expect(screen.opened()).toEqual(["a.ts"]))
+
+    // The page stays mounted; the session view now reads the other session's record, which has none yet.
+    switchTo("ses_2")
+    expect(screen.opened()).toEqual([])
+    expect(review.mode()).toBe("git")
+    await vi.waitFor(() => expect(screen.modeShown()).toBe("session.review.mode.git"))
+    screen.toggle("b.ts")
+    expect([screen.opened(), view.review.open()]).toEqual([["b.ts"], ["b.ts"]])
+
+    switchTo("ses_1")
+    expect(review.mode()).toBe("branch")
+    await vi.waitFor(() => expect(screen.opened()).toEqual(["a.ts"]))
+    // Closing goes through the store as well: the screen and the record agree.
+    screen.toggle("a.ts")
+    expect([screen.opened(), view.review.open()]).toEqual([[], []])
+  })
+
+  it("follows a mode another reader of the view stores after one was chosen here", async () => {
+    const { review, view } = await open()
+    review.setMode("branch")
+    view.review.setMode("turn")
+    expect([review.mode(), review.vcsMode()]).toEqual(["turn", undefined])
+  })
+
+  it("marks the view's review file and moves the mark without drawing the rows again", async () => {
+    const { review, view } = await open()
+    const screen = drawn(() => review.reviewContent({ focusedFile: view.review.file }))
+    await vi.waitFor(() => expect(screen.row("b.ts")).not.toBeNull())
+    const [first, second] = [screen.row("a.ts"), screen.row("b.ts")]
+    expect(screen.host.querySelector("[data-focused]")).toBeNull()
+    view.review.setFile("a.ts")
+    expect(first?.hasAttribute("data-focused")).toBe(true)
+    view.review.setFile("b.ts")
+    expect([first?.hasAttribute("data-focused"), second?.hasAttribute("data-focused")]).toEqual([false, true])
+    expect([screen.row("a.ts"), screen.row("b.ts")]).toEqual([first, second])
+  })
+
+  it("offers the mode choice only when the session can review git changes", async () => {
+    const withGit = inRoot(() => setup({ vcs: "git" }))
+    expect(drawn(() => withGit.review.reviewContent()).modeShown()).toBe("session.review.mode.git")
+    unrender?.()
+    dispose?.()
+    const without = inRoot(() => setup({ answer: () => Promise.resolve({ data: [] }) }))
+    const screen = drawn(() => without.review.reviewContent())
+    expect(screen.host.querySelector("[data-slot='session-review-header']")).toBeNull()
+    expect(without.review.changesTitle()).toBeUndefined()
   })
 })

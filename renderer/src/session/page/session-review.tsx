@@ -2,7 +2,7 @@
 // changes, the branch's changes or the session's own change records), the fetch of a single file's withheld
 // patch, the empty states with the offer to create a git repository, and line comments turned into context.
 import { createMutation, createQuery, type QueryClient, type QueryKey, useQueryClient } from "@tanstack/solid-query"
-import { type Accessor, createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show, untrack } from "solid-js"
+import { type Accessor, createEffect, createMemo, createSignal, type JSX, on, onCleanup, untrack } from "solid-js"
 import { reconcile } from "solid-js/store"
 import { selectionFromLines } from "../../composer/history-navigation.ts"
 import { useServerSDK, useServerSync } from "../../connection/server-contexts.tsx"
@@ -20,8 +20,6 @@ import { showToast } from "../../ui/toast.tsx"
 import type { ToastOptions } from "../../ui/toast-options.ts"
 import { reviewDiffDirectory, reviewDiffId, reviewDiffNeedsLoad } from "../review/review-diff.ts"
 import { ReviewEmptyState, SessionReviewList } from "../review/session-review-list.tsx"
-
-export { reviewDiffDirectory, reviewDiffId, reviewDiffNeedsLoad }
 
 type Translate = (key: string, params?: Record<string, string | number>) => string
 
@@ -100,8 +98,8 @@ export interface ReviewContentOptions {
   readonly emptyClass?: string
   /** Opens a changed file in the page's file view. */
   readonly onViewFile?: (path: string) => void
-  /** The file the review scrolls to and marks. */
-  readonly focusedFile?: string
+  /** The file the review scrolls to and marks; read by the list, so a change marks another row without a redraw. */
+  readonly focusedFile?: Accessor<string | undefined>
 }
 
 /** Lines a preview of commented lines shows at most. */
@@ -147,21 +145,13 @@ export function createSessionReview(input: SessionReviewInput) {
   }
   const hasGit = () => input.directory().project?.vcs === "git"
   const modeOptions = createMemo((): ReadonlyArray<ReviewMode> => (hasGit() ? MODES : ["turn"]))
-  // A session view whose record did not exist when it was read does not tell that reader about its first
-  // write, so the modes chosen here are also kept here, per session.
-  const [chosen, setChosen] = createSignal<Readonly<Record<string, ReviewMode>>>({})
   const mode = (): ReviewMode | undefined => {
-    const id = input.sessionID()
-    if (id === undefined) return undefined
-    const stored = (Object.hasOwn(chosen(), id) ? chosen()[id] : undefined) ?? input.view().review.mode()
+    if (input.sessionID() === undefined) return undefined
+    const stored = input.view().review.mode()
     if (stored !== undefined && modeOptions().includes(stored)) return stored
     return hasGit() ? "git" : "turn"
   }
-  const setMode = (next: ReviewMode) => {
-    const id = input.sessionID()
-    if (id !== undefined) setChosen((current) => ({ ...current, [id]: next }))
-    input.view().review.setMode(next)
-  }
+  const setMode = (next: ReviewMode) => input.view().review.setMode(next)
   const vcsMode = (): "git" | "branch" | undefined => {
     const current = mode()
     return current === "git" || current === "branch" ? current : undefined
@@ -233,6 +223,8 @@ export function createSessionReview(input: SessionReviewInput) {
   const reviewDiffs = (): ReadonlyArray<FileDiff> =>
     vcsMode() === undefined ? turnDiffs() : (listQuery.data ?? ([] as ReadonlyArray<FileDiff>))
   const reviewReady = () => vcsMode() === undefined || listQuery.data !== undefined
+  // Failed with no list to show: a refresh asks under a new key, so a failed one has none either.
+  const reviewFailed = () => vcsMode() !== undefined && listQuery.isError && listQuery.data === undefined
   const reviewCount = () => reviewDiffs().length
   const hasReview = () => reviewCount() > 0
   const canReview = () => input.sessionID() !== undefined && hasGit()
@@ -339,25 +331,44 @@ export function createSessionReview(input: SessionReviewInput) {
     return element.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop
   }
 
-  const changesTitle = (): JSX.Element => (
-    <Show when={canReview()}>
-      <Select<ReviewMode>
-        options={modeOptions()}
-        current={mode()}
-        label={modeLabel}
-        onSelect={(next) => {
-          if (next !== undefined) setMode(next)
-        }}
-        variant="ghost"
-        size="small"
-        triggerProps={{ title: input.t("session.review.mode.label") }}
-        data-slot="review-mode-select"
-      />
-    </Show>
+  const modeSelect = (): JSX.Element => (
+    <Select<ReviewMode>
+      options={modeOptions()}
+      current={mode()}
+      label={modeLabel}
+      onSelect={(next) => {
+        if (next !== undefined) setMode(next)
+      }}
+      variant="ghost"
+      size="small"
+      triggerProps={{ title: input.t("session.review.mode.label") }}
+      data-slot="review-mode-select"
+    />
   )
+  const changesTitle = (): JSX.Element => (canReview() ? modeSelect() : undefined)
 
   const reviewEmpty = (classes: { readonly loadingClass?: string; readonly emptyClass?: string } = {}) => {
     const current = mode()
+    if (reviewFailed())
+      return (
+        <ReviewEmptyState
+          class={classes.emptyClass}
+          state="error"
+          text={input.t("session.review.loadFailed")}
+          detail={formatServerError(listQuery.error, input.t)}
+          action={
+            <Button
+              variant="secondary"
+              size="small"
+              disabled={listQuery.isFetching}
+              aria-busy={listQuery.isFetching}
+              onClick={() => void listQuery.refetch()}
+            >
+              {input.t("session.review.retry")}
+            </Button>
+          }
+        />
+      )
     if ((current === "git" || current === "branch") && !reviewReady())
       return (
         <ReviewEmptyState
@@ -391,7 +402,7 @@ export function createSessionReview(input: SessionReviewInput) {
 
   const reviewContent = (options: ReviewContentOptions = {}): JSX.Element => (
     <SessionReviewList
-      title={canReview() ? changesTitle() : undefined}
+      title={canReview() ? modeSelect : undefined}
       count={hasReview() ? input.plural("session.review.count", reviewCount()) : undefined}
       empty={reviewEmpty({ loadingClass: options.loadingClass, emptyClass: options.emptyClass })}
       diffs={reviewDiffs()}
@@ -399,7 +410,7 @@ export function createSessionReview(input: SessionReviewInput) {
       loadDiff={loadReviewDiff}
       open={input.view().review.open()}
       onToggle={(path) => input.view().review.togglePath(path)}
-      focusedFile={options.focusedFile}
+      focusedFile={options.focusedFile?.()}
       onScrollRef={setScrollContainer}
       onViewFile={options.onViewFile}
       classes={options.classes}
@@ -413,6 +424,7 @@ export function createSessionReview(input: SessionReviewInput) {
     vcsMode,
     reviewDiffs,
     reviewReady,
+    reviewFailed,
     hasReview,
     reviewCount,
     reviewEmptyText,

@@ -68,10 +68,21 @@ describe("reviewDiffNeedsLoad", () => {
 
 describe("SessionReviewList", () => {
   it("lists each file with its counts, a badge only when added or deleted, and opens its patch", () => {
-    const host = show({
-      diffs: [diff("src/new.ts", { status: "added" }), diff("gone.ts", { status: "deleted" }), diff("a.ts")],
-      count: "3 changed files",
-    })
+    const [open, setOpen] = createSignal<ReadonlyArray<string>>([])
+    const host = mount(() => (
+      <PlatformProvider value={fakeWebPlatform().platform}>
+        <LanguageProvider locale="en">
+          <SessionReviewList
+            diffs={[diff("src/new.ts", { status: "added" }), diff("gone.ts", { status: "deleted" }), diff("a.ts")]}
+            count="3 changed files"
+            open={open()}
+            onToggle={(path) =>
+              setOpen((list) => (list.includes(path) ? list.filter((p) => p !== path) : [...list, path]))
+            }
+          />
+        </LanguageProvider>
+      </PlatformProvider>
+    ))
     expect(host.querySelector("[data-slot='session-review-count']")?.textContent).toBe("3 changed files")
     const [added, deleted, modified] = rows(host) as [HTMLElement, HTMLElement, HTMLElement]
     const badge = (row: HTMLElement) => row.querySelector("[data-slot='session-review-status']")?.textContent
@@ -89,6 +100,47 @@ describe("SessionReviewList", () => {
     expect(button.getAttribute("aria-controls")).toBe(modified.querySelector("[data-slot='session-review-patch']")?.id)
     button.click()
     expect(modified.querySelector("[data-slot='session-review-patch']")).toBeNull()
+  })
+
+  it("opens the rows its open list names, and only asks for a toggle", () => {
+    const [open, setOpen] = createSignal<ReadonlyArray<string>>(["a.ts"])
+    const onToggle = vi.fn()
+    const host = mount(() => (
+      <PlatformProvider value={fakeWebPlatform().platform}>
+        <LanguageProvider locale="en">
+          <SessionReviewList diffs={[diff("a.ts"), diff("b.ts")]} open={open()} onToggle={onToggle} />
+        </LanguageProvider>
+      </PlatformProvider>
+    ))
+    const expanded = () => rows(host).map((row) => toggle(row)?.getAttribute("aria-expanded"))
+    expect(expanded()).toEqual(["true", "false"])
+    toggle(rows(host)[1] as HTMLElement)?.click()
+    expect(onToggle.mock.calls).toEqual([["b.ts"]])
+    // Until the owner of the list says so, nothing opens.
+    expect(expanded()).toEqual(["true", "false"])
+    setOpen(["b.ts"])
+    expect(expanded()).toEqual(["false", "true"])
+  })
+
+  it("draws its title once while the count changes, and has no header without title and count", () => {
+    const title = vi.fn(() => <span data-testid="title">mode</span>)
+    const [count, setCount] = createSignal<string | undefined>("1 changed file")
+    const [withTitle, setWithTitle] = createSignal(true)
+    const host = mount(() => (
+      <PlatformProvider value={fakeWebPlatform().platform}>
+        <LanguageProvider locale="en">
+          <SessionReviewList diffs={[diff("a.ts")]} title={withTitle() ? title : undefined} count={count()} />
+        </LanguageProvider>
+      </PlatformProvider>
+    ))
+    setCount("2 changed files")
+    setCount("3 changed files")
+    expect(title).toHaveBeenCalledTimes(1)
+    expect(host.querySelectorAll("[data-testid='title']")).toHaveLength(1)
+    setWithTitle(false)
+    expect(host.querySelector("[data-testid='title']")).toBeNull()
+    setCount(undefined)
+    expect(host.querySelector("[data-slot='session-review-header']")).toBeNull()
   })
 
   it("shows the empty state without changes", () => {

@@ -1,6 +1,6 @@
 // The review tab as a plain list: a header with the mode choice and the count, then one row per changed file
 // that opens to its patch as unified text. A file whose patch the server withheld is fetched when it opens.
-import { createMemo, createResource, createSignal, For, type JSX, Match, Show, Switch, untrack } from "solid-js"
+import { createMemo, createResource, createSignal, For, type JSX, Match, Show, Switch } from "solid-js"
 import { useLanguage } from "../../i18n/language.tsx"
 import type { FileDiff } from "../../sync/older-message-records.ts"
 import { Spinner } from "../../ui/spinner.tsx"
@@ -32,8 +32,8 @@ export const patchLines = (patch: string): ReadonlyArray<{ readonly kind: PatchL
 }
 
 export interface SessionReviewListProps {
-  /** The mode choice, at the header's start; without it and a count there is no header. */
-  readonly title?: JSX.Element
+  /** Draws the mode choice at the header's start; without it and a count there is no header. */
+  readonly title?: () => JSX.Element
   /** The counted label of the changed files, when there are any. */
   readonly count?: string
   /** What shows without changes (or while they load). */
@@ -42,7 +42,7 @@ export interface SessionReviewListProps {
   /** The change list's version; a fetched patch is kept only for the version it was fetched for. */
   readonly diffVersion?: number
   readonly loadDiff?: (file: string, version: number) => Promise<FileDiff | undefined>
-  /** The files open when the list is drawn. */
+  /** The open files; a toggle only asks `onToggle`, the rows follow this list. */
   readonly open?: ReadonlyArray<string>
   readonly onToggle?: (path: string) => void
   readonly focusedFile?: string
@@ -52,17 +52,11 @@ export interface SessionReviewListProps {
 }
 
 export function SessionReviewList(props: SessionReviewListProps): JSX.Element {
-  // Seeded from the stored open files and told of each change, so a row opens at once whatever the store does.
-  const [open, setOpen] = createSignal<ReadonlyArray<string>>(untrack(() => props.open ?? []))
-  const toggle = (path: string) => {
-    setOpen((list) => (list.includes(path) ? list.filter((item) => item !== path) : [...list, path]))
-    props.onToggle?.(path)
-  }
   return (
     <section data-component="session-review" class={props.classes?.root}>
       <Show when={props.title !== undefined || props.count !== undefined}>
         <header data-slot="session-review-header" class={props.classes?.header}>
-          <div data-slot="session-review-title">{props.title}</div>
+          <div data-slot="session-review-title">{props.title?.()}</div>
           <Show when={props.count}>{(count) => <span data-slot="session-review-count">{count()}</span>}</Show>
         </header>
       </Show>
@@ -82,9 +76,9 @@ export function SessionReviewList(props: SessionReviewListProps): JSX.Element {
                   diff={diff}
                   version={props.diffVersion ?? 0}
                   loadDiff={props.loadDiff}
-                  open={open().includes(diff.file)}
+                  open={props.open?.includes(diff.file) === true}
                   focused={props.focusedFile === diff.file}
-                  onToggle={() => toggle(diff.file)}
+                  onToggle={() => props.onToggle?.(diff.file)}
                   onViewFile={props.onViewFile}
                 />
               )}
@@ -206,9 +200,9 @@ function ReviewFileRow(props: {
   )
 }
 
-/** The empty, loading or no-repository state of the review. */
+/** The empty, loading, failed or no-repository state of the review. */
 export function ReviewEmptyState(props: {
-  readonly state: "loading" | "empty" | "nogit"
+  readonly state: "loading" | "empty" | "nogit" | "error"
   readonly text: string
   readonly detail?: string
   readonly action?: JSX.Element

@@ -304,6 +304,7 @@ export function Page(props: PageProps): JSX.Element {
               classes: { root: "session-narrow-review" },
               emptyClass: "session-narrow-review-empty",
               onViewFile: openFile,
+              focusedFile: layout.view().review.file,
             })}
           </div>
         </Show>
@@ -399,7 +400,7 @@ export function Page(props: PageProps): JSX.Element {
               file={file}
               reviewCount={review.reviewCount()}
               still={resizing()}
-              review={review.reviewContent({ onViewFile: openFile })}
+              review={review.reviewContent({ onViewFile: openFile, focusedFile: layout.view().review.file })}
             />
           </Show>
         </div>

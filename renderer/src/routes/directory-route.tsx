@@ -64,6 +64,16 @@ export const useDirectoryData = (): DirectoryData => {
 /** The directory's data when drawn under a directory route; views that also draw without one use this. */
 export const useOptionalDirectoryData = (): DirectoryData | undefined => useContext(DataContext)
 
+/**
+ * The slug of the directory on screen: the one the route resolved (the server-keyed session route and a draft's
+ * route name none in their path), else the route's own directory segment.
+ */
+export const useDirectorySlug = (): Accessor<string> => {
+  const data = useOptionalDirectoryData()
+  const params = useParams<{ dir?: string }>()
+  return () => (data ? base64Encode(data.directory) : (params.dir ?? ""))
+}
+
 /** The context's own provider, for views drawn outside a directory route (galleries, samples, tests). */
 export const DirectoryDataContextProvider = DataContext.Provider
 

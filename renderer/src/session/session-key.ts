@@ -4,6 +4,7 @@ import { useParams } from "@solidjs/router"
 import { type Accessor, createMemo } from "solid-js"
 import { decode64 } from "../connection/server-connection.ts"
 import { useServerSDK } from "../connection/server-contexts.tsx"
+import { useOptionalDirectoryData } from "../routes/directory-route.tsx"
 import { SessionRouteKey, SessionStateKey } from "../storage/session-state-key.ts"
 
 export interface SessionRouteParams {
@@ -18,11 +19,12 @@ export interface SessionKeys {
   readonly workspaceKey: Accessor<string>
 }
 
-// Stands in for the directory of the directory SDK context, which the page does not provide yet: the route's
+// The directory the route resolved (the server-keyed session route names none in its path), else the route's
 // own directory segment, decoded. Keys are built from the decoded path, so a segment written in the other
 // Base64 alphabet or with padding still names the same state. An undecodable segment names no directory.
 const useCurrentDirectory = (params: SessionRouteParams): Accessor<string> => {
-  return () => decode64(params.dir) ?? ""
+  const data = useOptionalDirectoryData()
+  return () => data?.directory ?? decode64(params.dir) ?? ""
 }
 
 /** The state keys of the session the current route shows; with no session id, both are the workspace key. */

@@ -18,6 +18,7 @@ import * as ServerConnection from "../connection/server-connection.ts"
 import { useServerSDK } from "../connection/server-contexts.tsx"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
+import { useDirectorySlug } from "../routes/directory-route.tsx"
 import { LOCAL_SCOPE, Persist, type PersistTarget, type ServerScope } from "../storage/persist-target.ts"
 import { type PersistedReady, persisted } from "../storage/persisted.ts"
 import { SessionRouteKey, SessionStateKey } from "../storage/session-state-key.ts"
@@ -272,8 +273,9 @@ const context = createSimpleContext({
   gate: false,
   init: (): CommentsContext => {
     const sdk = useServerSDK()
-    const params = useParams<{ dir?: string; id?: string }>()
-    return createCommentsContext(() => ({ serverScope: sdk().scope, dir: params.dir ?? "", sessionID: params.id }))
+    const params = useParams<{ id?: string }>()
+    const dir = useDirectorySlug()
+    return createCommentsContext(() => ({ serverScope: sdk().scope, dir: dir(), sessionID: params.id }))
   },
 })
 

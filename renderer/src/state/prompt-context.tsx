@@ -9,6 +9,7 @@ import * as ServerConnection from "../connection/server-connection.ts"
 import { useServerSDK } from "../connection/server-contexts.tsx"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
+import { useDirectorySlug } from "../routes/directory-route.tsx"
 import { routeServerKey } from "../routes/links.ts"
 import { useSettings } from "../settings/settings-context.tsx"
 import type { ServerScope } from "../storage/persist-target.ts"
@@ -160,10 +161,11 @@ const context = createSimpleContext({
     const [search] = useSearchParams<{ draftId?: string }>()
     const sdk = useServerSDK()
     const settings = useSettings()
+    const dir = useDirectorySlug()
     return createPromptContext({
       scope: () => {
         const draftID = firstParam(search.draftId)
-        return draftID ? { draftID } : { dir: params.dir ?? "", id: params.id }
+        return draftID ? { draftID } : { dir: dir(), id: params.id }
       },
       serverScope: () => sdk().scope,
       serverKey: () => routeServerKey(params.serverKey) ?? ServerConnection.key(sdk().server),

@@ -14,7 +14,8 @@ import { createTestPlatform } from "../../platform/test-platform.ts"
 import { sessionHref } from "../../routes/links.ts"
 import type { WindowTab } from "../../state/window-tab.ts"
 import { useTabs, type WindowTabs } from "../../state/window-tabs.tsx"
-import { GLOBAL_STORAGE, serverStorage, windowStorage } from "../../storage/storage-names.ts"
+import { SessionRouteKey, SessionStateKey } from "../../storage/session-state-key.ts"
+import { GLOBAL_STORAGE, serverStorage, sessionStorageName, windowStorage } from "../../storage/storage-names.ts"
 import { sessionNotFound } from "../../sync/session-store-state.ts"
 import { SessionErrorFallback } from "./session-error.tsx"
 
@@ -82,6 +83,7 @@ const mount = async (options: {
   readonly path: string
   readonly tabs?: (key: ServerConnection.ServerKey) => ReadonlyArray<WindowTab>
   readonly serverStore?: Record<string, unknown>
+  readonly globalStore?: Record<string, unknown>
   readonly extra?: () => JSX.Element
 }) => {
   const connection: ServerConnection.ServerConnection = { type: "http", http: { url: options.server.url } }
@@ -89,10 +91,15 @@ const mount = async (options: {
   const url = options.path.replace("$key", encodeURIComponent(key))
   localStorage.setItem("tarnwick-theme-id", "tq-2")
   localStorage.setItem(windowLastActiveUrlKey(WINDOW), url)
-  const { platform } = createTestPlatform({
+  const { platform, bridge } = createTestPlatform({
     windowID: WINDOW,
     stores: {
-      [GLOBAL_STORAGE]: { settings: JSON.stringify({ general: { newLayoutDesigns: true } }) },
+      [GLOBAL_STORAGE]: {
+        settings: JSON.stringify({ general: { newLayoutDesigns: true } }),
+        ...Object.fromEntries(
+          Object.entries(options.globalStore ?? {}).map(([name, value]) => [name, JSON.stringify(value)]),
+        ),
+      },
       [windowStorage(WINDOW)]: { tabs: JSON.stringify(options.tabs?.(key) ?? []) },
       [serverStorage(fromServerKey(key))]: options.serverStore ?? {},
     },
@@ -140,6 +147,7 @@ const mount = async (options: {
   return {
     host,
     key,
+    bridge,
     seen: () => seen as Seen,
     url: () => history?.get() ?? "",
     query,
@@ -270,6 +278,35 @@ describe("the server-keyed session route", () => {
     })
     await settled(() => expect(notification.session.all("ses_1")).toHaveLength(2))
     expect(notification.session.unseenCount("ses_1")).toBe(0)
+  })
+})
+
+describe("the state of a server-keyed session", () => {
+  // The path names no directory: the session's own directory, from its lineage, names its stores.
+  it("keeps the session's prompt, comments and panel tabs under the session's directory", async () => {
+    const server = await startServer()
+    const key = ServerConnection.key({ type: "http", http: { url: server.url } })
+    const scope = fromServerKey(key)
+    const sessionKey = SessionStateKey.from(scope, SessionRouteKey.fromDirectory(DIR, "ses_1"))
+    const window = await mount({
+      server,
+      path: "/server/$key/session/ses_1",
+      globalStore: {
+        layout: { review: { panelOpened: true }, sessionTabs: { [sessionKey]: { all: ["file://notes.md"] } } },
+      },
+    })
+    await settled(() => expect(window.page()).not.toBeNull())
+    const stores = sessionStorageName(scope, DIR, "ses_1")
+    await settled(() => {
+      expect(window.bridge.calls).toContainEqual(["draftGet", `${stores}:prompt`])
+      expect(window.bridge.calls).toContainEqual(["storeGet", stores, "comments"])
+    })
+    await settled(() => expect(window.query('[data-slot="side-panel-tab-trigger"][title="notes.md"]')).not.toBeNull())
+    // A store named for no directory is one the desktop shell refuses.
+    const names = window.bridge.calls.flatMap(([operation, name]) =>
+      String(operation).startsWith("store") || String(operation).startsWith("draft") ? [String(name)] : [],
+    )
+    expect(names.filter((name) => name.includes(".."))).toEqual([])
   })
 })
 

@@ -56,12 +56,48 @@ describe("placing a message's prompt in the composer", () => {
     expect(state.parts).toEqual(text("a"))
     // "a" was placed, not typed: the next action may still replace it.
     expect(placePrompt(state, text("c"))).toBe(true)
+  })
 
-    const typed = promptState(text("mine"))
-    const snapshot = snapshotPrompt(typed)
-    typed.set(text("something else"))
-    restorePrompt(typed, snapshot)
-    expect(typed.parts).toEqual(text("mine"))
-    expect(placePrompt(typed, text("c"))).toBe(false)
+  // A failed action puts the composer back only while it still holds what the action placed: whatever the user
+  // typed while the request was pending stays. `start` is an earlier placement, or the user's own draft.
+  it.each<{
+    name: string
+    start: { placed: readonly PromptPart[] } | { typed: readonly PromptPart[] }
+    action: readonly PromptPart[] | undefined
+    typed?: readonly PromptPart[]
+    expected: readonly PromptPart[]
+  }>([
+    { name: "a placement left as it was", start: { placed: text("a") }, action: text("b"), expected: text("a") },
+    { name: "an emptied composer left empty", start: { placed: text("a") }, action: undefined, expected: text("a") },
+    {
+      name: "typed over the placement",
+      start: { placed: text("a") },
+      action: text("b"),
+      typed: text("b, then mine"),
+      expected: text("b, then mine"),
+    },
+    {
+      name: "typed into the emptied composer",
+      start: { placed: text("a") },
+      action: undefined,
+      typed: text("mine"),
+      expected: text("mine"),
+    },
+    {
+      name: "nothing placed over the user's draft, who typed on",
+      start: { typed: text("mine") },
+      action: text("b"),
+      typed: text("mine and more"),
+      expected: text("mine and more"),
+    },
+  ])("after a failed action: $name", ({ start, action, typed, expected }) => {
+    const state = promptState()
+    if ("placed" in start) placePrompt(state, start.placed)
+    else state.set(start.typed)
+    const before = snapshotPrompt(state)
+    placePrompt(state, action)
+    if (typed !== undefined) state.set(typed)
+    restorePrompt(state, before)
+    expect(state.parts).toEqual(expected)
   })
 })

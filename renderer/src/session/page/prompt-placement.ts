@@ -16,9 +16,13 @@ export interface PlaceablePrompt {
 export interface PromptSnapshot {
   readonly parts: readonly PromptPart[]
   readonly placed: readonly PromptPart[] | undefined
+  /** How many placements the state had seen when the snapshot was taken. */
+  readonly placements: number
 }
 
 const placed = new WeakMap<PlaceablePrompt, readonly PromptPart[]>()
+const placements = new WeakMap<PlaceablePrompt, number>()
+const countPlacement = (state: PlaceablePrompt) => placements.set(state, (placements.get(state) ?? 0) + 1)
 
 const isBlank = (parts: readonly PromptPart[]) =>
   parts.every((part) => part.type === "text" && part.content.trim() === "")
@@ -37,6 +41,7 @@ export function mayPlacePrompt(state: PlaceablePrompt): boolean {
  */
 export function placePrompt(state: PlaceablePrompt, parts: readonly PromptPart[] | undefined): boolean {
   if (!mayPlacePrompt(state)) return false
+  countPlacement(state)
   if (parts === undefined) {
     state.reset()
     placed.delete(state)
@@ -49,11 +54,15 @@ export function placePrompt(state: PlaceablePrompt, parts: readonly PromptPart[]
 }
 
 export function snapshotPrompt(state: PlaceablePrompt): PromptSnapshot {
-  return { parts: copyPrompt(state.current()), placed: placed.get(state) }
+  return { parts: copyPrompt(state.current()), placed: placed.get(state), placements: placements.get(state) ?? 0 }
 }
 
-/** Puts the parts back exactly, whoever wrote them, and what had been placed before with them. */
+/**
+ * Puts the snapshot's parts back, with what had been placed before with them, but only over a placement made since
+ * that the user has not touched: with nothing placed since, or typed over it, the composer holds the user's words.
+ */
 export function restorePrompt(state: PlaceablePrompt, snapshot: PromptSnapshot): void {
+  if ((placements.get(state) ?? 0) === snapshot.placements || !mayPlacePrompt(state)) return
   state.set(copyPrompt(snapshot.parts))
   if (snapshot.placed === undefined) placed.delete(state)
   else placed.set(state, snapshot.placed)

@@ -167,6 +167,18 @@ describe("reverting to a message", () => {
     expect(page.toasts).toEqual([{ title: "common.requestFailed", description: "revert refused", variant: "error" }])
   })
 
+  it("a failed stage keeps what the user typed while it was pending", async () => {
+    const page = rig({ boundary: "m3", working: true })
+    const done = page.revert.revert({ sessionID: SESSION, messageID: "m1" })
+    page.prompt().set([text("message 1, then my words")])
+    await settle()
+    page.last().reject(new Error("revert refused"))
+    await done
+    expect(page.boundary()).toBe("m3")
+    expect(page.prompt().parts).toEqual([text("message 1, then my words")])
+    expect(page.toasts).toHaveLength(1)
+  })
+
   it("ignores a failed interrupt and stages anyway", async () => {
     const page = rig({ working: true, failInterrupt: true })
     const done = page.revert.revert({ sessionID: SESSION, messageID: "m2" })

@@ -1,7 +1,9 @@
 // The main side of the page bridge: one handler per channel, registered once after the application is
 // ready. Channels whose subsystems do not exist yet answer "not available" rather than leaving the page's
 // promise without an answer.
+import { join } from "node:path"
 import type { BridgeEvent, ShellBridge, ShellPage, ShellSystem } from "../shell/shell.ts"
+import { createDesktopDraftStore, type DesktopDraftStore, DRAFT_DATABASE_FILE } from "./draft-store.ts"
 import type { LogWriter } from "./log-writer.ts"
 import type { StoreOperations } from "./stores.ts"
 
@@ -49,11 +51,6 @@ const UNAVAILABLE = [
   "finish-first-launch-onboarding",
   "check-app-exists",
   "resolve-app-path",
-  "draft-get",
-  "draft-set",
-  "draft-delete",
-  "draft-blob-put",
-  "draft-blob-get",
   "open-directory-picker",
   "open-file-picker",
   "read-picked-file",
@@ -86,6 +83,18 @@ const text = (value: unknown, name: string): string => {
 // program.
 const EXTERNAL = new Set(["http:", "https:", "mailto:"])
 
+const bytesOf = (value: unknown): Uint8Array => {
+  if (value instanceof Uint8Array) return value
+  if (value instanceof ArrayBuffer) return new Uint8Array(value)
+  throw new Error("The blob must be a byte buffer")
+}
+
+/** What the bridge holds that start-up ends when the app quits. */
+export interface RegisteredBridge {
+  /** Absent when the draft database could not be opened; the draft channels then fail. */
+  readonly drafts: DesktopDraftStore | undefined
+}
+
 export const registerIpcHandlers = (input: {
   readonly bridge: ShellBridge
   readonly operations: BridgeOperations
@@ -93,7 +102,9 @@ export const registerIpcHandlers = (input: {
   readonly stores: StoreOperations
   readonly system: ShellSystem
   readonly log: LogWriter
-}): void => {
+  /** The drafts database lives here. */
+  readonly userDataPath: string
+}): RegisteredBridge => {
   const { bridge, operations, windows, stores, system, log } = input
   const handle = (channel: string, handler: (event: BridgeEvent, ...args: Array<unknown>) => unknown) =>
     bridge.handle(channel, handler)
@@ -114,6 +125,27 @@ export const registerIpcHandlers = (input: {
   handle("store-clear", (_event, name) => stores.storeClear(name))
   handle("store-keys", (_event, name) => stores.storeKeys(name))
   handle("store-length", (_event, name) => stores.storeLength(name))
+
+  // A damaged database must not keep the app from starting: the pages then go on without their drafts.
+  let drafts: DesktopDraftStore | undefined
+  let draftsFailure = NOT_AVAILABLE
+  try {
+    drafts = createDesktopDraftStore(join(input.userDataPath, DRAFT_DATABASE_FILE), {
+      onFlushError: (error) => log("drafts", "failed to write drafts", { error: String(error) }, "error"),
+    })
+  } catch (error) {
+    draftsFailure = error instanceof Error ? error.message : String(error)
+    log("drafts", "failed to open drafts", { error: draftsFailure }, "error")
+  }
+  const draftStore = (): DesktopDraftStore => {
+    if (drafts === undefined) throw new Error(draftsFailure)
+    return drafts
+  }
+  handle("draft-get", (_event, key) => draftStore().get(text(key, "The draft key")))
+  handle("draft-set", (_event, key, value) => draftStore().set(text(key, "The draft key"), text(value, "The draft")))
+  handle("draft-delete", (_event, key) => draftStore().set(text(key, "The draft key"), null))
+  handle("draft-blob-put", (_event, data) => draftStore().putBlob(bytesOf(data)))
+  handle("draft-blob-get", (_event, id) => draftStore().getBlob(text(id, "The blob id")))
 
   handle("get-window-id", (event) => windows.getWindowId(event.sender))
   handle("get-window-focused", (event) => windows.getWindowFocused(event.sender))
@@ -178,4 +210,5 @@ export const registerIpcHandlers = (input: {
     handle(channel, () => {
       throw new Error(NOT_AVAILABLE)
     })
+  return { drafts }
 }

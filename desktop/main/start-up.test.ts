@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
-import { afterEach, describe, expect, it } from "vitest"
+import { DatabaseSync } from "node:sqlite"
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest"
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memory-shell.ts"
 import type { LocalServerRecord } from "./page-bridge.ts"
 import { DEV_APP_ID, type KeyValueStore, type StartUpDeps, startUp, updaterEnabled } from "./start-up.ts"
@@ -88,9 +89,61 @@ describe("start-up", () => {
     await shell.invoke(page, "updater-subscribe")
     expect(page.pushes("updater-state").map((push) => push.args)).toEqual([[{ status: "disabled" }]])
     await expect(shell.invoke(page, "updater-install")).rejects.toThrow("Update is not ready to install")
-    await expect(shell.invoke(page, "draft-get", "k")).rejects.toThrow(
-      "Error invoking remote method 'draft-get': Error: not available",
+  })
+
+  it("keeps the pages' drafts in the user-data folder and writes the pending ones when the app quits", async () => {
+    const { shell, deps } = setup()
+    const app = await startUp(deps)
+    const page = shell.windows.all()[0]?.page
+    if (page === undefined) throw new Error("no page")
+    const drafts = join(shell.app.getPath("userData"), "drafts.sqlite")
+    const stored = () => {
+      const db = new DatabaseSync(drafts)
+      try {
+        return db.prepare("SELECT key, value FROM document ORDER BY key").all()
+      } finally {
+        db.close()
+      }
+    }
+
+    // The batch's timer must not run before the quit.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
+    expect(await shell.invoke(page, "draft-get", "default:prompt")).toBeNull()
+    await shell.invoke(page, "draft-set", "default:prompt", '{"text":"hi"}')
+    await shell.invoke(page, "draft-set", "default:gone", '"x"')
+    await shell.invoke(page, "draft-delete", "default:gone")
+    expect(await shell.invoke(page, "draft-get", "default:prompt")).toBe('{"text":"hi"}')
+    expect(await shell.invoke(page, "draft-get", "default:gone")).toBeNull()
+    const id = await shell.invoke(page, "draft-blob-put", new Uint8Array([137, 80, 78, 71]))
+    expect(id).toMatch(/^[0-9a-f]{64}$/)
+    expect(await shell.invoke(page, "draft-blob-get", id)).toEqual(new Uint8Array([137, 80, 78, 71]))
+    expect(await shell.invoke(page, "draft-blob-get", "f".repeat(64))).toBeNull()
+    await expect(shell.invoke(page, "draft-set", "default:prompt", { text: "hi" })).rejects.toThrow(
+      "Error invoking remote method 'draft-set': Error: The draft must be a text",
     )
+    expect(stored()).toEqual([])
+
+    await app.quit?.()
+    expect(stored()).toEqual([{ key: "default:prompt", value: '{"text":"hi"}' }])
+  })
+
+  it("starts without drafts when their database cannot be opened, failing only the draft channels", async () => {
+    const { shell, deps, lines } = setup()
+    // A folder where the database file should be.
+    mkdirSync(join(shell.app.getPath("appData"), DEV_APP_ID, "drafts.sqlite"), { recursive: true })
+    const app = await startUp(deps)
+    expect(app.state).toBe("running")
+    const page = shell.windows.all()[0]?.page
+    if (page === undefined) throw new Error("no page")
+    await expect(shell.invoke(page, "draft-get", "default:prompt")).rejects.toThrow(
+      "Error invoking remote method 'draft-get': Error:",
+    )
+    expect(await shell.invoke(page, "await-initialization")).toEqual(RECORD)
+    expect(lines.some((line) => line.startsWith("drafts: failed to open drafts"))).toBe(true)
+    await app.quit?.()
   })
 
   it("answers the install's old-layout eligibility, settled from the user-data folder before this run", async () => {

@@ -296,13 +296,30 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     isOldLayoutEligible: () => oldLayoutEligible,
     ...(exportDebugLogs === undefined ? {} : { exportDebugLogs: () => exportDebugLogs(netLog) }),
   }
-  registerIpcHandlers({
+  const { drafts } = registerIpcHandlers({
     bridge: shell.bridge,
     operations,
     windows: windows.controls,
     stores: stores.operations,
     system: shell.system,
     log,
+    userDataPath: userData,
+  })
+  // What the user typed in the last half second is written before the app goes; a quit that is then
+  // cancelled keeps the store open.
+  app.on("before-quit", () => {
+    try {
+      drafts?.flush()
+    } catch (error) {
+      log("drafts", "failed to write drafts", { error: String(error) }, "error")
+    }
+  })
+  app.on("will-quit", () => {
+    try {
+      drafts?.close()
+    } catch (error) {
+      log("drafts", "failed to write drafts", { error: String(error) }, "error")
+    }
   })
 
   try {

@@ -114,6 +114,43 @@ describe.each(["light", "dark"] as const)("the review of changes on the session 
       await context.close()
     }
   }, 120_000)
+  it("says when the change list cannot be loaded, and its retry loads it", async () => {
+    const server = realServer()
+    writeFileSync(join(server.directory, "src/added.ts"), "export const added = true\n")
+    const sessionID = await createSession(server, `Failing review ${scheme}`)
+    const context = await schemeContext(suite.browser(), scheme, { width: 1280, height: 800 })
+    try {
+      let failing = true
+      await context.route(/\/vcs\/diff(\?|$)/, (route) =>
+        failing
+          ? route.fulfill({
+              status: 500,
+              contentType: "application/json",
+              body: JSON.stringify({ name: "UnknownError", data: { message: "git is not answering" } }),
+            })
+          : route.fallback(),
+      )
+      const page = await openSession(context, suite.url(), sampleServer(server), sessionID, MODEL)
+      const failed = review(page).locator('[data-component="session-review-empty"][data-state="error"]')
+      // The query cache tries a few times with its backoff before it gives up.
+      await failed.waitFor({ timeout: 30_000 })
+      expect(await failed.locator('[data-slot="session-review-empty-text"]').textContent()).toBe(
+        "Could not load the changes",
+      )
+      const retry = failed.getByRole("button", { name: "Try again" })
+      await retry.focus()
+      expect(await retry.evaluate((node) => node.matches(":focus-visible"))).toBe(true)
+      await page.evaluate("document.fonts.ready.then(() => undefined)")
+      await page.screenshot({ path: join(SHOTS, `m1-review-failed-${scheme}.png`), animations: "disabled" })
+
+      failing = false
+      await page.keyboard.press("Enter")
+      await row(page, "src/added.ts").waitFor()
+      expect(await failed.count()).toBe(0)
+    } finally {
+      await context.close()
+    }
+  }, 120_000)
   it("offers a folder without git to create a repository, and then shows its uncommitted changes", async () => {
     const server = realServer()
     const folder = mkdtempSync(join(tmpdir(), "review-nogit-"))

@@ -1,7 +1,7 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { MessageRecord } from "../../sync/records.ts"
-import { user } from "../../sync/session-store.fixture.ts"
+import { deferred, user } from "../../sync/session-store.fixture.ts"
 import { stubFrames } from "../../timeline/frame-queue.fixture.ts"
 import { anchor, messageIdFromHash } from "./message-anchor.ts"
 import { useSessionHashScroll } from "./session-hash-scroll.ts"
@@ -30,6 +30,8 @@ interface Options {
   readonly pendingInLayout?: string
   /** Whether the router reports a replaced address at once (else it lags until the test says so). */
   readonly routerFollows?: boolean
+  /** What an older-page request answers; resolves at once by default. */
+  readonly loadMore?: () => Promise<unknown>
 }
 
 const setup = (options: Options = {}) => {
@@ -63,7 +65,7 @@ const setup = (options: Options = {}) => {
   document.body.append(container)
   const auto = { pause: vi.fn(), forceScrollToBottom: vi.fn() }
   const reveal = vi.fn()
-  const loadMore = vi.fn(async () => undefined)
+  const loadMore = vi.fn(options.loadMore ?? (async () => undefined))
   const scheduleScrollState = vi.fn()
   const hook = createRoot((dispose) => {
     disposers.push(dispose)
@@ -265,6 +267,38 @@ describe("targets not loaded yet", () => {
     expect(rig.loadMore).toHaveBeenCalledTimes(1)
   })
 
+  it("asks once for a page that failed: the store's loading ends but its cursor stays", async () => {
+    const rig = setup({ hash: "message-u0", users: [user("u5")], loadMore: () => Promise.reject(new Error("offline")) })
+    rig.setLoading(true)
+    rig.setLoading(false)
+    await Promise.resolve()
+    rig.setLoading(true)
+    rig.setLoading(false)
+    rig.frames.drain()
+    expect(rig.loadMore).toHaveBeenCalledTimes(1)
+    // A message arriving is a change worth one more try.
+    rig.setVisible([user("u5"), user("u6")])
+    expect(rig.loadMore).toHaveBeenCalledTimes(2)
+  })
+
+  it("asks for the next page once an answered one brought no user message", async () => {
+    const pages: Array<ReturnType<typeof deferred<void>>> = []
+    const ask = () => {
+      const page = deferred<void>()
+      pages.push(page)
+      return page.promise
+    }
+    const rig = setup({ hash: "message-u0", users: [user("u5")], loadMore: ask })
+    // The store ends its loading before the request's promise settles.
+    rig.setLoading(true)
+    rig.setLoading(false)
+    expect(rig.loadMore).toHaveBeenCalledTimes(1)
+    pages[0]?.resolve()
+    await pages[0]?.promise
+    await Promise.resolve()
+    expect(rig.loadMore).toHaveBeenCalledTimes(2)
+  })
+
   it("takes the layout's pending message once per session key, and shows and clears it when it arrives", () => {
     const rig = setup({ users: [user("u5")], pendingInLayout: "u2" })
     expect(rig.consume).toHaveBeenCalledTimes(1)
@@ -278,5 +312,33 @@ describe("targets not loaded yet", () => {
     expect(rig.consume).toHaveBeenCalledTimes(1)
     rig.setSessionKey("dir/ses_2")
     expect(rig.consume).toHaveBeenLastCalledWith("dir/ses_2")
+  })
+})
+
+describe("another session", () => {
+  // The router never reports the address the hook wrote or removed: the navigation replaced it first.
+  type Rig = ReturnType<typeof setup>
+  it.each([
+    { name: "a fragment written", hash: "", act: (rig: Rig) => rig.hook.scrollToMessage(user("u1")) },
+    { name: "a fragment removed", hash: "message-u1", act: (rig: Rig) => rig.hook.clearMessageHash() },
+  ])("follows its fragment after $name in the last one", ({ hash, act }) => {
+    const rig = setup({ hash, users: [user("u1")], routerFollows: false })
+    rig.frames.drain()
+    act(rig)
+    rig.frames.drain()
+    rig.setSessionKey("dir/ses_2")
+    rig.setHash("message-u0")
+    expect(rig.loadMore).toHaveBeenCalledWith("ses_1")
+  })
+})
+
+describe("a pending message and a fragment naming another", () => {
+  it("scrolls to the pending one: clearing it does not fall back to the fragment's", () => {
+    const rig = setup({ hash: "message-u1", users: [user("u1"), user("u2")], pendingInLayout: "u2" })
+    rig.container.append(anchorRow("u1", 200), anchorRow("u2", 400))
+    rig.frames.drain()
+    expect(rig.scrollTo.mock.calls.map(([options]) => options.top)).toEqual([452])
+    expect(rig.current()).toBe("u2")
+    expect(rig.pending()).toBeUndefined()
   })
 })

@@ -3,7 +3,7 @@
 // another view left pending in the layout is shown once loaded. Every scroll runs on a later frame; a row not
 // drawn yet is looked for again on the following frames, and only the newest request is ever carried out.
 import { useLocation, useNavigate } from "@solidjs/router"
-import { type Accessor, batch, createEffect, on, onCleanup, onMount, untrack } from "solid-js"
+import { type Accessor, batch, createEffect, createSignal, on, onCleanup, onMount, untrack } from "solid-js"
 import type { MessageRecord } from "../../sync/records.ts"
 import { messageIdFromHash } from "./message-anchor.ts"
 import type { ScrollBehaviorChoice } from "./session-scroll.ts"
@@ -87,7 +87,17 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
   // would cut short the scroll (and seek) that wrote it.
   let written: string | undefined
   let askedKey = ""
+  let addressKey: string | undefined
   const hash = () => bare(input.address.hash())
+
+  // A fragment written or removed in another session is no longer awaited back from the router: left set, it
+  // would make every later fragment look like a stale one.
+  const followSessionKey = (key: string) => {
+    if (key === addressKey) return
+    addressKey = key
+    clearing = false
+    written = undefined
+  }
 
   const scrollToElement = (element: Element, behavior: ScrollBehaviorChoice): boolean => {
     const container = input.scroller()
@@ -174,7 +184,8 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
   }
 
   createEffect(
-    on([hash, input.sessionID, input.messagesReady], ([fragment, sessionID, ready]) => {
+    on([hash, input.sessionID, input.messagesReady, input.sessionKey], ([fragment, sessionID, ready, key]) => {
+      followSessionKey(key)
       if (fragment === "") clearing = false
       if (sessionID === undefined || !ready) return
       // The old fragment, still reported after it was removed, names nothing to go back to.
@@ -188,6 +199,9 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
     }),
   )
 
+  // Set while the run below clears the pending target: the run that clear causes must not fall back to the
+  // fragment's message, whose scroll would cancel the one to the pending message just queued.
+  let clearedPending = false
   createEffect(
     on(
       [
@@ -200,6 +214,9 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
         input.currentMessageId,
       ],
       ([sessionID, ready, visible, pending, key, fragment, current]) => {
+        followSessionKey(key)
+        const ownClear = clearedPending
+        clearedPending = false
         if (sessionID === undefined || !ready) return
         let target = pending
         let fromPending = target !== undefined
@@ -212,11 +229,14 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
             fromPending = true
           }
         }
-        if (target === undefined) target = fragmentTarget(fragment)
+        if (target === undefined && !ownClear) target = fragmentTarget(fragment)
         if (target === undefined) return
         const message = visible.find((item) => item.id === target)
         if (message === undefined) return
-        if (fromPending) input.setPendingMessage(undefined)
+        if (fromPending) {
+          clearedPending = true
+          input.setPendingMessage(undefined)
+        }
         if (message.id === current && !fromPending) return
         input.autoScroll.pause()
         cancel()
@@ -225,6 +245,11 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
     ),
   )
 
+  // What the last older page was asked for (session, target and how many messages were shown), until it
+  // arrives. A failed page leaves the store's cursor as it was, so the same ask is not repeated until one of
+  // those changes; an answered one asks again at once, as its page may hold no user message.
+  let asked: string | undefined
+  const [answers, setAnswers] = createSignal(0)
   // Loading stays in the inputs: a page applied while the flag still reads "loading" must not end the walk.
   createEffect(
     on(
@@ -235,13 +260,25 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
         input.pendingMessage,
         hash,
         input.historyLoading,
+        input.sessionKey,
+        answers,
       ],
-      ([sessionID, ready, visible, pending, fragment, loading]) => {
+      ([sessionID, ready, visible, pending, fragment, loading, key]) => {
+        followSessionKey(key)
         if (sessionID === undefined || !ready) return
         const target = pending ?? fragmentTarget(fragment)
         if (target === undefined || visible.some((item) => item.id === target)) return
-        if (loading || !untrack(input.historyMore)) return
-        void Promise.resolve(input.loadMore(sessionID)).catch(() => undefined)
+        const ask = `${key}\n${target}\n${visible.length}`
+        if (loading || ask === asked || !untrack(input.historyMore)) return
+        asked = ask
+        Promise.resolve(input.loadMore(sessionID)).then(
+          () => {
+            if (asked !== ask) return
+            asked = undefined
+            setAnswers((count) => count + 1)
+          },
+          () => undefined,
+        )
       },
     ),
   )

@@ -239,6 +239,49 @@ describe("older pages", () => {
   })
 })
 
+describe("a short page whose older page fails", () => {
+  // The store's loading ends before the request's failure reaches the controller, as the real one does.
+  const failing = (rig: ReturnType<typeof setup>) =>
+    rig.loadOlder.mockImplementation(async () => {
+      rig.setLoading(true)
+      await Promise.resolve()
+      rig.setLoading(false)
+      throw new Error("offline")
+    })
+  const shortPage = async () => {
+    const rig = setup({ content: 300, visible: 600, users: [user("u1")] })
+    rig.container.append(row("u1", 0, 300))
+    failing(rig)
+    rig.scroll.requestFillCheck()
+    rig.frames.step()
+    await settle()
+    rig.frames.drain()
+    await settle()
+    rig.frames.drain()
+    return rig
+  }
+
+  it("is asked for once across frames", async () => {
+    const rig = await shortPage()
+    expect(rig.loadOlder).toHaveBeenCalledTimes(1)
+    expect(rig.scroll.olderFailed()).toBe(true)
+    rig.scroll.requestFillCheck()
+    rig.frames.drain()
+    expect(rig.loadOlder).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    { name: "a hand gesture", act: (rig: ReturnType<typeof setup>) => rig.scroll.markScrollGesture(rig.container) },
+    { name: "another session", act: (rig: ReturnType<typeof setup>) => rig.setSessionKey("dir/ses_2") },
+  ])("is asked for again after $name", async ({ act }) => {
+    const rig = await shortPage()
+    act(rig)
+    expect(rig.scroll.olderFailed()).toBe(false)
+    rig.frames.step()
+    expect(rig.loadOlder).toHaveBeenCalledTimes(2)
+  })
+})
+
 describe("message navigation", () => {
   const users = ["u1", "u2", "u3", "u4"].map((id) => user(id))
   // The reading line (100 px below the container's top) crosses u2.

@@ -56,7 +56,7 @@ export interface SessionScroll {
   readonly scheduleScrollState: (container: HTMLElement) => void
   readonly resumeScroll: () => void
   readonly loadOlder: () => Promise<void>
-  /** Whether the last older-page request failed (until the next one starts). */
+  /** Whether the last older-page request failed (until the next one starts, a hand gesture or another session). */
   readonly olderFailed: Accessor<boolean>
   readonly onHistoryScroll: () => void
   readonly requestFillCheck: () => void
@@ -239,6 +239,8 @@ export function createSessionScroll(input: SessionScrollInput): SessionScroll {
     const element = container
     if (untrack(input.sessionID) === undefined || !untrack(model.ready) || untrack(auto.userScrolled)) return
     if (untrack(model.history.loading) || element === undefined || !untrack(model.history.more)) return
+    // The store keeps its cursor after a failed page: asking again on every frame would never end.
+    if (untrack(olderFailed)) return
     if (element.scrollHeight > element.clientHeight + 1) return
     // Before its rows are drawn the list is empty however long the session is: that is no short page.
     if (element.querySelector("[data-timeline-key]") === null) return
@@ -277,6 +279,11 @@ export function createSessionScroll(input: SessionScrollInput): SessionScroll {
   const markScrollGesture = (element: HTMLElement) => {
     setGesture(true)
     scheduleScrollState(element)
+    // The reader's own gesture is the one way to try a failed page of a short session again.
+    if (untrack(olderFailed)) {
+      setOlderFailed(false)
+      requestFillCheck()
+    }
   }
 
   const shouldAnchorBottom = () =>
@@ -290,6 +297,18 @@ export function createSessionScroll(input: SessionScrollInput): SessionScroll {
         if (scrolled) return
         setActive(undefined)
         hash?.clearMessageHash()
+      },
+      { defer: true },
+    ),
+  )
+
+  // A page that failed in another session blocks no fill of this one.
+  createEffect(
+    on(
+      input.sessionKey,
+      () => {
+        setOlderFailed(false)
+        requestFillCheck()
       },
       { defer: true },
     ),

@@ -157,6 +157,15 @@ describe("the user's own gestures", () => {
     expect(list.calls.mark.mock.calls).toEqual(marked ? [[list.viewport()]] : [])
   })
 
+  it("a drag of the scroll thumb marks a gesture on its grab and on every move", () => {
+    const list = render()
+    const thumb = list.host.querySelector<HTMLElement>('[data-slot="scroll-view-thumb"]')
+    if (thumb === null) throw new Error("the list shows no thumb")
+    thumb.dispatchEvent(new PointerEvent("pointerdown", { clientY: 8, pointerId: 1, bubbles: true, cancelable: true }))
+    thumb.dispatchEvent(new PointerEvent("pointermove", { clientY: 40, pointerId: 1 }))
+    expect(list.calls.mark.mock.calls).toEqual([[list.viewport()], [list.viewport()]])
+  })
+
   it("a wheel during a prepend keeps the history anchor so the view is still corrected", () => {
     const list = render({ anchorBottom: false })
     const row = list.host.querySelector("[data-timeline-key]") as HTMLElement

@@ -1,9 +1,9 @@
 /**
  * The virtualised body of the message timeline: rows keyed by row key with a size cache per key, the prepend
  * anchor that keeps the view still while older rows arrive, following the bottom while the page wants it, the
- * user's own wheel, touch and key gestures reported to the page, rows kept mounted through a large resize, the
- * title header's offset and the jump-to-latest control. What the rows are and how they are drawn come from
- * the caller.
+ * user's own wheel, touch, key and thumb-drag gestures reported to the page, rows kept mounted through a large
+ * resize, the title header's offset and the jump-to-latest control. What the rows are and how they are drawn
+ * come from the caller.
  */
 import { createVirtualizer, observeElementOffset, type Virtualizer } from "@tanstack/solid-virtual"
 import {
@@ -248,6 +248,13 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
     props.onMarkScrollGesture(element)
   }
 
+  const onThumbDrag = () => {
+    const element = viewport()
+    if (element === undefined) return
+    anchoring.gesture()
+    props.onMarkScrollGesture(element)
+  }
+
   const onScroll = () => {
     const element = viewport()
     if (element === undefined) return
@@ -286,6 +293,7 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
           setViewport(element)
         }}
         onScroll={onScroll}
+        onThumbDrag={onThumbDrag}
         onWheel={onWheel}
         onKeyDown={onKeyDown}
         onClick={() => props.onAutoScrollInteraction?.()}

@@ -375,8 +375,12 @@ describe("ScrollView", () => {
     })
   })
 
-  it("scrolls as the thumb is dragged and stops at pointer up", () => {
-    const view = mount(() => <ScrollView>{<div />}</ScrollView>)
+  it("scrolls as the thumb is dragged and stops at pointer up, telling the caller before each scroll", () => {
+    // Where the view stood at each report: the caller must learn of the drag before the scroll it causes.
+    const reports: Array<number> = []
+    const view = mount(() => (
+      <ScrollView onThumbDrag={() => reports.push(view.viewport.scrollTop)}>{<div />}</ScrollView>
+    ))
     // Track 416 - 16 = 400, thumb 200: 200 px of thumb travel for 416 px of scrolling.
     view.geometry(832, 416)
     const thumb = view.thumb() as HTMLElement
@@ -389,6 +393,7 @@ describe("ScrollView", () => {
     thumb.dispatchEvent(new PointerEvent("pointerup", { pointerId: 1 }))
     thumb.dispatchEvent(new PointerEvent("pointermove", { clientY: 8, pointerId: 1 }))
     expect(view.viewport.scrollTop).toBe(208)
+    expect(reports).toEqual([0, 0])
   })
 
   it("clears its scrolling timer when disposed", () => {

@@ -129,6 +129,11 @@ export type ScrollViewProps = Omit<JSX.HTMLAttributes<HTMLDivElement>, "onScroll
   readonly thumbVisibility?: "hover" | "scroll"
   readonly thumbContainer?: ElementSource
   readonly thumbHoverTarget?: ElementSource
+  /**
+   * Called as the thumb is grabbed and on every move of its drag, before the view scrolls: the thumb keeps its
+   * pointer events to itself, so this is how a caller learns the scrolling is the reader's own.
+   */
+  readonly onThumbDrag?: () => void
   readonly onScroll?: Handler<Event>
   readonly onWheel?: Handler<WheelEvent>
   readonly onKeyDown?: Handler<KeyboardEvent>
@@ -143,7 +148,17 @@ export type ScrollViewProps = Omit<JSX.HTMLAttributes<HTMLDivElement>, "onScroll
 export function ScrollView(props: ScrollViewProps): JSX.Element {
   const [local, viewportHandlers, others] = splitProps(
     props,
-    ["children", "class", "classList", "style", "viewportRef", "thumbVisibility", "thumbContainer", "thumbHoverTarget"],
+    [
+      "children",
+      "class",
+      "classList",
+      "style",
+      "viewportRef",
+      "thumbVisibility",
+      "thumbContainer",
+      "thumbHoverTarget",
+      "onThumbDrag",
+    ],
     [
       "onScroll",
       "onWheel",
@@ -216,10 +231,12 @@ export function ScrollView(props: ScrollViewProps): JSX.Element {
     const element = viewport
     if (element === undefined) return
     setDragging(true)
+    local.onThumbDrag?.()
     const grabOffset = event.clientY - thumb.getBoundingClientRect().top
     const track = container() ?? element
     thumb.setPointerCapture?.(event.pointerId)
     const move = (moved: PointerEvent): void => {
+      local.onThumbDrag?.()
       element.scrollTop = scrollTopFromThumbPointer({
         pointer: moved.clientY,
         viewportTop: track.getBoundingClientRect().top,

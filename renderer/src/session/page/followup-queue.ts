@@ -3,7 +3,7 @@
 // sends one at once or takes it back into the composer. Each session's queue is stored with the session, so a
 // reload keeps it.
 
-import { type Accessor, batch, createEffect, createRoot, getOwner, onCleanup, untrack } from "solid-js"
+import { type Accessor, batch, createEffect, createMemo, createRoot, getOwner, onCleanup, untrack } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import {
   type DraftSync,
@@ -26,6 +26,7 @@ import { isRecord } from "../../sync/records.ts"
 import { formatServerError } from "../../sync/server-error-text.ts"
 import { showToast, type ToastOptions } from "../../ui/toast.tsx"
 import type { FollowupDockData, FollowupItem } from "../composer/session-composer-region-controller.ts"
+import { promptText } from "./prompt-text.ts"
 
 /** A queued prompt: the draft and the id of its place in the queue (not the id the sent message gets). */
 export type QueuedFollowup = FollowupDraft & { readonly id: string }
@@ -136,18 +137,9 @@ export const followupTarget = (serverScope: ServerScope, directory: string, sess
   migrate: readStoredQueue,
 })
 
-const partText = (part: PromptPart): string => {
-  if (part.type === "image") return `[image:${part.filename}]`
-  if (part.type === "file") return `[file:${part.path}]`
-  if (part.type === "agent") return `@${part.name}`
-  return part.content
-}
-
 /** The first non-empty line of a prompt, attachments written as their markers. */
 export function followupSummary(prompt: ReadonlyArray<PromptPart>, attachment: string): string {
-  const line = prompt
-    .map(partText)
-    .join("")
+  const line = promptText(prompt)
     .split(/\r?\n/)
     .map((text) => text.trim())
     .find((text) => text !== "")
@@ -309,13 +301,14 @@ export function createFollowupQueue(input: FollowupQueueInput): FollowupQueue {
     untrack(() => sendFollowup(sessionID, next.id))
   })
 
+  const entries = createMemo((): FollowupItem[] => items().map((item) => ({ id: item.id, text: followupText(item) })))
+
   const dock = (): FollowupDockData | undefined => {
     const sessionID = input.sessionID()
     if (sessionID === undefined || child(sessionID)) return undefined
-    const entries: FollowupItem[] = items().map((item) => ({ id: item.id, text: followupText(item) }))
     const sending = state.sending
     return {
-      items: entries,
+      items: entries(),
       sending: sending?.sessionID === sessionID ? sending.id : undefined,
       onSend: (id) => sendFollowup(sessionID, id, { manual: true }),
       onEdit: editFollowup,

@@ -3,7 +3,7 @@
 // it back when the server refuses. The store and the prompt state are taken when the action starts, so a late
 // answer lands where the action began, not on whatever session is shown by then.
 
-import { type Accessor, batch, createSignal, untrack } from "solid-js"
+import { type Accessor, batch, createMemo, createSignal, untrack } from "solid-js"
 import { useServerSDK } from "../../connection/server-contexts.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
@@ -14,6 +14,7 @@ import { showToast, type ToastOptions } from "../../ui/toast.tsx"
 import type { FollowupItem, RevertDockData } from "../composer/session-composer-region-controller.ts"
 import { extractPromptFromParts } from "./message-prompt.ts"
 import { type PlaceablePrompt, placePrompt, restorePrompt, snapshotPrompt } from "./prompt-placement.ts"
+import { promptText } from "./prompt-text.ts"
 
 export interface PromptRollbackRequest {
   readonly capturePrompt: () => PlaceablePrompt
@@ -101,11 +102,7 @@ const userMessagesOf = (sync: RevertSync, sessionID: string) =>
 
 /** A prompt written as one line: an image as its marker, every other part as its text. */
 export const promptLine = (parts: ReadonlyArray<PromptPart>, attachment: string): string => {
-  const line = parts
-    .map((part) => (part.type === "image" ? `[image:${part.filename}]` : part.content))
-    .join("")
-    .replace(/\s+/g, " ")
-    .trim()
+  const line = promptText(parts, { mentions: "text" }).replace(/\s+/g, " ").trim()
   return line === "" ? `[${attachment}]` : line
 }
 
@@ -205,7 +202,8 @@ export function createRevertRestore(input: RevertRestoreInput): RevertRestore {
     }
   }
 
-  const items = (): FollowupItem[] => {
+  // A memo: each entry's line is rebuilt from the message's parts, once per change rather than once per read.
+  const items = createMemo((): FollowupItem[] => {
     const sessionID = input.sessionID()
     if (sessionID === undefined) return []
     const sync = input.sync()
@@ -215,7 +213,7 @@ export function createRevertRestore(input: RevertRestoreInput): RevertRestore {
     const from = users.findIndex((message) => message.id === boundary)
     if (from < 0) return []
     return users.slice(from).map((message) => ({ id: message.id, text: line(message.id) }))
-  }
+  })
 
   return {
     revert,

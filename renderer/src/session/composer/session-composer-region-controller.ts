@@ -7,6 +7,7 @@ import type { PromptReady } from "../../state/prompt-context.tsx"
 import type { PromptPart } from "../../state/prompt-parts.ts"
 import { getSessionHandoff, setSessionHandoff } from "../../state/session-handoff.ts"
 import { useSpring } from "../../ui/spring.ts"
+import { promptText } from "../page/prompt-text.ts"
 import { type AnimationFrames, type SessionComposerController, windowFrames } from "./session-composer-controller.ts"
 
 export const READY_DELAY_MS = 140
@@ -15,6 +16,11 @@ export const INITIAL_DOCK_HEIGHT = 320
 export const DOCK_OVERLAP = 36
 export const REVERT_OVERLAP = 18
 export const DOCK_SPRING = { visualDuration: 0.3, bounce: 0 } as const
+
+const OVERLAPS = {
+  "--todo-dock-overlap": `${DOCK_OVERLAP}px`,
+  "--revert-dock-overlap": `${REVERT_OVERLAP}px`,
+} as const
 
 export interface FollowupItem {
   readonly id: string
@@ -82,20 +88,14 @@ export interface SessionComposerRegionController
   readonly dockProgress: Accessor<number>
   readonly dockHeight: Accessor<number>
   readonly lift: Accessor<number>
+  /** The overlaps as CSS variables: a card keeps free the strip of it the prompt covers. */
+  readonly overlaps: Readonly<Record<"--todo-dock-overlap" | "--revert-dock-overlap", string>>
   readonly setDockBodyRef: (element: HTMLElement | undefined) => void
 }
 
 /** The prompt as one line of text, attachments written as their markers. */
 export function promptHandoffText(parts: ReadonlyArray<PromptPart>): string {
-  return parts
-    .map((part) => {
-      if (part.type === "file") return `[file:${part.path}]`
-      if (part.type === "agent") return `@${part.name}`
-      if (part.type === "image") return `[image:${part.filename}]`
-      return part.content
-    })
-    .join("")
-    .trim()
+  return promptText(parts).trim()
 }
 
 export const useSessionComposerRegionEnv = (): SessionComposerRegionEnv => {
@@ -167,8 +167,11 @@ export function createSessionComposerRegionController(
       live = false
     })
     // A prompt whose stored draft could not be read still gets its editor: the user types on an empty prompt
-    // rather than waiting on a placeholder for good.
-    const settle = () => live && setResolved(() => promise)
+    // rather than waiting on a placeholder for good. The handler returns nothing: the setter answers the promise,
+    // which would hand the failure on to a chain nobody listens to.
+    const settle = () => {
+      if (live) setResolved(() => promise)
+    }
     promise.then(settle, settle)
   })
   const promptReady = createMemo(() => {
@@ -214,6 +217,7 @@ export function createSessionComposerRegionController(
     dockProgress,
     dockHeight: () => Math.max(MIN_DOCK_HEIGHT, store.height),
     lift: () => (input.revert() !== undefined ? REVERT_OVERLAP : DOCK_OVERLAP * dockProgress()),
+    overlaps: OVERLAPS,
     setDockBodyRef: (element) => setStore("body", element),
   }
 }

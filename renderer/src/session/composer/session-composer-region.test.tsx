@@ -1,15 +1,22 @@
 import userEvent from "@testing-library/user-event"
-import type { JSX } from "solid-js"
+import { type Accessor, createSignal, type JSX } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
 import { LanguageProvider } from "../../i18n/language.tsx"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
 import { createTestPlatform } from "../../platform/test-platform.ts"
 import { SettingsProvider } from "../../settings/settings-context.tsx"
+import type { PromptReady } from "../../state/prompt-context.tsx"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
-import { type FakeComposerPage, fakeComposerPage, permissionRequest, session } from "./composer-page.fixture.ts"
+import { type FakeComposerPage, fakeComposerPage, permissionRequest, session, todo } from "./composer-page.fixture.ts"
 import { createSessionComposerController } from "./session-composer-controller.ts"
 import { SessionComposerRegion } from "./session-composer-region.tsx"
-import { createSessionComposerRegionController } from "./session-composer-region-controller.ts"
+import {
+  createSessionComposerRegionController,
+  DOCK_OVERLAP,
+  type FollowupDockData,
+  REVERT_OVERLAP,
+  type RevertDockData,
+} from "./session-composer-region-controller.ts"
 
 afterEach(() => {
   unmount()
@@ -23,7 +30,15 @@ interface Rig {
   readonly promptRefs: Array<HTMLElement | undefined>
 }
 
-function render(initial: Parameters<typeof fakeComposerPage>[0], parent?: string): Rig {
+/** What the page hands the region for its list docks; each is read afresh, as the page's own inputs are. */
+interface Docks {
+  readonly followup?: Accessor<FollowupDockData | undefined>
+  readonly revert?: Accessor<RevertDockData | undefined>
+  readonly promptReady?: Accessor<boolean>
+  readonly collapsed?: Accessor<boolean>
+}
+
+function render(initial: Parameters<typeof fakeComposerPage>[0], parent?: string, docks: Docks = {}): Rig {
   const calls: string[] = []
   const promptRefs: Array<HTMLElement | undefined> = []
   let page: FakeComposerPage | undefined
@@ -43,12 +58,15 @@ function render(initial: Parameters<typeof fakeComposerPage>[0], parent?: string
         state: recorded,
         sessionKey: () => "key",
         sessionID: () => page?.store.sessionID,
-        prompt: { ready: () => true, current: () => [] },
+        prompt: {
+          ready: Object.assign(() => docks.promptReady?.() ?? true, { promise: undefined }) as PromptReady,
+          current: () => [],
+        },
         ready: () => true,
         centered: () => true,
-        todo: { collapsed: () => false, onToggle: () => undefined },
-        followup: () => undefined,
-        revert: () => undefined,
+        todo: { collapsed: () => docks.collapsed?.() ?? false, onToggle: () => calls.push("toggle") },
+        followup: () => docks.followup?.(),
+        revert: () => docks.revert?.(),
         onResponseSubmit: () => calls.push("submit"),
         openParent: () => calls.push("openParent"),
         setPromptRef: (element) => promptRefs.push(element),
@@ -114,5 +132,64 @@ describe("SessionComposerRegion", () => {
     if (back === undefined) throw new Error("no back button")
     await userEvent.click(back)
     expect(calls).toEqual(["openParent"])
+  })
+})
+
+describe("the region's list docks", () => {
+  const entries = [{ id: "m1", text: "first" }]
+  const followup = (items: FollowupDockData["items"]): FollowupDockData => ({
+    items,
+    sending: undefined,
+    onSend: () => undefined,
+    onEdit: () => undefined,
+  })
+  const revert: RevertDockData = { items: entries, restoring: undefined, disabled: false, onRestore: () => undefined }
+  const slot = (host: HTMLElement, name: string) => host.querySelector<HTMLElement>(`[data-slot="${name}"]`)
+
+  it("shows the follow-up dock in the prompt group only while entries wait", () => {
+    const [data, setData] = createSignal<FollowupDockData | undefined>(followup([]))
+    const { host } = render({}, undefined, { followup: data })
+    expect(slot(host, "followup-dock")).toBeNull()
+    setData(followup(entries))
+    expect(host.querySelector('[data-slot="prompt-group"] > [data-slot="followup-dock"]')?.textContent).toContain(
+      "first",
+    )
+    setData(undefined)
+    expect(slot(host, "followup-dock")).toBeNull()
+  })
+
+  it.each<[string, boolean, string | undefined]>([
+    ["pulled under the editor once it shows", true, ""],
+    ["unpulled above the loading placeholder", false, undefined],
+  ])("shows the revert dock %s", (_, ready, pulled) => {
+    const [data, setData] = createSignal<RevertDockData | undefined>(revert)
+    const { host } = render({}, undefined, { revert: data, promptReady: () => ready })
+    const dock = slot(host, "revert-dock")
+    expect(dock?.textContent).toContain("first")
+    expect(dock?.dataset.pulled).toBe(pulled)
+    // It sits right before what it overlaps.
+    expect(dock?.nextElementSibling?.getAttribute("data-slot")).toBe(ready ? "prompt-group" : "prompt-placeholder")
+    if (ready) expect(slot(host, "prompt-group")?.style.marginTop).toBe(`-${REVERT_OVERLAP}px`)
+    setData(undefined)
+    expect(slot(host, "revert-dock")).toBeNull()
+  })
+
+  it("gives the cards their overlaps and hands the todo toggle to the page", async () => {
+    const [collapsed, setCollapsed] = createSignal(false)
+    const { host, calls } = render(
+      { todo: { root: [todo("read", "completed"), todo("write", "in_progress")] }, working: { root: true } },
+      undefined,
+      { collapsed },
+    )
+    const region = host.querySelector<HTMLElement>('[data-component="session-prompt-dock"]')
+    expect(region?.style.getPropertyValue("--todo-dock-overlap")).toBe(`${DOCK_OVERLAP}px`)
+    expect(region?.style.getPropertyValue("--revert-dock-overlap")).toBe(`${REVERT_OVERLAP}px`)
+    const header = host.querySelector<HTMLButtonElement>('[data-slot="todo-dock"] button[data-slot="list-dock-header"]')
+    if (header === null) throw new Error("no todo dock")
+    await userEvent.click(header)
+    expect(calls).toEqual(["toggle"])
+    setCollapsed(true)
+    expect(slot(host, "todo-dock")?.dataset.collapsed).toBe("")
+    expect(header.getAttribute("aria-expanded")).toBe("false")
   })
 })

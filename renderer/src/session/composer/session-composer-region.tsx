@@ -32,7 +32,8 @@ export function SessionComposerRegion(props: SessionComposerRegionProps): JSX.El
 
   const revertDock = (pulled: boolean) => (
     <Show when={controller().revert()}>
-      {/* Not keyed: the dock's inputs change with every restore step, and the focused button must stay. */}
+      {/* Not keyed: the dock stays mounted while its inputs change with each restore step, and keeps its rows by
+          id, so the focused button stays. */}
       {(revert) => (
         <div
           data-slot="revert-dock"
@@ -50,6 +51,7 @@ export function SessionComposerRegion(props: SessionComposerRegionProps): JSX.El
       ref={(element) => controller().setDockRef(element)}
       data-component="session-prompt-dock"
       data-design={settings.general.newLayoutDesigns() ? "new" : "classic"}
+      style={controller().overlaps}
     >
       <div data-slot="column" data-centered={controller().centered() ? "" : undefined}>
         <Show when={state().questionRequest()} keyed>

@@ -3,11 +3,17 @@ import { type AppDictionary, dict as english } from "./en.ts"
 
 export const dict: AppDictionary = {
   ...english,
+  "session.followupDock.summary.one": "{{count}} Folgeanfrage in der Warteschlange",
+  "session.followupDock.summary.other": "{{count}} Folgeanfragen in der Warteschlange",
+  "session.revertDock.summary.one": "{{count}} Nachricht zurückgesetzt",
+  "session.revertDock.summary.other": "{{count}} Nachrichten zurückgesetzt",
   "session.followupDock.sendNow": "Jetzt senden",
   "session.followupDock.edit": "Bearbeiten",
   "session.revertDock.restore": "Wiederherstellen",
   "session.revertDock.restoring": "Wird wiederhergestellt…",
   "session.todo.title": "Aufgaben",
+  "session.todo.collapse": "Aufgaben einklappen",
+  "session.todo.expand": "Aufgaben ausklappen",
   "session.todo.progress": "{{done}} von {{count}} erledigt",
   "session.todo.status.pending": "Offen",
   "session.todo.status.in_progress": "In Arbeit",

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import { LanguageProvider } from "../../i18n/language.tsx"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
 import { createTestPlatform } from "../../platform/test-platform.ts"
+import { until } from "../../storage/until.fixture.ts"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
 import type { FollowupDockData, RevertDockData } from "./session-composer-region-controller.ts"
 import { SessionFollowupDock } from "./session-followup-dock.tsx"
@@ -15,11 +16,11 @@ afterEach(() => {
   document.body.innerHTML = ""
 })
 
-const render = (view: () => JSX.Element) =>
+const render = (view: () => JSX.Element, locale = "en") =>
   mount(
     () => (
       <PlatformProvider value={createTestPlatform().platform}>
-        <LanguageProvider locale="en">{view()}</LanguageProvider>
+        <LanguageProvider locale={locale}>{view()}</LanguageProvider>
       </PlatformProvider>
     ),
     document.body.appendChild(document.createElement("div")),
@@ -77,6 +78,44 @@ describe("the revert dock", () => {
   })
 })
 
+describe("rows of a dock whose entries are read afresh", () => {
+  // The page's inputs build new entry objects on every read; a busy change must not rebuild the rows.
+  const fresh = () => items.map((item) => ({ ...item }))
+  it.each<[string, string, (busy: () => string | undefined) => JSX.Element]>([
+    [
+      "follow-up",
+      "Send now",
+      (busy) => (
+        <SessionFollowupDock
+          data={{ items: fresh(), sending: busy(), onSend: () => undefined, onEdit: () => undefined }}
+        />
+      ),
+    ],
+    [
+      "revert",
+      "Restore",
+      (busy) => (
+        <SessionRevertDock
+          data={{ items: fresh(), restoring: busy(), disabled: busy() !== undefined, onRestore: () => undefined }}
+        />
+      ),
+    ],
+  ])("the %s dock keeps the clicked row and its button", async (_, label, view) => {
+    const [busy, setBusy] = createSignal<string | undefined>()
+    const host = render(() => view(busy))
+    const rows = [...host.querySelectorAll("li")]
+    const clicked = buttons(host, label)[1] as HTMLButtonElement
+    await userEvent.click(clicked)
+    setBusy("b")
+    expect([...host.querySelectorAll("li")]).toEqual(rows)
+    expect(rows.every((row) => row.isConnected)).toBe(true)
+    expect(clicked.isConnected).toBe(true)
+    expect(clicked.disabled).toBe(true)
+    setBusy(undefined)
+    expect(host.querySelectorAll("li")[1]).toBe(rows[1])
+  })
+})
+
 describe("the todo dock", () => {
   const todos = [
     { content: "read the code", status: "completed" },
@@ -100,5 +139,30 @@ describe("the todo dock", () => {
     await userEvent.click(toggle)
     expect(toggle.getAttribute("aria-expanded")).toBe("false")
     expect(rows()).toEqual([["in_progress", "write the fixIn progress"]])
+  })
+})
+
+describe("the docks in German", () => {
+  it("count their entries and name the todo toggle", async () => {
+    const host = render(
+      () => (
+        <>
+          <SessionFollowupDock data={{ items, sending: undefined, onSend: () => {}, onEdit: () => {} }} />
+          <SessionRevertDock
+            data={{ items: items.slice(1), restoring: undefined, disabled: false, onRestore: () => {} }}
+          />
+          <SessionTodoDock todos={[{ content: "lesen", status: "pending" }]} collapsed={true} onToggle={() => {}} />
+        </>
+      ),
+      "de",
+    )
+    const headers = () => [...host.querySelectorAll('[data-slot="list-dock-header"]')]
+    await until(() => headers()[0]?.textContent?.includes("Warteschlange") === true)
+    expect(headers().map((header) => header.textContent)).toEqual([
+      "2 Folgeanfragen in der Warteschlange",
+      "1 Nachricht zurückgesetzt",
+      "Aufgaben0 von 1 erledigt",
+    ])
+    expect(headers()[2]?.getAttribute("aria-label")).toBe("Aufgaben ausklappen")
   })
 })

@@ -5,19 +5,21 @@ import { useLanguage } from "../../i18n/language.tsx"
 import { Button } from "../../ui/button.tsx"
 import { DockShell } from "../../ui/dock-surface.tsx"
 import { Icon } from "../../ui/icon.tsx"
+import { itemsById } from "./dock-items.ts"
 import type { RevertDockData } from "./session-composer-region-controller.ts"
 import "./list-docks.css"
 
 export function SessionRevertDock(props: { readonly data: RevertDockData }): JSX.Element {
   const language = useLanguage()
+  const items = itemsById(() => props.data.items)
   return (
     <DockShell data-component="list-dock" data-kind="revert" aria-busy={props.data.disabled ? "true" : undefined}>
       <div data-slot="list-dock-header">
         <Icon name="arrow-undo-down" size="small" />
-        <span>{language.plural("session.revertDock.summary", props.data.items.length)}</span>
+        <span>{language.plural("session.revertDock.summary", items().length)}</span>
       </div>
       <ul data-slot="list-dock-list">
-        <For each={props.data.items}>
+        <For each={items()}>
           {(item) => {
             const restoring = () => props.data.restoring === item.id
             return (

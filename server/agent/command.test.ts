@@ -36,6 +36,7 @@ const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Command.Command | Ins
       readResource: () => Effect.die(new Error("unexpected resource read")),
       resources: () => Effect.succeed({}),
       instructions: () => Effect.succeed([]),
+      status: () => Effect.succeed({}),
     }),
   )
   const skill = Layer.succeed(

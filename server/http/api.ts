@@ -35,6 +35,7 @@ import { FileApi } from "./file-routes.ts"
 import { GlobalApi } from "./global-routes.ts"
 import { InstanceContextMiddleware } from "./instance-context.ts"
 import { InstanceApi } from "./instance-routes.ts"
+import { McpApi } from "./mcp-routes.ts"
 import { PermissionApi } from "./permission-routes.ts"
 import { ProjectApi, ProjectCopyApi } from "./project-routes.ts"
 import { ProviderApi } from "./provider-routes.ts"
@@ -136,6 +137,7 @@ const instanceGroups = [
   ExperimentalApi,
   FileApi,
   InstanceApi,
+  McpApi,
   ProjectApi,
   ProjectCopyApi,
   QuestionApi,

@@ -28,6 +28,7 @@ import * as GlobalHandlers from "./global-handlers.ts"
 import { type HostPolicy, hostCheck } from "./host-check.ts"
 import * as InstanceContext from "./instance-context.ts"
 import * as InstanceHandlers from "./instance-routes-handlers.ts"
+import * as McpHandlers from "./mcp-routes-handlers.ts"
 import { docRoute } from "./openapi-document.ts"
 import * as PermissionHandlers from "./permission-routes-handlers.ts"
 import * as ProjectHandlers from "./project-routes-handlers.ts"
@@ -70,6 +71,7 @@ const handlerLayers = () =>
     ExperimentalHandlers.layer,
     ConfigHandlers.layer,
     InstanceHandlers.layer,
+    McpHandlers.layer,
     QuestionHandlers.layer,
     PermissionHandlers.layer,
     ProjectHandlers.projectLayer,

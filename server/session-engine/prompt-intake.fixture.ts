@@ -216,6 +216,7 @@ export const make = (prefix: string) => {
           readResource: (server, uri) => Effect.succeed(options.resources?.[`${server} ${uri}`]),
           resources: () => Effect.succeed({}),
           instructions: () => Effect.succeed([]),
+          status: () => Effect.succeed({}),
         }),
       ),
     )

@@ -10,7 +10,7 @@ import { useSettings } from "../../settings/settings-context.tsx"
 import { ErrorPage } from "../../shell/layout-stand-ins.tsx"
 import { sessionTabKey } from "../../state/window-tab.ts"
 import { useTabs } from "../../state/window-tabs.tsx"
-import { Button } from "../../ui/button.tsx"
+import { ButtonV2 } from "../../ui/controls-v2.tsx"
 import { isCurrentSessionNotFoundError } from "./session-not-found.ts"
 import { SessionPanelFrame, SessionRouteFrame } from "./session-panel-frame.tsx"
 import "./session-error.css"
@@ -60,9 +60,9 @@ function SessionNotFound(props: { readonly sessionID: string; readonly serverKey
         <span data-slot="session-not-found-server">{name()}</span>
         <span data-slot="session-not-found-id">{props.sessionID}</span>
       </p>
-      <Button variant="secondary" size="normal" icon="xmark-small" data-action="session-close-tab" onClick={close}>
+      <ButtonV2 variant="neutral" size="normal" icon="xmark-small" data-action="session-close-tab" onClick={close}>
         {language.t("session.error.notFound.closeTab")}
-      </Button>
+      </ButtonV2>
     </div>
   )
 }

@@ -1,5 +1,5 @@
 import { createMemoryHistory, useNavigate } from "@solidjs/router"
-import type { JSX } from "solid-js"
+import { createSignal, type JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../../test-support/fake-agent-server.ts"
@@ -12,12 +12,13 @@ import { windowLastActiveUrlKey } from "../../desktop/last-active-url.ts"
 import { type NotificationContext, useNotification } from "../../notifications/notifications.ts"
 import { createTestPlatform } from "../../platform/test-platform.ts"
 import { sessionHref } from "../../routes/links.ts"
+import { oldInterfaceSunset } from "../../settings/layout-transition.ts"
 import type { WindowTab } from "../../state/window-tab.ts"
 import { useTabs, type WindowTabs } from "../../state/window-tabs.tsx"
 import { SessionRouteKey, SessionStateKey } from "../../storage/session-state-key.ts"
 import { GLOBAL_STORAGE, serverStorage, sessionStorageName, windowStorage } from "../../storage/storage-names.ts"
 import { sessionNotFound } from "../../sync/session-store-state.ts"
-import { SessionErrorFallback } from "./session-error.tsx"
+import { SessionErrorFallback, SessionRouteErrorBoundary } from "./session-error.tsx"
 
 // The whole window against a real HTTP server; under a full run's load a first paint can take a while.
 const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })
@@ -85,6 +86,8 @@ const mount = async (options: {
   readonly serverStore?: Record<string, unknown>
   readonly globalStore?: Record<string, unknown>
   readonly extra?: () => JSX.Element
+  /** The old layout design instead of the new one. */
+  readonly oldLayout?: boolean
 }) => {
   const connection: ServerConnection.ServerConnection = { type: "http", http: { url: options.server.url } }
   const key = ServerConnection.key(connection)
@@ -95,7 +98,7 @@ const mount = async (options: {
     windowID: WINDOW,
     stores: {
       [GLOBAL_STORAGE]: {
-        settings: JSON.stringify({ general: { newLayoutDesigns: true } }),
+        settings: JSON.stringify({ general: { newLayoutDesigns: options.oldLayout !== true } }),
         ...Object.fromEntries(
           Object.entries(options.globalStore ?? {}).map(([name, value]) => [name, JSON.stringify(value)]),
         ),
@@ -143,7 +146,7 @@ const mount = async (options: {
     host.remove()
   })
   await settled(() => expect(seen?.tabs.ready()).toBe(true))
-  const query = (selector: string) => host.querySelector(selector)
+  const query = <E extends Element = Element>(selector: string) => host.querySelector<E>(selector)
   return {
     host,
     key,
@@ -258,6 +261,44 @@ describe("the server-keyed session route", () => {
     expect(left()).toEqual([[window.key, "ses_1"]])
   })
 
+  it("leaves the not-found view for the page once the route names a session the server knows", async () => {
+    const server = await startServer({
+      "GET /session/ses_gone": { status: 404, json: { name: "NotFoundError", data: { message: "gone" } } },
+    })
+    const window = await mount({ server, path: "/server/$key/session/ses_gone" })
+    await settled(() => expect(window.query('[data-component="session-not-found"]')).not.toBeNull())
+    window.seen().navigate(window.href("ses_1"))
+    await settled(() => expect(window.page()?.getAttribute("data-session-id")).toBe("ses_1"))
+    expect(window.query('[data-component="session-not-found"]')).toBeNull()
+  })
+
+  // The strip moves the window on only from the tab it shows; from any other the button takes the window home.
+  it.each([
+    { name: "its tab is the shown one, the strip moves on to the next", shown: "ses_gone", to: "next" },
+    { name: "another tab is the shown one, the window goes home", shown: "ses_1", to: "home" },
+  ])("closing the not-found session's tab: $name", async ({ shown, to }) => {
+    const server = await startServer({
+      "GET /session/ses_gone": { status: 404, json: { name: "NotFoundError", data: { message: "gone" } } },
+    })
+    const window = await mount({
+      server,
+      path: "/server/$key/session/ses_gone",
+      tabs: (key) => [
+        { type: "session", server: key, sessionId: "ses_gone" },
+        { type: "session", server: key, sessionId: "ses_1" },
+      ],
+    })
+    const button = await settled(() => {
+      const found = window.query<HTMLButtonElement>('[data-action="session-close-tab"]')
+      expect(found).not.toBeNull()
+      return found as HTMLButtonElement
+    })
+    window.seen().tabs.remember({ type: "session", server: window.key, sessionId: shown })
+    button.click()
+    await settled(() => expect(window.url()).toBe(to === "home" ? "/" : window.href("ses_1")))
+    expect(sessionTabs(window.seen().tabs)).toEqual(["ses_1"])
+  })
+
   it("marks the session's unseen notices viewed on opening, and those that arrive while it is shown", async () => {
     const server = await startServer()
     const now = Date.now()
@@ -320,6 +361,61 @@ describe("the session error view", () => {
       extra: () => <SessionErrorFallback error={sessionNotFound("ses_x")} sessionID="ses_x" serverKey={gone} />,
     })
     await settled(() => expect(window.query('[data-slot="session-not-found-server"]')?.textContent).toBe(gone))
+  })
+
+  it.each([
+    {
+      name: "the new layout shows the not-found view in the panel frame",
+      oldLayout: false,
+      shows: "session-not-found",
+    },
+    { name: "the old layout shows the fatal error page", oldLayout: true, shows: "error-page" },
+  ])("a route's not-found error: $name", async ({ oldLayout, shows }) => {
+    // The old design is retired on a date: it is chosen only on a clock before that.
+    if (oldLayout) {
+      vi.useFakeTimers({ toFake: ["Date"] })
+      vi.setSystemTime(new Date(oldInterfaceSunset.getTime() - 86_400_000))
+      cleanups.push(() => vi.useRealTimers())
+    }
+    const server = await startServer()
+    const Missing = (): JSX.Element => {
+      throw sessionNotFound("ses_x")
+    }
+    const window = await mount({
+      server,
+      path: "/",
+      oldLayout,
+      extra: () => (
+        <SessionRouteErrorBoundary sessionID="ses_x">
+          <Missing />
+        </SessionRouteErrorBoundary>
+      ),
+    })
+    await settled(() => expect(window.query(`[data-component="${shows}"]`)).not.toBeNull())
+    expect(window.query('[data-component="session-panel-frame"]') !== null).toBe(!oldLayout)
+    if (oldLayout) expect(window.query('[data-component="session-not-found"]')).toBeNull()
+  })
+
+  it("tries the route's content again for another session", async () => {
+    const server = await startServer()
+    const [sessionID, setSessionID] = createSignal("ses_x")
+    const Content = (): JSX.Element => {
+      if (sessionID() === "ses_x") throw sessionNotFound("ses_x")
+      return <p data-testid="content">{sessionID()}</p>
+    }
+    const window = await mount({
+      server,
+      path: "/",
+      extra: () => (
+        <SessionRouteErrorBoundary sessionID={sessionID()}>
+          <Content />
+        </SessionRouteErrorBoundary>
+      ),
+    })
+    await settled(() => expect(window.query('[data-component="session-not-found"]')).not.toBeNull())
+    setSessionID("ses_1")
+    await settled(() => expect(window.query('[data-testid="content"]')?.textContent).toBe("ses_1"))
+    expect(window.query('[data-component="session-not-found"]')).toBeNull()
   })
 
   it.each([

@@ -18,7 +18,8 @@ import { SessionRouteErrorBoundary } from "./session-error.tsx"
 import { reportMissingSession } from "./session-not-found.ts"
 import { SessionProviders } from "./session-providers.tsx"
 
-interface TargetSessionParams {
+// A type, not an interface: the router's params take string-keyed records, which an interface is not.
+type TargetSessionParams = {
   readonly serverKey: string
   readonly id: string
 }

@@ -3,7 +3,7 @@
 // the user turns before the revert point, and the paging of older messages.
 import { type Accessor, createMemo, createResource, onCleanup, type Resource, untrack } from "solid-js"
 import type { DirSyncContext } from "../sync/directory-sync-context.ts"
-import type { MessageRecord, PartRecord } from "../sync/records.ts"
+import { isRecord, type MessageRecord, type PartRecord } from "../sync/records.ts"
 import type { ServerSession } from "../sync/session-store.ts"
 import { MESSAGE_FRESH_MS } from "../sync/sync-limits.ts"
 
@@ -36,15 +36,12 @@ export const selectVisibleUserMessages = (users: Messages, revertMessageID: stri
   return index < 0 ? users : users.slice(0, index)
 }
 
-const record = (value: unknown): Readonly<Record<string, unknown>> | undefined =>
-  typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined
-
 /** The description of the sub-agent task a part started in session `sessionID`, when it gives a non-empty one. */
 export const taskDescription = (part: PartRecord, sessionID: string): string | undefined => {
-  if (part.type !== "tool" || part.tool !== "task") return undefined
-  const state = record(part.state)
-  if (record(state?.metadata)?.sessionId !== sessionID) return undefined
-  const description = record(state?.input)?.description
+  if (part.type !== "tool" || part.tool !== "task" || !isRecord(part.state)) return undefined
+  const { metadata, input } = part.state
+  if (!isRecord(metadata) || metadata.sessionId !== sessionID || !isRecord(input)) return undefined
+  const description = input.description
   return typeof description === "string" && description !== "" ? description : undefined
 }
 

@@ -9,6 +9,7 @@ import { useLanguage } from "../../i18n/language.tsx"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
 import { useSessionLayout } from "../../state/layout.tsx"
 import { createPathHelpers } from "../../state/path-helpers.ts"
+import { isRecord } from "../../sync/records.ts"
 import { formatServerError } from "../../sync/server-error-text.ts"
 import { showToast } from "../../ui/toast.tsx"
 
@@ -42,8 +43,6 @@ export interface FileContext {
   /** The directory's files and folders (folders end with "/") matching `query`; none on failure. */
   readonly searchFilesAndDirectories: (query: string) => Promise<ReadonlyArray<string>>
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
 
 // The older client answers {data} or {error} unless it throws; either way the content is its data.
 const contentOf = (answer: unknown): { readonly type: "text" | "binary"; readonly content: string } => {

@@ -2,10 +2,9 @@
 // settled without the session; a server answers a missing session with a not-found status, which
 // `reportMissingSession` turns into that same error, so both reach the route's not-found view.
 import { isApiError } from "../../newer-api/api-error.ts"
+import { isRecord } from "../../sync/records.ts"
 import { sessionNotFound } from "../../sync/session-store-state.ts"
 import type { LineageStore } from "../session-lineage.ts"
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
 
 /** True when `error` is the not-found error of session `sessionID`. */
 export const isCurrentSessionNotFoundError = (error: unknown, sessionID: string | undefined): boolean =>

@@ -1,8 +1,8 @@
 // The session page's timeline scrolling in Chromium against the real agent server with the scripted model, on a
 // session of 150 finished turns (300 messages): an address whose fragment names a user message three pages back
-// pages older history in three times and lands that message just below the sticky title; a first page too short
-// for a tall window loads older pages by itself; the jump-to-latest control shows only once the reader is more
-// than the larger of 400 px and the viewport's height from the bottom. Pictures of the landed fragment in light
+// pages older history in three times and lands that message at the top of the view; a first page too short for
+// a tall window loads older pages by itself until they overflow it, and no more; the jump-to-latest control shows
+// only once the reader is more than the larger of 400 px and the viewport's height from the bottom. Pictures of the landed fragment in light
 // and dark go to /tmp/notes/s54/shots.
 import { mkdirSync } from "node:fs"
 import type { BrowserContext, Page } from "playwright-core"
@@ -57,8 +57,9 @@ const geometry = (page: Page): Promise<Geometry> =>
   })()`)
 
 /**
- * Where the target's row sits: its top against the viewport's top, and the bottom of the sticky title (the
- * session title inside the viewport, else the page's title header above it) against the same top.
+ * Where the target's row sits: its top against the viewport's top, and the bottom of the session title inside
+ * the viewport against the same top. This page draws its title above the viewport, so that is 0 here and the
+ * row lands at the viewport's top; the hook's unit test covers the title's height taken off.
  */
 const landing = (page: Page, messageID: string): Promise<{ row: number; title: number } | undefined> =>
   page.evaluate(`(() => {
@@ -125,7 +126,7 @@ const wheelTo = async (page: Page, distance: number): Promise<void> => {
 const jumpState = (page: Page) => page.locator('[data-slot="timeline-jump"]').getAttribute("data-state")
 
 describe.each(["light", "dark"] as const)("session timeline fragment (%s)", (scheme) => {
-  it("lands a user message three pages back below the sticky title, after three older pages", async () => {
+  it("lands a user message three pages back at the top of the view, after three older pages", async () => {
     const context = await composerContext(suite.browser(), scheme)
     try {
       const older = countOlderPages(context, sessionID)
@@ -150,10 +151,12 @@ describe.each(["light", "dark"] as const)("session timeline fragment (%s)", (sch
 
 describe("session timeline paging and jump control", () => {
   it("fills a window taller than the first page by loading older pages without the reader", async () => {
-    // Short rows: notes stored without an answer, so the first page (40 messages, some 4300 px) leaves room.
+    // Short rows: notes stored without an answer, so the first page (40 messages, some 4300 px) leaves room in
+    // 6000 px and the next (80, some 8600 px) overflows. Five older pages are there to load: a fill that did not
+    // stop at the overflow would ask for more than one.
     const created = await RealServer.call(realServer(), "POST", "/session", { title: "Short questions" })
     const shortID: string = created.json.id
-    for (let index = 1; index <= 120; index++) {
+    for (let index = 1; index <= 240; index++) {
       const stored = await RealServer.call(realServer(), "POST", `/session/${shortID}/message`, {
         model: RealServer.model,
         noReply: true,
@@ -170,8 +173,8 @@ describe("session timeline paging and jump control", () => {
     const settled = await geometry(page)
     // Loading stopped once the content overflowed, and the view still follows the bottom.
     expect(settled.fromBottom).toBeLessThanOrEqual(2)
-    expect(older()).toBeLessThan(4)
-  }, 60_000)
+    expect(older()).toBe(1)
+  }, 90_000)
 
   it("shows the jump control only past the larger of 400 px and the viewport's height", async () => {
     const { context } = await suite.context({ viewport: { width: 1100, height: 720 } })

@@ -2,7 +2,7 @@
 // server (or why it could not be), the line range selected in each file's view, and the project's name search.
 // The file panels that show all this come later; the composer and the session commands read it already.
 import { createContext, type JSX, useContext } from "solid-js"
-import { createStore, produce } from "solid-js/store"
+import { createStore } from "solid-js/store"
 import { createFileSearch } from "../../composer/file-search.ts"
 import { useServerSDK } from "../../connection/server-contexts.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
@@ -74,13 +74,7 @@ export function FileProvider(props: { readonly children?: JSX.Element }): JSX.El
       setFiles(path, { loading: false, type, content })
     } catch (error) {
       const message = formatServerError(error, language.t, language.t("common.requestFailed"))
-      setFiles(
-        path,
-        produce((state) => {
-          state.loading = false
-          state.error = message
-        }),
-      )
+      setFiles(path, (state) => ({ ...state, loading: false, error: message }))
       showToast({ variant: "error", title: language.t("toast.file.loadFailed.title", { path }), description: message })
     }
   }

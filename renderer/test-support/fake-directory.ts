@@ -34,6 +34,32 @@ export const directoryBootstrapRoutes = (directory: string): FakeAgentServer.Opt
   "GET /project": { json: [] },
 })
 
+type Routes = NonNullable<FakeAgentServer.Options["routes"]>
+
+/** One session of the directory with no messages, todos or changes yet; `extra` goes into its record. */
+export const sessionRoutes = (id: string, directory: string, extra: Record<string, unknown> = {}): Routes => ({
+  [`GET /session/${id}`]: { json: { ...sessionRecord(id, directory), ...extra } },
+  [`GET /session/${id}/message`]: { json: [] },
+  [`GET /session/${id}/todo`]: { json: [] },
+  [`GET /session/${id}/diff`]: { json: [] },
+})
+
+/** What a window showing a session of the directory loads besides the session itself, answered empty. */
+export const sessionWindowRoutes = (directory: string): Routes => ({
+  "GET /session": { json: [] },
+  "GET /permission": { json: [] },
+  "GET /question": { json: [] },
+  "GET /project": { json: [] },
+  // The session page's composer asks for the directory's agents, providers, commands and resources.
+  "GET /agent": { json: [] },
+  "GET /provider": { json: { all: [], default: {}, connected: [] } },
+  "GET /command": { json: [] },
+  "GET /lsp": { json: [] },
+  "GET /mcp": { json: {} },
+  "GET /experimental/resource": { json: {} },
+  "GET /path": { json: { state: "/s", config: "/c", worktree: directory, directory, home: "/home/ana" } },
+})
+
 /** The paths whose CORS pre-flight has not yet been followed by the request it cleared. */
 export const unfollowedPreflights = (server: FakeAgentServer.FakeAgentServer): string[] => {
   const open = new Map<string, number>()

@@ -1,32 +1,24 @@
 import type { createMemoryHistory } from "@solidjs/router"
 import { useLocation, useNavigate } from "@solidjs/router"
 import type { JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
-import { quietSince, sessionRecord, unfollowedPreflights } from "../../test-support/fake-directory.ts"
-import { App } from "../app.tsx"
+import { sessionRoutes, sessionWindowRoutes } from "../../test-support/fake-directory.ts"
 import { type CommandContext, useCommand } from "../commands/command-context.tsx"
 import * as ServerConnection from "../connection/server-connection.ts"
 import { useServerSync } from "../connection/server-contexts.tsx"
-import { DesktopMemoryRouter } from "../desktop/desktop-router.tsx"
 import { windowLastActiveUrlKey } from "../desktop/last-active-url.ts"
 import { base64Encode } from "../encoding/base64.ts"
-import { createTestPlatform } from "../platform/test-platform.ts"
 import { oldInterfaceSunset } from "../settings/layout-transition.ts"
 import { type SettingsContext, useSettings } from "../settings/settings-context.tsx"
 import type { WindowTab } from "../state/window-tab.ts"
 import { useTabs, type WindowTabs } from "../state/window-tabs.tsx"
-import { GLOBAL_STORAGE, windowStorage } from "../storage/storage-names.ts"
+import { windowStorage } from "../storage/storage-names.ts"
 import { useTheme } from "../theme/theme-context.tsx"
 import { type DialogHandle, useDialog } from "../ui/dialog.tsx"
 import { showToast } from "../ui/toast.tsx"
-
-// Each case mounts the whole window against a real HTTP server; under a full run's load the first paint can take
-// longer than a wait's one-second default.
-const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })
-
 import { sessionHref } from "./links.ts"
+import { openRoutedWindow, settled, ROUTED_WINDOW as WINDOW } from "./routed-window.fixture.tsx"
 
 vi.mock("../ui/toast.tsx", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../ui/toast.tsx")>()),
@@ -49,9 +41,6 @@ afterEach(async () => {
 const DIR = "/home/ana/tarn"
 const MOVED = "/home/ana/tarnwick"
 const SLUG = base64Encode(DIR)
-const WINDOW = "w1"
-
-const record = (id: string, directory = DIR) => sessionRecord(id, directory)
 
 const paths = (directory: string) => ({ state: "/s", config: "/c", worktree: directory, directory, home: "/home/ana" })
 
@@ -59,25 +48,9 @@ const startServer = async (options: { readonly reportedDirectory?: string } = {}
   const server = await FakeAgentServer.start({
     generation: "v1",
     routes: {
-      "GET /session": { json: [] },
-      "GET /session/ses_1": { json: record("ses_1") },
-      "GET /session/ses_1/message": { json: [] },
-      "GET /session/ses_1/todo": { json: [] },
-      "GET /session/ses_1/diff": { json: [] },
-      "GET /session/ses_2": { json: record("ses_2") },
-      "GET /session/ses_2/message": { json: [] },
-      "GET /session/ses_2/todo": { json: [] },
-      "GET /session/ses_2/diff": { json: [] },
-      "GET /permission": { json: [] },
-      "GET /question": { json: [] },
-      "GET /project": { json: [] },
-      // The session page's composer asks for the directory's agents, providers, commands and resources.
-      "GET /agent": { json: [] },
-      "GET /provider": { json: { all: [], default: {}, connected: [] } },
-      "GET /command": { json: [] },
-      "GET /lsp": { json: [] },
-      "GET /mcp": { json: {} },
-      "GET /experimental/resource": { json: {} },
+      ...sessionWindowRoutes(DIR),
+      ...sessionRoutes("ses_1", DIR),
+      ...sessionRoutes("ses_2", DIR),
       "GET /path": (request) => ({
         json: paths(
           request.query.directory === DIR ? (options.reportedDirectory ?? DIR) : (request.query.directory ?? "/"),
@@ -118,79 +91,39 @@ const mount = async (options: {
   readonly exportDebugLogs?: () => Promise<string>
   readonly serverScoped?: () => JSX.Element
 }): Promise<Window> => {
-  const connection: ServerConnection.ServerConnection = { type: "http", http: { url: options.server.url } }
-  const key = ServerConnection.key(connection)
-  localStorage.setItem("tarnwick-theme-id", "tq-2")
-  localStorage.setItem(windowLastActiveUrlKey(WINDOW), options.url)
-  const { platform, bridge } = createTestPlatform({
-    windowID: WINDOW,
-    stores: {
-      [GLOBAL_STORAGE]: { settings: JSON.stringify({ general: { newLayoutDesigns: options.newLayout } }) },
-      [windowStorage(WINDOW)]: { tabs: JSON.stringify(options.tabs ?? []) },
-    },
-  })
-  let history: ReturnType<typeof createMemoryHistory> | undefined
   let pushes = 0
   let seen: Seen | undefined
-  function Probe() {
-    seen = {
-      tabs: useTabs(),
-      settings: useSettings(),
-      theme: useTheme(),
-      command: useCommand(),
-      dialog: useDialog(),
-      navigate: useNavigate(),
-    }
-    useLocation()
-    return null
-  }
-  const host = document.createElement("div")
-  document.body.append(host)
-  const unmount = render(
-    () => (
-      <App
-        platform={{ ...platform, notify: undefined, exportDebugLogs: options.exportDebugLogs }}
-        servers={[connection]}
-        defaultServer={key}
-        locale="en"
-        serverScoped={options.serverScoped}
-        router={(props) => {
-          // A fresh history per router mount, as the window's own router makes; each one counted.
-          const made = countingHistory(() => pushes++)
-          history = made
-          return (
-            <DesktopMemoryRouter windowID={WINDOW} root={props.root} history={made}>
-              {props.children}
-            </DesktopMemoryRouter>
-          )
-        }}
-      >
-        <Probe />
-      </App>
-    ),
-    host,
-  )
-  cleanups.push(async () => {
-    // Nothing of the page's may still be on its way when the server closes: its stream is open, every
-    // pre-flight has been followed by its request, and no request came in since the last look (a session page
-    // loads its directory and its composer's lists in waves).
-    const quiet = quietSince(options.server)
-    await settled(() => {
-      quiet()
-      expect(options.server.openStreams("/global/event")).toBeGreaterThan(0)
-      expect(unfollowedPreflights(options.server)).toEqual([])
-    })
-    unmount()
-    host.remove()
+  const window = await openRoutedWindow(cleanups, {
+    server: options.server,
+    url: options.url,
+    newLayout: options.newLayout,
+    tabs: () => options.tabs ?? [],
+    platform: { exportDebugLogs: options.exportDebugLogs },
+    serverScoped: options.serverScoped,
+    // Each router mount's history counted.
+    history: () => countingHistory(() => pushes++),
+    probe: () => {
+      seen = {
+        tabs: useTabs(),
+        settings: useSettings(),
+        theme: useTheme(),
+        command: useCommand(),
+        dialog: useDialog(),
+        navigate: useNavigate(),
+      }
+      useLocation()
+      return null
+    },
+    // The page holds its event stream open to the end.
+    alsoUntil: () => expect(options.server.openStreams("/global/event")).toBeGreaterThan(0),
   })
-  await settled(() => expect(seen?.tabs.ready()).toBe(true))
   return {
-    host,
-    key,
-    url: () => history?.get() ?? "",
+    host: window.host,
+    key: window.key,
+    url: window.url,
     entries: () => 1 + pushes,
     seen: () => seen as Seen,
-    stored: (name) => bridge.stores.get(windowStorage(WINDOW))?.get(name),
+    stored: (name) => window.bridge.stores.get(windowStorage(WINDOW))?.get(name),
   }
 }
 

@@ -1,27 +1,20 @@
-import { createMemoryHistory, useNavigate } from "@solidjs/router"
+import { useNavigate } from "@solidjs/router"
 import { createSignal, type JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../../test-support/fake-agent-server.ts"
-import { quietSince, sessionRecord, unfollowedPreflights } from "../../../test-support/fake-directory.ts"
-import { App } from "../../app.tsx"
+import { sessionRecord, sessionRoutes, sessionWindowRoutes } from "../../../test-support/fake-directory.ts"
 import * as ServerConnection from "../../connection/server-connection.ts"
 import { fromServerKey } from "../../connection/server-scope.ts"
-import { DesktopMemoryRouter } from "../../desktop/desktop-router.tsx"
-import { windowLastActiveUrlKey } from "../../desktop/last-active-url.ts"
 import { type NotificationContext, useNotification } from "../../notifications/notifications.ts"
-import { createTestPlatform } from "../../platform/test-platform.ts"
 import { sessionHref } from "../../routes/links.ts"
+import { openRoutedWindow, settled } from "../../routes/routed-window.fixture.tsx"
 import { oldInterfaceSunset } from "../../settings/layout-transition.ts"
 import type { WindowTab } from "../../state/window-tab.ts"
 import { useTabs, type WindowTabs } from "../../state/window-tabs.tsx"
 import { SessionRouteKey, SessionStateKey } from "../../storage/session-state-key.ts"
-import { GLOBAL_STORAGE, serverStorage, sessionStorageName, windowStorage } from "../../storage/storage-names.ts"
+import { sessionStorageName } from "../../storage/storage-names.ts"
 import { sessionNotFound } from "../../sync/session-store-state.ts"
 import { SessionErrorFallback, SessionRouteErrorBoundary } from "./session-error.tsx"
-
-// The whole window against a real HTTP server; under a full run's load a first paint can take a while.
-const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })
 
 class SilentAudio {
   play() {
@@ -40,33 +33,11 @@ afterEach(async () => {
 })
 
 const DIR = "/home/ana/tarn"
-const WINDOW = "w1"
-
-const sessionRoutes = (id: string, extra: Record<string, unknown> = {}) => ({
-  [`GET /session/${id}`]: { json: { ...sessionRecord(id, DIR), ...extra } },
-  [`GET /session/${id}/message`]: { json: [] },
-  [`GET /session/${id}/todo`]: { json: [] },
-  [`GET /session/${id}/diff`]: { json: [] },
-})
 
 const startServer = async (routes: Record<string, FakeAgentServer.Answer | FakeAgentServer.Handler> = {}) => {
   const server = await FakeAgentServer.start({
     generation: "v1",
-    routes: {
-      "GET /session": { json: [] },
-      ...sessionRoutes("ses_1"),
-      "GET /permission": { json: [] },
-      "GET /question": { json: [] },
-      "GET /project": { json: [] },
-      "GET /agent": { json: [] },
-      "GET /provider": { json: { all: [], default: {}, connected: [] } },
-      "GET /command": { json: [] },
-      "GET /lsp": { json: [] },
-      "GET /mcp": { json: {} },
-      "GET /experimental/resource": { json: {} },
-      "GET /path": { json: { state: "/s", config: "/c", worktree: DIR, directory: DIR, home: "/home/ana" } },
-      ...routes,
-    },
+    routes: { ...sessionWindowRoutes(DIR), ...sessionRoutes("ses_1", DIR), ...routes },
   })
   cleanups.push(() => server.close())
   return server
@@ -89,73 +60,26 @@ const mount = async (options: {
   /** The old layout design instead of the new one. */
   readonly oldLayout?: boolean
 }) => {
-  const connection: ServerConnection.ServerConnection = { type: "http", http: { url: options.server.url } }
-  const key = ServerConnection.key(connection)
-  const url = options.path.replace("$key", encodeURIComponent(key))
-  localStorage.setItem("tarnwick-theme-id", "tq-2")
-  localStorage.setItem(windowLastActiveUrlKey(WINDOW), url)
-  const { platform, bridge } = createTestPlatform({
-    windowID: WINDOW,
-    stores: {
-      [GLOBAL_STORAGE]: {
-        settings: JSON.stringify({ general: { newLayoutDesigns: options.oldLayout !== true } }),
-        ...Object.fromEntries(
-          Object.entries(options.globalStore ?? {}).map(([name, value]) => [name, JSON.stringify(value)]),
-        ),
-      },
-      [windowStorage(WINDOW)]: { tabs: JSON.stringify(options.tabs?.(key) ?? []) },
-      [serverStorage(fromServerKey(key))]: options.serverStore ?? {},
+  let seen: Seen | undefined
+  const window = await openRoutedWindow(cleanups, {
+    server: options.server,
+    url: options.path,
+    newLayout: options.oldLayout !== true,
+    tabs: options.tabs,
+    serverStore: options.serverStore,
+    globalStore: options.globalStore,
+    probe: () => {
+      seen = { tabs: useTabs(), notification: useNotification(), navigate: useNavigate() }
+      return options.extra?.() ?? null
     },
   })
-  let history: ReturnType<typeof createMemoryHistory> | undefined
-  let seen: Seen | undefined
-  function Probe() {
-    seen = { tabs: useTabs(), notification: useNotification(), navigate: useNavigate() }
-    return options.extra?.() ?? null
-  }
-  const host = document.createElement("div")
-  document.body.append(host)
-  const unmount = render(
-    () => (
-      <App
-        platform={{ ...platform, notify: undefined }}
-        servers={[connection]}
-        defaultServer={key}
-        locale="en"
-        router={(props) => {
-          history = createMemoryHistory()
-          return (
-            <DesktopMemoryRouter windowID={WINDOW} root={props.root} history={history}>
-              {props.children}
-            </DesktopMemoryRouter>
-          )
-        }}
-      >
-        <Probe />
-      </App>
-    ),
-    host,
-  )
-  cleanups.push(async () => {
-    const quiet = quietSince(options.server)
-    await settled(() => {
-      quiet()
-      expect(unfollowedPreflights(options.server)).toEqual([])
-    })
-    unmount()
-    host.remove()
-  })
-  await settled(() => expect(seen?.tabs.ready()).toBe(true))
-  const query = <E extends Element = Element>(selector: string) => host.querySelector<E>(selector)
+  const query = <E extends Element = Element>(selector: string) => window.host.querySelector<E>(selector)
   return {
-    host,
-    key,
-    bridge,
+    ...window,
     seen: () => seen as Seen,
-    url: () => history?.get() ?? "",
     query,
     page: () => query('[data-component="session-page"]'),
-    href: (id: string) => sessionHref(key, id),
+    href: (id: string) => sessionHref(window.key, id),
   }
 }
 
@@ -164,8 +88,8 @@ const sessionTabs = (tabs: WindowTabs) => tabs.store.map((tab) => (tab.type === 
 describe("the server-keyed session route", () => {
   it("opens a sub-agent's session under its directory and keeps the tab of its root session", async () => {
     const server = await startServer({
-      ...sessionRoutes("ses_child", { parentID: "ses_root" }),
-      ...sessionRoutes("ses_root"),
+      ...sessionRoutes("ses_child", DIR, { parentID: "ses_root" }),
+      ...sessionRoutes("ses_root", DIR),
     })
     const window = await mount({ server, path: "/server/$key/session/ses_child" })
     await settled(() => expect(window.page()?.getAttribute("data-session-id")).toBe("ses_child"))
@@ -179,7 +103,7 @@ describe("the server-keyed session route", () => {
       release = resolve
     })
     const server = await startServer({
-      ...sessionRoutes("ses_2"),
+      ...sessionRoutes("ses_2", DIR),
       "GET /session/ses_2": async () => {
         await held
         return { json: sessionRecord("ses_2", DIR) }

@@ -1,22 +1,9 @@
 import { describe, expect, it } from "vitest"
 import { DEFAULT_PROMPT, type PromptPart } from "../../state/prompt-parts.ts"
-import { type PlaceablePrompt, placePrompt, restorePrompt, snapshotPrompt } from "./prompt-placement.ts"
+import { promptState } from "./placeable-prompt.fixture.ts"
+import { placePrompt, restorePrompt, snapshotPrompt } from "./prompt-placement.ts"
 
 const text = (content: string): PromptPart[] => [{ type: "text", content, start: 0, end: content.length }]
-
-const promptState = (initial: readonly PromptPart[] = DEFAULT_PROMPT): PlaceablePrompt & { parts: PromptPart[] } => {
-  const state = {
-    parts: [...initial] as PromptPart[],
-    current: () => state.parts,
-    set: (parts: readonly PromptPart[]) => {
-      state.parts = [...parts]
-    },
-    reset: () => {
-      state.parts = [...DEFAULT_PROMPT]
-    },
-  }
-  return state
-}
 
 describe("placing a message's prompt in the composer", () => {
   it("fills an empty composer and replaces its own earlier placement", () => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import { DEFAULT_PROMPT, type PromptPart } from "../../state/prompt-parts.ts"
 import type { MessageRecord, PartRecord, SessionRecord } from "../../sync/records.ts"
 import type { ToastOptions } from "../../ui/toast.tsx"
-import type { PlaceablePrompt } from "./prompt-placement.ts"
+import { promptState } from "./placeable-prompt.fixture.ts"
 import { createRevertRestore, promptLine, type RevertApi, type RevertSync } from "./revert-restore.ts"
 
 const SESSION = "ses_1"
@@ -19,20 +19,6 @@ const textPart = (messageID: string, value: string): PartRecord => ({
   type: "text",
   text: value,
 })
-
-const promptState = (initial: readonly PromptPart[] = DEFAULT_PROMPT) => {
-  const state = {
-    parts: [...initial] as PromptPart[],
-    current: () => state.parts,
-    set: (parts: readonly PromptPart[]) => {
-      state.parts = [...parts]
-    },
-    reset: () => {
-      state.parts = [...DEFAULT_PROMPT]
-    },
-  }
-  return state satisfies PlaceablePrompt
-}
 
 interface Pending {
   readonly name: string

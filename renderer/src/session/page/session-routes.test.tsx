@@ -34,6 +34,9 @@ afterEach(async () => {
 
 const DIR = "/home/ana/tarn"
 
+/** A server that does not know the session ses_gone. */
+const GONE = { "GET /session/ses_gone": { status: 404, json: { name: "NotFoundError", data: { message: "gone" } } } }
+
 const startServer = async (routes: Record<string, FakeAgentServer.Answer | FakeAgentServer.Handler> = {}) => {
   const server = await FakeAgentServer.start({
     generation: "v1",
@@ -152,9 +155,7 @@ describe("the server-keyed session route", () => {
   })
 
   it("the not-found view names the server and the session, and its button removes only that tab for good", async () => {
-    const server = await startServer({
-      "GET /session/ses_gone": { status: 404, json: { name: "NotFoundError", data: { message: "gone" } } },
-    })
+    const server = await startServer(GONE)
     const window = await mount({
       server,
       path: "/server/$key/session/ses_gone",
@@ -186,9 +187,7 @@ describe("the server-keyed session route", () => {
   })
 
   it("leaves the not-found view for the page once the route names a session the server knows", async () => {
-    const server = await startServer({
-      "GET /session/ses_gone": { status: 404, json: { name: "NotFoundError", data: { message: "gone" } } },
-    })
+    const server = await startServer(GONE)
     const window = await mount({ server, path: "/server/$key/session/ses_gone" })
     await settled(() => expect(window.query('[data-component="session-not-found"]')).not.toBeNull())
     window.seen().navigate(window.href("ses_1"))
@@ -201,9 +200,7 @@ describe("the server-keyed session route", () => {
     { name: "its tab is the shown one, the strip moves on to the next", shown: "ses_gone", to: "next" },
     { name: "another tab is the shown one, the window goes home", shown: "ses_1", to: "home" },
   ])("closing the not-found session's tab: $name", async ({ shown, to }) => {
-    const server = await startServer({
-      "GET /session/ses_gone": { status: 404, json: { name: "NotFoundError", data: { message: "gone" } } },
-    })
+    const server = await startServer(GONE)
     const window = await mount({
       server,
       path: "/server/$key/session/ses_gone",

@@ -189,6 +189,23 @@ describe("the review file list", () => {
     expect(seen()).toEqual([[], ["file://a.ts"]])
   })
 
+  it("tells a reader of a session without a preview tab when its first preview opens", async () => {
+    const { layout } = await mount()
+    const tabs = layout.tabs(keyOf("s9"))
+    const seen = createRoot((dispose) => {
+      disposers.push(dispose)
+      const [previews, setPreviews] = createSignal<Array<string | undefined>>([])
+      createEffect(() => {
+        const preview = tabs.preview()
+        setPreviews((list) => [...list, preview])
+      })
+      return previews
+    })
+    tabs.previewTab("file://a.ts")
+    await vi.advanceTimersByTimeAsync(0)
+    expect(seen()).toEqual([undefined, "file://a.ts"])
+  })
+
   it("reads a stored review mode outside the three, or a non-string file, as missing", async () => {
     const { layout } = await mount({
       sessionView: {

@@ -139,7 +139,7 @@ export const createLayout = (input: LayoutInput): Layout => {
           state[key] = copyTabs(record)
         }),
       ),
-    preview: (key) => (Object.hasOwn(previews, key) ? previews[key] : undefined),
+    preview: (key) => ownValue(previews, key) as SessionTab | undefined,
     setPreview: (key, tab) => setPreviews(key, tab),
   }
 

@@ -75,8 +75,9 @@ export const usageActionOf = (status: unknown): UsageAction | undefined => {
   }
 }
 
-/** The pair of fields of the status's reason, for a hosted provider's usage refusal; else undefined. */
+/** The pair of fields of the status's reason, for a retry after a hosted provider's usage refusal; else undefined. */
 export const ferroUpsellKeys = (status: UpsellStatus): UpsellKeys | undefined => {
+  if (status.type !== "retry") return undefined
   const action = status.action
   if (action?.provider === undefined || !FERRO_UPSELL_PROVIDERS.has(action.provider)) return undefined
   return Object.hasOwn(KEYS, action.reason) ? KEYS[action.reason as UpsellReason] : undefined

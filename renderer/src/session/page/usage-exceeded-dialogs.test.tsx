@@ -50,14 +50,17 @@ interface Rig {
   readonly openExternal: ReturnType<typeof vi.fn>
   readonly connect: ReturnType<typeof vi.fn>
   readonly advance: (ms: number) => void
+  /** Brings the stored answers of a store that reads later. */
+  readonly load: (stored: Partial<UpsellState>) => void
   readonly dispose: () => void
 }
 
 let disposeRig: (() => void) | undefined
 
-function mount(options: { locale?: string; t?: (key: string) => string } = {}): Rig {
+function mount(options: { locale?: string; t?: (key: string) => string; loading?: boolean } = {}): Rig {
   const handlers = new Set<(payload: EventPayload) => void>()
   const [store, setStore] = createStore<UpsellState>(emptyUpsellState())
+  const [ready, setReady] = createSignal(options.loading !== true)
   const [now, setNow] = createSignal(1_000_000)
   const openExternal = vi.fn()
   const connect = vi.fn()
@@ -68,6 +71,7 @@ function mount(options: { locale?: string; t?: (key: string) => string } = {}): 
     const handle = dialog
     usageExceededDialogsWith({
       sessionID: () => "ses_a",
+      ready,
       subscribe: (handler) => {
         handlers.add(handler)
         return () => handlers.delete(handler)
@@ -113,6 +117,10 @@ function mount(options: { locale?: string; t?: (key: string) => string } = {}): 
     openExternal,
     connect,
     advance: (ms) => setNow((value) => value + ms),
+    load: (stored) => {
+      setStore(stored)
+      setReady(true)
+    },
     dispose: () => disposeRig?.(),
   }
 }
@@ -140,13 +148,14 @@ afterEach(() => {
 
 describe("ferroUpsellKeys", () => {
   it.each([
-    ["free tier of the gateway", "free_tier_limit", "tarnwick", "freeTierSeenAt"],
-    ["account limit of the subscription", "account_rate_limit", "tarnwick-ferro", "accountLimitSeenAt"],
-    ["another provider", "free_tier_limit", "anthropic", undefined],
-    ["an unknown reason", "quota", "tarnwick", undefined],
-    ["an inherited name as reason", "toString", "tarnwick", undefined],
-  ])("%s", (_case, reason, provider, seen) => {
-    expect(ferroUpsellKeys({ type: "retry", action: { reason, provider } })?.seen).toBe(seen)
+    ["free tier of the gateway", "retry", "free_tier_limit", "tarnwick", "freeTierSeenAt"],
+    ["account limit of the subscription", "retry", "account_rate_limit", "tarnwick-ferro", "accountLimitSeenAt"],
+    ["another provider", "retry", "free_tier_limit", "anthropic", undefined],
+    ["an unknown reason", "retry", "quota", "tarnwick", undefined],
+    ["an inherited name as reason", "retry", "toString", "tarnwick", undefined],
+    ["a status other than a retry", "busy", "free_tier_limit", "tarnwick", undefined],
+  ])("%s", (_case, type, reason, provider, seen) => {
+    expect(ferroUpsellKeys({ type, action: { reason, provider } })?.seen).toBe(seen)
   })
 })
 
@@ -249,6 +258,18 @@ describe("usage-exceeded dialogs", () => {
     button("usage-action").click()
     expect(rig.openExternal).not.toHaveBeenCalled()
     expect(rig.state.accountLimitSeenAt).toBe(1_000_000)
+  })
+
+  it("ignores statuses until the stored answers have loaded, then follows them", async () => {
+    const rig = mount({ loading: true })
+    await rig.emit(freeTier())
+    expect(shown()).toBeNull()
+    expect(rig.state).toEqual(emptyUpsellState())
+    rig.load({ freeTierDontShowAt: 500 })
+    await rig.emit(freeTier())
+    expect(shown()).toBeNull()
+    await rig.emit(accountLimit())
+    expect(shown()?.textContent).toContain("Limit title")
   })
 
   it("stops listening when the screen goes", async () => {

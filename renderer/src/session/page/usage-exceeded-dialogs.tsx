@@ -65,6 +65,8 @@ export const usageDialogTexts = (
 
 export interface UsageExceededEnv {
   readonly sessionID: () => string | undefined
+  /** The stored answers have loaded; before that every field reads as never answered. */
+  readonly ready: () => boolean
   /** Every event payload of the screen's directory; gives the unsubscribe function. */
   readonly subscribe: (handler: (payload: EventPayload) => void) => () => void
   /** Any dialog of the stack, also one still closing. */
@@ -82,14 +84,15 @@ export interface UsageExceededEnv {
 /** Subscribes for the calling owner's lifetime. */
 export function usageExceededDialogsWith(env: UsageExceededEnv): void {
   const onStatus = (payload: EventPayload) => {
-    if (payload.type !== "session.status") return
+    if (payload.type !== "session.status" || !env.ready()) return
     const { sessionID, status } = payload.properties
     const current = env.sessionID()
     if (current === undefined || sessionID !== current) return
-    if (typeof status !== "object" || status === null || (status as { type?: unknown }).type !== "retry") return
+    if (typeof status !== "object" || status === null) return
+    const type = (status as { type?: unknown }).type
     const action = usageActionOf(status)
-    if (action === undefined || env.dialogOpen()) return
-    const keys = ferroUpsellKeys({ type: "retry", action })
+    if (typeof type !== "string" || action === undefined || env.dialogOpen()) return
+    const keys = ferroUpsellKeys({ type, action })
     if (keys === undefined || !upsellAllowed(env.state(), keys, env.now())) return
     const texts = usageDialogTexts(keys.reason, action, env.locale(), env.t)
     const onClose = (dontShowAgain: boolean) => {
@@ -118,9 +121,10 @@ export function useUsageExceededDialogs(): void {
   const data = useDirectoryData()
   const dialog = useDialog()
   const language = useLanguage()
-  const [state, setState] = persisted(FERRO_UPSELL_TARGET, createStore<UpsellState>(emptyUpsellState()))
+  const [state, setState, , ready] = persisted(FERRO_UPSELL_TARGET, createStore<UpsellState>(emptyUpsellState()))
   usageExceededDialogsWith({
     sessionID: data.sessionID,
+    ready,
     subscribe: (handler) => sdk().event.on(data.directory, handler),
     dialogOpen: () => dialog.active() !== undefined,
     show: (render) => void dialog.show(render),

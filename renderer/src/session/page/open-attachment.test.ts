@@ -3,9 +3,9 @@ import { downloadName, isAbsoluteName, openAttachment } from "./open-attachment.
 
 // Records the download links the page clicks instead of following them.
 const clicks = () => {
-  const seen: Array<{ href: string; download: string }> = []
+  const seen: Array<{ href: string; download: string; target: string; rel: string }> = []
   const spy = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
-    seen.push({ href: this.getAttribute("href") ?? "", download: this.download })
+    seen.push({ href: this.getAttribute("href") ?? "", download: this.download, target: this.target, rel: this.rel })
   })
   return { seen, restore: () => spy.mockRestore() }
 }
@@ -79,7 +79,21 @@ describe("openAttachment", () => {
     expect(await openAttachment({ filename: "/tmp/a.log", url: "file:///tmp/a.log" }, { platform: {} })).toBe(
       "downloaded",
     )
-    expect(link.seen).toEqual([{ href: "file:///tmp/a.log", download: "a.log" }])
+    expect(link.seen).toEqual([
+      { href: "file:///tmp/a.log", download: "a.log", target: "", rel: "noopener noreferrer" },
+    ])
+  })
+
+  // A browser follows a link to another origin despite `download`: it must not take the app's own tab.
+  it.each([
+    ["https://files.example/a.pdf", "_blank"],
+    ["HTTP://files.example/a.pdf", "_blank"],
+    ["data:text/plain,hi", ""],
+    ["blob:https://app.example/1234", ""],
+  ])("a download of %s opens in target %j", async (url, target) => {
+    const link = clicks()
+    await openAttachment({ filename: "a.pdf", url }, { platform: {} })
+    expect(link.seen.map((click) => [click.target, click.rel])).toEqual([[target, "noopener noreferrer"]])
   })
 
   it.each([

@@ -2,6 +2,7 @@
 // anything else is downloaded from the attachment's URL. Only URLs that carry the file itself (or name it on
 // this machine or the web) are followed; a script or any other scheme is refused.
 import type { Platform } from "../../platform/platform.ts"
+import { clickDownload } from "./link-download.ts"
 
 export interface AttachmentFile {
   readonly filename?: unknown
@@ -31,17 +32,6 @@ export const openableUrl = (url: string): string | undefined => {
 /** The last segment of the name, or "attachment" when there is none. */
 export const downloadName = (name: string): string => name.split(/[\\/]/).at(-1) || "attachment"
 
-const download = (document: Document, url: string, name: string): void => {
-  const link = document.createElement("a")
-  link.href = url
-  link.download = downloadName(name)
-  link.rel = "noopener"
-  link.style.display = "none"
-  document.body.append(link)
-  link.click()
-  link.remove()
-}
-
 /** Reveals or downloads `file`; answers how it was opened, or "refused" for a URL the page does not follow. */
 export async function openAttachment(
   file: AttachmentFile,
@@ -55,6 +45,6 @@ export async function openAttachment(
   }
   const url = typeof file.url === "string" ? openableUrl(file.url) : undefined
   if (url === undefined) return "refused"
-  download(deps.document ?? globalThis.document, url, name)
+  clickDownload(deps.document ?? globalThis.document, url, downloadName(name))
   return "downloaded"
 }

@@ -1,6 +1,7 @@
 // A session saved as one JSON file: its record and every message with its parts, read through the older route
 // client, written where the desktop's save dialog says or, in a browser, downloaded under its default name.
 import type { Platform } from "../../platform/platform.ts"
+import { clickDownload } from "./link-download.ts"
 
 export interface SessionExportClient {
   readonly session: {
@@ -54,13 +55,7 @@ export function sessionExportFilename(info: { readonly id: string; readonly titl
 
 const download = (filename: string, json: string) => {
   const url = URL.createObjectURL(new Blob([json], { type: "application/json" }))
-  const anchor = document.createElement("a")
-  anchor.href = url
-  anchor.download = filename
-  anchor.style.display = "none"
-  document.body.append(anchor)
-  anchor.click()
-  anchor.remove()
+  clickDownload(document, url, filename)
   // After the click has handed the address over.
   setTimeout(() => URL.revokeObjectURL(url), 0)
 }

@@ -24,18 +24,21 @@ export interface SessionTerminalSlotProps {
 
 export function SessionTerminalSlot(props: SessionTerminalSlotProps): JSX.Element {
   const language = useLanguage()
+  const max = () => terminalHeightMax(props.windowHeight)
+  // A height stored on a taller window is drawn clamped; the handle drags from what is drawn.
+  const shown = () => Math.min(props.height, max())
   return (
     <Show when={props.opened}>
       <section
         data-component="session-terminal"
         aria-label={language.t("session.terminal.title")}
-        style={{ height: `${Math.min(props.height, terminalHeightMax(props.windowHeight))}px` }}
+        style={{ height: `${shown()}px` }}
       >
         <ResizeHandle
           direction="vertical"
-          size={props.height}
+          size={shown()}
           min={TERMINAL_HEIGHT_MIN}
-          max={terminalHeightMax(props.windowHeight)}
+          max={max()}
           collapseThreshold={TERMINAL_COLLAPSE_THRESHOLD}
           onMouseDown={props.onResizeStart}
           onResize={props.onResize}

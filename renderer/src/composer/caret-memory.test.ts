@@ -43,4 +43,19 @@ describe("rememberComposerCaret", () => {
     rememberComposerCaret(sync)(fallback)
     expect(fallback).toHaveBeenCalledOnce()
   })
+
+  it.each([
+    ["the page", false, true],
+    ["another control", true, false],
+  ])("on a close that may leave the focus, with the focus on %s, restores: %s", (_case, moved, restores) => {
+    const { editor, outside } = composer("hello world")
+    editor.focus()
+    setCursorPosition(editor, 3)
+    const restore = rememberComposerCaret(sync)
+    if (moved) outside.focus()
+    else (document.activeElement as HTMLElement | null)?.blur()
+    restore(undefined, { unlessFocusMoved: true })
+    expect(document.activeElement).toBe(restores ? editor : outside)
+    if (restores) expect(getCursorPosition(editor)).toBe(3)
+  })
 })

@@ -23,16 +23,29 @@ export const composerCaret = (root: ParentNode = document): number | undefined =
   return getCursorPosition(editor)
 }
 
+export interface CaretRestoreOptions {
+  /** Leaves the focus alone when by then it sits on another element the user moved it to (not the page). */
+  readonly unlessFocusMoved?: boolean
+}
+
+const focusMovedAway = (editor: HTMLElement): boolean => {
+  const active = document.activeElement
+  return active instanceof HTMLElement && active !== document.body && !editor.contains(active)
+}
+
 /**
  * Records the caret now; the returned function, on the next frame, looks the editor up again, focuses it and
  * puts the caret back where it was (or runs `fallback` when nothing was recorded).
  */
-export function rememberComposerCaret(frame: Frame = nextFrame): (fallback?: () => void) => void {
+export function rememberComposerCaret(
+  frame: Frame = nextFrame,
+): (fallback?: () => void, options?: CaretRestoreOptions) => void {
   const offset = composerCaret()
-  return (fallback) =>
+  return (fallback, options) =>
     frame(() => {
-      if (offset === undefined && fallback !== undefined) return fallback()
       const editor = composerEditor()
+      if (options?.unlessFocusMoved && editor !== undefined && focusMovedAway(editor)) return
+      if (offset === undefined && fallback !== undefined) return fallback()
       if (editor === undefined) return
       editor.focus({ preventScroll: true })
       if (offset !== undefined) setCursorPosition(editor, offset)

@@ -105,7 +105,8 @@ export function PromptInputWith(props: PromptInputProps & { readonly services: P
                   trigger={trigger}
                   onClose={(reason) => {
                     close()
-                    if (reason) restoreCaret(restoreFocus)
+                    // A click outside may have put the focus on another control on purpose; only then it stays.
+                    restoreCaret(restoreFocus, { unlessFocusMoved: reason === undefined })
                   }}
                 />
               )

@@ -43,7 +43,7 @@ import { SessionPanel } from "./page/session-panel.tsx"
 import { SessionRouteFrame } from "./page/session-panel-frame.tsx"
 import { useSessionReview } from "./page/session-review.tsx"
 import { createSessionScroll } from "./page/session-scroll.ts"
-import { SessionSidePanel } from "./page/session-side-panel.tsx"
+import { SessionSidePanel, sidePanelTab } from "./page/session-side-panel.tsx"
 import { SessionTerminalSlot } from "./page/session-terminal-slot.tsx"
 import { useTerminal } from "./page/terminal-context.tsx"
 import { useUsageExceededDialogs } from "./page/usage-exceeded-dialogs.tsx"
@@ -168,6 +168,7 @@ export function Page(props: PageProps): JSX.Element {
     void file.load(path)
   }
 
+  const sidePanelOpen = () => !narrow() && props.sessionID !== undefined && layout.view().reviewPanel.opened()
   useSessionCommands({
     sessionID,
     userMessages: model.userMessages,
@@ -185,6 +186,9 @@ export function Page(props: PageProps): JSX.Element {
       openFile(path)
       layout.view().reviewPanel.open()
     },
+    // A narrow screen has no side panel to show a file in.
+    canOpenFile: () => !narrow(),
+    shownTab: () => (sidePanelOpen() ? sidePanelTab(layout.tabs().active(), file.pathFromTab) : undefined),
   })
   const controls = createPromptInputController({
     sessionKey: layout.sessionKey,
@@ -260,7 +264,6 @@ export function Page(props: PageProps): JSX.Element {
     ),
   )
 
-  const sidePanelOpen = () => !narrow() && props.sessionID !== undefined && layout.view().reviewPanel.opened()
   const panelWidth = () => sessionPanelWidth(windowLayout.session.width(), windowWidth())
   const animateWidth = () => !resizing() && !prefersReducedMotion()
 
@@ -303,7 +306,7 @@ export function Page(props: PageProps): JSX.Element {
               diffStyle: "unified",
               classes: { root: "session-narrow-review" },
               emptyClass: "session-narrow-review-empty",
-              onViewFile: openFile,
+              // No "Open file" here: a narrow screen has nothing that would show the file.
               focusedFile: layout.view().review.file,
             })}
           </div>
@@ -359,7 +362,8 @@ export function Page(props: PageProps): JSX.Element {
         data-design={newLayout() ? "new" : "old"}
       >
         <SessionHeader
-          title={record()?.title ?? language.t("command.session.new")}
+          // An existing session's title is blank while its record loads rather than claiming a new session.
+          title={props.sessionID === undefined ? language.t("command.session.new") : (record()?.title ?? "")}
           reviewOpen={layout.view().reviewPanel.opened()}
           terminalOpen={terminal.opened()}
           showReview={!narrow() && props.sessionID !== undefined}

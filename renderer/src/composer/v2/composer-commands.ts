@@ -1,5 +1,6 @@
 // The composer's commands: choosing the model and cycling the agent. Only the composer screen mounted last has
-// them (one registration key), and "model.choose" opens that screen's own model control.
+// them (one registration key), and "model.choose" opens that screen's own model control, or the screen's fallback
+// while none is mounted.
 import { createSignal, onCleanup } from "solid-js"
 import { useCommand } from "../../commands/command-context.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
@@ -7,6 +8,8 @@ import { type LocalSelection, type ModelSelection, useLocal } from "../../select
 
 export interface ComposerCommandsInput {
   readonly model: ModelSelection
+  /** Lets the user choose a model while no model control is mounted (it is hidden or still loading). */
+  readonly fallback?: () => void
 }
 
 interface ModelPicker {
@@ -23,10 +26,11 @@ export function provideModelPicker(picker: ModelPicker): void {
   onCleanup(() => setPickers((list) => list.filter((entry) => entry !== picker)))
 }
 
-const openModelPicker = (model: ModelSelection): void => {
+const openModelPicker = (model: ModelSelection, fallback: (() => void) | undefined): void => {
   const list = pickers()
   const picker = list.findLast((entry) => entry.model === model) ?? list.at(-1)
-  picker?.open()
+  if (picker === undefined) fallback?.()
+  else picker.open()
 }
 
 export interface ComposerCommandsEnv {
@@ -46,7 +50,7 @@ export function composerCommandsWith(input: ComposerCommandsInput, env: Composer
         category: env.t("command.category.model"),
         keybind: "mod+'",
         slash: "model",
-        onSelect: () => openModelPicker(input.model),
+        onSelect: () => openModelPicker(input.model, input.fallback),
       },
       {
         id: "agent.cycle",
@@ -72,7 +76,7 @@ export function composerCommandsWith(input: ComposerCommandsInput, env: Composer
 }
 
 /** Registers "model.choose", "agent.cycle" and "agent.cycle.reverse" from the calling component's contexts. */
-export function registerComposerCommands(input: ComposerCommandsInput): void {
+export function useComposerCommands(input: ComposerCommandsInput): void {
   const language = useLanguage()
   const local = useLocal()
   composerCommandsWith(input, { command: useCommand(), agent: local.agent, t: (key) => language.t(key) })

@@ -152,7 +152,7 @@ function draftRig(options: { stored?: readonly PromptPart[]; parameter?: string 
       calls.push(`model for ${current()?.name}`)
       return model
     },
-    registerComposerCommands: (input) => calls.push(`commands ${input.model === model}`),
+    useComposerCommands: (input) => calls.push(`commands ${input.model === model}`),
     createPromptControls: (selection) => {
       calls.push(`controls ${selection === model}`)
       return controls

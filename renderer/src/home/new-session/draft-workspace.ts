@@ -206,7 +206,7 @@ export interface NewSessionDraftEnv<C extends NewSessionComposer> {
   /** The draft's own model selection, kept in its prompt state. */
   readonly createModelSelection: (agent: Accessor<OlderAgent | undefined>) => ModelSelection
   /** "model.choose", "agent.cycle" and "agent.cycle.reverse" bound to the given selection. */
-  readonly registerComposerCommands: (input: { readonly model: ModelSelection }) => void
+  readonly useComposerCommands: (input: { readonly model: ModelSelection }) => void
   readonly createPromptControls: (model: ModelSelection) => PromptInputControllerControls
   readonly createProjectControls: () => PromptProjectControls
   readonly createComposer: (input: NewSessionComposerInput) => C
@@ -224,7 +224,7 @@ export interface NewSessionDraftEnv<C extends NewSessionComposer> {
 /** The pieces the composer region does not provide yet: its controller, its commands and the draft's model. */
 export type NewSessionComposerParts<C extends NewSessionComposer> = Pick<
   NewSessionDraftEnv<C>,
-  "createModelSelection" | "registerComposerCommands" | "createComposer"
+  "createModelSelection" | "useComposerCommands" | "createComposer"
 >
 
 export function useNewSessionDraftEnv<C extends NewSessionComposer>(
@@ -273,7 +273,7 @@ export function createNewSessionDraftController<C extends NewSessionComposer>(
   env: NewSessionDraftEnv<C>,
 ): NewSessionDraftController<C> {
   const model = env.createModelSelection(env.agent)
-  env.registerComposerCommands({ model })
+  env.useComposerCommands({ model })
   const controls = env.createPromptControls(model)
   const projectControls = env.createProjectControls()
   const composer = env.createComposer({

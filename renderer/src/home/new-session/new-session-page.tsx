@@ -2,7 +2,7 @@
 // page back until the draft's prompt has loaded and then gives the composer the focus. The route builds a new
 // screen whenever the draft moves to another server or directory, so nothing here follows such a move.
 import { createEffect, createResource, type JSX, on } from "solid-js"
-import { registerComposerCommands } from "../../composer/v2/composer-commands.ts"
+import { useComposerCommands } from "../../composer/v2/composer-commands.ts"
 import { usePromptInputV2Controller } from "../../composer/v2/prompt-input-v2-controller.ts"
 import { useDirectoryData } from "../../routes/directory-route.tsx"
 import { emptyProviderCatalog } from "../../selection/models/model-preferences.ts"
@@ -43,7 +43,7 @@ export function NewSessionPage(): JSX.Element {
     { worktree: workspace.selection.value, resetWorktree: workspace.selection.reset },
     useNewSessionDraftEnv({
       createModelSelection: useDraftModelSelection(),
-      registerComposerCommands,
+      useComposerCommands,
       createComposer: usePromptInputV2Controller,
     }),
   )

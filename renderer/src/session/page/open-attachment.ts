@@ -4,9 +4,11 @@
 import type { Platform } from "../../platform/platform.ts"
 import { clickDownload } from "./link-download.ts"
 
+/** A file part as the store keeps it: only its name and address are read. */
 export interface AttachmentFile {
   readonly filename?: unknown
   readonly url?: unknown
+  readonly [field: string]: unknown
 }
 
 export interface OpenAttachmentDeps {

@@ -8,7 +8,9 @@ import {
   type SessionCommandsEnv,
   type SessionCommandsInput,
   type SessionRecordView,
+  sessionCommandsApi,
   sessionCommandsWith,
+  shareDisabledBy,
   write2,
 } from "./session-commands.tsx"
 
@@ -32,6 +34,9 @@ interface Options {
   readonly share?: string
   readonly shareDisabled?: boolean
   readonly activeTab?: string
+  /** What the side panel draws; undefined while it is not on screen. */
+  readonly shownTab?: string
+  readonly canOpenFile?: boolean
   readonly selection?: { start: number; end: number }
   readonly model?: { providerID: string; modelID: string }
   readonly draft?: string
@@ -62,6 +67,7 @@ function rig(options: Options = {}) {
   let working = options.working ?? false
   const fail = { stage: false, clear: false, compact: false, interrupt: false, share: false, write: false }
   let autoAccept = false
+  const unloaded = new Set<string>()
 
   const api = {
     share: vi.fn(async () => {
@@ -107,7 +113,6 @@ function rig(options: Options = {}) {
     model: () => ("model" in options ? options.model : { providerID: "tarnwick", modelID: "m1" }),
     tabs: {
       active: () => options.activeTab,
-      all: () => (options.activeTab ? [options.activeTab] : []),
       close: (tab) => void calls.push(`close ${tab}`),
     },
     pathFromTab: (tab) => (tab.startsWith("file://") ? tab.slice("file://".length) : undefined),
@@ -128,7 +133,7 @@ function rig(options: Options = {}) {
   const input: SessionCommandsInput = {
     sessionID: () => "ses_1",
     userMessages: () => MESSAGES.map((id) => ({ id })),
-    parts: (id) => [userPart(id, `text of ${id}`)],
+    parts: (id) => (unloaded.has(id) ? undefined : [userPart(id, `text of ${id}`)]),
     working: () => working,
     setActiveMessage: (id) => {
       active = id
@@ -138,21 +143,23 @@ function rig(options: Options = {}) {
       capture: () => {
         const at = current
         return {
+          key: "0:ses_1",
           current: () => at && current,
           run: (action) => (at && current ? action() : undefined),
         }
       },
     },
     selectedLines: () => options.selection,
+    shownTab: () => options.shownTab,
+    canOpenFile: () => options.canOpenFile ?? true,
   }
   sessionCommandsWith(input, env)
   const options_ = () => registered?.() ?? []
   const run = async (id: string) => {
     const option = options_().find((entry) => entry.id === id)
     if (option === undefined) throw new Error(`${id} is not registered`)
-    option.onSelect?.("palette")
-    // Lets the command's awaited requests settle.
-    for (let i = 0; i < 10; i++) await Promise.resolve()
+    // The handlers answer the promise of their whole work.
+    await option.onSelect?.("palette")
   }
   return {
     calls,
@@ -169,6 +176,7 @@ function rig(options: Options = {}) {
       parts = text(value)
     },
     active: () => active,
+    unloaded,
     boundary: () => record.revert?.messageID,
     switchSession: () => {
       current = false
@@ -280,6 +288,54 @@ describe("undo and redo", () => {
     expect(r.toasts).toHaveLength(1)
   })
 
+  it("stages a message whose parts are not loaded and leaves the composer as it is", async () => {
+    const r = rig({ draft: "" })
+    r.unloaded.add("msg_3")
+    r.type("typed meanwhile")
+    await r.run("session.undo")
+    expect(r.calls).toEqual(["stage msg_3"])
+    expect(r.prompt()).toBe("typed meanwhile")
+    expect(r.active()).toBe("msg_2")
+  })
+
+  it.each(["session.undo", "session.redo"])(
+    "%s does nothing when the boundary is not among the user messages",
+    async (command) => {
+      const r = rig({ boundary: "msg_gone" })
+      r.type("mine")
+      await r.run(command)
+      expect(r.calls).toEqual([])
+      expect(r.prompt()).toBe("mine")
+      expect(r.active()).toBe("msg_3")
+    },
+  )
+
+  it("ignores an undo or redo while the session's last one is still under way", async () => {
+    const r = rig()
+    let release: () => void = () => undefined
+    r.api.stage.mockImplementationOnce(async (_id, messageID) => {
+      r.calls.push(`stage ${messageID}`)
+      await new Promise<void>((resolve) => {
+        release = resolve
+      })
+      throw new Error("revert refused")
+    })
+    const first = r.run("session.undo")
+    await r.run("session.undo")
+    await r.run("session.redo")
+    expect(r.calls).toEqual(["stage msg_3"])
+    release()
+    await first
+    // The failed first one put back what it took, and nothing overwrote it.
+    expect(r.prompt()).toBe("")
+    expect(r.active()).toBe("msg_3")
+    expect(r.toasts).toHaveLength(1)
+    // Settled: the next undo runs again.
+    await r.run("session.undo")
+    expect(r.calls).toEqual(["stage msg_3", "stage msg_3"])
+    expect(r.boundary()).toBe("msg_3")
+  })
+
   it("applies nothing once the screen has moved to another session", async () => {
     const r = rig({ working: true })
     r.api.interrupt.mockImplementationOnce(async () => {
@@ -347,6 +403,25 @@ describe("share", () => {
     expect(r.toasts.map((toast) => toast.title)).toEqual([title])
   })
 
+  it("shows no toast once the screen has moved to another session", async () => {
+    const r = rig()
+    r.api.share.mockImplementationOnce(async () => {
+      r.switchSession()
+      return "https://share.example/new"
+    })
+    await r.run("session.share")
+    expect(r.env.write2).not.toHaveBeenCalled()
+    expect(r.toasts).toEqual([])
+
+    const copied = rig({ share: "https://share.example/old" })
+    vi.mocked(copied.env.write2).mockImplementationOnce(async () => {
+      copied.switchSession()
+      return true
+    })
+    await copied.run("session.share")
+    expect(copied.toasts).toEqual([])
+  })
+
   it("registers neither share command while sharing is disabled", () => {
     const ids = rig({ shareDisabled: true })
       .options()
@@ -369,17 +444,27 @@ describe("share", () => {
 
 describe("file commands", () => {
   it.each([
-    ["a file tab", "file://src/a.ts", true],
-    ["the context tab", "context", true],
-    ["the review tab", "review", false],
-    ["no tab", undefined, false],
-  ])("tab.close with %s", async (_case, activeTab, registered) => {
-    const r = rig({ activeTab })
+    ["a file tab on screen", "file://src/a.ts", "file://src/a.ts", true],
+    ["the review on screen", "review", "review", false],
+    ["a file tab while the side panel is hidden", "file://src/a.ts", undefined, false],
+    // The side panel draws no context tab: it shows the review in its place.
+    ["the context tab behind the review", "context", "review", false],
+    ["no tab", undefined, undefined, false],
+  ])("tab.close with %s", async (_case, activeTab, shownTab, registered) => {
+    const r = rig({ activeTab, shownTab })
     const option = r.options().find((entry) => entry.id === "tab.close")
     expect(option !== undefined).toBe(registered)
     if (!registered) return
     await r.run("tab.close")
-    expect(r.calls).toEqual([`close ${activeTab}`])
+    expect(r.calls).toEqual([`close ${shownTab}`])
+  })
+
+  it("offers file.open only where a picked file can be shown", async () => {
+    const ids = (r: ReturnType<typeof rig>) => r.options().map((option) => option.id)
+    expect(ids(rig({ canOpenFile: false }))).not.toContain("file.open")
+    const wide = rig()
+    await wide.run("file.open")
+    expect(wide.calls).toEqual(["open dialog"])
   })
 
   it("add selection without lines toasts and adds nothing; with lines adds the file with its range", async () => {
@@ -430,7 +515,11 @@ describe("write2", () => {
     ["the asynchronous writer takes it", false, "resolve", true],
     ["the asynchronous writer refuses", false, "reject", false],
     ["neither is there", false, undefined, false],
-  ])("when %s", async (_case, copied, writer, expected) => {
+  ])("when %s, and gives the focus back", async (_case, copied, writer, expected) => {
+    // After /share the caret must still be in the composer.
+    const composer = document.createElement("textarea")
+    document.body.append(composer)
+    composer.focus()
     const exec = vi.fn(() => copied)
     Object.defineProperty(document, "execCommand", { value: exec, configurable: true })
     const writeText =
@@ -438,6 +527,76 @@ describe("write2", () => {
     vi.spyOn(navigator, "clipboard", "get").mockReturnValue({ writeText } as unknown as Clipboard)
     expect(await write2("link")).toBe(expected)
     expect(exec).toHaveBeenCalledWith("copy")
-    expect(document.querySelector("textarea")).toBeNull()
+    expect(document.querySelectorAll("textarea")).toHaveLength(1)
+    expect(document.activeElement).toBe(composer)
+    composer.remove()
+  })
+})
+
+describe("the commands' requests", () => {
+  const wired = (answer: unknown) => {
+    const calls: unknown[] = []
+    const api = {
+      session: {
+        interrupt: async (input: unknown) => void calls.push(["interrupt", input]),
+        revert: {
+          stage: async (input: unknown) => void calls.push(["stage", input]),
+          clear: async (input: unknown) => void calls.push(["clear", input]),
+        },
+        compact: async (input: unknown) => void calls.push(["compact", input]),
+      },
+    }
+    const client = {
+      session: {
+        share: async (input: unknown) => {
+          calls.push(["share", input])
+          return answer
+        },
+        unshare: async (input: unknown) => void calls.push(["unshare", input]),
+      },
+    }
+    return {
+      calls,
+      api: sessionCommandsApi(
+        () => ({ api }) as never,
+        () => client as never,
+      ),
+    }
+  }
+
+  it.each([
+    [
+      "the route's answer",
+      { data: { id: "ses_1", share: { url: "https://share.example/s" } } },
+      "https://share.example/s",
+    ],
+    ["a session without a share record", { data: { id: "ses_1" } }, undefined],
+    ["a link that is no text", { data: { share: { url: 7 } } }, undefined],
+    ["no answer", undefined, undefined],
+  ])("share reads the link from %s", async (_case, answer, expected) => {
+    const { api, calls } = wired(answer)
+    const url = await api.share("ses_1")
+    expect(url).toBe(expected)
+    expect(calls).toEqual([["share", { sessionID: "ses_1" }]])
+  })
+
+  it("compacts with the chosen model under the route's field names, and stages and clears by session", async () => {
+    const { api, calls } = wired(undefined)
+    await api.compact("ses_1", { providerID: "tarnwick", modelID: "m1" })
+    await api.stage("ses_1", "msg_2")
+    await api.clear("ses_1")
+    expect(calls).toEqual([
+      ["compact", { sessionID: "ses_1", model: { providerID: "tarnwick", id: "m1" } }],
+      ["stage", { sessionID: "ses_1", messageID: "msg_2" }],
+      ["clear", { sessionID: "ses_1" }],
+    ])
+  })
+
+  it.each([
+    [{ share: "disabled" }, true],
+    [{ share: "manual" }, false],
+    [{}, false],
+  ])("sharing with the configuration %j is disabled: %s", (config, disabled) => {
+    expect(shareDisabledBy(config)).toBe(disabled)
   })
 })

@@ -1,15 +1,19 @@
 // The session screen's own commands: sharing, exporting, adding the file's selected lines to the prompt, the
 // auto-accept switch, undo and redo of the last turns, compaction, opening a file and closing the side panel's tab.
 // `sessionCommandsWith` is the core over plain services; `useSessionCommands` gathers them from the page.
-import { batch } from "solid-js"
+import { type Accessor, batch } from "solid-js"
 import type { CommandContext, CommandOption } from "../../commands/command-context.tsx"
 import { useCommand } from "../../commands/command-context.tsx"
+import { rememberComposerCaret } from "../../composer/caret-memory.ts"
 import { createFileSearch } from "../../composer/file-search.ts"
-import { registerComposerCommands } from "../../composer/v2/composer-commands.ts"
+import { useComposerCommands } from "../../composer/v2/composer-commands.ts"
 import { useServerSDK } from "../../connection/server-contexts.tsx"
+import type { ServerSdkContext } from "../../connection/server-sdk.ts"
 import { useLanguage } from "../../i18n/language.tsx"
+import { writeClipboard } from "../../message-parts/write-clipboard.ts"
 import { usePermission } from "../../notifications/permission-auto-accept.ts"
 import { usePlatform } from "../../platform/platform-context.tsx"
+import type { TarnwickClient } from "../../route-client/tarnwick-client.ts"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
 import { useLocal } from "../../selection/models/local-selection.tsx"
 import { useSessionLayout } from "../../state/layout.tsx"
@@ -25,16 +29,7 @@ import { showToast, type ToastOptions } from "../../ui/toast.tsx"
 import { extractPromptFromParts } from "./message-prompt.ts"
 import { type PlaceablePrompt, placePrompt, restorePrompt, snapshotPrompt } from "./prompt-placement.ts"
 import { fetchSessionExport, type SaveResult, saveSessionExport, sessionExportFilename } from "./session-export.ts"
-
-/** What work spanning an await holds: applies its results only while the screen still shows that session. */
-export interface CommandToken {
-  readonly current: () => boolean
-  readonly run: <T>(action: () => T) => T | undefined
-}
-
-export interface CommandOwnership {
-  readonly capture: () => CommandToken
-}
+import type { OwnershipToken, SessionOwnership } from "./session-ownership.ts"
 
 /** What the page hands the commands. */
 export interface SessionCommandsInput {
@@ -49,11 +44,16 @@ export interface SessionCommandsInput {
   readonly setActiveMessage: (messageID: string | undefined) => void
   /** The active user message, put back when an undo or redo fails. */
   readonly activeMessage?: () => string | undefined
-  readonly ownership: CommandOwnership
+  /** Work spanning an await applies its results only while the screen still shows that session. */
+  readonly ownership: Pick<SessionOwnership, "capture">
   /** The selected line range of a file's view, lines counted from 1. */
   readonly selectedLines: (path: string) => { readonly start: number; readonly end: number } | undefined
   /** Shows a file picked in the file search; by default its tab opens in the side panel. */
   readonly openFile?: (path: string) => void
+  /** Whether a picked file can be shown at all (a narrow screen has no side panel); by default it can. */
+  readonly canOpenFile?: () => boolean
+  /** The tab the side panel draws, undefined while no side panel is on screen. */
+  readonly shownTab: () => string | undefined
 }
 
 export interface SessionRecordView {
@@ -90,7 +90,6 @@ export interface SessionCommandsEnv {
   readonly model: () => { readonly providerID: string; readonly modelID: string } | undefined
   readonly tabs: {
     readonly active: () => string | undefined
-    readonly all: () => ReadonlyArray<string>
     readonly close: (tab: string) => void
   }
   readonly pathFromTab: (tab: string) => string | undefined
@@ -109,35 +108,11 @@ export interface SessionCommandsEnv {
 const closable = (tab: string, pathFromTab: (tab: string) => string | undefined) =>
   tab === "context" || tab === SESSION_OPEN_FILE_TAB || pathFromTab(tab) !== undefined
 
-/** Puts `text` on the clipboard: the copy command over a hidden field first, else the asynchronous writer. */
-export async function write2(text: string): Promise<boolean> {
-  if (typeof document !== "undefined" && document.body) {
-    const field = document.createElement("textarea")
-    field.value = text
-    field.readOnly = true
-    field.setAttribute("aria-hidden", "true")
-    Object.assign(field.style, { position: "fixed", top: "0", left: "0", opacity: "0", pointerEvents: "none" })
-    document.body.append(field)
-    field.select()
-    let copied = false
-    try {
-      copied = document.execCommand("copy")
-    } catch {
-      copied = false
-    }
-    field.remove()
-    if (copied) return true
-  }
-  const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard
-  if (clipboard?.writeText === undefined) return false
-  return clipboard.writeText(text).then(
-    () => true,
-    () => false,
-  )
-}
+/** Puts `text` on the clipboard, the focus given back afterwards. */
+export const write2 = writeClipboard
 
 export interface RunCommandInput {
-  readonly token: CommandToken
+  readonly token: OwnershipToken
   readonly prompt: CommandPrompt
   readonly request: () => Promise<void>
   /** Parts to place in the composer, null to empty it, undefined to leave it. */
@@ -178,29 +153,33 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
     }
   }
 
-  const copyLink = async (url: string, existing: boolean) => {
-    if (!(await env.write2(url)))
-      return env.toast({ variant: "error", title: env.t("toast.session.share.copyFailed.title") })
-    env.toast({
-      variant: "success",
-      title: env.t(existing ? "session.share.copy.copied" : "toast.session.share.success.title"),
-      description: env.t("toast.session.share.success.description"),
+  const copyLink = async (token: OwnershipToken, url: string, existing: boolean) => {
+    const copied = await env.write2(url)
+    token.run(() => {
+      if (!copied) return env.toast({ variant: "error", title: env.t("toast.session.share.copyFailed.title") })
+      env.toast({
+        variant: "success",
+        title: env.t(existing ? "session.share.copy.copied" : "toast.session.share.success.title"),
+        description: env.t("toast.session.share.success.description"),
+      })
     })
   }
 
   const share = async () => {
     const id = input.sessionID()
     if (id === undefined) return
+    const token = input.ownership.capture()
     const existing = env.record(id)?.share?.url
-    if (existing) return copyLink(existing, true)
+    if (existing) return copyLink(token, existing, true)
     const url = await env.api.share(id).catch(() => undefined)
+    if (!token.current()) return
     if (!url)
       return env.toast({
         variant: "error",
         title: env.t("toast.session.share.failed.title"),
         description: env.t("toast.session.share.failed.description"),
       })
-    await copyLink(url, false)
+    await copyLink(token, url, false)
   }
 
   const unshare = async () => {
@@ -275,9 +254,21 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
     })
   }
 
-  const undo = async () => {
+  // The sessions with an undo or redo under way: a second one would read the boundary before the first has
+  // moved it and stage the same message, and a failing first one would put its snapshot over the second's.
+  const reverting = new Set<string>()
+  const exclusive = (step: (id: string) => Promise<void>) => async (): Promise<void> => {
     const id = input.sessionID()
-    if (id === undefined) return
+    if (id === undefined || reverting.has(id)) return
+    reverting.add(id)
+    try {
+      await step(id)
+    } finally {
+      reverting.delete(id)
+    }
+  }
+
+  const undo = exclusive(async (id) => {
     const token = input.ownership.capture()
     const prompt = env.prompt()
     const messages = input.userMessages()
@@ -299,11 +290,9 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
           : extractPromptFromParts(parts, { directory: env.directory(), attachmentName: env.t("common.attachment") }),
       viewportUpdate: messages[index - 2]?.id ?? null,
     })
-  }
+  })
 
-  const redo = async () => {
-    const id = input.sessionID()
-    if (id === undefined) return
+  const redo = exclusive(async (id) => {
     const boundary = env.record(id)?.revert?.messageID
     if (boundary === undefined) return
     const token = input.ownership.capture()
@@ -327,7 +316,7 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
       promptUpdate: undefined,
       viewportUpdate: boundary,
     })
-  }
+  })
 
   const compact = async () => {
     const id = input.sessionID()
@@ -354,7 +343,7 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
           category: session,
           slash: "share",
           disabled: id === undefined,
-          onSelect: () => void share(),
+          onSelect: () => share(),
         },
         {
           id: "session.unshare",
@@ -363,7 +352,7 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
           category: session,
           slash: "unshare",
           disabled: !shared,
-          onSelect: () => void unshare(),
+          onSelect: () => unshare(),
         },
       )
     options.push(
@@ -374,7 +363,7 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
         category: session,
         slash: "export",
         disabled: id === undefined,
-        onSelect: () => void exportSession(),
+        onSelect: () => exportSession(),
       },
       {
         id: "session.context.addSelection",
@@ -399,7 +388,7 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
         category: session,
         slash: "undo",
         disabled: id === undefined,
-        onSelect: () => void undo(),
+        onSelect: () => undo(),
       },
       {
         id: "session.redo",
@@ -408,7 +397,7 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
         category: session,
         slash: "redo",
         disabled: id === undefined || env.record(id)?.revert === undefined,
-        onSelect: () => void redo(),
+        onSelect: () => redo(),
       },
       {
         id: "session.compact",
@@ -417,9 +406,11 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
         category: session,
         slash: "compact",
         disabled: id === undefined,
-        onSelect: () => void compact(),
+        onSelect: () => compact(),
       },
-      {
+    )
+    if (input.canOpenFile?.() ?? true)
+      options.push({
         id: "file.open",
         title: env.t("command.file.open"),
         description: env.t("palette.search.placeholder"),
@@ -427,10 +418,10 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
         keybind: "mod+p",
         slash: "open",
         onSelect: env.openFileDialog,
-      },
-    )
-    const active = env.tabs.active()
-    const tab = active !== undefined && closable(active, env.pathFromTab) ? active : undefined
+      })
+    // Only a tab the user sees: the side panel may be closed, or show the review for a tab it does not draw.
+    const shown = input.shownTab()
+    const tab = shown !== undefined && closable(shown, env.pathFromTab) ? shown : undefined
     if (tab !== undefined)
       options.push({
         id: "tab.close",
@@ -446,12 +437,38 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 
 /** The share link of an answer of the share route: the session record with its `share` record. */
-const shareUrlOf = (answer: unknown): string | undefined => {
+export const shareUrlOf = (answer: unknown): string | undefined => {
   const data = typeof answer === "object" && answer !== null && "data" in answer ? answer.data : answer
   if (typeof data !== "object" || data === null) return undefined
   const record = (data as { share?: unknown }).share
   return typeof record === "object" && record !== null ? text((record as { url?: unknown }).url) : undefined
 }
+
+/** Sharing is switched off for the directory. */
+export const shareDisabledBy = (config: { readonly share?: unknown }): boolean => config.share === "disabled"
+
+/** The commands' requests: sharing through the route client, the rest through the compatible `api`. */
+export const sessionCommandsApi = (
+  sdk: Accessor<Pick<ServerSdkContext, "api">>,
+  client: () => { readonly session: Pick<TarnwickClient["session"], "share" | "unshare"> },
+): SessionCommandsApi => ({
+  share: async (sessionID) => shareUrlOf(await client().session.share({ sessionID })),
+  unshare: async (sessionID) => {
+    await client().session.unshare({ sessionID })
+  },
+  interrupt: async (sessionID) => {
+    await sdk().api.session.interrupt({ sessionID })
+  },
+  stage: async (sessionID, messageID) => {
+    await sdk().api.session.revert.stage({ sessionID, messageID })
+  },
+  clear: async (sessionID) => {
+    await sdk().api.session.revert.clear({ sessionID })
+  },
+  compact: async (sessionID, model) => {
+    await sdk().api.session.compact({ sessionID, model: { providerID: model.providerID, id: model.modelID } })
+  },
+})
 
 /** Registers the session screen's commands (and the composer's) from the page's contexts. */
 export function useSessionCommands(input: SessionCommandsInput): void {
@@ -469,7 +486,22 @@ export function useSessionCommands(input: SessionCommandsInput): void {
   const search = createFileSearch({ client: () => sdk().client, directory: () => dir().directory })
   const client = () => sdk().createClient({ directory: dir().directory, throwOnError: true })
 
-  registerComposerCommands({ model: local.model })
+  useComposerCommands({
+    model: local.model,
+    // No model control on screen: a dialog of the list, which gives the caret back however it closes.
+    fallback: () => {
+      const token = input.ownership.capture()
+      const restoreCaret = rememberComposerCaret()
+      void import("./dialogs/dialog-select-model.tsx").then(({ DialogSelectModel }) =>
+        token.run(() =>
+          dialog.show(
+            () => <DialogSelectModel model={local.model} />,
+            () => restoreCaret(),
+          ),
+        ),
+      )
+    },
+  })
 
   const openFile =
     input.openFile ??
@@ -483,26 +515,9 @@ export function useSessionCommands(input: SessionCommandsInput): void {
     t: (key, params) => language.t(key, params),
     toast: (options) => void showToast(options),
     record: (sessionID) => dir().session.get(sessionID) as SessionRecordView | undefined,
-    shareDisabled: () => dir().data.config.share === "disabled",
+    shareDisabled: () => shareDisabledBy(dir().data.config),
     directory: () => dir().directory,
-    api: {
-      share: async (sessionID) => shareUrlOf(await client().session.share({ sessionID })),
-      unshare: async (sessionID) => {
-        await client().session.unshare({ sessionID })
-      },
-      interrupt: async (sessionID) => {
-        await sdk().api.session.interrupt({ sessionID })
-      },
-      stage: async (sessionID, messageID) => {
-        await sdk().api.session.revert.stage({ sessionID, messageID })
-      },
-      clear: async (sessionID) => {
-        await sdk().api.session.revert.clear({ sessionID })
-      },
-      compact: async (sessionID, model) => {
-        await sdk().api.session.compact({ sessionID, model: { providerID: model.providerID, id: model.modelID } })
-      },
-    },
+    api: sessionCommandsApi(sdk, client),
     prompt: () => prompt.capture(),
     model: () => {
       const current = local.model.current()
@@ -510,7 +525,6 @@ export function useSessionCommands(input: SessionCommandsInput): void {
     },
     tabs: {
       active: () => layout.tabs().active(),
-      all: () => layout.tabs().all(),
       close: (tab) => layout.tabs().close(tab),
     },
     pathFromTab: paths.pathFromTab,

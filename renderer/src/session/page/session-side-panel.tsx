@@ -8,6 +8,10 @@ import type { FileContext } from "./file-context.tsx"
 
 export const REVIEW_TAB = "review"
 
+/** The tab the side panel draws for the active one: a file tab as it is, any other as the review. */
+export const sidePanelTab = (active: string | undefined, pathFromTab: (tab: string) => string | undefined): string =>
+  active !== undefined && pathFromTab(active) !== undefined ? active : REVIEW_TAB
+
 export interface SessionSidePanelProps {
   readonly tabs: SessionTabsOperations
   readonly file: Pick<FileContext, "open" | "get" | "load" | "tab" | "pathFromTab">
@@ -19,10 +23,7 @@ export interface SessionSidePanelProps {
 
 export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
   const language = useLanguage()
-  const active = () => {
-    const tab = props.tabs.active()
-    return tab !== undefined && props.file.pathFromTab(tab) !== undefined ? tab : REVIEW_TAB
-  }
+  const active = () => sidePanelTab(props.tabs.active(), props.file.pathFromTab)
   const activePath = () => props.file.pathFromTab(active())
   createEffect(() => {
     const path = activePath()

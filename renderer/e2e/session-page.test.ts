@@ -93,11 +93,17 @@ describe.each(["light", "dark"] as const)("the session page in the new layout (%
       await side.locator('[data-slot="side-panel-tab-trigger"]').first().click()
       await side.locator('[data-slot="session-review-file"]').first().waitFor()
 
-      // Typing on the timeline goes to the composer.
+      // Typing on the timeline goes to the composer, at the caret it had there.
+      await editor.click()
+      await page.keyboard.type("hello world")
+      for (let step = 0; step < 6; step++) await page.keyboard.press("ArrowLeft")
       await page.locator('[data-component="session-timeline"] [data-scrollable]').first().focus()
       await page.keyboard.type("n")
       await focusOn(page, EDITOR)
+      await expect.poll(() => editor.textContent(), WAIT).toContain("hellon world")
+      await page.keyboard.press(process.platform === "darwin" ? "Meta+a" : "Control+a")
       await page.keyboard.press("Backspace")
+      await expect.poll(async () => (await editor.textContent())?.trim(), WAIT).toBe("")
 
       // The terminal slot opens from the header's switch and closes from its own button.
       await page.locator('[data-action="terminal-toggle"]').click()

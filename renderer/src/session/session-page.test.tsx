@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
 import { quietSince, sessionRecord, unfollowedPreflights } from "../../test-support/fake-directory.ts"
 import { App } from "../app.tsx"
+import { getCursorPosition, setCursorPosition } from "../composer/caret-offsets.ts"
 import * as ServerConnection from "../connection/server-connection.ts"
 import { DesktopMemoryRouter } from "../desktop/desktop-router.tsx"
 import { windowLastActiveUrlKey } from "../desktop/last-active-url.ts"
@@ -176,13 +177,20 @@ describe("the session page", () => {
     expect(query('[data-action="review-toggle"]')).toBeNull()
   })
 
-  it("sends a letter typed on the timeline into the composer", async () => {
+  it("sends a letter typed on the timeline into the composer at the caret it had there", async () => {
     const server = await startServer()
     const { query } = await mount(server, WIDE)
     const timeline = query('[data-component="session-timeline"] [data-scrollable]') as HTMLElement
     const editor = await settled(() => query('[data-component="prompt-input"] [contenteditable="true"]') as HTMLElement)
+    editor.focus()
+    editor.textContent = "hello world"
+    setCursorPosition(editor, 5)
+    editor.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText" }))
     timeline.focus()
     timeline.dispatchEvent(new KeyboardEvent("keydown", { key: "q", bubbles: true }))
+    // The key's own insertion lands where the caret is: mid-text, not at the end (the browser check types it).
     expect(document.activeElement).toBe(editor)
+    expect(getCursorPosition(editor)).toBe(5)
+    expect(editor.textContent).toBe("hello world")
   })
 })

@@ -199,10 +199,12 @@ export const dict = {
   "dialog.file.empty": "No matching files",
   "dialog.usageExceeded.dontShowAgain": "Don't show again",
   "dialog.usageExceeded.freeTier.title": "Free usage used up",
-  "dialog.usageExceeded.freeTier.description": "You have reached the free tier's limit. Subscribe to Ferro to keep working without waiting.",
+  "dialog.usageExceeded.freeTier.description":
+    "You have reached the free tier's limit. Subscribe to Ferro to keep working without waiting.",
   "dialog.usageExceeded.freeTier.actionLabel": "Subscribe to Ferro",
   "dialog.usageExceeded.accountRateLimit.title": "Usage limit reached",
-  "dialog.usageExceeded.accountRateLimit.description": "Your account has reached its usage limit. Review your usage settings to raise it.",
+  "dialog.usageExceeded.accountRateLimit.description":
+    "Your account has reached its usage limit. Review your usage settings to raise it.",
   "dialog.usageExceeded.accountRateLimit.actionLabel": "Open usage settings",
   "velmora.meter.home.label": "Everything stays in play",
   "velmora.meter.home.compacts": "A standard agent compacts at {{window}} · Velmora never does",

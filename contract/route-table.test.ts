@@ -8,7 +8,6 @@ import { TarnwickHttpApi } from "../server/http/api.ts"
 /** Client routes the server does not serve yet; an entry that becomes served, or leaves the client, fails. */
 const NOT_SERVED_YET = new Set([
   "experimental.controlPlane.moveSession",
-  "mcp.status",
   "mcp.add",
   "mcp.connect",
   "mcp.disconnect",

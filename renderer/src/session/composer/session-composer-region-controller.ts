@@ -7,7 +7,7 @@ import type { PromptReady } from "../../state/prompt-context.tsx"
 import type { PromptPart } from "../../state/prompt-parts.ts"
 import { getSessionHandoff, setSessionHandoff } from "../../state/session-handoff.ts"
 import { useSpring } from "../../ui/spring.ts"
-import { promptText } from "../page/prompt-text.ts"
+import { promptPlainText } from "../page/prompt-text.ts"
 import { type AnimationFrames, type SessionComposerController, windowFrames } from "./session-composer-controller.ts"
 
 export const READY_DELAY_MS = 140
@@ -95,7 +95,7 @@ export interface SessionComposerRegionController
 
 /** The prompt as one line of text, attachments written as their markers. */
 export function promptHandoffText(parts: ReadonlyArray<PromptPart>): string {
-  return promptText(parts).trim()
+  return promptPlainText(parts).trim()
 }
 
 export const useSessionComposerRegionEnv = (): SessionComposerRegionEnv => {

@@ -26,7 +26,7 @@ import { isRecord } from "../../sync/records.ts"
 import { formatServerError } from "../../sync/server-error-text.ts"
 import { showToast, type ToastOptions } from "../../ui/toast.tsx"
 import type { FollowupDockData, FollowupItem } from "../composer/session-composer-region-controller.ts"
-import { promptText } from "./prompt-text.ts"
+import { promptPlainText } from "./prompt-text.ts"
 
 /** A queued prompt: the draft and the id of its place in the queue (not the id the sent message gets). */
 export type QueuedFollowup = FollowupDraft & { readonly id: string }
@@ -139,7 +139,7 @@ export const followupTarget = (serverScope: ServerScope, directory: string, sess
 
 /** The first non-empty line of a prompt, attachments written as their markers. */
 export function followupSummary(prompt: ReadonlyArray<PromptPart>, attachment: string): string {
-  const line = promptText(prompt)
+  const line = promptPlainText(prompt)
     .split(/\r?\n/)
     .map((text) => text.trim())
     .find((text) => text !== "")

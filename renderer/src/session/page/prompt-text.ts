@@ -3,12 +3,12 @@
 
 import type { PromptPart } from "../../state/prompt-parts.ts"
 
-export interface PromptTextOptions {
+export interface PromptPlainTextOptions {
   /** "marker" (the default): a file as `[file:path]`, an agent as `@name`; "text": both as their mention text. */
   readonly mentions?: "marker" | "text"
 }
 
-export function promptText(parts: ReadonlyArray<PromptPart>, options: PromptTextOptions = {}): string {
+export function promptPlainText(parts: ReadonlyArray<PromptPart>, options: PromptPlainTextOptions = {}): string {
   const markers = options.mentions !== "text"
   return parts
     .map((part) => {

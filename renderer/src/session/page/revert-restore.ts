@@ -14,7 +14,7 @@ import { showToast, type ToastOptions } from "../../ui/toast.tsx"
 import type { FollowupItem, RevertDockData } from "../composer/session-composer-region-controller.ts"
 import { extractPromptFromParts } from "./message-prompt.ts"
 import { type PlaceablePrompt, placePrompt, restorePrompt, snapshotPrompt } from "./prompt-placement.ts"
-import { promptText } from "./prompt-text.ts"
+import { promptPlainText } from "./prompt-text.ts"
 
 export interface PromptRollbackRequest {
   readonly capturePrompt: () => PlaceablePrompt
@@ -102,7 +102,7 @@ const userMessagesOf = (sync: RevertSync, sessionID: string) =>
 
 /** A prompt written as one line: an image as its marker, every other part as its text. */
 export const promptLine = (parts: ReadonlyArray<PromptPart>, attachment: string): string => {
-  const line = promptText(parts, { mentions: "text" }).replace(/\s+/g, " ").trim()
+  const line = promptPlainText(parts, { mentions: "text" }).replace(/\s+/g, " ").trim()
   return line === "" ? `[${attachment}]` : line
 }
 

@@ -80,7 +80,7 @@ describe("openAttachment", () => {
       "downloaded",
     )
     expect(link.seen).toEqual([
-      { href: "file:///tmp/a.log", download: "a.log", target: "", rel: "noopener noreferrer" },
+      { href: "file:///tmp/a.log", download: "a.log", target: "_blank", rel: "noopener noreferrer" },
     ])
   })
 
@@ -88,6 +88,8 @@ describe("openAttachment", () => {
   it.each([
     ["https://files.example/a.pdf", "_blank"],
     ["HTTP://files.example/a.pdf", "_blank"],
+    ["file:///home/ana/a.pdf", "_blank"],
+    ["DATA:text/plain,hi", ""],
     ["data:text/plain,hi", ""],
     ["blob:https://app.example/1234", ""],
   ])("a download of %s opens in target %j", async (url, target) => {

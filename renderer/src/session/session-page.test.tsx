@@ -186,11 +186,14 @@ describe("the session page", () => {
     editor.textContent = "hello world"
     setCursorPosition(editor, 5)
     editor.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText" }))
+    // The caret moves without an edit: the prompt keeps 5, the page follows the selection.
+    setCursorPosition(editor, 2)
+    document.dispatchEvent(new Event("selectionchange"))
     timeline.focus()
     timeline.dispatchEvent(new KeyboardEvent("keydown", { key: "q", bubbles: true }))
     // The key's own insertion lands where the caret is: mid-text, not at the end (the browser check types it).
     expect(document.activeElement).toBe(editor)
-    expect(getCursorPosition(editor)).toBe(5)
+    expect(getCursorPosition(editor)).toBe(2)
     expect(editor.textContent).toBe("hello world")
   })
 })

@@ -5,7 +5,6 @@
 // follow-up queue, the review and the commands are their own modules, wired here.
 import { useNavigate } from "@solidjs/router"
 import { createEffect, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
-import { composerCaret } from "../composer/caret-memory.ts"
 import { PromptInput } from "../composer/prompt-input.tsx"
 import { useServerSync } from "../connection/server-contexts.tsx"
 import { useLanguage } from "../i18n/language.tsx"
@@ -24,6 +23,7 @@ import { createPromptInputController } from "./composer/prompt-input-controller.
 import { createSessionComposerController } from "./composer/session-composer-controller.ts"
 import { SessionComposerRegion } from "./composer/session-composer-region.tsx"
 import { createSessionComposerRegionController } from "./composer/session-composer-region-controller.ts"
+import { createCaretFollow } from "./page/caret-follow.ts"
 import { useFile } from "./page/file-context.tsx"
 import { createFollowupQueue, useFollowupQueueInput } from "./page/followup-queue.ts"
 import { type NarrowTab, NarrowTabs } from "./page/narrow-tabs.tsx"
@@ -230,26 +230,9 @@ export function Page(props: PageProps): JSX.Element {
       blocked: state.blocked(),
       childSession: child(),
     }),
-    cursor: () => caret ?? prompt.cursor(),
+    cursor: createCaretFollow(prompt),
     markScrollGesture: scroll.markScrollGesture,
   })
-  // The prompt records its caret only when its text changes; moving the caret with the arrows or the mouse is
-  // followed here, so that typing elsewhere on the page continues where the caret was left.
-  let caret: number | undefined
-  const followCaret = () => {
-    const offset = composerCaret()
-    if (offset !== undefined) caret = offset
-  }
-  createEffect(
-    on(
-      () => prompt.cursor(),
-      () => {
-        caret = undefined
-      },
-    ),
-  )
-  document.addEventListener("selectionchange", followCaret)
-  onCleanup(() => document.removeEventListener("selectionchange", followCaret))
   onMount(() => document.addEventListener("keydown", onKeyDown))
   onCleanup(() => document.removeEventListener("keydown", onKeyDown))
 

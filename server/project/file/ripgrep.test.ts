@@ -114,6 +114,27 @@ describe("Ripgrep.grep with the system ripgrep", () => {
     }).pipe(Effect.provide(systemRunner)),
   )
 
+  it.effect("a Latin-1 file under a Latin-1 name is found, its offsets counted in the shown text", () =>
+    Effect.gen(function* () {
+      const cwd = yield* tree({})
+      NodeFS.writeFileSync(
+        Buffer.concat([Buffer.from(`${cwd}/n`), Buffer.from([0xe9]), Buffer.from(".txt")]),
+        Buffer.from("caf\xe9 x\n", "latin1"),
+      )
+      const rg = yield* Ripgrep.Ripgrep
+      const result = yield* rg.grep({ cwd, pattern: "x", limit: 100 })
+      assert.deepStrictEqual(result.matches, [
+        {
+          entry: { path: "n\uFFFD.txt", type: "file" },
+          line: 1,
+          offset: 0,
+          text: "caf\uFFFD x\n",
+          submatches: [{ text: "x", start: 7, end: 8 }],
+        },
+      ])
+    }).pipe(Effect.provide(systemRunner)),
+  )
+
   it.effect("include and file narrow the search; no match is an empty result, not an error", () =>
     Effect.gen(function* () {
       const cwd = yield* tree({ "a.ts": "hit\n", "b.js": "hit\n", "c.ts": "hit\n" })
@@ -308,32 +329,83 @@ describe("Ripgrep run outcomes", () => {
     ),
   )
 
-  it.effect("grep shows a line or match that is not UTF-8 with replacement characters", () =>
+  const base64 = (bytes: ReadonlyArray<number> | string) =>
+    (typeof bytes === "string" ? Buffer.from(bytes, "latin1") : Buffer.from(bytes)).toString("base64")
+
+  // Offsets for a line given as bytes count raw bytes; each invalid byte is shown as U+FFFD, three bytes.
+  it.effect.each([
+    {
+      name: "a match over the invalid byte",
+      line: "caf\xe9\n",
+      submatches: [{ match: { bytes: base64("f\xe9") }, start: 2, end: 4 }],
+      text: "caf\uFFFD\n",
+      shown: [{ text: "f\uFFFD", start: 2, end: 6 }],
+    },
+    {
+      name: "a match after the invalid byte",
+      line: "caf\xe9 x\n",
+      submatches: [{ match: { text: "x" }, start: 5, end: 6 }],
+      text: "caf\uFFFD x\n",
+      shown: [{ text: "x", start: 7, end: 8 }],
+    },
+    {
+      name: "matches before and after two invalid bytes, with a valid character between",
+      line: [0x61, 0xe9, 0xc3, 0xa9, 0xff, 0x61, 0x0a],
+      submatches: [
+        { match: { text: "a" }, start: 0, end: 1 },
+        { match: { text: "a" }, start: 5, end: 6 },
+      ],
+      text: "a\uFFFD\u00e9\uFFFDa\n",
+      shown: [
+        { text: "a", start: 0, end: 1 },
+        { text: "a", start: 9, end: 10 },
+      ],
+    },
+  ])("grep shows a line that is not UTF-8 with replacement characters: $name", ({ line, submatches, text, shown }) =>
     withFake(
       {
         stdout: json({
           type: "match",
           data: {
             path: { text: "./latin1.txt" },
-            lines: { bytes: Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]).toString("base64") },
+            lines: { bytes: base64(line) },
             line_number: 1,
             absolute_offset: 0,
-            submatches: [{ match: { bytes: Buffer.from([0x66, 0xe9]).toString("base64") }, start: 2, end: 4 }],
+            submatches,
           },
         }),
       },
       (rg) =>
         Effect.gen(function* () {
-          const result = yield* rg.grep({ cwd: ".", pattern: "f.", limit: 10 })
+          const result = yield* rg.grep({ cwd: ".", pattern: "x", limit: 10 })
           assert.deepStrictEqual(result.matches, [
-            {
-              entry: { path: "latin1.txt", type: "file" },
-              line: 1,
-              offset: 0,
-              text: "caf\uFFFD\n",
-              submatches: [{ text: "f\uFFFD", start: 2, end: 4 }],
-            },
+            { entry: { path: "latin1.txt", type: "file" }, line: 1, offset: 0, text, submatches: shown },
           ])
+        }),
+    ),
+  )
+
+  it.effect("grep shows a file name that is not UTF-8 with a replacement character, beside a valid one", () =>
+    withFake(
+      {
+        stdout: [
+          json({
+            ...matchRecord("", "x\n"),
+            data: { ...matchRecord("", "x\n").data, path: { bytes: base64("./caf\xe9.txt") } },
+          }),
+          json(matchRecord("./b.txt", "x\n")),
+        ].join(""),
+      },
+      (rg) =>
+        Effect.gen(function* () {
+          const result = yield* rg.grep({ cwd: ".", pattern: "x", limit: 10 })
+          assert.deepStrictEqual(
+            result.matches.map((match) => [match.entry.path, match.submatches]),
+            [
+              ["caf\uFFFD.txt", [{ text: "x", start: 0, end: 1 }]],
+              ["b.txt", [{ text: "x", start: 0, end: 1 }]],
+            ],
+          )
         }),
     ),
   )
@@ -341,8 +413,8 @@ describe("Ripgrep run outcomes", () => {
   it.effect.each([
     { name: "output that is not JSON", stdout: "not json\n", message: "Invalid ripgrep JSON output" },
     {
-      name: "a match whose path ripgrep gives as raw bytes",
-      stdout: json({ ...matchRecord("a", "x"), data: { ...matchRecord("a", "x").data, path: { bytes: "YQ==" } } }),
+      name: "a match without a path",
+      stdout: json({ ...matchRecord("a", "x"), data: { ...matchRecord("a", "x").data, path: {} } }),
       message: "Invalid ripgrep match output",
     },
   ])("grep fails on $name", ({ stdout, message }) =>

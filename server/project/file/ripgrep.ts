@@ -98,25 +98,43 @@ const decodeRawMatch = Schema.decodeUnknownOption(RawMatch)
 
 const encoder = new TextEncoder()
 
-// A line or match that is not valid UTF-8 (a Latin-1 file) comes as base64 `bytes` instead of `text`;
-// shown with replacement characters, it stays a match rather than failing the whole search.
-const lossyText = (value: unknown): unknown => {
-  if (typeof value !== "object" || value === null) return value
+// A path, line or match that is not valid UTF-8 (a Latin-1 file or file name) comes as base64 `bytes`
+// instead of `text`; shown with replacement characters, it stays a match rather than failing the whole
+// search. The path is shown the way the file listings show such a name.
+const rawBytes = (value: unknown): Buffer | undefined => {
+  if (typeof value !== "object" || value === null) return undefined
   const bytes = (value as { bytes?: unknown }).bytes
-  return typeof bytes === "string" ? { text: Buffer.from(bytes, "base64").toString("utf8") } : value
+  return typeof bytes === "string" ? Buffer.from(bytes, "base64") : undefined
 }
 
+const lossyText = (value: unknown): unknown => {
+  const bytes = rawBytes(value)
+  return bytes === undefined ? value : { text: bytes.toString("utf8") }
+}
+
+// Offsets into a line given as bytes count raw bytes, while the shown text has three bytes for each
+// replacement character: an offset becomes the UTF-8 length of the shown prefix before it.
+const shownOffset = (line: Buffer, offset: unknown): unknown =>
+  typeof offset === "number" && Number.isInteger(offset) && offset >= 0 && offset <= line.length
+    ? Buffer.byteLength(line.subarray(0, offset).toString("utf8"))
+    : offset
+
 const withLossyText = (record: { type: "match"; data?: unknown }): unknown => {
-  const data = record.data as { lines?: unknown; submatches?: unknown } | null | undefined
+  const data = record.data as { path?: unknown; lines?: unknown; submatches?: unknown } | null | undefined
   if (typeof data !== "object" || data === null) return record
+  const line = rawBytes(data.lines)
   const submatches = Array.isArray(data.submatches)
-    ? data.submatches.map((submatch: unknown) =>
-        typeof submatch === "object" && submatch !== null
-          ? { ...submatch, match: lossyText((submatch as { match?: unknown }).match) }
-          : submatch,
-      )
+    ? data.submatches.map((submatch: unknown) => {
+        if (typeof submatch !== "object" || submatch === null) return submatch
+        const { match, start, end } = submatch as { match?: unknown; start?: unknown; end?: unknown }
+        return {
+          ...submatch,
+          match: lossyText(match),
+          ...(line === undefined ? {} : { start: shownOffset(line, start), end: shownOffset(line, end) }),
+        }
+      })
     : data.submatches
-  return { ...record, data: { ...data, lines: lossyText(data.lines), submatches } }
+  return { ...record, data: { ...data, path: lossyText(data.path), lines: lossyText(data.lines), submatches } }
 }
 
 /** One line of `--json` output: a match, or nothing for the begin, end, context and summary records. */

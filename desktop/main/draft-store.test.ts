@@ -161,12 +161,14 @@ describe("draft blobs", () => {
     const top = store.putBlob(bytes(2))
     const orphan = store.putBlob(bytes(3))
     const pendingOnly = store.putBlob(bytes(4))
+    const inLongList = store.putBlob(bytes(5))
     store.set(
       "default:prompt",
       JSON.stringify({ parts: [{ type: "text" }, { type: "image", items: [{ blob: { id: nested } }] }] }),
     )
     store.set("default:comment", JSON.stringify({ blob: { id: top } }))
     store.set("default:broken", "not json")
+    store.set("default:long", JSON.stringify([...Array(300_000).fill(0), { blob: { id: inLongList } }]))
     store.flush()
     // Referred to only by a write that a crash lost.
     store.set("default:lost", JSON.stringify({ blob: { id: pendingOnly } }))
@@ -174,6 +176,7 @@ describe("draft blobs", () => {
     const next = open()
     expect(next.getBlob(nested)).toEqual(bytes(1))
     expect(next.getBlob(top)).toEqual(bytes(2))
+    expect(next.getBlob(inLongList)).toEqual(bytes(5))
     expect(next.getBlob(orphan)).toBeNull()
     expect(next.getBlob(pendingOnly)).toBeNull()
   })
@@ -186,6 +189,12 @@ describe("blobReferences", () => {
     ["a blob that is not an object, or an id that is not text", [{ blob: "a" }, { blob: { id: 1 } }], []],
     ["a reference inside a reference's object", { blob: { id: "a", more: { blob: { id: "b" } } } }, ["a", "b"]],
     ["plain values", ["blob", 1, null, true], []],
+    ["a reference in an array too long to spread", [...Array(300_000).fill(0), { blob: { id: "a" } }], ["a"]],
+    [
+      "a reference in an object with too many keys to spread",
+      Object.fromEntries([...Array.from({ length: 300_000 }, (_, i) => [`k${i}`, i]), ["last", { blob: { id: "a" } }]]),
+      ["a"],
+    ],
   ])("finds %s", (_name, document, expected) => {
     expect([...blobReferences(document)].sort()).toEqual(expected)
   })

@@ -48,13 +48,14 @@ export const blobReferences = (document: unknown, into: Set<string> = new Set())
   while (stack.length > 0) {
     const value = stack.pop()
     if (Array.isArray(value)) {
-      stack.push(...value)
+      // One push per element: spreading a long array as arguments overflows the call stack.
+      for (const item of value) stack.push(item)
       continue
     }
     if (!isObject(value)) continue
     const blob = value.blob
     if (isObject(blob) && typeof blob.id === "string") into.add(blob.id)
-    stack.push(...Object.values(value))
+    for (const item of Object.values(value)) stack.push(item)
   }
   return into
 }
@@ -62,15 +63,18 @@ export const blobReferences = (document: unknown, into: Set<string> = new Set())
 export const blobId = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex")
 
 // Only blobs that some stored document names survive a start. A value that is not JSON (pages write only
-// JSON) cannot be read by its page either, so it keeps nothing alive.
+// JSON) cannot be read by its page either, so it keeps nothing alive. Only the parse is guarded: a walk
+// that failed must stop the sweep, not pass for a document that names nothing.
 const sweepOrphans = (db: DatabaseSync) => {
   const referenced = new Set<string>()
   for (const row of db.prepare("SELECT value FROM document").iterate()) {
+    let document: unknown
     try {
-      blobReferences(JSON.parse(String(row.value)), referenced)
+      document = JSON.parse(String(row.value))
     } catch {
-      // Not JSON: refers to nothing.
+      continue
     }
+    blobReferences(document, referenced)
   }
   const remove = db.prepare("DELETE FROM blob WHERE id = ?")
   const ids = db

@@ -306,7 +306,8 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     userDataPath: userData,
   })
   // What the user typed in the last half second is written before the app goes; a quit that is then
-  // cancelled keeps the store open.
+  // cancelled keeps the store open. A log-off or system shutdown gets no such flush: the shell reports no
+  // event for it, so up to that last half second is lost there.
   app.on("before-quit", () => {
     try {
       drafts?.flush()

@@ -20,7 +20,6 @@ import { useSessionLayout } from "../../state/layout.tsx"
 import { createPathHelpers } from "../../state/path-helpers.ts"
 import { usePrompt } from "../../state/prompt-context.tsx"
 import type { FileSelection, PromptPart } from "../../state/prompt-parts.ts"
-import { SESSION_OPEN_FILE_TAB } from "../../state/session-panel-tabs.ts"
 import type { PartRecord } from "../../sync/records.ts"
 import { formatServerError } from "../../sync/server-error-text.ts"
 import { useDialog } from "../../ui/dialog.tsx"
@@ -104,12 +103,39 @@ export interface SessionCommandsEnv {
   readonly openFileDialog: () => void
 }
 
-/** The context tab, the open-file tab and file tabs can be closed by the command; the review tab cannot. */
-const closable = (tab: string, pathFromTab: (tab: string) => string | undefined) =>
-  tab === "context" || tab === SESSION_OPEN_FILE_TAB || pathFromTab(tab) !== undefined
+/** A file tab can be closed by the command; the review tab cannot. */
+// The side panel draws no context or open-file tab (it shows the review for them), so those never reach here.
+const closable = (tab: string, pathFromTab: (tab: string) => string | undefined) => pathFromTab(tab) !== undefined
 
 /** Puts `text` on the clipboard, the focus given back afterwards. */
 export const write2 = writeClipboard
+
+export interface LoadedDialogInput<M> {
+  /** Loads the dialog's module, split off the page's own code. */
+  readonly load: () => Promise<M>
+  /** Taken when the dialog was asked for: a module that arrives after the page left the session shows nothing. */
+  readonly token: OwnershipToken
+  /** Shows the dialog; `onClose` is to run however it closes. */
+  readonly show: (module: M, onClose: () => void) => void
+  /** Puts the caret back in the composer: when the dialog closes, or at once when its module fails to load. */
+  readonly restoreCaret: () => void
+  readonly failed: (error: unknown) => void
+}
+
+/** Opens a dialog whose module loads on first use; a module that fails to load is told, not left unhandled. */
+export async function openLoadedDialog<M>(input: LoadedDialogInput<M>): Promise<void> {
+  let module: M
+  try {
+    module = await input.load()
+  } catch (error) {
+    input.token.run(() => {
+      input.failed(error)
+      input.restoreCaret()
+    })
+    return
+  }
+  input.token.run(() => input.show(module, () => input.restoreCaret()))
+}
 
 export interface RunCommandInput {
   readonly token: OwnershipToken
@@ -485,22 +511,25 @@ export function useSessionCommands(input: SessionCommandsInput): void {
   const paths = createPathHelpers(() => dir().directory)
   const search = createFileSearch({ client: () => sdk().client, directory: () => dir().directory })
   const client = () => sdk().createClient({ directory: dir().directory, throwOnError: true })
+  const failed = (error: unknown) =>
+    void showToast({
+      variant: "error",
+      title: language.t("common.requestFailed"),
+      description: formatServerError(error, (key, params) => language.t(key, params)),
+    })
 
   useComposerCommands({
     model: local.model,
     // No model control on screen: a dialog of the list, which gives the caret back however it closes.
-    fallback: () => {
-      const token = input.ownership.capture()
-      const restoreCaret = rememberComposerCaret()
-      void import("./dialogs/dialog-select-model.tsx").then(({ DialogSelectModel }) =>
-        token.run(() =>
-          dialog.show(
-            () => <DialogSelectModel model={local.model} />,
-            () => restoreCaret(),
-          ),
-        ),
-      )
-    },
+    fallback: () =>
+      void openLoadedDialog({
+        load: () => import("./dialogs/dialog-select-model.tsx"),
+        token: input.ownership.capture(),
+        restoreCaret: rememberComposerCaret(),
+        show: ({ DialogSelectModel }, onClose) =>
+          void dialog.show(() => <DialogSelectModel model={local.model} />, onClose),
+        failed,
+      }),
   })
 
   const openFile =
@@ -539,10 +568,15 @@ export function useSessionCommands(input: SessionCommandsInput): void {
       return saveSessionExport(platform, sessionExportFilename(data.info), data)
     },
     write2,
-    openFileDialog: () => {
-      void import("./dialogs/dialog-select-file.tsx").then(({ DialogSelectFile }) =>
-        dialog.show(() => <DialogSelectFile search={search} onSelect={openFile} />),
-      )
-    },
+    openFileDialog: () =>
+      void openLoadedDialog({
+        load: () => import("./dialogs/dialog-select-file.tsx"),
+        token: input.ownership.capture(),
+        // The dialog layer gives the focus back when it closes; the caret only when no dialog came.
+        restoreCaret: rememberComposerCaret(),
+        show: ({ DialogSelectFile }) =>
+          void dialog.show(() => <DialogSelectFile search={search} onSelect={openFile} />),
+        failed,
+      }),
   })
 }

@@ -1,7 +1,7 @@
 // The session page's header: the session's title, and the switches of the review side panel and the terminal
 // with their shortcuts. The commands behind the switches (and the new-session command) are registered here.
 import { useNavigate } from "@solidjs/router"
-import type { JSX } from "solid-js"
+import { type JSX, Show } from "solid-js"
 import { useCommand } from "../../commands/command-context.tsx"
 import { useServer } from "../../connection/server-list.tsx"
 import { base64Encode } from "../../encoding/base64.ts"
@@ -88,9 +88,14 @@ export function SessionHeader(props: SessionHeaderProps): JSX.Element {
   )
   return (
     <header data-slot="session-header">
-      <h1 data-slot="session-title" data-session-title={props.title} title={props.title}>
-        {props.title}
-      </h1>
+      {/* No empty heading while a session's record loads: the placeholder only keeps the switches on the right. */}
+      <Show when={props.title} fallback={<span data-slot="session-title" aria-hidden="true" />}>
+        {(title) => (
+          <h1 data-slot="session-title" data-session-title={title()} title={title()}>
+            {title()}
+          </h1>
+        )}
+      </Show>
       <div data-slot="session-header-actions">
         {props.showReview
           ? toggle(REVIEW_TOGGLE, "review", props.reviewOpen, language.t("command.review.toggle"), "review-toggle")

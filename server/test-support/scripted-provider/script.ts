@@ -66,6 +66,7 @@ export interface ReplyTurn {
   /**
    * Streaming only: after this many stream frames, wait at the gate `name` until the test releases it
    * (`provider.release(name)`), then send the rest; a test keeps a turn busy for as long as it needs.
+   * A gate serves one turn: once that turn has passed, a later turn with the same name waits again.
    */
   readonly hold?: { readonly name: string; readonly frames: number }
 }

@@ -215,6 +215,42 @@ describe("a held turn", () => {
     assert.deepStrictEqual(rest, ["e", null])
   })
 
+  it("holds a later turn under the same name again, once the first has passed", async () => {
+    const turn = {
+      content: [{ type: "text" as const, text: "one two" }],
+      chunkSize: 4,
+      hold: { name: "busy", frames: 2 },
+    }
+    provider = await ScriptedProvider.start([turn, turn])
+    const texts = async (stream: AsyncIterable<{ choices: Array<{ delta: { content?: string | null } }> }>) => {
+      let seen = ""
+      for await (const chunk of stream) seen += chunk.choices[0]?.delta.content ?? ""
+      return seen
+    }
+    const first = texts(await chat(provider.url))
+    await provider.held("busy")
+    provider.release("busy")
+    await first
+
+    let arrived = false
+    void provider.held("busy").then(() => {
+      arrived = true
+    })
+    const settle = async () => {
+      for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve))
+    }
+    await settle()
+    assert.isFalse(arrived, "held() answered for a turn that has not come")
+
+    let released = false
+    const second = texts(await chat(provider.url)).then((seen) => ({ released, seen }))
+    await provider.held("busy")
+    await settle()
+    released = true
+    provider.release("busy")
+    assert.deepStrictEqual(await second, { released: true, seen: "one two" })
+  })
+
   it("passes straight through when released before it comes", async () => {
     provider = await ScriptedProvider.start([
       { content: [{ type: "text", text: "done" }], hold: { name: "early", frames: 1 } },

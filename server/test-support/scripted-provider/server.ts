@@ -40,9 +40,15 @@ export interface ScriptedProvider {
   readonly titleRequests: ReadonlyArray<RecordedRequest>
   /** Appends answers to title requests; without one a title request gets the text "Scripted title". */
   readonly pushTitle: (...turns: ReadonlyArray<Script.Turn>) => void
-  /** Resolves once a turn held under `name` has sent its frames before the hold and is waiting. */
+  /**
+   * Resolves once a turn held under `name` has sent its frames before the hold and is waiting; after a
+   * held turn has passed, this waits for the next turn held under that name.
+   */
   readonly held: (name: string) => Promise<void>
-  /** Lets a turn held under `name` send the rest: now, or as it comes when it has not reached the hold yet. */
+  /**
+   * Lets a turn held under `name` send the rest: now, or as it comes when it has not reached the hold yet.
+   * A release lets one turn through; a later turn held under the same name waits for a release of its own.
+   */
   readonly release: (name: string) => void
   readonly close: () => Promise<void>
 }
@@ -133,6 +139,8 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
       const hold = gateOf(turn.hold.name)
       hold.arrive()
       await hold.released
+      // Passed: the name is free for a later turn to hold on afresh.
+      if (gates.get(turn.hold.name) === hold) gates.delete(turn.hold.name)
       // The client gave up while the turn waited (an abort): nobody reads the rest.
       if (response.destroyed) return
       for (const frame of frames.slice(cut)) response.write(frame)

@@ -21,6 +21,13 @@ const PLAN = "## Plan\n\nI will **append** a line:\n\n- run `echo`\n- check the 
 
 const CLASSIC_EDITOR = '[data-component="prompt-input"] [contenteditable="true"]'
 
+/** The error a step failed with, or undefined when it passed. */
+const failureOf = (step: Promise<unknown>): Promise<unknown> =>
+  step.then(
+    () => undefined,
+    (error: unknown) => error,
+  )
+
 describe("a session in the desktop app", () => {
   let session: SessionApp.SessionApp
   let page: Page
@@ -132,20 +139,21 @@ describe("a session in the desktop app", () => {
       await reverted.getByText(FIRST_PROMPT).waitFor(WAIT)
       await expect.poll(() => userTexts().count(), POLL).toBe(0)
       await shot("reverted")
-      // The restore below is worth seeing even when the composer lacks the text: that fault is thrown last.
-      const composer = await expect
-        .poll(editorText, POLL)
-        .toBe(FIRST_PROMPT)
-        .then(
-          () => undefined,
-          (error: unknown) => error,
-        )
-      await reverted.getByRole("button", { name: "Restore" }).click()
-      await expect.poll(notes, POLL).toBe(`${NOTES}second line\n`)
-      await expect.poll(() => userTexts().allTextContents(), POLL).toEqual([FIRST_PROMPT])
-      await expect.poll(() => reverted.count(), POLL).toBe(0)
-      await shot("restored")
-      if (composer !== undefined) throw composer
+      // The restore below is worth seeing even when the composer lacks the text; both faults are reported.
+      const composer = await failureOf(expect.poll(editorText, POLL).toBe(FIRST_PROMPT))
+      const restore = await failureOf(
+        (async () => {
+          await reverted.getByRole("button", { name: "Restore" }).click()
+          await expect.poll(notes, POLL).toBe(`${NOTES}second line\n`)
+          await expect.poll(() => userTexts().allTextContents(), POLL).toEqual([FIRST_PROMPT])
+          await expect.poll(() => reverted.count(), POLL).toBe(0)
+          await shot("restored")
+        })(),
+      )
+      if (composer !== undefined && restore !== undefined) {
+        throw new AggregateError([composer, restore], "the composer lacked the reverted text, and the restore failed")
+      }
+      if (composer !== undefined || restore !== undefined) throw composer ?? restore
     },
     STEP,
   )
@@ -173,7 +181,10 @@ describe("a session in the desktop app", () => {
       await page.keyboard.press("Enter")
       const queued = dock("followup")
       await queued.getByText(followup).waitFor(WAIT)
+      // Held in the page, not sent: the server would keep a prompt sent now until the turn ends, with no
+      // model request for it either, but it would already be among the session's messages.
       expect(requestsFor(followup)).toBe(0)
+      expect(await storedUserTexts()).toEqual([FIRST_PROMPT, busy])
       await shot("queued")
       session.provider.release("busy")
       await expect.poll(() => requestsFor(followup), POLL).toBe(1)
@@ -210,6 +221,17 @@ describe("a session in the desktop app", () => {
     },
     STEP,
   )
+
+  /** The texts of the session's user messages as the server stores them. */
+  const storedUserTexts = async () => {
+    const messages = (await session.api("GET", `/session/${sessionID}/message`)) as ReadonlyArray<{
+      info: { role: string }
+      parts: ReadonlyArray<{ type: string; text?: string }>
+    }>
+    return messages
+      .filter((message) => message.info.role === "user")
+      .map((message) => message.parts.flatMap((part) => (part.type === "text" ? [part.text] : [])).join(""))
+  }
 
   /** Empties the classic editor with select-all and Backspace, once it has the focus. */
   const clearEditor = async () => {

@@ -99,7 +99,6 @@ export const start = async (options: Options): Promise<SessionApp> => {
   mkdirSync(home, { recursive: true })
   const provider = await ScriptedProvider.start()
   const project = join(home, "notes-project")
-  makeProject(project, provider.url, options)
   const env = { ...process.env, ...OFFLINE, HOME: home, DISPLAY: "", WAYLAND_DISPLAY: "" }
   const shell = createChromiumShell({
     name: "Velmora",
@@ -113,6 +112,7 @@ export const start = async (options: Options): Promise<SessionApp> => {
   Object.assign(process.env, env)
   let app: StartedApp
   try {
+    makeProject(project, provider.url, options)
     // Start-up moves the user-data folder to the app id's, where the pages' stores live.
     seedGlobalStore(join(shell.app.getPath("appData"), DEV_APP_ID), project, options.general ?? {})
     app = await startApp({ shell, handleSignals: false, logConsole: { write: () => true } })
@@ -126,8 +126,11 @@ export const start = async (options: Options): Promise<SessionApp> => {
     }
   }
   const quit = async () => {
-    await app.quit?.()
-    await provider.close()
+    try {
+      await app.quit?.()
+    } finally {
+      await provider.close()
+    }
   }
   try {
     const record = await app.serverReady

@@ -55,6 +55,18 @@ const message = (id: string, text: string) => ({
 
 const CHANGE = { file: "src/parse.ts", patch: "@@ -1 +1 @@\n-a\n+b\n", additions: 1, deletions: 1, status: "modified" }
 
+const PROVIDERS = {
+  all: [
+    {
+      id: "acme",
+      name: "Acme",
+      models: { a1: { id: "a1", name: "Acme One" }, a2: { id: "a2", name: "Acme Two" } },
+    },
+  ],
+  default: { acme: "a1" },
+  connected: ["acme"],
+}
+
 const startServer = async () => {
   const server = await FakeAgentServer.start({
     generation: "v1",
@@ -72,7 +84,7 @@ const startServer = async () => {
       "GET /question": { json: [] },
       "GET /project": { json: [] },
       "GET /agent": { json: [] },
-      "GET /provider": { json: { all: [], default: {}, connected: [] } },
+      "GET /provider": { json: PROVIDERS },
       "GET /command": { json: [] },
       "GET /lsp": { json: [] },
       "GET /mcp": { json: {} },
@@ -195,5 +207,44 @@ describe("the session page", () => {
     expect(document.activeElement).toBe(editor)
     expect(getCursorPosition(editor)).toBe(2)
     expect(editor.textContent).toBe("hello world")
+  })
+
+  // The narrow screen's changes tab has no composer, so no model control: "model.choose" falls back to a dialog.
+  it("without a model control opens the model dialog, which applies a choice and gives the focus back", async () => {
+    const server = await startServer()
+    const { host } = await mount(server, 600)
+    const changes = await settled(() => tab(host, "changes") as HTMLElement)
+    changes.click()
+    changes.focus()
+    await settled(() => expect(host.querySelector('[data-component="prompt-input"]')).toBeNull())
+    const dialog = () => document.querySelector<HTMLElement>('[data-component="model-list"]')
+    const choose = (from: HTMLElement) =>
+      from.dispatchEvent(new KeyboardEvent("keydown", { key: "'", ctrlKey: true, bubbles: true, cancelable: true }))
+
+    choose(changes)
+    const row = await settled(() => {
+      const item = [...document.querySelectorAll<HTMLElement>('[data-slot="list-item"]')].find((entry) =>
+        entry.textContent?.includes("Acme Two"),
+      )
+      expect(item).toBeDefined()
+      return item as HTMLElement
+    })
+    row.click()
+    await settled(() => expect(dialog()).toBeNull())
+    tab(host, "session")?.click()
+    await settled(() => expect(host.querySelector('[data-slot="prompt-model-name"]')?.textContent).toBe("Acme Two"))
+
+    tab(host, "changes")?.click()
+    const again = await settled(() => tab(host, "changes") as HTMLElement)
+    again.focus()
+    choose(again)
+    // The dialog's search takes the focus; Escape hands it back to where it was.
+    const search = await settled(() => {
+      expect(dialog()?.contains(document.activeElement)).toBe(true)
+      return document.activeElement as HTMLElement
+    })
+    search.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))
+    await settled(() => expect(dialog()).toBeNull())
+    await settled(() => expect(document.activeElement).toBe(again))
   })
 })

@@ -189,8 +189,15 @@ describe("adding folders through the picker", () => {
 
 describe("keyboard reach", () => {
   // Resolves once the element with the keyboard focus matches `selector`.
-  const focusOn = (page: Page, selector: string) =>
-    page.waitForFunction(`document.activeElement?.matches(${JSON.stringify(selector)}) === true`)
+  const focusOn = async (page: Page, selector: string) => {
+    try {
+      await page.waitForFunction(`document.activeElement?.matches(${JSON.stringify(selector)}) === true`)
+    } catch (error) {
+      // Say where the focus went instead, which a bare timeout does not.
+      const active = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 300) ?? "none")
+      throw new Error(`the focus is not on ${selector} but on ${active}`, { cause: error })
+    }
+  }
 
   it("reaches each row's actions by Tab, moves a project row with Alt and an arrow key, and closes it from its menu", async () => {
     const [c, d] = [folderBeside(servers.first, "c"), folderBeside(servers.first, "d")]
@@ -229,6 +236,8 @@ describe("keyboard reach", () => {
     await page.keyboard.press("Tab")
     await page.keyboard.press("Enter")
     await page.locator("[data-home-menu]").waitFor()
+    // The menu takes the focus a frame after it appears; an Escape before that races its own focus move.
+    await focusOn(page, "[data-home-menu] *")
     await page.keyboard.press("Escape")
     await page.locator("[data-home-menu]").waitFor({ state: "detached" })
     // Opened again, ArrowUp goes round to its last entry, which closes the project.

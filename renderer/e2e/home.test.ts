@@ -194,7 +194,7 @@ describe("keyboard reach", () => {
       await page.waitForFunction(`document.activeElement?.matches(${JSON.stringify(selector)}) === true`)
     } catch (error) {
       // Say where the focus went instead, which a bare timeout does not.
-      const active = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 300) ?? "none")
+      const active = await page.evaluate(`document.activeElement?.outerHTML.slice(0, 300) ?? "none"`)
       throw new Error(`the focus is not on ${selector} but on ${active}`, { cause: error })
     }
   }

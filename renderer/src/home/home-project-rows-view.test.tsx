@@ -170,6 +170,21 @@ describe("a project row's menu", () => {
     expect(r.menus.open()).toBeUndefined()
   })
 
+  test("keeps the focused entry when the row's record is recomputed while the menu is open", async () => {
+    const r = rig({ unseen: 2, canReveal: true })
+    mount(() => <HomeProjectList {...r.input} server={r.server} items={r.items()} />)
+    const trigger = rowOf("/w/app").querySelector<HTMLElement>('[data-action="home-project-menu"]') as HTMLElement
+    trigger.focus()
+    const user = userEvent.setup()
+    await user.keyboard("{Enter}")
+    await user.keyboard("{ArrowDown}")
+    const focused = document.activeElement
+    expect(focused?.getAttribute("role")).toBe("menuitem")
+    r.setItems([{ ...app, name: "App again" }, { ...api }, { ...web }])
+    expect(document.activeElement).toBe(focused)
+    expect(focused?.isConnected).toBe(true)
+  })
+
   test("a remote server's row has no reveal entry, and clearing is off without unseen notices", () => {
     const r = rig({ server: other, unseen: 0, canReveal: false })
     r.menus.setOpen(`home-project:${JSON.stringify([other.http.url, "/w/app"])}`, true)

@@ -3,7 +3,7 @@
  * list with reordering by drag, the project row with its menu and new-session button, the empty state with
  * the recently closed projects, and the avatar. They only draw and report: every action is a callback.
  */
-import { createMemo, createSignal, For, type JSX, onCleanup, Show, splitProps } from "solid-js"
+import { createMemo, createSignal, For, Index, type JSX, onCleanup, Show, splitProps } from "solid-js"
 import * as ServerConnection from "../connection/server-connection.ts"
 import { DropdownMenu } from "../ui/dropdown-menu.tsx"
 import { Icon, type IconV2Name } from "../ui/icon-v2.tsx"
@@ -152,18 +152,24 @@ export function HomeRowMenu(props: {
   readonly open: boolean
   readonly onOpenChange: (open: boolean) => void
 }): JSX.Element {
+  // Entries are rebuilt whenever what they read changes (a health poll, a project update), also while the menu is
+  // open: kept by position, an item's element stays and so does the keyboard focus on it.
   const items = () => (
-    <For each={props.entries}>
-      {(entry) =>
-        entry.kind === "separator" ? (
-          <DropdownMenu.Separator />
-        ) : (
-          <DropdownMenu.Item data-entry={entry.id} disabled={entry.disabled} onSelect={() => entry.select()}>
-            <DropdownMenu.ItemLabel>{entry.label}</DropdownMenu.ItemLabel>
-          </DropdownMenu.Item>
+    <Index each={props.entries}>
+      {(entry) => {
+        const item = () => {
+          const current = entry()
+          return current.kind === "item" ? current : undefined
+        }
+        return (
+          <Show when={item() !== undefined} fallback={<DropdownMenu.Separator />}>
+            <DropdownMenu.Item data-entry={item()?.id} disabled={item()?.disabled} onSelect={() => item()?.select()}>
+              <DropdownMenu.ItemLabel>{item()?.label}</DropdownMenu.ItemLabel>
+            </DropdownMenu.Item>
+          </Show>
         )
-      }
-    </For>
+      }}
+    </Index>
   )
   return (
     <DropdownMenu modal={false} placement="bottom-end" gutter={6} open={props.open} onOpenChange={props.onOpenChange}>

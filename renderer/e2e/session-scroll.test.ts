@@ -133,9 +133,14 @@ describe.each(["light", "dark"] as const)("session timeline fragment (%s)", (sch
       const page = await open(context, `message-${targetID}`)
       await expect.poll(async () => (await landing(page, targetID)) !== undefined, WAIT).toBe(true)
       await still(page)
-      const landed = await landing(page, targetID)
-      expect(landed?.row).toBeGreaterThanOrEqual((landed?.title ?? 0) - 1)
-      expect(landed?.row).toBeLessThanOrEqual((landed?.title ?? 0) + 2)
+      // Rows above may still be measured under load, each a small shift that the list makes up: the row must come
+      // to rest just below the title.
+      await expect
+        .poll(async () => {
+          const landed = await landing(page, targetID)
+          return landed === undefined ? Number.NaN : landed.row - landed.title
+        }, WAIT)
+        .toSatisfy((offset: number) => offset >= -1 && offset <= 2)
       expect(older()).toBe(3)
       // The fragment stays: it names the message in view.
       expect(page.url().endsWith(`#message-${targetID}`)).toBe(true)

@@ -9,7 +9,8 @@ import type { Locator, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as SessionApp from "./test-support/session-app.fixture.ts"
 
-const SHOTS = "/tmp/notes/s54/shots"
+// Beside the browser checks' pictures.
+const SHOTS = process.env.VELMORA_SHOTS ?? "/tmp/velmora-shots"
 // The page waits and the server polls of a step get this long; a busy machine builds and starts a lot.
 const WAIT = { timeout: 30_000 }
 const POLL = { timeout: 30_000, interval: 50 }

@@ -3,7 +3,7 @@
 // prompt runs on one of them with that key; a hook plugin's code sign-in refuses a region and a wrong code and
 // takes the right one, and its browser sign-in closes the dialog once its loopback listener was reached. No key
 // or token ever reaches the server's output or logs. Pictures of the dialog's list and key pages, light and dark,
-// go to /tmp/notes/s53/shots.
+// go to the shots folder.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import type { BrowserContext, Page } from "playwright-core"
@@ -32,9 +32,10 @@ import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
 import { composerContext, createSession, editor, toasts } from "../test-support/session-sample.ts"
+import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
-const SHOTS = "/tmp/notes/s53/shots"
+const SHOTS = SHOTS_FOLDER
 const API_KEY = "sk-acme-7c1e93d0b5"
 // Polls of the server wait as long as the page's locators do.
 const WAIT = { timeout: 10_000, interval: 50 }

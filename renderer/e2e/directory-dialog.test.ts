@@ -1,6 +1,6 @@
 // The app's folder dialog in Chromium against the real server: the old layout home's "Open project" shows it
 // (a browser has no native folder picker), it lists the server's home folder, completes a typed path by
-// keyboard, and Select opens the chosen folder's route. Pictures light and dark in /tmp/notes/s53/shots.
+// keyboard, and Select opens the chosen folder's route. Pictures light and dark in the shots folder.
 import { mkdirSync, writeFileSync } from "node:fs"
 import { dirname, join } from "node:path"
 import type { Page } from "playwright-core"
@@ -10,10 +10,11 @@ import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import { realServerSuite } from "../test-support/real-server-suite.ts"
 import { composerContext, openSampleRoute, sampleServer } from "../test-support/session-sample.ts"
+import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 const realServer = realServerSuite({ config: { share: "disabled" } })
-const SHOTS = "/tmp/notes/s53/shots"
+const SHOTS = SHOTS_FOLDER
 
 const dialog = (page: Page) => page.locator(".dialog-select-directory-v2")
 const field = (page: Page) => dialog(page).locator('[data-slot="text-input-v2-input"]')

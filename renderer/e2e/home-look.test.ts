@@ -1,7 +1,7 @@
 // How the new layout's home looks in Chromium against two real servers: every focusable thing of the home shows
 // exactly one focus ring; an unreachable server keeps a readable critical dot and a chevron that shows its projects
 // hidden; at wide, small and narrow windows, light and dark, English and Arabic, nothing spills out sideways and
-// the columns' rows stay inside the window. Pictures go to /tmp/notes/s53/shots/polish-*.png.
+// the columns' rows stay inside the window. Pictures go to the shots folder
 import { join } from "node:path"
 import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"

@@ -2,7 +2,7 @@
 // server's sessions made through the API; a stopped server's row dimmed and its add button disabled; folders
 // added through the desktop's folder picker (an empty one made a git repository on disk, two of one pick listed
 // newest first with the first picked selected) and, in a plain browser, through the app's folder dialog; the
-// selected project opening the new-session screen, and the rows' actions reached by keyboard. Pictures of the home, light and dark, go to /tmp/notes/s53/shots.
+// selected project opening the new-session screen, and the rows' actions reached by keyboard. Pictures of the home, light and dark, go to the shots folder.
 import { existsSync, mkdirSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"

@@ -2,7 +2,7 @@
 // leaves the route, the screen's keys reach the composer, the project menu and the command palette, a dismissed sign-in tip comes back
 // once its period is over, and the first prompt makes the session on the draft's own model, the draft's tab
 // becoming the session's. Pictures of the screen (once with the model menu open), light and dark, go to
-// /tmp/notes/s53/shots.
+// the shots folder.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
@@ -33,9 +33,10 @@ import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
 import { composerContext } from "../test-support/session-sample.ts"
+import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
-const SHOTS = "/tmp/notes/s53/shots"
+const SHOTS = SHOTS_FOLDER
 const WAIT = { timeout: 10_000, interval: 50 }
 const DAY = 24 * 60 * 60 * 1000
 

@@ -3,7 +3,7 @@
 // file search, which finds the project's files by name and opens the picked one in the side panel; on a narrow
 // screen's changes tab, where no model control is drawn, the model command opens the model dialog instead, whose
 // pick the composer shows back on the session tab. Pictures of the file search and of the model dialog, light and
-// dark, go to /tmp/notes/s54/shots.
+// dark, go to the shots folder.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
@@ -19,9 +19,10 @@ import {
   openSession,
   sampleServer,
 } from "../test-support/session-sample.ts"
+import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 import { schemeContext } from "../test-support/sync-sample.ts"
 
-const SHOTS = "/tmp/notes/s54/shots"
+const SHOTS = SHOTS_FOLDER
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 const MODEL = "Claude Scripted"
 const OTHER_MODEL = "GPT Scripted"

@@ -5,7 +5,7 @@
 // todo dock, which folds and unfolds from the keyboard. Prompts sent while a held turn works wait in the
 // follow-up dock under their first line: one goes out once the turn ends, the next waits for the next idle, one
 // can be sent at once out of its order and one taken back into the composer. Pictures of each dock, light and
-// dark, in /tmp/notes/s54/shots.
+// dark, in the shots folder.
 import { mkdirSync, readFileSync } from "node:fs"
 import { join } from "node:path"
 import type { Locator, Page } from "playwright-core"
@@ -27,10 +27,11 @@ import {
   sampleServer,
   userMessages,
 } from "../test-support/session-sample.ts"
+import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
-const SHOTS = "/tmp/notes/s54/shots"
+const SHOTS = SHOTS_FOLDER
 const MODEL = "Claude Scripted"
 const WAIT = { timeout: 15_000, interval: 50 }
 

@@ -1,7 +1,7 @@
 // The new layout's view of a session its server does not know, in Chromium against a real server: opened from
 // the window's last address, it names the server and the session inside the session panel's frame, its button is
 // reached from the keyboard with a visible ring, and closing the tab takes the window home. Pictures, light and
-// dark, go to /tmp/notes/s54/shots/h4-*.png.
+// dark, go to the shots folder
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -10,9 +10,10 @@ import { HOME_WAIT } from "../test-support/home-app.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
+import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 import { schemeContext } from "../test-support/sync-sample.ts"
 
-const SHOTS = "/tmp/notes/s54/shots"
+const SHOTS = SHOTS_FOLDER
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
 let server: ServerProcess | undefined

@@ -1,7 +1,7 @@
 // The session page of the new layout design in Chromium against the real server: a draft from the home's
 // new-session action sends its first prompt, the answer streams in with a tool card, and the page is drawn wide
 // (the review beside the session) and at 600 px (the narrow tabs, the changes tab in the timeline's place), in
-// both schemes. Pictures go to /tmp/notes/s54/shots.
+// both schemes. Pictures go to the shots folder.
 import { mkdirSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
@@ -18,9 +18,10 @@ import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
 import { composerContext, permissionDock } from "../test-support/session-sample.ts"
+import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
-const SHOTS = "/tmp/notes/s54/shots"
+const SHOTS = SHOTS_FOLDER
 const WAIT = { timeout: 15_000, interval: 50 }
 const ANSWER = "The notes name three parsers."
 

@@ -1,7 +1,7 @@
 // The review of changes on the session page, in Chromium against the real server: its project (a git repository)
 // gets an added, a deleted and a modified file after its first commit, and the review in the side panel lists the
 // three with their badges and counts, opens the modified file's patch from the keyboard, and switches to the
-// session's own changes, which are none. Pictures in both schemes go to /tmp/notes/s54/shots.
+// session's own changes, which are none. Pictures in both schemes go to the shots folder.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
@@ -19,11 +19,12 @@ import {
   openSession,
   sampleServer,
 } from "../test-support/session-sample.ts"
+import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 import { schemeContext } from "../test-support/sync-sample.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
-const SHOTS = "/tmp/notes/s54/shots"
+const SHOTS = SHOTS_FOLDER
 const MODEL = "Claude Scripted"
 
 const FILES = {

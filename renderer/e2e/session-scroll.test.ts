@@ -3,7 +3,7 @@
 // pages older history in three times and lands that message at the top of the view; a first page too short for
 // a tall window loads older pages by itself until they overflow it, and no more; the jump-to-latest control shows
 // only once the reader is more than the larger of 400 px and the viewport's height from the bottom. Pictures of the landed fragment in light
-// and dark go to /tmp/notes/s54/shots.
+// and dark go to the shots folder.
 import { mkdirSync } from "node:fs"
 import type { BrowserContext, Page } from "playwright-core"
 import { beforeAll, describe, expect, it } from "vitest"
@@ -13,12 +13,13 @@ import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
 import { realServerSuite } from "../test-support/real-server-suite.ts"
 import { composerContext, openSampleRoute, sampleServer } from "../test-support/session-sample.ts"
+import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 import { seedSession } from "../test-support/timeline-sample.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 const realServer = realServerSuite()
 
-const SHOTS = "/tmp/notes/s54/shots"
+const SHOTS = SHOTS_FOLDER
 const TURNS = 150
 /** Turn 30 lies three older pages back: the first load holds turns 131-150, each older page 40 turns more. */
 const TARGET_TURN = 30

@@ -1,7 +1,7 @@
 // The free-tier dialog of the session page in Chromium against a real server: a hosted provider (here the scripted
 // one under the gateway's id) refuses the prompt for its free usage, the server retries and reports the action,
 // and the page shows the dialog with the server's texts, its action focused with a visible ring. Escape closes it
-// and records nothing. Pictures, light and dark, go to /tmp/notes/s54/shots/h3-*.png.
+// and records nothing. Pictures, light and dark, go to the shots folder
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -11,9 +11,10 @@ import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
 import { composerServerOptions, createSession, openSession, sampleServer } from "../test-support/session-sample.ts"
+import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 import { schemeContext } from "../test-support/sync-sample.ts"
 
-const SHOTS = "/tmp/notes/s54/shots"
+const SHOTS = SHOTS_FOLDER
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
 const HOSTED = { providerID: "tarnwick", modelID: "ferro-free" }

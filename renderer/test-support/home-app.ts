@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from "playwright-core"
 import { afterAll, beforeAll } from "vitest"
 import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
 import * as RealServer from "./real-server.ts"
+import { SHOTS_FOLDER } from "./shots-folder.ts"
 
 export interface HomeServers {
   readonly first: ServerProcess
@@ -31,7 +32,7 @@ export const startHomeServers = async (): Promise<HomeServers> => {
 }
 
 /** Where the home's proofs leave their pictures. */
-export const HOME_SHOTS = "/tmp/notes/s53/shots"
+export const HOME_SHOTS = SHOTS_FOLDER
 /** Polls of the page and of the disk wait as long as the page's locators do. */
 export const HOME_WAIT = { timeout: 10_000, interval: 50 }
 

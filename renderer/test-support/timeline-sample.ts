@@ -39,7 +39,7 @@ export const seedSession = async (server: ServerProcess, turns: number): Promise
 
 /**
  * Opens the timeline sample of the pages served at `pages` on session `sessionID`; `query` is the address's
- * query ("?reasoning" shows reasoning parts).
+ * query ("?reasoning" shows reasoning parts). Resolves once the page's event stream is open.
  */
 export const openTimeline = async (
   context: BrowserContext,
@@ -50,7 +50,11 @@ export const openTimeline = async (
 ): Promise<Page> => {
   await context.addInitScript(sampleSettings(server))
   const page = await context.newPage()
+  // Events sent before the page's stream is open never reach it, and a stream opened just after the boot
+  // takes the boot's loads as fresh: a turn started earlier would be drawn only in part.
+  const streaming = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith("/event") && response.ok())
   await page.goto(`${pages}/timeline-sample.html${query}#${encodeURIComponent(sessionID)}`)
+  await streaming
   return page
 }
 

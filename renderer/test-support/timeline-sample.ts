@@ -52,7 +52,9 @@ export const openTimeline = async (
   const page = await context.newPage()
   // Events sent before the page's stream is open never reach it, and a stream opened just after the boot
   // takes the boot's loads as fresh: a turn started earlier would be drawn only in part.
-  const streaming = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith("/event") && response.ok())
+  const streaming = page.waitForResponse(
+    (response) => new URL(response.url()).pathname.endsWith("/event") && response.ok(),
+  )
   await page.goto(`${pages}/timeline-sample.html${query}#${encodeURIComponent(sessionID)}`)
   await streaming
   return page

@@ -60,7 +60,7 @@ describe("highlight", () => {
     expect(answer).toMatchObject({ language: "ts", reset: true, unstable: [] })
     expect(text(answer.stable)).toBe("const a = 1 // note\nlet b")
     expect(styleOf(answer.stable, "const")).toBe("color:var(--syntax-keyword)")
-    expect(styleOf(answer.stable, "// note")).toBe("color:var(--syntax-comment);font-style:italic")
+    expect(styleOf(answer.stable, "// note")).toBe("color:var(--syntax-comment)")
     expect(styleOf(answer.stable, "\n")).toBe("")
     expect(answer.stable.some(([content]) => content === "")).toBe(false)
   })

@@ -1,0 +1,73 @@
+// What every viewer hands the renderer, and the sizes virtualised rendering computes rows from.
+
+import { DEFAULT_VIRTUAL_FILE_METRICS, type VirtualFileMetrics } from "@pierre/diffs"
+import { unsafeCSS } from "./viewer-styles.ts"
+
+export type DiffStyle = "unified" | "split"
+
+/** Texts longer than this (in characters) are rendered virtualised; exactly this many are not. */
+export const VIRTUALIZE_BYTES = 500_000
+/** A diff with a side longer than this is large: no word diff, no long-line highlighting. */
+export const LARGE_DIFF = 500_000
+
+/** Row height in px; the line height of `styleVariables` and the separator height of the stylesheet match it. */
+const ROW_HEIGHT = 24
+
+/** Metrics of virtualised files: the renderer's defaults with our row height and no spacing. */
+export const codeMetrics: VirtualFileMetrics = { ...DEFAULT_VIRTUAL_FILE_METRICS, lineHeight: ROW_HEIGHT, spacing: 0 }
+
+export function createDefaultOptions(style?: DiffStyle) {
+  const diffStyle: DiffStyle = style ?? "unified"
+  return {
+    theme: "Tarnwick",
+    themeType: "system" as const,
+    disableLineNumbers: false,
+    overflow: "wrap" as const,
+    diffStyle,
+    diffIndicators: "bars" as const,
+    lineHoverHighlight: "both" as const,
+    disableBackground: false,
+    expansionLineCount: 20,
+    hunkSeparators: "line-info-basic" as const,
+    lineDiffType: style === "split" ? ("word-alt" as const) : ("none" as const),
+    maxLineDiffLength: 1000,
+    // The renderer's name for the longest line it still highlights.
+    tokenizeMaxLineLength: 1000,
+    disableFileHeader: true,
+    unsafeCSS,
+  }
+}
+
+export type DefaultViewerOptions = ReturnType<typeof createDefaultOptions>
+
+/** Custom properties the renderer takes its typography from, set inline on the viewer's outer element. */
+export const styleVariables: Record<string, string> = {
+  "--diffs-font-family": "var(--font-family-mono)",
+  "--diffs-font-size": "var(--font-size-small)",
+  "--diffs-line-height": `${ROW_HEIGHT}px`,
+  "--diffs-tab-size": "2",
+  "--diffs-font-features": "var(--font-family-mono--font-feature-settings)",
+  "--diffs-header-font-family": "var(--font-family-sans)",
+  "--diffs-gap-block": "0",
+  "--diffs-gap-style": "0",
+  "--diffs-min-number-column-width": "3ch",
+}
+
+/** Properties the viewer consumes itself; every other property goes to the renderer as an option. */
+export const sharedKeys = [
+  "mode",
+  "media",
+  "class",
+  "classList",
+  "annotations",
+  "selectedLines",
+  "commentedLines",
+  "search",
+  "onLineSelected",
+  "onLineSelectionEnd",
+  "onLineNumberSelectionEnd",
+  "onRendered",
+  "preloadedDiff",
+] as const
+export const textKeys = ["file", ...sharedKeys] as const
+export const diffKeys = ["fileDiff", "before", "after", "virtualize", ...sharedKeys] as const

@@ -142,4 +142,8 @@ export const dict: UiDictionary = {
   "ui.common.back": "رجوع",
   "ui.common.next": "التالي",
   "ui.common.submit": "إرسال",
+  "ui.fileSearch.placeholder": "البحث في الملف",
+  "ui.fileSearch.previousMatch": "التطابق السابق",
+  "ui.fileSearch.nextMatch": "التطابق التالي",
+  "ui.fileSearch.close": "إغلاق البحث",
 }

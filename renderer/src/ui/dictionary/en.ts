@@ -101,6 +101,10 @@ export const dict = {
   "ui.common.back": "Back",
   "ui.common.next": "Next",
   "ui.common.submit": "Submit",
+  "ui.fileSearch.placeholder": "Find in file",
+  "ui.fileSearch.previousMatch": "Previous match",
+  "ui.fileSearch.nextMatch": "Next match",
+  "ui.fileSearch.close": "Close find",
 }
 
 export type UiKey = keyof typeof dict

@@ -14,7 +14,7 @@ export function sampledChecksum(text: string | undefined | null, limit = 500_000
   if (length <= limit) return checksum(text)
   const points = [...SAMPLE_POINTS.map((share) => Math.floor(length * share)), length - WINDOW]
   const hashes = points.map((point) => {
-    const start = Math.min(Math.max(point - HALF_WINDOW, 0), length - WINDOW)
+    const start = Math.max(0, Math.min(point - HALF_WINDOW, length - WINDOW))
     return checksum(text.slice(start, start + WINDOW))
   })
   return [String(length), ...hashes].join(":")

@@ -35,17 +35,24 @@ export function diffLineIndex(split: boolean, row: Element): number | undefined 
   return split && numbers.length === 2 ? numbers[1] : numbers[0]
 }
 
-/** The row position of `line` on `side` ("additions" when none), or nothing when the diff does not show it. */
+const otherSide = (side: SelectedSide): SelectedSide => (side === "additions" ? "deletions" : "additions")
+
+/**
+ * The row position of `line` on `side` ("additions" when none), or nothing when the diff does not show it.
+ * A context row carries its own side's number in `data-line` and the other side's in `data-alt-line`; a row
+ * that matches only through its alternate number, on no side asked for, is taken when nothing matches exactly.
+ */
 export function diffRowIndex(root: ParentNode, split: boolean, line: number, side?: SelectedSide): number | undefined {
   const wanted = side ?? "additions"
   const value = String(line)
-  for (const element of root.querySelectorAll(`[data-line="${value}"],[data-alt-line="${value}"]`)) {
-    // A context row carries the other side's number as its alternate; it stands for that line on either side.
-    if (findDiffSide(element) === wanted || element.getAttribute("data-alt-line") === value) {
-      return diffLineIndex(split, element)
-    }
-  }
-  return undefined
+  const candidates = [...root.querySelectorAll(`[data-line="${value}"],[data-alt-line="${value}"]`)]
+  const exact = candidates.find((element) => {
+    const own = findDiffSide(element)
+    if (element.getAttribute("data-line") === value && own === wanted) return true
+    return element.getAttribute("data-alt-line") === value && otherSide(own) === wanted
+  })
+  const found = exact ?? candidates.find((element) => element.getAttribute("data-alt-line") === value)
+  return found ? diffLineIndex(split, found) : undefined
 }
 
 /**

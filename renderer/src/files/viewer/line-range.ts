@@ -33,9 +33,13 @@ export function lineInSelectedRange(
   if (!first && !last) return true
   if (!first || !last) return (first ?? last) === side
   if (first === last) return first === side
-  // A range running from one column into the other: its ends belong to their own columns, the lines between to both.
-  if (line === low) return first === side
-  if (line === high) return last === side
+  // A range running from one column into the other: each end belongs to its own column (also when the range was
+  // dragged upwards, so its start is the higher line), the lines between to both.
+  const atStart = line === range.start
+  const atEnd = line === range.end
+  if (atStart && atEnd) return side === first || side === last
+  if (atStart) return side === first
+  if (atEnd) return side === last
   return true
 }
 

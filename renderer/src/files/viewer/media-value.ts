@@ -2,12 +2,15 @@
 // given (a data URL text or the server's file content record).
 export type MediaKind = "image" | "audio" | "svg"
 
-/** The fields of the server's file content record (a file read's answer) that the media view reads. */
+/**
+ * The fields of the server's file content record (a file read's answer) that the media view reads; loosely typed,
+ * since records come from callers and the network and each helper checks what it needs.
+ */
 export type MediaRecord = {
-  readonly type: "text" | "binary"
-  readonly content: string
-  readonly encoding?: "base64"
-  readonly mimeType?: string
+  readonly type?: string | undefined
+  readonly content?: string | undefined
+  readonly encoding?: string | undefined
+  readonly mimeType?: string | undefined
 }
 
 /** A data URL text, or a file content record. */
@@ -80,7 +83,10 @@ export function dataUrlFromMediaValue(value: MediaValue | undefined, kind: Media
   return within(`data:${type};base64,${value.content}`)
 }
 
-/** Base64 read as UTF-8 text: none when the text is no base64, the bytes as they are without a UTF-8 decoder. */
+/**
+ * Base64 read as UTF-8 text: none when the text is no base64 or its bytes no UTF-8 (a drawing that cannot be
+ * shown as source), the bytes as they are where the web view has no UTF-8 decoder.
+ */
 export function decodeBase64Utf8(value: string): string | undefined {
   if (typeof atob !== "function") return undefined
   let bytes: string
@@ -91,7 +97,7 @@ export function decodeBase64Utf8(value: string): string | undefined {
   }
   if (typeof TextDecoder !== "function") return bytes
   try {
-    return new TextDecoder().decode(Uint8Array.from(bytes, (char) => char.charCodeAt(0)))
+    return new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(bytes, (char) => char.charCodeAt(0)))
   } catch {
     return undefined
   }

@@ -155,4 +155,12 @@ export const dict: UiDictionary = {
   "ui.fileSearch.previousMatch": "التطابق السابق",
   "ui.fileSearch.nextMatch": "التطابق التالي",
   "ui.fileSearch.close": "إغلاق البحث",
+  "ui.lineComment.placeholder": "أضف تعليقًا",
+  "ui.lineComment.submit": "تعليق",
+  "ui.lineComment.label.prefix": "تعليق على ",
+  "ui.lineComment.label.suffix": "",
+  "ui.lineComment.editorLabel.prefix": "التعليق على ",
+  "ui.lineComment.editorLabel.suffix": "",
+  "ui.sessionReview.selection.line": "السطر {{line}}",
+  "ui.sessionReview.selection.lines": "الأسطر {{start}}–{{end}}",
 }

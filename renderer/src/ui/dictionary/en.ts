@@ -126,6 +126,14 @@ export const dict = {
   "ui.fileSearch.previousMatch": "Previous match",
   "ui.fileSearch.nextMatch": "Next match",
   "ui.fileSearch.close": "Close find",
+  "ui.lineComment.placeholder": "Add a comment",
+  "ui.lineComment.submit": "Comment",
+  "ui.lineComment.label.prefix": "Comment on ",
+  "ui.lineComment.label.suffix": "",
+  "ui.lineComment.editorLabel.prefix": "Commenting on ",
+  "ui.lineComment.editorLabel.suffix": "",
+  "ui.sessionReview.selection.line": "line {{line}}",
+  "ui.sessionReview.selection.lines": "lines {{start}}–{{end}}",
 }
 
 export type UiKey = keyof typeof dict

@@ -1,0 +1,502 @@
+// The visible pieces of a line comment: the frame every comment element sits in, a saved comment, and the editor
+// with its list of @-mentioned files. They are drawn inside the viewer's shadow root, styled there by the
+// line-comment sheet through their data attributes; handlers are bound on the elements themselves (not delegated
+// to the document) so that stopping a press keeps it from the viewer's own listeners above.
+import { type Accessor, createComputed, createMemo, createSignal, For, type JSX, on, onMount, Show } from "solid-js"
+import { Button } from "../../ui/button.tsx"
+import { FileIcon } from "../../ui/file-icon.tsx"
+import { useI18n } from "../../ui/i18n.tsx"
+import { Icon } from "../../ui/icon.tsx"
+import { isComposing, isCtrlAlone, useFilteredList } from "../../ui/use-filtered-list.ts"
+import { currentMention, insertMention, type MentionProvider, mentionParts } from "./mention.ts"
+
+/** How many mention results the list shows. */
+export const MENTION_ROWS = 10
+
+export interface LineCommentAnchorProps {
+  id?: string
+  /** Offset of the floating form, in pixels. */
+  top?: number
+  inline?: boolean
+  /** With `inline`: only the body, no button. */
+  hideButton?: boolean
+  variant?: "default" | "editor" | "add"
+  icon?: "comment" | "plus"
+  buttonLabel?: string
+  open?: boolean
+  onMouseEnter?: (event: MouseEvent) => void
+  onClick?: (event: MouseEvent) => void
+  onPopoverFocusOut?: (event: FocusEvent) => void
+  popoverClass?: string
+  class?: string
+  children?: JSX.Element
+}
+
+const stop = (event: Event) => event.stopPropagation()
+
+// Pressing keeps the focus where it is (the text area) and the press from the viewer's line selection.
+const hold = (event: Event) => {
+  event.preventDefault()
+  event.stopPropagation()
+}
+
+export function InlineGlyph(props: { icon?: "comment" | "plus" }): JSX.Element {
+  return (
+    <svg data-slot="line-comment-icon" width="12" height="12" viewBox="0 0 12 12" fill="none" aria-hidden="true">
+      <Show
+        when={props.icon === "comment" || props.icon === undefined}
+        fallback={<path d="M6 2.5v7M2.5 6h7" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" />}
+      >
+        <path
+          d="M2 3a1 1 0 0 1 1-1h6a1 1 0 0 1 1 1v4a1 1 0 0 1-1 1H5.5L3 10V8a1 1 0 0 1-1-1z"
+          stroke="currentColor"
+          stroke-width="1.2"
+          stroke-linejoin="round"
+        />
+      </Show>
+    </svg>
+  )
+}
+
+export function LineCommentAnchor(props: LineCommentAnchorProps): JSX.Element {
+  const style = (): JSX.CSSProperties | undefined => {
+    if (props.inline) return undefined
+    // Without a place yet it stays out of sight and out of the pointer's way.
+    if (props.top === undefined) return { top: "0px", opacity: 0, "pointer-events": "none" }
+    return { top: `${props.top}px` }
+  }
+  const focusOut = (event: FocusEvent) => props.onPopoverFocusOut?.(event)
+  return (
+    <div
+      data-component="line-comment"
+      data-variant={props.variant ?? "default"}
+      data-comment-id={props.id}
+      data-open={props.open ? "" : undefined}
+      data-inline={props.inline ? "" : undefined}
+      class={props.class}
+      style={style()}
+    >
+      <Show
+        when={props.inline && props.hideButton}
+        fallback={
+          <>
+            <button
+              type="button"
+              data-slot="line-comment-button"
+              aria-label={props.buttonLabel}
+              on:mouseenter={(event) => props.onMouseEnter?.(event)}
+              on:click={(event) => props.onClick?.(event)}
+              on:mousedown={stop}
+              on:mouseup={stop}
+            >
+              <Show
+                when={props.inline}
+                fallback={<Icon name={props.icon === "plus" ? "plus-small" : "comment"} size="small" />}
+              >
+                <InlineGlyph icon={props.icon} />
+              </Show>
+            </button>
+            <Show when={props.open}>
+              <div
+                data-slot="line-comment-popover"
+                class={props.popoverClass}
+                on:focusout={focusOut}
+                on:mousedown={stop}
+              >
+                {props.children}
+              </div>
+            </Show>
+          </>
+        }
+      >
+        <div
+          data-slot="line-comment-popover"
+          data-inline-body=""
+          class={props.popoverClass}
+          on:mouseenter={(event) => props.onMouseEnter?.(event)}
+          on:click={(event) => props.onClick?.(event)}
+          on:focusout={focusOut}
+          on:mousedown={stop}
+        >
+          {props.children}
+        </div>
+      </Show>
+    </div>
+  )
+}
+
+type AnchorFrameProps = Omit<LineCommentAnchorProps, "variant" | "children" | "hideButton">
+
+export interface LineCommentProps extends AnchorFrameProps {
+  comment: string
+  /** The range's label. */
+  selection: string
+  actions?: JSX.Element
+}
+
+export function LineComment(props: LineCommentProps): JSX.Element {
+  const i18n = useI18n()
+  return (
+    <LineCommentAnchor {...props} variant="default" hideButton={props.inline}>
+      <div data-slot="line-comment-content">
+        <div data-slot="line-comment-head">
+          <div data-slot="line-comment-text">{props.comment}</div>
+          <Show when={props.actions}>
+            <div data-slot="line-comment-tools">{props.actions}</div>
+          </Show>
+        </div>
+        <div data-slot="line-comment-label">
+          {i18n.t("ui.lineComment.label.prefix")}
+          {props.selection}
+          {i18n.t("ui.lineComment.label.suffix")}
+        </div>
+      </div>
+    </LineCommentAnchor>
+  )
+}
+
+export interface LineCommentEditorProps extends AnchorFrameProps {
+  value: string
+  selection: string
+  onInput(text: string): void
+  onCancel(): void
+  onSubmit(text: string): void
+  placeholder?: string
+  rows?: number
+  autofocus?: boolean
+  cancelLabel?: string
+  submitLabel?: string
+  mention?: MentionProvider
+}
+
+interface MentionItem {
+  path: string
+}
+
+export function LineCommentEditor(props: LineCommentEditorProps): JSX.Element {
+  const i18n = useI18n()
+  let field: HTMLTextAreaElement | undefined
+  const [text, setText] = createSignal(props.value)
+  createComputed(
+    on(
+      () => props.value,
+      (value) => setText(value),
+      { defer: true },
+    ),
+  )
+  const [mentioning, setMentioning] = createSignal(false)
+
+  const list = useFilteredList<MentionItem>({
+    items: (query) => {
+      const provider = props.mention
+      if (!provider || query.trim() === "") return []
+      return Promise.resolve(provider.items(query)).then((paths) => paths.map((path) => ({ path })))
+    },
+    key: (item) => item.path,
+    // The provider has ranked the paths already.
+    skipFilter: () => true,
+  })
+  const rows = createMemo(() => list.flat().slice(0, MENTION_ROWS))
+  const listed = () => mentioning() && rows().length > 0
+
+  const readMention = () => {
+    const mention = props.mention ? currentMention(field) : undefined
+    if (!mention) {
+      setMentioning(false)
+      list.clear()
+      return
+    }
+    setMentioning(true)
+    list.onInput(mention.query)
+  }
+  const endMention = () => {
+    setMentioning(false)
+    list.clear()
+  }
+
+  const write = (next: string) => {
+    setText(next)
+    props.onInput(next)
+  }
+
+  const selectMention = (path: string) => {
+    const mention = props.mention ? currentMention(field) : undefined
+    if (!field || !mention) return
+    const inserted = insertMention(field.value, mention, path)
+    field.value = inserted.text
+    write(inserted.text)
+    endMention()
+    requestAnimationFrame(() => {
+      field?.focus()
+      field?.setSelectionRange(inserted.caret, inserted.caret)
+    })
+  }
+  const selectActive = () => {
+    const shown = rows()
+    const active = list.active()
+    const item = shown.find((row) => row.path === active) ?? shown[0]
+    if (item) selectMention(item.path)
+  }
+  const move = (step: 1 | -1) => {
+    const shown = rows()
+    const index = shown.findIndex((row) => row.path === list.active())
+    const next = index < 0 ? (step === 1 ? 0 : shown.length - 1) : (index + step + shown.length) % shown.length
+    const row = shown[next]
+    if (row) list.setActive(row.path)
+  }
+
+  const submit = () => {
+    const trimmed = (field?.value ?? text()).trim()
+    if (trimmed !== "") props.onSubmit(trimmed)
+  }
+  const blank = () => text().trim() === ""
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (isComposing(event)) return
+    event.stopPropagation()
+    if (mentioning()) {
+      if (event.key === "Escape") {
+        event.preventDefault()
+        endMention()
+        return
+      }
+      if (listed()) {
+        if (event.key === "Tab" || event.key === "Enter") {
+          event.preventDefault()
+          selectActive()
+          return
+        }
+        if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+          if (event.ctrlKey || event.altKey || event.metaKey) return
+          event.preventDefault()
+          move(event.key === "ArrowDown" ? 1 : -1)
+          return
+        }
+        const letter = event.key.toLowerCase()
+        if (isCtrlAlone(event) && (letter === "n" || letter === "p")) {
+          event.preventDefault()
+          move(letter === "n" ? 1 : -1)
+          return
+        }
+      }
+    }
+    if (event.key === "Escape") {
+      event.preventDefault()
+      field?.blur()
+      props.onCancel()
+      return
+    }
+    if (event.key === "Enter" && !event.shiftKey) {
+      event.preventDefault()
+      submit()
+    }
+  }
+
+  onMount(() => {
+    if (props.autofocus !== false) requestAnimationFrame(() => field?.focus())
+  })
+
+  const cancelLabel = () => props.cancelLabel ?? i18n.t("ui.common.cancel")
+  const submitLabel = () => props.submitLabel ?? i18n.t("ui.lineComment.submit")
+
+  return (
+    <LineCommentAnchor {...props} variant="editor" open hideButton={props.inline}>
+      <div
+        data-slot="line-comment-editor"
+        on:click={(event) => {
+          if (event.target === event.currentTarget) field?.focus()
+        }}
+      >
+        <textarea
+          ref={field}
+          data-slot="line-comment-textarea"
+          rows={props.rows ?? 3}
+          placeholder={props.placeholder ?? i18n.t("ui.lineComment.placeholder")}
+          value={text()}
+          on:input={(event) => {
+            write(event.currentTarget.value)
+            readMention()
+          }}
+          on:select={readMention}
+          on:click={readMention}
+          on:keydown={onKeyDown}
+        />
+        <Show when={listed()}>
+          <div data-slot="line-comment-mention-list" role="listbox">
+            <For each={rows()}>
+              {(item) => (
+                <MentionRow
+                  item={item}
+                  active={list.active() === item.path}
+                  onActive={list.setActive}
+                  onPick={selectMention}
+                />
+              )}
+            </For>
+          </div>
+        </Show>
+        <div data-slot="line-comment-actions">
+          <div data-slot="line-comment-editor-label">
+            {i18n.t("ui.lineComment.editorLabel.prefix")}
+            {props.selection}
+            {i18n.t("ui.lineComment.editorLabel.suffix")}
+          </div>
+          <Show
+            when={props.inline}
+            fallback={
+              <>
+                <Button size="small" variant="ghost" onClick={() => props.onCancel()}>
+                  {cancelLabel()}
+                </Button>
+                <Button size="small" variant="primary" disabled={blank()} onClick={submit}>
+                  {submitLabel()}
+                </Button>
+              </>
+            }
+          >
+            <button
+              type="button"
+              data-slot="line-comment-action"
+              data-variant="ghost"
+              on:mousedown={hold}
+              on:click={(event) => {
+                event.stopPropagation()
+                props.onCancel()
+              }}
+            >
+              {cancelLabel()}
+            </button>
+            <button
+              type="button"
+              data-slot="line-comment-action"
+              data-variant="primary"
+              disabled={blank()}
+              on:mousedown={hold}
+              on:click={(event) => {
+                event.stopPropagation()
+                submit()
+              }}
+            >
+              {submitLabel()}
+            </button>
+          </Show>
+        </div>
+      </div>
+    </LineCommentAnchor>
+  )
+}
+
+function MentionRow(props: {
+  item: MentionItem
+  active: boolean
+  onActive(path: string): void
+  onPick(path: string): void
+}): JSX.Element {
+  const parts = () => mentionParts(props.item.path)
+  return (
+    <div
+      data-slot="line-comment-mention-item"
+      role="option"
+      // Reached with the keys of the text area, which keeps the focus.
+      tabIndex={-1}
+      aria-selected={props.active}
+      data-active={props.active ? "" : undefined}
+      on:mousemove={() => props.onActive(props.item.path)}
+      on:mousedown={hold}
+      on:click={(event) => {
+        event.stopPropagation()
+        props.onPick(props.item.path)
+      }}
+    >
+      <FileIcon node={{ path: props.item.path, type: "file" }} />
+      <span data-slot="line-comment-mention-path">
+        <span data-slot="line-comment-mention-dir">{parts().dir}</span>
+        <Show when={parts().file}>
+          <span data-slot="line-comment-mention-file">{parts().file}</span>
+        </Show>
+      </span>
+    </div>
+  )
+}
+
+/** What the element of a saved comment shows. */
+export interface LineCommentView {
+  id: string
+  /** Open or being edited. */
+  open: boolean
+  comment: string
+  selection: string
+  actions?: JSX.Element
+  /** Only while the comment is edited. */
+  editor?: {
+    value: string
+    selection: string
+    mention?: MentionProvider
+    onInput(text: string): void
+    onCancel(): void
+    onSubmit(text: string): void
+    submitLabel?: string
+  }
+  onMouseEnter?(event: MouseEvent): void
+  onClick?(event: MouseEvent): void
+}
+
+/** What the element of the open draft shows. */
+export interface LineCommentDraftView {
+  value: string
+  selection: string
+  mention?: MentionProvider
+  onInput(text: string): void
+  onCancel(): void
+  onSubmit(text: string): void
+  onPopoverFocusOut?(event: FocusEvent): void
+}
+
+export function lineCommentElement(view: Accessor<LineCommentView>): JSX.Element {
+  return (
+    <Show
+      when={view().editor}
+      fallback={
+        <LineComment
+          inline
+          id={view().id}
+          open={view().open}
+          comment={view().comment}
+          selection={view().selection}
+          actions={view().actions}
+          onClick={(event) => view().onClick?.(event)}
+          onMouseEnter={(event) => view().onMouseEnter?.(event)}
+        />
+      }
+    >
+      {(editor) => (
+        <LineCommentEditor
+          inline
+          id={view().id}
+          value={editor().value}
+          selection={editor().selection}
+          mention={editor().mention}
+          submitLabel={editor().submitLabel}
+          onInput={(text) => editor().onInput(text)}
+          onCancel={() => editor().onCancel()}
+          onSubmit={(text) => editor().onSubmit(text)}
+        />
+      )}
+    </Show>
+  )
+}
+
+export function lineCommentDraftElement(view: Accessor<LineCommentDraftView>): JSX.Element {
+  return (
+    <LineCommentEditor
+      inline
+      value={view().value}
+      selection={view().selection}
+      mention={view().mention}
+      onInput={(text) => view().onInput(text)}
+      onCancel={() => view().onCancel()}
+      onSubmit={(text) => view().onSubmit(text)}
+      onPopoverFocusOut={(event) => view().onPopoverFocusOut?.(event)}
+    />
+  )
+}

@@ -48,7 +48,7 @@ function show(props: Partial<SessionReviewTabProps> & Pick<SessionReviewTabProps
       </Show>
     </FileComponentProvider>
   ))
-  frames.splice(0).forEach((run) => run(0))
+  for (const run of frames.splice(0)) run(0)
   return { host, files, open, setShown }
 }
 

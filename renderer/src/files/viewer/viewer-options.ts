@@ -1,6 +1,6 @@
 // What every viewer hands the renderer, and the sizes virtualised rendering computes rows from.
 
-import { DEFAULT_VIRTUAL_FILE_METRICS, type VirtualFileMetrics } from "@pierre/diffs"
+import { DEFAULT_VIRTUAL_FILE_METRICS, type FileDiffOptions, type VirtualFileMetrics } from "@pierre/diffs"
 import { unsafeCSS } from "./viewer-styles.ts"
 
 export type DiffStyle = "unified" | "split"
@@ -16,6 +16,7 @@ const ROW_HEIGHT = 24
 /** Metrics of virtualised files: the renderer's defaults with our row height and no spacing. */
 export const codeMetrics: VirtualFileMetrics = { ...DEFAULT_VIRTUAL_FILE_METRICS, lineHeight: ROW_HEIGHT, spacing: 0 }
 
+/** A fresh copy each call; callers spread their own options over it. Names are the renderer's (checked here). */
 export function createDefaultOptions(style?: DiffStyle) {
   const diffStyle: DiffStyle = style ?? "unified"
   return {
@@ -35,7 +36,7 @@ export function createDefaultOptions(style?: DiffStyle) {
     tokenizeMaxLineLength: 1000,
     disableFileHeader: true,
     unsafeCSS,
-  }
+  } satisfies FileDiffOptions<undefined, undefined>
 }
 
 export type DefaultViewerOptions = ReturnType<typeof createDefaultOptions>

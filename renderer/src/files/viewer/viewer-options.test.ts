@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, test, vi } from "vitest"
+import { codeMetrics, createDefaultOptions } from "./viewer-options.ts"
+
+describe("createDefaultOptions", () => {
+  test.each([
+    [undefined, "unified", "none"],
+    ["unified", "unified", "none"],
+    ["split", "split", "word-alt"],
+  ] as const)("style %j lays out %j with line diffs %j", (style, diffStyle, lineDiffType) => {
+    expect(createDefaultOptions(style)).toMatchObject({
+      diffStyle,
+      lineDiffType,
+      theme: "Tarnwick",
+      hunkSeparators: "line-info-basic",
+    })
+  })
+
+  test("each call gives a fresh record", () => {
+    const first = createDefaultOptions("split")
+    first.expansionLineCount = 1
+    expect(createDefaultOptions("split").expansionLineCount).toBe(20)
+  })
+
+  test("virtualised files use 24 px rows without spacing", () => {
+    expect(codeMetrics).toMatchObject({ lineHeight: 24, spacing: 0 })
+  })
+})
+
+describe("installLineCommentStyles", () => {
+  afterEach(() => {
+    document.head.innerHTML = ""
+    vi.resetModules()
+  })
+
+  const load = async () => (await import("./viewer-styles.ts")).installLineCommentStyles
+
+  test("adds the sheet once", async () => {
+    const install = await load()
+    install()
+    install()
+    const styles = document.head.querySelectorAll("style#tarnwick-line-comment-styles")
+    expect(styles).toHaveLength(1)
+    expect(styles[0]?.textContent).toContain('[data-component="line-comment"]')
+  })
+
+  test("a sheet already in the page is kept and counted as installed", async () => {
+    const existing = document.createElement("style")
+    existing.id = "tarnwick-line-comment-styles"
+    document.head.append(existing)
+    const install = await load()
+    install()
+    expect(document.head.children).toHaveLength(1)
+    existing.remove()
+    install()
+    expect(document.head.children).toHaveLength(0)
+  })
+})

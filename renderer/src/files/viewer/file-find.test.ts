@@ -397,13 +397,20 @@ describe("the page's find shortcuts", () => {
     expect(second.find.open()).toBe(true)
   })
 
-  it("Mod+F on an open bar opens it again and keeps its match", () => {
+  it("Mod+F on an open bar opens it again and keeps its match, unless the focus is in another viewer", () => {
     const viewer = mountViewer(["a a"])
+    const other = mountViewer(["a"])
     openFind(viewer, "a")
     viewer.find.next(1)
+    // Pressed last, but the focus is in neither: the open bar is meant.
+    other.find.onPointerDown()
+    other.wrapper.blur()
     key({ key: "f", ctrlKey: true })
     vi.advanceTimersToNextFrame()
-    expect([viewer.find.open(), counter(viewer.find)]).toEqual([true, "2/2"])
+    expect([viewer.find.open(), counter(viewer.find), other.find.open()]).toEqual([true, "2/2", false])
+    other.wrapper.focus()
+    key({ key: "f", ctrlKey: true })
+    expect([viewer.find.open(), other.find.open()]).toEqual([false, true])
   })
 
   it("leaves Mod+F and Mod+G to inputs, editable text, comment editors and buttons, and to handled presses", () => {

@@ -135,10 +135,11 @@ export function onFindShortcut(event: KeyboardEvent): void {
     return
   }
   if (key !== "f") return
+  // The viewer holding the focus wins over the open bar: pressing another viewer and Mod+F means that viewer.
   const host =
-    openHost() ??
     hostForNode(focusedElement()) ??
     hostForNode(event.target) ??
+    openHost() ??
     (target !== undefined && hosts.has(target) ? target : undefined) ??
     hosts.values().next().value
   if (host === undefined) return

@@ -252,18 +252,29 @@ describe("find in one viewer", () => {
     expect(counter(viewer.find)).toBe("1/2")
   })
 
-  it("focuses and selects the bar's input one frame after opening", () => {
+  it("focuses and selects the bar's input one frame after opening, and gives the focus to the viewer on closing", () => {
     const viewer = mountViewer(["a"])
+    const bar = document.createElement("div")
+    bar.setAttribute("data-component", "file-search-bar")
     const input = document.createElement("input")
     input.value = "old"
-    document.body.append(input)
+    bar.append(input)
+    document.body.append(bar)
     viewer.find.setInput(input)
     viewer.find.focus()
     expect(document.activeElement).not.toBe(input)
     vi.advanceTimersToNextFrame()
     expect(document.activeElement).toBe(input)
     expect([input.selectionStart, input.selectionEnd]).toEqual([0, 3])
-    input.remove()
+    viewer.find.close()
+    expect(document.activeElement).toBe(viewer.wrapper)
+    // Closed by another viewer's opening: the focus stays where that one put it.
+    const other = mountViewer(["a"])
+    openFind(viewer)
+    other.wrapper.focus()
+    other.find.focus()
+    expect(document.activeElement).toBe(other.wrapper)
+    bar.remove()
   })
 
   it("unmounting the open viewer deletes the page's highlights", () => {

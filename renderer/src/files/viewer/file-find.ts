@@ -340,12 +340,16 @@ export function createFileFind(options: FileFindOptions): FileFind {
 
   const close = () => {
     cancelOpening()
+    // Closing from the bar's own input or buttons hands the keyboard back to the viewer, not to the page.
+    const bar = input?.closest('[data-component="file-search-bar"]')
+    const hadFocus = bar?.contains(document.activeElement) === true
     batch(() => {
       setOpen(false)
       setQueryText("")
     })
     clearAll()
     releaseFindHost(host)
+    if (hadFocus) options.wrapper()?.focus({ preventScroll: true })
   }
 
   const focus = () => {

@@ -74,7 +74,7 @@ const ensureBuild = async (
 export const ensurePage = (root: string, output = NodePath.join(root, "dist", "renderer")): Promise<string> =>
   ensureBuild(root, output, ["index.html"])
 
-// Developer pages beside the app's own, left out of the app's build: the token, kit, replica, workspace, timeline, markdown, prompt editor, session and home samples.
+// Developer pages beside the app's own, left out of the app's build: the token, kit, replica, workspace, timeline, markdown, prompt editor, session, home and media samples.
 const SAMPLE_PAGES = [
   "token-sample.html",
   "kit-sample.html",
@@ -85,6 +85,7 @@ const SAMPLE_PAGES = [
   "prompt-editor-sample.html",
   "session-sample.html",
   "home-sample.html",
+  "media-sample.html",
 ]
 
 /** The folder of the sample pages built from the sources as they are, under the same fingerprint as the page. */

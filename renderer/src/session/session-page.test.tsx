@@ -163,7 +163,7 @@ describe("the session page", () => {
 
     changes.click()
     await settled(() => expect(query('[data-slot="session-narrow-review"]')).not.toBeNull())
-    expect(query('[data-slot="session-narrow-review"]')?.textContent).toContain("src/parse.ts")
+    expect(query('[data-slot="session-narrow-review"] [title="src/parse.ts"]')).not.toBeNull()
     expect(query('[data-component="session-timeline"]')).toBeNull()
     expect(query('[data-slot="session-composer"]')).toBeNull()
 
@@ -176,7 +176,7 @@ describe("the session page", () => {
   it("on a wide screen has no narrow tabs and shows the review in the side panel beside the session", async () => {
     const server = await startServer()
     const { host, query } = await mount(server, WIDE)
-    await settled(() => expect(query('[data-component="session-side-panel"]')?.textContent).toContain("src/parse.ts"))
+    await settled(() => expect(query('[data-component="session-side-panel"] [title="src/parse.ts"]')).not.toBeNull())
     expect(host.querySelector("[data-session-narrow-tabs]")).toBeNull()
     expect(query('[data-component="session-timeline"]')).not.toBeNull()
 

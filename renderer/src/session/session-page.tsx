@@ -161,6 +161,7 @@ export function Page(props: PageProps): JSX.Element {
     comments,
     prompt,
     fileContent: (path) => file.get(path)?.content,
+    searchFilesAndDirectories: file.searchFilesAndDirectories,
   })
   const openFile = (path: string) => {
     const tab = file.tab(path)

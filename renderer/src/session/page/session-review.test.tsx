@@ -4,6 +4,8 @@ import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { ProjectEntry } from "../../connection/server-projects.ts"
 import { base64Encode } from "../../encoding/base64.ts"
+import { createFakeFiles } from "../../files/review/fake-file.fixture.tsx"
+import { FileComponentProvider } from "../../files/viewer/file-component.tsx"
 import { LanguageProvider } from "../../i18n/language.tsx"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
 import { createTestPlatform } from "../../platform/test-platform.ts"
@@ -18,6 +20,7 @@ import { LOCAL_SCOPE } from "../../storage/persist-target.ts"
 import { SessionRouteKey, SessionStateKey } from "../../storage/session-state-key.ts"
 import type { FileDiff } from "../../sync/older-message-records.ts"
 import { testQueryClient } from "../../sync/query-client.fixture.ts"
+import { withoutAnimations } from "../../ui/mount.fixture.ts"
 import { reviewDiffDirectory, reviewDiffId } from "../review/review-diff.ts"
 import {
   createSessionReview,
@@ -52,7 +55,7 @@ interface Setup {
   readonly projects?: ReadonlyArray<ReviewProject>
   readonly files?: Record<string, string>
   /** The session view of each session; a real one over an unsaved layout when absent. */
-  readonly view?: () => Pick<SessionView, "review">
+  readonly view?: () => Pick<SessionView, "review" | "scroll" | "setScroll">
 }
 
 // The real session view over a layout that is never saved, keyed by the session id itself.
@@ -109,7 +112,13 @@ const setup = (options: Setup = {}) => {
     projects: { list: projects, set: setProjects },
     selectProject: setSelected,
     comments: commentState,
-    prompt: { context: { add: (item) => added.push(item) } },
+    prompt: {
+      context: {
+        add: (item) => added.push(item),
+        updateComment: () => undefined,
+        removeComment: () => undefined,
+      },
+    },
     fileContent: (path) => options.files?.[path],
     onFileEdited: (handler) => {
       edited.add(handler)
@@ -163,27 +172,34 @@ afterEach(() => {
   unrender = undefined
 })
 
-// The review's content as the page draws it, with the contexts its rows read.
+// The review's content as the page draws it, with the contexts its rows read and a stand-in for the viewer.
 const drawn = (view: () => JSX.Element) => {
   const host = document.createElement("div")
   document.body.append(host)
-  unrender = render(
+  const animations = withoutAnimations()
+  const files = createFakeFiles()
+  const dispose = render(
     () => (
       <PlatformProvider value={fakeWebPlatform().platform}>
-        <LanguageProvider locale="en">{view()}</LanguageProvider>
+        <LanguageProvider locale="en">
+          <FileComponentProvider component={files.File}>{view()}</FileComponentProvider>
+        </LanguageProvider>
       </PlatformProvider>
     ),
     host,
   )
+  unrender = () => {
+    dispose()
+    animations()
+  }
   const row = (file: string) => host.querySelector<HTMLElement>(`[id='${reviewDiffId(file)}']`)
   return {
     host,
     row,
-    toggle: (file: string) =>
-      row(file)?.querySelector<HTMLButtonElement>("[data-slot='session-review-file-toggle']")?.click(),
+    toggle: (file: string) => row(file)?.querySelector<HTMLButtonElement>(".session-review-trigger")?.click(),
     opened: () =>
-      [...host.querySelectorAll("[data-slot='session-review-file-toggle'][aria-expanded='true']")].map((button) =>
-        button.closest("[data-slot='session-review-file']")?.id.replace(reviewDiffId(""), ""),
+      [...host.querySelectorAll(".session-review-trigger[aria-expanded='true']")].map((button) =>
+        button.closest(".session-review-item")?.id.replace(reviewDiffId(""), ""),
       ),
     modeShown: () => host.querySelector("[data-slot='review-mode-select'] button")?.textContent,
   }
@@ -659,7 +675,7 @@ describe("the review over the layout's session view", () => {
     dispose?.()
     const without = inRoot(() => setup({ answer: () => Promise.resolve({ data: [] }) }))
     const screen = drawn(() => without.review.reviewContent())
-    expect(screen.host.querySelector("[data-slot='session-review-header']")).toBeNull()
+    expect(screen.host.querySelector("[data-slot='review-mode-select']")).toBeNull()
     expect(without.review.changesTitle()).toBeUndefined()
   })
 })

@@ -6,10 +6,16 @@ import { type Accessor, createEffect, createMemo, createSignal, type JSX, on, on
 import { reconcile } from "solid-js/store"
 import { selectionFromLines } from "../../composer/history-navigation.ts"
 import { useServerSDK, useServerSync } from "../../connection/server-contexts.tsx"
+import { createCommentHandoff } from "../../files/comments/comment-handoff.ts"
+import type { MentionProvider } from "../../files/comments/mention.ts"
+import type { DiffStyle } from "../../files/review/session-review.tsx"
+import { SessionReviewTab } from "../../files/review/session-review-tab.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
+import { useLayout } from "../../state/layout.tsx"
 import type { CommentSessionState, SelectedLineRange } from "../../state/line-comments.ts"
 import type { ContextItemInput } from "../../state/prompt-parts.ts"
+import type { PromptContextItems } from "../../state/prompt-store.ts"
 import type { ReviewMode, SessionView } from "../../state/session-view.ts"
 import { diffs, type FileDiff } from "../../sync/older-message-records.ts"
 import type { Project } from "../../sync/query-options.ts"
@@ -19,7 +25,7 @@ import { Select } from "../../ui/select.tsx"
 import { showToast } from "../../ui/toast.tsx"
 import type { ToastOptions } from "../../ui/toast-options.ts"
 import { reviewDiffDirectory, reviewDiffId, reviewDiffNeedsLoad } from "../review/review-diff.ts"
-import { ReviewEmptyState, SessionReviewList } from "../review/session-review-list.tsx"
+import { ReviewEmptyState } from "../review/review-empty-state.tsx"
 
 type Translate = (key: string, params?: Record<string, string | number>) => string
 
@@ -52,11 +58,15 @@ export interface ReviewServer {
   }) => Promise<unknown>
   /** Makes the directory a git repository; answers the refreshed project record. */
   readonly initGit: (directory: string) => Promise<unknown>
+  /** The file read of the directory's client; the media view of the review shows pictures through it. */
+  readonly readFile?: (path: string) => Promise<unknown>
 }
 
 export interface SessionReviewInput {
   readonly sessionID: Accessor<string | undefined>
-  readonly view: Accessor<Pick<SessionView, "review">>
+  readonly view: Accessor<Pick<SessionView, "review" | "scroll" | "setScroll">>
+  /** Whether the layout state has been read; the review restores its scroll position only then. */
+  readonly layoutReady?: Accessor<boolean>
   readonly directory: Accessor<ReviewDirectory>
   readonly server: Accessor<ReviewServer>
   /** The server's project list and its writer. */
@@ -66,10 +76,12 @@ export interface SessionReviewInput {
   }
   /** Selects the project of the route's directory. */
   readonly selectProject: (id: string) => void
-  readonly comments: Pick<CommentSessionState, "add">
-  readonly prompt: { readonly context: { readonly add: (item: ContextItemInput) => void } }
+  readonly comments: Pick<CommentSessionState, "add" | "all" | "update" | "remove" | "focus" | "setFocus">
+  readonly prompt: { readonly context: Pick<PromptContextItems, "add" | "updateComment" | "removeComment"> }
   /** The loaded text of a file, for a comment's preview. */
   readonly fileContent?: (path: string) => string | undefined
+  /** Files and folders of the project for a comment's @-mentions. */
+  readonly searchFilesAndDirectories?: (query: string) => Promise<ReadonlyArray<string>>
   /** Calls the handler whenever the server reports an edited file in the directory; answers the unsubscribe. */
   readonly onFileEdited?: (handler: () => void) => () => void
   readonly queryClient: QueryClient
@@ -400,20 +412,45 @@ export function createSessionReview(input: SessionReviewInput) {
     return <ReviewEmptyState class={classes.emptyClass} state="empty" text={reviewEmptyText()} />
   }
 
+  // The desktop panel's layout; the narrow tab always passes its own.
+  const [diffStyle, setDiffStyle] = createSignal<DiffStyle>("unified")
+  const handoff = createCommentHandoff({ comments: input.comments, prompt: input.prompt, origin: "review" })
+  const mentions: MentionProvider | undefined =
+    input.searchFilesAndDirectories === undefined
+      ? undefined
+      : { items: (query) => input.searchFilesAndDirectories?.(query) ?? [] }
+  const readFile = (path: string): Promise<unknown> => {
+    const read = input.server().readFile
+    return read === undefined ? Promise.resolve(undefined) : read(path)
+  }
+
   const reviewContent = (options: ReviewContentOptions = {}): JSX.Element => (
-    <SessionReviewList
-      title={canReview() ? modeSelect : undefined}
-      count={hasReview() ? input.plural("session.review.count", reviewCount()) : undefined}
+    <SessionReviewTab
+      title={changesTitle()}
       empty={reviewEmpty({ loadingClass: options.loadingClass, emptyClass: options.emptyClass })}
-      diffs={reviewDiffs()}
-      diffVersion={diffVersion()}
-      loadDiff={loadReviewDiff}
-      open={input.view().review.open()}
-      onToggle={(path) => input.view().review.togglePath(path)}
-      focusedFile={options.focusedFile?.()}
+      diffs={reviewDiffs}
+      view={input.view}
+      ready={input.layoutReady ?? (() => true)}
+      diffStyle={options.diffStyle ?? diffStyle()}
+      onDiffStyleChange={options.diffStyle === undefined ? setDiffStyle : options.onDiffStyleChange}
       onScrollRef={setScrollContainer}
+      focusedFile={options.focusedFile?.()}
+      onLineComment={(comment) => addCommentToContext({ ...comment, origin: "review" })}
+      onLineCommentUpdate={(comment) => handoff.update(comment)}
+      onLineCommentDelete={(comment) => handoff.remove(comment)}
+      lineCommentActions={{
+        moreLabel: input.t("common.moreOptions"),
+        editLabel: input.t("common.edit"),
+        deleteLabel: input.t("common.delete"),
+        saveLabel: input.t("common.save"),
+      }}
+      commentMentions={mentions}
+      comments={input.comments.all()}
+      focusedComment={input.comments.focus()}
+      onFocusedCommentChange={(focus) => input.comments.setFocus(focus)}
       onViewFile={options.onViewFile}
       classes={options.classes}
+      read={readFile}
     />
   )
 
@@ -450,10 +487,11 @@ export type SessionReview = ReturnType<typeof createSessionReview>
 /** The review of the page's session, wired to the contexts of the session page. */
 export function useSessionReview(input: {
   readonly sessionID: Accessor<string | undefined>
-  readonly view: Accessor<Pick<SessionView, "review">>
-  readonly comments: Pick<CommentSessionState, "add">
-  readonly prompt: { readonly context: { readonly add: (item: ContextItemInput) => void } }
+  readonly view: Accessor<Pick<SessionView, "review" | "scroll" | "setScroll">>
+  readonly comments: SessionReviewInput["comments"]
+  readonly prompt: SessionReviewInput["prompt"]
   readonly fileContent?: (path: string) => string | undefined
+  readonly searchFilesAndDirectories?: (query: string) => Promise<ReadonlyArray<string>>
 }): SessionReview {
   const sdk = useServerSDK()
   const sync = useServerSync()
@@ -466,7 +504,9 @@ export function useSessionReview(input: {
       scope: sdk().scope,
       vcsDiff: (call) => sdk().api.vcs.diff(call),
       initGit: (directory) => sdk().client.project.initGit({ directory }, { throwOnError: true }),
+      readFile: (path) => sdk().client.file.read({ directory: dir().directory, path }, { throwOnError: true }),
     }),
+    layoutReady: useLayout().ready,
     projects: {
       list: () => sync().data.project,
       set: (next) => sync().set("project", reconcile([...next] as Array<Project>, { key: "id" })),

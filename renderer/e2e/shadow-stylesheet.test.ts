@@ -4,7 +4,7 @@
 import { wrapCoreCSS, wrapUnsafeCSS } from "@pierre/diffs"
 import type { Browser, BrowserContext, Page } from "playwright-core"
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
-import { unsafeCSS } from "../src/files/viewer/viewer-styles.ts"
+import { unsafeCSS } from "../src/files/viewer/viewer-css.ts"
 import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
 
 let browser: Browser
@@ -71,49 +71,39 @@ const BODY = `
   </pre>
 </template>`
 
+// Scripts run in the page; they are texts, as the Node side has no DOM types.
+const SHADOW = `document.getElementById("host").shadowRoot`
+
 const open = async (): Promise<Page> => {
   const page = await context.newPage()
   await page.setContent(`<!doctype html><style>${THEME}</style>${BODY}`)
-  await page.evaluate(
-    ([core, unsafe]) => {
-      const host = document.getElementById("host") as HTMLElement
-      const root = host.attachShadow({ mode: "open" })
-      for (const text of [core, unsafe]) {
-        const style = document.createElement("style")
-        style.textContent = text
-        root.append(style)
-      }
-      root.append((document.getElementById("rows") as HTMLTemplateElement).content.cloneNode(true))
-    },
-    [wrapCoreCSS(""), wrapUnsafeCSS(unsafeCSS)],
-  )
+  await page.evaluate(`(() => {
+    const root = document.getElementById("host").attachShadow({ mode: "open" })
+    for (const text of ${JSON.stringify([wrapCoreCSS(""), wrapUnsafeCSS(unsafeCSS)])}) {
+      const style = document.createElement("style")
+      style.textContent = text
+      root.append(style)
+    }
+    root.append(document.getElementById("rows").content.cloneNode(true))
+  })()`)
   return page
 }
 
-/** The computed value of `property` on the element of id `id` inside the shadow root. */
+/** The computed value of `property` on the element of id `id` inside the shadow root (or on the host). */
 const style = (page: Page, id: string, property: string) =>
-  page.evaluate(
-    ([id, property]) => {
-      const root = (document.getElementById("host") as HTMLElement).shadowRoot as ShadowRoot
-      const element = id === "host" ? (document.getElementById("host") as HTMLElement) : root.getElementById(id)
-      if (!element) throw new Error(`no element ${id}`)
-      return getComputedStyle(element).getPropertyValue(property)
-    },
-    [id, property],
-  )
+  page.evaluate<string>(`(() => {
+    const element = ${JSON.stringify(id)} === "host" ? document.getElementById("host") : ${SHADOW}.getElementById(${JSON.stringify(id)})
+    return getComputedStyle(element).getPropertyValue(${JSON.stringify(property)})
+  })()`)
 
 describe("the viewer stylesheet", () => {
   test("every rule parses, the find highlights among them", async () => {
     const page = await open()
-    const parsed = await page.evaluate(() => {
-      const root = (document.getElementById("host") as HTMLElement).shadowRoot as ShadowRoot
-      const sheet = (root.querySelectorAll("style")[1] as HTMLStyleElement).sheet as CSSStyleSheet
-      const layer = [...sheet.cssRules].find((rule) => rule instanceof CSSLayerBlockRule) as CSSLayerBlockRule
-      return {
-        count: layer.cssRules.length,
-        selectors: [...layer.cssRules].map((rule) => (rule as CSSStyleRule).selectorText ?? ""),
-      }
-    })
+    const parsed = await page.evaluate<{ count: number; selectors: string[] }>(`(() => {
+      const sheet = ${SHADOW}.querySelectorAll("style")[1].sheet
+      const layer = [...sheet.cssRules].find((rule) => rule instanceof CSSLayerBlockRule)
+      return { count: layer.cssRules.length, selectors: [...layer.cssRules].map((rule) => rule.selectorText ?? "") }
+    })()`)
     expect(parsed.count).toBe(topLevelRules(unsafeCSS))
     expect(parsed.selectors).toEqual(
       expect.arrayContaining(["::highlight(tarnwick-find)", "::highlight(tarnwick-find-current)"]),
@@ -137,19 +127,14 @@ describe("the viewer stylesheet", () => {
   test("the base background follows --tarnwick-diffs-bg when set, else the page's stronger background", async () => {
     const page = await open()
     expect(await style(page, "plain", "background-color")).toBe("rgb(250, 250, 250)")
-    await page.evaluate(() =>
-      (document.getElementById("frame") as HTMLElement).style.setProperty("--tarnwick-diffs-bg", "rgb(1, 2, 3)"),
-    )
+    await page.evaluate(`document.getElementById("frame").style.setProperty("--tarnwick-diffs-bg", "rgb(1, 2, 3)")`)
     expect(await style(page, "plain", "background-color")).toBe("rgb(1, 2, 3)")
   })
 
   test("the host's colour scheme follows the copied page choice", async () => {
     const page = await open()
     for (const scheme of ["dark", "light"]) {
-      await page.evaluate(
-        (scheme) => (document.getElementById("host") as HTMLElement).setAttribute("data-color-scheme", scheme),
-        scheme,
-      )
+      await page.evaluate(`document.getElementById("host").setAttribute("data-color-scheme", "${scheme}")`)
       expect(await style(page, "host", "color-scheme")).toBe(scheme)
     }
   })
@@ -162,7 +147,7 @@ describe("the viewer stylesheet", () => {
 
   test("with a mouse the gutter utility shows only on the hovered number", async () => {
     const page = await open()
-    expect(await page.evaluate(() => matchMedia("(pointer: fine)").matches)).toBe(true)
+    expect(await page.evaluate(`matchMedia("(pointer: fine)").matches`)).toBe(true)
     expect([await style(page, "utility", "opacity"), await style(page, "utility", "pointer-events")]).toEqual([
       "0",
       "none",

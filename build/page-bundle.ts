@@ -74,7 +74,7 @@ const ensureBuild = async (
 export const ensurePage = (root: string, output = NodePath.join(root, "dist", "renderer")): Promise<string> =>
   ensureBuild(root, output, ["index.html"])
 
-// Developer pages beside the app's own, left out of the app's build: the token, kit, replica, workspace, timeline, markdown, prompt editor, session, home and media samples.
+// Developer pages beside the app's own, left out of the app's build: the token, kit, replica, workspace, timeline, markdown, prompt editor, session, home, media, viewer and line-comment samples.
 const SAMPLE_PAGES = [
   "token-sample.html",
   "kit-sample.html",
@@ -86,6 +86,8 @@ const SAMPLE_PAGES = [
   "session-sample.html",
   "home-sample.html",
   "media-sample.html",
+  "viewer-sample.html",
+  "comment-sample.html",
 ]
 
 /** The folder of the sample pages built from the sources as they are, under the same fingerprint as the page. */

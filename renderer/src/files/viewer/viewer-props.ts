@@ -2,6 +2,7 @@
 // that every other prop passes through as.
 import type { DiffLineAnnotation, FileDiffMetadata, LineAnnotation } from "@pierre/diffs"
 import type { JSX } from "solid-js"
+import type { MediaSettings } from "./file-media.tsx"
 import type { SearchRegistrar } from "./file-viewer.ts"
 import type { SelectedLineRange } from "./line-range.ts"
 
@@ -21,28 +22,8 @@ export interface DiffSideFile {
   readonly cacheKey?: string | undefined
 }
 
-/** A media value: a data URL text, or a file content record. */
-export type MediaValue =
-  | string
-  | {
-      readonly type?: string | undefined
-      readonly content?: string | undefined
-      readonly encoding?: string | undefined
-      readonly mimeType?: string | undefined
-    }
-
 /** What the media view in front of a viewer is given. */
-export interface ViewerMedia {
-  readonly mode?: "auto" | "off" | undefined
-  readonly path?: string | undefined
-  readonly current?: MediaValue | undefined
-  readonly before?: MediaValue | undefined
-  readonly after?: MediaValue | undefined
-  readonly deleted?: boolean | undefined
-  readonly readFile?: ((path: string) => Promise<MediaValue | undefined>) | undefined
-  readonly onLoad?: (() => void) | undefined
-  readonly onError?: ((error: { readonly kind: string }) => void) | undefined
-}
+export type ViewerMedia = MediaSettings
 
 // Annotations are drawn by the caller's `renderAnnotation`; the viewer only hands them on.
 type Annotation = LineAnnotation<unknown> | DiffLineAnnotation<unknown>

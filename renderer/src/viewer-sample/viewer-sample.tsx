@@ -1,0 +1,175 @@
+// A developer's page, not part of the app: the file viewer on a text file with selected lines, a diff that
+// switches between unified and split, a second file, and on request a long generated text
+// (`/viewer-sample.html` under `npm run dev`; the Chromium checks of the viewer open it).
+// `window.__viewerSample.showLong(length)` shows a text of that many characters and resolves once it is drawn.
+import { createSignal, type JSX, Show } from "solid-js"
+import { render } from "solid-js/web"
+import { File } from "../files/viewer/file.tsx"
+import { FileComponentProvider, useFileComponent } from "../files/viewer/file-component.tsx"
+import type { SelectedLineRange } from "../files/viewer/line-range.ts"
+import { LanguageProvider } from "../i18n/language.tsx"
+import { UiI18nBridge } from "../i18n/ui-bridge.tsx"
+import { createBrowserPlatform } from "../platform/browser-platform.ts"
+import { PlatformProvider } from "../platform/platform-context.tsx"
+import { ThemeProvider } from "../theme/theme-context.tsx"
+import { SegmentedControlItemV2, SegmentedControlV2 } from "../ui/segmented-control.tsx"
+import { longText, MODULE_AFTER, MODULE_BEFORE, MODULE_PATH, STYLE, STYLE_PATH } from "./sample-files.ts"
+import "../app.css"
+import "./viewer-sample.css"
+
+export type ViewerSampleDriver = {
+  /** Shows a generated text of `length` characters; resolves once it is drawn. */
+  readonly showLong: (length: number) => Promise<void>
+}
+
+declare global {
+  interface Window {
+    __viewerSample?: ViewerSampleDriver
+  }
+}
+
+const [long, setLong] = createSignal<{ readonly length: number; readonly done: () => void }>()
+
+window.__viewerSample = {
+  showLong: (length) => new Promise<void>((resolve) => setLong({ length, done: resolve })),
+}
+
+/** The selection in words; a diff's selection also names its sides. */
+const label = (range: SelectedLineRange | null | undefined, sides = false): string => {
+  if (range == null) return "No lines selected"
+  const low = Math.min(range.start, range.end)
+  const high = Math.max(range.start, range.end)
+  const side =
+    !sides || range.side === undefined ? "" : ` (${range.side}${range.endSide ? ` to ${range.endSide}` : ""})`
+  return low === high ? `Line ${low} selected${side}` : `Lines ${low}–${high} selected${side}`
+}
+
+/** A titled part of the page that counts the renders its viewer reported. */
+function Section(props: {
+  readonly slot: string
+  readonly title: string
+  readonly rendered: number
+  readonly tools?: JSX.Element
+  readonly children: JSX.Element
+}): JSX.Element {
+  return (
+    <section data-slot={props.slot} data-rendered={props.rendered} aria-label={props.title}>
+      <header data-slot="viewer-sample-head">
+        <h2>{props.title}</h2>
+        {props.tools}
+      </header>
+      {props.children}
+    </section>
+  )
+}
+
+function ViewerSample(): JSX.Element {
+  const FileView = useFileComponent()
+  const [textRenders, setTextRenders] = createSignal(0)
+  const [diffRenders, setDiffRenders] = createSignal(0)
+  const [secondRenders, setSecondRenders] = createSignal(0)
+  const [longRenders, setLongRenders] = createSignal(0)
+  const [textSelection, setTextSelection] = createSignal<SelectedLineRange | null>({ start: 12, end: 14 })
+  const [diffSelection, setDiffSelection] = createSignal<SelectedLineRange | null>(null)
+  const [diffStyle, setDiffStyle] = createSignal<"unified" | "split">("unified")
+
+  return (
+    <main data-component="viewer-sample">
+      <h1>File viewer</h1>
+      <Section
+        slot="viewer-sample-text"
+        title={MODULE_PATH}
+        rendered={textRenders()}
+        tools={<p data-slot="viewer-sample-selection">{label(textSelection())}</p>}
+      >
+        <FileView
+          mode="text"
+          file={{ name: MODULE_PATH, contents: MODULE_AFTER }}
+          enableLineSelection
+          selectedLines={textSelection()}
+          commentedLines={[{ start: 3, end: 3 }]}
+          onLineSelectionEnd={setTextSelection}
+          onRendered={() => setTextRenders((count) => count + 1)}
+        />
+      </Section>
+      <Section
+        slot="viewer-sample-diff"
+        title={`${MODULE_PATH} (changes)`}
+        rendered={diffRenders()}
+        tools={
+          <>
+            <p data-slot="viewer-sample-selection">{label(diffSelection(), true)}</p>
+            <SegmentedControlV2
+              value={diffStyle()}
+              onChange={(value) => value !== undefined && setDiffStyle(value as "unified" | "split")}
+              aria-label="Diff layout"
+            >
+              <SegmentedControlItemV2 value="unified">Unified</SegmentedControlItemV2>
+              <SegmentedControlItemV2 value="split">Split</SegmentedControlItemV2>
+            </SegmentedControlV2>
+          </>
+        }
+      >
+        <FileView
+          mode="diff"
+          before={{ name: MODULE_PATH, contents: MODULE_BEFORE }}
+          after={{ name: MODULE_PATH, contents: MODULE_AFTER }}
+          diffStyle={diffStyle()}
+          enableLineSelection
+          selectedLines={diffSelection()}
+          onLineSelectionEnd={setDiffSelection}
+          onRendered={() => setDiffRenders((count) => count + 1)}
+        />
+      </Section>
+      <Section slot="viewer-sample-second" title={STYLE_PATH} rendered={secondRenders()}>
+        <FileView
+          mode="text"
+          file={{ name: STYLE_PATH, contents: STYLE }}
+          onRendered={() => setSecondRenders((count) => count + 1)}
+        />
+      </Section>
+      <Show when={long()} keyed>
+        {(request) => {
+          const contents = longText(request.length)
+          return (
+            <Section
+              slot="viewer-sample-long"
+              title={`generated.ts (${request.length.toLocaleString("en")} characters)`}
+              rendered={longRenders()}
+            >
+              <div data-slot="viewer-sample-scroll" data-length={request.length}>
+                <FileView
+                  mode="text"
+                  file={{ name: "generated.ts", contents }}
+                  onRendered={() => {
+                    setLongRenders((count) => count + 1)
+                    request.done()
+                  }}
+                />
+              </div>
+            </Section>
+          )
+        }}
+      </Show>
+    </main>
+  )
+}
+
+const root = document.getElementById("root")
+if (root === null) throw new Error("the viewer sample has no #root element")
+render(
+  () => (
+    <PlatformProvider value={createBrowserPlatform()}>
+      <ThemeProvider defaultTheme="velmora">
+        <LanguageProvider locale="en">
+          <UiI18nBridge>
+            <FileComponentProvider component={File}>
+              <ViewerSample />
+            </FileComponentProvider>
+          </UiI18nBridge>
+        </LanguageProvider>
+      </ThemeProvider>
+    </PlatformProvider>
+  ),
+  root,
+)

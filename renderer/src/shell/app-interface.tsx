@@ -9,6 +9,8 @@ import { CommandProvider, useCommand } from "../commands/command-context.tsx"
 import type * as ServerConnection from "../connection/server-connection.ts"
 import { GlobalProvider } from "../connection/server-contexts.tsx"
 import { ServerProvider } from "../connection/server-list.tsx"
+import { File } from "../files/viewer/file.tsx"
+import { FileComponentProvider } from "../files/viewer/file-component.tsx"
 import { HighlightsProvider } from "../highlights/highlights-context.tsx"
 import { LanguageProvider, useLanguage } from "../i18n/language.tsx"
 import type { DesktopNativeBundle } from "../i18n/native.ts"
@@ -40,7 +42,7 @@ export interface AppBaseProvidersProps {
   readonly children?: JSX.Element
 }
 
-/** Mounted once per window: theme, language, the kit's texts, the error page, queries and dialogs. */
+/** Mounted once per window: theme, language, the kit's texts, the error page, queries, dialogs and the file viewer. */
 export function AppBaseProviders(props: AppBaseProvidersProps): JSX.Element {
   return (
     <ThemeProvider defaultTheme="velmora" onThemeApplied={props.onThemeApplied}>
@@ -48,7 +50,9 @@ export function AppBaseProviders(props: AppBaseProvidersProps): JSX.Element {
         <UiI18nBridge>
           <ErrorBoundary fallback={(error) => <ErrorPage error={error} />}>
             <QueryProvider>
-              <DialogProvider>{props.children}</DialogProvider>
+              <DialogProvider>
+                <FileComponentProvider component={File}>{props.children}</FileComponentProvider>
+              </DialogProvider>
             </QueryProvider>
           </ErrorBoundary>
         </UiI18nBridge>

@@ -1,6 +1,8 @@
 // The side panel of a wide session page: the review of changes and the session's open files as tabs. A file tab
-// shows the file's text as the server gave it, loaded when the tab is shown.
+// shows the file's text through the file viewer, loaded when the tab is shown.
 import { createEffect, For, type JSX, Match, Show, Switch } from "solid-js"
+import { sampledChecksum } from "../../files/viewer/content-key.ts"
+import { useFileComponent } from "../../files/viewer/file-component.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import type { SessionTabsOperations } from "../../state/session-panel-tabs.ts"
 import { IconButton } from "../../ui/button.tsx"
@@ -23,6 +25,7 @@ export interface SessionSidePanelProps {
 
 export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
   const language = useLanguage()
+  const FileView = useFileComponent()
   const active = () => sidePanelTab(props.tabs.active(), props.file.pathFromTab)
   const activePath = () => props.file.pathFromTab(active())
   createEffect(() => {
@@ -84,18 +87,12 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
                 </Match>
                 <Match when={state()?.content}>
                   {(content) => (
-                    // biome-ignore lint/a11y/useSemanticElements: the text keeps its preformatted element
-                    <pre
-                      data-slot="side-panel-file"
-                      data-scrollable=""
-                      data-path={path()}
-                      role="region"
-                      aria-label={path()}
-                      // biome-ignore lint/a11y/noNoninteractiveTabindex: the file's text takes focus so that keys scroll it
-                      tabIndex={0}
-                    >
-                      {content()}
-                    </pre>
+                    <section data-slot="side-panel-file" data-path={path()} aria-label={path()}>
+                      <FileView
+                        mode="text"
+                        file={{ name: path(), contents: content(), cacheKey: sampledChecksum(content()) }}
+                      />
+                    </section>
                   )}
                 </Match>
                 <Match when={state()?.content === ""}>

@@ -62,6 +62,8 @@ const BODY = `
         <div id="plain" data-line="1" data-line-type="context"><span>plain</span></div>
         <div id="commented" data-line="3" data-line-type="context" data-comment-selected><span>commented</span></div>
         <div id="selected" data-line="4" data-line-type="change-addition" data-selected-line><span>selected</span></div>
+        <div id="added" data-line="5" data-line-type="change-addition"><span>added</span></div>
+        <div id="deleted" data-line="5" data-line-type="change-deletion"><span>deleted</span></div>
         <div id="annotation" data-line-annotation="0,3" data-comment-selected>
           <div data-component="line-comment" id="closed"></div>
           <div data-component="line-comment" id="open" data-open></div>
@@ -129,6 +131,22 @@ describe("the viewer stylesheet", () => {
     expect(await style(page, "plain", "background-color")).toBe("rgb(250, 250, 250)")
     await page.evaluate(`document.getElementById("frame").style.setProperty("--tarnwick-diffs-bg", "rgb(1, 2, 3)")`)
     expect(await style(page, "plain", "background-color")).toBe("rgb(1, 2, 3)")
+  })
+
+  test("added and deleted lines are tinted toward green and red from the base background", async () => {
+    const page = await open()
+    const lab = async (id: string) => {
+      const value = await style(page, id, "background-color")
+      const match = /^lab\(([-\d.]+) ([-\d.]+) ([-\d.]+)\)$/.exec(value)
+      if (!match) throw new Error(`${id} has no mixed background: ${value}`)
+      return { lightness: Number(match[1]), a: Number(match[2]) }
+    }
+    const added = await lab("added")
+    const deleted = await lab("deleted")
+    expect(added.a).toBeLessThan(-1)
+    expect(deleted.a).toBeGreaterThan(1)
+    expect(added.lightness).toBeGreaterThan(90)
+    expect(deleted.lightness).toBeGreaterThan(90)
   })
 
   test("the host's colour scheme follows the copied page choice", async () => {

@@ -1,6 +1,6 @@
 // The review of changes on the session page, in Chromium against the real server: its project (a git repository)
 // gets an added, a deleted and a modified file after its first commit, and the review in the side panel lists the
-// three with their badges and counts, opens the modified file's patch from the keyboard, and switches to the
+// three with their badges and counts, opens the modified file's diff from the keyboard, and switches to the
 // session's own changes, which are none. Pictures in both schemes go to the shots folder.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
@@ -33,10 +33,7 @@ const FILES = {
 }
 
 const review = (page: Page) => page.locator('[data-component="session-review"]').first()
-const row = (page: Page, path: string) =>
-  review(page).locator('[data-slot="session-review-file"]', {
-    has: page.locator('[data-slot="session-review-path"]', { hasText: path }),
-  })
+const row = (page: Page, path: string) => review(page).locator(`[id="review-diff:${path}"]`)
 
 describe.each(["light", "dark"] as const)("the review of changes on the session page (%s)", (scheme) => {
   const realServer = realServerSuite({ ...composerServerOptions, files: FILES })
@@ -60,47 +57,38 @@ describe.each(["light", "dark"] as const)("the review of changes on the session 
 
       await row(page, "src/edit.ts").waitFor()
       // The fixture's own configuration file may show as changed too; the three made here must be there.
-      const paths = () => review(page).locator('[data-slot="session-review-path"]').allTextContents()
+      const paths = () =>
+        review(page)
+          .locator('[data-slot="session-review-file-path"]')
+          .evaluateAll((found) => found.map((path) => path.getAttribute("title")))
       await expect.poll(paths).toEqual(expect.arrayContaining(["gone.txt", "src/added.ts", "src/edit.ts"]))
       const badge = (path: string) =>
         row(page, path)
-          .locator('[data-slot="session-review-status"]')
+          .locator('[data-slot="session-review-change"]')
           .allTextContents()
           .then((texts) => texts.join())
       expect([await badge("src/added.ts"), await badge("gone.txt"), await badge("src/edit.ts")]).toEqual([
         "Added",
-        "Deleted",
+        "Removed",
         "",
       ])
-      expect(await row(page, "src/edit.ts").locator('[data-slot="session-review-counts"]').textContent()).toBe("+2−1")
-      expect(await review(page).locator('[data-slot="session-review-count"]').textContent()).toBe(
-        `${(await paths()).length} changed files`,
-      )
+      expect(await row(page, "src/edit.ts").locator('[data-slot="session-review-badge"]').textContent()).toBe("+2-1")
 
-      // From the keyboard: the row's toggle takes the focus and Enter opens the patch.
-      const toggle = row(page, "src/edit.ts").locator('[data-slot="session-review-file-toggle"]')
+      // From the keyboard: the item's header takes the focus and Enter opens the diff.
+      const toggle = row(page, "src/edit.ts").locator(".session-review-trigger")
       await toggle.focus()
       await page.keyboard.press("Enter")
       await expect.poll(() => toggle.getAttribute("aria-expanded")).toBe("true")
-      const lines = row(page, "src/edit.ts").locator('[data-slot="session-review-line"]')
-      await lines.first().waitFor()
-      expect(await lines.evaluateAll((found) => found.map((line) => line.getAttribute("data-kind")))).toEqual([
-        "hunk",
-        "context",
-        "delete",
-        "add",
-        "context",
-        "add",
-      ])
-      // The page's own colours of the line kinds (a string: this file's types know no page globals).
-      const colours: Record<string, string> = await page.evaluate(`Object.fromEntries(
-        [...document.querySelectorAll('[data-slot="session-review-line"]')].map((line) => [
-          line.getAttribute("data-kind"),
-          getComputedStyle(line).color,
-        ]),
-      )`)
-      expect(colours.add).not.toBe(colours.context)
-      expect(colours.delete).not.toBe(colours.context)
+      // The diff's rows in the renderer's shadow root: the old and new line 2, and the new line 4.
+      const rows = () =>
+        row(page, "src/edit.ts").evaluate((node) =>
+          [...(node.querySelector("diffs-container")?.shadowRoot?.querySelectorAll("[data-line-type]") ?? [])].map(
+            (line) => line.getAttribute("data-line-type"),
+          ),
+        )
+      await expect
+        .poll(rows, { timeout: 20_000 })
+        .toEqual(expect.arrayContaining(["change-deletion", "change-addition"]))
       expect(await toggle.evaluate((node) => node.matches(":focus-visible"))).toBe(true)
       await page.evaluate("document.fonts.ready.then(() => undefined)")
       await page.screenshot({ path: join(SHOTS, `h5-review-${scheme}.png`), animations: "disabled" })

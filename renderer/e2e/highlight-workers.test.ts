@@ -1,6 +1,6 @@
 // Highlighting in Chromium on the viewer sample: however often the diff switches between unified and split, the
 // page starts at most four highlighting workers, all module workers from its own assets, and code takes the colours
-// of the page theme's syntax variables.
+// of the page theme's syntax variables, following a change of colour scheme without being drawn again.
 import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
 import { buildSamplePages } from "../test-support/page-build.ts"
@@ -84,7 +84,7 @@ describe("highlighting workers in Chromium", () => {
     }
   }, 120_000)
 
-  it("colours a keyword with the page theme's keyword variable", async () => {
+  it("colours a keyword with the page theme's keyword variable, and recolours it with the scheme", async () => {
     const { context } = await suite.context({ viewport: { width: 1100, height: 900 }, reducedMotion: "reduce" })
     const page = await context.newPage()
     await page.goto(`${suite.url()}/viewer-sample.html`)
@@ -95,5 +95,17 @@ describe("highlighting workers in Chromium", () => {
     const drawn = await token(page, TEXT, "import")
     expect(drawn?.color).toBe(await keywordColour(page))
     expect(drawn?.color).not.toBe(await inPage(page, "getComputedStyle(document.body).color"))
+
+    // Another colour scheme recolours the code as it stands: the same token element, in the new keyword colour.
+    await page.evaluate(`(() => {
+      const root = document.querySelector(${JSON.stringify(`${TEXT} diffs-container`)}).shadowRoot
+      window.__keyword = [...root.querySelectorAll("[data-line] span")].find((item) => item.textContent.trim() === "import")
+      const scheme = document.documentElement.dataset.colorScheme === "dark" ? "light" : "dark"
+      localStorage.setItem("tarnwick-color-scheme", scheme)
+      window.dispatchEvent(new StorageEvent("storage", { key: "tarnwick-color-scheme", newValue: scheme }))
+    })()`)
+    await expect.poll(() => keywordColour(page)).not.toBe(drawn?.color)
+    expect(await inPage(page, "window.__keyword.isConnected")).toBe(true)
+    expect(await inPage(page, "getComputedStyle(window.__keyword).color")).toBe(await keywordColour(page))
   }, 60_000)
 })

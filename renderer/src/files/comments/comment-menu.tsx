@@ -48,7 +48,6 @@ function CommentMenu(props: CommentMenuProps & CommentMenuLabels): JSX.Element {
           data-icon="dot-grid"
           data-variant="ghost"
           data-size="small"
-          data-slot="line-comment-menu-trigger"
           aria-label={props.moreLabel}
         >
           <DotGrid />

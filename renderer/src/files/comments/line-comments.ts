@@ -4,6 +4,7 @@
 import { type Accessor, type JSX, untrack } from "solid-js"
 import { useI18n } from "../../ui/i18n.tsx"
 import { cloneSelectedLineRange, formatSelectedLineLabel, type SelectedLineRange } from "../viewer/line-range.ts"
+import { installLineCommentStyles } from "../viewer/viewer-styles.ts"
 import { createLineCommentGutterRenderer, type GetHoveredLine } from "./comment-gutter.ts"
 import {
   type LineCommentDraftView,
@@ -62,6 +63,9 @@ export function createLineCommentController<C extends LineCommentRecord>(
   options: LineCommentControllerOptions<C>,
 ): LineCommentController<C> {
   const i18n = useI18n()
+  // The renderer slots annotation elements in from the page's side of its shadow root, where the page's copy of
+  // the sheet is the one that reaches them.
+  installLineCommentStyles()
   const note = createLineCommentState(options.state)
   const label = (range: SelectedLineRange) => formatSelectedLineLabel(range, i18n.t)
 

@@ -1,0 +1,168 @@
+// A developer's page, not part of the app: line comments on a file and on a diff, with one saved comment each,
+// the edit and delete menu, and @-mentions over a fixed list of project paths
+// (`/comment-sample.html` under `npm run dev`; the Chromium checks of line comments open it).
+// `window.__commentSample.written` lists what was submitted, updated and deleted, in order.
+import { createSignal, type JSX } from "solid-js"
+import { render } from "solid-js/web"
+import { FileCommentMenu } from "../files/comments/comment-menu.tsx"
+import { createLineCommentController } from "../files/comments/line-comments.ts"
+import type { MentionProvider } from "../files/comments/mention.ts"
+import { File } from "../files/viewer/file.tsx"
+import { FileComponentProvider, useFileComponent } from "../files/viewer/file-component.tsx"
+import type { SelectedLineRange } from "../files/viewer/line-range.ts"
+import { LanguageProvider, useLanguage } from "../i18n/language.tsx"
+import { UiI18nBridge } from "../i18n/ui-bridge.tsx"
+import { createBrowserPlatform } from "../platform/browser-platform.ts"
+import { PlatformProvider } from "../platform/platform-context.tsx"
+import { ThemeProvider } from "../theme/theme-context.tsx"
+import { MODULE_AFTER, MODULE_BEFORE, MODULE_PATH } from "../viewer-sample/sample-files.ts"
+import "../app.css"
+import "../viewer-sample/viewer-sample.css"
+
+interface SampleComment {
+  id: string
+  selection: SelectedLineRange
+  comment: string
+}
+
+type Written = { kind: "submit" | "update" | "delete"; comment?: string; selection?: SelectedLineRange }
+
+declare global {
+  interface Window {
+    __commentSample?: { readonly written: Written[] }
+  }
+}
+
+const written: Written[] = []
+window.__commentSample = { written }
+
+const PATHS = [
+  "src/connection/retry.ts",
+  "src/connection/sleep.ts",
+  "src/connection/",
+  "src/session/session-page.tsx",
+  "docs/retries.md",
+]
+
+// Stands in for the server's file search: paths holding the query, a moment later.
+const mention: MentionProvider = {
+  items: (query) =>
+    new Promise((resolve) => setTimeout(() => resolve(PATHS.filter((path) => path.includes(query.toLowerCase()))), 30)),
+}
+
+function Commented(props: {
+  readonly slot: string
+  readonly title: string
+  readonly diff?: boolean
+  readonly initial: SampleComment[]
+}): JSX.Element {
+  const FileView = useFileComponent()
+  const language = useLanguage()
+  const [comments, setComments] = createSignal<SampleComment[]>(props.initial)
+  const [opened, setOpened] = createSignal<string | null>(null)
+  const [selected, setSelected] = createSignal<SelectedLineRange | null>(null)
+  const [commenting, setCommenting] = createSignal<SelectedLineRange | null>(null)
+  let next = 1
+  const controller = createLineCommentController<SampleComment>({
+    state: { opened, setOpened, selected, setSelected, commenting, setCommenting },
+    comments,
+    draftKey: () => MODULE_PATH,
+    label: language.t("ui.lineComment.submit"),
+    mention,
+    ...(props.diff ? { getSide: (range: SelectedLineRange) => range.endSide ?? range.side } : {}),
+    editSubmitLabel: language.t("common.save"),
+    onSubmit: ({ comment, selection }) => {
+      written.push({ kind: "submit", comment, selection })
+      setComments((list) => [...list, { id: `${props.slot}-${next++}`, selection, comment }])
+    },
+    onUpdate: ({ id, comment, selection }) => {
+      written.push({ kind: "update", comment, selection })
+      setComments((list) => list.map((entry) => (entry.id === id ? { ...entry, comment } : entry)))
+    },
+    onDelete: (comment) => {
+      written.push({ kind: "delete", comment: comment.comment })
+      setComments((list) => list.filter((entry) => entry.id !== comment.id))
+    },
+    renderCommentActions: (_comment, controls) => (
+      <FileCommentMenu
+        moreLabel={language.t("common.moreOptions")}
+        editLabel={language.t("common.edit")}
+        deleteLabel={language.t("common.delete")}
+        onEdit={controls.edit}
+        onDelete={controls.remove}
+      />
+    ),
+  })
+  return (
+    <section data-slot={props.slot} aria-label={props.title}>
+      <header data-slot="viewer-sample-head">
+        <h2>{props.title}</h2>
+      </header>
+      <FileView
+        mode={props.diff ? "diff" : "text"}
+        {...(props.diff
+          ? {
+              before: { name: MODULE_PATH, contents: MODULE_BEFORE },
+              after: { name: MODULE_PATH, contents: MODULE_AFTER },
+              diffStyle: "unified",
+            }
+          : { file: { name: MODULE_PATH, contents: MODULE_AFTER } })}
+        enableLineSelection
+        enableGutterUtility
+        selectedLines={selected()}
+        commentedLines={comments().map((comment) => comment.selection)}
+        annotations={controller.annotations()}
+        renderAnnotation={controller.renderAnnotation}
+        renderGutterUtility={controller.renderGutterUtility}
+        onLineSelected={controller.onLineSelected}
+        onLineSelectionEnd={controller.onLineSelectionEnd}
+      />
+    </section>
+  )
+}
+
+function CommentSample(): JSX.Element {
+  return (
+    <main data-component="viewer-sample">
+      <h1>Line comments</h1>
+      <Commented
+        slot="comment-sample-text"
+        title={MODULE_PATH}
+        initial={[
+          { id: "saved-text", selection: { start: 4, end: 3 }, comment: "Name the options after what they limit." },
+        ]}
+      />
+      <Commented
+        slot="comment-sample-diff"
+        title={`${MODULE_PATH} (changes)`}
+        diff
+        initial={[
+          {
+            id: "saved-diff",
+            selection: { start: 12, end: 12, side: "additions" },
+            comment: "The cap belongs in the options,\nnot in the loop.",
+          },
+        ]}
+      />
+    </main>
+  )
+}
+
+const root = document.getElementById("root")
+if (root === null) throw new Error("the comment sample has no #root element")
+render(
+  () => (
+    <PlatformProvider value={createBrowserPlatform()}>
+      <ThemeProvider defaultTheme="velmora">
+        <LanguageProvider locale="en">
+          <UiI18nBridge>
+            <FileComponentProvider component={File}>
+              <CommentSample />
+            </FileComponentProvider>
+          </UiI18nBridge>
+        </LanguageProvider>
+      </ThemeProvider>
+    </PlatformProvider>
+  ),
+  root,
+)

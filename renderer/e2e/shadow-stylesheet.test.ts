@@ -39,7 +39,7 @@ const topLevelRules = (css: string) => {
 }
 
 const THEME = `:root {
-  --color-background-stronger: rgb(250, 250, 250);
+  --background-stronger: rgb(250, 250, 250);
   --v2-background-bg-accent: rgb(0, 0, 255);
   --v2-text-text-accent: rgb(0, 128, 0);
   --surface-warning-base: rgb(255, 200, 0);

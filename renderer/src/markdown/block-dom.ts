@@ -21,7 +21,7 @@ const drawnCode = new WeakMap<Element, DrawnCode>()
 
 /** Class names shiki gives the pre of its own code HTML in the app's highlight theme. */
 const PRE_CLASS = "shiki Tarnwick"
-const PRE_STYLE = "background-color:var(--color-background-stronger);color:var(--text-base)"
+const PRE_STYLE = "background-color:var(--background-stronger);color:var(--text-base)"
 
 /** The worker answers with a safe language name; checked again here because it lands in a class name. */
 export const safeLanguage = (language: string): string => (/^[A-Za-z0-9+#_.-]+$/.test(language) ? language : "text")

@@ -88,8 +88,8 @@ describe("the syntax theme", () => {
       [],
     )
     expect([bg, colors["editor.background"]]).toEqual([
-      "var(--color-background-stronger)",
-      "var(--color-background-stronger)",
+      "var(--background-stronger)",
+      "var(--background-stronger)",
     ])
   })
 })

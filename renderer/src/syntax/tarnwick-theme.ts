@@ -138,10 +138,10 @@ const tokenColors = RULES.map(([scope, foreground, fontStyle]) => ({
 
 export const TarnwickTheme: ThemeRegistration = {
   name: TARNWICK_THEME,
-  bg: ref("color-background-stronger"),
+  bg: ref("background-stronger"),
   fg: ref("text-base"),
   colors: {
-    "editor.background": ref("color-background-stronger"),
+    "editor.background": ref("background-stronger"),
     "editor.foreground": ref("text-base"),
     "gitDecoration.addedResourceForeground": ref("syntax-diff-add"),
     "gitDecoration.deletedResourceForeground": ref("syntax-diff-delete"),

@@ -215,7 +215,7 @@ const lab = (base: string, light: string, dark: string) =>
 /** The viewer stylesheet handed to the renderer as its `unsafeCSS` option (it wraps it in its top layer). */
 export const unsafeCSS = `
 :host {
-  --diffs-bg: var(--tarnwick-diffs-bg, var(--color-background-stronger));
+  --diffs-bg: var(--tarnwick-diffs-bg, var(--background-stronger));
 }
 /* The renderer leaves its colour scheme to the system; the app's own choice is copied onto the host. */
 :host([data-color-scheme="light"]) {

@@ -19,7 +19,7 @@ describe("parse", () => {
     const host = fragment(await html("Text with `inline`.\n\n```js\nconst a = 1\n```\n"))
     const pre = host.querySelector("pre")
     expect(pre?.className).toBe("shiki Tarnwick")
-    expect(pre?.getAttribute("style")).toBe("background-color:var(--color-background-stronger);color:var(--text-base)")
+    expect(pre?.getAttribute("style")).toBe("background-color:var(--background-stronger);color:var(--text-base)")
     expect(pre?.hasAttribute("tabindex")).toBe(false)
     expect(pre?.querySelector("code")?.className).toBe("language-js")
     expect(pre?.querySelector('span[style="color:var(--syntax-keyword)"]')?.textContent).toBe("const")

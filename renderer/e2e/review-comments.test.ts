@@ -160,7 +160,9 @@ describe.each(["light", "dark"] as const)("the review's diffs, media and line co
       await openItem(page, "logo.png")
       const image = item(page, "logo.png").locator('[data-component="file-media"] img')
       await image.waitFor(WAIT)
-      await expect.poll(() => image.evaluate((node) => (node as HTMLImageElement).naturalWidth), WAIT).toBe(96)
+      await expect
+        .poll(() => image.evaluate((node) => (node as unknown as { naturalWidth: number }).naturalWidth), WAIT)
+        .toBe(96)
       await openItem(page, "data.bin")
       const placeholder = item(page, "data.bin").locator('[data-component="file-media"][data-kind="binary"]')
       await placeholder.waitFor(WAIT)
@@ -174,7 +176,7 @@ describe.each(["light", "dark"] as const)("the review's diffs, media and line co
 
       await drag(page, "src/edit.ts", 3, 5)
       const field = item(page, "src/edit.ts").locator('[data-slot="line-comment-textarea"]')
-      await expect.poll(() => field.evaluate((node) => node === document.activeElement), WAIT).toBe(true)
+      await expect.poll(() => field.evaluate((node) => node === node.getRootNode().activeElement), WAIT).toBe(true)
       await page.keyboard.type("Keep in step with @added")
       const mention = item(page, "src/edit.ts").locator('[data-slot="line-comment-mention-item"]')
       await expect.poll(() => mention.count(), WAIT).toBeGreaterThan(0)

@@ -16,15 +16,16 @@ import { diffSelectionSide, fixDiffSelection } from "./diff-dom.ts"
 import {
   createLineCallbacks,
   createSharedVirtualStrategy,
+  diffHitLine,
   diffMouseSide,
   type FileViewer,
   type LineSide,
   mouseHit,
   notifyRendered,
-  parseDiffLine,
   preserve,
   rendererSelectionOptions,
   renderViewer,
+  sameSettings,
   useAnnotationRerender,
   useModeViewer,
   useSearchHandle,
@@ -146,7 +147,7 @@ export function DiffViewer(props: FileProps): JSX.Element {
       onLineSelectionEnd: (range) => local.onLineSelectionEnd?.(range),
     },
     {
-      lineFromMouseEvent: (event) => mouseHit(event, parseDiffLine, diffMouseSide),
+      lineFromMouseEvent: (event) => mouseHit(event, diffHitLine, diffMouseSide),
       setSelectedLines: (range) => setSelectedLines(range),
       updateSelection: (preserveText) => {
         const root = viewer.getRoot()
@@ -194,16 +195,20 @@ export function DiffViewer(props: FileProps): JSX.Element {
     onLineNumberSelectionEnd: (range) => local.onLineNumberSelectionEnd?.(range),
   })
 
-  const options = createMemo((): Settings => {
-    const settings: Settings = {
-      ...createDefaultOptions(others.diffStyle),
-      ...others,
-      ...rendererSelectionOptions(callbacks),
-    }
-    if (large()) Object.assign(settings, { lineDiffType: "none", maxLineDiffLength: 0, tokenizeMaxLineLength: 1 })
-    if (narrow()) settings.disableLineNumbers = true
-    return settings
-  })
+  const options = createMemo(
+    (): Settings => {
+      const settings: Settings = {
+        ...createDefaultOptions(others.diffStyle),
+        ...others,
+        ...rendererSelectionOptions(callbacks),
+      }
+      if (large()) Object.assign(settings, { lineDiffType: "none", maxLineDiffLength: 0, tokenizeMaxLineLength: 1 })
+      if (narrow()) settings.disableLineNumbers = true
+      return settings
+    },
+    undefined,
+    { equals: sameSettings },
+  )
 
   const target = createMemo(
     (): DiffTarget => ({

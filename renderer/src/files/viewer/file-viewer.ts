@@ -86,6 +86,15 @@ export interface FileViewerConfig extends ModeAdapter {
   readonly onLineSelectionEnd: (range: SelectedLineRange | null) => void
 }
 
+/**
+ * Equal renderer settings: the same keys with the same values. The viewers' settings are rebuilt whenever any
+ * pass-through prop is read anew, so a render runs only when a value really changed.
+ */
+export function sameSettings(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]) && key in b)
+}
+
 /** One callback per animation frame, the latest request winning. */
 function frameTask(run: () => void) {
   let frame: number | undefined
@@ -519,6 +528,16 @@ const decimal = (value: string | null): number | undefined => {
 /** A diff element's line: its `data-line`, else its `data-alt-line`. */
 export const parseDiffLine = (element: Element): number | undefined =>
   parseLine(element) ?? decimal(element.getAttribute("data-alt-line"))
+
+// The renderer's number cells carry their line only as `data-column-number`, so a press or a move in the number
+// column reads it there; without it the bridge could never tell a number drag that crossed lines.
+const numberCellLine = (element: Element): number | undefined => decimal(element.getAttribute("data-column-number"))
+
+/** The hit line of a text view: the element's `data-line`, or a number cell's line. */
+export const textHitLine = (element: Element): number | undefined => parseLine(element) ?? numberCellLine(element)
+
+/** The hit line of a diff view: the element's `data-line`, else `data-alt-line`, or a number cell's line. */
+export const diffHitLine = (element: Element): number | undefined => parseDiffLine(element) ?? numberCellLine(element)
 
 /** The diff side one element tells of a mouse hit. */
 export function diffMouseSide(element: Element): LineSide | undefined {

@@ -10,6 +10,8 @@ import {
   notifyRendered,
   rendererSelectionOptions,
   renderViewer,
+  sameSettings,
+  textHitLine,
   useAnnotationRerender,
   useModeViewer,
   useSearchHandle,
@@ -18,7 +20,6 @@ import type { SelectedLineRange } from "./line-range.ts"
 import {
   findCodeSelectionSide,
   findFileLineNumber,
-  parseLine,
   readShadowLineSelection,
   restoreShadowTextSelection,
 } from "./shadow-selection.ts"
@@ -103,7 +104,7 @@ export function TextViewer(props: FileProps): JSX.Element {
       onLineSelectionEnd: (range) => local.onLineSelectionEnd?.(range),
     },
     {
-      lineFromMouseEvent: (event) => mouseHit(event, parseLine),
+      lineFromMouseEvent: (event) => mouseHit(event, textHitLine),
       setSelectedLines,
       updateSelection: (preserveText) => {
         const root = viewer.getRoot()
@@ -133,11 +134,15 @@ export function TextViewer(props: FileProps): JSX.Element {
     onLineNumberSelectionEnd: (range) => local.onLineNumberSelectionEnd?.(range),
   })
 
-  const options = createMemo(() => ({
-    ...createDefaultOptions("unified"),
-    ...others,
-    ...rendererSelectionOptions(callbacks),
-  }))
+  const options = createMemo(
+    (): Record<string, unknown> => ({
+      ...createDefaultOptions("unified"),
+      ...others,
+      ...rendererSelectionOptions(callbacks),
+    }),
+    undefined,
+    { equals: sameSettings },
+  )
 
   const strategy = createLocalVirtualStrategy(() => viewer.wrapper, virtual)
 

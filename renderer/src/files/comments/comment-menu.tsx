@@ -1,6 +1,5 @@
-// The "…" menu beside a saved comment, with its edit and delete entries. It sits inside the viewer's shadow root,
-// where the kit's sprite and button sheet do not reach, so the trigger draws its own dots and the line-comment
-// sheet styles it; the menu itself opens in the page through the kit's portal.
+// The "…" menu beside a saved comment, with its edit and delete entries. The kit's first-generation icons hold no
+// dot grid, so the trigger, in the kit's icon-button look, draws its own.
 import type { JSX } from "solid-js"
 import { DropdownMenu } from "../../ui/dropdown-menu.tsx"
 

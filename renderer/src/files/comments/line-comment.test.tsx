@@ -210,10 +210,13 @@ describe("keys and submitting", () => {
     expect(presses).not.toHaveBeenCalled()
   })
 
-  it("takes the focus on the next frame", () => {
+  it("takes the focus on the next frame, and again on a click anywhere on its frame", () => {
     const e = editor()
     expect(document.activeElement).not.toBe(e.field)
     frames.step()
+    expect(document.activeElement).toBe(e.field)
+    e.field.blur()
+    document.querySelector<HTMLElement>('[data-slot="line-comment-editor-label"]')?.click()
     expect(document.activeElement).toBe(e.field)
   })
 

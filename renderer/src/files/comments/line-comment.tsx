@@ -1,7 +1,7 @@
 // The visible pieces of a line comment: the frame every comment element sits in, a saved comment, and the editor
-// with its list of @-mentioned files. They are drawn inside the viewer's shadow root, styled there by the
-// line-comment sheet through their data attributes; handlers are bound on the elements themselves (not delegated
-// to the document) so that stopping a press keeps it from the viewer's own listeners above.
+// with its list of @-mentioned files. The renderer slots them into its annotation rows, styled by the line-comment
+// sheet through their data attributes. Events from them still pass through the renderer's own listeners on the way
+// up, so handlers that stop a press are bound on the elements themselves rather than delegated to the document.
 import { type Accessor, createComputed, createMemo, createSignal, For, type JSX, on, onMount, Show } from "solid-js"
 import { Button } from "../../ui/button.tsx"
 import { FileIcon } from "../../ui/file-icon.tsx"
@@ -304,7 +304,9 @@ export function LineCommentEditor(props: LineCommentEditorProps): JSX.Element {
       <div
         data-slot="line-comment-editor"
         on:click={(event) => {
-          if (event.target === event.currentTarget) field?.focus()
+          // Buttons and mention rows act on their own; anywhere else on the frame leads to the text area.
+          const target = event.target as Element
+          if (!target.closest?.("button, textarea, [data-slot='line-comment-mention-item']")) field?.focus()
         }}
       >
         <textarea

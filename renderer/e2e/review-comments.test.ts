@@ -227,6 +227,19 @@ describe.each(["light", "dark"] as const)("the review's diffs, media and line co
       await notice.getByRole("button", { name: "Render anyway" }).click()
       await expect.poll(() => drawn(item(page, "src/long.ts")), WAIT).toBe(true)
       expect(await notice.count()).toBe(0)
+
+      // The layout switch, from the keyboard: every open diff is drawn in two columns.
+      const unified = review(page).locator('[data-slot="radio-group-item"][data-value="unified"] input')
+      await unified.focus()
+      await page.keyboard.press("ArrowRight")
+      const split = () =>
+        item(page, "src/edit.ts").evaluate(
+          (node) =>
+            node.querySelector("diffs-container")?.shadowRoot?.querySelector('[data-diff-type="split"]') != null,
+        )
+      await expect.poll(split, WAIT).toBe(true)
+      await item(page, "src/edit.ts").scrollIntoViewIfNeeded()
+      await shot(page, "review-split", scheme)
       expect(errors).toEqual([])
     } finally {
       await context.close()

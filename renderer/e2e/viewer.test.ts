@@ -173,6 +173,31 @@ describe("selecting lines", () => {
     await drag(page, "diff", 20, 15, "[data-code]:not([data-deletions])")
     await expect.poll(() => label("diff")).toBe("Lines 15–20 selected (additions)")
   })
+
+  it("takes a drag down the line numbers through the renderer and hands it on once it crossed lines", async () => {
+    const page = await open()
+    const cell = async (line: number, reveal = false) =>
+      inPage<{ x: number; y: number }>(
+        page,
+        `(() => {
+          const cell = (${rootOf("text")}).querySelector('[data-column-number="${line}"]')
+          if (${reveal}) cell.scrollIntoView({ block: "center" })
+          const rect = cell.getBoundingClientRect()
+          return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 }
+        })()`,
+      )
+    const start = await cell(3, true)
+    const end = await cell(5)
+    await page.mouse.move(start.x, start.y)
+    await page.mouse.down()
+    await page.mouse.move(end.x, end.y, { steps: 6 })
+    await page.mouse.up()
+    const section = page.locator(SECTIONS.text)
+    await expect
+      .poll(() => section.locator('[data-slot="viewer-sample-selection"]').textContent())
+      .toBe("Lines 3–5 selected")
+    await expect.poll(() => section.getAttribute("data-number-selection")).toBe("3-5")
+  })
 })
 
 describe("the viewer's look", () => {

@@ -49,11 +49,18 @@ function Section(props: {
   readonly slot: string
   readonly title: string
   readonly rendered: number
+  /** The last range handed on after a drag down the line numbers. */
+  readonly numbers?: SelectedLineRange | undefined
   readonly tools?: JSX.Element
   readonly children: JSX.Element
 }): JSX.Element {
   return (
-    <section data-slot={props.slot} data-rendered={props.rendered} aria-label={props.title}>
+    <section
+      data-slot={props.slot}
+      data-rendered={props.rendered}
+      data-number-selection={props.numbers === undefined ? undefined : `${props.numbers.start}-${props.numbers.end}`}
+      aria-label={props.title}
+    >
       <header data-slot="viewer-sample-head">
         <h2>{props.title}</h2>
         {props.tools}
@@ -72,6 +79,7 @@ function ViewerSample(): JSX.Element {
   const [textSelection, setTextSelection] = createSignal<SelectedLineRange | null>({ start: 12, end: 14 })
   const [diffSelection, setDiffSelection] = createSignal<SelectedLineRange | null>(null)
   const [diffStyle, setDiffStyle] = createSignal<"unified" | "split">("unified")
+  const [numbers, setNumbers] = createSignal<SelectedLineRange>()
 
   return (
     <main data-component="viewer-sample">
@@ -80,6 +88,7 @@ function ViewerSample(): JSX.Element {
         slot="viewer-sample-text"
         title={MODULE_PATH}
         rendered={textRenders()}
+        numbers={numbers()}
         tools={<p data-slot="viewer-sample-selection">{label(textSelection())}</p>}
       >
         <FileView
@@ -89,6 +98,7 @@ function ViewerSample(): JSX.Element {
           selectedLines={textSelection()}
           commentedLines={[{ start: 3, end: 3 }]}
           onLineSelectionEnd={setTextSelection}
+          onLineNumberSelectionEnd={setNumbers}
           onRendered={() => setTextRenders((count) => count + 1)}
         />
       </Section>

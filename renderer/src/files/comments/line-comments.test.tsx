@@ -7,10 +7,12 @@ import { type FrameQueue, stubFrames } from "../../timeline/frame-queue.fixture.
 import { mount, unmount } from "../../ui/mount.fixture.ts"
 import { FileComponentProvider, useFileComponent } from "../viewer/file-component.tsx"
 import type { SelectedLineRange } from "../viewer/line-range.ts"
+import { createHoverCommentUtility } from "./comment-gutter.ts"
 import { createCommentHandoff, followCommentFocus } from "./comment-handoff.ts"
 import { createFakeViewer, type FakeViewer } from "./fake-viewer.fixture.tsx"
 import { diff } from "./file-diff-record.ts"
 import { createLineCommentAnnotations, sameAnnotationLists } from "./line-comment-annotations.ts"
+import { createLineCommentState } from "./line-comment-state.ts"
 import { createLineCommentController, type LineCommentController } from "./line-comments.ts"
 
 interface Comment {
@@ -176,6 +178,42 @@ describe("drafting a comment", () => {
     clear.controller.onLineSelectionEnd(null)
     expect(clear.selected()).toBeNull()
   })
+})
+
+describe("comment state hooks", () => {
+  it("tells the owner of every selection with a copy, not of a reset, and lets a hover hook stand in for selecting", () =>
+    createRoot((dispose) => {
+      const [selected, setSelected] = createSignal<SelectedLineRange | null>(null)
+      const syncSelected = vi.fn()
+      const hoverSelected = vi.fn()
+      const owner = {
+        opened: () => null,
+        setOpened: () => {},
+        selected,
+        setSelected,
+        commenting: () => null,
+        setCommenting: () => {},
+        syncSelected,
+      }
+      const note = createLineCommentState(owner)
+      const range = { start: 2, end: 6, side: "deletions" as const }
+      const stored = note.select(range)
+      expect(stored).toEqual(range)
+      expect(stored).not.toBe(range)
+      expect(syncSelected).toHaveBeenCalledWith(range)
+      expect(syncSelected.mock.calls[0]?.[0]).not.toBe(stored)
+      note.reset()
+      expect(syncSelected).toHaveBeenCalledTimes(1)
+      expect(selected()).toBeNull()
+
+      note.hoverComment({ start: 8, end: 9 })
+      expect(selected()).toEqual({ start: 8, end: 9 })
+      const hovering = createLineCommentState({ ...owner, hoverSelected })
+      hovering.hoverComment({ start: 1, end: 1 })
+      expect(hoverSelected).toHaveBeenCalledWith({ start: 1, end: 1 })
+      expect(selected()).toEqual({ start: 8, end: 9 })
+      dispose()
+    }))
 })
 
 describe("saved comments", () => {
@@ -359,6 +397,19 @@ describe("gutter button", () => {
     r.viewer.hover(undefined)
     click(r.viewer.gutter())
     expect(r.commenting()).toEqual({ start: 6, end: 6 })
+  })
+
+  it("stops following the pointer once the button has left the page", () => {
+    const getHoveredLine = vi.fn(() => ({ lineNumber: 2 }))
+    const button = createHoverCommentUtility({ label: "Comment", getHoveredLine, onSelect: () => {} })
+    document.body.append(button as HTMLButtonElement)
+    document.dispatchEvent(new Event("pointermove"))
+    expect(getHoveredLine).toHaveBeenCalledTimes(1)
+    button?.remove()
+    document.dispatchEvent(new Event("pointermove"))
+    document.dispatchEvent(new Event("pointermove"))
+    document.dispatchEvent(new Event("scroll"))
+    expect(getHoveredLine).toHaveBeenCalledTimes(1)
   })
 
   it("keeps a press from reaching the viewer's selection and from moving the focus", () => {

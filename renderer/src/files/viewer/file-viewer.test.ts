@@ -7,7 +7,6 @@ import {
   createSharedVirtualStrategy,
   diffHitLine,
   diffMouseSide,
-  type FileViewer,
   mouseHit,
   preserve,
   textHitLine,
@@ -122,7 +121,7 @@ function scrolledFrame(height: number) {
   wrapper.getBoundingClientRect = () => rect(frameTop, height)
   container.getBoundingClientRect = () => rect(frameTop, height)
   scroller.scrollTop = 1000
-  const viewer = { wrapper, container } as FileViewer
+  const viewer = { wrapper, container }
   return {
     viewer,
     scroller,
@@ -155,7 +154,7 @@ describe("preserve", () => {
     const inner = document.createElement("div")
     loose.append(inner)
     document.body.append(loose)
-    preserve({ wrapper: loose, container: inner } as FileViewer)()
+    preserve({ wrapper: loose, container: inner })()
     expect(inner.style.minHeight).toBe("")
   })
 })

@@ -423,7 +423,7 @@ const frameTop = (frame: HTMLElement, scroller: HTMLElement): number =>
   frame.getBoundingClientRect().top - scroller.getBoundingClientRect().top
 
 /** Pins the frame's height and place while the renderer rebuilds; the finisher (once) scrolls back by the shift. */
-export function preserve(viewer: FileViewer): () => void {
+export function preserve(viewer: Pick<FileViewer, "wrapper" | "container">): () => void {
   const frame = viewer.wrapper
   const container = viewer.container
   const scroller = frame === undefined ? undefined : scrollParent(frame)

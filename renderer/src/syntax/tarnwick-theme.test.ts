@@ -87,9 +87,6 @@ describe("the syntax theme", () => {
     expect(names.filter((name) => name === undefined || !(TOKENS_V1 as ReadonlyArray<string>).includes(name))).toEqual(
       [],
     )
-    expect([bg, colors["editor.background"]]).toEqual([
-      "var(--background-stronger)",
-      "var(--background-stronger)",
-    ])
+    expect([bg, colors["editor.background"]]).toEqual(["var(--background-stronger)", "var(--background-stronger)"])
   })
 })

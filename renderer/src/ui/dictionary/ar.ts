@@ -34,7 +34,8 @@ export const dict: UiDictionary = {
   "ui.sessionReview.collapseAll": "طي الكل",
   "ui.sessionReview.openFile": "فتح الملف",
   "ui.sessionReview.largeDiff.title": "هذه الفروق كبيرة",
-  "ui.sessionReview.largeDiff.meta": "{{current}} سطرًا متغيرًا؛ لا تُعرض الفروق التي تتجاوز {{limit}} سطرًا إلا عند الطلب.",
+  "ui.sessionReview.largeDiff.meta":
+    "{{current}} سطرًا متغيرًا؛ لا تُعرض الفروق التي تتجاوز {{limit}} سطرًا إلا عند الطلب.",
   "ui.sessionReview.largeDiff.renderAnyway": "اعرضها على أي حال",
   "ui.sessionTurn.diffs.changed.zero": "لم يتغير أي ملف",
   "ui.sessionTurn.diffs.changed.one": "تغيّر ملف واحد",

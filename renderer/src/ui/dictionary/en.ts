@@ -33,7 +33,8 @@ export const dict = {
   "ui.sessionReview.collapseAll": "Collapse all",
   "ui.sessionReview.openFile": "Open file",
   "ui.sessionReview.largeDiff.title": "This diff is large",
-  "ui.sessionReview.largeDiff.meta": "{{current}} changed lines; diffs above {{limit}} lines are not drawn unless asked for.",
+  "ui.sessionReview.largeDiff.meta":
+    "{{current}} changed lines; diffs above {{limit}} lines are not drawn unless asked for.",
   "ui.sessionReview.largeDiff.renderAnyway": "Render anyway",
   "ui.sessionTurn.diffs.changed.one": "{{count}} file changed",
   "ui.sessionTurn.diffs.changed.other": "{{count}} files changed",

@@ -133,7 +133,7 @@ describe("notifyShadowReady", () => {
     expect(state.token).toBe(4)
   })
 
-  test("clearing the watcher stops the watch and keeps the token", async () => {
+  test("clearing the watcher stops a watch that has not seen its lines yet", async () => {
     const state = createReadyWatcher()
     const { container, root } = viewer(false)
     const onReady = vi.fn()
@@ -141,10 +141,33 @@ describe("notifyShadowReady", () => {
     expect(state.observer).toBeDefined()
     clearReadyWatcher(state)
     expect(state.observer).toBeUndefined()
-    expect(state.token).toBe(1)
     addLine(root)
     await settleObservers()
     vi.advanceTimersByTime(100)
     expect(onReady).not.toHaveBeenCalled()
+  })
+
+  // An unmount between the lines arriving and the report must not reach a viewer that is gone.
+  test.each([0, 2])(
+    "clearing a wait already ready, with %j settle frames to go, cancels the report",
+    (settleFrames) => {
+      const state = createReadyWatcher()
+      const { container, root } = viewer(true)
+      const onReady = vi.fn()
+      notifyShadowReady({ state, container, getRoot: () => root, isReady: hasLine, settleFrames, onReady })
+      if (settleFrames > 0) vi.advanceTimersToNextFrame()
+      clearReadyWatcher(state)
+      vi.advanceTimersByTime(100)
+      expect(onReady).not.toHaveBeenCalled()
+    },
+  )
+
+  test("a notification after a clear is reported as usual", () => {
+    const state = createReadyWatcher()
+    const { container, root } = viewer(true)
+    const onReady = vi.fn()
+    clearReadyWatcher(state)
+    notifyShadowReady({ state, container, getRoot: () => root, isReady: hasLine, settleFrames: 1, onReady })
+    expect(framesUntil(onReady)).toBe(2)
   })
 })

@@ -1,7 +1,7 @@
 // When a render has really produced its lines inside the shadow root. A newer wait replaces an older one.
 
 export type ReadyWatcher = {
-  /** Raised by every wait; a wait whose token is no longer current stops silently. */
+  /** Raised by every wait and every clear; a wait whose token is no longer current stops silently. */
   token: number
   observer?: MutationObserver
 }
@@ -20,17 +20,19 @@ export function createReadyWatcher(): ReadyWatcher {
   return { token: 0 }
 }
 
+/** Cancels the current wait, also one already counting settle frames (the viewer may be gone by then). */
 export function clearReadyWatcher(watcher: ReadyWatcher): void {
   watcher.observer?.disconnect()
   watcher.observer = undefined
+  watcher.token += 1
 }
 
 const SUBTREE: MutationObserverInit = { childList: true, subtree: true }
 
 export function notifyShadowReady(options: ShadowReadyOptions): void {
   const { state, container, getRoot, isReady, onReady } = options
+  // Clearing raises the token: the older wait is over.
   clearReadyWatcher(state)
-  state.token += 1
   const token = state.token
   const current = () => state.token === token
   const canObserve = typeof MutationObserver !== "undefined"

@@ -42,6 +42,13 @@ function editor(options: { mention?: MentionProvider; value?: string; inline?: b
     field.setSelectionRange(caret, caret)
     field.dispatchEvent(new Event("input", { bubbles: true }))
   }
+  // Types as a keyboard does: at the caret, replacing what is selected.
+  const keys = (text: string) => {
+    const start = field.selectionStart
+    field.value = field.value.slice(0, start) + text + field.value.slice(field.selectionEnd)
+    field.setSelectionRange(start + text.length, start + text.length)
+    field.dispatchEvent(new Event("input", { bubbles: true }))
+  }
   const press = (key: string, init: KeyboardEventInit = {}) => {
     const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init })
     field.dispatchEvent(event)
@@ -53,7 +60,7 @@ function editor(options: { mention?: MentionProvider; value?: string; inline?: b
       file: row.querySelector('[data-slot="line-comment-mention-file"]')?.textContent,
       active: row.hasAttribute("data-active"),
     }))
-  return { field, type, press, rows, value, onSubmit, onCancel, onInput }
+  return { field, type, keys, press, rows, value, onSubmit, onCancel, onInput }
 }
 
 const provider = (paths: readonly string[]) => {
@@ -103,6 +110,24 @@ describe("mentions", () => {
     frames.step()
     expect(e.field.selectionStart).toBe("fix @src/util.ts ".length)
   })
+
+  it.each([
+    ["at the end", "keep @ad", "keep @ad".length, "keep @src/added.ts please"],
+    ["before more text", "keep @ad in step", "keep @ad".length, "keep @src/added.ts please in step"],
+  ])(
+    "keeps keys typed right after a pick %s in order, before and after the next frame",
+    async (_, text, caret, expected) => {
+      const e = editor({ mention: provider(["src/added.ts"]) })
+      e.type(text, caret)
+      await settle()
+      e.press("Enter")
+      e.keys("ple")
+      frames.step()
+      e.keys("ase")
+      expect(e.value()).toBe(expected)
+      expect(document.activeElement).toBe(e.field)
+    },
+  )
 
   it("lists a folder whole as its folder part and inserts it with its slash", async () => {
     const e = editor({ mention: provider(["src/lib/"]) })

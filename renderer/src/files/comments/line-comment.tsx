@@ -224,11 +224,15 @@ export function LineCommentEditor(props: LineCommentEditorProps): JSX.Element {
     if (!field || !mention) return
     const inserted = insertMention(field.value, mention, path)
     field.value = inserted.text
+    // Now, not in the frame: keys typed before it runs land at the caret, after the mention.
+    field.setSelectionRange(inserted.caret, inserted.caret)
     write(inserted.text)
     endMention()
     requestAnimationFrame(() => {
-      field?.focus()
-      field?.setSelectionRange(inserted.caret, inserted.caret)
+      if (!field) return
+      field.focus()
+      // Text typed since the pick has moved the caret on already; leave it there.
+      if (field.value === inserted.text) field.setSelectionRange(inserted.caret, inserted.caret)
     })
   }
   const selectActive = () => {

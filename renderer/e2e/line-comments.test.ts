@@ -2,8 +2,6 @@
 // the editor under the last line, an @ lists project files to pick by keyboard, Enter saves the comment, which then
 // opens and closes on a click and is edited through its menu; the gutter's "+" opens a draft on its line. Pictures
 // of the add button, an open comment and the editor with mentions, light and dark.
-import { cpSync, mkdtempSync } from "node:fs"
-import { tmpdir } from "node:os"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
@@ -11,15 +9,7 @@ import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 
-// Served from a copy of its own: a build for another change of the sources may clear older build folders while
-// this file's tests still run.
-const samplePages = async (): Promise<string> => {
-  const copy = mkdtempSync(join(tmpdir(), "comment-sample-"))
-  cpSync(await buildSamplePages(), copy, { recursive: true })
-  return copy
-}
-
-const suite = pageSuite(samplePages, { nothingRefused: true })
+const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
 const TEXT = '[data-slot="comment-sample-text"]'
 const DIFF = '[data-slot="comment-sample-diff"]'

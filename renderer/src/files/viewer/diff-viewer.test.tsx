@@ -138,6 +138,16 @@ describe("the diff viewer on a change", () => {
     expect(call?.oldFile?.cacheKey).toMatch(/^[0-9a-z]+$/)
   })
 
+  it.each<[string, Partial<Props>, Record<string, unknown>]>([
+    ["the layout", { diffStyle: undefined }, { diffStyle: "unified" }],
+    ["the overflow", { overflow: undefined }, { overflow: "wrap" }],
+    ["the hunk separators", { hunkSeparators: undefined }, { hunkSeparators: "line-info-basic" }],
+  ])("keeps the default of %s given as undefined", (_name, given, kept) => {
+    mountDiff({ virtualize: false, ...given })
+    expect(last().options).toMatchObject(kept)
+    expect(last().pool).toBe("unified pool")
+  })
+
   it("cleans its instance up and gives the shared virtualizer back once when it goes away", () => {
     mountDiff({})
     const view = last()

@@ -19,6 +19,7 @@ import {
   diffHitLine,
   diffMouseSide,
   type FileViewer,
+  givenSettings,
   type LineSide,
   mouseHit,
   notifyRendered,
@@ -199,7 +200,7 @@ export function DiffViewer(props: FileProps): JSX.Element {
     (): Settings => {
       const settings: Settings = {
         ...createDefaultOptions(others.diffStyle),
-        ...others,
+        ...givenSettings(others),
         ...rendererSelectionOptions(callbacks),
       }
       if (large()) Object.assign(settings, { lineDiffType: "none", maxLineDiffLength: 0, tokenizeMaxLineLength: 1 })

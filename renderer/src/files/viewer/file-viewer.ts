@@ -95,6 +95,19 @@ export function sameSettings(a: Readonly<Record<string, unknown>>, b: Readonly<R
   return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]) && key in b)
 }
 
+/**
+ * The settings a caller gave, without the ones given as `undefined`: an explicit `undefined` (a prop passed on
+ * unset) keeps the default instead of replacing it.
+ */
+export function givenSettings(props: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const given: Record<string, unknown> = {}
+  for (const key of Object.keys(props)) {
+    const value = props[key]
+    if (value !== undefined) given[key] = value
+  }
+  return given
+}
+
 /** One callback per animation frame, the latest request winning. */
 function frameTask(run: () => void) {
   let frame: number | undefined

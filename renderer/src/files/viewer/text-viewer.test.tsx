@@ -85,6 +85,11 @@ describe("text contents", () => {
     expect(FakeVirtualizer.made).toHaveLength(kind === "file" ? 0 : 1)
   })
 
+  it("keeps the default overflow when it is given as undefined", () => {
+    mountText({ overflow: undefined })
+    expect(view().options.overflow).toBe("wrap")
+  })
+
   it("draws a list of lines joined, and every change with a new instance", () => {
     const setProps = mountText({ file: { name: "a.ts", contents: ["one", "two"] } })
     const first = view()

@@ -6,6 +6,7 @@ import {
   createLineCallbacks,
   createLocalVirtualStrategy,
   type FileViewer,
+  givenSettings,
   mouseHit,
   notifyRendered,
   rendererSelectionOptions,
@@ -137,7 +138,7 @@ export function TextViewer(props: FileProps): JSX.Element {
   const options = createMemo(
     (): Record<string, unknown> => ({
       ...createDefaultOptions("unified"),
-      ...others,
+      ...givenSettings(others),
       ...rendererSelectionOptions(callbacks),
     }),
     undefined,

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest"
-import { isBinaryChange, normalizeReviewDiff, reviewDiffCanRender, selectionExcerpt } from "./review-diff-view.ts"
+import {
+  isBinaryChange,
+  normalizeReviewDiff,
+  reviewDiffCanRender,
+  reviewDiffNeedsLoad,
+  selectionExcerpt,
+} from "./review-diff-view.ts"
 
 // Lines 10-14 of the old file became 10-15 of the new one: line 11 changed, line 14 added after it.
 const PATCH = [
@@ -79,5 +85,15 @@ describe("which changes can open", () => {
   ])("%s", (_name, change, canRender, binary) => {
     expect(reviewDiffCanRender(change)).toBe(canRender)
     expect(isBinaryChange(change)).toBe(binary)
+  })
+})
+
+describe("reviewDiffNeedsLoad", () => {
+  it.each([
+    [{ patch: "", additions: 3, deletions: 0 }, true],
+    [{ patch: "", additions: 0, deletions: 0 }, false],
+    [{ patch: PATCH, additions: 1, deletions: 1 }, false],
+  ])("%o → %s", (record, expected) => {
+    expect(reviewDiffNeedsLoad(record)).toBe(expected)
   })
 })

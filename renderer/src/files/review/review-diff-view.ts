@@ -1,6 +1,6 @@
 // What the review derives from one changed file's record: the renderer's parsed diff (from the patch, else from
-// the old and new contents), whether the diff can be drawn, how large it is, and a short excerpt of commented
-// lines for the prompt.
+// the old and new contents), whether the diff can be drawn or must be fetched first, how large it is, the id of its
+// element, and a short excerpt of commented lines for the prompt.
 import { type FileDiffMetadata, parseDiffFromFile, parsePatchFiles } from "@pierre/diffs"
 import type { SelectedLineRange } from "../viewer/line-range.ts"
 import { mediaKindFromPath } from "../viewer/media-value.ts"
@@ -25,6 +25,16 @@ export interface ReviewDiffView {
   readonly fileDiff: FileDiffMetadata | undefined
   readonly preloaded: unknown
 }
+
+/** The element id of a file's diff in the review; paths may hold any character, which ids allow. */
+export const reviewDiffId = (path: string): string => `review-diff:${path}`
+
+/**
+ * The server sends an empty patch for a file whose patch went over its size limits; a file with changed lines
+ * and no patch must be fetched on its own. A binary file has neither lines nor patch and needs nothing.
+ */
+export const reviewDiffNeedsLoad = (record: Pick<ReviewDiffRecord, "patch" | "additions" | "deletions">): boolean =>
+  record.patch === "" && record.additions + record.deletions > 0
 
 /** Changed lines above this count wait behind a notice until the user asks for the diff. */
 export const MAX_DIFF_CHANGED_LINES = 2000

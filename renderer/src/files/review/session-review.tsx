@@ -18,7 +18,6 @@ import {
 } from "solid-js"
 import { Accordion, StickyAccordionHeader } from "../../message-parts/accordion.tsx"
 import { DiffChanges } from "../../message-parts/diff-changes.tsx"
-import { reviewDiffId } from "../../session/review/review-diff.ts"
 import type { CommentRef, LineComment } from "../../state/line-comments.ts"
 import { Button, IconButton } from "../../ui/button.tsx"
 import { FileIcon } from "../../ui/file-icon.tsx"
@@ -40,6 +39,7 @@ import {
   normalizeReviewDiff,
   type ReviewDiffRecord,
   reviewDiffCanRender,
+  reviewDiffId,
   selectionExcerpt,
 } from "./review-diff-view.ts"
 import { bodiesInBand, bubbleReady, centredScrollTop, REVIEW_MOUNT_MARGIN, sameSet } from "./review-geometry.ts"

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import type { ProjectEntry } from "../../connection/server-projects.ts"
 import { base64Encode } from "../../encoding/base64.ts"
 import { createFakeFiles } from "../../files/review/fake-file.fixture.tsx"
+import { reviewDiffId } from "../../files/review/review-diff-view.ts"
 import { FileComponentProvider } from "../../files/viewer/file-component.tsx"
 import { LanguageProvider } from "../../i18n/language.tsx"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
@@ -21,7 +22,7 @@ import { SessionRouteKey, SessionStateKey } from "../../storage/session-state-ke
 import type { FileDiff } from "../../sync/older-message-records.ts"
 import { testQueryClient } from "../../sync/query-client.fixture.ts"
 import { withoutAnimations } from "../../ui/mount.fixture.ts"
-import { reviewDiffDirectory, reviewDiffId } from "../review/review-diff.ts"
+import { reviewDiffDirectory } from "../review/review-diff.ts"
 import {
   createSessionReview,
   type ReviewDirectory,

@@ -26,6 +26,18 @@ export interface ReviewDiffView {
   readonly preloaded: unknown
 }
 
+/** Whether two records of a file would draw the same; a refresh makes new records of unchanged files. */
+export const sameReviewDiff = (a: ReviewDiffRecord, b: ReviewDiffRecord): boolean =>
+  a === b ||
+  (a.file === b.file &&
+    a.additions === b.additions &&
+    a.deletions === b.deletions &&
+    a.status === b.status &&
+    a.patch === b.patch &&
+    a.before === b.before &&
+    a.after === b.after &&
+    a.preloaded === b.preloaded)
+
 /** The element id of a file's diff in the review; paths may hold any character, which ids allow. */
 export const reviewDiffId = (path: string): string => `review-diff:${path}`
 

@@ -315,6 +315,44 @@ describe("SessionReview comments", () => {
     ])
   })
 
+  it("keeps an item, its half-typed draft and its drawn diff through a refresh, and follows a changed record", async () => {
+    const [diffs, setDiffs] = createSignal<ReadonlyArray<ReviewDiffRecord>>([record("src/edit.ts"), record("b.ts")])
+    const { host, files } = show({
+      get diffs() {
+        return diffs()
+      },
+      open: ["src/edit.ts"],
+      onLineComment: () => {},
+    } as Overrides)
+    flushFrames()
+    files.of("src/edit.ts")?.onLineSelectionEnd?.({ start: 2, end: 2, side: "additions" })
+    const field = await vi.waitFor(() => {
+      const found = host.querySelector<HTMLTextAreaElement>('[data-slot="line-comment-textarea"]')
+      if (found === null) throw new Error("no editor yet")
+      return found
+    })
+    field.value = "Half a"
+    field.dispatchEvent(new InputEvent("input", { bubbles: true }))
+    const header = item(host, "src/edit.ts")
+    const drawnDiff = files.of("src/edit.ts")?.fileDiff
+
+    // A refresh: the same changes as new records, in a new list.
+    setDiffs([record("src/edit.ts"), record("b.ts")])
+    expect(item(host, "src/edit.ts")).toBe(header)
+    expect(host.querySelector('[data-slot="line-comment-textarea"]')).toBe(field)
+    expect(field.value).toBe("Half a")
+    expect([files.mounts(), files.of("src/edit.ts")?.fileDiff]).toEqual([1, drawnDiff])
+
+    // The file changed: the same item draws the new diff, the draft stays.
+    const changed = patch("src/edit.ts", "@@ -1,3 +1,3 @@\n const a = 1\n-const b = 2\n+const b = 30\n const c = 3\n")
+    setDiffs([record("b.ts"), record("src/edit.ts", { patch: changed, additions: 1 })])
+    expect(item(host, "src/edit.ts")).toBe(header)
+    expect(files.mounts()).toBe(1)
+    expect(files.of("src/edit.ts")?.fileDiff?.additionLines.map((line) => line.trimEnd())).toContain("const b = 30")
+    expect(badge(host, "src/edit.ts")).toBe("+1-1")
+    expect([host.querySelector('[data-slot="line-comment-textarea"]'), field.value]).toEqual([field, "Half a"])
+  })
+
   it("shows each item its own file's comments as annotations and marked lines", () => {
     const comments = [
       comment("c1", "a.ts", { start: 9, end: 4, side: "deletions" }),

@@ -40,6 +40,7 @@ import {
   type ReviewDiffRecord,
   reviewDiffCanRender,
   reviewDiffId,
+  sameReviewDiff,
   selectionExcerpt,
 } from "./review-diff-view.ts"
 import { bodiesInBand, bubbleReady, centredScrollTop, REVIEW_MOUNT_MARGIN, sameSet } from "./review-geometry.ts"
@@ -175,6 +176,20 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
     requestPass()
   }
 
+  // Items are keyed by path: a refresh hands over new records, and an item made again would lose its draft and
+  // draw its diff anew. An item keeps its record while a new one would draw the same.
+  const records = createMemo(() => new Map(props.diffs.map((diff) => [diff.file, diff])))
+  const paths = createMemo(() => props.diffs.map((diff) => diff.file), [], {
+    equals: (a, b) => a.length === b.length && a.every((path, index) => path === b[index]),
+  })
+  const recordOf = (path: string) =>
+    createMemo<ReviewDiffRecord>((previous) => {
+      const next = records().get(path)
+      // Gone from the list: the item is about to leave with its path.
+      if (next === undefined) return previous
+      return sameReviewDiff(previous, next) ? previous : next
+    }, records().get(path) as ReviewDiffRecord)
+
   const openable = () => props.diffs.filter(reviewDiffCanRender).map((diff) => diff.file)
   const anyOpen = () => props.open.length > 0
   const toggleAll = () => props.onOpenChange(anyOpen() ? [] : openable())
@@ -261,21 +276,24 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
               value={[...props.open]}
               onChange={(next: Array<string>) => props.onOpenChange(next)}
             >
-              <For each={props.diffs}>
-                {(record) => (
-                  <ReviewItem
-                    record={record}
-                    review={props}
-                    visible={visible().has(record.file)}
-                    forced={forced().has(record.file)}
-                    onForce={() => setForced((set) => new Set([...set, record.file]))}
-                    registerBody={(element) => registerBody(record.file, element)}
-                    opened={opened}
-                    setOpened={setOpened}
-                    selection={selection}
-                    setSelection={setSelection}
-                  />
-                )}
+              <For each={paths()}>
+                {(path) => {
+                  const record = recordOf(path)
+                  return (
+                    <ReviewItem
+                      record={record()}
+                      review={props}
+                      visible={visible().has(path)}
+                      forced={forced().has(path)}
+                      onForce={() => setForced((set) => new Set([...set, path]))}
+                      registerBody={(element) => registerBody(path, element)}
+                      opened={opened}
+                      setOpened={setOpened}
+                      selection={selection}
+                      setSelection={setSelection}
+                    />
+                  )
+                }}
               </For>
             </Accordion>
           </Show>

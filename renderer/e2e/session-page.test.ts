@@ -85,14 +85,14 @@ describe.each(["light", "dark"] as const)("the session page in the new layout (%
 
       // A changed file opens as a tab of the side panel with its text; the review tab brings the list back.
       const side = page.locator('[data-component="session-side-panel"]')
-      await side
-        .locator('[data-slot="session-review-file"]', { hasText: `notes-${scheme}.md` })
-        .getByRole("button", { name: "Open file" })
-        .click()
+      const reviewItem = (path: string) =>
+        side.locator(`[data-component="session-review"] .session-review-item[data-file="${path}"]`)
+      await reviewItem(`notes-${scheme}.md`).getByRole("button", { name: "Open file" }).click()
+      // The text is drawn inside the viewer's shadow root, which the locator's text match reaches into.
       await side.locator('[data-slot="side-panel-file"]', { hasText: "- blocks" }).waitFor(WAIT)
       await shot(page, `wide-file-${scheme}`)
       await side.locator('[data-slot="side-panel-tab-trigger"]').first().click()
-      await side.locator('[data-slot="session-review-file"]').first().waitFor()
+      await reviewItem(`notes-${scheme}.md`).waitFor()
 
       // Typing on the timeline goes to the composer, at the caret it had there.
       await editor.click()

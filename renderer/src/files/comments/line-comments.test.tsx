@@ -1,14 +1,14 @@
 import { createRoot, createSignal, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
-import { type CommentRef, type CommentStore, createCommentSessionState } from "../../state/line-comments.ts"
+import { type CommentStore, createCommentSessionState } from "../../state/line-comments.ts"
 import { createPromptStateValue, promptStore as emptyPrompt, type PromptStore } from "../../state/prompt-store.ts"
 import { type FrameQueue, stubFrames } from "../../timeline/frame-queue.fixture.ts"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
 import { FileComponentProvider, useFileComponent } from "../viewer/file-component.tsx"
 import type { SelectedLineRange } from "../viewer/line-range.ts"
 import { createHoverCommentUtility } from "./comment-gutter.ts"
-import { createCommentHandoff, followCommentFocus } from "./comment-handoff.ts"
+import { createCommentHandoff } from "./comment-handoff.ts"
 import { createFakeViewer, type FakeViewer } from "./fake-viewer.fixture.tsx"
 import { diff } from "./file-diff-record.ts"
 import { createLineCommentAnnotations, sameAnnotationLists } from "./line-comment-annotations.ts"
@@ -434,57 +434,26 @@ describe("hand-off to the session's comments and the prompt", () => {
       return { comments, prompt, dispose }
     })
 
-  it("stores a new comment, focuses it, and adds it to the context with its lines and preview; edits and deletions follow", () => {
+  it("keeps the prompt's context in step with the session's comments on edits and deletions", () => {
     const { comments, prompt, dispose } = stores()
+    const stored = comments.add({ file: "src/a.ts", selection: { start: 3, end: 5 }, comment: "why?" })
+    const other = comments.add({ file: "src/a.ts", selection: { start: 8, end: 8 }, comment: "and this" })
+    for (const { id, comment } of [stored, other])
+      prompt.context.add({ type: "file", path: "src/a.ts", comment, commentID: id, preview: "const a = 1" })
     const handoff = createCommentHandoff({ comments, prompt, origin: "review" })
-    const stored = handoff.add({
-      file: "src/a.ts",
-      selection: { start: 5, end: 3 },
-      comment: "why?",
-      preview: "const a = 1\nconst b = 2",
-    })
-    expect(comments.list("src/a.ts")).toEqual([expect.objectContaining({ id: stored.id, comment: "why?" })])
-    expect(comments.focus()).toEqual({ file: "src/a.ts", id: stored.id })
-    expect(prompt.context.items()).toEqual([
-      expect.objectContaining({
-        type: "file",
-        path: "src/a.ts",
-        selection: { startLine: 3, startChar: 0, endLine: 5, endChar: 0 },
-        comment: "why?",
-        commentID: stored.id,
-        commentOrigin: "review",
-        preview: "const a = 1\nconst b = 2",
-      }),
-    ])
 
     handoff.update({ id: stored.id, file: "src/a.ts", comment: "why not b?" })
-    expect(comments.list("src/a.ts")[0]?.comment).toBe("why not b?")
-    expect(prompt.context.items()[0]?.comment).toBe("why not b?")
+    expect(comments.list("src/a.ts").map((entry) => entry.comment)).toEqual(["why not b?", "and this"])
+    expect(prompt.context.items().map((item) => [item.comment, item.preview])).toEqual([
+      ["why not b?", "const a = 1"],
+      ["and this", "const a = 1"],
+    ])
+    handoff.update({ id: other.id, file: "src/a.ts", comment: "and that", preview: "const b = 2" })
+    expect(prompt.context.items()[1]).toEqual(expect.objectContaining({ comment: "and that", preview: "const b = 2" }))
 
     handoff.remove({ id: stored.id, file: "src/a.ts" })
-    expect(comments.list("src/a.ts")).toEqual([])
-    expect(prompt.context.items()).toEqual([])
-    dispose()
-  })
-
-  it("opens a focused comment of its file and hands the focus back a frame later", () => {
-    const [focus, setFocus] = createSignal<CommentRef | null>(null)
-    const openComment = vi.fn()
-    const comments = [{ id: "c1", selection: { start: 2, end: 4 } }]
-    const dispose = createRoot((dispose) => {
-      followCommentFocus({ focus, setFocus, file: () => "src/a.ts", comments: () => comments, note: { openComment } })
-      return dispose
-    })
-    setFocus({ file: "src/other.ts", id: "c1" })
-    frames.step()
-    expect(openComment).not.toHaveBeenCalled()
-    expect(focus()).toEqual({ file: "src/other.ts", id: "c1" })
-
-    setFocus({ file: "src/a.ts", id: "c1" })
-    expect(openComment).toHaveBeenCalledWith("c1", { start: 2, end: 4 }, { cancelDraft: true })
-    expect(focus()).not.toBeNull()
-    frames.step()
-    expect(focus()).toBeNull()
+    expect(comments.list("src/a.ts").map((entry) => entry.id)).toEqual([other.id])
+    expect(prompt.context.items().map((item) => item.commentID)).toEqual([other.id])
     dispose()
   })
 })

@@ -24,22 +24,31 @@ const record = (file: string, fields: Partial<ReviewDiffRecord> = {}): ReviewDif
   ...fields,
 })
 
-// Animation frames run when the test says so.
-let frames: Array<FrameRequestCallback> = []
+// Animation frames run when the test says so; a cancelled one never runs.
+let frames = new Map<number, FrameRequestCallback>()
+let due = new Map<number, FrameRequestCallback>()
+let nextFrame = 1
 const flushFrames = (rounds = 1) => {
   for (let round = 0; round < rounds; round++) {
-    const due = frames
-    frames = []
-    for (const run of due) run(0)
+    due = frames
+    frames = new Map()
+    for (const [id, run] of [...due]) if (due.delete(id)) run(0)
   }
 }
 
 let restoreAnimations: () => void
 beforeEach(() => {
   restoreAnimations = withoutAnimations()
-  frames = []
-  vi.spyOn(window, "requestAnimationFrame").mockImplementation((run) => frames.push(run))
-  vi.spyOn(window, "cancelAnimationFrame").mockImplementation(() => undefined)
+  frames = new Map()
+  vi.spyOn(window, "requestAnimationFrame").mockImplementation((run) => {
+    const id = nextFrame++
+    frames.set(id, run)
+    return id
+  })
+  vi.spyOn(window, "cancelAnimationFrame").mockImplementation((id) => {
+    frames.delete(id)
+    due.delete(id)
+  })
 })
 afterEach(() => {
   unmount()
@@ -417,9 +426,26 @@ describe("SessionReview comments", () => {
     // the bubble was in place, had centred the body of no height at 0).
     expect(viewport.scrollTop).toBe(620)
     // Found ready: no further attempts.
-    const settled = frames.length
+    const settled = frames.size
     flushFrames()
-    expect(frames.length).toBeLessThanOrEqual(settled)
+    expect(frames.size).toBeLessThanOrEqual(settled)
+  })
+
+  it("hands nothing back to the host once it is gone before the focus frame", () => {
+    const [focus, setFocus] = createSignal<CommentRef | null>(null)
+    const onFocusedCommentChange = vi.fn()
+    show({
+      diffs: [record("a.ts")],
+      comments: [comment("c1", "a.ts", { start: 1, end: 1 })],
+      get focusedComment() {
+        return focus()
+      },
+      onFocusedCommentChange,
+    } as Overrides)
+    setFocus({ file: "a.ts", id: "c1" })
+    unmount()
+    flushFrames(3)
+    expect(onFocusedCommentChange).not.toHaveBeenCalled()
   })
 
   it("stops the search of a focus once a newer one is set", () => {

@@ -129,6 +129,9 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
   const bodies = new Map<string, HTMLElement>()
   let scroller: HTMLElement | undefined
   let focusToken = 0
+  // The frame that hands a focus back; a review gone before it runs (wide and narrow layouts swap reviews) says
+  // nothing to its host.
+  let handBackFrame: number | undefined
 
   // One pass per frame at most; requests while one is pending add nothing.
   let passFrame: number | undefined
@@ -153,6 +156,7 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
   }
   onCleanup(() => {
     if (passFrame !== undefined) cancelAnimationFrame(passFrame)
+    if (handBackFrame !== undefined) cancelAnimationFrame(handBackFrame)
     focusToken++
   })
   createEffect(on(() => props.open, requestPass, { defer: true }))
@@ -225,7 +229,9 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
           })
           if (!props.open.includes(target.file)) props.onOpenChange([...props.open, target.file])
         })
-        requestAnimationFrame(() => {
+        if (handBackFrame !== undefined) cancelAnimationFrame(handBackFrame)
+        handBackFrame = requestAnimationFrame(() => {
+          handBackFrame = undefined
           scrollAttempt(token, target, 0)
           props.onFocusedCommentChange?.(null)
         })

@@ -123,6 +123,35 @@ describe("find in the viewer", () => {
     await expect.poll(() => overlay.evaluate((element) => element.childElementCount)).toBe(0)
   })
 
+  it("keeps its highlights on the split diff's lines once their colours arrive after it was opened", async () => {
+    const page = await open()
+    await page.locator(SECTIONS.diff).locator('[data-component="file"]').focus()
+    await page.keyboard.press("ControlOrMeta+f")
+    await findInput(page).fill("attempt")
+    await counted(page)
+    // The split layout is a new instance drawn plain first; its coloured lines come from the worker later.
+    await page.locator(SECTIONS.diff).getByRole("button", { name: "Split" }).click()
+    await page.waitForFunction(
+      `(() => { const root = ${rootOf("diff")}; return root?.querySelector('[data-diff-type="split"] [data-line] span[style*="--syntax-"]') != null })()`,
+      undefined,
+      WAIT,
+    )
+    // The current match lies on a line element the page still shows.
+    await expect
+      .poll(() =>
+        inPage(
+          page,
+          `(() => {
+            const current = CSS.highlights.get("tarnwick-find-current")
+            const range = current === undefined ? undefined : [...current][0]
+            return range !== undefined && range.startContainer.isConnected && range.toString().toLowerCase() === "attempt"
+          })()`,
+        ),
+      )
+      .toBe(true)
+    expect(await counter(page).textContent()).toMatch(/^1\/\d+$/)
+  })
+
   it("of two viewers opens the one clicked last when the focus is in neither", async () => {
     const page = await open()
     await page

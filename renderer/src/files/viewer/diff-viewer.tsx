@@ -23,6 +23,7 @@ import {
   type LineSide,
   mouseHit,
   notifyRendered,
+  postRenderOption,
   preserve,
   rendererSelectionOptions,
   renderViewer,
@@ -196,12 +197,15 @@ export function DiffViewer(props: FileProps): JSX.Element {
     onLineNumberSelectionEnd: (range) => local.onLineNumberSelectionEnd?.(range),
   })
 
+  const postRender = postRenderOption(viewer, () => others.onPostRender)
+
   const options = createMemo(
     (): Settings => {
       const settings: Settings = {
         ...createDefaultOptions(others.diffStyle),
         ...givenSettings(others),
         ...rendererSelectionOptions(callbacks),
+        ...postRender,
       }
       if (large()) Object.assign(settings, { lineDiffType: "none", maxLineDiffLength: 0, tokenizeMaxLineLength: 1 })
       if (narrow()) settings.disableLineNumbers = true

@@ -1,6 +1,7 @@
 // A stand-in for the diff renderer's file and diff views, for page tests of the viewers: every instance records
 // how it was made and what it was told, and a render draws a renderer-shaped shadow root (through `draw`, which a
-// test may replace, for example to draw the lines only later) into the container it is given.
+// test may replace, for example to draw the lines only later) into the container it is given. Like the renderer,
+// a re-render draws the last render again with new line elements, and every draw reports to `onPostRender`.
 import { type FixtureRow, renderDiffFixture, renderFileFixture } from "./viewer-dom.fixture.ts"
 
 export type FakeKind = "file" | "virtual-file" | "diff" | "virtual-diff"
@@ -25,6 +26,7 @@ export class FakeView {
   readonly annotationLists: Array<ReadonlyArray<unknown>> = []
   rerenders = 0
   cleaned = false
+  mounted = false
   readonly kind: FakeKind
   options: Record<string, unknown>
   readonly pool: unknown
@@ -43,8 +45,16 @@ export class FakeView {
   }
   render(call: RenderCall) {
     this.renders.push(call)
-    FakeView.draw(this, call)
+    this.drawAndReport(call)
     return true
+  }
+  private drawAndReport(call: RenderCall) {
+    FakeView.draw(this, call)
+    const node = call.containerWrapper?.querySelector("diffs-container")
+    const report = this.options.onPostRender as ((node: Element, view: FakeView, phase: string) => void) | undefined
+    if (node == null) return
+    report?.(node, this, this.mounted ? "update" : "mount")
+    this.mounted = true
   }
   setSelectedLines(range: unknown) {
     this.selections.push(range)
@@ -54,6 +64,8 @@ export class FakeView {
   }
   rerender() {
     this.rerenders += 1
+    const last = this.renders.at(-1)
+    if (last !== undefined) this.drawAndReport(last)
   }
   cleanUp() {
     this.cleaned = true

@@ -8,7 +8,7 @@
 // the force flag of a render is `forceRender`; the selection reported while a number-column gesture runs comes
 // through `onLineSelectionStart` / `onLineSelectionChange`, its end through `onLineSelectionEnd` (the renderer's
 // own `onLineSelected` fires after every programmatic `setSelectedLines` too, so the frame does not use it).
-import { Virtualizer } from "@pierre/diffs"
+import { type PostRenderPhase, Virtualizer } from "@pierre/diffs"
 import { type Accessor, createEffect, createSignal, on, onCleanup, onMount } from "solid-js"
 import { createFileFind, type FileFind } from "./file-find.ts"
 import { createLineNumberSelectionBridge, type LineNumberSelectionBridge } from "./line-number-bridge.ts"
@@ -56,6 +56,8 @@ export interface FileViewer {
   readonly getRoot: () => ShadowRoot | undefined
   readonly find: FileFind
   readonly scheduleSelectionUpdate: () => void
+  /** Searches the drawn lines again on the next frame, keeping the current match. */
+  readonly scheduleFindRefresh: () => void
 }
 
 /** What a view's adapter gives the frame. */
@@ -164,6 +166,7 @@ export function useFileViewer(config: FileViewerConfig): FileViewer {
     getRoot: () => getViewerRoot(viewer.container) ?? undefined,
     find: undefined as unknown as FileFind,
     scheduleSelectionUpdate: () => selectionUpdate.schedule(),
+    scheduleFindRefresh: () => findRefresh.schedule(),
   }
   ;(viewer as { find: FileFind }).find = createFileFind({
     wrapper: () => viewer.wrapper,
@@ -181,6 +184,8 @@ export function useFileViewer(config: FileViewerConfig): FileViewer {
     pendingEnd = false
     config.onLineSelectionEnd(viewer.lastSelection)
   })
+
+  const findRefresh = frameTask(() => viewer.find.refresh())
 
   const resetDrag = () => {
     dragStart = undefined
@@ -293,6 +298,7 @@ export function useFileViewer(config: FileViewerConfig): FileViewer {
     clearReadyWatcher(ready)
     dragUpdate.cancel()
     selectionUpdate.cancel()
+    findRefresh.cancel()
     dragStart = undefined
     dragEnd = undefined
     moved = false
@@ -355,6 +361,23 @@ export function rendererSelectionOptions(callbacks: ReturnType<typeof createLine
     onLineSelectionStart: callbacks.onLineSelected,
     onLineSelectionChange: callbacks.onLineSelected,
     onLineSelectionEnd: callbacks.onLineSelectionEnd,
+  }
+}
+
+type PostRender = (node: HTMLElement, instance: unknown, phase: PostRenderPhase) => unknown
+
+/**
+ * The renderer's post-render callback: the caller's own, then, after an update, find searched again. The renderer
+ * re-renders by itself when the worker's coloured lines arrive and for each new virtual window, replacing the
+ * line elements the find highlights were on. One function for the viewer's lifetime, so equal settings stay equal.
+ */
+export function postRenderOption(viewer: FileViewer, own: () => unknown): { readonly onPostRender: PostRender } {
+  return {
+    onPostRender(node, instance, phase) {
+      const caller = own()
+      if (typeof caller === "function") (caller as PostRender)(node, instance, phase)
+      if (phase === "update") viewer.scheduleFindRefresh()
+    },
   }
 }
 

@@ -6,6 +6,7 @@ import { createStore } from "solid-js/store"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
 import { FakeView, FakeVirtualizer, placeHost, resetFakeRenderer } from "./fake-renderer.fixture.ts"
+import { FIND_CURRENT_HIGHLIGHT } from "./find-registry.ts"
 import type { SelectedLineRange } from "./line-range.ts"
 import { contentLength, lineCount, TextViewer, textViewRange } from "./text-viewer.tsx"
 import { renderFileFixture } from "./viewer-dom.fixture.ts"
@@ -251,5 +252,49 @@ describe("marks and annotations after a render", () => {
     setProps({ annotations: [] })
     expect(view().annotationLists.at(-1)).toEqual([])
     expect(FakeView.made).toEqual([first])
+  })
+})
+
+describe("find across the renderer's own re-renders", () => {
+  class FakeHighlight {
+    readonly ranges: ReadonlyArray<Range>
+    constructor(...ranges: ReadonlyArray<Range>) {
+      this.ranges = ranges
+    }
+  }
+
+  afterEach(() => vi.unstubAllGlobals())
+
+  it("paints the current match on the newly drawn lines a frame after an update, keeping it, beside the caller's own callback", async () => {
+    const registry = new Map<string, FakeHighlight>()
+    vi.stubGlobal("Highlight", FakeHighlight)
+    vi.stubGlobal("CSS", Object.assign(Object.create(CSS), { highlights: registry }))
+    const phases: Array<string> = []
+    mountText({
+      file: { name: "a.ts", contents: "alpha\nbeta alpha\nalpha" },
+      onPostRender: (_node: Element, _view: unknown, phase: string) => phases.push(phase),
+      search: { register: (handle: { focus(): void } | null) => handle?.focus() },
+    })
+    vi.advanceTimersToNextFrame()
+    const input = document.querySelector<HTMLInputElement>('[data-slot="file-search-input"]') as HTMLInputElement
+    input.value = "alpha"
+    input.dispatchEvent(new InputEvent("input", { bubbles: true }))
+    ;(document.querySelector('[data-slot="file-search-next"]') as HTMLElement).click()
+    const current = () => registry.get(FIND_CURRENT_HIGHLIGHT)?.ranges[0]
+    const counterText = () => document.querySelector('[data-slot="file-search-count"]')?.textContent
+    expect(counterText()).toBe("2/3")
+    const before = current()
+    expect(before?.startContainer.isConnected).toBe(true)
+
+    // The coloured lines arrive: the renderer draws its lines anew by itself.
+    view().rerender()
+    await settleObservers()
+    expect(before?.startContainer.isConnected).toBe(false)
+    vi.advanceTimersToNextFrame()
+    expect(current()?.startContainer.isConnected).toBe(true)
+    expect(current()?.startContainer.parentElement?.closest("[data-line]")?.getAttribute("data-line")).toBe("2")
+    expect(counterText()).toBe("2/3")
+    expect(phases).toEqual(["mount", "update"])
+    expect(view().rerenders).toBe(1)
   })
 })

@@ -9,6 +9,7 @@ import {
   givenSettings,
   mouseHit,
   notifyRendered,
+  postRenderOption,
   rendererSelectionOptions,
   renderViewer,
   sameSettings,
@@ -135,11 +136,14 @@ export function TextViewer(props: FileProps): JSX.Element {
     onLineNumberSelectionEnd: (range) => local.onLineNumberSelectionEnd?.(range),
   })
 
+  const postRender = postRenderOption(viewer, () => others.onPostRender)
+
   const options = createMemo(
     (): Record<string, unknown> => ({
       ...createDefaultOptions("unified"),
       ...givenSettings(others),
       ...rendererSelectionOptions(callbacks),
+      ...postRender,
     }),
     undefined,
     { equals: sameSettings },

@@ -1,22 +1,12 @@
 // Whether a value of any shape is a file diff record a review can draw. A field "without a value" is one that is
 // undefined; null is a value, so a patch given as null makes a broken record rather than a missing patch.
-
-export interface FileDiffRecord {
-  file: string
-  additions: number
-  deletions: number
-  status?: "added" | "deleted" | "modified"
-  patch?: string
-  before?: string
-  after?: string
-  preloaded?: unknown
-}
+import type { ReviewDiffRecord } from "../review/review-diff-view.ts"
 
 const optionalText = (value: unknown) => value === undefined || typeof value === "string"
 
 const STATUSES: ReadonlySet<unknown> = new Set([undefined, "added", "deleted", "modified"])
 
-export function diff(value: unknown): value is FileDiffRecord {
+export function diff(value: unknown): value is ReviewDiffRecord {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false
   const record = value as Record<string, unknown>
   return (

@@ -1,6 +1,7 @@
 import { createSignal, splitProps } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type { CommentRef, LineComment } from "../../state/line-comments.ts"
+import { englishFallback, UiI18nProvider } from "../../ui/i18n.tsx"
 import { mount, unmount, withoutAnimations } from "../../ui/mount.fixture.ts"
 import { FileComponentProvider } from "../viewer/file-component.tsx"
 import type { SelectedLineRange } from "../viewer/line-range.ts"
@@ -360,6 +361,35 @@ describe("SessionReview comments", () => {
     expect(files.of("src/edit.ts")?.fileDiff?.additionLines.map((line) => line.trimEnd())).toContain("const b = 30")
     expect(badge(host, "src/edit.ts")).toBe("+1-1")
     expect([host.querySelector('[data-slot="line-comment-textarea"]'), field.value]).toEqual([field, "Half a"])
+  })
+
+  it("labels each gutter button in the language of the moment", () => {
+    const [locale, setLocale] = createSignal("en")
+    const i18n = {
+      ...englishFallback,
+      locale,
+      t: (key: string) =>
+        locale() === "de" && key === "ui.lineComment.submit" ? "Kommentieren" : englishFallback.t(key),
+    }
+    const files = createFakeFiles()
+    mount(() => (
+      <UiI18nProvider value={i18n}>
+        <FileComponentProvider component={files.File}>
+          <SessionReview
+            diffs={[record("src/edit.ts")]}
+            diffStyle="unified"
+            open={["src/edit.ts"]}
+            onOpenChange={() => {}}
+            onLineComment={() => {}}
+          />
+        </FileComponentProvider>
+      </UiI18nProvider>
+    ))
+    flushFrames()
+    const button = () => files.of("src/edit.ts")?.renderGutterUtility?.(() => ({ lineNumber: 1 }))
+    expect(button()?.getAttribute("aria-label")).toBe("Comment")
+    setLocale("de")
+    expect(button()?.getAttribute("aria-label")).toBe("Kommentieren")
   })
 
   it("shows each item its own file's comments as annotations and marked lines", () => {

@@ -338,6 +338,7 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
     equals: (a, b) => a.length === b.length && a.every((comment, index) => comment === b[index]),
   })
   const [draftRange, setDraftRange] = createSignal<SelectedLineRange | null>(null)
+  const gutterLabel = () => i18n.t("ui.lineComment.submit")
 
   const controller = createLineCommentController({
     state: {
@@ -363,9 +364,12 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
     comments,
     draftKey: path,
     getSide: annotationSide,
-    label: i18n.t("ui.lineComment.submit"),
+    // Read once here; each button is labelled anew below, so a change of language reaches the next one.
+    label: gutterLabel(),
     mention: props.review.lineCommentMention,
-    editSubmitLabel: props.review.lineCommentActions?.saveLabel,
+    get editSubmitLabel() {
+      return props.review.lineCommentActions?.saveLabel
+    },
     onSubmit: (input: { comment: string; selection: SelectedLineRange }) =>
       props.review.onLineComment?.({
         file: path(),
@@ -389,6 +393,12 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
       )
     },
   })
+
+  const renderGutterUtility = (getHoveredLine: Parameters<typeof controller.renderGutterUtility>[0]) => {
+    const button = controller.renderGutterUtility(getHoveredLine)
+    button?.setAttribute("aria-label", gutterLabel())
+    return button
+  }
 
   const selectedLines = () => {
     const current = props.selection()
@@ -500,14 +510,16 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
                 fileDiff={view().fileDiff}
                 preloadedDiff={view().preloaded}
                 diffStyle={props.review.diffStyle}
-                onRendered={() => props.review.onDiffRendered?.()}
+                onRendered={() => {
+                  props.review.onDiffRendered?.()
+                }}
                 enableLineSelection={commenting()}
                 enableGutterUtility={commenting()}
                 onLineSelected={controller.onLineSelected}
                 onLineSelectionEnd={controller.onLineSelectionEnd}
                 annotations={controller.annotations()}
                 renderAnnotation={controller.renderAnnotation}
-                renderGutterUtility={commenting() ? controller.renderGutterUtility : undefined}
+                renderGutterUtility={commenting() ? renderGutterUtility : undefined}
                 selectedLines={selectedLines()}
                 commentedLines={commentedLines()}
                 media={media()}

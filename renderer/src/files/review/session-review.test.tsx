@@ -286,6 +286,22 @@ describe("SessionReview bodies", () => {
     expect(files.mounted().map((props) => props.media?.path)).toEqual(["a.ts", "far.ts"])
     expect(files.mounts()).toBe(2)
   })
+
+  it("looks again once a body is drawn, so an open item it no longer pushes out of the band draws at once", () => {
+    const { host, files } = show({ diffs: [record("a.ts"), record("b.ts")], open: ["a.ts", "b.ts"] })
+    const viewport = host.querySelector('[data-slot="session-review-container"]')?.parentElement as HTMLElement
+    viewport.getBoundingClientRect = () => new DOMRect(0, 0, 300, 400)
+    const bodies = host.querySelectorAll<HTMLElement>('[data-slot="session-review-accordion-content"]')
+    ;(bodies[0] as HTMLElement).getBoundingClientRect = () => new DOMRect(0, 40, 300, 3000)
+    const below = bodies[1] as HTMLElement
+    below.getBoundingClientRect = () => new DOMRect(0, 3040 + REVIEW_MOUNT_MARGIN, 300, 200)
+    flushFrames()
+    expect(files.mounted().map((props) => props.media?.path)).toEqual(["a.ts"])
+    // Drawn, the first body is much shorter than its placeholder was; nothing scrolls or resizes the viewport.
+    below.getBoundingClientRect = () => new DOMRect(0, 200, 300, 200)
+    flushFrames()
+    expect(files.of("b.ts")).toBeDefined()
+  })
 })
 
 const comment = (id: string, file: string, selection: SelectedLineRange, text = "Look here"): LineComment => ({
@@ -439,7 +455,8 @@ describe("SessionReview comments", () => {
     const viewport = host.querySelector('[data-slot="session-review-container"]')?.parentElement as HTMLElement
     viewport.getBoundingClientRect = () => new DOMRect(0, 100, 300, 400)
     viewport.scrollTop = 50
-    flushFrames()
+    // The first pass draws a.ts, whose drawing asks for one more.
+    flushFrames(2)
 
     setFocus({ file: "b.ts", id: "c1" })
     expect(reported.at(-1)).toEqual(["a.ts", "b.ts"])

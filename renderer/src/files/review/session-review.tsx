@@ -293,6 +293,7 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
                       forced={forced().has(path)}
                       onForce={() => setForced((set) => new Set([...set, path]))}
                       registerBody={(element) => registerBody(path, element)}
+                      requestPass={requestPass}
                       opened={opened}
                       setOpened={setOpened}
                       selection={selection}
@@ -316,6 +317,7 @@ interface ReviewItemProps {
   readonly forced: boolean
   readonly onForce: () => void
   readonly registerBody: (element: HTMLElement) => void
+  readonly requestPass: () => void
   readonly opened: () => CommentRef | null
   readonly setOpened: (next: CommentRef | null) => void
   readonly selection: () => { file: string; range: SelectedLineRange } | null
@@ -511,6 +513,8 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
                 preloadedDiff={view().preloaded}
                 diffStyle={props.review.diffStyle}
                 onRendered={() => {
+                  // A drawn body may be shorter than its placeholder, bringing items below into the band.
+                  props.requestPass()
                   props.review.onDiffRendered?.()
                 }}
                 enableLineSelection={commenting()}

@@ -5,6 +5,7 @@ import { join } from "node:path"
 import type { BridgeEvent, ShellBridge, ShellPage, ShellSystem } from "../shell/shell.ts"
 import { createDesktopDraftStore, type DesktopDraftStore, DRAFT_DATABASE_FILE } from "./draft-store.ts"
 import type { LogWriter } from "./log-writer.ts"
+import { type AppLookup, appExists, openWithApp } from "./open-with-app.ts"
 import type { StoreOperations } from "./stores.ts"
 
 export interface LocalServerRecord {
@@ -49,7 +50,6 @@ export const NOT_AVAILABLE = "not available"
 const UNAVAILABLE = [
   "is-first-launch-onboarding-pending",
   "finish-first-launch-onboarding",
-  "check-app-exists",
   "resolve-app-path",
   "open-directory-picker",
   "open-file-picker",
@@ -57,7 +57,6 @@ const UNAVAILABLE = [
   "release-picked-files",
   "save-file-picker",
   "write-text-file",
-  "open-path",
   "reveal-path",
   "read-clipboard-image",
   "wsl-servers-get-state",
@@ -104,8 +103,11 @@ export const registerIpcHandlers = (input: {
   readonly log: LogWriter
   /** The drafts database lives here. */
   readonly userDataPath: string
+  /** Where installed applications are looked for; this process's system and environment by default. */
+  readonly apps?: AppLookup
 }): RegisteredBridge => {
   const { bridge, operations, windows, stores, system, log } = input
+  const apps = input.apps ?? { platform: process.platform, env: process.env }
   const handle = (channel: string, handler: (event: BridgeEvent, ...args: Array<unknown>) => unknown) =>
     bridge.handle(channel, handler)
 
@@ -180,6 +182,12 @@ export const registerIpcHandlers = (input: {
       return
     }
     void system.openExternal(parsed.toString())
+  })
+  handle("check-app-exists", (_event, name) => appExists(name, apps))
+  // Without an application: the system's error text. With one: nothing, or the failure to start it.
+  handle("open-path", async (_event, path, app) => {
+    if (app === undefined || app === null) return system.openPath(text(path, "The path"))
+    await openWithApp(system, apps.platform, path, app)
   })
   bridge.on("open-local-file", () => log("shell", "refused local file", { reason: NOT_AVAILABLE }, "warn"))
 

@@ -198,6 +198,26 @@ describe("start-up", () => {
     )
   })
 
+  it("opens a folder in an installed application without a shell, and with the system's handler otherwise", async () => {
+    const { shell, deps, env } = setup()
+    const bin = join(shell.root, "bin")
+    mkdirSync(bin)
+    writeFileSync(join(bin, "code"), "#!/bin/sh\n", { mode: 0o755 })
+    env.PATH = bin
+    await startUp(deps)
+    const page = shell.windows.all()[0]?.page
+    if (page === undefined) throw new Error("no page")
+    expect(await shell.invoke(page, "check-app-exists", "code")).toBe(true)
+    expect(await shell.invoke(page, "check-app-exists", "cursor")).toBe(false)
+    expect(await shell.invoke(page, "open-path", "/work/app", "code")).toBeUndefined()
+    expect(await shell.invoke(page, "open-path", "/work/app")).toBe("")
+    await expect(shell.invoke(page, "open-path", "/work/app", "-x")).rejects.toThrow("not an application name")
+    expect(shell.callsOf("system", "launch").map((call) => call.args)).toEqual([
+      ["code", ["--", "/work/app"], { untilExit: false }],
+    ])
+    expect(shell.callsOf("system", "openPath").map((call) => call.args)).toEqual([["/work/app"]])
+  })
+
   it("stops the local server once however many quit paths ask", async () => {
     const { deps, kills } = setup()
     const app = await startUp(deps)

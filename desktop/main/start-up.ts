@@ -304,6 +304,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     system: shell.system,
     log,
     userDataPath: userData,
+    apps: { platform: process.platform, env },
   })
   // What the user typed in the last half second is written before the app goes; a quit that is then
   // cancelled keeps the store open. A log-off or system shutdown gets no such flush: the shell reports no

@@ -277,6 +277,11 @@ export interface ShellSystem {
   openExternal(url: string): Promise<void>
   /** Opens a file or folder with its default application; the error text, or the empty text. */
   openPath(path: string): Promise<string>
+  /**
+   * Starts a program directly, without a shell. `untilExit`: settles when it ends, failing on a failed exit;
+   * otherwise once it has started, leaving it running on its own.
+   */
+  launch(program: string, args: ReadonlyArray<string>, options: { readonly untilExit: boolean }): Promise<void>
   /** Whether the system's colours are dark now. */
   shouldUseDarkColors(): boolean
 }

@@ -29,7 +29,7 @@ import { createNetLog } from "./net-log.ts"
 import { createPageProtocol, SECRET_COOKIE } from "./page-protocol.ts"
 import { BINDING } from "./page-script.ts"
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.ts"
-import { openExternal, openPath } from "./system.ts"
+import { launch, openExternal, openPath } from "./system.ts"
 import { decode, encode } from "./wire.ts"
 
 export interface ChromiumShellOptions {
@@ -460,6 +460,7 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
     system: {
       openExternal: (url) => openExternal(options.opener ?? "xdg-open", url),
       openPath: (path) => openPath(options.opener ?? "xdg-open", path),
+      launch,
       shouldUseDarkColors: () => darkColors,
     },
     browserProcessId: () => (context === undefined ? undefined : findBrowserPid(profile())),

@@ -37,3 +37,23 @@ export const openPath = async (opener: string, path: string): Promise<string> =>
     return error instanceof Error ? error.message : String(error)
   }
 }
+
+/** Starts the program without a shell; see `ShellSystem.launch`. */
+export const launch = (
+  program: string,
+  args: ReadonlyArray<string>,
+  options: { readonly untilExit: boolean },
+): Promise<void> =>
+  new Promise<void>((done, fail) => {
+    const child = spawn(program, [...args], { detached: !options.untilExit, stdio: "ignore", shell: false })
+    child.once("error", fail)
+    if (options.untilExit)
+      child.once("exit", (code, signal) =>
+        code === 0 ? done() : fail(new Error(`${program} ended with ${signal ?? `status ${code}`}`)),
+      )
+    else
+      child.once("spawn", () => {
+        child.unref()
+        done()
+      })
+  })

@@ -70,6 +70,8 @@ export interface MemoryShellOptions {
   readonly debuggerCommand?: (page: MemoryPage, method: string, params?: Record<string, unknown>) => unknown
   /** The error text `openPath` gives for a path; the empty text by default. */
   readonly openPath?: (path: string) => string
+  /** Throws to make `launch` fail for a program; every launch works by default. */
+  readonly launch?: (program: string, args: ReadonlyArray<string>) => void
 }
 
 /** How the app ended: by `quit()` (after its events), by `exit(code)`. */
@@ -479,6 +481,10 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
     openPath: async (path) => {
       record("system", "openPath", [path])
       return options.openPath?.(path) ?? ""
+    },
+    launch: async (program, args, launchOptions) => {
+      record("system", "launch", [program, [...args], launchOptions])
+      options.launch?.(program, args)
     },
     shouldUseDarkColors: () => {
       record("system", "shouldUseDarkColors", [])

@@ -183,6 +183,14 @@ describe("selecting in a split diff", () => {
     expect(last().selections.at(-1)).toEqual({ start: 6, end: 6, side: "additions" })
   })
 
+  it("shows the selection it was mounted with once its first render is ready", () => {
+    mountDiff({ virtualize: false, selectedLines: { start: 2, end: 3 } })
+    expect(last().selections).toEqual([])
+    vi.advanceTimersToNextFrame()
+    vi.advanceTimersToNextFrame()
+    expect(last().selections.at(-1)).toMatchObject({ start: 2, end: 3 })
+  })
+
   it("drops a controlled selection whose lines the diff does not have", () => {
     const setProps = mountDiff({ virtualize: false })
     setProps({ selectedLines: { start: 90, end: 95 } })

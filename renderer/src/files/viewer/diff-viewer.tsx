@@ -129,7 +129,11 @@ export function DiffViewer(props: FileProps): JSX.Element {
 
   const setSelectedLines = (range: SelectedLineRange | null, text?: Range) => {
     const current = instance()
-    if (current === undefined) return
+    if (current === undefined) {
+      // Applied once the first render is ready.
+      viewer.lastSelection = range
+      return
+    }
     const root = viewer.getRoot()
     const fixed = root === undefined ? undefined : fixDiffSelection(root, range)
     if (fixed === undefined) {

@@ -263,7 +263,8 @@ export function useFileViewer(config: FileViewerConfig): FileViewer {
     })
   })
 
-  createEffect(() => config.setSelectedLines(config.selectedLines() ?? null))
+  // Only a change of the prop applies it: a rebuilt instance keeps the range the user last chose.
+  createEffect(on(config.selectedLines, (range) => config.setSelectedLines(range ?? null)))
 
   // Commented-line marks follow every render and every change of the root's rows, once per frame.
   createEffect(

@@ -211,6 +211,17 @@ describe("gestures in the frame", () => {
     expect(numberEnds).toHaveLength(1)
   })
 
+  it("keeps a clicked line of an uncontrolled viewer on the instance a change of settings builds", () => {
+    const setProps = mountText()
+    mouse("mousedown", code(4))
+    window.dispatchEvent(new MouseEvent("mouseup"))
+    const first = view()
+    setProps({ overflow: "scroll" })
+    expect(view()).not.toBe(first)
+    vi.advanceTimersToNextFrame()
+    expect(view().selections.at(-1)).toEqual({ start: 4, end: 4 })
+  })
+
   it("listens to nothing while line selection is off", () => {
     const ends: Array<SelectedLineRange | null> = []
     mountText({ enableLineSelection: false, onLineSelectionEnd: (range: SelectedLineRange | null) => ends.push(range) })

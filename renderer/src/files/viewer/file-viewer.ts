@@ -341,6 +341,11 @@ export function createLineCallbacks(viewer: FileViewer, owner: LineCallbackOwner
     viewer.lastSelection = result
     return result
   }
+  const handOffs = new Set<number>()
+  onCleanup(() => {
+    for (const frame of handOffs) cancelAnimationFrame(frame)
+    handOffs.clear()
+  })
   return {
     onLineSelected(range: SelectedLineRange | null) {
       owner.onLineSelected?.(accept(range))
@@ -349,9 +354,11 @@ export function createLineCallbacks(viewer: FileViewer, owner: LineCallbackOwner
       const result = accept(range)
       owner.onLineSelectionEnd?.(result)
       if (result === null) return
-      requestAnimationFrame(() => {
+      const frame = requestAnimationFrame(() => {
+        handOffs.delete(frame)
         if (viewer.bridge.consume(result)) owner.onLineNumberSelectionEnd?.(result)
       })
+      handOffs.add(frame)
     },
   }
 }
@@ -391,6 +398,8 @@ export function useAnnotationRerender<A>(
   instance: Accessor<ViewerInstance | undefined>,
   annotations: Accessor<ReadonlyArray<A> | undefined>,
 ): void {
+  const findReset = frameTask(() => viewer.find.refresh({ reset: true }))
+  onCleanup(findReset.cancel)
   createEffect(
     on([viewer.rendered, instance, annotations], ([, current, list]) => {
       if (current === undefined) return
@@ -399,7 +408,7 @@ export function useAnnotationRerender<A>(
       annotated.add(current)
       current.setLineAnnotations([...items] as never[])
       current.rerender()
-      requestAnimationFrame(() => viewer.find.refresh({ reset: true }))
+      findReset.schedule()
     }),
   )
 }

@@ -222,6 +222,19 @@ describe("gestures in the frame", () => {
     expect(view().selections.at(-1)).toEqual({ start: 4, end: 4 })
   })
 
+  it("leaves no frame running once it goes away after a number drag and new annotations", () => {
+    const numberEnds: Array<SelectedLineRange> = []
+    const setProps = mountText({ onLineNumberSelectionEnd: (range: SelectedLineRange) => numberEnds.push(range) })
+    vi.advanceTimersToNextFrame()
+    mouse("mousedown", number(3))
+    mouse("mousemove", number(5))
+    ;(view().options.onLineSelectionEnd as (range: SelectedLineRange | null) => void)({ start: 3, end: 5 })
+    setProps({ annotations: [{ lineNumber: 4, metadata: {} }] })
+    unmount()
+    expect(vi.getTimerCount()).toBe(0)
+    expect(numberEnds).toEqual([])
+  })
+
   it("listens to nothing while line selection is off", () => {
     const ends: Array<SelectedLineRange | null> = []
     mountText({ enableLineSelection: false, onLineSelectionEnd: (range: SelectedLineRange | null) => ends.push(range) })

@@ -235,6 +235,21 @@ describe("gestures in the frame", () => {
     expect(numberEnds).toEqual([])
   })
 
+  it("takes the focus on a press in its code, and leaves it to a text area inside that takes it itself", () => {
+    mountText()
+    const frame = document.querySelector('[data-component="file"]') as HTMLElement
+    const press = (target: Element) =>
+      target.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, composed: true }))
+    press(code(4))
+    expect(document.activeElement).toBe(frame)
+    // A comment editor is slotted into the renderer's host.
+    const editor = document.createElement("textarea")
+    document.querySelector("diffs-container")?.append(editor)
+    editor.focus()
+    press(editor)
+    expect(document.activeElement).toBe(editor)
+  })
+
   it("listens to nothing while line selection is off", () => {
     const ends: Array<SelectedLineRange | null> = []
     mountText({ enableLineSelection: false, onLineSelectionEnd: (range: SelectedLineRange | null) => ends.push(range) })

@@ -13,15 +13,31 @@ export interface ViewerShellProps {
   readonly classList?: Record<string, boolean | undefined> | undefined
 }
 
+const FOCUSABLE = "input, textarea, select, button, a[href], [tabindex]"
+
+/** Whether the press landed on an element inside the frame that takes focus on its own. */
+function takesFocus(event: Event, frame: HTMLElement): boolean {
+  for (const target of event.composedPath()) {
+    if (target === frame) return false
+    if (target instanceof HTMLElement && (target.isContentEditable || target.matches(FOCUSABLE))) return true
+  }
+  return false
+}
+
 export function ViewerShell(props: ViewerShellProps): JSX.Element {
   const find = props.viewer.find
   return (
     <div
       ref={(element) => {
         props.viewer.wrapper = element
-        // Focus or a press anywhere inside makes this frame the one Mod+F finds in.
+        // Focus or a press anywhere inside makes this frame the one Mod+F finds in. A press on something that
+        // takes focus itself (a comment's text area, a button) leaves the focus to it.
         element.addEventListener("focus", () => find.onFocus())
-        element.addEventListener("pointerdown", () => find.onPointerDown(), { capture: true })
+        element.addEventListener(
+          "pointerdown",
+          (event) => (takesFocus(event, element) ? find.onFocus() : find.onPointerDown()),
+          { capture: true },
+        )
       }}
       data-component="file"
       data-mode={props.mode}

@@ -4,13 +4,19 @@ import { mount, unmount } from "../../ui/mount.fixture.ts"
 import { File } from "./file.tsx"
 import type { FileProps } from "./viewer-props.ts"
 
+const given = vi.hoisted(() => ({ text: [] as Array<string>, diff: [] as Array<string> }))
+
 vi.mock("./text-viewer.tsx", () => ({
-  TextViewer: (props: FileProps) => (
-    <i data-view="text" data-name={props.file?.name} data-lines={String(props.enableLineSelection)} />
-  ),
+  TextViewer: (props: FileProps) => {
+    given.text = Object.keys(props)
+    return <i data-view="text" data-name={props.file?.name} data-lines={String(props.enableLineSelection)} />
+  },
 }))
 vi.mock("./diff-viewer.tsx", () => ({
-  DiffViewer: (props: FileProps) => <i data-view="diff" data-name={props.after?.name} data-style={props.diffStyle} />,
+  DiffViewer: (props: FileProps) => {
+    given.diff = Object.keys(props)
+    return <i data-view="diff" data-name={props.after?.name} data-style={props.diffStyle} />
+  },
 }))
 
 afterEach(unmount)
@@ -42,6 +48,25 @@ describe("File", () => {
   ])("shows %s in its viewer, with every prop", (_name, props, html) => {
     const host = mount(() => <File {...props} />)
     expect(host.innerHTML).toBe(html)
+  })
+
+  it.each<[string, "text" | "diff", ReadonlyArray<string>]>([
+    ["a text", "text", ["mode", "file", "overflow"]],
+    ["a diff", "diff", ["mode", "before", "after", "fileDiff", "virtualize", "overflow"]],
+  ])("hands %s only its own mode's props", (_name, mode, kept) => {
+    const after = { name: "b.ts", contents: "" }
+    mount(() => (
+      <File
+        mode={mode}
+        file={{ name: "a.ts", contents: "" }}
+        before={after}
+        after={after}
+        fileDiff={undefined}
+        virtualize={false}
+        overflow="wrap"
+      />
+    ))
+    expect([...given[mode]].sort()).toEqual([...kept].sort())
   })
 
   it("shows a picture in the media view instead of a viewer", () => {

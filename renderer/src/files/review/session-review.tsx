@@ -40,6 +40,7 @@ import {
   type ReviewDiffRecord,
   reviewDiffCanRender,
   reviewDiffId,
+  reviewDiffNeedsLoad,
   sameReviewDiff,
   selectionExcerpt,
 } from "./review-diff-view.ts"
@@ -502,6 +503,9 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
                   {i18n.t("ui.sessionReview.largeDiff.renderAnyway")}
                 </Button>
               </div>
+            </Match>
+            <Match when={reviewDiffNeedsLoad(props.record)}>
+              <p data-slot="session-review-note">{i18n.t("ui.sessionReview.diffUnavailable")}</p>
             </Match>
             <Match when={!props.visible}>
               <div data-slot="session-review-placeholder" style={{ height: `${placeholderHeight(lines())}px` }} />

@@ -196,6 +196,7 @@ const drawn = (view: () => JSX.Element) => {
   const row = (file: string) => host.querySelector<HTMLElement>(`[id='${reviewDiffId(file)}']`)
   return {
     host,
+    files,
     row,
     toggle: (file: string) => row(file)?.querySelector<HTMLButtonElement>(".session-review-trigger")?.click(),
     opened: () =>
@@ -318,6 +319,47 @@ describe("loadReviewDiff", () => {
     const { review, calls } = inRoot(() => setup({ mode: "turn", vcs: "git" }))
     expect(await review.loadReviewDiff("a.ts", 0)).toBeUndefined()
     expect(calls).toEqual([])
+  })
+})
+
+describe("a withheld patch in the review", () => {
+  it("fetches a withheld patch when the file opens, once per version, and says so when none comes", async () => {
+    const full = `diff --git a/big.ts b/big.ts\n--- a/big.ts\n+++ b/big.ts\n${PATCH}`
+    let bounded: Array<FileDiff> = [record("big.ts", full, 9)]
+    const { review, calls, editFile } = inRoot(() =>
+      setup({
+        vcs: "git",
+        answer: answers(
+          [record("big.ts", "", 9), record("small.ts", PATCH)],
+          () => Promise.resolve({ data: [] }),
+          () => Promise.resolve({ data: bounded }),
+        ),
+      }),
+    )
+    const screen = drawn(() => review.reviewContent())
+    await vi.waitFor(() => expect(screen.row("big.ts")).not.toBeNull())
+    const fetches = () => calls.filter((call) => call.context === 3).length
+    const note = () => screen.row("big.ts")?.querySelector("[data-slot='session-review-note']")?.textContent
+    // Closed, it is not asked for.
+    await flush()
+    expect(fetches()).toBe(0)
+
+    screen.toggle("big.ts")
+    await vi.waitFor(() => expect(screen.files.of("big.ts")?.fileDiff?.additionLines).toEqual(["b\n"]))
+    expect([fetches(), note()]).toEqual([1, undefined])
+    // Closed and opened again in the same version: the answer is kept.
+    screen.toggle("big.ts")
+    screen.toggle("big.ts")
+    await flush()
+    expect(fetches()).toBe(1)
+    expect(screen.files.of("big.ts")?.fileDiff).toBeDefined()
+
+    // A new version asks again; no patch comes this time, and the item says so.
+    bounded = []
+    editFile()
+    await vi.waitFor(() => expect(note()).toBe("This file's diff is too large to show."))
+    expect(fetches()).toBe(2)
+    expect(screen.files.of("big.ts")).toBeUndefined()
   })
 })
 

@@ -292,6 +292,37 @@ export function createSessionReview(input: SessionReviewInput) {
     return undefined
   }
 
+  // The server withholds the patch of a large file; an open one is fetched, once per change-list version. A key
+  // names its version, so a refresh asks again and the answers of older versions are never read.
+  const [fetched, setFetched] = createSignal<ReadonlyMap<string, FileDiff>>(new Map())
+  const asked = new Set<string>()
+  const fetchedKey = (version: number, file: string) => `${version}:${file}`
+  createEffect(() => {
+    const version = diffVersion()
+    const open = input.view().review.open()
+    for (const record of reviewDiffs()) {
+      const key = fetchedKey(version, record.file)
+      if (!reviewDiffNeedsLoad(record) || !open.includes(record.file) || asked.has(key)) continue
+      asked.add(key)
+      void untrack(() => loadReviewDiff(record.file, version)).then((found) => {
+        // An answer for a version gone by is of no use; the current one keeps only its own.
+        if (found === undefined || version !== untrack(diffVersion)) return
+        setFetched((answers) => {
+          const kept = [...answers].filter(([entry]) => entry.startsWith(`${version}:`))
+          return new Map([...kept, [key, found]])
+        })
+      })
+    }
+  })
+  // The review's records with fetched patches in place; a record loading or not found stays as the list has it.
+  const classicDiffs = createMemo((): ReadonlyArray<FileDiff> => {
+    const version = diffVersion()
+    const answers = fetched()
+    return reviewDiffs().map((record) =>
+      reviewDiffNeedsLoad(record) ? (answers.get(fetchedKey(version, record.file)) ?? record) : record,
+    )
+  })
+
   const upsert = (project: ReviewProject) => {
     input.selectProject(project.id)
     input.projects.set(upsertProject(input.projects.list(), project))
@@ -429,7 +460,7 @@ export function createSessionReview(input: SessionReviewInput) {
     <SessionReviewTab
       title={changesTitle()}
       empty={reviewEmpty({ loadingClass: options.loadingClass, emptyClass: options.emptyClass })}
-      diffs={reviewDiffs}
+      diffs={classicDiffs}
       view={input.view}
       ready={input.layoutReady ?? (() => true)}
       diffStyle={options.diffStyle ?? diffStyle()}

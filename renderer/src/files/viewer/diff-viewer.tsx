@@ -27,7 +27,6 @@ import {
   preserve,
   rendererSelectionOptions,
   renderViewer,
-  sameSettings,
   useAnnotationRerender,
   useModeViewer,
   useSearchHandle,
@@ -203,6 +202,7 @@ export function DiffViewer(props: FileProps): JSX.Element {
 
   const postRender = postRenderOption(viewer, () => others.onPostRender)
 
+  // Rebuilt whenever a pass-through prop is read anew; settings the renderer counts as equal draw nothing again.
   const options = createMemo(
     (): Settings => {
       const settings: Settings = {
@@ -216,7 +216,7 @@ export function DiffViewer(props: FileProps): JSX.Element {
       return settings
     },
     undefined,
-    { equals: sameSettings },
+    { equals: (a, b) => areOptionsEqual(a as never, b as never) },
   )
 
   const target = createMemo(

@@ -89,15 +89,6 @@ export interface FileViewerConfig extends ModeAdapter {
 }
 
 /**
- * Equal renderer settings: the same keys with the same values. The viewers' settings are rebuilt whenever any
- * pass-through prop is read anew, so a render runs only when a value really changed.
- */
-export function sameSettings(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
-  const keys = Object.keys(a)
-  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]) && key in b)
-}
-
-/**
  * The settings a caller gave, without the ones given as `undefined`: an explicit `undefined` (a prop passed on
  * unset) keeps the default instead of replacing it.
  */

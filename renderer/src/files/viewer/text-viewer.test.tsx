@@ -91,6 +91,21 @@ describe("text contents", () => {
     expect(view().options.overflow).toBe("wrap")
   })
 
+  it.each<[string, Partial<Props>, Partial<Props>]>([
+    [
+      "a theme given anew with the same names",
+      { theme: { dark: "a", light: "b" } },
+      { theme: { dark: "a", light: "b" } },
+    ],
+    ["a post-render callback given anew", { onPostRender: () => {} }, { onPostRender: () => {} }],
+    ["a setting given as undefined where it was not given", {}, { overflow: undefined }],
+  ])("draws nothing again for %s", (_name, initial, change) => {
+    const setProps = mountText(initial)
+    setProps(change)
+    expect(FakeView.made).toHaveLength(1)
+    expect(view().renders).toHaveLength(1)
+  })
+
   it("draws a list of lines joined, and every change with a new instance", () => {
     const setProps = mountText({ file: { name: "a.ts", contents: ["one", "two"] } })
     const first = view()

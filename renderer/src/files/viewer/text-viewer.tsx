@@ -1,5 +1,5 @@
 // The text viewer: one file drawn by the renderer's file view, rebuilt on every change, virtualized when long.
-import { File as FileView, VirtualizedFile } from "@pierre/diffs"
+import { areOptionsEqual, File as FileView, VirtualizedFile } from "@pierre/diffs"
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, splitProps } from "solid-js"
 import { markCommentedFileLines } from "./comment-marks.ts"
 import {
@@ -12,7 +12,6 @@ import {
   postRenderOption,
   rendererSelectionOptions,
   renderViewer,
-  sameSettings,
   textHitLine,
   useAnnotationRerender,
   useModeViewer,
@@ -138,6 +137,7 @@ export function TextViewer(props: FileProps): JSX.Element {
 
   const postRender = postRenderOption(viewer, () => others.onPostRender)
 
+  // Rebuilt whenever a pass-through prop is read anew; settings the renderer counts as equal draw nothing again.
   const options = createMemo(
     (): Record<string, unknown> => ({
       ...createDefaultOptions("unified"),
@@ -146,7 +146,7 @@ export function TextViewer(props: FileProps): JSX.Element {
       ...postRender,
     }),
     undefined,
-    { equals: sameSettings },
+    { equals: (a, b) => areOptionsEqual(a as never, b as never) },
   )
 
   const strategy = createLocalVirtualStrategy(() => viewer.wrapper, virtual)

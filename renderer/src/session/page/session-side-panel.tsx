@@ -1,6 +1,6 @@
 // The side panel of a wide session page: the review of changes and the session's open files as tabs. A file tab
 // shows the file's text through the file viewer, loaded when the tab is shown.
-import { createEffect, For, type JSX, Match, Show, Switch } from "solid-js"
+import { createEffect, createMemo, For, type JSX, Match, Show, Switch } from "solid-js"
 import { sampledChecksum } from "../../files/viewer/content-key.ts"
 import { useFileComponent } from "../../files/viewer/file-component.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
@@ -86,14 +86,19 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
                   <p data-slot="side-panel-note">{language.t("session.file.binary")}</p>
                 </Match>
                 <Match when={state()?.content}>
-                  {(content) => (
-                    <section data-slot="side-panel-file" data-path={path()} aria-label={path()}>
-                      <FileView
-                        mode="text"
-                        file={{ name: path(), contents: content(), cacheKey: sampledChecksum(content()) }}
-                      />
-                    </section>
-                  )}
+                  {(content) => {
+                    // Built once per text: each read of the prop would hash the text again.
+                    const record = createMemo(() => ({
+                      name: path(),
+                      contents: content(),
+                      cacheKey: sampledChecksum(content()),
+                    }))
+                    return (
+                      <section data-slot="side-panel-file" data-path={path()} aria-label={path()}>
+                        <FileView mode="text" file={record()} />
+                      </section>
+                    )
+                  }}
                 </Match>
                 <Match when={state()?.content === ""}>
                   <p data-slot="side-panel-note">{language.t("session.file.empty")}</p>

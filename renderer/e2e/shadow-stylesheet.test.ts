@@ -4,7 +4,10 @@
 import { wrapCoreCSS, wrapUnsafeCSS } from "@pierre/diffs"
 import type { Browser, BrowserContext, Page } from "playwright-core"
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
+import velmora from "../../resources/themes/velmora.json"
 import { unsafeCSS } from "../src/files/viewer/viewer-css.ts"
+import type { DesktopTheme } from "../src/theme/theme-variant.ts"
+import { resolveThemeVariant, themeToCss } from "../src/theme/tokens-v1.ts"
 import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
 
 let browser: Browser
@@ -76,9 +79,9 @@ const BODY = `
 // Scripts run in the page; they are texts, as the Node side has no DOM types.
 const SHADOW = `document.getElementById("host").shadowRoot`
 
-const open = async (): Promise<Page> => {
+const open = async (theme = THEME): Promise<Page> => {
   const page = await context.newPage()
-  await page.setContent(`<!doctype html><style>${THEME}</style>${BODY}`)
+  await page.setContent(`<!doctype html><style>${theme}</style>${BODY}`)
   await page.evaluate(`(() => {
     const root = document.getElementById("host").attachShadow({ mode: "open" })
     for (const text of ${JSON.stringify([wrapCoreCSS(""), wrapUnsafeCSS(unsafeCSS)])}) {
@@ -133,21 +136,51 @@ describe("the viewer stylesheet", () => {
     expect(await style(page, "plain", "background-color")).toBe("rgb(1, 2, 3)")
   })
 
-  test("added and deleted lines are tinted toward green and red from the base background", async () => {
-    const page = await open()
-    const lab = async (id: string) => {
-      const value = await style(page, id, "background-color")
-      const match = /^lab\(([-\d.]+) ([-\d.]+) ([-\d.]+)\)$/.exec(value)
-      if (!match) throw new Error(`${id} has no mixed background: ${value}`)
-      return { lightness: Number(match[1]), a: Number(match[2]) }
-    }
-    const added = await lab("added")
-    const deleted = await lab("deleted")
-    expect(added.a).toBeLessThan(-1)
-    expect(deleted.a).toBeGreaterThan(1)
-    expect(added.lightness).toBeGreaterThan(90)
-    expect(deleted.lightness).toBeGreaterThan(90)
-  })
+  // The default theme's page variables, with its diff colours handed to the renderer the way its theme styles do.
+  const defaultTheme = (mode: "light" | "dark") => `:root {
+  ${themeToCss(resolveThemeVariant((velmora as DesktopTheme)[mode], mode === "dark"))}
+}
+#host {
+  --diffs-addition-color: var(--syntax-diff-add);
+  --diffs-deletion-color: var(--syntax-diff-delete);
+}`
+
+  test.each(["light", "dark"] as const)(
+    "added and deleted lines stand clearly apart from context lines (%s)",
+    async (mode) => {
+      const page = await open(defaultTheme(mode))
+      await page.evaluate(`document.getElementById("host").setAttribute("data-color-scheme", "${mode}")`)
+      // Every background in CIE Lab: mixing a colour wholly with itself makes Chromium write it in that space.
+      const lab = async (id: string) => {
+        const value = await page.evaluate<string>(`(() => {
+        const probe = document.createElement("i")
+        probe.style.color = "color-mix(in lab, " + getComputedStyle(${SHADOW}.getElementById(${JSON.stringify(id)})).backgroundColor + " 100%, black)"
+        document.body.append(probe)
+        const colour = getComputedStyle(probe).color
+        probe.remove()
+        return colour
+      })()`)
+        const match = /^lab\(([-\d.]+) ([-\d.]+) ([-\d.]+)\)$/.exec(value)
+        if (!match) throw new Error(`${id} has no background in Lab: ${value}`)
+        return { lightness: Number(match[1]), a: Number(match[2]), b: Number(match[3]) }
+      }
+      const distance = (one: { lightness: number; a: number; b: number }, other: typeof one) =>
+        Math.hypot(one.lightness - other.lightness, one.a - other.a, one.b - other.b)
+      const [plain, added, deleted, addedNumber] = await Promise.all(
+        ["plain", "added", "deleted", "number-hovered"].map(lab),
+      )
+      // Toward green and red, not just darker or lighter than the context.
+      expect(added!.a).toBeLessThan(plain!.a - 2)
+      expect(deleted!.a).toBeGreaterThan(plain!.a + 2)
+      // A tint of a few units is easy to miss on a screen; a changed row must read as one at a glance.
+      expect(distance(added!, plain!)).toBeGreaterThan(7)
+      expect(distance(deleted!, plain!)).toBeGreaterThan(7)
+      // Still a tint over the base: text on it keeps the context lines' contrast side.
+      if (mode === "light") expect(Math.min(added!.lightness, deleted!.lightness)).toBeGreaterThan(85)
+      else expect(Math.max(added!.lightness, deleted!.lightness)).toBeLessThan(30)
+      expect(addedNumber!.a).toBeLessThan(plain!.a - 2)
+    },
+  )
 
   test("the host's colour scheme follows the copied page choice", async () => {
     const page = await open()

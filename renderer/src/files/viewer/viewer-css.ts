@@ -209,8 +209,6 @@ export const lineCommentStyles = `
 const SELECTION = "var(--diffs-bg-selection)"
 const SELECTION_NUMBER = "var(--diffs-bg-selection-number)"
 const fill = (colour: string) => `inset 0 0 0 9999px ${colour}`
-const lab = (base: string, light: string, dark: string) =>
-  `light-dark(color-mix(in lab, var(--diffs-bg) ${light}, ${base}), color-mix(in lab, var(--diffs-bg) ${dark}, ${base}))`
 
 /** The viewer stylesheet handed to the renderer as its `unsafeCSS` option (it wraps it in its top layer). */
 export const unsafeCSS = `
@@ -224,12 +222,10 @@ export const unsafeCSS = `
 :host([data-color-scheme="dark"]) {
   color-scheme: dark;
 }
+/* No added/deleted line overrides: the renderer mixes them once more with the row background, which left a tint of
+   a few percent; its own 12% (light) and 20% (dark) of the base colour read clearly. */
 [data-diff],
 [data-file] {
-  --diffs-bg-addition-override: ${lab("var(--diffs-addition-base)", "33.333%", "60%")};
-  --diffs-bg-deletion-override: ${lab("var(--diffs-deletion-base)", "33.333%", "60%")};
-  --diffs-bg-addition-number-override: var(--diffs-bg-addition-override);
-  --diffs-bg-deletion-number-override: var(--diffs-bg-deletion-override);
   --diffs-selection-base: var(--v2-background-bg-accent);
   --diffs-selection-number-fg: var(--v2-text-text-accent);
   --diffs-comment-bg: rgb(from var(--diffs-selection-base) r g b / 0.06);

@@ -250,7 +250,7 @@ describe("the viewer's look", () => {
     await page.locator(SECTIONS.diff).getByRole("button", { name: "Split" }).click()
     await page.locator(`${SECTIONS.diff}:not([data-rendered="${renders}"])`).waitFor({ state: "attached", ...WAIT })
     await page.waitForFunction(
-      `(() => { const root = ${rootOf("diff")}; return root?.querySelector('[data-diff-type="split"] [data-line] span[style]') != null })()`,
+      `(() => { const root = ${rootOf("diff")}; return root?.querySelector('[data-diff-type="split"] [data-line] span[style*="--syntax-"]') != null })()`,
       undefined,
       WAIT,
     )

@@ -23,7 +23,7 @@ export const waitForViewers = async (page: Page): Promise<void> => {
   for (const section of ["text", "diff", "second"] as const) {
     await page.locator(`${SECTIONS[section]}:not([data-rendered="0"])`).waitFor({ state: "attached", ...WAIT })
     await page.waitForFunction(
-      `(() => { const root = ${rootOf(section)}; return root !== null && root.querySelector('[data-line] span[style]') !== null })()`,
+      `(() => { const root = ${rootOf(section)}; return root !== null && root.querySelector('[data-line] span[style*="--syntax-"]') !== null })()`,
       undefined,
       WAIT,
     )

@@ -42,7 +42,7 @@ const AFTER = "one\n2\nthree\nfour\n"
 
 type Props = FileProps & Record<string, unknown>
 
-function mountDiff(initial: Partial<Props>) {
+function mountDiff(initial: Partial<Props>, host?: HTMLElement) {
   const [props, setProps] = createStore<Props>({
     mode: "diff",
     before: { name: "a.ts", contents: BEFORE },
@@ -56,7 +56,7 @@ function mountDiff(initial: Partial<Props>) {
     onLineSelectionEnd: undefined,
     ...initial,
   })
-  mount(() => <DiffViewer {...props} />)
+  mount(() => <DiffViewer {...props} />, host)
   return setProps
 }
 
@@ -195,5 +195,47 @@ describe("selecting in a split diff", () => {
     const setProps = mountDiff({ virtualize: false })
     setProps({ selectedLines: { start: 90, end: 95 } })
     expect(last().selections.at(-1)).toBeNull()
+  })
+})
+
+describe("the scroll place across a re-render", () => {
+  /** A diff in a scrolling box 1000 px down, whose frame is drawn where `top` says and is 480 px tall. */
+  const scrolledDiff = () => {
+    const scroller = document.createElement("div")
+    scroller.style.overflowY = "auto"
+    const setProps = mountDiff({ virtualize: false }, scroller)
+    const place = { top: 300 }
+    const rect = (top: number, height: number) => ({ top, height, left: 0, width: 100 }) as DOMRect
+    scroller.getBoundingClientRect = () => rect(0, 600)
+    const frame = scroller.querySelector('[data-component="file"]') as HTMLElement
+    const container = scroller.querySelector('[data-slot="file-container"]') as HTMLElement
+    frame.getBoundingClientRect = () => rect(place.top, 480)
+    container.getBoundingClientRect = () => rect(place.top, 480)
+    scroller.scrollTop = 1000
+    return { setProps, scroller, container, place }
+  }
+
+  it("is kept by the frame's shift once the re-render is ready, the height pinned until then", () => {
+    const { setProps, scroller, container, place } = scrolledDiff()
+    setProps({ expandUnchanged: true })
+    expect(container.style.minHeight).toBe("480px")
+    // The rows above grew while it re-rendered.
+    place.top += 120
+    vi.advanceTimersToNextFrame()
+    expect(scroller.scrollTop).toBe(1000)
+    vi.advanceTimersToNextFrame()
+    expect(scroller.scrollTop).toBe(1120)
+    expect(container.style.minHeight).toBe("")
+  })
+
+  it("is kept by the first render's shift when a newer render supersedes its wait", () => {
+    const { setProps, scroller, place } = scrolledDiff()
+    setProps({ expandUnchanged: true })
+    place.top -= 50
+    setProps({ hunkSeparators: "simple" })
+    expect(scroller.scrollTop).toBe(950)
+    vi.advanceTimersToNextFrame()
+    vi.advanceTimersToNextFrame()
+    expect(scroller.scrollTop).toBe(950)
   })
 })

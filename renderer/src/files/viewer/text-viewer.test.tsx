@@ -295,6 +295,16 @@ describe("marks and annotations after a render", () => {
     expect(marked()).toEqual([])
   })
 
+  it("hands its annotations to the new instance a change of the file builds", () => {
+    const note = { lineNumber: 4, metadata: { kind: "comment" } }
+    const setProps = mountText({ annotations: [note] })
+    const first = view()
+    setProps({ file: { name: "a.ts", contents: `${TWENTY}\nline 21` } })
+    expect(view()).not.toBe(first)
+    expect(view().annotationLists).toEqual([[note]])
+    expect(view().rerenders).toBe(1)
+  })
+
   it("gives an instance annotations only once it has any, and keeps it when only the annotations change", () => {
     const setProps = mountText({ annotations: [] })
     const first = view()

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest"
-import { codeMetrics, createDefaultOptions } from "./viewer-options.ts"
+import { codeMetrics, createDefaultOptions, ROW_HEIGHT, styleVariables } from "./viewer-options.ts"
+import { virtualMetrics } from "./virtualizer-cache.ts"
 
 describe("createDefaultOptions", () => {
   test.each([
@@ -23,6 +24,16 @@ describe("createDefaultOptions", () => {
 
   test("virtualised files use 24 px rows without spacing", () => {
     expect(codeMetrics).toMatchObject({ lineHeight: 24, spacing: 0 })
+  })
+
+  // Virtualised rows are placed from these numbers while the browser lays them out from the CSS line height.
+  test("the drawn line height and every virtualised row height agree", () => {
+    expect(styleVariables["--diffs-line-height"]).toBe(`${ROW_HEIGHT}px`)
+    expect([codeMetrics.lineHeight, virtualMetrics.lineHeight, virtualMetrics.hunkSeparatorHeight]).toEqual([
+      ROW_HEIGHT,
+      ROW_HEIGHT,
+      ROW_HEIGHT,
+    ])
   })
 })
 

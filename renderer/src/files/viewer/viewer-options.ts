@@ -10,8 +10,8 @@ export const VIRTUALIZE_BYTES = 500_000
 /** A diff with a side longer than this is large: no word diff, no long-line highlighting. */
 export const LARGE_DIFF = 500_000
 
-/** Row height in px; the line height of `styleVariables` and the separator height of the stylesheet match it. */
-const ROW_HEIGHT = 24
+/** Row height in px, for every row metric; the separator height of the stylesheet matches it. */
+export const ROW_HEIGHT = 24
 
 /** Metrics of virtualised files: the renderer's defaults with our row height and no spacing. */
 export const codeMetrics: VirtualFileMetrics = { ...DEFAULT_VIRTUAL_FILE_METRICS, lineHeight: ROW_HEIGHT, spacing: 0 }

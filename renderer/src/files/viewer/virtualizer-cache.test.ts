@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 
 // The renderer's virtualizer observes real layout; a recording stand-in shows what the cache hands it.
 const made = vi.hoisted(() => [] as Array<{ setup: unknown[]; cleanedUp: number }>)
-vi.mock("@pierre/diffs", () => ({
+vi.mock("@pierre/diffs", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("@pierre/diffs")>()),
   Virtualizer: class {
     record = { setup: [] as unknown[], cleanedUp: 0 }
     constructor() {

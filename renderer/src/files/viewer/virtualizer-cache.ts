@@ -1,9 +1,15 @@
 // One virtualizer per scrolling list, shared by every diff viewer in it (the review panel's files, a timeline's
 // diffs) and cleaned up with its last user.
 import { type VirtualFileMetrics, Virtualizer } from "@pierre/diffs"
+import { scrollRoot } from "./viewer-host.ts"
+import { ROW_HEIGHT } from "./viewer-options.ts"
 
-/** Row metrics handed to the virtualised diff with a shared virtualizer: the viewer's 24 px rows and separators. */
-export const virtualMetrics: Partial<VirtualFileMetrics> = { lineHeight: 24, hunkSeparatorHeight: 24, spacing: 0 }
+/** Row metrics handed to the virtualised diff with a shared virtualizer: the viewer's rows and separators. */
+export const virtualMetrics: Partial<VirtualFileMetrics> = {
+  lineHeight: ROW_HEIGHT,
+  hunkSeparatorHeight: ROW_HEIGHT,
+  spacing: 0,
+}
 
 export type SharedVirtualizer = {
   readonly virtualizer: Virtualizer
@@ -21,20 +27,9 @@ type Target = {
 
 const cache = new WeakMap<Element | Document, Entry>()
 
-const SCROLLING = new Set(["auto", "scroll", "overlay"])
-
-/** The nearest ancestor above the element that scrolls vertically. */
-const scrollableAncestor = (element: Element): HTMLElement | undefined => {
-  const view = element.ownerDocument.defaultView
-  for (let node = element.parentElement; node !== null; node = node.parentElement) {
-    if (SCROLLING.has(view?.getComputedStyle(node).overflowY ?? "")) return node
-  }
-  return undefined
-}
-
 const targetOf = (container: HTMLElement): Target => {
   const review = container.closest<HTMLElement>('[data-component="session-review"]')
-  const scroller = scrollableAncestor(container)
+  const scroller = scrollRoot(container)
   if (review !== null) {
     const content = review.querySelector('[data-slot="session-review-container"]') ?? undefined
     return { key: review, root: scroller ?? review, content }

@@ -16,6 +16,27 @@ describe("createDefaultOptions", () => {
     })
   })
 
+  // Everything the renderer gets from us by default; a key missing or added here changes every viewer.
+  test("hands the renderer exactly the default option set", () => {
+    expect(Object.keys(createDefaultOptions("split")).sort()).toEqual([
+      "diffIndicators",
+      "diffStyle",
+      "disableBackground",
+      "disableFileHeader",
+      "disableLineNumbers",
+      "expansionLineCount",
+      "hunkSeparators",
+      "lineDiffType",
+      "lineHoverHighlight",
+      "maxLineDiffLength",
+      "overflow",
+      "theme",
+      "themeType",
+      "tokenizeMaxLineLength",
+      "unsafeCSS",
+    ])
+  })
+
   test("each call gives a fresh record", () => {
     const first = createDefaultOptions("split")
     first.expansionLineCount = 1

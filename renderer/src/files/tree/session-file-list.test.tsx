@@ -49,7 +49,7 @@ describe("SessionFileListV2", () => {
     expect(rows()[1].querySelector("[data-change]")?.getAttribute("data-change")).toBe("add")
   })
 
-  it.each([
+  it.each<[string, { active?: string; highlighted?: string }, Array<string>]>([
     ["the highlight over the active file", { active: "README.md", highlighted: "src/lib/util.ts" }, ["util.ts"]],
     ["the active file while nothing is highlighted", { active: "src/app/main.ts" }, ["main.ts"]],
     [

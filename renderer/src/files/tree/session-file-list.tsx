@@ -135,6 +135,7 @@ export function SessionFileListV2(props: SessionFileListV2Props): JSX.Element {
           return (
             <Show when={item()}>
               {(placed) => (
+                // biome-ignore lint/a11y/useAriaPropsSupportedByRole: aria-selected is set only with the role "option"
                 <button
                   type="button"
                   data-slot="session-file-list-v2-row"

@@ -36,6 +36,7 @@ type Passed = Pick<
   | "focusedComment"
   | "onFocusedCommentChange"
   | "onViewFile"
+  | "diffLoading"
 >
 
 export interface SessionReviewTabProps extends Passed {
@@ -105,6 +106,7 @@ export function SessionReviewTab(props: SessionReviewTabProps): JSX.Element {
       title={props.title}
       empty={props.empty}
       diffs={props.diffs()}
+      diffLoading={props.diffLoading}
       open={props.view().review.open()}
       onOpenChange={(open) => props.view().review.setOpen(open)}
       diffStyle={props.diffStyle}

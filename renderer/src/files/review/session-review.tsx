@@ -74,6 +74,8 @@ export interface SessionReviewProps {
   readonly title?: JSX.Element
   readonly empty?: JSX.Element
   readonly diffs: ReadonlyArray<ReviewDiffRecord>
+  /** Whether the withheld patch of a file is being fetched. */
+  readonly diffLoading?: (file: string) => boolean
   readonly open: ReadonlyArray<string>
   readonly onOpenChange: (open: Array<string>) => void
   readonly diffStyle: DiffStyle
@@ -505,7 +507,13 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
               </div>
             </Match>
             <Match when={reviewDiffNeedsLoad(props.record)}>
-              <p data-slot="session-review-note">{i18n.t("ui.sessionReview.diffUnavailable")}</p>
+              <p data-slot="session-review-note">
+                {i18n.t(
+                  props.review.diffLoading?.(path()) === true
+                    ? "ui.sessionReview.diffLoading"
+                    : "ui.sessionReview.diffUnavailable",
+                )}
+              </p>
             </Match>
             <Match when={!props.visible}>
               <div data-slot="session-review-placeholder" style={{ height: `${placeholderHeight(lines())}px` }} />

@@ -326,13 +326,14 @@ describe("a withheld patch in the review", () => {
   it("fetches a withheld patch when the file opens, once per version, and says so when none comes", async () => {
     const full = `diff --git a/big.ts b/big.ts\n--- a/big.ts\n+++ b/big.ts\n${PATCH}`
     let bounded: Array<FileDiff> = [record("big.ts", full, 9)]
+    let held: Promise<unknown> | undefined
     const { review, calls, editFile } = inRoot(() =>
       setup({
         vcs: "git",
         answer: answers(
           [record("big.ts", "", 9), record("small.ts", PATCH)],
           () => Promise.resolve({ data: [] }),
-          () => Promise.resolve({ data: bounded }),
+          () => (held ?? Promise.resolve()).then(() => ({ data: bounded })),
         ),
       }),
     )
@@ -354,9 +355,16 @@ describe("a withheld patch in the review", () => {
     expect(fetches()).toBe(1)
     expect(screen.files.of("big.ts")?.fileDiff).toBeDefined()
 
-    // A new version asks again; no patch comes this time, and the item says so.
+    // A new version asks again; while the answer is on its way the item says it is loading, and when no patch
+    // comes it says so.
     bounded = []
+    let answer = () => {}
+    held = new Promise<void>((resolve) => {
+      answer = resolve
+    })
     editFile()
+    await vi.waitFor(() => expect(note()).toBe("Loading the diff…"))
+    answer()
     await vi.waitFor(() => expect(note()).toBe("This file's diff is too large to show."))
     expect(fetches()).toBe(2)
     expect(screen.files.of("big.ts")).toBeUndefined()

@@ -296,6 +296,13 @@ export function createSessionReview(input: SessionReviewInput) {
   // names its version, so a refresh asks again and the answers of older versions are never read.
   const [fetched, setFetched] = createSignal<ReadonlyMap<string, FileDiff>>(new Map())
   const asked = new Set<string>()
+  const [loading, setLoading] = createSignal<ReadonlySet<string>>(new Set())
+  const settle = (key: string) =>
+    setLoading((keys) => {
+      const next = new Set(keys)
+      next.delete(key)
+      return next
+    })
   const fetchedKey = (version: number, file: string) => `${version}:${file}`
   createEffect(() => {
     const version = diffVersion()
@@ -304,14 +311,19 @@ export function createSessionReview(input: SessionReviewInput) {
       const key = fetchedKey(version, record.file)
       if (!reviewDiffNeedsLoad(record) || !open.includes(record.file) || asked.has(key)) continue
       asked.add(key)
-      void untrack(() => loadReviewDiff(record.file, version)).then((found) => {
-        // An answer for a version gone by is of no use; the current one keeps only its own.
-        if (found === undefined || version !== untrack(diffVersion)) return
-        setFetched((answers) => {
-          const kept = [...answers].filter(([entry]) => entry.startsWith(`${version}:`))
-          return new Map([...kept, [key, found]])
-        })
-      })
+      setLoading((keys) => new Set(keys).add(key))
+      void untrack(() => loadReviewDiff(record.file, version)).then(
+        (found) => {
+          settle(key)
+          // An answer for a version gone by is of no use; the current one keeps only its own.
+          if (found === undefined || version !== untrack(diffVersion)) return
+          setFetched((answers) => {
+            const kept = [...answers].filter(([entry]) => entry.startsWith(`${version}:`))
+            return new Map([...kept, [key, found]])
+          })
+        },
+        () => settle(key),
+      )
     }
   })
   // The review's records with fetched patches in place; a record loading or not found stays as the list has it.
@@ -461,6 +473,7 @@ export function createSessionReview(input: SessionReviewInput) {
       title={changesTitle()}
       empty={reviewEmpty({ loadingClass: options.loadingClass, emptyClass: options.emptyClass })}
       diffs={classicDiffs}
+      diffLoading={(file) => loading().has(fetchedKey(diffVersion(), file))}
       view={input.view}
       ready={input.layoutReady ?? (() => true)}
       diffStyle={options.diffStyle ?? diffStyle()}

@@ -40,6 +40,7 @@ export const dict: UiDictionary = {
   "ui.sessionReview.largeDiff.meta":
     "{{current}} سطرًا متغيرًا؛ لا تُعرض الفروق التي تتجاوز {{limit}} سطرًا إلا عند الطلب.",
   "ui.sessionReview.largeDiff.renderAnyway": "اعرضها على أي حال",
+  "ui.sessionReview.diffLoading": "جارٍ تحميل الفروقات…",
   "ui.sessionReview.diffUnavailable": "فروقات هذا الملف أكبر من أن تُعرض.",
   "ui.sessionTurn.diffs.changed.zero": "لم يتغير أي ملف",
   "ui.sessionTurn.diffs.changed.one": "تغيّر ملف واحد",

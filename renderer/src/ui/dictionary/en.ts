@@ -39,6 +39,7 @@ export const dict = {
   "ui.sessionReview.largeDiff.meta":
     "{{current}} changed lines; diffs above {{limit}} lines are not drawn unless asked for.",
   "ui.sessionReview.largeDiff.renderAnyway": "Render anyway",
+  "ui.sessionReview.diffLoading": "Loading the diff…",
   "ui.sessionReview.diffUnavailable": "This file's diff is too large to show.",
   "ui.sessionTurn.diffs.changed.one": "{{count}} file changed",
   "ui.sessionTurn.diffs.changed.other": "{{count}} files changed",

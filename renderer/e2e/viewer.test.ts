@@ -8,7 +8,14 @@ import { describe, expect, it } from "vitest"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
-import { openViewerSample, rootOf, type SampleSection, SECTIONS, showLong } from "../test-support/viewer-sample.ts"
+import {
+  openViewerSample,
+  rootOf,
+  type SampleSection,
+  SECTIONS,
+  showLong,
+  showMany,
+} from "../test-support/viewer-sample.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
@@ -75,6 +82,42 @@ describe("the viewer's long texts", () => {
     const windowed = await count(page, "long", "[data-code] [data-line]")
     expect(windowed).toBeGreaterThan(0)
     expect(windowed).toBeLessThan(400)
+  })
+})
+
+describe("many diffs in the page's scroll", () => {
+  it("draws no lines of diffs far below the fold until they are scrolled to", async () => {
+    const page = await open()
+    // Counts, on each renderer host, the lines ever added to its root: a draw cleared again is counted too.
+    await page.evaluate(`(() => {
+      const attach = Element.prototype.attachShadow
+      Element.prototype.attachShadow = function (init) {
+        const root = attach.call(this, init)
+        const host = this
+        host.dataset.drawnLines = "0"
+        new MutationObserver((records) => {
+          let added = 0
+          for (const record of records)
+            for (const node of record.addedNodes)
+              if (node.nodeType === 1) added += (node.matches("[data-line]") ? 1 : 0) + node.querySelectorAll("[data-line]").length
+          host.dataset.drawnLines = String(Number(host.dataset.drawnLines) + added)
+        }).observe(root, { childList: true, subtree: true })
+        return root
+      }
+    })()`)
+    await showMany(page, 30)
+    const items = page.locator(SECTIONS.many).locator('[data-slot="viewer-sample-many-item"]')
+    const drawn = (index: number) =>
+      items
+        .nth(index)
+        .locator("diffs-container")
+        .evaluate((host) => Number(host.getAttribute("data-drawn-lines")))
+    await items.first().scrollIntoViewIfNeeded()
+    await expect.poll(() => drawn(0), WAIT).toBeGreaterThan(0)
+    // Each diff is some 700 px tall: the last twenty lie many windows below the first.
+    for (let index = 10; index < 30; index++) expect(await drawn(index)).toBe(0)
+    await items.last().scrollIntoViewIfNeeded()
+    await expect.poll(() => drawn(29), WAIT).toBeGreaterThan(0)
   })
 })
 

@@ -8,6 +8,7 @@ export const SECTIONS = {
   diff: '[data-slot="viewer-sample-diff"]',
   second: '[data-slot="viewer-sample-second"]',
   long: '[data-slot="viewer-sample-long"]',
+  many: '[data-slot="viewer-sample-many"]',
 } as const
 
 export type SampleSection = keyof typeof SECTIONS
@@ -47,4 +48,9 @@ export const openViewerSample = async (
 /** Shows a generated text of `length` characters in the sample and waits until it is drawn. */
 export const showLong = async (page: Page, length: number): Promise<void> => {
   await page.evaluate(`window.__viewerSample.showLong(${length})`)
+}
+
+/** Shows `count` diffs one under another at the end of the sample and waits until they are mounted. */
+export const showMany = async (page: Page, count: number): Promise<void> => {
+  await page.evaluate(`window.__viewerSample.showMany(${count})`)
 }

@@ -1,8 +1,9 @@
 // A developer's page, not part of the app: the file viewer on a text file with selected lines, a diff that
 // switches between unified and split, a second file, and on request a long generated text
 // (`/viewer-sample.html` under `npm run dev`; the Chromium checks of the viewer open it).
-// `window.__viewerSample.showLong(length)` shows a text of that many characters and resolves once it is drawn.
-import { createSignal, type JSX, Show } from "solid-js"
+// `window.__viewerSample.showLong(length)` shows a text of that many characters and resolves once it is drawn;
+// `showMany(count)` shows that many diffs in the page's scroll, most of them below the window's fold.
+import { createSignal, For, type JSX, onMount, Show } from "solid-js"
 import { render } from "solid-js/web"
 import { File } from "../files/viewer/file.tsx"
 import { FileComponentProvider, useFileComponent } from "../files/viewer/file-component.tsx"
@@ -20,6 +21,8 @@ import "./viewer-sample.css"
 export type ViewerSampleDriver = {
   /** Shows a generated text of `length` characters; resolves once it is drawn. */
   readonly showLong: (length: number) => Promise<void>
+  /** Shows `count` diffs one under another; resolves once they are mounted. */
+  readonly showMany: (count: number) => Promise<void>
 }
 
 declare global {
@@ -30,8 +33,11 @@ declare global {
 
 const [long, setLong] = createSignal<{ readonly length: number; readonly done: () => void }>()
 
+const [many, setMany] = createSignal<{ readonly count: number; readonly done: () => void }>()
+
 window.__viewerSample = {
   showLong: (length) => new Promise<void>((resolve) => setLong({ length, done: resolve })),
+  showMany: (count) => new Promise<void>((resolve) => setMany({ count, done: resolve })),
 }
 
 /** The selection in words; a diff's selection also names its sides. */
@@ -157,6 +163,27 @@ function ViewerSample(): JSX.Element {
                   }}
                 />
               </div>
+            </Section>
+          )
+        }}
+      </Show>
+      <Show when={many()} keyed>
+        {(request) => {
+          // Resolved a frame after the diffs were mounted: every first render has run by then.
+          onMount(() => requestAnimationFrame(() => request.done()))
+          return (
+            <Section slot="viewer-sample-many" title={`${request.count} diffs`} rendered={0}>
+              <For each={Array.from({ length: request.count }, (_, index) => index)}>
+                {(index) => (
+                  <div data-slot="viewer-sample-many-item" data-index={index}>
+                    <FileView
+                      mode="diff"
+                      before={{ name: `copy-${index}/${MODULE_PATH}`, contents: MODULE_BEFORE }}
+                      after={{ name: `copy-${index}/${MODULE_PATH}`, contents: MODULE_AFTER }}
+                    />
+                  </div>
+                )}
+              </For>
             </Section>
           )
         }}

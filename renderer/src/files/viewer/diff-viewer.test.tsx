@@ -148,6 +148,17 @@ describe("the diff viewer on a change", () => {
     expect(last().pool).toBe("unified pool")
   })
 
+  it("hands the renderer its host already in the container on the first render, where it can measure its place", () => {
+    const placed: Array<boolean> = []
+    const draw = FakeView.draw
+    FakeView.draw = (view, call) => {
+      placed.push(call.fileContainer !== undefined && call.fileContainer.parentElement === call.containerWrapper)
+      draw(view, call)
+    }
+    mountDiff({})
+    expect(placed).toEqual([true])
+  })
+
   it("cleans its instance up and gives the shared virtualizer back once when it goes away", () => {
     mountDiff({})
     const view = last()

@@ -33,6 +33,7 @@ import {
 } from "./file-viewer.ts"
 import type { SelectedLineRange } from "./line-range.ts"
 import { findDiffLineNumber, readShadowLineSelection, restoreShadowTextSelection } from "./shadow-selection.ts"
+import { getViewerHost } from "./viewer-host.ts"
 import { createDefaultOptions, diffKeys, LARGE_DIFF } from "./viewer-options.ts"
 import type { DiffSideFile, FileProps } from "./viewer-props.ts"
 import { ViewerShell } from "./viewer-shell.tsx"
@@ -102,6 +103,16 @@ export function needsReset(
 ): boolean {
   if (record.virtualizer !== next.virtualizer || record.pool !== next.pool) return true
   return record.virtualizer !== undefined && (record.hunkSeparators !== next.hunkSeparators || changed)
+}
+
+/**
+ * The renderer's host inside the container, made there before the first render: a virtualized diff measures its
+ * host's place on that render, and a host it made itself is still detached then (at offset 0, so "on screen"),
+ * which would have every diff of a long list draw its first window on mount.
+ */
+export function hostInPage(container: HTMLElement | undefined): HTMLElement | undefined {
+  if (container === undefined) return undefined
+  return getViewerHost(container) ?? container.appendChild(document.createElement("diffs-container"))
 }
 
 /** Follows a media query's match. */
@@ -257,7 +268,12 @@ export function DiffViewer(props: FileProps): JSX.Element {
         },
         update: (kept) => kept.setOptions(settings as never),
         draw: (view) => {
-          const common = { containerWrapper: viewer.container, lineAnnotations: [], forceRender: force }
+          const common = {
+            fileContainer: hostInPage(viewer.container),
+            containerWrapper: viewer.container,
+            lineAnnotations: [],
+            forceRender: force,
+          }
           if (next.fileDiff !== undefined) view.render({ ...common, fileDiff: next.fileDiff })
           else if (next.oldFile !== undefined && next.newFile !== undefined)
             view.render({ ...common, oldFile: next.oldFile, newFile: next.newFile })

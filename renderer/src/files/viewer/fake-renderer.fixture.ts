@@ -12,6 +12,7 @@ export interface RenderCall {
   readonly oldFile?: { readonly name: string; readonly contents: string; readonly cacheKey?: string }
   readonly newFile?: { readonly name: string; readonly contents: string; readonly cacheKey?: string }
   readonly forceRender?: boolean
+  readonly fileContainer?: HTMLElement
   readonly containerWrapper?: HTMLElement
   readonly lineAnnotations?: ReadonlyArray<unknown>
 }

@@ -324,12 +324,13 @@ describe("OpenInAppV2", () => {
     ["no project directory", { directory: () => undefined }],
   ])("is not there on %s", async (_case, setup) => {
     const { host } = await control(setup)
-    expect(host.querySelector('[data-component="open-in-app"]')).toBeNull()
+    expect(host.querySelector('[data-slot="open-in-app"]')).toBeNull()
   })
 
   it("opens with the current application, and the tab bar around it hears no press or click", async () => {
     const { host, openPath, outside } = await control({ stored: JSON.stringify({ app: "vscode" }) })
     await until(() => action(host)?.getAttribute("aria-label") === "Open in VS Code")
+    expect(host.querySelector('[data-slot="open-in-app"]')).not.toBeNull()
     await userEvent.click(action(host) as HTMLElement)
     expect(openPath).toHaveBeenCalledWith(DIR, "code")
     expect(outside).not.toHaveBeenCalled()

@@ -145,7 +145,7 @@ export function OpenInAppV2(props: { readonly directory?: string }): JSX.Element
   const label = () => language.t("session.header.open.ariaLabel", { app: app.current().label })
   return (
     <Show when={props.directory && app.canOpen()}>
-      <SplitButtonV2 data-component="open-in-app" onPointerDown={stop} onClick={stop}>
+      <SplitButtonV2 data-slot="open-in-app" onPointerDown={stop} onClick={stop}>
         <TooltipV2 value={label()} placement="bottom">
           <SplitButtonV2Action
             aria-label={label()}
@@ -196,7 +196,7 @@ export function OpenInAppV2(props: { readonly directory?: string }): JSX.Element
                   void app.copyPath()
                 }}
               >
-                <IconV2 name="copy" size="small" />
+                <IconV2 name="copy" />
                 {language.t("session.header.open.copyPath")}
               </MenuV2.Item>
             </MenuV2.Content>

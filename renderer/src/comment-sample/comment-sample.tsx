@@ -67,7 +67,7 @@ function Commented(props: {
     state: { opened, setOpened, selected, setSelected, commenting, setCommenting },
     comments,
     draftKey: () => MODULE_PATH,
-    label: language.t("ui.lineComment.submit"),
+    label: () => language.t("ui.lineComment.submit"),
     mention,
     ...(props.diff ? { getSide: (range: SelectedLineRange) => range.endSide ?? range.side } : {}),
     editSubmitLabel: language.t("common.save"),

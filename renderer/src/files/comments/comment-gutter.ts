@@ -86,7 +86,7 @@ export function createHoverCommentUtility(options: HoverCommentUtilityOptions): 
 }
 
 export interface LineCommentGutterOptions {
-  label: string
+  label: () => string
   /** The selection a click inside extends to the whole draft. */
   getSelectedRange(): SelectedLineRange | null | undefined
   onOpenDraft(range: SelectedLineRange): void
@@ -95,7 +95,7 @@ export interface LineCommentGutterOptions {
 export function createLineCommentGutterRenderer(options: LineCommentGutterOptions) {
   return (getHoveredLine: GetHoveredLine): HTMLButtonElement | undefined =>
     createHoverCommentUtility({
-      label: options.label,
+      label: options.label(),
       getHoveredLine,
       onSelect: (hovered) => {
         const selected = options.getSelectedRange()

@@ -6,7 +6,6 @@ import type { PromptContextItems } from "../../state/prompt-store.ts"
 export interface CommentHandoffInput {
   comments: Pick<CommentSessionState, "update" | "remove">
   prompt: { context: Pick<PromptContextItems, "updateComment" | "removeComment"> }
-  origin: "review" | "file"
 }
 
 export interface CommentHandoff {

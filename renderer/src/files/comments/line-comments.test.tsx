@@ -59,7 +59,7 @@ function rig(options: { comments?: Comment[]; sided?: boolean; clearOnNullEnd?: 
       state: { opened, setOpened, selected, setSelected, commenting, setCommenting },
       comments,
       draftKey: () => "src/a.ts",
-      label: "Comment",
+      label: () => "Comment",
       onSubmit,
       onUpdate,
       onDelete,
@@ -440,7 +440,7 @@ describe("hand-off to the session's comments and the prompt", () => {
     const other = comments.add({ file: "src/a.ts", selection: { start: 8, end: 8 }, comment: "and this" })
     for (const { id, comment } of [stored, other])
       prompt.context.add({ type: "file", path: "src/a.ts", comment, commentID: id, preview: "const a = 1" })
-    const handoff = createCommentHandoff({ comments, prompt, origin: "review" })
+    const handoff = createCommentHandoff({ comments, prompt })
 
     handoff.update({ id: stored.id, file: "src/a.ts", comment: "why not b?" })
     expect(comments.list("src/a.ts").map((entry) => entry.comment)).toEqual(["why not b?", "and this"])

@@ -35,8 +35,8 @@ export interface LineCommentControllerOptions<C extends LineCommentRecord> {
   draftKey: Accessor<string>
   /** Diff views give it; then annotations carry a side. */
   getSide?(range: SelectedLineRange): "additions" | "deletions" | undefined
-  /** The gutter button's accessible label. */
-  label: string
+  /** The gutter button's accessible label, read as each button is made so it follows the language. */
+  label: () => string
   mention?: MentionProvider
   onSubmit(input: { comment: string; selection: SelectedLineRange }): void
   onUpdate?(input: { id: string; comment: string; selection: SelectedLineRange }): void

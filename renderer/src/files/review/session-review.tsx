@@ -369,8 +369,7 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
     comments,
     draftKey: path,
     getSide: annotationSide,
-    // Read once here; each button is labelled anew below, so a change of language reaches the next one.
-    label: gutterLabel(),
+    label: gutterLabel,
     mention: props.review.lineCommentMention,
     get editSubmitLabel() {
       return props.review.lineCommentActions?.saveLabel
@@ -398,12 +397,6 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
       )
     },
   })
-
-  const renderGutterUtility = (getHoveredLine: Parameters<typeof controller.renderGutterUtility>[0]) => {
-    const button = controller.renderGutterUtility(getHoveredLine)
-    button?.setAttribute("aria-label", gutterLabel())
-    return button
-  }
 
   const selectedLines = () => {
     const current = props.selection()
@@ -535,7 +528,7 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
                 onLineSelectionEnd={controller.onLineSelectionEnd}
                 annotations={controller.annotations()}
                 renderAnnotation={controller.renderAnnotation}
-                renderGutterUtility={commenting() ? renderGutterUtility : undefined}
+                renderGutterUtility={commenting() ? controller.renderGutterUtility : undefined}
                 selectedLines={selectedLines()}
                 commentedLines={commentedLines()}
                 media={media()}

@@ -458,7 +458,7 @@ export function createSessionReview(input: SessionReviewInput) {
 
   // The desktop panel's layout; the narrow tab always passes its own.
   const [diffStyle, setDiffStyle] = createSignal<DiffStyle>("unified")
-  const handoff = createCommentHandoff({ comments: input.comments, prompt: input.prompt, origin: "review" })
+  const handoff = createCommentHandoff({ comments: input.comments, prompt: input.prompt })
   const mentions: MentionProvider | undefined =
     input.searchFilesAndDirectories === undefined
       ? undefined

@@ -369,6 +369,42 @@ describe("a withheld patch in the review", () => {
     expect(fetches()).toBe(2)
     expect(screen.files.of("big.ts")).toBeUndefined()
   })
+
+  it("waits for a new version's list before fetching, so a file whose counts changed shows its patch", async () => {
+    const full = `diff --git a/big.ts b/big.ts\n--- a/big.ts\n+++ b/big.ts\n${PATCH}`
+    let additions = 9
+    let listHeld: Promise<unknown> = Promise.resolve()
+    const { review, calls, editFile } = inRoot(() =>
+      setup({
+        vcs: "git",
+        answer: (call) => {
+          const now = additions
+          if (call.context === 3) return Promise.resolve({ data: [record("big.ts", full, now)] })
+          return listHeld.then(() => ({ data: [record("big.ts", "", now)] }))
+        },
+      }),
+    )
+    const fetches = () => calls.filter((call) => call.context === 3).length
+    const screen = drawn(() => review.reviewContent())
+    const note = () => screen.row("big.ts")?.querySelector("[data-slot='session-review-note']")?.textContent
+    await vi.waitFor(() => expect(screen.row("big.ts")).not.toBeNull())
+    screen.toggle("big.ts")
+    await vi.waitFor(() => expect(screen.files.of("big.ts")?.fileDiff).toBeDefined())
+
+    // The turn adds lines; the last list stays on screen until the new one comes.
+    additions = 12
+    let answer = () => {}
+    listHeld = new Promise<void>((resolve) => {
+      answer = resolve
+    })
+    editFile()
+    await flush()
+    expect([fetches(), note()]).toEqual([1, "Loading the diff…"])
+    answer()
+    await vi.waitFor(() => expect(fetches()).toBe(2))
+    await vi.waitFor(() => expect(screen.files.of("big.ts")?.fileDiff?.additionLines).toEqual(["b\n"]))
+    expect(note()).toBeUndefined()
+  })
 })
 
 describe("reviewDiffDirectory", () => {

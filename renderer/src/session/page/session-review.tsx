@@ -304,9 +304,12 @@ export function createSessionReview(input: SessionReviewInput) {
       return next
     })
   const fetchedKey = (version: number, file: string) => `${version}:${file}`
+  const listStale = () => vcsMode() !== undefined && listQuery.isPlaceholderData
   createEffect(() => {
     const version = diffVersion()
     const open = input.view().review.open()
+    // The last version's list stands in until the new one comes; its counts would reject the new answer.
+    if (listStale()) return
     for (const record of reviewDiffs()) {
       const key = fetchedKey(version, record.file)
       if (!reviewDiffNeedsLoad(record) || !open.includes(record.file) || asked.has(key)) continue
@@ -473,7 +476,7 @@ export function createSessionReview(input: SessionReviewInput) {
       title={changesTitle()}
       empty={reviewEmpty({ loadingClass: options.loadingClass, emptyClass: options.emptyClass })}
       diffs={classicDiffs}
-      diffLoading={(file) => loading().has(fetchedKey(diffVersion(), file))}
+      diffLoading={(file) => listStale() || loading().has(fetchedKey(diffVersion(), file))}
       view={input.view}
       ready={input.layoutReady ?? (() => true)}
       diffStyle={options.diffStyle ?? diffStyle()}

@@ -310,6 +310,7 @@ export function createSessionReview(input: SessionReviewInput) {
     const open = input.view().review.open()
     // The last version's list stands in until the new one comes; its counts would reject the new answer.
     if (listStale()) return
+    for (const key of asked) if (!key.startsWith(`${version}:`)) asked.delete(key)
     for (const record of reviewDiffs()) {
       const key = fetchedKey(version, record.file)
       if (!reviewDiffNeedsLoad(record) || !open.includes(record.file) || asked.has(key)) continue
@@ -325,7 +326,11 @@ export function createSessionReview(input: SessionReviewInput) {
             return new Map([...kept, [key, found]])
           })
         },
-        () => settle(key),
+        () => {
+          // Asked again on the next open or refresh.
+          asked.delete(key)
+          settle(key)
+        },
       )
     }
   })

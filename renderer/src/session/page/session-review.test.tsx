@@ -49,6 +49,8 @@ interface Setup {
   readonly mode?: ReviewMode
   readonly vcs?: string | undefined
   readonly project?: boolean
+  /** The project's work tree; the route's directory when absent. */
+  readonly worktree?: string
   readonly sessionID?: string | undefined
   /** The server's answer per call; the change list is the answer for the route's directory without context. */
   readonly answer?: (call: DiffCall) => Promise<unknown>
@@ -87,7 +89,11 @@ const setup = (options: Setup = {}) => {
   const project = (): ReviewProject | undefined =>
     options.project === false
       ? undefined
-      : { id: selected() ?? "p-local", worktree: ROOT, ...(options.vcs === undefined ? {} : { vcs: options.vcs }) }
+      : {
+          id: selected() ?? "p-local",
+          worktree: options.worktree ?? ROOT,
+          ...(options.vcs === undefined ? {} : { vcs: options.vcs }),
+        }
   const directory: ReviewDirectory = {
     directory: ROOT,
     get project() {
@@ -313,6 +319,24 @@ describe("loadReviewDiff", () => {
         expect.objectContaining({ mode: "branch", file: "src/a.ts", root: ROOT }),
       ],
     ])
+  })
+
+  it("asks a mixed-separator Windows root once, in its canonical form, for a file at the root", async () => {
+    const { review, calls } = inRoot(() =>
+      setup({
+        vcs: "git",
+        worktree: "C:\\work/repo",
+        answer: answers(
+          [record("a.ts", "", 2)],
+          () => Promise.resolve({ data: [] }),
+          () => Promise.resolve({ data: [record("a.ts", PATCH, 2)] }),
+        ),
+      }),
+    )
+    await vi.waitFor(() => expect(review.reviewReady()).toBe(true))
+    calls.length = 0
+    expect(await review.loadReviewDiff("a.ts", 0)).toEqual(record("a.ts", PATCH, 2))
+    expect(calls).toEqual([{ location: { directory: "C:\\work\\repo" }, mode: "working", context: 3 }])
   })
 
   it("answers nothing and asks nothing in the session's own mode", async () => {

@@ -25,7 +25,7 @@ import { Button } from "../../ui/button.tsx"
 import { Select } from "../../ui/select.tsx"
 import { showToast } from "../../ui/toast.tsx"
 import type { ToastOptions } from "../../ui/toast-options.ts"
-import { reviewDiffDirectory } from "../review/review-diff.ts"
+import { canonicalReviewRoot, reviewDiffDirectory } from "../review/review-diff.ts"
 import { ReviewEmptyState } from "../review/review-empty-state.tsx"
 
 type Translate = (key: string, params?: Record<string, string | number>) => string
@@ -171,10 +171,11 @@ export function createSessionReview(input: SessionReviewInput) {
   }
   const serverMode = (current: "git" | "branch") => (current === "git" ? "working" : "branch")
 
+  // Canonical once, so the scoped requests compare and key it the same way as the root request.
   const reviewRoot = (): string => {
     const dir = input.directory()
     const worktree = dir.project?.worktree
-    return typeof worktree === "string" && worktree !== "" ? worktree : dir.directory
+    return canonicalReviewRoot(typeof worktree === "string" && worktree !== "" ? worktree : dir.directory)
   }
   const vcsKey = (): QueryKey => ["vcs-diff", reviewRoot()]
 

@@ -25,6 +25,9 @@ describe("applyFileListKeyDown", () => {
     // A highlight no longer in the list counts as none.
     ["ArrowDown", "gone.ts", "highlight a.ts"],
     ["ArrowUp", "gone.ts", "highlight src/c.ts"],
+    // A highlight written in another form of the same path is that row.
+    ["ArrowDown", "./a.ts", "highlight src/b.ts"],
+    ["Enter", "src\\b.ts", "select src/b.ts"],
     ["Enter", "src/b.ts", "select src/b.ts"],
     ["Enter", undefined, "select a.ts"],
     ["Enter", "gone.ts", "select a.ts"],

@@ -1,4 +1,5 @@
 // The keys of a flat list of files whose focus stays in a filter box: arrows move a highlight, Enter picks.
+import { normalizeFileTreeV2Path } from "./file-tree-model.ts"
 
 export interface FileListKeyHandlers {
   readonly onHighlight: (path: string) => void
@@ -18,7 +19,9 @@ export const applyFileListKeyDown = (
   handlers: FileListKeyHandlers,
 ): void => {
   if (files.length === 0) return
-  const at = highlighted === undefined ? -1 : files.indexOf(highlighted)
+  // Compared normalised, so `./a.ts` is the row `a.ts`.
+  const target = highlighted === undefined ? undefined : normalizeFileTreeV2Path(highlighted)
+  const at = target === undefined ? -1 : files.findIndex((file) => normalizeFileTreeV2Path(file) === target)
   if (event.key === "ArrowDown" || event.key === "ArrowUp") {
     const down = event.key === "ArrowDown"
     const next =

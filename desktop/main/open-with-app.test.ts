@@ -5,15 +5,20 @@ import { afterAll, describe, expect, it } from "vitest"
 import { createMemoryShell } from "../shell/memory/memory-shell.ts"
 import { appExists, openWithApp } from "./open-with-app.ts"
 
-// A search path with one runnable program and one plain file, and a home with one application bundle.
+// A search path with runnable programs, a plain file and a folder under offered names, and a home with one
+// application bundle.
 const root = mkdtempSync(join(tmpdir(), "open-with-app-"))
 const bin = join(root, "bin")
 const home = join(root, "home")
 mkdirSync(bin)
+mkdirSync(join(bin, "zed"))
 mkdirSync(join(home, "Applications", "Zed.app"), { recursive: true })
-writeFileSync(join(bin, "code"), "#!/bin/sh\n")
-chmodSync(join(bin, "code"), 0o755)
+for (const program of ["code", "sh", "Warp"]) {
+  writeFileSync(join(bin, program), "#!/bin/sh\n")
+  chmodSync(join(bin, program), 0o755)
+}
 writeFileSync(join(bin, "notes"), "not a program")
+writeFileSync(join(bin, "cursor"), "not a program")
 afterAll(() => rmSync(root, { recursive: true, force: true }))
 
 describe("appExists", () => {
@@ -23,12 +28,20 @@ describe("appExists", () => {
     // Not runnable: offering it would only give a failed open.
     ["linux", "notes", false],
     ["linux", "cursor", false],
+    // A folder of an offered name is no program.
+    ["linux", "zed", false],
+    ["linux", "antigravity", false],
     ["linux", "Zed", false],
+    // Runnable, but no application a folder is opened with.
+    ["linux", "sh", false],
     ["darwin", "Zed", true],
-    ["darwin", "code", true],
-    ["darwin", "Xcode-missing", false],
+    // A command of the bundle's name counts on macOS too.
+    ["darwin", "Warp", true],
+    ["darwin", "code", false],
+    ["darwin", "Xcode", false],
     // Never a path or an option, whatever the page sends.
     ["linux", join(bin, "code"), false],
+    ["linux", "..", false],
     ["linux", "-code", false],
     ["linux", "", false],
     ["linux", 42, false],
@@ -42,10 +55,15 @@ describe("appExists", () => {
 })
 
 describe("openWithApp", () => {
-  const launches = async (platform: NodeJS.Platform, path: unknown, app: unknown) => {
+  const launches = async (
+    platform: NodeJS.Platform,
+    path: unknown,
+    app: unknown,
+    resolved: ReadonlySet<string> = new Set(),
+  ) => {
     const shell = createMemoryShell({ lock: true })
     try {
-      await openWithApp(shell.system, platform, path, app)
+      await openWithApp(shell.system, platform, path, app, resolved)
       return shell.callsOf("system", "launch").map((call) => call.args)
     } finally {
       shell.dispose()
@@ -53,9 +71,7 @@ describe("openWithApp", () => {
   }
 
   it("starts the program itself with the absolute path after the end of its options", async () => {
-    expect(await launches("linux", "work/-rf", "code")).toEqual([
-      ["code", ["--", resolve("work/-rf")], { untilExit: false }],
-    ])
+    expect(await launches("linux", "/work/-rf", "code")).toEqual([["code", ["--", "/work/-rf"], { untilExit: false }]])
   })
 
   it("goes through `open -a` on macOS and waits for it, so a missing application fails the open", async () => {
@@ -64,23 +80,30 @@ describe("openWithApp", () => {
     ])
   })
 
-  it("takes the absolute program path Windows resolves a name to", async () => {
+  it("takes the absolute program path main resolved a name to", async () => {
     const program = resolve("/tools/Code.exe")
-    expect(await launches("win32", "/work/app", program)).toEqual([
+    expect(await launches("win32", "/work/app", program, new Set([program]))).toEqual([
       [program, ["--", resolve("/work/app")], { untilExit: false }],
     ])
   })
 
   it.each([
-    ["an option as the application", "/work", "--help"],
-    ["a relative program path", "/work", "bin/code"],
-    ["no application name", "/work", ""],
-    ["no path", "", "code"],
-    ["a path that is not a text", 7, "code"],
-  ])("refuses %s and starts nothing", async (_case, path, app) => {
+    ["a shell by name", "/work", "sh", "not an application name"],
+    ["a shell by path", "/work", "/bin/sh", "not an application name"],
+    ["an interpreter", "/work", "python3", "not an application name"],
+    ["node", "/work", "node", "not an application name"],
+    ["a program path main did not resolve", "/work", resolve("/tools/Code.exe"), "not an application name"],
+    ["another system's name", "/work", "Visual Studio Code", "not an application name"],
+    ["an option as the application", "/work", "--help", "not an application name"],
+    ["a relative program path", "/work", "bin/code", "not an application name"],
+    ["no application name", "/work", "", "not an application name"],
+    ["a relative path to open", "work/-rf", "code", "must be absolute"],
+    ["no path", "", "code", "no path to open"],
+    ["a path that is not a text", 7, "code", "no path to open"],
+  ])("refuses %s and starts nothing", async (_case, path, app, message) => {
     const shell = createMemoryShell({ lock: true })
     try {
-      await expect(openWithApp(shell.system, "linux", path, app)).rejects.toThrow()
+      await expect(openWithApp(shell.system, "linux", path, app, new Set(["/elsewhere/code"]))).rejects.toThrow(message)
       expect(shell.callsOf("system", "launch")).toEqual([])
     } finally {
       shell.dispose()

@@ -1,35 +1,47 @@
-// Opening a folder in another installed application, and telling which applications are installed. Programs
-// are started directly, never through a shell, so no name or path is ever read as shell syntax; the path is
-// made absolute (it starts with a root, never with "-") and, where the program parses options, follows "--".
+// Opening a folder in another installed application, and telling which applications are installed. Only the
+// applications the page offers (`OPEN_WITH_NAMES`) are looked for or started, and the program paths main found
+// for them itself; never a name or program the page makes up. Programs are started directly, never through a
+// shell, so no name or path is ever read as shell syntax; the path must be absolute (it starts with a root,
+// never with "-") and, where the program parses options, follows "--".
 import { constants } from "node:fs"
-import { access } from "node:fs/promises"
+import { access, stat } from "node:fs/promises"
 import { delimiter, isAbsolute, join, resolve } from "node:path"
 import type { ShellSystem } from "../shell/shell.ts"
+import { isOpenWithName } from "./open-with-names.ts"
 
 export interface AppLookup {
   readonly platform: NodeJS.Platform
   readonly env: NodeJS.ProcessEnv
 }
 
-const usable = (path: string, mode: number): Promise<boolean> =>
-  access(path, mode).then(
-    () => true,
+const isFolder = (path: string): Promise<boolean> =>
+  stat(path).then(
+    (found) => found.isDirectory(),
     () => false,
   )
 
-/** A bare program name: no folder part, nothing an option parser could take for a flag. */
-const bareName = (name: unknown): name is string =>
-  typeof name === "string" && name.trim() !== "" && !name.startsWith("-") && !/[/\\]/.test(name)
+// A folder of that name, or a file without the right to run it, is no program.
+const isProgram = async (path: string, platform: NodeJS.Platform): Promise<boolean> => {
+  const found = await stat(path).catch(() => undefined)
+  if (found === undefined || !found.isFile()) return false
+  if (platform === "win32") return true
+  return access(path, constants.X_OK).then(
+    () => true,
+    () => false,
+  )
+}
 
-const onSearchPath = async (name: string, lookup: AppLookup): Promise<boolean> => {
+/** The program file of that name on the search path, or nothing. */
+const onSearchPath = async (name: string, lookup: AppLookup): Promise<string | undefined> => {
   const folders = (lookup.env.PATH ?? lookup.env.Path ?? "").split(delimiter).filter((folder) => folder !== "")
   const endings =
     lookup.platform === "win32" ? ["", ...(lookup.env.PATHEXT ?? ".EXE;.CMD;.BAT").split(";").filter(Boolean)] : [""]
   for (const folder of folders)
-    for (const ending of endings)
-      if (await usable(join(folder, name + ending), lookup.platform === "win32" ? constants.F_OK : constants.X_OK))
-        return true
-  return false
+    for (const ending of endings) {
+      const candidate = join(folder, name + ending)
+      if (await isProgram(candidate, lookup.platform)) return candidate
+    }
+  return undefined
 }
 
 /**
@@ -38,28 +50,32 @@ const onSearchPath = async (name: string, lookup: AppLookup): Promise<boolean> =
  * Every other system looks too, so that only applications that can actually start are offered.
  */
 export const appExists = async (name: unknown, lookup: AppLookup): Promise<boolean> => {
-  if (!bareName(name)) return false
+  if (!isOpenWithName(name, lookup.platform)) return false
   if (lookup.platform === "darwin") {
     const folders = ["/Applications", "/System/Applications"]
     if (lookup.env.HOME) folders.push(join(lookup.env.HOME, "Applications"))
-    for (const folder of folders) if (await usable(join(folder, `${name}.app`), constants.F_OK)) return true
+    for (const folder of folders) if (await isFolder(join(folder, `${name}.app`))) return true
   }
-  return onSearchPath(name, lookup)
+  return (await onSearchPath(name, lookup)) !== undefined
 }
 
 /**
  * Opens the folder with the application: on macOS through `open -a` (which takes no "--"; the absolute path
- * cannot read as an option), elsewhere by starting the program with the path as its one operand. The application is a bare name, or an absolute program path (what Windows
- * resolves a name to).
+ * cannot read as an option), elsewhere by starting the program with the path as its one operand. The
+ * application is one of the offered names, or a program path main resolved for one (`resolved`).
  */
 export const openWithApp = async (
   system: Pick<ShellSystem, "launch">,
   platform: NodeJS.Platform,
   path: unknown,
   app: unknown,
+  resolved: ReadonlySet<string> = new Set(),
 ): Promise<void> => {
   if (typeof path !== "string" || path === "") throw new Error("no path to open")
-  if (!(bareName(app) || (typeof app === "string" && isAbsolute(app)))) throw new Error("not an application name")
+  // Resolved against main's working folder a relative path would name some other folder than the page meant.
+  if (!isAbsolute(path)) throw new Error(`the path to open must be absolute: ${path}`)
+  if (!(isOpenWithName(app, platform) || (typeof app === "string" && resolved.has(app))))
+    throw new Error(`${JSON.stringify(app)} is not an application name this app opens folders with`)
   const target = resolve(path)
   if (platform === "darwin") await system.launch("open", ["-a", app, target], { untilExit: true })
   else await system.launch(app, ["--", target], { untilExit: false })

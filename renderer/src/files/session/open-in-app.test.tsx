@@ -1,6 +1,7 @@
 import userEvent from "@testing-library/user-event"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { OPEN_WITH_NAMES, openWithSystem } from "../../../../desktop/main/open-with-names.ts"
 import { key, type ServerConnection } from "../../connection/server-connection.ts"
 import { ServerProvider } from "../../connection/server-list.tsx"
 import { dict as english } from "../../i18n/dictionary/en.ts"
@@ -18,6 +19,7 @@ import {
   MACOS_OPEN_APPS,
   type OpenAppOS,
   openAppFileManager,
+  openAppList,
   WINDOWS_OPEN_APPS,
 } from "./open-in-app.ts"
 import { type OpenInApp, OpenInAppV2, useOpenInApp } from "./open-in-app.tsx"
@@ -75,6 +77,16 @@ describe("application lists", () => {
       expect((english as Record<string, string>)[app.label], app.label).toBeDefined()
       expect(app.openWith.trim(), app.id).not.toBe("")
     }
+  })
+
+  // Main starts only the names it knows itself: an entry it does not know would fail every open.
+  it.each([
+    ["macos", "darwin"],
+    ["windows", "win32"],
+    ["linux", "linux"],
+    ["unknown", "freebsd"],
+  ] as const)("on %s the names are the ones main opens with on %s", (os, platform) => {
+    expect(openAppList(os).map((app) => app.openWith)).toEqual(OPEN_WITH_NAMES[openWithSystem(platform)])
   })
 })
 

@@ -1,9 +1,9 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
-import { join, resolve } from "node:path"
+import { delimiter, join, resolve } from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import { createMemoryShell } from "../shell/memory/memory-shell.ts"
-import { appExists, openWithApp } from "./open-with-app.ts"
+import { appExists, openWithApp, resolveAppPath } from "./open-with-app.ts"
 
 // A search path with runnable programs, a plain file and a folder under offered names, and a home with one
 // application bundle.
@@ -51,6 +51,41 @@ describe("appExists", () => {
 
   it("finds nothing without a search path", async () => {
     expect(await appExists("code", { platform: "linux", env: {} })).toBe(false)
+  })
+})
+
+// Node starts no ".cmd" or ".bat" without a shell: a name found only as one is neither offered nor resolved.
+describe("on Windows", () => {
+  const win = join(root, "win")
+  const other = join(root, "win-other")
+  mkdirSync(win)
+  mkdirSync(other)
+  mkdirSync(join(win, "antigravity.exe"))
+  writeFileSync(join(win, "cursor.cmd"), "@echo off\r\n")
+  writeFileSync(join(win, "zed.bat"), "@echo off\r\n")
+  writeFileSync(join(win, "code.cmd"), "@echo off\r\n")
+  writeFileSync(join(other, "code.exe"), "MZ")
+  const lookup = {
+    platform: "win32",
+    env: { Path: [win, other].join(delimiter), PATHEXT: ".COM;.EXE;.BAT;.CMD" },
+  } as const
+
+  it.each([
+    ["code", true, join(other, "code.exe")],
+    ["cursor", false, null],
+    ["zed", false, null],
+    // A folder named like a program is none.
+    ["antigravity", false, null],
+    ["notepad", false, null],
+  ])("%s: installed %s, resolved to %s", async (name, installed, program) => {
+    expect(await appExists(name, lookup)).toBe(installed)
+    expect(await resolveAppPath(name, lookup)).toBe(program)
+  })
+
+  it("resolves elsewhere to the offered name itself, and to nothing for any other", async () => {
+    expect(await resolveAppPath("code", { platform: "linux", env: {} })).toBe("code")
+    expect(await resolveAppPath("Zed", { platform: "darwin", env: {} })).toBe("Zed")
+    expect(await resolveAppPath("sh", { platform: "linux", env: { PATH: bin } })).toBeNull()
   })
 })
 

@@ -31,16 +31,17 @@ const isProgram = async (path: string, platform: NodeJS.Platform): Promise<boole
   )
 }
 
-/** The program file of that name on the search path, or nothing. */
+/**
+ * The program file of that name on the search path, or nothing. On Windows only an ".exe": a ".cmd" or ".bat"
+ * launcher starts only through a shell, which is never used, so offering it would give a failed open.
+ */
 const onSearchPath = async (name: string, lookup: AppLookup): Promise<string | undefined> => {
   const folders = (lookup.env.PATH ?? lookup.env.Path ?? "").split(delimiter).filter((folder) => folder !== "")
-  const endings =
-    lookup.platform === "win32" ? ["", ...(lookup.env.PATHEXT ?? ".EXE;.CMD;.BAT").split(";").filter(Boolean)] : [""]
-  for (const folder of folders)
-    for (const ending of endings) {
-      const candidate = join(folder, name + ending)
-      if (await isProgram(candidate, lookup.platform)) return candidate
-    }
+  const ending = lookup.platform === "win32" ? ".exe" : ""
+  for (const folder of folders) {
+    const candidate = join(folder, name + ending)
+    if (await isProgram(candidate, lookup.platform)) return candidate
+  }
   return undefined
 }
 
@@ -57,6 +58,16 @@ export const appExists = async (name: unknown, lookup: AppLookup): Promise<boole
     for (const folder of folders) if (await isFolder(join(folder, `${name}.app`))) return true
   }
   return (await onSearchPath(name, lookup)) !== undefined
+}
+
+/**
+ * What the page starts the application as: on Windows the absolute path of its program (null when there is
+ * none), so that the program started is the one found here; elsewhere the name itself.
+ */
+export const resolveAppPath = async (name: unknown, lookup: AppLookup): Promise<string | null> => {
+  if (!isOpenWithName(name, lookup.platform)) return null
+  if (lookup.platform !== "win32") return name
+  return (await onSearchPath(name, lookup)) ?? null
 }
 
 /**

@@ -5,7 +5,7 @@ import { join } from "node:path"
 import type { BridgeEvent, ShellBridge, ShellPage, ShellSystem } from "../shell/shell.ts"
 import { createDesktopDraftStore, type DesktopDraftStore, DRAFT_DATABASE_FILE } from "./draft-store.ts"
 import type { LogWriter } from "./log-writer.ts"
-import { type AppLookup, appExists, openWithApp } from "./open-with-app.ts"
+import { type AppLookup, appExists, openWithApp, resolveAppPath } from "./open-with-app.ts"
 import type { StoreOperations } from "./stores.ts"
 
 export interface LocalServerRecord {
@@ -50,7 +50,6 @@ export const NOT_AVAILABLE = "not available"
 const UNAVAILABLE = [
   "is-first-launch-onboarding-pending",
   "finish-first-launch-onboarding",
-  "resolve-app-path",
   "open-directory-picker",
   "open-file-picker",
   "read-picked-file",
@@ -184,10 +183,17 @@ export const registerIpcHandlers = (input: {
     void system.openExternal(parsed.toString())
   })
   handle("check-app-exists", (_event, name) => appExists(name, apps))
+  // The program paths found here are the only ones "open-path" starts besides the offered names.
+  const resolvedApps = new Set<string>()
+  handle("resolve-app-path", async (_event, name) => {
+    const found = await resolveAppPath(name, apps)
+    if (found !== null) resolvedApps.add(found)
+    return found
+  })
   // Without an application: the system's error text. With one: nothing, or the failure to start it.
   handle("open-path", async (_event, path, app) => {
     if (app === undefined || app === null) return system.openPath(text(path, "The path"))
-    await openWithApp(system, apps.platform, path, app)
+    await openWithApp(system, apps.platform, path, app, resolvedApps)
   })
   bridge.on("open-local-file", () => log("shell", "refused local file", { reason: NOT_AVAILABLE }, "warn"))
 

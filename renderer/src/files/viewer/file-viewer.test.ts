@@ -1,5 +1,6 @@
 // The frame's pieces that do not need a renderer: hit-testing mouse events on rendered lines, the scroll pinning
 // around a diff's re-render, and the two virtualizer strategies.
+import { createRoot } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { FakeVirtualizer, resetFakeRenderer } from "./fake-renderer.fixture.ts"
 import {
@@ -7,9 +8,13 @@ import {
   createSharedVirtualStrategy,
   diffHitLine,
   diffMouseSide,
+  type FileViewerConfig,
   mouseHit,
+  postRenderOption,
   preserve,
   textHitLine,
+  useAnnotationRerender,
+  useFileViewer,
 } from "./file-viewer.ts"
 import { lineElement, renderDiffFixture, renderFileFixture } from "./viewer-dom.fixture.ts"
 
@@ -214,5 +219,53 @@ describe("virtual strategies", () => {
     strategy.get()
     strategy.cleanup()
     expect(shared).toEqual({ acquired: 2, released: 2 })
+  })
+})
+
+describe("find after new annotations", () => {
+  it("searches afresh once in the frame, the rerender's own refresh folded into the reset", () => {
+    vi.useFakeTimers()
+    const none = () => undefined
+    const config = {
+      enableLineSelection: () => false,
+      selectedLines: () => null,
+      commentedLines: () => [],
+      onLineSelectionEnd: none,
+      lineFromMouseEvent: () => ({ line: undefined, numberColumn: false, side: undefined }),
+      setSelectedLines: none,
+      updateSelection: none,
+      buildDragSelection: none,
+      buildClickSelection: none,
+      onDragStart: none,
+      onDragMove: none,
+      onDragReset: none,
+    } as unknown as FileViewerConfig
+    const stop = createRoot((dispose) => {
+      const viewer = useFileViewer(config)
+      const post = postRenderOption(viewer, none)
+      const refresh = vi.spyOn(viewer.find, "refresh").mockImplementation(none)
+      const instance = {
+        setSelectedLines: none,
+        setLineAnnotations: none,
+        // The renderer reports its update phase from within the rerender.
+        rerender: () => post.onPostRender(document.createElement("div"), instance, "update"),
+        cleanUp: none,
+      }
+      useAnnotationRerender(
+        viewer,
+        () => instance,
+        () => [{ line: 1 }],
+      )
+      return () => {
+        vi.advanceTimersToNextFrame()
+        expect(refresh.mock.calls).toEqual([[{ reset: true }]])
+        dispose()
+      }
+    })
+    try {
+      stop()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

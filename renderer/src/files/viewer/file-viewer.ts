@@ -58,6 +58,8 @@ export interface FileViewer {
   readonly scheduleSelectionUpdate: () => void
   /** Searches the drawn lines again on the next frame, keeping the current match. */
   readonly scheduleFindRefresh: () => void
+  /** Searches the drawn lines afresh on the next frame; a refresh of that frame is part of it and not run. */
+  readonly scheduleFindReset: () => void
 }
 
 /** What a view's adapter gives the frame. */
@@ -116,6 +118,7 @@ function frameTask(run: () => void) {
       if (frame !== undefined) cancelAnimationFrame(frame)
       frame = undefined
     },
+    pending: () => frame !== undefined,
   }
 }
 
@@ -157,7 +160,13 @@ export function useFileViewer(config: FileViewerConfig): FileViewer {
     getRoot: () => getViewerRoot(viewer.container) ?? undefined,
     find: undefined as unknown as FileFind,
     scheduleSelectionUpdate: () => selectionUpdate.schedule(),
-    scheduleFindRefresh: () => findRefresh.schedule(),
+    scheduleFindRefresh: () => {
+      if (!findReset.pending()) findRefresh.schedule()
+    },
+    scheduleFindReset: () => {
+      findRefresh.cancel()
+      findReset.schedule()
+    },
   }
   ;(viewer as { find: FileFind }).find = createFileFind({
     wrapper: () => viewer.wrapper,
@@ -177,6 +186,7 @@ export function useFileViewer(config: FileViewerConfig): FileViewer {
   })
 
   const findRefresh = frameTask(() => viewer.find.refresh())
+  const findReset = frameTask(() => viewer.find.refresh({ reset: true }))
 
   const resetDrag = () => {
     dragStart = undefined
@@ -291,6 +301,7 @@ export function useFileViewer(config: FileViewerConfig): FileViewer {
     dragUpdate.cancel()
     selectionUpdate.cancel()
     findRefresh.cancel()
+    findReset.cancel()
     dragStart = undefined
     dragEnd = undefined
     moved = false
@@ -389,8 +400,6 @@ export function useAnnotationRerender<A>(
   instance: Accessor<ViewerInstance | undefined>,
   annotations: Accessor<ReadonlyArray<A> | undefined>,
 ): void {
-  const findReset = frameTask(() => viewer.find.refresh({ reset: true }))
-  onCleanup(findReset.cancel)
   createEffect(
     on([viewer.rendered, instance, annotations], ([, current, list]) => {
       if (current === undefined) return
@@ -398,8 +407,9 @@ export function useAnnotationRerender<A>(
       if (items.length === 0 && !annotated.has(current)) return
       annotated.add(current)
       current.setLineAnnotations([...items] as never[])
+      // The rerender's own update phase asks for a refresh; the reset covers it.
       current.rerender()
-      findReset.schedule()
+      viewer.scheduleFindReset()
     }),
   )
 }

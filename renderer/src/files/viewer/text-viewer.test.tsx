@@ -250,15 +250,18 @@ describe("gestures in the frame", () => {
     expect(numberEnds).toEqual([])
   })
 
-  it("takes the focus on a press in its code, and leaves it to a text area inside that takes it itself", () => {
+  it.each([
+    ["a comment's text area", "textarea"],
+    ["a button", "button"],
+  ])("takes the focus on a press in its code, and leaves it to %s inside that takes it itself", (_, tag) => {
     mountText()
     const frame = document.querySelector('[data-component="file"]') as HTMLElement
     const press = (target: Element) =>
       target.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, composed: true }))
     press(code(4))
     expect(document.activeElement).toBe(frame)
-    // A comment editor is slotted into the renderer's host.
-    const editor = document.createElement("textarea")
+    // A comment's editor and its buttons are slotted into the renderer's host.
+    const editor = document.createElement(tag)
     document.querySelector("diffs-container")?.append(editor)
     editor.focus()
     press(editor)

@@ -2,6 +2,7 @@
 // the same keys that the page sends in the user's language. The page keeps a copy of this table: a bundle
 // is taken only when its keys are exactly these.
 import type { BridgeEvent, ShellWindows } from "../shell/shell.ts"
+import { isWindowMainFrame } from "./page-sender.ts"
 
 export const DESKTOP_NATIVE_ENGLISH = {
   "desktop.menu.app": "Velmora",
@@ -267,10 +268,7 @@ export const acceptNativeTranslations = (
   event: BridgeEvent,
   value: unknown,
 ): DesktopNativeBundle => {
-  const window = windows.fromPage(event.sender)
-  if (window === undefined || window.isDestroyed() || window.page !== event.sender || !event.isMainFrame) {
-    throw new Error(INVALID_SENDER)
-  }
+  if (!isWindowMainFrame(windows, event)) throw new Error(INVALID_SENDER)
   const bundle = parseDesktopNativeBundle(value)
   if (bundle === undefined) throw new Error(INVALID_BUNDLE)
   return bundle

@@ -3,7 +3,7 @@ import { delimiter, join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memory-shell.ts"
 import type { AppLookup } from "./open-with-app.ts"
-import { type BridgeOperations, registerIpcHandlers, type WindowControls } from "./page-bridge.ts"
+import { type BridgeOperations, INVALID_SENDER, registerIpcHandlers, type WindowControls } from "./page-bridge.ts"
 import type { StoreOperations } from "./stores.ts"
 
 const shells: Array<MemoryShell> = []
@@ -20,6 +20,7 @@ const setup = (apps: (root: string) => AppLookup) => {
     bridge: shell.bridge,
     operations: {} as BridgeOperations,
     windows: {} as WindowControls,
+    pages: shell.windows,
     stores: {} as StoreOperations,
     system: shell.system,
     log: (_scope, message) => warnings.push(message),
@@ -47,5 +48,36 @@ describe("opening a folder in another application", () => {
     expect(shell.callsOf("system", "launch").map((call) => call.args)).toEqual([
       [program, ["--", "/work/app"], { untilExit: false }],
     ])
+  })
+})
+
+describe("the channels that reach past the app", () => {
+  const linux = (root: string): AppLookup => {
+    const bin = join(root, "bin")
+    mkdirSync(bin)
+    writeFileSync(join(bin, "code"), "#!/bin/sh\n", { mode: 0o755 })
+    return { platform: "linux", env: { PATH: bin } }
+  }
+
+  it.each([
+    ["check-app-exists", ["code"]],
+    ["resolve-app-path", ["code"]],
+    ["open-path", ["/work/app", "code"]],
+    ["open-path", ["/work/app"]],
+  ])("refuse %s from a frame inside the window", async (channel, args) => {
+    const { shell, page } = setup(linux)
+    await expect(shell.transport(page, { isMainFrame: false }).invoke(channel, ...args)).rejects.toThrow(INVALID_SENDER)
+    expect(shell.callsOf("system")).toEqual([])
+    // The window's own page is answered.
+    await shell.invoke(page, channel, ...args)
+  })
+
+  it("open no address a frame inside the window sends, and the window's own page's", () => {
+    const { shell, page, warnings } = setup(linux)
+    shell.transport(page, { isMainFrame: false }).send("open-external", "https://example.com/")
+    expect(shell.callsOf("system", "openExternal")).toEqual([])
+    expect(warnings).toContain("refused external url")
+    shell.send(page, "open-external", "https://example.com/")
+    expect(shell.callsOf("system", "openExternal").map((call) => call.args)).toEqual([["https://example.com/"]])
   })
 })

@@ -2,10 +2,11 @@
 // ready. Channels whose subsystems do not exist yet answer "not available" rather than leaving the page's
 // promise without an answer.
 import { join } from "node:path"
-import type { BridgeEvent, ShellBridge, ShellPage, ShellSystem } from "../shell/shell.ts"
+import type { BridgeEvent, ShellBridge, ShellPage, ShellSystem, ShellWindows } from "../shell/shell.ts"
 import { createDesktopDraftStore, type DesktopDraftStore, DRAFT_DATABASE_FILE } from "./draft-store.ts"
 import type { LogWriter } from "./log-writer.ts"
 import { type AppLookup, appExists, openWithApp, resolveAppPath } from "./open-with-app.ts"
+import { isWindowMainFrame } from "./page-sender.ts"
 import type { StoreOperations } from "./stores.ts"
 
 export interface LocalServerRecord {
@@ -45,6 +46,7 @@ export interface WindowControls {
 }
 
 export const NOT_AVAILABLE = "not available"
+export const INVALID_SENDER = "Invalid sender: only an app window's own page may do this"
 
 // Subsystems still to come; their channels answer "not available" until they exist.
 const UNAVAILABLE = [
@@ -97,6 +99,8 @@ export const registerIpcHandlers = (input: {
   readonly bridge: ShellBridge
   readonly operations: BridgeOperations
   readonly windows: WindowControls
+  /** Tells a window's own page from a frame inside it. */
+  readonly pages: Pick<ShellWindows, "fromPage">
   readonly stores: StoreOperations
   readonly system: ShellSystem
   readonly log: LogWriter
@@ -109,6 +113,12 @@ export const registerIpcHandlers = (input: {
   const apps = input.apps ?? { platform: process.platform, env: process.env }
   const handle = (channel: string, handler: (event: BridgeEvent, ...args: Array<unknown>) => unknown) =>
     bridge.handle(channel, handler)
+  // The channels that start programs or leave the app answer only a window's own page.
+  const handleFromWindow = (channel: string, handler: (event: BridgeEvent, ...args: Array<unknown>) => unknown) =>
+    bridge.handle(channel, (event, ...args) => {
+      if (!isWindowMainFrame(input.pages, event)) throw new Error(INVALID_SENDER)
+      return handler(event, ...args)
+    })
 
   handle("kill-sidecar", () => operations.killSidecar())
   handle("await-initialization", () => operations.awaitInitialization())
@@ -169,7 +179,11 @@ export const registerIpcHandlers = (input: {
   )
   handle("set-force-focus", (event, enabled) => windows.setForceFocus(event.sender, enabled === true))
 
-  bridge.on("open-external", (_event, url) => {
+  bridge.on("open-external", (event, url) => {
+    if (!isWindowMainFrame(input.pages, event)) {
+      log("shell", "refused external url", { reason: INVALID_SENDER }, "warn")
+      return
+    }
     let parsed: URL
     try {
       parsed = new URL(String(url))
@@ -182,16 +196,16 @@ export const registerIpcHandlers = (input: {
     }
     void system.openExternal(parsed.toString())
   })
-  handle("check-app-exists", (_event, name) => appExists(name, apps))
+  handleFromWindow("check-app-exists", (_event, name) => appExists(name, apps))
   // The program paths found here are the only ones "open-path" starts besides the offered names.
   const resolvedApps = new Set<string>()
-  handle("resolve-app-path", async (_event, name) => {
+  handleFromWindow("resolve-app-path", async (_event, name) => {
     const found = await resolveAppPath(name, apps)
     if (found !== null) resolvedApps.add(found)
     return found
   })
   // Without an application: the system's error text. With one: nothing, or the failure to start it.
-  handle("open-path", async (_event, path, app) => {
+  handleFromWindow("open-path", async (_event, path, app) => {
     if (app === undefined || app === null) return system.openPath(text(path, "The path"))
     await openWithApp(system, apps.platform, path, app, resolvedApps)
   })

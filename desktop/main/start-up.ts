@@ -300,6 +300,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     bridge: shell.bridge,
     operations,
     windows: windows.controls,
+    pages: shell.windows,
     stores: stores.operations,
     system: shell.system,
     log,

@@ -18,6 +18,8 @@ export const dict: UiDictionary = {
   "ui.changeKind.add": "مُضاف",
   "ui.changeKind.del": "محذوف",
   "ui.changeKind.mix": "معدَّل",
+  "ui.fileTree.loop": "رابط يعود إلى مجلد أعلى",
+  "ui.fileTree.tooDeep": "متداخل بعمق يتعذر عرضه",
   "ui.scrollView.ariaLabel": "محتوى قابل للتمرير",
   "ui.textField.copied": "تم النسخ",
   "ui.textField.copyLink": "نسخ الرابط",

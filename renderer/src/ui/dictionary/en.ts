@@ -17,6 +17,8 @@ export const dict = {
   "ui.changeKind.add": "Added",
   "ui.changeKind.del": "Deleted",
   "ui.changeKind.mix": "Changed",
+  "ui.fileTree.loop": "Links back to a folder above",
+  "ui.fileTree.tooDeep": "Nested too deep to show",
   "ui.scrollView.ariaLabel": "Scrollable content",
   "ui.textField.copied": "Copied",
   "ui.textField.copyLink": "Copy link",

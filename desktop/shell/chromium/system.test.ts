@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { afterAll, describe, expect, it } from "vitest"
-import { launch } from "./system.ts"
+import { afterAll, describe, expect, it, onTestFinished, vi } from "vitest"
+import { LAUNCH_TIME_LIMIT_MS, launch } from "./system.ts"
 
 const folder = mkdtempSync(join(tmpdir(), "launch-"))
 afterAll(() => rmSync(folder, { recursive: true, force: true }))
@@ -22,5 +22,30 @@ describe("launch", () => {
   it("fails for a program that cannot start, and, when waiting, for one that ends with a failure", async () => {
     await expect(launch(join(folder, "no-such-program"), [], { untilExit: false })).rejects.toThrow("ENOENT")
     await expect(launch(process.execPath, ["-e", "process.exit(3)"], { untilExit: true })).rejects.toThrow("status 3")
+  })
+
+  it("fails a waited-for program with the last line of its error output", async () => {
+    const failing =
+      'console.error("opening"); console.error("Unable to find application named \'Nope\'\\n"); process.exit(1)'
+    await expect(launch(process.execPath, ["-e", failing], { untilExit: true })).rejects.toThrow(
+      /ended with status 1: Unable to find application named 'Nope'$/,
+    )
+  })
+
+  it("gives up on a waited-for program that does not end within the time limit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+    onTestFinished(() => vi.useRealTimers())
+    // Hangs for longer than any test runs, and ends by itself should it not be stopped.
+    const hanging = launch(process.execPath, ["-e", "setTimeout(() => {}, 60_000)"], { untilExit: true })
+    let outcome: string | undefined
+    void hanging.then(
+      () => (outcome = "ended"),
+      (error: Error) => (outcome = error.message),
+    )
+    vi.advanceTimersByTime(LAUNCH_TIME_LIMIT_MS - 1)
+    await Promise.resolve()
+    expect(outcome).toBeUndefined()
+    vi.advanceTimersByTime(1)
+    await expect(hanging).rejects.toThrow(`did not finish within 15 s`)
   })
 })

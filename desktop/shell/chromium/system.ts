@@ -38,22 +38,58 @@ export const openPath = async (opener: string, path: string): Promise<string> =>
   }
 }
 
-/** Starts the program without a shell; see `ShellSystem.launch`. */
+/** How long a program waited for may take; a launcher that hangs must not keep its caller waiting for ever. */
+export const LAUNCH_TIME_LIMIT_MS = 15_000
+
+// Enough of the error output for its last line; a chatty program must not grow the buffer without bound.
+const KEPT_ERROR_OUTPUT = 4096
+
+const lastLine = (output: string): string =>
+  output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
+    .at(-1) ?? ""
+
+/**
+ * Starts the program without a shell; see `ShellSystem.launch`. One waited for fails with the last line of
+ * its error output (`open -a` names the application it could not find there), and after
+ * `LAUNCH_TIME_LIMIT_MS`, when it is ended.
+ */
 export const launch = (
   program: string,
   args: ReadonlyArray<string>,
   options: { readonly untilExit: boolean },
 ): Promise<void> =>
   new Promise<void>((done, fail) => {
-    const child = spawn(program, [...args], { detached: !options.untilExit, stdio: "ignore", shell: false })
-    child.once("error", fail)
-    if (options.untilExit)
-      child.once("exit", (code, signal) =>
-        code === 0 ? done() : fail(new Error(`${program} ended with ${signal ?? `status ${code}`}`)),
-      )
-    else
+    if (!options.untilExit) {
+      const child = spawn(program, [...args], { detached: true, stdio: "ignore", shell: false })
+      child.once("error", fail)
       child.once("spawn", () => {
         child.unref()
         done()
       })
+      return
+    }
+    const child = spawn(program, [...args], { stdio: ["ignore", "ignore", "pipe"], shell: false })
+    let errors = ""
+    child.stderr?.setEncoding("utf8")
+    child.stderr?.on("data", (chunk: string) => {
+      errors = (errors + chunk).slice(-KEPT_ERROR_OUTPUT)
+    })
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL")
+      fail(new Error(`${program} did not finish within ${LAUNCH_TIME_LIMIT_MS / 1000} s`))
+    }, LAUNCH_TIME_LIMIT_MS)
+    child.once("error", (error) => {
+      clearTimeout(timer)
+      fail(error)
+    })
+    // "close" comes once the error output is read to its end.
+    child.once("close", (code, signal) => {
+      clearTimeout(timer)
+      if (code === 0) return done()
+      const line = lastLine(errors)
+      fail(new Error(`${program} ended with ${signal ?? `status ${code}`}${line === "" ? "" : `: ${line}`}`))
+    })
   })

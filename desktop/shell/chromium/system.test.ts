@@ -34,7 +34,9 @@ describe("launch", () => {
 
   it("gives up on a waited-for program that does not end within the time limit", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
-    onTestFinished(() => vi.useRealTimers())
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
     // Hangs for longer than any test runs, and ends by itself should it not be stopped.
     const hanging = launch(process.execPath, ["-e", "setTimeout(() => {}, 60_000)"], { untilExit: true })
     let outcome: string | undefined

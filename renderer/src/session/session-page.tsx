@@ -11,6 +11,7 @@ import { useLanguage } from "../i18n/language.tsx"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { useDirectoryData, useDirectorySync } from "../routes/directory-route.tsx"
 import { useSettings } from "../settings/settings-context.tsx"
+import { useFile } from "../state/file-context/file-context.tsx"
 import { useLayout, useSessionLayout } from "../state/layout.tsx"
 import { useComments } from "../state/line-comments.ts"
 import { usePrompt } from "../state/prompt-context.tsx"
@@ -24,7 +25,6 @@ import { createSessionComposerController } from "./composer/session-composer-con
 import { SessionComposerRegion } from "./composer/session-composer-region.tsx"
 import { createSessionComposerRegionController } from "./composer/session-composer-region-controller.ts"
 import { createCaretFollow } from "./page/caret-follow.ts"
-import { useFile } from "./page/file-context.tsx"
 import { createFollowupQueue, useFollowupQueueInput } from "./page/followup-queue.ts"
 import { type NarrowTab, NarrowTabs } from "./page/narrow-tabs.tsx"
 import { openAttachment } from "./page/open-attachment.ts"
@@ -160,9 +160,17 @@ export function Page(props: PageProps): JSX.Element {
     view: layout.view,
     comments,
     prompt,
-    fileContent: (path) => file.get(path)?.content,
+    fileContent: (path) => {
+      const content = file.get(path)?.content
+      return content?.type === "text" ? content.content : undefined
+    },
     searchFilesAndDirectories: file.searchFilesAndDirectories,
   })
+  const openFiles = () =>
+    layout
+      .tabs()
+      .all()
+      .flatMap((tab) => file.pathFromTab(tab) ?? [])
   const openFile = (path: string) => {
     const tab = file.tab(path)
     layout.tabs().open(tab)
@@ -404,6 +412,7 @@ export function Page(props: PageProps): JSX.Element {
             <SessionSidePanel
               tabs={layout.tabs()}
               file={file}
+              openFiles={openFiles()}
               reviewCount={review.reviewCount()}
               still={resizing()}
               review={review.reviewContent({ onViewFile: openFile, focusedFile: layout.view().review.file })}

@@ -130,6 +130,7 @@ export const dict: AppDictionary = {
   "session.error.notFound.description": "ربما حُذفت هذه الجلسة، أو أنها تتبع خادمًا آخر.",
   "session.error.notFound.closeTab": "إغلاق علامة التبويب",
   "toast.file.loadFailed.title": "تعذّر فتح {{path}}",
+  "toast.file.listFailed.title": "تعذّر عرض محتويات المجلد",
   "sidebar.settings": "الإعدادات",
   "sidebar.help": "المساعدة",
   "velmora.account.signedOut": "لم تسجّل الدخول",

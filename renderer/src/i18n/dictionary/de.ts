@@ -25,6 +25,7 @@ export const dict: AppDictionary = {
     "Diese Sitzung wurde vielleicht gelöscht, oder sie gehört zu einem anderen Server.",
   "session.error.notFound.closeTab": "Tab schließen",
   "toast.file.loadFailed.title": "{{path}} konnte nicht geöffnet werden",
+  "toast.file.listFailed.title": "Der Ordner konnte nicht aufgelistet werden",
   "session.review.mode.label": "Zu prüfende Änderungen",
   "session.review.mode.git": "Nicht übernommene Änderungen",
   "session.review.mode.branch": "Änderungen des Branches",

@@ -127,6 +127,7 @@ export const dict = {
   "session.error.notFound.description": "This session may have been deleted, or it belongs to another server.",
   "session.error.notFound.closeTab": "Close tab",
   "toast.file.loadFailed.title": "Could not open {{path}}",
+  "toast.file.listFailed.title": "Could not list the folder",
   "sidebar.settings": "Settings",
   "sidebar.help": "Help",
   "velmora.account.signedOut": "Not signed in",

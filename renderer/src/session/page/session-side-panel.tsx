@@ -4,9 +4,9 @@ import { createEffect, createMemo, For, type JSX, Match, Show, Switch } from "so
 import { sampledChecksum } from "../../files/viewer/content-key.ts"
 import { useFileComponent } from "../../files/viewer/file-component.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
+import type { FileContext } from "../../state/file-context/file-context.tsx"
 import type { SessionTabsOperations } from "../../state/session-panel-tabs.ts"
 import { IconButton } from "../../ui/button.tsx"
-import type { FileContext } from "./file-context.tsx"
 
 export const REVIEW_TAB = "review"
 
@@ -16,7 +16,9 @@ export const sidePanelTab = (active: string | undefined, pathFromTab: (tab: stri
 
 export interface SessionSidePanelProps {
   readonly tabs: SessionTabsOperations
-  readonly file: Pick<FileContext, "open" | "get" | "load" | "tab" | "pathFromTab">
+  readonly file: Pick<FileContext, "get" | "load" | "tab" | "pathFromTab">
+  /** The paths of the session's open file tabs, in the panel's order. */
+  readonly openFiles: ReadonlyArray<string>
   readonly review: JSX.Element
   readonly reviewCount: number
   /** Width changes are not animated while set (a drag, a snap). */
@@ -28,9 +30,10 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
   const FileView = useFileComponent()
   const active = () => sidePanelTab(props.tabs.active(), props.file.pathFromTab)
   const activePath = () => props.file.pathFromTab(active())
+  // Also when the shown file's content was let go to make room for others.
   createEffect(() => {
     const path = activePath()
-    if (path !== undefined) void props.file.load(path)
+    if (path !== undefined && props.file.get(path)?.loaded !== true) void props.file.load(path)
   })
   const tabButton = (tab: string, label: string, closable: boolean) => (
     <div data-slot="side-panel-tab" data-active={active() === tab ? "" : undefined}>
@@ -67,7 +70,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
             : language.t("session.review.change.other"),
           false,
         )}
-        <For each={props.file.open()}>{(path) => tabButton(props.file.tab(path), fileName(path), true)}</For>
+        <For each={props.openFiles}>{(path) => tabButton(props.file.tab(path), fileName(path), true)}</For>
       </div>
       <div data-slot="side-panel-body" role="tabpanel">
         <Show when={activePath()} fallback={props.review}>
@@ -82,10 +85,10 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
                     </p>
                   )}
                 </Match>
-                <Match when={state()?.type === "binary"}>
+                <Match when={state()?.content?.type === "binary"}>
                   <p data-slot="side-panel-note">{language.t("session.file.binary")}</p>
                 </Match>
-                <Match when={state()?.content}>
+                <Match when={state()?.content?.content}>
                   {(content) => {
                     // Built once per text: each read of the prop would hash the text again.
                     const record = createMemo(() => ({
@@ -100,7 +103,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
                     )
                   }}
                 </Match>
-                <Match when={state()?.content === ""}>
+                <Match when={state()?.content?.content === ""}>
                   <p data-slot="side-panel-note">{language.t("session.file.empty")}</p>
                 </Match>
               </Switch>

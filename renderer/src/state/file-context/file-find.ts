@@ -1,0 +1,57 @@
+// The directory's name search: files only, or files and folders. A failed search finds nothing, but one its
+// caller cancelled passes the failure on, so that the caller can tell it from an empty answer.
+import type { CallOptions, TarnwickApi } from "../../newer-api/tarnwick-api.ts"
+
+export interface FileFindInput {
+  readonly api: () => Pick<TarnwickApi, "file">
+  readonly directory: () => string
+  readonly normalize: (path: string) => string
+}
+
+export interface FileFind {
+  searchFiles(
+    query: string,
+    options?: { readonly limit?: number; readonly signal?: AbortSignal },
+  ): Promise<ReadonlyArray<string>>
+  /** Folders too; on an older server the answer mixes both anyway. */
+  searchFilesAndDirectories(query: string): Promise<ReadonlyArray<string>>
+}
+
+const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
+  typeof value === "object" && value !== null
+
+const pathsOf = (answer: unknown): ReadonlyArray<string> => {
+  const data = isRecord(answer) && "data" in answer ? answer.data : answer
+  if (!Array.isArray(data)) return []
+  return data.flatMap((entry) => {
+    const path = typeof entry === "string" ? entry : isRecord(entry) ? entry.path : undefined
+    return typeof path === "string" && path !== "" ? [path] : []
+  })
+}
+
+export const createFileFind = (input: FileFindInput): FileFind => {
+  const find = async (
+    query: string,
+    type: "file" | "directory",
+    limit: number | undefined,
+    signal: AbortSignal | undefined,
+  ) => {
+    const call = {
+      location: { directory: input.directory() },
+      query,
+      type,
+      ...(limit === undefined ? {} : { limit }),
+    }
+    const options: CallOptions = signal === undefined ? {} : { signal }
+    try {
+      return pathsOf(await input.api().file.find(call, options)).map(input.normalize)
+    } catch (failure) {
+      if (signal?.aborted === true) throw failure
+      return []
+    }
+  }
+  return {
+    searchFiles: (query, options) => find(query, "file", options?.limit, options?.signal),
+    searchFilesAndDirectories: (query) => find(query, "directory", undefined, undefined),
+  }
+}

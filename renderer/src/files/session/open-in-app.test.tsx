@@ -378,4 +378,14 @@ describe("OpenInAppV2", () => {
     await until(() => storedChoice(bridge)?.app === "vscode")
     expect(action(host)?.getAttribute("aria-label")).toBe("Open in VS Code")
   })
+
+  it("choosing the entry that is already current opens with it and closes the menu too", async () => {
+    const { host, openPath } = await control()
+    await userEvent.click(trigger(host) as HTMLElement)
+    await until(() => document.querySelector('[data-app="finder"]') !== null)
+    expect(document.querySelector('[data-app="finder"]')?.getAttribute("aria-checked")).toBe("true")
+    await userEvent.click(document.querySelector('[data-app="finder"]') as HTMLElement)
+    expect(openPath).toHaveBeenCalledWith(DIR, undefined)
+    await until(() => trigger(host)?.getAttribute("aria-expanded") === "false")
+  })
 })

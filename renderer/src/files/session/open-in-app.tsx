@@ -143,6 +143,11 @@ export function OpenInAppV2(props: { readonly directory?: string }): JSX.Element
   const app = useOpenInApp({ directory: () => props.directory })
   const busy = () => app.opening() !== undefined
   const label = () => language.t("session.header.open.ariaLabel", { app: app.current().label })
+  const choose = (id: string) => {
+    app.selectApp(id)
+    app.setMenu(false)
+    void app.openDir(id)
+  }
   return (
     <Show when={props.directory && app.canOpen()}>
       <SplitButtonV2 data-slot="open-in-app" onPointerDown={stop} onClick={stop}>
@@ -170,17 +175,16 @@ export function OpenInAppV2(props: { readonly directory?: string }): JSX.Element
             <MenuV2.Content data-slot="open-in-app-menu">
               <MenuV2.Group>
                 <MenuV2.GroupLabel>{language.t("session.header.openIn")}</MenuV2.GroupLabel>
-                <MenuV2.RadioGroup
-                  value={app.current().id}
-                  onChange={(id) => {
-                    app.selectApp(id)
-                    app.setMenu(false)
-                    void app.openDir(id)
-                  }}
-                >
+                {/* Each entry handles its own choice: the group tells only of a change, not of the current entry picked again. */}
+                <MenuV2.RadioGroup value={app.current().id}>
                   <For each={app.options()}>
                     {(option) => (
-                      <MenuV2.RadioItem value={option.id} disabled={busy()} data-app={option.id}>
+                      <MenuV2.RadioItem
+                        value={option.id}
+                        disabled={busy()}
+                        data-app={option.id}
+                        onSelect={() => choose(option.id)}
+                      >
                         <AppIcon id={option.icon} data-slot="open-in-app-option-icon" />
                         {option.label}
                       </MenuV2.RadioItem>

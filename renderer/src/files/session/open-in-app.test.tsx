@@ -317,16 +317,22 @@ describe("OpenInAppV2", () => {
   const control = async (setup: Setup = {}) => {
     const made = makePlatform(setup)
     const outside = vi.fn()
+    // A drag library on the tab bar listens natively, so it hears an event before the document does.
+    const native = vi.fn()
+    const listen = (bar: HTMLElement) => {
+      bar.addEventListener("pointerdown", native)
+      bar.addEventListener("click", native)
+    }
     const { host } = within(made.platform, setup.server ?? SIDECAR, () => (
       // biome-ignore lint/a11y/noStaticElementInteractions: stands in for the tab bar around the control
       // biome-ignore lint/a11y/useKeyWithClickEvents: only pointer presses are under test
-      <div onPointerDown={outside} onClick={outside}>
+      <div ref={listen} onPointerDown={outside} onClick={outside}>
         <OpenInAppV2 directory={(setup.directory ?? (() => DIR))()} />
       </div>
     ))
     // The hook has run once it asked for the applications.
     await until(() => made.checkAppExists.mock.calls.length > 0)
-    return { host, outside, ...made }
+    return { host, outside, native, ...made }
   }
   const action = (host: HTMLElement) => host.querySelector<HTMLElement>('[data-slot="split-button-v2-action"]')
   const trigger = (host: HTMLElement) => host.querySelector<HTMLElement>('[data-slot="split-button-v2-menu-trigger"]')
@@ -340,13 +346,19 @@ describe("OpenInAppV2", () => {
   })
 
   it("opens with the current application, and the tab bar around it hears no press or click", async () => {
-    const { host, openPath, outside } = await control({ stored: JSON.stringify({ app: "vscode" }) })
+    const { host, openPath, outside, native } = await control({ stored: JSON.stringify({ app: "vscode" }) })
     await until(() => action(host)?.getAttribute("aria-label") === "Open in VS Code")
     expect(host.querySelector('[data-slot="open-in-app"]')).not.toBeNull()
     await userEvent.click(action(host) as HTMLElement)
     expect(openPath).toHaveBeenCalledWith(DIR, "code")
-    expect(outside).not.toHaveBeenCalled()
     expect(trigger(host)?.getAttribute("aria-label")).toBe("Choose an application")
+    // The trigger's own press still opens the menu; the choice in it reaches the bar neither.
+    await userEvent.click(trigger(host) as HTMLElement)
+    await until(() => document.querySelector('[data-app="finder"]') !== null)
+    await userEvent.click(document.querySelector('[data-app="finder"]') as HTMLElement)
+    expect(openPath).toHaveBeenLastCalledWith(DIR, undefined)
+    expect(outside).not.toHaveBeenCalled()
+    expect(native).not.toHaveBeenCalled()
   })
 
   it("shows a spinner and disables both halves while a request runs", async () => {

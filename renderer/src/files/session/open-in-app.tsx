@@ -2,6 +2,7 @@
 // button in `OpenInAppV2`. The folder is a path on the server's machine, so this exists only for a local server.
 import { type Accessor, createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
+import { clearDelegatedEvents, delegateEvents } from "solid-js/web"
 import { useServer } from "../../connection/server-list.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { writeClipboard } from "../../message-parts/write-clipboard.ts"
@@ -135,8 +136,16 @@ export function useOpenInApp(input: OpenInAppInput): OpenInApp {
   }
 }
 
-// The control sits in a tab bar: its presses must neither start a tab drag nor activate a tab.
+// The control sits in a tab bar: its presses must neither start a tab drag nor activate a tab. A drag library
+// listens on the bar itself, hearing a press before the document, where the page's handlers run; so the
+// control runs its parts' press and click handlers on itself and stops the event there. Its menu lives
+// elsewhere in the document; the page's own stop on the control keeps the bar's handlers from its events.
+const PRESSES = ["pointerdown", "click"]
 const stop = (event: Event) => event.stopPropagation()
+const handlePressesHere = (element: HTMLElement) => {
+  delegateEvents(PRESSES, element as unknown as Document)
+  onCleanup(() => clearDelegatedEvents(element as unknown as Document))
+}
 
 export function OpenInAppV2(props: { readonly directory?: string }): JSX.Element {
   const language = useLanguage()
@@ -150,7 +159,14 @@ export function OpenInAppV2(props: { readonly directory?: string }): JSX.Element
   }
   return (
     <Show when={props.directory && app.canOpen()}>
-      <SplitButtonV2 data-slot="open-in-app" onPointerDown={stop} onClick={stop}>
+      <SplitButtonV2
+        data-slot="open-in-app"
+        ref={handlePressesHere}
+        on:pointerdown={stop}
+        on:click={stop}
+        onPointerDown={stop}
+        onClick={stop}
+      >
         <TooltipV2 value={label()} placement="bottom">
           <SplitButtonV2Action
             aria-label={label()}

@@ -57,6 +57,7 @@ describe("open in another app, in Chromium", () => {
     expect(Math.round(box.y - (control.y + control.height))).toBe(4)
     // Choosing an app closes the menu, makes it current and runs the open (the spinner shows meanwhile).
     await menu.locator('[data-app="zed"]').click()
+    await menu.waitFor({ state: "hidden" })
     await sample(page).locator('[data-slot="open-in-app-spinner"]').waitFor()
     await expect.poll(() => action.getAttribute("aria-label")).toBe("Open in Zed")
     await sample(page).locator('[data-slot="open-in-app-icon"]').waitFor()

@@ -1,9 +1,13 @@
 import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import {
+  createFakeFileTreeStore,
+  type FakeFileTreeStore,
+  type FakeProject,
+} from "../../kit-sample/sample-file-store.ts"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
 import type { ChangeKind } from "./change-kinds.ts"
 import type { FileTreeV2Node } from "./file-tree-model.ts"
-import { createFakeFileTreeStore, type FakeFileTreeStore, type FakeProject } from "./file-tree-store.fixture.tsx"
 import { FileTreeStoreProvider } from "./file-tree-store.tsx"
 import { FileTreeV2, type FileTreeV2Props } from "./file-tree-v2.tsx"
 

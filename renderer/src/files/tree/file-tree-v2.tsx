@@ -101,7 +101,11 @@ export function FileTreeNodeV2(props: FileTreeNodeV2Props): JSX.Element {
     >
       <GuideLines level={local.level} />
       <Show when={!directory() && local.level > 0}>
-        <span data-slot="file-tree-v2-branch" aria-hidden="true" />
+        <span
+          data-slot="file-tree-v2-branch"
+          aria-hidden="true"
+          style={{ "inset-inline-start": `${guideOffset(local.level - 1)}px` }}
+        />
       </Show>
       {local.leading}
       <Show when={!directory()}>

@@ -1,8 +1,8 @@
-// A file store over a made-up project held in memory, for the trees' tests and the kit page: listings resolve
-// when `settle` says so, folders are fetched once like the real store, and every fetch is counted.
+// A file store over a made-up project held in memory, for the kit page and the trees' page tests: listings
+// resolve when `settle` says so, folders are fetched once like the real store, and every fetch is counted.
 import { createStore, produce } from "solid-js/store"
-import type { FileListingEntry } from "./file-tree-model.ts"
-import type { FileFolderState, FileTreeStore } from "./file-tree-store.tsx"
+import type { FileListingEntry } from "../files/tree/file-tree-model.ts"
+import type { FileFolderState, FileTreeStore } from "../files/tree/file-tree-store.tsx"
 
 export const FAKE_ROOT = "/project"
 

@@ -3,19 +3,14 @@
 // (`/comment-sample.html` under `npm run dev`; the Chromium checks of line comments open it).
 // `window.__commentSample.written` lists what was submitted, updated and deleted, in order.
 import { createSignal, type JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { FileCommentMenu } from "../files/comments/comment-menu.tsx"
 import { createLineCommentController } from "../files/comments/line-comments.ts"
 import type { MentionProvider } from "../files/comments/mention.ts"
-import { File } from "../files/viewer/file.tsx"
-import { FileComponentProvider, useFileComponent } from "../files/viewer/file-component.tsx"
+import { useFileComponent } from "../files/viewer/file-component.tsx"
 import type { SelectedLineRange } from "../files/viewer/line-range.ts"
-import { LanguageProvider, useLanguage } from "../i18n/language.tsx"
-import { UiI18nBridge } from "../i18n/ui-bridge.tsx"
-import { createBrowserPlatform } from "../platform/browser-platform.ts"
-import { PlatformProvider } from "../platform/platform-context.tsx"
-import { ThemeProvider } from "../theme/theme-context.tsx"
+import { useLanguage } from "../i18n/language.tsx"
 import { MODULE_AFTER, MODULE_BEFORE, MODULE_PATH } from "../viewer-sample/sample-files.ts"
+import { renderFileSample } from "../viewer-sample/sample-root.tsx"
 import "../app.css"
 import "../viewer-sample/viewer-sample.css"
 
@@ -148,21 +143,4 @@ function CommentSample(): JSX.Element {
   )
 }
 
-const root = document.getElementById("root")
-if (root === null) throw new Error("the comment sample has no #root element")
-render(
-  () => (
-    <PlatformProvider value={createBrowserPlatform()}>
-      <ThemeProvider defaultTheme="velmora">
-        <LanguageProvider locale="en">
-          <UiI18nBridge>
-            <FileComponentProvider component={File}>
-              <CommentSample />
-            </FileComponentProvider>
-          </UiI18nBridge>
-        </LanguageProvider>
-      </ThemeProvider>
-    </PlatformProvider>
-  ),
-  root,
-)
+renderFileSample("comment sample", () => <CommentSample />)

@@ -1,15 +1,9 @@
 // A developer's page, not part of the app: the media view in each of its states, through the file component
 // (`/media-sample.html` under `npm run dev`; the Chromium check of the media view opens it).
 import type { JSX } from "solid-js"
-import { render } from "solid-js/web"
-import { File } from "../files/viewer/file.tsx"
-import { FileComponentProvider, useFileComponent } from "../files/viewer/file-component.tsx"
+import { useFileComponent } from "../files/viewer/file-component.tsx"
 import type { ViewerMedia } from "../files/viewer/viewer-props.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
-import { UiI18nBridge } from "../i18n/ui-bridge.tsx"
-import { createBrowserPlatform } from "../platform/browser-platform.ts"
-import { PlatformProvider } from "../platform/platform-context.tsx"
-import { ThemeProvider } from "../theme/theme-context.tsx"
+import { renderFileSample } from "../viewer-sample/sample-root.tsx"
 import "../app.css"
 import "./media-sample.css"
 
@@ -118,21 +112,4 @@ function MediaSample(): JSX.Element {
   )
 }
 
-const root = document.getElementById("root")
-if (root === null) throw new Error("the media sample has no #root element")
-render(
-  () => (
-    <PlatformProvider value={createBrowserPlatform()}>
-      <ThemeProvider defaultTheme="velmora">
-        <LanguageProvider locale="en">
-          <UiI18nBridge>
-            <FileComponentProvider component={File}>
-              <MediaSample />
-            </FileComponentProvider>
-          </UiI18nBridge>
-        </LanguageProvider>
-      </ThemeProvider>
-    </PlatformProvider>
-  ),
-  root,
-)
+renderFileSample("media sample", () => <MediaSample />)

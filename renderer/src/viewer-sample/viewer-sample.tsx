@@ -4,17 +4,11 @@
 // `window.__viewerSample.showLong(length)` shows a text of that many characters and resolves once it is drawn;
 // `showMany(count)` shows that many diffs in the page's scroll, most of them below the window's fold.
 import { createSignal, For, type JSX, onMount, Show } from "solid-js"
-import { render } from "solid-js/web"
-import { File } from "../files/viewer/file.tsx"
-import { FileComponentProvider, useFileComponent } from "../files/viewer/file-component.tsx"
+import { useFileComponent } from "../files/viewer/file-component.tsx"
 import type { SelectedLineRange } from "../files/viewer/line-range.ts"
-import { LanguageProvider } from "../i18n/language.tsx"
-import { UiI18nBridge } from "../i18n/ui-bridge.tsx"
-import { createBrowserPlatform } from "../platform/browser-platform.ts"
-import { PlatformProvider } from "../platform/platform-context.tsx"
-import { ThemeProvider } from "../theme/theme-context.tsx"
 import { SegmentedControlItemV2, SegmentedControlV2 } from "../ui/segmented-control.tsx"
 import { longText, MODULE_AFTER, MODULE_BEFORE, MODULE_PATH, STYLE, STYLE_PATH } from "./sample-files.ts"
+import { renderFileSample } from "./sample-root.tsx"
 import "../app.css"
 import "./viewer-sample.css"
 
@@ -192,21 +186,4 @@ function ViewerSample(): JSX.Element {
   )
 }
 
-const root = document.getElementById("root")
-if (root === null) throw new Error("the viewer sample has no #root element")
-render(
-  () => (
-    <PlatformProvider value={createBrowserPlatform()}>
-      <ThemeProvider defaultTheme="velmora">
-        <LanguageProvider locale="en">
-          <UiI18nBridge>
-            <FileComponentProvider component={File}>
-              <ViewerSample />
-            </FileComponentProvider>
-          </UiI18nBridge>
-        </LanguageProvider>
-      </ThemeProvider>
-    </PlatformProvider>
-  ),
-  root,
-)
+renderFileSample("viewer sample", () => <ViewerSample />)

@@ -18,7 +18,7 @@ async function open(colorScheme: "light" | "dark" = "light"): Promise<Page> {
     theme: "velmora",
     colorScheme,
     reducedMotion: "reduce",
-    viewport: { width: 720, height: 900 },
+    viewport: { width: 720, height: 1200 },
   })
   await page.locator(row(LIVE, "src")).waitFor()
   return page
@@ -130,7 +130,7 @@ describe("the file tree in Chromium", () => {
     await page.locator(row(CHANGES, "src/lib/core/3-view.css")).click()
     await page.locator(row(LIVE, "src/lib")).focus()
     await page.keyboard.press("ArrowUp")
-    await page.locator(row(CHANGES, "src/lib/core/4-data.json")).hover()
+    await page.locator('[data-testid="file-tree-nested"] [data-path="src/ui/view/13-model.ts"]').hover()
     mkdirSync(SHOTS_FOLDER, { recursive: true })
     await page.screenshot({ path: join(SHOTS_FOLDER, `u2-file-tree-${scheme}.png`), fullPage: true })
   })

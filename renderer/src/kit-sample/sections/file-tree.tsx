@@ -1,6 +1,7 @@
 import { createSignal, type JSX, Show } from "solid-js"
 import { FILE_DRAG_PREFIX } from "../../composer/prompt-drop.ts"
 import { reviewDiffKinds } from "../../files/tree/change-kinds.ts"
+import { FileTree } from "../../files/tree/file-tree.tsx"
 import { FileTreeStoreProvider } from "../../files/tree/file-tree-store.tsx"
 import { FileTreeV2 } from "../../files/tree/file-tree-v2.tsx"
 import type { FileDiff } from "../../sync/older-message-records.ts"
@@ -86,6 +87,22 @@ export function Section(): JSX.Element {
               />
             </div>
             <span class="kit-caption">Both trees share which folders are open.</span>
+          </div>
+        </Row>
+        <Row label="Nested" top>
+          <div class="kit-file-tree">
+            <div class="kit-file-tree-scroll kit-file-tree-short" data-testid="file-tree-nested">
+              {/* Its own store: this tree opens the changed folders, which would open them above as well. */}
+              <FileTreeStoreProvider store={createFakeFileTreeStore(LARGE_PROJECT)}>
+                <FileTree
+                  path=""
+                  allowed={CHANGES.map((change) => change.file)}
+                  kinds={kinds}
+                  active={picked()}
+                  onFileClick={(node) => setPicked(node.path)}
+                />
+              </FileTreeStoreProvider>
+            </div>
           </div>
         </Row>
         <Row label="Drop">

@@ -1,5 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, it, vi } from "vitest"
+import { FILE_SEARCH_LIMIT } from "../../composer/file-search.ts"
 import type { EventPayload } from "../../connection/server-event.ts"
 import { fakeWebPlatform } from "../../storage/fake-web-storage.fixture.ts"
 import { createContentBudget } from "./content-budget.ts"
@@ -246,7 +247,11 @@ describe("search", () => {
       { signal },
     )
     await file.searchFilesAndDirectories("s")
-    expect(find).toHaveBeenLastCalledWith({ location: { directory: "/p" }, query: "s", type: "directory" }, {})
+    // As many as a mention list shows, not the server's short default.
+    expect(find).toHaveBeenLastCalledWith(
+      { location: { directory: "/p" }, query: "s", type: "directory", limit: FILE_SEARCH_LIMIT },
+      {},
+    )
     dispose()
   })
 

@@ -1,5 +1,6 @@
 // The directory's name search: files only, or files and folders. A failed search finds nothing, but one its
 // caller cancelled passes the failure on, so that the caller can tell it from an empty answer.
+import { FILE_SEARCH_LIMIT } from "../../composer/file-search.ts"
 import type { CallOptions, TarnwickApi } from "../../newer-api/tarnwick-api.ts"
 
 export interface FileFindInput {
@@ -13,7 +14,7 @@ export interface FileFind {
     query: string,
     options?: { readonly limit?: number; readonly signal?: AbortSignal },
   ): Promise<ReadonlyArray<string>>
-  /** Folders too; on an older server the answer mixes both anyway. */
+  /** Folders too, as many as a mention list shows; on an older server the answer mixes both anyway. */
   searchFilesAndDirectories(query: string): Promise<ReadonlyArray<string>>
 }
 
@@ -52,6 +53,6 @@ export const createFileFind = (input: FileFindInput): FileFind => {
   }
   return {
     searchFiles: (query, options) => find(query, "file", options?.limit, options?.signal),
-    searchFilesAndDirectories: (query) => find(query, "directory", undefined, undefined),
+    searchFilesAndDirectories: (query) => find(query, "directory", FILE_SEARCH_LIMIT, undefined),
   }
 }

@@ -20,8 +20,14 @@ const t = (key: string, params?: Record<string, string | number>) =>
 const text = (content: string) => ({ data: { type: "text", content } })
 
 /** A File context over "/p" whose reads and listings answer when the test says so. */
-const rig = (options: { budget?: ReturnType<typeof createContentBudget>; tabs?: () => ReadonlyArray<string> } = {}) => {
-  const [directory, setDirectory] = createSignal("/p")
+const rig = (
+  options: {
+    budget?: ReturnType<typeof createContentBudget>
+    tabs?: () => ReadonlyArray<string>
+    directory?: string
+  } = {},
+) => {
+  const [directory, setDirectory] = createSignal(options.directory ?? "/p")
   const [sessionID, setSessionID] = createSignal<string | undefined>("ses_1")
   const reads: Pending[] = []
   const lists: Pending[] = []
@@ -206,6 +212,18 @@ describe("the file watcher", () => {
     emit({ file: "/p/new/x.ts", event: "add" })
     expect(reads).toHaveLength(1)
     expect(lists).toHaveLength(2)
+    dispose()
+  })
+
+  it("under a Windows root finds the open file and the listed folder of a backslashed path", async () => {
+    const { file, reads, lists, emit, dispose } = rig({ directory: "C:\\proj", tabs: () => ["file://src/a.ts"] })
+    void file.tree.list("src")
+    lists[0].resolve({ data: [] })
+    await settle()
+    emit({ file: "C:\\proj\\src\\a.ts", event: "change" })
+    emit({ file: "C:\\proj\\src\\b.ts", event: "add" })
+    expect(reads.map((read) => read.path)).toEqual(["src/a.ts"])
+    expect(lists.map((list) => list.path)).toEqual(["src", "src"])
     dispose()
   })
 

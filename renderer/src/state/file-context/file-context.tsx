@@ -219,7 +219,8 @@ export const createFileContext = (input: FileContextInput): FileContext => {
     on(input.directory, (directory) => {
       const stop = input.events(directory, (payload) =>
         invalidateFromWatcher(payload, {
-          normalize: paths.normalize,
+          // `normalize` keeps the backslashes of a Windows path; tabs and the tree hold slashes.
+          normalize: paths.normalizeDir,
           hasFile: (path) => untrack(() => own(files, path)) !== undefined,
           isOpen: (path) => untrack(input.tabs).some((tab) => paths.pathFromTab(tab) === path),
           loadFile: (path) => void load(path, { force: true }),

@@ -4,13 +4,13 @@ import { invalidateFromWatcher } from "./watcher-invalidation.ts"
 
 // Known to the context: the file "src/a.ts", the open tab "README.md"; listed folders "" and "src"; "lib" is a
 // folder the tree knows but never listed.
-const run = (properties: unknown, type = "file.watcher.updated") => {
+const run = (properties: unknown, type = "file.watcher.updated", root = "/p") => {
   const calls: string[] = []
-  const paths = createPathHelpers(() => "/p")
+  const paths = createPathHelpers(() => root)
   invalidateFromWatcher(
     { type, properties },
     {
-      normalize: paths.normalize,
+      normalize: paths.normalizeDir,
       hasFile: (path) => path === "src/a.ts",
       isOpen: (path) => path === "README.md",
       loadFile: (path) => calls.push(`load ${path}`),
@@ -52,6 +52,18 @@ describe("watcher invalidation", () => {
     ["no properties are ignored", undefined, []],
   ])("%s", (_name, properties, expected) => {
     expect(run(properties)).toEqual(expected)
+  })
+
+  it.each([
+    ["a change of a known file", { file: "C:\\proj\\src\\a.ts", event: "change" }, ["load src/a.ts"]],
+    ["an add in a listed folder", { file: "C:\\proj\\src\\new.ts", event: "add" }, ["list src"]],
+    [
+      "an unlink of an open file, the drive in lower case",
+      { file: "c:\\proj\\README.md", event: "unlink" },
+      ["load README.md", "list "],
+    ],
+  ])("under a Windows root, %s finds it by its slashed path", (_name, properties, expected) => {
+    expect(run(properties, "file.watcher.updated", "C:\\proj")).toEqual(expected)
   })
 
   it("counts only file watcher events", () => {

@@ -2,6 +2,7 @@
 // whose entries changed is listed again. Changes inside ".git/" are git's own and change nothing shown.
 
 export interface WatcherOps {
+  /** The canonical path, "/" between its segments even under a Windows root, as tabs and the tree hold it. */
   readonly normalize: (input: string) => string
   /** True when the context holds an entry for the path. */
   readonly hasFile: (path: string) => boolean

@@ -98,7 +98,7 @@ describe("the file tree store", () => {
     expect(calls).toHaveLength(1)
   })
 
-  it("drops vanished entries with everything below a vanished folder, keeping its folder state for its return", async () => {
+  it("drops vanished entries with everything below a vanished folder, keeping it open but no longer listed", async () => {
     const { tree, answer } = rig()
     void tree.listDir("")
     await answer(0, [node("src", "directory"), node("srcs", "directory"), node("z.md")])
@@ -115,8 +115,34 @@ describe("the file tree store", () => {
     for (const gone of ["src", "src/lib", "src/a.ts", "src/lib/deep.ts"]) expect(tree.node(gone)).toBeUndefined()
     // "srcs" only shares the prefix, not the folder.
     expect(tree.node("srcs/kept.ts")).toBeDefined()
-    expect(tree.dirState("src")).toMatchObject({ expanded: true, loaded: true })
+    // Still open, but no longer listed, nor is the folder below it.
+    expect(tree.dirState("src")).toMatchObject({ expanded: true, loaded: false })
+    expect(tree.dirState("src/lib")).toMatchObject({ expanded: true, loaded: false })
+    expect(tree.dirState("srcs")).toMatchObject({ loaded: true })
     expect(tree.children("src")).toEqual([])
+  })
+
+  it("lists a folder that comes back after it vanished, with the folder below it", async () => {
+    const { tree, calls, answer } = rig()
+    void tree.listDir("")
+    await answer(0, [node("src", "directory")])
+    tree.expandDir("src")
+    await answer(1, [node("src/lib", "directory")])
+    tree.expandDir("src/lib")
+    await answer(2, [node("src/lib/deep.ts")])
+    void tree.listDir("", { force: true })
+    await answer(3, [])
+    void tree.listDir("", { force: true })
+    await answer(4, [node("src", "directory")])
+
+    tree.expandDir("src")
+    expect(calls.map((call) => call.dir)).toEqual(["", "src", "src/lib", "", "", "src"])
+    await answer(5, [node("src/lib", "directory"), node("src/new.ts")])
+    void tree.listDir("src/lib")
+    expect(calls.at(-1)?.dir).toBe("src/lib")
+    await answer(6, [node("src/lib/deep.ts")])
+    expect(tree.children("src").map((child) => child.path)).toEqual(["src/lib", "src/new.ts"])
+    expect(tree.children("src/lib").map((child) => child.path)).toEqual(["src/lib/deep.ts"])
   })
 
   it("keeps a failed listing's message, not loaded, reports it, and lists again when asked", async () => {

@@ -69,6 +69,9 @@ export const createFileTreeStore = (options: FileTreeStoreOptions): FileTreeStor
 
   const apply = (dir: string, nodes: ReadonlyArray<FileNode>) => {
     const listed = new Set(nodes.map((node) => node.path))
+    const vanished = (own(tree.dir, dir)?.children ?? []).filter(
+      (previous) => !listed.has(previous) && own(tree.node, previous)?.type === "directory",
+    )
     batch(() => {
       setTree(
         "node",
@@ -84,6 +87,22 @@ export const createFileTreeStore = (options: FileTreeStoreOptions): FileTreeStor
           for (const entry of nodes) node[entry.path] = entry
         }),
       )
+      // A vanished folder keeps only whether it was open: should it come back, it is listed afresh.
+      if (vanished.length > 0) {
+        setTree(
+          "dir",
+          produce((states) => {
+            for (const folder of vanished) {
+              const below = `${folder}/`
+              for (const [path, state] of Object.entries(states)) {
+                if (path !== folder && !path.startsWith(below)) continue
+                state.loaded = false
+                state.children = []
+              }
+            }
+          }),
+        )
+      }
       setTree("dir", dir, (state) => ({
         ...state,
         loaded: true,

@@ -1,4 +1,4 @@
-import { createRoot, createSignal } from "solid-js"
+import { createEffect, createRoot, createSignal } from "solid-js"
 import { describe, expect, it, vi } from "vitest"
 import { FILE_SEARCH_LIMIT } from "../../composer/file-search.ts"
 import type { EventPayload } from "../../connection/server-event.ts"
@@ -250,6 +250,25 @@ describe("view state", () => {
     setSessionID("ses_1")
     expect(file.scrollTop("a.ts")).toBe(300)
     expect([...storage.entries.keys()].filter((key) => key.endsWith(":file-view"))).toHaveLength(1)
+    dispose()
+  })
+
+  it("an effect that stores a scroll position runs once, whatever is written or changed after", () => {
+    const { file, setDirectory, dispose } = rig()
+    let runs = 0
+    const stop = createRoot((end) => {
+      createEffect(() => {
+        runs += 1
+        file.setScrollTop("a.ts", 1)
+      })
+      return end
+    })
+    file.setScrollTop("a.ts", 2)
+    file.setScrollLeft("b.ts", 3)
+    file.setSelectedLines("a.ts", { start: 1, end: 2 })
+    setDirectory("/q")
+    expect(runs).toBe(1)
+    stop()
     dispose()
   })
 })

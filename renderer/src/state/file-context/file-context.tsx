@@ -257,9 +257,10 @@ export const createFileContext = (input: FileContextInput): FileContext => {
     scrollTop: (raw) => view().scrollTop(paths.normalize(raw)),
     scrollLeft: (raw) => view().scrollLeft(paths.normalize(raw)),
     selectedLines: (raw) => view().selectedLines(paths.normalize(raw)) ?? undefined,
-    setScrollTop: (raw, top) => untrack(view).setScrollTop(paths.normalize(raw), top),
-    setScrollLeft: (raw, left) => untrack(view).setScrollLeft(paths.normalize(raw), left),
-    setSelectedLines: (raw, range) => untrack(view).setSelectedLines(paths.normalize(raw), range),
+    // Normalising reads the directory: a setter tracks nothing.
+    setScrollTop: (raw, top) => untrack(() => view().setScrollTop(paths.normalize(raw), top)),
+    setScrollLeft: (raw, left) => untrack(() => view().setScrollLeft(paths.normalize(raw), left)),
+    setSelectedLines: (raw, range) => untrack(() => view().setSelectedLines(paths.normalize(raw), range)),
     searchFiles: find.searchFiles,
     searchFilesAndDirectories: find.searchFilesAndDirectories,
   }

@@ -1,4 +1,4 @@
-import { createRoot } from "solid-js"
+import { createEffect, createRoot } from "solid-js"
 import { describe, expect, it } from "vitest"
 import type { Platform } from "../../platform/platform.ts"
 import { fakeWebPlatform } from "../../storage/fake-web-storage.fixture.ts"
@@ -48,6 +48,30 @@ describe("putting a line range in order", () => {
 })
 
 describe("the file view stores", () => {
+  it("let an effect store a view state without re-running on later writes", () => {
+    const { platform } = fakeWebPlatform()
+    const { cache, dispose } = cacheOn(platform)
+    const session = cache.load(DIR, "ses_1")
+    let runs = 0
+    const stop = createRoot((end) => {
+      createEffect(() => {
+        runs += 1
+        session.setScrollTop("a.ts", 10)
+        session.setScrollLeft("a.ts", 4)
+        session.setSelectedLines("a.ts", { start: 1, end: 2 })
+      })
+      return end
+    })
+    session.setScrollTop("a.ts", 20)
+    session.setScrollLeft("b.ts", 5)
+    session.setSelectedLines("a.ts", { start: 3, end: 4 })
+    session.trim()
+    expect(runs).toBe(1)
+    expect(session.scrollTop("a.ts")).toBe(20)
+    stop()
+    dispose()
+  })
+
   it("are kept per session and for the workspace, each under its own storage", () => {
     const { platform, storage } = fakeWebPlatform()
     const { cache, dispose } = cacheOn(platform)

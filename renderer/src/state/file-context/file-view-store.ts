@@ -85,9 +85,11 @@ export const createViewSession = (
     setStore("file", path, key, value)
     trim(path)
   }
+  // A setter reads the store only to write it: an effect that stores a scroll position must not re-run on
+  // every later write.
   return {
     ready,
-    trim: () => trim(),
+    trim: () => untrack(() => trim()),
     scrollTop: (path) => {
       return entry(path)?.scrollTop
     },
@@ -97,25 +99,19 @@ export const createViewSession = (
     selectedLines: (path) => {
       return entry(path)?.selectedLines
     },
-    setScrollTop(path, top) {
-      if (untrack(() => entry(path)?.scrollTop) === top) return
-      write(path, "scrollTop", top)
-    },
-    setScrollLeft(path, left) {
-      if (untrack(() => entry(path)?.scrollLeft) === left) return
-      write(path, "scrollLeft", left)
-    },
-    setSelectedLines(path, range) {
-      const next = range == null ? null : normalizeSelectedLines(range)
-      if (
-        sameRange(
-          untrack(() => entry(path)?.selectedLines),
-          next,
-        )
-      )
-        return
-      write(path, "selectedLines", next)
-    },
+    setScrollTop: (path, top) =>
+      untrack(() => {
+        if (entry(path)?.scrollTop !== top) write(path, "scrollTop", top)
+      }),
+    setScrollLeft: (path, left) =>
+      untrack(() => {
+        if (entry(path)?.scrollLeft !== left) write(path, "scrollLeft", left)
+      }),
+    setSelectedLines: (path, range) =>
+      untrack(() => {
+        const next = range == null ? null : normalizeSelectedLines(range)
+        if (!sameRange(entry(path)?.selectedLines, next)) write(path, "selectedLines", next)
+      }),
   }
 }
 
@@ -154,7 +150,7 @@ export const createFileViewCache = (serverScope: ServerScope, platform: Platform
         createEffect(() => {
           if (trimmed || !ready()) return
           trimmed = true
-          untrack(view.trim)
+          view.trim()
         })
         return { view, dispose }
       })

@@ -21,17 +21,27 @@ export const approxContentBytes = (content: FileContent): number => {
   return chars * 2
 }
 
+/** A file's entry in the budget: the contexts of two directories may both hold "package.json". */
+export const contentKey = (directory: string, path: string): string => JSON.stringify([directory, path])
+
+/** The directory and path of a `contentKey`. */
+export const contentKeyParts = (key: string): readonly [directory: string, path: string] => {
+  const [directory, path] = JSON.parse(key) as [string, string]
+  return [directory, path]
+}
+
+/** Its entries are `contentKey`s. */
 export interface ContentBudget {
-  /** Makes the path the most recent entry with that size. */
-  touch(path: string, bytes: number): void
-  has(path: string): boolean
+  /** Makes the entry the most recent one with that size. */
+  touch(key: string, bytes: number): void
+  has(key: string): boolean
   /** Entries and bytes held now. */
   usage(): { readonly entries: number; readonly bytes: number }
   /**
-   * Trims the budget to its limits, least recent first: a path in `keep` is moved to the recent end instead,
+   * Trims the budget to its limits, least recent first: an entry in `keep` is moved to the recent end instead,
    * every other leaves the budget and goes to `evict`.
    */
-  evictContentLru(keep: ReadonlySet<string>, evict: (path: string) => void): void
+  evictContentLru(keep: ReadonlySet<string>, evict: (key: string) => void): void
   reset(): void
 }
 

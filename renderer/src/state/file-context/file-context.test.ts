@@ -172,6 +172,26 @@ describe("the content budget shared by the page", () => {
     one.dispose()
     other.dispose()
   })
+
+  it("counts the same path of two directories as two contents", async () => {
+    const budget = createContentBudget({ entries: 2, bytes: 1_000_000 })
+    const one = rig({ budget })
+    const other = rig({ budget, directory: "/q" })
+    for (const [context, path] of [
+      [one, "package.json"],
+      [other, "package.json"],
+      [one, "a.ts"],
+    ] as const) {
+      const loading = context.file.load(path)
+      context.reads.at(-1)?.resolve(text(`${context.reads.at(-1)?.directory} ${path}`))
+      await loading
+    }
+    expect(budget.usage().entries).toBe(2)
+    expect(one.file.get("package.json")?.loaded).toBe(false)
+    expect(other.file.get("package.json")?.content?.content).toBe("/q package.json")
+    one.dispose()
+    other.dispose()
+  })
 })
 
 describe("the tree", () => {

@@ -26,7 +26,14 @@ import type { ToastOptions } from "../../ui/toast-options.ts"
 import { useSessionLayout } from "../layout.tsx"
 import type { SelectedLineRange } from "../line-comments.ts"
 import { createPathHelpers } from "../path-helpers.ts"
-import { approxContentBytes, type ContentBudget, type FileContent, pageContentBudget } from "./content-budget.ts"
+import {
+  approxContentBytes,
+  type ContentBudget,
+  contentKey,
+  contentKeyParts,
+  type FileContent,
+  pageContentBudget,
+} from "./content-budget.ts"
 import { createFileFind, type FileFind } from "./file-find.ts"
 import { createFileTreeStore, type DirState, type FileNode, own } from "./file-tree-store.ts"
 import { createFileViewCache, type FileViewCache } from "./file-view-store.ts"
@@ -142,8 +149,10 @@ export const createFileContext = (input: FileContextInput): FileContext => {
       input.toast({ variant: "error", title: input.t("toast.file.listFailed.title"), description: text }),
   })
 
-  const evict = (path: string) => {
-    if (own(files, path) === undefined) return
+  // The budget holds the files of every context of the page: those of other directories are theirs.
+  const evict = (key: string) => {
+    const [directory, path] = contentKeyParts(key)
+    if (directory !== untrack(input.directory) || own(files, path) === undefined) return
     setFiles(
       path,
       produce((entry: { content?: FileContent; loaded: boolean }) => {
@@ -160,7 +169,7 @@ export const createFileContext = (input: FileContextInput): FileContext => {
     const known = untrack(() => own(files, path))
     if (known === undefined) setFiles(path, { path, name: nameOf(path), loading: false, loaded: false })
     else if (options?.force !== true && known.loaded) return Promise.resolve()
-    const key = `${directory}\n${path}`
+    const key = contentKey(directory, path)
     const running = reads.get(key)
     if (running !== undefined) return running.promise
     setFiles(path, (entry) => ({ ...entry, loading: true, error: undefined }))
@@ -173,8 +182,8 @@ export const createFileContext = (input: FileContextInput): FileContext => {
         const content = contentOf(await input.read(directory, path))
         if (!current()) return
         batch(() => setFiles(path, (entry) => ({ ...entry, content, loaded: true, loading: false })))
-        budget.touch(path, approxContentBytes(content))
-        budget.evictContentLru(new Set([path]), evict)
+        budget.touch(key, approxContentBytes(content))
+        budget.evictContentLru(new Set([key]), evict)
       } catch (failure) {
         if (!current()) return
         const text = message(failure)
@@ -194,7 +203,7 @@ export const createFileContext = (input: FileContextInput): FileContext => {
     const content = entry?.content
     if (content !== undefined) {
       // Made recent again, re-entered when another context reset or trimmed the shared budget.
-      untrack(() => budget.touch(path, approxContentBytes(content)))
+      untrack(() => budget.touch(contentKey(input.directory(), path), approxContentBytes(content)))
     }
     return entry
   }

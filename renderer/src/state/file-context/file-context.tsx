@@ -34,9 +34,9 @@ import {
   type FileContent,
   pageContentBudget,
 } from "./content-budget.ts"
-import { createFileFind, type FileFind } from "./file-find.ts"
 import { createFileTreeStore, type DirState, type FileNode, own } from "./file-tree-store.ts"
 import { createFileViewCache, type FileViewCache } from "./file-view-store.ts"
+import { createNameSearch, type NameSearch } from "./name-search.ts"
 import { invalidateFromWatcher } from "./watcher-invalidation.ts"
 
 export type { FileContent } from "./content-budget.ts"
@@ -68,7 +68,7 @@ export interface FileTree {
   toggle(dir: string): void
 }
 
-export interface FileContext extends FileFind {
+export interface FileContext extends NameSearch {
   /** The stored view state of the current scope has loaded. */
   readonly ready: Accessor<boolean>
   readonly normalize: (input: string) => string
@@ -244,7 +244,7 @@ export const createFileContext = (input: FileContextInput): FileContext => {
   onCleanup(() => input.views.clear())
 
   const view = createMemo(() => input.views.load(input.directory(), input.sessionID()))
-  const find = createFileFind({ api: input.api, directory: input.directory, normalize: paths.normalize })
+  const search = createNameSearch({ api: input.api, directory: input.directory, normalize: paths.normalize })
 
   return {
     ready: () => view().ready(),
@@ -270,8 +270,8 @@ export const createFileContext = (input: FileContextInput): FileContext => {
     setScrollTop: (raw, top) => untrack(() => view().setScrollTop(paths.normalize(raw), top)),
     setScrollLeft: (raw, left) => untrack(() => view().setScrollLeft(paths.normalize(raw), left)),
     setSelectedLines: (raw, range) => untrack(() => view().setSelectedLines(paths.normalize(raw), range)),
-    searchFiles: find.searchFiles,
-    searchFilesAndDirectories: find.searchFilesAndDirectories,
+    searchFiles: search.searchFiles,
+    searchFilesAndDirectories: search.searchFilesAndDirectories,
   }
 }
 

@@ -3,13 +3,13 @@
 import { FILE_SEARCH_LIMIT } from "../../composer/file-search.ts"
 import type { CallOptions, TarnwickApi } from "../../newer-api/tarnwick-api.ts"
 
-export interface FileFindInput {
+export interface NameSearchInput {
   readonly api: () => Pick<TarnwickApi, "file">
   readonly directory: () => string
   readonly normalize: (path: string) => string
 }
 
-export interface FileFind {
+export interface NameSearch {
   searchFiles(
     query: string,
     options?: { readonly limit?: number; readonly signal?: AbortSignal },
@@ -30,7 +30,7 @@ const pathsOf = (answer: unknown): ReadonlyArray<string> => {
   })
 }
 
-export const createFileFind = (input: FileFindInput): FileFind => {
+export const createNameSearch = (input: NameSearchInput): NameSearch => {
   const find = async (
     query: string,
     type: "file" | "directory",

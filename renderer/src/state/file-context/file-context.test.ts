@@ -158,9 +158,10 @@ describe("the content budget shared by the page", () => {
     await read(other, "x.ts")
     await read(one, "a.ts")
     await read(one, "b.ts")
-    // "x.ts" was least recent and left the budget, but belongs to the other context, which keeps its content.
+    // "x.ts" was least recent and left the budget, but belongs to the other context, which keeps its content;
+    // reading it puts it back.
     expect(other.file.get("x.ts")).toMatchObject({ loaded: true, content: { content: "x.ts" } })
-    // Reading "a.ts" makes it recent again (and puts "x.ts" back), so "b.ts" is the one to go for "c.ts".
+    // Reading "a.ts" makes it recent again, so "b.ts" is the one to go for "c.ts".
     one.file.get("a.ts")
     await read(one, "c.ts")
     expect(one.file.get("a.ts")).toMatchObject({ loaded: true })

@@ -181,7 +181,7 @@ export const createFileContext = (input: FileContextInput): FileContext => {
       try {
         const content = contentOf(await input.read(directory, path))
         if (!current()) return
-        batch(() => setFiles(path, (entry) => ({ ...entry, content, loaded: true, loading: false })))
+        setFiles(path, (entry) => ({ ...entry, content, loaded: true, loading: false }))
         budget.touch(key, approxContentBytes(content))
         budget.evictContentLru(new Set([key]), evict)
       } catch (failure) {

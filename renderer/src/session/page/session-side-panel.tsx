@@ -1,5 +1,6 @@
 // The side panel of a wide session page: the review of changes and the session's open files as tabs. A file tab
-// shows the file's text through the file viewer, loaded when the tab is shown.
+// shows the file's text through the file viewer, loaded when the tab is shown; its selected lines are the
+// file's view state, so that a command can add them to the prompt.
 import { createEffect, createMemo, For, type JSX, Match, Show, Switch } from "solid-js"
 import { sampledChecksum } from "../../files/viewer/content-key.ts"
 import { useFileComponent } from "../../files/viewer/file-component.tsx"
@@ -16,7 +17,7 @@ export const sidePanelTab = (active: string | undefined, pathFromTab: (tab: stri
 
 export interface SessionSidePanelProps {
   readonly tabs: SessionTabsOperations
-  readonly file: Pick<FileContext, "get" | "load" | "tab" | "pathFromTab">
+  readonly file: Pick<FileContext, "get" | "load" | "tab" | "pathFromTab" | "selectedLines" | "setSelectedLines">
   /** The paths of the session's open file tabs, in the panel's order. */
   readonly openFiles: ReadonlyArray<string>
   readonly review: JSX.Element
@@ -98,7 +99,13 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
                     }))
                     return (
                       <section data-slot="side-panel-file" data-path={path()} aria-label={path()}>
-                        <FileView mode="text" file={record()} />
+                        <FileView
+                          mode="text"
+                          file={record()}
+                          enableLineSelection
+                          selectedLines={props.file.selectedLines(path())}
+                          onLineSelected={(range) => props.file.setSelectedLines(path(), range)}
+                        />
                       </section>
                     )
                   }}

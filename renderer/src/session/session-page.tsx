@@ -261,19 +261,6 @@ export function Page(props: PageProps): JSX.Element {
     if (focusFrame !== undefined) cancelAnimationFrame(focusFrame)
   })
 
-  // Another directory under the same page: the open file's text is the old directory's.
-  createEffect(
-    on(
-      () => dir().directory,
-      () => {
-        const tab = layout.tabs().active()
-        const path = tab === undefined ? undefined : file.pathFromTab(tab)
-        if (path !== undefined) void file.load(path, { force: true })
-      },
-      { defer: true },
-    ),
-  )
-
   const panelWidth = () => sessionPanelWidth(windowLayout.session.width(), windowWidth())
   const animateWidth = () => !resizing() && !prefersReducedMotion()
 

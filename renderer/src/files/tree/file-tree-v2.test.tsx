@@ -56,8 +56,9 @@ describe("FileTreeV2 over allowed paths", () => {
   const allowed = ["./src\\lib\\util.ts", "src/a.ts", "README.md", "src/lib/deep/x.ts"]
 
   it("starts with every folder open and hands back each file's path as it was given", async () => {
-    const { paths, row, clicks } = show([{ allowed }])
+    const { paths, row, clicks, store } = show([{ allowed }])
     await flush()
+    expect(store.fetches.size).toBe(0)
     expect(paths()).toEqual([
       "src",
       "src/lib",
@@ -86,7 +87,19 @@ describe("FileTreeV2 over allowed paths", () => {
     expect(paths(1)).toEqual(["dist", "docs", "src", "src/lib", "src/a.ts", "README.md"])
     row("src/lib")?.click()
     expect(store.calls.filter((call) => call.startsWith("expand src/lib"))).toEqual(["expand src/lib (no list)"])
-    expect(store.fetches.has("src/lib")).toBe(false)
+    // The fixed tree sets the flag only; the live tree, now showing src/lib open, lists it once.
+    expect(store.fetches.get("src/lib")).toBe(1)
+  })
+
+  it("opened again in a tree of fixed paths, a folder the live tree never listed is listed there", async () => {
+    const store = createFakeFileTreeStore(PROJECT)
+    const { paths, row } = show([{ allowed: ["src/a.ts"] }, {}], store)
+    await flush()
+    row("src")?.click()
+    row("src")?.click()
+    await flush()
+    expect(paths(1)).toEqual(["dist", "docs", "src", "src/lib", "src/a.ts", "README.md"])
+    expect(store.fetches.get("src")).toBe(1)
   })
 
   it("badges changed files, never folders, and marks the active file", async () => {

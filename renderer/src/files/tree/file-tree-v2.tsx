@@ -204,6 +204,20 @@ export function FileTreeV2(props: FileTreeV2Props): JSX.Element {
     if (untrack(live)) void store.list("")
   })
 
+  // A folder can be opened without a listing elsewhere (a tree of fixed paths sets only the shared flag): the
+  // live tree lists every open folder it shows that has neither a listing nor one on the way, nor a failed one.
+  createEffect(() => {
+    if (!live()) return
+    const open = expanded()
+    for (const row of rows()) {
+      if (row.kind !== "node" || row.node.type !== "directory" || !open(row.node.path)) continue
+      const record = untrack(() => store.state(row.node.path))
+      if (record?.loaded !== true && record?.loading !== true && record?.error === undefined) {
+        void store.list(row.node.path)
+      }
+    }
+  })
+
   // Scroll to the active file once it is among the rows; the memory is cleared with the active path.
   let scrolledTo = ""
   createEffect(() => {

@@ -29,17 +29,21 @@ const requests = async (page: Page): Promise<ReadonlyArray<string>> =>
 const focusedKey = (page: Page) =>
   page.evaluate("document.activeElement?.getAttribute('data-row-key')") as Promise<string | null>
 
+// Opens every folder under src/lib and src/ui: about 600 rows. Last first, so the next folder stays in sight.
+async function openMany(page: Page): Promise<void> {
+  await page.locator(row(LIVE, "src")).click()
+  for (const top of ["ui", "lib"]) {
+    await page.locator(row(LIVE, `src/${top}`)).click()
+    for (const sub of ["view", "parts", "model", "io", "helpers", "gamma", "delta", "core", "beta", "alpha"]) {
+      await page.locator(row(LIVE, `src/${top}/${sub}`)).click()
+    }
+  }
+}
+
 describe("the file tree in Chromium", () => {
   it("renders only a window of 28 px rows of a tree of thousands, however far it is scrolled", async () => {
     const page = await open()
-    // Open every folder under src/lib and src/ui: about 600 rows. Last first, so the next folder stays in sight.
-    await page.locator(row(LIVE, "src")).click()
-    for (const top of ["ui", "lib"]) {
-      await page.locator(row(LIVE, `src/${top}`)).click()
-      for (const sub of ["view", "parts", "model", "io", "helpers", "gamma", "delta", "core", "beta", "alpha"]) {
-        await page.locator(row(LIVE, `src/${top}/${sub}`)).click()
-      }
-    }
+    await openMany(page)
     const total = Number(await page.locator(`${LIVE} [data-total-rows]`).getAttribute("data-total-rows"))
     expect(total).toBeGreaterThan(600)
     // 320 px of view over 30 px a row, ten rows of overscan on either side, the held tab stop.
@@ -54,6 +58,21 @@ describe("the file tree in Chromium", () => {
     await page.locator(LIVE).evaluate((element) => element.scrollTo({ top: 15000 }))
     await expect.poll(() => page.locator(`${LIVE} ${ROW}`).nth(2).getAttribute("data-row-key")).toMatch(/^src\/ui\//)
     expect(await rendered()).toBeLessThanOrEqual(34)
+  })
+
+  it("moves focus to a row far outside the rendered window, and keeps the focused row while scrolled away", async () => {
+    const page = await open()
+    await openMany(page)
+    await page.locator(row(LIVE, "node_modules")).focus()
+    await page.keyboard.press("End")
+    await expect.poll(() => focusedKey(page)).toBe("tsconfig.json")
+    await page.keyboard.press("Home")
+    await expect.poll(() => focusedKey(page)).toBe("node_modules")
+    await page.locator(LIVE).evaluate((element) => element.scrollTo({ top: 12000 }))
+    await expect.poll(() => page.locator(`${LIVE} ${ROW}`).nth(2).getAttribute("data-row-key")).toMatch(/^src\//)
+    expect(await focusedKey(page)).toBe("node_modules")
+    await page.keyboard.press("ArrowDown")
+    await expect.poll(() => focusedKey(page)).toBe("src")
   })
 
   it("asks for a folder's listing once, however often it is opened and closed, in either tree", async () => {

@@ -250,12 +250,24 @@ export function FileTreeV2(props: FileTreeV2Props): JSX.Element {
   const focusRow = (index: number) => {
     const key = keys()[index]
     if (key === undefined) return
+    // The focused row is held in the rendered range, so it is in the page before the scroll moves the range.
+    setFocused(key)
     virtualizer.scrollToIndex(index, { align: "auto" })
-    // The row may only now enter the range: look it up after it has been rendered.
-    const find = () => element?.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`)
-    const now = find()
-    if (now) now.focus()
-    else queueMicrotask(() => find()?.focus())
+    element?.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`)?.focus()
+  }
+
+  // Reordering the rendered rows can move the focused row's element within the tree, which drops its focus; a
+  // row that lost focus to nothing and sits elsewhere afterwards was moved, not left, and gets it back.
+  const onFocusOut = (event: FocusEvent) => {
+    const left = event.target as HTMLElement
+    if (event.relatedTarget !== null || left.dataset.rowKey !== focused()) return
+    const before = left.previousSibling
+    queueMicrotask(() => {
+      const moved = left.isConnected && left.previousSibling !== before
+      if (moved && (document.activeElement === null || document.activeElement === document.body)) {
+        left.focus({ preventScroll: true })
+      }
+    })
   }
 
   const parentIndex = (row: FileTreeRowV2, index: number): number => {
@@ -310,6 +322,7 @@ export function FileTreeV2(props: FileTreeV2Props): JSX.Element {
       data-total-rows={model()?.total ?? rows().length}
       style={{ height: `${virtualizer.getTotalSize()}px` }}
       onKeyDown={onKeyDown}
+      onFocusOut={onFocusOut}
     >
       <For each={items().map((item) => item.key as string)}>
         {(key) => {

@@ -108,6 +108,30 @@ describe("FileTree", () => {
     expect(store.state("a/b")?.expanded).toBe(true)
   })
 
+  it("opens the folders of deleted files without listing them, and lists the real ones once their parent shows them", async () => {
+    const { paths, store } = show(
+      { allowed: ["a/b/c.md", "gone/old/x.ts"] },
+      { ...PROJECT, failing: ["gone", "gone/old"] },
+    )
+    await flush()
+    expect(paths()).toEqual(["a", "a/b", "a/b/c.md", "gone", "gone/old", "gone/old/x.ts"])
+    expect(Object.fromEntries(store.fetches)).toEqual({ "": 1, a: 1, "a/b": 1 })
+    expect(store.state("gone")?.error).toBeUndefined()
+  })
+
+  it("lists a folder that another tree of the project opened without listing", async () => {
+    const store = createFakeFileTreeStore(PROJECT)
+    store.expand("lib", { list: false })
+    const host = mount(() => (
+      <FileTreeStoreProvider store={store}>
+        <FileTree path="" />
+      </FileTreeStoreProvider>
+    ))
+    await flush()
+    expect(host.querySelector('[data-path="lib/x.ts"]')).not.toBeNull()
+    expect(store.fetches.get("lib")).toBe(1)
+  })
+
   it("shows the placeholder instead of a subtree for a folder listed again inside itself", async () => {
     const store = createFakeFileTreeStore(PROJECT)
     // A link inside lib that the server lists under lib's own path.

@@ -170,10 +170,15 @@ export function FileTree(props: FileTreeProps): JSX.Element {
   )
   createEffect(
     on(filter, (current) => {
-      for (const dir of dirsToExpand(level(), current, (path) => untrack(() => isExpanded(path)))) store.expand(dir)
+      // Only the flag: a folder of the filter may be made up (a deleted file's), so it is listed only once a
+      // listing shows it.
+      for (const dir of dirsToExpand(level(), current, (path) => untrack(() => isExpanded(path)))) {
+        store.expand(dir, { list: false })
+      }
     }),
   )
 
+  const listed = createMemo(() => new Set(store.children(props.path).map((node) => node.path)))
   const children = createMemo(() => shownChildren(props.path, store.children(props.path), filter()))
 
   return (
@@ -205,9 +210,19 @@ export function FileTree(props: FileTreeProps): JSX.Element {
             )
           }
           const open = () => isExpanded(node.path)
+          const exists = () => listed().has(node.path)
           const key = directoryKey(node.path)
           const nests = () => level() < MAX_DEPTH && !chain().includes(key)
           const deepest = () => deeps().get(key)
+          // A folder opened without a listing (by the filter, or by another tree of the project) is listed once
+          // its parent's listing shows it; a failed listing waits for the folder to be opened again.
+          createEffect(() => {
+            if (!open() || !exists()) return
+            const record = untrack(() => store.state(node.path))
+            if (record?.loaded !== true && record?.loading !== true && record?.error === undefined) {
+              void store.list(node.path)
+            }
+          })
           return (
             <div data-slot="file-tree-folder" data-expanded={open() ? "" : undefined}>
               <FileTreeNode
@@ -215,7 +230,7 @@ export function FileTree(props: FileTreeProps): JSX.Element {
                 as="button"
                 type="button"
                 aria-expanded={open()}
-                onClick={() => (open() ? store.collapse(node.path) : store.expand(node.path))}
+                onClick={() => (open() ? store.collapse(node.path) : store.expand(node.path, { list: exists() }))}
               >
                 <Leading node={node} marked={marked()} open={open()} />
               </FileTreeNode>

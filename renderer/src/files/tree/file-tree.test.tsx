@@ -132,25 +132,16 @@ describe("FileTree", () => {
     expect(store.fetches.get("lib")).toBe(1)
   })
 
-  it("shows the placeholder instead of a subtree for a folder listed again inside itself", async () => {
-    const store = createFakeFileTreeStore(PROJECT)
-    // A link inside lib that the server lists under lib's own path.
-    const looping = {
-      ...store,
-      children: (path: string) => [...store.children(path), ...(path === "lib" ? [entry("lib/", "directory")] : [])],
-    }
-    const host = mount(() => (
-      <FileTreeStoreProvider store={looping}>
-        <FileTree path="" />
-      </FileTreeStoreProvider>
-    ))
+  it("shows the placeholder instead of a subtree for a link back to a folder above", async () => {
+    const { host, row } = show()
     await flush()
-    host.querySelector<HTMLElement>('[data-path="lib"]')?.click()
+    row("lib")?.click()
     await flush()
-    host.querySelector<HTMLElement>('[data-path="lib/"]')?.click()
+    row("lib/up")?.click()
     await flush()
     const stops = [...host.querySelectorAll('[data-slot="file-tree-stop"]')]
     expect(stops.map((stop) => stop.textContent)).toEqual(["Links back to a folder above"])
+    expect(row("lib/up/x.ts")).toBeUndefined()
   })
 
   it("marks changed rows unless ignored, with a label for files and a dot for folders", async () => {

@@ -19,7 +19,7 @@ import {
   shownChildren,
   visibleKind,
 } from "./file-tree-filter.ts"
-import type { FileListingEntry } from "./file-tree-model.ts"
+import { type FileListingEntry, normalizeFileTreeV2Path } from "./file-tree-model.ts"
 import { useFileTreeStore } from "./file-tree-store.tsx"
 import "./file-tree.css"
 
@@ -152,7 +152,8 @@ export function FileTree(props: FileTreeProps): JSX.Element {
   const deeps = createMemo(
     () => props._deeps ?? deepestLevels(props.path, level(), (path) => store.children(path), isExpanded),
   )
-  const chain = () => [...(props._chain ?? []), directoryKey(props.path)]
+  // Where the folders above lead on disk, this tree's own included: a link back up repeats one of them.
+  const chain = () => props._chain ?? []
 
   createEffect(
     on(
@@ -212,7 +213,9 @@ export function FileTree(props: FileTreeProps): JSX.Element {
           const open = () => isExpanded(node.path)
           const exists = () => listed().has(node.path)
           const key = directoryKey(node.path)
-          const nests = () => level() < MAX_DEPTH && !chain().includes(key)
+          const target = normalizeFileTreeV2Path(node.absolute)
+          const loops = () => chain().includes(target)
+          const nests = () => level() < MAX_DEPTH && !loops()
           const deepest = () => deeps().get(key)
           // A folder opened without a listing (by the filter, or by another tree of the project) is listed once
           // its parent's listing shows it; a failed listing waits for the folder to be opened again.
@@ -249,7 +252,7 @@ export function FileTree(props: FileTreeProps): JSX.Element {
                         data-slot="file-tree-stop"
                         style={{ "padding-inline-start": `${fileIndent(level() + 1)}px` }}
                       >
-                        {chain().includes(key) ? i18n.t("ui.fileTree.loop") : i18n.t("ui.fileTree.tooDeep")}
+                        {loops() ? i18n.t("ui.fileTree.loop") : i18n.t("ui.fileTree.tooDeep")}
                       </span>
                     }
                   >
@@ -268,7 +271,7 @@ export function FileTree(props: FileTreeProps): JSX.Element {
                       _marks={marks()}
                       _deeps={deeps()}
                       _kinds={kinds()}
-                      _chain={chain()}
+                      _chain={[...chain(), target]}
                     />
                   </Show>
                 </div>

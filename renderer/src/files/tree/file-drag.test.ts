@@ -6,6 +6,9 @@ describe("fileUrl", () => {
     ["/project/src/a.ts", "file:///project/src/a.ts"],
     ["/project/my notes/#1?.md", "file:///project/my%20notes/%231%3F.md"],
     ["C:\\work\\a b.ts", "file:///C:/work/a%20b.ts"],
+    // A relative path (a made-up node of a deleted file) names no place on disk.
+    ["src/a.ts", undefined],
+    ["C:a.ts", undefined],
   ])("%s gives %s", (path, url) => {
     expect(fileUrl(path)).toBe(url)
   })

@@ -2,9 +2,13 @@
 // file's URL. The drag image is a small chip of the row's icon and name instead of the whole row.
 import { FILE_DRAG_PREFIX } from "../../composer/prompt-drop.ts"
 
-/** A file URL of a path: absolute paths as they are (Windows drives get a leading "/"), segments encoded. */
-export const fileUrl = (path: string): string => {
+/**
+ * A file URL of an absolute path (Windows drives get a leading "/"), segments encoded; nothing for a relative
+ * path, which names no place on disk by itself.
+ */
+export const fileUrl = (path: string): string | undefined => {
   const slashed = path.replaceAll("\\", "/")
+  if (!slashed.startsWith("/") && !/^[A-Za-z]:\//.test(slashed)) return undefined
   const rooted = slashed.startsWith("/") ? slashed : `/${slashed}`
   return `file://${rooted
     .split("/")
@@ -66,7 +70,8 @@ export const startFileDrag = (event: DragEvent, row: Element, file: { path: stri
   const data = event.dataTransfer
   if (data === null) return
   data.setData("text/plain", `${FILE_DRAG_PREFIX}${file.path}`)
-  data.setData("text/uri-list", fileUrl(file.absolute === "" ? file.path : file.absolute))
+  const url = fileUrl(file.absolute === "" ? file.path : file.absolute)
+  if (url !== undefined) data.setData("text/uri-list", url)
   data.effectAllowed = "copy"
   withFileDragImage(event, row)
 }

@@ -110,7 +110,7 @@ describe("the file tree in Chromium", () => {
     await page.locator(link).waitFor()
     await page.locator(link).click()
     await expect
-      .poll(() => page.locator(row(LIVE, "stop:src/lib/back-to-src")).textContent())
+      .poll(() => page.locator(row(LIVE, "/stop/src/lib/back-to-src")).textContent())
       .toBe("Links back to a folder above")
     await page.locator(link).focus()
     await page.keyboard.press("ArrowLeft")

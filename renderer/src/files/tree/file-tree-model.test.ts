@@ -3,10 +3,10 @@ import {
   buildFileTreeV2Model,
   type FileListingEntry,
   type FileTreeV2Model,
+  type FileTreeV2Node,
   type FileTreeV2Row,
   fileTreeV2Expanded,
   flattenFileTreeV2,
-  flattenLiveFileTreeV2,
   normalizeFileTreeV2Path,
   toLiveNode,
 } from "./file-tree-model.ts"
@@ -127,33 +127,30 @@ describe("flattenFileTreeV2", () => {
   })
 
   it("walks a folder chain deeper than any call stack", () => {
-    // A chain of folders as deep as no call stack goes; each listing names the next folder by a counter.
+    // A chain of folders as deep as no call stack goes, built by hand: each folder holds the next by a counter.
     const depth = 100_000
-    const folder = (index: number): FileListingEntry => ({
+    const node = (index: number): FileTreeV2Node => ({
       name: `d${index}`,
       path: `${index}`,
-      absolute: `/${index}`,
+      absolute: `${index}`,
       type: index === depth ? "file" : "directory",
       ignored: false,
+      originalPath: `${index}`,
     })
-    const rows = flattenLiveFileTreeV2((path) => [folder(path === "" ? 0 : Number(path) + 1)], open)
+    const children = new Map(
+      Array.from({ length: depth + 1 }, (_, index) => [index === 0 ? "" : `${index - 1}`, [node(index)]]),
+    )
+    const rows = flattenFileTreeV2({ children, total: depth + 1 }, open)
     expect(rows).toHaveLength(depth + 1)
     expect(rows.at(-1)).toMatchObject({ level: depth, node: { type: "file" } })
   })
 })
 
-describe("the live tree", () => {
+describe("toLiveNode", () => {
   const entry = (path: string, type: "file" | "directory", ignored = false): FileListingEntry => {
     const trimmed = path.replace(/[\\/]$/, "")
     return { name: trimmed.split(/[\\/]/).at(-1) ?? "", path, absolute: `C:\\repo\\${trimmed}`, type, ignored }
   }
-  // Listed as a Windows server lists them: folders with a trailing separator, in the listing's own order.
-  const listings = new Map<string, ReadonlyArray<FileListingEntry>>([
-    ["", [entry("zeta.ts", "file"), entry("src\\", "directory"), entry("dist\\", "directory", true)]],
-    ["src\\", [entry("src\\b.ts", "file"), entry("src\\a.ts", "file")]],
-  ])
-  const children = (path: string) => listings.get(path) ?? []
-
   it("turns a listing entry into a node keyed by its normalised path that keeps the store's path", () => {
     expect(toLiveNode(entry("src\\lib\\", "directory", true))).toEqual({
       name: "lib",
@@ -163,27 +160,6 @@ describe("the live tree", () => {
       ignored: true,
       originalPath: "src\\lib\\",
     })
-  })
-
-  it("keeps the listing's order, fetches by the store's path and asks expansion by the normalised one", () => {
-    const fetched: Array<string> = []
-    const rows = flattenLiveFileTreeV2(
-      (path) => {
-        fetched.push(path)
-        return children(path)
-      },
-      (path) => path === "src" || path === "dist",
-    )
-    expect(outline(rows)).toEqual(["zeta.ts", "src/", "  b.ts", "  a.ts", "dist/"])
-    expect(fetched).toEqual(["", "src\\", "dist\\"])
-    expect(rows[2].node).toMatchObject({ path: "src/b.ts", originalPath: "src\\b.ts" })
-  })
-
-  it("shows an open folder empty until its listing arrives", () => {
-    const expanded = (path: string) => path === "dist"
-    expect(outline(flattenLiveFileTreeV2(children, expanded))).toEqual(["zeta.ts", "src/", "dist/"])
-    listings.set("dist\\", [entry("dist\\out.js", "file", true)])
-    expect(outline(flattenLiveFileTreeV2(children, expanded))).toEqual(["zeta.ts", "src/", "dist/", "  out.js"])
   })
 })
 

@@ -118,16 +118,6 @@ const walk = (
 export const flattenFileTreeV2 = (model: FileTreeV2Model, expanded: (path: string) => boolean): Array<FileTreeV2Row> =>
   walk(model.children.get("") ?? [], (node) => model.children.get(node.path) ?? [], expanded)
 
-/**
- * The visible rows of the live project tree. `children` gives the loaded listing of a folder by the path the
- * store keys it with (a folder not loaded yet has none); the listing's own order is kept.
- */
-export const flattenLiveFileTreeV2 = (
-  children: (path: string) => ReadonlyArray<FileListingEntry>,
-  expanded: (path: string) => boolean,
-): Array<FileTreeV2Row> =>
-  walk(children("").map(toLiveNode), (node) => children(node.originalPath).map(toLiveNode), expanded)
-
 /** The folder state the file store records; a folder it never touched has none. */
 export interface FolderRecord {
   readonly expanded?: boolean

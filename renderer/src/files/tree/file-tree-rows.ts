@@ -11,8 +11,9 @@ export type FileTreeRowV2 =
   | { readonly kind: "node"; readonly node: FileTreeV2Node; readonly level: number }
   | { readonly kind: "stop"; readonly reason: FileTreeStopReason; readonly parent: string; readonly level: number }
 
+/** A node's key is its normalised path; a placeholder's starts with "/", which no normalised path does. */
 export const fileTreeRowKey = (row: FileTreeRowV2): string =>
-  row.kind === "node" ? row.node.path : `stop:${row.parent}`
+  row.kind === "node" ? row.node.path : `/stop/${row.parent}`
 
 interface Pending {
   readonly row: FileTreeRowV2

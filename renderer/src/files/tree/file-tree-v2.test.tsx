@@ -9,7 +9,7 @@ import { mount, unmount } from "../../ui/mount.fixture.ts"
 import type { ChangeKind } from "./change-kinds.ts"
 import type { FileTreeV2Node } from "./file-tree-model.ts"
 import { FileTreeStoreProvider } from "./file-tree-store.tsx"
-import { FileTreeV2, type FileTreeV2Props } from "./file-tree-v2.tsx"
+import { FileTreeNodeV2, FileTreeV2, type FileTreeV2Props } from "./file-tree-v2.tsx"
 
 afterEach(() => {
   unmount()
@@ -162,9 +162,24 @@ describe("FileTreeV2 over the live project", () => {
       row(folder)?.click()
       await flush()
     }
-    expect(paths().slice(2, 7)).toEqual(["src", "src/lib", "src/lib/deep", "src/lib/up", "stop:src/lib/up"])
-    expect(row("stop:src/lib/up")?.dataset.reason).toBe("loop")
-    expect(row("stop:src/lib/up")?.textContent).toBe("Links back to a folder above")
+    expect(paths().slice(2, 7)).toEqual(["src", "src/lib", "src/lib/deep", "src/lib/up", "/stop/src/lib/up"])
+    expect(row("/stop/src/lib/up")?.dataset.reason).toBe("loop")
+    expect(row("/stop/src/lib/up")?.textContent).toBe("Links back to a folder above")
+  })
+})
+
+describe("FileTreeNodeV2", () => {
+  it("keeps a caller's class beside its extra class", () => {
+    const node: FileTreeV2Node = {
+      name: "a.ts",
+      path: "a.ts",
+      absolute: "a.ts",
+      type: "file",
+      ignored: false,
+      originalPath: "a.ts",
+    }
+    const host = mount(() => <FileTreeNodeV2 node={node} level={0} class="given" extraClass="extra" />)
+    expect(host.querySelector('[data-slot="file-tree-v2-row"]')?.className).toBe("given extra")
   })
 })
 

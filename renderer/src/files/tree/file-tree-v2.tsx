@@ -75,6 +75,7 @@ export function FileTreeNodeV2(props: FileTreeNodeV2Props): JSX.Element {
     "as",
     "leading",
     "extraClass",
+    "class",
     "style",
   ])
   const directory = () => local.node.type === "directory"
@@ -84,7 +85,7 @@ export function FileTreeNodeV2(props: FileTreeNodeV2Props): JSX.Element {
     <Dynamic
       component={local.as ?? "div"}
       {...others}
-      class={local.extraClass}
+      class={[local.class, local.extraClass].filter(Boolean).join(" ") || undefined}
       data-slot="file-tree-v2-row"
       data-path={local.node.path}
       data-type={local.node.type}

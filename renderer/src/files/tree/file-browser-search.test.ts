@@ -23,8 +23,11 @@ const key = (name: string) => {
   }
 }
 
-const setup = () => {
+const setup = (
+  answerFor: (query: string) => ReadonlyArray<string> = (query) => [`${query}/a.ts`, `${query}/b.ts`, `${query}/a.ts`],
+) => {
   const asked: Array<{ query: string; limit: number; workspace: string }> = []
+  const signals = new Map<string, AbortSignal>()
   const answers = new Map<string, () => void>()
   const opened: Array<string> = []
   const [workspace, setWorkspace] = createSignal("server|/p")
@@ -34,11 +37,10 @@ const setup = () => {
       workspaceKey: workspace,
       queryClient: testQueryClient(),
       onSelectPermanent: (path) => opened.push(path),
-      searchFiles: (query, { limit }) => {
+      searchFiles: (query, { limit, signal }) => {
         asked.push({ query, limit, workspace: workspace() })
-        return new Promise((resolve) =>
-          answers.set(`${workspace()} ${query}`, () => resolve([`${query}/a.ts`, `${query}/b.ts`, `${query}/a.ts`])),
-        )
+        signals.set(query, signal)
+        return new Promise((resolve) => answers.set(`${workspace()} ${query}`, () => resolve(answerFor(query))))
       },
     })
   })
@@ -46,7 +48,7 @@ const setup = () => {
     answers.get(text)?.()
     await flush()
   }
-  return { search, asked, answer, opened, setWorkspace }
+  return { search, asked, answer, opened, setWorkspace, signals }
 }
 
 describe("createFileBrowserSearch", () => {
@@ -103,5 +105,25 @@ describe("createFileBrowserSearch", () => {
     const again = key("Escape")
     search.onKeyDown(again.event)
     expect(again.prevented()).toBe(false)
+  })
+
+  it("keeps a clicked result highlighted through answers that still hold it, and aborts the query typed over", async () => {
+    const { search, answer, signals } = setup((query) => (query === "ma" ? ["main.ts", "map.ts"] : ["map.ts"]))
+    search.setFilter("ma")
+    await flush()
+    await answer("server|/p ma")
+    search.highlight("map.ts")
+    search.setFilter("map")
+    await flush()
+    // The last answer stays in sight meanwhile, the highlight with it; the new answer holds it too.
+    expect(search.highlighted()).toBe("map.ts")
+    await answer("server|/p map")
+    expect(search.highlighted()).toBe("map.ts")
+    search.setFilter("mapx")
+    await flush()
+    search.setFilter("mapxy")
+    await flush()
+    expect(signals.get("mapx")?.aborted).toBe(true)
+    expect(signals.get("mapxy")?.aborted).toBe(false)
   })
 })

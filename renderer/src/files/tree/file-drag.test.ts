@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest"
-import { buildDragImage, fileUrl } from "./file-drag.ts"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import { buildDragImage, fileUrl, withFileDragImage } from "./file-drag.ts"
 
 describe("fileUrl", () => {
   it.each([
@@ -38,5 +38,27 @@ describe("buildDragImage", () => {
     ["no text", '<svg data-component="file-icon"></svg><span> </span>'],
   ])("gives nothing for a row with %s", (_, html) => {
     expect(buildDragImage(row(html))).toBeUndefined()
+  })
+})
+
+describe("withFileDragImage", () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    document.body.innerHTML = ""
+  })
+
+  it("puts the chip in the page for the drag's picture and takes it out again", () => {
+    vi.useFakeTimers()
+    const row = document.createElement("button")
+    row.innerHTML = '<svg data-component="file-icon"></svg><span>a.ts</span>'
+    const setDragImage = vi.fn()
+    const event = new Event("dragstart")
+    Object.defineProperty(event, "dataTransfer", { value: { setDragImage } })
+    withFileDragImage(event as DragEvent, row)
+    const chip = document.querySelector('[data-component="file-drag-image"]')
+    expect(chip?.isConnected).toBe(true)
+    expect(setDragImage).toHaveBeenCalledWith(chip, 0, 0)
+    vi.runAllTimers()
+    expect(chip?.isConnected).toBe(false)
   })
 })

@@ -135,6 +135,16 @@ describe("FileTreeV2 over the live project", () => {
     expect(Object.fromEntries(store.fetches)).toEqual({ "": 1, src: 1 })
   })
 
+  it("keeps a row's element when a folder above it opens", async () => {
+    const { paths, row } = show([{}])
+    await flush()
+    const readme = row("README.md")
+    row("docs")?.click()
+    await flush()
+    expect(paths()).toContain("docs/guide.md")
+    expect(row("README.md")).toBe(readme)
+  })
+
   it("shows an opened folder empty until its listing arrives, and empty when it fails", async () => {
     let release = () => {}
     const held = new Promise<void>((resolve) => {

@@ -1,6 +1,6 @@
 // The newer panels' file tree: one flat, virtualised list of rows over either a fixed list of paths or the
 // project's live listings. Which folders are open lives in the file store, shared by every tree of the project.
-import { createVirtualizer, defaultRangeExtractor } from "@tanstack/solid-virtual"
+import { createVirtualizer } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, onMount, Show, splitProps, untrack } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import { FileIcon } from "../../ui/file-icon.tsx"
@@ -19,6 +19,7 @@ import {
 } from "./file-tree-model.ts"
 import { type FileTreeRowV2, fileTreeRowKey, liveFileTreeRows } from "./file-tree-rows.ts"
 import { useFileTreeStore } from "./file-tree-store.tsx"
+import { holdRowInRange } from "./held-row-range.ts"
 import "./file-tree-v2.css"
 
 export const FILE_TREE_ROW_PX = 28
@@ -184,13 +185,7 @@ export function FileTreeV2(props: FileTreeV2Props): JSX.Element {
       return (index: number) => all[index] ?? `missing:${index}`
     },
     get rangeExtractor() {
-      // A focused row stays in the page while scrolled away, so focus is not lost to the virtualiser.
-      const held = focusedIndex()
-      return (range: Parameters<typeof defaultRangeExtractor>[0]) => {
-        const indexes = defaultRangeExtractor(range)
-        if (held < 0 || indexes.includes(held)) return indexes
-        return [...indexes, held].sort((a, b) => a - b)
-      }
+      return holdRowInRange(focusedIndex())
     },
   })
 

@@ -1,11 +1,12 @@
 // The flat list of file paths the newer panels show while their filter holds text: virtualised against the
 // scroll view around it, so a list of every changed file costs only the rows in sight.
-import { createVirtualizer, defaultRangeExtractor } from "@tanstack/solid-virtual"
+import { createVirtualizer } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onMount, Show } from "solid-js"
 import { FileIcon } from "../../ui/file-icon.tsx"
 import { ChangeBadge } from "./change-badge.tsx"
 import type { ChangeKind } from "./change-kinds.ts"
 import { normalizeFileTreeV2Path } from "./file-tree-model.ts"
+import { holdRowInRange } from "./held-row-range.ts"
 import "./session-file-list.css"
 
 const ROW_PX = 28
@@ -74,13 +75,7 @@ export function SessionFileListV2(props: SessionFileListV2Props): JSX.Element {
       return (index: number) => files[index] ?? `missing:${index}`
     },
     get rangeExtractor() {
-      // A focused row stays in the page while scrolled away, so focus is not lost to the virtualiser.
-      const held = focusedIndex()
-      return (range: Parameters<typeof defaultRangeExtractor>[0]) => {
-        const indexes = defaultRangeExtractor(range)
-        if (held < 0 || indexes.includes(held)) return indexes
-        return [...indexes, held].sort((a, b) => a - b)
-      }
+      return holdRowInRange(focusedIndex())
     },
   })
 

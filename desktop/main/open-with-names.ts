@@ -4,6 +4,9 @@
 
 export type OpenWithSystem = "darwin" | "win32" | "other"
 
+// Elsewhere the editors whose command takes the folder as its operand.
+const EDITOR_COMMANDS: ReadonlyArray<string> = ["code", "cursor", "zed", "antigravity"]
+
 export const OPEN_WITH_NAMES: Readonly<Record<OpenWithSystem, ReadonlyArray<string>>> = {
   darwin: [
     "Visual Studio Code",
@@ -18,8 +21,8 @@ export const OPEN_WITH_NAMES: Readonly<Record<OpenWithSystem, ReadonlyArray<stri
     "Xcode",
     "Android Studio",
   ],
-  win32: ["code", "cursor", "zed", "antigravity"],
-  other: ["code", "cursor", "zed", "antigravity"],
+  win32: EDITOR_COMMANDS,
+  other: EDITOR_COMMANDS,
 }
 
 export const openWithSystem = (platform: string): OpenWithSystem =>

@@ -117,7 +117,8 @@ const directoryOf = (path: string): string => {
 }
 const nameOf = (path: string): string => path.slice(path.lastIndexOf("/") + 1)
 
-const grouped = (value: number): string => new Intl.NumberFormat().format(value)
+const NUMBER = new Intl.NumberFormat()
+const grouped = (value: number): string => NUMBER.format(value)
 
 /** The side an annotation sits on: that of the range's last line. */
 const annotationSide = (range: SelectedLineRange): "additions" | "deletions" =>
@@ -345,6 +346,11 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
   const [draftRange, setDraftRange] = createSignal<SelectedLineRange | null>(null)
   const gutterLabel = () => i18n.t("ui.lineComment.submit")
 
+  const selectedLines = () => {
+    const current = props.selection()
+    return current !== null && current.file === path() ? current.range : null
+  }
+
   const controller = createLineCommentController({
     state: {
       opened: () => {
@@ -355,10 +361,7 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
         if (id !== null) return props.setOpened({ file: path(), id })
         if (untrack(props.opened)?.file === path()) props.setOpened(null)
       },
-      selected: () => {
-        const current = props.selection()
-        return current !== null && current.file === path() ? current.range : null
-      },
+      selected: () => selectedLines(),
       setSelected: (range: SelectedLineRange | null) => {
         if (range !== null) return props.setSelection({ file: path(), range })
         if (untrack(props.selection)?.file === path()) props.setSelection(null)
@@ -398,10 +401,6 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
     },
   })
 
-  const selectedLines = () => {
-    const current = props.selection()
-    return current !== null && current.file === path() ? current.range : null
-  }
   const commentedLines = createMemo(() => comments().map((comment) => comment.selection))
 
   const media = () => ({

@@ -65,19 +65,15 @@ export const MACOS_OPEN_APPS: ReadonlyArray<OpenAppEntry> = [
 ]
 
 // Elsewhere the program itself is started with the folder as its operand: editors whose command takes one.
-export const WINDOWS_OPEN_APPS: ReadonlyArray<OpenAppEntry> = [
+const EDITOR_COMMAND_APPS: ReadonlyArray<OpenAppEntry> = [
   { id: "vscode", label: "session.header.open.vscode", icon: "vscode", openWith: "code" },
   { id: "cursor", label: "session.header.open.cursor", icon: "cursor", openWith: "cursor" },
   { id: "zed", label: "session.header.open.zed", icon: "zed", openWith: "zed" },
   { id: "antigravity", label: "session.header.open.antigravity", icon: "antigravity", openWith: "antigravity" },
 ]
 
-export const LINUX_OPEN_APPS: ReadonlyArray<OpenAppEntry> = [
-  { id: "vscode", label: "session.header.open.vscode", icon: "vscode", openWith: "code" },
-  { id: "cursor", label: "session.header.open.cursor", icon: "cursor", openWith: "cursor" },
-  { id: "zed", label: "session.header.open.zed", icon: "zed", openWith: "zed" },
-  { id: "antigravity", label: "session.header.open.antigravity", icon: "antigravity", openWith: "antigravity" },
-]
+export const WINDOWS_OPEN_APPS = EDITOR_COMMAND_APPS
+export const LINUX_OPEN_APPS = EDITOR_COMMAND_APPS
 
 export function openAppList(os: OpenAppOS): ReadonlyArray<OpenAppEntry> {
   if (os === "macos") return MACOS_OPEN_APPS

@@ -80,7 +80,7 @@ export function FileTreeNodeV2(props: FileTreeNodeV2Props): JSX.Element {
     "style",
   ])
   const directory = () => local.node.type === "directory"
-  const kind = () => (directory() ? undefined : local.kinds?.get(normalizeFileTreeV2Path(local.node.path)))
+  const kind = () => (directory() ? undefined : local.kinds?.get(local.node.path))
   const indent = () => START_PX + local.level * LEVEL_PX
   return (
     <Dynamic

@@ -45,6 +45,9 @@ const NARROW = "(max-width: 640px)"
 
 const sideText = (file: DiffSideFile | undefined): string => (typeof file?.contents === "string" ? file.contents : "")
 
+// A side's length as its lines joined, without building the joined text.
+const joinedLength = (lines: ReadonlyArray<string>): number => lines.reduce((total, line) => total + line.length, 0)
+
 /** Large: a side of more than `LARGE_DIFF` characters (a parsed diff's lines joined without separator). */
 export function isLargeDiff(
   fileDiff: Pick<FileDiffMetadata, "deletionLines" | "additionLines"> | undefined,
@@ -52,7 +55,7 @@ export function isLargeDiff(
   after: DiffSideFile | undefined,
 ): boolean {
   if (fileDiff !== undefined)
-    return fileDiff.deletionLines.join("").length > LARGE_DIFF || fileDiff.additionLines.join("").length > LARGE_DIFF
+    return joinedLength(fileDiff.deletionLines) > LARGE_DIFF || joinedLength(fileDiff.additionLines) > LARGE_DIFF
   return sideText(before).length > LARGE_DIFF || sideText(after).length > LARGE_DIFF
 }
 

@@ -4,13 +4,6 @@
 import { registerCustomTheme } from "@pierre/diffs"
 import { TARNWICK_THEME, TarnwickTheme } from "../../syntax/tarnwick-theme.ts"
 
-let registered = false
-
-export function registerTarnwickTheme(): void {
-  if (registered) return
-  registered = true
-  // A copy each time it is loaded: the highlighter rewrites the colours of the record it is given in place.
-  registerCustomTheme(TARNWICK_THEME, async () => structuredClone(TarnwickTheme))
-}
-
-registerTarnwickTheme()
+// A copy each time it is loaded: the highlighter rewrites the colours of the record it is given in place. A
+// module's body runs once, so this registers once.
+registerCustomTheme(TARNWICK_THEME, async () => structuredClone(TarnwickTheme))

@@ -1,9 +1,13 @@
 // What every viewer hands the renderer, and the sizes virtualised rendering computes rows from.
 
 import { DEFAULT_VIRTUAL_FILE_METRICS, type FileDiffOptions, type VirtualFileMetrics } from "@pierre/diffs"
+import { TARNWICK_THEME } from "../../syntax/tarnwick-theme.ts"
 import { unsafeCSS } from "./viewer-styles.ts"
 
 export type DiffStyle = "unified" | "split"
+
+/** Word-level changes only in the split layout. */
+const lineDiffTypeFor = (style?: string): "word-alt" | "none" => (style === "split" ? "word-alt" : "none")
 
 /** Texts longer than this (in characters) are rendered virtualised; exactly this many are not. */
 export const VIRTUALIZE_BYTES = 500_000
@@ -20,7 +24,7 @@ export const codeMetrics: VirtualFileMetrics = { ...DEFAULT_VIRTUAL_FILE_METRICS
 export function createDefaultOptions(style?: DiffStyle) {
   const diffStyle: DiffStyle = style ?? "unified"
   return {
-    theme: "Tarnwick",
+    theme: TARNWICK_THEME,
     themeType: "system" as const,
     disableLineNumbers: false,
     overflow: "wrap" as const,
@@ -30,7 +34,7 @@ export function createDefaultOptions(style?: DiffStyle) {
     disableBackground: false,
     expansionLineCount: 20,
     hunkSeparators: "line-info-basic" as const,
-    lineDiffType: style === "split" ? ("word-alt" as const) : ("none" as const),
+    lineDiffType: lineDiffTypeFor(style),
     maxLineDiffLength: 1000,
     // The renderer's name for the longest line it still highlights.
     tokenizeMaxLineLength: 1000,

@@ -3,6 +3,7 @@
 // URL. The workspace bar is switched off, so a session started here always runs in the draft's directory.
 import { useSearchParams } from "@solidjs/router"
 import { type Accessor, createEffect, createMemo, createSignal, on, untrack } from "solid-js"
+import type { ComposerCommandsInput } from "../../composer/v2/composer-commands.ts"
 import { useServerSync } from "../../connection/server-contexts.tsx"
 import { pathKey } from "../../paths/path-key.ts"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
@@ -206,7 +207,7 @@ export interface NewSessionDraftEnv<C extends NewSessionComposer> {
   /** The draft's own model selection, kept in its prompt state. */
   readonly createModelSelection: (agent: Accessor<OlderAgent | undefined>) => ModelSelection
   /** "model.choose", "agent.cycle" and "agent.cycle.reverse" bound to the given selection. */
-  readonly useComposerCommands: (input: { readonly model: ModelSelection }) => void
+  readonly useComposerCommands: (input: ComposerCommandsInput) => void
   readonly createPromptControls: (model: ModelSelection) => PromptInputControllerControls
   readonly createProjectControls: () => PromptProjectControls
   readonly createComposer: (input: NewSessionComposerInput) => C

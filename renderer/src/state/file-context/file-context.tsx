@@ -20,6 +20,7 @@ import { useLanguage } from "../../i18n/language.tsx"
 import type { TarnwickApi } from "../../newer-api/tarnwick-api.ts"
 import { usePlatform } from "../../platform/platform-context.tsx"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
+import { isRecord } from "../../sync/records.ts"
 import { formatServerError } from "../../sync/server-error-text.ts"
 import { showToast } from "../../ui/toast.tsx"
 import type { ToastOptions } from "../../ui/toast-options.ts"
@@ -106,9 +107,6 @@ export interface FileContextInput {
   readonly toast: (options: ToastOptions) => void
   readonly budget?: ContentBudget
 }
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === "object" && value !== null
 
 // The older client answers {data} or {error} unless it throws.
 const dataOf = (answer: unknown): unknown => {

@@ -2,6 +2,7 @@
 // caller cancelled passes the failure on, so that the caller can tell it from an empty answer.
 import { FILE_SEARCH_LIMIT } from "../../composer/file-search.ts"
 import type { CallOptions, TarnwickApi } from "../../newer-api/tarnwick-api.ts"
+import { isRecord } from "../../sync/records.ts"
 
 export interface NameSearchInput {
   readonly api: () => Pick<TarnwickApi, "file">
@@ -17,9 +18,6 @@ export interface NameSearch {
   /** Folders too, as many as a mention list shows; on an older server the answer mixes both anyway. */
   searchFilesAndDirectories(query: string): Promise<ReadonlyArray<string>>
 }
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === "object" && value !== null
 
 const pathsOf = (answer: unknown): ReadonlyArray<string> => {
   const data = isRecord(answer) && "data" in answer ? answer.data : answer

@@ -118,6 +118,7 @@ const directoryOf = (path: string): string => {
 const nameOf = (path: string): string => path.slice(path.lastIndexOf("/") + 1)
 
 const NUMBER = new Intl.NumberFormat()
+const NO_COMMENTS: ReadonlyArray<LineComment> = []
 const grouped = (value: number): string => NUMBER.format(value)
 
 /** The side an annotation sits on: that of the range's last line. */
@@ -187,6 +188,16 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
   // Items are keyed by path: a refresh hands over new records, and an item made again would lose its draft and
   // draw its diff anew. An item keeps its record while a new one would draw the same.
   const records = createMemo(() => new Map(props.diffs.map((diff) => [diff.file, diff])))
+  // Each item's comments, grouped once for the whole list.
+  const commentsByFile = createMemo(() => {
+    const byFile = new Map<string, Array<LineComment>>()
+    for (const comment of props.comments ?? []) {
+      const list = byFile.get(comment.file)
+      if (list === undefined) byFile.set(comment.file, [comment])
+      else list.push(comment)
+    }
+    return byFile
+  })
   const paths = createMemo(() => props.diffs.map((diff) => diff.file), [], {
     equals: (a, b) => a.length === b.length && a.every((path, index) => path === b[index]),
   })
@@ -302,6 +313,7 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
                       setOpened={setOpened}
                       selection={selection}
                       setSelection={setSelection}
+                      comments={() => commentsByFile().get(path) ?? NO_COMMENTS}
                     />
                   )
                 }}
@@ -326,6 +338,8 @@ interface ReviewItemProps {
   readonly setOpened: (next: CommentRef | null) => void
   readonly selection: () => { file: string; range: SelectedLineRange } | null
   readonly setSelection: (next: { file: string; range: SelectedLineRange } | null) => void
+  /** The review's comments on this file. */
+  readonly comments: () => ReadonlyArray<LineComment>
 }
 
 function ReviewItem(props: ReviewItemProps): JSX.Element {
@@ -340,7 +354,7 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
   const tooLarge = () => lines() > MAX_DIFF_CHANGED_LINES && !props.forced
   const commenting = () => props.review.onLineComment !== undefined
 
-  const comments = createMemo(() => props.review.comments?.filter((comment) => comment.file === path()) ?? [], [], {
+  const comments = createMemo(() => props.comments(), [], {
     equals: (a, b) => a.length === b.length && a.every((comment, index) => comment === b[index]),
   })
   const [draftRange, setDraftRange] = createSignal<SelectedLineRange | null>(null)

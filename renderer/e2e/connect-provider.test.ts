@@ -35,7 +35,6 @@ import { composerContext, createSession, editor, toasts } from "../test-support/
 import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
-const SHOTS = SHOTS_FOLDER
 const API_KEY = "sk-acme-7c1e93d0b5"
 // Polls of the server wait as long as the page's locators do.
 const WAIT = { timeout: 10_000, interval: 50 }
@@ -50,7 +49,7 @@ afterAll(async () => {
 
 const shot = async (page: Page, name: string, scheme: string) => {
   await page.evaluate("document.fonts.ready.then(() => undefined)")
-  await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`), animations: "disabled" })
+  await page.screenshot({ path: join(SHOTS_FOLDER, `${name}-${scheme}.png`), animations: "disabled" })
 }
 
 const connected = async () => (await RealServer.call(connect.server, "GET", "/provider")).json.connected as string[]
@@ -58,7 +57,7 @@ const stored = () => Object.keys(storedCredentials(connect.server))
 
 describe("connecting a catalogue provider by API key", () => {
   it.each(["light", "dark"] as const)("draws the dialog's list and key pages (%s)", async (scheme) => {
-    mkdirSync(SHOTS, { recursive: true })
+    mkdirSync(SHOTS_FOLDER, { recursive: true })
     const server = connect.server
     const sessionID = await createSession(server, `Connect pictures ${scheme}`)
     const context = await composerContext(suite.browser(), scheme)

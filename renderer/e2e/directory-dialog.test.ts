@@ -14,7 +14,6 @@ import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 const realServer = realServerSuite({ config: { share: "disabled" } })
-const SHOTS = SHOTS_FOLDER
 
 const dialog = (page: Page) => page.locator(".dialog-select-directory-v2")
 const field = (page: Page) => dialog(page).locator('[data-slot="text-input-v2-input"]')
@@ -27,7 +26,7 @@ describe("the folder dialog", () => {
   it.each(["light", "dark"] as const)(
     "browses the server's home, completes a typed path and opens the folder chosen (%s)",
     async (scheme) => {
-      mkdirSync(SHOTS, { recursive: true })
+      mkdirSync(SHOTS_FOLDER, { recursive: true })
       const server = realServer()
       const home = join(dirname(server.directory), "home")
       for (const folder of ["work/alpha/src", "work/beta", "notes"]) mkdirSync(join(home, folder), { recursive: true })
@@ -53,12 +52,12 @@ describe("the folder dialog", () => {
         await dialog(page).locator('[data-slot="directory-suggestion"]').first().waitFor()
         await page.keyboard.press("ArrowDown")
         await page.evaluate("document.fonts.ready.then(() => undefined)")
-        await page.screenshot({ path: join(SHOTS, `dirdialog-${scheme}.png`), animations: "disabled" })
+        await page.screenshot({ path: join(SHOTS_FOLDER, `dirdialog-${scheme}.png`), animations: "disabled" })
 
         await page.keyboard.press("Enter")
         await expect.poll(() => field(page).inputValue()).toBe("~/work/alpha")
         await expect.poll(() => treeRows(page)).toEqual(["src/"])
-        await page.screenshot({ path: join(SHOTS, `dirdialog-listed-${scheme}.png`), animations: "disabled" })
+        await page.screenshot({ path: join(SHOTS_FOLDER, `dirdialog-listed-${scheme}.png`), animations: "disabled" })
         await dialog(page).locator('[data-action="directory-select"]').click()
         const chosen = join(home, "work", "alpha")
         await page.waitForURL((url) => url.hash.startsWith(`#/${base64Encode(chosen)}`))

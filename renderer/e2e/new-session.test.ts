@@ -36,7 +36,6 @@ import { composerContext } from "../test-support/session-sample.ts"
 import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
-const SHOTS = SHOTS_FOLDER
 const WAIT = { timeout: 10_000, interval: 50 }
 const DAY = 24 * 60 * 60 * 1000
 
@@ -116,8 +115,8 @@ describe("the new-session screen's link and keys", () => {
       const focusRow = palette.locator('[data-slot="palette-option"]', { hasText: "Focus the prompt" })
       expect(await focusRow.locator('[data-slot="keybind-v2-label"]').allTextContents()).toEqual(["Ctrl", "L"])
       expect(await palette.locator('[data-slot="palette-group-title"]').allTextContents()).toEqual(["Commands"])
-      mkdirSync(SHOTS, { recursive: true })
-      await page.screenshot({ path: join(SHOTS, "newsession-palette-light.png"), animations: "disabled" })
+      mkdirSync(SHOTS_FOLDER, { recursive: true })
+      await page.screenshot({ path: join(SHOTS_FOLDER, "newsession-palette-light.png"), animations: "disabled" })
       await page.keyboard.type("search proj")
       await expect.poll(() => rows.allTextContents(), WAIT).toEqual(["Search projects"])
       await page.keyboard.press("Enter")
@@ -200,7 +199,7 @@ describe("the first prompt of a draft", () => {
 
 describe("pictures of the new-session screen", () => {
   it.each(["light", "dark"] as const)("draws the screen, and its model menu open (%s)", async (scheme) => {
-    mkdirSync(SHOTS, { recursive: true })
+    mkdirSync(SHOTS_FOLDER, { recursive: true })
     const opened = await context(scheme)
     try {
       const { page } = await openNewSession(opened, suite.url(), connect.server)
@@ -208,11 +207,11 @@ describe("pictures of the new-session screen", () => {
       await providerTip(page).locator('[data-slot="provider-tip-action"]').waitFor()
       await page.keyboard.type("Explain the build")
       await page.evaluate("document.fonts.ready.then(() => undefined)")
-      await page.screenshot({ path: join(SHOTS, `newsession-${scheme}.png`), animations: "disabled" })
+      await page.screenshot({ path: join(SHOTS_FOLDER, `newsession-${scheme}.png`), animations: "disabled" })
       await modelButton(page).click()
       await modelMenu(page).waitFor()
       await focusOn(page, '[data-slot="model-selector-popover-v2"] input')
-      await page.screenshot({ path: join(SHOTS, `newsession-models-${scheme}.png`), animations: "disabled" })
+      await page.screenshot({ path: join(SHOTS_FOLDER, `newsession-models-${scheme}.png`), animations: "disabled" })
     } finally {
       await opened.close()
     }

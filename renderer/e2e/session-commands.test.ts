@@ -22,7 +22,6 @@ import {
 import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 import { schemeContext } from "../test-support/sync-sample.ts"
 
-const SHOTS = SHOTS_FOLDER
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 const MODEL = "Claude Scripted"
 const OTHER_MODEL = "GPT Scripted"
@@ -33,7 +32,7 @@ const narrowTab = (page: Page, value: string) =>
 
 let server: ServerProcess | undefined
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
+  mkdirSync(SHOTS_FOLDER, { recursive: true })
   server = await RealServer.start({
     ...composerServerOptions,
     files: { "src/alpha.ts": "export const alpha = 1\n", "src/beta.ts": "export const beta = 2\n" },
@@ -87,7 +86,7 @@ describe("session commands", () => {
           .poll(() => rows.evaluateAll((items) => items.map((item) => item.getAttribute("data-key"))), WAIT)
           .toEqual(["src/alpha.ts"])
         await page.evaluate("document.fonts.ready.then(() => undefined)")
-        await page.screenshot({ path: join(SHOTS, `h3-file-search-${scheme}.png`) })
+        await page.screenshot({ path: join(SHOTS_FOLDER, `h3-file-search-${scheme}.png`) })
         await page.keyboard.press("Enter")
         await dialog.waitFor({ state: "detached" })
         await page
@@ -136,7 +135,7 @@ describe("session commands", () => {
         await expect.poll(async () => (await names()).length, WAIT).toBeGreaterThan(1)
         await walkTo(OTHER_MODEL)
         await page.evaluate("document.fonts.ready.then(() => undefined)")
-        await page.screenshot({ path: join(SHOTS, `h11-model-dialog-${scheme}.png`), animations: "disabled" })
+        await page.screenshot({ path: join(SHOTS_FOLDER, `h11-model-dialog-${scheme}.png`), animations: "disabled" })
         await page.keyboard.press("Enter")
         // The layer outlives the list by its hide animation, and keybinds wait for it to go.
         await layer.waitFor({ state: "detached" })

@@ -31,7 +31,6 @@ import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
-const SHOTS = SHOTS_FOLDER
 const MODEL = "Claude Scripted"
 const WAIT = { timeout: 15_000, interval: 50 }
 
@@ -92,7 +91,7 @@ describe.each(["light", "dark"] as const)("the composer's list docks on the sess
   const realServer = realServerSuite({ ...composerServerOptions, files: { "notes.md": NOTES } })
 
   it("reverts and restores a file-editing turn, shows the todo list and queues follow-ups", async () => {
-    mkdirSync(SHOTS, { recursive: true })
+    mkdirSync(SHOTS_FOLDER, { recursive: true })
     const server = realServer()
     const notes = () => readFileSync(join(server.directory, "notes.md"), "utf8")
     const sessionID = await createSession(server, `Docks ${scheme}`)
@@ -103,7 +102,7 @@ describe.each(["light", "dark"] as const)("the composer's list docks on the sess
       const page = await openSession(context, suite.url(), sampleServer(server), sessionID, MODEL)
       page.on("pageerror", (error) => errors.push(error.message))
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
-      const shot = (name: string) => composerShot(page, SHOTS, `h9-${name}`, scheme)
+      const shot = (name: string) => composerShot(page, SHOTS_FOLDER, `h9-${name}`, scheme)
 
       // Two turns: the first writes the file, the second only answers.
       server.provider.push(
@@ -263,7 +262,7 @@ describe("the list docks in the new layout", () => {
   it.each(["light", "dark"] as const)(
     "queues a follow-up and lists a reverted message (%s)",
     async (scheme) => {
-      mkdirSync(SHOTS, { recursive: true })
+      mkdirSync(SHOTS_FOLDER, { recursive: true })
       const server = connect.server
       const context = await composerContext(suite.browser(), scheme)
       try {
@@ -272,7 +271,7 @@ describe("the list docks in the new layout", () => {
         const { page } = await openNewSession(context, suite.url(), server)
         page.on("pageerror", (error) => errors.push(error.message))
         await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
-        const shot = (name: string) => composerShot(page, SHOTS, `h9-new-${name}`, scheme)
+        const shot = (name: string) => composerShot(page, SHOTS_FOLDER, `h9-new-${name}`, scheme)
         const hold = `new-${scheme}`
         server.provider.push(
           {

@@ -13,12 +13,11 @@ import * as RealServer from "../test-support/real-server.ts"
 import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 import { schemeContext } from "../test-support/sync-sample.ts"
 
-const SHOTS = SHOTS_FOLDER
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
 let server: ServerProcess | undefined
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
+  mkdirSync(SHOTS_FOLDER, { recursive: true })
   server = await RealServer.start({ config: { share: "disabled" } })
 }, 60_000)
 afterAll(async () => {
@@ -58,7 +57,7 @@ describe("a session the server does not know", () => {
       })
       expect(ring).toBe(true)
       await page.evaluate("document.fonts.ready.then(() => undefined)")
-      await page.screenshot({ path: join(SHOTS, `h4-session-not-found-${scheme}.png`) })
+      await page.screenshot({ path: join(SHOTS_FOLDER, `h4-session-not-found-${scheme}.png`) })
 
       await page.keyboard.press("Enter")
       await page.locator('[data-component="new-home"]').waitFor(HOME_WAIT)

@@ -21,7 +21,6 @@ import { composerContext, permissionDock } from "../test-support/session-sample.
 import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
-const SHOTS = SHOTS_FOLDER
 const WAIT = { timeout: 15_000, interval: 50 }
 const ANSWER = "The notes name three parsers."
 
@@ -41,12 +40,12 @@ const narrowTab = (page: Page, value: string) =>
 
 const shot = async (page: Page, name: string) => {
   await page.evaluate("document.fonts.ready.then(() => undefined)")
-  await page.screenshot({ path: join(SHOTS, `h6-${name}.png`), animations: "disabled" })
+  await page.screenshot({ path: join(SHOTS_FOLDER, `h6-${name}.png`), animations: "disabled" })
 }
 
 describe.each(["light", "dark"] as const)("the session page in the new layout (%s)", (scheme) => {
   it("shows a streamed answer with its tool card wide and narrow, and the narrow changes tab", async () => {
-    mkdirSync(SHOTS, { recursive: true })
+    mkdirSync(SHOTS_FOLDER, { recursive: true })
     const server = connect.server
     const notes = join(server.directory, `notes-${scheme}.md`)
     writeFileSync(notes, "# Parsers\n\n- tokens\n- blocks\n- inline\n")

@@ -24,7 +24,6 @@ import { schemeContext } from "../test-support/sync-sample.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
-const SHOTS = SHOTS_FOLDER
 const MODEL = "Claude Scripted"
 
 const FILES = {
@@ -39,7 +38,7 @@ describe.each(["light", "dark"] as const)("the review of changes on the session 
   const realServer = realServerSuite({ ...composerServerOptions, files: FILES })
 
   it("lists the work tree's changes, opens a patch from the keyboard and switches to the session's changes", async () => {
-    mkdirSync(SHOTS, { recursive: true })
+    mkdirSync(SHOTS_FOLDER, { recursive: true })
     const server = realServer()
     writeFileSync(join(server.directory, "src/added.ts"), "export const added = true\nexport const more = 1\n")
     rmSync(join(server.directory, "gone.txt"))
@@ -91,13 +90,13 @@ describe.each(["light", "dark"] as const)("the review of changes on the session 
         .toEqual(expect.arrayContaining(["change-deletion", "change-addition"]))
       expect(await toggle.evaluate((node) => node.matches(":focus-visible"))).toBe(true)
       await page.evaluate("document.fonts.ready.then(() => undefined)")
-      await page.screenshot({ path: join(SHOTS, `h5-review-${scheme}.png`), animations: "disabled" })
+      await page.screenshot({ path: join(SHOTS_FOLDER, `h5-review-${scheme}.png`), animations: "disabled" })
 
       // The session has changed nothing itself.
       await review(page).locator('[data-slot="select-select-trigger"]').click()
       await page.getByRole("option", { name: "Session changes" }).click()
       await review(page).getByText("This session has not changed any files").waitFor()
-      await page.screenshot({ path: join(SHOTS, `h5-review-turn-${scheme}.png`), animations: "disabled" })
+      await page.screenshot({ path: join(SHOTS_FOLDER, `h5-review-turn-${scheme}.png`), animations: "disabled" })
       expect(errors).toEqual([])
     } finally {
       await context.close()
@@ -130,7 +129,7 @@ describe.each(["light", "dark"] as const)("the review of changes on the session 
       await retry.focus()
       expect(await retry.evaluate((node) => node.matches(":focus-visible"))).toBe(true)
       await page.evaluate("document.fonts.ready.then(() => undefined)")
-      await page.screenshot({ path: join(SHOTS, `m1-review-failed-${scheme}.png`), animations: "disabled" })
+      await page.screenshot({ path: join(SHOTS_FOLDER, `m1-review-failed-${scheme}.png`), animations: "disabled" })
 
       failing = false
       await page.keyboard.press("Enter")
@@ -162,7 +161,7 @@ describe.each(["light", "dark"] as const)("the review of changes on the session 
       const create = offer.getByRole("button", { name: "Create git repository" })
       await create.focus()
       await page.evaluate("document.fonts.ready.then(() => undefined)")
-      await page.screenshot({ path: join(SHOTS, `h5-review-nogit-${scheme}.png`), animations: "disabled" })
+      await page.screenshot({ path: join(SHOTS_FOLDER, `h5-review-nogit-${scheme}.png`), animations: "disabled" })
       await page.keyboard.press("Enter")
       // With git the review turns to the work tree, where the folder's file is new.
       await row(page, "notes.md").waitFor()

@@ -19,7 +19,6 @@ import { seedSession } from "../test-support/timeline-sample.ts"
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 const realServer = realServerSuite()
 
-const SHOTS = SHOTS_FOLDER
 const TURNS = 150
 /** Turn 30 lies three older pages back: the first load holds turns 131-150, each older page 40 turns more. */
 const TARGET_TURN = 30
@@ -146,9 +145,9 @@ describe.each(["light", "dark"] as const)("session timeline fragment (%s)", (sch
       // The fragment stays: it names the message in view.
       expect(page.url().endsWith(`#message-${targetID}`)).toBe(true)
       expect(await jumpState(page)).toBe("visible")
-      mkdirSync(SHOTS, { recursive: true })
+      mkdirSync(SHOTS_FOLDER, { recursive: true })
       await page.evaluate("document.fonts.ready.then(() => undefined)")
-      await page.screenshot({ path: `${SHOTS}/h1-fragment-${scheme}.png`, animations: "disabled" })
+      await page.screenshot({ path: `${SHOTS_FOLDER}/h1-fragment-${scheme}.png`, animations: "disabled" })
     } finally {
       await context.close()
     }

@@ -14,7 +14,6 @@ import { composerServerOptions, createSession, openSession, sampleServer } from 
 import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 import { schemeContext } from "../test-support/sync-sample.ts"
 
-const SHOTS = SHOTS_FOLDER
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
 const HOSTED = { providerID: "tarnwick", modelID: "ferro-free" }
@@ -25,7 +24,7 @@ const freeUsageRefusal: Script.Turn = {
 
 let server: ServerProcess | undefined
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
+  mkdirSync(SHOTS_FOLDER, { recursive: true })
   server = await RealServer.start({
     ...composerServerOptions,
     providers: (url) => ({
@@ -84,7 +83,7 @@ describe("the usage-exceeded dialog", () => {
         })
         expect(ring).toBe(true)
         await page.evaluate("document.fonts.ready.then(() => undefined)")
-        await page.screenshot({ path: join(SHOTS, `h3-usage-exceeded-${scheme}.png`) })
+        await page.screenshot({ path: join(SHOTS_FOLDER, `h3-usage-exceeded-${scheme}.png`) })
 
         await page.keyboard.press("Escape")
         await dialog.waitFor({ state: "detached" })

@@ -122,7 +122,7 @@ describe("the media view of pictures and sound", () => {
     expect(onError).not.toHaveBeenCalled()
   })
 
-  it("plays read sound with the answer's type, and given sound without one", async () => {
+  it("plays sound with the type of the record read or given, and a data URL text without one", async () => {
     const reads = deferredReads()
     const onLoad = vi.fn()
     const { host, setSettings } = show({ mode: "auto", path: "take.m4a", readFile: reads.read, onLoad })
@@ -136,6 +136,16 @@ describe("the media view of pictures and sound", () => {
     expect([audio?.controls, audio?.getAttribute("preload")]).toEqual([true, "metadata"])
     audio?.dispatchEvent(new Event("loadedmetadata"))
     expect(onLoad).toHaveBeenCalledOnce()
+
+    setSettings({
+      mode: "auto",
+      path: "take.ogg",
+      current: { type: "binary", content: "CC", encoding: "base64", mimeType: "Audio/Ogg; codecs=opus" },
+    })
+    expect([source()?.getAttribute("src"), source()?.getAttribute("type")]).toEqual([
+      "data:audio/ogg;base64,CC",
+      "audio/ogg",
+    ])
 
     setSettings({ mode: "auto", path: "take.m4a", current: "data:audio/x-m4a;base64,BB" })
     expect([source()?.getAttribute("src"), source()?.hasAttribute("type")]).toEqual(["data:audio/mp4;base64,BB", false])
@@ -189,12 +199,12 @@ describe("the media view of other files", () => {
 
   it("reports SVG content that gives no source on a later change, not for the state it mounted with", () => {
     const onError = vi.fn()
-    const broken = { type: "binary", content: "//4=", encoding: "base64", mimeType: "image/svg+xml" }
+    const broken = { type: "binary", content: "!!", encoding: "base64", mimeType: "image/svg+xml" }
     const { host, setSettings } = show({ mode: "auto", path: "icon.svg", current: broken, onError })
     expect(onError).not.toHaveBeenCalled()
-    // The drawing can still be made from the base64, so it stays without the source beside it.
-    expect([viewer(host), image(host)?.getAttribute("src")]).toEqual([null, "data:image/svg+xml;base64,//4="])
-    setSettings({ mode: "auto", path: "icon.svg", current: { ...broken, content: "/w==" }, onError })
+    // The drawing is still made from the content, so it stays without the source beside it.
+    expect([viewer(host), image(host)?.getAttribute("src")]).toEqual([null, "data:image/svg+xml;base64,!!"])
+    setSettings({ mode: "auto", path: "icon.svg", current: { ...broken, content: "!!!" }, onError })
     expect(onError.mock.calls).toEqual([[{ kind: "svg" }]])
   })
 })

@@ -11,6 +11,8 @@ import {
   type MediaKind,
   type MediaValue,
   mediaKindFromPath,
+  mediaRecord,
+  mediaValue,
   normalizeMimeType,
   svgTextFromValue,
 } from "./media-value.ts"
@@ -72,12 +74,9 @@ export function FileMedia(props: FileMediaProps): JSX.Element {
     if (k === "svg" || props.current !== undefined) return false
     return !hasMediaValue(props.after) && hasMediaValue(props.before)
   })
-  // The first value given is the one shown: one that yields no URL is not replaced by the next.
   const directUrl = createMemo(() => {
     const k = kind()
-    if (!playable(k)) return undefined
-    const value = props.current !== undefined ? props.current : props.after !== undefined ? props.after : props.before
-    return dataUrlFromMediaValue(value, k)
+    return playable(k) ? dataUrlFromMediaValue(mediaValue(props), k) : undefined
   })
   // A new record on every change of the settings, so that a read is repeated (keeping what it showed) when they do.
   const request = createMemo((): Request | undefined => {
@@ -144,7 +143,11 @@ export function FileMedia(props: FileMediaProps): JSX.Element {
     if (fetched().error) return "error"
     return source() === undefined ? "idle" : "ready"
   }
-  const audioType = () => (belongs() ? fetched().type : undefined)
+  // The player's source names the type of a record it was given or read; a data URL text carries its own.
+  const audioType = () => {
+    if (directUrl() !== undefined) return normalizeMimeType(mediaRecord(mediaValue(props))?.mimeType)
+    return belongs() ? fetched().type : undefined
+  }
 
   const svgText = createMemo(() => (kind() === "svg" ? svgTextFromValue(props.current) : undefined))
   const svgUrl = createMemo(() => (kind() === "svg" ? dataUrlFromMediaValue(props.current, "svg") : undefined))

@@ -1,11 +1,14 @@
-import { describe, expect, it } from "vitest"
+import { describe, expect, it, vi } from "vitest"
 import {
   dataUrlFromMediaValue,
   decodeBase64Utf8,
+  fileExtension,
   hasMediaValue,
   isBinaryContent,
   MAX_DATA_URL_LENGTH,
   mediaKindFromPath,
+  mediaRecord,
+  mediaValue,
   normalizeMimeType,
   svgTextFromValue,
   validDataUrl,
@@ -15,13 +18,27 @@ const PNG = "iVBORw0KGgo="
 
 describe("media kinds", () => {
   it.each([
+    ["src/App.TSX", "tsx"],
+    ["archive.tar.gz", "gz"],
+    ["v1.2/readme", "2/readme"],
+    ["Makefile", ""],
+    ["trailing.", ""],
+    ["", ""],
+    [undefined, ""],
+  ])("the extension of %j is %j", (path, extension) => {
+    expect(fileExtension(path)).toBe(extension)
+  })
+
+  it.each([
     ["shot.png", "image"],
+    ["photo.JPG", "image"],
     ["DIR/SHOT.PNG", "image"],
     ["a/b.heic", "image"],
     ["icon.svg", "svg"],
     ["icon.SVG", "svg"],
     ["song.M4A", "audio"],
     ["take.opus", "audio"],
+    ["notes.txt", undefined],
     ["archive.tar.gz", undefined],
     ["Makefile", undefined],
     ["v1.2/readme", undefined],
@@ -138,10 +155,58 @@ describe("SVG source", () => {
     expect(svgTextFromValue(value)).toBe(expected)
   })
 
-  it("decodes invalid UTF-8 to nothing rather than to replacement characters", () => {
-    // 0xff 0xfe is no UTF-8.
-    expect(decodeBase64Utf8("//4=")).toBeUndefined()
-    expect(decodeBase64Utf8("w7w=")).toBe("ü")
+  it.each([
+    ["UTF-8", "w7w=", "ü"],
+    // 0xff 0xfe is no UTF-8: the source still shows, its bytes as replacement characters.
+    ["bytes that are no UTF-8", "//4=", "\ufffd\ufffd"],
+    ["text that is no base64", "not base64!", undefined],
+    ["the empty text", "", ""],
+  ])("decodes base64 of %s", (_, value, expected) => {
+    expect(decodeBase64Utf8(value)).toBe(expected)
+  })
+
+  it("gives the bytes one character each where the web view has no UTF-8 decoder", () => {
+    vi.stubGlobal("TextDecoder", undefined)
+    try {
+      expect(decodeBase64Utf8("w7w=")).toBe("\u00c3\u00bc")
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it("decodes nothing where the web view has no base64 decoder", () => {
+    vi.stubGlobal("atob", undefined)
+    try {
+      expect(decodeBase64Utf8("w7w=")).toBeUndefined()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})
+
+describe("the value shown", () => {
+  const before = "data:image/png;base64,OLD"
+  const after = "data:image/png;base64,NEW"
+  it.each([
+    [
+      "the current value over both sides",
+      { current: "data:image/png;base64,NOW", before, after },
+      "data:image/png;base64,NOW",
+    ],
+    ["an empty current value", { current: "", before, after }, ""],
+    ["the new side without a current value", { before, after }, after],
+    ["an empty new side over the old", { before, after: "" }, ""],
+    ["the old side alone", { before }, before],
+    ["nothing", {}, undefined],
+  ])("is %s", (_, settings, expected) => {
+    expect(mediaValue(settings)).toBe(expected)
+  })
+
+  it("reads a record from a value, never from a text", () => {
+    const record = { type: "binary", content: "AA" }
+    expect(mediaRecord(record)).toBe(record)
+    expect(mediaRecord("data:image/png;base64,AA")).toBeUndefined()
+    expect(mediaRecord(undefined)).toBeUndefined()
   })
 })
 

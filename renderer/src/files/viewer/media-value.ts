@@ -30,13 +30,41 @@ const KINDS: Readonly<Record<string, MediaKind>> = {
   ...Object.fromEntries(["mp3", "wav", "ogg", "m4a", "aac", "flac", "opus"].map((ext) => [ext, "audio"])),
 }
 
-/** The media kind of a path by its extension (after the last "." of the whole path), or none. */
-export function mediaKindFromPath(path: string | undefined): MediaKind | undefined {
-  if (path === undefined) return undefined
+/**
+ * The lower-case text after the last "." of the whole path; "" without one. A dot in a folder name counts, so
+ * "v1.2/readme" gives "2/readme", which names no kind.
+ */
+export function fileExtension(path: string | undefined): string {
+  if (path === undefined) return ""
   const dot = path.lastIndexOf(".")
-  if (dot < 0) return undefined
-  const extension = path.slice(dot + 1).toLowerCase()
+  return dot < 0 ? "" : path.slice(dot + 1).toLowerCase()
+}
+
+/** The media kind of a path by its extension, or none. */
+export function mediaKindFromPath(path: string | undefined): MediaKind | undefined {
+  const extension = fileExtension(path)
   return Object.hasOwn(KINDS, extension) ? KINDS[extension] : undefined
+}
+
+/** The file content record of a value; none for a data URL text. */
+export function mediaRecord(value: MediaValue | undefined): MediaRecord | undefined {
+  return typeof value === "object" && value !== null ? value : undefined
+}
+
+/** The versions of a file a viewer may be given. */
+export type MediaVersions = {
+  readonly current?: MediaValue | undefined
+  readonly before?: MediaValue | undefined
+  readonly after?: MediaValue | undefined
+}
+
+/**
+ * The version to preview: `current` whenever it is given (an empty text too), else the new side of a diff, else
+ * the old one. A value that turns out unusable is not replaced by the next.
+ */
+export function mediaValue(settings: MediaVersions): MediaValue | undefined {
+  if (settings.current !== undefined) return settings.current
+  return settings.after !== undefined ? settings.after : settings.before
 }
 
 const MIME_ALIASES: Readonly<Record<string, string>> = { "audio/x-aac": "audio/aac", "audio/x-m4a": "audio/mp4" }
@@ -68,24 +96,26 @@ const within = (url: string) => (url.length > MAX_DATA_URL_LENGTH ? undefined : 
 /** The data URL of a media value for a kind, or none when the value does not fit the kind. */
 export function dataUrlFromMediaValue(value: MediaValue | undefined, kind: MediaKind): string | undefined {
   if (value === undefined || value === "") return undefined
-  if (typeof value === "string") return validDataUrl(value, kind)
-  if (typeof value.content !== "string") return undefined
-  const type = normalizeMimeType(value.mimeType)
+  const record = mediaRecord(value)
+  if (record === undefined) return typeof value === "string" ? validDataUrl(value, kind) : undefined
+  if (typeof record.content !== "string") return undefined
+  const type = normalizeMimeType(record.mimeType)
   if (type === undefined) return undefined
   // Checked before the URL is built, so an oversized content is never copied into one.
-  if (value.content.length > MAX_DATA_URL_LENGTH) return undefined
+  if (record.content.length > MAX_DATA_URL_LENGTH) return undefined
   if (kind === "svg") {
     if (type !== "image/svg+xml") return undefined
-    if (value.encoding === "base64") return within(`data:image/svg+xml;base64,${value.content}`)
-    return within(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(value.content)}`)
+    if (record.encoding === "base64") return within(`data:image/svg+xml;base64,${record.content}`)
+    return within(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(record.content)}`)
   }
-  if (!type.startsWith(`${kind}/`) || value.encoding !== "base64") return undefined
-  return within(`data:${type};base64,${value.content}`)
+  if (!type.startsWith(`${kind}/`) || record.encoding !== "base64") return undefined
+  return within(`data:${type};base64,${record.content}`)
 }
 
 /**
- * Base64 read as UTF-8 text: none when the text is no base64 or its bytes no UTF-8 (a drawing that cannot be
- * shown as source), the bytes as they are where the web view has no UTF-8 decoder.
+ * Base64 read as UTF-8 text (bytes that are no UTF-8 become replacement characters, so a drawing in another
+ * encoding still shows its source); none when the text is no base64; the bytes one character each where the web
+ * view has no UTF-8 decoder.
  */
 export function decodeBase64Utf8(value: string): string | undefined {
   if (typeof atob !== "function") return undefined
@@ -96,27 +126,25 @@ export function decodeBase64Utf8(value: string): string | undefined {
     return undefined
   }
   if (typeof TextDecoder !== "function") return bytes
-  try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(bytes, (char) => char.charCodeAt(0)))
-  } catch {
-    return undefined
-  }
+  return new TextDecoder("utf-8").decode(Uint8Array.from(bytes, (char) => char.charCodeAt(0)))
 }
 
 /** The source text of an SVG content record, decoded from base64 when it is encoded; none for anything else. */
 export function svgTextFromValue(value: MediaValue | undefined): string | undefined {
-  if (value === undefined || typeof value === "string") return undefined
-  if (typeof value.content !== "string" || normalizeMimeType(value.mimeType) !== "image/svg+xml") return undefined
-  return value.encoding === "base64" ? decodeBase64Utf8(value.content) : value.content
+  const record = mediaRecord(value)
+  if (record === undefined || typeof record.content !== "string") return undefined
+  if (normalizeMimeType(record.mimeType) !== "image/svg+xml") return undefined
+  return record.encoding === "base64" ? decodeBase64Utf8(record.content) : record.content
 }
 
 /** Whether a value holds any content: a non-empty text, or a record with non-empty content. */
 export function hasMediaValue(value: MediaValue | undefined): boolean {
-  if (value === undefined) return false
-  return typeof value === "string" ? value !== "" : typeof value.content === "string" && value.content !== ""
+  if (typeof value === "string") return value !== ""
+  const content = mediaRecord(value)?.content
+  return typeof content === "string" && content !== ""
 }
 
 /** Whether a value is a record of binary content. */
 export function isBinaryContent(value: MediaValue | undefined): boolean {
-  return value !== undefined && typeof value !== "string" && value.type === "binary"
+  return mediaRecord(value)?.type === "binary"
 }

@@ -3,10 +3,13 @@ import { getSessionHandoff, MAX_HANDOFF_SESSIONS, setSessionHandoff } from "./se
 
 describe("session handoff", () => {
   it("merges patches into a record that starts empty", () => {
-    setSessionHandoff("merge", { files: { "a.ts": "1-2" } })
-    expect(getSessionHandoff("merge")).toEqual({ prompt: "", files: { "a.ts": "1-2" } })
+    setSessionHandoff("merge", { files: { "a.ts": { start: 1, end: 2 }, "b.ts": null } })
+    expect(getSessionHandoff("merge")).toEqual({ prompt: "", files: { "a.ts": { start: 1, end: 2 }, "b.ts": null } })
     setSessionHandoff("merge", { prompt: "fix it" })
-    expect(getSessionHandoff("merge")).toEqual({ prompt: "fix it", files: { "a.ts": "1-2" } })
+    expect(getSessionHandoff("merge")).toEqual({
+      prompt: "fix it",
+      files: { "a.ts": { start: 1, end: 2 }, "b.ts": null },
+    })
   })
 
   it("keeps only the most recently written keys", () => {

@@ -1,10 +1,11 @@
 // What a session's composer hands on to whatever shows the session next (the prompt as text and the chosen
 // lines of files). Memory only: it bridges a view switch, it is not a draft store.
+import type { SelectedLineRange } from "./line-comments.ts"
 
 export interface SessionHandoff {
   readonly prompt: string
-  /** Path to its selected lines, or none for the whole file. */
-  readonly files: Readonly<Record<string, string | undefined>>
+  /** Each open file's path to its selected lines, or null for none. */
+  readonly files: Readonly<Record<string, SelectedLineRange | null>>
 }
 
 export const MAX_HANDOFF_SESSIONS = 40

@@ -1,0 +1,107 @@
+import { createRoot, createSignal } from "solid-js"
+import { describe, expect, it } from "vitest"
+import { SESSION_OPEN_FILE_TAB, type SessionTabs } from "../../state/session-panel-tabs.ts"
+import { fileTabs, tabOf, tabStoreFixture } from "./session-tabs.fixture.ts"
+import { createSessionTabs } from "./session-tabs-model.ts"
+
+const OPEN = SESSION_OPEN_FILE_TAB
+const A = tabOf("src/a.ts")
+const B = tabOf("src/b.ts")
+
+function model(record: SessionTabs, options: { review?: boolean; hasReview?: boolean; fileBrowser?: boolean } = {}) {
+  const fixture = tabStoreFixture(record)
+  return createRoot((dispose) => {
+    const tabs = createSessionTabs({
+      tabs: () => fixture.store,
+      pathFromTab: fileTabs.pathFromTab,
+      normalizeTab: (tab) => fileTabs.tab(tab),
+      review: () => options.review ?? true,
+      hasReview: () => options.hasReview ?? true,
+      fileBrowser: () => options.fileBrowser ?? true,
+    })
+    return { ...tabs, fixture, dispose }
+  })
+}
+
+describe("the side panel's tab model", () => {
+  it("lists the stored tabs without review, context and repeats, and the open-file tab only with the browser", () => {
+    // Two spellings of one file, as an older store may hold them.
+    const record = { all: ["context", A, OPEN, "file:///repo/src/a.ts", B] }
+    const browser = model(record)
+    expect(browser.panelTabs()).toEqual([A, OPEN, B])
+    expect(browser.openedTabs()).toEqual([A, B])
+    const classic = model(record, { fileBrowser: false })
+    expect(classic.panelTabs()).toEqual([A, B])
+    expect(classic.openedTabs()).toEqual([A, B])
+  })
+
+  it.each([
+    ["a stored context wins over everything", { all: [A, "context"], active: "context" }, {}, "context"],
+    ["the open-file tab while it is listed", { all: [A, OPEN], active: OPEN }, {}, OPEN],
+    ["the open-file tab when only active", { all: [A], active: OPEN }, {}, OPEN],
+    ["the open-file tab falls back without the browser", { all: [OPEN, B], active: OPEN }, { fileBrowser: false }, B],
+    ["a stored review", { all: [A], active: "review" }, {}, "review"],
+    ["a stored review on a narrow window falls back", { all: [A], active: "review" }, { review: false }, A],
+    ["a stored file tab, normalised", { all: [A, B], active: "file://./src/b.ts" }, {}, B],
+    ["no stored tab: the first file tab", { all: [OPEN, B, A] }, {}, B],
+    ["no file tab: an open context", { all: ["context"] }, {}, "context"],
+    ["nothing open: the review", { all: [] }, {}, "review"],
+    ["nothing open, review not offered", { all: [] }, { hasReview: false }, "empty"],
+    ["nothing open, review not permitted", { all: [] }, { review: false }, "empty"],
+  ] as const)("active tab: %s", (_case, record, options, expected) => {
+    const tabs = model(record as SessionTabs, options)
+    expect(tabs.activeTab()).toBe(expected)
+    expect(tabs.activeFileTab()).toBe(tabs.openedTabs().includes(expected) ? expected : undefined)
+  })
+
+  it("closing tabs walks the active tab left, then right, then to the review or the empty state", () => {
+    const C = tabOf("c.ts")
+    for (const [hasReview, last] of [
+      [true, "review"],
+      [false, "empty"],
+    ] as const) {
+      const tabs = model({ all: [A, B, C], active: B }, { hasReview })
+      tabs.fixture.store.close(B)
+      expect(tabs.activeTab()).toBe(A)
+      tabs.fixture.store.close(A)
+      expect(tabs.activeTab()).toBe(C)
+      expect(tabs.closableTab()).toBe(C)
+      tabs.fixture.store.close(C)
+      expect(tabs.activeTab()).toBe(last)
+      expect(tabs.activeFileTab()).toBeUndefined()
+      expect(tabs.closableTab()).toBeUndefined()
+    }
+  })
+
+  it("keeps its lists while a store write leaves their contents as they were", () => {
+    const tabs = model({ all: [A, B], active: A })
+    const panel = tabs.panelTabs()
+    const opened = tabs.openedTabs()
+    tabs.fixture.store.setActive(B)
+    expect(tabs.panelTabs()).toBe(panel)
+    tabs.fixture.store.previewTab(OPEN)
+    expect(tabs.panelTabs()).not.toBe(panel)
+    expect(tabs.openedTabs()).toBe(opened)
+  })
+
+  it("follows the review availability and the variant as they change", () => {
+    const [review, setReview] = createSignal(true)
+    const [browser, setBrowser] = createSignal(true)
+    const fixture = tabStoreFixture({ all: [OPEN], active: OPEN })
+    createRoot(() => {
+      const tabs = createSessionTabs({
+        tabs: () => fixture.store,
+        pathFromTab: fileTabs.pathFromTab,
+        normalizeTab: (tab) => fileTabs.tab(tab),
+        review: () => true,
+        hasReview: review,
+        fileBrowser: browser,
+      })
+      expect([tabs.activeTab(), tabs.openFileOpen()]).toEqual([OPEN, true])
+      setBrowser(false)
+      expect([tabs.activeTab(), tabs.openFileOpen(), tabs.panelTabs()]).toEqual(["review", false, []])
+      setReview(false)
+      expect(tabs.activeTab()).toBe("empty")
+    })
+  })
+})

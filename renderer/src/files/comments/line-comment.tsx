@@ -2,16 +2,12 @@
 // with its list of @-mentioned files. The renderer slots them into its annotation rows, styled by the line-comment
 // sheet through their data attributes. Events from them still pass through the renderer's own listeners on the way
 // up, so handlers that stop a press are bound on the elements themselves rather than delegated to the document.
-import { type Accessor, createComputed, createMemo, createSignal, For, type JSX, on, onMount, Show } from "solid-js"
+import { type Accessor, type JSX, Show } from "solid-js"
 import { Button } from "../../ui/button.tsx"
-import { FileIcon } from "../../ui/file-icon.tsx"
 import { useI18n } from "../../ui/i18n.tsx"
 import { Icon } from "../../ui/icon.tsx"
-import { isComposing, isCtrlAlone, useFilteredList } from "../../ui/use-filtered-list.ts"
-import { currentMention, insertMention, type MentionProvider, mentionParts } from "./mention.ts"
-
-/** How many mention results the list shows. */
-export const MENTION_ROWS = 10
+import { createCommentField, MentionList } from "./comment-field.tsx"
+import type { MentionProvider } from "./mention.ts"
 
 export interface LineCommentAnchorProps {
   id?: string
@@ -169,137 +165,9 @@ export interface LineCommentEditorProps extends AnchorFrameProps {
   mention?: MentionProvider
 }
 
-interface MentionItem {
-  path: string
-}
-
 export function LineCommentEditor(props: LineCommentEditorProps): JSX.Element {
   const i18n = useI18n()
-  let field: HTMLTextAreaElement | undefined
-  const [text, setText] = createSignal(props.value)
-  createComputed(
-    on(
-      () => props.value,
-      (value) => setText(value),
-      { defer: true },
-    ),
-  )
-  const [mentioning, setMentioning] = createSignal(false)
-
-  const list = useFilteredList<MentionItem>({
-    items: (query) => {
-      const provider = props.mention
-      if (!provider || query.trim() === "") return []
-      return Promise.resolve(provider.items(query)).then((paths) => paths.map((path) => ({ path })))
-    },
-    key: (item) => item.path,
-    // The provider has ranked the paths already.
-    skipFilter: () => true,
-  })
-  const rows = createMemo(() => list.flat().slice(0, MENTION_ROWS))
-  const listed = () => mentioning() && rows().length > 0
-
-  const readMention = () => {
-    const mention = props.mention ? currentMention(field) : undefined
-    if (!mention) {
-      setMentioning(false)
-      list.clear()
-      return
-    }
-    setMentioning(true)
-    list.onInput(mention.query)
-  }
-  const endMention = () => {
-    setMentioning(false)
-    list.clear()
-  }
-
-  const write = (next: string) => {
-    setText(next)
-    props.onInput(next)
-  }
-
-  const selectMention = (path: string) => {
-    const mention = props.mention ? currentMention(field) : undefined
-    if (!field || !mention) return
-    const inserted = insertMention(field.value, mention, path)
-    field.value = inserted.text
-    // Now, not in the frame: keys typed before it runs land at the caret, after the mention.
-    field.setSelectionRange(inserted.caret, inserted.caret)
-    write(inserted.text)
-    endMention()
-    requestAnimationFrame(() => {
-      if (!field) return
-      field.focus()
-      // Text typed since the pick has moved the caret on already; leave it there.
-      if (field.value === inserted.text) field.setSelectionRange(inserted.caret, inserted.caret)
-    })
-  }
-  const selectActive = () => {
-    const shown = rows()
-    const active = list.active()
-    const item = shown.find((row) => row.path === active) ?? shown[0]
-    if (item) selectMention(item.path)
-  }
-  const move = (step: 1 | -1) => {
-    const shown = rows()
-    const index = shown.findIndex((row) => row.path === list.active())
-    const next = index < 0 ? (step === 1 ? 0 : shown.length - 1) : (index + step + shown.length) % shown.length
-    const row = shown[next]
-    if (row) list.setActive(row.path)
-  }
-
-  const submit = () => {
-    const trimmed = (field?.value ?? text()).trim()
-    if (trimmed !== "") props.onSubmit(trimmed)
-  }
-  const blank = () => text().trim() === ""
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (isComposing(event)) return
-    event.stopPropagation()
-    if (mentioning()) {
-      if (event.key === "Escape") {
-        event.preventDefault()
-        endMention()
-        return
-      }
-      if (listed()) {
-        if (event.key === "Tab" || event.key === "Enter") {
-          event.preventDefault()
-          selectActive()
-          return
-        }
-        if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-          if (event.ctrlKey || event.altKey || event.metaKey) return
-          event.preventDefault()
-          move(event.key === "ArrowDown" ? 1 : -1)
-          return
-        }
-        const letter = event.key.toLowerCase()
-        if (isCtrlAlone(event) && (letter === "n" || letter === "p")) {
-          event.preventDefault()
-          move(letter === "n" ? 1 : -1)
-          return
-        }
-      }
-    }
-    if (event.key === "Escape") {
-      event.preventDefault()
-      field?.blur()
-      props.onCancel()
-      return
-    }
-    if (event.key === "Enter" && !event.shiftKey) {
-      event.preventDefault()
-      submit()
-    }
-  }
-
-  onMount(() => {
-    if (props.autofocus !== false) requestAnimationFrame(() => field?.focus())
-  })
-
+  const field = createCommentField(props)
   const cancelLabel = () => props.cancelLabel ?? i18n.t("ui.common.cancel")
   const submitLabel = () => props.submitLabel ?? i18n.t("ui.lineComment.submit")
 
@@ -310,37 +178,21 @@ export function LineCommentEditor(props: LineCommentEditorProps): JSX.Element {
         on:click={(event) => {
           // Buttons and mention rows act on their own; anywhere else on the frame leads to the text area.
           const target = event.target as Element
-          if (!target.closest?.("button, textarea, [data-slot='line-comment-mention-item']")) field?.focus()
+          if (!target.closest?.("button, textarea, [data-slot='line-comment-mention-item']")) field.focus()
         }}
       >
         <textarea
-          ref={field}
+          ref={field.ref}
           data-slot="line-comment-textarea"
           rows={props.rows ?? 3}
           placeholder={props.placeholder ?? i18n.t("ui.lineComment.placeholder")}
-          value={text()}
-          on:input={(event) => {
-            write(event.currentTarget.value)
-            readMention()
-          }}
-          on:select={readMention}
-          on:click={readMention}
-          on:keydown={onKeyDown}
+          value={field.text()}
+          on:input={field.handlers.onInput}
+          on:select={field.handlers.onSelect}
+          on:click={field.handlers.onClick}
+          on:keydown={field.handlers.onKeyDown}
         />
-        <Show when={listed()}>
-          <div data-slot="line-comment-mention-list" role="listbox">
-            <For each={rows()}>
-              {(item) => (
-                <MentionRow
-                  item={item}
-                  active={list.active() === item.path}
-                  onActive={list.setActive}
-                  onPick={selectMention}
-                />
-              )}
-            </For>
-          </div>
-        </Show>
+        <MentionList field={field} slot="line-comment" />
         <div data-slot="line-comment-actions">
           <div data-slot="line-comment-editor-label">
             {i18n.t("ui.lineComment.editorLabel.prefix")}
@@ -354,7 +206,7 @@ export function LineCommentEditor(props: LineCommentEditorProps): JSX.Element {
                 <Button size="small" variant="ghost" onClick={() => props.onCancel()}>
                   {cancelLabel()}
                 </Button>
-                <Button size="small" variant="primary" disabled={blank()} onClick={submit}>
+                <Button size="small" variant="primary" disabled={field.blank()} onClick={field.submit}>
                   {submitLabel()}
                 </Button>
               </>
@@ -376,11 +228,11 @@ export function LineCommentEditor(props: LineCommentEditorProps): JSX.Element {
               type="button"
               data-slot="line-comment-action"
               data-variant="primary"
-              disabled={blank()}
+              disabled={field.blank()}
               on:mousedown={hold}
               on:click={(event) => {
                 event.stopPropagation()
-                submit()
+                field.submit()
               }}
             >
               {submitLabel()}
@@ -389,39 +241,6 @@ export function LineCommentEditor(props: LineCommentEditorProps): JSX.Element {
         </div>
       </div>
     </LineCommentAnchor>
-  )
-}
-
-function MentionRow(props: {
-  item: MentionItem
-  active: boolean
-  onActive(path: string): void
-  onPick(path: string): void
-}): JSX.Element {
-  const parts = () => mentionParts(props.item.path)
-  return (
-    <div
-      data-slot="line-comment-mention-item"
-      role="option"
-      // Reached with the keys of the text area, which keeps the focus.
-      tabIndex={-1}
-      aria-selected={props.active}
-      data-active={props.active ? "" : undefined}
-      on:mousemove={() => props.onActive(props.item.path)}
-      on:mousedown={hold}
-      on:click={(event) => {
-        event.stopPropagation()
-        props.onPick(props.item.path)
-      }}
-    >
-      <FileIcon node={{ path: props.item.path, type: "file" }} />
-      <span data-slot="line-comment-mention-path">
-        <span data-slot="line-comment-mention-dir">{parts().dir}</span>
-        <Show when={parts().file}>
-          <span data-slot="line-comment-mention-file">{parts().file}</span>
-        </Show>
-      </span>
-    </div>
   )
 }
 

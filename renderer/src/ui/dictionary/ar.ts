@@ -193,6 +193,8 @@ export const dict: UiDictionary = {
   "ui.fileSearch.close": "إغلاق البحث",
   "ui.lineComment.placeholder": "أضف تعليقًا",
   "ui.lineComment.submit": "تعليق",
+  "ui.lineComment.cancel": "إلغاء",
+  "ui.lineComment.contextPlaceholder": "أضف تعليقًا للوكيل",
   "ui.lineComment.label.prefix": "تعليق على ",
   "ui.lineComment.label.suffix": "",
   "ui.lineComment.editorLabel.prefix": "التعليق على ",

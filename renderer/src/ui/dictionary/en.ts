@@ -152,6 +152,8 @@ export const dict = {
   "ui.fileSearch.close": "Close find",
   "ui.lineComment.placeholder": "Add a comment",
   "ui.lineComment.submit": "Comment",
+  "ui.lineComment.cancel": "Cancel",
+  "ui.lineComment.contextPlaceholder": "Add a comment for the agent",
   "ui.lineComment.label.prefix": "Comment on ",
   "ui.lineComment.label.suffix": "",
   "ui.lineComment.editorLabel.prefix": "Commenting on ",

@@ -659,6 +659,7 @@ export const dict: AppDictionary = {
   "session.file.loading": "جارٍ تحميل الملف…",
   "session.file.binary": "هذا الملف ثنائي ولا يمكن عرضه كنص.",
   "session.file.empty": "هذا الملف فارغ.",
+  "session.files.selectToOpen": "اختر ملفًا من الشجرة، أو ابحث عنه باسمه.",
   "session.new.title": "جلسة جديدة",
   "session.new.hint": "اكتب طلبًا في الأسفل: إرساله يبدأ الجلسة.",
 }

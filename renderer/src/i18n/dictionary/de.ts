@@ -19,6 +19,7 @@ export const dict: AppDictionary = {
   "session.todo.status.in_progress": "In Arbeit",
   "session.todo.status.completed": "Erledigt",
   "session.todo.status.cancelled": "Abgebrochen",
+  "session.files.selectToOpen": "Wähle eine Datei im Baum oder suche sie nach ihrem Namen.",
   "common.attachment": "Anhang",
   "session.error.notFound": "Sitzung nicht gefunden",
   "session.error.notFound.description":

@@ -559,6 +559,7 @@ export const dict = {
   "session.file.loading": "Loading file…",
   "session.file.binary": "This file is binary and cannot be shown as text.",
   "session.file.empty": "This file is empty.",
+  "session.files.selectToOpen": "Choose a file in the tree, or search for one by name.",
   "session.new.title": "New session",
   "session.new.hint": "Write a prompt below: sending it starts the session.",
 }

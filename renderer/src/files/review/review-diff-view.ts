@@ -103,6 +103,10 @@ export const isBinaryChange = (record: ReviewDiffRecord): boolean =>
 export const reviewDiffCanRender = (record: ReviewDiffRecord): boolean =>
   changedLines(record) > 0 || isMediaPath(record.file) || isBinaryChange(record)
 
+/** The side of a split diff a comment on a range sits on: that of the range's last line, the new side by default. */
+export const reviewCommentSide = (range: SelectedLineRange): "additions" | "deletions" =>
+  range.endSide ?? range.side ?? "additions"
+
 const bare = (line: string): string => line.replace(/\r?\n$/, "")
 
 /** Line number (from 1) to text of one side of a parsed diff, as far as the diff holds the lines. */

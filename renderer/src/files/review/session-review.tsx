@@ -38,6 +38,7 @@ import {
   MAX_DIFF_CHANGED_LINES,
   normalizeReviewDiff,
   type ReviewDiffRecord,
+  reviewCommentSide,
   reviewDiffCanRender,
   reviewDiffId,
   reviewDiffNeedsLoad,
@@ -120,10 +121,6 @@ const nameOf = (path: string): string => path.slice(path.lastIndexOf("/") + 1)
 const NUMBER = new Intl.NumberFormat()
 const NO_COMMENTS: ReadonlyArray<LineComment> = []
 const grouped = (value: number): string => NUMBER.format(value)
-
-/** The side an annotation sits on: that of the range's last line. */
-const annotationSide = (range: SelectedLineRange): "additions" | "deletions" =>
-  range.endSide ?? range.side ?? "additions"
 
 export function SessionReview(props: SessionReviewProps): JSX.Element {
   const i18n = useI18n()
@@ -385,7 +382,7 @@ function ReviewItem(props: ReviewItemProps): JSX.Element {
     },
     comments,
     draftKey: path,
-    getSide: annotationSide,
+    getSide: reviewCommentSide,
     label: gutterLabel,
     mention: props.review.lineCommentMention,
     get editSubmitLabel() {

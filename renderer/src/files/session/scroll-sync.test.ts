@@ -237,5 +237,9 @@ describe("createScrollSync", () => {
     dispose()
     flushFrames()
     expect(positions.get("file://a.ts")).toEqual({ x: 0, y: 200 })
+    // The emptied viewport falls back to the top after its view has gone: that is no position of the tab's.
+    viewport.scrollTop = 0
+    flushFrames()
+    expect(positions.get("file://a.ts")).toEqual({ x: 0, y: 200 })
   })
 })

@@ -37,10 +37,13 @@ export function createScrollSync(input: ScrollSyncInput): ScrollSync {
   let waiting: Position | undefined
   let saveFrame: number | undefined
   let restoreFrame: number | undefined
+  // A viewport emptied as the view goes away still reports its scroll back to the top.
+  let disposed = false
 
   const refresh = () => setColumns(viewport === undefined ? [] : findColumns(viewport))
 
   const save = (position: Position) => {
+    if (disposed) return
     waiting = position
     if (saveFrame !== undefined) return
     saveFrame = requestAnimationFrame(() => {
@@ -74,6 +77,7 @@ export function createScrollSync(input: ScrollSyncInput): ScrollSync {
   }
 
   onCleanup(() => {
+    disposed = true
     if (saveFrame !== undefined) cancelAnimationFrame(saveFrame)
     if (restoreFrame !== undefined) cancelAnimationFrame(restoreFrame)
     saveFrame = undefined
@@ -94,7 +98,7 @@ export function createScrollSync(input: ScrollSyncInput): ScrollSync {
       save({ x: first === undefined ? viewport.scrollLeft : first.scrollLeft, y: viewport.scrollTop })
     },
     queueRestore: () => {
-      if (restoreFrame !== undefined) return
+      if (disposed || restoreFrame !== undefined) return
       restoreFrame = requestAnimationFrame(() => {
         restoreFrame = undefined
         restore()

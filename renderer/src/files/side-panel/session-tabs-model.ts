@@ -13,6 +13,9 @@ export const REVIEW_TAB: SessionTab = "review"
 export const CONTEXT_TAB: SessionTab = "context"
 /** Never stored: the content area's state with nothing to show. */
 export const EMPTY_TAB: SessionTab = "empty"
+/** The review tab's trigger, and the review content it names while active. */
+export const REVIEW_TAB_ID = "session-review-tab"
+export const REVIEW_CONTENT_ID = "session-review-content"
 
 export interface SessionTabsModelInput {
   readonly tabs: Accessor<Pick<SessionTabStore, "all" | "active">>

@@ -1,0 +1,375 @@
+import { createSignal, type JSX } from "solid-js"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { LanguageProvider } from "../../i18n/language.tsx"
+import { createFakeFileTreeStore, type FakeProject } from "../../kit-sample/sample-file-store.ts"
+import { PlatformProvider } from "../../platform/platform-context.tsx"
+import type { FileTreeTab } from "../../state/layout.tsx"
+import { SESSION_OPEN_FILE_TAB, type SessionTabs } from "../../state/session-panel-tabs.ts"
+import { fakeWebPlatform } from "../../storage/fake-web-storage.fixture.ts"
+import type { FileDiff } from "../../sync/older-message-records.ts"
+import { mount, unmount, withoutAnimations } from "../../ui/mount.fixture.ts"
+import { createFakeFiles } from "../review/fake-file.fixture.tsx"
+import { FileComponentProvider } from "../viewer/file-component.tsx"
+import {
+  FILE_TREE_WIDTH_MAX,
+  FILE_TREE_WIDTH_MIN,
+  type SessionSidePanelProps,
+  SidePanelView,
+} from "./session-side-panel.tsx"
+import { fileTabs, tabOf, tabStoreFixture } from "./session-tabs.fixture.ts"
+
+beforeEach(withoutAnimations)
+afterEach(() => {
+  unmount()
+  document.body.innerHTML = ""
+})
+
+const flush = async () => {
+  for (let round = 0; round < 6; round += 1) await Promise.resolve()
+}
+
+const PROJECT: FakeProject = { files: ["src/a.ts", "src/b.ts", "src/new.ts", "README.md"] }
+
+const diff = (file: string, status?: FileDiff["status"], additions = 1, deletions = 0): FileDiff =>
+  ({ file, status, additions, deletions, patch: "" }) as FileDiff
+
+const DIFFS = [diff("src/new.ts", "added"), diff("src/a.ts", "modified"), diff("gone/old.ts", "deleted", 0, 3)]
+
+interface Options {
+  readonly tabs?: SessionTabs
+  readonly review?: boolean
+  readonly tree?: boolean
+  readonly width?: number
+  readonly project?: FakeProject
+  readonly props?: Partial<SessionSidePanelProps>
+  readonly newLayout?: boolean
+  readonly sessionID?: string
+}
+
+function panel(options: Options = {}) {
+  const [desktop, setDesktop] = createSignal(true)
+  const [newLayout, setNewLayout] = createSignal(options.newLayout ?? false)
+  const [showTree, setShowTree] = createSignal(true)
+  const [reviewOpened, setReviewOpened] = createSignal(options.review ?? true)
+  const [treeOpened, setTreeOpened] = createSignal(options.tree ?? true)
+  const [width, setWidth] = createSignal(options.width ?? 300)
+  const [treeTab, setTreeTab] = createSignal<FileTreeTab>("changes")
+  const [sizing, setSizing] = createSignal(false)
+  const sizeCalls: string[] = []
+  const focused: string[] = []
+  const tabs = tabStoreFixture(options.tabs ?? { all: [] })
+  const tree = createFakeFileTreeStore(options.project ?? PROJECT)
+  const files = createFakeFiles()
+  const loads: string[] = []
+  const view = (): JSX.Element => (
+    <PlatformProvider value={fakeWebPlatform().platform}>
+      <LanguageProvider locale="en">
+        <FileComponentProvider component={files.File}>
+          <SidePanelView
+            diffs={() => DIFFS}
+            diffsReady={() => true}
+            canReview={() => true}
+            hasReview={() => true}
+            reviewCount={() => DIFFS.length}
+            empty={() => "No changes yet"}
+            reviewPanel={() => <p data-testid="review">review</p>}
+            reviewHasFocusableContent={() => true}
+            focusReviewDiff={(path) => focused.push(path)}
+            reviewSnap={false}
+            size={{
+              start: () => {
+                sizeCalls.push("start")
+                setSizing(true)
+              },
+              touch: () => sizeCalls.push("touch"),
+              active: sizing,
+            }}
+            {...options.props}
+            env={{
+              isDesktop: desktop,
+              newLayout,
+              sessionID: () => ("sessionID" in options ? options.sessionID : "ses_1"),
+              sessionKey: () => "panel-session",
+              showFileTree: showTree,
+              tabs: () => tabs.store,
+              reviewPanel: () => ({ opened: reviewOpened, open: () => setReviewOpened(true) }),
+              fileTree: {
+                opened: treeOpened,
+                width,
+                resize: setWidth,
+                tab: treeTab,
+                setTab: setTreeTab,
+              },
+              file: {
+                tab: fileTabs.tab,
+                pathFromTab: fileTabs.pathFromTab,
+                load: (path) => {
+                  loads.push(path)
+                  return Promise.resolve()
+                },
+                ready: () => true,
+                selectedLines: () => undefined,
+                setSelectedLines: () => {},
+                get: () => undefined,
+                tree,
+              },
+            }}
+          />
+        </FileComponentProvider>
+      </LanguageProvider>
+    </PlatformProvider>
+  )
+  const host = mount(view)
+  const root = () => host.querySelector<HTMLElement>('[data-component="session-side-panel"]')
+  const part = (slot: string) => host.querySelector<HTMLElement>(`[data-slot="${slot}"]`)
+  const rows = () =>
+    [...host.querySelectorAll<HTMLElement>('[data-slot="file-tree-row"]')].map(
+      (row) => `${row.dataset.path}${row.dataset.kind ? `:${row.dataset.kind}` : ""}`,
+    )
+  const treeTrigger = (value: string) =>
+    [...host.querySelectorAll<HTMLElement>('[data-slot="tabs-trigger"]')].find((trigger) =>
+      trigger.id.endsWith(`-trigger-${value}`),
+    )
+  return {
+    host,
+    root,
+    part,
+    rows,
+    treeTrigger,
+    tabs,
+    tree,
+    files,
+    loads,
+    focused,
+    sizeCalls,
+    width,
+    treeTab,
+    reviewOpened,
+    set: {
+      desktop: setDesktop,
+      newLayout: setNewLayout,
+      showTree: setShowTree,
+      reviewOpened: setReviewOpened,
+      treeOpened: setTreeOpened,
+      width: setWidth,
+      sizing: setSizing,
+      treeTab: setTreeTab,
+    },
+  }
+}
+
+describe("the side panel's presence and width", () => {
+  it("renders nothing below the desktop width, whatever the flags, and applies them again when widened", () => {
+    const p = panel()
+    p.set.desktop(false)
+    expect(p.root()).toBeNull()
+    expect([p.reviewOpened(), p.width()]).toEqual([true, 300])
+    p.set.desktop(true)
+    expect(p.root()?.style.width).toBe("auto")
+    expect(p.part("side-panel-tabbed")).not.toBeNull()
+    expect(p.part("side-panel-file-tree")).not.toBeNull()
+  })
+
+  it.each([
+    ["newer designs without a session", { newLayout: true, sessionID: undefined }, false],
+    ["older designs without a session", { newLayout: false, sessionID: undefined }, true],
+    ["newer designs with a session", { newLayout: true }, true],
+  ] as const)("%s: rendered %s", (_case, options, rendered) => {
+    expect(panel(options).root() !== null).toBe(rendered)
+  })
+
+  it("keeps a closed panel's root at width 0, hidden from assistive technology, inert and empty", () => {
+    const p = panel({ review: false, tree: false })
+    const root = p.root()
+    expect(root?.style.width).toBe("0px")
+    expect(root?.getAttribute("aria-hidden")).toBe("true")
+    expect(root?.inert).toBe(true)
+    expect(root?.childElementCount).toBe(0)
+    expect(root?.getAttribute("aria-label")).toBe("Review and files")
+  })
+
+  it("is exactly as wide as the file tree without the review, at least the minimum, without a tab strip", () => {
+    const p = panel({ review: false, width: 120 })
+    expect(p.root()?.style.width).toBe(`${FILE_TREE_WIDTH_MIN}px`)
+    expect(p.part("side-panel-file-tree")?.style.width).toBe(`${FILE_TREE_WIDTH_MIN}px`)
+    expect(p.part("side-panel-tabbed")).toBeNull()
+    // Drawn at the minimum, stored as it was.
+    expect(p.width()).toBe(120)
+    p.set.width(350)
+    expect(p.root()?.style.width).toBe("350px")
+    expect(p.root()?.inert).toBe(false)
+  })
+
+  it("leaves the file tree out when the visibility setting hides it, and closes when that was all it showed", () => {
+    const p = panel({ review: false })
+    p.set.showTree(false)
+    expect(p.part("side-panel-file-tree")).toBeNull()
+    expect(p.root()?.style.width).toBe("0px")
+  })
+
+  it("animates its width except while a resize runs or the review snaps", () => {
+    const [snap, setSnap] = createSignal(false)
+    const p = panel({
+      props: {
+        get reviewSnap() {
+          return snap()
+        },
+      },
+    })
+    const animated = () => [
+      p.root()?.hasAttribute("data-animate"),
+      p.part("side-panel-file-tree")?.hasAttribute("data-animate"),
+    ]
+    expect(animated()).toEqual([true, true])
+    setSnap(true)
+    expect(animated()).toEqual([false, true])
+    setSnap(false)
+    p.set.sizing(true)
+    expect(animated()).toEqual([false, false])
+  })
+
+  it("resizes the file tree from its start edge within the minimum and the maximum", () => {
+    const p = panel({ width: 300 })
+    const handle = p.part("side-panel-file-tree")?.querySelector<HTMLElement>('[data-component="resize-handle"]')
+    expect(handle?.dataset.edge).toBe("start")
+    handle?.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, clientX: 500, detail: 1 }))
+    document.dispatchEvent(new MouseEvent("mousemove", { clientX: 450 }))
+    expect(p.width()).toBe(350)
+    document.dispatchEvent(new MouseEvent("mousemove", { clientX: 0 }))
+    expect(p.width()).toBe(FILE_TREE_WIDTH_MAX)
+    document.dispatchEvent(new MouseEvent("mousemove", { clientX: 900 }))
+    expect(p.width()).toBe(FILE_TREE_WIDTH_MIN)
+    document.dispatchEvent(new MouseEvent("mouseup"))
+    expect(p.sizeCalls).toEqual(["start", "touch", "touch", "touch"])
+  })
+})
+
+describe("the file-tree pane", () => {
+  it("lists only the changed files that can be shown, with their kinds, and focuses a clicked one's diff", async () => {
+    const p = panel({ props: { diffs: () => [...DIFFS, diff("src/b.ts", undefined, 0, 0)] } })
+    await flush()
+    // A deleted file's folder is made up from its path; a record without changed lines is no diff to show.
+    expect(p.rows()).toEqual(["gone:del", "gone/old.ts:del", "src:mix", "src/a.ts:mix", "src/new.ts:add"])
+    expect(p.treeTrigger("changes")?.textContent).toBe("3 Changes")
+    p.host.querySelector<HTMLElement>('[data-path="src/new.ts"]')?.click()
+    expect(p.focused).toEqual(["src/new.ts"])
+  })
+
+  it("labels the changes tab by the design and the count", () => {
+    expect(panel({ newLayout: true }).treeTrigger("changes")?.textContent).toBe("Changes (3)")
+    unmount()
+    expect(panel({ props: { reviewCount: () => 1 } }).treeTrigger("changes")?.textContent).toBe("1 Change")
+  })
+
+  it("shows the loading text until the diffs are loaded, then the empty text without changes", () => {
+    const [ready, setReady] = createSignal(false)
+    const [has, setHas] = createSignal(true)
+    const p = panel({ props: { diffsReady: ready, hasReview: has } })
+    expect(p.part("side-panel-tree-loading")?.textContent).toBe("Loading…")
+    setReady(true)
+    expect(p.part("side-panel-tree-loading")).toBeNull()
+    setHas(false)
+    expect(p.part("side-panel-tree-empty")?.textContent).toBe("No changes yet")
+  })
+
+  it("switches to all files through the store, marks the changes there and opens a clicked file for good", async () => {
+    const p = panel({ review: false })
+    p.treeTrigger("all")?.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }))
+    p.treeTrigger("all")?.click()
+    expect(p.treeTab()).toBe("all")
+    await flush()
+    // Opened already by the changes tree: both trees share the project's folder records.
+    expect(p.rows()).toEqual(["src:mix", "src/a.ts:mix", "src/b.ts", "src/new.ts:add", "README.md"])
+    p.host.querySelector<HTMLElement>('[data-path="src/b.ts"]')?.click()
+    expect(p.tabs.record()).toEqual({ all: [tabOf("src/b.ts")], active: tabOf("src/b.ts") })
+    // Started by the open and by the file view it shows (the file store joins the two).
+    expect([...new Set(p.loads)]).toEqual(["src/b.ts"])
+    // Opening a file opens the tabbed area on it.
+    expect(p.reviewOpened()).toBe(true)
+  })
+
+  it("says an empty project is empty once its root listing has loaded, and shows the tree before", async () => {
+    const p = panel({ project: { files: [] } })
+    p.set.treeTab("all")
+    expect(p.tree.state("")?.loading).toBe(true)
+    expect(p.part("side-panel-tree-empty")).toBeNull()
+    expect(p.host.querySelector('[data-component="file-tree"]')).not.toBeNull()
+    await flush()
+    expect(p.part("side-panel-tree-empty")?.textContent).toBe("No files in this project")
+  })
+
+  it("shows the tree, not the empty text, when the root listing failed", async () => {
+    const p = panel({ project: { files: [], failing: [""] } })
+    p.set.treeTab("all")
+    await flush()
+    expect(p.tree.state("")?.error).toBeDefined()
+    expect(p.part("side-panel-tree-empty")).toBeNull()
+  })
+})
+
+describe("the tabbed area's content", () => {
+  it("shows the review, focusable itself only when it has nothing focusable of its own", () => {
+    const [focusable, setFocusable] = createSignal(true)
+    const p = panel({ props: { reviewHasFocusableContent: focusable } })
+    const review = () => p.part("side-panel-review")
+    expect(review()?.querySelector('[data-testid="review"]')).not.toBeNull()
+    expect(review()?.hasAttribute("tabindex")).toBe(false)
+    setFocusable(false)
+    expect(review()?.tabIndex).toBe(0)
+  })
+
+  it("shows the faint mark and the hint when nothing is open, and nothing for a review it may not offer", () => {
+    const [can, setCan] = createSignal(false)
+    const p = panel({ props: { canReview: can } })
+    expect(p.part("side-panel-empty")?.textContent).toBe("Choose a file in the tree, or search for one by name.")
+    expect(p.part("side-panel-empty")?.querySelector('[data-component="logo-mark"]')).not.toBeNull()
+    p.tabs.setRecord({ all: [], active: "review" })
+    expect(p.part("side-panel-content")?.textContent).toBe("")
+    setCan(true)
+    expect(p.part("side-panel-review")).not.toBeNull()
+  })
+
+  it("builds the classic file view afresh for each active file tab", () => {
+    const A = tabOf("src/a.ts")
+    const B = tabOf("src/b.ts")
+    const p = panel({ tabs: { all: [A, B], active: A } })
+    const shown = () => p.part("side-panel-content")?.textContent
+    expect(shown()).toBe("Loading file…")
+    expect(p.loads).toEqual(["src/a.ts"])
+    p.tabs.store.setActive(B)
+    expect(p.loads).toEqual(["src/a.ts", "src/b.ts"])
+    // The stored open-file tab of the newer design has no place here.
+    p.tabs.setRecord({ all: [SESSION_OPEN_FILE_TAB, B], active: SESSION_OPEN_FILE_TAB })
+    expect(p.host.querySelector(`[data-tab="${SESSION_OPEN_FILE_TAB}"]`)).toBeNull()
+    expect(p.host.querySelector('[data-slot="side-panel-tab"][data-active]')?.textContent).toBe("b.ts")
+  })
+
+  it("keeps the file browser mounted but hidden and inert while the review, context or empty state shows", () => {
+    const A = tabOf("src/a.ts")
+    const p = panel({ tabs: { all: [A], active: A }, props: { fileBrowserState: {} } })
+    const browser = () => p.part("side-panel-browser")
+    const first = browser()
+    expect(first?.hidden).toBe(false)
+    expect(first?.querySelector<HTMLElement>('[data-slot="side-panel-browser-shim"]')?.dataset.tab).toBe(A)
+    for (const active of ["review", "context"]) {
+      p.tabs.store.setActive(active)
+      expect(browser()).toBe(first)
+      expect([first?.hidden, first?.inert]).toEqual([true, true])
+    }
+    expect(p.part("side-panel-content")?.querySelector('[data-slot="side-panel-review"]')).toBeNull()
+    p.tabs.store.setActive(A)
+    expect([browser(), first?.hidden, first?.inert]).toEqual([first, false, false])
+    // The last file closed: nothing keeps the browser.
+    p.tabs.store.close(A)
+    expect(browser()).toBeNull()
+  })
+
+  it("opens the file browser from the plus button and focuses its filter", async () => {
+    const p = panel({ tabs: { all: [] }, props: { fileBrowserState: {} } })
+    p.part("side-panel-tab-add")?.click()
+    await flush()
+    const filter = p.part("side-panel-browser-shim")?.querySelector("input")
+    expect(p.tabs.record()?.active).toBe(SESSION_OPEN_FILE_TAB)
+    expect(document.activeElement).toBe(filter)
+  })
+})

@@ -21,6 +21,7 @@ import { RouterRootProviders } from "../routes/router-root.tsx"
 import { SettingsProvider, useSettings } from "../settings/settings-context.tsx"
 import { ThemeProvider, type ThemeProviderProps } from "../theme/theme-context.tsx"
 import { DialogProvider } from "../ui/dialog.tsx"
+import { Font } from "../ui/font.tsx"
 import { ConnectionGate } from "./connection-gate.tsx"
 import { ErrorPage } from "./layout-stand-ins.tsx"
 import { NewAppLayout, type ServerScopedElement } from "./server-scoped-providers.tsx"
@@ -46,6 +47,7 @@ export interface AppBaseProvidersProps {
 export function AppBaseProviders(props: AppBaseProvidersProps): JSX.Element {
   return (
     <ThemeProvider defaultTheme="velmora" onThemeApplied={props.onThemeApplied}>
+      <Font />
       <LanguageProvider locale={props.locale} onNativeTranslations={props.onNativeTranslations}>
         <UiI18nBridge>
           <ErrorBoundary fallback={(error) => <ErrorPage error={error} />}>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
-import { Icon, type IconName, SPRITE_ID, SYMBOL_PREFIX, viewBox } from "./icon.tsx"
+import { Icon, type IconName, spriteID as SPRITE_ID, symbol, viewBox } from "./icon.tsx"
 import { IconV2, type IconV2Name, type IconV2Size, SPRITE_ID as SPRITE_V2_ID } from "./icon-v2.tsx"
 import { ICON_NAMES, icons } from "./icons/v1.ts"
 import { ICON_V2_NAMES, iconsV2 } from "./icons/v2.ts"
@@ -30,7 +30,7 @@ describe("first-generation icon", () => {
     const icon = host.querySelector<HTMLElement>('[data-component="icon"]')
     expect(icon?.getAttribute("data-directional")).toBe(directional)
     expect(svgOf(host)?.getAttribute("viewBox")).toBe(box)
-    expect(hrefOf(host)).toBe(`#${SYMBOL_PREFIX}${name}`)
+    expect(hrefOf(host)).toBe(`#tarnwick-icon-${name}`)
   })
 
   it("puts the caller's classes and properties on the SVG, keeping its own markers", () => {
@@ -116,6 +116,18 @@ describe("sprites", () => {
     expect(document.querySelectorAll(`#${SPRITE_V2_ID}`)).toHaveLength(1)
     const firstTwo = [...document.body.children].slice(0, 2).map((child) => child.id)
     expect(firstTwo.sort()).toEqual([SPRITE_ID, SPRITE_V2_ID].sort())
+    const sprite = document.getElementById(SPRITE_ID)
+    expect(sprite?.namespaceURI).toBe("http://www.w3.org/2000/svg")
+    expect(["aria-hidden", "width", "height", "style"].map((attribute) => sprite?.getAttribute(attribute))).toEqual([
+      "true",
+      "0",
+      "0",
+      "position:absolute;overflow:hidden",
+    ])
+  })
+
+  it("names the sprite and its symbols", () => {
+    expect([SPRITE_ID, symbol("chevron-down")]).toEqual(["tarnwick-icon-sprite", "tarnwick-icon-chevron-down"])
   })
 
   it("holds one drawn symbol per name, with the kit's view box", () => {
@@ -160,6 +172,20 @@ describe("sprites in a fresh page", () => {
     // Remembered as in place: a later call does not build another.
     kit.ensureSprite()
     expect(document.getElementById(id)).toBeNull()
+  })
+
+  it("the first kit takes a sprite already in the page as in place, even before the page has a body", async () => {
+    const kit = (await import("./icon.tsx")) as typeof import("./icon.tsx")
+    const body = document.body
+    body.remove()
+    const existing = document.createElementNS("http://www.w3.org/2000/svg", "svg")
+    existing.id = SPRITE_ID
+    document.documentElement.append(existing)
+    kit.ensureSprite()
+    existing.remove()
+    document.documentElement.append(body)
+    kit.ensureSprite()
+    expect(document.getElementById(SPRITE_ID)).toBeNull()
   })
 
   it("the first kit waits for a body and inserts its sprite at a later icon's mount", async () => {

@@ -1,0 +1,69 @@
+// What the second-generation review keeps between runs, one record for the whole app: whether its file sidebar is
+// open, how wide it is, and whether diffs show every line. The file browser tab shares the same record, so both
+// panels open and size their sidebar alike. The filter text lives only as long as the state object.
+import { type Accessor, createSignal } from "solid-js"
+import { createStore } from "solid-js/store"
+import type { Platform } from "../../platform/platform.ts"
+import { usePlatform } from "../../platform/platform-context.tsx"
+import { Persist } from "../../storage/persist-target.ts"
+import { persisted } from "../../storage/persisted.ts"
+import {
+  type ReviewExpandMode,
+  SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT,
+  SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX,
+  SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN,
+} from "./session-review-v2.tsx"
+
+export const REVIEW_PANEL_V2_TARGET = Persist.global("review-panel-v2")
+
+interface StoredReviewPanel {
+  readonly sidebarOpened: boolean
+  readonly sidebarWidth: number
+  readonly expandMode: ReviewExpandMode
+}
+
+export interface ReviewPanelV2State {
+  readonly sidebarOpened: Accessor<boolean>
+  readonly sidebarWidth: Accessor<number>
+  /** False until the stored record has been read, so that restoring it does not animate. */
+  readonly sidebarTransition: Accessor<boolean>
+  readonly filter: Accessor<string>
+  readonly setFilter: (text: string) => void
+  readonly expandMode: Accessor<ReviewExpandMode>
+  readonly setExpandMode: (mode: ReviewExpandMode) => void
+  readonly resizeSidebar: (width: number) => void
+  readonly toggleSidebar: () => void
+}
+
+export const clampSidebarWidth = (width: number): number =>
+  Math.min(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX, Math.max(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN, width))
+
+export function createReviewPanelV2State(platform: Platform = usePlatform()): ReviewPanelV2State {
+  const [stored, setStored, , ready] = persisted(
+    REVIEW_PANEL_V2_TARGET,
+    createStore<StoredReviewPanel>({
+      sidebarOpened: true,
+      sidebarWidth: SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT,
+      expandMode: "collapse",
+    }),
+    platform,
+  )
+  const [filter, setFilter] = createSignal("")
+  return {
+    // A hand-edited record may hold anything; a stored width out of range is kept until the next resize.
+    sidebarOpened: () => stored.sidebarOpened !== false,
+    sidebarWidth: () =>
+      typeof stored.sidebarWidth === "number" && Number.isFinite(stored.sidebarWidth)
+        ? stored.sidebarWidth
+        : SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT,
+    sidebarTransition: () => ready(),
+    filter,
+    setFilter: (text) => setFilter(text),
+    expandMode: () => (stored.expandMode === "expand" ? "expand" : "collapse"),
+    setExpandMode: (mode) => setStored("expandMode", mode),
+    resizeSidebar: (width) => {
+      if (!Number.isNaN(width)) setStored("sidebarWidth", clampSidebarWidth(width))
+    },
+    toggleSidebar: () => setStored("sidebarOpened", (opened) => opened === false),
+  }
+}

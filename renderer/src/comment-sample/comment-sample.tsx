@@ -1,10 +1,13 @@
 // A developer's page, not part of the app: line comments on a file and on a diff, with one saved comment each,
 // the edit and delete menu, and @-mentions over a fixed list of project paths
 // (`/comment-sample.html` under `npm run dev`; the Chromium checks of line comments open it).
-// `window.__commentSample.written` lists what was submitted, updated and deleted, in order.
+// `window.__commentSample.written` lists what was submitted, updated and deleted, in order. With
+// `?generation=2` it shows the newer layout's comments: inline cards, the kit's editor buttons and overflow menu.
 import { createSignal, type JSX } from "solid-js"
 import { FileCommentMenu } from "../files/comments/comment-menu.tsx"
+import { FileCommentMenuV2 } from "../files/comments/line-comment-v2.tsx"
 import { createLineCommentController } from "../files/comments/line-comments.ts"
+import { createLineCommentControllerV2 } from "../files/comments/line-comments-v2.ts"
 import type { MentionProvider } from "../files/comments/mention.ts"
 import { useFileComponent } from "../files/viewer/file-component.tsx"
 import type { SelectedLineRange } from "../files/viewer/line-range.ts"
@@ -27,6 +30,8 @@ declare global {
     __commentSample?: { readonly written: Written[] }
   }
 }
+
+const NEWER = new URLSearchParams(location.search).get("generation") === "2"
 
 const written: Written[] = []
 window.__commentSample = { written }
@@ -58,36 +63,50 @@ function Commented(props: {
   const [selected, setSelected] = createSignal<SelectedLineRange | null>(null)
   const [commenting, setCommenting] = createSignal<SelectedLineRange | null>(null)
   let next = 1
-  const controller = createLineCommentController<SampleComment>({
+  const options = {
     state: { opened, setOpened, selected, setSelected, commenting, setCommenting },
     comments,
     draftKey: () => MODULE_PATH,
     label: () => language.t("ui.lineComment.submit"),
     mention,
-    ...(props.diff ? { getSide: (range: SelectedLineRange) => range.endSide ?? range.side } : {}),
     editSubmitLabel: language.t("common.save"),
-    onSubmit: ({ comment, selection }) => {
+    onSubmit: ({ comment, selection }: { comment: string; selection: SelectedLineRange }) => {
       written.push({ kind: "submit", comment, selection })
       setComments((list) => [...list, { id: `${props.slot}-${next++}`, selection, comment }])
     },
-    onUpdate: ({ id, comment, selection }) => {
+    onUpdate: ({ id, comment, selection }: { id: string; comment: string; selection: SelectedLineRange }) => {
       written.push({ kind: "update", comment, selection })
       setComments((list) => list.map((entry) => (entry.id === id ? { ...entry, comment } : entry)))
     },
-    onDelete: (comment) => {
+    onDelete: (comment: SampleComment) => {
       written.push({ kind: "delete", comment: comment.comment })
       setComments((list) => list.filter((entry) => entry.id !== comment.id))
     },
-    renderCommentActions: (_comment, controls) => (
-      <FileCommentMenu
-        moreLabel={language.t("common.moreOptions")}
-        editLabel={language.t("common.edit")}
-        deleteLabel={language.t("common.delete")}
-        onEdit={controls.edit}
-        onDelete={controls.remove}
-      />
-    ),
+  }
+  const menuLabels = () => ({
+    moreLabel: language.t("common.moreOptions"),
+    editLabel: language.t("common.edit"),
+    deleteLabel: language.t("common.delete"),
   })
+  const sideOf = (range: SelectedLineRange) => range.endSide ?? range.side
+  const newer = NEWER
+    ? createLineCommentControllerV2<SampleComment>({
+        ...options,
+        getSide: sideOf,
+        renderCommentActions: (_comment, controls) => (
+          <FileCommentMenuV2 {...menuLabels()} onEdit={controls.edit} onDelete={controls.remove} />
+        ),
+      })
+    : undefined
+  const controller =
+    newer ??
+    createLineCommentController<SampleComment>({
+      ...options,
+      ...(props.diff ? { getSide: sideOf } : {}),
+      renderCommentActions: (_comment, controls) => (
+        <FileCommentMenu {...menuLabels()} onEdit={controls.edit} onDelete={controls.remove} />
+      ),
+    })
   return (
     <section data-slot={props.slot} aria-label={props.title}>
       <header data-slot="viewer-sample-head">
@@ -111,6 +130,7 @@ function Commented(props: {
         renderGutterUtility={controller.renderGutterUtility}
         onLineSelected={controller.onLineSelected}
         onLineSelectionEnd={controller.onLineSelectionEnd}
+        onLineNumberSelectionEnd={newer?.onLineNumberSelectionEnd}
       />
     </section>
   )

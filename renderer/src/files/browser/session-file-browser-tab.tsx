@@ -5,9 +5,14 @@ import { useQueryClient } from "@tanstack/solid-query"
 import { type Component, createMemo, createUniqueId, type JSX, Match, Show, Switch } from "solid-js"
 import { useLanguage } from "../../i18n/language.tsx"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
+import { useSessionKey } from "../../session/session-key.ts"
 import { useFile } from "../../state/file-context/file-context.tsx"
-import { useLayout, useSessionLayout } from "../../state/layout.tsx"
+import { useLayout } from "../../state/layout.tsx"
 import { Icon } from "../../ui/icon.tsx"
+import type { ReviewPanelV2State } from "../review-v2/review-panel-state.ts"
+import { SessionReviewV2Sidebar } from "../review-v2/session-review-v2.tsx"
+import { SessionFilePanelV2, SessionFilePanelV2Empty } from "../session/session-file-panel-v2.tsx"
+import { SessionFileView } from "../session/session-file-view.tsx"
 import type { ChangeKind } from "../tree/change-kinds.ts"
 import { createFileBrowserSearch, type FileBrowserSearch } from "../tree/file-browser-search.ts"
 import { FileTreeStoreProvider } from "../tree/file-tree-store.tsx"
@@ -17,12 +22,10 @@ import { fileBrowserTitle } from "./file-browser-title.ts"
 import "./session-file-browser-tab.css"
 
 /** What the tab uses of the review panel's state: the sidebar's visibility and width, shared with the review. */
-export interface FileBrowserSidebarState {
-  readonly sidebarOpened: () => boolean
-  readonly sidebarWidth: () => number
-  readonly sidebarTransition: () => boolean
-  readonly resizeSidebar: (width: number) => void
-}
+export type FileBrowserSidebarState = Pick<
+  ReviewPanelV2State,
+  "sidebarOpened" | "sidebarWidth" | "sidebarTransition" | "resizeSidebar"
+>
 
 export interface SessionFileBrowserTabProps {
   /** The tab whose file the main area shows: a file tab, or the panel's open-file placeholder. */
@@ -49,10 +52,10 @@ export interface SessionFileBrowserTabViewProps extends SessionFileBrowserTabPro
 export function SessionFileBrowserTab(props: SessionFileBrowserTabProps): JSX.Element {
   const file = useFile()
   const layout = useLayout()
-  const session = useSessionLayout()
+  const keys = useSessionKey()
   const directory = useDirectorySync()
   const search = createFileBrowserSearch({
-    workspaceKey: session.workspaceKey,
+    workspaceKey: keys.workspaceKey,
     searchFiles: file.searchFiles,
     onSelectPermanent: (path) => props.onSelectPermanent(path),
     queryClient: useQueryClient(),
@@ -161,72 +164,4 @@ export function SessionFileBrowserTabView(props: SessionFileBrowserTabViewProps)
       </SessionFilePanelV2>
     </div>
   )
-}
-
-// ---- Stand-ins until the sidebar shell, the panel frame and the file view land in their own modules. ----
-
-interface SidebarShellProps {
-  readonly open: boolean
-  readonly transition: boolean
-  readonly title: JSX.Element
-  readonly filter: string
-  readonly onFilterChange: (text: string) => void
-  readonly onFilterKeyDown?: (event: KeyboardEvent) => void
-  readonly filterAutofocus?: boolean
-  readonly filterRef?: (element: HTMLInputElement) => void
-  readonly filterControls?: string
-  readonly filterActiveDescendant?: string
-  readonly filterExpanded?: boolean
-  readonly width: number
-  readonly onWidthChange?: (width: number) => void
-  readonly children?: JSX.Element
-}
-
-function SessionReviewV2Sidebar(props: SidebarShellProps): JSX.Element {
-  return (
-    <Show when={props.open}>
-      <aside data-component="session-review-v2-sidebar" style={{ width: `${props.width}px` }}>
-        <header>{props.title}</header>
-        <input
-          type="search"
-          value={props.filter}
-          ref={(element) => {
-            props.filterRef?.(element)
-            if (props.filterAutofocus) queueMicrotask(() => element.focus())
-          }}
-          role="combobox"
-          aria-autocomplete="list"
-          aria-controls={props.filterControls}
-          aria-activedescendant={props.filterActiveDescendant}
-          aria-expanded={props.filterExpanded === true}
-          onInput={(event) => props.onFilterChange(event.currentTarget.value)}
-          onKeyDown={(event) => props.onFilterKeyDown?.(event)}
-        />
-        <div data-slot="session-review-v2-sidebar-tree" style={{ "overflow-y": "auto" }}>
-          {props.children}
-        </div>
-      </aside>
-    </Show>
-  )
-}
-
-function SessionFilePanelV2(props: {
-  readonly sidebar: JSX.Element
-  readonly toolbar: boolean
-  readonly children?: JSX.Element
-}): JSX.Element {
-  return (
-    <div data-component="session-file-panel-v2">
-      {props.sidebar}
-      <div data-slot="session-file-panel-v2-main">{props.children}</div>
-    </div>
-  )
-}
-
-function SessionFilePanelV2Empty(props: { readonly children?: JSX.Element }): JSX.Element {
-  return <div data-component="session-file-panel-v2-empty">{props.children}</div>
-}
-
-function SessionFileView(props: { readonly tab: string }): JSX.Element {
-  return <div data-component="session-file-view" data-tab={props.tab} />
 }

@@ -3,10 +3,12 @@
 import { createQuery } from "@tanstack/solid-query"
 import type { Accessor } from "solid-js"
 import type { PromptInputControls } from "../../composer/prompt-input.tsx"
+import { createPromptModelSync, type PromptModelRecord } from "../../composer/prompt-model-sync.ts"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
 import { type LocalSelection, type ModelSelection, useLocal } from "../../selection/models/local-selection.tsx"
 import { GATEWAY_PROVIDER, isPaidProvider } from "../../selection/models/models-context.tsx"
 import { useLayout } from "../../state/layout.tsx"
+import { usePrompt } from "../../state/prompt-context.tsx"
 import type { SessionView } from "../../state/session-view.ts"
 import type { QueryOptionsApi } from "../../sync/query-options.ts"
 import type { OlderAgent, ProviderCatalog } from "../../sync/server-data-normalizers.ts"
@@ -47,6 +49,8 @@ export interface PromptInputControllerEnv {
   readonly local: Pick<LocalSelection, "agent" | "model">
   readonly view: (sessionKey: string) => Pick<SessionView, "reviewPanel">
   readonly tabs: (sessionKey: string) => PromptInputSessionTabs
+  /** The prompt whose model record follows the page's selection; without it nothing is kept in step. */
+  readonly prompt?: PromptModelRecord & { readonly ready: () => boolean }
 }
 
 export const usePromptInputControllerEnv = (): PromptInputControllerEnv => {
@@ -58,6 +62,7 @@ export const usePromptInputControllerEnv = (): PromptInputControllerEnv => {
     local,
     view: (key) => layout.view(key),
     tabs: (key) => layout.tabs(key),
+    prompt: usePrompt(),
   }
 }
 
@@ -70,6 +75,15 @@ export function createPromptInputController(
   const globalProvidersQuery = createQuery(() => input.queryOptions.providers(null))
 
   const selection = input.model ?? env.local.model
+  // A new-session draft's own selection lives in its prompt already.
+  const prompt = env.prompt
+  if (input.model === undefined && prompt !== undefined)
+    createPromptModelSync({
+      scope: input.sessionKey,
+      ready: () => prompt.ready() && env.local.model.ready(),
+      local: env.local,
+      prompt,
+    })
   const visible = () => env.local.agent.visible()
 
   return {

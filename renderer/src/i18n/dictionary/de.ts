@@ -53,6 +53,8 @@ export const dict: AppDictionary = {
     "Dein Konto hat sein Nutzungslimit erreicht. Prüfe deine Nutzungseinstellungen, um es anzuheben.",
   "dialog.usageExceeded.accountRateLimit.actionLabel": "Nutzungseinstellungen öffnen",
   "session.tab.session": "Sitzung",
+  "session.tab.review": "Prüfen",
+  "common.closeTab": "Tab schließen",
   "session.review.filesChanged": "Änderungen ({{count}})",
   "session.review.change.other": "Änderungen",
   "session.review.change.one": "Änderung",

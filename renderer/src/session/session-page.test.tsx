@@ -27,7 +27,10 @@ const DIR = "/home/ana/tarn"
 const WINDOW = "w1"
 const WIDE = 1280
 
+// The page reads the window's width, the side panel its desktop media query: both follow.
 const setWidth = (width: number) => {
+  const viewport = (window as unknown as { happyDOM?: { setViewport(size: { width: number }): void } }).happyDOM
+  viewport?.setViewport({ width })
   Object.defineProperty(window, "innerWidth", { configurable: true, value: width })
   window.dispatchEvent(new Event("resize"))
 }
@@ -180,13 +183,19 @@ describe("the session page", () => {
     expect(host.querySelector("[data-session-narrow-tabs]")).toBeNull()
     expect(query('[data-component="session-timeline"]')).not.toBeNull()
 
-    // The header's switch closes the side panel and the session panel takes the row.
+    // The header's switch closes the side panel and the session panel takes the row; the panel's root stays,
+    // empty and hidden.
     query('[data-action="review-toggle"]')?.click()
-    await settled(() => expect(query('[data-component="session-side-panel"]')).toBeNull())
+    await settled(() =>
+      expect(query('[data-component="session-side-panel"]')?.getAttribute("aria-hidden")).toBe("true"),
+    )
+    expect(query('[data-component="session-side-panel"]')?.childElementCount).toBe(0)
+    expect(query('[data-slot="session-panel"]')?.style.getPropertyValue("--session-panel-width")).toBe("100%")
 
     setWidth(600)
     await settled(() => expect(tab(host, "changes")).not.toBeNull())
     expect(query('[data-action="review-toggle"]')).toBeNull()
+    expect(query('[data-component="session-side-panel"]')).toBeNull()
   })
 
   it("sends a letter typed on the timeline into the composer at the caret it had there", async () => {

@@ -7,6 +7,9 @@ import { useNavigate } from "@solidjs/router"
 import { createEffect, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import { PromptInput } from "../composer/prompt-input.tsx"
 import { useServerSync } from "../connection/server-contexts.tsx"
+import { reviewDiffId } from "../files/review/review-diff-view.ts"
+import { SessionSidePanel } from "../files/side-panel/session-side-panel.tsx"
+import { createSessionTabs } from "../files/side-panel/session-tabs-model.ts"
 import { useLanguage } from "../i18n/language.tsx"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { useDirectoryData, useDirectorySync } from "../routes/directory-route.tsx"
@@ -18,7 +21,6 @@ import { usePrompt } from "../state/prompt-context.tsx"
 import { createTimelineModel } from "../timeline/timeline-model.ts"
 import type { TimelineRowSettings } from "../timeline/timeline-render-context.ts"
 import { useDialog } from "../ui/dialog.tsx"
-import { prefersReducedMotion } from "../ui/reduced-motion.ts"
 import { ResizeHandle } from "../ui/resize-handle.tsx"
 import { createPromptInputController } from "./composer/prompt-input-controller.ts"
 import { createSessionComposerController } from "./composer/session-composer-controller.ts"
@@ -44,7 +46,7 @@ import { SessionPanel } from "./page/session-panel.tsx"
 import { SessionRouteFrame } from "./page/session-panel-frame.tsx"
 import { useSessionReview } from "./page/session-review.tsx"
 import { createSessionScroll } from "./page/session-scroll.ts"
-import { SessionSidePanel, sidePanelTab } from "./page/session-side-panel.tsx"
+import { createSizing } from "./page/session-sizing.ts"
 import { SessionTerminalSlot } from "./page/session-terminal-slot.tsx"
 import { useTerminal } from "./page/terminal-context.tsx"
 import { useUsageExceededDialogs } from "./page/usage-exceeded-dialogs.tsx"
@@ -90,10 +92,7 @@ export function Page(props: PageProps): JSX.Element {
   const [narrowTab, setNarrowTab] = createSignal<NarrowTab>("session")
   const showChanges = () => props.sessionID !== undefined && narrow() && narrowTab() === "changes"
   const [worktree, setWorktree] = createSignal("main")
-  const [resizing, setResizing] = createSignal(false)
-  const stopResizing = () => setResizing(false)
-  document.addEventListener("mouseup", stopResizing)
-  onCleanup(() => document.removeEventListener("mouseup", stopResizing))
+  const size = createSizing()
 
   const model = createTimelineModel(
     { sessionID, revertMessageID: () => record()?.revert?.messageID },
@@ -143,7 +142,11 @@ export function Page(props: PageProps): JSX.Element {
   })
   scroll.connectHash(hashScroll)
   useUsageExceededDialogs()
-  useSessionViewCommands({ view: layout.view, directory: () => dir().directory })
+  useSessionViewCommands({
+    view: layout.view,
+    directory: () => dir().directory,
+    toggleFileTree: windowLayout.fileTree.toggle,
+  })
 
   const state = createSessionComposerController()
   const queue = createFollowupQueue(
@@ -166,19 +169,33 @@ export function Page(props: PageProps): JSX.Element {
     },
     searchFilesAndDirectories: file.searchFilesAndDirectories,
   })
-  const openFiles = () =>
-    layout
-      .tabs()
-      .all()
-      .flatMap((tab) => file.pathFromTab(tab) ?? [])
   const openFile = (path: string) => {
     const tab = file.tab(path)
     layout.tabs().open(tab)
     layout.tabs().setActive(tab)
     void file.load(path)
   }
-
+  const canReview = () => props.sessionID !== undefined
+  // The side panel's tabbed area sits beside the session panel, which then keeps its own width; beside the
+  // file tree alone the session panel takes what the tree leaves.
   const sidePanelOpen = () => !narrow() && props.sessionID !== undefined && layout.view().reviewPanel.opened()
+  // The tab the panel shows, for the commands that act on it.
+  const panelTabs = createSessionTabs({
+    tabs: layout.tabs,
+    pathFromTab: file.pathFromTab,
+    normalizeTab: (tab) => (tab.startsWith("file://") ? file.tab(tab) : tab),
+    review: () => !narrow(),
+    hasReview: canReview,
+    fileBrowser: () => false,
+  })
+  const focusReviewDiff = (path: string) => {
+    const view = layout.view()
+    view.review.openPath(path)
+    view.review.setFile(path)
+    layout.tabs().setActive("review")
+    view.reviewPanel.open()
+    requestAnimationFrame(() => document.getElementById(reviewDiffId(path))?.scrollIntoView({ block: "start" }))
+  }
   useSessionCommands({
     sessionID,
     userMessages: model.userMessages,
@@ -198,7 +215,7 @@ export function Page(props: PageProps): JSX.Element {
     },
     // A narrow screen has no side panel to show a file in.
     canOpenFile: () => !narrow(),
-    shownTab: () => (sidePanelOpen() ? sidePanelTab(layout.tabs().active(), file.pathFromTab) : undefined),
+    shownTab: () => (sidePanelOpen() ? panelTabs.closableTab() : undefined),
   })
   const controls = createPromptInputController({
     sessionKey: layout.sessionKey,
@@ -262,7 +279,7 @@ export function Page(props: PageProps): JSX.Element {
   })
 
   const panelWidth = () => sessionPanelWidth(windowLayout.session.width(), windowWidth())
-  const animateWidth = () => !resizing() && !prefersReducedMotion()
+  const animateWidth = () => !size.active()
 
   const timeline = () => (
     <Show when={model.ready() ? props.sessionID : undefined} keyed>
@@ -362,8 +379,10 @@ export function Page(props: PageProps): JSX.Element {
           // An existing session's title is blank while its record loads rather than claiming a new session.
           title={props.sessionID === undefined ? language.t("command.session.new") : (record()?.title ?? "")}
           reviewOpen={layout.view().reviewPanel.opened()}
+          fileTreeOpen={windowLayout.fileTree.opened()}
           terminalOpen={terminal.opened()}
           showReview={!narrow() && props.sessionID !== undefined}
+          showFileTree={!narrow() && props.sessionID !== undefined && settings.visibility.fileTree()}
         />
         <div data-slot="session-panel-row">
           <Show when={!newLayout() && narrow() && props.sessionID !== undefined}>
@@ -387,24 +406,28 @@ export function Page(props: PageProps): JSX.Element {
                 size={panelWidth()}
                 min={SESSION_PANEL_WIDTH_MIN}
                 max={sessionPanelWidthMax(windowWidth())}
-                onMouseDown={() => setResizing(true)}
+                onMouseDown={() => size.start()}
                 onResize={(width) => {
-                  setResizing(true)
+                  size.touch()
                   windowLayout.session.resize(width)
                 }}
               />
             </Show>
           </div>
-          <Show when={sidePanelOpen()}>
-            <SessionSidePanel
-              tabs={layout.tabs()}
-              file={file}
-              openFiles={openFiles()}
-              reviewCount={review.reviewCount()}
-              still={resizing()}
-              review={review.reviewContent({ onViewFile: openFile, focusedFile: layout.view().review.file })}
-            />
-          </Show>
+          <SessionSidePanel
+            diffs={review.reviewDiffs}
+            diffsReady={review.reviewReady}
+            canReview={canReview}
+            hasReview={review.hasReview}
+            reviewCount={review.reviewCount}
+            empty={review.reviewEmptyText}
+            reviewPanel={() => review.reviewContent({ onViewFile: openFile, focusedFile: layout.view().review.file })}
+            reviewHasFocusableContent={review.hasReview}
+            activeDiff={layout.view().review.file()}
+            focusReviewDiff={focusReviewDiff}
+            reviewSnap={false}
+            size={size}
+          />
         </div>
         <SessionTerminalSlot
           opened={terminal.opened()}
@@ -412,7 +435,7 @@ export function Page(props: PageProps): JSX.Element {
           windowHeight={windowHeight()}
           onResize={windowLayout.terminal.resize}
           onClose={terminal.close}
-          onResizeStart={() => setResizing(true)}
+          onResizeStart={() => size.start()}
         />
       </section>
     </SessionRouteFrame>

@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { LanguageProvider } from "../../i18n/language.tsx"
 import { createFakeFileTreeStore, type FakeProject } from "../../kit-sample/sample-file-store.ts"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
+import type { FileEntry } from "../../state/file-context/file-context.tsx"
 import type { FileTreeTab } from "../../state/layout.tsx"
 import { SESSION_OPEN_FILE_TAB, type SessionTabs } from "../../state/session-panel-tabs.ts"
 import { fakeWebPlatform } from "../../storage/fake-web-storage.fixture.ts"
 import type { FileDiff } from "../../sync/older-message-records.ts"
 import { mount, unmount, withoutAnimations } from "../../ui/mount.fixture.ts"
-import { createFakeFiles } from "../review/fake-file.fixture.tsx"
-import { FileComponentProvider } from "../viewer/file-component.tsx"
+import type { SessionFileBrowserTabProps } from "../browser/session-file-browser-tab.tsx"
 import {
   FILE_TREE_WIDTH_MAX,
   FILE_TREE_WIDTH_MIN,
@@ -33,10 +33,18 @@ const PROJECT: FakeProject = { files: ["src/a.ts", "src/b.ts", "src/new.ts", "RE
 const diff = (file: string, status?: FileDiff["status"], additions = 1, deletions = 0): FileDiff =>
   ({ file, status, additions, deletions, patch: "" }) as FileDiff
 
+const STATE = {
+  sidebarOpened: () => true,
+  sidebarWidth: () => 240,
+  sidebarTransition: () => false,
+  resizeSidebar: () => {},
+}
+
 const DIFFS = [diff("src/new.ts", "added"), diff("src/a.ts", "modified"), diff("gone/old.ts", "deleted", 0, 3)]
 
 interface Options {
   readonly tabs?: SessionTabs
+  readonly preview?: string
   readonly review?: boolean
   readonly tree?: boolean
   readonly width?: number
@@ -44,6 +52,7 @@ interface Options {
   readonly props?: Partial<SessionSidePanelProps>
   readonly newLayout?: boolean
   readonly sessionID?: string
+  readonly entry?: () => FileEntry | undefined
 }
 
 function panel(options: Options = {}) {
@@ -57,65 +66,77 @@ function panel(options: Options = {}) {
   const [sizing, setSizing] = createSignal(false)
   const sizeCalls: string[] = []
   const focused: string[] = []
-  const tabs = tabStoreFixture(options.tabs ?? { all: [] })
+  const tabs = tabStoreFixture(options.tabs ?? { all: [] }, options.preview)
   const tree = createFakeFileTreeStore(options.project ?? PROJECT)
-  const files = createFakeFiles()
   const loads: string[] = []
+  const fileViews: string[] = []
+  const browsers: SessionFileBrowserTabProps[] = []
   const view = (): JSX.Element => (
     <PlatformProvider value={fakeWebPlatform().platform}>
       <LanguageProvider locale="en">
-        <FileComponentProvider component={files.File}>
-          <SidePanelView
-            diffs={() => DIFFS}
-            diffsReady={() => true}
-            canReview={() => true}
-            hasReview={() => true}
-            reviewCount={() => DIFFS.length}
-            empty={() => "No changes yet"}
-            reviewPanel={() => <p data-testid="review">review</p>}
-            reviewHasFocusableContent={() => true}
-            focusReviewDiff={(path) => focused.push(path)}
-            reviewSnap={false}
-            size={{
-              start: () => {
-                sizeCalls.push("start")
-                setSizing(true)
+        <SidePanelView
+          diffs={() => DIFFS}
+          diffsReady={() => true}
+          canReview={() => true}
+          hasReview={() => true}
+          reviewCount={() => DIFFS.length}
+          empty={() => "No changes yet"}
+          reviewPanel={() => <p data-testid="review">review</p>}
+          reviewHasFocusableContent={() => true}
+          focusReviewDiff={(path) => focused.push(path)}
+          reviewSnap={false}
+          size={{
+            start: () => {
+              sizeCalls.push("start")
+              setSizing(true)
+            },
+            touch: () => sizeCalls.push("touch"),
+            active: sizing,
+          }}
+          {...options.props}
+          env={{
+            isDesktop: desktop,
+            newLayout,
+            sessionID: () => ("sessionID" in options ? options.sessionID : "ses_1"),
+            sessionKey: () => "panel-session",
+            showFileTree: showTree,
+            tabs: () => tabs.store,
+            reviewPanel: () => ({ opened: reviewOpened, open: () => setReviewOpened(true) }),
+            fileTree: {
+              opened: treeOpened,
+              width,
+              resize: setWidth,
+              tab: treeTab,
+              setTab: setTreeTab,
+            },
+            file: {
+              tab: fileTabs.tab,
+              pathFromTab: fileTabs.pathFromTab,
+              load: (path) => {
+                loads.push(path)
+                return Promise.resolve()
               },
-              touch: () => sizeCalls.push("touch"),
-              active: sizing,
-            }}
-            {...options.props}
-            env={{
-              isDesktop: desktop,
-              newLayout,
-              sessionID: () => ("sessionID" in options ? options.sessionID : "ses_1"),
-              sessionKey: () => "panel-session",
-              showFileTree: showTree,
-              tabs: () => tabs.store,
-              reviewPanel: () => ({ opened: reviewOpened, open: () => setReviewOpened(true) }),
-              fileTree: {
-                opened: treeOpened,
-                width,
-                resize: setWidth,
-                tab: treeTab,
-                setTab: setTreeTab,
-              },
-              file: {
-                tab: fileTabs.tab,
-                pathFromTab: fileTabs.pathFromTab,
-                load: (path) => {
-                  loads.push(path)
-                  return Promise.resolve()
-                },
-                ready: () => true,
-                selectedLines: () => undefined,
-                setSelectedLines: () => {},
-                get: () => undefined,
-                tree,
-              },
-            }}
-          />
-        </FileComponentProvider>
+              ready: () => true,
+              selectedLines: () => undefined,
+              setSelectedLines: () => {},
+              get: () => options.entry?.(),
+              tree,
+            },
+            fileView: (view) => {
+              void fileTabs.pathFromTab(view.tab)
+              fileViews.push(view.tab)
+              return <section data-slot="file-view-stub">{view.tab}</section>
+            },
+            fileBrowser: (browser) => {
+              browsers.push(browser)
+              return (
+                <div data-slot="file-browser-stub" data-tab={browser.tab}>
+                  <input ref={browser.filterRef} aria-label="filter" />
+                </div>
+              )
+            },
+          }}
+        />
       </LanguageProvider>
     </PlatformProvider>
   )
@@ -138,8 +159,9 @@ function panel(options: Options = {}) {
     treeTrigger,
     tabs,
     tree,
-    files,
     loads,
+    fileViews,
+    browsers,
     focused,
     sizeCalls,
     width,
@@ -329,28 +351,55 @@ describe("the tabbed area's content", () => {
     expect(p.part("side-panel-review")).not.toBeNull()
   })
 
-  it("builds the classic file view afresh for each active file tab", () => {
+  it("builds the classic file view afresh for each active file tab, and never shows the open-file tab", () => {
     const A = tabOf("src/a.ts")
     const B = tabOf("src/b.ts")
     const p = panel({ tabs: { all: [A, B], active: A } })
-    const shown = () => p.part("side-panel-content")?.textContent
-    expect(shown()).toBe("Loading file…")
-    expect(p.loads).toEqual(["src/a.ts"])
+    expect(p.part("file-view-stub")?.textContent).toBe(A)
     p.tabs.store.setActive(B)
-    expect(p.loads).toEqual(["src/a.ts", "src/b.ts"])
-    // The stored open-file tab of the newer design has no place here.
+    p.tabs.store.setActive(A)
+    expect(p.fileViews).toEqual([A, B, A])
+    // Left in the list by the newer design: the active tab falls back to the first file tab.
     p.tabs.setRecord({ all: [SESSION_OPEN_FILE_TAB, B], active: SESSION_OPEN_FILE_TAB })
     expect(p.host.querySelector(`[data-tab="${SESSION_OPEN_FILE_TAB}"]`)).toBeNull()
     expect(p.host.querySelector('[data-slot="side-panel-tab"][data-active]')?.textContent).toBe("b.ts")
+    expect(p.part("file-view-stub")?.textContent).toBe(B)
+  })
+
+  it("reads the shown file while it has no content, never while it loads, is loaded or failed", () => {
+    const A = tabOf("src/a.ts")
+    const entry = (state: Partial<FileEntry>) => ({
+      path: "src/a.ts",
+      name: "a.ts",
+      loading: false,
+      loaded: false,
+      ...state,
+    })
+    const [current, setCurrent] = createSignal<FileEntry | undefined>(entry({ loaded: true }))
+    const p = panel({ tabs: { all: [A], active: A }, entry: current })
+    expect(p.loads).toEqual([])
+    // Let go to make room for other files: the entry stays, without its content.
+    setCurrent(entry({}))
+    expect(p.loads).toEqual(["src/a.ts"])
+    setCurrent(entry({ loading: true }))
+    setCurrent(entry({ error: "gone" }))
+    expect(p.loads).toEqual(["src/a.ts"])
+    // Forgotten with everything else of another directory.
+    setCurrent(undefined)
+    expect(p.loads).toEqual(["src/a.ts", "src/a.ts"])
+    // Not shown: the review panel is closed.
+    p.set.reviewOpened(false)
+    setCurrent(entry({}))
+    expect(p.loads).toHaveLength(2)
   })
 
   it("keeps the file browser mounted but hidden and inert while the review, context or empty state shows", () => {
     const A = tabOf("src/a.ts")
-    const p = panel({ tabs: { all: [A], active: A }, props: { fileBrowserState: {} } })
+    const p = panel({ tabs: { all: [A], active: A }, props: { fileBrowserState: STATE } })
     const browser = () => p.part("side-panel-browser")
     const first = browser()
     expect(first?.hidden).toBe(false)
-    expect(first?.querySelector<HTMLElement>('[data-slot="side-panel-browser-shim"]')?.dataset.tab).toBe(A)
+    expect(p.part("file-browser-stub")?.dataset.tab).toBe(A)
     for (const active of ["review", "context"]) {
       p.tabs.store.setActive(active)
       expect(browser()).toBe(first)
@@ -362,13 +411,37 @@ describe("the tabbed area's content", () => {
     // The last file closed: nothing keeps the browser.
     p.tabs.store.close(A)
     expect(browser()).toBeNull()
+    expect(p.browsers).toHaveLength(1)
+  })
+
+  it("gives the file browser its tab, the active path, the kinds and the state, and previews or opens its picks", () => {
+    const A = tabOf("src/a.ts")
+    const p = panel({
+      tabs: { all: [A, SESSION_OPEN_FILE_TAB], active: SESSION_OPEN_FILE_TAB },
+      preview: SESSION_OPEN_FILE_TAB,
+      props: { fileBrowserState: STATE },
+    })
+    const [given] = p.browsers
+    expect([given.tab, given.placeholder, given.active, given.state]).toEqual([
+      SESSION_OPEN_FILE_TAB,
+      true,
+      undefined,
+      STATE,
+    ])
+    expect(given.kinds?.get("src/new.ts")).toBe("add")
+    given.onSelect("src/b.ts")
+    expect([given.tab, given.placeholder, given.active]).toEqual([tabOf("src/b.ts"), false, "src/b.ts"])
+    expect(p.tabs.preview()).toBe(tabOf("src/b.ts"))
+    given.onSelectPermanent("src/b.ts")
+    expect(p.tabs.preview()).toBeUndefined()
+    expect(p.tabs.record()).toEqual({ all: [A, tabOf("src/b.ts")], active: tabOf("src/b.ts") })
   })
 
   it("opens the file browser from the plus button and focuses its filter", async () => {
-    const p = panel({ tabs: { all: [] }, props: { fileBrowserState: {} } })
+    const p = panel({ tabs: { all: [] }, props: { fileBrowserState: STATE } })
     p.part("side-panel-tab-add")?.click()
     await flush()
-    const filter = p.part("side-panel-browser-shim")?.querySelector("input")
+    const filter = p.part("file-browser-stub")?.querySelector("input")
     expect(p.tabs.record()?.active).toBe(SESSION_OPEN_FILE_TAB)
     expect(document.activeElement).toBe(filter)
   })

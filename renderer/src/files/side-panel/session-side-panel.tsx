@@ -2,7 +2,20 @@
 // browser) and beside it the file-tree pane with the changed files and the whole project. It keeps nothing of
 // its own: the two sections follow the layout's flags, the tabs are the session's, and what the review shows
 // comes from the page. `SessionSidePanel` reads those stores; `SidePanelView` draws from them.
-import { type Accessor, createMemo, createSignal, For, type JSX, Match, onCleanup, Show, Switch } from "solid-js"
+import {
+  type Accessor,
+  type Component,
+  createEffect,
+  createMemo,
+  createSignal,
+  For,
+  type JSX,
+  Match,
+  onCleanup,
+  Show,
+  Switch,
+} from "solid-js"
+import { Dynamic } from "solid-js/web"
 import { useLanguage } from "../../i18n/language.tsx"
 import { useSettings } from "../../settings/settings-context.tsx"
 import { type FileContext, useFile } from "../../state/file-context/file-context.tsx"
@@ -17,11 +30,16 @@ import { IconButton } from "../../ui/button.tsx"
 import { Mark } from "../../ui/logo.tsx"
 import { ResizeHandle } from "../../ui/resize-handle.tsx"
 import { Tabs } from "../../ui/tabs.tsx"
+import {
+  type FileBrowserSidebarState,
+  SessionFileBrowserTab,
+  type SessionFileBrowserTabProps,
+} from "../browser/session-file-browser-tab.tsx"
 import { reviewDiffCanRender } from "../review/review-diff-view.ts"
+import { SessionFileView } from "../session/session-file-view.tsx"
 import { reviewDiffKinds } from "../tree/change-kinds.ts"
 import { FileTree } from "../tree/file-tree.tsx"
 import { type FileTreeStore, FileTreeStoreProvider } from "../tree/file-tree-store.tsx"
-import { SessionFileViewShim } from "./session-file-view-shim.tsx"
 import {
   createSessionTabs,
   EMPTY_TAB,
@@ -60,7 +78,7 @@ export interface SessionSidePanelProps {
   readonly stacked?: boolean
   readonly reviewSidebarToggle?: (disabled: boolean) => JSX.Element
   /** The review panel's state of the newer review; given, the panel hosts the file browser. */
-  readonly fileBrowserState?: unknown
+  readonly fileBrowserState?: FileBrowserSidebarState
 }
 
 /** The stores the panel reads and writes. */
@@ -80,17 +98,23 @@ export interface SidePanelEnv {
   > & {
     readonly tree: FileTreeStore
   }
+  /** The view of one file tab (classic variant). */
+  readonly fileView: Component<{ readonly tab: string }>
+  readonly fileBrowser: Component<SessionFileBrowserTabProps>
 }
 
-/** Follows a media query's match. */
+/** Follows a media query's match; read again on a resize too, for pages whose query lists do not report it. */
 export function createMediaMatch(query: string): Accessor<boolean> {
+  const read = () => (typeof window.matchMedia === "function" ? window.matchMedia(query).matches : false)
+  const [matches, setMatches] = createSignal(read())
+  const update = () => setMatches(read())
   const list = typeof window.matchMedia === "function" ? window.matchMedia(query) : undefined
-  const [matches, setMatches] = createSignal(list?.matches ?? false)
-  if (list !== undefined) {
-    const update = () => setMatches(list.matches)
-    list.addEventListener("change", update)
-    onCleanup(() => list.removeEventListener("change", update))
-  }
+  list?.addEventListener("change", update)
+  window.addEventListener("resize", update)
+  onCleanup(() => {
+    list?.removeEventListener("change", update)
+    window.removeEventListener("resize", update)
+  })
   return matches
 }
 
@@ -108,6 +132,8 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
     reviewPanel: () => session.view().reviewPanel,
     fileTree: layout.fileTree,
     file: useFile(),
+    fileView: SessionFileView,
+    fileBrowser: SessionFileBrowserTab,
   }
   return <SidePanelView {...props} env={env} />
 }
@@ -144,6 +170,15 @@ export function SidePanelView(props: SessionSidePanelProps & { readonly env: Sid
     fileBrowser: browser,
   })
   createOpenFilesHandoff({ sessionKey: env.sessionKey, tabs: env.tabs, file: env.file })
+
+  // The shown file is read when it has no content: restored tabs, and content let go to make room for others.
+  createEffect(() => {
+    const tab = reviewOpen() ? model.activeFileTab() : undefined
+    const path = tab === undefined ? undefined : env.file.pathFromTab(tab)
+    if (path === undefined) return
+    const entry = env.file.get(path)
+    if (entry?.loaded !== true && entry?.loading !== true && entry?.error === undefined) void env.file.load(path)
+  })
 
   const shownDiffs = createMemo(() => props.diffs().filter((diff) => reviewDiffCanRender(diff)))
   const diffFiles = createMemo(() => shownDiffs().map((diff) => diff.file))
@@ -238,7 +273,7 @@ function TabbedArea(props: AreaProps): JSX.Element {
             </div>
           </Match>
           <Match when={!browser() && props.model.activeFileTab()} keyed>
-            {(tab) => <SessionFileViewShim tab={tab} file={env.file} />}
+            {(tab) => <Dynamic component={env.fileView} tab={tab} />}
           </Match>
         </Switch>
         <Show when={browser() && browserMounted()}>
@@ -248,14 +283,15 @@ function TabbedArea(props: AreaProps): JSX.Element {
             inert={!browserVisible()}
             aria-hidden={browserVisible() ? undefined : "true"}
           >
-            <FileBrowserShim
+            <Dynamic
+              component={env.fileBrowser}
               tab={shownBrowserTab()}
               placeholder={shownBrowserTab() === SESSION_OPEN_FILE_TAB}
               active={browserPath()}
               kinds={props.kinds()}
-              state={props.fileBrowserState}
-              onSelect={(path) => props.ops.previewTab(env.file.tab(path))}
-              onSelectPermanent={(path) => props.ops.openTab(env.file.tab(path))}
+              state={props.fileBrowserState as FileBrowserSidebarState}
+              onSelect={(path: string) => props.ops.previewTab(env.file.tab(path))}
+              onSelectPermanent={(path: string) => props.ops.openTab(env.file.tab(path))}
               filterRef={props.setFilter}
             />
           </div>
@@ -335,27 +371,6 @@ function SidePanelTabStripShim(props: AreaProps): JSX.Element {
           onClick={() => props.ops.openFileBrowser()}
         />
       </Show>
-    </div>
-  )
-}
-
-// Until the file browser of its own lands: its filter field, so the "+" button has something to focus.
-function FileBrowserShim(props: {
-  readonly tab: SessionTab
-  readonly placeholder: boolean
-  readonly active?: string
-  readonly kinds: ReadonlyMap<string, "add" | "del" | "mix">
-  readonly state: unknown
-  readonly onSelect: (path: string) => void
-  readonly onSelectPermanent: (path: string) => void
-  readonly filterRef: (element: HTMLInputElement | undefined) => void
-}): JSX.Element {
-  const language = useLanguage()
-  onCleanup(() => props.filterRef(undefined))
-  return (
-    <div data-slot="side-panel-browser-shim" data-tab={props.tab}>
-      <input ref={props.filterRef} type="search" aria-label={language.t("command.file.open")} />
-      <Show when={props.active}>{(path) => <p>{path()}</p>}</Show>
     </div>
   )
 }

@@ -19,7 +19,7 @@ export interface SidePanelTabsInput {
   readonly file: Pick<FileContext, "tab" | "pathFromTab" | "load">
   readonly reviewPanel: Accessor<{ readonly opened: () => boolean; readonly open: () => void }>
   readonly fileTree: { readonly tab: () => FileTreeTab; readonly setTab: (tab: FileTreeTab) => void }
-  /** The file browser's filter field, while the browser is mounted. */
+  /** The file browser's filter field; one no longer in the page is not focused. */
   readonly filter?: Accessor<HTMLInputElement | undefined>
 }
 
@@ -69,7 +69,12 @@ export function createSidePanelTabs(input: SidePanelTabsInput): SidePanelTabs {
   const openFileBrowser = () => {
     previewTab(SESSION_OPEN_FILE_TAB)
     // After the preview's own microtask, by which time the browser has mounted with its filter.
-    queueMicrotask(() => queueMicrotask(() => input.filter?.()?.focus()))
+    queueMicrotask(() =>
+      queueMicrotask(() => {
+        const filter = input.filter?.()
+        if (filter?.isConnected) filter.focus()
+      }),
+    )
   }
   const showAllFiles = () => {
     if (input.fileTree.tab() !== "all") input.fileTree.setTab("all")

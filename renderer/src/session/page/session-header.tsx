@@ -1,5 +1,5 @@
-// The session page's header: the session's title, and the switches of the review side panel and the terminal
-// with their shortcuts. The commands behind the switches (and the new-session command) are registered here.
+// The session page's header: the session's title, and the switches of the side panel's review and file tree
+// and of the terminal, with their shortcuts. The commands behind the switches (and the new-session command) are registered here.
 import { useNavigate } from "@solidjs/router"
 import { type JSX, Show } from "solid-js"
 import { useCommand } from "../../commands/command-context.tsx"
@@ -13,11 +13,16 @@ import { IconButton } from "../../ui/button.tsx"
 import { TooltipKeybind } from "../../ui/tooltip.tsx"
 
 export const REVIEW_TOGGLE = "review.toggle"
+export const FILE_TREE_TOGGLE = "fileTree.toggle"
 export const TERMINAL_TOGGLE = "terminal.toggle"
 export const SESSION_NEW = "session.new"
 
 /** Registers the panel switches and the new-session command for the page's session view and directory. */
-export function useSessionViewCommands(input: { readonly view: () => SessionView; readonly directory: () => string }) {
+export function useSessionViewCommands(input: {
+  readonly view: () => SessionView
+  readonly directory: () => string
+  readonly toggleFileTree?: () => void
+}) {
   const command = useCommand()
   const language = useLanguage()
   const settings = useSettings()
@@ -48,6 +53,13 @@ export function useSessionViewCommands(input: { readonly view: () => SessionView
       onSelect: () => input.view().reviewPanel.toggle(),
     },
     {
+      id: FILE_TREE_TOGGLE,
+      title: language.t("command.fileTree.toggle"),
+      category: language.t("command.category.view"),
+      disabled: input.toggleFileTree === undefined,
+      onSelect: () => input.toggleFileTree?.(),
+    },
+    {
       id: TERMINAL_TOGGLE,
       title: language.t("command.terminal.toggle"),
       category: language.t("command.category.view"),
@@ -60,9 +72,12 @@ export function useSessionViewCommands(input: { readonly view: () => SessionView
 export interface SessionHeaderProps {
   readonly title: string
   readonly reviewOpen: boolean
+  readonly fileTreeOpen?: boolean
   readonly terminalOpen: boolean
   /** The review switch is for the wide form only: the narrow one has its changes tab. */
   readonly showReview: boolean
+  /** The file tree's switch, where the side panel may show the tree. */
+  readonly showFileTree?: boolean
 }
 
 export function SessionHeader(props: SessionHeaderProps): JSX.Element {
@@ -70,10 +85,11 @@ export function SessionHeader(props: SessionHeaderProps): JSX.Element {
   const language = useLanguage()
   const toggle = (
     id: string,
-    icon: "review" | "terminal",
+    icon: "review" | "file-tree" | "terminal",
     active: boolean,
     label: string,
     slot: string,
+    controls?: string,
   ): JSX.Element => (
     <TooltipKeybind title={label} keybind={command.keybind(id)} placement="bottom">
       <IconButton
@@ -81,6 +97,7 @@ export function SessionHeader(props: SessionHeaderProps): JSX.Element {
         variant="ghost"
         aria-label={label}
         aria-pressed={active}
+        aria-controls={controls}
         data-action={slot}
         onClick={() => command.trigger(id, "click")}
       />
@@ -98,7 +115,25 @@ export function SessionHeader(props: SessionHeaderProps): JSX.Element {
       </Show>
       <div data-slot="session-header-actions">
         {props.showReview
-          ? toggle(REVIEW_TOGGLE, "review", props.reviewOpen, language.t("command.review.toggle"), "review-toggle")
+          ? toggle(
+              REVIEW_TOGGLE,
+              "review",
+              props.reviewOpen,
+              language.t("command.review.toggle"),
+              "review-toggle",
+              "review-panel",
+            )
+          : null}
+        {props.showFileTree
+          ? toggle(
+              FILE_TREE_TOGGLE,
+              "file-tree",
+              props.fileTreeOpen === true,
+              language.t("command.fileTree.toggle"),
+              "file-tree-toggle",
+              // The pane is there only while open.
+              props.fileTreeOpen === true ? "file-tree-panel" : undefined,
+            )
           : null}
         {toggle(
           TERMINAL_TOGGLE,

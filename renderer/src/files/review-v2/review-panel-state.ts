@@ -17,9 +17,9 @@ import {
 export const REVIEW_PANEL_V2_TARGET = Persist.global("review-panel-v2")
 
 interface StoredReviewPanel {
-  readonly sidebarOpened: boolean
-  readonly sidebarWidth: number
-  readonly expandMode: ReviewExpandMode
+  sidebarOpened: boolean
+  sidebarWidth: number
+  expandMode: ReviewExpandMode
 }
 
 export interface ReviewPanelV2State {

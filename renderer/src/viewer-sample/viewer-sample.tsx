@@ -7,6 +7,7 @@ import { createSignal, For, type JSX, onMount, Show } from "solid-js"
 import { useFileComponent } from "../files/viewer/file-component.tsx"
 import type { SelectedLineRange } from "../files/viewer/line-range.ts"
 import { SegmentedControlItemV2, SegmentedControlV2 } from "../ui/segmented-control.tsx"
+import { ReviewPreviewSample } from "./review-preview-sample.tsx"
 import { longText, MODULE_AFTER, MODULE_BEFORE, MODULE_PATH, STYLE, STYLE_PATH } from "./sample-files.ts"
 import { renderFileSample } from "./sample-root.tsx"
 import "../app.css"
@@ -186,4 +187,6 @@ function ViewerSample(): JSX.Element {
   )
 }
 
-renderFileSample("viewer sample", () => <ViewerSample />)
+// "?sample=review-preview" shows the review's file preview instead of the viewers.
+const REVIEW_PREVIEW = new URLSearchParams(location.search).get("sample") === "review-preview"
+renderFileSample("viewer sample", () => (REVIEW_PREVIEW ? <ReviewPreviewSample /> : <ViewerSample />))

@@ -11,10 +11,9 @@ import { fakeWebPlatform } from "../../storage/fake-web-storage.fixture.ts"
 import { until } from "../../storage/until.fixture.ts"
 import { DialogProvider } from "../../ui/dialog.tsx"
 import { mount, unmount, withoutAnimations } from "../../ui/mount.fixture.ts"
+import { REVIEW_CONTENT_ID, REVIEW_TAB_ID } from "./session-tabs-model.ts"
 import {
   dropIndex,
-  REVIEW_PANEL_ID,
-  REVIEW_TAB_ID,
   SidePanelTabStrip,
   type SidePanelTabStripProps,
   type SidePanelTabStripVariant,
@@ -195,7 +194,7 @@ describe("SidePanelTabStrip", () => {
     const { host, setActive } = await rig("classic", { active: "review" })
     const review = trigger(host, "review")
     expect(review.id).toBe(REVIEW_TAB_ID)
-    expect(review.getAttribute("aria-controls")).toBe(REVIEW_PANEL_ID)
+    expect(review.getAttribute("aria-controls")).toBe(REVIEW_CONTENT_ID)
     setActive(A)
     expect(review.getAttribute("aria-controls")).toBeNull()
   })

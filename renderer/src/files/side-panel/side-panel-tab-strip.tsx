@@ -29,6 +29,7 @@ import { Tabs } from "../../ui/tabs.tsx"
 import { Tooltip, TooltipKeybind } from "../../ui/tooltip.tsx"
 import { OpenInAppV2 } from "../session/open-in-app.tsx"
 import { createFileTabListSync } from "./file-tab-list-sync.ts"
+import { REVIEW_CONTENT_ID, REVIEW_TAB, REVIEW_TAB_ID } from "./session-tabs-model.ts"
 import {
   ClassicTabDrag,
   type ClassicTabDragEvent,
@@ -43,12 +44,7 @@ import "./side-panel-tab-strip.css"
 
 export type SidePanelTabStripVariant = "classic" | "browser"
 
-const REVIEW = "review"
-
-/** The review tab's trigger. */
-export const REVIEW_TAB_ID = "session-side-panel-review-tab"
-/** The element that shows the review; the review trigger names it while the review is active. */
-export const REVIEW_PANEL_ID = "review-panel"
+const REVIEW = REVIEW_TAB
 
 export interface SidePanelTabStripProps {
   readonly variant: SidePanelTabStripVariant
@@ -407,7 +403,7 @@ export function SidePanelTabStrip(props: SidePanelTabStripProps): JSX.Element {
   const reviewTrigger = () => (
     <Show when={props.canReview()}>
       <div data-slot="side-panel-tab" data-review-tab="">
-        <Tabs.Trigger value={REVIEW} id={REVIEW_TAB_ID} aria-controls={reviewActive() ? REVIEW_PANEL_ID : undefined}>
+        <Tabs.Trigger value={REVIEW} id={REVIEW_TAB_ID} aria-controls={reviewActive() ? REVIEW_CONTENT_ID : undefined}>
           <Show
             when={browser()}
             fallback={

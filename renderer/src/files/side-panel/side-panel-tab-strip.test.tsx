@@ -81,6 +81,7 @@ async function rig(
     readonly canReview?: boolean
     readonly hasReview?: boolean
     readonly toggle?: (disabled: boolean) => JSX.Element
+    readonly showAllFiles?: () => void
   } = {},
 ): Promise<Rig> {
   const [all, setAll] = createSignal<ReadonlyArray<string>>(options.all ?? [A, B, C])
@@ -109,7 +110,8 @@ async function rig(
     move,
     reviewSidebarToggle: options.toggle,
     directory: () => DIR,
-    file: { pathFromTab: paths.pathFromTab, tab: paths.tab, searchFiles: async () => [] },
+    showAllFiles: options.showAllFiles,
+    file: { pathFromTab: paths.pathFromTab, tab: paths.tab, searchFiles: async () => ["src/found.ts"] },
   }
   const host = mount(() => (
     <PlatformProvider value={fakeWebPlatform().platform}>
@@ -240,6 +242,19 @@ describe("SidePanelTabStrip", () => {
     expect(calls.openFileBrowser).toHaveBeenCalledTimes(1)
     press(host.querySelector('[data-slot="side-panel-open-in-app"]') as HTMLElement)
     expect(calls.activateTab).not.toHaveBeenCalled()
+  })
+
+  it("classic: '+' shows the file dialog; the chosen file opens for good and the tree shows all files", async () => {
+    const showAllFiles = vi.fn()
+    const { host, calls } = await rig("classic", { showAllFiles })
+    press(host.querySelector('[data-slot="side-panel-open-file"]') as HTMLElement)
+    const row = () =>
+      document.querySelector<HTMLElement>('[data-slot="dialog-select-file-row"][data-path="src/found.ts"]')
+    await until(() => row() !== null)
+    press(row() as HTMLElement)
+    await until(() => calls.openTab.mock.calls.length > 0)
+    expect(calls.openTab).toHaveBeenCalledWith(paths.tab("src/found.ts"))
+    expect(showAllFiles).toHaveBeenCalledTimes(1)
   })
 
   it("every trigger and close button is reachable from the keyboard", async () => {

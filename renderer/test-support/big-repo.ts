@@ -24,7 +24,10 @@ export interface BigRepo {
   readonly added: ReadonlyArray<string>
   readonly deleted: ReadonlyArray<string>
   readonly modified: ReadonlyArray<string>
-  /** Every changed path, in path order. */
+  /**
+   * Every path the rig changed, in path order. The server may rewrite a configuration file given in `files`
+   * (tarnwick.json) when a session opens, which then shows as changed too.
+   */
   readonly changed: ReadonlyArray<string>
   /** The added PNG. */
   readonly picture: string

@@ -1,0 +1,250 @@
+// The session side panel's file trees in Chromium, against the real server on a 3,000-file git repository with
+// work-tree changes, a picture and a folder link back to itself: the panel is there on a window 768 px wide and
+// gone below it; the project tree draws a window of rows however far it is scrolled; each folder's listing is
+// asked for once, however often it is opened, closed and opened again, in either tree; the link never leads the
+// tree round in circles; and a file row dropped on the composer becomes a mention of the file. Pictures light
+// and dark go to the shots folder.
+import { mkdirSync, readFileSync } from "node:fs"
+import { join } from "node:path"
+import type { BrowserContext, Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { base64Encode } from "../src/encoding/base64.ts"
+import { type BigRepo, createBigRepoSession, makeBigRepo } from "../test-support/big-repo.ts"
+import { buildSamplePages } from "../test-support/page-build.ts"
+import { pageSuite } from "../test-support/page-suite.ts"
+import { realServerSuite } from "../test-support/real-server-suite.ts"
+import { EDITOR, editor, openSampleRoute, sampleServer } from "../test-support/session-sample.ts"
+import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
+import { schemeContext } from "../test-support/sync-sample.ts"
+
+const suite = pageSuite(buildSamplePages, { nothingRefused: true })
+const realServer = realServerSuite()
+
+let repo: BigRepo | undefined
+const bigRepo = () => {
+  if (repo === undefined) throw new Error("the repository is made once the server runs")
+  return repo
+}
+beforeAll(() => {
+  // Its sessions find the scripted model through the server project's configuration.
+  const config = readFileSync(join(realServer().directory, "tarnwick.json"), "utf8")
+  repo = makeBigRepo({ files: { "tarnwick.json": config } })
+})
+afterAll(() => repo?.remove())
+
+const panel = (page: Page) => page.locator('[data-component="session-side-panel"]')
+const pane = (page: Page) => page.locator("#file-tree-panel")
+const ROWS = '[data-slot="file-tree-row"], [data-slot="file-tree-v2-row"]'
+const STOPS = '[data-slot="file-tree-stop"], [data-slot="file-tree-v2-stop"]'
+// The pill tabs show one panel at a time: the "all" tab's once chosen, the changes' after their tab.
+const shownTree = (page: Page) => pane(page).getByRole("tabpanel")
+// The server names a folder with a trailing "/"; either form is the same row.
+const row = (page: Page, path: string) =>
+  shownTree(page).locator(`[data-path="${path}"], [data-path="${path}/"]`).first()
+
+/** The folder listings the page asked the server for, by path, in order. */
+const listings = (page: Page): Array<string> => {
+  const asked: Array<string> = []
+  page.on("request", (request) => {
+    const url = new URL(request.url())
+    if (url.pathname === "/file") asked.push((url.searchParams.get("path") ?? "").replace(/\/$/, ""))
+  })
+  return asked
+}
+
+const openPanel = async (context: BrowserContext, title: string): Promise<{ page: Page; asked: Array<string> }> => {
+  const server = realServer()
+  const sessionID = await createBigRepoSession(server, bigRepo(), title)
+  const route = `/${base64Encode(bigRepo().directory)}/session/${encodeURIComponent(sessionID)}`
+  // The listings are counted from the page's first request on.
+  let asked: Array<string> = []
+  context.on("page", (page) => {
+    asked = listings(page)
+  })
+  const page = await openSampleRoute(
+    context,
+    suite.url(),
+    { ...sampleServer(server), directory: bigRepo().directory },
+    route,
+  )
+  await editor(page).waitFor()
+  await panel(page).waitFor()
+  await pane(page).getByRole("tab", { name: "All files" }).click()
+  await row(page, "src").waitFor()
+  return { page, asked }
+}
+
+const opened = (page: Page, path: string) => row(page, path).getAttribute("aria-expanded")
+
+/** Opens or closes a folder with a click, unless it already is (the changed files' tree opens its folders). */
+const setOpen = async (page: Page, path: string, open: boolean) => {
+  const state = open ? "true" : "false"
+  if ((await opened(page, path)) === state) return
+  await row(page, path).click()
+  await expect.poll(() => opened(page, path)).toBe(state)
+}
+
+describe("the side panel's file trees on a big repository", () => {
+  it("is there on a window 768 px wide and gone on a narrower one", async () => {
+    const context = await schemeContext(suite.browser(), "light", { width: 768, height: 800 })
+    try {
+      const { page } = await openPanel(context, "Panel width")
+      expect(await panel(page).isVisible()).toBe(true)
+      await page.setViewportSize({ width: 767, height: 800 })
+      await expect.poll(() => panel(page).count()).toBe(0)
+      await page.setViewportSize({ width: 1024, height: 800 })
+      await panel(page).waitFor()
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
+
+  it("draws a window of 28 px rows of the project tree, however far it is scrolled", async () => {
+    const context = await schemeContext(suite.browser(), "light", { width: 1280, height: 800 })
+    try {
+      const { page } = await openPanel(context, "Tree window")
+      await setOpen(page, "notes", true)
+      await setOpen(page, "src", true)
+      for (const module of ["src/mod-00", "src/mod-01", "src/mod-02"]) await setOpen(page, module, true)
+      const scroller = shownTree(page)
+      const [height, content] = await scroller.evaluate((element) => [element.clientHeight, element.scrollHeight])
+      // The tree scrolls inside its pane: its rows reach far beyond the pane's height.
+      expect(content).toBeGreaterThan(height * 3)
+      const visible = Math.ceil(height / 28)
+      const rendered = () => scroller.locator(ROWS).count()
+      // Ten rows of overscan on either side, and a focused row kept besides.
+      const most = visible + 2 * 10 + 1
+      expect(await rendered()).toBeLessThanOrEqual(most)
+      expect(
+        await scroller
+          .locator(ROWS)
+          .first()
+          .evaluate((element) => element.getBoundingClientRect().height),
+      ).toBe(28)
+      for (const top of [2000, 4000, 100_000]) {
+        await scroller.evaluate((element, to) => element.scrollTo({ top: to }), top)
+        await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(0)
+        expect(await rendered()).toBeLessThanOrEqual(most)
+      }
+      // The last rows are the top folder's files, in sight at the end.
+      await row(page, "tarnwick.json").waitFor()
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
+
+  it("asks for each folder's listing once, however often it is opened, in either tree", async () => {
+    const context = await schemeContext(suite.browser(), "light", { width: 1280, height: 800 })
+    try {
+      const { page, asked } = await openPanel(context, "Listings")
+      for (let round = 0; round < 3; round += 1) {
+        await setOpen(page, "src", true)
+        await setOpen(page, "src/mod-03", true)
+        await setOpen(page, "src/mod-03", false)
+        await setOpen(page, "src", false)
+      }
+      // The changed files' tree shares the folders' state and listings with the project tree.
+      await pane(page)
+        .getByRole("tab", { name: /Changes/ })
+        .click()
+      await setOpen(page, "src", true)
+      await setOpen(page, "src/mod-07", false)
+      await setOpen(page, "src/mod-07", true)
+      await row(page, "src/mod-07/part-2").waitFor()
+      await pane(page).getByRole("tab", { name: "All files" }).click()
+      expect(await opened(page, "src/mod-07")).toBe("true")
+      await setOpen(page, "src/mod-07/part-2", true)
+      await row(page, "src/mod-07/part-2/item-18.ts").waitFor()
+      for (const folder of ["deep", "deep/a", "deep/a/b"]) await setOpen(page, folder, true)
+      await row(page, "deep/a/b/c").waitFor()
+
+      const counts = new Map<string, number>()
+      for (const path of asked) counts.set(path, (counts.get(path) ?? 0) + 1)
+      expect([...counts].filter(([, count]) => count > 1)).toEqual([])
+      expect([...counts.keys()]).toEqual(
+        expect.arrayContaining(["", "src", "src/mod-03", "src/mod-07", "src/mod-07/part-2", "deep/a/b"]),
+      )
+      // The server lists no links: the folder link is no row, so the tree cannot run round it.
+      expect(await row(page, bigRepo().loop.link).count()).toBe(0)
+      expect(await shownTree(page).locator(STOPS).count()).toBe(0)
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
+
+  it("shows the placeholder under a listed folder link that leads back to a folder above", async () => {
+    const context = await schemeContext(suite.browser(), "light", { width: 1280, height: 800 })
+    try {
+      // A server that lists links gives this one as a folder, at the place it leads to on disk.
+      const { link, folder } = bigRepo().loop
+      await context.route(
+        (url) => url.pathname === "/file" && url.searchParams.get("path")?.replace(/\/$/, "") === folder,
+        async (route) => {
+          const answer = await route.fetch()
+          const entries = (await answer.json()) as Array<Record<string, unknown>>
+          const linked = {
+            name: "loop",
+            path: `${link}/`,
+            absolute: join(bigRepo().directory, folder),
+            type: "directory",
+            ignored: false,
+          }
+          await route.fulfill({ response: answer, json: [linked, ...entries] })
+        },
+      )
+      const { page, asked } = await openPanel(context, "Link")
+      for (const path of ["deep", "deep/a", "deep/a/b", link]) await setOpen(page, path, true)
+      const stop = shownTree(page).locator(STOPS)
+      await expect.poll(() => stop.textContent()).toBe("Links back to a folder above")
+      // Opening the link may list it once; nothing below it is ever asked for.
+      expect(asked.filter((path) => path === link).length).toBeLessThanOrEqual(1)
+      expect(asked.filter((path) => path.startsWith(`${link}/`))).toEqual([])
+      mkdirSync(SHOTS_FOLDER, { recursive: true })
+      await pane(page).screenshot({ path: join(SHOTS_FOLDER, "e-side-panel-link-loop.png") })
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
+
+  it("drops a file row on the composer as a mention of the file", async () => {
+    const context = await schemeContext(suite.browser(), "light", { width: 1280, height: 800 })
+    try {
+      const { page } = await openPanel(context, "Drop")
+      await setOpen(page, "src", true)
+      const file = row(page, "src/a.ts")
+      expect(await file.getAttribute("draggable")).toBe("true")
+      await file.dragTo(editor(page))
+      const pill = page.locator(`${EDITOR} [data-type="file"]`)
+      await expect.poll(() => pill.textContent()).toBe("@src/a.ts")
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
+
+  it.each(["light", "dark"] as const)(
+    "looks finished in the %s scheme",
+    async (scheme) => {
+      const context = await schemeContext(suite.browser(), scheme, { width: 1280, height: 800 })
+      try {
+        const { page } = await openPanel(context, `Shot ${scheme}`)
+        await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
+        await setOpen(page, "src", true)
+        await setOpen(page, "src/mod-00", true)
+        await setOpen(page, "src/mod-00/part-0", true)
+        // A row focused from the keyboard and a hovered one, both in sight.
+        const focused = row(page, "src/mod-00/part-0/item-04.ts")
+        await focused.scrollIntoViewIfNeeded()
+        await focused.focus()
+        await page.keyboard.press("Tab")
+        await page.keyboard.press("Shift+Tab")
+        await row(page, "src/mod-00/part-0/item-02.ts").hover()
+        await page.evaluate("document.fonts.ready.then(() => undefined)")
+        mkdirSync(SHOTS_FOLDER, { recursive: true })
+        await page.screenshot({ path: join(SHOTS_FOLDER, `e-side-panel-trees-${scheme}.png`), animations: "disabled" })
+      } finally {
+        await context.close()
+      }
+    },
+    60_000,
+  )
+})

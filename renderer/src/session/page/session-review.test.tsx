@@ -6,8 +6,10 @@ import type { ProjectEntry } from "../../connection/server-projects.ts"
 import { base64Encode } from "../../encoding/base64.ts"
 import { createFakeFiles } from "../../files/review/fake-file.fixture.tsx"
 import { reviewDiffId } from "../../files/review/review-diff-view.ts"
+import { FileTreeStoreProvider } from "../../files/tree/file-tree-store.tsx"
 import { FileComponentProvider } from "../../files/viewer/file-component.tsx"
 import { LanguageProvider } from "../../i18n/language.tsx"
+import { createFakeFileTreeStore } from "../../kit-sample/sample-file-store.ts"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
 import { createTestPlatform } from "../../platform/test-platform.ts"
 import { createLayout } from "../../state/layout.tsx"
@@ -19,6 +21,7 @@ import { createSessionView, type ReviewMode, type SessionView } from "../../stat
 import { fakeWebPlatform } from "../../storage/fake-web-storage.fixture.ts"
 import { LOCAL_SCOPE } from "../../storage/persist-target.ts"
 import { SessionRouteKey, SessionStateKey } from "../../storage/session-state-key.ts"
+import { until } from "../../storage/until.fixture.ts"
 import type { FileDiff } from "../../sync/older-message-records.ts"
 import { testQueryClient } from "../../sync/query-client.fixture.ts"
 import { withoutAnimations } from "../../ui/mount.fixture.ts"
@@ -788,5 +791,84 @@ describe("the review over the layout's session view", () => {
     const screen = drawn(() => without.review.reviewContent())
     expect(screen.host.querySelector("[data-slot='review-mode-select']")).toBeNull()
     expect(without.review.changesTitle()).toBeUndefined()
+  })
+})
+
+describe("the newer layout's review", () => {
+  // The panel in the page's contexts, over a fixed tree store of its own.
+  const drawnPanel = (review: ReturnType<typeof setup>["review"]) => {
+    const screen = drawn(() => (
+      <FileTreeStoreProvider store={createFakeFileTreeStore({ files: [] })}>
+        {review.reviewPanelV2()}
+      </FileTreeStoreProvider>
+    ))
+    const q = (selector: string) => screen.host.querySelector<HTMLElement>(selector)
+    return {
+      ...screen,
+      q,
+      treeRow: (path: string) => q(`[data-component="file-tree-v2"] [data-row-key="${path}"]`),
+      emptyText: () => q('[data-component="session-review-v2-empty"]')?.textContent,
+    }
+  }
+
+  it("lists the mode's changes, and a file picked in the sidebar becomes the session's review file", async () => {
+    const { review, view } = inRoot(() =>
+      setup({ vcs: "git", answer: () => Promise.resolve({ data: [record("a.ts", PATCH), record("b.ts", PATCH)] }) }),
+    )
+    const screen = drawnPanel(review)
+    await until(() => screen.treeRow("b.ts") !== null)
+    expect(screen.files.of("a.ts")).toBeDefined()
+    screen.treeRow("b.ts")?.click()
+    expect(view().review.file()).toBe("b.ts")
+    await until(() => screen.files.of("b.ts") !== undefined)
+  })
+
+  it("loads a withheld patch of the file it shows", async () => {
+    const full = `diff --git a/big.ts b/big.ts\n--- a/big.ts\n+++ b/big.ts\n${PATCH}`
+    const { review, calls } = inRoot(() =>
+      setup({
+        vcs: "git",
+        answer: answers(
+          [record("big.ts", "", 9)],
+          () => Promise.resolve({ data: [] }),
+          () => Promise.resolve({ data: [record("big.ts", full, 9)] }),
+        ),
+      }),
+    )
+    const screen = drawnPanel(review)
+    await until(() => screen.files.of("big.ts")?.fileDiff?.additionLines?.length === 1)
+    expect(calls.filter((call) => call.context === 3)).toHaveLength(1)
+  })
+
+  it.each([
+    [
+      "loading the work tree's changes",
+      { vcs: "git", answer: () => new Promise<never>(() => undefined) },
+      "session.review.loadingChanges",
+    ],
+    ["no changes", { vcs: "git" }, "No changesFiles changed in this project show up here for review."],
+    [
+      "a session in a project without git",
+      {},
+      "No git repositoryCreate a git repository to review the changes to this project.Create git repository",
+    ],
+  ])("the empty content: %s", async (_case, options, text) => {
+    const { review } = inRoot(() => setup(options))
+    await flush()
+    const screen = drawnPanel(review)
+    await flush()
+    const shown =
+      screen.emptyText() ??
+      screen.q("[data-component='session-review-empty'] [data-slot='session-review-empty-text']")?.textContent
+    expect(shown).toBe(text)
+  })
+
+  it("the sidebar toggle follows the panel state it shares with the file browser", () => {
+    const { review } = inRoot(() => setup({ vcs: "git" }))
+    const screen = drawn(() => review.reviewSidebarToggle(false))
+    const button = screen.host.querySelector("button") as HTMLButtonElement
+    expect(button.getAttribute("aria-expanded")).toBe("true")
+    button.click()
+    expect([review.reviewPanelState().sidebarOpened(), button.getAttribute("aria-expanded")]).toEqual([false, "false"])
   })
 })

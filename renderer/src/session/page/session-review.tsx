@@ -11,8 +11,14 @@ import type { MentionProvider } from "../../files/comments/mention.ts"
 import { reviewDiffId, reviewDiffNeedsLoad } from "../../files/review/review-diff-view.ts"
 import type { DiffStyle } from "../../files/review/session-review.tsx"
 import { SessionReviewTab } from "../../files/review/session-review-tab.tsx"
+import { SessionReviewEmptyChangesV2, SessionReviewEmptyNoGitV2 } from "../../files/review-v2/review-empty-v2.tsx"
+import { createReviewPanelV2State, type ReviewPanelV2State } from "../../files/review-v2/review-panel-state.ts"
+import { ReviewPanelV2 } from "../../files/review-v2/review-panel-v2.tsx"
+import { SessionReviewV2SidebarToggle } from "../../files/review-v2/session-review-v2.tsx"
+import { type FileTreeStore, FileTreeStoreProvider } from "../../files/tree/file-tree-store.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
+import { useFile } from "../../state/file-context/file-context.tsx"
 import { useLayout } from "../../state/layout.tsx"
 import type { CommentSessionState, SelectedLineRange } from "../../state/line-comments.ts"
 import type { ContextItemInput } from "../../state/prompt-parts.ts"
@@ -92,6 +98,10 @@ export interface SessionReviewInput {
   readonly toast?: (options: ToastOptions) => void
   /** Between the query cache's retries; its own backoff when absent. */
   readonly retryDelay?: number
+  /** The newer review's stored sidebar and expand state; made on first use when absent. */
+  readonly reviewPanelState?: ReviewPanelV2State
+  /** The project's file tree store, which the newer review's tree of changes reads its open folders from. */
+  readonly fileTree?: FileTreeStore
 }
 
 /** A line comment from the review panels. */
@@ -508,6 +518,69 @@ export function createSessionReview(input: SessionReviewInput) {
     />
   )
 
+  // The newer layout's review: one panel state per page, shared with the file browser tab.
+  let ownPanelState: ReviewPanelV2State | undefined
+  const reviewPanelState = (): ReviewPanelV2State =>
+    input.reviewPanelState ?? (ownPanelState ??= createReviewPanelV2State())
+
+  const reviewEmptyV2 = (): JSX.Element => {
+    const current = mode()
+    if (reviewFailed() || ((current === "git" || current === "branch") && !reviewReady())) return reviewEmpty()
+    if (current === "turn" && nogit())
+      return <SessionReviewEmptyNoGitV2 pending={gitMutation.isPending} onInitGit={() => gitMutation.mutate()} />
+    return <SessionReviewEmptyChangesV2 />
+  }
+
+  const reviewPanelV2 = (): JSX.Element => {
+    const panel = () => (
+      <ReviewPanelV2
+        diffs={reviewDiffs}
+        diffsReady={reviewReady}
+        state={reviewPanelState()}
+        title={changesTitle()}
+        empty={reviewEmptyV2()}
+        activeFile={input.view().review.file()}
+        onSelectFile={(path) => input.view().review.setFile(path)}
+        focusedComment={input.comments.focus()}
+        onFocusedCommentChange={(focus) => input.comments.setFocus(focus)}
+        loadDiff={(file, version) => loadReviewDiff(file, version as number)}
+        diffVersion={diffVersion()}
+        diffStyle={diffStyle()}
+        onDiffStyleChange={setDiffStyle}
+        comments={input.comments.all()}
+        onLineComment={(comment) => addCommentToContext({ ...comment, origin: "review" })}
+        onLineCommentUpdate={(comment) =>
+          handoff.update({
+            id: comment.id,
+            file: comment.file,
+            comment: comment.comment,
+            ...(comment.preview === undefined ? {} : { preview: comment.preview }),
+          })
+        }
+        onLineCommentDelete={(comment) => handoff.remove(comment)}
+        lineCommentActions={{
+          moreLabel: input.t("common.moreOptions"),
+          editLabel: input.t("common.edit"),
+          deleteLabel: input.t("common.delete"),
+          saveLabel: input.t("common.save"),
+        }}
+        read={readFile}
+        log={log}
+      />
+    )
+    const tree = input.fileTree
+    return tree === undefined ? panel() : <FileTreeStoreProvider store={tree}>{panel()}</FileTreeStoreProvider>
+  }
+
+  /** The side panel's button that opens and closes the newer review's file sidebar. */
+  const reviewSidebarToggle = (disabled: boolean): JSX.Element => (
+    <SessionReviewV2SidebarToggle
+      opened={reviewPanelState().sidebarOpened()}
+      disabled={disabled}
+      onToggle={() => reviewPanelState().toggleSidebar()}
+    />
+  )
+
   return {
     mode,
     setMode,
@@ -529,6 +602,9 @@ export function createSessionReview(input: SessionReviewInput) {
     changesTitle,
     reviewEmpty,
     reviewContent,
+    reviewPanelV2,
+    reviewPanelState,
+    reviewSidebarToggle,
     addCommentToContext,
     upsert,
     initGit: () => gitMutation.mutate(),
@@ -551,8 +627,11 @@ export function useSessionReview(input: {
   const sync = useServerSync()
   const dir = useDirectorySync()
   const language = useLanguage()
+  const file = useFile()
   return createSessionReview({
     ...input,
+    reviewPanelState: createReviewPanelV2State(),
+    fileTree: file.tree,
     directory: dir,
     server: () => ({
       scope: sdk().scope,

@@ -1,4 +1,4 @@
-import { createSignal, type JSX } from "solid-js"
+import { createSignal, For, type JSX } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { LanguageProvider } from "../../i18n/language.tsx"
 import { createFakeFileTreeStore, type FakeProject } from "../../kit-sample/sample-file-store.ts"
@@ -17,6 +17,7 @@ import {
   SidePanelView,
 } from "./session-side-panel.tsx"
 import { fileTabs, tabOf, tabStoreFixture } from "./session-tabs.fixture.ts"
+import type { SidePanelTabStripProps } from "./side-panel-tab-strip.tsx"
 
 beforeEach(withoutAnimations)
 afterEach(() => {
@@ -41,6 +42,23 @@ const STATE = {
 }
 
 const DIFFS = [diff("src/new.ts", "added"), diff("src/a.ts", "modified"), diff("gone/old.ts", "deleted", 0, 3)]
+
+// The strip as far as the panel drives it: its tabs with the active one marked, a close button each, and "+".
+function StubStrip(props: SidePanelTabStripProps): JSX.Element {
+  return (
+    <div data-slot="strip-stub" data-variant={props.variant}>
+      <For each={props.panelTabs()}>
+        {(tab) => (
+          <span data-slot="strip-tab" data-tab={tab} data-active={props.activeTab() === tab ? "" : undefined}>
+            {fileTabs.pathFromTab(tab)?.split("/").at(-1) ?? tab}
+            <button type="button" data-slot="strip-close" onClick={() => props.close(tab)} />
+          </span>
+        )}
+      </For>
+      <button type="button" data-slot="strip-add" onClick={() => props.openFileBrowser()} />
+    </div>
+  )
+}
 
 interface Options {
   readonly tabs?: SessionTabs
@@ -120,6 +138,7 @@ function panel(options: Options = {}) {
               selectedLines: () => undefined,
               setSelectedLines: () => {},
               get: () => options.entry?.(),
+              searchFiles: () => Promise.resolve([]),
               tree,
             },
             fileView: (view) => {
@@ -127,6 +146,8 @@ function panel(options: Options = {}) {
               fileViews.push(view.tab)
               return <section data-slot="file-view-stub">{view.tab}</section>
             },
+            tabStrip: StubStrip,
+            directory: () => "/repo",
             fileBrowser: (browser) => {
               browsers.push(browser)
               return (
@@ -362,7 +383,8 @@ describe("the tabbed area's content", () => {
     // Left in the list by the newer design: the active tab falls back to the first file tab.
     p.tabs.setRecord({ all: [SESSION_OPEN_FILE_TAB, B], active: SESSION_OPEN_FILE_TAB })
     expect(p.host.querySelector(`[data-tab="${SESSION_OPEN_FILE_TAB}"]`)).toBeNull()
-    expect(p.host.querySelector('[data-slot="side-panel-tab"][data-active]')?.textContent).toBe("b.ts")
+    expect(p.host.querySelector('[data-slot="strip-tab"][data-active]')?.textContent).toBe("b.ts")
+    expect(p.part("strip-stub")?.dataset.variant).toBe("classic")
     expect(p.part("file-view-stub")?.textContent).toBe(B)
   })
 
@@ -439,7 +461,7 @@ describe("the tabbed area's content", () => {
 
   it("opens the file browser from the plus button and focuses its filter", async () => {
     const p = panel({ tabs: { all: [] }, props: { fileBrowserState: STATE } })
-    p.part("side-panel-tab-add")?.click()
+    p.part("strip-add")?.click()
     await flush()
     const filter = p.part("file-browser-stub")?.querySelector("input")
     expect(p.tabs.record()?.active).toBe(SESSION_OPEN_FILE_TAB)

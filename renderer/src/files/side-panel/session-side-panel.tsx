@@ -8,7 +8,6 @@ import {
   createEffect,
   createMemo,
   createSignal,
-  For,
   type JSX,
   Match,
   onCleanup,
@@ -17,6 +16,7 @@ import {
 } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import { useLanguage } from "../../i18n/language.tsx"
+import { useDirectorySync } from "../../routes/directory-route.tsx"
 import { useSettings } from "../../settings/settings-context.tsx"
 import { type FileContext, useFile } from "../../state/file-context/file-context.tsx"
 import { type Layout, useLayout, useSessionLayout } from "../../state/layout.tsx"
@@ -26,7 +26,6 @@ import {
   type SessionTabsOperations as SessionTabStore,
 } from "../../state/session-panel-tabs.ts"
 import type { FileDiff } from "../../sync/older-message-records.ts"
-import { IconButton } from "../../ui/button.tsx"
 import { Mark } from "../../ui/logo.tsx"
 import { ResizeHandle } from "../../ui/resize-handle.tsx"
 import { Tabs } from "../../ui/tabs.tsx"
@@ -48,6 +47,7 @@ import {
   REVIEW_TAB_ID,
   type SessionTabsModel,
 } from "./session-tabs-model.ts"
+import { SidePanelTabStrip, type SidePanelTabStripProps } from "./side-panel-tab-strip.tsx"
 import { createOpenFilesHandoff, createSidePanelTabs, type SidePanelTabs } from "./side-panel-tabs.ts"
 import "./session-side-panel.css"
 
@@ -94,13 +94,16 @@ export interface SidePanelEnv {
   readonly fileTree: Pick<Layout["fileTree"], "opened" | "width" | "resize" | "tab" | "setTab">
   readonly file: Pick<
     FileContext,
-    "tab" | "pathFromTab" | "load" | "ready" | "selectedLines" | "setSelectedLines" | "get"
+    "tab" | "pathFromTab" | "load" | "ready" | "selectedLines" | "setSelectedLines" | "get" | "searchFiles"
   > & {
     readonly tree: FileTreeStore
   }
   /** The view of one file tab (classic variant). */
   readonly fileView: Component<{ readonly tab: string }>
   readonly fileBrowser: Component<SessionFileBrowserTabProps>
+  readonly tabStrip: Component<SidePanelTabStripProps>
+  /** The project folder, for the strip's open-in-app button. */
+  readonly directory: Accessor<string | undefined>
 }
 
 /** Follows a media query's match; read again on a resize too, for pages whose query lists do not report it. */
@@ -122,6 +125,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
   const settings = useSettings()
   const session = useSessionLayout()
   const layout = useLayout()
+  const directory = useDirectorySync()
   const env: SidePanelEnv = {
     isDesktop: createMediaMatch(DESKTOP_QUERY),
     newLayout: settings.general.newLayoutDesigns,
@@ -134,6 +138,8 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
     file: useFile(),
     fileView: SessionFileView,
     fileBrowser: SessionFileBrowserTab,
+    tabStrip: SidePanelTabStrip,
+    directory: () => directory().directory,
   }
   return <SidePanelView {...props} env={env} />
 }
@@ -252,7 +258,29 @@ function TabbedArea(props: AreaProps): JSX.Element {
 
   return (
     <div data-slot="side-panel-tabbed">
-      <SidePanelTabStripShim {...props} />
+      <Dynamic
+        component={env.tabStrip}
+        variant={browser() ? "browser" : "classic"}
+        panelTabs={props.model.panelTabs}
+        openedTabs={props.model.openedTabs}
+        activeTab={props.model.activeTab}
+        all={() => env.tabs().all()}
+        preview={() => env.tabs().preview()}
+        canReview={props.canReview}
+        hasReview={props.hasReview}
+        reviewCount={props.reviewCount}
+        contextOpen={props.model.contextOpen}
+        openFileTab={SESSION_OPEN_FILE_TAB}
+        activateTab={props.ops.activateTab}
+        openTab={props.ops.openTab}
+        openFileBrowser={props.ops.openFileBrowser}
+        close={(tab: SessionTab) => env.tabs().close(tab)}
+        move={(tab: SessionTab, index: number) => env.tabs().move(tab, index)}
+        showAllFiles={props.ops.showAllFiles}
+        reviewSidebarToggle={browser() ? props.reviewSidebarToggle : undefined}
+        directory={env.directory}
+        file={env.file}
+      />
       <div data-slot="side-panel-content">
         <Switch>
           <Match when={active() === REVIEW_TAB && props.canReview()}>
@@ -297,80 +325,6 @@ function TabbedArea(props: AreaProps): JSX.Element {
           </div>
         </Show>
       </div>
-    </div>
-  )
-}
-
-// Until the tab strip of its own lands: the review tab, the tabs and a "+" button.
-function SidePanelTabStripShim(props: AreaProps): JSX.Element {
-  const language = useLanguage()
-  const env = props.env
-  const active = props.model.activeTab
-  const name = (tab: SessionTab) => env.file.pathFromTab(tab)?.split("/").at(-1) ?? language.t("command.file.open")
-  return (
-    <div data-slot="side-panel-tabs" role="tablist">
-      <Show when={props.canReview()}>
-        <div data-slot="side-panel-tab" data-active={active() === REVIEW_TAB ? "" : undefined}>
-          <button
-            type="button"
-            id={REVIEW_TAB_ID}
-            role="tab"
-            aria-selected={active() === REVIEW_TAB}
-            aria-controls={active() === REVIEW_TAB ? REVIEW_CONTENT_ID : undefined}
-            data-slot="side-panel-tab-trigger"
-            onClick={() => props.ops.activateTab(REVIEW_TAB)}
-          >
-            {props.hasReview()
-              ? language.t("session.review.filesChanged", { count: props.reviewCount() })
-              : language.t("session.review.change.other")}
-          </button>
-        </div>
-      </Show>
-      <For each={props.model.panelTabs()}>
-        {(tab) => (
-          <div
-            data-slot="side-panel-tab"
-            data-tab={tab}
-            data-active={active() === tab ? "" : undefined}
-            data-preview={env.tabs().preview() === tab ? "" : undefined}
-          >
-            <button
-              type="button"
-              role="tab"
-              aria-selected={active() === tab}
-              data-slot="side-panel-tab-trigger"
-              title={env.file.pathFromTab(tab) ?? name(tab)}
-              onClick={() => props.ops.activateTab(tab)}
-              onDblClick={() => {
-                if (env.tabs().preview() === tab) props.ops.openTab(tab)
-              }}
-              onAuxClick={(event) => {
-                if (event.button === 1) env.tabs().close(tab)
-              }}
-            >
-              {name(tab)}
-            </button>
-            <IconButton
-              icon="close-small"
-              variant="ghost"
-              size="small"
-              aria-label={language.t("common.close")}
-              data-slot="side-panel-tab-close"
-              onClick={() => env.tabs().close(tab)}
-            />
-          </div>
-        )}
-      </For>
-      <Show when={props.fileBrowserState !== undefined}>
-        <IconButton
-          icon="plus-small"
-          variant="ghost"
-          size="small"
-          aria-label={language.t("command.file.open")}
-          data-slot="side-panel-tab-add"
-          onClick={() => props.ops.openFileBrowser()}
-        />
-      </Show>
     </div>
   )
 }

@@ -16,6 +16,7 @@ import { ScrollView } from "../../ui/scroll-view.tsx"
 import { SegmentedControlItemV2, SegmentedControlV2 } from "../../ui/segmented-control.tsx"
 import { TextInputV2 } from "../../ui/text-input-v2.tsx"
 import { TooltipKeybind } from "../../ui/tooltip.tsx"
+import { SessionFilePanelV2, SessionFilePanelV2Empty } from "../session/session-file-panel-v2.tsx"
 import { getWorkerPool } from "../viewer/worker-pool.ts"
 import "./session-review-v2.css"
 
@@ -199,36 +200,6 @@ export function SessionReviewV2(props: SessionReviewV2Props): JSX.Element {
       </SessionFilePanelV2>
     </div>
   )
-}
-
-// Stand-ins for the file panels' shared frame until it is in the tree.
-function SessionFilePanelV2(props: {
-  readonly sidebar?: JSX.Element
-  readonly toolbar: boolean
-  readonly toolbarStart?: JSX.Element
-  readonly toolbarEnd?: JSX.Element
-  readonly children?: JSX.Element
-}): JSX.Element {
-  return (
-    <div data-component="session-file-panel-v2">
-      {props.sidebar}
-      <div data-slot="session-file-panel-v2-main">
-        <Show when={props.toolbar}>
-          <div data-slot="session-file-panel-v2-toolbar">
-            <div data-slot="session-file-panel-v2-toolbar-start">{props.toolbarStart}</div>
-            <Show when={props.toolbarEnd}>
-              <div data-slot="session-file-panel-v2-toolbar-end">{props.toolbarEnd}</div>
-            </Show>
-          </div>
-        </Show>
-        <div data-slot="session-file-panel-v2-content">{props.children}</div>
-      </div>
-    </div>
-  )
-}
-
-function SessionFilePanelV2Empty(props: { readonly children?: JSX.Element }): JSX.Element {
-  return <div data-component="session-file-panel-v2-empty">{props.children}</div>
 }
 
 export interface SessionReviewV2SidebarProps {

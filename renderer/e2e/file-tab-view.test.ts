@@ -1,20 +1,28 @@
 // File tabs of the session page's side panel in Chromium against the real server: two changed files opened from
 // the review as tabs; the long one scrolled to 800 px is back at 800 px after the other tab was shown and this one
 // chosen again; a drag over lines 3-7 of the short one opens the comment editor, and Enter puts the comment into
-// the prompt's context under a key ending in the comment's id, with lines 3 and 4 as its preview. Pictures in
-// both schemes.
+// the prompt's context under a key ending in the comment's id, with lines 3 and 4 as its preview. In the old
+// design (the page's clock before its sunset) and the new one, pictures in both schemes.
 import { writeFileSync } from "node:fs"
 import { join } from "node:path"
-import type { Page } from "playwright-core"
+import type { BrowserContext, Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import { realServerSuite } from "../test-support/real-server-suite.ts"
-import { composerServerOptions, createSession, openSession, sampleServer } from "../test-support/session-sample.ts"
+import {
+  composerServerOptions,
+  createSession,
+  openSession,
+  sampleServer,
+  sessionAddress,
+} from "../test-support/session-sample.ts"
 import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
-import { schemeContext } from "../test-support/sync-sample.ts"
+import { sampleSettings, schemeContext } from "../test-support/sync-sample.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
+
+type Server = ReturnType<ReturnType<typeof realServerSuite>>
 
 const MODEL = "Claude Scripted"
 const WAIT = { timeout: 20_000 } as const
@@ -77,12 +85,28 @@ const storedItems = (page: Page): Promise<ReadonlyArray<StoredItem>> =>
     return found
   })
 
-const shot = async (page: Page, name: string, scheme: string) => {
-  await page.evaluate("document.fonts.ready.then(() => undefined)")
-  await page.screenshot({ path: join(SHOTS_FOLDER, `f-${name}-${scheme}.png`), animations: "disabled" })
+type Design = "old" | "new"
+
+// The new design is the one the app shows after the old one's sunset, the sample's pinned clock left out.
+const open = async (design: Design, context: BrowserContext, server: Server, sessionID: string): Promise<Page> => {
+  if (design === "old") return openSession(context, suite.url(), sampleServer(server), sessionID, MODEL)
+  await context.addInitScript(sampleSettings(sampleServer(server)))
+  const page = await context.newPage()
+  await page.goto(sessionAddress(suite.url(), server.directory, sessionID))
+  await page.locator(`[data-component="session-page"][data-session-id="${sessionID}"]`).waitFor(WAIT)
+  return page
 }
 
-describe.each(["light", "dark"] as const)("file tabs of the session page (%s)", (scheme) => {
+const shot = async (page: Page, name: string) => {
+  await page.evaluate("document.fonts.ready.then(() => undefined)")
+  await page.screenshot({ path: join(SHOTS_FOLDER, `f-${name}.png`), animations: "disabled" })
+}
+
+const RUNS = (["old", "new"] as const).flatMap((design) =>
+  (["light", "dark"] as const).map((scheme) => ({ design, scheme })),
+)
+
+describe.each(RUNS)("file tabs of the session page ($design design, $scheme)", ({ design, scheme }) => {
   const realServer = realServerSuite({ ...composerServerOptions, files: FILES })
 
   it("keeps a tab's scroll position across a switch and turns a comment on lines 3-7 into a context item", async () => {
@@ -95,11 +119,11 @@ describe.each(["light", "dark"] as const)("file tabs of the session page (%s)", 
       join(server.directory, "src/short.ts"),
       lines(10, (n) => (n === 1 ? 'export const short1 = "one"' : `export const short${n} = "${n}"`)),
     )
-    const sessionID = await createSession(server, `File tabs ${scheme}`)
+    const sessionID = await createSession(server, `File tabs ${design} ${scheme}`)
     const context = await schemeContext(suite.browser(), scheme, { width: 1400, height: 900 })
     try {
       const errors: Array<string> = []
-      const page = await openSession(context, suite.url(), sampleServer(server), sessionID, MODEL)
+      const page = await open(design, context, server, sessionID)
       page.on("pageerror", (error) => errors.push(error.message))
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
 
@@ -119,18 +143,20 @@ describe.each(["light", "dark"] as const)("file tabs of the session page (%s)", 
       await tab(page, "long.ts").click()
       await expect.poll(() => drawn(page, "src/long.ts"), WAIT).toBe(true)
       await expect.poll(() => viewport(page, "src/long.ts").evaluate((node) => node.scrollTop), WAIT).toBe(800)
-      await shot(page, "scrolled", scheme)
+      await shot(page, `${design}-scrolled-${scheme}`)
 
       await tab(page, "short.ts").click()
       await expect.poll(() => drawn(page, "src/short.ts"), WAIT).toBe(true)
       await drag(page, "src/short.ts", 3, 7)
-      const field = view(page, "src/short.ts").locator('[data-slot="line-comment-textarea"]')
+      const field = view(page, "src/short.ts").locator(
+        design === "old" ? '[data-slot="line-comment-textarea"]' : '[data-slot="line-comment-v2-textarea"]',
+      )
       await expect.poll(() => field.evaluate((node) => node === node.getRootNode().activeElement), WAIT).toBe(true)
       await page.keyboard.type("These five read alike")
-      await shot(page, "comment-draft", scheme)
+      await shot(page, `${design}-comment-draft-${scheme}`)
       await page.keyboard.press("Enter")
 
-      const bubble = view(page, "src/short.ts").locator('[data-component="line-comment"][data-comment-id]')
+      const bubble = view(page, "src/short.ts").locator("[data-comment-id]")
       await bubble.waitFor(WAIT)
       const id = await bubble.getAttribute("data-comment-id")
       expect(id).toBeTruthy()
@@ -142,7 +168,7 @@ describe.each(["light", "dark"] as const)("file tabs of the session page (%s)", 
       })
       const chip = page.locator('[data-component="prompt-context-items"] [data-slot="prompt-context-item"]')
       await chip.waitFor(WAIT)
-      await shot(page, "comment", scheme)
+      await shot(page, `${design}-comment-${scheme}`)
       expect(errors).toEqual([])
     } finally {
       await context.close()

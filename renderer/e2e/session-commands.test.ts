@@ -90,7 +90,9 @@ describe("session commands", () => {
         await page.keyboard.press("Enter")
         await dialog.waitFor({ state: "detached" })
         await page
-          .locator('[data-component="session-side-panel"] [data-slot="side-panel-file"][data-path="src/alpha.ts"]')
+          .locator(
+            '[data-component="session-side-panel"] [data-component="session-file-view"][data-path="src/alpha.ts"]',
+          )
           .waitFor(WAIT)
       } finally {
         await context.close()

@@ -88,9 +88,9 @@ describe.each(["light", "dark"] as const)("the session page in the new layout (%
         side.locator(`[data-component="session-review"] .session-review-item[data-file="${path}"]`)
       await reviewItem(`notes-${scheme}.md`).getByRole("button", { name: "Open file" }).click()
       // The text is drawn inside the viewer's shadow root, which the locator's text match reaches into.
-      await side.locator('[data-slot="side-panel-file"]', { hasText: "- blocks" }).waitFor(WAIT)
+      await side.locator('[data-component="session-file-view"]', { hasText: "- blocks" }).waitFor(WAIT)
       await shot(page, `wide-file-${scheme}`)
-      await side.locator('[data-slot="side-panel-tab-trigger"]').first().click()
+      await side.locator("#session-review-tab").click()
       await reviewItem(`notes-${scheme}.md`).waitFor()
 
       // Typing on the timeline goes to the composer, at the caret it had there.

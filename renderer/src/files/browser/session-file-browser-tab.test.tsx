@@ -15,6 +15,7 @@ let disposeSearch = () => {}
 
 // happy-dom lays nothing out: the sidebar's scroll view reports the height a browser would, so that the
 // virtual tree and list render their first rows.
+const nativeClientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight")
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, "clientHeight", {
     configurable: true,
@@ -25,7 +26,7 @@ beforeAll(() => {
   })
 })
 afterAll(() => {
-  Reflect.deleteProperty(HTMLElement.prototype, "clientHeight")
+  if (nativeClientHeight !== undefined) Object.defineProperty(HTMLElement.prototype, "clientHeight", nativeClientHeight)
 })
 afterEach(() => {
   unmount()

@@ -41,11 +41,9 @@ const treeRow = (page: Page, path: string) =>
 const counter = (page: Page) => review(page).locator('[data-slot="session-review-v2-counter"]')
 const handle = (page: Page) => sidebar(page).locator('[data-slot="session-review-v2-sidebar-resize"]')
 const sidebarWidth = (page: Page) => sidebar(page).evaluate((element) => element.getBoundingClientRect().width)
-// The file the main area shows, by its preview's header.
+// The file the main area previews.
 const shownFile = (page: Page) =>
-  review(page)
-    .locator('[data-slot="session-file-panel-v2-content"]')
-    .evaluate((element) => element.querySelector("[data-file]")?.getAttribute("data-file") ?? element.textContent)
+  review(page).locator('[data-component="session-review-file-preview-v2"]').getAttribute("data-file")
 
 const shot = async (page: Page, name: string) => {
   await page.evaluate("document.fonts.ready.then(() => undefined)")
@@ -80,10 +78,10 @@ describe.each(["light", "dark"] as const)("the newer review on the session page 
       await treeRow(page, "src/edit.ts").waitFor()
 
       // Badges on the added and the deleted file only.
-      const badge = (path: string) =>
-        treeRow(page, path).evaluate(
-          (row) => row.querySelector<HTMLElement>('[data-component="change-badge"]')?.dataset.change ?? "",
-        )
+      const badge = async (path: string) => {
+        const mark = treeRow(page, path).locator('[data-component="change-badge"]')
+        return (await mark.count()) === 0 ? "" : await mark.getAttribute("data-change")
+      }
       expect([await badge("src/utils.ts"), await badge("gone.txt"), await badge("src/edit.ts")]).toEqual([
         "add",
         "del",
@@ -94,7 +92,8 @@ describe.each(["light", "dark"] as const)("the newer review on the session page 
       // With the sidebar closed the toolbar counts the files; ArrowRight steps to the second one.
       await page.locator('[data-slot="session-review-v2-sidebar-toggle"]').click()
       await expect.poll(() => counter(page).textContent()).toBe("1/3")
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+      // The keys step from wherever the focus is, but not from the composer it starts in.
+      await page.evaluate("document.activeElement?.blur()")
       await page.keyboard.press("ArrowRight")
       await expect.poll(() => counter(page).textContent()).toBe("2/3")
       const next = review(page).locator('[data-slot="session-review-v2-next"]')
@@ -109,7 +108,7 @@ describe.each(["light", "dark"] as const)("the newer review on the session page 
       await sidebar(page).locator('[data-slot="session-file-list-v2-row"]').first().waitFor()
       await shot(page, `r-review-v2-filter-${scheme}.png`)
       await filter.press("Enter")
-      await expect.poll(() => shownFile(page)).toContain("utils.ts")
+      await expect.poll(() => shownFile(page)).toBe("src/utils.ts")
       await sidebar(page).getByRole("button", { name: "Clear filter" }).click()
       await treeRow(page, "src/utils.ts").waitFor()
       expect(await treeRow(page, "src/utils.ts").getAttribute("data-selected")).not.toBeNull()

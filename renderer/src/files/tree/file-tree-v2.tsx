@@ -197,7 +197,14 @@ export function FileTreeV2(props: FileTreeV2Props): JSX.Element {
       setMargin(element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop)
     }
     setScroller(parent)
-    if (untrack(live)) void store.list("")
+  })
+
+  // The live tree lists the top folder once shown, and again when the store lets that listing go (the
+  // directory's files reset while it was on the way, say); a failed one waits until the tree is shown anew.
+  createEffect(() => {
+    if (!live()) return
+    const record = store.state("")
+    if (record?.loaded !== true && record?.loading !== true && record?.error === undefined) void store.list("")
   })
 
   // A folder can be opened without a listing elsewhere (a tree of fixed paths sets only the shared flag): the

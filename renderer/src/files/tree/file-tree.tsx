@@ -155,20 +155,12 @@ export function FileTree(props: FileTreeProps): JSX.Element {
   // Where the folders above lead on disk, this tree's own included: a link back up repeats one of them.
   const chain = () => props._chain ?? []
 
-  createEffect(
-    on(
-      () => props.path,
-      (path) => {
-        if (
-          shouldListRoot(
-            level(),
-            untrack(() => store.state(path)),
-          )
-        )
-          void store.list(path)
-      },
-    ),
-  )
+  // Listed once shown, and again when the store lets the listing go (the directory's files reset while one was
+  // on the way, say); a failed listing waits until the tree is shown anew.
+  createEffect(() => {
+    const path = props.path
+    if (shouldListRoot(level(), store.state(path))) void store.list(path)
+  })
   createEffect(
     on(filter, (current) => {
       // Only the flag: a folder of the filter may be made up (a deleted file's), so it is listed only once a

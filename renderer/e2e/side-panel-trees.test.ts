@@ -2,7 +2,8 @@
 // work-tree changes, a picture and a folder link back to itself: the panel is there on a window 768 px wide and
 // gone below it; the project tree draws a window of rows however far it is scrolled; each folder's listing is
 // asked for once, however often it is opened, closed and opened again, in either tree; the link never leads the
-// tree round in circles; and a file row dropped on the composer becomes a mention of the file. Pictures light
+// tree round in circles; the tree's width follows its handle within bounds and survives a reload; and a file row
+// dropped on the composer becomes a mention of the file. Pictures light
 // and dark go to the shots folder.
 import { mkdirSync, readFileSync } from "node:fs"
 import { join } from "node:path"
@@ -94,6 +95,39 @@ describe("the side panel's file trees on a big repository", () => {
       await expect.poll(() => panel(page).count()).toBe(0)
       await page.setViewportSize({ width: 1024, height: 800 })
       await panel(page).waitFor()
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
+
+  it("widens the file tree from its edge within its bounds, and keeps the width over a reload", async () => {
+    const context = await schemeContext(suite.browser(), "light", { width: 1280, height: 800 })
+    try {
+      const { page } = await openPanel(context, "Tree width")
+      const width = () => pane(page).evaluate((element) => Math.round(element.getBoundingClientRect().width))
+      // Drags the handle on the pane's left edge by `by` px, as a person does: press, a few moves, release.
+      const drag = async (by: number) => {
+        const handle = pane(page).locator(':scope > [data-component="resize-handle"]')
+        const box = await handle.boundingBox()
+        if (box === null) throw new Error("the file tree's handle is not drawn")
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+        await page.mouse.move(x, y)
+        await page.mouse.down()
+        await page.mouse.move(x + by / 2, y, { steps: 4 })
+        await page.mouse.move(x + by, y, { steps: 4 })
+        await page.mouse.up()
+      }
+      const before = await width()
+      await drag(-60)
+      await expect.poll(width).toBe(before + 60)
+      await drag(-1000)
+      await expect.poll(width).toBe(480)
+      // Straight onto the project tree, whose first listing the page's file store lets go as it settles.
+      await page.reload()
+      await row(page, "src").waitFor()
+      await expect.poll(width).toBe(480)
+      await drag(1000)
+      await expect.poll(width).toBe(200)
     } finally {
       await context.close()
     }

@@ -82,16 +82,22 @@ describe.each(["light", "dark"] as const)("the session page in the new layout (%
       await editor.waitFor()
       await shot(page, `wide-${scheme}`)
 
-      // A changed file opens as a tab of the side panel with its text; the review tab brings the list back.
+      // A file picked in the side panel's file browser opens as a tab with its text; the review tab brings the
+      // changed file's preview back.
       const side = page.locator('[data-component="session-side-panel"]')
-      const reviewItem = (path: string) =>
-        side.locator(`[data-component="session-review"] .session-review-item[data-file="${path}"]`)
-      await reviewItem(`notes-${scheme}.md`).getByRole("button", { name: "Open file" }).click()
+      await side.locator('[data-slot="side-panel-open-file"]').click()
+      await side
+        .locator(
+          `[data-component="session-file-browser-tab"] [data-slot="file-tree-v2-row"][data-path="notes-${scheme}.md"]`,
+        )
+        .dblclick()
       // The text is drawn inside the viewer's shadow root, which the locator's text match reaches into.
       await side.locator('[data-component="session-file-view"]', { hasText: "- blocks" }).waitFor(WAIT)
       await shot(page, `wide-file-${scheme}`)
       await side.locator("#session-review-tab").click()
-      await reviewItem(`notes-${scheme}.md`).waitFor()
+      await side
+        .locator(`[data-component="session-review-file-preview-v2"][data-file="notes-${scheme}.md"]`)
+        .waitFor(WAIT)
 
       // Typing on the timeline goes to the composer, at the caret it had there.
       await editor.click()

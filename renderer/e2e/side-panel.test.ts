@@ -11,9 +11,15 @@ import { describe, expect, it } from "vitest"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import { realServerSuite } from "../test-support/real-server-suite.ts"
-import { composerServerOptions, createSession, openSession, sampleServer } from "../test-support/session-sample.ts"
+import {
+  composerServerOptions,
+  createSession,
+  openSession,
+  sampleServer,
+  sessionAddress,
+} from "../test-support/session-sample.ts"
 import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
-import { schemeContext } from "../test-support/sync-sample.ts"
+import { sampleSettings, schemeContext } from "../test-support/sync-sample.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
@@ -120,6 +126,47 @@ describe.each(["light", "dark"] as const)("the session side panel (%s)", (scheme
       await pane(page).waitFor(WAIT)
       await page.mouse.move(400, 300)
       await shot(page, `tree-only-${scheme}`)
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  }, 90_000)
+
+  it("in the newer design hosts the file browser: '+' opens it with its filter focused, the review hides it", async () => {
+    mkdirSync(SHOTS_FOLDER, { recursive: true })
+    const server = realServer()
+    const sessionID = await createSession(server, `Browser ${scheme}`)
+    const context = await schemeContext(suite.browser(), scheme, { width: 1280, height: 800 })
+    try {
+      const errors: Array<string> = []
+      // Without the sample's early clock: the page runs the newer layout.
+      await context.addInitScript(sampleSettings(sampleServer(server)))
+      const page = await context.newPage()
+      page.on("pageerror", (error) => errors.push(error.message))
+      await page.goto(sessionAddress(suite.url(), server.directory, sessionID))
+      await page
+        .locator(`[data-component="session-page"][data-design="new"][data-session-id="${sessionID}"]`)
+        .waitFor(WAIT)
+      await panel(page).and(page.locator("[data-open]")).waitFor(WAIT)
+
+      await strip(page).locator('[data-slot="side-panel-open-file"]').click()
+      const browser = panel(page).locator('[data-component="session-file-browser-tab"]')
+      await browser.waitFor(WAIT)
+      await expect.poll(() => activeTab(page), WAIT).toBe("Open file")
+      const filterFocused = () =>
+        page.evaluate(() => document.activeElement?.closest('[data-component="session-file-browser-tab"]') != null)
+      await expect.poll(filterFocused, WAIT).toBe(true)
+      expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("INPUT")
+      await shot(page, `browser-${scheme}`)
+
+      // The review in front: the browser stays, hidden and inert; back on the open-file tab it shows again.
+      await strip(page).locator("#session-review-tab").click()
+      const holder = panel(page).locator('[data-slot="side-panel-browser"]')
+      await expect.poll(() => holder.getAttribute("hidden"), WAIT).toBe("")
+      expect(await holder.evaluate((element) => (element as HTMLElement).inert)).toBe(true)
+      expect(await browser.count()).toBe(1)
+      await fileTab(page, "Open file").click()
+      await expect.poll(() => browser.isVisible(), WAIT).toBe(true)
       expect(errors).toEqual([])
     } finally {
       await context.close()

@@ -169,6 +169,8 @@ export function Page(props: PageProps): JSX.Element {
     },
     searchFilesAndDirectories: file.searchFilesAndDirectories,
   })
+  // One review panel state for the page, made here so that it lives as long as the page.
+  const reviewPanelState = review.reviewPanelState()
   const openFile = (path: string) => {
     const tab = file.tab(path)
     layout.tabs().open(tab)
@@ -421,7 +423,14 @@ export function Page(props: PageProps): JSX.Element {
             hasReview={review.hasReview}
             reviewCount={review.reviewCount}
             empty={review.reviewEmptyText}
-            reviewPanel={() => review.reviewContent({ onViewFile: openFile, focusedFile: layout.view().review.file })}
+            reviewPanel={() =>
+              newLayout()
+                ? review.reviewPanelV2()
+                : review.reviewContent({ onViewFile: openFile, focusedFile: layout.view().review.file })
+            }
+            // The newer design's review state also makes the panel host the file browser.
+            fileBrowserState={newLayout() ? reviewPanelState : undefined}
+            reviewSidebarToggle={newLayout() ? review.reviewSidebarToggle : undefined}
             reviewHasFocusableContent={review.hasReview}
             activeDiff={layout.view().review.file()}
             focusReviewDiff={focusReviewDiff}

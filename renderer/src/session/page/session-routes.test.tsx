@@ -263,7 +263,13 @@ describe("the state of a server-keyed session", () => {
       expect(window.bridge.calls).toContainEqual(["draftGet", `${stores}:prompt`])
       expect(window.bridge.calls).toContainEqual(["storeGet", stores, "comments"])
     })
-    await settled(() => expect(window.query('[data-slot="side-panel-tab-trigger"][title="notes.md"]')).not.toBeNull())
+    await settled(() =>
+      expect(
+        [...(window.page()?.querySelectorAll('[data-component="session-side-panel"] [role="tab"]') ?? [])].map(
+          (tab) => tab.textContent,
+        ),
+      ).toContain("notes.md"),
+    )
     // A store named for no directory is one the desktop shell refuses.
     const names = window.bridge.calls.flatMap(([operation, name]) =>
       String(operation).startsWith("store") || String(operation).startsWith("draft") ? [String(name)] : [],

@@ -126,7 +126,7 @@ describe("the side panel's tab strip in Chromium", () => {
     await expect.poll(scrollLeft).toBe(start)
     await page.mouse.wheel(30, 10)
     await expect.poll(scrollLeft).toBe(start + 30)
-    expect(await page.evaluate(() => window.scrollY)).toBe(0)
+    expect(await page.evaluate("window.scrollY")).toBe(0)
   })
 
   it("scrolls to a tab added at the end of a full strip", async () => {
@@ -158,16 +158,16 @@ describe("the side panel's tab strip in Chromium", () => {
     const page = await open()
     await tab(page, CLASSIC, "README.md").focus()
     await page.keyboard.press("ArrowRight")
-    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "")
+    const focused = () => page.evaluate<string>("document.activeElement?.textContent ?? ''")
     expect(await focused()).toBe("a-rather-long-file-name-that-does-not-fit.css")
     await page.keyboard.press("Enter")
     await expect
       .poll(() => page.getByTestId("side-tabs-classic-active").textContent())
       .toBe("file://src/ui/a-rather-long-file-name-that-does-not-fit.css")
-    const ring = await page.evaluate(() => getComputedStyle(document.activeElement as Element).boxShadow)
+    const ring = await page.evaluate<string>("getComputedStyle(document.activeElement).boxShadow")
     expect(ring).not.toBe("none")
     await page.keyboard.press("Tab")
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Close tab")
+    expect(await page.evaluate<string | null>("document.activeElement?.getAttribute('aria-label')")).toBe("Close tab")
   })
 
   it.each(["light", "dark"] as const)("looks finished in the %s scheme", async (scheme) => {

@@ -520,8 +520,11 @@ export function createSessionReview(input: SessionReviewInput) {
 
   // The newer layout's review: one panel state per page, shared with the file browser tab.
   let ownPanelState: ReviewPanelV2State | undefined
-  const reviewPanelState = (): ReviewPanelV2State =>
-    input.reviewPanelState ?? (ownPanelState ??= createReviewPanelV2State())
+  const reviewPanelState = (): ReviewPanelV2State => {
+    if (input.reviewPanelState !== undefined) return input.reviewPanelState
+    if (ownPanelState === undefined) ownPanelState = createReviewPanelV2State()
+    return ownPanelState
+  }
 
   const reviewEmptyV2 = (): JSX.Element => {
     const current = mode()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { getSessionHandoff, MAX_HANDOFF_SESSIONS, setSessionHandoff } from "./session-handoff.ts"
+import { getSessionHandoff, handoffRange, MAX_HANDOFF_SESSIONS, setSessionHandoff } from "./session-handoff.ts"
 
 describe("session handoff", () => {
   it("merges patches into a record that starts empty", () => {
@@ -21,5 +21,30 @@ describe("session handoff", () => {
     expect(getSessionHandoff("kept-first")?.prompt).toBe("again")
     expect(getSessionHandoff("fill-0")).toBeUndefined()
     expect(getSessionHandoff("fill-1")).toBeDefined()
+  })
+})
+
+describe("handoffRange", () => {
+  it.each([
+    ["a whole range", { start: 4, end: 2 }, { start: 4, end: 2 }],
+    [
+      "a diff range with its sides",
+      { start: 1, end: 3, side: "deletions", endSide: "additions" },
+      { start: 1, end: 3, side: "deletions", endSide: "additions" },
+    ],
+    ["a range without its end", { start: 2 }, null],
+    ["line numbers as text", { start: "1", end: "2" }, null],
+    ["null", null, null],
+    ["undefined", undefined, null],
+    ["a number", 3, null],
+  ])("takes %s", (_name, value, expected) => {
+    expect(handoffRange(value)).toEqual(expected)
+  })
+
+  it("returns a copy without extra fields, not the stored record", () => {
+    const stored = { start: 1, end: 2, side: "additions" as const, extra: true }
+    const range = handoffRange(stored)
+    expect(range).toEqual({ start: 1, end: 2, side: "additions" })
+    expect(range).not.toBe(stored)
   })
 })

@@ -1,5 +1,6 @@
 // What a session's composer hands on to whatever shows the session next (the prompt as text and the chosen
 // lines of files). Memory only: it bridges a view switch, it is not a draft store.
+import { cloneSelectedLineRange } from "../files/viewer/line-range.ts"
 import type { SelectedLineRange } from "./line-comments.ts"
 
 export interface SessionHandoff {
@@ -9,6 +10,18 @@ export interface SessionHandoff {
 }
 
 export const MAX_HANDOFF_SESSIONS = 40
+
+/**
+ * A stored selection as the handoff keeps it: a copy of a record with both line numbers, else none. A copy,
+ * so the file store's own record is not shared with whoever reads the handoff.
+ */
+export function handoffRange(value: unknown): SelectedLineRange | null {
+  if (typeof value !== "object" || value === null) return null
+  const range = value as Partial<SelectedLineRange>
+  return typeof range.start === "number" && typeof range.end === "number"
+    ? cloneSelectedLineRange(range as SelectedLineRange)
+    : null
+}
 
 // A Map keeps insertion order: the first key is the one written longest ago.
 const records = new Map<string, SessionHandoff>()

@@ -140,6 +140,8 @@ describe("the open files handed to the session's next view", () => {
       ["a.ts", { start: 3, end: 7, side: "additions" }],
       ["b.ts", null],
     ])
+    // A copy: the file store may change its own record in place later.
+    expect(files["a.ts"]).not.toBe(selections["a.ts"])
   })
 
   it("writes the record once the view state is ready and again on tab and selection changes, keeping the prompt", () => {

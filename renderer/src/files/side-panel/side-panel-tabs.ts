@@ -5,7 +5,7 @@ import { type Accessor, createEffect } from "solid-js"
 import type { FileContext } from "../../state/file-context/file-context.tsx"
 import type { FileTreeTab } from "../../state/layout.tsx"
 import type { SelectedLineRange } from "../../state/line-comments.ts"
-import { setSessionHandoff } from "../../state/session-handoff.ts"
+import { handoffRange, setSessionHandoff } from "../../state/session-handoff.ts"
 import {
   SESSION_OPEN_FILE_TAB,
   type SessionTab,
@@ -81,15 +81,6 @@ export function createSidePanelTabs(input: SidePanelTabsInput): SidePanelTabs {
   }
   return { normalizeTab, openReviewPanel, activateTab, previewTab, openTab, openFileBrowser, showAllFiles }
 }
-
-/** A stored selection worth handing on: a record with both ends. */
-const handoffRange = (range: unknown): SelectedLineRange | null =>
-  typeof range === "object" &&
-  range !== null &&
-  typeof (range as { start?: unknown }).start === "number" &&
-  typeof (range as { end?: unknown }).end === "number"
-    ? (range as SelectedLineRange)
-    : null
 
 /** The session's open files, path to selected lines, in tab order. */
 export const openFilesHandoff = (

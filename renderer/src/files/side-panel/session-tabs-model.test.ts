@@ -2,7 +2,7 @@ import { createRoot, createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import { SESSION_OPEN_FILE_TAB, type SessionTabs } from "../../state/session-panel-tabs.ts"
 import { fileTabs, tabOf, tabStoreFixture } from "./session-tabs.fixture.ts"
-import { createSessionTabs } from "./session-tabs-model.ts"
+import { activeFileTab, createSessionTabs } from "./session-tabs-model.ts"
 
 const OPEN = SESSION_OPEN_FILE_TAB
 const A = tabOf("src/a.ts")
@@ -35,23 +35,41 @@ describe("the side panel's tab model", () => {
     expect(classic.openedTabs()).toEqual([A, B])
   })
 
+  // The last column is the tab the close command acts on.
   it.each([
-    ["a stored context wins over everything", { all: [A, "context"], active: "context" }, {}, "context"],
-    ["the open-file tab while it is listed", { all: [A, OPEN], active: OPEN }, {}, OPEN],
-    ["the open-file tab when only active", { all: [A], active: OPEN }, {}, OPEN],
-    ["the open-file tab falls back without the browser", { all: [OPEN, B], active: OPEN }, { fileBrowser: false }, B],
-    ["a stored review", { all: [A], active: "review" }, {}, "review"],
-    ["a stored review on a narrow window falls back", { all: [A], active: "review" }, { review: false }, A],
-    ["a stored file tab, normalised", { all: [A, B], active: "file://./src/b.ts" }, {}, B],
-    ["no stored tab: the first file tab", { all: [OPEN, B, A] }, {}, B],
-    ["no file tab: an open context", { all: ["context"] }, {}, "context"],
-    ["nothing open: the review", { all: [] }, {}, "review"],
-    ["nothing open, review not offered", { all: [] }, { hasReview: false }, "empty"],
-    ["nothing open, review not permitted", { all: [] }, { review: false }, "empty"],
-  ] as const)("active tab: %s", (_case, record, options, expected) => {
+    ["a stored context wins over everything", { all: [A, "context"], active: "context" }, {}, "context", "context"],
+    ["the open-file tab while it is listed", { all: [A, OPEN], active: OPEN }, {}, OPEN, OPEN],
+    ["the open-file tab when only active", { all: [A], active: OPEN }, {}, OPEN, undefined],
+    [
+      "the open-file tab falls back without the browser",
+      { all: [OPEN, B], active: OPEN },
+      { fileBrowser: false },
+      B,
+      B,
+    ],
+    ["a stored review", { all: [A], active: "review" }, {}, "review", undefined],
+    ["a stored review on a narrow window falls back", { all: [A], active: "review" }, { review: false }, A, A],
+    ["a stored file tab, normalised", { all: [A, B], active: "file://./src/b.ts" }, {}, B, B],
+    ["no stored tab: the first file tab", { all: [OPEN, B, A] }, {}, B, B],
+    ["no file tab: an open context", { all: ["context"] }, {}, "context", "context"],
+    ["nothing open: the review", { all: [] }, {}, "review", undefined],
+    ["nothing open, review not offered", { all: [] }, { hasReview: false }, "empty", undefined],
+    ["nothing open, review not permitted", { all: [] }, { review: false }, "empty", undefined],
+  ] as const)("active tab: %s", (_case, record, options, expected, closable) => {
     const tabs = model(record as SessionTabs, options)
     expect(tabs.activeTab()).toBe(expected)
-    expect(tabs.activeFileTab()).toBe(tabs.openedTabs().includes(expected) ? expected : undefined)
+    const file = tabs.openedTabs().includes(expected) ? expected : undefined
+    expect(tabs.activeFileTab()).toBe(file)
+    expect(tabs.closableTab()).toBe(closable)
+    // The same answer without a model.
+    expect(
+      activeFileTab(tabs.fixture.store, {
+        pathFromTab: fileTabs.pathFromTab,
+        normalizeTab: (tab) => fileTabs.tab(tab),
+        fileBrowser: options.fileBrowser ?? true,
+        review: options.review,
+      }),
+    ).toBe(file)
   })
 
   it("closing tabs walks the active tab left, then right, then to the review or the empty state", () => {

@@ -69,12 +69,6 @@ export const shownChildren = (
   return kept.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === "directory" ? -1 : 1))
 }
 
-/** Only the top tree lists its own folder, and only while it is neither loaded, loading nor failed. */
-export const shouldListRoot = (
-  level: number,
-  record: { loaded?: boolean; loading?: boolean; error?: string } | undefined,
-) => level === 0 && record?.loaded !== true && record?.loading !== true && record?.error === undefined
-
 /** The top tree opens every folder above an allowed path that is not open yet, so the changes are in sight. */
 export const dirsToExpand = (
   level: number,

@@ -23,6 +23,13 @@ export interface FileTreeStore {
   collapse(path: string): void
 }
 
+/**
+ * A folder the trees list by themselves: neither loaded nor on the way, and not failed either, so that a failed
+ * listing is not asked for over and over; it is asked for again when a tree is shown anew or the folder opened.
+ */
+export const awaitsListing = (record: FileFolderState | undefined): boolean =>
+  record?.loaded !== true && record?.loading !== true && record?.error === undefined
+
 const FileTreeStoreContext = createContext<FileTreeStore>()
 
 export function FileTreeStoreProvider(props: { readonly store: FileTreeStore; readonly children: JSX.Element }) {

@@ -18,7 +18,7 @@ import {
   normalizeFileTreeV2Path,
 } from "./file-tree-model.ts"
 import { type FileTreeRowV2, fileTreeRowKey, liveFileTreeRows } from "./file-tree-rows.ts"
-import { useFileTreeStore } from "./file-tree-store.tsx"
+import { awaitsListing, useFileTreeStore } from "./file-tree-store.tsx"
 import { holdRowInRange } from "./held-row-range.ts"
 import "./file-tree-v2.css"
 
@@ -197,14 +197,13 @@ export function FileTreeV2(props: FileTreeV2Props): JSX.Element {
       setMargin(element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop)
     }
     setScroller(parent)
+    // The live tree lists the top folder once shown, a failed listing included (the store keeps a loaded one).
+    if (untrack(live)) void store.list("")
   })
 
-  // The live tree lists the top folder once shown, and again when the store lets that listing go (the
-  // directory's files reset while it was on the way, say); a failed one waits until the tree is shown anew.
+  // And again when the store lets that listing go (the directory's files reset while it was on the way, say).
   createEffect(() => {
-    if (!live()) return
-    const record = store.state("")
-    if (record?.loaded !== true && record?.loading !== true && record?.error === undefined) void store.list("")
+    if (live() && awaitsListing(store.state(""))) void store.list("")
   })
 
   // A folder can be opened without a listing elsewhere (a tree of fixed paths sets only the shared flag): the
@@ -214,10 +213,7 @@ export function FileTreeV2(props: FileTreeV2Props): JSX.Element {
     const open = expanded()
     for (const row of rows()) {
       if (row.kind !== "node" || row.node.type !== "directory" || !open(row.node.path)) continue
-      const record = untrack(() => store.state(row.node.path))
-      if (record?.loaded !== true && record?.loading !== true && record?.error === undefined) {
-        void store.list(row.node.path)
-      }
+      if (awaitsListing(untrack(() => store.state(row.node.path)))) void store.list(row.node.path)
     }
   })
 

@@ -15,12 +15,11 @@ import {
   type FileTreeFilter,
   fileTreeMarks,
   makeFileTreeFilter,
-  shouldListRoot,
   shownChildren,
   visibleKind,
 } from "./file-tree-filter.ts"
 import { type FileListingEntry, normalizeFileTreeV2Path } from "./file-tree-model.ts"
-import { useFileTreeStore } from "./file-tree-store.tsx"
+import { awaitsListing, useFileTreeStore } from "./file-tree-store.tsx"
 import "./file-tree.css"
 
 /** Deeper folders show the placeholder instead of mounting yet another tree. */
@@ -155,11 +154,19 @@ export function FileTree(props: FileTreeProps): JSX.Element {
   // Where the folders above lead on disk, this tree's own included: a link back up repeats one of them.
   const chain = () => props._chain ?? []
 
-  // Listed once shown, and again when the store lets the listing go (the directory's files reset while one was
-  // on the way, say); a failed listing waits until the tree is shown anew.
+  // The top tree lists its folder once shown, a failed listing included (the store keeps a loaded one), and
+  // again when the store lets the listing go (the directory's files reset while one was on the way, say).
+  createEffect(
+    on(
+      () => props.path,
+      (path) => {
+        if (level() === 0) void store.list(path)
+      },
+    ),
+  )
   createEffect(() => {
     const path = props.path
-    if (shouldListRoot(level(), store.state(path))) void store.list(path)
+    if (level() === 0 && awaitsListing(store.state(path))) void store.list(path)
   })
   createEffect(
     on(filter, (current) => {
@@ -213,10 +220,7 @@ export function FileTree(props: FileTreeProps): JSX.Element {
           // its parent's listing shows it; a failed listing waits for the folder to be opened again.
           createEffect(() => {
             if (!open() || !exists()) return
-            const record = untrack(() => store.state(node.path))
-            if (record?.loaded !== true && record?.loading !== true && record?.error === undefined) {
-              void store.list(node.path)
-            }
+            if (awaitsListing(untrack(() => store.state(node.path)))) void store.list(node.path)
           })
           return (
             <div data-slot="file-tree-folder" data-expanded={open() ? "" : undefined}>

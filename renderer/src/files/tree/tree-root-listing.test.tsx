@@ -1,6 +1,6 @@
 // Both trees over the app's own file store: a root listing the store lets go (its directory's files reset while
 // the listing was on the way, as on a session page opened straight onto its project tree) is asked for again,
-// while a failed one is not retried over and over.
+// while a failed one is not retried over and over, only once the tree is shown anew.
 import { type Component, createRoot } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
 import { createFileTreeStore, type FileNode } from "../../state/file-context/file-tree-store.ts"
@@ -60,8 +60,7 @@ const TREES: ReadonlyArray<readonly [string, Component, string]> = [
 ]
 
 describe.each(TREES)("%s's top folder", (_, Tree, rowSelector) => {
-  const show = () => {
-    const held = heldStore()
+  const show = (held = heldStore()) => {
     const host = mount(() => (
       <FileTreeStoreProvider store={held.view}>
         <div style={{ height: "600px", "overflow-y": "auto" }} ref={viewport}>
@@ -97,5 +96,20 @@ describe.each(TREES)("%s's top folder", (_, Tree, rowSelector) => {
     expect(errors).toEqual(["Error: no listing"])
     expect(pending).toHaveLength(1)
     expect(rows()).toEqual([])
+  })
+
+  it("is asked for once more when the tree is shown again after its listing failed", async () => {
+    const first = show()
+    await flush()
+    first.pending[0]?.reject()
+    await flush()
+    unmount()
+    const again = show(first)
+    await flush()
+    expect(first.pending.map((listing) => listing.dir)).toEqual(["", ""])
+    first.pending[1]?.release()
+    await flush()
+    expect(again.rows()).toEqual(["a.ts", "b.ts"])
+    expect(first.pending).toHaveLength(2)
   })
 })

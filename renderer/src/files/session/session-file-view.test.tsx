@@ -1,4 +1,4 @@
-import { createSignal, type JSX, onMount } from "solid-js"
+import { createEffect, createSignal, type JSX, on, onMount } from "solid-js"
 import { createStore } from "solid-js/store"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type { FileContent, FileEntry } from "../../state/file-context/file-context.tsx"
@@ -27,13 +27,27 @@ afterEach(() => {
 const TEN_LINES = Array.from({ length: 10 }, (_, index) => `line ${index + 1}`).join("\n")
 const text = (content: string): FileContent => ({ type: "text", content })
 
-/** A viewer that keeps its props, draws the annotation rows it is given and registers a find handle. */
+/**
+ * A viewer that keeps its props, draws the annotation rows it is given, registers a find handle, hands out one
+ * gutter button over a settable hovered line, and applies the selected lines as the real one does: through an
+ * effect on the prop, so only a new value reaches it.
+ */
 function createViewer() {
   let current: FileProps | undefined
+  let hovered: { lineNumber: number } | undefined
+  let gutter: HTMLElement | undefined
+  const applied: (SelectedLineRange | null)[] = []
   const find = { focus: vi.fn() }
   const File = (props: FileProps): JSX.Element => {
     current = props
     props.search?.register(find)
+    gutter = props.renderGutterUtility?.(() => hovered) ?? undefined
+    createEffect(
+      on(
+        () => props.selectedLines,
+        (range) => applied.push(range ? { start: range.start, end: range.end } : null),
+      ),
+    )
     onMount(() => props.onRendered?.())
     const render = props.renderAnnotation as ((annotation: unknown) => HTMLElement | undefined) | undefined
     return (
@@ -51,6 +65,13 @@ function createViewer() {
     find,
     props,
     drawn: () => document.querySelector("[data-fake-viewer]") !== null,
+    /** The selections the viewer has applied, oldest first, as they stood when applied. */
+    applied,
+    /** A click on the gutter's "+" beside this line. */
+    plus: (lineNumber: number) => {
+      hovered = { lineNumber }
+      gutter?.click()
+    },
     select: (range: SelectedLineRange | null) => {
       props().onLineSelected?.(range)
       props().onLineSelectionEnd?.(range)
@@ -286,6 +307,14 @@ describe.each(["v1", "v2"] as const)("comments of the %s view", (generation) => 
     expect(r.comments.focus()).toBeNull()
   })
 
+  it("hands each new selection to the viewer", () => {
+    const r = rig({ generation })
+    r.viewer.select({ start: 2, end: 4 })
+    expect(r.viewer.applied.at(-1)).toEqual({ start: 2, end: 4 })
+    r.viewer.select({ start: 6, end: 7 })
+    expect(r.viewer.applied.at(-1)).toEqual({ start: 6, end: 7 })
+  })
+
   it("adds a comment on an empty file without a preview", () => {
     const r = rig({ generation, entry: { content: text("") } })
     r.viewer.select({ start: 1, end: 1 })
@@ -348,5 +377,29 @@ describe("the find shortcut", () => {
     expect(r.viewer.find.focus).toHaveBeenCalledTimes(opens ? 1 : 0)
     expect(event.defaultPrevented).toBe(opens)
     expect(outside).toHaveBeenCalledTimes(opens ? 0 : 1)
+  })
+})
+
+describe("a draft beside an open comment in the newer view", () => {
+  const card = (text: string) =>
+    [...document.querySelectorAll<HTMLElement>('[data-slot="line-comment-v2-wrapper"]')].find((wrapper) =>
+      wrapper.textContent?.includes(text),
+    )
+
+  it("keeps the draft on its lines when another comment's card is clicked, and shows each selection", () => {
+    const r = rig({ generation: "v2" })
+    r.comments.add({ file: "src/a.ts", selection: { start: 9, end: 9 }, comment: "older" })
+    frames.step()
+    r.viewer.plus(3)
+    expect(r.viewer.applied.at(-1)).toEqual({ start: 3, end: 3 })
+    card("older")?.click()
+    expect(r.viewer.applied.at(-1)).toEqual({ start: 9, end: 9 })
+    expect(textarea()).not.toBeNull()
+    type("new")
+    enter()
+    expect(r.comments.list("src/a.ts").map((comment) => [comment.comment, comment.selection])).toEqual([
+      ["older", { start: 9, end: 9 }],
+      ["new", { start: 3, end: 3 }],
+    ])
   })
 })

@@ -5,6 +5,7 @@ import {
   type Accessor,
   createEffect,
   createMemo,
+  createSignal,
   type JSX,
   Match,
   on,
@@ -13,7 +14,6 @@ import {
   Switch,
   untrack,
 } from "solid-js"
-import { createStore } from "solid-js/store"
 import { useLanguage } from "../../i18n/language.tsx"
 import { useSettings } from "../../settings/settings-context.tsx"
 import { type FileContext, useFile } from "../../state/file-context/file-context.tsx"
@@ -113,11 +113,11 @@ export function FileTabView(props: FileTabViewProps): JSX.Element {
     return current !== undefined && model.activeFileTab() === input.file.tab(current)
   })
 
-  const [note, setNote] = createStore({
-    openedComment: null as string | null,
-    commenting: null as SelectedLineRange | null,
-    selected: null as SelectedLineRange | null,
-  })
+  // Signals, not a store: a store would merge a new range into the object already there, so the viewer, which
+  // applies a selection only when it gets a new one, would keep the old lines lit.
+  const [openedComment, setOpenedComment] = createSignal<string | null>(null)
+  const [commenting, setCommenting] = createSignal<SelectedLineRange | null>(null)
+  const [selected, setSelected] = createSignal<SelectedLineRange | null>(null)
 
   const persisted = (): SelectedLineRange | null => {
     const current = path()
@@ -125,7 +125,7 @@ export function FileTabView(props: FileTabViewProps): JSX.Element {
     if (input.file.ready()) return input.file.selectedLines(current) ?? null
     return handoffRange(getSessionHandoff(input.sessionKey())?.files[current])
   }
-  const displayed = () => note.selected ?? persisted()
+  const displayed = () => selected() ?? persisted()
   const persist = (range: SelectedLineRange | null) => {
     const current = untrack(path)
     if (current !== undefined)
@@ -151,12 +151,12 @@ export function FileTabView(props: FileTabViewProps): JSX.Element {
   // Nothing is written, changed or deleted while the tab names no file.
   const shared = {
     state: {
-      opened: () => note.openedComment,
-      setOpened: (id: string | null) => setNote("openedComment", id),
-      selected: () => note.selected,
-      setSelected: (range: SelectedLineRange | null) => setNote("selected", range),
-      commenting: () => note.commenting,
-      setCommenting: (range: SelectedLineRange | null) => setNote("commenting", range),
+      opened: openedComment,
+      setOpened: (id: string | null) => setOpenedComment(id),
+      selected,
+      setSelected: (range: SelectedLineRange | null) => setSelected(range),
+      commenting,
+      setCommenting: (range: SelectedLineRange | null) => setCommenting(range),
       syncSelected: persist,
       hoverSelected: persist,
     },

@@ -18,12 +18,14 @@ import {
 import { useFileComponent } from "../viewer/file-component.tsx"
 import { cloneSelectedLineRange, type SelectedLineRange } from "../viewer/line-range.ts"
 import { type MediaValue, mediaKindFromPath } from "../viewer/media-value.ts"
+import type { DiffStyle } from "../viewer/viewer-options.ts"
 import { ReviewCommentMenuV2, type ReviewCommentMenuV2Labels } from "./review-comment-menu.tsx"
+import type { ReviewExpandMode } from "./session-review-v2.tsx"
 import "../viewer/file-media.css"
 import "./review-file-preview.css"
 
-export type ReviewDiffStyle = "unified" | "split"
-export type ReviewExpandMode = "expand" | "collapse"
+// Callers of the preview alone take its expand mode from here.
+export type { ReviewExpandMode }
 
 /** A saved comment as the preview reads it. */
 export type ReviewPreviewComment = Pick<LineComment, "id" | "file" | "selection" | "comment">
@@ -43,7 +45,7 @@ export interface SessionReviewFilePreviewV2Props {
   /** The path as the diff names it; the host makes a new preview for another file. */
   readonly file: string
   readonly diff: ReviewDiffRecord
-  readonly diffStyle: ReviewDiffStyle
+  readonly diffStyle: DiffStyle
   readonly expandMode: ReviewExpandMode
   /** The file's current content for its media preview; nothing when the read failed. */
   readonly readFile?: (path: string) => Promise<MediaValue | undefined>

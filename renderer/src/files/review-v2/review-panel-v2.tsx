@@ -3,6 +3,7 @@
 // which diffs are shown, which file is active, and fetches a summary record's full diff when that file is shown;
 // the host keeps the files, the comments and the active file.
 import { type Accessor, createEffect, createMemo, createSignal, type JSX, Match, on, Show, Switch } from "solid-js"
+import { answerOf } from "../../home/home-controller.ts"
 import { useLanguage } from "../../i18n/language.tsx"
 import { DiffChanges } from "../../message-parts/diff-changes.tsx"
 import type { CommentRef } from "../../state/line-comments.ts"
@@ -12,10 +13,10 @@ import { applyFileListKeyDown } from "../tree/file-list-keys.ts"
 import { FileTreeV2 } from "../tree/file-tree-v2.tsx"
 import { SessionFileListV2 } from "../tree/session-file-list.tsx"
 import type { MediaValue } from "../viewer/media-value.ts"
+import type { DiffStyle } from "../viewer/viewer-options.ts"
 import { SessionReviewFilePreviewV2, type SessionReviewFilePreviewV2Props } from "./review-file-preview.tsx"
 import type { ReviewPanelV2State } from "./review-panel-state.ts"
 import {
-  type ReviewDiffStyle,
   SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX,
   SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN,
   SessionReviewV2,
@@ -42,8 +43,8 @@ export interface ReviewPanelV2Props extends CommentInputs {
   readonly loadDiff?: (file: string, version: unknown) => Promise<ReviewDiffRecord | undefined>
   /** Changes whenever the host's diff data is renewed; an answer for another version is never shown. */
   readonly diffVersion?: unknown
-  readonly diffStyle: ReviewDiffStyle
-  readonly onDiffStyleChange?: (style: ReviewDiffStyle) => void
+  readonly diffStyle: DiffStyle
+  readonly onDiffStyleChange?: (style: DiffStyle) => void
   /** The directory client's file read, for pictures and sounds; its answer or its `data` is the content. */
   readonly read?: (path: string) => Promise<unknown>
   readonly log?: (message: string, detail: Readonly<Record<string, unknown>>) => void
@@ -83,9 +84,6 @@ export function reviewActiveFile(input: {
   if (input.host !== undefined && input.filtered.includes(input.host)) return input.host
   return input.filtered[0]
 }
-
-const answerOf = (value: unknown): unknown =>
-  typeof value === "object" && value !== null && "data" in value ? (value as { data: unknown }).data : value
 
 interface LoadedDiff {
   readonly source: ReviewDiffRecord

@@ -17,6 +17,7 @@ import { SegmentedControlItemV2, SegmentedControlV2 } from "../../ui/segmented-c
 import { TextInputV2 } from "../../ui/text-input-v2.tsx"
 import { TooltipKeybind } from "../../ui/tooltip.tsx"
 import { SessionFilePanelV2, SessionFilePanelV2Empty } from "../session/session-file-panel-v2.tsx"
+import type { DiffStyle } from "../viewer/viewer-options.ts"
 import { getWorkerPool } from "../viewer/worker-pool.ts"
 import "./session-review-v2.css"
 
@@ -27,7 +28,6 @@ export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX = 480
 /** Toolbar tooltips wait this long: the buttons are used in quick runs, where tips would only get in the way. */
 const TOOLTIP_DELAY_MS = 2000
 
-export type ReviewDiffStyle = "unified" | "split"
 export type ReviewExpandMode = "expand" | "collapse"
 
 /** Where the active file stands in `files`: the first file when none is active or it is not listed. */
@@ -65,9 +65,9 @@ export interface SessionReviewV2Props {
   readonly files: ReadonlyArray<string>
   readonly activeFile?: string
   readonly onSelectFile: (path: string) => void
-  readonly diffStyle: ReviewDiffStyle
+  readonly diffStyle: DiffStyle
   /** Without it there is no layout switch. */
-  readonly onDiffStyleChange?: (style: ReviewDiffStyle) => void
+  readonly onDiffStyleChange?: (style: DiffStyle) => void
   readonly expandMode: ReviewExpandMode
   readonly onExpandModeChange: (mode: ReviewExpandMode) => void
   readonly hasDiffs: boolean

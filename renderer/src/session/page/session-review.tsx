@@ -16,6 +16,7 @@ import { createReviewPanelV2State, type ReviewPanelV2State } from "../../files/r
 import { ReviewPanelV2 } from "../../files/review-v2/review-panel-v2.tsx"
 import { SessionReviewV2SidebarToggle } from "../../files/review-v2/session-review-v2.tsx"
 import { type FileTreeStore, FileTreeStoreProvider } from "../../files/tree/file-tree-store.tsx"
+import { answerOf } from "../../home/home-controller.ts"
 import { useLanguage } from "../../i18n/language.tsx"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
 import { useFile } from "../../state/file-context/file-context.tsx"
@@ -150,9 +151,6 @@ export const previewLines = (content: string, range: Pick<SelectedLineRange, "st
     .slice(first - 1, last)
     .join("\n")
 }
-
-const answerOf = (value: unknown): unknown =>
-  typeof value === "object" && value !== null && "data" in value ? (value as { data: unknown }).data : value
 
 const isProject = (value: unknown): value is ReviewProject =>
   typeof value === "object" && value !== null && typeof (value as { id?: unknown }).id === "string"

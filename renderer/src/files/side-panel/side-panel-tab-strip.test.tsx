@@ -17,6 +17,7 @@ import {
   SidePanelTabStrip,
   type SidePanelTabStripProps,
   type SidePanelTabStripVariant,
+  storedTab,
   tabReorderIndex,
 } from "./side-panel-tab-strip.tsx"
 
@@ -54,6 +55,39 @@ const A = paths.tab("src/a.ts")
 const B = paths.tab("src/b.md")
 const C = paths.tab("c.json")
 const OPEN_FILE = "open-file"
+// The same file as A, the way an older record may keep it: absolute, with an escaped letter.
+const A_ABSOLUTE = `file://${DIR}/src/%61.ts`
+const normalize = (tab: string) => (paths.pathFromTab(tab) === undefined ? tab : paths.tab(tab))
+
+describe("moves of a tab stored under another spelling", () => {
+  it("the spelling is the same tab once normalised", () => {
+    expect(normalize(A_ABSOLUTE)).toBe(A)
+  })
+
+  it.each<[string, ReadonlyArray<string>, string, string | undefined]>([
+    ["the stored spelling", [B, A_ABSOLUTE], A, A_ABSOLUTE],
+    ["the first of two spellings", [A_ABSOLUTE, B, A], A, A_ABSOLUTE],
+    ["a tab stored as drawn", [A, B], B, B],
+    ["a tab not stored: none", [A, B], C, undefined],
+  ])("storedTab: %s", (_case, all, tab, expected) => {
+    expect(storedTab(all, tab, normalize)).toBe(expected)
+  })
+
+  it.each<[string, ReadonlyArray<string>, string, string, number | undefined]>([
+    ["dragged under its stored spelling", [A_ABSOLUTE, B, C], A, C, 2],
+    ["over a tab under its stored spelling", [B, C, A_ABSOLUTE], B, A, 2],
+  ])("tabReorderIndex: %s", (_case, all, dragged, over, expected) => {
+    expect(tabReorderIndex(all, dragged, over, normalize)).toBe(expected)
+  })
+
+  it.each<[string, ReadonlyArray<string>, string, ReadonlyArray<string>, number | undefined]>([
+    ["the dragged tab under its stored spelling", [A_ABSOLUTE, B, C], A, [B, C, A], 2],
+    ["dropped before a tab under its stored spelling", [A_ABSOLUTE, B, C], C, [C, A, B], 0],
+    ["dropped last, after a tab under its stored spelling", [B, C, A_ABSOLUTE], B, [C, A, B], 2],
+  ])("dropIndex: %s", (_case, all, dragged, order, expected) => {
+    expect(dropIndex(all, dragged, order, normalize)).toBe(expected)
+  })
+})
 
 function Commands(props: { readonly children: JSX.Element }): JSX.Element {
   const command = useCommand()
@@ -70,6 +104,7 @@ interface Rig {
   readonly move: ReturnType<typeof vi.fn>
   readonly setActive: (tab: string) => void
   readonly setAll: (tabs: ReadonlyArray<string>) => void
+  readonly setSessionKey: (key: string) => void
 }
 
 async function rig(
@@ -86,6 +121,7 @@ async function rig(
 ): Promise<Rig> {
   const [all, setAll] = createSignal<ReadonlyArray<string>>(options.all ?? [A, B, C])
   const [active, setActive] = createSignal(options.active ?? A)
+  const [sessionKey, setSessionKey] = createSignal("ses_1")
   const calls = {
     activateTab: vi.fn(),
     openTab: vi.fn(),
@@ -111,6 +147,7 @@ async function rig(
     reviewSidebarToggle: options.toggle,
     directory: () => DIR,
     showAllFiles: options.showAllFiles,
+    sessionKey,
     file: { pathFromTab: paths.pathFromTab, tab: paths.tab, searchFiles: async () => ["src/found.ts"] },
   }
   const host = mount(() => (
@@ -132,7 +169,7 @@ async function rig(
   ))
   // The settings load before anything inside them shows.
   await until(() => host.querySelector(".side-panel-tab-strip") !== null)
-  return { host, calls, move, setActive, setAll }
+  return { host, calls, move, setActive, setAll, setSessionKey }
 }
 
 const triggers = (host: HTMLElement) => [...host.querySelectorAll<HTMLElement>('[data-slot="tabs-trigger"]')]
@@ -190,6 +227,18 @@ describe("SidePanelTabStrip", () => {
     expect(host.querySelector<HTMLButtonElement>('[data-testid="toggle"]')?.disabled).toBe(false)
     setActive(OPEN_FILE)
     expect(host.querySelector<HTMLButtonElement>('[data-testid="toggle"]')?.disabled).toBe(true)
+  })
+
+  it("browser: the review-sidebar toggle is drawn again only when its disabled flag flips", async () => {
+    const toggle = vi.fn((disabled: boolean) => <button type="button" data-testid="toggle" disabled={disabled} />)
+    const { setActive } = await rig("browser", { all: [A, OPEN_FILE, B], toggle })
+    expect(toggle.mock.calls).toEqual([[false]])
+    setActive(B)
+    setActive("review")
+    expect(toggle.mock.calls).toEqual([[false]])
+    setActive(OPEN_FILE)
+    setActive(A)
+    expect(toggle.mock.calls).toEqual([[false], [true], [false]])
   })
 
   it("names the review content from the review trigger only while the review is active", async () => {
@@ -255,6 +304,20 @@ describe("SidePanelTabStrip", () => {
     await until(() => calls.openTab.mock.calls.length > 0)
     expect(calls.openTab).toHaveBeenCalledWith(paths.tab("src/found.ts"))
     expect(showAllFiles).toHaveBeenCalledTimes(1)
+  })
+
+  // The same turns for both cases, so the dialog would have shown in the first one by then.
+  it.each<[string, (rig: Rig) => void, boolean]>([
+    ["the same session: the dialog shows", () => undefined, true],
+    ["another session meanwhile: nothing shows", (r) => r.setSessionKey("ses_2"), false],
+    ["the strip gone meanwhile: nothing shows", () => unmount(), false],
+  ])("classic '+': the file dialog's code arriving later, %s", async (_case, meanwhile, shows) => {
+    const r = await rig("classic")
+    press(r.host.querySelector('[data-slot="side-panel-open-file"]') as HTMLElement)
+    meanwhile(r)
+    await vi.dynamicImportSettled()
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(document.querySelector(".dialog-select-file") !== null).toBe(shows)
   })
 
   it("every trigger and close button is reachable from the keyboard", async () => {

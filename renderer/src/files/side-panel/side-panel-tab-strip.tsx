@@ -18,6 +18,8 @@ import {
 } from "solid-js"
 import { useCommand } from "../../commands/command-context.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
+import { openLoadedDialog } from "../../session/page/session-commands.tsx"
+import { createSessionOwnership } from "../../session/page/session-ownership.ts"
 import type { FileContext } from "../../state/file-context/file-context.tsx"
 import { IconButton } from "../../ui/button.tsx"
 import { IconButtonV2, KeybindV2, TooltipV2 } from "../../ui/controls-v2.tsx"
@@ -75,14 +77,31 @@ export interface SidePanelTabStripProps {
   /** The project folder, for the open-in-app button. */
   readonly directory: Accessor<string | undefined>
   readonly file: Pick<FileContext, "pathFromTab" | "tab" | "searchFiles">
+  /** The session the strip shows: a file dialog whose code arrives after it changed shows nothing. */
+  readonly sessionKey?: Accessor<string>
 }
+
+const same = (tab: string) => tab
+
+/** The first stored tab that reads as `tab` once normalised: the value the store knows that tab by. */
+export const storedTab = (
+  all: ReadonlyArray<string>,
+  tab: string,
+  normalize: (tab: string) => string = same,
+): string | undefined => all.find((stored) => normalize(stored) === tab)
 
 /**
  * Where the classic strip puts a dragged tab when it is over another: the other's place in the stored order
- * (without "review"); none when either is missing from it or both are the same.
+ * (without "review"); none when either is missing from it or both are the same. Both name tabs as drawn, which
+ * `normalize` makes of the stored values.
  */
-export const tabReorderIndex = (all: ReadonlyArray<string>, dragged: string, over: string): number | undefined => {
-  const order = all.filter((tab) => tab !== REVIEW)
+export const tabReorderIndex = (
+  all: ReadonlyArray<string>,
+  dragged: string,
+  over: string,
+  normalize: (tab: string) => string = same,
+): number | undefined => {
+  const order = all.filter((tab) => tab !== REVIEW).map(normalize)
   const from = order.indexOf(dragged)
   const to = order.indexOf(over)
   return from < 0 || to < 0 || from === to ? undefined : to
@@ -96,10 +115,13 @@ export const dropIndex = (
   all: ReadonlyArray<string>,
   dragged: string,
   order: ReadonlyArray<string>,
+  normalize: (tab: string) => string = same,
 ): number | undefined => {
   const at = order.indexOf(dragged)
-  if (at < 0 || !all.includes(dragged)) return undefined
-  const rest = all.filter((tab) => tab !== dragged)
+  const stored = storedTab(all, dragged, normalize)
+  if (at < 0 || stored === undefined) return undefined
+  // The store takes out the stored value alone, then puts it back at the index.
+  const rest = all.filter((tab) => tab !== stored).map(normalize)
   const next = order[at + 1]
   if (next !== undefined && rest.includes(next)) return rest.indexOf(next)
   const previous = order[at - 1]
@@ -360,7 +382,14 @@ export function SidePanelTabStrip(props: SidePanelTabStripProps): JSX.Element {
 
   const browser = () => props.variant === "browser"
   const reviewActive = () => props.activeTab() === REVIEW
-  const indexOf = (tab: string) => props.all().indexOf(tab)
+  // The tabs drawn are normalised; the store may keep one under another spelling, which is what it moves.
+  const normalize = (tab: string) => (props.file.pathFromTab(tab) === undefined ? tab : props.file.tab(tab))
+  const drawnOrder = createMemo(() => props.all().map(normalize))
+  const indexOf = (tab: string) => drawnOrder().indexOf(tab)
+  const move = (tab: string, index: number | undefined) => {
+    const stored = storedTab(props.all(), tab, normalize)
+    if (index !== undefined && stored !== undefined) props.move(stored, index)
+  }
   const fileTabs = createMemo(() => (browser() ? props.panelTabs() : props.openedTabs()))
 
   const choose = (tab: string) => {
@@ -370,10 +399,14 @@ export function SidePanelTabStrip(props: SidePanelTabStripProps): JSX.Element {
     if (props.preview() === tab) props.openTab(tab)
   }
 
-  // The classic "+": the file dialog's code loads on first use; when it cannot, the button does nothing.
-  const openFileDialog = () => {
-    import("../../session/page/dialogs/dialog-select-file.tsx").then(
-      ({ DialogSelectFile }) =>
+  // The classic "+": the file dialog's code loads on first use; when it cannot, the button does nothing. Code
+  // that arrives after the strip moved to another session, or went, shows nothing.
+  const ownership = createSessionOwnership(() => props.sessionKey?.() ?? "")
+  const openFileDialog = () =>
+    void openLoadedDialog({
+      load: () => import("../../session/page/dialogs/dialog-select-file.tsx"),
+      token: ownership.capture(),
+      show: ({ DialogSelectFile }) =>
         void dialog.show(() => (
           <DialogSelectFile
             search={(query) => props.file.searchFiles(query)}
@@ -383,9 +416,10 @@ export function SidePanelTabStrip(props: SidePanelTabStripProps): JSX.Element {
             }}
           />
         )),
-      () => undefined,
-    )
-  }
+      // The dialog layer gives the focus back when it closes.
+      restoreCaret: () => undefined,
+      failed: () => undefined,
+    })
 
   const handleDragStart = (event: ClassicTabDragEvent) => {
     const id = getDraggableId(event)
@@ -395,8 +429,7 @@ export function SidePanelTabStrip(props: SidePanelTabStripProps): JSX.Element {
     const dragged = getDraggableId(event)
     const over = getDroppableId(event)
     if (dragged === undefined || over === undefined) return
-    const index = tabReorderIndex(props.all(), dragged, over)
-    if (index !== undefined) props.move(dragged, index)
+    move(dragged, tabReorderIndex(props.all(), dragged, over, normalize))
   }
   const handleDragEnd = () => setActiveDraggable(undefined)
 
@@ -474,17 +507,13 @@ export function SidePanelTabStrip(props: SidePanelTabStripProps): JSX.Element {
       <Switch>
         <Match when={browser()}>
           <Show when={props.reviewSidebarToggle}>
-            {(toggle) => (
-              <div data-slot="side-panel-strip-start">{toggle()(props.activeTab() === props.openFileTab)}</div>
-            )}
-          </Show>
-          <TabDragV2
-            list={list}
-            onDrop={(tab, order) => {
-              const index = dropIndex(props.all(), tab, order)
-              if (index !== undefined) props.move(tab, index)
+            {(toggle) => {
+              // The toggle is drawn again only when the flag flips, not on every change of tab.
+              const disabled = createMemo(() => props.activeTab() === props.openFileTab)
+              return <div data-slot="side-panel-strip-start">{toggle()(disabled())}</div>
             }}
-          >
+          </Show>
+          <TabDragV2 list={list} onDrop={(tab, order) => move(tab, dropIndex(props.all(), tab, order, normalize))}>
             {tabList()}
           </TabDragV2>
           <div data-slot="side-panel-strip-end">

@@ -187,6 +187,33 @@ describe("SessionReviewV2 toolbar", () => {
     expect(start()?.querySelectorAll("button")).toHaveLength(2)
   })
 
+  it("builds a title that makes a new element on each read once while shown, and not while the sidebar is open", () => {
+    const [open, setOpen] = createSignal(false)
+    let built = 0
+    const title = () => {
+      built += 1
+      return <span data-testid="title">title</span>
+    }
+    const host = mount(() => (
+      <SessionReviewV2
+        title={title()}
+        sidebarOpen={open()}
+        files={FILES}
+        activeFile="src/b.ts"
+        onSelectFile={() => undefined}
+        diffStyle="unified"
+        expandMode="collapse"
+        onExpandModeChange={() => undefined}
+        hasDiffs
+      />
+    ))
+    expect([built, host.querySelectorAll('[data-testid="title"]').length]).toEqual([1, 1])
+    setOpen(true)
+    expect(built).toBe(1)
+    setOpen(false)
+    expect([built, host.querySelectorAll('[data-testid="title"]').length]).toEqual([2, 1])
+  })
+
   it("the buttons wrap around both ends", async () => {
     const first = review({ activeFile: "src/a.ts" })
     first.previous().click()

@@ -4,7 +4,7 @@
  * shell with its filter box and resizable width, and the button that opens and closes that sidebar. They hold no
  * state but the sidebar's resizing mark: the caller owns the active file, the filter, the width and the modes.
  */
-import { createEffect, createSignal, type JSX, Match, onCleanup, onMount, Show, Switch } from "solid-js"
+import { children, createEffect, createSignal, type JSX, Match, onCleanup, onMount, Show, Switch } from "solid-js"
 import { isEditableTarget } from "../../commands/keybind.ts"
 import { IconButton } from "../../ui/button.tsx"
 import { IconButtonV2, TooltipV2 } from "../../ui/controls-v2.tsx"
@@ -74,6 +74,16 @@ export interface SessionReviewV2Props {
   readonly preview?: JSX.Element
 }
 
+// The title is resolved once, and only while it is shown: each read of a caller's title may build a new element.
+function ToolbarTitle(props: { readonly title?: JSX.Element }): JSX.Element {
+  const title = children(() => props.title)
+  return (
+    <Show when={title()}>
+      <div data-slot="session-review-v2-title">{title()}</div>
+    </Show>
+  )
+}
+
 export function SessionReviewV2(props: SessionReviewV2Props): JSX.Element {
   const i18n = useI18n()
   const keys = () => reviewStepKeys(layoutIsRightToLeft(i18n))
@@ -132,9 +142,7 @@ export function SessionReviewV2(props: SessionReviewV2Props): JSX.Element {
   const toolbarStart = () => (
     <>
       <Show when={!props.sidebarOpen}>
-        <Show when={props.title}>
-          <div data-slot="session-review-v2-title">{props.title}</div>
-        </Show>
+        <ToolbarTitle title={props.title} />
         <div data-slot="session-review-v2-stats">{props.stats}</div>
         <Show when={ordinal()}>
           {(shown) => (

@@ -4,12 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
 import { quietSince, sessionRecord, unfollowedPreflights } from "../../test-support/fake-directory.ts"
 import { App } from "../app.tsx"
+import { isMac } from "../commands/keybind.ts"
 import { getCursorPosition, setCursorPosition } from "../composer/caret-offsets.ts"
 import * as ServerConnection from "../connection/server-connection.ts"
+import { fromServerKey } from "../connection/server-scope.ts"
 import { DesktopMemoryRouter } from "../desktop/desktop-router.tsx"
 import { windowLastActiveUrlKey } from "../desktop/last-active-url.ts"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import { sessionHref } from "../routes/links.ts"
+import { SESSION_OPEN_FILE_TAB } from "../state/session-panel-tabs.ts"
+import { SessionRouteKey, SessionStateKey } from "../storage/session-state-key.ts"
 import { GLOBAL_STORAGE, windowStorage } from "../storage/storage-names.ts"
 
 // The whole window against a real HTTP server; under a full run's load a first paint can take a while.
@@ -103,8 +107,12 @@ const startServer = async () => {
   return server
 }
 
-/** The window in the new layout design on session ses_1. */
-const mount = async (server: FakeAgentServer.FakeAgentServer, width: number) => {
+/** The window in the new layout design on session ses_1; `layout` seeds the stored layout state. */
+const mount = async (
+  server: FakeAgentServer.FakeAgentServer,
+  width: number,
+  layout?: (sessionKey: string) => Record<string, unknown>,
+) => {
   setWidth(width)
   const connection: ServerConnection.ServerConnection = { type: "http", http: { url: server.url } }
   const key = ServerConnection.key(connection)
@@ -113,7 +121,16 @@ const mount = async (server: FakeAgentServer.FakeAgentServer, width: number) => 
   const { platform } = createTestPlatform({
     windowID: WINDOW,
     stores: {
-      [GLOBAL_STORAGE]: { settings: JSON.stringify({ general: { newLayoutDesigns: true } }) },
+      [GLOBAL_STORAGE]: {
+        settings: JSON.stringify({ general: { newLayoutDesigns: true } }),
+        ...(layout === undefined
+          ? {}
+          : {
+              layout: JSON.stringify(
+                layout(SessionStateKey.from(fromServerKey(key), SessionRouteKey.fromDirectory(DIR, "ses_1"))),
+              ),
+            }),
+      },
       [windowStorage(WINDOW)]: { tabs: JSON.stringify([]) },
     },
   })
@@ -196,6 +213,28 @@ describe("the session page", () => {
     await settled(() => expect(tab(host, "changes")).not.toBeNull())
     expect(query('[data-action="review-toggle"]')).toBeNull()
     expect(query('[data-component="session-side-panel"]')).toBeNull()
+  })
+
+  it("closes the tab the side panel shows with Mod+W, the file browser's included, and keeps the others", async () => {
+    const server = await startServer()
+    const { query } = await mount(server, WIDE, (sessionKey) => ({
+      review: { panelOpened: true },
+      sessionTabs: { [sessionKey]: { all: ["file://src/a.ts", SESSION_OPEN_FILE_TAB], active: SESSION_OPEN_FILE_TAB } },
+    }))
+    const strip = () =>
+      [...(query('[data-component="session-side-panel"]')?.querySelectorAll('[role="tab"]') ?? [])].map((tab) => ({
+        name: tab.textContent?.trim(),
+        selected: tab.getAttribute("aria-selected") === "true",
+      }))
+    await settled(() => expect(query('[data-slot="side-panel-browser"]')?.hidden).toBe(false))
+    expect(strip()).toContainEqual({ name: "a.ts", selected: false })
+    const before = strip().length
+
+    document.body.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "w", ctrlKey: !isMac(), metaKey: isMac(), bubbles: true, cancelable: true }),
+    )
+    await settled(() => expect(strip()).toHaveLength(before - 1))
+    expect(strip()).toContainEqual({ name: "a.ts", selected: true })
   })
 
   it("sends a letter typed on the timeline into the composer at the caret it had there", async () => {

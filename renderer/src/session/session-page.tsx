@@ -9,7 +9,7 @@ import { PromptInput } from "../composer/prompt-input.tsx"
 import { useServerSync } from "../connection/server-contexts.tsx"
 import { reviewDiffId } from "../files/review/review-diff-view.ts"
 import { SessionSidePanel } from "../files/side-panel/session-side-panel.tsx"
-import { createSessionTabs } from "../files/side-panel/session-tabs-model.ts"
+import { createSidePanelTabState } from "../files/side-panel/side-panel-tabs.ts"
 import { useLanguage } from "../i18n/language.tsx"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { useDirectoryData, useDirectorySync } from "../routes/directory-route.tsx"
@@ -171,25 +171,22 @@ export function Page(props: PageProps): JSX.Element {
   })
   // One review panel state for the page, made here so that it lives as long as the page.
   const reviewPanelState = review.reviewPanelState()
-  const openFile = (path: string) => {
-    const tab = file.tab(path)
-    layout.tabs().open(tab)
-    layout.tabs().setActive(tab)
-    void file.load(path)
-  }
   const canReview = () => props.sessionID !== undefined
   // The side panel's tabbed area sits beside the session panel, which then keeps its own width; beside the
   // file tree alone the session panel takes what the tree leaves.
   const sidePanelOpen = () => !narrow() && props.sessionID !== undefined && layout.view().reviewPanel.opened()
-  // The tab the panel shows, for the commands that act on it.
-  const panelTabs = createSessionTabs({
+  // One tab model for the side panel and the commands, so a command acts on the tab the panel shows.
+  const panelTabs = createSidePanelTabState({
     tabs: layout.tabs,
-    pathFromTab: file.pathFromTab,
-    normalizeTab: (tab) => (tab.startsWith("file://") ? file.tab(tab) : tab),
+    file,
+    reviewPanel: () => layout.view().reviewPanel,
+    fileTree: windowLayout.fileTree,
     review: () => !narrow(),
     hasReview: canReview,
-    fileBrowser: () => false,
+    // The newer design's panel hosts the file browser (it is given the review state below).
+    fileBrowser: newLayout,
   })
+  const openFile = (path: string) => panelTabs.ops.openTab(file.tab(path))
   const focusReviewDiff = (path: string) => {
     const view = layout.view()
     view.review.openPath(path)
@@ -211,13 +208,10 @@ export function Page(props: PageProps): JSX.Element {
     activeMessage: scroll.activeMessage,
     ownership: scroll.ownership,
     selectedLines: file.selectedLines,
-    openFile: (path) => {
-      openFile(path)
-      layout.view().reviewPanel.open()
-    },
+    openFile,
     // A narrow screen has no side panel to show a file in.
     canOpenFile: () => !narrow(),
-    shownTab: () => (sidePanelOpen() ? panelTabs.closableTab() : undefined),
+    shownTab: () => (sidePanelOpen() ? panelTabs.model.closableTab() : undefined),
   })
   const controls = createPromptInputController({
     sessionKey: layout.sessionKey,
@@ -430,6 +424,7 @@ export function Page(props: PageProps): JSX.Element {
             }
             // The newer design's review state also makes the panel host the file browser.
             fileBrowserState={newLayout() ? reviewPanelState : undefined}
+            tabState={panelTabs}
             reviewSidebarToggle={newLayout() ? review.reviewSidebarToggle : undefined}
             reviewHasFocusableContent={review.hasReview}
             activeDiff={layout.view().review.file()}

@@ -13,6 +13,7 @@ import {
   onCleanup,
   Show,
   Switch,
+  untrack,
 } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import { useLanguage } from "../../i18n/language.tsx"
@@ -39,16 +40,14 @@ import { SessionFileView } from "../session/session-file-view.tsx"
 import { reviewDiffKinds } from "../tree/change-kinds.ts"
 import { FileTree } from "../tree/file-tree.tsx"
 import { type FileTreeStore, FileTreeStoreProvider } from "../tree/file-tree-store.tsx"
-import {
-  createSessionTabs,
-  EMPTY_TAB,
-  REVIEW_CONTENT_ID,
-  REVIEW_TAB,
-  REVIEW_TAB_ID,
-  type SessionTabsModel,
-} from "./session-tabs-model.ts"
+import { EMPTY_TAB, REVIEW_CONTENT_ID, REVIEW_TAB, REVIEW_TAB_ID, type SessionTabsModel } from "./session-tabs-model.ts"
 import { SidePanelTabStrip, type SidePanelTabStripProps } from "./side-panel-tab-strip.tsx"
-import { createOpenFilesHandoff, createSidePanelTabs, type SidePanelTabs } from "./side-panel-tabs.ts"
+import {
+  createOpenFilesHandoff,
+  createSidePanelTabState,
+  type SidePanelTabState,
+  type SidePanelTabs,
+} from "./side-panel-tabs.ts"
 import "./session-side-panel.css"
 
 export const FILE_TREE_WIDTH_MIN = 200
@@ -79,6 +78,11 @@ export interface SessionSidePanelProps {
   readonly reviewSidebarToggle?: (disabled: boolean) => JSX.Element
   /** The review panel's state of the newer review; given, the panel hosts the file browser. */
   readonly fileBrowserState?: FileBrowserSidebarState
+  /**
+   * The page's tab model and operations, so that its commands act on the tab the panel shows; read once.
+   * Without them the panel makes its own.
+   */
+  readonly tabState?: SidePanelTabState
 }
 
 /** The stores the panel reads and writes. */
@@ -159,22 +163,17 @@ export function SidePanelView(props: SessionSidePanelProps & { readonly env: Sid
   const panelWidth = () => (!open() ? "0px" : reviewOpen() ? "auto" : `${fileTreeWidth()}px`)
   const treeWidth = () => (fileOpen() ? `${fileTreeWidth()}px` : "0px")
 
-  const [filter, setFilter] = createSignal<HTMLInputElement>()
-  const ops = createSidePanelTabs({
-    tabs: env.tabs,
-    file: env.file,
-    reviewPanel: env.reviewPanel,
-    fileTree: env.fileTree,
-    filter,
-  })
-  const model = createSessionTabs({
-    tabs: env.tabs,
-    pathFromTab: env.file.pathFromTab,
-    normalizeTab: ops.normalizeTab,
-    review: env.isDesktop,
-    hasReview: props.canReview,
-    fileBrowser: browser,
-  })
+  const { model, ops, setFilter } =
+    untrack(() => props.tabState) ??
+    createSidePanelTabState({
+      tabs: env.tabs,
+      file: env.file,
+      reviewPanel: env.reviewPanel,
+      fileTree: env.fileTree,
+      review: env.isDesktop,
+      hasReview: props.canReview,
+      fileBrowser: browser,
+    })
   createOpenFilesHandoff({ sessionKey: env.sessionKey, tabs: env.tabs, file: env.file })
 
   // The shown file is read when it has no content: restored tabs, and content let go to make room for others.

@@ -56,7 +56,8 @@ describe("the side panel's tab model", () => {
     ["nothing open, review not offered", { all: [] }, { hasReview: false }, "empty", undefined],
     ["nothing open, review not permitted", { all: [] }, { review: false }, "empty", undefined],
   ] as const)("active tab: %s", (_case, record, options, expected, closable) => {
-    const tabs = model(record as SessionTabs, options)
+    const flags: { review?: boolean; hasReview?: boolean; fileBrowser?: boolean } = options
+    const tabs = model(record as SessionTabs, flags)
     expect(tabs.activeTab()).toBe(expected)
     const file = tabs.openedTabs().includes(expected) ? expected : undefined
     expect(tabs.activeFileTab()).toBe(file)
@@ -66,8 +67,8 @@ describe("the side panel's tab model", () => {
       activeFileTab(tabs.fixture.store, {
         pathFromTab: fileTabs.pathFromTab,
         normalizeTab: (tab) => fileTabs.tab(tab),
-        fileBrowser: options.fileBrowser ?? true,
-        review: options.review,
+        fileBrowser: flags.fileBrowser ?? true,
+        review: flags.review,
       }),
     ).toBe(file)
   })

@@ -1,7 +1,7 @@
 // What the side panel does with its tabs: activate, preview, open for good, open the file browser, and switch
 // the file tree to the whole project. Every way to show a tab also opens the review panel, so the tabbed area
 // is on screen to show it; a file tab starts its file's load without waiting for it.
-import { type Accessor, createEffect } from "solid-js"
+import { type Accessor, createEffect, createSignal } from "solid-js"
 import type { FileContext } from "../../state/file-context/file-context.tsx"
 import type { FileTreeTab } from "../../state/layout.tsx"
 import type { SelectedLineRange } from "../../state/line-comments.ts"
@@ -11,6 +11,7 @@ import {
   type SessionTab,
   type SessionTabsOperations as SessionTabStore,
 } from "../../state/session-panel-tabs.ts"
+import { createSessionTabs as createSessionTabsModel, type SessionTabsModel } from "./session-tabs-model.ts"
 
 const FILE_PREFIX = "file://"
 
@@ -80,6 +81,37 @@ export function createSidePanelTabs(input: SidePanelTabsInput): SidePanelTabs {
     if (input.fileTree.tab() !== "all") input.fileTree.setTab("all")
   }
   return { normalizeTab, openReviewPanel, activateTab, previewTab, openTab, openFileBrowser, showAllFiles }
+}
+
+/** The page's one tab model and set of tab operations, shared by the side panel and the page's commands. */
+export interface SidePanelTabState {
+  readonly model: SessionTabsModel
+  readonly ops: SidePanelTabs
+  /** Where the file browser hands its filter field, for `openFileBrowser` to focus. */
+  readonly setFilter: (element: HTMLInputElement | undefined) => void
+}
+
+export function createSidePanelTabState(
+  input: Omit<SidePanelTabsInput, "filter" | "tabs"> & {
+    readonly tabs: Accessor<SessionTabStore>
+    /** The review may be shown at all (a wide window). */
+    readonly review: Accessor<boolean>
+    readonly hasReview: Accessor<boolean>
+    /** The file-browser variant, which hosts the open-file tab. */
+    readonly fileBrowser: Accessor<boolean>
+  },
+): SidePanelTabState {
+  const [filter, setFilter] = createSignal<HTMLInputElement>()
+  const ops = createSidePanelTabs({ ...input, filter })
+  const model = createSessionTabsModel({
+    tabs: input.tabs,
+    pathFromTab: input.file.pathFromTab,
+    normalizeTab: ops.normalizeTab,
+    review: input.review,
+    hasReview: input.hasReview,
+    fileBrowser: input.fileBrowser,
+  })
+  return { model, ops, setFilter }
 }
 
 /** The session's open files, path to selected lines, in tab order. */

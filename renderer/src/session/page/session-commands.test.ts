@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { CommandOption } from "../../commands/command-context.tsx"
 import type { FileSelection, PromptPart } from "../../state/prompt-parts.ts"
+import { SESSION_OPEN_FILE_TAB } from "../../state/session-panel-tabs.ts"
 import type { PartRecord } from "../../sync/records.ts"
 import type { ToastOptions } from "../../ui/toast.tsx"
 import {
@@ -448,8 +449,8 @@ describe("file commands", () => {
     ["a file tab on screen", "file://src/a.ts", "file://src/a.ts", true],
     ["the review on screen", "review", "review", false],
     ["a file tab while the side panel is hidden", "file://src/a.ts", undefined, false],
-    // The side panel draws no context tab: it shows the review in its place.
-    ["the context tab behind the review", "context", "review", false],
+    ["the context tab on screen", "context", "context", true],
+    ["the file browser on screen", SESSION_OPEN_FILE_TAB, SESSION_OPEN_FILE_TAB, true],
     ["no tab", undefined, undefined, false],
   ])("tab.close with %s", async (_case, activeTab, shownTab, registered) => {
     const r = rig({ activeTab, shownTab })

@@ -51,7 +51,7 @@ export interface SessionCommandsInput {
   readonly openFile?: (path: string) => void
   /** Whether a picked file can be shown at all (a narrow screen has no side panel); by default it can. */
   readonly canOpenFile?: () => boolean
-  /** The tab the side panel draws, undefined while no side panel is on screen. */
+  /** The tab the side panel shows (a file, the file browser or the context), undefined while none is on screen. */
   readonly shownTab: () => string | undefined
 }
 
@@ -103,9 +103,8 @@ export interface SessionCommandsEnv {
   readonly openFileDialog: () => void
 }
 
-/** A file tab can be closed by the command; the review tab cannot. */
-// The side panel draws no context or open-file tab (it shows the review for them), so those never reach here.
-const closable = (tab: string, pathFromTab: (tab: string) => string | undefined) => pathFromTab(tab) !== undefined
+/** Any tab the side panel shows can be closed by the command except the review, which is always there. */
+const closable = (tab: string) => tab !== "review"
 
 /** Puts `text` on the clipboard, the focus given back afterwards. */
 export const write2 = writeClipboard
@@ -447,7 +446,7 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
       })
     // Only a tab the user sees: the side panel may be closed, or show the review for a tab it does not draw.
     const shown = input.shownTab()
-    const tab = shown !== undefined && closable(shown, env.pathFromTab) ? shown : undefined
+    const tab = shown !== undefined && closable(shown) ? shown : undefined
     if (tab !== undefined)
       options.push({
         id: "tab.close",

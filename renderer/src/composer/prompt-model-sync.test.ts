@@ -1,4 +1,4 @@
-import { createRoot, createSignal } from "solid-js"
+import { batch, createRoot, createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import type { PromptModel } from "../state/prompt-store.ts"
 import {
@@ -14,20 +14,23 @@ interface Chosen {
   readonly modelID: string
 }
 
-// A selection and a prompt over signals, each write logged.
+// A selection and a prompt over signals, each write logged. Like the real selection, a model set without
+// `remember: false` is made visible in the model list.
 function records(chosen: Chosen | undefined, variant: string | undefined, held: PromptModel | undefined) {
   const [model, setModel] = createSignal(chosen)
   const [variantInForce, setVariant] = createSignal(variant)
   const [record, setRecord] = createSignal(held)
   const writes: Array<string> = []
+  const shown: Array<string> = []
   const local: PromptModelSelection = {
     model: {
       current: () => {
         const value = model()
         return value === undefined ? undefined : { id: value.modelID, provider: { id: value.providerID } }
       },
-      set: (reference) => {
+      set: (reference, options) => {
         writes.push(`model ${reference.providerID}/${reference.modelID}`)
+        if (options?.remember !== false) shown.push(`${reference.providerID}/${reference.modelID}`)
         setModel({ ...reference })
       },
       variant: {
@@ -48,7 +51,7 @@ function records(chosen: Chosen | undefined, variant: string | undefined, held: 
       },
     },
   }
-  return { local, prompt, writes, record, model, variantInForce, setModel }
+  return { local, prompt, writes, shown, record, model, variantInForce, setModel, setRecord }
 }
 
 const P = { providerID: "p", modelID: "m" }
@@ -114,6 +117,8 @@ describe("restorePromptModel", () => {
       const rig = records(chosen, variant, held)
       expect(restorePromptModel(rig.local, rig.prompt)).toBe(result)
       expect(rig.writes).toEqual(writes)
+      // A restore is no choice of the user's: a model hidden since stays hidden.
+      expect(rig.shown).toEqual([])
       dispose()
     })
   })
@@ -144,6 +149,30 @@ describe("createPromptModelSync", () => {
     setScope("s2")
     await Promise.resolve()
     expect(rig.writes).toEqual(['prompt {"providerID":"q","modelID":"later","variant":"high"}'])
+    dispose()
+  })
+
+  it("a scope switched to after a change elsewhere takes its own record before anything is copied into it", async () => {
+    const [scope, setScope] = createSignal("s1")
+    const rig = records(P, undefined, { ...P })
+    const dispose = createRoot((dispose) => {
+      createPromptModelSync({ scope, ready: () => true, local: rig.local, prompt: rig.prompt })
+      return dispose
+    })
+    await Promise.resolve()
+    rig.setModel({ providerID: "q", modelID: "later" })
+    await Promise.resolve()
+    expect(rig.record()).toEqual({ providerID: "q", modelID: "later" })
+    rig.writes.length = 0
+    // The prompt state follows the scope: the second session's draft was written for another model.
+    batch(() => {
+      rig.setRecord({ providerID: "p", modelID: "other", variant: "low" })
+      setScope("s2")
+    })
+    await Promise.resolve()
+    expect(rig.writes).toEqual(["model p/other", "variant low"])
+    expect(rig.record()).toEqual({ providerID: "p", modelID: "other", variant: "low" })
+    expect([rig.model(), rig.variantInForce()]).toEqual([{ providerID: "p", modelID: "other" }, "low"])
     dispose()
   })
 })

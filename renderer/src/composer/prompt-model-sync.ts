@@ -8,7 +8,10 @@ import type { PromptModel } from "../state/prompt-store.ts"
 export interface PromptModelSelection {
   readonly model: {
     current(): { readonly id: string; readonly provider: { readonly id: string } } | undefined
-    set(reference: { readonly providerID: string; readonly modelID: string }): void
+    set(
+      reference: { readonly providerID: string; readonly modelID: string },
+      options?: { readonly remember?: boolean },
+    ): void
     readonly variant: {
       current(): string | undefined
       set(name: string | undefined): void
@@ -56,7 +59,8 @@ export function restorePromptModel(local: PromptModelSelection, prompt: PromptMo
     local.model.variant.current() === variant
   )
     return true
-  local.model.set({ providerID: held.providerID, modelID: held.modelID })
+  // Not a choice of the user's: a model hidden since the draft was written stays hidden.
+  local.model.set({ providerID: held.providerID, modelID: held.modelID }, { remember: false })
   local.model.variant.set(variant)
   return true
 }

@@ -230,6 +230,21 @@ describe("variants", () => {
   })
 })
 
+describe("setting a hidden model", () => {
+  it.each<[string, { readonly recent?: boolean; readonly remember?: boolean } | undefined, boolean, Array<string>]>([
+    ["a choice shows it again", undefined, true, []],
+    ["a choice for the recent list shows it and lists it", { recent: true }, true, ["o1"]],
+    ["a restore only puts it in force", { recent: true, remember: false }, false, []],
+  ])("%s", async (_case, options, shown, recent) => {
+    const { local } = await mount()
+    local.model.setVisibility(ref("openai", "o1"), false)
+    local.model.set(ref("openai", "o1"), options)
+    expect(currentRef(local)).toEqual(ref("openai", "o1"))
+    expect(local.model.visible(ref("openai", "o1"))).toBe(shown)
+    expect(local.model.recent().map((entry) => entry.id)).toEqual(recent)
+  })
+})
+
 describe("variant cycling with an effort plan", () => {
   const effortModels = {
     "claude-sonnet-5-5": { name: "Sonnet", variants: { low: {}, medium: {}, high: {}, xhigh: {}, max: {} } },

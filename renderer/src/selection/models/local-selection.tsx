@@ -48,6 +48,8 @@ interface StoredSelection {
 
 export interface ModelChoiceOptions {
   readonly recent?: boolean
+  /** False: only puts the model in force (a restore); its visibility and the recent list stay as they are. */
+  readonly remember?: boolean
 }
 
 /** The model group; pickers take any object of this shape. */
@@ -144,6 +146,7 @@ export const rememberModelChoice = (
   reference: ModelReference,
   options: ModelChoiceOptions | undefined,
 ) => {
+  if (options?.remember === false) return
   models.setVisibility(reference, true)
   if (options?.recent) models.recent.push(reference)
 }

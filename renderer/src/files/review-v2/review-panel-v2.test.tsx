@@ -166,6 +166,16 @@ describe("the active file", () => {
       "a.ts",
     ],
     [
+      "while searching, the first match when the host's file is no longer changed",
+      { files, filtered: ["c.ts"], searching: true, host: "gone.ts", focused: undefined },
+      "c.ts",
+    ],
+    [
+      "while searching, none when the host's file is no longer changed and nothing matches",
+      { files, filtered: [], searching: true, host: "gone.ts", focused: undefined },
+      undefined,
+    ],
+    [
       "while searching, none when the host has none",
       { files, filtered: ["c.ts"], searching: true, host: undefined, focused: undefined },
       undefined,
@@ -250,9 +260,11 @@ describe("ReviewPanelV2", () => {
     ])
     await user.keyboard("{Enter}")
     expect(screen.selected).toEqual(["src/utils.ts"])
-    await user.keyboard("{ArrowDown}{Enter}")
-    expect(screen.selected).toEqual(["src/utils.ts", "test/output.txt"])
+    await user.keyboard("{ArrowDown}")
     // Arrow keys in the filter move the pick, not the file shown.
+    expect(screen.preview()?.dataset.file).toBe("src/utils.ts")
+    await user.keyboard("{Enter}")
+    expect(screen.selected).toEqual(["src/utils.ts", "test/output.txt"])
     expect(screen.preview()?.dataset.file).toBe("test/output.txt")
   })
 
@@ -265,9 +277,11 @@ describe("ReviewPanelV2", () => {
     expect(screen.selected).toEqual([])
   })
 
-  it("clearing the filter returns to the tree, and a host file the tree lacks gives way to the first", () => {
+  it("a host file no longer changed gives way to the first match, then to the first file once the filter is cleared", () => {
     const screen = panel({ activeFile: "elsewhere.ts", state: fakeState({ filter: "ut" }) })
-    expect(screen.preview()).toBeNull()
+    expect(screen.preview()?.dataset.file).toBe("src/utils.ts")
+    screen.state.setFilter("zzz")
+    expect([screen.preview(), screen.host.querySelector('[data-testid="empty"]')?.textContent]).toEqual([null, "empty"])
     screen.state.setFilter("")
     expect(screen.sidebar()?.querySelector('[data-component="file-tree-v2"]')).not.toBeNull()
     expect(screen.preview()?.dataset.file).toBe("src/app.ts")
@@ -434,7 +448,6 @@ describe("ReviewPanelV2 sidebar", () => {
     const handle = screen.sidebar()?.querySelector<HTMLElement>('[data-component="resize-handle"]')
     handle?.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }))
     expect(state.sidebarWidth()).toBe(SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT)
-    expect(screen.counter()).toBeUndefined()
     state.toggleSidebar()
     expect(screen.sidebar()?.hasAttribute("data-open")).toBe(false)
     expect(screen.counter()).toBe("2/4")

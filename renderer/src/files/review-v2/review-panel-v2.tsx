@@ -79,8 +79,12 @@ export function reviewActiveFile(input: {
   readonly focused: string | undefined
 }): string | undefined {
   if (input.focused !== undefined && input.files.includes(input.focused)) return input.focused
-  // Typing a filter must not take away the file the reader is looking at.
-  if (input.searching) return input.host
+  // Typing a filter must not take away the file the reader is looking at; a file no longer changed has nothing
+  // to show, so the first match stands in for it.
+  if (input.searching) {
+    if (input.host === undefined || input.files.includes(input.host)) return input.host
+    return input.filtered[0]
+  }
   if (input.host !== undefined && input.filtered.includes(input.host)) return input.host
   return input.filtered[0]
 }

@@ -80,29 +80,36 @@ export interface SessionHeaderProps {
   readonly showFileTree?: boolean
 }
 
-export function SessionHeader(props: SessionHeaderProps): JSX.Element {
+interface HeaderToggleProps {
+  readonly id: string
+  readonly icon: "review" | "file-tree" | "terminal"
+  readonly active: boolean
+  readonly label: string
+  readonly action: string
+  readonly controls?: string
+}
+
+// Its own component so that a press changes the button's attributes, not the button: a rebuilt one would drop
+// the keyboard focus to the page.
+function HeaderToggle(props: HeaderToggleProps): JSX.Element {
   const command = useCommand()
-  const language = useLanguage()
-  const toggle = (
-    id: string,
-    icon: "review" | "file-tree" | "terminal",
-    active: boolean,
-    label: string,
-    slot: string,
-    controls?: string,
-  ): JSX.Element => (
-    <TooltipKeybind title={label} keybind={command.keybind(id)} placement="bottom">
+  return (
+    <TooltipKeybind title={props.label} keybind={command.keybind(props.id)} placement="bottom">
       <IconButton
-        icon={active ? `${icon}-active` : icon}
+        icon={props.active ? `${props.icon}-active` : props.icon}
         variant="ghost"
-        aria-label={label}
-        aria-pressed={active}
-        aria-controls={controls}
-        data-action={slot}
-        onClick={() => command.trigger(id, "click")}
+        aria-label={props.label}
+        aria-pressed={props.active}
+        aria-controls={props.controls}
+        data-action={props.action}
+        onClick={() => command.trigger(props.id, "click")}
       />
     </TooltipKeybind>
   )
+}
+
+export function SessionHeader(props: SessionHeaderProps): JSX.Element {
+  const language = useLanguage()
   return (
     <header data-slot="session-header">
       {/* No empty heading while a session's record loads: the placeholder only keeps the switches on the right. */}
@@ -114,34 +121,34 @@ export function SessionHeader(props: SessionHeaderProps): JSX.Element {
         )}
       </Show>
       <div data-slot="session-header-actions">
-        {props.showReview
-          ? toggle(
-              REVIEW_TOGGLE,
-              "review",
-              props.reviewOpen,
-              language.t("command.review.toggle"),
-              "review-toggle",
-              "review-panel",
-            )
-          : null}
-        {props.showFileTree
-          ? toggle(
-              FILE_TREE_TOGGLE,
-              "file-tree",
-              props.fileTreeOpen === true,
-              language.t("command.fileTree.toggle"),
-              "file-tree-toggle",
-              // The pane is there only while open.
-              props.fileTreeOpen === true ? "file-tree-panel" : undefined,
-            )
-          : null}
-        {toggle(
-          TERMINAL_TOGGLE,
-          "terminal",
-          props.terminalOpen,
-          language.t("command.terminal.toggle"),
-          "terminal-toggle",
-        )}
+        <Show when={props.showReview}>
+          <HeaderToggle
+            id={REVIEW_TOGGLE}
+            icon="review"
+            active={props.reviewOpen}
+            label={language.t("command.review.toggle")}
+            action="review-toggle"
+            controls="review-panel"
+          />
+        </Show>
+        <Show when={props.showFileTree}>
+          <HeaderToggle
+            id={FILE_TREE_TOGGLE}
+            icon="file-tree"
+            active={props.fileTreeOpen === true}
+            label={language.t("command.fileTree.toggle")}
+            action="file-tree-toggle"
+            // The pane is there only while open.
+            controls={props.fileTreeOpen === true ? "file-tree-panel" : undefined}
+          />
+        </Show>
+        <HeaderToggle
+          id={TERMINAL_TOGGLE}
+          icon="terminal"
+          active={props.terminalOpen}
+          label={language.t("command.terminal.toggle")}
+          action="terminal-toggle"
+        />
       </div>
     </header>
   )

@@ -121,6 +121,13 @@ module.exports = {
       to: { path: "^renderer/" },
     },
     {
+      name: "tab-drag-kits-behind-one-module",
+      comment: "The side panel's tab drag module is the only one that knows the two drag-and-drop kits.",
+      severity: "error",
+      from: { pathNot: "^renderer/src/files/side-panel/tab-drag\\.tsx$" },
+      to: { path: "(^|/)node_modules/(@thisbeyond/solid-dnd|@dnd-kit/[^/]+)/" },
+    },
+    {
       name: "no-circular",
       severity: "error",
       from: {},
@@ -129,8 +136,9 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: "node_modules" },
-    // The page's build output is bundled code, not sources.
-    exclude: { path: "node_modules|^renderer/dist/" },
+    // The page's build output is bundled code, not sources. Packages are not followed, but their modules stay in
+    // the graph, so rules can name them.
+    exclude: { path: "^renderer/dist/" },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.json" },
     enhancedResolveOptions: { exportsFields: ["exports"], conditionNames: ["import", "require", "node", "default"] },

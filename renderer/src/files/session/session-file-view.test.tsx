@@ -1,3 +1,4 @@
+import userEvent from "@testing-library/user-event"
 import { createEffect, createSignal, type JSX, on, onMount } from "solid-js"
 import { createStore } from "solid-js/store"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
@@ -110,6 +111,8 @@ function rig(options: RigOptions = {}) {
   const [commentStore, setCommentStore] = createStore<CommentStore>({ comments: {} })
   const [promptState, setPromptState] = createStore<PromptStore>(emptyPrompt())
   const scrolls = new Map<string, ScrollPosition>()
+  // English answers with the key itself; any other language prefixes it.
+  const [language, setLanguage] = createSignal("en")
   const toast = vi.fn()
   const setSelectedLines = vi.fn((path: string, range: SelectedLineRange | null | undefined) =>
     setSelections(path, range ?? null),
@@ -135,7 +138,7 @@ function rig(options: RigOptions = {}) {
       sessionKey: () => options.sessionKey ?? "session-key",
       tabs: () => ({ all, active }),
       view: () => ({ scroll: (key) => scrolls.get(key), setScroll: (key, at) => void scrolls.set(key, at) }),
-      t: (key) => key,
+      t: (key) => (language() === "en" ? key : `${language()}:${key}`),
       toast,
     }
     return <FileTabView tab={tab()} generation={options.generation ?? "v1"} input={input} />
@@ -156,6 +159,7 @@ function rig(options: RigOptions = {}) {
     setAll,
     setTab,
     toast,
+    setLanguage,
     comments: comments as NonNullable<typeof comments>,
     prompt: prompt as NonNullable<typeof prompt>,
   }
@@ -313,6 +317,24 @@ describe.each(["v1", "v2"] as const)("comments of the %s view", (generation) => 
     expect(r.viewer.applied.at(-1)).toEqual({ start: 2, end: 4 })
     r.viewer.select({ start: 6, end: 7 })
     expect(r.viewer.applied.at(-1)).toEqual({ start: 6, end: 7 })
+  })
+
+  it("follows a language switch in an open card's menu and editor", async () => {
+    const user = userEvent.setup()
+    const r = rig({ generation })
+    r.comments.add({ file: "src/a.ts", selection: { start: 2, end: 2 }, comment: "older" })
+    frames.step()
+    const trigger = () => document.querySelector<HTMLButtonElement>('button[aria-label$="common.moreOptions"]')
+    r.setLanguage("de")
+    expect(trigger()?.getAttribute("aria-label")).toBe("de:common.moreOptions")
+    trigger()?.focus()
+    await user.keyboard("{Enter}")
+    expect(document.activeElement?.textContent).toBe("de:common.edit")
+    await user.keyboard("{Enter}")
+    const buttons = () => [...document.querySelectorAll("button")].map((button) => button.textContent)
+    expect(buttons()).toContain("de:common.save")
+    r.setLanguage("en")
+    expect(buttons()).toContain("common.save")
   })
 
   it("adds a comment on an empty file without a preview", () => {

@@ -164,7 +164,6 @@ export function FileTabView(props: FileTabViewProps): JSX.Element {
     draftKey: () => path() ?? props.tab,
     label: () => t("ui.lineComment.submit"),
     mention,
-    editSubmitLabel: t("common.save"),
     onSubmit: ({ comment, selection }: { comment: string; selection: SelectedLineRange }) => {
       const current = path()
       if (current !== undefined) operations.addCommentToContext(current, selection, comment, "file")
@@ -184,6 +183,10 @@ export function FileTabView(props: FileTabViewProps): JSX.Element {
       ? (() => {
           const made = createLineCommentController<LineComment>({
             ...shared,
+            // A getter, read as each editor opens, so it follows the language (a spread would read it once).
+            get editSubmitLabel() {
+              return t("common.save")
+            },
             renderCommentActions: (_comment, controls) => (
               <FileCommentMenu {...menuLabels()} onEdit={controls.edit} onDelete={controls.remove} />
             ),
@@ -196,6 +199,9 @@ export function FileTabView(props: FileTabViewProps): JSX.Element {
       : (() => {
           const made = createLineCommentControllerV2<LineComment>({
             ...shared,
+            get editSubmitLabel() {
+              return t("common.save")
+            },
             // A text view has no sides: each comment sits under its last line.
             getSide: () => undefined,
             renderCommentActions: (_comment, controls) => (
@@ -295,8 +301,8 @@ export function FileTabView(props: FileTabViewProps): JSX.Element {
               selectedLines={displayed()}
               commentedLines={comments().map((comment) => comment.selection)}
               annotations={controller.annotations()}
-              renderAnnotation={controller.renderAnnotation as (annotation: never) => HTMLElement | undefined}
-              renderGutterUtility={controller.renderGutterUtility as never}
+              renderAnnotation={controller.renderAnnotation}
+              renderGutterUtility={controller.renderGutterUtility}
               onLineSelected={controller.onLineSelected}
               onLineSelectionEnd={controller.onLineSelectionEnd}
               onLineNumberSelectionEnd={controller.onLineNumberSelectionEnd}

@@ -823,6 +823,23 @@ describe("the newer layout's review", () => {
     await until(() => screen.files.of("b.ts") !== undefined)
   })
 
+  it("a comment focused on another file keeps that file shown after its preview takes the focus", async () => {
+    const { review, view, commentState } = inRoot(() =>
+      setup({ vcs: "git", answer: () => Promise.resolve({ data: [record("a.ts", PATCH), record("b.ts", PATCH)] }) }),
+    )
+    view().review.setFile("a.ts")
+    const screen = drawnPanel(review)
+    const shown = () => screen.q('[data-component="session-review-file-preview-v2"]')?.dataset.file
+    await until(() => shown() === "a.ts")
+    const comment = commentState.add({ file: "b.ts", selection: { start: 1, end: 1 }, comment: "why?" })
+    commentState.setFocus({ file: "b.ts", id: comment.id })
+    expect(shown()).toBe("b.ts")
+    // The preview hands the focus back on a later frame.
+    await until(() => commentState.focus() === null)
+    await new Promise((resolve) => requestAnimationFrame(resolve))
+    expect([shown(), view().review.file()]).toEqual(["b.ts", "b.ts"])
+  })
+
   it("loads a withheld patch of the file it shows", async () => {
     const full = `diff --git a/big.ts b/big.ts\n--- a/big.ts\n+++ b/big.ts\n${PATCH}`
     const { review, calls } = inRoot(() =>

@@ -8,7 +8,7 @@ import { selectionFromLines } from "../../composer/history-navigation.ts"
 import { useServerSDK, useServerSync } from "../../connection/server-contexts.tsx"
 import { createCommentHandoff } from "../../files/comments/comment-handoff.ts"
 import type { MentionProvider } from "../../files/comments/mention.ts"
-import { reviewDiffId, reviewDiffNeedsLoad } from "../../files/review/review-diff-view.ts"
+import { reviewDiffCanRender, reviewDiffId, reviewDiffNeedsLoad } from "../../files/review/review-diff-view.ts"
 import type { DiffStyle } from "../../files/review/session-review.tsx"
 import { SessionReviewTab } from "../../files/review/session-review-tab.tsx"
 import { SessionReviewEmptyChangesV2, SessionReviewEmptyNoGitV2 } from "../../files/review-v2/review-empty-v2.tsx"
@@ -533,6 +533,18 @@ export function createSessionReview(input: SessionReviewInput) {
   }
 
   const reviewPanelV2 = (): JSX.Element => {
+    // A comment asked into view makes its file the review's file: the panel shows a focused comment's file only
+    // until its preview hands the focus back, and the preview must stay on it after that.
+    createEffect(
+      on(
+        () => [input.comments.focus(), reviewDiffs()] as const,
+        ([focus, list]) => {
+          if (focus === null || !list.some((diff) => diff.file === focus.file && reviewDiffCanRender(diff))) return
+          const review = input.view().review
+          if (review.file() !== focus.file) review.setFile(focus.file)
+        },
+      ),
+    )
     const panel = () => (
       <ReviewPanelV2
         diffs={reviewDiffs}

@@ -159,7 +159,7 @@ describe("the side panel's tab strip in Chromium", () => {
     await tab(page, CLASSIC, "README.md").focus()
     await page.keyboard.press("ArrowRight")
     const focused = () => page.evaluate<string>("document.activeElement?.textContent ?? ''")
-    expect(await focused()).toBe("a-rather-long-file-name-that-does-not-fit.css")
+    await expect.poll(focused).toBe("a-rather-long-file-name-that-does-not-fit.css")
     await page.keyboard.press("Enter")
     await expect
       .poll(() => page.getByTestId("side-tabs-classic-active").textContent())
@@ -167,7 +167,9 @@ describe("the side panel's tab strip in Chromium", () => {
     const ring = await page.evaluate<string>("getComputedStyle(document.activeElement).boxShadow")
     expect(ring).not.toBe("none")
     await page.keyboard.press("Tab")
-    expect(await page.evaluate<string | null>("document.activeElement?.getAttribute('aria-label')")).toBe("Close tab")
+    await expect
+      .poll(() => page.evaluate<string | null>("document.activeElement?.getAttribute('aria-label')"))
+      .toBe("Close tab")
   })
 
   it.each(["light", "dark"] as const)("looks finished in the %s scheme", async (scheme) => {

@@ -21,7 +21,7 @@ import { useSessionLayout } from "../../state/layout.tsx"
 import { type CommentSessionState, type LineComment, useComments } from "../../state/line-comments.ts"
 import { usePrompt } from "../../state/prompt-context.tsx"
 import type { PromptContextItems } from "../../state/prompt-store.ts"
-import { getSessionHandoff } from "../../state/session-handoff.ts"
+import { getSessionHandoff, handoffRange } from "../../state/session-handoff.ts"
 import type { SessionTabsOperations } from "../../state/session-panel-tabs.ts"
 import type { SessionView } from "../../state/session-view.ts"
 import { ScrollView } from "../../ui/scroll-view.tsx"
@@ -31,7 +31,7 @@ import { FileCommentMenuV2 } from "../comments/line-comment-v2.tsx"
 import { createLineCommentController } from "../comments/line-comments.ts"
 import { createLineCommentControllerV2 } from "../comments/line-comments-v2.ts"
 import type { MentionProvider } from "../comments/mention.ts"
-import { createSessionTabs as createSessionTabsModel } from "../side-panel/session-tabs-model.ts"
+import { activeFileTab } from "../side-panel/session-tabs-model.ts"
 import { sampledChecksum } from "../viewer/content-key.ts"
 import { useFileComponent } from "../viewer/file-component.tsx"
 import type { SearchRegistrar } from "../viewer/file-viewer.ts"
@@ -64,15 +64,6 @@ export interface FileTabViewProps {
   readonly input: FileTabViewInput
 }
 
-// A handed-over selection as the view takes it: a range with two line numbers, else none.
-const handoffRange = (value: unknown): SelectedLineRange | null => {
-  if (typeof value !== "object" || value === null) return null
-  const range = value as Partial<SelectedLineRange>
-  return typeof range.start === "number" && typeof range.end === "number"
-    ? cloneSelectedLineRange(range as SelectedLineRange)
-    : null
-}
-
 const isFindKey = (event: KeyboardEvent) =>
   (event.metaKey || event.ctrlKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === "f"
 
@@ -100,17 +91,11 @@ export function FileTabView(props: FileTabViewProps): JSX.Element {
     return current === undefined ? [] : input.comments.list(current)
   })
 
-  const model = createSessionTabsModel({
-    tabs: input.tabs,
-    pathFromTab: input.file.pathFromTab,
-    normalizeTab: input.file.tab,
-    review: () => true,
-    hasReview: () => true,
-    fileBrowser: () => generation === "v2",
-  })
+  // Only the newer layout has the open-file tab among the panel's tabs.
+  const rules = { pathFromTab: input.file.pathFromTab, normalizeTab: input.file.tab, fileBrowser: generation === "v2" }
   const isActive = createMemo(() => {
     const current = path()
-    return current !== undefined && model.activeFileTab() === input.file.tab(current)
+    return current !== undefined && activeFileTab(input.tabs(), rules) === input.file.tab(current)
   })
 
   // Signals, not a store: a store would merge a new range into the object already there, so the viewer, which

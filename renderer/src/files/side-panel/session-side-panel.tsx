@@ -7,10 +7,8 @@ import {
   type Component,
   createEffect,
   createMemo,
-  createSignal,
   type JSX,
   Match,
-  onCleanup,
   Show,
   Switch,
   untrack,
@@ -18,6 +16,7 @@ import {
 import { Dynamic } from "solid-js/web"
 import { useLanguage } from "../../i18n/language.tsx"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
+import { SESSION_NARROW_BREAKPOINT } from "../../session/page/session-page-layout.ts"
 import { useSettings } from "../../settings/settings-context.tsx"
 import { type FileContext, useFile } from "../../state/file-context/file-context.tsx"
 import { type Layout, useLayout, useSessionLayout } from "../../state/layout.tsx"
@@ -28,6 +27,7 @@ import {
 } from "../../state/session-panel-tabs.ts"
 import type { FileDiff } from "../../sync/older-message-records.ts"
 import { Mark } from "../../ui/logo.tsx"
+import { createMediaMatch } from "../../ui/media-query.ts"
 import { ResizeHandle } from "../../ui/resize-handle.tsx"
 import { Tabs } from "../../ui/tabs.tsx"
 import {
@@ -52,7 +52,8 @@ import "./session-side-panel.css"
 
 export const FILE_TREE_WIDTH_MIN = 200
 export const FILE_TREE_WIDTH_MAX = 480
-export const DESKTOP_QUERY = "(min-width: 768px)"
+/** Matches where the page has its wide form, which has the side panel. */
+export const DESKTOP_QUERY = `(min-width: ${SESSION_NARROW_BREAKPOINT}px)`
 
 /** The page's sizing flag: set while the user drags a panel edge, so widths follow without animating. */
 export interface PanelSizing {
@@ -108,21 +109,6 @@ export interface SidePanelEnv {
   readonly tabStrip: Component<SidePanelTabStripProps>
   /** The project folder, for the strip's open-in-app button. */
   readonly directory: Accessor<string | undefined>
-}
-
-/** Follows a media query's match; read again on a resize too, for pages whose query lists do not report it. */
-export function createMediaMatch(query: string): Accessor<boolean> {
-  const read = () => (typeof window.matchMedia === "function" ? window.matchMedia(query).matches : false)
-  const [matches, setMatches] = createSignal(read())
-  const update = () => setMatches(read())
-  const list = typeof window.matchMedia === "function" ? window.matchMedia(query) : undefined
-  list?.addEventListener("change", update)
-  window.addEventListener("resize", update)
-  onCleanup(() => {
-    list?.removeEventListener("change", update)
-    window.removeEventListener("resize", update)
-  })
-  return matches
 }
 
 export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {

@@ -10,6 +10,7 @@ import {
   type Virtualizer,
 } from "@pierre/diffs"
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, splitProps } from "solid-js"
+import { createMediaMatch } from "../../ui/media-query.ts"
 import { markCommentedDiffLines } from "./comment-marks.ts"
 import { sampledChecksum } from "./content-key.ts"
 import { diffSelectionSide, fixDiffSelection } from "./diff-dom.ts"
@@ -116,18 +117,6 @@ export function needsReset(
 export function hostInPage(container: HTMLElement | undefined): HTMLElement | undefined {
   if (container === undefined) return undefined
   return getViewerHost(container) ?? container.appendChild(document.createElement("diffs-container"))
-}
-
-/** Follows a media query's match. */
-function createMediaMatch(query: string) {
-  const list = typeof window === "undefined" || window.matchMedia === undefined ? undefined : window.matchMedia(query)
-  const [matches, setMatches] = createSignal(list?.matches ?? false)
-  if (list !== undefined) {
-    const update = () => setMatches(list.matches)
-    list.addEventListener("change", update)
-    onCleanup(() => list.removeEventListener("change", update))
-  }
-  return matches
 }
 
 export function DiffViewer(props: FileProps): JSX.Element {

@@ -857,6 +857,29 @@ describe("the newer layout's review", () => {
     expect(calls.filter((call) => call.context === 3)).toHaveLength(1)
   })
 
+  it("asks only for the withheld patch of the file it shows, not for every row the classic review has open", async () => {
+    const full = (file: string) => `diff --git a/${file} b/${file}\n--- a/${file}\n+++ b/${file}\n${PATCH}`
+    const list = [record("a/big.ts", "", 9), record("b/big.ts", "", 9)]
+    const { review, calls, view } = inRoot(() =>
+      setup({
+        vcs: "git",
+        answer: (call) => {
+          const folder = call.location.directory.slice(ROOT.length + 1)
+          const scoped = list.filter((entry) => entry.file.startsWith(`${folder}/`))
+          return Promise.resolve({
+            data: folder === "" ? list : scoped.map((entry) => record(entry.file, full(entry.file), 9)),
+          })
+        },
+      }),
+    )
+    view().review.openPath("a/big.ts")
+    view().review.openPath("b/big.ts")
+    const screen = drawnPanel(review)
+    await until(() => screen.files.of("a/big.ts")?.fileDiff?.additionLines?.length === 1)
+    await flush()
+    expect(calls.map((call) => call.location.directory)).toEqual([ROOT, `${ROOT}/a`])
+  })
+
   it.each([
     [
       "loading the work tree's changes",

@@ -314,7 +314,8 @@ export function createSessionReview(input: SessionReviewInput) {
     })
   const fetchedKey = (version: number, file: string) => `${version}:${file}`
   const listStale = () => vcsMode() !== undefined && listQuery.isPlaceholderData
-  createEffect(() => {
+  // Run only while a classic review is on screen: the newer panel loads the one file it shows itself.
+  const fetchOpenPatches = () => {
     const version = diffVersion()
     const open = input.view().review.open()
     // The last version's list stands in until the new one comes; its counts would reject the new answer.
@@ -342,7 +343,7 @@ export function createSessionReview(input: SessionReviewInput) {
         },
       )
     }
-  })
+  }
   // The review's records with fetched patches in place; a record loading or not found stays as the list has it.
   const classicDiffs = createMemo((): ReadonlyArray<FileDiff> => {
     const version = diffVersion()
@@ -485,36 +486,39 @@ export function createSessionReview(input: SessionReviewInput) {
     return read === undefined ? Promise.resolve(undefined) : read(path)
   }
 
-  const reviewContent = (options: ReviewContentOptions = {}): JSX.Element => (
-    <SessionReviewTab
-      title={changesTitle()}
-      empty={reviewEmpty({ loadingClass: options.loadingClass, emptyClass: options.emptyClass })}
-      diffs={classicDiffs}
-      diffLoading={(file) => listStale() || loading().has(fetchedKey(diffVersion(), file))}
-      view={input.view}
-      ready={input.layoutReady ?? (() => true)}
-      diffStyle={options.diffStyle ?? diffStyle()}
-      onDiffStyleChange={options.diffStyle === undefined ? setDiffStyle : options.onDiffStyleChange}
-      onScrollRef={setScrollContainer}
-      focusedFile={options.focusedFile?.()}
-      onLineComment={(comment) => addCommentToContext({ ...comment, origin: "review" })}
-      onLineCommentUpdate={(comment) => handoff.update(comment)}
-      onLineCommentDelete={(comment) => handoff.remove(comment)}
-      lineCommentActions={{
-        moreLabel: input.t("common.moreOptions"),
-        editLabel: input.t("common.edit"),
-        deleteLabel: input.t("common.delete"),
-        saveLabel: input.t("common.save"),
-      }}
-      commentMentions={mentions}
-      comments={input.comments.all()}
-      focusedComment={input.comments.focus()}
-      onFocusedCommentChange={(focus) => input.comments.setFocus(focus)}
-      onViewFile={options.onViewFile}
-      classes={options.classes}
-      read={readFile}
-    />
-  )
+  const reviewContent = (options: ReviewContentOptions = {}): JSX.Element => {
+    createEffect(fetchOpenPatches)
+    return (
+      <SessionReviewTab
+        title={changesTitle()}
+        empty={reviewEmpty({ loadingClass: options.loadingClass, emptyClass: options.emptyClass })}
+        diffs={classicDiffs}
+        diffLoading={(file) => listStale() || loading().has(fetchedKey(diffVersion(), file))}
+        view={input.view}
+        ready={input.layoutReady ?? (() => true)}
+        diffStyle={options.diffStyle ?? diffStyle()}
+        onDiffStyleChange={options.diffStyle === undefined ? setDiffStyle : options.onDiffStyleChange}
+        onScrollRef={setScrollContainer}
+        focusedFile={options.focusedFile?.()}
+        onLineComment={(comment) => addCommentToContext({ ...comment, origin: "review" })}
+        onLineCommentUpdate={(comment) => handoff.update(comment)}
+        onLineCommentDelete={(comment) => handoff.remove(comment)}
+        lineCommentActions={{
+          moreLabel: input.t("common.moreOptions"),
+          editLabel: input.t("common.edit"),
+          deleteLabel: input.t("common.delete"),
+          saveLabel: input.t("common.save"),
+        }}
+        commentMentions={mentions}
+        comments={input.comments.all()}
+        focusedComment={input.comments.focus()}
+        onFocusedCommentChange={(focus) => input.comments.setFocus(focus)}
+        onViewFile={options.onViewFile}
+        classes={options.classes}
+        read={readFile}
+      />
+    )
+  }
 
   // The newer layout's review: one panel state per page, shared with the file browser tab.
   let ownPanelState: ReviewPanelV2State | undefined

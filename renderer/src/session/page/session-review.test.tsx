@@ -6,6 +6,7 @@ import type { ProjectEntry } from "../../connection/server-projects.ts"
 import { base64Encode } from "../../encoding/base64.ts"
 import { createFakeFiles } from "../../files/review/fake-file.fixture.tsx"
 import { reviewDiffId } from "../../files/review/review-diff-view.ts"
+import { createReviewPanelV2State } from "../../files/review-v2/review-panel-state.ts"
 import { FileTreeStoreProvider } from "../../files/tree/file-tree-store.tsx"
 import { FileComponentProvider } from "../../files/viewer/file-component.tsx"
 import { LanguageProvider } from "../../i18n/language.tsx"
@@ -140,6 +141,7 @@ const setup = (options: Setup = {}) => {
     log,
     toast,
     retryDelay: 0,
+    reviewPanelState: createReviewPanelV2State(fakeWebPlatform().platform),
   })
   const editFile = () => {
     for (const handler of edited) handler()

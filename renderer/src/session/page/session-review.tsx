@@ -99,8 +99,8 @@ export interface SessionReviewInput {
   readonly toast?: (options: ToastOptions) => void
   /** Between the query cache's retries; its own backoff when absent. */
   readonly retryDelay?: number
-  /** The newer review's stored sidebar and expand state; made on first use when absent. */
-  readonly reviewPanelState?: ReviewPanelV2State
+  /** The newer review's stored sidebar and expand state, one per page: the file browser tab shares it. */
+  readonly reviewPanelState: ReviewPanelV2State
   /** The project's file tree store, which the newer review's tree of changes reads its open folders from. */
   readonly fileTree?: FileTreeStore
 }
@@ -520,13 +520,7 @@ export function createSessionReview(input: SessionReviewInput) {
     )
   }
 
-  // The newer layout's review: one panel state per page, shared with the file browser tab.
-  let ownPanelState: ReviewPanelV2State | undefined
-  const reviewPanelState = (): ReviewPanelV2State => {
-    if (input.reviewPanelState !== undefined) return input.reviewPanelState
-    if (ownPanelState === undefined) ownPanelState = createReviewPanelV2State()
-    return ownPanelState
-  }
+  const reviewPanelState = (): ReviewPanelV2State => input.reviewPanelState
 
   const reviewEmptyV2 = (): JSX.Element => {
     const current = mode()

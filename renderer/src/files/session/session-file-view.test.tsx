@@ -1,5 +1,5 @@
 import userEvent from "@testing-library/user-event"
-import { createEffect, createSignal, type JSX, on, onMount } from "solid-js"
+import { createEffect, createSignal, type JSX, on } from "solid-js"
 import { createStore } from "solid-js/store"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type { FileContent, FileEntry } from "../../state/file-context/file-context.tsx"
@@ -31,7 +31,7 @@ const text = (content: string): FileContent => ({ type: "text", content })
 /**
  * A viewer that keeps its props, draws the annotation rows it is given, registers a find handle, hands out one
  * gutter button over a settable hovered line, and applies the selected lines as the real one does: through an
- * effect on the prop, so only a new value reaches it.
+ * effect on the prop, so only a new value reaches it. It reports a render only when the test says so.
  */
 function createViewer() {
   let current: FileProps | undefined
@@ -49,7 +49,6 @@ function createViewer() {
         (range) => applied.push(range ? { start: range.start, end: range.end } : null),
       ),
     )
-    onMount(() => props.onRendered?.())
     const render = props.renderAnnotation as ((annotation: unknown) => HTMLElement | undefined) | undefined
     return (
       <div data-fake-viewer="">
@@ -68,6 +67,8 @@ function createViewer() {
     drawn: () => document.querySelector("[data-fake-viewer]") !== null,
     /** The selections the viewer has applied, oldest first, as they stood when applied. */
     applied,
+    /** The viewer reporting a finished render. */
+    rendered: () => props().onRendered?.(),
     /** A click on the gutter's "+" beside this line. */
     plus: (lineNumber: number) => {
       hovered = { lineNumber }
@@ -111,6 +112,8 @@ function rig(options: RigOptions = {}) {
   const [commentStore, setCommentStore] = createStore<CommentStore>({ comments: {} })
   const [promptState, setPromptState] = createStore<PromptStore>(emptyPrompt())
   const scrolls = new Map<string, ScrollPosition>()
+  // Every restore reads the tab's stored position first.
+  const scrollReads = vi.fn((key: string) => scrolls.get(key))
   // English answers with the key itself; any other language prefixes it.
   const [language, setLanguage] = createSignal("en")
   const toast = vi.fn()
@@ -137,7 +140,7 @@ function rig(options: RigOptions = {}) {
       prompt,
       sessionKey: () => options.sessionKey ?? "session-key",
       tabs: () => ({ all, active }),
-      view: () => ({ scroll: (key) => scrolls.get(key), setScroll: (key, at) => void scrolls.set(key, at) }),
+      view: () => ({ scroll: scrollReads, setScroll: (key, at) => void scrolls.set(key, at) }),
       t: (key) => (language() === "en" ? key : `${language()}:${key}`),
       toast,
     }
@@ -160,6 +163,9 @@ function rig(options: RigOptions = {}) {
     setTab,
     toast,
     setLanguage,
+    scrolls,
+    scrollReads,
+    viewport: () => document.querySelector<HTMLElement>('[data-slot="scroll-view-viewport"]'),
     comments: comments as NonNullable<typeof comments>,
     prompt: prompt as NonNullable<typeof prompt>,
   }
@@ -373,6 +379,112 @@ describe.each(["v1", "v2"] as const)("comments of the %s view", (generation) => 
     expect(textarea()).toBeNull()
     expect(r.viewer.props().selectedLines ?? null).toBeNull()
     expect(r.selections["src/a.ts"]).toBeNull()
+  })
+})
+
+describe("where the two views differ", () => {
+  // The element of a saved comment that takes the pointer, in either view.
+  const card = (id: string) =>
+    document.querySelector<HTMLElement>(
+      `[data-slot="line-comment-v2-wrapper"][data-comment-id="${id}"], ` +
+        `[data-component="line-comment"][data-comment-id="${id}"] [data-inline-body]`,
+    )
+  const withComment = (generation: FileTabGeneration, options: RigOptions = {}) => {
+    const r = rig({ generation, ...options })
+    const saved = r.comments.add({ file: "src/a.ts", selection: { start: 9, end: 9 }, comment: "older" })
+    frames.step()
+    return { r, saved }
+  }
+
+  it.each([
+    { generation: "v1", keepsDraft: false },
+    { generation: "v2", keepsDraft: true },
+  ] as const)("$generation: a card click keeps the draft: $keepsDraft", ({ generation, keepsDraft }) => {
+    const { r, saved } = withComment(generation)
+    r.viewer.plus(3)
+    card(saved.id)?.click()
+    expect(textarea() !== null).toBe(keepsDraft)
+  })
+
+  it.each([
+    { generation: "v1", stored: { start: 9, end: 9 } },
+    { generation: "v2", stored: { start: 3, end: 4 } },
+  ] as const)("$generation: passing over a card while drafting stores $stored", ({ generation, stored }) => {
+    const { r, saved } = withComment(generation)
+    r.viewer.select({ start: 3, end: 4 })
+    card(saved.id)?.dispatchEvent(new MouseEvent("mouseenter"))
+    expect(r.setSelectedLines).toHaveBeenLastCalledWith("src/a.ts", stored)
+    expect(textarea()).not.toBeNull()
+  })
+
+  it.each([
+    { generation: "v1", draft: { start: 2, end: 4 } },
+    { generation: "v2", draft: { start: 3, end: 3 } },
+  ] as const)("$generation: the gutter's + inside the stored selection drafts on $draft", ({ generation, draft }) => {
+    const r = rig({ generation, stored: { "src/a.ts": { start: 2, end: 4 } } })
+    r.viewer.plus(3)
+    type("here")
+    enter()
+    expect(r.comments.list("src/a.ts").map((comment) => comment.selection)).toEqual([draft])
+  })
+})
+
+describe("the kept scroll position", () => {
+  const A = "file://src/a.ts"
+  const unloaded = { loaded: false, content: undefined }
+  type Rig = ReturnType<typeof rig>
+
+  it.each<{ name: string; options: RigOptions; rise: (r: Rig) => void }>([
+    {
+      name: "the file has loaded behind another tab",
+      options: { entry: unloaded, tabs: [A, "file://src/b.ts"], active: "file://src/b.ts" },
+      rise: (r) => r.setEntries("src/a.ts", { loaded: true, content: text(TEN_LINES) }),
+    },
+    { name: "the file store is ready", options: { ready: false }, rise: (r) => r.setReady(true) },
+    {
+      name: "the tab is active again",
+      options: { tabs: [A, "file://src/b.ts"], active: "file://src/b.ts" },
+      rise: (r) => r.setActive(A),
+    },
+    {
+      name: "the loaded file's tab is active",
+      options: { entry: unloaded, tabs: [A, "file://src/b.ts"], active: "file://src/b.ts" },
+      rise: (r) => {
+        r.setEntries("src/a.ts", { loaded: true, content: text(TEN_LINES) })
+        r.setActive(A)
+      },
+    },
+    { name: "the viewer has drawn", options: {}, rise: (r) => r.viewer.rendered() },
+    { name: "a picture has loaded", options: {}, rise: (r) => r.viewer.props().media?.onLoad?.() },
+  ])("is put back once, a frame after $name, and not on the first run", ({ options, rise }) => {
+    const r = rig(options)
+    r.scrolls.set(A, { x: 0, y: 120 })
+    frames.drain()
+    // Only the viewport's arrival restores at once; nothing is queued by the view's first run.
+    expect(r.scrollReads).toHaveBeenCalledTimes(1)
+    const viewport = r.viewport()
+    if (viewport === null) throw new Error("no viewport")
+    viewport.scrollTop = 0
+    rise(r)
+    rise(r)
+    expect(r.scrollReads).toHaveBeenCalledTimes(1)
+    frames.drain()
+    expect(r.scrollReads).toHaveBeenCalledTimes(2)
+    expect(r.scrollReads).toHaveBeenLastCalledWith(A)
+    expect(viewport.scrollTop).toBe(120)
+  })
+
+  it("records the viewport's scrolling as the tab's position, once per frame", () => {
+    const r = rig()
+    const viewport = r.viewport()
+    if (viewport === null) throw new Error("no viewport")
+    for (const y of [10, 40]) {
+      viewport.scrollTop = y
+      viewport.dispatchEvent(new Event("scroll"))
+    }
+    expect(r.scrolls.has(A)).toBe(false)
+    frames.step()
+    expect(r.scrolls.get(A)).toEqual({ x: 0, y: 40 })
   })
 })
 

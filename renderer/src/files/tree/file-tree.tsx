@@ -15,6 +15,7 @@ import {
   type FileTreeFilter,
   fileTreeMarks,
   makeFileTreeFilter,
+  shouldListRoot,
   shownChildren,
   visibleKind,
 } from "./file-tree-filter.ts"
@@ -154,13 +155,13 @@ export function FileTree(props: FileTreeProps): JSX.Element {
   // Where the folders above lead on disk, this tree's own included: a link back up repeats one of them.
   const chain = () => props._chain ?? []
 
-  // The top tree lists its folder once shown, a failed listing included (the store keeps a loaded one), and
-  // again when the store lets the listing go (the directory's files reset while one was on the way, say).
+  // The top tree lists its folder once shown, after a failed listing too, and again when the store lets the
+  // listing go (the directory's files reset while one was on the way, say).
   createEffect(
     on(
       () => props.path,
       (path) => {
-        if (level() === 0) void store.list(path)
+        if (shouldListRoot(level(), untrack(() => store.state(path)))) void store.list(path)
       },
     ),
   )

@@ -4,19 +4,25 @@
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, describe, expect, it } from "vitest"
-import { createBigRepoSession, makeBigRepo } from "../test-support/big-repo.ts"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { type BigRepo, createBigRepoSession, makeBigRepo, openBigRepoFileBrowser } from "../test-support/big-repo.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import { realServerSuite } from "../test-support/real-server-suite.ts"
-import { sampleServer, sessionAddress } from "../test-support/session-sample.ts"
 import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
-import { sampleSettings, schemeContext } from "../test-support/sync-sample.ts"
+import { schemeContext } from "../test-support/sync-sample.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 const realServer = realServerSuite()
-const repo = makeBigRepo()
-afterAll(() => repo.remove())
+let made: BigRepo | undefined
+const repo = () => {
+  if (made === undefined) throw new Error("the repository is made before the checks")
+  return made
+}
+beforeAll(() => {
+  made = makeBigRepo()
+})
+afterAll(() => made?.remove())
 
 const LIMIT = 200
 const WAIT = { timeout: 20_000 } as const
@@ -34,17 +40,6 @@ const fileTabs = (page: Page) => page.locator('[data-slot="side-panel-tab"][data
 // A file tab's value is "file://" and the path (plain here: no character of these paths needs encoding).
 const fileTab = (page: Page, path: string) =>
   fileTabs(page).filter({ has: page.locator(`[data-slot="tabs-trigger"][data-value="file://${path}"]`) })
-
-// The page without a pinned clock runs the new layout; the review's side panel is opened from the header when
-// the stored view has it closed.
-async function openBrowser(page: Page): Promise<void> {
-  await page.locator('[data-component="session-page"]').waitFor(WAIT)
-  const add = page.locator('[data-slot="side-panel-open-file"]').first()
-  if (!(await add.isVisible())) await page.locator('[aria-controls="review-panel"]').first().click()
-  await add.click()
-  await browserTab(page).waitFor(WAIT)
-  await expect.poll(() => page.evaluate("document.activeElement?.getAttribute('role')")).toBe("combobox")
-}
 
 // Every result row by its index, read while the list is scrolled through: only a window of them is in the page
 // at a time. A row id that showed another path before fails it.
@@ -76,22 +71,23 @@ describe.each(["light", "dark"] as const)("the file browser against the real ser
   it('finds at most 200 files for "main", each once; a click previews a file and a double click keeps it', async () => {
     mkdirSync(SHOTS_FOLDER, { recursive: true })
     const server = realServer()
-    const sessionID = await createBigRepoSession(server, repo, `Browser ${scheme}`)
+    const sessionID = await createBigRepoSession(server, repo(), `Browser ${scheme}`)
     const context = await schemeContext(suite.browser(), scheme, { width: 1400, height: 900 })
     try {
+      // Heard on the context from the page's first script on, so that nothing it does while it boots goes unheard.
       const errors: Array<string> = []
-      await context.addInitScript(sampleSettings({ ...sampleServer(server), directory: repo.directory }))
-      const page = await context.newPage()
-      page.on("pageerror", (error) => errors.push(error.message))
+      context.on("weberror", (error) => {
+        // The blank page a new tab starts on runs the context's scripts too, without the app's storage.
+        if (error.page()?.url() !== "about:blank") errors.push(error.error().message)
+      })
       const limits: Array<string | null> = []
-      page.on("request", (request) => {
+      context.on("request", (request) => {
         const url = new URL(request.url())
         if (url.pathname.includes("find") && url.searchParams.get("query") === "main")
           limits.push(url.searchParams.get("limit"))
       })
-      await page.goto(sessionAddress(suite.url(), repo.directory, sessionID))
+      const page = await openBigRepoFileBrowser(context, suite.url(), server, repo(), sessionID)
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
-      await openBrowser(page)
 
       // The live tree first: the project's top level.
       await browserTab(page).locator('[data-slot="file-tree-v2-row"][data-path="src"]').waitFor(WAIT)

@@ -45,6 +45,9 @@ const sidebarWidth = (page: Page) => sidebar(page).evaluate((element) => element
 const shownFile = (page: Page) =>
   review(page).locator('[data-component="session-review-file-preview-v2"]').getAttribute("data-file")
 
+// Whether a width transition runs anywhere in the page.
+const WIDTH_MOVING = `document.getAnimations().some((running) => running.transitionProperty === "width")`
+
 const shot = async (page: Page, name: string) => {
   await page.evaluate("document.fonts.ready.then(() => undefined)")
   await page.screenshot({ path: join(SHOTS_FOLDER, name), animations: "disabled" })
@@ -72,21 +75,24 @@ describe.each(["light", "dark"] as const)("the newer review on the session page 
     )
     const context = await schemeContext(suite.browser(), scheme, { width: 1440, height: 860 })
     try {
+      // Heard on the context from the page's first script on, so that an error while the page boots is heard too.
       const errors: Array<string> = []
+      context.on("weberror", (error) => {
+        // The blank page a new tab starts on runs the context's scripts too, without the app's storage.
+        if (error.page()?.url() !== "about:blank") errors.push(error.error().message)
+      })
       const page = await openNewLayout(context, sampleServer(server), sessionID)
-      page.on("pageerror", (error) => errors.push(error.message))
       await treeRow(page, "src/edit.ts").waitFor()
 
-      // Badges on the added and the deleted file only.
+      // Badges on the added and the deleted file only; a row not drawn yet reads as none at all.
       const badge = async (path: string) => {
+        if ((await treeRow(page, path).count()) === 0) return null
         const mark = treeRow(page, path).locator('[data-component="change-badge"]')
         return (await mark.count()) === 0 ? "" : await mark.getAttribute("data-change")
       }
-      expect([await badge("src/utils.ts"), await badge("gone.txt"), await badge("src/edit.ts")]).toEqual([
-        "add",
-        "del",
-        "",
-      ])
+      await expect
+        .poll(async () => [await badge("src/utils.ts"), await badge("gone.txt"), await badge("src/edit.ts")])
+        .toEqual(["add", "del", ""])
       await shot(page, `r-review-v2-${scheme}.png`)
 
       // With the sidebar closed the toolbar counts the files; ArrowRight steps to the second one.
@@ -114,10 +120,11 @@ describe.each(["light", "dark"] as const)("the newer review on the session page 
       expect(await treeRow(page, "src/utils.ts").getAttribute("data-selected")).not.toBeNull()
 
       // A drag on the handle widens the sidebar, the width survives a reload, a double click restores the default.
+      // Nothing is stored yet: the sidebar stands at its default width once it has opened again.
+      await expect.poll(() => page.evaluate(WIDTH_MOVING)).toBe(false)
+      const before = await sidebarWidth(page)
       const box = await handle(page).boundingBox()
       if (box === null) throw new Error("the sidebar has no handle")
-      // Nothing is stored yet: the sidebar stands at its default width.
-      const before = await sidebarWidth(page)
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
       await page.mouse.down()
       await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2, { steps: 4 })

@@ -1,16 +1,16 @@
 // The session side panel's file trees in Chromium, against the real server on a 3,000-file git repository with
 // work-tree changes, a picture and a folder link back to itself: the panel is there on a window 768 px wide and
-// gone below it; the project tree draws a window of rows however far it is scrolled; each folder's listing is
-// asked for once, however often it is opened, closed and opened again, in either tree; the link never leads the
-// tree round in circles; the tree's width follows its handle within bounds and survives a reload; and a file row
-// dropped on the composer becomes a mention of the file. Pictures light
-// and dark go to the shots folder.
+// gone below it; the newer layout's file browser draws a window of its project tree's rows however far it is
+// scrolled; each folder's listing is asked for once, however often it is opened, closed and opened again, in
+// either tree; the link never leads the tree round in circles; the tree's width follows its handle within bounds
+// and survives a reload; and a file row dropped on the composer becomes a mention of the file. Pictures light and
+// dark go to the shots folder.
 import { mkdirSync, readFileSync } from "node:fs"
 import { join } from "node:path"
-import type { BrowserContext, Page } from "playwright-core"
+import type { BrowserContext, Locator, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { base64Encode } from "../src/encoding/base64.ts"
-import { type BigRepo, createBigRepoSession, makeBigRepo } from "../test-support/big-repo.ts"
+import { type BigRepo, createBigRepoSession, makeBigRepo, openBigRepoFileBrowser } from "../test-support/big-repo.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import { realServerSuite } from "../test-support/real-server-suite.ts"
@@ -35,7 +35,6 @@ afterAll(() => repo?.remove())
 
 const panel = (page: Page) => page.locator('[data-component="session-side-panel"]')
 const pane = (page: Page) => page.locator("#file-tree-panel")
-const ROWS = '[data-slot="file-tree-row"], [data-slot="file-tree-v2-row"]'
 const STOPS = '[data-slot="file-tree-stop"], [data-slot="file-tree-v2-stop"]'
 // The pill tabs show one panel at a time: the "all" tab's once chosen, the changes' after their tab.
 const shownTree = (page: Page) => pane(page).getByRole("tabpanel")
@@ -74,6 +73,21 @@ const openPanel = async (context: BrowserContext, title: string): Promise<{ page
   await row(page, "src").waitFor()
   return { page, asked }
 }
+
+// Whether a width transition runs anywhere in the page.
+const WIDTH_MOVING = `document.getAnimations().some((running) => running.transitionProperty === "width")`
+
+/** The virtual tree's rows in the page, and how many of them its scroll view shows. */
+const drawnRows = (view: Locator): Promise<{ readonly rendered: number; readonly inSight: number }> =>
+  view.evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    const rows = [...element.querySelectorAll('[data-slot="file-tree-v2-row"]')]
+    const inSight = rows.filter((row) => {
+      const place = row.getBoundingClientRect()
+      return place.bottom > box.top && place.top < box.bottom
+    })
+    return { rendered: rows.length, inSight: inSight.length }
+  })
 
 const opened = (page: Page, path: string) => row(page, path).getAttribute("aria-expanded")
 
@@ -117,6 +131,8 @@ describe("the side panel's file trees on a big repository", () => {
         await page.mouse.move(x + by, y, { steps: 4 })
         await page.mouse.up()
       }
+      // The pane may still be sliding to its width as the page settles.
+      await expect.poll(() => page.evaluate(WIDTH_MOVING)).toBe(false)
       const before = await width()
       await drag(-60)
       await expect.poll(width).toBe(before + 60)
@@ -133,35 +149,44 @@ describe("the side panel's file trees on a big repository", () => {
     }
   }, 60_000)
 
-  it("draws a window of 28 px rows of the project tree, however far it is scrolled", async () => {
+  it("draws a window of 28 px rows of the file browser's project tree, however far it is scrolled", async () => {
     const context = await schemeContext(suite.browser(), "light", { width: 1280, height: 800 })
     try {
-      const { page } = await openPanel(context, "Tree window")
-      await setOpen(page, "notes", true)
-      await setOpen(page, "src", true)
-      for (const module of ["src/mod-00", "src/mod-01", "src/mod-02"]) await setOpen(page, module, true)
-      const scroller = shownTree(page)
-      const [height, content] = await scroller.evaluate((element) => [element.clientHeight, element.scrollHeight])
-      // The tree scrolls inside its pane: its rows reach far beyond the pane's height.
-      expect(content).toBeGreaterThan(height * 3)
+      const server = realServer()
+      const sessionID = await createBigRepoSession(server, bigRepo(), "Tree window")
+      // The newer layout's browser shows the project in the virtual tree.
+      const page = await openBigRepoFileBrowser(context, suite.url(), server, bigRepo(), sessionID)
+      const browser = page.locator('[data-component="session-file-browser-tab"]')
+      const tree = browser.locator('[data-component="file-tree-v2"]')
+      const treeRow = (path: string) => tree.locator(`[data-slot="file-tree-v2-row"][data-path="${path}"]`)
+      // The folders below the top ones first, the long notes folder last: every row clicked is still in sight.
+      for (const folder of ["src", "src/mod-00", "src/mod-01", "src/mod-02", "notes"]) {
+        await treeRow(folder).click()
+        await expect.poll(() => treeRow(folder).getAttribute("aria-expanded")).toBe("true")
+      }
+      // The sidebar's scroll view, where the tree's virtualiser attaches.
+      const scroller = browser.locator('[data-slot="scroll-view-viewport"]', {
+        has: page.locator('[data-component="file-tree-v2"]'),
+      })
+      // The tree scrolls inside its view: once the listings are in, its rows reach far beyond the view's height.
+      await expect.poll(() => scroller.evaluate((view) => view.scrollHeight > 3 * view.clientHeight)).toBe(true)
+      const height = await scroller.evaluate((view) => view.clientHeight)
       const visible = Math.ceil(height / 28)
-      const rendered = () => scroller.locator(ROWS).count()
-      // Ten rows of overscan on either side, and a focused row kept besides.
+      // Ten rows of overscan on either side, and the focused row kept besides.
       const most = visible + 2 * 10 + 1
-      expect(await rendered()).toBeLessThanOrEqual(most)
-      expect(
-        await scroller
-          .locator(ROWS)
-          .first()
-          .evaluate((element) => element.getBoundingClientRect().height),
-      ).toBe(28)
+      const drawn = () => drawnRows(scroller)
+      expect((await drawn()).rendered).toBeLessThanOrEqual(most)
+      expect(await treeRow("notes").evaluate((row) => row.getBoundingClientRect().height)).toBe(28)
       for (const top of [2000, 4000, 100_000]) {
-        await scroller.evaluate((element, to) => element.scrollTo({ top: to }), top)
-        await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(0)
-        expect(await rendered()).toBeLessThanOrEqual(most)
+        const target = await scroller.evaluate((view, to) => Math.min(to, view.scrollHeight - view.clientHeight), top)
+        await scroller.evaluate((view, to) => view.scrollTo({ top: to }), top)
+        await expect.poll(() => scroller.evaluate((view) => Math.round(view.scrollTop))).toBe(Math.round(target))
+        // The rows drawn follow the scroll: the view is filled, with no more than the window in the page.
+        await expect.poll(async () => (await drawn()).inSight).toBeGreaterThanOrEqual(visible - 2)
+        expect((await drawn()).rendered).toBeLessThanOrEqual(most)
       }
       // The last rows are the top folder's files, in sight at the end.
-      await row(page, "tarnwick.json").waitFor()
+      await treeRow("tarnwick.json").waitFor()
     } finally {
       await context.close()
     }

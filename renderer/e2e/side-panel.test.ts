@@ -67,9 +67,13 @@ describe.each(["light", "dark"] as const)("the session side panel (%s)", (scheme
     const sessionID = await createSession(server, `Side panel ${scheme}`)
     const context = await schemeContext(suite.browser(), scheme, { width: 1280, height: 800 })
     try {
+      // Heard on the context from the page's first script on, so that an error while the page boots is heard too.
       const errors: Array<string> = []
+      context.on("weberror", (error) => {
+        // The blank page a new tab starts on runs the context's scripts too, without the app's storage.
+        if (error.page()?.url() !== "about:blank") errors.push(error.error().message)
+      })
       const page = await openSession(context, suite.url(), sampleServer(server), sessionID, MODEL)
-      page.on("pageerror", (error) => errors.push(error.message))
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
 
       // The review and the file tree are open; the changes list the modified file under its folder (the
@@ -83,7 +87,8 @@ describe.each(["light", "dark"] as const)("the session side panel (%s)", (scheme
       // The whole project: every file, the changed one marked; a click opens each as a tab of its own.
       await paneTab(page, "All files").click()
       await treeRow(page, "README.md").waitFor(WAIT)
-      expect(await treeRow(page, "src/alpha.ts").getAttribute("data-kind")).toBe("mix")
+      // The mark comes with the changes' answer, which may still be on the way.
+      await expect.poll(() => treeRow(page, "src/alpha.ts").getAttribute("data-kind"), WAIT).toBe("mix")
       for (const name of ["alpha", "beta", "gamma"]) {
         await treeRow(page, `src/${name}.ts`).click()
         await fileView(page, `src/${name}.ts`).waitFor(WAIT)

@@ -2,13 +2,17 @@
 // committed files in folders several levels deep (more than 200 of them named "main…", beyond one name search's
 // answer), a folder link back to the folder that holds it, and then a few work-tree changes: added, deleted and
 // modified text files and an added PNG. Written straight to disk and committed with one add and one commit, so it
-// takes well under a second; a session of the real server opens it by its directory.
+// takes well under a second; a session of the real server opens it by its directory, and the session page in
+// the newer layout shows it in the side panel's file browser.
 import { execFileSync } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
+import type { BrowserContext, Page } from "playwright-core"
 import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
 import * as RealServer from "./real-server.ts"
+import { sampleServer, sessionAddress } from "./session-sample.ts"
+import { sampleSettings } from "./sync-sample.ts"
 
 /** Committed files, the link not counted. */
 export const BIG_REPO_FILES = 3000
@@ -145,4 +149,33 @@ export const createBigRepoSession = async (server: ServerProcess, repo: BigRepo,
   })
   if (created.status !== 200) throw new Error(`session create answered ${created.status}`)
   return created.json.id
+}
+
+const WAIT = { timeout: 20_000 } as const
+
+/**
+ * Opens session `sessionID` of the repository in a new page of `context`, in the newer layout (the page's clock
+ * is left alone), and the side panel's file browser there, once its filter has the focus. Listeners put on the
+ * context beforehand see the page from its first request on.
+ */
+export const openBigRepoFileBrowser = async (
+  context: BrowserContext,
+  pages: string,
+  server: ServerProcess,
+  repo: BigRepo,
+  sessionID: string,
+): Promise<Page> => {
+  await context.addInitScript(sampleSettings({ ...sampleServer(server), directory: repo.directory }))
+  const page = await context.newPage()
+  await page.goto(sessionAddress(pages, repo.directory, sessionID))
+  await page.locator(`[data-component="session-page"][data-design="new"][data-session-id="${sessionID}"]`).waitFor(WAIT)
+  // The panel settles open from the stored view; its review part, which holds the "+" tab, may be closed there.
+  const panel = page.locator('[data-component="session-side-panel"][data-open]')
+  await panel.waitFor(WAIT)
+  if ((await panel.getAttribute("data-review")) === null)
+    await page.locator('[aria-controls="review-panel"]').first().click()
+  await panel.locator('[data-slot="side-panel-open-file"]').first().click(WAIT)
+  await panel.locator('[data-component="session-file-browser-tab"]').waitFor(WAIT)
+  await page.locator('[data-component="session-file-browser-tab"] input[role="combobox"]:focus').waitFor(WAIT)
+  return page
 }

@@ -1,6 +1,6 @@
 // The first kit's sprite in Chromium: a page full of icons holds one sprite, every icon's reference finds its
-// symbol there, the sizes draw at their pixels, and the sprite file shipped in resources/ is a well-formed SVG
-// holding the very elements the page inserted.
+// symbol there, the sizes draw at their pixels, a right-to-left page mirrors only the icons that point somewhere,
+// and the sprite file shipped in resources/ is a well-formed SVG holding the very elements the page inserted.
 import { readFileSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
@@ -44,10 +44,15 @@ describe("the icon sprite in Chromium", () => {
   it("is inserted once for the whole kit's icons, and every icon refers into it", async () => {
     const { page } = await kit.open({ theme: "velmora", reducedMotion: "reduce" })
     await page.locator('[data-icon-set="v1"] [data-icon-name="chevron-down"]').waitFor()
+    // The icon grid alone holds one of each; the other sections, which may still be mounting, hold many more.
+    await expect
+      .poll(async () => {
+        const { icons, symbols } = await inPage<SpriteCensus>(page, CENSUS)
+        return icons > symbols * 2
+      })
+      .toBe(true)
     const census = await inPage<SpriteCensus>(page, CENSUS)
     expect(census.sprites).toBe(1)
-    // The icon grid alone holds one of each; the other sections hold many more.
-    expect(census.icons).toBeGreaterThan(census.symbols * 2)
     expect(census.unresolved).toEqual([])
     // The second kit's sprite may come first; nothing else does.
     expect(census.bodyIndex).toBeLessThanOrEqual(1)
@@ -74,6 +79,19 @@ describe("the icon sprite in Chromium", () => {
       ["medium", 24, 24],
       ["large", 24, 24],
     ])
+  })
+
+  it("in a right-to-left page chevron-left is mirrored and chevron-down is not", async () => {
+    const { page } = await kit.open({ section: "icons", theme: "velmora", locale: "ar" })
+    await page.locator('html[dir="rtl"]').waitFor({ state: "attached" })
+    const transform = (name: string) =>
+      page
+        .locator(`[data-icon-set="v1"] [data-icon-name="${name}"] [data-component="icon"]`)
+        .first()
+        .evaluate((icon) => icon.ownerDocument.defaultView?.getComputedStyle(icon).transform)
+    // scaleX(-1) as a matrix; no transform at all for an icon without a direction.
+    expect(await transform("chevron-left")).toBe("matrix(-1, 0, 0, 1, 0, 0)")
+    expect(await transform("chevron-down")).toBe("none")
   })
 
   it("ships in resources/ as a well-formed SVG, element for element the sprite the page inserts", async () => {

@@ -280,6 +280,43 @@ describe("the side panel's file trees on a big repository", () => {
     }
   }, 60_000)
 
+  it("starts a file's icon where its sibling folders' names start, a level deeper 12 px further, clear of the guide", async () => {
+    const context = await schemeContext(suite.browser(), "light", { width: 1280, height: 800 })
+    try {
+      const { page } = await openPanel(context, "Indent")
+      await setOpen(page, "src", true)
+      await row(page, "src/a.ts").waitFor()
+      const left = (path: string, part: string) =>
+        row(page, path)
+          .locator(part)
+          .evaluateAll((elements) =>
+            Math.min(
+              ...elements
+                .map((element) => element.getBoundingClientRect())
+                .flatMap((box) => (box.width > 0 ? [box.left] : [])),
+            ),
+          )
+      const icon = (path: string) => left(path, '[data-component="file-icon"]')
+      const name = (path: string) => left(path, '[data-slot="file-tree-name"]')
+      // A marked file (README.md) shows one icon, another (package.json) a pair in one place: both line up.
+      for (const [file, folder] of [
+        ["README.md", "src"],
+        ["package.json", "src"],
+        ["src/a.ts", "src/mod-00"],
+      ]) {
+        expect(await icon(file), file).toBeCloseTo(await name(folder), 0)
+      }
+      expect((await icon("src/a.ts")) - (await icon("package.json"))).toBeCloseTo(12, 0)
+      // The guide line of src runs down the folder's content, beside its rows.
+      const guide = await row(page, "src")
+        .locator('xpath=../*[@data-slot="file-tree-content"]/*[@data-slot="file-tree-guide"]')
+        .evaluate((element) => element.getBoundingClientRect().right)
+      expect(guide).toBeLessThan(await icon("src/a.ts"))
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
+
   it.each(["light", "dark"] as const)(
     "looks finished in the %s scheme",
     async (scheme) => {

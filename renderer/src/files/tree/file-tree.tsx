@@ -26,8 +26,10 @@ import "./file-tree.css"
 /** Deeper folders show the placeholder instead of mounting yet another tree. */
 export const MAX_DEPTH = 32
 
-const fileIndent = (level: number) => Math.max(0, 8 + level * 12 - 24)
-const folderIndent = (level: number) => Math.max(0, 8 + level * 12 - 4)
+const rowIndent = (level: number) => Math.max(0, 8 + level * 12 - 4)
+// A folder's chevron and the gap after it: a file row keeps that space empty, so its icon starts where its
+// sibling folders' names do and the guide line of the folder above runs clear of it.
+const LEAD_PX = 16 + 6
 
 export interface FileTreeProps {
   readonly path: string
@@ -93,7 +95,7 @@ export function FileTreeNode(props: FileTreeNodeProps): JSX.Element {
       data-ignored={local.node.ignored ? "" : undefined}
       data-selected={local.active !== undefined && local.node.path === local.active ? "" : undefined}
       draggable={canDrag() ? true : undefined}
-      style={{ "padding-inline-start": `${directory() ? folderIndent(local.level) : fileIndent(local.level)}px` }}
+      style={{ "padding-inline-start": `${rowIndent(local.level)}px` }}
       onDragStart={(event: DragEvent) => {
         if (canDrag()) startFileDrag(event, event.currentTarget as Element, local.node)
       }}
@@ -128,6 +130,7 @@ function Leading(props: { readonly node: FileListingEntry; readonly marked: bool
         </span>
       }
     >
+      <span data-slot="file-tree-spacer" aria-hidden="true" />
       <Show
         when={!props.node.ignored && !props.marked}
         fallback={<FileIcon node={props.node} mono data-slot="file-tree-icon" data-variant="single" />}
@@ -240,14 +243,14 @@ export function FileTree(props: FileTreeProps): JSX.Element {
                     data-slot="file-tree-guide"
                     data-deepest={deepest() === level() ? "" : undefined}
                     aria-hidden="true"
-                    style={{ "inset-inline-start": `${folderIndent(level()) + 8}px` }}
+                    style={{ "inset-inline-start": `${rowIndent(level()) + 8}px` }}
                   />
                   <Show
                     when={nests()}
                     fallback={
                       <span
                         data-slot="file-tree-stop"
-                        style={{ "padding-inline-start": `${fileIndent(level() + 1)}px` }}
+                        style={{ "padding-inline-start": `${rowIndent(level() + 1) + LEAD_PX}px` }}
                       >
                         {loops() ? i18n.t("ui.fileTree.loop") : i18n.t("ui.fileTree.tooDeep")}
                       </span>

@@ -1,5 +1,5 @@
-// File tabs of the session page's side panel in Chromium against the real server: two changed files opened from
-// the review as tabs; the long one scrolled to 800 px is back at 800 px after the other tab was shown and this one
+// File tabs of the session page's side panel in Chromium against the real server: two changed files opened as
+// tabs (from the review in the old design, from the file browser's tree in the new one); the long one scrolled to 800 px is back at 800 px after the other tab was shown and this one
 // chosen again; a drag over lines 3-7 of the short one opens the comment editor, and Enter puts the comment into
 // the prompt's context under a key ending in the comment's id, with lines 3 and 4 as its preview. In the old
 // design (the page's clock before its sunset) and the new one, pictures in both schemes.
@@ -50,6 +50,22 @@ const openFromReview = async (page: Page, path: string) => {
   const button = page.locator(`[id="review-diff:${path}"] [data-slot="session-review-view-file"]`)
   await button.waitFor(WAIT)
   await button.click()
+  await expect.poll(() => drawn(page, path), WAIT).toBe(true)
+}
+
+/** The file browser's "+" tab, then a double click on the file in its tree keeps the file as a tab. */
+const openFromBrowser = async (page: Page, path: string) => {
+  const panel = page.locator('[data-component="session-side-panel"][data-open]')
+  await panel.waitFor(WAIT)
+  // The "+" sits in the panel's review part, which the stored view may have closed.
+  if ((await panel.getAttribute("data-review")) === null)
+    await page.locator('[aria-controls="review-panel"]').first().click()
+  await panel.locator('[data-slot="side-panel-open-file"]').first().click(WAIT)
+  const browser = page.locator('[data-component="session-file-browser-tab"]')
+  const row = (of: string) => browser.locator(`[data-slot="file-tree-v2-row"][data-path="${of}"]`)
+  await row("src").waitFor(WAIT)
+  if ((await row("src").getAttribute("aria-expanded")) !== "true") await row("src").click()
+  await row(path).dblclick(WAIT)
   await expect.poll(() => drawn(page, path), WAIT).toBe(true)
 }
 
@@ -122,13 +138,18 @@ describe.each(RUNS)("file tabs of the session page ($design design, $scheme)", (
     const sessionID = await createSession(server, `File tabs ${design} ${scheme}`)
     const context = await schemeContext(suite.browser(), scheme, { width: 1400, height: 900 })
     try {
+      // Heard on the context, so that nothing the page does while it boots goes unheard; the blank page a new
+      // tab starts on is left out: the scheme's start-up script finds no storage there.
       const errors: Array<string> = []
+      context.on("weberror", (error) => {
+        if (error.page()?.url() !== "about:blank") errors.push(error.error().message)
+      })
       const page = await open(design, context, server, sessionID)
-      page.on("pageerror", (error) => errors.push(error.message))
+      const openFile = design === "old" ? openFromReview : openFromBrowser
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
 
-      await openFromReview(page, "src/long.ts")
-      await openFromReview(page, "src/short.ts")
+      await openFile(page, "src/long.ts")
+      await openFile(page, "src/short.ts")
       await tab(page, "long.ts").click()
       await expect.poll(() => drawn(page, "src/long.ts"), WAIT).toBe(true)
       await viewport(page, "src/long.ts").evaluate((node) => {

@@ -1,8 +1,9 @@
 // File tabs of the session page's side panel in Chromium against the real server: two changed files opened as
-// tabs (from the review in the old design, from the file browser's tree in the new one); the long one scrolled to 800 px is back at 800 px after the other tab was shown and this one
-// chosen again; a drag over lines 3-7 of the short one opens the comment editor, and Enter puts the comment into
-// the prompt's context under a key ending in the comment's id, with lines 3 and 4 as its preview. In the old
-// design (the page's clock before its sunset) and the new one, pictures in both schemes.
+// tabs (from the review in the old design, from the file browser's tree in the new one); the long one scrolled to
+// 800 px is back at 800 px after the other tab was shown and this one chosen again; a drag over lines 3-7 of the
+// short one opens the comment editor, and Enter puts the comment into the prompt's context under a key ending in
+// the comment's id, with lines 3 and 4 as its preview. In the old design (the page's clock before its sunset) and
+// the new one, pictures in both schemes.
 import { writeFileSync } from "node:fs"
 import { join } from "node:path"
 import type { BrowserContext, Page } from "playwright-core"

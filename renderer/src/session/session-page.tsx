@@ -8,7 +8,7 @@ import { createEffect, createSignal, type JSX, on, onCleanup, onMount, Show } fr
 import { PromptInput } from "../composer/prompt-input.tsx"
 import { useServerSync } from "../connection/server-contexts.tsx"
 import { reviewDiffId } from "../files/review/review-diff-view.ts"
-import { SessionSidePanel } from "../files/side-panel/session-side-panel.tsx"
+import { SessionSidePanel, shownFileTreeWidth } from "../files/side-panel/session-side-panel.tsx"
 import { createSidePanelTabState } from "../files/side-panel/side-panel-tabs.ts"
 import { useLanguage } from "../i18n/language.tsx"
 import { usePlatform } from "../platform/platform-context.tsx"
@@ -274,7 +274,12 @@ export function Page(props: PageProps): JSX.Element {
     if (focusFrame !== undefined) cancelAnimationFrame(focusFrame)
   })
 
-  const panelWidth = () => sessionPanelWidth(windowLayout.session.width(), windowWidth())
+  // The file-tree pane's drawn width while it shows beside the review, which the session panel leaves room for.
+  const treeWidth = () =>
+    settings.visibility.fileTree() && windowLayout.fileTree.opened()
+      ? shownFileTreeWidth(windowLayout.fileTree.width())
+      : 0
+  const panelWidth = () => sessionPanelWidth(windowLayout.session.width(), windowWidth(), treeWidth())
   const animateWidth = () => !size.active()
 
   const timeline = () => (
@@ -401,7 +406,7 @@ export function Page(props: PageProps): JSX.Element {
                 direction="horizontal"
                 size={panelWidth()}
                 min={SESSION_PANEL_WIDTH_MIN}
-                max={sessionPanelWidthMax(windowWidth())}
+                max={sessionPanelWidthMax(windowWidth(), treeWidth())}
                 onMouseDown={() => size.start()}
                 onResize={(width) => {
                   size.touch()

@@ -189,7 +189,8 @@ export function SidePanelView(props: SessionSidePanelProps & { readonly env: Sid
         aria-label={language.t("session.panel.reviewAndFiles")}
         aria-hidden={open() ? undefined : "true"}
         inert={!open()}
-        style={{ width: panelWidth() }}
+        // The review column keeps its minimum beside the tree: the panel's minimum counts the tree's in.
+        style={{ width: panelWidth(), "--side-panel-tree-min": fileOpen() ? `${FILE_TREE_WIDTH_MIN}px` : "0px" }}
       >
         <Show when={open()}>
           <div data-slot="side-panel-container">

@@ -5,16 +5,19 @@ import { type Accessor, createSignal, onCleanup } from "solid-js"
 /** Below this window width the page is one column, with the changes on a tab of their own. */
 export const SESSION_NARROW_BREAKPOINT = 768
 export const SESSION_PANEL_WIDTH_MIN = 400
-/** What the side panel keeps at least while the session panel is resized. */
+/** What the side panel's review column keeps at least while the session panel is resized. */
 export const SIDE_PANEL_WIDTH_MIN = 320
 
-/** The widest the session panel may be in a window this wide: the side panel keeps its minimum. */
-export const sessionPanelWidthMax = (windowWidth: number): number =>
-  Math.max(SESSION_PANEL_WIDTH_MIN, windowWidth - SIDE_PANEL_WIDTH_MIN)
+/**
+ * The widest the session panel may be in a window this wide: the review column keeps its minimum beside the
+ * file-tree pane (`treeWidth`, 0 while the pane is closed).
+ */
+export const sessionPanelWidthMax = (windowWidth: number, treeWidth = 0): number =>
+  Math.max(SESSION_PANEL_WIDTH_MIN, windowWidth - SIDE_PANEL_WIDTH_MIN - treeWidth)
 
 /** The stored width brought within the window's bounds. */
-export const sessionPanelWidth = (stored: number, windowWidth: number): number =>
-  Math.min(sessionPanelWidthMax(windowWidth), Math.max(SESSION_PANEL_WIDTH_MIN, stored))
+export const sessionPanelWidth = (stored: number, windowWidth: number, treeWidth = 0): number =>
+  Math.min(sessionPanelWidthMax(windowWidth, treeWidth), Math.max(SESSION_PANEL_WIDTH_MIN, stored))
 
 export const isNarrowWidth = (width: number): boolean => width < SESSION_NARROW_BREAKPOINT
 

@@ -1,5 +1,5 @@
 // The newer layout's line-comment controller. Comments always flow inline below their last line; the state, the
-// annotation list, the element renderer and the gutter button are the first generation's.
+// annotation list, the element renderer and the gutter button are the first generation's builder's.
 //
 // Usage (a file tab or a review preview):
 //
@@ -25,23 +25,18 @@
 //
 // `comments.note` is the comment state: `note.reset()` when another file is shown, `note.openComment(id, range,
 // { cancelDraft: true })` to focus a comment. A comment's element carries `data-comment-id`.
-import { type Accessor, type JSX, untrack } from "solid-js"
-import { useI18n } from "../../ui/i18n.tsx"
-import { cloneSelectedLineRange, formatSelectedLineLabel, type SelectedLineRange } from "../viewer/line-range.ts"
-import { createLineCommentGutterRenderer, type GetHoveredLine } from "./comment-gutter.ts"
-import {
-  createLineCommentAnnotations,
-  createManagedLineCommentAnnotationRenderer,
-  type LineCommentAnnotation,
-} from "./line-comment-annotations.ts"
-import { createLineCommentState, type LineCommentOwnerState, type LineCommentState } from "./line-comment-state.ts"
+import type { Accessor, JSX } from "solid-js"
+import { cloneSelectedLineRange, type SelectedLineRange } from "../viewer/line-range.ts"
+import type { GetHoveredLine } from "./comment-gutter.ts"
+import type { LineCommentAnnotation } from "./line-comment-annotations.ts"
+import type { LineCommentOwnerState, LineCommentState } from "./line-comment-state.ts"
 import {
   type LineCommentDraftViewV2,
   type LineCommentViewV2,
   lineCommentDraftElementV2,
   lineCommentElementV2,
 } from "./line-comment-v2.tsx"
-import type { LineCommentRecord } from "./line-comments.ts"
+import { buildLineCommentController, type LineCommentRecord } from "./line-comments.ts"
 import type { MentionProvider } from "./mention.ts"
 
 export interface LineCommentControllerV2Options<C extends LineCommentRecord> {
@@ -76,35 +71,13 @@ export interface LineCommentControllerV2<C> {
 export function createLineCommentControllerV2<C extends LineCommentRecord>(
   options: LineCommentControllerV2Options<C>,
 ): LineCommentControllerV2<C> {
-  const i18n = useI18n()
-  const note = createLineCommentState(options.state)
-  const label = (range: SelectedLineRange) => formatSelectedLineLabel(range, i18n.t)
-  const cancelLabel = () => i18n.t("ui.lineComment.cancel")
-  const submitLabel = () => i18n.t("ui.lineComment.submit")
-  const drafting = () => note.commenting() !== null
-
-  const annotations = createLineCommentAnnotations<C>({
-    comments: options.comments,
-    getCommentId: (comment) => comment.id,
-    getCommentSelection: (comment) => comment.selection,
-    draftRange: note.commenting,
-    draftKey: options.draftKey,
-    getSide: options.getSide,
-  })
-
-  // Views read the state through getters, so one view (and the actions element made with it) serves a comment
-  // for as long as its record stays the same object.
-  const renderComment = (comment: C): LineCommentViewV2 => {
-    const actions = untrack(() =>
-      options.renderCommentActions?.(comment, {
-        edit: () => note.openEditor(comment.id, comment.selection, comment.comment),
-        remove: () => {
-          note.reset()
-          options.onDelete?.(comment)
-        },
-      }),
-    )
-    return {
+  const drafting = (note: LineCommentState) => note.commenting() !== null
+  const made = buildLineCommentController<C, LineCommentViewV2, LineCommentDraftViewV2>({
+    options,
+    commentElement: lineCommentElementV2,
+    draftElement: lineCommentDraftElementV2,
+    gutterRange: (note) => note.selected(),
+    commentView: (comment, actions, { note, label, t }) => ({
       get id() {
         return comment.id
       },
@@ -126,10 +99,10 @@ export function createLineCommentControllerV2<C extends LineCommentRecord>(
           },
           mention: options.mention,
           get submitLabel() {
-            return options.editSubmitLabel ?? submitLabel()
+            return options.editSubmitLabel ?? t("ui.lineComment.submit")
           },
           get cancelLabel() {
-            return cancelLabel()
+            return t("ui.lineComment.cancel")
           },
           onInput: note.setDraft,
           onCancel: note.cancelDraft,
@@ -141,77 +114,43 @@ export function createLineCommentControllerV2<C extends LineCommentRecord>(
       },
       // While a draft is being written, passing over other comments leaves the selection on the draft's lines.
       onMouseEnter: () => {
-        if (!drafting()) note.hoverComment(comment.selection)
+        if (!drafting(note)) note.hoverComment(comment.selection)
       },
       onClick: () => {
         if (note.isEditing(comment.id)) return
         note.toggleComment(comment.id, comment.selection)
       },
-    }
-  }
-
-  const renderDraft = (range: SelectedLineRange): LineCommentDraftViewV2 => ({
-    get value() {
-      return note.draft()
-    },
-    get selection() {
-      return label(range)
-    },
-    mention: options.mention,
-    get cancelLabel() {
-      return cancelLabel()
-    },
-    get submitLabel() {
-      return submitLabel()
-    },
-    onInput: note.setDraft,
-    onCancel: () => {
-      note.cancelDraft()
-      note.select(null)
-    },
-    onSubmit: (text) => {
-      options.onSubmit({ comment: text, selection: cloneSelectedLineRange(range) })
-      note.cancelDraft()
-      note.select(null)
-    },
-  })
-
-  const { renderAnnotation } = createManagedLineCommentAnnotationRenderer({
-    annotations,
-    renderComment,
-    renderDraft,
-    commentElement: lineCommentElementV2,
-    draftElement: lineCommentDraftElementV2,
-  })
-
-  const renderGutterUtility = createLineCommentGutterRenderer({
-    label: options.label,
-    getSelectedRange: () => (note.opened() !== null ? null : note.selected()),
-    onOpenDraft: note.openDraft,
-  })
-
-  return {
-    note,
-    annotations,
-    renderAnnotation,
-    renderGutterUtility,
-    onLineSelected: (range) => {
-      if (range === null) {
+    }),
+    draftView: (range, { note, label, t }) => ({
+      get value() {
+        return note.draft()
+      },
+      get selection() {
+        return label(range)
+      },
+      mention: options.mention,
+      get cancelLabel() {
+        return t("ui.lineComment.cancel")
+      },
+      get submitLabel() {
+        return t("ui.lineComment.submit")
+      },
+      onInput: note.setDraft,
+      onCancel: () => {
+        note.cancelDraft()
         note.select(null)
+      },
+      onSubmit: (text) => {
+        options.onSubmit({ comment: text, selection: cloneSelectedLineRange(range) })
         note.cancelDraft()
-        return
-      }
-      note.select(range)
-    },
-    onLineSelectionEnd: (range) => {
-      if (range === null) {
-        note.cancelDraft()
-        return
-      }
-      note.openDraft(range)
-    },
+        note.select(null)
+      },
+    }),
+  })
+  return {
+    ...made,
     onLineNumberSelectionEnd: (range) => {
-      if (range) note.openDraft(range)
+      if (range) made.note.openDraft(range)
     },
   }
 }

@@ -59,15 +59,42 @@ export interface LineCommentController<C> {
   onLineSelectionEnd(range: SelectedLineRange | null): void
 }
 
-export function createLineCommentController<C extends LineCommentRecord>(
-  options: LineCommentControllerOptions<C>,
+/** What a comment's or the draft's view is built from. */
+export interface LineCommentViewParts {
+  readonly note: LineCommentState
+  /** The label of a range, in the language shown now. */
+  readonly label: (range: SelectedLineRange) => string
+  readonly t: ReturnType<typeof useI18n>["t"]
+}
+
+/** Both generations' controllers: the same state, annotations, renderer and gutter, their own views. */
+export interface LineCommentControllerBuild<C extends LineCommentRecord, CommentView, DraftView> {
+  readonly options: Pick<
+    LineCommentControllerOptions<C>,
+    "state" | "comments" | "draftKey" | "getSide" | "label" | "onDelete" | "renderCommentActions"
+  >
+  /** The view of one comment; `actions` is made once per comment record. */
+  commentView(comment: C, actions: JSX.Element | undefined, parts: LineCommentViewParts): CommentView
+  draftView(range: SelectedLineRange, parts: LineCommentViewParts): DraftView
+  commentElement(view: Accessor<CommentView>): JSX.Element
+  draftElement(view: Accessor<DraftView>): JSX.Element
+  /** The selection the gutter button extends while no comment is open. */
+  gutterRange(note: LineCommentState): SelectedLineRange | null | undefined
+  /** A selection that ends with nothing also clears the selection, not only the draft. */
+  readonly clearSelectionOnSelectionEndNull?: boolean | undefined
+}
+
+export function buildLineCommentController<C extends LineCommentRecord, CommentView, DraftView>(
+  build: LineCommentControllerBuild<C, CommentView, DraftView>,
 ): LineCommentController<C> {
+  const options = build.options
   const i18n = useI18n()
-  // The renderer slots annotation elements in from the page's side of its shadow root, where the page's copy of
-  // the sheet is the one that reaches them.
-  installLineCommentStyles()
   const note = createLineCommentState(options.state)
-  const label = (range: SelectedLineRange) => formatSelectedLineLabel(range, i18n.t)
+  const parts: LineCommentViewParts = {
+    note,
+    label: (range) => formatSelectedLineLabel(range, i18n.t),
+    t: i18n.t,
+  }
 
   const annotations = createLineCommentAnnotations<C>({
     comments: options.comments,
@@ -80,7 +107,7 @@ export function createLineCommentController<C extends LineCommentRecord>(
 
   // Views read the state through getters, so one view (and the actions element made with it) serves a comment
   // for as long as its record stays the same object; only what a getter reads follows the state.
-  const renderComment = (comment: C): LineCommentView => {
+  const renderComment = (comment: C): CommentView => {
     const actions = untrack(() =>
       options.renderCommentActions?.(comment, {
         edit: () => note.openEditor(comment.id, comment.selection, comment.comment),
@@ -90,7 +117,60 @@ export function createLineCommentController<C extends LineCommentRecord>(
         },
       }),
     )
-    return {
+    return build.commentView(comment, actions, parts)
+  }
+
+  const { renderAnnotation } = createManagedLineCommentAnnotationRenderer({
+    annotations,
+    renderComment,
+    renderDraft: (range) => build.draftView(range, parts),
+    commentElement: build.commentElement,
+    draftElement: build.draftElement,
+  })
+
+  const renderGutterUtility = createLineCommentGutterRenderer({
+    label: options.label,
+    getSelectedRange: () => (note.opened() !== null ? null : build.gutterRange(note)),
+    onOpenDraft: note.openDraft,
+  })
+
+  return {
+    note,
+    annotations,
+    renderAnnotation,
+    renderGutterUtility,
+    onLineSelected: (range) => {
+      if (range === null) {
+        note.select(null)
+        note.cancelDraft()
+        return
+      }
+      note.select(range)
+    },
+    onLineSelectionEnd: (range) => {
+      if (range === null) {
+        if (build.clearSelectionOnSelectionEndNull) note.select(null)
+        note.cancelDraft()
+        return
+      }
+      note.openDraft(range)
+    },
+  }
+}
+
+export function createLineCommentController<C extends LineCommentRecord>(
+  options: LineCommentControllerOptions<C>,
+): LineCommentController<C> {
+  // The renderer slots annotation elements in from the page's side of its shadow root, where the page's copy of
+  // the sheet is the one that reaches them.
+  installLineCommentStyles()
+  return buildLineCommentController<C, LineCommentView, LineCommentDraftView>({
+    options,
+    commentElement: lineCommentElement,
+    draftElement: lineCommentDraftElement,
+    gutterRange: (note) => options.getHoverSelectedRange?.() ?? note.selected(),
+    clearSelectionOnSelectionEndNull: options.clearSelectionOnSelectionEndNull,
+    commentView: (comment, actions, { note, label }) => ({
       get id() {
         return comment.id
       },
@@ -128,64 +208,23 @@ export function createLineCommentController<C extends LineCommentRecord>(
         if (note.isEditing(comment.id)) return
         note.toggleComment(comment.id, comment.selection, { cancelDraft: options.cancelDraftOnCommentToggle })
       },
-    }
-  }
-
-  const renderDraft = (range: SelectedLineRange): LineCommentDraftView => ({
-    get value() {
-      return note.draft()
-    },
-    selection: label(range),
-    mention: options.mention,
-    onInput: note.setDraft,
-    onCancel: () => {
-      note.cancelDraft()
-      note.select(null)
-    },
-    onSubmit: (text) => {
-      options.onSubmit({ comment: text, selection: cloneSelectedLineRange(range) })
-      note.cancelDraft()
-    },
-    onPopoverFocusOut: (event) => options.onDraftPopoverFocusOut?.(event),
-  })
-
-  const { renderAnnotation } = createManagedLineCommentAnnotationRenderer({
-    annotations,
-    renderComment,
-    renderDraft,
-    commentElement: lineCommentElement,
-    draftElement: lineCommentDraftElement,
-  })
-
-  const renderGutterUtility = createLineCommentGutterRenderer({
-    label: options.label,
-    getSelectedRange: () => {
-      if (note.opened() !== null) return null
-      return options.getHoverSelectedRange?.() ?? note.selected()
-    },
-    onOpenDraft: note.openDraft,
-  })
-
-  return {
-    note,
-    annotations,
-    renderAnnotation,
-    renderGutterUtility,
-    onLineSelected: (range) => {
-      if (range === null) {
+    }),
+    draftView: (range, { note, label }) => ({
+      get value() {
+        return note.draft()
+      },
+      selection: label(range),
+      mention: options.mention,
+      onInput: note.setDraft,
+      onCancel: () => {
+        note.cancelDraft()
         note.select(null)
+      },
+      onSubmit: (text) => {
+        options.onSubmit({ comment: text, selection: cloneSelectedLineRange(range) })
         note.cancelDraft()
-        return
-      }
-      note.select(range)
-    },
-    onLineSelectionEnd: (range) => {
-      if (range === null) {
-        if (options.clearSelectionOnSelectionEndNull) note.select(null)
-        note.cancelDraft()
-        return
-      }
-      note.openDraft(range)
-    },
-  }
+      },
+      onPopoverFocusOut: (event) => options.onDraftPopoverFocusOut?.(event),
+    }),
+  })
 }

@@ -266,6 +266,7 @@ function TabbedArea(props: AreaProps): JSX.Element {
         reviewSidebarToggle={browser() ? props.reviewSidebarToggle : undefined}
         directory={env.directory}
         file={env.file}
+        sessionKey={env.sessionKey}
       />
       <div data-slot="side-panel-content">
         <Switch>

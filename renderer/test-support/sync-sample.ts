@@ -28,7 +28,10 @@ export const schemeContext = async (
     colorScheme: scheme === "light" ? "dark" : "light",
     reducedMotion: "reduce",
   })
-  await context.addInitScript(`localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`)
+  // A new tab runs its init scripts on about:blank first, whose storage is refused.
+  await context.addInitScript(
+    `if (location.protocol !== "about:") localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`,
+  )
   return context
 }
 

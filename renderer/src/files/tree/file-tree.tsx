@@ -164,7 +164,8 @@ export function FileTree(props: FileTreeProps): JSX.Element {
     on(
       () => props.path,
       (path) => {
-        if (shouldListRoot(level(), untrack(() => store.state(path)))) void store.list(path)
+        const record = untrack(() => store.state(path))
+        if (shouldListRoot(level(), record)) void store.list(path)
       },
     ),
   )

@@ -189,7 +189,11 @@ describe("session timeline paging and jump control", () => {
     const { height } = await geometry(page)
     const threshold = Math.max(400, height)
     expect(await jumpState(page)).toBe("hidden")
-    await page.mouse.move(550, 300)
+    // The wheel turns what lies under the pointer: the timeline's middle, wherever the side panel leaves it.
+    const centre = await page.evaluate<{ x: number; y: number }>(
+      `(() => { const box = ${VIEWPORT}.getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 } })()`,
+    )
+    await page.mouse.move(centre.x, centre.y)
     // Up to within 150 px of the threshold: still hidden.
     await wheelTo(page, threshold - 150)
     expect((await geometry(page)).fromBottom).toBeLessThan(threshold)

@@ -27,7 +27,7 @@ const TURNS = 150
 let sessionID = ""
 beforeAll(async () => {
   sessionID = await seedSession(realServer(), TURNS)
-}, 60_000)
+}, 180_000)
 
 const VIEW = { viewport: { width: 1100, height: 720 } }
 

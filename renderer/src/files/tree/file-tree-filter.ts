@@ -69,13 +69,6 @@ export const shownChildren = (
   return kept.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === "directory" ? -1 : 1))
 }
 
-/**
- * Whether a tree lists its own folder as it is shown: only the top tree does, unless the listing is loaded or on
- * the way. A failed one is asked for again, as the tree is shown anew.
- */
-export const shouldListRoot = (level: number, record: { loaded?: boolean; loading?: boolean } | undefined) =>
-  level === 0 && record?.loaded !== true && record?.loading !== true
-
 /** The top tree opens every folder above an allowed path that is not open yet, so the changes are in sight. */
 export const dirsToExpand = (
   level: number,

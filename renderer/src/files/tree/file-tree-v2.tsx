@@ -197,8 +197,9 @@ export function FileTreeV2(props: FileTreeV2Props): JSX.Element {
       setMargin(element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop)
     }
     setScroller(parent)
-    // The live tree lists the top folder once shown, a failed listing included (the store keeps a loaded one).
-    if (untrack(live)) void store.list("")
+    // The live tree lists the top folder once shown, after a failed listing too (the store keeps a loaded one and
+    // joins one on the way).
+    if (live()) void store.list("")
   })
 
   // And again when the store lets that listing go (the directory's files reset while it was on the way, say).

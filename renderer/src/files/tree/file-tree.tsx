@@ -15,7 +15,6 @@ import {
   type FileTreeFilter,
   fileTreeMarks,
   makeFileTreeFilter,
-  shouldListRoot,
   shownChildren,
   visibleKind,
 } from "./file-tree-filter.ts"
@@ -158,14 +157,13 @@ export function FileTree(props: FileTreeProps): JSX.Element {
   // Where the folders above lead on disk, this tree's own included: a link back up repeats one of them.
   const chain = () => props._chain ?? []
 
-  // The top tree lists its folder once shown, after a failed listing too, and again when the store lets the
-  // listing go (the directory's files reset while one was on the way, say).
+  // The top tree lists its folder once shown, after a failed listing too (the store keeps a loaded one and joins
+  // one on the way), and again when the store lets the listing go (the directory's files reset meanwhile, say).
   createEffect(
     on(
       () => props.path,
       (path) => {
-        const record = untrack(() => store.state(path))
-        if (shouldListRoot(level(), record)) void store.list(path)
+        if (level() === 0) void store.list(path)
       },
     ),
   )
@@ -177,7 +175,7 @@ export function FileTree(props: FileTreeProps): JSX.Element {
     on(filter, (current) => {
       // Only the flag: a folder of the filter may be made up (a deleted file's), so it is listed only once a
       // listing shows it.
-      for (const dir of dirsToExpand(level(), current, (path) => untrack(() => isExpanded(path)))) {
+      for (const dir of dirsToExpand(level(), current, isExpanded)) {
         store.expand(dir, { list: false })
       }
     }),

@@ -98,6 +98,27 @@ describe.each(TREES)("%s's top folder", (_, Tree, rowSelector) => {
     expect(rows()).toEqual([])
   })
 
+  // Counted as the requests the store makes: showing the tree again lists its folder, the store answers a loaded
+  // one from memory and asks again for a failed one, once.
+  it.each([
+    ["a listing that came", 0, "release"],
+    ["a listing that failed", 1, "reject"],
+  ] as const)("is shown again after %s with %i new requests", async (_, requests, outcome) => {
+    const first = show()
+    await flush()
+    first.pending[0]?.[outcome]()
+    await flush()
+    unmount()
+    const again = show(first)
+    await flush()
+    expect(first.pending).toHaveLength(1 + requests)
+    first.pending[requests]?.release()
+    await flush()
+    expect(again.rows()).toEqual(["a.ts", "b.ts"])
+    await flush()
+    expect(first.pending).toHaveLength(1 + requests)
+  })
+
   it("is asked for once more when the tree is shown again after its listing failed", async () => {
     const first = show()
     await flush()

@@ -2,6 +2,7 @@
 // update (or kept in the page's per-folder metadata for a folder the server holds no record of). Its image and
 // start-up script are not edited here and are sent back as they are.
 import { createSignal, For, type JSX, Show } from "solid-js"
+import { answerOf } from "../connection/answer-of.ts"
 import type * as ServerConnection from "../connection/server-connection.ts"
 import { useGlobal } from "../connection/server-contexts.tsx"
 import { useLanguage } from "../i18n/language.tsx"
@@ -18,7 +19,6 @@ import {
   type ProjectAvatarVariant,
 } from "../ui/project-helpers.ts"
 import { TextInputV2 } from "../ui/text-input-v2.tsx"
-import { answerOf } from "./home-controller.ts"
 import "./edit-project-dialog.css"
 
 /** The project record fields the dialog reads and sends back. */

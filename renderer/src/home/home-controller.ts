@@ -1,6 +1,7 @@
 // The home screen's state root: which server it is about, which project is selected, and the project actions
 // that reach beyond the screen. It keeps nothing itself; every value is derived from the stores it reads.
 import { type Accessor, createEffect, on, untrack } from "solid-js"
+import { answerOf } from "../connection/answer-of.ts"
 import type { HealthResult } from "../connection/health.ts"
 import * as ServerConnection from "../connection/server-connection.ts"
 import { type EnrichedProject, type ServerCtx, useGlobal, useServerSync } from "../connection/server-contexts.tsx"
@@ -71,9 +72,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const projectId = (value: unknown): string | undefined =>
   isRecord(value) && typeof value.id === "string" && value.id !== "" ? value.id : undefined
-
-// Both the older client's `{ data }` answer and a bare value count.
-export const answerOf = (value: unknown): unknown => (isRecord(value) && "data" in value ? value.data : value)
 
 export const createHomeControllerFrom = (input: HomeControllerInput): HomeController => {
   const { server, global, layout } = input

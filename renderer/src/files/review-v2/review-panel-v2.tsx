@@ -3,7 +3,7 @@
 // which diffs are shown, which file is active, and fetches a summary record's full diff when that file is shown;
 // the host keeps the files, the comments and the active file.
 import { type Accessor, createEffect, createMemo, createSignal, type JSX, Match, on, Show, Switch } from "solid-js"
-import { answerOf } from "../../home/home-controller.ts"
+import { answerOf } from "../../connection/answer-of.ts"
 import { useLanguage } from "../../i18n/language.tsx"
 import { DiffChanges } from "../../message-parts/diff-changes.tsx"
 import type { CommentRef } from "../../state/line-comments.ts"

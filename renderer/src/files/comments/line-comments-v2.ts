@@ -1,5 +1,5 @@
 // The newer layout's line-comment controller. Comments always flow inline below their last line; the state, the
-// annotation list, the element renderer and the gutter button are the first generation's builder's.
+// annotation list, the element renderer and the gutter button come from the shared builder in `line-comments.ts`.
 //
 // Usage (a file tab or a review preview):
 //

@@ -31,8 +31,11 @@ const DIR = "/home/ana/tarn"
 const WINDOW = "w1"
 const WIDE = 1280
 
-// The page reads the window's width, the side panel its desktop media query: both follow.
+// The page reads the window's width, the side panel its desktop media query: both follow. The test page's query
+// lists take their first answer as "no match" and report only a change from their last one, so a resize before
+// the new width brings them to the current one first.
 const setWidth = (width: number) => {
+  window.dispatchEvent(new Event("resize"))
   const viewport = (window as unknown as { happyDOM?: { setViewport(size: { width: number }): void } }).happyDOM
   viewport?.setViewport({ width })
   Object.defineProperty(window, "innerWidth", { configurable: true, value: width })
@@ -107,11 +110,12 @@ const startServer = async () => {
   return server
 }
 
-/** The window in the new layout design on session ses_1; `layout` seeds the stored layout state. */
+/** The window in the new layout design on session ses_1; `layout` seeds the stored layout state, `general` settings. */
 const mount = async (
   server: FakeAgentServer.FakeAgentServer,
   width: number,
   layout?: (sessionKey: string) => Record<string, unknown>,
+  general: Record<string, unknown> = {},
 ) => {
   setWidth(width)
   const connection: ServerConnection.ServerConnection = { type: "http", http: { url: server.url } }
@@ -122,7 +126,7 @@ const mount = async (
     windowID: WINDOW,
     stores: {
       [GLOBAL_STORAGE]: {
-        settings: JSON.stringify({ general: { newLayoutDesigns: true } }),
+        settings: JSON.stringify({ general: { newLayoutDesigns: true, ...general } }),
         ...(layout === undefined
           ? {}
           : {
@@ -213,6 +217,27 @@ describe("the session page", () => {
     await settled(() => expect(tab(host, "changes")).not.toBeNull())
     expect(query('[data-action="review-toggle"]')).toBeNull()
     expect(query('[data-component="session-side-panel"]')).toBeNull()
+  })
+
+  // The clamp is drawn only: the stored width comes back once the tree's room is free again.
+  it("keeps a stored session width the file tree clamps, and gives it back when the tree closes", async () => {
+    const server = await startServer()
+    const { query } = await mount(
+      server,
+      1600,
+      () => ({
+        review: { panelOpened: true },
+        session: { width: 1500 },
+        fileTree: { opened: true, width: 344, tab: "changes" },
+      }),
+      { showFileTree: true },
+    )
+    const width = () => query('[data-slot="session-panel"]')?.style.getPropertyValue("--session-panel-width")
+    // 1600 less the review column's 320 and the tree's 200 px minimum.
+    await settled(() => expect(width()).toBe("1080px"))
+
+    query('[data-action="file-tree-toggle"]')?.click()
+    await settled(() => expect(width()).toBe("1280px"))
   })
 
   it("closes the tab the side panel shows with Mod+W, the file browser's included, and keeps the others", async () => {

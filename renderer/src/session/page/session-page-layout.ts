@@ -10,12 +10,12 @@ export const SIDE_PANEL_WIDTH_MIN = 320
 
 /**
  * The widest the session panel may be in a window this wide: the review column keeps its minimum beside the
- * file-tree pane (`treeWidth`, 0 while the pane is closed).
+ * file-tree pane's minimum (`treeWidth`, 0 while the pane is closed), as the pane shrinks before the review does.
  */
 export const sessionPanelWidthMax = (windowWidth: number, treeWidth = 0): number =>
   Math.max(SESSION_PANEL_WIDTH_MIN, windowWidth - SIDE_PANEL_WIDTH_MIN - treeWidth)
 
-/** The stored width brought within the window's bounds. */
+/** The stored width brought within the window's bounds; the stored value itself is left for a wider window. */
 export const sessionPanelWidth = (stored: number, windowWidth: number, treeWidth = 0): number =>
   Math.min(sessionPanelWidthMax(windowWidth, treeWidth), Math.max(SESSION_PANEL_WIDTH_MIN, stored))
 

@@ -43,10 +43,11 @@ const STATE = {
 
 const DIFFS = [diff("src/new.ts", "added"), diff("src/a.ts", "modified"), diff("gone/old.ts", "deleted", 0, 3)]
 
-// The strip as far as the panel drives it: its tabs with the active one marked, a close button each, and "+".
+// The strip as far as the panel drives it: its tabs with the active one marked, a close button each, "+", and the
+// session key its file dialog is owned by.
 function StubStrip(props: SidePanelTabStripProps): JSX.Element {
   return (
-    <div data-slot="strip-stub" data-variant={props.variant}>
+    <div data-slot="strip-stub" data-variant={props.variant} data-session-key={props.sessionKey?.()}>
       <For each={props.panelTabs()}>
         {(tab) => (
           <span data-slot="strip-tab" data-tab={tab} data-active={props.activeTab() === tab ? "" : undefined}>
@@ -385,6 +386,7 @@ describe("the tabbed area's content", () => {
     expect(p.host.querySelector(`[data-tab="${SESSION_OPEN_FILE_TAB}"]`)).toBeNull()
     expect(p.host.querySelector('[data-slot="strip-tab"][data-active]')?.textContent).toBe("b.ts")
     expect(p.part("strip-stub")?.dataset.variant).toBe("classic")
+    expect(p.part("strip-stub")?.dataset.sessionKey).toBe("panel-session")
     expect(p.part("file-view-stub")?.textContent).toBe(B)
   })
 

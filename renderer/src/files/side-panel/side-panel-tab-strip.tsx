@@ -18,7 +18,7 @@ import {
 } from "solid-js"
 import { useCommand } from "../../commands/command-context.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
-import { openLoadedDialog } from "../../session/page/session-commands.tsx"
+import { openLoadedDialog } from "../../session/page/loaded-dialog.ts"
 import { createSessionOwnership } from "../../session/page/session-ownership.ts"
 import type { FileContext } from "../../state/file-context/file-context.tsx"
 import { IconButton } from "../../ui/button.tsx"

@@ -25,6 +25,7 @@ import { formatServerError } from "../../sync/server-error-text.ts"
 import { useDialog } from "../../ui/dialog.tsx"
 import type { TemplateParams } from "../../ui/template.ts"
 import { showToast, type ToastOptions } from "../../ui/toast.tsx"
+import { openLoadedDialog } from "./loaded-dialog.ts"
 import { extractPromptFromParts } from "./message-prompt.ts"
 import { type PlaceablePrompt, placePrompt, restorePrompt, snapshotPrompt } from "./prompt-placement.ts"
 import { fetchSessionExport, type SaveResult, saveSessionExport, sessionExportFilename } from "./session-export.ts"
@@ -108,33 +109,6 @@ const closable = (tab: string) => tab !== "review"
 
 /** Puts `text` on the clipboard, the focus given back afterwards. */
 export const write2 = writeClipboard
-
-export interface LoadedDialogInput<M> {
-  /** Loads the dialog's module, split off the page's own code. */
-  readonly load: () => Promise<M>
-  /** Taken when the dialog was asked for: a module that arrives after the page left the session shows nothing. */
-  readonly token: OwnershipToken
-  /** Shows the dialog; `onClose` is to run however it closes. */
-  readonly show: (module: M, onClose: () => void) => void
-  /** Puts the caret back in the composer: when the dialog closes, or at once when its module fails to load. */
-  readonly restoreCaret: () => void
-  readonly failed: (error: unknown) => void
-}
-
-/** Opens a dialog whose module loads on first use; a module that fails to load is told, not left unhandled. */
-export async function openLoadedDialog<M>(input: LoadedDialogInput<M>): Promise<void> {
-  let module: M
-  try {
-    module = await input.load()
-  } catch (error) {
-    input.token.run(() => {
-      input.failed(error)
-      input.restoreCaret()
-    })
-    return
-  }
-  input.token.run(() => input.show(module, () => input.restoreCaret()))
-}
 
 export interface RunCommandInput {
   readonly token: OwnershipToken
@@ -444,7 +418,7 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
         slash: "open",
         onSelect: env.openFileDialog,
       })
-    // Only a tab the user sees: the side panel may be closed, or show the review for a tab it does not draw.
+    // Only a tab the user sees and may close: none while the side panel is closed or shows the review.
     const shown = input.shownTab()
     const tab = shown !== undefined && closable(shown) ? shown : undefined
     if (tab !== undefined)

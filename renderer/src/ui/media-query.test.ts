@@ -2,45 +2,70 @@ import { createRoot } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { createMediaMatch } from "./media-query.ts"
 
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
 
-// A query list whose answer the test sets; like some pages' lists, it reports changes only when told to.
-function fakeMatchMedia() {
+// A query list whose answer the test sets; `events` says whether it has change events at all.
+function fakeMatchMedia(events: boolean) {
   let matches = false
   const listeners = new Set<() => void>()
   const list = {
     get matches() {
       return matches
     },
-    addEventListener: (_: string, listener: () => void) => listeners.add(listener),
-    removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+    ...(events
+      ? {
+          addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+          removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+        }
+      : {}),
   }
-  vi.stubGlobal("matchMedia", () => list)
+  const matchMedia = vi.fn(() => list)
+  vi.stubGlobal("matchMedia", matchMedia)
   return {
+    matchMedia,
     listeners,
-    set: (value: boolean, report: boolean) => {
+    set: (value: boolean) => {
       matches = value
-      if (report) for (const listener of listeners) listener()
+      for (const listener of listeners) listener()
     },
   }
 }
 
+const resize = () => window.dispatchEvent(new Event("resize"))
+
 describe("createMediaMatch", () => {
-  it("follows the query's change reports and, for lists that stay silent, window resizes; stops when disposed", () => {
-    const media = fakeMatchMedia()
+  it("follows the list's change events, asks for the list once and leaves window resizes alone", () => {
+    const media = fakeMatchMedia(true)
+    const listen = vi.spyOn(window, "addEventListener")
     const { matches, dispose } = createRoot((dispose) => ({ matches: createMediaMatch("(min-width: 1px)"), dispose }))
     expect(matches()).toBe(false)
-    media.set(true, true)
+    media.set(true)
     expect(matches()).toBe(true)
-    media.set(false, false)
-    expect(matches()).toBe(true)
-    window.dispatchEvent(new Event("resize"))
+    media.set(false)
     expect(matches()).toBe(false)
+    expect(media.matchMedia).toHaveBeenCalledTimes(1)
+    expect(listen.mock.calls.filter(([type]) => type === "resize")).toEqual([])
     dispose()
     expect(media.listeners.size).toBe(0)
-    media.set(true, false)
-    window.dispatchEvent(new Event("resize"))
+    media.set(true)
     expect(matches()).toBe(false)
+  })
+
+  it("reads a list without change events again on each window resize, until disposed", () => {
+    const media = fakeMatchMedia(false)
+    const { matches, dispose } = createRoot((dispose) => ({ matches: createMediaMatch("(min-width: 1px)"), dispose }))
+    media.set(true)
+    expect(matches()).toBe(false)
+    resize()
+    expect(matches()).toBe(true)
+    expect(media.matchMedia).toHaveBeenCalledTimes(1)
+    dispose()
+    media.set(false)
+    resize()
+    expect(matches()).toBe(true)
   })
 
   it("reads false where the page has no query lists", () => {

@@ -825,8 +825,8 @@ describe("the newer layout's review", () => {
     await until(() => screen.files.of("b.ts") !== undefined)
   })
 
-  it("a comment focused on another file keeps that file shown after its preview takes the focus", async () => {
-    const { review, view, commentState } = inRoot(() =>
+  it("a comment focused on another file keeps that file shown after its preview takes the focus, until the user picks another", async () => {
+    const { review, view, commentState, calls, editFile } = inRoot(() =>
       setup({ vcs: "git", answer: () => Promise.resolve({ data: [record("a.ts", PATCH), record("b.ts", PATCH)] }) }),
     )
     view().review.setFile("a.ts")
@@ -840,6 +840,16 @@ describe("the newer layout's review", () => {
     await until(() => commentState.focus() === null)
     await new Promise((resolve) => requestAnimationFrame(resolve))
     expect([shown(), view().review.file()]).toEqual(["b.ts", "b.ts"])
+
+    // The user's own pick stands, also once the diffs are fetched again.
+    view().review.setFile("a.ts")
+    await until(() => shown() === "a.ts")
+    const asked = calls.length
+    editFile()
+    await until(() => calls.length > asked)
+    await flush()
+    await new Promise((resolve) => requestAnimationFrame(resolve))
+    expect([shown(), view().review.file()]).toEqual(["a.ts", "a.ts"])
   })
 
   it("loads a withheld patch of the file it shows", async () => {

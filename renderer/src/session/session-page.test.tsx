@@ -233,8 +233,8 @@ describe("the session page", () => {
       { showFileTree: true },
     )
     const width = () => query('[data-slot="session-panel"]')?.style.getPropertyValue("--session-panel-width")
-    // 1600 less the review column's 320 and the tree's 200 px minimum.
-    await settled(() => expect(width()).toBe("1080px"))
+    // 1600 less the review column's 320 and the tree's 344.
+    await settled(() => expect(width()).toBe("936px"))
 
     query('[data-action="file-tree-toggle"]')?.click()
     await settled(() => expect(width()).toBe("1280px"))

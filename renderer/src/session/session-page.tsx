@@ -8,7 +8,7 @@ import { createEffect, createSignal, type JSX, on, onCleanup, onMount, Show } fr
 import { PromptInput } from "../composer/prompt-input.tsx"
 import { useServerSync } from "../connection/server-contexts.tsx"
 import { reviewDiffId } from "../files/review/review-diff-view.ts"
-import { FILE_TREE_WIDTH_MIN, SessionSidePanel } from "../files/side-panel/session-side-panel.tsx"
+import { FILE_TREE_WIDTH_MAX, FILE_TREE_WIDTH_MIN, SessionSidePanel } from "../files/side-panel/session-side-panel.tsx"
 import { createSidePanelTabState } from "../files/side-panel/side-panel-tabs.ts"
 import { useLanguage } from "../i18n/language.tsx"
 import { usePlatform } from "../platform/platform-context.tsx"
@@ -276,7 +276,11 @@ export function Page(props: PageProps): JSX.Element {
 
   // The session panel leaves room for the file-tree pane's minimum only: the pane gives way down to it when the
   // session panel widens, so a middle window still has a range to resize within.
-  const treeWidth = () => (settings.visibility.fileTree() && windowLayout.fileTree.opened() ? FILE_TREE_WIDTH_MIN : 0)
+  // The pane's own width: a tree the user widened is not squeezed back by the session column beside it.
+  const treeWidth = () =>
+    settings.visibility.fileTree() && windowLayout.fileTree.opened()
+      ? Math.min(FILE_TREE_WIDTH_MAX, Math.max(FILE_TREE_WIDTH_MIN, windowLayout.fileTree.width()))
+      : 0
   const panelWidth = () => sessionPanelWidth(windowLayout.session.width(), windowWidth(), treeWidth())
   const animateWidth = () => !size.active()
 

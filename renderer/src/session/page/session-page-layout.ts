@@ -10,7 +10,8 @@ export const SIDE_PANEL_WIDTH_MIN = 320
 
 /**
  * The widest the session panel may be in a window this wide: the review column keeps its minimum beside the
- * file-tree pane's minimum (`treeWidth`, 0 while the pane is closed), as the pane shrinks before the review does.
+ * file-tree pane (`treeWidth`, 0 while the pane is closed). Where even the session's minimum leaves too little
+ * room, the pane shrinks before the review does.
  */
 export const sessionPanelWidthMax = (windowWidth: number, treeWidth = 0): number =>
   Math.max(SESSION_PANEL_WIDTH_MIN, windowWidth - SIDE_PANEL_WIDTH_MIN - treeWidth)

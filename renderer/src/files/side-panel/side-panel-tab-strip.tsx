@@ -228,19 +228,23 @@ export interface SortableTabProps {
   readonly onTabDoubleClick?: (tab: string) => void
 }
 
-/** A file tab of the classic strip: sortable under its value, invisible while it is the one dragged. */
-export function SortableTab(props: SortableTabProps): JSX.Element {
-  const sortable = useClassicSortableTab(props.tab)
+interface SortableFileTabProps extends SortableTabProps {
+  readonly variant: SidePanelTabStripVariant
+  readonly sortable: { readonly ref: (element: HTMLDivElement) => void; readonly dragging: Accessor<boolean> }
+}
+
+// A file tab of either strip around the sortable registration its variant's drag kit gives it.
+function SortableFileTab(props: SortableFileTabProps): JSX.Element {
   return (
     <div
-      ref={sortable.ref}
+      ref={props.sortable.ref}
       data-slot="side-panel-tab"
       data-file-tab=""
       data-temporary={props.temporary ? "" : undefined}
-      data-dragging={sortable.dragging() ? "" : undefined}
+      data-dragging={props.sortable.dragging() ? "" : undefined}
     >
       <ClosableTrigger
-        variant="classic"
+        variant={props.variant}
         tab={props.tab}
         label={<Show when={props.path}>{(path) => <FileVisual path={path()} temporary={props.temporary} />}</Show>}
         onClose={props.onTabClose}
@@ -248,6 +252,12 @@ export function SortableTab(props: SortableTabProps): JSX.Element {
       />
     </div>
   )
+}
+
+/** A file tab of the classic strip: sortable under its value, invisible while it is the one dragged. */
+export function SortableTab(props: SortableTabProps): JSX.Element {
+  const sortable = useClassicSortableTab(props.tab)
+  return <SortableFileTab {...props} variant="classic" sortable={sortable} />
 }
 
 export interface SortableTabV2Props extends SortableTabProps {
@@ -257,23 +267,7 @@ export interface SortableTabV2Props extends SortableTabProps {
 /** A file tab of the browser strip: sortable under its value at its index in the stored order. */
 export function SortableTabV2(props: SortableTabV2Props): JSX.Element {
   const sortable = useSortableTabV2(() => props.tab, props.index)
-  return (
-    <div
-      ref={sortable.ref}
-      data-slot="side-panel-tab"
-      data-file-tab=""
-      data-temporary={props.temporary ? "" : undefined}
-      data-dragging={sortable.dragging() ? "" : undefined}
-    >
-      <ClosableTrigger
-        variant="browser"
-        tab={props.tab}
-        label={<Show when={props.path}>{(path) => <FileVisual path={path()} temporary={props.temporary} />}</Show>}
-        onClose={props.onTabClose}
-        onDoubleClick={props.onTabDoubleClick}
-      />
-    </div>
-  )
+  return <SortableFileTab {...props} variant="browser" sortable={sortable} />
 }
 
 // The tabs primitive picks a tab of its own whenever the active one has no trigger here ("context", "empty",

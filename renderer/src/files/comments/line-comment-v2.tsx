@@ -8,6 +8,7 @@ import { useI18n } from "../../ui/i18n.tsx"
 import { type ClassProps, mergedClassList } from "../../ui/marked-part.tsx"
 import { MenuV2 } from "../../ui/menu-v2.tsx"
 import { createCommentField, MentionList } from "./comment-field.tsx"
+import type { LineCommentDraftView, LineCommentView } from "./line-comment.tsx"
 import type { MentionProvider } from "./mention.ts"
 import "./line-comment-v2.css"
 
@@ -108,35 +109,15 @@ export function LineCommentEditorV2(props: LineCommentEditorV2Props): JSX.Elemen
   )
 }
 
-/** What the element of a saved comment shows. */
-export interface LineCommentViewV2 {
-  id: string
-  comment: string
-  selection: string
-  actions?: JSX.Element
+/** What the element of a saved comment shows: the older card's view without its open state; its editor can
+ * name the cancel button too. */
+export interface LineCommentViewV2 extends Omit<LineCommentView, "open" | "editor"> {
   /** Only while the comment is edited. */
-  editor?: {
-    value: string
-    selection: string
-    mention?: MentionProvider
-    onInput(text: string): void
-    onCancel(): void
-    onSubmit(text: string): void
-    submitLabel?: string
-    cancelLabel?: string
-  }
-  onMouseEnter?(event: MouseEvent): void
-  onClick?(event: MouseEvent): void
+  editor?: NonNullable<LineCommentView["editor"]> & { cancelLabel?: string }
 }
 
-/** What the element of the open draft shows. */
-export interface LineCommentDraftViewV2 {
-  value: string
-  selection: string
-  mention?: MentionProvider
-  onInput(text: string): void
-  onCancel(): void
-  onSubmit(text: string): void
+/** What the element of the open draft shows: the older draft's view without its popover, with button labels. */
+export interface LineCommentDraftViewV2 extends Omit<LineCommentDraftView, "onPopoverFocusOut"> {
   cancelLabel?: string
   submitLabel?: string
 }

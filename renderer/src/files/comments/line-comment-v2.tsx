@@ -122,6 +122,22 @@ export interface LineCommentDraftViewV2 extends Omit<LineCommentDraftView, "onPo
   submitLabel?: string
 }
 
+// The editor of a draft or of a saved comment being edited; it reads the view anew for every field and call.
+function viewEditor(view: Accessor<LineCommentDraftViewV2>): JSX.Element {
+  return (
+    <LineCommentEditorV2
+      value={view().value}
+      selection={view().selection}
+      mention={view().mention}
+      cancelLabel={view().cancelLabel}
+      submitLabel={view().submitLabel}
+      onInput={(text) => view().onInput(text)}
+      onCancel={() => view().onCancel()}
+      onSubmit={(text) => view().onSubmit(text)}
+    />
+  )
+}
+
 export function lineCommentElementV2(view: Accessor<LineCommentViewV2>): JSX.Element {
   return (
     // Using a comment never starts a line selection.
@@ -140,18 +156,7 @@ export function lineCommentElementV2(view: Accessor<LineCommentViewV2>): JSX.Ele
         when={view().editor}
         fallback={<LineCommentV2 comment={view().comment} selection={view().selection} actions={view().actions} />}
       >
-        {(editor) => (
-          <LineCommentEditorV2
-            value={editor().value}
-            selection={editor().selection}
-            mention={editor().mention}
-            cancelLabel={editor().cancelLabel}
-            submitLabel={editor().submitLabel}
-            onInput={(text) => editor().onInput(text)}
-            onCancel={() => editor().onCancel()}
-            onSubmit={(text) => editor().onSubmit(text)}
-          />
-        )}
+        {(editor) => viewEditor(editor)}
       </Show>
     </div>
   )
@@ -160,16 +165,7 @@ export function lineCommentElementV2(view: Accessor<LineCommentViewV2>): JSX.Ele
 export function lineCommentDraftElementV2(view: Accessor<LineCommentDraftViewV2>): JSX.Element {
   return (
     <div data-slot="line-comment-v2-wrapper" on:mousedown={stop}>
-      <LineCommentEditorV2
-        value={view().value}
-        selection={view().selection}
-        mention={view().mention}
-        cancelLabel={view().cancelLabel}
-        submitLabel={view().submitLabel}
-        onInput={(text) => view().onInput(text)}
-        onCancel={() => view().onCancel()}
-        onSubmit={(text) => view().onSubmit(text)}
-      />
+      {viewEditor(view)}
     </div>
   )
 }

@@ -3,29 +3,22 @@
 import type { JSX } from "solid-js"
 import { useFileComponent } from "../files/viewer/file-component.tsx"
 import type { ViewerMedia } from "../files/viewer/viewer-props.ts"
+import { samplePicture } from "../viewer-sample/sample-picture.ts"
 import { renderFileSample } from "../viewer-sample/sample-root.tsx"
 import "../app.css"
 import "./media-sample.css"
 
-/** A picture drawn on a canvas, as the server would answer it: base64 PNG bytes with their type. */
-const picture = () => {
-  const canvas = document.createElement("canvas")
-  canvas.width = 320
-  canvas.height = 180
-  const context = canvas.getContext("2d")
-  if (context !== null) {
-    const gradient = context.createLinearGradient(0, 0, 320, 180)
-    gradient.addColorStop(0, "#3b82f6")
-    gradient.addColorStop(1, "#22c55e")
-    context.fillStyle = gradient
-    context.fillRect(0, 0, 320, 180)
-    context.fillStyle = "#ffffff"
-    context.font = "600 28px sans-serif"
-    context.fillText("logo.png", 24, 100)
-  }
-  const url = canvas.toDataURL("image/png")
-  return { type: "binary", content: url.slice(url.indexOf(",") + 1), encoding: "base64", mimeType: "image/png" }
-}
+const picture = () =>
+  samplePicture({
+    label: "logo.png",
+    width: 320,
+    height: 180,
+    from: "#3b82f6",
+    to: "#22c55e",
+    font: "600 28px sans-serif",
+    x: 24,
+    y: 100,
+  })
 
 /** Half a second of a quiet tone as a WAV file in base64. */
 const tone = () => {

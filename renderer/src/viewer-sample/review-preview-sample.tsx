@@ -9,10 +9,10 @@ import {
   type ReviewPreviewComment,
   SessionReviewFilePreviewV2,
 } from "../files/review-v2/review-file-preview.tsx"
-import type { MediaValue } from "../files/viewer/media-value.ts"
 import type { CommentRef } from "../state/line-comments.ts"
 import { SegmentedControlItemV2, SegmentedControlV2 } from "../ui/segmented-control.tsx"
 import { MODULE_AFTER, MODULE_BEFORE, MODULE_PATH } from "./sample-files.ts"
+import { samplePicture } from "./sample-picture.ts"
 import "./review-preview-sample.css"
 
 export type ReviewPreviewSampleDriver = {
@@ -41,25 +41,17 @@ const changeOf = (file: string, before: string, after: string, status: ReviewDif
   } satisfies ReviewDiffRecord
 }
 
-/** A picture drawn on a canvas, as the server answers a file read: base64 PNG bytes with their type. */
-const picture = (): MediaValue => {
-  const canvas = document.createElement("canvas")
-  canvas.width = 480
-  canvas.height = 200
-  const context = canvas.getContext("2d")
-  if (context !== null) {
-    const gradient = context.createLinearGradient(0, 0, 480, 200)
-    gradient.addColorStop(0, "#6366f1")
-    gradient.addColorStop(1, "#14b8a6")
-    context.fillStyle = gradient
-    context.fillRect(0, 0, 480, 200)
-    context.fillStyle = "#ffffff"
-    context.font = "600 32px sans-serif"
-    context.fillText("banner.png", 32, 112)
-  }
-  const url = canvas.toDataURL("image/png")
-  return { type: "binary", content: url.slice(url.indexOf(",") + 1), encoding: "base64", mimeType: "image/png" }
-}
+const picture = () =>
+  samplePicture({
+    label: "banner.png",
+    width: 480,
+    height: 200,
+    from: "#6366f1",
+    to: "#14b8a6",
+    font: "600 32px sans-serif",
+    x: 32,
+    y: 112,
+  })
 
 const REMOVED_PATH = "src/connection/legacy-retry.ts"
 const REMOVED = `// The first retry helper, replaced by retry.ts.

@@ -160,6 +160,31 @@ export function FileVisual(props: FileVisualProps): JSX.Element {
   )
 }
 
+// The browser design's tooltip: a command's title and, when it has one, its shortcut.
+function BrowserCommandTip(props: {
+  readonly title: string
+  readonly command: string
+  readonly children: JSX.Element
+}): JSX.Element {
+  const command = useCommand()
+  const keys = () => command.keybindParts(props.command)
+  return (
+    <TooltipV2
+      placement="bottom"
+      value={
+        <span data-slot="side-panel-tip">
+          {props.title}
+          <Show when={keys().length > 0}>
+            <KeybindV2 keys={keys()} />
+          </Show>
+        </span>
+      }
+    >
+      {props.children}
+    </TooltipV2>
+  )
+}
+
 interface TabTriggerProps {
   readonly variant: SidePanelTabStripVariant
   readonly tab: string
@@ -187,17 +212,7 @@ function ClosableTrigger(props: TabTriggerProps): JSX.Element {
         />
       </TooltipKeybind>
     ) : (
-      <TooltipV2
-        placement="bottom"
-        value={
-          <span data-slot="side-panel-tip">
-            {label()}
-            <Show when={command.keybindParts("tab.close").length > 0}>
-              <KeybindV2 keys={command.keybindParts("tab.close")} />
-            </Show>
-          </span>
-        }
-      >
+      <BrowserCommandTip title={label()} command="tab.close">
         <IconButtonV2
           icon={<IconV2 name="close-small" size="small" />}
           variant="ghost"
@@ -206,7 +221,7 @@ function ClosableTrigger(props: TabTriggerProps): JSX.Element {
           data-slot="side-panel-tab-close"
           onClick={close}
         />
-      </TooltipV2>
+      </BrowserCommandTip>
     )
   return (
     <Tabs.Trigger
@@ -304,6 +319,15 @@ function PlusButton(props: { readonly variant: SidePanelTabStripVariant; readonl
   const language = useLanguage()
   const command = useCommand()
   const title = () => language.t("command.file.open")
+  const classicButton = () => (
+    <IconButton
+      icon="plus-small"
+      variant="ghost"
+      aria-label={title()}
+      data-slot="side-panel-open-file"
+      onClick={props.onClick}
+    />
+  )
   return (
     <Show
       when={props.variant === "browser"}
@@ -312,41 +336,19 @@ function PlusButton(props: { readonly variant: SidePanelTabStripVariant; readonl
           when={command.keybind("file.open")}
           fallback={
             <Tooltip value={title()} placement="bottom">
-              <IconButton
-                icon="plus-small"
-                variant="ghost"
-                aria-label={title()}
-                data-slot="side-panel-open-file"
-                onClick={props.onClick}
-              />
+              {classicButton()}
             </Tooltip>
           }
         >
           {(keybind) => (
             <TooltipKeybind title={title()} keybind={keybind()} placement="bottom">
-              <IconButton
-                icon="plus-small"
-                variant="ghost"
-                aria-label={title()}
-                data-slot="side-panel-open-file"
-                onClick={props.onClick}
-              />
+              {classicButton()}
             </TooltipKeybind>
           )}
         </Show>
       }
     >
-      <TooltipV2
-        placement="bottom"
-        value={
-          <span data-slot="side-panel-tip">
-            {title()}
-            <Show when={command.keybindParts("file.open").length > 0}>
-              <KeybindV2 keys={command.keybindParts("file.open")} />
-            </Show>
-          </span>
-        }
-      >
+      <BrowserCommandTip title={title()} command="file.open">
         <IconButtonV2
           icon={<IconV2 name="plus-small" />}
           variant="ghost"
@@ -354,7 +356,7 @@ function PlusButton(props: { readonly variant: SidePanelTabStripVariant; readonl
           data-slot="side-panel-open-file"
           onClick={props.onClick}
         />
-      </TooltipV2>
+      </BrowserCommandTip>
     </Show>
   )
 }

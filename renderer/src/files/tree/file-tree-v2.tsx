@@ -3,13 +3,13 @@
 import { createVirtualizer } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, onMount, Show, splitProps, untrack } from "solid-js"
 import { Dynamic } from "solid-js/web"
-import { FileIcon } from "../../ui/file-icon.tsx"
 import { useI18n } from "../../ui/i18n.tsx"
 import { Icon } from "../../ui/icon.tsx"
 import { scrollRoot } from "../viewer/viewer-host.ts"
 import { ChangeBadge } from "./change-badge.tsx"
 import type { ChangeKind } from "./change-kinds.ts"
 import { startFileDrag } from "./file-drag.ts"
+import { FileRowIcon } from "./file-row-icon.tsx"
 import {
   buildFileTreeV2Model,
   type FileTreeV2Node,
@@ -111,10 +111,7 @@ export function FileTreeNodeV2(props: FileTreeNodeV2Props): JSX.Element {
       </Show>
       {local.leading}
       <Show when={!directory()}>
-        <span data-slot="file-tree-v2-icon">
-          <FileIcon node={{ path: local.node.path, type: "file" }} data-variant="colour" />
-          <FileIcon node={{ path: local.node.path, type: "file" }} mono data-variant="mono" />
-        </span>
+        <FileRowIcon path={local.node.path} />
       </Show>
       <span data-slot="file-tree-v2-name">{local.node.name}</span>
       <Show when={kind()}>{(known) => <ChangeBadge kind={known()} />}</Show>

@@ -2,9 +2,9 @@
 // scroll view around it, so a list of every changed file costs only the rows in sight.
 import { createVirtualizer } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onMount, Show } from "solid-js"
-import { FileIcon } from "../../ui/file-icon.tsx"
 import { ChangeBadge } from "./change-badge.tsx"
 import type { ChangeKind } from "./change-kinds.ts"
+import { FileRowIcon } from "./file-row-icon.tsx"
 import { normalizeFileTreeV2Path } from "./file-tree-model.ts"
 import { holdRowInRange } from "./held-row-range.ts"
 import "./session-file-list.css"
@@ -152,10 +152,7 @@ export function SessionFileListV2(props: SessionFileListV2Props): JSX.Element {
                   onClick={() => props.onFileClick(path)}
                   onDblClick={() => props.onFileDoubleClick?.(path)}
                 >
-                  <span data-slot="session-file-list-v2-icon">
-                    <FileIcon node={{ path: parts().normalized, type: "file" }} data-variant="colour" />
-                    <FileIcon node={{ path: parts().normalized, type: "file" }} mono data-variant="mono" />
-                  </span>
+                  <FileRowIcon path={parts().normalized} />
                   <span data-slot="session-file-list-v2-label">
                     <Show when={parts().folder}>
                       {(folder) => <span data-slot="session-file-list-v2-folder">{folder()}/</span>}

@@ -5,48 +5,16 @@
 import { join } from "node:path"
 import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
+import { DIFF, drag, inPage, openCommentSample, TEXT, written } from "../test-support/comment-sample.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
-const TEXT = '[data-slot="comment-sample-text"]'
-const DIFF = '[data-slot="comment-sample-diff"]'
-const WAIT = { timeout: 20_000 } as const
-
 const open = async (scheme: "light" | "dark" = "light"): Promise<Page> => {
   const { context } = await suite.context({ viewport: { width: 1000, height: 900 }, reducedMotion: "reduce" })
-  await context.addInitScript(`localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`)
-  const page = await context.newPage()
-  await page.goto(`${suite.url()}/comment-sample.html?generation=2`)
-  await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached", ...WAIT })
-  for (const section of [TEXT, DIFF]) {
-    await page.waitForFunction(
-      `(() => { const section = document.querySelector(${JSON.stringify(section)});
-        const root = section?.querySelector("diffs-container")?.shadowRoot;
-        return !!root && root.querySelector('[data-line] span[style]') !== null
-          && section.querySelector('[data-component="line-comment-v2"]') !== null })()`,
-      undefined,
-      WAIT,
-    )
-  }
-  await page.evaluate("document.fonts.ready.then(() => undefined)")
-  return page
-}
-
-const inPage = async <T>(page: Page, expression: string): Promise<T> => (await page.evaluate(expression)) as T
-
-/** Presses on the code of one line and lets go over another. */
-const drag = async (page: Page, section: string, from: number, to: number) => {
-  await page.locator(`${section} [data-code] [data-line="${from}"]`).first().scrollIntoViewIfNeeded()
-  const start = await page.locator(`${section} [data-code] [data-line="${from}"]`).first().boundingBox()
-  const end = await page.locator(`${section} [data-code] [data-line="${to}"]`).first().boundingBox()
-  if (!start || !end) throw new Error("the lines are not drawn")
-  await page.mouse.move(start.x + 40, start.y + start.height / 2)
-  await page.mouse.down()
-  await page.mouse.move(end.x + 60, end.y + end.height / 2, { steps: 6 })
-  await page.mouse.up()
+  return openCommentSample(context, suite.url(), { scheme, generation: 2, component: "line-comment-v2" })
 }
 
 const focused = (page: Page, selector: string) =>
@@ -59,8 +27,6 @@ const selectedLines = (page: Page, section: string) =>
     `[...document.querySelector(${JSON.stringify(`${section} diffs-container`)}).shadowRoot
       .querySelectorAll("[data-code] [data-line][data-selected-line]")].map((line) => Number(line.getAttribute("data-line")))`,
   )
-
-const written = (page: Page) => inPage<unknown[]>(page, "window.__commentSample.written")
 
 const FIELD = '[data-slot="line-comment-v2-textarea"]'
 

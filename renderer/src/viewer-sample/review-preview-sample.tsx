@@ -41,6 +41,14 @@ const changeOf = (file: string, before: string, after: string, status: ReviewDif
   } satisfies ReviewDiffRecord
 }
 
+/** A change the server counts no lines of: a picture or another binary file. */
+const noLines = (file: string, status: ReviewDiffRecord["status"]): ReviewDiffRecord => ({
+  file,
+  status,
+  additions: 0,
+  deletions: 0,
+})
+
 const picture = () =>
   samplePicture({
     label: "banner.png",
@@ -88,6 +96,16 @@ export function ReviewPreviewSample(): JSX.Element {
 
   const png = picture()
   const readFile = async (path: string) => (path === "art/banner.png" ? png : undefined)
+  // What every preview on the page shares: the layout switches and the file reads.
+  const shown = {
+    get diffStyle() {
+      return diffStyle()
+    },
+    get expandMode() {
+      return expandMode()
+    },
+    readFile,
+  }
   const commentInputs = {
     get comments() {
       return comments()
@@ -131,41 +149,25 @@ export function ReviewPreviewSample(): JSX.Element {
         <SessionReviewFilePreviewV2
           file={MODULE_PATH}
           diff={changeOf(MODULE_PATH, MODULE_BEFORE, MODULE_AFTER, "modified")}
-          diffStyle={diffStyle()}
-          expandMode={expandMode()}
-          readFile={readFile}
+          {...shown}
           focusedComment={focused()}
           onFocusedCommentChange={setFocused}
           {...commentInputs}
         />
       </Frame>
       <Frame slot="review-preview-sample-picture" title="art/banner.png">
-        <SessionReviewFilePreviewV2
-          file="art/banner.png"
-          diff={{ file: "art/banner.png", status: "added", additions: 0, deletions: 0 }}
-          diffStyle={diffStyle()}
-          expandMode={expandMode()}
-          readFile={readFile}
-        />
+        <SessionReviewFilePreviewV2 file="art/banner.png" diff={noLines("art/banner.png", "added")} {...shown} />
       </Frame>
       <Frame slot="review-preview-sample-removed" title={REMOVED_PATH}>
         <SessionReviewFilePreviewV2
           file={REMOVED_PATH}
           diff={changeOf(REMOVED_PATH, REMOVED, "", "deleted")}
-          diffStyle={diffStyle()}
-          expandMode={expandMode()}
-          readFile={readFile}
+          {...shown}
           {...commentInputs}
         />
       </Frame>
       <Frame slot="review-preview-sample-binary" title="build/app.bin">
-        <SessionReviewFilePreviewV2
-          file="build/app.bin"
-          diff={{ file: "build/app.bin", status: "modified", additions: 0, deletions: 0 }}
-          diffStyle={diffStyle()}
-          expandMode={expandMode()}
-          readFile={readFile}
-        />
+        <SessionReviewFilePreviewV2 file="build/app.bin" diff={noLines("build/app.bin", "modified")} {...shown} />
       </Frame>
     </main>
   )

@@ -6,6 +6,8 @@ import { type Accessor, createSignal, onCleanup } from "solid-js"
 /** How long after the last resize step the flag holds. */
 export const SIZING_SETTLE_MS = 120
 
+const ENDING_EVENTS = ["pointerup", "pointercancel", "mouseup", "blur"] as const
+
 export interface Sizing {
   readonly active: Accessor<boolean>
   /** A drag starts. */
@@ -33,11 +35,10 @@ export function createSizing(target: Window = window): Sizing {
     start()
     timer = setTimeout(stop, SIZING_SETTLE_MS)
   }
-  for (const type of ["pointerup", "pointercancel", "mouseup", "blur"] as const) target.addEventListener(type, stop)
+  for (const type of ENDING_EVENTS) target.addEventListener(type, stop)
   onCleanup(() => {
     clearTimer()
-    for (const type of ["pointerup", "pointercancel", "mouseup", "blur"] as const)
-      target.removeEventListener(type, stop)
+    for (const type of ENDING_EVENTS) target.removeEventListener(type, stop)
   })
   return { active, start, touch }
 }

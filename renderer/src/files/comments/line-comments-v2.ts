@@ -36,7 +36,7 @@ import {
   lineCommentDraftElementV2,
   lineCommentElementV2,
 } from "./line-comment-v2.tsx"
-import { buildLineCommentController, type LineCommentRecord } from "./line-comments.ts"
+import { buildLineCommentController, type LineCommentRecord, savedCommentEditor } from "./line-comments.ts"
 import type { MentionProvider } from "./mention.ts"
 
 export interface LineCommentControllerV2Options<C extends LineCommentRecord> {
@@ -77,50 +77,35 @@ export function createLineCommentControllerV2<C extends LineCommentRecord>(
     commentElement: lineCommentElementV2,
     draftElement: lineCommentDraftElementV2,
     gutterRange: (note) => note.selected(),
-    commentView: (comment, actions, { note, label, t }) => ({
-      get id() {
-        return comment.id
-      },
-      get comment() {
-        return comment.comment
-      },
-      get selection() {
-        return label(comment.selection)
-      },
-      actions,
-      get editor() {
-        if (!note.isEditing(comment.id)) return undefined
-        return {
-          get value() {
-            return note.draft()
-          },
-          get selection() {
-            return label(comment.selection)
-          },
-          mention: options.mention,
-          get submitLabel() {
-            return options.editSubmitLabel ?? t("ui.lineComment.submit")
-          },
-          get cancelLabel() {
-            return t("ui.lineComment.cancel")
-          },
-          onInput: note.setDraft,
-          onCancel: note.cancelDraft,
-          onSubmit: (text: string) => {
-            options.onUpdate?.({ id: comment.id, comment: text, selection: cloneSelectedLineRange(comment.selection) })
-            note.cancelDraft()
-          },
-        }
-      },
-      // While a draft is being written, passing over other comments leaves the selection on the draft's lines.
-      onMouseEnter: () => {
-        if (!drafting(note)) note.hoverComment(comment.selection)
-      },
-      onClick: () => {
-        if (note.isEditing(comment.id)) return
-        note.toggleComment(comment.id, comment.selection)
-      },
-    }),
+    commentView: (comment, actions, parts) => {
+      const { note, label, t } = parts
+      return {
+        get id() {
+          return comment.id
+        },
+        get comment() {
+          return comment.comment
+        },
+        get selection() {
+          return label(comment.selection)
+        },
+        actions,
+        get editor() {
+          return savedCommentEditor(comment, parts, options, {
+            submit: () => options.editSubmitLabel ?? t("ui.lineComment.submit"),
+            cancel: () => t("ui.lineComment.cancel"),
+          })
+        },
+        // While a draft is being written, passing over other comments leaves the selection on the draft's lines.
+        onMouseEnter: () => {
+          if (!drafting(note)) note.hoverComment(comment.selection)
+        },
+        onClick: () => {
+          if (note.isEditing(comment.id)) return
+          note.toggleComment(comment.id, comment.selection)
+        },
+      }
+    },
     draftView: (range, { note, label, t }) => ({
       get value() {
         return note.draft()

@@ -84,6 +84,37 @@ export interface LineCommentControllerBuild<C extends LineCommentRecord, Comment
   readonly clearSelectionOnSelectionEndNull?: boolean | undefined
 }
 
+/** The editor of a saved comment while it is edited, else undefined; saving hands the text to `onUpdate`. */
+export function savedCommentEditor<C extends LineCommentRecord>(
+  comment: C,
+  { note, label }: LineCommentViewParts,
+  options: Pick<LineCommentControllerOptions<C>, "mention" | "onUpdate">,
+  labels: { submit(): string | undefined; cancel?(): string },
+): (NonNullable<LineCommentView["editor"]> & { readonly cancelLabel?: string }) | undefined {
+  if (!note.isEditing(comment.id)) return undefined
+  return {
+    get value() {
+      return note.draft()
+    },
+    get selection() {
+      return label(comment.selection)
+    },
+    mention: options.mention,
+    get submitLabel() {
+      return labels.submit()
+    },
+    get cancelLabel() {
+      return labels.cancel?.()
+    },
+    onInput: note.setDraft,
+    onCancel: note.cancelDraft,
+    onSubmit: (text: string) => {
+      options.onUpdate?.({ id: comment.id, comment: text, selection: cloneSelectedLineRange(comment.selection) })
+      note.cancelDraft()
+    },
+  }
+}
+
 export function buildLineCommentController<C extends LineCommentRecord, CommentView, DraftView>(
   build: LineCommentControllerBuild<C, CommentView, DraftView>,
 ): LineCommentController<C> {
@@ -170,43 +201,27 @@ export function createLineCommentController<C extends LineCommentRecord>(
     draftElement: lineCommentDraftElement,
     gutterRange: (note) => options.getHoverSelectedRange?.() ?? note.selected(),
     clearSelectionOnSelectionEndNull: options.clearSelectionOnSelectionEndNull,
-    commentView: (comment, actions, { note, label }) => ({
+    commentView: (comment, actions, parts) => ({
       get id() {
         return comment.id
       },
       get open() {
-        return note.isOpen(comment.id) || note.isEditing(comment.id)
+        return parts.note.isOpen(comment.id) || parts.note.isEditing(comment.id)
       },
       get comment() {
         return comment.comment
       },
       get selection() {
-        return label(comment.selection)
+        return parts.label(comment.selection)
       },
       actions,
       get editor() {
-        if (!note.isEditing(comment.id)) return undefined
-        return {
-          get value() {
-            return note.draft()
-          },
-          get selection() {
-            return label(comment.selection)
-          },
-          mention: options.mention,
-          submitLabel: options.editSubmitLabel,
-          onInput: note.setDraft,
-          onCancel: note.cancelDraft,
-          onSubmit: (text: string) => {
-            options.onUpdate?.({ id: comment.id, comment: text, selection: cloneSelectedLineRange(comment.selection) })
-            note.cancelDraft()
-          },
-        }
+        return savedCommentEditor(comment, parts, options, { submit: () => options.editSubmitLabel })
       },
-      onMouseEnter: () => note.hoverComment(comment.selection),
+      onMouseEnter: () => parts.note.hoverComment(comment.selection),
       onClick: () => {
-        if (note.isEditing(comment.id)) return
-        note.toggleComment(comment.id, comment.selection, { cancelDraft: options.cancelDraftOnCommentToggle })
+        if (parts.note.isEditing(comment.id)) return
+        parts.note.toggleComment(comment.id, comment.selection, { cancelDraft: options.cancelDraftOnCommentToggle })
       },
     }),
     draftView: (range, { note, label }) => ({

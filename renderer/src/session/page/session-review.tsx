@@ -486,6 +486,14 @@ export function createSessionReview(input: SessionReviewInput) {
     return read === undefined ? Promise.resolve(undefined) : read(path)
   }
 
+  // The comment buttons' labels, the same in both reviews.
+  const lineCommentActions = () => ({
+    moreLabel: input.t("common.moreOptions"),
+    editLabel: input.t("common.edit"),
+    deleteLabel: input.t("common.delete"),
+    saveLabel: input.t("common.save"),
+  })
+
   const reviewContent = (options: ReviewContentOptions = {}): JSX.Element => {
     createEffect(fetchOpenPatches)
     return (
@@ -503,12 +511,7 @@ export function createSessionReview(input: SessionReviewInput) {
         onLineComment={(comment) => addCommentToContext({ ...comment, origin: "review" })}
         onLineCommentUpdate={(comment) => handoff.update(comment)}
         onLineCommentDelete={(comment) => handoff.remove(comment)}
-        lineCommentActions={{
-          moreLabel: input.t("common.moreOptions"),
-          editLabel: input.t("common.edit"),
-          deleteLabel: input.t("common.delete"),
-          saveLabel: input.t("common.save"),
-        }}
+        lineCommentActions={lineCommentActions()}
         commentMentions={mentions}
         comments={input.comments.all()}
         focusedComment={input.comments.focus()}
@@ -569,12 +572,7 @@ export function createSessionReview(input: SessionReviewInput) {
           })
         }
         onLineCommentDelete={(comment) => handoff.remove(comment)}
-        lineCommentActions={{
-          moreLabel: input.t("common.moreOptions"),
-          editLabel: input.t("common.edit"),
-          deleteLabel: input.t("common.delete"),
-          saveLabel: input.t("common.save"),
-        }}
+        lineCommentActions={lineCommentActions()}
         read={readFile}
         log={log}
       />

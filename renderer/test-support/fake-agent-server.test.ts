@@ -206,34 +206,40 @@ describe("a dropped stream in Chromium", () => {
       auth,
       streams: {
         "/global/event": [
-          // Long enough that a busy page has recorded the last id before it reconnects.
           { data: { n: 1 }, id: "1", retry: 250 },
           { data: { n: 2 }, id: "2" },
-          { drop: true },
-          { data: { n: 3 }, id: "3" },
         ],
       },
     })
     const page = await browser.newPage()
     await page.goto(`${origin.url}/`)
-    const received = await page.evaluate(
-      (url) =>
-        new Promise<Array<number>>((resolve, reject) => {
-          const seen: Array<number> = []
-          const source = new EventSource(url)
-          source.onmessage = (message) => {
-            seen.push(JSON.parse(message.data).n)
-            if (seen.length === 3) {
-              source.close()
-              resolve(seen)
-            }
-          }
-          source.onerror = () => {
-            if (source.readyState === EventSource.CLOSED) reject(new Error(`stream refused after ${seen}`))
-          }
-        }),
+    await page.evaluate(
+      (url) => {
+        const state = window as unknown as { seen: Array<number>; refused?: string }
+        state.seen = []
+        const source = new EventSource(url)
+        source.onmessage = (message) => {
+          state.seen.push(JSON.parse(message.data).n)
+          if (state.seen.length === 3) source.close()
+        }
+        source.onerror = () => {
+          if (source.readyState === EventSource.CLOSED) state.refused = `stream refused after ${state.seen}`
+        }
+      },
       `${server.url}/global/event?auth_token=${token(auth.username, auth.password)}`,
     )
+    const seen = (count: number) =>
+      page.waitForFunction((count) => {
+        const state = window as unknown as { seen: Array<number>; refused?: string }
+        if (state.refused !== undefined) throw new Error(state.refused)
+        return state.seen.length >= count
+      }, count)
+    // The stream drops only once the page has taken event 2: a cut that races the page's reading can lose
+    // events still in its buffer, and then there is no last id to resume from.
+    await seen(2)
+    server.send("/global/event", { drop: true }, { data: { n: 3 }, id: "3" })
+    await seen(3)
+    const received = await page.evaluate(() => (window as unknown as { seen: Array<number> }).seen)
     expect(received).toEqual([1, 2, 3])
     const opened = server.requests.filter((request) => request.path === "/global/event")
     expect(opened.map((request) => request.headers["last-event-id"])).toEqual([undefined, "2"])

@@ -226,6 +226,58 @@ describe("following the bottom", () => {
     expect(list.viewport().scrollTop).toBe(expected)
   })
 
+  it("reaches the new bottom before the paint when a row grows by more than the view in the resize observer", async () => {
+    // The virtualiser's own observer, which hands sizes over in one batch: a test delivers a row's new size.
+    const observed: Array<{ callback: ResizeObserverCallback; targets: Set<Element> }> = []
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        private readonly entry: { callback: ResizeObserverCallback; targets: Set<Element> }
+        constructor(callback: ResizeObserverCallback) {
+          this.entry = { callback, targets: new Set() }
+          observed.push(this.entry)
+        }
+        observe(target: Element) {
+          this.entry.targets.add(target)
+        }
+        unobserve(target: Element) {
+          this.entry.targets.delete(target)
+        }
+        disconnect() {}
+      },
+    )
+    const list = render()
+    // The scroll height is the content's laid-out height, as in a browser: it lags the virtualiser's sizes
+    // until their batch is drawn.
+    const element = list.viewport()
+    const content = list.host.querySelector<HTMLElement>("[data-timeline-virtual-content]")
+    if (content === null) throw new Error("the list draws no content")
+    const height = () => Number.parseFloat(content.style.height)
+    let top = 0
+    Object.defineProperties(element, {
+      scrollHeight: { configurable: true, get: height },
+      scrollTop: {
+        configurable: true,
+        get: () => top,
+        set: (value: number) => {
+          top = Math.min(Math.max(0, value), Math.max(0, height() - 500))
+        },
+      },
+    })
+    frames.drain(20)
+    const last = list.host.querySelector<HTMLElement>('[data-timeline-key="user-message:m2"] > [data-index]')
+    const observer = observed.find((entry) => last !== null && entry.targets.has(last))
+    if (last === null || observer === undefined) throw new Error("the last row is not observed")
+    const before = height()
+    observer.callback(
+      [{ target: last, borderBoxSize: [{ blockSize: 1500, inlineSize: 500 }] } as unknown as ResizeObserverEntry],
+      observer as unknown as ResizeObserver,
+    )
+    await Promise.resolve()
+    expect(height()).toBeGreaterThan(before + 1000)
+    expect(top).toBe(height() - 500)
+  })
+
   it("draws the bottom spacer only when there are rows", () => {
     const list = render({ rows: 0 })
     expect(list.host.querySelector('[data-timeline-row="bottom-spacer"]')).toBeNull()

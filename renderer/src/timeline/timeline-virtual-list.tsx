@@ -116,6 +116,8 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
     (element) => reportOffset?.(element.scrollTop, false),
   )
   let touchY: number | undefined
+  // A row's new size reached the virtualiser and the follow waits for its layout (see `onChange`).
+  let resized = false
 
   const headerOffset = () => (props.header === undefined ? 0 : TITLE_HEADER_PX)
   const keyAt = (list: ReadonlyArray<TimelineRow.TimelineRow>, index: number): string => {
@@ -145,6 +147,15 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
     },
     get paddingEnd() {
       return props.rows().length > 0 ? BOTTOM_SPACER_PX : 0
+    },
+    // Sizes measured in the virtualiser's resize observer are laid out only once its whole batch is in: a follow
+    // run from `resizeItem` would read the old height and leave a grown row below the view for a painted frame.
+    // The new height is in the DOM once the current update has run, so the follow runs in the microtask after
+    // it, still before the paint.
+    onChange: () => {
+      if (!resized) return
+      resized = false
+      if (untrack(props.shouldAnchorBottom)) queueMicrotask(maybeAnchorBottom)
     },
     observeElementOffset: (instance, callback) => {
       reportOffset = callback
@@ -186,13 +197,10 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
       setPinned(visible)
       unpin.scheduleAfterNext(() => setPinned([]))
     }
+    resized = true
     resize(index, size)
-    // The virtualiser may apply a batch of measures after this call; anchoring again on the next frame
-    // reaches the end that batch makes.
-    if (element !== undefined && untrack(props.shouldAnchorBottom)) {
-      maybeAnchorBottom()
-      settle.schedule(maybeAnchorBottom)
-    }
+    // Rows whose size settles over several frames are followed again on the next one.
+    if (element !== undefined && untrack(props.shouldAnchorBottom)) settle.schedule(maybeAnchorBottom)
   }
 
   props.setHistoryAnchor?.({ capture: anchoring.capture, restore: anchoring.restore })

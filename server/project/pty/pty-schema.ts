@@ -1,0 +1,64 @@
+// The records, inputs, events and errors of terminal sessions.
+import { Schema } from "effect"
+import * as EventDefinition from "../../runtime/event.ts"
+import { generateID, prefixes } from "../../runtime/identifier.ts"
+
+export const ID = Schema.String.check(Schema.isStartingWith(prefixes.pty)).annotate({ identifier: "PtyID" })
+export type ID = typeof ID.Type
+
+/** New ids sort by creation time. */
+export const createID = (): ID => generateID("pty", "ascending")
+
+const Count = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
+const Positive = Schema.Int.check(Schema.isGreaterThan(0))
+
+export const Status = Schema.Literals(["running", "exited"])
+export type Status = typeof Status.Type
+
+export const Info = Schema.Struct({
+  id: ID,
+  title: Schema.String,
+  command: Schema.String,
+  args: Schema.Array(Schema.String),
+  cwd: Schema.String,
+  status: Status,
+  pid: Count,
+  exitCode: Schema.optionalKey(Count),
+}).annotate({ identifier: "Pty" })
+export type Info = typeof Info.Type
+
+export const CreateInput = Schema.Struct({
+  command: Schema.optionalKey(Schema.String),
+  args: Schema.optionalKey(Schema.Array(Schema.String)),
+  cwd: Schema.optionalKey(Schema.String),
+  title: Schema.optionalKey(Schema.String),
+  env: Schema.optionalKey(Schema.Record(Schema.String, Schema.String)),
+}).annotate({ identifier: "PtyCreateInput" })
+export type CreateInput = typeof CreateInput.Type
+
+export const Size = Schema.Struct({ rows: Positive, cols: Positive })
+export type Size = typeof Size.Type
+
+export const UpdateInput = Schema.Struct({
+  title: Schema.optionalKey(Schema.String),
+  size: Schema.optionalKey(Size),
+}).annotate({ identifier: "PtyUpdateInput" })
+export type UpdateInput = typeof UpdateInput.Type
+
+export const Created = EventDefinition.define({ type: "pty.created", schema: { info: Info } })
+export const Updated = EventDefinition.define({ type: "pty.updated", schema: { info: Info } })
+export const Exited = EventDefinition.define({ type: "pty.exited", schema: { id: ID, exitCode: Count } })
+export const Deleted = EventDefinition.define({ type: "pty.deleted", schema: { id: ID } })
+export const Definitions = EventDefinition.inventory(Created, Updated, Exited, Deleted)
+
+export class NotFoundError extends Schema.TaggedError<NotFoundError>()("Pty.NotFoundError", { ptyID: ID }) {
+  override get message() {
+    return `No terminal session ${this.ptyID}`
+  }
+}
+
+export class ExitedError extends Schema.TaggedError<ExitedError>()("Pty.ExitedError", { ptyID: ID }) {
+  override get message() {
+    return `The terminal session ${this.ptyID} has exited`
+  }
+}

@@ -3,7 +3,7 @@
 // readers of the list's geometry that the Chromium check and the bench share.
 import { join } from "node:path"
 import type { Browser, BrowserContext, Page } from "playwright-core"
-import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
+import { events, type ServerProcess } from "../../server/http/server-process.fixture.ts"
 import * as RealServer from "./real-server.ts"
 import { type SampleServer, sampleSettings, schemeContext } from "./sync-sample.ts"
 
@@ -20,21 +20,39 @@ const seededReply = (turn: number): string =>
 
 /**
  * A new session with `turns` finished turns (a user message and its answer each), made through the prompt
- * route that waits for the turn: one turn after the other, as a session takes them. Answers the session id.
+ * route that waits for the turn: one turn after the other, as a session takes them. Answers the session id
+ * once the server has also summarised every turn: it does that after answering, one turn after the other and
+ * each over the whole history, so a page opened earlier would share the server with that backlog and take
+ * its stream of late updates.
  */
 export const seedSession = async (server: ServerProcess, turns: number): Promise<string> => {
-  const created = await RealServer.call(server, "POST", "/session", { title: `A session of ${turns} turns` })
-  if (created.status !== 200) throw new Error(`session create answered ${created.status}`)
-  const sessionID: string = created.json.id
-  for (let turn = 1; turn <= turns; turn++) {
-    server.provider.push(RealServer.say(seededReply(turn)))
-    const answered = await RealServer.call(server, "POST", `/session/${sessionID}/message`, {
-      model: RealServer.model,
-      parts: [{ type: "text", text: `Question ${turn}` }],
-    })
-    if (answered.status !== 200) throw new Error(`turn ${turn} answered ${answered.status}`)
+  const stream = await events(server, "/event")
+  try {
+    const created = await RealServer.call(server, "POST", "/session", { title: `A session of ${turns} turns` })
+    if (created.status !== 200) throw new Error(`session create answered ${created.status}`)
+    const sessionID: string = created.json.id
+    const questions: Array<string> = []
+    for (let turn = 1; turn <= turns; turn++) {
+      server.provider.push(RealServer.say(seededReply(turn)))
+      const answered = await RealServer.call(server, "POST", `/session/${sessionID}/message`, {
+        model: RealServer.model,
+        parts: [{ type: "text", text: `Question ${turn}` }],
+      })
+      if (answered.status !== 200) throw new Error(`turn ${turn} answered ${answered.status}`)
+      questions.push(answered.json.info.parentID)
+    }
+    // A turn's summary ends with its user message updated to carry the turn's diffs.
+    for (const id of questions)
+      await stream.next(
+        (event) =>
+          event.type === "message.updated" &&
+          event.properties.info?.id === id &&
+          event.properties.info.summary?.diffs !== undefined,
+      )
+    return sessionID
+  } finally {
+    stream.close()
   }
-  return sessionID
 }
 
 /**

@@ -1,19 +1,49 @@
-// Interactive shells in pseudo-terminals for the user's terminal tabs, one set per location.
-import { Context, Effect, Layer } from "effect"
+// Interactive shells in pseudo-terminals for the user's terminal tabs, one set per location. Each session
+// keeps its last 2 MiB of output with two running positions, so that a client that lost its socket
+// receives exactly what it missed, and fans live output out to every attached client.
+import { Context, Effect, FiberSet, Layer } from "effect"
+import * as Config from "../../config/config.ts"
 import * as EventStore from "../../runtime/event-store.ts"
+import { InstanceRef } from "../../runtime/instance-ref.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import * as Location from "../../runtime/location.ts"
+import * as Platform from "../../runtime/platform.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
-import type { CreateInput, ExitedError, ID, Info, NotFoundError, UpdateInput } from "./pty-schema.ts"
+import { TERMINAL_NAME, terminalEnv } from "./pty-env.ts"
+import {
+  Created,
+  type CreateInput,
+  createID,
+  Deleted,
+  Exited,
+  ExitedError,
+  type ID,
+  type Info,
+  NotFoundError,
+  Updated,
+  type UpdateInput,
+} from "./pty-schema.ts"
+import * as Shell from "./shell.ts"
+import * as Spawn from "./spawn.ts"
 
 export * from "./pty-schema.ts"
 
+/** Output kept per session, in UTF-16 code units: the unit the terminal view counts when it reconnects. */
+export const BUFFER_LIMIT = 2 * 1024 * 1024
+
+/** Exited sessions kept listed until the oldest makes room. */
+export const KEPT_EXITED = 16
+
+/** An end notice: with the exit code when the child exited, empty when the session was removed. */
+export interface End {
+  readonly exitCode?: number
+}
+
 export interface AttachOptions {
-  /** The output position the client has seen up to; -1 asks for live output only. */
+  /** The output position the client has received up to; -1 asks for live output only. */
   readonly cursor?: number | undefined
   readonly onData: (text: string) => void
-  /** Called once when the session ends; `exitCode` is absent when it was removed rather than exited. */
-  readonly onEnd: (end: { readonly exitCode?: number }) => void
+  readonly onEnd: (end: End) => void
 }
 
 export interface Attachment {
@@ -23,7 +53,7 @@ export interface Attachment {
   readonly cursor: number
   /** Text to the terminal; ignored once the session has exited. */
   readonly write: (text: string) => void
-  /** Starts live delivery: output held since the attach, then the end notice if one came. */
+  /** Starts live delivery: the output held since the attach, then the end notice if one came. */
   readonly activate: () => void
   readonly detach: () => void
 }
@@ -40,26 +70,292 @@ export interface Shape {
 
 export class Pty extends Context.Service<Pty, Shape>()("@tarnwick/v2/Pty") {}
 
-export const layer = Layer.effect(
-  Pty,
+interface Subscriber {
+  readonly onData: (text: string) => void
+  readonly onEnd: (end: End) => void
+  active: boolean
+  detached: boolean
+  pending: Array<string>
+  end: End | undefined
+}
+
+interface Session {
+  readonly info: { -readonly [K in keyof Info]: Info[K] }
+  readonly process: Spawn.Process
+  buffer: string
+  bufferCursor: number
+  cursor: number
+  readonly subscribers: Map<symbol, Subscriber>
+  readonly listeners: ReadonlyArray<Spawn.Registration>
+}
+
+const snapshot = (session: Session): Info => ({ ...session.info, args: [...session.info.args] })
+
+// Where an attaching client's replay starts: -1 is "now", a safe integer is clamped at 0, anything else
+// (absent, fractional, huge) means "from the start".
+const requested = (cursor: number | undefined, end: number): number => {
+  if (cursor === -1) return end
+  return cursor !== undefined && Number.isSafeInteger(cursor) ? Math.max(0, cursor) : 0
+}
+
+const replayOf = (session: Session, position: number): string => {
+  if (session.buffer.length === 0 || position >= session.cursor) return ""
+  const offset = Math.max(0, position - session.bufferCursor)
+  return offset >= session.buffer.length ? "" : session.buffer.slice(offset)
+}
+
+// Subscriber callbacks belong to clients: one that throws is dropped, and the session carries on.
+const deliver = (session: Session, token: symbol, subscriber: Subscriber, chunk: string): boolean => {
+  try {
+    subscriber.onData(chunk)
+    return true
+  } catch {
+    session.subscribers.delete(token)
+    subscriber.detached = true
+    subscriber.end = undefined
+    return false
+  }
+}
+
+const endSubscribers = (session: Session, end: End): void => {
+  for (const subscriber of session.subscribers.values()) {
+    if (!subscriber.active) {
+      subscriber.end = end
+      continue
+    }
+    try {
+      subscriber.onEnd(end)
+    } catch {
+      // The session is over for this client either way.
+    }
+  }
+  session.subscribers.clear()
+}
+
+const onOutput = (session: Session, chunk: string): void => {
+  session.cursor += chunk.length
+  for (const [token, subscriber] of session.subscribers) {
+    if (subscriber.active) deliver(session, token, subscriber, chunk)
+    else subscriber.pending.push(chunk)
+  }
+  session.buffer += chunk
+  const excess = session.buffer.length - BUFFER_LIMIT
+  if (excess > 0) {
+    session.buffer = session.buffer.slice(excess)
+    session.bufferCursor += excess
+  }
+}
+
+const teardown = (session: Session): void => {
+  for (const registration of session.listeners) registration.dispose()
+  if (session.info.status === "running") {
+    try {
+      session.process.kill()
+    } catch {
+      // Already gone.
+    }
+  }
+  endSubscribers(session, {})
+}
+
+export interface Options {
+  /** The host whose environment and conventions terminals start with. */
+  readonly platform?: Platform.Platform
+}
+
+export const make = (options: Options = {}) =>
   Effect.gen(function* () {
-    yield* EventStore.EventV2
-    yield* Location.Location
-    return Pty.of({
-      list: () => Effect.die(new Error("not built yet")),
-      get: () => Effect.die(new Error("not built yet")),
-      create: () => Effect.die(new Error("not built yet")),
-      update: () => Effect.die(new Error("not built yet")),
-      remove: () => Effect.die(new Error("not built yet")),
-      write: () => Effect.die(new Error("not built yet")),
-      attach: () => Effect.die(new Error("not built yet")),
+    const platform = options.platform ?? Platform.host
+    const events = yield* EventStore.EventV2
+    const location = yield* Location.Location
+    const config = yield* Config.Config
+    const stamp = {
+      location:
+        location.workspaceID === undefined
+          ? { directory: location.directory }
+          : { directory: location.directory, workspaceID: location.workspaceID },
+    }
+    const sessions = new Map<ID, Session>()
+    const exitOrder: Array<ID> = []
+    // Exit handling runs here, after the child's callback; closing the location interrupts what is left.
+    const background = yield* FiberSet.makeRuntime<never>()
+    // When the location closes every session goes, running children killed, and nothing is published.
+    yield* Effect.addFinalizer(() =>
+      Effect.sync(() => {
+        for (const session of sessions.values()) teardown(session)
+        sessions.clear()
+        exitOrder.length = 0
+      }),
+    )
+
+    const publish: EventStore.Shape["publish"] = (definition, data) => events.publish(definition, data, stamp)
+
+    const lookup = (id: ID) => {
+      const session = sessions.get(id)
+      return session ? Effect.succeed(session) : Effect.fail(new NotFoundError({ ptyID: id }))
+    }
+
+    const removeSession = (session: Session) =>
+      Effect.gen(function* () {
+        const id = session.info.id
+        sessions.delete(id)
+        const place = exitOrder.indexOf(id)
+        if (place >= 0) exitOrder.splice(place, 1)
+        yield* Effect.logInfo("removing session").pipe(Effect.annotateLogs({ id }))
+        teardown(session)
+        yield* Effect.orDie(publish(Deleted, { id }))
+      })
+
+    const afterExit = (id: ID, exitCode: number) =>
+      Effect.gen(function* () {
+        yield* Effect.logInfo("session exited").pipe(Effect.annotateLogs({ id, exitCode }))
+        yield* Effect.orDie(publish(Exited, { id, exitCode }))
+        while (exitOrder.length > KEPT_EXITED) {
+          const oldest = sessions.get(exitOrder[0])
+          if (oldest === undefined) exitOrder.shift()
+          else yield* removeSession(oldest)
+        }
+      })
+
+    const onExit = (session: Session, code: number): void => {
+      if (session.info.status === "exited") return
+      // A child ended by a signal may report a code outside the record's range.
+      const exitCode = Number.isSafeInteger(code) && code >= 0 ? code : 1
+      session.info.status = "exited"
+      session.info.exitCode = exitCode
+      endSubscribers(session, { exitCode })
+      exitOrder.push(session.info.id)
+      background(afterExit(session.info.id, exitCode))
+    }
+
+    // Outside an instance (or with a configuration that does not load) the platform's default shell is used.
+    const configuredShell = Effect.gen(function* () {
+      if ((yield* InstanceRef) === undefined) return undefined
+      return (yield* config.get()).shell
+    }).pipe(Effect.orElseSucceed(() => undefined))
+
+    const create = Effect.fn("Pty.create")(function* (input: CreateInput) {
+      const id = createID()
+      const command = input.command ? input.command : Shell.preferred(yield* configuredShell, platform)
+      const args = [...(input.args ?? []), ...(Shell.login(command) ? ["-l"] : [])]
+      const cwd = input.cwd ? input.cwd : location.directory
+      const env = terminalEnv(input.env, platform)
+      yield* Effect.logInfo("creating session").pipe(Effect.annotateLogs({ id, cmd: command, args, cwd }))
+      const process = yield* Spawn.spawn(command, args, { name: TERMINAL_NAME, cwd, env })
+      const info: Session["info"] = {
+        id,
+        title: input.title ? input.title : `Terminal ${id.slice(-4)}`,
+        command,
+        args,
+        cwd,
+        status: "running",
+        pid: process.pid,
+      }
+      const listeners: Array<Spawn.Registration> = []
+      const session: Session = {
+        info,
+        process,
+        buffer: "",
+        bufferCursor: 0,
+        cursor: 0,
+        subscribers: new Map(),
+        listeners,
+      }
+      sessions.set(id, session)
+      listeners.push(
+        process.onData((chunk) => onOutput(session, chunk)),
+        process.onExit((code) => onExit(session, code)),
+      )
+      const record = snapshot(session)
+      yield* Effect.orDie(publish(Created, { info: record }))
+      return record
     })
-  }),
-)
+
+    const update = Effect.fn("Pty.update")(function* (id: ID, input: UpdateInput) {
+      const session = yield* lookup(id)
+      if (input.title) session.info.title = input.title
+      if (input.size && session.info.status === "running") session.process.resize(input.size.cols, input.size.rows)
+      const record = snapshot(session)
+      yield* Effect.orDie(publish(Updated, { info: record }))
+      return record
+    })
+
+    const writeTo = (session: Session, text: string): void => {
+      if (session.info.status !== "running" || sessions.get(session.info.id) !== session) return
+      session.process.write(text)
+    }
+
+    const attach = Effect.fn("Pty.attach")(function* (id: ID, options: AttachOptions) {
+      const session = yield* lookup(id)
+      if (session.info.status !== "running") return yield* new ExitedError({ ptyID: id })
+      yield* Effect.logInfo("client attached to session").pipe(
+        Effect.annotateLogs({ id, directory: location.directory }),
+      )
+      const token = Symbol(id)
+      const subscriber: Subscriber = {
+        onData: options.onData,
+        onEnd: options.onEnd,
+        active: false,
+        detached: false,
+        pending: [],
+        end: undefined,
+      }
+      session.subscribers.set(token, subscriber)
+      const end = session.cursor
+      const replay = replayOf(session, requested(options.cursor, end))
+      return {
+        replay,
+        cursor: end,
+        write: (text: string) => writeTo(session, text),
+        activate: () => {
+          if (subscriber.active || subscriber.detached) return
+          subscriber.active = true
+          const pending = subscriber.pending
+          subscriber.pending = []
+          // A throwing callback drops the subscriber: it gets nothing more, not even the end notice.
+          for (const chunk of pending) if (!deliver(session, token, subscriber, chunk)) return
+          const kept = subscriber.end
+          if (kept === undefined) return
+          subscriber.end = undefined
+          try {
+            subscriber.onEnd(kept)
+          } catch {
+            // Ended anyway.
+          }
+        },
+        detach: () => {
+          subscriber.detached = true
+          subscriber.pending = []
+          subscriber.end = undefined
+          session.subscribers.delete(token)
+        },
+      } satisfies Attachment
+    })
+
+    return Pty.of({
+      list: () => Effect.sync(() => [...sessions.values()].map(snapshot)).pipe(Effect.withSpan("Pty.list")),
+      get: Effect.fn("Pty.get")(function* (id: ID) {
+        return snapshot(yield* lookup(id))
+      }),
+      create,
+      update,
+      remove: Effect.fn("Pty.remove")(function* (id: ID) {
+        yield* removeSession(yield* lookup(id))
+      }),
+      write: Effect.fn("Pty.write")(function* (id: ID, text: string) {
+        writeTo(yield* lookup(id), text)
+      }),
+      attach,
+    })
+  })
+
+export const layerFor = (options: Options = {}) => Layer.effect(Pty, make(options))
+
+export const layer = layerFor()
 
 export const node = LayerNode.makeLocationNode({
   service: Pty,
-  deps: [EventStore.node, Location.node],
+  deps: [EventStore.node, Location.node, Config.node],
   layer,
 })
 

@@ -122,9 +122,9 @@ module.exports = {
     },
     {
       name: "tab-drag-kits-behind-one-module",
-      comment: "The side panel's tab drag module is the only one that knows the two drag-and-drop kits.",
+      comment: "The tab drag module is the only one that knows the two drag-and-drop kits.",
       severity: "error",
-      from: { pathNot: "^renderer/src/files/side-panel/tab-drag\\.tsx$" },
+      from: { pathNot: "^renderer/src/ui/tab-drag\\.tsx$" },
       to: { path: "(^|/)node_modules/(@thisbeyond/solid-dnd|@dnd-kit/[^/]+)/" },
     },
     {

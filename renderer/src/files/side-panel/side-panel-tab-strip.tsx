@@ -27,11 +27,6 @@ import { useDialog } from "../../ui/dialog.tsx"
 import { FileIcon } from "../../ui/file-icon.tsx"
 import { Icon } from "../../ui/icon.tsx"
 import { IconV2 } from "../../ui/icon-v2.tsx"
-import { Tabs } from "../../ui/tabs.tsx"
-import { Tooltip, TooltipKeybind } from "../../ui/tooltip.tsx"
-import { OpenInAppV2 } from "../session/open-in-app.tsx"
-import { createFileTabListSync } from "./file-tab-list-sync.ts"
-import { REVIEW_CONTENT_ID, REVIEW_TAB, REVIEW_TAB_ID } from "./session-tabs-model.ts"
 import {
   ClassicTabDrag,
   type ClassicTabDragEvent,
@@ -41,7 +36,12 @@ import {
   TabDragV2,
   useClassicSortableTab,
   useSortableTabV2,
-} from "./tab-drag.tsx"
+} from "../../ui/tab-drag.tsx"
+import { Tabs } from "../../ui/tabs.tsx"
+import { Tooltip, TooltipKeybind } from "../../ui/tooltip.tsx"
+import { OpenInAppV2 } from "../session/open-in-app.tsx"
+import { createFileTabListSync } from "./file-tab-list-sync.ts"
+import { REVIEW_CONTENT_ID, REVIEW_TAB, REVIEW_TAB_ID } from "./session-tabs-model.ts"
 import "./side-panel-tab-strip.css"
 
 export type SidePanelTabStripVariant = "classic" | "browser"
@@ -526,6 +526,7 @@ export function SidePanelTabStrip(props: SidePanelTabStripProps): JSX.Element {
             onDragStart={handleDragStart}
             onDragOver={handleDragOver}
             onDragEnd={handleDragEnd}
+            overlayClass="side-panel-tab-drag-overlay"
             overlay={
               <Show when={activeDraggable()}>
                 {(tab) => (

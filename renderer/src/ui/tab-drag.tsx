@@ -1,5 +1,6 @@
-// Dragging the side panel's file tabs to reorder them. The two strip designs sit on two drag-and-drop kits; this
-// module is the only one that knows either, so the strip deals in tab values and indexes alone.
+// Dragging tabs to reorder them (the side panel's file tabs, the terminal tabs). The two strip designs sit on two
+// drag-and-drop kits; this module is the only one that knows either, so the strips deal in tab values and
+// indexes alone.
 //
 // - The classic strip: sortable items with a drag overlay; the dragged item only ever moves sideways.
 // - The browser strip: a pointer sensor that waits for 4 px of movement, movement held to the list's row, the
@@ -27,7 +28,10 @@ import type { Accessor, JSX } from "solid-js"
 /** Presses that begin inside an element marked so never start a drag (close buttons, the open-in-app slot). */
 export const NO_TAB_DRAG = "data-no-tab-drag"
 
-const startsNoDrag = (target: EventTarget | null) => target instanceof Element && target.closest(`[${NO_TAB_DRAG}]`)
+// A tab's close button and any text field (a rename in progress) are never where a drag starts.
+const NO_DRAG_SELECTOR = `[${NO_TAB_DRAG}], [data-slot="tabs-trigger-close-button"], input, textarea, [contenteditable]:not([contenteditable="false"])`
+
+const startsNoDrag = (target: EventTarget | null) => target instanceof Element && target.closest(NO_DRAG_SELECTOR)
 
 /** The drag events of the classic strip, as its handlers receive them. */
 export type ClassicTabDragEvent = DragEvent
@@ -68,6 +72,8 @@ export interface ClassicTabDragProps {
   readonly onDragEnd: (event: ClassicTabDragEvent) => void
   /** What follows the pointer while a tab is dragged. */
   readonly overlay: JSX.Element
+  /** The overlay's class, for the strip's own styles. */
+  readonly overlayClass?: string
   readonly children: JSX.Element
 }
 
@@ -82,7 +88,7 @@ export function ClassicTabDrag(props: ClassicTabDragProps): JSX.Element {
       <DragDropSensors />
       <VerticalDragConstraint />
       <SortableProvider ids={[...props.ids]}>{props.children}</SortableProvider>
-      <DragOverlay class="side-panel-tab-drag-overlay">{props.overlay}</DragOverlay>
+      <DragOverlay class={props.overlayClass}>{props.overlay}</DragOverlay>
     </DragDropProvider>
   )
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest"
-import { getSessionHandoff, handoffRange, MAX_HANDOFF_SESSIONS, setSessionHandoff } from "./session-handoff.ts"
+import {
+  getSessionHandoff,
+  getTerminalHandoff,
+  handoffRange,
+  MAX_HANDOFF_SESSIONS,
+  setSessionHandoff,
+  setTerminalHandoff,
+} from "./session-handoff.ts"
 
 describe("session handoff", () => {
   it("merges patches into a record that starts empty", () => {
@@ -21,6 +28,18 @@ describe("session handoff", () => {
     expect(getSessionHandoff("kept-first")?.prompt).toBe("again")
     expect(getSessionHandoff("fill-0")).toBeUndefined()
     expect(getSessionHandoff("fill-1")).toBeDefined()
+  })
+})
+
+describe("terminal handoff", () => {
+  it("keeps a copy of the labels under the most recently stored workspaces", () => {
+    const labels = ["Terminal 1", "build"]
+    setTerminalHandoff("first", labels)
+    labels.push("later")
+    expect(getTerminalHandoff("first")).toEqual(["Terminal 1", "build"])
+    for (let index = 0; index < MAX_HANDOFF_SESSIONS; index++) setTerminalHandoff(`fill-${index}`, [])
+    expect(getTerminalHandoff("first")).toBeUndefined()
+    expect(getTerminalHandoff("fill-0")).toEqual([])
   })
 })
 

@@ -1,5 +1,6 @@
 // What a session's composer hands on to whatever shows the session next (the prompt as text and the chosen
-// lines of files). Memory only: it bridges a view switch, it is not a draft store.
+// lines of files), and the terminal tab labels a workspace last showed. Memory only: it bridges a view switch,
+// it is not a draft store.
 import { cloneSelectedLineRange } from "../files/viewer/line-range.ts"
 import type { SelectedLineRange } from "./line-comments.ts"
 
@@ -34,8 +35,25 @@ export function setSessionHandoff(key: string, patch: Partial<SessionHandoff>): 
   const previous = records.get(key) ?? { prompt: "", files: {} }
   records.delete(key)
   records.set(key, { ...previous, ...patch })
-  for (const oldest of records.keys()) {
-    if (records.size <= MAX_HANDOFF_SESSIONS) break
-    records.delete(oldest)
+  dropOldest(records)
+}
+
+function dropOldest(map: Map<string, unknown>): void {
+  for (const oldest of map.keys()) {
+    if (map.size <= MAX_HANDOFF_SESSIONS) break
+    map.delete(oldest)
   }
+}
+
+// The terminal tab labels each workspace last showed, for the panel to draw while the next mount loads its tabs.
+const terminalLabels = new Map<string, ReadonlyArray<string>>()
+
+export function getTerminalHandoff(key: string): ReadonlyArray<string> | undefined {
+  return terminalLabels.get(key)
+}
+
+export function setTerminalHandoff(key: string, labels: ReadonlyArray<string>): void {
+  terminalLabels.delete(key)
+  terminalLabels.set(key, [...labels])
+  dropOldest(terminalLabels)
 }

@@ -128,6 +128,14 @@ module.exports = {
       to: { path: "(^|/)node_modules/(@thisbeyond/solid-dnd|@dnd-kit/[^/]+)/" },
     },
     {
+      name: "terminal-emulator-behind-one-module",
+      comment:
+        "The terminal's emulator module is the only one that knows the web terminal and its fit add-on; tests use the headless build.",
+      severity: "error",
+      from: { pathNot: "^renderer/src/terminal/emulator\\.ts$" },
+      to: { path: "(^|/)node_modules/@xterm/(xterm|addon-fit)/" },
+    },
+    {
       name: "no-circular",
       severity: "error",
       from: {},

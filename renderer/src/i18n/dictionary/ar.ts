@@ -663,6 +663,8 @@ export const dict: AppDictionary = {
   "command.terminal.toggle": "إظهار الطرفية أو إخفاؤها",
   "session.terminal.title": "الطرفية",
   "session.terminal.close": "إغلاق الطرفية",
+  "terminal.connectionLost.title": "انقطع الاتصال",
+  "terminal.connectionLost.description": "تعذّر تشغيل الطرفية. أغلقها وافتح طرفية جديدة.",
   "session.file.loading": "جارٍ تحميل الملف…",
   "session.file.binary": "هذا الملف ثنائي ولا يمكن عرضه كنص.",
   "session.file.empty": "هذا الملف فارغ.",

@@ -71,6 +71,8 @@ export const dict: AppDictionary = {
   "terminal.title.numbered": "Terminal {{number}}",
   "terminal.close": "Terminal schließen",
   "terminal.loading": "Terminals werden geladen…",
+  "terminal.connectionLost.title": "Verbindung verloren",
+  "terminal.connectionLost.description": "Das Terminal konnte nicht gestartet werden. Schließ es und öffne ein neues.",
   "session.file.loading": "Datei wird geladen…",
   "session.file.binary": "Diese Datei ist binär und kann nicht als Text angezeigt werden.",
   "session.file.empty": "Diese Datei ist leer.",

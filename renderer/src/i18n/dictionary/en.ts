@@ -567,6 +567,8 @@ export const dict = {
   "terminal.title.numbered": "Terminal {{number}}",
   "terminal.close": "Close terminal",
   "terminal.loading": "Loading terminals…",
+  "terminal.connectionLost.title": "Connection lost",
+  "terminal.connectionLost.description": "The terminal could not be started. Close it and open a new one.",
   "session.file.loading": "Loading file…",
   "session.file.binary": "This file is binary and cannot be shown as text.",
   "session.file.empty": "This file is empty.",

@@ -15,14 +15,6 @@ const NOT_SERVED_YET = new Set([
   "mcp.auth.start",
   "mcp.auth.callback",
   "mcp.auth.authenticate",
-  "pty.shells",
-  "pty.list",
-  "pty.create",
-  "pty.remove",
-  "pty.get",
-  "pty.update",
-  "pty.connectToken",
-  "pty.connect",
   ...routeTable.filter((route) => route.id.startsWith("v2.")).map((route) => route.id),
 ])
 

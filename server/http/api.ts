@@ -25,7 +25,7 @@ import * as SessionTodo from "../session/session-todo.ts"
 import * as TuiEvent from "../session/tui-event.ts"
 import * as CompactionEvent from "../session-engine/compaction-event.ts"
 import * as WorkspaceEvent from "../workspace/workspace-event.ts"
-import { Authorization } from "./authorization.ts"
+import { Authorization, PtyConnectAuthorization } from "./authorization.ts"
 import { ConfigApi } from "./config-routes.ts"
 import { ControlApi } from "./control-routes.ts"
 import { SchemaErrorMiddleware } from "./error-schema.ts"
@@ -39,6 +39,7 @@ import { McpApi } from "./mcp-routes.ts"
 import { PermissionApi } from "./permission-routes.ts"
 import { ProjectApi, ProjectCopyApi } from "./project-routes.ts"
 import { ProviderApi } from "./provider-routes.ts"
+import { PtyConnectRoutes, PtyRoutes, ptyApiAnnotations } from "./pty-routes.ts"
 import { QuestionApi } from "./question-routes.ts"
 import { SessionApi } from "./session-routes.ts"
 import { SyncApi } from "./sync-routes.ts"
@@ -157,9 +158,20 @@ const instanceMiddleware = [
 
 export const InstanceHttpApi = declare("tarnwick-instance", instanceGroups, instanceMiddleware)
 
+// The terminals of a directory, behind the same chain as the other per-directory routes.
+export const PtyHttpApi = declare("pty", [PtyRoutes] as const, instanceMiddleware).annotateMerge(ptyApiAnnotations)
+
+// The terminal websocket: a request with a ticket passes authentication without credentials, and the
+// handler tests the ticket. No schema-error step: a query that does not decode is answered 400 without a body.
+const ptyConnectMiddleware = [PtyConnectAuthorization, WorkspaceRoutingMiddleware, InstanceContextMiddleware] as const
+
+export const PtyConnectHttpApi = declare("pty-connect", [PtyConnectRoutes] as const, ptyConnectMiddleware)
+
 /** The single input of route assembly and of the OpenAPI document. */
 export const TarnwickHttpApi = HttpApi.make("tarnwick")
   .addHttpApi(RootHttpApi)
   .addHttpApi(EventApi)
   .addHttpApi(InstanceHttpApi)
+  .addHttpApi(PtyHttpApi)
+  .addHttpApi(PtyConnectHttpApi)
   .annotateMerge(OpenApi.annotations({ title: "tarnwick", version: "1.0.0", description: "tarnwick api" }))

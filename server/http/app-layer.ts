@@ -69,6 +69,8 @@ import { eventInventory } from "./api.ts"
 import * as Authorization from "./authorization.ts"
 import * as LocationLayer from "./location-layer.ts"
 import * as PluginHostLayer from "./plugin-host-layer.ts"
+import * as PtyLocation from "./pty-location.ts"
+import * as PtyTickets from "./pty-tickets.ts"
 import * as WorkspaceRouting from "./workspace-routing.ts"
 
 /** Placeholders of the graph and what stands in their place in this process. */
@@ -147,6 +149,8 @@ export const routeNode = LayerNode.group([
   ProjectV2.node,
   Authorization.configNode,
   WorkspaceRouting.webSocketNode,
+  PtyLocation.node,
+  PtyTickets.node,
 ])
 
 export const AppLayer = Layer.merge(build(node, bindings), Observability.defaultLayer)

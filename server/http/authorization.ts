@@ -163,10 +163,10 @@ export const authorizationRouterMiddleware = HttpRouter.middleware(
   }),
 )
 
-/** Span and error URLs show `auth_token` as REDACTED; provide it where the route set is served. */
+/** Span and error URLs show `auth_token` and a terminal's `ticket` as REDACTED; provide it where the route set is served. */
 export const redactedNamesLayer = Layer.effect(
   UrlParams.CurrentRedactedNames,
-  Effect.map(UrlParams.CurrentRedactedNames, (names) => [...names, AUTH_TOKEN_PARAM]),
+  Effect.map(UrlParams.CurrentRedactedNames, (names) => [...names, AUTH_TOKEN_PARAM, TICKET_PARAM]),
 )
 
 export const configNode = LayerNode.makeGlobalNode({

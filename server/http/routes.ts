@@ -15,7 +15,7 @@ import * as Authorization from "./authorization.ts"
 import { compressionMiddleware } from "./compression.ts"
 import * as ConfigHandlers from "./config-routes-handlers.ts"
 import * as ControlHandlers from "./control-handlers.ts"
-import { corsMiddleware, corsVaryFix } from "./cors.ts"
+import { CorsConfig, corsMiddleware, corsVaryFix } from "./cors.ts"
 import { declaredRoutes, makeRouteIndex } from "./declared-routes.ts"
 import { disposeMiddleware } from "./dispose.ts"
 import { errorMiddleware } from "./error-layer.ts"
@@ -33,6 +33,8 @@ import { docRoute } from "./openapi-document.ts"
 import * as PermissionHandlers from "./permission-routes-handlers.ts"
 import * as ProjectHandlers from "./project-routes-handlers.ts"
 import * as ProviderHandlers from "./provider-routes-handlers.ts"
+import * as PtyConnect from "./pty-connect.ts"
+import * as PtyHandlers from "./pty-routes-handlers.ts"
 import * as QuestionHandlers from "./question-routes-handlers.ts"
 import * as RequestBody from "./request-body.ts"
 import * as SessionHandlers from "./session-routes-handlers.ts"
@@ -81,11 +83,19 @@ const handlerLayers = () =>
     SyncHandlers.layer,
     TuiHandlers.layer,
     WorkspaceHandlers.layer,
+    PtyHandlers.layer,
+    PtyConnect.layer,
   ] as const
 
 // The implementations of the API middleware the declarations name.
 const apiMiddlewareLayers = () =>
-  [SchemaError.layer, Authorization.layer, WorkspaceRouting.layer, InstanceContext.layer] as const
+  [
+    SchemaError.layer,
+    Authorization.layer,
+    Authorization.ptyConnectLayer,
+    WorkspaceRouting.layer,
+    InstanceContext.layer,
+  ] as const
 
 type App = Effect.Effect<HttpServerResponse.HttpServerResponse, any, any>
 
@@ -143,7 +153,8 @@ const webUiRoute = HttpRouter.use((router) =>
 export const createRoutes = (corsOptions?: CorsOptions) =>
   Layer.mergeAll(
     HttpApiBuilder.layer(TarnwickHttpApi).pipe(
-      Layer.provide(mergeAll(handlerLayers())),
+      // The terminal routes test a request's Origin as CORS does.
+      Layer.provide(mergeAll(handlerLayers()).pipe(Layer.provide(CorsConfig.layer({ cors: corsOptions?.cors })))),
       Layer.provide(mergeAll(apiMiddlewareLayers())),
     ),
     docRoute,

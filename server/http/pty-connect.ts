@@ -1,0 +1,168 @@
+// The terminal websocket of the older API. After the checks (running PTY, ticket and origin) the socket
+// gets, in this order and through one queue: the output missed since the client's cursor, a binary meta
+// frame with the output position the replay ends at, then live output, and a 1000 close when the PTY ends.
+// What the client sends is written to the PTY.
+import { Effect, Queue } from "effect"
+import { type HttpServerRequest, HttpServerResponse } from "effect/http"
+import { HttpApiBuilder } from "effect/http-api"
+import * as Socket from "effect/socket/Socket"
+import * as Pty from "../project/pty/pty.ts"
+import * as InstanceState from "../runtime/instance-state.ts"
+import { PtyConnectHttpApi } from "./api.ts"
+import { CorsConfig, isAllowedCorsOrigin } from "./cors.ts"
+import { SERVER_CLOSING_EVENT, WebsocketTracker } from "./listener-server.ts"
+import { PtyLocation } from "./pty-location.ts"
+import { PtyTickets } from "./pty-tickets.ts"
+
+/** Replay text goes out in frames of at most this many UTF-16 code units. */
+export const REPLAY_CHUNK = 64 * 1024
+
+export const SESSION_NOT_FOUND = new Socket.CloseEvent(4404, "session not found")
+export const SESSION_ENDED = new Socket.CloseEvent(1000)
+
+/** A safe integer of -1 or more; anything else counts as no cursor. */
+export const parseCursor = (value: string | undefined): number | undefined => {
+  if (value === undefined || value.trim() === "") return undefined
+  const cursor = Number(value)
+  return Number.isSafeInteger(cursor) && cursor >= -1 ? cursor : undefined
+}
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff
+
+/** `text` in pieces of at most `size` code units, never between the two halves of a surrogate pair. */
+export const chunks = (text: string, size: number = REPLAY_CHUNK): ReadonlyArray<string> => {
+  const pieces: Array<string> = []
+  let start = 0
+  while (start < text.length) {
+    let end = Math.min(start + size, text.length)
+    if (end < text.length && end - start > 1 && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1
+    pieces.push(text.slice(start, end))
+    start = end
+  }
+  return pieces
+}
+
+const encoder = new TextEncoder()
+
+/** Byte 0, then the JSON of `{cursor}`. */
+export const metaFrame = (cursor: number): Uint8Array => {
+  const json = encoder.encode(JSON.stringify({ cursor }))
+  const frame = new Uint8Array(json.length + 1)
+  frame.set(json, 1)
+  return frame
+}
+
+const decoder = new TextDecoder("utf-8", { fatal: true })
+
+/** Input text of a client frame, or undefined for a binary frame that is not UTF-8. */
+const inputOf = (chunk: Uint8Array | string): string | undefined => {
+  if (typeof chunk === "string") return chunk
+  try {
+    return decoder.decode(chunk)
+  } catch {
+    return undefined
+  }
+}
+
+/** Writes `event` once the socket is open, giving up after a second; errors are of no interest here. */
+const closeQuietly = (writer: Socket.Writer, event: Socket.CloseEvent) =>
+  writer.write(event).pipe(Effect.timeout("1 second"), Effect.ignore)
+
+type Outgoing = string | Uint8Array | Socket.CloseEvent
+
+const stream = Effect.fnUntraced(function* (
+  pty: Pty.Shape,
+  ptyID: string,
+  cursor: number | undefined,
+  request: HttpServerRequest.HttpServerRequest,
+) {
+  const socket = yield* Effect.orDie(request.upgrade)
+  const writer = yield* socket.writer
+  const tracker = yield* WebsocketTracker
+  if (!(yield* tracker.register(closeQuietly(writer, SERVER_CLOSING_EVENT)))) {
+    return yield* closeQuietly(writer, SERVER_CLOSING_EVENT)
+  }
+  const opened = yield* Effect.option(socket.reader)
+  if (opened._tag === "None") return
+  const reader = opened.value
+
+  // Unbounded: the PTY's callbacks never wait for a socket; a client that stops reading only grows this.
+  const queue = yield* Queue.unbounded<Outgoing>()
+  const attached = yield* pty
+    .attach(ptyID, {
+      ...(cursor === undefined ? {} : { cursor }),
+      onData: (text) => {
+        Queue.offerUnsafe(queue, text)
+      },
+      onEnd: () => {
+        Queue.offerUnsafe(queue, SESSION_ENDED)
+      },
+    })
+    .pipe(Effect.option)
+  if (attached._tag === "None") return yield* closeQuietly(writer, SESSION_NOT_FOUND)
+  const attachment = attached.value
+  yield* Effect.addFinalizer(() => Effect.sync(() => attachment.detach()))
+
+  for (const piece of chunks(attachment.replay)) Queue.offerUnsafe(queue, piece)
+  Queue.offerUnsafe(queue, metaFrame(attachment.cursor))
+  attachment.activate()
+
+  const drain = Effect.gen(function* () {
+    for (;;) {
+      const item = yield* Queue.take(queue)
+      yield* writer.write(item)
+      if (Socket.isCloseEvent(item)) return
+    }
+  })
+  const read = Effect.forever(
+    Effect.flatMap(reader.pull, (frames) =>
+      Effect.sync(() => {
+        for (const frame of frames) {
+          const text = inputOf(frame)
+          if (text !== undefined) attachment.write(text)
+        }
+      }),
+    ),
+  )
+  // A socket that fails or closes ends both loops; that is the connection's end, not an error.
+  yield* Effect.raceFirst(drain, read).pipe(Effect.ignore)
+})
+
+export const layer = HttpApiBuilder.group(PtyConnectHttpApi, "pty-connect", (group) =>
+  Effect.gen(function* () {
+    const location = yield* PtyLocation
+    const tickets = yield* PtyTickets
+    const cors = yield* CorsConfig
+
+    const connect = Effect.fn("PtyConnectHttpApi.connect")(function* (input: {
+      readonly request: HttpServerRequest.HttpServerRequest
+      readonly params: { readonly ptyID: string }
+      readonly query: { readonly cursor?: string; readonly ticket?: string }
+    }) {
+      const ptyID = input.params.ptyID
+      const directory = yield* InstanceState.directory
+      const workspaceID = yield* InstanceState.workspaceID
+      return yield* location.provide(
+        directory,
+        Effect.gen(function* () {
+          const pty = yield* Pty.Pty
+          const info = yield* pty.get(ptyID).pipe(Effect.option)
+          if (info._tag === "None" || info.value.status !== "running") return HttpServerResponse.empty({ status: 404 })
+          const ticket = input.query.ticket
+          if (ticket !== undefined) {
+            // The origin is tested first, so a page of a refused origin cannot use up someone's ticket.
+            if (!isAllowedCorsOrigin(input.request.headers.origin, cors))
+              return HttpServerResponse.empty({ status: 403 })
+            if (!(yield* tickets.consume(ticket, { ptyID, directory, workspaceID }))) {
+              return HttpServerResponse.empty({ status: 403 })
+            }
+          }
+          yield* Effect.scoped(stream(pty, ptyID, parseCursor(input.query.cursor), input.request))
+          return HttpServerResponse.empty()
+        }),
+      )
+    })
+
+    return group.handle("connect", connect)
+  }),
+)

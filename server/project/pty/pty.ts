@@ -132,17 +132,19 @@ const endSubscribers = (session: Session, end: End): void => {
   session.subscribers.clear()
 }
 
+// The chunk is kept before it is fanned out, so a client that attaches from inside a callback finds it
+// in its replay and not a second time in its pending output.
 const onOutput = (session: Session, chunk: string): void => {
   session.cursor += chunk.length
-  for (const [token, subscriber] of session.subscribers) {
-    if (subscriber.active) deliver(session, token, subscriber, chunk)
-    else subscriber.pending.push(chunk)
-  }
   session.buffer += chunk
   const excess = session.buffer.length - BUFFER_LIMIT
   if (excess > 0) {
     session.buffer = session.buffer.slice(excess)
     session.bufferCursor += excess
+  }
+  for (const [token, subscriber] of [...session.subscribers]) {
+    if (subscriber.active) deliver(session, token, subscriber, chunk)
+    else subscriber.pending.push(chunk)
   }
 }
 

@@ -665,6 +665,8 @@ export const dict: AppDictionary = {
   "session.terminal.close": "إغلاق الطرفية",
   "terminal.connectionLost.title": "انقطع الاتصال",
   "terminal.connectionLost.description": "تعذّر تشغيل الطرفية. أغلقها وافتح طرفية جديدة.",
+  "terminal.connectTicket.csrfError": "رفض الخادم اتصال الطرفية: لم يقبل مصدر الطلب.",
+  "terminal.connectTicket.statusError": "تعذّر تجهيز اتصال الطرفية (الحالة {{status}}).",
   "session.file.loading": "جارٍ تحميل الملف…",
   "session.file.binary": "هذا الملف ثنائي ولا يمكن عرضه كنص.",
   "session.file.empty": "هذا الملف فارغ.",

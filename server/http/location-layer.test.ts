@@ -7,6 +7,7 @@ import * as FileMutation from "../project/file/file-mutation.ts"
 import * as FileSystem from "../project/file/file-system.ts"
 import * as LocationMutation from "../project/file/location-mutation.ts"
 import * as Search from "../project/file/search.ts"
+import * as Pty from "../project/pty/pty.ts"
 import type * as LayerNode from "../runtime/layer-node.ts"
 import * as LocationServiceMap from "../runtime/location-service-map.ts"
 import * as LocationServices from "../runtime/location-services.ts"
@@ -14,7 +15,7 @@ import * as QuestionV2 from "../session/question-v2.ts"
 import * as AppLayer from "./app-layer.ts"
 
 describe("location services of the server's graph", () => {
-  it.effect("a location built with the server's bindings has its file and question services", () => {
+  it.effect("a location built with the server's bindings has its file, terminal and question services", () => {
     const directory = mkdtempSync(join(tmpdir(), "location-layer-"))
     writeFileSync(join(directory, "note.txt"), "hello\n")
     const bound = new Set(AppLayer.bindings.map(([source]) => source))
@@ -32,14 +33,20 @@ describe("location services of the server's graph", () => {
       assert.isDefined(Context.getOrUndefined(services, LocationMutation.LocationMutation))
       assert.isDefined(Context.getOrUndefined(services, FileMutation.FileMutation))
       assert.deepStrictEqual(yield* Context.get(services, QuestionV2.QuestionV2).list(), [])
+      assert.deepStrictEqual(yield* Context.get(services, Pty.Pty).list(), [])
     }).pipe(Effect.provide(LocationServiceMap.buildLocationServiceMap([...AppLayer.bindings, ...rest])))
   })
 
   it("binds each service in its own entry, and refuses a service the list has no entry for", () => {
-    const places = [Search.node, FileSystem.node, LocationMutation.node, FileMutation.node, QuestionV2.node].map(
-      (node) => LocationServices.entries.findIndex((entry) => entry.name === node.name),
-    )
-    assert.deepStrictEqual(places, [13, 14, 20, 21, 30])
+    const places = [
+      Search.node,
+      FileSystem.node,
+      Pty.node,
+      LocationMutation.node,
+      FileMutation.node,
+      QuestionV2.node,
+    ].map((node) => LocationServices.entries.findIndex((entry) => entry.name === node.name))
+    assert.deepStrictEqual(places, [13, 14, 16, 20, 21, 30])
     const [source, target] = LocationServices.bind(Search.node)
     assert.strictEqual(source, LocationServices.entries[13])
     assert.strictEqual(target, Search.node)

@@ -226,13 +226,40 @@ describe("Pty", () => {
     ),
   )
 
+  it.live("a client attaching from inside a callback gets the chunk in its replay, not twice", () =>
+    withPty((harness) =>
+      Effect.gen(function* () {
+        const { info, watcher } = yield* started(harness, node(ECHO))
+        let inner: Pty.Attachment | undefined
+        const host = yield* harness.pty.attach(info.id, {
+          cursor: -1,
+          onData: () => {
+            inner ??= Effect.runSync(
+              harness.pty.attach(info.id, {
+                cursor: 5,
+                onData: () => assert.fail("nothing more came"),
+                onEnd: () => {},
+              }),
+            )
+          },
+          onEnd: () => {},
+        })
+        host.activate()
+        yield* harness.pty.write(info.id, "x")
+        yield* harness.changes.until(() => watcher.seen.text.endsWith("<x>"))
+        assert.strictEqual(inner?.replay, "<x>")
+        inner?.activate()
+      }),
+    ),
+  )
+
   it.live("an exited session stays listed, ignores writes and refuses attaching", () =>
     withPty((harness) =>
       Effect.gen(function* () {
         const { info } = yield* started(harness, node(ECHO))
         yield* harness.pty.write(info.id, "exit7")
         yield* exitedEvent(harness, info.id)
-        const exited = { ...info, status: "exited", exitCode: 7 }
+        const exited: Pty.Info = { ...info, status: "exited", exitCode: 7 }
         assert.deepStrictEqual(yield* harness.pty.get(info.id), exited)
         assert.deepStrictEqual(yield* harness.pty.list(), [exited])
         yield* harness.pty.write(info.id, "ignored")

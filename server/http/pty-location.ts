@@ -1,14 +1,19 @@
 // The terminal service the older API's PTY routes work on: that of the location made of the instance's
-// directory with no workspace. Disposing the instance of a directory ends its terminals: each is removed,
-// which closes its sockets with 1000, and the location is dropped.
-import { Context, Effect, Layer } from "effect"
+// directory with no workspace, one per directory, dropped like a location after an hour without use.
+// The location's other services cannot all be built yet, so the terminal service is built here on its
+// own rather than through the full location map. Disposing the instance of a directory ends its
+// terminals: each is removed, which closes its sockets with 1000, and the service is dropped.
+import { Context, Effect, Layer, RcMap } from "effect"
+import * as Config from "../config/config.ts"
 import * as Pty from "../project/pty/pty.ts"
+import * as EventStore from "../runtime/event-store.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
-import * as LocationServiceMap from "../runtime/location-service-map.ts"
+import * as Location from "../runtime/location.ts"
+import { IDLE_TIME_TO_LIVE } from "../runtime/location-service-map.ts"
 
 export interface Shape {
-  /** Runs `effect` with the directory's terminal service; the location stays in use until it ends. */
+  /** Runs `effect` with the directory's terminal service, which stays in use until it ends. */
   readonly provide: <A, E, R>(
     directory: string,
     effect: Effect.Effect<A, E, R>,
@@ -20,26 +25,35 @@ export class PtyLocation extends Context.Service<PtyLocation, Shape>()("@tarnwic
 export const layer = Layer.effect(
   PtyLocation,
   Effect.gen(function* () {
-    const map = yield* LocationServiceMap.LocationServiceMap
+    const events = yield* EventStore.EventV2
+    const config = yield* Config.Config
     const disposers = yield* InstanceDisposers.InstanceDisposers
-    // Directories whose terminal service was built here: a disposal elsewhere builds nothing.
-    const used = new Set<string>()
 
-    const provide = <A, E, R>(directory: string, effect: Effect.Effect<A, E, R>) => {
-      used.add(directory)
-      // A location that cannot be built is no answer a route could give.
-      return effect.pipe(Effect.provide(Layer.orDie(map.get({ directory })))) as Effect.Effect<
-        A,
-        E,
-        Exclude<R, Pty.Pty>
-      >
-    }
+    const services = yield* RcMap.make({
+      lookup: (directory: string) =>
+        Layer.build(
+          Pty.layer.pipe(
+            Layer.provide(LayerNode.compile(Location.bind({ directory }))),
+            Layer.provide(Layer.succeed(EventStore.EventV2, events)),
+            Layer.provide(Layer.succeed(Config.Config, config)),
+          ),
+        ),
+      idleTimeToLive: IDLE_TIME_TO_LIVE,
+    })
 
-    // An open socket keeps its location in use, so dropping the location alone would leave its terminals
+    const provide = <A, E, R>(directory: string, effect: Effect.Effect<A, E, R>) =>
+      // A terminal service that cannot be built is no answer a route could give.
+      Effect.scoped(
+        Effect.flatMap(Effect.orDie(RcMap.get(services, directory)), (context) =>
+          Effect.provideContext(effect, context as never),
+        ),
+      ) as unknown as Effect.Effect<A, E, Exclude<R, Pty.Pty>>
+
+    // An open socket keeps its service in use, so dropping the service alone would leave its terminals
     // running until the socket goes: they are removed first.
     const dispose = (directory: string) =>
       Effect.gen(function* () {
-        if (!used.delete(directory)) return
+        if (!(yield* RcMap.has(services, directory))) return
         yield* provide(
           directory,
           Effect.gen(function* () {
@@ -48,7 +62,7 @@ export const layer = Layer.effect(
             yield* Effect.forEach(all, (info) => Effect.ignore(pty.remove(info.id)), { discard: true })
           }),
         )
-        yield* map.invalidate({ directory })
+        yield* RcMap.invalidate(services, directory)
       })
 
     const context = yield* Effect.context<never>()
@@ -67,5 +81,5 @@ export const layer = Layer.effect(
 export const node = LayerNode.makeGlobalNode({
   service: PtyLocation,
   layer,
-  deps: [LocationServiceMap.node, InstanceDisposers.node],
+  deps: [EventStore.node, Config.node, InstanceDisposers.node],
 })

@@ -1,0 +1,305 @@
+// The terminal routes as a client sees them, against the real server and real PTYs: the running-only
+// listing, connect tickets and their refusals, the websocket's replay from a cursor and its meta frame,
+// the close codes, the shell's environment, and that no credential of the socket URL reaches the log.
+import { mkdirSync } from "node:fs"
+import { join } from "node:path"
+import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
+import WebSocket from "ws"
+import * as Server from "./server-process.fixture.ts"
+
+const DEADLINE_MS = 15_000
+
+let server: Server.ServerProcess
+
+beforeAll(async () => {
+  server = await Server.start()
+})
+
+afterAll(() => server?.stop())
+
+interface Info {
+  readonly id: string
+  readonly status: string
+}
+
+const create = async (body: Record<string, unknown> = {}): Promise<Info> => {
+  const answer = await Server.call(server, "POST", "/pty", body)
+  assert.strictEqual(answer.status, 200, JSON.stringify(answer.json))
+  return answer.json
+}
+
+const remove = (id: string) => Server.call(server, "DELETE", `/pty/${id}`)
+
+const tokenRequest = (id: string, headers: Record<string, string>, directory = server.directory) =>
+  fetch(`${server.url}/pty/${id}/connect-token?directory=${encodeURIComponent(directory)}`, {
+    method: "POST",
+    headers: { authorization: Server.authorization, ...headers },
+  })
+
+const ticketFor = async (id: string): Promise<string> => {
+  const answer = await tokenRequest(id, { "x-tarnwick-ticket": "1" })
+  assert.strictEqual(answer.status, 200)
+  return ((await answer.json()) as { ticket: string }).ticket
+}
+
+const connectURL = (id: string, query: Record<string, string>, directory = server.directory) => {
+  const url = new URL(`/pty/${id}/connect`, server.url.replace(/^http/, "ws"))
+  url.searchParams.set("directory", directory)
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value)
+  return url.toString()
+}
+
+type Frame = { readonly kind: "text"; readonly text: string } | { readonly kind: "meta"; readonly cursor: number }
+
+/** One socket's frames as they come, and ways to wait for what a test expects, each with a deadline. */
+interface Client {
+  readonly socket: WebSocket
+  readonly frames: Array<Frame>
+  readonly text: () => string
+  readonly until: (test: () => boolean, what: string) => Promise<void>
+  readonly closed: Promise<{ code: number; reason: string }>
+  readonly send: (text: string) => void
+}
+
+const open = (url: string, headers: Record<string, string> = {}): Promise<Client> =>
+  new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers })
+    const frames: Array<Frame> = []
+    const waiters = new Set<() => void>()
+    const changed = () => {
+      for (const waiter of [...waiters]) waiter()
+    }
+    socket.on("message", (data: Buffer, binary: boolean) => {
+      if (!binary) frames.push({ kind: "text", text: data.toString("utf8") })
+      else if (data[0] === 0)
+        frames.push({ kind: "meta", cursor: JSON.parse(data.subarray(1).toString("utf8")).cursor })
+      changed()
+    })
+    const closed = new Promise<{ code: number; reason: string }>((done) =>
+      socket.on("close", (code, reason) => {
+        done({ code, reason: reason.toString() })
+        changed()
+      }),
+    )
+    const until = (test: () => boolean, what: string) =>
+      new Promise<void>((done, fail) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check)
+          fail(new Error(`no ${what} within ${DEADLINE_MS} ms; got ${JSON.stringify(frames)}`))
+        }, DEADLINE_MS)
+        const check = () => {
+          if (!test()) return
+          clearTimeout(timer)
+          waiters.delete(check)
+          done()
+        }
+        waiters.add(check)
+        check()
+      })
+    const text = () =>
+      frames
+        .filter((frame) => frame.kind === "text")
+        .map((frame) => frame.text)
+        .join("")
+    socket.once("open", () => resolve({ socket, frames, text, until, closed, send: (input) => socket.send(input) }))
+    socket.once("unexpected-response", (_request, response) => reject(new Refused(response.statusCode ?? 0)))
+    socket.once("error", reject)
+  })
+
+class Refused extends Error {
+  readonly status: number
+  constructor(status: number) {
+    super(`refused with ${status}`)
+    this.status = status
+  }
+}
+
+const refusal = async (url: string, headers: Record<string, string> = {}) => {
+  try {
+    const client = await open(url, headers)
+    client.socket.close()
+    return 101
+  } catch (error) {
+    if (error instanceof Refused) return error.status
+    throw error
+  }
+}
+
+/** Polls the server until `test` holds for the answer of `path`, within the deadline. */
+const eventually = async (path: string, test: (answer: Server.Answer) => boolean) => {
+  const end = Date.now() + DEADLINE_MS
+  for (;;) {
+    const answer = await Server.call(server, "GET", path)
+    if (test(answer)) return answer
+    if (Date.now() > end) throw new Error(`${path} never matched; last ${answer.status} ${JSON.stringify(answer.json)}`)
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+}
+
+const metaIndex = (client: Client) => client.frames.findIndex((frame) => frame.kind === "meta")
+
+describe("PTY routes", () => {
+  it("creates, lists, renames and removes a running PTY; an exited one is no longer found", async () => {
+    const pty = await create({ title: "build" })
+    assert.match(pty.id, /^pty_/)
+    assert.strictEqual(pty.status, "running")
+    const renamed = await Server.call(server, "PUT", `/pty/${pty.id}`, {
+      title: "tests",
+      size: { rows: 30, cols: 100 },
+    })
+    assert.strictEqual(renamed.json.title, "tests")
+    const listed = await Server.call(server, "GET", "/pty")
+    assert.include(
+      listed.json.map((info: Info) => info.id),
+      pty.id,
+    )
+    assert.strictEqual((await remove(pty.id)).json, true)
+    const gone = await Server.call(server, "GET", `/pty/${pty.id}`)
+    assert.deepStrictEqual([gone.status, gone.json.message], [404, `PTY session not found: ${pty.id}`])
+
+    const short = await create({ command: "/bin/sh", args: ["-c", "exit 3"] })
+    await eventually(`/pty/${short.id}`, (answer) => answer.status === 404)
+    const after = await Server.call(server, "GET", "/pty")
+    assert.notInclude(
+      after.json.map((info: Info) => info.id),
+      short.id,
+    )
+    assert.strictEqual((await Server.call(server, "DELETE", `/pty/${short.id}`)).status, 404)
+    assert.strictEqual(await refusal(connectURL(short.id, { ticket: "any" })), 404)
+  })
+
+  it("answers a malformed body 400 and lists the system's shells", async () => {
+    const bad = await Server.call(server, "PUT", "/pty/pty_none", { size: { rows: 0, cols: 10 } })
+    assert.strictEqual(bad.status, 400)
+    const shells = await Server.call(server, "GET", "/pty/shells")
+    assert.isTrue(shells.json.some((shell: { path: string; acceptable: boolean }) => shell.path.endsWith("sh")))
+  })
+})
+
+describe("PTY connect tickets", () => {
+  it.each([
+    ["without the header", {}],
+    ["with another value", { "x-tarnwick-ticket": "true" }],
+    ["from a refused origin", { "x-tarnwick-ticket": "1", origin: "https://evil.example" }],
+  ])("refuses a token request %s", async (_label, headers) => {
+    const pty = await create()
+    const answer = await tokenRequest(pty.id, headers)
+    assert.strictEqual(answer.status, 403)
+    assert.strictEqual(((await answer.json()) as { message: string }).message, "Invalid PTY connect token request")
+    await remove(pty.id)
+  })
+
+  it("gives no ticket for a PTY that is not running", async () => {
+    assert.strictEqual((await tokenRequest("pty_missing", { "x-tarnwick-ticket": "1" })).status, 404)
+  })
+
+  it("opens a socket once per ticket, for its own PTY and directory, from an allowed origin only", async () => {
+    const one = await create()
+    const two = await create()
+    const ticket = await ticketFor(one.id)
+    // Refused origin first: the ticket stays usable.
+    assert.strictEqual(await refusal(connectURL(one.id, { ticket }), { origin: "https://evil.example" }), 403)
+    assert.strictEqual(await refusal(connectURL(one.id, { ticket }), { origin: "tq://renderer" }), 101)
+    assert.strictEqual(await refusal(connectURL(one.id, { ticket })), 403)
+
+    assert.strictEqual(await refusal(connectURL(two.id, { ticket: await ticketFor(one.id) })), 403)
+
+    const elsewhere = join(server.directory, "nested")
+    mkdirSync(elsewhere, { recursive: true })
+    const created = await Server.call(server, "POST", `/pty?directory=${encodeURIComponent(elsewhere)}`, {})
+    assert.strictEqual(await refusal(connectURL(created.json.id, { ticket: await ticketFor(one.id) }, elsewhere)), 403)
+
+    // Without a ticket the socket needs credentials, which a browser puts into `auth_token`.
+    const token = Buffer.from(`${Server.USERNAME}:${Server.PASSWORD}`).toString("base64")
+    assert.strictEqual(await refusal(connectURL(one.id, {})), 401)
+    assert.strictEqual(await refusal(connectURL(one.id, { auth_token: token })), 101)
+    for (const id of [one.id, two.id]) await remove(id)
+    await Server.call(server, "DELETE", `/pty/${created.json.id}?directory=${encodeURIComponent(elsewhere)}`)
+
+    const log = server.output()
+    assert.notInclude(log, ticket)
+    assert.notInclude(log, token)
+    assert.notInclude(log, Server.PASSWORD)
+  })
+})
+
+describe("PTY websocket", () => {
+  it("replays from the cursor: -1 gives the meta frame first, none the whole buffer, a reconnect only what it missed", async () => {
+    const pty = await create({ command: "/bin/sh" })
+    const live = await open(connectURL(pty.id, { ticket: await ticketFor(pty.id), cursor: "-1" }))
+    await live.until(() => live.frames.length > 0, "first frame")
+    assert.strictEqual(live.frames[0]?.kind, "meta")
+
+    live.send("printf 'one%s\\n' X\n")
+    await live.until(() => live.text().includes("oneX"), "first output")
+    const meta = live.frames[metaIndex(live)] as { cursor: number }
+    const held = meta.cursor + live.text().length
+    live.socket.close()
+    await live.closed
+
+    const whole = await open(connectURL(pty.id, { ticket: await ticketFor(pty.id), cursor: "1.5" }))
+    await whole.until(() => metaIndex(whole) >= 0, "meta frame")
+    const replayed = whole.frames.slice(0, metaIndex(whole)).map((frame) => (frame as { text: string }).text)
+    assert.include(replayed.join(""), "oneX")
+    assert.strictEqual((whole.frames[metaIndex(whole)] as { cursor: number }).cursor, replayed.join("").length)
+
+    whole.send("printf 'two%s\\n' Y\n")
+    await whole.until(() => whole.text().includes("twoY"), "second output")
+    whole.socket.close()
+    await whole.closed
+
+    const resumed = await open(connectURL(pty.id, { ticket: await ticketFor(pty.id), cursor: String(held) }))
+    await resumed.until(() => metaIndex(resumed) >= 0 && resumed.text().includes("twoY"), "missed output")
+    const missed = resumed.frames
+      .slice(0, metaIndex(resumed))
+      .map((frame) => (frame as { text: string }).text)
+      .join("")
+    assert.notInclude(missed, "oneX")
+    assert.include(missed, "twoY")
+    resumed.socket.close()
+    await remove(pty.id)
+  })
+
+  it("runs a terminal shell without the server's secrets and closes 1000 when the PTY is removed", async () => {
+    const pty = await create()
+    const client = await open(connectURL(pty.id, { ticket: await ticketFor(pty.id) }))
+    client.send("env; echo END-$((6*7))\n")
+    await client.until(() => client.text().includes("END-42"), "env output")
+    const output = client.text()
+    assert.include(output, "TERM=xterm-256color")
+    assert.notInclude(output, "TARNWICK_SERVER_PASSWORD")
+    assert.notInclude(output, Server.PASSWORD)
+
+    assert.strictEqual((await remove(pty.id)).status, 200)
+    assert.strictEqual((await client.closed).code, 1000)
+  })
+
+  it("answers a query that does not decode 400, before any upgrade", async () => {
+    const pty = await create()
+    const url = `${connectURL(pty.id, { ticket: await ticketFor(pty.id) })}&cursor=1&cursor=2`
+    assert.strictEqual(await refusal(url), 400)
+    await remove(pty.id)
+  })
+
+  it("ends the directory's terminals, sockets closed 1000, when its instance is disposed", async () => {
+    const elsewhere = join(server.directory, "disposed")
+    mkdirSync(elsewhere, { recursive: true })
+    const query = `?directory=${encodeURIComponent(elsewhere)}`
+    const created = await Server.call(server, "POST", `/pty${query}`, {})
+    const ticket = await (await tokenRequest(created.json.id, { "x-tarnwick-ticket": "1" }, elsewhere)).json()
+    const client = await open(connectURL(created.json.id, { ticket: (ticket as { ticket: string }).ticket }, elsewhere))
+    await client.until(() => metaIndex(client) >= 0, "meta frame")
+    assert.strictEqual((await Server.call(server, "POST", `/instance/dispose${query}`)).status, 200)
+    assert.strictEqual((await client.closed).code, 1000)
+    assert.deepStrictEqual((await Server.call(server, "GET", `/pty${query}`)).json, [])
+  })
+
+  it("closes 1000 after the last output when the shell exits", async () => {
+    const pty = await create({ command: "/bin/sh" })
+    const client = await open(connectURL(pty.id, { ticket: await ticketFor(pty.id) }))
+    await client.until(() => metaIndex(client) >= 0, "meta frame")
+    client.send("echo BYE-$((1+1)); exit\n")
+    assert.strictEqual((await client.closed).code, 1000)
+    assert.include(client.text(), "BYE-2")
+  })
+})

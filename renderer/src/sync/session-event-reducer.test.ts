@@ -43,8 +43,8 @@ describe("message events", () => {
     expect(ids(store.data.message.ses_1)).toEqual(["msg_1", "msg_2", "msg_3", "msg_4"])
     expect(store.data.message.ses_1?.[0]).toBe(first)
     expect(store.data.message.ses_1?.[2]).toBe(last)
-    // Light source entries are appended as their messages arrive.
-    expect(ids(store.data.session_message.ses_1)).toEqual(["msg_3", "msg_1", "msg_2", "msg_4"])
+    // Light source entries keep message order too: a late update of an older message is not drawn as the newest.
+    expect(ids(store.data.session_message.ses_1)).toEqual(["msg_1", "msg_2", "msg_3", "msg_4"])
   })
 
   it.each<[string, Protocol | undefined, Array<string>]>([

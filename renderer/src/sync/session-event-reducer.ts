@@ -65,7 +65,9 @@ const indexLegacyMessage = (state: SessionStoreState, message: MessageRecord): v
   if (entry === undefined) return
   if (stored !== undefined && index === source.length)
     state.setData("session_message", message.sessionID, source.length, entry)
-  else state.setData("session_message", message.sessionID, [...source, entry])
+  // An update of a message older than the newest goes to its place: at the end it would be drawn as the
+  // newest row, below the turn being read.
+  else state.setData("session_message", message.sessionID, [...source.slice(0, index), entry, ...source.slice(index)])
 }
 
 /** Marks a part change in the session's running load. */

@@ -215,7 +215,7 @@ describe("a dropped stream in Chromium", () => {
     await page.goto(`${origin.url}/`)
     await page.evaluate(
       (url) => {
-        const state = window as unknown as { seen: Array<number>; refused?: string }
+        const state = globalThis as unknown as { seen: Array<number>; refused?: string }
         state.seen = []
         const source = new EventSource(url)
         source.onmessage = (message) => {
@@ -230,7 +230,7 @@ describe("a dropped stream in Chromium", () => {
     )
     const seen = (count: number) =>
       page.waitForFunction((count) => {
-        const state = window as unknown as { seen: Array<number>; refused?: string }
+        const state = globalThis as unknown as { seen: Array<number>; refused?: string }
         if (state.refused !== undefined) throw new Error(state.refused)
         return state.seen.length >= count
       }, count)
@@ -239,7 +239,7 @@ describe("a dropped stream in Chromium", () => {
     await seen(2)
     server.send("/global/event", { drop: true }, { data: { n: 3 }, id: "3" })
     await seen(3)
-    const received = await page.evaluate(() => (window as unknown as { seen: Array<number> }).seen)
+    const received = await page.evaluate(() => (globalThis as unknown as { seen: Array<number> }).seen)
     expect(received).toEqual([1, 2, 3])
     const opened = server.requests.filter((request) => request.path === "/global/event")
     expect(opened.map((request) => request.headers["last-event-id"])).toEqual([undefined, "2"])

@@ -1,0 +1,90 @@
+import { mkdirSync } from "node:fs"
+import { join } from "node:path"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { sampleSuite } from "../test-support/kit-sample.ts"
+import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
+
+const kit = sampleSuite({ nothingRefused: true })
+
+const HOST = '[data-testid="terminal-emulator"]'
+
+async function open(colorScheme: "light" | "dark" = "light"): Promise<Page> {
+  const { page } = await kit.open({
+    section: "terminal-emulator",
+    theme: "velmora",
+    colorScheme,
+    reducedMotion: "reduce",
+    viewport: { width: 900, height: 480 },
+  })
+  // The sample's last line sets its modes, so the readout fills once everything is written.
+  await expect.poll(() => page.getByTestId("terminal-modes").textContent()).not.toBe("")
+  return page
+}
+
+// The tests run in Node without the page's types: what they ask of the page is written as page script.
+const inPage = <T>(page: Page, script: string): Promise<T> => page.evaluate(script) as Promise<T>
+const typed = async (page: Page): Promise<string[]> =>
+  JSON.parse((await page.getByTestId("terminal-typed").textContent()) ?? "[]")
+
+/** The middle of a cell of the emulator's screen, in page pixels. */
+const cellCenter = (page: Page, column: number, row: number) =>
+  inPage<{ x: number; y: number }>(
+    page,
+    `(() => {
+      const screen = document.querySelector(${JSON.stringify(`${HOST} .xterm-screen`)}).getBoundingClientRect()
+      const width = screen.width / 72
+      const height = screen.height / 8
+      return { x: screen.left + (${column} + 0.5) * width, y: screen.top + (${row} + 0.5) * height }
+    })()`,
+  )
+
+describe("the terminal emulator in Chromium", () => {
+  it.each(["light", "dark"] as const)("draws SGR 31 in the palette's red (%s)", async (scheme) => {
+    const page = await open(scheme)
+    const red = page.locator(`${HOST} .xterm-rows span`, { hasText: /^RED$/ })
+    await expect.poll(() => red.getAttribute("class")).toContain("xterm-fg-1")
+    const colour = await red.evaluate((span) => getComputedStyle(span).color)
+    const plain = await page
+      .locator(`${HOST} .xterm-rows span`, { hasText: /error:/ })
+      .first()
+      .evaluate((span) => getComputedStyle(span).color)
+    expect(colour).toMatch(/^rgb\(\d+, \d+, \d+\)$/)
+    const [r, g, b] = (colour.match(/\d+/g) ?? []).map(Number) as [number, number, number]
+    expect(r).toBeGreaterThan(150)
+    expect(r - Math.max(g, b)).toBeGreaterThan(80)
+    expect(plain).not.toBe(colour)
+    mkdirSync(SHOTS_FOLDER, { recursive: true })
+    await page.locator('[data-section="terminal-emulator"]').screenshot({
+      path: join(SHOTS_FOLDER, `V-terminal-emulator-${scheme}.png`),
+    })
+  })
+
+  it("leaves the keys its filter answers yes for alone, and types the others", async () => {
+    const page = await open()
+    await page.locator(HOST).click()
+    await page.keyboard.press("a")
+    await page.keyboard.press("Control+Shift+C")
+    await page.keyboard.press("Control+C")
+    await expect.poll(() => typed(page)).toEqual(["a", "\u0003"])
+  })
+
+  it("knows the link under the pointer, a plain web address or a file address", async () => {
+    const page = await open()
+    // Line 3 reads "docs at https://example.com/docs and file:///tmp/out.txt".
+    for (const [column, link] of [
+      [12, "https://example.com/docs"],
+      [42, "file:///tmp/out.txt"],
+      [2, ""],
+    ] as const) {
+      const { x, y } = await cellCenter(page, column, 2)
+      await page.mouse.move(x, y)
+      await expect.poll(() => page.getByTestId("terminal-hovered").textContent()).toBe(link)
+    }
+  })
+
+  it("answers DEC private modes it keeps and those it only parsed", async () => {
+    const page = await open()
+    expect(await page.getByTestId("terminal-modes").textContent()).toBe("2004=true 2031=true 1049=false")
+  })
+})

@@ -27,6 +27,17 @@ const inPage = <T>(page: Page, script: string): Promise<T> => page.evaluate(scri
 const typed = async (page: Page): Promise<string[]> =>
   JSON.parse((await page.getByTestId("terminal-typed").textContent()) ?? "[]")
 
+/** The drawn colour of the span of the emulator's rows whose text is exactly `text`. */
+const colourOf = (page: Page, text: string) =>
+  inPage<string>(
+    page,
+    `(() => {
+      const spans = [...document.querySelectorAll(${JSON.stringify(`${HOST} .xterm-rows span`)})]
+      const span = spans.find((candidate) => candidate.textContent === ${JSON.stringify(text)})
+      return span === undefined ? "none" : getComputedStyle(span).color
+    })()`,
+  )
+
 /** The middle of a cell of the emulator's screen, in page pixels. */
 const cellCenter = (page: Page, column: number, row: number) =>
   inPage<{ x: number; y: number }>(
@@ -44,15 +55,13 @@ describe("the terminal emulator in Chromium", () => {
     const page = await open(scheme)
     const red = page.locator(`${HOST} .xterm-rows span`, { hasText: /^RED$/ })
     await expect.poll(() => red.getAttribute("class")).toContain("xterm-fg-1")
-    const colour = await red.evaluate((span) => getComputedStyle(span).color)
-    const plain = await page
-      .locator(`${HOST} .xterm-rows span`, { hasText: /error:/ })
-      .first()
-      .evaluate((span) => getComputedStyle(span).color)
+    const colour = await colourOf(page, "RED")
+    const plain = await colourOf(page, " error: ")
     expect(colour).toMatch(/^rgb\(\d+, \d+, \d+\)$/)
     const [r, g, b] = (colour.match(/\d+/g) ?? []).map(Number) as [number, number, number]
     expect(r).toBeGreaterThan(150)
     expect(r - Math.max(g, b)).toBeGreaterThan(80)
+    expect(plain).toMatch(/^rgb\(/)
     expect(plain).not.toBe(colour)
     mkdirSync(SHOTS_FOLDER, { recursive: true })
     await page.locator('[data-section="terminal-emulator"]').screenshot({

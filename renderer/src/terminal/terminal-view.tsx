@@ -23,7 +23,7 @@ import { type Cleanups, createLinkClickHandler, useTerminalUiBindings } from "./
 import { type TerminalWriter, terminalWriter } from "./terminal-writer.ts"
 import "./terminal-view.css"
 
-export const TERMINAL_TOGGLE = "terminal.toggle"
+const TERMINAL_TOGGLE = "terminal.toggle"
 
 export type TerminalProps = ClassProps &
   Omit<JSX.HTMLAttributes<HTMLDivElement>, "onSubmit" | "class" | "classList"> & {

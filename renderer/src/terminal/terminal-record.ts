@@ -34,3 +34,17 @@ export interface TerminalSnapshot {
   readonly cols: number
   readonly scrollY: number
 }
+
+export interface NewTerminalOptions {
+  /** The new tab takes the keyboard focus once its view is mounted. */
+  readonly focus?: boolean
+}
+
+/** The operations a terminal view keeps on the workspace it was created in. */
+export interface BoundTerminalOps {
+  readonly trim: (id: string) => void
+  /** Merges a partial record into its tab and sends its title and size to the server. */
+  readonly update: (partial: Partial<TerminalRecord> & { readonly id: string }) => void
+  /** Replaces the tab's PTY by a new one with the same title and number. */
+  readonly clone: (id: string) => Promise<void>
+}

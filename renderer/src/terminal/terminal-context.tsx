@@ -1,18 +1,38 @@
-// The terminal tabs of the current workspace (directory, route session, server), for the panels and views.
-import { createContext, type JSX, useContext } from "solid-js"
-import type { TerminalRecord } from "./terminal-record.ts"
+// The terminal tabs of the current workspace (directory, route session, server), for the panels and views. The
+// sessions of the last 20 workspaces stay in memory; leaving a workspace for another directory or server drops
+// the screen snapshots of the one left behind, switching sessions inside it keeps them.
+import { useParams } from "@solidjs/router"
+import {
+  createContext,
+  createEffect,
+  createMemo,
+  createRoot,
+  getOwner,
+  type JSX,
+  on,
+  onCleanup,
+  untrack,
+  useContext,
+} from "solid-js"
+import { useServerSDK } from "../connection/server-contexts.tsx"
+import { base64Encode } from "../encoding/base64.ts"
+import type { Platform } from "../platform/platform.ts"
+import { usePlatform } from "../platform/platform-context.tsx"
+import { useDirectorySync } from "../routes/directory-route.tsx"
+import { createScopedCache } from "../state/scoped-cache.ts"
+import type { BoundTerminalOps, NewTerminalOptions, TerminalRecord } from "./terminal-record.ts"
+import { createDirectorySdk } from "./terminal-sdk.ts"
+import {
+  caches,
+  createWorkspaceTerminalSession,
+  getWorkspaceTerminalCacheKey,
+  MAX_TERMINAL_SESSIONS,
+  type TerminalSessionSdk,
+  type WorkspaceEntry,
+  type WorkspaceTerminalSession,
+} from "./terminal-state.ts"
 
-export interface NewTerminalOptions {
-  /** The new tab takes the keyboard focus once its view is mounted. */
-  readonly focus?: boolean
-}
-
-/** The operations a terminal view keeps on the workspace it was created in. */
-export interface BoundTerminalOps {
-  readonly trim: (id: string) => void
-  readonly update: (partial: Partial<TerminalRecord> & { readonly id: string }) => void
-  readonly clone: (id: string) => Promise<void>
-}
+export type { BoundTerminalOps, NewTerminalOptions } from "./terminal-record.ts"
 
 export interface TerminalContextValue {
   readonly ready: () => boolean
@@ -23,6 +43,7 @@ export interface TerminalContextValue {
   readonly trim: (id: string) => void
   readonly trimAll: () => void
   readonly clone: (id: string) => Promise<void>
+  /** The current workspace's own operations, kept by a view for the workspace it was made in. */
   readonly bind: () => BoundTerminalOps
   readonly open: (id: string) => void
   readonly requestFocus: (id: string) => number
@@ -35,11 +56,121 @@ export interface TerminalContextValue {
   readonly previous: () => void
 }
 
+export interface TerminalWorkspace {
+  /** The directory's route slug; empty without a directory. */
+  readonly dir: string
+  /** The route's session id; empty without one. */
+  readonly sessionID: string
+  readonly scope: string
+  /** The directory SDK of a session made for this workspace; called inside the session's own root. */
+  readonly sdk: () => TerminalSessionSdk
+}
+
+const sameWorkspace = (a: TerminalWorkspace, b: TerminalWorkspace) =>
+  a.dir === b.dir && a.sessionID === b.sessionID && a.scope === b.scope
+
+/** The context over whichever workspace `workspace` names now; its sessions end with the calling owner. */
+export function createTerminalContext(
+  workspace: () => TerminalWorkspace,
+  platform: Platform = usePlatform(),
+): TerminalContextValue {
+  const owner = getOwner()
+  // The workspace a miss creates its session for: the cache hands only the key to its maker.
+  let loading: TerminalWorkspace | undefined
+  const cache = createScopedCache<WorkspaceEntry>(
+    () => {
+      const target = loading as TerminalWorkspace
+      // A root of its own, so that the session outlives the computation that first asked for it.
+      return createRoot(
+        (dispose) => ({
+          value: createWorkspaceTerminalSession(
+            target.sdk(),
+            target.dir,
+            target.scope,
+            target.sessionID || undefined,
+            platform,
+          ),
+          dispose,
+        }),
+        owner ?? undefined,
+      )
+    },
+    { maxEntries: MAX_TERMINAL_SESSIONS, dispose: (entry) => entry.dispose() },
+  )
+  caches.add(cache)
+  onCleanup(() => {
+    caches.delete(cache)
+    cache.clear()
+  })
+
+  const load = (target: TerminalWorkspace): WorkspaceTerminalSession => {
+    loading = target
+    try {
+      return cache.get(getWorkspaceTerminalCacheKey(target.dir, target.scope)).value
+    } finally {
+      loading = undefined
+    }
+  }
+
+  const target = createMemo(workspace, undefined, { equals: sameWorkspace })
+  const current = createMemo(() => {
+    const now = target()
+    return untrack(() => load(now))
+  })
+
+  createEffect(
+    on(
+      target,
+      (target, previous) => {
+        if (previous === undefined || previous.dir === "" || sameWorkspace(target, previous)) return
+        // Another session of the same workspace keeps the snapshots.
+        if (target.dir === previous.dir && target.scope === previous.scope && target.sessionID !== "") return
+        untrack(() => load(previous).trimAll())
+      },
+      { defer: true },
+    ),
+  )
+
+  return {
+    ready: () => current().ready(),
+    all: () => current().all(),
+    active: () => current().active(),
+    new: (options) => current().new(options),
+    update: (partial) => current().update(partial),
+    trim: (id) => current().trim(id),
+    trimAll: () => current().trimAll(),
+    clone: (id) => current().clone(id),
+    bind: () => current().bind(),
+    open: (id) => current().open(id),
+    requestFocus: (id) => current().requestFocus(id),
+    focusRequested: (id) => current().focusRequested(id),
+    consumeFocus: (id) => current().consumeFocus(id),
+    cancelFocus: () => current().cancelFocus(),
+    close: (id) => current().close(id),
+    move: (id, to) => current().move(id, to),
+    next: () => current().next(),
+    previous: () => current().previous(),
+  }
+}
+
 const Context = createContext<TerminalContextValue>()
 
 export function TerminalProvider(props: { readonly children?: JSX.Element }): JSX.Element {
-  // Filled in with the workspace sessions.
-  return <Context.Provider value={undefined}>{props.children}</Context.Provider>
+  const serverSdk = useServerSDK()
+  const sync = useDirectorySync()
+  const params = useParams<{ id?: string }>()
+  const value = createTerminalContext(() => {
+    const server = serverSdk()
+    const directory = sync().directory
+    return {
+      dir: directory === "" ? "" : base64Encode(directory),
+      sessionID: params.id ?? "",
+      scope: server.scope,
+      sdk: () => createDirectorySdk(directory, server),
+    }
+  })
+  // The children do not wait for the stored tabs: the panels read `ready` themselves.
+  return <Context.Provider value={value}>{props.children}</Context.Provider>
 }
 
 export const useTerminal = (): TerminalContextValue => {

@@ -3,7 +3,7 @@ import type { JSX } from "solid-js"
 import { FileProvider } from "../../state/file-context/file-context.tsx"
 import { CommentsProvider } from "../../state/line-comments.ts"
 import { PromptProvider } from "../../state/prompt-context.tsx"
-import { TerminalProvider } from "./terminal-context.tsx"
+import { TerminalProvider } from "../../terminal/terminal-context.tsx"
 
 export function SessionProviders(props: { readonly children?: JSX.Element }): JSX.Element {
   return (

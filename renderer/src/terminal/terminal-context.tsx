@@ -118,17 +118,14 @@ export function createTerminalContext(
     return untrack(() => load(now))
   })
 
+  // Each run sees the workspace of the run before (none on the first).
   createEffect(
-    on(
-      target,
-      (target, previous) => {
-        if (previous === undefined || previous.dir === "" || sameWorkspace(target, previous)) return
-        // Another session of the same workspace keeps the snapshots.
-        if (target.dir === previous.dir && target.scope === previous.scope && target.sessionID !== "") return
-        untrack(() => load(previous).trimAll())
-      },
-      { defer: true },
-    ),
+    on(target, (now, previous) => {
+      if (previous === undefined || previous.dir === "" || sameWorkspace(now, previous)) return
+      // Another session of the same workspace keeps the snapshots.
+      if (now.dir === previous.dir && now.scope === previous.scope && now.sessionID !== "") return
+      load(previous).trimAll()
+    }),
   )
 
   return {

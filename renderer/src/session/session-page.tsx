@@ -1,6 +1,6 @@
 // The session page: the header, the session panel (the timeline over the composer region, or the new-session
-// view without a session), beside it on a wide screen the side panel of review and file tabs, and below the
-// terminal slot. A narrow screen is one column with a tab that swaps the conversation for the review. The page
+// view without a session), beside it on a wide screen the side panel of review and file tabs, and the terminals:
+// the older design's panel at the foot, the newer design's in the right-hand column under the side panel. A narrow screen is one column with a tab that swaps the conversation for the review. The page
 // owns the keyboard rule that sends typing to the composer and the layout of its panels; scrolling, the
 // follow-up queue, the review and the commands are their own modules, wired here.
 import { useNavigate } from "@solidjs/router"
@@ -18,6 +18,11 @@ import { useFile } from "../state/file-context/file-context.tsx"
 import { useLayout, useSessionLayout } from "../state/layout.tsx"
 import { useComments } from "../state/line-comments.ts"
 import { usePrompt } from "../state/prompt-context.tsx"
+import { focusTerminalById, terminalInputFocused } from "../terminal/focus-terminal.ts"
+import { useTerminal } from "../terminal/terminal-context.tsx"
+import { TerminalPanel } from "../terminal/terminal-panel.tsx"
+import { TERMINAL_COLLAPSE_THRESHOLD, TERMINAL_HEIGHT_MIN } from "../terminal/terminal-panel-shared.tsx"
+import { TerminalPanelV2 } from "../terminal/terminal-panel-v2.tsx"
 import { createTimelineModel } from "../timeline/timeline-model.ts"
 import type { TimelineRowSettings } from "../timeline/timeline-render-context.ts"
 import { useDialog } from "../ui/dialog.tsx"
@@ -39,6 +44,7 @@ import {
   createWindowSize,
   isNarrowWidth,
   SESSION_PANEL_WIDTH_MIN,
+  sessionColumnLayout,
   sessionPanelWidth,
   sessionPanelWidthMax,
 } from "./page/session-page-layout.ts"
@@ -47,8 +53,6 @@ import { SessionRouteFrame } from "./page/session-panel-frame.tsx"
 import { useSessionReview } from "./page/session-review.tsx"
 import { createSessionScroll } from "./page/session-scroll.ts"
 import { createSizing } from "./page/session-sizing.ts"
-import { SessionTerminalSlot } from "./page/session-terminal-slot.tsx"
-import { useTerminal } from "./page/terminal-context.tsx"
 import { useUsageExceededDialogs } from "./page/usage-exceeded-dialogs.tsx"
 import { SessionTimeline } from "./session-timeline.tsx"
 import "./session-page.css"
@@ -142,10 +146,29 @@ export function Page(props: PageProps): JSX.Element {
   })
   scroll.connectHash(hashScroll)
   useUsageExceededDialogs()
+  const terminalOpen = () => layout.view().terminal.opened()
   useSessionViewCommands({
     view: layout.view,
     directory: () => dir().directory,
     toggleFileTree: windowLayout.fileTree.toggle,
+    terminal: {
+      // The panel makes the first terminal itself when it opens on none.
+      create: () => {
+        const view = layout.view()
+        const opening = !view.terminal.opened()
+        if (opening) view.terminal.open()
+        if (!opening || terminal.all().length > 0) terminal.new({ focus: true })
+      },
+      // Asked for, so the view takes the focus when it mounts; one that is there already takes it now.
+      focusActive: () => {
+        const id = terminal.active()
+        if (id === undefined) return
+        terminal.requestFocus(id)
+        requestAnimationFrame(() => {
+          if (focusTerminalById(id) && terminalInputFocused(id)) terminal.consumeFocus(id)
+        })
+      },
+    },
   })
 
   const state = createSessionComposerController()
@@ -175,6 +198,17 @@ export function Page(props: PageProps): JSX.Element {
   // The side panel's tabbed area sits beside the session panel, which then keeps its own width; beside the
   // file tree alone the session panel takes what the tree leaves.
   const sidePanelOpen = () => !narrow() && props.sessionID !== undefined && layout.view().reviewPanel.opened()
+  // The newer design's right-hand column: the side panel over the terminal, or either alone.
+  const column = () =>
+    sessionColumnLayout({
+      wide: !narrow(),
+      sidePanelOpen:
+        props.sessionID !== undefined &&
+        (layout.view().reviewPanel.opened() || (settings.visibility.fileTree() && windowLayout.fileTree.opened())),
+      terminalOpen: terminalOpen(),
+    })
+  const terminalBeside = () => newLayout() && !narrow() && terminalOpen()
+  const panelBeside = () => sidePanelOpen() || terminalBeside()
   // One tab model for the side panel and the commands, so a command acts on the tab the panel shows.
   const panelTabs = createSidePanelTabState({
     tabs: layout.tabs,
@@ -369,6 +403,32 @@ export function Page(props: PageProps): JSX.Element {
     </>
   )
   const titlebarTop = () => settings.general.mobileTitlebarPosition() !== "bottom"
+  // The stacked terminal's handle: at most 60 % of the window.
+  const terminalHandleMax = () => Math.round(windowHeight() * 0.6)
+  const sidePanel = () => (
+    <SessionSidePanel
+      diffs={review.reviewDiffs}
+      diffsReady={review.reviewReady}
+      canReview={canReview}
+      hasReview={review.hasReview}
+      reviewCount={review.reviewCount}
+      empty={review.reviewEmptyText}
+      reviewPanel={() =>
+        newLayout()
+          ? review.reviewPanelV2()
+          : review.reviewContent({ onViewFile: openFile, focusedFile: layout.view().review.file })
+      }
+      // The newer design's review state also makes the panel host the file browser.
+      fileBrowserState={newLayout() ? reviewPanelState : undefined}
+      tabState={panelTabs}
+      reviewSidebarToggle={newLayout() ? review.reviewSidebarToggle : undefined}
+      reviewHasFocusableContent={review.hasReview}
+      activeDiff={layout.view().review.file()}
+      focusReviewDiff={focusReviewDiff}
+      reviewSnap={false}
+      size={size}
+    />
+  )
 
   return (
     <SessionRouteFrame padded={newLayout()}>
@@ -383,7 +443,8 @@ export function Page(props: PageProps): JSX.Element {
           title={props.sessionID === undefined ? language.t("command.session.new") : (record()?.title ?? "")}
           reviewOpen={layout.view().reviewPanel.opened()}
           fileTreeOpen={windowLayout.fileTree.opened()}
-          terminalOpen={terminal.opened()}
+          terminalOpen={terminalOpen()}
+          terminalPanelShown={!newLayout() || terminalOpen()}
           showReview={!narrow() && props.sessionID !== undefined}
           showFileTree={!narrow() && props.sessionID !== undefined && settings.visibility.fileTree()}
         />
@@ -394,7 +455,7 @@ export function Page(props: PageProps): JSX.Element {
           <div
             data-slot="session-panel"
             data-animate={animateWidth() ? "" : undefined}
-            style={{ "--session-panel-width": sidePanelOpen() ? `${panelWidth()}px` : "100%" }}
+            style={{ "--session-panel-width": panelBeside() ? `${panelWidth()}px` : "100%" }}
           >
             <SessionPanel
               newLayout={newLayout()}
@@ -403,7 +464,7 @@ export function Page(props: PageProps): JSX.Element {
               content={panelContent}
             />
             {/* On the panel's own edge: the handle places itself on its positioned parent. */}
-            <Show when={sidePanelOpen()}>
+            <Show when={panelBeside()}>
               <ResizeHandle
                 direction="horizontal"
                 size={panelWidth()}
@@ -417,37 +478,41 @@ export function Page(props: PageProps): JSX.Element {
               />
             </Show>
           </div>
-          <SessionSidePanel
-            diffs={review.reviewDiffs}
-            diffsReady={review.reviewReady}
-            canReview={canReview}
-            hasReview={review.hasReview}
-            reviewCount={review.reviewCount}
-            empty={review.reviewEmptyText}
-            reviewPanel={() =>
-              newLayout()
-                ? review.reviewPanelV2()
-                : review.reviewContent({ onViewFile: openFile, focusedFile: layout.view().review.file })
-            }
-            // The newer design's review state also makes the panel host the file browser.
-            fileBrowserState={newLayout() ? reviewPanelState : undefined}
-            tabState={panelTabs}
-            reviewSidebarToggle={newLayout() ? review.reviewSidebarToggle : undefined}
-            reviewHasFocusableContent={review.hasReview}
-            activeDiff={layout.view().review.file()}
-            focusReviewDiff={focusReviewDiff}
-            reviewSnap={false}
-            size={size}
-          />
+          <Show when={newLayout()} fallback={sidePanel()}>
+            <Show when={!narrow() || column().visible}>
+              <div
+                data-slot="session-side-column"
+                data-terminal={terminalOpen() ? "" : undefined}
+                data-stacked={column().stacked ? "" : undefined}
+              >
+                {sidePanel()}
+                <Show when={column().stacked}>
+                  <div data-slot="session-terminal-handle">
+                    <ResizeHandle
+                      direction="vertical"
+                      size={Math.min(windowLayout.terminal.height(), terminalHandleMax())}
+                      min={TERMINAL_HEIGHT_MIN}
+                      max={terminalHandleMax()}
+                      collapseThreshold={TERMINAL_COLLAPSE_THRESHOLD}
+                      onMouseDown={() => size.start()}
+                      onResize={(height) => {
+                        size.touch()
+                        windowLayout.terminal.resize(height)
+                      }}
+                      onCollapse={() => layout.view().terminal.close()}
+                    />
+                  </div>
+                </Show>
+                <Show when={terminalOpen()}>
+                  <TerminalPanelV2 stacked={column().stacked} />
+                </Show>
+              </div>
+            </Show>
+          </Show>
         </div>
-        <SessionTerminalSlot
-          opened={terminal.opened()}
-          height={windowLayout.terminal.height()}
-          windowHeight={windowHeight()}
-          onResize={windowLayout.terminal.resize}
-          onClose={terminal.close}
-          onResizeStart={() => size.start()}
-        />
+        <Show when={!newLayout()}>
+          <TerminalPanel />
+        </Show>
       </section>
     </SessionRouteFrame>
   )

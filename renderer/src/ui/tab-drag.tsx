@@ -23,7 +23,7 @@ import {
   type Transformer,
   useDragDropContext,
 } from "@thisbeyond/solid-dnd"
-import type { Accessor, JSX } from "solid-js"
+import type { Accessor, ComponentProps, JSX } from "solid-js"
 
 /** Presses that begin inside an element marked so never start a drag (close buttons, the open-in-app slot). */
 export const NO_TAB_DRAG = "data-no-tab-drag"
@@ -142,6 +142,8 @@ export interface TabDragV2Props {
   readonly list: Accessor<HTMLElement | undefined>
   /** Called once per drop that changed the order: the dragged tab and the sortable tabs in their new order. */
   readonly onDrop: (tab: string, order: ReadonlyArray<string>) => void
+  /** Called at the end of every drag, after `onDrop`. */
+  readonly onDragEnd?: () => void
   readonly children: JSX.Element
 }
 
@@ -153,22 +155,27 @@ export function TabDragV2(props: TabDragV2Props): JSX.Element {
     RestrictToHorizontalAxis,
     RestrictToElement.configure({ element: () => props.list() ?? null }),
   ]
+  type DragEnd = NonNullable<ComponentProps<typeof DragDropProviderV2>["onDragEnd"]>
+  const drop: DragEnd = (event, manager) => {
+    if (event.canceled || !isSortable(event.operation.source)) return
+    // The kit renumbers the tabs it shifts on screen from 0, so their order, not the dragged tab's number,
+    // tells where it went.
+    const sortables = [...manager.registry.droppables].filter(
+      (item): item is SortableDroppable<Data> => item instanceof SortableDroppable,
+    )
+    const order = idsBy(sortables, "index")
+    const before = idsBy(sortables, "initialIndex")
+    if (order.every((id, at) => id === before[at])) return
+    props.onDrop(String(event.operation.source.id), order)
+  }
   return (
     <DragDropProviderV2
       sensors={sensorsV2}
       modifiers={modifiers}
       plugins={pluginsV2}
       onDragEnd={(event, manager) => {
-        if (event.canceled || !isSortable(event.operation.source)) return
-        // The kit renumbers the tabs it shifts on screen from 0, so their order, not the dragged tab's number,
-        // tells where it went.
-        const sortables = [...manager.registry.droppables].filter(
-          (item): item is SortableDroppable<Data> => item instanceof SortableDroppable,
-        )
-        const order = idsBy(sortables, "index")
-        const before = idsBy(sortables, "initialIndex")
-        if (order.every((id, at) => id === before[at])) return
-        props.onDrop(String(event.operation.source.id), order)
+        drop(event, manager)
+        props.onDragEnd?.()
       }}
     >
       {props.children}

@@ -59,7 +59,7 @@ describe("the session header's switches", () => {
   it.each([
     ["review-toggle", "review-panel", "review-panel"],
     ["file-tree-toggle", undefined, "file-tree-panel"],
-    ["terminal-toggle", undefined, undefined],
+    ["terminal-toggle", "terminal-panel", "terminal-panel"],
   ])("%s keeps its element and the focus while it flips", (action, controlsBefore, controlsAfter) => {
     const { button } = header()
     const toggle = button(action) as HTMLButtonElement

@@ -15,6 +15,7 @@ import { TooltipKeybind } from "../../ui/tooltip.tsx"
 export const REVIEW_TOGGLE = "review.toggle"
 export const FILE_TREE_TOGGLE = "fileTree.toggle"
 export const TERMINAL_TOGGLE = "terminal.toggle"
+export const TERMINAL_NEW = "terminal.new"
 export const SESSION_NEW = "session.new"
 
 /** Registers the panel switches and the new-session command for the page's session view and directory. */
@@ -22,6 +23,8 @@ export function useSessionViewCommands(input: {
   readonly view: () => SessionView
   readonly directory: () => string
   readonly toggleFileTree?: () => void
+  /** The workspace's terminals: a new one, and the focus for the active one when the panel opens. */
+  readonly terminal?: { readonly create: () => void; readonly focusActive: () => void }
 }) {
   const command = useCommand()
   const language = useLanguage()
@@ -64,7 +67,20 @@ export function useSessionViewCommands(input: {
       title: language.t("command.terminal.toggle"),
       category: language.t("command.category.view"),
       keybind: "ctrl+`",
-      onSelect: () => input.view().terminal.toggle(),
+      onSelect: () => {
+        const terminal = input.view().terminal
+        const opening = !terminal.opened()
+        terminal.toggle()
+        if (opening) input.terminal?.focusActive()
+      },
+    },
+    {
+      id: TERMINAL_NEW,
+      title: language.t("command.terminal.new"),
+      category: language.t("command.category.view"),
+      keybind: "ctrl+alt+t",
+      disabled: input.terminal === undefined,
+      onSelect: () => input.terminal?.create(),
     },
   ])
 }
@@ -74,6 +90,8 @@ export interface SessionHeaderProps {
   readonly reviewOpen: boolean
   readonly fileTreeOpen?: boolean
   readonly terminalOpen: boolean
+  /** The terminal panel is in the page (the newer design draws it only while open). */
+  readonly terminalPanelShown?: boolean
   /** The review switch is for the wide form only: the narrow one has its changes tab. */
   readonly showReview: boolean
   /** The file tree's switch, where the side panel may show the tree. */
@@ -148,6 +166,7 @@ export function SessionHeader(props: SessionHeaderProps): JSX.Element {
           active={props.terminalOpen}
           label={language.t("command.terminal.toggle")}
           action="terminal-toggle"
+          controls={props.terminalPanelShown === false ? undefined : "terminal-panel"}
         />
       </div>
     </header>

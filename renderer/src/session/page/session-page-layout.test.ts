@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest"
-import { SESSION_PANEL_WIDTH_MIN, sessionPanelWidth, sessionPanelWidthMax } from "./session-page-layout.ts"
+import {
+  SESSION_PANEL_WIDTH_MIN,
+  sessionColumnLayout,
+  sessionPanelWidth,
+  sessionPanelWidthMax,
+} from "./session-page-layout.ts"
 
 describe("the session panel's width beside the side panel", () => {
   // The side panel's review column keeps 320 px beside the file-tree pane.
@@ -17,4 +22,24 @@ describe("the session panel's width beside the side panel", () => {
       sessionPanelWidthMax(windowWidth, treeWidth),
     )
   })
+})
+
+describe("the newer design's right-hand column", () => {
+  it.each([
+    // wide, side panel, terminal → visible, stacked
+    [true, false, false, false, false],
+    [true, true, false, true, false],
+    [true, false, true, true, false],
+    [true, true, true, true, true],
+    // A narrow window has no side panel: the column holds the terminal alone, never stacked.
+    [false, false, false, false, false],
+    [false, true, false, false, false],
+    [false, false, true, true, false],
+    [false, true, true, true, false],
+  ])(
+    "wide %s, side panel %s, terminal %s: visible %s, stacked %s",
+    (wide, sidePanelOpen, terminalOpen, visible, stacked) => {
+      expect(sessionColumnLayout({ wide, sidePanelOpen, terminalOpen })).toEqual({ visible, stacked })
+    },
+  )
 })

@@ -33,3 +33,24 @@ export function createWindowSize(
   onCleanup(() => target.removeEventListener("resize", update))
   return size
 }
+
+export interface SessionColumnInput {
+  /** A desktop-width window. */
+  readonly wide: boolean
+  /** The side panel shows the review or the file tree. */
+  readonly sidePanelOpen: boolean
+  readonly terminalOpen: boolean
+}
+
+export interface SessionColumnLayout {
+  /** The newer design's right-hand column is drawn. */
+  readonly visible: boolean
+  /** The terminal sits under the side panel at its own height, with the page's handle between them. */
+  readonly stacked: boolean
+}
+
+/** The newer design's right-hand column: the side panel over the terminal on a wide window, the terminal alone below. */
+export const sessionColumnLayout = (input: SessionColumnInput): SessionColumnLayout => ({
+  visible: input.wide ? input.sidePanelOpen || input.terminalOpen : input.terminalOpen,
+  stacked: input.wide && input.sidePanelOpen && input.terminalOpen,
+})

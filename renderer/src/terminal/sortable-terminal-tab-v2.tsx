@@ -1,0 +1,167 @@
+// A terminal tab of the newer panel: sortable under its PTY id at its place in the list, renamed in place, with
+// a menu. Two looks: the new layout's (a context-menu trigger, activated on the press, its close button shown
+// on hover) and the older one's (activated on the click, its menu at the pointer).
+import { createSignal, type JSX, Show } from "solid-js"
+import { useLanguage } from "../i18n/language.tsx"
+import { IconButton } from "../ui/button.tsx"
+import { ContextMenu } from "../ui/context-menu.tsx"
+import { IconButtonV2 } from "../ui/controls-v2.tsx"
+import { IconV2 } from "../ui/icon-v2.tsx"
+import { useSortableTabV2 } from "../ui/tab-drag.tsx"
+import { Tabs } from "../ui/tabs.tsx"
+import { focusTerminalById, terminalInputFocused } from "./focus-terminal.ts"
+import {
+  closeTerminalTab,
+  createTerminalTabRename,
+  TerminalTabPointMenu,
+  TerminalTabText,
+} from "./sortable-terminal-tab.tsx"
+import { useTerminal } from "./terminal-context.tsx"
+import type { TerminalRecord } from "./terminal-record.ts"
+
+export interface SortableTerminalTabV2Props {
+  readonly terminal: TerminalRecord
+  readonly index: number
+  readonly newLayout: boolean
+  /** Called when this tab closed the workspace's only terminal. */
+  readonly onClose: () => void
+}
+
+const MIDDLE_BUTTON = 1
+
+export function SortableTerminalTabV2(props: SortableTerminalTabV2Props): JSX.Element {
+  const tabs = useTerminal()
+  const language = useLanguage()
+  const id = () => props.terminal.id
+  const sortable = useSortableTabV2(id, () => props.index)
+  const rename = createTerminalTabRename(() => props.terminal)
+  const [menuOpen, setMenuOpen] = createSignal(false)
+  const [menuPosition, setMenuPosition] = createSignal({ x: 0, y: 0 })
+  const close = () => closeTerminalTab(tabs, id(), props.onClose)
+  // Set while the closing menu hands over to a rename: the menu must not take the focus back.
+  let renaming = false
+
+  // The focus goes to the terminal; a view still mounting takes it itself and then consumes the request.
+  const activate = () => {
+    if (rename.editing()) return
+    const terminal = id()
+    tabs.requestFocus(terminal)
+    tabs.open(terminal)
+    const focused = document.activeElement
+    if (focused instanceof HTMLElement) focused.blur()
+    focusTerminalById(terminal)
+    if (terminalInputFocused(terminal)) tabs.consumeFocus(terminal)
+  }
+
+  const closeButton = () =>
+    props.newLayout ? (
+      <IconButtonV2
+        icon={<IconV2 name="close-small" size="small" />}
+        variant="ghost"
+        size="small"
+        aria-label={language.t("terminal.close")}
+        data-slot="terminal-tab-close"
+        onClick={(event: MouseEvent) => {
+          event.stopPropagation()
+          close()
+        }}
+      />
+    ) : (
+      <IconButton
+        icon="close"
+        variant="ghost"
+        size="small"
+        aria-label={language.t("terminal.close")}
+        data-slot="terminal-tab-close"
+        onClick={(event: MouseEvent) => {
+          event.stopPropagation()
+          close()
+        }}
+      />
+    )
+
+  const trigger = () => (
+    <Tabs.Trigger
+      value={id()}
+      hideCloseButton={props.newLayout}
+      closeButton={closeButton()}
+      onMiddleClick={props.newLayout ? close : undefined}
+      onPointerDown={(event: PointerEvent) => {
+        if (props.newLayout && event.button === 0 && !rename.editing()) activate()
+      }}
+      onMouseDown={(event: MouseEvent) => {
+        // The older look keeps the focus where it is until the click.
+        if (!props.newLayout && event.button !== MIDDLE_BUTTON) event.preventDefault()
+      }}
+      onClick={(event: MouseEvent) => {
+        // The new look took the pointer's press already; a click without one (a key) activates here.
+        if (props.newLayout && event.detail !== 0) return
+        activate()
+      }}
+    >
+      <TerminalTabText terminal={props.terminal} rename={rename} />
+    </Tabs.Trigger>
+  )
+
+  return (
+    <div
+      ref={sortable.ref}
+      data-slot="terminal-tab"
+      data-terminal-id={id()}
+      data-look={props.newLayout ? "new" : "old"}
+      data-dragging={sortable.dragging() ? "" : undefined}
+    >
+      <Show
+        when={props.newLayout}
+        fallback={
+          // biome-ignore lint/a11y/noStaticElementInteractions: the secondary click opens the tab's menu; the trigger inside is the tab
+          <div
+            data-slot="terminal-tab-body"
+            onContextMenu={(event) => {
+              event.preventDefault()
+              setMenuPosition({ x: event.clientX, y: event.clientY })
+              setMenuOpen(true)
+            }}
+          >
+            {trigger()}
+            <TerminalTabPointMenu
+              open={menuOpen()}
+              position={menuPosition()}
+              onOpenChange={setMenuOpen}
+              rename={rename}
+              onClose={close}
+            />
+          </div>
+        }
+      >
+        <ContextMenu
+          onOpenChange={(open) => {
+            if (!open) renaming = rename.menuClosed()
+          }}
+        >
+          <ContextMenu.Trigger as="div" data-slot="terminal-tab-body">
+            {trigger()}
+          </ContextMenu.Trigger>
+          <ContextMenu.Portal>
+            <ContextMenu.Content
+              data-slot="terminal-tab-menu"
+              onCloseAutoFocus={(event: Event) => {
+                if (!renaming) return
+                renaming = false
+                event.preventDefault()
+              }}
+            >
+              <ContextMenu.Item data-action="terminal-rename" onSelect={() => rename.requestEdit()}>
+                <ContextMenu.ItemLabel>{language.t("common.rename")}</ContextMenu.ItemLabel>
+              </ContextMenu.Item>
+              <ContextMenu.Item data-action="terminal-close" onSelect={close}>
+                <ContextMenu.ItemLabel>{language.t("common.close")}</ContextMenu.ItemLabel>
+              </ContextMenu.Item>
+            </ContextMenu.Content>
+          </ContextMenu.Portal>
+        </ContextMenu>
+      </Show>
+      {rename.field()}
+    </div>
+  )
+}

@@ -1,0 +1,321 @@
+// What both terminal panels do alike: open and close with the session view's terminal flag (and close
+// themselves when their last terminal goes or the handle collapses them), their height within 60 % of the
+// viewport, the first terminal made once per opening, the tab labels kept for the next mount, and the area
+// with the one live terminal view, which asks for a replacement PTY when its own is lost.
+import {
+  type Accessor,
+  createEffect,
+  createMemo,
+  createSignal,
+  For,
+  type JSX,
+  on,
+  onCleanup,
+  Show,
+  untrack,
+} from "solid-js"
+import { useCommand } from "../commands/command-context.tsx"
+import { useLanguage } from "../i18n/language.tsx"
+import { useDirectorySync } from "../routes/directory-route.tsx"
+import { createSizing, type Sizing } from "../session/page/session-sizing.ts"
+import { useLayout, useSessionLayout } from "../state/layout.tsx"
+import { getTerminalHandoff, setTerminalHandoff } from "../state/session-handoff.ts"
+import { IconButton } from "../ui/button.tsx"
+import { IconButtonV2, KeybindV2, TooltipV2 } from "../ui/controls-v2.tsx"
+import { IconV2 } from "../ui/icon-v2.tsx"
+import { ResizeHandle } from "../ui/resize-handle.tsx"
+import { Tooltip, TooltipKeybind } from "../ui/tooltip.tsx"
+import { terminalWrapperId } from "./focus-terminal.ts"
+import { isTicketRefusal } from "./pty-connection.ts"
+import { useTerminal } from "./terminal-context.tsx"
+import type { TerminalRecord } from "./terminal-record.ts"
+import { TERMINAL_PANEL_ID } from "./terminal-state.ts"
+import { terminalTabLabel } from "./terminal-tab-label.ts"
+import { Terminal } from "./terminal-view.tsx"
+import "./terminal-panel.css"
+
+export const TERMINAL_HEIGHT_MIN = 100
+export const TERMINAL_COLLAPSE_THRESHOLD = 50
+export const NEW_TERMINAL_COMMAND = "terminal.new"
+
+/** The tallest a panel may be: 60 % of the viewport's height. */
+export const terminalHeightMax = (viewHeight: number): number => Math.round(viewHeight * 0.6)
+
+/** The viewport's height: the visual viewport where the web view has one, else the window's; 1000 without either. */
+export function readViewHeight(): number {
+  if (typeof window === "undefined") return 1000
+  return window.visualViewport?.height ?? window.innerHeight
+}
+
+function createViewHeight(): Accessor<number> {
+  const [view, setView] = createSignal(readViewHeight())
+  if (typeof window === "undefined") return view
+  const update = () => setView(readViewHeight())
+  window.addEventListener("resize", update)
+  window.visualViewport?.addEventListener("resize", update)
+  onCleanup(() => {
+    window.removeEventListener("resize", update)
+    window.visualViewport?.removeEventListener("resize", update)
+  })
+  return view
+}
+
+/** Where the panel keeps a terminal's "replacement requested" mark: its number, else its title, else its id. */
+export const terminalRecoveryKey = (record: Pick<TerminalRecord, "id" | "title" | "titleNumber">): string =>
+  record.titleNumber !== 0 ? String(record.titleNumber) : record.title !== "" ? record.title : record.id
+
+export interface TerminalPanelState {
+  readonly opened: Accessor<boolean>
+  readonly close: () => void
+  readonly pane: Accessor<number>
+  readonly max: Accessor<number>
+  readonly sizing: Sizing
+}
+
+/** The shared state and rules of a terminal panel; made once per mounted panel. */
+export function createTerminalPanel(): TerminalPanelState {
+  const terminal = useTerminal()
+  const layout = useLayout()
+  const session = useSessionLayout()
+  const language = useLanguage()
+  const directory = useDirectorySync()
+  const sizing = createSizing()
+  const view = createViewHeight()
+  const max = () => terminalHeightMax(view())
+  const pane = () => Math.min(layout.terminal.height(), max())
+  const opened = () => session.view().terminal.opened()
+  const close = () => session.view().terminal.close()
+
+  // At most one automatic terminal per opening, also when making it fails.
+  let autoCreated = false
+  createEffect(() => {
+    if (!opened()) {
+      autoCreated = false
+      return
+    }
+    if (!terminal.ready() || terminal.all().length > 0 || autoCreated) return
+    autoCreated = true
+    untrack(() => terminal.new())
+  })
+
+  // The last terminal gone (closed elsewhere, or its PTY exited) while open closes the panel.
+  createEffect(
+    on(
+      () => terminal.all().length,
+      (count, previous) => {
+        if (previous !== undefined && previous > 0 && count === 0 && untrack(opened)) close()
+      },
+    ),
+  )
+
+  // The labels the next mount shows while its tab state loads.
+  createEffect(() => {
+    if (directory().directory === "" || !terminal.ready()) return
+    const labels = terminal.all().map((record) => terminalTabLabel({ ...record, t: language.t }))
+    setTerminalHandoff(session.workspaceKey(), labels)
+  })
+
+  onCleanup(() => terminal.cancelFocus())
+  return { opened, close, pane, max, sizing }
+}
+
+export interface TerminalPanelRootProps {
+  readonly panel: TerminalPanelState
+  readonly class?: string
+  readonly style?: JSX.CSSProperties
+  readonly [data: `data-${string}`]: string | undefined
+  readonly children: JSX.Element
+}
+
+/** The panel's root: labelled, and while closed hidden from assistive technology, inert and without focus. */
+export function TerminalPanelRoot(props: TerminalPanelRootProps): JSX.Element {
+  const language = useLanguage()
+  let root: HTMLElement | undefined
+  createEffect(
+    on(props.panel.opened, (opened) => {
+      if (opened || root === undefined) return
+      const focused = document.activeElement
+      if (focused instanceof HTMLElement && root.contains(focused)) focused.blur()
+    }),
+  )
+  const { panel: _panel, children: _children, class: _class, style: _style, ...data } = props
+  return (
+    <section
+      {...data}
+      ref={root}
+      id={TERMINAL_PANEL_ID}
+      class={props.class}
+      style={props.style}
+      data-component="terminal-panel"
+      data-open={props.panel.opened() ? "" : undefined}
+      data-sizing={props.panel.sizing.active() ? "" : undefined}
+      aria-label={language.t("terminal.title")}
+      aria-hidden={props.panel.opened() ? undefined : "true"}
+      inert={!props.panel.opened()}
+    >
+      {props.children}
+    </section>
+  )
+}
+
+/** The handle on the panel's top edge: 100 px up to the maximum, dragged below 50 px it closes the panel. */
+export function TerminalResizeHandle(props: { readonly panel: TerminalPanelState }): JSX.Element {
+  const layout = useLayout()
+  return (
+    <ResizeHandle
+      direction="vertical"
+      size={props.panel.pane()}
+      min={TERMINAL_HEIGHT_MIN}
+      max={props.panel.max()}
+      collapseThreshold={TERMINAL_COLLAPSE_THRESHOLD}
+      onMouseDown={() => props.panel.sizing.start()}
+      onResize={(height) => {
+        props.panel.sizing.touch()
+        layout.terminal.resize(height)
+      }}
+      onCollapse={props.panel.close}
+    />
+  )
+}
+
+/** Until the tab state has loaded: the labels the workspace last showed, and that the terminals load. */
+export function TerminalLoading(): JSX.Element {
+  const language = useLanguage()
+  const directory = useDirectorySync()
+  const session = useSessionLayout()
+  const labels = () => (directory().directory === "" ? [] : (getTerminalHandoff(session.workspaceKey()) ?? []))
+  return (
+    <div data-slot="terminal-loading" aria-busy="true">
+      <div data-slot="terminal-loading-tabs">
+        <For each={labels()}>{(label) => <span data-slot="terminal-loading-tab">{label}</span>}</For>
+        <span data-slot="terminal-loading-status">{language.t("common.loading")}</span>
+      </div>
+      <div data-slot="terminal-loading-body">{language.t("terminal.loading")}</div>
+    </div>
+  )
+}
+
+export interface TerminalAreaProps {
+  readonly panel: TerminalPanelState
+  /** Whether the view of this terminal takes the focus when its emulator is ready. */
+  readonly autoFocus: (id: string) => boolean
+}
+
+/**
+ * The live view of the active terminal, rebuilt when another becomes active: one view, one PTY socket, per
+ * panel. Its operations are the workspace's of when it was built, so its snapshot goes where it came from.
+ */
+export function TerminalArea(props: TerminalAreaProps): JSX.Element {
+  const terminal = useTerminal()
+  // Per recovery key: a replacement was asked for and no view of that key has connected since.
+  const recovered = new Map<string, true>()
+  const shown = () => (props.panel.opened() ? terminal.active() : undefined)
+  return (
+    <div data-slot="terminal-area">
+      <Show when={shown()} keyed>
+        {(id) => {
+          const ops = terminal.bind()
+          const record = createMemo(() => terminal.all().find((item) => item.id === id))
+          const recover = (error: unknown) => {
+            const current = untrack(record)
+            if (current === undefined || isTicketRefusal(error)) return
+            const key = terminalRecoveryKey(current)
+            if (recovered.has(key)) return
+            recovered.set(key, true)
+            // A replacement that failed, or left the tab as it was, lets a later view of the tab try again.
+            const unmark = () => recovered.delete(key)
+            Promise.resolve(ops.clone(id)).then(() => {
+              if (terminal.all().some((item) => item.id === id)) unmark()
+            }, unmark)
+          }
+          const connected = () => {
+            const current = untrack(record)
+            if (current !== undefined) recovered.delete(terminalRecoveryKey(current))
+            ops.trim(id)
+          }
+          return (
+            <Show when={record()}>
+              {(pty) => (
+                <div id={terminalWrapperId(id)} data-slot="terminal-wrapper">
+                  <Terminal
+                    pty={untrack(pty)}
+                    autoFocus={props.autoFocus(id)}
+                    onAutoFocus={() => terminal.consumeFocus(id)}
+                    onCleanup={(snapshot) => ops.update(snapshot)}
+                    onConnect={connected}
+                    onConnectError={recover}
+                  />
+                </div>
+              )}
+            </Show>
+          )
+        }}
+      </Show>
+    </div>
+  )
+}
+
+export interface NewTerminalButtonProps {
+  /** The newer design's tooltip: below the button, with the shortcut as key caps. */
+  readonly keyCaps: boolean
+  readonly onClick: () => void
+}
+
+/** The new-terminal button after the tabs, with the title and shortcut of "terminal.new" in its tooltip. */
+export function NewTerminalButton(props: NewTerminalButtonProps): JSX.Element {
+  const language = useLanguage()
+  const command = useCommand()
+  const title = () => language.t("command.terminal.new")
+  const classic = () => (
+    <IconButton
+      icon="plus-small"
+      variant="ghost"
+      size="large"
+      aria-label={title()}
+      data-action="terminal-new"
+      onClick={() => props.onClick()}
+    />
+  )
+  return (
+    <Show
+      when={props.keyCaps}
+      fallback={
+        <Show
+          when={command.keybind(NEW_TERMINAL_COMMAND)}
+          fallback={
+            <Tooltip value={title()} placement="bottom">
+              {classic()}
+            </Tooltip>
+          }
+        >
+          {(keybind) => (
+            <TooltipKeybind title={title()} keybind={keybind()} placement="bottom">
+              {classic()}
+            </TooltipKeybind>
+          )}
+        </Show>
+      }
+    >
+      <TooltipV2
+        placement="bottom"
+        value={
+          <span data-slot="terminal-new-tip">
+            {title()}
+            <Show when={command.keybindParts(NEW_TERMINAL_COMMAND).length > 0}>
+              <KeybindV2 keys={command.keybindParts(NEW_TERMINAL_COMMAND)} variant="neutral" />
+            </Show>
+          </span>
+        }
+      >
+        <IconButtonV2
+          icon={<IconV2 name="plus-small" />}
+          variant="ghost"
+          size="large"
+          aria-label={title()}
+          data-action="terminal-new"
+          onClick={() => props.onClick()}
+        />
+      </TooltipV2>
+    </Show>
+  )
+}

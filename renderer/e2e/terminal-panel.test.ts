@@ -1,0 +1,119 @@
+// The terminal panels in Chromium, on the session sample against the real server and real shells: the header's
+// switch opens the panel with exactly one "Terminal 1", typed commands run there ("hi" comes back, SGR 31 is
+// drawn red), and closing the last tab closes the panel. Both designs; pictures light and dark at 1280 and
+// 700 px go to the shots folder.
+import { mkdirSync } from "node:fs"
+import { join } from "node:path"
+import type { BrowserContext, Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
+import { buildSamplePages } from "../test-support/page-build.ts"
+import { pageSuite } from "../test-support/page-suite.ts"
+import { realServerSuite } from "../test-support/real-server-suite.ts"
+import {
+  composerServerOptions,
+  createSession,
+  openSession,
+  sampleServer,
+  sessionAddress,
+} from "../test-support/session-sample.ts"
+import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
+import { sampleSettings, schemeContext } from "../test-support/sync-sample.ts"
+
+const suite = pageSuite(buildSamplePages, { nothingRefused: true })
+
+const MODEL = "Claude Scripted"
+const WAIT = { timeout: 15_000 }
+
+type Design = "old" | "new"
+
+// The new design is the one the app shows after the old one's sunset, the sample's pinned clock left out.
+const open = async (design: Design, context: BrowserContext, server: ServerProcess, id: string): Promise<Page> => {
+  if (design === "old") return openSession(context, suite.url(), sampleServer(server), id, MODEL)
+  await context.addInitScript(sampleSettings(sampleServer(server)))
+  const page = await context.newPage()
+  await page.goto(sessionAddress(suite.url(), server.directory, id))
+  await page.locator(`[data-component="session-page"][data-session-id="${id}"]`).waitFor(WAIT)
+  return page
+}
+
+const panel = (page: Page) => page.locator("#terminal-panel")
+const tabs = (page: Page) => panel(page).locator('[data-slot="terminal-tab"]')
+const rows = (page: Page) => panel(page).locator('[data-component="terminal"] .xterm-rows')
+
+const shot = async (page: Page, name: string) => {
+  await page.evaluate("document.fonts.ready.then(() => undefined)")
+  await page.screenshot({ path: join(SHOTS_FOLDER, `n-terminal-${name}.png`), animations: "disabled" })
+}
+
+// Polls with a deadline: the shell answers when it answers.
+const eventually = async (read: () => Promise<unknown>, expected: unknown, timeout = 15_000) => {
+  const deadline = Date.now() + timeout
+  let last: unknown
+  while (Date.now() < deadline) {
+    last = await read()
+    if (JSON.stringify(last) === JSON.stringify(expected)) return
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  expect(last).toEqual(expected)
+}
+
+const run = async (page: Page, command: string) => {
+  await panel(page).locator(".xterm-helper-textarea").focus()
+  await page.keyboard.type(command)
+  await page.keyboard.press("Enter")
+}
+
+const RUNS = (["old", "new"] as const).flatMap((design) =>
+  (["light", "dark"] as const).map((scheme) => ({ design, scheme })),
+)
+
+describe.each(RUNS)("the terminal panel ($design design, $scheme)", ({ design, scheme }) => {
+  const realServer = realServerSuite(composerServerOptions)
+
+  it("opens with one terminal that runs commands, and closes with its last tab", async () => {
+    mkdirSync(SHOTS_FOLDER, { recursive: true })
+    const server = realServer()
+    const sessionID = await createSession(server, `Terminal ${design} ${scheme}`)
+    const context = await schemeContext(suite.browser(), scheme, { width: 1280, height: 800 })
+    try {
+      const page = await open(design, context, server, sessionID)
+      const toggle = page.locator('[data-action="terminal-toggle"]')
+      await toggle.click()
+      await panel(page).locator('[data-component="terminal"]').waitFor(WAIT)
+      expect(await toggle.getAttribute("aria-controls")).toBe("terminal-panel")
+      await eventually(() => tabs(page).allTextContents(), ["Terminal 1"])
+
+      // The shell's prompt says the socket is open: what is typed before it would be lost.
+      await rows(page).getByText(/[$#]/).first().waitFor(WAIT)
+      await run(page, "echo hi")
+      await rows(page)
+        .getByText(/^hi\s*$/)
+        .first()
+        .waitFor(WAIT)
+      await run(page, "printf '\\033[31mRED\\033[0m\\n'")
+      const red = rows(page).locator("span", { hasText: /^RED$/ }).first()
+      await red.waitFor(WAIT)
+      const [r, g, b] = (await red.evaluate((span) => getComputedStyle(span).color))
+        .match(/\d+(\.\d+)?/g)
+        ?.map(Number) ?? [0, 0, 0]
+      expect(r).toBeGreaterThan(150)
+      expect(r).toBeGreaterThan(2 * Math.max(g ?? 0, b ?? 0))
+      // Still exactly one tab: the opening made one, and none came on top of it.
+      expect(await tabs(page).count()).toBe(1)
+      await shot(page, `${design}-${scheme}-1280`)
+
+      await page.setViewportSize({ width: 700, height: 800 })
+      await panel(page).locator('[data-component="terminal"]').waitFor(WAIT)
+      await shot(page, `${design}-${scheme}-700`)
+      await page.setViewportSize({ width: 1280, height: 800 })
+
+      await tabs(page).first().locator('[data-slot="terminal-tab-close"]').click()
+      if (design === "old") await eventually(async () => (await panel(page).getAttribute("data-open")) !== null, false)
+      else await panel(page).waitFor({ state: "detached", ...WAIT })
+      expect(await toggle.getAttribute("aria-pressed")).toBe("false")
+    } finally {
+      await context.close()
+    }
+  })
+})

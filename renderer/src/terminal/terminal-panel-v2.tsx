@@ -104,7 +104,7 @@ export function TerminalPanelV2(props: TerminalPanelV2Props): JSX.Element {
                 }}
                 onDragEnd={focusActiveNextFrame}
               >
-                <Tabs.List ref={setList} data-slot="terminal-tab-list" onPointerDown={blurListField}>
+                <Tabs.List ref={setList} class="terminal-tab-list" onPointerDown={blurListField}>
                   <For each={ids()}>
                     {(id, index) => (
                       <Show when={recordOf(id)}>

@@ -96,7 +96,7 @@ export function TerminalPanel(): JSX.Element {
                   </Show>
                 }
               >
-                <Tabs.List data-slot="terminal-tab-list">
+                <Tabs.List class="terminal-tab-list">
                   <For each={ids()}>
                     {(id) => (
                       <Show when={recordOf(id)}>

@@ -94,7 +94,9 @@ describe.each(RUNS)("the terminal panel ($design design, $scheme)", ({ design, s
       await run(page, "printf '\\033[31mRED\\033[0m\\n'")
       const red = rows(page).locator("span", { hasText: /^RED$/ }).first()
       await red.waitFor(WAIT)
-      const [r, g, b] = (await red.evaluate((span) => getComputedStyle(span).color))
+      const [r, g, b] = (
+        await red.evaluate((span) => span.ownerDocument.defaultView?.getComputedStyle(span).color ?? "")
+      )
         .match(/\d+(\.\d+)?/g)
         ?.map(Number) ?? [0, 0, 0]
       expect(r).toBeGreaterThan(150)

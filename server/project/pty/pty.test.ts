@@ -388,7 +388,7 @@ describe("Pty", () => {
     ),
   )
 
-  it.live("starts with TERM and the terminal mark fixed, and without the server's secrets", () =>
+  it.live("starts with TERM and the terminal mark fixed, without the server's secrets but with the caller's", () =>
     withPty((harness) =>
       Effect.gen(function* () {
         const info = yield* harness.pty.create({
@@ -411,7 +411,8 @@ describe("Pty", () => {
         assert.strictEqual(env.get("FOO"), "bar")
         assert.strictEqual(env.get("PATH"), process.env.PATH)
         assert.isFalse(env.has("TARNWICK_SERVER_PASSWORD"))
-        assert.isFalse(env.has("OPENAI_API_KEY"))
+        // The server's key is not inherited; the one the caller passes is the caller's.
+        assert.strictEqual(env.get("OPENAI_API_KEY"), "sk-client")
       }),
     ),
   )

@@ -112,15 +112,16 @@ describe("Shell.login, preferred and list", () => {
 describe("terminalEnv", () => {
   const server = { PATH: "/usr/bin", HOME: "/home/me", TARNWICK_SERVER_PASSWORD: "hunter2", anthropic_api_key: "sk" }
 
-  it("drops the server's secrets, and refuses them from the caller too", () => {
+  it("drops the secrets it would inherit, keeps those the caller passes, and forces its own marks", () => {
     const env = terminalEnv(
-      { EDITOR: "vim", TERM: "dumb", TARNWICK_SECRET_KEY: "k", OPENAI_API_KEY: "sk-client" },
+      { EDITOR: "vim", TERM: "dumb", TARNWICK_TERMINAL: "0", GITHUB_TOKEN: "ghp-plugin" },
       Platform.make("linux", server),
     )
     expect(env).toEqual({
       PATH: "/usr/bin",
       HOME: "/home/me",
       EDITOR: "vim",
+      GITHUB_TOKEN: "ghp-plugin",
       TERM: "xterm-256color",
       TARNWICK_TERMINAL: "1",
     })

@@ -111,12 +111,19 @@ describe.each(["light", "dark"] as const)("the session page in the new layout (%
       await page.keyboard.press("Backspace")
       await expect.poll(async () => (await editor.textContent())?.trim(), WAIT).toBe("")
 
-      // The terminal slot opens from the header's switch and closes from its own button.
-      await page.locator('[data-action="terminal-toggle"]').click()
-      await page.locator('[data-component="session-terminal"]').waitFor()
+      // The terminal panel opens from the header's switch with its first tab, and closing that tab closes it.
+      const toggle = page.locator('[data-action="terminal-toggle"]')
+      const terminalPanel = page.locator("#terminal-panel")
+      await toggle.click()
+      await terminalPanel.locator('[data-component="terminal"]').waitFor(WAIT)
+      const terminalTab = terminalPanel.locator('[data-slot="terminal-tab"]')
+      await expect.poll(() => terminalTab.count(), WAIT).toBe(1)
+      // The shell's prompt: the picture shows a live terminal.
+      await terminalPanel.locator(".xterm-rows").getByText(/[$#]/).first().waitFor(WAIT)
       await shot(page, `wide-terminal-${scheme}`)
-      await page.locator('[data-action="session-terminal-close"]').click()
-      await page.locator('[data-component="session-terminal"]').waitFor({ state: "detached" })
+      await terminalTab.locator('[data-slot="terminal-tab-close"]').click()
+      await terminalPanel.waitFor({ state: "detached", ...WAIT })
+      expect(await toggle.getAttribute("aria-pressed")).toBe("false")
 
       // Narrow: the tabs sit over the panel; the changes tab takes the timeline's and the composer's place.
       await page.setViewportSize({ width: 600, height: 760 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type { ServerConnection } from "../connection/server-connection.ts"
+import { base, loadDict } from "../i18n/dictionaries.ts"
 import { ApiError } from "../newer-api/api-error.ts"
 import {
   createPtyConnection,
@@ -269,7 +270,6 @@ describe("credentials and ticket of a connect", () => {
   it.each([
     ["a refused ticket", async () => ({ status: 403 }), "terminal.connectTicket.csrfError", true],
     ["an unexpected answer", async () => ({ status: 500 }), 'terminal.connectTicket.statusError {"status":500}', false],
-    ["a raised error", () => Promise.reject(new Error("boom")), "boom", false],
   ] satisfies Array<[string, () => Promise<Answer>, string, boolean]>)(
     "%s fails once and opens no socket, even when opened again",
     async (_, ticket, message, refusal) => {
@@ -283,6 +283,45 @@ describe("credentials and ticket of a connect", () => {
       expect(isTicketRefusal(error)).toBe(refusal)
     },
   )
+
+  it.each([
+    ["raises a network failure", () => Promise.reject(new TypeError("fetch failed"))],
+    ["ends without a response", async () => ({})],
+  ] satisfies Array<[string, () => Promise<Answer>]>)(
+    "a ticket request that %s reports nothing and asks again after the back-off",
+    async (_, ticket) => {
+      const { sockets, connectToken, olderGet, onConnectError } = await started({ fakes: { ticket } })
+      await vi.advanceTimersByTimeAsync(249)
+      await settle()
+      expect([connectToken.mock.calls.length, olderGet.mock.calls.length]).toEqual([1, 0])
+      await vi.advanceTimersByTimeAsync(1)
+      await settle()
+      expect([connectToken.mock.calls.length, olderGet.mock.calls.length]).toEqual([2, 1])
+      expect(sockets).toHaveLength(0)
+      expect(onConnectError).not.toHaveBeenCalled()
+    },
+  )
+
+  it("connects once the ticket request is answered again, and gives up only when the PTY is gone", async () => {
+    let reachable = false
+    const ticket = async () => {
+      if (!reachable) throw new TypeError("fetch failed")
+      return { status: 200, data: { ticket: "tk_1" } }
+    }
+    const back = await started({ fakes: { ticket } })
+    reachable = true
+    await vi.advanceTimersByTimeAsync(250)
+    await settle()
+    expect(back.last().query.ticket).toBe("tk_1")
+    expect(back.onConnectError).not.toHaveBeenCalled()
+
+    reachable = false
+    const gone = await started({ fakes: { ticket, olderGet: async () => ({ status: 404 }) } })
+    await vi.advanceTimersByTimeAsync(250)
+    await settle()
+    expect(gone.sockets).toHaveLength(0)
+    expect(gone.onConnectError.mock.calls.map(([error]) => error.message)).toEqual(["fetch failed"])
+  })
 
   it("lets a new connection of the same record connect after an earlier one gave up", async () => {
     let refuse = true
@@ -543,5 +582,22 @@ describe("teardown", () => {
     answerGet({ status: 404 })
     await settle()
     expect([sockets.length, onConnectError.mock.calls.length]).toEqual([1, 0])
+  })
+})
+
+describe("failure texts", () => {
+  const keys = [
+    ["terminal.connectionLost.abnormalClose", "code"],
+    ["terminal.connectTicket.statusError", "status"],
+    ["terminal.connectTicket.csrfError", undefined],
+  ] as const
+
+  it.each(["en", "de", "ar"] as const)("%s words every failure the connection reports", async (locale) => {
+    const dict = await loadDict(locale)
+    for (const [key, parameter] of keys) {
+      expect(dict[key], key).toMatch(/\S/)
+      if (parameter !== undefined) expect(dict[key], key).toContain(`{{${parameter}}}`)
+      if (locale !== "en") expect(dict[key], key).not.toBe(base[key])
+    }
   })
 })

@@ -4,10 +4,10 @@
 // so a later view of the same tab starts afresh even when an earlier one gave up.
 import type { Protocol } from "../connection/protocol-detection.ts"
 import * as ServerConnection from "../connection/server-connection.ts"
-import { isApiError } from "../newer-api/api-error.ts"
 import type { TarnwickApi } from "../newer-api/tarnwick-api.ts"
 import type { TarnwickClient } from "../route-client/tarnwick-client.ts"
 import type { TemplateParams } from "../ui/template.ts"
+import { isNewerPtyNotFound } from "./terminal-pty-calls.ts"
 import type { TerminalRecord } from "./terminal-record.ts"
 
 /** The header, with its fixed value, that the older server asks of a connect-token request. */
@@ -149,9 +149,6 @@ export const connectToken = async (
 /** The wait before reconnect attempt `tries` + 1: 250, 500, 1000, 2000, then 4000 ms. */
 export const reconnectDelay = (tries: number): number => Math.min(250 * 2 ** Math.min(tries, 4), 4000)
 
-const isPtyNotFound = (error: unknown): boolean =>
-  isApiError(error) && isRecord(error.body) && error.body._tag === "PtyNotFoundError"
-
 /** Whether the PTY has ended for good; a failed check (no network, say) counts as not gone. */
 const ptyGone = async (sdk: PtyConnectionSdk, id: string): Promise<boolean> => {
   const protocol = await sdk.protocol
@@ -164,7 +161,7 @@ const ptyGone = async (sdk: PtyConnectionSdk, id: string): Promise<boolean> => {
     const answer = await sdk.api.pty.get({ ptyID: id, location: { directory: sdk.directory } })
     return isRecord(answer) && isRecord(answer.data) && answer.data.status === "exited"
   } catch (error) {
-    return protocol !== "v1" && isPtyNotFound(error)
+    return protocol !== "v1" && isNewerPtyNotFound(error)
   }
 }
 
@@ -365,7 +362,9 @@ export const createPtyConnection = (options: PtyConnectionOptions): PtyConnectio
     try {
       ticket = await connectToken(sdk, record.id, t)
     } catch (error) {
-      fail(asError(error))
+      // A ticket request that got no answer says nothing about the PTY: the gone test decides.
+      if (!(error instanceof PtyConnectionError)) return retry(asError(error))
+      fail(error)
     }
     const protocol = await sdk.protocol
     if (once || disposed) return

@@ -57,11 +57,15 @@ export const removePty = async (sdk: PtyCallsSdk, ptyID: string): Promise<void> 
   else await sdk.api.pty.remove({ ptyID, location: { directory: sdk.directory } })
 }
 
+/** Whether a newer API's failure is its tagged answer that the PTY does not exist. */
+export const isNewerPtyNotFound = (error: unknown): boolean =>
+  isApiError(error) && isRecord(error.body) && error.body._tag === "PtyNotFoundError"
+
 /**
  * Whether a failed call says the server has no such PTY: the older client's failure carries the answer's
  * status as its cause, the newer API's error the tagged body.
  */
 export const isPtyNotFound = (error: unknown): boolean => {
-  if (isApiError(error)) return isRecord(error.body) && error.body._tag === "PtyNotFoundError"
+  if (isApiError(error)) return isNewerPtyNotFound(error)
   return error instanceof Error && isRecord(error.cause) && error.cause.status === 404
 }

@@ -669,6 +669,7 @@ export const dict: AppDictionary = {
   "terminal.loading": "جارٍ تحميل الطرفيات…",
   "terminal.connectionLost.title": "انقطع الاتصال",
   "terminal.connectionLost.description": "تعذّر تشغيل الطرفية. أغلقها وافتح طرفية جديدة.",
+  "terminal.connectionLost.abnormalClose": "انقطع اتصال الطرفية (الرمز {{code}}).",
   "terminal.connectTicket.csrfError": "رفض الخادم اتصال الطرفية: لم يقبل مصدر الطلب.",
   "terminal.connectTicket.statusError": "تعذّر تجهيز اتصال الطرفية (الحالة {{status}}).",
   "session.file.loading": "جارٍ تحميل الملف…",

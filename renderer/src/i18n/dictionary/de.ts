@@ -73,7 +73,9 @@ export const dict: AppDictionary = {
   "terminal.loading": "Terminals werden geladen…",
   "terminal.connectionLost.title": "Verbindung verloren",
   "terminal.connectionLost.description": "Das Terminal konnte nicht gestartet werden. Schließ es und öffne ein neues.",
-  "terminal.connectTicket.csrfError": "Der Server hat die Terminalverbindung abgelehnt: Er hat die Herkunft der Anfrage nicht akzeptiert.",
+  "terminal.connectionLost.abnormalClose": "Die Terminalverbindung wurde getrennt (Code {{code}}).",
+  "terminal.connectTicket.csrfError":
+    "Der Server hat die Terminalverbindung abgelehnt: Er hat die Herkunft der Anfrage nicht akzeptiert.",
   "terminal.connectTicket.statusError": "Die Terminalverbindung konnte nicht vorbereitet werden (Status {{status}}).",
   "session.file.loading": "Datei wird geladen…",
   "session.file.binary": "Diese Datei ist binär und kann nicht als Text angezeigt werden.",

@@ -569,7 +569,9 @@ export const dict = {
   "terminal.loading": "Loading terminals…",
   "terminal.connectionLost.title": "Connection lost",
   "terminal.connectionLost.description": "The terminal could not be started. Close it and open a new one.",
-  "terminal.connectTicket.csrfError": "The server refused the terminal connection: it did not accept where the request came from.",
+  "terminal.connectionLost.abnormalClose": "The terminal connection was lost (code {{code}}).",
+  "terminal.connectTicket.csrfError":
+    "The server refused the terminal connection: it did not accept where the request came from.",
   "terminal.connectTicket.statusError": "The terminal connection could not be prepared (status {{status}}).",
   "session.file.loading": "Loading file…",
   "session.file.binary": "This file is binary and cannot be shown as text.",

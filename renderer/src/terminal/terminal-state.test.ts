@@ -8,6 +8,7 @@ import { fakeWebPlatform } from "../storage/fake-web-storage.fixture.ts"
 import { workspaceStorage } from "../storage/storage-names.ts"
 import { until } from "../storage/until.fixture.ts"
 import { deferred } from "../sync/session-store.fixture.ts"
+import { heldDesktopStorage } from "./held-desktop-storage.fixture.ts"
 import type { TerminalRecord } from "./terminal-record.ts"
 import { type FakeTerminalSdk, fakeTerminalSdk } from "./terminal-sdk.fixture.ts"
 import {
@@ -39,6 +40,9 @@ beforeEach(() => {
 afterEach(() => errors.mockRestore())
 
 const logged = (text: string) => errors.mock.calls.some((call: unknown[]) => call[0] === text)
+
+// One zero-delay task: every promise callback queued before it has run.
+const drained = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 interface Opened {
   readonly session: WorkspaceTerminalSession
@@ -255,6 +259,45 @@ describe("new tabs", () => {
   })
 })
 
+describe("new tabs on a store that answers later", () => {
+  const DESKTOP_STORE = workspaceStorage("local", pathKey(DIRECTORY))
+  const held = () =>
+    heldDesktopStorage({
+      [DESKTOP_STORE]: { terminal: JSON.stringify({ all: [{ id: "pty_9", title: "Terminal 1" }], active: "pty_9" }) },
+    })
+
+  it("numbers a tab asked for before the stored tabs are read after them, and keeps them", async () => {
+    const storage = held()
+    const { session, fake } = openSession({ platform: storage.platform })
+    session.new({ focus: true })
+    await drained()
+    expect([session.ready(), fake.calls.length]).toEqual([false, 0])
+    storage.release()
+    await until(() => session.all().length === 2)
+    expect(fake.calls.map((call) => call.args)).toEqual([{ title: "Terminal 2" }])
+    expect(session.all()).toEqual([
+      { id: "pty_9", title: "Terminal 1", titleNumber: 1 },
+      { id: "pty_1", title: "Terminal 2", titleNumber: 2 },
+    ])
+    expect(session.active()).toBe("pty_1")
+    expect(session.focusRequested("pty_1")).toBe(true)
+    await until(() => JSON.parse(String(storage.stores.get(DESKTOP_STORE)?.get("terminal"))).all.length === 2)
+  })
+
+  it("still makes the tab when the stored tabs cannot be read", async () => {
+    const storage = held()
+    const failing = storage.platform.storage as NonNullable<Platform["storage"]>
+    const platform: Platform = {
+      ...storage.platform,
+      storage: (name) => ({ ...failing(name), getItem: () => Promise.reject(new Error("store unavailable")) }),
+    }
+    const { session } = openSession({ platform })
+    session.new()
+    await until(() => session.all().length === 1)
+    expect(session.all()[0]).toMatchObject({ title: "Terminal 1", titleNumber: 1 })
+  })
+})
+
 describe("closing and exits", () => {
   it.each([
     ["the active first of three", "pty_1", "pty_1", ["pty_2", "pty_3"], "pty_2"],
@@ -363,13 +406,21 @@ describe("updates", () => {
     expect(session.all()[1]).toEqual(before)
   })
 
-  it("sends the update of a tab it does not hold, and restores nothing when it fails", async () => {
+  it.each([
+    ["a PTY that exited", (fake: FakeTerminalSdk) => fake.emit("pty.exited", { id: "pty_1", exitCode: 0 })],
+    [
+      "a replaced PTY",
+      async (_fake: FakeTerminalSdk, session: WorkspaceTerminalSession) => await session.clone("pty_1"),
+    ],
+  ])("sends nothing for the tab of %s, whose view hands over its snapshot as it goes", async (_case, end) => {
     const { session, fake } = await withTabs(1)
-    fake.answer.update = () => Promise.reject(new Error("gone"))
-    session.update({ id: "pty_9", title: "x" })
-    await until(() => logged("Failed to update terminal"))
-    expect(fake.calls[1]).toEqual({ op: "update", args: { ptyID: "pty_9", title: "x" } })
-    expect(ids(session)).toEqual(["pty_1"])
+    await end(fake, session)
+    const before = fake.calls.length
+    session.update({ id: "pty_1", buffer: "screen", cursor: 3, rows: 24, cols: 80, scrollY: 0 })
+    await drained()
+    expect(fake.calls.slice(before).filter((call) => call.op === "update")).toEqual([])
+    expect(ids(session)).not.toContain("pty_1")
+    expect(logged("Failed to update terminal")).toBe(false)
   })
 
   it("trims one record, or all, without a write when nothing changes", async () => {
@@ -404,11 +455,22 @@ describe("clone", () => {
     expect(fake.calls.filter((call) => call.op === "remove")).toEqual([{ op: "remove", args: { ptyID: "pty_2" } }])
   })
 
-  it("only logs a failed removal of the replaced PTY", async () => {
-    const { session, fake } = await withTabs(1)
-    fake.answer.remove = () => Promise.reject(new Error("busy"))
+  it.each([
+    ["a busy server is logged", "v1" as const, new Error("busy", { cause: { status: 500 } }), true],
+    ["an older server's 404 is not", "v1" as const, new Error("Not Found", { cause: { status: 404 } }), false],
+    [
+      "a newer server's PtyNotFoundError is not",
+      "v2" as const,
+      new ApiError({ reason: "Http", status: 404, message: "gone", body: { _tag: "PtyNotFoundError" } }),
+      false,
+    ],
+  ])("a failed removal of the replaced PTY changes no tab; %s", async (_case, protocol, error, reported) => {
+    const { session, fake } = await withTabs(1, { fake: fakeTerminalSdk(protocol) })
+    fake.answer.remove = () => Promise.reject(error)
     await session.clone("pty_1")
-    await until(() => logged("Failed to remove replaced terminal"))
+    await until(() => fake.calls.some((call) => call.op === "remove"))
+    await drained()
+    expect(logged("Failed to remove replaced terminal")).toBe(reported)
     expect(ids(session)).toEqual(["pty_2"])
   })
 

@@ -1,14 +1,14 @@
 // The terminal tabs of one workspace (server scope and directory): their records in tab order, the active tab,
 // the stored document they survive restarts in, and the PTY calls behind opening, cloning, renaming and
 // closing a tab. The records are validated and migrated when read; the focus hand-over lives in memory only.
-import { type Accessor, batch, createSignal, onCleanup } from "solid-js"
+import { batch, createSignal, onCleanup } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
 import { decode64, isRecord } from "../connection/server-connection.ts"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
 import type { ScopedCache } from "../state/scoped-cache.ts"
 import { LOCAL_SCOPE, Persist, type PersistTarget, type ServerScope } from "../storage/persist-target.ts"
-import { persisted, removePersisted } from "../storage/persisted.ts"
+import { type PersistedReady, persisted, removePersisted } from "../storage/persisted.ts"
 import { SessionRouteKey, SessionStateKey } from "../storage/session-state-key.ts"
 import { createPty, isPtyNotFound, type PtyCallsSdk, removePty, updatePty } from "./terminal-pty-calls.ts"
 import type { BoundTerminalOps, NewTerminalOptions, TerminalRecord, TerminalWorkspaceState } from "./terminal-record.ts"
@@ -141,7 +141,8 @@ export interface TerminalFocusRequest {
 }
 
 export interface WorkspaceTerminalSession extends BoundTerminalOps {
-  readonly ready: Accessor<boolean>
+  /** Whether the stored tabs have been read; on an asynchronous store its `promise` tells when. */
+  readonly ready: PersistedReady
   readonly all: () => ReadonlyArray<TerminalRecord>
   readonly active: () => string | undefined
   readonly new: (options?: NewTerminalOptions) => void
@@ -211,12 +212,15 @@ export function createWorkspaceTerminalSession(
   }
 
   const create = async (options?: NewTerminalOptions) => {
-    const number = pickNextTerminalNumber(store.all, reserved)
-    reserved.add(number)
     const request = options?.focus ? raiseFocus(undefined, true) : undefined
     const withdraw = () => {
       if (request !== undefined) withdrawFocus(request)
     }
+    // Before the stored tabs are read, a number picked could repeat one of theirs, and the list written would
+    // replace theirs.
+    if (!ready()) await ready.promise?.catch(() => undefined)
+    const number = pickNextTerminalNumber(store.all, reserved)
+    reserved.add(number)
     let answer: Awaited<ReturnType<typeof createPty>>
     try {
       answer = await createPty(sdk, defaultTitle(number))
@@ -237,12 +241,12 @@ export function createWorkspaceTerminalSession(
 
   const update: BoundTerminalOps["update"] = (partial) => {
     const at = indexOf(partial.id)
-    const remembered = at < 0 ? undefined : records()[at]
-    if (remembered !== undefined) {
-      const all = records()
-      all[at] = { ...remembered, ...partial }
-      write(all, null)
-    }
+    // Only the teardown of a view whose tab is gone (replaced or exited) names an unknown id: its PTY is gone too.
+    if (at < 0) return
+    const remembered = records()[at] as TerminalRecord
+    const all = records()
+    all[at] = { ...remembered, ...partial }
+    write(all, null)
     const size =
       partial.cols !== undefined && partial.rows !== undefined && partial.cols !== 0 && partial.rows !== 0
         ? { rows: partial.rows, cols: partial.cols }
@@ -254,8 +258,8 @@ export function createWorkspaceTerminalSession(
       ...(size === undefined ? {} : { size }),
     }).catch((error: unknown) => {
       // The server refused it (the PTY may be gone): the record goes back to what it was, snapshot included.
-      const now = remembered === undefined ? -1 : indexOf(partial.id)
-      if (remembered !== undefined && now >= 0) {
+      const now = indexOf(partial.id)
+      if (now >= 0) {
         const all = records()
         all[now] = remembered
         write(all, null)
@@ -304,7 +308,10 @@ export function createWorkspaceTerminalSession(
     all[at] = { id: next, title: answer.title ?? old.title, titleNumber: old.titleNumber }
     write(all, store.active === id ? next : null)
     // The replaced PTY is left to no tab; the server may still hold it.
-    void removePty(sdk, id).catch((error: unknown) => console.error("Failed to remove replaced terminal", error))
+    // It is usually gone already, which is why it was replaced.
+    void removePty(sdk, id).catch((error: unknown) => {
+      if (!isPtyNotFound(error)) console.error("Failed to remove replaced terminal", error)
+    })
   }
 
   const close = async (id: string) => {

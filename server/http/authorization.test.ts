@@ -1,9 +1,11 @@
 import { describe, expect, it } from "@effect/vitest"
-import { ConfigProvider, Context, Effect, Layer, Logger, Redacted, Schema } from "effect"
+import { Clock, ConfigProvider, Context, Effect, Layer, Logger, Redacted, Schema } from "effect"
 import { HttpRouter, HttpServer, HttpServerResponse } from "effect/http"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup } from "effect/http-api"
+import { TestClock } from "effect/testing"
 import * as ServerAuth from "../runtime/server-auth.ts"
 import * as Authorization from "./authorization.ts"
+import * as PtyTickets from "./pty-tickets.ts"
 
 const basic = (text: string) => `Basic ${Buffer.from(text, "utf8").toString("base64")}`
 const token = (text: string) => Buffer.from(text, "utf8").toString("base64")
@@ -16,7 +18,7 @@ class Api extends HttpApi.make("test")
   )
   .add(
     HttpApiGroup.make("pty")
-      .add(HttpApiEndpoint.get("connect", "/pty/connect", { success: Schema.String }))
+      .add(HttpApiEndpoint.get("connect", "/pty/:ptyID/connect", { success: Schema.String }))
       .middleware(Authorization.PtyConnectAuthorization),
   ) {}
 
@@ -33,7 +35,7 @@ interface Logged {
   readonly lines: Array<string>
 }
 
-const serve = (env: Record<string, string>, logged?: Logged) => {
+const serve = (env: Record<string, string>, logged?: Logged, tickets: PtyTickets.Shape = PtyTickets.make()) => {
   const auth = ServerAuth.ServerAuthConfig.layer.pipe(
     Layer.provide(ConfigProvider.layer(ConfigProvider.fromUnknown(env))),
     Layer.orDie,
@@ -42,6 +44,7 @@ const serve = (env: Record<string, string>, logged?: Logged) => {
     HttpApiBuilder.layer(Api).pipe(
       Layer.provide(handlers),
       Layer.provide([Authorization.layer, Authorization.ptyConnectLayer]),
+      Layer.provide(Layer.succeed(PtyTickets.PtyTickets, tickets)),
     ),
     uiRoute,
   ).pipe(
@@ -110,9 +113,8 @@ describe("Authorization", () => {
       { authorization: basic("alice:pa:ss:word") },
       200,
     ],
-    ["pty connect with a ticket", "/pty/connect?ticket=abc", {}, 200],
-    ["pty connect without ticket or credentials", "/pty/connect", {}, 401],
-    ["pty connect with the query token", `/pty/connect?auth_token=${token("alice:pa:ss:word")}`, {}, 200],
+    ["pty connect without ticket or credentials", "/pty/pty_a/connect", {}, 401],
+    ["pty connect with the query token", `/pty/pty_a/connect?auth_token=${token("alice:pa:ss:word")}`, {}, 200],
   ]
 
   it.effect("with a password: refuses or admits each request", () =>
@@ -126,6 +128,34 @@ describe("Authorization", () => {
           expect(answer.challenge).toBe(Authorization.CHALLENGE)
         }
       }
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect("lets a connect request without credentials through only with a live ticket of its PTY", () =>
+    Effect.gen(function* () {
+      const tickets = PtyTickets.make()
+      const { handler } = yield* serve(SECRET, undefined, tickets)
+      // The routes run on the real clock; a ticket issued a lifetime before it is stale.
+      const { ticket } = yield* TestClock.withLive(tickets.issue({ ptyID: "pty_a", directory: "/work/one" }))
+      yield* TestClock.setTime((yield* TestClock.withLive(Clock.currentTimeMillis)) - PtyTickets.TICKET_LIFETIME_MS)
+      const stale = yield* tickets.issue({ ptyID: "pty_a", directory: "/work/one" })
+      const table: ReadonlyArray<readonly [string, string, number]> = [
+        ["its own PTY", `/pty/pty_a/connect?ticket=${ticket}`, 200],
+        // Only looked at here: the handler is the one that uses it up.
+        ["its own PTY again", `/pty/pty_a/connect?ticket=${ticket}`, 200],
+        ["another PTY", `/pty/pty_b/connect?ticket=${ticket}`, 403],
+        ["a made-up ticket", "/pty/pty_a/connect?ticket=abc", 403],
+        ["an empty ticket", "/pty/pty_a/connect?ticket=", 403],
+      ]
+      for (const [label, path, status] of table) {
+        const answer = yield* call(handler, path)
+        expect({ label, status: answer.status, body: answer.body }).toEqual({
+          label,
+          status,
+          body: status === 200 ? '"connected"' : "",
+        })
+      }
+      expect((yield* call(handler, `/pty/pty_a/connect?ticket=${stale.ticket}`)).status).toBe(403)
     }).pipe(Effect.scoped),
   )
 

@@ -6,6 +6,7 @@ import { HttpEffect, HttpRouter, HttpServerRequest, HttpServerResponse, UrlParam
 import { HttpApiError, HttpApiMiddleware } from "effect/http-api"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as ServerAuth from "../runtime/server-auth.ts"
+import * as PtyTickets from "./pty-tickets.ts"
 
 export interface Credential {
   readonly username: string
@@ -119,12 +120,20 @@ export const ptyConnectLayer = Layer.effect(
   PtyConnectAuthorization,
   Effect.gen(function* () {
     const config = yield* ServerAuth.ServerAuthConfig
+    const tickets = yield* PtyTickets.PtyTickets
     return PtyConnectAuthorization.of(
       Effect.fn("PtyConnectAuthorization.check")(function* (httpEffect) {
         const request = yield* HttpServerRequest.HttpServerRequest
         const url = parseURL(request.url)
-        // The connect handler verifies and consumes the ticket (and the origin) itself.
-        if (url?.searchParams.has(TICKET_PARAM)) return yield* httpEffect
+        const ticket = url?.searchParams.get(TICKET_PARAM)
+        if (ticket !== undefined && ticket !== null) {
+          // Only a live ticket of this PTY gets past here: anything else would have the request routed
+          // (and a project started in its directory) without credentials. The handler consumes the
+          // ticket against its full scope, and tests the origin first.
+          const { ptyID } = yield* HttpRouter.params
+          if (!(yield* tickets.peek(ticket, ptyID ?? ""))) return HttpServerResponse.empty({ status: 403 })
+          return yield* httpEffect
+        }
         return yield* validateCredential(httpEffect, credentialFromURL(url ?? request.url, request), config)
       }),
     )
@@ -179,5 +188,5 @@ export const node = LayerNode.makeGlobalNode({ service: Authorization, layer, de
 export const ptyConnectNode = LayerNode.makeGlobalNode({
   service: PtyConnectAuthorization,
   layer: ptyConnectLayer,
-  deps: [configNode],
+  deps: [configNode, PtyTickets.node],
 })

@@ -9,6 +9,9 @@ import * as Server from "./server-process.fixture.ts"
 
 const DEADLINE_MS = 15_000
 
+/** The credential a browser puts into the socket URL, as `auth_token`. */
+const authToken = Buffer.from(`${Server.USERNAME}:${Server.PASSWORD}`).toString("base64")
+
 let server: Server.ServerProcess
 
 beforeAll(async () => {
@@ -165,7 +168,7 @@ describe("PTY routes", () => {
       short.id,
     )
     assert.strictEqual((await Server.call(server, "DELETE", `/pty/${short.id}`)).status, 404)
-    assert.strictEqual(await refusal(connectURL(short.id, { ticket: "any" })), 404)
+    assert.strictEqual(await refusal(connectURL(short.id, { auth_token: authToken })), 404)
   })
 
   it("answers a malformed body 400 and lists the system's shells", async () => {
@@ -193,6 +196,19 @@ describe("PTY connect tickets", () => {
     assert.strictEqual((await tokenRequest("pty_missing", { "x-tarnwick-ticket": "1" })).status, 404)
   })
 
+  it("refuses a made-up ticket 403 before it starts anything in the directory it names", async () => {
+    const pty = await create()
+    const untouched = join(server.directory, "never-booted")
+    mkdirSync(untouched, { recursive: true })
+    assert.strictEqual(await refusal(connectURL(pty.id, { ticket: "made-up" }, untouched)), 403)
+    // Nor does the answer tell a missing PTY from a running one.
+    assert.strictEqual(await refusal(connectURL("pty_missing", { ticket: "made-up" }, untouched)), 403)
+    // A ticket of one PTY opens no other, even in its own directory.
+    assert.strictEqual(await refusal(connectURL("pty_missing", { ticket: await ticketFor(pty.id) })), 403)
+    assert.notInclude(server.output(), untouched)
+    await remove(pty.id)
+  })
+
   it("opens a socket once per ticket, for its own PTY and directory, from an allowed origin only", async () => {
     const one = await create()
     const two = await create()
@@ -209,16 +225,15 @@ describe("PTY connect tickets", () => {
     const created = await Server.call(server, "POST", `/pty?directory=${encodeURIComponent(elsewhere)}`, {})
     assert.strictEqual(await refusal(connectURL(created.json.id, { ticket: await ticketFor(one.id) }, elsewhere)), 403)
 
-    // Without a ticket the socket needs credentials, which a browser puts into `auth_token`.
-    const token = Buffer.from(`${Server.USERNAME}:${Server.PASSWORD}`).toString("base64")
+    // Without a ticket the socket needs credentials.
     assert.strictEqual(await refusal(connectURL(one.id, {})), 401)
-    assert.strictEqual(await refusal(connectURL(one.id, { auth_token: token })), 101)
+    assert.strictEqual(await refusal(connectURL(one.id, { auth_token: authToken })), 101)
     for (const id of [one.id, two.id]) await remove(id)
     await Server.call(server, "DELETE", `/pty/${created.json.id}?directory=${encodeURIComponent(elsewhere)}`)
 
     const log = server.output()
     assert.notInclude(log, ticket)
-    assert.notInclude(log, token)
+    assert.notInclude(log, authToken)
     assert.notInclude(log, Server.PASSWORD)
   })
 })

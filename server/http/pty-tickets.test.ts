@@ -44,6 +44,22 @@ describe("PtyTickets", () => {
     }),
   )
 
+  it.effect("peeks at a live ticket of its PTY without using it up", () =>
+    Effect.gen(function* () {
+      const tickets = PtyTickets.make()
+      const { ticket } = yield* tickets.issue(scope)
+      assert.isTrue(yield* tickets.peek(ticket, scope.ptyID))
+      assert.isTrue(yield* tickets.peek(ticket, scope.ptyID))
+      assert.isFalse(yield* tickets.peek(ticket, "pty_b"))
+      assert.isFalse(yield* tickets.peek("made-up", scope.ptyID))
+      assert.isTrue(yield* tickets.consume(ticket, scope))
+      assert.isFalse(yield* tickets.peek(ticket, scope.ptyID))
+      const late = yield* tickets.issue(scope)
+      yield* TestClock.adjust(PtyTickets.TICKET_LIFETIME_MS)
+      assert.isFalse(yield* tickets.peek(late.ticket, scope.ptyID))
+    }),
+  )
+
   it.effect("expires a ticket after its lifetime", () =>
     Effect.gen(function* () {
       const tickets = PtyTickets.make()

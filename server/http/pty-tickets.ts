@@ -27,6 +27,8 @@ export interface Shape {
   readonly issue: (scope: Scope) => Effect.Effect<ConnectToken>
   /** True once for a live ticket of exactly this scope. Any presentation uses the ticket up. */
   readonly consume: (ticket: string, scope: Scope) => Effect.Effect<boolean>
+  /** True for a live ticket of this PTY, left in place: the gate before a request is routed anywhere. */
+  readonly peek: (ticket: string, ptyID: string) => Effect.Effect<boolean>
 }
 
 export class PtyTickets extends Context.Service<PtyTickets, Shape>()("@tarnwick/PtyTickets") {}
@@ -64,6 +66,11 @@ export const make = (random: (size: number) => Buffer = NodeCrypto.randomBytes):
         // A ticket shown for the wrong terminal has leaked somewhere: it is burnt, not kept for a retry.
         entries.delete(ticket)
         return entry.expires > now && sameScope(entry, scope)
+      }),
+    peek: (ticket, ptyID) =>
+      Effect.map(Clock.currentTimeMillis, (now) => {
+        const entry = entries.get(ticket)
+        return entry !== undefined && entry.expires > now && entry.ptyID === ptyID
       }),
   }
 }

@@ -1,11 +1,12 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Context, Effect, Exit, Layer, Scope } from "effect"
+import { Cause, Context, Effect, Exit, Fiber, Layer, Scope } from "effect"
 import * as ConfigStub from "../../config/config-stub.fixture.ts"
 import * as EventStore from "../../runtime/event-store.ts"
 import * as Location from "../../runtime/location.ts"
 import * as Platform from "../../runtime/platform.ts"
 import * as Database from "../../runtime/storage/database.ts"
 import * as Pty from "./pty.ts"
+import type * as Spawn from "./spawn.ts"
 
 const directory = process.cwd()
 const location = Location.Location.of({ directory, workspaceID: "wrk_1", project: { id: "global", directory } })
@@ -53,7 +54,13 @@ interface Harness {
   readonly closeLocation: Effect.Effect<void>
 }
 
-const withPty = <A, E>(body: (harness: Harness) => Effect.Effect<A, E>) =>
+interface Setup {
+  readonly spawn?: Pty.Options["spawn"]
+  /** Runs on each event after the harness has recorded it, in the publisher's fiber. */
+  readonly onEvent?: (event: { readonly type: string; readonly data: any }) => Effect.Effect<void, unknown>
+}
+
+const withPty = <A, E>(body: (harness: Harness) => Effect.Effect<A, E>, setup: Setup = {}) =>
   Effect.gen(function* () {
     const events: Harness["events"] = []
     const watch = changes()
@@ -62,11 +69,11 @@ const withPty = <A, E>(body: (harness: Harness) => Effect.Effect<A, E>) =>
       Effect.sync(() => {
         events.push({ type: event.type, data: event.data, location: event.location })
         watch.poke()
-      }),
+      }).pipe(Effect.andThen(setup.onEvent ? setup.onEvent(event) : Effect.void)),
     )
     const scope = yield* Scope.make()
     const context = yield* Layer.buildWithScope(
-      Pty.layerFor({ platform: Platform.make("linux", serverEnv) }).pipe(
+      Pty.layerFor({ platform: Platform.make("linux", serverEnv), spawn: setup.spawn }).pipe(
         Layer.provide(Layer.succeed(Location.Location, location)),
         Layer.provide(ConfigStub.layer(() => Effect.succeed({}) as never)),
       ),
@@ -121,6 +128,15 @@ const started = (harness: Harness, input: Pty.CreateInput) =>
 
 const exitedEvent = (harness: Harness, id: Pty.ID) =>
   harness.changes.until(() => harness.events.some((event) => event.type === "pty.exited" && event.data.id === id))
+
+const isAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
 
 const errorOf = (exit: Exit.Exit<unknown, unknown>) =>
   Exit.isFailure(exit) ? Cause.findErrorOption(exit.cause).valueOrUndefined : undefined
@@ -373,20 +389,69 @@ describe("Pty", () => {
         const published = harness.events.length
         yield* harness.closeLocation
         assert.deepStrictEqual(watcher.seen.ends, [{}])
-        const alive = () => {
-          try {
-            process.kill(info.pid, 0)
-            return true
-          } catch {
-            return false
-          }
-        }
         // The kill is a signal: its effect is awaited with a deadline.
-        while (alive()) yield* Effect.sleep("10 millis")
+        while (isAlive(info.pid)) yield* Effect.sleep("10 millis")
         assert.strictEqual(harness.events.length, published)
       }).pipe(Effect.timeout(DEADLINE)),
     ),
   )
+
+  it.live("a create that fails to announce its session kills the child and keeps no record", () => {
+    let pid = 0
+    return withPty(
+      (harness) =>
+        Effect.gen(function* () {
+          const exit = yield* Effect.exit(harness.pty.create(node(ECHO)))
+          assert.isTrue(Exit.isFailure(exit) && Cause.hasDies(exit.cause))
+          assert.notStrictEqual(pid, 0)
+          assert.deepStrictEqual(yield* harness.pty.list(), [])
+          while (isAlive(pid)) yield* Effect.sleep("10 millis")
+        }).pipe(Effect.timeout(DEADLINE)),
+      {
+        onEvent: (event) => {
+          if (event.type !== "pty.created") return Effect.void
+          pid = event.data.info.pid
+          return Effect.fail(new Error("the event store refused it"))
+        },
+      },
+    )
+  })
+
+  it.live("a create interrupted just after the spawn still stores the child, so it is killed with the location", () => {
+    const killed: Array<string | undefined> = []
+    const child: Spawn.Process = {
+      pid: 4242,
+      onData: () => ({ dispose: () => {} }),
+      onExit: () => ({ dispose: () => {} }),
+      write: () => {},
+      resize: () => {},
+      kill: (signal) => killed.push(signal),
+    }
+    // The interrupt arrives the moment the child exists, as from a client that dropped its request.
+    const spawn: typeof Spawn.spawn = () =>
+      Effect.withFiber((fiber) => {
+        fiber.interruptUnsafe()
+        return Effect.succeed(child)
+      })
+    return withPty(
+      (harness) =>
+        Effect.gen(function* () {
+          const exit = yield* Fiber.await(yield* Effect.forkChild(harness.pty.create({ command: "/bin/sh" })))
+          assert.isTrue(Exit.isFailure(exit) && Cause.hasInterrupts(exit.cause))
+          assert.deepStrictEqual(
+            (yield* harness.pty.list()).map((info) => info.pid),
+            [4242],
+          )
+          assert.deepStrictEqual(
+            harness.events.map((event) => event.type),
+            ["pty.created"],
+          )
+          yield* harness.closeLocation
+          assert.deepStrictEqual(killed, [undefined])
+        }),
+      { spawn },
+    )
+  })
 
   it.live("starts with TERM and the terminal mark fixed, without the server's secrets but with the caller's", () =>
     withPty((harness) =>

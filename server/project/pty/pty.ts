@@ -163,11 +163,14 @@ const teardown = (session: Session): void => {
 export interface Options {
   /** The host whose environment and conventions terminals start with. */
   readonly platform?: Platform.Platform
+  /** Starts the child; a test hands in its own. */
+  readonly spawn?: typeof Spawn.spawn
 }
 
 export const make = (options: Options = {}) =>
   Effect.gen(function* () {
     const platform = options.platform ?? Platform.host
+    const spawn = options.spawn ?? Spawn.spawn
     const events = yield* EventStore.EventV2
     const location = yield* Location.Location
     const config = yield* Config.Config
@@ -197,15 +200,19 @@ export const make = (options: Options = {}) =>
       return session ? Effect.succeed(session) : Effect.fail(new NotFoundError({ ptyID: id }))
     }
 
+    const forget = (session: Session): void => {
+      const id = session.info.id
+      sessions.delete(id)
+      const place = exitOrder.indexOf(id)
+      if (place >= 0) exitOrder.splice(place, 1)
+      teardown(session)
+    }
+
     const removeSession = (session: Session) =>
       Effect.gen(function* () {
-        const id = session.info.id
-        sessions.delete(id)
-        const place = exitOrder.indexOf(id)
-        if (place >= 0) exitOrder.splice(place, 1)
-        yield* Effect.logInfo("removing session").pipe(Effect.annotateLogs({ id }))
-        teardown(session)
-        yield* Effect.orDie(publish(Deleted, { id }))
+        yield* Effect.logInfo("removing session").pipe(Effect.annotateLogs({ id: session.info.id }))
+        forget(session)
+        yield* Effect.orDie(publish(Deleted, { id: session.info.id }))
       })
 
     const afterExit = (id: ID, exitCode: number) =>
@@ -243,34 +250,44 @@ export const make = (options: Options = {}) =>
       const cwd = input.cwd ? input.cwd : location.directory
       const env = terminalEnv(input.env, platform)
       yield* Effect.logInfo("creating session").pipe(Effect.annotateLogs({ id, cmd: command, args, cwd }))
-      const process = yield* Spawn.spawn(command, args, { name: TERMINAL_NAME, cwd, env })
-      const info: Session["info"] = {
-        id,
-        title: input.title ? input.title : `Terminal ${id.slice(-4)}`,
-        command,
-        args,
-        cwd,
-        status: "running",
-        pid: process.pid,
-      }
-      const listeners: Array<Spawn.Registration> = []
-      const session: Session = {
-        info,
-        process,
-        buffer: "",
-        bufferCursor: 0,
-        cursor: 0,
-        subscribers: new Map(),
-        listeners,
-      }
-      sessions.set(id, session)
-      listeners.push(
-        process.onData((chunk) => onOutput(session, chunk)),
-        process.onExit((code) => onExit(session, code)),
+      // From the spawn to the announcement nothing interrupts: a child started but not yet stored would be
+      // killed by no one. An announcement that fails takes the session back, so a failed create leaves
+      // neither a child nor a record.
+      return yield* Effect.uninterruptible(
+        Effect.gen(function* () {
+          const process = yield* spawn(command, args, { name: TERMINAL_NAME, cwd, env })
+          const info: Session["info"] = {
+            id,
+            title: input.title ? input.title : `Terminal ${id.slice(-4)}`,
+            command,
+            args,
+            cwd,
+            status: "running",
+            pid: process.pid,
+          }
+          const listeners: Array<Spawn.Registration> = []
+          const session: Session = {
+            info,
+            process,
+            buffer: "",
+            bufferCursor: 0,
+            cursor: 0,
+            subscribers: new Map(),
+            listeners,
+          }
+          sessions.set(id, session)
+          listeners.push(
+            process.onData((chunk) => onOutput(session, chunk)),
+            process.onExit((code) => onExit(session, code)),
+          )
+          const record = snapshot(session)
+          yield* publish(Created, { info: record }).pipe(
+            Effect.orDie,
+            Effect.onError(() => Effect.sync(() => forget(session))),
+          )
+          return record
+        }),
       )
-      const record = snapshot(session)
-      yield* Effect.orDie(publish(Created, { info: record }))
-      return record
     })
 
     const update = Effect.fn("Pty.update")(function* (id: ID, input: UpdateInput) {

@@ -37,7 +37,9 @@ const load = (): Promise<typeof NodePty> => {
 /** Spawns `command`; a library that cannot load or a child that cannot start is a defect. */
 export const spawn = (command: string, args: ReadonlyArray<string>, options: Options): Effect.Effect<Process> =>
   Effect.gen(function* () {
-    const pty = yield* Effect.promise(load)
+    // Nothing is started yet while the library loads, so this part stays interruptible even for a caller
+    // that keeps the start itself from being interrupted.
+    const pty = yield* Effect.interruptible(Effect.promise(load))
     // No size: the terminal keeps the library's default until the first resize.
     const child = yield* Effect.sync(() =>
       pty.spawn(command, [...args], { name: options.name, cwd: options.cwd, env: { ...options.env } }),

@@ -1,7 +1,7 @@
 // The terminal emulator behind the view: the web terminal and its fit add-on, loaded on first use, reduced to
 // the operations the view needs. This is the only module that knows the emulator's own API, so its quirks are
-// translated here once: the key filter's sense, unsupported options, the link under the pointer and the query
-// of DEC private modes.
+// translated here once: the key filter's sense, unsupported options, the link under the pointer, the query
+// of DEC private modes and the colour-scheme report.
 import type { IDisposable, ILink, ILinkHandler, Terminal as XTerminal } from "@xterm/xterm"
 import type { TerminalColors } from "./terminal-colors.ts"
 import type { TerminalSize } from "./terminal-size.ts"
@@ -53,7 +53,7 @@ export interface Emulator {
   readonly input: HTMLTextAreaElement | undefined
   setCursorBlink(on: boolean): void
   setColors(colors: TerminalColors): void
-  /** Does nothing where the emulator has no colour scheme option. */
+  /** The scheme the program learns through colour-scheme reports (and the emulator's option, where it has one). */
   setColorScheme(scheme: "dark" | "light"): void
   setFontFamily(fontFamily: string): void
   modeSet(mode: number): boolean
@@ -111,8 +111,33 @@ export function findLinks(text: string): FoundLink[] {
   return found
 }
 
+/** The parts of the emulator (the web build or the headless one) that mode, scheme and link tracking read. */
+export interface TrackedTerminal {
+  readonly modes: Pick<
+    XTerminal["modes"],
+    | "applicationCursorKeysMode"
+    | "originMode"
+    | "wraparoundMode"
+    | "mouseTrackingMode"
+    | "reverseWraparoundMode"
+    | "applicationKeypadMode"
+    | "sendFocusMode"
+    | "bracketedPasteMode"
+    | "synchronizedOutputMode"
+  >
+  readonly buffer: { readonly active: LinkBuffer & { readonly type: string } }
+  readonly parser: {
+    registerCsiHandler(
+      id: { prefix?: string; intermediates?: string; final: string },
+      callback: (params: (number | number[])[]) => boolean,
+    ): IDisposable
+    registerEscHandler(id: { final: string }, callback: () => boolean): IDisposable
+  }
+  input(data: string, wasUserInput?: boolean): void
+}
+
 // Modes the emulator keeps itself; every other DEC private mode is answered from the sets and resets it parsed.
-const MODE_READERS: Readonly<Record<number, (term: XTerminal) => boolean>> = {
+const MODE_READERS: Readonly<Record<number, (term: TrackedTerminal) => boolean>> = {
   1: (term) => term.modes.applicationCursorKeysMode,
   6: (term) => term.modes.originMode,
   7: (term) => term.modes.wraparoundMode,
@@ -130,7 +155,12 @@ const MODE_READERS: Readonly<Record<number, (term: XTerminal) => boolean>> = {
   2026: (term) => term.modes.synchronizedOutputMode,
 }
 
-function trackPrivateModes(term: XTerminal): { readonly set: (mode: number) => boolean; readonly dispose: () => void } {
+export interface PrivateModes {
+  readonly set: (mode: number) => boolean
+  readonly dispose: () => void
+}
+
+export function trackPrivateModes(term: TrackedTerminal): PrivateModes {
   const modes = new Set<number>()
   const record = (on: boolean) => (params: (number | number[])[]) => {
     for (const param of params) {
@@ -159,6 +189,106 @@ function trackPrivateModes(term: XTerminal): { readonly set: (mode: number) => b
   }
 }
 
+const COLOR_SCHEME_QUERY = 996
+const COLOR_SCHEME_REPORTS = 2031
+
+export interface ColorSchemeReports {
+  /** Keeps the scheme; a change is reported to the program when it asked for reports. */
+  readonly set: (scheme: "dark" | "light") => void
+  readonly dispose: () => void
+}
+
+/**
+ * The colour-scheme status report (CSI ? 996 n answered by CSI ? 997 ; 1 n for dark, 2 for light), which this
+ * emulator does not know: answered from the scheme the view last set, and sent unasked on a change while the
+ * program keeps mode 2031 set. The answer goes out as the emulator's own input, so it reaches the program.
+ */
+export function reportColorScheme(term: TrackedTerminal, modes: PrivateModes): ColorSchemeReports {
+  let scheme: "dark" | "light" = "dark"
+  const report = () => term.input(`\x1b[?997;${scheme === "dark" ? 1 : 2}n`, false)
+  const handler = term.parser.registerCsiHandler({ prefix: "?", final: "n" }, (params) => {
+    if (params.length !== 1 || params[0] !== COLOR_SCHEME_QUERY) return false
+    report()
+    return true
+  })
+  return {
+    set: (next) => {
+      if (next === scheme) return
+      scheme = next
+      if (modes.set(COLOR_SCHEME_REPORTS)) report()
+    },
+    dispose: () => handler.dispose(),
+  }
+}
+
+interface LinkCell {
+  getWidth(): number
+  getChars(): string
+}
+
+interface LinkLine {
+  readonly length: number
+  readonly isWrapped: boolean
+  getCell(x: number): LinkCell | undefined
+}
+
+export interface LinkBuffer {
+  getLine(y: number): LinkLine | undefined
+}
+
+export interface BufferLink {
+  readonly text: string
+  /** Cell positions counted from 1, as the emulator's links take them; the end is the link's last cell. */
+  readonly range: {
+    readonly start: { readonly x: number; readonly y: number }
+    readonly end: { readonly x: number; readonly y: number }
+  }
+}
+
+/**
+ * The plain links that touch buffer line `line` (counted from 1), found in the whole run of rows the line
+ * wrapped from and into, so that an address longer than a row is found whole.
+ */
+export function linksOnLine(buffer: LinkBuffer, line: number): BufferLink[] {
+  const y = line - 1
+  if (buffer.getLine(y) === undefined) return []
+  let first = y
+  while (first > 0 && buffer.getLine(first)?.isWrapped === true) first--
+  let last = y
+  while (buffer.getLine(last + 1)?.isWrapped === true) last++
+
+  // The cell of every UTF-16 unit of the joined text, and the cell after it, so wide characters keep links in
+  // place.
+  let text = ""
+  const cells: Array<{ readonly x: number; readonly y: number; readonly width: number }> = []
+  for (let row = first; row <= last; row++) {
+    const current = buffer.getLine(row)
+    if (current === undefined) continue
+    // A row that goes on in the next one may end in a cell left empty for a wide character that did not fit.
+    let end = current.length
+    if (row < last) while (end > 0 && current.getCell(end - 1)?.getChars() === "") end--
+    for (let x = 0; x < end; x++) {
+      const cell = current.getCell(x)
+      // The second half of a wide character has no text of its own.
+      if (cell === undefined || cell.getWidth() === 0) continue
+      const chars = cell.getChars() || " "
+      text += chars
+      for (let unit = 0; unit < chars.length; unit++) cells.push({ x, y: row, width: cell.getWidth() })
+    }
+  }
+  const links: BufferLink[] = []
+  for (const found of findLinks(text)) {
+    const start = cells[found.index]
+    const end = cells[found.index + found.text.length - 1]
+    if (start === undefined || end === undefined || start.y > y || end.y < y) continue
+    links.push({
+      text: found.text,
+      range: { start: { x: start.x + 1, y: start.y + 1 }, end: { x: end.x + end.width, y: end.y + 1 } },
+    })
+  }
+  return links
+}
+
 // The emulator's links are tracked only for the pointer: their own activation does nothing, since a click is
 // the view's to judge (only with a modifier, and only some schemes).
 function trackHoveredLink(term: XTerminal): {
@@ -175,28 +305,9 @@ function trackHoveredLink(term: XTerminal): {
   }
   const provider = term.registerLinkProvider({
     provideLinks(line, callback) {
-      const row = term.buffer.active.getLine(line - 1)
-      if (row === undefined) {
-        callback(undefined)
-        return
-      }
-      // The column of every character of the line's text, so that wide characters keep links in place.
-      let text = ""
-      const columns: number[] = []
-      for (let x = 0; x < row.length; x++) {
-        const cell = row.getCell(x)
-        // The second half of a wide character has no text of its own.
-        if (cell === undefined || cell.getWidth() === 0) continue
-        const chars = cell.getChars() || " "
-        text += chars
-        for (let unit = 0; unit < chars.length; unit++) columns.push(x)
-      }
-      const links: ILink[] = findLinks(text).map((link) => ({
+      const links: ILink[] = linksOnLine(term.buffer.active, line).map((link) => ({
         text: link.text,
-        range: {
-          start: { x: (columns[link.index] ?? 0) + 1, y: line },
-          end: { x: (columns[link.index + link.text.length - 1] ?? 0) + 1, y: line },
-        },
+        range: { start: { ...link.range.start }, end: { ...link.range.end } },
         activate: () => undefined,
         hover,
         leave,
@@ -232,6 +343,7 @@ function createEmulator(xterm: XtermModule, fitModule: FitModule, settings: Emul
     },
   })
   const modes = trackPrivateModes(term)
+  const schemes = reportColorScheme(term, modes)
   const links = trackHoveredLink(term)
   hoverHandler.current = links.handler
   const options = term.options as unknown as Record<string, unknown>
@@ -247,6 +359,7 @@ function createEmulator(xterm: XtermModule, fitModule: FitModule, settings: Emul
     open: (element) => term.open(element),
     dispose: () => {
       links.dispose()
+      schemes.dispose()
       modes.dispose()
       term.dispose()
     },
@@ -267,9 +380,11 @@ function createEmulator(xterm: XtermModule, fitModule: FitModule, settings: Emul
     setColors: (colors) => {
       term.options.theme = { ...colors }
     },
-    // This emulator has no colour scheme option (its options refuse unknown names); a later one may.
+    // This emulator has no colour scheme option (its options refuse unknown names); a later one may. The
+    // scheme reports are answered here either way.
     setColorScheme: (scheme) => {
       if ("colorScheme" in options) options.colorScheme = scheme
+      schemes.set(scheme)
     },
     setFontFamily: (fontFamily) => {
       term.options.fontFamily = fontFamily

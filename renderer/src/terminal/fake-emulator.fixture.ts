@@ -3,7 +3,16 @@
 // view's key filter, and a fit that sizes to what the test says the element holds. Every call the view makes
 // that orders painting is logged.
 import { Terminal as Headless } from "@xterm/headless"
-import type { Emulator, EmulatorAddon, EmulatorEngine, EmulatorSettings, FitAddon, Subscription } from "./emulator.ts"
+import {
+  type Emulator,
+  type EmulatorAddon,
+  type EmulatorEngine,
+  type EmulatorSettings,
+  type FitAddon,
+  reportColorScheme,
+  type Subscription,
+  trackPrivateModes,
+} from "./emulator.ts"
 import type { TerminalSize } from "./terminal-size.ts"
 
 type Listener<T> = (value: T) => void
@@ -56,6 +65,10 @@ export function createFakeEmulator(settings: EmulatorSettings): FakeEmulator {
   const data = listeners<string>()
   const keys = listeners<string>()
   headless.onResize((size) => resized.emit({ cols: size.cols, rows: size.rows }))
+  // The emulator's own answers to queries go to the program like typed keys.
+  headless.onData((text) => data.emit(text))
+  const modes = trackPrivateModes(headless)
+  const schemes = reportColorScheme(headless, modes)
   let filter: (event: KeyboardEvent) => boolean = () => false
   let input: HTMLTextAreaElement | undefined
   const log: string[] = [`create ${headless.cols}x${headless.rows}`]
@@ -104,9 +117,12 @@ export function createFakeEmulator(settings: EmulatorSettings): FakeEmulator {
       fake.blinking = on
     },
     setColors: (colors) => log.push(`colors ${colors.background}`),
-    setColorScheme: (scheme) => log.push(`scheme ${scheme}`),
+    setColorScheme: (scheme) => {
+      log.push(`scheme ${scheme}`)
+      schemes.set(scheme)
+    },
     setFontFamily: (fontFamily) => log.push(`font ${fontFamily}`),
-    modeSet: () => false,
+    modeSet: (mode) => modes.set(mode),
     hasSelection: () => fake.selected !== "",
     selection: () => fake.selected,
     paste: (text) => data.emit(text),

@@ -308,6 +308,16 @@ describe("reactions", () => {
     )
   })
 
+  it("a theme change is reported to a program that asked for colour-scheme reports", async () => {
+    const r = await rig()
+    const connection = r.connection()
+    await new Promise<void>((resolve) => r.emulator().write("\x1b[?2031h", resolve))
+    const next = r.theme().mode() === "dark" ? "light" : "dark"
+    r.theme().setColorScheme(next)
+    await until(() => connection.send.mock.calls.length === 1)
+    expect(connection.send.mock.calls).toEqual([[`\x1b[?997;${next === "dark" ? 1 : 2}n`]])
+  })
+
   it("a ctrl-click on a web link opens it outside the app", async () => {
     const r = await rig()
     r.emulator().hovered = "https://example.com/docs"
@@ -330,6 +340,15 @@ describe("teardown", () => {
     expect(snapshot.buffer).toContain("hello from the shell")
     expect(connection.dispose).toHaveBeenCalledOnce()
     expect(r.emulator().disposed).toBe(true)
+  })
+
+  it("a program that asked for colour-scheme reports asks again from the snapshot", async () => {
+    const r = await rig()
+    r.connection().options.write("\x1b[?2031hready")
+    unmount()
+    await until(() => r.onCleanup.mock.calls.length === 1)
+    const snapshot = r.onCleanup.mock.calls[0]?.[0] as TerminalSnapshot
+    expect(snapshot.buffer.startsWith("\x1b[?2031hready")).toBe(true)
   })
 
   it("unmounting while the emulator loads creates nothing, saves nothing and reports nothing", async () => {

@@ -221,7 +221,8 @@ export function Terminal(props: TerminalProps): JSX.Element {
     writer = output
     created.setKeyFilter(keyFilter)
 
-    const serializer = new SerializeAddon()
+    // The emulator keeps the modes it only parses (2031 among them) beside the terminal the add-on is bound to.
+    const serializer = new SerializeAddon({ modeSet: (mode) => created.modeSet(mode) })
     addon = serializer
     created.loadAddon(serializer)
     const fit = created.fitAddon()

@@ -1,8 +1,12 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import { base64Encode } from "../encoding/base64.ts"
+import { pathKey } from "../paths/path-key.ts"
+import type { Platform } from "../platform/platform.ts"
 import { fakeWebPlatform } from "../storage/fake-web-storage.fixture.ts"
+import { workspaceStorage } from "../storage/storage-names.ts"
 import { until } from "../storage/until.fixture.ts"
+import { heldDesktopStorage } from "./held-desktop-storage.fixture.ts"
 import {
   createTerminalContext,
   type TerminalContextValue,
@@ -16,19 +20,25 @@ interface Place {
   readonly directory: string
   readonly sessionID?: string
   readonly scope?: string
+  /** The server context the place is reached through; the same one unless given. */
+  readonly source?: unknown
 }
 
-/** A context over a workspace the test moves; every session made gets a fake SDK of its own, kept by directory. */
-const mount = () => {
-  const { platform } = fakeWebPlatform()
+const SERVER_CONTEXT = { server: "local" }
+
+/**
+ * A context over a workspace the test moves; every session made gets a fake SDK of its own, kept by directory.
+ */
+const mount = (platform: Platform = fakeWebPlatform().platform) => {
   const fakes = new Map<string, FakeTerminalSdk[]>()
   const [place, setPlace] = createSignal<Place>({ directory: "/p/0", sessionID: "ses_1" })
   const workspace = (): TerminalWorkspace => {
-    const { directory, sessionID = "", scope = "local" } = place()
+    const { directory, sessionID = "", scope = "local", source = SERVER_CONTEXT } = place()
     return {
       dir: directory === "" ? "" : base64Encode(directory),
       sessionID,
       scope,
+      source,
       sdk: () => {
         const fake = fakeTerminalSdk("v1", directory)
         fakes.set(directory, [...(fakes.get(directory) ?? []), fake])
@@ -104,6 +114,43 @@ describe("the terminal context", () => {
     go({ directory: "/p/1", sessionID: "ses_1" })
     go({ directory: "" })
     expect(terminal.all()[0]).toMatchObject({ buffer: "screen" })
+  })
+
+  it("drops the snapshots of a workspace left while its stored tabs were still being read", async () => {
+    const store = workspaceStorage("local", pathKey("/p/0"))
+    const held = heldDesktopStorage({
+      [store]: {
+        terminal: JSON.stringify({ all: [{ id: "pty_1", title: "Terminal 1", buffer: "screen", cursor: 4 }] }),
+      },
+    })
+    const { terminal, go } = mount(held.platform)
+    expect(terminal.ready()).toBe(false)
+    go({ directory: "/p/1", sessionID: "ses_1" })
+    held.release()
+    await until(() => !String(held.stores.get(store)?.get("terminal")).includes("screen"))
+    go({ directory: "/p/0", sessionID: "ses_1" })
+    expect(terminal.all()).toEqual([{ id: "pty_1", title: "Terminal 1", titleNumber: 1 }])
+  })
+
+  it("makes the session anew over a new server context of the same workspace, snapshots kept", async () => {
+    const { terminal, go, fakes } = mount()
+    const id = await withSnapshot(terminal)
+    go({ directory: "/p/0", sessionID: "ses_1", source: { server: "local, new credentials" } })
+    expect(fakes.get("/p/0")?.map((fake) => fake.listening("pty.exited"))).toEqual([0, 1])
+    expect(terminal.all()[0]).toMatchObject({ id, buffer: "screen", cursor: 9 })
+    terminal.update({ id, title: "renamed" })
+    const updates = () => fakes.get("/p/0")?.map((fake) => fake.calls.filter((call) => call.op === "update").length)
+    await until(() => updates()?.[1] === 1)
+    expect(updates()).toEqual([1, 1])
+  })
+
+  it("trims the new session when the server context changes as the page leaves the session", async () => {
+    const { terminal, go, fakes } = mount()
+    await withSnapshot(terminal)
+    go({ directory: "/p/0", source: { server: "local, new credentials" } })
+    await Promise.resolve()
+    expect(fakes.get("/p/0")?.map((fake) => fake.listening("pty.exited"))).toEqual([0, 1])
+    expect(terminal.all()[0]).not.toHaveProperty("buffer")
   })
 
   it("binds a view's operations to the workspace it was made in", async () => {

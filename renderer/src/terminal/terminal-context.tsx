@@ -62,12 +62,19 @@ export interface TerminalWorkspace {
   /** The route's session id; empty without one. */
   readonly sessionID: string
   readonly scope: string
+  /**
+   * What `sdk` is made from: the server's SDK context. The server's context is made anew under the same scope
+   * when its credentials change, and a session over the old one would keep its old clients and events.
+   */
+  readonly source: unknown
   /** The directory SDK of a session made for this workspace; called inside the session's own root. */
   readonly sdk: () => TerminalSessionSdk
 }
 
-const sameWorkspace = (a: TerminalWorkspace, b: TerminalWorkspace) =>
+const samePlace = (a: TerminalWorkspace, b: TerminalWorkspace) =>
   a.dir === b.dir && a.sessionID === b.sessionID && a.scope === b.scope
+
+const sameWorkspace = (a: TerminalWorkspace, b: TerminalWorkspace) => samePlace(a, b) && a.source === b.source
 
 /** The context over whichever workspace `workspace` names now; its sessions end with the calling owner. */
 export function createTerminalContext(
@@ -77,12 +84,13 @@ export function createTerminalContext(
   const owner = getOwner()
   // The workspace a miss creates its session for: the cache hands only the key to its maker.
   let loading: TerminalWorkspace | undefined
+  const sources = new WeakMap<WorkspaceEntry, unknown>()
   const cache = createScopedCache<WorkspaceEntry>(
     () => {
       const target = loading as TerminalWorkspace
       // A root of its own, so that the session outlives the computation that first asked for it.
-      return createRoot(
-        (dispose) => ({
+      const entry = createRoot(
+        (dispose): WorkspaceEntry => ({
           value: createWorkspaceTerminalSession(
             target.sdk(),
             target.dir,
@@ -94,6 +102,8 @@ export function createTerminalContext(
         }),
         owner ?? undefined,
       )
+      sources.set(entry, target.source)
+      return entry
     },
     { maxEntries: MAX_TERMINAL_SESSIONS, dispose: (entry) => entry.dispose() },
   )
@@ -103,13 +113,30 @@ export function createTerminalContext(
     cache.clear()
   })
 
+  const keyOf = (target: TerminalWorkspace) => getWorkspaceTerminalCacheKey(target.dir, target.scope)
+
   const load = (target: TerminalWorkspace): WorkspaceTerminalSession => {
+    const key = keyOf(target)
+    const kept = cache.peek(key)
+    // Its tabs are stored: the session over the new server context reads them back.
+    if (kept !== undefined && sources.get(kept) !== target.source) cache.delete(key)
     loading = target
     try {
-      return cache.get(getWorkspaceTerminalCacheKey(target.dir, target.scope)).value
+      return cache.get(key).value
     } finally {
       loading = undefined
     }
+  }
+
+  // A session still reading its stored tabs has none to trim yet; by the time it has, it may have left the cache.
+  // A kept session is trimmed whatever server context it was made over: the one left may be out of date.
+  const trimLeft = (target: TerminalWorkspace) => {
+    const left = cache.peek(keyOf(target))?.value ?? load(target)
+    const trim = () => {
+      if (cache.peek(keyOf(target))?.value === left) left.trimAll()
+    }
+    if (left.ready()) trim()
+    else left.ready.promise?.then(trim, () => undefined)
   }
 
   const target = createMemo(workspace, undefined, { equals: sameWorkspace })
@@ -121,10 +148,10 @@ export function createTerminalContext(
   // Each run sees the workspace of the run before (none on the first).
   createEffect(
     on(target, (now, previous) => {
-      if (previous === undefined || previous.dir === "" || sameWorkspace(now, previous)) return
+      if (previous === undefined || previous.dir === "" || samePlace(now, previous)) return
       // Another session of the same workspace keeps the snapshots.
       if (now.dir === previous.dir && now.scope === previous.scope && now.sessionID !== "") return
-      load(previous).trimAll()
+      trimLeft(previous)
     }),
   )
 
@@ -163,6 +190,7 @@ export function TerminalProvider(props: { readonly children?: JSX.Element }): JS
       dir: directory === "" ? "" : base64Encode(directory),
       sessionID: params.id ?? "",
       scope: server.scope,
+      source: server,
       sdk: () => createDirectorySdk(directory, server),
     }
   })

@@ -2,11 +2,9 @@
 // line non-interactively, else the user's login shell or the platform's own. Shells made for the
 // terminal only (their syntax is not what the model writes) are never chosen.
 import * as NodeFS from "node:fs"
+import { TERMINAL_ONLY } from "../project/pty/shell.ts"
 import * as Platform from "../runtime/platform.ts"
 import * as ShellKind from "./shell-kind.ts"
-
-/** Shells offered for terminals but not for the agent. */
-export const TERMINAL_ONLY: ReadonlySet<string> = new Set(["fish", "nu"])
 
 const executable = (path: string): boolean => {
   try {

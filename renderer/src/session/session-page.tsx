@@ -21,7 +21,11 @@ import { usePrompt } from "../state/prompt-context.tsx"
 import { focusTerminalById, terminalInputFocused } from "../terminal/focus-terminal.ts"
 import { useTerminal } from "../terminal/terminal-context.tsx"
 import { TerminalPanel } from "../terminal/terminal-panel.tsx"
-import { TERMINAL_COLLAPSE_THRESHOLD, TERMINAL_HEIGHT_MIN } from "../terminal/terminal-panel-shared.tsx"
+import {
+  createTerminalHeightMax,
+  TERMINAL_COLLAPSE_THRESHOLD,
+  TERMINAL_HEIGHT_MIN,
+} from "../terminal/terminal-panel-shared.tsx"
 import { TerminalPanelV2 } from "../terminal/terminal-panel-v2.tsx"
 import { createTimelineModel } from "../timeline/timeline-model.ts"
 import type { TimelineRowSettings } from "../timeline/timeline-render-context.ts"
@@ -53,6 +57,7 @@ import { SessionRouteFrame } from "./page/session-panel-frame.tsx"
 import { useSessionReview } from "./page/session-review.tsx"
 import { createSessionScroll } from "./page/session-scroll.ts"
 import { createSizing } from "./page/session-sizing.ts"
+import { createTerminalNewCommand } from "./page/session-terminal-new.ts"
 import { useUsageExceededDialogs } from "./page/usage-exceeded-dialogs.tsx"
 import { SessionTimeline } from "./session-timeline.tsx"
 import "./session-page.css"
@@ -91,7 +96,6 @@ export function Page(props: PageProps): JSX.Element {
 
   const windowSize = createWindowSize()
   const windowWidth = () => windowSize().width
-  const windowHeight = () => windowSize().height
   const narrow = () => isNarrowWidth(windowWidth())
   const [narrowTab, setNarrowTab] = createSignal<NarrowTab>("session")
   const showChanges = () => props.sessionID !== undefined && narrow() && narrowTab() === "changes"
@@ -147,18 +151,16 @@ export function Page(props: PageProps): JSX.Element {
   scroll.connectHash(hashScroll)
   useUsageExceededDialogs()
   const terminalOpen = () => layout.view().terminal.opened()
+  const terminalNew = createTerminalNewCommand({
+    panel: () => layout.view().terminal,
+    create: (options) => terminal.new(options),
+  })
   useSessionViewCommands({
     view: layout.view,
     directory: () => dir().directory,
     toggleFileTree: windowLayout.fileTree.toggle,
     terminal: {
-      // The panel makes the first terminal itself when it opens on none.
-      create: () => {
-        const view = layout.view()
-        const opening = !view.terminal.opened()
-        if (opening) view.terminal.open()
-        if (!opening || terminal.all().length > 0) terminal.new({ focus: true })
-      },
+      create: terminalNew.run,
       // Asked for, so the view takes the focus when it mounts; one that is there already takes it now.
       focusActive: () => {
         const id = terminal.active()
@@ -403,8 +405,8 @@ export function Page(props: PageProps): JSX.Element {
     </>
   )
   const titlebarTop = () => settings.general.mobileTitlebarPosition() !== "bottom"
-  // The stacked terminal's handle: at most 60 % of the window.
-  const terminalHandleMax = () => Math.round(windowHeight() * 0.6)
+  // The stacked terminal's handle: within the panel's own maximum.
+  const terminalHandleMax = createTerminalHeightMax()
   const sidePanel = () => (
     <SessionSidePanel
       diffs={review.reviewDiffs}
@@ -504,14 +506,18 @@ export function Page(props: PageProps): JSX.Element {
                   </div>
                 </Show>
                 <Show when={terminalOpen()}>
-                  <TerminalPanelV2 stacked={column().stacked} />
+                  <TerminalPanelV2
+                    stacked={column().stacked}
+                    sizing={size}
+                    openedWithTerminal={terminalNew.openedWithTerminal}
+                  />
                 </Show>
               </div>
             </Show>
           </Show>
         </div>
         <Show when={!newLayout()}>
-          <TerminalPanel />
+          <TerminalPanel sizing={size} openedWithTerminal={terminalNew.openedWithTerminal} />
         </Show>
       </section>
     </SessionRouteFrame>

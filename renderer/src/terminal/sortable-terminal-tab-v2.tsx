@@ -27,6 +27,7 @@ export interface SortableTerminalTabV2Props {
   readonly onClose: () => void
 }
 
+const PRIMARY_BUTTON = 0
 const MIDDLE_BUTTON = 1
 
 export function SortableTerminalTabV2(props: SortableTerminalTabV2Props): JSX.Element {
@@ -87,11 +88,13 @@ export function SortableTerminalTabV2(props: SortableTerminalTabV2Props): JSX.El
       closeButton={closeButton()}
       onMiddleClick={props.newLayout ? close : undefined}
       onPointerDown={(event: PointerEvent) => {
-        if (props.newLayout && event.button === 0 && !rename.editing()) activate()
+        if (props.newLayout && event.button === PRIMARY_BUTTON && !rename.editing()) activate()
       }}
       onMouseDown={(event: MouseEvent) => {
-        // The older look keeps the focus where it is until the click.
-        if (!props.newLayout && event.button !== MIDDLE_BUTTON) event.preventDefault()
+        // The press leaves the focus where it is: the older look hands it over on the click, the new one has
+        // just handed it to the terminal, where the button would otherwise take it back.
+        if (event.button === MIDDLE_BUTTON) return
+        if (!props.newLayout || event.button === PRIMARY_BUTTON) event.preventDefault()
       }}
       onClick={(event: MouseEvent) => {
         // The new look took the pointer's press already; a click without one (a key) activates here.

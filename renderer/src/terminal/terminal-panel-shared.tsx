@@ -12,6 +12,7 @@ import {
   on,
   onCleanup,
   Show,
+  splitProps,
   untrack,
 } from "solid-js"
 import { useCommand } from "../commands/command-context.tsx"
@@ -47,6 +48,12 @@ export function readViewHeight(): number {
   return window.visualViewport?.height ?? window.innerHeight
 }
 
+/** The tallest a panel may be now, following the viewport's resizes. */
+export function createTerminalHeightMax(): Accessor<number> {
+  const view = createViewHeight()
+  return () => terminalHeightMax(view())
+}
+
 function createViewHeight(): Accessor<number> {
   const [view, setView] = createSignal(readViewHeight())
   if (typeof window === "undefined") return view
@@ -72,41 +79,67 @@ export interface TerminalPanelState {
   readonly sizing: Sizing
 }
 
+export interface TerminalPanelOptions {
+  /** The page's sizing, when its own handles and the panel's should hold it together. */
+  readonly sizing?: Sizing
+  /**
+   * Asked once per opening: whether whoever opened the panel has made its first terminal already (the
+   * "terminal.new" command does, with the focus), so the panel makes none of its own.
+   */
+  readonly openedWithTerminal?: () => boolean
+}
+
 /** The shared state and rules of a terminal panel; made once per mounted panel. */
-export function createTerminalPanel(): TerminalPanelState {
+export function createTerminalPanel(options: TerminalPanelOptions = {}): TerminalPanelState {
   const terminal = useTerminal()
   const layout = useLayout()
   const session = useSessionLayout()
   const language = useLanguage()
   const directory = useDirectorySync()
-  const sizing = createSizing()
-  const view = createViewHeight()
-  const max = () => terminalHeightMax(view())
+  const sizing = options.sizing ?? createSizing()
+  const max = createTerminalHeightMax()
   const pane = () => Math.min(layout.terminal.height(), max())
   const opened = () => session.view().terminal.opened()
   const close = () => session.view().terminal.close()
 
-  // At most one automatic terminal per opening, also when making it fails.
+  // At most one automatic terminal per opening, also when making it fails. Another workspace starts afresh.
   let autoCreated = false
+  let autoWorkspace: string | undefined
+  let opening = false
   createEffect(() => {
+    const workspace = session.workspaceKey()
+    if (workspace !== autoWorkspace) {
+      autoWorkspace = workspace
+      autoCreated = false
+    }
     if (!opened()) {
       autoCreated = false
+      opening = false
       return
+    }
+    if (!opening) {
+      opening = true
+      if (untrack(() => options.openedWithTerminal?.() === true)) autoCreated = true
     }
     if (!terminal.ready() || terminal.all().length > 0 || autoCreated) return
     autoCreated = true
     untrack(() => terminal.new())
   })
 
-  // The last terminal gone (closed elsewhere, or its PTY exited) while open closes the panel.
-  createEffect(
-    on(
-      () => terminal.all().length,
-      (count, previous) => {
-        if (previous !== undefined && previous > 0 && count === 0 && untrack(opened)) close()
-      },
-    ),
-  )
+  // The last terminal gone (closed elsewhere, or its PTY exited) while open closes the panel. Counted only
+  // while the tabs are loaded and within one workspace: one whose tabs still load has none yet.
+  let counted: { readonly workspace: string; readonly count: number } | undefined
+  createEffect(() => {
+    const workspace = session.workspaceKey()
+    if (!terminal.ready()) {
+      counted = undefined
+      return
+    }
+    const count = terminal.all().length
+    const previous = counted?.workspace === workspace ? counted.count : undefined
+    counted = { workspace, count }
+    if (previous !== undefined && previous > 0 && count === 0 && untrack(opened)) close()
+  })
 
   // The labels the next mount shows while its tab state loads.
   createEffect(() => {
@@ -138,7 +171,8 @@ export function TerminalPanelRoot(props: TerminalPanelRootProps): JSX.Element {
       if (focused instanceof HTMLElement && root.contains(focused)) focused.blur()
     }),
   )
-  const { panel: _panel, children: _children, class: _class, style: _style, ...data } = props
+  // Split, not destructured: the data attributes follow their sources after mount.
+  const [, data] = splitProps(props, ["panel", "children", "class", "style"])
   return (
     <section
       {...data}
@@ -207,30 +241,36 @@ export interface TerminalAreaProps {
  */
 export function TerminalArea(props: TerminalAreaProps): JSX.Element {
   const terminal = useTerminal()
-  // Per recovery key: a replacement was asked for and no view of that key has connected since.
-  const recovered = new Map<string, true>()
+  const session = useSessionLayout()
+  // Per workspace and recovery key: a replacement was asked for and no view of that key has connected since.
+  const recovered = new Set<string>()
   const shown = () => (props.panel.opened() ? terminal.active() : undefined)
   return (
     <div data-slot="terminal-area">
       <Show when={shown()} keyed>
         {(id) => {
           const ops = terminal.bind()
+          const workspace = untrack(session.workspaceKey)
           const record = createMemo(() => terminal.all().find((item) => item.id === id))
+          const markOf = (current: TerminalRecord) => `${workspace}\n${terminalRecoveryKey(current)}`
           const recover = (error: unknown) => {
             const current = untrack(record)
             if (current === undefined || isTicketRefusal(error)) return
-            const key = terminalRecoveryKey(current)
-            if (recovered.has(key)) return
-            recovered.set(key, true)
-            // A replacement that failed, or left the tab as it was, lets a later view of the tab try again.
-            const unmark = () => recovered.delete(key)
+            const mark = markOf(current)
+            if (recovered.has(mark)) return
+            recovered.add(mark)
+            // A replacement that failed, or left the tab as it was, lets a later view of the tab try again. The
+            // list is only known while its workspace is the current one; a replacement made in another keeps
+            // its mark until a view of it connects.
+            const unmark = () => recovered.delete(mark)
             Promise.resolve(ops.clone(id)).then(() => {
-              if (terminal.all().some((item) => item.id === id)) unmark()
+              const here = untrack(session.workspaceKey) === workspace
+              if (here && untrack(terminal.all).some((item) => item.id === id)) unmark()
             }, unmark)
           }
           const connected = () => {
             const current = untrack(record)
-            if (current !== undefined) recovered.delete(terminalRecoveryKey(current))
+            if (current !== undefined) recovered.delete(markOf(current))
             ops.trim(id)
           }
           return (

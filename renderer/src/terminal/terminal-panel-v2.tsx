@@ -14,13 +14,14 @@ import {
   NewTerminalButton,
   TerminalArea,
   TerminalLoading,
+  type TerminalPanelOptions,
   TerminalPanelRoot,
   TerminalResizeHandle,
 } from "./terminal-panel-shared.tsx"
 
 export const DESKTOP_QUERY = "(min-width: 768px)"
 
-export interface TerminalPanelV2Props {
+export interface TerminalPanelV2Props extends TerminalPanelOptions {
   /** On a desktop-width window: under another panel, at the panel's own height. */
   readonly stacked?: boolean
 }
@@ -38,7 +39,7 @@ export const terminalDropIndex = (
 export function TerminalPanelV2(props: TerminalPanelV2Props): JSX.Element {
   const terminal = useTerminal()
   const settings = useSettings()
-  const panel = createTerminalPanel()
+  const panel = createTerminalPanel(props)
   const desktop = createMediaMatch(DESKTOP_QUERY)
   const newLayout = () => settings.general.newLayoutDesigns()
   const stacked = () => desktop() && props.stacked === true

@@ -1,8 +1,9 @@
-import { type Accessor, createSignal, type JSX, type Setter } from "solid-js"
+import { type Accessor, batch, createSignal, type JSX, type Setter } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { CommandProvider } from "../commands/command-context.tsx"
 import type { ServerConnection } from "../connection/server-connection.ts"
 import { ServerProvider } from "../connection/server-list.tsx"
+import { loadDict } from "../i18n/dictionaries.ts"
 import { LanguageProvider, useLanguage } from "../i18n/language.tsx"
 import { PlatformProvider } from "../platform/platform-context.tsx"
 import { SettingsProvider, useSettings } from "../settings/settings-context.tsx"
@@ -55,7 +56,10 @@ interface FakeTerminals {
   readonly setAll: Setter<ReadonlyArray<TerminalRecord>>
   readonly setActive: Setter<string | undefined>
   readonly setReady: Setter<boolean>
-  readonly calls: Record<"new" | "clone" | "trim" | "update" | "close" | "move" | "consumeFocus" | "cancelFocus", Fn>
+  readonly calls: Record<
+    "new" | "clone" | "trim" | "update" | "close" | "move" | "open" | "requestFocus" | "consumeFocus" | "cancelFocus",
+    Fn
+  >
   /** Whether `new` adds a tab (as a server would) or fails without one. */
   creates: boolean
   clone: (id: string) => Promise<void>
@@ -96,6 +100,11 @@ function fakeTerminals(initial: ReadonlyArray<TerminalRecord> = []): FakeTermina
         setActive(all()[0]?.id)
       }),
       move: vi.fn(),
+      open: vi.fn((id: string) => setActive(id)),
+      requestFocus: vi.fn((id: string) => {
+        setFocus(id)
+        return 1
+      }),
       consumeFocus: vi.fn((id: string) => {
         if (focus() === id) setFocus(undefined)
       }),
@@ -114,11 +123,8 @@ function fakeTerminals(initial: ReadonlyArray<TerminalRecord> = []): FakeTermina
     trimAll: vi.fn(),
     clone: fake.calls.clone,
     bind: () => ops,
-    open: (id) => setActive(id),
-    requestFocus: (id) => {
-      setFocus(id)
-      return 1
-    },
+    open: fake.calls.open,
+    requestFocus: fake.calls.requestFocus,
     focusRequested: (id) => focus() === id,
     consumeFocus: fake.calls.consumeFocus,
     cancelFocus: fake.calls.cancelFocus,
@@ -133,6 +139,8 @@ function fakeTerminals(initial: ReadonlyArray<TerminalRecord> = []): FakeTermina
 interface FakeLayout {
   readonly opened: Accessor<boolean>
   readonly setOpened: Setter<boolean>
+  readonly view: { readonly opened: Accessor<boolean>; readonly open: () => void; readonly close: () => void }
+  readonly setWorkspace: Setter<string>
   readonly height: Accessor<number>
   readonly setHeight: Setter<number>
 }
@@ -140,10 +148,11 @@ interface FakeLayout {
 function fakeLayout(height = 300): FakeLayout {
   const [opened, setOpened] = createSignal(false)
   const [stored, setHeight] = createSignal(height)
+  const [workspace, setWorkspace] = createSignal("scope:/work/app")
   const terminalView = { opened, open: () => setOpened(true), close: () => setOpened(false) }
   env.layout = { terminal: { height: stored, resize: setHeight } }
-  env.session = { view: () => ({ terminal: terminalView }), workspaceKey: () => "scope:/work/app" }
-  return { opened, setOpened, height: stored, setHeight }
+  env.session = { view: () => ({ terminal: terminalView }), workspaceKey: workspace }
+  return { opened, setOpened, view: terminalView, setWorkspace, height: stored, setHeight }
 }
 
 const SIDECAR: ServerConnection = { type: "sidecar", variant: "base", http: { url: "http://127.0.0.1:4096" } }
@@ -153,10 +162,10 @@ function Design(props: { readonly newLayout: boolean; readonly children: JSX.Ele
   return props.children
 }
 
-async function show(panel: () => JSX.Element, newLayout = false): Promise<HTMLElement> {
+async function show(panel: () => JSX.Element, newLayout = false, locale = "en"): Promise<HTMLElement> {
   const host = mount(() => (
     <PlatformProvider value={fakeWebPlatform().platform}>
-      <LanguageProvider locale="en">
+      <LanguageProvider locale={locale}>
         <DialogProvider>
           <SettingsProvider>
             <CommandProvider>
@@ -324,6 +333,8 @@ describe("the terminal panels", () => {
     expect(layout.height()).toBe(100)
   })
 
+  // The tab list learns of a new trigger only after the change that made its tab active, and meanwhile falls
+  // back to its first tab; that fallback is not the user's choice.
   it("mounts only the active terminal's view, which saves its snapshot through the workspace it was built in", async () => {
     const terminals = fakeTerminals([record("pty_1", 1), record("pty_2", 2)])
     env.terminal = terminals.value
@@ -342,28 +353,113 @@ describe("the terminal panels", () => {
     expect(terminals.calls.update).toHaveBeenCalledWith(snapshot)
   })
 
-  it("focuses the active terminal at once, in the next frame and 120 and 240 ms later, while it stays active", async () => {
-    const terminals = fakeTerminals([record("pty_1", 1), record("pty_2", 2)])
-    env.terminal = terminals.value
-    fakeLayout().setOpened(true)
-    await show(() => <TerminalPanel />)
-    terminals.setActive(undefined)
-    // Each showing of the tab is a new view: its input's focus calls are counted from its start.
-    const focus = vi.fn()
-    const spy = vi.spyOn(HTMLTextAreaElement.prototype, "focus").mockImplementation(function (this: HTMLElement) {
-      if (this.closest("#terminal-wrapper-pty_1") !== null) focus()
+  describe("focus in the older panel", () => {
+    // Each showing of the tab is a new view: its input's focus calls are counted from its start. A stand-in for
+    // a view of pty_1 outside the panel takes any late attempt after the panel dropped its view.
+    const countFocus = () => {
+      const focus = vi.fn()
+      const spy = vi.spyOn(HTMLTextAreaElement.prototype, "focus").mockImplementation(function (this: HTMLElement) {
+        if (this.closest("#terminal-wrapper-pty_1") !== null) focus()
+      })
+      return { focus, spy }
+    }
+    const standIn = () => {
+      const wrapper = document.createElement("div")
+      wrapper.id = "terminal-wrapper-pty_1"
+      wrapper.innerHTML = '<div data-component="terminal"><textarea></textarea></div>'
+      document.body.append(wrapper)
+    }
+
+    it("focuses the active terminal at once, in the next frame and 120 and 240 ms later, while it stays active", async () => {
+      const terminals = fakeTerminals([record("pty_1", 1), record("pty_2", 2)])
+      env.terminal = terminals.value
+      fakeLayout().setOpened(true)
+      await show(() => <TerminalPanel />)
+      terminals.setActive(undefined)
+      const { focus, spy } = countFocus()
+      terminals.setActive("pty_1")
+      // The attempt at once comes before the view is rebuilt; the later ones find it.
+      const atOnce = focus.mock.calls.length
+      await vi.advanceTimersByTimeAsync(20)
+      expect(focus.mock.calls.length).toBe(atOnce + 1)
+      await vi.advanceTimersByTimeAsync(100)
+      expect(focus.mock.calls.length).toBe(atOnce + 2)
+      await vi.advanceTimersByTimeAsync(120)
+      expect(focus.mock.calls.length).toBe(atOnce + 3)
+      await vi.advanceTimersByTimeAsync(500)
+      expect(focus.mock.calls.length).toBe(atOnce + 3)
+      spy.mockRestore()
     })
-    terminals.setActive("pty_1")
-    // The attempt at once comes before the view is rebuilt; the later ones find it.
-    const atOnce = focus.mock.calls.length
-    await vi.advanceTimersByTimeAsync(20)
-    expect(focus.mock.calls.length).toBe(atOnce + 1)
-    await vi.advanceTimersByTimeAsync(100)
-    expect(focus.mock.calls.length).toBe(atOnce + 2)
-    terminals.setActive("pty_2")
-    await vi.advanceTimersByTimeAsync(200)
-    expect(focus.mock.calls.length).toBe(atOnce + 2)
-    spy.mockRestore()
+
+    it.each<[string, (terminals: FakeTerminals, layout: FakeLayout) => void]>([
+      ["another terminal becomes active", (terminals) => terminals.setActive("pty_2")],
+      ["the panel closes", (_terminals, layout) => layout.setOpened(false)],
+    ])("drops the later attempts when %s", async (_case, interrupt) => {
+      const terminals = fakeTerminals([record("pty_1", 1), record("pty_2", 2)])
+      env.terminal = terminals.value
+      const layout = fakeLayout()
+      layout.setOpened(true)
+      await show(() => <TerminalPanel />)
+      terminals.setActive(undefined)
+      terminals.setActive("pty_1")
+      await vi.advanceTimersByTimeAsync(20)
+      interrupt(terminals, layout)
+      standIn()
+      const { focus, spy } = countFocus()
+      await vi.advanceTimersByTimeAsync(300)
+      expect(focus).not.toHaveBeenCalled()
+      spy.mockRestore()
+    })
+  })
+
+  it("blurs the element focused inside it when it closes", async () => {
+    const terminals = fakeTerminals([record("pty_1", 1)])
+    env.terminal = terminals.value
+    const layout = fakeLayout()
+    layout.setOpened(true)
+    const host = await show(() => <TerminalPanel />)
+    const trigger = tab(host, "pty_1").querySelector<HTMLElement>('[data-slot="tabs-trigger"]') as HTMLElement
+    trigger.focus()
+    expect(document.activeElement).toBe(trigger)
+    layout.setOpened(false)
+    expect(document.activeElement).not.toBe(trigger)
+    expect(root(host).contains(document.activeElement)).toBe(false)
+  })
+
+  describe("another workspace", () => {
+    it("keeps the panel open while its tabs load, and gives it its own first terminal", async () => {
+      const terminals = fakeTerminals([record("pty_1", 1)])
+      env.terminal = terminals.value
+      const layout = fakeLayout()
+      layout.setOpened(true)
+      await show(() => <TerminalPanel />)
+      batch(() => {
+        layout.setWorkspace("scope:/work/other")
+        terminals.setReady(false)
+        terminals.setAll([])
+      })
+      await flush()
+      expect(layout.opened()).toBe(true)
+      terminals.setReady(true)
+      await flush()
+      expect(layout.opened()).toBe(true)
+      expect(terminals.calls.new).toHaveBeenCalledTimes(1)
+    })
+
+    it("tries its own first terminal when the last workspace's failed", async () => {
+      const terminals = fakeTerminals()
+      terminals.creates = false
+      env.terminal = terminals.value
+      const layout = fakeLayout()
+      layout.setOpened(true)
+      await show(() => <TerminalPanel />)
+      await flush()
+      expect(terminals.calls.new).toHaveBeenCalledTimes(1)
+      layout.setWorkspace("scope:/work/other")
+      await flush()
+      expect(terminals.calls.new).toHaveBeenCalledTimes(2)
+      expect(layout.opened()).toBe(true)
+    })
   })
 
   describe("recovery of a lost terminal", () => {
@@ -388,6 +484,30 @@ describe("the terminal panels", () => {
       expect(terminals.calls.trim).toHaveBeenCalledWith("pty_1b")
       lastView().onConnectError?.(new Error("lost"))
       await flush()
+      expect(terminals.calls.clone).toHaveBeenCalledTimes(2)
+    })
+
+    it("keeps its marks per workspace: the same number elsewhere is replaced on its own", async () => {
+      const terminals = fakeTerminals([record("pty_1", 1)])
+      env.terminal = terminals.value
+      const layout = fakeLayout()
+      layout.setOpened(true)
+      terminals.clone = async (id) => {
+        terminals.setAll((list) => list.map((item) => (item.id === id ? { ...item, id: `${id}b` } : item)))
+        terminals.setActive(`${id}b`)
+      }
+      await show(() => <TerminalPanel />)
+      lastView().onConnectError?.(new Error("lost"))
+      await flush()
+      expect(terminals.calls.clone).toHaveBeenLastCalledWith("pty_1")
+      batch(() => {
+        layout.setWorkspace("scope:/work/other")
+        terminals.setAll([record("pty_9", 1)])
+        terminals.setActive("pty_9")
+      })
+      lastView().onConnectError?.(new Error("lost"))
+      await flush()
+      expect(terminals.calls.clone).toHaveBeenLastCalledWith("pty_9")
       expect(terminals.calls.clone).toHaveBeenCalledTimes(2)
     })
 
@@ -536,8 +656,9 @@ describe("the terminal panels", () => {
       match.mockRestore()
     })
 
-    it("uses the language for automatic titles in its tabs and writes them for the next mount", async () => {
-      env.terminal = fakeTerminals([record("pty_1", 1), record("pty_2", 0, "build")]).value
+    it("shows automatic titles in the language, and writes the labels again when the language or a title changes", async () => {
+      const terminals = fakeTerminals([record("pty_1", 1), record("pty_2", 0, "build")])
+      env.terminal = terminals.value
       fakeLayout().setOpened(true)
       let language: ReturnType<typeof useLanguage> | undefined
       const Probe = () => {
@@ -553,10 +674,129 @@ describe("the terminal panels", () => {
         ),
         true,
       )
-      expect(tabLabels(host)).toEqual(["Terminal 1", "build"])
-      expect(language?.t("terminal.title.numbered", { number: 1 })).toBe("Terminal 1")
       const { getTerminalHandoff } = await import("../state/session-handoff.ts")
+      expect(tabLabels(host)).toEqual(["Terminal 1", "build"])
       expect(getTerminalHandoff("scope:/work/app")).toEqual(["Terminal 1", "build"])
+      // Loaded beforehand, the dictionary is switched to at once.
+      await loadDict("ar")
+      language?.setLocale("ar")
+      expect(tabLabels(host)).toEqual(["الطرفية 1", "build"])
+      expect(getTerminalHandoff("scope:/work/app")).toEqual(["الطرفية 1", "build"])
+      terminals.setAll([record("pty_1", 1), record("pty_2", 0, "deploy")])
+      expect(getTerminalHandoff("scope:/work/app")).toEqual(["الطرفية 1", "deploy"])
+    })
+
+    it("follows the window's width and its stacked flag after mount", async () => {
+      let wide = true
+      const listeners = new Set<() => void>()
+      const match = vi.spyOn(window, "matchMedia").mockImplementation(
+        (query) =>
+          ({
+            get matches() {
+              return wide
+            },
+            media: query,
+            addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+            removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+          }) as unknown as MediaQueryList,
+      )
+      env.terminal = fakeTerminals([record("pty_1", 1)]).value
+      fakeLayout(300).setOpened(true)
+      const [stacked, setStacked] = createSignal(false)
+      const host = await show(() => <TerminalPanelV2 stacked={stacked()} />, true)
+      const flags = () => ["data-desktop", "data-stacked", "data-card"].filter((name) => root(host).hasAttribute(name))
+      expect(flags()).toEqual(["data-desktop", "data-card"])
+      setStacked(true)
+      expect(flags()).toEqual(["data-desktop", "data-stacked", "data-card"])
+      wide = false
+      for (const listener of listeners) listener()
+      expect(flags()).toEqual([])
+      expect(root(host).querySelector('[data-component="resize-handle"]')).not.toBeNull()
+      match.mockRestore()
+    })
+
+    it("opened by the new-terminal command while the tabs load: that command's terminal alone, focused", async () => {
+      const { createTerminalNewCommand } = await import("../session/page/session-terminal-new.ts")
+      const terminals = fakeTerminals()
+      terminals.setReady(false)
+      env.terminal = terminals.value
+      const layout = fakeLayout()
+      const command = createTerminalNewCommand({ panel: () => layout.view, create: terminals.value.new })
+      const host = await show(() => <TerminalPanelV2 openedWithTerminal={command.openedWithTerminal} />, true)
+      command.run()
+      expect(layout.opened()).toBe(true)
+      expect(terminals.calls.new).toHaveBeenCalledWith({ focus: true })
+      terminals.setReady(true)
+      await flush()
+      expect(terminals.calls.new).toHaveBeenCalledTimes(1)
+      expect(host.querySelector("#terminal-wrapper-pty_new_1")).not.toBeNull()
+      expect(lastView().autoFocus).toBe(true)
+      // The next opening without the command makes its own first terminal again.
+      layout.setOpened(false)
+      terminals.setAll([])
+      layout.setOpened(true)
+      await flush()
+      expect(terminals.calls.new).toHaveBeenLastCalledWith()
+      // With the panel open, the command only adds a terminal.
+      command.run()
+      expect(terminals.calls.new).toHaveBeenCalledTimes(3)
+    })
+
+    describe("its tabs in the new look", () => {
+      const trigger = (host: HTMLElement, id: string) =>
+        tab(host, id).querySelector<HTMLElement>('[data-slot="tabs-trigger"]') as HTMLElement
+      const mountTwo = async () => {
+        const terminals = fakeTerminals([record("pty_1", 1), record("pty_2", 2)])
+        env.terminal = terminals.value
+        fakeLayout().setOpened(true)
+        const host = await show(() => <TerminalPanelV2 />, true)
+        return { terminals, host }
+      }
+
+      it("activates on the press and keeps the focus in the terminal; the click after it adds nothing", async () => {
+        const { terminals, host } = await mountTwo()
+        const press = trigger(host, "pty_1")
+        press.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, cancelable: true, button: 0 }))
+        const mouseDown = new MouseEvent("mousedown", { bubbles: true, cancelable: true, button: 0 })
+        press.dispatchEvent(mouseDown)
+        expect(mouseDown.defaultPrevented).toBe(true)
+        expect(document.activeElement).toBe(host.querySelector("#terminal-wrapper-pty_1 textarea"))
+        press.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail: 1 }))
+        expect(terminals.calls.requestFocus).toHaveBeenCalledTimes(1)
+      })
+
+      it("activates on a click from the keyboard", async () => {
+        const { terminals, host } = await mountTwo()
+        trigger(host, "pty_2").dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail: 0 }))
+        expect(terminals.calls.open).toHaveBeenCalledWith("pty_2")
+        // The terminal's input had the focus at once, so the request was used up there.
+        expect(terminals.calls.consumeFocus).toHaveBeenCalledWith("pty_2")
+      })
+
+      it.each<[string, (host: HTMLElement) => void]>([
+        [
+          "a middle click",
+          (host) =>
+            tab(host, "pty_2")
+              .querySelector('[data-slot="tabs-trigger-wrapper"]')
+              ?.dispatchEvent(new MouseEvent("auxclick", { bubbles: true, cancelable: true, button: 1 })),
+        ],
+        [
+          "its close button",
+          (host) => {
+            const button = tab(host, "pty_2").querySelector('[data-slot="terminal-tab-close"]') as HTMLElement
+            button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, cancelable: true, button: 0 }))
+            button.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, cancelable: true, button: 0 }))
+            button.click()
+          },
+        ],
+      ])("closes the terminal without selecting its tab by %s", async (_case, closeIt) => {
+        const { terminals, host } = await mountTwo()
+        closeIt(host)
+        expect(terminals.calls.close).toHaveBeenCalledWith("pty_2")
+        expect(terminals.calls.open).not.toHaveBeenCalled()
+        expect(terminals.calls.requestFocus).not.toHaveBeenCalled()
+      })
     })
   })
 })

@@ -13,6 +13,7 @@ import {
   NewTerminalButton,
   TerminalArea,
   TerminalLoading,
+  type TerminalPanelOptions,
   TerminalPanelRoot,
   TerminalResizeHandle,
 } from "./terminal-panel-shared.tsx"
@@ -21,10 +22,10 @@ import { terminalTabLabel } from "./terminal-tab-label.ts"
 /** The later attempts after the one at once and the one in the next frame. */
 export const FOCUS_RETRY_MS = [120, 240] as const
 
-export function TerminalPanel(): JSX.Element {
+export function TerminalPanel(props: TerminalPanelOptions): JSX.Element {
   const terminal = useTerminal()
   const language = useLanguage()
-  const panel = createTerminalPanel()
+  const panel = createTerminalPanel(props)
   const [activeDraggable, setActiveDraggable] = createSignal<string>()
 
   createEffect(() => {

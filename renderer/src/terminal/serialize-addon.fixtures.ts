@@ -31,6 +31,24 @@ export const roundTripFixtures = [
     data: `漢字 wide 😀 end\r\nabcdefghijklmnopqrs漢 after`,
   },
   {
+    name: "characters combined in one cell: a flag tag sequence, an astral mark and an accent",
+    cols: 30,
+    rows: 4,
+    data: `flag \u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F} a\u{1D167}b e\u0301!`,
+  },
+  {
+    name: "a full last row column with the cursor waiting to wrap",
+    cols: 10,
+    rows: 4,
+    data: `one\r\n${ESC}[32m0123456789`,
+  },
+  {
+    name: "a wide character in the last columns with the cursor waiting to wrap",
+    cols: 10,
+    rows: 4,
+    data: `${ESC}[1m01234567漢`,
+  },
+  {
     name: "wrapped lines",
     cols: 20,
     rows: 6,

@@ -83,6 +83,20 @@ describe("SerializeAddon round trip", () => {
 
     expect(terminalView(copy)).toEqual(terminalView(original))
   })
+
+  it.each([
+    ["a full row", "0123456789"],
+    ["a wide character in the last two columns", "01234567漢"],
+  ])("keeps the wrap a cursor after %s waits for: the next character starts the next row", async (_case, data) => {
+    const original = headless(10, 4)
+    await write(original, data)
+    const copy = headless(10, 4)
+    await write(copy, serializer(original).serialize())
+    await write(original, "X")
+    await write(copy, "X")
+    expect(copy.buffer.active.getLine(1)?.translateToString(true)).toBe("X")
+    expect(terminalView(copy)).toEqual(terminalView(original))
+  })
 })
 
 describe("SerializeAddon output", () => {
@@ -133,6 +147,12 @@ describe("SerializeAddon output", () => {
     { name: "a wrapped row joined", data: "abcdefghijkl", cols: 10, expected: "abcdefghijkl\x1b[2;3H" },
     { name: "blanks before a wrap written", data: "abcdefghi漢", cols: 10, expected: "abcdefghi 漢\x1b[2;3H" },
     { name: "a blank screen as only the cursor", data: "", expected: "\x1b[1;1H" },
+    {
+      name: "a full row's last character again, so the cursor waits to wrap",
+      data: "\x1b[32m0123456789\x1b[0m",
+      cols: 10,
+      expected: "\x1b[32m0123456789\r\n\x1b[0m\x1b[1;10H\x1b[32m9\x1b[0m",
+    },
   ])("writes $name", async ({ data, cols, expected }) => {
     expect(await serialized(data, cols)).toBe(expected)
   })

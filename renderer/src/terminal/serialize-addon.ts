@@ -209,12 +209,12 @@ export class BaseSerializeHandler {
   }
 }
 
-// Only a code point that cannot be written back counts as garbage. Width-1 cells at 0xF000 and above are
-// real text: emoji under the emulator's default Unicode widths, half-width kana, icon-font glyphs.
+// Only text that cannot be written back counts as garbage. Width-1 cells at 0xF000 and above are real text:
+// emoji under the emulator's default Unicode widths, half-width kana, icon-font glyphs. The code of a cell that
+// combines characters is its last UTF-16 unit, a low surrogate after an astral mark, so the text is judged.
 function isBlankCell(cell: SerializableCell): boolean {
-  const code = cell.getCode()
-  const invalid = code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)
-  return code === 0 || cell.getChars() === "" || invalid
+  const chars = cell.getChars()
+  return chars === "" || cell.getCode() === 0 || !chars.isWellFormed()
 }
 
 function colorCodes(cell: SerializableCell, layer: "fg" | "bg"): number[] {
@@ -323,6 +323,8 @@ export class StringSerializeHandler extends BaseSerializeHandler {
     // replaying emulator has scrolled the first of them away.
     const replayTop = this._firstRow + Math.max(0, rowCount - screenRows)
     const cursorRow = Math.max(1, absoluteCursorRow - replayTop + 1)
+    const cols = this._terminal.cols ?? DEFAULT_COLS
+    if (buffer.cursorX >= cols) return content + this._pendingWrap(cursorRow, absoluteCursorRow, cols)
     content += `\x1b[${cursorRow};${buffer.cursorX + 1}H`
 
     const cursorCell = this._cursorCell(absoluteCursorRow)
@@ -331,6 +333,24 @@ export class StringSerializeHandler extends BaseSerializeHandler {
       content += `\x1b[${codes.join(";")}m`
       this._styleAtEnd = cursorCell
     }
+    return content
+  }
+
+  // A cursor past the last column waits to wrap on the next character. No position puts it there, so the row's
+  // last character is written again, in its own style, leaving the replaying cursor waiting the same way.
+  private _pendingWrap(cursorRow: number, absoluteCursorRow: number, cols: number): string {
+    const line = this._buffer.getLine(absoluteCursorRow)
+    let x = cols - 1
+    if (line?.getCell(x)?.getWidth() === 0 && x > 0) x--
+    const cell = line?.getCell(x)
+    if (cell === undefined) return `\x1b[${cursorRow};${cols}H`
+    let content = `\x1b[${cursorRow};${x + 1}H`
+    const codes = this._diffStyle(cell, this._cursorStyle)
+    if (codes.length > 0) content += `\x1b[${codes.join(";")}m`
+    content += isBlankCell(cell) ? " ".repeat(Math.max(1, cell.getWidth())) : cell.getChars()
+    // The pen goes back to where the screen's text left it; the cell's own style was only for the rewrite.
+    const back = this._diffStyle(this._cursorStyle, cell)
+    if (back.length > 0) content += `\x1b[${back.join(";")}m`
     return content
   }
 

@@ -1,7 +1,7 @@
 // The terminal panels in Chromium, on the session sample against the real server and real shells: the header's
 // switch opens the panel with exactly one "Terminal 1", typed commands run there ("hi" comes back, SGR 31 is
-// drawn red), and closing the last tab closes the panel. Both designs; pictures light and dark at 1280 and
-// 700 px go to the shots folder.
+// drawn red), a press on the active tab keeps the keyboard in the terminal, and closing the last tab closes the
+// panel. Both designs; pictures light and dark at 1280 and 700 px go to the shots folder.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import type { BrowserContext, Page } from "playwright-core"
@@ -104,6 +104,13 @@ describe.each(RUNS)("the terminal panel ($design design, $scheme)", ({ design, s
       // Still exactly one tab: the opening made one, and none came on top of it.
       expect(await tabs(page).count()).toBe(1)
       await shot(page, `${design}-${scheme}-1280`)
+
+      // A press on the active tab leaves the keyboard in its terminal, not on the tab's button.
+      await tabs(page).first().locator('[data-slot="tabs-trigger"]').click()
+      await eventually(
+        () => page.evaluate("document.activeElement?.classList.contains('xterm-helper-textarea') === true"),
+        true,
+      )
 
       await page.setViewportSize({ width: 700, height: 800 })
       await panel(page).locator('[data-component="terminal"]').waitFor(WAIT)

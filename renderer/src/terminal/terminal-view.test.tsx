@@ -1,4 +1,4 @@
-import type { JSX } from "solid-js"
+import { createSignal, type JSX } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { CommandProvider, useCommand } from "../commands/command-context.tsx"
 import { LanguageProvider } from "../i18n/language.tsx"
@@ -103,10 +103,19 @@ function ToggleCommand(props: { readonly children: JSX.Element }): JSX.Element {
   return props.children
 }
 
-function mountTerminal(props: Partial<TerminalProps> = {}, engine = fakeEngine()): Omit<Rig, "emulator"> {
+function mountTerminal(
+  props: Partial<TerminalProps> = {},
+  engine = fakeEngine(),
+  platformParts: Partial<Platform> = {},
+): Omit<Rig, "emulator"> {
   const onCleanup = vi.fn<(snapshot: TerminalSnapshot) => void>()
   const onConnectError = vi.fn<(error: Error) => void>()
-  const platform: Platform = { ...fakeWebPlatform().platform, openExternal: vi.fn(), revealPath: vi.fn() }
+  const platform: Platform = {
+    ...fakeWebPlatform().platform,
+    openExternal: vi.fn(),
+    revealPath: vi.fn(),
+    ...platformParts,
+  }
   let settings: SettingsContext | undefined
   let theme: ThemeContextValue | undefined
   const Probe = () => {
@@ -148,11 +157,11 @@ function mountTerminal(props: Partial<TerminalProps> = {}, engine = fakeEngine()
   }
 }
 
-async function rig(props: Partial<TerminalProps> = {}): Promise<Rig> {
+async function rig(props: Partial<TerminalProps> = {}, platformParts: Partial<Platform> = {}): Promise<Rig> {
   const engine = fakeEngine()
   hooks.engine = engine
   hooks.load = () => Promise.resolve(engine)
-  const mounted = mountTerminal(props, engine)
+  const mounted = mountTerminal(props, engine, platformParts)
   await until(() => hooks.connections.at(-1)?.open.mock.calls.length === 1)
   return { ...mounted, emulator: () => engine.made[0] as FakeEmulator }
 }
@@ -316,6 +325,47 @@ describe("reactions", () => {
     r.theme().setColorScheme(next)
     await until(() => connection.send.mock.calls.length === 1)
     expect(connection.send.mock.calls).toEqual([[`\x1b[?997;${next === "dark" ? 1 : 2}n`]])
+  })
+
+  describe("fitting the grid again", () => {
+    // The fonts' readiness and the zoom are the test's to give; the window's size changes by an event.
+    const fitRig = async () => {
+      const fonts = deferred<void>()
+      Object.defineProperty(document, "fonts", { configurable: true, value: { ready: fonts.promise } })
+      const [zoom, setZoom] = createSignal(1)
+      const r = await rig({}, { webviewZoom: zoom })
+      await until(() => hooks.sizes.length === 1)
+      const emulator = r.emulator()
+      emulator.log.length = 0
+      emulator.fitSize = { cols: 120, rows: 40 }
+      return { r, emulator, fonts, setZoom }
+    }
+
+    afterEach(() => {
+      Reflect.deleteProperty(document, "fonts")
+    })
+
+    it.each<[string, (parts: Awaited<ReturnType<typeof fitRig>>) => void]>([
+      ["the window is resized", () => window.dispatchEvent(new Event("resize"))],
+      ["the zoom changes", ({ setZoom }) => setZoom(1.25)],
+      ["the fonts are ready", ({ fonts }) => fonts.resolve()],
+    ])("when %s, and the PTY takes the new size", async (_case, trigger) => {
+      const parts = await fitRig()
+      trigger(parts)
+      await until(() => parts.emulator.log.includes("fit"))
+      await until(() => hooks.sizes.length === 2)
+      expect(hooks.sizes.at(-1)).toEqual({ ptyID: "pty_1", size: { cols: 120, rows: 40 } })
+    })
+
+    it("not after teardown", async () => {
+      const parts = await fitRig()
+      unmount()
+      window.dispatchEvent(new Event("resize"))
+      parts.setZoom(1.5)
+      parts.fonts.resolve()
+      for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(parts.emulator.log).not.toContain("fit")
+    })
   })
 
   it("a ctrl-click on a web link opens it outside the app", async () => {

@@ -12,6 +12,7 @@ import { useSettings } from "../settings/settings-context.tsx"
 import { useTheme } from "../theme/theme-context.tsx"
 import { type ClassProps, mergedClassList } from "../ui/marked-part.tsx"
 import { showToast } from "../ui/toast.tsx"
+import { asError } from "./as-error.ts"
 import { type Emulator, type FitAddon, loadEmulator } from "./emulator.ts"
 import { createPtyConnection } from "./pty-connection.ts"
 import { SerializeAddon } from "./serialize-addon.ts"
@@ -74,8 +75,6 @@ export function restoreOf(record: TerminalRecord): {
   const scrollY = typeof record.scrollY === "number" && Number.isFinite(record.scrollY) ? record.scrollY : undefined
   return { restore, restoreSize, scrollY }
 }
-
-const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
 
 export function Terminal(props: TerminalProps): JSX.Element {
   const [local, others] = splitProps(props, [

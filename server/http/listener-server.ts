@@ -1,6 +1,6 @@
 // What one listener offers its own routes: forcing its connections closed, and a register of the
 // websockets that must be told when the listener goes away.
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect, Layer, type Scope } from "effect"
 import * as Socket from "effect/socket/Socket"
 
 export class ListenerServer extends Context.Service<
@@ -14,10 +14,17 @@ export class ListenerServer extends Context.Service<
 /** Close frame sent to tracked websockets when the listener closes: 1001, "going away". */
 export const SERVER_CLOSING_EVENT = new Socket.CloseEvent(1001, "server closing")
 
+/** Writes `event` once the socket is open, giving up after a second; errors are of no interest here. */
+export const closeQuietly = (writer: Socket.Writer, event: Socket.CloseEvent) =>
+  writer.write(event).pipe(Effect.timeout("1 second"), Effect.ignore)
+
 /** The listener's record of open websockets; `register` answers false once the listener is closing. */
 export interface SocketTracker {
-  /** Records `close` to run when the listener closes; false when it is already closing. */
-  readonly register: (close: Effect.Effect<void>) => Effect.Effect<boolean>
+  /**
+   * Records `close` to run when the listener closes, until the caller's scope ends (the socket's life);
+   * false when the listener is already closing.
+   */
+  readonly register: (close: Effect.Effect<void>) => Effect.Effect<boolean, never, Scope.Scope>
 }
 
 /** Without a listener (the in-process application) nothing tracks sockets. */
@@ -29,12 +36,13 @@ export const WebsocketTracker = Context.Reference<SocketTracker>("@tarnwick/Webs
 export const trackerLayer = Layer.effect(
   WebsocketTracker,
   Effect.gen(function* () {
-    const actions = new Set<Effect.Effect<void>>()
+    // Keyed per registration, so that one action registered twice is released twice.
+    const actions = new Map<symbol, Effect.Effect<void>>()
     let closing = false
     yield* Effect.addFinalizer(() =>
       Effect.suspend(() => {
         closing = true
-        const pending = [...actions]
+        const pending = [...actions.values()]
         actions.clear()
         return Effect.forEach(pending, (action) => Effect.ignoreCause(action), {
           concurrency: "unbounded",
@@ -44,11 +52,15 @@ export const trackerLayer = Layer.effect(
     )
     const tracker: SocketTracker = {
       register: (close) =>
-        Effect.sync(() => {
-          if (closing) return false
-          actions.add(close)
-          return true
-        }),
+        Effect.acquireRelease(
+          Effect.sync(() => {
+            if (closing) return undefined
+            const key = Symbol("socket")
+            actions.set(key, close)
+            return key
+          }),
+          (key) => Effect.sync(() => key !== undefined && actions.delete(key)),
+        ).pipe(Effect.map((key) => key !== undefined)),
     }
     return tracker
   }),

@@ -10,7 +10,7 @@ import * as Pty from "../project/pty/pty.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import { PtyConnectHttpApi } from "./api.ts"
 import { CorsConfig, isAllowedCorsOrigin } from "./cors.ts"
-import { SERVER_CLOSING_EVENT, WebsocketTracker } from "./listener-server.ts"
+import { closeQuietly, SERVER_CLOSING_EVENT, WebsocketTracker } from "./listener-server.ts"
 import { PtyLocation } from "./pty-location.ts"
 import { PtyTickets } from "./pty-tickets.ts"
 
@@ -64,27 +64,25 @@ const inputOf = (chunk: Uint8Array | string): string | undefined => {
   }
 }
 
-/** Writes `event` once the socket is open, giving up after a second; errors are of no interest here. */
-const closeQuietly = (writer: Socket.Writer, event: Socket.CloseEvent) =>
-  writer.write(event).pipe(Effect.timeout("1 second"), Effect.ignore)
-
 type Outgoing = string | Uint8Array | Socket.CloseEvent
 
-const stream = Effect.fnUntraced(function* (
+/** Streams one PTY over the socket `upgrade` gives, until either side ends; needs a scope for the socket. */
+export const stream = Effect.fnUntraced(function* <E>(
   pty: Pty.Shape,
   ptyID: string,
   cursor: number | undefined,
-  request: HttpServerRequest.HttpServerRequest,
+  upgrade: Effect.Effect<Socket.Socket, E>,
 ) {
-  const socket = yield* Effect.orDie(request.upgrade)
+  const socket = yield* Effect.orDie(upgrade)
+  // The handshake happens when the reader is acquired: only then can a close frame reach the client.
+  const opened = yield* Effect.option(socket.reader)
+  if (opened._tag === "None") return
+  const reader = opened.value
   const writer = yield* socket.writer
   const tracker = yield* WebsocketTracker
   if (!(yield* tracker.register(closeQuietly(writer, SERVER_CLOSING_EVENT)))) {
     return yield* closeQuietly(writer, SERVER_CLOSING_EVENT)
   }
-  const opened = yield* Effect.option(socket.reader)
-  if (opened._tag === "None") return
-  const reader = opened.value
 
   // Unbounded: the PTY's callbacks never wait for a socket; a client that stops reading only grows this.
   const queue = yield* Queue.unbounded<Outgoing>()
@@ -148,6 +146,9 @@ export const layer = HttpApiBuilder.group(PtyConnectHttpApi, "pty-connect", (gro
           const pty = yield* Pty.Pty
           const info = yield* pty.get(ptyID).pipe(Effect.option)
           if (info._tag === "None" || info.value.status !== "running") return HttpServerResponse.empty({ status: 404 })
+          // A plain request would use a ticket up and then fail to upgrade.
+          if ((input.request.headers.upgrade ?? "").toLowerCase() !== "websocket")
+            return HttpServerResponse.empty({ status: 400 })
           const ticket = input.query.ticket
           if (ticket !== undefined) {
             // The origin is tested first, so a page of a refused origin cannot use up someone's ticket.
@@ -157,7 +158,7 @@ export const layer = HttpApiBuilder.group(PtyConnectHttpApi, "pty-connect", (gro
               return HttpServerResponse.empty({ status: 403 })
             }
           }
-          yield* Effect.scoped(stream(pty, ptyID, parseCursor(input.query.cursor), input.request))
+          yield* Effect.scoped(stream(pty, ptyID, parseCursor(input.query.cursor), input.request.upgrade))
           return HttpServerResponse.empty()
         }),
       )

@@ -33,20 +33,30 @@ const create = async (body: Record<string, unknown> = {}): Promise<Info> => {
 
 const remove = (id: string) => Server.call(server, "DELETE", `/pty/${id}`)
 
-const tokenRequest = (id: string, headers: Record<string, string>, directory = server.directory) =>
-  fetch(`${server.url}/pty/${id}/connect-token?directory=${encodeURIComponent(directory)}`, {
+const tokenRequest = (
+  id: string,
+  headers: Record<string, string>,
+  directory = server.directory,
+  of: Server.ServerProcess = server,
+) =>
+  fetch(`${of.url}/pty/${id}/connect-token?directory=${encodeURIComponent(directory)}`, {
     method: "POST",
     headers: { authorization: Server.authorization, ...headers },
   })
 
-const ticketFor = async (id: string): Promise<string> => {
-  const answer = await tokenRequest(id, { "x-tarnwick-ticket": "1" })
+const ticketFor = async (id: string, of: Server.ServerProcess = server): Promise<string> => {
+  const answer = await tokenRequest(id, { "x-tarnwick-ticket": "1" }, of.directory, of)
   assert.strictEqual(answer.status, 200)
   return ((await answer.json()) as { ticket: string }).ticket
 }
 
-const connectURL = (id: string, query: Record<string, string>, directory = server.directory) => {
-  const url = new URL(`/pty/${id}/connect`, server.url.replace(/^http/, "ws"))
+const connectURL = (
+  id: string,
+  query: Record<string, string>,
+  directory = server.directory,
+  of: Server.ServerProcess = server,
+) => {
+  const url = new URL(`/pty/${id}/connect`, of.url.replace(/^http/, "ws"))
   url.searchParams.set("directory", directory)
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value)
   return url.toString()
@@ -289,6 +299,37 @@ describe("PTY websocket", () => {
     assert.strictEqual((await client.closed).code, 1000)
   })
 
+  it("answers a plain request without an upgrade 400 and leaves its ticket usable", async () => {
+    const pty = await create()
+    const ticket = await ticketFor(pty.id)
+    const plain = await fetch(connectURL(pty.id, { ticket }).replace(/^ws/, "http"))
+    assert.deepStrictEqual([plain.status, await plain.text()], [400, ""])
+    const client = await open(connectURL(pty.id, { ticket }))
+    await client.until(() => metaIndex(client) >= 0, "meta frame")
+    client.socket.close()
+    await remove(pty.id)
+    assert.notMatch(server.output(), /level=(ERROR|FATAL)/)
+  })
+
+  it("streams one PTY to two sockets, each from its own replay point", async () => {
+    const pty = await create({ command: "/bin/sh" })
+    const first = await open(connectURL(pty.id, { ticket: await ticketFor(pty.id), cursor: "-1" }))
+    first.send("printf 'early%s\\n' A\n")
+    await first.until(() => first.text().includes("earlyA"), "early output")
+    const second = await open(connectURL(pty.id, { ticket: await ticketFor(pty.id), cursor: "-1" }))
+    await second.until(() => metaIndex(second) >= 0, "meta frame")
+    second.send("printf 'late%s\\n' B\n")
+    await first.until(() => first.text().includes("lateB"), "late output on the first socket")
+    await second.until(() => second.text().includes("lateB"), "late output on the second socket")
+    assert.strictEqual(metaIndex(second), 0)
+    assert.notInclude(second.text(), "earlyA")
+    const meta = (client: Client) => (client.frames[metaIndex(client)] as { cursor: number }).cursor
+    // Both see the same output from the second one's replay point on.
+    assert.strictEqual(first.text().slice(meta(second) - meta(first)), second.text())
+    for (const client of [first, second]) client.socket.close()
+    await remove(pty.id)
+  })
+
   it("answers a query that does not decode 400, before any upgrade", async () => {
     const pty = await create()
     const url = `${connectURL(pty.id, { ticket: await ticketFor(pty.id) })}&cursor=1&cursor=2`
@@ -307,6 +348,22 @@ describe("PTY websocket", () => {
     assert.strictEqual((await Server.call(server, "POST", `/instance/dispose${query}`)).status, 200)
     assert.strictEqual((await client.closed).code, 1000)
     assert.deepStrictEqual((await Server.call(server, "GET", `/pty${query}`)).json, [])
+  })
+
+  it("closes an open socket 1001 when the server stops", async () => {
+    const own = await Server.start()
+    let stopped: Promise<void> | undefined
+    try {
+      const created = await Server.call(own, "POST", "/pty", {})
+      const ticket = await ticketFor(created.json.id, own)
+      const client = await open(connectURL(created.json.id, { ticket }, own.directory, own))
+      await client.until(() => metaIndex(client) >= 0, "meta frame")
+      stopped = own.stop()
+      // "Going away". No reason text: the stopping server ends the socket's handler before its tracker runs.
+      assert.strictEqual((await client.closed).code, 1001)
+    } finally {
+      await (stopped ?? own.stop())
+    }
   })
 
   it("closes 1000 after the last output when the shell exits", async () => {

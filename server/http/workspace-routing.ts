@@ -22,7 +22,7 @@ import * as Adapters from "../workspace/workspace-adapters.ts"
 import { WorkspaceID, type Workspace as WorkspaceRecord } from "../workspace/workspace-schema.ts"
 import { AUTH_TOKEN_PARAM } from "./authorization.ts"
 import { HOP_BY_HOP } from "./hop-by-hop.ts"
-import { SERVER_CLOSING_EVENT, WebsocketTracker } from "./listener-server.ts"
+import { closeQuietly, SERVER_CLOSING_EVENT, WebsocketTracker } from "./listener-server.ts"
 import * as RequestLocation from "./request-location.ts"
 
 /** Set by a workspace's own server on changing answers: aggregate id → the sequence it reached. */
@@ -253,9 +253,6 @@ const protocolsOf = (request: HttpServerRequest.HttpServerRequest) =>
     .split(",")
     .map((entry) => entry.trim())
     .filter((entry) => entry !== "")
-
-const closeQuietly = (writer: Socket.Writer, event: Socket.CloseEvent) =>
-  writer.write(event).pipe(Effect.timeout("1 second"), Effect.ignore)
 
 const relayWebSocket = Effect.fnUntraced(function* (
   deps: Deps,

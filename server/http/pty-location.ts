@@ -3,7 +3,7 @@
 // The location's other services cannot all be built yet, so the terminal service is built here on its
 // own rather than through the full location map. Disposing the instance of a directory ends its
 // terminals: each is removed, which closes its sockets with 1000, and the service is dropped.
-import { Context, Effect, Layer, RcMap } from "effect"
+import { Context, Effect, Layer, RcMap, Scope } from "effect"
 import * as Config from "../config/config.ts"
 import * as Pty from "../project/pty/pty.ts"
 import * as EventStore from "../runtime/event-store.ts"
@@ -41,13 +41,16 @@ export const layer = Layer.effect(
       idleTimeToLive: IDLE_TIME_TO_LIVE,
     })
 
+    // The service is held in a scope of its own, so that a scope `effect` needs stays the caller's.
     const provide = <A, E, R>(directory: string, effect: Effect.Effect<A, E, R>) =>
-      // A terminal service that cannot be built is no answer a route could give.
-      Effect.scoped(
-        Effect.flatMap(Effect.orDie(RcMap.get(services, directory)), (context) =>
-          Effect.provideContext(effect, context as never),
+      Effect.scopedWith((scope) =>
+        // A terminal service that cannot be built is no answer a route could give.
+        RcMap.get(services, directory).pipe(
+          Effect.orDie,
+          Scope.provide(scope),
+          Effect.flatMap((context) => Effect.provideService(effect, Pty.Pty, Context.get(context, Pty.Pty))),
         ),
-      ) as unknown as Effect.Effect<A, E, Exclude<R, Pty.Pty>>
+      )
 
     // An open socket keeps its service in use, so dropping the service alone would leave its terminals
     // running until the socket goes: they are removed first.

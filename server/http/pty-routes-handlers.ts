@@ -11,7 +11,8 @@ import { PtyHttpApi } from "./api.ts"
 import { CorsConfig, isAllowedCorsOrigin } from "./cors.ts"
 import { PtyForbiddenError, PtyNotFoundError } from "./error-classes.ts"
 import { PtyLocation } from "./pty-location.ts"
-import { FORBIDDEN_MESSAGE, TICKET_HEADER, TICKET_HEADER_VALUE } from "./pty-routes.ts"
+import { FORBIDDEN_MESSAGE } from "./pty-routes.ts"
+import { TICKET_HEADER, TICKET_HEADER_VALUE } from "./pty-ticket-schema.ts"
 import { PtyTickets } from "./pty-tickets.ts"
 
 export const notFound = (ptyID: string) => new PtyNotFoundError({ ptyID, message: `PTY session not found: ${ptyID}` })

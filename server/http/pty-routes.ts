@@ -7,6 +7,7 @@ import * as Pty from "../project/pty/pty.ts"
 import { docs } from "./endpoint-docs.ts"
 import { PtyForbiddenError, PtyNotFoundError } from "./error-classes.ts"
 import { BadRequestError } from "./error-schema.ts"
+import { TICKET_HEADER } from "./pty-ticket-schema.ts"
 import { WorkspaceRoutingQuery, WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
 
 export const PtyPaths = {
@@ -16,10 +17,6 @@ export const PtyPaths = {
   connectToken: "/pty/:ptyID/connect-token",
   connect: "/pty/:ptyID/connect",
 } as const
-
-/** The header a connect-token request must carry, with `TICKET_HEADER_VALUE`: a page's form cannot set it. */
-export const TICKET_HEADER = "x-tarnwick-ticket"
-export const TICKET_HEADER_VALUE = "1"
 
 export const FORBIDDEN_MESSAGE = "Invalid PTY connect token request"
 

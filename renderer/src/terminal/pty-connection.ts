@@ -2,6 +2,8 @@
 // connect, the output position it has read up to (so a reconnect replays only what was missed), and the
 // reconnects with back-off until the PTY is gone. All state lives in one connection object and ends with it,
 // so a later view of the same tab starts afresh even when an earlier one gave up.
+
+import { TICKET_HEADER, TICKET_HEADER_VALUE } from "../../../server/http/pty-ticket-schema.ts"
 import type { Protocol } from "../connection/protocol-detection.ts"
 import * as ServerConnection from "../connection/server-connection.ts"
 import type { TarnwickApi } from "../newer-api/tarnwick-api.ts"
@@ -9,10 +11,6 @@ import type { TarnwickClient } from "../route-client/tarnwick-client.ts"
 import type { TemplateParams } from "../ui/template.ts"
 import { isNewerPtyNotFound } from "./terminal-pty-calls.ts"
 import type { TerminalRecord } from "./terminal-record.ts"
-
-/** The header, with its fixed value, that the older server asks of a connect-token request. */
-export const TICKET_HEADER = "x-tarnwick-ticket"
-export const TICKET_HEADER_VALUE = "1"
 
 /** DEC private mode: the program wants colour-scheme change notices. */
 const COLOR_SCHEME_MODE = 2031

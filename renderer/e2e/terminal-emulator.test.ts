@@ -43,9 +43,10 @@ const cellCenter = (page: Page, column: number, row: number) =>
   inPage<{ x: number; y: number }>(
     page,
     `(() => {
-      const screen = document.querySelector(${JSON.stringify(`${HOST} .xterm-screen`)}).getBoundingClientRect()
-      const width = screen.width / 72
-      const height = screen.height / 8
+      const host = document.querySelector(${JSON.stringify(HOST)})
+      const screen = host.querySelector(".xterm-screen").getBoundingClientRect()
+      const width = screen.width / Number(host.dataset.cols)
+      const height = screen.height / Number(host.dataset.rows)
       return { x: screen.left + (${column} + 0.5) * width, y: screen.top + (${row} + 0.5) * height }
     })()`,
   )
@@ -67,6 +68,42 @@ describe("the terminal emulator in Chromium", () => {
     await page.locator('[data-section="terminal-emulator"]').screenshot({
       path: join(SHOTS_FOLDER, `V-terminal-emulator-${scheme}.png`),
     })
+  })
+
+  // Read from the drawn picture: the padding band, and the strips the grid leaves at the right and bottom edges.
+  it.each(["light", "dark"] as const)("paints the whole view in the terminal's ground (%s)", async (scheme) => {
+    const page = await open(scheme)
+    const view = page.locator(HOST)
+    const ground = await inPage<string>(
+      page,
+      `getComputedStyle(document.querySelector(${JSON.stringify(HOST)})).backgroundColor`,
+    )
+    const picture = (await view.screenshot({ animations: "disabled" })).toString("base64")
+    const pixels = await inPage<Array<[number, number, number]>>(
+      page,
+      `(async () => {
+        const image = await createImageBitmap(await (await fetch("data:image/png;base64,${picture}")).blob())
+        const canvas = new OffscreenCanvas(image.width, image.height)
+        const context = canvas.getContext("2d")
+        context.drawImage(image, 0, 0)
+        const host = document.querySelector(${JSON.stringify(HOST)}).getBoundingClientRect()
+        const grid = document.querySelector(${JSON.stringify(`${HOST} .xterm-screen`)}).getBoundingClientRect()
+        const w = image.width
+        const h = image.height
+        // Just past the grid's right and bottom edges, then the corners and the middle of each padding band.
+        const right = Math.min(w - 2, grid.right - host.left + 2)
+        const below = Math.min(h - 2, grid.bottom - host.top + 2)
+        const points = [[right, h / 2], [w / 2, below], [right, below], [2, 2], [w - 3, 2], [2, h - 3], [w - 3, h - 3],
+          [w / 2, 3], [3, h / 2], [w - 3, h / 2], [w / 2, h - 3]]
+        return points.map(([x, y]) => [...context.getImageData(Math.floor(x), Math.floor(y), 1, 1).data].slice(0, 3))
+      })()`,
+    )
+    const expected = (ground.match(/\d+/g) ?? []).slice(0, 3).map(Number)
+    expect(expected).toHaveLength(3)
+    for (const pixel of pixels) {
+      for (const [channel, value] of pixel.entries())
+        expect(Math.abs(value - (expected[channel] ?? -1))).toBeLessThan(3)
+    }
   })
 
   it("leaves the keys its filter answers yes for alone, and types the others", async () => {

@@ -102,6 +102,7 @@ export function Terminal(props: TerminalProps): JSX.Element {
   const { restore, restoreSize, scrollY } = restoreOf(record)
 
   let container!: HTMLDivElement
+  let screen!: HTMLDivElement
   const cleanups: Cleanups = []
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let disposed = false
@@ -229,7 +230,7 @@ export function Terminal(props: TerminalProps): JSX.Element {
     cleanups.push(() => fit.dispose())
 
     const previous = document.activeElement
-    created.open(container)
+    created.open(screen)
     useTerminalUiBindings({
       container,
       term: created,
@@ -348,5 +349,11 @@ export function Terminal(props: TerminalProps): JSX.Element {
     else finalise()
   })
 
-  return <div {...others} ref={container} classList={mergedClassList(local)} data-component="terminal" />
+  // The padding around the grid is the view's own, painted in the terminal's ground: the fit counts the
+  // screen element's size, so the emulator's node carries none.
+  return (
+    <div {...others} ref={container} classList={mergedClassList(local)} data-component="terminal">
+      <div ref={screen} data-slot="terminal-screen" />
+    </div>
+  )
 }

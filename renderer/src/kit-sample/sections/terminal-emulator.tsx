@@ -3,11 +3,13 @@ import { terminalFontFamily } from "../../settings/fonts.ts"
 import { type Emulator, loadEmulator } from "../../terminal/emulator.ts"
 import { getTerminalColors } from "../../terminal/terminal-colors.ts"
 import { useTheme } from "../../theme/theme-context.tsx"
+import "../../terminal/terminal-view.css"
 import "./terminal-emulator.css"
 
 export const title = "Terminal emulator"
 
-// Colours, a link and two private modes, so the checks can read how the real emulator draws and answers.
+// Colours, a link and two private modes, so the checks can read how the real emulator draws and answers. The
+// emulator sits in the view's own element and style, so the checks see the view's ground and padding too.
 const SAMPLE = [
   "\u001b[1mBuild\u001b[0m finished in 1.2 s",
   "\u001b[31mRED\u001b[0m error: \u001b[32mgreen\u001b[0m ok: \u001b[38;5;208morange\u001b[0m",
@@ -22,7 +24,9 @@ export function Section(): JSX.Element {
   const [typed, setTyped] = createSignal<ReadonlyArray<string>>([])
   const [hovered, setHovered] = createSignal("")
   const [modes, setModes] = createSignal("")
+  const [grid, setGrid] = createSignal({ cols: 0, rows: 0 })
   let host!: HTMLDivElement
+  let screen!: HTMLDivElement
   let emulator: Emulator | undefined
   let disposed = false
   const colors = () =>
@@ -38,9 +42,18 @@ export function Section(): JSX.Element {
     follow()
     void loadEmulator().then((engine) => {
       if (disposed) return
-      const term = engine.create({ size: { cols: 72, rows: 8 }, fontFamily: terminalFontFamily(""), colors: colors() })
+      const term = engine.create({ fontFamily: terminalFontFamily(""), colors: colors() })
       emulator = term
-      term.open(host)
+      term.open(screen)
+      // Sized as the view sizes it: the grid fitted inside the padded ground, whatever the font measures.
+      const fit = term.fitAddon()
+      fit.fit()
+      setGrid({ cols: term.cols, rows: term.rows })
+      void document.fonts.ready.then(() => {
+        if (disposed) return
+        fit.fit()
+        setGrid({ cols: term.cols, rows: term.rows })
+      })
       // What the view's filter does with the copy key: the emulator must leave it alone.
       term.setKeyFilter((event) => event.ctrlKey && event.shiftKey && event.key.toLowerCase() === "c")
       term.onData((data) => setTyped((list) => [...list, data]))
@@ -60,7 +73,17 @@ export function Section(): JSX.Element {
 
   return (
     <div class="kit-stack">
-      <div ref={host} class="kit-terminal" data-testid="terminal-emulator" />
+      <div class="kit-terminal">
+        <div
+          ref={host}
+          data-component="terminal"
+          data-testid="terminal-emulator"
+          data-cols={grid().cols}
+          data-rows={grid().rows}
+        >
+          <div ref={screen} data-slot="terminal-screen" />
+        </div>
+      </div>
       <dl class="kit-terminal-readout">
         <dt>Typed</dt>
         <dd data-testid="terminal-typed">{JSON.stringify(typed())}</dd>

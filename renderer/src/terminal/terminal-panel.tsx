@@ -1,7 +1,7 @@
 // The older design's terminal panel: the strip at the bottom of the session page, with the workspace's terminals
 // as tabs (reordered live while one is dragged) and the active one's live view under them. Whenever a terminal
 // becomes active while the panel is open, it is given the focus, a few times over while the view mounts.
-import { createEffect, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
+import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { useLanguage } from "../i18n/language.tsx"
 import { ClassicTabDrag, type ClassicTabDragEvent, getDraggableId, getDroppableId } from "../ui/tab-drag.tsx"
 import { Tabs } from "../ui/tabs.tsx"
@@ -40,6 +40,25 @@ export function TerminalPanel(props: TerminalPanelOptions): JSX.Element {
       for (const timer of timers) clearTimeout(timer)
     })
   })
+
+  // A tab made active before its trigger has registered sends the tab list back to its first tab, in the same
+  // turn as the change; that is the list's fallback, not the user's choice.
+  let settling = false
+  createEffect(
+    on(
+      terminal.active,
+      () => {
+        settling = true
+        queueMicrotask(() => {
+          settling = false
+        })
+      },
+      { defer: true },
+    ),
+  )
+  const choose = (id: string) => {
+    if (!settling) terminal.open(id)
+  }
 
   // Tabs follow the ids, so a record rewritten (a title, a snapshot) keeps its tab and any rename in it.
   const ids = () => terminal.all().map((record) => record.id)
@@ -81,7 +100,7 @@ export function TerminalPanel(props: TerminalPanelOptions): JSX.Element {
       <TerminalResizeHandle panel={panel} />
       <div data-slot="terminal-panel-content" style={{ height: `${panel.pane()}px` }}>
         <Show when={terminal.ready()} fallback={<TerminalLoading />}>
-          <Tabs variant="alt" value={terminal.active()} onChange={(id) => terminal.open(id)} data-slot="terminal-tabs">
+          <Tabs variant="alt" value={terminal.active()} onChange={choose} data-slot="terminal-tabs">
             <div data-slot="terminal-tab-strip">
               <ClassicTabDrag
                 ids={ids()}

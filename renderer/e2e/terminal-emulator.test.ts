@@ -55,7 +55,8 @@ describe("the terminal emulator in Chromium", () => {
   it.each(["light", "dark"] as const)("draws SGR 31 in the palette's red (%s)", async (scheme) => {
     const page = await open(scheme)
     const red = page.locator(`${HOST} .xterm-rows span`, { hasText: /^RED$/ })
-    await expect.poll(() => red.getAttribute("class")).toContain("xterm-fg-1")
+    // A colour lifted to the contrast floor is drawn inline rather than through the palette's class.
+    await red.waitFor()
     const colour = await colourOf(page, "RED")
     const plain = await colourOf(page, " error: ")
     expect(colour).toMatch(/^rgb\(\d+, \d+, \d+\)$/)

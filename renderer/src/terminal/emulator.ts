@@ -322,6 +322,9 @@ function trackHoveredLink(term: XTerminal): {
   }
 }
 
+/** The WCAG contrast floor for body text. */
+const MINIMUM_CONTRAST = 4.5
+
 function createEmulator(xterm: XtermModule, fitModule: FitModule, settings: EmulatorSettings): Emulator {
   const hoverHandler: { current?: ILinkHandler } = {}
   const term = new xterm.Terminal({
@@ -332,6 +335,9 @@ function createEmulator(xterm: XtermModule, fitModule: FitModule, settings: Emul
     allowTransparency: false,
     convertEol: false,
     scrollback: SCROLLBACK,
+    // The 16 standard colours are the same in both modes; programs' yellow on a light ground, or blue on a
+    // dark one, is lifted to a readable contrast instead of being lost.
+    minimumContrastRatio: MINIMUM_CONTRAST,
     theme: { ...settings.colors },
     ...(settings.size === undefined ? {} : { cols: settings.size.cols, rows: settings.size.rows }),
     // OSC 8 links: hovering is tracked, a click is the view's; the emulator's own confirm-and-open never runs.

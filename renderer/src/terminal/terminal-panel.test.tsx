@@ -333,8 +333,6 @@ describe("the terminal panels", () => {
     expect(layout.height()).toBe(100)
   })
 
-  // The tab list learns of a new trigger only after the change that made its tab active, and meanwhile falls
-  // back to its first tab; that fallback is not the user's choice.
   it("mounts only the active terminal's view, which saves its snapshot through the workspace it was built in", async () => {
     const terminals = fakeTerminals([record("pty_1", 1), record("pty_2", 2)])
     env.terminal = terminals.value

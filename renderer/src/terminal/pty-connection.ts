@@ -9,6 +9,7 @@ import * as ServerConnection from "../connection/server-connection.ts"
 import type { TarnwickApi } from "../newer-api/tarnwick-api.ts"
 import type { TarnwickClient } from "../route-client/tarnwick-client.ts"
 import type { TemplateParams } from "../ui/template.ts"
+import { asError } from "./as-error.ts"
 import { isNewerPtyNotFound } from "./terminal-pty-calls.ts"
 import type { TerminalRecord } from "./terminal-record.ts"
 
@@ -101,8 +102,6 @@ export const terminalWebSocketURL = (input: TerminalWebSocketInput): string => {
 }
 
 const isRecord = ServerConnection.isRecord
-
-const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)))
 
 /**
  * The one-connect ticket of an older server, or none when the server offers none (newer servers, 404/405,

@@ -1,23 +1,22 @@
 // A terminal tab of the newer panel: sortable under its PTY id at its place in the list, renamed in place, with
 // a menu. Two looks: the new layout's (a context-menu trigger, activated on the press, its close button shown
 // on hover) and the older one's (activated on the click, its menu at the pointer).
-import { createSignal, type JSX, Show } from "solid-js"
+import { type JSX, Show } from "solid-js"
 import { useLanguage } from "../i18n/language.tsx"
-import { IconButton } from "../ui/button.tsx"
 import { ContextMenu } from "../ui/context-menu.tsx"
-import { IconButtonV2 } from "../ui/controls-v2.tsx"
-import { IconV2 } from "../ui/icon-v2.tsx"
 import { useSortableTabV2 } from "../ui/tab-drag.tsx"
 import { Tabs } from "../ui/tabs.tsx"
 import { focusTerminalById, terminalInputFocused } from "./focus-terminal.ts"
 import {
   closeTerminalTab,
-  createTerminalTabRename,
+  createTerminalTabPointMenu,
+  TerminalTabCloseButton,
   TerminalTabPointMenu,
   TerminalTabText,
 } from "./sortable-terminal-tab.tsx"
 import { useTerminal } from "./terminal-context.tsx"
 import type { TerminalRecord } from "./terminal-record.ts"
+import { createTerminalTabRename } from "./terminal-tab-rename.tsx"
 
 export interface SortableTerminalTabV2Props {
   readonly terminal: TerminalRecord
@@ -36,11 +35,8 @@ export function SortableTerminalTabV2(props: SortableTerminalTabV2Props): JSX.El
   const id = () => props.terminal.id
   const sortable = useSortableTabV2(id, () => props.index)
   const rename = createTerminalTabRename(() => props.terminal)
-  const [menuOpen, setMenuOpen] = createSignal(false)
-  const [menuPosition, setMenuPosition] = createSignal({ x: 0, y: 0 })
+  const menu = createTerminalTabPointMenu()
   const close = () => closeTerminalTab(tabs, id(), props.onClose)
-  // Set while the closing menu hands over to a rename: the menu must not take the focus back.
-  let renaming = false
 
   // The focus goes to the terminal; a view still mounting takes it itself and then consumes the request.
   const activate = () => {
@@ -54,38 +50,11 @@ export function SortableTerminalTabV2(props: SortableTerminalTabV2Props): JSX.El
     if (terminalInputFocused(terminal)) tabs.consumeFocus(terminal)
   }
 
-  const closeButton = () =>
-    props.newLayout ? (
-      <IconButtonV2
-        icon={<IconV2 name="close-small" size="small" />}
-        variant="ghost"
-        size="small"
-        aria-label={language.t("terminal.close")}
-        data-slot="terminal-tab-close"
-        onClick={(event: MouseEvent) => {
-          event.stopPropagation()
-          close()
-        }}
-      />
-    ) : (
-      <IconButton
-        icon="close"
-        variant="ghost"
-        size="small"
-        aria-label={language.t("terminal.close")}
-        data-slot="terminal-tab-close"
-        onClick={(event: MouseEvent) => {
-          event.stopPropagation()
-          close()
-        }}
-      />
-    )
-
   const trigger = () => (
     <Tabs.Trigger
       value={id()}
       hideCloseButton={props.newLayout}
-      closeButton={closeButton()}
+      closeButton={<TerminalTabCloseButton newLayout={props.newLayout} onClose={close} />}
       onMiddleClick={props.newLayout ? close : undefined}
       onPointerDown={(event: PointerEvent) => {
         if (props.newLayout && event.button === PRIMARY_BUTTON && !rename.editing()) activate()
@@ -118,42 +87,18 @@ export function SortableTerminalTabV2(props: SortableTerminalTabV2Props): JSX.El
         when={props.newLayout}
         fallback={
           // biome-ignore lint/a11y/noStaticElementInteractions: the secondary click opens the tab's menu; the trigger inside is the tab
-          <div
-            data-slot="terminal-tab-body"
-            onContextMenu={(event) => {
-              event.preventDefault()
-              setMenuPosition({ x: event.clientX, y: event.clientY })
-              setMenuOpen(true)
-            }}
-          >
+          <div data-slot="terminal-tab-body" onContextMenu={(event) => menu.openAt(event)}>
             {trigger()}
-            <TerminalTabPointMenu
-              open={menuOpen()}
-              position={menuPosition()}
-              onOpenChange={setMenuOpen}
-              rename={rename}
-              onClose={close}
-            />
+            <TerminalTabPointMenu menu={menu} rename={rename} onClose={close} />
           </div>
         }
       >
-        <ContextMenu
-          onOpenChange={(open) => {
-            if (!open) renaming = rename.menuClosed()
-          }}
-        >
+        <ContextMenu onOpenChange={rename.menuOpenChange}>
           <ContextMenu.Trigger as="div" data-slot="terminal-tab-body">
             {trigger()}
           </ContextMenu.Trigger>
           <ContextMenu.Portal>
-            <ContextMenu.Content
-              data-slot="terminal-tab-menu"
-              onCloseAutoFocus={(event: Event) => {
-                if (!renaming) return
-                renaming = false
-                event.preventDefault()
-              }}
-            >
+            <ContextMenu.Content data-slot="terminal-tab-menu" onCloseAutoFocus={rename.menuCloseAutoFocus}>
               <ContextMenu.Item data-action="terminal-rename" onSelect={() => rename.requestEdit()}>
                 <ContextMenu.ItemLabel>{language.t("common.rename")}</ContextMenu.ItemLabel>
               </ContextMenu.Item>

@@ -1,139 +1,20 @@
 // A terminal tab of the older panel (sortable under its PTY id, hidden while dragged: the overlay stands for it),
-// and what both panels' tabs share: the inline rename, the menu opened at the pointer, and closing.
-import { createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
+// and what both panels' tabs share besides the rename: the label, the close button, the menu opened at the
+// pointer, and closing.
+import { createSignal, type JSX } from "solid-js"
 import { useLanguage } from "../i18n/language.tsx"
 import { IconButton } from "../ui/button.tsx"
+import { IconButtonV2 } from "../ui/controls-v2.tsx"
 import { DropdownMenu } from "../ui/dropdown-menu.tsx"
 import { Icon } from "../ui/icon.tsx"
+import { IconV2 } from "../ui/icon-v2.tsx"
 import { useClassicSortableTab } from "../ui/tab-drag.tsx"
 import { Tabs } from "../ui/tabs.tsx"
 import { focusTerminalById } from "./focus-terminal.ts"
 import { useTerminal } from "./terminal-context.tsx"
 import type { TerminalRecord } from "./terminal-record.ts"
 import { terminalTabLabel } from "./terminal-tab-label.ts"
-
-export interface TerminalTabRename {
-  readonly editing: () => boolean
-  /** Starts a rename with the stored title; an event given is stopped. */
-  readonly edit: (event?: Event) => void
-  /** Rename chosen from a menu: it starts once the menu has closed. */
-  readonly requestEdit: () => void
-  /** The menu closed: returns whether a rename follows (the menu must then keep the focus where it is). */
-  readonly menuClosed: () => boolean
-  readonly field: () => JSX.Element
-}
-
-/** A tab's inline rename: saves trimmed, non-empty, changed titles; ignores a save in the first frame. */
-export function createTerminalTabRename(terminal: () => TerminalRecord): TerminalTabRename {
-  const tabs = useTerminal()
-  const [editing, setEditing] = createSignal(false)
-  const [title, setTitle] = createSignal("")
-  let blurEnabled = false
-  let editRequested = false
-  let frame: number | undefined
-  const cancelFrame = () => {
-    if (frame !== undefined) cancelAnimationFrame(frame)
-    frame = undefined
-  }
-  onCleanup(cancelFrame)
-
-  const edit = (event?: Event) => {
-    event?.stopPropagation()
-    blurEnabled = false
-    setTitle(terminal().title)
-    setEditing(true)
-  }
-  const save = () => {
-    if (!editing() || !blurEnabled) return
-    const next = title().trim()
-    const current = terminal()
-    setEditing(false)
-    if (next !== "" && next !== current.title) tabs.update({ id: current.id, title: next })
-  }
-
-  const field = () => (
-    <Show when={editing()}>
-      <RenameField
-        value={title()}
-        onInput={setTitle}
-        onMounted={() => {
-          cancelFrame()
-          frame = requestAnimationFrame(() => {
-            frame = undefined
-            blurEnabled = true
-          })
-        }}
-        onSave={save}
-        onCancel={() => setEditing(false)}
-      />
-    </Show>
-  )
-
-  return {
-    editing,
-    edit,
-    requestEdit: () => {
-      editRequested = true
-    },
-    menuClosed: () => {
-      if (!editRequested) return false
-      editRequested = false
-      cancelFrame()
-      frame = requestAnimationFrame(() => {
-        frame = undefined
-        edit()
-      })
-      return true
-    },
-    field,
-  }
-}
-
-interface RenameFieldProps {
-  readonly value: string
-  readonly onInput: (value: string) => void
-  readonly onMounted: () => void
-  readonly onSave: () => void
-  readonly onCancel: () => void
-}
-
-function RenameField(props: RenameFieldProps): JSX.Element {
-  const language = useLanguage()
-  let input: HTMLInputElement | undefined
-  onMount(() => {
-    input?.focus()
-    input?.select()
-    props.onMounted()
-  })
-  return (
-    <input
-      ref={input}
-      data-slot="terminal-tab-rename"
-      aria-label={language.t("common.rename")}
-      value={props.value}
-      spellcheck={false}
-      onInput={(event) => props.onInput(event.currentTarget.value)}
-      // The tab list would take its focus for the selected tab.
-      on:focusin={(event) => event.stopPropagation()}
-      // Neither an activation of the tab nor the start of a drag.
-      onPointerDown={(event) => event.stopPropagation()}
-      onMouseDown={(event) => event.stopPropagation()}
-      onClick={(event) => event.stopPropagation()}
-      onDblClick={(event) => event.stopPropagation()}
-      onKeyDown={(event) => {
-        event.stopPropagation()
-        if (event.key === "Enter") {
-          event.preventDefault()
-          props.onSave()
-        } else if (event.key === "Escape") {
-          event.preventDefault()
-          props.onCancel()
-        }
-      }}
-      onBlur={() => props.onSave()}
-    />
-  )
-}
+import { createTerminalTabRename, type TerminalTabRename } from "./terminal-tab-rename.tsx"
 
 /** Closes a terminal through the tab state; `onClose` follows when it was the only one. */
 export function closeTerminalTab(tabs: ReturnType<typeof useTerminal>, id: string, onClose?: () => void): void {
@@ -143,10 +24,31 @@ export function closeTerminalTab(tabs: ReturnType<typeof useTerminal>, id: strin
   if (count === 1) onClose?.()
 }
 
+export interface TerminalTabPointMenuState {
+  readonly open: () => boolean
+  readonly position: () => { readonly x: number; readonly y: number }
+  readonly setOpen: (open: boolean) => void
+  /** The secondary click on the tab: the menu opens at the pointer instead of the page's. */
+  readonly openAt: (event: MouseEvent) => void
+}
+
+export function createTerminalTabPointMenu(): TerminalTabPointMenuState {
+  const [open, setOpen] = createSignal(false)
+  const [position, setPosition] = createSignal({ x: 0, y: 0 })
+  return {
+    open,
+    position,
+    setOpen,
+    openAt: (event) => {
+      event.preventDefault()
+      setPosition({ x: event.clientX, y: event.clientY })
+      setOpen(true)
+    },
+  }
+}
+
 export interface TerminalTabPointMenuProps {
-  readonly open: boolean
-  readonly position: { readonly x: number; readonly y: number }
-  readonly onOpenChange: (open: boolean) => void
+  readonly menu: TerminalTabPointMenuState
   readonly rename: TerminalTabRename
   readonly onClose: () => void
 }
@@ -154,28 +56,20 @@ export interface TerminalTabPointMenuProps {
 /** The menu a secondary click opens at the pointer: rename and close. */
 export function TerminalTabPointMenu(props: TerminalTabPointMenuProps): JSX.Element {
   const language = useLanguage()
-  let renaming = false
   return (
     <DropdownMenu
-      open={props.open}
+      open={props.menu.open()}
       onOpenChange={(open) => {
-        if (!open) renaming = props.rename.menuClosed()
-        props.onOpenChange(open)
+        props.rename.menuOpenChange(open)
+        props.menu.setOpen(open)
       }}
       modal={false}
       placement="bottom-start"
       gutter={0}
-      getAnchorRect={() => ({ x: props.position.x, y: props.position.y, width: 0, height: 0 })}
+      getAnchorRect={() => ({ ...props.menu.position(), width: 0, height: 0 })}
     >
       <DropdownMenu.Portal>
-        <DropdownMenu.Content
-          data-slot="terminal-tab-menu"
-          onCloseAutoFocus={(event: Event) => {
-            if (!renaming) return
-            renaming = false
-            event.preventDefault()
-          }}
-        >
+        <DropdownMenu.Content data-slot="terminal-tab-menu" onCloseAutoFocus={props.rename.menuCloseAutoFocus}>
           <DropdownMenu.Item data-action="terminal-rename" onSelect={() => props.rename.requestEdit()}>
             <Icon name="edit" size="small" />
             <DropdownMenu.ItemLabel>{language.t("common.rename")}</DropdownMenu.ItemLabel>
@@ -187,6 +81,35 @@ export function TerminalTabPointMenu(props: TerminalTabPointMenuProps): JSX.Elem
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
     </DropdownMenu>
+  )
+}
+
+/** The tab's close button in either design; its click stays off the tab. */
+export function TerminalTabCloseButton(props: { readonly newLayout: boolean; readonly onClose: () => void }) {
+  const language = useLanguage()
+  const label = () => language.t("terminal.close")
+  const close = (event: MouseEvent) => {
+    event.stopPropagation()
+    props.onClose()
+  }
+  return props.newLayout ? (
+    <IconButtonV2
+      icon={<IconV2 name="close-small" size="small" />}
+      variant="ghost"
+      size="small"
+      aria-label={label()}
+      data-slot="terminal-tab-close"
+      onClick={close}
+    />
+  ) : (
+    <IconButton
+      icon="close"
+      variant="ghost"
+      size="small"
+      aria-label={label()}
+      data-slot="terminal-tab-close"
+      onClick={close}
+    />
   )
 }
 
@@ -216,11 +139,9 @@ export interface SortableTerminalTabProps {
 
 export function SortableTerminalTab(props: SortableTerminalTabProps): JSX.Element {
   const tabs = useTerminal()
-  const language = useLanguage()
   const sortable = useClassicSortableTab(props.terminal.id)
   const rename = createTerminalTabRename(() => props.terminal)
-  const [menuOpen, setMenuOpen] = createSignal(false)
-  const [menuPosition, setMenuPosition] = createSignal({ x: 0, y: 0 })
+  const menu = createTerminalTabPointMenu()
   const close = () => closeTerminalTab(tabs, props.terminal.id, props.onClose)
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the secondary click opens the tab's menu; the trigger inside is the tab
@@ -230,11 +151,7 @@ export function SortableTerminalTab(props: SortableTerminalTabProps): JSX.Elemen
       data-terminal-id={props.terminal.id}
       data-dragging={sortable.dragging() ? "" : undefined}
       classList={{ "opacity-0": sortable.dragging() }}
-      onContextMenu={(event) => {
-        event.preventDefault()
-        setMenuPosition({ x: event.clientX, y: event.clientY })
-        setMenuOpen(true)
-      }}
+      onContextMenu={(event) => menu.openAt(event)}
     >
       <Tabs.Trigger
         value={props.terminal.id}
@@ -246,30 +163,12 @@ export function SortableTerminalTab(props: SortableTerminalTabProps): JSX.Elemen
           if (focused instanceof HTMLElement) focused.blur()
           focusTerminalById(props.terminal.id)
         }}
-        closeButton={
-          <IconButton
-            icon="close"
-            variant="ghost"
-            size="small"
-            aria-label={language.t("terminal.close")}
-            data-slot="terminal-tab-close"
-            onClick={(event: MouseEvent) => {
-              event.stopPropagation()
-              close()
-            }}
-          />
-        }
+        closeButton={<TerminalTabCloseButton newLayout={false} onClose={close} />}
       >
         <TerminalTabText terminal={props.terminal} rename={rename} />
       </Tabs.Trigger>
       {rename.field()}
-      <TerminalTabPointMenu
-        open={menuOpen()}
-        position={menuPosition()}
-        onOpenChange={setMenuOpen}
-        rename={rename}
-        onClose={close}
-      />
+      <TerminalTabPointMenu menu={menu} rename={rename} onClose={close} />
     </div>
   )
 }

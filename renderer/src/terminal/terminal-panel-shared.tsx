@@ -26,7 +26,7 @@ import { IconButtonV2, KeybindV2, TooltipV2 } from "../ui/controls-v2.tsx"
 import { IconV2 } from "../ui/icon-v2.tsx"
 import { ResizeHandle } from "../ui/resize-handle.tsx"
 import { Tooltip, TooltipKeybind } from "../ui/tooltip.tsx"
-import { terminalWrapperId } from "./focus-terminal.ts"
+import { focusTerminalById, terminalWrapperId } from "./focus-terminal.ts"
 import { isTicketRefusal } from "./pty-connection.ts"
 import { useTerminal } from "./terminal-context.tsx"
 import type { TerminalRecord } from "./terminal-record.ts"
@@ -150,6 +150,29 @@ export function createTerminalPanel(options: TerminalPanelOptions = {}): Termina
 
   onCleanup(() => terminal.cancelFocus())
   return { opened, close, pane, max, sizing }
+}
+
+export interface TerminalTabList {
+  readonly ids: Accessor<ReadonlyArray<string>>
+  readonly recordOf: (id: string) => TerminalRecord | undefined
+  /** After a drag: the active terminal gets the focus in the next frame, if it is still the active one. */
+  readonly focusActiveNextFrame: () => void
+}
+
+/** The panel's tabs. They follow the ids, so a record rewritten (a title, a snapshot) keeps its tab and its rename. */
+export function createTerminalTabList(): TerminalTabList {
+  const terminal = useTerminal()
+  return {
+    ids: () => terminal.all().map((record) => record.id),
+    recordOf: (id) => terminal.all().find((record) => record.id === id),
+    focusActiveNextFrame: () => {
+      const id = terminal.active()
+      if (id === undefined) return
+      requestAnimationFrame(() => {
+        if (terminal.active() === id) focusTerminalById(id)
+      })
+    },
+  }
 }
 
 export interface TerminalPanelRootProps {

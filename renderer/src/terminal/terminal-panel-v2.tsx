@@ -11,6 +11,7 @@ import { SortableTerminalTabV2 } from "./sortable-terminal-tab-v2.tsx"
 import { useTerminal } from "./terminal-context.tsx"
 import {
   createTerminalPanel,
+  createTerminalTabList,
   NewTerminalButton,
   TerminalArea,
   TerminalLoading,
@@ -56,17 +57,7 @@ export function TerminalPanelV2(props: TerminalPanelV2Props): JSX.Element {
   }
   const contentHeight = () => (desktop() && !stacked() ? "100%" : `${panel.pane()}px`)
 
-  // Tabs follow the ids, so a record rewritten (a title, a snapshot) keeps its tab and any rename in it.
-  const ids = () => terminal.all().map((record) => record.id)
-  const recordOf = (id: string) => terminal.all().find((record) => record.id === id)
-
-  const focusActiveNextFrame = () => {
-    const id = terminal.active()
-    if (id === undefined) return
-    requestAnimationFrame(() => {
-      if (terminal.active() === id) focusTerminalById(id)
-    })
-  }
+  const { ids, recordOf, focusActiveNextFrame } = createTerminalTabList()
 
   // A press anywhere on the list but in the focused field ends a rename there (through its blur).
   const blurListField = (event: PointerEvent) => {

@@ -10,6 +10,7 @@ import { SortableTerminalTab } from "./sortable-terminal-tab.tsx"
 import { useTerminal } from "./terminal-context.tsx"
 import {
   createTerminalPanel,
+  createTerminalTabList,
   NewTerminalButton,
   TerminalArea,
   TerminalLoading,
@@ -60,16 +61,7 @@ export function TerminalPanel(props: TerminalPanelOptions): JSX.Element {
     if (!settling) terminal.open(id)
   }
 
-  // Tabs follow the ids, so a record rewritten (a title, a snapshot) keeps its tab and any rename in it.
-  const ids = () => terminal.all().map((record) => record.id)
-  const recordOf = (id: string) => terminal.all().find((record) => record.id === id)
-  const focusActiveNextFrame = () => {
-    const id = terminal.active()
-    if (id === undefined) return
-    requestAnimationFrame(() => {
-      if (terminal.active() === id) focusTerminalById(id)
-    })
-  }
+  const { ids, recordOf, focusActiveNextFrame } = createTerminalTabList()
   const handleDragStart = (event: ClassicTabDragEvent) => {
     const id = getDraggableId(event)
     if (id !== undefined) setActiveDraggable(id)

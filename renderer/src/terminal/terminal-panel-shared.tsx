@@ -21,11 +21,8 @@ import { useDirectorySync } from "../routes/directory-route.tsx"
 import { createSizing, type Sizing } from "../session/page/session-sizing.ts"
 import { useLayout, useSessionLayout } from "../state/layout.tsx"
 import { getTerminalHandoff, setTerminalHandoff } from "../state/session-handoff.ts"
-import { IconButton } from "../ui/button.tsx"
-import { IconButtonV2, KeybindV2, TooltipV2 } from "../ui/controls-v2.tsx"
-import { IconV2 } from "../ui/icon-v2.tsx"
 import { ResizeHandle } from "../ui/resize-handle.tsx"
-import { Tooltip, TooltipKeybind } from "../ui/tooltip.tsx"
+import { TabStripPlusButton } from "../ui/tab-strip-plus-button.tsx"
 import { focusTerminalById, terminalWrapperId } from "./focus-terminal.ts"
 import { isTicketRefusal } from "./pty-connection.ts"
 import { useTerminal } from "./terminal-context.tsx"
@@ -328,57 +325,15 @@ export interface NewTerminalButtonProps {
 export function NewTerminalButton(props: NewTerminalButtonProps): JSX.Element {
   const language = useLanguage()
   const command = useCommand()
-  const title = () => language.t("command.terminal.new")
-  const classic = () => (
-    <IconButton
-      icon="plus-small"
-      variant="ghost"
+  return (
+    <TabStripPlusButton
+      newDesign={props.keyCaps}
+      title={language.t("command.terminal.new")}
+      keybind={command.keybind(NEW_TERMINAL_COMMAND)}
+      keys={command.keybindParts(NEW_TERMINAL_COMMAND)}
       size="large"
-      aria-label={title()}
       data-action="terminal-new"
       onClick={() => props.onClick()}
     />
-  )
-  return (
-    <Show
-      when={props.keyCaps}
-      fallback={
-        <Show
-          when={command.keybind(NEW_TERMINAL_COMMAND)}
-          fallback={
-            <Tooltip value={title()} placement="bottom">
-              {classic()}
-            </Tooltip>
-          }
-        >
-          {(keybind) => (
-            <TooltipKeybind title={title()} keybind={keybind()} placement="bottom">
-              {classic()}
-            </TooltipKeybind>
-          )}
-        </Show>
-      }
-    >
-      <TooltipV2
-        placement="bottom"
-        value={
-          <span data-slot="terminal-new-tip">
-            {title()}
-            <Show when={command.keybindParts(NEW_TERMINAL_COMMAND).length > 0}>
-              <KeybindV2 keys={command.keybindParts(NEW_TERMINAL_COMMAND)} variant="neutral" />
-            </Show>
-          </span>
-        }
-      >
-        <IconButtonV2
-          icon={<IconV2 name="plus-small" />}
-          variant="ghost"
-          size="large"
-          aria-label={title()}
-          data-action="terminal-new"
-          onClick={() => props.onClick()}
-        />
-      </TooltipV2>
-    </Show>
   )
 }

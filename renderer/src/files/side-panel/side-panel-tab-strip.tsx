@@ -22,7 +22,8 @@ import { openLoadedDialog } from "../../session/page/loaded-dialog.ts"
 import { createSessionOwnership } from "../../session/page/session-ownership.ts"
 import type { FileContext } from "../../state/file-context/file-context.tsx"
 import { IconButton } from "../../ui/button.tsx"
-import { IconButtonV2, KeybindV2, TooltipV2 } from "../../ui/controls-v2.tsx"
+import { CommandTipV2 } from "../../ui/command-tip.tsx"
+import { IconButtonV2 } from "../../ui/controls-v2.tsx"
 import { useDialog } from "../../ui/dialog.tsx"
 import { FileIcon } from "../../ui/file-icon.tsx"
 import { Icon } from "../../ui/icon.tsx"
@@ -37,8 +38,9 @@ import {
   useClassicSortableTab,
   useSortableTabV2,
 } from "../../ui/tab-drag.tsx"
+import { TabStripPlusButton } from "../../ui/tab-strip-plus-button.tsx"
 import { Tabs } from "../../ui/tabs.tsx"
-import { Tooltip, TooltipKeybind } from "../../ui/tooltip.tsx"
+import { TooltipKeybind } from "../../ui/tooltip.tsx"
 import { OpenInAppV2 } from "../session/open-in-app.tsx"
 import { createFileTabListSync } from "./file-tab-list-sync.ts"
 import { REVIEW_CONTENT_ID, REVIEW_TAB, REVIEW_TAB_ID } from "./session-tabs-model.ts"
@@ -161,30 +163,6 @@ export function FileVisual(props: FileVisualProps): JSX.Element {
 }
 
 // The browser design's tooltip: a command's title and, when it has one, its shortcut.
-function BrowserCommandTip(props: {
-  readonly title: string
-  readonly command: string
-  readonly children: JSX.Element
-}): JSX.Element {
-  const command = useCommand()
-  const keys = () => command.keybindParts(props.command)
-  return (
-    <TooltipV2
-      placement="bottom"
-      value={
-        <span data-slot="side-panel-tip">
-          {props.title}
-          <Show when={keys().length > 0}>
-            <KeybindV2 keys={keys()} />
-          </Show>
-        </span>
-      }
-    >
-      {props.children}
-    </TooltipV2>
-  )
-}
-
 interface TabTriggerProps {
   readonly variant: SidePanelTabStripVariant
   readonly tab: string
@@ -212,7 +190,7 @@ function ClosableTrigger(props: TabTriggerProps): JSX.Element {
         />
       </TooltipKeybind>
     ) : (
-      <BrowserCommandTip title={label()} command="tab.close">
+      <CommandTipV2 title={label()} keys={command.keybindParts("tab.close")}>
         <IconButtonV2
           icon={<IconV2 name="close-small" size="small" />}
           variant="ghost"
@@ -221,7 +199,7 @@ function ClosableTrigger(props: TabTriggerProps): JSX.Element {
           data-slot="side-panel-tab-close"
           onClick={close}
         />
-      </BrowserCommandTip>
+      </CommandTipV2>
     )
   return (
     <Tabs.Trigger
@@ -318,46 +296,15 @@ function createUserChoice(): { readonly acting: () => boolean; readonly attach: 
 function PlusButton(props: { readonly variant: SidePanelTabStripVariant; readonly onClick: () => void }): JSX.Element {
   const language = useLanguage()
   const command = useCommand()
-  const title = () => language.t("command.file.open")
-  const classicButton = () => (
-    <IconButton
-      icon="plus-small"
-      variant="ghost"
-      aria-label={title()}
-      data-slot="side-panel-open-file"
-      onClick={props.onClick}
-    />
-  )
   return (
-    <Show
-      when={props.variant === "browser"}
-      fallback={
-        <Show
-          when={command.keybind("file.open")}
-          fallback={
-            <Tooltip value={title()} placement="bottom">
-              {classicButton()}
-            </Tooltip>
-          }
-        >
-          {(keybind) => (
-            <TooltipKeybind title={title()} keybind={keybind()} placement="bottom">
-              {classicButton()}
-            </TooltipKeybind>
-          )}
-        </Show>
-      }
-    >
-      <BrowserCommandTip title={title()} command="file.open">
-        <IconButtonV2
-          icon={<IconV2 name="plus-small" />}
-          variant="ghost"
-          aria-label={title()}
-          data-slot="side-panel-open-file"
-          onClick={props.onClick}
-        />
-      </BrowserCommandTip>
-    </Show>
+    <TabStripPlusButton
+      newDesign={props.variant === "browser"}
+      title={language.t("command.file.open")}
+      keybind={command.keybind("file.open")}
+      keys={command.keybindParts("file.open")}
+      data-slot="side-panel-open-file"
+      onClick={() => props.onClick()}
+    />
   )
 }
 

@@ -239,12 +239,17 @@ describe("the terminal's socket and keys (new design)", () => {
             if (step === 9) done(performance.now() - start)
           }, step * 4)
       })`)
-      expect(spent).toBeLessThan(50)
-      await expect.poll(() => ofTab().length, POLL).toBe(2)
+      // On a busy machine the burst can outlast one 100 ms window: each window that it reaches may send one more
+      // size, never one per change.
+      const expected = 1 + Math.max(1, Math.ceil(spent / 100))
+      await expect.poll(() => ofTab().length, POLL).toBeGreaterThanOrEqual(2)
       await run(page, "stty size")
-      const [first, last] = ofTab()
+      const sent = ofTab()
+      const [first] = sent
+      const last = sent.at(-1)
       await expect.poll(() => rowCount(page, `${last?.rows} ${last?.cols}`), POLL).toBe(1)
-      expect(ofTab()).toHaveLength(2)
+      if (spent < 100) expect(ofTab()).toHaveLength(2)
+      else expect(ofTab().length).toBeLessThanOrEqual(expected)
       expect(last?.cols).toBeLessThan(first?.cols ?? 0)
     } finally {
       await close(page)

@@ -4,41 +4,18 @@
 // panel. Both designs; pictures light and dark at 1280 and 700 px go to the shots folder.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
-import type { BrowserContext, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
-import type { ServerProcess } from "../../server/http/server-process.fixture.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import { realServerSuite } from "../test-support/real-server-suite.ts"
-import {
-  composerServerOptions,
-  createSession,
-  openSession,
-  sampleServer,
-  sessionAddress,
-} from "../test-support/session-sample.ts"
+import { composerServerOptions, createSession } from "../test-support/session-sample.ts"
 import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
-import { sampleSettings, schemeContext } from "../test-support/sync-sample.ts"
+import { schemeContext } from "../test-support/sync-sample.ts"
+import { openTerminalPage, panel, run, tabs, WAIT } from "../test-support/terminal-page.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
-const MODEL = "Claude Scripted"
-const WAIT = { timeout: 15_000 }
-
-type Design = "old" | "new"
-
-// The new design is the one the app shows after the old one's sunset, the sample's pinned clock left out.
-const open = async (design: Design, context: BrowserContext, server: ServerProcess, id: string): Promise<Page> => {
-  if (design === "old") return openSession(context, suite.url(), sampleServer(server), id, MODEL)
-  await context.addInitScript(sampleSettings(sampleServer(server)))
-  const page = await context.newPage()
-  await page.goto(sessionAddress(suite.url(), server.directory, id))
-  await page.locator(`[data-component="session-page"][data-session-id="${id}"]`).waitFor(WAIT)
-  return page
-}
-
-const panel = (page: Page) => page.locator("#terminal-panel")
-const tabs = (page: Page) => panel(page).locator('[data-slot="terminal-tab"]')
 const rows = (page: Page) => panel(page).locator('[data-component="terminal"] .xterm-rows')
 
 const shot = async (page: Page, name: string) => {
@@ -58,12 +35,6 @@ const eventually = async (read: () => Promise<unknown>, expected: unknown, timeo
   expect(last).toEqual(expected)
 }
 
-const run = async (page: Page, command: string) => {
-  await panel(page).locator(".xterm-helper-textarea").focus()
-  await page.keyboard.type(command)
-  await page.keyboard.press("Enter")
-}
-
 const RUNS = (["old", "new"] as const).flatMap((design) =>
   (["light", "dark"] as const).map((scheme) => ({ design, scheme })),
 )
@@ -77,7 +48,7 @@ describe.each(RUNS)("the terminal panel ($design design, $scheme)", ({ design, s
     const sessionID = await createSession(server, `Terminal ${design} ${scheme}`)
     const context = await schemeContext(suite.browser(), scheme, { width: 1280, height: 800 })
     try {
-      const page = await open(design, context, server, sessionID)
+      const page = await openTerminalPage(design, context, suite.url(), server, sessionID)
       const toggle = page.locator('[data-action="terminal-toggle"]')
       await toggle.click()
       await panel(page).locator('[data-component="terminal"]').waitFor(WAIT)

@@ -1,9 +1,9 @@
 // The older design's terminal panel: the strip at the bottom of the session page, with the workspace's terminals
 // as tabs (reordered live while one is dragged) and the active one's live view under them. Whenever a terminal
 // becomes active while the panel is open, it is given the focus, a few times over while the view mounts.
-import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { createEffect, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { useLanguage } from "../i18n/language.tsx"
-import { ClassicTabDrag, type ClassicTabDragEvent, getDraggableId, getDroppableId } from "../ui/tab-drag.tsx"
+import { ClassicTabDrag } from "../ui/tab-drag.tsx"
 import { Tabs } from "../ui/tabs.tsx"
 import { focusTerminalById } from "./focus-terminal.ts"
 import { SortableTerminalTab } from "./sortable-terminal-tab.tsx"
@@ -27,7 +27,6 @@ export function TerminalPanel(props: TerminalPanelOptions): JSX.Element {
   const terminal = useTerminal()
   const language = useLanguage()
   const panel = createTerminalPanel(props)
-  const [activeDraggable, setActiveDraggable] = createSignal<string>()
 
   createEffect(() => {
     const id = panel.opened() ? terminal.active() : undefined
@@ -62,25 +61,10 @@ export function TerminalPanel(props: TerminalPanelOptions): JSX.Element {
   }
 
   const { ids, recordOf, focusActiveNextFrame } = createTerminalTabList()
-  const handleDragStart = (event: ClassicTabDragEvent) => {
-    const id = getDraggableId(event)
-    if (id !== undefined) setActiveDraggable(id)
-  }
-  const handleDragOver = (event: ClassicTabDragEvent) => {
-    const dragged = getDraggableId(event)
-    const over = getDroppableId(event)
-    if (dragged === undefined || over === undefined) return
+  const handleDragOver = (dragged: string, over: string) => {
     const from = ids().indexOf(dragged)
     const to = ids().indexOf(over)
     if (from >= 0 && to >= 0 && from !== to) terminal.move(dragged, to)
-  }
-  const handleDragEnd = () => {
-    setActiveDraggable(undefined)
-    focusActiveNextFrame()
-  }
-  const dragged = () => {
-    const id = activeDraggable()
-    return id === undefined ? undefined : recordOf(id)
   }
 
   return (
@@ -96,17 +80,16 @@ export function TerminalPanel(props: TerminalPanelOptions): JSX.Element {
             <div data-slot="terminal-tab-strip">
               <ClassicTabDrag
                 ids={ids()}
-                onDragStart={handleDragStart}
                 onDragOver={handleDragOver}
-                onDragEnd={handleDragEnd}
+                onDragEnd={focusActiveNextFrame}
                 overlayClass="terminal-tab-drag-overlay"
-                overlay={
-                  <Show when={dragged()}>
+                overlay={(dragged) => (
+                  <Show when={recordOf(dragged())}>
                     {(record) => (
                       <div data-slot="terminal-tab-overlay">{terminalTabLabel({ ...record(), t: language.t })}</div>
                     )}
                   </Show>
-                }
+                )}
               >
                 <Tabs.List class="terminal-tab-list">
                   <For each={ids()}>

@@ -23,7 +23,7 @@ import {
   type Transformer,
   useDragDropContext,
 } from "@thisbeyond/solid-dnd"
-import type { Accessor, ComponentProps, JSX } from "solid-js"
+import { type Accessor, type ComponentProps, createSignal, type JSX, Show } from "solid-js"
 
 /** Presses that begin inside an element marked so never start a drag (close buttons, the open-in-app slot). */
 export const NO_TAB_DRAG = "data-no-tab-drag"
@@ -33,17 +33,17 @@ const NO_DRAG_SELECTOR = `[${NO_TAB_DRAG}], [data-slot="tabs-trigger-close-butto
 
 const startsNoDrag = (target: EventTarget | null) => target instanceof Element && target.closest(NO_DRAG_SELECTOR)
 
-/** The drag events of the classic strip, as its handlers receive them. */
-export type ClassicTabDragEvent = DragEvent
+/** The drag events of the classic strip. */
+type ClassicTabDragEvent = DragEvent
 
 /** The dragged tab of an event: its id when that is a string, else none. */
-export const getDraggableId = (event: ClassicTabDragEvent): string | undefined => {
+const getDraggableId = (event: ClassicTabDragEvent): string | undefined => {
   const id = event.draggable?.id
   return typeof id === "string" ? id : undefined
 }
 
 /** The tab under the dragged one, as text; none without one. */
-export const getDroppableId = (event: ClassicTabDragEvent): string | undefined => {
+const getDroppableId = (event: ClassicTabDragEvent): string | undefined => {
   const id = event.droppable?.id
   return id === undefined || id === null ? undefined : String(id)
 }
@@ -67,28 +67,41 @@ function VerticalDragConstraint(): JSX.Element {
 export interface ClassicTabDragProps {
   /** The sortable tab values, in their current order. */
   readonly ids: ReadonlyArray<string>
-  readonly onDragStart: (event: ClassicTabDragEvent) => void
-  readonly onDragOver: (event: ClassicTabDragEvent) => void
-  readonly onDragEnd: (event: ClassicTabDragEvent) => void
-  /** What follows the pointer while a tab is dragged. */
-  readonly overlay: JSX.Element
+  /** The dragged tab has come over another one. */
+  readonly onDragOver: (dragged: string, over: string) => void
+  readonly onDragEnd?: () => void
+  /** What follows the pointer while a tab is dragged, for the dragged tab's value. */
+  readonly overlay: (dragged: Accessor<string>) => JSX.Element
   /** The overlay's class, for the strip's own styles. */
   readonly overlayClass?: string
   readonly children: JSX.Element
 }
 
 export function ClassicTabDrag(props: ClassicTabDragProps): JSX.Element {
+  const [dragged, setDragged] = createSignal<string>()
   return (
     <DragDropProvider
-      onDragStart={props.onDragStart}
-      onDragOver={props.onDragOver}
-      onDragEnd={props.onDragEnd}
+      onDragStart={(event: ClassicTabDragEvent) => {
+        const id = getDraggableId(event)
+        if (id !== undefined) setDragged(id)
+      }}
+      onDragOver={(event: ClassicTabDragEvent) => {
+        const id = getDraggableId(event)
+        const over = getDroppableId(event)
+        if (id !== undefined && over !== undefined) props.onDragOver(id, over)
+      }}
+      onDragEnd={() => {
+        setDragged(undefined)
+        props.onDragEnd?.()
+      }}
       collisionDetector={closestCenter}
     >
       <DragDropSensors />
       <VerticalDragConstraint />
       <SortableProvider ids={[...props.ids]}>{props.children}</SortableProvider>
-      <DragOverlay class={props.overlayClass}>{props.overlay}</DragOverlay>
+      <DragOverlay class={props.overlayClass}>
+        <Show when={dragged()}>{(id) => props.overlay(id)}</Show>
+      </DragOverlay>
     </DragDropProvider>
   )
 }

@@ -28,16 +28,7 @@ import { useDialog } from "../../ui/dialog.tsx"
 import { FileIcon } from "../../ui/file-icon.tsx"
 import { Icon } from "../../ui/icon.tsx"
 import { IconV2 } from "../../ui/icon-v2.tsx"
-import {
-  ClassicTabDrag,
-  type ClassicTabDragEvent,
-  getDraggableId,
-  getDroppableId,
-  NO_TAB_DRAG,
-  TabDragV2,
-  useClassicSortableTab,
-  useSortableTabV2,
-} from "../../ui/tab-drag.tsx"
+import { ClassicTabDrag, NO_TAB_DRAG, TabDragV2, useClassicSortableTab, useSortableTabV2 } from "../../ui/tab-drag.tsx"
 import { TabStripPlusButton } from "../../ui/tab-strip-plus-button.tsx"
 import { Tabs } from "../../ui/tabs.tsx"
 import { TooltipKeybind } from "../../ui/tooltip.tsx"
@@ -313,7 +304,6 @@ export function SidePanelTabStrip(props: SidePanelTabStripProps): JSX.Element {
   const dialog = useDialog()
   const choice = createUserChoice()
   const [list, setList] = createSignal<HTMLElement>()
-  const [activeDraggable, setActiveDraggable] = createSignal<string>()
 
   // Each list element the strip draws (the designs draw their own) gets its own watch.
   createEffect(() => {
@@ -364,17 +354,8 @@ export function SidePanelTabStrip(props: SidePanelTabStripProps): JSX.Element {
       failed: () => undefined,
     })
 
-  const handleDragStart = (event: ClassicTabDragEvent) => {
-    const id = getDraggableId(event)
-    if (id !== undefined) setActiveDraggable(id)
-  }
-  const handleDragOver = (event: ClassicTabDragEvent) => {
-    const dragged = getDraggableId(event)
-    const over = getDroppableId(event)
-    if (dragged === undefined || over === undefined) return
+  const handleDragOver = (dragged: string, over: string) =>
     move(dragged, tabReorderIndex(props.all(), dragged, over, normalize))
-  }
-  const handleDragEnd = () => setActiveDraggable(undefined)
 
   const reviewTrigger = () => (
     <Show when={props.canReview()}>
@@ -470,23 +451,17 @@ export function SidePanelTabStrip(props: SidePanelTabStripProps): JSX.Element {
         <Match when={!browser()}>
           <ClassicTabDrag
             ids={props.openedTabs()}
-            onDragStart={handleDragStart}
             onDragOver={handleDragOver}
-            onDragEnd={handleDragEnd}
             overlayClass="side-panel-tab-drag-overlay"
-            overlay={
-              <Show when={activeDraggable()}>
-                {(tab) => (
-                  <Show when={props.file.pathFromTab(tab())}>
-                    {(path) => (
-                      <div data-slot="side-panel-tab-overlay">
-                        <FileVisual path={path()} active temporary={props.preview() === tab()} />
-                      </div>
-                    )}
-                  </Show>
+            overlay={(tab) => (
+              <Show when={props.file.pathFromTab(tab())}>
+                {(path) => (
+                  <div data-slot="side-panel-tab-overlay">
+                    <FileVisual path={path()} active temporary={props.preview() === tab()} />
+                  </div>
                 )}
               </Show>
-            }
+            )}
           >
             {tabList()}
           </ClassicTabDrag>

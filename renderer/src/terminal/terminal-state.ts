@@ -87,7 +87,7 @@ export const trimTerminal = (record: TerminalRecord): TerminalRecord => {
 
 /** A stored record as the tabs use it, or none when it cannot be one. */
 export const pty = (value: unknown): TerminalRecord | undefined => {
-  if (!isRecord(value) || Array.isArray(value)) return undefined
+  if (!isRecord(value)) return undefined
   const { id } = value
   if (typeof id !== "string" || id === "") return undefined
   const title = typeof value.title === "string" ? value.title : ""
@@ -102,7 +102,7 @@ export const pty = (value: unknown): TerminalRecord | undefined => {
 }
 
 export const migrateTerminalState = (value: unknown): unknown => {
-  if (!isRecord(value) || Array.isArray(value)) return value
+  if (!isRecord(value)) return value
   const seen = new Set<string>()
   const all: TerminalRecord[] = []
   for (const item of Array.isArray(value.all) ? value.all : []) {

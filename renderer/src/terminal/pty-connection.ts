@@ -296,7 +296,6 @@ export const createPtyConnection = (options: PtyConnectionOptions): PtyConnectio
     const release = () => {
       socket.removeEventListener("open", onOpen)
       socket.removeEventListener("message", onMessage)
-      socket.removeEventListener("error", onError)
       socket.removeEventListener("close", onClose)
       if (ws !== socket) return
       ws = undefined
@@ -331,8 +330,7 @@ export const createPtyConnection = (options: PtyConnectionOptions): PtyConnectio
       cursor = at
       seek = at
     }
-    // The close that follows an error decides what happens.
-    const onError = () => {}
+    // An error is always followed by a close, which decides what happens.
     const onClose = (event: CloseEvent) => {
       release()
       if (disposed || event.code === NORMAL_CLOSE) return
@@ -346,7 +344,6 @@ export const createPtyConnection = (options: PtyConnectionOptions): PtyConnectio
     }
     socket.addEventListener("open", onOpen)
     socket.addEventListener("message", onMessage)
-    socket.addEventListener("error", onError)
     socket.addEventListener("close", onClose)
     ws = socket
     drop = stop

@@ -269,30 +269,24 @@ export function Terminal(props: TerminalProps): JSX.Element {
       cleanups.push(() => subscription.dispose())
     }
 
-    const trackResizes = () => {
-      const observed = fit.observe(container, () => fits.schedule())
-      cleanups.push(() => observed.dispose())
-      const onWindowResize = () => fits.schedule()
-      window.addEventListener("resize", onWindowResize)
-      cleanups.push(() => window.removeEventListener("resize", onWindowResize))
+    // A snapshot with its size is painted at that size and fitted afterwards; any other view fits first.
+    const fitNow = () => {
+      fit.fit()
+      sizes.schedule(created.cols, created.rows)
     }
-
-    if (restoreSize !== undefined) {
+    if (restoreSize === undefined) fitNow()
+    if (restore !== "") {
       await paint(output, restore)
       if (disposed) return
-      fit.fit()
-      sizes.schedule(created.cols, created.rows)
+      if (restoreSize !== undefined) fitNow()
       if (scrollY !== undefined) created.scrollToLine(scrollY)
-    } else {
-      fit.fit()
-      sizes.schedule(created.cols, created.rows)
-      if (restore !== "") {
-        await paint(output, restore)
-        if (disposed) return
-        if (scrollY !== undefined) created.scrollToLine(scrollY)
-      }
     }
-    trackResizes()
+
+    const observed = fit.observe(container, () => fits.schedule())
+    cleanups.push(() => observed.dispose())
+    const onWindowResize = () => fits.schedule()
+    window.addEventListener("resize", onWindowResize)
+    cleanups.push(() => window.removeEventListener("resize", onWindowResize))
 
     // After the snapshot, so that replayed output lands behind it.
     connection.open()

@@ -243,20 +243,16 @@ export function createWorkspaceTerminalSession(
     const at = indexOf(partial.id)
     // Only the teardown of a view whose tab is gone (replaced or exited) names an unknown id: its PTY is gone too.
     if (at < 0) return
-    const remembered = records()[at] as TerminalRecord
     const all = records()
+    const remembered = all[at] as TerminalRecord
     all[at] = { ...remembered, ...partial }
     write(all, null)
     const size =
       partial.cols !== undefined && partial.rows !== undefined && partial.cols !== 0 && partial.rows !== 0
         ? { rows: partial.rows, cols: partial.cols }
         : undefined
-    const title = "title" in partial ? partial.title : undefined
-    void updatePty(sdk, {
-      ptyID: partial.id,
-      ...(title === undefined ? {} : { title }),
-      ...(size === undefined ? {} : { size }),
-    }).catch((error: unknown) => {
+    // `updatePty` leaves out what is undefined.
+    void updatePty(sdk, { ptyID: partial.id, title: partial.title, size }).catch((error: unknown) => {
       // The server refused it (the PTY may be gone): the record goes back to what it was, snapshot included.
       const now = indexOf(partial.id)
       if (now >= 0) {

@@ -53,7 +53,7 @@ export function persistTerminal(input: PersistInput): void {
   try {
     buffer = addon.serialize()
   } catch {
-    buffer = ""
+    // The empty buffer stands.
   }
   save({ id: input.id, buffer, cursor: input.cursor, rows: term.rows, cols: term.cols, scrollY: term.viewportY() })
 }
@@ -212,10 +212,6 @@ export function Terminal(props: TerminalProps): JSX.Element {
     })
     term = created
     cleanups.push(() => created.dispose())
-    if (disposed) {
-      runCleanups()
-      return
-    }
     created.setColorScheme(untrack(scheme))
     const output = terminalWriter((data, done) => created.write(data, done))
     writer = output

@@ -98,11 +98,9 @@ const requested = (cursor: number | undefined, end: number): number => {
   return cursor !== undefined && Number.isSafeInteger(cursor) ? Math.max(0, cursor) : 0
 }
 
-const replayOf = (session: Session, position: number): string => {
-  if (session.buffer.length === 0 || position >= session.cursor) return ""
-  const offset = Math.max(0, position - session.bufferCursor)
-  return offset >= session.buffer.length ? "" : session.buffer.slice(offset)
-}
+// The buffer ends at the session's cursor, so a position at or past it slices to nothing.
+const replayOf = (session: Session, position: number): string =>
+  session.buffer.slice(Math.max(0, position - session.bufferCursor))
 
 // Subscriber callbacks belong to clients: one that throws is dropped, and the session carries on.
 const deliver = (session: Session, token: symbol, subscriber: Subscriber, chunk: string): boolean => {

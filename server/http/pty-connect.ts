@@ -12,6 +12,7 @@ import { PtyConnectHttpApi } from "./api.ts"
 import { CorsConfig, isAllowedCorsOrigin } from "./cors.ts"
 import { closeQuietly, SERVER_CLOSING_EVENT, WebsocketTracker } from "./listener-server.ts"
 import { PtyLocation } from "./pty-location.ts"
+import { running } from "./pty-routes-handlers.ts"
 import { PtyTickets } from "./pty-tickets.ts"
 
 /** Replay text goes out in frames of at most this many UTF-16 code units. */
@@ -143,9 +144,8 @@ export const layer = HttpApiBuilder.group(PtyConnectHttpApi, "pty-connect", (gro
       return yield* location.provide(
         directory,
         Effect.gen(function* () {
-          const pty = yield* Pty.Pty
-          const info = yield* pty.get(ptyID).pipe(Effect.option)
-          if (info._tag === "None" || info.value.status !== "running") return HttpServerResponse.empty({ status: 404 })
+          const found = yield* running(ptyID).pipe(Effect.option)
+          if (found._tag === "None") return HttpServerResponse.empty({ status: 404 })
           // A plain request would use a ticket up and then fail to upgrade.
           if ((input.request.headers.upgrade ?? "").toLowerCase() !== "websocket")
             return HttpServerResponse.empty({ status: 400 })
@@ -158,7 +158,7 @@ export const layer = HttpApiBuilder.group(PtyConnectHttpApi, "pty-connect", (gro
               return HttpServerResponse.empty({ status: 403 })
             }
           }
-          yield* Effect.scoped(stream(pty, ptyID, parseCursor(input.query.cursor), input.request.upgrade))
+          yield* Effect.scoped(stream(yield* Pty.Pty, ptyID, parseCursor(input.query.cursor), input.request.upgrade))
           return HttpServerResponse.empty()
         }),
       )

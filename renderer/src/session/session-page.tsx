@@ -21,11 +21,7 @@ import { usePrompt } from "../state/prompt-context.tsx"
 import { focusTerminalById, terminalInputFocused } from "../terminal/focus-terminal.ts"
 import { useTerminal } from "../terminal/terminal-context.tsx"
 import { TerminalPanel } from "../terminal/terminal-panel.tsx"
-import {
-  createTerminalHeightMax,
-  TERMINAL_COLLAPSE_THRESHOLD,
-  TERMINAL_HEIGHT_MIN,
-} from "../terminal/terminal-panel-shared.tsx"
+import { createTerminalPaneHeight, TerminalResizeHandle } from "../terminal/terminal-panel-shared.tsx"
 import { TerminalPanelV2 } from "../terminal/terminal-panel-v2.tsx"
 import { createTimelineModel } from "../timeline/timeline-model.ts"
 import type { TimelineRowSettings } from "../timeline/timeline-render-context.ts"
@@ -405,8 +401,12 @@ export function Page(props: PageProps): JSX.Element {
     </>
   )
   const titlebarTop = () => settings.general.mobileTitlebarPosition() !== "bottom"
-  // The stacked terminal's handle: within the panel's own maximum.
-  const terminalHandleMax = createTerminalHeightMax()
+  // The stacked terminal's handle: the panel's own height rules, the page's sizing.
+  const terminalHandle = {
+    ...createTerminalPaneHeight(),
+    sizing: size,
+    close: () => layout.view().terminal.close(),
+  }
   const sidePanel = () => (
     <SessionSidePanel
       diffs={review.reviewDiffs}
@@ -490,19 +490,7 @@ export function Page(props: PageProps): JSX.Element {
                 {sidePanel()}
                 <Show when={column().stacked}>
                   <div data-slot="session-terminal-handle">
-                    <ResizeHandle
-                      direction="vertical"
-                      size={Math.min(windowLayout.terminal.height(), terminalHandleMax())}
-                      min={TERMINAL_HEIGHT_MIN}
-                      max={terminalHandleMax()}
-                      collapseThreshold={TERMINAL_COLLAPSE_THRESHOLD}
-                      onMouseDown={() => size.start()}
-                      onResize={(height) => {
-                        size.touch()
-                        windowLayout.terminal.resize(height)
-                      }}
-                      onCollapse={() => layout.view().terminal.close()}
-                    />
+                    <TerminalResizeHandle panel={terminalHandle} />
                   </div>
                 </Show>
                 <Show when={terminalOpen()}>

@@ -51,6 +51,18 @@ export function createTerminalHeightMax(): Accessor<number> {
   return () => terminalHeightMax(view())
 }
 
+export interface TerminalPaneHeight {
+  /** The stored height, within the maximum. */
+  readonly pane: Accessor<number>
+  readonly max: Accessor<number>
+}
+
+export function createTerminalPaneHeight(): TerminalPaneHeight {
+  const layout = useLayout()
+  const max = createTerminalHeightMax()
+  return { pane: () => Math.min(layout.terminal.height(), max()), max }
+}
+
 function createViewHeight(): Accessor<number> {
   const [view, setView] = createSignal(readViewHeight())
   if (typeof window === "undefined") return view
@@ -68,12 +80,14 @@ function createViewHeight(): Accessor<number> {
 export const terminalRecoveryKey = (record: Pick<TerminalRecord, "id" | "title" | "titleNumber">): string =>
   record.titleNumber !== 0 ? String(record.titleNumber) : record.title !== "" ? record.title : record.id
 
-export interface TerminalPanelState {
-  readonly opened: Accessor<boolean>
+/** What the height handle acts on: the pane's height, the sizing it holds, and closing. */
+export interface TerminalHeightState extends TerminalPaneHeight {
   readonly close: () => void
-  readonly pane: Accessor<number>
-  readonly max: Accessor<number>
   readonly sizing: Sizing
+}
+
+export interface TerminalPanelState extends TerminalHeightState {
+  readonly opened: Accessor<boolean>
 }
 
 export interface TerminalPanelOptions {
@@ -89,13 +103,11 @@ export interface TerminalPanelOptions {
 /** The shared state and rules of a terminal panel; made once per mounted panel. */
 export function createTerminalPanel(options: TerminalPanelOptions = {}): TerminalPanelState {
   const terminal = useTerminal()
-  const layout = useLayout()
   const session = useSessionLayout()
   const language = useLanguage()
   const directory = useDirectorySync()
   const sizing = options.sizing ?? createSizing()
-  const max = createTerminalHeightMax()
-  const pane = () => Math.min(layout.terminal.height(), max())
+  const { pane, max } = createTerminalPaneHeight()
   const opened = () => session.view().terminal.opened()
   const close = () => session.view().terminal.close()
 
@@ -213,7 +225,7 @@ export function TerminalPanelRoot(props: TerminalPanelRootProps): JSX.Element {
 }
 
 /** The handle on the panel's top edge: 100 px up to the maximum, dragged below 50 px it closes the panel. */
-export function TerminalResizeHandle(props: { readonly panel: TerminalPanelState }): JSX.Element {
+export function TerminalResizeHandle(props: { readonly panel: TerminalHeightState }): JSX.Element {
   const layout = useLayout()
   return (
     <ResizeHandle

@@ -18,6 +18,7 @@ import {
 import { useCommand } from "../commands/command-context.tsx"
 import { useLanguage } from "../i18n/language.tsx"
 import { useDirectorySync } from "../routes/directory-route.tsx"
+import { TERMINAL_NEW } from "../session/page/session-header.tsx"
 import { createSizing, type Sizing } from "../session/page/session-sizing.ts"
 import { useLayout, useSessionLayout } from "../state/layout.tsx"
 import { getTerminalHandoff, setTerminalHandoff } from "../state/session-handoff.ts"
@@ -34,7 +35,6 @@ import "./terminal-panel.css"
 
 export const TERMINAL_HEIGHT_MIN = 100
 export const TERMINAL_COLLAPSE_THRESHOLD = 50
-export const NEW_TERMINAL_COMMAND = "terminal.new"
 
 /** The tallest a panel may be: 60 % of the viewport's height. */
 export const terminalHeightMax = (viewHeight: number): number => Math.round(viewHeight * 0.6)
@@ -341,8 +341,8 @@ export function NewTerminalButton(props: NewTerminalButtonProps): JSX.Element {
     <TabStripPlusButton
       newDesign={props.keyCaps}
       title={language.t("command.terminal.new")}
-      keybind={command.keybind(NEW_TERMINAL_COMMAND)}
-      keys={command.keybindParts(NEW_TERMINAL_COMMAND)}
+      keybind={command.keybind(TERMINAL_NEW)}
+      keys={command.keybindParts(TERMINAL_NEW)}
       size="large"
       data-action="terminal-new"
       onClick={() => props.onClick()}

@@ -9,6 +9,7 @@ import { useLanguage } from "../../i18n/language.tsx"
 import { useSettings } from "../../settings/settings-context.tsx"
 import type { SessionView } from "../../state/session-view.ts"
 import { useTabs } from "../../state/window-tabs.tsx"
+import { TERMINAL_PANEL_ID } from "../../terminal/terminal-state.ts"
 import { IconButton } from "../../ui/button.tsx"
 import { TooltipKeybind } from "../../ui/tooltip.tsx"
 
@@ -166,7 +167,7 @@ export function SessionHeader(props: SessionHeaderProps): JSX.Element {
           active={props.terminalOpen}
           label={language.t("command.terminal.toggle")}
           action="terminal-toggle"
-          controls={props.terminalPanelShown === false ? undefined : "terminal-panel"}
+          controls={props.terminalPanelShown === false ? undefined : TERMINAL_PANEL_ID}
         />
       </div>
     </header>

@@ -18,7 +18,7 @@ import { useFile } from "../state/file-context/file-context.tsx"
 import { useLayout, useSessionLayout } from "../state/layout.tsx"
 import { useComments } from "../state/line-comments.ts"
 import { usePrompt } from "../state/prompt-context.tsx"
-import { focusTerminalById, terminalInputFocused } from "../terminal/focus-terminal.ts"
+import { focusTerminalInput } from "../terminal/focus-terminal.ts"
 import { useTerminal } from "../terminal/terminal-context.tsx"
 import { TerminalPanel } from "../terminal/terminal-panel.tsx"
 import { createTerminalPaneHeight, TerminalResizeHandle } from "../terminal/terminal-panel-shared.tsx"
@@ -163,7 +163,7 @@ export function Page(props: PageProps): JSX.Element {
         if (id === undefined) return
         terminal.requestFocus(id)
         requestAnimationFrame(() => {
-          if (focusTerminalById(id) && terminalInputFocused(id)) terminal.consumeFocus(id)
+          if (focusTerminalInput(id)) terminal.consumeFocus(id)
         })
       },
     },

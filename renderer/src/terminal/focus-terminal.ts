@@ -18,9 +18,12 @@ export function focusTerminalById(id: string): boolean {
 }
 
 /** Whether the terminal's text input holds the focus. */
-export const terminalInputFocused = (id: string): boolean => {
+const terminalInputFocused = (id: string): boolean => {
   const active = document.activeElement
   return (
     active instanceof HTMLTextAreaElement && document.getElementById(terminalWrapperId(id))?.contains(active) === true
   )
 }
+
+/** Focuses the terminal; true when its text input then holds the focus (the view has taken it for good). */
+export const focusTerminalInput = (id: string): boolean => focusTerminalById(id) && terminalInputFocused(id)

@@ -6,7 +6,7 @@ import { useLanguage } from "../i18n/language.tsx"
 import { ContextMenu } from "../ui/context-menu.tsx"
 import { useSortableTabV2 } from "../ui/tab-drag.tsx"
 import { Tabs } from "../ui/tabs.tsx"
-import { focusTerminalById, terminalInputFocused } from "./focus-terminal.ts"
+import { focusTerminalInput } from "./focus-terminal.ts"
 import {
   closeTerminalTab,
   createTerminalTabPointMenu,
@@ -46,8 +46,7 @@ export function SortableTerminalTabV2(props: SortableTerminalTabV2Props): JSX.El
     tabs.open(terminal)
     const focused = document.activeElement
     if (focused instanceof HTMLElement) focused.blur()
-    focusTerminalById(terminal)
-    if (terminalInputFocused(terminal)) tabs.consumeFocus(terminal)
+    if (focusTerminalInput(terminal)) tabs.consumeFocus(terminal)
   }
 
   const trigger = () => (

@@ -20,6 +20,20 @@ const TERMINAL_FONT = `if (location.protocol !== "about:") {
   localStorage.setItem(key, JSON.stringify(stored))
 }`
 
+// The page's PTY sockets as the page itself sees them. A key pressed before the live view's socket is open is
+// dropped, and the page can learn of the open after a proxy has already passed the socket its first frames.
+const PTY_SOCKETS = `if (!("__ptySockets" in window)) {
+  const Native = window.WebSocket
+  const sockets = []
+  window.__ptySockets = sockets
+  window.WebSocket = class extends Native {
+    constructor(url, protocols) {
+      super(url, protocols)
+      if (String(url).includes("/pty/")) sockets.push(this)
+    }
+  }
+}`
+
 /**
  * Opens session `id` of `server`'s project. The old design runs on the sample's clock from before that
  * design's sunset; the new one is what the app shows without it.
@@ -32,6 +46,7 @@ export const openTerminalPage = async (
   id: string,
 ): Promise<Page> => {
   await context.addInitScript(TERMINAL_FONT)
+  await context.addInitScript(PTY_SOCKETS)
   if (design === "old") return openSession(context, pages, sampleServer(server), id, MODEL)
   await context.addInitScript(sampleSettings(sampleServer(server)))
   const page = await context.newPage()
@@ -55,8 +70,13 @@ export const screenRows = (page: Page): Promise<string[]> => page.evaluate(READ_
 export const rowCount = async (page: Page, text: string): Promise<number> =>
   (await screenRows(page)).filter((row) => row === text).length
 
-/** Types `command` into the live terminal and presses Enter. */
+/** Types `command` into the live terminal, once a PTY socket of the page is open, and presses Enter. */
 export const run = async (page: Page, command: string): Promise<void> => {
+  await page.waitForFunction(
+    "(window.__ptySockets ?? []).some((socket) => socket.readyState === WebSocket.OPEN)",
+    undefined,
+    WAIT,
+  )
   await panel(page).locator(".xterm-helper-textarea").focus()
   await page.keyboard.type(command)
   await page.keyboard.press("Enter")

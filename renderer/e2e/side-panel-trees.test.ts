@@ -272,6 +272,17 @@ describe("the side panel's file trees on a big repository", () => {
       await setOpen(page, "src", true)
       const file = row(page, "src/a.ts")
       expect(await file.getAttribute("draggable")).toBe("true")
+      // The drag presses where the row is drawn: wait until the listing's rows stop moving, so that the press
+      // cannot land on a row that slid under it.
+      let last = ""
+      await expect
+        .poll(async () => {
+          const box = JSON.stringify(await file.boundingBox())
+          const still = box === last
+          last = box
+          return still
+        })
+        .toBe(true)
       await file.dragTo(editor(page))
       const pill = page.locator(`${EDITOR} [data-type="file"]`)
       await expect.poll(() => pill.textContent()).toBe("@src/a.ts")

@@ -2,7 +2,7 @@
 // line non-interactively, else the user's login shell or the platform's own. Shells made for the
 // terminal only (their syntax is not what the model writes) are never chosen.
 import * as NodeFS from "node:fs"
-import { TERMINAL_ONLY } from "../project/pty/shell.ts"
+import { fallbacks, lastResort, TERMINAL_ONLY } from "../project/pty/shell.ts"
 import * as Platform from "../runtime/platform.ts"
 import * as ShellKind from "./shell-kind.ts"
 
@@ -39,12 +39,9 @@ const usable = (shell: string | undefined, platform: Platform.Platform): string 
 
 /** The path of the shell the agent's shell tool runs commands with; always a usable one. */
 export const acceptable = (configured: string | undefined, platform: Platform.Platform = Platform.host): string => {
-  const candidates = Platform.isWindows(platform)
-    ? [configured, "pwsh", "powershell", platform.env.COMSPEC]
-    : [configured, platform.env.SHELL, "/bin/bash", "bash"]
-  for (const candidate of candidates) {
+  for (const candidate of fallbacks(configured, platform)) {
     const found = usable(candidate, platform)
     if (found !== undefined) return found
   }
-  return Platform.isWindows(platform) ? "cmd.exe" : "/bin/sh"
+  return lastResort(platform)
 }

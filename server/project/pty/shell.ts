@@ -79,22 +79,32 @@ const locate = (shell: string, platform: Platform.Platform): string | undefined 
   return which(shell, { platform })
 }
 
+/** The shells to try in order, for a terminal and for the agent alike: the configured one first. */
+export const fallbacks = (
+  configured: string | undefined,
+  platform: Platform.Platform,
+): ReadonlyArray<string | undefined> =>
+  Platform.isWindows(platform)
+    ? [configured, "pwsh", "powershell", platform.env.COMSPEC]
+    : [configured, platform.env.SHELL, "/bin/bash", "bash"]
+
+/** The platform's own shell, taken when none of the fallbacks is there. */
+export const lastResort = (platform: Platform.Platform): string =>
+  Platform.isWindows(platform) ? "cmd.exe" : "/bin/sh"
+
 /**
  * The program a terminal starts for the configured "shell": that one when the system has it, else the
  * user's login shell, else the platform's own. Shells made for terminals only are allowed here.
  */
 export const preferred = (configured: string | undefined, platform: Platform.Platform = Platform.host): string => {
   const windows = Platform.isWindows(platform)
-  const candidates = windows
-    ? [configured, "pwsh", "powershell", platform.env.COMSPEC]
-    : [configured, platform.env.SHELL, "/bin/bash", "bash"]
-  for (const candidate of candidates) {
+  for (const candidate of fallbacks(configured, platform)) {
     const trimmed = candidate?.trim()
     if (!trimmed) continue
     const found = locate(windows ? full(trimmed, platform) : trimmed, platform)
     if (found !== undefined) return found
   }
-  return windows ? "cmd.exe" : "/bin/sh"
+  return lastResort(platform)
 }
 
 // The command goes into the script single-quoted, so the shell reads it as one literal word and only

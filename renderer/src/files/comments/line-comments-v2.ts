@@ -26,7 +26,7 @@
 // `comments.note` is the comment state: `note.reset()` when another file is shown, `note.openComment(id, range,
 // { cancelDraft: true })` to focus a comment. A comment's element carries `data-comment-id`.
 import type { Accessor, JSX } from "solid-js"
-import { cloneSelectedLineRange, type SelectedLineRange } from "../viewer/line-range.ts"
+import type { SelectedLineRange } from "../viewer/line-range.ts"
 import type { GetHoveredLine } from "./comment-gutter.ts"
 import type { LineCommentAnnotation } from "./line-comment-annotations.ts"
 import type { LineCommentOwnerState, LineCommentState } from "./line-comment-state.ts"
@@ -36,7 +36,12 @@ import {
   lineCommentDraftElementV2,
   lineCommentElementV2,
 } from "./line-comment-v2.tsx"
-import { buildLineCommentController, type LineCommentRecord, savedCommentEditor } from "./line-comments.ts"
+import {
+  buildLineCommentController,
+  draftEditorHandlers,
+  type LineCommentRecord,
+  savedCommentEditor,
+} from "./line-comments.ts"
 import type { MentionProvider } from "./mention.ts"
 
 export interface LineCommentControllerV2Options<C extends LineCommentRecord> {
@@ -120,16 +125,7 @@ export function createLineCommentControllerV2<C extends LineCommentRecord>(
       get submitLabel() {
         return t("ui.lineComment.submit")
       },
-      onInput: note.setDraft,
-      onCancel: () => {
-        note.cancelDraft()
-        note.select(null)
-      },
-      onSubmit: (text) => {
-        options.onSubmit({ comment: text, selection: cloneSelectedLineRange(range) })
-        note.cancelDraft()
-        note.select(null)
-      },
+      ...draftEditorHandlers(range, note, options.onSubmit, { clearSelectionOnSubmit: true }),
     }),
   })
   return {

@@ -115,6 +115,28 @@ export function savedCommentEditor<C extends LineCommentRecord>(
   }
 }
 
+/** The draft editor's input, cancel and submit: cancelling also drops the selection, submitting hands a copy of
+ * the range to `onSubmit` and drops the selection only where the layout asks. */
+export function draftEditorHandlers(
+  range: SelectedLineRange,
+  note: LineCommentState,
+  onSubmit: LineCommentControllerOptions<LineCommentRecord>["onSubmit"],
+  { clearSelectionOnSubmit }: { readonly clearSelectionOnSubmit: boolean },
+): Pick<LineCommentDraftView, "onInput" | "onCancel" | "onSubmit"> {
+  return {
+    onInput: note.setDraft,
+    onCancel: () => {
+      note.cancelDraft()
+      note.select(null)
+    },
+    onSubmit: (text) => {
+      onSubmit({ comment: text, selection: cloneSelectedLineRange(range) })
+      note.cancelDraft()
+      if (clearSelectionOnSubmit) note.select(null)
+    },
+  }
+}
+
 export function buildLineCommentController<C extends LineCommentRecord, CommentView, DraftView>(
   build: LineCommentControllerBuild<C, CommentView, DraftView>,
 ): LineCommentController<C> {
@@ -230,15 +252,7 @@ export function createLineCommentController<C extends LineCommentRecord>(
       },
       selection: label(range),
       mention: options.mention,
-      onInput: note.setDraft,
-      onCancel: () => {
-        note.cancelDraft()
-        note.select(null)
-      },
-      onSubmit: (text) => {
-        options.onSubmit({ comment: text, selection: cloneSelectedLineRange(range) })
-        note.cancelDraft()
-      },
+      ...draftEditorHandlers(range, note, options.onSubmit, { clearSelectionOnSubmit: false }),
       onPopoverFocusOut: (event) => options.onDraftPopoverFocusOut?.(event),
     }),
   })

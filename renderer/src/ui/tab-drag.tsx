@@ -33,17 +33,14 @@ const NO_DRAG_SELECTOR = `[${NO_TAB_DRAG}], [data-slot="tabs-trigger-close-butto
 
 const startsNoDrag = (target: EventTarget | null) => target instanceof Element && target.closest(NO_DRAG_SELECTOR)
 
-/** The drag events of the classic strip. */
-type ClassicTabDragEvent = DragEvent
-
 /** The dragged tab of an event: its id when that is a string, else none. */
-const getDraggableId = (event: ClassicTabDragEvent): string | undefined => {
+const getDraggableId = (event: DragEvent): string | undefined => {
   const id = event.draggable?.id
   return typeof id === "string" ? id : undefined
 }
 
 /** The tab under the dragged one, as text; none without one. */
-const getDroppableId = (event: ClassicTabDragEvent): string | undefined => {
+const getDroppableId = (event: DragEvent): string | undefined => {
   const id = event.droppable?.id
   return id === undefined || id === null ? undefined : String(id)
 }
@@ -81,11 +78,11 @@ export function ClassicTabDrag(props: ClassicTabDragProps): JSX.Element {
   const [dragged, setDragged] = createSignal<string>()
   return (
     <DragDropProvider
-      onDragStart={(event: ClassicTabDragEvent) => {
+      onDragStart={(event: DragEvent) => {
         const id = getDraggableId(event)
         if (id !== undefined) setDragged(id)
       }}
-      onDragOver={(event: ClassicTabDragEvent) => {
+      onDragOver={(event: DragEvent) => {
         const id = getDraggableId(event)
         const over = getDroppableId(event)
         if (id !== undefined && over !== undefined) props.onDragOver(id, over)

@@ -78,6 +78,10 @@ export const caches = new Set<Pick<ScopedCache<WorkspaceEntry>, "peek">>()
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
 
+/** A tab's number: the stored one when it is positive, else the one its default title carries. */
+const tabNumber = (stored: unknown, title: string): number | undefined =>
+  finite(stored) && stored > 0 ? stored : numberFromTitle(title)
+
 /** A copy without the screen snapshot; the record itself when it holds none. */
 export const trimTerminal = (record: TerminalRecord): TerminalRecord => {
   if (!record.buffer && record.cursor === undefined && record.scrollY === undefined) return record
@@ -91,7 +95,7 @@ export const pty = (value: unknown): TerminalRecord | undefined => {
   const { id } = value
   if (typeof id !== "string" || id === "") return undefined
   const title = typeof value.title === "string" ? value.title : ""
-  const number = finite(value.titleNumber) && value.titleNumber > 0 ? value.titleNumber : (numberFromTitle(title) ?? 0)
+  const number = tabNumber(value.titleNumber, title) ?? 0
   const optional: Record<string, number | string> = {}
   for (const field of ["rows", "cols", "scrollY", "cursor"] as const) {
     const given = value[field]
@@ -122,8 +126,7 @@ export const pickNextTerminalNumber = (
 ): number => {
   const used = new Set<number>(reserved)
   for (const record of records) {
-    const number =
-      finite(record.titleNumber) && record.titleNumber > 0 ? record.titleNumber : numberFromTitle(record.title)
+    const number = tabNumber(record.titleNumber, record.title)
     if (number !== undefined) used.add(number)
   }
   let number = 1

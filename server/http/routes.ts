@@ -153,8 +153,8 @@ const webUiRoute = HttpRouter.use((router) =>
 export const createRoutes = (corsOptions?: CorsOptions) =>
   Layer.mergeAll(
     HttpApiBuilder.layer(TarnwickHttpApi).pipe(
-      // The terminal routes test a request's Origin as CORS does.
-      Layer.provide(mergeAll(handlerLayers()).pipe(Layer.provide(CorsConfig.layer({ cors: corsOptions?.cors })))),
+      // The terminal routes test a request's Origin with the very options CORS uses.
+      Layer.provide(mergeAll(handlerLayers()).pipe(Layer.provide(CorsConfig.layer(corsOptions)))),
       Layer.provide(mergeAll(apiMiddlewareLayers())),
     ),
     docRoute,

@@ -1,8 +1,9 @@
 // The session page: the header, the session panel (the timeline over the composer region, or the new-session
 // view without a session), beside it on a wide screen the side panel of review and file tabs, and the terminals:
-// the older design's panel at the foot, the newer design's in the right-hand column under the side panel. A narrow screen is one column with a tab that swaps the conversation for the review. The page
-// owns the keyboard rule that sends typing to the composer and the layout of its panels; scrolling, the
-// follow-up queue, the review and the commands are their own modules, wired here.
+// the older design's panel at the foot, the newer design's in the right-hand column under the side panel. A narrow
+// screen is one column with a tab that swaps the conversation for the review. The page owns the keyboard rule that
+// sends typing to the composer and the layout of its panels; scrolling, the follow-up queue, the review and the
+// commands are their own modules, wired here.
 import { useNavigate } from "@solidjs/router"
 import { createEffect, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import { PromptInput } from "../composer/prompt-input.tsx"
@@ -306,9 +307,8 @@ export function Page(props: PageProps): JSX.Element {
     if (focusFrame !== undefined) cancelAnimationFrame(focusFrame)
   })
 
-  // The session panel leaves room for the file-tree pane's minimum only: the pane gives way down to it when the
-  // session panel widens, so a middle window still has a range to resize within.
-  // The pane's own width: a tree the user widened is not squeezed back by the session column beside it.
+  // The file-tree pane's own width, which the session panel leaves room for: a tree the user widened is not
+  // squeezed back by the session column beside it.
   const treeWidth = () =>
     settings.visibility.fileTree() && windowLayout.fileTree.opened()
       ? Math.min(FILE_TREE_WIDTH_MAX, Math.max(FILE_TREE_WIDTH_MIN, windowLayout.fileTree.width()))

@@ -302,8 +302,8 @@ export function createWorkspaceTerminalSession(
       void removePty(sdk, next).catch((error: unknown) => console.error("Failed to close terminal", error))
       return
     }
-    const old = records()[at] as TerminalRecord
     const all = records()
+    const old = all[at] as TerminalRecord
     all[at] = { id: next, title: answer.title ?? old.title, titleNumber: old.titleNumber }
     write(all, store.active === id ? next : null)
     // The replaced PTY is left to no tab; the server may still hold it.

@@ -153,7 +153,6 @@ export function FileVisual(props: FileVisualProps): JSX.Element {
   )
 }
 
-// The browser design's tooltip: a command's title and, when it has one, its shortcut.
 interface TabTriggerProps {
   readonly variant: SidePanelTabStripVariant
   readonly tab: string

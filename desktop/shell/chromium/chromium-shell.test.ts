@@ -77,6 +77,8 @@ describe("the Chromium shell's windows, page protocol and bridge", () => {
     shell.bridge.handle("fail", () => {
       throw new Error("no such draft")
     })
+    // As start-up asks: loopback is not bypassed implicitly. The shell's own bypass must still hold.
+    shell.app.appendSwitch("proxy-bypass-list", "<-loopback>")
     await shell.app.whenReady()
     address = shell.protocol.pageUrl("tq", "renderer", "/index.html?mode=test")
     window = shell.windows.create({ width: 900, height: 700, preload: PRELOAD })
@@ -169,6 +171,32 @@ describe("the Chromium shell's windows, page protocol and bridge", () => {
       { url: "[2001:db8::1]", blocked: true },
       { url: new URL(address).host, blocked: false },
     ])
+  })
+
+  it("reads an image on the clipboard through the page, which cannot read the clipboard itself", async () => {
+    window.page.setPermissionRequestHandler((permission) => permission === "clipboard-sanitized-write")
+    const wrote = await inPage(
+      window,
+      `(async () => {
+        const canvas = new OffscreenCanvas(7, 5)
+        canvas.getContext("2d").fillRect(0, 0, 7, 5)
+        const blob = await canvas.convertToBlob({ type: "image/png" })
+        await navigator.clipboard.write([new ClipboardItem({ "image/png": blob })])
+        return true
+      })()`,
+    )
+    expect(wrote).toEqual({ value: true })
+    const image = await shell.clipboard.readImage()
+    expect(image === undefined ? undefined : { width: image.width, height: image.height }).toEqual({
+      width: 7,
+      height: 5,
+    })
+    expect([...(image?.png.subarray(0, 4) ?? [])]).toEqual([0x89, 0x50, 0x4e, 0x47])
+    expect(await inPage(window, "navigator.clipboard.read().then(() => 'read')")).toEqual({
+      error: expect.stringContaining("denied"),
+    })
+    await inPage(window, `navigator.clipboard.writeText("only text")`)
+    expect(await shell.clipboard.readImage()).toBeUndefined()
   })
 
   it("lets a will-navigate listener stop the page's own navigation but not the window's loading", async () => {
@@ -312,7 +340,7 @@ describe("the Chromium shell's other services", () => {
     expect(shell.app.getSwitchValue("enable-features")).toBe("DocumentPolicyIncludeJSCallStacksInCrashReports")
     expect(shell.app.getSwitchValue("disable-gpu")).toBe("")
     expect(shell.app.getSwitchValue("absent")).toBeUndefined()
-    for (const name of ["remote-debugging-port", "remote-debugging-address", "user-data-dir"])
+    for (const name of ["remote-debugging-port", "remote-debugging-address", "user-data-dir", "proxy-server"])
       expect(() => shell.app.appendSwitch(name, "9222")).toThrow(`--${name}`)
   })
 

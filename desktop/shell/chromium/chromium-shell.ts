@@ -1,14 +1,16 @@
 // The shell over Chromium: one browser started through playwright-core on a profile of the app's own
 // (headed in app mode where there is a display, headless otherwise), its pages served by the page protocol
 // on loopback and bridged to the main process by an exposed binding. The browser may reach loopback only:
-// the route handler aborts every other request and the host resolver knows no other name. No debugging
-// port is ever opened (playwright speaks to the browser over a pipe).
+// the route handler aborts every other request, and whatever it cannot see goes to a proxy that does not
+// exist. No debugging port is ever opened (playwright speaks to the browser over a pipe). File dialogs are
+// the desktop's own (the portal or zenity) where it has them.
 import { spawn } from "node:child_process"
 import { EventEmitter } from "node:events"
 import { readdirSync, readFileSync } from "node:fs"
 import { homedir, tmpdir } from "node:os"
-import { join } from "node:path"
+import { dirname, join, resolve } from "node:path"
 import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core"
+import { type FileDialogBackend, findFileDialogBackend } from "../linux-dialogs/file-dialog-backend.ts"
 import { forkUtilityProcess } from "../node-utility-process.ts"
 import { preventable } from "../preventable.ts"
 import type {
@@ -24,6 +26,7 @@ import type {
   WindowOptions,
 } from "../shell.ts"
 import { type ChromiumWindow, createChromiumWindow, type WindowHost } from "./chromium-window.ts"
+import { readClipboardImage } from "./clipboard-image.ts"
 import { findChromium } from "./find-chromium.ts"
 import { createNetLog } from "./net-log.ts"
 import { createPageProtocol, SECRET_COOKIE } from "./page-protocol.ts"
@@ -70,6 +73,8 @@ const REFUSED_SWITCHES = new Set([
   "remote-debugging-pipe",
   "remote-allow-origins",
   "user-data-dir",
+  // The proxy is the guard that keeps the browser on loopback.
+  "proxy-server",
 ])
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"])
@@ -79,6 +84,16 @@ const isLoopback = (url: URL) =>
   LOOPBACK_HOSTS.has(url.hostname)
 
 const CLOSE_GRACE_MS = 5000
+
+// Loopback is never proxied; everything else goes here, where nothing listens (the discard port). Unlike
+// host resolver rules, a proxy raises no warning bar for an unsupported flag.
+const NOWHERE_PROXY = "127.0.0.1:9"
+// Chromium lets a later bypass rule override an earlier one, so these come after the app's own rules (which
+// may take loopback out of the implicit bypass).
+const LOOPBACK_BYPASS = ["127.0.0.1", "localhost", "[::1]"]
+
+const proxyBypassList = (appRules: string | undefined) =>
+  [...(appRules ?? "").split(";").filter((rule) => rule.trim() !== ""), ...LOOPBACK_BYPASS].join(";")
 
 /** The child of this process started with `--user-data-dir=<profile>`: the browser. */
 const findBrowserPid = (profile: string): number | undefined => {
@@ -127,6 +142,18 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
   let pageIds = 0
 
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY)
+  const runByRoot = process.getuid?.() === 0
+  // Looked for once, at the first question; a headless browser has no desktop to show a dialog on.
+  let dialogBackend: Promise<FileDialogBackend | undefined> | undefined
+  const fileDialogs = () => {
+    dialogBackend ??= headless ? Promise.resolve(undefined) : findFileDialogBackend(env)
+    return dialogBackend
+  }
+  const dialogs = async () => {
+    const backend = await fileDialogs()
+    if (backend === undefined) throw new Error("this desktop has no file dialogs")
+    return backend
+  }
   const home = () => env.HOME || homedir()
   const defaultPath = (which: PathName): string => {
     switch (which) {
@@ -252,10 +279,16 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       "--disable-component-update",
       "--no-first-run",
       "--no-default-browser-check",
-      // Names resolve to nothing but loopback, whatever asks: also what the route handler cannot see.
-      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost",
+      // Only loopback is reached, whatever asks: also what the route handler cannot see.
+      `--proxy-server=${NOWHERE_PROXY}`,
+      `--proxy-bypass-list=${proxyBypassList(switches.get("proxy-bypass-list"))}`,
+      // Run by root, Chromium needs --no-sandbox and warns of it in a bar over every window that the user
+      // can do nothing about.
+      ...(runByRoot ? ["--test-type"] : []),
       ...(headless ? [] : ["--app=data:text/html,"]),
-      ...[...switches].map(([key, value]) => (value === undefined ? `--${key}` : `--${key}=${value}`)),
+      ...[...switches]
+        .filter(([key]) => key !== "proxy-bypass-list")
+        .map(([key, value]) => (value === undefined ? `--${key}` : `--${key}=${value}`)),
     ]
     const launched = await chromium.launchPersistentContext(profile(), {
       executablePath: findChromium(env),
@@ -264,7 +297,7 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       ignoreDefaultArgs: ["--enable-automation"],
       viewport: null,
       // Chromium cannot sandbox itself when run by root.
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: !runByRoot,
       // The app decides what a signal does (stop the server first, then quit); the shell closes the browser.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -330,6 +363,7 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       }
     }
     await protocol.close()
+    await (await dialogBackend)?.close().catch(() => {})
     await (await lock)?.release()
     if (relaunching) {
       const argv = options.argv ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)]
@@ -445,11 +479,20 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       showErrorBox: (title, content) => {
         process.stderr.write(`${title}\n${content}\n`)
       },
+      hasFileDialogs: async () => (await fileDialogs()) !== undefined,
+      showOpenDialog: async (_window, dialogOptions) => (await dialogs()).open(dialogOptions),
+      showSaveDialog: async (_window, dialogOptions) => (await dialogs()).save(dialogOptions),
     },
     clipboard: {
       readText: () => clipboard,
       writeText: (text) => {
         clipboard = text
+      },
+      readImage: async () => {
+        const all = [...windows.values()]
+        const window = all.find((each) => each.isFocused()) ?? all[0]
+        if (window === undefined || context === undefined) return undefined
+        return readClipboardImage(context, await window.playwrightPage)
       },
     },
     utilityProcess: {
@@ -461,6 +504,11 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       openExternal: (url) => openExternal(options.opener ?? "xdg-open", url),
       openPath: (path) => openPath(options.opener ?? "xdg-open", path),
       launch,
+      // The file manager opens the folder that holds the path; the opener has no way to select an item.
+      showItemInFolder: async (path) => {
+        const error = await openPath(options.opener ?? "xdg-open", dirname(resolve(path)))
+        if (error !== "") throw new Error(error)
+      },
       shouldUseDarkColors: () => darkColors,
     },
     browserProcessId: () => (context === undefined ? undefined : findBrowserPid(profile())),

@@ -1,10 +1,10 @@
 import { runInNewContext } from "node:vm"
 import { describe, expect, it } from "vitest"
 import { PAGE_TRANSPORT_GLOBAL, type PageTransport } from "../shell/shell.ts"
-import { BRIDGE_SCRIPT } from "./bridge-script.ts"
+import { bridgeScript } from "./bridge-script.ts"
 
 /** Runs the bridge script as a page would, over a transport that records what the page sends. */
-const page = () => {
+const page = (nativeDialogs = true) => {
   const sent: Array<[string, string, ...Array<unknown>]> = []
   const listeners = new Map<string, Set<(...args: Array<unknown>) => void>>()
   const answers = new Map<string, unknown>()
@@ -25,7 +25,7 @@ const page = () => {
   }
   const global: Record<string, unknown> = { [PAGE_TRANSPORT_GLOBAL]: transport }
   global.globalThis = global
-  runInNewContext(BRIDGE_SCRIPT, global)
+  runInNewContext(bridgeScript({ nativeDialogs }), global)
   const push = (channel: string, ...args: Array<unknown>) => {
     for (const listener of listeners.get(channel) ?? []) listener(...args)
   }
@@ -52,6 +52,11 @@ describe("the page's bridge object", () => {
     ])
     expect(links).toEqual([["velmora://a"]])
     expect(Object.isFrozen(api)).toBe(true)
+  })
+
+  it("tells the page at once whether the desktop has native file dialogs", () => {
+    expect(page(true).api.nativeDialogs).toBe(true)
+    expect(page(false).api.nativeDialogs).toBe(false)
   })
 
   it("keeps one updater subscription per page and gives a later callback the last state at once", async () => {

@@ -5,7 +5,13 @@ import { PAGE_TRANSPORT_GLOBAL, type PageTransport } from "../shell/shell.ts"
 
 type Listener = (...args: Array<unknown>) => void
 
-export function installBridge(transport: PageTransport, target: Record<string, unknown>): void {
+/** What the main process tells every page at its start. */
+export interface BridgeFacts {
+  /** Whether the desktop has native file dialogs; without them the page uses its own. */
+  readonly nativeDialogs: boolean
+}
+
+export function installBridge(transport: PageTransport, target: Record<string, unknown>, facts: BridgeFacts): void {
   const invoke =
     (channel: string) =>
     (...args: Array<unknown>) =>
@@ -85,6 +91,7 @@ export function installBridge(transport: PageTransport, target: Record<string, u
   for (const [name, channel] of Object.entries(pushes)) api[name] = push(channel)
   // The page has no file paths of its own; the shell offers none here.
   api.getPathForFile = () => ""
+  api.nativeDialogs = facts.nativeDialogs === true
 
   // One main-process subscription per page, however many callbacks the page registers.
   const callbacks = new Set<Listener>()
@@ -146,4 +153,5 @@ export function installBridge(transport: PageTransport, target: Record<string, u
 }
 
 /** The source a window runs before the page's scripts. */
-export const BRIDGE_SCRIPT = `(${installBridge.toString()})(globalThis[${JSON.stringify(PAGE_TRANSPORT_GLOBAL)}], globalThis);`
+export const bridgeScript = (facts: BridgeFacts): string =>
+  `(${installBridge.toString()})(globalThis[${JSON.stringify(PAGE_TRANSPORT_GLOBAL)}], globalThis, ${JSON.stringify({ nativeDialogs: facts.nativeDialogs === true })});`

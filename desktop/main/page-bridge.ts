@@ -2,11 +2,20 @@
 // ready. Channels whose subsystems do not exist yet answer "not available" rather than leaving the page's
 // promise without an answer.
 import { join } from "node:path"
-import type { BridgeEvent, ShellBridge, ShellPage, ShellSystem, ShellWindows } from "../shell/shell.ts"
+import type {
+  BridgeEvent,
+  ShellBridge,
+  ShellClipboard,
+  ShellDialog,
+  ShellPage,
+  ShellSystem,
+  ShellWindows,
+} from "../shell/shell.ts"
 import { createDesktopDraftStore, type DesktopDraftStore, DRAFT_DATABASE_FILE } from "./draft-store.ts"
 import type { LogWriter } from "./log-writer.ts"
 import { type AppLookup, appExists, openWithApp, resolveAppPath } from "./open-with-app.ts"
 import { isWindowMainFrame } from "./page-sender.ts"
+import { registerPickerHandlers } from "./pickers.ts"
 import type { StoreOperations } from "./stores.ts"
 
 export interface LocalServerRecord {
@@ -52,14 +61,6 @@ export const INVALID_SENDER = "Invalid sender: only an app window's own page may
 const UNAVAILABLE = [
   "is-first-launch-onboarding-pending",
   "finish-first-launch-onboarding",
-  "open-directory-picker",
-  "open-file-picker",
-  "read-picked-file",
-  "release-picked-files",
-  "save-file-picker",
-  "write-text-file",
-  "reveal-path",
-  "read-clipboard-image",
   "wsl-servers-get-state",
   "wsl-servers-subscribe",
   "wsl-servers-probe-runtime",
@@ -103,6 +104,10 @@ export const registerIpcHandlers = (input: {
   readonly pages: Pick<ShellWindows, "fromPage">
   readonly stores: StoreOperations
   readonly system: ShellSystem
+  readonly dialog: ShellDialog
+  readonly clipboard: ShellClipboard
+  /** Where a save dialog proposes a bare file name. */
+  readonly downloadsPath: () => string
   readonly log: LogWriter
   /** The drafts database lives here. */
   readonly userDataPath: string
@@ -208,6 +213,16 @@ export const registerIpcHandlers = (input: {
   handleFromWindow("open-path", async (_event, path, app) => {
     if (app === undefined || app === null) return system.openPath(text(path, "The path"))
     await openWithApp(system, apps.platform, path, app, resolvedApps)
+  })
+  // The user's files reach only the window's own page that chose them.
+  registerPickerHandlers({
+    handle: handleFromWindow,
+    dialog: input.dialog,
+    clipboard: input.clipboard,
+    system,
+    windowOf: (page) => input.pages.fromPage(page),
+    downloads: input.downloadsPath,
+    log,
   })
   bridge.on("open-local-file", () => log("shell", "refused local file", { reason: NOT_AVAILABLE }, "warn"))
 

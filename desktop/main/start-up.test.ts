@@ -14,8 +14,11 @@ afterEach(() => {
 const RECORD: LocalServerRecord = { url: "http://127.0.0.1:4096", username: "tarnwick", password: "secret-pw" }
 
 /** Start-up over the memory shell, with every neighbour recorded. */
-const setup = (options: { lock?: boolean; connect?: StartUpDeps["connect"] } = {}) => {
-  const shell = createMemoryShell({ lock: options.lock ?? true })
+const setup = (options: { lock?: boolean; connect?: StartUpDeps["connect"]; fileDialogs?: boolean } = {}) => {
+  const shell = createMemoryShell({
+    lock: options.lock ?? true,
+    ...(options.fileDialogs === undefined ? {} : { fileDialogs: options.fileDialogs }),
+  })
   shells.push(shell)
   const renderer = join(shell.root, "renderer")
   mkdirSync(renderer, { recursive: true })
@@ -89,6 +92,13 @@ describe("start-up", () => {
     await shell.invoke(page, "updater-subscribe")
     expect(page.pushes("updater-state").map((push) => push.args)).toEqual([[{ status: "disabled" }]])
     await expect(shell.invoke(page, "updater-install")).rejects.toThrow("Update is not ready to install")
+  })
+
+  it.each([true, false])("tells the windows' pages whether the desktop has file dialogs (%s)", async (found) => {
+    const { shell, deps } = setup({ fileDialogs: found })
+    await startUp(deps)
+    const [window] = shell.windows.all()
+    expect(window.options.preload).toContain(`{"nativeDialogs":${found}}`)
   })
 
   it("keeps the pages' drafts in the user-data folder and writes the pending ones when the app quits", async () => {

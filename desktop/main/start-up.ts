@@ -244,6 +244,15 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
 
   const serverReady = deferred<LocalServerRecord>()
   await app.whenReady()
+  // Found out while the server starts; the windows opened after it tell their pages.
+  let nativeDialogs = false
+  const dialogsFound = shell.dialog.hasFileDialogs().then(
+    (found) => {
+      nativeDialogs = found
+      log("main", "file dialogs", { native: found })
+    },
+    (error: unknown) => log("main", "failed to look for file dialogs", { error: String(error) }, "warn"),
+  )
 
   try {
     const { count, scanned } = await deps.cleanupStoreFiles(userData)
@@ -266,6 +275,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     log,
     ...(deps.devServerUrl === undefined ? {} : { devServerUrl: deps.devServerUrl }),
     menuActions: () => ({ relaunch }),
+    nativeDialogs: () => nativeDialogs,
   })
   const menuOperations: MenuOperations = {
     trigger: (id) => registry.lastFocused()?.page.send("menu-command", id),
@@ -303,6 +313,9 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     pages: shell.windows,
     stores: stores.operations,
     system: shell.system,
+    dialog: shell.dialog,
+    clipboard: shell.clipboard,
+    downloadsPath: () => app.getPath("downloads"),
     log,
     userDataPath: userData,
     apps: { platform: process.platform, env },
@@ -330,6 +343,12 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   } catch (error) {
     log("main", "failed to start net log", { error: String(error) }, "warn")
   }
+  // The requests of the run are written when the log stops; without this they would never reach the file.
+  app.on("will-quit", () => {
+    void netLog
+      .stop()
+      .catch((error: unknown) => log("main", "failed to stop net log", { error: String(error) }, "warn"))
+  })
 
   // A page address of a scheme of its own has no web origin ("null"); the page's origin is then the
   // scheme and host it is served under.
@@ -341,6 +360,8 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     log("main", "server connection failed", { error: error instanceof Error ? error.message : String(error) }, "error")
     serverReady.reject(error)
   }
+
+  await dialogsFound
 
   app.on("window-all-closed", () => {
     if (app.platform !== "darwin") app.quit()

@@ -1,10 +1,10 @@
 // Small JSON key-value stores, one file per store in the user-data folder: the main process's own settings
 // and the stores the pages use in place of local storage. Pages make stores per window, server, directory
 // and draft, so empty and old draft stores are deleted at start-up.
-import { randomBytes } from "node:crypto"
-import { lstatSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs"
+import { lstatSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs"
 import { rm } from "node:fs/promises"
 import { join } from "node:path"
+import { replaceFile } from "./replace-file.ts"
 
 /** The main process's own settings and flags. */
 export const DEFAULT_STORE = "config"
@@ -89,14 +89,7 @@ const readEntries = (path: string): Map<string, unknown> => {
 const writeEntries = (path: string, entries: Map<string, unknown>): void => {
   // Object.fromEntries defines own properties, so a key like "__proto__" is kept as a key.
   const text = JSON.stringify(Object.fromEntries(entries), null, 2)
-  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`
-  try {
-    writeFileSync(temporary, text, { mode: 0o600 })
-    renameSync(temporary, path)
-  } catch (error) {
-    rmSync(temporary, { force: true })
-    throw error
-  }
+  replaceFile(path, text, { mode: 0o600 })
 }
 
 const checkKey = (key: unknown): string => {

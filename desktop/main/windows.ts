@@ -2,7 +2,7 @@
 // and the window-level operations the pages reach through the bridge.
 import { randomUUID } from "node:crypto"
 import type { Shell, ShellPage, ShellWindow } from "../shell/shell.ts"
-import { BRIDGE_SCRIPT } from "./bridge-script.ts"
+import { bridgeScript } from "./bridge-script.ts"
 import type { LogWriter } from "./log-writer.ts"
 import type { MenuActionHandlers } from "./menu.ts"
 import type { WindowControls } from "./page-bridge.ts"
@@ -39,6 +39,8 @@ export const createWindows = (input: {
   readonly log: LogWriter
   readonly devServerUrl?: string
   readonly menuActions?: () => MenuActionHandlers
+  /** Whether the desktop has native file dialogs, as the pages are told; none until found out. */
+  readonly nativeDialogs?: () => boolean
 }) => {
   const { shell, registry, states, settings, log } = input
   let background: string | undefined
@@ -126,7 +128,7 @@ export const createWindows = (input: {
       show: false,
       backgroundColor: background ?? DEFAULT_BACKGROUND[mode()],
       ...(shell.app.platform === "darwin" || shell.app.platform === "win32" ? { titleBarStyle: "hidden" } : {}),
-      preload: BRIDGE_SCRIPT,
+      preload: bridgeScript({ nativeDialogs: input.nativeDialogs?.() ?? false }),
     })
     if (state.isMaximized) window.maximize()
     if (state.isFullScreen) window.setFullScreen(true)

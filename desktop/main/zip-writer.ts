@@ -1,10 +1,10 @@
 // A ZIP archive built in memory and written in one piece: deflated entries with UTF-8 names, enough for a
 // debug archive of logs and crash dumps (no ZIP64, so at most 65535 entries and 4 GiB).
 
-import { randomBytes } from "node:crypto"
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs"
+import { readFileSync, statSync } from "node:fs"
 import { promisify } from "node:util"
 import { crc32, deflateRaw } from "node:zlib"
+import { replaceFile } from "./replace-file.ts"
 
 export type ArchiveEntry =
   | { readonly name: string; readonly data: Uint8Array; readonly modified?: Date }
@@ -106,12 +106,5 @@ export const buildZip = async (entries: ReadonlyArray<ArchiveEntry>): Promise<Bu
 /** Writes the archive at once, through a temporary file beside it, so a failed export leaves no torn file. */
 export const writeZip = async (output: string, entries: ReadonlyArray<ArchiveEntry>): Promise<void> => {
   const bytes = await buildZip(entries)
-  const temporary = `${output}.${randomBytes(6).toString("hex")}.tmp`
-  try {
-    writeFileSync(temporary, bytes, { mode: 0o600 })
-    renameSync(temporary, output)
-  } catch (error) {
-    rmSync(temporary, { force: true })
-    throw error
-  }
+  replaceFile(output, bytes, { mode: 0o600 })
 }

@@ -227,14 +227,63 @@ export interface MessageBoxOptions {
   readonly cancelId?: number
 }
 
+export type OpenDialogProperty = "openFile" | "openDirectory" | "multiSelections" | "createDirectory"
+
+export interface FileFilter {
+  readonly name: string
+  /** Extensions without their dot; "*" for any file. */
+  readonly extensions: ReadonlyArray<string>
+}
+
+export interface OpenDialogOptions {
+  readonly title?: string
+  readonly defaultPath?: string
+  readonly properties: ReadonlyArray<OpenDialogProperty>
+  readonly filters?: ReadonlyArray<FileFilter>
+}
+
+export interface SaveDialogOptions {
+  readonly title?: string
+  /** A folder, or a file path whose name the dialog proposes. */
+  readonly defaultPath?: string
+}
+
+export interface OpenDialogResult {
+  readonly canceled: boolean
+  /** Absolute paths, in the dialog's order; empty when cancelled. */
+  readonly filePaths: ReadonlyArray<string>
+}
+
+export interface SaveDialogResult {
+  readonly canceled: boolean
+  readonly filePath?: string
+}
+
 export interface ShellDialog {
   showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ readonly response: number }>
   showErrorBox(title: string, content: string): void
+  /**
+   * Whether the desktop offers native open and save dialogs. Found out once; the two dialogs below fail
+   * without them.
+   */
+  hasFileDialogs(): Promise<boolean>
+  /** A cancel answers `canceled`; a dialog that could not be shown fails. */
+  showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>
+  showSaveDialog(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>
+}
+
+/** An image on the clipboard: its PNG encoding and its size in pixels. */
+export interface ClipboardImage {
+  readonly png: Uint8Array
+  readonly width: number
+  readonly height: number
 }
 
 export interface ShellClipboard {
   readText(): string
   writeText(text: string): void
+  /** The clipboard's image, or nothing when it holds none (text only, say). */
+  readImage(): Promise<ClipboardImage | undefined>
 }
 
 export interface UtilityProcessOptions {
@@ -282,6 +331,8 @@ export interface ShellSystem {
    * otherwise once it has started, leaving it running on its own.
    */
   launch(program: string, args: ReadonlyArray<string>, options: { readonly untilExit: boolean }): Promise<void>
+  /** Shows the file or folder selected in the system's file manager. */
+  showItemInFolder(path: string): Promise<void>
   /** Whether the system's colours are dark now. */
   shouldUseDarkColors(): boolean
 }

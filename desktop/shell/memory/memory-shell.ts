@@ -10,12 +10,17 @@ import { preventable } from "../preventable.ts"
 import type {
   AppEvents,
   BridgeEvent,
+  ClipboardImage,
   MenuItem,
   MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
   PageTransport,
   PathName,
   Platform,
   ProtocolHandler,
+  SaveDialogOptions,
+  SaveDialogResult,
   Shell,
   ShellApp,
   ShellBridge,
@@ -49,6 +54,17 @@ export type { ShellCall, ShellObject } from "./recorder.ts"
 /** A queued answer of a message box: the button index, or a function of the box that gives it. */
 export type DialogAnswer = number | ((options: MessageBoxOptions) => number)
 
+/**
+ * A queued answer of a file dialog, as the user gives it: the chosen paths (open) or path (save), null for a
+ * cancel, or an error for a dialog that could not be shown. A function gets the dialog's options.
+ */
+export type FileDialogAnswer =
+  | ReadonlyArray<string>
+  | string
+  | null
+  | Error
+  | ((options: OpenDialogOptions | SaveDialogOptions) => ReadonlyArray<string> | string | null)
+
 export interface MemoryShellOptions {
   readonly platform?: Platform
   readonly isPackaged?: boolean
@@ -61,6 +77,10 @@ export interface MemoryShellOptions {
   /** Answers of `showMessageBox`, taken in order; a box without an answer left fails the call. */
   readonly dialogAnswers?: ReadonlyArray<DialogAnswer>
   readonly clipboardText?: string
+  /** The image on the clipboard; none by default. */
+  readonly clipboardImage?: ClipboardImage
+  /** False: the desktop offers no native file dialogs (true by default). */
+  readonly fileDialogs?: boolean
   readonly darkColors?: boolean
   /** False: `whenReady` waits until the test calls `becomeReady()`. */
   readonly ready?: boolean
@@ -113,6 +133,9 @@ export interface MemoryShell extends Shell {
   clickMenuItem(id: string): void
   /** Queues more answers of message boxes. */
   queueDialogAnswers(...answers: Array<DialogAnswer>): void
+  /** Queues answers of the open and save dialogs, taken in order; a dialog without an answer left fails. */
+  queueFileDialogAnswers(...answers: Array<FileDialogAnswer>): void
+  setClipboardImage(image: ClipboardImage | undefined): void
   /** Resolves `whenReady` when the shell was made with `ready: false`. */
   becomeReady(): void
   setDarkColors(dark: boolean): void
@@ -176,6 +199,8 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
   let darkColors = options.darkColors ?? false
   let clipboardText = options.clipboardText ?? ""
   const dialogAnswers: Array<DialogAnswer> = [...(options.dialogAnswers ?? [])]
+  const fileDialogAnswers: Array<FileDialogAnswer> = []
+  let clipboardImage = options.clipboardImage
   let applicationMenu: ReadonlyArray<MenuItem> | null = null
   const protocolHandlers = new Map<string, ProtocolHandler>()
   const invokeHandlers = new Map<string, (event: BridgeEvent, ...args: Array<unknown>) => unknown>()
@@ -421,6 +446,14 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
     },
   }
 
+  const fileDialogAnswer = (dialogOptions: OpenDialogOptions | SaveDialogOptions) => {
+    if (options.fileDialogs === false) throw new Error("this desktop has no file dialogs")
+    if (fileDialogAnswers.length === 0) throw new Error(`no answer queued for the file dialog "${dialogOptions.title}"`)
+    const answer = fileDialogAnswers.shift() as FileDialogAnswer
+    if (answer instanceof Error) throw answer
+    return typeof answer === "function" ? answer(dialogOptions) : answer
+  }
+
   const dialog: ShellDialog = {
     showMessageBox: async (window, boxOptions) => {
       record("dialog", "showMessageBox", [window, boxOptions])
@@ -429,6 +462,20 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
       return { response: typeof answer === "number" ? answer : answer(boxOptions) }
     },
     showErrorBox: (title, content) => record("dialog", "showErrorBox", [title, content]),
+    hasFileDialogs: async () => options.fileDialogs ?? true,
+    showOpenDialog: async (window, dialogOptions): Promise<OpenDialogResult> => {
+      record("dialog", "showOpenDialog", [window, dialogOptions])
+      const answer = fileDialogAnswer(dialogOptions)
+      if (answer === null) return { canceled: true, filePaths: [] }
+      return { canceled: false, filePaths: typeof answer === "string" ? [answer] : [...answer] }
+    },
+    showSaveDialog: async (window, dialogOptions): Promise<SaveDialogResult> => {
+      record("dialog", "showSaveDialog", [window, dialogOptions])
+      const answer = fileDialogAnswer(dialogOptions)
+      if (answer === null) return { canceled: true }
+      const path = typeof answer === "string" ? answer : answer[0]
+      return path === undefined ? { canceled: true } : { canceled: false, filePath: path }
+    },
   }
 
   const clipboard: ShellClipboard = {
@@ -439,6 +486,10 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
     writeText: (text) => {
       record("clipboard", "writeText", [text])
       clipboardText = text
+    },
+    readImage: async () => {
+      record("clipboard", "readImage", [])
+      return clipboardImage
     },
   }
 
@@ -486,6 +537,7 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
       record("system", "launch", [program, [...args], launchOptions])
       options.launch?.(program, args)
     },
+    showItemInFolder: async (path) => record("system", "showItemInFolder", [path]),
     shouldUseDarkColors: () => {
       record("system", "shouldUseDarkColors", [])
       return darkColors
@@ -530,6 +582,12 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
     },
     queueDialogAnswers: (...answers) => {
       dialogAnswers.push(...answers)
+    },
+    queueFileDialogAnswers: (...answers) => {
+      fileDialogAnswers.push(...answers)
+    },
+    setClipboardImage: (image) => {
+      clipboardImage = image
     },
     becomeReady: () => resolveReady(),
     setDarkColors: (dark) => {

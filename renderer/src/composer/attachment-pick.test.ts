@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest"
+import { createPlatform } from "../platform/desktop-platform.ts"
 import type { Platform } from "../platform/platform.ts"
+import { type ChannelHandler, createScriptedDesktopBridge } from "../platform/scripted-desktop-bridge.ts"
 import { type AttachPickToast, createAttachPick } from "./attachment-pick.ts"
 
 type Picker = NonNullable<Platform["openAttachmentPickerDialog"]>
@@ -53,5 +55,35 @@ describe("createAttachPick", () => {
     await r.attach.pick()
     expect(r.added).toEqual(["a.png"])
     expect(r.toasts).toEqual([{ title: "T:common.requestFailed", description: text, variant: "error" }])
+    expect(r.clicks()).toBe(0)
+  })
+
+  // Over the desktop platform itself: only the dialog's own failure brings the hidden input.
+  it.each<{ name: string; answers: Record<string, ChannelHandler>; error: string; clicks: number }>([
+    {
+      name: "a desktop dialog that failed to open, then opens the hidden file input",
+      answers: {},
+      // The main process's own words, without the bridge's wrapping.
+      error: "open-file-picker is not available",
+      clicks: 1,
+    },
+    {
+      name: "a chosen file that could not be read, and nothing more",
+      answers: {
+        "open-file-picker": () => ({ token: "t1", files: [{ path: "/p/a.png", name: "a.png", size: 1 }] }),
+        "read-picked-file": () => {
+          throw new Error("too large")
+        },
+        "release-picked-files": () => undefined,
+      },
+      error: "too large",
+      clicks: 0,
+    },
+  ])("reports $name", async ({ answers, error, clicks }) => {
+    const platform = createPlatform({ bridge: createScriptedDesktopBridge(answers), version: "1" })
+    const r = rig(platform.openAttachmentPickerDialog)
+    await r.attach.pick()
+    expect(r.toasts).toEqual([{ title: "T:common.requestFailed", description: error, variant: "error" }])
+    expect(r.clicks()).toBe(clicks)
   })
 })

@@ -1,6 +1,7 @@
-// Choosing files to attach: the desktop's own file dialog where there is one, else the page's hidden file input.
+// Choosing files to attach: the desktop's own file dialog where there is one, else the page's hidden file input,
+// which also stands in when the desktop's dialog fails to open.
 
-import type { Platform } from "../platform/platform.ts"
+import { NativeDialogError, type Platform } from "../platform/platform.ts"
 
 export interface PickAttachmentInput {
   /** The platform's attachment picker; absent outside the desktop. */
@@ -10,6 +11,7 @@ export interface PickAttachmentInput {
   /** Opens the hidden file input, whose change handler attaches what was chosen. */
   fallback(): void
   onFile(file: File): unknown
+  /** Told of every failure, before the file input opens for a dialog that failed. */
   onError(error: unknown): void
 }
 
@@ -24,6 +26,7 @@ export const pickAttachmentFiles = async (input: PickAttachmentInput): Promise<v
     await input.picker(options, input.onFile)
   } catch (error) {
     input.onError(error)
+    if (error instanceof NativeDialogError) input.fallback()
   }
 }
 

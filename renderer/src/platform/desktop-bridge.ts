@@ -99,6 +99,11 @@ export interface DesktopWslBridge {
 }
 
 export interface DesktopBridge {
+  /**
+   * Set once at the page's start: the desktop has native open and save dialogs. Without them (some Linux
+   * desktops) the dialog requests fail, so the page keeps to its own dialogs.
+   */
+  readonly nativeDialogs: boolean
   killSidecar(): Promise<void>
   installCli(): Promise<unknown>
   awaitInitialization(): Promise<LocalServerData>

@@ -40,6 +40,14 @@ describe("the desktop platform", () => {
     expect(bridge.stores.has("a.dat")).toBe(false)
   })
 
+  test("offers the native dialogs only where the desktop has them, the rest alike", () => {
+    const dialogs = ["openAttachmentPickerDialog", "openDirectoryPickerDialog", "saveFilePickerDialog"]
+    const members = (nativeDialogs: boolean) =>
+      Object.keys(createPlatform({ bridge: createScriptedDesktopBridge({}, { nativeDialogs }), version: "1" })).sort()
+    expect(members(true)).toEqual(expect.arrayContaining(dialogs))
+    expect(members(false)).toEqual(members(true).filter((name) => !dialogs.includes(name)))
+  })
+
   test("fetch passes a request object alone and a URL with its options", async () => {
     const calls: unknown[][] = []
     const fetch = async (...args: unknown[]) => {

@@ -5,7 +5,7 @@ import { type Accessor, createSignal } from "solid-js"
 import { type CredentialStore, createMemoryCredentialStore } from "../connection/credential-store.ts"
 import { createDraftStore } from "../storage/draft-store.ts"
 import type { DesktopBridge, UpdaterState } from "./desktop-bridge.ts"
-import { type DesktopStore, detectOs, type Platform, type WindowZoom } from "./platform.ts"
+import { type DesktopStore, detectOs, NativeDialogError, type Platform, type WindowZoom } from "./platform.ts"
 
 export interface WindowState {
   readonly bridge: DesktopBridge
@@ -75,13 +75,19 @@ export const createPlatform = (windowState: WindowState): Platform => {
   const zoom = windowState.zoom
   const now = windowState.now ?? Date.now
 
+  const dialogFailed = (error: unknown): never => {
+    throw new NativeDialogError(error)
+  }
+
   const openAttachmentPickerDialog: NonNullable<Platform["openAttachmentPickerDialog"]> = async (opts, onFile) => {
-    const picked = await bridge.openFilePicker({
-      multiple: opts?.multiple ?? false,
-      title: opts?.title,
-      defaultPath: opts?.defaultPath,
-      extensions: opts?.extensions,
-    })
+    const picked = await bridge
+      .openFilePicker({
+        multiple: opts?.multiple ?? false,
+        title: opts?.title,
+        defaultPath: opts?.defaultPath,
+        extensions: opts?.extensions,
+      })
+      .catch(dialogFailed)
     if (picked === null) return
     try {
       for (const entry of picked.files) {
@@ -124,16 +130,25 @@ export const createPlatform = (windowState: WindowState): Platform => {
     return new File([new Uint8Array(image.buffer)], `pasted-image-${now()}.png`, { type: "image/png" })
   }
 
+  // Left out without native dialogs, so that the page's own dialogs, file input and download apply.
+  const dialogs: Pick<Platform, "openDirectoryPickerDialog" | "openAttachmentPickerDialog" | "saveFilePickerDialog"> =
+    bridge.nativeDialogs === true
+      ? {
+          openDirectoryPickerDialog: (opts) =>
+            bridge.openDirectoryPicker({ multiple: opts?.multiple ?? false, title: opts?.title }).catch(dialogFailed),
+          openAttachmentPickerDialog,
+          saveFilePickerDialog: (opts) =>
+            bridge.saveFilePicker({ title: opts?.title, defaultPath: opts?.defaultPath }).catch(dialogFailed),
+        }
+      : {}
+
   return {
     platform: "desktop",
     os,
     version: windowState.version,
     windowID: windowState.windowID,
-    openDirectoryPickerDialog: (opts) =>
-      bridge.openDirectoryPicker({ multiple: opts?.multiple ?? false, title: opts?.title }),
-    openAttachmentPickerDialog,
+    ...dialogs,
     getPathForFile: (file) => pickedPaths.get(file) ?? bridge.getPathForFile(file),
-    saveFilePickerDialog: (opts) => bridge.saveFilePicker({ title: opts?.title, defaultPath: opts?.defaultPath }),
     writeTextFile: (path, content) => bridge.writeTextFile(path, content),
     openExternal: (url) => bridge.openExternal(url),
     openLocalFile: (url) => bridge.openLocalFile(url),

@@ -52,12 +52,15 @@ export interface Platform {
   /** Where the passwords of server entries are kept, apart from every persisted store. */
   readonly credentials?: CredentialStore
 
-  // Desktop only, each a request to the main process.
+  // Desktop only, each a request to the main process; the three dialogs only where the desktop has native ones.
   readonly openDirectoryPickerDialog?: (opts?: {
     readonly multiple?: boolean
     readonly title?: string
   }) => Promise<string | string[] | null>
-  /** Reads the picked files one after another, handing each to `onFile` before reading the next. */
+  /**
+   * Reads the picked files one after another, handing each to `onFile` before reading the next. Rejects with
+   * `NativeDialogError` when the dialog itself failed, with the read's own error when a file could not be read.
+   */
   readonly openAttachmentPickerDialog?: (
     opts: (PickerOptions & { readonly extensions?: ReadonlyArray<string> }) | undefined,
     onFile: (file: File) => unknown,
@@ -91,6 +94,18 @@ export interface Platform {
   readonly runDesktopMenuAction?: (action: string) => Promise<void>
   readonly checkAppExists?: (name: string) => Promise<boolean>
   readonly readClipboardImage?: () => Promise<File | null>
+}
+
+// How the bridge wraps a main-process failure; the person reading a toast needs only the failure itself.
+const BRIDGE_FAILURE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/
+
+/** A native dialog that failed to open, as opposed to a cancel or a later step: the page may offer its own. */
+export class NativeDialogError extends Error {
+  override readonly name = "NativeDialogError"
+
+  constructor(cause: unknown) {
+    super((cause instanceof Error ? cause.message : String(cause)).replace(BRIDGE_FAILURE_PREFIX, ""), { cause })
+  }
 }
 
 export const detectOs = (userAgent: string): Platform["os"] => {

@@ -109,7 +109,11 @@ export const notAvailable = (channel: string) =>
 
 export const createScriptedDesktopBridge = (
   answers: Readonly<Record<string, ChannelHandler>> = {},
-  local: { readonly getPathForFile?: (file: File) => string } = {},
+  local: {
+    readonly getPathForFile?: (file: File) => string
+    /** What the main process says of the desktop's dialogs; true unless a test says otherwise. */
+    readonly nativeDialogs?: boolean
+  } = {},
 ): ScriptedDesktopBridge => {
   const handlers = new Map(Object.entries(answers))
   const listeners = new Map<string, Set<(...args: Array<unknown>) => void>>()
@@ -175,7 +179,7 @@ export const createScriptedDesktopBridge = (
     }
   }
 
-  const api: Record<string, unknown> = { wslServers: {}, updater: {} }
+  const api: Record<string, unknown> = { nativeDialogs: local.nativeDialogs ?? true, wslServers: {}, updater: {} }
   for (const operation of Object.keys(BRIDGE_CHANNELS) as BridgeOperation[]) {
     const [group, name] = operation.includes(".") ? operation.split(".") : [undefined, operation]
     if (group === undefined || name === undefined) api[operation] = member(operation)

@@ -15,7 +15,6 @@ import { useSettings } from "../settings/settings-context.tsx"
 import { DraftProviders, LegacyServerLayout, type ServerScopedElement } from "../shell/server-scoped-providers.tsx"
 import type { DraftWindowTab } from "../state/window-tab.ts"
 import { useTabs } from "../state/window-tabs.tsx"
-import { ToastRegion } from "../ui/toast.tsx"
 import { DirectoryClientProvider, DirectoryDataProvider, Layout, useDirectorySync } from "./directory-route.tsx"
 import { legacySessionHref, requireServerKey, routeServerKey, sessionHref } from "./links.ts"
 import { legacySessionServer } from "./redirects.ts"
@@ -151,7 +150,6 @@ function ResolvedDraftRoute(props: { readonly draft: DraftWindowTab }): JSX.Elem
                 </DraftProviders>
               </DirectoryDataProvider>
             </DirectoryClientProvider>
-            <ToastRegion v2 />
           </KeyedServerProviders>
         )
       }}

@@ -20,6 +20,8 @@ export function NewLayout(props: { readonly children?: JSX.Element }): JSX.Eleme
   return (
     <div data-component="new-layout">
       <main data-slot="new-layout-main">{props.children}</main>
+      {/* Every route of the new design shows its toasts here: the home's, the sessions', the drafts'. */}
+      <ToastRegion v2 />
     </div>
   )
 }

@@ -248,7 +248,12 @@ describe("the folder picker's dialog", () => {
   ])("reports one result after $name", async ({ close, want }) => {
     const { fake, dialog } = await open({ generation: "v1", routes: { "GET /path": { json: PATHS }, ...fileRoutes() } })
     const results: Array<DirectoryPickResult> = []
-    const picker = createDirectoryPicker({ platform: "web" }, (request) => void showDirectoryDialog(dialog, request))
+    const picker = createDirectoryPicker({
+      platform: { platform: "web" },
+      openDialog: (request) => void showDirectoryDialog(dialog, request),
+      t: (key) => key,
+      toast: () => undefined,
+    })
     picker({ server: REMOTE(fake.url), title: "Add project", multiple: false, onSelect: (r) => results.push(r) })
     await vi.waitFor(() => expect(rows()).toContain("projects/"))
     expect(q('[data-slot="dialog-header-title"]')?.textContent).toBe("Add project")

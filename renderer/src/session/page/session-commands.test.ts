@@ -97,7 +97,10 @@ function rig(options: Options = {}) {
       if (fail.compact) throw new Error("compaction refused")
     }),
   }
-  const exportSession = vi.fn(async () => ({ saved: true as const, path: "/tmp/session-x.json" }))
+  const exportSession = vi.fn<SessionCommandsEnv["exportSession"]>(async () => ({
+    saved: true,
+    path: "/tmp/session-x.json",
+  }))
   const env: SessionCommandsEnv = {
     command: {
       register: ((key: unknown, options?: unknown) => {
@@ -497,6 +500,19 @@ describe("export and auto-accept", () => {
     r.exportSession.mockRejectedValueOnce(new Error("Session not found: ses_1"))
     await r.run("session.export")
     expect(r.toasts.at(-1)).toMatchObject({ variant: "error", description: "Session not found: ses_1" })
+  })
+
+  it("tells of a failed save dialog before the download that stands in for it is reported", async () => {
+    const r = rig()
+    r.exportSession.mockImplementationOnce(async (_id, onDialogFailure) => {
+      onDialogFailure(new Error("no portal"))
+      return { saved: true, path: "session-x.json" }
+    })
+    await r.run("session.export")
+    expect(r.toasts).toMatchObject([
+      { variant: "error", title: "common.requestFailed", description: "no portal" },
+      { variant: "success", description: 'toast.session.export.success.description {"filename":"session-x.json"}' },
+    ])
   })
 
   it("toggles auto-accept and says the new state", async () => {

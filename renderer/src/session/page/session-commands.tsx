@@ -99,7 +99,8 @@ export interface SessionCommandsEnv {
     readonly isOn: (sessionID: string, directory: string) => boolean
     readonly isOnDirectory: (directory: string) => boolean
   }
-  readonly exportSession: (sessionID: string) => Promise<SaveResult>
+  /** `onDialogFailure` is told when the save dialog failed and a download stands in for it. */
+  readonly exportSession: (sessionID: string, onDialogFailure: (error: unknown) => void) => Promise<SaveResult>
   readonly write2: (text: string) => Promise<boolean>
   readonly openFileDialog: () => void
 }
@@ -204,7 +205,7 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
     const id = input.sessionID()
     if (id === undefined) return
     try {
-      const result = await env.exportSession(id)
+      const result = await env.exportSession(id, failed)
       if (!result.saved) return
       env.toast({
         variant: "success",
@@ -536,9 +537,9 @@ export function useSessionCommands(input: SessionCommandsInput): void {
       isOn: permission.isAutoAccepting,
       isOnDirectory: permission.isAutoAcceptingDirectory,
     },
-    exportSession: async (sessionID) => {
+    exportSession: async (sessionID, onDialogFailure) => {
       const data = await fetchSessionExport({ sessionID, client: client() })
-      return saveSessionExport(platform, sessionExportFilename(data.info), data)
+      return saveSessionExport(platform, sessionExportFilename(data.info), data, onDialogFailure)
     },
     write2,
     openFileDialog: () =>

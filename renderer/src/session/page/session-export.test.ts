@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
 import { fetchSessionExport, saveSessionExport, sessionExportFilename } from "./session-export.ts"
 
 const client = (info: unknown, messages: unknown) => ({
@@ -36,25 +36,54 @@ describe("sessionExportFilename", () => {
 })
 
 describe("saveSessionExport", () => {
-  it("writes indented JSON where the save dialog says, and reports a cancel", async () => {
-    const writeTextFile = vi.fn(async () => undefined)
-    const saveFilePickerDialog = vi.fn(async () => "/home/u/out.json")
-    expect(await saveSessionExport({ saveFilePickerDialog, writeTextFile }, "s.json", { a: 1 })).toEqual({
-      saved: true,
-      path: "/home/u/out.json",
-    })
-    expect(saveFilePickerDialog).toHaveBeenCalledWith({ defaultPath: "s.json" })
-    expect(writeTextFile).toHaveBeenCalledWith("/home/u/out.json", '{\n  "a": 1\n}')
-    saveFilePickerDialog.mockResolvedValueOnce(null as never)
-    expect(await saveSessionExport({ saveFilePickerDialog, writeTextFile }, "s.json", {})).toEqual({ saved: false })
+  afterEach(() => {
+    vi.restoreAllMocks()
   })
 
-  it("downloads the file under its name without the desktop's dialog", async () => {
+  const downloads = () => {
     const clicked: string[] = []
     vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push(this.download)
     })
-    expect(await saveSessionExport({}, "s.json", {})).toEqual({ saved: true, path: "s.json" })
+    return clicked
+  }
+
+  it("writes indented JSON where the save dialog says, and reports a cancel", async () => {
+    const writeTextFile = vi.fn(async () => undefined)
+    const saveFilePickerDialog = vi.fn(async () => "/home/u/out.json")
+    const onDialogFailure = vi.fn()
+    expect(
+      await saveSessionExport({ saveFilePickerDialog, writeTextFile }, "s.json", { a: 1 }, onDialogFailure),
+    ).toEqual({ saved: true, path: "/home/u/out.json" })
+    expect(saveFilePickerDialog).toHaveBeenCalledWith({ defaultPath: "s.json" })
+    expect(writeTextFile).toHaveBeenCalledWith("/home/u/out.json", '{\n  "a": 1\n}')
+    saveFilePickerDialog.mockResolvedValueOnce(null as never)
+    expect(await saveSessionExport({ saveFilePickerDialog, writeTextFile }, "s.json", {}, onDialogFailure)).toEqual({
+      saved: false,
+    })
+    expect(onDialogFailure).not.toHaveBeenCalled()
+  })
+
+  it("downloads the file under its name without the desktop's dialog", async () => {
+    const clicked = downloads()
+    expect(await saveSessionExport({}, "s.json", {}, vi.fn())).toEqual({ saved: true, path: "s.json" })
     expect(clicked).toEqual(["s.json"])
+  })
+
+  it("tells of a failing save dialog and downloads instead; a failed write stays a failure", async () => {
+    const clicked = downloads()
+    const failure = new Error("Error invoking remote method 'save-file-picker': Error: no portal")
+    const writeTextFile = vi.fn(async () => undefined)
+    const onDialogFailure = vi.fn()
+    const platform = { saveFilePickerDialog: vi.fn(async () => Promise.reject(failure)), writeTextFile }
+    expect(await saveSessionExport(platform, "s.json", {}, onDialogFailure)).toEqual({ saved: true, path: "s.json" })
+    expect(onDialogFailure.mock.calls).toEqual([[failure]])
+    expect(writeTextFile).not.toHaveBeenCalled()
+    expect(clicked).toEqual(["s.json"])
+
+    platform.saveFilePickerDialog.mockResolvedValueOnce("/home/u/out.json" as never)
+    writeTextFile.mockRejectedValueOnce(new Error("disk full"))
+    await expect(saveSessionExport(platform, "s.json", {}, onDialogFailure)).rejects.toThrow("disk full")
+    expect([onDialogFailure.mock.calls.length, clicked]).toEqual([1, ["s.json"]])
   })
 })

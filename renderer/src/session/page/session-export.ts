@@ -1,5 +1,6 @@
 // A session saved as one JSON file: its record and every message with its parts, read through the older route
-// client, written where the desktop's save dialog says or, in a browser, downloaded under its default name.
+// client, written where the desktop's save dialog says or, in a browser or when that dialog fails, downloaded
+// under its default name.
 import type { Platform } from "../../platform/platform.ts"
 import { clickDownload } from "./link-download.ts"
 
@@ -60,17 +61,28 @@ const download = (filename: string, json: string) => {
   setTimeout(() => URL.revokeObjectURL(url), 0)
 }
 
+/** `onDialogFailure` is told when the save dialog fails, before the download stands in for it. */
 export async function saveSessionExport(
   platform: Pick<Platform, "saveFilePickerDialog" | "writeTextFile">,
   filename: string,
   data: unknown,
+  onDialogFailure: (error: unknown) => void,
 ): Promise<SaveResult> {
   const json = JSON.stringify(data, null, 2)
   if (platform.saveFilePickerDialog !== undefined && platform.writeTextFile !== undefined) {
-    const path = await platform.saveFilePickerDialog({ defaultPath: filename })
-    if (path === null) return { saved: false }
-    await platform.writeTextFile(path, json)
-    return { saved: true, path }
+    const chosen = await platform.saveFilePickerDialog({ defaultPath: filename }).then(
+      (path) => ({ path }),
+      (error: unknown) => {
+        onDialogFailure(error)
+        return undefined
+      },
+    )
+    if (chosen !== undefined) {
+      if (chosen.path === null) return { saved: false }
+      // A failed write is the export's failure: the user chose where it goes.
+      await platform.writeTextFile(chosen.path, json)
+      return { saved: true, path: chosen.path }
+    }
   }
   download(filename, json)
   return { saved: true, path: filename }

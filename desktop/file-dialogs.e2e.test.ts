@@ -1,0 +1,267 @@
+// The desktop app headed on an X display of its own, from an empty profile: the real main process over the
+// Chromium shell, the real server child, the real page, driven by clicks and keys. The window opens with no
+// warning bar over the page, and "Add project" on the home opens a folder dialog: the page's own where the
+// desktop has no native dialogs, zenity's where zenity is on the search path.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process"
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs"
+import { delimiter, join } from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { APP_ROOT, appVersion, startApp } from "./app.ts"
+import type { StartedApp } from "./main/start-up.ts"
+import { createChromiumShell } from "./shell/chromium/chromium-shell.ts"
+import type { ChromiumWindow } from "./shell/chromium/chromium-window.ts"
+
+const root = join(process.env.TARNWICK_TEST_HOME as string, "..", "file-dialogs")
+const shots = process.env.VELMORA_SHOTS
+
+interface Display {
+  readonly name: string
+  stop(): void
+}
+
+/** An X server of the test's own, on the first free display; ended with its process group. */
+const startDisplay = (): Promise<Display> =>
+  new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x900x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "pipe", "pipe"],
+      detached: true,
+    })
+    const stop = () => {
+      try {
+        process.kill(-(child.pid as number), "SIGKILL")
+      } catch {
+        // Gone already.
+      }
+    }
+    let errors = ""
+    child.stderr?.on("data", (chunk: Buffer) => {
+      errors += chunk.toString()
+    })
+    child.once("error", reject)
+    child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}: ${errors}`)))
+    let number = ""
+    child.stdio[3]?.on("data", (chunk: Buffer) => {
+      number += chunk.toString()
+      if (number.includes("\n")) resolve({ name: `:${number.trim()}`, stop })
+    })
+  })
+
+/** The search path with every folder that holds `program` replaced by a copy of links to the rest of it. */
+const pathWithout = (program: string, folder: string): string =>
+  (process.env.PATH ?? "")
+    .split(delimiter)
+    .map((entry, index) => {
+      if (!existsSync(join(entry, program))) return entry
+      const shadow = join(folder, `path-${index}`)
+      mkdirSync(shadow, { recursive: true })
+      for (const name of readdirSync(entry)) if (name !== program) symlinkSync(join(entry, name), join(shadow, name))
+      return shadow
+    })
+    .join(delimiter)
+
+/**
+ * A zenity that records its arguments and answers as a user choosing the folder would, or one that cannot
+ * show its dialog (it ends with status 5 and says why).
+ */
+const fakeZenity = (folder: string, answer: string | "fails"): { readonly bin: string; readonly calls: string } => {
+  const bin = join(folder, "zenity-bin")
+  mkdirSync(bin, { recursive: true })
+  const calls = join(folder, "zenity-calls")
+  writeFileSync(join(folder, "zenity-answer"), `${answer}\n`)
+  const reply = answer === "fails" ? "echo 'cannot open display' >&2\nexit 5" : `cat '${join(folder, "zenity-answer")}'`
+  writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${calls}'\n${reply}\n`, { mode: 0o755 })
+  return { bin, calls }
+}
+
+const gitFolder = (path: string) => {
+  mkdirSync(path, { recursive: true })
+  execFileSync("git", ["init", "-q"], { cwd: path })
+  execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", "commit", "-q", "--allow-empty", "-m", "init"], {
+    cwd: path,
+  })
+}
+
+// The model catalogue and the package registry are beyond loopback: the server child gets neither.
+const OFFLINE = {
+  TARNWICK_DISABLE_MODELS_FETCH: "true",
+  npm_config_registry: "http://127.0.0.1:9/",
+  npm_config_offline: "true",
+  TARNWICK_WEB_UI_URL: "http://127.0.0.1:9",
+}
+
+interface Launched {
+  readonly app: StartedApp
+  readonly page: Page
+  readonly logs: string
+}
+
+/** The app on an empty profile under `home`, on the display, with the environment's changes. */
+const launch = async (home: string, display: string, env: Readonly<Record<string, string>>): Promise<Launched> => {
+  mkdirSync(home, { recursive: true })
+  const runEnv: Record<string, string | undefined> = {
+    ...process.env,
+    ...OFFLINE,
+    HOME: home,
+    // The server child takes its home from here in tests.
+    TARNWICK_TEST_HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    DISPLAY: display,
+    WAYLAND_DISPLAY: "",
+    // No desktop portal: the session bus is the test's choice, and here there is none.
+    DBUS_SESSION_BUS_ADDRESS: "",
+    ...env,
+  }
+  const shell = createChromiumShell({
+    name: "Velmora",
+    version: appVersion(),
+    env: runEnv,
+    argv: [process.execPath, join(APP_ROOT, "desktop", "main.ts")],
+    exit: () => {},
+  })
+  // Start-up reads the process's own environment, and the server child's is made from it.
+  const saved = Object.fromEntries(Object.keys(runEnv).map((name) => [name, process.env[name]]))
+  Object.assign(process.env, runEnv)
+  let app: StartedApp
+  try {
+    app = await startApp({ shell, handleSignals: false, logConsole: { write: () => true } })
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name]
+      else process.env[name] = value
+    }
+  }
+  const window = app.windows?.()[0] as ChromiumWindow | undefined
+  if (window === undefined) {
+    await app.quit?.()
+    throw new Error("the app opened no window")
+  }
+  const page = await window.playwrightPage
+  // The home of an empty profile, drawn once the page has its local server.
+  await page.locator('[data-action="home-add-project-row"]').waitFor({ timeout: 90_000 })
+  return { app, page, logs: shell.app.getPath("logs") }
+}
+
+const logText = (folder: string) =>
+  readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => readFileSync(join(entry.parentPath, entry.name), "utf8"))
+    .join("\n")
+
+const projectRow = (page: Page, folder: string) =>
+  page.locator(`[data-component="home-project-row"]`).filter({ hasText: folder.split("/").at(-1) as string })
+
+const shoot = async (page: Page, name: string) => {
+  if (shots === undefined) return
+  mkdirSync(shots, { recursive: true })
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" })
+    await page.waitForFunction(`document.documentElement.dataset.colorScheme === ${JSON.stringify(scheme)}`)
+    // Colours ease from one scheme to the other; the picture is of where they end.
+    await page.evaluate(
+      "Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => undefined)",
+    )
+    // The X server's own picture: whatever Chromium draws over the page shows in it.
+    execFileSync(
+      "sh",
+      ["-c", `xwd -root -silent | xwdtopnm 2>/dev/null | pnmtopng > '${join(shots, `${name}-${scheme}.png`)}'`],
+      {
+        env: { ...process.env, DISPLAY: display?.name },
+      },
+    )
+  }
+  await page.emulateMedia({ colorScheme: "light" })
+}
+
+let display: Display | undefined
+
+describe("the desktop app headed on a display", () => {
+  beforeAll(async () => {
+    display = await startDisplay()
+  }, 60_000)
+  afterAll(() => display?.stop())
+
+  it("opens without a warning bar, and adds a project through the page's folder dialog when there is no native one", async () => {
+    const home = join(root, "no-native")
+    const project = join(home, "first-project")
+    gitFolder(project)
+    const { app, page, logs } = await launch(home, display?.name as string, {
+      PATH: pathWithout("zenity", join(home, "path")),
+    })
+    try {
+      expect(await page.evaluate("window.api.nativeDialogs")).toBe(false)
+      // Chromium's bar for an unsupported flag, or for --no-sandbox as root, sits between the window's edge and the page.
+      expect(await page.evaluate("window.outerHeight - window.innerHeight")).toBe(0)
+
+      await page.locator('[data-action="home-add-project-row"]').click()
+      const field = page.getByRole("combobox", { name: "Open project" })
+      await expect.poll(() => field.isVisible()).toBe(true)
+      await shoot(page, "page-folder-dialog")
+      // Typed as a person would: the path, Enter to go there, then the dialog's button.
+      await field.fill(project)
+      await field.press("Enter")
+      await expect.poll(() => page.locator('[data-slot="directory-selection"]').textContent()).toBe(project)
+      await shoot(page, "page-folder-dialog-chosen")
+      await page.locator('[data-action="directory-select"]').click()
+      await expect.poll(() => projectRow(page, project).count()).toBe(1)
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0)
+      await shoot(page, "project-added")
+
+      // A page's request beyond loopback is refused by name, and the network log says so.
+      const outside = await page.evaluate(() =>
+        fetch("http://example.com/").then(
+          () => "answered",
+          () => "refused",
+        ),
+      )
+      expect(outside).toBe("refused")
+    } finally {
+      await app.quit?.()
+    }
+    const netLog = JSON.parse(logText(logs).match(/\{\s*"startedAt"[\s\S]*?\n\}\n/)?.[0] ?? "{}") as {
+      readonly requests?: ReadonlyArray<{ readonly url: string; readonly blocked: boolean }>
+    }
+    expect(netLog.requests).toContainEqual(expect.objectContaining({ url: "http://example.com/", blocked: true }))
+  }, 180_000)
+
+  it("adds a project through zenity's folder dialog when zenity is on the search path", async () => {
+    const home = join(root, "zenity")
+    const project = join(home, "second-project")
+    gitFolder(project)
+    const zenity = fakeZenity(home, project)
+    const { app, page } = await launch(home, display?.name as string, {
+      PATH: [zenity.bin, pathWithout("zenity", join(home, "path"))].join(delimiter),
+    })
+    try {
+      expect(await page.evaluate("window.api.nativeDialogs")).toBe(true)
+      await page.locator('[data-action="home-add-project-row"]').click()
+      await expect.poll(() => projectRow(page, project).count()).toBe(1)
+      // No page dialog was shown on the way.
+      expect(await page.getByRole("combobox", { name: "Open project" }).count()).toBe(0)
+      const calls = readFileSync(zenity.calls, "utf8")
+      expect(calls).toContain("--file-selection")
+      expect(calls).toContain("--directory")
+      expect(calls).toContain("--title=Open project")
+    } finally {
+      await app.quit?.()
+    }
+  }, 180_000)
+
+  it("tells of a native dialog that fails and opens the page's folder dialog instead", async () => {
+    const home = join(root, "zenity-fails")
+    mkdirSync(home, { recursive: true })
+    const zenity = fakeZenity(home, "fails")
+    const { app, page } = await launch(home, display?.name as string, {
+      PATH: [zenity.bin, pathWithout("zenity", join(home, "path"))].join(delimiter),
+    })
+    try {
+      await page.locator('[data-action="home-add-project-row"]').click()
+      await expect.poll(() => page.getByText("Request failed").count()).toBeGreaterThan(0)
+      await expect.poll(() => page.getByRole("combobox", { name: "Open project" }).isVisible()).toBe(true)
+      expect(readFileSync(zenity.calls, "utf8")).toContain("--file-selection")
+      await shoot(page, "native-dialog-failed")
+    } finally {
+      await app.quit?.()
+    }
+  }, 180_000)
+})

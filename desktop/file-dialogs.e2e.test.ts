@@ -7,12 +7,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFil
 import { delimiter, join } from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { APP_ROOT, appVersion, startApp } from "./app.ts"
 import type { StartedApp } from "./main/start-up.ts"
-import { createChromiumShell } from "./shell/chromium/chromium-shell.ts"
 import type { ChromiumWindow } from "./shell/chromium/chromium-window.ts"
+import { appShell, startAppIn } from "./test-support/start-app.fixture.ts"
 
 const root = join(process.env.TARNWICK_TEST_HOME as string, "..", "file-dialogs")
+// The server lists folders and the page redraws on a machine that may be busy: room, not a time limit.
+const WAIT = { timeout: 60_000 }
 const shots = process.env.VELMORA_SHOTS
 
 interface Display {
@@ -112,34 +113,19 @@ const launch = async (home: string, display: string, env: Readonly<Record<string
     DBUS_SESSION_BUS_ADDRESS: "",
     ...env,
   }
-  const shell = createChromiumShell({
-    name: "Velmora",
-    version: appVersion(),
-    env: runEnv,
-    argv: [process.execPath, join(APP_ROOT, "desktop", "main.ts")],
-    exit: () => {},
-  })
-  // Start-up reads the process's own environment, and the server child's is made from it.
-  const saved = Object.fromEntries(Object.keys(runEnv).map((name) => [name, process.env[name]]))
-  Object.assign(process.env, runEnv)
-  let app: StartedApp
+  const shell = appShell(runEnv)
+  const app = await startAppIn(shell, runEnv)
   try {
-    app = await startApp({ shell, handleSignals: false, logConsole: { write: () => true } })
-  } finally {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name]
-      else process.env[name] = value
-    }
-  }
-  const window = app.windows?.()[0] as ChromiumWindow | undefined
-  if (window === undefined) {
+    const window = app.windows?.()[0] as ChromiumWindow | undefined
+    if (window === undefined) throw new Error("the app opened no window")
+    const page = await window.playwrightPage
+    // The home of an empty profile, drawn once the page has its local server.
+    await page.locator('[data-action="home-add-project-row"]').waitFor({ timeout: 90_000 })
+    return { app, page, logs: shell.app.getPath("logs") }
+  } catch (error) {
     await app.quit?.()
-    throw new Error("the app opened no window")
+    throw error
   }
-  const page = await window.playwrightPage
-  // The home of an empty profile, drawn once the page has its local server.
-  await page.locator('[data-action="home-add-project-row"]').waitFor({ timeout: 90_000 })
-  return { app, page, logs: shell.app.getPath("logs") }
 }
 
 const logText = (folder: string) =>
@@ -195,16 +181,16 @@ describe("the desktop app headed on a display", () => {
 
       await page.locator('[data-action="home-add-project-row"]').click()
       const field = page.getByRole("combobox", { name: "Open project" })
-      await expect.poll(() => field.isVisible()).toBe(true)
+      await expect.poll(() => field.isVisible(), WAIT).toBe(true)
       await shoot(page, "page-folder-dialog")
       // Typed as a person would: the path, Enter to go there, then the dialog's button.
       await field.fill(project)
       await field.press("Enter")
-      await expect.poll(() => page.locator('[data-slot="directory-selection"]').textContent()).toBe(project)
+      await expect.poll(() => page.locator('[data-slot="directory-selection"]').textContent(), WAIT).toBe(project)
       await shoot(page, "page-folder-dialog-chosen")
       await page.locator('[data-action="directory-select"]').click()
-      await expect.poll(() => projectRow(page, project).count()).toBe(1)
-      await expect.poll(() => page.getByRole("dialog").count()).toBe(0)
+      await expect.poll(() => projectRow(page, project).count(), WAIT).toBe(1)
+      await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0)
       await shoot(page, "project-added")
 
       // A page's request beyond loopback is refused by name, and the network log says so.
@@ -235,7 +221,7 @@ describe("the desktop app headed on a display", () => {
     try {
       expect(await page.evaluate("window.api.nativeDialogs")).toBe(true)
       await page.locator('[data-action="home-add-project-row"]').click()
-      await expect.poll(() => projectRow(page, project).count()).toBe(1)
+      await expect.poll(() => projectRow(page, project).count(), WAIT).toBe(1)
       // No page dialog was shown on the way.
       expect(await page.getByRole("combobox", { name: "Open project" }).count()).toBe(0)
       const calls = readFileSync(zenity.calls, "utf8")
@@ -256,8 +242,8 @@ describe("the desktop app headed on a display", () => {
     })
     try {
       await page.locator('[data-action="home-add-project-row"]').click()
-      await expect.poll(() => page.getByText("Request failed").count()).toBeGreaterThan(0)
-      await expect.poll(() => page.getByRole("combobox", { name: "Open project" }).isVisible()).toBe(true)
+      await expect.poll(() => page.getByText("Request failed").count(), WAIT).toBeGreaterThan(0)
+      await expect.poll(() => page.getByRole("combobox", { name: "Open project" }).isVisible(), WAIT).toBe(true)
       expect(readFileSync(zenity.calls, "utf8")).toContain("--file-selection")
       await shoot(page, "native-dialog-failed")
     } finally {

@@ -3,8 +3,8 @@ import { delimiter, join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memory-shell.ts"
 import type { AppLookup } from "./open-with-app.ts"
-import { type BridgeOperations, INVALID_SENDER, registerIpcHandlers, type WindowControls } from "./page-bridge.ts"
-import type { StoreOperations } from "./stores.ts"
+import { registerOnMemoryShell } from "./page-bridge.fixture.ts"
+import { INVALID_SENDER } from "./page-bridge.ts"
 
 const shells: Array<MemoryShell> = []
 afterEach(() => {
@@ -15,21 +15,7 @@ afterEach(() => {
 const setup = (apps: (root: string) => AppLookup) => {
   const shell = createMemoryShell({ lock: true })
   shells.push(shell)
-  const warnings: Array<string> = []
-  registerIpcHandlers({
-    bridge: shell.bridge,
-    operations: {} as BridgeOperations,
-    windows: {} as WindowControls,
-    pages: shell.windows,
-    stores: {} as StoreOperations,
-    system: shell.system,
-    dialog: shell.dialog,
-    clipboard: shell.clipboard,
-    downloadsPath: () => shell.app.getPath("downloads"),
-    log: (_scope, message) => warnings.push(message),
-    userDataPath: shell.root,
-    apps: apps(shell.root),
-  })
+  const warnings = registerOnMemoryShell(shell, apps(shell.root))
   const { page } = shell.windows.create({ width: 800, height: 600 })
   return { shell, page, warnings }
 }

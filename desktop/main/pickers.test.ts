@@ -2,11 +2,10 @@ import { mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from "no
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memory-shell.ts"
-import type { AppLookup } from "./open-with-app.ts"
-import { type BridgeOperations, INVALID_SENDER, registerIpcHandlers, type WindowControls } from "./page-bridge.ts"
+import { registerOnMemoryShell } from "./page-bridge.fixture.ts"
+import { INVALID_SENDER } from "./page-bridge.ts"
 import { createPickedFileAuthorizations, MAX_ATTACHMENT_BYTES, readAttachment } from "./picked-files.ts"
 import { pickerFilters, saveDefaultPath } from "./pickers.ts"
-import type { StoreOperations } from "./stores.ts"
 
 const NOT_SELECTED = "File was not selected by the picker"
 const SIZE_LIMIT = `Selected attachments exceed the ${MAX_ATTACHMENT_BYTES / 1024 / 1024} MB limit`
@@ -20,21 +19,7 @@ afterEach(() => {
 const setup = (options: { readonly fileDialogs?: boolean } = {}) => {
   const shell = createMemoryShell({ lock: true, ...options })
   shells.push(shell)
-  const logged: Array<string> = []
-  registerIpcHandlers({
-    bridge: shell.bridge,
-    operations: {} as BridgeOperations,
-    windows: {} as WindowControls,
-    pages: shell.windows,
-    stores: {} as StoreOperations,
-    system: shell.system,
-    dialog: shell.dialog,
-    clipboard: shell.clipboard,
-    downloadsPath: () => shell.app.getPath("downloads"),
-    log: (_scope, message) => logged.push(message),
-    userDataPath: shell.root,
-    apps: { platform: "linux", env: {} } satisfies AppLookup,
-  })
+  const logged = registerOnMemoryShell(shell, { platform: "linux", env: {} })
   const first = shell.windows.create({ width: 800, height: 600 }).page
   const second = shell.windows.create({ width: 800, height: 600 }).page
   const files = join(shell.root, "files")

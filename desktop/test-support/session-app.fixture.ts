@@ -8,11 +8,10 @@ import { mkdirSync, writeFileSync } from "node:fs"
 import { dirname, join } from "node:path"
 import type { Page } from "playwright-core"
 import * as ScriptedProvider from "../../server/test-support/scripted-provider/server.ts"
-import { APP_ROOT, appVersion, startApp } from "../app.ts"
 import { DEV_APP_ID, type StartedApp } from "../main/start-up.ts"
-import { createChromiumShell } from "../shell/chromium/chromium-shell.ts"
 import type { ChromiumWindow } from "../shell/chromium/chromium-window.ts"
 import type { ServerRecord } from "../sidecar/connection-task.ts"
+import { appShell, startAppIn } from "./start-app.fixture.ts"
 
 export const PROVIDER = "scripted-anthropic"
 export const MODEL = "claude-scripted"
@@ -100,30 +99,17 @@ export const start = async (options: Options): Promise<SessionApp> => {
   const provider = await ScriptedProvider.start()
   const project = join(home, "notes-project")
   const env = { ...process.env, ...OFFLINE, HOME: home, DISPLAY: "", WAYLAND_DISPLAY: "" }
-  const shell = createChromiumShell({
-    name: "Velmora",
-    version: appVersion(),
-    env,
-    argv: [process.execPath, join(APP_ROOT, "desktop", "main.ts")],
-    exit: () => {},
-  })
-  // Start-up reads the process's own environment (the server child's is made from it).
-  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]))
-  Object.assign(process.env, env)
+  const shell = appShell(env)
   let app: StartedApp
   try {
-    makeProject(project, provider.url, options)
-    // Start-up moves the user-data folder to the app id's, where the pages' stores live.
-    seedGlobalStore(join(shell.app.getPath("appData"), DEV_APP_ID), project, options.general ?? {})
-    app = await startApp({ shell, handleSignals: false, logConsole: { write: () => true } })
+    app = await startAppIn(shell, env, () => {
+      makeProject(project, provider.url, options)
+      // Start-up moves the user-data folder to the app id's, where the pages' stores live.
+      seedGlobalStore(join(shell.app.getPath("appData"), DEV_APP_ID), project, options.general ?? {})
+    })
   } catch (error) {
     await provider.close()
     throw error
-  } finally {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name]
-      else process.env[name] = value
-    }
   }
   const quit = async () => {
     try {

@@ -2,6 +2,7 @@
 // leave the app: anything else (file:, javascript:, custom schemes) could run or open what the page chose.
 import { spawn } from "node:child_process"
 import { resolve } from "node:path"
+import { keepErrorTail, lastLine } from "../error-output.ts"
 
 const OUTSIDE = new Set(["http:", "https:", "mailto:"])
 
@@ -41,16 +42,6 @@ export const openPath = async (opener: string, path: string): Promise<string> =>
 /** How long a program waited for may take; a launcher that hangs must not keep its caller waiting for ever. */
 export const LAUNCH_TIME_LIMIT_MS = 15_000
 
-// Enough of the error output for its last line; a chatty program must not grow the buffer without bound.
-const KEPT_ERROR_OUTPUT = 4096
-
-const lastLine = (output: string): string =>
-  output
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== "")
-    .at(-1) ?? ""
-
 /**
  * Starts the program without a shell; see `ShellSystem.launch`. One waited for fails with the last line of
  * its error output (`open -a` names the application it could not find there), and after
@@ -75,7 +66,7 @@ export const launch = (
     let errors = ""
     child.stderr?.setEncoding("utf8")
     child.stderr?.on("data", (chunk: string) => {
-      errors = (errors + chunk).slice(-KEPT_ERROR_OUTPUT)
+      errors = keepErrorTail(errors, chunk)
     })
     const timer = setTimeout(() => {
       child.kill("SIGKILL")

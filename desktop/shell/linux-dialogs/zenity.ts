@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process"
 import { accessSync, constants, statSync } from "node:fs"
 import { delimiter, isAbsolute, join, resolve } from "node:path"
+import { keepErrorTail, lastLine } from "../error-output.ts"
 import type { FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../shell.ts"
 import { defaultPlace } from "./default-path.ts"
 
@@ -27,16 +28,6 @@ export const findZenity = (env: Env): string | undefined => {
   }
   return undefined
 }
-
-// Enough of the error output for its last line; GTK's chatter must not grow the buffer without bound.
-const KEPT_ERROR_OUTPUT = 4096
-
-const lastLine = (output: string): string =>
-  output
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== "")
-    .at(-1) ?? ""
 
 const titleArguments = (title: string | undefined) => (title === undefined || title === "" ? [] : [`--title=${title}`])
 
@@ -89,7 +80,7 @@ export const zenityDialogs = (program: string, env: Env) => {
       })
       child.stderr?.setEncoding("utf8")
       child.stderr?.on("data", (chunk: string) => {
-        errors = (errors + chunk).slice(-KEPT_ERROR_OUTPUT)
+        errors = keepErrorTail(errors, chunk)
       })
       child.once("error", (error) => {
         running.delete(child)

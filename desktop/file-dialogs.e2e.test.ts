@@ -128,11 +128,16 @@ const launch = async (home: string, display: string, env: Readonly<Record<string
   }
 }
 
-const logText = (folder: string) =>
-  readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => readFileSync(join(entry.parentPath, entry.name), "utf8"))
-    .join("\n")
+/** The run's network log, written when the app quits. */
+const netLogOf = (folder: string) => {
+  const file = readdirSync(folder, { recursive: true, withFileTypes: true }).find(
+    (entry) => entry.isFile() && entry.name === "net-log.json",
+  )
+  if (file === undefined) throw new Error(`no network log under ${folder}`)
+  return JSON.parse(readFileSync(join(file.parentPath, file.name), "utf8")) as {
+    readonly requests: ReadonlyArray<{ readonly url: string; readonly blocked: boolean }>
+  }
+}
 
 const projectRow = (page: Page, folder: string) =>
   page.locator(`[data-component="home-project-row"]`).filter({ hasText: folder.split("/").at(-1) as string })
@@ -204,9 +209,7 @@ describe("the desktop app headed on a display", () => {
     } finally {
       await app.quit?.()
     }
-    const netLog = JSON.parse(logText(logs).match(/\{\s*"startedAt"[\s\S]*?\n\}\n/)?.[0] ?? "{}") as {
-      readonly requests?: ReadonlyArray<{ readonly url: string; readonly blocked: boolean }>
-    }
+    const netLog = netLogOf(logs)
     expect(netLog.requests).toContainEqual(expect.objectContaining({ url: "http://example.com/", blocked: true }))
   }, 180_000)
 

@@ -228,12 +228,15 @@ describe("start-up", () => {
     expect(shell.callsOf("system", "openPath").map((call) => call.args)).toEqual([["/work/app"]])
   })
 
-  it("stops the local server once however many quit paths ask", async () => {
-    const { deps, kills } = setup()
+  it("stops the local server once however many quit paths ask, and writes the run's network log", async () => {
+    const { shell, deps, kills } = setup()
     const app = await startUp(deps)
+    expect(shell.callsOf("netLog", "stopLogging")).toHaveLength(0)
     await app.quit?.()
     await app.quit?.()
     expect(kills).toHaveLength(1)
+    // The requests are written when the log stops; a quit that never stopped it lost them all.
+    expect(shell.callsOf("netLog", "stopLogging")).toHaveLength(1)
   })
 
   it.each([

@@ -133,6 +133,11 @@ describe("the desktop app", () => {
   it("takes a second launch's links, in order, and exits that launch", async () => {
     const window = app.windows?.()[0]
     if (window === undefined) throw new Error("no window opened")
+    // The page acts on the links and empties its queue: each batch is seen as the window's event announces it.
+    await evaluate(
+      window,
+      `window.forwarded = []; window.addEventListener("tarnwick:deep-link", (event) => window.forwarded.push(...event.detail.urls))`,
+    )
     const second: ChildProcess = spawn(
       process.execPath,
       [
@@ -146,7 +151,7 @@ describe("the desktop app", () => {
     const code = await new Promise<number | null>((resolve) => second.on("exit", resolve))
     expect(code).toBe(0)
     const links = await until(
-      () => evaluate(window, "window.__TARNWICK__?.deepLinks ?? []"),
+      () => evaluate(window, "window.forwarded"),
       (value) => Array.isArray(value) && value.length >= 2,
       "the forwarded links",
     )
@@ -164,68 +169,95 @@ const xvfb = ["/usr/bin/xvfb-run", "/usr/local/bin/xvfb-run"].find((path) => {
   }
 })
 
+interface Ending {
+  readonly name: string
+  /** Run under this wrapper (a display of its own); the app's own program otherwise. */
+  readonly wrapper?: string | undefined
+  /** Started as a person would: `npm start`, which runs the app under npm. */
+  readonly npm?: boolean
+  /** Who gets the signal: the app's own process, or the launcher that started it (npm). */
+  readonly target: "app" | "launcher"
+  readonly signal: NodeJS.Signals
+}
+
+const endings: ReadonlyArray<Ending> = [
+  { name: "headless", target: "app", signal: "SIGTERM" },
+  { name: "headed under xvfb-run", wrapper: xvfb ?? "xvfb-run is not installed", target: "app", signal: "SIGTERM" },
+  // npm forwards the signal to what it started, which must be the app itself and not a shell that dies alone.
+  { name: "npm start, signalled through npm", npm: true, target: "launcher", signal: "SIGTERM" },
+  // Nothing of the app runs its quit paths: the server child and the browser must notice on their own.
+  { name: "killed outright", target: "app", signal: "SIGKILL" },
+]
+
 describe("the desktop app as a program", () => {
-  it.each([
-    ["headless", undefined],
-    ["headed under xvfb-run", xvfb],
-  ])(
-    "leaves no process behind after SIGTERM (%s)",
-    async (name, wrapper) => {
-      if (name !== "headless" && wrapper === undefined) throw new Error("xvfb-run is not installed (Debian's xvfb)")
+  it.each(endings)(
+    "leaves no process behind after $signal ($name)",
+    async ({ name, wrapper, npm, target, signal }) => {
+      if (wrapper !== undefined && !wrapper.startsWith("/"))
+        throw new Error("xvfb-run is not installed (Debian's xvfb)")
       const home = process.env.TARNWICK_TEST_HOME as string
-      const config = join(home, "..", `sigterm-${name.replaceAll(" ", "-")}`)
-      const program = [process.execPath, join(APP_ROOT, "desktop", "main.ts")]
+      const config = join(home, "..", `ending-${name.replaceAll(/[^a-z]+/g, "-")}`)
+      const program = npm ? ["npm", "start"] : [process.execPath, join(APP_ROOT, "desktop", "main.ts")]
       const [command, ...args] = wrapper === undefined ? program : [wrapper, "-a", ...program]
       const env = wrapper === undefined ? runEnv() : { ...process.env, HOME: testHome }
       const child = spawn(command as string, args, {
+        cwd: APP_ROOT,
         env: { ...env, XDG_CONFIG_HOME: config },
         stdio: ["ignore", "pipe", "pipe"],
         // xvfb-run ends its X server when its own child ends; the signal goes to the app itself.
         detached: wrapper !== undefined,
       })
-      let output = ""
-      child.stdout?.on("data", (chunk: Buffer) => {
-        output += chunk.toString()
-      })
-      child.stderr?.on("data", (chunk: Buffer) => {
-        output += chunk.toString()
-      })
-      await until(
-        () => output,
-        (text) => text.includes("server ready") || child.exitCode !== null,
-        "the app to be ready",
-      )
-      expect(output).toContain("server ready")
-      const commandLine = (pid: number) => {
-        try {
-          return readFileSync(join("/proc", String(pid), "cmdline"), "utf8")
-        } catch {
-          return "" // gone between the listing and the read
+      try {
+        let output = ""
+        child.stdout?.on("data", (chunk: Buffer) => {
+          output += chunk.toString()
+        })
+        child.stderr?.on("data", (chunk: Buffer) => {
+          output += chunk.toString()
+        })
+        await until(
+          () => output,
+          (text) => text.includes("server ready") || child.exitCode !== null,
+          "the app to be ready",
+        )
+        expect(output).toContain("server ready")
+        const commandLine = (pid: number) => {
+          try {
+            return readFileSync(join("/proc", String(pid), "cmdline"), "utf8")
+          } catch {
+            return "" // gone between the listing and the read
+          }
         }
+        // The server may report ready a moment before the shell has started the browser.
+        const running = await until(
+          () => processesNaming(config),
+          (pids) => pids.some((pid) => commandLine(pid).includes("chromium-profile")),
+          "the browser to start",
+        )
+        // The browser and the server child are there to be ended.
+        expect(running.length).toBeGreaterThanOrEqual(2)
+        const browser = running.map(commandLine).find((line) => line.includes("chromium-profile"))
+        expect(browser?.includes("--headless")).toBe(wrapper === undefined)
+        const exited = new Promise<number | null>((resolve) => child.on("exit", resolve))
+        // The app's own process, not a wrapper whose command line names it too.
+        const app = running.find((pid) => {
+          const argv = commandLine(pid).split("\0")
+          return argv[0].endsWith("node") && argv.some((arg) => arg.endsWith(join("desktop", "main.ts")))
+        })
+        process.kill(target === "launcher" || app === undefined ? (child.pid as number) : app, signal)
+        await exited
+        await until(
+          () => processesNaming(config),
+          (pids) => pids.length === 0,
+          "every process of the run to end",
+        )
+      } finally {
+        // A run that gave up ends what it started.
+        for (const pid of processesNaming(config))
+          try {
+            process.kill(pid, "SIGKILL")
+          } catch {}
       }
-      // The server may report ready a moment before the shell has started the browser.
-      const running = await until(
-        () => processesNaming(config),
-        (pids) => pids.some((pid) => commandLine(pid).includes("chromium-profile")),
-        "the browser to start",
-      )
-      // The browser and the server child are there to be ended.
-      expect(running.length).toBeGreaterThanOrEqual(2)
-      const browser = running.map(commandLine).find((line) => line.includes("chromium-profile"))
-      expect(browser?.includes("--headless")).toBe(wrapper === undefined)
-      const exited = new Promise<number | null>((resolve) => child.on("exit", resolve))
-      // The app's own process, not a wrapper whose command line names it too.
-      const app = running.find((pid) => {
-        const argv = commandLine(pid).split("\0")
-        return argv[0] === process.execPath && argv.some((arg) => arg.endsWith(join("desktop", "main.ts")))
-      })
-      process.kill(app ?? (child.pid as number), "SIGTERM")
-      await exited
-      await until(
-        () => processesNaming(config),
-        (pids) => pids.length === 0,
-        "every process of the run to end",
-      )
     },
     120_000,
   )

@@ -4,6 +4,8 @@
 export interface ParentPort {
   postMessage(message: unknown): void
   on(event: "message", listener: (message: unknown) => void): void
+  /** The main process is gone (it ended, or was killed): nobody will ever send a stop. */
+  on(event: "disconnect", listener: () => void): void
 }
 
 /** The parent port of this process, or nothing when it was not forked by the shell. */
@@ -14,8 +16,8 @@ export const parentPort = (): ParentPort | undefined => {
     postMessage: (message) => {
       send(message)
     },
-    on: (_event, listener) => {
-      process.on("message", listener)
+    on: (event: "message" | "disconnect", listener: (message?: unknown) => void) => {
+      process.on(event, listener)
     },
   }
 }

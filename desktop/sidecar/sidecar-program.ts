@@ -89,9 +89,16 @@ const stop = async () => {
     // Stopped or not, the process ends: the main process only waits for the exit.
   }
   listener = undefined
-  post({ type: "stopped" })
+  try {
+    post({ type: "stopped" })
+  } catch {
+    // The main process is gone: nobody is waiting for the answer.
+  }
   exitSoon(0)
 }
+
+// A main process that died without a stop (killed, say) must not leave its server holding the port and the data.
+port.on("disconnect", () => void stop())
 
 port.on("message", (value) => {
   const message = readMainMessage(value)

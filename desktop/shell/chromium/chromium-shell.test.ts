@@ -5,6 +5,7 @@ import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { PAGE_TRANSPORT_GLOBAL, type ShellWindow } from "../shell.ts"
 import { type ChromiumShell, createChromiumShell } from "./chromium-shell.ts"
+import type { ChromiumWindow } from "./chromium-window.ts"
 import { LOCK_FILE } from "./single-instance.ts"
 
 const folder = () => mkdtempSync(join(tmpdir(), "chromium-shell-"))
@@ -326,6 +327,22 @@ describe("the single-instance lock", () => {
       writeFileSync(join(userData, LOCK_FILE), content)
       const { shell, exited } = makeShell(userData)
       expect(await shell.app.requestSingleInstanceLock()).toBe(true)
+      shell.app.quit()
+      await exited
+    }
+  })
+})
+
+describe("a new window before its page loads", () => {
+  it("is titled as asked, not with the blank page's address", async () => {
+    const { shell, exited } = makeShell()
+    try {
+      await shell.app.whenReady()
+      for (const title of ["Velmora", "Velmora <Dev>"]) {
+        const window = shell.windows.create({ width: 800, height: 600, title }) as ChromiumWindow
+        expect(await (await window.playwrightPage).title()).toBe(title)
+      }
+    } finally {
       shell.app.quit()
       await exited
     }

@@ -85,6 +85,9 @@ const isLoopback = (url: URL) =>
 
 const CLOSE_GRACE_MS = 5000
 
+const escapeHtml = (text: string) =>
+  text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replaceAll('"', "&quot;")
+
 // Loopback is never proxied; everything else goes here, where nothing listens (the discard port). Unlike
 // host resolver rules, a proxy raises no warning bar for an unsupported flag.
 const NOWHERE_PROXY = "127.0.0.1:9"
@@ -285,7 +288,8 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       // Run by root, Chromium needs --no-sandbox and warns of it in a bar over every window that the user
       // can do nothing about.
       ...(runByRoot ? ["--test-type"] : []),
-      ...(headless ? [] : ["--app=data:text/html,"]),
+      // The app window opens before any page of ours: titled with the app's name, not with this address.
+      ...(headless ? [] : [`--app=data:text/html,${encodeURIComponent(`<title>${escapeHtml(name)}</title>`)}`]),
       ...[...switches]
         .filter(([key]) => key !== "proxy-bypass-list")
         .map(([key, value]) => (value === undefined ? `--${key}` : `--${key}=${value}`)),

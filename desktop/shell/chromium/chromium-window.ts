@@ -119,6 +119,13 @@ export const createChromiumWindow = (host: WindowHost, options: WindowOptions, a
     current.on("close", finish)
     current.on("crash", () => host.crashed(window))
     if (adopted === undefined) await current.addInitScript(pageScript(options.preload))
+    // Until its page loads, the window is titled from the blank document it opened on, which names no app.
+    if (options.title !== undefined && adopted === undefined)
+      await current
+        .evaluate((text) => {
+          ;(globalThis as never as { document: { title: string } }).document.title = text
+        }, options.title)
+        .catch(() => {})
     await applyBounds(current).catch(() => {})
     if (options.backgroundColor !== undefined) await applyBackground(current, options.backgroundColor).catch(() => {})
     return current

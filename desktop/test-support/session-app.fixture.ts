@@ -40,7 +40,7 @@ export interface SessionApp {
 
 // The public model catalogue, the package registry and the hosted web app are beyond loopback: the server
 // child, which inherits the app's environment, gets none of them.
-const OFFLINE = {
+export const OFFLINE = {
   TARNWICK_DISABLE_MODELS_FETCH: "true",
   npm_config_registry: "http://127.0.0.1:9/",
   npm_config_offline: "true",

@@ -21,6 +21,15 @@ export const emitDeepLinks = (urls: ReadonlyArray<string>, host: Window = window
   host.dispatchEvent(new CustomEvent(DEEP_LINK_EVENT, { detail: { urls: [...urls] } }))
 }
 
+/** The links waiting in the queue, which is left empty: each link reaches its consumer once. */
+export const drainPendingDeepLinks = (host: Window = window): string[] => {
+  const queue = deepLinkQueue(host)
+  if (queue === undefined || queue.deepLinks.length === 0) return []
+  const pending = queue.deepLinks
+  queue.deepLinks = []
+  return pending
+}
+
 /** The links kept for this window before it asked, then every later batch; lives as long as the page. */
 export const listenForDeepLinks = (
   bridge: Pick<DesktopBridge, "consumeInitialDeepLinks" | "onDeepLink">,

@@ -22,6 +22,7 @@ import { createPlatform } from "../platform/desktop-platform.ts"
 import type { WindowZoom } from "../platform/platform.ts"
 import { useTheme } from "../theme/theme-context.tsx"
 import { Splash } from "../ui/logo.tsx"
+import { DeepLinkHandler } from "./deep-link-handler.tsx"
 import { DesktopFirstLaunchOnboarding } from "./first-launch-onboarding.tsx"
 import { setMenuTrigger } from "./menu-trigger.ts"
 import { readSavedLocale } from "./saved-locale.ts"
@@ -182,12 +183,20 @@ function sendTitlebar(
   }
 }
 
-/** The window's own component at the router's root: native menu commands run the registered commands. */
+/**
+ * The window's own component at the router's root: native menu commands run the registered commands, and the
+ * desktop's links open their folders.
+ */
 function WindowInner(props: { readonly bridge: Pick<DesktopBridge, "setBackgroundColor"> }): JSX.Element {
   const command = useCommand()
   setMenuTrigger((id) => command.trigger(id))
   onCleanup(() => setMenuTrigger(undefined))
-  return <WindowBackground bridge={props.bridge} />
+  return (
+    <>
+      <WindowBackground bridge={props.bridge} />
+      <DeepLinkHandler />
+    </>
+  )
 }
 
 /**

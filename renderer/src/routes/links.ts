@@ -11,6 +11,10 @@ export const sessionHref = (serverKey: ServerKey, sessionID: string): string =>
 export const legacySessionHref = (directory: string, sessionID: string): string =>
   `/${base64Encode(directory)}/session/${sessionID}`
 
+/** A directory's new session; with a prompt, the text the new session's composer opens with. */
+export const newSessionHref = (directory: string, prompt?: string): string =>
+  `/${base64Encode(directory)}/session${prompt ? `?prompt=${encodeURIComponent(prompt)}` : ""}`
+
 export const draftHref = (draftID: string): string => `/new-session?draftId=${encodeURIComponent(draftID)}`
 
 /** The server key of a `:serverKey` segment; throws for a missing or malformed one. */

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest"
 import { base64Encode } from "../encoding/base64.ts"
-import { canonicalDirectoryPath, decodeDirectory, legacySessionServer, parseNewSessionDeepLink } from "./redirects.ts"
+import {
+  canonicalDirectoryPath,
+  decodeDirectory,
+  legacySessionServer,
+  parseDeepLink,
+  parseNewSessionDeepLink,
+} from "./redirects.ts"
 
 describe("the server a directory's session link names", () => {
   const session = (server: string, sessionId: string) => ({ type: "session", server, sessionId })
@@ -51,22 +57,37 @@ describe("the canonical path of a moved directory", () => {
   })
 })
 
-describe("the new-session link", () => {
+describe("links from outside the app", () => {
   it.each([
     {
       link: "velmora://new-session?directory=%2Fhome%2Fana%2Fmy%20app&prompt=",
-      expected: { directory: "/home/ana/my app" },
+      session: { directory: "/home/ana/my app" },
     },
     {
-      link: "velmora://new-session?directory=%2Fsrv&prompt=fix%20the%20build",
-      expected: { directory: "/srv", prompt: "fix the build" },
+      link: "velmora://new-session?directory=%2Fsrv&prompt=fix+the%20build",
+      session: { directory: "/srv", prompt: "fix the build" },
     },
-    { link: "velmora://new-session?prompt=hello", expected: undefined },
-    { link: "velmora://new-session?directory=", expected: undefined },
-    { link: "velmora://open-project?directory=%2Fsrv", expected: undefined },
-    { link: "https://new-session?directory=%2Fsrv", expected: undefined },
-    { link: "not a link", expected: undefined },
-  ])("$link", ({ link, expected }) => {
-    expect(parseNewSessionDeepLink(link)).toEqual(expected)
+    // Any path after the host is not read.
+    { link: "velmora://open-project/extra?directory=%2Fsrv", project: "/srv" },
+    { link: "velmora://open-project?directory=C%3A%5CUsers%5Cana", project: "C:\\Users\\ana" },
+    { link: "velmora://open-project?directory=%5C%5Cnas%5Cshare", project: "\\\\nas\\share" },
+    { link: "velmora://new-session?prompt=hello" },
+    { link: "velmora://new-session?directory=" },
+    { link: "velmora://open-project?directory=" },
+    // The folder must be absolute, and a single line of text.
+    { link: "velmora://open-project?directory=src" },
+    { link: "velmora://new-session?directory=..%2F..%2Fetc" },
+    { link: "velmora://new-session?directory=%2Fsrv%0A%2Fother" },
+    { link: "velmora://open-project?directory=%2Fsrv%00" },
+    // Another host, a port, another scheme, a text that is no link.
+    { link: "velmora://open-session?directory=%2Fsrv" },
+    { link: "velmora://new-session:80?directory=%2Fsrv" },
+    { link: "https://new-session?directory=%2Fsrv" },
+    { link: " velmora://new-session?directory=%2Fsrv" },
+    { link: "velmora://new session?directory=%2Fsrv" },
+    { link: "not a link" },
+  ])("$link", ({ link, session, project }) => {
+    expect(parseNewSessionDeepLink(link)).toEqual(session)
+    expect(parseDeepLink(link)).toEqual(project)
   })
 })

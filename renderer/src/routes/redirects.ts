@@ -1,6 +1,6 @@
 // The redirects between the link forms of the two layout designs, as plain functions of the route: which server
 // a directory's session link names, a directory slug read back, the canonical path of a moved directory and the
-// new-session link from outside the app.
+// links from outside the app that open a project or its new session.
 
 import type { ServerKey } from "../connection/server-connection.ts"
 import { base64Decode, base64Encode } from "../encoding/base64.ts"
@@ -55,17 +55,43 @@ export interface NewSessionLink {
   readonly prompt?: string
 }
 
-/** "velmora://new-session?directory=<directory>&prompt=<text>"; nothing for any other link. */
-export const parseNewSessionDeepLink = (text: string): NewSessionLink | undefined => {
-  let url: URL
+const DEEP_LINK_PREFIX = "velmora://"
+
+/** A link of the app's scheme, parsed; nothing for any other text or one that does not parse. */
+const parseDeepLinkUrl = (text: string): URL | undefined => {
+  if (!text.startsWith(DEEP_LINK_PREFIX)) return undefined
   try {
-    url = new URL(text)
+    return new URL(text)
   } catch {
     return undefined
   }
-  if (url.protocol !== "velmora:" || url.host !== "new-session") return undefined
+}
+
+// A link comes from outside the app: its folder is taken only as an absolute path (POSIX, a drive or a network
+// share) without control characters, so it can neither resolve against some working folder nor smuggle a line
+// break into a label or a log.
+const ABSOLUTE_PATH = /^(?:\/|[A-Za-z]:[\\/]|\\\\)/
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f]/
+
+const linkDirectory = (url: URL): string | undefined => {
   const directory = url.searchParams.get("directory")
-  if (directory === null || directory === "") return undefined
+  if (directory === null || !ABSOLUTE_PATH.test(directory) || CONTROL.test(directory)) return undefined
+  return directory
+}
+
+/** "velmora://open-project?directory=<directory>": the directory; nothing for any other link. */
+export const parseDeepLink = (text: string): string | undefined => {
+  const url = parseDeepLinkUrl(text)
+  return url?.host === "open-project" ? linkDirectory(url) : undefined
+}
+
+/** "velmora://new-session?directory=<directory>&prompt=<text>"; nothing for any other link. */
+export const parseNewSessionDeepLink = (text: string): NewSessionLink | undefined => {
+  const url = parseDeepLinkUrl(text)
+  if (url?.host !== "new-session") return undefined
+  const directory = linkDirectory(url)
+  if (directory === undefined) return undefined
   const prompt = url.searchParams.get("prompt")
   return prompt === null || prompt === "" ? { directory } : { directory, prompt }
 }

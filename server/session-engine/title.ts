@@ -4,6 +4,7 @@ import type { ModelMessage } from "ai"
 import { Cause, Effect } from "effect"
 import { Agent } from "../agent/agent.ts"
 import { Provider } from "../provider/provider.ts"
+import { errorMessage } from "../runtime/error-format.ts"
 import * as MessageV2 from "../session/message-v2.ts"
 import * as SessionModule from "../session/session.ts"
 import { answerText, LLM } from "./llm.ts"
@@ -85,13 +86,13 @@ const generate = Effect.fnUntraced(function* (input: EnsureTitleInput) {
 
 export const ensureTitle = Effect.fn("SessionPrompt.ensureTitle")((input: EnsureTitleInput) =>
   generate(input).pipe(
-    Effect.catchCause((cause) =>
+    Effect.catchCause((cause) => {
       // The instance going away ends the work; that is no failure to report.
-      Cause.hasInterruptsOnly(cause)
-        ? Effect.void
-        : Effect.logError("failed to generate title").pipe(
-            Effect.annotateLogs({ "session.id": input.session.id, error: cause }),
-          ),
-    ),
+      if (Cause.hasInterruptsOnly(cause)) return Effect.void
+      // The failure in its own words (the provider's refusal, say) rather than a dump of the whole cause.
+      return Effect.logError("failed to generate title").pipe(
+        Effect.annotateLogs({ "session.id": input.session.id, error: errorMessage(Cause.squash(cause)) }),
+      )
+    }),
   ),
 )

@@ -282,6 +282,20 @@ describe("the session page", () => {
     expect(editor.textContent).toBe("hello world")
   })
 
+  it("shows in its header the title the session's change event brings", async () => {
+    const server = await startServer()
+    const { query } = await mount(server, WIDE)
+    const title = () => query('[data-component="session-page"] h1[data-slot="session-title"]')?.textContent
+    await settled(() => expect(title()).toBe("Title of ses_1"))
+
+    // As the server names a new session after its first turn.
+    const info = { ...sessionRecord("ses_1", DIR), title: "Parser fix", time: { created: 1, updated: 2 } }
+    server.send("/global/event", {
+      data: { directory: DIR, payload: { type: "session.updated", properties: { sessionID: "ses_1", info } } },
+    })
+    await settled(() => expect(title()).toBe("Parser fix"))
+  })
+
   // The narrow screen's changes tab has no composer, so no model control: "model.choose" falls back to a dialog.
   it("without a model control opens the model dialog, which applies a choice and gives the focus back", async () => {
     const server = await startServer()

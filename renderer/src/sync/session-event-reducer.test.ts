@@ -162,6 +162,27 @@ describe("session events", () => {
     }
   })
 
+  it("replace a held session record with the one a change brings, and leave sessions the store does not hold", () => {
+    const store = olderStore()
+    store.remember({ id: "ses_1", title: "New session", time: { created: 1 }, share: { url: "https://s" } })
+    const updated = (info: unknown) =>
+      store.apply({ type: "session.updated", properties: { sessionID: "ses_1", info } })
+    const info = { id: "ses_1", title: "Parser fix", time: { created: 1, updated: 2 } }
+    updated(info)
+    // A field of the server's own that the change lacks stays; the store keeps a copy, not the event's object.
+    expect(store.get("ses_1")).toEqual({ ...info, share: { url: "https://s" } })
+    info.title = "changed afterwards"
+    expect(store.get("ses_1")?.title).toBe("Parser fix")
+
+    store.apply({
+      type: "session.updated",
+      properties: { sessionID: "ses_2", info: { id: "ses_2", title: "Other", time: { created: 1 } } },
+    })
+    updated({ title: "no id" })
+    expect(store.get("ses_2")).toBeUndefined()
+    expect(store.get("ses_1")?.title).toBe("Parser fix")
+  })
+
   it("pass events they do not handle or cannot read", () => {
     const store = olderStore()
     const before = JSON.stringify(store.data)

@@ -1,5 +1,5 @@
-// The reducer of the server's older-form events: the one writer of live message, part, text, status, diff,
-// todo and request changes. Events it does not handle pass without effect.
+// The reducer of the server's older-form events: the one writer of live session record, message, part, text,
+// status, diff, todo and request changes. Events it does not handle pass without effect.
 //
 // Choices of this reducer:
 // - A full "message.part.updated" copy drops the part's text accumulation only once the copy's text has
@@ -12,13 +12,17 @@
 //   events of sessions nobody opened cannot grow the store without bound.
 // - A "message.updated" from a server whose messages come through the older routes also gets a light source
 //   entry (appended when the source list lacks it), so the source list stays complete between page loads.
+// - A "session.updated" replaces only a record the store holds: the record cache keeps what the page asked
+//   for, and a session nobody opened must not enter it by event.
 import { batch } from "solid-js"
-import { reconcile } from "solid-js/store"
+import { reconcile, unwrap } from "solid-js/store"
 import { legacyMessageSource } from "./legacy-message-source.ts"
 import { markParts } from "./message-load.ts"
 import { clearOptimistic, clearOptimisticPart, confirmOptimisticPart, optimisticEntry } from "./optimistic-messages.ts"
-import { isRecord, type MessageRecord, type PartRecord, type SessionStatus } from "./records.ts"
+import { isRecord, type MessageRecord, type PartRecord, type SessionRecord, type SessionStatus } from "./records.ts"
 import { touch } from "./session-eviction.ts"
+import { keepMetadata } from "./session-metadata.ts"
+import { normalizeSessionInfo } from "./session-record.ts"
 import {
   addTo,
   deleteMessageParts,
@@ -188,6 +192,16 @@ const requestSettled = (state: SessionStoreState, kind: "permission" | "question
   state.setData(kind, sessionID, removeById(list, id))
 }
 
+/** A newer copy of a held session record (its title once the server named it, say) takes its place. */
+const sessionUpdated = (state: SessionStoreState, info: Record<string, unknown>) => {
+  if (typeof info.id !== "string") return
+  const cached = state.data.info[info.id]
+  if (cached === undefined) return
+  const incoming = normalizeSessionInfo(info as unknown as SessionRecord)
+  // A copy, as `remember` stores: later reconciles write into the stored record, which must not be the event's.
+  state.setData("info", info.id, reconcile(structuredClone(keepMetadata(incoming, unwrap(cached)))))
+}
+
 const CONTENT_EVENTS = new Set(["message.updated", "message.part.updated", "message.part.delta"])
 
 /** Applies one older-form event to the store. */
@@ -200,6 +214,9 @@ export const applyOlderEvent = (state: SessionStoreState, event: OlderEvent): vo
   const partID = text(properties.partID)
   if (CONTENT_EVENTS.has(event.type) && !state.seen.has(sessionID)) touch(state, sessionID)
   switch (event.type) {
+    case "session.updated":
+      if (isRecord(properties.info)) sessionUpdated(state, properties.info)
+      return
     case "message.updated":
       if (isMessage(properties.info)) messageUpdated(state, properties.info)
       return

@@ -20,7 +20,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const PROFILE_DIR = process.env.BENCH_CPU_PROF
 /** More engine flags for the server (space separated), to weigh a flag against the figures. */
 const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "")
-/** The server as `npm start` runs it, from its bundle; `BENCH_FROM_SOURCES=1` weighs the sources instead. */
+/** The server as `npm run server` runs it, from its bundle; `BENCH_FROM_SOURCES=1` weighs the sources instead. */
 const ENTRY =
   process.env.BENCH_FROM_SOURCES === "1"
     ? undefined

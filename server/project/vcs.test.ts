@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs"
+import { readFileSync, rmSync } from "node:fs"
 import { join } from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer, Queue } from "effect"
@@ -182,6 +182,99 @@ describe("Vcs branch, status and diff", () => {
       const raw = yield* here(vcs.diffRaw())
       assert.include(raw, "+n1\n+n2\n")
       assert.notInclude(raw, "outside the folder")
+    }).pipe(Effect.provide(services())),
+  )
+})
+
+/** The files `git status` names, one per path (untracked folders opened up), sorted. */
+const porcelain = (dir: string): Array<string> =>
+  [
+    ...new Set(
+      git(dir, "status", "--porcelain=v1", "-z", "--untracked-files=all")
+        .split("\0")
+        .filter((entry) => entry !== "")
+        .map((entry) => entry.slice(3)),
+    ),
+  ].sort()
+
+describe("Vcs lists what git status lists", () => {
+  // Each case changes "a.txt" first and reads the diff, then makes its own change, as a later session or a person
+  // at the keyboard would; the second read must list both.
+  it.effect.each([
+    {
+      name: "a second modified file",
+      change: (dir: string) => write(dir, "b.txt", "b\nmore\n"),
+      file: "b.txt",
+      status: "modified",
+    },
+    {
+      name: "a file deleted from the work tree",
+      change: (dir: string) => rmSync(join(dir, "gone.txt")),
+      file: "gone.txt",
+      status: "deleted",
+    },
+    {
+      name: "a file deleted from the index",
+      change: (dir: string) => void git(dir, "rm", "-q", "gone.txt"),
+      file: "gone.txt",
+      status: "deleted",
+    },
+    {
+      name: "an untracked file in a new folder",
+      change: (dir: string) => write(dir, "docs/new.md", "# new\n"),
+      file: "docs/new.md",
+      status: "added",
+    },
+    {
+      name: "a staged new file changed again",
+      change: (dir: string) => {
+        write(dir, "staged.txt", "one\n")
+        git(dir, "add", "staged.txt")
+        write(dir, "staged.txt", "one\ntwo\n")
+      },
+      file: "staged.txt",
+      status: "added",
+    },
+    {
+      name: "a staged modification changed again",
+      change: (dir: string) => {
+        write(dir, "b.txt", "b\nstaged\n")
+        git(dir, "add", "b.txt")
+        write(dir, "b.txt", "b\nstaged\nagain\n")
+      },
+      file: "b.txt",
+      status: "modified",
+    },
+  ] as const)("$name", ({ change, file, status }) =>
+    Effect.gen(function* () {
+      const dir = repoWith({ "a.txt": "a\n", "b.txt": "b\n", "gone.txt": "bye\n" })
+      const here = at(instance(dir))
+      write(dir, "a.txt", "a\nchanged\n")
+      const before = yield* here(vcs.diff("git"))
+      assert.deepStrictEqual(
+        before.map((record) => record.file),
+        ["a.txt"],
+      )
+      change(dir)
+      const expected = [
+        ["a.txt", "modified"],
+        [file, status],
+      ].sort(([left], [right]) => left.localeCompare(right))
+      assert.deepStrictEqual(
+        porcelain(dir),
+        expected.map(([path]) => path),
+      )
+      const diff = yield* here(vcs.diff("git"))
+      assert.deepStrictEqual(
+        diff.map((record) => [record.file, record.status]),
+        expected,
+      )
+      for (const record of diff) assert.isAbove(record.additions + record.deletions, 0, record.file)
+      for (const record of diff) assert.include(record.patch, `diff --git a/${record.file} b/${record.file}`)
+      assert.deepStrictEqual(
+        (yield* here(vcs.status())).map((record) => [record.file, record.status]),
+        expected,
+      )
     }).pipe(Effect.provide(services())),
   )
 })

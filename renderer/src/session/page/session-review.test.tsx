@@ -1,4 +1,5 @@
-import { createRoot, createSignal, type JSX } from "solid-js"
+import type { QueryClient } from "@tanstack/solid-query"
+import { batch, createRoot, createSignal, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
@@ -63,6 +64,8 @@ interface Setup {
   readonly files?: Record<string, string>
   /** The session view of each session; a real one over an unsaved layout when absent. */
   readonly view?: () => Pick<SessionView, "review" | "scroll" | "setScroll">
+  /** The page's query cache; one of the review's own when absent. */
+  readonly queryClient?: QueryClient
 }
 
 // The real session view over a layout that is never saved, keyed by the session id itself.
@@ -135,7 +138,7 @@ const setup = (options: Setup = {}) => {
       edited.add(handler)
       return () => edited.delete(handler)
     },
-    queryClient: testQueryClient(),
+    queryClient: options.queryClient ?? testQueryClient(),
     t: (key) => key,
     plural: (key, count) => `${key}:${count}`,
     log,
@@ -487,6 +490,57 @@ describe("the change list per mode", () => {
     setMode("turn")
     setDir("session_diff", "ses_1", [record("b.ts", PATCH), { file: "broken" }])
     expect(review.reviewDiffs().map((entry) => entry.file)).toEqual(["b.ts"])
+  })
+
+  // Each session's page makes a review of its own over the page's one query cache, whose lists never go stale.
+  it("lists the work tree of now in a later session's review, not what an earlier session's review cached", async () => {
+    let tree = [record("a.ts", PATCH)]
+    const queryClient = testQueryClient()
+    const answer = () => Promise.resolve({ data: tree })
+    const files = (review: ReturnType<typeof setup>["review"]) => review.reviewDiffs().map((entry) => entry.file)
+
+    const first = inRoot(() => setup({ vcs: "git", sessionID: "ses_1", queryClient, answer }))
+    await vi.waitFor(() => expect(files(first.review)).toEqual(["a.ts"]))
+    tree = [record("a.ts", PATCH), record("b.ts", PATCH)]
+    first.setDir("session_status", "ses_1", { type: "busy" })
+    first.setDir("session_status", "ses_1", { type: "idle" })
+    await vi.waitFor(() => expect(files(first.review)).toEqual(["a.ts", "b.ts"]))
+    dispose?.()
+
+    // The second session's turn changes a third file; its review shows all of them, before and after the turn.
+    tree = [record("a.ts", PATCH), record("b.ts", PATCH), record("c.ts", PATCH)]
+    const second = inRoot(() => setup({ vcs: "git", sessionID: "ses_2", queryClient, answer }))
+    await vi.waitFor(() => expect(files(second.review)).toEqual(["a.ts", "b.ts", "c.ts"]))
+    tree = [record("a.ts", PATCH), record("b.ts", PATCH), record("c.ts", PATCH), record("d.ts", PATCH)]
+    second.setDir("session_status", "ses_2", { type: "busy" })
+    second.setDir("session_status", "ses_2", { type: "idle" })
+    await vi.waitFor(() => expect(files(second.review)).toEqual(["a.ts", "b.ts", "c.ts", "d.ts"]))
+    expect(second.calls).toHaveLength(2)
+  })
+
+  it("asks again when the page shows another session, and once for a turn's end and records together", async () => {
+    let tree = [record("a.ts", PATCH)]
+    const { review, calls, setDir, setSessionID } = inRoot(() =>
+      setup({ vcs: "git", answer: () => Promise.resolve({ data: tree }) }),
+    )
+    await vi.waitFor(() => expect(review.reviewCount()).toBe(1))
+    tree = [record("a.ts", PATCH), record("by-hand.ts", PATCH)]
+    setSessionID("ses_2")
+    await vi.waitFor(() => expect(review.reviewCount()).toBe(2))
+    expect(calls).toHaveLength(2)
+
+    setDir("session_diff", "ses_2", [record("a.ts", PATCH)])
+    setDir("session_status", "ses_2", { type: "busy" })
+    await flush()
+    expect(calls).toHaveLength(2)
+    // The turn ends and its records come in one go.
+    batch(() => {
+      setDir("session_diff", "ses_2", [record("a.ts", PATCH), record("by-hand.ts", PATCH)])
+      setDir("session_status", "ses_2", { type: "idle" })
+    })
+    await vi.waitFor(() => expect(calls).toHaveLength(3))
+    await flush()
+    expect(calls).toHaveLength(3)
   })
 })
 

@@ -152,6 +152,15 @@ export const previewLines = (content: string, range: Pick<SelectedLineRange, "st
     .join("\n")
 }
 
+// Versions key the lists in the page's query cache, where they never go stale, so they are counted for all
+// reviews together: each session's page makes a review of its own, and one counting from 0 again would be served
+// the lists an earlier session cached instead of the work tree as it is now.
+let lastDiffVersion = 0
+const nextDiffVersion = (): number => {
+  lastDiffVersion += 1
+  return lastDiffVersion
+}
+
 const isProject = (value: unknown): value is ReviewProject =>
   typeof value === "object" && value !== null && typeof (value as { id?: unknown }).id === "string"
 
@@ -187,28 +196,27 @@ export function createSessionReview(input: SessionReviewInput) {
   }
   const vcsKey = (): QueryKey => ["vcs-diff", reviewRoot()]
 
-  // A finished turn or new change records of the session may have changed the work tree.
-  const [diffVersion, setDiffVersion] = createSignal(0)
-  const bump = () => setDiffVersion((version) => version + 1)
+  const [diffVersion, setDiffVersion] = createSignal(nextDiffVersion())
+  const bump = () => setDiffVersion(nextDiffVersion())
+  // Another session shown in the same page is shown with the work tree as it is now; within a session, a finished
+  // turn or new change records may have changed it.
   createEffect(
     on(
       () => {
         const id = input.sessionID()
-        return id === undefined ? undefined : (input.directory().data.session_status[id]?.type ?? "idle")
+        const data = input.directory().data
+        return {
+          id,
+          status: id === undefined ? undefined : (data.session_status[id]?.type ?? "idle"),
+          records: id === undefined ? undefined : data.session_diff[id],
+        }
       },
-      (status, previous) => {
-        if (status === "idle" && previous !== undefined && previous !== "idle") bump()
-      },
-    ),
-  )
-  createEffect(
-    on(
-      () => {
-        const id = input.sessionID()
-        return id === undefined ? undefined : input.directory().data.session_diff[id]
-      },
-      (_, previous) => {
-        if (previous !== undefined) bump()
+      (now, before) => {
+        if (before === undefined) return
+        if (now.id !== before.id) return bump()
+        const finished = now.status === "idle" && before.status !== undefined && before.status !== "idle"
+        const recorded = now.records !== before.records && before.records !== undefined
+        if (finished || recorded) bump()
       },
     ),
   )

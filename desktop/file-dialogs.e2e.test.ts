@@ -2,64 +2,23 @@
 // Chromium shell, the real server child, the real page, driven by clicks and keys. The window opens with no
 // warning bar over the page, and "Add project" on the home opens a folder dialog: the page's own where the
 // desktop has no native dialogs, zenity's where zenity is on the search path.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process"
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs"
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import { delimiter, join } from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import type { StartedApp } from "./main/start-up.ts"
-import type { ChromiumWindow } from "./shell/chromium/chromium-window.ts"
-import { appShell, startAppIn } from "./test-support/start-app.fixture.ts"
+import {
+  type Display,
+  gitFolder,
+  launchHeaded,
+  pathWithout,
+  shootDisplay,
+  startDisplay,
+} from "./test-support/headed-app.fixture.ts"
 
 const root = join(process.env.TARNWICK_TEST_HOME as string, "..", "file-dialogs")
 // The server lists folders and the page redraws on a machine that may be busy: room, not a time limit.
 const WAIT = { timeout: 60_000 }
 const shots = process.env.VELMORA_SHOTS
-
-interface Display {
-  readonly name: string
-  stop(): void
-}
-
-/** An X server of the test's own, on the first free display; ended with its process group. */
-const startDisplay = (): Promise<Display> =>
-  new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x900x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "pipe", "pipe"],
-      detached: true,
-    })
-    const stop = () => {
-      try {
-        process.kill(-(child.pid as number), "SIGKILL")
-      } catch {
-        // Gone already.
-      }
-    }
-    let errors = ""
-    child.stderr?.on("data", (chunk: Buffer) => {
-      errors += chunk.toString()
-    })
-    child.once("error", reject)
-    child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}: ${errors}`)))
-    let number = ""
-    child.stdio[3]?.on("data", (chunk: Buffer) => {
-      number += chunk.toString()
-      if (number.includes("\n")) resolve({ name: `:${number.trim()}`, stop })
-    })
-  })
-
-/** The search path with every folder that holds `program` replaced by a copy of links to the rest of it. */
-const pathWithout = (program: string, folder: string): string =>
-  (process.env.PATH ?? "")
-    .split(delimiter)
-    .map((entry, index) => {
-      if (!existsSync(join(entry, program))) return entry
-      const shadow = join(folder, `path-${index}`)
-      mkdirSync(shadow, { recursive: true })
-      for (const name of readdirSync(entry)) if (name !== program) symlinkSync(join(entry, name), join(shadow, name))
-      return shadow
-    })
-    .join(delimiter)
 
 /**
  * A zenity that records its arguments and answers as a user choosing the folder would, or one that cannot
@@ -73,59 +32,6 @@ const fakeZenity = (folder: string, answer: string | "fails"): { readonly bin: s
   const reply = answer === "fails" ? "echo 'cannot open display' >&2\nexit 5" : `cat '${join(folder, "zenity-answer")}'`
   writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${calls}'\n${reply}\n`, { mode: 0o755 })
   return { bin, calls }
-}
-
-const gitFolder = (path: string) => {
-  mkdirSync(path, { recursive: true })
-  execFileSync("git", ["init", "-q"], { cwd: path })
-  execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", "commit", "-q", "--allow-empty", "-m", "init"], {
-    cwd: path,
-  })
-}
-
-// The model catalogue and the package registry are beyond loopback: the server child gets neither.
-const OFFLINE = {
-  TARNWICK_DISABLE_MODELS_FETCH: "true",
-  npm_config_registry: "http://127.0.0.1:9/",
-  npm_config_offline: "true",
-  TARNWICK_WEB_UI_URL: "http://127.0.0.1:9",
-}
-
-interface Launched {
-  readonly app: StartedApp
-  readonly page: Page
-  readonly logs: string
-}
-
-/** The app on an empty profile under `home`, on the display, with the environment's changes. */
-const launch = async (home: string, display: string, env: Readonly<Record<string, string>>): Promise<Launched> => {
-  mkdirSync(home, { recursive: true })
-  const runEnv: Record<string, string | undefined> = {
-    ...process.env,
-    ...OFFLINE,
-    HOME: home,
-    // The server child takes its home from here in tests.
-    TARNWICK_TEST_HOME: home,
-    XDG_CONFIG_HOME: join(home, ".config"),
-    DISPLAY: display,
-    WAYLAND_DISPLAY: "",
-    // No desktop portal: the session bus is the test's choice, and here there is none.
-    DBUS_SESSION_BUS_ADDRESS: "",
-    ...env,
-  }
-  const shell = appShell(runEnv)
-  const app = await startAppIn(shell, runEnv)
-  try {
-    const window = app.windows?.()[0] as ChromiumWindow | undefined
-    if (window === undefined) throw new Error("the app opened no window")
-    const page = await window.playwrightPage
-    // The home of an empty profile, drawn once the page has its local server.
-    await page.locator('[data-action="home-add-project-row"]').waitFor({ timeout: 90_000 })
-    return { app, page, logs: shell.app.getPath("logs") }
-  } catch (error) {
-    await app.quit?.()
-    throw error
-  }
 }
 
 /** The run's network log, written when the app quits. */
@@ -142,27 +48,7 @@ const netLogOf = (folder: string) => {
 const projectRow = (page: Page, folder: string) =>
   page.locator(`[data-component="home-project-row"]`).filter({ hasText: folder.split("/").at(-1) as string })
 
-const shoot = async (page: Page, name: string) => {
-  if (shots === undefined) return
-  mkdirSync(shots, { recursive: true })
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" })
-    await page.waitForFunction(`document.documentElement.dataset.colorScheme === ${JSON.stringify(scheme)}`)
-    // Colours ease from one scheme to the other; the picture is of where they end.
-    await page.evaluate(
-      "Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => undefined)",
-    )
-    // The X server's own picture: whatever Chromium draws over the page shows in it.
-    execFileSync(
-      "sh",
-      ["-c", `xwd -root -silent | xwdtopnm 2>/dev/null | pnmtopng > '${join(shots, `${name}-${scheme}.png`)}'`],
-      {
-        env: { ...process.env, DISPLAY: display?.name },
-      },
-    )
-  }
-  await page.emulateMedia({ colorScheme: "light" })
-}
+const shoot = (page: Page, name: string) => shootDisplay(page, display as Display, shots, name)
 
 let display: Display | undefined
 
@@ -176,7 +62,7 @@ describe("the desktop app headed on a display", () => {
     const home = join(root, "no-native")
     const project = join(home, "first-project")
     gitFolder(project)
-    const { app, page, logs } = await launch(home, display?.name as string, {
+    const { app, page, logs } = await launchHeaded(home, display?.name as string, {
       PATH: pathWithout("zenity", join(home, "path")),
     })
     try {
@@ -218,7 +104,7 @@ describe("the desktop app headed on a display", () => {
     const project = join(home, "second-project")
     gitFolder(project)
     const zenity = fakeZenity(home, project)
-    const { app, page } = await launch(home, display?.name as string, {
+    const { app, page } = await launchHeaded(home, display?.name as string, {
       PATH: [zenity.bin, pathWithout("zenity", join(home, "path"))].join(delimiter),
     })
     try {
@@ -240,7 +126,7 @@ describe("the desktop app headed on a display", () => {
     const home = join(root, "zenity-fails")
     mkdirSync(home, { recursive: true })
     const zenity = fakeZenity(home, "fails")
-    const { app, page } = await launch(home, display?.name as string, {
+    const { app, page } = await launchHeaded(home, display?.name as string, {
       PATH: [zenity.bin, pathWithout("zenity", join(home, "path"))].join(delimiter),
     })
     try {

@@ -60,7 +60,7 @@ const openPanel = async (design: Design, width = 1280, scheme: "light" | "dark" 
 const atPrompt = (page: Page) =>
   expect.poll(async () => (await screenRows(page)).filter((row) => row !== "").at(-1) ?? "", POLL).toMatch(/[$#]$/)
 
-/** Waits until the newest socket is open: input typed before that is dropped. */
+/** Waits until the newest socket is open and has had its replay. */
 const live = (sockets: PtySockets, count: number) =>
   expect
     .poll(() => sockets.all.slice(count - 1).map((socket) => socket.live && socket.serverClose === undefined), POLL)

@@ -55,7 +55,7 @@ describe.each(RUNS)("the terminal panel ($design design, $scheme)", ({ design, s
       expect(await toggle.getAttribute("aria-controls")).toBe("terminal-panel")
       await eventually(() => tabs(page).allTextContents(), ["Terminal 1"])
 
-      // The shell's prompt says the socket is open: what is typed before it would be lost.
+      // The shell's prompt says the socket is open and the shell reads its input.
       await rows(page).getByText(/[$#]/).first().waitFor(WAIT)
       await run(page, "echo hi")
       await rows(page)

@@ -20,8 +20,8 @@ const TERMINAL_FONT = `if (location.protocol !== "about:") {
   localStorage.setItem(key, JSON.stringify(stored))
 }`
 
-// The page's PTY sockets as the page itself sees them. A key pressed before the live view's socket is open is
-// dropped, and the page can learn of the open after a proxy has already passed the socket its first frames.
+// The page's PTY sockets as the page itself sees them: the page can learn of the open after a proxy has already
+// passed the socket its first frames.
 const PTY_SOCKETS = `if (!("__ptySockets" in window)) {
   const Native = window.WebSocket
   const sockets = []

@@ -19,7 +19,7 @@ import { useFile } from "../state/file-context/file-context.tsx"
 import { useLayout, useSessionLayout } from "../state/layout.tsx"
 import { useComments } from "../state/line-comments.ts"
 import { usePrompt } from "../state/prompt-context.tsx"
-import { focusTerminalInput } from "../terminal/focus-terminal.ts"
+import { focusOpenedTerminal } from "../terminal/focus-terminal.ts"
 import { useTerminal } from "../terminal/terminal-context.tsx"
 import { TerminalPanel } from "../terminal/terminal-panel.tsx"
 import { createTerminalPaneHeight, TerminalResizeHandle } from "../terminal/terminal-panel-shared.tsx"
@@ -158,15 +158,8 @@ export function Page(props: PageProps): JSX.Element {
     toggleFileTree: windowLayout.fileTree.toggle,
     terminal: {
       create: terminalNew.run,
-      // Asked for, so the view takes the focus when it mounts; one that is there already takes it now.
-      focusActive: () => {
-        const id = terminal.active()
-        if (id === undefined) return
-        terminal.requestFocus(id)
-        requestAnimationFrame(() => {
-          if (focusTerminalInput(id)) terminal.consumeFocus(id)
-        })
-      },
+      // The terminal opened takes the keyboard, also one the panel has yet to make.
+      focusActive: () => focusOpenedTerminal(terminal),
     },
   })
 

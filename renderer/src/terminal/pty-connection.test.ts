@@ -9,6 +9,7 @@ import {
   type PtyConnectionOptions,
   type PtyConnectionSdk,
   terminalWebSocketURL,
+  UNSENT_LIMIT,
 } from "./pty-connection.ts"
 import type { TerminalRecord } from "./terminal-record.ts"
 
@@ -409,16 +410,94 @@ describe("on open", () => {
     expect(onConnect).toHaveBeenCalledTimes(1)
     expect(onSize).not.toHaveBeenCalled()
   })
+})
 
-  it("sends input only while the socket is open", async () => {
-    const { last, connection } = await started()
-    connection.send("early")
-    last().accept()
-    connection.send("ls\r")
-    connection.send("\u001b[A")
-    last().end(1006)
-    connection.send("late")
-    expect(last().sent).toEqual(["ls\r", "\u001b[A"])
+describe("input while no socket is open", () => {
+  it("waits for the open, from before the first socket and while it connects, and goes out in the order typed", async () => {
+    const made = rig()
+    made.connection.send("ec")
+    made.connection.open()
+    await settle()
+    made.connection.send("ho hi\r")
+    expect(made.last().sent).toEqual([])
+    made.last().accept()
+    made.connection.send("ls\r")
+    expect(made.last().sent).toEqual(["ec", "ho hi\r", "ls\r"])
+  })
+
+  it("waits through a reconnect and goes out once, on the socket that opens", async () => {
+    const made = await started()
+    made.last().accept()
+    made.last().end(1006)
+    made.connection.send("late\r")
+    await vi.advanceTimersByTimeAsync(250)
+    await settle()
+    const [first, second] = made.sockets
+    expect(first.sent).toEqual([])
+    second.accept()
+    expect(second.sent).toEqual(["late\r"])
+    second.end(1006)
+    await vi.advanceTimersByTimeAsync(500)
+    await settle()
+    made.last().accept()
+    expect(made.last().sent).toEqual([])
+  })
+
+  it.each([
+    ["the PTY is gone", { olderGet: async () => ({ status: 404 }) }],
+    ["the ticket is refused", { ticket: async () => ({ status: 403 }) }],
+  ] satisfies Array<[string, Fakes]>)("is dropped, and said so, once the connection gives up: %s", async (_, fakes) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined)
+    try {
+      const made = rig({ fakes })
+      made.connection.send("lost\r")
+      made.connection.open()
+      await settle()
+      made.sockets.at(-1)?.end(1006)
+      await vi.advanceTimersByTimeAsync(250)
+      await settle()
+      expect(made.onConnectError).toHaveBeenCalledTimes(1)
+      expect(warn).toHaveBeenCalledTimes(1)
+      expect(String(warn.mock.calls[0]?.[0])).toContain("Terminal input dropped")
+      made.connection.send("after")
+      expect(made.sockets.flatMap((socket) => socket.sent)).toEqual([])
+      expect(warn).toHaveBeenCalledTimes(1)
+    } finally {
+      warn.mockRestore()
+    }
+  })
+
+  it("is dropped, and said so, when the view goes before the socket opens; nothing is said when none waited", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined)
+    try {
+      const quiet = await started()
+      quiet.connection.dispose()
+      expect(warn).not.toHaveBeenCalled()
+      const made = await started()
+      made.connection.send("x")
+      made.connection.dispose()
+      made.last().accept()
+      expect(made.last().sent).toEqual([])
+      expect(warn).toHaveBeenCalledTimes(1)
+    } finally {
+      warn.mockRestore()
+    }
+  })
+
+  it(`keeps at most ${UNSENT_LIMIT} units; what would pass that is dropped, and said so`, async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined)
+    try {
+      const made = await started()
+      made.connection.send("a".repeat(UNSENT_LIMIT - 1))
+      made.connection.send("bc")
+      made.connection.send("d")
+      expect(warn).toHaveBeenCalledTimes(1)
+      made.last().accept()
+      expect(made.last().sent.map((text) => text.length)).toEqual([UNSENT_LIMIT - 1, 1])
+      expect(made.last().sent[1]).toBe("d")
+    } finally {
+      warn.mockRestore()
+    }
   })
 })
 

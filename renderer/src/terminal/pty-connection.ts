@@ -25,6 +25,9 @@ const META_FRAME = 0
 
 const HTML_ANSWER = "Request is not supported"
 
+/** The most input, in UTF-16 units, kept for the next open while no socket is open. */
+export const UNSENT_LIMIT = 1 << 20
+
 export type Translate = (key: string, params?: TemplateParams) => string
 
 /** What the connection needs of the directory SDK (`DirectorySdk` of terminal-sdk.ts gives all of it). */
@@ -220,7 +223,10 @@ export interface PtyConnectionOptions {
 
 export interface PtyConnection {
   readonly open: () => void
-  /** Sends input; dropped while no socket is open. */
+  /**
+   * Sends input. While no socket is open (before the first, or while reconnecting) it waits for the next open,
+   * in order; it is dropped only when the connection has ended for good.
+   */
   readonly send: (text: string) => void
   /** How far into the PTY's output this view has read. */
   readonly cursor: () => number
@@ -254,10 +260,19 @@ export const createPtyConnection = (options: PtyConnectionOptions): PtyConnectio
   let tries = 0
   let once = false
   let disposed = false
+  let unsent: string[] = []
+  let unsentLength = 0
+
+  const dropUnsent = (why: string) => {
+    if (unsent.length > 0) console.warn(`Terminal input dropped: ${why}`, { id: record.id, length: unsentLength })
+    unsent = []
+    unsentLength = 0
+  }
 
   const fail = (error: Error) => {
     if (disposed || once) return
     once = true
+    dropUnsent("the connection gave up")
     options.onConnectError(error)
   }
 
@@ -311,6 +326,11 @@ export const createPtyConnection = (options: PtyConnectionOptions): PtyConnectio
       options.onConnect()
       const size = options.size()
       if (size !== undefined) options.onSize(size.cols, size.rows)
+      // Typed while there was no socket: what the user pressed first reaches the program first.
+      const waiting = unsent
+      unsent = []
+      unsentLength = 0
+      for (const text of waiting) socket.send(text)
       // The emulator answers the query through its input path, so the program learns the scheme.
       if (options.modeSet(COLOR_SCHEME_MODE)) options.feed(COLOR_SCHEME_QUERY)
     }
@@ -372,12 +392,20 @@ export const createPtyConnection = (options: PtyConnectionOptions): PtyConnectio
   return {
     open: start,
     send: (text) => {
-      if (ws !== undefined && ws.readyState === SOCKET_OPEN) ws.send(text)
+      if (ws !== undefined && ws.readyState === SOCKET_OPEN) return ws.send(text)
+      if (disposed || once || text === "") return
+      if (unsentLength + text.length > UNSENT_LIMIT) {
+        console.warn("Terminal input dropped: too much typed while the terminal was not connected", { id: record.id })
+        return
+      }
+      unsent.push(text)
+      unsentLength += text.length
     },
     cursor: () => cursor,
     dispose: () => {
       if (disposed) return
       disposed = true
+      dropUnsent("the terminal was closed before its input could be sent")
       if (reconn !== undefined) unschedule(reconn.handle)
       reconn = undefined
       const socket = ws

@@ -46,7 +46,8 @@ export interface TerminalContextValue {
   /** The current workspace's own operations, kept by a view for the workspace it was made in. */
   readonly bind: () => BoundTerminalOps
   readonly open: (id: string) => void
-  readonly requestFocus: (id: string) => number
+  /** Without an id, whichever terminal is active when its view is ready. */
+  readonly requestFocus: (id?: string) => number
   readonly focusRequested: (id: string) => boolean
   readonly consumeFocus: (id: string) => void
   readonly cancelFocus: () => void

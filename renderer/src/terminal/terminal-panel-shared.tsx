@@ -24,9 +24,10 @@ import { useLayout, useSessionLayout } from "../state/layout.tsx"
 import { getTerminalHandoff, setTerminalHandoff } from "../state/session-handoff.ts"
 import { ResizeHandle } from "../ui/resize-handle.tsx"
 import { TabStripPlusButton } from "../ui/tab-strip-plus-button.tsx"
-import { focusTerminalById, terminalWrapperId } from "./focus-terminal.ts"
+import { focusTerminalById, focusTerminalPanel, terminalWrapperId } from "./focus-terminal.ts"
 import { isTicketRefusal } from "./pty-connection.ts"
 import { useTerminal } from "./terminal-context.tsx"
+import { createHeldKeys, type HeldKeys, TerminalKeyCatcher } from "./terminal-key-catcher.tsx"
 import type { TerminalRecord } from "./terminal-record.ts"
 import { TERMINAL_PANEL_ID } from "./terminal-state.ts"
 import { terminalTabLabel } from "./terminal-tab-label.ts"
@@ -88,6 +89,8 @@ export interface TerminalHeightState extends TerminalPaneHeight {
 
 export interface TerminalPanelState extends TerminalHeightState {
   readonly opened: Accessor<boolean>
+  /** Typed into the panel before a terminal view could take the keys; the next view to take them sends them. */
+  readonly keys: HeldKeys
 }
 
 export interface TerminalPanelOptions {
@@ -110,6 +113,10 @@ export function createTerminalPanel(options: TerminalPanelOptions = {}): Termina
   const { pane, max } = createTerminalPaneHeight()
   const opened = () => session.view().terminal.opened()
   const close = () => session.view().terminal.close()
+  const keys = createHeldKeys()
+
+  // Keys typed for one opening, or for one workspace's terminals, are not for the next.
+  createEffect(on([opened, session.workspaceKey], () => keys.clear(), { defer: true }))
 
   // At most one automatic terminal per opening, also when making it fails. Another workspace starts afresh.
   let autoCreated = false
@@ -158,7 +165,7 @@ export function createTerminalPanel(options: TerminalPanelOptions = {}): Termina
   })
 
   onCleanup(() => terminal.cancelFocus())
-  return { opened, close, pane, max, sizing }
+  return { opened, close, pane, max, sizing, keys }
 }
 
 export interface TerminalTabList {
@@ -219,6 +226,7 @@ export function TerminalPanelRoot(props: TerminalPanelRootProps): JSX.Element {
       aria-hidden={props.panel.opened() ? undefined : "true"}
       inert={!props.panel.opened()}
     >
+      <TerminalKeyCatcher held={props.panel.keys} />
       {props.children}
     </section>
   )
@@ -313,6 +321,7 @@ export function TerminalArea(props: TerminalAreaProps): JSX.Element {
                     pty={untrack(pty)}
                     autoFocus={props.autoFocus(id)}
                     onAutoFocus={() => terminal.consumeFocus(id)}
+                    heldInput={props.panel.keys.take}
                     onCleanup={(snapshot) => ops.update(snapshot)}
                     onConnect={connected}
                     onConnectError={recover}
@@ -345,7 +354,11 @@ export function NewTerminalButton(props: NewTerminalButtonProps): JSX.Element {
       keys={command.keybindParts(TERMINAL_NEW)}
       size="large"
       data-action="terminal-new"
-      onClick={() => props.onClick()}
+      onClick={() => {
+        // The new terminal takes the keyboard once its view is ready; what is typed until then is held for it.
+        focusTerminalPanel()
+        props.onClick()
+      }}
     />
   )
 }

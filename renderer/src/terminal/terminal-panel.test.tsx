@@ -614,6 +614,89 @@ describe("the terminal panels", () => {
     )
   })
 
+  describe.each([
+    ["older", false, () => <TerminalPanel />],
+    ["newer", true, () => <TerminalPanelV2 />],
+  ] as const)("keys typed before a terminal can take them (%s panel)", (_design, newLayout, panel) => {
+    const catcher = (host: HTMLElement) =>
+      host.querySelector<HTMLTextAreaElement>('[data-slot="terminal-key-catcher"]') as HTMLTextAreaElement
+    const typeText = (field: HTMLTextAreaElement, text: string) => {
+      field.value += text
+      field.dispatchEvent(new InputEvent("input", { bubbles: true, data: text, inputType: "insertText" }))
+    }
+    const press = (field: HTMLTextAreaElement, key: string, init: KeyboardEventInit = {}) => {
+      const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init })
+      field.dispatchEvent(event)
+      return event.defaultPrevented
+    }
+
+    it("are held in order and handed once to the view that takes them", async () => {
+      const terminals = fakeTerminals()
+      terminals.setReady(false)
+      env.terminal = terminals.value
+      fakeLayout().setOpened(true)
+      const host = await show(panel, newLayout)
+      const field = catcher(host)
+      field.focus()
+      expect(document.activeElement).toBe(field)
+      typeText(field, "ls")
+      expect(press(field, "l")).toBe(false)
+      typeText(field, "l")
+      expect(press(field, "Tab")).toBe(true)
+      expect(press(field, "c", { ctrlKey: true })).toBe(true)
+      typeText(field, "a\nb")
+      expect(press(field, "Enter")).toBe(true)
+      expect(field.value).toBe("")
+
+      terminals.setReady(true)
+      await flush()
+      const view = lastView()
+      expect(view.heldInput?.()).toBe("lsl\t\u0003a\rb\r")
+      expect(view.heldInput?.()).toBe("")
+    })
+
+    it("typed right after the new-terminal button, while its PTY is still being made, go to the new terminal", async () => {
+      const terminals = fakeTerminals([record("pty_1", 1)])
+      env.terminal = terminals.value
+      fakeLayout().setOpened(true)
+      const host = await show(panel, newLayout)
+      terminals.creates = false
+      host.querySelector<HTMLElement>('[data-action="terminal-new"]')?.click()
+      expect(terminals.calls.new).toHaveBeenCalledOnce()
+      expect(document.activeElement).toBe(catcher(host))
+      typeText(catcher(host), "pwd")
+      press(catcher(host), "Enter")
+      terminals.setAll((list) => [...list, record("pty_2", 2)])
+      terminals.setActive("pty_2")
+      await flush()
+      expect(lastView().pty.id).toBe("pty_2")
+      expect(lastView().heldInput?.()).toBe("pwd\r")
+    })
+
+    it("are let go when the keyboard goes elsewhere on the page, or the panel closes, but not within it", async () => {
+      env.terminal = fakeTerminals([record("pty_1", 1)]).value
+      const layout = fakeLayout()
+      layout.setOpened(true)
+      const host = await show(panel, newLayout)
+      const held = () => lastView().heldInput?.()
+      const outside = document.body.appendChild(document.createElement("button"))
+      const leave = (to: Element) =>
+        catcher(host).dispatchEvent(new FocusEvent("focusout", { bubbles: true, relatedTarget: to }))
+
+      typeText(catcher(host), "kept")
+      leave(tab(host, "pty_1"))
+      expect(held()).toBe("kept")
+      typeText(catcher(host), "gone")
+      leave(outside)
+      expect(held()).toBe("")
+      typeText(catcher(host), "gone")
+      layout.setOpened(false)
+      layout.setOpened(true)
+      await flush()
+      expect(held()).toBe("")
+    })
+  })
+
   describe("the newer panel", () => {
     it("focuses a terminal only when asked: not the automatic first one, the one the new button makes", async () => {
       const terminals = fakeTerminals()

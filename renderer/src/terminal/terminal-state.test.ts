@@ -549,6 +549,16 @@ describe("focus hand-over", () => {
     expect(session.focusRequested("pty_2")).toBe(false)
   })
 
+  it("a request without an id is for whichever terminal takes it first", () => {
+    const { session } = openSession()
+    session.requestFocus()
+    expect(session.focusRequested("pty_3")).toBe(true)
+    expect(session.focusRequested("pty_4")).toBe(true)
+    expect(session.focusRequested("")).toBe(false)
+    session.consumeFocus("pty_4")
+    expect(session.focusRequested("pty_3")).toBe(false)
+  })
+
   it("a failed creation withdraws only its own request", async () => {
     const { session, fake } = openSession()
     const answer = deferred<unknown>()

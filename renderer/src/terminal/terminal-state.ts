@@ -157,7 +157,8 @@ export interface WorkspaceTerminalSession extends BoundTerminalOps {
   readonly close: (id: string) => Promise<void>
   readonly move: (id: string, to: number) => void
   readonly clear: () => void
-  readonly requestFocus: (id: string) => number
+  /** Without an id, whichever terminal is active when its view is ready. */
+  readonly requestFocus: (id?: string) => number
   readonly focusRequested: (id: string) => boolean
   readonly consumeFocus: (id: string) => void
   readonly cancelFocus: () => void

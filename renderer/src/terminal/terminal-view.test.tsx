@@ -301,6 +301,37 @@ describe("focus", () => {
   })
 })
 
+describe("keys held for the terminal before it was ready", () => {
+  it.each([
+    ["taking the focus by autoFocus", { autoFocus: true }, () => undefined],
+    [
+      "taking it on a press",
+      {},
+      (r: Rig) =>
+        r.host
+          .querySelector('[data-component="terminal"]')
+          ?.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true })),
+    ],
+  ] as const)("go to the PTY once, ahead of what is typed into it, on %s", async (_case, props, take) => {
+    const held = ["ec", "ho\r"]
+    const heldInput = vi.fn(() => held.splice(0).join(""))
+    const r = await rig({ ...props, heldInput })
+    take(r)
+    r.emulator().press({ key: "a" })
+    r.host
+      .querySelector('[data-component="terminal"]')
+      ?.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }))
+    expect(r.connection().send.mock.calls).toEqual([["echo\r"], ["a"]])
+  })
+
+  it("stay with the panel while the view does not take the focus", async () => {
+    const heldInput = vi.fn(() => "ls\r")
+    const r = await rig({ heldInput })
+    expect(heldInput).not.toHaveBeenCalled()
+    expect(r.connection().send).not.toHaveBeenCalled()
+  })
+})
+
 describe("reactions", () => {
   it("follow the theme's mode and the terminal font", async () => {
     const r = await rig()

@@ -31,6 +31,8 @@ export type TerminalProps = ClassProps &
     readonly pty: TerminalRecord
     readonly autoFocus?: boolean
     readonly onAutoFocus?: () => void
+    /** Takes what was typed for this terminal before it could take the keys; sent when the view takes the focus. */
+    readonly heldInput?: () => string
     readonly onConnect?: () => void
     readonly onConnectError?: (error: Error) => void
     readonly onCleanup?: (snapshot: TerminalSnapshot) => void
@@ -81,6 +83,7 @@ export function Terminal(props: TerminalProps): JSX.Element {
     "pty",
     "autoFocus",
     "onAutoFocus",
+    "heldInput",
     "onConnect",
     "onConnectError",
     "onCleanup",
@@ -165,6 +168,9 @@ export function Terminal(props: TerminalProps): JSX.Element {
     current.focus()
     current.input?.focus()
     later(() => current.input?.focus())
+    // Typed before the emulator was there: it goes ahead of anything typed into the emulator from now on.
+    const held = local.heldInput?.() ?? ""
+    if (held !== "") connection.send(held)
   }
 
   const handlePointerDown = () => {

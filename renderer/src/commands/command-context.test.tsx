@@ -217,17 +217,31 @@ describe("key presses in text fields", () => {
 })
 
 describe("what holds keybinds back", () => {
-  it("with a dialog open no keybind is handled, not even the palette's", async () => {
+  // Nothing runs over a dialog; the app's Ctrl and Cmd keys are still kept from the browser (Ctrl+Shift+P typed
+  // into the palette would print), and the dialog still gets every key.
+  it.each([
+    ["the palette's Ctrl+Shift+P", true, "P", { ctrlKey: true, shiftKey: true }],
+    ["the palette's Ctrl+K", true, "k", { ctrlKey: true }],
+    ["a bound Ctrl key", true, "t", { ctrlKey: true }],
+    ["a bound Alt key", false, "j", { altKey: true }],
+    ["an unbound Ctrl key", false, "s", { ctrlKey: true }],
+    ["a bound key of a disabled command", false, "d", { ctrlKey: true }],
+    ["a bound single letter", false, "x", {}],
+  ])("with a dialog open %s runs nothing; kept from the browser: %s", async (_name, prevented, key, modifiers) => {
     onPlatform("Win32")
     const registry = mountRegistry()
     registry.scope((command) =>
-      command.register(() => [option(registry, "command.palette"), option(registry, "tab.new", { keybind: "ctrl+t" })]),
+      command.register(() => [
+        option(registry, "command.palette"),
+        option(registry, "tab.new", { keybind: "ctrl+t" }),
+        option(registry, "session.jump", { keybind: "alt+j" }),
+        option(registry, "review.off", { keybind: "ctrl+d", disabled: true }),
+        option(registry, "session.letter", { keybind: "x" }),
+      ]),
     )
-    await registry.dialog.show(() => <p data-name="in-dialog">dialog</p>)
-    const inside = registry.el("in-dialog")
-    expect(press(inside, "t", { ctrlKey: true })).toEqual({ reached: true, prevented: false })
-    expect(press(inside, "k", { ctrlKey: true })).toEqual({ reached: true, prevented: false })
-    expect(press(registry.el("button"), "k", { ctrlKey: true }).prevented).toBe(false)
+    await registry.dialog.show(() => <input data-name="in-dialog" />)
+    expect(press(registry.el("in-dialog"), key, modifiers)).toEqual({ reached: true, prevented })
+    expect(press(registry.el("button"), key, modifiers)).toEqual({ reached: true, prevented })
     expect(registry.runs).toEqual([])
   })
 

@@ -46,6 +46,8 @@ export type CommandOption = {
   /** Decides between options that share a key press. */
   readonly when?: (event: KeyboardEvent) => boolean
   readonly onSelect?: (source: CommandSource | undefined, args?: unknown) => void
+  /** Runs while the palette's active entry is this command (a theme preview, say); what it returns undoes it. */
+  readonly onHighlight?: () => (() => void) | undefined
 }
 
 export type CommandRegistration = {
@@ -193,13 +195,23 @@ function createCommands(): CommandContext {
 
   const suspended = () => suspendCount() > 0
 
+  const candidateFor = (event: KeyboardEvent, sig: string) => {
+    const listed = keyMap().get(sig) ?? []
+    return listed.find((option) => option.when?.(event) === true) ?? listed.find((option) => option.when === undefined)
+  }
+
   const onKeyDown = (event: KeyboardEvent) => {
-    if (suspended() || dialog.active() !== undefined) return
+    if (suspended()) return
     const sig = signatureFromEvent(event)
     const palette = paletteSignatures().has(sig)
-    const listed = keyMap().get(sig) ?? []
-    const candidate =
-      listed.find((option) => option.when?.(event) === true) ?? listed.find((option) => option.when === undefined)
+    if (dialog.active() !== undefined) {
+      // No command runs over a dialog, but a Ctrl or Cmd press the app binds must not reach the browser either:
+      // the palette's own keys typed into the palette would open the print dialog. The dialog still gets the key.
+      if ((event.ctrlKey || event.metaKey) && (palette || candidateFor(event, sig) !== undefined))
+        event.preventDefault()
+      return
+    }
+    const candidate = candidateFor(event, sig)
     if (
       isEditableTarget(event.target) &&
       !palette &&

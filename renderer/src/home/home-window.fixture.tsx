@@ -1,5 +1,6 @@
 // The whole window on "/" against one fake server, for the home's route tests: the routes a home loads first, and
 // the window mounted with given stored settings.
+import type { JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { expect, vi } from "vitest"
 import type * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
@@ -7,6 +8,7 @@ import { quietSince } from "../../test-support/fake-directory.ts"
 import { App } from "../app.tsx"
 import * as ServerConnection from "../connection/server-connection.ts"
 import { windowLastActiveUrlKey } from "../desktop/last-active-url.ts"
+import type { Platform } from "../platform/platform.ts"
 import { createTestPlatform } from "../platform/test-platform.ts"
 import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
 
@@ -35,6 +37,10 @@ export function openHomeWindow(
   options: {
     readonly global: (connection: ServerConnection.ServerConnection) => Record<string, string>
     readonly alsoUntil?: () => void
+    /** Replaces these operations of the window's desktop platform. */
+    readonly platform?: Partial<Platform>
+    /** Mounted at the router's root, where it sees the commands and the settings. */
+    readonly children?: () => JSX.Element
   },
 ) {
   const connection: ServerConnection.ServerConnection = { type: "http", http: { url: server.url } }
@@ -46,12 +52,14 @@ export function openHomeWindow(
   const dispose = render(
     () => (
       <App
-        platform={{ ...platform, notify: undefined }}
+        platform={{ ...platform, notify: undefined, ...options.platform }}
         windowID="w1"
         servers={[connection]}
         defaultServer={ServerConnection.key(connection)}
         locale="en"
-      />
+      >
+        {options.children?.()}
+      </App>
     ),
     host,
   )

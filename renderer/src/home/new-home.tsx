@@ -19,6 +19,7 @@ import { errorMessage } from "../ui/project-helpers.ts"
 import { ScrollView } from "../ui/scroll-view.tsx"
 import { showToast } from "../ui/toast.tsx"
 import type { EditableProject } from "./edit-project-dialog.tsx"
+import { useHomeCommands } from "./home-commands.ts"
 import { createHomeController, type HomeController, type HomeProject } from "./home-controller.ts"
 import { HomeProjects } from "./home-projects-view.tsx"
 import type { HomeScrollController } from "./home-scroll.ts"
@@ -32,6 +33,7 @@ import {
   type HomeProjectsController,
   type HomeProjectsServices,
   homeServersDefaults,
+  unreachable,
 } from "./projects-column.ts"
 import { createHomeSessionSearchController, type HomeSearchHost } from "./session-search.ts"
 import {
@@ -212,6 +214,20 @@ export function NewHome(props: { readonly providedServers?: ReadonlyArray<Conn> 
       ),
   })
   const search = createHomeSessionSearchController(searchHost(home), sessions, { command })
+  const openableServer = () => {
+    const focused = home.server.focused()
+    return focused === undefined || unreachable(home.server.health(focused)) ? undefined : focused
+  }
+  useHomeCommands({
+    session: { canCreate: sessions.session.canCreate, create: sessions.session.create },
+    project: {
+      canOpen: () => openableServer() !== undefined,
+      open: () => {
+        const focused = openableServer()
+        if (focused !== undefined) projects.project.choose(focused)
+      },
+    },
+  })
   const scroll = createHomeScrollController(sessions.data.groups)
   return (
     <NewHomeLayout

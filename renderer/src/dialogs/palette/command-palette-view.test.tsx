@@ -1,3 +1,4 @@
+import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { CommandOption } from "../../commands/command-context.tsx"
 import { mountStack, unmountStack } from "../../ui/dialog-stack.fixture.tsx"
@@ -263,6 +264,77 @@ describe("the home palette", () => {
     view.field.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))
     await vi.waitFor(() => expect(view.isOpen()).toBe(false), WAIT)
     expect(view.picked).toEqual([])
+  })
+})
+
+describe("a highlighted command's preview", () => {
+  // Each preview logs "show <id>" when highlighted and "undo <id>" when its undo runs; a choice logs "run <id>".
+  const previews = (log: string[], ...ids: string[]) =>
+    ids.map((id) =>
+      command(id, `Use ${id}`, {
+        onHighlight: () => {
+          log.push(`show ${id}`)
+          return () => log.push(`undo ${id}`)
+        },
+        onSelect: () => log.push(`run ${id}`),
+      }),
+    )
+
+  it.each([
+    [
+      "home",
+      (commands: () => CommandOption[]) => (
+        <DialogHomeCommandPaletteV2
+          server="http://s:1"
+          language={{ t }}
+          commands={commands}
+          items={() => []}
+          onSelectSession={() => undefined}
+        />
+      ),
+    ],
+    [
+      "new-session",
+      (commands: () => CommandOption[]) => <DialogCommandPaletteV2 language={{ t }} commands={commands} />,
+    ],
+  ] as const)(
+    "in the %s palette shows at once, is undone when another row is active or the palette closes, and stays when chosen",
+    async (_name, render) => {
+      const log: string[] = []
+      const options = [...previews(log, "nord", "dracula"), command("plain", "Use plain")]
+      const view = await openWith(() => render(() => options))
+      expect(log).toEqual(["show nord"])
+      view.key("ArrowDown")
+      view.key("ArrowDown")
+      // The plain command previews nothing; the theme before it is undone.
+      expect(log).toEqual(["show nord", "undo nord", "show dracula", "undo dracula"])
+      view.key("ArrowUp")
+      view.key("Escape")
+      await vi.waitFor(() => expect(view.isOpen()).toBe(false), WAIT)
+      expect(log.slice(4)).toEqual(["show dracula", "undo dracula"])
+
+      log.length = 0
+      const again = await openWith(() => render(() => options))
+      again.type("dracula")
+      again.key("Enter")
+      await vi.waitFor(() => expect(log).toEqual(["show nord", "undo nord", "show dracula", "run dracula"]), WAIT)
+    },
+  )
+
+  it("a rebuilt list that keeps the active command does not show it again", async () => {
+    const log: string[] = []
+    const [commands, setCommands] = createSignal(previews(log, "nord"))
+    await openWith(() => (
+      <DialogHomeCommandPaletteV2
+        server="http://s:1"
+        language={{ t }}
+        commands={commands}
+        items={() => []}
+        onSelectSession={() => undefined}
+      />
+    ))
+    setCommands([...previews(log, "nord"), command("later", "Registered later")])
+    expect(log).toEqual(["show nord"])
   })
 })
 

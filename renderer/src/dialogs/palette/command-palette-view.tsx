@@ -16,28 +16,52 @@ export interface CommandPaletteViewProps {
   /** The entries for the typed text, commands and sessions each kept in one run. */
   readonly items: (query: string) => ReadonlyArray<CommandPaletteEntry>
   readonly loading?: () => boolean
+  /** The active entry, each time another one (or none) becomes active. */
+  readonly highlight?: (entry: CommandPaletteEntry | undefined) => void
   /** The chosen entry; the dialog closes itself before running it. */
+  readonly select: (entry: CommandPaletteEntry) => void
+}
+
+export interface PaletteChoice {
+  readonly highlight: (entry: CommandPaletteEntry | undefined) => void
   readonly select: (entry: CommandPaletteEntry) => void
 }
 
 /**
  * Closes the palette on a choice and runs it once the palette has gone: the stack gives the focus back to where
  * it was when the palette went away, which would close a menu the choice had opened, and a dialog the choice
- * opens must not be the one the palette's closing takes down.
+ * opens must not be the one the palette's closing takes down. A highlighted command's preview is undone when
+ * another entry becomes active or the palette goes without a choice, and kept when it is chosen.
  */
-export function usePaletteChoice<T>(run: (entry: T) => void): (entry: T) => void {
+export function usePaletteChoice(run: (entry: CommandPaletteEntry) => void): PaletteChoice {
   const dialog = useDialog()
-  let chosen: { readonly entry: T } | undefined
+  let chosen: { readonly entry: CommandPaletteEntry } | undefined
+  let undo: (() => void) | undefined
+  const undoHighlight = () => {
+    const current = undo
+    undo = undefined
+    current?.()
+  }
   onCleanup(() => {
-    if (chosen !== undefined) {
-      const { entry } = chosen
-      queueMicrotask(() => run(entry))
+    if (chosen === undefined) {
+      undoHighlight()
+      return
     }
+    const { entry } = chosen
+    queueMicrotask(() => run(entry))
   })
-  return (entry) => {
-    if (chosen !== undefined) return
-    chosen = { entry }
-    dialog.close()
+  return {
+    highlight: (entry) => {
+      if (chosen !== undefined) return
+      undoHighlight()
+      if (entry?.type === "command") undo = entry.option.onHighlight?.()
+    },
+    select: (entry) => {
+      if (chosen !== undefined) return
+      chosen = { entry }
+      undo = undefined
+      dialog.close()
+    },
   }
 }
 
@@ -50,9 +74,12 @@ export function CommandPaletteView(props: CommandPaletteViewProps): JSX.Element 
   const visible = createMemo(() => uniqueCommandPaletteEntries(props.items(query())))
   const grouped = createMemo(() => groups(visible()))
   const indexOf = createMemo(() => new Map(visible().map((entry, index) => [entry.id, index])))
+  // The same entry in a rebuilt list is not a new highlight: a preview would flicker off and on again.
+  const activeEntry = createMemo(() => visible()[active()], undefined, { equals: (a, b) => a?.id === b?.id })
   let list: HTMLDivElement | undefined
 
   createEffect(on(visible, () => setActive(0)))
+  createEffect(on(activeEntry, (entry) => props.highlight?.(entry)))
   createEffect(
     on(active, (index) => {
       // After the list has been drawn.

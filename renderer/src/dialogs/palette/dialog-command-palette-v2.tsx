@@ -12,7 +12,7 @@ export interface DialogCommandPaletteV2Props {
 }
 
 export function DialogCommandPaletteV2(props: DialogCommandPaletteV2Props): JSX.Element {
-  const select = usePaletteChoice((entry: CommandPaletteEntry) => {
+  const choice = usePaletteChoice((entry: CommandPaletteEntry) => {
     if (entry.type === "command") entry.option.onSelect?.("palette")
   })
   return (
@@ -22,7 +22,8 @@ export function DialogCommandPaletteV2(props: DialogCommandPaletteV2Props): JSX.
       items={(query) =>
         commandsForQuery(commandEntries(props.commands(), props.language.t("palette.group.commands")), query)
       }
-      select={select}
+      highlight={choice.highlight}
+      select={choice.select}
     />
   )
 }

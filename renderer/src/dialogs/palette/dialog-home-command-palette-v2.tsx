@@ -57,7 +57,7 @@ export function homePaletteEntries(
 }
 
 export function DialogHomeCommandPaletteV2(props: DialogHomeCommandPaletteV2Props): JSX.Element {
-  const select = usePaletteChoice((entry: CommandPaletteEntry) => {
+  const choice = usePaletteChoice((entry: CommandPaletteEntry) => {
     if (entry.type === "command") entry.option.onSelect?.("palette")
     else props.onSelectSession(entry)
   })
@@ -69,7 +69,8 @@ export function DialogHomeCommandPaletteV2(props: DialogHomeCommandPaletteV2Prop
         homePaletteEntries({ commands: props.commands(), items: props.items(), t: props.language.t }, query)
       }
       loading={props.loading}
-      select={select}
+      highlight={choice.highlight}
+      select={choice.select}
     />
   )
 }

@@ -6,6 +6,7 @@ import type { JSX } from "solid-js"
 import { Show } from "solid-js"
 import { ServerSDKProvider, ServerSyncProvider } from "../connection/server-contexts.tsx"
 import { useServer } from "../connection/server-list.tsx"
+import { ConnectProviderCommand } from "../dialogs/provider/connect-provider-command.tsx"
 import { StartScreen } from "../start-screen.tsx"
 import { LayoutProvider } from "../state/layout.tsx"
 import { CommentsProvider } from "../state/line-comments.ts"
@@ -32,7 +33,7 @@ function SelectedServerProviders(props: { readonly children?: JSX.Element }): JS
 
 const element = (value: ServerScopedElement) => (typeof value === "function" ? value() : value)
 
-/** The layout state around, side by side, the server-scoped element and the route. */
+/** The layout state around, side by side, the server-scoped element, the command to connect a provider and the route. */
 function ServerScopedProviders(props: {
   readonly serverScoped?: ServerScopedElement
   readonly children?: JSX.Element
@@ -40,6 +41,7 @@ function ServerScopedProviders(props: {
   return (
     <LayoutProvider>
       {element(props.serverScoped)}
+      <ConnectProviderCommand />
       {props.children}
     </LayoutProvider>
   )

@@ -62,10 +62,18 @@ describe("the connection calls over the older routes", () => {
     expect(await api().integration.get({ integrationID: "anthropic", location })).toBeUndefined()
   })
 
-  it("stores a key as an api credential and has the instance pick it up", async () => {
-    await api().integration.connect.key({ integrationID: "openai", key: "sk-1", location: undefined })
+  it.each([
+    ["the location's instance, then the one without a directory", { directory: "/repo" }, [{ directory: "/repo" }, {}]],
+    ["the instance without a directory", undefined, [{}]],
+  ])("stores a key as an api credential and has %s pick it up", async (_name, location, disposed) => {
+    const before = sent("POST", "/instance/dispose").length
+    await api().integration.connect.key({ integrationID: "openai", key: "sk-1", location })
     expect(JSON.parse(sent("PUT", "/auth/openai").at(-1)?.body ?? "")).toEqual({ type: "api", key: "sk-1" })
-    expect(sent("POST", "/instance/dispose")).toHaveLength(1)
+    expect(
+      sent("POST", "/instance/dispose")
+        .slice(before)
+        .map((request) => request.query),
+    ).toEqual(disposed)
   })
 
   it("starts a sign-in by method position and finishes it with the code; a refusal keeps its message", async () => {

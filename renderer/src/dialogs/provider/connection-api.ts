@@ -110,7 +110,7 @@ const refusedCode = (failure: unknown): unknown => {
 /**
  * The connection calls over the older routes. Their sign-in has no attempt of its own: the attempt id names the
  * method position the finishing call needs, and the status call waits until the sign-in in the browser ends.
- * A stored credential is picked up once the instance is disposed, which the server then rebuilds.
+ * A stored credential is picked up once the instances are disposed, which the server then rebuilds.
  */
 export const olderConnectionApi = (client: OlderClient, now: () => number = Date.now): ConnectionApi => {
   const attempts = new Map<string, number>()
@@ -122,9 +122,12 @@ export const olderConnectionApi = (client: OlderClient, now: () => number = Date
     if (method === undefined) throw new Error("This sign-in is no longer known")
     return method
   }
+  // An instance keeps the provider state it booted with: the location's, where the screen's prompts run, and
+  // then the one without a directory, which serves the server-wide lists, are booted again with the credential.
+  // The credential is stored already; a failed reload only delays when the server sees it.
   const reload = async (location: ConnectionLocation | undefined) => {
-    // The credential is stored already; a failed reload only delays when the server sees it.
-    await client.instance.dispose(query(location), THROW).catch(() => undefined)
+    if (location !== undefined) await client.instance.dispose(query(location), THROW).catch(() => undefined)
+    await client.instance.dispose({}, THROW).catch(() => undefined)
   }
   return {
     integration: {

@@ -1,10 +1,45 @@
-// How a screen opens the connect dialog on one provider's connection page (the usage-limit notice uses it for
-// the subscription): the dialog's module loads on first use, and the dialog replaces every open one.
-import type { DialogHandle } from "../../ui/dialog.tsx"
+// How screens open the connect dialog: the dialog's module loads on first use. The usage-limit notice opens it on
+// one provider's connection page for the subscription; the model pickers, the free-model dialog, the new-session
+// tip and the palette command open it on the provider list, for the directory on screen.
+import { type Accessor, getOwner, runWithOwner } from "solid-js"
+import { useOptionalDirectoryData } from "../../routes/directory-route.tsx"
+import { type DialogHandle, useDialog } from "../../ui/dialog.tsx"
 
 export async function showConnectProvider(dialog: DialogHandle, provider: string): Promise<void> {
   const { DialogConnectProvider, useProviderConnectController } = await import("./dialog-connect-provider.tsx")
   const controller = useProviderConnectController()
   controller.select(provider)
   await dialog.show(() => <DialogConnectProvider controller={controller} />)
+}
+
+export interface ConnectProviderOptions {
+  /** The directory whose instance takes the credential; none gives the server-wide catalogue. */
+  readonly directory?: Accessor<string | undefined>
+  /**
+   * "push" keeps the dialog that opened it beneath, so that dialog shows the new provider's models as soon as the
+   * connection closes; "show" replaces every open dialog.
+   */
+  readonly layer?: "show" | "push"
+}
+
+export async function openConnectProvider(dialog: DialogHandle, options: ConnectProviderOptions = {}): Promise<void> {
+  const { DialogConnectProvider } = await import("./dialog-connect-provider.tsx")
+  const render = () => <DialogConnectProvider directory={options.directory} />
+  await (options.layer === "push" ? dialog.push(render) : dialog.show(render))
+}
+
+/**
+ * The opener a picker or dialog holds: the dialog stack and the directory of the screen it is drawn on, read where
+ * it is mounted, since the connection must reach the instance that screen's prompts run in.
+ */
+export function useConnectProvider(): (layer?: ConnectProviderOptions["layer"]) => void {
+  // The dialog stack is looked up when the opener is used, so a picker drawn where nothing is ever opened (a
+  // composer's own tests, say) needs none.
+  const owner = getOwner()
+  const data = useOptionalDirectoryData()
+  const directory = data === undefined ? undefined : () => data.directory || undefined
+  return (layer) => {
+    const dialog = runWithOwner(owner, useDialog)
+    if (dialog !== undefined) void openConnectProvider(dialog, { directory, layer })
+  }
 }

@@ -19,51 +19,92 @@ const SIGNED_OUT: VelmoraStatus = { signedIn: false }
 
 interface TipRig {
   readonly setProvidersReady: (ready: boolean) => void
+  readonly setConnected: (connected: boolean) => void
   readonly setStatus: (status: VelmoraStatus | undefined) => void
   readonly signIns: { count: number }
+  readonly connects: { count: number }
 }
 
-function mountTip(
-  platform: Platform,
-  options: { now?: number; providersReady?: boolean; status?: VelmoraStatus | undefined } = {},
-): TipRig {
+interface TipOptions {
+  now?: number
+  providersReady?: boolean
+  connected?: boolean
+  status?: VelmoraStatus | undefined
+}
+
+function mountTip(platform: Platform, options: TipOptions = {}): TipRig {
   const [providersReady, setProvidersReady] = createSignal(options.providersReady ?? true)
+  const [connected, setConnected] = createSignal(options.connected ?? true)
   const [status, setStatus] = createSignal<VelmoraStatus | undefined>("status" in options ? options.status : SIGNED_OUT)
   const signIns = { count: 0 }
+  const connects = { count: 0 }
   mount(() => (
     <PlatformProvider value={platform}>
       <LanguageProvider locale="en">
         <ProviderTipView
           providersReady={providersReady}
+          connected={connected}
           status={status}
           now={() => options.now ?? NOW}
           onSignIn={() => signIns.count++}
+          onConnect={() => connects.count++}
         />
       </LanguageProvider>
     </PlatformProvider>
   ))
-  return { setProvidersReady, setStatus, signIns }
+  return { setProvidersReady, setConnected, setStatus, signIns, connects }
 }
 
 const tip = () => document.querySelector<HTMLElement>('[data-component="provider-tip"]')
+const action = () => document.querySelector<HTMLButtonElement>('[data-slot="provider-tip-action"]')
 const settle = () => until(() => true, 5)
 
 describe("the provider tip", () => {
-  it.each([
-    ["a signed-out user once everything has loaded", { providersReady: true, status: SIGNED_OUT }, true],
-    ["a signed-in user", { providersReady: true, status: { signedIn: true } }, false],
-    ["an account status not fetched yet", { providersReady: true, status: undefined }, false],
-    ["a directory whose providers have not loaded", { providersReady: false, status: SIGNED_OUT }, false],
-  ])("is shown to %s: %s", async (_name, options, shown) => {
+  it.each<[string, TipOptions, "connect" | "sign-in" | undefined]>([
+    ["a signed-out user once everything has loaded", { status: SIGNED_OUT }, "sign-in"],
+    ["a signed-in user", { status: { signedIn: true } }, undefined],
+    ["an account status not fetched yet", { status: undefined }, undefined],
+    ["a directory whose providers have not loaded", { providersReady: false, status: SIGNED_OUT }, undefined],
+    ["a signed-out user without a provider", { connected: false, status: SIGNED_OUT }, "connect"],
+    ["a signed-in user without a provider", { connected: false, status: { signedIn: true } }, "connect"],
+    ["a user without a provider before the account status", { connected: false, status: undefined }, "connect"],
+    ["a directory without a provider not loaded yet", { providersReady: false, connected: false }, undefined],
+  ])("is shown to %s: %s", async (_name, options, offer) => {
     mountTip(fakeWebPlatform().platform, options)
     await settle()
-    expect(tip()?.getAttribute("data-visible") ?? null).toBe(shown ? "true" : null)
+    expect(tip()?.getAttribute("data-visible") ?? null).toBe(offer === undefined ? null : "true")
+    expect(tip()?.getAttribute("data-offer") ?? null).toBe(offer ?? null)
+  })
+
+  it("offers to connect a provider while none is connected, and the sign-in once one is", async () => {
+    const rig = mountTip(fakeWebPlatform().platform, { connected: false })
+    await until(() => tip() !== null)
+    expect(action()?.textContent).toBe("Connect a provider to start using its models")
+    action()?.click()
+    expect([rig.connects.count, rig.signIns.count]).toEqual([1, 0])
+
+    rig.setConnected(true)
+    expect(tip()?.getAttribute("data-offer")).toBe("sign-in")
+    expect(action()?.textContent).toBe("Sign in to Velmora for more models")
+    action()?.click()
+    expect([rig.connects.count, rig.signIns.count]).toEqual([1, 1])
+  })
+
+  it("keeps its words while it leaves after a provider was connected by a signed-in user", async () => {
+    const rig = mountTip(fakeWebPlatform().platform, { connected: false, status: { signedIn: true } })
+    await until(() => tip() !== null)
+    rig.setConnected(true)
+    const leaving = tip()
+    expect(leaving?.getAttribute("data-visible")).toBe("false")
+    expect(leaving?.getAttribute("data-offer")).toBe("connect")
+    leaving?.dispatchEvent(new Event("animationend"))
+    await until(() => tip() === null)
   })
 
   it("opens the sign-in from its button, and leaves after its exit animation once the user is signed in", async () => {
     const rig = mountTip(fakeWebPlatform().platform)
     await until(() => tip() !== null)
-    document.querySelector<HTMLButtonElement>('[data-slot="provider-tip-action"]')?.click()
+    action()?.click()
     expect(rig.signIns.count).toBe(1)
     rig.setStatus({ signedIn: true })
     const leaving = tip()

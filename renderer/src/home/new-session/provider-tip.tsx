@@ -1,11 +1,14 @@
-// The tip under the new-session screen that invites a signed-out user to sign in to the account service. A
-// dismissal is kept in the global store, so it holds for every draft and every later run until its period ends.
+// The tip under the new-session screen: while the directory has no provider connected it offers to connect one,
+// otherwise it invites a signed-out user to sign in to the account service. A dismissal is kept in the global
+// store, so it holds for every draft and every later run until its period ends.
 import { type Accessor, createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { createStore } from "solid-js/store"
 import { DialogVelmoraSignIn } from "../../account/dialog-velmora-sign-in.tsx"
 import { useVelmoraStatus, type VelmoraStatus } from "../../account/velmora-status.ts"
+import { useConnectProvider } from "../../dialogs/provider/open-connect-provider.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
+import { connectedProviders } from "../../selection/models/model-preferences.ts"
 import { Persist } from "../../storage/persist-target.ts"
 import { persisted } from "../../storage/persisted.ts"
 import { useDialog } from "../../ui/dialog.tsx"
@@ -26,6 +29,8 @@ export interface ProviderTipRecord {
 
 export interface ProviderTipInputs {
   readonly providersReady: boolean
+  /** Whether the directory has at least one provider connected; read once its providers have loaded. */
+  readonly connected: boolean
   readonly recordReady: boolean
   /** None until the account status has been fetched. */
   readonly status: VelmoraStatus | undefined
@@ -33,11 +38,16 @@ export interface ProviderTipInputs {
   readonly now: number
 }
 
-export const providerTipWanted = (input: ProviderTipInputs): boolean =>
-  input.providersReady &&
-  input.recordReady &&
-  input.status?.signedIn === false &&
-  input.now - input.dismissedAt >= providerTipDismissalDuration
+/** What the tip offers: connecting a provider, signing in, or nothing. */
+export type ProviderTipOffer = "connect" | "sign-in"
+
+export const providerTipOffer = (input: ProviderTipInputs): ProviderTipOffer | undefined => {
+  if (!input.providersReady || !input.recordReady) return undefined
+  if (input.now - input.dismissedAt < providerTipDismissalDuration) return undefined
+  // Without a provider nothing can run, whatever the account: connecting one comes first.
+  if (!input.connected) return "connect"
+  return input.status?.signedIn === false ? "sign-in" : undefined
+}
 
 const hasExitAnimation = (element: HTMLElement | undefined): boolean => {
   if (element === undefined) return false
@@ -65,9 +75,11 @@ function createExitPresence(wanted: Accessor<boolean>, element: Accessor<HTMLEle
 
 export interface ProviderTipViewProps {
   readonly providersReady: Accessor<boolean>
+  readonly connected: Accessor<boolean>
   readonly status: Accessor<VelmoraStatus | undefined>
   readonly now: () => number
   readonly onSignIn: () => void
+  readonly onConnect: () => void
 }
 
 export function ProviderTipView(props: ProviderTipViewProps): JSX.Element {
@@ -78,15 +90,23 @@ export function ProviderTipView(props: ProviderTipViewProps): JSX.Element {
   )
   const dismissedAt = () => (typeof record.dismissedAt === "number" ? record.dismissedAt : 0)
   // The clock is read whenever another input changes, never on a timer.
-  const wanted = createMemo(() =>
-    providerTipWanted({
+  const offer = createMemo(() =>
+    providerTipOffer({
       providersReady: props.providersReady(),
+      connected: props.connected(),
       recordReady: ready(),
       status: props.status(),
       dismissedAt: dismissedAt(),
       now: untrack(props.now),
     }),
   )
+  const wanted = () => offer() !== undefined
+  // A leaving tip keeps the words it had, so its exit animation does not show the other offer.
+  const [shown, setShown] = createSignal<ProviderTipOffer>(untrack(offer) ?? "sign-in")
+  createEffect(() => {
+    const current = offer()
+    if (current !== undefined) setShown(current)
+  })
   const [element, setElement] = createSignal<HTMLElement>()
   const presence = createExitPresence(wanted, element)
   const [revealed, setRevealed] = createSignal(false)
@@ -103,6 +123,7 @@ export function ProviderTipView(props: ProviderTipViewProps): JSX.Element {
         ref={setElement}
         data-component="provider-tip"
         data-visible={wanted() ? "true" : "false"}
+        data-offer={shown()}
         data-revealed={revealed() ? "" : undefined}
         onAnimationEnd={presence.onAnimationEnd}
         onPointerEnter={() => {
@@ -114,8 +135,14 @@ export function ProviderTipView(props: ProviderTipViewProps): JSX.Element {
           setRevealed(false)
         }}
       >
-        <button type="button" data-slot="provider-tip-action" onClick={() => props.onSignIn()}>
-          <span data-slot="provider-tip-text">{language.t("velmora.signin.nudge")}</span>
+        <button
+          type="button"
+          data-slot="provider-tip-action"
+          onClick={() => (shown() === "connect" ? props.onConnect() : props.onSignIn())}
+        >
+          <span data-slot="provider-tip-text">
+            {language.t(shown() === "connect" ? "provider.connect.tip" : "velmora.signin.nudge")}
+          </span>
           <Icon name="chevron-right" size="small" data-slot="provider-tip-chevron" />
         </button>
         <Tooltip value={language.t("common.dismiss")} placement="top" openDelay={1000}>
@@ -137,11 +164,14 @@ export function ProviderTip(): JSX.Element {
   const sync = useDirectorySync()
   const account = useVelmoraStatus()
   const dialog = useDialog()
+  const connect = useConnectProvider()
   return (
     <ProviderTipView
       providersReady={() => sync().data.provider_ready}
+      connected={() => connectedProviders(sync().data.provider).length > 0}
       status={account.status}
       now={Date.now}
+      onConnect={() => connect()}
       onSignIn={() =>
         void dialog.show(() => (
           <DialogVelmoraSignIn keyUrl={account.status()?.keyUrl} onSignedIn={() => account.refetch()} />

@@ -4,10 +4,11 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import { LanguageProvider } from "../../i18n/language.tsx"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
 import { createTestPlatform } from "../../platform/test-platform.ts"
+import { DialogProvider } from "../../ui/dialog.tsx"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
 import { endClosingAnimation, settle } from "./model-menu-settle.fixture.ts"
 import { entry, fakeModelSelection } from "./model-selection.fixture.ts"
-import { MANAGE_KEY, ModelSelectorPopoverV2 } from "./model-selector-popover-v2.tsx"
+import { CONNECT_KEY, MANAGE_KEY, ModelSelectorPopoverV2 } from "./model-selector-popover-v2.tsx"
 
 const sonnet = entry({
   provider: "anthropic",
@@ -44,27 +45,31 @@ const setup = (
   })
   const onClose = vi.fn()
   const onManage = vi.fn()
+  const onConnect = vi.fn()
   const { platform } = createTestPlatform()
   mount(() => (
     <PlatformProvider value={platform}>
       <LanguageProvider locale="en">
-        <button type="button" data-testid="elsewhere">
-          elsewhere
-        </button>
-        <ModelSelectorPopoverV2
-          model={fake.selection}
-          onClose={onClose}
-          onManage={onManage}
-          trigger={(props) => (
-            <button type="button" data-testid="trigger" {...props}>
-              model
-            </button>
-          )}
-        />
+        <DialogProvider>
+          <button type="button" data-testid="elsewhere">
+            elsewhere
+          </button>
+          <ModelSelectorPopoverV2
+            model={fake.selection}
+            onClose={onClose}
+            onManage={onManage}
+            onConnect={onConnect}
+            trigger={(props) => (
+              <button type="button" data-testid="trigger" {...props}>
+                model
+              </button>
+            )}
+          />
+        </DialogProvider>
       </LanguageProvider>
     </PlatformProvider>
   ))
-  return { ...fake, onClose, onManage }
+  return { ...fake, onClose, onManage, onConnect }
 }
 
 const user = () => userEvent.setup()
@@ -152,7 +157,7 @@ describe("ModelSelectorPopoverV2", () => {
 
     document.querySelector<HTMLElement>('[data-slot="model-selector-popover-v2"]')?.focus()
     await actor.keyboard("{ArrowDown}")
-    expect(activeKey()).toBe(MANAGE_KEY)
+    expect(activeKey()).toBe(CONNECT_KEY)
   })
 
   it("commits nothing on Escape, and reopens on an empty search with the efforts in force", async () => {
@@ -208,6 +213,32 @@ describe("ModelSelectorPopoverV2", () => {
     await actor.keyboard("nothing{Enter}")
     await afterClosing(() => expect(fake.onManage).toHaveBeenCalledTimes(1))
     expect(fake.choices).toEqual([])
+  })
+
+  it("walks from the last model to the connect row and on to the manage row; Enter there connects a provider", async () => {
+    const fake = setup()
+    const actor = await openMenu()
+    expect(activeKey()).toBe("zeta:z-1")
+    await actor.keyboard("{ArrowDown}")
+    expect(activeKey()).toBe(CONNECT_KEY)
+    expect(document.querySelector(`[data-option-key="${CONNECT_KEY}"]`)?.textContent).toBe("Connect provider")
+    await actor.keyboard("{ArrowDown}")
+    expect(activeKey()).toBe(MANAGE_KEY)
+    await actor.keyboard("{ArrowUp}{Enter}")
+    await afterClosing(() => expect(fake.onConnect).toHaveBeenCalledTimes(1))
+    expect(field()).toBeNull()
+    expect(fake.onManage).not.toHaveBeenCalled()
+    expect(fake.choices).toEqual([])
+  })
+
+  it("connects a provider from its row by pointer, also while no model is listed", async () => {
+    const fake = setup([], {})
+    const actor = await openMenu()
+    expect(document.body.textContent).toContain("No models available")
+    const row = document.querySelector<HTMLElement>(`[data-option-key="${CONNECT_KEY}"]`) as HTMLElement
+    await actor.click(row)
+    await afterClosing(() => expect(fake.onConnect).toHaveBeenCalledTimes(1))
+    expect(fake.onManage).not.toHaveBeenCalled()
   })
 
   it("commits a pressed chip at once and stays open", async () => {

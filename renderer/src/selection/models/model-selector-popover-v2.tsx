@@ -1,8 +1,10 @@
 // The newer model picker: a menu above the composer's model button with a search field that keeps the
-// keyboard, the visible models grouped by provider with their effort chips, and a row to manage the models.
+// keyboard, the visible models grouped by provider with their effort chips, and rows to connect another provider
+// and to manage the models.
 // Arrow keys move the highlighted row and its effort, Enter commits; nothing is committed by closing.
 import { batch, createEffect, createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
+import { useConnectProvider } from "../../dialogs/provider/open-connect-provider.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { TooltipV2 } from "../../ui/controls-v2.tsx"
 import { IconV2 } from "../../ui/icon-v2.tsx"
@@ -24,8 +26,9 @@ import {
 } from "./model-selector.tsx"
 import "./model-selector.css"
 
-/** Row keys always hold a ":" between provider and model, so this one is never a row's. */
+/** Row keys always hold a ":" between provider and model, so neither of these is ever a row's. */
 export const MANAGE_KEY = "manage-models"
+export const CONNECT_KEY = "connect-provider"
 
 export type TriggerRender = (props: Record<string, unknown>) => JSX.Element
 
@@ -43,6 +46,8 @@ export interface ModelSelectorPopoverV2ViewProps {
   readonly apply: (model: ModelEntry, effort: string) => void
   readonly effort: (model: ModelEntry) => string | undefined
   readonly onManage: () => void
+  /** Opens the connection of another provider, whose models then join the list. */
+  readonly onConnect: () => void
   readonly onClose?: () => void
   /** The account's served effort table; the curated table applies without it. */
   readonly served?: () => ServedEffortTable | undefined
@@ -69,7 +74,10 @@ export function ModelSelectorPopoverV2View(props: ModelSelectorPopoverV2ViewProp
   const served = () => props.served?.()
   const listed = createMemo(() => props.models(search()))
   const grouped = createMemo(() => props.groups(listed()))
-  const optionKeys = createMemo(() => [...listed().map(entryKey), MANAGE_KEY])
+  // The connect row stands between the models and the manage row, which stays next to both ends of the walk.
+  const optionKeys = createMemo(() => [...listed().map(entryKey), CONNECT_KEY, MANAGE_KEY])
+  /** The first listed model, or the manage row when none is listed. */
+  const firstKey = () => (listed().length > 0 ? (optionKeys()[0] ?? MANAGE_KEY) : MANAGE_KEY)
 
   const rowEffort = (entry: ModelEntry): string | undefined => {
     const plan = modelEffortPlan(entry, served())
@@ -97,7 +105,7 @@ export function ModelSelectorPopoverV2View(props: ModelSelectorPopoverV2ViewProp
       setOpenSignal(true)
       const current = props.current()
       const keys = optionKeys()
-      setActive(current !== undefined && keys.includes(current) ? current : (keys[0] ?? MANAGE_KEY))
+      setActive(current !== undefined && keys.includes(current) ? current : firstKey())
     })
     setTimeout(() =>
       requestAnimationFrame(() => {
@@ -112,7 +120,7 @@ export function ModelSelectorPopoverV2View(props: ModelSelectorPopoverV2ViewProp
   const setSearchText = (text: string) => {
     batch(() => {
       setSearch(text)
-      setActive(optionKeys()[0] ?? MANAGE_KEY)
+      setActive(firstKey())
     })
   }
 
@@ -149,9 +157,11 @@ export function ModelSelectorPopoverV2View(props: ModelSelectorPopoverV2ViewProp
   }
 
   const selectManage = () => closeThen(() => props.onManage())
+  const selectConnect = () => closeThen(() => props.onConnect())
 
   const selectActive = () => {
     if (active() === MANAGE_KEY) return selectManage()
+    if (active() === CONNECT_KEY) return selectConnect()
     const entry = activeModel()
     if (entry !== undefined) selectRow(entry)
   }
@@ -322,6 +332,15 @@ export function ModelSelectorPopoverV2View(props: ModelSelectorPopoverV2ViewProp
           </div>
           <MenuV2.Separator />
           <MenuV2.Item
+            data-option-key={CONNECT_KEY}
+            data-active={active() === CONNECT_KEY ? "" : undefined}
+            onPointerEnter={() => hover(CONNECT_KEY)}
+            onSelect={selectConnect}
+          >
+            <IconV2 name="plus" size="small" />
+            {t("command.provider.connect")}
+          </MenuV2.Item>
+          <MenuV2.Item
             data-option-key={MANAGE_KEY}
             data-active={active() === MANAGE_KEY ? "" : undefined}
             onPointerEnter={() => hover(MANAGE_KEY)}
@@ -343,6 +362,8 @@ export interface ModelSelectorPopoverV2Props {
   readonly onClose?: () => void
   /** Opens the model management once the menu has gone. */
   readonly onManage?: () => void
+  /** Opens the provider connection once the menu has gone; the connect dialog for this screen unless given. */
+  readonly onConnect?: () => void
   readonly ref?: (handle: ModelSelectorPopoverV2Handle) => void
 }
 
@@ -352,6 +373,7 @@ export function ModelSelectorPopoverV2(props: ModelSelectorPopoverV2Props): JSX.
     provider: () => props.provider,
     onSelect: () => props.onClose?.(),
   })
+  const connect = useConnectProvider()
   return (
     <ModelSelectorPopoverV2View
       trigger={props.trigger}
@@ -362,6 +384,7 @@ export function ModelSelectorPopoverV2(props: ModelSelectorPopoverV2Props): JSX.
       apply={controller.apply}
       effort={controller.effort}
       onManage={() => props.onManage?.()}
+      onConnect={() => (props.onConnect ?? connect)()}
       onClose={props.onClose}
       ref={props.ref}
     />

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import { LanguageProvider } from "../../i18n/language.tsx"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
 import { createTestPlatform } from "../../platform/test-platform.ts"
+import { DialogProvider } from "../../ui/dialog.tsx"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
 import { createMenuDismissController } from "./menu-dismiss.ts"
 import { entry, fakeModelSelection } from "./model-selection.fixture.ts"
@@ -35,7 +36,9 @@ const withProviders = (view: () => ReturnType<typeof ModelList>) => {
   const { platform } = createTestPlatform()
   return mount(() => (
     <PlatformProvider value={platform}>
-      <LanguageProvider locale="en">{view()}</LanguageProvider>
+      <LanguageProvider locale="en">
+        <DialogProvider>{view()}</DialogProvider>
+      </LanguageProvider>
     </PlatformProvider>
   ))
 }
@@ -238,6 +241,26 @@ describe("ModelSelectorPopover", () => {
     withProviders(() => <ModelSelectorPopover model={fake.selection} trigger={trigger} onClose={onClose} />)
     await userEvent.setup().pointer({ keys: "[MouseLeft]", target: outside })
     expect(onClose).toHaveBeenCalledWith(undefined)
+  })
+
+  it("closes for the connect button, gives the focus to the trigger and then connects a provider", async () => {
+    const fake = inRoot(() => fakeModelSelection(catalogue))
+    const trigger = document.createElement("button")
+    document.body.append(trigger)
+    const order: Array<string> = []
+    withProviders(() => (
+      <ModelSelectorPopover
+        model={fake.selection}
+        trigger={trigger}
+        onClose={(reason) => order.push(`close:${reason}`)}
+        onConnect={() => order.push(`connect, focus on the trigger: ${document.activeElement === trigger}`)}
+      />
+    ))
+    const button = document.querySelector<HTMLElement>('[data-action="model-selector-connect"]')
+    expect(button?.getAttribute("aria-label")).toBe("Connect provider")
+    await userEvent.setup().click(button as HTMLElement)
+    expect(order).toEqual(["close:undefined", "connect, focus on the trigger: true"])
+    expect(fake.choices).toEqual([])
   })
 })
 

@@ -1,7 +1,9 @@
 // What both generations of the model picker share (tags, tooltip, group order, the controller of the newer
-// one) and the first generation itself: the grouped, searchable model list and the popover that holds it.
+// one) and the first generation itself: the grouped, searchable model list and the popover that holds it, with
+// buttons to connect another provider and to manage the models.
 import { type Accessor, createMemo, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { Portal } from "solid-js/web"
+import { useConnectProvider } from "../../dialogs/provider/open-connect-provider.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { IconButton } from "../../ui/button.tsx"
 import { List } from "../../ui/filtered-list.tsx"
@@ -333,7 +335,7 @@ export function ModelList(props: ModelListProps): JSX.Element {
 }
 
 export type ModelSelectorCloseReason = "escape" | "select"
-type PopoverCloseReason = ModelSelectorCloseReason | "outside" | "manage"
+type PopoverCloseReason = ModelSelectorCloseReason | "outside" | "manage" | "connect"
 
 export interface ModelSelectorPopoverProps {
   readonly model?: ModelSelection
@@ -343,6 +345,8 @@ export interface ModelSelectorPopoverProps {
   readonly onClose?: (reason?: ModelSelectorCloseReason) => void
   /** Opens the model management; the popover has closed by then. */
   readonly onManage?: () => void
+  /** Opens the provider connection once the popover has closed; the connect dialog for this screen unless given. */
+  readonly onConnect?: () => void
 }
 
 const GAP_PX = 4
@@ -350,14 +354,17 @@ const GAP_PX = 4
 export function ModelSelectorPopover(props: ModelSelectorPopoverProps): JSX.Element {
   const language = useLanguage()
   const model = selectionOf(props.model)
+  const connect = useConnectProvider()
   let panel: HTMLDivElement | undefined
 
   const close = (reason: PopoverCloseReason) => {
-    // Only the trigger's owner unmounts the popover; "outside" leaves focus where the user put it.
-    if (reason === "manage") {
+    // Only the trigger's owner unmounts the popover; "outside" leaves focus where the user put it. A dialog opened
+    // from here gives the focus back to the trigger when it closes.
+    if (reason === "manage" || reason === "connect") {
       props.trigger.focus({ preventScroll: true })
       props.onClose?.()
-      props.onManage?.()
+      if (reason === "manage") props.onManage?.()
+      else (props.onConnect ?? connect)()
       return
     }
     props.onClose?.(reason === "outside" ? undefined : reason)
@@ -408,15 +415,27 @@ export function ModelSelectorPopover(props: ModelSelectorPopoverProps): JSX.Elem
           provider={props.provider}
           onSelect={() => close("select")}
           action={
-            <Tooltip value={language.t("dialog.model.manage")} placement="top">
-              <IconButton
-                icon="sliders"
-                variant="ghost"
-                size="small"
-                aria-label={language.t("dialog.model.manage")}
-                onClick={() => close("manage")}
-              />
-            </Tooltip>
+            <>
+              <Tooltip value={language.t("command.provider.connect")} placement="top">
+                <IconButton
+                  icon="plus"
+                  variant="ghost"
+                  size="small"
+                  data-action="model-selector-connect"
+                  aria-label={language.t("command.provider.connect")}
+                  onClick={() => close("connect")}
+                />
+              </Tooltip>
+              <Tooltip value={language.t("dialog.model.manage")} placement="top">
+                <IconButton
+                  icon="sliders"
+                  variant="ghost"
+                  size="small"
+                  aria-label={language.t("dialog.model.manage")}
+                  onClick={() => close("manage")}
+                />
+              </Tooltip>
+            </>
           }
         />
       </div>

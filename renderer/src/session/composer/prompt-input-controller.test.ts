@@ -131,4 +131,39 @@ describe("createPromptInputController", () => {
     expect(calls).toEqual(["open k1 review", "active k2 review", "review k2"])
     expect(controls.session.id).toBe("s1")
   })
+
+  it("reads the paid flag from the store's catalogue once it has loaded, so a provider connected meanwhile counts", async () => {
+    const [stored, setStored] = createSignal<ProviderCatalog | undefined>()
+    const queryOptions = {
+      agents: (directory: string) => ({ queryKey: ["agents", directory], queryFn: async () => [] }),
+      // The query's own copy is loaded once and never refreshed by a connection.
+      providers: (directory: string | null) => ({
+        queryKey: ["providers", directory],
+        queryFn: async () => catalog([]),
+      }),
+    } as unknown as QueryOptionsApi
+    const env = {
+      directory: () => "/repo",
+      catalog: stored,
+      local: { agent: { list: () => [], visible: () => false, current: () => undefined }, model: {} },
+      view: () => ({ reviewPanel: {} }),
+      tabs: () => ({ open: () => undefined, setActive: () => undefined }),
+    } as unknown as PromptInputControllerEnv
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } })
+    let made: PromptInputControllerControls | undefined
+    createRoot((done) => {
+      dispose = done
+      return QueryClientProvider({
+        client,
+        get children() {
+          made = createPromptInputController({ sessionKey: () => "k", sessionID: () => undefined, queryOptions }, env)
+          return null
+        },
+      })
+    })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(made?.model.paid).toBe(false)
+    setStored(catalog(["anthropic"]))
+    expect(made?.model.paid).toBe(true)
+  })
 })

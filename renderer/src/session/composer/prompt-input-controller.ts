@@ -46,6 +46,11 @@ export function paidProviders(catalog: ProviderCatalog | undefined): ReadonlyArr
 
 export interface PromptInputControllerEnv {
   readonly directory: Accessor<string>
+  /**
+   * The directory's catalogue as the server's store keeps it, once loaded: a provider connected from the page
+   * refreshes it, so the paid flag follows a connection without a reload.
+   */
+  readonly catalog?: Accessor<ProviderCatalog | undefined>
   readonly local: Pick<LocalSelection, "agent" | "model">
   readonly view: (sessionKey: string) => Pick<SessionView, "reviewPanel">
   readonly tabs: (sessionKey: string) => PromptInputSessionTabs
@@ -59,6 +64,7 @@ export const usePromptInputControllerEnv = (): PromptInputControllerEnv => {
   const layout = useLayout()
   return {
     directory: () => sync().directory,
+    catalog: () => (sync().data.provider_ready ? sync().data.provider : undefined),
     local,
     view: (key) => layout.view(key),
     tabs: (key) => layout.tabs(key),
@@ -108,7 +114,7 @@ export function createPromptInputController(
     model: {
       selection,
       get paid() {
-        return paidProviders(providersQuery.data).length > 0
+        return paidProviders(env.catalog?.() ?? providersQuery.data).length > 0
       },
       get loading() {
         return (visible() && agentsQuery.isLoading) || providersQuery.isLoading || globalProvidersQuery.isLoading

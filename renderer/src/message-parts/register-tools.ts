@@ -1,5 +1,5 @@
-// Fills the tool registry with the cards of this folder; imported for its effect by the part dispatch, so the
-// table is complete before any part is drawn. Tools not named here are drawn on the generic card.
+// Fills the tool registry with the cards of this folder; imported for its effect by the tool part's display, so
+// the table is complete before any tool call is drawn. Tools not named here are drawn on the generic card.
 
 import { QuestionCard } from "./tool-cards/question-card.tsx"
 import { ReadCard } from "./tool-cards/read-card.tsx"

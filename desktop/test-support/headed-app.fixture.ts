@@ -113,7 +113,8 @@ export const shootDisplay = async (page: Page, display: Display, folder: string 
     await page.waitForFunction(`document.documentElement.dataset.colorScheme === ${JSON.stringify(scheme)}`)
     // Colours ease from one scheme to the other; the picture is of where they end.
     await page.evaluate(
-      "Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => undefined)",
+      // A blinking caret runs for ever: only the animations that end are waited for.
+      "Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity).map((animation) => animation.finished)).then(() => undefined)",
     )
     // The X server's own picture: whatever Chromium draws over the page shows in it.
     execFileSync(

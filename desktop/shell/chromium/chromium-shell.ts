@@ -30,6 +30,7 @@ import { readClipboardImage } from "./clipboard-image.ts"
 import { findChromium } from "./find-chromium.ts"
 import { createNetLog } from "./net-log.ts"
 import { createPageProtocol, SECRET_COOKIE } from "./page-protocol.ts"
+import { switchOffBrowserOffers } from "./profile-preferences.ts"
 import { BINDING } from "./page-script.ts"
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.ts"
 import { launch, openExternal, openPath } from "./system.ts"
@@ -294,6 +295,7 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
         .filter(([key]) => key !== "proxy-bypass-list")
         .map(([key, value]) => (value === undefined ? `--${key}` : `--${key}=${value}`)),
     ]
+    switchOffBrowserOffers(profile())
     const launched = await chromium.launchPersistentContext(profile(), {
       executablePath: findChromium(env),
       headless,

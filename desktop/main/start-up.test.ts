@@ -186,6 +186,16 @@ describe("start-up", () => {
     expect(shell.callsOf("window", "focus").length).toBeGreaterThan(0)
   })
 
+  it("keeps the links this launch was started with for the first page", async () => {
+    const { shell, deps } = setup()
+    await startUp({ ...deps, argv: ["/opt/velmora", "velmora://new-session?directory=%2Fw%2Fapp", "--flag"] })
+    const window = shell.windows.all()[0]
+    if (window === undefined) throw new Error("no window")
+    expect(await shell.invoke(window.page, "consume-initial-deep-links")).toEqual([
+      "velmora://new-session?directory=%2Fw%2Fapp",
+    ])
+  })
+
   it("quits at once when another instance holds the lock", async () => {
     const { shell, deps, lines } = setup({ lock: false })
     const app = await startUp(deps)

@@ -69,6 +69,8 @@ export interface KeyValueStore {
 export interface StartUpDeps {
   readonly shell: Shell
   readonly env?: NodeJS.ProcessEnv
+  /** This launch's command line; the process's own by default. */
+  readonly argv?: ReadonlyArray<string>
   /** The renderer's build folder, served under the page scheme. */
   readonly rendererFolder: string
   /** A development server that serves the page instead, in development runs. */
@@ -198,6 +200,13 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
       app.relaunch()
       app.quit()
     })
+  }
+
+  // A link the desktop started the app with (no instance was running to take it) waits for the first page.
+  const launchLinks = deepLinksOf((deps.argv ?? process.argv).slice(1))
+  if (launchLinks.length > 0) {
+    log("main", "deep link received via launch", { urls: launchLinks })
+    deepLinks.emit(launchLinks)
   }
 
   app.on("second-instance", (argv) => {

@@ -8,6 +8,7 @@ import { APP_ROOT, appVersion, startApp } from "./app.ts"
 import { DEV_APP_ID, type StartedApp } from "./main/start-up.ts"
 import { type ChromiumShell, createChromiumShell } from "./shell/chromium/chromium-shell.ts"
 import type { ShellWindow } from "./shell/shell.ts"
+import { killProcessesNaming, processesNaming } from "./test-support/processes.fixture.ts"
 
 /** Evaluates an expression in a window's page and gives its value. */
 const evaluate = async (window: ShellWindow, expression: string): Promise<unknown> => {
@@ -28,21 +29,6 @@ const until = async <T>(read: () => Promise<T> | T, done: (value: T) => boolean,
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
 }
-
-/** Pids of every process whose command line names `marker` (the run's temporary folders). */
-const processesNaming = (marker: string): Array<number> =>
-  readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
-    .filter((entry) => {
-      try {
-        const command = readFileSync(join("/proc", entry, "cmdline"), "utf8")
-        const environment = readFileSync(join("/proc", entry, "environ"), "utf8")
-        return command.includes(marker) || environment.includes(marker)
-      } catch {
-        return false
-      }
-    })
-    .map(Number)
 
 // The app works in the home folder; in tests that is the temporary one of this file.
 const testHome = process.env.TARNWICK_TEST_HOME as string
@@ -253,10 +239,7 @@ describe("the desktop app as a program", () => {
         )
       } finally {
         // A run that gave up ends what it started.
-        for (const pid of processesNaming(config))
-          try {
-            process.kill(pid, "SIGKILL")
-          } catch {}
+        killProcessesNaming(config)
       }
     },
     120_000,

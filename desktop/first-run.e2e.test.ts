@@ -4,7 +4,7 @@
 // home's folder dialog, connect the endpoint from the model button, pick its model, send a prompt, see the
 // answer and the changed file in the review, run a command in a terminal, quit. The display is pictured at each
 // step, light and dark, into VELMORA_SHOTS when it is set.
-import { readdirSync, readFileSync } from "node:fs"
+import { readFileSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -18,6 +18,7 @@ import {
   shootDisplay,
   startDisplay,
 } from "./test-support/headed-app.fixture.ts"
+import { killProcessesNaming, processesNaming } from "./test-support/processes.fixture.ts"
 
 const root = join(process.env.TARNWICK_TEST_HOME as string, "..", "first-run")
 const home = join(root, "home")
@@ -34,21 +35,6 @@ const ANSWER = "I wrote the greeting into hello.md."
 const COMPOSER = '[data-component="session-new-design"] [data-slot="prompt-editor"]'
 const MODEL_BUTTON = '[data-slot="prompt-v2-model-button"]'
 const TERMINAL_ROWS = '#terminal-panel [data-component="terminal"] .xterm-rows > div'
-
-/** Pids of every process whose command line or environment names `marker`. */
-const processesNaming = (marker: string): Array<number> =>
-  readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
-    .filter((entry) => {
-      try {
-        const command = readFileSync(join("/proc", entry, "cmdline"), "utf8")
-        const environment = readFileSync(join("/proc", entry, "environ"), "utf8")
-        return command.includes(marker) || environment.includes(marker)
-      } catch {
-        return false
-      }
-    })
-    .map(Number)
 
 describe("a newcomer's first run of the desktop app", () => {
   let display: Display
@@ -69,10 +55,7 @@ describe("a newcomer's first run of the desktop app", () => {
     await provider?.close()
     display?.stop()
     // A run that gave up ends what it started.
-    for (const pid of processesNaming(home))
-      try {
-        process.kill(pid, "SIGKILL")
-      } catch {}
+    killProcessesNaming(home)
   }, 60_000)
 
   it(

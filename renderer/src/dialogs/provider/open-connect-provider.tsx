@@ -1,8 +1,10 @@
 // How screens open the connect dialog: the dialog's module loads on first use. The usage-limit notice opens it on
 // one provider's connection page for the subscription; the model pickers, the free-model dialog, the new-session
 // tip and the palette command open it on the provider list, for the directory on screen.
-import { type Accessor, getOwner, runWithOwner } from "solid-js"
+import { type Accessor, getOwner, type JSX, runWithOwner } from "solid-js"
+import { useLanguage } from "../../i18n/language.tsx"
 import { useOptionalDirectoryData } from "../../routes/directory-route.tsx"
+import { Button } from "../../ui/button.tsx"
 import { type DialogHandle, useDialog } from "../../ui/dialog.tsx"
 
 export async function showConnectProvider(dialog: DialogHandle, provider: string): Promise<void> {
@@ -42,4 +44,21 @@ export function useConnectProvider(): (layer?: ConnectProviderOptions["layer"]) 
     const dialog = runWithOwner(owner, useDialog)
     if (dialog !== undefined) void openConnectProvider(dialog, { directory, layer })
   }
+}
+
+/** The "Connect provider" button of a model dialog: the connect dialog opens above it, which then lists the models. */
+export function ConnectProviderButton(): JSX.Element {
+  const language = useLanguage()
+  const connect = useConnectProvider()
+  return (
+    <Button
+      type="button"
+      variant="ghost"
+      icon="plus"
+      data-action="model-select-connect"
+      onClick={() => connect("push")}
+    >
+      {language.t("command.provider.connect")}
+    </Button>
+  )
 }

@@ -2,9 +2,8 @@
 // connect button opens the provider connection above it, and the models of a provider connected there show here
 // as soon as that dialog closes.
 import { For, type JSX } from "solid-js"
-import { useConnectProvider } from "../../dialogs/provider/open-connect-provider.tsx"
+import { ConnectProviderButton } from "../../dialogs/provider/open-connect-provider.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
-import { Button } from "../../ui/button.tsx"
 import { useDialog } from "../../ui/dialog.tsx"
 import { Dialog } from "../../ui/dialog-frame.tsx"
 import type { ModelSelection } from "./local-selection.tsx"
@@ -14,7 +13,6 @@ import "./selection.css"
 export function DialogSelectModelUnpaid(props: { readonly model: ModelSelection }): JSX.Element {
   const language = useLanguage()
   const dialog = useDialog()
-  const connect = useConnectProvider()
   const currentKey = () => {
     const current = props.model.current()
     return current === undefined ? undefined : entryKey(current)
@@ -48,15 +46,7 @@ export function DialogSelectModelUnpaid(props: { readonly model: ModelSelection 
             </div>
           )}
         </For>
-        <Button
-          type="button"
-          variant="ghost"
-          icon="plus"
-          data-action="model-select-connect"
-          onClick={() => connect("push")}
-        >
-          {language.t("command.provider.connect")}
-        </Button>
+        <ConnectProviderButton />
       </div>
     </Dialog>
   )

@@ -2,11 +2,10 @@
 // screen's changes tab, a child session, a list still loading): the searchable model list in a dialog, with a
 // button that opens the provider connection above it; a provider connected there adds its models to the list.
 import type { JSX } from "solid-js"
-import { useConnectProvider } from "../../../dialogs/provider/open-connect-provider.tsx"
+import { ConnectProviderButton } from "../../../dialogs/provider/open-connect-provider.tsx"
 import { useLanguage } from "../../../i18n/language.tsx"
 import type { ModelSelection } from "../../../selection/models/local-selection.tsx"
 import { ModelList } from "../../../selection/models/model-selector.tsx"
-import { Button } from "../../../ui/button.tsx"
 import { useDialog } from "../../../ui/dialog.tsx"
 import { Dialog } from "../../../ui/dialog-frame.tsx"
 import "../../../selection/models/selection.css"
@@ -14,19 +13,10 @@ import "../../../selection/models/selection.css"
 export function DialogSelectModel(props: { readonly model: ModelSelection }): JSX.Element {
   const language = useLanguage()
   const dialog = useDialog()
-  const connect = useConnectProvider()
   return (
     <Dialog title={language.t("dialog.model.select.title")}>
       <ModelList model={props.model} onSelect={() => dialog.close()} />
-      <Button
-        type="button"
-        variant="ghost"
-        icon="plus"
-        data-action="model-select-connect"
-        onClick={() => connect("push")}
-      >
-        {language.t("command.provider.connect")}
-      </Button>
+      <ConnectProviderButton />
     </Dialog>
   )
 }

@@ -42,7 +42,8 @@ const basic = (username: string, password: string) =>
 describe("npm run server", () => {
   it("starts node with the server's engine settings", () => {
     const scripts = JSON.parse(NodeFS.readFileSync("package.json", "utf8")).scripts as Record<string, string>
-    expect(scripts.server).toBe(`node ${SERVER_NODE_FLAGS.join(" ")} build/start-server.ts`)
+    // `exec`, so that the signal npm forwards reaches the server itself and not a shell that dies alone.
+    expect(scripts.server).toBe(`exec node ${SERVER_NODE_FLAGS.join(" ")} build/start-server.ts`)
   })
 
   it("starts a server with a generated password and answers the health route", async () => {

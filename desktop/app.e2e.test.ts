@@ -207,6 +207,9 @@ describe("the desktop app as a program", () => {
           "the app to be ready",
         )
         expect(output).toContain("server ready")
+        // The browser itself, not one of its helpers (its crash handler names the profile folder too).
+        const isBrowser = (line: string) =>
+          line.split("\0").some((arg) => /^--user-data-dir=.*chromium-profile$/.test(arg))
         const commandLine = (pid: number) => {
           try {
             return readFileSync(join("/proc", String(pid), "cmdline"), "utf8")
@@ -217,12 +220,12 @@ describe("the desktop app as a program", () => {
         // The server may report ready a moment before the shell has started the browser.
         const running = await until(
           () => processesNaming(config),
-          (pids) => pids.some((pid) => commandLine(pid).includes("chromium-profile")),
+          (pids) => pids.some((pid) => isBrowser(commandLine(pid))),
           "the browser to start",
         )
         // The browser and the server child are there to be ended.
         expect(running.length).toBeGreaterThanOrEqual(2)
-        const browser = running.map(commandLine).find((line) => line.includes("chromium-profile"))
+        const browser = running.map(commandLine).find(isBrowser)
         expect(browser?.includes("--headless")).toBe(wrapper === undefined)
         const exited = new Promise<number | null>((resolve) => child.on("exit", resolve))
         // The app's own process, not a wrapper whose command line names it too.

@@ -2,6 +2,7 @@
 // files a page picked, writing the file a save dialog chose, revealing a path and reading a clipboard image.
 import { stat } from "node:fs/promises"
 import { join } from "node:path"
+import { replaceFile } from "../shell/replace-file.ts"
 import type {
   BridgeEvent,
   FileFilter,
@@ -18,10 +19,7 @@ import {
   createPickedFileAuthorizations,
   describePickedFiles,
   notSelectedError,
-  type PickedFile,
-  type PickedFileAuthorizations,
 } from "./picked-files.ts"
-import { replaceFile } from "./replace-file.ts"
 
 type Handler = (event: BridgeEvent, ...args: Array<unknown>) => unknown
 
@@ -35,7 +33,6 @@ export interface PickerDeps {
   /** Where a save dialog proposes a bare file name. */
   readonly downloads: () => string
   readonly log: LogWriter
-  readonly authorizations?: PickedFileAuthorizations
 }
 
 interface DialogRequest {
@@ -85,9 +82,9 @@ export const pickerFilters = (extensions: ReadonlyArray<string> | undefined): Ar
 export const saveDefaultPath = (defaultPath: string | undefined, downloads: string): string | undefined =>
   defaultPath === undefined || /[/\\]/.test(defaultPath) ? defaultPath : join(downloads, defaultPath)
 
-export const registerPickerHandlers = (deps: PickerDeps): PickedFileAuthorizations => {
+export const registerPickerHandlers = (deps: PickerDeps): void => {
   const { handle, dialog, log } = deps
-  const authorizations = deps.authorizations ?? createPickedFileAuthorizations()
+  const authorizations = createPickedFileAuthorizations()
   // The one path each page may write next: the answer of its last save dialog, taken by the first write.
   const savedPaths = new Map<number, string>()
 
@@ -126,7 +123,7 @@ export const registerPickerHandlers = (deps: PickerDeps): PickedFileAuthorizatio
       }),
     )
     if (result.canceled || result.filePaths.length === 0) return null
-    const files: Array<PickedFile> = await describePickedFiles(result.filePaths)
+    const files = await describePickedFiles(result.filePaths)
     assertAttachmentBudget(files)
     return {
       token: authorizations.add(
@@ -190,6 +187,4 @@ export const registerPickerHandlers = (deps: PickerDeps): PickedFileAuthorizatio
     })
     return image === undefined ? null : { buffer: image.png, width: image.width, height: image.height }
   })
-
-  return authorizations
 }

@@ -4,7 +4,7 @@
 import { lstatSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs"
 import { rm } from "node:fs/promises"
 import { join } from "node:path"
-import { replaceFile } from "./replace-file.ts"
+import { replaceFile } from "../shell/replace-file.ts"
 
 /** The main process's own settings and flags. */
 export const DEFAULT_STORE = "config"

@@ -1,7 +1,8 @@
 // Where each main window was and how big it was, one small file per window id, so that a window opened
 // again under its id comes back in its place.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, readFileSync, rmSync } from "node:fs"
 import { join } from "node:path"
+import { replaceFile } from "../shell/replace-file.ts"
 
 export interface WindowState {
   readonly x?: number
@@ -45,10 +46,7 @@ export const createWindowStateFiles = (folder: string) => {
     },
     write: (id: string, state: WindowState) => {
       mkdirSync(folder, { recursive: true })
-      const file = fileOf(id)
-      const temporary = `${file}.${process.pid}.tmp`
-      writeFileSync(temporary, JSON.stringify(state))
-      renameSync(temporary, file)
+      replaceFile(fileOf(id), JSON.stringify(state))
     },
     remove: (id: string) => {
       rmSync(fileOf(id), { force: true })

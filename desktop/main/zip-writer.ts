@@ -4,7 +4,7 @@
 import { readFileSync, statSync } from "node:fs"
 import { promisify } from "node:util"
 import { crc32, deflateRaw } from "node:zlib"
-import { replaceFile } from "./replace-file.ts"
+import { replaceFile } from "../shell/replace-file.ts"
 
 export type ArchiveEntry =
   | { readonly name: string; readonly data: Uint8Array; readonly modified?: Date }

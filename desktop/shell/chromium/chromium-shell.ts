@@ -94,7 +94,7 @@ const escapeHtml = (text: string) =>
 const NOWHERE_PROXY = "127.0.0.1:9"
 // Chromium lets a later bypass rule override an earlier one, so these come after the app's own rules (which
 // may take loopback out of the implicit bypass).
-const LOOPBACK_BYPASS = ["127.0.0.1", "localhost", "[::1]"]
+const LOOPBACK_BYPASS = [...LOOPBACK_HOSTS]
 
 const proxyBypassList = (appRules: string | undefined) =>
   [...(appRules ?? "").split(";").filter((rule) => rule.trim() !== ""), ...LOOPBACK_BYPASS].join(";")

@@ -1,8 +1,9 @@
 // The browser's own offers do not belong in an app window: a "Save password?" bubble over the page after a
 // person typed a provider's key, or a "Save address?" one. They are switched off in the profile's
 // preferences, which Chromium reads at start and keeps.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs"
+import { mkdirSync, readFileSync } from "node:fs"
 import { join } from "node:path"
+import { replaceFile } from "../replace-file.ts"
 
 const OFF = {
   credentials_enable_service: false,
@@ -34,7 +35,5 @@ export const switchOffBrowserOffers = (profile: string): void => {
     // None yet, or one the browser will replace: the offers are set on a fresh one.
   }
   mkdirSync(folder, { recursive: true })
-  const temporary = `${file}.${process.pid}.tmp`
-  writeFileSync(temporary, JSON.stringify(merge(current, OFF)))
-  renameSync(temporary, file)
+  replaceFile(file, JSON.stringify(merge(current, OFF)))
 }

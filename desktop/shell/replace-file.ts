@@ -1,5 +1,6 @@
 // Content that replaces a file goes to a temporary file beside it first and is renamed over the old one, so a
-// failed write never leaves a torn file behind.
+// failed write never leaves a torn file behind. It sits in the shell so that the shell's files and the main
+// process's share it.
 import { randomBytes } from "node:crypto"
 import { renameSync, rmSync, writeFileSync } from "node:fs"
 

@@ -7,7 +7,6 @@ import { createEffect, createMemo, type JSX, Show, untrack } from "solid-js"
 import * as ServerConnection from "../connection/server-connection.ts"
 import { ServerSDKProvider, ServerSyncProvider, useServerSync } from "../connection/server-contexts.tsx"
 import { useServer } from "../connection/server-list.tsx"
-import { base64Encode } from "../encoding/base64.ts"
 import { SessionRouteErrorBoundary } from "../session/page/session-error.tsx"
 import { SessionPage, TargetSessionRouteContent } from "../session/page/session-routes.tsx"
 import { createSessionLineage } from "../session/session-lineage.ts"
@@ -16,7 +15,7 @@ import { DraftProviders, LegacyServerLayout, type ServerScopedElement } from "..
 import type { DraftWindowTab } from "../state/window-tab.ts"
 import { useTabs } from "../state/window-tabs.tsx"
 import { DirectoryClientProvider, DirectoryDataProvider, Layout, useDirectorySync } from "./directory-route.tsx"
-import { legacySessionHref, requireServerKey, routeServerKey, sessionHref } from "./links.ts"
+import { legacySessionHref, newSessionHref, requireServerKey, routeServerKey, sessionHref } from "./links.ts"
 import { legacySessionServer } from "./redirects.ts"
 import { LegacyHome, NewHome, NewSessionScreen } from "./screen-stand-ins.tsx"
 
@@ -173,7 +172,7 @@ function DraftRoute(): JSX.Element {
     if (found === undefined) return
     untrack(() => {
       if (found === null) navigate("/", { replace: true })
-      else if (!newLayout) navigate(`/${base64Encode(found.directory)}/session`, { replace: true })
+      else if (!newLayout) navigate(newSessionHref(found.directory), { replace: true })
     })
   })
   return (

@@ -263,10 +263,15 @@ export const createPtyConnection = (options: PtyConnectionOptions): PtyConnectio
   let unsent: string[] = []
   let unsentLength = 0
 
-  const dropUnsent = (why: string) => {
-    if (unsent.length > 0) console.warn(`Terminal input dropped: ${why}`, { id: record.id, length: unsentLength })
+  const takeUnsent = (): string[] => {
+    const waiting = unsent
     unsent = []
     unsentLength = 0
+    return waiting
+  }
+  const dropUnsent = (why: string) => {
+    if (unsent.length > 0) console.warn(`Terminal input dropped: ${why}`, { id: record.id, length: unsentLength })
+    takeUnsent()
   }
 
   const fail = (error: Error) => {
@@ -327,10 +332,7 @@ export const createPtyConnection = (options: PtyConnectionOptions): PtyConnectio
       const size = options.size()
       if (size !== undefined) options.onSize(size.cols, size.rows)
       // Typed while there was no socket: what the user pressed first reaches the program first.
-      const waiting = unsent
-      unsent = []
-      unsentLength = 0
-      for (const text of waiting) socket.send(text)
+      for (const text of takeUnsent()) socket.send(text)
       // The emulator answers the query through its input path, so the program learns the scheme.
       if (options.modeSet(COLOR_SCHEME_MODE)) options.feed(COLOR_SCHEME_QUERY)
     }

@@ -5,8 +5,8 @@ import type { Accessor } from "solid-js"
 import * as ServerConnection from "../../connection/server-connection.ts"
 import { useGlobal, useServerSDK } from "../../connection/server-contexts.tsx"
 import { useServer } from "../../connection/server-list.tsx"
-import { base64Encode } from "../../encoding/base64.ts"
 import { useOptionalDirectoryData } from "../../routes/directory-route.tsx"
+import { newSessionHref } from "../../routes/links.ts"
 import { type DirectoryPicker, useDirectoryPicker } from "../../shell/directory-picker.ts"
 import { useLayout } from "../../state/layout.tsx"
 import { useTabs } from "../../state/window-tabs.tsx"
@@ -63,7 +63,7 @@ export const pickThrough =
   (server, title) =>
     new Promise((resolve) => picker({ server, title, multiple: false, onSelect: (chosen) => resolve(chosen ?? null) }))
 
-export const projectSessionHref = (worktree: string): string => `/${base64Encode(worktree)}/session`
+export const projectSessionHref = (worktree: string): string => newSessionHref(worktree)
 
 export const usePromptProjectEnv = (): PromptProjectEnv => {
   const server = useServer()

@@ -70,18 +70,16 @@ export async function saveSessionExport(
 ): Promise<SaveResult> {
   const json = JSON.stringify(data, null, 2)
   if (platform.saveFilePickerDialog !== undefined && platform.writeTextFile !== undefined) {
-    const chosen = await platform.saveFilePickerDialog({ defaultPath: filename }).then(
-      (path) => ({ path }),
-      (error: unknown) => {
-        onDialogFailure(error)
-        return undefined
-      },
-    )
-    if (chosen !== undefined) {
-      if (chosen.path === null) return { saved: false }
+    // Undefined: the dialog failed, and the download stands in for it.
+    const path = await platform.saveFilePickerDialog({ defaultPath: filename }).catch((error: unknown) => {
+      onDialogFailure(error)
+      return undefined
+    })
+    if (path === null) return { saved: false }
+    if (path !== undefined) {
       // A failed write is the export's failure: the user chose where it goes.
-      await platform.writeTextFile(chosen.path, json)
-      return { saved: true, path: chosen.path }
+      await platform.writeTextFile(path, json)
+      return { saved: true, path }
     }
   }
   download(filename, json)

@@ -1,7 +1,7 @@
 // The home screen's own commands, registered for as long as the home is shown, so that its palette lists them,
 // their keys work there and the desktop menu's entries reach them: a new session where the home would start one,
 // opening projects on the focused server, and the theme commands.
-import { type CommandContext, type CommandOption, useCommand } from "../commands/command-context.tsx"
+import { type CommandOption, useCommand } from "../commands/command-context.tsx"
 import { useLanguage } from "../i18n/language.tsx"
 import { themeCommandOptions } from "../theme/theme-commands.ts"
 import { useTheme } from "../theme/theme-context.tsx"
@@ -41,7 +41,7 @@ export function homeCommandOptions(input: HomeCommandsInput, t: (key: string) =>
 }
 
 export function useHomeCommands(input: HomeCommandsInput): void {
-  const command: CommandContext = useCommand()
+  const command = useCommand()
   const language = useLanguage()
   const theme = useTheme()
   command.register(HOME_COMMAND_GROUP, () => [

@@ -2,9 +2,7 @@
 // itself while the palette highlights it, goes back when the palette moves on or closes, and stays when chosen.
 import type { CommandOption } from "../commands/command-context.tsx"
 import type { ColorScheme, ThemeContextValue } from "./theme-context.tsx"
-
-/** The order the schemes are cycled and listed in. */
-export const COLOR_SCHEMES: ReadonlyArray<ColorScheme> = ["system", "light", "dark"]
+import { COLOR_SCHEMES } from "./theme-keys.ts"
 
 const SCHEME_LABELS: Readonly<Record<ColorScheme, string>> = {
   system: "theme.scheme.system",
@@ -47,6 +45,18 @@ export function themeCommandOptions(input: ThemeCommandsInput): Array<CommandOpt
   const { theme, t } = input
   const category = t("command.category.theme")
   const schemeLabel = (scheme: ColorScheme) => t(SCHEME_LABELS[scheme])
+  // A highlight previews, a choice commits the same preview: also one chosen without a highlight before (by id,
+  // say).
+  const previewed = (preview: () => void): Pick<CommandOption, "onHighlight" | "onSelect"> => ({
+    onHighlight: () => {
+      preview()
+      return theme.cancelPreview
+    },
+    onSelect: () => {
+      preview()
+      theme.commitPreview()
+    },
+  })
   const cycleTheme = () => {
     const next = cycled(theme.ids(), theme.themeId())
     if (next === undefined) return
@@ -68,15 +78,7 @@ export function themeCommandOptions(input: ThemeCommandsInput): Array<CommandOpt
         id: `theme.set.${id}`,
         title: t("command.theme.set", { theme: theme.name(id) }),
         category,
-        onHighlight: () => {
-          theme.previewTheme(id)
-          return theme.cancelPreview
-        },
-        // Also when chosen without a highlight before (by id, say): the preview is what gets committed.
-        onSelect: () => {
-          theme.previewTheme(id)
-          theme.commitPreview()
-        },
+        ...previewed(() => theme.previewTheme(id)),
       }),
     ),
     ...COLOR_SCHEMES.map(
@@ -84,14 +86,7 @@ export function themeCommandOptions(input: ThemeCommandsInput): Array<CommandOpt
         id: `theme.scheme.${scheme}`,
         title: t("command.theme.scheme.set", { scheme: schemeLabel(scheme) }),
         category,
-        onHighlight: () => {
-          theme.previewColorScheme(scheme)
-          return theme.cancelPreview
-        },
-        onSelect: () => {
-          theme.previewColorScheme(scheme)
-          theme.commitPreview()
-        },
+        ...previewed(() => theme.previewColorScheme(scheme)),
       }),
     ),
   ]

@@ -16,7 +16,7 @@ import {
   writeStored,
 } from "./theme-css.ts"
 import { knownThemes, loadThemeDocument, names, normalize, themeIDs } from "./theme-documents.ts"
-import { COMPILED_THEME_ID, type ColorScheme, DARK_SCHEME_QUERY, type ThemeMode } from "./theme-keys.ts"
+import { COLOR_SCHEMES, COMPILED_THEME_ID, type ColorScheme, DARK_SCHEME_QUERY, type ThemeMode } from "./theme-keys.ts"
 import type { DesktopTheme } from "./theme-variant.ts"
 import compiledTheme from "./tq-2.json"
 
@@ -38,7 +38,7 @@ interface ThemeState {
   previewScheme: ColorScheme | null
 }
 
-const SCHEMES: ReadonlySet<string> = new Set(["light", "dark", "system"])
+const SCHEMES: ReadonlySet<string> = new Set(COLOR_SCHEMES)
 
 // The pre-paint script paints any stored value other than "dark" and "system" as light; reading it the same way
 // keeps the first application from flipping what the window showed.

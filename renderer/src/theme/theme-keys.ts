@@ -25,6 +25,9 @@ export const DEFAULT_THEME_ID = "velmora"
 export const DARK_SCHEME_QUERY = "(prefers-color-scheme: dark)"
 
 export type ColorScheme = "light" | "dark" | "system"
+
+/** Every scheme, in the order the theme commands cycle and list them. */
+export const COLOR_SCHEMES: ReadonlyArray<ColorScheme> = ["system", "light", "dark"]
 export type ThemeMode = "light" | "dark"
 
 export const cssKey = (mode: ThemeMode): string =>

@@ -6,6 +6,7 @@ import { KeybindV2 } from "../../ui/controls-v2.tsx"
 import { useDialog } from "../../ui/dialog.tsx"
 import { DialogBody, DialogV2 } from "../../ui/dialog-v2.tsx"
 import { IconV2 } from "../../ui/icon-v2.tsx"
+import { createPreview } from "../../ui/select-preview.ts"
 import { TextInputV2 } from "../../ui/text-input-v2.tsx"
 import { type CommandPaletteEntry, groups, uniqueCommandPaletteEntries } from "./palette-entries.ts"
 import "./command-palette-view.css"
@@ -36,30 +37,29 @@ export interface PaletteChoice {
 export function usePaletteChoice(run: (entry: CommandPaletteEntry) => void): PaletteChoice {
   const dialog = useDialog()
   let chosen: { readonly entry: CommandPaletteEntry } | undefined
-  let undo: (() => void) | undefined
-  const undoHighlight = () => {
-    const current = undo
-    undo = undefined
-    current?.()
-  }
+  const preview = createPreview<CommandPaletteEntry>({
+    key: (entry) => entry.id,
+    onHighlight: () => (entry) => {
+      const undo = entry.type === "command" ? entry.option.onHighlight?.() : undefined
+      if (undo === undefined) return undefined
+      // A choice keeps its preview, though the palette's going ends it.
+      return () => {
+        if (chosen === undefined) undo()
+      }
+    },
+  })
   onCleanup(() => {
-    if (chosen === undefined) {
-      undoHighlight()
-      return
-    }
+    if (chosen === undefined) return
     const { entry } = chosen
     queueMicrotask(() => run(entry))
   })
   return {
     highlight: (entry) => {
-      if (chosen !== undefined) return
-      undoHighlight()
-      if (entry?.type === "command") undo = entry.option.onHighlight?.()
+      if (chosen === undefined) preview.highlight(entry)
     },
     select: (entry) => {
       if (chosen !== undefined) return
       chosen = { entry }
-      undo = undefined
       dialog.close()
     },
   }

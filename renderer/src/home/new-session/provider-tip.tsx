@@ -102,11 +102,7 @@ export function ProviderTipView(props: ProviderTipViewProps): JSX.Element {
   )
   const wanted = () => offer() !== undefined
   // A leaving tip keeps the words it had, so its exit animation does not show the other offer.
-  const [shown, setShown] = createSignal<ProviderTipOffer>(untrack(offer) ?? "sign-in")
-  createEffect(() => {
-    const current = offer()
-    if (current !== undefined) setShown(current)
-  })
+  const shown = createMemo<ProviderTipOffer>((previous) => offer() ?? previous, untrack(offer) ?? "sign-in")
   const [element, setElement] = createSignal<HTMLElement>()
   const presence = createExitPresence(wanted, element)
   const [revealed, setRevealed] = createSignal(false)

@@ -77,7 +77,10 @@ export function ModelSelectorPopoverV2View(props: ModelSelectorPopoverV2ViewProp
   // The connect row stands between the models and the manage row, which stays next to both ends of the walk.
   const optionKeys = createMemo(() => [...listed().map(entryKey), CONNECT_KEY, MANAGE_KEY])
   /** The first listed model, or the manage row when none is listed. */
-  const firstKey = () => (listed().length > 0 ? (optionKeys()[0] ?? MANAGE_KEY) : MANAGE_KEY)
+  const firstKey = () => {
+    const first = listed()[0]
+    return first === undefined ? MANAGE_KEY : entryKey(first)
+  }
 
   const rowEffort = (entry: ModelEntry): string | undefined => {
     const plan = modelEffortPlan(entry, served())

@@ -73,7 +73,8 @@ describe.each(["light", "dark"] as const)("the newer review on the session page 
       join(server.directory, "src/edit.ts"),
       ["export const a = 1", "export const b = 20", "export const c = 3", "export const d = 4", ""].join("\n"),
     )
-    const context = await schemeContext(suite.browser(), scheme, { width: 1440, height: 860 })
+    // Wide enough that the sidebar can grow by a drag and the diff beside it still keeps its room.
+    const context = await schemeContext(suite.browser(), scheme, { width: 1600, height: 900 })
     try {
       // Heard on the context from the page's first script on, so that an error while the page boots is heard too.
       const errors: Array<string> = []

@@ -151,6 +151,22 @@ describe("ContextToolGroup", () => {
     expect(visibleCounts(host)).toEqual(["2 reads", "1 search"])
   })
 
+  it("says on its folded row how many calls failed, and says nothing while none has", () => {
+    const denied = toolPart(
+      "read",
+      { status: "error", input: { filePath: "/etc/passwd" }, error: "The user rejected permission to use this tool" },
+      "x",
+    )
+    const [parts, setParts] = createSignal<ReadonlyArray<PartRecord>>([read("r")])
+    const host = mountPart(() => <ContextToolGroup parts={parts()} />)
+    const failed = () => host.querySelector('[data-slot="context-tool-group-failed"]')
+    expect(failed()).toBeNull()
+    setParts([read("r"), denied])
+    expect(failed()?.textContent).toBe("1 failed")
+    expect(trigger(host).getAttribute("aria-expanded")).toBe("false")
+    expect(trigger(host).textContent).toContain("1 failed")
+  })
+
   it("stays active while busy, even with every call completed", () => {
     const host = mountPart(() => <ContextToolGroup parts={[read("r")]} busy />)
     expect(title(host)?.getAttribute("data-active")).toBe("true")

@@ -10,7 +10,7 @@ import { Collapsible } from "../ui/collapsible.tsx"
 import { type UiI18n, useI18n } from "../ui/i18n.tsx"
 import { isPending } from "./basic-tool.tsx"
 import { AnimatedCountList } from "./count-labels.tsx"
-import { SEARCH_TOOLS } from "./part-grouping.ts"
+import { FAILED_CALLS_KEY, failedCalls, SEARCH_TOOLS } from "./part-grouping.ts"
 import { ToolStatusTitle } from "./status-title.tsx"
 import { TextShimmer } from "./text-shimmer.tsx"
 import { FAILED_KEY, toolErrorText } from "./tool-error-card.tsx"
@@ -128,6 +128,7 @@ export function ContextToolGroup(props: ContextToolGroupProps): JSX.Element {
   const open = () => props.open ?? localOpen()
   const pending = () => props.busy === true || props.parts.some(isRunning)
   const summary = createMemo(() => contextToolSummary(props.parts))
+  const failed = createMemo(() => failedCalls(props.parts))
   const change = (value: boolean) => {
     if (props.open === undefined) setLocalOpen(value)
     props.onOpenChange?.(value)
@@ -155,6 +156,9 @@ export function ContextToolGroup(props: ContextToolGroupProps): JSX.Element {
               fallback=""
             />
           </span>
+          <Show when={failed() > 0}>
+            <span data-slot="context-tool-group-failed">{i18n.plural(FAILED_CALLS_KEY, failed())}</span>
+          </Show>
           <Collapsible.Arrow />
         </Collapsible.Trigger>
         <Collapsible.Content>

@@ -222,3 +222,13 @@ export const toolRunSummary = (parts: ReadonlyArray<PartRecord>): ToolRunSummary
   }
   return { commands, reads: read.size, searches, edits: edited.size, web, other }
 }
+
+/**
+ * How many of a folded group's calls failed or were refused. A folded header shows it, so a refusal never reads
+ * the same as a call that worked.
+ */
+export const failedCalls = (parts: ReadonlyArray<PartRecord>): number =>
+  parts.reduce((count, part) => (part.type === "tool" && toolStatus(part) === "error" ? count + 1 : count), 0)
+
+/** The plural key base of that count, the same words in both kinds of group. */
+export const FAILED_CALLS_KEY = "ui.toolRun.failed"

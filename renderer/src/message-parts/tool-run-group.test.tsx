@@ -166,6 +166,21 @@ describe("tool run group", () => {
     expect(onOpenChange.mock.calls).toEqual([[true], [false]])
   })
 
+  test("a folded run names its failed calls beside the label; a run without one names none", () => {
+    const failedCall = (id: string, tool: string): PartRecord => ({
+      ...call(id, tool),
+      state: { status: "error", input: {}, error: "The user rejected permission to use this tool" },
+    })
+    const [parts, setParts] = createSignal<ReadonlyArray<PartRecord>>([call("a", "bash"), call("b", "bash")])
+    const host = mount(() => <ToolRunGroup parts={parts()}>{card}</ToolRunGroup>)
+    const failed = () => host.querySelector('[data-slot="tool-run-group-failed"]')
+    expect(failed()).toBeNull()
+    setParts([call("a", "bash"), failedCall("b", "bash"), failedCall("c", "webfetch")])
+    expect(failed()?.textContent).toBe("2 failed")
+    expect(trigger(host).textContent).toBe("2 commands, 1 web call2 failed")
+    expect(cards(host)).toEqual([])
+  })
+
   test("draws and counts only the tool calls it is given", () => {
     const text: PartRecord = { id: "t", sessionID: "s", messageID: "m", type: "text", text: "hi" }
     const host = mount(() => <ToolRunGroup parts={[call("a", "bash"), text, call("b", "bash")]}>{card}</ToolRunGroup>)

@@ -2,11 +2,11 @@
  * A run of consecutive tool calls folded into one row: closed, a one-line summary of what the run did; open,
  * the card of every call below it. The caller draws each call, so the cards keep their own open states.
  */
-import { type Accessor, createMemo, createSignal, Index, type JSX } from "solid-js"
+import { type Accessor, createMemo, createSignal, Index, type JSX, Show } from "solid-js"
 import type { PartRecord } from "../sync/records.ts"
 import { Collapsible } from "../ui/collapsible.tsx"
 import { type UiI18n, useI18n } from "../ui/i18n.tsx"
-import { type ToolRunSummary, toolRunSummary } from "./part-grouping.ts"
+import { FAILED_CALLS_KEY, failedCalls, type ToolRunSummary, toolRunSummary } from "./part-grouping.ts"
 import "./tool-run-group.css"
 
 /** The summary's counts in label order, each with the plural key base it is named by. */
@@ -45,6 +45,7 @@ export function ToolRunGroup(props: ToolRunGroupProps): JSX.Element {
   // Only tool calls belong to a run, whatever a caller hands in.
   const parts = createMemo(() => props.parts.filter((part) => part.type === "tool"))
   const label = createMemo(() => toolRunLabel(parts(), i18n))
+  const failed = createMemo(() => failedCalls(parts()))
   const change = (value: boolean) => {
     if (props.open === undefined) setLocalOpen(value)
     props.onOpenChange?.(value)
@@ -60,6 +61,9 @@ export function ToolRunGroup(props: ToolRunGroupProps): JSX.Element {
       <Collapsible variant="ghost" open={open()} onOpenChange={change}>
         <Collapsible.Trigger>
           <span data-slot="tool-run-group-label">{label()}</span>
+          <Show when={failed() > 0}>
+            <span data-slot="tool-run-group-failed">{i18n.plural(FAILED_CALLS_KEY, failed())}</span>
+          </Show>
           <Collapsible.Arrow />
         </Collapsible.Trigger>
         <Collapsible.Content>

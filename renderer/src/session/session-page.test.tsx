@@ -233,11 +233,11 @@ describe("the session page", () => {
       { showFileTree: true },
     )
     const width = () => query('[data-slot="session-panel"]')?.style.getPropertyValue("--session-panel-width")
-    // 1600 less the review column's 320 and the tree's 344.
-    await settled(() => expect(width()).toBe("936px"))
+    // 1600 less the review's 764 (its list and 60 columns of diff, with the page's edges) and the tree's 344.
+    await settled(() => expect(width()).toBe("492px"))
 
     query('[data-action="file-tree-toggle"]')?.click()
-    await settled(() => expect(width()).toBe("1280px"))
+    await settled(() => expect(width()).toBe("836px"))
   })
 
   it("closes the tab the side panel shows with Mod+W, the file browser's included, and keeps the others", async () => {

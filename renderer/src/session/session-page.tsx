@@ -44,7 +44,9 @@ import { SessionHeader, useSessionViewCommands } from "./page/session-header.tsx
 import {
   createWindowSize,
   isNarrowWidth,
+  reviewSideWidthMin,
   SESSION_PANEL_WIDTH_MIN,
+  SIDE_PANEL_WIDTH_MIN,
   sessionColumnLayout,
   sessionPanelWidth,
   sessionPanelWidthMax,
@@ -306,7 +308,10 @@ export function Page(props: PageProps): JSX.Element {
     settings.visibility.fileTree() && windowLayout.fileTree.opened()
       ? Math.min(FILE_TREE_WIDTH_MAX, Math.max(FILE_TREE_WIDTH_MIN, windowLayout.fileTree.width()))
       : 0
-  const panelWidth = () => sessionPanelWidth(windowLayout.session.width(), windowWidth(), treeWidth())
+  // Beside the review the session panel gives way first, so the diff keeps its columns and the list its place.
+  const sideMin = () =>
+    sidePanelOpen() ? reviewSideWidthMin(newLayout() && reviewPanelState.sidebarOpened()) : SIDE_PANEL_WIDTH_MIN
+  const panelWidth = () => sessionPanelWidth(windowLayout.session.width(), windowWidth(), treeWidth(), sideMin())
   const animateWidth = () => !size.active()
 
   const timeline = () => (
@@ -464,7 +469,7 @@ export function Page(props: PageProps): JSX.Element {
                 direction="horizontal"
                 size={panelWidth()}
                 min={SESSION_PANEL_WIDTH_MIN}
-                max={sessionPanelWidthMax(windowWidth(), treeWidth())}
+                max={sessionPanelWidthMax(windowWidth(), treeWidth(), sideMin())}
                 onMouseDown={() => size.start()}
                 onResize={(width) => {
                   size.touch()

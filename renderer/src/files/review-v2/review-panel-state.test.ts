@@ -5,6 +5,7 @@ import { GLOBAL_STORAGE } from "../../storage/storage-names.ts"
 import { until } from "../../storage/until.fixture.ts"
 import { createReviewPanelV2State } from "./review-panel-state.ts"
 import {
+  REVIEW_WITH_SIDEBAR_WIDTH_MIN,
   SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT,
   SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX,
   SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN,
@@ -116,6 +117,34 @@ describe("createReviewPanelV2State", () => {
       sidebarWidth: SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT,
       expandMode: "expand",
     })
+  })
+
+  it("folds the list where it cannot stand beside the diff, laying it over the diff without storing that", async () => {
+    const { state, written } = await loaded({ sidebarOpened: true, sidebarWidth: 300 })
+    // Wide: the stored width, narrowed to leave the diff its room but never below the list's minimum.
+    state.setReviewWidth(1200)
+    expect([state.sidebarFolded(), state.sidebarShown(), state.sidebarDrawnWidth()]).toEqual([false, true, 300])
+    state.setReviewWidth(REVIEW_WITH_SIDEBAR_WIDTH_MIN + 50)
+    expect(state.sidebarDrawnWidth()).toBe(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN + 50)
+
+    // Narrow: folded away; the switch lays it over the diff, and the stored choice stays as it was.
+    state.setReviewWidth(REVIEW_WITH_SIDEBAR_WIDTH_MIN - 1)
+    expect([state.sidebarFolded(), state.sidebarShown()]).toEqual([true, false])
+    state.toggleSidebar()
+    expect([state.sidebarShown(), state.sidebarOpened()]).toEqual([true, true])
+    expect(state.sidebarDrawnWidth()).toBe(300)
+    state.closeSidebarOverlay()
+    expect(state.sidebarShown()).toBe(false)
+
+    // A list laid over the diff does not come back by itself once the review is wide and then narrow again.
+    state.toggleSidebar()
+    state.setReviewWidth(1200)
+    state.setReviewWidth(600)
+    expect(state.sidebarShown()).toBe(false)
+    // Gone (another tab shows): nothing is folded, and the stored choice rules again.
+    state.setReviewWidth(undefined)
+    expect([state.sidebarFolded(), state.sidebarShown(), state.sidebarDrawnWidth()]).toEqual([false, true, 300])
+    expect(written()?.sidebarOpened).not.toBe(false)
   })
 
   it("keeps one filter per state object and never stores it", async () => {

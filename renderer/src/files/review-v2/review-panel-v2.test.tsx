@@ -17,7 +17,7 @@ import {
   reviewFileFilter,
   reviewSidebarKinds,
 } from "./review-panel-v2.tsx"
-import { SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT } from "./session-review-v2.tsx"
+import { SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT, SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX } from "./session-review-v2.tsx"
 
 // The preview is its own unit: here only what the panel hands it counts.
 const previews = vi.hoisted(() => ({ mounts: 0, last: undefined as unknown }))
@@ -55,6 +55,13 @@ function fakeState(initial: { opened?: boolean; filter?: string } = {}): ReviewP
     setExpandMode: setMode,
     resizeSidebar: setWidth,
     toggleSidebar: () => setOpened((value) => !value),
+    // Never measured here: the list always fits beside the diff.
+    setReviewWidth: () => undefined,
+    sidebarFolded: () => false,
+    sidebarShown: opened,
+    sidebarDrawnWidth: width,
+    sidebarWidthMax: () => SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX,
+    closeSidebarOverlay: () => undefined,
   }
 }
 

@@ -2,7 +2,18 @@
 // matches while the filter holds text) and one file at a time in the main area, with line comments. It decides
 // which diffs are shown, which file is active, and fetches a summary record's full diff when that file is shown;
 // the host keeps the files, the comments and the active file.
-import { type Accessor, createEffect, createMemo, createSignal, type JSX, Match, on, Show, Switch } from "solid-js"
+import {
+  type Accessor,
+  createEffect,
+  createMemo,
+  createSignal,
+  type JSX,
+  Match,
+  on,
+  onCleanup,
+  Show,
+  Switch,
+} from "solid-js"
 import { answerOf } from "../../connection/answer-of.ts"
 import { useLanguage } from "../../i18n/language.tsx"
 import { DiffChanges } from "../../message-parts/diff-changes.tsx"
@@ -16,12 +27,7 @@ import type { MediaValue } from "../viewer/media-value.ts"
 import type { DiffStyle } from "../viewer/viewer-options.ts"
 import { SessionReviewFilePreviewV2, type SessionReviewFilePreviewV2Props } from "./review-file-preview.tsx"
 import type { ReviewPanelV2State } from "./review-panel-state.ts"
-import {
-  SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX,
-  SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN,
-  SessionReviewV2,
-  SessionReviewV2Sidebar,
-} from "./session-review-v2.tsx"
+import { SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN, SessionReviewV2, SessionReviewV2Sidebar } from "./session-review-v2.tsx"
 
 type CommentInputs = Pick<
   SessionReviewFilePreviewV2Props,
@@ -171,11 +177,50 @@ export function ReviewPanelV2(props: ReviewPanelV2Props): JSX.Element {
     if (!searching()) return
     applyFileListKeyDown(event, filtered(), highlighted(), {
       onHighlight: setPicked,
-      onSelect: (path) => props.onSelectFile(path),
+      onSelect: (path) => pick(path),
     })
   }
 
   const stats = () => <DiffChanges changes={renderable()} />
+
+  // The review follows its own width, so the list folds where it would squeeze the diff; a list laid over the
+  // diff goes away once a file is picked from it, on Escape, or on a press anywhere else.
+  const state = props.state
+  let sidebarElement: HTMLElement | undefined
+  const follow = (element: HTMLDivElement) => {
+    const observer = new ResizeObserver(() => {
+      // A review hidden behind another tab measures nothing: it keeps what it had.
+      if (element.isConnected && element.clientWidth > 0) state.setReviewWidth(element.clientWidth)
+    })
+    observer.observe(element)
+    onCleanup(() => {
+      observer.disconnect()
+      state.setReviewWidth(undefined)
+    })
+  }
+  const overlaid = () => state.sidebarFolded() && state.sidebarShown()
+  const onPressElsewhere = (event: PointerEvent) => {
+    if (!overlaid() || !(event.target instanceof Node)) return
+    if (sidebarElement?.contains(event.target)) return
+    // The list's own switch toggles it.
+    if (event.target instanceof Element && event.target.closest('[data-slot="session-review-v2-sidebar-toggle"]'))
+      return
+    state.closeSidebarOverlay()
+  }
+  document.addEventListener("pointerdown", onPressElsewhere, true)
+  onCleanup(() => document.removeEventListener("pointerdown", onPressElsewhere, true))
+  const pick = (path: string) => {
+    props.onSelectFile(path)
+    if (state.sidebarFolded()) state.closeSidebarOverlay()
+  }
+  const dismiss = () => {
+    state.closeSidebarOverlay()
+    // The focus was in the list that goes away: back to the switch that brought it.
+    const toggle = sidebarElement
+      ?.closest('[data-component="session-side-panel"]')
+      ?.querySelector<HTMLElement>('[data-slot="session-review-v2-sidebar-toggle"]')
+    toggle?.focus()
+  }
 
   const sidebarBody = () => (
     <Switch>
@@ -188,7 +233,7 @@ export function ReviewPanelV2(props: ReviewPanelV2Props): JSX.Element {
           kinds={kinds()}
           draggable={false}
           active={active()}
-          onFileClick={(node) => props.onSelectFile(node.originalPath)}
+          onFileClick={(node) => pick(node.originalPath)}
         />
       </Match>
       <Match when={filtered().length === 0}>
@@ -202,7 +247,7 @@ export function ReviewPanelV2(props: ReviewPanelV2Props): JSX.Element {
           highlighted={highlighted()}
           onFileClick={(path) => {
             setPicked(path)
-            props.onSelectFile(path)
+            pick(path)
           }}
         />
       </Match>
@@ -211,23 +256,30 @@ export function ReviewPanelV2(props: ReviewPanelV2Props): JSX.Element {
 
   return (
     <SessionReviewV2
+      ref={follow}
       title={props.title}
       stats={stats()}
       empty={props.empty}
-      sidebarOpen={props.state.sidebarOpened()}
+      // Beside the diff the list's header holds the title; laid over it, the toolbar keeps its own.
+      sidebarOpen={state.sidebarShown() && !state.sidebarFolded()}
       // Always built: its header holds the title, which must stay reachable when there is nothing to review.
       sidebar={
         <SessionReviewV2Sidebar
-          open={props.state.sidebarOpened()}
+          ref={(element) => {
+            sidebarElement = element
+          }}
+          open={state.sidebarShown()}
+          overlay={state.sidebarFolded()}
+          onDismiss={dismiss}
           transition={props.state.sidebarTransition()}
           title={props.title}
           stats={stats()}
           filter={props.state.filter()}
           onFilterChange={props.state.setFilter}
           onFilterKeyDown={onFilterKeyDown}
-          width={props.state.sidebarWidth()}
+          width={state.sidebarDrawnWidth()}
           minWidth={SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN}
-          maxWidth={SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX}
+          maxWidth={state.sidebarWidthMax()}
           onWidthChange={props.state.resizeSidebar}
         >
           {sidebarBody()}

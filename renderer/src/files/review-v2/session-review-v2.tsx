@@ -24,6 +24,35 @@ import "./session-review-v2.css"
 export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT = 264
 export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN = 200
 export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX = 480
+/**
+ * The room the diff keeps beside the file list: 60 columns of the viewer's 13 px monospace with its line numbers
+ * and edges. Below it the lines would break every few letters.
+ */
+export const REVIEW_DIFF_WIDTH_MIN = 540
+/** The review at its narrowest with its file list beside the diff. */
+export const REVIEW_WITH_SIDEBAR_WIDTH_MIN = REVIEW_DIFF_WIDTH_MIN + SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN
+/** What a folded list laid over the diff leaves of it, so the diff still shows where the list ends. */
+const OVERLAY_GAP = 48
+
+/** Whether the file list fits beside the diff in a review this wide; an unmeasured review takes it for fitting. */
+export const reviewSidebarFits = (reviewWidth: number | undefined): boolean =>
+  reviewWidth === undefined || reviewWidth >= REVIEW_WITH_SIDEBAR_WIDTH_MIN
+
+/** The widest a drag may make the list in a review this wide: the diff beside it keeps its room. */
+export function reviewSidebarWidthMax(reviewWidth: number | undefined): number {
+  if (reviewWidth === undefined || !reviewSidebarFits(reviewWidth)) return SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX
+  return Math.min(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX, reviewWidth - REVIEW_DIFF_WIDTH_MIN)
+}
+
+/**
+ * How wide the file list is drawn: its stored width, narrowed so the diff beside it keeps its room, never below
+ * the list's own minimum; laid over the diff (folded), it leaves a strip of the diff in view.
+ */
+export function reviewSidebarDrawnWidth(stored: number, reviewWidth: number | undefined): number {
+  if (reviewWidth === undefined) return stored
+  if (!reviewSidebarFits(reviewWidth)) return Math.max(0, Math.min(stored, reviewWidth - OVERLAY_GAP))
+  return Math.max(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN, Math.min(stored, reviewWidth - REVIEW_DIFF_WIDTH_MIN))
+}
 
 /** Toolbar tooltips wait this long: the buttons are used in quick runs, where tips would only get in the way. */
 const TOOLTIP_DELAY_MS = 2000
@@ -72,6 +101,8 @@ export interface SessionReviewV2Props {
   readonly onExpandModeChange: (mode: ReviewExpandMode) => void
   readonly hasDiffs: boolean
   readonly preview?: JSX.Element
+  /** The review's root, for a host that follows its width. */
+  readonly ref?: (element: HTMLDivElement) => void
 }
 
 // The title is resolved once, and only while it is shown: each read of a caller's title may build a new element.
@@ -192,7 +223,7 @@ export function SessionReviewV2(props: SessionReviewV2Props): JSX.Element {
   )
 
   return (
-    <div data-component="session-review-v2">
+    <div data-component="session-review-v2" ref={(element) => props.ref?.(element)}>
       <SessionFilePanelV2
         sidebar={props.sidebar}
         toolbar={props.hasDiffs}
@@ -212,6 +243,11 @@ export function SessionReviewV2(props: SessionReviewV2Props): JSX.Element {
 
 export interface SessionReviewV2SidebarProps {
   readonly open: boolean
+  /** Laid over the main area instead of beside it, where both cannot fit. */
+  readonly overlay?: boolean
+  /** Asked to take a list laid over the main area away (Escape inside it). */
+  readonly onDismiss?: () => void
+  readonly ref?: (element: HTMLElement) => void
   /** Off while a stored state is restored, so that restoring does not animate. */
   readonly transition?: boolean
   readonly title?: JSX.Element
@@ -287,8 +323,15 @@ export function SessionReviewV2Sidebar(props: SessionReviewV2SidebarProps): JSX.
   const width = () => props.width ?? SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT
   return (
     <aside
+      ref={(element) => props.ref?.(element)}
       data-component="session-review-v2-sidebar"
       data-open={props.open ? "" : undefined}
+      data-overlay={props.overlay === true ? "" : undefined}
+      onKeyDown={(event) => {
+        if (event.key !== "Escape" || props.overlay !== true || event.defaultPrevented) return
+        event.preventDefault()
+        props.onDismiss?.()
+      }}
       data-transition={props.transition === true ? "" : undefined}
       data-resizing={resizing() ? "" : undefined}
       style={{ "--session-review-v2-sidebar-width": `${width()}px` }}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
 import {
+  reviewSideWidthMin,
   SESSION_PANEL_WIDTH_MIN,
   sessionColumnLayout,
   sessionPanelWidth,
@@ -21,6 +22,19 @@ describe("the session panel's width beside the side panel", () => {
     expect(sessionPanelWidth(stored, windowWidth, treeWidth)).toBeLessThanOrEqual(
       sessionPanelWidthMax(windowWidth, treeWidth),
     )
+  })
+})
+
+describe("the session panel's width beside the review", () => {
+  // The page's edges (24 px) lie outside both panels; the review asks for 540 px of diff, 740 with its list.
+  it.each([
+    ["a maximised window keeps the stored width", 1920, true, 600, 600],
+    ["1280 px: the session gives way so the list stands beside the diff", 1280, true, 600, 516],
+    ["1280 px with the list closed: only the diff's room is kept", 1280, false, 600, 600],
+    ["1000 px: the session keeps its minimum and the list folds", 1000, true, 600, SESSION_PANEL_WIDTH_MIN],
+    ["1000 px with the list closed", 1000, false, 600, 436],
+  ])("%s", (_case, windowWidth, listOpen, stored, expected) => {
+    expect(sessionPanelWidth(stored, windowWidth, 0, reviewSideWidthMin(listOpen))).toBe(expected)
   })
 })
 

@@ -592,7 +592,7 @@ export function createSessionReview(input: SessionReviewInput) {
   /** The side panel's button that opens and closes the newer review's file sidebar. */
   const reviewSidebarToggle = (disabled: boolean): JSX.Element => (
     <SessionReviewV2SidebarToggle
-      opened={reviewPanelState().sidebarOpened()}
+      opened={reviewPanelState().sidebarShown()}
       disabled={disabled}
       onToggle={() => reviewPanelState().toggleSidebar()}
     />

@@ -80,6 +80,8 @@ export const dict = {
   "ui.toolRun.web.other": "{{count}} web calls",
   "ui.toolRun.other.one": "{{count}} other call",
   "ui.toolRun.other.other": "{{count}} other calls",
+  "ui.toolRun.failed.one": "{{count}} failed",
+  "ui.toolRun.failed.other": "{{count}} failed",
   "ui.sessionTurn.diffs.showAll": "Show all",
   "ui.sessionTurn.diffs.showLess": "Show less",
   "ui.sessionTurn.diffs.more": "Show {{count}} more",

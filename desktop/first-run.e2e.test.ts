@@ -2,7 +2,8 @@
 // headed on an X display of the test's own, its real server child, and the scripted provider on loopback as an
 // OpenAI-compatible endpoint of the person's own. Only clicks and keys, as a person: add a project through the
 // home's folder dialog, connect the endpoint from the model button, pick its model, send a prompt, see the
-// answer and the changed file in the review, run a command in a terminal, quit. The display is pictured at each
+// answer and the changed file in the review, deny a read and see it failed, narrow the window and find the review
+// still readable, run a command in a terminal, quit. The display is pictured at each
 // step, light and dark, into VELMORA_SHOTS when it is set.
 import { readFileSync } from "node:fs"
 import { join } from "node:path"
@@ -143,6 +144,42 @@ describe("a newcomer's first run of the desktop app", () => {
       await review.locator('[data-component="session-review-v2-sidebar"]').getByText("hello.md").waitFor(WAIT)
       await review.locator('[data-component="session-review-file-preview-v2"][data-file="hello.md"]').waitFor(WAIT)
       await shot("review")
+    },
+    STEP,
+  )
+
+  it(
+    "shows a denied read on its folded row, and at 1000×700 folds the review's list to keep the diff readable",
+    async () => {
+      provider.push({
+        content: [{ type: "tool-call", id: "call_read", name: "read", input: { filePath: "/etc/hostname" } }],
+      })
+      await page.locator('[data-component="session-page"] [data-slot="prompt-editor"]').click()
+      await page.keyboard.type("What is this machine called?")
+      await page.keyboard.press("Enter")
+      // Outside the project the read asks first; the person denies it.
+      await page.getByRole("button", { name: "Deny" }).click(WAIT)
+      const failed = page.locator('[data-component="context-tool-group"] [data-slot="context-tool-group-failed"]')
+      await failed.waitFor(WAIT)
+      expect(await failed.textContent()).toBe("1 failed")
+      await shot("denied")
+
+      // The person makes the window smaller, as by its border.
+      const cdp = await page.context().newCDPSession(page)
+      const { windowId } = await cdp.send("Browser.getWindowForTarget")
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 1000, height: 700 } })
+      const list = page.locator('[data-component="session-review-v2-sidebar"]')
+      await expect.poll(() => list.getAttribute("data-overlay"), WAIT).toBe("")
+      const preview = page.locator('[data-component="session-review-file-preview-v2"][data-file="hello.md"]')
+      await preview.waitFor(WAIT)
+      expect((await preview.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(540)
+      await shot("narrow-review")
+      // Its switch lays the list over the diff, and a pick folds it again.
+      await page.locator('[data-slot="session-review-v2-sidebar-toggle"]').click()
+      await list.getByText("hello.md").click(WAIT)
+      await expect.poll(() => list.getAttribute("data-open"), WAIT).toBe(null)
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 1280, height: 800 } })
+      await expect.poll(() => list.getAttribute("data-overlay"), WAIT).toBe(null)
     },
     STEP,
   )

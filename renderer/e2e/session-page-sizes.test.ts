@@ -41,38 +41,37 @@ afterAll(async () => {
 
 const PREVIEW = '[data-component="session-side-panel"] [data-component="session-review-file-preview-v2"]'
 
-/** What the review shows a person: the code column in characters, and whether a file name is cut unmarked. */
-const reviewGeometry = (page: Page) =>
-  page.evaluate((selector) => {
-    const preview = document.querySelector(selector)
-    const host = preview?.querySelector("[data-slot='session-review-file-preview-v2-body'] *")
-    const root = [...(preview?.querySelectorAll("*") ?? [])].find((node) => node.shadowRoot !== null)?.shadowRoot
-    const code = root?.querySelector<HTMLElement>("[data-code]")
-    if (preview === null || code === null || code === undefined) return { columns: 0, nameCut: true, found: !!host }
-    const probe = document.createElement("span")
-    probe.textContent = "0".repeat(100)
-    probe.style.cssText = `position:absolute;visibility:hidden;white-space:pre;font:${getComputedStyle(code).font}`
-    document.body.append(probe)
-    const character = probe.getBoundingClientRect().width / 100
-    probe.remove()
-    // The line numbers sit inside the code column; the text gets the rest.
-    const gutter = code.querySelector<HTMLElement>("[data-gutter]")?.getBoundingClientRect().width ?? 0
-    const line = code.querySelector<HTMLElement>("[data-column-content]")
-    const padding =
-      line === null
-        ? 0
-        : Number.parseFloat(getComputedStyle(line).paddingInlineStart) +
-          Number.parseFloat(getComputedStyle(line).paddingInlineEnd)
-    const inner = code.clientWidth - gutter - padding
-    // A name that does not fit must end in the ellipsis its style asks for, never be cut by a neighbour.
-    const name = preview.querySelector<HTMLElement>("[data-slot='session-review-file-preview-v2-name']")
-    const nameStyle = name === null ? undefined : getComputedStyle(name)
-    const nameCut =
-      name === null ||
-      (name.scrollWidth > name.clientWidth + 1 && nameStyle?.textOverflow !== "ellipsis") ||
-      name.getBoundingClientRect().width < 8
-    return { columns: Math.floor(inner / character), nameCut, found: true }
-  }, PREVIEW)
+/**
+ * What the review shows a person: the code column in characters, and whether a file name is cut unmarked. Run in
+ * the page, so it is a script of its own.
+ */
+const GEOMETRY = `(() => {
+  const preview = document.querySelector(${JSON.stringify(PREVIEW)})
+  const root = [...(preview?.querySelectorAll("*") ?? [])].find((node) => node.shadowRoot !== null)?.shadowRoot
+  const code = root?.querySelector("[data-code]")
+  if (!preview || !code) return { columns: 0, nameCut: true }
+  const probe = document.createElement("span")
+  probe.textContent = "0".repeat(100)
+  probe.style.cssText = "position:absolute;visibility:hidden;white-space:pre;font:" + getComputedStyle(code).font
+  document.body.append(probe)
+  const character = probe.getBoundingClientRect().width / 100
+  probe.remove()
+  // The line numbers sit inside the code column; the text gets the rest.
+  const gutter = code.querySelector("[data-gutter]")?.getBoundingClientRect().width ?? 0
+  const line = code.querySelector("[data-column-content]")
+  const style = line ? getComputedStyle(line) : undefined
+  const padding = style ? parseFloat(style.paddingInlineStart) + parseFloat(style.paddingInlineEnd) : 0
+  const inner = code.clientWidth - gutter - padding
+  // A name that does not fit must end in the ellipsis its style asks for, never be cut by a neighbour.
+  const name = preview.querySelector("[data-slot='session-review-file-preview-v2-name']")
+  const nameCut =
+    !name ||
+    (name.scrollWidth > name.clientWidth + 1 && getComputedStyle(name).textOverflow !== "ellipsis") ||
+    name.getBoundingClientRect().width < 8
+  return { columns: Math.floor(inner / character), nameCut }
+})()`
+
+const reviewGeometry = (page: Page): Promise<{ columns: number; nameCut: boolean }> => page.evaluate(GEOMETRY)
 
 describe.each(["light", "dark"] as const)("the session page's sizes (%s)", (scheme) => {
   it("keeps the diff 60 columns wide and file names whole beside the timeline at every window size", async () => {
@@ -134,7 +133,7 @@ describe.each(["light", "dark"] as const)("the session page's sizes (%s)", (sche
       await list.locator("input").focus()
       await page.keyboard.press("Escape")
       await row.waitFor({ state: "detached", ...WAIT })
-      expect(await toggle.evaluate((node) => node === document.activeElement)).toBe(true)
+      expect(await toggle.evaluate((node) => node.matches(":focus"))).toBe(true)
       // Picking a file from the laid-over list shows its diff and folds the list again.
       await page.keyboard.press("Enter")
       await row.click(WAIT)

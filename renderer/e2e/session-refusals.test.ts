@@ -58,14 +58,16 @@ describe.each(["light", "dark"] as const)("a denied call on the session page (%s
       // Folded: nothing was opened to see it.
       expect(await group.locator('[data-slot="collapsible-trigger"]').getAttribute("aria-expanded")).toBe("false")
       expect(await group.locator('[data-slot="context-tool-group-item"]').count()).toBe(0)
-      const colours = await failed.evaluate((node) => {
+      // Drawn in the error colour of the theme, whichever scheme is on.
+      const colours: { drawn: string; error: string } = await page.evaluate(`(() => {
+        const node = document.querySelector('[data-slot="context-tool-group-failed"]')
         const probe = document.createElement("span")
         probe.style.color = "var(--text-error)"
         document.body.append(probe)
         const error = getComputedStyle(probe).color
         probe.remove()
         return { drawn: getComputedStyle(node).color, error }
-      })
+      })()`)
       expect(colours.drawn).toBe(colours.error)
       const box = await failed.boundingBox()
       expect(box?.width ?? 0).toBeGreaterThan(0)

@@ -88,6 +88,11 @@ describe("initialResult", () => {
     expect(initialResult(completedProjection(text), { owner: "v1" }).blocks[0]?.key).toBe("initial")
   })
 
+  it("paints nothing for an uncached streaming start, whose escaped source would show its raw marks", () => {
+    const result = initialResult(pendingProjection("## Mo"), { owner: "v1", cacheKey: freshKey() }, true)
+    expect(result).toEqual({ text: "## Mo", blocks: [] })
+  })
+
   it("has no blocks for the empty text", () => {
     expect(initialResult(completedProjection(""), { owner: "v1", cacheKey: "x" }).blocks).toEqual([])
     expect(pendingProjection("").blocks).toEqual([])
@@ -96,12 +101,29 @@ describe("initialResult", () => {
 
 describe("canReusePendingBlock", () => {
   const html = (mode: "full" | "live", raw: string): RenderedBlock => ({ key: "k", mode, raw, hash: "", html: "" })
+  const plainCode = (raw: string): RenderedCodeBlock => ({
+    key: "k",
+    mode: "code",
+    raw,
+    hash: "",
+    language: "ts",
+    complete: false,
+    generation: 1,
+    stable: [],
+    unstable: [],
+  })
   it.each([
     ["a growing live block", html("live", "ab"), live("abc"), true],
     ["a live block that changed earlier text", html("live", "ab"), live("ax"), false],
     ["an equal full block", html("full", "ab"), full("ab"), true],
-    ["a full block that grew", html("full", "ab"), full("abc"), false],
-    ["a different mode", html("live", "ab"), full("ab"), false],
+    ["a full block that grew", html("full", "ab"), full("abc"), true],
+    ["a full block that changed", html("full", "ab"), full("ax"), false],
+    // The growing heading that a new paragraph finishes keeps its rendering instead of showing its marks.
+    ["a live block finished by the next one", html("live", "## Mo"), full("## Mode\n\n"), true],
+    ["a finished block that grows again", html("full", "ab"), live("abc"), true],
+    ["text for code", html("live", "```"), code("```ts\nx", "x"), false],
+    ["code for text", plainCode("x"), live("x y"), false],
+    ["code for growing code", plainCode("```ts\nx"), code("```ts\nx\ny", "x\ny"), true],
   ])("%s", (_name, rendered, block, expected) => {
     expect(canReusePendingBlock(rendered, block)).toBe(expected)
   })
@@ -139,6 +161,37 @@ describe("pendingBlocks", () => {
       stable: [],
       unstable: [["x", ""]],
     })
+  })
+
+  it.each([
+    {
+      name: "a new block after a growing one",
+      result: ["a\n\n", "## Mo"],
+      projection: projectionOf(full("a\n\n"), full("## Mode\n\n"), live("T")),
+      shown: ["k0", "k1"],
+    },
+    {
+      name: "a block whose earlier text changed, and every block after it",
+      result: ["a\n\n", "b"],
+      projection: projectionOf(full("a\n\n"), full("x\n\n"), live("c")),
+      shown: ["k0"],
+    },
+    { name: "the first block of a text replaced", result: ["a"], projection: projectionOf(live("b")), shown: [] },
+  ])("shows a streamed text up to its first block without a rendering: $name", ({ result, projection, shown }) => {
+    const rendering: RenderResult = {
+      text: result.join(""),
+      blocks: result.map((raw, index) => rendered(`k${index}`, raw, index === result.length - 1 ? "live" : "full")),
+    }
+    expect(pendingBlocks(rendering, projection, keys, true).map((block) => block.key)).toEqual(shown)
+  })
+
+  it("shows a streamed code block that has no rendering yet as plain code at once", () => {
+    const result: RenderResult = { text: "a\n\n", blocks: [rendered("k0", "a\n\n", "live")] }
+    const blocks = pendingBlocks(result, projectionOf(full("a\n\n"), code("```ts\nx", "x")), keys, true)
+    expect(blocks.map((block) => [block.key, block.mode])).toEqual([
+      ["k0", "live"],
+      ["v1:p:1:code", "code"],
+    ])
   })
 
   it("never reuses the escaped first paint", () => {

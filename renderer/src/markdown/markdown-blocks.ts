@@ -76,8 +76,11 @@ const fallbackBlock = (key: string, text: string): RenderedHtmlBlock => ({
   html: fallback(text),
 })
 
-/** What the view paints before its first render ends: cached blocks when all of them are cached, else escaped text. */
-export function initialResult(projection: Projection, keys: BlockKeys): RenderResult {
+/**
+ * What the view paints before its first render ends: cached blocks when all of them are cached, else escaped text;
+ * nothing for a streaming text, whose escaped form would show the raw marks of markup still being written.
+ */
+export function initialResult(projection: Projection, keys: BlockKeys, streaming = false): RenderResult {
   const { text, blocks } = projection
   if (text === "" || blocks.length === 0) return { text, blocks: [] }
   const base = cacheBase(keys.cacheKey, text)
@@ -98,13 +101,17 @@ export function initialResult(projection: Projection, keys: BlockKeys): RenderRe
     }
     if (cached.length === blocks.length) return { text, blocks: cached }
   }
+  if (streaming) return { text, blocks: [] }
   return { text, blocks: [fallbackBlock(INITIAL_BLOCK_KEY, text)] }
 }
 
-/** Whether a block rendered earlier may stand in for a projected block that has not been rendered yet. */
+/**
+ * Whether a block rendered earlier may stand in for a projected block that has not been rendered yet: code for
+ * code, and text for text whose source it begins, so a growing block that a new one finishes keeps its rendering.
+ */
 export function canReusePendingBlock(rendered: RenderedBlock, block: ProjectedBlock): boolean {
-  if (rendered.mode !== block.mode) return false
-  return block.mode === "full" ? block.raw === rendered.raw : block.raw.startsWith(rendered.raw)
+  if ((rendered.mode === "code") !== (block.mode === "code")) return false
+  return block.raw.startsWith(rendered.raw)
 }
 
 const isInitial = (result: RenderResult): boolean =>
@@ -128,20 +135,28 @@ function interimBlock(block: ProjectedBlock, key: string): RenderedBlock {
   return { key, mode: block.mode, raw: block.raw, hash: String(block.raw.length), html: fallback(block.src) }
 }
 
-/** The blocks to show: the result when it is for the projection's text, else a mix of reusable and interim blocks. */
+/**
+ * The blocks to show: the result when it is for the projection's text, else a mix of reusable and interim blocks.
+ * A streamed text shows no text block as escaped source, which would put its raw marks on screen: the blocks end
+ * before the first one that has no rendering yet, and it appears once rendered. Code shows as plain code at once.
+ */
 export function pendingBlocks(
   result: RenderResult | undefined,
   projection: Projection,
   keys: BlockKeys,
+  streamed = false,
 ): ReadonlyArray<RenderedBlock> {
   if (result === undefined) return []
   if (result.text === projection.text) return result.blocks
   const reusable = !isInitial(result)
-  return projection.blocks.map((block, index) => {
+  const shown: Array<RenderedBlock> = []
+  for (const [index, block] of projection.blocks.entries()) {
     const rendered = result.blocks[index]
-    if (reusable && rendered !== undefined && canReusePendingBlock(rendered, block)) return rendered
-    return interimBlock(block, markdownBlockKey(keys, index, block.mode))
-  })
+    if (reusable && rendered !== undefined && canReusePendingBlock(rendered, block)) shown.push(rendered)
+    else if (streamed && block.mode !== "code") break
+    else shown.push(interimBlock(block, markdownBlockKey(keys, index, block.mode)))
+  }
+  return shown
 }
 
 export type RenderClient = Pick<MarkdownWorkerClient, "parseMarkdown" | "highlightStreamingCode">

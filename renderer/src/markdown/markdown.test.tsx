@@ -184,6 +184,21 @@ describe("Markdown", () => {
     expect(root.querySelector("p")?.textContent).toBe("two")
   })
 
+  it("applies a render that finishes before a newer one, so a busy stream still shows its progress", async () => {
+    const { client } = rig()
+    const pending = new Map<string, (html: string) => void>()
+    const held = {
+      ...client,
+      parseMarkdown: (text: string) => new Promise<string>((resolve) => pending.set(text, resolve)),
+    }
+    const { root, update } = show(held, { text: "one" })
+    update({ text: "one two" })
+    pending.get("one")?.("<p>one</p>")
+    await vi.waitFor(() => expect(root.querySelector("p")?.textContent).toBe("one"))
+    pending.get("one two")?.("<p>one two</p>")
+    await vi.waitFor(() => expect(root.querySelector("p")?.textContent).toBe("one two"))
+  })
+
   it("shows the text through the fallback when a conversion fails", async () => {
     const { client, settle } = rig()
     const failing = { ...client, parseMarkdown: () => Promise.reject(new Error("converter broke")) }
@@ -232,6 +247,48 @@ describe("Markdown while streaming", () => {
     expect(kept).toBeGreaterThan(20)
     expect(blocks(root)).toHaveLength(PROSE.length + 1)
     expect(root.querySelector("pre > code")?.textContent).toBe(STREAMED.slice(STREAMED.indexOf(FENCE) + FENCE.length))
+  })
+
+  it("never puts a raw mark in the page while a reply streams in chunks cut inside its marks", async () => {
+    const { client, settle } = rig()
+    const chunks = [
+      "#",
+      "# Mo",
+      "de\n\nThe *",
+      "*reader*",
+      "* sees `",
+      "code` and ~",
+      "~less~~.\n\n-",
+      " one\n",
+      "- two\n\n1",
+      ". first\n2",
+      ". second\n\n|",
+      " Name | Ki",
+      "nd |\n| --",
+      "- | --- |\n| al",
+      "pha | letter |\n\n``",
+      "`ts\nconst a = 1\n`",
+      "``\n\n#",
+      "## End",
+    ]
+    const { root, update } = show(client, { text: "", streaming: true, cacheKey: freshKey() })
+    const seen: Array<string> = []
+    const observer = new MutationObserver(() => seen.push(root.textContent ?? ""))
+    observer.observe(root, { subtree: true, childList: true, characterData: true })
+    let text = ""
+    for (const chunk of chunks) {
+      text += chunk
+      update({ text })
+      await settle()
+    }
+    update({ streaming: false })
+    await settle()
+    observer.disconnect()
+    expect(seen.filter((shown) => /[#*`|~-]|\d\./.test(shown))).toEqual([])
+    expect(root.querySelector("h2")?.textContent).toBe("Mode")
+    expect([...root.querySelectorAll("li")].map((item) => item.textContent)).toEqual(["one", "two", "first", "second"])
+    expect([...root.querySelectorAll("td")].map((cell) => cell.textContent)).toEqual(["alpha", "letter"])
+    expect(root.querySelector("h3")?.textContent).toBe("End")
   })
 
   it("keeps the split when streaming ends and redraws only the last block, an open code block afresh", async () => {

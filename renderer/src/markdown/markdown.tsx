@@ -67,7 +67,9 @@ export function Markdown(props: MarkdownProps): JSX.Element {
   })
 
   const [result, setResult] = createSignal<RenderResult>(
-    initialResult(streamed() ? pendingProjection(local.text) : completedProjection(local.text), keys()),
+    streamed()
+      ? initialResult(pendingProjection(local.text), keys(), true)
+      : initialResult(completedProjection(local.text), keys()),
   )
 
   createEffect(
@@ -82,14 +84,19 @@ export function Markdown(props: MarkdownProps): JSX.Element {
     }),
   )
 
+  // A render is applied when it is newer than the one on display, so a stream that starts a new render before
+  // the last one ends still shows each finished one instead of waiting for a pause.
   let renders = 0
+  let applied = 0
   createEffect(
     on([() => local.text, streamed, answer], ([text, asking, newest]) => {
       const target = asking ? newest : completedProjection(text)
       if (target === undefined || target.text !== text) return
       const render = ++renders
       void renderProjection(target, { ...keys(), client, codeMemo }).then((next) => {
-        if (render === renders) setResult(next)
+        if (render <= applied) return
+        applied = render
+        setResult(next)
       })
     }),
   )
@@ -104,7 +111,7 @@ export function Markdown(props: MarkdownProps): JSX.Element {
   createEffect(() => {
     const element = container()
     if (element === undefined) return
-    const blocks = pendingBlocks(result(), projection(), keys())
+    const blocks = pendingBlocks(result(), projection(), keys(), streamed())
     if (local.text === "" || blocks.length === 0) {
       disposeCopyButtons(element)
       element.replaceChildren()

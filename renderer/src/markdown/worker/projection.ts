@@ -3,11 +3,15 @@
 import { Lexer, type Token as MarkdownToken, type Tokens } from "marked"
 import remend from "remend"
 import type { ProjectedBlock, Projection } from "../markdown-protocol.ts"
+import { withoutPartialClosingFence, withoutUnfinishedTail } from "./unfinished-tail.ts"
 
 const whole = (text: string): Projection => ({ text, blocks: [{ raw: text, src: text, mode: "full" }] })
 
-/** The completion pass: closes markup left open at the end, showing an unfinished link as its text only. */
-export const heal = (text: string): string => remend(text, { linkMode: "text-only" })
+/**
+ * The completion pass: holds back an end that cannot show without its raw marks yet, then closes markup left
+ * open at the end, showing an unfinished link as its text only.
+ */
+export const heal = (text: string): string => remend(withoutUnfinishedTail(text), { linkMode: "text-only" })
 
 /** The first word of a fence's info string; nothing when it is empty. */
 export const language = (info: string): string | undefined => {
@@ -43,6 +47,15 @@ export const closesFence = (raw: string, suffix: string): boolean => {
   if (fence === undefined) return true
   return (raw.slice(raw.length - (fence.length - 1)) + suffix).includes(fence)
 }
+
+/** The code of an open fence: everything after its first line. */
+const body = (raw: string): string => {
+  const lineBreak = raw.indexOf("\n")
+  return lineBreak < 0 ? "" : raw.slice(lineBreak + 1)
+}
+
+/** What an open fence shows while it streams: its code, but a closing fence still being typed. */
+const openBody = (raw: string): string => withoutPartialClosingFence(body(raw), fenceOf(raw) ?? "")
 
 const codeBlock = (token: Tokens.Code, raw: string, src: string, complete: boolean): ProjectedBlock => {
   const lang = language(token.lang ?? "")
@@ -82,10 +95,7 @@ export const stream = (text: string, live: boolean): Projection => {
   // A fence line pushed to the fourth column by a tab is indented code, which the raw alone does not tell.
   else if ((last as Tokens.Code).codeBlockStyle === "indented" || !open(last.raw))
     blocks.push(codeBlock(last as Tokens.Code, raw, (last as Tokens.Code).text, true))
-  else {
-    const lineBreak = last.raw.indexOf("\n")
-    blocks.push(codeBlock(last as Tokens.Code, raw, lineBreak < 0 ? "" : last.raw.slice(lineBreak + 1), false))
-  }
+  else blocks.push(codeBlock(last as Tokens.Code, raw, openBody(last.raw), false))
   return { text, blocks }
 }
 
@@ -103,16 +113,17 @@ const live = (previous: Projection | undefined, text: string): Projection => {
     closesFence(last.raw, suffix)
   )
     return stream(text, true)
-  // Typing inside an open fence: nothing before the fence changes, so the text is not lexed again.
-  return {
-    text,
-    blocks: [...previous.blocks.slice(0, -1), { ...last, raw: last.raw + suffix, src: last.src + suffix }],
-  }
+  // Typing inside an open fence: nothing before the fence changes, so the text is not lexed again. The body is
+  // taken from the raw again, since a closing fence held back from the source may turn out to be code.
+  const raw = last.raw + suffix
+  const src = openBody(raw)
+  return { text, blocks: [...previous.blocks.slice(0, -1), { ...last, raw, src }] }
 }
 
 const finished = (block: ProjectedBlock): ProjectedBlock => {
   if (block.mode === "live") return { raw: block.raw, src: block.raw, mode: "full" }
-  if (block.mode === "code" && block.complete !== true) return { ...block, complete: true }
+  // The stream has ended: a last line held back as a closing fence in the making is code after all.
+  if (block.mode === "code" && block.complete !== true) return { ...block, src: body(block.raw), complete: true }
   return block
 }
 

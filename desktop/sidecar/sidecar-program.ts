@@ -81,9 +81,9 @@ const start = async (message: StartMessage) => {
   }
 }
 
-const stop = async () => {
+const stop = async (close?: boolean) => {
   try {
-    await listener?.stop()
+    await listener?.stop(close)
     await endChildren?.()
   } catch {
     // Stopped or not, the process ends: the main process only waits for the exit.
@@ -98,7 +98,8 @@ const stop = async () => {
 }
 
 // A main process that died without a stop (killed, say) must not leave its server holding the port and the data.
-port.on("disconnect", () => void stop())
+// Its pages went with it, so the connections still open are cut rather than waited for.
+port.on("disconnect", () => void stop(true))
 
 port.on("message", (value) => {
   const message = readMainMessage(value)

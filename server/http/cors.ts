@@ -1,7 +1,7 @@
 // Which browser origins may call the server: the built-in local and desktop origins, the hosted web app's
 // origins when a pattern is configured, and the listener's own extra origins.
 import { Context, Effect, Layer } from "effect"
-import { HttpEffect, HttpMiddleware, HttpRouter, type HttpServerRequest, HttpServerResponse } from "effect/http"
+import { HttpEffect, HttpMiddleware, HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
 
 export interface CorsOptions {
   /** Origins admitted beyond the built-in list (the listener's `cors` option). */
@@ -35,6 +35,21 @@ export const corsMiddleware = (options: CorsOptions = {}) =>
     allowedHeaders: [],
     maxAge: 86_400,
   })
+
+/**
+ * Refuses a websocket upgrade from a page of a refused origin. Browsers apply no CORS to websockets, so
+ * without this a page of any origin could open one with credentials the browser remembers. A request
+ * without Origin comes from a program, not a page, and passes.
+ */
+export const refuseForeignUpgrades =
+  (options: CorsOptions = {}) =>
+  <E, R>(app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>) =>
+    Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
+      (request.headers.upgrade ?? "").toLowerCase() === "websocket" &&
+      !isAllowedCorsOrigin(request.headers.origin, options)
+        ? Effect.succeed(HttpServerResponse.empty({ status: 403 }))
+        : app,
+    )
 
 export const corsLayer = (options: CorsOptions = {}) => HttpRouter.middleware(corsMiddleware(options), { global: true })
 

@@ -38,7 +38,7 @@ const endingPty = (replay: string, cursor: number, live: string) =>
     Effect.succeed({
       replay,
       cursor,
-      write: () => {},
+      write: () => Effect.void,
       activate: () => {
         options.onData(live)
         options.onEnd({ exitCode: 0 })
@@ -58,6 +58,41 @@ describe("the PTY socket stream", () => {
       yield* Effect.scoped(stream(endingPty("abc", 3, "d"), "pty_a", 0, Effect.succeed(fakeSocket(seen))))
       assert.deepStrictEqual(seen.slice(0, 4), ["handshake", "abc", metaFrame(3), "d"])
       assert.strictEqual(seen[4], SESSION_ENDED)
+    }),
+  )
+
+  it.effect("cuts off a client that reads nothing once its unsent output would pass the bound", () =>
+    Effect.gen(function* () {
+      const seen: Array<Seen> = []
+      const replay = "r".repeat(20)
+      const chatty = fakePty((_id, options) =>
+        Effect.succeed({
+          replay,
+          cursor: replay.length,
+          write: () => Effect.void,
+          activate: () => {
+            for (let chunk = 0; chunk < 5; chunk++) options.onData("abcd")
+          },
+          detach: () => {},
+        }),
+      )
+      let destroyed = false
+      // Nothing that was written has left: all of it is still unsent.
+      const transport = {
+        get writableLength() {
+          return seen.reduce(
+            (sum, item) => sum + (typeof item === "string" && item !== "handshake" ? item.length : 0),
+            0,
+          )
+        },
+        destroy: () => {
+          destroyed = true
+        },
+      }
+      yield* Effect.scoped(stream(chatty, "pty_a", 0, Effect.succeed(fakeSocket(seen)), transport, 28))
+      // The replay goes whatever its size; live output only while it keeps within the bound.
+      assert.deepStrictEqual(seen, ["handshake", replay, metaFrame(replay.length), "abcd", "abcd"])
+      assert.isTrue(destroyed)
     }),
   )
 

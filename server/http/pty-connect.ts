@@ -2,6 +2,7 @@
 // gets, in this order and through one queue: the output missed since the client's cursor, a binary meta
 // frame with the output position the replay ends at, then live output, and a 1000 close when the PTY ends.
 // What the client sends is written to the PTY.
+import * as NodeHttpServerRequest from "@effect/platform-node/NodeHttpServerRequest"
 import { Effect, Queue } from "effect"
 import { type HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
@@ -17,6 +18,17 @@ import { PtyTickets } from "./pty-tickets.ts"
 
 /** Replay text goes out in frames of at most this many UTF-16 code units. */
 export const REPLAY_CHUNK = 64 * 1024
+
+/**
+ * Output a connection may hold unsent, in bytes: the terminal's replay window, so a client that falls
+ * this far behind and is cut off still finds what it missed when it reconnects from its cursor.
+ */
+export const SEND_BOUND = Pty.BUFFER_LIMIT
+
+/** The largest input frame, in UTF-16 code units: far above any paste, far below what stalls the server. */
+export const MAX_INPUT_FRAME = 16 * 1024 * 1024
+
+export const INPUT_TOO_LARGE = new Socket.CloseEvent(1009, `input frame over ${MAX_INPUT_FRAME} characters`)
 
 export const SESSION_NOT_FOUND = new Socket.CloseEvent(4404, "session not found")
 export const SESSION_ENDED = new Socket.CloseEvent(1000)
@@ -67,12 +79,26 @@ const inputOf = (chunk: Uint8Array | string): string | undefined => {
 
 type Outgoing = string | Uint8Array | Socket.CloseEvent
 
-/** Streams one PTY over the socket `upgrade` gives, until either side ends; needs a scope for the socket. */
+/** The connection under the websocket, whose unsent bytes are what a slow client leaves behind. */
+export interface Transport {
+  readonly writableLength: number
+  readonly destroy: () => void
+}
+
+const sizeOf = (item: Outgoing): number =>
+  typeof item === "string" ? Buffer.byteLength(item) : item instanceof Uint8Array ? item.length : 0
+
+/**
+ * Streams one PTY over the socket `upgrade` gives, until either side ends; needs a scope for the socket.
+ * With `transport`, a client that leaves more than `bound` bytes unsent is cut off.
+ */
 export const stream = Effect.fnUntraced(function* <E>(
   pty: Pty.Shape,
   ptyID: string,
   cursor: number | undefined,
   upgrade: Effect.Effect<Socket.Socket, E>,
+  transport?: Transport,
+  bound: number = SEND_BOUND,
 ) {
   const socket = yield* Effect.orDie(upgrade)
   // The handshake happens when the reader is acquired: only then can a close frame reach the client.
@@ -85,7 +111,8 @@ export const stream = Effect.fnUntraced(function* <E>(
     return yield* closeQuietly(writer, SERVER_CLOSING_EVENT)
   }
 
-  // Unbounded: the PTY's callbacks never wait for a socket; a client that stops reading only grows this.
+  // The PTY's callbacks never wait for a socket. Items pass through here at once into the connection's
+  // buffer, which the drain loop bounds.
   const queue = yield* Queue.unbounded<Outgoing>()
   const attached = yield* pty
     .attach(ptyID, {
@@ -106,21 +133,39 @@ export const stream = Effect.fnUntraced(function* <E>(
   Queue.offerUnsafe(queue, metaFrame(attachment.cursor))
   attachment.activate()
 
+  // The replay is sent whole whatever its size; from then on the bound holds.
+  let replayed = false
   const drain = Effect.gen(function* () {
     for (;;) {
       const item = yield* Queue.take(queue)
+      if (replayed && transport !== undefined && transport.writableLength + sizeOf(item) > bound) {
+        yield* Effect.logWarning("closing a terminal socket whose client fell behind").pipe(
+          Effect.annotateLogs({ id: ptyID, unsentBytes: transport.writableLength, bound }),
+        )
+        // A close frame would wait behind the unsent output; the client reconnects from its cursor.
+        transport.destroy()
+        return
+      }
+      if (item instanceof Uint8Array) replayed = true
       yield* writer.write(item)
       if (Socket.isCloseEvent(item)) return
     }
   })
+  // Each frame is handed to the terminal before the next is read, so a paste that outruns the shell
+  // waits in the client's connection rather than in the server.
   const read = Effect.forever(
     Effect.flatMap(reader.pull, (frames) =>
-      Effect.sync(() => {
-        for (const frame of frames) {
+      Effect.forEach(
+        frames,
+        (frame) => {
           const text = inputOf(frame)
-          if (text !== undefined) attachment.write(text)
-        }
-      }),
+          if (text === undefined) return Effect.void
+          if (text.length > MAX_INPUT_FRAME)
+            return Effect.andThen(closeQuietly(writer, INPUT_TOO_LARGE), Effect.fail("refused"))
+          return attachment.write(text)
+        },
+        { discard: true },
+      ),
     ),
   )
   // A socket that fails or closes ends both loops; that is the connection's end, not an error.
@@ -158,7 +203,10 @@ export const layer = HttpApiBuilder.group(PtyConnectHttpApi, "pty-connect", (gro
               return HttpServerResponse.empty({ status: 403 })
             }
           }
-          yield* Effect.scoped(stream(yield* Pty.Pty, ptyID, parseCursor(input.query.cursor), input.request.upgrade))
+          const transport = NodeHttpServerRequest.toIncomingMessage(input.request).socket
+          yield* Effect.scoped(
+            stream(yield* Pty.Pty, ptyID, parseCursor(input.query.cursor), input.request.upgrade, transport),
+          )
           return HttpServerResponse.empty()
         }),
       )

@@ -10,6 +10,7 @@ import * as InstanceState from "../runtime/instance-state.ts"
 import { PtyHttpApi } from "./api.ts"
 import { CorsConfig, isAllowedCorsOrigin } from "./cors.ts"
 import { PtyForbiddenError, PtyNotFoundError } from "./error-classes.ts"
+import { BadRequestError } from "./error-schema.ts"
 import { PtyLocation } from "./pty-location.ts"
 import { FORBIDDEN_MESSAGE } from "./pty-routes.ts"
 import { TICKET_HEADER, TICKET_HEADER_VALUE } from "./pty-ticket-schema.ts"
@@ -60,7 +61,11 @@ export const handlers = Effect.gen(function* () {
       cwd,
       env: { ...body.env, ...hooked.env },
     }
-    return yield* withPty(Effect.flatMap(Pty.Pty, (pty) => pty.create(input)))
+    return yield* withPty(Effect.flatMap(Pty.Pty, (pty) => pty.create(input))).pipe(
+      Effect.catchTag("Pty.StartError", (error) =>
+        Effect.fail(new BadRequestError({ name: "BadRequest", data: { message: error.message, kind: "Payload" } })),
+      ),
+    )
   })
 
   const get = Effect.fn("PtyHttpApi.get")(function* (request: { readonly params: { readonly ptyID: string } }) {

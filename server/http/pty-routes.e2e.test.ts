@@ -1,7 +1,9 @@
 // The terminal routes as a client sees them, against the real server and real PTYs: the running-only
 // listing, connect tickets and their refusals, the websocket's replay from a cursor and its meta frame,
 // the close codes, the shell's environment, and that no credential of the socket URL reaches the log.
+import { randomBytes } from "node:crypto"
 import { mkdirSync } from "node:fs"
+import { connect } from "node:net"
 import { join } from "node:path"
 import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
 import WebSocket from "ws"
@@ -181,6 +183,42 @@ describe("PTY routes", () => {
     assert.strictEqual(await refusal(connectURL(short.id, { auth_token: authToken })), 404)
   })
 
+  it.each([
+    ["GET", undefined],
+    ["PUT", { title: "renamed" }],
+    ["DELETE", undefined],
+  ])("answers %s of an id no PTY could have 404, naming it", async (method, body) => {
+    const answer = await Server.call(server, method, "/pty/x", body)
+    assert.deepStrictEqual([answer.status, answer.json?.message], [404, "PTY session not found: x"])
+  })
+
+  it.each([
+    [
+      "a folder that does not exist",
+      () => ({ cwd: join(server.directory, "nowhere") }),
+      "The working folder does not exist",
+    ],
+    [
+      "a file as its folder",
+      () => ({ cwd: join(server.directory, "tarnwick.json") }),
+      "The working folder is not a folder",
+    ],
+    ["a program that does not exist", () => ({ command: "no-such-program-here" }), "The command was not found"],
+    ["a program path that does not exist", () => ({ command: "./bin/missing" }), "The command was not found"],
+  ])("answers a terminal with %s 400, naming the cause, and starts nothing", async (_label, body, message) => {
+    const before = (await Server.call(server, "GET", "/pty")).json.length
+    const answer = await Server.call(server, "POST", "/pty", body())
+    assert.strictEqual(answer.status, 400)
+    assert.include(answer.json.data.message, message)
+    assert.strictEqual((await Server.call(server, "GET", "/pty")).json.length, before)
+  })
+
+  it("answers a terminal whose program exits at once as exited, with its code", async () => {
+    const answer = await Server.call(server, "POST", "/pty", { command: "/bin/sh", args: ["-c", "exit 3"] })
+    assert.strictEqual(answer.status, 200)
+    assert.deepStrictEqual([answer.json.status, answer.json.exitCode], ["exited", 3])
+  })
+
   it("answers a malformed body 400 and lists the system's shells", async () => {
     const bad = await Server.call(server, "PUT", "/pty/pty_none", { size: { rows: 0, cols: 10 } })
     assert.strictEqual(bad.status, 400)
@@ -228,16 +266,23 @@ describe("PTY connect tickets", () => {
     assert.strictEqual(await refusal(connectURL(one.id, { ticket }), { origin: "tq://renderer" }), 101)
     assert.strictEqual(await refusal(connectURL(one.id, { ticket })), 403)
 
-    assert.strictEqual(await refusal(connectURL(two.id, { ticket: await ticketFor(one.id) })), 403)
+    // Shown at the wrong terminal, a ticket is burnt for its own too.
+    const misused = await ticketFor(one.id)
+    assert.strictEqual(await refusal(connectURL(two.id, { ticket: misused })), 403)
+    assert.strictEqual(await refusal(connectURL(one.id, { ticket: misused })), 403)
 
     const elsewhere = join(server.directory, "nested")
     mkdirSync(elsewhere, { recursive: true })
     const created = await Server.call(server, "POST", `/pty?directory=${encodeURIComponent(elsewhere)}`, {})
     assert.strictEqual(await refusal(connectURL(created.json.id, { ticket: await ticketFor(one.id) }, elsewhere)), 403)
 
-    // Without a ticket the socket needs credentials.
+    // Without a ticket the socket needs credentials, and valid ones do not open it for a refused origin.
     assert.strictEqual(await refusal(connectURL(one.id, {})), 401)
     assert.strictEqual(await refusal(connectURL(one.id, { auth_token: authToken })), 101)
+    const foreign = { origin: "https://evil.example" }
+    assert.strictEqual(await refusal(connectURL(one.id, { auth_token: authToken }), foreign), 403)
+    assert.strictEqual(await refusal(connectURL(one.id, {}), { ...foreign, authorization: Server.authorization }), 403)
+    assert.strictEqual(await refusal(connectURL(one.id, {}), { authorization: Server.authorization }), 101)
     for (const id of [one.id, two.id]) await remove(id)
     await Server.call(server, "DELETE", `/pty/${created.json.id}?directory=${encodeURIComponent(elsewhere)}`)
 
@@ -337,7 +382,7 @@ describe("PTY websocket", () => {
     await remove(pty.id)
   })
 
-  it("ends the directory's terminals, sockets closed 1000, when its instance is disposed", async () => {
+  it("keeps the directory's terminals and their sockets when its instance is disposed", async () => {
     const elsewhere = join(server.directory, "disposed")
     mkdirSync(elsewhere, { recursive: true })
     const query = `?directory=${encodeURIComponent(elsewhere)}`
@@ -346,8 +391,14 @@ describe("PTY websocket", () => {
     const client = await open(connectURL(created.json.id, { ticket: (ticket as { ticket: string }).ticket }, elsewhere))
     await client.until(() => metaIndex(client) >= 0, "meta frame")
     assert.strictEqual((await Server.call(server, "POST", `/instance/dispose${query}`)).status, 200)
+    client.send("echo kept-$((20+1))\n")
+    await client.until(() => client.text().includes("kept-21"), "output after the dispose")
+    assert.deepStrictEqual(
+      ((await Server.call(server, "GET", `/pty${query}`)).json as Array<Info>).map((info) => info.id),
+      [created.json.id],
+    )
+    assert.strictEqual((await Server.call(server, "DELETE", `/pty/${created.json.id}${query}`)).status, 200)
     assert.strictEqual((await client.closed).code, 1000)
-    assert.deepStrictEqual((await Server.call(server, "GET", `/pty${query}`)).json, [])
   })
 
   it("closes an open socket 1001 when the server stops", async () => {
@@ -364,6 +415,90 @@ describe("PTY websocket", () => {
     } finally {
       await (stopped ?? own.stop())
     }
+  })
+
+  it("keeps answering while a paste of megabytes goes into a shell, and refuses one oversized frame", async () => {
+    const pty = await create()
+    const client = await open(connectURL(pty.id, { ticket: await ticketFor(pty.id) }))
+    await client.until(() => metaIndex(client) >= 0, "meta frame")
+    // Far more than the shell takes in the time the health checks run.
+    const frame = "x".repeat(1024 * 1024)
+    for (let sent = 0; sent < 16; sent++) client.send(frame)
+    let slowest = 0
+    for (let check = 0; check < 20; check++) {
+      const begun = performance.now()
+      const health = await fetch(`${server.url}/global/health`, { headers: { authorization: Server.authorization } })
+      assert.strictEqual(health.status, 200)
+      slowest = Math.max(slowest, performance.now() - begun)
+    }
+    // A generous bound: a server stuck in the write answers in seconds or not at all.
+    assert.isBelow(slowest, 2000)
+    assert.strictEqual((await remove(pty.id)).status, 200)
+
+    // Written in pieces as the terminal drains, a paste arrives whole and in order.
+    const size = 3 * 1024 * 1024
+    const sink = await create({
+      command: "/bin/sh",
+      args: ["-c", `stty raw -echo; head -c ${size} > pasted; wc -c < pasted; tail -c 8 pasted; echo; read x`],
+    })
+    const writer = await open(connectURL(sink.id, { ticket: await ticketFor(sink.id) }))
+    await writer.until(() => metaIndex(writer) >= 0, "meta frame")
+    for (let sent = 0; sent < 3; sent++) writer.send(`${String(sent).repeat(frame.length - 1)}|`)
+    await writer.until(() => /3145728\s+2222222\|/.test(writer.text()), "the whole paste")
+    await remove(sink.id)
+
+    const other = await create({ command: "/bin/cat" })
+    const big = await open(connectURL(other.id, { ticket: await ticketFor(other.id) }))
+    await big.until(() => metaIndex(big) >= 0, "meta frame")
+    big.send("y".repeat(16 * 1024 * 1024 + 1))
+    assert.deepStrictEqual(await big.closed, { code: 1009, reason: `input frame over ${16 * 1024 * 1024} characters` })
+    await remove(other.id)
+  })
+
+  it("cuts off a client that stops reading under a chatty shell at its bound, and the terminal carries on", async () => {
+    const pty = await create({ command: "/bin/sh", args: ["-c", "yes 0123456789abcdef"] })
+    const url = new URL(connectURL(pty.id, { auth_token: authToken }))
+    // A websocket by hand, so that nothing reads for it once the handshake is through.
+    const raw = connect(Number(url.port), url.hostname)
+    raw.on("error", () => {})
+    const ended = new Promise<void>((resolve) => raw.once("close", () => resolve()))
+    await new Promise<void>((resolve) => raw.once("connect", () => resolve()))
+    raw.write(
+      [
+        `GET ${url.pathname}${url.search} HTTP/1.1`,
+        `Host: ${url.host}`,
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+        "Sec-WebSocket-Version: 13",
+        "",
+        "",
+      ].join("\r\n"),
+    )
+    const head = await new Promise<string>((resolve) =>
+      raw.once("data", (chunk: Buffer) => resolve(chunk.toString("latin1"))),
+    )
+    assert.match(head, /^HTTP\/1\.1 101/)
+    raw.pause()
+
+    const line = /closing a terminal socket whose client fell behind.*unsentBytes=(\d+) bound=(\d+)/
+    const end = Date.now() + DEADLINE_MS
+    while (!line.test(server.output())) {
+      if (Date.now() > end) throw new Error(`the stalled socket was never cut off: ${server.output().slice(-3000)}`)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    const [, unsent, bound] = line.exec(server.output())!.map(Number)
+    assert.strictEqual(bound, 2 * 1024 * 1024)
+    assert.isAtMost(unsent!, bound!)
+    raw.resume()
+    await ended
+
+    // The terminal itself never waited: it runs, and a reader that keeps up gets its output.
+    assert.strictEqual((await Server.call(server, "GET", `/pty/${pty.id}`)).json.status, "running")
+    const reader = await open(connectURL(pty.id, { ticket: await ticketFor(pty.id), cursor: "-1" }))
+    await reader.until(() => reader.text().includes("0123456789abcdef"), "live output")
+    reader.socket.close()
+    await remove(pty.id)
   })
 
   it("closes 1000 after the last output when the shell exits", async () => {

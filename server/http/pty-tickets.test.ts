@@ -50,13 +50,22 @@ describe("PtyTickets", () => {
       const { ticket } = yield* tickets.issue(scope)
       assert.isTrue(yield* tickets.peek(ticket, scope.ptyID))
       assert.isTrue(yield* tickets.peek(ticket, scope.ptyID))
-      assert.isFalse(yield* tickets.peek(ticket, "pty_b"))
       assert.isFalse(yield* tickets.peek("made-up", scope.ptyID))
       assert.isTrue(yield* tickets.consume(ticket, scope))
       assert.isFalse(yield* tickets.peek(ticket, scope.ptyID))
       const late = yield* tickets.issue(scope)
       yield* TestClock.adjust(PtyTickets.TICKET_LIFETIME_MS)
       assert.isFalse(yield* tickets.peek(late.ticket, scope.ptyID))
+    }),
+  )
+
+  it.effect("burns a ticket shown at another PTY's gate", () =>
+    Effect.gen(function* () {
+      const tickets = PtyTickets.make()
+      const { ticket } = yield* tickets.issue(scope)
+      assert.isFalse(yield* tickets.peek(ticket, "pty_b"))
+      assert.isFalse(yield* tickets.peek(ticket, scope.ptyID))
+      assert.isFalse(yield* tickets.consume(ticket, scope))
     }),
   )
 

@@ -27,7 +27,10 @@ export interface Shape {
   readonly issue: (scope: Scope) => Effect.Effect<ConnectToken>
   /** True once for a live ticket of exactly this scope. Any presentation uses the ticket up. */
   readonly consume: (ticket: string, scope: Scope) => Effect.Effect<boolean>
-  /** True for a live ticket of this PTY, left in place: the gate before a request is routed anywhere. */
+  /**
+   * True for a live ticket of this PTY, left in place: the gate before a request is routed anywhere. A
+   * ticket shown for another PTY is burnt, as `consume` burns any misused one.
+   */
   readonly peek: (ticket: string, ptyID: string) => Effect.Effect<boolean>
 }
 
@@ -70,7 +73,10 @@ export const make = (random: (size: number) => Buffer = NodeCrypto.randomBytes):
     peek: (ticket, ptyID) =>
       Effect.map(Clock.currentTimeMillis, (now) => {
         const entry = entries.get(ticket)
-        return entry !== undefined && entry.expires > now && entry.ptyID === ptyID
+        if (entry === undefined) return false
+        if (entry.expires > now && entry.ptyID === ptyID) return true
+        entries.delete(ticket)
+        return false
       }),
   }
 }

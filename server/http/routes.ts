@@ -15,7 +15,7 @@ import * as Authorization from "./authorization.ts"
 import { compressionMiddleware } from "./compression.ts"
 import * as ConfigHandlers from "./config-routes-handlers.ts"
 import * as ControlHandlers from "./control-handlers.ts"
-import { CorsConfig, corsMiddleware, corsVaryFix } from "./cors.ts"
+import { CorsConfig, corsMiddleware, corsVaryFix, refuseForeignUpgrades } from "./cors.ts"
 import { declaredRoutes, makeRouteIndex } from "./declared-routes.ts"
 import { disposeMiddleware } from "./dispose.ts"
 import { errorMiddleware } from "./error-layer.ts"
@@ -100,8 +100,8 @@ const apiMiddlewareLayers = () =>
 type App = Effect.Effect<HttpServerResponse.HttpServerResponse, any, any>
 
 // Between compression and the routes, outermost first: a listener's Host check, the CORS Vary fix, the
-// fence, CORS with the route set's options, then the body limits, inside CORS so that a browser can read
-// their refusals.
+// fence, CORS with the route set's options and the origin test of websockets, then the body limits,
+// inside CORS so that a browser can read their refusals.
 const innerRouterSteps = (
   options: CorsOptions | undefined,
   database: Database.Interface,
@@ -111,6 +111,7 @@ const innerRouterSteps = (
   corsVaryFix,
   fence(database),
   corsMiddleware({ cors: options?.cors }),
+  refuseForeignUpgrades({ cors: options?.cors }),
   RequestBody.bodyLimits(limits),
 ]
 

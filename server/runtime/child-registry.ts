@@ -6,6 +6,12 @@
 // A pid alone names no process for long: the kernel hands it out again. A child is therefore recorded
 // with its start time from /proc, and a recorded child is only ever signalled while a process of that
 // pid and that start time still runs.
+//
+// A terminal is more than its shell: jobs put in the background or under nohup get groups of their own,
+// and a program that calls setsid leaves the terminal's session too. Each of them keeps the environment
+// it was started with, though, so a terminal is recorded with a variable that only its processes carry,
+// and ending it ends every process whose starting environment holds that variable. Only a process that
+// started itself with a cleaned environment escapes that.
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { Option, Schema } from "effect"
@@ -22,6 +28,8 @@ const Child = Schema.Struct({
   group: Schema.Boolean,
   /** The kernel's start time of the process, in clock ticks since boot. */
   start: Schema.String,
+  /** `NAME=value` in the starting environment of every process that belongs to this child. */
+  mark: Schema.optionalKey(Schema.String),
 })
 type Child = typeof Child.Type
 
@@ -68,6 +76,9 @@ const bootId = (): string => {
 /** The recorded process itself still runs (or waits to be reaped): same pid, same start. */
 const isSame = (child: Child): boolean => stat(child.pid)?.start === child.start
 
+// A marked child is ended through its mark, which no other process carries, even once its leader is gone.
+const sameOrMarked = (child: Child): boolean => child.mark !== undefined || isSame(child)
+
 // A zombie has ended; only its parent has not collected it yet.
 const groupRuns = (pgid: number): boolean =>
   NodeFS.readdirSync("/proc").some((name) => {
@@ -76,7 +87,27 @@ const groupRuns = (pgid: number): boolean =>
     return found !== undefined && found.pgid === pgid && found.state !== "Z"
   })
 
+/** The live processes whose starting environment holds `mark`; only the owner's are readable. */
+const marked = (mark: string): ReadonlyArray<number> => {
+  const found: Array<number> = []
+  const needle = Buffer.from(`\0${mark}\0`)
+  for (const name of NodeFS.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue
+    let environ: Buffer
+    try {
+      environ = NodeFS.readFileSync(`/proc/${name}/environ`)
+    } catch {
+      continue
+    }
+    if (!Buffer.concat([Buffer.from([0]), environ]).includes(needle)) continue
+    const state = stat(Number(name))?.state
+    if (state !== undefined && state !== "Z") found.push(Number(name))
+  }
+  return found
+}
+
 const runs = (child: Child): boolean => {
+  if (child.mark !== undefined && linux) return marked(child.mark).length > 0
   if (linux) {
     if (child.group) return groupRuns(child.pid)
     const found = stat(child.pid)
@@ -91,6 +122,17 @@ const runs = (child: Child): boolean => {
 }
 
 const signal = (child: Child, name: NodeJS.Signals) => {
+  if (child.mark !== undefined && linux) {
+    for (const pid of marked(child.mark)) {
+      try {
+        process.kill(pid, name)
+      } catch {
+        // Already gone.
+      }
+    }
+    // The mark names the terminal's processes exactly; its pid may name someone else's by now.
+    return
+  }
   try {
     process.kill(child.group ? -child.pid : child.pid, name)
   } catch {
@@ -152,7 +194,7 @@ const changed = () => {
 // In our own children, a pid that Node has already reaped still names our group while any member of
 // it lives, since the kernel keeps the group's number until then.
 const ownChild = (child: Child): boolean => {
-  if (!linux) return true
+  if (!linux || child.mark !== undefined) return true
   const found = stat(child.pid)
   return found === undefined ? child.group : found.start === child.start
 }
@@ -166,14 +208,15 @@ const onExit = () => {
 /**
  * Enters a started child until the returned release is called, which its owner does once the child
  * and, for a group, the group's other members have ended. `group` says the child leads its own
- * process group, as a detached child off Windows does.
+ * process group, as a detached child off Windows does. `mark`, a `NAME=value` of the child's starting
+ * environment, makes every process that inherited it part of the child.
  */
-export const track = (pid: number | undefined, group: boolean): (() => void) => {
+export const track = (pid: number | undefined, group: boolean, mark?: string): (() => void) => {
   if (pid === undefined) return () => {}
   const start = linux ? stat(pid)?.start : ""
   // Gone before it could be looked at: there is nothing left to end.
   if (start === undefined) return () => {}
-  const child: Child = { pid, group, start }
+  const child: Child = mark === undefined ? { pid, group, start } : { pid, group, start, mark }
   running.set(pid, child)
   if (!hooked) {
     hooked = true
@@ -227,7 +270,7 @@ const sweep = async (file: string, boot: string, grace: number) => {
   const ledger = readLedger(file)
   if (ledger !== undefined && ledger.boot === boot) {
     if (isSame({ pid: ledger.pid, group: false, start: ledger.start })) return
-    await end(ledger.children, grace, isSame)
+    await end(ledger.children, grace, sameOrMarked)
   }
   NodeFS.rmSync(file, { force: true })
   // Its temporary file, had it died while writing.

@@ -51,13 +51,18 @@ export const Exited = EventDefinition.define({ type: "pty.exited", schema: { id:
 export const Deleted = EventDefinition.define({ type: "pty.deleted", schema: { id: ID } })
 export const Definitions = EventDefinition.inventory(Created, Updated, Exited, Deleted)
 
-export class NotFoundError extends Schema.TaggedError<NotFoundError>()("Pty.NotFoundError", { ptyID: ID }) {
+// The id as it was asked for, which a client may have made up: one this service never issued is not found
+// either, so the error holds any text.
+export class NotFoundError extends Schema.TaggedError<NotFoundError>()("Pty.NotFoundError", { ptyID: Schema.String }) {
   override get message() {
     return `No terminal session ${this.ptyID}`
   }
 }
 
-export class ExitedError extends Schema.TaggedError<ExitedError>()("Pty.ExitedError", { ptyID: ID }) {
+/** The terminal cannot start: its folder or its program is not there. */
+export class StartError extends Schema.TaggedError<StartError>()("Pty.StartError", { message: Schema.String }) {}
+
+export class ExitedError extends Schema.TaggedError<ExitedError>()("Pty.ExitedError", { ptyID: Schema.String }) {
   override get message() {
     return `The terminal session ${this.ptyID} has exited`
   }

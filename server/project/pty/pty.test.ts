@@ -198,7 +198,7 @@ describe("Pty", () => {
         assert.strictEqual(late.seen.text, "")
         late.attachment.activate()
         assert.strictEqual(late.seen.text, "<one>")
-        late.attachment.write("two")
+        yield* late.attachment.write("two")
         yield* harness.changes.until(() => late.seen.text === "<one><two>")
 
         const parked = yield* client(harness, info.id, -1, false)
@@ -423,7 +423,7 @@ describe("Pty", () => {
       pid: 4242,
       onData: () => ({ dispose: () => {} }),
       onExit: () => ({ dispose: () => {} }),
-      write: () => {},
+      write: () => Promise.resolve(),
       resize: () => {},
       kill: (signal) => killed.push(signal),
     }

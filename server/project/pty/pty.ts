@@ -20,16 +20,24 @@ import {
   type ID,
   type Info,
   NotFoundError,
+  StartError,
   Updated,
   type UpdateInput,
 } from "./pty-schema.ts"
 import * as Shell from "./shell.ts"
 import * as Spawn from "./spawn.ts"
+import { startProblem } from "./start-check.ts"
 
 export * from "./pty-schema.ts"
 
 /** Output kept per session, in UTF-16 code units: the unit the terminal view counts when it reconnects. */
 export const BUFFER_LIMIT = 2 * 1024 * 1024
+
+/**
+ * A child that exits this soon after its start, before saying anything, is answered as exited: a
+ * terminal that could not run its program would otherwise open as a tab that is already dead.
+ */
+export const STARTUP_WINDOW = "200 millis"
 
 /** Exited sessions kept listed until the oldest makes room. */
 export const KEPT_EXITED = 16
@@ -51,8 +59,8 @@ export interface Attachment {
   readonly replay: string
   /** The output position at which `replay` ends. */
   readonly cursor: number
-  /** Text to the terminal; ignored once the session has exited. */
-  readonly write: (text: string) => void
+  /** Text to the terminal; ignored once the session has exited. Waits while the terminal is behind. */
+  readonly write: (text: string) => Effect.Effect<void>
   /** Starts live delivery: the output held since the attach, then the end notice if one came. */
   readonly activate: () => void
   readonly detach: () => void
@@ -61,7 +69,7 @@ export interface Attachment {
 export interface Shape {
   readonly list: () => Effect.Effect<ReadonlyArray<Info>>
   readonly get: (id: ID) => Effect.Effect<Info, NotFoundError>
-  readonly create: (input: CreateInput) => Effect.Effect<Info>
+  readonly create: (input: CreateInput) => Effect.Effect<Info, StartError>
   readonly update: (id: ID, input: UpdateInput) => Effect.Effect<Info, NotFoundError>
   readonly remove: (id: ID) => Effect.Effect<void, NotFoundError>
   readonly write: (id: ID, text: string) => Effect.Effect<void, NotFoundError>
@@ -247,11 +255,13 @@ export const make = (options: Options = {}) =>
       const args = [...(input.args ?? []), ...(Shell.login(command) ? ["-l"] : [])]
       const cwd = input.cwd ? input.cwd : location.directory
       const env = terminalEnv(input.env, platform)
+      const problem = startProblem(command, cwd, Platform.make(platform.os, env))
+      if (problem !== undefined) return yield* new StartError({ message: problem })
       yield* Effect.logInfo("creating session").pipe(Effect.annotateLogs({ id, cmd: command, args, cwd }))
       // From the spawn to the announcement nothing interrupts: a child started but not yet stored would be
       // killed by no one. An announcement that fails takes the session back, so a failed create leaves
       // neither a child nor a record.
-      return yield* Effect.uninterruptible(
+      const session = yield* Effect.uninterruptible(
         Effect.gen(function* () {
           const process = yield* spawn(command, args, { name: TERMINAL_NAME, cwd, env })
           const info: Session["info"] = {
@@ -278,15 +288,26 @@ export const make = (options: Options = {}) =>
             process.onData((chunk) => onOutput(session, chunk)),
             process.onExit((code) => onExit(session, code)),
           )
-          const record = snapshot(session)
-          yield* publish(Created, { info: record }).pipe(
+          yield* publish(Created, { info: snapshot(session) }).pipe(
             Effect.orDie,
             Effect.onError(() => Effect.sync(() => forget(session))),
           )
-          return record
+          return session
         }),
       )
+      yield* firstSign(session.process)
+      return snapshot(session)
     })
+
+    // The child's first output or its exit, whichever comes first, within the start-up window.
+    const firstSign = (process: Spawn.Process) =>
+      Effect.callback<void>((resume) => {
+        const done = () => resume(Effect.void)
+        const registrations = [process.onData(done), process.onExit(done)]
+        return Effect.sync(() => {
+          for (const registration of registrations) registration.dispose()
+        })
+      }).pipe(Effect.timeoutOrElse({ duration: STARTUP_WINDOW, orElse: () => Effect.void }))
 
     const update = Effect.fn("Pty.update")(function* (id: ID, input: UpdateInput) {
       const session = yield* lookup(id)
@@ -297,10 +318,10 @@ export const make = (options: Options = {}) =>
       return record
     })
 
-    const writeTo = (session: Session, text: string): void => {
-      if (session.info.status !== "running" || sessions.get(session.info.id) !== session) return
-      session.process.write(text)
-    }
+    const writeTo = (session: Session, text: string): Effect.Effect<void> =>
+      session.info.status !== "running" || sessions.get(session.info.id) !== session
+        ? Effect.void
+        : Effect.promise(() => session.process.write(text))
 
     const attach = Effect.fn("Pty.attach")(function* (id: ID, options: AttachOptions) {
       const session = yield* lookup(id)
@@ -360,7 +381,7 @@ export const make = (options: Options = {}) =>
         yield* removeSession(yield* lookup(id))
       }),
       write: Effect.fn("Pty.write")(function* (id: ID, text: string) {
-        writeTo(yield* lookup(id), text)
+        yield* writeTo(yield* lookup(id), text)
       }),
       attach,
     })

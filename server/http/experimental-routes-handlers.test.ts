@@ -1,5 +1,6 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Layer } from "effect"
+import { HttpApi, HttpApiBuilder } from "effect/http-api"
 import { Agent } from "../agent/agent.ts"
 import * as Account from "../config/account.ts"
 import { Config } from "../config/config.ts"
@@ -8,10 +9,13 @@ import { MCP } from "../mcp/mcp.ts"
 import { Project } from "../project/project-service.ts"
 import { BackgroundJob, type Info as JobInfo } from "../runtime/background-job.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
+import * as Database from "../runtime/storage/database.ts"
 import { Session } from "../session/session.ts"
 import type { SessionID } from "../session/session-id.ts"
 import { ToolRegistry } from "../tool/registry.ts"
+import { ExperimentalApi } from "./experimental-routes.ts"
 import { handlers } from "./experimental-routes-handlers.ts"
+import * as Fixture from "./session-routes.fixture.ts"
 
 interface Setup {
   readonly flag?: boolean
@@ -19,13 +23,14 @@ interface Setup {
   readonly orgsFail?: boolean
   readonly active?: Account.Info
   readonly jobs?: ReadonlyArray<JobInfo>
+  /** The sessions are the caller's real ones. */
+  readonly sessions?: boolean
 }
 
-// The handlers over stand-ins of what they read; only the services a case touches are filled in.
-const run = <A>(setup: Setup, use: (all: Effect.Success<typeof handlers>) => Effect.Effect<A, unknown>) => {
-  const promoted: Array<string> = []
+// Stand-ins of what the handlers read; only the services a case touches are filled in.
+const standIns = (setup: Setup, promoted: Array<string>) => {
   const stub = <S>(service: S) => service as never
-  const layer = Layer.mergeAll(
+  return Layer.mergeAll(
     Layer.succeed(RuntimeFlags, stub({ experimentalBackgroundSubagents: setup.flag === true })),
     Layer.succeed(
       Config,
@@ -55,8 +60,15 @@ const run = <A>(setup: Setup, use: (all: Effect.Success<typeof handlers>) => Eff
           }),
       }),
     ),
-    ...[Agent, ToolRegistry, Project, Worktree, Session, MCP].map((tag) => Layer.succeed(tag as never, stub({}))),
+    ...[Agent, ToolRegistry, Project, Worktree, ...(setup.sessions === true ? [] : [Session]), MCP].map((tag) =>
+      Layer.succeed(tag as never, stub({})),
+    ),
   )
+}
+
+const run = <A>(setup: Setup, use: (all: Effect.Success<typeof handlers>) => Effect.Effect<A, unknown>) => {
+  const promoted: Array<string> = []
+  const layer = standIns(setup, promoted)
   // The stand-ins cover every service the handlers read, which the checker cannot see through the casts.
   return Effect.flatMap(handlers, use).pipe(
     Effect.provide(layer),
@@ -132,5 +144,54 @@ describe("experimental background handler", () => {
       )
       assert.deepStrictEqual([none.value, none.promoted], [false, []])
     }),
+  )
+})
+
+describe("experimental session list", () => {
+  class Api extends HttpApi.make("test").add(ExperimentalApi) {}
+  const routes = HttpApiBuilder.layer(Api).pipe(
+    Layer.provide(HttpApiBuilder.group(Api, "experimental", (h) => Effect.map(handlers, (all) => h.handleAll(all)))),
+    Layer.provide(standIns({ sessions: true }, []) as Layer.Layer<never>),
+  )
+  const seed = (ids: ReadonlyArray<string>, updated: number) =>
+    Effect.gen(function* () {
+      const { db } = yield* Database.Database
+      for (const id of ids)
+        yield* db`INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated)
+          VALUES (${id}, 'prj_1', ${id}, '/proj', ${id}, '1', ${updated}, ${updated})`.pipe(Effect.orDie)
+    })
+
+  it.effect("pages five sessions of one update time two at a time, each once, and still takes a time alone", () =>
+    Effect.gen(function* () {
+      const client = yield* Fixture.client(routes)
+      yield* seed(["ses_a", "ses_b", "ses_c", "ses_d", "ses_e"], 500)
+      yield* seed(["ses_old"], 400)
+      const pages: Array<ReadonlyArray<string>> = []
+      const cursors: Array<string | null> = []
+      let cursor: string | null = null
+      do {
+        const query: string = cursor === null ? "" : `&cursor=${encodeURIComponent(cursor)}`
+        const answer = yield* client.call("GET", `/experimental/session?limit=2${query}`)
+        assert.strictEqual(answer.status, 200)
+        pages.push(answer.json.map((session: { id: string }) => session.id))
+        cursor = answer.headers.get("x-next-cursor")
+        cursors.push(cursor)
+      } while (cursor !== null && pages.length < 10)
+      assert.deepStrictEqual(pages, [
+        ["ses_e", "ses_d"],
+        ["ses_c", "ses_b"],
+        ["ses_a", "ses_old"],
+      ])
+      assert.deepStrictEqual(cursors, ["500:ses_d", "500:ses_b", null])
+
+      // A time alone, as older clients hold it, lists what was updated before that time.
+      const older = yield* client.call("GET", "/experimental/session?cursor=500")
+      assert.deepStrictEqual(
+        older.json.map((session: { id: string }) => session.id),
+        ["ses_old"],
+      )
+      const refused = yield* client.call("GET", "/experimental/session?cursor=soon")
+      assert.strictEqual(refused.status, 400)
+    }).pipe(Effect.provide(Fixture.services)),
   )
 })

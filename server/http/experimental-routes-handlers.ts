@@ -18,7 +18,7 @@ import { DEFAULT_LIMIT } from "../session/session-list.ts"
 import { ToolRegistry } from "../tool/registry.ts"
 import { fromSchema } from "../tool/tool-json-schema.ts"
 import { InstanceHttpApi } from "./api.ts"
-import { type SessionListQuery, WorktreeError } from "./experimental-routes.ts"
+import { encodeSessionListCursor, type SessionListQuery, WorktreeError } from "./experimental-routes.ts"
 
 const internal = () => new HttpApiError.InternalServerError({})
 const badRequest = () => new HttpApiError.BadRequest({})
@@ -147,7 +147,8 @@ export const handlers = Effect.gen(function* () {
         directory,
         roots: query.roots,
         start: query.start,
-        cursor: query.cursor,
+        cursor: query.cursor?.time,
+        cursorID: query.cursor?.id,
         search: query.search,
         archived: query.archived,
         limit: limit + 1,
@@ -157,7 +158,10 @@ export const handlers = Effect.gen(function* () {
       if (rows.length <= limit || last === undefined) return page
       return yield* HttpServerResponse.json(page, {
         // Exposed, or a page of another origin could not read where the next page starts.
-        headers: { "x-next-cursor": String(last.time.updated), "access-control-expose-headers": "X-Next-Cursor" },
+        headers: {
+          "x-next-cursor": encodeSessionListCursor({ time: last.time.updated, id: last.id }),
+          "access-control-expose-headers": "X-Next-Cursor",
+        },
       }).pipe(Effect.orDie)
     }),
 

@@ -122,17 +122,44 @@ describe("worktrees", () => {
     const leftover = join(root, "leftover")
     const elsewhere = join(outside, "elsewhere")
     for (const folder of [leftover, elsewhere]) mkdirSync(folder, { recursive: true })
-    const cases: ReadonlyArray<readonly [string, boolean]> = [
-      [leftover, false],
-      [elsewhere, true],
-      [join(root, "never-made"), false],
+    const cases: ReadonlyArray<readonly [string, number, boolean]> = [
+      [leftover, 200, false],
+      [elsewhere, 400, true],
+      [join(root, "never-made"), 200, false],
+      [join(outside, "never-made"), 200, false],
     ]
-    for (const [directory, stays] of cases) {
+    for (const [directory, status, stays] of cases) {
       const answer = await Server.call(server, "DELETE", "/experimental/worktree", { directory })
-      assert.deepStrictEqual([answer.status, answer.json], [200, true], directory)
+      assert.strictEqual(answer.status, status, directory)
+      if (status === 200) assert.strictEqual(answer.json, true, directory)
+      else assert.deepStrictEqual(answer.json.data, { message: `Not a worktree of this project: ${directory}` })
       assert.strictEqual(existsSync(directory), stays, directory)
     }
     assert.strictEqual((await Server.call(server, "DELETE", "/experimental/worktree", made)).status, 200)
+  }, 60_000)
+
+  it("leaves a folder that is no worktree as it was: its instance and its terminal stay", async () => {
+    const other = join(outside, "other-project")
+    mkdirSync(other, { recursive: true })
+    const cases: ReadonlyArray<readonly [string, string, string]> = [
+      ["another project's folder", other, `Not a worktree of this project: ${other}`],
+      ["the primary checkout", server.directory, "Cannot remove the primary workspace"],
+    ]
+    for (const [name, directory, message] of cases) {
+      const inFolder = (path: string) => `${path}?directory=${encodeURIComponent(directory)}`
+      const terminal = await Server.call(server, "POST", inFolder("/pty"), { command: "cat" })
+      assert.strictEqual(terminal.status, 200, name)
+      const answer = await Server.call(server, "DELETE", "/experimental/worktree", { directory })
+      assert.deepStrictEqual(
+        { status: answer.status, body: answer.json },
+        { status: 400, body: { name: "WorktreeRemoveFailedError", data: { message } } },
+        name,
+      )
+      const still = await Server.call(server, "GET", inFolder(`/pty/${terminal.json.id}`))
+      assert.deepStrictEqual([still.status, still.json.status], [200, "running"], name)
+      assert.isTrue(existsSync(directory), name)
+      assert.strictEqual((await Server.call(server, "DELETE", inFolder(`/pty/${terminal.json.id}`))).status, 200)
+    }
   }, 60_000)
 
   it("refuses the primary checkout and an unknown folder as reset targets", async () => {
@@ -166,7 +193,7 @@ describe("worktrees", () => {
 })
 
 describe("the global session list", () => {
-  it("pages past 100 with an exclusive cursor, every project's sessions with their project", async () => {
+  it("pages past 100 with a time and id cursor, every project's sessions with their project", async () => {
     const ids = new Set<string>()
     for (let i = 0; i < 101; i++) {
       const created = await Server.call(server, "POST", "/session", { title: `paged ${i}` })
@@ -184,17 +211,17 @@ describe("the global session list", () => {
     const cursor = first.headers.get("x-next-cursor")
     assert.isNotNull(cursor)
     const last = first.json.at(-1)
-    assert.strictEqual(cursor, String(last.time.updated))
+    assert.strictEqual(cursor, `${last.time.updated}:${last.id}`)
     assert.strictEqual(first.headers.get("access-control-expose-headers"), "X-Next-Cursor")
     assert.deepStrictEqual(first.json[0].project?.worktree, server.directory)
 
-    const second = await fetchList(`/experimental/session?cursor=${cursor}`)
+    const second = await fetchList(`/experimental/session?cursor=${encodeURIComponent(cursor!)}`)
     assert.strictEqual(second.status, 200)
-    // Strictly older than the cursor: sessions updated in the boundary millisecond are on neither page.
-    const expected = everything.filter((session) => session.time.updated < Number(cursor)).map((session) => session.id)
+    // The list goes on right after the last session of the first page, even within its millisecond.
+    const at = everything.findIndex((session) => session.id === last.id)
     assert.deepStrictEqual(
       second.json.map((session: { id: string }) => session.id),
-      expected,
+      everything.slice(at + 1).map((session) => session.id),
     )
     assert.isNull(second.headers.get("x-next-cursor"))
   }, 120_000)

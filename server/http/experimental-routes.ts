@@ -2,7 +2,7 @@
 // active one manages, which the signed-in accounts can switch to, and switching), the tools offered per
 // provider and model, the project's sandbox worktrees, every project's sessions with a time cursor,
 // sending a session's waiting sub-agents to the background, and the MCP resources.
-import { Schema } from "effect"
+import { Schema, SchemaGetter } from "effect"
 import { HttpApiEndpoint, HttpApiError, HttpApiGroup, OpenApi } from "effect/http-api"
 import {
   RemoveInput,
@@ -75,11 +75,29 @@ export const ToolListQuery = Schema.Struct({
 
 const QueryNumber = Schema.FiniteFromString
 
+/**
+ * Where the next page of the session list starts: the last listed session's update time, ":" and its id.
+ * A time alone, the older form, starts the page below that time.
+ */
+export const SessionListCursor = Schema.String.check(Schema.isPattern(/^-?\d+(?:\.\d+)?(?::.+)?$/)).pipe(
+  Schema.decodeTo(Schema.Struct({ time: Schema.Number, id: Schema.optionalKey(Schema.String) }), {
+    decode: SchemaGetter.transform((text: string) => {
+      const at = text.indexOf(":")
+      return at === -1 ? { time: Number(text) } : { time: Number(text.slice(0, at)), id: text.slice(at + 1) }
+    }),
+    encode: SchemaGetter.transform((cursor: { readonly time: number; readonly id?: string }) =>
+      cursor.id === undefined ? String(cursor.time) : `${cursor.time}:${cursor.id}`,
+    ),
+  }),
+)
+
+export const encodeSessionListCursor = Schema.encodeSync(SessionListCursor)
+
 export const SessionListQuery = Schema.Struct({
   ...WorkspaceRoutingQueryFields,
   roots: Schema.optionalKey(QueryBoolean),
   start: Schema.optionalKey(QueryNumber),
-  cursor: Schema.optionalKey(QueryNumber),
+  cursor: Schema.optionalKey(SessionListCursor),
   search: Schema.optionalKey(Schema.String),
   limit: Schema.optionalKey(QueryNumber.check(Schema.isInt(), Schema.isGreaterThanOrEqualTo(0))),
   archived: Schema.optionalKey(QueryBoolean),

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
 import { SERVER_NODE_FLAGS } from "../node-flags.ts"
 import { providerConfig } from "../session-engine/llm.fixture.ts"
+import * as ProcessGroup from "../test-support/process-group.ts"
 import * as ProcessOutput from "../test-support/process-output.ts"
 import type * as Script from "../test-support/scripted-provider/script.ts"
 import * as ScriptedProvider from "../test-support/scripted-provider/server.ts"
@@ -32,7 +33,25 @@ export interface Options {
   readonly nodeOptions?: ReadonlyArray<string>
   /** The server's entry module: its sources unless given (the bundle `npm start` runs, say). */
   readonly entry?: string
+  /**
+   * Milliseconds the start may take until the server answers healthy; past them, or when `signal` aborts,
+   * the start is abandoned and the server's process group killed. Below the usual hook time-out by default.
+   */
+  readonly startTimeout?: number
+  readonly signal?: AbortSignal
 }
+
+/** A start that failed or was abandoned; `pid` led the server's process group, which is gone by now. */
+export class StartError extends Error {
+  readonly pid: number | undefined
+
+  constructor(message: string, pid: number | undefined) {
+    super(message)
+    this.pid = pid
+  }
+}
+
+const DEFAULT_START_TIMEOUT = 50_000
 
 export interface ServerProcess {
   readonly url: string
@@ -70,26 +89,45 @@ const git = (cwd: string, ...args: ReadonlyArray<string>) =>
     stdio: "ignore",
   })
 
-const listening = (child: ChildProcess, output: () => string) =>
+const listening = (child: ChildProcess, output: () => string, signal: AbortSignal) =>
   new Promise<string>((resolve, reject) => {
     const onData = () => {
       const match = /listening on (\S+)/.exec(output())
       if (match) {
-        child.stdout?.off("data", onData)
+        done()
         resolve(match[1]!)
       }
     }
+    const onExit = (code: number | null) => {
+      done()
+      reject(new Error(`server exited with ${code}:\n${output()}`))
+    }
+    const onAbort = () => {
+      done()
+      reject(signal.reason)
+    }
+    const done = () => {
+      child.stdout?.off("data", onData)
+      child.off("exit", onExit)
+      signal.removeEventListener("abort", onAbort)
+    }
     child.stdout?.on("data", onData)
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output()}`)))
+    child.once("exit", onExit)
+    if (signal.aborted) onAbort()
+    else signal.addEventListener("abort", onAbort, { once: true })
   })
 
-const healthy = async (url: string) => {
+const healthy = async (url: string, signal: AbortSignal) => {
   // Polls like the desktop shell does; the listener is up, so this ends within a few tries.
   for (;;) {
+    signal.throwIfAborted()
+    let status: number | undefined
     try {
-      const answer = await fetch(`${url}/global/health`, { headers: { authorization } })
-      if (answer.status === 200) return
+      status = (await fetch(`${url}/global/health`, { headers: { authorization }, signal })).status
     } catch {}
+    if (status === 200) return
+    // Refused credentials stay refused however long the start waits.
+    if (status === 401 || status === 403) throw new Error(`the health check answered ${status}`)
     await new Promise((resolve) => setImmediate(resolve))
   }
 }
@@ -140,6 +178,7 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
   }
   const launch = async (): Promise<ServerProcess> => {
     const begun = performance.now()
+    // The server leads a process group of its own, so that killing the group also ends what it started.
     const child = spawn(
       process.execPath,
       [
@@ -151,24 +190,65 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
         cwd: directory,
         env,
         stdio: ["ignore", "pipe", "pipe"],
+        detached: true,
       },
     )
+    const group = child.pid
+    const forget = group === undefined ? () => false : ProcessGroup.killOnExit(group)
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve()
+      else child.once("exit", () => resolve())
+    })
+    const endGroup = async () => {
+      if (group !== undefined) {
+        ProcessGroup.killGroup(group)
+        await exited
+        await ProcessGroup.groupEnded(group)
+      }
+      forget()
+    }
+    const cleanUp = async () => {
+      await provider.close()
+      rmSync(root, { recursive: true, force: true })
+    }
     // Kept, not printed: a failing test shows it (see process-output.ts).
     const output = ProcessOutput.capture(`server ${directory}`, child)
-    const url = await listening(child, output)
-    await healthy(url)
+    const abandon = AbortSignal.any([
+      AbortSignal.timeout(options.startTimeout ?? DEFAULT_START_TIMEOUT),
+      ...(options.signal === undefined ? [] : [options.signal]),
+    ])
+    let phase = "listening"
+    let url: string
+    try {
+      url = await listening(child, output, abandon)
+      phase = "healthy"
+      await healthy(url, abandon)
+    } catch (cause) {
+      await endGroup()
+      await cleanUp()
+      const reason = abandon.aborted ? "abandoned" : "failed"
+      throw new StartError(
+        `server start ${reason} while waiting to be ${phase}: ${cause instanceof Error ? cause.message : String(cause)}`,
+        group,
+      )
+    }
     const startToHealthy = performance.now() - begun
 
     const stop = async () => {
       if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((resolve) => child.once("exit", resolve))
         child.kill("SIGTERM")
         await exited
       }
-      await provider.close()
-      rmSync(root, { recursive: true, force: true })
+      // Whatever the server left running in its group goes with it.
+      await endGroup()
+      await cleanUp()
     }
-    return { url, directory, provider, child, output, startToHealthy, stop, restart: launch }
+    // The old server has exited; what it left in its group is ended before the next one starts.
+    const restart = async () => {
+      await endGroup()
+      return launch()
+    }
+    return { url, directory, provider, child, output, startToHealthy, stop, restart }
   }
   return launch()
 }

@@ -387,6 +387,22 @@ describe("workspace routing", () => {
     }).pipe(Effect.scoped),
   )
 
+  it.effect("refuses to forward to a plain http target off this machine, naming why", () =>
+    Effect.gen(function* () {
+      const { world, call } = yield* setup({ remoteURL: "http://workspaces.invalid/base/" })
+      const answer = yield* call("/file?workspace=wrk_remote")
+      expect(answer.status).toBe(502)
+      expect(JSON.parse(answer.text)).toEqual({
+        name: "WorkspaceTargetRefusedError",
+        data: {
+          message:
+            "Workspace target http://workspaces.invalid refused: its headers carry credentials, so a target off this machine must use https",
+        },
+      })
+      expect(world.loads).toEqual([])
+    }).pipe(Effect.scoped),
+  )
+
   it.effect("answers 500 without a body when the remote cannot be reached", () =>
     Effect.gen(function* () {
       const { call } = yield* setup({ remoteURL: "http://127.0.0.1:1/" })

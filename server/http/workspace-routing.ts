@@ -20,6 +20,7 @@ import { SessionID } from "../session/session-id.ts"
 import * as WorkspaceService from "../workspace/workspace.ts"
 import * as Adapters from "../workspace/workspace-adapters.ts"
 import { WorkspaceID, type Workspace as WorkspaceRecord } from "../workspace/workspace-schema.ts"
+import * as WorkspaceTarget from "../workspace/workspace-target.ts"
 import { AUTH_TOKEN_PARAM } from "./authorization.ts"
 import { HOP_BY_HOP } from "./hop-by-hop.ts"
 import { closeQuietly, SERVER_CLOSING_EVENT, WebsocketTracker } from "./listener-server.ts"
@@ -52,6 +53,8 @@ export type RequestPlan =
   | { readonly _tag: "InvalidWorkspace" }
   | { readonly _tag: "InvalidDirectory"; readonly message: string; readonly kind: RequestLocation.DirectorySource }
   | { readonly _tag: "MissingWorkspace"; readonly workspaceID: string }
+  /** The workspace's target would carry its headers in the clear off this machine. */
+  | { readonly _tag: "RefusedTarget"; readonly message: string }
   | {
       readonly _tag: "Remote"
       readonly request: HttpServerRequest.HttpServerRequest
@@ -345,7 +348,10 @@ const targetOf = (record: WorkspaceRecord) => {
   if (adapter === undefined) {
     return Effect.die(new Error(`No workspace adapter registered for type: ${record.type}`))
   }
-  return Effect.tryPromise(async () => adapter.target(record)).pipe(Effect.orDie)
+  return Effect.tryPromise(async () => adapter.target(record)).pipe(
+    Effect.orDie,
+    Effect.flatMap(WorkspaceTarget.checked),
+  )
 }
 
 export const planRequest = Effect.fnUntraced(function* (
@@ -368,7 +374,9 @@ export const planRequest = Effect.fnUntraced(function* (
     return { _tag: "MissingWorkspace", workspaceID: selection.id } as RequestPlan
   }
   if (record !== undefined && configured === undefined && !isLocalWorkspaceRoute(request.method, url.pathname)) {
-    const target = yield* targetOf(record)
+    const checked = yield* Effect.result(targetOf(record))
+    if (checked._tag === "Failure") return { _tag: "RefusedTarget", message: checked.failure.message } as RequestPlan
+    const target = checked.success
     if (target.type === "remote") {
       return {
         _tag: "Remote",
@@ -409,6 +417,9 @@ export const invalidDirectory = (message: string, kind?: RequestLocation.Directo
     { status: 400 },
   )
 
+const refusedTarget = (message: string) =>
+  HttpServerResponse.jsonUnsafe({ name: "WorkspaceTargetRefusedError", data: { message } }, { status: 502 })
+
 const missingWorkspace = (workspaceID: string) =>
   HttpServerResponse.jsonUnsafe(
     { name: "NotFoundError", data: { message: `Workspace not found: ${workspaceID}` } },
@@ -427,6 +438,8 @@ export const routeWorkspace = <E, R>(
       return Effect.succeed(invalidDirectory(plan.message, plan.kind))
     case "MissingWorkspace":
       return Effect.succeed(missingWorkspace(plan.workspaceID))
+    case "RefusedTarget":
+      return Effect.succeed(refusedTarget(plan.message))
     case "Remote":
       return proxyRemote(deps, plan.request, plan.workspace, plan.target, plan.url)
     case "Local":

@@ -1,4 +1,8 @@
-// Time-ordered identifiers: prefix, "_", a 12-digit hex time part and a random tail.
+// Time-ordered identifiers: prefix, "_", a hex time part and a random tail. The time part was the low 48
+// bits of the time value, 12 digits, which fold back to zero every 2^36 ms; from the fold of 2028-10-17 on
+// it is a mark and 15 digits of the whole value instead. The marks sort outside the hex digits ("g" after
+// them, "-" before them), so ids of the wide form sort after (ascending) or before (descending) every
+// id of the narrow one, and stored ids keep their meaning.
 import { randomBytes } from "node:crypto"
 
 /** Body length (time part plus tail); fixed here and nowhere else. */
@@ -6,6 +10,14 @@ export const BODY_LENGTH = 26
 const TIME_LENGTH = 12
 const ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz"
 const MASK_48 = (1n << 48n) - 1n
+
+/** The first time value written in the wide form: the narrow form's fold at 2028-10-17 20:04:31.872 UTC. */
+export const WIDE_FROM = 27n << 48n
+// 15 digits hold time values below 2^60: milliseconds until the year 10889.
+const WIDE_DIGITS = 15
+const MASK_60 = (1n << 60n) - 1n
+export const ASCENDING_MARK = "g"
+export const DESCENDING_MARK = "-"
 
 export const prefixes = {
   job: "job",
@@ -44,8 +56,11 @@ const tail = (length: number): string => {
   return out
 }
 
-export const timePart = (value: bigint, descending: boolean): string =>
-  ((descending ? ~value : value) & MASK_48).toString(16).padStart(TIME_LENGTH, "0")
+export const timePart = (value: bigint, descending: boolean): string => {
+  if (value < WIDE_FROM) return ((descending ? ~value : value) & MASK_48).toString(16).padStart(TIME_LENGTH, "0")
+  const digits = ((descending ? ~value : value) & MASK_60).toString(16).padStart(WIDE_DIGITS, "0")
+  return (descending ? DESCENDING_MARK : ASCENDING_MARK) + digits
+}
 
 /** Makes an identifier body; the counter restarts whenever the timestamp differs from the last one. */
 export const create = (descending: boolean, timestamp: number = Date.now()): string => {
@@ -55,7 +70,8 @@ export const create = (descending: boolean, timestamp: number = Date.now()): str
   }
   counter += 1
   const value = BigInt(timestamp) * 4096n + BigInt(counter)
-  return timePart(value, descending) + tail(BODY_LENGTH - TIME_LENGTH)
+  const time = timePart(value, descending)
+  return time + tail(BODY_LENGTH - time.length)
 }
 
 export const ascending = (): string => create(false)

@@ -1,4 +1,4 @@
-import { assert, describe, it } from "@effect/vitest"
+import { afterEach, assert, beforeEach, describe, it, vi } from "@effect/vitest"
 import * as Identifier from "./identifier.ts"
 import * as Body from "./identifier-body.ts"
 
@@ -52,5 +52,61 @@ describe("Identifier", () => {
     const second = Identifier.ascending("message")
     assert.isTrue(first < second)
     assert.strictEqual(Identifier.create("con", "ascending", T).slice(0, 16), "con_bcfe56800001")
+  })
+})
+
+describe("identifiers across the fold of the narrow time part", () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  // 2028-10-17 20:04:31.872 UTC, where the 48-bit time part would start again from zero, and the fold after.
+  const FOLD = Number(Body.WIDE_FROM / 4096n)
+  const NEXT_FOLD = FOLD + 2 ** 36
+
+  const made = (descending: boolean) => {
+    const at = (ms: number) => {
+      vi.setSystemTime(ms)
+      return descending ? Body.descending() : Body.ascending()
+    }
+    return [
+      at(Date.UTC(2027, 0, 15)),
+      at(FOLD - 1),
+      // The 4096th id of a millisecond carries into the next: here into the fold itself.
+      ...Array.from({ length: 4095 }, () => at(FOLD - 1)).slice(-2),
+      at(FOLD),
+      at(FOLD + 1),
+      at(NEXT_FOLD - 1),
+      at(NEXT_FOLD + 1),
+      at(Date.UTC(9999, 11, 31)),
+    ]
+  }
+
+  it("keep creation order in both directions, one millisecond either side of a fold and past the next", () => {
+    const ups = made(false)
+    assert.deepStrictEqual(ups.toSorted(), ups)
+    const downs = made(true)
+    assert.deepStrictEqual(downs.toSorted(), downs.toReversed())
+    for (const id of [...ups, ...downs]) {
+      assert.lengthOf(id, Body.BODY_LENGTH)
+      assert.match(id, /^(?:[0-9a-f]{12}|[g-][0-9a-f]{15})[0-9A-Za-z]+$/)
+    }
+  })
+
+  it("write the narrow form until the fold and the wide one from it, with one value in both", () => {
+    vi.setSystemTime(FOLD - 1)
+    const before = Body.ascending()
+    vi.setSystemTime(FOLD)
+    const up = Body.ascending()
+    Body.create(true, FOLD + 1)
+    // Back on the fold the counter restarts: the same time value as `up`.
+    const down = Body.create(true, FOLD)
+    assert.strictEqual(before.slice(0, 12), "fffffffff001")
+    assert.strictEqual(up.slice(0, 16), "g01b000000000001")
+    // The wide descending digits are the digit-wise complement of the ascending ones.
+    assert.strictEqual(down.slice(0, 16), "-fe4fffffffffffe")
   })
 })

@@ -52,11 +52,18 @@ const isResizerMissing = (error: unknown): boolean =>
 export const omissionNote = (count: number): string =>
   `[${count} image${count === 1 ? "" : "s"} omitted: could not be resized below the image size limit.]`
 
+// An image refused unread for its pixel count: the model is told which one and why.
+const refusedUnread = (error: unknown): string | undefined =>
+  Predicate.isObject(error) && error._tag === "ImageSizeError" && typeof error.max_pixels === "number"
+    ? String(error.message)
+    : undefined
+
 /** Passes image attachments through `normalize`, dropping and counting those it cannot shrink. */
 export const normalizeImages = Effect.fnUntraced(function* (output: ToolOutput, normalize: Normalize) {
   if (output.attachments === undefined) return output
   const kept: Array<MessageV2.FilePart> = []
   let dropped = 0
+  const reasons: Array<string> = []
   for (const attachment of output.attachments) {
     if (!attachment.mime.startsWith("image/")) {
       kept.push(attachment)
@@ -65,12 +72,16 @@ export const normalizeImages = Effect.fnUntraced(function* (output: ToolOutput, 
     const result = yield* Effect.result(normalize(attachment))
     if (result._tag === "Success") kept.push(result.success)
     else if (isResizerMissing(result.failure)) kept.push(attachment)
-    else dropped++
+    else {
+      dropped++
+      const reason = refusedUnread(result.failure)
+      if (reason !== undefined) reasons.push(reason)
+    }
   }
   const { attachments: _, ...rest } = output
   return {
     ...rest,
-    output: dropped === 0 ? output.output : `${output.output}\n\n${omissionNote(dropped)}`,
+    output: dropped === 0 ? output.output : [output.output, "", omissionNote(dropped), ...reasons].join("\n"),
     ...(kept.length === 0 ? {} : { attachments: kept }),
   } satisfies ToolOutput
 })

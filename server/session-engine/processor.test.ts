@@ -22,6 +22,7 @@ import * as SessionModule from "../session/session.ts"
 import type { SessionID } from "../session/session-id.ts"
 import * as SessionStatusModule from "../session/session-status.ts"
 import * as SessionStore from "../session/session-store.fixture.ts"
+import { blankPng } from "../test-support/blank-png.ts"
 import * as LLMFixture from "./llm.fixture.ts"
 import type { StreamInput } from "./llm.ts"
 import * as LLMModule from "./llm.ts"
@@ -477,6 +478,43 @@ describe("SessionProcessor.process", () => {
         }),
     )
   })
+})
+it.effect("tells the model why an image too large to read was left out", () => {
+  const data = blankPng(20_000, 20_000)
+  const attachment = {
+    id: "prt_a",
+    sessionID,
+    messageID: "msg_0002",
+    type: "file",
+    mime: "image/png",
+    url: `data:image/png;base64,${data}`,
+  }
+  const images = ImageModule.layerWith({ limits: Effect.succeed(ImageModule.DEFAULT_LIMITS) }).pipe(
+    Layer.provide(Layer.succeed(ConfigModule.Config, {} as ConfigModule.Shape)),
+  )
+  return run(
+    {
+      attempts: [step(call("c1", {}), result("c1", { output: "a screenshot", attachments: [attachment] }))],
+      normalize: (part) =>
+        Effect.flatMap(ImageModule.Image, (image) => image.normalize(part)).pipe(Effect.provide(images)),
+    },
+    (h) =>
+      Effect.gen(function* () {
+        yield* h.handle.process(request)
+        const [part] = toolParts(yield* h.parts())
+        const state = part!.state as MessageV2.ToolStateCompleted
+        assert.strictEqual(
+          state.output,
+          [
+            "a screenshot",
+            "",
+            "[1 image omitted: could not be resized below the image size limit.]",
+            "Image 20000x20000 has 400000000 pixels, more than the 50000000 an image may have to be resized; it was not read",
+          ].join("\n"),
+        )
+        assert.isUndefined(state.attachments)
+      }),
+  )
 })
 
 describe("start snapshot", () => {

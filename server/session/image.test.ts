@@ -1,8 +1,11 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Exit, Layer } from "effect"
+import { Effect, Exit, Layer, Logger } from "effect"
 import { Config, type Shape as ConfigShape } from "../config/config.ts"
+import { blankPng } from "../test-support/blank-png.ts"
 import { dimensions, noisePng } from "../test-support/noise-image.ts"
 import * as ImageModule from "./image.ts"
+import { type Codec, fitToLimits } from "./image-fit.ts"
+import { loadPhoton } from "./image-photon.ts"
 
 const limits = (overrides: Partial<ImageModule.Limits> = {}): ImageModule.Options["limits"] =>
   Effect.succeed({ ...ImageModule.DEFAULT_LIMITS, ...overrides })
@@ -97,33 +100,6 @@ describe("Image.normalize", () => {
     }),
   )
 
-  it.effect("gives up on a single pixel after one size when no encoding of it fits", () =>
-    Effect.gen(function* () {
-      let resizes = 0
-      const codec = ImageModule.loadPhoton().then(
-        (real): ImageModule.Codec => ({
-          ...real,
-          resize: (image, width, height) => {
-            resizes++
-            return real.resize(image, width, height)
-          },
-        }),
-      )
-      const payload = noisePng(1, 1)
-      const error = failed(
-        yield* Effect.exit(
-          normalize(
-            { url: `data:image/png;base64,${payload}`, mime: "image/png" },
-            { limits: limits({ maxBase64Bytes: 4 }), loadCodec: () => codec },
-          ),
-        ),
-      )
-      assert.strictEqual(error._tag, "ImageSizeError")
-      assert.deepInclude(error, { width: 1, height: 1, bytes: payload.length, max: 4 })
-      assert.strictEqual(resizes, 1)
-    }),
-  )
-
   it.effect("reports bytes that are no image as undecodable", () =>
     Effect.gen(function* () {
       const error = failed(
@@ -138,27 +114,88 @@ describe("Image.normalize", () => {
 
   it.effect("tries to load a codec once and reports it unavailable from then on", () =>
     Effect.gen(function* () {
-      let loads = 0
+      const warnings: Array<string> = []
+      const logger = Logger.make(({ message }) => warnings.push(String(Array.isArray(message) ? message[0] : message)))
       const image = yield* ImageModule.Image.pipe(
-        Effect.provide(
-          layerWith({
-            limits: limits(),
-            loadCodec: () => {
-              loads++
-              return Promise.reject(new Error("no wasm"))
-            },
-          }),
-        ),
+        Effect.provide(layerWith({ limits: limits({ maxWidth: 1 }), wasmPath: "/nonexistent/photon.wasm" })),
       )
       const part = { url: `data:image/png;base64,${noisePng(2, 2)}`, mime: "image/png" }
       for (const _ of [1, 2]) {
-        const error = failed(yield* Effect.exit(image.normalize(part)))
+        const error = failed(yield* Effect.exit(image.normalize(part).pipe(Effect.provide(Logger.layer([logger])))))
         assert.strictEqual(error._tag, "ImageResizerUnavailableError")
         assert.strictEqual(error.message, "Image resizer is unavailable")
       }
-      assert.strictEqual(loads, 1)
+      assert.deepStrictEqual(warnings, ["failed to load photon"])
     }),
   )
+})
+
+describe("images too large to decode", () => {
+  it.effect.each([
+    [20_000, 20_000],
+    [40_000, 40_000],
+  ])("refuses %i x %i from its header without starting the codec", ([width, height]) =>
+    Effect.gen(function* () {
+      const payload = blankPng(width, height)
+      // No codec can load from this path, so an answer other than "unavailable" comes before any decoding.
+      const error = failed(
+        yield* Effect.exit(
+          normalize(
+            { url: `data:image/png;base64,${payload}`, mime: "image/png" },
+            { limits: limits(), wasmPath: "/nonexistent/photon.wasm" },
+          ),
+        ),
+      )
+      assert.strictEqual(error._tag, "ImageSizeError")
+      assert.deepInclude(error, { width, height, bytes: payload.length, max_pixels: ImageModule.MAX_DECODED_PIXELS })
+      assert.strictEqual(
+        error.message,
+        `Image ${width}x${height} has ${width * height} pixels, more than the 50000000 an image may have to be resized; it was not read`,
+      )
+    }),
+  )
+
+  it.effect("still shrinks a large image under the pixel cap, off the server's thread", () =>
+    Effect.gen(function* () {
+      const result = yield* normalize(
+        { url: `data:image/png;base64,${blankPng(3000, 1000)}`, mime: "image/png" },
+        {
+          limits: limits(),
+        },
+      )
+      assert.strictEqual(result.mime, "image/png")
+      assert.deepStrictEqual(dimensions(result.url), [2000, 667])
+    }),
+  )
+
+  it.effect("passes an image whose header is within the limits without decoding it", () =>
+    Effect.gen(function* () {
+      const part = { url: `data:image/png;base64,${blankPng(1999, 2000)}`, mime: "image/png" }
+      const result = yield* normalize(part, { limits: limits(), wasmPath: "/nonexistent/photon.wasm" })
+      assert.strictEqual(result, part)
+    }),
+  )
+})
+
+describe("fitToLimits", () => {
+  it("gives up on a single pixel after one size when no encoding of it fits", async () => {
+    const real = await loadPhoton()
+    let resizes = 0
+    const codec: Codec = {
+      ...real,
+      resize: (image, width, height) => {
+        resizes++
+        return real.resize(image, width, height)
+      },
+    }
+    const payload = noisePng(1, 1)
+    const outcome = fitToLimits(codec, Buffer.from(payload, "base64"), payload.length, {
+      ...ImageModule.DEFAULT_LIMITS,
+      maxBase64Bytes: 4,
+    })
+    assert.deepStrictEqual(outcome, { _tag: "TooLarge", width: 1, height: 1 })
+    assert.strictEqual(resizes, 1)
+  })
 })
 
 describe("candidateSizes", () => {

@@ -1,5 +1,7 @@
-import { assert, describe, it } from "@effect/vitest"
+import { assert, describe, it, vi } from "@effect/vitest"
 import { Effect, Exit } from "effect"
+import * as Identifier from "../runtime/identifier.ts"
+import { WIDE_FROM } from "../runtime/identifier-body.ts"
 import * as Database from "../runtime/storage/database.ts"
 import {
   assistant,
@@ -164,6 +166,31 @@ describe("get", () => {
         assert.deepStrictEqual(yield* get({ sessionID: SESSION, messageID: "msg_a" }), stored)
         const error = yield* Effect.flip(get({ sessionID: "ses_other", messageID: "msg_a" }))
         assert.strictEqual(error.message, "Message not found: msg_a")
+      }),
+    ),
+  )
+})
+
+describe("parts", () => {
+  it.effect("reads parts made on both sides of the identifiers' 2028 fold in the order they were made", () =>
+    withDatabase(
+      Effect.gen(function* () {
+        yield* insertSession()
+        yield* insertMessage(user("msg_fold", 1))
+        const fold = Number(WIDE_FROM / 4096n)
+        vi.useFakeTimers()
+        const made = [fold - 2, fold - 1, fold, fold + 1, fold + 2 ** 36 + 1].map((ms) => {
+          vi.setSystemTime(ms)
+          return { ...part("msg_fold", text(String(ms))), id: Identifier.ascending("part") }
+        })
+        vi.useRealTimers()
+        // Stored out of order, so only the ids can put them back.
+        for (const stored of made.toReversed()) yield* insertPart(stored)
+        const read = yield* parts("msg_fold")
+        assert.deepStrictEqual(
+          read.map((stored) => stored.id),
+          made.map((stored) => stored.id),
+        )
       }),
     ),
   )

@@ -32,7 +32,7 @@ const withSessions = <A, E>(rows: ReadonlyArray<Row>, body: (db: Database.Interf
 const ids = (list: ReadonlyArray<{ readonly id: string }>) => list.map((session) => session.id)
 
 describe("listGlobal", () => {
-  it.effect("orders newest first, then by id; the cursor is exclusive, so equal times fall off the next page", () =>
+  it.effect("orders newest first, then by id; a time cursor is exclusive, with an id it goes on after it", () =>
     withSessions(
       [
         { id: "ses_1", updated: 100 },
@@ -47,6 +47,10 @@ describe("listGlobal", () => {
           assert.deepStrictEqual(all[0]?.project, { id: "prj_b", worktree: "/b" })
           assert.deepStrictEqual(all[1]?.project, { id: "prj_a", name: "Alpha", worktree: "/a" })
           assert.deepStrictEqual(ids(yield* SessionList.listGlobal(db, { cursor: 200 })), ["ses_1"])
+          assert.deepStrictEqual(ids(yield* SessionList.listGlobal(db, { cursor: 200, cursorID: "ses_3" })), [
+            "ses_2",
+            "ses_1",
+          ])
           assert.deepStrictEqual(ids(yield* SessionList.listGlobal(db, { start: 200 })), ["ses_4", "ses_3", "ses_2"])
           assert.deepStrictEqual(ids(yield* SessionList.listGlobal(db, { directory: "/b" })), ["ses_4"])
           assert.deepStrictEqual(ids(yield* SessionList.listGlobal(db, { limit: 2 })), ["ses_4", "ses_3"])

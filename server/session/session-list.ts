@@ -52,7 +52,13 @@ export const listGlobal = Effect.fnUntraced(function* (db: SqlClient.SqlClient, 
   if (input.directory !== undefined) conditions.push(db`directory = ${storedDirectory(input.directory)}`)
   if (input.roots === true) conditions.push(db`parent_id IS NULL`)
   if (input.start !== undefined) conditions.push(db`time_updated >= ${input.start}`)
-  if (input.cursor !== undefined) conditions.push(db`time_updated < ${input.cursor}`)
+  // Past the last session listed in the list's own order: sessions sharing its update time follow it by id.
+  if (input.cursor !== undefined)
+    conditions.push(
+      input.cursorID === undefined
+        ? db`time_updated < ${input.cursor}`
+        : db`(time_updated < ${input.cursor} OR (time_updated = ${input.cursor} AND id < ${input.cursorID}))`,
+    )
   if (input.search !== undefined && input.search !== "") conditions.push(titleContains(db, input.search))
   if (input.archived !== true) conditions.push(db`time_archived IS NULL`)
   const rows = yield* db<Row>`SELECT * FROM session WHERE ${db.and(conditions)}

@@ -189,6 +189,8 @@ export interface ListGlobalInput {
   readonly start?: number | undefined
   /** Updated strictly before, Unix milliseconds. */
   readonly cursor?: number | undefined
+  /** With `cursor`, the id of the last session already listed: sessions updated at `cursor` with smaller ids follow it. */
+  readonly cursorID?: string | undefined
   readonly search?: string | undefined
   readonly limit?: number | undefined
   /** Archived sessions are left out unless true. */

@@ -56,8 +56,34 @@ describe("grep tool output", () => {
     const rows = [match("a.ts", 1, "one\n"), match("a.ts", 7, "seven\r\n"), match("sub/b.ts", 2, "two")]
     const group = ["/p/a.ts:", "  Line 1: one", "  Line 7: seven", "", "/p/sub/b.ts:", "  Line 2: two"]
     const hundred = Array.from({ length: 100 }, (_, i) => match("c.ts", i + 1, "x"))
-    const cases: ReadonlyArray<readonly [string, ReadonlyArray<FileSystem.Match>, boolean, string, Grep.Metadata]> = [
+    type Case = readonly [string, ReadonlyArray<FileSystem.Match>, boolean, string, Grep.Metadata, Array<string>?]
+    const cases: ReadonlyArray<Case> = [
       ["none", [], false, "No files found", { matches: 0, truncated: false }],
+      [
+        "only a line too long",
+        [],
+        false,
+        [Grep.OMITTED_NOTE, "/p/dist/app.js"].join("\n"),
+        { matches: 0, truncated: false },
+        ["dist/app.js"],
+      ],
+      [
+        "two files, partial, and lines too long in two more",
+        rows,
+        true,
+        [
+          "Found 3 matches",
+          ...group,
+          "",
+          Grep.PARTIAL_NOTE,
+          "",
+          Grep.OMITTED_NOTE,
+          "/p/dist/app.js",
+          "/p/x.min.js",
+        ].join("\n"),
+        { matches: 3, truncated: false },
+        ["dist/app.js", "x.min.js"],
+      ],
       ["none, partial", [], true, `No files found\n\n${Grep.PARTIAL_NOTE}`, { matches: 0, truncated: false }],
       ["two files", rows, false, ["Found 3 matches", ...group].join("\n"), { matches: 3, truncated: false }],
       [
@@ -81,8 +107,8 @@ describe("grep tool output", () => {
         { matches: 100, truncated: true },
       ],
     ]
-    for (const [name, matches, partial, output, metadata] of cases) {
-      assert.deepStrictEqual(Grep.format("/p", matches, partial), { output, metadata }, name)
+    for (const [name, matches, partial, output, metadata, omitted] of cases) {
+      assert.deepStrictEqual(Grep.format("/p", matches, partial, omitted), { output, metadata }, name)
     }
   })
 })
@@ -127,6 +153,19 @@ describe("grep tool", () => {
           ? [`${a}:`, "  Line 1: const needle = 1", "  Line 3: needle again"]
           : [`${b}:`, "  Line 2: the needle"]
       assert.strictEqual(output, ["Found 3 matches", ...block(groups[0]), "", ...block(groups[1])].join("\n"))
+    }).pipe(Effect.provide(services())),
+  )
+
+  it.effect("tells the model which file's matching line was too long to show", () =>
+    Effect.gen(function* () {
+      const box = yield* sandbox
+      const small = box.write(NodePath.join(box.project, "a.ts"), "hit\n")
+      const bundle = box.write(NodePath.join(box.project, "dist", "app.js"), `${"hit ".repeat(20_000)}\n`)
+      const result = yield* run(box, { pattern: "hit" })
+      assert.strictEqual(
+        result.output,
+        ["Found 1 matches", `${small}:`, "  Line 1: hit", "", Grep.OMITTED_NOTE, bundle].join("\n"),
+      )
     }).pipe(Effect.provide(services())),
   )
 

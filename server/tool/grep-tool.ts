@@ -26,6 +26,9 @@ export const TRUNCATION_NOTE = "(Results truncated. Consider using a more specif
 /** Ripgrep met errors on the way (an unreadable file): matches may be missing. */
 export const PARTIAL_NOTE = "(The search could not read every file, so matches may be missing from these results.)"
 
+/** Followed by the files whose matches were left out: a matching line over 64 KiB (minified code, say). */
+export const OMITTED_NOTE = "(Matches in these files were left out, their matching lines being too long to show:)"
+
 export const Parameters = Schema.Struct({
   pattern: Schema.String.annotate({ description: "The regex pattern to search for in file contents" }),
   path: Schema.optional(
@@ -53,9 +56,15 @@ export const format = (
   base: string,
   matches: ReadonlyArray<FileSystem.Match>,
   partial: boolean,
+  omitted: ReadonlyArray<string> = [],
 ): { readonly output: string; readonly metadata: Metadata } => {
+  const notes = [
+    ...(partial ? ["", PARTIAL_NOTE] : []),
+    ...(omitted.length === 0 ? [] : ["", OMITTED_NOTE, ...omitted.map((path) => NodePath.resolve(base, path))]),
+  ]
   if (matches.length === 0) {
-    const output = partial ? [NO_MATCHES, "", PARTIAL_NOTE].join("\n") : NO_MATCHES
+    const output =
+      notes.length === 0 ? NO_MATCHES : (omitted.length === 0 ? [NO_MATCHES, ...notes] : notes.slice(1)).join("\n")
     return { output, metadata: { matches: 0, truncated: false } }
   }
   const truncated = matches.length === LIMIT
@@ -72,7 +81,7 @@ export const format = (
     lines.push(`  Line ${match.line}: ${match.text.replace(/\r?\n$/, "")}`)
   }
   if (truncated) lines.push("", TRUNCATION_NOTE)
-  if (partial) lines.push("", PARTIAL_NOTE)
+  lines.push(...notes)
   return { output: lines.join("\n"), metadata: { matches: matches.length, truncated } }
 }
 
@@ -121,7 +130,7 @@ export const GrepTool = Tool.define(
           // folder than its name: there only the searched folder names the matches truly.
           const named = NodePath.dirname(requested)
           const base = requestedIsDirectory ? requested : (yield* fs.resolve(named)) === folder ? named : folder
-          const { output, metadata } = format(base, result.matches, result.partial)
+          const { output, metadata } = format(base, result.matches, result.partial, result.omitted)
           return { title: args.pattern, output, metadata }
         }),
     }

@@ -45,3 +45,9 @@ export class WorkspaceAdapterError extends Schema.TaggedError<WorkspaceAdapterEr
   type: Schema.String,
   cause: Schema.optional(Schema.Defect()),
 }) {}
+
+/** A remote workspace target that would carry its headers unencrypted off this machine. */
+export class WorkspaceTargetRefusedError extends Schema.TaggedError<WorkspaceTargetRefusedError>()(
+  "WorkspaceTargetRefusedError",
+  { message: Schema.String },
+) {}

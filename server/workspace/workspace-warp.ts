@@ -6,7 +6,7 @@ import { Cause, Effect, Schema } from "effect"
 import { HttpClient, HttpClientRequest } from "effect/http"
 import type * as SqlClient from "effect/sql/SqlClient"
 import * as Vcs from "../project/vcs.ts"
-import { VcsPatchApplyError } from "../project/vcs-schema.ts"
+import { ApplyErrorReason, VcsPatchApplyError } from "../project/vcs-schema.ts"
 import type * as EventStore from "../runtime/event-store.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
@@ -18,6 +18,7 @@ import {
   WorkspaceNotFoundError,
   WorkspaceSessionEventsNotFoundError,
   WorkspaceSessionWarpHttpError,
+  type WorkspaceTargetRefusedError,
 } from "./workspace-error.ts"
 import type { RemoteTarget, Workspace, WorkspaceTarget } from "./workspace-schema.ts"
 import { describeError, routeUrl } from "./workspace-sync.ts"
@@ -37,6 +38,7 @@ export type WarpError =
   | WorkspaceSessionEventsNotFoundError
   | WorkspaceSessionWarpHttpError
   | WorkspaceAdapterError
+  | WorkspaceTargetRefusedError
 
 export interface Deps {
   readonly db: SqlClient.SqlClient
@@ -44,7 +46,9 @@ export interface Deps {
   readonly sessions: Session.Shape
   readonly events: EventStore.Shape
   readonly get: (id: string) => Effect.Effect<Workspace | undefined>
-  readonly target: (record: Workspace) => Effect.Effect<WorkspaceTarget, WorkspaceAdapterError>
+  readonly target: (
+    record: Workspace,
+  ) => Effect.Effect<WorkspaceTarget, WorkspaceAdapterError | WorkspaceTargetRefusedError>
   /** One more catch-up with a remote source, so nothing it wrote last is lost. */
   readonly finalSync: (record: Workspace, remote: typeof RemoteTarget.Type) => Effect.Effect<void, unknown>
   /** Waits until this server holds the remote's events up to the fence. */
@@ -75,7 +79,7 @@ const send = (
 
 const VcsApplyAnswer = Schema.Struct({
   name: Schema.Literal("VcsApplyError"),
-  data: Schema.Struct({ message: Schema.String, reason: Schema.Literals(["non-git", "not-clean"]) }),
+  data: Schema.Struct({ message: Schema.String, reason: ApplyErrorReason }),
 })
 const decodeApplyAnswer = Schema.decodeUnknownOption(Schema.fromJsonString(VcsApplyAnswer))
 

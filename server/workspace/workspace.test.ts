@@ -492,6 +492,33 @@ describe("Workspace sync with a remote server", () => {
     ),
   )
 
+  it.effect("a plain http target off this machine is refused before anything is sent to it", () =>
+    run((instance, logs) =>
+      Effect.gen(function* () {
+        const bus = yield* recorder
+        registerAdapter(
+          instance.project.id,
+          "remote",
+          testAdapter(() => ({
+            type: "remote",
+            url: "http://workspaces.invalid:4096/",
+            headers: { authorization: `Bearer ${TOKEN}` },
+          })).adapter,
+        )
+        const id = "wrk_plain"
+        yield* workspace.create({ id, type: "remote", branch: null, projectID: instance.project.id })
+        assert.deepStrictEqual(bus.statuses(id), ["error"])
+        assert.isFalse(yield* workspace.isSyncing(id))
+        const warning = logs.find((line) => line.message === "workspace target failed")
+        assert.strictEqual(
+          warning?.annotations.error,
+          "Workspace target http://workspaces.invalid:4096 refused: its headers carry credentials, so a target off this machine must use https",
+        )
+        assert.isUndefined(logs.find((line) => line.message === "failed to connect to global sync"))
+      }),
+    ),
+  )
+
   it.effect("an unreachable server is logged by address alone", () =>
     run((instance, logs) =>
       Effect.gen(function* () {

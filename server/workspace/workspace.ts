@@ -26,6 +26,7 @@ import { WorkspaceAdapterError, WorkspaceSyncAbortedError, WorkspaceSyncTimeoutE
 import type { ConnectionStatus, Status } from "./workspace-event.ts"
 import type { Workspace as Record, SyncFence, WorkspaceInfo } from "./workspace-schema.ts"
 import * as Sync from "./workspace-sync.ts"
+import * as Target from "./workspace-target.ts"
 import { type GlobalEventTimeoutError, listen, withTimeout } from "./workspace-wait.ts"
 import * as Warp from "./workspace-warp.ts"
 
@@ -94,7 +95,8 @@ const fromRow = (row: Row): Record => ({
   timeUsed: Number(row.time_used),
 })
 
-const byID = (a: Record, b: Record) => a.id.localeCompare(b.id)
+// By code unit, as the database orders ids: a locale's order sets punctuation and letter case apart.
+const byID = (a: Record, b: Record) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
 
 const adapterCall = <A>(type: string, run: () => A | Promise<A>) =>
   Effect.tryPromise({
@@ -215,6 +217,7 @@ export const make = Effect.gen(function* () {
     const info = infoOf(record)
     const target = yield* adapterOf(record.projectID, record.type).pipe(
       Effect.flatMap((adapter) => adapterCall(record.type, () => adapter.target(info))),
+      Effect.flatMap(Target.checked),
       Effect.catch((error) =>
         Effect.logWarning("workspace target failed").pipe(
           Effect.annotateLogs({ service: "workspace", workspaceID: record.id, error: error.message }),
@@ -434,6 +437,7 @@ export const make = Effect.gen(function* () {
     target: (record) =>
       adapterOf(record.projectID, record.type).pipe(
         Effect.flatMap((adapter) => adapterCall(record.type, () => adapter.target(infoOf(record)))),
+        Effect.flatMap(Target.checked),
       ),
     finalSync: (record, remote) =>
       Sync.syncHistory(deps, infoOf(record), { url: remote.url, headers: remote.headers }).pipe(

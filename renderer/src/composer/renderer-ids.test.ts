@@ -51,6 +51,25 @@ describe("renderer identifiers", () => {
     expect([earlier, later].sort()).toEqual([later, earlier])
   })
 
+  test("keep the server's order one millisecond either side of the 2028 fold and past the next", () => {
+    // Where the 48-bit time part would start again from zero, and the fold after it.
+    const fold = 27 * 2 ** 36
+    const at = (ms: number, descending = false) => {
+      vi.setSystemTime(ms)
+      return Identifier.create("message", descending)
+    }
+    const times = [Date.UTC(2027, 0, 15), fold - 1, fold, fold + 1, fold + 2 ** 36 + 1]
+    const ups = times.map((ms) => at(ms))
+    const downs = times.map((ms) => at(ms, true))
+    expect(ups.toSorted()).toEqual(ups)
+    expect(downs.toSorted()).toEqual(downs.toReversed())
+    expect(ups[1]).toMatch(SERVER_FORM)
+    // The server's wide form: a mark, 15 hex digits of the whole time value, the same body length.
+    expect(ups[2].slice(4, 20)).toBe("g01b000000000001")
+    expect(ups[2]).toMatch(/^msg_g[0-9a-f]{15}[0-9A-Za-z]{10}$/)
+    expect(downs[3]).toMatch(/^msg_-[0-9a-f]{15}[0-9A-Za-z]{10}$/)
+  })
+
   test("the prefix-less id has 12 hex digits and a base62 tail, and its own counter", () => {
     vi.setSystemTime(1_700_000_000_000)
     Identifier.ascending("part")

@@ -1,12 +1,18 @@
-// Message and part identifiers minted in the page, in the server's own form (prefix, "_", 12 hex digits of the
-// time value, a base62 tail of the same length as the server's), so that ids made here and ids made there sort
-// together by creation time. The newer server takes a client message id only when it begins with "msg_".
+// Message and part identifiers minted in the page, in the server's own form (prefix, "_", the hex time part, a
+// base62 tail making the body as long as the server's), so that ids made here and ids made there sort together
+// by creation time. The time part is 12 hex digits of the time value's low 48 bits until those fold back to
+// zero (2028-10-17 20:04:31.872 UTC), then a mark sorting outside the hex digits ("g" after, "-" before for
+// descending ids) and 15 digits of the whole value. The newer server takes a client message id only when it
+// begins with "msg_".
 
 const TIME_LENGTH = 12
-/** As long as the server's tail, so that both kinds of id have one length. */
-const TAIL_LENGTH = 14
+/** The server's body length, so that both kinds of id have one length. */
+const BODY_LENGTH = 26
 const ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz"
 const MASK_48 = (1n << 48n) - 1n
+const WIDE_FROM = 27n << 48n
+const WIDE_DIGITS = 15
+const MASK_60 = (1n << 60n) - 1n
 
 const PREFIXES = { message: "msg", part: "prt" } as const
 
@@ -42,14 +48,22 @@ const clock = () => {
   }
 }
 
-const timeHex = (value: bigint): string => (value & MASK_48).toString(16).padStart(TIME_LENGTH, "0")
+const timeHex = (value: bigint, descending = false): string => {
+  const bits = descending ? ~value : value
+  if (value < WIDE_FROM) return (bits & MASK_48).toString(16).padStart(TIME_LENGTH, "0")
+  return (descending ? "-" : "g") + (bits & MASK_60).toString(16).padStart(WIDE_DIGITS, "0")
+}
+
+const body = (value: bigint, descending = false): string => {
+  const time = timeHex(value, descending)
+  return time + randomTail(BODY_LENGTH - time.length)
+}
 
 const identifierTime = clock()
 
 export const Identifier = {
   create: (kind: IdentifierKind, descending: boolean): string => {
-    const value = identifierTime()
-    return `${PREFIXES[kind]}_${timeHex(descending ? ~value : value)}${randomTail(TAIL_LENGTH)}`
+    return `${PREFIXES[kind]}_${body(identifierTime(), descending)}`
   },
   ascending: (kind: IdentifierKind): string => Identifier.create(kind, false),
 }
@@ -58,5 +72,5 @@ const idTime = clock()
 
 /** The prefix-less form, used for the id of a shell call. */
 export const ID = {
-  create: (): string => timeHex(idTime()) + randomTail(TAIL_LENGTH),
+  create: (): string => body(idTime()),
 }

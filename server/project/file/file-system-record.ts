@@ -77,7 +77,13 @@ export const GlobResult = Schema.Struct({ entries: Schema.Array(Entry), partial:
 })
 export type GlobResult = typeof GlobResult.Type
 
-export const GrepResult = Schema.Struct({ matches: Schema.Array(Match), partial: Schema.Boolean }).annotate({
+// `omitted` names the files with a matching line too long to return (over 64 KiB, a minified bundle say):
+// their matches are left out, the others kept.
+export const GrepResult = Schema.Struct({
+  matches: Schema.Array(Match),
+  partial: Schema.Boolean,
+  omitted: Schema.optional(Schema.Array(RelativePath)),
+}).annotate({
   identifier: "FileSystem.GrepResult",
 })
 export type GrepResult = typeof GrepResult.Type

@@ -181,13 +181,20 @@ describe("Ripgrep.grep with the system ripgrep", () => {
     }).pipe(Effect.provide(systemRunner)),
   )
 
-  it.effect("a JSON record over 64 KiB fails the whole search", () =>
+  it.effect("leaves out a match whose record is over 64 KiB, keeps the others and names its file", () =>
     Effect.gen(function* () {
-      const cwd = yield* tree({ "small.txt": "x\n", "huge.txt": `${"x".repeat(70000)}\n` })
+      const cwd = yield* tree({
+        "small.txt": "x\n",
+        "dist/huge.js": `${"x".repeat(70000)}\nx after\n`,
+        "edge.txt": `${"y".repeat(65000)}x\n`,
+      })
       const rg = yield* Ripgrep.Ripgrep
-      const error = yield* Effect.flip(rg.grep({ cwd, pattern: "x", limit: 100 }))
-      assert.instanceOf(error, Ripgrep.Error)
-      assert.strictEqual(error.message, "Ripgrep JSON record exceeded 65536 bytes")
+      const result = yield* rg.grep({ cwd, pattern: "x", limit: 100 })
+      const found = result.matches.map((match) => `${match.entry.path}:${match.line}`).sort()
+      // The huge file's next, short matching line is still read; a record just under the bound is kept.
+      assert.deepStrictEqual(found, ["dist/huge.js:2", "edge.txt:1", "small.txt:1"])
+      assert.deepStrictEqual(result.omitted, ["dist/huge.js"])
+      assert.isFalse(result.partial)
     }).pipe(Effect.provide(systemRunner)),
   )
 

@@ -11,10 +11,12 @@ import type * as FileSystem from "./file-system-record.ts"
 import { lineText } from "./file-system-record.ts"
 import * as RipgrepBinary from "./ripgrep-binary.ts"
 import { executionFailed, InvalidPatternError, RipgrepError } from "./ripgrep-error.ts"
+import { boundedLines } from "./ripgrep-lines.ts"
 
 export { InvalidPatternError, RipgrepError as Error } from "./ripgrep-error.ts"
 
 export const MAX_ERROR_BYTES = 8192
+/** Longer output lines are not read: a match record that long is left out and its file named. */
 export const MAX_RECORD_BYTES = 65536
 export const MAX_SUBMATCHES = 100
 
@@ -96,8 +98,6 @@ type RawMatch = typeof RawMatch.Type
 
 const decodeRawMatch = Schema.decodeUnknownOption(RawMatch)
 
-const encoder = new TextEncoder()
-
 // A path, line or match that is not valid UTF-8 (a Latin-1 file or file name) comes as base64 `bytes`
 // instead of `text`; shown with replacement characters, it stays a match rather than failing the whole
 // search. The path is shown the way the file listings show such a name.
@@ -140,9 +140,6 @@ const withLossyText = (record: { type: "match"; data?: unknown }): unknown => {
 /** One line of `--json` output: a match, or nothing for the begin, end, context and summary records. */
 export const parseGrepLine = (line: string): Effect.Effect<RawMatch | undefined, RipgrepError> =>
   Effect.suspend(() => {
-    if (encoder.encode(line).length > MAX_RECORD_BYTES) {
-      return Effect.fail(new RipgrepError({ message: `Ripgrep JSON record exceeded ${MAX_RECORD_BYTES} bytes` }))
-    }
     let value: unknown
     try {
       value = JSON.parse(line)
@@ -164,6 +161,18 @@ export const parseGrepLine = (line: string): Effect.Effect<RawMatch | undefined,
       },
     })
   })
+
+// Ripgrep writes a match record's path before its line, so the head of a record too long to read
+// still names its file.
+const CUT_MATCH = /^\{"type":"match","data":\{"path":\{"(text|bytes)":("(?:[^"\\]|\\.)*")\}/
+
+/** The normalised path of the file a cut-off match record is about; nothing for other records. */
+export const cutMatchPath = (head: string): string | undefined => {
+  const found = CUT_MATCH.exec(head)
+  if (found === null) return undefined
+  const value = JSON.parse(found[2]) as string
+  return normalizePath(found[1] === "bytes" ? Buffer.from(value, "base64").toString("utf8") : value)
+}
 
 const toMatch = (raw: RawMatch): FileSystem.Match => ({
   entry: { path: normalizePath(raw.data.path.text), type: "file" },
@@ -191,6 +200,8 @@ interface RunInput<Row> {
   readonly signal?: AbortSignal
   readonly parse: (line: string) => Effect.Effect<Row | undefined, RipgrepError>
   readonly onRow?: (row: Row) => void
+  /** Given the head of each output line over the record bound, which is not parsed. */
+  readonly onCut?: (head: string) => void
   /** Set for content searches, whose regular expression ripgrep may refuse. */
   readonly regex?: string
 }
@@ -226,10 +237,11 @@ export const make = Effect.gen(function* () {
             const rows: Array<Row> = []
             let overflow = false
             yield* handle.stdout.pipe(
-              Stream.decodeText(),
-              Stream.splitLines,
-              Stream.filter((line) => line.length > 0),
-              Stream.mapEffect(input.parse),
+              boundedLines(MAX_RECORD_BYTES),
+              Stream.mapEffect((line) => {
+                if (line._tag === "Cut") return Effect.sync(() => void input.onCut?.(line.head))
+                return line.text.length === 0 ? Effect.succeed(undefined) : input.parse(line.text)
+              }),
               Stream.filter((row): row is Row => row !== undefined),
               Stream.take(input.limit + 1),
               Stream.runForEach((row) =>
@@ -291,8 +303,22 @@ export const make = Effect.gen(function* () {
   })
 
   const grep = Effect.fn("Ripgrep.grep")(function* (input: GrepInput) {
-    const result = yield* run({ ...input, args: grepArgs(input), parse: parseGrepLine, regex: input.pattern })
-    return { matches: result.rows.map(toMatch), partial: result.partial }
+    const omitted = new Set<string>()
+    const result = yield* run({
+      ...input,
+      args: grepArgs(input),
+      parse: parseGrepLine,
+      regex: input.pattern,
+      onCut: (head) => {
+        const path = cutMatchPath(head)
+        if (path !== undefined) omitted.add(path)
+      },
+    })
+    return {
+      matches: result.rows.map(toMatch),
+      partial: result.partial,
+      ...(omitted.size === 0 ? {} : { omitted: [...omitted] }),
+    }
   })
 
   return Ripgrep.of({

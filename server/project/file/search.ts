@@ -143,6 +143,7 @@ export const make = Effect.fnUntraced(function* (platform: Platform.Platform = P
         entry: { ...match.entry, path: relative(match.entry.path) },
       })),
       partial: result.partial,
+      ...(result.omitted === undefined ? {} : { omitted: result.omitted.map(relative) }),
     }
   })
 

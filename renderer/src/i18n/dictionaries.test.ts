@@ -15,8 +15,15 @@ describe("locale dictionaries", () => {
     for (const code of others) {
       const [app, ui] = await Promise.all([appDictionaryModules[code](), uiDictionaryModules[code]()])
       expect(Object.keys(app), code).toEqual(["dict"])
-      expect(Object.keys(app.dict), code).toEqual(expect.arrayContaining(appKeys))
-      expect(Object.keys(ui.dict), code).toEqual(expect.arrayContaining(uiKeys))
+      // Looked up by key: matching thousands of keys as array members takes the suite's whole time limit.
+      expect(
+        appKeys.filter((key) => !(key in app.dict)),
+        code,
+      ).toEqual([])
+      expect(
+        uiKeys.filter((key) => !(key in ui.dict)),
+        code,
+      ).toEqual([])
       // Extra keys may only be plural forms the language needs beyond English's.
       for (const key of [...Object.keys(app.dict), ...Object.keys(ui.dict)]) {
         if (key in appEnglish || key in uiEnglish) continue

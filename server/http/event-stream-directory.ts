@@ -1,12 +1,13 @@
 // The per-directory stream "/event": the events located in the request's instance (and its workspace, or
 // none), as `{id, type, properties}`, ending right after the instance's own disposal notice.
-import { Effect, Queue, Stream } from "effect"
+import { Effect, Stream } from "effect"
 import type { HttpServerResponse } from "effect/http"
 import type * as EventStore from "../runtime/event-store.ts"
 import { EventV2 } from "../runtime/event-store.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
 import { InstanceRef, WorkspaceRef } from "../runtime/instance-ref.ts"
 import * as EventStream from "./event-stream.ts"
+import * as Backlog from "./event-stream-backlog.ts"
 
 export interface Message {
   readonly id: string
@@ -39,28 +40,25 @@ export const handler = Effect.gen(function* () {
   const workspace = yield* WorkspaceRef
   const events = yield* EventV2
   const bus = yield* GlobalBus.GlobalBus
-  const queue = yield* Queue.unbounded<Message>()
+  yield* Effect.logInfo("event connected")
+  const backlog = yield* Backlog.make({ name: "event stream", heartbeat: () => streamMessage("server.heartbeat") })
+  backlog.offer(streamMessage("server.connected"))
 
   const unlisten = yield* events.listen((event) =>
     Effect.sync(() => {
       if (!belongs(event, instance.directory, workspace)) return
-      Queue.offerUnsafe(queue, { id: event.id, type: event.type, properties: event.data })
+      backlog.offer({ id: event.id, type: event.type, properties: event.data })
     }),
   )
   yield* Effect.addFinalizer(() => unlisten)
 
   const onBus: GlobalBus.Handler = (envelope) => {
     if (envelope.directory !== instance.directory || envelope.payload.type !== DISPOSED) return
-    Queue.offerUnsafe(queue, disposal(envelope))
+    backlog.end(disposal(envelope))
   }
   bus.on("event", onBus)
   yield* Effect.addFinalizer(() => Effect.sync(() => bus.off("event", onBus)))
 
-  yield* Effect.logInfo("event connected")
-  const located = Stream.fromQueue(queue).pipe(Stream.takeUntil((message) => message.type === DISPOSED))
-  const body = Stream.concat(
-    Stream.sync(() => streamMessage("server.connected")),
-    EventStream.withHeartbeat(located, () => streamMessage("server.heartbeat")),
-  ).pipe(Stream.ensuring(Effect.logInfo("event disconnected")))
+  const body = backlog.frames.pipe(Stream.ensuring(Effect.logInfo("event disconnected")))
   return yield* EventStream.response(body)
 }) satisfies Effect.Effect<HttpServerResponse.HttpServerResponse, never, unknown>

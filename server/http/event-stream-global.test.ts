@@ -4,11 +4,14 @@ import { TestClock } from "effect/testing"
 import * as GlobalBus from "../runtime/global-bus.ts"
 import * as GlobalEvents from "./event-stream-global.ts"
 
-// Runs the stream into a queue the test reads at its own pace.
+// Runs the stream into a queue of parsed messages the test reads at its own pace.
 const open = Effect.gen(function* () {
   const received = yield* Queue.unbounded<GlobalBus.Envelope>()
-  const fiber = yield* GlobalEvents.messages.pipe(
-    Stream.runForEach((message) => Queue.offer(received, message)),
+  const fiber = yield* GlobalEvents.frames.pipe(
+    Stream.decodeText,
+    Stream.splitLines,
+    Stream.filter((line) => line.startsWith("data: ")),
+    Stream.runForEach((line) => Queue.offer(received, JSON.parse(line.slice(6)))),
     Effect.forkChild,
   )
   const first = yield* Queue.take(received)

@@ -1,7 +1,8 @@
 // The response form every server-sent event stream of the server shares: one `data: <json>` message per
-// event, the headers that keep proxies from buffering or transforming it, and a heartbeat on a timer of
-// the connection so idle clients can tell a live stream from a dead one.
-import { Context, type Duration, Effect, Stream } from "effect"
+// event, the headers that keep proxies from buffering or transforming it, and the heartbeat interval that
+// lets idle clients tell a live stream from a dead one. Each connection's frames wait in a bounded
+// backlog (event-stream-backlog.ts).
+import { Context, type Duration, Effect, type Stream } from "effect"
 import { HttpEffect, HttpServerResponse } from "effect/http"
 import * as Identifier from "../runtime/identifier.ts"
 import * as Platform from "../runtime/platform.ts"
@@ -37,36 +38,15 @@ export const frame = (message: unknown): string => `data: ${JSON.stringify(messa
 export const freshID = (): string => Identifier.ascending("event")
 
 /**
- * `messages` with a heartbeat every interval, the first one interval after the stream starts; the
- * heartbeats stop when `messages` ends.
- */
-export const withHeartbeat = <A, B, E, R>(
-  messages: Stream.Stream<A, E, R>,
-  heartbeat: () => B,
-): Stream.Stream<A | B, E, R> =>
-  Stream.unwrap(
-    Effect.map(HeartbeatInterval, (interval) =>
-      Stream.merge(
-        messages,
-        Stream.tick(interval).pipe(
-          Stream.drop(1),
-          Stream.map(() => heartbeat()),
-        ),
-        { haltStrategy: "left" },
-      ),
-    ),
-  )
-
-/**
  * The finished streaming answer. The request's scope is handed to the body, so whatever the handler
  * acquired in it (listeners, subscriptions) lives exactly as long as the connection.
  */
 export const response = <E>(
-  messages: Stream.Stream<unknown, E>,
+  frames: Stream.Stream<Uint8Array, E>,
 ): Effect.Effect<HttpServerResponse.HttpServerResponse> =>
   Effect.sync(() =>
     HttpEffect.scopeTransferToStream(
-      HttpServerResponse.stream(messages.pipe(Stream.map(frame), Stream.encodeText), {
+      HttpServerResponse.stream(frames, {
         status: 200,
         contentType: CONTENT_TYPE,
         headers: HEADERS,

@@ -1,8 +1,10 @@
 // The terminal service the older API's PTY routes work on: that of the location made of the instance's
 // directory with no workspace, one per directory, dropped like a location after an hour without use.
 // The location's other services cannot all be built yet, so the terminal service is built here on its
-// own rather than through the full location map. Disposing the instance of a directory ends its
-// terminals: each is removed, which closes its sockets with 1000, and the service is dropped.
+// own rather than through the full location map. Terminals outlive an instance that is replaced (a
+// configuration change, a dispose): they end when removed, when they exit, or when the directory's
+// instance ends for good, where each is removed, which closes its sockets with 1000, and the service is
+// dropped.
 import { Context, Effect, Layer, RcMap, Scope } from "effect"
 import * as Config from "../config/config.ts"
 import * as Pty from "../project/pty/pty.ts"
@@ -71,8 +73,10 @@ export const layer = Layer.effect(
     const context = yield* Effect.context<never>()
     yield* Effect.acquireRelease(
       Effect.sync(() =>
-        disposers.registerDisposer((directory) =>
-          Effect.runPromiseWith(context)(Effect.ignoreCause(dispose(directory))),
+        disposers.registerDisposer((directory, reason) =>
+          reason === "replaced"
+            ? Promise.resolve()
+            : Effect.runPromiseWith(context)(Effect.ignoreCause(dispose(directory))),
         ),
       ),
       (unregister) => Effect.sync(unregister),

@@ -263,6 +263,41 @@ describe("InstanceStore.dispose", () => {
   })
 })
 
+describe("why an instance goes", () => {
+  it.effect("replacing ways tell the disposers so; removing a directory and closing the store end it", () => {
+    const h = harness()
+    const reasons: Array<[string, InstanceDisposers.Reason]> = []
+    const off = h.disposers.registerDisposer(async (directory, reason) => reasons.push([directory, reason]))
+    const [a, b, c, d] = [tempDir("a"), tempDir("b"), tempDir("c"), tempDir("d")]
+    return h
+      .run((store) =>
+        Effect.gen(function* () {
+          yield* store.dispose(yield* store.load({ directory: a }))
+          yield* store.load({ directory: b })
+          yield* store.reload({ directory: b, project: record("p", b), worktree: b })
+          yield* store.disposeAll()
+          yield* store.load({ directory: c })
+          yield* store.disposeDirectory(c)
+          yield* store.load({ directory: d })
+        }),
+      )
+      .pipe(
+        Effect.ensuring(Effect.sync(off)),
+        Effect.andThen(
+          Effect.sync(() =>
+            assert.deepStrictEqual(reasons, [
+              [a, "replaced"],
+              [b, "replaced"],
+              [b, "replaced"],
+              [c, "ended"],
+              [d, "ended"],
+            ]),
+          ),
+        ),
+      )
+  })
+})
+
 describe("InstanceStore.reload", () => {
   it.effect(
     "during a running boot it waits, disposes that instance once, then boots again for every later load",

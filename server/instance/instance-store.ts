@@ -40,9 +40,14 @@ export type BootError = GitV2.OperationError | LoadError
 export interface Shape {
   readonly load: (input: LoadInput) => Effect.Effect<Instance, BootError | FsUtil.FileSystemError>
   readonly reload: (input: LoadInput) => Effect.Effect<Instance, BootError | FsUtil.FileSystemError>
-  /** Disposes the context's instance unless the directory has been reloaded since it booted. */
+  /**
+   * Replaces the context's instance, unless the directory has been reloaded since it booted: the next
+   * load boots a fresh one, while the directory's terminals and running turns live on.
+   */
   readonly dispose: (context: InstanceContext) => Effect.Effect<void>
+  /** Ends the directory's instance for good (its folder goes), terminals and running turns included. */
   readonly disposeDirectory: (directory: string) => Effect.Effect<void, FsUtil.FileSystemError>
+  /** Replaces every instance, as `dispose` does. */
   readonly disposeAll: () => Effect.Effect<void>
   readonly provide: <A, E, R>(
     input: LoadInput,
@@ -93,7 +98,8 @@ export const make = Effect.gen(function* () {
     )
   })
 
-  const runDisposers = (directory: string) => Effect.promise(() => disposers.disposeInstance(directory))
+  const runDisposers = (directory: string, reason: InstanceDisposers.Reason) =>
+    Effect.promise(() => disposers.disposeInstance(directory, reason))
 
   const boot = Effect.fn("InstanceStore.boot")(function* (directory: string, input: LoadInput) {
     const context: Instance =
@@ -154,7 +160,7 @@ export const make = Effect.gen(function* () {
           if (previous !== undefined) {
             // The old instance is disposed only once its own boot has settled, failed or not.
             yield* Effect.exit(Deferred.await(previous.deferred))
-            yield* runDisposers(directory)
+            yield* runDisposers(directory, "replaced")
             yield* emitDisposed(directory, input.project?.id)
           }
           return yield* boot(directory, input)
@@ -165,16 +171,24 @@ export const make = Effect.gen(function* () {
     return yield* Deferred.await(entry.deferred)
   })
 
-  const disposeContext = Effect.fn("InstanceStore.disposeContext")(function* (context: InstanceContext) {
-    yield* Effect.logInfo("disposing instance").pipe(Effect.annotateLogs({ directory: context.directory }))
-    yield* runDisposers(context.directory)
+  const disposeContext = Effect.fn("InstanceStore.disposeContext")(function* (
+    context: InstanceContext,
+    reason: InstanceDisposers.Reason,
+  ) {
+    yield* Effect.logInfo("disposing instance").pipe(Effect.annotateLogs({ directory: context.directory, reason }))
+    yield* runDisposers(context.directory, reason)
     yield* emitDisposed(context.directory, context.project.id)
   })
 
   // While the disposers run the entry stays, so a load in that window gets the instance being disposed.
-  const disposeEntry = Effect.fnUntraced(function* (directory: string, entry: Entry, context: InstanceContext) {
+  const disposeEntry = Effect.fnUntraced(function* (
+    directory: string,
+    entry: Entry,
+    context: InstanceContext,
+    reason: InstanceDisposers.Reason,
+  ) {
     if (table.get(directory) !== entry) return
-    yield* disposeContext(context)
+    yield* disposeContext(context, reason)
     // A reload may have replaced the entry meanwhile; the new one stays.
     if (table.get(directory) !== entry) return
     table.delete(directory)
@@ -182,11 +196,11 @@ export const make = Effect.gen(function* () {
 
   const dispose = Effect.fn("InstanceStore.dispose")(function* (context: InstanceContext) {
     const entry = table.get(context.directory)
-    if (entry === undefined) return yield* disposeContext(context)
+    if (entry === undefined) return yield* disposeContext(context, "replaced")
     const exit = yield* Effect.exit(Deferred.await(entry.deferred))
     if (Exit.isFailure(exit)) return removeEntry(context.directory, entry)
     if (exit.value !== context) return
-    yield* disposeEntry(context.directory, entry, context)
+    yield* disposeEntry(context.directory, entry, context, "replaced")
   })
 
   const disposeDirectory = Effect.fn("InstanceStore.disposeDirectory")(function* (input: string) {
@@ -195,10 +209,10 @@ export const make = Effect.gen(function* () {
     if (entry === undefined) return
     const exit = yield* Effect.exit(Deferred.await(entry.deferred))
     if (Exit.isFailure(exit)) return removeEntry(directory, entry)
-    yield* disposeEntry(directory, entry, exit.value)
+    yield* disposeEntry(directory, entry, exit.value, "ended")
   })
 
-  const disposeAllOnce = Effect.gen(function* () {
+  const disposeAllOnce = Effect.fnUntraced(function* (reason: InstanceDisposers.Reason) {
     yield* Effect.logInfo("disposing all instances")
     for (const [directory, entry] of [...table]) {
       const exit = yield* Effect.exit(Deferred.await(entry.deferred))
@@ -209,11 +223,11 @@ export const make = Effect.gen(function* () {
         removeEntry(directory, entry)
         continue
       }
-      yield* disposeEntry(directory, entry, exit.value)
+      yield* disposeEntry(directory, entry, exit.value, reason)
     }
   })
   // Overlapping calls join one pass; a call after a pass has ended starts a new one.
-  const cachedDisposeAll = yield* Effect.cachedWithTTL(disposeAllOnce, Duration.zero)
+  const cachedDisposeAll = yield* Effect.cachedWithTTL(disposeAllOnce("replaced"), Duration.zero)
 
   const disposeAll = Effect.fn("InstanceStore.disposeAll")(function* () {
     yield* cachedDisposeAll
@@ -222,7 +236,8 @@ export const make = Effect.gen(function* () {
   const provide = <A, E, R>(input: LoadInput, task: Effect.Effect<A, E, R>) =>
     Effect.flatMap(load(input), (context) => Effect.provideService(task, InstanceRef, context))
 
-  yield* Effect.addFinalizer(() => Effect.ignoreCause(disposeAll()))
+  // Stopping ends every instance for good, terminals and running turns included.
+  yield* Effect.addFinalizer(() => Effect.ignoreCause(disposeAllOnce("ended")))
 
   return InstanceStore.of({ load, reload, dispose, disposeDirectory, disposeAll, provide })
 })

@@ -181,7 +181,24 @@ describe("BackgroundJob", () => {
     ),
   )
 
-  it.effect("disposing the instance interrupts its jobs and drops its table", () =>
+  it.effect("replacing the instance lets a running job finish; once none runs, its table goes", () =>
+    inInstance(
+      Effect.gen(function* () {
+        const registry = yield* jobs
+        const disposers = yield* InstanceDisposers.InstanceDisposers
+        const gate = yield* Deferred.make<string>()
+        yield* registry.start({ id: "job_r", type: "task", run: Deferred.await(gate) })
+        yield* Effect.promise(() => disposers.disposeInstance("/proj", "replaced"))
+        yield* Deferred.succeed(gate, "done")
+        const finished = yield* registry.wait({ id: "job_r" })
+        assert.strictEqual(finished.info?.status, "completed")
+        yield* Effect.promise(() => disposers.disposeInstance("/proj", "replaced"))
+        assert.deepStrictEqual(yield* registry.list(), [])
+      }),
+    ),
+  )
+
+  it.effect("ending the instance interrupts its jobs and drops its table", () =>
     inInstance(
       Effect.gen(function* () {
         const registry = yield* jobs

@@ -90,9 +90,11 @@ const failureMessage = (cause: Cause.Cause<unknown>): string => errorMessage(Cau
 
 export const make = Effect.gen(function* () {
   // Each directory's registry lives in the instance's scope: disposing the instance closes it, which
-  // interrupts the work of every job, since each job's scope is a child of it.
-  const state = yield* InstanceState.make(() =>
-    Effect.map(Effect.scope, (scope): Registry => ({ scope, table: new Map() })),
+  // interrupts the work of every job, since each job's scope is a child of it. A replaced instance keeps
+  // a registry with jobs still running, so they finish like the turns that started them.
+  const state = yield* InstanceState.make(
+    () => Effect.map(Effect.scope, (scope): Registry => ({ scope, table: new Map() })),
+    { keepWhenReplaced: (registry) => [...registry.table.values()].some((entry) => entry.info.status === "running") },
   )
   const registry = InstanceState.get(state)
 

@@ -60,6 +60,29 @@ layer(InstanceDisposers.layer, { buildPerTest: true })("InstanceState", (it) => 
     }).pipe(Effect.scoped),
   )
 
+  it.effect("a value that asks to be kept outlives a replacement, never an end", () =>
+    Effect.gen(function* () {
+      const busy = new Set<number>()
+      let inits = 0
+      const state = yield* InstanceState.make(() => Effect.sync(() => ++inits), {
+        keepWhenReplaced: (value) => busy.has(value),
+      })
+      const cases: ReadonlyArray<readonly [InstanceDisposers.Reason, boolean, "kept" | "dropped"]> = [
+        ["replaced", true, "kept"],
+        ["replaced", false, "dropped"],
+        ["ended", true, "dropped"],
+      ]
+      for (const [reason, keep, outcome] of cases) {
+        const before = yield* InstanceState.get(state).pipe(inside("/a"))
+        busy.clear()
+        if (keep) busy.add(before)
+        yield* InstanceDisposers.disposeInstance("/a", reason)
+        const after = yield* InstanceState.get(state).pipe(inside("/a"))
+        assert.strictEqual(after === before ? "kept" : "dropped", outcome, `${reason}, keep ${keep}`)
+      }
+    }).pipe(Effect.scoped),
+  )
+
   it.effect("dies without an instance, and retries a failed initialisation", () =>
     Effect.gen(function* () {
       let attempts = 0

@@ -1,7 +1,7 @@
 // Per-instance values of process-wide services: one lazily built value per instance directory, dropped
 // when the instance is disposed.
-import { Duration, Effect, Exit, type Scope, ScopedCache } from "effect"
-import { InstanceDisposers } from "./instance-disposers.ts"
+import { Duration, Effect, Exit, Option, type Scope, ScopedCache } from "effect"
+import { InstanceDisposers, type Reason } from "./instance-disposers.ts"
 import { type InstanceContext, InstanceRef, WorkspaceRef } from "./instance-ref.ts"
 import * as WorkspaceContext from "./workspace-context.ts"
 
@@ -24,8 +24,17 @@ export const workspaceID: Effect.Effect<string | undefined> = Effect.map(
   (workspace) => workspace ?? WorkspaceContext.workspaceID(),
 )
 
+export interface Options<A> {
+  /**
+   * When the instance is replaced by a fresh one, a value this holds for is kept for the fresh one
+   * instead of being dropped (work still running in it, say); an ended instance drops it all the same.
+   */
+  readonly keepWhenReplaced?: (value: A) => boolean
+}
+
 export const make = <A, E = never, R = never>(
   init: (instance: InstanceContext) => Effect.Effect<A, E, R>,
+  options: Options<A> = {},
 ): Effect.Effect<InstanceState<A, E, Exclude<R, Scope.Scope>>, never, Scope.Scope | InstanceDisposers> =>
   Effect.gen(function* () {
     const cache = yield* ScopedCache.makeWith<string, A, E, R, "lookup">({
@@ -37,7 +46,16 @@ export const make = <A, E = never, R = never>(
       requireServicesAt: "lookup",
     })
     const disposers = yield* InstanceDisposers
-    const unregister = disposers.registerDisposer((dir) => Effect.runPromise(ScopedCache.invalidate(cache, dir)))
+    const { keepWhenReplaced } = options
+    const drop = (dir: string, reason: Reason) =>
+      Effect.gen(function* () {
+        if (reason === "replaced" && keepWhenReplaced !== undefined) {
+          const kept = yield* ScopedCache.getSuccess(cache, dir)
+          if (Option.isSome(kept) && keepWhenReplaced(kept.value)) return
+        }
+        yield* ScopedCache.invalidate(cache, dir)
+      })
+    const unregister = disposers.registerDisposer((dir, reason) => Effect.runPromise(drop(dir, reason)))
     yield* Effect.addFinalizer(() => Effect.sync(unregister))
     return { [TypeId]: TypeId, cache } as InstanceState<A, E, Exclude<R, Scope.Scope>>
   })

@@ -218,7 +218,20 @@ describe("Permission.ask", () => {
     ),
   )
 
-  it.effect("publishes the asked request, and disposing the instance rejects whoever waits", () =>
+  it.effect("replacing the instance keeps a request pending and answerable", () =>
+    inInstance(
+      () =>
+        Effect.gen(function* () {
+          const ask = yield* pendingAsk(askInput({ id: "per_kept" }))
+          yield* InstanceDisposers.disposeInstance("/proj-replace", "replaced")
+          yield* Permission.use.reply({ requestID: "per_kept", reply: "once" })
+          assert.isTrue(Exit.isSuccess(yield* Fiber.await(ask.fiber)))
+        }),
+      "/proj-replace",
+    ),
+  )
+
+  it.effect("publishes the asked request, and ending the instance rejects whoever waits", () =>
     inInstance(
       (published) =>
         Effect.gen(function* () {

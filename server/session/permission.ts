@@ -64,17 +64,20 @@ export const layer = Layer.effect(
   Permission,
   Effect.gen(function* () {
     const events = yield* EventBridge.EventV2Bridge
-    const states = yield* InstanceState.make(() =>
-      Effect.gen(function* () {
-        const state: State = { pending: new Map(), approved: [], folderRules: new Map(), replies: new Map() }
-        // Disposing the instance rejects whoever still waits; nobody is told through events.
-        yield* Effect.addFinalizer(() =>
-          Effect.forEach([...state.pending.values()], ({ answer }) =>
-            Deferred.fail(answer, new PermissionRejectedError()),
-          ).pipe(Effect.andThen(Effect.sync(() => state.pending.clear()))),
-        )
-        return state
-      }),
+    const states = yield* InstanceState.make(
+      () =>
+        Effect.gen(function* () {
+          const state: State = { pending: new Map(), approved: [], folderRules: new Map(), replies: new Map() }
+          // Disposing the instance rejects whoever still waits; nobody is told through events.
+          yield* Effect.addFinalizer(() =>
+            Effect.forEach([...state.pending.values()], ({ answer }) =>
+              Deferred.fail(answer, new PermissionRejectedError()),
+            ).pipe(Effect.andThen(Effect.sync(() => state.pending.clear()))),
+          )
+          return state
+        }),
+      // A turn still waiting for an answer runs on when its instance is replaced.
+      { keepWhenReplaced: (state) => state.pending.size > 0 },
     )
 
     const replied = (request: PermissionRequest, reply: PermissionReply) =>

@@ -143,7 +143,24 @@ describe("Question", () => {
     ),
   )
 
-  it.effect("disposing the instance dismisses whoever waits, without events", () =>
+  it.effect("replacing the instance keeps a question pending and answerable", () =>
+    inInstance(
+      (log) =>
+        Effect.gen(function* () {
+          const { fiber, request } = yield* pendingAsk(log)
+          yield* InstanceDisposers.disposeInstance("/proj-replace", "replaced")
+          assert.deepStrictEqual(
+            (yield* Question.use.list()).map((pending) => pending.id),
+            [request.id],
+          )
+          yield* Question.use.reply({ requestID: request.id, answers: [["npm"], []] })
+          assert.deepStrictEqual(yield* Fiber.join(fiber), [["npm"], []])
+        }),
+      "/proj-replace",
+    ),
+  )
+
+  it.effect("ending the instance dismisses whoever waits, without events", () =>
     inInstance(
       (log) =>
         Effect.gen(function* () {

@@ -40,17 +40,20 @@ export const layer = Layer.effect(
   Question,
   Effect.gen(function* () {
     const events = yield* EventBridge.EventV2Bridge
-    const states = yield* InstanceState.make(() =>
-      Effect.gen(function* () {
-        const pending = new Map<string, Pending>()
-        // The instance is going away: whoever still waits is told the question was dismissed, silently.
-        yield* Effect.addFinalizer(() =>
-          Effect.forEach([...pending.values()], ({ answer }) =>
-            Deferred.fail(answer, new QuestionRejectedError()),
-          ).pipe(Effect.andThen(Effect.sync(() => pending.clear()))),
-        )
-        return pending
-      }),
+    const states = yield* InstanceState.make(
+      () =>
+        Effect.gen(function* () {
+          const pending = new Map<string, Pending>()
+          // The instance is going away: whoever still waits is told the question was dismissed, silently.
+          yield* Effect.addFinalizer(() =>
+            Effect.forEach([...pending.values()], ({ answer }) =>
+              Deferred.fail(answer, new QuestionRejectedError()),
+            ).pipe(Effect.andThen(Effect.sync(() => pending.clear()))),
+          )
+          return pending
+        }),
+      // A turn still waiting for an answer runs on when its instance is replaced.
+      { keepWhenReplaced: (pending) => pending.size > 0 },
     )
 
     const ask = Effect.fn("Question.ask")(function* (input: AskInput) {

@@ -166,7 +166,7 @@ describe("SessionRunState", () => {
     )
   })
 
-  it.effect("disposing the instance cancels its runners", () =>
+  it.effect("ending the instance for good cancels its runners", () =>
     inInstance(
       (_, runState) =>
         Effect.gen(function* () {
@@ -181,6 +181,35 @@ describe("SessionRunState", () => {
           assert.strictEqual(yield* Fiber.join(caller), "last assistant message")
         }),
       { directory: "/proj-dispose" },
+    ),
+  )
+
+  it.effect("replacing the instance lets a running loop finish, busy throughout, and a second run joins it", () =>
+    inInstance(
+      (published, runState) =>
+        Effect.gen(function* () {
+          const loop = yield* gated<string>(busy)
+          const waiter = yield* Effect.forkChild(runState.ensureRunning("ses_a", lastMessage, loop.work))
+          yield* Deferred.await(loop.started)
+          yield* InstanceDisposers.disposeInstance("/proj-replace", "replaced")
+          assert.deepStrictEqual((yield* SessionStatus.use.get("ses_a")).type, "busy")
+          // The fresh instance sees the session busy and joins the run rather than starting another.
+          const joined = yield* Effect.forkChild(
+            runState.ensureRunning("ses_a", lastMessage, Effect.succeed("second")),
+            {
+              startImmediately: true,
+            },
+          )
+          assert.isTrue(Exit.isFailure(yield* Effect.exit(runState.assertNotBusy("ses_a"))))
+          yield* Deferred.succeed(loop.gate, "finished")
+          assert.strictEqual(yield* Fiber.join(waiter), "finished")
+          assert.strictEqual(yield* Fiber.join(joined), "finished")
+          assert.deepStrictEqual(published.slice(-2), idleEvents("ses_a"))
+          // Idle now, the runner is gone: the next replacement drops the state, and a new run starts afresh.
+          yield* InstanceDisposers.disposeInstance("/proj-replace", "replaced")
+          assert.strictEqual(yield* runState.ensureRunning("ses_a", lastMessage, Effect.succeed("third")), "third")
+        }),
+      { directory: "/proj-replace" },
     ),
   )
 

@@ -51,37 +51,44 @@ export const layer = Layer.effect(
         Effect.provideService(SessionModule.Session, sessions),
         Effect.provideService(Database.Database, database),
       )
-    const states = yield* InstanceState.make((instance) =>
-      Effect.gen(function* () {
-        const runners = new Map<SessionID, AnyRunner>()
-        const scope = yield* Effect.scope
-        // Runs may end in fibers of their own; the callbacks still speak for this instance.
-        const inInstance = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
-          Effect.provideService(effect, InstanceRef, instance)
-        const create = <A, E>(sessionID: SessionID, onInterrupt: Effect.Effect<A, E>) =>
-          Effect.gen(function* () {
-            const runner: Runner.Runner<A, E> = yield* Runner.make<A, E>({
-              scope,
-              onInterrupt,
-              onIdle: inInstance(
-                Effect.suspend(() => {
-                  if (runners.get(sessionID) === runner) runners.delete(sessionID)
-                  return status.set(sessionID, { type: "idle" })
-                }),
-              ),
-              onBusy: inInstance(status.set(sessionID, { type: "busy" })),
+    // A replaced instance keeps its runners while any runs: its turns finish, and a later request for
+    // a busy session joins the run instead of starting a second one. The runners go as each turns idle;
+    // an instance that ends for good cancels them.
+    const states = yield* InstanceState.make(
+      () =>
+        Effect.gen(function* () {
+          const runners = new Map<SessionID, AnyRunner>()
+          const scope = yield* Effect.scope
+          const create = <A, E>(sessionID: SessionID, onInterrupt: Effect.Effect<A, E>) =>
+            Effect.gen(function* () {
+              // Runs may end in fibers of their own; the callbacks still speak for the instance that
+              // started them, which may be newer than these runners.
+              const instance = yield* InstanceState.context
+              const inInstance = <B, E2, R2>(effect: Effect.Effect<B, E2, R2>) =>
+                Effect.provideService(effect, InstanceRef, instance)
+              const runner: Runner.Runner<A, E> = yield* Runner.make<A, E>({
+                scope,
+                onInterrupt,
+                onIdle: inInstance(
+                  Effect.suspend(() => {
+                    if (runners.get(sessionID) === runner) runners.delete(sessionID)
+                    return status.set(sessionID, { type: "idle" })
+                  }),
+                ),
+                onBusy: inInstance(status.set(sessionID, { type: "busy" })),
+              })
+              runners.set(sessionID, runner)
+              return runner
             })
-            runners.set(sessionID, runner)
-            return runner
-          })
-        yield* Effect.addFinalizer(() =>
-          Effect.forEach([...runners.values()], (runner) => runner.cancel, {
-            concurrency: "unbounded",
-            discard: true,
-          }).pipe(Effect.andThen(Effect.sync(() => runners.clear()))),
-        )
-        return { runners, create }
-      }),
+          yield* Effect.addFinalizer(() =>
+            Effect.forEach([...runners.values()], (runner) => runner.cancel, {
+              concurrency: "unbounded",
+              discard: true,
+            }).pipe(Effect.andThen(Effect.sync(() => runners.clear()))),
+          )
+          return { runners, create }
+        }),
+      { keepWhenReplaced: (state) => state.runners.size > 0 },
     )
 
     const runnerFor = <A, E, R>(sessionID: SessionID, onInterrupt: Effect.Effect<A, E, R>) =>

@@ -52,7 +52,10 @@ export const layer = Layer.effect(
   SessionStatus,
   Effect.gen(function* () {
     const events = yield* EventBridge.EventV2Bridge
-    const states = yield* InstanceState.make(() => Effect.sync(() => new Map<SessionID, Info>()))
+    // Turns that run on when their instance is replaced stay busy for the fresh instance too.
+    const states = yield* InstanceState.make(() => Effect.sync(() => new Map<SessionID, Info>()), {
+      keepWhenReplaced: (statuses) => statuses.size > 0,
+    })
 
     return SessionStatus.of({
       get: Effect.fn("SessionStatus.get")(function* (sessionID: SessionID) {

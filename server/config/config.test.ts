@@ -21,7 +21,8 @@ import { updateGlobalFile } from "./config-write.ts"
 import * as Auth from "./credential-store.ts"
 import type * as ManagedConfig from "./managed-config.ts"
 import { Npm } from "./plugin/npm.ts"
-import { RemoteAuthError, RemoteConfigError } from "./remote-config.ts"
+import { RemoteAuthError } from "./remote-config.ts"
+import * as RemoteConfigCopy from "./remote-config-copy.ts"
 import * as TestLayer from "./test-layer.fixture.ts"
 
 // ---- A temporary home, per-user folders and project tree per test ----
@@ -440,7 +441,7 @@ describe("Config remote layers", () => {
     },
   )
 
-  it.effect("fails the load when the origin answers with a sign-in page or an error", () =>
+  it.effect("fails the load when the origin answers with a sign-in page", () =>
     Effect.gen(function* () {
       const cases: ReadonlyArray<readonly [string, Handler, (error: unknown, base: string) => void]> = [
         [
@@ -463,25 +464,6 @@ describe("Config remote layers", () => {
           },
           (error) => assert.instanceOf(error, RemoteAuthError),
         ],
-        [
-          "status",
-          (_request, response) => json(response, {}, 404),
-          (error, base) => {
-            assert.instanceOf(error, RemoteConfigError)
-            assert.strictEqual(
-              (error as RemoteConfigError).message,
-              `failed to fetch remote config from ${base}/.well-known/tarnwick: status 404`,
-            )
-          },
-        ],
-        [
-          "body",
-          (_request, response) => {
-            response.writeHead(200, { "content-type": "application/json" })
-            response.end("{nope")
-          },
-          (error) => assert.include((error as Error).message, "failed to decode remote config from"),
-        ],
       ]
       for (const [name, handler, check] of cases) {
         const world = makeWorld()
@@ -496,6 +478,63 @@ describe("Config remote layers", () => {
       }
     }),
   )
+
+  it.effect("skips an origin that answers an error with a warning, else serves its last document", () =>
+    Effect.gen(function* () {
+      const cases: ReadonlyArray<readonly [string, Handler, string]> = [
+        ["status", (_request, response) => json(response, {}, 404), "/.well-known/tarnwick: status 404"],
+        [
+          "body",
+          (_request, response) => {
+            response.writeHead(200, { "content-type": "application/json" })
+            response.end("{nope")
+          },
+          "failed to decode remote config from",
+        ],
+        ["no document", (_request, response) => json(response, [1]), "expected object"],
+      ]
+      for (const [name, failing, reason] of cases) {
+        const world = makeWorld()
+        let answer: Handler = (_request, response) => json(response, { config: { username: "remote" } })
+        const base = yield* serve((request, response) => answer(request, response))
+        write(`${world.paths.data}/auth.json`, { [base]: { type: "wellknown", key: "K", token: "t" } })
+        yield* run(world, (_installs, lines) =>
+          Effect.gen(function* () {
+            assert.strictEqual((yield* get).username, "remote", name)
+            answer = failing
+            const other = world.tree.at("project", "other")
+            NodeFS.mkdirSync(other)
+            assert.strictEqual((yield* inInstance(world, other, get)).username, "remote", name)
+            const warning = lines.find((line) => line.includes("using the last fetched copy"))
+            assert.include(warning, reason, name)
+          }),
+        )
+        // Without a copy, the layer is left out.
+        NodeFS.rmSync(world.paths.cache, { recursive: true, force: true })
+        yield* run(world, (_installs, lines) =>
+          Effect.gen(function* () {
+            assert.notStrictEqual((yield* get).username, "remote", name)
+            assert.isTrue(
+              lines.some((line) => line.includes("remote config unavailable, skipped")),
+              name,
+            )
+          }),
+        )
+      }
+    }),
+  )
+
+  it.effect("keeps the last copy private to the owner", () => {
+    const world = makeWorld()
+    return Effect.gen(function* () {
+      const base = yield* serve((_request, response) => json(response, { config: { username: "remote" } }))
+      write(`${world.paths.data}/auth.json`, { [base]: { type: "wellknown", key: "K", token: "t" } })
+      yield* run(world, () => get)
+      const copy = RemoteConfigCopy.copyFile(world.paths.cache, base)
+      assert.strictEqual(NodeFS.statSync(copy).mode & 0o777, 0o600)
+      assert.notInclude(copy, "127.0.0.1")
+    })
+  })
 
   it.effect("merges the active organisation's configuration and publishes the console token", () => {
     const world = makeWorld()

@@ -40,6 +40,7 @@ import * as NpmModule from "./plugin/npm.ts"
 import { Npm } from "./plugin/npm.ts"
 import * as PluginOrigins from "./plugin-origins.ts"
 import * as RemoteConfig from "./remote-config.ts"
+import * as RemoteConfigCopy from "./remote-config-copy.ts"
 
 export type Info = ConfigDocument.Info
 export type Loaded = ConfigDocument.Loaded
@@ -53,12 +54,7 @@ export interface ConsoleState {
 /** What a configuration file, remote document or managed source can fail a load with. */
 export type ConfigError = ConfigJsonError | ConfigInvalidError | ConfigFrontmatterError
 
-export type LoadError =
-  | ConfigError
-  | RemoteConfig.RemoteConfigError
-  | RemoteConfig.RemoteAuthError
-  | PlatformError.PlatformError
-  | FileSystemError
+export type LoadError = ConfigError | RemoteConfig.RemoteAuthError | PlatformError.PlatformError | FileSystemError
 
 export type WriteError = ConfigError | PlatformError.PlatformError
 
@@ -237,8 +233,8 @@ export const layerWith = (options: Options = {}) =>
           if (credential.type !== "wellknown") continue
           const origin = RemoteConfig.originOf(key)
           variables[credential.key] = credential.token
-          const remote = yield* provide(RemoteConfig.loadWellKnown(origin, variables))
-          merge(remote.document, remote.source, "global")
+          const remote = yield* provide(RemoteConfigCopy.load(origin, variables))
+          if (remote !== undefined) merge(remote.document, remote.source, "global")
         }
 
         const globalDocument = Object.keys(variables).length > 0 ? yield* loadGlobal(variables) : yield* cachedGlobal

@@ -101,11 +101,22 @@ const WellKnown = Schema.Struct({
   remote_config: Schema.optional(Schema.Unknown),
 })
 
+/** Whether a stored key can name an origin at all: only an http(s) address has a well-known document. */
+export const isAddress = (key: string): boolean => {
+  try {
+    const { protocol } = new URL(key)
+    return protocol === "http:" || protocol === "https:"
+  } catch {
+    return false
+  }
+}
+
 /**
- * The document one "wellknown" credential yields, decoded like a file. `variables` already holds the
- * credential's own token.
+ * The raw document one "wellknown" credential announces: the well-known `config` with the document its
+ * `remote_config` points to merged over it, not yet decoded. `variables` already holds the credential's
+ * own token.
  */
-export const loadWellKnown = Effect.fnUntraced(function* (origin: string, variables: ConfigDecode.Variables) {
+export const fetchWellKnown = Effect.fnUntraced(function* (origin: string, variables: ConfigDecode.Variables) {
   const address = `${origin}${WELL_KNOWN_PATH}`
   const fetched = yield* fetchJson(address, {}, origin)
   const wellKnown = yield* Schema.decodeUnknownEffect(WellKnown)(fetched).pipe(
@@ -135,8 +146,18 @@ export const loadWellKnown = Effect.fnUntraced(function* (origin: string, variab
   }
   const merged: Record<string, unknown> = mergeConfig(isRecord(wellKnown.config) ? wellKnown.config : {}, part)
   if (merged.$schema === undefined) merged.$schema = ConfigDecode.SCHEMA_URL
+  return merged
+})
+
+/** A fetched (or kept) raw document decoded like a file, with the well-known address as its source. */
+export const decodeWellKnown = Effect.fnUntraced(function* (
+  origin: string,
+  raw: Record<string, unknown>,
+  variables: ConfigDecode.Variables,
+) {
+  const address = `${origin}${WELL_KNOWN_PATH}`
   const decoded = yield* ConfigDecode.decodeText(
-    JSON.stringify(merged),
+    JSON.stringify(raw),
     { type: "virtual", source: address, dir: ConfigDecode.folderOf(address) },
     variables,
   )

@@ -1,8 +1,14 @@
 // A seeded fuzz run over every declared route of the real server as its own process: bodies drawn from
 // each route's own schema in the OpenAPI document, then mutated or replaced by garbage, with random
-// headers, path parameters, query values and now and then a wrong method or a bent path. Every answer
-// must come in time, a 500 must carry the reference of its log line, and the server must still be
-// healthy at the end. The same seed sends the same requests, so a failure can be replayed.
+// headers, path parameters, query values and now and then a wrong method or a bent path. Among them go
+// the mistakes clients make on the terminal, file, search and worktree routes (an unknown terminal, a
+// path that is a folder, a file, empty, too long or holds a NUL, a broken pattern, a folder that is no
+// worktree), which must be answered as the client's fault. Every answer must come in time, a 500 must
+// carry the reference of its log line, and the server must still be healthy at the end. The same seed
+// sends the same requests, so a failure can be replayed.
+import { mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
 import { OpenApi } from "effect/http-api"
 import { TarnwickHttpApi } from "./api.ts"
@@ -130,7 +136,7 @@ const AVOIDED_KEYS = new Set([
 ])
 
 // A "wellknown" credential makes every later configuration load fetch from the address it names: a
-// drawn one would fail all per-directory routes for the rest of the run, or leave loopback.
+// drawn one could send the run beyond loopback.
 const AVOIDED_SCHEMAS = new Set(["WellKnownAuth"])
 
 const refName = (schema: JsonSchema) =>
@@ -275,6 +281,8 @@ interface Planned {
   readonly path: string
   readonly headers: Record<string, string>
   readonly body: string | undefined
+  /** One of the client's mistakes, which must never be answered 500. */
+  readonly mistake?: boolean
 }
 
 const METHODS = ["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD", "OPTIONS"]
@@ -283,10 +291,13 @@ interface Pools {
   readonly sessions: ReadonlyArray<string>
   readonly directory: string
   readonly port: string
+  /** Folders a worktree route may be asked about that are none of the project's worktrees. */
+  readonly notWorktrees: ReadonlyArray<string>
 }
 
 const paramValue = (random: Random, pools: Pools, name: string): string => {
   if (name === "sessionID" && chance(random, 0.5)) return pick(random, pools.sessions)
+  if (name === "ptyID" && chance(random, 0.5)) return encodeURIComponent(pick(random, PTY_IDS))
   switch (int(random, 5)) {
     case 0:
       return "x".repeat(90 + int(random, 40))
@@ -317,6 +328,8 @@ const queryValue = (random: Random, pools: Pools, name: string): string => {
   if (name === "directory") return directoryValue(random, pools)
   if (name === "limit" || name === "start") return pick(random, ["1", "0", "-1", "100", "1e3", "abc", "9999999999999"])
   if (name === "roots") return pick(random, ["true", "false", "1", "yes"])
+  if (name === "path" && chance(random, 0.5)) return pick(random, FILE_PATHS)
+  if (name === "pattern" && chance(random, 0.5)) return pick(random, PATTERNS)
   return randomString(random)
 }
 
@@ -364,14 +377,82 @@ const plan = (random: Random, operation: Operation, pools: Pools): Planned => {
   return { operation, method, path: search === "" ? path : `${path}?${search}`, headers, body }
 }
 
+// ---- the client's mistakes ----
+
+// Mistakes a client makes on the terminal, file, search and worktree routes. Each is the client's fault
+// or a thing that is not there, so it is answered 4xx: not even a 500 with a reference will do.
+const PTY_IDS = ["x", "pty_", "pty_missing0000000000000", "%00", "a b", "x".repeat(300)]
+const FILE_PATHS = [
+  "",
+  ".",
+  "..",
+  "/",
+  "tarnwick.json",
+  "tarnwick.json/below",
+  "missing",
+  "missing/deeper",
+  "a\u0000b",
+  "n".repeat(300),
+  "d/".repeat(2100),
+]
+const PATTERNS = ["(", "[", "a{2,1}", "\\", "*", "(?<", "\u0000"]
+
+interface Mistake {
+  readonly method: string
+  readonly path: string
+  readonly body?: unknown
+}
+
+/** Every mistake once, each in an otherwise well-formed request of the project's directory. */
+const mistakes = (pools: Pools): ReadonlyArray<Mistake> => [
+  ...PTY_IDS.flatMap((id): Array<Mistake> => {
+    const path = `/pty/${encodeURIComponent(id)}`
+    return [
+      { method: "GET", path },
+      { method: "PUT", path, body: { title: "renamed", size: { rows: 24, cols: 80 } } },
+      { method: "DELETE", path },
+    ]
+  }),
+  ...FILE_PATHS.flatMap(
+    (value): Array<Mistake> =>
+      ["/file", "/file/content"].map((route) => ({
+        method: "GET",
+        path: `${route}?path=${encodeURIComponent(value)}`,
+      })),
+  ),
+  ...PATTERNS.map((pattern): Mistake => ({ method: "GET", path: `/find?pattern=${encodeURIComponent(pattern)}` })),
+  ...pools.notWorktrees.flatMap(
+    (directory): Array<Mistake> => [
+      { method: "DELETE", path: "/experimental/worktree", body: { directory } },
+      { method: "POST", path: "/experimental/worktree/reset", body: { directory } },
+    ],
+  ),
+]
+
+const planMistake = (mistake: Mistake, pools: Pools): Planned => {
+  const headers: Record<string, string> = { authorization: Server.authorization }
+  if (mistake.body !== undefined) headers["content-type"] = "application/json"
+  const joiner = mistake.path.includes("?") ? "&" : "?"
+  return {
+    operation: { method: mistake.method, path: mistake.path, pathParams: [], query: [], body: undefined },
+    method: mistake.method,
+    path: `${mistake.path}${joiner}directory=${encodeURIComponent(pools.directory)}`,
+    headers,
+    body: mistake.body === undefined ? undefined : JSON.stringify(mistake.body),
+    mistake: true,
+  }
+}
+
 // ---- the run ----
 
 const document: any = OpenApi.fromApi(TarnwickHttpApi)
 const components: Record<string, JsonSchema> = document.components?.schemas ?? {}
 
 let server: Server.ServerProcess
+let otherProject: string
 
 beforeAll(async () => {
+  otherProject = mkdtempSync(join(tmpdir(), "tarnwick-fuzz-other-"))
   server = await Server.start({
     config: { share: "disabled", autoupdate: false, permission: { bash: "deny", edit: "deny" } },
     // No web app answers here: a read that falls through to it meets a closed loopback port.
@@ -381,6 +462,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.stop()
+  if (otherProject !== undefined) rmSync(otherProject, { recursive: true, force: true })
 })
 
 // The upgrade route answers a failed upgrade with its own 500 body by design; it is no defect.
@@ -397,10 +479,24 @@ describe("fuzzing the declared routes", () => {
     )
     const sessions: Array<string> = []
     for (let count = 0; count < 3; count++) sessions.push((await Server.call(server, "POST", "/session")).json.id)
-    const pools: Pools = { sessions, directory: server.directory, port: new URL(server.url).port }
+    const pools: Pools = {
+      sessions,
+      directory: server.directory,
+      port: new URL(server.url).port,
+      notWorktrees: [
+        otherProject,
+        server.directory,
+        join(otherProject, "missing"),
+        `${server.directory}/tarnwick.json`,
+      ],
+    }
 
     const random = prng(SEED)
     const planned = Array.from({ length: REQUESTS }, () => plan(random, pick(random, routes), pools))
+    // The mistakes go in among the drawn requests, each at a place of the seed's choosing.
+    for (const mistake of mistakes(pools)) {
+      planned.splice(int(random, planned.length + 1), 0, planMistake(mistake, pools))
+    }
     const statuses = new Map<number, number>()
     const failures: Array<string> = []
     const describeRequest = (request: Planned) => `${request.method} ${request.path.slice(0, 160)}`
@@ -419,7 +515,15 @@ describe("fuzzing the declared routes", () => {
           })
           statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1)
           const ref = answer.json?.data?.ref
-          if (answer.status === 500 && !/^err_[0-9a-f]{8}$/.test(String(ref)) && !documentedFailure(request, answer)) {
+          if (request.mistake && answer.status >= 500) {
+            failures.push(
+              `a mistake answered ${answer.status}: ${describeRequest(request)} → ${answer.text.slice(0, 200)}`,
+            )
+          } else if (
+            answer.status === 500 &&
+            !/^err_[0-9a-f]{8}$/.test(String(ref)) &&
+            !documentedFailure(request, answer)
+          ) {
             failures.push(`500 without a reference: ${describeRequest(request)} → ${answer.text.slice(0, 200)}`)
           }
         } catch (error) {

@@ -1,9 +1,13 @@
 // The handlers of the "control" group.
 import { Effect, type LogLevel } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
-import { Auth } from "../config/credential-store.ts"
+import { Auth, normalizeKey } from "../config/credential-store.ts"
+import * as RemoteConfig from "../config/remote-config.ts"
+import * as AppLogger from "../runtime/logger.ts"
+import { refuseWhenFull } from "../runtime/storage/storage-full-error.ts"
 import { RootHttpApi } from "./api.ts"
 import type * as ControlRoutes from "./control-routes.ts"
+import { BadRequestError } from "./error-schema.ts"
 
 const levels: Record<ControlRoutes.LogLevel, LogLevel.Severity> = {
   debug: "Debug",
@@ -28,6 +32,14 @@ export const layer = HttpApiBuilder.group(
       .handle(
         "authSet",
         Effect.fn("ControlHttpApi.authSet")(function* ({ params, payload }) {
+          // The key of a "wellknown" credential is the origin every configuration load fetches from:
+          // anything else could never load and would only be skipped at each load.
+          if (payload.type === "wellknown" && !RemoteConfig.isAddress(normalizeKey(params.providerID))) {
+            return yield* new BadRequestError({
+              name: "BadRequest",
+              data: { message: "A wellknown credential's key must be an http(s) address", kind: "Params" },
+            })
+          }
           yield* auth.set(params.providerID, payload).pipe(Effect.orDie)
           return true as const
         }),
@@ -39,6 +51,9 @@ export const layer = HttpApiBuilder.group(
           return true as const
         }),
       )
-      .handle("log", ({ payload }) => writeLog(payload).pipe(Effect.as(true as const)))
+      .handle("log", ({ payload }) =>
+        // The client asked for its line to be kept: a disk with no room for it is answered like any write.
+        writeLog(payload).pipe(Effect.andThen(AppLogger.flush), refuseWhenFull, Effect.orDie, Effect.as(true as const)),
+      )
   }),
 )

@@ -4,6 +4,7 @@ import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiError, HttpApiGroup, OpenApi } from "effect/http-api"
 import * as Auth from "../config/credential-store.ts"
 import { docs } from "./endpoint-docs.ts"
+import { BadRequestError } from "./error-schema.ts"
 import { WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
 
 export const ControlPaths = {
@@ -34,7 +35,7 @@ export class ControlApi extends HttpApiGroup.make("control")
       params: ProviderParams,
       payload: Auth.Info,
       success: Schema.Literal(true).annotate({ description: "Successfully set authentication credentials" }),
-      error: HttpApiError.BadRequestNoContent,
+      error: BadRequestError,
     }).annotateMerge(docs("auth.set", "Set auth credentials", "Set authentication credentials")),
     HttpApiEndpoint.delete("authRemove", ControlPaths.auth, {
       params: ProviderParams,

@@ -1,9 +1,11 @@
 // The handlers of the "file" group. Reads and listings go through the instance's file system, which
 // never leaves the instance's directory, also not through a link. A path that leads out, as written or
-// once its links are followed, is the client's fault and answered 400 before anything is touched.
+// once its links are followed, is the client's fault and answered 400 before anything is touched; so is
+// a path of the wrong kind (a file to list, a folder or a pipe to read) or one the platform cannot take,
+// and a search pattern that does not parse.
 // Searches need ripgrep: on a machine without it they answer 503 saying so.
 import * as NodePath from "node:path"
-import { Effect, Option } from "effect"
+import { Effect, Option, type PlatformError } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import ignore from "ignore"
 import type * as FileSystem from "../project/file/file-system.ts"
@@ -17,7 +19,7 @@ import { FSUtil } from "../runtime/fs-util.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as Location from "../runtime/location.ts"
 import { InstanceHttpApi } from "./api.ts"
-import { ServiceUnavailableError } from "./error-classes.ts"
+import { NotFoundError, ServiceUnavailableError } from "./error-classes.ts"
 import { BadRequestError } from "./error-schema.ts"
 import {
   type FileContent,
@@ -83,8 +85,33 @@ export const shownSubmatches = (match: FileSystem.Match): TextMatch["submatches"
   })
 }
 
-const escapes = () =>
-  new BadRequestError({ name: "BadRequest", data: { message: "Path escapes the location", kind: "Query" } })
+const badQuery = (message: string) => new BadRequestError({ name: "BadRequest", data: { message, kind: "Query" } })
+
+const escapes = () => badQuery("Path escapes the location")
+
+const notDirectory = () => badQuery("Path is not a directory")
+
+// The refusals of the platform that a path alone causes; any other failure (a disk error, say) is ours.
+const PATH_REFUSALS: Readonly<Record<string, string>> = {
+  ENAMETOOLONG: "Path name is too long",
+  ENOTDIR: "Path is not a directory",
+  ELOOP: "Path has too many levels of symbolic links",
+  ERR_INVALID_ARG_VALUE: "Path is not valid",
+  ERR_INVALID_ARG_TYPE: "Path is not valid",
+}
+
+const errnoCode = (error: PlatformError.PlatformError): unknown => (error.reason.cause as { code?: unknown })?.code
+
+/** The client's fault in a failed look at `path`, answered 400; else the failure stays a defect. */
+const refusePath = (error: PlatformError.PlatformError) => {
+  const message = PATH_REFUSALS[String(errnoCode(error))]
+  if (message !== undefined) return Effect.fail(badQuery(message))
+  // Links that loop are found by the walk itself, before the platform tries them.
+  if (error.reason._tag === "BadResource" && error.reason.module === "LocationMutation") {
+    return Effect.fail(badQuery(PATH_REFUSALS.ELOOP as string))
+  }
+  return Effect.die(error)
+}
 
 export const handlers = Effect.gen(function* () {
   const files = yield* InstanceFiles
@@ -96,9 +123,13 @@ export const handlers = Effect.gen(function* () {
     readonly query: { readonly pattern: string }
   }) {
     const directory = yield* InstanceState.directory
+    // No program takes a NUL in an argument, so the search could not even start.
+    if (request.query.pattern.includes("\0")) return yield* badQuery("Search pattern contains a NUL character")
     const result = yield* ripgrep.grep({ cwd: directory, pattern: request.query.pattern, limit: FIND_TEXT_LIMIT }).pipe(
       Effect.catchTag("Ripgrep.Error", unavailable),
-      Effect.catchTag("Ripgrep.InvalidPatternError", (error) => Effect.die(error)),
+      Effect.catchTag("Ripgrep.InvalidPatternError", (error) =>
+        Effect.fail(badQuery(`Invalid search pattern: ${error.message}`)),
+      ),
     )
     return result.matches.map(
       (match): TextMatch => ({
@@ -160,6 +191,8 @@ export const handlers = Effect.gen(function* () {
    * the path needs a folder ("readme.md/x"): nothing can be there.
    */
   const confine = Effect.fnUntraced(function* (path: string) {
+    // The platform takes no such name; saying so beats any of the errors each call would give.
+    if (path.includes("\0")) return yield* badQuery("Path contains a NUL character")
     const instance = yield* InstanceState.context
     const mutation = yield* LocationMutation.make.pipe(
       Effect.provideService(Location.Location, locationOf(instance)),
@@ -170,7 +203,7 @@ export const handlers = Effect.gen(function* () {
       Effect.catchTag("LocationMutation.PathError", (error) =>
         error.reason === "non_directory_ancestor" ? Effect.succeedNone : Effect.fail(escapes()),
       ),
-      Effect.catchTag("PlatformError", (error) => Effect.die(error)),
+      Effect.catchTag("PlatformError", refusePath),
     )
     if (Option.isSome(target) && target.value.externalDirectory !== undefined) return yield* escapes()
     return Option.map(target, (found) => found.canonical)
@@ -180,7 +213,17 @@ export const handlers = Effect.gen(function* () {
     const instance = yield* InstanceState.context
     const directory = instance.directory
     const root = instance.project.vcs === "git" ? instance.worktree : directory
-    yield* confine(request.query.path)
+    const canonical = yield* confine(request.query.path)
+    // Checked here, where the client's mistakes can be told from failures of ours.
+    if (Option.isNone(canonical)) return yield* notDirectory()
+    const info = yield* fs.stat(canonical.value).pipe(
+      Effect.catchIf(
+        (error) => error.reason._tag === "NotFound",
+        () => Effect.fail(NotFoundError.of(`Path not found: ${request.query.path}`)),
+      ),
+      Effect.catchTag("PlatformError", refusePath),
+    )
+    if (info.type !== "Directory") return yield* notDirectory()
     const rules = yield* matcher(root)
     const system = yield* files.fileSystem()
     const entries = yield* system.list({ path: request.query.path })
@@ -207,10 +250,10 @@ export const handlers = Effect.gen(function* () {
       ? undefined
       : yield* fs.stat(canonical.value).pipe(Effect.orElseSucceed(() => undefined))
     if (info === undefined) return { type: "text", content: "" } satisfies FileContent
-    if (info.type === "File" && Number(info.size) > MAX_CONTENT_BYTES) {
-      return yield* FileTooLargeError.of(Number(info.size))
-    }
-    // The file system checks the path again as it reads; a folder is refused there.
+    // A folder, and also a pipe or a device, whose read would wait for a writer or never end.
+    if (info.type !== "File") return yield* badQuery("Path is not a file")
+    if (Number(info.size) > MAX_CONTENT_BYTES) return yield* FileTooLargeError.of(Number(info.size))
+    // The file system checks the path again as it reads.
     const system = yield* files.fileSystem()
     const read = yield* system.read({ path: request.query.path })
     return contentOf(read.content, read.mime)

@@ -1,6 +1,7 @@
 // The file routes as a client of the server sees them, the server as its own process on a temporary git
 // project: listings with ignore marks, reads, the refusals of paths that leave the project (also through
-// links), and searches through the real ripgrep.
+// links) or name the wrong kind of entry or no name the system takes, and searches through the real
+// ripgrep.
 import { execFileSync } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
@@ -42,6 +43,7 @@ beforeAll(async () => {
   symlinkSync(outside, join(server.directory, "linkdir"))
   symlinkSync(join(outside, "gone.txt"), join(server.directory, "dangling-out.txt"))
   symlinkSync(join(server.directory, "gone.txt"), join(server.directory, "dangling-in.txt"))
+  execFileSync("mkfifo", [join(server.directory, "pipe")])
 }, 60_000)
 
 afterAll(async () => {
@@ -51,13 +53,20 @@ afterAll(async () => {
 
 const get = (path: string) => Server.call(server, "GET", path)
 
-/** A refusal answered as an unexpected failure: 500 with a reference, and nothing of the file. */
-const refused = async (path: string) => {
+/** A client's mistake: 400 with a message that names it, and nothing of any file. */
+const refused = async (path: string, message: string) => {
   const answer = await get(path)
-  assert.strictEqual(answer.status, 500, path)
-  assert.match(answer.json.data.ref, /^err_[0-9a-f]{8}$/, path)
-  assert.notInclude(JSON.stringify(answer.json), "secret", path)
+  assert.deepStrictEqual(
+    { status: answer.status, body: answer.json },
+    { status: 400, body: { name: "BadRequest", data: { message, kind: "Query" } } },
+    path,
+  )
 }
+
+// Names the platform cannot take: a NUL, one component over the name limit, a path over the path limit.
+const NUL = "a\u0000b"
+const LONG_NAME = "n".repeat(300)
+const LONG_PATH = "d/".repeat(2100)
 
 /** A path leading out of the project: the client's fault, answered 400 without touching the file. */
 const escapes = async (path: string) => {
@@ -108,8 +117,29 @@ describe("GET /file", () => {
     await escapes(`/file?path=${encodeURIComponent(path)}`)
   })
 
-  it.each(["readme.md", "missing"])("refuses %s as no folder", async (path) => {
-    await refused(`/file?path=${encodeURIComponent(path)}`)
+  it.each([
+    ["a file", "readme.md", "Path is not a directory"],
+    ["below a file", "readme.md/x", "Path is not a directory"],
+    ["a pipe", "pipe", "Path is not a directory"],
+    ["a NUL", NUL, "Path contains a NUL character"],
+    ["a name over the limit", LONG_NAME, "Path name is too long"],
+    ["a path over the limit", LONG_PATH, "Path name is too long"],
+  ])("refuses %s (%s) with 400", async (_name, path, message) => {
+    await refused(`/file?path=${encodeURIComponent(path)}`, message)
+  })
+
+  it("answers a folder that is not there 404, naming it", async () => {
+    const answer = await get("/file?path=missing")
+    assert.deepStrictEqual(
+      { status: answer.status, body: answer.json },
+      { status: 404, body: { name: "NotFoundError", data: { message: "Path not found: missing" } } },
+    )
+  })
+
+  it.each(["", "."])("lists the project folder for the path %j", async (path) => {
+    const answer = await get(`/file?path=${path}`)
+    assert.strictEqual(answer.status, 200)
+    assert.isTrue(answer.json.some((node: { name: string }) => node.name === "readme.md"))
   })
 })
 
@@ -132,13 +162,19 @@ describe("GET /file/content", () => {
     ["a link to nothing outside", "dangling-out.txt", "escapes"],
     ["through a linked folder outside", "linkdir/secret.txt", "escapes"],
     ["through a linked folder outside, to nothing", "linkdir/nothing.txt", "escapes"],
-    ["a folder", "src", "refused"],
+    ["a folder", "src", "Path is not a file"],
+    ["the project folder, as an empty path", "", "Path is not a file"],
+    ["the project folder, as .", ".", "Path is not a file"],
+    ["a pipe, whose read would wait for a writer", "pipe", "Path is not a file"],
+    ["a NUL", NUL, "Path contains a NUL character"],
+    ["a name over the limit", LONG_NAME, "Path name is too long"],
+    ["a path over the limit", LONG_PATH, "Path name is too long"],
   ]
 
   it.each(cases)("reads %s (%s)", async (_, path, expected) => {
     const url = `/file/content?path=${encodeURIComponent(path)}`
     if (expected === "escapes") return escapes(url)
-    if (expected === "refused") return refused(url)
+    if (typeof expected === "string") return refused(url, expected)
     const answer = await get(url)
     assert.deepStrictEqual({ status: answer.status, body: answer.json }, { status: 200, body: expected })
   })
@@ -204,9 +240,14 @@ describe("GET /find", () => {
     })
   })
 
-  it("finds nothing as an empty list, and fails an invalid pattern as an unexpected failure", async () => {
+  it("finds nothing as an empty list, and refuses an invalid pattern naming ripgrep's reason", async () => {
     assert.deepStrictEqual((await get("/find?pattern=nowhere-to-be-found")).json, [])
-    await refused("/find?pattern=(")
+    const answer = await get("/find?pattern=(")
+    assert.strictEqual(answer.status, 400)
+    assert.strictEqual(answer.json.name, "BadRequest")
+    assert.match(answer.json.data.message, /^Invalid search pattern: .*unclosed group/s)
+    const nul = await get(`/find?pattern=${encodeURIComponent("a\u0000b")}`)
+    assert.deepStrictEqual([nul.status, nul.json.data.message], [400, "Search pattern contains a NUL character"])
   })
 })
 

@@ -3,7 +3,7 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { docs } from "./endpoint-docs.ts"
-import { ServiceUnavailableError } from "./error-classes.ts"
+import { NotFoundError, ServiceUnavailableError } from "./error-classes.ts"
 import { BadRequestError } from "./error-schema.ts"
 import { WorkspaceRoutingQuery, WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
 
@@ -126,7 +126,7 @@ export class FileApi extends HttpApiGroup.make("file")
     HttpApiEndpoint.get("findText", FilePaths.findText, {
       query: FindTextQuery,
       success: Schema.Array(TextMatch).annotate({ description: "Matches" }),
-      error: ServiceUnavailableError,
+      error: [ServiceUnavailableError, BadRequestError],
     }).annotateMerge(
       docs("find.text", "Find text", "Search for text patterns across files in the project using ripgrep."),
     ),
@@ -150,7 +150,7 @@ export class FileApi extends HttpApiGroup.make("file")
     HttpApiEndpoint.get("list", FilePaths.list, {
       query: FileQuery,
       success: Schema.Array(FileNode).annotate({ description: "Files and directories" }),
-      error: BadRequestError,
+      error: [BadRequestError, NotFoundError],
     }).annotateMerge(docs("file.list", "List files", "List files and directories in a specified path.")),
     HttpApiEndpoint.get("content", FilePaths.content, {
       query: FileQuery,

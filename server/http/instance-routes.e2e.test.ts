@@ -94,8 +94,37 @@ describe("version control of a git project", () => {
     assert.strictEqual(again.status, 400)
     assert.deepStrictEqual(again.json, {
       name: "VcsApplyError",
-      data: { message: "Patch can't be applied", reason: "not-clean" },
+      data: { message: "Patch can't be applied: added.txt: already exists in working directory", reason: "exists" },
     })
+  })
+
+  const change = (file: string, before: string, after: string) =>
+    [
+      `diff --git a/${file} b/${file}`,
+      `--- a/${file}`,
+      `+++ b/${file}`,
+      "@@ -1 +1 @@",
+      `-${before}`,
+      `+${after}`,
+      "",
+    ].join("\n")
+
+  it.each([
+    ["corrupt", "diff --git a/x b/x\n--- a/x\n+++ b/x\n@@ -1,2 +1,2 @@\n one\nbroken\n", "corrupt patch at line 6"],
+    ["corrupt", "not a patch\n", "No valid patches in input"],
+    ["missing", change("nowhere.txt", "a", "b"), "nowhere.txt: No such file or directory"],
+    ["conflict", change("keep.txt", "not what it holds", "b"), "keep.txt: patch does not apply"],
+    [
+      "invalid-path",
+      "diff --git a/../x b/../x\nnew file mode 100644\n--- /dev/null\n+++ b/../x\n@@ -0,0 +1 @@\n+x\n",
+      "invalid path '../x'",
+    ],
+  ])("refuses a patch with reason %s, in git's words", async (reason, patch, words) => {
+    const answer = await Server.call(server, "POST", "/vcs/apply", { patch })
+    assert.strictEqual(answer.status, 400)
+    assert.strictEqual(answer.json.data.reason, reason)
+    assert.include(answer.json.data.message, words)
+    assert.match(answer.json.data.message, /^Patch can't be applied: /)
   })
 
   it("in branch mode, diffs a feature branch against where it left the default branch", async () => {

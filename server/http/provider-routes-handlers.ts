@@ -15,7 +15,10 @@ const badRequest = () => new ProviderAuthError({ name: "BadRequest", data: {} })
 
 const decodeAuthorize = Schema.decodeUnknownEffect(Schema.fromJsonString(AuthorizeInput))
 
-/** The service's four refusals by their tag and fields; any other failure is a bare "BadRequest". */
+/**
+ * The service's refusals by their tag and fields; a sign-in that is not offered is a "BadRequest" that
+ * says so, any other failure a bare "BadRequest".
+ */
 const refusal = (error: { readonly _tag: string }): ProviderAuthError => {
   switch (error._tag) {
     case "ProviderAuthOauthMissing":
@@ -28,6 +31,10 @@ const refusal = (error: { readonly _tag: string }): ProviderAuthError => {
     case "ProviderAuthValidationFailed": {
       const { field, message } = error as unknown as { readonly field: string; readonly message: string }
       return new ProviderAuthError({ name: error._tag, data: { field, message } })
+    }
+    case "ProviderAuthMethodMissing": {
+      const { providerID, message } = error as unknown as { readonly providerID: string; readonly message: string }
+      return new ProviderAuthError({ name: "BadRequest", data: { providerID, message } })
     }
     default:
       return badRequest()

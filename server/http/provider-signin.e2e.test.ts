@@ -189,12 +189,18 @@ describe("a plugin's provider sign-in", () => {
   })
 
   it.each([
-    ["a method index past the end", "/provider/acme/oauth/authorize"],
-    ["a provider without a sign-in", "/provider/nobody/oauth/authorize"],
-  ])("answers %s with the unexpected-error answer and its reference", async (_name, path) => {
+    ["a method index past the end", "/provider/acme/oauth/authorize", "acme", "Provider acme has no sign-in method 7"],
+    [
+      "a provider without a sign-in",
+      "/provider/nobody/oauth/authorize",
+      "nobody",
+      "No sign-in is offered for provider nobody",
+    ],
+  ])("refuses %s with 400, naming what is missing", async (_name, path, providerID, message) => {
     const answer = await Server.call(server, "POST", path, { method: 7 })
-    assert.strictEqual(answer.status, 500)
-    assert.strictEqual(answer.json.data.message, "Unexpected server error. Check server logs for details.")
-    assert.match(answer.json.data.ref, /^err_[0-9a-f]{8}$/)
+    assert.deepStrictEqual(
+      { status: answer.status, body: answer.json },
+      { status: 400, body: { name: "BadRequest", data: { providerID, message } } },
+    )
   })
 })

@@ -379,17 +379,25 @@ export const make = Effect.gen(function* () {
     if (!isGit) return yield* new WorktreeNotGitError({ message: NOT_GIT })
     const target = canonical(input.directory)
     const checkout = instance.worktree
-    if (target !== canonical(checkout)) yield* instances.disposeDirectory(input.directory).pipe(Effect.ignore)
+    // Disposing an instance ends its terminals and sessions, so nothing is disposed before the folder is
+    // known to be one of this project's worktrees: any other folder is left exactly as it was.
     const entries = yield* readEntries(checkout, removeFailed)
     const entry = locate(entries, input.directory)
     if (entry === undefined) {
+      if (!(yield* exists(input.directory))) return true as const
       // Not git's any more: only a leftover folder under this project's worktree root is deleted.
-      if ((yield* exists(input.directory)) && strictlyInside(canonical(rootOf(project.id)), target)) {
-        yield* stopMonitor(input.directory)
-        yield* deleteFolder(input.directory)
+      if (!strictlyInside(canonical(rootOf(project.id)), target)) {
+        return yield* removeFailed(`Not a worktree of this project: ${input.directory}`)
       }
+      yield* instances.disposeDirectory(input.directory).pipe(Effect.ignore)
+      yield* stopMonitor(input.directory)
+      yield* deleteFolder(input.directory)
       return true as const
     }
+    if (canonical(entry.path) === canonical(project.worktree)) {
+      return yield* removeFailed("Cannot remove the primary workspace")
+    }
+    if (target !== canonical(checkout)) yield* instances.disposeDirectory(input.directory).pipe(Effect.ignore)
     yield* instances.disposeDirectory(entry.path).pipe(Effect.ignore)
     yield* stopMonitor(entry.path)
     const removed = yield* runGit(["worktree", "remove", "--force", entry.path], checkout)

@@ -45,7 +45,20 @@ export type ApplyInput = typeof ApplyInput.Type
 export const ApplyResult = Schema.Struct({ applied: Schema.Boolean })
 export type ApplyResult = typeof ApplyResult.Type
 
-export const ApplyErrorReason = Schema.Literals(["non-git", "not-clean"])
+/**
+ * Why a patch was refused: no git project; a patch git cannot read; a path it may not write; a file it
+ * adds that is already there; a file it changes that is not; content that has changed since the patch was
+ * made; or another refusal of git's ("not-clean").
+ */
+export const ApplyErrorReason = Schema.Literals([
+  "non-git",
+  "not-clean",
+  "corrupt",
+  "invalid-path",
+  "exists",
+  "missing",
+  "conflict",
+])
 export type ApplyErrorReason = typeof ApplyErrorReason.Type
 
 export class VcsPatchApplyError extends Schema.TaggedError<VcsPatchApplyError>()("VcsPatchApplyError", {

@@ -448,8 +448,10 @@ describe("Vcs raw patch and apply", () => {
 
       // The same patch again no longer fits.
       const error = yield* Effect.flip(there(vcs.apply({ patch: raw })))
-      assert.strictEqual(error.reason, "not-clean")
-      assert.strictEqual(error.message, "Patch can't be applied")
+      // The first complaint names the reason; the message carries every one of them.
+      assert.strictEqual(error.reason, "conflict")
+      assert.match(error.message, /^Patch can't be applied: patch failed: a\.txt:1; a\.txt: patch does not apply; /)
+      assert.include(error.message, "gone.txt: No such file or directory")
       assert.strictEqual(readFileSync(join(target, "a.txt"), "utf8"), "1\ntwo\n3\n")
     }).pipe(Effect.provide(services())),
   )
@@ -460,7 +462,10 @@ describe("Vcs raw patch and apply", () => {
       const here = at(instance(dir))
       assert.strictEqual(yield* here(vcs.diffRaw()), "")
       const error = yield* Effect.flip(here(vcs.apply({ patch: "not a patch\n" })))
-      assert.strictEqual(error.reason, "not-clean")
+      assert.deepInclude(error, {
+        reason: "corrupt",
+        message: `Patch can't be applied: No valid patches in input (allow with "--allow-empty")`,
+      })
     }).pipe(Effect.provide(services())),
   )
 })

@@ -11,6 +11,7 @@ import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as WatcherEvent from "./file/watcher-event.ts"
 import * as Git from "./git.ts"
+import { refusalOf } from "./vcs-apply-refusal.ts"
 import { fileFromPatchChunk, splitGitPatch } from "./vcs-patch.ts"
 import {
   type ApplyInput,
@@ -312,10 +313,11 @@ export const makeWith = (budget: Budget) =>
       if (!isGit(instance)) return yield* notGit()
       const result = yield* git.applyPatch(instance.directory, input.patch)
       if (result.exitCode !== 0) {
+        const refusal = refusalOf(new TextDecoder().decode(result.stderr))
         yield* Effect.logWarning("patch not applied").pipe(
-          Effect.annotateLogs({ directory: instance.directory, exitCode: result.exitCode }),
+          Effect.annotateLogs({ directory: instance.directory, exitCode: result.exitCode, reason: refusal.reason }),
         )
-        return yield* new VcsPatchApplyError({ message: "Patch can't be applied", reason: "not-clean" })
+        return yield* new VcsPatchApplyError(refusal)
       }
       return { applied: true } as const
     })

@@ -106,7 +106,7 @@ describe("ProviderAuth.methods", () => {
 
 describe("ProviderAuth.authorize and callback", () => {
   it.effect(
-    "an api method answers nothing; a failed validation names the prompt; an index past the end is a defect",
+    "an api method answers nothing; a failed validation names the prompt; an index past the end is refused",
     () => {
       const flow = newFlow()
       const hooks = [hook("acme", [oauth(flow, "code", {}), { type: "api", label: "Key" }])]
@@ -121,8 +121,10 @@ describe("ProviderAuth.authorize and callback", () => {
           })
           // An absent key is not validated.
           assert.isDefined(yield* auth.authorize({ providerID: "acme", method: 0, inputs: {} }))
-          const beyond = yield* Effect.exit(auth.authorize({ providerID: "acme", method: 5 }))
-          assert.isTrue(Exit.isFailure(beyond) && Exit.hasDies(beyond))
+          const beyond = yield* Effect.flip(auth.authorize({ providerID: "acme", method: 5 }))
+          assert.deepInclude(beyond, { _tag: "ProviderAuthMethodMissing", providerID: "acme" })
+          const nobody = yield* Effect.flip(auth.authorize({ providerID: "nobody", method: 0 }))
+          assert.deepInclude(nobody, { _tag: "ProviderAuthMethodMissing", providerID: "nobody" })
         }),
       )
     },

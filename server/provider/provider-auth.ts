@@ -77,6 +77,12 @@ export class ProviderAuthOauthCallbackFailed extends Schema.TaggedError<Provider
   {},
 ) {}
 
+/** The provider offers no sign-in, or none at the asked index: a mistake of the client, not of the plugin. */
+export class ProviderAuthMethodMissing extends Schema.TaggedError<ProviderAuthMethodMissing>()(
+  "ProviderAuthMethodMissing",
+  { providerID: Schema.String, message: Schema.String },
+) {}
+
 export class ProviderAuthValidationFailed extends Schema.TaggedError<ProviderAuthValidationFailed>()(
   "ProviderAuthValidationFailed",
   { field: Schema.String, message: Schema.String },
@@ -92,7 +98,7 @@ export interface Shape {
     readonly providerID: string
     readonly method: number
     readonly inputs?: Readonly<Record<string, string>> | undefined
-  }) => Effect.Effect<Authorization | undefined, ProviderAuthValidationFailed>
+  }) => Effect.Effect<Authorization | undefined, ProviderAuthValidationFailed | ProviderAuthMethodMissing>
   readonly callback: (input: {
     readonly providerID: string
     readonly method: number
@@ -166,10 +172,18 @@ export const layer = Layer.effect(
     const methodAt = (state: State, providerID: string, index: number) =>
       Effect.gen(function* () {
         const hook = state.hooks.get(providerID)
-        if (hook === undefined) return yield* Effect.die(new Error(`No sign-in is offered for provider ${providerID}`))
+        if (hook === undefined) {
+          return yield* new ProviderAuthMethodMissing({
+            providerID,
+            message: `No sign-in is offered for provider ${providerID}`,
+          })
+        }
         const method = hook.methods[index]
         if (method === undefined) {
-          return yield* Effect.die(new Error(`Provider ${providerID} has no sign-in method ${index}`))
+          return yield* new ProviderAuthMethodMissing({
+            providerID,
+            message: `Provider ${providerID} has no sign-in method ${index}`,
+          })
         }
         return method
       })

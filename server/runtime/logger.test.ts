@@ -1,11 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { afterEach, assert, describe, it } from "@effect/vitest"
-import { Effect, Logger } from "effect"
+import { Cause, Effect, Exit, Logger } from "effect"
 import { TestClock } from "effect/testing"
 import * as AppLogger from "./logger.ts"
+import { isStorageFull } from "./storage/storage-full-error.ts"
 
 const NOW = Date.parse("2026-06-12T17:43:03.123Z")
 
@@ -79,6 +80,49 @@ describe("file", () => {
         "2030-01-01T000000.log",
         "notes.txt",
       ])
+    }),
+  )
+})
+
+describe("flush", () => {
+  /** Logs one line and flushes it, in a logger of its own over `folder`. */
+  const flushed = (folder: string) =>
+    Effect.scoped(
+      Effect.gen(function* () {
+        const logger = yield* AppLogger.file({ logDirectory: folder })
+        return yield* Effect.gen(function* () {
+          yield* Effect.logInfo("kept")
+          return yield* Effect.exit(AppLogger.flush)
+        }).pipe(Effect.provide(Logger.layer([logger])))
+      }),
+    ).pipe(Effect.provide(NodeFileSystem.layer))
+
+  it.effect("writes the lines still held before the batch would", () =>
+    Effect.gen(function* () {
+      const folder = tempFolder()
+      yield* TestClock.setTime(NOW)
+      const path = join(folder, "2026-06-12T174303.log")
+      const text = yield* Effect.scoped(
+        Effect.gen(function* () {
+          const logger = yield* AppLogger.file({ logDirectory: folder })
+          yield* Effect.logInfo("kept").pipe(Effect.andThen(AppLogger.flush), Effect.provide(Logger.layer([logger])))
+          // Read while the logger is still open: its scope's own flush has not run.
+          return readFileSync(path, "utf8")
+        }),
+      ).pipe(Effect.provide(NodeFileSystem.layer))
+      assert.match(text, /message=kept\n$/)
+    }),
+  )
+
+  it.effect("fails as the write fails on a full disk, which the storage mapping names", () =>
+    Effect.gen(function* () {
+      const folder = tempFolder()
+      yield* TestClock.setTime(NOW)
+      // The kernel's device that is always full: every write to it fails with ENOSPC.
+      symlinkSync("/dev/full", join(folder, "2026-06-12T174303.log"))
+      const exit = yield* flushed(folder)
+      assert.isTrue(Exit.isFailure(exit))
+      assert.isTrue(isStorageFull(Exit.isFailure(exit) ? Cause.squash(exit.cause) : undefined))
     }),
   )
 })

@@ -1,5 +1,5 @@
 import { join } from "node:path"
-import { Clock, Effect, FileSystem, Logger, type PlatformError, type Scope } from "effect"
+import { Clock, Effect, FileSystem, Logger, type PlatformError, type Scope, Semaphore } from "effect"
 import * as Global from "./global.ts"
 import * as LogFormat from "./log-format.ts"
 
@@ -29,6 +29,23 @@ export const prune = Effect.fnUntraced(function* (logDirectory: string, current:
   yield* Effect.forEach(stale, (name) => Effect.ignore(fs.remove(join(logDirectory, name))), { discard: true })
 })
 
+/** Lines are gathered for this long and written together. */
+export const BATCH_WINDOW_MS = 1000
+
+// The file loggers' own writers, so that a caller that must know its line is on disk can ask for it.
+const flushes = new WeakMap<Logger.Logger<unknown, unknown>, Effect.Effect<void, PlatformError.PlatformError>>()
+
+/**
+ * Writes the lines every file logger of the fiber still holds, failing as the write fails (a full disk,
+ * say). The batched writes themselves drop a failure: a log line is no reason to stop the server.
+ */
+export const flush: Effect.Effect<void, PlatformError.PlatformError> = Effect.gen(function* () {
+  for (const logger of yield* Logger.CurrentLoggers) {
+    const write = flushes.get(logger)
+    if (write !== undefined) yield* write
+  }
+})
+
 /**
  * Opens this run's file (created private, appended to when two runs start within a second) and
  * prunes older runs. Lines are written in batches and flushed when the scope closes.
@@ -42,7 +59,29 @@ export const file = (
     // owner's alone.
     yield* fs.makeDirectory(options.logDirectory, { recursive: true, mode: 0o700 })
     const name = fileName(new Date(yield* Clock.currentTimeMillis))
-    const logger = yield* Logger.toFile(LogFormat.formatter(), join(options.logDirectory, name), { mode: 0o600 })
+    const handle = yield* fs.open(join(options.logDirectory, name), { flag: "a+", mode: 0o600 })
+    const formatter = LogFormat.formatter()
+    const encoder = new TextEncoder()
+    const permit = yield* Semaphore.make(1)
+    let pending: Array<string> = []
+    // One write at a time, so that a flush asked for and the batch's own never interleave their lines.
+    const write = permit.withPermits(1)(
+      Effect.uninterruptible(
+        Effect.suspend(() => {
+          if (pending.length === 0) return Effect.void
+          const lines = pending
+          pending = []
+          return handle.writeAll(encoder.encode(`${lines.join("\n")}\n`))
+        }),
+      ),
+    )
+    // Added before the batch loop starts, so it runs after the loop has stopped: the last lines are kept.
+    yield* Effect.addFinalizer(() => Effect.ignore(write))
+    yield* Effect.sleep(BATCH_WINDOW_MS).pipe(Effect.andThen(Effect.ignore(write)), Effect.forever, Effect.forkScoped)
+    const logger = Logger.make<unknown, void>((entry) => {
+      pending.push(formatter.log(entry))
+    })
+    flushes.set(logger, write)
     yield* prune(options.logDirectory, name, Math.max(1, options.retain ?? DEFAULT_RETAIN))
     return logger
   })

@@ -108,6 +108,21 @@ const makePrivate = (filename: string): void => {
   for (const file of [filename, `${filename}-wal`, `${filename}-shm`]) narrow(file)
 }
 
+/**
+ * SQLite opens a file it may not write read-only (also through a read-only folder holding its -wal and
+ * -shm files), and only the first write would fail, long after the start. One write that is rolled back
+ * tells it now.
+ */
+const probeWrite = (db: DatabaseSync): void => {
+  const row = db.prepare("PRAGMA user_version").get() as { readonly user_version: number } | undefined
+  db.exec("BEGIN IMMEDIATE")
+  try {
+    db.exec(`PRAGMA user_version = ${Math.trunc(Number(row?.user_version ?? 0))}`)
+  } finally {
+    db.exec("ROLLBACK")
+  }
+}
+
 /** Opens the file with the settings the rest of the system relies on; closed with the scope. */
 export const open = (options: OpenOptions) =>
   Effect.acquireRelease(
@@ -119,6 +134,7 @@ export const open = (options: OpenOptions) =>
         db.enableLoadExtension(false)
         db.exec(`PRAGMA busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeout ?? 5000))}`)
         if (!memory) db.exec("PRAGMA journal_mode = WAL")
+        if (!memory) probeWrite(db)
         db.exec("PRAGMA synchronous = NORMAL")
         db.exec("PRAGMA foreign_keys = ON")
       } catch (error) {
@@ -152,11 +168,26 @@ const BEGIN: Record<Behavior, string> = {
   exclusive: "BEGIN EXCLUSIVE",
 }
 
-/** Opens and migrates the database; a database that cannot be opened or migrated stops the server. */
+/** What went wrong, in the words of the failure closest to the file: SQLite's or the system's. */
+const reasonOf = (failure: unknown): string => {
+  let reason = String(failure)
+  for (let current: unknown = failure; current instanceof Error; current = current.cause) {
+    if (current.message !== "") reason = current.message
+  }
+  return reason
+}
+
+/**
+ * Opens and migrates the database; a database that cannot be opened or migrated stops the server, with
+ * the file and the reason named, since the user is the one who has to fix it (a read-only data folder,
+ * say).
+ */
 export const make = Effect.fnUntraced(function* (options: OpenOptions) {
-  const native = yield* open(options)
+  const unusable = (failure: unknown) =>
+    Effect.die(new Error(`The database ${options.filename} cannot be used: ${reasonOf(failure)}`, { cause: failure }))
+  const native = yield* open(options).pipe(Effect.catchDefect(unusable))
   const client = yield* Sqlite.make().pipe(Effect.provideService(Sqlite.NativeDatabase, nativeHandle(native)))
-  yield* Effect.orDie(Migration.apply(client))
+  yield* Migration.apply(client).pipe(Effect.orDie, Effect.catchDefect(unusable))
   const transaction = <A, E, R>(effect: Effect.Effect<A, E, R>, transactionOptions?: TransactionOptions) =>
     client
       .withTransaction(effect)

@@ -6,14 +6,13 @@
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
+import { connectedAcmeSuite } from "../test-support/acme-suite.ts"
 import { CATALOGUE_PROVIDER } from "../test-support/connect-provider.ts"
 import {
   ACME_KEY,
-  type AcmeServer,
   composerEditor,
   composerText,
-  connectAcme,
   currentRoute,
   EDITOR,
   EFFORT_MODEL,
@@ -25,7 +24,6 @@ import {
   projectMenu,
   providerTip,
   reopenOn,
-  startAcmeServer,
   storedTabs,
   turnsFor,
 } from "../test-support/new-session-app.ts"
@@ -39,14 +37,7 @@ const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 const WAIT = { timeout: 10_000, interval: 50 }
 const DAY = 24 * 60 * 60 * 1000
 
-let connect: AcmeServer
-beforeAll(async () => {
-  connect = await startAcmeServer()
-  await connectAcme(connect.server)
-}, 60_000)
-afterAll(async () => {
-  await connect?.stop()
-})
+const acme = connectedAcmeSuite()
 
 const context = (scheme: "light" | "dark" = "light") => composerContext(suite.browser(), scheme)
 const routeParameter = async (page: Page, name: string) =>
@@ -56,7 +47,7 @@ describe("the new-session screen's link and keys", () => {
   it("fills an empty composer from the link's prompt, drops it from the route and never replaces draft text", async () => {
     const opened = await context()
     try {
-      const { page, draftID } = await openNewSession(opened, suite.url(), connect.server)
+      const { page, draftID } = await openNewSession(opened, suite.url(), acme().server)
       await reopenOn(page, `/new-session?draftId=${draftID}&prompt=fix%20it`)
       await expect.poll(() => composerText(page), WAIT).toBe("fix it")
       await expect.poll(() => routeParameter(page, "prompt"), WAIT).toBeNull()
@@ -77,7 +68,7 @@ describe("the new-session screen's link and keys", () => {
   it("focuses the composer on Ctrl+L and opens the project menu with its search focused on Mod+Shift+O", async () => {
     const opened = await context()
     try {
-      const { page } = await openNewSession(opened, suite.url(), connect.server)
+      const { page } = await openNewSession(opened, suite.url(), acme().server)
       await focusOn(page, EDITOR)
       await page.locator('[data-slot="session-new-tip"]').focus()
       await page.evaluate("document.activeElement?.blur()")
@@ -104,7 +95,7 @@ describe("the new-session screen's link and keys", () => {
   it("opens the command palette on the palette shortcut, and a command chosen there runs once it has closed", async () => {
     const opened = await context()
     try {
-      const { page } = await openNewSession(opened, suite.url(), connect.server)
+      const { page } = await openNewSession(opened, suite.url(), acme().server)
       await focusOn(page, EDITOR)
       await page.keyboard.press("ControlOrMeta+K")
       const palette = page.locator(".command-palette-dialog")
@@ -132,7 +123,7 @@ describe("the new-session screen's link and keys", () => {
   it("brings a dismissed sign-in tip back after thirty days, not before", async () => {
     const opened = await context()
     try {
-      const { page, draftID } = await openNewSession(opened, suite.url(), connect.server)
+      const { page, draftID } = await openNewSession(opened, suite.url(), acme().server)
       const route = `/new-session?draftId=${draftID}`
       await providerTip(page).locator('[data-slot="provider-tip-action"]').waitFor()
       await providerTip(page).locator('[data-slot="provider-tip-dismiss"]').click()
@@ -156,7 +147,7 @@ describe("the new-session screen's link and keys", () => {
 
 describe("the first prompt of a draft", () => {
   it("makes the session on the draft's own model and effort, and turns the draft's tab into the session's", async () => {
-    const server = connect.server
+    const server = acme().server
     const opened = await context()
     try {
       const { page, draftID } = await openNewSession(opened, suite.url(), server)
@@ -202,7 +193,7 @@ describe("pictures of the new-session screen", () => {
     mkdirSync(SHOTS_FOLDER, { recursive: true })
     const opened = await context(scheme)
     try {
-      const { page } = await openNewSession(opened, suite.url(), connect.server)
+      const { page } = await openNewSession(opened, suite.url(), acme().server)
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
       await providerTip(page).locator('[data-slot="provider-tip-action"]').waitFor()
       await page.keyboard.type("Explain the build")

@@ -9,8 +9,9 @@
 import { mkdirSync, readFileSync } from "node:fs"
 import { join } from "node:path"
 import type { Locator, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { type AcmeServer, connectAcme, openNewSession, startAcmeServer } from "../test-support/new-session-app.ts"
+import { describe, expect, it } from "vitest"
+import { connectedAcmeSuite } from "../test-support/acme-suite.ts"
+import { openNewSession } from "../test-support/new-session-app.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
@@ -250,20 +251,13 @@ describe.each(["light", "dark"] as const)("the composer's list docks on the sess
 })
 
 describe("the list docks in the new layout", () => {
-  let connect: AcmeServer
-  beforeAll(async () => {
-    connect = await startAcmeServer()
-    await connectAcme(connect.server)
-  }, 60_000)
-  afterAll(async () => {
-    await connect?.stop()
-  })
+  const acme = connectedAcmeSuite()
 
   it.each(["light", "dark"] as const)(
     "queues a follow-up and lists a reverted message (%s)",
     async (scheme) => {
       mkdirSync(SHOTS_FOLDER, { recursive: true })
-      const server = connect.server
+      const server = acme().server
       const context = await composerContext(suite.browser(), scheme)
       try {
         await context.addInitScript(QUEUE_SETTINGS)

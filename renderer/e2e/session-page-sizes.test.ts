@@ -6,14 +6,9 @@
 import { mkdirSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import {
-  type AcmeServer,
-  composerEditor,
-  connectAcme,
-  openNewSession,
-  startAcmeServer,
-} from "../test-support/new-session-app.ts"
+import { describe, expect, it } from "vitest"
+import { connectedAcmeSuite } from "../test-support/acme-suite.ts"
+import { composerEditor, openNewSession } from "../test-support/new-session-app.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
@@ -30,14 +25,7 @@ const SIZES = [
   { width: 1920, height: 1080 },
 ] as const
 
-let connect: AcmeServer
-beforeAll(async () => {
-  connect = await startAcmeServer()
-  await connectAcme(connect.server)
-}, 60_000)
-afterAll(async () => {
-  await connect?.stop()
-})
+const acme = connectedAcmeSuite()
 
 const PREVIEW = '[data-component="session-side-panel"] [data-component="session-review-file-preview-v2"]'
 
@@ -76,7 +64,7 @@ const reviewGeometry = (page: Page): Promise<{ columns: number; nameCut: boolean
 describe.each(["light", "dark"] as const)("the session page's sizes (%s)", (scheme) => {
   it("keeps the diff 60 columns wide and file names whole beside the timeline at every window size", async () => {
     mkdirSync(SHOTS_FOLDER, { recursive: true })
-    const server = connect.server
+    const server = acme().server
     const file = `src/options-table-${scheme}.ts`
     mkdirSync(join(server.directory, "src"), { recursive: true })
     writeFileSync(

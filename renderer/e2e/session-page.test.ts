@@ -5,15 +5,9 @@
 import { mkdirSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import {
-  type AcmeServer,
-  composerEditor,
-  connectAcme,
-  focusOn,
-  openNewSession,
-  startAcmeServer,
-} from "../test-support/new-session-app.ts"
+import { describe, expect, it } from "vitest"
+import { connectedAcmeSuite } from "../test-support/acme-suite.ts"
+import { composerEditor, focusOn, openNewSession } from "../test-support/new-session-app.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
@@ -24,14 +18,7 @@ const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 const WAIT = { timeout: 15_000, interval: 50 }
 const ANSWER = "The notes name three parsers."
 
-let connect: AcmeServer
-beforeAll(async () => {
-  connect = await startAcmeServer()
-  await connectAcme(connect.server)
-}, 60_000)
-afterAll(async () => {
-  await connect?.stop()
-})
+const acme = connectedAcmeSuite()
 
 const EDITOR = '[data-component="session-page"] [data-component="prompt-input"] [contenteditable="true"]'
 const sessionPage = (page: Page) => page.locator('[data-component="session-page"]')
@@ -46,7 +33,7 @@ const shot = async (page: Page, name: string) => {
 describe.each(["light", "dark"] as const)("the session page in the new layout (%s)", (scheme) => {
   it("shows a streamed answer with its tool card wide and narrow, and the narrow changes tab", async () => {
     mkdirSync(SHOTS_FOLDER, { recursive: true })
-    const server = connect.server
+    const server = acme().server
     const notes = join(server.directory, `notes-${scheme}.md`)
     writeFileSync(notes, "# Parsers\n\n- tokens\n- blocks\n- inline\n")
     const opened = await composerContext(suite.browser(), scheme)

@@ -4,14 +4,9 @@
 // the shots folder.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import {
-  type AcmeServer,
-  composerEditor,
-  connectAcme,
-  openNewSession,
-  startAcmeServer,
-} from "../test-support/new-session-app.ts"
+import { describe, expect, it } from "vitest"
+import { connectedAcmeSuite } from "../test-support/acme-suite.ts"
+import { composerEditor, openNewSession } from "../test-support/new-session-app.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
@@ -21,19 +16,12 @@ import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 const WAIT = { timeout: 15_000, interval: 50 }
 
-let connect: AcmeServer
-beforeAll(async () => {
-  connect = await startAcmeServer()
-  await connectAcme(connect.server)
-}, 60_000)
-afterAll(async () => {
-  await connect?.stop()
-})
+const acme = connectedAcmeSuite()
 
 describe.each(["light", "dark"] as const)("a denied call on the session page (%s)", (scheme) => {
   it("shows on the folded context row as a failed call, in the error colour", async () => {
     mkdirSync(SHOTS_FOLDER, { recursive: true })
-    const server = connect.server
+    const server = acme().server
     const opened = await composerContext(suite.browser(), scheme)
     try {
       const errors: Array<string> = []

@@ -5,6 +5,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from "node:net"
 import { TITLE_REQUEST_START } from "../../server/test-support/scripted-provider/server.ts"
 import type * as RealServer from "./real-server.ts"
+import { readBody } from "./request-body.ts"
 
 export interface Held {
   /** Resolves once the held request has reached the gate. */
@@ -20,14 +21,6 @@ export interface ProviderGate {
   /** Lets every held request through and stops listening. */
   readonly close: () => Promise<void>
 }
-
-const readBody = (incoming: IncomingMessage): Promise<Buffer> =>
-  new Promise((resolve, reject) => {
-    const chunks: Array<Buffer> = []
-    incoming.on("data", (chunk: Buffer) => chunks.push(chunk))
-    incoming.once("end", () => resolve(Buffer.concat(chunks)))
-    incoming.once("error", reject)
-  })
 
 interface Waiting {
   readonly arrive: () => void

@@ -1,23 +1,16 @@
 // A relay on 127.0.0.1 between the agent server and the scripted model provider that passes a model answer's
 // event-stream frames on one at a time, each once the test's `pace` has resolved (a page's animation frames,
 // say), so a page sees a reply grow delta by delta instead of in one burst. Title requests pass unpaced.
-import { createServer, request as httpRequest, type IncomingMessage } from "node:http"
+import { createServer, request as httpRequest } from "node:http"
 import type { AddressInfo } from "node:net"
 import { TITLE_REQUEST_START } from "../../server/test-support/scripted-provider/server.ts"
 import type * as RealServer from "./real-server.ts"
+import { readBody } from "./request-body.ts"
 
 export interface ProviderPacer {
   readonly url: string
   readonly close: () => Promise<void>
 }
-
-const readBody = (incoming: IncomingMessage): Promise<Buffer> =>
-  new Promise((resolve, reject) => {
-    const chunks: Array<Buffer> = []
-    incoming.on("data", (chunk: Buffer) => chunks.push(chunk))
-    incoming.once("end", () => resolve(Buffer.concat(chunks)))
-    incoming.once("error", reject)
-  })
 
 const FRAME_END = "\n\n"
 

@@ -3,6 +3,7 @@
 // such answers check them themselves; the log lines are only noise.
 import nodeConsole from "node:console"
 import "./vitest.renderer.dom-fixes.ts"
+import "./vitest.wait-room.ts"
 
 const NETWORK_LINE = /^(GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) \S+ \d{3} \(/
 const error = nodeConsole.error.bind(nodeConsole)

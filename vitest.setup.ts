@@ -4,6 +4,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach } from "vitest"
 import * as ProcessOutput from "./server/test-support/process-output.ts"
+import "./vitest.wait-room.ts"
 
 const root = mkdtempSync(join(tmpdir(), "tarnwick-test-"))
 process.env.TARNWICK_TEST_HOME = join(root, "home")

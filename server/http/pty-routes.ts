@@ -7,6 +7,7 @@ import * as Pty from "../project/pty/pty.ts"
 import { docs } from "./endpoint-docs.ts"
 import { PtyForbiddenError, PtyNotFoundError } from "./error-classes.ts"
 import { BadRequestError } from "./error-schema.ts"
+import { ShellItem } from "./pty-shell-schema.ts"
 import { TICKET_HEADER } from "./pty-ticket-schema.ts"
 import { WorkspaceRoutingQuery, WorkspaceRoutingQueryFields } from "./workspace-routing-query.ts"
 
@@ -19,12 +20,6 @@ export const PtyPaths = {
 } as const
 
 export const FORBIDDEN_MESSAGE = "Invalid PTY connect token request"
-
-export const ShellItem = Schema.Struct({
-  path: Schema.String,
-  name: Schema.String,
-  acceptable: Schema.Boolean,
-}).annotate({ identifier: "ShellItem" })
 
 export const ConnectToken = Schema.Struct({ ticket: Schema.String }).annotate({ identifier: "PtyConnectToken" })
 

@@ -126,8 +126,8 @@ describe("the root route", () => {
     // Both copies of the utility navigation are there; the window's width decides which one shows.
     expect(home.querySelector('[data-component="home-projects"] .home-utility-nav-wide')).not.toBeNull()
     expect(home.querySelector('[data-slot="new-home-utility"] .home-utility-nav-narrow')).not.toBeNull()
-    // The app has no settings dialog yet, so neither copy offers a settings row.
-    expect(home.querySelector('[data-action="home-open-settings"]')).toBeNull()
+    // Both copies offer the settings row, since the settings dialog is there to open.
+    expect(home.querySelectorAll('[data-action="home-open-settings"]').length).toBe(2)
     expect(host.querySelector('[data-component="legacy-home"]')).toBeNull()
   })
 

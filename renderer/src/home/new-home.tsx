@@ -12,6 +12,7 @@ import { useNotification } from "../notifications/notifications.ts"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { DialogSelectServer } from "../servers/dialog-select-server.tsx"
+import { useSettingsCommand } from "../settings/dialog/settings-opener.tsx"
 import { useDirectoryPicker } from "../shell/directory-picker.ts"
 import { persisted } from "../storage/persisted.ts"
 import { useDialog } from "../ui/dialog.tsx"
@@ -93,7 +94,8 @@ export function useHomeProjectsServices(
         ),
     },
     toast: (toast) => showToast(toast),
-    // No settings dialog exists in the app yet, so the home shows no settings row.
+    // Registering the command here also gives the home its Mod+Comma.
+    openSettings: useSettingsCommand(),
     helpUrl: HOME_HELP_URL,
   }
 }

@@ -162,12 +162,27 @@ function createDialogStack(): DialogStack {
 
 const DialogContext = createContext<DialogStack>()
 
+// A key recorder (the shortcut editor) takes every press while it records, Escape included, so Escape must not
+// close the dialog it sits in meanwhile.
+let escapeHolds = 0
+
+/** Keeps Escape from closing the top dialog until the returned release runs (once; later calls do nothing). */
+export function holdDialogEscape(): () => void {
+  escapeHolds += 1
+  let held = true
+  return () => {
+    if (!held) return
+    held = false
+    escapeHolds -= 1
+  }
+}
+
 export function DialogProvider(props: { readonly children?: JSX.Element }): JSX.Element {
   const stack = createDialogStack()
 
   // Escape belongs to the top layer alone: taken in the capture phase so that nothing else on the page sees it.
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== "Escape") return
+    if (event.key !== "Escape" || escapeHolds > 0) return
     event.preventDefault()
     event.stopImmediatePropagation()
     stack.close()

@@ -7,6 +7,7 @@ import { usePromptInputV2Controller } from "../../composer/v2/prompt-input-v2-co
 import { useDirectoryData } from "../../routes/directory-route.tsx"
 import { emptyProviderCatalog } from "../../selection/models/model-preferences.ts"
 import { useModels } from "../../selection/models/models-context.tsx"
+import { useSettingsCommand } from "../../settings/dialog/settings-opener.tsx"
 import { useSettings } from "../../settings/settings-context.tsx"
 import { usePrompt } from "../../state/prompt-context.tsx"
 import type { OlderAgent } from "../../sync/server-data-normalizers.ts"
@@ -51,6 +52,7 @@ export function NewSessionPage(): JSX.Element {
   const project = createPromptProjectController({ controls: () => draft.project.controls, onDone: restoreFocus })
   const settings = useSettings()
   let selector: PromptProjectSelectorHandle | undefined
+  useSettingsCommand()
   useNewSessionCommands({
     restoreFocus,
     project: {

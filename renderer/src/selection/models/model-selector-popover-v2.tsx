@@ -6,6 +6,7 @@ import { batch, createEffect, createMemo, createSignal, For, type JSX, onCleanup
 import { createStore, reconcile } from "solid-js/store"
 import { useConnectProvider } from "../../dialogs/provider/open-connect-provider.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
+import { useManageModels } from "../../settings/models/open-manage-models.tsx"
 import { TooltipV2 } from "../../ui/controls-v2.tsx"
 import { IconV2 } from "../../ui/icon-v2.tsx"
 import { MenuV2 } from "../../ui/menu-v2.tsx"
@@ -363,7 +364,7 @@ export interface ModelSelectorPopoverV2Props {
   readonly model?: ModelSelection
   readonly provider?: string
   readonly onClose?: () => void
-  /** Opens the model management once the menu has gone. */
+  /** Opens the model management once the menu has gone; the manage dialog unless given. */
   readonly onManage?: () => void
   /** Opens the provider connection once the menu has gone; the connect dialog for this screen unless given. */
   readonly onConnect?: () => void
@@ -377,6 +378,7 @@ export function ModelSelectorPopoverV2(props: ModelSelectorPopoverV2Props): JSX.
     onSelect: () => props.onClose?.(),
   })
   const connect = useConnectProvider()
+  const manage = useManageModels()
   return (
     <ModelSelectorPopoverV2View
       trigger={props.trigger}
@@ -386,7 +388,7 @@ export function ModelSelectorPopoverV2(props: ModelSelectorPopoverV2Props): JSX.
       select={controller.select}
       apply={controller.apply}
       effort={controller.effort}
-      onManage={() => props.onManage?.()}
+      onManage={() => (props.onManage ?? (() => manage("v2")))()}
       onConnect={() => (props.onConnect ?? connect)()}
       onClose={props.onClose}
       ref={props.ref}

@@ -5,6 +5,7 @@ import { type Accessor, createMemo, For, type JSX, onCleanup, onMount, Show } fr
 import { Portal } from "solid-js/web"
 import { useConnectProvider } from "../../dialogs/provider/open-connect-provider.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
+import { useManageModels } from "../../settings/models/open-manage-models.tsx"
 import { IconButton } from "../../ui/button.tsx"
 import { List } from "../../ui/filtered-list.tsx"
 import { Tooltip } from "../../ui/tooltip.tsx"
@@ -343,7 +344,7 @@ export interface ModelSelectorPopoverProps {
   /** The button that opened the popover; its owner opens and closes it. */
   readonly trigger: HTMLElement
   readonly onClose?: (reason?: ModelSelectorCloseReason) => void
-  /** Opens the model management; the popover has closed by then. */
+  /** Opens the model management once the popover has closed; the manage dialog unless given. */
   readonly onManage?: () => void
   /** Opens the provider connection once the popover has closed; the connect dialog for this screen unless given. */
   readonly onConnect?: () => void
@@ -355,6 +356,7 @@ export function ModelSelectorPopover(props: ModelSelectorPopoverProps): JSX.Elem
   const language = useLanguage()
   const model = selectionOf(props.model)
   const connect = useConnectProvider()
+  const manage = useManageModels()
   let panel: HTMLDivElement | undefined
 
   const close = (reason: PopoverCloseReason) => {
@@ -363,7 +365,7 @@ export function ModelSelectorPopover(props: ModelSelectorPopoverProps): JSX.Elem
     if (reason === "manage" || reason === "connect") {
       props.trigger.focus({ preventScroll: true })
       props.onClose?.()
-      if (reason === "manage") props.onManage?.()
+      if (reason === "manage") (props.onManage ?? (() => manage("classic")))()
       else (props.onConnect ?? connect)()
       return
     }
@@ -431,6 +433,7 @@ export function ModelSelectorPopover(props: ModelSelectorPopoverProps): JSX.Elem
                   icon="sliders"
                   variant="ghost"
                   size="small"
+                  data-action="model-selector-manage"
                   aria-label={language.t("dialog.model.manage")}
                   onClick={() => close("manage")}
                 />

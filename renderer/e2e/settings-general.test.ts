@@ -74,6 +74,13 @@ describe("opening the settings", () => {
 
       await page.locator('[data-action="home-open-settings"]').first().click()
       await settingsDialog(page).waitFor()
+      // Escape in an open select closes its list, not the dialog under it; the next Escape closes the dialog.
+      await openSelect(page, "settings-theme", 2)
+      await page.keyboard.press("Escape")
+      await page.locator('[data-slot="select-v2-content"]').waitFor({ state: "detached" })
+      expect(await settingsDialog(page).count()).toBe(1)
+      await page.keyboard.press("Escape")
+      await settingsDialog(page).waitFor({ state: "detached" })
     } finally {
       await context.close()
     }

@@ -162,6 +162,9 @@ function createDialogStack(): DialogStack {
 
 const DialogContext = createContext<DialogStack>()
 
+/** Where the focus sits while a select's list or a menu is open. */
+const OPEN_POPUP = '[role="listbox"], [role="menu"]'
+
 // A key recorder (the shortcut editor) takes every press while it records, Escape included, so Escape must not
 // close the dialog it sits in meanwhile.
 let escapeHolds = 0
@@ -181,8 +184,10 @@ export function DialogProvider(props: { readonly children?: JSX.Element }): JSX.
   const stack = createDialogStack()
 
   // Escape belongs to the top layer alone: taken in the capture phase so that nothing else on the page sees it.
+  // A list or menu open over the dialog (a select's options) is above that layer, and takes its own Escape.
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Escape" || escapeHolds > 0) return
+    if (event.target instanceof Element && event.target.closest(OPEN_POPUP) !== null) return
     event.preventDefault()
     event.stopImmediatePropagation()
     stack.close()

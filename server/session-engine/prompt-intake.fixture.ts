@@ -10,8 +10,8 @@ import { Agent, type Info as AgentInfo } from "../agent/agent.ts"
 import { Instruction, type Shape as InstructionShape } from "../agent/instruction.ts"
 import { Config, type Shape as ConfigShape } from "../config/config.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
-import { LSP } from "../lsp/lsp.ts"
-import { MCP, type ReadResourceResult } from "../mcp/mcp.ts"
+import { LSP, withoutServers } from "../lsp/lsp.ts"
+import { MCP, none, type ReadResourceResult } from "../mcp/mcp.ts"
 import * as Provider from "../provider/provider.ts"
 import { modelRecord } from "../provider/provider-model.fixture.ts"
 import type { Model } from "../provider/provider-model.ts"
@@ -116,6 +116,7 @@ export const readToolDeps = (agentLayer: Layer.Layer<Agent>, instruction: Instru
     Layer.succeed(
       LSP,
       LSP.of({
+        ...withoutServers,
         init: () => Effect.void,
         touchFile: () => Effect.void,
         diagnostics: () => Effect.succeed({}),
@@ -211,6 +212,7 @@ export const make = (prefix: string) => {
       Layer.succeed(
         MCP,
         MCP.of({
+          ...none,
           prompts: () => Effect.succeed({}),
           getPrompt: () => Effect.succeed(undefined),
           readResource: (server, uri) => Effect.succeed(options.resources?.[`${server} ${uri}`]),

@@ -24,6 +24,7 @@ import { EditTool } from "./edit.ts"
 import { GlobTool } from "./glob-tool.ts"
 import { GrepTool } from "./grep-tool.ts"
 import { InvalidTool } from "./invalid.ts"
+import { LspTool } from "./lsp-tool.ts"
 import { PlanExitTool } from "./plan-exit.ts"
 import { QuestionTool } from "./question.ts"
 import { ReadTool } from "./read.ts"
@@ -104,7 +105,7 @@ export const BUILTIN: ReadonlyArray<Entry> = [
   { id: "skill", include: always, tool: SkillTool },
   { id: "apply_patch", include: always, tool: ApplyPatchTool },
   { id: "execute", include: (flags) => flags.experimentalCodeMode },
-  { id: "lsp", include: (flags) => flags.experimentalLspTool },
+  { id: "lsp", include: (flags) => flags.experimentalLspTool, tool: LspTool },
   {
     id: "plan_exit",
     include: (flags) => flags.experimentalPlanMode && flags.client === "cli",

@@ -10,7 +10,7 @@ import { Cause, Deferred, Effect, Exit, Layer } from "effect"
 import { Agent, type Info as AgentInfo, type Shape as AgentShape } from "../agent/agent.ts"
 import { Format } from "../format/format.ts"
 import type { Diagnostic } from "../lsp/diagnostic.ts"
-import { LSP } from "../lsp/lsp.ts"
+import { LSP, withoutServers } from "../lsp/lsp.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
@@ -75,6 +75,7 @@ const services = (options: Options, touched: Array<string>, at: (...parts: Reado
     Layer.succeed(
       LSP,
       LSP.of({
+        ...withoutServers,
         init: () => Effect.void,
         touchFile: (path) => Effect.sync(() => void touched.push(path)),
         diagnostics: () => Effect.sync(() => options.diagnostics?.(at) ?? {}),

@@ -6,7 +6,7 @@ import { afterAll, assert, describe, it } from "@effect/vitest"
 import { Cause, Deferred, Effect, Exit, Layer, Stream } from "effect"
 import { Agent, type Shape as AgentShape } from "../agent/agent.ts"
 import { Instruction, type Loaded } from "../agent/instruction.ts"
-import { LSP } from "../lsp/lsp.ts"
+import { LSP, withoutServers } from "../lsp/lsp.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as Read from "./read.ts"
@@ -64,6 +64,7 @@ const setup = (options: Harness = {}) =>
       Layer.succeed(
         LSP,
         LSP.of({
+          ...withoutServers,
           init: () => Effect.void,
           touchFile: (path) => Deferred.succeed(touched, path),
           diagnostics: () => Effect.succeed({}),

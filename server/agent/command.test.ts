@@ -31,6 +31,7 @@ const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Command.Command | Ins
   const mcp = Layer.succeed(
     MCP.MCP,
     MCP.MCP.of({
+      ...MCP.none,
       prompts: () => Effect.succeed(setup.prompts ?? {}),
       getPrompt: setup.getPrompt ?? (() => Effect.die(new Error("unexpected prompt fetch"))),
       readResource: () => Effect.die(new Error("unexpected resource read")),

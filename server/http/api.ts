@@ -8,6 +8,8 @@ import type * as Context from "effect/Context"
 import { HttpApi, type HttpApiGroup, type HttpApiMiddleware, OpenApi } from "effect/http-api"
 import * as Command from "../agent/command.ts"
 import * as InstanceStore from "../instance/instance-store.ts"
+import * as LspEvent from "../lsp/lsp.ts"
+import * as McpEvent from "../mcp/mcp-event.ts"
 import * as FileEvent from "../project/file/file-event.ts"
 import * as WatcherEvent from "../project/file/watcher-event.ts"
 import * as Project from "../project/project.ts"
@@ -69,6 +71,8 @@ export const eventInventory = EventDefinition.inventory(
   ...WatcherEvent.Definitions,
   ...Mivara.Definitions,
   ...TuiEvent.inventory,
+  ...McpEvent.inventory,
+  ...LspEvent.Definitions,
 )
 
 export const latestEvents: ReadonlyMap<string, EventDefinition.Any> = EventDefinition.latest(eventInventory)

@@ -17,7 +17,9 @@ import * as InstanceBootstrapSlot from "../instance/instance-bootstrap-slot.ts"
 import * as InstanceStore from "../instance/instance-store.ts"
 import * as Worktree from "../instance/worktree.ts"
 import * as LSP from "../lsp/lsp.ts"
+import * as LspHost from "../lsp/lsp-host.ts"
 import * as MCP from "../mcp/mcp.ts"
+import * as McpHost from "../mcp/mcp-host.ts"
 import * as InstanceFiles from "../project/file/instance-files.ts"
 import * as Ripgrep from "../project/file/ripgrep.ts"
 import * as RipgrepBinary from "../project/file/ripgrep-binary.ts"
@@ -68,6 +70,8 @@ import * as Workspace from "../workspace/workspace.ts"
 import { eventInventory } from "./api.ts"
 import * as Authorization from "./authorization.ts"
 import * as LocationLayer from "./location-layer.ts"
+import * as LspHostLayer from "./lsp-host-layer.ts"
+import * as McpHostLayer from "./mcp-host-layer.ts"
 import * as PluginHostLayer from "./plugin-host-layer.ts"
 import * as PtyLocation from "./pty-location.ts"
 import * as PtyTickets from "./pty-tickets.ts"
@@ -78,6 +82,8 @@ export const bindings: ReadonlyArray<LayerNode.Replacement> = [
   [EventStore.node, EventStore.makeNode(EventDefinition.durable(eventInventory))],
   [InstanceBootstrapSlot.slot, InstanceBootstrap.node],
   [PluginHostPorts.node, PluginHostLayer.node],
+  [McpHost.node, McpHostLayer.node],
+  [LspHost.node, LspHostLayer.node],
   ...LocationLayer.bindings,
 ]
 

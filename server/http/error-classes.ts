@@ -8,6 +8,12 @@ export class McpServerNotFoundError extends Schema.TaggedError<McpServerNotFound
   { httpApiStatus: 404 },
 ) {}
 
+export class McpUnsupportedOAuthError extends Schema.TaggedError<McpUnsupportedOAuthError>()(
+  "McpUnsupportedOAuthError",
+  { error: Schema.String },
+  { httpApiStatus: 400 },
+) {}
+
 export class PtyNotFoundError extends Schema.TaggedError<PtyNotFoundError>()(
   "PtyNotFoundError",
   { ptyID: Schema.String, message: Schema.String },

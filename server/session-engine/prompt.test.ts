@@ -160,7 +160,8 @@ const engine = (scripted: LLMFixture.Fixture, gate: Deferred.Deferred<void>, set
     Layer.succeed(Truncate, {} as TruncateShape),
     // The resizer reads its limits from the project configuration.
     ImageModule.layer.pipe(Layer.provide(scripted.layer)),
-    MCPModule.layer,
+    // No MCP server: the MCP part of the tool set is tested on its own.
+    Layer.succeed(MCPModule.MCP, MCPModule.none),
     // A project without skill files: the registry's discovery is tested on its own.
     Layer.succeed(
       SkillModule.Skill,

@@ -21,6 +21,7 @@ import { ascending } from "../runtime/identifier.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as NamedError from "../runtime/named-error.ts"
+import * as RuntimeFlagsModule from "../runtime/runtime-flags.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as Database from "../runtime/storage/database.ts"
 import type { NotFoundError } from "../runtime/storage/not-found-error.ts"
@@ -43,6 +44,7 @@ import * as SessionRunStateModule from "../session/session-run-state.ts"
 import * as SessionStatusModule from "../session/session-status.ts"
 import * as ToolRegistryModule from "../tool/registry.ts"
 import * as SessionTools from "../tool/session-tools.ts"
+import * as TruncateModule from "../tool/truncate.ts"
 import * as CommandRun from "./command-run.ts"
 import * as CompactionModule from "./compaction.ts"
 import * as LLMModule from "./llm.ts"
@@ -632,6 +634,9 @@ export const node = LayerNode.make({
     FSUtil.node,
     Global.node,
     MCPModule.node,
+    // The MCP tools of a step truncate their output and read the code-mode switch.
+    TruncateModule.node,
+    RuntimeFlagsModule.node,
     CommandModule.node,
     AppProcessModule.node,
     LLMModule.node,

@@ -1,40 +1,40 @@
 // The tools the model may call in one step, each wrapped for that step: the call's context with its
 // permission asks (agent, session and configured rules, the family's folder grants), the plugins'
 // before and after hooks, part ids for attachments, and completion of a call the stream gave up on.
-import { Effect } from "effect"
+import { Effect, Option } from "effect"
 import type * as AgentModule from "../agent/agent.ts"
 import { Config } from "../config/config.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
+import { MCP } from "../mcp/mcp.ts"
 import type * as Provider from "../provider/provider-model.ts"
 import * as ProviderTransform from "../provider/provider-transform.ts"
 import * as Bridge from "../runtime/bridge.ts"
 import * as Identifier from "../runtime/identifier.ts"
 import * as KeyedMutex from "../runtime/keyed-mutex.ts"
+import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import * as FolderGrant from "../session/folder-grant.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import { fromConfig, Permission, type PermissionRuleset } from "../session/permission.ts"
 import { Session } from "../session/session.ts"
 import type { Info as SessionInfo } from "../session/session-schema.ts"
+import * as McpSessionTools from "./mcp-session-tools.ts"
 import { ToolRegistry } from "./registry.ts"
+import type { AttachmentPart, CallOptions, ModelTool, StepResult } from "./step-tool.ts"
 import type { Attachment, Context, PermissionRequest, Progress, Result } from "./tool-context.ts"
 import { fromTool, type JsonSchema } from "./tool-json-schema.ts"
+import { Truncate } from "./truncate.ts"
 import * as WebFetch from "./web-fetch.ts"
 
-export const MCP_RESOURCE_TOOLS = {
-  list: "list_mcp_resources",
-  listTemplates: "list_mcp_resource_templates",
-  read: "read_mcp_resource",
-} as const
+export {
+  formatBytes,
+  MAX_MCP_RESOURCE_BLOB_BYTES,
+  MCP_RESOURCE_TOOLS,
+  type McpContent,
+  mcpResult,
+  SUPPORTED_MCP_RESOURCE_ATTACHMENT_MIMES,
+} from "./mcp-content.ts"
 
-export const MAX_MCP_RESOURCE_BLOB_BYTES = 10 * 1024 * 1024
-
-export const SUPPORTED_MCP_RESOURCE_ATTACHMENT_MIMES: ReadonlySet<string> = new Set([
-  "application/pdf",
-  "image/gif",
-  "image/jpeg",
-  "image/png",
-  "image/webp",
-])
+export type { AttachmentPart, CallOptions, ModelTool, StepResult }
 
 /** What the step's stream processor offers the tools of its calls. */
 export interface Processor {
@@ -67,28 +67,6 @@ export interface ResolveInput {
   readonly promptOps: unknown
 }
 
-export interface CallOptions {
-  readonly toolCallId: string
-  readonly abortSignal?: AbortSignal
-}
-
-/** An attachment as a part of the assistant message. */
-export interface AttachmentPart extends Attachment {
-  readonly id: string
-  readonly sessionID: string
-  readonly messageID: string
-}
-
-export interface StepResult extends Omit<Result, "attachments"> {
-  readonly attachments?: ReadonlyArray<AttachmentPart>
-}
-
-export interface ModelTool {
-  readonly description: string
-  readonly inputSchema: JsonSchema
-  readonly execute: (args: unknown, options: CallOptions) => Promise<StepResult>
-}
-
 const USER_DENIED: ReadonlySet<string> = new Set(["external_directory", "edit", "read"])
 
 /** The configured denials that no grant or session rule may override. */
@@ -106,6 +84,10 @@ export const resolve = Effect.fn("SessionTools.resolve")(function* (input: Resol
   const permission = yield* Permission
   const registry = yield* ToolRegistry
   const sessions = yield* Session
+  // The MCP tools come where the graph has an MCP service (the server's does; a bare tool set has none).
+  const mcp = yield* Effect.serviceOption(MCP)
+  const truncate = yield* Effect.serviceOption(Truncate)
+  const flags = yield* Effect.serviceOption(RuntimeFlags)
   const bridge = yield* Bridge.make
 
   const document = yield* config.get()
@@ -238,69 +220,31 @@ export const resolve = Effect.fn("SessionTools.resolve")(function* (input: Resol
     }
   }
 
-  // TODO: add the MCP resource tools and the MCP servers' tools once the MCP service lists clients and
-  // tools; their result conversion is `mcpResult` below.
+  if (Option.isNone(mcp) || Option.isNone(truncate)) return tools
+  const frame: McpSessionTools.Frame = {
+    agent: input.agent,
+    model: input.model,
+    sessionID: input.session.id,
+    mcp: mcp.value,
+    plugin,
+    truncate: truncate.value,
+    contextOf,
+    withParts,
+    completeAborted: (options, result) =>
+      options.abortSignal?.aborted
+        ? input.processor.completeToolCall(options.toolCallId, {
+            title: result.title,
+            metadata: result.metadata,
+            output: result.output,
+            ...(result.attachments === undefined ? {} : { attachments: result.attachments }),
+          })
+        : Effect.void,
+    promise: bridge.promise,
+  }
+  Object.assign(tools, McpSessionTools.resourceTools(frame, yield* mcp.value.clients()))
+  // In code mode the servers' tools are reached through the code-mode tool alone.
+  if (Option.isSome(flags) && flags.value.experimentalCodeMode) return tools
+  // A server tool whose key equals a registry tool's id replaces it.
+  Object.assign(tools, McpSessionTools.serverTools(frame, yield* mcp.value.tools()))
   return tools
 })
-
-export interface McpContent {
-  readonly type: string
-  readonly text?: string
-  readonly data?: string
-  readonly mimeType?: string
-  readonly resource?: {
-    readonly uri: string
-    readonly mimeType?: string
-    readonly text?: string
-    readonly blob?: string
-  }
-}
-
-const UNITS = ["B", "KiB", "MiB", "GiB"] as const
-
-export const formatBytes = (bytes: number): string => {
-  let value = bytes
-  let unit = 0
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024
-    unit++
-  }
-  return unit === 0 ? `${value} ${UNITS[unit]}` : `${Number(value.toFixed(1))} ${UNITS[unit]}`
-}
-
-const decodedSize = (base64: string): number => {
-  const padding = base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0
-  return Math.floor((base64.length * 3) / 4) - padding
-}
-
-/** An MCP tool result's content as the text the model reads and the files it is shown. */
-export const mcpResult = (
-  content: ReadonlyArray<McpContent>,
-): { readonly text: string; readonly attachments: ReadonlyArray<Attachment> } => {
-  const texts: Array<string> = []
-  const attachments: Array<Attachment> = []
-  for (const item of content) {
-    if (item.type === "text" && item.text !== undefined) texts.push(item.text)
-    else if (item.type === "image" && item.data !== undefined && item.mimeType !== undefined) {
-      attachments.push({ type: "file", mime: item.mimeType, url: `data:${item.mimeType};base64,${item.data}` })
-    } else if (item.type === "resource" && item.resource !== undefined) {
-      const resource = item.resource
-      if (resource.text !== undefined && resource.text !== "") texts.push(resource.text)
-      if (resource.blob === undefined) continue
-      const mime = resource.mimeType ?? "application/octet-stream"
-      const size = decodedSize(resource.blob)
-      if (!SUPPORTED_MCP_RESOURCE_ATTACHMENT_MIMES.has(mime)) {
-        texts.push(
-          `[Binary MCP resource omitted: ${resource.uri} (${mime}, ${formatBytes(size)}) is not a supported attachment type]`,
-        )
-      } else if (size > MAX_MCP_RESOURCE_BLOB_BYTES) {
-        texts.push(
-          `[Binary MCP resource omitted: ${resource.uri} (${mime}, ${formatBytes(size)}) exceeds ${formatBytes(MAX_MCP_RESOURCE_BLOB_BYTES)}]`,
-        )
-      } else {
-        attachments.push({ type: "file", mime, url: `data:${mime};base64,${resource.blob}`, filename: resource.uri })
-      }
-    }
-  }
-  return { text: texts.join("\n\n"), attachments }
-}

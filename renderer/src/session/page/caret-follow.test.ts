@@ -19,6 +19,10 @@ const rig = (cursor?: number) => {
       selection = offset
       document.dispatchEvent(new Event("selectionchange"))
     },
+    /** Moves the selection without its change being announced yet. */
+    placeCaret: (offset: number | undefined) => {
+      selection = offset
+    },
     setCurrent,
     setRecorded,
   }
@@ -35,6 +39,17 @@ describe("createCaretFollow", () => {
     // A selection outside the composer keeps what was followed.
     r.moveCaret(undefined)
     expect(r.caret()).toBe(2)
+  })
+
+  it("reads the caret as the focus leaves, before the last selection change is announced", () => {
+    const r = rig(5)
+    r.moveCaret(2)
+    // The arrows moved the caret again, but their selection change is still to come when the focus goes.
+    r.placeCaret(8)
+    document.body.dispatchEvent(new FocusEvent("focusout", { bubbles: true }))
+    r.placeCaret(undefined)
+    document.dispatchEvent(new Event("selectionchange"))
+    expect(r.caret()).toBe(8)
   })
 
   // A prompt placed while the editor has no focus fires no selection change and may leave the cursor as it was.

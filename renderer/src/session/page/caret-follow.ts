@@ -22,6 +22,12 @@ export function createCaretFollow(prompt: FollowedPrompt, read: () => number | u
     }),
   )
   document.addEventListener("selectionchange", follow)
-  onCleanup(() => document.removeEventListener("selectionchange", follow))
+  // A selection change is announced a task later: when the focus leaves at once after the last arrow, the caret
+  // is read as the focus goes, while the selection is still the editor's.
+  document.addEventListener("focusout", follow, true)
+  onCleanup(() => {
+    document.removeEventListener("selectionchange", follow)
+    document.removeEventListener("focusout", follow, true)
+  })
   return (): number | undefined => caret ?? prompt.cursor()
 }

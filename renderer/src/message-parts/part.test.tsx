@@ -127,9 +127,13 @@ describe("ToolPartDisplay", () => {
     expect(host.querySelector('[data-slot="basic-tool-tool-subtitle"]')?.textContent).toBe("rust")
   })
 
-  it.each(["bash", "task", "edit", "write", "apply_patch"])("draws %s on the generic card for now", (tool) => {
+  it.each([
+    ["bash", "Shell"],
+    ["task", "Agent"],
+  ])("draws %s on its own card", (tool, name) => {
     const host = show(toolPart(tool, { status: "running", input: {} }))
-    expect(title(host)).toBe(`Called ${tool}`)
+    expect(host.querySelector('[data-slot="basic-tool-tool-title"]')?.textContent).toContain(name)
+    expect(host.textContent).not.toContain("Called")
   })
 
   it("hands the card the call's fields, and one empty record for each absent one across updates", () => {

@@ -3,7 +3,7 @@
 // reused). Per run: launch → healthy (the local server's first answer to its health route with the
 // record's credentials), launch → first paint (the window page's first contentful paint, wall clock), the
 // resident memory of the main process (this bench included), the server child and the browser with its
-// descendants once the start screen shows, and the steps between launch and paint to show where the time
+// descendants once the home screen shows, and the steps between launch and paint to show where the time
 // goes. Then the app quits and the run waits for the browser and the server child to be gone. The targets
 // are medians of healthy ≤ 1 s and first paint ≤ 1.5 s; figures are printed, not asserted.
 import { fork } from "node:child_process"
@@ -100,7 +100,8 @@ const FIRST_CONTENTFUL_PAINT = `(() => {
   const entry = performance.getEntriesByName("first-contentful-paint", "paint")[0]
   return entry === undefined ? null : { paint: performance.timeOrigin + entry.startTime, origin: performance.timeOrigin }
 })()`
-const START_SCREEN = `document.querySelector('[data-component="start-screen"]') !== null || null`
+// The window opens on its server's home, in whichever of the two designs the settings choose.
+const HOME_SCREEN = `document.querySelector('[data-component="new-home"], [data-component="legacy-home"]') !== null || null`
 
 // --- one launch ---
 
@@ -227,7 +228,7 @@ const launchOnce = async (): Promise<Run> => {
     )) as { paint: number; origin: number }
     at["page navigation"] = paint.origin
     at["first paint"] = paint.paint
-    await until(async () => (await evaluate(window, START_SCREEN)) ?? undefined, "the start screen").catch(
+    await until(async () => (await evaluate(window, HOME_SCREEN)) ?? undefined, "the home screen").catch(
       async (error: Error) => {
         const where = await evaluate(window, `location.href + " " + document.body?.innerHTML.slice(0, 300)`)
         throw new Error(`${error.message}; the page: ${where}`)

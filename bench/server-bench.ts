@@ -33,6 +33,8 @@ process.on("exit", () => rmSync(CACHE_HOME, { recursive: true, force: true }))
 
 const TARGETS = {
   startToHealthy: 300,
+  // The first run, whose compile cache is still empty.
+  coldStartToHealthy: 500,
   promptToFirstRequest: 30,
   perToolTurn: 20,
   // The first request and four tool turns at their targets, and 40 ms for the five loopback replies.
@@ -168,7 +170,12 @@ for (let run = 1; run <= RUNS; run++) {
 }
 
 const rows = [
-  ["start → healthy (ms)", median(results.map((r) => r.startToHealthy)), TARGETS.startToHealthy],
+  ["start → healthy, cold compile cache, run 1 (ms)", results[0]!.startToHealthy, TARGETS.coldStartToHealthy],
+  [
+    "start → healthy, warm, the other runs (ms)",
+    median(results.slice(1).map((r) => r.startToHealthy)),
+    TARGETS.startToHealthy,
+  ],
   [
     "prompt accepted → first model request (ms)",
     median(results.map((r) => r.promptToFirstRequest)),

@@ -3,7 +3,8 @@
 // per animation frame; frames per second and the slowest frames, from requestAnimationFrame times. (b) First
 // paint: the timeline sample page opened on a real server's session of 300 messages (150 turns, the scripted
 // model), a fresh context per run; ms from the navigation's start to the first frame with the newest turn
-// drawn in the list's viewport. Figures are printed, never judged.
+// drawn in the list's viewport. Figures are printed beside their targets (median ≥ 55 fps, median first
+// paint ≤ 400 ms), never asserted.
 import { rmSync } from "node:fs"
 import { launchChromium, loopbackContext } from "../renderer/test-support/chromium.ts"
 import { buildSamplePages, servePage } from "../renderer/test-support/page-build.ts"
@@ -15,8 +16,17 @@ import type { ScrollRun } from "./timeline-scroll/scroll-record.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const TURNS_OF_PARTS = 2_500
+// BENCH_EDIT_CARDS=200 scrolls that many edit calls instead (BENCH_EDIT_GENERIC=1: on the generic card).
+const EDIT_CARDS = Number(process.env.BENCH_EDIT_CARDS ?? 0)
+// BENCH_EDIT_OPEN=1 opens the edit cards, as the setting that expands them does.
+const EDITS =
+  EDIT_CARDS > 0
+    ? `, { generic: ${process.env.BENCH_EDIT_GENERIC === "1"}, open: ${process.env.BENCH_EDIT_OPEN === "1"} }`
+    : ""
 const STEP_PX = 400
 const SESSION_TURNS = 150
+const FPS_TARGET = 55
+const FIRST_PAINT_TARGET_MS = 400
 
 const percentile = (values: ReadonlyArray<number>, share: number): number => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -47,6 +57,7 @@ try {
   const folder = await buildBenchPage("timeline-scroll")
   const pages = await servePage(folder)
   const scrolls: Array<ScrollRun> = []
+  const heaps: Array<{ readonly heap: number; readonly nodes: number }> = []
   let parts = 0
   try {
     for (let run = 0; run < RUNS; run++) {
@@ -57,8 +68,14 @@ try {
         const errors: Array<string> = []
         page.on("pageerror", (error) => errors.push(error.message))
         await page.goto(`${pages.url}/`)
-        parts = (await page.evaluate(`timelineScroll.open(${TURNS_OF_PARTS})`)) as number
+        parts = (await page.evaluate(`timelineScroll.open(${EDIT_CARDS || TURNS_OF_PARTS}${EDITS})`)) as number
         scrolls.push((await page.evaluate(`timelineScroll.scroll(${STEP_PX})`)) as ScrollRun)
+        const cdp = await context.newCDPSession(page)
+        await cdp.send("Performance.enable")
+        await cdp.send("HeapProfiler.collectGarbage")
+        const { metrics } = await cdp.send("Performance.getMetrics")
+        const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? Number.NaN
+        heaps.push({ heap: metric("JSHeapUsedSize") / 2 ** 20, nodes: metric("Nodes") })
         if (errors.length > 0) throw new Error(`the page failed: ${errors.join("; ")}`)
       } finally {
         await context.close()
@@ -90,7 +107,11 @@ try {
         .padStart(10)}  ${run.height.toLocaleString("en-US").padStart(10)}`,
     )
   })
-  console.log(`median fps ${median(rates).toFixed(1)}`)
+  const fps = median(rates)
+  console.log(
+    `after the scroll, garbage collected: median JS heap ${median(heaps.map((run) => run.heap)).toFixed(1)} MiB, median DOM nodes ${median(heaps.map((run) => run.nodes)).toFixed(0)}`,
+  )
+  console.log(`median fps ${fps.toFixed(1)}   target ≥ ${FPS_TARGET}   ${fps >= FPS_TARGET ? "met" : "MISSED"}`)
 
   // (b) First paint of a 300-message session.
   const server = await RealServer.start()
@@ -116,7 +137,10 @@ try {
         seeded / 1000
       ).toFixed(1)} s), ms from navigation to the newest turn drawn, ${RUNS} runs, a fresh context each`,
     )
-    console.log(`runs ${paints.map((value) => value.toFixed(0)).join(", ")}  median ${median(paints).toFixed(0)} ms`)
+    const paint = median(paints)
+    console.log(
+      `runs ${paints.map((value) => value.toFixed(0)).join(", ")}  median ${paint.toFixed(0)} ms   target ≤ ${FIRST_PAINT_TARGET_MS} ms   ${paint <= FIRST_PAINT_TARGET_MS ? "met" : "MISSED"}`,
+    )
   } finally {
     await samples.close()
     await server.stop()

@@ -1,6 +1,7 @@
 // `npm start`: one listener on the configured host and port. Without a configured password the server
 // makes one for this run, so it never listens unauthenticated by accident.
 import { randomBytes } from "node:crypto"
+import * as NodeDiagnostics from "node:diagnostics_channel"
 import * as NodeFS from "node:fs"
 import * as NodeModule from "node:module"
 import * as NodeOS from "node:os"
@@ -48,14 +49,18 @@ try {
   // Only a password made for this run is shown: a configured one is the user's to keep.
   console.log(generated ? `password: ${password}` : "password: the one in TARNWICK_SERVER_PASSWORD")
   // What the first prompt needs but the start does not (the text-generation layer, the built-in tools, the
-  // YAML front matter parser, the shell command grammars) is loaded once the server listens, so that neither
-  // the first healthy answer nor the first prompt waits for it.
-  setImmediate(() => {
-    void import("ai").catch(() => {})
-    void import("./tool/builtin-tools.ts").catch(() => {})
-    void import("./config/config-markdown.ts").catch(() => {})
-    void import("./tool/shell-parse-grammar.ts").then((grammar) => grammar.warm()).catch(() => {})
-  })
+  // YAML front matter parser, the shell command grammars) is loaded once the first answer (as a rule the
+  // health check a client starts with) has gone out, so that neither it nor the first prompt waits for it.
+  const warm = () => {
+    NodeDiagnostics.unsubscribe("http.server.response.finish", warm)
+    setImmediate(() => {
+      void import("ai").catch(() => {})
+      void import("./tool/builtin-tools.ts").catch(() => {})
+      void import("./config/config-markdown.ts").catch(() => {})
+      void import("./tool/shell-parse-grammar.ts").then((grammar) => grammar.warm()).catch(() => {})
+    })
+  }
+  NodeDiagnostics.subscribe("http.server.response.finish", warm)
   let stopping = false
   const stop = () => {
     if (stopping) return

@@ -3,20 +3,40 @@
 // and a run that scrolls it from the top to the end a fixed step per animation frame, timing every frame.
 // (A .tsx file, so that the Node-side type check of bench/ leaves this DOM code to ./tsconfig.json.)
 import { render } from "solid-js/web"
+import { File } from "../../renderer/src/files/viewer/file.tsx"
+import { FileComponentProvider } from "../../renderer/src/files/viewer/file-component.tsx"
+import { GenericTool } from "../../renderer/src/message-parts/basic-tool.tsx"
+import { ToolRegistry } from "../../renderer/src/message-parts/tool-registry.ts"
 import type { MessageRecord, PartRecord } from "../../renderer/src/sync/records.ts"
 import { MessageTimeline } from "../../renderer/src/timeline/message-timeline.tsx"
 import { englishTexts } from "../../renderer/src/timeline/row-views.fixture.tsx"
 import { assistant, text, tool, user } from "../../renderer/src/timeline/timeline.fixture.ts"
 import { UiI18nProvider } from "../../renderer/src/ui/i18n.tsx"
+import "../../renderer/src/message-parts/register-tools.ts"
 import "../../renderer/src/app.css"
 import type { ScrollRun } from "./scroll-record.ts"
 
 export interface TimelineScrollBench {
-  readonly open: (turns: number) => number
+  /** With `edits`, each answer is one edit call instead; `generic` draws edits on the generic card. */
+  readonly open: (turns: number, edits?: { readonly generic: boolean; readonly open?: boolean }) => number
   readonly scroll: (step: number) => Promise<ScrollRun>
 }
 
-const session = (turns: number) => {
+const editCall = (id: string, messageID: string, turn: number): PartRecord => {
+  const filePath = `/work/project/src/module-${turn}.ts`
+  const patch = `Index: ${filePath}\n${"=".repeat(67)}\n--- ${filePath}\t\n+++ ${filePath}\t\n@@ -3,3 +3,3 @@\n a\n-b\n+B\n c\n`
+  return {
+    ...tool(id, messageID, "edit"),
+    state: {
+      status: "completed",
+      input: { filePath, oldString: "b", newString: "B" },
+      metadata: { filediff: { file: filePath, patch, additions: 1, deletions: 1 } },
+      output: "Edit applied successfully.",
+    },
+  }
+}
+
+const session = (turns: number, edits: boolean) => {
   const messages: Array<MessageRecord> = []
   const parts = new Map<string, Array<PartRecord>>()
   for (let turn = 0; turn < turns; turn++) {
@@ -24,6 +44,10 @@ const session = (turns: number) => {
     const answered = `a${String(turn).padStart(6, "0")}`
     messages.push(user(asked), assistant(answered, asked, { time: { created: 2, completed: 3 } }))
     parts.set(asked, [text(`${asked}-q`, asked, `Question ${turn + 1}: what does this part of the code do?`)])
+    if (edits) {
+      parts.set(answered, [editCall(`${answered}-edit`, answered, turn)])
+      continue
+    }
     parts.set(answered, [
       text(`${answered}-t1`, answered, `Looking at turn ${turn + 1}: the module reads the settings first.`),
       tool(`${answered}-read`, answered, "read"),
@@ -38,8 +62,9 @@ const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resol
 let viewport: HTMLElement | undefined
 
 const bench: TimelineScrollBench = {
-  open: (turns) => {
-    const { messages, parts } = session(turns)
+  open: (turns, edits) => {
+    if (edits?.generic) ToolRegistry.register("edit", GenericTool)
+    const { messages, parts } = session(turns, edits !== undefined)
     const users = messages.filter((message) => message.role === "user")
     const entries = messages.map((message) => ({ id: message.id, type: message.role }))
     const root = document.createElement("div")
@@ -48,30 +73,32 @@ const bench: TimelineScrollBench = {
     render(
       () => (
         <UiI18nProvider value={englishTexts()}>
-          <MessageTimeline
-            source={{
-              messages: () => messages,
-              sessionMessages: () => entries,
-              parts: (messageID) => parts.get(messageID) ?? [],
-              status: () => ({ type: "idle" }),
-            }}
-            settings={{
-              newLayoutDesigns: () => true,
-              showReasoningSummaries: () => false,
-              shellToolPartsExpanded: () => false,
-              editToolPartsExpanded: () => false,
-            }}
-            userMessages={users}
-            anchor={(messageID) => `message-${messageID}`}
-            scroll={{ overflow: true, bottom: false, jump: false }}
-            onResumeScroll={() => undefined}
-            setScrollRef={(element) => {
-              viewport = element
-            }}
-            onMarkScrollGesture={() => undefined}
-            hasScrollGesture={() => false}
-            shouldAnchorBottom={() => false}
-          />
+          <FileComponentProvider component={File}>
+            <MessageTimeline
+              source={{
+                messages: () => messages,
+                sessionMessages: () => entries,
+                parts: (messageID) => parts.get(messageID) ?? [],
+                status: () => ({ type: "idle" }),
+              }}
+              settings={{
+                newLayoutDesigns: () => true,
+                showReasoningSummaries: () => false,
+                shellToolPartsExpanded: () => false,
+                editToolPartsExpanded: () => edits?.open === true,
+              }}
+              userMessages={users}
+              anchor={(messageID) => `message-${messageID}`}
+              scroll={{ overflow: true, bottom: false, jump: false }}
+              onResumeScroll={() => undefined}
+              setScrollRef={(element) => {
+                viewport = element
+              }}
+              onMarkScrollGesture={() => undefined}
+              hasScrollGesture={() => false}
+              shouldAnchorBottom={() => false}
+            />
+          </FileComponentProvider>
         </UiI18nProvider>
       ),
       root,

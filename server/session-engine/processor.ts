@@ -3,7 +3,7 @@
 // the step's start and finish are recorded with work-tree snapshots, usage and cost, a model repeating
 // itself is asked about, a full context flags the message for compaction, failed calls are retried, and
 // whatever is still open when the call ends is closed.
-import { Cause, Clock, Context, Deferred, Duration, Effect, Layer, Predicate, Scope, Stream } from "effect"
+import { Cause, Clock, Context, Deferred, Duration, Effect, Fiber, Layer, Predicate, Scope, Stream } from "effect"
 import type { Mutable } from "effect/Types"
 import * as AgentModule from "../agent/agent.ts"
 import * as ConfigModule from "../config/config.ts"
@@ -300,12 +300,13 @@ export const layer = Layer.effect(
 
       // With the step's finish snapshot just taken, the patch is the difference of the two trees; without
       // one, git compares the start snapshot with the work tree.
-      const storePatch = Effect.fnUntraced(function* (finish?: string) {
+      const patchOf = (hash: string, finish?: string) =>
+        finish === undefined || finish === "" ? snapshots.patch(hash) : snapshots.changed(hash, finish)
+      // `computing`: the patch already being worked out, from the start snapshot.
+      const storePatch = Effect.fnUntraced(function* (computing?: Fiber.Fiber<SnapshotModule.Patch>) {
         if (snapshot === undefined) return
         const hash = snapshot
-        const patch = yield* finish === undefined || finish === ""
-          ? snapshots.patch(hash)
-          : snapshots.changed(hash, finish)
+        const patch = yield* computing === undefined ? patchOf(hash) : Fiber.join(computing)
         if (patch.files.length > 0) {
           yield* sessions.updatePart({ ...newPart(), type: "patch", hash, files: patch.files })
         }
@@ -335,6 +336,11 @@ export const layer = Layer.effect(
         const unchanged = snapshot !== undefined && StepSnapshot.onlyReadOnly(ranTools)
         ranTools.clear()
         const finishSnapshot = unchanged ? snapshot : yield* snapshots.track()
+        // Git works out the patch while the step's records are written; it is still stored after them.
+        const patching =
+          unchanged || snapshot === undefined
+            ? undefined
+            : yield* Effect.forkChild(patchOf(snapshot, finishSnapshot), { startImmediately: true })
         for (const id of [...reasoningMap.keys()]) yield* finishReasoning(id)
         const anthropic = event.providerMetadata?.anthropic
         const transformations = Predicate.isObject(anthropic) ? anthropic.inputTransformations : undefined
@@ -364,7 +370,7 @@ export const layer = Layer.effect(
         })
         yield* storeMessage()
         if (unchanged) snapshot = undefined
-        else yield* storePatch(finishSnapshot)
+        else yield* storePatch(patching)
         yield* Effect.forkIn(Effect.ignoreCause(summary.summarize({ sessionID, messageID: message.parentID })), scope, {
           startImmediately: true,
         })

@@ -1,5 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Effect } from "effect"
+import { Effect, Fiber } from "effect"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as SessionModule from "../session/session.ts"
 import * as History from "./snapshot-history.fixture.ts"
@@ -105,6 +105,57 @@ describe("SessionSummary", () => {
           [],
         )
         assert.deepStrictEqual(yield* Summary.use.diff({ sessionID: h.sessionID }), [])
+      }),
+    ),
+  )
+
+  it.live("summaries asked for while one runs share one run after it, which covers every prompt they named", () =>
+    History.run(FILES, (h) =>
+      Effect.gen(function* () {
+        const first = yield* h.turn("edit a", { edits: { "a.txt": "one\ntwo\nthree\n" } })
+        const second = yield* h.turn("add b", { edits: { "b.txt": "x\ny\n" } })
+        const diffEvents = () => h.published.filter((item) => item.type === "session.diff").length
+        const before = diffEvents()
+        // Asked for together, the four share runs: the first, and at most one after it for those it missed.
+        yield* Effect.all(
+          [first, second, first, second].map(({ user }) =>
+            Summary.use.summarize({ sessionID: h.sessionID, messageID: user.info.id }),
+          ),
+          { concurrency: "unbounded" },
+        )
+        const runs = diffEvents() - before
+        assert.isAtLeast(runs, 1)
+        assert.isAtMost(runs, 2)
+        assert.deepStrictEqual((yield* h.session()).summary, { additions: 3, deletions: 0, files: 2 })
+        assert.deepStrictEqual(
+          brief(yield* Summary.use.diff({ sessionID: h.sessionID, messageID: first.user.info.id })),
+          [{ file: "a.txt", status: "modified", additions: 1, deletions: 0 }],
+        )
+        assert.deepStrictEqual(
+          brief(yield* Summary.use.diff({ sessionID: h.sessionID, messageID: second.user.info.id })),
+          [{ file: "b.txt", status: "added", additions: 2, deletions: 0 }],
+        )
+        // Once the session's runs are over, a new request runs at once again.
+        yield* Summary.use.summarize({ sessionID: h.sessionID, messageID: second.user.info.id })
+        assert.strictEqual(diffEvents() - before, runs + 1)
+      }),
+    ),
+  )
+
+  it.live("a summary cut short before it ran leaves the session free for the next one", () =>
+    History.run(FILES, (h) =>
+      Effect.gen(function* () {
+        const { user } = yield* h.turn("edit a", { edits: { "a.txt": "one\ntwo\nthree\n" } })
+        // Started at once, it is waiting for its turn to run when it is interrupted.
+        const cut = yield* Effect.forkChild(
+          Summary.use.summarize({ sessionID: h.sessionID, messageID: user.info.id }),
+          {
+            startImmediately: true,
+          },
+        )
+        yield* Fiber.interrupt(cut)
+        yield* Summary.use.summarize({ sessionID: h.sessionID, messageID: user.info.id })
+        assert.deepStrictEqual((yield* h.session()).summary, { additions: 1, deletions: 0, files: 1 })
       }),
     ),
   )

@@ -3,7 +3,7 @@
 // diff list in the JSON store and the "session.diff" event. The session figures cover the whole
 // history, recomputed after every step rather than reset, so they are right whenever a step ends;
 // while a revert is staged they describe what it rolled back, as the revert set them.
-import { Context, Effect, Layer } from "effect"
+import { Context, Deferred, Effect, Layer } from "effect"
 import * as ConfigModule from "../config/config.ts"
 import type { FileDiff } from "../project/snapshot/snapshot.ts"
 import * as SnapshotModule from "../project/snapshot/snapshot.ts"
@@ -22,6 +22,17 @@ export interface SummarizeInput {
   readonly sessionID: SessionID
   /** The user message whose answer is summarised. */
   readonly messageID: string
+}
+
+/** The step summaries asked for while one runs: the next run covers them all. */
+interface Batch {
+  readonly messageIDs: Set<string>
+  readonly done: Deferred.Deferred<void>
+}
+
+interface Queue {
+  running: boolean
+  next: Batch | undefined
 }
 
 export interface DiffInput {
@@ -124,22 +135,73 @@ export const layer = Layer.effect(
       yield* perSession.withLock(input.sessionID)(sessionWide(input.sessionID))
     })
 
-    const summarize = Effect.fn("SessionSummary.summarize")(function* (input: SummarizeInput) {
-      yield* perSession.withLock(input.sessionID)(
+    const summarizeBatch = Effect.fnUntraced(function* (sessionID: SessionID, messageIDs: ReadonlySet<string>) {
+      yield* perSession.withLock(sessionID)(
         Effect.gen(function* () {
-          const messages = yield* sessionWide(input.sessionID)
+          const messages = yield* sessionWide(sessionID)
           if (messages === undefined) return
-          const picked = messages.filter(
-            (item) =>
-              item.info.id === input.messageID ||
-              (item.info.role === "assistant" && item.info.parentID === input.messageID),
-          )
-          const user = picked.find((item) => item.info.id === input.messageID)
-          if (user === undefined || user.info.role !== "user") return
-          const diffs = yield* computeDiff({ messages: picked })
-          yield* sessions.updateMessage({ ...user.info, summary: { ...user.info.summary, diffs } })
+          for (const messageID of messageIDs) {
+            const picked = messages.filter(
+              (item) =>
+                item.info.id === messageID || (item.info.role === "assistant" && item.info.parentID === messageID),
+            )
+            const user = picked.find((item) => item.info.id === messageID)
+            if (user === undefined || user.info.role !== "user") continue
+            const diffs = yield* computeDiff({ messages: picked })
+            yield* sessions.updateMessage({ ...user.info, summary: { ...user.info.summary, diffs } })
+          }
         }),
       )
+    })
+
+    // Every step ends with a summary request, and each run reads the whole history: while one runs, the
+    // requests that come in share a single run after it, which reads the history they all left behind.
+    const queues = new Map<string, Queue>()
+    const take = (sessionID: SessionID, queue: Queue) => {
+      const batch = queue.next
+      queue.next = undefined
+      if (batch === undefined) {
+        queue.running = false
+        if (queues.get(sessionID) === queue) queues.delete(sessionID)
+      }
+      return batch
+    }
+    const drain = (sessionID: SessionID, queue: Queue) =>
+      Effect.gen(function* () {
+        // The step that asked goes on to its next model request first; the run starts on a later turn.
+        yield* Effect.yieldNow
+        for (let batch = take(sessionID, queue); batch !== undefined; batch = take(sessionID, queue)) {
+          const ran = batch
+          yield* Effect.ignoreCause(summarizeBatch(sessionID, ran.messageIDs)).pipe(
+            Effect.ensuring(Deferred.succeed(ran.done, undefined)),
+          )
+        }
+      }).pipe(
+        // Cut short (the server closing), it leaves no waiter behind and no session marked as running.
+        Effect.onInterrupt(() =>
+          Effect.gen(function* () {
+            const left = queue.next
+            queue.next = undefined
+            queue.running = false
+            if (queues.get(sessionID) === queue) queues.delete(sessionID)
+            if (left !== undefined) yield* Deferred.succeed(left.done, undefined)
+          }),
+        ),
+      )
+
+    const summarize = Effect.fn("SessionSummary.summarize")(function* (input: SummarizeInput) {
+      const { sessionID } = input
+      let queue = queues.get(sessionID)
+      if (queue === undefined) {
+        queue = { running: false, next: undefined }
+        queues.set(sessionID, queue)
+      }
+      queue.next ??= { messageIDs: new Set(), done: Deferred.makeUnsafe<void>() }
+      const batch = queue.next
+      batch.messageIDs.add(input.messageID)
+      if (queue.running) return yield* Deferred.await(batch.done)
+      queue.running = true
+      yield* drain(sessionID, queue)
     })
 
     const diff = Effect.fn("SessionSummary.diff")(function* (input: DiffInput) {

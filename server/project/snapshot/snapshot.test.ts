@@ -244,6 +244,56 @@ describe("what a snapshot holds", () => {
       }),
     )
   })
+
+  it.effect("names a step's changes between its two trees without what the project ignores", () => {
+    const p = project({ ".gitignore": "*.log\n", "a.txt": "a\n" })
+    write(p.dir, "kept.log", "tracked anyway\n")
+    git(p.dir, "add", "-f", "kept.log")
+    commitAll(p.dir, "force")
+    return run(
+      p,
+      Effect.gen(function* () {
+        const first = yield* tracked
+        write(p.dir, "kept.log", "changed\n")
+        write(p.dir, "a.txt", "a2\n")
+        const second = yield* tracked
+        // Staging dropped kept.log from the store, so the trees differ in it too.
+        assert.include(git(p.dir, "--git-dir", storeOf(p), "diff", "--name-only", first, second), "kept.log")
+        assert.deepStrictEqual((yield* Snapshot.use.changed(first, second)).files, abs(p, "a.txt"))
+        // Asked again, once the index has moved on, git is asked about ignores afresh.
+        write(p.dir, "b.txt", "b\n")
+        yield* tracked
+        assert.deepStrictEqual((yield* Snapshot.use.changed(first, second)).files, abs(p, "a.txt"))
+      }),
+    )
+  })
+
+  it.effect("rewrites the store's exclude file only when its lines change", () => {
+    const p = project({ "a.txt": "a\n" })
+    const file = () => NodePath.join(storeOf(p), "info", "exclude")
+    const stamp = () => {
+      const info = NodeFS.statSync(file(), { bigint: true })
+      return `${info.ino}:${info.mtimeNs}:${info.ctimeNs}`
+    }
+    return run(
+      p,
+      Effect.gen(function* () {
+        yield* tracked
+        const before = stamp()
+        write(p.dir, "a.txt", "a2\n")
+        write(p.dir, "b.txt", "b\n")
+        yield* tracked
+        assert.strictEqual(stamp(), before)
+        write(p.dir, ".git/info/exclude", "*.tmp\n")
+        write(p.dir, "c.tmp", "c\n")
+        write(p.dir, "a.txt", "a3\n")
+        const hash = yield* tracked
+        assert.strictEqual(NodeFS.readFileSync(file(), "utf8"), "*.tmp\n")
+        const names = git(p.dir, "--git-dir", storeOf(p), "ls-tree", "-r", "--name-only", hash)
+        assert.notInclude(names, "c.tmp")
+      }),
+    )
+  })
 })
 
 describe("revert", () => {

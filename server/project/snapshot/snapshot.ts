@@ -86,6 +86,13 @@ export const make = Effect.gen(function* () {
   // Per store, the tree its index was last written as and the index file as it was then: while that file
   // is the same and staging found nothing to do, `write-tree` would give the same tree again.
   const written = new Map<string, { readonly hash: string; readonly index: string }>()
+  // Per store, what the last staging learned of which paths the project ignores, with the tree it wrote and
+  // the index as it left it. A step asks for the patch of that tree right after taking it: the names staging
+  // has just checked need no second `check-ignore`. Used once, and only while the index is unchanged.
+  const verdicts = new Map<
+    string,
+    { readonly hash: string; readonly index: string; readonly ignored: ReadonlyMap<string, boolean> }
+  >()
   const indexIdentity = (store: State) =>
     Effect.promise(() =>
       NodeFS.promises.stat(NodePath.join(store.gitdir, "index"), { bigint: true }).then(
@@ -183,7 +190,9 @@ export const make = Effect.gen(function* () {
         const existed = yield* fs.existsSafe(store.gitdir)
         yield* fs.makeDirectory(store.gitdir, { recursive: true }).pipe(Effect.orDie)
         if (!existed) yield* create(store)
-        const staged = yield* StoreAdd.add(deps, store)
+        const checked = new Map<string, boolean>()
+        verdicts.delete(store.gitdir)
+        const staged = yield* StoreAdd.add(deps, store, checked)
         const last = written.get(store.gitdir)
         const reused = staged === "unchanged" && last !== undefined && last.index === (yield* indexIdentity(store))
         let hash: string
@@ -193,7 +202,10 @@ export const make = Effect.gen(function* () {
           hash = result.code === 0 ? result.text.trim() : ""
           const index = yield* indexIdentity(store)
           if (hash === "" || index === undefined) written.delete(store.gitdir)
-          else written.set(store.gitdir, { hash, index })
+          else {
+            written.set(store.gitdir, { hash, index })
+            if (checked.size > 0) verdicts.set(store.gitdir, { hash, index, ignored: checked })
+          }
         }
         yield* Effect.logInfo("tracking").pipe(Effect.annotateLogs({ hash, cwd: store.directory, git: store.gitdir }))
         return hash as string | undefined
@@ -217,16 +229,25 @@ export const make = Effect.gen(function* () {
 
   // The patch of `hash` from a `git diff --name-only` run: the files it names that the project does not
   // ignore, as absolute paths.
-  const namedPatch = Effect.fnUntraced(function* (store: State, hash: string, diffArgs: ReadonlyArray<string>) {
+  const namedPatch = Effect.fnUntraced(function* (
+    store: State,
+    hash: string,
+    diffArgs: ReadonlyArray<string>,
+    known: ReadonlyMap<string, boolean> = new Map(),
+  ) {
     const result = yield* run([...address(store), "diff", ...diffArgs, "--", "."], { cwd: store.directory })
     if (result.code !== 0) {
       yield* Effect.logWarning("failed to get diff").pipe(Effect.annotateLogs({ hash, exitCode: result.code }))
       return { hash, files: [] } satisfies Patch
     }
     const names = splitLines(result.text)
-    const ignore = yield* StoreAdd.ignored(deps, store, names)
+    const ignore = yield* StoreAdd.ignored(
+      deps,
+      store,
+      names.filter((file) => !known.has(file)),
+    )
     const files = names
-      .filter((file) => !ignore.has(file))
+      .filter((file) => !(known.get(file) ?? ignore.has(file)))
       .map((file) => toSlashes(NodePath.join(store.worktree, file)))
     return { hash, files } satisfies Patch
   })
@@ -248,7 +269,19 @@ export const make = Effect.gen(function* () {
     const bad = [from, to].find(isUnsafeRef)
     if (bad !== undefined) return yield* refused(bad, empty)
     if (from === to) return empty
-    return yield* locked(store)(namedPatch(store, from, ["--no-ext-diff", "--name-only", from, to]))
+    return yield* locked(store)(
+      Effect.gen(function* () {
+        const staged = verdicts.get(store.gitdir)
+        verdicts.delete(store.gitdir)
+        const fresh = staged !== undefined && staged.hash === to && staged.index === (yield* indexIdentity(store))
+        return yield* namedPatch(
+          store,
+          from,
+          ["--no-ext-diff", "--name-only", from, to],
+          fresh ? staged.ignored : undefined,
+        )
+      }),
+    )
   })
 
   const restore = Effect.fn("Snapshot.restore")(function* (hash: string) {

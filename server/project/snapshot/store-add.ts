@@ -56,7 +56,7 @@ const projectExcludeFile = Effect.fnUntraced(function* (deps: Deps, store: Store
   return (yield* deps.fs.isFile(file)) ? file : undefined
 })
 
-/** Rewrites the store's exclude file: the project's exclusions, then one line per blocked path. */
+/** Brings the store's exclude file in line: the project's exclusions, then one line per blocked path. */
 export const syncExcludes = Effect.fnUntraced(function* (
   deps: Deps,
   store: Store,
@@ -68,9 +68,11 @@ export const syncExcludes = Effect.fnUntraced(function* (
       ? ""
       : ((yield* deps.fs.readFileStringSafe(file).pipe(Effect.orElseSucceed(() => undefined))) ?? "").trimEnd()
   const text = [own, ...blocked.map((path) => `/${toSlashes(path)}`)].filter((part) => part !== "").join("\n")
-  yield* deps.fs
-    .writeWithDirs(NodePath.join(store.gitdir, "info", "exclude"), text === "" ? "" : `${text}\n`)
-    .pipe(Effect.orDie)
+  const target = NodePath.join(store.gitdir, "info", "exclude")
+  const content = text === "" ? "" : `${text}\n`
+  // Staging runs at every step's end: the file is rewritten only when its lines change.
+  if ((yield* deps.fs.readFileStringSafe(target).pipe(Effect.orElseSucceed(() => undefined))) === content) return
+  yield* deps.fs.writeWithDirs(target, content).pipe(Effect.orDie)
 })
 
 /** Lets a new store read the project's objects in place and start from the project's index. */
@@ -109,8 +111,11 @@ const large = (store: Store, file: string) =>
  */
 export type Staged = "unchanged" | "changed"
 
-/** Stages the instance directory's part of the work tree into the store's index. */
-export const add = Effect.fnUntraced(function* (deps: Deps, store: Store) {
+/**
+ * Stages the instance directory's part of the work tree into the store's index. `verdicts`, when given,
+ * is filled with whether the project ignores each path that staging asked git about.
+ */
+export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, verdicts?: Map<string, boolean>) {
   yield* syncExcludes(deps, store)
   const [tracked, others] = yield* Effect.all(
     [
@@ -136,6 +141,7 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store) {
   const candidates = [...new Set([...nulList(tracked.text), ...untracked])]
   if (candidates.length === 0) return "unchanged" as Staged
   const ignore = yield* ignored(deps, store, candidates)
+  for (const file of candidates) verdicts?.set(file, ignore.has(file))
   if (ignore.size > 0) {
     yield* Effect.logInfo("removing gitignored files from snapshot").pipe(Effect.annotateLogs({ count: ignore.size }))
     yield* deps.run(

@@ -387,6 +387,36 @@ describe("sign-in", () => {
     return new URL(answer.headers.get("location") ?? "").searchParams
   }
 
+  // The user opens the address by hand and the authorisation server sends the browser on to the callback.
+  const follow = async (authorizationUrl: string) => {
+    const redirect = await fetch(authorizationUrl, { redirect: "manual" })
+    return fetch(redirect.headers.get("location") ?? "")
+  }
+
+  // The address of the next sign-in whose opener failed, skipping those met before.
+  const met = new Set<string>()
+  const failedOpen = async (name: string) => {
+    const event = await stream.next(
+      (event) =>
+        event.type === "mcp.browser.open.failed" &&
+        event.properties.mcpName === name &&
+        !met.has(String(event.properties.url)),
+    )
+    met.add(String(event.properties.url))
+    return String(event.properties.url)
+  }
+
+  // A sign-in of "browsered" afresh, with an opener that fails so that the test plays the browser.
+  const withoutBrowser = async (body: () => Promise<void>) => {
+    await Server.call(server, "DELETE", "/mcp/browsered/auth")
+    writeFileSync(join(browserDir, "fail-open"), "")
+    try {
+      await body()
+    } finally {
+      rmSync(join(browserDir, "fail-open"), { force: true })
+    }
+  }
+
   it.each(["signin", "preregistered"])("signs %s in with the code and connects it", async (name) => {
     const started = await Server.call(server, "POST", `/mcp/${name}/auth`)
     assert.strictEqual(started.status, 200)
@@ -453,20 +483,63 @@ describe("sign-in", () => {
     assert.strictEqual(probe, "closed")
   })
 
-  it("tells of an opener that failed and goes on waiting for the callback", async () => {
-    await Server.call(server, "DELETE", "/mcp/browsered/auth")
-    writeFileSync(join(browserDir, "fail-open"), "")
-    const signedIn = Server.call(server, "POST", "/mcp/browsered/auth/authenticate")
-    const failed = await stream.next(
-      (event) => event.type === "mcp.browser.open.failed" && event.properties.mcpName === "browsered",
-    )
-    // The user opens the address by hand.
-    const redirect = await fetch(failed.properties.url, { redirect: "manual" })
-    const callback = await fetch(redirect.headers.get("location") ?? "")
-    assert.strictEqual(callback.status, 200)
-    assert.deepStrictEqual((await signedIn).json, { status: "connected" })
-    rmSync(join(browserDir, "fail-open"))
-  })
+  it("tells of an opener that failed and goes on waiting for the callback", () =>
+    withoutBrowser(async () => {
+      const signedIn = Server.call(server, "POST", "/mcp/browsered/auth/authenticate")
+      const callback = await follow(await failedOpen("browsered"))
+      assert.strictEqual(callback.status, 200)
+      assert.deepStrictEqual((await signedIn).json, { status: "connected" })
+    }))
+
+  it("lets a second sign-in of a name cancel the first and keep its own state and verifier", () =>
+    withoutBrowser(async () => {
+      const logged = server.output().length
+      const first = Server.call(server, "POST", "/mcp/browsered/auth/authenticate")
+      const firstUrl = await failedOpen("browsered")
+      const second = Server.call(server, "POST", "/mcp/browsered/auth/authenticate")
+      const secondUrl = await failedOpen("browsered")
+      // The user finishes the older sign-in first: nothing waits for it any more.
+      const late = await follow(firstUrl)
+      assert.strictEqual(late.status, 400)
+      assert.include(await late.text(), "Invalid or expired state parameter")
+      assert.strictEqual((await first).status, 500)
+      assert.include(server.output().slice(logged), "A newer sign-in for MCP server browsered replaced this one")
+      const callback = await follow(secondUrl)
+      assert.strictEqual(callback.status, 200)
+      assert.deepStrictEqual((await second).json, { status: "connected" })
+      assert.isString(JSON.parse(readFileSync(authFile(), "utf8")).browsered.tokens.accessToken)
+    }))
+
+  it("fails a sign-in whose stored state changed while it waited, and clears that state", () =>
+    withoutBrowser(async () => {
+      const logged = server.output().length
+      const signedIn = Server.call(server, "POST", "/mcp/browsered/auth/authenticate")
+      const url = await failedOpen("browsered")
+      // Another process of the user's starts a sign-in of the same name meanwhile.
+      const stored = JSON.parse(readFileSync(authFile(), "utf8"))
+      stored.browsered.oauthState = "f".repeat(64)
+      writeFileSync(authFile(), JSON.stringify(stored))
+      assert.strictEqual((await follow(url)).status, 200)
+      assert.strictEqual((await signedIn).status, 500)
+      assert.include(server.output().slice(logged), "OAuth state mismatch - potential CSRF attack")
+      const after = JSON.parse(readFileSync(authFile(), "utf8")).browsered
+      assert.notProperty(after, "oauthState")
+      assert.notProperty(after, "tokens")
+    }))
+
+  it("fails a sign-in the user refused at the authorisation server with its reason", () =>
+    withoutBrowser(async () => {
+      const logged = server.output().length
+      const signedIn = Server.call(server, "POST", "/mcp/browsered/auth/authenticate")
+      const url = await failedOpen("browsered")
+      loopback.denyNextSignIn()
+      const callback = await follow(url)
+      assert.strictEqual(callback.status, 200)
+      assert.include(await callback.text(), "The user said no")
+      assert.strictEqual((await signedIn).status, 500)
+      assert.include(server.output().slice(logged), "The user said no")
+      assert.notProperty(JSON.parse(readFileSync(authFile(), "utf8")).browsered ?? {}, "tokens")
+    }))
 
   it("removes stored credentials, and answers 404 for a name without a status", async () => {
     const removed = await Server.call(server, "DELETE", "/mcp/signin/auth")
@@ -475,6 +548,28 @@ describe("sign-in", () => {
     const unknown = await Server.call(server, "DELETE", "/mcp/nobody/auth")
     assert.strictEqual(unknown.status, 404)
     assert.strictEqual(unknown.json.message, "MCP server not found: nobody")
+  })
+
+  it("keeps a sign-in's verifier while another project connects a server of the same name", async () => {
+    await Server.call(server, "DELETE", "/mcp/signin/auth")
+    const started = await Server.call(server, "POST", "/mcp/signin/auth")
+    const twin = realpathSync(mkdtempSync(join(tmpdir(), "tarnwick-mcp-twin-")))
+    const elsewhere = `?directory=${encodeURIComponent(twin)}`
+    try {
+      writeFileSync(
+        join(twin, "tarnwick.json"),
+        JSON.stringify({ mcp: { signin: { type: "remote", url: loopback.url("/auth") } } }),
+      )
+      // Its start-up connects "signin" in the background, which stores a verifier of its own under the name.
+      const other = await Server.call(server, "GET", `/mcp${elsewhere}`)
+      assert.deepStrictEqual(other.json.signin, { status: "needs_auth" })
+      const redirect = await visit(started.json.authorizationUrl)
+      const finished = await Server.call(server, "POST", "/mcp/signin/auth/callback", { code: redirect.get("code") })
+      assert.deepStrictEqual(finished.json, { status: "connected" })
+    } finally {
+      await Server.call(server, "POST", `/instance/dispose${elsewhere}`)
+      rmSync(twin, { recursive: true, force: true })
+    }
   })
 })
 

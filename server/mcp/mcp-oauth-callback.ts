@@ -143,12 +143,15 @@ export const waitForCallback = (state: string, name?: string, timeoutMs = CALLBA
     pending.set(state, { resolve, reject, timer })
   })
 
-export const cancelPending = (name: string): void => {
-  const entry = forget(latest.get(name) ?? name)
+/** Rejects the sign-in waiting under this state, if one does, with the reason. */
+export const cancelState = (state: string, reason: string): void => {
+  const entry = forget(state)
   if (entry === undefined) return
-  entry.reject(new Error("Authorization cancelled"))
+  entry.reject(new Error(reason))
   stopIfIdle()
 }
+
+export const cancelPending = (name: string): void => cancelState(latest.get(name) ?? name, "Authorization cancelled")
 
 /** Whether the callback server listens in this process. */
 export const isRunning = (): boolean => server !== undefined

@@ -183,6 +183,18 @@ export class McpOAuthProvider implements OAuthClientProvider {
 export class McpOAuthPendingProvider extends McpOAuthProvider {
   private pendingClient: OAuthClientInformationMixed | undefined
   private pendingTokens: OAuthTokens | undefined
+  private verifier: string | undefined
+
+  // The sign-in's own, in memory: a background connection of the same name (another project's, say)
+  // stores a verifier of its own under the name while this sign-in waits for its code.
+  override async saveCodeVerifier(verifier: string): Promise<void> {
+    this.verifier = verifier
+  }
+
+  override async codeVerifier(): Promise<string> {
+    if (this.verifier === undefined) throw new Error(`No code verifier saved for MCP server: ${this.name}`)
+    return this.verifier
+  }
 
   override async clientInformation(): Promise<OAuthClientInformationMixed | undefined> {
     return this.configuredClient() ?? this.pendingClient

@@ -21,6 +21,7 @@ import { EventV2Bridge } from "../runtime/event-bridge.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
+import * as NamedError from "../runtime/named-error.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as McpAuthModule from "./mcp-auth.ts"
 import { McpAuth } from "./mcp-auth.ts"
@@ -41,6 +42,7 @@ import * as McpHost from "./mcp-host.ts"
 import { McpHost as Host } from "./mcp-host.ts"
 import * as Callback from "./mcp-oauth-callback.ts"
 import { CALLBACK_PATH, McpOAuthPendingProvider, type OAuthSettings } from "./mcp-oauth-provider.ts"
+import * as SignInOwner from "./mcp-sign-in-owner.ts"
 import type { Status as StatusType } from "./mcp-status.ts"
 
 export type { ServerEntry } from "./mcp-connect.ts"
@@ -122,6 +124,13 @@ export class NotFoundError extends Schema.TaggedError<NotFoundError>()("MCP.NotF
   name: Schema.String,
 }) {}
 
+/**
+ * An MCP server that a caller could not do without; the app's start-up error page shows it with the
+ * server's name. Servers that cannot be reached only show in their status, so nothing raises it yet.
+ */
+export const MCPFailed = NamedError.create("MCPFailed", { name: Schema.String })
+export type MCPFailed = InstanceType<typeof MCPFailed>
+
 /** A sign-in that cannot be completed (none pending, or the code refused); the message is safe to show. */
 export class SignInError extends Schema.TaggedError<SignInError>()("MCP.SignInError", {
   name: Schema.String,
@@ -188,6 +197,8 @@ interface PendingSignIn {
   readonly transport: Transport
   /** Absent for a background connection, whose provider stores what it obtains at once. */
   readonly provider?: McpOAuthPendingProvider
+  /** The OAuth state of an interactive sign-in, which owns the name while it is under way. */
+  readonly state?: string
 }
 
 interface State {
@@ -460,8 +471,20 @@ export const layer = Layer.effect(
       return status
     })
 
-    const begin = Effect.fnUntraced(function* (name: string) {
-      const current = yield* InstanceState.get(state)
+    // Cancels the sign-in of this state: its wait on the callback ends with the reason, and its
+    // transport, when it still waits in this instance, is dropped.
+    const supersede = (current: State, name: string, oauthState: string) => () => {
+      Callback.cancelState(oauthState, SignInOwner.supersededError(name))
+      const pending = current.pending.get(name)
+      if (pending?.state !== oauthState) return
+      current.pending.delete(name)
+      void pending.transport.close().catch(() => {})
+    }
+
+    const begin = (name: string) =>
+      Effect.flatMap(InstanceState.get(state), (current) => beginIn(current, name)).pipe(SignInOwner.exclusive(name))
+
+    const beginIn = Effect.fnUntraced(function* (current: State, name: string) {
       const entry = yield* remoteEntry(current, name)
       let url: URL
       try {
@@ -474,7 +497,11 @@ export const layer = Layer.effect(
         settings.redirectUri ??
         (settings.callbackPort === undefined ? undefined : `http://127.0.0.1:${settings.callbackPort}${CALLBACK_PATH}`)
       const oauthState = randomBytes(32).toString("hex")
-      yield* auth.update(name, "oauthState", oauthState)
+      // A sign-in of the same name still under way would take this state for its own: it ends here.
+      SignInOwner.claim(name, oauthState, supersede(current, name, oauthState))
+      yield* auth
+        .update(name, "oauthState", oauthState)
+        .pipe(Effect.onError(() => Effect.sync(() => SignInOwner.release(name, oauthState))))
       let authorizationUrl: URL | undefined
       const provider = new McpOAuthPendingProvider(
         name,
@@ -500,6 +527,7 @@ export const layer = Layer.effect(
       )
       if (connected === true) {
         // Let in without a sign-in: what the provider obtained is kept, and the connection serves.
+        SignInOwner.release(name, oauthState)
         yield* Effect.promise(() => provider.commit())
         yield* Effect.promise(() => client.close().catch(() => {}))
         const status = yield* reconnect(current, name, entry)
@@ -508,9 +536,10 @@ export const layer = Layer.effect(
       if (connected instanceof UnauthorizedError && authorizationUrl !== undefined) {
         const replaced = current.pending.get(name)
         if (replaced !== undefined) yield* Effect.promise(() => replaced.transport.close().catch(() => {}))
-        current.pending.set(name, { transport, provider })
+        current.pending.set(name, { transport, provider, state: oauthState })
         return { authorizationUrl: authorizationUrl.href, oauthState, redirectUri, status: undefined }
       }
+      SignInOwner.release(name, oauthState)
       yield* Effect.promise(() => client.close().catch(() => {}))
       return yield* Effect.die(connected)
     })
@@ -529,13 +558,30 @@ export const layer = Layer.effect(
         yield* auth.clear(name, "oauthState")
         return started.status
       }
-      const url = started.authorizationUrl
-      yield* Effect.promise(() => Callback.ensureRunning(started.redirectUri))
+      return yield* awaitCode(
+        name,
+        started.oauthState,
+        started.authorizationUrl,
+        started.redirectUri,
+        onAuthorization,
+      ).pipe(Effect.ensuring(Effect.sync(() => SignInOwner.release(name, started.oauthState))))
+    })
+
+    const awaitCode = Effect.fnUntraced(function* (
+      name: string,
+      oauthState: string,
+      url: string,
+      redirectUri: string | undefined,
+      onAuthorization?: (url: string) => void,
+    ) {
+      yield* Effect.promise(() => Callback.ensureRunning(redirectUri))
       // Registered before the browser opens, so that a quick redirect finds the sign-in waiting.
-      const waiting = Callback.waitForCallback(started.oauthState, name).then(
+      const waiting = Callback.waitForCallback(oauthState, name).then(
         (code) => ({ code }),
         (error: Error) => ({ error }),
       )
+      // A newer sign-in that came before this one waited has nothing to cancel: this one ends here.
+      if (!SignInOwner.owns(name, oauthState)) Callback.cancelState(oauthState, SignInOwner.supersededError(name))
       onAuthorization?.(url)
       yield* browser
         .open(url)
@@ -544,10 +590,11 @@ export const layer = Layer.effect(
         )
       const result = yield* Effect.promise(() => waiting)
       if ("error" in result) return yield* Effect.die(result.error)
+      // The state and the pending transport now belong to the newer sign-in: leave them to it.
+      if (!SignInOwner.owns(name, oauthState)) return yield* Effect.die(new Error(SignInOwner.supersededError(name)))
       const stored = (yield* auth.get(name))?.oauthState
       yield* auth.clear(name, "oauthState")
-      if (stored !== started.oauthState)
-        return yield* Effect.die(new Error("OAuth state mismatch - potential CSRF attack"))
+      if (stored !== oauthState) return yield* Effect.die(new Error("OAuth state mismatch - potential CSRF attack"))
       return yield* finishAuth(name, result.code).pipe(
         Effect.catchTag("MCP.SignInError", (error) => Effect.die(new Error(error.message))),
       )
@@ -572,6 +619,7 @@ export const layer = Layer.effect(
         return yield* new SignInError({ name, message: "The authorisation server did not accept the code" })
       }
       current.pending.delete(name)
+      if (pending.state !== undefined) SignInOwner.release(name, pending.state)
       yield* Effect.promise(() => transport.close().catch(() => {}))
       if (pending.provider !== undefined) yield* Effect.promise(() => pending.provider!.commit())
       return yield* reconnect(current, name, entry)

@@ -8,13 +8,6 @@ import { TarnwickHttpApi } from "../server/http/api.ts"
 /** Client routes the server does not serve yet; an entry that becomes served, or leaves the client, fails. */
 const NOT_SERVED_YET = new Set([
   "experimental.controlPlane.moveSession",
-  "mcp.add",
-  "mcp.connect",
-  "mcp.disconnect",
-  "mcp.auth.remove",
-  "mcp.auth.start",
-  "mcp.auth.callback",
-  "mcp.auth.authenticate",
   ...routeTable.filter((route) => route.id.startsWith("v2.")).map((route) => route.id),
 ])
 

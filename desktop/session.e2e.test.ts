@@ -113,7 +113,7 @@ describe("a session in the desktop app", () => {
       session.provider.release("plan")
       const markdown = page.locator('[data-component="markdown"]').first()
       await markdown.locator("li", { hasText: "check the file" }).waitFor(WAIT)
-      const card = page.locator('[data-component="tool-part"]', { hasText: "bash" })
+      const card = page.locator('[data-component="tool-part"][data-tool="bash"]')
       await card.waitFor(WAIT)
       const permission = page.locator('[data-component="dock-prompt"][data-kind="permission"]')
       await permission.getByText("echo second line >> notes.md").waitFor(WAIT)

@@ -126,7 +126,8 @@ describe("a start on a read-only data folder", () => {
     mkdirSync(join(where.data, "tarnwick"))
     if (asRoot) chownSync(join(where.data, "tarnwick"), NOBODY, NOBODY)
     makeReadOnly(where.data)
-    assertRefused(await run(where), join(where.data, "tarnwick", "log"), /permission denied/i)
+    // The folders under it are made side by side: whichever is refused first is named.
+    assertRefused(await run(where), `${join(where.data, "tarnwick")}/`, /permission denied/i)
   }, 60_000)
 
   it("names the database an earlier run left, once it and its folder can no longer be written", async () => {

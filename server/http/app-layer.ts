@@ -12,6 +12,7 @@ import * as Npm from "../config/plugin/npm.ts"
 import * as Plugin from "../config/plugin/plugin.ts"
 import * as PluginHostPorts from "../config/plugin/plugin-host-ports.ts"
 import * as Format from "../format/format.ts"
+import * as FormatHost from "../format/format-host.ts"
 import * as InstanceBootstrap from "../instance/instance-bootstrap.ts"
 import * as InstanceBootstrapSlot from "../instance/instance-bootstrap-slot.ts"
 import * as InstanceStore from "../instance/instance-store.ts"
@@ -69,6 +70,7 @@ import * as Truncate from "../tool/truncate.ts"
 import * as Workspace from "../workspace/workspace.ts"
 import { eventInventory } from "./api.ts"
 import * as Authorization from "./authorization.ts"
+import * as FormatHostLayer from "./format-host-layer.ts"
 import * as LocationLayer from "./location-layer.ts"
 import * as LspHostLayer from "./lsp-host-layer.ts"
 import * as McpHostLayer from "./mcp-host-layer.ts"
@@ -84,6 +86,7 @@ export const bindings: ReadonlyArray<LayerNode.Replacement> = [
   [PluginHostPorts.node, PluginHostLayer.node],
   [McpHost.node, McpHostLayer.node],
   [LspHost.node, LspHostLayer.node],
+  [FormatHost.node, FormatHostLayer.node],
   ...LocationLayer.bindings,
 ]
 

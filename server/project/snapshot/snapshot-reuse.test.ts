@@ -85,7 +85,7 @@ describe("the store", () => {
         yield* Snapshot.use.init()
         yield* Deferred.await(tracking)
         const [, calls] = yield* counted(tracked)
-        assert.deepStrictEqual(calls, ["diff-files", "ls-files"])
+        assert.deepStrictEqual(calls, ["ls-files"])
       }),
     )
   })
@@ -132,8 +132,12 @@ describe("an unchanged work tree", () => {
 describe("the files changed between two snapshots", () => {
   it.effect("are the ones the patch names, from one comparison of the two trees", () => {
     const p = inProject({ "kept.txt": "k\n", "edited.txt": "e\n", "gone.txt": "g\n", ".gitignore": "*.log\n" })
+    tracking = Deferred.makeUnsafe<void>()
     return p.run(
       Effect.gen(function* () {
+        // The store's first staging, as the instance starts, is out of the way.
+        yield* Snapshot.use.init()
+        yield* Deferred.await(tracking)
         const from = yield* tracked
         write(p.dir, "edited.txt", "edited\n")
         NodeFS.rmSync(NodePath.join(p.dir, "gone.txt"))
@@ -149,6 +153,47 @@ describe("the files changed between two snapshots", () => {
         )
         assert.deepStrictEqual(calls, ["diff", "check-ignore"])
         assert.deepStrictEqual(yield* counted(Snapshot.use.changed(to, to)), [{ hash: to, files: [] }, []])
+      }),
+    )
+  })
+
+  it.effect("after a step's own two snapshots, are the paths staged between them, as git would name them", () => {
+    const p = inProject({
+      "edited.txt": "e\n",
+      "gone.txt": "g\n",
+      "a/b.txt": "b\n",
+      "kept.log": "k\n",
+      ".gitignore": "*.log\n",
+    })
+    tracking = Deferred.makeUnsafe<void>()
+    return p.run(
+      Effect.gen(function* () {
+        // The store's first staging, as the instance starts, is out of the way.
+        yield* Snapshot.use.init()
+        yield* Deferred.await(tracking)
+        const from = yield* tracked
+        write(p.dir, "edited.txt", "edited\n")
+        NodeFS.rmSync(NodePath.join(p.dir, "gone.txt"))
+        for (const file of ["a/b.txt", "a-b.txt", "a.txt", "é.txt", "kept.log", "noise.log"]) write(p.dir, file, "x\n")
+        write(p.dir, "big.bin", "x".repeat(3 * 1024 * 1024))
+        const to = yield* tracked
+        const [between, calls] = yield* counted(Snapshot.use.changed(from, to))
+        assert.deepStrictEqual(calls, [])
+        // Asked again, the answer comes from comparing the trees.
+        const [compared, comparedCalls] = yield* counted(Snapshot.use.changed(from, to))
+        assert.include(comparedCalls, "diff")
+        assert.deepStrictEqual(between, compared)
+        assert.deepStrictEqual(
+          [...between.files],
+          ["a-b.txt", "a.txt", "a/b.txt", "edited.txt", "gone.txt", "é.txt"].map((file) => `${p.dir}/${file}`),
+        )
+
+        // Staged again in between, by the patch against the work tree: git compares.
+        write(p.dir, "edited.txt", "again\n")
+        yield* Snapshot.use.patch(to)
+        const last = yield* tracked
+        const [, lastCalls] = yield* counted(Snapshot.use.changed(to, last))
+        assert.include(lastCalls, "diff")
       }),
     )
   })

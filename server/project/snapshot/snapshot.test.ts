@@ -220,6 +220,28 @@ describe("what a snapshot holds", () => {
     )
   })
 
+  it.effect("stages edits, deletions and new files, names that look like status tags among them", () => {
+    const p = project({ "edited.txt": "a\n", "gone.txt": "g\n", "? tracked.txt": "t\n", "same.txt": "s\n" })
+    return run(
+      p,
+      Effect.gen(function* () {
+        const first = yield* tracked
+        write(p.dir, "edited.txt", "b\n")
+        NodeFS.rmSync(NodePath.join(p.dir, "gone.txt"))
+        write(p.dir, "? tracked.txt", "u\n")
+        write(p.dir, "C new.txt", "n\n")
+        // Touched, content as it was: no change.
+        NodeFS.utimesSync(NodePath.join(p.dir, "same.txt"), new Date(2000, 0, 1), new Date(2000, 0, 1))
+        const second = yield* tracked
+        const names = git(p.dir, "--git-dir", storeOf(p), "ls-tree", "-r", "--name-only", second)
+        assert.sameMembers(names.split("\n").filter(Boolean), ["edited.txt", "? tracked.txt", "same.txt", "C new.txt"])
+        assert.sameMembers(
+          [...(yield* Snapshot.use.changed(first, second)).files],
+          abs(p, "edited.txt", "gone.txt", "? tracked.txt", "C new.txt"),
+        )
+      }),
+    )
+  })
   it.effect("drops the files the project ignores, even ones it tracks, from the store and every answer", () => {
     const p = project({ ".gitignore": "*.log\n", "a.txt": "a\n" })
     write(p.dir, "kept.log", "tracked anyway\n")

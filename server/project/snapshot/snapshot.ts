@@ -86,12 +86,19 @@ export const make = Effect.gen(function* () {
   // Per store, the tree its index was last written as and the index file as it was then: while that file
   // is the same and staging found nothing to do, `write-tree` would give the same tree again.
   const written = new Map<string, { readonly hash: string; readonly index: string }>()
-  // Per store, what the last staging learned of which paths the project ignores, with the tree it wrote and
-  // the index as it left it. A step asks for the patch of that tree right after taking it: the names staging
-  // has just checked need no second `check-ignore`. Used once, and only while the index is unchanged.
+  // Per store, what the last staging learned, with the tree it wrote and the index as it left it. A step
+  // asks for the patch of that tree right after taking it: the names staging has just checked need no
+  // second `check-ignore`, and when staging started from the index of the step's start tree, the paths it
+  // staged are that patch without a `git diff`. Used once, and only while the index is unchanged.
   const verdicts = new Map<
     string,
-    { readonly hash: string; readonly index: string; readonly ignored: ReadonlyMap<string, boolean> }
+    {
+      readonly hash: string
+      readonly index: string
+      readonly learned: StoreAdd.Learned
+      /** The tree the index held before staging, when it was known. */
+      readonly base: string | undefined
+    }
   >()
   const indexIdentity = (store: State) =>
     Effect.promise(() =>
@@ -190,21 +197,27 @@ export const make = Effect.gen(function* () {
         const existed = yield* fs.existsSafe(store.gitdir)
         yield* fs.makeDirectory(store.gitdir, { recursive: true }).pipe(Effect.orDie)
         if (!existed) yield* create(store)
-        const checked = new Map<string, boolean>()
+        const learned: StoreAdd.Learned = { ignored: new Map() }
+        const previous = verdicts.get(store.gitdir)
         verdicts.delete(store.gitdir)
-        const staged = yield* StoreAdd.add(deps, store, checked)
+        const before = written.get(store.gitdir)
+        const base = before !== undefined && before.index === (yield* indexIdentity(store)) ? before.hash : undefined
+        const staged = yield* StoreAdd.add(deps, store, learned)
         const last = written.get(store.gitdir)
         const reused = staged === "unchanged" && last !== undefined && last.index === (yield* indexIdentity(store))
         let hash: string
-        if (reused) hash = last.hash
-        else {
+        if (reused) {
+          hash = last.hash
+          // Nothing staged: what the staging before learned still holds for this tree and index.
+          if (previous?.hash === hash && previous.index === last.index) verdicts.set(store.gitdir, previous)
+        } else {
           const result = yield* run([...address(store), "write-tree"], { cwd: store.directory })
           hash = result.code === 0 ? result.text.trim() : ""
           const index = yield* indexIdentity(store)
           if (hash === "" || index === undefined) written.delete(store.gitdir)
           else {
             written.set(store.gitdir, { hash, index })
-            if (checked.size > 0) verdicts.set(store.gitdir, { hash, index, ignored: checked })
+            verdicts.set(store.gitdir, { hash, index, learned, base })
           }
         }
         yield* Effect.logInfo("tracking").pipe(Effect.annotateLogs({ hash, cwd: store.directory, git: store.gitdir }))
@@ -274,11 +287,19 @@ export const make = Effect.gen(function* () {
         const staged = verdicts.get(store.gitdir)
         verdicts.delete(store.gitdir)
         const fresh = staged !== undefined && staged.hash === to && staged.index === (yield* indexIdentity(store))
+        const paths = fresh && staged.base === from ? staged.learned.staged : undefined
+        if (paths !== undefined) {
+          // In git's order, as `git diff` would name them.
+          const files = [...paths]
+            .sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)))
+            .map((file) => toSlashes(NodePath.join(store.worktree, file)))
+          return { hash: from, files } satisfies Patch
+        }
         return yield* namedPatch(
           store,
           from,
           ["--no-ext-diff", "--name-only", from, to],
-          fresh ? staged.ignored : undefined,
+          fresh ? staged.learned.ignored : undefined,
         )
       }),
     )

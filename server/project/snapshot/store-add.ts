@@ -111,37 +111,58 @@ const large = (store: Store, file: string) =>
  */
 export type Staged = "unchanged" | "changed"
 
-/**
- * Stages the instance directory's part of the work tree into the store's index. `verdicts`, when given,
- * is filled with whether the project ignores each path that staging asked git about.
- */
-export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, verdicts?: Map<string, boolean>) {
+/** What one staging learned, for the patch of the tree it leads to. */
+export interface Learned {
+  /** Whether the project ignores each path that staging asked git about. */
+  readonly ignored: Map<string, boolean>
+  /**
+   * Once staging succeeded: the paths it staged, each of which differs from the index as it found it.
+   * Nothing when it failed or staged a folder (a repository nested in the work tree).
+   */
+  staged?: ReadonlyArray<string>
+}
+
+/** Stages the instance directory's part of the work tree into the store's index. */
+export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, learned?: Learned) {
   yield* syncExcludes(deps, store)
-  const [tracked, others] = yield* Effect.all(
+  // One listing, tagged, of the tracked files whose content differs from the index ("C", deleted ones
+  // too) and of the untracked files the store does not exclude ("?").
+  const listed = yield* deps.run(
     [
-      deps.run([...address(store), "diff-files", "--name-only", "-z", "--", "."], { cwd: store.directory }),
-      deps.run([...address(store), "ls-files", "--full-name", "--others", "--exclude-standard", "-z", "--", "."], {
-        cwd: store.directory,
-      }),
+      ...address(store),
+      "ls-files",
+      "--full-name",
+      "-t",
+      "--modified",
+      "--others",
+      "--exclude-standard",
+      "-z",
+      "--",
+      ".",
     ],
-    { concurrency: 2 },
+    { cwd: store.directory },
   )
-  if (tracked.code !== 0 || others.code !== 0) {
+  if (listed.code !== 0) {
     yield* Effect.logWarning("failed to list snapshot files").pipe(
-      Effect.annotateLogs({
-        diffCode: tracked.code,
-        diffStderr: tracked.stderr,
-        otherCode: others.code,
-        otherStderr: others.stderr,
-      }),
+      Effect.annotateLogs({ exitCode: listed.code, stderr: listed.stderr }),
     )
     return "changed" as Staged
   }
-  const untracked = nulList(others.text)
-  const candidates = [...new Set([...nulList(tracked.text), ...untracked])]
-  if (candidates.length === 0) return "unchanged" as Staged
+  const untracked: Array<string> = []
+  const tracked: Array<string> = []
+  for (const entry of nulList(listed.text)) {
+    const file = entry.slice(2)
+    if (file === "") continue
+    if (entry.startsWith("? ")) untracked.push(file)
+    else tracked.push(file)
+  }
+  const candidates = [...new Set([...tracked, ...untracked])]
+  if (candidates.length === 0) {
+    if (learned !== undefined) learned.staged = []
+    return "unchanged" as Staged
+  }
   const ignore = yield* ignored(deps, store, candidates)
-  for (const file of candidates) verdicts?.set(file, ignore.has(file))
+  for (const file of candidates) learned?.ignored.set(file, ignore.has(file))
   if (ignore.size > 0) {
     yield* Effect.logInfo("removing gitignored files from snapshot").pipe(Effect.annotateLogs({ count: ignore.size }))
     yield* deps.run(
@@ -150,14 +171,20 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, verdic
     )
   }
   const allowed = candidates.filter((file) => !ignore.has(file))
-  if (allowed.length === 0) return "changed" as Staged
+  if (allowed.length === 0) {
+    if (learned !== undefined) learned.staged = []
+    return "changed" as Staged
+  }
   const isLarge = new Set(yield* Effect.filter(allowed, (file) => large(store, file), { concurrency: 8 }))
   // Files the store already tracks are staged whatever their size.
   const blocked = untracked.filter((file) => isLarge.has(file) && !ignore.has(file))
   yield* syncExcludes(deps, store, blocked)
   const blockedSet = new Set(blocked)
   const stage = allowed.filter((file) => !blockedSet.has(file))
-  if (stage.length === 0) return "changed" as Staged
+  if (stage.length === 0) {
+    if (learned !== undefined) learned.staged = []
+    return "changed" as Staged
+  }
   const result = yield* deps.run(
     [...address(store), "add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"],
     { cwd: store.worktree, stdin: pathspecInput(stage) },
@@ -166,6 +193,6 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, verdic
     yield* Effect.logWarning("failed to add snapshot files").pipe(
       Effect.annotateLogs({ exitCode: result.code, stderr: result.stderr }),
     )
-  }
+  } else if (learned !== undefined && !stage.some((file) => file.endsWith("/"))) learned.staged = stage
   return "changed" as Staged
 })

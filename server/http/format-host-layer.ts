@@ -3,14 +3,11 @@
 // of the server.
 import { Effect, Layer } from "effect"
 import * as Config from "../config/config.ts"
-import * as Npm from "../config/plugin/npm.ts"
 import type { FormatterEntry } from "../config/provider-entries.ts"
 import { FormatHost } from "../format/format-host.ts"
-import { which } from "../project/file/which.ts"
-import * as ProjectTrust from "../project/project-trust.ts"
 import * as Global from "../runtime/global.ts"
-import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
+import { programLookups, programSettings } from "./program-trust.ts"
 
 const command = (entry: FormatterEntry | undefined) =>
   entry?.command === undefined ? undefined : JSON.stringify(entry.command)
@@ -22,27 +19,10 @@ export const layer = Layer.effect(
     const global = yield* Global.Global
     return FormatHost.of({
       settings: () =>
-        Effect.gen(function* () {
-          const document = yield* config.get()
-          const user = yield* config.getGlobal().pipe(Effect.orElseSucceed(() => ({ formatter: undefined })))
-          const formatter = document.formatter
-          const userFormatter = typeof user.formatter === "object" ? user.formatter : {}
-          const own =
-            typeof formatter === "object"
-              ? Object.entries(formatter)
-                  .filter(
-                    ([name, entry]) => command(entry) !== undefined && command(userFormatter[name]) === command(entry),
-                  )
-                  .map(([name]) => name)
-              : []
-          const directory = yield* InstanceState.directory
-          return { formatter, own, trusted: ProjectTrust.isTrusted(global.state, directory) }
-        }).pipe(
-          // A configuration that cannot be read names no formatter; its error is the config routes' to tell.
-          Effect.orElseSucceed(() => ({ own: [], trusted: false })),
+        programSettings(config, global, (info) => info.formatter, command).pipe(
+          Effect.map(({ entries, ...trust }) => ({ formatter: entries, ...trust })),
         ),
-      which: (program) => which(program, { bin: global.bin }),
-      packageCommand: (pkg, executable) => Npm.which(pkg, executable),
+      ...programLookups(global),
     })
   }),
 )

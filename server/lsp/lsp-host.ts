@@ -3,6 +3,7 @@
 // programs and registry packages. Unbound, no server is configured.
 import { Context, Effect, Layer } from "effect"
 import * as LayerNode from "../runtime/layer-node.ts"
+import type { ProgramLookups, ProgramTrust } from "../runtime/program-lookups.ts"
 
 /** One entry of the configuration's `lsp` map, as the configuration schema checked it. */
 export interface Entry {
@@ -13,24 +14,13 @@ export interface Entry {
   readonly initialization?: Readonly<Record<string, unknown>> | undefined
 }
 
-export interface Settings {
+export interface Settings extends ProgramTrust {
   /** The instance configuration's `lsp`: absent or false turns every server off. */
   readonly lsp?: boolean | Readonly<Record<string, Entry>> | undefined
-  /**
-   * Entries whose command the user's own configuration names: the user's programs. Any other command
-   * comes from the project's configuration and is the project's program.
-   */
-  readonly own: ReadonlyArray<string>
-  /** The user trusted the project: its own programs may run. */
-  readonly trusted: boolean
 }
 
-export interface Shape {
+export interface Shape extends ProgramLookups {
   readonly settings: () => Effect.Effect<Settings>
-  /** A program on the PATH or in the server's bin folder. */
-  readonly which: (command: string) => string | undefined
-  /** A command of a registry package, installed into the package cache on first use. */
-  readonly packageCommand: (pkg: string, command?: string) => Promise<string | undefined>
 }
 
 export class LspHost extends Context.Service<LspHost, Shape>()("@tarnwick/LspHost") {}

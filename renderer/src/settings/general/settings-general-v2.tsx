@@ -140,6 +140,36 @@ function SwitchRow(props: {
   )
 }
 
+/** The names of a settings group's on/off settings that have a `setX` beside their `x`. */
+type BooleanSetting<S> = {
+  [K in keyof S & string]: S[K] extends Accessor<boolean> ? (`set${Capitalize<K>}` extends keyof S ? K : never) : never
+}[keyof S & string]
+
+/** The rows that have a title under `prefix`, so a misspelt row fails to compile. */
+type RowName<P extends string> = AppKey extends infer K ? (K extends `${P}.${infer R}.title` ? R : never) : never
+
+/** One switch row per named setting: its title and description keys are `${prefix}.${row}.title|description`. */
+function SwitchRows<S, P extends string>(props: {
+  readonly group: S
+  readonly prefix: P
+  readonly rows: ReadonlyArray<readonly [row: RowName<P>, setting: BooleanSetting<S>]>
+}): JSX.Element {
+  const setter = (setting: BooleanSetting<S>) =>
+    props.group[`set${setting[0]?.toUpperCase()}${setting.slice(1)}` as keyof S] as (checked: boolean) => void
+  return (
+    <For each={props.rows}>
+      {([row, setting]) => (
+        <SwitchRow
+          title={`${props.prefix}.${row}.title` as AppKey}
+          description={`${props.prefix}.${row}.description` as AppKey}
+          checked={(props.group[setting] as Accessor<boolean>)()}
+          onChange={setter(setting)}
+        />
+      )}
+    </For>
+  )
+}
+
 function LayoutTransitionToggle(): JSX.Element {
   const language = useLanguage()
   const settings = useSettings()
@@ -256,29 +286,19 @@ function GeneralSection(props: {
   readonly permission: PermissionScopeController
   readonly shell: ShellSettingsController
 }): JSX.Element {
-  const general = useSettings().general
   return (
     <Section>
       <LanguageSetting />
       <PermissionScopeSetting controller={props.permission} />
       <ShellSetting controller={props.shell} />
-      <SwitchRow
-        title="settings.general.row.reasoningSummaries.title"
-        description="settings.general.row.reasoningSummaries.description"
-        checked={general.showReasoningSummaries()}
-        onChange={general.setShowReasoningSummaries}
-      />
-      <SwitchRow
-        title="settings.general.row.shellToolPartsExpanded.title"
-        description="settings.general.row.shellToolPartsExpanded.description"
-        checked={general.shellToolPartsExpanded()}
-        onChange={general.setShellToolPartsExpanded}
-      />
-      <SwitchRow
-        title="settings.general.row.editToolPartsExpanded.title"
-        description="settings.general.row.editToolPartsExpanded.description"
-        checked={general.editToolPartsExpanded()}
-        onChange={general.setEditToolPartsExpanded}
+      <SwitchRows
+        group={useSettings().general}
+        prefix="settings.general.row"
+        rows={[
+          ["reasoningSummaries", "showReasoningSummaries"],
+          ["shellToolPartsExpanded", "shellToolPartsExpanded"],
+          ["editToolPartsExpanded", "editToolPartsExpanded"],
+        ]}
       />
     </Section>
   )
@@ -388,26 +408,16 @@ function SoundsSection(props: { readonly controller: SoundSettingsController }):
 }
 
 function NotificationsSection(): JSX.Element {
-  const notifications = useSettings().notifications
   return (
     <Section heading="settings.general.section.notifications">
-      <SwitchRow
-        title="settings.general.notifications.agent.title"
-        description="settings.general.notifications.agent.description"
-        checked={notifications.agent()}
-        onChange={notifications.setAgent}
-      />
-      <SwitchRow
-        title="settings.general.notifications.permissions.title"
-        description="settings.general.notifications.permissions.description"
-        checked={notifications.permissions()}
-        onChange={notifications.setPermissions}
-      />
-      <SwitchRow
-        title="settings.general.notifications.errors.title"
-        description="settings.general.notifications.errors.description"
-        checked={notifications.errors()}
-        onChange={notifications.setErrors}
+      <SwitchRows
+        group={useSettings().notifications}
+        prefix="settings.general.notifications"
+        rows={[
+          ["agent", "agent"],
+          ["permissions", "permissions"],
+          ["errors", "errors"],
+        ]}
       />
     </Section>
   )
@@ -452,12 +462,7 @@ function UpdatesSection(props: { readonly updater: UpdaterActionHandle }): JSX.E
   const general = useSettings().general
   return (
     <Section heading="settings.general.section.updates">
-      <SwitchRow
-        title="settings.general.row.releaseNotes.title"
-        description="settings.general.row.releaseNotes.description"
-        checked={general.releaseNotes()}
-        onChange={general.setReleaseNotes}
-      />
+      <SwitchRows group={general} prefix="settings.general.row" rows={[["releaseNotes", "releaseNotes"]]} />
       <SettingsRowV2
         title={language.t("settings.updates.row.check.title")}
         description={language.t("settings.updates.row.check.description")}
@@ -477,32 +482,17 @@ function UpdatesSection(props: { readonly updater: UpdaterActionHandle }): JSX.E
 }
 
 function AdvancedSection(): JSX.Element {
-  const general = useSettings().general
   return (
     <Section heading="settings.general.section.advanced">
-      <SwitchRow
-        title="settings.general.row.showFileTree.title"
-        description="settings.general.row.showFileTree.description"
-        checked={general.showFileTree()}
-        onChange={general.setShowFileTree}
-      />
-      <SwitchRow
-        title="settings.general.row.showSearch.title"
-        description="settings.general.row.showSearch.description"
-        checked={general.showSearch()}
-        onChange={general.setShowSearch}
-      />
-      <SwitchRow
-        title="settings.general.row.showStatus.title"
-        description="settings.general.row.showStatus.description"
-        checked={general.showStatus()}
-        onChange={general.setShowStatus}
-      />
-      <SwitchRow
-        title="settings.general.row.showCustomAgents.title"
-        description="settings.general.row.showCustomAgents.description"
-        checked={general.showCustomAgents()}
-        onChange={general.setShowCustomAgents}
+      <SwitchRows
+        group={useSettings().general}
+        prefix="settings.general.row"
+        rows={[
+          ["showFileTree", "showFileTree"],
+          ["showSearch", "showSearch"],
+          ["showStatus", "showStatus"],
+          ["showCustomAgents", "showCustomAgents"],
+        ]}
       />
     </Section>
   )

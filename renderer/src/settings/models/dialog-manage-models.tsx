@@ -11,14 +11,15 @@ import { popularProviders } from "../../selection/models/models-context.tsx"
 import { Dialog as ClassicDialog } from "../../ui/dialog-frame.tsx"
 import { Dialog, DialogBody, DialogHeader, DialogTitleGroup } from "../../ui/dialog-v2.tsx"
 import { List } from "../../ui/filtered-list.tsx"
-import { IconV2 } from "../../ui/icon-v2.tsx"
 import { ProviderIcon } from "../../ui/provider-icon.tsx"
 import { DescribedSwitch } from "../../ui/switch.tsx"
-import { TextInputV2 } from "../../ui/text-input-v2.tsx"
 import { Tooltip } from "../../ui/tooltip.tsx"
 import { type FilteredListGroup, useFilteredList } from "../../ui/use-filtered-list.ts"
-import { SettingsListV2, SettingsRowV2, Switch } from "../dialog/settings-rows.tsx"
+import { SettingsListV2, Switch } from "../dialog/settings-rows.tsx"
+import { SettingsSearch } from "../dialog/settings-search.tsx"
+import "../settings-page.css"
 import "./dialog-manage-models.css"
+import { ModelVisibilityRow } from "./model-visibility-row.tsx"
 
 const FILTER_KEYS = ["provider.name", "name", "id"]
 
@@ -136,21 +137,12 @@ export function DialogManageModelsV2(): JSX.Element {
           <DialogTitleGroup title={t("dialog.model.manage")} description={t("dialog.model.manage.description")} />
         </DialogHeader>
         <div data-slot="manage-models-v2-search">
-          <TextInputV2
-            type="search"
+          <SettingsSearch
             autofocus
-            leadingIcon={<IconV2 name="magnifying-glass" size="small" />}
             placeholder={placeholder()}
-            aria-label={placeholder()}
-            spellcheck={false}
-            autocorrect="off"
-            autocomplete="off"
-            autocapitalize="off"
             value={list.filter()}
-            onInput={(event) => list.onInput(event.currentTarget.value)}
-            showClearButton={list.filter() !== ""}
-            clearLabel={t("common.clear")}
-            onClearClick={() => list.clear()}
+            onInput={list.onInput}
+            onClear={() => list.clear()}
           />
         </div>
         <DialogBody>
@@ -190,16 +182,11 @@ export function DialogManageModelsV2(): JSX.Element {
                         <SettingsListV2>
                           <For each={group.items}>
                             {(entry) => (
-                              <SettingsRowV2 title={entry.name} description="">
-                                <Switch
-                                  hideLabel
-                                  data-model-key={entryKey(entry)}
-                                  checked={selection.visible(entryReference(entry))}
-                                  onChange={(shown: boolean) => selection.setVisibility(entryReference(entry), shown)}
-                                >
-                                  {entry.name}
-                                </Switch>
-                              </SettingsRowV2>
+                              <ModelVisibilityRow
+                                entry={entry}
+                                visible={selection.visible}
+                                setVisibility={selection.setVisibility}
+                              />
                             )}
                           </For>
                         </SettingsListV2>

@@ -6,16 +6,18 @@ import { createMemo, For, type JSX, Show } from "solid-js"
 import { createStore } from "solid-js/store"
 import { useServerSDK } from "../../connection/server-contexts.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
-import { entryKey, entryReference, type ModelEntry } from "../../selection/models/model-preferences.ts"
+import { entryKey, type ModelEntry } from "../../selection/models/model-preferences.ts"
 import { sortModelGroups } from "../../selection/models/model-selector.tsx"
 import { ModelsProvider, useModels } from "../../selection/models/models-context.tsx"
 import { Persist } from "../../storage/persist-target.ts"
 import { persisted } from "../../storage/persisted.ts"
 import { IconV2 } from "../../ui/icon-v2.tsx"
 import { ProviderIcon } from "../../ui/provider-icon.tsx"
-import { TextInputV2 } from "../../ui/text-input-v2.tsx"
 import { type FilteredListGroup, useFilteredList } from "../../ui/use-filtered-list.ts"
-import { SettingsListV2, SettingsRowV2, Switch } from "../dialog/settings-rows.tsx"
+import { SettingsListV2 } from "../dialog/settings-rows.tsx"
+import { SettingsSearch } from "../dialog/settings-search.tsx"
+import { ModelVisibilityRow } from "./model-visibility-row.tsx"
+import "../settings-page.css"
 import "./settings-models.css"
 
 export const COLLAPSED_KEY = "settings-v2.models.providers"
@@ -71,16 +73,7 @@ function ModelsContent(): JSX.Element {
           <SettingsListV2>
             <For each={props.group.items}>
               {(entry) => (
-                <SettingsRowV2 title={entry.name} description="">
-                  <Switch
-                    hideLabel
-                    data-model-key={entryKey(entry)}
-                    checked={models.visible(entryReference(entry))}
-                    onChange={(shown: boolean) => models.setVisibility(entryReference(entry), shown)}
-                  >
-                    {entry.name}
-                  </Switch>
-                </SettingsRowV2>
+                <ModelVisibilityRow entry={entry} visible={models.visible} setVisibility={models.setVisibility} />
               )}
             </For>
           </SettingsListV2>
@@ -93,22 +86,13 @@ function ModelsContent(): JSX.Element {
     <div data-component="settings-models">
       <div data-slot="settings-models-header">
         <h2 data-slot="settings-models-title">{t("settings.models.title")}</h2>
-        <TextInputV2
-          type="search"
+        <SettingsSearch
           appearance="base"
           class="settings-models-search"
-          leadingIcon={<IconV2 name="magnifying-glass" size="small" />}
           placeholder={placeholder()}
-          aria-label={placeholder()}
-          spellcheck={false}
-          autocorrect="off"
-          autocomplete="off"
-          autocapitalize="off"
           value={list.filter()}
-          onInput={(event) => list.onInput(event.currentTarget.value)}
-          showClearButton={searching()}
-          clearLabel={t("common.clear")}
-          onClearClick={() => list.clear()}
+          onInput={list.onInput}
+          onClear={() => list.clear()}
         />
       </div>
       <Show

@@ -6,9 +6,8 @@ import { createSignal, For, type JSX, Show } from "solid-js"
 import { useCommand } from "../../commands/command-context.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { ButtonV2 } from "../../ui/controls-v2.tsx"
-import { IconV2 } from "../../ui/icon-v2.tsx"
-import { TextInputV2 } from "../../ui/text-input-v2.tsx"
 import { SettingsListV2, SettingsRowV2 } from "../dialog/settings-rows.tsx"
+import { SettingsSearch } from "../dialog/settings-search.tsx"
 import { useSettings } from "../settings-context.tsx"
 import {
   createKeybindSettingsController,
@@ -16,6 +15,7 @@ import {
   type Grouping,
   type KeybindGroup,
 } from "./keybind-settings.ts"
+import "../settings-page.css"
 import "./settings-keybinds.css"
 
 export interface SettingsKeybindsViewProps {
@@ -52,20 +52,11 @@ export function SettingsKeybindsView(props: SettingsKeybindsViewProps): JSX.Elem
         </ButtonV2>
       </div>
       <div data-slot="settings-keybinds-search">
-        <TextInputV2
-          type="search"
-          leadingIcon={<IconV2 name="magnifying-glass" size="small" />}
+        <SettingsSearch
           placeholder={placeholder()}
-          aria-label={placeholder()}
-          spellcheck={false}
-          autocorrect="off"
-          autocomplete="off"
-          autocapitalize="off"
           value={filter()}
-          onInput={(event) => setFilter(event.currentTarget.value)}
-          showClearButton={filter() !== ""}
-          clearLabel={t("common.clear")}
-          onClearClick={() => setFilter("")}
+          onInput={setFilter}
+          onClear={() => setFilter("")}
         />
       </div>
       <For each={shownGroups()}>

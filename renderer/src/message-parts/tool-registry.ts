@@ -38,3 +38,22 @@ export const ToolRegistry = {
     return renderers.get(name)
   },
 } as const
+
+/** What a card hands its frame unchanged, its status and open state, read as they change. */
+export const cardFrame = (props: ToolProps) => ({
+  get status() {
+    return props.status
+  },
+  get hideDetails() {
+    return props.hideDetails
+  },
+  get defaultOpen() {
+    return props.defaultOpen
+  },
+  get open() {
+    return props.open
+  },
+  get onOpenChange() {
+    return props.onOpenChange
+  },
+})

@@ -29,7 +29,7 @@ import { fileDiffFromPatch, type PatchFileEntry, patchFiles } from "../patch-hel
 import { TextShimmer } from "../text-shimmer.tsx"
 import { getDiagnostics } from "../tool-diagnostics.ts"
 import { folderOf, ToolFileAccordion, ToolFileTrigger } from "../tool-file-accordion.tsx"
-import type { ToolProps } from "../tool-registry.ts"
+import { cardFrame, type ToolProps } from "../tool-registry.ts"
 import "./file-change-cards.css"
 
 /** The page's file viewer, looked up only when a body mounts: a closed card needs none. */
@@ -148,11 +148,7 @@ export function EditCard(props: ToolProps): JSX.Element {
   }
   return (
     <BasicTool
-      status={props.status}
-      hideDetails={props.hideDetails}
-      defaultOpen={props.defaultOpen}
-      open={props.open}
-      onOpenChange={props.onOpenChange}
+      {...cardFrame(props)}
       defer={props.deferContent !== false}
       trigger={
         <FileChangeTitle
@@ -190,11 +186,7 @@ export function WriteCard(props: ToolProps): JSX.Element {
   const file = createMemo(() => ({ name: path(), contents: content(), cacheKey: checksum(content()) }))
   return (
     <BasicTool
-      status={props.status}
-      hideDetails={props.hideDetails}
-      defaultOpen={props.defaultOpen}
-      open={props.open}
-      onOpenChange={props.onOpenChange}
+      {...cardFrame(props)}
       defer={props.deferContent !== false}
       trigger={
         <FileChangeTitle title={i18n.t("ui.messagePart.title.write")} pending={isPending(props.status)} path={path()} />

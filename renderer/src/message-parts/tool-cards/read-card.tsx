@@ -7,7 +7,7 @@ import { useI18n } from "../../ui/i18n.tsx"
 import { Icon } from "../../ui/icon.tsx"
 import { BasicTool } from "../basic-tool.tsx"
 import { relativizeProjectPath } from "../project-path.ts"
-import type { ToolProps } from "../tool-registry.ts"
+import { cardFrame, type ToolProps } from "../tool-registry.ts"
 
 // An offset or limit of 0 is the tool's own default: it says nothing worth showing.
 const isSet = (value: unknown): boolean =>
@@ -32,11 +32,7 @@ export function ReadCard(props: ToolProps): JSX.Element {
   return (
     <>
       <BasicTool
-        status={props.status}
-        hideDetails={props.hideDetails}
-        defaultOpen={props.defaultOpen}
-        open={props.open}
-        onOpenChange={props.onOpenChange}
+        {...cardFrame(props)}
         trigger={{ title: i18n.t("ui.tool.read"), subtitle: fileName(), args: readArgs(props.input) }}
       />
       <Show when={loaded().length > 0}>

@@ -6,7 +6,7 @@ import { Markdown } from "../../markdown/markdown.tsx"
 import { useI18n } from "../../ui/i18n.tsx"
 import { ScrollView } from "../../ui/scroll-view.tsx"
 import { BasicTool } from "../basic-tool.tsx"
-import type { ToolProps } from "../tool-registry.ts"
+import { cardFrame, type ToolProps } from "../tool-registry.ts"
 
 type Fields = Readonly<Record<string, unknown>>
 
@@ -21,11 +21,7 @@ function SearchCard(props: ToolProps & { readonly title: string; readonly args: 
   const output = () => props.output ?? ""
   return (
     <BasicTool
-      status={props.status}
-      hideDetails={props.hideDetails}
-      defaultOpen={props.defaultOpen}
-      open={props.open}
-      onOpenChange={props.onOpenChange}
+      {...cardFrame(props)}
       trigger={{ title: props.title, subtitle: searchFolder(props.input), args: props.args }}
     >
       {output() === "" ? undefined : (

@@ -11,7 +11,7 @@ import { createCopiedState } from "../copied-state.ts"
 import { ShellSubmessage } from "../shell-submessage.tsx"
 import { TextShimmer } from "../text-shimmer.tsx"
 import { shellDescription } from "../tool-info.ts"
-import type { ToolProps } from "../tool-registry.ts"
+import { cardFrame, type ToolProps } from "../tool-registry.ts"
 import "./shell-card.css"
 
 type Fields = Readonly<Record<string, unknown>>
@@ -59,15 +59,7 @@ export function ShellCard(props: ToolProps): JSX.Element {
   )
 
   return (
-    <BasicTool
-      status={props.status}
-      hideDetails={props.hideDetails}
-      defaultOpen={props.defaultOpen}
-      open={props.open}
-      onOpenChange={props.onOpenChange}
-      allowOpenWhilePending
-      trigger={trigger}
-    >
+    <BasicTool {...cardFrame(props)} allowOpenWhilePending trigger={trigger}>
       <div data-component="shell-transcript">
         <div data-slot="shell-transcript-copy">
           <Tooltip value={copyLabel()} placement="top" gutter={4}>

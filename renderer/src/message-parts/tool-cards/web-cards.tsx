@@ -6,7 +6,7 @@ import { Icon } from "../../ui/icon.tsx"
 import { BasicTool, isPending } from "../basic-tool.tsx"
 import { TextShimmer } from "../text-shimmer.tsx"
 import { webSearchProviderLabel } from "../tool-info.ts"
-import type { ToolProps } from "../tool-registry.ts"
+import { cardFrame, type ToolProps } from "../tool-registry.ts"
 import { isWebAddress } from "../web-addresses.ts"
 import { ExaOutput } from "../web-search-links.tsx"
 
@@ -65,11 +65,7 @@ export function WebSearchCard(props: ToolProps): JSX.Element {
   const i18n = useI18n()
   return (
     <BasicTool
-      status={props.status}
-      hideDetails={props.hideDetails}
-      defaultOpen={props.defaultOpen}
-      open={props.open}
-      onOpenChange={props.onOpenChange}
+      {...cardFrame(props)}
       trigger={{
         title: webSearchProviderLabel(props.metadata.provider, i18n.t),
         subtitle: typeof props.input.query === "string" ? props.input.query : "",

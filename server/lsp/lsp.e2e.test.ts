@@ -62,7 +62,14 @@ beforeAll(async () => {
   NodeFS.mkdirSync(NodePath.join(state, "tarnwick"), { recursive: true })
   NodeFS.writeFileSync(NodePath.join(state, "tarnwick", ProjectTrust.TRUST_FILE), JSON.stringify([server.directory]))
   stream = await Server.events(server, "/event")
-}, 60_000)
+  // The TypeScript server's first project load can outlast a write's wait for diagnostics on a busy
+  // machine; a hover answers only once the project is loaded, so the tests start on a warm server.
+  server.provider.push(
+    Server.toolCall("call_warm", "lsp", { operation: "hover", filePath: "src/main.ts", line: 2, character: 22 }),
+    Server.say("Warm."),
+  )
+  await stream.next(Server.idle(await Server.prompt(server, "Warm up")))
+}, 120_000)
 
 afterAll(async () => {
   stream?.close()

@@ -64,6 +64,13 @@ module.exports = {
   forbidden: [
     ...layerRules,
     {
+      name: "protocol-is-data-only",
+      comment: "The wire the three programs share depends on none of them.",
+      severity: "error",
+      from: { path: "^protocol/" },
+      to: { path: "^(server|desktop|renderer|contract)/" },
+    },
+    {
       name: "server-stays-below",
       comment: "The agent server never imports the desktop shell or the renderer.",
       severity: "error",

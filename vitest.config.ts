@@ -24,6 +24,7 @@ export default defineConfig({
             "build/**/*.test.ts",
             "desktop/**/*.test.ts",
             "contract/**/*.test.ts",
+            "protocol/**/*.test.ts",
             ...rendererNodeSide.map((folder) => `${folder}/*.test.ts`),
           ],
           // Samples are run only by the tests that start a vitest of their own over them.

@@ -26,14 +26,15 @@ const ENTRY =
     ? undefined
     : await ServerBundle.ensure(ServerBundle.defaultLayout(join(import.meta.dirname, "..")))
 
-// Every run has a fresh home, but the compiled-module cache is shared as a user's would be, so the first
-// run starts cold and the others as a server does on an everyday start.
+// Every run has a fresh home, but the user's compiled-module cache is shared as a user's would be, so the
+// first run starts as on a new machine (with only the cache the bundle brings, or none from the sources)
+// and the others as a server does on an everyday start.
 const CACHE_HOME = mkdtempSync(join(tmpdir(), "tarnwick-bench-cache-"))
 process.on("exit", () => rmSync(CACHE_HOME, { recursive: true, force: true }))
 
 const TARGETS = {
   startToHealthy: 300,
-  // The first run, whose compile cache is still empty.
+  // The first run, whose user's compile cache is still empty.
   coldStartToHealthy: 500,
   promptToFirstRequest: 30,
   perToolTurn: 20,
@@ -170,7 +171,7 @@ for (let run = 1; run <= RUNS; run++) {
 }
 
 const rows = [
-  ["start → healthy, cold compile cache, run 1 (ms)", results[0]!.startToHealthy, TARGETS.coldStartToHealthy],
+  ["start → healthy, first start, run 1 (ms)", results[0]!.startToHealthy, TARGETS.coldStartToHealthy],
   [
     "start → healthy, warm, the other runs (ms)",
     median(results.slice(1).map((r) => r.startToHealthy)),

@@ -30,6 +30,8 @@ const resourcesOf = (root: string) =>
 export const pageFingerprint = (root: string): string =>
   fingerprintOf(root, [
     ...sourcesOf(NodePath.join(root, "renderer"), isSource(root)),
+    // The wire the page shares with the other programs.
+    ...sourcesOf(NodePath.join(root, "protocol"), (path) => !/\.test\.ts$/.test(path)),
     ...resourcesOf(root),
     NodePath.join(root, "package-lock.json"),
     NodePath.join(import.meta.dirname, "theme-preload-plugin.ts"),
@@ -74,20 +76,20 @@ const ensureBuild = async (
 export const ensurePage = (root: string, output = NodePath.join(root, "dist", "renderer")): Promise<string> =>
   ensureBuild(root, output, ["index.html"])
 
-// Developer pages beside the app's own, left out of the app's build: the token, kit, replica, workspace, timeline, markdown, prompt editor, session, home, media, viewer and line-comment samples.
+// The developer pages of renderer/samples/, left out of the app's build: the token, kit, replica, workspace, timeline, markdown, prompt editor, session, home, media, viewer and line-comment samples.
 const SAMPLE_PAGES = [
-  "token-sample.html",
-  "kit-sample.html",
-  "sync-sample.html",
-  "workspace-sample.html",
-  "timeline-sample.html",
-  "markdown-sample.html",
-  "prompt-editor-sample.html",
-  "session-sample.html",
-  "home-sample.html",
-  "media-sample.html",
-  "viewer-sample.html",
-  "comment-sample.html",
+  "samples/token-sample.html",
+  "samples/kit-sample.html",
+  "samples/sync-sample.html",
+  "samples/workspace-sample.html",
+  "samples/timeline-sample.html",
+  "samples/markdown-sample.html",
+  "samples/prompt-editor-sample.html",
+  "samples/session-sample.html",
+  "samples/home-sample.html",
+  "samples/media-sample.html",
+  "samples/viewer-sample.html",
+  "samples/comment-sample.html",
 ]
 
 /** The folder of the sample pages built from the sources as they are, under the same fingerprint as the page. */

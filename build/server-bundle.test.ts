@@ -1,8 +1,11 @@
+import { execFileSync } from "node:child_process"
 import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { describe, expect, it } from "vitest"
+import { SERVER_NODE_FLAGS } from "../server/node-flags.ts"
+import * as BundleCompileCache from "./bundle-compile-cache.ts"
 import * as ServerBundle from "./server-bundle.ts"
 
 // A tiny app: an entry that imports a module beside it and a package, and a lock file.
@@ -56,6 +59,82 @@ describe("the server bundle", () => {
     expect(locked).not.toBe(before)
     NodeFS.rmSync(NodePath.join(root, "server", "answer.ts"))
     expect(ServerBundle.fingerprint(layout)).not.toBe(locked)
+  })
+
+  it("is rebuilt when the wire it imports from beside the server changes", () => {
+    const { layout, write } = app()
+    const before = ServerBundle.fingerprint(layout)
+    write("protocol/records/answer.ts", "export const answer = 1\n")
+    expect(ServerBundle.fingerprint(layout)).not.toBe(before)
+  })
+
+  // A start of `entry` with the server's engine flags, with Node's own account of each module it looked
+  // up in its compile cache; the entries below print the folder of that cache.
+  const start = (entry: string, cacheHome: string) => {
+    const logs = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-bundle-start-"))
+    const [out, err] = [NodePath.join(logs, "out"), NodePath.join(logs, "err")]
+    execFileSync(process.execPath, [...SERVER_NODE_FLAGS, entry], {
+      env: { ...process.env, XDG_CACHE_HOME: cacheHome, NODE_DEBUG_NATIVE: "COMPILE_CACHE" },
+      stdio: ["ignore", NodeFS.openSync(out, "w"), NodeFS.openSync(err, "w")],
+    })
+    // The folder holds one subfolder per Node version and engine flags.
+    const started = {
+      folder: NodePath.dirname(NodeFS.readFileSync(out, "utf8")),
+      trace: NodeFS.readFileSync(err, "utf8"),
+    }
+    NodeFS.rmSync(logs, { recursive: true, force: true })
+    return started
+  }
+  const printsCacheFolder =
+    'import { getCompileCacheDir } from "node:module"\nprocess.stdout.write(getCompileCacheDir() ?? "none")\n'
+
+  it("brings the compile cache its first start reads, made before it was moved into place", async () => {
+    const { root, layout, write } = app()
+    // The entry loads the program entry, as the server's does.
+    write("server/main.ts", `await import("./index.ts")\n${printsCacheFolder}`)
+    const entry = await ServerBundle.ensure(layout)
+    const folder = NodePath.dirname(entry)
+    const cacheHome = NodePath.join(root, "cache")
+
+    const bundled = start(entry, cacheHome)
+    expect(bundled.folder).toBe(NodePath.join(folder, BundleCompileCache.FOLDER))
+    // The program entry was compiled ahead, under these flags, and its cache still fits after the move
+    // from the staging folder.
+    const accepted = [...bundled.trace.matchAll(/V8 code cache for ESM (\S+) was accepted/g)].map((match) =>
+      NodePath.basename(new URL(match[1]!).pathname),
+    )
+    expect(accepted).toContain("index.mjs")
+    expect(bundled.trace).not.toMatch(/was rejected/)
+    // The user's cache folder is left alone.
+    expect(NodeFS.existsSync(NodePath.join(cacheHome, "tarnwick", "compile"))).toBe(false)
+
+    // A module outside a bundle keeps to the user's cache folder, as a start from the sources does.
+    const loose = NodePath.join(root, "loose", "main.mjs")
+    write("loose/main.mjs", printsCacheFolder)
+    expect(start(loose, cacheHome).folder).toBe(NodePath.join(cacheHome, "tarnwick", "compile"))
+  })
+
+  it("takes Node's http module whole, without loading the fetch implementation", async () => {
+    const { layout, write } = app()
+    write(
+      "server/main.ts",
+      `import Http, * as HttpNamespace from "node:http"
+import { createServer, STATUS_CODES } from "http"
+const fetchLoaded = (process as unknown as { moduleLoadList: Array<string> }).moduleLoadList.some((name) =>
+  name.includes("undici"),
+)
+const server = createServer()
+server.close()
+process.stdout.write(JSON.stringify({
+  fetchLoaded,
+  sameModule: Http.createServer === createServer && HttpNamespace.Agent === Http.Agent,
+  ok: STATUS_CODES[200],
+}))
+`,
+    )
+    const entry = await ServerBundle.ensure(layout)
+    const answer = JSON.parse(execFileSync(process.execPath, [entry], { encoding: "utf8" }))
+    expect(answer).toEqual({ fetchLoaded: false, sameModule: true, ok: "OK" })
   })
 
   it("fails as the bundler does, leaving no half-built bundle behind", async () => {

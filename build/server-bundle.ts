@@ -4,7 +4,10 @@
 // The bundle is rebuilt whenever a source or the lock file differs from what it was built from.
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
+import { ENGINE_FLAGS } from "../server/node-flags.ts"
+import * as BundleCompileCache from "./bundle-compile-cache.ts"
 import { fingerprintOf, placeBuild, sourcesOf } from "./fingerprinted-build.ts"
+import * as HttpBuiltin from "./http-builtin-plugin.ts"
 
 export interface Layout {
   /** The app's folder, with package.json, server/ and the lock file. */
@@ -25,12 +28,22 @@ const isSource = (path: string) =>
   !path.endsWith(".fixture.ts") &&
   !path.includes(`${NodePath.sep}test-support${NodePath.sep}`)
 
-/** What a bundle is built from: every server source and the lock file, by path, size and change time. */
+// The server's own folder and the wire it shares with the other programs.
+const SOURCE_FOLDERS = ["server", "protocol"]
+
+/**
+ * What a bundle is built from: every source of the server and of the wire it imports, the lock file and
+ * how it is built, by path, size and change time.
+ */
 export const fingerprint = (layout: Layout): string =>
   fingerprintOf(layout.root, [
-    ...sourcesOf(NodePath.join(layout.root, "server"), isSource),
+    ...SOURCE_FOLDERS.map((folder) => NodePath.join(layout.root, folder))
+      .filter((folder) => NodeFS.existsSync(folder))
+      .flatMap((folder) => sourcesOf(folder, isSource)),
     NodePath.join(layout.root, "package-lock.json"),
     import.meta.filename,
+    NodePath.join(import.meta.dirname, "bundle-compile-cache.ts"),
+    NodePath.join(import.meta.dirname, "http-builtin-plugin.ts"),
   ])
 
 /** The entry of the bundle built from the sources as they are now. */
@@ -40,7 +53,8 @@ export const entryOf = (layout: Layout, print = fingerprint(layout)): string =>
 // Only bare package names that are not Effect's stay outside the bundle.
 const bundled = (id: string) => id === "effect" || id.startsWith("effect/") || id.startsWith("@effect/")
 const external = (id: string) =>
-  id.startsWith("node:") || (!id.startsWith(".") && !NodePath.isAbsolute(id) && !bundled(id))
+  !HttpBuiltin.handles(id) &&
+  (id.startsWith("node:") || (!id.startsWith(".") && !NodePath.isAbsolute(id) && !bundled(id)))
 
 /**
  * Builds the bundle of the sources as they are into a staging folder, then puts it in place under its
@@ -62,9 +76,14 @@ export const build = async (layout: Layout, print: string = fingerprint(layout))
         },
         platform: "node",
         external,
+        plugins: [HttpBuiltin.httpBuiltinPlugin()],
         logLevel: "warn",
         output: { dir: staging, format: "esm", entryFileNames: "[name].mjs", chunkFileNames: "[name]-[hash].mjs" },
       })
+      // Without its cache the bundle only starts more slowly the first time.
+      await BundleCompileCache.fill(staging, ENGINE_FLAGS).catch((error: unknown) =>
+        console.warn(`the server bundle has no compile cache: ${(error as Error).message}`),
+      )
     },
     KEPT,
   )

@@ -2,14 +2,13 @@
 // body keys must agree, so that a renamed route or key on either side fails here rather than in the app.
 import { HttpApi } from "effect/http-api"
 import { describe, expect, it } from "vitest"
+import { v2 } from "../renderer/src/route-client/newer-groups.ts"
+import { routesOf } from "../renderer/src/route-client/route-group.ts"
 import { routeTable } from "../renderer/src/route-client/tarnwick-client.ts"
 import { TarnwickHttpApi } from "../server/http/api.ts"
 
 /** Client routes the server does not serve yet; an entry that becomes served, or leaves the client, fails. */
-const NOT_SERVED_YET = new Set([
-  "experimental.controlPlane.moveSession",
-  ...routeTable.filter((route) => route.id.startsWith("v2.")).map((route) => route.id),
-])
+const NOT_SERVED_YET = new Set(["experimental.controlPlane.moveSession", ...routesOf(v2).map((route) => route.id)])
 
 /** Server routes the client leaves out on purpose: the page sends prompts only through prompt_async. */
 const NOT_IN_CLIENT = new Set(["POST /session/{sessionID}/message"])

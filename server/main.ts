@@ -19,15 +19,22 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1)
 }
 
-// Compiled modules are kept between runs, which roughly halves the start. The cache sits in the user's own
-// cache folder, not the shared temporary one, where another user could plant compiled code. The server's
-// engine flags (`node-flags.ts`) switch on the same cache before this module loads; this is for a start
-// without them.
-const cacheBase = env.XDG_CACHE_HOME || NodePath.join(NodeOS.homedir(), ".cache")
-const compileCache = NodePath.join(cacheBase, "tarnwick", "compile")
+// Compiled modules are kept between runs, which roughly halves the start. The bundle brings its own cache,
+// made when it was built, so that its first start is as quick as the next; it lies in the bundle's own
+// folder, which is no more open to others than the code beside it. Otherwise the cache sits in the user's
+// own cache folder, not the shared temporary one, where another user could plant compiled code. The
+// server's engine flags (`node-flags.ts`) switch on the same cache before this module loads; this is for
+// a start without them.
+const builtCache = NodePath.join(import.meta.dirname, "compile-cache")
 try {
-  NodeFS.mkdirSync(compileCache, { recursive: true, mode: 0o700 })
-  NodeModule.enableCompileCache(compileCache)
+  if (import.meta.filename.endsWith(".mjs") && NodeFS.existsSync(builtCache)) {
+    NodeModule.enableCompileCache({ directory: builtCache, portable: true })
+  } else {
+    const cacheBase = env.XDG_CACHE_HOME || NodePath.join(NodeOS.homedir(), ".cache")
+    const compileCache = NodePath.join(cacheBase, "tarnwick", "compile")
+    NodeFS.mkdirSync(compileCache, { recursive: true, mode: 0o700 })
+    NodeModule.enableCompileCache(compileCache)
+  }
 } catch {
   // Without the cache the server only starts more slowly.
 }
@@ -49,8 +56,9 @@ try {
   // Only a password made for this run is shown: a configured one is the user's to keep.
   console.log(generated ? `password: ${password}` : "password: the one in TARNWICK_SERVER_PASSWORD")
   // What the first prompt needs but the start does not (the text-generation layer, the built-in tools, the
-  // YAML front matter parser, the shell command grammars) is loaded once the first answer (as a rule the
-  // health check a client starts with) has gone out, so that neither it nor the first prompt waits for it.
+  // YAML front matter parser, the shell command grammars, fetch) is loaded once the first answer (as a
+  // rule the health check a client starts with) has gone out, so that neither it nor the first prompt
+  // waits for it.
   const warm = () => {
     NodeDiagnostics.unsubscribe("http.server.response.finish", warm)
     setImmediate(() => {
@@ -58,6 +66,9 @@ try {
       void import("./tool/builtin-tools.ts").catch(() => {})
       void import("./config/config-markdown.ts").catch(() => {})
       void import("./tool/shell-parse-grammar.ts").then((grammar) => grammar.warm()).catch(() => {})
+      // Node loads its fetch implementation, which the model requests go through, on the first touch of
+      // one of the fetch globals; the start itself never touches them (see build/http-builtin-plugin.ts).
+      void globalThis.Response
     })
   }
   NodeDiagnostics.subscribe("http.server.response.finish", warm)

@@ -6,10 +6,10 @@ import { QueryClient } from "@tanstack/solid-query"
 import { createEffect, on } from "solid-js"
 import { render } from "solid-js/web"
 import { createServerSdkContextBase } from "../../renderer/src/connection/server-sdk.ts"
-import { createServerSyncContext } from "../../renderer/src/connection/server-sync.ts"
 import { LanguageProvider } from "../../renderer/src/i18n/language.tsx"
 import { createBrowserPlatform } from "../../renderer/src/platform/browser-platform.ts"
 import { PlatformProvider } from "../../renderer/src/platform/platform-context.tsx"
+import { createServerSyncContext } from "../../renderer/src/sync/server-sync.ts"
 import { DELTA_TEXT, type DeltaTiming, messageID, partID, SESSION_ID, type Seeded } from "./delta-record.ts"
 
 export interface DeltaCostBench {

@@ -1,5 +1,6 @@
 import { runInNewContext } from "node:vm"
 import { describe, expect, it } from "vitest"
+import { PAGE_BRIDGE_API } from "../../protocol/page-bridge.ts"
 import { PAGE_TRANSPORT_GLOBAL, type PageTransport } from "../shell/shell.ts"
 import { bridgeScript } from "./bridge-script.ts"
 
@@ -11,7 +12,9 @@ const page = (nativeDialogs = true) => {
   const transport: PageTransport = {
     invoke: async (channel, ...args) => {
       sent.push(["invoke", channel, ...args])
-      return answers.get(channel)
+      const answer = answers.get(channel)
+      if (answer instanceof Error) throw answer
+      return answer
     },
     send: (channel, ...args) => {
       sent.push(["send", channel, ...args])
@@ -52,6 +55,63 @@ describe("the page's bridge object", () => {
     ])
     expect(links).toEqual([["velmora://a"]])
     expect(Object.isFrozen(api)).toBe(true)
+  })
+
+  it("offers every member of the bridge's table, in its group, on its channel and with its kind", async () => {
+    const { api, sent, push, listeners } = page()
+    const groups = [
+      [api, PAGE_BRIDGE_API],
+      [api.updater, PAGE_BRIDGE_API.updater],
+      [api.wslServers, PAGE_BRIDGE_API.wslServers],
+    ] as const
+    const heard: Array<[string, unknown]> = []
+    for (const [members, table] of groups) {
+      for (const [name, channel] of Object.entries(table.requests)) {
+        sent.length = 0
+        await members[name]("argument")
+        expect(sent, name).toEqual([["invoke", channel, "argument"]])
+      }
+      for (const [name, channel] of Object.entries("sends" in table ? table.sends : {})) {
+        sent.length = 0
+        members[name]("argument")
+        expect(sent, name).toEqual([["send", channel, "argument"]])
+      }
+      for (const [name, channel] of Object.entries("pushes" in table ? table.pushes : {})) {
+        const off = members[name]((value: unknown) => heard.push([name, value]))
+        push(channel, "value")
+        off()
+        expect(listeners.get(channel)?.size, name).toBe(0)
+      }
+    }
+    const pushed = [PAGE_BRIDGE_API.pushes, PAGE_BRIDGE_API.updater.pushes].flatMap(Object.keys)
+    expect(heard).toEqual(pushed.map((name) => [name, "value"]))
+  })
+
+  it("subscribes to the WSL servers once per call and ends each subscription with its own request", async () => {
+    const { api, sent, push, answers } = page()
+    const { push: state, subscribe, unsubscribe } = PAGE_BRIDGE_API.wslServers.subscription
+    // Nobody awaits these requests: their failures must not escape the page as unhandled rejections.
+    answers.set(subscribe, new Error("not available"))
+    answers.set(unsubscribe, new Error("not available"))
+    const events: Array<unknown> = []
+    const endFirst = api.wslServers.subscribe((event: unknown) => events.push(["first", event]))
+    const endSecond = api.wslServers.subscribe((event: unknown) => events.push(["second", event]))
+    push(state, { state: { servers: [] } })
+    endFirst()
+    push(state, { state: { servers: [1] } })
+    endSecond()
+    await Promise.resolve()
+    expect(events).toEqual([
+      ["first", { state: { servers: [] } }],
+      ["second", { state: { servers: [] } }],
+      ["second", { state: { servers: [1] } }],
+    ])
+    expect(sent).toEqual([
+      ["invoke", subscribe],
+      ["invoke", subscribe],
+      ["invoke", unsubscribe],
+      ["invoke", unsubscribe],
+    ])
   })
 
   it("tells the page at once whether the desktop has native file dialogs", () => {

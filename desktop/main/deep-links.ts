@@ -1,6 +1,7 @@
 // Links of the app's scheme that reach the main process go to the pages unchanged: pushed to every page
 // that can take them, or kept until the first page drains them.
 import type { ShellWindow } from "../shell/shell.ts"
+import { pushToPage } from "./page-push.ts"
 
 export const DEEP_LINK_SCHEME = "velmora://"
 
@@ -18,7 +19,7 @@ export const createDeepLinks = (windows: () => ReadonlyArray<ShellWindow>) => {
         pending.push(...urls)
         return
       }
-      for (const window of open) window.page.send("deep-link", [...urls])
+      for (const window of open) pushToPage(window.page, "deep-link", [...urls])
     },
     consume: (): Array<string> => {
       drained = true

@@ -1,7 +1,8 @@
 import { describe, expect, it, onTestFinished } from "vitest"
+import { DESKTOP_MENU } from "../../protocol/desktop-menu.ts"
 import { createMemoryShell } from "../shell/memory/memory-shell.ts"
 import type { Platform } from "../shell/shell.ts"
-import { createMenu, DESKTOP_MENU, type MenuActionHandlers, type MenuOptions } from "./menu.ts"
+import { createMenu, type MenuActionHandlers, type MenuOptions } from "./menu.ts"
 import {
   createNativeTexts,
   DESKTOP_NATIVE_ENGLISH,

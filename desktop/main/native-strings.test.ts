@@ -54,12 +54,12 @@ describe("the native text table", () => {
   // The main process may not import the page's code, so the page's copy is read as text.
   it("has the same keys, in the same order, and the same locales as the page's copy", () => {
     const root = join(import.meta.dirname, "..", "..")
-    const pageTable = readFileSync(join(root, "renderer/src/i18n/native.ts"), "utf8")
+    const pageTable = readFileSync(join(root, "renderer/src/locales/native.ts"), "utf8")
     const tableBody = pageTable.slice(pageTable.indexOf("DESKTOP_NATIVE_ENGLISH = {"), pageTable.indexOf("} as const"))
     const pageKeys = [...tableBody.matchAll(/^\s*"(desktop\.[^"]+)":/gm)].map((match) => match[1])
     expect(pageKeys).toEqual(DESKTOP_NATIVE_KEYS)
 
-    const localeFile = readFileSync(join(root, "renderer/src/i18n/locales.ts"), "utf8")
+    const localeFile = readFileSync(join(root, "renderer/src/locales/locales.ts"), "utf8")
     const listBody = localeFile.slice(localeFile.indexOf("LOCALES = ["), localeFile.indexOf("] as const"))
     const pageLocales = [...listBody.matchAll(/"([a-z]+)"/g)].map((match) => match[1])
     expect(pageLocales).toEqual(DESKTOP_NATIVE_LOCALES)

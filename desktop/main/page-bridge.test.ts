@@ -1,7 +1,11 @@
 import { mkdirSync, writeFileSync } from "node:fs"
 import { delimiter, join } from "node:path"
+import { runInNewContext } from "node:vm"
 import { afterEach, describe, expect, it } from "vitest"
+import { PAGE_BRIDGE_API } from "../../protocol/page-bridge.ts"
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memory-shell.ts"
+import { PAGE_TRANSPORT_GLOBAL } from "../shell/shell.ts"
+import { bridgeScript } from "./bridge-script.ts"
 import type { AppLookup } from "./open-with-app.ts"
 import { registerOnMemoryShell } from "./page-bridge.fixture.ts"
 import { INVALID_SENDER } from "./page-bridge.ts"
@@ -68,5 +72,32 @@ describe("the channels that reach past the app", () => {
     expect(warnings).toContain("refused external url")
     shell.send(page, "open-external", "https://example.com/")
     expect(shell.callsOf("system", "openExternal").map((call) => call.args)).toEqual([["https://example.com/"]])
+  })
+})
+
+describe("the main side of the bridge", () => {
+  it("answers every request the page's bridge object can make", async () => {
+    const { shell, page } = setup(() => ({ platform: "linux", env: {} }))
+    const global: Record<string, unknown> = { [PAGE_TRANSPORT_GLOBAL]: shell.transport(page) }
+    global.globalThis = global
+    runInNewContext(bridgeScript({ nativeDialogs: true }), global)
+    const api = global.api as Record<string, any>
+    const groups = [
+      [api, PAGE_BRIDGE_API.requests],
+      [api.updater, PAGE_BRIDGE_API.updater.requests],
+      [api.wslServers, PAGE_BRIDGE_API.wslServers.requests],
+    ] as const
+    const unanswered: Array<string> = []
+    for (const [members, requests] of groups)
+      for (const [name, channel] of Object.entries(requests)) {
+        // With no arguments and no start-up operations most handlers fail; none may be missing.
+        const failure = await members[name]().then(
+          () => "",
+          (error: Error) => error.message,
+        )
+        if (failure.includes("No handler registered")) unanswered.push(channel)
+      }
+    await api.updater.subscribe(() => {})
+    expect(unanswered).toEqual([])
   })
 })

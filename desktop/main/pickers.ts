@@ -2,6 +2,7 @@
 // files a page picked, writing the file a save dialog chose, revealing a path and reading a clipboard image.
 import { stat } from "node:fs/promises"
 import { join } from "node:path"
+import type { PageBridgeRequestHandlers } from "../../protocol/page-bridge.ts"
 import { replaceFile } from "../shell/replace-file.ts"
 import type {
   BridgeEvent,
@@ -21,11 +22,20 @@ import {
   notSelectedError,
 } from "./picked-files.ts"
 
-type Handler = (event: BridgeEvent, ...args: Array<unknown>) => unknown
+/** The channels of this module; the bridge lets only a window's own page use them. */
+export type PickerHandlers = Pick<
+  PageBridgeRequestHandlers<BridgeEvent>,
+  | "open-directory-picker"
+  | "open-file-picker"
+  | "read-picked-file"
+  | "release-picked-files"
+  | "save-file-picker"
+  | "write-text-file"
+  | "reveal-path"
+  | "read-clipboard-image"
+>
 
 export interface PickerDeps {
-  /** Registers a channel that only a window's own page may use. */
-  readonly handle: (channel: string, handler: Handler) => void
   readonly dialog: ShellDialog
   readonly clipboard: ShellClipboard
   readonly system: Pick<ShellSystem, "showItemInFolder">
@@ -82,8 +92,8 @@ export const pickerFilters = (extensions: ReadonlyArray<string> | undefined): Ar
 export const saveDefaultPath = (defaultPath: string | undefined, downloads: string): string | undefined =>
   defaultPath === undefined || /[/\\]/.test(defaultPath) ? defaultPath : join(downloads, defaultPath)
 
-export const registerPickerHandlers = (deps: PickerDeps): void => {
-  const { handle, dialog, log } = deps
+export const pickerHandlers = (deps: PickerDeps): PickerHandlers => {
+  const { dialog, log } = deps
   const authorizations = createPickedFileAuthorizations()
   // The one path each page may write next: the answer of its last save dialog, taken by the first write.
   const savedPaths = new Map<number, string>()
@@ -98,93 +108,94 @@ export const registerPickerHandlers = (deps: PickerDeps): void => {
     }
   }
 
-  handle("open-directory-picker", async (event, options) => {
-    const request = dialogRequest(options)
-    const result = await shown("directory", () =>
-      dialog.showOpenDialog(deps.windowOf(event.sender), {
-        title: request.title ?? nativeT("desktop.dialog.chooseFolder"),
-        ...(request.defaultPath === undefined ? {} : { defaultPath: request.defaultPath }),
-        properties: ["openDirectory", "createDirectory", ...(request.multiple ? ["multiSelections" as const] : [])],
-      }),
-    )
-    if (result.canceled || result.filePaths.length === 0) return null
-    return request.multiple ? [...result.filePaths] : result.filePaths[0]
-  })
+  return {
+    "open-directory-picker": async (event, options) => {
+      const request = dialogRequest(options)
+      const result = await shown("directory", () =>
+        dialog.showOpenDialog(deps.windowOf(event.sender), {
+          title: request.title ?? nativeT("desktop.dialog.chooseFolder"),
+          ...(request.defaultPath === undefined ? {} : { defaultPath: request.defaultPath }),
+          properties: ["openDirectory", "createDirectory", ...(request.multiple ? ["multiSelections" as const] : [])],
+        }),
+      )
+      if (result.canceled || result.filePaths.length === 0) return null
+      return request.multiple ? [...result.filePaths] : result.filePaths[0]
+    },
 
-  handle("open-file-picker", async (event, options) => {
-    const request = dialogRequest(options)
-    const filters = pickerFilters(request.extensions)
-    const result = await shown("file", () =>
-      dialog.showOpenDialog(deps.windowOf(event.sender), {
-        title: request.title ?? nativeT("desktop.dialog.chooseFile"),
-        ...(request.defaultPath === undefined ? {} : { defaultPath: request.defaultPath }),
-        properties: ["openFile", ...(request.multiple ? ["multiSelections" as const] : [])],
-        ...(filters === undefined ? {} : { filters }),
-      }),
-    )
-    if (result.canceled || result.filePaths.length === 0) return null
-    const files = await describePickedFiles(result.filePaths)
-    assertAttachmentBudget(files)
-    return {
-      token: authorizations.add(
-        event.sender.id,
-        files.map((file) => file.path),
-      ),
-      files,
-    }
-  })
+    "open-file-picker": async (event, options) => {
+      const request = dialogRequest(options)
+      const filters = pickerFilters(request.extensions)
+      const result = await shown("file", () =>
+        dialog.showOpenDialog(deps.windowOf(event.sender), {
+          title: request.title ?? nativeT("desktop.dialog.chooseFile"),
+          ...(request.defaultPath === undefined ? {} : { defaultPath: request.defaultPath }),
+          properties: ["openFile", ...(request.multiple ? ["multiSelections" as const] : [])],
+          ...(filters === undefined ? {} : { filters }),
+        }),
+      )
+      if (result.canceled || result.filePaths.length === 0) return null
+      const files = await describePickedFiles(result.filePaths)
+      assertAttachmentBudget(files)
+      return {
+        token: authorizations.add(
+          event.sender.id,
+          files.map((file) => file.path),
+        ),
+        files,
+      }
+    },
 
-  handle("read-picked-file", (event, token, path) =>
-    typeof token !== "string" || typeof path !== "string"
-      ? Promise.reject(notSelectedError())
-      : authorizations.read(event.sender.id, token, path),
-  )
-  handle("release-picked-files", (event, token) => {
-    if (typeof token === "string") authorizations.release(event.sender.id, token)
-  })
+    "read-picked-file": (event, token, path) =>
+      typeof token !== "string" || typeof path !== "string"
+        ? Promise.reject(notSelectedError())
+        : authorizations.read(event.sender.id, token, path),
+    "release-picked-files": (event, token) => {
+      if (typeof token === "string") authorizations.release(event.sender.id, token)
+    },
 
-  handle("save-file-picker", async (event, options) => {
-    const request = dialogRequest(options)
-    const defaultPath = saveDefaultPath(request.defaultPath, deps.downloads())
-    const result = await shown("save", () =>
-      dialog.showSaveDialog(deps.windowOf(event.sender), {
-        title: request.title ?? nativeT("desktop.dialog.saveFile"),
-        ...(defaultPath === undefined ? {} : { defaultPath }),
-      }),
-    )
-    if (result.canceled || result.filePath === undefined || result.filePath === "") {
+    "save-file-picker": async (event, options) => {
+      const request = dialogRequest(options)
+      const defaultPath = saveDefaultPath(request.defaultPath, deps.downloads())
+      const result = await shown("save", () =>
+        dialog.showSaveDialog(deps.windowOf(event.sender), {
+          title: request.title ?? nativeT("desktop.dialog.saveFile"),
+          ...(defaultPath === undefined ? {} : { defaultPath }),
+        }),
+      )
+      if (result.canceled || result.filePath === undefined || result.filePath === "") {
+        savedPaths.delete(event.sender.id)
+        return null
+      }
+      savedPaths.set(event.sender.id, result.filePath)
+      return result.filePath
+    },
+
+    // Only where the user just said to save, and once: a page may not write anywhere else on the disk.
+    "write-text-file": async (event, path, content) => {
+      const target = requiredText(path, "The path")
+      if (typeof content !== "string") throw new Error("The content must be a text")
+      if (savedPaths.get(event.sender.id) !== target) throw notSelectedError()
       savedPaths.delete(event.sender.id)
-      return null
-    }
-    savedPaths.set(event.sender.id, result.filePath)
-    return result.filePath
-  })
+      replaceFile(target, content)
+    },
 
-  // Only where the user just said to save, and once: a page may not write anywhere else on the disk.
-  handle("write-text-file", async (event, path, content) => {
-    const target = requiredText(path, "The path")
-    if (typeof content !== "string") throw new Error("The content must be a text")
-    if (savedPaths.get(event.sender.id) !== target) throw notSelectedError()
-    savedPaths.delete(event.sender.id)
-    replaceFile(target, content)
-  })
+    "reveal-path": async (_event, path) => {
+      const target = requiredText(path, "The path")
+      try {
+        await stat(target)
+      } catch {
+        return false
+      }
+      await deps.system.showItemInFolder(target)
+      return true
+    },
 
-  handle("reveal-path", async (_event, path) => {
-    const target = requiredText(path, "The path")
-    try {
-      await stat(target)
-    } catch {
-      return false
-    }
-    await deps.system.showItemInFolder(target)
-    return true
-  })
-
-  handle("read-clipboard-image", async () => {
-    const image = await deps.clipboard.readImage().catch((error: unknown) => {
-      log("clipboard", "failed to read the clipboard image", { error: String(error) }, "warn")
-      return undefined
-    })
-    return image === undefined ? null : { buffer: image.png, width: image.width, height: image.height }
-  })
+    "read-clipboard-image": async () => {
+      const image = await deps.clipboard.readImage().catch((error: unknown) => {
+        log("clipboard", "failed to read the clipboard image", { error: String(error) }, "warn")
+        return undefined
+      })
+      return image === undefined ? null : { buffer: image.png, width: image.width, height: image.height }
+    },
+  }
 }

@@ -10,6 +10,7 @@ import { createNetLogRecorder, type NetLogRecorder } from "./net-log.ts"
 import { ensureLoopbackNoProxy } from "./no-proxy.ts"
 import { initializeOldLayoutEligibility, listEntries } from "./old-layout-eligibility.ts"
 import { type BridgeOperations, type LocalServerRecord, registerIpcHandlers } from "./page-bridge.ts"
+import { pushToPage } from "./page-push.ts"
 import { PAGE_HOST, PAGE_SCHEME, registerRendererProtocol } from "./renderer-protocol.ts"
 import type { StoreOperations } from "./stores.ts"
 import { createWindowRegistry } from "./window-registry.ts"
@@ -287,7 +288,10 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     nativeDialogs: () => nativeDialogs,
   })
   const menuOperations: MenuOperations = {
-    trigger: (id) => registry.lastFocused()?.page.send("menu-command", id),
+    trigger: (id) => {
+      const page = registry.lastFocused()?.page
+      if (page !== undefined) pushToPage(page, "menu-command", id)
+    },
     // The updater comes later; until then there is nothing to open.
     checkForUpdates: () => {},
     relaunch,

@@ -6,6 +6,7 @@ import { bridgeScript } from "./bridge-script.ts"
 import type { LogWriter } from "./log-writer.ts"
 import type { MenuActionHandlers } from "./menu.ts"
 import type { WindowControls } from "./page-bridge.ts"
+import { pushToPage } from "./page-push.ts"
 import { isRendererUrl, PAGE_HOST, PAGE_SCHEME } from "./renderer-protocol.ts"
 import type { WindowRegistry } from "./window-registry.ts"
 import type { WindowStateFiles } from "./window-state.ts"
@@ -58,7 +59,7 @@ export const createWindows = (input: {
 
   const setZoom = (window: ShellWindow, factor: number) => {
     window.page.setZoomFactor(factor)
-    window.page.send("zoom-factor-changed", factor)
+    pushToPage(window.page, "zoom-factor-changed", factor)
     updateTitlebar(window)
   }
 
@@ -142,8 +143,8 @@ export const createWindows = (input: {
       forced.delete(window.page)
       registry.closed(id)
     })
-    window.on("enter-full-screen", () => window.page.send("window-fullscreen-changed", true))
-    window.on("leave-full-screen", () => window.page.send("window-fullscreen-changed", false))
+    window.on("enter-full-screen", () => pushToPage(window.page, "window-fullscreen-changed", true))
+    window.on("leave-full-screen", () => pushToPage(window.page, "window-fullscreen-changed", false))
     window.on("ready-to-show", () => window.show())
     window.page.setZoomFactor(1)
     void window.page.setVisualZoomLevelLimits(1, settings.getPinchZoom() ? 3 : 1).catch(() => {})
@@ -160,10 +161,10 @@ export const createWindows = (input: {
   const setPinchZoomEnabled = (enabled: boolean) => {
     settings.setPinchZoom(enabled)
     for (const window of registry.windows().values()) {
-      window.page.send("pinch-zoom-enabled-changed", enabled)
+      pushToPage(window.page, "pinch-zoom-enabled-changed", enabled)
       void window.page.setVisualZoomLevelLimits(1, enabled ? 3 : 1).catch(() => {})
       if (!enabled && window.page.getZoomFactor() !== 1) window.page.setZoomFactor(1)
-      window.page.send("zoom-factor-changed", window.page.getZoomFactor())
+      pushToPage(window.page, "zoom-factor-changed", window.page.getZoomFactor())
       updateTitlebar(window)
     }
   }

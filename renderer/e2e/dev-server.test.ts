@@ -112,20 +112,23 @@ describe("the dev server's sample pages", () => {
   // The samples a server feeds say how to give them one when none is given, once their modules have loaded.
   const NO_SERVER = '#root:has-text("Set window.__TARNWICK_")'
   it.each([
-    ["/token-sample.html", '[data-component="token-sample"]'],
-    ["/kit-sample.html", '[data-component="kit-sample"]'],
-    ["/markdown-sample.html", MARKDOWN_SETTLED],
-    ["/prompt-editor-sample.html", 'body[data-ready="true"]'],
-    ["/viewer-sample.html", '[data-component="viewer-sample"]'],
-    ["/viewer-sample.html?sample=review-preview", '[data-component="viewer-sample"][data-sample="review-preview"]'],
-    ["/media-sample.html", '[data-component="media-sample"]'],
-    ["/comment-sample.html", '[data-component="viewer-sample"]'],
-    ["/comment-sample.html?generation=2", '[data-component="viewer-sample"]'],
-    ["/sync-sample.html", NO_SERVER],
-    ["/workspace-sample.html", NO_SERVER],
-    ["/timeline-sample.html", NO_SERVER],
-    ["/session-sample.html", NO_SERVER],
-    ["/home-sample.html", NO_SERVER],
+    ["/samples/token-sample.html", '[data-component="token-sample"]'],
+    ["/samples/kit-sample.html", '[data-component="kit-sample"]'],
+    ["/samples/markdown-sample.html", MARKDOWN_SETTLED],
+    ["/samples/prompt-editor-sample.html", 'body[data-ready="true"]'],
+    ["/samples/viewer-sample.html", '[data-component="viewer-sample"]'],
+    [
+      "/samples/viewer-sample.html?sample=review-preview",
+      '[data-component="viewer-sample"][data-sample="review-preview"]',
+    ],
+    ["/samples/media-sample.html", '[data-component="media-sample"]'],
+    ["/samples/comment-sample.html", '[data-component="viewer-sample"]'],
+    ["/samples/comment-sample.html?generation=2", '[data-component="viewer-sample"]'],
+    ["/samples/sync-sample.html", NO_SERVER],
+    ["/samples/workspace-sample.html", NO_SERVER],
+    ["/samples/timeline-sample.html", NO_SERVER],
+    ["/samples/session-sample.html", NO_SERVER],
+    ["/samples/home-sample.html", NO_SERVER],
   ])(
     "%s shows its screen with no error",
     async (path, screen) => {

@@ -33,7 +33,7 @@ const open = async (
   if (options.withoutHighlights === true)
     await context.addInitScript("delete CSS.highlights; delete window.Highlight; delete globalThis.Highlight")
   const page = await context.newPage()
-  await page.goto(`${suite.url()}/viewer-sample.html`)
+  await page.goto(`${suite.url()}/samples/viewer-sample.html`)
   for (const section of [TEXT, STYLE])
     await page.locator(`${section}:not([data-rendered="0"]) [data-component="file"]`).waitFor()
   // The coloured lines from the highlighter replace the first plain ones: find in what stays.

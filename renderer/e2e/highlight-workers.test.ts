@@ -61,7 +61,7 @@ describe("highlighting workers in Chromium", () => {
     const { context } = await suite.context({ viewport: { width: 1100, height: 900 }, reducedMotion: "reduce" })
     await context.addInitScript(COUNT_WORKERS)
     const page = await context.newPage()
-    await page.goto(`${suite.url()}/viewer-sample.html`)
+    await page.goto(`${suite.url()}/samples/viewer-sample.html`)
     await page.locator(`${DIFF}:not([data-rendered="0"]) [data-component="file"]`).waitFor()
 
     for (const style of ["Split", "Unified", "Split", "Unified", "Split"]) {
@@ -87,7 +87,7 @@ describe("highlighting workers in Chromium", () => {
   it("colours a keyword with the page theme's keyword variable, and recolours it with the scheme", async () => {
     const { context } = await suite.context({ viewport: { width: 1100, height: 900 }, reducedMotion: "reduce" })
     const page = await context.newPage()
-    await page.goto(`${suite.url()}/viewer-sample.html`)
+    await page.goto(`${suite.url()}/samples/viewer-sample.html`)
     await page.locator(`${TEXT}:not([data-rendered="0"]) [data-component="file"]`).waitFor()
     await expect
       .poll(() => token(page, TEXT, "import").then((found) => found?.style), { timeout: 20_000 })

@@ -3,7 +3,7 @@
 // and the copy buttons of code blocks by keyboard and by pointer.
 import type { BrowserContextOptions, Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
-import { SAMPLE_REPLY } from "../src/markdown-sample/sample-reply.ts"
+import { SAMPLE_REPLY } from "../samples/markdown-sample/sample-reply.ts"
 import { openMarkdownSample, SETTLED } from "../test-support/markdown-sample.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"

@@ -20,7 +20,7 @@ const open = async (scheme: "light" | "dark"): Promise<Page> => {
   const { context } = await suite.context({ viewport: { width: 1100, height: 1400 }, reducedMotion: "reduce" })
   await context.addInitScript(`localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`)
   const page = await context.newPage()
-  await page.goto(`${suite.url()}/media-sample.html`)
+  await page.goto(`${suite.url()}/samples/media-sample.html`)
   await page.locator(`${section("image")} [data-component="file-media"]`).waitFor()
   return page
 }

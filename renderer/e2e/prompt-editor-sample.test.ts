@@ -11,7 +11,7 @@ const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 const open = async (): Promise<Page> => {
   const { context } = await suite.context({ viewport: { width: 600, height: 400 } })
   const page = await context.newPage()
-  await page.goto(`${suite.url()}/prompt-editor-sample.html`)
+  await page.goto(`${suite.url()}/samples/prompt-editor-sample.html`)
   await page.locator('body[data-ready="true"]').waitFor({ state: "attached" })
   return page
 }

@@ -22,7 +22,7 @@ const open = async (scheme: "light" | "dark"): Promise<Page> => {
   const { context } = await suite.context({ viewport: { width: 1100, height: 1000 }, reducedMotion: "reduce" })
   await context.addInitScript(`localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`)
   const page = await context.newPage()
-  await page.goto(`${suite.url()}/viewer-sample.html?sample=review-preview`)
+  await page.goto(`${suite.url()}/samples/viewer-sample.html?sample=review-preview`)
   await section(page, "diff").waitFor()
   await expect.poll(() => page.evaluate("document.documentElement.dataset.colorScheme")).toBe(scheme)
   return page

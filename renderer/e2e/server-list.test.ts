@@ -10,21 +10,18 @@ const seedServers = (urls: ReadonlyArray<string>) =>
   `localStorage.setItem("tarnwick.global.dat:server", ${JSON.stringify(JSON.stringify({ list: urls }))})`
 
 const row = (page: Page, url: string) =>
-  page.locator('[data-component="dialog-select-server"] [data-slot="server-row"]', {
-    has: page.getByText(url.replace(/^http:\/\//, ""), { exact: true }),
-  })
+  page.locator(`[data-component="dialog-select-server"] [data-slot="server-connection-row"][data-server="${url}"]`)
+const health = (page: Page, url: string) =>
+  row(page, url).locator('[data-component="server-health-indicator"]').getAttribute("data-health")
 
-// A window with servers opens on the home; its server rows' menus open the server chooser with the full list.
-const openServerList = async (page: Page, url: string) => {
-  const item = page.locator(`[data-slot="home-server-item"][data-server="${url}"]`)
-  // The row's trailing actions show while the pointer is over it.
-  await item.hover()
-  await item.locator('[data-action="home-server-menu"]').click()
-  await page.locator('[data-home-menu] [data-entry="edit"]').click()
+// A window with servers opens on the home; the status button's "Manage servers" opens the server chooser.
+const openServerList = async (page: Page) => {
+  await page.locator('[data-action="status-popover"]').click()
+  await page.locator('[data-action="status-manage-servers"]').click()
   await page.locator('[data-component="dialog-select-server"]').waitFor()
 }
 
-it("shows each server's health and live event count, and removing one ends its stream", async () => {
+it("shows each server's health and version with its stream open, and deleting one ends its stream", async () => {
   const older = await FakeAgentServer.start({ generation: "v1", version: "1.4.0" })
   // A newer server without the older routes, so that the page has to speak the newer API to it.
   const newer = await FakeAgentServer.start({
@@ -39,24 +36,20 @@ it("shows each server's health and live event count, and removing one ends its s
     const errors: Array<string> = []
     page.on("pageerror", (error) => errors.push(error.message))
     await page.goto(suite.url())
-    await openServerList(page, older.url)
+    await openServerList(page)
 
-    await expect.poll(() => row(page, older.url).getAttribute("data-state")).toBe("healthy")
-    await expect.poll(() => row(page, newer.url).getAttribute("data-state")).toBe("healthy")
+    await expect.poll(() => health(page, older.url)).toBe("healthy")
+    await expect.poll(() => health(page, newer.url)).toBe("healthy")
     expect(await row(page, older.url).textContent()).toContain("1.4.0")
 
     await expect.poll(() => older.openStreams("/global/event")).toBe(1)
     await expect.poll(() => newer.openStreams("/api/event")).toBe(1)
-    for (let n = 0; n < 3; n += 1)
-      older.send("/global/event", { data: { directory: "/p", payload: { type: "session.idle", properties: { n } } } })
-    newer.send("/api/event", { data: { id: "e1", type: "session.updated", data: {}, location: { directory: "/p" } } })
-    await expect.poll(() => row(page, older.url).locator('[data-slot="server-events"]').textContent()).toBe("3 events")
-    await expect.poll(() => row(page, newer.url).locator('[data-slot="server-events"]').textContent()).toBe("1 event")
-
-    // From the keyboard: the remove button is reachable and labelled with the server's name.
-    const remove = row(page, older.url).locator('[data-slot="server-remove"]')
-    await remove.focus()
+    // From the keyboard: the row's menu button is reachable and named, and its last entry deletes the server.
+    const menu = row(page, older.url).locator('[data-action="server-connection-menu"]')
+    expect(await menu.getAttribute("aria-label")).toBe("More options")
+    await menu.focus()
     await page.keyboard.press("Enter")
+    await page.locator('[data-server-menu] [data-entry="delete"]').click()
     await expect.poll(() => row(page, older.url).count()).toBe(0)
     await expect.poll(() => older.openStreams("/global/event")).toBe(0)
     expect(newer.openStreams("/api/event")).toBe(1)

@@ -36,7 +36,7 @@ describe("a session the server does not know", () => {
         `localStorage.setItem("tarnwick.desktop.window.browser.last-active-url", ${JSON.stringify(address)})`,
       )
       const page = await context.newPage()
-      await page.goto(`${suite.url()}/home-sample.html?locale=en`)
+      await page.goto(`${suite.url()}/samples/home-sample.html?locale=en`)
       const view = page.locator('[data-component="session-panel-frame"] [data-component="session-not-found"]')
       await view.waitFor(HOME_WAIT)
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })

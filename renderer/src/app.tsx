@@ -1,11 +1,11 @@
 import type { JSX } from "solid-js"
 import type * as ServerConnection from "./connection/server-connection.ts"
-import { DesktopMemoryRouter } from "./desktop/desktop-router.tsx"
-import type { DesktopNativeBundle } from "./i18n/native.ts"
+import type { DesktopNativeBundle } from "./locales/native.ts"
 import { createBrowserPlatform } from "./platform/browser-platform.ts"
 import type { Platform } from "./platform/platform.ts"
 import { PlatformProvider } from "./platform/platform-context.tsx"
 import { AppBaseProviders, AppInterface, type AppRouter } from "./shell/app-interface.tsx"
+import { DesktopMemoryRouter } from "./shell/desktop-router.tsx"
 import type { ServerScopedElement } from "./shell/server-scoped-providers.tsx"
 import type { ThemeProviderProps } from "./theme/theme-context.tsx"
 

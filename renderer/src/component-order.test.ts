@@ -60,12 +60,15 @@ const earlyComponentReads = (fileName: string, text: string): ReadonlyArray<stri
 
 describe("exported components read by a module's top-level code", () => {
   it("are declared above every such read in the page's modules", () => {
-    const folder = import.meta.dirname
-    const modules = readdirSync(folder, { recursive: true, encoding: "utf8" }).filter(
-      (file) => file.endsWith(".tsx") && !file.endsWith(".test.tsx"),
+    // The dev server serves the developer samples beside the page, so they are held to it too.
+    const folders = [import.meta.dirname, join(import.meta.dirname, "..", "samples")]
+    const modules = folders.flatMap((folder) =>
+      readdirSync(folder, { recursive: true, encoding: "utf8" })
+        .filter((file) => file.endsWith(".tsx") && !file.endsWith(".test.tsx"))
+        .map((file) => join(folder, file)),
     )
     const early = modules.flatMap((file) =>
-      earlyComponentReads(file, readFileSync(join(folder, file), "utf8")).map((read) => `${file}:${read}`),
+      earlyComponentReads(file, readFileSync(file, "utf8")).map((read) => `${file}:${read}`),
     )
     expect(early).toEqual([])
   })

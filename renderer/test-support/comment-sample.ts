@@ -19,7 +19,7 @@ export const openCommentSample = async (
 ): Promise<Page> => {
   await context.addInitScript(`localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`)
   const page = await context.newPage()
-  await page.goto(`${pages}/comment-sample.html${generation === undefined ? "" : `?generation=${generation}`}`)
+  await page.goto(`${pages}/samples/comment-sample.html${generation === undefined ? "" : `?generation=${generation}`}`)
   await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached", ...WAIT })
   for (const section of [TEXT, DIFF]) {
     // Comment elements are slotted into the viewer from the page's side of its shadow root.

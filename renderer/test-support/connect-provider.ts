@@ -126,7 +126,7 @@ const BEFORE_SUNSET = new Date(2026, 8, 1, 9, 0, 0)
 
 /** The sample's address on session `sessionID`, with the connect dialog opened on `target` ("list" or an id). */
 export const connectAddress = (pages: string, directory: string, sessionID: string, target: string): string =>
-  `${pages}/session-sample.html?connect=${encodeURIComponent(target)}#/${base64Encode(directory)}/session/${encodeURIComponent(sessionID)}`
+  `${pages}/samples/session-sample.html?connect=${encodeURIComponent(target)}#/${base64Encode(directory)}/session/${encodeURIComponent(sessionID)}`
 
 /** Opens the sample on session `sessionID` with the connect dialog on `target`, once the dialog is drawn. */
 export const openConnect = async (

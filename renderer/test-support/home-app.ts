@@ -126,7 +126,7 @@ export const openHome = async (
   // the sessions they made are of today.
   await context.clock.install({ time: Date.now() })
   const page = await context.newPage()
-  await page.goto(`${pages}/home-sample.html?locale=${encodeURIComponent(options.locale ?? "en")}`)
+  await page.goto(`${pages}/samples/home-sample.html?locale=${encodeURIComponent(options.locale ?? "en")}`)
   for (const server of servers) await serverItem(page, server).waitFor()
   return { page, picker: { requests, answer: (...paths) => void answers.push(paths) } }
 }

@@ -58,7 +58,7 @@ export const sampleSuite = (settings: { readonly nothingRefused?: boolean } = {}
       if (section !== undefined) query.set("section", section)
       if (locale !== undefined) query.set("locale", locale)
       const search = query.size === 0 ? "" : `?${query}`
-      await page.goto(`${suite.url()}/${document}${search}`)
+      await page.goto(`${suite.url()}/samples/${document}${search}`)
       return { page, context, refused }
     } catch (error) {
       await context.close()

@@ -17,7 +17,7 @@ export const openMarkdownSample = async (
   if (scheme !== undefined)
     await context.addInitScript(`localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`)
   const page = await context.newPage()
-  await page.goto(`${pages}/markdown-sample.html`)
+  await page.goto(`${pages}/samples/markdown-sample.html`)
   await page.locator(SETTLED).waitFor({ state: "attached" })
   return page
 }

@@ -69,7 +69,7 @@ export const openHomeOf = async (context: BrowserContext, pages: string, server:
   await context.addInitScript(`window.__TARNWICK_HOME__ = ${JSON.stringify({ servers: [handed] })}`)
   await context.clock.install({ time: PAGE_TIME })
   const page = await context.newPage()
-  await page.goto(`${pages}/home-sample.html`)
+  await page.goto(`${pages}/samples/home-sample.html`)
   await page.locator('[data-component="new-home"]').waitFor()
   return page
 }

@@ -100,7 +100,7 @@ try {
         `localStorage.setItem("tarnwick-theme-id", ${JSON.stringify(theme)}); localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`,
       )
       const page = await context.newPage()
-      await page.goto(`${samplePages.url}/token-sample.html`)
+      await page.goto(`${samplePages.url}/samples/token-sample.html`)
       await page.locator(`html[data-theme="${theme}"][data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
       await page.locator("style#tq-theme").waitFor({ state: "attached" })
       await page.evaluate("document.fonts.ready.then(() => undefined)")
@@ -122,7 +122,7 @@ try {
       reducedMotion: "reduce",
     })
     const page = await context.newPage()
-    await page.goto(`${samplePages.url}/kit-sample.html?locale=${locale}`)
+    await page.goto(`${samplePages.url}/samples/kit-sample.html?locale=${locale}`)
     await page.locator("style#tq-theme").waitFor({ state: "attached" })
     await page.locator(`html[lang="${locale}"]`).waitFor({ state: "attached" })
     await page.evaluate("document.fonts.ready.then(() => undefined)")
@@ -143,7 +143,7 @@ try {
       reducedMotion: "reduce",
     })
     const page = await context.newPage()
-    await page.goto(`${samplePages.url}/kit-sample.html?section=server-unreachable&locale=${locale}`)
+    await page.goto(`${samplePages.url}/samples/kit-sample.html?section=server-unreachable&locale=${locale}`)
     await page.locator("style#tq-theme").waitFor({ state: "attached" })
     await page.locator(`html[lang="${locale}"]`).waitFor({ state: "attached" })
     await page.locator('[data-slot="server-unreachable-server"]').first().waitFor()
@@ -161,7 +161,7 @@ try {
       reducedMotion: "reduce",
     })
     const page = await context.newPage()
-    await page.goto(`${samplePages.url}/kit-sample.html?section=timeline-rows`)
+    await page.goto(`${samplePages.url}/samples/kit-sample.html?section=timeline-rows`)
     await page.locator("style#tq-theme").waitFor({ state: "attached" })
     await page.locator('[data-slot="session-turn-diff-trigger"]').first().focus()
     await page.keyboard.press("Enter")

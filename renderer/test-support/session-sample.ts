@@ -30,7 +30,7 @@ const BEFORE_SUNSET = new Date(2026, 8, 1, 9, 0, 0)
 
 /** The page's address of session `sessionID` of `directory`. */
 export const sessionAddress = (pages: string, directory: string, sessionID: string): string =>
-  `${pages}/session-sample.html#/${base64Encode(directory)}/session/${encodeURIComponent(sessionID)}`
+  `${pages}/samples/session-sample.html#/${base64Encode(directory)}/session/${encodeURIComponent(sessionID)}`
 
 /** Opens the sample of the pages served at `pages` in `context` at `route` of its hash router, before the sunset. */
 export const openSampleRoute = async (
@@ -42,7 +42,7 @@ export const openSampleRoute = async (
   await context.addInitScript(sampleSettings(server))
   await context.clock.install({ time: BEFORE_SUNSET })
   const page = await context.newPage()
-  await page.goto(`${pages}/session-sample.html#${route}`)
+  await page.goto(`${pages}/samples/session-sample.html#${route}`)
   return page
 }
 

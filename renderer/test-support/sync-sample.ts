@@ -42,7 +42,7 @@ export const sessionButton = (page: Page, sessionID: string) =>
 export const openSample = async (context: BrowserContext, pages: string, server: SampleServer): Promise<Page> => {
   await context.addInitScript(sampleSettings(server))
   const page = await context.newPage()
-  await page.goto(`${pages}/sync-sample.html`)
+  await page.goto(`${pages}/samples/sync-sample.html`)
   return page
 }
 

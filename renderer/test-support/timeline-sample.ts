@@ -73,7 +73,7 @@ export const openTimeline = async (
   const streaming = page.waitForResponse(
     (response) => new URL(response.url()).pathname.endsWith("/event") && response.ok(),
   )
-  await page.goto(`${pages}/timeline-sample.html${query}#${encodeURIComponent(sessionID)}`)
+  await page.goto(`${pages}/samples/timeline-sample.html${query}#${encodeURIComponent(sessionID)}`)
   await streaming
   return page
 }

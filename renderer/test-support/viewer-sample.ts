@@ -40,7 +40,7 @@ export const openViewerSample = async (
   if (scheme !== undefined)
     await context.addInitScript(`localStorage.setItem("tarnwick-color-scheme", ${JSON.stringify(scheme)})`)
   const page = await context.newPage()
-  await page.goto(`${pages}/viewer-sample.html`)
+  await page.goto(`${pages}/samples/viewer-sample.html`)
   await waitForViewers(page)
   return page
 }

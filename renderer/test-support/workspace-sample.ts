@@ -9,7 +9,7 @@ import { type SampleServer, sampleSettings, schemeContext } from "./sync-sample.
 export const openWorkspace = async (context: BrowserContext, pages: string, server: SampleServer): Promise<Page> => {
   await context.addInitScript(sampleSettings(server))
   const page = await context.newPage()
-  await page.goto(`${pages}/workspace-sample.html`)
+  await page.goto(`${pages}/samples/workspace-sample.html`)
   await page.locator('[data-screen="home"]').waitFor()
   return page
 }

@@ -2,12 +2,12 @@
 // `agent` section applied entry by entry. Rules go defaults, then the agent's own, then the user's, and
 // the last matching rule decides, so the user's configuration always has the last word.
 import * as NodePath from "node:path"
-import type { AgentConfig } from "../config/agent-config.ts"
+import type { AgentConfig } from "../../protocol/records/agent-config.ts"
+import type { Info } from "../../protocol/records/agent-info.ts"
+import type { PermissionRule, PermissionRuleset } from "../../protocol/records/permission-schema.ts"
 import { mergeDeep } from "../config/config-merge.ts"
 import { parseModel } from "../provider/model-priority.ts"
 import { fromConfig, merge } from "../session/permission-rules.ts"
-import type { PermissionRule, PermissionRuleset } from "../session/permission-schema.ts"
-import type { Info } from "./agent-info.ts"
 import { CompactionPrompt, ExplorePrompt, SummaryPrompt, TitlePrompt } from "./prompt/utility-prompt.ts"
 
 export interface Inputs {

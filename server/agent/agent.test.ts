@@ -1,7 +1,7 @@
 import * as NodePath from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Layer, Schema } from "effect"
-import * as ConfigDocument from "../config/config-document.ts"
+import * as ConfigDocument from "../../protocol/records/config-document.ts"
 import * as ConfigStub from "../config/config-stub.fixture.ts"
 import * as Global from "../runtime/global.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"

@@ -1,9 +1,10 @@
 // The agents of one instance directory: the built-in ones and what the configuration's `agent` section
 // makes of them. The table is built once per instance; only `default_agent` is read at every call.
 import { Context, Effect, Layer } from "effect"
+import type { Info } from "../../protocol/records/agent-info.ts"
+import * as ConfigDocument from "../../protocol/records/config-document.ts"
 import * as ConfigModule from "../config/config.ts"
 import { Config } from "../config/config.ts"
-import * as ConfigDocument from "../config/config-document.ts"
 import * as GlobalModule from "../runtime/global.ts"
 import { Global } from "../runtime/global.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
@@ -11,12 +12,11 @@ import type { InstanceContext } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
-import type { Info } from "./agent-info.ts"
 import * as AgentTable from "./agent-table.ts"
 import * as SkillModule from "./skill.ts"
 import { Skill } from "./skill.ts"
 
-export { Info, Mode } from "./agent-info.ts"
+export { Info, Mode } from "../../protocol/records/agent-info.ts"
 
 export type StateError = ConfigModule.LoadError
 

@@ -1,6 +1,6 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer, Schema } from "effect"
-import * as ConfigDocument from "../config/config-document.ts"
+import * as ConfigDocument from "../../protocol/records/config-document.ts"
 import * as ConfigStub from "../config/config-stub.fixture.ts"
 import * as MCP from "../mcp/mcp.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"

@@ -3,42 +3,26 @@
 // an earlier command of the same name in place; a skill only fills a name nobody else uses.
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
+import type { Info } from "../../protocol/records/command.ts"
+import * as EventDefinition from "../../protocol/records/event.ts"
+import { MessageID } from "../../protocol/records/message-schema.ts"
+import { SessionID } from "../../protocol/records/session-id.ts"
 import * as ConfigModule from "../config/config.ts"
 import { Config } from "../config/config.ts"
 import { withoutAbsent } from "../llm/absent-fields.ts"
 import * as McpModule from "../mcp/mcp.ts"
 import { MCP } from "../mcp/mcp.ts"
 import * as EffectBridge from "../runtime/bridge.ts"
-import * as EventDefinition from "../runtime/event.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import type { InstanceContext } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
-import { MessageID } from "../session/message-schema.ts"
-import { SessionID } from "../session/session-id.ts"
 import { InitCommandTemplate, ReviewCommandTemplate, withPath } from "./command-template.ts"
 import * as SkillModule from "./skill.ts"
 import { Skill } from "./skill.ts"
 
-export const Source = Schema.Literals(["command", "mcp", "skill"])
-export type Source = typeof Source.Type
-
-/**
- * A command. `template` is read anew on every access (a getter): a text, or for an MCP prompt a promise
- * of the text that fetches the prompt again each time. Copying a record (spreading it) reads it once.
- */
-export const Info = Schema.Struct({
-  name: Schema.String,
-  description: Schema.optionalKey(Schema.String),
-  agent: Schema.optionalKey(Schema.String),
-  model: Schema.optionalKey(Schema.String),
-  source: Schema.optionalKey(Source),
-  template: Schema.Any,
-  subtask: Schema.optionalKey(Schema.Boolean),
-  hints: Schema.Array(Schema.String),
-}).annotate({ identifier: "Command" })
-export type Info = typeof Info.Type
+export * from "../../protocol/records/command.ts"
 
 export const Default = { INIT: "init", REVIEW: "review" } as const
 

@@ -101,21 +101,25 @@ export const layer = Layer.effect(
       return undefined
     })
 
+    // The lookups run side by side, at every step: the first candidate that is there still wins.
     const globalFile = Effect.gen(function* () {
       const candidates = [NodePath.join(Global.Path.config, "AGENTS.md")]
       if (!flags.disableClaudeCodePrompt) candidates.push(NodePath.join(Global.Path.home, ".claude", "CLAUDE.md"))
-      for (const candidate of candidates) if (yield* fs.existsSafe(candidate)) return candidate
-      return undefined
+      const present = yield* Effect.forEach(candidates, (candidate) => fs.existsSafe(candidate), {
+        concurrency: "unbounded",
+      })
+      return candidates[present.indexOf(true)]
     })
 
     const projectFiles = (directory: string, worktree: string) =>
-      Effect.gen(function* () {
-        for (const name of names()) {
-          const found = yield* fs.findUp(name, directory, worktree).pipe(Effect.orElseSucceed((): string[] => []))
-          if (found.length > 0) return found
-        }
-        return []
-      })
+      Effect.map(
+        Effect.forEach(
+          names(),
+          (name) => fs.findUp(name, directory, worktree).pipe(Effect.orElseSucceed((): string[] => [])),
+          { concurrency: "unbounded" },
+        ),
+        (found) => found.find((files) => files.length > 0) ?? [],
+      )
 
     const configuredFiles = (entry: string, directory: string, worktree: string) => {
       const expanded = entry.startsWith("~/") ? NodePath.join(Global.Path.home, entry.slice(2)) : entry
@@ -145,7 +149,16 @@ export const layer = Layer.effect(
     const pathsFor = (entries: Configured) =>
       Effect.gen(function* () {
         const instance = yield* InstanceState.context
-        const inside = yield* inProject(instance.worktree)
+        const [inside, global, project] = yield* Effect.all(
+          [
+            inProject(instance.worktree),
+            globalFile,
+            Flag.TARNWICK_DISABLE_PROJECT_CONFIG
+              ? Effect.succeed([])
+              : projectFiles(instance.directory, instance.worktree),
+          ],
+          { concurrency: "unbounded" },
+        )
         const paths = new Set<string>()
         const add = (path: string) => paths.add(NodePath.resolve(path))
         const addFromProject = (path: string, entry?: string) =>
@@ -155,11 +168,8 @@ export const layer = Layer.effect(
               Effect.annotateLogs({ path, ...(entry === undefined ? {} : { entry }) }),
             )
           })
-        const global = yield* globalFile
         if (global !== undefined) add(global)
-        if (!Flag.TARNWICK_DISABLE_PROJECT_CONFIG) {
-          for (const path of yield* projectFiles(instance.directory, instance.worktree)) yield* addFromProject(path)
-        }
+        for (const path of project) yield* addFromProject(path)
         for (const entry of entries.all) {
           if (isWebAddress(entry)) continue
           const files = yield* configuredFiles(entry, instance.directory, instance.worktree)

@@ -1,9 +1,9 @@
 // Reading the discovered skill files into records. A broken file is reported to the user and left out,
 // so one bad skill never hides the others.
 import { Effect } from "effect"
+import * as NamedError from "../../protocol/records/named-error.ts"
 import { errorMessage } from "../runtime/error-format.ts"
 import { EventV2Bridge } from "../runtime/event-bridge.ts"
-import * as NamedError from "../runtime/named-error.ts"
 import { SessionError } from "../session/session-error-event.ts"
 import { builtInSkill } from "./skill-builtin.ts"
 import type { Info } from "./skill-info.ts"

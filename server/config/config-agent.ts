@@ -1,7 +1,7 @@
 // Agent and mode definitions of a configuration folder. An invalid agent file stops the load, since
 // the user asked for that agent; an invalid mode file (a former spelling) is passed over.
 import { Effect, Exit } from "effect"
-import { AgentConfig } from "./agent-config.ts"
+import { AgentConfig } from "../../protocol/records/agent-config.ts"
 import * as ConfigParse from "./config-parse.ts"
 import * as MarkdownDefinitions from "./markdown-definitions.ts"
 

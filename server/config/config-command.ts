@@ -1,8 +1,8 @@
 // Command definitions of a configuration folder, named for their path: commands/git/commit.md is the
 // command git/commit.
 import { Cause, Effect, Exit } from "effect"
+import { CommandEntry } from "../../protocol/records/config-document.ts"
 import { errorMessage } from "../runtime/error-format.ts"
-import { CommandEntry } from "./config-document.ts"
 import { ConfigInvalidError } from "./config-errors.ts"
 import * as ConfigParse from "./config-parse.ts"
 import * as MarkdownDefinitions from "./markdown-definitions.ts"

@@ -3,8 +3,8 @@
 // Substituted text may hold secrets, so only paths and source names are ever logged.
 import * as NodePath from "node:path"
 import { Effect } from "effect"
+import * as ConfigDocument from "../../protocol/records/config-document.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
-import * as ConfigDocument from "./config-document.ts"
 import { ConfigJsonError } from "./config-errors.ts"
 import * as ConfigLower from "./config-lower.ts"
 import * as ConfigParse from "./config-parse.ts"

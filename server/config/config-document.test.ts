@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Schema } from "effect"
-import { AgentConfig } from "./agent-config.ts"
-import * as ConfigDocument from "./config-document.ts"
+import { AgentConfig } from "../../protocol/records/agent-config.ts"
+import * as ConfigDocument from "../../protocol/records/config-document.ts"
 import { ConfigInvalidError } from "./config-errors.ts"
 import * as ConfigParse from "./config-parse.ts"
 

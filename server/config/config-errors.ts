@@ -1,6 +1,6 @@
 // Configuration errors cross to clients as `{name, data}` records; the HTTP API answers each with 400.
 import { Schema } from "effect"
-import * as NamedError from "../runtime/named-error.ts"
+import * as NamedError from "../../protocol/records/named-error.ts"
 
 export const ConfigJsonError = NamedError.create("ConfigJsonError", {
   path: Schema.String,

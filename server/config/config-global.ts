@@ -2,12 +2,11 @@
 // file converted to JSON on the way.
 import * as NodePath from "node:path"
 import { Effect } from "effect"
-import * as TOML from "smol-toml"
+import type * as ConfigDocument from "../../protocol/records/config-document.ts"
 import { Flag } from "../runtime/flag.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
 import { Global } from "../runtime/global.ts"
 import * as ConfigDecode from "./config-decode.ts"
-import type * as ConfigDocument from "./config-document.ts"
 import { isRecord, mergeConfig } from "./config-merge.ts"
 import * as Jsonc from "./jsonc.ts"
 
@@ -43,6 +42,8 @@ const convertFormerToml = Effect.fnUntraced(function* (folder: string, result: C
   const tomlPath = NodePath.join(folder, FORMER_TOML_FILE)
   if (!(yield* fs.isFile(tomlPath))) return result
   const text = yield* fs.readFileString(tomlPath)
+  // The TOML reader loads only for the rare folder that still has the former file.
+  const TOML = yield* Effect.promise(() => import("smol-toml"))
   const parsed: Record<string, unknown> = { ...TOML.parse(text) }
   const { provider, model, ...rest } = parsed
   const converted: Record<string, unknown> = { ...rest, $schema: ConfigDecode.SCHEMA_URL }

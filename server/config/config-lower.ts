@@ -4,11 +4,11 @@
 // from the older rules and guessing would widen access.
 import { isDeepStrictEqual } from "node:util"
 import { Effect, Exit, Schema } from "effect"
-import { Attachment } from "./config-document.ts"
+import { Attachment } from "../../protocol/records/config-document.ts"
+import { BUILTIN_LSP_IDS, LspEntry } from "../../protocol/records/provider-entries.ts"
 import { ConfigInvalidError } from "./config-errors.ts"
 import { isRecord } from "./config-merge.ts"
 import * as ConfigParse from "./config-parse.ts"
-import { BUILTIN_LSP_IDS, LspEntry } from "./provider-entries.ts"
 
 export interface Diagnostic {
   readonly kind: string

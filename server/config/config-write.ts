@@ -2,9 +2,9 @@
 // substituted on the way, so references such as {env:NAME} stay references in the file.
 import * as NodePath from "node:path"
 import { Effect } from "effect"
+import type * as ConfigDocument from "../../protocol/records/config-document.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
 import * as ConfigDecode from "./config-decode.ts"
-import type * as ConfigDocument from "./config-document.ts"
 import { ConfigJsonError } from "./config-errors.ts"
 import { isRecord, mergeDeep } from "./config-merge.ts"
 import * as ConfigParse from "./config-parse.ts"

@@ -1,7 +1,8 @@
 // Where each configured plugin came from. The plugin service loads from these records, and the scope
 // tells it whether a plugin belongs to the project or to the user.
+
+import type * as ConfigDocument from "../../protocol/records/config-document.ts"
 import { containsPath, type InstancePaths } from "../runtime/contains-path.ts"
-import type * as ConfigDocument from "./config-document.ts"
 import { deduplicatePluginOrigins } from "./plugin/plugin-spec.ts"
 
 export type Scope = ConfigDocument.PluginOrigin["scope"]

@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Exit, type Schema } from "effect"
+import { CUSTOM_LSP_ISSUE, LspConfig, McpEntry, ProviderConfig } from "../../protocol/records/provider-entries.ts"
 import * as ConfigParse from "./config-parse.ts"
-import { CUSTOM_LSP_ISSUE, LspConfig, McpEntry, ProviderConfig } from "./provider-entries.ts"
 
 const decode = <A>(schema: Schema.Codec<A, any, never, never>, value: unknown) => ConfigParse.decodeExit(schema, value)
 

@@ -2,7 +2,8 @@
 // formatter list (the built-in table, switched on and overridden by the configuration) and the commands
 // its probes found; a formatter that fails, hangs or cannot be probed never fails the edit.
 import * as NodePath from "node:path"
-import { Context, Effect, Layer, Schema } from "effect"
+import { Context, Effect, Layer } from "effect"
+import type { Status } from "../../protocol/records/formatter-status.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
@@ -14,12 +15,7 @@ import { type Entry, FormatHost, type Settings } from "./format-host.ts"
 import * as FormatRun from "./format-run.ts"
 import { type Command, FILE, type Formatter, type ProbeContext, table } from "./formatter-table.ts"
 
-export const Status = Schema.Struct({
-  name: Schema.String,
-  extensions: Schema.Array(Schema.String),
-  enabled: Schema.Boolean,
-}).annotate({ identifier: "FormatterStatus" })
-export type Status = typeof Status.Type
+export * from "../../protocol/records/formatter-status.ts"
 
 export interface Shape {
   /** Builds the current instance's formatter state. */

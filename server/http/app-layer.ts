@@ -1,6 +1,7 @@
 // The process-wide application: every service of the server as one layer, built through the one
 // process memo map so request handlers and code outside request handling share each built service.
 import { Layer, ManagedRuntime } from "effect"
+import * as EventDefinition from "../../protocol/records/event.ts"
 import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
 import * as Instruction from "../agent/instruction.ts"
@@ -34,7 +35,6 @@ import * as Provider from "../provider/provider.ts"
 import * as ProviderAuth from "../provider/provider-auth.ts"
 import * as BackgroundJob from "../runtime/background-job.ts"
 import * as Env from "../runtime/env.ts"
-import * as EventDefinition from "../runtime/event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as FsUtil from "../runtime/fs-util.ts"

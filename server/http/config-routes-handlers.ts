@@ -1,12 +1,12 @@
 // The handlers of the "config" group.
 import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
+import type * as ConfigDocument from "../../protocol/records/config-document.ts"
+import type { Info } from "../../protocol/records/provider-model.ts"
 import { Config } from "../config/config.ts"
-import type * as ConfigDocument from "../config/config-document.ts"
 import { defaultModelIDs } from "../provider/model-priority.ts"
 import { Provider } from "../provider/provider.ts"
 import { shownProvider } from "../provider/provider-listing.ts"
-import type { Info } from "../provider/provider-model.ts"
 import { InstanceHttpApi } from "./api.ts"
 import { markInstanceForDisposal } from "./dispose.ts"
 

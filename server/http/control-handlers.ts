@@ -1,13 +1,13 @@
 // The handlers of the "control" group.
 import { Effect, type LogLevel } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
+import type * as ControlRoutes from "../../protocol/http/control-routes.ts"
+import { BadRequestError } from "../../protocol/http/error-schema.ts"
 import { Auth, normalizeKey } from "../config/credential-store.ts"
 import * as RemoteConfig from "../config/remote-config.ts"
 import * as AppLogger from "../runtime/logger.ts"
 import { refuseWhenFull } from "../runtime/storage/storage-full-error.ts"
 import { RootHttpApi } from "./api.ts"
-import type * as ControlRoutes from "./control-routes.ts"
-import { BadRequestError } from "./error-schema.ts"
 
 const levels: Record<ControlRoutes.LogLevel, LogLevel.Severity> = {
   debug: "Debug",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "@effect/vitest"
+import { declaredRoutes, makeRouteIndex } from "../../protocol/http/declared-routes.ts"
 import { TarnwickHttpApi } from "./api.ts"
-import { declaredRoutes, makeRouteIndex } from "./declared-routes.ts"
 
 describe("declared routes", () => {
   const routes = declaredRoutes(TarnwickHttpApi)

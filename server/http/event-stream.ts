@@ -4,10 +4,11 @@
 // backlog (event-stream-backlog.ts).
 import { Context, type Duration, Effect, type Stream } from "effect"
 import { HttpEffect, HttpServerResponse } from "effect/http"
+import { CONTENT_TYPE } from "../../protocol/http/event-stream-format.ts"
 import * as Identifier from "../runtime/identifier.ts"
 import * as Platform from "../runtime/platform.ts"
 
-export const CONTENT_TYPE = "text/event-stream"
+export { CONTENT_TYPE }
 
 export const HEADERS: Readonly<Record<string, string>> = {
   "cache-control": "no-cache, no-transform",

@@ -1,6 +1,8 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Layer } from "effect"
 import { HttpApi, HttpApiBuilder } from "effect/http-api"
+import { ExperimentalApi } from "../../protocol/http/experimental-routes.ts"
+import type { SessionID } from "../../protocol/records/session-id.ts"
 import { Agent } from "../agent/agent.ts"
 import * as Account from "../config/account.ts"
 import { Config } from "../config/config.ts"
@@ -11,9 +13,7 @@ import { BackgroundJob, type Info as JobInfo } from "../runtime/background-job.t
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import * as Database from "../runtime/storage/database.ts"
 import { Session } from "../session/session.ts"
-import type { SessionID } from "../session/session-id.ts"
 import { ToolRegistry } from "../tool/registry.ts"
-import { ExperimentalApi } from "./experimental-routes.ts"
 import { handlers } from "./experimental-routes-handlers.ts"
 import * as Fixture from "./session-routes.fixture.ts"
 

@@ -3,6 +3,12 @@
 import { Effect } from "effect"
 import { HttpServerResponse } from "effect/http"
 import { HttpApiBuilder, HttpApiError } from "effect/http-api"
+import {
+  encodeSessionListCursor,
+  type SessionListQuery,
+  WorktreeError,
+} from "../../protocol/http/experimental-routes.ts"
+import type { SessionID } from "../../protocol/records/session-id.ts"
 import { Agent } from "../agent/agent.ts"
 import { Account } from "../config/account.ts"
 import { Config } from "../config/config.ts"
@@ -13,12 +19,10 @@ import { BackgroundJob, type Info as JobInfo } from "../runtime/background-job.t
 import * as InstanceState from "../runtime/instance-state.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import { Session } from "../session/session.ts"
-import type { SessionID } from "../session/session-id.ts"
 import { DEFAULT_LIMIT } from "../session/session-list.ts"
 import { ToolRegistry } from "../tool/registry.ts"
 import { fromSchema } from "../tool/tool-json-schema.ts"
 import { InstanceHttpApi } from "./api.ts"
-import { encodeSessionListCursor, type SessionListQuery, WorktreeError } from "./experimental-routes.ts"
 
 const internal = () => new HttpApiError.InternalServerError({})
 const badRequest = () => new HttpApiError.BadRequest({})

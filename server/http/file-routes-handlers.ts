@@ -8,6 +8,16 @@ import * as NodePath from "node:path"
 import { Effect, Option, type PlatformError } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import ignore from "ignore"
+import { NotFoundError, ServiceUnavailableError } from "../../protocol/http/error-classes.ts"
+import { BadRequestError } from "../../protocol/http/error-schema.ts"
+import {
+  type FileContent,
+  type FileNode,
+  FileTooLargeError,
+  type FindFileQuery,
+  MAX_CONTENT_BYTES,
+  type TextMatch,
+} from "../../protocol/http/file-routes.ts"
 import type * as FileSystem from "../project/file/file-system.ts"
 import { MAX_LINE_TEXT } from "../project/file/file-system-record.ts"
 import { InstanceFiles, locationOf } from "../project/file/instance-files.ts"
@@ -19,16 +29,6 @@ import { FSUtil } from "../runtime/fs-util.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as Location from "../runtime/location.ts"
 import { InstanceHttpApi } from "./api.ts"
-import { NotFoundError, ServiceUnavailableError } from "./error-classes.ts"
-import { BadRequestError } from "./error-schema.ts"
-import {
-  type FileContent,
-  type FileNode,
-  FileTooLargeError,
-  type FindFileQuery,
-  MAX_CONTENT_BYTES,
-  type TextMatch,
-} from "./file-routes.ts"
 
 /** Matches one text search answers. */
 export const FIND_TEXT_LIMIT = 10

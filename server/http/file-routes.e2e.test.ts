@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, truncateSync
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
-import { MAX_CONTENT_BYTES } from "./file-routes.ts"
+import { MAX_CONTENT_BYTES } from "../../protocol/http/file-routes.ts"
 import * as Server from "./server-process.fixture.ts"
 
 // The eight bytes every PNG starts with, then the first chunk's length and type.

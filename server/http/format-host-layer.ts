@@ -2,8 +2,8 @@
 // gave the project (kept in the state folder, see project-trust), and the program and package lookups
 // of the server.
 import { Effect, Layer } from "effect"
+import type { FormatterEntry } from "../../protocol/records/provider-entries.ts"
 import * as Config from "../config/config.ts"
-import type { FormatterEntry } from "../config/provider-entries.ts"
 import { FormatHost } from "../format/format-host.ts"
 import * as Global from "../runtime/global.ts"
 import * as LayerNode from "../runtime/layer-node.ts"

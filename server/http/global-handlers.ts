@@ -2,15 +2,15 @@
 import { Cause, Context, Effect, Schema } from "effect"
 import { HttpServerResponse } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
+import type { GlobalUpgradeResult } from "../../protocol/http/global-routes.ts"
+import * as EventDefinition from "../../protocol/records/event.ts"
 import { Config } from "../config/config.ts"
 import { InstanceStore } from "../instance/instance-store.ts"
 import { InstallationVersion } from "../runtime/build-info.ts"
 import { errorMessage } from "../runtime/error-format.ts"
-import * as EventDefinition from "../runtime/event.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
 import { RootHttpApi } from "./api.ts"
 import * as GlobalEvents from "./event-stream-global.ts"
-import type { GlobalUpgradeResult } from "./global-routes.ts"
 
 /** Announced to every global stream once the installed binary has been replaced. */
 export const InstallationUpdated = EventDefinition.define({

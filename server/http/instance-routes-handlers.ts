@@ -1,18 +1,18 @@
 // The handlers of the "instance" group.
 import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
+import { VcsApplyError } from "../../protocol/http/instance-routes.ts"
+import type { ApplyInput, Mode } from "../../protocol/records/vcs-schema.ts"
 import { Agent } from "../agent/agent.ts"
 import { Command, type Info as CommandInfo } from "../agent/command.ts"
 import { Skill } from "../agent/skill.ts"
 import { Format } from "../format/format.ts"
 import { LSP } from "../lsp/lsp.ts"
 import { Vcs } from "../project/vcs.ts"
-import type { ApplyInput, Mode } from "../project/vcs-schema.ts"
 import * as Global from "../runtime/global.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import { InstanceHttpApi } from "./api.ts"
 import { markInstanceForDisposal } from "./dispose.ts"
-import { VcsApplyError } from "./instance-routes.ts"
 
 // An MCP prompt's template is a promise that fetches the prompt; the list shows its text, or none when
 // the server cannot give it now.

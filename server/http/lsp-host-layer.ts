@@ -2,8 +2,8 @@
 // the user gave the project (kept in the state folder, see project-trust), and the program and package
 // lookups of the server.
 import { Effect, Layer } from "effect"
+import type { LspEntry } from "../../protocol/records/provider-entries.ts"
 import * as Config from "../config/config.ts"
-import type { LspEntry } from "../config/provider-entries.ts"
 import { LspHost } from "../lsp/lsp-host.ts"
 import * as Global from "../runtime/global.ts"
 import * as LayerNode from "../runtime/layer-node.ts"

@@ -2,6 +2,7 @@
 // may not start because they are the project's programs and the user has not trusted the project (the
 // language servers' rule), and toasts published to the clients of the instance.
 import { Effect, Layer } from "effect"
+import * as TuiEvent from "../../protocol/records/tui-event.ts"
 import * as Config from "../config/config.ts"
 import { McpHost } from "../mcp/mcp-host.ts"
 import * as ProjectTrust from "../project/project-trust.ts"
@@ -11,7 +12,6 @@ import { EventV2Bridge } from "../runtime/event-bridge.ts"
 import * as Global from "../runtime/global.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
-import * as TuiEvent from "../session/tui-event.ts"
 
 const isLocal = (entry: unknown): entry is { readonly type: "local"; readonly command: ReadonlyArray<string> } =>
   typeof entry === "object" && entry !== null && "type" in entry && entry.type === "local" && "command" in entry

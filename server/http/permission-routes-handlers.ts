@@ -2,10 +2,10 @@
 // it lives with the session routes.
 import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
+import { PermissionNotFoundError } from "../../protocol/http/error-classes.ts"
+import type { PermissionID, PermissionReply } from "../../protocol/records/permission-schema.ts"
 import { Permission } from "../session/permission.ts"
-import type { PermissionID, PermissionReply } from "../session/permission-schema.ts"
 import { InstanceHttpApi } from "./api.ts"
-import { PermissionNotFoundError } from "./error-classes.ts"
 
 export interface ReplyInput {
   readonly requestID: PermissionID

@@ -1,9 +1,9 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Fiber, Layer } from "effect"
 import { HttpApi, HttpApiBuilder } from "effect/http-api"
+import { PermissionApi } from "../../protocol/http/permission-routes.ts"
+import type { PermissionAskInput } from "../../protocol/records/permission-schema.ts"
 import { Permission } from "../session/permission.ts"
-import type { PermissionAskInput } from "../session/permission-schema.ts"
-import { PermissionApi } from "./permission-routes.ts"
 import * as PermissionHandlers from "./permission-routes-handlers.ts"
 import * as Fixture from "./session-routes.fixture.ts"
 

@@ -1,6 +1,7 @@
 // The handlers of the "project" and "projectCopy" groups.
 import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
+import { ProjectNotFoundError } from "../../protocol/http/error-classes.ts"
 import { type Info, Project, type ProjectUpdateInput } from "../project/project-service.ts"
 import { ProjectV2 } from "../project/project-v2.ts"
 import { Provider } from "../provider/provider.ts"
@@ -9,7 +10,6 @@ import { LLM } from "../session-engine/llm.ts"
 import { generateName } from "../session-engine/project-copy-name.ts"
 import { InstanceHttpApi } from "./api.ts"
 import { markInstanceForReload } from "./dispose.ts"
-import { ProjectNotFoundError } from "./error-classes.ts"
 
 interface ProjectRequest {
   readonly params: { readonly projectID: string }

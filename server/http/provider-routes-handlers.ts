@@ -2,6 +2,7 @@
 import { Effect, Schema } from "effect"
 import type { HttpServerRequest } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
+import { ProviderAuthError } from "../../protocol/http/provider-routes.ts"
 import { Config } from "../config/config.ts"
 import { Auth } from "../config/credential-store.ts"
 import { Mivara } from "../provider/mivara.ts"
@@ -9,7 +10,6 @@ import { Provider } from "../provider/provider.ts"
 import { AuthorizeInput, type CallbackInput, ProviderAuth } from "../provider/provider-auth.ts"
 import { listProviders } from "../provider/provider-listing.ts"
 import { InstanceHttpApi } from "./api.ts"
-import { ProviderAuthError } from "./provider-routes.ts"
 
 const badRequest = () => new ProviderAuthError({ name: "BadRequest", data: {} })
 

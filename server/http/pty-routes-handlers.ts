@@ -2,6 +2,10 @@
 // workspace, and show only running ones: an exited PTY is not found here.
 import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
+import { PtyForbiddenError, PtyNotFoundError } from "../../protocol/http/error-classes.ts"
+import { BadRequestError } from "../../protocol/http/error-schema.ts"
+import { FORBIDDEN_MESSAGE } from "../../protocol/http/pty-routes.ts"
+import { TICKET_HEADER, TICKET_HEADER_VALUE } from "../../protocol/records/pty-ticket-schema.ts"
 import { Config } from "../config/config.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
 import * as Pty from "../project/pty/pty.ts"
@@ -9,11 +13,7 @@ import * as Shell from "../project/pty/shell.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import { PtyHttpApi } from "./api.ts"
 import { CorsConfig, isAllowedCorsOrigin } from "./cors.ts"
-import { PtyForbiddenError, PtyNotFoundError } from "./error-classes.ts"
-import { BadRequestError } from "./error-schema.ts"
 import { PtyLocation } from "./pty-location.ts"
-import { FORBIDDEN_MESSAGE } from "./pty-routes.ts"
-import { TICKET_HEADER, TICKET_HEADER_VALUE } from "./pty-ticket-schema.ts"
 import { PtyTickets } from "./pty-tickets.ts"
 
 export const notFound = (ptyID: string) => new PtyNotFoundError({ ptyID, message: `PTY session not found: ${ptyID}` })

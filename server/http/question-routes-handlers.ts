@@ -1,10 +1,10 @@
 // The handlers of the "question" group.
 import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
+import { QuestionNotFoundError } from "../../protocol/http/question-routes.ts"
+import type { QuestionAnswer, QuestionID } from "../../protocol/records/question-schema.ts"
 import { Question } from "../session/question.ts"
-import type { QuestionAnswer, QuestionID } from "../session/question-schema.ts"
 import { InstanceHttpApi } from "./api.ts"
-import { QuestionNotFoundError } from "./question-routes.ts"
 
 const notFound = (requestID: string) => () => Effect.fail(QuestionNotFoundError.of(requestID))
 

@@ -1,8 +1,8 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Deferred, Effect, Exit, Layer } from "effect"
 import { HttpApi, HttpApiBuilder } from "effect/http-api"
+import { QuestionApi } from "../../protocol/http/question-routes.ts"
 import { Question } from "../session/question.ts"
-import { QuestionApi } from "./question-routes.ts"
 import * as QuestionHandlers from "./question-routes-handlers.ts"
 import * as Fixture from "./session-routes.fixture.ts"
 

@@ -5,7 +5,7 @@
 import { Cause, Config, Data, Effect, Schema, Stream } from "effect"
 import * as ByteSize from "effect/ByteSize"
 import { HttpServerError, HttpServerRequest, HttpServerResponse } from "effect/http"
-import type { BadRequestError } from "./error-schema.ts"
+import type { BadRequestError } from "../../protocol/http/error-schema.ts"
 import { nestsDeeperThan } from "./json-depth.ts"
 
 export const MAX_BODY_ENV = "TARNWICK_MAX_BODY_BYTES"

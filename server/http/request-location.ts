@@ -4,7 +4,7 @@
 // the directory header carries URI-encoding, so it is decoded exactly once, here.
 import * as NodePath from "node:path"
 import type { HttpServerRequest } from "effect/http"
-import type * as LocationRef from "../runtime/location-ref.ts"
+import type * as LocationRef from "../../protocol/records/location-ref.ts"
 
 export const DIRECTORY_HEADER = "x-tarnwick-directory"
 export const WORKSPACE_HEADER = "x-tarnwick-workspace"

@@ -2,6 +2,7 @@
 // the routed workspace as the only owner, or nothing of the batch is committed (see `replayAll`).
 import { Effect, type Scope } from "effect"
 import { HttpApiBuilder, HttpApiError } from "effect/http-api"
+import type { HistoryBody, HistoryEvent, ReplayBody, StealBody } from "../../protocol/http/sync-routes.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import type { EventRow } from "../runtime/event-store.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
@@ -9,7 +10,6 @@ import * as Database from "../runtime/storage/database.ts"
 import { Session } from "../session/session.ts"
 import { Workspace } from "../workspace/workspace.ts"
 import { InstanceHttpApi } from "./api.ts"
-import type { HistoryBody, HistoryEvent, ReplayBody, StealBody } from "./sync-routes.ts"
 
 export const handlers = Effect.gen(function* () {
   const workspaces = yield* Workspace

@@ -2,14 +2,14 @@
 // so a listener on the event stream has it no later than the caller has `true`.
 import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
+import { NotFoundError } from "../../protocol/http/error-classes.ts"
+import type { PublishBody } from "../../protocol/http/tui-routes.ts"
+import type { SessionID } from "../../protocol/records/session-id.ts"
+import * as TuiEvent from "../../protocol/records/tui-event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import { Session } from "../session/session.ts"
-import type { SessionID } from "../session/session-id.ts"
-import * as TuiEvent from "../session/tui-event.ts"
 import { InstanceHttpApi } from "./api.ts"
-import { NotFoundError } from "./error-classes.ts"
 import * as TuiControl from "./tui-control.ts"
-import type { PublishBody } from "./tui-routes.ts"
 
 /** The names the execute-command route takes for the terminal client's own command names. */
 export const COMMAND_ALIASES: Readonly<Record<string, string>> = {

@@ -6,9 +6,9 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import { FetchHttpClient, HttpClient, HttpRouter, HttpServerRequest, type HttpServerResponse } from "effect/http"
+import { makeRouteIndex } from "../../protocol/http/declared-routes.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import { build } from "../runtime/graph-build.ts"
-import { makeRouteIndex } from "./declared-routes.ts"
 import { cspForHtml, DEFAULT_CSP, type ServeUIOptions, serveUIEffect, serveUnclaimed } from "./web-ui.ts"
 
 interface Seen {

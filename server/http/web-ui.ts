@@ -6,11 +6,11 @@ import { createHash } from "node:crypto"
 import { Effect, Stream } from "effect"
 import type { Headers, HttpClient, HttpServerRequest } from "effect/http"
 import { HttpClientRequest, HttpServerResponse } from "effect/http"
+import type { RouteIndex } from "../../protocol/http/declared-routes.ts"
+import { NotFoundError } from "../../protocol/http/error-classes.ts"
 import type { FSUtil } from "../runtime/fs-util.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as Platform from "../runtime/platform.ts"
-import type { RouteIndex } from "./declared-routes.ts"
-import { NotFoundError } from "./error-classes.ts"
 import { HOP_BY_HOP } from "./hop-by-hop.ts"
 
 /** The hosted web app, unless `TARNWICK_WEB_UI_URL` names another. */

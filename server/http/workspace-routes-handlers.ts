@@ -2,16 +2,21 @@
 // service's failures become the group's answers.
 import { Cause, Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
+import { NotFoundError } from "../../protocol/http/error-classes.ts"
+import { VcsApplyError } from "../../protocol/http/instance-routes.ts"
+import {
+  type CreateBody,
+  type WarpBody,
+  WorkspaceCreateError,
+  WorkspaceWarpError,
+} from "../../protocol/http/workspace-routes.ts"
+import type { WorkspaceID } from "../../protocol/records/workspace-schema.ts"
 import { Vcs } from "../project/vcs.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import { SessionRunState } from "../session/session-run-state.ts"
 import { Workspace } from "../workspace/workspace.ts"
 import { listAdapters } from "../workspace/workspace-adapters.ts"
-import type { WorkspaceID } from "../workspace/workspace-schema.ts"
 import { InstanceHttpApi } from "./api.ts"
-import { NotFoundError } from "./error-classes.ts"
-import { VcsApplyError } from "./instance-routes.ts"
-import { type CreateBody, type WarpBody, WorkspaceCreateError, WorkspaceWarpError } from "./workspace-routes.ts"
 
 const CREATE_FAILED = "Workspace creation failed"
 

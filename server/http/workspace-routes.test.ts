@@ -2,8 +2,9 @@ import { afterAll, describe, expect, it } from "@effect/vitest"
 import { Context, Effect, Layer } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
 import { HttpApi, HttpApiBuilder } from "effect/http-api"
+import { WorkspaceApi } from "../../protocol/http/workspace-routes.ts"
+import { VcsPatchApplyError } from "../../protocol/records/vcs-schema.ts"
 import * as Vcs from "../project/vcs.ts"
-import { VcsPatchApplyError } from "../project/vcs-schema.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as SessionRunState from "../session/session-run-state.ts"
 import * as Workspace from "../workspace/workspace.ts"
@@ -13,7 +14,6 @@ import {
   WorkspaceSessionEventsNotFoundError,
   WorkspaceSessionWarpHttpError,
 } from "../workspace/workspace-error.ts"
-import { WorkspaceApi } from "./workspace-routes.ts"
 import * as WorkspaceHandlers from "./workspace-routes-handlers.ts"
 
 class Api extends HttpApi.make("test").add(WorkspaceApi) {}

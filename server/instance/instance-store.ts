@@ -2,10 +2,10 @@
 // changed only in stretches that never yield, so concurrent loads of a directory share one boot; boots
 // run in the store's own fibers, so a caller that stops waiting never cancels one.
 import { Context, Deferred, Duration, Effect, Exit, Layer, Schema } from "effect"
+import * as EventDefinition from "../../protocol/records/event.ts"
 import type { LoadError } from "../config/config.ts"
 import type * as GitV2 from "../project/git-v2/git-v2.ts"
 import * as ProjectService from "../project/project-service.ts"
-import * as EventDefinition from "../runtime/event.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"

@@ -6,6 +6,7 @@ import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { Cause, Context, Effect, Exit, Layer, Schema } from "effect"
 import { ChildProcess } from "effect/process"
+import type { CreateInput, Info } from "../../protocol/records/worktree.ts"
 import * as Git from "../project/git.ts"
 import * as ProjectService from "../project/project-service.ts"
 import * as AppProcess from "../runtime/app-process.ts"
@@ -18,23 +19,7 @@ import { serviceUse } from "../runtime/service-use.ts"
 import * as Slug from "../session/slug.ts"
 import * as InstanceStore from "./instance-store.ts"
 
-export const Info = Schema.Struct({
-  name: Schema.String,
-  branch: Schema.optional(Schema.String),
-  directory: Schema.String,
-}).annotate({ identifier: "Worktree" })
-export type Info = typeof Info.Type
-
-export const CreateInput = Schema.Struct({
-  name: Schema.optional(Schema.String),
-  startCommand: Schema.optional(
-    Schema.String.annotate({ description: "Additional startup script to run after the project's start command" }),
-  ),
-}).annotate({ identifier: "WorktreeCreateInput" })
-export type CreateInput = typeof CreateInput.Type
-
-export const RemoveInput = Schema.Struct({ directory: Schema.String }).annotate({ identifier: "WorktreeRemoveInput" })
-export const ResetInput = Schema.Struct({ directory: Schema.String }).annotate({ identifier: "WorktreeResetInput" })
+export * from "../../protocol/records/worktree.ts"
 
 const fields = { message: Schema.String }
 export class WorktreeNotGitError extends Schema.TaggedError<WorktreeNotGitError>()("WorktreeNotGitError", fields) {}

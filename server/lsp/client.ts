@@ -5,12 +5,7 @@ import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import type { Readable, Writable } from "node:stream"
 import { Clock, Effect, Fiber, Option, Schema } from "effect"
-import {
-  createMessageConnection,
-  type MessageConnection,
-  StreamMessageReader,
-  StreamMessageWriter,
-} from "vscode-jsonrpc/node"
+import type { MessageConnection } from "vscode-jsonrpc/node"
 import type { Diagnostic, Registration, Unregistration } from "vscode-languageserver-protocol"
 import { URI } from "vscode-uri"
 import { normalizePath } from "../runtime/fs-util.ts"
@@ -184,6 +179,10 @@ export const create = Effect.fn("LSPClient.create")(function* (input: CreateInpu
   const clock = yield* Clock.Clock
   const { serverID, server, root, directory } = input
   const maxOpen = input.maxOpenDocuments ?? MAX_OPEN_DOCUMENTS
+  // The JSON-RPC kit loads with the first language server, not with every start of the agent server.
+  const { createMessageConnection, StreamMessageReader, StreamMessageWriter } = yield* Effect.promise(
+    () => import("vscode-jsonrpc/node"),
+  )
   const connection = createMessageConnection(
     new StreamMessageReader(server.process.stdout),
     new StreamMessageWriter(server.process.stdin),

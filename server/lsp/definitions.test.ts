@@ -2,9 +2,11 @@ import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
-import { BUILTIN_LSP_IDS } from "../config/provider-entries.ts"
+import { BUILTIN_LSP_IDS } from "../../protocol/records/provider-entries.ts"
 import type { ServerHandle } from "./client.ts"
 import { BUILTIN, type ServerDefinition, type SpawnContext, type SpawnResult, UNTRUSTED } from "./definitions.ts"
+import { PUBLIC_HOSTS } from "./download/context.ts"
+import { host } from "./download/target.ts"
 
 const repoBin = NodePath.resolve(import.meta.dirname, "../../node_modules/.bin")
 const cleanups: Array<() => Promise<void> | void> = []
@@ -40,6 +42,7 @@ const context = (dir: string, options: Partial<SpawnContext> & { programs?: Reco
       return NodeFS.existsSync(path) ? path : undefined
     },
     install: async () => 1,
+    downloads: { hosts: PUBLIC_HOSTS, unverified: false, target: host, locks: NodePath.join(dir, "locks") },
     ...options,
   }
   return { value, asked }
@@ -109,6 +112,18 @@ describe("built-in language servers", () => {
     )
     handle(await byId("biome").spawn(dir, value))
     expect(asked).toEqual(["@biomejs/biome"])
+  })
+
+  it("build the ESLint server only for a project with its own ESLint, and only once it is trusted", async () => {
+    const bare = project({ "package.json": "{}" })
+    expect(await byId("eslint").spawn(bare, context(bare).value)).toBeUndefined()
+    const dir = project({ "package.json": "{}", "node_modules/eslint/package.json": '{"name":"eslint","main":"x.js"}' })
+    NodeFS.writeFileSync(NodePath.join(dir, "node_modules/eslint/x.js"), "")
+    expect(await byId("eslint").spawn(dir, context(dir, { trusted: false }).value)).toEqual({ refused: UNTRUSTED })
+    // Trusted, a server built earlier starts without a download.
+    NodeFS.mkdirSync(NodePath.join(dir, "bin/vscode-eslint/server/out"), { recursive: true })
+    NodeFS.writeFileSync(NodePath.join(dir, "bin/vscode-eslint/server/out/eslintServer.js"), "")
+    expect(handle(await byId("eslint").spawn(dir, context(dir, { disableLspDownload: true }).value))).toBeDefined()
   })
 
   it("give pyright the interpreter of the virtual environment, VIRTUAL_ENV first, only in a trusted project", async () => {

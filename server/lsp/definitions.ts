@@ -5,20 +5,17 @@ import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import * as Process from "../runtime/process.ts"
 import type { ServerHandle } from "./client.ts"
+import { type DownloadContext, installOnce } from "./download/context.ts"
+import { jdtls } from "./download/jdtls.ts"
+import * as Release from "./download/release-servers.ts"
+import * as Source from "./download/source-servers.ts"
 import { launch } from "./launch.ts"
 import * as Root from "./root.ts"
 
-export interface SpawnContext extends Root.RootContext {
-  readonly disableLspDownload: boolean
+export interface SpawnContext extends DownloadContext {
   readonly experimentalLspTy: boolean
   /** The user trusted the project: its own programs may run. */
   readonly trusted: boolean
-  /** The server's bin folder, where installed servers are put. */
-  readonly bin: string
-  /** The user's environment, as the servers get it. */
-  readonly env: Readonly<Record<string, string | undefined>>
-  /** A program on the PATH or in the bin folder. */
-  readonly which: (command: string) => string | undefined
   /** A command of a package from the registry, installed into the package cache on first use. */
   readonly packageCommand: (pkg: string, command?: string) => Promise<string | undefined>
   /** Runs an installer to its end; its exit code. */
@@ -89,6 +86,7 @@ const projectTsserver = (context: SpawnContext): string | Refusal | undefined =>
 
 const installed =
   (
+    id: string,
     command: string,
     tools: ReadonlyArray<string>,
     installer: (bin: string) => ReadonlyArray<string>,
@@ -99,9 +97,16 @@ const installed =
     const found = context.which(command)
     if (found !== undefined) return start([found, ...args], root)
     if (tools.some((tool) => context.which(tool) === undefined)) return undefined
-    if (context.disableLspDownload) return undefined
-    if ((await context.install(installer(context.bin), env?.(context.bin))) !== 0) return undefined
-    return start([NodePath.join(context.bin, exe(command)), ...args], root)
+    const program = await installOnce(
+      context,
+      id,
+      async () => context.which(command),
+      async () =>
+        (await context.install(installer(context.bin), env?.(context.bin))) === 0
+          ? NodePath.join(context.bin, exe(command))
+          : undefined,
+    )
+    return program === undefined ? undefined : start([program, ...args], root)
   }
 
 /** The interpreter of the virtual environment in use: `VIRTUAL_ENV`, else the root's `.venv` or `venv`. */
@@ -200,7 +205,7 @@ const definitions: Record<string, ServerDefinition> = {
     id: "clangd",
     extensions: [".c", ".cpp", ".cc", ".cxx", ".c++", ".h", ".hpp", ".hh", ".hxx", ".h++", ".m", ".mm"],
     root: rootOf(["compile_commands.json", "compile_flags.txt", ".clangd", "CMakeLists.txt", "Makefile"]),
-    spawn: pathServer("clangd", ["--background-index", "--clang-tidy"]),
+    spawn: Release.clangd,
   },
   Clojure: {
     id: "clojure-lsp",
@@ -230,20 +235,24 @@ const definitions: Record<string, ServerDefinition> = {
     id: "eslint",
     extensions: [...JS, ".vue"],
     root: rootOf(LOCK_MARKERS),
-    // Its server is built from source, which this build does not do yet.
-    spawn: async () => undefined,
+    spawn: async (root, context) => {
+      if (resolveModule("eslint", context.directory) === undefined) return undefined
+      // The server loads the project's ESLint and its configuration, which are the project's code.
+      if (!context.trusted) return { refused: UNTRUSTED }
+      return Source.eslint(root, context)
+    },
   },
   ElixirLS: {
     id: "elixir-ls",
     extensions: [".ex", ".exs"],
     root: rootOf(["mix.exs", "mix.lock"]),
-    spawn: pathServer("elixir-ls"),
+    spawn: Source.elixirLs,
   },
   FSharp: {
     id: "fsharp",
     extensions: [".fs", ".fsi", ".fsx", ".fsscript"],
     root: rootOf([".sln", ".fsproj", "global.json"]),
-    spawn: installed("fsautocomplete", ["dotnet"], (bin) => [
+    spawn: installed("fsharp", "fsautocomplete", ["dotnet"], (bin) => [
       "dotnet",
       "tool",
       "install",
@@ -266,6 +275,7 @@ const definitions: Record<string, ServerDefinition> = {
       Root.NearestRoot(["go.mod", "go.sum"])(file, context),
     spawn: installed(
       "gopls",
+      "gopls",
       ["go"],
       () => ["go", "install", "golang.org/x/tools/gopls@latest"],
       [],
@@ -282,8 +292,7 @@ const definitions: Record<string, ServerDefinition> = {
     id: "jdtls",
     extensions: [".java"],
     root: Root.jdtls,
-    // Its snapshot is downloaded, which this build does not do yet.
-    spawn: async () => undefined,
+    spawn: jdtls,
   },
   JuliaLS: {
     id: "julials",
@@ -300,13 +309,13 @@ const definitions: Record<string, ServerDefinition> = {
     id: "kotlin-ls",
     extensions: [".kt", ".kts"],
     root: Root.kotlin,
-    spawn: pathServer(isWindows ? "kotlin-lsp.cmd" : "kotlin-lsp.sh", ["--stdio"]),
+    spawn: Release.kotlinLs,
   },
   LuaLS: {
     id: "lua-ls",
     extensions: [".lua"],
     root: rootOf([".luarc.json", ".luarc.jsonc", ".luacheckrc", ".stylua.toml", "stylua.toml", "selene.toml"]),
-    spawn: pathServer("lua-language-server"),
+    spawn: Release.luaLs,
   },
   Nixd: {
     id: "nixd",
@@ -372,7 +381,9 @@ const definitions: Record<string, ServerDefinition> = {
     id: "ruby-lsp",
     extensions: [".rb", ".rake", ".gemspec", ".ru"],
     root: rootOf(["Gemfile"]),
-    spawn: installed("rubocop", ["ruby", "gem"], (bin) => ["gem", "install", "rubocop", "--bindir", bin], ["--lsp"]),
+    spawn: installed("ruby-lsp", "rubocop", ["ruby", "gem"], (bin) => ["gem", "install", "rubocop", "--bindir", bin], [
+      "--lsp",
+    ]),
   },
   RustAnalyzer: {
     id: "rust",
@@ -403,24 +414,19 @@ const definitions: Record<string, ServerDefinition> = {
     id: "terraform",
     extensions: [".tf", ".tfvars"],
     root: rootOf([".terraform.lock.hcl", "terraform.tfstate"]),
-    spawn: async (root, context) => {
-      const found = context.which("terraform-ls")
-      return found === undefined
-        ? undefined
-        : start([found, "serve"], root, { experimentalFeatures: { prefillRequiredFields: true, validateOnSave: true } })
-    },
+    spawn: Release.terraform,
   },
   TexLab: {
     id: "texlab",
     extensions: [".tex", ".bib"],
     root: rootOf([".latexmkrc", "latexmkrc", ".texlabroot", "texlabroot"]),
-    spawn: pathServer("texlab"),
+    spawn: Release.texlab,
   },
   Tinymist: {
     id: "tinymist",
     extensions: [".typ", ".typc"],
     root: rootOf(["typst.toml"]),
-    spawn: pathServer("tinymist"),
+    spawn: Release.tinymist,
   },
   Ty: {
     id: "ty",
@@ -468,7 +474,7 @@ const definitions: Record<string, ServerDefinition> = {
     id: "zls",
     extensions: [".zig", ".zon"],
     root: rootOf(["build.zig"]),
-    spawn: pathServer("zls"),
+    spawn: Release.zls,
   },
 }
 

@@ -14,7 +14,11 @@ import { InstanceRef } from "../runtime/instance-ref.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import * as Database from "../runtime/storage/database.ts"
 import { groupEnded } from "../test-support/process-group.ts"
+import * as ReleaseHost from "../test-support/release-host.ts"
 import { UNTRUSTED } from "./definitions.ts"
+import { archive, hostsOn, publish, removeTemporary, TINY_SERVER } from "./download/archives.fixture.ts"
+import { type Hosts, LspReleaseHosts, PUBLIC_HOSTS } from "./download/context.ts"
+import * as Target from "./download/target.ts"
 import * as LSP from "./lsp.ts"
 import * as LspHost from "./lsp-host.ts"
 
@@ -32,6 +36,8 @@ interface Setup {
   readonly ty?: boolean
   readonly trusted?: boolean
   readonly files?: Record<string, string>
+  /** Downloads on, from these release hosts. */
+  readonly hosts?: Hosts
 }
 
 const setup = (options: Setup) =>
@@ -61,13 +67,14 @@ const setup = (options: Setup) =>
       }),
     )
     const flags = Layer.succeed(RuntimeFlags, {
-      disableLspDownload: true,
+      disableLspDownload: options.hosts === undefined,
       experimentalLspTy: options.ty ?? false,
     } as never)
     const global = Layer.succeed(Global, { state, bin: NodePath.join(dir, ".bin") } as never)
     const layer = LSP.layer.pipe(
       Layer.provideMerge(EventBridge.layer),
       Layer.provideMerge(Layer.mergeAll(GlobalBus.layer, InstanceDisposers.layer, host, flags, global)),
+      Layer.provide(Layer.succeed(LspReleaseHosts, options.hosts ?? PUBLIC_HOSTS)),
       Layer.provide(EventStore.layer),
       Layer.provide(Layer.succeed(EventStore.DurableManifest, new Map())),
       Layer.provide(Database.layerFrom({ filename: ":memory:" })),
@@ -235,6 +242,24 @@ describe("LSP service", () => {
         { id: "ours", name: "ours", root: "", status: "error", error: "the server exited" },
       ])
     }).pipe(Effect.scoped),
+  )
+
+  it.live("fetches a server from the release hosts it is given into the bin folder, under the install lock", () =>
+    Effect.gen(function* () {
+      const host = yield* Effect.acquireRelease(Effect.promise(ReleaseHost.start), (started) =>
+        Effect.promise(started.close),
+      )
+      const asset = Target.texlabAsset(Target.host)
+      publish(host, "latex-lsp/texlab", { tag_name: "v5" }, { [asset]: archive("tar.gz", { texlab: TINY_SERVER }) })
+      yield* Effect.addFinalizer(() => Effect.sync(removeTemporary))
+      const { dir, run, write, lsp } = yield* setup({ lsp: true, hosts: hostsOn(host) })
+      yield* run(lsp.touchFile(write("paper.tex")))
+      expect(rows(yield* run(lsp.status()))).toEqual(["texlab . connected"])
+      expect(NodeFS.existsSync(NodePath.join(dir, ".bin", "texlab"))).toBe(true)
+      expect(host.requests).toEqual(["/repos/latex-lsp/texlab/releases/latest", `/assets/${asset}`, `/blob/${asset}`])
+      // The lock lived in the state folder, where every server process of the user looks for it.
+      expect(NodeFS.readdirSync(NodePath.join(dir, ".state", "locks"))).toEqual([])
+    }),
   )
 
   it.live("serves no file outside the instance", () =>

@@ -2,10 +2,11 @@
 // client per server and project root on first need, remembers the pairs that failed, and answers
 // the file tools, the `lsp` tool and `/lsp`.
 import * as NodePath from "node:path"
-import { Clock, Context, Effect, Fiber, Layer, Schema } from "effect"
+import { Clock, Context, Effect, Fiber, Layer } from "effect"
 import { URI } from "vscode-uri"
+import * as EventV2 from "../../protocol/records/event.ts"
+import type { Status } from "../../protocol/records/lsp-status.ts"
 import { containsPath } from "../runtime/contains-path.ts"
-import * as EventV2 from "../runtime/event.ts"
 import * as EventBridgeNode from "../runtime/event-bridge.ts"
 import { EventV2Bridge } from "../runtime/event-bridge.ts"
 import { normalizePath } from "../runtime/fs-util.ts"
@@ -22,20 +23,13 @@ import { serviceUse } from "../runtime/service-use.ts"
 import * as Client from "./client.ts"
 import { BUILTIN, type ServerDefinition, type SpawnContext, UNTRUSTED } from "./definitions.ts"
 import type { Diagnostic } from "./diagnostic.ts"
+import { LspReleaseHosts } from "./download/context.ts"
+import * as Target from "./download/target.ts"
 import { launch } from "./launch.ts"
 import * as LspHostNode from "./lsp-host.ts"
 import { type Entry, LspHost } from "./lsp-host.ts"
 
-/** One running client, or a server that could not run; `root` is relative to the instance's directory. */
-export const Status = Schema.Struct({
-  id: Schema.String,
-  name: Schema.String,
-  root: Schema.String,
-  status: Schema.Literals(["connected", "error"]),
-  /** Why the server is not running, for an "error" row. */
-  error: Schema.optional(Schema.String),
-}).annotate({ identifier: "LSPStatus" })
-export type Status = typeof Status.Type
+export * from "../../protocol/records/lsp-status.ts"
 
 export const Updated = EventV2.define({ type: "lsp.updated", schema: {} })
 export const Definitions = EventV2.inventory(Updated)
@@ -143,6 +137,7 @@ export const layer = Layer.effect(
     const host = yield* LspHost
     const flags = yield* RuntimeFlags
     const global = yield* Global
+    const hosts = yield* LspReleaseHosts
     const events = yield* EventV2Bridge
 
     const state = yield* InstanceState.make((instance) =>
@@ -177,6 +172,12 @@ export const layer = Layer.effect(
           trusted: settings.trusted,
           bin: global.bin,
           env: process.env,
+          downloads: {
+            hosts,
+            unverified: flags.lspUnverifiedDownloads,
+            target: Target.host,
+            locks: NodePath.join(global.state, "locks"),
+          },
           which: host.which,
           packageCommand: host.packageCommand,
           install: async (command, env) => (await Process.run(command, { env, nothrow: true })).code,

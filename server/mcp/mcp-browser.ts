@@ -5,7 +5,6 @@ import { type ChildProcess, spawn } from "node:child_process"
 import { createRequire } from "node:module"
 import { dirname, join } from "node:path"
 import { Context, Effect, Layer } from "effect"
-import open from "open"
 import { childEnv } from "../runtime/child-env.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 
@@ -47,7 +46,8 @@ export const settle = (child: ChildProcess, within = SETTLE_MS): Promise<void> =
 const xdgOpen = join(dirname(createRequire(import.meta.url).resolve("open")), "xdg-open")
 
 const launch = async (url: string): Promise<ChildProcess> => {
-  if (process.platform !== "linux") return open(url)
+  // The opener package loads only for a sign-in: loading it is a noticeable part of the server's start.
+  if (process.platform !== "linux") return (await import("open")).default(url)
   const child = spawn(xdgOpen, [url], {
     env: childEnv(process.env) as NodeJS.ProcessEnv,
     stdio: "ignore",

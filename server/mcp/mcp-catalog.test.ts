@@ -7,12 +7,13 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import * as Loopback from "../test-support/mcp-loopback.ts"
 import * as Catalog from "./mcp-catalog.ts"
 import { createClient } from "./mcp-connect.ts"
+import * as McpKit from "./mcp-kit.ts"
 
 let server: Loopback.McpLoopback
 const clients: Array<Client> = []
 
 const connect = async (mode?: string) => {
-  const client = createClient("/tmp")
+  const client = createClient(await McpKit.load(), "/tmp")
   await client.connect(new StreamableHTTPClientTransport(new URL(server.url("/mcp", mode))))
   clients.push(client)
   return client

@@ -1,21 +1,16 @@
 // What an MCP server lists (tools, prompts, resources, resource templates), read page by page, keyed for
 // the rest of the system, and a listed tool turned into one the model can call.
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js"
-import {
-  type CallToolResult,
-  CallToolResultSchema,
-  ListToolsResultSchema,
-  type Tool,
-  ToolSchema,
-} from "@modelcontextprotocol/sdk/types.js"
+import type { CallToolResult, Tool } from "@modelcontextprotocol/sdk/types.js"
+import * as McpKit from "./mcp-kit.ts"
 
 export const MAX_LIST_PAGES = 1000
 export const DEFAULT_TIMEOUT = 30_000
 
 // Keeps every tool and drops its output schema: for servers whose schemas the client cannot resolve.
-const TolerantListToolsResultSchema = ListToolsResultSchema.extend({
-  tools: ToolSchema.omit({ outputSchema: true }).array(),
-})
+const tolerantListToolsResultSchema = (kit: McpKit.Kit) =>
+  kit.ListToolsResultSchema.extend({ tools: kit.ToolSchema.omit({ outputSchema: true }).array() })
+let tolerantSchema: ReturnType<typeof tolerantListToolsResultSchema> | undefined
 
 export const sanitize = (text: string): string => text.replace(/[^A-Za-z0-9_-]/g, "_")
 
@@ -61,9 +56,10 @@ export const listTools = async (client: Client, timeout: number): Promise<Array<
           return await client.listTools(cursorParams(cursor), { timeout })
         } catch (error) {
           if (!isOutputSchemaValidationError(error)) throw error
+          tolerantSchema ??= tolerantListToolsResultSchema(await McpKit.load())
           return await client.request(
             { method: "tools/list", ...(cursor === undefined ? {} : { params: { cursor } }) },
-            TolerantListToolsResultSchema,
+            tolerantSchema,
             { timeout },
           )
         }
@@ -157,6 +153,7 @@ export const convertTool = (definition: Tool, client: Client, timeout: number): 
     additionalProperties: false,
   },
   execute: async (args, options) => {
+    const { CallToolResultSchema } = await McpKit.load()
     const result = (await client.callTool(
       { name: definition.name, arguments: (args ?? {}) as Record<string, unknown> },
       CallToolResultSchema,

@@ -4,19 +4,15 @@
 import { readdirSync, readFileSync } from "node:fs"
 import { isAbsolute, resolve } from "node:path"
 import { pathToFileURL } from "node:url"
-import { UnauthorizedError } from "@modelcontextprotocol/sdk/client/auth.js"
-import { Client } from "@modelcontextprotocol/sdk/client/index.js"
-import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js"
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js"
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js"
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js"
-import { ListRootsRequestSchema } from "@modelcontextprotocol/sdk/types.js"
+import type { Status } from "../../protocol/records/mcp-status.ts"
 import { InstallationVersion } from "../runtime/build-info.ts"
 import { childEnv } from "../runtime/child-env.ts"
 import type { Shape as McpAuthShape } from "./mcp-auth.ts"
 import { DEFAULT_TIMEOUT } from "./mcp-catalog.ts"
+import * as McpKit from "./mcp-kit.ts"
 import { McpOAuthProvider, type OAuthSettings } from "./mcp-oauth-provider.ts"
-import type { Status } from "./mcp-status.ts"
 
 /** What the service reads of a local server's entry. */
 export interface LocalEntry {
@@ -66,16 +62,21 @@ export const withTimeout = <A>(promise: Promise<A>, ms: number): Promise<A> => {
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /** A client that names this agent and answers the roots request with the instance directory alone. */
-export const createClient = (directory: string): Client => {
-  const client = new Client({ name: "tarnwick", version: InstallationVersion }, { capabilities: { roots: {} } })
-  client.setRequestHandler(ListRootsRequestSchema, () => ({
+export const createClient = (kit: McpKit.Kit, directory: string): Client => {
+  const client = new kit.Client({ name: "tarnwick", version: InstallationVersion }, { capabilities: { roots: {} } })
+  client.setRequestHandler(kit.ListRootsRequestSchema, () => ({
     roots: [{ uri: pathToFileURL(directory).href, name: directory }],
   }))
   return client
 }
 
-const connectTransport = async (directory: string, transport: Transport, timeout: number): Promise<Client> => {
-  const client = createClient(directory)
+const connectTransport = async (
+  kit: McpKit.Kit,
+  directory: string,
+  transport: Transport,
+  timeout: number,
+): Promise<Client> => {
+  const client = createClient(kit, directory)
   try {
     await withTimeout(client.connect(transport), timeout)
     return client
@@ -92,11 +93,12 @@ export const connectLocal = async (directory: string, entry: LocalEntry): Promis
   // The server gets the user's environment without the server's and the providers' secrets, and what
   // its entry adds.
   const env = childEnv(process.env, entry.environment ?? {}) as Record<string, string>
-  const transport = new StdioClientTransport({ command, args, cwd, env, stderr: "ignore" })
+  const kit = await McpKit.load()
+  const transport = new kit.StdioClientTransport({ command, args, cwd, env, stderr: "ignore" })
   try {
     return {
       status: { status: "connected" },
-      client: await connectTransport(directory, transport, entry.timeout ?? DEFAULT_TIMEOUT),
+      client: await connectTransport(kit, directory, transport, entry.timeout ?? DEFAULT_TIMEOUT),
     }
   } catch (error) {
     await transport.close().catch(() => {})
@@ -107,8 +109,8 @@ export const connectLocal = async (directory: string, entry: LocalEntry): Promis
 const REGISTRATION_ERROR = "Server does not support dynamic client registration. Please provide clientId in config."
 
 // The protocol kit names a missing registration endpoint without the word "OAuth", so that text counts too.
-const isAuthFailure = (error: unknown, oauth: boolean): boolean =>
-  error instanceof UnauthorizedError ||
+const isAuthFailure = (kit: McpKit.Kit, error: unknown, oauth: boolean): boolean =>
+  error instanceof kit.UnauthorizedError ||
   (oauth && (message(error).includes("OAuth") || message(error).includes("dynamic client registration")))
 
 export const connectRemote = async (
@@ -133,9 +135,10 @@ export const connectRemote = async (
     ...(entry.headers === undefined ? {} : { requestInit: { headers: { ...entry.headers } } }),
     ...(provider === undefined ? {} : { authProvider: provider }),
   }
+  const kit = await McpKit.load()
   const transports: ReadonlyArray<() => Transport> = [
-    () => new StreamableHTTPClientTransport(url, requestInit),
-    () => new SSEClientTransport(url, requestInit),
+    () => new kit.StreamableHTTPClientTransport(url, requestInit),
+    () => new kit.SSEClientTransport(url, requestInit),
   ]
   let last: Status | undefined
   for (const make of transports) {
@@ -143,10 +146,10 @@ export const connectRemote = async (
     try {
       return {
         status: { status: "connected" },
-        client: await connectTransport(directory, transport, entry.timeout ?? DEFAULT_TIMEOUT),
+        client: await connectTransport(kit, directory, transport, entry.timeout ?? DEFAULT_TIMEOUT),
       }
     } catch (error) {
-      if (isAuthFailure(error, oauth)) {
+      if (isAuthFailure(kit, error, oauth)) {
         const text = message(error)
         if (text.includes("registration") || text.includes("client_id")) {
           return {

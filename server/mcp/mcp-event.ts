@@ -1,6 +1,6 @@
 // The events of the MCP service.
 import { Schema } from "effect"
-import * as EventDefinition from "../runtime/event.ts"
+import * as EventDefinition from "../../protocol/records/event.ts"
 
 /** A server's tools changed (listed anew, or gone with its connection): tool sets are to be rebuilt. */
 export const ToolsChanged = EventDefinition.define({

@@ -4,24 +4,18 @@
 // resources and instructions. Servers added or switched at run time last for the instance's life.
 
 import { randomBytes } from "node:crypto"
-import { UnauthorizedError } from "@modelcontextprotocol/sdk/client/auth.js"
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js"
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js"
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js"
-import {
-  LoggingMessageNotificationSchema,
-  type Tool,
-  ToolListChangedNotificationSchema,
-} from "@modelcontextprotocol/sdk/types.js"
+import type { Tool } from "@modelcontextprotocol/sdk/types.js"
 import { Context, Effect, Layer, Schema } from "effect"
+import type { Status as StatusType } from "../../protocol/records/mcp-status.ts"
+import * as NamedError from "../../protocol/records/named-error.ts"
 import * as Bridge from "../runtime/bridge.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import { EventV2Bridge } from "../runtime/event-bridge.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
-import * as NamedError from "../runtime/named-error.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as McpAuthModule from "./mcp-auth.ts"
 import { McpAuth } from "./mcp-auth.ts"
@@ -40,13 +34,13 @@ import {
 import * as McpEvent from "./mcp-event.ts"
 import * as McpHost from "./mcp-host.ts"
 import { McpHost as Host } from "./mcp-host.ts"
+import * as McpKit from "./mcp-kit.ts"
 import * as Callback from "./mcp-oauth-callback.ts"
 import { CALLBACK_PATH, McpOAuthPendingProvider, type OAuthSettings } from "./mcp-oauth-provider.ts"
 import * as SignInOwner from "./mcp-sign-in-owner.ts"
-import type { Status as StatusType } from "./mcp-status.ts"
 
+export { Status, StatusMap } from "../../protocol/records/mcp-status.ts"
 export type { ServerEntry } from "./mcp-connect.ts"
-export { Status, StatusMap } from "./mcp-status.ts"
 
 type Status = StatusType
 type StatusMap = Readonly<Record<string, Status>>
@@ -276,7 +270,14 @@ export const layer = Layer.effect(
     const holds = (state: State, name: string, client: Client) =>
       state.connections.get(name)?.client === client && state.status.get(name)?.status === "connected"
 
-    const watch = (state: State, bridge: Bridge.Runners, name: string, client: Client, timeout?: number) => {
+    const watch = (
+      kit: McpKit.Kit,
+      state: State,
+      bridge: Bridge.Runners,
+      name: string,
+      client: Client,
+      timeout?: number,
+    ) => {
       client.onclose = () => {
         if (state.connections.get(name)?.client !== client) return
         state.connections.delete(name)
@@ -288,12 +289,12 @@ export const layer = Layer.effect(
           ),
         )
       }
-      client.setNotificationHandler(LoggingMessageNotificationSchema, (notice) => {
+      client.setNotificationHandler(kit.LoggingMessageNotificationSchema, (notice) => {
         const { level, logger, data } = notice.params
         bridge.fork(logLevel(level)("MCP server log").pipe(Effect.annotateLogs({ server: name, logger, level, data })))
       })
       if (!client.getServerCapabilities()?.tools) return
-      client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
+      client.setNotificationHandler(kit.ToolListChangedNotificationSchema, async () => {
         if (!holds(state, name, client)) return
         const defs = await Catalog.defs(client, timeout)
         if (defs === undefined) return
@@ -313,7 +314,14 @@ export const layer = Layer.effect(
       state.status.set(name, created.status)
       if (created.connection === undefined) return created.status
       state.connections.set(name, created.connection)
-      watch(state, yield* Bridge.make, name, created.connection.client, entry.timeout)
+      watch(
+        yield* Effect.promise(McpKit.load),
+        state,
+        yield* Bridge.make,
+        name,
+        created.connection.client,
+        entry.timeout,
+      )
       return created.status
     })
 
@@ -323,10 +331,12 @@ export const layer = Layer.effect(
         state.connections.clear()
         const pending = [...state.pending.values()]
         state.pending.clear()
+        // Only a connection made loads the kit, so there is none to load for an instance without one.
+        const kit = connections.length === 0 ? undefined : await McpKit.load()
         await Promise.all([
           ...connections.map(async ({ client }) => {
             const transport = client.transport
-            const pid = transport instanceof StdioClientTransport ? transport.pid : null
+            const pid = kit !== undefined && transport instanceof kit.StdioClientTransport ? transport.pid : null
             if (pid !== null) {
               for (const child of descendants(pid)) {
                 try {
@@ -514,11 +524,12 @@ export const layer = Layer.effect(
         },
         auth,
       )
-      const transport = new StreamableHTTPClientTransport(url, {
+      const kit = yield* Effect.promise(McpKit.load)
+      const transport = new kit.StreamableHTTPClientTransport(url, {
         authProvider: provider,
         ...(entry.headers === undefined ? {} : { requestInit: { headers: { ...entry.headers } } }),
       })
-      const client = createClient(current.directory)
+      const client = createClient(kit, current.directory)
       const connected = yield* Effect.promise(() =>
         withTimeout(client.connect(transport), entry.timeout ?? Catalog.DEFAULT_TIMEOUT).then(
           () => true as const,
@@ -533,7 +544,7 @@ export const layer = Layer.effect(
         const status = yield* reconnect(current, name, entry)
         return { authorizationUrl: "", oauthState, redirectUri, status }
       }
-      if (connected instanceof UnauthorizedError && authorizationUrl !== undefined) {
+      if (connected instanceof kit.UnauthorizedError && authorizationUrl !== undefined) {
         const replaced = current.pending.get(name)
         if (replaced !== undefined) yield* Effect.promise(() => replaced.transport.close().catch(() => {}))
         current.pending.set(name, { transport, provider, state: oauthState })
@@ -605,7 +616,12 @@ export const layer = Layer.effect(
       const entry = yield* entryOf(current, name)
       if (entry === undefined) return yield* notFound(name)
       const pending = current.pending.get(name)
-      if (pending === undefined || !(pending.transport instanceof StreamableHTTPClientTransport)) {
+      // A sign-in under way made its transport with the kit, which is loaded by then.
+      const kit = pending === undefined ? undefined : yield* Effect.promise(McpKit.load)
+      if (
+        pending === undefined ||
+        !(kit !== undefined && pending.transport instanceof kit.StreamableHTTPClientTransport)
+      ) {
         return yield* new SignInError({ name, message: `No OAuth sign-in is under way for MCP server ${name}` })
       }
       const transport = pending.transport

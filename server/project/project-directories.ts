@@ -1,23 +1,13 @@
 // The local directories known to belong to each project: checkouts the user opened (no strategy) and
 // project copies (the id of the strategy that made them), as rows of `project_directory`.
-import { Context, Effect, Layer, Schema } from "effect"
+import { Context, Effect, Layer } from "effect"
 import type * as SqlClient from "effect/sql/SqlClient"
+import type { Directory } from "../../protocol/records/project-directory.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as Database from "../runtime/storage/database.ts"
 
-export const DirectoriesInput = Schema.Struct({ projectID: Schema.String }).annotate({
-  identifier: "Project.DirectoriesInput",
-})
-export type DirectoriesInput = typeof DirectoriesInput.Type
-
-export const Directory = Schema.Struct({
-  directory: Schema.String,
-  strategy: Schema.optional(Schema.String),
-})
-export type Directory = typeof Directory.Type
-
-export const Directories = Schema.Array(Directory).annotate({ identifier: "Project.Directories" })
+export * from "../../protocol/records/project-directory.ts"
 
 export interface CreateInput {
   readonly projectID: string

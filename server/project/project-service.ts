@@ -3,6 +3,8 @@
 // each project's further work trees ("sandboxes") here.
 import { Clock, Config, Context, Effect, Layer, Option, Schema, type Scope } from "effect"
 import type * as SqlClient from "effect/sql/SqlClient"
+import * as ProjectRecord from "../../protocol/records/project.ts"
+import type { ProjectUpdateInput } from "../../protocol/records/project-update-input.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
@@ -17,7 +19,6 @@ import * as Database from "../runtime/storage/database.ts"
 import { which } from "./file/which.ts"
 import * as Git from "./git.ts"
 import type * as GitV2 from "./git-v2/git-v2.ts"
-import * as ProjectRecord from "./project.ts"
 import * as ProjectDirectories from "./project-directories.ts"
 import * as ProjectV2 from "./project-v2.ts"
 
@@ -27,13 +28,7 @@ export class NotFoundError extends Schema.TaggedError<NotFoundError>()("Project.
   projectID: Schema.String,
 }) {}
 
-/** The editable fields of a project, as the HTTP payload carries them (the id is in the path). */
-export const ProjectUpdateInput = Schema.Struct({
-  name: Schema.optional(Schema.String),
-  icon: Schema.optional(ProjectRecord.Icon),
-  commands: Schema.optional(ProjectRecord.Commands),
-}).annotate({ identifier: "ProjectUpdateInput" })
-export type ProjectUpdateInput = typeof ProjectUpdateInput.Type
+export * from "../../protocol/records/project-update-input.ts"
 
 export interface UpdateInput extends ProjectUpdateInput {
   readonly projectID: string

@@ -2,12 +2,12 @@
 // file kept in its shared git folder, or its first root commit. Deciding never writes; `commit` writes
 // the marker once the caller has stored the project.
 import { Context, Effect, Layer } from "effect"
+import { GLOBAL } from "../../protocol/records/project.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as Platform from "../runtime/platform.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as GitV2 from "./git-v2/git-v2.ts"
-import { GLOBAL } from "./project.ts"
 import * as ProjectDirectories from "./project-directories.ts"
 import { remoteID } from "./remote-key.ts"
 

@@ -1,6 +1,6 @@
 // Why git refused a patch, read from what `git apply` wrote: the client hears the reason (a corrupt
 // patch is not the same mistake as one whose files have changed since) and git's own words for it.
-import type { ApplyErrorReason } from "./vcs-schema.ts"
+import type { ApplyErrorReason } from "../../protocol/records/vcs-schema.ts"
 
 export const REFUSED = "Patch can't be applied"
 

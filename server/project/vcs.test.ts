@@ -2,6 +2,7 @@ import { readFileSync, rmSync } from "node:fs"
 import { join } from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer, Queue } from "effect"
+import { BranchUpdated, type VcsFileStatus } from "../../protocol/records/vcs-schema.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
@@ -13,7 +14,6 @@ import * as WatcherEvent from "./file/watcher-event.ts"
 import * as Git from "./git.ts"
 import { commitAll, git, initRepo, repoWith, tempDir, write } from "./git-repo.fixture.ts"
 import * as Vcs from "./vcs.ts"
-import { BranchUpdated, type VcsFileStatus } from "./vcs-schema.ts"
 
 const services = (budget: Vcs.Budget = Vcs.defaultBudget) =>
   Vcs.layerWith(budget).pipe(

@@ -2,6 +2,15 @@
 // counts and patches, one raw patch of all uncommitted work, and applying such a patch. What git cannot
 // answer counts as absent; a project without git gets empty answers without git being run.
 import { Context, Effect, Layer, Queue, Schema } from "effect"
+import {
+  type ApplyInput,
+  BranchUpdated,
+  type DiffOptions,
+  type Mode,
+  type VcsFileDiff,
+  type VcsFileStatus,
+  VcsPatchApplyError,
+} from "../../protocol/records/vcs-schema.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import type { EventRecord } from "../runtime/event-store.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
@@ -13,15 +22,6 @@ import * as WatcherEvent from "./file/watcher-event.ts"
 import * as Git from "./git.ts"
 import { refusalOf } from "./vcs-apply-refusal.ts"
 import { fileFromPatchChunk, splitGitPatch } from "./vcs-patch.ts"
-import {
-  type ApplyInput,
-  BranchUpdated,
-  type DiffOptions,
-  type Mode,
-  type VcsFileDiff,
-  type VcsFileStatus,
-  VcsPatchApplyError,
-} from "./vcs-schema.ts"
 
 /** Context lines of a diff when the caller names none. */
 export const PATCH_CONTEXT_LINES = 3

@@ -1,12 +1,12 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
+import type { Model } from "../../protocol/records/provider-model.ts"
 import { isWithheld } from "../runtime/child-env.ts"
 import { ANONYMOUS_GATEWAY_KEY } from "./custom-loaders.ts"
 import { selectAzureLanguageModel, selectBedrockMantleLanguageModel } from "./kit-selection.ts"
 import { loaderProvider, runLoader } from "./loader-deps.fixture.ts"
 import { PRODUCT_URL } from "./loader-values.ts"
 import { modelRecord } from "./provider-model.fixture.ts"
-import type { Model } from "./provider-model.ts"
 import { googleVertexAnthropicBaseURL, googleVertexEndpoint } from "./vertex-endpoints.ts"
 
 /** A kit with the named accessors, each answering with its own name and the id. */

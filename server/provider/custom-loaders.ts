@@ -2,6 +2,7 @@
 // API of the kit that serves a model, the values of the base URL template and extra models. The
 // provider service runs the table while it builds its state. Kits are never imported here.
 import { Effect } from "effect"
+import type { Options } from "../../protocol/records/provider-model.ts"
 import { bedrock } from "./bedrock-loader.ts"
 import { cloudflareAiGateway, cloudflareWorkersAi } from "./cloudflare-loaders.ts"
 import { gitlab } from "./gitlab-loader.ts"
@@ -20,7 +21,6 @@ import {
   text,
 } from "./loader-values.ts"
 import type { CustomLoaders, Loader, LoaderDeps, LoaderHost, ModelLoader } from "./provider-loader.ts"
-import type { Options } from "./provider-model.ts"
 import { snowflakeCortex } from "./snowflake-loader.ts"
 import { googleVertexAnthropicBaseURL, googleVertexEndpoint } from "./vertex-endpoints.ts"
 

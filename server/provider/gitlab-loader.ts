@@ -2,10 +2,10 @@
 // agentic models, and the workflow models the instance offers the project.
 import { createRequire } from "node:module"
 import { Effect } from "effect"
+import type { Model } from "../../protocol/records/provider-model.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import { apiCredential, entryOptions, oauthCredential, set, userAgent } from "./loader-values.ts"
 import type { Loader, LoaderDeps, LoaderHost, ModelLoader } from "./provider-loader.ts"
-import type { Model } from "./provider-model.ts"
 
 /** GitLab's public instance, when `GITLAB_INSTANCE_URL` names none. */
 export const GITLAB_PUBLIC_URL = "https://gitlab.com"

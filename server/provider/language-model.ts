@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url"
 import type { LanguageModelV3 } from "@ai-sdk/provider"
 import { NoSuchModelError } from "@ai-sdk/provider"
 import { Effect } from "effect"
+import type { Model, Options } from "../../protocol/records/provider-model.ts"
 import type * as Npm from "../config/plugin/npm.ts"
 import { SENSITIVE_NAME } from "../llm/secret-redaction.ts"
 import { isWithheld } from "../runtime/child-env.ts"
@@ -22,7 +23,6 @@ import {
   type Timers,
   timedFetch,
 } from "./provider-fetch.ts"
-import type { Model, Options } from "./provider-model.ts"
 import type { State } from "./provider-state.ts"
 import { googleVertexAnthropicBaseURL } from "./vertex-endpoints.ts"
 

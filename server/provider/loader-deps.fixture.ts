@@ -1,11 +1,11 @@
 // What a per-provider loader reads, made from plain records for tests: the instance's variables, the
 // stored credentials, the configuration, and a host whose process environment is a record of its own.
 import { Effect } from "effect"
+import type { Info } from "../../protocol/records/provider-model.ts"
 import type { Loaded } from "../config/config.ts"
 import type * as Auth from "../config/credential-store.ts"
 import { custom } from "./custom-loaders.ts"
 import type { LoaderDeps, LoaderHost, LoaderProvider, LoaderResult } from "./provider-loader.ts"
-import type { Info } from "./provider-model.ts"
 
 export interface Setup {
   readonly env?: Record<string, string>

@@ -1,11 +1,11 @@
 // Small readers the per-provider loaders share: the first usable text among several sources, the
 // parts of a stored credential, the provider's configuration entry, and the product's header texts.
 import { Effect } from "effect"
+import type { Options } from "../../protocol/records/provider-model.ts"
 import type * as Auth from "../config/credential-store.ts"
 import { withhold } from "../runtime/child-env.ts"
 import { ownEntry } from "../runtime/own-entry.ts"
 import type { HostSystem, LoaderDeps, LoaderHost } from "./provider-loader.ts"
-import type { Options } from "./provider-model.ts"
 
 /** The product's public web site, sent where a gateway asks who refers the request. */
 export const PRODUCT_URL = "https://tarnwick.ai"

@@ -2,7 +2,7 @@
 // The catalogue service hands the document out as parsed, unchecked, so these describe what readers may
 // expect and each reader applies its own defaults to what is missing.
 import { Schema } from "effect"
-import * as EventDefinition from "../runtime/event.ts"
+import * as EventDefinition from "../../protocol/records/event.ts"
 
 const Prices = {
   input: Schema.Finite,

@@ -1,5 +1,5 @@
 // Which model a provider offers first, and how a "provider/model" reference is read.
-import type { Model } from "./provider-model.ts"
+import type { Model } from "../../protocol/records/provider-model.ts"
 
 /** Model id parts in rising preference: a later entry ranks higher. */
 export const priority: ReadonlyArray<string> = ["gpt-5", "claude-sonnet-4", "brondle", "gemini-3-pro"]

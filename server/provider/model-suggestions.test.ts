@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
+import type { Info, ModelStatus } from "../../protocol/records/provider-model.ts"
 import { modelSuggestions, providerSuggestions } from "./model-suggestions.ts"
 import { modelRecord } from "./provider-model.fixture.ts"
-import type { Info, ModelStatus } from "./provider-model.ts"
 
 const provider = (models: ReadonlyArray<readonly [string, ModelStatus?]>): Info => ({
   id: "p",

@@ -1,6 +1,7 @@
 // Close matches offered when a requested provider or model does not exist.
+
+import type { Info } from "../../protocol/records/provider-model.ts"
 import { rank } from "../runtime/fuzzy-match.ts"
-import type { Info } from "./provider-model.ts"
 
 const LIMIT = 3
 

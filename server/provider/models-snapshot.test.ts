@@ -1,10 +1,10 @@
 import * as NodeFS from "node:fs"
 import { assert, describe, it } from "@effect/vitest"
 import { Schema } from "effect"
+import { Model } from "../../protocol/records/provider-model.ts"
 import { SNAPSHOT_PATH } from "./mivara.ts"
 import type * as Mivara from "./mivara-schema.ts"
 import { fromMivaraProvider } from "./provider-from-catalogue.ts"
-import { Model } from "./provider-model.ts"
 
 describe("the shipped catalogue snapshot", () => {
   const snapshot: Mivara.Catalogue = JSON.parse(NodeFS.readFileSync(SNAPSHOT_PATH, "utf8"))

@@ -2,6 +2,7 @@
 // clients, a sign-in started (its pending authorisation kept per instance) and finished, with the
 // outcome written to the credential store. Plugins' prompt validators and flows never leave the server.
 import { Context, Effect, Exit, Layer, Schema } from "effect"
+import { type Authorization, Methods } from "../../protocol/records/provider-auth.ts"
 import * as AuthModule from "../config/credential-store.ts"
 import { Auth, type AuthError, Info } from "../config/credential-store.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
@@ -13,54 +14,7 @@ import * as LayerNode from "../runtime/layer-node.ts"
 import { ownEntry } from "../runtime/own-entry.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 
-const When = Schema.Struct({ key: Schema.String, op: Schema.Literals(["eq", "neq"]), value: Schema.String })
-
-const TextPrompt = Schema.Struct({
-  type: Schema.Literal("text"),
-  key: Schema.String,
-  message: Schema.String,
-  placeholder: Schema.optionalKey(Schema.String),
-  when: Schema.optionalKey(When),
-})
-
-const SelectPrompt = Schema.Struct({
-  type: Schema.Literal("select"),
-  key: Schema.String,
-  message: Schema.String,
-  options: Schema.Array(
-    Schema.Struct({ label: Schema.String, value: Schema.String, hint: Schema.optionalKey(Schema.String) }),
-  ),
-  when: Schema.optionalKey(When),
-})
-
-export const Method = Schema.Struct({
-  type: Schema.Literals(["oauth", "api"]),
-  label: Schema.String,
-  prompts: Schema.optionalKey(Schema.Array(Schema.Union([TextPrompt, SelectPrompt]))),
-}).annotate({ identifier: "ProviderAuthMethod" })
-export type Method = typeof Method.Type
-
-export const Methods = Schema.Record(Schema.String, Schema.Array(Method))
-export type Methods = typeof Methods.Type
-
-export const Authorization = Schema.Struct({
-  url: Schema.String,
-  method: Schema.Literals(["auto", "code"]),
-  instructions: Schema.String,
-}).annotate({ identifier: "ProviderAuthAuthorization" })
-export type Authorization = typeof Authorization.Type
-
-export const AuthorizeInput = Schema.Struct({
-  method: Schema.Number.annotate({ description: "Auth method index" }),
-  inputs: Schema.optionalKey(Schema.Record(Schema.String, Schema.String).annotate({ description: "Prompt inputs" })),
-})
-export type AuthorizeInput = typeof AuthorizeInput.Type
-
-export const CallbackInput = Schema.Struct({
-  method: Schema.Number.annotate({ description: "Auth method index" }),
-  code: Schema.optionalKey(Schema.String.annotate({ description: "OAuth authorization code" })),
-})
-export type CallbackInput = typeof CallbackInput.Type
+export * from "../../protocol/records/provider-auth.ts"
 
 export class ProviderAuthOauthMissing extends Schema.TaggedError<ProviderAuthOauthMissing>()(
   "ProviderAuthOauthMissing",

@@ -1,9 +1,9 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Schema } from "effect"
+import { Model } from "../../protocol/records/provider-model.ts"
 import type * as Mivara from "./mivara-schema.ts"
 import { cost, fromMivaraModel, fromMivaraProvider, modeOptions, type VariantRules } from "./provider-from-catalogue.ts"
 import { modelRecord } from "./provider-model.fixture.ts"
-import { Model } from "./provider-model.ts"
 
 const sonnet: Mivara.Model = {
   id: "claude-sonnet-4-5",

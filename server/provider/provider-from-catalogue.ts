@@ -1,10 +1,7 @@
 // Provider and model records from the model catalogue's entries. The catalogue document is handed out
 // unchecked, so every field a record needs is read with its default here, and a missing one never
 // throws: a record that comes out incomplete simply fails the "Model" schema of the public form.
-import { mergeJsonRecords } from "../llm/options-merge.ts"
-import { isPlainObject } from "../runtime/redaction.ts"
-import { cloudflareGatewayNpm } from "./cloudflare-gateway-npm.ts"
-import type * as Mivara from "./mivara-schema.ts"
+
 import type {
   Info,
   Model,
@@ -13,7 +10,11 @@ import type {
   ProviderInterleaved,
   ProviderModalities,
   Variants,
-} from "./provider-model.ts"
+} from "../../protocol/records/provider-model.ts"
+import { mergeJsonRecords } from "../llm/options-merge.ts"
+import { isPlainObject } from "../runtime/redaction.ts"
+import { cloudflareGatewayNpm } from "./cloudflare-gateway-npm.ts"
+import type * as Mivara from "./mivara-schema.ts"
 
 export const DEFAULT_NPM = "@ai-sdk/openai-compatible"
 

@@ -1,8 +1,8 @@
 import { assert, describe, it } from "@effect/vitest"
+import type { Info } from "../../protocol/records/provider-model.ts"
 import { catalogueModel } from "./catalogue-entry.fixture.ts"
 import { fromMivaraProvider } from "./provider-from-catalogue.ts"
 import { listProviders } from "./provider-listing.ts"
-import type { Info } from "./provider-model.ts"
 
 const entry = (id: string, models: ReadonlyArray<string>) => ({
   id,

@@ -1,12 +1,12 @@
 // The provider list clients show: every catalogue provider the configuration allows, with the providers
 // usable now laid over them, each provider's first model, and which of them are connected (usable now,
 // or holding a stored credential).
-import type * as ConfigDocument from "../config/config-document.ts"
+import type * as ConfigDocument from "../../protocol/records/config-document.ts"
+import type { Info, ListResult, Model } from "../../protocol/records/provider-model.ts"
 import { isPlainObject, redact } from "../runtime/redaction.ts"
 import type { Catalogue } from "./mivara-schema.ts"
 import { defaultModelIDs } from "./model-priority.ts"
 import { fromMivaraProvider } from "./provider-from-catalogue.ts"
-import type { Info, ListResult, Model } from "./provider-model.ts"
 import { toPublicInfo } from "./provider-public.ts"
 import { variantRules } from "./reasoning-variants.ts"
 

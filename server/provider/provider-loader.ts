@@ -3,10 +3,10 @@
 // connection, which client-kit options to add, and how to pick, address and discover its models.
 import type { LanguageModelV3 } from "@ai-sdk/provider"
 import type { Effect } from "effect"
+import type { Info, Model, Options } from "../../protocol/records/provider-model.ts"
 import type { LoadError, Loaded } from "../config/config.ts"
 import type * as Auth from "../config/credential-store.ts"
 import type { Variables } from "../runtime/env.ts"
-import type { Info, Model, Options } from "./provider-model.ts"
 
 /** What every loader of the table may read; handed to the whole table once per build. */
 export interface LoaderDeps {

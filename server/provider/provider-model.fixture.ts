@@ -1,6 +1,6 @@
 // A complete model record for tests: a plain text model, every price 0, so a case states only what it
 // is about.
-import type { Model } from "./provider-model.ts"
+import type { Model } from "../../protocol/records/provider-model.ts"
 
 const modalities = { text: true, audio: false, image: false, video: false, pdf: false }
 

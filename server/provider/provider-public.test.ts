@@ -1,6 +1,6 @@
 import { assert, describe, it } from "@effect/vitest"
+import type { Info } from "../../protocol/records/provider-model.ts"
 import { modelRecord } from "./provider-model.fixture.ts"
-import type { Info } from "./provider-model.ts"
 import { toPublicInfo } from "./provider-public.ts"
 
 describe("toPublicInfo", () => {

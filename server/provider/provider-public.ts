@@ -2,8 +2,8 @@
 // (a fetch function, a credential provider) into provider options, and plugins may hand back models
 // that lack fields, so the form keeps only complete models and only what JSON can carry.
 import { Schema } from "effect"
+import { type Info, Model } from "../../protocol/records/provider-model.ts"
 import { isPlainObject } from "../runtime/redaction.ts"
-import { type Info, Model } from "./provider-model.ts"
 
 const isModel = Schema.is(Model)
 

@@ -15,10 +15,11 @@
 // A provider enters the record the first time a source connects it, which fixes the record's order.
 // A failing loader or hook costs only its own contribution; it is logged without its message's secrets.
 import { Cause, Effect } from "effect"
+import type { ModelOverride, ProviderConfig } from "../../protocol/records/provider-entries.ts"
+import type { Info, Model, Options, ProviderModalities } from "../../protocol/records/provider-model.ts"
 import type { Loaded } from "../config/config.ts"
 import type * as Auth from "../config/credential-store.ts"
 import type { Hooks } from "../config/plugin/plugin-hooks.ts"
-import type { ModelOverride, ProviderConfig } from "../config/provider-entries.ts"
 import { redactText } from "../llm/secret-redaction.ts"
 import type { Variables } from "../runtime/env.ts"
 import { errorMessage } from "../runtime/error-format.ts"
@@ -35,7 +36,6 @@ import {
   type VariantRules,
 } from "./provider-from-catalogue.ts"
 import type { Loader, LoaderProvider, ModelLoader, VarsLoader } from "./provider-loader.ts"
-import type { Info, Model, Options, ProviderModalities } from "./provider-model.ts"
 
 export interface State {
   readonly providers: Record<string, Info>

@@ -1,6 +1,6 @@
 import { assert, describe, it } from "@effect/vitest"
+import type { Variants } from "../../protocol/records/provider-model.ts"
 import type * as Mivara from "./mivara-schema.ts"
-import type { Variants } from "./provider-model.ts"
 import {
   budgetVariants,
   googleThinkingVariants,

@@ -2,12 +2,12 @@
 // come from the catalogue's reasoning options when it states them, else from the package and the model
 // family. Each body is in the kits' option names, not yet filed under the provider's key.
 
+import type { Variants } from "../../protocol/records/provider-model.ts"
 import { isPlainObject } from "../runtime/redaction.ts"
 import { isKimiFamily } from "./kimi-family.ts"
 import type * as Mivara from "./mivara-schema.ts"
 import { OUTPUT_TOKEN_MAX } from "./output-tokens.ts"
 import type { VariantRules } from "./provider-from-catalogue.ts"
-import type { Variants } from "./provider-model.ts"
 import {
   anthropicAdaptiveEfforts,
   anthropicOmitsThinking,

@@ -1,6 +1,6 @@
 import { assert, describe, it } from "@effect/vitest"
+import type { Info, Model } from "../../protocol/records/provider-model.ts"
 import { modelRecord } from "./provider-model.fixture.ts"
-import type { Info, Model } from "./provider-model.ts"
 import { pickSmallModel } from "./small-model.ts"
 
 const model = (id: string, family: string, release_date = "2025-01-01"): Model =>

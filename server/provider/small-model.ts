@@ -1,6 +1,6 @@
 // The cheap model of a provider that writes titles and summaries: the newest model of the first
 // preferred family the provider has.
-import type { Info, Model } from "./provider-model.ts"
+import type { Info, Model } from "../../protocol/records/provider-model.ts"
 
 /** Small-model families, the preferred first. */
 export const smallModelFamilyPriority: ReadonlyArray<string> = ["gemini-flash", "gpt-nano", "claude-haiku"]

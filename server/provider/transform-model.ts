@@ -1,6 +1,6 @@
 // The fields of a model record that request shaping reads. The full record satisfies this shape, so callers
 // pass it as it is; kept apart so that the shaping rules depend on nothing else of the record.
-import type * as Provider from "./provider-model.ts"
+import type * as Provider from "../../protocol/records/provider-model.ts"
 
 export type InputModalities = Provider.ProviderModalities
 

@@ -1,6 +1,6 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer, Schema } from "effect"
-import * as EventDefinition from "./event.ts"
+import * as EventDefinition from "../../protocol/records/event.ts"
 import * as EventBridge from "./event-bridge.ts"
 import * as EventStore from "./event-store.ts"
 import * as GlobalBus from "./global-bus.ts"

@@ -2,7 +2,7 @@
 // and every event published in the process is forwarded to the global bus, durable ones a second time
 // as a "sync" payload for the other servers of a workspace.
 import { Context, Effect, Layer } from "effect"
-import * as EventDefinition from "./event.ts"
+import * as EventDefinition from "../../protocol/records/event.ts"
 import * as EventStore from "./event-store.ts"
 import * as GlobalBus from "./global-bus.ts"
 import { InstanceRef, WorkspaceRef } from "./instance-ref.ts"

@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, Deferred, Effect, Exit, Fiber, Layer, Logger, Schema, Stream } from "effect"
 import * as SqlClient from "effect/sql/SqlClient"
-import * as EventDefinition from "./event.ts"
+import * as EventDefinition from "../../protocol/records/event.ts"
 import * as EventStore from "./event-store.ts"
 import { Location } from "./location.ts"
 import * as Database from "./storage/database.ts"

@@ -4,15 +4,15 @@
 import { isDeepStrictEqual } from "node:util"
 import { Cause, Context, Effect, Layer, Option, PubSub, Schema, Stream } from "effect"
 import type * as SqlClient from "effect/sql/SqlClient"
-import * as EventDefinition from "./event.ts"
+import * as EventDefinition from "../../protocol/records/event.ts"
+import type * as LocationRef from "../../protocol/records/location-ref.ts"
 import { generateID } from "./identifier.ts"
 import * as LayerNode from "./layer-node.ts"
 import { Location } from "./location.ts"
-import type * as LocationRef from "./location-ref.ts"
 import { serviceUse } from "./service-use.ts"
 import * as Database from "./storage/database.ts"
 
-export { define, versionedType } from "./event.ts"
+export { define, versionedType } from "../../protocol/records/event.ts"
 
 export interface EventRecord<Data = unknown> {
   readonly id: string

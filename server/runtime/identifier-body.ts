@@ -19,20 +19,7 @@ const MASK_60 = (1n << 60n) - 1n
 export const ASCENDING_MARK = "g"
 export const DESCENDING_MARK = "-"
 
-export const prefixes = {
-  job: "job",
-  event: "evt",
-  session: "ses",
-  message: "msg",
-  permission: "per",
-  question: "que",
-  part: "prt",
-  pty: "pty",
-  tool: "tool",
-  workspace: "wrk",
-} as const
-
-export type Key = keyof typeof prefixes
+export { type Key, prefixes } from "../../protocol/records/identifier-prefixes.ts"
 export type Direction = "ascending" | "descending"
 
 // Shared by both directions and explicit timestamps, so ids made in one millisecond stay ordered.

@@ -1,8 +1,8 @@
 // One built set of location services per location in use, on top of one shared set of global services.
 import { Context, Effect, Layer, RcMap } from "effect"
+import * as LocationRef from "../../protocol/records/location-ref.ts"
 import * as LayerNode from "./layer-node.ts"
 import * as Location from "./location.ts"
-import * as LocationRef from "./location-ref.ts"
 import { locationServices } from "./location-services.ts"
 import { processMemoMap } from "./memo-map.ts"
 

@@ -2,8 +2,8 @@
 import { existsSync } from "node:fs"
 import { dirname, join } from "node:path"
 import { Context, Effect, Layer } from "effect"
+import type * as LocationRef from "../../protocol/records/location-ref.ts"
 import * as LayerNode from "./layer-node.ts"
-import type * as LocationRef from "./location-ref.ts"
 
 export type Ref = LocationRef.Ref
 

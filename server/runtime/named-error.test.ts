@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Schema } from "effect"
+import * as NamedError from "../../protocol/records/named-error.ts"
 import { errorData, errorFormat, errorMessage } from "./error-format.ts"
-import * as NamedError from "./named-error.ts"
 
 describe("NamedError", () => {
   it("carries its name as message and round-trips through its record", () => {

@@ -53,6 +53,7 @@ describe("RuntimeFlags", () => {
     [{ TARNWICK_DISABLE_CLAUDE_CODE_PROMPT: "1" }, "disableClaudeCodePrompt", true],
     [{ TARNWICK_EXPERIMENTAL_PARALLEL: "on" }, "enableParallel", true],
     [{ TARNWICK_EXPERIMENTAL_LSP_TY: "true" }, "experimentalLspTy", true],
+    [{ TARNWICK_LSP_UNVERIFIED_DOWNLOADS: "true" }, "lspUnverifiedDownloads", true],
     [{ TARNWICK_EXPERIMENTAL_OUTPUT_TOKEN_MAX: "32000" }, "outputTokenMax", 32000],
     [{ TARNWICK_CLIENT: "desktop" }, "client", "desktop"],
   ] as const)("reads %o into the expected value", (env, field, expected) => {

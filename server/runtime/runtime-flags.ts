@@ -26,6 +26,9 @@ export class RuntimeFlags extends ConfigService<RuntimeFlags>()("@tarnwick/Runti
   disableEmbeddedWebUi: bool("DISABLE_EMBEDDED_WEB_UI"),
   disableExternalSkills: bool("DISABLE_EXTERNAL_SKILLS"),
   disableLspDownload: bool("DISABLE_LSP_DOWNLOAD"),
+  // Language-server archives that publish no digest (branch sources, the JDT LS snapshot) are fetched
+  // only when the user accepts that; a project cannot set it.
+  lspUnverifiedDownloads: bool("LSP_UNVERIFIED_DOWNLOADS"),
   disableClaudeCodePrompt: any(bool("DISABLE_CLAUDE_CODE"), bool("DISABLE_CLAUDE_CODE_PROMPT")),
   // The Claude Code skill folder is searched only on an explicit opt-in.
   disableClaudeCodeSkills: any(

@@ -1,6 +1,6 @@
 // The live notice that a session's history was compacted, so that clients reload the shortened view.
-import * as EventDefinition from "../runtime/event.ts"
-import { SessionID } from "../session/session-id.ts"
+import * as EventDefinition from "../../protocol/records/event.ts"
+import { SessionID } from "../../protocol/records/session-id.ts"
 
 export const SessionCompacted = EventDefinition.define({
   type: "session.compacted",

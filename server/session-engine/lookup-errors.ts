@@ -1,10 +1,10 @@
 // The errors a prompt shows the user when the agent or model it names does not exist, published as
 // "session.error" before the run fails with them.
 import { Cause, Effect } from "effect"
+import * as NamedError from "../../protocol/records/named-error.ts"
 import * as AgentModule from "../agent/agent.ts"
 import type { ProviderModelNotFoundError } from "../provider/provider.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
-import * as NamedError from "../runtime/named-error.ts"
 import { SessionError } from "../session/session-error-event.ts"
 
 export const agentNotFoundMessage = (name: string, agents: ReadonlyArray<AgentModule.Info>): string => {

@@ -1,9 +1,10 @@
 // How many input tokens a model call may use, and whether a finished step has filled them, so that the
 // session compacts before the provider starts refusing the history.
+
+import type { Tokens } from "../../protocol/records/message-schema.ts"
+import type * as ProviderModel from "../../protocol/records/provider-model.ts"
 import type * as Config from "../config/config.ts"
-import type * as ProviderModel from "../provider/provider-model.ts"
 import { maxOutputTokens } from "../provider/provider-transform.ts"
-import type { Tokens } from "../session/message-schema.ts"
 
 /** Room kept free below an input limit for the reply when the user did not choose a reserve. */
 export const COMPACTION_BUFFER = 20_000

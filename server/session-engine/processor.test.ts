@@ -1,6 +1,8 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Clock, Deferred, Effect, Exit, Fiber, Layer, Stream } from "effect"
 import { TestClock } from "effect/testing"
+import type * as ProviderModel from "../../protocol/records/provider-model.ts"
+import type { SessionID } from "../../protocol/records/session-id.ts"
 import * as AgentModule from "../agent/agent.ts"
 import * as ConfigModule from "../config/config.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
@@ -8,7 +10,6 @@ import { LLMEvent } from "../llm/llm-event.ts"
 import * as SnapshotModule from "../project/snapshot/snapshot.ts"
 import * as Provider from "../provider/provider.ts"
 import { modelRecord } from "../provider/provider-model.fixture.ts"
-import type * as ProviderModel from "../provider/provider-model.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import { ProviderResponseStreamError } from "../runtime/provider-response-error.ts"
@@ -19,7 +20,6 @@ import * as MessageV2 from "../session/message-v2.ts"
 import * as PermissionModule from "../session/permission.ts"
 import { QuestionRejectedError } from "../session/question.ts"
 import * as SessionModule from "../session/session.ts"
-import type { SessionID } from "../session/session-id.ts"
 import * as SessionStatusModule from "../session/session-status.ts"
 import * as SessionStore from "../session/session-store.fixture.ts"
 import { blankPng } from "../test-support/blank-png.ts"
@@ -566,6 +566,38 @@ describe("start snapshot", () => {
         assert.deepInclude(start, { snapshot: "snap_start" })
         assert.deepInclude(patch, { hash: "snap_start", files: ["/work/a.ts"] })
         assert.strictEqual(tracks, 2)
+      }),
+    )
+  })
+
+  it.effect.each([
+    { tool: "read", waits: false },
+    { tool: "glob", waits: false },
+    { tool: "grep", waits: false },
+    { tool: "edit", waits: true },
+    { tool: "bash", waits: true },
+  ])("still being taken, holds back $tool: $waits", ({ tool, waits }) => {
+    const requested = Deferred.makeUnsafe<void>()
+    const gate = Deferred.makeUnsafe<void>()
+    let tracks = 0
+    const slowFirst = () =>
+      Effect.suspend(() =>
+        ++tracks === 1 ? Effect.as(Deferred.await(gate), "snap_start") : Effect.succeed(`snap_${tracks}`),
+      )
+    const request$ = Stream.fromEffect(Deferred.succeed(requested, undefined)).pipe(Stream.drain)
+    const attempt = Stream.concat(request$, Stream.fromIterable(step(call("c1", {}, tool), result("c1", "ok", tool))))
+    return run({ attempts: [attempt], track: slowFirst, changed: ["/work/a.ts"] }, (h) =>
+      Effect.gen(function* () {
+        const processing = yield* Effect.forkChild(h.handle.process(request))
+        yield* Deferred.await(requested)
+        const before = yield* Effect.forkChild(h.handle.beforeTool(tool))
+        for (let turn = 0; turn < 5; turn++) yield* Effect.yieldNow
+        assert.strictEqual(before.pollUnsafe() === undefined, waits)
+        yield* Deferred.succeed(gate, undefined)
+        yield* Fiber.join(before)
+        assert.strictEqual(yield* Fiber.join(processing), "continue")
+        const start = (yield* h.parts()).find((part) => part.type === "step-start")
+        assert.deepInclude(start, { snapshot: "snap_start" })
       }),
     )
   })

@@ -5,12 +5,13 @@
 // whatever is still open when the call ends is closed.
 import { Cause, Clock, Context, Deferred, Duration, Effect, Fiber, Layer, Predicate, Scope, Stream } from "effect"
 import type { Mutable } from "effect/Types"
+import type * as ProviderModel from "../../protocol/records/provider-model.ts"
+import type { SessionID } from "../../protocol/records/session-id.ts"
 import * as AgentModule from "../agent/agent.ts"
 import * as ConfigModule from "../config/config.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
 import * as SnapshotModule from "../project/snapshot/snapshot.ts"
-import type * as ProviderModel from "../provider/provider-model.ts"
 import { errorMessage } from "../runtime/error-format.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as Identifier from "../runtime/identifier.ts"
@@ -22,7 +23,6 @@ import * as MessageV2 from "../session/message-v2.ts"
 import * as PermissionModule from "../session/permission.ts"
 import * as SessionModule from "../session/session.ts"
 import { SessionError } from "../session/session-error-event.ts"
-import type { SessionID } from "../session/session-id.ts"
 import * as SessionStatusModule from "../session/session-status.ts"
 import { addCost, getUsage } from "../session/session-usage.ts"
 import type { Processor } from "../tool/session-tools.ts"
@@ -127,10 +127,12 @@ export const layer = Layer.effect(
       let snapshot: string | undefined
       // The tools that ran since the last step finish, failed attempts included.
       const ranTools = new Set<string>()
+      // A tool that only reads leaves the tree as the start snapshot finds it: it need not wait for the
+      // snapshot, which on a step's first snapshot of the project may still be staging the whole tree.
       const beforeTool = (tool: string) =>
         Effect.suspend(() => {
           ranTools.add(tool)
-          return startSnapshot.ready
+          return StepSnapshot.READ_ONLY_TOOLS.has(tool) ? Effect.void : startSnapshot.ready
         })
       let shouldBreak = true
       let blocked = false

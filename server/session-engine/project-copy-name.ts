@@ -1,7 +1,7 @@
 // A short name for a new project copy, asked of the small model from the task the user describes. It
 // never fails: without a task, a model or a usable answer the name is a random adjective-noun slug.
 import { Cause, Clock, Effect } from "effect"
-import type * as AgentInfo from "../agent/agent-info.ts"
+import type * as AgentInfo from "../../protocol/records/agent-info.ts"
 import { Provider } from "../provider/provider.ts"
 import * as Identifier from "../runtime/identifier.ts"
 import * as Slug from "../session/slug.ts"

@@ -2,23 +2,23 @@
 // the loop runs. It settles the agent, model and variant, reads what the parts attach, lets plugins see
 // the message, normalises images and records the deprecated tool switches as the session's rules.
 import { Cause, Clock, Effect, Exit, Option, Schema } from "effect"
+import * as MessageV2 from "../../protocol/records/message-schema.ts"
+import type { PermissionRuleset } from "../../protocol/records/permission-schema.ts"
+import type { PromptInput } from "../../protocol/records/prompt-input.ts"
+import type { Info as SessionInfo } from "../../protocol/records/session-schema.ts"
 import { Agent } from "../agent/agent.ts"
 import { Instruction } from "../agent/instruction.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
 import { Provider } from "../provider/provider.ts"
 import * as Identifier from "../runtime/identifier.ts"
 import { Image } from "../session/image.ts"
-import * as MessageV2 from "../session/message-schema.ts"
-import type { PermissionRuleset } from "../session/permission-schema.ts"
-import type { PromptInput } from "../session/prompt-input.ts"
 import { Session } from "../session/session.ts"
-import type { Info as SessionInfo } from "../session/session-schema.ts"
 import type * as Tool from "../tool/tool.ts"
 import { agentNotFound, reportUnknown } from "./lookup-errors.ts"
 import { type Origin, type PartDraft, resolveUserPart } from "./prompt-parts.ts"
 import { SessionRevert } from "./revert.ts"
 
-export * from "../session/prompt-input.ts"
+export * from "../../protocol/records/prompt-input.ts"
 
 export interface IntakeOptions {
   /** "user" when absent: a prompt the model wrote asks for what its attachments read. */

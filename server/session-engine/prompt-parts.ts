@@ -5,14 +5,19 @@
 import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { Cause, Effect, Exit, Option } from "effect"
+import type * as MessageV2 from "../../protocol/records/message-schema.ts"
+import {
+  DIRECTORY_MIME,
+  type FilePartInput,
+  type PartInput,
+  type ResourceSource,
+} from "../../protocol/records/prompt-input.ts"
 import { Agent } from "../agent/agent.ts"
 import { MCP } from "../mcp/mcp.ts"
 import { errorMessage } from "../runtime/error-format.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
 import { Global } from "../runtime/global.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
-import type * as MessageV2 from "../session/message-schema.ts"
-import { DIRECTORY_MIME, type FilePartInput, type PartInput, type ResourceSource } from "../session/prompt-input.ts"
 import { ToolRegistry } from "../tool/registry.ts"
 import { type McpContent, mcpResult } from "../tool/session-tools.ts"
 import type * as Tool from "../tool/tool.ts"

@@ -3,13 +3,13 @@
 // `unrevert` can restore the work tree from the snapshot taken before the first staging. The next
 // prompt or shell run makes it final (`cleanup`) by deleting the messages after the point.
 import { Context, Effect, Layer } from "effect"
+import type { MessageID, PartID } from "../../protocol/records/message-schema.ts"
+import type { SessionBusyError } from "../../protocol/records/session-busy-error.ts"
+import type { SessionID } from "../../protocol/records/session-id.ts"
 import * as SnapshotModule from "../project/snapshot/snapshot.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
-import type { MessageID, PartID } from "../session/message-schema.ts"
 import * as SessionModule from "../session/session.ts"
-import type { SessionBusyError } from "../session/session-busy-error.ts"
-import type { SessionID } from "../session/session-id.ts"
 import * as SessionRunStateModule from "../session/session-run-state.ts"
 import * as RevertPoint from "./revert-point.ts"
 import { fromRevertPoint } from "./session-diff-range.ts"

@@ -6,6 +6,7 @@ import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Effect, Layer } from "effect"
+import type { SessionID } from "../../protocol/records/session-id.ts"
 import type * as ConfigModule from "../config/config.ts"
 import * as Config from "../config/config.ts"
 import * as ConfigStub from "../config/config-stub.fixture.ts"
@@ -20,7 +21,6 @@ import * as Database from "../runtime/storage/database.ts"
 import * as JsonStorage from "../runtime/storage/json-storage.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
-import type { SessionID } from "../session/session-id.ts"
 import * as SessionRunState from "../session/session-run-state.ts"
 import * as SessionStatus from "../session/session-status.ts"
 import * as SessionStore from "../session/session-store.fixture.ts"
@@ -71,7 +71,11 @@ export const run = <A, E>(
   ) => Effect.Effect<
     A,
     E,
-    Session.Session | Summary.SessionSummary | Revert.SessionRevert | SessionRunState.SessionRunState
+    | Session.Session
+    | Summary.SessionSummary
+    | Revert.SessionRevert
+    | SessionRunState.SessionRunState
+    | SessionStatus.SessionStatus
   >,
 ) => {
   const dir = repoWith(files)

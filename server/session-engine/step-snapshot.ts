@@ -1,12 +1,12 @@
-// The work-tree snapshot a step starts from. Only the step's tools need it to exist before they run, so
-// it is taken beside the model request instead of before it: the step's start record and every tool
-// wait for it, the request does not.
+// The work-tree snapshot a step starts from. Only the step's tools that may change the tree need it to
+// exist before they run, so it is taken beside the model request instead of before it: the step's start
+// record and those tools wait for it, the request and the read-only tools do not.
 import { Effect, Fiber, type Scope } from "effect"
 
 export interface StartSnapshot<E> {
   /** The snapshot's hash (nothing when snapshots are off), once taken; fails as taking it failed. */
   readonly hash: Effect.Effect<string | undefined, E>
-  /** Settles once the snapshot is taken; a snapshot that could not be taken lets no tool run. */
+  /** Settles once the snapshot is taken; a snapshot that could not be taken lets no tool that writes run. */
   readonly ready: Effect.Effect<void>
 }
 

@@ -3,9 +3,9 @@
 // a command asks the model to carry on from the result.
 import { Clock, Effect } from "effect"
 import type { Mutable } from "effect/Types"
+import type * as ProviderModel from "../../protocol/records/provider-model.ts"
 import { Agent } from "../agent/agent.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
-import type * as ProviderModel from "../provider/provider-model.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import { ascending } from "../runtime/identifier.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"

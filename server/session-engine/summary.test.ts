@@ -1,9 +1,14 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
+import { TestClock } from "effect/testing"
+import type { SessionID } from "../../protocol/records/session-id.ts"
+import { ascending } from "../runtime/identifier.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as SessionModule from "../session/session.ts"
+import * as SessionStatus from "../session/session-status.ts"
 import * as History from "./snapshot-history.fixture.ts"
 import * as Summary from "./summary.ts"
+import { QUIET_WAIT } from "./summary-gate.ts"
 
 const FILES = { "a.txt": "one\ntwo\n", "c.txt": "gone\nsoon\n" }
 
@@ -155,6 +160,115 @@ describe("SessionSummary", () => {
         )
         yield* Fiber.interrupt(cut)
         yield* Summary.use.summarize({ sessionID: h.sessionID, messageID: user.info.id })
+        assert.deepStrictEqual((yield* h.session()).summary, { additions: 1, deletions: 0, files: 1 })
+      }),
+    ),
+  )
+})
+
+describe("a step's summary while its session is busy", () => {
+  // Lets every task that is ready run: a summary let through too soon has taken its batch by then.
+  const settle = Effect.promise(() => new Promise<void>((resolve) => setImmediate(resolve))).pipe(
+    Effect.repeat({ times: 4 }),
+  )
+
+  /** An assistant message of the session with the part a model answer starts with. */
+  const answered = Effect.fnUntraced(function* (sessionID: SessionID) {
+    const sessions = yield* SessionModule.Session
+    const message = yield* sessions.updateMessage({
+      id: ascending("message"),
+      sessionID,
+      role: "assistant",
+      parentID: ascending("message"),
+      mode: "build",
+      agent: "build",
+      path: { cwd: "/", root: "/" },
+      cost: 0,
+      tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+      modelID: "scripted",
+      providerID: "scripted",
+      time: { created: 1 },
+    } satisfies MessageV2.Assistant)
+    yield* sessions.updatePart({ id: ascending("part"), sessionID, messageID: message.id, type: "step-start" })
+    return message
+  })
+
+  const releases = [
+    { name: "the model has answered its next request", release: answered },
+    {
+      name: "the session is idle",
+      release: (sessionID: SessionID) => SessionStatus.use.set(sessionID, { type: "idle" }),
+    },
+    {
+      name: "the session waits to retry",
+      release: (sessionID: SessionID) =>
+        SessionStatus.use.set(sessionID, { type: "retry", attempt: 1, message: "overloaded", next: 1 }),
+    },
+  ]
+
+  it.live.each(releases)("runs once $name, covering what was asked for while it waited", ({ release }) =>
+    History.run(FILES, (h) =>
+      Effect.gen(function* () {
+        const first = yield* h.turn("edit a", { edits: { "a.txt": "one\ntwo\nthree\n" } })
+        const second = yield* h.turn("add b", { edits: { "b.txt": "x\ny\n" } })
+        const diffEvents = () => h.published.filter((item) => item.type === "session.diff").length
+        const before = diffEvents()
+        yield* SessionStatus.use.set(h.sessionID, { type: "busy" })
+        const waiting = yield* Effect.forkChild(
+          Summary.use.summarize({ sessionID: h.sessionID, messageID: first.user.info.id }),
+          { startImmediately: true },
+        )
+        yield* settle
+        // None of these is the session's next answer or its end: another session's answer, a part of
+        // this session's own, and the session staying busy.
+        const other = yield* SessionModule.use.create({})
+        yield* answered(other.id)
+        yield* SessionModule.use.updatePart({
+          id: ascending("part"),
+          sessionID: h.sessionID,
+          messageID: first.assistants[0]!.info.id,
+          type: "text",
+          text: "still going",
+        })
+        yield* SessionStatus.use.set(h.sessionID, { type: "busy" })
+        yield* settle
+        // Had the first been let through, this one would need a run of its own.
+        const joined = yield* Effect.forkChild(
+          Summary.use.summarize({ sessionID: h.sessionID, messageID: second.user.info.id }),
+          { startImmediately: true },
+        )
+        yield* settle
+        assert.isUndefined(waiting.pollUnsafe())
+        assert.strictEqual(diffEvents(), before)
+
+        yield* release(h.sessionID)
+        yield* Fiber.join(waiting)
+        yield* Fiber.join(joined)
+        assert.strictEqual(diffEvents() - before, 1)
+        assert.deepStrictEqual((yield* h.session()).summary, { additions: 3, deletions: 0, files: 2 })
+        assert.deepStrictEqual(
+          brief(yield* Summary.use.diff({ sessionID: h.sessionID, messageID: second.user.info.id })),
+          [{ file: "b.txt", status: "added", additions: 2, deletions: 0 }],
+        )
+      }),
+    ),
+  )
+
+  it.effect("runs after a bounded wait when the answer never comes", () =>
+    History.run(FILES, (h) =>
+      Effect.gen(function* () {
+        const { user } = yield* h.turn("edit a", { edits: { "a.txt": "one\ntwo\nthree\n" } })
+        yield* SessionStatus.use.set(h.sessionID, { type: "busy" })
+        const waiting = yield* Effect.forkChild(
+          Summary.use.summarize({ sessionID: h.sessionID, messageID: user.info.id }),
+          {
+            startImmediately: true,
+          },
+        )
+        yield* settle
+        assert.isUndefined(waiting.pollUnsafe())
+        yield* TestClock.adjust(QUIET_WAIT)
+        yield* Fiber.join(waiting)
         assert.deepStrictEqual((yield* h.session()).summary, { additions: 1, deletions: 0, files: 1 })
       }),
     ),

@@ -4,6 +4,7 @@
 // history, recomputed after every step rather than reset, so they are right whenever a step ends;
 // while a revert is staged they describe what it rolled back, as the revert set them.
 import { Context, Deferred, Effect, Layer } from "effect"
+import type { SessionID } from "../../protocol/records/session-id.ts"
 import * as ConfigModule from "../config/config.ts"
 import type { FileDiff } from "../project/snapshot/snapshot.ts"
 import * as SnapshotModule from "../project/snapshot/snapshot.ts"
@@ -14,9 +15,9 @@ import { serviceUse } from "../runtime/service-use.ts"
 import * as JsonStorage from "../runtime/storage/json-storage.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as SessionModule from "../session/session.ts"
-import type { SessionID } from "../session/session-id.ts"
 import { unquoteGitPath } from "./git-quoted-path.ts"
 import { fromRevertPoint, snapshotRange } from "./session-diff-range.ts"
+import * as SummaryGate from "./summary-gate.ts"
 
 export interface SummarizeInput {
   readonly sessionID: SessionID
@@ -79,6 +80,7 @@ export const layer = Layer.effect(
     const storage = yield* JsonStorage.Storage
     // Runs of one session follow each other, so the last step's figures are the ones that stay.
     const perSession = KeyedMutex.makeUnsafe<string>()
+    const gate = yield* SummaryGate.make(events)
 
     const snapshotsOn = config.get().pipe(
       Effect.map((document) => document.snapshot !== false),
@@ -168,10 +170,13 @@ export const layer = Layer.effect(
     }
     const drain = (sessionID: SessionID, queue: Queue) =>
       Effect.gen(function* () {
-        // The step that asked goes on to its next model request first; the run starts on a later turn.
+        // The step that asked goes on to its next model request first; the run starts on a later turn,
+        // and while the session is busy, once that request is answered.
         yield* Effect.yieldNow
-        for (let batch = take(sessionID, queue); batch !== undefined; batch = take(sessionID, queue)) {
-          const ran = batch
+        for (;;) {
+          if (queue.next !== undefined) yield* gate.quiet(sessionID)
+          const ran = take(sessionID, queue)
+          if (ran === undefined) return
           yield* Effect.ignoreCause(summarizeBatch(sessionID, ran.messageIDs)).pipe(
             Effect.ensuring(Deferred.succeed(ran.done, undefined)),
           )

@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import { TestClock } from "effect/testing"
-import type { Info as AgentInfo } from "../agent/agent-info.ts"
+import type { Info as AgentInfo } from "../../protocol/records/agent-info.ts"
 import * as Skill from "../agent/skill.ts"
 import * as MCP from "../mcp/mcp.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"

@@ -2,12 +2,12 @@
 // model and environment block with the project's references, the skills it may load and the
 // instructions of the MCP servers whose tools it may use. The family base prompt is `provider`.
 import { Clock, Context, Effect, Layer } from "effect"
-import type * as AgentInfo from "../agent/agent-info.ts"
+import type * as AgentInfo from "../../protocol/records/agent-info.ts"
+import type * as ProviderModel from "../../protocol/records/provider-model.ts"
 import * as SkillModule from "../agent/skill.ts"
 import { Skill } from "../agent/skill.ts"
 import * as MCPModule from "../mcp/mcp.ts"
 import { MCP, type ServerInstructions } from "../mcp/mcp.ts"
-import type * as ProviderModel from "../provider/provider-model.ts"
 import { escapeHtml } from "../runtime/html-escape.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"

@@ -3,11 +3,11 @@
 // the family and shows in the folders panel.
 import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
+import type { PermissionRuleset } from "../../protocol/records/permission-schema.ts"
+import type { SessionID } from "../../protocol/records/session-id.ts"
+import type { Info as SessionInfo } from "../../protocol/records/session-schema.ts"
 import { realOrAbsolute } from "../runtime/contains-path.ts"
 import { contains } from "../runtime/fs-util.ts"
-import type { PermissionRuleset } from "./permission-schema.ts"
-import type { SessionID } from "./session-id.ts"
-import type { Info as SessionInfo } from "./session-schema.ts"
 
 export const FolderGrant = Schema.Struct({
   /** Canonical absolute folder. */

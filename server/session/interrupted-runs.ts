@@ -5,12 +5,12 @@
 // this process are never touched, and neither are sessions whose events another workspace owns: their
 // runs go on over there, and a local event would make their log diverge.
 import { Clock, Effect, Layer } from "effect"
+import type { Assistant, Part, ToolState } from "../../protocol/records/message-schema.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as LiveRuns from "./live-runs.ts"
 import { MessageAbortedError } from "./message-error.ts"
 import * as MessageHistory from "./message-history.ts"
-import type { Assistant, Part, ToolState } from "./message-schema.ts"
 import * as SessionModule from "./session.ts"
 
 /** The stream processor's text for a call it closed unfinished; the loop's exit test knows such calls by it. */

@@ -1,7 +1,7 @@
 // The page cursor of a session's history: the oldest message of the page already read. Its text
 // form is opaque to clients: base64url, without padding, of the record's compact JSON.
 import { type Effect, Schema } from "effect"
-import { MessageID } from "./message-schema.ts"
+import { MessageID } from "../../protocol/records/message-schema.ts"
 
 export const Cursor = Schema.Struct({
   id: MessageID,

@@ -1,7 +1,7 @@
 import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
 import { describe, expect, it } from "@effect/vitest"
 import { Schema } from "effect"
-import * as NamedError from "../runtime/named-error.ts"
+import * as NamedError from "../../protocol/records/named-error.ts"
 import * as OpenAIChat from "../test-support/scripted-provider/openai-chat.ts"
 import {
   APIError,

@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
+import type { Assistant, WithParts } from "../../protocol/records/message-schema.ts"
 import { assistant, item, text, user } from "./message.fixture.ts"
 import { filterCompacted, latest } from "./message-filter.ts"
-import type { Assistant, WithParts } from "./message-schema.ts"
 
 const finished = { finish: "stop" } as const
 const failed = { error: { name: "APIError" as const, data: { message: "boom", isRetryable: false } } }

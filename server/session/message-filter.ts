@@ -1,6 +1,14 @@
 // What of a history the model is to see once compactions have summarised its older part, and the
 // latest messages the prompt loop steers by.
-import type { Assistant, CompactionPart, Info, Part, SubtaskPart, User, WithParts } from "./message-schema.ts"
+import type {
+  Assistant,
+  CompactionPart,
+  Info,
+  Part,
+  SubtaskPart,
+  User,
+  WithParts,
+} from "../../protocol/records/message-schema.ts"
 
 const compactionOf = (item: WithParts): CompactionPart | undefined =>
   item.parts.find((part): part is CompactionPart => part.type === "compaction")

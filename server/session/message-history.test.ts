@@ -1,5 +1,6 @@
 import { assert, describe, it, vi } from "@effect/vitest"
 import { Effect, Exit } from "effect"
+import type { Info } from "../../protocol/records/message-schema.ts"
 import * as Identifier from "../runtime/identifier.ts"
 import { WIDE_FROM } from "../runtime/identifier-body.ts"
 import * as Database from "../runtime/storage/database.ts"
@@ -17,7 +18,6 @@ import {
 } from "./message.fixture.ts"
 import * as Cursor from "./message-cursor.ts"
 import { get, page, parts, stream } from "./message-history.ts"
-import type { Info } from "./message-schema.ts"
 
 const withDatabase = <A, E>(effect: Effect.Effect<A, E, Database.Database>) =>
   effect.pipe(Effect.provide(Database.layerFrom({ filename: ":memory:" })))

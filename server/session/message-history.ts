@@ -1,10 +1,10 @@
 // Reading a session's messages and parts from their rows: pages from the newest end with a cursor,
 // the whole history, one message. The rows are written by the session projector only.
 import { Effect, type Schema } from "effect"
+import type { Info, Part, WithParts } from "../../protocol/records/message-schema.ts"
 import * as Database from "../runtime/storage/database.ts"
 import { NotFoundError } from "../runtime/storage/not-found-error.ts"
 import * as Cursor from "./message-cursor.ts"
-import type { Info, Part, WithParts } from "./message-schema.ts"
 
 /** How many messages `stream` reads per query. */
 export const STREAM_PAGE_SIZE = 50

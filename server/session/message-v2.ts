@@ -4,6 +4,7 @@ import { Effect } from "effect"
 import { filterCompacted } from "./message-filter.ts"
 import { stream } from "./message-history.ts"
 
+export * from "../../protocol/records/message-schema.ts"
 export { sniffAttachmentMime } from "./attachment-mime.ts"
 export * as cursor from "./message-cursor.ts"
 export { Cursor, CursorText } from "./message-cursor.ts"
@@ -20,7 +21,6 @@ export {
   STREAM_PAGE_SIZE,
   stream,
 } from "./message-history.ts"
-export * from "./message-schema.ts"
 export {
   SYNTHETIC_ATTACHMENT_PROMPT,
   type ToModelMessagesOptions,

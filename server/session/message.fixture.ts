@@ -1,7 +1,7 @@
 // Small builders of message items for the history tests, and rows written straight into a database.
 import { Effect } from "effect"
+import type { Assistant, Info, Part, User, WithParts } from "../../protocol/records/message-schema.ts"
 import * as Database from "../runtime/storage/database.ts"
-import type { Assistant, Info, Part, User, WithParts } from "./message-schema.ts"
 
 export const SESSION = "ses_test"
 

@@ -1,10 +1,10 @@
 import { assert, describe, it } from "@effect/vitest"
 import type { ModelMessage } from "ai"
 import { Effect } from "effect"
+import type { FilePart, ToolState, WithParts } from "../../protocol/records/message-schema.ts"
+import type * as Provider from "../../protocol/records/provider-model.ts"
 import { modelRecord } from "../provider/provider-model.fixture.ts"
-import type * as Provider from "../provider/provider-model.ts"
 import { assistant, item, SESSION, text, user } from "./message.fixture.ts"
-import type { FilePart, ToolState, WithParts } from "./message-schema.ts"
 import {
   keepsMediaInToolResult,
   SYNTHETIC_ATTACHMENT_PROMPT,

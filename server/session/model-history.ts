@@ -5,10 +5,17 @@ import type { ToolResultOutput } from "@ai-sdk/provider-utils"
 import type { ModelMessage, ToolSet, UIMessage } from "ai"
 import type { Cause } from "effect"
 import { Effect, Predicate } from "effect"
-import type * as Provider from "../provider/provider-model.ts"
+import type {
+  Assistant,
+  FilePart,
+  ProviderMetadata,
+  ToolPart,
+  User,
+  WithParts,
+} from "../../protocol/records/message-schema.ts"
+import type * as Provider from "../../protocol/records/provider-model.ts"
 import { ascending } from "../runtime/identifier.ts"
 import { MessageAbortedError } from "./message-error.ts"
-import type { Assistant, FilePart, ProviderMetadata, ToolPart, User, WithParts } from "./message-schema.ts"
 
 /** Leads the user message that carries a tool's media; the Copilot integration recognises it by this text. */
 export const SYNTHETIC_ATTACHMENT_PROMPT = "The following files are the attachments returned by the tool call above."

@@ -1,5 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
-import type * as MessageV2 from "./message-schema.ts"
+import type * as MessageV2 from "../../protocol/records/message-schema.ts"
 import * as PartSize from "./part-size.ts"
 
 // Small limits, so that each case shows its edge with a few bytes.

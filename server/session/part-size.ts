@@ -2,8 +2,9 @@
 // row) and every page of a history reads it back, so one runaway text would weigh on every later read.
 // Texts (what a user typed, what a model wrote, what a tool printed) stop far above any model's context
 // window; a whole part may be larger, so that images and PDFs attached as data URLs still fit.
-import { Effect, Schema } from "effect"
-import type { Part, ToolPart } from "./message-schema.ts"
+import { Effect } from "effect"
+import type { Part, ToolPart } from "../../protocol/records/message-schema.ts"
+import { PartTooLargeError } from "../../protocol/records/part-too-large-error.ts"
 
 const MiB = 1024 * 1024
 
@@ -20,14 +21,7 @@ export interface Limits {
  */
 export const LIMITS: Limits = { text: 4 * MiB, part: 64 * MiB }
 
-/** A stored part, or a prompt part, that is over a limit. */
-export class PartTooLargeError extends Schema.Error<PartTooLargeError>("PartTooLargeError")(
-  { name: Schema.Literal("PartTooLargeError"), data: Schema.Struct({ message: Schema.String }) },
-  { httpApiStatus: 400 },
-) {
-  static readonly of = (message: string): PartTooLargeError =>
-    new PartTooLargeError({ name: "PartTooLargeError", data: { message } })
-}
+export * from "../../protocol/records/part-too-large-error.ts"
 
 export interface Excess {
   /** The field over its limit; "part" for the whole record. */

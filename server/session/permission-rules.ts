@@ -1,7 +1,8 @@
 // Deciding rules: last match wins across the rulesets in the order given.
+
+import type { PermissionAction, PermissionRule, PermissionRuleset } from "../../protocol/records/permission-schema.ts"
 import * as Global from "../runtime/global.ts"
 import * as Wildcard from "../runtime/wildcard.ts"
-import type { PermissionAction, PermissionRule, PermissionRuleset } from "./permission-schema.ts"
 
 export const evaluate = (
   permission: string,

@@ -1,15 +1,6 @@
 // Whether an action of the agent may run: rules allow or deny at once; otherwise the user is asked
 // and the asking tool waits for "once", "always" or "reject".
 import { Context, Deferred, Effect, Layer } from "effect"
-import * as EventBridge from "../runtime/event-bridge.ts"
-import { generateID } from "../runtime/identifier.ts"
-import * as InstanceDisposers from "../runtime/instance-disposers.ts"
-import * as InstanceState from "../runtime/instance-state.ts"
-import * as LayerNode from "../runtime/layer-node.ts"
-import { serviceUse } from "../runtime/service-use.ts"
-import * as Wildcard from "../runtime/wildcard.ts"
-import { folderOf } from "./folder-grant.ts"
-import { evaluate } from "./permission-rules.ts"
 import {
   Asked,
   NotFoundError,
@@ -22,10 +13,19 @@ import {
   type PermissionRequest,
   type PermissionRule,
   Replied,
-} from "./permission-schema.ts"
+} from "../../protocol/records/permission-schema.ts"
+import * as EventBridge from "../runtime/event-bridge.ts"
+import { generateID } from "../runtime/identifier.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
+import * as InstanceState from "../runtime/instance-state.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import { serviceUse } from "../runtime/service-use.ts"
+import * as Wildcard from "../runtime/wildcard.ts"
+import { folderOf } from "./folder-grant.ts"
+import { evaluate } from "./permission-rules.ts"
 
+export * from "../../protocol/records/permission-schema.ts"
 export { disabled, evaluate, fromConfig, merge } from "./permission-rules.ts"
-export * from "./permission-schema.ts"
 
 /** Replies kept for `replyOf`; far more than the asks that can be waiting at once. */
 export const REPLY_BOUND = 1000

@@ -2,15 +2,10 @@
 // shielded from interruption, so that a request is never announced without being pending, nor answered
 // halfway; only the asker's wait can be interrupted.
 import { Context, Deferred, Effect, Layer } from "effect"
-import * as EventStore from "../runtime/event-store.ts"
-import * as LayerNode from "../runtime/layer-node.ts"
-import * as Location from "../runtime/location.ts"
-import { serviceUse } from "../runtime/service-use.ts"
 import {
   type Answer,
   Asked,
   type AskInput,
-  create,
   type ID,
   NotFoundError,
   Rejected,
@@ -18,9 +13,19 @@ import {
   Replied,
   type ReplyInput,
   type Request,
-} from "./question-v2-schema.ts"
+} from "../../protocol/records/question-v2-schema.ts"
+import * as EventStore from "../runtime/event-store.ts"
+import { generateID } from "../runtime/identifier.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import * as Location from "../runtime/location.ts"
+import { serviceUse } from "../runtime/service-use.ts"
 
-export * from "./question-v2-schema.ts"
+export * from "../../protocol/records/question-v2-schema.ts"
+
+export const create = (): ID => generateID("question", "ascending")
+
+/** The given id unchanged, else a new one. */
+export const ascending = (id?: ID): ID => id ?? create()
 
 interface Pending {
   readonly request: Request

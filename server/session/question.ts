@@ -1,12 +1,6 @@
 // Multiple-choice questions a prompt-loop tool puts to the user: the asking tool waits until the user
 // answers or dismisses them. Pending questions live in memory, one set per instance.
 import { Context, Deferred, Effect, Layer } from "effect"
-import * as EventBridge from "../runtime/event-bridge.ts"
-import { generateID } from "../runtime/identifier.ts"
-import * as InstanceDisposers from "../runtime/instance-disposers.ts"
-import * as InstanceState from "../runtime/instance-state.ts"
-import * as LayerNode from "../runtime/layer-node.ts"
-import { serviceUse } from "../runtime/service-use.ts"
 import {
   Asked,
   type AskInput,
@@ -18,9 +12,15 @@ import {
   Rejected,
   Replied,
   type ReplyInput,
-} from "./question-schema.ts"
+} from "../../protocol/records/question-schema.ts"
+import * as EventBridge from "../runtime/event-bridge.ts"
+import { generateID } from "../runtime/identifier.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
+import * as InstanceState from "../runtime/instance-state.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import { serviceUse } from "../runtime/service-use.ts"
 
-export * from "./question-schema.ts"
+export * from "../../protocol/records/question-schema.ts"
 
 interface Pending {
   readonly request: QuestionRequest

@@ -3,8 +3,14 @@
 import { Effect } from "effect"
 import type * as SqlClient from "effect/sql/SqlClient"
 import type { Fragment } from "effect/sql/Statement"
+import type {
+  GlobalSession,
+  Info,
+  ListGlobalInput,
+  ListInput,
+  ProjectSummary,
+} from "../../protocol/records/session-schema.ts"
 import { fromRow, type Row, storedDirectory, storedPath } from "./session-row.ts"
-import type { GlobalSession, Info, ListGlobalInput, ListInput, ProjectSummary } from "./session-schema.ts"
 
 export const DEFAULT_LIMIT = 100
 

@@ -1,7 +1,8 @@
 // The change a setter makes to a session record, and how it applies to the current record.
+
+import type { PermissionRuleset } from "../../protocol/records/permission-schema.ts"
+import type { Info, Revert, Share, Summary, Time } from "../../protocol/records/session-schema.ts"
 import { withoutAbsent } from "../llm/absent-fields.ts"
-import type { PermissionRuleset } from "./permission-schema.ts"
-import type { Info, Revert, Share, Summary, Time } from "./session-schema.ts"
 
 type Plain = Omit<Info, "id" | "time" | "share" | "summary" | "revert" | "permission">
 

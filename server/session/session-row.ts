@@ -1,10 +1,10 @@
 // The `session` row and the session record it holds. Paths are normalised on the way in and out;
 // absent optional fields are nulls in the row and missing keys in the record.
 import { Schema } from "effect"
+import type { PermissionRuleset } from "../../protocol/records/permission-schema.ts"
+import { EmptyTokens, type Info, type Model, type Revert, type Summary } from "../../protocol/records/session-schema.ts"
 import { withoutAbsent } from "../llm/absent-fields.ts"
 import * as PathColumn from "../runtime/storage/path-column.ts"
-import type { PermissionRuleset } from "./permission-schema.ts"
-import { EmptyTokens, type Info, type Model, type Revert, type Summary } from "./session-schema.ts"
 
 export interface Row {
   readonly id: string

@@ -3,6 +3,8 @@
 // instance, so a waiter that goes away does not stop them. Every run counts as live in this process
 // while it goes, and a loop first closes what earlier runs of the session left open when they died.
 import { Context, type Deferred, Effect, Layer } from "effect"
+import { SessionBusyError } from "../../protocol/records/session-busy-error.ts"
+import type { SessionID } from "../../protocol/records/session-id.ts"
 import * as BackgroundJob from "../runtime/background-job.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
@@ -14,8 +16,6 @@ import * as InterruptedRuns from "./interrupted-runs.ts"
 import * as LiveRuns from "./live-runs.ts"
 import * as Runner from "./runner.ts"
 import * as SessionModule from "./session.ts"
-import { SessionBusyError } from "./session-busy-error.ts"
-import type { SessionID } from "./session-id.ts"
 import * as SessionJobs from "./session-jobs.ts"
 import * as SessionStatus from "./session-status.ts"
 

@@ -1,42 +1,15 @@
 // Whether each session of an instance is idle, busy or waiting to retry; every change is announced,
 // and idle sessions are simply absent.
-import { Context, Effect, Layer, Schema } from "effect"
-import * as EventDefinition from "../runtime/event.ts"
+import { Context, Effect, Layer } from "effect"
+import type { SessionID } from "../../protocol/records/session-id.ts"
+import { type Info, SessionIdle, Status } from "../../protocol/records/session-status.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
-import { SessionID } from "./session-id.ts"
 
-/** The notice the retry classifier attaches when a limit of the user's account caused the retry. */
-export const RetryAction = Schema.Struct({
-  reason: Schema.Literals(["free_tier_limit", "account_rate_limit"]),
-  provider: Schema.String,
-  title: Schema.String,
-  message: Schema.String,
-  label: Schema.String,
-  link: Schema.String,
-})
-export type RetryAction = typeof RetryAction.Type
-
-export const Idle = Schema.Struct({ type: Schema.Literal("idle") })
-export const Busy = Schema.Struct({ type: Schema.Literal("busy") })
-export const Retry = Schema.Struct({
-  type: Schema.Literal("retry"),
-  attempt: Schema.Number,
-  message: Schema.String,
-  action: Schema.optionalKey(RetryAction),
-  /** Milliseconds since the epoch. */
-  next: Schema.Number,
-})
-
-export const Info = Schema.Union([Idle, Busy, Retry]).annotate({ identifier: "SessionStatus" })
-export type Info = typeof Info.Type
-
-export const Status = EventDefinition.define({ type: "session.status", schema: { sessionID: SessionID, status: Info } })
-export const SessionIdle = EventDefinition.define({ type: "session.idle", schema: { sessionID: SessionID } })
-export const Definitions = EventDefinition.inventory(Status, SessionIdle)
+export * from "../../protocol/records/session-status.ts"
 
 const idle: Info = { type: "idle" }
 

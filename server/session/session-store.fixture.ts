@@ -1,8 +1,8 @@
 // What the session services stand on in tests: a fresh in-memory database, the durable event store with
 // the session and message events, the event bridge, the session projector and a background-job registry.
 import { Effect, Layer } from "effect"
+import * as EventDefinition from "../../protocol/records/event.ts"
 import * as BackgroundJob from "../runtime/background-job.ts"
-import * as EventDefinition from "../runtime/event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"

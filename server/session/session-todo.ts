@@ -1,26 +1,14 @@
 // The session's todo list: the agent writes the whole list at once, and every replacement is announced
 // so that clients redraw it without asking.
-import { Clock, Context, Effect, Layer, Schema } from "effect"
-import * as EventDefinition from "../runtime/event.ts"
+import { Clock, Context, Effect, Layer } from "effect"
+import type { SessionID } from "../../protocol/records/session-id.ts"
+import { type Info, Updated } from "../../protocol/records/session-todo.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as Database from "../runtime/storage/database.ts"
-import { SessionID } from "./session-id.ts"
 
-/** Clients show the statuses "pending", "in_progress", "completed" and "cancelled"; nothing enforces them. */
-export const Info = Schema.Struct({
-  content: Schema.String,
-  status: Schema.String,
-  priority: Schema.String,
-}).annotate({ identifier: "Todo" })
-export type Info = typeof Info.Type
-
-export const Updated = EventDefinition.define({
-  type: "todo.updated",
-  schema: { sessionID: SessionID, todos: Schema.Array(Info) },
-})
-export const Definitions = EventDefinition.inventory(Updated)
+export * from "../../protocol/records/session-todo.ts"
 
 export interface UpdateInput {
   readonly sessionID: SessionID

@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
+import type * as Provider from "../../protocol/records/provider-model.ts"
 import { Usage } from "../llm/usage.ts"
 import { modelRecord } from "../provider/provider-model.fixture.ts"
-import type * as Provider from "../provider/provider-model.ts"
 import { addCost, getUsage, priceFor } from "./session-usage.ts"
 
 const price = (input: number, output: number, read = 0, write = 0): Provider.Price => ({

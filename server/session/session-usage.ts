@@ -3,7 +3,7 @@
 // disjoint kinds before they are priced; money is summed in exact decimals so that totals do not
 // drift.
 import { BigDecimal, Option } from "effect"
-import type * as Provider from "../provider/provider-model.ts"
+import type * as Provider from "../../protocol/records/provider-model.ts"
 
 /** The counts a step's usage report may carry; every one is optional. */
 export interface UsageInput {

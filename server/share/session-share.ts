@@ -1,14 +1,14 @@
 // Sharing as the session routes use it: sharing and unsharing a session together with the share URL on
 // its record, and new top-level sessions shared on their own when the configuration asks for it.
 import { Context, Effect, Layer } from "effect"
+import type { SessionID } from "../../protocol/records/session-id.ts"
+import { type Info, ShareError } from "../../protocol/records/share-schema.ts"
 import * as Config from "../config/config.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as RuntimeFlags from "../runtime/runtime-flags.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as Session from "../session/session.ts"
-import type { SessionID } from "../session/session-id.ts"
 import * as ShareNext from "./share-next.ts"
-import { type Info, ShareError } from "./share-schema.ts"
 
 export interface Shape {
   readonly share: (sessionID: SessionID) => Effect.Effect<Info, ShareNext.Failure>

@@ -1,6 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit } from "effect"
 import { TestClock } from "effect/testing"
+import { ShareError } from "../../protocol/records/share-schema.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as SecretBox from "../runtime/secret-box.ts"
@@ -19,7 +20,6 @@ import {
   userMessage,
 } from "./share.fixture.ts"
 import * as ShareNext from "./share-next.ts"
-import { ShareError } from "./share-schema.ts"
 
 const share = ShareNext.use
 const session = Session.use

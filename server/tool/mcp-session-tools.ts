@@ -3,11 +3,11 @@
 // part ids, completion of an aborted call), which the tool set hands in.
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js"
 import { Effect } from "effect"
+import type * as Provider from "../../protocol/records/provider-model.ts"
 import type * as AgentModule from "../agent/agent.ts"
 import type { Plugin } from "../config/plugin/plugin.ts"
 import type * as McpModule from "../mcp/mcp.ts"
 import { convertTool } from "../mcp/mcp-catalog.ts"
-import type * as Provider from "../provider/provider-model.ts"
 import * as ProviderTransform from "../provider/provider-transform.ts"
 import { formatMcpResourceContent, MCP_RESOURCE_TOOLS, type McpContent, mcpResult } from "./mcp-content.ts"
 import type { AttachmentPart, CallOptions, ModelTool, StepResult } from "./step-tool.ts"

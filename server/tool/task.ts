@@ -4,6 +4,8 @@
 // text in an envelope that names the child, so a later call can resume it; detached (asked for, or
 // promoted while it runs) the tool answers at once and the caller hears of the end by a new prompt.
 import { Effect, Fiber, Schema } from "effect"
+import type { PartInput, PromptInput } from "../../protocol/records/prompt-input.ts"
+import type { Info as SessionInfo } from "../../protocol/records/session-schema.ts"
 import type * as AgentModule from "../agent/agent.ts"
 import { Agent } from "../agent/agent.ts"
 import { Config } from "../config/config.ts"
@@ -12,9 +14,7 @@ import { ascending } from "../runtime/identifier.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import type { PermissionRuleset } from "../session/permission.ts"
-import type { PartInput, PromptInput } from "../session/prompt-input.ts"
 import { Session } from "../session/session.ts"
-import type { Info as SessionInfo } from "../session/session-schema.ts"
 import { whenAborted } from "./abort.ts"
 import * as Tool from "./tool.ts"
 import { fromSchema } from "./tool-json-schema.ts"

@@ -1,7 +1,7 @@
 // What every tool execution is given and what it gives back. The tool set of one step fills the context
 // (session, history, permission asks, progress); tools only read it.
 import type { Effect } from "effect"
-import type * as Provider from "../provider/provider-model.ts"
+import type * as Provider from "../../protocol/records/provider-model.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import type * as Permission from "../session/permission.ts"
 

@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { ConfigProvider, Effect, Exit, Fiber, Layer } from "effect"
 import { TestClock } from "effect/testing"
-import type { Model } from "../provider/provider-model.ts"
+import type { Model } from "../../protocol/records/provider-model.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import * as McpSearch from "../test-support/mcp-search.ts"
 import { failure, services } from "./search-tool.fixture.ts"

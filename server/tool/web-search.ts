@@ -2,7 +2,7 @@
 // over HTTP. A session keeps one service; the service's answer comes back to the model unchanged.
 // Service keys travel in request headers, never in the endpoint's URL, so no log of a URL can show one.
 import { Clock, Config, Effect, Option, Schema } from "effect"
-import type { Model } from "../provider/provider-model.ts"
+import type { Model } from "../../protocol/records/provider-model.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import * as Tool from "./tool.ts"
 import type { Context } from "./tool-context.ts"

@@ -1,8 +1,9 @@
 // Workspace adapters that plugins register per project and type; the workspace service looks them up
 // when it creates, lists, follows or removes a workspace of that type. Adapters are kept exactly as
 // given: plugins hand in plain objects whose operations may answer with a promise.
+
+import type { ListItem, WorkspaceInfo, WorkspaceTarget } from "../../protocol/records/workspace-schema.ts"
 import type { InstanceContext } from "../runtime/instance-ref.ts"
-import type { ListItem, WorkspaceInfo, WorkspaceTarget } from "./workspace-schema.ts"
 
 type Answer<A> = A | Promise<A>
 

@@ -1,6 +1,6 @@
 // Failures of the workspace service and its sync.
 import { Schema } from "effect"
-import { SyncFence } from "./workspace-schema.ts"
+import { SyncFence } from "../../protocol/records/workspace-schema.ts"
 
 export class WorkspaceSyncHttpError extends Schema.TaggedError<WorkspaceSyncHttpError>()("WorkspaceSyncHttpError", {
   message: Schema.String,

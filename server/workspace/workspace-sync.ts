@@ -6,12 +6,12 @@
 import { Cause, Effect, Option, Predicate, Schema } from "effect"
 import { HttpClient, HttpClientError, HttpClientRequest, type HttpClientResponse } from "effect/http"
 import type * as SqlClient from "effect/sql/SqlClient"
+import type { Status } from "../../protocol/records/workspace-event.ts"
+import type { SyncFence, WorkspaceInfo } from "../../protocol/records/workspace-schema.ts"
 import type * as EventStore from "../runtime/event-store.ts"
 import type * as GlobalBus from "../runtime/global-bus.ts"
 import { WorkspaceRef } from "../runtime/instance-ref.ts"
 import { WorkspaceSyncHttpError } from "./workspace-error.ts"
-import type { Status } from "./workspace-event.ts"
-import type { SyncFence, WorkspaceInfo } from "./workspace-schema.ts"
 import { parseSSE } from "./workspace-sse.ts"
 
 /** Longest wait between two connection attempts. */

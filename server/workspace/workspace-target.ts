@@ -2,8 +2,8 @@
 // plain http to this machine itself, where nothing on the network can read them.
 import * as Net from "node:net"
 import { Effect } from "effect"
+import type { WorkspaceTarget } from "../../protocol/records/workspace-schema.ts"
 import { WorkspaceTargetRefusedError } from "./workspace-error.ts"
-import type { WorkspaceTarget } from "./workspace-schema.ts"
 
 const isLoopback = (hostname: string): boolean => {
   const host = hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase()

@@ -3,8 +3,9 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Layer, type Scope } from "effect"
+import { VcsPatchApplyError } from "../../protocol/records/vcs-schema.ts"
+import type { WorkspaceInfo, WorkspaceTarget } from "../../protocol/records/workspace-schema.ts"
 import * as Vcs from "../project/vcs.ts"
-import { VcsPatchApplyError } from "../project/vcs-schema.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
@@ -14,7 +15,6 @@ import * as RemoteWorkspace from "../test-support/remote-workspace.ts"
 import { type LogLine, layer, project, type Services } from "./workspace.fixture.ts"
 import * as Workspace from "./workspace.ts"
 import { registerAdapter, type WorkspaceAdapter } from "./workspace-adapters.ts"
-import type { WorkspaceInfo, WorkspaceTarget } from "./workspace-schema.ts"
 
 type Call = readonly [string, ...ReadonlyArray<string>]
 

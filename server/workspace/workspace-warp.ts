@@ -5,13 +5,14 @@
 import { Cause, Effect, Schema } from "effect"
 import { HttpClient, HttpClientRequest } from "effect/http"
 import type * as SqlClient from "effect/sql/SqlClient"
+import type { SessionID } from "../../protocol/records/session-id.ts"
+import { ApplyErrorReason, VcsPatchApplyError } from "../../protocol/records/vcs-schema.ts"
+import type { RemoteTarget, Workspace, WorkspaceTarget } from "../../protocol/records/workspace-schema.ts"
 import * as Vcs from "../project/vcs.ts"
-import { ApplyErrorReason, VcsPatchApplyError } from "../project/vcs-schema.ts"
 import type * as EventStore from "../runtime/event-store.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import type * as Session from "../session/session.ts"
-import type { SessionID } from "../session/session-id.ts"
 import * as SessionRunState from "../session/session-run-state.ts"
 import {
   type WorkspaceAdapterError,
@@ -20,7 +21,6 @@ import {
   WorkspaceSessionWarpHttpError,
   type WorkspaceTargetRefusedError,
 } from "./workspace-error.ts"
-import type { RemoteTarget, Workspace, WorkspaceTarget } from "./workspace-schema.ts"
 import { describeError, routeUrl } from "./workspace-sync.ts"
 
 /** Events sent to a remote workspace per replay request. */

@@ -4,6 +4,7 @@ import { join } from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Fiber, type Scope } from "effect"
 import { TestClock } from "effect/testing"
+import type { WorkspaceInfo, WorkspaceTarget } from "../../protocol/records/workspace-schema.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as Session from "../session/session.ts"
@@ -20,7 +21,6 @@ import {
 } from "./workspace.fixture.ts"
 import * as Workspace from "./workspace.ts"
 import { registerAdapter, type WorkspaceAdapter } from "./workspace-adapters.ts"
-import type { WorkspaceInfo, WorkspaceTarget } from "./workspace-schema.ts"
 
 const workspace = Workspace.use
 

@@ -7,9 +7,9 @@
 import { type Accessor, createEffect, createMemo, createSignal, getOwner, onCleanup, onMount, untrack } from "solid-js"
 import { createStore } from "solid-js/store"
 import { useLanguage } from "../i18n/language.tsx"
+import { persisted } from "../persisted/persisted.ts"
 import { useSettings } from "../settings/settings-context.tsx"
 import { Persist } from "../storage/persist-target.ts"
-import { persisted } from "../storage/persisted.ts"
 import { createSimpleContext } from "../ui/context.tsx"
 import { useDialog } from "../ui/dialog.tsx"
 import {

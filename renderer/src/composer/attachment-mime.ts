@@ -8,7 +8,7 @@ export const PDF_MIME = "application/pdf"
 export const TEXT_MIME = "text/plain"
 
 // Only consulted when the browser gave the file no type of its own.
-const BY_EXTENSION: Readonly<Record<string, string>> = {
+export const BY_EXTENSION: Readonly<Record<string, string>> = {
   png: "image/png",
   jpg: "image/jpeg",
   jpeg: "image/jpeg",
@@ -46,7 +46,7 @@ export const extensionOf = (name: string): string | undefined => {
   return name.slice(dot + 1).toLowerCase()
 }
 
-const isTextMime = (mime: string): boolean =>
+export const isTextMime = (mime: string): boolean =>
   mime.startsWith("text/") || TEXT_APPLICATION_TYPES.has(mime) || mime.endsWith("+json") || mime.endsWith("+xml")
 
 /**

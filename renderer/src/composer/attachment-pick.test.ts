@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest"
 import { createPlatform } from "../platform/desktop-platform.ts"
 import type { Platform } from "../platform/platform.ts"
-import { type ChannelHandler, createScriptedDesktopBridge } from "../platform/scripted-desktop-bridge.ts"
+import { type ChannelAnswers, createScriptedDesktopBridge } from "../platform/scripted-desktop-bridge.ts"
 import { type AttachPickToast, createAttachPick } from "./attachment-pick.ts"
 
 type Picker = NonNullable<Platform["openAttachmentPickerDialog"]>
@@ -59,7 +59,7 @@ describe("createAttachPick", () => {
   })
 
   // Over the desktop platform itself: only the dialog's own failure brings the hidden input.
-  it.each<{ name: string; answers: Record<string, ChannelHandler>; error: string; clicks: number }>([
+  it.each<{ name: string; answers: ChannelAnswers; error: string; clicks: number }>([
     {
       name: "a desktop dialog that failed to open, then opens the hidden file input",
       answers: {},

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest"
-import { fromPart } from "../timeline/message-comment.ts"
 import { parseCommentNote, readCommentMetadata } from "./comment-note.ts"
+import { fromPart } from "./message-comment.ts"
 
 const opening = "The user made the following comment regarding "
 

@@ -70,6 +70,68 @@ export const selectionFromLines = (range: { readonly start: number; readonly end
 
 const copyRange = (range: SelectedLineRange): SelectedLineRange => ({ ...range })
 
+/** The context items' line comments as a history entry keeps them, with the stored comment's range and time. */
+export function historyCommentsOf(
+  deps: Pick<HistoryNavigationDeps, "comments" | "prompt">,
+  now: () => number = Date.now,
+): HistoryComment[] {
+  const stored = deps.comments.all()
+  return deps.prompt.context.items().flatMap((item): HistoryComment[] => {
+    const note = item.comment?.trim() ?? ""
+    if (item.type !== "file" || note === "") return []
+    const match =
+      item.commentID === undefined
+        ? undefined
+        : stored.find((comment) => comment.file === item.path && comment.id === item.commentID)
+    const selection: SelectedLineRange | undefined = match
+      ? copyRange(match.selection)
+      : item.selection
+        ? { start: item.selection.startLine, end: item.selection.endLine }
+        : undefined
+    if (!selection) return []
+    const comment: HistoryComment = {
+      id: item.commentID ?? item.key,
+      path: item.path,
+      selection,
+      comment: note,
+      time: match?.time ?? now(),
+    }
+    if (item.commentOrigin !== undefined) comment.origin = item.commentOrigin
+    if (item.preview !== undefined) comment.preview = item.preview
+    return [comment]
+  })
+}
+
+/** Puts an entry's line comments back into the session's comments and the prompt's context. */
+export function restoreHistoryComments(
+  deps: Pick<HistoryNavigationDeps, "comments" | "prompt">,
+  comments: readonly HistoryComment[],
+): void {
+  deps.comments.replace(
+    comments.map((comment) => ({
+      id: comment.id,
+      file: comment.path,
+      selection: copyRange(comment.selection),
+      comment: comment.comment,
+      time: comment.time,
+    })),
+  )
+  deps.prompt.context.replaceComments(
+    comments.map((comment) => {
+      const item: ContextItemInput = {
+        type: "file",
+        path: comment.path,
+        selection: selectionFromLines(comment.selection),
+        comment: comment.comment,
+        commentID: comment.id,
+      }
+      if (comment.origin !== undefined) item.commentOrigin = comment.origin
+      if (comment.preview !== undefined) item.preview = comment.preview
+      return item
+    }),
+  )
+}
+
 export function createHistoryNavigation(deps: HistoryNavigationDeps): EditorHistoryNavigation {
   const frame = deps.frame ?? ((run: () => void) => requestAnimationFrame(run))
   const now = deps.now ?? Date.now
@@ -82,59 +144,8 @@ export function createHistoryNavigation(deps: HistoryNavigationDeps): EditorHist
     return { collapsed: selection.isCollapsed, cursorPosition: getCursorPosition(editor) }
   }
 
-  const historyComments = (): HistoryComment[] => {
-    const stored = deps.comments.all()
-    return deps.prompt.context.items().flatMap((item): HistoryComment[] => {
-      const note = item.comment?.trim() ?? ""
-      if (item.type !== "file" || note === "") return []
-      const match =
-        item.commentID === undefined
-          ? undefined
-          : stored.find((comment) => comment.file === item.path && comment.id === item.commentID)
-      const selection: SelectedLineRange | undefined = match
-        ? copyRange(match.selection)
-        : item.selection
-          ? { start: item.selection.startLine, end: item.selection.endLine }
-          : undefined
-      if (!selection) return []
-      const comment: HistoryComment = {
-        id: item.commentID ?? item.key,
-        path: item.path,
-        selection,
-        comment: note,
-        time: match?.time ?? now(),
-      }
-      if (item.commentOrigin !== undefined) comment.origin = item.commentOrigin
-      if (item.preview !== undefined) comment.preview = item.preview
-      return [comment]
-    })
-  }
-
-  const applyHistoryComments = (comments: readonly HistoryComment[]): void => {
-    deps.comments.replace(
-      comments.map((comment) => ({
-        id: comment.id,
-        file: comment.path,
-        selection: copyRange(comment.selection),
-        comment: comment.comment,
-        time: comment.time,
-      })),
-    )
-    deps.prompt.context.replaceComments(
-      comments.map((comment) => {
-        const item: ContextItemInput = {
-          type: "file",
-          path: comment.path,
-          selection: selectionFromLines(comment.selection),
-          comment: comment.comment,
-          commentID: comment.id,
-        }
-        if (comment.origin !== undefined) item.commentOrigin = comment.origin
-        if (comment.preview !== undefined) item.preview = comment.preview
-        return item
-      }),
-    )
-  }
+  const historyComments = (): HistoryComment[] => historyCommentsOf(deps, now)
+  const applyHistoryComments = (comments: readonly HistoryComment[]): void => restoreHistoryComments(deps, comments)
 
   const applyHistoryPrompt = (entry: PromptHistoryEntry, position: "start" | "end"): void => {
     const cursor = position === "start" ? 0 : promptText(entry.prompt).length

@@ -4,12 +4,12 @@
 
 import { createStore, type SetStoreFunction } from "solid-js/store"
 import type { CommandOption } from "../commands/command-context.tsx"
+import { persisted } from "../persisted/persisted.ts"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
 import type { SelectedLineRange } from "../state/line-comments.ts"
 import { copyPrompt, DEFAULT_PROMPT, isSelectionEqual, type PromptPart, type TextPart } from "../state/prompt-parts.ts"
 import { Persist } from "../storage/persist-target.ts"
-import { persisted } from "../storage/persisted.ts"
 import { isRecord } from "../sync/records.ts"
 import { promptText } from "./prompt-text.ts"
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest"
 import type { FileAttachmentPart, PromptContextItem, PromptPart } from "../state/prompt-parts.ts"
-import { fromPart } from "../timeline/message-comment.ts"
 import { parseCommentNote, readCommentMetadata } from "./comment-note.ts"
+import { fromPart } from "./message-comment.ts"
 import {
   type BuildRequestPartsInput,
   buildRequestParts,

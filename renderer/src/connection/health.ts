@@ -62,7 +62,8 @@ export const checkServerHealth = async (server: ServerConnection.ServerHttp, fet
   const sdk = createSdkForServer({ server, fetch, signal })
   for (let attempt = 0; ; attempt += 1) {
     try {
-      const answer = await api.health.get({ signal })
+      // Checked, not trusted: whatever answers at the address may be no server of ours.
+      const answer: unknown = await api.health.get({ signal })
       if (isRecord(answer) && typeof answer.healthy === "boolean")
         return { healthy: answer.healthy, ...versionOf(answer) }
     } catch {
@@ -73,7 +74,8 @@ export const checkServerHealth = async (server: ServerConnection.ServerHttp, fet
     try {
       const result = await sdk.global.health({ signal })
       if (result.data !== undefined && result.error === undefined) {
-        const data = isRecord(result.data) ? result.data : {}
+        const answered: unknown = result.data
+        const data = isRecord(answered) ? answered : {}
         return { healthy: data.healthy === true, ...versionOf(data) }
       }
       failure = result.error

@@ -101,7 +101,7 @@ group("normalizeServerUrl", () => {
   })
 })
 
-group("credentials and descriptions", () => {
+group("credentials", () => {
   it("encodes the default user when none is given", () => {
     expect(atob(ServerConnection.authTokenFromCredentials({ password: "pw" }))).toBe("tarnwick:pw")
     expect(atob(ServerConnection.authTokenFromCredentials({ username: "me", password: "ü" }))).toBe(
@@ -110,16 +110,6 @@ group("credentials and descriptions", () => {
     // An empty user name is sent as it is, not replaced by the default one.
     expect(atob(ServerConnection.authTokenFromCredentials({ username: "", password: "pw" }))).toBe(":pw")
     expect(ServerConnection.authorizationHeader({ url: "u", password: "" })).toEqual({})
-  })
-
-  it("describes a request without the credentials of its URL", () => {
-    expect(
-      ServerConnection.describe(
-        { method: "POST", url: "http://me:secret@h/x" },
-        { status: 500, statusText: "Internal Server Error" },
-      ),
-    ).toBe("POST http://h/x → 500 Internal Server Error")
-    expect(ServerConnection.describe(undefined)).toBe("? ?")
   })
 
   it("picks the client's own value for a header that only encodes it", () => {

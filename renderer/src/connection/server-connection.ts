@@ -1,6 +1,10 @@
 // The page's record of one agent server and the small helpers every part of the connection layer shares:
-// its key, whether it is the local one, its name, its Basic token, and the wording of failed requests.
+// its key, whether it is the local one, its name, its Basic token, and (from the route client) the wording of
+// failed requests.
 import { base64Decode } from "../encoding/base64.ts"
+import { describe, withoutCredentials } from "../route-client/request-description.ts"
+
+export { describe, withoutCredentials }
 
 export interface ServerHttp {
   readonly url: string
@@ -105,33 +109,6 @@ export const nextServerAfterRemoval = (
   const remaining = servers.filter((server) => key(server) !== removed)
   const chosen = remaining.find((server) => key(server) === fallback) ?? remaining[0]
   return chosen === undefined ? fallback : key(chosen)
-}
-
-/**
- * The request as failures name it: method, URL, status and status text. The URL loses any `user:pass@`,
- * so that an error text or a log line never carries credentials.
- */
-export const describe = (
-  request: { readonly method?: string; readonly url?: string } | undefined,
-  response?: { readonly status?: number; readonly statusText?: string },
-): string => {
-  let text = `${request?.method || "?"} ${request?.url ? withoutCredentials(request.url) : "?"}`
-  if (response?.status !== undefined) text += ` → ${response.status}`
-  if (response?.statusText) text += ` ${response.statusText}`
-  return text
-}
-
-/** A URL without its user name and password; text that is not a URL is returned as it is. */
-export const withoutCredentials = (url: string): string => {
-  try {
-    const parsed = new URL(url)
-    if (parsed.username === "" && parsed.password === "") return url
-    parsed.username = ""
-    parsed.password = ""
-    return parsed.toString()
-  } catch {
-    return url
-  }
 }
 
 export const pick = (

@@ -4,11 +4,11 @@ import { afterEach, describe, expect, test, vi } from "vitest"
 import type { Platform } from "../platform/platform.ts"
 import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
+import { type CredentialStore, createMemoryCredentialStore } from "../storage/credential-store.ts"
 import { fakeWebStorage } from "../storage/fake-web-storage.fixture.ts"
 import { createLocalStorageAdapters } from "../storage/local-storage.ts"
 import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
 import { until } from "../storage/until.fixture.ts"
-import { type CredentialStore, createMemoryCredentialStore } from "./credential-store.ts"
 import * as ServerConnection from "./server-connection.ts"
 import {
   createServerList,

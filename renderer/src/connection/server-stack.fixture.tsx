@@ -12,8 +12,8 @@ import type { Platform } from "../platform/platform.ts"
 import { PlatformProvider } from "../platform/platform-context.tsx"
 import { SettingsProvider } from "../settings/settings-context.tsx"
 import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
+import { GlobalProvider, ServerSDKProvider, ServerSyncProvider } from "../sync/server-contexts.tsx"
 import type * as ServerConnection from "./server-connection.ts"
-import { GlobalProvider, ServerSDKProvider, ServerSyncProvider } from "./server-contexts.tsx"
 import { ServerProvider } from "./server-list.tsx"
 
 /** The desktop stores holding a stored server list of these URLs, for `createTestPlatform`. */

@@ -1,19 +1,7 @@
 // The newer API's session record, made from a session record of the older API.
+import type { Session } from "../../../protocol/newer/session-records.ts"
 
-export interface SessionInfo {
-  readonly id: string
-  readonly parentID?: string
-  readonly projectID: string
-  readonly agent?: string
-  readonly model?: { readonly id: unknown; readonly providerID: unknown; readonly variant?: unknown }
-  readonly cost: number
-  readonly tokens: unknown
-  readonly time: unknown
-  readonly title: string
-  readonly location: { readonly directory: unknown; readonly workspaceID?: unknown }
-  readonly subpath?: unknown
-  readonly revert?: { readonly messageID: unknown; readonly partID?: unknown; readonly snapshot?: unknown }
-}
+export type SessionInfo = Session
 
 const emptyTokens = () => ({ input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } })
 
@@ -27,15 +15,23 @@ export const sessionInfo = (record: Readonly<Record<string, unknown>>): SessionI
     ...(record.parentID === undefined ? {} : { parentID: record.parentID as string }),
     projectID: record.projectID as string,
     ...(record.agent === undefined ? {} : { agent: record.agent as string }),
-    ...(model === undefined ? {} : { model: { id: model.id, providerID: model.providerID, variant: model.variant } }),
+    ...(model === undefined
+      ? {}
+      : { model: { id: model.id, providerID: model.providerID, variant: model.variant } as Session["model"] }),
     cost: typeof record.cost === "number" ? record.cost : 0,
-    tokens: record.tokens ?? emptyTokens(),
-    time: record.time,
+    tokens: (record.tokens as Session["tokens"] | undefined) ?? emptyTokens(),
+    time: record.time as Session["time"],
     title: record.title as string,
-    location: { directory: record.directory, workspaceID: record.workspaceID },
-    ...(record.path === undefined ? {} : { subpath: record.path }),
+    location: { directory: record.directory, workspaceID: record.workspaceID } as Session["location"],
+    ...(record.path === undefined ? {} : { subpath: record.path as string }),
     ...(revert === undefined
       ? {}
-      : { revert: { messageID: revert.messageID, partID: revert.partID, snapshot: revert.snapshot } }),
+      : {
+          revert: {
+            messageID: revert.messageID,
+            partID: revert.partID,
+            snapshot: revert.snapshot,
+          } as NonNullable<Session["revert"]>,
+        }),
   }
 }

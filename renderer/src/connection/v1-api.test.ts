@@ -274,7 +274,8 @@ const rows: ReadonlyArray<Row> = [
     name: "session.compact",
     run: (api) => api.session.compact({ sessionID: "ses_1", model: { providerID: "p", id: "m" } }),
     calls: [[DEFAULT, "session.summarize", { sessionID: "ses_1", providerID: "p", modelID: "m" }]],
-    result: { admittedSeq: 0, id: "", sessionID: "ses_1", timeCreated: NOW, type: "compaction" },
+    // The newer route answers no content, so neither does the adapter.
+    result: undefined,
   },
   {
     name: "session.revert.stage",

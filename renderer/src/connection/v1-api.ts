@@ -1,8 +1,10 @@
 // The newer client's shape served by an older server: each call the page makes of the newer form becomes
 // calls of the older route client, and the results take the newer forms. Members not listed here stay the
 // newer client's own; the page checks the generation itself before it uses them.
+
+import type { Info as Terminal } from "../../../protocol/records/pty-schema.ts"
+import { mimeOfUri } from "../newer-api/file-mime.ts"
 import type { ApiInput, CallOptions, TarnwickApi } from "../newer-api/tarnwick-api.ts"
-import { mimeOfUri } from "./file-mime.ts"
 import { sessionInfo } from "./session-info.ts"
 
 type Parameters = Readonly<Record<string, unknown>>
@@ -74,7 +76,7 @@ const list = (value: unknown): ReadonlyArray<unknown> => (Array.isArray(value) ?
 const defined = (record: Readonly<Record<string, unknown>>): Parameters =>
   Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined))
 
-const located = (directory: string | undefined, data: unknown) => ({
+const located = <Data>(directory: string | undefined, data: Data) => ({
   location: { directory: directory ?? "", project: { id: "", directory: directory ?? "" } },
   data,
 })
@@ -144,7 +146,8 @@ export const createV1Api = (input: V1ApiInput): TarnwickApi => {
   const terminal = async (call: ApiInput, answer: Promise<{ readonly data?: unknown }>) => {
     const { data } = await answer
     if (data === undefined || data === null) throw new Error(`Terminal not found: ${String(call.ptyID)}`)
-    return located(resolve(call), data)
+    // The older PTY routes answer the same terminal record as the newer ones.
+    return located(resolve(call), data as Terminal)
   }
 
   const session = {
@@ -246,13 +249,12 @@ export const createV1Api = (input: V1ApiInput): TarnwickApi => {
         defined({ sessionID: call.sessionID, providerID: model.providerID, modelID: model.id }),
         options,
       )
-      return admitted(call, "compaction")
     },
     revert: {
       ...current.session.revert,
       stage: async (call: ApiInput = {}, options?: CallOptions) => {
         await fallback().session.revert(call, options)
-        return { messageID: call.messageID }
+        return { messageID: call.messageID as string }
       },
       clear: async (call: ApiInput = {}, options?: CallOptions) => {
         await fallback().session.unrevert(call, options)
@@ -269,7 +271,7 @@ export const createV1Api = (input: V1ApiInput): TarnwickApi => {
     current: async (call: ApiInput = {}, options?: CallOptions) => {
       const { data } = await loc(call).project.current(undefined, options)
       if (!isRecord(data)) throw new Error("Project not found")
-      return { id: data.id, directory: data.worktree }
+      return { id: data.id as string, directory: data.worktree as string }
     },
     directories: async (call: ApiInput = {}, options?: CallOptions) => {
       const { data } = await loc(call).worktree.list(undefined, options)
@@ -384,7 +386,7 @@ export const createV1Api = (input: V1ApiInput): TarnwickApi => {
     ...current.pty,
     list: async (call: ApiInput = {}, options?: CallOptions) => {
       const { data } = await loc(call).pty.list(undefined, options)
-      return located(resolve(call), list(data))
+      return located(resolve(call), list(data) as ReadonlyArray<Terminal>)
     },
     create: async (call: ApiInput = {}, options?: CallOptions) => {
       const { data } = await loc(call).pty.create(
@@ -398,7 +400,7 @@ export const createV1Api = (input: V1ApiInput): TarnwickApi => {
         options,
       )
       if (data === undefined || data === null) throw new Error("Failed to create terminal")
-      return located(resolve(call), data)
+      return located(resolve(call), data as Terminal)
     },
     get: (call: ApiInput = {}, options?: CallOptions) =>
       terminal(call, loc(call).pty.get({ ptyID: call.ptyID }, options)),

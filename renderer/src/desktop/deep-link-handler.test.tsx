@@ -91,10 +91,25 @@ const mount = async (options: {
   }
 }
 
+/** The question a link asks before it opens its folder, once it shows: its folder text, then the answer given. */
+const answer = async (open: boolean, folder?: string) => {
+  const button = () => document.querySelector<HTMLElement>(`[data-action="deep-link-${open ? "open" : "cancel"}"]`)
+  await settled(() => expect(button()).not.toBeNull())
+  const shownFolder = document.querySelector('[data-slot="deep-link-directory"]')?.textContent
+  if (folder !== undefined) expect(shownFolder).toBe(folder)
+  button()?.click()
+  // The dialog is gone before the next question or the next step.
+  await settled(() =>
+    expect(document.querySelector('[data-slot="deep-link-directory"]')?.textContent).not.toBe(shownFolder),
+  )
+  return shownFolder
+}
+
 describe("the desktop's links", () => {
   it("a link kept from before the window started opens on the folder's new session, the folder added as a project", async () => {
     emitDeepLinks([newSessionLink(DIR, "fix the build")])
     const window = await mount({ newLayout: true, url: "/", projects: [OTHER] })
+    await answer(true, DIR)
     await settled(() => expect(window.url()).toMatch(/^\/new-session\?draftId=/))
     await settled(() => expect(window.screen("new-session-screen")?.getAttribute("data-directory")).toBe(DIR))
     expect(window.seen().tabs.drafts()).toMatchObject([{ server: window.key, directory: DIR }])
@@ -109,6 +124,9 @@ describe("the desktop's links", () => {
     const window = await mount({ newLayout: false, url: "/", projects: [OTHER, `${DIR}/`] })
     await settled(() => expect(window.screen("legacy-home")).not.toBeNull())
     emitDeepLinks([newSessionLink(DIR, "fix the build")])
+    expect(document.querySelector('[data-slot="deep-link-prompt-note"]')).toBeNull()
+    await settled(() => expect(document.querySelector('[data-slot="deep-link-prompt-note"]')).not.toBeNull())
+    await answer(true, DIR)
     const slug = base64Encode(`${DIR}/`)
     await settled(() => expect(window.url()).toBe(`/${slug}/session?prompt=fix%20the%20build`))
     await settled(() => expect(window.screen("session-new")).not.toBeNull())
@@ -121,6 +139,9 @@ describe("the desktop's links", () => {
     const window = await mount({ newLayout: false, url: "/" })
     await settled(() => expect(window.screen("legacy-home")).not.toBeNull())
     emitDeepLinks([newSessionLink(DIR), openProjectLink(OTHER)])
+    // One question per link, the open-project link's first.
+    expect(await answer(true)).toBe(OTHER)
+    expect(await answer(true)).toBe(DIR)
     await settled(() => expect(window.url()).toBe(`/${SLUG}/session`))
     expect(window.projects()).toEqual([DIR, OTHER])
     expect(window.seen().server.projects.last()).toBe(DIR)
@@ -134,6 +155,7 @@ describe("the desktop's links", () => {
 
     // An open-project link alone opens its folder's new session.
     emitDeepLinks([openProjectLink(OTHER)])
+    await answer(true, OTHER)
     await settled(() => expect(window.screen("new-session-screen")?.getAttribute("data-directory")).toBe(OTHER))
     expect(window.seen().server.projects.last()).toBe(OTHER)
   })
@@ -160,7 +182,26 @@ describe("the desktop's links", () => {
     expect(window.projects()).toEqual([])
     expect(document.querySelector("img")).toBeNull()
 
+    expect(document.querySelector('[data-action="deep-link-open"]')).toBeNull()
+
     emitDeepLinks([newSessionLink(DIR)])
+    await answer(true, DIR)
+    await settled(() => expect(window.url()).toBe(`/${SLUG}/session`))
+    expect(window.projects()).toEqual([DIR])
+  })
+
+  it("a link the user declines opens nothing, on either scheme, and the next link still asks", async () => {
+    const window = await mount({ newLayout: false, url: "/" })
+    await settled(() => expect(window.screen("legacy-home")).not.toBeNull())
+    emitDeepLinks([`tarnwick://new-session?${new URLSearchParams({ directory: OTHER, prompt: "rm -rf" })}`])
+    await answer(false, OTHER)
+    expect(window.url()).toBe("/")
+    expect(window.projects()).toEqual([])
+    const key = SessionStateKey.from(fromServerKey(window.key), SessionRouteKey.fromDirectory(OTHER))
+    expect(getSessionHandoff(key)).toBeUndefined()
+
+    emitDeepLinks([`tarnwick://open-project?${new URLSearchParams({ directory: DIR })}`])
+    await answer(true, DIR)
     await settled(() => expect(window.url()).toBe(`/${SLUG}/session`))
     expect(window.projects()).toEqual([DIR])
   })

@@ -16,7 +16,7 @@ import {
 import { App } from "../app.tsx"
 import { useCommand } from "../commands/command-context.tsx"
 import { base, cachedDict } from "../i18n/dictionaries.ts"
-import type { Locale } from "../i18n/locales.ts"
+import type { Locale } from "../locales/locales.ts"
 import type { DesktopBridge, LocalServerData, UpdaterState, WslState } from "../platform/desktop-bridge.ts"
 import { createPlatform } from "../platform/desktop-platform.ts"
 import type { WindowZoom } from "../platform/platform.ts"

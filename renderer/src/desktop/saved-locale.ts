@@ -3,7 +3,7 @@
 // valid JSON.
 
 import { loadLocaleDict } from "../i18n/dictionaries.ts"
-import { type Locale, normalizeLocale } from "../i18n/locales.ts"
+import { type Locale, normalizeLocale } from "../locales/locales.ts"
 import type { Platform } from "../platform/platform.ts"
 import { GLOBAL_STORAGE, LEGACY_STORAGE } from "../storage/storage-names.ts"
 

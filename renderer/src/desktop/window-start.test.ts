@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest"
 import { createScriptedDesktopBridge } from "../platform/scripted-desktop-bridge.ts"
+import { createWindowLocation, getLastActiveUrl, windowLastActiveUrlKey } from "../shell/last-active-url.ts"
 import { fakeWebStorage } from "../storage/fake-web-storage.fixture.ts"
 import { DEEP_LINK_EVENT, deepLinkQueue, emitDeepLinks, listenForDeepLinks } from "./deep-links.ts"
-import { createWindowLocation, getLastActiveUrl, windowLastActiveUrlKey } from "./last-active-url.ts"
 import { availableStartupServer, markLocalServerStartup, readyWslConnections } from "./startup-servers.ts"
 
 describe("the last active URL", () => {

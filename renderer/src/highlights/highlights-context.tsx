@@ -4,9 +4,9 @@
 
 import { type Accessor, batch, createEffect, createSignal, untrack } from "solid-js"
 import { createStore } from "solid-js/store"
+import { type PersistedReady, persisted } from "../persisted/persisted.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { useSettings } from "../settings/settings-context.tsx"
-import { type PersistedReady, persisted } from "../storage/persisted.ts"
 import { createSimpleContext } from "../ui/context.tsx"
 
 export const HIGHLIGHTS_KEY = "highlights.v1"

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { Answer, RecordedRequest } from "../../test-support/fake-agent-server.ts"
 import type * as ServerConnection from "../connection/server-connection.ts"
-import { providerDialogRig } from "../dialogs/provider/provider-dialog.fixture.tsx"
+import { providerDialogRig } from "../selection/provider/provider-dialog.fixture.tsx"
 import {
   chosenProjectColor,
   DialogEditProjectV2,

@@ -3,9 +3,9 @@ import { createStore } from "solid-js/store"
 import { describe, expect, it } from "vitest"
 import type { HealthResult } from "../connection/health.ts"
 import * as ServerConnection from "../connection/server-connection.ts"
-import type { ServerCtx } from "../connection/server-contexts.tsx"
-import type { ServerSync } from "../connection/server-sync.ts"
 import type { HomeSelection } from "../state/layout.tsx"
+import type { ServerCtx } from "../sync/server-contexts.tsx"
+import type { ServerSync } from "../sync/server-sync.ts"
 import { createHomeControllerFrom, type HomeControllerInput } from "./home-controller.ts"
 
 type Connection = ServerConnection.ServerConnection

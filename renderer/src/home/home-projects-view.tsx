@@ -6,6 +6,7 @@
 import { createMemo, For, type JSX, Match, Show, Switch } from "solid-js"
 import * as ServerConnection from "../connection/server-connection.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
+import { ServerHealthIndicator } from "../servers/server-health-indicator.tsx"
 import { Icon } from "../ui/icon-v2.tsx"
 import type { HomeSelection } from "../ui/project-helpers.ts"
 import { Tooltip } from "../ui/tooltip.tsx"
@@ -345,11 +346,7 @@ export function HomeServerRow<Project extends RowProject>(props: HomeServerRowPr
   )
 }
 
-/** A server's health as a dot: success when healthy, critical when unreachable, neutral before any answer. */
-export function ServerHealthIndicator(props: { readonly health: HomeHealth | undefined }): JSX.Element {
-  const health = () => (props.health === undefined ? "unknown" : props.health.healthy ? "healthy" : "unreachable")
-  return <span data-component="server-health-indicator" data-health={health()} aria-hidden="true" />
-}
+export { ServerHealthIndicator }
 
 export type ServerRowMenuViewProps = ServerMenuInput & {
   readonly open: boolean

@@ -7,9 +7,9 @@ import type * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
 import { quietSince } from "../../test-support/fake-directory.ts"
 import { App } from "../app.tsx"
 import * as ServerConnection from "../connection/server-connection.ts"
-import { windowLastActiveUrlKey } from "../desktop/last-active-url.ts"
 import type { Platform } from "../platform/platform.ts"
 import { createTestPlatform } from "../platform/test-platform.ts"
+import { windowLastActiveUrlKey } from "../shell/last-active-url.ts"
 import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
 
 export const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })

@@ -3,8 +3,8 @@ import { createStore } from "solid-js/store"
 import { afterEach, describe, expect, it } from "vitest"
 import type { HealthResult } from "../connection/health.ts"
 import type * as ServerConnection from "../connection/server-connection.ts"
+import type { DirectoryPickRequest } from "../dialogs/directory/directory-picker.ts"
 import { base64Encode } from "../encoding/base64.ts"
-import type { DirectoryPickRequest } from "../shell/directory-picker.ts"
 import { mount, unmount } from "../ui/mount.fixture.ts"
 import {
   createLegacyHome,

@@ -3,13 +3,13 @@
 import { useNavigate } from "@solidjs/router"
 import { type Accessor, For, type JSX, Match, Switch } from "solid-js"
 import type { HealthResult } from "../connection/health.ts"
-import * as ServerConnection from "../connection/server-connection.ts"
-import { useGlobal, useServerSync } from "../connection/server-contexts.tsx"
+import type * as ServerConnection from "../connection/server-connection.ts"
 import { useServer } from "../connection/server-list.tsx"
+import { type DirectoryPicker, useDirectoryPicker } from "../dialogs/directory/directory-picker.ts"
 import { base64Encode } from "../encoding/base64.ts"
 import { useLanguage } from "../i18n/language.tsx"
 import { DialogSelectServer } from "../servers/dialog-select-server.tsx"
-import { type DirectoryPicker, useDirectoryPicker } from "../shell/directory-picker.ts"
+import { useGlobal, useServerSync } from "../sync/server-contexts.tsx"
 import { Button } from "../ui/button.tsx"
 import { useDialog } from "../ui/dialog.tsx"
 import { Icon } from "../ui/icon.tsx"
@@ -217,8 +217,8 @@ export function LegacyHomeView(props: {
 }
 
 /** The old layout's "/" route. */
-export function LegacyHome(props: {
-  /** The servers the window's shell provides, which the server chooser does not offer to remove. */
+export function LegacyHome(_props: {
+  /** The servers the window's shell provides; the chooser offers menus only on servers the user added. */
   readonly providedServers?: ReadonlyArray<Connection>
 }): JSX.Element {
   const language = useLanguage()
@@ -232,12 +232,5 @@ export function LegacyHome(props: {
     navigate: useNavigate(),
     t,
   })
-  const provided = () => (props.providedServers ?? []).map(ServerConnection.key)
-  return (
-    <LegacyHomeView
-      home={home}
-      t={t}
-      chooseServer={() => void dialog.show(() => <DialogSelectServer provided={provided()} />)}
-    />
-  )
+  return <LegacyHomeView home={home} t={t} chooseServer={() => void dialog.show(() => <DialogSelectServer />)} />
 }

@@ -1,22 +1,22 @@
 // The new layout's home: the projects of every server beside the focused server's sessions, in one scroll view.
 // It only composes the home's controllers, created with the screen and dropped with it (their commands too),
 // and binds them to the columns' views.
-import { createResource, type JSX } from "solid-js"
+import { type JSX, Show } from "solid-js"
 import { createStore } from "solid-js/store"
 import { useCommand } from "../commands/command-context.tsx"
 import * as ServerConnection from "../connection/server-connection.ts"
-import { useServer } from "../connection/server-list.tsx"
+import { useDirectoryPicker } from "../dialogs/directory/directory-picker.ts"
 import type { HomePaletteItem } from "../dialogs/palette/dialog-home-command-palette-v2.tsx"
 import { useLanguage } from "../i18n/language.tsx"
 import { useNotification } from "../notifications/notifications.ts"
+import { persisted } from "../persisted/persisted.ts"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
-import { DialogSelectServer } from "../servers/dialog-select-server.tsx"
+import { DialogServerV2 } from "../servers/dialog-server-v2.tsx"
+import { useServerManagementController } from "../servers/server-management.tsx"
+import { ServerStatusPopover } from "../servers/status-popover.tsx"
 import { useSettingsCommand } from "../settings/dialog/settings-opener.tsx"
-import { useDirectoryPicker } from "../shell/directory-picker.ts"
-import { persisted } from "../storage/persisted.ts"
 import { useDialog } from "../ui/dialog.tsx"
-import { errorMessage } from "../ui/project-helpers.ts"
 import { ScrollView } from "../ui/scroll-view.tsx"
 import { showToast } from "../ui/toast.tsx"
 import type { EditableProject } from "./edit-project-dialog.tsx"
@@ -49,30 +49,16 @@ export const HOME_HELP_URL: string = import.meta.env.VITE_HOME_HELP_URL ?? "http
 type Conn = ServerConnection.ServerConnection
 
 /**
- * The services behind the projects column's actions. The platform's default-server store is offered where it can
- * both read and clear the default; the server menu's edit opens the server chooser.
+ * The services behind the projects column's actions: the server actions are a server management controller's
+ * (removal takes the server's tabs and drafts along and clears it as the default); the server menu's edit opens
+ * the server dialog on that server.
  */
-export function useHomeProjectsServices(
-  providedServers: () => ReadonlyArray<Conn> = () => [],
-): HomeProjectsServices<HomeProject> {
+export function useHomeProjectsServices(): HomeProjectsServices<HomeProject> {
   const language = useLanguage()
   const platform = usePlatform()
-  const server = useServer()
   const dialog = useDialog()
   const notification = useNotification()
-  const requestFailed = (error: unknown) => {
-    const title = language.t("common.requestFailed")
-    showToast({ variant: "error", title, description: errorMessage(error, title) })
-  }
-  const [defaultKey, { mutate }] = createResource(async () => {
-    try {
-      return (await platform.getDefaultServer?.()) ?? undefined
-    } catch (error) {
-      requestFailed(error)
-      return undefined
-    }
-  })
-  const canDefault = () => platform.getDefaultServer !== undefined && platform.setDefaultServer !== undefined
+  const servers = useServerManagementController({ navigateOnAdd: false })
   return {
     language,
     platform,
@@ -80,14 +66,13 @@ export function useHomeProjectsServices(
     store: persisted(HOME_SERVERS_STORE, createStore(homeServersDefaults()), platform),
     notifications: (conn) => notification.ensureServerState(ServerConnection.key(conn)).project,
     servers: {
-      canDefault,
-      defaultKey: () => defaultKey.latest ?? undefined,
-      setDefault: (key) => storeDefaultServer(platform, key, mutate, requestFailed),
-      handleRemove: (key) => server.remove(key),
+      canDefault: servers.canDefault,
+      defaultKey: () => servers.defaultKey() ?? undefined,
+      setDefault: (key) => void servers.setDefault(key ?? null),
+      handleRemove: (key) => void servers.handleRemove(key),
     },
     dialogs: {
-      editServer: () =>
-        void dialog.show(() => <DialogSelectServer provided={providedServers().map(ServerConnection.key)} />),
+      editServer: (conn) => void dialog.show(() => <DialogServerV2 mode="edit" server={conn} />),
       editProject: (conn, project) =>
         import("./edit-project-dialog.tsx").then(({ DialogEditProjectV2 }) =>
           dialog.show(() => <DialogEditProjectV2 server={conn} project={editableProject(project)} />),
@@ -139,6 +124,8 @@ export interface NewHomeLayoutProps {
   readonly sessions: JSX.Element
   /** The utility navigation of narrow windows; wide ones show the projects column's own copy. */
   readonly utility: JSX.Element
+  /** The status button, in the screen's top corner. */
+  readonly status?: JSX.Element
 }
 
 /** One scroll view over the whole screen, sized as the container its columns are laid out against. */
@@ -146,6 +133,9 @@ export function NewHomeLayout(props: NewHomeLayoutProps): JSX.Element {
   const viewport = props.scroll.viewport
   return (
     <div data-component="new-home">
+      <Show when={props.status}>
+        <div data-slot="new-home-status">{props.status}</div>
+      </Show>
       <ScrollView
         data-slot="new-home-scroll"
         thumbContainer={viewport.thumbTrack}
@@ -189,12 +179,9 @@ export const homePaletteItems = (server: string, records: ReadonlyArray<HomeSess
   }))
 
 /** The new layout's "/" route. */
-export function NewHome(props: { readonly providedServers?: ReadonlyArray<Conn> }): JSX.Element {
+export function NewHome(_props: { readonly providedServers?: ReadonlyArray<Conn> }): JSX.Element {
   const home = createHomeController()
-  const projects: HomeProjectsController<HomeProject> = createHomeProjectsController(
-    home,
-    useHomeProjectsServices(() => props.providedServers ?? []),
-  )
+  const projects: HomeProjectsController<HomeProject> = createHomeProjectsController(home, useHomeProjectsServices())
   const command = useCommand()
   const dialog = useDialog()
   const language = useLanguage()
@@ -244,6 +231,7 @@ export function NewHome(props: { readonly providedServers?: ReadonlyArray<Conn> 
           onOpenHelp={() => projects.utility.help()}
         />
       }
+      status={<ServerStatusPopover />}
     />
   )
 }

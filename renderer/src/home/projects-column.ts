@@ -6,9 +6,9 @@
 import { type Accessor, createSignal } from "solid-js"
 import * as ServerConnection from "../connection/server-connection.ts"
 import type { NotificationGroup } from "../notifications/notifications.ts"
+import type { Persisted } from "../persisted/persisted.ts"
 import type { Platform } from "../platform/platform.ts"
 import { Persist } from "../storage/persist-target.ts"
-import type { Persisted } from "../storage/persisted.ts"
 import { closeHomeProject, errorMessage, type HomeSelection, homeProjectDirectories } from "../ui/project-helpers.ts"
 import type { MenuEntry, ProjectRowLanguage, RowProject } from "./project-rows.ts"
 

@@ -11,6 +11,7 @@ import * as ServerConnection from "../connection/server-connection.ts"
 import { useLanguage } from "../i18n/language.tsx"
 import { preloadMarkdown } from "../markdown/markdown.tsx"
 import { pathKey } from "../paths/path-key.ts"
+import { notifySessionTabsRemoved } from "../state/session-tabs-removed.ts"
 import { sessionTabKey, tabKey } from "../state/window-tab.ts"
 import { useTabs } from "../state/window-tabs.tsx"
 import {
@@ -547,7 +548,8 @@ export const createHomeSessionsController = (
         const key = sessionTabKey(server, sessionId)
         return tabs.store.some((tab) => tabKey(tab) === key)
       },
-      removeSessions: (input) => tabs.removeSessions(input),
+      // Through the window, where the titlebar drops the tabs (with their closed-tab records).
+      removeSessions: (input) => notifySessionTabsRemoved(input),
     },
     // Until the generation is known the home does not archive, as on a newer server.
     archiveV1: () => {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest"
-import { appDictionaryModules, uiDictionaryModules } from "./dictionary-modules.ts"
 import {
   DESKTOP_NATIVE_LABELS,
   DESKTOP_NATIVE_LOCALE_TAGS,
@@ -7,8 +6,9 @@ import {
   localeDirection,
   normalizeLocale,
   RTL_LOCALES,
-} from "./locales.ts"
-import { createDesktopNativeBundle, DESKTOP_NATIVE_ENGLISH, DESKTOP_NATIVE_KEYS } from "./native.ts"
+} from "../locales/locales.ts"
+import { createDesktopNativeBundle, DESKTOP_NATIVE_ENGLISH, DESKTOP_NATIVE_KEYS } from "../locales/native.ts"
+import { appDictionaryModules, uiDictionaryModules } from "./dictionary-modules.ts"
 
 describe("locale catalogue", () => {
   it("lists 62 distinct codes with English first, each with a tag and a label", () => {

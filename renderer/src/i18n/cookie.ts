@@ -1,5 +1,5 @@
 /** The locale cookie lets the server side know the page's language; it lasts a year from the latest write. */
-import type { Locale } from "./locales.ts"
+import type { Locale } from "../locales/locales.ts"
 
 export const LOCALE_COOKIE = "tq_locale"
 

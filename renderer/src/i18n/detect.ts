@@ -1,6 +1,7 @@
 /** Which locale a page starts in: the stored choice, else the browser's preferred languages. */
+
+import { DESKTOP_NATIVE_LOCALE_TAGS, LOCALES, type Locale, normalizeLocale } from "../locales/locales.ts"
 import { GLOBAL_STORAGE } from "../storage/storage-names.ts"
-import { DESKTOP_NATIVE_LOCALE_TAGS, LOCALES, type Locale, normalizeLocale } from "./locales.ts"
 
 type LanguageAndScript = { readonly language: string; readonly script: string | undefined }
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest"
+import { LOCALES } from "../locales/locales.ts"
+import { DESKTOP_NATIVE_KEYS } from "../locales/native.ts"
 import { dict as uiEnglish } from "../ui/dictionary/en.ts"
 import { base, cachedDict, flattenDictionary, loadDict } from "./dictionaries.ts"
 import { dict as appEnglish } from "./dictionary/en.ts"
 import { appDictionaryModules, uiDictionaryModules } from "./dictionary-modules.ts"
-import { LOCALES } from "./locales.ts"
-import { DESKTOP_NATIVE_KEYS } from "./native.ts"
 
 const others = LOCALES.filter((code) => code !== "en")
 

@@ -3,10 +3,11 @@
  * Every key of the English base is thus in every merged dictionary; a key a locale does not translate keeps its
  * English text.
  */
+
+import type { Locale } from "../locales/locales.ts"
 import { dict as uiEnglish } from "../ui/dictionary/en.ts"
 import { dict as appEnglish } from "./dictionary/en.ts"
 import { appDictionaryModules, uiDictionaryModules } from "./dictionary-modules.ts"
-import type { Locale } from "./locales.ts"
 
 export type Dictionary = Readonly<Record<string, string>>
 

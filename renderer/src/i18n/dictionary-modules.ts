@@ -1,8 +1,8 @@
 /** One loader per locale and family, so that a bundler splits every locale into modules of its own. */
 
+import type { Locale } from "../locales/locales.ts"
 import type { UiDictionary } from "../ui/dictionary/en.ts"
 import type { AppDictionary } from "./dictionary/en.ts"
-import type { Locale } from "./locales.ts"
 
 type Loader<D> = () => Promise<{ readonly dict: D }>
 

@@ -1,9 +1,9 @@
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import type { DesktopNativeBundle } from "../locales/native.ts"
 import { PlatformProvider } from "../platform/platform-context.tsx"
 import { fakeWebPlatform } from "../storage/fake-web-storage.fixture.ts"
 import { type LanguageContext, LanguageProvider, type LanguageProviderProps, useLanguage } from "./language.tsx"
-import type { DesktopNativeBundle } from "./native.ts"
 
 // The locale modules answer only when a test lets them, so a test can look at the page while a load runs.
 const pending = vi.hoisted(() => {
@@ -29,7 +29,7 @@ const pending = vi.hoisted(() => {
 })
 
 vi.mock("./dictionary-modules.ts", async () => {
-  const { LOCALES } = await import("./locales.ts")
+  const { LOCALES } = await import("../locales/locales.ts")
   const loaders = Object.fromEntries(LOCALES.map((code) => [code, pending.loader(code)]))
   return { appDictionaryModules: loaders, uiDictionaryModules: loaders }
 })

@@ -5,14 +5,6 @@
  */
 import { batch, createEffect, createMemo, createSignal, on } from "solid-js"
 import { createStore } from "solid-js/store"
-import { Persist } from "../storage/persist-target.ts"
-import { persisted } from "../storage/persisted.ts"
-import { createSimpleContext } from "../ui/context.tsx"
-import { pluralCategory, pluralKey } from "../ui/plural.ts"
-import { resolveTemplate, type TemplateParams } from "../ui/template.ts"
-import { localeCookie } from "./cookie.ts"
-import { detectLocale, readStoredLocale } from "./detect.ts"
-import { base, cachedDict, type Dictionary, loadDict } from "./dictionaries.ts"
 import {
   DESKTOP_NATIVE_LABELS,
   DESKTOP_NATIVE_LOCALE_TAGS,
@@ -20,8 +12,16 @@ import {
   type Locale,
   localeDirection,
   normalizeLocale,
-} from "./locales.ts"
-import { createDesktopNativeBundle, DESKTOP_NATIVE_ENGLISH, type DesktopNativeBundle } from "./native.ts"
+} from "../locales/locales.ts"
+import { createDesktopNativeBundle, DESKTOP_NATIVE_ENGLISH, type DesktopNativeBundle } from "../locales/native.ts"
+import { persisted } from "../persisted/persisted.ts"
+import { Persist } from "../storage/persist-target.ts"
+import { createSimpleContext } from "../ui/context.tsx"
+import { pluralCategory, pluralKey } from "../ui/plural.ts"
+import { resolveTemplate, type TemplateParams } from "../ui/template.ts"
+import { localeCookie } from "./cookie.ts"
+import { detectLocale, readStoredLocale } from "./detect.ts"
+import { base, cachedDict, type Dictionary, loadDict } from "./dictionaries.ts"
 
 export type Direction = "ltr" | "rtl"
 

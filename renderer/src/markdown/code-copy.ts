@@ -1,7 +1,7 @@
 // One click listener per view copies the code of whichever of its copy buttons was pressed.
 // A code block's button shows that it copied as long as a message's copy buttons do.
-import { COPIED_MS } from "../message-parts/copied-state.ts"
-import { writeClipboard } from "../message-parts/write-clipboard.ts"
+import { COPIED_MS } from "../ui/copied-state.ts"
+import { writeClipboard } from "../ui/write-clipboard.ts"
 import { CODE_WRAPPER } from "./code-wrapper.ts"
 import { type CopyLabels, copyButtonHosts, disposeCopyButtons, isCopyButtonHost, setCopyState } from "./copy-button.tsx"
 

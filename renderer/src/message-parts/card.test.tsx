@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest"
+import { Accordion, StickyAccordionHeader } from "../ui/accordion.tsx"
 import { mount, unmount } from "../ui/mount.fixture.ts"
-import { Accordion, StickyAccordionHeader } from "./accordion.tsx"
 import { Card, CardDescription, mixCardStyle } from "./card.tsx"
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 /** A message of a session: the user's prompt or the assistant's answer, by its role. */
 import { type JSX, Match, Switch } from "solid-js"
+import type { MessageComment } from "../composer/message-comment.ts"
 import type { MessageRecord, PartRecord } from "../sync/records.ts"
-import type { MessageComment } from "../timeline/message-comment.ts"
 import { AssistantMessageDisplay } from "./assistant-message.tsx"
 import { type UserMessageActions, UserMessageDisplay } from "./user-message.tsx"
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type { MessageRecord, PartRecord } from "../sync/records.ts"
 import { englishFallback } from "../ui/i18n.tsx"
 import { unmount } from "../ui/mount.fixture.ts"
+import { writeClipboard } from "../ui/write-clipboard.ts"
 import { Part, type PartProps } from "./part.tsx"
 import {
   assistantMessage,
@@ -12,9 +13,8 @@ import {
   textPart,
 } from "./part-render.fixture.tsx"
 import { formatDuration, messageDuration } from "./text-part.tsx"
-import { writeClipboard } from "./write-clipboard.ts"
 
-vi.mock("./write-clipboard.ts", () => ({ writeClipboard: vi.fn(async () => true) }))
+vi.mock("../ui/write-clipboard.ts", () => ({ writeClipboard: vi.fn(async () => true) }))
 const written = vi.mocked(writeClipboard)
 
 beforeEach(() => {

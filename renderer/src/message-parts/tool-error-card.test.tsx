@@ -1,11 +1,11 @@
 import { createSignal } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { mount, unmount } from "../ui/mount.fixture.ts"
+import { writeClipboard } from "../ui/write-clipboard.ts"
 import { withoutAnimations } from "./part-render.fixture.tsx"
 import { FAILED_KEY, ToolErrorCard, toolErrorText } from "./tool-error-card.tsx"
-import { writeClipboard } from "./write-clipboard.ts"
 
-vi.mock("./write-clipboard.ts", () => ({ writeClipboard: vi.fn(async () => true) }))
+vi.mock("../ui/write-clipboard.ts", () => ({ writeClipboard: vi.fn(async () => true) }))
 const written = vi.mocked(writeClipboard)
 
 let restoreAnimations: () => void

@@ -3,11 +3,11 @@
 import { createMemo, createSignal, type JSX, Show, splitProps, untrack } from "solid-js"
 import { IconButton } from "../ui/button.tsx"
 import { Collapsible } from "../ui/collapsible.tsx"
+import { createCopiedState } from "../ui/copied-state.ts"
 import { useI18n } from "../ui/i18n.tsx"
 import { Icon } from "../ui/icon.tsx"
 import { Tooltip } from "../ui/tooltip.tsx"
 import { Card, CardDescription, type CardProps } from "./card.tsx"
-import { createCopiedState } from "./copied-state.ts"
 import "./tool-error-card.css"
 
 export const FAILED_KEY = "ui.toolErrorCard.failed"

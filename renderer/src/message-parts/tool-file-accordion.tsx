@@ -1,9 +1,9 @@
 // The one-file section of the file-change cards: a sticky header naming the file, and the file's view below.
 import { type JSX, Show } from "solid-js"
 import { getFilename } from "../sync/file-name.ts"
+import { Accordion, StickyAccordionHeader } from "../ui/accordion.tsx"
 import { FileIcon } from "../ui/file-icon.tsx"
 import { Icon } from "../ui/icon.tsx"
-import { Accordion, StickyAccordionHeader } from "./accordion.tsx"
 import "./tool-file-accordion.css"
 
 /** The folder of a path with its trailing "/", empty without one; only "/" separates here, as the card shows it. */

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import type { MessageComment } from "../composer/message-comment.ts"
 import { DirectoryDataContextProvider } from "../routes/directory-route.tsx"
 import type { MessageRecord, PartRecord } from "../sync/records.ts"
-import type { MessageComment } from "../timeline/message-comment.ts"
 import { DialogProvider } from "../ui/dialog.tsx"
 import { mount, unmount } from "../ui/mount.fixture.ts"
+import { writeClipboard } from "../ui/write-clipboard.ts"
 import { HighlightedText, highlightSegments } from "./highlighted-text.tsx"
 import { directoryData } from "./part-render.fixture.tsx"
 import { type UserMessageActions, UserMessageComments, UserMessageDisplay } from "./user-message.tsx"
-import { writeClipboard } from "./write-clipboard.ts"
 
-vi.mock("./write-clipboard.ts", () => ({ writeClipboard: vi.fn(async () => true) }))
+vi.mock("../ui/write-clipboard.ts", () => ({ writeClipboard: vi.fn(async () => true) }))
 const written = vi.mocked(writeClipboard)
 
 beforeEach(() => {

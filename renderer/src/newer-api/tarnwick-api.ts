@@ -2,11 +2,13 @@
 // the route is location-scoped) and an optional options record, resolves to its result and rejects with an
 // `ApiError`. Routes that answer `{ data }` resolve to that data; located routes resolve to the whole located
 // response (`location` and `data`), the form callers of both API generations share.
-import { mimeOfUri } from "../connection/file-mime.ts"
+
+import type { DeclaredAnswer } from "../route-client/declared-answers.ts"
 import { readEventStream } from "../route-client/event-stream-reader.ts"
 import { v2 } from "../route-client/newer-groups.ts"
 import type { RouteDefinition } from "../route-client/route-group.ts"
 import { ApiError } from "./api-error.ts"
+import { mimeOfUri } from "./file-mime.ts"
 import { type ApiRequest, createTransport, type Fetch, type Location, type Transport, urlOf } from "./transport.ts"
 
 export type ApiInput = Readonly<Record<string, unknown>>
@@ -15,7 +17,7 @@ export interface CallOptions {
   readonly signal?: AbortSignal
 }
 
-export type ApiMethod = (input?: ApiInput, options?: CallOptions) => Promise<unknown>
+export type ApiMethod<Answer = unknown> = (input?: ApiInput, options?: CallOptions) => Promise<Answer>
 
 export interface TarnwickApiOptions {
   readonly baseUrl: string
@@ -23,25 +25,37 @@ export interface TarnwickApiOptions {
   readonly headers?: Readonly<Record<string, string>>
 }
 
-interface Route {
-  readonly method: ApiRequest["method"]
+type Verb = ApiRequest["method"]
+type Shape = "data" | "whole"
+
+// A route without content resolves to its declared answer, nothing.
+type DataOf<Answer> = Answer extends { readonly data: infer Data } ? Data : Answer
+
+/** The declared answer, or its `data` field. */
+type Selected<Method extends Verb, Path extends string, Result extends Shape> = Result extends "data"
+  ? DataOf<DeclaredAnswer<Method, Path>>
+  : DeclaredAnswer<Method, Path>
+
+interface Route<Method extends Verb, Path extends string, Result extends Shape, Mapped> {
+  readonly method: Method
   /** A path with `{name}` placeholders filled from the input. */
-  readonly path: string
+  readonly path: Path
   /** Sends the input's `location` as "location[directory]" and "location[workspace]". */
   readonly located?: boolean
   readonly query?: ReadonlyArray<string>
   /** The input keys that make the JSON body, or a function that builds it. */
   readonly body?: ReadonlyArray<string> | ((input: ApiInput) => unknown)
   /** "data" resolves to the answer's `data` field; "whole" to the answer itself. */
-  readonly result: "data" | "whole"
+  readonly result: Result
   /** Reshapes the answer before it is returned. */
-  readonly map?: (answer: unknown) => unknown
+  readonly map?: (answer: Selected<Method, Path, Result>) => Mapped
 }
 
 // Verbs and paths are those of the route client's newer routes, the one place they are spelled and the
 // one the contract test holds against the server.
 const V2 = v2.groups
-const at = ({ method, path }: RouteDefinition) => ({ method, path })
+const at = <const Definition extends RouteDefinition>({ method, path }: Definition) =>
+  ({ method, path }) as Pick<Definition, "method" | "path">
 
 const fillPath = (template: string, input: ApiInput): string =>
   template.replace(/\{(\w+)\}/g, (_, name: string) => {
@@ -72,7 +86,10 @@ const dataOf = (answer: unknown): unknown =>
   typeof answer === "object" && answer !== null && "data" in answer ? (answer as { data: unknown }).data : undefined
 
 const call =
-  (transport: Transport, route: Route): ApiMethod =>
+  <Method extends Verb, Path extends string, Result extends Shape, Mapped = Selected<Method, Path, Result>>(
+    transport: Transport,
+    route: Route<Method, Path, Result, Mapped>,
+  ): ApiMethod<Mapped> =>
   async (input = {}, options = {}) => {
     const request: ApiRequest = {
       method: route.method,
@@ -85,8 +102,9 @@ const call =
       ...(options.signal === undefined ? {} : { signal: options.signal }),
     }
     const answer = await transport.json(request)
-    const result = route.result === "data" ? dataOf(answer) : answer
-    return route.map === undefined ? result : route.map(result)
+    // The answer of our own server's declared route: its type is the declaration's.
+    const result = (route.result === "data" ? dataOf(answer) : answer) as Selected<Method, Path, Result>
+    return (route.map === undefined ? result : route.map(result)) as Mapped
   }
 
 /** A method this API generation has no route for: it rejects without sending anything. */
@@ -150,7 +168,14 @@ const promptOf = (input: ApiInput) => {
 
 export const createTarnwickApi = (options: TarnwickApiOptions) => {
   const transport = createTransport(options)
-  const route = (spec: Route) => call(transport, spec)
+  const route = <
+    Method extends Verb,
+    Path extends string,
+    Result extends Shape,
+    Mapped = Selected<Method, Path, Result>,
+  >(
+    spec: Route<Method, Path, Result, Mapped>,
+  ) => call(transport, spec)
   const listMessages = route({
     ...at(V2.session.routes.messages),
     query: ["limit", "order", "cursor"],
@@ -160,8 +185,10 @@ export const createTarnwickApi = (options: TarnwickApiOptions) => {
   return {
     health: {
       /** Options only: the health probe takes no input. */
-      get: (callOptions: CallOptions = {}): Promise<unknown> =>
-        transport.json({ ...at(V2.health.routes.get), ...callOptions }),
+      get: (callOptions: CallOptions = {}) =>
+        transport.json({ ...at(V2.health.routes.get), ...callOptions }) as Promise<
+          DeclaredAnswer<"GET", typeof V2.health.routes.get.path>
+        >,
     },
     event: {
       /**
@@ -243,8 +270,7 @@ export const createTarnwickApi = (options: TarnwickApiOptions) => {
         ...at(V2.location.routes.get),
         located: true,
         result: "whole",
-        map: (answer) =>
-          typeof answer === "object" && answer !== null ? (answer as { project?: unknown }).project : undefined,
+        map: (answer) => answer.project,
       }),
       directories: unsupported("project.directories"),
     },

@@ -1,5 +1,5 @@
 // Sends one request of the newer API and turns its answer into the call's result or an `ApiError`.
-import * as ServerConnection from "../connection/server-connection.ts"
+import { describe as describeRequest } from "../route-client/request-description.ts"
 import { ApiError } from "./api-error.ts"
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>
@@ -64,7 +64,7 @@ const serverMessage = (body: unknown): string | undefined => {
 
 // Error texts only: a request that succeeds never needs its description.
 const describe = (request: ApiRequest, url: string, response?: Response) =>
-  ServerConnection.describe({ method: request.method, url }, response)
+  describeRequest({ method: request.method, url }, response)
 
 export const createTransport = (options: TransportOptions): Transport => {
   const send = async (request: ApiRequest): Promise<{ readonly response: Response; readonly url: string }> => {

@@ -1,7 +1,7 @@
 // The platform of a page opened in a plain browser: no desktop shell, so persisted stores live in the
 // page's local storage.
 
-import { createMemoryCredentialStore } from "../connection/credential-store.ts"
+import { createMemoryCredentialStore } from "../storage/credential-store.ts"
 import { pageLocalStorage } from "../storage/local-storage.ts"
 import { detectOs, type Platform } from "./platform.ts"
 

@@ -3,7 +3,7 @@
 // remote method '<channel>': Error: "); sends have no answer; pushes take a callback and give the function
 // that removes it.
 
-import type { DesktopNativeBundle } from "../i18n/native.ts"
+import type { DesktopNativeBundle } from "../locales/native.ts"
 
 /** The local server's connection data, once the main process has started it. */
 export interface LocalServerData {

@@ -2,7 +2,7 @@
 // one bridge operation of `window.api`.
 
 import { type Accessor, createSignal } from "solid-js"
-import { type CredentialStore, createMemoryCredentialStore } from "../connection/credential-store.ts"
+import { type CredentialStore, createMemoryCredentialStore } from "../storage/credential-store.ts"
 import { createDraftStore } from "../storage/draft-store.ts"
 import type { DesktopBridge, UpdaterState } from "./desktop-bridge.ts"
 import { type DesktopStore, detectOs, NativeDialogError, type Platform, type WindowZoom } from "./platform.ts"

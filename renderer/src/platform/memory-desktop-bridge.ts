@@ -4,7 +4,7 @@
 // their SHA-256 digest. The other channels answer from `answers`, else fail as not available.
 
 import {
-  type ChannelHandler,
+  type ChannelAnswers,
   createScriptedDesktopBridge,
   type ScriptedDesktopBridge,
 } from "./scripted-desktop-bridge.ts"
@@ -29,7 +29,7 @@ export const createMemoryDesktopBridge = (
     stores?: Record<string, Record<string, unknown>>
     drafts?: Record<string, string>
     /** Handlers of the other channels, by channel. */
-    answers?: Record<string, ChannelHandler>
+    answers?: ChannelAnswers
   } = {},
 ): MemoryDesktopBridge => {
   const stores = new Map(

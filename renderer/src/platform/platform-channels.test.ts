@@ -2,13 +2,13 @@ import { describe, expect, test } from "vitest"
 import { createWebviewZoom } from "../desktop/zoom.ts"
 import { createPlatform } from "./desktop-platform.ts"
 import type { Platform } from "./platform.ts"
-import { BRIDGE_CHANNELS, createScriptedDesktopBridge } from "./scripted-desktop-bridge.ts"
+import { type ChannelAnswers, createScriptedDesktopBridge, REQUEST_CHANNELS } from "./scripted-desktop-bridge.ts"
 
 const WINDOWS = "Mozilla/5.0 (Windows NT 10.0; Win64; x64)"
 
 // Every channel answers; the picker and path channels with what their callers go on with.
-const answers = {
-  ...Object.fromEntries(Object.values(BRIDGE_CHANNELS).map(([channel]) => [channel, () => null])),
+const answers: ChannelAnswers = {
+  ...(Object.fromEntries(REQUEST_CHANNELS.map((channel) => [channel, () => null])) as ChannelAnswers),
   "open-file-picker": () => ({ token: "t1", files: [{ path: "/home/a.txt", name: "a.txt", size: 1 }] }),
   "read-picked-file": () => new Uint8Array([65]),
   "resolve-app-path": (name: string) => `C:/Apps/${name}.exe`,

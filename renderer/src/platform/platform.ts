@@ -2,7 +2,7 @@
 // shell (or of the plain browser it runs in). Every other module reaches the shell through it.
 
 import type { Accessor } from "solid-js"
-import type { CredentialStore } from "../connection/credential-store.ts"
+import type { CredentialStore } from "../storage/credential-store.ts"
 import type { DraftStore } from "../storage/draft-store.ts"
 import type { LocalStorageAdapters } from "../storage/local-storage.ts"
 import type { DesktopWslBridge, FatalRendererError, PickerOptions, UpdaterState } from "./desktop-bridge.ts"

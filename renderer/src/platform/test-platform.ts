@@ -1,7 +1,7 @@
 // A desktop platform over the in-memory desktop shell: asynchronous stores and a draft database, so that
 // the desktop paths of the page run without the shell.
 
-import { createMemoryCredentialStore, type MemoryCredentialStore } from "../connection/credential-store.ts"
+import { createMemoryCredentialStore, type MemoryCredentialStore } from "../storage/credential-store.ts"
 import { createPlatform } from "./desktop-platform.ts"
 import { createMemoryDesktopBridge, type MemoryDesktopBridge } from "./memory-desktop-bridge.ts"
 import type { Platform } from "./platform.ts"

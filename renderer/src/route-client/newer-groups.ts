@@ -105,13 +105,13 @@ const session = {
     },
     question: {
       routes: {
-        list: route("v2.session.question.list", "GET", "/api/session/{sessionID}/question", sessionID),
-        reply: route("v2.session.question.reply", "POST", "/api/session/{sessionID}/question/{requestID}/reply", {
+        list: route("session.question.list", "GET", "/api/session/{sessionID}/question", sessionID),
+        reply: route("session.question.reply", "POST", "/api/session/{sessionID}/question/{requestID}/reply", {
           ...sessionRequest,
           questionV2Reply: "whole",
         }),
         reject: route(
-          "v2.session.question.reject",
+          "session.question.reject",
           "POST",
           "/api/session/{sessionID}/question/{requestID}/reject",
           sessionRequest,
@@ -254,7 +254,7 @@ export const v2 = {
       routes: {},
       groups: {
         request: {
-          routes: { list: route("v2.question.request.list", "GET", "/api/question/request", location) },
+          routes: { list: route("question.request.list", "GET", "/api/question/request", location) },
         },
       },
     },

@@ -1,6 +1,7 @@
 // Route groups: each method of the route client is a record (operation id, verb, path template, where each
 // parameter goes), and a group is a class made from a tree of such records. The tree is the only place a
 // path, a query key or a body key is spelled; the route table of the contract test is read from it too.
+import type { DeclaredAnswer } from "./declared-answers.ts"
 import {
   createHttpClient,
   DEFAULT_BASE_URL,
@@ -21,10 +22,14 @@ export type Field = Slot | { readonly slot: Slot; readonly name: string } | "who
 
 export type FieldList = Readonly<Record<string, Field>>
 
-export interface RouteDefinition<Fields extends FieldList = FieldList> {
+export interface RouteDefinition<
+  Fields extends FieldList = FieldList,
+  Method extends Verb = Verb,
+  Path extends string = string,
+> {
   readonly id: string
-  readonly method: Verb
-  readonly path: string
+  readonly method: Method
+  readonly path: Path
   readonly fields: Fields
   /** An event stream rather than a plain call. */
   readonly stream?: boolean
@@ -45,12 +50,16 @@ export type RouteParameters<Fields extends FieldList> = { readonly [Key in keyof
 
 export type CallOptions = Omit<RequestOptions, "method" | "path" | "query" | "body">
 
+/** What a call of the route resolves to: its declared answer under `data`, or the event stream. */
+export type RouteAnswer<Route extends RouteDefinition> = DeclaredAnswer<Route["method"], Route["path"]>
+
+type RouteResult<Route extends RouteDefinition> = Route extends { readonly stream: true }
+  ? EventStreamResult
+  : RequestResult<RouteAnswer<Route>>
+
 export type RouteMethod<Route extends RouteDefinition> = Route extends { readonly optionsOnly: true }
-  ? (options?: CallOptions) => Promise<Route extends { readonly stream: true } ? EventStreamResult : RequestResult>
-  : (
-      parameters?: RouteParameters<Route["fields"]>,
-      options?: CallOptions,
-    ) => Promise<Route extends { readonly stream: true } ? EventStreamResult : RequestResult>
+  ? (options?: CallOptions) => Promise<RouteResult<Route>>
+  : (parameters?: RouteParameters<Route["fields"]>, options?: CallOptions) => Promise<RouteResult<Route>>
 
 export type Group<Definition extends GroupDefinition> = RouteGroup & {
   readonly [Name in keyof Definition["routes"]]: RouteMethod<Definition["routes"][Name]>
@@ -215,13 +224,16 @@ export const routesOf = (definition: GroupDefinition): Array<RouteEntry> => [
   ...Object.values(definition.groups ?? {}).flatMap(routesOf),
 ]
 
-/** A route record; `fields` keeps its literal keys for the method's parameter type. */
-export const route = <const Fields extends FieldList>(
+/**
+ * A route record; `fields` keeps its literal keys for the method's parameter type, verb and path their
+ * literals for the declared answer.
+ */
+export const route = <const Fields extends FieldList, const Method extends Verb, const Path extends string>(
   id: string,
-  method: Verb,
-  path: string,
+  method: Method,
+  path: Path,
   fields: Fields,
-): RouteDefinition<Fields> => ({ id, method, path, fields })
+): RouteDefinition<Fields, Method, Path> => ({ id, method, path, fields })
 
 /** The two location keys of the older routes, sent as query keys. */
 export const loc = { directory: "query", workspace: "query" } as const

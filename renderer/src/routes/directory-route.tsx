@@ -16,11 +16,11 @@ import {
   useContext,
 } from "solid-js"
 import type { ServerKey } from "../connection/server-connection.ts"
-import { useServerSync } from "../connection/server-contexts.tsx"
 import { base64Encode } from "../encoding/base64.ts"
 import { useLanguage } from "../i18n/language.tsx"
 import { pathKey } from "../paths/path-key.ts"
 import type { DirSyncContext } from "../sync/directory-sync-context.ts"
+import { useServerSync } from "../sync/server-contexts.tsx"
 import { showToast } from "../ui/toast.tsx"
 import { legacySessionHref, sessionHref } from "./links.ts"
 import { canonicalDirectoryPath, decodeDirectory } from "./redirects.ts"

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest"
 import { base64Encode } from "../encoding/base64.ts"
 import {
   canonicalDirectoryPath,
+  collectNewSessionDeepLinks,
+  collectOpenProjectDeepLinks,
   decodeDirectory,
   legacySessionServer,
   parseDeepLink,
@@ -71,6 +73,10 @@ describe("links from outside the app", () => {
     { link: "velmora://open-project/extra?directory=%2Fsrv", project: "/srv" },
     { link: "velmora://open-project?directory=C%3A%5CUsers%5Cana", project: "C:\\Users\\ana" },
     { link: "velmora://open-project?directory=%5C%5Cnas%5Cshare", project: "\\\\nas\\share" },
+    // The agent's own scheme is read the same way.
+    { link: "tarnwick://open-project?directory=%2Fsrv", project: "/srv" },
+    { link: "tarnwick://new-session?directory=%2Fsrv&prompt=hi", session: { directory: "/srv", prompt: "hi" } },
+    { link: "tarnwick://new-session?directory=&prompt=hi" },
     { link: "velmora://new-session?prompt=hello" },
     { link: "velmora://new-session?directory=" },
     { link: "velmora://open-project?directory=" },
@@ -86,8 +92,22 @@ describe("links from outside the app", () => {
     { link: " velmora://new-session?directory=%2Fsrv" },
     { link: "velmora://new session?directory=%2Fsrv" },
     { link: "not a link" },
+    { link: "tarnwickx://open-project?directory=%2Fsrv" },
   ])("$link", ({ link, session, project }) => {
     expect(parseNewSessionDeepLink(link)).toEqual(session)
     expect(parseDeepLink(link)).toEqual(project)
+  })
+
+  it("collects each kind in order, repeats kept and everything else dropped", () => {
+    const batch = [
+      "velmora://new-session?directory=%2Fa&prompt=one",
+      "tarnwick://open-project?directory=%2Fb",
+      "https://open-project?directory=%2Fc",
+      "velmora://open-project?directory=%2Fb",
+      "tarnwick://new-session?directory=%2Fd&prompt=",
+    ]
+    expect(collectOpenProjectDeepLinks(batch)).toEqual(["/b", "/b"])
+    expect(collectNewSessionDeepLinks(batch)).toEqual([{ directory: "/a", prompt: "one" }, { directory: "/d" }])
+    expect(collectOpenProjectDeepLinks([])).toEqual([])
   })
 })

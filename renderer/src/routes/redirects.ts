@@ -55,11 +55,12 @@ export interface NewSessionLink {
   readonly prompt?: string
 }
 
-const DEEP_LINK_PREFIX = "velmora://"
+// The app's own scheme, and the one links written for the agent's command-line program use.
+const DEEP_LINK_PREFIXES = ["velmora://", "tarnwick://"]
 
-/** A link of the app's scheme, parsed; nothing for any other text or one that does not parse. */
+/** A link of one of the app's schemes, parsed; nothing for any other text or one that does not parse. */
 const parseDeepLinkUrl = (text: string): URL | undefined => {
-  if (!text.startsWith(DEEP_LINK_PREFIX)) return undefined
+  if (!DEEP_LINK_PREFIXES.some((prefix) => text.startsWith(prefix))) return undefined
   try {
     return new URL(text)
   } catch {
@@ -80,7 +81,7 @@ const linkDirectory = (url: URL): string | undefined => {
   return directory
 }
 
-/** "velmora://open-project?directory=<directory>": the directory; nothing for any other link. */
+/** "velmora://open-project?directory=<directory>" (or "tarnwick://"): the directory; nothing for any other link. */
 export const parseDeepLink = (text: string): string | undefined => {
   const url = parseDeepLinkUrl(text)
   return url?.host === "open-project" ? linkDirectory(url) : undefined
@@ -95,3 +96,11 @@ export const parseNewSessionDeepLink = (text: string): NewSessionLink | undefine
   const prompt = url.searchParams.get("prompt")
   return prompt === null || prompt === "" ? { directory } : { directory, prompt }
 }
+
+/** The folders of the open-project links among the texts, in order, repeats kept. */
+export const collectOpenProjectDeepLinks = (urls: ReadonlyArray<string>): string[] =>
+  urls.flatMap((url) => parseDeepLink(url) ?? [])
+
+/** The new-session links among the texts, in order, repeats kept. */
+export const collectNewSessionDeepLinks = (urls: ReadonlyArray<string>): NewSessionLink[] =>
+  urls.flatMap((url) => parseNewSessionDeepLink(url) ?? [])

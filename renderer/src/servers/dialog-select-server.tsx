@@ -1,27 +1,21 @@
-// The dialog that lists the servers to choose the current one: the server list with its health, versions and
-// removal (servers the window's shell provides cannot be removed), each name choosing its server.
-import type { JSX } from "solid-js"
-import type * as ServerConnection from "../connection/server-connection.ts"
-import { useServer } from "../connection/server-list.tsx"
+// The server chooser: the list of servers, or the add or edit form while one is open. Choosing a server or
+// adding one closes it; an edit returns to the list.
+import { type JSX, Show } from "solid-js"
 import { useDialog } from "../ui/dialog.tsx"
 import { Dialog } from "../ui/dialog-frame.tsx"
-import { ServerListPanel } from "./server-list-panel.tsx"
+import { ServerConnectionList } from "./server-connection-list.tsx"
+import { ServerConnectionForm } from "./server-form.tsx"
+import { useServerManagementController } from "./server-management.tsx"
 import "./dialog-select-server.css"
 
-export function DialogSelectServer(props: {
-  readonly provided?: ReadonlyArray<ServerConnection.ServerKey>
-}): JSX.Element {
-  const server = useServer()
+export function DialogSelectServer(): JSX.Element {
   const dialog = useDialog()
+  const controller = useServerManagementController({ onSelect: () => dialog.close() })
   return (
-    <Dialog fit data-component="dialog-select-server">
-      <ServerListPanel
-        provided={props.provided}
-        onSelect={(key) => {
-          server.setActive(key)
-          dialog.close()
-        }}
-      />
+    <Dialog fit title={controller.formTitle()} data-component="dialog-select-server">
+      <Show when={controller.isFormMode()} fallback={<ServerConnectionList controller={controller} />}>
+        <ServerConnectionForm controller={controller} />
+      </Show>
     </Dialog>
   )
 }

@@ -2,9 +2,9 @@
 // events its stream has brought so far; servers the user added can be removed here, which ends their stream.
 import { For, type JSX, Show } from "solid-js"
 import * as ServerConnection from "../connection/server-connection.ts"
-import { useGlobal } from "../connection/server-contexts.tsx"
 import { useServer } from "../connection/server-list.tsx"
 import { useLanguage } from "../i18n/language.tsx"
+import { useGlobal } from "../sync/server-contexts.tsx"
 
 type HealthState = "checking" | "healthy" | "unhealthy"
 

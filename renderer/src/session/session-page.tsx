@@ -7,10 +7,10 @@
 import { useNavigate } from "@solidjs/router"
 import { createEffect, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import { PromptInput } from "../composer/prompt-input.tsx"
-import { useServerSync } from "../connection/server-contexts.tsx"
+import { createPromptInputController } from "../composer/prompt-input-controller.ts"
+import { PromptInputV2Composer } from "../composer/v2/prompt-input-v2.tsx"
+import { usePromptInputV2Controller } from "../composer/v2/prompt-input-v2-hook.ts"
 import { reviewDiffId } from "../files/review/review-diff-view.ts"
-import { FILE_TREE_WIDTH_MAX, FILE_TREE_WIDTH_MIN, SessionSidePanel } from "../files/side-panel/session-side-panel.tsx"
-import { createSidePanelTabState } from "../files/side-panel/side-panel-tabs.ts"
 import { useLanguage } from "../i18n/language.tsx"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { useDirectoryData, useDirectorySync } from "../routes/directory-route.tsx"
@@ -19,6 +19,7 @@ import { useFile } from "../state/file-context/file-context.tsx"
 import { useLayout, useSessionLayout } from "../state/layout.tsx"
 import { useComments } from "../state/line-comments.ts"
 import { usePrompt } from "../state/prompt-context.tsx"
+import { useServerSync } from "../sync/server-contexts.tsx"
 import { focusOpenedTerminal } from "../terminal/focus-terminal.ts"
 import { useTerminal } from "../terminal/terminal-context.tsx"
 import { TerminalPanel } from "../terminal/terminal-panel.tsx"
@@ -28,7 +29,7 @@ import { createTimelineModel } from "../timeline/timeline-model.ts"
 import type { TimelineRowSettings } from "../timeline/timeline-render-context.ts"
 import { useDialog } from "../ui/dialog.tsx"
 import { ResizeHandle } from "../ui/resize-handle.tsx"
-import { createPromptInputController } from "./composer/prompt-input-controller.ts"
+import { createSizing } from "../ui/session-sizing.ts"
 import { createSessionComposerController } from "./composer/session-composer-controller.ts"
 import { SessionComposerRegion } from "./composer/session-composer-region.tsx"
 import { createSessionComposerRegionController } from "./composer/session-composer-region-controller.ts"
@@ -55,11 +56,13 @@ import { SessionPanel } from "./page/session-panel.tsx"
 import { SessionRouteFrame } from "./page/session-panel-frame.tsx"
 import { useSessionReview } from "./page/session-review.tsx"
 import { createSessionScroll } from "./page/session-scroll.ts"
-import { createSizing } from "./page/session-sizing.ts"
 import { createTerminalNewCommand } from "./page/session-terminal-new.ts"
 import { useUsageExceededDialogs } from "./page/usage-exceeded-dialogs.tsx"
 import { SessionTimeline } from "./session-timeline.tsx"
+import { FILE_TREE_WIDTH_MAX, FILE_TREE_WIDTH_MIN, SessionSidePanel } from "./side-panel/session-side-panel.tsx"
+import { createSidePanelTabState } from "./side-panel/side-panel-tabs.ts"
 import "./session-page.css"
+import { DirectoryStatusPopover } from "../servers/status-popover.tsx"
 
 export interface PageProps {
   /** The route's session; without one the page shows the new-session view. */
@@ -334,6 +337,51 @@ export function Page(props: PageProps): JSX.Element {
     </Show>
   )
 
+  const classicComposer = () => (
+    <PromptInput
+      controls={controls}
+      ref={(element) => {
+        promptElement = element
+      }}
+      newSessionWorktree={worktree}
+      onNewSessionWorktreeReset={() => setWorktree("main")}
+      onSubmit={() => {
+        comments.clear()
+        scroll.resumeScroll()
+      }}
+      edit={queue.edit()}
+      onEditLoaded={queue.clearFollowupEdit}
+      shouldQueue={queue.queueEnabled}
+      onQueue={queue.queueFollowup}
+      onAbort={() => {
+        if (props.sessionID !== undefined) queue.pause()
+      }}
+    />
+  )
+  // The newer design's composer; its controller lives while the design shows it.
+  const NewDesignComposer = () => {
+    const composer = usePromptInputV2Controller({
+      controls: () => controls,
+      ref: (element) => {
+        promptElement = element
+      },
+      newSessionWorktree: worktree,
+      onNewSessionWorktreeReset: () => setWorktree("main"),
+      onSubmit: () => {
+        comments.clear()
+        scroll.resumeScroll()
+      },
+      edit: queue.edit,
+      onEditLoaded: queue.clearFollowupEdit,
+      shouldQueue: queue.queueEnabled,
+      onQueue: queue.queueFollowup,
+      onAbort: () => {
+        if (props.sessionID !== undefined) queue.pause()
+      },
+    })
+    return <PromptInputV2Composer controller={composer} borderUnderlay />
+  }
+
   const panelContent = () => (
     <>
       <Show when={newLayout() && narrow() && props.sessionID !== undefined && titlebarTop()}>
@@ -364,25 +412,9 @@ export function Page(props: PageProps): JSX.Element {
           <SessionComposerRegion
             controller={region}
             promptInput={
-              <PromptInput
-                controls={controls}
-                ref={(element) => {
-                  promptElement = element
-                }}
-                newSessionWorktree={worktree}
-                onNewSessionWorktreeReset={() => setWorktree("main")}
-                onSubmit={() => {
-                  comments.clear()
-                  scroll.resumeScroll()
-                }}
-                edit={queue.edit()}
-                onEditLoaded={queue.clearFollowupEdit}
-                shouldQueue={queue.queueEnabled}
-                onQueue={queue.queueFollowup}
-                onAbort={() => {
-                  if (props.sessionID !== undefined) queue.pause()
-                }}
-              />
+              <Show when={newLayout()} fallback={classicComposer()}>
+                <NewDesignComposer />
+              </Show>
             }
           />
         </div>
@@ -447,6 +479,7 @@ export function Page(props: PageProps): JSX.Element {
           terminalPanelShown={!newLayout() || terminalOpen()}
           showReview={!narrow() && props.sessionID !== undefined}
           showFileTree={!narrow() && props.sessionID !== undefined && settings.visibility.fileTree()}
+          status={settings.visibility.status() ? <DirectoryStatusPopover /> : undefined}
         />
         <div data-slot="session-panel-row">
           <Show when={!newLayout() && narrow() && props.sessionID !== undefined}>

@@ -5,9 +5,9 @@
 
 import { type Accessor, batch, createEffect, createSignal, onCleanup, untrack } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
+import { persisted } from "../persisted/persisted.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { Persist } from "../storage/persist-target.ts"
-import { persisted } from "../storage/persisted.ts"
 import { createSimpleContext } from "../ui/context.tsx"
 import { applyFontVariables } from "./fonts.ts"
 import {

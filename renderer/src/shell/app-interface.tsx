@@ -7,23 +7,24 @@ import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
 import { type Component, createEffect, createMemo, ErrorBoundary, type JSX, onCleanup, Show } from "solid-js"
 import { CommandProvider, useCommand } from "../commands/command-context.tsx"
 import type * as ServerConnection from "../connection/server-connection.ts"
-import { GlobalProvider } from "../connection/server-contexts.tsx"
 import { ServerProvider } from "../connection/server-list.tsx"
+import { WslServersProvider } from "../connection/wsl-servers.tsx"
 import { File } from "../files/viewer/file.tsx"
 import { FileComponentProvider } from "../files/viewer/file-component.tsx"
 import { HighlightsProvider } from "../highlights/highlights-context.tsx"
 import { LanguageProvider, useLanguage } from "../i18n/language.tsx"
-import type { DesktopNativeBundle } from "../i18n/native.ts"
 import { UiI18nBridge } from "../i18n/ui-bridge.tsx"
+import type { DesktopNativeBundle } from "../locales/native.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
-import { Routes } from "../routes/route-table.tsx"
-import { RouterRootProviders } from "../routes/router-root.tsx"
 import { SettingsProvider, useSettings } from "../settings/settings-context.tsx"
+import { GlobalProvider } from "../sync/server-contexts.tsx"
 import { ThemeProvider, type ThemeProviderProps } from "../theme/theme-context.tsx"
 import { DialogProvider } from "../ui/dialog.tsx"
 import { Font } from "../ui/font.tsx"
+import { ErrorPage } from "../ui/layout-stand-ins.tsx"
 import { ConnectionGate } from "./connection-gate.tsx"
-import { ErrorPage } from "./layout-stand-ins.tsx"
+import { Routes } from "./route-table.tsx"
+import { RouterRootProviders } from "./router-root.tsx"
 import { NewAppLayout, type ServerScopedElement } from "./server-scoped-providers.tsx"
 
 /** A fresh query cache per mount, which refetches on neither reconnect, mount nor window focus. */
@@ -43,7 +44,7 @@ export interface AppBaseProvidersProps {
   readonly children?: JSX.Element
 }
 
-/** Mounted once per window: theme, language, the kit's texts, the error page, queries, dialogs and the file viewer. */
+/** Mounted once per window: theme, language, the kit's texts, the error page, queries with the WSL state, dialogs and the file viewer. */
 export function AppBaseProviders(props: AppBaseProvidersProps): JSX.Element {
   return (
     <ThemeProvider defaultTheme="velmora" onThemeApplied={props.onThemeApplied}>
@@ -52,9 +53,11 @@ export function AppBaseProviders(props: AppBaseProvidersProps): JSX.Element {
         <UiI18nBridge>
           <ErrorBoundary fallback={(error) => <ErrorPage error={error} />}>
             <QueryProvider>
-              <DialogProvider>
-                <FileComponentProvider component={File}>{props.children}</FileComponentProvider>
-              </DialogProvider>
+              <WslServersProvider>
+                <DialogProvider>
+                  <FileComponentProvider component={File}>{props.children}</FileComponentProvider>
+                </DialogProvider>
+              </WslServersProvider>
             </QueryProvider>
           </ErrorBoundary>
         </UiI18nBridge>

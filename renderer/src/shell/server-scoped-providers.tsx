@@ -4,14 +4,14 @@
 
 import type { JSX } from "solid-js"
 import { Show } from "solid-js"
-import { ServerSDKProvider, ServerSyncProvider } from "../connection/server-contexts.tsx"
 import { useServer } from "../connection/server-list.tsx"
-import { ConnectProviderCommand } from "../dialogs/provider/connect-provider-command.tsx"
-import { StartScreen } from "../start-screen.tsx"
+import { ConnectProviderCommand } from "../selection/provider/connect-provider-command.tsx"
 import { LayoutProvider } from "../state/layout.tsx"
 import { CommentsProvider } from "../state/line-comments.ts"
 import { PromptProvider } from "../state/prompt-context.tsx"
-import { LegacyLayout, NewLayout } from "./layout-stand-ins.tsx"
+import { ServerSDKProvider, ServerSyncProvider } from "../sync/server-contexts.tsx"
+import { LegacyLayout, NewLayout } from "./layouts.tsx"
+import { StartScreen } from "./start-screen.tsx"
 
 /** An element the window's caller mounts once inside every set of server-scoped providers. */
 export type ServerScopedElement = JSX.Element | (() => JSX.Element)

@@ -5,10 +5,10 @@
 import { type Accessor, batch, createMemo } from "solid-js"
 import { createStore, reconcile, type SetStoreFunction } from "solid-js/store"
 import * as ServerConnection from "../connection/server-connection.ts"
+import { type PersistedReady, persisted } from "../persisted/persisted.ts"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { Persist, type PersistTarget, type ServerScope } from "../storage/persist-target.ts"
-import { type PersistedReady, persisted } from "../storage/persisted.ts"
 import { isRecord } from "../sync/records.ts"
 import {
   type ContextItemInput,

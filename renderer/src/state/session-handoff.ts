@@ -1,8 +1,9 @@
 // What a session's composer hands on to whatever shows the session next (the prompt as text and the chosen
 // lines of files), and the terminal tab labels a workspace last showed. Memory only: it bridges a view switch,
 // it is not a draft store.
-import { cloneSelectedLineRange } from "../files/viewer/line-range.ts"
+
 import type { SelectedLineRange } from "./line-comments.ts"
+import { cloneSelectedLineRange } from "./line-range.ts"
 
 export interface SessionHandoff {
   readonly prompt: string

@@ -2,9 +2,9 @@
 // other per-session stores of a dropped key.
 
 import * as ServerConnection from "../connection/server-connection.ts"
+import { removePersisted } from "../persisted/persisted.ts"
 import type { Platform } from "../platform/platform.ts"
 import { LOCAL_SCOPE, Persist, type PersistTarget } from "../storage/persist-target.ts"
-import { removePersisted } from "../storage/persisted.ts"
 import { SessionStateKey } from "../storage/session-state-key.ts"
 
 export const MAX_SESSION_KEYS = 50

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest"
 import { diff, diffs, message, normalizeToolMetadata } from "./older-message-records.ts"
 import type { MessageRecord } from "./records.ts"
 
-const valid = { file: "a.ts", patch: "@@", additions: 1, deletions: 2 }
+const valid = { file: "a.ts", patch: "@@", additions: 1, deletions: 2, status: "modified" }
 
 describe("diff", () => {
   test.each([
@@ -10,7 +10,9 @@ describe("diff", () => {
     ["each status", { ...valid, status: "added" }, true],
     ["deleted", { ...valid, status: "deleted" }, true],
     ["modified", { ...valid, status: "modified" }, true],
-    ["a status present with no value", { ...valid, status: undefined }, true],
+    // The server always names the change; a diff without one is not of our server.
+    ["a status present with no value", { ...valid, status: undefined }, false],
+    ["no status", { file: "a.ts", patch: "@@", additions: 1, deletions: 2 }, false],
     ["an unknown status", { ...valid, status: "renamed" }, false],
     ["a null status", { ...valid, status: null }, false],
     ["a missing patch", { file: "a.ts", additions: 1, deletions: 2 }, false],

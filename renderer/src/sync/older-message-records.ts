@@ -1,14 +1,9 @@
 // Clean-ups of older-API records before the page reads them: a user message's summary, and the edit tool's
 // metadata in the shape its card reads.
+import type { FileDiff } from "../../../protocol/records/snapshot/records.ts"
 import { isRecord, type MessageRecord } from "./records.ts"
 
-export interface FileDiff {
-  readonly file: string
-  readonly patch: string
-  readonly additions: number
-  readonly deletions: number
-  readonly status?: "added" | "deleted" | "modified"
-}
+export type { FileDiff }
 
 const DIFF_STATUSES: ReadonlySet<unknown> = new Set(["added", "deleted", "modified"])
 
@@ -19,7 +14,7 @@ export const diff = (value: unknown): value is FileDiff =>
   typeof value.patch === "string" &&
   typeof value.additions === "number" &&
   typeof value.deletions === "number" &&
-  (value.status === undefined || DIFF_STATUSES.has(value.status))
+  DIFF_STATUSES.has(value.status)
 
 /** The valid file diffs of a list: the very same list when all are valid, an empty one for a non-list. */
 export const diffs = (value: unknown): ReadonlyArray<FileDiff> => {

@@ -1,5 +1,8 @@
 // The page's one model of a server's sessions, messages and parts, whichever API generation the server
-// speaks. Records are loose on purpose: servers send more fields than the stores read, and those travel on.
+// speaks. The fields are the server's declared ones; records stay open because the stores hold both
+// generations' records in one shape, and fields the page does not read travel on.
+import type { Info as DeclaredSession } from "../../../protocol/records/session-schema.ts"
+import type { Info as DeclaredStatus } from "../../../protocol/records/session-status.ts"
 
 /** Time stamps in milliseconds since the epoch. */
 export interface RecordTime {
@@ -10,23 +13,13 @@ export interface RecordTime {
   readonly [field: string]: unknown
 }
 
-/** A session as every store of the page holds it (older shape). */
-export interface SessionRecord {
+/**
+ * A session as every store of the page holds it (older shape): the declared fields, all but its id and
+ * times optional, as a record made from a newer-generation session lacks some.
+ */
+export interface SessionRecord extends Partial<Omit<DeclaredSession, "id" | "time">> {
   readonly id: string
-  readonly slug?: string
-  readonly projectID?: string
-  readonly workspaceID?: string
-  readonly directory?: string
-  readonly path?: string
-  readonly parentID?: string
-  readonly cost?: number
-  readonly tokens?: unknown
-  readonly title?: string
-  readonly agent?: string
-  readonly model?: unknown
-  readonly version?: string
   readonly time: RecordTime
-  readonly revert?: { readonly messageID: string; readonly partID?: string; readonly snapshot?: string }
   readonly [field: string]: unknown
 }
 
@@ -58,10 +51,7 @@ export interface SourceMessage {
   readonly [field: string]: unknown
 }
 
-export type SessionStatus =
-  | { readonly type: "idle" }
-  | { readonly type: "busy" }
-  | { readonly type: "retry"; readonly attempt: number; readonly message: string; readonly next: number }
+export type SessionStatus = DeclaredStatus
 
 /** Parts of one message, as pages carry them. */
 export interface MessageParts {

@@ -136,7 +136,7 @@ const generations: ReadonlyArray<Generation> = [
     },
     // The newer API lists no projects.
     projects: [],
-    connected: { data: { id: "evt_connected", type: "server.connected", created: 1, data: {} } },
+    connected: { data: { id: "evt_connected", type: "server.connected", data: {} } },
     // With no project list to seed from, every directory bootstrap asks for the directory's project.
     directoryBootstrapPath: "/api/location",
     turn: (deltas: ReadonlyArray<string>) => {
@@ -144,7 +144,12 @@ const generations: ReadonlyArray<Generation> = [
       const event = (type: string, data: Record<string, unknown>) => {
         sequence += 1
         return {
-          data: { id: `evt_${sequence}`, type, created: 10 + sequence, location: { directory: DIR }, data },
+          data: {
+            id: `evt_${sequence}`,
+            type,
+            location: { directory: DIR },
+            data: { timestamp: 10 + sequence, ...data },
+          },
         }
       }
       return [

@@ -26,9 +26,9 @@ const assistant = (id: string, created: number, extra: Record<string, unknown> =
 const shell = (id: string, extra: Record<string, unknown> = {}): SourceMessage => ({
   type: "shell",
   id,
-  shellID: `sh-${id}`,
+  callID: `sh-${id}`,
   command: "ls -la",
-  status: "running",
+  output: "",
   time: { created: 50 },
   ...extra,
 })
@@ -70,7 +70,7 @@ const history: ReadonlyArray<SourceMessage> = [
     ],
   }),
   shell("sh1"),
-  shell("sh2", { status: "completed", exit: 0, output: { output: "total 0", truncated: false } }),
+  shell("sh2", { output: "total 0", time: { created: 50, completed: 70 } }),
   user("u2", 60),
   assistant("a2", 61, { error: { type: "Aborted", message: "The user stopped it" } }),
 ]
@@ -193,14 +193,14 @@ describe("normalizeSessionMessages over a whole history", () => {
     ])
   })
 
-  test("a finished shell gives a completed part titled Shell, ending at its start when no completion is known", () => {
+  test("a finished shell gives a completed part titled Shell, ending at its completion", () => {
     expect(parts["sh2:assistant"]?.[0]?.state).toEqual({
       status: "completed",
       input: { command: "ls -la" },
       output: "total 0",
       title: "Shell",
-      metadata: { status: "completed", exit: 0, truncated: false },
-      time: { start: 50, end: 50 },
+      metadata: {},
+      time: { start: 50, end: 70 },
     })
   })
 

@@ -270,16 +270,9 @@ const shellToolState = (source: SourceMessage): Record<string, unknown> => {
   const time = record(source.time)
   const start = number(time.created) ?? 0
   const input = { command: text(source.command) }
-  if (source.status === "running") return { status: "running", input, time: { start } }
-  const output = record(source.output)
-  return {
-    status: "completed",
-    input,
-    output: text(output.output),
-    title: "Shell",
-    metadata: { status: source.status, exit: source.exit, truncated: output.truncated },
-    time: { start, end: number(time.completed) ?? start },
-  }
+  const end = number(time.completed)
+  if (end === undefined) return { status: "running", input, time: { start } }
+  return { status: "completed", input, output: text(source.output), title: "Shell", metadata: {}, time: { start, end } }
 }
 
 /** Older messages and parts of a newer session history (oldest first), in the order they are made. */
@@ -361,7 +354,7 @@ export const normalizeSessionMessages = (
             sessionID,
             messageID: assistantID,
             type: "tool",
-            callID: text(entry.shellID),
+            callID: text(entry.callID),
             tool: "bash",
             state: shellToolState(entry),
           },

@@ -9,15 +9,15 @@ describe("keepMetadata", () => {
     ["no cached copy", undefined, base, base],
     [
       "incoming wins",
-      { ...base, title: "old", share: "s" },
+      { ...base, title: "old", share: { url: "s" } },
       { ...base, title: "new" },
-      { ...base, title: "new", share: "s" },
+      { ...base, title: "new", share: { url: "s" } },
     ],
     [
       "extra fields the incoming record lacks are kept",
-      { ...base, summary: { files: 1 } },
+      { ...base, summary: { files: 1, additions: 0, deletions: 0 } },
       base,
-      { ...base, summary: { files: 1 } },
+      { ...base, summary: { files: 1, additions: 0, deletions: 0 } },
     ],
     [
       "record fields the incoming record lacks stay absent",
@@ -27,7 +27,7 @@ describe("keepMetadata", () => {
     ],
     [
       "an incoming extra field, even undefined, is news",
-      { ...base, share: "s" },
+      { ...base, share: { url: "s" } },
       { ...base, share: undefined },
       { ...base, share: undefined },
     ],

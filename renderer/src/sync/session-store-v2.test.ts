@@ -17,8 +17,7 @@ const newerStore = (message: (input: { sessionID: string; messageID: string }) =
 const event = (type: string, data: Record<string, unknown>, created = 100) => ({
   id: `evt_${type}_${created}`,
   type,
-  created,
-  data: { sessionID: "ses_1", ...data },
+  data: { sessionID: "ses_1", timestamp: created, ...data },
 })
 
 const texts = (store: ReturnType<typeof newerStore>, messageID: string) =>

@@ -8,6 +8,9 @@ import { deferred, fakeOlderClient, once } from "./session-store.fixture.ts"
 import { createSessionStoreState, type NewerSessionApi } from "./session-store-state.ts"
 import { prompt, reply } from "./source-messages.fixture.ts"
 import { applyV2, projectV2, type V2ProjectionHooks } from "./v2-projection.ts"
+
+const usage = { input: 5, output: 1, reasoning: 0, cache: { read: 0, write: 0 } }
+
 import { createV2SessionReducer } from "./v2-session-reducer.ts"
 
 // The store's state as its factory lays it out, with the older reducer behind `apply` and every applied
@@ -49,7 +52,7 @@ const setup = (sessionApi?: Partial<NewerSessionApi>) => {
     resolve,
   }
   const send = (type: string, payload: Record<string, unknown>, created = 100) =>
-    applyV2(state, { id: `evt_${type}`, type, created, data: { sessionID: "ses_1", ...payload } }, hooks)
+    applyV2(state, { id: `evt_${type}`, type, data: { sessionID: "ses_1", timestamp: created, ...payload } }, hooks)
   const seed = (source: Array<SourceMessage>) => setData("session_message", "ses_1", source)
   const partTexts = (messageID: string) => (data.part[messageID] ?? []).map((part) => [part.id, part.text])
   return { state, data, hooks, applied, resolve, send, seed, partTexts }
@@ -84,7 +87,7 @@ describe("projection of source changes", () => {
   it("emits both messages of a shell run", () => {
     const rig = setup()
     rig.seed([prompt("msg_1")])
-    rig.send("session.shell.started", { messageID: "msg_2", shellID: "sh_1", command: "ls" })
+    rig.send("session.shell.started", { messageID: "msg_2", callID: "call_1", command: "ls" })
     expect(rig.applied).toEqual([
       "message.updated msg_2",
       "message.updated msg_2:assistant",
@@ -92,7 +95,7 @@ describe("projection of source changes", () => {
       "message.part.updated msg_2:tool",
     ])
     rig.applied.length = 0
-    rig.send("session.shell.completed", { messageID: "msg_2", exit: 0, output: { output: "a.txt" } }, 200)
+    rig.send("session.shell.ended", { callID: "call_1", output: "a.txt" }, 200)
     expect(rig.applied).toContain("message.updated msg_2:assistant")
     expect(rig.data.part["msg_2:assistant"]?.[0]?.state).toMatchObject({
       status: "completed",
@@ -132,7 +135,7 @@ describe("projection of source changes", () => {
     const rig = setup()
     rig.seed([prompt("msg_1"), reply("msg_2")])
     rig.send("session.compaction.started", { messageID: "msg_3", reason: "auto" })
-    rig.send("session.shell.started", { messageID: "msg_4", shellID: "sh_1", command: "ls" })
+    rig.send("session.shell.started", { messageID: "msg_4", callID: "call_1", command: "ls" })
     expect(rig.data.part.msg_1?.map((part) => part.id)).toEqual(["msg_1:text:000000", "msg_3:compaction"])
     rig.send("session.message.removed", { messageID: "msg_3" })
     rig.send("session.message.removed", { messageID: "msg_4" })
@@ -247,7 +250,7 @@ describe("session records and run status", () => {
     ["session.renamed", { title: "New" }, { title: "New", time: { created: 1, updated: 100 } }],
     [
       "session.moved",
-      { location: { directory: "/b" }, subpath: "deep" },
+      { location: { directory: "/b" }, subdirectory: "deep" },
       { projectID: "prj_1", directory: "/b", workspaceID: undefined, path: "deep", time: { created: 1, updated: 100 } },
     ],
     [
@@ -255,11 +258,7 @@ describe("session records and run status", () => {
       { projectID: "prj_2", location: { directory: "/c", workspaceID: "wrk_2" } },
       { projectID: "prj_2", directory: "/c", workspaceID: "wrk_2", path: undefined },
     ],
-    [
-      "session.usage.updated",
-      { cost: 3, tokens: { input: 5 } },
-      { cost: 3, tokens: { input: 5 }, time: { created: 1, updated: 2 } },
-    ],
+    ["session.usage.updated", { cost: 3, tokens: usage }, { cost: 3, tokens: usage, time: { created: 1, updated: 2 } }],
   ])("%s updates a cached record", (type, payload, expected) => {
     const rig = setup()
     rig.hooks.remember(cached)
@@ -283,7 +282,7 @@ describe("session records and run status", () => {
     ["session.execution.failed", {}, { type: "idle" }],
     ["session.execution.interrupted", {}, { type: "idle" }],
     [
-      "session.retry.scheduled",
+      "session.retried",
       { attempt: 2, error: { message: "Overloaded" }, at: 5000 },
       { type: "retry", attempt: 2, message: "Overloaded", next: 5000 },
     ],

@@ -122,7 +122,7 @@ const updatedRecord = (
   data: Record<string, unknown>,
 ): SessionRecord | undefined => {
   const kind = newerEventKind(event.type)
-  const updated = typeof event.created === "number" ? { ...session.time, updated: event.created } : session.time
+  const updated = typeof data.timestamp === "number" ? { ...session.time, updated: data.timestamp } : session.time
   switch (kind) {
     case "session.renamed": {
       const title = text(data.title)
@@ -134,7 +134,7 @@ const updatedRecord = (
       const { workspaceID: _workspace, directory: _directory, path: _path, ...rest } = session
       const workspaceID = location === undefined ? session.workspaceID : text(location.workspaceID)
       const directory = (location === undefined ? undefined : text(location.directory)) ?? session.directory
-      const path = text(data.subpath)
+      const path = text(data.subdirectory)
       return {
         ...rest,
         projectID: text(data.projectID) ?? session.projectID,
@@ -148,7 +148,7 @@ const updatedRecord = (
       return {
         ...session,
         ...(typeof data.cost === "number" ? { cost: data.cost } : {}),
-        ...(data.tokens === undefined ? {} : { tokens: data.tokens }),
+        ...(data.tokens === undefined ? {} : { tokens: data.tokens as SessionRecord["tokens"] }),
       }
     default:
       return undefined
@@ -191,7 +191,7 @@ export const applyV2 = (state: SessionStoreState, event: V2Event, hooks: V2Proje
     case "session.execution.interrupted":
       setStatus(sessionID, { type: "idle" }, hooks)
       break
-    case "session.retry.scheduled": {
+    case "session.retried": {
       const error = isRecord(data.error) ? data.error : {}
       setStatus(
         sessionID,

@@ -18,7 +18,7 @@ const run = (source: Array<SourceMessage>, events: Array<[string, Record<string,
   let messages = source
   let last: V2Reduction | undefined
   for (const [type, data, created] of events) {
-    last = reducer.reduce(messages, { type, created: created ?? 100, data: { sessionID: "ses_1", ...data } })
+    last = reducer.reduce(messages, { type, data: { sessionID: "ses_1", timestamp: created ?? 100, ...data } })
     if (last !== undefined) messages = last.messages
   }
   return { messages, last, parts: normalizeSessionMessages("ses_1", messages).parts }
@@ -112,14 +112,14 @@ describe("the message event vocabulary", () => {
         ["session.tool.input.delta", { callID: "call_1", delta: '{"filePath":' }],
         ["session.tool.input.delta", { callID: "call_1", delta: '"/a"}' }],
         ["session.tool.called", { callID: "call_1", input: { filePath: "/a" } }, 20],
-        ["session.tool.succeeded", { callID: "call_1", content: [{ type: "text", text: "body" }] }, 30],
+        ["session.tool.success", { callID: "call_1", content: [{ type: "text", text: "body" }] }, 30],
       ],
       { status: "completed", input: { filePath: "/a" }, output: "body", time: { start: 20, end: 30 } },
     ],
     [
       "a call made without streamed input that fails",
       [
-        ["session.tool.called", { callID: "call_1", name: "bash", input: { command: "x" } }, 20],
+        ["session.tool.called", { callID: "call_1", tool: "bash", input: { command: "x" } }, 20],
         ["session.tool.failed", { callID: "call_1", error: { message: "denied" } }, 25],
       ],
       { status: "error", input: { command: "x" }, error: "denied", time: { start: 20, end: 25 } },
@@ -145,7 +145,7 @@ describe("the message event vocabulary", () => {
     const { last } = run(
       [prompt("msg_1"), reply("msg_2")],
       [
-        ["session.tool.called", { assistantMessageID: "msg_2", callID: "call_1", name: "read", input: {} }],
+        ["session.tool.called", { assistantMessageID: "msg_2", callID: "call_1", tool: "read", input: {} }],
         ["session.tool.input.delta", { assistantMessageID: "msg_2", callID: "call_1", delta: "late" }],
       ],
     )
@@ -171,7 +171,6 @@ describe("the message event vocabulary", () => {
   it.each<[string, Array<SourceMessage>, string, Record<string, unknown>]>([
     ["a delta of a reply", [prompt("msg_1")], "session.text.delta", { assistantMessageID: "msg_2", delta: "x" }],
     ["a tool of a reply", [prompt("msg_1")], "session.tool.called", { assistantMessageID: "msg_2", callID: "c" }],
-    ["a completed shell", [prompt("msg_1")], "session.shell.completed", { messageID: "msg_2", exit: 0 }],
     ["an ended compaction", [prompt("msg_1")], "session.compaction.ended", { messageID: "msg_2", text: "s" }],
   ])("names %s the list lacks as missing and changes nothing", (_, source, type, data) => {
     const { last } = run(source, [[type, data]])
@@ -183,6 +182,8 @@ describe("the message event vocabulary", () => {
     ["session.message.removed", { messageID: "msg_9" }],
     ["session.text.delta", { assistantMessageID: "msg_2" }],
     ["session.message.updated", { message: { id: "msg_3" } }],
+    // An ended run names only its call, so one the list lacks is not fetched.
+    ["session.shell.ended", { callID: "call_9", output: "x" }],
   ])("answers nothing for %s that does not change the list", (type, data) => {
     expect(run([prompt("msg_1"), reply("msg_2")], [[type, data]]).last).toBeUndefined()
   })

@@ -3,7 +3,8 @@
 // older messages and parts the page reads.
 //
 // The message event vocabulary it consumes ("session.next.<rest>" is the same event as "session.<rest>").
-// Every event carries `sessionID`; an event without one is no change.
+// Every event carries `sessionID` and `timestamp`, when it happened (ms); an event without a session is no
+// change.
 // - "session.message.created", "session.message.updated" {message}: the entry of `message.id` is replaced,
 //   or the message goes in at its place in message order (an entry without an id, such as an agent or model
 //   switch, is appended).
@@ -20,17 +21,17 @@
 //   input ""}, time {created}} is appended unless the entry has one of that id.
 // - "session.tool.input.delta" {callID, delta}: appended to the streaming input text of that tool.
 // - "session.tool.input.ended" {callID, input?}: the streaming input text becomes `input` when given.
-// - "session.tool.called" {callID, name?, input, providerState?}: the tool runs: state {status "running",
+// - "session.tool.called" {callID, tool?, input, providerState?}: the tool runs: state {status "running",
 //   input}, `time.ran` from the event (the item is made when the input did not stream).
-// - "session.tool.succeeded" {callID, content, metadata?, providerResultState?}: state {status "completed",
+// - "session.tool.success" {callID, content, metadata?, providerResultState?}: state {status "completed",
 //   input, content, metadata}, `time.completed` from the event.
 // - "session.tool.failed" {callID, error {message}, metadata?}: state {status "error", input, error,
 //   metadata}, `time.completed` from the event.
 // The shell:
-// - "session.shell.started" {messageID, shellID, command}: a shell entry {id = messageID, shellID, command,
-//   status "running", time {created}} is placed as by "session.message.created".
-// - "session.shell.completed" {messageID, status?, exit?, output?}: the shell entry takes `status` (else
-//   "completed"), `exit`, `output` and `time.completed` from the event.
+// - "session.shell.started" {messageID, callID, command}: a shell entry {id = messageID, callID, command,
+//   output "", time {created}} is placed as by "session.message.created".
+// - "session.shell.ended" {callID, output}: the latest shell entry of that call takes `output` and
+//   `time.completed` from the event; without one it changes nothing.
 // Compaction (its summary text is kept on the entry as `summary`; no older part shows it):
 // - "session.compaction.started" {messageID, reason}: a compaction entry {id = messageID, reason} is placed,
 //   and becomes the session's running compaction.
@@ -47,8 +48,6 @@ export interface V2Event {
   readonly id?: string
   readonly type: string
   readonly data?: unknown
-  /** When the server made it, ms. */
-  readonly created?: number
 }
 
 export interface V2Reduction {
@@ -154,7 +153,7 @@ export const createV2SessionReducer = (): V2SessionReducer => {
     const data = event.data
     const sessionID = text(data.sessionID)
     if (sessionID === undefined) return undefined
-    const created = number(event.created)
+    const created = number(data.timestamp)
     const at = (field: string) => (created === undefined ? {} : { [field]: created })
     const missing = (id: string): V2Reduction => ({ sessionID, messages: [...source], touched: [], missing: id })
     const placed = (entry: Entry): V2Reduction => ({
@@ -179,25 +178,23 @@ export const createV2SessionReducer = (): V2SessionReducer => {
         return placed({
           type: "shell",
           id: messageID,
-          shellID: text(data.shellID) ?? "",
+          callID: text(data.callID) ?? "",
           command: text(data.command) ?? "",
-          status: "running",
+          output: "",
           time: { created: created ?? 0 },
         })
       }
-      case "session.shell.completed": {
-        const messageID = text(data.messageID)
-        if (messageID === undefined) return undefined
-        const shell = (entry: Entry) => entry.type === "shell" && entry.id === messageID
-        if (!source.some(shell)) return missing(messageID)
+      case "session.shell.ended": {
+        const callID = text(data.callID)
+        const shell = (entry: Entry) => entry.type === "shell" && entry.callID === callID
+        // The event names the call, not the message, so a run the list lacks cannot be fetched.
+        if (callID === undefined || !source.some(shell)) return undefined
         return updateMessage(
           source,
           shell,
           (entry) => ({
             ...entry,
-            status: text(data.status) ?? "completed",
-            ...(data.exit === undefined ? {} : { exit: data.exit }),
-            ...(isRecord(data.output) ? { output: copy(data.output) } : {}),
+            output: text(data.output) ?? "",
             time: { ...(isRecord(entry.time) ? entry.time : { created: 0 }), ...at("completed") },
           }),
           sessionID,
@@ -333,7 +330,8 @@ const contentChange = (
 
   const callID = text(data.callID)
   if (callID === undefined) return undefined
-  const name = text(data.name)
+  // The call names its tool `tool`; the start of its input, `name`.
+  const name = text(kind === "session.tool.called" ? data.tool : data.name)
   const streaming = (): Item => ({
     type: "tool",
     id: callID,
@@ -370,7 +368,7 @@ const contentChange = (
         time: timed(item, "ran"),
         ...(data.providerState === undefined ? {} : { providerState: copy(data.providerState) }),
       }))
-    case "session.tool.succeeded":
+    case "session.tool.success":
       return toolChange(callID, streaming, (item) => ({
         ...item,
         state: {

@@ -3,7 +3,7 @@
 // reconnects with back-off until the PTY is gone. All state lives in one connection object and ends with it,
 // so a later view of the same tab starts afresh even when an earlier one gave up.
 
-import { TICKET_HEADER, TICKET_HEADER_VALUE } from "../../../server/http/pty-ticket-schema.ts"
+import { TICKET_HEADER, TICKET_HEADER_VALUE } from "../../../protocol/records/pty-ticket-schema.ts"
 import type { Protocol } from "../connection/protocol-detection.ts"
 import * as ServerConnection from "../connection/server-connection.ts"
 import type { TarnwickApi } from "../newer-api/tarnwick-api.ts"

@@ -14,12 +14,12 @@ import {
   untrack,
   useContext,
 } from "solid-js"
-import { useServerSDK } from "../connection/server-contexts.tsx"
 import { base64Encode } from "../encoding/base64.ts"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { useDirectorySync } from "../routes/directory-route.tsx"
 import { createScopedCache } from "../state/scoped-cache.ts"
+import { useServerSDK } from "../sync/server-contexts.tsx"
 import type { BoundTerminalOps, NewTerminalOptions, TerminalRecord } from "./terminal-record.ts"
 import { createDirectorySdk } from "./terminal-sdk.ts"
 import {

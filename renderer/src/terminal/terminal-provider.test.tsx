@@ -20,7 +20,7 @@ const page = vi.hoisted(() => ({
   server: undefined as unknown as () => ServerSdkContext,
   directory: undefined as unknown as () => string,
 }))
-vi.mock("../connection/server-contexts.tsx", () => ({ useServerSDK: () => () => page.server() }))
+vi.mock("../sync/server-contexts.tsx", () => ({ useServerSDK: () => () => page.server() }))
 vi.mock("../routes/directory-route.tsx", () => ({
   useDirectorySync: () => () => ({ directory: page.directory() }) as unknown as DirSyncContext,
 }))

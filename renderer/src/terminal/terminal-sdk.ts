@@ -2,9 +2,9 @@
 // the directory's "pty.*" events all go through it.
 import { type Accessor, createMemo, createRoot, onCleanup } from "solid-js"
 import type { ServerConnection } from "../connection/server-connection.ts"
-import { useServerSDK } from "../connection/server-contexts.tsx"
 import { createDirSdkContext, type DirSdkContext, type ServerSdkContext } from "../connection/server-sdk.ts"
 import { useDirectorySync } from "../routes/directory-route.tsx"
+import { useServerSDK } from "../sync/server-contexts.tsx"
 
 export interface DirectorySdk {
   /** The server's form of the directory: the one every PTY call names. */

@@ -4,11 +4,11 @@
 import { batch, createSignal, onCleanup } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
 import { decode64, isRecord } from "../connection/server-connection.ts"
+import { type PersistedReady, persisted, removePersisted } from "../persisted/persisted.ts"
 import type { Platform } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
 import type { ScopedCache } from "../state/scoped-cache.ts"
 import { LOCAL_SCOPE, Persist, type PersistTarget, type ServerScope } from "../storage/persist-target.ts"
-import { type PersistedReady, persisted, removePersisted } from "../storage/persisted.ts"
 import { SessionRouteKey, SessionStateKey } from "../storage/session-state-key.ts"
 import { createPty, isPtyNotFound, type PtyCallsSdk, removePty, updatePty } from "./terminal-pty-calls.ts"
 import type { BoundTerminalOps, NewTerminalOptions, TerminalRecord, TerminalWorkspaceState } from "./terminal-record.ts"
@@ -21,6 +21,9 @@ export const WORKSPACE_KEY = "__workspace__"
 
 /** The element a focus request lives in: focus moving anywhere else withdraws it. */
 export const TERMINAL_PANEL_ID = "terminal-panel"
+
+/** The command that opens a new terminal, bound in the session header and shown on the panel's add button. */
+export const TERMINAL_NEW = "terminal.new"
 
 // The default title in every language it was ever written in, so that a stored title keeps its number
 // whatever language wrote it. New tabs always get the first.

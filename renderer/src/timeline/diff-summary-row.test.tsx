@@ -9,6 +9,7 @@ const diff = (file: string) => ({
   patch: `@@ -1 +1 @@\n-old ${file}\n+new ${file}\n`,
   additions: 2,
   deletions: 1,
+  status: "modified" as const,
 })
 const files = (count: number) => Array.from({ length: count }, (_, index) => diff(`src/file-${index}.ts`))
 

@@ -1,8 +1,8 @@
 // The files a finished turn changed, with change bars; each file's diff opens in place.
 import { Accordion } from "@kobalte/core/accordion"
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
-import { DiffChanges } from "../message-parts/diff-changes.tsx"
 import type { FileDiff } from "../sync/older-message-records.ts"
+import { DiffChanges } from "../ui/diff-changes.tsx"
 import { useI18n } from "../ui/i18n.tsx"
 import { Icon } from "../ui/icon.tsx"
 import { diffListing, openPaths, splitDiffPath } from "./summary-diffs.ts"

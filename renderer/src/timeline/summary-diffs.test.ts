@@ -1,7 +1,13 @@
 import { describe, expect, test } from "vitest"
 import { diffListing, maxFiles, openPaths, splitDiffPath, uniqueSummaryDiffs } from "./summary-diffs.ts"
 
-const diff = (file: string, additions = 1) => ({ file, patch: "", additions, deletions: 0 })
+const diff = (file: string, additions = 1) => ({
+  file,
+  patch: "",
+  additions,
+  deletions: 0,
+  status: "modified" as const,
+})
 
 describe("summary diffs", () => {
   test("one entry per file, the last one, in the order the last entries stand", () => {

@@ -105,7 +105,7 @@ describe("timeline projection", () => {
   })
 
   test("a diff the store updates in place gives a new diff-summary row and leaves the old row as it was", () => {
-    const diff = { file: "a.ts", patch: "", additions: 1, deletions: 0 }
+    const diff = { file: "a.ts", patch: "", additions: 1, deletions: 0, status: "modified" }
     createRoot((dispose) => {
       const [store, setStore] = createStore({ messages: [user("u1", { summary: { diffs: [diff] } })] })
       const projection = createTimelineProjection({

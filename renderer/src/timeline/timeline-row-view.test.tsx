@@ -12,7 +12,13 @@ import { assistantCopyPartID, commentLines, renderTimelineRow, turnDurationMs } 
 const note = (id: string, messageID: string, body: string): PartRecord =>
   text(id, messageID, `The user made the following comment regarding ${body}`, { synthetic: true })
 
-const diff = (file: string) => ({ file, patch: "@@ -1 +1 @@\n-a\n+b\n", additions: 1, deletions: 1 })
+const diff = (file: string) => ({
+  file,
+  patch: "@@ -1 +1 @@\n-a\n+b\n",
+  additions: 1,
+  deletions: 1,
+  status: "modified" as const,
+})
 
 afterEach(() => {
   unmount()

@@ -2,6 +2,7 @@
 // kind, handing the message and part views what only the timeline knows (open cards, the turn's copy
 // button and duration).
 import { type Accessor, createMemo, For, type JSX, Match, Show, Switch } from "solid-js"
+import { fromPart, type MessageComment } from "../composer/message-comment.ts"
 import { Card } from "../message-parts/card.tsx"
 import { ContextToolGroup } from "../message-parts/context-tool-group.tsx"
 import { Message } from "../message-parts/message.tsx"
@@ -15,7 +16,6 @@ import { FileIcon } from "../ui/file-icon.tsx"
 import { useI18n } from "../ui/i18n.tsx"
 import { TimelineDiffSummaryRow } from "./diff-summary-row.tsx"
 import { parseJson } from "./error-text.ts"
-import { fromPart, type MessageComment } from "./message-comment.ts"
 import { EarlierInSessionTags, StandardCompactionDivider } from "./session-meter-marks.tsx"
 import { SessionRetry } from "./session-retry.tsx"
 import { TimelineThinkingRow } from "./thinking-row.tsx"

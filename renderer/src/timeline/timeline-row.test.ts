@@ -3,7 +3,7 @@ import type { PartGroup } from "../message-parts/part-grouping.ts"
 import * as TimelineRow from "./timeline-row.ts"
 
 const group = (): PartGroup => ({ key: "tools:p1", type: "tools", refs: [{ messageID: "a", partID: "p1" }] })
-const diff = () => ({ file: "a.ts", patch: "@@", additions: 1, deletions: 2 })
+const diff = () => ({ file: "a.ts", patch: "@@", additions: 1, deletions: 2, status: "modified" as const })
 
 describe("timeline rows", () => {
   test.each([

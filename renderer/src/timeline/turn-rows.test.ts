@@ -44,7 +44,7 @@ const build = (c: Omit<Case, "name" | "keys">) => {
 const comment = text("c1", "u1", "The user made the following comment regarding line 3 of a.ts: why?", {
   synthetic: true,
 })
-const diffs = { summary: { diffs: [{ file: "a.ts", patch: "", additions: 1, deletions: 0 }] } }
+const diffs = { summary: { diffs: [{ file: "a.ts", patch: "", additions: 1, deletions: 0, status: "modified" }] } }
 
 const cases: ReadonlyArray<Case> = [
   { name: "a lone idle user message", messages: [user("u1")], keys: ["user-message:u1"], active: "u1" },
@@ -236,7 +236,7 @@ describe("session rows", () => {
   })
 
   test("summary diffs are de-duplicated per file in the row", () => {
-    const entryOf = (file: string, additions: number) => ({ file, patch: "", additions, deletions: 0 })
+    const entryOf = (file: string, additions: number) => ({ file, patch: "", additions, deletions: 0, status: "added" })
     const rows = build({
       messages: [user("u1", { summary: { diffs: [entryOf("a", 1), entryOf("b", 2), entryOf("a", 3), "junk"] } })],
     }).rows

@@ -1,5 +1,7 @@
 // A session's messages as timeline rows: messages grouped into turns (a user message and the assistant
 // messages answering it), each turn's rows in one fixed order.
+
+import { fromPart } from "../composer/message-comment.ts"
 import { checkingMemory } from "../message-parts/memory-lookup.ts"
 import {
   type GroupingOptions,
@@ -17,7 +19,6 @@ import {
   type SourceMessage,
 } from "../sync/records.ts"
 import { unwrapErrorMessage } from "./error-text.ts"
-import { fromPart } from "./message-comment.ts"
 import { reasoningHeading } from "./reasoning-heading.ts"
 import { uniqueSummaryDiffs } from "./summary-diffs.ts"
 import * as TimelineRow from "./timeline-row.ts"

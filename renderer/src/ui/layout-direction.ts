@@ -1,5 +1,5 @@
 /** Whether the UI kit's locale (a language tag such as "ar" or "zh-Hans") lays the page out right to left. */
-import { localeDirection } from "../i18n/locales.ts"
+import { localeDirection } from "../locales/locales.ts"
 import type { UiI18n } from "./i18n.tsx"
 
 function isRightToLeft(tag: string): boolean {

@@ -131,10 +131,10 @@ export function useClassicSortableTab(id: string): ClassicSortableTab {
 const DRAG_DISTANCE = 4
 const AUTO_SCROLL = { acceleration: 8, threshold: { x: 0.05, y: 0 } }
 
-const sensorsV2 = [
+const sensorsV2 = (touch: boolean) => [
   PointerSensor.configure({
     activationConstraints: [new PointerActivationConstraints.Distance({ value: DRAG_DISTANCE })],
-    preventActivation: (event) => Boolean(startsNoDrag(event.target)),
+    preventActivation: (event) => Boolean(startsNoDrag(event.target)) || (!touch && event.pointerType === "touch"),
   }),
 ]
 
@@ -154,6 +154,10 @@ export interface TabDragV2Props {
   readonly onDrop: (tab: string, order: ReadonlyArray<string>) => void
   /** Called at the end of every drag, after `onDrop`. */
   readonly onDragEnd?: () => void
+  /** Called when a drag starts, with the dragged tab. */
+  readonly onDragStart?: (tab: string) => void
+  /** Whether a finger drags a tab; true by default. Off, a touch press scrolls the strip instead. */
+  readonly touch?: boolean
   readonly children: JSX.Element
 }
 
@@ -180,9 +184,13 @@ export function TabDragV2(props: TabDragV2Props): JSX.Element {
   }
   return (
     <DragDropProviderV2
-      sensors={sensorsV2}
+      sensors={sensorsV2(props.touch !== false)}
       modifiers={modifiers}
       plugins={pluginsV2}
+      onDragStart={(event) => {
+        const source = event.operation.source
+        if (source !== null) props.onDragStart?.(String(source.id))
+      }}
       onDragEnd={(event, manager) => {
         drop(event, manager)
         props.onDragEnd?.()

@@ -1,7 +1,7 @@
 // The package registry's specifier grammar, as far as the server reads it: a package name with an
 // optional version, range or tag, an alias "npm:" onto another registry specifier, and the forms that
 // name no package of their own (git addresses, tarball addresses, local paths).
-import * as Semver from "../../runtime/semver.ts"
+import * as Semver from "../../../protocol/records/semver.ts"
 
 export interface Registry {
   readonly type: "version" | "range" | "tag"

@@ -1,8 +1,9 @@
 // What a plugin of the older engine is: a function of the plugin input that returns a hooks record.
 // Named hooks get an input record and an output record; the callers say per hook whether they read
 // the output's fields afterwards or go on with the very objects they passed.
+
+import type * as ConfigDocument from "../../../protocol/records/config-document.ts"
 import type { Project } from "../../runtime/instance-ref.ts"
-import type * as ConfigDocument from "../config-document.ts"
 import type { TarnwickClient } from "./plugin-client.ts"
 import type { PluginOptions } from "./plugin-spec.ts"
 

@@ -5,7 +5,7 @@
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
-import * as Semver from "../../runtime/semver.ts"
+import * as Semver from "../../../protocol/records/semver.ts"
 import * as Npm from "./npm.ts"
 import { extractExportValue, firstFile, isFile, isRecord, packageMain, resolvePackagePath } from "./package-exports.ts"
 import * as PackageSpecifier from "./package-specifier.ts"

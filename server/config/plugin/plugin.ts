@@ -2,6 +2,7 @@
 // configured ones, and runs their hooks by name at the points the rest of the server triggers. Load
 // failures never fail the instance: they are published or logged and the plugin is left out.
 import { Context, Effect, Layer, Predicate } from "effect"
+import type * as ConfigDocument from "../../../protocol/records/config-document.ts"
 import * as Bridge from "../../runtime/bridge.ts"
 import { errorMessage } from "../../runtime/error-format.ts"
 import * as EventBridge from "../../runtime/event-bridge.ts"
@@ -18,7 +19,6 @@ import * as ServerAuth from "../../runtime/server-auth.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
 import * as ConfigModule from "../config.ts"
 import { Config, type LoadError } from "../config.ts"
-import type * as ConfigDocument from "../config-document.ts"
 import * as BuiltinPluginsModule from "./builtin-plugins.ts"
 import { BuiltinPlugins } from "./builtin-plugins.ts"
 import * as NpmModule from "./npm.ts"

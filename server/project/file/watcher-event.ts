@@ -1,7 +1,7 @@
 // What the file watcher and the file tools announce about a changed path. A live event: it is never
 // stored, only handed to whoever listens at the time.
 import { Schema } from "effect"
-import * as EventV2 from "../../runtime/event.ts"
+import * as EventV2 from "../../../protocol/records/event.ts"
 
 export const Kind = Schema.Literals(["add", "change", "unlink"])
 export type Kind = typeof Kind.Type

@@ -1,6 +1,6 @@
 // What the file watcher never watches: generated, vendored and tool folders and noisy file kinds, then
 // what the user adds in the configuration, then the protected folders inside the watched directory.
-import type * as ConfigDocument from "../../config/config-document.ts"
+import type * as ConfigDocument from "../../../protocol/records/config-document.ts"
 import * as ProtectedPaths from "./protected-paths.ts"
 
 export const FOLDERS: ReadonlySet<string> = new Set([

@@ -2,18 +2,9 @@
 // keeps its last 2 MiB of output with two running positions, so that a client that lost its socket
 // receives exactly what it missed, and fans live output out to every attached client.
 import { Context, Effect, FiberSet, Layer } from "effect"
-import * as Config from "../../config/config.ts"
-import * as EventStore from "../../runtime/event-store.ts"
-import { InstanceRef } from "../../runtime/instance-ref.ts"
-import * as LayerNode from "../../runtime/layer-node.ts"
-import * as Location from "../../runtime/location.ts"
-import * as Platform from "../../runtime/platform.ts"
-import { serviceUse } from "../../runtime/service-use.ts"
-import { TERMINAL_NAME, terminalEnv } from "./pty-env.ts"
 import {
   Created,
   type CreateInput,
-  createID,
   Deleted,
   Exited,
   ExitedError,
@@ -23,12 +14,24 @@ import {
   StartError,
   Updated,
   type UpdateInput,
-} from "./pty-schema.ts"
+} from "../../../protocol/records/pty-schema.ts"
+import * as Config from "../../config/config.ts"
+import * as EventStore from "../../runtime/event-store.ts"
+import { generateID } from "../../runtime/identifier.ts"
+import { InstanceRef } from "../../runtime/instance-ref.ts"
+import * as LayerNode from "../../runtime/layer-node.ts"
+import * as Location from "../../runtime/location.ts"
+import * as Platform from "../../runtime/platform.ts"
+import { serviceUse } from "../../runtime/service-use.ts"
+import { TERMINAL_NAME, terminalEnv } from "./pty-env.ts"
 import * as Shell from "./shell.ts"
 import * as Spawn from "./spawn.ts"
 import { startProblem } from "./start-check.ts"
 
-export * from "./pty-schema.ts"
+export * from "../../../protocol/records/pty-schema.ts"
+
+/** New ids sort by creation time. */
+export const createID = (): ID => generateID("pty", "ascending")
 
 /** Output kept per session, in UTF-16 code units: the unit the terminal view counts when it reconnects. */
 export const BUFFER_LIMIT = 2 * 1024 * 1024

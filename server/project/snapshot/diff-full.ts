@@ -2,9 +2,9 @@
 // before and after texts read in batches of 100 files (one `cat-file --batch` each, falling back to one
 // `show` per text when a batch cannot be read), and a whole-file unified diff of the two texts.
 import { Effect } from "effect"
+import type { FileDiff } from "../../../protocol/records/snapshot/records.ts"
 import { unifiedPatch } from "../../runtime/text-diff.ts"
 import { parseBatch } from "./blob-batch.ts"
-import type { FileDiff } from "./records.ts"
 import { address, type Run, type Store } from "./store-git.ts"
 
 type Status = FileDiff["status"]

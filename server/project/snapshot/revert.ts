@@ -3,9 +3,9 @@
 // and a path inside it never share one command. A file the snapshot does not hold is deleted.
 import * as NodePath from "node:path"
 import { Effect } from "effect"
+import type { Patch } from "../../../protocol/records/snapshot/records.ts"
 import * as FsUtil from "../../runtime/fs-util.ts"
 import { isUnsafeRef, nulList } from "../git.ts"
-import type { Patch } from "./records.ts"
 import { address, type Run, type Store, toSlashes } from "./store-git.ts"
 
 export interface Operation {

@@ -242,6 +242,62 @@ describe("what a snapshot holds", () => {
       }),
     )
   })
+  const shapeChanges: ReadonlyArray<{
+    readonly name: string
+    readonly files: Readonly<Record<string, string>>
+    readonly change: (dir: string) => void
+    readonly tree: ReadonlyArray<string>
+  }> = [
+    {
+      name: "a tracked file become a folder",
+      files: { "x.txt": "x\n", "a.txt": "a\n" },
+      change: (dir: string) => {
+        NodeFS.rmSync(NodePath.join(dir, "x.txt"))
+        write(dir, "x.txt/inner.txt", "in\n")
+        write(dir, "a.txt", "a2\n")
+      },
+      tree: ["a.txt", "x.txt/inner.txt"],
+    },
+    {
+      name: "a folder become a file",
+      files: { "d/inner.txt": "in\n", "d/other.txt": "o\n" },
+      change: (dir: string) => {
+        NodeFS.rmSync(NodePath.join(dir, "d"), { recursive: true })
+        write(dir, "d", "now a file\n")
+      },
+      tree: ["d"],
+    },
+    {
+      name: "a repository nested in the work tree",
+      files: { "a.txt": "a\n" },
+      change: (dir: string) => {
+        const nested = repoWith({ "n.txt": "n\n" })
+        NodeFS.renameSync(nested, NodePath.join(dir, "nested"))
+        write(dir, "a.txt", "a2\n")
+      },
+      tree: ["a.txt", "nested"],
+    },
+  ]
+  it.effect.each(shapeChanges)("stages $name as git would, and names the step's changes as git does", (shape) => {
+    const { files, change, tree } = shape
+    const p = project(files)
+    return run(
+      p,
+      Effect.gen(function* () {
+        const first = yield* tracked
+        change(p.dir)
+        const second = yield* tracked
+        const names = git(p.dir, "--git-dir", storeOf(p), "ls-tree", "-r", "--name-only", second)
+        assert.sameMembers(names.split("\n").filter(Boolean), [...tree])
+        const byGit = git(p.dir, "--git-dir", storeOf(p), "diff", "--name-only", first, second)
+        assert.deepStrictEqual(
+          [...(yield* Snapshot.use.changed(first, second)).files],
+          abs(p, ...byGit.split("\n").filter(Boolean)),
+        )
+      }),
+    )
+  })
+
   it.effect("drops the files the project ignores, even ones it tracks, from the store and every answer", () => {
     const p = project({ ".gitignore": "*.log\n", "a.txt": "a\n" })
     write(p.dir, "kept.log", "tracked anyway\n")

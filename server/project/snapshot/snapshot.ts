@@ -6,6 +6,7 @@
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { Cause, Context, Duration, Effect, Layer } from "effect"
+import type { FileDiff, Patch } from "../../../protocol/records/snapshot/records.ts"
 import * as Config from "../../config/config.ts"
 import * as FsUtil from "../../runtime/fs-util.ts"
 import * as GlobalModule from "../../runtime/global.ts"
@@ -20,13 +21,12 @@ import * as Git from "../git.ts"
 import { isUnsafeRef, splitLines } from "../git.ts"
 import { STORE_SETTINGS } from "../git-v2/repo.ts"
 import { diffFull as fullDiff, makeMemo } from "./diff-full.ts"
-import type { FileDiff, Patch } from "./records.ts"
 import { revert as revertFiles } from "./revert.ts"
 import * as StoreAdd from "./store-add.ts"
 import * as StoreGit from "./store-git.ts"
 import { address, type Store, toSlashes } from "./store-git.ts"
 
-export { FileDiff, Patch } from "./records.ts"
+export { FileDiff, Patch } from "../../../protocol/records/snapshot/records.ts"
 
 export interface Shape {
   /** Creates the instance's state, which starts its clean-up loop. */
@@ -352,8 +352,13 @@ export const make = Effect.gen(function* () {
     const store = yield* current
     const bad = [from, to].find(isUnsafeRef)
     if (bad !== undefined) return yield* refused(bad, [] as Array<FileDiff>)
-    return yield* locked(store)(
-      fullDiff({ run, ignored: (paths) => StoreAdd.ignored(deps, store, paths), memo: diffMemo }, store, from, to),
+    // Two stored trees and their objects only, never the index: it takes no lock, so a summary diffing
+    // in the background never holds up the next step's snapshot.
+    return yield* fullDiff(
+      { run, ignored: (paths) => StoreAdd.ignored(deps, store, paths), memo: diffMemo },
+      store,
+      from,
+      to,
     )
   })
 

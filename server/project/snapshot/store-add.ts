@@ -122,6 +122,27 @@ export interface Learned {
   staged?: ReadonlyArray<string>
 }
 
+// A repository nested in the work tree is listed as its folder, which only `git add` stages.
+const isFolder = (path: string) => path.endsWith("/")
+
+/**
+ * Stages exactly the listed paths, each as the work tree has it now (a missing one is taken out), with
+ * one `update-index` fed the paths on its input; answers whether git did. A folder goes through `add`.
+ */
+const stageExactly = Effect.fnUntraced(function* (deps: Deps, store: Store, paths: ReadonlyArray<string>) {
+  if (paths.length === 0) return true
+  const result = paths.some(isFolder)
+    ? yield* deps.run(
+        [...address(store), "add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"],
+        { cwd: store.worktree, stdin: pathspecInput(paths) },
+      )
+    : yield* deps.run([...address(store), "update-index", "--add", "--remove", "-z", "--stdin"], {
+        cwd: store.worktree,
+        stdin: paths.map((path) => `${path}\0`).join(""),
+      })
+  return result.code === 0
+})
+
 /** Stages the instance directory's part of the work tree into the store's index. */
 export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, learned?: Learned) {
   yield* syncExcludes(deps, store)
@@ -161,7 +182,15 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, learne
     if (learned !== undefined) learned.staged = []
     return "unchanged" as Staged
   }
-  const ignore = yield* ignored(deps, store, candidates)
+  // Staging and the project's verdicts run side by side: every candidate but a large new file is staged,
+  // and what the project ignores is taken out again after (seldom anything: the listing already leaves
+  // out what the store's own exclusions name).
+  const isLarge = new Set(yield* Effect.filter(untracked, (file) => large(store, file), { concurrency: 8 }))
+  const stage = candidates.filter((file) => !isLarge.has(file))
+  const [ignore, stagedExactly] = yield* Effect.all(
+    [ignored(deps, store, candidates), stageExactly(deps, store, stage)],
+    { concurrency: 2 },
+  )
   for (const file of candidates) learned?.ignored.set(file, ignore.has(file))
   if (ignore.size > 0) {
     yield* Effect.logInfo("removing gitignored files from snapshot").pipe(Effect.annotateLogs({ count: ignore.size }))
@@ -170,29 +199,30 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, learne
       { cwd: store.worktree, stdin: pathspecInput([...ignore]) },
     )
   }
-  const allowed = candidates.filter((file) => !ignore.has(file))
-  if (allowed.length === 0) {
-    if (learned !== undefined) learned.staged = []
-    return "changed" as Staged
-  }
-  const isLarge = new Set(yield* Effect.filter(allowed, (file) => large(store, file), { concurrency: 8 }))
   // Files the store already tracks are staged whatever their size.
-  const blocked = untracked.filter((file) => isLarge.has(file) && !ignore.has(file))
-  yield* syncExcludes(deps, store, blocked)
-  const blockedSet = new Set(blocked)
-  const stage = allowed.filter((file) => !blockedSet.has(file))
-  if (stage.length === 0) {
+  yield* syncExcludes(
+    deps,
+    store,
+    untracked.filter((file) => isLarge.has(file) && !ignore.has(file)),
+  )
+  const kept = stage.filter((file) => !ignore.has(file))
+  if (kept.length === 0) {
     if (learned !== undefined) learned.staged = []
     return "changed" as Staged
   }
-  const result = yield* deps.run(
-    [...address(store), "add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"],
-    { cwd: store.worktree, stdin: pathspecInput(stage) },
-  )
-  if (result.code !== 0) {
-    yield* Effect.logWarning("failed to add snapshot files").pipe(
-      Effect.annotateLogs({ exitCode: result.code, stderr: result.stderr }),
+  if (!stagedExactly) {
+    // git's own path walk copes with what the exact update refused (a file become a folder, say).
+    const result = yield* deps.run(
+      [...address(store), "add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"],
+      { cwd: store.worktree, stdin: pathspecInput(kept) },
     )
-  } else if (learned !== undefined && !stage.some((file) => file.endsWith("/"))) learned.staged = stage
+    if (result.code !== 0) {
+      yield* Effect.logWarning("failed to add snapshot files").pipe(
+        Effect.annotateLogs({ exitCode: result.code, stderr: result.stderr }),
+      )
+      return "changed" as Staged
+    }
+  }
+  if (learned !== undefined && !kept.some(isFolder)) learned.staged = kept
   return "changed" as Staged
 })

@@ -7,15 +7,15 @@ import { LanguageProvider } from "../../i18n/language.tsx"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
 import { createTestPlatform } from "../../platform/test-platform.ts"
 import type { ModelSelection } from "../../selection/models/local-selection.tsx"
-import type { PromptInputControllerControls } from "../../session/composer/prompt-input-controller.ts"
 import { type CommentStore, createCommentSessionState } from "../../state/line-comments.ts"
 import type { PromptContext, PromptReady } from "../../state/prompt-context.tsx"
 import type { PromptState } from "../../state/prompt-store.ts"
 import { mount } from "../../ui/mount.fixture.ts"
+import type { PromptInputControllerControls } from "../prompt-input-controller.ts"
 import type { PromptInputServices } from "../prompt-input-types.ts"
 import type { PromptSubmitEnv } from "../prompt-submit.ts"
 import { PromptInputV2Composer } from "./prompt-input-v2.tsx"
-import { createPromptInputV2Controller, type PromptInputV2Controller } from "./prompt-input-v2-controller.ts"
+import { createPromptInputV2Session, type PromptInputV2Session } from "./prompt-input-v2-hook.ts"
 
 export interface ComposerOptions {
   readonly selection: ModelSelection
@@ -25,6 +25,8 @@ export interface ComposerOptions {
   readonly paid?: boolean
   readonly loading?: boolean
   readonly agents?: ReadonlyArray<string>
+  /** Whether custom agents are shown beside the three modes. */
+  readonly customVisible?: boolean
   readonly worktree?: string
   readonly trailing?: () => JSX.Element
   /** The prompt's readiness; ready from the start unless given. */
@@ -48,7 +50,7 @@ export function mountComposer(options: ComposerOptions) {
         return agent()
       },
       loading: false,
-      visible: false,
+      visible: options.customVisible ?? false,
       select: (name) => {
         calls.push(`agent ${name}`)
         setAgent(name)
@@ -68,7 +70,7 @@ export function mountComposer(options: ComposerOptions) {
     },
   }
   const t = (key: string) => key
-  let controller: PromptInputV2Controller | undefined
+  let controller: PromptInputV2Session | undefined
   const { platform } = createTestPlatform()
   const Composer = () => {
     const [commentStore, setCommentStore] = createStore<CommentStore>({ comments: {} })
@@ -106,7 +108,7 @@ export function mountComposer(options: ComposerOptions) {
       autoAccept: () => false,
       platform: {},
     }
-    controller = createPromptInputV2Controller(
+    controller = createPromptInputV2Session(
       {
         controls: () => controls,
         newSessionWorktree: () => options.worktree ?? "main",

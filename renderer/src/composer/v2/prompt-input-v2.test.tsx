@@ -33,6 +33,7 @@ const setup = (
     readonly paid?: boolean
     readonly loading?: boolean
     readonly agents?: ReadonlyArray<string>
+    readonly customVisible?: boolean
     readonly ready?: PromptReady
   } = {},
 ) => {
@@ -49,6 +50,7 @@ const setup = (
     paid: options.paid,
     loading: options.loading,
     agents: options.agents,
+    customVisible: options.customVisible,
     ready: options.ready,
     trailing: () => <span data-testid="trailing">ring</span>,
   })
@@ -151,15 +153,46 @@ describe("restoreFocus", () => {
   })
 })
 
-describe("the agent chooser", () => {
+describe("the mode select", () => {
   it.each([
-    { agents: ["build"], shown: false },
-    { agents: ["build", "plan"], shown: true },
-  ])("is offered only with a choice of agents ($agents)", ({ agents, shown }) => {
-    const h = setup({ agents })
-    const select = h.host.querySelector('[data-slot="prompt-v2-agent-select"]')
-    expect(select !== null).toBe(shown)
-    if (shown) expect(select?.textContent).toContain("Build")
+    { agents: ["explore"], visible: false, options: undefined },
+    { agents: ["build"], visible: false, options: ["velmora.mode.auto"] },
+    {
+      agents: ["plan", "explore", "build", "ask"],
+      visible: false,
+      options: ["velmora.mode.ask", "velmora.mode.auto", "velmora.mode.plan"],
+    },
+    {
+      agents: ["plan", "explore", "build", "ask"],
+      visible: true,
+      // A custom agent is named by its own name, capitalised as a raw name.
+      options: ["velmora.mode.ask", "velmora.mode.auto", "velmora.mode.plan", "Explore"],
+    },
+  ])("offers the modes of $agents, custom agents when shown ($visible)", async ({ agents, visible, options }) => {
+    const h = setup({ agents, customVisible: visible })
+    const select = h.host.querySelector<HTMLElement>('[data-slot="prompt-v2-agent-select"]')
+    if (options === undefined) return expect(select).toBeNull()
+    expect(select?.getAttribute("aria-label")).toBe("ui.promptInput.chooseMode")
+    await userEvent.setup().click(select as HTMLElement)
+    await vi.waitFor(() => expect(document.querySelectorAll('[role="menuitemradio"]').length).toBe(options.length))
+    expect([...document.querySelectorAll('[role="menuitemradio"]')].map((item) => item.textContent)).toEqual(options)
+  })
+
+  it("selects a mode through the controls and shows its label", async () => {
+    const h = setup({ agents: ["ask", "build", "plan"] })
+    const select = h.host.querySelector<HTMLElement>('[data-slot="prompt-v2-agent-select"]') as HTMLElement
+    expect(select.textContent).toBe("velmora.mode.ask")
+    await userEvent.setup().click(select)
+    const plan = await vi.waitFor(() => {
+      const item = [...document.querySelectorAll<HTMLElement>('[role="menuitemradio"]')].find(
+        (entry) => entry.textContent === "velmora.mode.plan",
+      )
+      expect(item).toBeDefined()
+      return item as HTMLElement
+    })
+    await userEvent.setup().click(plan)
+    expect(h.calls).toContain("agent plan")
+    expect(select.textContent).toBe("velmora.mode.plan")
   })
 })
 

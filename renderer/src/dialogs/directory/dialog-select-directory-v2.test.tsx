@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import type { Answer, RecordedRequest } from "../../../test-support/fake-agent-server.ts"
 import type * as ServerConnection from "../../connection/server-connection.ts"
 import { dict as en } from "../../i18n/dictionary/en.ts"
-import { createDirectoryPicker, type DirectoryPickResult } from "../../shell/directory-picker.ts"
-import { providerDialogRig } from "../provider/provider-dialog.fixture.tsx"
+import { providerDialogRig } from "../../selection/provider/provider-dialog.fixture.tsx"
 import { DialogSelectDirectoryV2 } from "./dialog-select-directory-v2.tsx"
 import { fileRoutes, HOME_TREE } from "./directory-dialog.fixture.ts"
+import { createDirectoryPicker, type DirectoryPickResult } from "./directory-picker.ts"
 import { showDirectoryDialog } from "./open-directory-dialog.tsx"
 
 const open = providerDialogRig()

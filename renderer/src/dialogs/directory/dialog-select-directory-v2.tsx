@@ -13,9 +13,9 @@ import {
   Show,
 } from "solid-js"
 import type * as ServerConnection from "../../connection/server-connection.ts"
-import { useGlobal } from "../../connection/server-contexts.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import type { DirectoryPaths } from "../../sync/child-store-manager.ts"
+import { useGlobal } from "../../sync/server-contexts.tsx"
 import { ButtonV2 } from "../../ui/controls-v2.tsx"
 import { useDialog } from "../../ui/dialog.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "../../ui/dialog-v2.tsx"

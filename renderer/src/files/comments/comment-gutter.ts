@@ -1,6 +1,6 @@
 // The "+" beside a hovered line number that opens a comment draft. The renderer asks for a fresh button for the
 // gutter and tells the hovered line only while the pointer is over a line, so the button remembers the last one.
-import { cloneSelectedLineRange, lineInSelectedRange, type SelectedLineRange } from "../viewer/line-range.ts"
+import { cloneSelectedLineRange, lineInSelectedRange, type SelectedLineRange } from "../../state/line-range.ts"
 
 export interface HoveredLine {
   lineNumber: number

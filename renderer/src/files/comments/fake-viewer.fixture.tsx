@@ -2,7 +2,7 @@
 // with the caller's `renderAnnotation` (again for every new list, as the renderer re-lays annotations) and one
 // gutter button, and lets a test play the line selection and the hovered line.
 import { For, type JSX } from "solid-js"
-import type { SelectedLineRange } from "../viewer/line-range.ts"
+import type { SelectedLineRange } from "../../state/line-range.ts"
 import type { FileProps } from "../viewer/viewer-props.ts"
 
 export interface FakeViewer {

@@ -13,7 +13,7 @@ import {
   type Setter,
 } from "solid-js"
 import { insert } from "solid-js/web"
-import type { SelectedLineRange, SelectedSide } from "../viewer/line-range.ts"
+import type { SelectedLineRange, SelectedSide } from "../../state/line-range.ts"
 
 export type LineCommentMetadata<C> =
   { kind: "comment"; key: string; comment: C } | { kind: "draft"; key: string; range: SelectedLineRange }

@@ -1,7 +1,7 @@
 // What a viewer's line comments have open: the owner keeps the open comment, the selection and the draft's range
 // where it likes; the draft text and the comment under edit live here. Every range stored or handed on is a copy.
 import { type Accessor, batch, createSignal, untrack } from "solid-js"
-import { cloneSelectedLineRange, type SelectedLineRange } from "../viewer/line-range.ts"
+import { cloneSelectedLineRange, type SelectedLineRange } from "../../state/line-range.ts"
 
 export interface LineCommentOwnerState {
   opened: Accessor<string | null>

@@ -26,7 +26,7 @@
 // `comments.note` is the comment state: `note.reset()` when another file is shown, `note.openComment(id, range,
 // { cancelDraft: true })` to focus a comment. A comment's element carries `data-comment-id`.
 import type { Accessor, JSX } from "solid-js"
-import type { SelectedLineRange } from "../viewer/line-range.ts"
+import type { SelectedLineRange } from "../../state/line-range.ts"
 import type { GetHoveredLine } from "./comment-gutter.ts"
 import type { LineCommentAnnotation } from "./line-comment-annotations.ts"
 import type { LineCommentOwnerState, LineCommentState } from "./line-comment-state.ts"

@@ -2,8 +2,8 @@
 // their elements, the gutter's "+" button and the line-selection callbacks, over the owner's comment state. The
 // owner stores what is written (`onSubmit`, `onUpdate`, `onDelete`); nothing here is kept beyond the view.
 import { type Accessor, type JSX, untrack } from "solid-js"
+import { cloneSelectedLineRange, formatSelectedLineLabel, type SelectedLineRange } from "../../state/line-range.ts"
 import { useI18n } from "../../ui/i18n.tsx"
-import { cloneSelectedLineRange, formatSelectedLineLabel, type SelectedLineRange } from "../viewer/line-range.ts"
 import { installLineCommentStyles } from "../viewer/viewer-styles.ts"
 import { createLineCommentGutterRenderer, type GetHoveredLine } from "./comment-gutter.ts"
 import {

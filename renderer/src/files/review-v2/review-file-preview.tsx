@@ -2,8 +2,9 @@
 // file's diff (or its picture or sound, or a placeholder when there is nothing to draw) with line comments. The
 // preview keeps only what is open on screen; comments go to the host, which stores them where it likes.
 import { batch, createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show, untrack } from "solid-js"
-import { DiffChanges } from "../../message-parts/diff-changes.tsx"
 import type { CommentRef, LineComment } from "../../state/line-comments.ts"
+import { cloneSelectedLineRange, type SelectedLineRange } from "../../state/line-range.ts"
+import { DiffChanges } from "../../ui/diff-changes.tsx"
 import { FileIcon } from "../../ui/file-icon.tsx"
 import { useI18n } from "../../ui/i18n.tsx"
 import { ScrollView } from "../../ui/scroll-view.tsx"
@@ -16,7 +17,6 @@ import {
   selectionExcerpt,
 } from "../review/review-diff-view.ts"
 import { useFileComponent } from "../viewer/file-component.tsx"
-import { cloneSelectedLineRange, type SelectedLineRange } from "../viewer/line-range.ts"
 import { type MediaValue, mediaKindFromPath } from "../viewer/media-value.ts"
 import type { DiffStyle } from "../viewer/viewer-options.ts"
 import { ReviewCommentMenuV2, type ReviewCommentMenuV2Labels } from "./review-comment-menu.tsx"

@@ -5,10 +5,10 @@
 // it over the diff instead, without touching the stored choice.
 import { type Accessor, createSignal } from "solid-js"
 import { createStore } from "solid-js/store"
+import { persisted } from "../../persisted/persisted.ts"
 import type { Platform } from "../../platform/platform.ts"
 import { usePlatform } from "../../platform/platform-context.tsx"
 import { Persist } from "../../storage/persist-target.ts"
-import { persisted } from "../../storage/persisted.ts"
 import {
   type ReviewExpandMode,
   reviewSidebarDrawnWidth,

@@ -2,7 +2,7 @@
 // the old and new contents), whether the diff can be drawn or must be fetched first, how large it is, the id of its
 // element, and a short excerpt of commented lines for the prompt.
 import { type FileDiffMetadata, parseDiffFromFile, parsePatchFiles } from "@pierre/diffs"
-import type { SelectedLineRange } from "../viewer/line-range.ts"
+import type { SelectedLineRange } from "../../state/line-range.ts"
 import { mediaKindFromPath } from "../viewer/media-value.ts"
 
 /** A changed file as a host hands it to the review; the server's record plus what a host may have instead. */

@@ -16,10 +16,11 @@ import {
   Switch,
   untrack,
 } from "solid-js"
-import { Accordion, StickyAccordionHeader } from "../../message-parts/accordion.tsx"
-import { DiffChanges } from "../../message-parts/diff-changes.tsx"
 import type { CommentRef, LineComment } from "../../state/line-comments.ts"
+import { cloneSelectedLineRange, type SelectedLineRange } from "../../state/line-range.ts"
+import { Accordion, StickyAccordionHeader } from "../../ui/accordion.tsx"
 import { Button, IconButton } from "../../ui/button.tsx"
+import { DiffChanges } from "../../ui/diff-changes.tsx"
 import { FileIcon } from "../../ui/file-icon.tsx"
 import { useI18n } from "../../ui/i18n.tsx"
 import { Icon } from "../../ui/icon.tsx"
@@ -29,7 +30,6 @@ import { ReviewCommentMenu } from "../comments/comment-menu.tsx"
 import { createLineCommentController } from "../comments/line-comments.ts"
 import type { MentionProvider } from "../comments/mention.ts"
 import { useFileComponent } from "../viewer/file-component.tsx"
-import { cloneSelectedLineRange, type SelectedLineRange } from "../viewer/line-range.ts"
 import { RadioGroup } from "./radio-group.tsx"
 import {
   changedLines,

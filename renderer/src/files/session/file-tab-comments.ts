@@ -2,9 +2,9 @@
 // and the first lines of the text as a preview, into the prompt's context, so the next prompt carries it.
 import { selectionFromLines } from "../../composer/history-navigation.ts"
 import type { CommentSessionState } from "../../state/line-comments.ts"
+import { previewSelectedLines, type SelectedLineRange } from "../../state/line-range.ts"
 import type { PromptContextItems } from "../../state/prompt-store.ts"
 import { createCommentHandoff } from "../comments/comment-handoff.ts"
-import { previewSelectedLines, type SelectedLineRange } from "../viewer/line-range.ts"
 
 export interface FileTabCommentsInput {
   /** The path the tab shows, or none. */

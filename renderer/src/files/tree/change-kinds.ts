@@ -4,14 +4,17 @@ import { normalizeFileTreeV2Path } from "./file-tree-model.ts"
 
 export type ChangeKind = "add" | "del" | "mix"
 
-export const changeKindOf = (status: FileDiff["status"]): ChangeKind =>
+// The newer review lists diffs that may not name their change; those count as changed in place.
+export const changeKindOf = (status: FileDiff["status"] | undefined): ChangeKind =>
   status === "added" ? "add" : status === "deleted" ? "del" : "mix"
 
 /**
  * Normalised path → kind, for every changed file and every folder above one. A folder takes the kind its
  * changed files share and "mix" when they differ; of two diffs of one file the later one counts.
  */
-export const reviewDiffKinds = (diffs: ReadonlyArray<Pick<FileDiff, "file" | "status">>): Map<string, ChangeKind> => {
+export const reviewDiffKinds = (
+  diffs: ReadonlyArray<Pick<FileDiff, "file"> & Partial<Pick<FileDiff, "status">>>,
+): Map<string, ChangeKind> => {
   const files = new Map<string, ChangeKind>()
   for (const diff of diffs) {
     const path = normalizeFileTreeV2Path(diff.file)

@@ -4,7 +4,7 @@ import {
   createFakeFileTreeStore,
   type FakeFileTreeStore,
   type FakeProject,
-} from "../../kit-sample/sample-file-store.ts"
+} from "../../../samples/kit-sample/sample-file-store.ts"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
 import type { ChangeKind } from "./change-kinds.ts"
 import type { FileTreeV2Node } from "./file-tree-model.ts"

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest"
-import { createFakeFileTreeStore, type FakeProject } from "../../kit-sample/sample-file-store.ts"
+import { createFakeFileTreeStore, type FakeProject } from "../../../samples/kit-sample/sample-file-store.ts"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
 import type { ChangeKind } from "./change-kinds.ts"
 import { FileTree, type FileTreeProps } from "./file-tree.tsx"

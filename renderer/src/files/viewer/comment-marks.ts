@@ -1,7 +1,7 @@
 // Marks on the lines that saved comments cover, so the viewer stylesheet can tint them.
 
+import type { SelectedLineRange } from "../../state/line-range.ts"
 import { diffLineIndex, diffRowIndex } from "./diff-dom.ts"
-import type { SelectedLineRange } from "./line-range.ts"
 
 const MARK = "data-comment-selected"
 const ANNOTATION = "[data-line-annotation]"

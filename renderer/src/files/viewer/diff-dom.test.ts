@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest"
+import type { SelectedLineRange } from "../../state/line-range.ts"
 import { diffLineIndex, diffRowIndex, findDiffSide, fixDiffSelection } from "./diff-dom.ts"
-import type { SelectedLineRange } from "./line-range.ts"
 import { type FixtureRow, lineElement, renderDiffFixture } from "./viewer-dom.fixture.ts"
 
 afterEach(() => {

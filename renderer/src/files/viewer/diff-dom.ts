@@ -1,6 +1,6 @@
 // Reading the renderer's diff DOM: which column a node sits in and which row a line occupies.
 
-import type { SelectedLineRange, SelectedSide } from "./line-range.ts"
+import type { SelectedLineRange, SelectedSide } from "../../state/line-range.ts"
 import { findElement } from "./shadow-selection.ts"
 
 const LINE = "[data-line],[data-alt-line]"

@@ -2,10 +2,10 @@
 // instance, keeps it, or forces its render; the lighter settings of a large diff; an upward drag repaired.
 import { createStore } from "solid-js/store"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import type { SelectedLineRange } from "../../state/line-range.ts"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
 import { DiffViewer } from "./diff-viewer.tsx"
 import { FakeView, resetFakeRenderer } from "./fake-renderer.fixture.ts"
-import type { SelectedLineRange } from "./line-range.ts"
 import { lineElement } from "./viewer-dom.fixture.ts"
 import type { FileProps } from "./viewer-props.ts"
 

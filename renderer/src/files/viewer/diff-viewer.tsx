@@ -10,6 +10,7 @@ import {
   type Virtualizer,
 } from "@pierre/diffs"
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, splitProps } from "solid-js"
+import type { SelectedLineRange } from "../../state/line-range.ts"
 import { createMediaMatch } from "../../ui/media-query.ts"
 import { markCommentedDiffLines } from "./comment-marks.ts"
 import { sampledChecksum } from "./content-key.ts"
@@ -32,7 +33,6 @@ import {
   useModeViewer,
   useSearchHandle,
 } from "./file-viewer.ts"
-import type { SelectedLineRange } from "./line-range.ts"
 import { findDiffLineNumber, readShadowLineSelection, restoreShadowTextSelection } from "./shadow-selection.ts"
 import { getViewerHost } from "./viewer-host.ts"
 import { createDefaultOptions, diffKeys, LARGE_DIFF } from "./viewer-options.ts"

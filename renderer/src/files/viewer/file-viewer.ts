@@ -10,9 +10,9 @@
 // own `onLineSelected` fires after every programmatic `setSelectedLines` too, so the frame does not use it).
 import { type PostRenderPhase, Virtualizer } from "@pierre/diffs"
 import { type Accessor, createEffect, createSignal, on, onCleanup, onMount } from "solid-js"
+import type { SelectedLineRange, SelectedSide } from "../../state/line-range.ts"
 import { createFileFind, type FileFind } from "./file-find.ts"
 import { createLineNumberSelectionBridge, type LineNumberSelectionBridge } from "./line-number-bridge.ts"
-import type { SelectedLineRange, SelectedSide } from "./line-range.ts"
 import { clearReadyWatcher, createReadyWatcher, notifyShadowReady, type ReadyWatcher } from "./shadow-ready.ts"
 import { parseLine } from "./shadow-selection.ts"
 import { getViewerHost, getViewerRoot, scrollParent } from "./viewer-host.ts"

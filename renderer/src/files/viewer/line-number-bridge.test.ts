@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest"
+import type { SelectedLineRange } from "../../state/line-range.ts"
 import { createLineNumberSelectionBridge } from "./line-number-bridge.ts"
-import type { SelectedLineRange } from "./line-range.ts"
 
 const PRIMARY = 1
 const NONE = 0

@@ -1,6 +1,6 @@
 // Tells a drag down the line-number column (the renderer selects lines itself) from a drag over the text.
 
-import { isSingleLineSelection, type SelectedLineRange } from "./line-range.ts"
+import { isSingleLineSelection, type SelectedLineRange } from "../../state/line-range.ts"
 
 export type LineNumberSelectionMode = "none" | "text" | "numbers"
 

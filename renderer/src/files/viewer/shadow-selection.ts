@@ -1,6 +1,6 @@
 // Text selections inside the renderer's shadow root, read as line ranges and put back after a redraw.
 
-import type { SelectedLineRange, SelectedSide } from "./line-range.ts"
+import type { SelectedLineRange, SelectedSide } from "../../state/line-range.ts"
 
 export type LineOfNode = (node: Node) => number | undefined
 export type SideOfNode = (node: Node) => SelectedSide | undefined

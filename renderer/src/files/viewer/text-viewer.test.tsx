@@ -4,10 +4,10 @@
 // annotations.
 import { createStore } from "solid-js/store"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import type { SelectedLineRange } from "../../state/line-range.ts"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
 import { FakeView, FakeVirtualizer, placeHost, resetFakeRenderer } from "./fake-renderer.fixture.ts"
 import { FIND_CURRENT_HIGHLIGHT } from "./find-registry.ts"
-import type { SelectedLineRange } from "./line-range.ts"
 import { contentLength, lineCount, TextViewer, textViewRange } from "./text-viewer.tsx"
 import { renderFileFixture } from "./viewer-dom.fixture.ts"
 import type { FileProps } from "./viewer-props.ts"

@@ -1,6 +1,7 @@
 // The text viewer: one file drawn by the renderer's file view, rebuilt on every change, virtualized when long.
 import { areOptionsEqual, File as FileView, VirtualizedFile } from "@pierre/diffs"
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, splitProps } from "solid-js"
+import type { SelectedLineRange } from "../../state/line-range.ts"
 import { markCommentedFileLines } from "./comment-marks.ts"
 import {
   createLineCallbacks,
@@ -17,7 +18,6 @@ import {
   useModeViewer,
   useSearchHandle,
 } from "./file-viewer.ts"
-import type { SelectedLineRange } from "./line-range.ts"
 import {
   findCodeSelectionSide,
   findFileLineNumber,

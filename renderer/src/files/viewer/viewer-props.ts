@@ -2,9 +2,9 @@
 // that every other prop passes through as.
 import type { DiffLineAnnotation, FileDiffMetadata, LineAnnotation } from "@pierre/diffs"
 import type { JSX } from "solid-js"
+import type { SelectedLineRange } from "../../state/line-range.ts"
 import type { MediaSettings } from "./file-media.tsx"
 import type { SearchRegistrar } from "./file-viewer.ts"
-import type { SelectedLineRange } from "./line-range.ts"
 
 /** A file handed to the text viewer. */
 export interface ViewerFile {

@@ -1,7 +1,8 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
+import type { PromptInputControllerControls } from "../../composer/prompt-input-controller.ts"
+import type { NewSessionComposerInput } from "../../composer/v2/new-session-composer.ts"
 import type { ModelSelection } from "../../selection/models/local-selection.tsx"
-import type { PromptInputControllerControls } from "../../session/composer/prompt-input-controller.ts"
 import type { PromptProjectControls } from "../../session/composer/prompt-project-controls.ts"
 import type { PromptReady } from "../../state/prompt-context.tsx"
 import type { PromptPart } from "../../state/prompt-parts.ts"
@@ -11,7 +12,6 @@ import {
   createNewSessionDraftController,
   createNewSessionWorkspaceController,
   gitStatusLabel,
-  type NewSessionComposerInput,
   type NewSessionDraftEnv,
   normalizeNewSessionWorktree,
   resolveNewSessionBranch,

@@ -3,15 +3,19 @@
 // URL. The workspace bar is switched off, so a session started here always runs in the draft's directory.
 import { useSearchParams } from "@solidjs/router"
 import { type Accessor, createEffect, createMemo, createSignal, on, untrack } from "solid-js"
-import type { ComposerCommandsInput } from "../../composer/v2/composer-commands.ts"
-import { useServerSync } from "../../connection/server-contexts.tsx"
-import { pathKey } from "../../paths/path-key.ts"
-import { useDirectorySync } from "../../routes/directory-route.tsx"
-import { type ModelSelection, useLocal } from "../../selection/models/local-selection.tsx"
 import {
   createPromptInputController,
   type PromptInputControllerControls,
-} from "../../session/composer/prompt-input-controller.ts"
+} from "../../composer/prompt-input-controller.ts"
+import type { ComposerCommandsInput } from "../../composer/v2/composer-commands.ts"
+import type {
+  NewSessionComposer,
+  NewSessionComposerInput,
+  NewSessionWorktree,
+} from "../../composer/v2/new-session-composer.ts"
+import { pathKey } from "../../paths/path-key.ts"
+import { useDirectorySync } from "../../routes/directory-route.tsx"
+import { type ModelSelection, useLocal } from "../../selection/models/local-selection.tsx"
 import {
   createPromptProjectControls,
   type PromptProjectControls,
@@ -22,13 +26,11 @@ import { type PromptReady, usePrompt } from "../../state/prompt-context.tsx"
 import type { PromptPart } from "../../state/prompt-parts.ts"
 import type { ChildStoreEntry } from "../../sync/child-store-manager.ts"
 import type { DirSyncContext } from "../../sync/directory-sync-context.ts"
+import { useServerSync } from "../../sync/server-contexts.tsx"
 import type { OlderAgent } from "../../sync/server-data-normalizers.ts"
 
 /** Whether the screen offers the project root, a new worktree or an existing worktree to run in. */
 export const workspaceBarEnabled = false
-
-/** "main" (the draft's own directory), "create" (a new worktree) or a worktree directory. */
-export type NewSessionWorktree = "main" | "create" | (string & {})
 
 /** The directory's project as the sync store knows it. */
 export interface WorkspaceProject {
@@ -186,19 +188,6 @@ export function applyPromptParameter(input: PromptParameterInput): void {
       input.remove()
     }),
   )
-}
-
-/** The composer's own controller, built from what the draft controller passes it. */
-export interface NewSessionComposer {
-  restoreFocus(cursor?: number): void
-}
-
-export interface NewSessionComposerInput {
-  /** Re-read on every use. */
-  readonly controls: Accessor<PromptInputControllerControls>
-  readonly newSessionWorktree: Accessor<NewSessionWorktree>
-  readonly onNewSessionWorktreeReset: () => void
-  readonly onSubmit: () => void
 }
 
 export interface NewSessionDraftEnv<C extends NewSessionComposer> {

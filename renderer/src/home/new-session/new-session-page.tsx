@@ -3,7 +3,7 @@
 // screen whenever the draft moves to another server or directory, so nothing here follows such a move.
 import { createEffect, createResource, type JSX, on } from "solid-js"
 import { useComposerCommands } from "../../composer/v2/composer-commands.ts"
-import { usePromptInputV2Controller } from "../../composer/v2/prompt-input-v2-controller.ts"
+import { usePromptInputV2Controller } from "../../composer/v2/prompt-input-v2-hook.ts"
 import { useDirectoryData } from "../../routes/directory-route.tsx"
 import { emptyProviderCatalog } from "../../selection/models/model-preferences.ts"
 import { useModels } from "../../selection/models/models-context.tsx"

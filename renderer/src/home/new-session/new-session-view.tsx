@@ -2,7 +2,7 @@
 // the project the session will start in with its branch, and the sign-in tip pinned to the foot.
 import { type JSX, Show } from "solid-js"
 import { PromptInputV2Composer } from "../../composer/v2/prompt-input-v2.tsx"
-import type { PromptInputV2Controller } from "../../composer/v2/prompt-input-v2-controller.ts"
+import type { PromptInputV2Session } from "../../composer/v2/prompt-input-v2-hook.ts"
 import { HomeMeterLine } from "../../meter/home-meter-line.tsx"
 import { useLocal } from "../../selection/models/local-selection.tsx"
 import type { NewSessionWorkspaceController } from "./draft-workspace.ts"
@@ -18,7 +18,7 @@ import { Tagline, WordmarkV2 } from "./wordmark-v2.tsx"
 import "./new-session-view.css"
 
 export interface NewSessionViewProps {
-  readonly input: PromptInputV2Controller
+  readonly input: PromptInputV2Session
   readonly project: PromptProjectController
   readonly workspace: NewSessionWorkspaceController
   /** Receives the selector, so the screen's command can open it. */

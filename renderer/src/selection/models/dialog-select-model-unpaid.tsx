@@ -2,10 +2,10 @@
 // connect button opens the provider connection above it, and the models of a provider connected there show here
 // as soon as that dialog closes.
 import { For, type JSX } from "solid-js"
-import { ConnectProviderButton } from "../../dialogs/provider/open-connect-provider.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { useDialog } from "../../ui/dialog.tsx"
 import { Dialog } from "../../ui/dialog-frame.tsx"
+import { ConnectProviderButton } from "../provider/open-connect-provider.tsx"
 import type { ModelSelection } from "./local-selection.tsx"
 import { entryKey, entryReference, groupByProvider, type ModelEntry } from "./model-preferences.ts"
 import "./selection.css"

@@ -2,14 +2,14 @@
 // and directory, and one for the draft that the first prompt turns into a session (handed over by `promote`).
 import { type Accessor, batch, createComputed, createEffect, createMemo, createSignal, on, untrack } from "solid-js"
 import { createStore, produce, reconcile, unwrap } from "solid-js/store"
-import { useServerSDK } from "../../connection/server-contexts.tsx"
 import { base64Encode } from "../../encoding/base64.ts"
 import { pathKey } from "../../paths/path-key.ts"
+import { type PersistedReady, persisted } from "../../persisted/persisted.ts"
 import type { Platform } from "../../platform/platform.ts"
 import { useDirectoryData } from "../../routes/directory-route.tsx"
 import { useSettings } from "../../settings/settings-context.tsx"
 import { Persist } from "../../storage/persist-target.ts"
-import { type PersistedReady, persisted } from "../../storage/persisted.ts"
+import { useServerSDK } from "../../sync/server-contexts.tsx"
 import type { OlderAgent, ProviderCatalog } from "../../sync/server-data-normalizers.ts"
 import { createSimpleContext } from "../../ui/context.tsx"
 import {

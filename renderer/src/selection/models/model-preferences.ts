@@ -2,10 +2,10 @@
 // ones and the remembered variant of each. One global store "model", shared by every window and server.
 import { type Accessor, createMemo, createRoot } from "solid-js"
 import { createStore, produce } from "solid-js/store"
+import { type Persisted, type PersistedReady, persisted } from "../../persisted/persisted.ts"
 import type { Platform } from "../../platform/platform.ts"
 import { usePlatform } from "../../platform/platform-context.tsx"
 import { Persist } from "../../storage/persist-target.ts"
-import { type Persisted, type PersistedReady, persisted } from "../../storage/persisted.ts"
 import type { OlderProvider, ProviderCatalog } from "../../sync/server-data-normalizers.ts"
 import type { ModelReference } from "./agent-modes.ts"
 

@@ -4,14 +4,13 @@
 // Arrow keys move the highlighted row and its effort, Enter commits; nothing is committed by closing.
 import { batch, createEffect, createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
-import { useConnectProvider } from "../../dialogs/provider/open-connect-provider.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
-import { useManageModels } from "../../settings/models/open-manage-models.tsx"
 import { TooltipV2 } from "../../ui/controls-v2.tsx"
 import { IconV2 } from "../../ui/icon-v2.tsx"
 import { MenuV2 } from "../../ui/menu-v2.tsx"
 import { SegmentedControlItemV2, SegmentedControlV2 } from "../../ui/segmented-control.tsx"
 import { TextInputV2 } from "../../ui/text-input-v2.tsx"
+import { useConnectProvider } from "../provider/open-connect-provider.tsx"
 import { handleDocumentSearchKeydown } from "./document-search-keys.ts"
 import { effortLabel, resolveEffort, type ServedEffortTable, stepEffort } from "./effort-plan.ts"
 import type { ModelSelection } from "./local-selection.tsx"
@@ -25,6 +24,7 @@ import {
   modelEffortPlan,
   modelTags,
 } from "./model-selector.tsx"
+import { useManageModels } from "./open-manage-models.tsx"
 import "./model-selector.css"
 
 /** Row keys always hold a ":" between provider and model, so neither of these is ever a row's. */

@@ -3,16 +3,16 @@
 // buttons to connect another provider and to manage the models.
 import { type Accessor, createMemo, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { Portal } from "solid-js/web"
-import { useConnectProvider } from "../../dialogs/provider/open-connect-provider.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
-import { useManageModels } from "../../settings/models/open-manage-models.tsx"
 import { IconButton } from "../../ui/button.tsx"
 import { List } from "../../ui/filtered-list.tsx"
 import { Tooltip } from "../../ui/tooltip.tsx"
+import { useConnectProvider } from "../provider/open-connect-provider.tsx"
 import { type EffortPlan, effortLabel, effortPlan, resolveEffort, type ServedEffortTable } from "./effort-plan.ts"
 import { type ModelSelection, useLocal } from "./local-selection.tsx"
 import { entryKey, entryReference, groupByProvider, type ModelEntry } from "./model-preferences.ts"
 import { GATEWAY_PROVIDER, inputPrice, popularProviders } from "./models-context.tsx"
+import { useManageModels } from "./open-manage-models.tsx"
 import "./model-selector.css"
 
 type Translate = (key: string, parameters?: Record<string, string>) => string

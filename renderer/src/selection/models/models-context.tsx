@@ -3,9 +3,9 @@
 // reads and writes the one global model preferences store.
 import { useParams } from "@solidjs/router"
 import { type Accessor, createMemo } from "solid-js"
-import { useServerSync } from "../../connection/server-contexts.tsx"
 import { decodeDirectory } from "../../routes/redirects.ts"
 import type { ChildStore } from "../../sync/child-store-manager.ts"
+import { useServerSync } from "../../sync/server-contexts.tsx"
 import type { OlderProvider, ProviderCatalog } from "../../sync/server-data-normalizers.ts"
 import { createSimpleContext } from "../../ui/context.tsx"
 import { connectedProviders, createModelPreferences, emptyProviderCatalog } from "./model-preferences.ts"

@@ -3,13 +3,13 @@
 import { useNavigate, useSearchParams } from "@solidjs/router"
 import type { Accessor } from "solid-js"
 import * as ServerConnection from "../../connection/server-connection.ts"
-import { useGlobal, useServerSDK } from "../../connection/server-contexts.tsx"
 import { useServer } from "../../connection/server-list.tsx"
+import { type DirectoryPicker, useDirectoryPicker } from "../../dialogs/directory/directory-picker.ts"
 import { useOptionalDirectoryData } from "../../routes/directory-route.tsx"
 import { newSessionHref } from "../../routes/links.ts"
-import { type DirectoryPicker, useDirectoryPicker } from "../../shell/directory-picker.ts"
 import { useLayout } from "../../state/layout.tsx"
 import { useTabs } from "../../state/window-tabs.tsx"
+import { useGlobal, useServerSDK } from "../../sync/server-contexts.tsx"
 
 export interface ProjectServerTag {
   readonly key: string

@@ -4,10 +4,10 @@
 import { useParams } from "@solidjs/router"
 import { type Accessor, createEffect, createMemo, on, onCleanup, untrack } from "solid-js"
 import { createStore } from "solid-js/store"
-import { useServerSDK } from "../../connection/server-contexts.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { usePermission } from "../../notifications/permission-auto-accept.ts"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
+import { useServerSDK } from "../../sync/server-contexts.tsx"
 import { formatServerError } from "../../sync/server-error-text.ts"
 import {
   type RequestMap,

@@ -3,9 +3,9 @@
  * all sent in one reply, or the whole request dismissed. The dock sends the reply itself.
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show, untrack } from "solid-js"
-import { useServerSDK } from "../../connection/server-contexts.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { useOptionalDirectoryData } from "../../routes/directory-route.tsx"
+import { useServerSDK } from "../../sync/server-contexts.tsx"
 import { formatServerError } from "../../sync/server-error-text.ts"
 import { Button, IconButton } from "../../ui/button.tsx"
 import { Icon } from "../../ui/icon.tsx"

@@ -4,11 +4,11 @@
 // answer lands where the action began, not on whatever session is shown by then.
 
 import { type Accessor, batch, createMemo, createSignal, untrack } from "solid-js"
-import { useServerSDK } from "../../connection/server-contexts.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
 import type { PromptPart } from "../../state/prompt-parts.ts"
 import type { MessageRecord, PartRecord, SessionRecord } from "../../sync/records.ts"
+import { useServerSDK } from "../../sync/server-contexts.tsx"
 import { formatServerError } from "../../sync/server-error-text.ts"
 import { showToast, type ToastOptions } from "../../ui/toast.tsx"
 import type { FollowupItem, RevertDockData } from "../composer/session-composer-region-controller.ts"

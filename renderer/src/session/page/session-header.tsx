@@ -9,14 +9,13 @@ import { useLanguage } from "../../i18n/language.tsx"
 import { useSettings } from "../../settings/settings-context.tsx"
 import type { SessionView } from "../../state/session-view.ts"
 import { useTabs } from "../../state/window-tabs.tsx"
-import { TERMINAL_PANEL_ID } from "../../terminal/terminal-state.ts"
+import { TERMINAL_NEW, TERMINAL_PANEL_ID } from "../../terminal/terminal-state.ts"
 import { IconButton } from "../../ui/button.tsx"
 import { TooltipKeybind } from "../../ui/tooltip.tsx"
 
 export const REVIEW_TOGGLE = "review.toggle"
 export const FILE_TREE_TOGGLE = "fileTree.toggle"
 export const TERMINAL_TOGGLE = "terminal.toggle"
-export const TERMINAL_NEW = "terminal.new"
 export const SESSION_NEW = "session.new"
 
 /** Registers the panel switches and the new-session command for the page's session view and directory. */
@@ -88,6 +87,8 @@ export function useSessionViewCommands(input: {
 
 export interface SessionHeaderProps {
   readonly title: string
+  /** The status button, after the switches. */
+  readonly status?: JSX.Element
   readonly reviewOpen: boolean
   readonly fileTreeOpen?: boolean
   readonly terminalOpen: boolean
@@ -169,6 +170,7 @@ export function SessionHeader(props: SessionHeaderProps): JSX.Element {
           action="terminal-toggle"
           controls={props.terminalPanelShown === false ? undefined : TERMINAL_PANEL_ID}
         />
+        {props.status}
       </div>
     </header>
   )

@@ -11,7 +11,7 @@ import { createReviewPanelV2State } from "../../files/review-v2/review-panel-sta
 import { FileTreeStoreProvider } from "../../files/tree/file-tree-store.tsx"
 import { FileComponentProvider } from "../../files/viewer/file-component.tsx"
 import { LanguageProvider } from "../../i18n/language.tsx"
-import { createFakeFileTreeStore } from "../../kit-sample/sample-file-store.ts"
+import { createFakeFileTreeStore } from "../../../samples/kit-sample/sample-file-store.ts"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
 import { createTestPlatform } from "../../platform/test-platform.ts"
 import { createLayout } from "../../state/layout.tsx"

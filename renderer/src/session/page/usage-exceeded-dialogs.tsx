@@ -4,12 +4,12 @@
 
 import { type JSX, onCleanup } from "solid-js"
 import { createStore } from "solid-js/store"
-import { useServerSDK } from "../../connection/server-contexts.tsx"
 import type { EventPayload } from "../../connection/server-event.ts"
-import { showConnectProvider } from "../../dialogs/provider/open-connect-provider.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
+import { persisted } from "../../persisted/persisted.ts"
 import { useDirectoryData } from "../../routes/directory-route.tsx"
-import { persisted } from "../../storage/persisted.ts"
+import { showConnectProvider } from "../../selection/provider/open-connect-provider.tsx"
+import { useServerSDK } from "../../sync/server-contexts.tsx"
 import { useDialog } from "../../ui/dialog.tsx"
 import { DialogUsageExceeded } from "./dialog-usage-exceeded.tsx"
 import {

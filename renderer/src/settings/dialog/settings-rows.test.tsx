@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
-import { SettingsListV2, SettingsRowV2 } from "./settings-rows.tsx"
+import { SettingsListV2, SettingsRowV2 } from "../settings-rows.tsx"
 
 afterEach(() => {
   unmount()

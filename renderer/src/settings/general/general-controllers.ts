@@ -3,10 +3,10 @@
  * server's configuration, the theme and fonts, the sounds) into current values and actions for the page's rows.
  */
 import { type Accessor, createMemo, createSignal, onMount } from "solid-js"
-import { useServerSDK, useServerSync } from "../../connection/server-contexts.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { usePermission } from "../../notifications/permission-auto-accept.ts"
 import { playSoundById } from "../../notifications/sounds.ts"
+import { useServerSDK, useServerSync } from "../../sync/server-contexts.tsx"
 import { type ColorScheme, useTheme } from "../../theme/theme-context.tsx"
 import { errorMessage } from "../../ui/project-helpers.ts"
 import { showToast } from "../../ui/toast.tsx"

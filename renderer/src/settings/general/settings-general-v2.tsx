@@ -5,15 +5,15 @@
 import { type Accessor, createSignal, For, type JSX, onMount, Show } from "solid-js"
 import type { AppKey } from "../../i18n/dictionary/en.ts"
 import { useLanguage } from "../../i18n/language.tsx"
+import { ExternalLink } from "../../platform/external-link.tsx"
 import { usePlatform } from "../../platform/platform-context.tsx"
 import type { ColorScheme } from "../../theme/theme-context.tsx"
 import { ButtonV2 } from "../../ui/controls-v2.tsx"
-import { ExternalLink } from "../../ui/external-link.tsx"
 import { SelectV2 } from "../../ui/select-v2.tsx"
 import { TagV2 } from "../../ui/tags.tsx"
 import { TextInputV2 } from "../../ui/text-input-v2.tsx"
-import { SettingsListV2, SettingsRowV2, Switch } from "../dialog/settings-rows.tsx"
 import { useSettings } from "../settings-context.tsx"
+import { SettingsListV2, SettingsRowV2, Switch } from "../settings-rows.tsx"
 import { type UpdaterActionHandle, useUpdaterAction } from "../update-action.ts"
 import {
   type AppearanceSettingsController,

@@ -1,5 +1,5 @@
 /** The choices of the agent's shell select: automatic first, then the server's shells, then a configured stray. */
-import type { ShellItem } from "../../../../server/http/pty-shell-schema.ts"
+import type { ShellItem } from "../../../../protocol/records/pty-shell-schema.ts"
 
 export type { ShellItem }
 

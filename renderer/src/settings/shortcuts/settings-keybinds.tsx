@@ -6,9 +6,9 @@ import { createSignal, For, type JSX, Show } from "solid-js"
 import { useCommand } from "../../commands/command-context.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { ButtonV2 } from "../../ui/controls-v2.tsx"
-import { SettingsListV2, SettingsRowV2 } from "../dialog/settings-rows.tsx"
-import { SettingsSearch } from "../dialog/settings-search.tsx"
 import { useSettings } from "../settings-context.tsx"
+import { SettingsListV2, SettingsRowV2 } from "../settings-rows.tsx"
+import { SettingsSearch } from "../settings-search.tsx"
 import {
   createKeybindSettingsController,
   GROUP_HEADINGS,

@@ -1,10 +1,10 @@
 import { createEffect, createRoot, createSignal } from "solid-js"
 import { describe, expect, it, vi } from "vitest"
-import { FILE_SEARCH_LIMIT } from "../../composer/file-search.ts"
 import type { EventPayload } from "../../connection/server-event.ts"
 import { fakeWebPlatform } from "../../storage/fake-web-storage.fixture.ts"
 import { createContentBudget } from "./content-budget.ts"
 import { createFileContext, type FileContextInput } from "./file-context.tsx"
+import { FILE_SEARCH_LIMIT } from "./file-search.ts"
 import { createFileViewCache } from "./file-view-store.ts"
 
 interface Pending {

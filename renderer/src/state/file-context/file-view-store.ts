@@ -2,9 +2,9 @@
 // and held in memory for the most recently used scopes.
 import { createEffect, createRoot, untrack } from "solid-js"
 import { createStore, produce, type SetStoreFunction } from "solid-js/store"
+import { type PersistedReady, persisted } from "../../persisted/persisted.ts"
 import type { Platform } from "../../platform/platform.ts"
 import { LOCAL_SCOPE, Persist, type PersistTarget, type ServerScope } from "../../storage/persist-target.ts"
-import { type PersistedReady, persisted } from "../../storage/persisted.ts"
 import type { SelectedLineRange } from "../line-comments.ts"
 import { createScopedCache } from "../scoped-cache.ts"
 import { own } from "./file-tree-store.ts"

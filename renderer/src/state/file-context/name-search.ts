@@ -1,8 +1,9 @@
 // The directory's name search: files only, or files and folders. A failed search finds nothing, but one its
 // caller cancelled passes the failure on, so that the caller can tell it from an empty answer.
-import { FILE_SEARCH_LIMIT } from "../../composer/file-search.ts"
+
 import type { CallOptions, TarnwickApi } from "../../newer-api/tarnwick-api.ts"
 import { isRecord } from "../../sync/records.ts"
+import { FILE_SEARCH_LIMIT } from "./file-search.ts"
 
 export interface NameSearchInput {
   readonly api: () => Pick<TarnwickApi, "file">

@@ -166,6 +166,22 @@ export const dict = {
   "ui.lineComment.editorLabel.suffix": "",
   "ui.sessionReview.selection.line": "line {{line}}",
   "ui.sessionReview.selection.lines": "lines {{start}}–{{end}}",
+  "ui.promptInput.label": "Prompt",
+  "ui.promptInput.placeholder.normal": "Ask anything, {{slash}} for commands, {{at}} for context",
+  "ui.promptInput.placeholder.shell": "Run a shell command",
+  "ui.promptInput.noMatchingItems": "No matching items",
+  "ui.promptInput.dropFiles": "Drop files to attach them",
+  "ui.promptInput.removeAttachment": "Remove",
+  "ui.promptInput.add": "Add",
+  "ui.promptInput.attachments": "Attach files",
+  "ui.promptInput.commands": "Commands",
+  "ui.promptInput.context": "Context",
+  "ui.promptInput.shell": "Shell",
+  "ui.promptInput.chooseMode": "Choose mode",
+  "ui.promptInput.chooseModel": "Choose model",
+  "ui.promptInput.chooseVariant": "Choose effort",
+  "ui.promptInput.send": "Send",
+  "ui.promptInput.stop": "Stop",
 }
 
 export type UiKey = keyof typeof dict

@@ -3,11 +3,11 @@
 // button that opens the provider connection above it (a provider connected there adds its models to the list) and
 // one that replaces it by the model management.
 import type { JSX } from "solid-js"
-import { ConnectProviderButton } from "../../../dialogs/provider/open-connect-provider.tsx"
 import { useLanguage } from "../../../i18n/language.tsx"
 import type { ModelSelection } from "../../../selection/models/local-selection.tsx"
 import { ModelList } from "../../../selection/models/model-selector.tsx"
-import { ManageModelsButton } from "../../../settings/models/open-manage-models.tsx"
+import { ManageModelsButton } from "../../../selection/models/open-manage-models.tsx"
+import { ConnectProviderButton } from "../../../selection/provider/open-connect-provider.tsx"
 import { useDialog } from "../../../ui/dialog.tsx"
 import { Dialog } from "../../../ui/dialog-frame.tsx"
 import "../../../selection/models/selection.css"

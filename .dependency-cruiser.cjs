@@ -258,10 +258,12 @@ module.exports = {
     },
     {
       name: "desktop-tests-reach-server-by-entry-or-test-support",
-      comment: "An end-to-end test of the app may also start the server's test doubles (the scripted model).",
+      comment:
+        "An end-to-end test of the app may also start the server's test doubles (the scripted model) and a " +
+        "second real server as a child process.",
       severity: "error",
       from: { path: desktopTestCode },
-      to: { path: "^server/", pathNot: "^server/(index\\.ts$|test-support/)" },
+      to: { path: "^server/", pathNot: "^server/(index\\.ts$|test-support/|http/server-process\\.fixture\\.ts$)" },
     },
     {
       name: "desktop-not-renderer",

@@ -9,6 +9,8 @@ import * as NodePath from "node:path"
 /** The cache's folder inside a bundle's folder. */
 export const FOLDER = "compile-cache"
 
+const FILL_TIMEOUT_MS = 60_000
+
 // The cache is keyed by paths relative to it ("portable"), so it stays valid when the staging folder it
 // was made in is renamed into place. V8 keeps a cache only for the engine flags it was made with, so
 // the child runs with the server's. Every chunk but the entry is imported: the entry would start a
@@ -51,7 +53,8 @@ export const fill = async (
     const child = spawn(
       execPath,
       [...engineFlags, "--input-type=module", "--eval", FILL, folder, NodePath.join(folder, FOLDER)],
-      { cwd: scratch, env, stdio: ["ignore", "pipe", "pipe"] },
+      // A chunk that never finishes loading would hold up the build for good; the bundle then has no cache.
+      { cwd: scratch, env, stdio: ["ignore", "pipe", "pipe"], timeout: FILL_TIMEOUT_MS },
     )
     let output = ""
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()))

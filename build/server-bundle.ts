@@ -78,7 +78,16 @@ export const build = async (layout: Layout, print: string = fingerprint(layout))
         external,
         plugins: [HttpBuiltin.httpBuiltinPlugin()],
         logLevel: "warn",
-        output: { dir: staging, format: "esm", entryFileNames: "[name].mjs", chunkFileNames: "[name]-[hash].mjs" },
+        output: {
+          dir: staging,
+          format: "esm",
+          entryFileNames: "[name].mjs",
+          chunkFileNames: "[name]-[hash].mjs",
+          // Without its whitespace and comments the bundle is 40% smaller, and Node reads it, hashes it
+          // against its compile cache and parses every function the cache does not hold at each start.
+          // Nothing is renamed or rewritten, so names in errors and stack traces stay those of the sources.
+          minify: { compress: false, mangle: false, codegen: { removeWhitespace: true } },
+        },
       })
       // Without its cache the bundle only starts more slowly the first time.
       await BundleCompileCache.fill(staging, ENGINE_FLAGS).catch((error: unknown) =>

@@ -33,7 +33,7 @@ HttpApi.reflect(NewerApi, {
     const body = payloads.length === 1 ? fieldsOf(payloads[0]) : undefined
     const whole = payloads.length === 1 && body === undefined
     declared.set(`${endpoint.method} ${path}`, {
-      id: Context.get(endpoint.annotations, OpenApi.Identifier),
+      id: Context.getOrUndefined(endpoint.annotations, OpenApi.Identifier) ?? endpoint.identifier,
       pathKeys: sorted([...path.matchAll(/\{(\w+)\}/g)].map((match) => match[1] as string)),
       queryKeys: sorted((endpoint.query === undefined ? [] : (fieldsOf(endpoint.query) ?? [])).map(queryKey)),
       ...(whole ? {} : { bodyKeys: sorted(body ?? []) }),

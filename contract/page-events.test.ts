@@ -50,7 +50,7 @@ const NOT_IN_PROTOCOL_YET = new Set([
 
 const NAME = String.raw`"([a-z]+(?:\.[a-z_]+)+)"`
 const PATTERNS = [
-  new RegExp(String.raw`case ${NAME}:`, "g"),
+  new RegExp(`case ${NAME}:`, "g"),
   new RegExp(String.raw`\b(?:type|kind|eventType)\s*[!=]==\s*${NAME}`, "g"),
 ]
 

@@ -7,8 +7,7 @@
 import { join } from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import * as RealServer from "../renderer/test-support/real-server.ts"
-import type { ServerProcess } from "../server/http/server-process.fixture.ts"
+import * as ServerProcess from "../server/http/server-process.fixture.ts"
 import {
   type Display,
   type Launched,
@@ -29,14 +28,18 @@ const DIALOG = '[data-component="dialog-v2"]:has([data-slot="settings-tabs"])'
 describe("adding a second server in the desktop app", () => {
   let display: Display
   let launched: Launched | undefined
-  let second: ServerProcess | undefined
+  let second: ServerProcess.ServerProcess | undefined
   let page: Page
   const shot = (name: string) => shootDisplay(page, display, process.env.VELMORA_SHOTS, `servers-${name}`)
   const serversTab = () => page.locator(`${DIALOG} [data-slot="tabs-v2-trigger"][data-value="servers"]`)
 
   beforeAll(async () => {
     display = await startDisplay()
-    second = await RealServer.start({ config: { share: "disabled" } })
+    // Its page paths go to a loopback port nobody listens on, never to the hosted web app.
+    second = await ServerProcess.start({
+      config: { share: "disabled" },
+      env: { TARNWICK_WEB_UI_URL: "http://127.0.0.1:9" },
+    })
     launched = await launchHeaded(home, display.name, {})
     page = launched.page
   }, STEP)
@@ -65,7 +68,7 @@ describe("adding a second server in the desktop app", () => {
   it(
     "adds the second server through the status button's manage action, by keys",
     async () => {
-      const server = second as ServerProcess
+      const server = second as ServerProcess.ServerProcess
       await page.locator('[data-action="status-popover"]').click()
       await page.locator('[data-slot="status-server-row"]').first().waitFor(WAIT)
       await shot("popover")
@@ -81,9 +84,9 @@ describe("adding a second server in the desktop app", () => {
       await page.keyboard.type("Build box")
       await page.keyboard.press("Tab")
       await page.keyboard.press("Control+A")
-      await page.keyboard.type(RealServer.USERNAME)
+      await page.keyboard.type(ServerProcess.USERNAME)
       await page.keyboard.press("Tab")
-      await page.keyboard.type(RealServer.PASSWORD)
+      await page.keyboard.type(ServerProcess.PASSWORD)
       await shot("form")
       await page.keyboard.press("Enter")
       await chooser.waitFor({ state: "detached", ...WAIT })
@@ -101,7 +104,7 @@ describe("adding a second server in the desktop app", () => {
   it(
     "shows the servers tab in the settings, listing both servers with their health",
     async () => {
-      const server = second as ServerProcess
+      const server = second as ServerProcess.ServerProcess
       await page.keyboard.press("Control+Comma")
       await page.locator(DIALOG).waitFor(WAIT)
       await serversTab().click()

@@ -20,8 +20,9 @@ export type UpdaterState =
       readonly version: string
       readonly notes?: string
       readonly percent: number
-      readonly transferred: number
-      readonly total: number
+      /** Bytes so far and in all, once the download has reported progress. */
+      readonly transferred?: number
+      readonly total?: number
     }
   | {
       readonly status: "error"

@@ -89,33 +89,58 @@ describe("draft documents", () => {
     expect(() => store.close()).not.toThrow()
   })
 
-  it("stores none of a batch when one of its writes fails, reports a timed failure and does not retry", () => {
+  it("stores none of a failed batch, keeps it and writes it at the next flush with the newest text winning", () => {
     const store = open()
     store.set("before", '"1"')
     store.flush()
     // The database refuses one key, as a full disk or a damaged page would refuse a write.
-    const db = new DatabaseSync(file())
-    db.exec(
-      "CREATE TRIGGER refuse BEFORE INSERT ON document WHEN NEW.key = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
-    )
-    db.close()
+    const refuse = (on: boolean) => {
+      const db = new DatabaseSync(file())
+      db.exec(
+        on
+          ? "CREATE TRIGGER refuse BEFORE INSERT ON document WHEN NEW.key = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END"
+          : "DROP TRIGGER refuse",
+      )
+      db.close()
+    }
+    refuse(true)
 
     store.set("before", '"2"')
     store.set("bad", '"x"')
     store.set("after", '"y"')
     expect(() => store.flush()).toThrow("refused")
     expect(rows("document")).toEqual([{ key: "before", value: '"1"' }])
-    expect(store.get("before")).toBe('"1"')
+    // The kept batch is still what the page reads back.
+    expect(store.get("before")).toBe('"2"')
+    expect(store.get("bad")).toBe('"x"')
+
+    // Still refused: the batch survives a second failure too.
+    expect(() => store.flush()).toThrow("refused")
+    store.set("bad", '"newest"')
+    store.set("after", null)
+    refuse(false)
+    store.flush()
+    expect(rows("document")).toEqual([
+      { key: "bad", value: '"newest"' },
+      { key: "before", value: '"2"' },
+    ])
 
     const failures: Array<unknown> = []
     const timed = open({ onFlushError: (error) => failures.push(error) })
-    timed.set("bad", '"x"')
+    refuse(true)
+    timed.set("bad", '"t1"')
     vi.advanceTimersByTime(DRAFT_FLUSH_DELAY_MS)
     expect(failures).toHaveLength(1)
-    timed.set("after", '"y"')
+    expect(rows("document").find((row) => row.key === "bad")?.value).toBe('"newest"')
+    refuse(false)
+    timed.set("later", '"z"')
     vi.advanceTimersByTime(DRAFT_FLUSH_DELAY_MS)
     expect(failures).toHaveLength(1)
-    expect(rows("document").map((row) => row.key)).toEqual(["after", "before"])
+    expect(rows("document")).toEqual([
+      { key: "bad", value: '"t1"' },
+      { key: "before", value: '"2"' },
+      { key: "later", value: '"z"' },
+    ])
   })
 
   it("runs its flush on the timers it is given", () => {

@@ -121,19 +121,28 @@ export const createDesktopDraftStore = (filename: string, options: DraftStoreOpt
     if (timer !== undefined) timers.clearTimeout(timer)
     timer = undefined
     if (pending.size === 0) return
-    // The batch is taken before writing: a failed batch is dropped whole, not retried.
     const batch = [...pending]
     pending.clear()
-    db.exec("BEGIN IMMEDIATE")
     try {
-      for (const [key, value] of batch) {
-        if (value === null) deleteDocument.run(key)
-        else writeDocument.run(key, value)
+      db.exec("BEGIN IMMEDIATE")
+      try {
+        for (const [key, value] of batch) {
+          if (value === null) deleteDocument.run(key)
+          else writeDocument.run(key, value)
+        }
+        db.exec("COMMIT")
+      } catch (error) {
+        // Some failures end the transaction themselves.
+        if (db.isTransaction) db.exec("ROLLBACK")
+        throw error
       }
-      db.exec("COMMIT")
     } catch (error) {
-      // Some failures end the transaction themselves.
-      if (db.isTransaction) db.exec("ROLLBACK")
+      // Nothing of the batch reached the file: it goes back in front of what was written since, and a key
+      // written again meanwhile keeps its newer text.
+      const newer = [...pending]
+      pending.clear()
+      for (const [key, value] of batch) pending.set(key, value)
+      for (const [key, value] of newer) pending.set(key, value)
       throw error
     }
   }

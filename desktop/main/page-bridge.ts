@@ -24,6 +24,7 @@ import { pushToPage } from "./page-push.ts"
 import { isWindowMainFrame } from "./page-sender.ts"
 import { pickerHandlers } from "./pickers.ts"
 import type { StoreOperations } from "./stores.ts"
+import { NOT_READY, type UpdaterController } from "./updater.ts"
 
 export type LocalServerRecord = LocalServerData
 
@@ -39,6 +40,8 @@ export interface BridgeOperations {
   setBackgroundColor(color: string): void
   isOldLayoutEligible(): boolean
   exportDebugLogs?(): Promise<string>
+  /** The updater; without it the updater channels answer "disabled". */
+  updater?: UpdaterController
 }
 
 /** The window-level operations, acting on the window of the sending page. */
@@ -140,8 +143,15 @@ export const registerIpcHandlers = (input: {
 
   // The program paths found here are the only ones "open-path" starts besides the offered names.
   const resolvedApps = new Set<string>()
-  // The updater is off in this build: its state says so, and nothing is ever ready to install.
+  // Without an updater its state says it is off, and nothing is ever ready to install.
   const disabled: UpdaterState = { status: "disabled" }
+  // One updater subscription per page, ended by the page or with it.
+  const updaterSubscriptions = new Map<ShellPage, () => void>()
+  const watchedPages = new WeakSet<ShellPage>()
+  const endUpdaterSubscription = (page: ShellPage) => {
+    updaterSubscriptions.get(page)?.()
+    updaterSubscriptions.delete(page)
+  }
 
   const requests = {
     "kill-sidecar": () => operations.killSidecar(),
@@ -221,11 +231,25 @@ export const registerIpcHandlers = (input: {
       ),
     "set-native-translations": (event, bundle) => operations.setNativeTranslations(event, bundle),
 
-    "updater-subscribe": (event) => pushToPage(event.sender, "updater-state", disabled),
-    "updater-check": () => disabled,
-    "updater-download": () => disabled,
-    "updater-install": () => {
-      throw new Error("Update is not ready to install")
+    "updater-subscribe": (event) => {
+      const { updater } = operations
+      if (updater === undefined) return pushToPage(event.sender, "updater-state", disabled)
+      const page = event.sender
+      updaterSubscriptions.get(page)?.()
+      const unsubscribe = updater.subscribe((state) => {
+        if (!page.isDestroyed()) pushToPage(page, "updater-state", state)
+      })
+      if (!watchedPages.has(page)) {
+        watchedPages.add(page)
+        page.on("destroyed", () => endUpdaterSubscription(page))
+      }
+      updaterSubscriptions.set(page, unsubscribe)
+    },
+    "updater-check": () => operations.updater?.check() ?? disabled,
+    "updater-download": () => operations.updater?.download() ?? disabled,
+    "updater-install": async () => {
+      if (operations.updater === undefined) throw new Error(NOT_READY)
+      await operations.updater.install()
     },
 
     "wsl-servers-get-state": unavailable,
@@ -263,7 +287,7 @@ export const registerIpcHandlers = (input: {
       void system.openExternal(parsed.toString())
     },
     "open-local-file": () => log("shell", "refused local file", { reason: NOT_AVAILABLE }, "warn"),
-    "updater-unsubscribe": () => {},
+    "updater-unsubscribe": (event) => endUpdaterSubscription(event.sender),
   } satisfies PageBridgeSendListeners<BridgeEvent>
 
   for (const [channel, handler] of Object.entries(requests)) bridge.handle(channel, handler as Registered)

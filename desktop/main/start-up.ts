@@ -13,6 +13,9 @@ import { type BridgeOperations, type LocalServerRecord, registerIpcHandlers } fr
 import { pushToPage } from "./page-push.ts"
 import { PAGE_HOST, PAGE_SCHEME, registerRendererProtocol } from "./renderer-protocol.ts"
 import type { StoreOperations } from "./stores.ts"
+import { UPDATER_STORE } from "./stores.ts"
+import { openUpdater } from "./updater-open.ts"
+import { scheduleUpdateChecks, setupAutoUpdater } from "./updater-setup.ts"
 import { createWindowRegistry } from "./window-registry.ts"
 import { createWindowStateFiles } from "./window-state.ts"
 import { createWindows } from "./windows.ts"
@@ -108,6 +111,8 @@ export interface StartUpDeps {
   readonly exportDebugLogs?: (netLog: NetLogRecorder) => Promise<string>
   /** Whether SIGINT and SIGTERM quit the app (false in tests, which share one process). */
   readonly handleSignals?: boolean
+  /** The packaged app's update feed (an https address, with a certificate to trust in tests). */
+  readonly updateFeed?: { readonly url: string; readonly ca?: string }
 }
 
 /** The menu's operations, with whether updates are on. */
@@ -274,6 +279,10 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   registerRendererProtocol(shell.protocol, deps.rendererFolder, log)
 
   const enabled = updaterEnabled(app.isPackaged, CHANNEL, env)
+  const exportLogs = (recorder: NetLogRecorder) => {
+    if (deps.exportDebugLogs === undefined) throw new Error("debug logs cannot be exported")
+    return deps.exportDebugLogs(recorder)
+  }
   const windows = createWindows({
     shell,
     registry,
@@ -284,16 +293,45 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     },
     log,
     ...(deps.devServerUrl === undefined ? {} : { devServerUrl: deps.devServerUrl }),
-    menuActions: () => ({ relaunch }),
+    menuActions: () => ({ relaunch, checkForUpdates: showUpdater }),
     nativeDialogs: () => nativeDialogs,
+    recovery: {
+      dialog: shell.dialog,
+      log,
+      ...(deps.exportDebugLogs === undefined ? {} : { exportDebugLogs: () => exportLogs(netLog) }),
+      relaunch,
+      quit: () => app.quit(),
+    },
   })
+  const updater = setupAutoUpdater({
+    enabled,
+    currentVersion: app.getVersion(),
+    ...(deps.updateFeed === undefined ? {} : { feed: deps.updateFeed }),
+    folder: join(userData, "updates"),
+    env,
+    store: stores.getStore(UPDATER_STORE),
+    stop: stopSidecars,
+    setQuitting: (quitting) => registry.setQuitting(quitting),
+    runInstaller: async (file) => {
+      await shell.system.launch(file, [], { untilExit: false })
+      app.quit()
+    },
+    log,
+  })
+  const showUpdater = () =>
+    openUpdater({
+      controller: updater,
+      dialog: shell.dialog,
+      window: registry.lastFocused() ?? [...registry.windows().values()].find((window) => !window.isDestroyed()),
+      loaded: (window) => windows.isLoaded(window),
+      onError: (error) => log("updater", "updater dialog failed", { error: String(error) }, "error"),
+    })
   const menuOperations: MenuOperations = {
     trigger: (id) => {
       const page = registry.lastFocused()?.page
       if (page !== undefined) pushToPage(page, "menu-command", id)
     },
-    // The updater comes later; until then there is nothing to open.
-    checkForUpdates: () => {},
+    checkForUpdates: showUpdater,
     relaunch,
     runAction: (action, handlers) => windows.runDesktopMenuAction(registry.lastFocused(), action, handlers),
     openExternal: (url) => void shell.system.openExternal(url),
@@ -318,6 +356,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     setBackgroundColor: (color) => windows.setBackgroundColor(color),
     isOldLayoutEligible: () => oldLayoutEligible,
     ...(exportDebugLogs === undefined ? {} : { exportDebugLogs: () => exportDebugLogs(netLog) }),
+    updater,
   }
   const { drafts } = registerIpcHandlers({
     bridge: shell.bridge,
@@ -389,6 +428,10 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     deps.menu.createMenu(menuOperations)
   }
   restoreMainWindows()
+  const updateChecks = scheduleUpdateChecks(updater, (error) =>
+    log("updater", "update check failed", { error: String(error) }, "error"),
+  )
+  app.on("will-quit", updateChecks.stop)
 
   return {
     state: "running",

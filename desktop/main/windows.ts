@@ -8,6 +8,7 @@ import type { MenuActionHandlers } from "./menu.ts"
 import type { WindowControls } from "./page-bridge.ts"
 import { pushToPage } from "./page-push.ts"
 import { isRendererUrl, PAGE_HOST, PAGE_SCHEME } from "./renderer-protocol.ts"
+import { type RecoveryInput, wireWindowRecovery } from "./window-recovery.ts"
 import type { WindowRegistry } from "./window-registry.ts"
 import type { WindowStateFiles } from "./window-state.ts"
 
@@ -42,11 +43,15 @@ export const createWindows = (input: {
   readonly menuActions?: () => MenuActionHandlers
   /** Whether the desktop has native file dialogs, as the pages are told; none until found out. */
   readonly nativeDialogs?: () => boolean
+  /** What a failed, dead or stuck page offers; without it such a page is only logged. */
+  readonly recovery?: RecoveryInput
 }) => {
   const { shell, registry, states, settings, log } = input
   let background: string | undefined
   const forced = new Map<ShellPage, Set<number>>()
   const titlebarModes = new Map<ShellWindow, "light" | "dark">()
+  // Windows whose page has finished a load: they listen to the bridge's pushes.
+  const loaded = new WeakSet<ShellWindow>()
 
   const windowOf = (page: ShellPage) => shell.windows.fromPage(page)
   const mode = () => (shell.system.shouldUseDarkColors() ? "dark" : "light")
@@ -134,6 +139,8 @@ export const createWindows = (input: {
     if (state.isMaximized) window.maximize()
     if (state.isFullScreen) window.setFullScreen(true)
     allowRendererPermissions(window)
+    if (input.recovery !== undefined) wireWindowRecovery(window, id, input.recovery)
+    window.page.on("did-finish-load", () => loaded.add(window))
     wireNavigationPolicy(window)
     keepState(id, window)
     registry.register(id, window)
@@ -265,6 +272,7 @@ export const createWindows = (input: {
 
   return {
     createMainWindow,
+    isLoaded: (window: ShellWindow) => loaded.has(window),
     controls,
     runDesktopMenuAction,
     setBackgroundColor: (color: string) => {

@@ -19,7 +19,23 @@ export interface ChildProcessGoneDetails {
 
 export interface RenderProcessGoneDetails {
   readonly reason: string
-  readonly exitCode: number
+  /** Absent when the platform does not know it. */
+  readonly exitCode?: number
+}
+
+/** A load of the page or of one of its frames that failed, with the engine's network error code. */
+export interface LoadFailure {
+  readonly code: number
+  readonly description: string
+  readonly url: string
+  readonly isMainFrame: boolean
+}
+
+export interface ConsoleMessage {
+  readonly level: string
+  readonly message: string
+  readonly line: number
+  readonly source: string
 }
 
 export interface AppEvents {
@@ -115,6 +131,13 @@ export interface ShellPage {
   debuggerCommand(method: string, params?: Record<string, unknown>): Promise<unknown>
   on(event: "did-finish-load" | "destroyed", listener: () => void): void
   on(event: "will-navigate", listener: (event: { preventDefault(): void }, url: string) => void): void
+  /** "did-fail-provisional-load" before the new document was committed, "did-fail-load" after. */
+  on(event: "did-fail-load" | "did-fail-provisional-load", listener: (failure: LoadFailure) => void): void
+  on(event: "render-process-gone", listener: (details: RenderProcessGoneDetails) => void): void
+  on(event: "console-message", listener: (message: ConsoleMessage) => void): void
+  /** The main frame's current script call stack as text, one frame a line; fails when none can be taken. */
+  collectCallStack(): Promise<string>
+  isDevToolsOpened(): boolean
   /** Requests to open a new window: the answer decides. */
   setWindowOpenHandler(handler: (details: { readonly url: string }) => { readonly action: "allow" | "deny" }): void
   setPermissionRequestHandler(handler: (permission: string) => boolean): void

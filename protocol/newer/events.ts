@@ -3,14 +3,12 @@
 // the same event. Every session event carries the session's id and `timestamp`, when it happened (ms).
 import { Schema } from "effect"
 import * as EventDefinition from "../records/event.ts"
-import { Message, Tokens } from "./session-records.ts"
+import { LocationRef } from "./location.ts"
+import { Message, RevertState, Tokens } from "./session-records.ts"
 
 const sessionID = Schema.String
 const Open = Schema.Record(Schema.String, Schema.Unknown)
 const opt = Schema.optionalKey
-
-/** The `ordinal`-th text or reasoning item of the step (from 0); without one, the latest. */
-const ordinal = opt(Schema.Int.check(Schema.isGreaterThanOrEqualTo(0)))
 
 const step = { sessionID, assistantMessageID: Schema.String }
 const call = { ...step, callID: Schema.String }
@@ -24,21 +22,21 @@ export const MessageCreated = session("message.created", { message: Message })
 export const MessageUpdated = session("message.updated", { message: Message })
 export const MessageRemoved = session("message.removed", { messageID: Schema.String })
 
-export const TextStarted = session("text.started", { ...step, ordinal })
-export const TextDelta = session("text.delta", { ...step, ordinal, delta: Schema.String })
-export const TextEnded = session("text.ended", { ...step, ordinal, text: opt(Schema.String) })
-export const ReasoningStarted = session("reasoning.started", { ...step, ordinal })
-export const ReasoningDelta = session("reasoning.delta", { ...step, ordinal, delta: Schema.String })
-export const ReasoningEnded = session("reasoning.ended", {
-  ...step,
-  ordinal,
-  text: opt(Schema.String),
-  state: opt(Schema.Unknown),
-})
+// A text or reasoning item of the step is named by its id; the latest of that id when ids repeat.
+const text = { ...step, textID: Schema.String }
+const reasoning = { ...step, reasoningID: Schema.String }
+const providerMetadata = opt(Schema.Unknown)
+
+export const TextStarted = session("text.started", text)
+export const TextDelta = session("text.delta", { ...text, delta: Schema.String })
+export const TextEnded = session("text.ended", { ...text, text: Schema.String })
+export const ReasoningStarted = session("reasoning.started", { ...reasoning, providerMetadata })
+export const ReasoningDelta = session("reasoning.delta", { ...reasoning, delta: Schema.String })
+export const ReasoningEnded = session("reasoning.ended", { ...reasoning, text: Schema.String, providerMetadata })
 
 export const ToolInputStarted = session("tool.input.started", { ...call, name: Schema.String })
 export const ToolInputDelta = session("tool.input.delta", { ...call, delta: Schema.String })
-export const ToolInputEnded = session("tool.input.ended", { ...call, input: opt(Schema.String) })
+export const ToolInputEnded = session("tool.input.ended", { ...call, text: Schema.String })
 export const ToolCalled = session("tool.called", {
   ...call,
   tool: opt(Schema.String),
@@ -65,25 +63,29 @@ export const ShellStarted = session("shell.started", {
 /** Ends the latest shell run of that call. */
 export const ShellEnded = session("shell.ended", { callID: Schema.String, output: Schema.String })
 
-export const CompactionStarted = session("compaction.started", {
+const CompactionReason = Schema.Literals(["auto", "manual"])
+
+export const CompactionStarted = session("compaction.started", { messageID: Schema.String, reason: CompactionReason })
+/** A running compaction's summary text. */
+export const CompactionDelta = session("compaction.delta", { messageID: Schema.String, text: Schema.String })
+export const CompactionEnded = session("compaction.ended", {
   messageID: Schema.String,
-  reason: Schema.Literals(["auto", "manual"]),
+  reason: CompactionReason,
+  text: Schema.String,
+  recent: Schema.String,
 })
-/** A running compaction's summary text; the message is the session's running compaction when not named. */
-export const CompactionDelta = session("compaction.delta", { messageID: opt(Schema.String), text: Schema.String })
-export const CompactionEnded = session("compaction.ended", { messageID: opt(Schema.String), text: opt(Schema.String) })
 
 export const Renamed = session("renamed", { title: Schema.String })
 export const Moved = session("moved", {
-  location: opt(Schema.Struct({ directory: opt(Schema.String), workspaceID: opt(Schema.String) })),
+  location: LocationRef,
   subdirectory: opt(Schema.String),
   projectID: opt(Schema.String),
 })
 export const UsageUpdated = session("usage.updated", { cost: opt(Schema.Finite), tokens: opt(Tokens) })
 export const Forked = session("forked", {})
-export const RevertStaged = session("revert.staged", {})
+export const RevertStaged = session("revert.staged", { revert: RevertState })
 export const RevertCleared = session("revert.cleared", {})
-export const RevertCommitted = session("revert.committed", {})
+export const RevertCommitted = session("revert.committed", { messageID: Schema.String })
 
 export const ExecutionStarted = session("execution.started", {})
 export const ExecutionSucceeded = session("execution.succeeded", {})

@@ -16,10 +16,16 @@ const operations = Object.entries(document.paths).flatMap(([path, item]) =>
 )
 
 describe("the newer API's declaration", () => {
-  it("names every operation once, with the generation's prefix, under its own paths", () => {
+  it("names every operation once, with the generation's prefix save the questions', under its own paths", () => {
     const ids = operations.map(({ operation }) => operation.operationId)
     assert.isAbove(ids.length, 0)
-    for (const id of ids) assert.match(id ?? "", /^v2\.[a-zA-Z.]+$/)
+    for (const id of ids) assert.match(id ?? "", /^(v2\.)?[a-zA-Z.]+$/)
+    assert.deepStrictEqual(ids.filter((id) => !id?.startsWith("v2.")).sort(), [
+      "question.request.list",
+      "session.question.list",
+      "session.question.reject",
+      "session.question.reply",
+    ])
     assert.strictEqual(new Set(ids).size, ids.length)
     for (const { path } of operations) assert.match(path, /^\/(api\/|experimental\/project\/\{projectID\}\/copy)/)
   })

@@ -100,6 +100,23 @@ describe("the newer composer on both hosts", () => {
       await popover(page).waitFor({ state: "detached" })
       await page.keyboard.press("Backspace")
 
+      // "!" alone switches to shell mode and Escape leaves it; a pasted image attaches once here too.
+      await page.keyboard.type("!")
+      await expect.poll(() => composer(page, EDITOR).getAttribute("data-mode"), WAIT).toBe("shell")
+      expect(await text(page, EDITOR)).toBe("")
+      await page.keyboard.press("Escape")
+      await expect.poll(() => composer(page, EDITOR).getAttribute("data-mode"), WAIT).toBe("normal")
+      await pasteImage(page, EDITOR)
+      const drafted = composer(page, EDITOR).locator('[data-slot="prompt-attachment-thumbnail"]')
+      await drafted.first().waitFor()
+      await pasteImage(page, EDITOR)
+      await page.getByText("Already attached").first().waitFor()
+      expect(await drafted.count()).toBe(1)
+      await composer(page, EDITOR).locator('[data-slot="prompt-attachment-remove"]').focus()
+      await page.keyboard.press("Enter")
+      await drafted.first().waitFor({ state: "detached" })
+      await page.locator(EDITOR).focus()
+
       // "@": the server's file search; Enter chooses the row, the next Enter sends.
       await page.keyboard.type("read ")
       await mention(page, "zephyr", "notes/zephyr-plan.md", "Enter")
@@ -159,10 +176,13 @@ describe("the newer composer on both hosts", () => {
         )
         .toBe(true)
 
-      // History per mode: ArrowUp in the empty shell prompt shows the shell entry; ArrowDown gives the draft back.
+      // History per mode: back in shell mode, ArrowUp in the empty prompt shows the shell entry, ArrowDown the draft.
       await expect.poll(() => text(page, SESSION_EDITOR), WAIT).toBe("")
+      if ((await composer(page, SESSION_EDITOR).getAttribute("data-mode")) !== "shell") await page.keyboard.type("!")
+      await expect.poll(() => composer(page, SESSION_EDITOR).getAttribute("data-mode"), WAIT).toBe("shell")
       await page.keyboard.press("ArrowUp")
       await expect.poll(() => text(page, SESSION_EDITOR), WAIT).toBe("echo shell-ok-$((40+2))")
+      await page.keyboard.press("End")
       await page.keyboard.press("ArrowDown")
       await expect.poll(() => text(page, SESSION_EDITOR), WAIT).toBe("")
       await page.keyboard.press("Escape")
@@ -176,7 +196,8 @@ describe("the newer composer on both hosts", () => {
       await page.keyboard.press("ArrowDown")
       await expect.poll(() => text(page, SESSION_EDITOR), WAIT).toBe("")
 
-      // A pasted image attaches once; the second paste of the same picture is refused.
+      // A pasted image attaches once; the second paste of the same picture is refused (and says so anew).
+      await page.getByText("Already attached").first().waitFor({ state: "detached", timeout: 20_000 })
       await pasteImage(page, SESSION_EDITOR)
       const thumbnails = composer(page, SESSION_EDITOR).locator('[data-slot="prompt-attachment-thumbnail"]')
       await thumbnails.first().waitFor()
@@ -190,10 +211,13 @@ describe("the newer composer on both hosts", () => {
       // Escape stops a reply that keeps running: the provider sends two frames and then stalls.
       const stalled: Turn = { content: [{ type: "text", text: "a reply that never ends" }], chunkSize: 4, stall: 2 }
       server.provider.push(stalled)
+      const asked = server.provider.requests.length
       await page.locator(SESSION_EDITOR).focus()
       await page.keyboard.type("go on")
       await page.keyboard.press("Enter")
       await expect.poll(() => sendButton(page, SESSION_EDITOR).getAttribute("aria-label"), WAIT).toBe("Stop")
+      // The model is answering (and stalls) before the stop: the turn is really running, not just queued.
+      await expect.poll(() => server.provider.requests.length, WAIT).toBeGreaterThan(asked)
       await page.keyboard.press("Escape")
       await expect.poll(() => sendButton(page, SESSION_EDITOR).getAttribute("aria-label"), WAIT).toBe("Send")
       const status = await RealServer.call(server, "GET", "/session/status")
@@ -236,9 +260,6 @@ describe("pictures of the newer composer", () => {
         await openAddMenuCommands(page, SESSION_EDITOR)
         await shot(page, "add-menu")
         await chooseCommandsEntry(page)
-        await popover(page).waitFor({ timeout: 3000 }).catch(() => undefined)
-        await shot(page, "debug")
-        console.log("DEBUG", await page.evaluate("document.activeElement?.outerHTML.slice(0, 300)"), await popover(page).count(), await page.locator('[data-slot="prompt-v2-add-menu"]').count())
         await focusOn(page, '[data-slot="prompt-v2-popover-search-input"]')
         await rows(page).first().waitFor()
         await shot(page, "commands")

@@ -184,6 +184,49 @@ describe("managing servers", () => {
     expect(errors).toEqual([])
   })
 
+  it("keeps drawing the home when the active server changes after an add: switch back, remove, replace", async () => {
+    const activeRow = (page: Page) =>
+      page.locator('[data-slot="status-server-row"]', { has: page.locator('[data-slot="status-server-active"]') })
+    const home = (page: Page) => page.locator('[data-slot="new-layout-main"] [data-component="new-home"]')
+    const cases: ReadonlyArray<{ readonly name: string; readonly change: (page: Page) => Promise<void> }> = [
+      {
+        name: "switch back from the popover",
+        change: async (page) => {
+          await page.locator('[data-action="status-popover"]').click()
+          await page.locator(`[data-slot="status-server-row"][data-server="${servers.first.url}"]`).click()
+        },
+      },
+      {
+        name: "remove the active server",
+        change: async (page) => {
+          await serverItem(page, servers.second).locator('[data-action="home-server-menu"]').click()
+          await page.locator('[data-entry="remove"]').click()
+        },
+      },
+    ]
+    for (const { name, change } of cases) {
+      const { page, errors } = await openWithFirst()
+      const logged: Array<string> = []
+      page.on("console", (message) => {
+        if (message.type() === "error") logged.push(message.text())
+      })
+      const seen: Array<string> = []
+      page.on("response", (r) => { if (r.status() >= 400) seen.push(`${r.status()} ${r.url()}`) })
+      await addSecond(page)
+      await serverItem(page, servers.second).waitFor()
+      seen.push("---switch")
+      await page.waitForTimeout(Number(process.env.PROBE_WAIT ?? 0))
+      await change(page)
+      await home(page).waitFor({ timeout: 5000 }).catch(async () => { console.log("PROBE", JSON.stringify({ seen, errors, logged, url: page.url(), main: await page.locator('[data-slot="new-layout-main"]').innerHTML().catch(() => "none") })) })
+      await page.locator('[data-action="status-popover"]').click()
+      await expect.poll(() => activeRow(page).getAttribute("data-server"), WAIT).toBe(servers.first.url)
+      await page.keyboard.press("Escape")
+      await home(page).waitFor({ timeout: WAIT.timeout })
+      expect({ name, errors, logged }).toEqual({ name, errors: [], logged: [] })
+      await page.context().close()
+    }
+  }, 90_000)
+
   it("draws the popover, the dialogs and the servers page, light and dark", async () => {
     for (const scheme of ["light", "dark"] as const) {
       const { page } = await openWithFirst(scheme)

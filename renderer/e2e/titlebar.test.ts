@@ -99,7 +99,10 @@ describe("the titlebar's session tabs", () => {
 
       await tab(page, "Bravo session").locator('[data-slot="tab-title"]').dblclick()
       await expect.poll(() => tab(page, "Bravo").getAttribute("data-editing"), WAIT).toBe("true")
-      await page.keyboard.press("ControlOrMeta+a")
+      // The title takes the focus with its text selected in the frame after the rename starts.
+      await page.waitForFunction(
+        `document.activeElement?.matches('[data-slot="tab-title"][contenteditable="true"]') === true`,
+      )
       await page.keyboard.type("Renamed bravo")
       await page.keyboard.press("Enter")
       await expect.poll(() => tabTitles(page), WAIT).toEqual(["Alpha session", "Renamed bravo", "Charlie session"])

@@ -11,6 +11,8 @@ import { homedir, tmpdir } from "node:os"
 import { dirname, join, resolve } from "node:path"
 import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core"
 import { type FileDialogBackend, findFileDialogBackend } from "../linux-dialogs/file-dialog-backend.ts"
+import { findZenity } from "../linux-dialogs/zenity.ts"
+import { showZenityMessageBox } from "../linux-dialogs/zenity-message-box.ts"
 import { forkUtilityProcess } from "../node-utility-process.ts"
 import { preventable } from "../preventable.ts"
 import type {
@@ -28,6 +30,7 @@ import type {
 import { type ChromiumWindow, createChromiumWindow, type WindowHost } from "./chromium-window.ts"
 import { readClipboardImage } from "./clipboard-image.ts"
 import { findChromium } from "./find-chromium.ts"
+import { showMessageBoxWindow } from "./message-box-window.ts"
 import { createNetLog } from "./net-log.ts"
 import { createPageProtocol, SECRET_COOKIE } from "./page-protocol.ts"
 import { BINDING } from "./page-script.ts"
@@ -58,6 +61,8 @@ export interface ChromiumShellOptions {
 export interface ChromiumShell extends Shell {
   /** The pid of the running browser, found among this process's children by its profile folder. */
   browserProcessId(): number | undefined
+  /** The message boxes the shell draws itself that are open now, oldest first. */
+  openMessageBoxes(): ReadonlyArray<Page>
 }
 
 interface BindingSource {
@@ -132,6 +137,7 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
   const handlers = new Map<string, (event: BridgeEvent, ...args: Array<unknown>) => unknown>()
   const listeners = new Map<string, Set<(event: BridgeEvent, ...args: Array<unknown>) => void>>()
   const protocolClients = new Set<string>()
+  const messageBoxes = new Set<Page>()
   let name = options.name
   let menu: ReadonlyArray<MenuItem> | null = null
   let clipboard = ""
@@ -208,7 +214,8 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       for (const [page, owner] of byPage) if (owner === window) byPage.delete(page)
       if (windows.size === 0 && !quitting) emit("window-all-closed")
     },
-    crashed: (window) => emit("render-process-gone", window, { reason: "crashed", exitCode: -1 }),
+    // Chromium tells no exit code of a crashed page.
+    crashed: (window) => emit("render-process-gone", window, { reason: "crashed" }),
     darkColors: (window, dark) => {
       if ([...windows.values()][0] === window) darkColors = dark
     },
@@ -480,8 +487,17 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       applicationMenu: () => menu,
     },
     dialog: {
-      // No native dialogs: every box answers with its default button.
-      showMessageBox: async (_window, box) => ({ response: box.defaultId ?? 0 }),
+      // zenity's boxes where the desktop has it, else a small window of the shell's own; a box asked for
+      // before the browser runs has nowhere to show and answers its cancel button.
+      showMessageBox: async (_window, box) => {
+        const zenity = headless ? undefined : findZenity(env)
+        if (zenity !== undefined) return showZenityMessageBox(zenity, env, box)
+        if (context === undefined) return { response: box.cancelId ?? 0 }
+        return showMessageBoxWindow(context, box, (page) => {
+          messageBoxes.add(page)
+          page.once("close", () => messageBoxes.delete(page))
+        })
+      },
       showErrorBox: (title, content) => {
         process.stderr.write(`${title}\n${content}\n`)
       },
@@ -518,5 +534,6 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       shouldUseDarkColors: () => darkColors,
     },
     browserProcessId: () => (context === undefined ? undefined : findBrowserPid(profile())),
+    openMessageBoxes: () => [...messageBoxes].filter((page) => !page.isClosed()),
   }
 }

@@ -7,6 +7,7 @@ import { EventEmitter } from "node:events"
 import type { BrowserContext, CDPSession, Page } from "playwright-core"
 import { preventable } from "../preventable.ts"
 import type { Rectangle, ShellPage, ShellWindow, WindowEvents, WindowOptions } from "../shell.ts"
+import { netError } from "./net-errors.ts"
 import { APPLY_ZOOM, DISPATCH, pageScript } from "./page-script.ts"
 import { encode } from "./wire.ts"
 
@@ -36,6 +37,16 @@ export interface ChromiumWindow extends ShellWindow {
 }
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen"
+
+interface CallFrame {
+  readonly functionName: string
+  readonly url: string
+  readonly location: { readonly lineNumber: number; readonly columnNumber?: number }
+}
+
+export const UNRESPONSIVE_AFTER_MS = 5_000
+const RESPONSIVENESS_PING_MS = 2_000
+const CALL_STACK_WAIT_MS = 1_000
 
 /** `#rgb`, `#rrggbb` or `#rrggbbaa` as the protocol's colour, or nothing for another form. */
 const hexColour = (colour: string) => {
@@ -117,7 +128,33 @@ export const createChromiumWindow = (host: WindowHost, options: WindowOptions, a
       }
     })
     current.on("close", finish)
-    current.on("crash", () => host.crashed(window))
+    current.on("crash", () => {
+      pageEvents.emit("render-process-gone", { reason: "crashed" })
+      host.crashed(window)
+    })
+    current.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest()) return
+      const { code, description } = netError(request.failure()?.errorText ?? "")
+      let isMainFrame = true
+      try {
+        isMainFrame = request.frame() === current.mainFrame()
+      } catch {
+        // A frame already gone was no main frame.
+        isMainFrame = false
+      }
+      // A navigation request fails before its document is committed.
+      pageEvents.emit("did-fail-provisional-load", { code, description, url: request.url(), isMainFrame })
+    })
+    current.on("console", (message) => {
+      const location = message.location()
+      pageEvents.emit("console-message", {
+        level: message.type(),
+        message: message.text(),
+        line: location.lineNumber,
+        source: location.url,
+      })
+    })
+    current.on("load", () => watchResponsiveness(current))
     if (adopted === undefined) await current.addInitScript(pageScript(options.preload))
     // Until its page loads, the window is titled from the blank document it opened on, which names no app.
     if (options.title !== undefined && adopted === undefined)
@@ -143,6 +180,84 @@ export const createChromiumWindow = (host: WindowHost, options: WindowOptions, a
   /** As `queued`, for a step whose failure (mostly: the page is gone) matters to nobody. */
   const later = (step: (current: Page) => Promise<unknown>) => {
     void queued((current) => (destroyed ? Promise.resolve() : step(current))).catch(() => {})
+  }
+
+  // Chromium reports no hang of a page to its debugging client: a page that leaves a trivial evaluation
+  // unanswered for a while counts as unresponsive, until it answers.
+  let watching = false
+  let unresponsive = false
+  const watchResponsiveness = (current: Page) => {
+    if (watching) return
+    watching = true
+    const ping = async () => {
+      while (!destroyed) {
+        const answered = cdpOf(current).then((cdp) => cdp.send("Runtime.evaluate", { expression: "1" }))
+        answered.catch(() => {})
+        let timer: ReturnType<typeof setTimeout> | undefined
+        const late = new Promise<"late">((resolve) => {
+          timer = setTimeout(() => resolve("late"), UNRESPONSIVE_AFTER_MS)
+          timer.unref()
+        })
+        const first = await Promise.race([
+          answered.then(
+            () => "answered" as const,
+            () => "answered" as const,
+          ),
+          late,
+        ])
+        clearTimeout(timer)
+        if (destroyed) return
+        if (first === "late") {
+          if (!unresponsive) {
+            unresponsive = true
+            events.emit("unresponsive")
+          }
+          await answered.catch(() => {})
+          if (destroyed) return
+        }
+        if (unresponsive) {
+          unresponsive = false
+          events.emit("responsive")
+        }
+        await new Promise<void>((resolve) => {
+          const pause = setTimeout(resolve, RESPONSIVENESS_PING_MS)
+          pause.unref()
+        })
+      }
+    }
+    void ping().catch(() => {})
+  }
+
+  // The stack of a busy page: the debugger pauses it where it runs, the frames are read and it goes on. An
+  // idle page never reaches a pause; the debugger is then switched off again, which drops the pause request.
+  const collectCallStack = async (): Promise<string> => {
+    const current = await ready
+    const cdp = await cdpOf(current)
+    await cdp.send("Debugger.enable")
+    try {
+      const paused = new Promise<{ callFrames: ReadonlyArray<CallFrame> }>((resolve) =>
+        cdp.once("Debugger.paused", (event) => resolve(event as never)),
+      )
+      await cdp.send("Debugger.pause")
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const event = await Promise.race([
+        paused,
+        new Promise<undefined>((resolve) => {
+          timer = setTimeout(() => resolve(undefined), CALL_STACK_WAIT_MS)
+        }),
+      ])
+      clearTimeout(timer)
+      if (event === undefined) throw new Error("the page ran no script to sample")
+      await cdp.send("Debugger.resume").catch(() => {})
+      return event.callFrames
+        .map(
+          (frame) =>
+            `    at ${frame.functionName || "(anonymous)"} (${frame.url}:${frame.location.lineNumber + 1}:${(frame.location.columnNumber ?? 0) + 1})`,
+        )
+        .join("\n")
+    } finally {
+      await cdp.send("Debugger.disable").catch(() => {})
+    }
   }
 
   function finish() {
@@ -185,6 +300,10 @@ export const createChromiumWindow = (host: WindowHost, options: WindowOptions, a
     setVisualZoomLevelLimits: async () => {},
     debuggerCommand: (method, params) =>
       queued(async (current) => (await cdpOf(current)).send(method as never, params as never)),
+    // Not through the queue: the steps before it may wait on the very page that is stuck.
+    collectCallStack,
+    // An app window offers its developer tools to no one.
+    isDevToolsOpened: () => false,
     on: (event: string, listener: (...args: Array<never>) => void) => {
       pageEvents.on(event, listener as (...args: Array<unknown>) => void)
     },

@@ -5,9 +5,12 @@
 import { runInNewContext } from "node:vm"
 import { preventable } from "../preventable.ts"
 import {
+  type ConsoleMessage,
+  type LoadFailure,
   PAGE_TRANSPORT_GLOBAL,
   type PageTransport,
   type Rectangle,
+  type RenderProcessGoneDetails,
   type ShellPage,
   type ShellWindow,
   type WindowEvents,
@@ -52,6 +55,7 @@ export class MemoryPage implements ShellPage {
   #visualZoomLimits: readonly [number, number] = [1, 1]
   #windowOpenHandler: WindowOpenHandler | undefined
   #permissionHandler: ((permission: string) => boolean) | undefined
+  readonly #callStacks: Array<string | Error> = []
 
   constructor(context: WindowContext, preload: string | undefined) {
     this.#context = context
@@ -104,9 +108,25 @@ export class MemoryPage implements ShellPage {
 
   on(event: "did-finish-load" | "destroyed", listener: () => void): void
   on(event: "will-navigate", listener: (event: { preventDefault(): void }, url: string) => void): void
+  on(event: "did-fail-load" | "did-fail-provisional-load", listener: (failure: LoadFailure) => void): void
+  on(event: "render-process-gone", listener: (details: RenderProcessGoneDetails) => void): void
+  on(event: "console-message", listener: (message: ConsoleMessage) => void): void
   on(event: string, listener: (...args: Array<never>) => void): void {
     this.#use("on", [event])
     this.#listeners.on(event, listener)
+  }
+
+  async collectCallStack(): Promise<string> {
+    this.#use("collectCallStack", [])
+    const next = this.#callStacks.shift()
+    if (next === undefined) throw new Error("no call stack to collect")
+    if (next instanceof Error) throw next
+    return next
+  }
+
+  isDevToolsOpened(): boolean {
+    this.#use("isDevToolsOpened", [])
+    return this.devToolsOpened
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {
@@ -120,6 +140,28 @@ export class MemoryPage implements ShellPage {
   }
 
   // The test side: what the page itself would do. These are not recorded as calls.
+
+  /** Whether the page's developer tools are open, as `isDevToolsOpened` answers. */
+  devToolsOpened = false
+
+  /** The call stacks (or failures) that the next `collectCallStack` calls answer, in order. */
+  queueCallStacks(...stacks: ReadonlyArray<string | Error>): void {
+    this.#callStacks.push(...stacks)
+  }
+
+  /** A load of the page or a frame fails. */
+  failLoad(failure: LoadFailure, provisional = true): void {
+    this.#listeners.emit(provisional ? "did-fail-provisional-load" : "did-fail-load", failure)
+  }
+
+  /** The page's process ends. */
+  processGone(details: RenderProcessGoneDetails): void {
+    this.#listeners.emit("render-process-gone", details)
+  }
+
+  consoleMessage(message: ConsoleMessage): void {
+    this.#listeners.emit("console-message", message)
+  }
 
   /** The pushes this page received, oldest first. */
   pushes(channel?: string): ReadonlyArray<PagePush> {

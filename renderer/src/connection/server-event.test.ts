@@ -38,7 +38,8 @@ describe("joining fragments", () => {
   it.each([
     // type, data of two fragments, joined?, the joined text
     ["session.next.text.delta", { sessionID: "s", assistantMessageID: "m", textID: "t" }, {}, "ab"],
-    ["session.next.text.delta", { sessionID: "s", assistantMessageID: "m", ordinal: 1 }, { ordinal: 2 }, undefined],
+    ["session.next.text.delta", { sessionID: "s", assistantMessageID: "m", textID: "t" }, { textID: "u" }, undefined],
+    ["session.reasoning.delta", { sessionID: "s", assistantMessageID: "m", reasoningID: "r" }, {}, "ab"],
     ["session.tool.input.delta", { sessionID: "s", assistantMessageID: "m", callID: "c" }, {}, "ab"],
     ["session.tool.input.delta", { sessionID: "s", assistantMessageID: "m", callID: "c" }, { callID: "d" }, undefined],
     // Compaction text joins by session only, on its `text` field.
@@ -57,9 +58,13 @@ describe("joining fragments", () => {
     }
   })
 
-  it("keys text fragments by session, message and position", () => {
-    const event = { id: "1", type: "session.text.delta", data: { sessionID: "s", assistantMessageID: "m", ordinal: 3 } }
-    expect(currentDeltaKey(event)).toBe("session.text.delta:s:m:3")
+  it("keys text fragments by session, message and item", () => {
+    const event = {
+      id: "1",
+      type: "session.text.delta",
+      data: { sessionID: "s", assistantMessageID: "m", textID: "t" },
+    }
+    expect(currentDeltaKey(event)).toBe("session.text.delta:s:m:t")
   })
 })
 

@@ -75,9 +75,8 @@ export const currentDeltaKey = (event: NewerEvent): string => {
   const kind = fragmentKind(event.type)
   if (kind === "tool") return [event.type, data.sessionID, data.assistantMessageID, data.callID].join(":")
   if (kind === "compaction") return [event.type, data.sessionID].join(":")
-  // Text and reasoning pieces are told apart by their position in the message; the catalogue's own
-  // item ids serve where a server sends those instead.
-  const item = data.ordinal ?? data.textID ?? data.reasoningID
+  // Text and reasoning pieces are told apart by their item's id.
+  const item = data.textID ?? data.reasoningID
   return [event.type, data.sessionID, data.assistantMessageID, item].join(":")
 }
 

@@ -182,7 +182,7 @@ describe("the session page", () => {
       expect(trigger?.textContent).toBe("Changes (1)")
       return trigger as HTMLElement
     })
-    expect(query('[data-component="prompt-input"]')).not.toBeNull()
+    expect(query('[data-component="prompt-input-v2"]')).not.toBeNull()
     expect(query('[data-component="session-side-panel"]')).toBeNull()
 
     changes.click()
@@ -193,7 +193,7 @@ describe("the session page", () => {
 
     tab(host, "session")?.click()
     await settled(() => expect(query('[data-component="session-timeline"]')).not.toBeNull())
-    expect(query('[data-component="prompt-input"]')).not.toBeNull()
+    expect(query('[data-component="prompt-input-v2"]')).not.toBeNull()
     expect(query('[data-slot="session-narrow-review"]')).toBeNull()
   })
 
@@ -266,7 +266,9 @@ describe("the session page", () => {
     const server = await startServer()
     const { query } = await mount(server, WIDE)
     const timeline = query('[data-component="session-timeline"] [data-scrollable]') as HTMLElement
-    const editor = await settled(() => query('[data-component="prompt-input"] [contenteditable="true"]') as HTMLElement)
+    const editor = await settled(
+      () => query('[data-component="prompt-input-v2"] [data-slot="prompt-editor"]') as HTMLElement,
+    )
     editor.focus()
     editor.textContent = "hello world"
     setCursorPosition(editor, 5)
@@ -303,7 +305,7 @@ describe("the session page", () => {
     const changes = await settled(() => tab(host, "changes") as HTMLElement)
     changes.click()
     changes.focus()
-    await settled(() => expect(host.querySelector('[data-component="prompt-input"]')).toBeNull())
+    await settled(() => expect(host.querySelector('[data-component="prompt-input-v2"]')).toBeNull())
     const dialog = () => document.querySelector<HTMLElement>('[data-component="model-list"]')
     const choose = (from: HTMLElement) =>
       from.dispatchEvent(new KeyboardEvent("keydown", { key: "'", ctrlKey: true, bubbles: true, cancelable: true }))
@@ -319,7 +321,7 @@ describe("the session page", () => {
     row.click()
     await settled(() => expect(dialog()).toBeNull())
     tab(host, "session")?.click()
-    await settled(() => expect(host.querySelector('[data-slot="prompt-model-name"]')?.textContent).toBe("Acme Two"))
+    await settled(() => expect(host.querySelector('[data-slot="prompt-v2-model-name"]')?.textContent).toBe("Acme Two"))
 
     tab(host, "changes")?.click()
     const again = await settled(() => tab(host, "changes") as HTMLElement)

@@ -161,9 +161,9 @@ const generations: ReadonlyArray<Generation> = [
           sessionID: "ses_a",
           message: { type: "assistant", id: "msg_2", agent: "build", model: { id: "m", providerID: "p" }, content: [] },
         }),
-        event("session.text.started", { sessionID: "ses_a", assistantMessageID: "msg_2", ordinal: 0 }),
+        event("session.text.started", { sessionID: "ses_a", assistantMessageID: "msg_2", textID: "txt_1" }),
         ...deltas.map((delta) =>
-          event("session.text.delta", { sessionID: "ses_a", assistantMessageID: "msg_2", ordinal: 0, delta }),
+          event("session.text.delta", { sessionID: "ses_a", assistantMessageID: "msg_2", textID: "txt_1", delta }),
         ),
       ]
     },

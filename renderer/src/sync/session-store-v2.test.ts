@@ -28,9 +28,9 @@ describe("newer-API events in the session store", () => {
     const store = newerStore(() => Promise.reject(new Error("unexpected")))
     store.applyV2(event("session.message.created", { message: prompt("msg_1", "hello") }))
     store.applyV2(event("session.next.message.created", { message: reply("msg_2") }))
-    store.applyV2(event("session.text.started", { assistantMessageID: "msg_2", ordinal: 0 }))
+    store.applyV2(event("session.text.started", { assistantMessageID: "msg_2", textID: "txt_1" }))
     for (const delta of ["Hel", "lo ", "there"])
-      store.applyV2(event("session.text.delta", { assistantMessageID: "msg_2", ordinal: 0, delta }))
+      store.applyV2(event("session.text.delta", { assistantMessageID: "msg_2", textID: "txt_1", delta }))
 
     expect(store.data.message.ses_1?.map((message) => [message.id, message.role])).toEqual([
       ["msg_1", "user"],
@@ -45,7 +45,7 @@ describe("newer-API events in the session store", () => {
     const message = vi.fn(async () => reply("msg_2", [{ type: "text", text: "fetched" }]))
     const store = newerStore(message)
     store.applyV2(event("session.message.created", { message: prompt("msg_1", "hello") }))
-    store.applyV2(event("session.text.delta", { assistantMessageID: "msg_2", ordinal: 0, delta: "x" }))
+    store.applyV2(event("session.text.delta", { assistantMessageID: "msg_2", textID: "txt_1", delta: "x" }))
     await vi.waitFor(() => expect(texts(store, "msg_2")).toEqual(["fetched"]))
     expect(message).toHaveBeenCalledWith({ sessionID: "ses_1", messageID: "msg_2" })
   })

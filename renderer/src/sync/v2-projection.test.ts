@@ -61,8 +61,8 @@ const setup = (sessionApi?: Partial<NewerSessionApi>) => {
 describe("projection of source changes", () => {
   it("re-emits the turn root's message and parts with a changed reply", () => {
     const rig = setup()
-    rig.seed([prompt("msg_1"), reply("msg_2", [{ type: "text", text: "yo" }])])
-    rig.send("session.text.delta", { assistantMessageID: "msg_2", ordinal: 0, delta: "u" })
+    rig.seed([prompt("msg_1"), reply("msg_2", [{ type: "text", id: "txt_1", text: "yo" }])])
+    rig.send("session.text.delta", { assistantMessageID: "msg_2", textID: "txt_1", delta: "u" })
     expect(rig.applied).toEqual([
       "message.updated msg_1",
       "message.updated msg_2",
@@ -77,7 +77,7 @@ describe("projection of source changes", () => {
   it("leaves an earlier turn alone", () => {
     const rig = setup()
     rig.seed([prompt("msg_1"), reply("msg_2"), prompt("msg_3"), reply("msg_4")])
-    rig.send("session.text.delta", { assistantMessageID: "msg_4", ordinal: 0, delta: "x" })
+    rig.send("session.text.delta", { assistantMessageID: "msg_4", textID: "txt_1", delta: "x" })
     expect(rig.applied.filter((line) => line.startsWith("message.updated"))).toEqual([
       "message.updated msg_3",
       "message.updated msg_4",
@@ -110,10 +110,10 @@ describe("projection of source changes", () => {
       prompt("msg_1"),
       reply("msg_2", [
         { type: "reasoning", text: "thinking" },
-        { type: "text", text: "answer" },
+        { type: "text", id: "txt_1", text: "answer" },
       ]),
     ])
-    rig.send("session.text.delta", { assistantMessageID: "msg_2", ordinal: 0, delta: "!" })
+    rig.send("session.text.delta", { assistantMessageID: "msg_2", textID: "txt_1", delta: "!" })
     expect(rig.partTexts("msg_2").map(([id]) => id)).toEqual(["msg_2:reasoning:000000", "msg_2:text:000000"])
     rig.applied.length = 0
     rig.send("session.message.updated", { message: reply("msg_2", [{ type: "text", text: "answer!" }]) })
@@ -157,12 +157,12 @@ describe("projection of source changes", () => {
     const rig = setup()
     rig.seed([prompt("msg_1")])
     rig.send("session.message.created", { message: reply("msg_2") })
-    rig.send("session.next.text.started", { assistantMessageID: "msg_2", ordinal: 0 })
+    rig.send("session.next.text.started", { assistantMessageID: "msg_2", textID: "txt_1" })
     // Deltas the stream joined arrive as one event.
-    rig.send("session.next.text.delta", { assistantMessageID: "msg_2", ordinal: 0, delta: "Hel" })
-    rig.send("session.text.delta", { assistantMessageID: "msg_2", ordinal: 0, delta: "lo" })
+    rig.send("session.next.text.delta", { assistantMessageID: "msg_2", textID: "txt_1", delta: "Hel" })
+    rig.send("session.text.delta", { assistantMessageID: "msg_2", textID: "txt_1", delta: "lo" })
     expect(rig.partTexts("msg_2")).toEqual([["msg_2:text:000000", "Hello"]])
-    rig.send("session.text.ended", { assistantMessageID: "msg_2", ordinal: 0, text: "Hello." })
+    rig.send("session.text.ended", { assistantMessageID: "msg_2", textID: "txt_1", text: "Hello." })
     expect(rig.partTexts("msg_2")).toEqual([["msg_2:text:000000", "Hello."]])
   })
 
@@ -179,13 +179,13 @@ describe("projection of source changes", () => {
 describe("while a message load runs", () => {
   it("marks the touched entries so the page keeps the live entry", () => {
     const rig = setup()
-    rig.seed([prompt("msg_1"), reply("msg_2", [{ type: "text", text: "" }])])
+    rig.seed([prompt("msg_1"), reply("msg_2", [{ type: "text", id: "txt_1", text: "" }])])
     const load = createMessageLoad()
     rig.state.messageLoads.set("ses_1", load)
-    rig.send("session.text.delta", { assistantMessageID: "msg_2", ordinal: 0, delta: "live" })
+    rig.send("session.text.delta", { assistantMessageID: "msg_2", textID: "txt_1", delta: "live" })
     expect([...load.touchedSource]).toEqual(["msg_2"])
     // The page was read before the delta: its copy of the reply is still empty.
-    const page = [prompt("msg_1"), reply("msg_2", [{ type: "text", text: "" }])]
+    const page = [prompt("msg_1"), reply("msg_2", [{ type: "text", id: "txt_1", text: "" }])]
     applyMessagePage(
       rig.state,
       "ses_1",
@@ -194,7 +194,7 @@ describe("while a message load runs", () => {
       false,
       false,
     )
-    expect(rig.data.session_message.ses_1?.[1]?.content).toEqual([{ type: "text", text: "live" }])
+    expect(rig.data.session_message.ses_1?.[1]?.content).toEqual([{ type: "text", id: "txt_1", text: "live" }])
     expect(rig.partTexts("msg_2")).toEqual([["msg_2:text:000000", "live"]])
   })
 })
@@ -205,7 +205,7 @@ describe("a source message the reducer lacks", () => {
     const message = vi.fn(() => fetched.promise)
     const rig = setup({ message })
     rig.seed([prompt("msg_1"), prompt("msg_3", "later")])
-    rig.send("session.text.delta", { assistantMessageID: "msg_2", ordinal: 0, delta: "lost" })
+    rig.send("session.text.delta", { assistantMessageID: "msg_2", textID: "txt_1", delta: "lost" })
     expect(message).toHaveBeenCalledWith({ sessionID: "ses_1", messageID: "msg_2" })
     expect(rig.applied).toEqual([])
     fetched.resolve(reply("msg_2", [{ type: "text", text: "whole text" }]))
@@ -220,9 +220,9 @@ describe("a source message the reducer lacks", () => {
     const message = vi.fn().mockReturnValueOnce(failing.promise).mockReturnValueOnce(late.promise)
     const rig = setup({ message })
     rig.seed([prompt("msg_1")])
-    rig.send("session.text.delta", { assistantMessageID: "msg_2", ordinal: 0, delta: "a" })
+    rig.send("session.text.delta", { assistantMessageID: "msg_2", textID: "txt_1", delta: "a" })
     failing.reject(new Error("status 404"))
-    rig.send("session.text.delta", { assistantMessageID: "msg_2", ordinal: 0, delta: "b" })
+    rig.send("session.text.delta", { assistantMessageID: "msg_2", textID: "txt_1", delta: "b" })
     // Eviction drops the session's generation token.
     rig.state.generations.delete("ses_1")
     late.resolve(reply("msg_2", [{ type: "text", text: "ab" }]))

@@ -83,24 +83,35 @@ describe("placeSourceEntry", () => {
 })
 
 describe("the message event vocabulary", () => {
-  it("fills text and reasoning by ordinal, a gap keeping the later part ids", () => {
-    const { parts } = run(
+  it("fills text and reasoning items by their ids, making an item a delta names first", () => {
+    const step = { assistantMessageID: "msg_2" }
+    const { parts, messages } = run(
       [prompt("msg_1"), reply("msg_2")],
       [
-        ["session.reasoning.started", { assistantMessageID: "msg_2", ordinal: 0 }, 10],
-        ["session.reasoning.delta", { assistantMessageID: "msg_2", ordinal: 0, delta: "hmm" }],
-        ["session.reasoning.ended", { assistantMessageID: "msg_2", ordinal: 0, state: { signature: "s" } }, 20],
-        ["session.next.text.delta", { assistantMessageID: "msg_2", ordinal: 2, delta: "third" }],
+        ["session.reasoning.started", { ...step, reasoningID: "rs_1" }, 10],
+        ["session.reasoning.delta", { ...step, reasoningID: "rs_1", delta: "hmm" }],
+        ["session.reasoning.ended", { ...step, reasoningID: "rs_1", text: "hmm.", providerMetadata: { sig: "s" } }, 20],
+        ["session.text.started", { ...step, textID: "txt_1" }],
+        ["session.next.text.delta", { ...step, textID: "txt_2", delta: "second" }],
+        ["session.text.delta", { ...step, textID: "txt_1", delta: "first" }],
+        // A start of an item the entry holds changes nothing.
+        ["session.text.started", { ...step, textID: "txt_1" }],
       ],
     )
+    expect(messages[1]?.content).toMatchObject([
+      { type: "reasoning", id: "rs_1" },
+      { type: "text", id: "txt_1", text: "first" },
+      { type: "text", id: "txt_2", text: "second" },
+    ])
     expect(parts.msg_2).toEqual([
       expect.objectContaining({
         id: "msg_2:reasoning:000000",
-        text: "hmm",
-        metadata: { signature: "s" },
+        text: "hmm.",
+        metadata: { sig: "s" },
         time: { start: 10, end: 20 },
       }),
-      expect.objectContaining({ id: "msg_2:text:000002", text: "third" }),
+      expect.objectContaining({ id: "msg_2:text:000000", text: "first" }),
+      expect.objectContaining({ id: "msg_2:text:000001", text: "second" }),
     ])
   })
 
@@ -131,6 +142,15 @@ describe("the message event vocabulary", () => {
         ["session.tool.input.delta", { callID: "call_1", delta: '{"filePath":"/a' }],
       ],
       { status: "pending", raw: '{"filePath":"/a' },
+    ],
+    [
+      "input whose end gives its whole text",
+      [
+        ["session.tool.input.started", { callID: "call_1", name: "read" }],
+        ["session.tool.input.delta", { callID: "call_1", delta: '{"filePath":"/a' }],
+        ["session.tool.input.ended", { callID: "call_1", text: '{"filePath":"/b"}' }],
+      ],
+      { status: "pending", raw: '{"filePath":"/b"}' },
     ],
   ])("keeps the tool's state for its part: %s", (_, events, expected) => {
     const { parts } = run(
@@ -196,16 +216,16 @@ describe("the message event vocabulary", () => {
   })
 
   it("copies event data, so later changes to the list never write into a received event", () => {
-    const message = reply("msg_2", [{ type: "text", text: "a" }])
+    const message = reply("msg_2", [{ type: "text", id: "txt_1", text: "a" }])
     const { messages } = run(
       [prompt("msg_1")],
       [
         ["session.message.updated", { message }],
-        ["session.text.delta", { assistantMessageID: "msg_2", ordinal: 0, delta: "b" }],
+        ["session.text.delta", { assistantMessageID: "msg_2", textID: "txt_1", delta: "b" }],
       ],
     )
-    expect(messages[1]?.content).toEqual([{ type: "text", text: "ab" }])
-    expect(message.content).toEqual([{ type: "text", text: "a" }])
+    expect(messages[1]?.content).toEqual([{ type: "text", id: "txt_1", text: "ab" }])
+    expect(message.content).toEqual([{ type: "text", id: "txt_1", text: "a" }])
     expect(messages[1]).not.toBe(message)
   })
 

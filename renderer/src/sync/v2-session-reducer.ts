@@ -10,17 +10,18 @@
 //   switch, is appended).
 // - "session.message.removed" {messageID}: the entry leaves the list.
 // Content of an assistant step, each with {assistantMessageID}:
-// - "session.text.started", "session.reasoning.started" {ordinal?}: the `ordinal`-th text (reasoning) item
-//   of the entry's `content` exists, empty, from then on (no ordinal: a new item after the last). A
-//   reasoning item takes `time.created` from the event.
-// - "session.text.delta", "session.reasoning.delta" {ordinal, delta}: `delta` is appended to that item's
-//   `text` (the item is made when it is missing; no ordinal: the last item of that type).
-// - "session.text.ended", "session.reasoning.ended" {ordinal, text?, state?}: the item's `text` becomes
-//   `text` when given; a reasoning item takes `state` when given and `time.completed` from the event.
+// Text and reasoning items are found by their id (`textID`, `reasoningID`), the latest of that id.
+// - "session.text.started", "session.reasoning.started" {textID | reasoningID}: an empty item of that id is
+//   appended unless the entry has one. A reasoning item takes `time.created` from the event.
+// - "session.text.delta", "session.reasoning.delta" {textID | reasoningID, delta}: `delta` is appended to
+//   that item's `text` (the item is made when it is missing).
+// - "session.text.ended", "session.reasoning.ended" {textID | reasoningID, text, providerMetadata?}: the
+//   item's `text` becomes `text`; a reasoning item keeps `providerMetadata` as its `state` and takes
+//   `time.completed` from the event.
 // - "session.tool.input.started" {callID, name}: a tool item {id = callID, name, state {status "streaming",
 //   input ""}, time {created}} is appended unless the entry has one of that id.
 // - "session.tool.input.delta" {callID, delta}: appended to the streaming input text of that tool.
-// - "session.tool.input.ended" {callID, input?}: the streaming input text becomes `input` when given.
+// - "session.tool.input.ended" {callID, text}: the streaming input text becomes `text`.
 // - "session.tool.called" {callID, tool?, input, providerState?}: the tool runs: state {status "running",
 //   input}, `time.ran` from the event (the item is made when the input did not stream).
 // - "session.tool.success" {callID, content, metadata?, providerResultState?}: state {status "completed",
@@ -35,10 +36,10 @@
 // Compaction (its summary text is kept on the entry as `summary`; no older part shows it):
 // - "session.compaction.started" {messageID, reason}: a compaction entry {id = messageID, reason} is placed,
 //   and becomes the session's running compaction.
-// - "session.compaction.delta" {text}: appended to the running compaction's summary (the last compaction
-//   entry when none is known to run).
-// - "session.compaction.ended" {messageID?, text?}: that compaction's summary becomes `text` when given; the
-//   session has no running compaction any more.
+// - "session.compaction.delta" {messageID, text}: appended to that compaction's summary (the running one, else
+//   the last compaction entry, when the event names none).
+// - "session.compaction.ended" {messageID, reason, text, recent}: that compaction's summary becomes `text`;
+//   the session has no running compaction any more.
 // An event about an assistant, shell or compaction entry the list lacks changes nothing and names the entry
 // `missing`, so the store fetches it; the fetched copy already holds what the event would have added.
 import { isRecord, type SourceMessage } from "./records.ts"
@@ -145,7 +146,7 @@ const isEntry = (value: unknown): value is Entry =>
 export const newerEventKind = (type: string): string => type.replace(/^session\.next\./, "session.")
 
 export const createV2SessionReducer = (): V2SessionReducer => {
-  // The compaction each session runs: compaction deltas name no entry.
+  // The compaction each session runs, for deltas that name no entry.
   const compacting = new Map<string, string>()
 
   const reduce = (source: ReadonlyArray<Entry>, event: V2Event): V2Reduction | undefined => {
@@ -259,22 +260,30 @@ const appendItems = (
 const streamedText =
   (
     type: "text" | "reasoning",
-    requested: number | undefined,
+    itemID: string | undefined,
     at: (field: string) => Record<string, number>,
     update: ((item: Item) => Item) | undefined,
   ): ContentChange =>
   (source, entry, messageID, sessionID) => {
-    const count = items(entry).filter((item) => item.type === type).length
-    // No ordinal: a start makes the next item, the other events go to the last one.
-    const ordinal = requested ?? (update === undefined ? count : Math.max(count - 1, 0))
-    const blank = (): Item => ({ type, text: "", ...(type === "reasoning" ? { time: at("created") } : {}) })
-    // Items up to the ordinal are made blank: a blank item still holds its ordinal for the part ids.
-    const grown =
-      ordinal >= count
-        ? appendItems(source, entry, messageID, sessionID, Array.from({ length: ordinal - count + 1 }, blank))
-        : undefined
+    const typed = items(entry).filter((item) => item.type === type)
+    // Without an id, a start makes a new item and the other events go to the last one.
+    const found =
+      itemID === undefined
+        ? update === undefined
+          ? -1
+          : typed.length - 1
+        : typed.findLastIndex((item) => item.id === itemID)
+    if (found >= 0)
+      return update === undefined ? undefined : updateContent(source, messageID, sessionID, type, found, update)
+    const made: Item = {
+      type,
+      ...(itemID === undefined ? {} : { id: itemID }),
+      text: "",
+      ...(type === "reasoning" ? { time: at("created") } : {}),
+    }
+    const grown = appendItems(source, entry, messageID, sessionID, [made])
     if (update === undefined) return grown
-    return updateContent(grown?.messages ?? source, messageID, sessionID, type, ordinal, update)
+    return updateContent(grown.messages, messageID, sessionID, type, typed.length, update)
   }
 
 const toolChange =
@@ -302,28 +311,28 @@ const contentChange = (
   data: Record<string, unknown>,
   at: (field: string) => Record<string, number>,
 ): ContentChange | undefined => {
-  const ordinal = number(data.ordinal)
+  const itemID = text(kind.startsWith("session.reasoning.") ? data.reasoningID : data.textID)
   const delta = text(data.delta)
   const final = text(data.text)
   switch (kind) {
     case "session.text.started":
-      return streamedText("text", ordinal, at, undefined)
+      return streamedText("text", itemID, at, undefined)
     case "session.reasoning.started":
-      return streamedText("reasoning", ordinal, at, undefined)
+      return streamedText("reasoning", itemID, at, undefined)
     case "session.text.delta":
     case "session.reasoning.delta":
       if (delta === undefined) return undefined
-      return streamedText(kind === "session.text.delta" ? "text" : "reasoning", ordinal, at, (item) => ({
+      return streamedText(kind === "session.text.delta" ? "text" : "reasoning", itemID, at, (item) => ({
         ...item,
         text: `${text(item.text) ?? ""}${delta}`,
       }))
     case "session.text.ended":
-      return streamedText("text", ordinal, at, (item) => (final === undefined ? item : { ...item, text: final }))
+      return streamedText("text", itemID, at, (item) => (final === undefined ? item : { ...item, text: final }))
     case "session.reasoning.ended":
-      return streamedText("reasoning", ordinal, at, (item) => ({
+      return streamedText("reasoning", itemID, at, (item) => ({
         ...item,
         ...(final === undefined ? {} : { text: final }),
-        ...(data.state === undefined ? {} : { state: copy(data.state) }),
+        ...(data.providerMetadata === undefined ? {} : { state: copy(data.providerMetadata) }),
         time: { ...(isRecord(item.time) ? item.time : {}), ...at("completed") },
       }))
   }
@@ -352,14 +361,12 @@ const contentChange = (
         if (state.status !== "streaming") return undefined
         return { ...item, state: { ...state, input: `${text(state.input) ?? ""}${delta}` } }
       })
-    case "session.tool.input.ended": {
-      const input = text(data.input)
+    case "session.tool.input.ended":
       return toolChange(callID, streaming, (item) => {
         const state = stateOf(item)
-        if (input === undefined || state.status !== "streaming") return undefined
-        return { ...item, state: { ...state, input } }
+        if (final === undefined || state.status !== "streaming") return undefined
+        return { ...item, state: { ...state, input: final } }
       })
-    }
     case "session.tool.called":
       return toolChange(callID, streaming, (item) => ({
         ...item,

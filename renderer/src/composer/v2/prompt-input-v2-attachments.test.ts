@@ -100,6 +100,15 @@ describe("createPromptInputV2Attachments", () => {
     expect(notices).toEqual(["duplicate"])
   })
 
+  test("without a blob store the page's own reference still knows the same picture again", async () => {
+    const { services, notices, images } = rig({ store: undefined })
+    await services.addAttachments([png("a.png")])
+    await services.addAttachments([png("a.png")])
+    await services.addAttachments([png("a.png", "other bytes")])
+    expect(images()).toEqual(["a.png", "a.png"])
+    expect(notices).toEqual(["duplicate"])
+  })
+
   test("equal bytes under another name are another attachment; a source path decides when there is one", async () => {
     const paths = new Map<File, string>()
     const { services, images } = rig({ getPathForFile: (file) => paths.get(file) })

@@ -84,8 +84,16 @@ const randomID = (): string =>
     ? crypto.randomUUID()
     : Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, "0")).join("")
 
-// Without a blob store the bytes stay in the page for its lifetime.
-const pageBlob = (file: File): AttachmentBlob => ({ id: randomID(), url: URL.createObjectURL(file) })
+// Without a blob store the bytes stay in the page for its lifetime. The id is the content's digest, as the
+// desktop's store makes it, so the same picture pasted twice is known as attached.
+const pageBlob = async (file: File): Promise<AttachmentBlob> => {
+  const digest = globalThis.crypto?.subtle
+    ? Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", await file.arrayBuffer())), (byte) =>
+        byte.toString(16).padStart(2, "0"),
+      ).join("")
+    : randomID()
+  return { id: `page-${digest}`, url: URL.createObjectURL(file) }
+}
 
 // Pasted text this long goes in as one part rather than through the editing command, which is slow on it.
 const LARGE_PASTE = 8000
@@ -105,7 +113,7 @@ export function createPromptInputV2Attachments(input: PromptInputV2AttachmentsIn
       if (warn) input.warn()
       return "refused"
     }
-    const blob = input.store ? await input.store(file) : pageBlob(file)
+    const blob = input.store ? await input.store(file) : await pageBlob(file)
     const path = input.getPathForFile?.(file) || undefined
     const held = target.draft
       .current()

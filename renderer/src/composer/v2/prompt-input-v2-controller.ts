@@ -138,7 +138,6 @@ export function createPromptInputV2Controller(input: PromptInputV2ControllerInpu
     createEffect(on(identity, () => store(createPromptInputV2InteractionState()), { defer: true }))
   }
 
-  const [contextQuery, setContextQuery] = createSignal("")
   const contextList = useFilteredList<PromptInputV2Suggestion>({
     items: async (query: string) => {
       const given = input.context()
@@ -198,10 +197,7 @@ export function createPromptInputV2Controller(input: PromptInputV2ControllerInpu
         return
       case "popover.filter":
         if (command.popover === "command") commandList.onInput(command.query)
-        else {
-          setContextQuery(command.query)
-          contextList.onInput(command.query)
-        }
+        else contextList.onInput(command.query)
         return
       case "suggestion.select": {
         const item = suggestions().find((entry) => entry.id === command.id)
@@ -417,7 +413,6 @@ export function createPromptInputV2Controller(input: PromptInputV2ControllerInpu
     state,
     view: input.view,
     draft,
-    contextQuery,
     suggestions,
     dispatch,
     onKeyDown,

@@ -110,8 +110,8 @@ const pageLayers = [
     why: "what the user writes and arranges in a window (tabs, prompts, comments, layout), kept per server, directory and session",
   },
   {
-    peers: ["notifications", "highlights", "meter", "debug", "account", "servers"],
-    why: "small features over the state and the replica that the screens build on: notices, release highlights, the context meter, the performance overlay, the account, the server list",
+    peers: ["notifications", "highlights", "meter", "debug", "account", "servers", "updates", "error-page"],
+    why: "small features over the state and the replica that the screens build on: notices, release highlights, the context meter, the performance overlay, the account, the server list, the update notices, the error page",
   },
   { peers: ["markdown"], why: "the markdown view and its worker client" },
   {

@@ -31,7 +31,9 @@ export const pageFingerprint = (root: string): string =>
   fingerprintOf(root, [
     ...sourcesOf(NodePath.join(root, "renderer"), isSource(root)),
     // The wire the page shares with the other programs.
-    ...sourcesOf(NodePath.join(root, "protocol"), (path) => !/\.test\.ts$/.test(path)),
+    ...[NodePath.join(root, "protocol")]
+      .filter((folder) => NodeFS.existsSync(folder))
+      .flatMap((folder) => sourcesOf(folder, (path) => !/\.test\.ts$/.test(path))),
     ...resourcesOf(root),
     NodePath.join(root, "package-lock.json"),
     NodePath.join(import.meta.dirname, "theme-preload-plugin.ts"),

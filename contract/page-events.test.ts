@@ -19,34 +19,10 @@ const HANDLERS = [
 ]
 
 /**
- * Events not declared in protocol/ yet: the older ones the server declares beside its services, and the
- * server-wide ones of the newer generation nobody declares so far. An entry that protocol/ comes to declare,
- * or that no handler reads any more, fails, so the list only shrinks.
+ * Events a handler may act on before protocol/ declares them; empty now. An entry that protocol/ comes to
+ * declare, or that no handler reads any more, fails, so the list only shrinks.
  */
-const NOT_IN_PROTOCOL_YET = new Set([
-  // declared by the server's own modules
-  "global.disposed",
-  "lsp.updated",
-  "message.part.delta",
-  "message.part.removed",
-  "message.part.updated",
-  "message.removed",
-  "message.updated",
-  "server.instance.disposed",
-  "session.created",
-  "session.deleted",
-  "session.diff",
-  "session.updated",
-  // declared nowhere yet
-  "agent.updated",
-  "catalog.updated",
-  "command.updated",
-  "config.updated",
-  "integration.connection.updated",
-  "mcp.resources.changed",
-  "mcp.status.changed",
-  "project.directories.updated",
-])
+const NOT_IN_PROTOCOL_YET: ReadonlySet<string> = new Set([])
 
 const NAME = String.raw`"([a-z]+(?:\.[a-z_]+)+)"`
 const PATTERNS = [

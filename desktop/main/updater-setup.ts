@@ -3,7 +3,6 @@
 // closing windows keep their ids.
 import { chmodSync } from "node:fs"
 import type { LogWriter } from "./log-writer.ts"
-import type { KeyValueStore } from "./start-up.ts"
 import { createFeedBackend } from "./update-feed.ts"
 import {
   createUpdaterController,
@@ -22,7 +21,7 @@ export interface AutoUpdaterInput {
   readonly feed?: { readonly url: string; readonly ca?: string }
   readonly folder: string
   readonly env: NodeJS.ProcessEnv
-  readonly store: KeyValueStore
+  readonly store: Parameters<typeof storedUpdaterPersistence>[0]
   readonly stop: () => Promise<void>
   readonly setQuitting: (quitting: boolean) => void
   /** Starts the verified installer and quits the app. */

@@ -13,18 +13,28 @@ import { USERNAME } from "./local-server.ts"
 import { type ChildMessage, errorDetail, readMainMessage, type StartMessage } from "./sidecar-protocol.ts"
 import { trustSystemCertificates } from "./system-certificates.ts"
 
-// Compiled modules are kept between launches in the user's own cache folder, as for `npm run server`.
-// The folder is made private first: compiled code planted there by another user would run here.
-try {
-  const compileCache = NodePath.join(
-    process.env.XDG_CACHE_HOME || NodePath.join(NodeOS.homedir(), ".cache"),
-    "tarnwick",
-    "compile",
-  )
-  NodeFS.mkdirSync(compileCache, { recursive: true, mode: 0o700 })
-  NodeModule.enableCompileCache(compileCache)
-} catch {
-  // Without the cache the server only starts more slowly.
+// Compiled modules come from the cache a server bundle ships beside itself when there is one, so that even
+// the first launch loads compiled code; else they are kept between launches in the user's own cache folder,
+// as for `npm run server`. That folder is made private first: compiled code planted there by another user
+// would run here. The cache can be switched on once only, so this waits for the start message's entry.
+const enableCompileCache = (serverEntry: string | undefined) => {
+  try {
+    const shipped =
+      serverEntry === undefined ? undefined : NodePath.join(NodePath.dirname(serverEntry), "compile-cache")
+    if (shipped !== undefined && NodeFS.existsSync(shipped)) {
+      NodeModule.enableCompileCache({ directory: shipped, portable: true })
+      return
+    }
+    const compileCache = NodePath.join(
+      process.env.XDG_CACHE_HOME || NodePath.join(NodeOS.homedir(), ".cache"),
+      "tarnwick",
+      "compile",
+    )
+    NodeFS.mkdirSync(compileCache, { recursive: true, mode: 0o700 })
+    NodeModule.enableCompileCache(compileCache)
+  } catch {
+    // Without the cache the server only starts more slowly.
+  }
 }
 
 const port = parentPort()
@@ -43,6 +53,7 @@ let listener: Stoppable | undefined
 let endChildren: (() => Promise<void>) | undefined
 
 const start = async (message: StartMessage) => {
+  enableCompileCache(message.serverEntry)
   try {
     // The server reads its credentials and folders when its modules load, so they are set first.
     process.env.TARNWICK_SERVER_USERNAME = USERNAME

@@ -184,44 +184,79 @@ describe("managing servers", () => {
     expect(errors).toEqual([])
   })
 
-  it("keeps drawing the home when the active server changes after an add: switch back, remove, replace", async () => {
-    const activeRow = (page: Page) =>
-      page.locator('[data-slot="status-server-row"]', { has: page.locator('[data-slot="status-server-active"]') })
-    const home = (page: Page) => page.locator('[data-slot="new-layout-main"] [data-component="new-home"]')
-    const cases: ReadonlyArray<{ readonly name: string; readonly change: (page: Page) => Promise<void> }> = [
+  it("keeps drawing the home when its server changes right after an add: switch back, focus, remove, replace", async () => {
+    const serverMenu = async (page: Page, entry: string) => {
+      await serverItem(page, servers.second).locator('[data-action="home-server-menu"]').click()
+      await page.locator(`[data-component="dropdown-menu-content"] [data-entry="${entry}"]`).click()
+    }
+    // Each change moves the home's sessions to the first server; `active` is the server active after it, and
+    // `both` whether both servers are still listed (the search then names the server it searches).
+    const cases: ReadonlyArray<{
+      readonly name: string
+      readonly change: (page: Page) => Promise<void>
+      readonly active: () => string
+      readonly both: boolean
+    }> = [
       {
         name: "switch back from the popover",
         change: async (page) => {
           await page.locator('[data-action="status-popover"]').click()
           await page.locator(`[data-slot="status-server-row"][data-server="${servers.first.url}"]`).click()
         },
+        active: () => servers.first.url,
+        both: true,
+      },
+      {
+        name: "focus the first server's row",
+        change: (page) => serverItem(page, servers.first).locator('[data-component="home-server-row"]').click(),
+        active: () => servers.second.url,
+        both: true,
       },
       {
         name: "remove the active server",
+        change: (page) => serverMenu(page, "delete"),
+        active: () => servers.first.url,
+        both: false,
+      },
+      {
+        name: "give the active server the first's address",
         change: async (page) => {
-          await serverItem(page, servers.second).locator('[data-action="home-server-menu"]').click()
-          await page.locator('[data-entry="remove"]').click()
+          await serverMenu(page, "edit")
+          const dialog = page.locator(".server-dialog-v2")
+          await dialog.locator('[data-field="url"]').fill(servers.first.url)
+          await dialog.locator('[data-action="server-dialog-submit"]').click()
+          await dialog.waitFor({ state: "detached" })
         },
+        active: () => servers.first.url,
+        both: false,
       },
     ]
-    for (const { name, change } of cases) {
+    for (const { name, change, active, both } of cases) {
       const { page, errors } = await openWithFirst()
-      const logged: Array<string> = []
-      page.on("console", (message) => {
-        if (message.type() === "error") logged.push(message.text())
-      })
-      const seen: Array<string> = []
-      page.on("response", (r) => { if (r.status() >= 400) seen.push(`${r.status()} ${r.url()}`) })
       await addSecond(page)
       await serverItem(page, servers.second).waitFor()
-      seen.push("---switch")
-      await page.waitForTimeout(Number(process.env.PROBE_WAIT ?? 0))
+      // From here on nothing logs an error and no request fails, save the probe of the newer API's health
+      // route, which an older server answers with 404 (the browser logs that answer as an error too).
+      const logged: Array<string> = []
+      page.on("console", (message) => {
+        if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
+          logged.push(message.text())
+      })
+      page.on("response", (response) => {
+        const probe = response.status() === 404 && new URL(response.url()).pathname === "/api/health"
+        if (response.status() >= 400 && !probe) logged.push(`${response.status()} ${response.url()}`)
+      })
       await change(page)
-      await home(page).waitFor({ timeout: 5000 }).catch(async () => { console.log("PROBE", JSON.stringify({ seen, errors, logged, url: page.url(), main: await page.locator('[data-slot="new-layout-main"]').innerHTML().catch(() => "none") })) })
-      await page.locator('[data-action="status-popover"]').click()
-      await expect.poll(() => activeRow(page).getAttribute("data-server"), WAIT).toBe(servers.first.url)
-      await page.keyboard.press("Escape")
-      await home(page).waitFor({ timeout: WAIT.timeout })
+      // The home is drawn again in the layout's main area, its sessions column on the first server.
+      await page.locator('[data-slot="new-layout-main"] [data-component="new-home"]').waitFor()
+      if (both) await page.getByPlaceholder(new URL(servers.first.url).host, { exact: false }).waitFor()
+      else await serverItem(page, servers.second).waitFor({ state: "detached" })
+      const activeRow = page.locator('[data-slot="status-server-row"]', {
+        has: page.locator('[data-slot="status-server-active"]'),
+      })
+      // The popover a switch was made in stays open.
+      if (!(await activeRow.isVisible())) await page.locator('[data-action="status-popover"]').click()
+      await expect.poll(() => activeRow.getAttribute("data-server"), { ...WAIT, message: name }).toBe(active())
       expect({ name, errors, logged }).toEqual({ name, errors: [], logged: [] })
       await page.context().close()
     }

@@ -2,9 +2,9 @@
 // so one bad skill never hides the others.
 import { Effect } from "effect"
 import * as NamedError from "../../protocol/records/named-error.ts"
+import { SessionError } from "../../protocol/records/session-error-event.ts"
 import { errorMessage } from "../runtime/error-format.ts"
 import { EventV2Bridge } from "../runtime/event-bridge.ts"
-import { SessionError } from "../session/session-error-event.ts"
 import { builtInSkill } from "./skill-builtin.ts"
 import type { Info } from "./skill-info.ts"
 

@@ -2,6 +2,7 @@
 // none), as `{id, type, properties}`, ending right after the instance's own disposal notice.
 import { Effect, Stream } from "effect"
 import type { HttpServerResponse } from "effect/http"
+import { Disposed } from "../../protocol/records/instance-event.ts"
 import type * as EventStore from "../runtime/event-store.ts"
 import { EventV2 } from "../runtime/event-store.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
@@ -15,7 +16,7 @@ export interface Message {
   readonly properties: unknown
 }
 
-export const DISPOSED = "server.instance.disposed"
+export const DISPOSED = Disposed.type
 
 const streamMessage = (type: string): Message => ({ id: EventStream.freshID(), type, properties: {} })
 

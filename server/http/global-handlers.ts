@@ -4,6 +4,7 @@ import { HttpServerResponse } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
 import type { GlobalUpgradeResult } from "../../protocol/http/global-routes.ts"
 import * as EventDefinition from "../../protocol/records/event.ts"
+import { GlobalDisposed } from "../../protocol/records/instance-event.ts"
 import { Config } from "../config/config.ts"
 import { InstanceStore } from "../instance/instance-store.ts"
 import { InstallationVersion } from "../runtime/build-info.ts"
@@ -17,8 +18,6 @@ export const InstallationUpdated = EventDefinition.define({
   type: "installation.updated",
   schema: { version: Schema.String },
 })
-
-export const GLOBAL_DISPOSED = "global.disposed"
 
 /** What the release feed offers for this build's channel. */
 export interface Release {
@@ -103,7 +102,7 @@ export const disposeAll = Effect.fn("GlobalHttpApi.dispose")(function* () {
   const store = yield* InstanceStore
   yield* store.disposeAll()
   const bus = yield* GlobalBus.GlobalBus
-  bus.emit("event", { directory: "global", payload: { type: GLOBAL_DISPOSED, properties: {} } })
+  bus.emit("event", { directory: "global", payload: { type: GlobalDisposed.type, properties: {} } })
 })
 
 export const layer = HttpApiBuilder.group(

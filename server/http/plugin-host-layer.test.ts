@@ -1,12 +1,12 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Deferred, Effect } from "effect"
+import { SessionError } from "../../protocol/records/session-error-event.ts"
 import * as PluginHostPortsModule from "../config/plugin/plugin-host-ports.ts"
 import { PluginHostPorts } from "../config/plugin/plugin-host-ports.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import { EventV2Bridge } from "../runtime/event-bridge.ts"
 import type { EventRecord } from "../runtime/event-store.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
-import { SessionError } from "../session/session-error-event.ts"
 import { getAdapter } from "../workspace/workspace-adapters.ts"
 import * as AppLayer from "./app-layer.ts"
 

@@ -2,11 +2,11 @@
 // reads, and failures are published as session errors of the instance, for the user to see.
 import { Effect, Layer } from "effect"
 import * as NamedError from "../../protocol/records/named-error.ts"
+import { SessionError } from "../../protocol/records/session-error-event.ts"
 import { PluginHostPorts } from "../config/plugin/plugin-host-ports.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import { EventV2Bridge } from "../runtime/event-bridge.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
-import { SessionError } from "../session/session-error-event.ts"
 import { registerAdapter } from "../workspace/workspace-adapters.ts"
 
 export const layer = Layer.effect(

@@ -1,8 +1,8 @@
 // The instances of the older engine: at most one booted instance per resolved directory. The table is
 // changed only in stretches that never yield, so concurrent loads of a directory share one boot; boots
 // run in the store's own fibers, so a caller that stops waiting never cancels one.
-import { Context, Deferred, Duration, Effect, Exit, Layer, Schema } from "effect"
-import * as EventDefinition from "../../protocol/records/event.ts"
+import { Context, Deferred, Duration, Effect, Exit, Layer } from "effect"
+import { Disposed } from "../../protocol/records/instance-event.ts"
 import type { LoadError } from "../config/config.ts"
 import type * as GitV2 from "../project/git-v2/git-v2.ts"
 import * as ProjectService from "../project/project-service.ts"
@@ -15,11 +15,7 @@ import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as InstanceBootstrap from "./instance-bootstrap-slot.ts"
 
-/** Published when an instance's disposers have run; a directory's event stream ends with it. */
-export const Disposed = EventDefinition.define({
-  type: "server.instance.disposed",
-  schema: { directory: Schema.String },
-})
+export { Disposed }
 
 export interface LoadInput {
   /** Any form; resolved (links included) before use. */

@@ -5,6 +5,7 @@ import * as NodePath from "node:path"
 import { Clock, Context, Effect, Fiber, Layer } from "effect"
 import { URI } from "vscode-uri"
 import * as EventV2 from "../../protocol/records/event.ts"
+import { Updated } from "../../protocol/records/lsp-event.ts"
 import type { Status } from "../../protocol/records/lsp-status.ts"
 import { containsPath } from "../runtime/contains-path.ts"
 import * as EventBridgeNode from "../runtime/event-bridge.ts"
@@ -31,7 +32,7 @@ import { type Entry, LspHost } from "./lsp-host.ts"
 
 export * from "../../protocol/records/lsp-status.ts"
 
-export const Updated = EventV2.define({ type: "lsp.updated", schema: {} })
+export { Updated }
 export const Definitions = EventV2.inventory(Updated)
 
 export interface Position {

@@ -8,6 +8,7 @@ import type { Client } from "@modelcontextprotocol/sdk/client/index.js"
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js"
 import type { Tool } from "@modelcontextprotocol/sdk/types.js"
 import { Context, Effect, Layer, Schema } from "effect"
+import * as McpEvent from "../../protocol/records/mcp-event.ts"
 import type { Status as StatusType } from "../../protocol/records/mcp-status.ts"
 import * as NamedError from "../../protocol/records/named-error.ts"
 import * as Bridge from "../runtime/bridge.ts"
@@ -31,7 +32,6 @@ import {
   type ServerEntry,
   withTimeout,
 } from "./mcp-connect.ts"
-import * as McpEvent from "./mcp-event.ts"
 import * as McpHost from "./mcp-host.ts"
 import { McpHost as Host } from "./mcp-host.ts"
 import * as McpKit from "./mcp-kit.ts"

@@ -2,10 +2,10 @@
 // "session.error" before the run fails with them.
 import { Cause, Effect } from "effect"
 import * as NamedError from "../../protocol/records/named-error.ts"
+import { SessionError } from "../../protocol/records/session-error-event.ts"
 import * as AgentModule from "../agent/agent.ts"
 import type { ProviderModelNotFoundError } from "../provider/provider.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
-import { SessionError } from "../session/session-error-event.ts"
 
 export const agentNotFoundMessage = (name: string, agents: ReadonlyArray<AgentModule.Info>): string => {
   const visible = agents.filter((agent) => agent.hidden !== true).map((agent) => agent.name)

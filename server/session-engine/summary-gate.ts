@@ -4,9 +4,9 @@
 // request (the step-start part is stored) or the session stops being busy (idle, or waiting to retry);
 // `QUIET_WAIT` bounds the wait for a request that is never answered.
 import { Deferred, Duration, Effect, type Scope } from "effect"
+import { PartUpdated } from "../../protocol/records/message-event.ts"
 import { SessionIdle, Status } from "../../protocol/records/session-status.ts"
 import type * as EventStore from "../runtime/event-store.ts"
-import { PartUpdated } from "../session/message-event.ts"
 
 export const QUIET_WAIT = Duration.seconds(1)
 

@@ -4,12 +4,12 @@ import { Effect } from "effect"
 import { filterCompacted } from "./message-filter.ts"
 import { stream } from "./message-history.ts"
 
+export * as Event from "../../protocol/records/message-event.ts"
 export * from "../../protocol/records/message-schema.ts"
 export { sniffAttachmentMime } from "./attachment-mime.ts"
 export * as cursor from "./message-cursor.ts"
 export { Cursor, CursorText } from "./message-cursor.ts"
 export { type FromErrorOptions, fromError, type MessageError } from "./message-error.ts"
-export * as Event from "./message-event.ts"
 export { filterCompacted, type Latest, latest } from "./message-filter.ts"
 export {
   type GetInput,

@@ -3,12 +3,12 @@
 // session's usage totals are kept here alone: every stored step-finish part adds its cost and tokens,
 // and replacing or removing it takes them away again.
 import { Clock, Effect, Layer, Schema } from "effect"
+import * as MessageEvent from "../../protocol/records/message-event.ts"
 import type { Part } from "../../protocol/records/message-schema.ts"
+import * as SessionEvent from "../../protocol/records/session-event.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as Database from "../runtime/storage/database.ts"
-import * as MessageEvent from "./message-event.ts"
-import * as SessionEvent from "./session-event.ts"
 import { recordColumns, toRow } from "./session-row.ts"
 import { addCost } from "./session-usage.ts"
 

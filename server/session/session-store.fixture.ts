@@ -2,14 +2,14 @@
 // the session and message events, the event bridge, the session projector and a background-job registry.
 import { Effect, Layer } from "effect"
 import * as EventDefinition from "../../protocol/records/event.ts"
+import * as MessageEvent from "../../protocol/records/message-event.ts"
+import * as SessionEvent from "../../protocol/records/session-event.ts"
 import * as BackgroundJob from "../runtime/background-job.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as Database from "../runtime/storage/database.ts"
-import * as MessageEvent from "./message-event.ts"
-import * as SessionEvent from "./session-event.ts"
 import type * as SessionJobs from "./session-jobs.ts"
 import * as SessionProjector from "./session-projector.ts"
 

@@ -1,10 +1,10 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { TestClock } from "effect/testing"
+import * as SessionEvent from "../../protocol/records/session-event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as Session from "../session/session.ts"
-import * as SessionEvent from "../session/session-event.ts"
 import * as SessionShare from "./session-share.ts"
 import { received, run, sleeping } from "./share.fixture.ts"
 

@@ -3,8 +3,10 @@
 // session, so a burst of part updates goes out as one batch with only the last state of each item.
 import { Cause, Context, Effect, Exit, Layer, Schema, type Scope } from "effect"
 import { HttpClient, HttpClientRequest, type HttpClientResponse } from "effect/http"
+import * as MessageEvent from "../../protocol/records/message-event.ts"
 import type * as MessageV2 from "../../protocol/records/message-schema.ts"
 import type { Model } from "../../protocol/records/provider-model.ts"
+import * as SessionEvent from "../../protocol/records/session-event.ts"
 import type { SessionID } from "../../protocol/records/session-id.ts"
 import { Info, type Item, itemKey, ShareError } from "../../protocol/records/share-schema.ts"
 import * as Account from "../config/account.ts"
@@ -22,9 +24,7 @@ import * as PlatformNodes from "../runtime/platform-nodes.ts"
 import * as SecretBox from "../runtime/secret-box.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as Database from "../runtime/storage/database.ts"
-import * as MessageEvent from "../session/message-event.ts"
 import * as Session from "../session/session.ts"
-import * as SessionEvent from "../session/session-event.ts"
 
 /** Read once: switching sharing off is a decision for the whole process. */
 export const DISABLED = truthy(Platform.host.env.TARNWICK_DISABLE_SHARE)

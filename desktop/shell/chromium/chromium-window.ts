@@ -154,7 +154,10 @@ export const createChromiumWindow = (host: WindowHost, options: WindowOptions, a
         source: location.url,
       })
     })
-    current.on("load", () => watchResponsiveness(current))
+    current.on("load", () => {
+      watchResponsiveness(current)
+      void debuggerOf(current).catch(() => {})
+    })
     if (adopted === undefined) await current.addInitScript(pageScript(options.preload))
     // Until its page loads, the window is titled from the blank document it opened on, which names no app.
     if (options.title !== undefined && adopted === undefined)
@@ -228,36 +231,49 @@ export const createChromiumWindow = (host: WindowHost, options: WindowOptions, a
     void ping().catch(() => {})
   }
 
-  // The stack of a busy page: the debugger pauses it where it runs, the frames are read and it goes on. An
-  // idle page never reaches a pause; the debugger is then switched off again, which drops the pause request.
+  // The stack of a busy page: the debugger pauses it where it runs, the frames are read and it goes on. The
+  // debugger is switched on with the first load, as a busy page would not answer the switch; every pause not
+  // asked for (a "debugger" statement) is resumed at once, so the page behaves as without it.
+  let debuggerSession: Promise<CDPSession> | undefined
+  let wantedStack: ((frames: ReadonlyArray<CallFrame>) => void) | undefined
+  const debuggerOf = (current: Page) => {
+    debuggerSession ??= cdpOf(current).then(async (cdp) => {
+      cdp.on("Debugger.paused", (event) => {
+        const take = wantedStack
+        wantedStack = undefined
+        take?.((event as { callFrames: ReadonlyArray<CallFrame> }).callFrames)
+        void cdp.send("Debugger.resume").catch(() => {})
+      })
+      await cdp.send("Debugger.enable")
+      return cdp
+    })
+    return debuggerSession
+  }
   const collectCallStack = async (): Promise<string> => {
-    const current = await ready
-    const cdp = await cdpOf(current)
-    await cdp.send("Debugger.enable")
-    try {
-      const paused = new Promise<{ callFrames: ReadonlyArray<CallFrame> }>((resolve) =>
-        cdp.once("Debugger.paused", (event) => resolve(event as never)),
-      )
-      await cdp.send("Debugger.pause")
-      let timer: ReturnType<typeof setTimeout> | undefined
-      const event = await Promise.race([
-        paused,
-        new Promise<undefined>((resolve) => {
-          timer = setTimeout(() => resolve(undefined), CALL_STACK_WAIT_MS)
-        }),
-      ])
-      clearTimeout(timer)
-      if (event === undefined) throw new Error("the page ran no script to sample")
-      await cdp.send("Debugger.resume").catch(() => {})
-      return event.callFrames
-        .map(
-          (frame) =>
-            `    at ${frame.functionName || "(anonymous)"} (${frame.url}:${frame.location.lineNumber + 1}:${(frame.location.columnNumber ?? 0) + 1})`,
-        )
-        .join("\n")
-    } finally {
-      await cdp.send("Debugger.disable").catch(() => {})
+    const cdp = await debuggerOf(await ready)
+    const frames = new Promise<ReadonlyArray<CallFrame>>((resolve) => {
+      wantedStack = resolve
+    })
+    await cdp.send("Debugger.pause")
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const taken = await Promise.race([
+      frames,
+      new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), CALL_STACK_WAIT_MS)
+      }),
+    ])
+    clearTimeout(timer)
+    if (taken === undefined) {
+      // The pause stays asked for; the page's next script meets it and is resumed at once.
+      wantedStack = undefined
+      throw new Error("the page ran no script to sample")
     }
+    return taken
+      .map(
+        (frame) =>
+          `    at ${frame.functionName || "(anonymous)"} (${frame.url}:${frame.location.lineNumber + 1}:${(frame.location.columnNumber ?? 0) + 1})`,
+      )
+      .join("\n")
   }
 
   function finish() {

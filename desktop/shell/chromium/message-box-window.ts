@@ -44,7 +44,9 @@ export const showMessageBoxWindow = async (
   opened?.(page)
   try {
     const response = await page.evaluate((input: BoxContent) => {
-      const doc = (globalThis as never as { document: Document }).document
+      // Runs in the page: the DOM's types are not this program's.
+      // biome-ignore lint/suspicious/noExplicitAny: the page's document
+      const doc = (globalThis as any).document
       doc.title = input.title
       const style = doc.createElement("style")
       style.textContent = `
@@ -81,7 +83,7 @@ export const showMessageBoxWindow = async (
           row.append(button)
           if (index === input.defaultId) queueMicrotask(() => button.focus())
         })
-        doc.addEventListener("keydown", (event) => {
+        doc.addEventListener("keydown", (event: { key: string }) => {
           if (event.key === "Escape") resolve(input.cancelId)
         })
       })

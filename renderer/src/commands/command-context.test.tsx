@@ -1,4 +1,13 @@
-import { createRoot, createSignal, getOwner, type Owner, runWithOwner } from "solid-js"
+import {
+  createResource,
+  createRoot,
+  createSignal,
+  getOwner,
+  type Owner,
+  runWithOwner,
+  Suspense,
+  startTransition,
+} from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { LanguageProvider } from "../i18n/language.tsx"
@@ -389,6 +398,42 @@ describe("registrations", () => {
     expect(ids(registry.command)).toEqual(["y"])
     setShown?.(true)
     expect(ids(registry.command)).toEqual(["x", "y"])
+  })
+
+  it("registrations made and dropped while a transition waits, in it or outside it, stand when it ends", async () => {
+    const registry = mountRegistry()
+    const { command } = registry
+    registry.scope(() => command.register("home", () => [option(registry, "before")]))
+    const dropGone = registry.scope(() => command.register(() => [option(registry, "gone")]))
+    // A transition held open by a fetch a suspense boundary waits for, as a route's change is.
+    let release: (() => void) | undefined
+    const [wanted, setWanted] = createSignal(false)
+    registry.scope(() => {
+      const [data] = createResource(wanted, () => new Promise<string>((resolve) => (release = () => resolve("done"))))
+      createRoot(() => <Suspense>{data()}</Suspense>)
+    })
+    const [pending, setPending] = createSignal(true)
+    const done = startTransition(() => {
+      setWanted(true)
+      registry.scope(() => command.register(() => [option(registry, "early")]))
+    }).then(() => setPending(false))
+    // The transition's work runs a turn later.
+    await until(() => release !== undefined)
+    registry.scope(() => command.register("session-view", () => [option(registry, "outside")]))
+    dropGone()
+    let joined = false
+    void startTransition(() => {
+      registry.scope(() => command.register(() => [option(registry, "inside")]))
+      joined = true
+    })
+    await until(() => joined)
+    expect(pending()).toBe(true)
+    release?.()
+    await done
+    expect(pending()).toBe(false)
+    expect(ids(command)).toEqual(["inside", "outside", "early", "before"])
+    command.trigger("outside")
+    expect(registry.runs).toEqual(["outside undefined"])
   })
 
   it("a call without an options function registers nothing", () => {

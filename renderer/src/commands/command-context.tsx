@@ -118,7 +118,14 @@ function createCommands(): CommandContext {
   const language = useLanguage()
   const dialog = useDialog()
 
-  const [registrations, setRegistrations] = createSignal<ReadonlyArray<CommandRegistration>>([])
+  // One list changed in place, and a signal that only says it changed. A list held in a signal is forked by a
+  // transition until it ends, and then a registration made on one side of the fork drops one made on the other.
+  const live: CommandRegistration[] = []
+  const [changed, notify] = createSignal(undefined, { equals: false })
+  const registrations = (): ReadonlyArray<CommandRegistration> => {
+    changed()
+    return live
+  }
   const [suspendCount, setSuspendCount] = createSignal(0)
   const [catalogStore, setCatalog, , catalogReady] = persisted(
     CATALOG_TARGET,
@@ -273,8 +280,14 @@ function createCommands(): CommandContext {
     const optionsFunction = typeof keyOrOptions === "function" ? keyOrOptions : maybeOptions
     if (typeof optionsFunction !== "function") return
     const registration: CommandRegistration = { key, options: optionsFunction }
-    setRegistrations((current) => [registration, ...current])
-    if (getOwner()) onCleanup(() => setRegistrations((current) => current.filter((entry) => entry !== registration)))
+    live.unshift(registration)
+    notify()
+    if (getOwner())
+      onCleanup(() => {
+        const at = live.indexOf(registration)
+        if (at !== -1) live.splice(at, 1)
+        notify()
+      })
   }
 
   return {

@@ -4,7 +4,7 @@
  * their own so the column's order and grouping can be checked without a server.
  */
 import { createQuery } from "@tanstack/solid-query"
-import { type Accessor, createEffect, createMemo, createRoot, startTransition } from "solid-js"
+import { type Accessor, createEffect, createMemo, createRoot, startTransition, untrack } from "solid-js"
 import type { CommandContext } from "../commands/command-context.tsx"
 import { PALETTE_ID } from "../commands/keybind.ts"
 import * as ServerConnection from "../connection/server-connection.ts"
@@ -321,41 +321,51 @@ const EMPTY_LOG: HomeSessionEventLog = { sequence: 0, entries: [] }
  */
 export function createHomeSessionsControllerFrom<Tab>(input: HomeSessionsControllerInput<Tab>) {
   const now = input.now ?? Date.now
-  const cache = () => input.source()?.cache ?? input.fallbackCache()
+  const cache = createMemo(() => input.source()?.cache ?? input.fallbackCache())
 
-  const events = createQuery(
-    () => ({
-      queryKey: cache().eventsKey,
-      enabled: false,
-      initialData: EMPTY_LOG,
-      queryFn: () => EMPTY_LOG,
-    }),
-    () => cache().queryClient,
-  )
-  const index = createQuery(
-    () => ({
-      queryKey: cache().indexKey,
-      enabled: input.source() !== undefined,
-      retry: false,
-      staleTime: 30_000,
-      refetchOnMount: true,
-      refetchOnReconnect: true,
-      queryFn: async ({ signal }: { signal: AbortSignal }): Promise<HomeSessionIndex> => {
-        const source = input.source()
-        if (source === undefined) return EMPTY_INDEX
-        const sequence = source.cache.eventSequence()
-        const loaded = await loadHomeSessionIndex(source.list, sequence, signal)
-        source.cache.complete(sequence)
-        return loaded
-      },
-    }),
-    () => cache().queryClient,
-  )
+  // Every server's cache has a client of its own. The queries are made anew in the focused one's: moving a
+  // query's observers over to another client can leave its pending read unresolved, and the layout's
+  // suspense with it, so that the whole home stays blank.
+  const cacheQueries = (current: HomeSessionIndexCache) => {
+    const events = createQuery(
+      () => ({
+        queryKey: current.eventsKey,
+        enabled: false,
+        initialData: EMPTY_LOG,
+        queryFn: () => EMPTY_LOG,
+      }),
+      () => current.queryClient,
+    )
+    const index = createQuery(
+      () => ({
+        queryKey: current.indexKey,
+        enabled: input.source() !== undefined,
+        retry: false,
+        staleTime: 30_000,
+        refetchOnMount: true,
+        refetchOnReconnect: true,
+        queryFn: async ({ signal }: { signal: AbortSignal }): Promise<HomeSessionIndex> => {
+          const source = input.source()
+          if (source === undefined) return EMPTY_INDEX
+          const sequence = source.cache.eventSequence()
+          const loaded = await loadHomeSessionIndex(source.list, sequence, signal)
+          source.cache.complete(sequence)
+          return loaded
+        },
+      }),
+      () => current.queryClient,
+    )
+    return { events, index }
+  }
+  const queries = createMemo(() => {
+    const current = cache()
+    return untrack(() => cacheQueries(current))
+  })
 
   // A session without a directory belongs to no project, so the column cannot list it.
   const sessions = createMemo(() =>
     cache()
-      .sessions(index.data, events.data)
+      .sessions(queries().index.data, queries().events.data)
       .filter((session): session is IndexedSession => typeof session.directory === "string"),
   )
   const model = createHomeSessionsModel({
@@ -460,7 +470,7 @@ export function createHomeSessionsControllerFrom<Tab>(input: HomeSessionsControl
     data: {
       records: model.records,
       groups: model.groups,
-      loading: () => index.isLoading && index.data === undefined,
+      loading: () => queries().index.isLoading && queries().index.data === undefined,
       searchRecords: model.searchRecords,
     },
     session: {

@@ -2,10 +2,10 @@
 // projected into the `session` row; the diff and error events only reach live listeners, since nothing
 // rebuilds state from them.
 import { Schema } from "effect"
-import * as EventDefinition from "../../protocol/records/event.ts"
-import { SessionID } from "../../protocol/records/session-id.ts"
-import { Info } from "../../protocol/records/session-schema.ts"
-import * as Snapshot from "../../protocol/records/snapshot/records.ts"
+import * as EventDefinition from "./event.ts"
+import { SessionID } from "./session-id.ts"
+import { Info } from "./session-schema.ts"
+import * as Snapshot from "./snapshot/records.ts"
 
 /** The shape version the durable session events are stored under. */
 export const VERSION = 1

@@ -1,6 +1,6 @@
 // The events of the MCP service.
 import { Schema } from "effect"
-import * as EventDefinition from "../../protocol/records/event.ts"
+import * as EventDefinition from "./event.ts"
 
 /** A server's tools changed (listed anew, or gone with its connection): tool sets are to be rebuilt. */
 export const ToolsChanged = EventDefinition.define({
@@ -15,3 +15,8 @@ export const BrowserOpenFailed = EventDefinition.define({
 })
 
 export const inventory = EventDefinition.inventory(ToolsChanged, BrowserOpenFailed)
+
+// Clients reload a directory's MCP status or resource list on these. No server module publishes them yet,
+// so they stay out of the published inventory.
+export const StatusChanged = EventDefinition.define({ type: "mcp.status.changed", schema: {} })
+export const ResourcesChanged = EventDefinition.define({ type: "mcp.resources.changed", schema: {} })

@@ -1,7 +1,7 @@
 // The event that reports a failure to the user: of one session, or, without a session id, of the
 // instance as a whole (plugins that failed to load, for example).
 import { Schema } from "effect"
-import * as EventDefinition from "../../protocol/records/event.ts"
+import * as EventDefinition from "./event.ts"
 
 /** A named error in its record form. */
 export const ErrorRecord = Schema.Struct({ name: Schema.String, data: Schema.Unknown })

@@ -1,8 +1,8 @@
 // The message and part events of the session service. The durable ones are stored per session and
 // projected into the `message` and `part` rows; deltas only reach live listeners.
 import { Schema } from "effect"
-import * as EventDefinition from "../../protocol/records/event.ts"
-import { Info, MessageID, Part, PartID } from "../../protocol/records/message-schema.ts"
+import * as EventDefinition from "./event.ts"
+import { Info, MessageID, Part, PartID } from "./message-schema.ts"
 
 /** The shape version the durable message events are stored under. */
 export const VERSION = 1

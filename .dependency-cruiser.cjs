@@ -32,7 +32,7 @@ const rendererNodeSide = "^renderer/(test-support|e2e)/"
 
 // The modules of protocol/ the page may import at run time: the page bridge's channel and menu tables, and
 // plain constants it puts on requests. Records reach the page as types only.
-const pageRunsWithProtocol = "^protocol/(page-bridge|desktop-menu|records/pty-ticket-schema)\\.ts$"
+const pageRunsWithProtocol = "^protocol/(page-bridge|desktop-menu|native-texts|records/pty-ticket-schema)\\.ts$"
 
 // The app's end-to-end tests and their fixtures, which run the whole app beside test doubles of the server.
 const desktopTestCode = `^desktop/.*${testCode}`
@@ -275,10 +275,10 @@ module.exports = {
     {
       name: "desktop-takes-only-the-page-bridge",
       comment:
-        "Of the shared wire the desktop speaks only the page bridge: its channel table, and the menu table whose ids travel on it.",
+        "Of the shared wire the desktop speaks only the page bridge: its channel table, and the menu and native text tables whose ids and keys travel on it.",
       severity: "error",
       from: { path: "^desktop/" },
-      to: { path: "^protocol/", pathNot: "^protocol/(page-bridge|desktop-menu)\\.ts$" },
+      to: { path: "^protocol/", pathNot: "^protocol/(page-bridge|desktop-menu|native-texts)\\.ts$" },
     },
     {
       name: "tab-drag-kits-behind-one-module",

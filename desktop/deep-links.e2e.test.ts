@@ -1,6 +1,7 @@
 // Links of the app's scheme end to end: the real main process over the Chromium shell (headless), the real
 // server child, the real page, on an empty profile. A link that reached the app before its first page opens
-// the window on the folder's new-session screen; a second launch's link moves the running window there.
+// the window on the folder's new-session screen once the user confirms it; a second launch's link, confirmed,
+// moves the running window there.
 import { execFileSync, spawn } from "node:child_process"
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs"
 import { join } from "node:path"
@@ -63,6 +64,30 @@ const secondLaunch = (...links: ReadonlyArray<string>) =>
 const newSessionScreen = (page: Page, directory: string) =>
   page.locator(`[data-component="new-session-screen"][data-directory=${JSON.stringify(directory)}]`)
 
+const confirmation = (page: Page) => page.locator('[data-component="dialog-v2"]:has([data-slot="deep-link-directory"])')
+
+/**
+ * Answers the question a link raises as a person would, once it names `directory`: from the keyboard (Cancel has
+ * the focus, Tab moves to Open, Enter presses it) or with a click on Open. The dialog is gone afterwards.
+ */
+const confirmLink = async (page: Page, directory: string, by: "keys" | "click") => {
+  const dialog = confirmation(page)
+  await dialog.waitFor(WAIT)
+  expect(await dialog.locator('[data-slot="deep-link-directory"]').textContent()).toBe(directory)
+  const openButton = dialog.locator('[data-action="deep-link-open"]')
+  if (by === "keys") {
+    const focused = (action: string) =>
+      dialog.locator(`[data-action="${action}"]`).evaluate((element) => element === element.ownerDocument.activeElement)
+    await expect.poll(() => focused("deep-link-cancel"), WAIT).toBe(true)
+    await page.keyboard.press("Tab")
+    await expect.poll(() => focused("deep-link-open"), WAIT).toBe(true)
+    await page.keyboard.press("Enter")
+  } else {
+    await openButton.click()
+  }
+  await dialog.waitFor({ ...WAIT, state: "detached" })
+}
+
 /** Pictured once the screen has read the folder from the server: its branch shows. */
 const shootScreen = async (page: Page, directory: string, name: string) => {
   await newSessionScreen(page, directory).getByText(BRANCH, { exact: true }).waitFor(WAIT)
@@ -113,6 +138,7 @@ describe("links of the app's scheme", () => {
     const window = app.windows?.()[0] as ChromiumWindow | undefined
     if (window === undefined) throw new Error("the app opened no window")
     page = await window.playwrightPage
+    await confirmLink(page, folder, "keys")
     await newSessionScreen(page, folder).waitFor(WAIT)
     expect(logsOf(shell.app.getPath("logs"))).toContain("deep link received via second-instance")
     await shootScreen(page, folder, "deep-link-launch")
@@ -134,7 +160,13 @@ describe("links of the app's scheme", () => {
           WAIT,
         )
         .toBe(true)
+      // Ignored means nothing was asked: no question stands on the window.
+      expect(await confirmation(page).count()).toBe(0)
       expect(await secondLaunch(newSessionLink(folder, "fix the build"))).toBe(0)
+      // The question says the link's prompt only waits in the composer.
+      await confirmation(page).locator('[data-slot="deep-link-prompt-note"]').waitFor(WAIT)
+      await SessionApp.shoot(page, SHOTS, "deep-link-confirm")
+      await confirmLink(page, folder, "click")
       await newSessionScreen(page, folder).waitFor(WAIT)
       // The draft opens with the link's prompt in its composer.
       await page.locator('[data-component="new-session-screen"]').getByText("fix the build").waitFor(WAIT)

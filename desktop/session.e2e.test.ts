@@ -20,7 +20,9 @@ const NOTES = "# Notes\n\nfirst line\n"
 const FIRST_PROMPT = "Append a second line to notes.md"
 const PLAN = "## Plan\n\nI will **append** a line:\n\n- run `echo`\n- check the file\n"
 
-const CLASSIC_EDITOR = '[data-component="prompt-input"] [contenteditable="true"]'
+// The session page's composer in the design the app shows.
+const SESSION_EDITOR =
+  '[data-component="session-page"] [data-component="prompt-input-v2"] [data-slot="prompt-editor"][contenteditable="true"]'
 
 /** The error a step failed with, or undefined when it passed. */
 const failureOf = (step: Promise<unknown>): Promise<unknown> =>
@@ -37,11 +39,11 @@ describe("a session in the desktop app", () => {
   const notes = () => readFileSync(join(session.project, "notes.md"), "utf8")
   const status = async () =>
     ((await session.api("GET", "/session/status")) as Record<string, { type: string }>)[sessionID]?.type ?? "idle"
-  const editor = () => page.locator(CLASSIC_EDITOR)
-  /** The classic editor's text without the caret's zero-width spaces; null while there is no editor. */
+  const editor = () => page.locator(SESSION_EDITOR)
+  /** The session editor's text without the caret's zero-width spaces; null while there is no editor. */
   const editorText = () =>
     page.evaluate(
-      `document.querySelector(${JSON.stringify(CLASSIC_EDITOR)})?.textContent.replaceAll("\\u200b", "").trim() ?? null`,
+      `document.querySelector(${JSON.stringify(SESSION_EDITOR)})?.textContent.replaceAll("\\u200b", "").trim() ?? null`,
     )
   const userTexts = () => page.locator('[data-slot="user-message-text"]')
   const dock = (kind: string): Locator => page.locator(`[data-component="list-dock"][data-kind="${kind}"]`)
@@ -234,7 +236,7 @@ describe("a session in the desktop app", () => {
       .map((message) => message.parts.flatMap((part) => (part.type === "text" ? [part.text] : [])).join(""))
   }
 
-  /** Empties the classic editor with select-all and Backspace, once it has the focus. */
+  /** Empties the session editor with select-all and Backspace, once it has the focus. */
   const clearEditor = async () => {
     await editor().click()
     await page.keyboard.press("Control+A")

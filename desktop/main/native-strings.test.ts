@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs"
-import { join } from "node:path"
 import { describe, expect, it, onTestFinished } from "vitest"
 import { createMemoryShell } from "../shell/memory/memory-shell.ts"
 import type { BridgeEvent, ShellPage, ShellWindow } from "../shell/shell.ts"
@@ -49,20 +47,6 @@ describe("the native text table", () => {
     })
     expect(DESKTOP_NATIVE_LOCALES).toHaveLength(62)
     expect(new Set(DESKTOP_NATIVE_LOCALES).size).toBe(62)
-  })
-
-  // The main process may not import the page's code, so the page's copy is read as text.
-  it("has the same keys, in the same order, and the same locales as the page's copy", () => {
-    const root = join(import.meta.dirname, "..", "..")
-    const pageTable = readFileSync(join(root, "renderer/src/locales/native.ts"), "utf8")
-    const tableBody = pageTable.slice(pageTable.indexOf("DESKTOP_NATIVE_ENGLISH = {"), pageTable.indexOf("} as const"))
-    const pageKeys = [...tableBody.matchAll(/^\s*"(desktop\.[^"]+)":/gm)].map((match) => match[1])
-    expect(pageKeys).toEqual(DESKTOP_NATIVE_KEYS)
-
-    const localeFile = readFileSync(join(root, "renderer/src/locales/locales.ts"), "utf8")
-    const listBody = localeFile.slice(localeFile.indexOf("LOCALES = ["), localeFile.indexOf("] as const"))
-    const pageLocales = [...listBody.matchAll(/"([a-z]+)"/g)].map((match) => match[1])
-    expect(pageLocales).toEqual(DESKTOP_NATIVE_LOCALES)
   })
 })
 

@@ -26,7 +26,9 @@ const closedPort = () =>
   })
 
 const boxText = (page: Page) =>
-  page.evaluate(() => (globalThis as never as { document: { body: { innerText: string } } }).document.body.innerText)
+  page.evaluate(
+    () => (globalThis as never as { document: { body: { textContent: string } } }).document.body.textContent,
+  )
 
 describe("window recovery in the Chromium shell", () => {
   let shell: ChromiumShell

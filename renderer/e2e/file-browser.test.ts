@@ -95,6 +95,8 @@ describe.each(["light", "dark"] as const)("the file browser against the real ser
       await page.screenshot({ path: join(SHOTS_FOLDER, `b-file-browser-tree-${scheme}.png`), animations: "disabled" })
 
       await filter(page).pressSequentially("main")
+      // The box keeps the focus while the first answers load: every key reaches it.
+      expect(await filter(page).inputValue()).toBe("main")
       await results(page).waitFor(WAIT)
       await expect.poll(() => limits.at(-1), WAIT).toBe(String(LIMIT))
       await expect.poll(() => results(page).getAttribute("data-total-rows"), WAIT).toBe(String(LIMIT))

@@ -188,8 +188,14 @@ describe.each(RUNS)("file tabs of the session page ($design design, $scheme)", (
         comment: "These five read alike",
         preview: 'export const short3 = "3"\nexport const short4 = "4"',
       })
-      const chip = page.locator('[data-component="prompt-context-items"] [data-slot="prompt-context-item"]')
+      // The classic composer lists the comment as a context chip, the newer one as a comment card in its strip.
+      const chip = page.locator(
+        design === "old"
+          ? '[data-component="prompt-context-items"] [data-slot="prompt-context-item"]'
+          : '[data-component="prompt-image-attachments"] [data-component="attachment-card-v2"]',
+      )
       await chip.waitFor(WAIT)
+      await expect.poll(() => chip.textContent(), WAIT).toContain("These five read alike")
       await shot(page, `${design}-comment-${scheme}`)
       expect(errors).toEqual([])
     } finally {

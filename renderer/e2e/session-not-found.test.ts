@@ -1,7 +1,7 @@
 // The new layout's view of a session its server does not know, in Chromium against a real server: opened from
 // the window's last address, it names the server and the session inside the session panel's frame, its button is
-// reached from the keyboard with a visible ring, and closing the tab takes the window home. Pictures, light and
-// dark, go to the shots folder
+// the first keyboard stop past the titlebar and shows a visible ring, and closing the tab takes the window home.
+// Pictures, light and dark, go to the shots folder
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -49,8 +49,19 @@ describe("a session the server does not know", () => {
       expect(await view.locator('[data-slot="session-not-found-id"]').textContent()).toBe("ses_missing")
 
       const button = view.locator('[data-action="session-close-tab"]')
+      // The titlebar comes first in the window's tab order; the first stop past it is the view's own action.
+      const focusInTitlebar = () =>
+        page.evaluate(`document.activeElement?.closest('[data-component="titlebar"]') != null`) as Promise<boolean>
       await page.keyboard.press("Tab")
-      await expect.poll(() => button.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true)
+      const titlebarStops: Array<string | undefined> = []
+      while (await focusInTitlebar()) {
+        titlebarStops.push(
+          (await page.evaluate("document.activeElement?.outerHTML.slice(0, 120)")) as string | undefined,
+        )
+        if (titlebarStops.length > 40) throw new Error(`Tab does not leave the titlebar: ${titlebarStops.join("\n")}`)
+        await page.keyboard.press("Tab")
+      }
+      expect(await button.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true)
       const ring = await button.evaluate((element) => {
         const style = element.ownerDocument.defaultView!.getComputedStyle(element)
         return style.outlineStyle !== "none" || style.boxShadow !== "none"

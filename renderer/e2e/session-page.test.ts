@@ -20,7 +20,8 @@ const ANSWER = "The notes name three parsers."
 
 const acme = connectedAcmeSuite()
 
-const EDITOR = '[data-component="session-page"] [data-component="prompt-input"] [contenteditable="true"]'
+const EDITOR =
+  '[data-component="session-page"] [data-component="prompt-input-v2"] [data-slot="prompt-editor"][contenteditable="true"]'
 const sessionPage = (page: Page) => page.locator('[data-component="session-page"]')
 const narrowTab = (page: Page, value: string) =>
   page.locator(`[data-session-narrow-tabs] [data-slot="tabs-trigger"][data-value="${value}"]`)

@@ -67,8 +67,9 @@ export const openSession = async (
   return page
 }
 
-/** The classic editor's editable element. */
-export const EDITOR = '[data-component="prompt-input"] [contenteditable="true"]'
+/** The composer's editable element, in either design: the classic composer or the newer one. */
+export const EDITOR =
+  ':is([data-component="prompt-input"], [data-component="prompt-input-v2"]) [data-slot="prompt-editor"][contenteditable="true"]'
 export const editor = (page: Page) => page.locator(EDITOR)
 
 // The editor has the focus and its selection holds every piece of its text (the caret's U+200B aside).

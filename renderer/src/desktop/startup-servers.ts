@@ -6,7 +6,12 @@ import type { LocalServerData, WslState } from "../platform/desktop-bridge.ts"
 
 const AWAIT_INITIALIZATION_PREFIX = "Error invoking remote method 'await-initialization': Error: "
 
-const withCredentials = (data: LocalServerData): ServerConnection.ServerHttp => ({
+// A WSL server's runtime may lack credentials; the local server's always has them.
+const withCredentials = (data: {
+  readonly url: string
+  readonly username?: string
+  readonly password?: string
+}): ServerConnection.ServerHttp => ({
   url: data.url,
   ...(data.username === undefined ? {} : { username: data.username }),
   ...(data.password === undefined ? {} : { password: data.password }),

@@ -117,15 +117,16 @@ export function ErrorPage(props: {
         <Mark class="error-page-logo" />
         <h1 data-slot="error-page-title">{language.t("error.page.title")}</h1>
         <p data-slot="error-page-description">{language.t(errorDescriptionKey(props.error))}</p>
-        <TextField
-          data-slot="error-page-details"
-          label={language.t("error.page.details.label")}
-          hideLabel
-          value={details()}
-          readOnly
-          multiline
-          copyable
-        />
+        <div data-slot="error-page-details">
+          <TextField
+            label={language.t("error.page.details.label")}
+            hideLabel
+            value={details()}
+            readOnly
+            multiline
+            copyable
+          />
+        </div>
         <div data-slot="error-page-actions">
           <Button variant="primary" size="large" onClick={() => void platform.restart?.()}>
             {language.t("error.page.action.restart")}

@@ -31,6 +31,7 @@ import { IconV2 } from "../ui/icon-v2.tsx"
 import { createMediaMatch } from "../ui/media-query.ts"
 import { applyPath, backPath, forwardPath, type TitlebarHistory } from "../ui/titlebar-history.ts"
 import { TooltipKeybind } from "../ui/tooltip.tsx"
+import { UpdateControl } from "../updates/update-control.tsx"
 import { WindowsAppMenu } from "./app-menu.tsx"
 import { currentTab, routeTabToAdd } from "./current-tab.ts"
 import { newTabTarget } from "./new-tab-target.ts"
@@ -95,11 +96,20 @@ export function TitlebarUpdateIconButton(props: { readonly state: TitlebarUpdate
 
 export function TitlebarV2Right(props: { readonly state: TitlebarUpdateState }): JSX.Element {
   const setRight = useTitlebarRightMountSetter()
+  const platform = usePlatform()
   onCleanup(() => setRight(undefined))
   return (
     <div data-slot="titlebar-end">
-      <Show when={props.state.visible}>
-        <TitlebarUpdateIconButton state={props.state} />
+      {/* An updater that can download gets the pill and its panel; otherwise only the install button. */}
+      <Show
+        when={platform.updater?.download !== undefined}
+        fallback={
+          <Show when={props.state.visible}>
+            <TitlebarUpdateIconButton state={props.state} />
+          </Show>
+        }
+      >
+        <UpdateControl />
       </Show>
       <div data-slot="titlebar-right-mount" ref={(element) => setRight(element)} />
     </div>

@@ -33,14 +33,23 @@ export function Section(): JSX.Element {
     recordFatalRendererError: async () => {},
     restart: async () => {},
   }
-  const which = new URLSearchParams(location.search).get("error") ?? "start"
   return (
     <PlatformProvider value={desktop}>
-      <div
-        data-slot="error-sample-frame"
-        style={{ border: "1px solid var(--border-weak-base)", "border-radius": "8px", overflow: "hidden" }}
-      >
-        <ErrorPage error={which === "config" ? configFailure : startFailure()} />
+      <div style={{ display: "flex", "flex-direction": "column", gap: "1.5rem" }}>
+        <div
+          data-slot="error-sample-frame"
+          data-error="start"
+          style={{ border: "1px solid var(--border-weak-base)", "border-radius": "8px", overflow: "hidden" }}
+        >
+          <ErrorPage error={startFailure()} />
+        </div>
+        <div
+          data-slot="error-sample-frame"
+          data-error="config"
+          style={{ border: "1px solid var(--border-weak-base)", "border-radius": "8px", overflow: "hidden" }}
+        >
+          <ErrorPage error={configFailure} />
+        </div>
       </div>
     </PlatformProvider>
   )

@@ -127,6 +127,8 @@ describe("the select and the send button", () => {
     expect(button.getAttribute("aria-label")).toBe(row.label)
     expect(button.getAttribute("tabindex")).toBe(row.tab)
     expect(button.querySelector("use")?.getAttribute("href")).toContain(row.icon)
+    // The page tells a running reply by the button's icon attribute.
+    expect(button.getAttribute("data-icon")).toBe(row.icon)
     button.click()
     expect(calls).toEqual(row.usable ? [row.stopping ? "stop" : "submit"] : [])
   })

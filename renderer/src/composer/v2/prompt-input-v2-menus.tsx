@@ -290,6 +290,7 @@ export interface PromptInputV2SubmitButtonProps {
 export function PromptInputV2SubmitButton(props: PromptInputV2SubmitButtonProps): JSX.Element {
   const label = () => (props.stopping ? props.stopLabel : props.sendLabel)
   const disabled = () => !props.stopping && props.disabled
+  const icon = () => (props.stopping ? "stop" : props.mode === "shell" ? "arrow-undo-down" : "arrow-up")
   let button: HTMLButtonElement | undefined
   // Outside normal mode the keyboard goes from the editor straight past it; Enter still sends.
   createEffect(() => button?.setAttribute("tabindex", props.mode === "normal" ? "0" : "-1"))
@@ -301,6 +302,7 @@ export function PromptInputV2SubmitButton(props: PromptInputV2SubmitButtonProps)
         data-action="prompt-submit"
         data-slot="prompt-v2-send"
         data-mode={props.mode}
+        data-icon={icon()}
         aria-label={label()}
         disabled={disabled()}
         onClick={(event) => {
@@ -310,7 +312,7 @@ export function PromptInputV2SubmitButton(props: PromptInputV2SubmitButtonProps)
           else props.onSubmit()
         }}
       >
-        <Icon name={props.stopping ? "stop" : props.mode === "shell" ? "arrow-undo-down" : "arrow-up"} size="small" />
+        <Icon name={icon()} size="small" />
       </button>
     </TooltipV2>
   )

@@ -1,6 +1,9 @@
 import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it } from "vitest"
+import { LanguageProvider } from "../../i18n/language.tsx"
+import { PlatformProvider } from "../../platform/platform-context.tsx"
+import { fakeWebPlatform } from "../../storage/fake-web-storage.fixture.ts"
 import { SessionPanel } from "./session-panel.tsx"
 
 const cleanups: Array<() => void> = []
@@ -18,20 +21,31 @@ const mount = (newLayout: boolean, broken: ReadonlySet<string>) => {
     if (broken.has(key())) throw new Error(`cannot draw ${key()}`)
     return <p data-slot="content">{key()}</p>
   }
+  // The error view is the app's real error page, which reads the platform and the language.
   const dispose = render(
-    () => <SessionPanel newLayout={newLayout} sessionKey={key()} sessionID={key()} content={content} />,
+    () => (
+      <PlatformProvider value={fakeWebPlatform().platform}>
+        <LanguageProvider locale="en">
+          <SessionPanel newLayout={newLayout} sessionKey={key()} sessionID={key()} content={content} />
+        </LanguageProvider>
+      </PlatformProvider>
+    ),
     host,
   )
   cleanups.unshift(dispose)
   return { host, setKey }
 }
 
+// The error's text as the page shows it: in the copyable details field.
+const shownError = (root: ParentNode | null | undefined) =>
+  root?.querySelector<HTMLTextAreaElement>('[data-component="error-page"] textarea')?.value
+
 describe("the session panel", () => {
   it("shows the error view inside the new design's panel and clears it for the next session", () => {
     const { host, setKey } = mount(true, new Set(["ses_a"]))
     const frame = host.querySelector('[data-component="session-panel-frame"]')
     expect(frame?.getAttribute("data-design")).toBe("new")
-    expect(frame?.querySelector('[data-component="error-page"]')?.textContent).toContain("cannot draw ses_a")
+    expect(shownError(frame)).toContain("cannot draw ses_a")
     expect(host.querySelector('[data-slot="content"]')).toBeNull()
 
     setKey("ses_b")
@@ -44,7 +58,7 @@ describe("the session panel", () => {
     const first = host.querySelector('[data-component="session-panel-frame"]')
     setKey("ses_b")
     expect(host.querySelector('[data-component="session-panel-frame"]')).not.toBe(first)
-    expect(host.querySelector('[data-component="error-page"]')?.textContent).toContain("cannot draw ses_b")
+    expect(shownError(host)).toContain("cannot draw ses_b")
     setKey("ses_a")
     expect(host.querySelector('[data-slot="content"]')?.textContent).toBe("ses_a")
   })

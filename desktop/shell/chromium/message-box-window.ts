@@ -45,7 +45,6 @@ export const showMessageBoxWindow = async (
   try {
     const response = await page.evaluate((input: BoxContent) => {
       // Runs in the page: the DOM's types are not this program's.
-      // biome-ignore lint/suspicious/noExplicitAny: the page's document
       const doc = (globalThis as any).document
       doc.title = input.title
       const style = doc.createElement("style")

@@ -1,7 +1,7 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { LanguageProvider } from "../../i18n/language.tsx"
 import { createFakeFileTreeStore } from "../../../samples/kit-sample/sample-file-store.ts"
+import { LanguageProvider } from "../../i18n/language.tsx"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
 import { fakeWebPlatform } from "../../storage/fake-web-storage.fixture.ts"
 import { testQueryClient } from "../../sync/query-client.fixture.ts"

@@ -72,6 +72,8 @@ describe("the titlebar's session tabs", () => {
         )
       await tab(page, "Charlie session").click()
       await expect.poll(() => activeTitle(page), WAIT).toBe("Charlie session")
+      // Mod+W closes the tab of the route shown: the route must have reached it first.
+      await expect.poll(() => currentRoute(page), WAIT).toContain(ids[2])
       await page.keyboard.press("ControlOrMeta+w")
       await expect.poll(() => tabTitles(page).then((titles) => titles.length), WAIT).toBe(1)
       await page.keyboard.press("ControlOrMeta+Shift+t")

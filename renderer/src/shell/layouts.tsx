@@ -1,6 +1,6 @@
 // The frames around every routed screen of both designs: the titlebar (at the bottom of a narrow new-design window
 // when the user asks), the content, the tabs introduction and the design's toast region.
-import type { JSX } from "solid-js"
+import { type JSX, Suspense } from "solid-js"
 import type { PlatformUpdater } from "../platform/platform.ts"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { TabsInfoPopup } from "../titlebar/tabs-info-popup.tsx"
@@ -28,10 +28,10 @@ export function NewLayout(props: { readonly children?: JSX.Element }): JSX.Eleme
       <div data-component="new-layout" data-titlebar={bottom() ? "bottom" : "top"}>
         <Titlebar update={updaterInput(usePlatform().updater)} />
         <TitlebarAccount />
-        {/* No suspense boundary around the screen: a boundary here would take the whole screen out of the page
-            whenever any query below it reloads (a search as the user types), dropping the focus with it. Screens
-            that load code hold themselves back with a boundary of their own. */}
-        <main data-slot="new-layout-main">{props.children}</main>
+        <main data-slot="new-layout-main">
+          {/* Empty while the screen's code or data loads: no spinner flashes between screens. */}
+          <Suspense>{props.children}</Suspense>
+        </main>
         <TabsInfoPopup />
         {/* Every route of the new design shows its toasts here, in the newer style from this mount on. */}
         <ToastRegion v2 />

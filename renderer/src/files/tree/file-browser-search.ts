@@ -50,9 +50,13 @@ export const createFileBrowserSearch = (input: FileBrowserSearchInput): FileBrow
     () => input.queryClient,
   )
 
+  // The answer is read only once there is one: reading a pending query's data would suspend the screen's
+  // boundary, taking the search box and its focus out of the page between keys.
+  const answer = () => (search.isPending ? undefined : search.data)
   const results = createMemo(() => {
-    if (query() === "" || search.data === undefined) return undefined
-    return unique(search.data)
+    const data = answer()
+    if (query() === "" || data === undefined) return undefined
+    return unique(data)
   })
   // The arrows start from the explicit highlight only, so that ArrowUp first goes to the last result.
   const explicit = createMemo(() => {
@@ -66,7 +70,7 @@ export const createFileBrowserSearch = (input: FileBrowserSearchInput): FileBrow
     setFilter,
     query,
     results,
-    loading: () => query() !== "" && search.data === undefined,
+    loading: () => query() !== "" && answer() === undefined,
     highlighted,
     highlight: setChosen,
     onKeyDown: (event) => {

@@ -5,11 +5,15 @@ import type { AppLookup } from "./open-with-app.ts"
 import { type BridgeOperations, registerIpcHandlers, type WindowControls } from "./page-bridge.ts"
 import type { StoreOperations } from "./stores.ts"
 
-export const registerOnMemoryShell = (shell: MemoryShell, apps: AppLookup): Array<string> => {
+export const registerOnMemoryShell = (
+  shell: MemoryShell,
+  apps?: AppLookup,
+  operations: Partial<BridgeOperations> = {},
+): Array<string> => {
   const logged: Array<string> = []
   registerIpcHandlers({
     bridge: shell.bridge,
-    operations: {} as BridgeOperations,
+    operations: operations as BridgeOperations,
     windows: {} as WindowControls,
     pages: shell.windows,
     stores: {} as StoreOperations,
@@ -19,7 +23,7 @@ export const registerOnMemoryShell = (shell: MemoryShell, apps: AppLookup): Arra
     downloadsPath: () => shell.app.getPath("downloads"),
     log: (_scope, message) => logged.push(message),
     userDataPath: shell.root,
-    apps,
+    ...(apps === undefined ? {} : { apps }),
   })
   return logged
 }

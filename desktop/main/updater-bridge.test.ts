@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memory-shell.ts"
-import { type BridgeOperations, registerIpcHandlers, type WindowControls } from "./page-bridge.ts"
-import type { StoreOperations } from "./stores.ts"
+import { registerOnMemoryShell } from "./page-bridge.fixture.ts"
 import { createUpdaterController, storedUpdaterPersistence } from "./updater.ts"
 
 const shells: Array<MemoryShell> = []
@@ -28,19 +27,7 @@ const setup = () => {
     }),
     stop: async () => {},
   })
-  registerIpcHandlers({
-    bridge: shell.bridge,
-    operations: { updater } as BridgeOperations,
-    windows: {} as WindowControls,
-    pages: shell.windows,
-    stores: {} as StoreOperations,
-    system: shell.system,
-    dialog: shell.dialog,
-    clipboard: shell.clipboard,
-    downloadsPath: () => shell.app.getPath("downloads"),
-    log: () => {},
-    userDataPath: shell.root,
-  })
+  registerOnMemoryShell(shell, undefined, { updater })
   return { shell, updater }
 }
 
@@ -72,19 +59,7 @@ describe("the updater's bridge channels", () => {
   it("answer disabled and refuse to install without an updater", async () => {
     const shell = createMemoryShell({ lock: true })
     shells.push(shell)
-    registerIpcHandlers({
-      bridge: shell.bridge,
-      operations: {} as BridgeOperations,
-      windows: {} as WindowControls,
-      pages: shell.windows,
-      stores: {} as StoreOperations,
-      system: shell.system,
-      dialog: shell.dialog,
-      clipboard: shell.clipboard,
-      downloadsPath: () => shell.app.getPath("downloads"),
-      log: () => {},
-      userDataPath: shell.root,
-    })
+    registerOnMemoryShell(shell)
     const page = shell.windows.create({ width: 800, height: 600 }).page
     await shell.invoke(page, "updater-subscribe")
     expect(page.pushes("updater-state").map((push) => push.args)).toEqual([[{ status: "disabled" }]])

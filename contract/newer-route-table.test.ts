@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest"
 import { NewerApi } from "../protocol/newer/routes.ts"
 import { v2 } from "../renderer/src/route-client/newer-groups.ts"
 import { routesOf } from "../renderer/src/route-client/route-group.ts"
+import { clientRouteKeys, fieldsOf } from "./route-keys.ts"
 
 interface Shape {
   readonly id: string
@@ -18,11 +19,6 @@ interface Shape {
 const sorted = (keys: Iterable<string>) => [...new Set(keys)].sort()
 // The page names the location query by one input key that it spreads into the two deep-object keys.
 const queryKey = (key: string) => (key.startsWith("location[") ? "location" : key)
-
-const fieldsOf = (schema: unknown): ReadonlyArray<string> | undefined => {
-  const ast = (schema as { ast?: { propertySignatures?: ReadonlyArray<{ name: PropertyKey }> } } | undefined)?.ast
-  return ast?.propertySignatures?.map(({ name }) => String(name))
-}
 
 const declared = new Map<string, Shape>()
 HttpApi.reflect(NewerApi, {
@@ -43,13 +39,7 @@ HttpApi.reflect(NewerApi, {
 
 const client = new Map<string, Shape>(
   routesOf(v2).map((route) => {
-    const keys = { path: [] as Array<string>, query: [] as Array<string>, body: [] as Array<string> }
-    let whole = false
-    for (const [key, field] of Object.entries(route.fields)) {
-      if (field === "whole") whole = true
-      else if (typeof field === "string") keys[field].push(key)
-      else keys[field.slot].push(field.name)
-    }
+    const { whole, ...keys } = clientRouteKeys(route.fields)
     const shape: Shape = {
       id: route.id,
       pathKeys: sorted(keys.path),

@@ -6,6 +6,7 @@ import { v2 } from "../renderer/src/route-client/newer-groups.ts"
 import { routesOf } from "../renderer/src/route-client/route-group.ts"
 import { routeTable } from "../renderer/src/route-client/tarnwick-client.ts"
 import { TarnwickHttpApi } from "../server/http/api.ts"
+import { clientRouteKeys, fieldsOf } from "./route-keys.ts"
 
 /** Client routes the server does not serve yet; an entry that becomes served, or leaves the client, fails. */
 const NOT_SERVED_YET = new Set(["experimental.controlPlane.moveSession", ...routesOf(v2).map((route) => route.id)])
@@ -23,11 +24,6 @@ interface Shape {
 }
 
 const sorted = (keys: Iterable<string>) => [...keys].sort()
-
-const fieldsOf = (schema: unknown): ReadonlyArray<string> | undefined => {
-  const ast = (schema as { ast?: { propertySignatures?: ReadonlyArray<{ name: PropertyKey }> } } | undefined)?.ast
-  return ast?.propertySignatures === undefined ? undefined : ast.propertySignatures.map(({ name }) => String(name))
-}
 
 const served = new Map<string, Shape>()
 HttpApi.reflect(TarnwickHttpApi, {
@@ -47,13 +43,7 @@ HttpApi.reflect(TarnwickHttpApi, {
 
 const client = new Map<string, Shape>(
   routeTable.map((route) => {
-    const keys = { path: [] as Array<string>, query: [] as Array<string>, body: [] as Array<string> }
-    let whole = false
-    for (const [key, field] of Object.entries(route.fields)) {
-      if (field === "whole") whole = true
-      else if (typeof field === "string") keys[field].push(key)
-      else keys[field.slot].push(field.name)
-    }
+    const { whole, ...keys } = clientRouteKeys(route.fields)
     const shape: Shape = {
       id: route.id,
       pathKeys: sorted(keys.path),

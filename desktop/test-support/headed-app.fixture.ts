@@ -15,10 +15,13 @@ export interface Display {
   stop(): void
 }
 
-/** An X server of the test's own, on the first free display; ended with its process group. */
+/**
+ * An X server of the test's own, on the first free display; ended with its process group. It never resets
+ * when its last client leaves, so the next test's window does not find it mid-reset and missing.
+ */
 export const startDisplay = (): Promise<Display> =>
   new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x900x24", "-nolisten", "tcp"], {
+    const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x900x24", "-nolisten", "tcp", "-noreset"], {
       stdio: ["ignore", "ignore", "pipe", "pipe"],
       detached: true,
     })

@@ -219,7 +219,9 @@ describe("the side panel's file trees on a big repository", () => {
 
       const counts = new Map<string, number>()
       for (const path of asked) counts.set(path, (counts.get(path) ?? 0) + 1)
-      expect([...counts].filter(([, count]) => count > 1)).toEqual([])
+      // The top folder is never closed here; it is listed again only when the watcher reports an entry added
+      // at the top, which the server's own start in a fresh project may do on a busy machine.
+      expect([...counts].filter(([path, count]) => path !== "" && count > 1)).toEqual([])
       expect([...counts.keys()]).toEqual(
         expect.arrayContaining(["", "src", "src/mod-03", "src/mod-07", "src/mod-07/part-2", "deep/a/b"]),
       )

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../shell/memory/memory-shell.ts"
 import type { MessageBoxOptions } from "../shell/shell.ts"
-import { createUnresponsiveSampler, loggableUrl, wireWindowRecovery } from "./window-recovery.ts"
+import {
+  BRIDGE_SCRIPT_PATH,
+  BRIDGE_SCRIPT_SCOPE,
+  createUnresponsiveSampler,
+  loggableUrl,
+  wireWindowRecovery,
+} from "./window-recovery.ts"
 
 const shells: Array<MemoryShell> = []
 beforeEach(() => {
@@ -130,6 +136,26 @@ describe("the recovery dialog of a window", () => {
       buttons: ["Relaunch", "Export Logs", "Keep Waiting"],
     })
     expect(done).toEqual([])
+  })
+
+  it("logs a bridge script that throws as an error of its own scope, with the window and the script", () => {
+    const { shell, lines } = setup([])
+    const window = shell.windows.create({ width: 800, height: 600, preload: 'throw new Error("bridge broke")' })
+    wireWindowRecovery(window, "w2", {
+      dialog: shell.dialog,
+      log: (scope, message, data) => lines.push({ scope, message, ...(data === undefined ? {} : { data }) }),
+      exportDebugLogs: async () => {},
+      relaunch: () => {},
+      quit: () => {},
+    })
+    expect(() => window.page.loaded("tq://renderer/index.html")).toThrow("bridge broke")
+    expect(lines.filter((line) => line.scope === BRIDGE_SCRIPT_SCOPE)).toEqual([
+      {
+        scope: BRIDGE_SCRIPT_SCOPE,
+        message: "bridge script failed",
+        data: { window: "w2", path: BRIDGE_SCRIPT_PATH, error: expect.stringContaining("bridge broke") },
+      },
+    ])
   })
 
   it("logs the page's console lines about terminals only", () => {

@@ -31,6 +31,10 @@ const realTimers: RecoveryTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 }
 
+/** The log scope of the bridge script's own failures, named after it, and the module it is built from. */
+export const BRIDGE_SCRIPT_SCOPE = "bridge-script"
+export const BRIDGE_SCRIPT_PATH = "desktop/main/bridge-script.ts"
+
 // The logged address keeps its origin and path only: a query or credentials may hold secrets.
 export const loggableUrl = (url: string): string => {
   try {
@@ -236,6 +240,15 @@ export const wireWindowRecovery = (window: ShellWindow, name: string, input: Rec
     sampler.stopAndFlush()
   })
   window.on("closed", () => sampler.stopAndFlush())
+
+  window.page.on("preload-error", (failure) => {
+    log(
+      BRIDGE_SCRIPT_SCOPE,
+      "bridge script failed",
+      { window: name, path: BRIDGE_SCRIPT_PATH, error: failure.error },
+      "error",
+    )
+  })
 
   window.page.on("console-message", (message) => {
     if (!/terminal/i.test(message.message) && !/terminal/i.test(message.source)) return

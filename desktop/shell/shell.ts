@@ -135,6 +135,8 @@ export interface ShellPage {
   on(event: "did-fail-load" | "did-fail-provisional-load", listener: (failure: LoadFailure) => void): void
   on(event: "render-process-gone", listener: (details: RenderProcessGoneDetails) => void): void
   on(event: "console-message", listener: (message: ConsoleMessage) => void): void
+  /** The bridge script threw while a document of the page started; `error` is its message and stack. */
+  on(event: "preload-error", listener: (failure: { readonly error: string }) => void): void
   /** The main frame's current script call stack as text, one frame a line; fails when none can be taken. */
   collectCallStack(): Promise<string>
   isDevToolsOpened(): boolean

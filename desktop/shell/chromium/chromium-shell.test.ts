@@ -349,6 +349,27 @@ describe("a new window before its page loads", () => {
   })
 })
 
+describe("a bridge script that throws", () => {
+  it("reports its error as a page event, and the page still loads", async () => {
+    const { shell, exited } = makeShell()
+    try {
+      shell.protocol.handle(
+        "tq",
+        () => new Response("<title>loaded</title>", { headers: { "content-type": "text/html" } }),
+      )
+      await shell.app.whenReady()
+      const window = shell.windows.create({ width: 800, height: 600, preload: 'throw new Error("bridge broke")' })
+      const failed = new Promise<{ readonly error: string }>((resolve) => window.page.on("preload-error", resolve))
+      await window.loadURL(shell.protocol.pageUrl("tq", "renderer", "/index.html"))
+      expect((await failed).error).toContain("bridge broke")
+      expect(await (await (window as ChromiumWindow).playwrightPage).title()).toBe("loaded")
+    } finally {
+      shell.app.quit()
+      await exited
+    }
+  })
+})
+
 describe("the Chromium shell's other services", () => {
   it("keeps the switches of its own out of the main process's hands", () => {
     const { shell } = makeShell()

@@ -424,6 +424,7 @@ export const createChromiumWindow = (host: WindowHost, options: WindowOptions, a
         state = detail === true ? "fullscreen" : "normal"
         emit(wasFullScreen ? "leave-full-screen" : "enter-full-screen")
       } else if (name === "dark") host.darkColors(window, detail === true)
+      else if (name === "preload-error") pageEvents.emit("preload-error", { error: String(detail) })
     },
   }
   host.opened(window)

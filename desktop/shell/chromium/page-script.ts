@@ -107,6 +107,8 @@ const transportSource = `
 })();
 `
 
-/** The init script of a window whose bridge script is `preload`. */
+/** The init script of a window whose bridge script is `preload`; a bridge script that throws is reported. */
 export const pageScript = (preload: string | undefined): string =>
-  preload === undefined ? transportSource : `${transportSource}\n;(() => {\n${preload}\n})();\n`
+  preload === undefined
+    ? transportSource
+    : `${transportSource}\n;(() => {\ntry {\n${preload}\n} catch (error) {\n  const text = String((error && error.stack) || error)\n  globalThis[${JSON.stringify(BINDING)}]("window-event", "preload-error", JSON.stringify({ v: text })).catch(() => {})\n}\n})();\n`

@@ -111,6 +111,7 @@ export class MemoryPage implements ShellPage {
   on(event: "did-fail-load" | "did-fail-provisional-load", listener: (failure: LoadFailure) => void): void
   on(event: "render-process-gone", listener: (details: RenderProcessGoneDetails) => void): void
   on(event: "console-message", listener: (message: ConsoleMessage) => void): void
+  on(event: "preload-error", listener: (failure: { readonly error: string }) => void): void
   on(event: string, listener: (...args: Array<never>) => void): void {
     this.#use("on", [event])
     this.#listeners.on(event, listener)
@@ -227,12 +228,19 @@ export class MemoryPage implements ShellPage {
   loaded(url: string): void {
     this.#url = url
     // A new document: the old one's listeners are gone, and the bridge script runs again before the page's
-    // own scripts. A failing bridge script fails the load, so that a broken bridge cannot go unnoticed.
+    // own scripts. A failing bridge script is reported as the real shell reports it, and fails the load too,
+    // so that a broken bridge cannot go unnoticed in a test.
     this.#pushListeners.clear()
     const globals: Record<string, unknown> = { [PAGE_TRANSPORT_GLOBAL]: this.#context.transport(this) }
     globals.globalThis = globals
     this.#globals = globals
-    if (this.#preload !== undefined) runInNewContext(this.#preload, globals)
+    if (this.#preload !== undefined)
+      try {
+        runInNewContext(this.#preload, globals)
+      } catch (error) {
+        this.#listeners.emit("preload-error", { error: String((error as Error)?.stack ?? error) })
+        throw error
+      }
     this.#listeners.emit("did-finish-load")
   }
 

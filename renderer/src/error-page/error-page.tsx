@@ -5,6 +5,7 @@ import { createMemo, createSignal, type JSX, onMount, Show } from "solid-js"
 import { useLanguage } from "../i18n/language.tsx"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { Button } from "../ui/button.tsx"
+import { Icon } from "../ui/icon.tsx"
 import { Mark } from "../ui/logo.tsx"
 import { TextField } from "../ui/text-field.tsx"
 import { formatErrorChain, type Lookup } from "./error-chain.ts"
@@ -170,6 +171,7 @@ export function ErrorPage(props: {
             <p data-slot="error-page-help">
               {language.t("error.page.report.prefix")}{" "}
               <button type="button" data-slot="error-page-help-link" onClick={() => platform.openExternal?.(address())}>
+                <Icon name="discord" size="small" aria-hidden="true" />
                 {language.t("error.page.report.discord")}
               </button>
             </p>

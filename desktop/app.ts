@@ -13,6 +13,7 @@ import { acceptNativeTranslations, setNativeTranslations } from "./main/native-s
 import { ensureLoopbackNoProxy } from "./main/no-proxy.ts"
 import { type StartedApp, startUp } from "./main/start-up.ts"
 import { cleanupStoreFiles, createStoreOperations, createStores } from "./main/stores.ts"
+import { readUpdateConfig, UPDATE_CONFIG_FILE } from "./main/update-config.ts"
 import type { Shell } from "./shell/shell.ts"
 import { runConnectionTask } from "./sidecar/connection-task.ts"
 import { killSidecar } from "./sidecar/local-server.ts"
@@ -23,6 +24,14 @@ export const APP_ROOT = NodePath.dirname(import.meta.dirname)
 
 export const appVersion = (): string =>
   (JSON.parse(NodeFS.readFileSync(NodePath.join(APP_ROOT, "package.json"), "utf8")) as { version: string }).version
+
+/** The feed a packaged build ships in its resources; a run from the sources checks no feed. */
+const packagedUpdateFeed = (shell: Shell): { updateFeed?: { readonly url: string } } => {
+  if (!shell.app.isPackaged) return {}
+  const config = readUpdateConfig(NodePath.join(APP_ROOT, "resources", UPDATE_CONFIG_FILE))
+  if (config.problem !== undefined) console.warn(`no update feed: ${config.problem}`)
+  return config.feed === undefined ? {} : { updateFeed: config.feed }
+}
 
 export interface AppOptions {
   readonly shell: Shell
@@ -91,6 +100,7 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
         setNativeTranslations(acceptNativeTranslations(shell.windows, event, bundle)),
       createMenu: (operations) => createMenu({ ...operations, platform: shell.app.platform, menu: shell.menu }),
     },
+    ...packagedUpdateFeed(shell),
     exportDebugLogs: (netLog) => {
       if (logger === undefined) throw new Error("logging has not started")
       return exportDebugLogs({

@@ -4,8 +4,11 @@ import { readFileSync } from "node:fs"
 
 export const UPDATE_CONFIG_FILE = "update-config.json"
 
-export type UpdateConfig =
-  { readonly feed: { readonly url: string } } | { readonly feed?: undefined; readonly problem?: string }
+export interface UpdateConfig {
+  readonly feed?: { readonly url: string }
+  /** Why a file that is there names no usable feed. */
+  readonly problem?: string
+}
 
 /** The feed the file names; a missing file is no feed, an unreadable one or one off https is named as a problem. */
 export const readUpdateConfig = (file: string): UpdateConfig => {

@@ -100,7 +100,10 @@ const pageLayers = [
   { peers: ["sync"], why: "each server's live replica, built on its connection, and the contexts that hand it out" },
   { peers: ["settings"], why: "the settings record with its defaults, and the rows the settings pages are made of" },
   { peers: ["commands"], why: "keybinds and the command registry, which read the keybind settings" },
-  { peers: ["theme"], why: "the colour engine and the theme context, whose commands join the registry" },
+  {
+    peers: ["theme"],
+    why: "the design tokens over the shared colour engine, and the theme context, whose commands join the registry",
+  },
   {
     peers: ["routes"],
     why: "links into the window, their redirects, and the directory route that binds a directory's replica",
@@ -204,6 +207,21 @@ module.exports = {
       severity: "error",
       from: { path: "^protocol/" },
       to: { path: "^(server|desktop|renderer|contract)/" },
+    },
+    {
+      name: "theme-engine-stands-alone",
+      comment:
+        "The colour engine is shared by the page and the desktop main process, so it depends on none of the programs.",
+      severity: "error",
+      from: { path: "^theme-engine/", pathNot: testCode },
+      to: { path: "^(server|desktop|renderer|contract|protocol)/" },
+    },
+    {
+      name: "theme-engine-runs-in-the-browser",
+      comment: "The page bundles the colour engine, and a web view has no Node modules.",
+      severity: "error",
+      from: { path: "^theme-engine/", pathNot: testCode },
+      to: { dependencyTypes: ["core"] },
     },
     {
       name: "server-stays-below",

@@ -25,6 +25,7 @@ export default defineConfig({
             "desktop/**/*.test.ts",
             "contract/**/*.test.ts",
             "protocol/**/*.test.ts",
+            "theme-engine/**/*.test.ts",
             ...rendererNodeSide.map((folder) => `${folder}/*.test.ts`),
           ],
           // Samples are run only by the tests that start a vitest of their own over them.

@@ -30,8 +30,8 @@ const resourcesOf = (root: string) =>
 export const pageFingerprint = (root: string): string =>
   fingerprintOf(root, [
     ...sourcesOf(NodePath.join(root, "renderer"), isSource(root)),
-    // The wire the page shares with the other programs.
-    ...[NodePath.join(root, "protocol")]
+    // The wire the page shares with the other programs, and the colour engine it shares with the main process.
+    ...[NodePath.join(root, "protocol"), NodePath.join(root, "theme-engine")]
       .filter((folder) => NodeFS.existsSync(folder))
       .flatMap((folder) => sourcesOf(folder, (path) => !/\.test\.ts$/.test(path))),
     ...resourcesOf(root),

@@ -78,6 +78,11 @@ const probes: ReadonlyArray<Probe> = [
     refusedBy: ["desktop-takes-only-the-page-bridge"],
   },
   { from: "desktop/main/probe.ts", to: "protocol/page-bridge.ts" },
+  // the colour engine is shared by the page and the main process, and leans on neither
+  { from: "desktop/main/probe.ts", to: "theme-engine/scales.ts" },
+  { from: "renderer/src/theme/probe.ts", to: "theme-engine/color.ts" },
+  { from: "theme-engine/probe.ts", to: "renderer/src/theme/tokens-v1.ts", refusedBy: ["theme-engine-stands-alone"] },
+  { from: "theme-engine/probe.ts", to: "desktop/main/windows.ts", refusedBy: ["theme-engine-stands-alone"] },
 ]
 
 // Each probe is a file of its own, so that one refusal cannot hide behind another.
@@ -104,7 +109,7 @@ beforeAll(async () => {
         : `export { value } from "${specifier}"\n`,
     )
   })
-  const { output } = await cruise(["protocol", "server", "renderer", "desktop"], {
+  const { output } = await cruise(["protocol", "server", "renderer", "desktop", "theme-engine"], {
     baseDir: root,
     validate: true,
     ruleSet: { forbidden },

@@ -4,14 +4,49 @@
 // shell, so no name or path is ever read as shell syntax; the path must be absolute (it starts with a root,
 // never with "-") and, where the program parses options, follows "--".
 import { constants } from "node:fs"
-import { access, stat } from "node:fs/promises"
-import { delimiter, isAbsolute, join, resolve } from "node:path"
+import { access, readdir, readFile, stat } from "node:fs/promises"
+import { delimiter, isAbsolute, join, resolve, win32 } from "node:path"
 import type { ShellSystem } from "../shell/shell.ts"
 import { isOpenWithName } from "./open-with-names.ts"
+import { type LookupFileSystem, resolveWindowsAppPath } from "./windows-app-path.ts"
 
 export interface AppLookup {
   readonly platform: NodeJS.Platform
   readonly env: NodeJS.ProcessEnv
+  /** The command search on Windows: one path a line, or nothing when it found no program. */
+  readonly where?: (name: string) => Promise<string | undefined>
+  readonly files?: LookupFileSystem
+}
+
+const isFile = (path: string) =>
+  stat(path).then(
+    (found) => found.isFile(),
+    () => false,
+  )
+
+/**
+ * The Windows command search as "where" does it, over the search path and the run-able endings (PATHEXT),
+ * without starting a program, and without the working folder "where" also looks in, where any download
+ * could plant a program of that name.
+ */
+const searchLikeWhere = async (name: string, env: NodeJS.ProcessEnv): Promise<string | undefined> => {
+  const folders = (env.Path ?? env.PATH ?? "").split(delimiter).filter((folder) => folder !== "")
+  const endings = (env.PATHEXT ?? ".COM;.EXE;.BAT;.CMD").split(";").filter((ending) => ending !== "")
+  const names = win32.extname(name) === "" ? endings.map((ending) => name + ending.toLowerCase()) : [name]
+  const found: Array<string> = []
+  for (const folder of folders)
+    for (const file of names) if (await isFile(join(folder, file))) found.push(join(folder, file))
+  return found.length === 0 ? undefined : found.join("\r\n")
+}
+
+const diskFiles: LookupFileSystem = {
+  exists: (path) =>
+    stat(path).then(
+      () => true,
+      () => false,
+    ),
+  readText: (path) => readFile(path, "utf8"),
+  list: (folder) => readdir(folder),
 }
 
 const isFolder = (path: string): Promise<boolean> =>
@@ -31,15 +66,11 @@ const isProgram = async (path: string, platform: NodeJS.Platform): Promise<boole
   )
 }
 
-/**
- * The program file of that name on the search path, or nothing. On Windows only an ".exe": a ".cmd" or ".bat"
- * launcher starts only through a shell, which is never used, so offering it would give a failed open.
- */
+/** The program file of that name on the search path, or nothing. */
 const onSearchPath = async (name: string, lookup: AppLookup): Promise<string | undefined> => {
   const folders = (lookup.env.PATH ?? lookup.env.Path ?? "").split(delimiter).filter((folder) => folder !== "")
-  const ending = lookup.platform === "win32" ? ".exe" : ""
   for (const folder of folders) {
-    const candidate = join(folder, name + ending)
+    const candidate = join(folder, name)
     if (await isProgram(candidate, lookup.platform)) return candidate
   }
   return undefined
@@ -47,11 +78,13 @@ const onSearchPath = async (name: string, lookup: AppLookup): Promise<string | u
 
 /**
  * Whether the application is installed: on macOS an application bundle of that name in the system's or the
- * user's Applications folders, else (and on every other system) a program of that name on the search path.
- * Every other system looks too, so that only applications that can actually start are offered.
+ * user's Applications folders, else a program of that name on the search path; on Windows an ".exe" its
+ * lookup finds (a launcher script starts only through a shell, which is never used). Every system looks, so
+ * that only applications that can actually start are offered.
  */
 export const appExists = async (name: unknown, lookup: AppLookup): Promise<boolean> => {
   if (!isOpenWithName(name, lookup.platform)) return false
+  if (lookup.platform === "win32") return (await resolveAppPath(name, lookup)) !== null
   if (lookup.platform === "darwin") {
     const folders = ["/Applications", "/System/Applications"]
     if (lookup.env.HOME) folders.push(join(lookup.env.HOME, "Applications"))
@@ -61,13 +94,20 @@ export const appExists = async (name: unknown, lookup: AppLookup): Promise<boole
 }
 
 /**
- * What the page starts the application as: on Windows the absolute path of its program (null when there is
- * none), so that the program started is the one found here; elsewhere the name itself.
+ * What the page starts the application as: on Windows the path of its program as the system's command search
+ * and the launcher scripts it lists tell (null when there is none), so that the program started is the one
+ * found here; elsewhere the name itself.
  */
 export const resolveAppPath = async (name: unknown, lookup: AppLookup): Promise<string | null> => {
   if (!isOpenWithName(name, lookup.platform)) return null
   if (lookup.platform !== "win32") return name
-  return (await onSearchPath(name, lookup)) ?? null
+  const found = await resolveWindowsAppPath(
+    name,
+    lookup.where ?? ((wanted) => searchLikeWhere(wanted, lookup.env)),
+    lookup.files ?? diskFiles,
+  )
+  // Only an ".exe" starts without a shell; for anything else the page starts the plain name.
+  return found !== null && win32.extname(found).toLowerCase() === ".exe" && (await isFile(found)) ? found : null
 }
 
 /**

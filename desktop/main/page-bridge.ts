@@ -39,6 +39,9 @@ export interface BridgeOperations {
   setNativeTranslations(event: BridgeEvent, bundle: unknown): void
   setBackgroundColor(color: string): void
   isOldLayoutEligible(): boolean
+  isFirstLaunchOnboardingPending(): boolean
+  /** The default project folder when one was asked for, null otherwise or once finished. */
+  finishFirstLaunchOnboarding(createDefaultProject: unknown): string | null
   exportDebugLogs?(): Promise<string>
   /** The updater; without it the updater channels answer "disabled". */
   updater?: UpdaterController
@@ -160,8 +163,7 @@ export const registerIpcHandlers = (input: {
     "consume-initial-deep-links": () => operations.consumeInitialDeepLinks(),
     "get-default-server-url": () => stores.getDefaultServerUrl(),
     "set-default-server-url": (_event, key) => stores.setDefaultServerUrl(key),
-    "is-first-launch-onboarding-pending": unavailable,
-    "finish-first-launch-onboarding": unavailable,
+    "is-first-launch-onboarding-pending": () => operations.isFirstLaunchOnboardingPending(),
     "is-old-layout-eligible": () => operations.isOldLayoutEligible(),
     "get-display-backend": () => null,
     "set-display-backend": () => undefined,
@@ -199,6 +201,8 @@ export const registerIpcHandlers = (input: {
     "set-force-focus": (event, enabled) => windows.setForceFocus(event.sender, enabled === true),
 
     ...fromWindow({
+      // It may make a folder in the user's home.
+      "finish-first-launch-onboarding": (_event, create) => operations.finishFirstLaunchOnboarding(create),
       "check-app-exists": (_event, name) => appExists(name, apps),
       "resolve-app-path": async (_event, name) => {
         const found = await resolveAppPath(name, apps)

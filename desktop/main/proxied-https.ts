@@ -53,6 +53,8 @@ const tunnel = (proxy: URL, target: URL, ca: string | undefined) =>
       headers["proxy-authorization"] =
         `Basic ${Buffer.from(`${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`).toString("base64")}`
     const connect = httpRequest({
+      // Straight to the proxy: the process's own agent may itself go through the environment's proxy.
+      agent: false,
       host: proxy.hostname,
       port: defaultPort(proxy),
       method: "CONNECT",

@@ -1,14 +1,21 @@
 // The main process's one start-up routine: identity and folders, the environment the local server
 // inherits, one instance only, the quit paths, the page scheme and the bridge, the local server, and only
 // then the windows. Every way of quitting stops the local server first.
+import { randomUUID } from "node:crypto"
+import { mkdirSync, rmSync } from "node:fs"
 import { join } from "node:path"
 import type { Shell, ShellWindow } from "../shell/shell.ts"
+import { installDefaultContextMenu } from "./context-menu.ts"
+import { initCrashReporter } from "./crash-records.ts"
 import { createDeepLinks, deepLinksOf } from "./deep-links.ts"
+import { useEnvProxy } from "./env-proxy.ts"
+import { createFirstLaunchOnboarding } from "./first-launch-onboarding.ts"
 import type { LogWriter } from "./log-writer.ts"
 import type * as Menu from "./menu.ts"
 import { createNetLogRecorder, type NetLogRecorder } from "./net-log.ts"
 import { ensureLoopbackNoProxy } from "./no-proxy.ts"
 import { initializeOldLayoutEligibility, listEntries } from "./old-layout-eligibility.ts"
+import { migrateOlderApp, OLDER_APP_FOLDER_NAME, olderAppDataFolder } from "./older-app-migration.ts"
 import { type BridgeOperations, type LocalServerRecord, registerIpcHandlers } from "./page-bridge.ts"
 import { pushToPage } from "./page-push.ts"
 import { PAGE_HOST, PAGE_SCHEME, registerRendererProtocol } from "./renderer-protocol.ts"
@@ -30,6 +37,30 @@ const OFF = new Set(["0", "false", "off", "no"])
 
 export const updaterEnabled = (packaged: boolean, channel: string, env: NodeJS.ProcessEnv) =>
   packaged && channel !== "dev" && !OFF.has((env.VELMORA_UPDATE_CHECK ?? "").toLowerCase())
+
+/** Onboarding test mode: `TEST_ONBOARDING` set to anything but an "off" word. */
+export const onboardingTestMode = (env: NodeJS.ProcessEnv) => {
+  const value = (env.TEST_ONBOARDING ?? "").trim().toLowerCase()
+  return value !== "" && !OFF.has(value)
+}
+
+const TEST_ROOT_FOLDERS = ["data", "config", "cache", "state", "desktop", "session"] as const
+
+/**
+ * A fresh root for an onboarding test run: every folder of the app and of its server under it, and the
+ * server's database in memory, so nothing of the user's installation is read or changed.
+ */
+const prepareOnboardingTestRoot = (temp: string, env: NodeJS.ProcessEnv): string => {
+  const root = join(temp, `velmora-onboarding-${randomUUID()}`)
+  rmSync(root, { recursive: true, force: true })
+  for (const folder of TEST_ROOT_FOLDERS) mkdirSync(join(root, folder), { recursive: true })
+  env.TARNWICK_DB = ":memory:"
+  env.XDG_DATA_HOME = join(root, "data")
+  env.XDG_CONFIG_HOME = join(root, "config")
+  env.XDG_CACHE_HOME = join(root, "cache")
+  env.XDG_STATE_HOME = join(root, "state")
+  return root
+}
 
 export interface Deferred<T> {
   readonly promise: Promise<T>
@@ -68,6 +99,7 @@ export interface KeyValueStore {
   get(key: string): unknown
   set(key: string, value: unknown): void
   delete(key: string): void
+  has(key: string): boolean
 }
 
 export interface StartUpDeps {
@@ -111,6 +143,10 @@ export interface StartUpDeps {
   readonly exportDebugLogs?: (netLog: NetLogRecorder) => Promise<string>
   /** Whether SIGINT and SIGTERM quit the app (false in tests, which share one process). */
   readonly handleSignals?: boolean
+  /** The image the macOS dock shows for the app; other systems have no dock. */
+  readonly dockIcon?: string
+  /** The older app's folder name inside the platform's data folder, whose stores the first start takes over. */
+  readonly olderAppFolderName?: string
   /** The packaged app's update feed (an https address, with a certificate to trust in tests). */
   readonly updateFeed?: { readonly url: string; readonly ca?: string }
 }
@@ -124,6 +160,8 @@ export interface StartedApp {
   readonly serverReady?: Promise<LocalServerRecord>
   readonly windows?: () => ReadonlyArray<ShellWindow>
   readonly quit?: () => Promise<void>
+  /** The onboarding test mode's fresh root, when in that mode. */
+  readonly testRoot?: string
 }
 
 export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
@@ -131,6 +169,9 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   const app = shell.app
   const env = deps.env ?? process.env
 
+  // The log starts once the folders are settled; a menu used before that logs nowhere.
+  let log: LogWriter = () => {}
+  installDefaultContextMenu(shell, () => log)
   try {
     process.chdir(app.getPath("home"))
   } catch {
@@ -138,24 +179,29 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   }
   env.TARNWICK_DISABLE_EMBEDDED_WEB_UI = "true"
   const appId = app.isPackaged ? (APP_IDS[CHANNEL] ?? DEV_APP_ID) : DEV_APP_ID
+  const testMode = onboardingTestMode(env)
+  const testRoot = testMode ? prepareOnboardingTestRoot(app.getPath("temp"), env) : undefined
   app.setName(app.isPackaged ? (APP_NAMES[CHANNEL] ?? DEV_APP_NAME) : DEV_APP_NAME)
   app.setAppUserModelId(appId)
-  const userData = join(app.getPath("appData"), appId)
+  const userData = testRoot === undefined ? join(app.getPath("appData"), appId) : join(testRoot, "desktop")
   app.setPath("userData", userData)
+  if (testRoot !== undefined) app.setPath("sessionData", join(testRoot, "session"))
   // Listed before this run's logs, stores and profile exist in the folder.
   const userDataEntries = listEntries(userData)
 
   const logging = deps.initLogging(userData)
-  const log = logging.write
+  log = logging.write
+  initCrashReporter(app, log)
   const netLog = createNetLogRecorder(shell.netLog, logging.netLogPath)
   try {
     deps.trustSystemCertificates?.()
   } catch (error) {
     log("main", "failed to load system certificates", { error: String(error) }, "warn")
   }
-  log("main", "app starting", { version: app.getVersion(), packaged: app.isPackaged, onboardingTest: false })
+  log("main", "app starting", { version: app.getVersion(), packaged: app.isPackaged, onboardingTest: testMode })
 
   ensureLoopbackNoProxy(env)
+  const restoreProxy = useEnvProxy(env, log)
   app.appendSwitch("proxy-bypass-list", "<-loopback>")
   const features = app.getSwitchValue("enable-features")
   app.appendSwitch(
@@ -169,6 +215,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   if (!(await app.requestSingleInstanceLock())) {
     log("main", "another instance is running", {})
     app.quit()
+    restoreProxy()
     return { state: "refused" }
   }
   deps.preferAppEnv(userData)
@@ -269,6 +316,23 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     (error: unknown) => log("main", "failed to look for file dialogs", { error: String(error) }, "warn"),
   )
 
+  // A test run's folders are fresh on purpose: nothing of an older installation may fill them.
+  if (!testMode) {
+    try {
+      migrateOlderApp({
+        folder: join(
+          olderAppDataFolder(app.platform, env, app.getPath("home")),
+          deps.olderAppFolderName ?? OLDER_APP_FOLDER_NAME,
+        ),
+        defaultStore: defaultStore(),
+        openStore: (name) => stores.getStore(name),
+        log,
+      })
+    } catch (error) {
+      log("main", "older-app migration: failed", { error: String(error) }, "warn")
+    }
+  }
+
   try {
     const { count, scanned } = await deps.cleanupStoreFiles(userData)
     if (count > 0) log("main", "cleaned scoped store files", { count, scanned })
@@ -277,6 +341,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   }
   app.setAsDefaultProtocolClient("velmora")
   registerRendererProtocol(shell.protocol, deps.rendererFolder, log)
+  setDockIcon(app, deps.dockIcon)
 
   const enabled = updaterEnabled(app.isPackaged, CHANNEL, env)
   const exportLogs = (recorder: NetLogRecorder) => {
@@ -339,6 +404,11 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   }
 
   const { exportDebugLogs } = deps
+  const onboarding = createFirstLaunchOnboarding({
+    store: defaultStore,
+    projectRoot: () => app.getPath("home"),
+    log,
+  })
   const operations: BridgeOperations = {
     killSidecar: () => deps.killSidecar(),
     relaunch,
@@ -355,6 +425,8 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     },
     setBackgroundColor: (color) => windows.setBackgroundColor(color),
     isOldLayoutEligible: () => oldLayoutEligible,
+    isFirstLaunchOnboardingPending: () => onboarding.isPending(),
+    finishFirstLaunchOnboarding: (create) => onboarding.finish(create),
     ...(exportDebugLogs === undefined ? {} : { exportDebugLogs: () => exportDebugLogs(netLog) }),
     updater,
   }
@@ -441,6 +513,14 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
       setAppQuitting()
       await stopSidecars()
       app.quit()
+      restoreProxy()
     },
+    ...(testRoot === undefined ? {} : { testRoot }),
   }
+}
+
+/** The dock is macOS's alone; elsewhere the window's own icon stands for the app. */
+export const setDockIcon = (app: Pick<Shell["app"], "platform" | "setDockIcon">, icon: string | undefined) => {
+  if (app.platform !== "darwin" || icon === undefined) return
+  app.setDockIcon(icon)
 }

@@ -8,6 +8,7 @@ import type { MenuActionHandlers } from "./menu.ts"
 import type { WindowControls } from "./page-bridge.ts"
 import { pushToPage } from "./page-push.ts"
 import { isRendererUrl, PAGE_HOST, PAGE_SCHEME } from "./renderer-protocol.ts"
+import { TITLEBAR_COLORS } from "./titlebar-colors.ts"
 import { type RecoveryInput, wireWindowRecovery } from "./window-recovery.ts"
 import type { WindowRegistry } from "./window-registry.ts"
 import type { WindowStateFiles } from "./window-state.ts"
@@ -20,7 +21,11 @@ export const ZOOM_STEP = 0.2
 export const clampZoom = (factor: number) =>
   Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.round(factor / ZOOM_STEP) * ZOOM_STEP))
 
-export const DEFAULT_BACKGROUND = { light: "#F8F7F7", dark: "#171616" } as const
+/** A window's ground until its page paints: the built-in theme's, in the system's mode. */
+export const DEFAULT_BACKGROUND = {
+  light: TITLEBAR_COLORS.light.background,
+  dark: TITLEBAR_COLORS.dark.background,
+} as const
 
 // Pages use notifications and writing to the clipboard; nothing else is granted.
 const RENDERER_PERMISSIONS = new Set(["notifications", "clipboard-sanitized-write", "clipboard-write"])
@@ -58,8 +63,8 @@ export const createWindows = (input: {
 
   const updateTitlebar = (window: ShellWindow) => {
     if (shell.app.platform !== "win32") return
-    const dark = (titlebarModes.get(window) ?? mode()) === "dark"
-    window.setTitleBarOverlay({ color: "#00000000", symbolColor: dark ? "#ECE9E9" : "#1D1B1B" })
+    const { color, symbolColor } = TITLEBAR_COLORS[titlebarModes.get(window) ?? mode()]
+    window.setTitleBarOverlay({ color, symbolColor })
   }
 
   const setZoom = (window: ShellWindow, factor: number) => {

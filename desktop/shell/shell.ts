@@ -236,6 +236,29 @@ export interface MenuItem {
   readonly click?: () => void
 }
 
+/** What lies under the pointer of a right-click that the page left to the app. */
+export interface ContextMenuParams {
+  readonly x: number
+  readonly y: number
+  /** The selected text; empty when nothing is selected. */
+  readonly selectionText: string
+  /** A text field or an editable region is under the pointer. */
+  readonly isEditable: boolean
+  /** The address of the image under the pointer. */
+  readonly imageUrl?: string
+}
+
+export interface ShellContextMenus {
+  /**
+   * What right-clicks in every window open where the page shows no menu of its own: the items `build` gives
+   * (none: no menu at all), never the engine's own menu. Items of the roles "cut", "copy", "paste" and
+   * "selectAll" act on the page's selection; the others run their `click`.
+   */
+  setDefault(build: (window: ShellWindow, params: ContextMenuParams) => ReadonlyArray<MenuItem>): void
+  /** The bytes of an image the window's page shows, read as the page reads it. */
+  readImage(window: ShellWindow, url: string): Promise<Uint8Array>
+}
+
 export interface ShellMenu {
   setApplicationMenu(template: ReadonlyArray<MenuItem> | null): void
   /** The menu last set, for tests and for the shell's own drawing. */
@@ -368,6 +391,7 @@ export interface Shell {
   readonly protocol: ShellProtocol
   readonly bridge: ShellBridge
   readonly menu: ShellMenu
+  readonly contextMenus: ShellContextMenus
   readonly dialog: ShellDialog
   readonly clipboard: ShellClipboard
   readonly utilityProcess: ShellUtilityProcesses

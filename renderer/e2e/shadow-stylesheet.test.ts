@@ -5,8 +5,8 @@ import { wrapCoreCSS, wrapUnsafeCSS } from "@pierre/diffs"
 import type { Browser, BrowserContext, Page } from "playwright-core"
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import velmora from "../../resources/themes/velmora.json" with { type: "json" }
+import type { DesktopTheme } from "../../theme-engine/theme-variant.ts"
 import { unsafeCSS } from "../src/files/viewer/viewer-css.ts"
-import type { DesktopTheme } from "../src/theme/theme-variant.ts"
 import { resolveThemeVariant, themeToCss } from "../src/theme/tokens-v1.ts"
 import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
 

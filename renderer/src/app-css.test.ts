@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs"
 import { join } from "node:path"
 import { describe, expect, it } from "vitest"
 import velmora from "../../resources/themes/velmora.json"
-import type { DesktopTheme } from "./theme/theme-variant.ts"
+import type { DesktopTheme } from "../../theme-engine/theme-variant.ts"
 import { resolveThemeVariant } from "./theme/tokens-v1.ts"
 import { resolveThemeVariantV2 } from "./theme/tokens-v2.ts"
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { PAGE_TRANSPORT_GLOBAL, type ShellWindow } from "../shell.ts"
 import { type ChromiumShell, createChromiumShell } from "./chromium-shell.ts"
 import type { ChromiumWindow } from "./chromium-window.ts"
+import { CONTEXT_MENU_HOST } from "./context-menu-script.ts"
 import { LOCK_FILE } from "./single-instance.ts"
 
 const folder = () => mkdtempSync(join(tmpdir(), "chromium-shell-"))
@@ -405,5 +406,56 @@ describe("the Chromium shell's other services", () => {
     expect(shell.app.getPath("sessionData")).toBe(userData)
     shell.app.setPath("sessionData", join(userData, "session"))
     expect(shell.app.getPath("sessionData")).toBe(join(userData, "session"))
+  })
+})
+
+describe("the default context menu", () => {
+  it("opens where the page has no menu of its own, with what lies under the pointer, and reads the image there", async () => {
+    const { shell, exited } = makeShell()
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==",
+      "base64",
+    )
+    try {
+      shell.protocol.handle("tq", (request) =>
+        new URL(request.url).pathname === "/dot.png"
+          ? new Response(png, { headers: { "content-type": "image/png" } })
+          : new Response(
+              `<!doctype html><body style="margin:0"><div id="own" style="height:40px">own menu</div>
+              <img id="dot" src="/dot.png" style="width:40px;height:40px"><p id="text">plain text</p>
+              <script>own.addEventListener("contextmenu", (event) => event.preventDefault())</script></body>`,
+              { headers: { "content-type": "text/html" } },
+            ),
+      )
+      const asked: Array<unknown> = []
+      shell.contextMenus.setDefault((_window, params) => {
+        asked.push(params)
+        return [{ id: "probe", label: "Probe" }]
+      })
+      await shell.app.whenReady()
+      const window = shell.windows.create({ width: 600, height: 400 }) as ChromiumWindow
+      await window.loadURL(shell.protocol.pageUrl("tq", "renderer", "/index.html"))
+      const page = await window.playwrightPage
+      const host = page.locator(CONTEXT_MENU_HOST)
+
+      await page.locator("#own").click({ button: "right" })
+      await page.locator("#dot").click({ button: "right" })
+      await host.locator('[role="menuitem"]', { hasText: "Probe" }).waitFor()
+      // The page's own menu took the first right-click: only the image's reached the shell.
+      expect(asked).toEqual([
+        expect.objectContaining({
+          isEditable: false,
+          selectionText: "",
+          imageUrl: expect.stringMatching(/\/dot\.png$/),
+        }),
+      ])
+      const imageUrl = (asked[0] as { imageUrl: string }).imageUrl
+      expect(Buffer.from(await shell.contextMenus.readImage(window, imageUrl))).toEqual(png)
+      await page.keyboard.press("Escape")
+      await expect.poll(() => host.count()).toBe(0)
+    } finally {
+      shell.app.quit()
+      await exited
+    }
   })
 })

@@ -18,6 +18,7 @@ import { preventable } from "../preventable.ts"
 import type {
   AppEvents,
   BridgeEvent,
+  ContextMenuParams,
   MenuItem,
   PathName,
   Platform,
@@ -97,6 +98,34 @@ const escapeHtml = (text: string) =>
 // Loopback is never proxied; everything else goes here, where nothing listens (the discard port). Unlike
 // host resolver rules, a proxy raises no warning bar for an unsupported flag.
 const NOWHERE_PROXY = "127.0.0.1:9"
+
+// The engine's own editing commands behind the context menu's edit roles.
+const EDIT_COMMANDS: Readonly<Record<string, string>> = {
+  cut: "cut",
+  copy: "copy",
+  paste: "paste",
+  selectAll: "selectAll",
+}
+
+// An editing command sent with a key event acts on the focused field as the engine's menu would, the
+// system clipboard included; the key itself names nothing.
+const runEditCommand = async (window: ShellWindow, command: string) => {
+  try {
+    await window.page.debuggerCommand("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] })
+    await window.page.debuggerCommand("Input.dispatchKeyEvent", { type: "keyUp" })
+  } catch {
+    // The window closed meanwhile.
+  }
+}
+
+const readImageSource = async (address: string) => {
+  const response = await fetch(address)
+  if (!response.ok) throw new Error(`the image answered ${response.status}`)
+  const bytes = new Uint8Array(await response.arrayBuffer())
+  let text = ""
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(text)
+}
 // Chromium lets a later bypass rule override an earlier one, so these come after the app's own rules (which
 // may take loopback out of the implicit bypass).
 const LOOPBACK_BYPASS = [...LOOPBACK_HOSTS]
@@ -140,6 +169,7 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
   const messageBoxes = new Set<Page>()
   let name = options.name
   let menu: ReadonlyArray<MenuItem> | null = null
+  let contextMenu: ((window: ShellWindow, params: ContextMenuParams) => ReadonlyArray<MenuItem>) | undefined
   let clipboard = ""
   let darkColors = false
   let context: BrowserContext | undefined
@@ -263,11 +293,38 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
     return { sender: window.page, isMainFrame: source.frame === source.page.mainFrame() }
   }
 
+  // The items of the context menu each page shows now, until one is chosen or another opens.
+  const openMenus = new Map<Page, ReadonlyArray<MenuItem>>()
+  const onContextMenu = (source: BindingSource, kind: string, channel: string, text: string): string => {
+    const window = byPage.get(source.page)
+    if (window === undefined || contextMenu === undefined) return encode([])
+    if (kind === "context-menu") {
+      const [params] = decode(text) as [ContextMenuParams]
+      const items = contextMenu(window, params)
+      openMenus.set(source.page, items)
+      return encode(
+        items.map((item) =>
+          item.type === "separator"
+            ? { separator: true }
+            : { label: item.label ?? "", enabled: item.enabled !== false },
+        ),
+      )
+    }
+    const item = openMenus.get(source.page)?.[Number(channel)]
+    openMenus.delete(source.page)
+    if (item === undefined || item.enabled === false) return ""
+    const command = item.role === undefined ? undefined : EDIT_COMMANDS[item.role]
+    if (command !== undefined) void runEditCommand(window, command)
+    else item.click?.()
+    return ""
+  }
+
   const onBinding = async (source: BindingSource, kind: string, channel: string, text: string) => {
     if (kind === "window-event") {
       byPage.get(source.page)?.pageEvent(channel, decode(text))
       return ""
     }
+    if (kind === "context-menu" || kind === "context-menu-choose") return onContextMenu(source, kind, channel, text)
     const event = bridgeEvent(source)
     const args = decode(text) as Array<unknown>
     if (kind === "send") {
@@ -460,6 +517,18 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       all: () => [...windows.values()],
       fromPage: (page: ShellPage) => [...windows.values()].find((window) => window.page === page),
       focused: (): ShellWindow | undefined => [...windows.values()].find((window) => window.isFocused()),
+    },
+    contextMenus: {
+      setDefault: (build) => {
+        contextMenu = build
+      },
+      readImage: async (window, url) => {
+        const own = windows.get(window.id)
+        if (own === undefined) throw new Error("a window of no shell")
+        // Read by the page itself: its own address and loopback only, as every request of the page.
+        const page = await own.playwrightPage
+        return Buffer.from(await page.evaluate(readImageSource, url), "base64")
+      },
     },
     protocol: {
       handle: protocol.handle,

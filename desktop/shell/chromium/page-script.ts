@@ -2,6 +2,7 @@
 // page transport in place over the shell's binding, reports window events of the top frame, then runs the
 // window's bridge script.
 import { PAGE_TRANSPORT_GLOBAL } from "../shell.ts"
+import { contextMenuSource } from "./context-menu-script.ts"
 import { BYTES_KEY } from "./wire.ts"
 
 /** The binding through which the page reaches the main process. */
@@ -88,6 +89,7 @@ const transportSource = `
     zoom = factor
     applyZoom()
   })
+  ${contextMenuSource}
   if (window !== window.top) return
   const report = (name, detail) => {
     call("window-event", name, encode(detail ?? null)).catch(() => {})

@@ -11,6 +11,7 @@ import type {
   AppEvents,
   BridgeEvent,
   ClipboardImage,
+  ContextMenuParams,
   MenuItem,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -25,6 +26,7 @@ import type {
   ShellApp,
   ShellBridge,
   ShellClipboard,
+  ShellContextMenus,
   ShellDialog,
   ShellMenu,
   ShellNetLog,
@@ -32,6 +34,7 @@ import type {
   ShellProtocol,
   ShellSystem,
   ShellUtilityProcesses,
+  ShellWindow,
   ShellWindows,
   UtilityProcessOptions,
   WindowOptions,
@@ -90,6 +93,8 @@ export interface MemoryShellOptions {
   readonly debuggerCommand?: (page: MemoryPage, method: string, params?: Record<string, unknown>) => unknown
   /** The error text `openPath` gives for a path; the empty text by default. */
   readonly openPath?: (path: string) => string
+  /** The bytes of the images the pages show, by address; none by default. */
+  readonly images?: (url: string) => Uint8Array | undefined
   /** Throws to make `launch` fail for a program; every launch works by default. */
   readonly launch?: (program: string, args: ReadonlyArray<string>) => void
 }
@@ -131,6 +136,8 @@ export interface MemoryShell extends Shell {
   emitApp<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void
   /** Clicks the application menu's item of this id. */
   clickMenuItem(id: string): void
+  /** A right-click the page left to the app: the menu that opens (none without a default menu). */
+  rightClick(window: MemoryWindow, params: ContextMenuParams): ReadonlyArray<MenuItem>
   /** Queues more answers of message boxes. */
   queueDialogAnswers(...answers: Array<DialogAnswer>): void
   /** Queues answers of the open and save dialogs, taken in order; a dialog without an answer left fails. */
@@ -435,6 +442,20 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
     }
   }
 
+  let contextMenu: ((window: ShellWindow, params: ContextMenuParams) => ReadonlyArray<MenuItem>) | undefined
+  const contextMenus: ShellContextMenus = {
+    setDefault: (build) => {
+      record("contextMenus", "setDefault", [])
+      contextMenu = build
+    },
+    readImage: async (window, url) => {
+      record("contextMenus", "readImage", [url], window.id)
+      const answer = options.images?.(url)
+      if (answer === undefined) throw new Error(`no image at ${url}`)
+      return answer
+    },
+  }
+
   const menu: ShellMenu = {
     setApplicationMenu: (template) => {
       record("menu", "setApplicationMenu", [template])
@@ -550,12 +571,14 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
     protocol,
     bridge,
     menu,
+    contextMenus,
     dialog,
     clipboard,
     utilityProcess,
     netLog,
     system,
     calls,
+    rightClick: (window, params) => contextMenu?.(window, params) ?? [],
     callsOf: (object, method) =>
       calls.filter((call) => call.object === object && (method === undefined || call.method === method)),
     root,

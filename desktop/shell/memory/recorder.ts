@@ -9,6 +9,7 @@ export type ShellObject =
   | "protocol"
   | "bridge"
   | "menu"
+  | "contextMenus"
   | "dialog"
   | "clipboard"
   | "utilityProcess"

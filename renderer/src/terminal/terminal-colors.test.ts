@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest"
-import type { DesktopTheme } from "../theme/theme-variant.ts"
+import type { DesktopTheme } from "../../../theme-engine/theme-variant.ts"
+import compiled from "../../../theme-engine/tq-2.json"
 import { resolveThemeVariant } from "../theme/tokens-v1.ts"
-import compiled from "../theme/tq-2.json"
 import { FALLBACK_COLORS, getTerminalColors, resolveV2Token } from "./terminal-colors.ts"
 
 /** A chain of `hops` references from "start" to a token that holds `end`. */

@@ -1,8 +1,8 @@
 // The terminal's four colours from the current theme: its ground, its text (which the cursor shares) and a
 // translucent selection of the text colour. A theme that gives nothing usable falls back to a built-in set.
-import { withAlpha } from "../theme/color.ts"
+import { withAlpha } from "../../../theme-engine/color.ts"
+import type { DesktopTheme } from "../../../theme-engine/theme-variant.ts"
 import { fallbackGround, type ThemeMode } from "../theme/theme-keys.ts"
-import type { DesktopTheme } from "../theme/theme-variant.ts"
 import { resolveThemeVariant } from "../theme/tokens-v1.ts"
 import { resolveThemeVariantV2 } from "../theme/tokens-v2.ts"
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest"
-import { contrastRatio, hexToOklch, hueDifference } from "./color.ts"
-import type { DesktopTheme } from "./theme-variant.ts"
+import { contrastRatio, hexToOklch, hueDifference } from "../../../theme-engine/color.ts"
+import type { DesktopTheme } from "../../../theme-engine/theme-variant.ts"
+import tq2 from "../../../theme-engine/tq-2.json"
 import { resolveThemeVariant } from "./tokens-v1.ts"
 import { readPalette, resolveThemeVariantV2, type TokenMap } from "./tokens-v2.ts"
-import tq2 from "./tq-2.json"
 
 // Floors every built-in theme keeps in both modes, so that a palette or derivation change cannot quietly make
 // descriptions, placeholders, buttons, panels or notices unreadable again.

@@ -1,13 +1,13 @@
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import type { DesktopTheme } from "../../../theme-engine/theme-variant.ts"
+import compiled from "../../../theme-engine/tq-2.json"
 import type { CommandOption } from "../commands/command-context.tsx"
 import { cycled, themeCommandOptions } from "./theme-commands.ts"
 import { type ThemeContextValue, ThemeProvider, useTheme } from "./theme-context.tsx"
 import { STORAGE_KEYS } from "./theme-css.ts"
 import { themeIDs } from "./theme-documents.ts"
 import { COLOR_SCHEMES } from "./theme-keys.ts"
-import type { DesktopTheme } from "./theme-variant.ts"
-import compiled from "./tq-2.json"
 
 let unmount: (() => void) | undefined
 afterEach(() => {

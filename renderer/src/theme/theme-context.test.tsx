@@ -1,10 +1,10 @@
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
+import type { DesktopTheme, ThemeVariant } from "../../../theme-engine/theme-variant.ts"
+import compiled from "../../../theme-engine/tq-2.json"
 import { type ThemeContextValue, ThemeProvider, useTheme } from "./theme-context.tsx"
 import { STORAGE_KEYS } from "./theme-css.ts"
 import { themeIDs } from "./theme-documents.ts"
-import type { DesktopTheme, ThemeVariant } from "./theme-variant.ts"
-import compiled from "./tq-2.json"
 
 // Every load goes through this harness: each request waits until the test lets its document arrive or fail.
 const loads = vi.hoisted(() => {

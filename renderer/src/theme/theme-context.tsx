@@ -5,6 +5,8 @@
 
 import { batch, createRenderEffect, onCleanup, onMount, untrack } from "solid-js"
 import { createStore, produce } from "solid-js/store"
+import type { DesktopTheme } from "../../../theme-engine/theme-variant.ts"
+import compiledTheme from "../../../theme-engine/tq-2.json"
 import { createSimpleContext } from "../ui/context.tsx"
 import {
   applyThemeCss,
@@ -17,8 +19,6 @@ import {
 } from "./theme-css.ts"
 import { knownThemes, loadThemeDocument, names, normalize, themeIDs } from "./theme-documents.ts"
 import { COLOR_SCHEMES, COMPILED_THEME_ID, type ColorScheme, DARK_SCHEME_QUERY, type ThemeMode } from "./theme-keys.ts"
-import type { DesktopTheme } from "./theme-variant.ts"
-import compiledTheme from "./tq-2.json"
 
 export type { ColorScheme, ThemeMode } from "./theme-keys.ts"
 

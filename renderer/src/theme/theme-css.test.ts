@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
+import type { DesktopTheme } from "../../../theme-engine/theme-variant.ts"
+import compiled from "../../../theme-engine/tq-2.json"
 import { isCachedThemeCss } from "./prepaint.ts"
 import {
   applyThemeCss,
@@ -12,10 +14,8 @@ import {
   THEME_STYLE_ID,
   writeStored,
 } from "./theme-css.ts"
-import type { DesktopTheme } from "./theme-variant.ts"
 import { resolveThemeVariant, themeToCss } from "./tokens-v1.ts"
 import { resolveThemeVariantV2, themeV2ToCss } from "./tokens-v2.ts"
-import compiled from "./tq-2.json"
 
 const builtIn = Object.values(
   import.meta.glob<DesktopTheme>("../../../resources/themes/*.json", { import: "default", eager: true }),

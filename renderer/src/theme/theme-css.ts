@@ -1,6 +1,7 @@
 // Writing a theme onto the page and caching its declarations for the pre-paint script, plus the guarded
 // local-storage access the theme context uses: a missing or failing storage reads as empty and skips writes.
 
+import type { DesktopTheme, ThemeVariant } from "../../../theme-engine/theme-variant.ts"
 import {
   blendMode,
   COMPILED_THEME_ID,
@@ -12,7 +13,6 @@ import {
   THEME_STYLE_ID,
   type ThemeMode,
 } from "./theme-keys.ts"
-import type { DesktopTheme, ThemeVariant } from "./theme-variant.ts"
 import { resolveThemeVariant, themeToCss } from "./tokens-v1.ts"
 import { resolveThemeVariantV2, themeV2ToCss } from "./tokens-v2.ts"
 

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { contrastRatio } from "./color.ts"
+import { contrastRatio } from "../../../theme-engine/color.ts"
+import type { DesktopTheme, ThemeVariant } from "../../../theme-engine/theme-variant.ts"
+import tq2 from "../../../theme-engine/tq-2.json"
 import { isSafeCssValue, isTokenName } from "./css-safety.ts"
 import {
   DEFAULT_THEME_ID,
@@ -11,10 +13,8 @@ import {
   normalize,
   themeIDs,
 } from "./theme-documents.ts"
-import type { DesktopTheme, ThemeVariant } from "./theme-variant.ts"
 import { resolveThemeVariant, TOKENS_V1 } from "./tokens-v1.ts"
 import { resolveThemeVariantV2 } from "./tokens-v2.ts"
-import tq2 from "./tq-2.json"
 
 // The resource files as they are on disk, by file name, to answer the page's fetches of them.
 const resourceTexts = import.meta.glob<string>("../../../resources/themes/*.json", {

@@ -1,8 +1,9 @@
 // The built-in theme documents: their table, display names and loaders. "tq-2" is compiled in so that a theme
 // is always at hand; every other document is its own asset, fetched the first time it is asked for.
+
+import type { DesktopTheme } from "../../../theme-engine/theme-variant.ts"
+import tq2 from "../../../theme-engine/tq-2.json"
 import { COMPILED_THEME_ID, RETIRED_THEME_ID } from "./theme-keys.ts"
-import type { DesktopTheme } from "./theme-variant.ts"
-import tq2 from "./tq-2.json"
 
 export { DEFAULT_THEME_ID } from "./theme-keys.ts"
 export const FALLBACK_THEME_ID = COMPILED_THEME_ID

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest"
-import { contrastRatio, hexToOklch, hueDifference } from "./color.ts"
-import { generateNeutralScale } from "./scales.ts"
-import type { ThemePalette, ThemeSeeds, ThemeVariant } from "./theme-variant.ts"
+import { contrastRatio, hexToOklch, hueDifference } from "../../../theme-engine/color.ts"
+import { generateNeutralScale } from "../../../theme-engine/scales.ts"
+import type { ThemePalette, ThemeSeeds, ThemeVariant } from "../../../theme-engine/theme-variant.ts"
 import { resolveThemeVariant, TOKENS_V1, themeToCss } from "./tokens-v1.ts"
 
 const HEX6 = /^#[0-9a-f]{6}$/

@@ -1,10 +1,18 @@
 // First-generation design tokens: one theme variant resolved to a flat map of CSS colours, built from the
 // neutral, neutral-alpha and role scales, with the variant's safe overrides laid over it.
 
-import { blend, contrastRatio, hexToOklch, hueDifference, mixColors, oklchToHex, shift } from "./color.ts"
+import {
+  blend,
+  contrastRatio,
+  hexToOklch,
+  hueDifference,
+  mixColors,
+  oklchToHex,
+  shift,
+} from "../../../theme-engine/color.ts"
+import { generateNeutralAlphaScale, generateNeutralScale, generateScale } from "../../../theme-engine/scales.ts"
+import { getColors, type ThemeColors, type ThemeVariant } from "../../../theme-engine/theme-variant.ts"
 import { isSafeCssValue } from "./css-safety.ts"
-import { generateNeutralAlphaScale, generateNeutralScale, generateScale } from "./scales.ts"
-import { getColors, type ThemeColors, type ThemeVariant } from "./theme-variant.ts"
 
 /** The first-generation vocabulary, in the order the resolved map and its CSS text follow. */
 export const TOKENS_V1 = [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest"
-import { contrastRatio, hexToOklch, hueDifference } from "./color.ts"
-import { generateNeutralScale } from "./scales.ts"
-import type { ThemePalette, ThemeSeeds, ThemeVariant } from "./theme-variant.ts"
+import { contrastRatio, hexToOklch, hueDifference } from "../../../theme-engine/color.ts"
+import { generateNeutralScale } from "../../../theme-engine/scales.ts"
+import type { ThemePalette, ThemeSeeds, ThemeVariant } from "../../../theme-engine/theme-variant.ts"
 import {
   assignHueRamp,
   GREY_STEPS,

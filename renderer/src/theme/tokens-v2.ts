@@ -1,10 +1,10 @@
 // Second-generation design tokens: generated primitive ramps, a fixed semantic layer per mode, a foreground
 // layer derived from the theme's ink, and the theme's own `v2Overrides` on top. Pure functions only.
 
-import { blend, clamp, contrastRatio, getHex, hexToOklch, oklchToHex, shift } from "./color.ts"
+import { blend, clamp, contrastRatio, getHex, hexToOklch, oklchToHex, shift } from "../../../theme-engine/color.ts"
+import { generateNeutralScale } from "../../../theme-engine/scales.ts"
+import { NO_FORM_ERROR, type ThemeVariant } from "../../../theme-engine/theme-variant.ts"
 import { isSafeCssValue, isTokenName } from "./css-safety.ts"
-import { generateNeutralScale } from "./scales.ts"
-import { NO_FORM_ERROR, type ThemeVariant } from "./theme-variant.ts"
 import { themeToCss } from "./tokens-v1.ts"
 import { GREY_STEPS, V2_PRIMITIVES_DEFAULT, V2_STEPS } from "./tokens-v2-primitives.ts"
 import { mapV2Semantics } from "./tokens-v2-semantics.ts"

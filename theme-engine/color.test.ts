@@ -173,6 +173,16 @@ describe("derived operations", () => {
   })
 
   it.each([
+    [350, 10],
+    [10, 350],
+  ])("meets hues %d and %d halfway at 0, across the wrap, not at 180", (from, to) => {
+    const colour = (h: number) => oklchToHex({ l: 0.62, c: 0.12, h })
+    const middle = hexToOklch(mixColors(colour(from), colour(to), 0.5)).h
+    // The written hex rounds each channel, so the hue lands within a degree of 0 on either side of the wrap.
+    expect(Math.min(middle, 360 - middle)).toBeLessThan(1)
+  })
+
+  it.each([
     [10, 350, -20],
     [350, 10, 20],
     [0, 180, -180],

@@ -97,3 +97,21 @@ describe("generateNeutralAlphaScale", () => {
     expect(generateNeutralAlphaScale(light, false)[7]).toBe(blend(light[11]!, light[0]!, 0.47))
   })
 })
+
+describe("every scale", () => {
+  const neutral = (dark: boolean) => generateNeutralScale("#1a1b26", dark, "#c0caf5")
+  it.each([
+    ["accent", (dark: boolean) => generateScale("#3b82f6", dark)],
+    ["neutral with an ink", neutral],
+    ["neutral without an ink", (dark: boolean) => generateNeutralScale("#808080", dark)],
+    ["neutral alpha", (dark: boolean) => generateNeutralAlphaScale(neutral(dark), dark)],
+    // Out-of-gamut seeds still give twelve written colours: fitting never drops a step.
+    ["accent of a vivid seed", (dark: boolean) => generateScale("#00ff00", dark)],
+  ])("%s has twelve hex steps in both modes", (_name, scale) => {
+    for (const dark of [false, true]) {
+      const steps = scale(dark)
+      expect(steps).toHaveLength(12)
+      for (const step of steps) expect(step).toMatch(HEX6)
+    }
+  })
+})

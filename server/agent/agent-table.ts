@@ -65,7 +65,11 @@ export const defaultRules = (inputs: Inputs): PermissionRuleset => [
   rule("read", "*.env.example", "allow"),
 ]
 
-const EXPLORE_DESCRIPTION =
+export const BUILD_DESCRIPTION = "The default agent. Executes tools based on configured permissions."
+export const PLAN_DESCRIPTION = "Plan mode. Disallows all edit tools."
+export const GENERAL_DESCRIPTION =
+  "General-purpose agent for researching complex questions and executing multi-step tasks. Use this agent to execute multiple units of work in parallel."
+export const EXPLORE_DESCRIPTION =
   'Fast agent specialised in exploring codebases. Use it to find files by glob patterns (for example "src/**/*.test.ts"), to search code for keywords (for example "retry policy"), or to answer questions about the codebase (for example "where are sessions stored?"). When you launch it, name the thoroughness you need: "quick" for a basic search, "medium" for a moderate exploration, or "very thorough" for a comprehensive search across several locations and naming conventions.'
 
 interface BuiltIn {
@@ -84,7 +88,7 @@ const builtIns = (inputs: Inputs): ReadonlyArray<BuiltIn> => {
     {
       name: "build",
       mode: "primary",
-      description: "The default agent. Executes tools based on configured permissions.",
+      description: BUILD_DESCRIPTION,
       rules: [rule("question", "*", "allow"), rule("plan_enter", "*", "allow")],
     },
     {
@@ -101,7 +105,7 @@ const builtIns = (inputs: Inputs): ReadonlyArray<BuiltIn> => {
     {
       name: "plan",
       mode: "primary",
-      description: "Plan mode. Disallows all edit tools.",
+      description: PLAN_DESCRIPTION,
       rules: [
         rule("question", "*", "allow"),
         rule("plan_exit", "*", "allow"),
@@ -116,8 +120,7 @@ const builtIns = (inputs: Inputs): ReadonlyArray<BuiltIn> => {
     {
       name: "general",
       mode: "subagent",
-      description:
-        "General-purpose agent for researching complex questions and executing multi-step tasks. Use this agent to execute multiple units of work in parallel.",
+      description: GENERAL_DESCRIPTION,
       rules: [rule("todowrite", "*", "deny")],
     },
     {

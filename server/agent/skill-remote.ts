@@ -26,8 +26,8 @@ export const Index = Schema.Struct({ skills: Schema.Array(IndexSkill) })
 
 export const VERSION_MARKER = ".tarnwick-version"
 export const SKILL_FILE = "SKILL.md"
-const skillConcurrency = 4
-const fileConcurrency = 8
+export const skillConcurrency = 4
+export const fileConcurrency = 8
 
 export interface Shape {
   /** The local folders of the usable skills the index under `url` lists, in index order. */
@@ -66,108 +66,154 @@ const resolveEntry = (skill: IndexSkill, base: URL, cacheDir: string): Entry | u
   return { name: skill.name, version: skill.version, files }
 }
 
-export const layer = Layer.effect(
-  SkillDiscovery,
-  Effect.gen(function* () {
-    const fs = yield* FSUtil
-    const global = yield* Global
-    const client = (yield* HttpClient.HttpClient).pipe(HttpClient.filterStatusOk, retryTransport)
-    const root = NodePath.join(global.cache, "skills")
+/** What tells one engine's pulls apart; the index format, cache marker and folder swap are shared. */
+export interface Rules {
+  /** The folder that holds the skill folders of the index whose address, ending in "/", is `base`. */
+  readonly indexFolder: (base: string) => string
+  /** The files of which a skill's folder must hold one to be usable. */
+  readonly skillFiles: (name: string) => ReadonlyArray<string>
+  /** Whether the index itself is fetched and an entry without its skill file is reported. */
+  readonly announce: boolean
+  readonly messages: { readonly index: string; readonly download: string; readonly refresh: string }
+  /** An index address that is refused before anything is fetched, with the reason. */
+  readonly refuse?: (base: URL) => string | undefined
+}
 
-    const download = Effect.fn("Discovery.download")(function* (url: string, destination: string) {
-      if (yield* fs.existsSafe(destination)) return true
-      return yield* client.get(url).pipe(
-        Effect.flatMap((response) => response.arrayBuffer),
-        Effect.flatMap((bytes) => fs.writeWithDirs(destination, new Uint8Array(bytes))),
-        Effect.as(true),
-        Effect.catch((error) =>
-          Effect.as(
-            Effect.logError("failed to download").pipe(Effect.annotateLogs({ url, error: errorMessage(error) })),
-            false,
-          ),
-        ),
-      )
-    })
+export const makePull = Effect.fnUntraced(function* (
+  rules: Rules,
+  client: HttpClient.HttpClient,
+  spans: { readonly pull: string; readonly download: string },
+) {
+  const fs = yield* FSUtil
 
-    const downloadAll = (entry: Entry, into: string) =>
-      Effect.forEach(entry.files, (file) => download(file.url, NodePath.join(into, file.path)), {
-        concurrency: fileConcurrency,
-      })
-
-    // Staged beside the skill's folder so that the swap is two renames on one file system.
-    const refresh = (entry: Entry, cacheDir: string, version: string) => {
-      const id = randomUUID()
-      const staging = `${cacheDir}.tmp-${id}`
-      const backup = `${cacheDir}.old-${id}`
-      return Effect.gen(function* () {
-        const done = yield* downloadAll(entry, staging)
-        if (done.includes(false)) return yield* Effect.fail(new Error("a file could not be downloaded"))
-        if (!(yield* fs.existsSafe(NodePath.join(staging, SKILL_FILE)))) {
-          return yield* Effect.fail(new Error(`${SKILL_FILE} is missing`))
-        }
-        yield* fs.writeFileString(NodePath.join(staging, VERSION_MARKER), version)
-        yield* Effect.uninterruptible(
-          Effect.gen(function* () {
-            const existed = yield* fs.existsSafe(cacheDir)
-            if (existed) yield* fs.rename(cacheDir, backup)
-            yield* fs
-              .rename(staging, cacheDir)
-              .pipe(Effect.tapError(() => (existed ? fs.rename(backup, cacheDir).pipe(Effect.ignore) : Effect.void)))
-            if (existed) yield* fs.remove(backup, { recursive: true, force: true }).pipe(Effect.ignore)
-          }),
-        )
-      }).pipe(
-        Effect.catch((error) =>
-          Effect.logError("failed to refresh skill").pipe(
-            Effect.annotateLogs({ skill: entry.name, error: errorMessage(error) }),
-          ),
-        ),
-        Effect.ensuring(fs.remove(staging, { recursive: true, force: true }).pipe(Effect.ignore)),
-      )
-    }
-
-    const fetchOne = Effect.fnUntraced(function* (entry: Entry) {
-      const cacheDir = NodePath.join(root, entry.name)
-      const marker = yield* fs
-        .readFileStringSafe(NodePath.join(cacheDir, VERSION_MARKER))
-        .pipe(Effect.orElseSucceed(() => undefined))
-      if (entry.version === undefined || marker === entry.version) yield* downloadAll(entry, cacheDir)
-      else yield* refresh(entry, cacheDir, entry.version)
-      return (yield* fs.existsSafe(NodePath.join(cacheDir, SKILL_FILE))) ? cacheDir : undefined
-    })
-
-    const pull = Effect.fn("Discovery.pull")(function* (url: string) {
-      const base = URL.parse(url.endsWith("/") ? url : `${url}/`)
-      const indexUrl = base === null ? url : new URL("index.json", base).href
-      yield* Effect.logInfo("fetching index").pipe(Effect.annotateLogs({ url: indexUrl }))
-      const failed = (error: unknown) =>
+  const download = Effect.fn(spans.download)(function* (url: string, destination: string) {
+    if (yield* fs.existsSafe(destination)) return true
+    return yield* client.get(url).pipe(
+      Effect.flatMap((response) => response.arrayBuffer),
+      Effect.flatMap((bytes) => fs.writeWithDirs(destination, new Uint8Array(bytes))),
+      Effect.as(true),
+      Effect.catch((error) =>
         Effect.as(
-          Effect.logError("failed to fetch index").pipe(
-            Effect.annotateLogs({ url: indexUrl, error: errorMessage(error) }),
-          ),
-          [],
-        )
-      if (base === null) return yield* failed(new Error("not a web address"))
-      const index = yield* client.execute(HttpClientRequest.get(indexUrl).pipe(HttpClientRequest.acceptJson)).pipe(
-        Effect.flatMap(HttpClientResponse.schemaBodyJson(Index)),
-        Effect.map((decoded) => decoded.skills),
-        Effect.catch((error) => failed(error)),
+          Effect.logError(rules.messages.download).pipe(Effect.annotateLogs({ url, error: errorMessage(error) })),
+          false,
+        ),
+      ),
+    )
+  })
+
+  const downloadAll = (entry: Entry, into: string) =>
+    Effect.forEach(entry.files, (file) => download(file.url, NodePath.join(into, file.path)), {
+      concurrency: fileConcurrency,
+    })
+
+  const holdsSkill = (folder: string, name: string) =>
+    Effect.map(
+      Effect.forEach(rules.skillFiles(name), (file) => fs.existsSafe(NodePath.join(folder, file))),
+      (found) => found.includes(true),
+    )
+
+  // Staged beside the skill's folder so that the swap is two renames on one file system.
+  const refresh = (entry: Entry, cacheDir: string, version: string) => {
+    const id = randomUUID()
+    const staging = `${cacheDir}.tmp-${id}`
+    const backup = `${cacheDir}.old-${id}`
+    return Effect.gen(function* () {
+      const done = yield* downloadAll(entry, staging)
+      if (done.includes(false)) return yield* Effect.fail(new Error("a file could not be downloaded"))
+      if (!(yield* holdsSkill(staging, entry.name))) {
+        return yield* Effect.fail(new Error(`${rules.skillFiles(entry.name).join(" or ")} is missing`))
+      }
+      yield* fs.writeFileString(NodePath.join(staging, VERSION_MARKER), version)
+      yield* Effect.uninterruptible(
+        Effect.gen(function* () {
+          const existed = yield* fs.existsSafe(cacheDir)
+          if (existed) yield* fs.rename(cacheDir, backup)
+          yield* fs
+            .rename(staging, cacheDir)
+            .pipe(Effect.tapError(() => (existed ? fs.rename(backup, cacheDir).pipe(Effect.ignore) : Effect.void)))
+          if (existed) yield* fs.remove(backup, { recursive: true, force: true }).pipe(Effect.ignore)
+        }),
       )
-      const entries: Array<Entry> = []
-      for (const skill of index) {
-        if (!skill.files.includes(SKILL_FILE)) {
+    }).pipe(
+      Effect.catch((error) =>
+        Effect.logError(rules.messages.refresh).pipe(
+          Effect.annotateLogs({ skill: entry.name, error: errorMessage(error) }),
+        ),
+      ),
+      Effect.ensuring(fs.remove(staging, { recursive: true, force: true }).pipe(Effect.ignore)),
+    )
+  }
+
+  const fetchOne = Effect.fnUntraced(function* (entry: Entry, cacheDir: string) {
+    const marker = yield* fs
+      .readFileStringSafe(NodePath.join(cacheDir, VERSION_MARKER))
+      .pipe(Effect.orElseSucceed(() => undefined))
+    if (entry.version === undefined || marker === entry.version) yield* downloadAll(entry, cacheDir)
+    else yield* refresh(entry, cacheDir, entry.version)
+    return (yield* holdsSkill(cacheDir, entry.name)) ? cacheDir : undefined
+  })
+
+  return Effect.fn(spans.pull)(function* (url: string) {
+    const baseText = url.endsWith("/") ? url : `${url}/`
+    const base = URL.parse(baseText)
+    const indexUrl = base === null ? url : new URL("index.json", base).href
+    if (rules.announce) yield* Effect.logInfo("fetching index").pipe(Effect.annotateLogs({ url: indexUrl }))
+    const failed = (error: unknown) =>
+      Effect.as(
+        Effect.logError(rules.messages.index).pipe(Effect.annotateLogs({ url: indexUrl, error: errorMessage(error) })),
+        [],
+      )
+    if (base === null) return yield* failed(new Error("not a web address"))
+    const refused = rules.refuse?.(base)
+    if (refused !== undefined) return yield* failed(new Error(refused))
+    const index = yield* client.execute(HttpClientRequest.get(indexUrl).pipe(HttpClientRequest.acceptJson)).pipe(
+      Effect.flatMap(HttpClientResponse.schemaBodyJson(Index)),
+      Effect.map((decoded) => decoded.skills),
+      Effect.catch((error) => failed(error)),
+    )
+    const folder = rules.indexFolder(baseText)
+    const entries: Array<readonly [Entry, string]> = []
+    for (const skill of index) {
+      if (!rules.skillFiles(skill.name).some((file) => skill.files.includes(file))) {
+        if (rules.announce) {
           yield* Effect.logWarning(`skill entry missing ${SKILL_FILE}`).pipe(
             Effect.annotateLogs({ url: indexUrl, skill: skill.name }),
           )
-          continue
         }
-        const entry = resolveEntry(skill, base, NodePath.join(root, skill.name))
-        if (entry !== undefined) entries.push(entry)
+        continue
       }
-      const folders = yield* Effect.forEach(entries, fetchOne, { concurrency: skillConcurrency })
-      return folders.filter((folder): folder is string => folder !== undefined)
+      const cacheDir = NodePath.join(folder, skill.name)
+      if (cacheDir === folder || !contains(folder, cacheDir)) continue
+      const entry = resolveEntry(skill, base, cacheDir)
+      if (entry !== undefined) entries.push([entry, cacheDir])
+    }
+    const folders = yield* Effect.forEach(entries, ([entry, cacheDir]) => fetchOne(entry, cacheDir), {
+      concurrency: skillConcurrency,
     })
+    return folders.filter((found): found is string => found !== undefined)
+  })
+})
 
+export const layer = Layer.effect(
+  SkillDiscovery,
+  Effect.gen(function* () {
+    const global = yield* Global
+    const client = (yield* HttpClient.HttpClient).pipe(HttpClient.filterStatusOk, retryTransport)
+    const root = NodePath.join(global.cache, "skills")
+    const pull = yield* makePull(
+      {
+        indexFolder: () => root,
+        skillFiles: () => [SKILL_FILE],
+        announce: true,
+        messages: {
+          index: "failed to fetch index",
+          download: "failed to download",
+          refresh: "failed to refresh skill",
+        },
+      },
+      client,
+      { pull: "Discovery.pull", download: "Discovery.download" },
+    )
     return SkillDiscovery.of({ pull })
   }),
 )

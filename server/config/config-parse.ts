@@ -41,7 +41,8 @@ export const inputOrder = (decoded: unknown, input: unknown): unknown => {
 
 const standardIssues = SchemaIssue.makeFormatterStandardSchemaV1()
 
-const toIssues = (issue: SchemaIssue.Issue): Array<ConfigIssue> =>
+/** Every problem of a decoding failure, each with the path of keys that leads to it. */
+export const issuesOf = (issue: SchemaIssue.Issue): Array<ConfigIssue> =>
   standardIssues(issue).issues.map((entry) => ({
     message: entry.message,
     path: (entry.path ?? []).map((segment) =>
@@ -72,7 +73,7 @@ export const schema = <A>(schema: Decoder<A>, value: unknown, source: string): E
     const failure = Cause.findErrorOption(exit.cause)
     const issues =
       failure._tag === "Some"
-        ? toIssues(failure.value.issue)
+        ? issuesOf(failure.value.issue)
         : [{ message: errorMessage(Cause.squash(exit.cause)), path: [] }]
     return Effect.fail(new ConfigInvalidError({ path: source, issues }))
   })

@@ -1,18 +1,34 @@
-import { mkdtempSync, writeFileSync } from "node:fs"
+import { mkdtempSync, realpathSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Context, Effect, Layer } from "effect"
+import * as AgentV2 from "../agent/agent-v2.ts"
+import * as CommandV2 from "../agent/command-v2.ts"
+import * as SkillV2 from "../agent/skill-v2.ts"
+import * as ConfigV2 from "../config/config-v2.ts"
+import * as Policy from "../config/policy.ts"
 import * as FileMutation from "../project/file/file-mutation.ts"
 import * as FileSystem from "../project/file/file-system.ts"
 import * as LocationMutation from "../project/file/location-mutation.ts"
 import * as Search from "../project/file/search.ts"
+import { git, repoWith, tempDir } from "../project/git-repo.fixture.ts"
 import * as Pty from "../project/pty/pty.ts"
 import type * as LayerNode from "../runtime/layer-node.ts"
+import * as Location from "../runtime/location.ts"
 import * as LocationServiceMap from "../runtime/location-service-map.ts"
 import * as LocationServices from "../runtime/location-services.ts"
 import * as QuestionV2 from "../session/question-v2.ts"
 import * as AppLayer from "./app-layer.ts"
+
+// Entries whose services are not built yet provide nothing here, so that a location builds.
+const unbuilt = (): Array<LayerNode.Replacement> => {
+  const bound = new Set(AppLayer.bindings.map(([source]) => source))
+  return LocationServices.entries
+    .slice(1)
+    .filter((entry) => !bound.has(entry))
+    .map((entry): LayerNode.Replacement => [entry, Layer.empty as never])
+}
 
 describe("location services of the server's graph", () => {
   it.effect("a location built with the server's bindings has its file, terminal and question services", () => {
@@ -47,12 +63,43 @@ describe("location services of the server's graph", () => {
       QuestionV2.node,
     ].map((node) => LocationServices.entries.findIndex((entry) => entry.name === node.name))
     assert.deepStrictEqual(places, [13, 14, 16, 20, 21, 30])
+    const registries = [Policy.node, ConfigV2.node, AgentV2.node, CommandV2.node, SkillV2.node].map((node) =>
+      LocationServices.entries.findIndex((entry) => entry.name === node.name),
+    )
+    assert.deepStrictEqual(registries, [1, 2, 3, 4, 17])
     const [source, target] = LocationServices.bind(Search.node)
     assert.strictEqual(source, LocationServices.entries[13])
     assert.strictEqual(target, Search.node)
     assert.throws(
       () => LocationServices.bind({ ...Search.node, name: "test/Nowhere" }),
       "No location entry for test/Nowhere",
+    )
+  })
+
+  it.effect("a location belongs to its directory's project, and its configuration stops at that project", () => {
+    const repo = realpathSync(repoWith({ "sub/keep.txt": "x\n", "tarnwick.json": '{ "shell": "project" }' }))
+    const root = git(repo, "rev-list", "--max-parents=0", "HEAD").trim()
+    const outside = tempDir("outside")
+    return Effect.gen(function* () {
+      const map = yield* LocationServiceMap.LocationServiceMap
+      const inRepo = yield* Layer.build(map.get({ directory: join(repo, "sub") }))
+      assert.deepStrictEqual(Context.get(inRepo, Location.Location), {
+        directory: join(repo, "sub"),
+        project: { id: root, directory: repo },
+        vcs: { type: "git" },
+      })
+      const entries = yield* Context.get(inRepo, ConfigV2.ConfigV2).entries()
+      assert.deepStrictEqual(
+        ConfigV2.documents(entries).map((entry) => entry.path),
+        [join(repo, "tarnwick.json")],
+      )
+      const plain = yield* Layer.build(map.get({ directory: outside }))
+      assert.deepStrictEqual(Context.get(plain, Location.Location).project, { id: "global", directory: "/" })
+      const agents = Context.get(inRepo, AgentV2.AgentV2)
+      assert.deepStrictEqual(yield* agents.all(), [])
+    }).pipe(
+      Effect.scoped,
+      Effect.provide(LocationServiceMap.buildLocationServiceMap([...AppLayer.bindings, ...unbuilt()])),
     )
   })
 })

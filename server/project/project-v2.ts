@@ -5,6 +5,7 @@ import { Context, Effect, Layer } from "effect"
 import { GLOBAL } from "../../protocol/records/project.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
+import * as Location from "../runtime/location.ts"
 import * as Platform from "../runtime/platform.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as GitV2 from "./git-v2/git-v2.ts"
@@ -102,3 +103,24 @@ export const node = LayerNode.makeGlobalNode({
 })
 
 export const use = serviceUse(ProjectV2)
+
+/** Project identity as the location of the event-sourced engine takes it: the project's id and work tree. */
+export const locationProjectNode = LayerNode.makeGlobalNode({
+  service: Location.LocationProject,
+  layer: Layer.effect(
+    Location.LocationProject,
+    Effect.gen(function* () {
+      const project = yield* ProjectV2
+      return Location.LocationProject.of({
+        resolve: (directory) =>
+          project.resolve(directory).pipe(
+            Effect.map(({ id, directory: root, vcs }) =>
+              vcs === undefined ? { id, directory: root } : { id, directory: root, vcs: { type: vcs.type } },
+            ),
+            Effect.orDie,
+          ),
+      })
+    }),
+  ),
+  deps: [node],
+})

@@ -19,19 +19,37 @@ export class Location extends Context.Service<Location, Shape>()("@tarnwick/v2/L
 /** Every location binds its own node in place of this one. */
 export const node = LayerNode.unbound(Location, LayerNode.appTags.values.location)
 
-// The nearest folder holding a `.git` entry is the work tree. Until project identities exist, every
-// location belongs to the shared "global" project.
-const resolveLocation = (ref: Ref): Shape => {
-  let current = ref.directory
+export interface Project {
+  readonly id: string
+  readonly directory: string
+  readonly vcs?: { readonly type: "git" }
+}
+
+/** Which project a directory belongs to; the server binds project identity here. */
+export class LocationProject extends Context.Service<
+  LocationProject,
+  { readonly resolve: (directory: string) => Effect.Effect<Project> }
+>()("@tarnwick/v2/LocationProject") {}
+
+// Stand-in for graphs built without project identity: the nearest folder holding a `.git` entry is the
+// work tree of the shared "global" project.
+const nearestWorkTree = (directory: string): Project => {
+  let current = directory
   for (;;) {
-    if (existsSync(join(current, ".git"))) {
-      return { ...base(ref), project: { id: "global", directory: current }, vcs: { type: "git" } }
-    }
+    if (existsSync(join(current, ".git"))) return { id: "global", directory: current, vcs: { type: "git" } }
     const parent = dirname(current)
-    if (parent === current) return { ...base(ref), project: { id: "global", directory: ref.directory } }
+    if (parent === current) return { id: "global", directory }
     current = parent
   }
 }
+
+export const projectNode = LayerNode.makeGlobalNode({
+  service: LocationProject,
+  layer: Layer.succeed(
+    LocationProject,
+    LocationProject.of({ resolve: (directory) => Effect.sync(() => nearestWorkTree(directory)) }),
+  ),
+})
 
 const base = (ref: Ref) =>
   ref.workspaceID === undefined
@@ -42,8 +60,12 @@ const base = (ref: Ref) =>
 export const bind = (ref: Ref) =>
   LayerNode.makeLocationNode({
     service: Location,
+    deps: [projectNode],
     layer: Layer.effect(
       Location,
-      Effect.sync(() => Location.of(resolveLocation(ref))),
+      Effect.gen(function* () {
+        const { vcs, ...project } = yield* (yield* LocationProject).resolve(ref.directory)
+        return Location.of({ ...base(ref), project, ...(vcs === undefined ? {} : { vcs }) })
+      }),
     ),
   })

@@ -22,3 +22,12 @@ export const PROMPT_TITLE = withoutFinalLineFeed(load("utility/title-v2"))
 
 /** `system` of the event-sourced engine's "summary" agent: the summary text without its final line feed. */
 export const PROMPT_SUMMARY = withoutFinalLineFeed(SummaryPrompt)
+
+/** `system` of the event-sourced engine's "build" agent, placed before the session's own context. */
+export const BUILD_SYSTEM = withoutFinalLineFeed(load("utility/build-v2"))
+
+/** `system` of the event-sourced engine's "explore" agent: the prompt loop's explore text. */
+export const PROMPT_EXPLORE = withoutFinalLineFeed(ExplorePrompt)
+
+/** `system` of the event-sourced engine's "compaction" agent: the prompt loop's compaction text. */
+export const PROMPT_COMPACTION = withoutFinalLineFeed(CompactionPrompt)

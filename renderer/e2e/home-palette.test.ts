@@ -68,6 +68,10 @@ describe("the palette on the home", () => {
       .toEqual(["New session", "Open project", "Next theme", "Next colour scheme", "Use theme: AMOLED"])
     // Chosen from the palette, a command runs once the palette has gone.
     await field(page).fill("open project")
+    // The list for the query comes with the server's session search.
+    await palette(page)
+      .locator('[data-slot="palette-option"][data-active][data-entry="command:project.open"]')
+      .waitFor()
     await page.keyboard.press("Enter")
     await palette(page).waitFor({ state: "detached" })
     await expect.poll(() => picker.requests.length, HOME_WAIT).toBe(1)
@@ -121,7 +125,11 @@ describe("pictures of the palette", () => {
       await page.locator(`html[data-color-scheme="${scheme}"]`).waitFor({ state: "attached" })
       await page.keyboard.press("Control+K")
       await field(page).waitFor()
-      await palette(page).locator('[data-slot="palette-option"][data-type="session"]').first().waitFor()
+      // The server's sessions come for a query that no command holds.
+      await field(page).fill("parser")
+      await expect
+        .poll(() => palette(page).locator('[data-slot="palette-option"][data-type="session"]').count(), HOME_WAIT)
+        .toBe(1)
       await page.evaluate("document.fonts.ready.then(() => undefined)")
       await page.screenshot({ path: join(HOME_SHOTS, `home-palette-${scheme}.png`), animations: "disabled" })
       const before = await field(page).boundingBox()

@@ -84,7 +84,7 @@ describe("session commands", () => {
         const rows = dialog.locator('[data-slot="list-item"]')
         await expect
           .poll(() => rows.evaluateAll((items) => items.map((item) => item.getAttribute("data-key"))), WAIT)
-          .toEqual(["src/alpha.ts"])
+          .toEqual(["file:src/alpha.ts"])
         await page.evaluate("document.fonts.ready.then(() => undefined)")
         await page.screenshot({ path: join(SHOTS_FOLDER, `h3-file-search-${scheme}.png`) })
         await page.keyboard.press("Enter")

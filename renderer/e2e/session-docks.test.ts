@@ -1,11 +1,12 @@
 // The composer's list docks on the session page, in Chromium against the real agent server with the scripted
-// model and the follow-up setting "queue". A turn that edits a file is reverted from its message's button: the
-// revert dock lists the hidden messages, the composer gets the message's text and the file is back on disk;
-// restoring step by step brings both messages and the edit back. A todo list written by the model shows in the
-// todo dock, which folds and unfolds from the keyboard. Prompts sent while a held turn works wait in the
-// follow-up dock under their first line: one goes out once the turn ends, the next waits for the next idle, one
-// can be sent at once out of its order and one taken back into the composer. Pictures of each dock, light and
-// dark, in the shots folder.
+// model and the follow-up setting "queue". Two turns are undone one after the other from their messages'
+// buttons: the revert dock shows each undo folded to its count and first line, lists the hidden messages when
+// opened, the composer gets the message's text and the edited file is back on disk; restoring step by step brings
+// both messages and the edit back. A todo list written by the model shows in the todo dock, whose count rolls
+// and whose items strike through as the model marks them done; it folds to its header and the task in hand from
+// the keyboard. Prompts sent while a held turn works wait in the follow-up dock under their first line: one goes
+// out once the turn ends, the next waits for the next idle, one can be sent at once out of its order and one
+// taken back into the composer. Pictures of each dock open and folded, light and dark, in the shots folder.
 import { mkdirSync, readFileSync } from "node:fs"
 import { join } from "node:path"
 import type { Locator, Page } from "playwright-core"
@@ -52,11 +53,35 @@ const rows = (dockLocator: Locator) => dockLocator.locator('[data-slot="list-doc
 const rowTexts = (dockLocator: Locator) => rows(dockLocator).locator('[data-slot="list-dock-text"]').allTextContents()
 const editorText = (page: Page) =>
   editor(page).evaluate((node) => (node.textContent ?? "").replaceAll("\u200b", "").trim())
-/** The todo dock chevron's computed transform: "none" while the dock is open. */
-const chevronTurn = (page: Page): Promise<string> =>
-  page.evaluate(
-    `getComputedStyle(document.querySelector('[data-kind="todo"] [data-slot="list-dock-chevron"]')).transform`,
-  )
+const dockHeader = (dockLocator: Locator) => dockLocator.locator('[data-slot="list-dock-header"]')
+/** A list dock's header as the user reads it: open or not, its count and, folded, its first line. */
+const dockSummary = async (dockLocator: Locator) => ({
+  expanded: await dockHeader(dockLocator).getAttribute("aria-expanded"),
+  summary: await dockLocator.locator('[data-slot="list-dock-summary"]').textContent(),
+  preview: (await dockLocator.locator('[data-slot="list-dock-preview"]').allTextContents())[0],
+})
+/** Opens a folded list dock from the keyboard. */
+const unfold = async (page: Page, dockLocator: Locator) => {
+  await dockHeader(dockLocator).focus()
+  await page.keyboard.press("Enter")
+  await expect.poll(() => dockHeader(dockLocator).getAttribute("aria-expanded"), WAIT).toBe("true")
+}
+const todoDock = (page: Page) => page.locator('[data-component="session-todo-dock"]')
+/** The todo dock as the user reads it: its count, its tasks with their marks, and its folded preview. */
+const todoView = (page: Page) =>
+  todoDock(page).evaluate((node) => ({
+    label: node.querySelector('[data-slot="session-todo-header"]')?.getAttribute("aria-label"),
+    preview: node
+      .querySelector('[data-slot="session-todo-preview"] [data-component="text-reveal"]')
+      ?.getAttribute("aria-label"),
+    tasks: [...node.querySelectorAll('[data-slot="todo-list-item"]')].map((row) => ({
+      text: row.querySelector('[data-slot="text-strikethrough-plain"]')?.textContent,
+      state: row.getAttribute("data-state"),
+      struck: row.querySelector('[data-component="text-strikethrough"]')?.getAttribute("data-active") === "true",
+    })),
+  }))
+/** The todo dock's drawn height, once its spring has come to rest. */
+const todoHeight = (page: Page) => todoDock(page).evaluate((node) => Math.round(node.getBoundingClientRect().height))
 /** The page shows the session working: the empty composer's button stops it. */
 const working = (page: Page) => page.locator('[data-action="prompt-submit"][data-icon="stop"]')
 
@@ -122,21 +147,45 @@ describe.each(["light", "dark"] as const)("the composer's list docks on the sess
       await page.getByText("You are welcome.").waitFor(WAIT)
       await expect.poll(() => status(server, sessionID), WAIT).toBe("idle")
 
-      // Reverting the first message hides both, puts the file back and its text into the empty composer.
+      // Undoing the last turn shows the revert dock folded: its count and the hidden message's line.
+      const second = page.locator('[data-component="user-message"]', { hasText: THANKS_PROMPT })
+      await second.hover()
+      await second.getByRole("button", { name: "Revert to before this message" }).click()
+      const reverted = dock(page, "revert")
+      await expect
+        .poll(() => dockSummary(reverted), WAIT)
+        .toEqual({ expanded: "false", summary: "1 message reverted", preview: THANKS_PROMPT })
+      await expect.poll(() => editorText(page), WAIT).toBe(THANKS_PROMPT)
+      await unfold(page, reverted)
+      await expect.poll(() => rowTexts(reverted), WAIT).toEqual([THANKS_PROMPT])
+
+      // Undoing once more, while it is open, folds it again: each undo first shows as a closed summary. Both are
+      // hidden now, the file is back and the composer holds the first message's text.
       const first = page.locator('[data-component="user-message"]', { hasText: WRITE_PROMPT })
       await first.hover()
       await first.getByRole("button", { name: "Revert to before this message" }).click()
-      const reverted = dock(page, "revert")
-      await expect.poll(() => rowTexts(reverted), WAIT).toEqual([WRITE_PROMPT, THANKS_PROMPT])
+      await expect
+        .poll(() => dockSummary(reverted), WAIT)
+        .toEqual({ expanded: "false", summary: "2 messages reverted", preview: WRITE_PROMPT })
       await expect.poll(notes, WAIT).toBe(NOTES)
       await expect.poll(() => userMessages(page).count(), WAIT).toBe(0)
       await expect.poll(() => editorText(page), WAIT).toBe(WRITE_PROMPT)
+      await dockHeader(reverted).focus()
+      await shot("revert-folded")
+      await unfold(page, reverted)
+      await expect.poll(() => rowTexts(reverted), WAIT).toEqual([WRITE_PROMPT, THANKS_PROMPT])
       await reverted.getByRole("button", { name: "Restore" }).first().focus()
       await shot("revert")
 
       // Restoring the first brings it and its edit back; the second stays hidden, its text now in the composer.
       await rows(reverted).filter({ hasText: WRITE_PROMPT }).getByRole("button", { name: "Restore" }).click()
-      await expect.poll(() => rowTexts(reverted), WAIT).toEqual([THANKS_PROMPT])
+      await expect
+        .poll(() => dockSummary(reverted), WAIT)
+        .toEqual({ expanded: "false", summary: "1 message reverted", preview: THANKS_PROMPT })
+      // The keyboard stays on the dock that replaced the one restored from.
+      await expect
+        .poll(() => dockHeader(reverted).evaluate((node) => node === node.ownerDocument.activeElement), WAIT)
+        .toBe(true)
       await expect.poll(notes, WAIT).toBe(EDITED)
       await expect.poll(() => userMessages(page).allTextContents(), WAIT).toEqual([WRITE_PROMPT])
       await expect.poll(() => editorText(page), WAIT).toBe(THANKS_PROMPT)
@@ -144,6 +193,7 @@ describe.each(["light", "dark"] as const)("the composer's list docks on the sess
       await editor(page).click()
       await page.keyboard.press("End")
       await page.keyboard.type(" for now")
+      await unfold(page, reverted)
       await reverted.getByRole("button", { name: "Restore" }).click()
       await reverted.waitFor({ state: "detached", ...WAIT })
       await expect.poll(() => userMessages(page).allTextContents(), WAIT).toEqual([WRITE_PROMPT, THANKS_PROMPT])
@@ -152,15 +202,22 @@ describe.each(["light", "dark"] as const)("the composer's list docks on the sess
       await clearEditor(page)
       await expect.poll(() => editorText(page), WAIT).toBe("")
 
-      // A todo list written while the turn works shows in the todo dock; its header folds it by keyboard.
+      // A todo list written while the turn works shows in the todo dock; the model then marks one more done.
+      const plan = (second: string, third: string) => ({
+        todos: [
+          { content: "Read the notes", status: "completed", priority: "high" },
+          { content: "Add a summary at the top of the notes file", status: second, priority: "high" },
+          { content: "Ask for a review", status: third, priority: "low" },
+        ],
+      })
       server.provider.push(
-        RealServer.toolCall("call_plan", "todowrite", {
-          todos: [
-            { content: "Read the notes", status: "completed", priority: "high" },
-            { content: "Add a summary at the top of the notes file", status: "in_progress", priority: "high" },
-            { content: "Ask for a review", status: "pending", priority: "low" },
+        RealServer.toolCall("call_plan", "todowrite", plan("in_progress", "pending")),
+        {
+          content: [
+            { type: "tool-call", id: "call_progress", name: "todowrite", input: plan("completed", "in_progress") },
           ],
-        }),
+          hold: { name: "step", frames: 1 },
+        },
         {
           content: [{ type: "text", text: "Working on the summary now." }],
           chunkSize: 4,
@@ -168,24 +225,58 @@ describe.each(["light", "dark"] as const)("the composer's list docks on the sess
         },
       )
       await send(page, "Plan the summary")
-      await server.provider.held("plan")
-      const todo = dock(page, "todo")
+      await server.provider.held("step")
       await expect
-        .poll(() => rowTexts(todo), WAIT)
-        .toEqual(["Read the notes", "Add a summary at the top of the notes file", "Ask for a review"])
-      await todo.locator('[data-slot="list-dock-count"]', { hasText: "1 of 3 done" }).waitFor(WAIT)
+        .poll(() => todoView(page), WAIT)
+        .toEqual({
+          label: "1 of 3 done",
+          preview: "",
+          tasks: [
+            { text: "Read the notes", state: "completed", struck: true },
+            { text: "Add a summary at the top of the notes file", state: "in_progress", struck: false },
+            { text: "Ask for a review", state: "pending", struck: false },
+          ],
+        })
+      const open = await todoHeight(page)
+      // The rolling digits stand on the words' line: each number's box spans the same line as the text beside it.
+      const lines = await todoDock(page).evaluate((node) =>
+        [...node.querySelectorAll('[data-slot="session-todo-progress"] > *')].map((piece) => {
+          const box = piece.getBoundingClientRect()
+          return [Math.round(box.top), Math.round(box.bottom)]
+        }),
+      )
+      expect(new Set(lines.map((line) => line.join()))).toHaveProperty("size", 1)
       await shot("todo")
-      const header = todo.locator('button[data-slot="list-dock-header"]')
+
+      // Folded from the keyboard, the header previews the task in hand and the dock ends 78 px high.
+      const header = todoDock(page).locator('[data-slot="session-todo-header"]')
       await header.focus()
       await page.keyboard.press("Enter")
       await expect.poll(() => header.getAttribute("aria-expanded"), WAIT).toBe("false")
-      await expect.poll(() => rowTexts(todo), WAIT).toEqual(["Add a summary at the top of the notes file"])
-      expect(await chevronTurn(page)).not.toBe("none")
+      await expect
+        .poll(() => todoView(page).then((view) => view.preview), WAIT)
+        .toBe("Add a summary at the top of the notes file")
+      await expect.poll(() => todoHeight(page), WAIT).toBe(78)
       await shot("todo-collapsed")
       await page.keyboard.press("Space")
       await expect.poll(() => header.getAttribute("aria-expanded"), WAIT).toBe("true")
-      await expect.poll(() => rowTexts(todo).then((texts) => texts.length), WAIT).toBe(3)
-      expect(await chevronTurn(page)).toBe("none")
+      await expect.poll(() => todoHeight(page), WAIT).toBe(open)
+
+      // The model marks the summary done: the count rolls on and its text strikes through.
+      server.provider.release("step")
+      await server.provider.held("plan")
+      await expect
+        .poll(() => todoView(page), WAIT)
+        .toEqual({
+          label: "2 of 3 done",
+          preview: "",
+          tasks: [
+            { text: "Read the notes", state: "completed", struck: true },
+            { text: "Add a summary at the top of the notes file", state: "completed", struck: true },
+            { text: "Ask for a review", state: "in_progress", struck: false },
+          ],
+        })
+      await shot("todo-progress")
       server.provider.release("plan")
       await page.getByText("Working on the summary now.").waitFor(WAIT)
       await expect.poll(() => status(server, sessionID), WAIT).toBe("idle")
@@ -216,6 +307,15 @@ describe.each(["light", "dark"] as const)("the composer's list docks on the sess
       expect(await editorText(page)).toBe("")
       await queued.getByRole("button", { name: "Send now" }).first().focus()
       await shot("followup")
+      // It folds to its count and the first waiting line, and opens again.
+      await dockHeader(queued).focus()
+      await page.keyboard.press("Space")
+      await expect
+        .poll(() => dockSummary(queued), WAIT)
+        .toEqual({ expanded: "false", summary: "2 follow-ups queued", preview: "First follow-up" })
+      await shot("followup-folded")
+      await page.keyboard.press("Enter")
+      await expect.poll(() => rowTexts(queued), WAIT).toEqual(["First follow-up", "Second follow-up"])
 
       // The turn ends: the first goes out and works (held); the second waits for the next idle.
       server.provider.release("busy")
@@ -254,7 +354,7 @@ describe("the list docks in the new layout", () => {
   const acme = connectedAcmeSuite()
 
   it.each(["light", "dark"] as const)(
-    "queues a follow-up and lists a reverted message (%s)",
+    "shows the todo list, queues a follow-up and lists a reverted message (%s)",
     async (scheme) => {
       mkdirSync(SHOTS_FOLDER, { recursive: true })
       const server = acme().server
@@ -268,6 +368,13 @@ describe("the list docks in the new layout", () => {
         const shot = (name: string) => composerShot(page, SHOTS_FOLDER, `h9-new-${name}`, scheme)
         const hold = `new-${scheme}`
         server.provider.push(
+          RealServer.toolCall(`call_todo_${scheme}`, "todowrite", {
+            todos: [
+              { content: "List the project's folders", status: "completed", priority: "high" },
+              { content: "Read the main module", status: "in_progress", priority: "high" },
+              { content: "Sum up what it does", status: "pending", priority: "low" },
+            ],
+          }),
           {
             content: [{ type: "text", text: "Looking around the project." }],
             chunkSize: 4,
@@ -281,6 +388,39 @@ describe("the list docks in the new layout", () => {
         await page.locator('[data-component="session-page"]').waitFor(WAIT)
         await server.provider.held(hold)
         await working(page).waitFor(WAIT)
+        // The todo dock in the newer card, open and folded to the task in hand.
+        await expect.poll(() => todoView(page).then((view) => view.label), WAIT).toBe("1 of 3 done")
+        expect(await todoDock(page).getAttribute("data-design")).toBe("new")
+        await shot("todo")
+        const todoHeader = todoDock(page).locator('[data-slot="session-todo-header"]')
+        await todoHeader.focus()
+        await page.keyboard.press("Space")
+        await expect.poll(() => todoHeight(page), WAIT).toBe(78)
+        await expect.poll(() => todoView(page).then((view) => view.preview), WAIT).toBe("Read the main module")
+        await shot("todo-collapsed")
+        await page.keyboard.press("Enter")
+        await expect.poll(() => todoHeader.getAttribute("aria-expanded"), WAIT).toBe("true")
+        // Asked for less motion, the fold lands at once and the widgets' transitions are off.
+        await page.emulateMedia({ reducedMotion: "reduce" })
+        await page.keyboard.press("Enter")
+        expect(await todoHeight(page)).toBe(78)
+        expect(
+          await todoDock(page).evaluate((node) =>
+            [
+              '[data-slot="text-reveal-entering"]',
+              '[data-slot="text-reveal-track"]',
+              '[data-slot="checkbox-checkbox-indicator"]',
+              '[data-component="animated-number"]',
+            ].map((selector) => {
+              const element = node.querySelector(selector)
+              const view = node.ownerDocument.defaultView
+              return element === null || view === null ? "missing" : view.getComputedStyle(element).transitionDuration
+            }),
+          ),
+        ).toEqual(["0s", "0s", "0s", "0s"])
+        await page.keyboard.press("Enter")
+        expect(await todoHeader.getAttribute("aria-expanded")).toBe("true")
+        await page.emulateMedia({ reducedMotion: "no-preference" })
         await page.locator(EDITOR).click()
         await page.keyboard.type("Then list the files")
         await page.keyboard.press("Enter")
@@ -295,9 +435,24 @@ describe("the list docks in the new layout", () => {
         await last.hover()
         await last.getByRole("button", { name: "Revert to before this message" }).click()
         const reverted = dock(page, "revert")
+        await expect
+          .poll(() => dockSummary(reverted), WAIT)
+          .toEqual({ expanded: "false", summary: "1 message reverted", preview: "Then list the files" })
+        expect(await reverted.getAttribute("data-design")).toBe("new")
+        await dockHeader(reverted).focus()
+        await shot("revert-folded")
+        await unfold(page, reverted)
         await expect.poll(() => rowTexts(reverted), WAIT).toEqual(["Then list the files"])
         // Its button waits while the revert is on its way, then offers the restore.
         await expect.poll(() => reverted.getByRole("button", { name: "Restore" }).isEnabled(), WAIT).toBe(true)
+        // The newer card: a 42 px header and 24 px rows.
+        expect(
+          await reverted.evaluate((node) =>
+            ["list-dock-header", "list-dock-item"].map((slot) =>
+              Math.round(node.querySelector(`[data-slot="${slot}"]`)?.getBoundingClientRect().height ?? 0),
+            ),
+          ),
+        ).toEqual([42, 24])
         await shot("revert")
         await reverted.getByRole("button", { name: "Restore" }).click()
         await reverted.waitFor({ state: "detached", ...WAIT })

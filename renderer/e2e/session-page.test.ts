@@ -60,7 +60,9 @@ describe.each(["light", "dark"] as const)("the session page in the new layout (%
         await permissionDock(page).getByRole("button", { name: "Allow once" }).click()
       await page.getByText(ANSWER).waitFor(WAIT)
       await card.waitFor(WAIT)
-      const title = page.locator('[data-component="session-page"] [data-slot="session-title"]')
+      const title = page.locator(
+        '[data-component="session-page"] [data-session-title] [data-slot="session-title-child"]',
+      )
       await expect.poll(async () => (await title.textContent())?.trim().length ?? 0, WAIT).toBeGreaterThan(0)
 
       // Wide: the session panel and the side panel share the row; no narrow tabs.
@@ -99,10 +101,9 @@ describe.each(["light", "dark"] as const)("the session page in the new layout (%
       await page.keyboard.press("Backspace")
       await expect.poll(async () => (await editor.textContent())?.trim(), WAIT).toBe("")
 
-      // The terminal panel opens from the header's switch with its first tab, and closing that tab closes it.
-      const toggle = page.locator('[data-action="terminal-toggle"]')
+      // The terminal panel opens from its shortcut with its first tab, and closing that tab closes it.
       const terminalPanel = page.locator("#terminal-panel")
-      await toggle.click()
+      await page.keyboard.press("Control+Backquote")
       await terminalPanel.locator('[data-component="terminal"]').waitFor(WAIT)
       const terminalTab = terminalPanel.locator('[data-slot="terminal-tab"]')
       await expect.poll(() => terminalTab.count(), WAIT).toBe(1)
@@ -111,7 +112,6 @@ describe.each(["light", "dark"] as const)("the session page in the new layout (%
       await shot(page, `wide-terminal-${scheme}`)
       await terminalTab.locator('[data-slot="terminal-tab-close"]').click()
       await terminalPanel.waitFor({ state: "detached", ...WAIT })
-      expect(await toggle.getAttribute("aria-pressed")).toBe("false")
 
       // Narrow: the tabs sit over the panel; the changes tab takes the timeline's and the composer's place.
       await page.setViewportSize({ width: 600, height: 760 })

@@ -25,6 +25,8 @@ import {
   screenRows,
   tab,
   tabTitles,
+  terminalToggle,
+  toggleTerminal,
   WAIT,
 } from "../test-support/terminal-page.ts"
 
@@ -50,7 +52,7 @@ const openPanel = async (design: Design, width = 1280, scheme: "light" | "dark" 
   const sockets = await proxyPtySockets(context)
   const page = await openTerminalPage(design, context, suite.url(), server, sessionID)
   page.on("close", () => void context.close())
-  await page.locator('[data-action="terminal-toggle"]').click()
+  await toggleTerminal(page, design)
   await expect.poll(() => tabTitles(page), POLL).toEqual(["Terminal 1"])
   await atPrompt(page)
   return { page, sockets }
@@ -174,9 +176,10 @@ describe.each(["old", "new"] as const)("terminal tabs (%s design)", (design) => 
         await atPrompt(page)
 
         await tab(page, "Terminal 1").locator('[data-slot="terminal-tab-close"]').click()
-        if (design === "old") await expect.poll(() => panel(page).getAttribute("data-open"), POLL).toBeNull()
-        else await panel(page).waitFor({ state: "detached", ...WAIT })
-        expect(await page.locator('[data-action="terminal-toggle"]').getAttribute("aria-pressed")).toBe("false")
+        if (design === "old") {
+          await expect.poll(() => panel(page).getAttribute("data-open"), POLL).toBeNull()
+          expect(await terminalToggle(page).getAttribute("aria-expanded")).toBe("false")
+        } else await panel(page).waitFor({ state: "detached", ...WAIT })
       } finally {
         await close(page)
       }

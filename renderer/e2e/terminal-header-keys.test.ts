@@ -1,7 +1,8 @@
-// Opening the terminal from the session header and typing at once, in Chromium against one real server with real
-// shells, in both designs: keys typed while the first terminal is still being made, while its emulator loads and
-// while its socket is still connecting all reach the shell in the order typed, and none reach the composer, which
-// had the focus before the click. Pictures light and dark go to the shots folder.
+// Opening the terminal from the session header (the new design's header has no terminal switch: its shortcut) and
+// typing at once, in Chromium against one real server with real shells, in both designs: keys typed while the
+// first terminal is still being made, while its emulator loads and while its socket is still connecting all reach
+// the shell in the order typed, and none reach the composer, which had the focus before. Pictures light and dark
+// go to the shots folder.
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
@@ -20,6 +21,7 @@ import {
   rowCount,
   screenRows,
   tabTitles,
+  toggleTerminal,
   WAIT,
 } from "../test-support/terminal-page.ts"
 
@@ -31,8 +33,6 @@ const POLL = { timeout: 15_000, interval: 25 }
 const SLOW = 60_000
 
 const TERMINAL_INPUT = "document.activeElement?.classList.contains('xterm-helper-textarea') === true"
-
-const toggle = (page: Page) => page.locator('[data-action="terminal-toggle"]')
 
 /** A fresh page (its own storage, so no terminals yet) with the keyboard in the composer. */
 const openPage = async (design: Design, scheme: "light" | "dark") => {
@@ -66,13 +66,13 @@ const ranInTerminal = async (page: Page, text: string) => {
   expect(await userMessages(page).count()).toBe(0)
 }
 
-describe.each(["old", "new"] as const)("the header's terminal switch takes the keys (%s design)", (design) => {
+describe.each(["old", "new"] as const)("the terminal's switch takes the keys (%s design)", (design) => {
   it.each(["light", "dark"] as const)(
-    "a command typed right after the click runs in the first terminal, not in the composer (%s)",
+    "a command typed right after the switch runs in the first terminal, not in the composer (%s)",
     async (scheme) => {
       const { page, context } = await openPage(design, scheme)
       try {
-        await toggle(page).click()
+        await toggleTerminal(page, design)
         await typeEcho(page, "FIRST-KEYS")
         await ranInTerminal(page, "FIRST-KEYS")
         expect(await tabTitles(page)).toEqual(["Terminal 1"])
@@ -85,11 +85,11 @@ describe.each(["old", "new"] as const)("the header's terminal switch takes the k
         })
 
         // Closed and opened again: the terminal it had takes the keys typed at once, as its view comes back.
-        await toggle(page).click()
+        await toggleTerminal(page, design)
         if (design === "old") await expect.poll(() => panel(page).getAttribute("data-open"), POLL).toBeNull()
         else await panel(page).waitFor({ state: "detached", ...WAIT })
         await editor(page).click()
-        await toggle(page).click()
+        await toggleTerminal(page, design)
         await typeEcho(page, "AGAIN-KEYS")
         await ranInTerminal(page, "AGAIN-KEYS")
         expect(await rowCount(page, "FIRST-KEYS")).toBe(1)
@@ -111,7 +111,7 @@ describe.each(["old", "new"] as const)("the header's terminal switch takes the k
           await page.waitForFunction(TERMINAL_INPUT, undefined, WAIT)
           await typeEcho(page, "HELD-KEYS")
         })
-        await toggle(page).click()
+        await toggleTerminal(page, design)
         await ranInTerminal(page, "HELD-KEYS")
         const [socket] = sockets.all
         expect(sockets.all).toHaveLength(1)

@@ -12,7 +12,15 @@ import { realServerSuite } from "../test-support/real-server-suite.ts"
 import { composerServerOptions, createSession } from "../test-support/session-sample.ts"
 import { SHOTS_FOLDER } from "../test-support/shots-folder.ts"
 import { schemeContext } from "../test-support/sync-sample.ts"
-import { openTerminalPage, panel, run, tabs, WAIT } from "../test-support/terminal-page.ts"
+import {
+  openTerminalPage,
+  panel,
+  run,
+  tabs,
+  terminalToggle,
+  toggleTerminal,
+  WAIT,
+} from "../test-support/terminal-page.ts"
 
 const suite = pageSuite(buildSamplePages, { nothingRefused: true })
 
@@ -49,10 +57,9 @@ describe.each(RUNS)("the terminal panel ($design design, $scheme)", ({ design, s
     const context = await schemeContext(suite.browser(), scheme, { width: 1280, height: 800 })
     try {
       const page = await openTerminalPage(design, context, suite.url(), server, sessionID)
-      const toggle = page.locator('[data-action="terminal-toggle"]')
-      await toggle.click()
+      await toggleTerminal(page, design)
       await panel(page).locator('[data-component="terminal"]').waitFor(WAIT)
-      expect(await toggle.getAttribute("aria-controls")).toBe("terminal-panel")
+      if (design === "old") expect(await terminalToggle(page).getAttribute("aria-controls")).toBe("terminal-panel")
       await eventually(() => tabs(page).allTextContents(), ["Terminal 1"])
 
       // The shell's prompt says the socket is open and the shell reads its input.
@@ -89,9 +96,10 @@ describe.each(RUNS)("the terminal panel ($design design, $scheme)", ({ design, s
       await page.setViewportSize({ width: 1280, height: 800 })
 
       await tabs(page).first().locator('[data-slot="terminal-tab-close"]').click()
-      if (design === "old") await eventually(async () => (await panel(page).getAttribute("data-open")) !== null, false)
-      else await panel(page).waitFor({ state: "detached", ...WAIT })
-      expect(await toggle.getAttribute("aria-pressed")).toBe("false")
+      if (design === "old") {
+        await eventually(async () => (await panel(page).getAttribute("data-open")) !== null, false)
+        expect(await terminalToggle(page).getAttribute("aria-expanded")).toBe("false")
+      } else await panel(page).waitFor({ state: "detached", ...WAIT })
     } finally {
       await context.close()
     }

@@ -10,8 +10,8 @@ const relays: Array<LoopbackRelay.LoopbackRelay> = []
 afterEach(async () => {
   await Promise.all(relays.splice(0).map((relay) => relay.close()))
 })
-const startRelay = async (target: string) => {
-  const relay = await LoopbackRelay.start(target)
+const startRelay = async (target: string, options?: LoopbackRelay.RelayOptions) => {
+  const relay = await LoopbackRelay.start(target, options)
   relays.push(relay)
   return relay
 }
@@ -76,6 +76,20 @@ describe("forwarding", () => {
       body: '{"text":"hello"}',
       headers: { authorization, host: new URL(fake.url).host, "x-tarnwick-workspace": "w1" },
     })
+  })
+
+  it("hands the requests it picks to the other server, with that server's Host, and the rest to the target", async () => {
+    const target = await startFake({ routes: { "GET /mcp": { json: { from: "target" } }, "GET /path": { json: "t" } } })
+    const other = await startFake({ routes: { "GET /mcp": { json: { from: "other" } } } })
+    const relay = await startRelay(target.url, {
+      divert: { to: other.url, picks: (method, path) => method === "GET" && path === "/mcp" },
+    })
+    expect(await (await fetch(`${relay.url}/mcp?directory=%2Fw`)).json()).toEqual({ from: "other" })
+    expect(await (await fetch(`${relay.url}/path`)).json()).toBe("t")
+    expect(other.requests.map((request) => [request.path, request.query.directory, request.headers.host])).toEqual([
+      ["/mcp", "/w", new URL(other.url).host],
+    ])
+    expect(target.requests.map((request) => request.path)).toEqual(["/path"])
   })
 
   it("passes the target's refusal on as it is", async () => {

@@ -62,10 +62,20 @@ const drop = (response: ServerResponse): Promise<void> => {
   })
 }
 
-export const start = async (target: string): Promise<LoopbackRelay> => {
+export interface RelayOptions {
+  /** Requests this picks (by method and path, the query aside) go to `to` instead of the relay's target. */
+  readonly divert?: { readonly to: string; readonly picks: (method: string, path: string) => boolean }
+}
+
+const httpTarget = (target: string) => {
   const to = new URL(target)
   if (to.protocol !== "http:") throw new Error(`the relay forwards plain http only, not ${to.protocol}`)
-  const port = to.port === "" ? 80 : Number(to.port)
+  return { url: to, port: to.port === "" ? 80 : Number(to.port) }
+}
+
+export const start = async (target: string, options: RelayOptions = {}): Promise<LoopbackRelay> => {
+  const main = httpTarget(target)
+  const diverted = options.divert === undefined ? undefined : httpTarget(options.divert.to)
   // Its own pool, so that closing the relay leaves no connection to the target behind.
   const agent = new Agent({ keepAlive: true })
   const open = new Set<Exchange>()
@@ -86,6 +96,8 @@ export const start = async (target: string): Promise<LoopbackRelay> => {
       ended: false,
     }
     open.add(exchange)
+    const picked = diverted !== undefined && options.divert?.picks(incoming.method ?? "GET", exchange.path) === true
+    const { url: to, port } = picked ? diverted : main
     // The client went away, or the answer is complete: either way the target's side is done with.
     response.once("close", () => {
       open.delete(exchange)

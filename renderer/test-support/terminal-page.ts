@@ -55,6 +55,13 @@ export const openTerminalPage = async (
   return page
 }
 
+/** The classic header's terminal switch in the titlebar; the new design's header has none. */
+export const terminalToggle = (page: Page) => page.locator('[data-action="terminal-toggle"]')
+
+/** Opens or closes the terminal panel as a person does: the classic switch, or the new design's shortcut. */
+export const toggleTerminal = (page: Page, design: Design): Promise<void> =>
+  design === "old" ? terminalToggle(page).click() : page.keyboard.press("Control+Backquote")
+
 export const panel = (page: Page) => page.locator("#terminal-panel")
 export const tabs = (page: Page) => panel(page).locator('[data-slot="terminal-tab"]')
 export const tabTitles = (page: Page) => tabs(page).locator('[data-slot="terminal-tab-label"]').allTextContents()

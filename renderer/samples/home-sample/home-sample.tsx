@@ -2,7 +2,9 @@
 // in the server list's stored record as a user would have added them, their passwords in the credential storage
 // (never in the page's URL or the record), and a folder picker that asks the page's opener. The servers come from
 // `window.__TARNWICK_HOME__`, set before the page loads; the picker calls `window.__TARNWICK_PICK__` when a test
-// gives one through the browser, else the app's own folder dialog picks. "?locale=ar" opens it in Arabic.
+// gives one through the browser, else the app's own folder dialog picks; `window.__TARNWICK_SAVE__` given so
+// stands as the desktop's save dialog and file writer, else a saved file is a download. "?locale=ar" opens it in
+// Arabic.
 import { render } from "solid-js/web"
 import { App } from "../../src/app.tsx"
 import * as ServerConnection from "../../src/connection/server-connection.ts"
@@ -35,6 +37,11 @@ declare global {
       readonly title?: string
       readonly multiple?: boolean
     }) => Promise<string | string[] | null>
+    /** A save dialog standing in for the desktop's: asks for a path, then writes the text there. */
+    __TARNWICK_SAVE__?: (request: {
+      readonly defaultPath?: string
+      readonly content?: string
+    }) => Promise<string | null>
   }
 }
 
@@ -94,7 +101,7 @@ if (servers.length === 0) {
     runDesktopMenuAction: async (action) => void calls.push(`action ${action}`),
     openExternal: (url) => void calls.push(`open ${url}`),
   }
-  const platform: Platform =
+  const chosen: Platform =
     pick === undefined
       ? window.__TARNWICK_HOME__?.shell === true
         ? shell
@@ -104,6 +111,15 @@ if (servers.length === 0) {
           platform: "desktop",
           windowID: "home-sample",
           openDirectoryPickerDialog: (options) => pick(options ?? {}),
+        }
+  const save = window.__TARNWICK_SAVE__
+  const platform: Platform =
+    save === undefined
+      ? chosen
+      : {
+          ...chosen,
+          saveFilePickerDialog: (options) => save({ defaultPath: options?.defaultPath }),
+          writeTextFile: async (path, content) => void (await save({ defaultPath: path, content })),
         }
   const locale = new URLSearchParams(window.location.search).get("locale") ?? "en"
   const credentials = browser.credentials

@@ -2,13 +2,15 @@
 // layout design, so that "#/<directory slug>/session/<session id>" shows that session's page with its composer
 // (`/session-sample.html` under `npm run dev`; the Chromium check of the composer opens it). The server comes from
 // `window.__TARNWICK_SAMPLE__`, set before the page loads, so that credentials never sit in its URL. "?connect=…"
-// opens the connect dialog over it (see `sample-connect.tsx`).
+// opens the connect dialog over it (see `sample-connect.tsx`), "?project=edit" the classic project dialog (see
+// `sample-project-dialog.tsx`).
 import { HashRouter } from "@solidjs/router"
 import { render } from "solid-js/web"
 import { App } from "../../src/app.tsx"
 import * as ServerConnection from "../../src/connection/server-connection.ts"
 import { sampleConnection } from "../sync-sample/sample-server.ts"
 import { connectTarget, SampleConnect } from "./sample-connect.tsx"
+import { projectDialogAsked, SampleProjectDialog } from "./sample-project-dialog.tsx"
 import "../../src/app.css"
 
 /** Where the app keeps its settings in a browser: the global store's "settings" key. */
@@ -31,6 +33,7 @@ if (root === null) throw new Error("the session sample has no #root element")
 const server = window.__TARNWICK_SAMPLE__
 const locale = new URLSearchParams(window.location.search).get("locale") ?? "en"
 const connect = connectTarget(window.location.search)
+const projectDialog = projectDialogAsked(window.location.search)
 if (server === undefined) {
   root.textContent = "Set window.__TARNWICK_SAMPLE__ = { url, username, password, directory }"
 } else {
@@ -41,7 +44,16 @@ if (server === undefined) {
         servers={[connection]}
         defaultServer={ServerConnection.key(connection)}
         locale={locale}
-        serverScoped={connect === undefined ? undefined : () => <SampleConnect target={connect} />}
+        serverScoped={
+          connect === undefined && !projectDialog
+            ? undefined
+            : () => (
+                <>
+                  {connect === undefined ? null : <SampleConnect target={connect} />}
+                  {projectDialog ? <SampleProjectDialog directory={server.directory} /> : null}
+                </>
+              )
+        }
         router={(props) => <HashRouter root={props.root}>{props.children}</HashRouter>}
       />
     ),

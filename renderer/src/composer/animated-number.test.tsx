@@ -62,6 +62,49 @@ describe("AnimatedNumber", () => {
     expect(strips(host)).toEqual([{ position: 9, animating: "true" }])
   })
 
+  // Strip positions least significant first; each strip rests on its middle copy (value + 10).
+  it.each<[number, number, ReadonlyArray<{ position: number; animating: string }>]>([
+    [
+      19,
+      20,
+      [
+        { position: 20, animating: "true" },
+        { position: 12, animating: "true" },
+      ],
+    ],
+    [
+      20,
+      19,
+      [
+        { position: 9, animating: "true" },
+        { position: 11, animating: "true" },
+      ],
+    ],
+    // The number grows while its ones digit falls: the ones strip rolls forward through 9 and 0.
+    [
+      18,
+      23,
+      [
+        { position: 23, animating: "true" },
+        { position: 12, animating: "true" },
+      ],
+    ],
+    [
+      23,
+      18,
+      [
+        { position: 8, animating: "true" },
+        { position: 11, animating: "true" },
+      ],
+    ],
+  ])("from %d to %d rolls each place by its own distance", (from, to, expected) => {
+    const [value, setValue] = createSignal(from)
+    const host = mount(() => <AnimatedNumber value={value()} />)
+    setValue(to)
+    expect(strips(host)).toEqual(expected)
+    expect(host.querySelector('[data-component="animated-number"]')?.getAttribute("aria-label")).toBe(String(to))
+  })
+
   it.each([
     ["up", [1, 9, 18, 27, 36], 6],
     ["down", [99, 90, 81, 72], 2],

@@ -128,8 +128,14 @@ describe("the desktop's links", () => {
     await settled(() => expect(document.querySelector('[data-slot="deep-link-prompt-note"]')).not.toBeNull())
     await answer(true, DIR)
     const slug = base64Encode(`${DIR}/`)
-    await settled(() => expect(window.url()).toBe(`/${slug}/session?prompt=fix%20the%20build`))
-    await settled(() => expect(window.screen("session-new")).not.toBeNull())
+    await settled(() => expect(window.screen("session-new-view")).not.toBeNull())
+    // The composer takes the prompt, and the address lets it go.
+    await settled(() =>
+      expect(
+        document.querySelector('[data-component="prompt-input"] [data-slot="prompt-editor"]')?.textContent,
+      ).toContain("fix the build"),
+    )
+    await settled(() => expect(window.url()).toBe(`/${slug}/session`))
     expect(window.projects()).toEqual([OTHER, `${DIR}/`])
     const key = SessionStateKey.from(fromServerKey(window.key), SessionRouteKey.fromDirectory(`${DIR}/`))
     expect(getSessionHandoff(key)?.prompt).toBe("fix the build")

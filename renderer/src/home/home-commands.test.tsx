@@ -126,13 +126,14 @@ describe("the home's palette", () => {
         "command:theme.set.amoled",
       ]),
     )
+    // A query's list comes with the server's session search.
     type("debug logs")
-    expect(rows()).toEqual(["command:logs.export"])
+    await settled(() => expect(rows()).toEqual(["command:logs.export"]))
     type("scheme: dark")
-    expect(rows()).toEqual(["command:theme.scheme.dark"])
+    await settled(() => expect(rows()).toEqual(["command:theme.scheme.dark"]))
 
     type("workbench")
-    expect(rows()).toEqual([])
+    await settled(() => expect(rows()).toEqual([]))
     register("workbench", () => [{ id: "workbench.tidy", title: "Tidy the workbench", onSelect: () => undefined }])
     await settled(() => expect(rows()).toEqual(["command:workbench.tidy"]))
     type("")

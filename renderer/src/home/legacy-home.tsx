@@ -15,6 +15,7 @@ import { useDialog } from "../ui/dialog.tsx"
 import { Icon } from "../ui/icon.tsx"
 import { Logo } from "../ui/logo.tsx"
 import { homeProjectDirectories } from "../ui/project-helpers.ts"
+import { relativeTime as relativeTimeIn } from "../ui/relative-time.ts"
 import { homePathLabel } from "./project-rows.ts"
 import "./legacy-home.css"
 
@@ -67,24 +68,8 @@ export const recentProjects = (projects: ReadonlyArray<LegacyHomeProject>): Arra
     .sort((a, b) => projectTime(b) - projectTime(a))
     .slice(0, LEGACY_HOME_RECENT_LIMIT)
 
-const RELATIVE_UNITS: ReadonlyArray<readonly [Intl.RelativeTimeFormatUnit, number]> = [
-  ["year", 365 * 24 * 3600_000],
-  ["month", 30 * 24 * 3600_000],
-  ["day", 24 * 3600_000],
-  ["hour", 3600_000],
-  ["minute", 60_000],
-]
-
-const relativeFormat = new Intl.RelativeTimeFormat("en", { numeric: "auto" })
-
 /** How long ago `time` was, in the largest whole unit, in English. */
-export const relativeTime = (time: number, now: number): string => {
-  const elapsed = Math.max(0, now - time)
-  for (const [unit, size] of RELATIVE_UNITS) {
-    if (elapsed >= size) return relativeFormat.format(-Math.floor(elapsed / size), unit)
-  }
-  return relativeFormat.format(0, "second")
-}
+export const relativeTime = (time: number, now: number): string => relativeTimeIn(time, now, "en")
 
 export function createLegacyHome(input: LegacyHomeInput) {
   const health = () => input.global.servers.health[input.server.key()]

@@ -6,7 +6,7 @@ import { createStore } from "solid-js/store"
 import { useCommand } from "../commands/command-context.tsx"
 import * as ServerConnection from "../connection/server-connection.ts"
 import { useDirectoryPicker } from "../dialogs/directory/directory-picker.ts"
-import type { HomePaletteItem } from "../dialogs/palette/dialog-home-command-palette-v2.tsx"
+import type { EditableProject } from "../dialogs/project/edit-project-model.ts"
 import { useLanguage } from "../i18n/language.tsx"
 import { useNotification } from "../notifications/notifications.ts"
 import { persisted } from "../persisted/persisted.ts"
@@ -19,13 +19,11 @@ import { useSettingsCommand } from "../settings/dialog/settings-opener.tsx"
 import { useDialog } from "../ui/dialog.tsx"
 import { ScrollView } from "../ui/scroll-view.tsx"
 import { showToast } from "../ui/toast.tsx"
-import type { EditableProject } from "./edit-project-dialog.tsx"
 import { useHomeCommands } from "./home-commands.ts"
 import { createHomeController, type HomeController, type HomeProject } from "./home-controller.ts"
 import { HomeProjects } from "./home-projects-view.tsx"
 import type { HomeScrollController } from "./home-scroll.ts"
 import { createHomeScrollController } from "./home-scroll.ts"
-import { homeSessionTitle } from "./home-session-search-view.tsx"
 import { HomeSessions } from "./home-sessions-view.tsx"
 import { HomeUtilityNav } from "./home-utility-nav.tsx"
 import {
@@ -37,11 +35,7 @@ import {
   unreachable,
 } from "./projects-column.ts"
 import { createHomeSessionSearchController, type HomeSearchHost } from "./session-search.ts"
-import {
-  createHomeSessionsController,
-  type HomeSessionRecord,
-  type HomeSessionsController,
-} from "./sessions-controller.ts"
+import { createHomeSessionsController, type HomeSessionsController } from "./sessions-controller.ts"
 import "./new-home.css"
 
 export const HOME_HELP_URL: string = import.meta.env.VITE_HOME_HELP_URL ?? "https://velmora.dev/docs/"
@@ -74,7 +68,7 @@ export function useHomeProjectsServices(): HomeProjectsServices<HomeProject> {
     dialogs: {
       editServer: (conn) => void dialog.show(() => <DialogServerV2 mode="edit" server={conn} />),
       editProject: (conn, project) =>
-        import("./edit-project-dialog.tsx").then(({ DialogEditProjectV2 }) =>
+        import("../dialogs/project/dialog-edit-project-v2.tsx").then(({ DialogEditProjectV2 }) =>
           dialog.show(() => <DialogEditProjectV2 server={conn} project={editableProject(project)} />),
         ),
     },
@@ -167,40 +161,22 @@ const searchHost = (home: HomeController): HomeSearchHost => ({
   },
 })
 
-/** The home's session records as palette entries of the focused server. */
-export const homePaletteItems = (server: string, records: ReadonlyArray<HomeSessionRecord>): Array<HomePaletteItem> =>
-  records.map((record) => ({
-    sessionID: record.session.id,
-    directory: record.session.directory,
-    server,
-    project: { worktree: record.project.worktree },
-    title: homeSessionTitle(record),
-    description: record.projectName,
-  }))
-
 /** The new layout's "/" route. */
 export function NewHome(_props: { readonly providedServers?: ReadonlyArray<Conn> }): JSX.Element {
   const home = createHomeController()
   const projects: HomeProjectsController<HomeProject> = createHomeProjectsController(home, useHomeProjectsServices())
   const command = useCommand()
   const dialog = useDialog()
-  const language = useLanguage()
   const sessions: HomeSessionsController = createHomeSessionsController(home, {
     command,
-    // The palette's module loads on its first use.
-    showPalette: (server, pick) =>
+    // The palette's module loads on its first use; it searches the focused server's sessions.
+    showPalette: (server, pick) => {
+      const connection = home.server.focused()
+      if (connection === undefined || ServerConnection.key(connection) !== server) return
       void import("../dialogs/palette/dialog-home-command-palette-v2.tsx").then(({ DialogHomeCommandPaletteV2 }) =>
-        dialog.show(() => (
-          <DialogHomeCommandPaletteV2
-            server={server}
-            language={language}
-            commands={command.options}
-            items={() => homePaletteItems(server, sessions.data.records())}
-            loading={sessions.data.loading}
-            onSelectSession={pick}
-          />
-        )),
-      ),
+        dialog.show(() => <DialogHomeCommandPaletteV2 server={connection} onSelectSession={pick} />),
+      )
+    },
   })
   const search = createHomeSessionSearchController(searchHost(home), sessions, { command })
   const openableServer = () => {

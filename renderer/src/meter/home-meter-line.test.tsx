@@ -3,29 +3,11 @@ import { LanguageProvider } from "../i18n/language.tsx"
 import { PlatformProvider } from "../platform/platform-context.tsx"
 import { fakeWebPlatform } from "../storage/fake-web-storage.fixture.ts"
 import { mount, unmount } from "../ui/mount.fixture.ts"
-import { formatTokens, HomeMeterLine } from "./home-meter-line.tsx"
+import { HomeMeterLine } from "./home-meter-line.tsx"
 
 afterEach(() => {
   unmount()
   document.body.innerHTML = ""
-})
-
-describe("formatTokens", () => {
-  it.each([
-    [200_000, "200k"],
-    [128_500, "129k"],
-    [999_400, "999k"],
-    [999_600, "1M"],
-    [999_500, "1M"],
-    [400, "400"],
-    [500, "1k"],
-    [1_000_000, "1M"],
-    [1_048_576, "1M"],
-    [1_250_000, "1.3M"],
-    [2_000_000, "2M"],
-  ])("writes %d as %s", (count, text) => {
-    expect(formatTokens(count)).toBe(text)
-  })
 })
 
 describe("HomeMeterLine", () => {

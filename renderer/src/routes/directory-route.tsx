@@ -44,6 +44,9 @@ export const useDirectorySync = (): Accessor<DirSyncContext> => {
   return context
 }
 
+/** The directory's sync store where the screen has one; controls that also serve screens without use this. */
+export const useOptionalDirectorySync = (): Accessor<DirSyncContext> | undefined => useContext(DirectorySyncContext)
+
 export interface DirectoryData {
   readonly store: DirSyncContext["data"]
   readonly directory: string

@@ -116,6 +116,7 @@ const mount = async (
   width: number,
   layout?: (sessionKey: string) => Record<string, unknown>,
   general: Record<string, unknown> = {},
+  keybinds: Record<string, string> = {},
 ) => {
   setWidth(width)
   const connection: ServerConnection.ServerConnection = { type: "http", http: { url: server.url } }
@@ -126,7 +127,7 @@ const mount = async (
     windowID: WINDOW,
     stores: {
       [GLOBAL_STORAGE]: {
-        settings: JSON.stringify({ general: { newLayoutDesigns: true, ...general } }),
+        settings: JSON.stringify({ general: { newLayoutDesigns: true, ...general }, keybinds }),
         ...(layout === undefined
           ? {}
           : {
@@ -219,6 +220,25 @@ describe("the session page", () => {
     expect(query('[data-component="session-side-panel"]')).toBeNull()
   })
 
+  it("puts its search into the titlebar's centre and its status and review switch before the account control", async () => {
+    const server = await startServer()
+    // The new design shows the search and the status only where the user asked for them.
+    const { query } = await mount(server, WIDE, undefined, { showSearch: true, showStatus: true })
+    const centre = () => query('[data-slot="titlebar-center"] [data-component="session-header-search"]')
+    const end = () =>
+      [...(query('[data-slot="titlebar-right-mount"]')?.querySelectorAll("[data-action]") ?? [])].map((element) =>
+        element.getAttribute("data-action"),
+      )
+    await settled(() => expect(centre()?.textContent).toContain("Search tarn"))
+    expect(end()).toEqual(["status-popover", "review-toggle", "titlebar-account"])
+    // Nothing of the header stays in the page itself.
+    expect(query('[data-component="session-page"] [data-action="review-toggle"]')).toBeNull()
+
+    setWidth(600)
+    await settled(() => expect(end()).toEqual(["status-popover", "titlebar-account"]))
+    expect(centre()).toBeNull()
+  })
+
   // The clamp is drawn only: the stored width comes back once the tree's room is free again.
   it("keeps a stored session width the file tree clamps, and gives it back when the tree closes", async () => {
     const server = await startServer()
@@ -231,12 +251,23 @@ describe("the session page", () => {
         fileTree: { opened: true, width: 344, tab: "changes" },
       }),
       { showFileTree: true },
+      // The new design's header has no file-tree switch: the command's key closes the tree.
+      { "fileTree.toggle": "mod+shift+e" },
     )
     const width = () => query('[data-slot="session-panel"]')?.style.getPropertyValue("--session-panel-width")
     // 1600 less the review's 764 (its list and 60 columns of diff, with the page's edges) and the tree's 344.
     await settled(() => expect(width()).toBe("492px"))
 
-    query('[data-action="file-tree-toggle"]')?.click()
+    document.body.dispatchEvent(
+      new KeyboardEvent("keydown", {
+        key: "e",
+        shiftKey: true,
+        ctrlKey: !isMac(),
+        metaKey: isMac(),
+        bubbles: true,
+        cancelable: true,
+      }),
+    )
     await settled(() => expect(width()).toBe("836px"))
   })
 
@@ -287,7 +318,8 @@ describe("the session page", () => {
   it("shows in its header the title the session's change event brings", async () => {
     const server = await startServer()
     const { query } = await mount(server, WIDE)
-    const title = () => query('[data-component="session-page"] h1[data-slot="session-title"]')?.textContent
+    const title = () =>
+      query('[data-component="session-page"] [data-session-title] h1[data-slot="session-title-child"]')?.textContent
     await settled(() => expect(title()).toBe("Title of ses_1"))
 
     // As the server names a new session after its first turn.

@@ -11,7 +11,6 @@ import { createPromptInputController } from "../composer/prompt-input-controller
 import { PromptInputV2Composer } from "../composer/v2/prompt-input-v2.tsx"
 import { usePromptInputV2Controller } from "../composer/v2/prompt-input-v2-hook.ts"
 import { reviewDiffId } from "../files/review/review-diff-view.ts"
-import { useLanguage } from "../i18n/language.tsx"
 import { usePlatform } from "../platform/platform-context.tsx"
 import { useDirectoryData, useDirectorySync } from "../routes/directory-route.tsx"
 import { useSettings } from "../settings/settings-context.tsx"
@@ -33,13 +32,17 @@ import { createSizing } from "../ui/session-sizing.ts"
 import { createSessionComposerController } from "./composer/session-composer-controller.ts"
 import { SessionComposerRegion } from "./composer/session-composer-region.tsx"
 import { createSessionComposerRegionController } from "./composer/session-composer-region-controller.ts"
+import { useSessionMeter } from "./composer/session-meter.ts"
 import { createCaretFollow } from "./page/caret-follow.ts"
 import { createFollowupQueue, useFollowupQueueInput } from "./page/followup-queue.ts"
 import { type NarrowTab, NarrowTabs } from "./page/narrow-tabs.tsx"
+import { useNewSessionPromptParameter } from "./page/new-session-prompt.ts"
+import { NewSessionView } from "./page/new-session-view.tsx"
 import { openAttachment } from "./page/open-attachment.ts"
 import { createPageKeyListener } from "./page/page-keys.ts"
 import { createRevertRestore, useRevertRestoreInput } from "./page/revert-restore.ts"
 import { useSessionCommands } from "./page/session-commands.tsx"
+import { useSessionDialogCommands } from "./page/session-dialog-commands.tsx"
 import { useRouteAddress, useSessionHashScroll } from "./page/session-hash-scroll.ts"
 import { SessionHeader, useSessionViewCommands } from "./page/session-header.tsx"
 import {
@@ -57,12 +60,12 @@ import { SessionRouteFrame } from "./page/session-panel-frame.tsx"
 import { useSessionReview } from "./page/session-review.tsx"
 import { createSessionScroll } from "./page/session-scroll.ts"
 import { createTerminalNewCommand } from "./page/session-terminal-new.ts"
+import { SessionTitle } from "./page/session-title.tsx"
 import { useUsageExceededDialogs } from "./page/usage-exceeded-dialogs.tsx"
 import { SessionTimeline } from "./session-timeline.tsx"
 import { FILE_TREE_WIDTH_MAX, FILE_TREE_WIDTH_MIN, SessionSidePanel } from "./side-panel/session-side-panel.tsx"
 import { createSidePanelTabState } from "./side-panel/side-panel-tabs.ts"
 import "./session-page.css"
-import { DirectoryStatusPopover } from "../servers/status-popover.tsx"
 
 export interface PageProps {
   /** The route's session; without one the page shows the new-session view. */
@@ -87,7 +90,6 @@ export function Page(props: PageProps): JSX.Element {
   const dialog = useDialog()
   const platform = usePlatform()
   const navigate = useNavigate()
-  const language = useLanguage()
   const sessionID = () => props.sessionID
   const record = () => {
     const id = props.sessionID
@@ -102,6 +104,8 @@ export function Page(props: PageProps): JSX.Element {
   const [narrowTab, setNarrowTab] = createSignal<NarrowTab>("session")
   const showChanges = () => props.sessionID !== undefined && narrow() && narrowTab() === "changes"
   const [worktree, setWorktree] = createSignal("main")
+  // A link's prompt ("?prompt=…") fills the composer of a page without a session.
+  if (props.sessionID === undefined) useNewSessionPromptParameter(prompt)
   const size = createSizing()
 
   const model = createTimelineModel(
@@ -169,6 +173,18 @@ export function Page(props: PageProps): JSX.Element {
   })
 
   const state = createSessionComposerController()
+  // One meter for the composer's dock and the timeline's marks, which only the new design shows.
+  const meter = useSessionMeter(() => (newLayout() ? props.sessionID : undefined))
+  const turnMessage = (turn: number) => {
+    const id = meter.meter()?.turns.find((entry) => entry.n === turn)?.u
+    return id === undefined ? undefined : model.visibleUserMessages().find((message) => message.id === id)
+  }
+  const jumpToTurn = (turn: number) => {
+    const message = turnMessage(turn)
+    if (message === undefined) return
+    scroll.autoScroll.pause()
+    hashScroll.scrollToMessage(message, "smooth")
+  }
   const queue = createFollowupQueue(
     useFollowupQueueInput({
       sessionID,
@@ -226,6 +242,7 @@ export function Page(props: PageProps): JSX.Element {
     view.reviewPanel.open()
     requestAnimationFrame(() => document.getElementById(reviewDiffId(path))?.scrollIntoView({ block: "start" }))
   }
+  useSessionDialogCommands({ sessionID, ownership: scroll.ownership })
   useSessionCommands({
     sessionID,
     userMessages: model.userMessages,
@@ -239,7 +256,6 @@ export function Page(props: PageProps): JSX.Element {
     activeMessage: scroll.activeMessage,
     ownership: scroll.ownership,
     selectedLines: file.selectedLines,
-    openFile,
     // A narrow screen has no side panel to show a file in.
     canOpenFile: () => !narrow(),
     shownTab: () => (sidePanelOpen() ? panelTabs.model.closableTab() : undefined),
@@ -325,9 +341,11 @@ export function Page(props: PageProps): JSX.Element {
           sessionID={id}
           model={model}
           settings={rowSettings}
+          meter={{ ...meter, jumpToTurn, canJumpToTurn: (turn) => turnMessage(turn) !== undefined }}
           class="session-page-list"
           scroll={scroll}
           centered
+          title={() => <SessionTitle sessionID={id} />}
           actions={{
             revert: revert.revert,
             openAttachment: (part) => void openAttachment(part, { platform }),
@@ -391,7 +409,7 @@ export function Page(props: PageProps): JSX.Element {
         <Show
           when={showChanges()}
           fallback={
-            <Show when={props.sessionID !== undefined} fallback={<NewSessionStandIn />}>
+            <Show when={props.sessionID !== undefined} fallback={<NewSessionView worktree={worktree()} />}>
               {timeline()}
             </Show>
           }
@@ -411,6 +429,7 @@ export function Page(props: PageProps): JSX.Element {
         <div data-slot="session-composer">
           <SessionComposerRegion
             controller={region}
+            meter={meter}
             promptInput={
               <Show when={newLayout()} fallback={classicComposer()}>
                 <NewDesignComposer />
@@ -470,17 +489,7 @@ export function Page(props: PageProps): JSX.Element {
         data-narrow={narrow() ? "" : undefined}
         data-design={newLayout() ? "new" : "old"}
       >
-        <SessionHeader
-          // An existing session's title is blank while its record loads rather than claiming a new session.
-          title={props.sessionID === undefined ? language.t("command.session.new") : (record()?.title ?? "")}
-          reviewOpen={layout.view().reviewPanel.opened()}
-          fileTreeOpen={windowLayout.fileTree.opened()}
-          terminalOpen={terminalOpen()}
-          terminalPanelShown={!newLayout() || terminalOpen()}
-          showReview={!narrow() && props.sessionID !== undefined}
-          showFileTree={!narrow() && props.sessionID !== undefined && settings.visibility.fileTree()}
-          status={settings.visibility.status() ? <DirectoryStatusPopover /> : undefined}
-        />
+        <SessionHeader />
         <div data-slot="session-panel-row">
           <Show when={!newLayout() && narrow() && props.sessionID !== undefined}>
             <NarrowTabs value={narrowTab()} onChange={setNarrowTab} count={review.reviewCount()} />
@@ -540,16 +549,5 @@ export function Page(props: PageProps): JSX.Element {
         </Show>
       </section>
     </SessionRouteFrame>
-  )
-}
-
-/** What a page without a session shows above its composer: the first send starts the session. */
-function NewSessionStandIn(): JSX.Element {
-  const language = useLanguage()
-  return (
-    <div data-component="session-new-view">
-      <h2 data-slot="session-new-title">{language.t("session.new.title")}</h2>
-      <p data-slot="session-new-hint">{language.t("session.new.hint")}</p>
-    </div>
   )
 }

@@ -8,6 +8,7 @@ import type { MessageRecord, SourceMessage } from "../sync/records.ts"
 import { MessageTimeline } from "../timeline/message-timeline.tsx"
 import type { TimelineModel } from "../timeline/timeline-model.ts"
 import type { MessageActions, TimelineRowSettings } from "../timeline/timeline-render-context.ts"
+import type { SessionMeterState } from "./composer/session-meter.ts"
 import { createSessionScroll, type SessionScroll } from "./page/session-scroll.ts"
 import { streamedParts } from "./streamed-parts.ts"
 
@@ -30,9 +31,16 @@ export interface SessionTimelineProps {
   /** The page's scroll controller; without one the list makes its own for this session. */
   readonly scroll?: SessionScroll
   readonly actions?: MessageActions
+  /** The session's context meter and the jump to a turn its chips offer. */
+  readonly meter?: SessionMeterState & {
+    readonly jumpToTurn: (turn: number) => void
+    readonly canJumpToTurn: (turn: number) => boolean
+  }
   readonly centered?: boolean
   /** Drawn above the list. */
   readonly header?: (state: SessionTimelineState) => JSX.Element
+  /** The sticky title bar at the top of the list, above its rows. */
+  readonly title?: () => JSX.Element
   /** The class of the element the list fills. */
   readonly class?: string
   readonly testId?: string
@@ -71,6 +79,16 @@ export function SessionTimeline(props: SessionTimelineProps): JSX.Element {
     working,
   }
 
+  const meterContext = () => {
+    const meter = props.meter
+    if (meter === undefined) return undefined
+    return {
+      meter: () => ({ view: meter.view(), cites: meter.cites(), crossingAt: meter.crossingAt() }),
+      jumpToTurn: meter.jumpToTurn,
+      canJumpToTurn: meter.canJumpToTurn,
+    }
+  }
+
   return (
     <>
       {props.header?.(state)}
@@ -87,6 +105,8 @@ export function SessionTimeline(props: SessionTimelineProps): JSX.Element {
           settings={props.settings}
           actions={props.actions}
           centered={props.centered}
+          context={meterContext()}
+          header={props.title}
         />
       </div>
     </>

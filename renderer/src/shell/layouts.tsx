@@ -6,7 +6,7 @@ import { usePlatform } from "../platform/platform-context.tsx"
 import { TabsInfoPopup } from "../titlebar/tabs-info-popup.tsx"
 import { Titlebar, type TitlebarUpdate, useTitlebarAtBottom } from "../titlebar/titlebar.tsx"
 import { TitlebarAccount } from "../titlebar/titlebar-account.tsx"
-import { TitlebarMountsProvider } from "../titlebar/titlebar-mounts.tsx"
+import { TitlebarMountsProvider } from "../ui/titlebar-mounts.tsx"
 import { ToastRegion } from "../ui/toast.tsx"
 import "./layouts.css"
 

@@ -174,7 +174,7 @@ describe("the route table", () => {
       newLayout: false,
       url: `/${SLUG}`,
       lands: `/${SLUG}/session`,
-      shows: "session-new",
+      shows: "session-new-view",
       layout: "legacy-layout",
       entries: 1,
     },
@@ -247,7 +247,7 @@ describe("the route table", () => {
       url: "/new-session?draftId=d1",
       tabs: [draft],
       lands: `/${SLUG}/session`,
-      shows: "session-new",
+      shows: "session-new-view",
       layout: "legacy-layout",
       entries: 1,
     },
@@ -285,8 +285,9 @@ describe("the route table", () => {
   it("the session page shows the title the server gives the session", async () => {
     const server = await startServer()
     const window = await mount({ server, newLayout: false, url: `/${SLUG}/session/ses_1` })
+    // The message list's title bar names the session.
     await settled(() =>
-      expect(window.host.querySelector("[data-session-title]")?.getAttribute("data-session-title")).toBe(
+      expect(window.host.querySelector('[data-session-title] [data-slot="session-title-child"]')?.textContent).toBe(
         "Title of ses_1",
       ),
     )

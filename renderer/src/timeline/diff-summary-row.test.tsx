@@ -89,6 +89,6 @@ describe("thinking row", () => {
       )),
     )
     expect(host.querySelector('[data-component="text-shimmer"]')?.getAttribute("aria-label")).toBe(status)
-    expect(host.querySelector(".session-turn-thinking-heading")?.textContent).toBe(heading)
+    expect(host.querySelector(".session-turn-thinking-heading")?.getAttribute("aria-label")).toBe(heading)
   })
 })

@@ -2,23 +2,21 @@
 // session's status, the page's actions and anchors, the meter and the list's tool-card open map.
 import type { Accessor } from "solid-js"
 import { createStore } from "solid-js/store"
+import type { SessionMeterClaim } from "../../../protocol/http/velmora-routes.ts"
 import type { UserMessageActions } from "../message-parts/user-message.tsx"
 import type { PartRecord, SessionStatus } from "../sync/records.ts"
 import type { TimelineProjection } from "./timeline-projection.ts"
 import type { PlanSource, SwitchResult } from "./usage-limit.ts"
 
-/** One cited turn of the session meter: its turn number and when it was last cited (ms since the epoch). */
-export interface MeterCite {
-  readonly turn: number
-  readonly time: number
-}
+/** One note an answer cited: the turn it was written in and when (ms since the epoch). */
+export type MeterClaim = Pick<SessionMeterClaim, "turn" | "at">
 
 /** The session meter as the rows read it. */
 export interface SessionMeter {
   /** The context window in tokens, when the meter view exists. */
   readonly view?: { readonly window: number }
-  /** User message id → the turns it cites. */
-  readonly cites: ReadonlyMap<string, ReadonlyArray<MeterCite>>
+  /** User message id → the earlier notes its answer cited. */
+  readonly cites: ReadonlyMap<string, ReadonlyArray<MeterClaim>>
   /** User message id → the compaction crossing number at that message. */
   readonly crossingAt: ReadonlyMap<string, number>
 }

@@ -154,7 +154,7 @@ describe("timeline row frames", () => {
       ),
     )
     expect(host.querySelector('[data-component="compaction-divider"]')?.textContent).toBe(
-      "Context compacted · 200k window",
+      "A standard agent would compact here (200k window). Everything above stays in play.",
     )
     expect(host.querySelector('[data-slot="session-turn-message-content"]')).toBeNull()
   })
@@ -239,7 +239,7 @@ describe("finished and working turns", () => {
   })
 
   test("earlier-in-session tags follow the turn's last group once it has finished, in the newer layout", () => {
-    const meter = { cites: new Map([["u1", [{ turn: 2, time: Date.now() }]]]), crossingAt: new Map() }
+    const meter = { cites: new Map([["u1", [{ turn: 2, at: Date.now() }]]]), crossingAt: new Map() }
     const { host, setStatus, setNewLayout } = mountList({
       messages,
       parts,
@@ -252,7 +252,7 @@ describe("finished and working turns", () => {
     const tags = host.querySelectorAll('[data-component="earlier-in-session-tags"]')
     expect(tags).toHaveLength(1)
     expect(tags[0]?.closest("[data-timeline-row]")?.textContent).toContain("second")
-    expect(tags[0]?.textContent).toBe("Earlier in sessionTurn 2 · just now")
+    expect(tags[0]?.textContent).toBe("From earlier in this session:Turn 2 · just now")
     setNewLayout(false)
     expect(host.querySelector('[data-component="earlier-in-session-tags"]')).toBeNull()
   })

@@ -10,13 +10,13 @@ import { MessageDivider } from "../message-parts/message-divider.tsx"
 import { Part } from "../message-parts/part.tsx"
 import { type PartRef, partDefaultOpen } from "../message-parts/part-grouping.ts"
 import { ToolRunGroup } from "../message-parts/tool-run-group.tsx"
+import { EarlierInSessionTags, StandardCompactionDivider } from "../meter/session-meter-marks.tsx"
 import { getFilename } from "../sync/file-name.ts"
 import { isRecord, type PartRecord } from "../sync/records.ts"
 import { FileIcon } from "../ui/file-icon.tsx"
 import { useI18n } from "../ui/i18n.tsx"
 import { TimelineDiffSummaryRow } from "./diff-summary-row.tsx"
 import { parseJson } from "./error-text.ts"
-import { EarlierInSessionTags, StandardCompactionDivider } from "./session-meter-marks.tsx"
 import { SessionRetry } from "./session-retry.tsx"
 import { TimelineThinkingRow } from "./thinking-row.tsx"
 import { defaultTurnWorking, type TimelineRenderContext } from "./timeline-render-context.ts"
@@ -284,7 +284,7 @@ function AssistantView(props: {
         {renderAssistantPartGroup(ctx, props.row, props.onSizeChange)}
       </div>
       <Show when={cites()}>
-        {(found) => <EarlierInSessionTags cites={found()} onJump={ctx.jumpToTurn} canJump={ctx.canJumpToTurn} />}
+        {(found) => <EarlierInSessionTags claims={found()} onJump={ctx.jumpToTurn} canJump={ctx.canJumpToTurn} />}
       </Show>
     </>
   )

@@ -6,7 +6,7 @@ import { useLanguage } from "../i18n/language.tsx"
 import { useSettingsCommand } from "../settings/dialog/settings-opener.tsx"
 import { IconButtonV2, TooltipV2 } from "../ui/controls-v2.tsx"
 import { IconV2 } from "../ui/icon-v2.tsx"
-import { useTitlebarRightMount } from "./titlebar-mounts.tsx"
+import { useTitlebarRightMount } from "../ui/titlebar-mounts.tsx"
 
 export function TitlebarAccount(): JSX.Element {
   const mount = useTitlebarRightMount()

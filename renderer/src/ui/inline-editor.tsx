@@ -68,7 +68,7 @@ const KEY_EVENTS = ["keydown", "keypress", "keyup"] as const
  * capture phase: stopping the event at the field itself would come too late. The window's capture listener runs
  * before them and hands key presses to `onKeyDown` itself; typing is untouched, as no default is prevented here.
  */
-function shieldKeys(field: HTMLInputElement, onKeyDown: (event: KeyboardEvent) => void): () => void {
+export function shieldKeys(field: HTMLInputElement, onKeyDown: (event: KeyboardEvent) => void): () => void {
   const listener = (event: Event) => {
     if (event.target !== field) return
     event.stopPropagation()

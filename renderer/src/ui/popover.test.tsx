@@ -247,6 +247,60 @@ describe("popover dismissal", () => {
   })
 })
 
+describe("a popover anchored at another control", () => {
+  /** A menu-like button that opens the popover through the caller's state, and an outside field. */
+  function Anchored(): JSX.Element {
+    const [open, setOpen] = createSignal(false)
+    const [anchor, setAnchor] = createSignal<HTMLElement>()
+    return (
+      <>
+        <button type="button" id="opener" ref={setAnchor} onClick={() => setOpen(true)}>
+          More
+        </button>
+        <Popover anchor={anchor} open={open()} onOpenChange={setOpen} title="Share">
+          <input id="inside" />
+        </Popover>
+        <input id="outside" />
+      </>
+    )
+  }
+  const opener = () => document.querySelector<HTMLElement>("#opener") as HTMLElement
+
+  it("has no trigger of its own; Escape gives the focus back to the anchor", async () => {
+    mount(() => <Anchored />)
+    expect(document.querySelector('[data-slot="popover-trigger"]')).toBeNull()
+    const user = setupUser()
+    await user.click(opener())
+    settle()
+    ;(document.querySelector("#inside") as HTMLElement).focus()
+    await user.keyboard("{Escape}")
+    expect(content()).toBeNull()
+    settle()
+    expect(document.activeElement).toBe(opener())
+  })
+
+  it("a press outside closes it and the focus stays there, also after an earlier outside close", async () => {
+    mount(() => <Anchored />)
+    const user = setupUser()
+    for (let round = 0; round < 2; round++) {
+      await user.click(opener())
+      settle()
+      expect(content()).not.toBeNull()
+      await user.click(outside())
+      expect(content()).toBeNull()
+      settle()
+      expect(document.activeElement).toBe(outside())
+    }
+    // The outside close is forgotten: Escape returns the focus again.
+    await user.click(opener())
+    settle()
+    ;(document.querySelector("#inside") as HTMLElement).focus()
+    await user.keyboard("{Escape}")
+    settle()
+    expect(document.activeElement).toBe(opener())
+  })
+})
+
 describe("popover keyboard", () => {
   it.each(["{Enter}", " "])("the div trigger opens on %s like a button", async (key) => {
     mount(() => <Sample />)

@@ -43,6 +43,11 @@ export type PopoverProps = Omit<PopoverRootProps, "open" | "defaultOpen" | "onOp
   readonly defaultOpen?: boolean
   readonly onOpenChange?: (open: boolean) => void
   readonly modal?: boolean
+  /**
+   * Places the popover at this element instead of a trigger of its own, for a popover another control opens;
+   * an Escape gives the focus back to it.
+   */
+  readonly anchor?: () => HTMLElement | undefined
 }
 
 const NATIVE_ACTIVATION = new Set(["BUTTON", "A", "INPUT", "SUMMARY"])
@@ -63,6 +68,7 @@ export function Popover(props: PopoverProps): JSX.Element {
       "defaultOpen",
       "onOpenChange",
       "modal",
+      "anchor",
     ],
     ["class", "classList", "style"],
   )
@@ -112,8 +118,12 @@ export function Popover(props: PopoverProps): JSX.Element {
   const keepOpen = (event: Event) => event.preventDefault()
 
   const onCloseAutoFocus = (event: Event) => {
+    const returnTo = state.dismiss === "outside" ? undefined : local.anchor?.()
     if (state.dismiss === "outside") event.preventDefault()
     setState("dismiss", undefined)
+    if (returnTo === undefined) return
+    event.preventDefault()
+    returnTo.focus({ preventScroll: true })
   }
 
   // A trigger that is no native control still answers Enter and Space like a button.
@@ -158,19 +168,28 @@ export function Popover(props: PopoverProps): JSX.Element {
   )
 
   return (
-    <PopoverPrimitive gutter={4} {...positioning} open={isOpen()} onOpenChange={setOpen} modal={local.modal ?? false}>
-      <PopoverPrimitive.Trigger
-        as={local.triggerAs ?? "div"}
-        {...local.triggerProps}
-        ref={(element: HTMLElement) => {
-          setState("triggerRef", element)
-          local.triggerProps?.ref?.(element)
-        }}
-        onKeyDown={onTriggerKeyDown}
-        data-slot="popover-trigger"
-      >
-        {local.trigger}
-      </PopoverPrimitive.Trigger>
+    <PopoverPrimitive
+      gutter={4}
+      {...positioning}
+      anchorRef={local.anchor}
+      open={isOpen()}
+      onOpenChange={setOpen}
+      modal={local.modal ?? false}
+    >
+      <Show when={local.anchor === undefined}>
+        <PopoverPrimitive.Trigger
+          as={local.triggerAs ?? "div"}
+          {...local.triggerProps}
+          ref={(element: HTMLElement) => {
+            setState("triggerRef", element)
+            local.triggerProps?.ref?.(element)
+          }}
+          onKeyDown={onTriggerKeyDown}
+          data-slot="popover-trigger"
+        >
+          {local.trigger}
+        </PopoverPrimitive.Trigger>
+      </Show>
       <Show when={local.portal ?? true} fallback={body()}>
         <PopoverPrimitive.Portal>{body()}</PopoverPrimitive.Portal>
       </Show>

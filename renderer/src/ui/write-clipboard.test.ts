@@ -51,6 +51,23 @@ describe("writeClipboard", () => {
     expect(document.activeElement).toBe(input)
   })
 
+  it("puts the text area beside the focused control, so a popover holding that control keeps the focus inside", async () => {
+    const popover = document.createElement("div")
+    const button = document.createElement("button")
+    popover.append(button)
+    document.body.append(popover)
+    button.focus()
+    const hosts: Array<Element | null | undefined> = []
+    Object.defineProperty(document, "execCommand", {
+      configurable: true,
+      value: () => hosts.push(document.querySelector("textarea")?.parentElement) > 0,
+    })
+    expect(await writeClipboard("https://share.test/abc")).toBe(true)
+    expect(hosts).toEqual([popover])
+    expect(popover.querySelector("textarea")).toBeNull()
+    expect(document.activeElement).toBe(button)
+  })
+
   it.each([
     [false, "writes", true, ["x"]],
     ["throws", "writes", true, ["x"]],

@@ -10,7 +10,10 @@ function copyCommand(text: string): boolean {
   area.readOnly = true
   area.setAttribute("aria-hidden", "true")
   area.style.cssText = "position:fixed;inset-block-start:0;inset-inline-start:0;opacity:0;pointer-events:none"
-  body.append(area)
+  // Beside the focused control: a popover or menu holding it then does not take the focus's short move to the
+  // text area for one outside, and stays open.
+  const host = previous instanceof HTMLElement && previous !== body ? (previous.parentElement ?? body) : body
+  host.append(area)
   try {
     area.select()
     return document.execCommand("copy")

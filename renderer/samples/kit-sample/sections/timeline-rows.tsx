@@ -134,8 +134,8 @@ const meter: SessionMeter = {
     [
       "u4",
       [
-        { turn: 1, time: NOW - 42 * MINUTE },
-        { turn: 3, time: NOW - 75 * MINUTE },
+        { turn: 1, at: NOW - 42 * MINUTE },
+        { turn: 3, at: NOW - 75 * MINUTE },
       ],
     ],
   ]),

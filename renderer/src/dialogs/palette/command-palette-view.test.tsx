@@ -2,14 +2,11 @@ import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { CommandOption } from "../../commands/command-context.tsx"
 import { mountStack, unmountStack } from "../../ui/dialog-stack.fixture.tsx"
-import { DialogCommandPaletteV2 } from "./dialog-command-palette-v2.tsx"
+import type { CommandPaletteServices } from "./command-palette-model.ts"
+import { CommandPaletteV2 } from "./dialog-command-palette-v2.tsx"
+import { HomeCommandPaletteV2, homePaletteEntries } from "./dialog-home-command-palette-v2.tsx"
 import {
-  DialogHomeCommandPaletteV2,
-  filterHomePalette,
-  type HomePaletteItem,
-  homePaletteEntries,
-} from "./dialog-home-command-palette-v2.tsx"
-import {
+  type CommandPaletteSessionEntry,
   commandEntries,
   commandsForQuery,
   groups,
@@ -26,7 +23,10 @@ afterEach(() => {
 const WAIT = { timeout: 10_000 }
 const t = (key: string) => `<${key}>`
 
-const item = (sessionID: string, title: string, description = "tarn"): HomePaletteItem => ({
+const item = (sessionID: string, title: string, description = "tarn"): CommandPaletteSessionEntry => ({
+  id: `session:http://s:1:${sessionID}`,
+  type: "session",
+  category: "<command.category.session>",
   sessionID,
   directory: `/w/${description}`,
   server: "http://s:1",
@@ -35,6 +35,19 @@ const item = (sessionID: string, title: string, description = "tarn"): HomePalet
   description,
 })
 const ITEMS = [item("s1", "Fix the parser"), item("s2", "Write notes", "docs"), item("s3", "Parser tests", "docs")]
+
+/** The server's search as a stand-in: the sessions whose title or project holds the text, case aside. */
+const searchOf =
+  (items: ReadonlyArray<CommandPaletteSessionEntry>) =>
+  async (text: string): Promise<ReadonlyArray<CommandPaletteSessionEntry>> =>
+    items.filter((entry) => `${entry.title} ${entry.description}`.toLowerCase().includes(text.toLowerCase()))
+
+/** A screen without files or a server: the registry alone. */
+const registryOnly = (commands: () => ReadonlyArray<CommandOption>): CommandPaletteServices => ({
+  t,
+  commands,
+  openSession: () => undefined,
+})
 
 const command = (id: string, title: string, extra: Partial<CommandOption> = {}): CommandOption => ({
   id,
@@ -100,21 +113,22 @@ describe("the palette's entries", () => {
 })
 
 describe("the home palette's list", () => {
-  it.each([
-    ["", ["s1", "s2", "s3"]],
-    ["  ", ["s1", "s2", "s3"]],
-    ["PARSER", ["s1", "s3"]],
-    ["parser docs", ["s3"]],
-    ["docs notes", ["s2"]],
-    ["nothing", []],
-  ])("sessions for %j: %j", (query, ids) => {
-    expect(filterHomePalette(ITEMS, query).map((entry) => entry.sessionID)).toEqual(ids)
+  const commands = () => ["a", "b", "c", "d", "e", "f"].map((id) => command(`notes.${id}`, `Notes ${id}`))
+  it("offers the first five commands for an empty query and no session", () => {
+    const entries = homePaletteEntries({ commands, t, sessions: searchOf(ITEMS) }, "  ")
+    expect(Array.isArray(entries) && entries.map((entry) => entry.id)).toEqual(
+      ["a", "b", "c", "d", "e"].map((id) => `command:notes.${id}`),
+    )
   })
 
-  it("lists the matching commands before the sessions, each in its group", () => {
-    const entries = homePaletteEntries(
-      { commands: [command("notes.open", "Open notes"), command("session.new", "New session")], items: ITEMS, t },
-      "notes",
+  it("lists the matching commands before the sessions found, each in its group", async () => {
+    const entries = await homePaletteEntries(
+      {
+        commands: () => [command("notes.open", "Open notes"), command("session.new", "New session")],
+        t,
+        sessions: searchOf(ITEMS),
+      },
+      " notes ",
     )
     expect(entries.map((entry) => [entry.type, entry.id, entry.category])).toEqual([
       ["command", "command:notes.open", "<palette.group.commands>"],
@@ -150,29 +164,43 @@ async function openWith(render: () => import("solid-js").JSX.Element) {
 }
 
 describe("the home palette", () => {
-  const open = async (options: { items?: HomePaletteItem[]; loading?: boolean; commands?: CommandOption[] } = {}) => {
+  const open = async (
+    options: {
+      sessions?: (text: string) => Promise<ReadonlyArray<CommandPaletteSessionEntry>>
+      commands?: CommandOption[]
+      open?: ReadonlyArray<string>
+    } = {},
+  ) => {
     const picked: Array<string | undefined> = []
     const view = await openWith(() => (
-      <DialogHomeCommandPaletteV2
-        server="http://s:1"
-        language={{ t }}
+      <HomeCommandPaletteV2
+        t={t}
         commands={() => options.commands ?? []}
-        items={() => options.items ?? ITEMS}
-        loading={() => options.loading ?? false}
+        sessions={options.sessions ?? searchOf(ITEMS)}
+        sessionOpen={(_server, id) => options.open?.includes(id) === true}
         onSelectSession={(entry) => picked.push(entry.sessionID)}
       />
     ))
-    return { ...view, picked }
+    const shown = () => view.options().map((option) => option.dataset.entry)
+    return { ...view, picked, shown }
   }
 
-  it("takes the focus, lists the sessions with their project and points the field at the active one", async () => {
-    const view = await open()
+  it("takes the focus, lists the sessions found with their project, marks the open one, points at the active one", async () => {
+    const view = await open({ open: ["s2"] })
     await vi.waitFor(() => expect(document.activeElement).toBe(view.field), WAIT)
     expect(view.field.placeholder).toBe("<palette.search.placeholder.home>")
+    expect(view.options()).toEqual([])
+    view.type("e")
+    await vi.waitFor(() => expect(view.options()).toHaveLength(3), WAIT)
     expect(view.options().map((option) => option.textContent)).toEqual([
       "Fix the parsertarn",
       "Write notesdocs",
       "Parser testsdocs",
+    ])
+    expect(view.options().map((option) => option.querySelector('[data-slot="palette-option-open"]') !== null)).toEqual([
+      false,
+      true,
+      false,
     ])
     expect(view.field.getAttribute("aria-activedescendant")).toBe(view.active()?.id)
     expect(view.active()?.getAttribute("aria-selected")).toBe("true")
@@ -181,6 +209,8 @@ describe("the home palette", () => {
   it("arrows wrap both ways, typing returns to the first match, and Enter opens it and closes", async () => {
     const view = await open()
     const session = () => view.active()?.dataset.entry
+    view.type("e")
+    await vi.waitFor(() => expect(view.options()).toHaveLength(3), WAIT)
     expect(view.key("ArrowUp")).toBe(true)
     expect(session()).toBe("session:http://s:1:s3")
     view.key("ArrowDown")
@@ -188,10 +218,7 @@ describe("the home palette", () => {
     view.key("ArrowDown")
     expect(session()).toBe("session:http://s:1:s2")
     view.type("parser")
-    expect(view.options().map((option) => option.dataset.entry)).toEqual([
-      "session:http://s:1:s1",
-      "session:http://s:1:s3",
-    ])
+    await vi.waitFor(() => expect(view.shown()).toEqual(["session:http://s:1:s1", "session:http://s:1:s3"]), WAIT)
     expect(session()).toBe("session:http://s:1:s1")
     view.key("ArrowDown")
     expect(view.key("Enter")).toBe(true)
@@ -201,6 +228,8 @@ describe("the home palette", () => {
 
   it("a moving pointer picks a row, a resting one does not; a press keeps the focus and a click opens", async () => {
     const view = await open()
+    view.type("e")
+    await vi.waitFor(() => expect(view.options()).toHaveLength(3), WAIT)
     const row = view.options()[1] as HTMLElement
     row.dispatchEvent(new MouseEvent("mousemove", { bubbles: true }))
     expect(view.active()).toBe(view.options()[0])
@@ -215,18 +244,19 @@ describe("the home palette", () => {
     await vi.waitFor(() => expect(view.picked).toEqual(["s2"]), WAIT)
   })
 
-  it("without a match Enter opens nothing and the list says so; while loading it says that instead", async () => {
+  it("without a match Enter opens nothing and the list says so; while a search runs it says that instead", async () => {
     const view = await open()
     view.type("zzz")
+    await vi.waitFor(() => expect(view.empty()).toBe("<palette.empty>"), WAIT)
     expect(view.options()).toEqual([])
     expect(view.field.hasAttribute("aria-activedescendant")).toBe(false)
-    expect(view.empty()).toBe("<palette.empty>")
     view.key("Enter")
     expect(view.picked).toEqual([])
     expect(view.isOpen()).toBe(true)
     unmountStack()
     document.body.innerHTML = ""
-    const loading = await open({ items: [], loading: true })
+    const loading = await open({ sessions: () => new Promise(() => undefined) })
+    loading.type("parser")
     expect(loading.empty()).toBe("<common.loading>")
   })
 
@@ -243,12 +273,9 @@ describe("the home palette", () => {
       ],
     })
     view.type("notes")
+    await vi.waitFor(() => expect(view.shown()).toEqual(["command:notes.open", "session:http://s:1:s2"]), WAIT)
     const titles = [...document.querySelectorAll('[data-slot="palette-group-title"]')].map((title) => title.textContent)
     expect(titles).toEqual(["<palette.group.commands>", "<command.category.session>"])
-    expect(view.options().map((option) => option.dataset.entry)).toEqual([
-      "command:notes.open",
-      "session:http://s:1:s2",
-    ])
     // Only the first combination shows, as key caps; a session row has none.
     const caps = (row: Element | undefined) =>
       [...(row?.querySelectorAll('[data-slot="keybind-v2-label"]') ?? [])].map((label) => label.textContent)
@@ -284,19 +311,10 @@ describe("a highlighted command's preview", () => {
     [
       "home",
       (commands: () => CommandOption[]) => (
-        <DialogHomeCommandPaletteV2
-          server="http://s:1"
-          language={{ t }}
-          commands={commands}
-          items={() => []}
-          onSelectSession={() => undefined}
-        />
+        <HomeCommandPaletteV2 t={t} commands={commands} sessions={async () => []} onSelectSession={() => undefined} />
       ),
     ],
-    [
-      "new-session",
-      (commands: () => CommandOption[]) => <DialogCommandPaletteV2 language={{ t }} commands={commands} />,
-    ],
+    ["new-session", (commands: () => CommandOption[]) => <CommandPaletteV2 services={registryOnly(commands)} />],
   ] as const)(
     "in the %s palette shows at once, is undone when another row is active or the palette closes, and stays when chosen",
     async (_name, render) => {
@@ -316,6 +334,7 @@ describe("a highlighted command's preview", () => {
       log.length = 0
       const again = await openWith(() => render(() => options))
       again.type("dracula")
+      await vi.waitFor(() => expect(again.active()?.dataset.entry).toBe("command:dracula"), WAIT)
       again.key("Enter")
       await vi.waitFor(() => expect(log).toEqual(["show nord", "undo nord", "show dracula", "run dracula"]), WAIT)
     },
@@ -325,13 +344,7 @@ describe("a highlighted command's preview", () => {
     const log: string[] = []
     const [commands, setCommands] = createSignal(previews(log, "nord"))
     await openWith(() => (
-      <DialogHomeCommandPaletteV2
-        server="http://s:1"
-        language={{ t }}
-        commands={commands}
-        items={() => []}
-        onSelectSession={() => undefined}
-      />
+      <HomeCommandPaletteV2 t={t} commands={commands} sessions={async () => []} onSelectSession={() => undefined} />
     ))
     setCommands([...previews(log, "nord"), command("later", "Registered later")])
     expect(log).toEqual(["show nord"])
@@ -344,13 +357,13 @@ describe("the new-session palette", () => {
     const options = ["a", "b", "c", "d", "e", "f"].map((id) =>
       command(id, `Run ${id}`, { onSelect: (source) => runs.push(`${id} ${source}`) }),
     )
-    const view: Opened = await openWith(() => <DialogCommandPaletteV2 language={{ t }} commands={() => options} />)
+    const view: Opened = await openWith(() => <CommandPaletteV2 services={registryOnly(() => options)} />)
     expect(view.field.placeholder).toBe("<palette.search.placeholder>")
     expect(view.options().map((option) => option.dataset.entry)).toEqual(
       ["a", "b", "c", "d", "e"].map((id) => `command:${id}`),
     )
     view.type("run f")
-    expect(view.options().map((option) => option.dataset.entry)).toEqual(["command:f"])
+    await vi.waitFor(() => expect(view.options().map((option) => option.dataset.entry)).toEqual(["command:f"]), WAIT)
     view.key("Enter")
     await vi.waitFor(() => expect(runs).toEqual(["f palette"]), WAIT)
     expect(view.isOpen()).toBe(false)

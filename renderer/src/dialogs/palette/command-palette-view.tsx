@@ -1,69 +1,46 @@
-// The palette's one view, shared by the home's and the new-session screen's dialogs: a search field over the
-// entries the dialog lists for the query, drawn in their groups; arrows walk the flat list, Enter chooses.
-import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+// The palette's one view, shared by the home's and the session screens' dialogs: a search field over the
+// entries the dialog loads for the query, drawn in their groups; arrows walk the flat list, Enter chooses.
+import { batch, createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
 import { formatKeybindParts } from "../../commands/keybind.ts"
 import { KeybindV2 } from "../../ui/controls-v2.tsx"
-import { useDialog } from "../../ui/dialog.tsx"
 import { DialogBody, DialogV2 } from "../../ui/dialog-v2.tsx"
+import { FileIcon } from "../../ui/file-icon.tsx"
 import { IconV2 } from "../../ui/icon-v2.tsx"
-import { createPreview } from "../../ui/select-preview.ts"
+import type { ProjectInfo } from "../../ui/project-helpers.ts"
+import { SessionTabAvatar, type SessionTabServers } from "../../ui/session-tab-avatar.tsx"
+import type { TemplateParams } from "../../ui/template.ts"
 import { TextInputV2 } from "../../ui/text-input-v2.tsx"
-import { type CommandPaletteEntry, groups, uniqueCommandPaletteEntries } from "./palette-entries.ts"
+import { type CommandPaletteEntry, getRelativeTime, groups, uniqueCommandPaletteEntries } from "./palette-entries.ts"
 import "./command-palette-view.css"
+
+export interface PaletteLanguage {
+  t(key: string, params?: TemplateParams): string
+}
+
+type Loaded = ReadonlyArray<CommandPaletteEntry>
+
+/** What session avatars read of a pending permission request. */
+export type PalettePermission = { readonly sessionID: string }
 
 export interface CommandPaletteViewProps {
   readonly placeholder: string
-  readonly language: { t(key: string): string }
-  /** The entries for the typed text, commands and sessions each kept in one run. */
-  readonly items: (query: string) => ReadonlyArray<CommandPaletteEntry>
+  readonly language: PaletteLanguage
+  /** The entries for the typed text, each category kept in one run; a list at once or once it has loaded. */
+  readonly loadItems: (query: string) => Loaded | Promise<Loaded>
+  /** More still to come from outside the loader (the home's sessions, say). */
   readonly loading?: () => boolean
   /** The active entry, each time another one (or none) becomes active. */
   readonly highlight?: (entry: CommandPaletteEntry | undefined) => void
   /** The chosen entry; the dialog closes itself before running it. */
   readonly select: (entry: CommandPaletteEntry) => void
+  /** Whether a session has a tab in the window, by server key and session id. */
+  readonly sessionOpen?: (server: string, sessionID: string) => boolean
+  /** What session avatars read of each server; without it sessions show no avatar. */
+  readonly servers?: SessionTabServers<PalettePermission>
 }
 
-export interface PaletteChoice {
-  readonly highlight: (entry: CommandPaletteEntry | undefined) => void
-  readonly select: (entry: CommandPaletteEntry) => void
-}
-
-/**
- * Closes the palette on a choice and runs it once the palette has gone: the stack gives the focus back to where
- * it was when the palette went away, which would close a menu the choice had opened, and a dialog the choice
- * opens must not be the one the palette's closing takes down. A highlighted command's preview is undone when
- * another entry becomes active or the palette goes without a choice, and kept when it is chosen.
- */
-export function usePaletteChoice(run: (entry: CommandPaletteEntry) => void): PaletteChoice {
-  const dialog = useDialog()
-  let chosen: { readonly entry: CommandPaletteEntry } | undefined
-  const preview = createPreview<CommandPaletteEntry>({
-    key: (entry) => entry.id,
-    onHighlight: () => (entry) => {
-      const undo = entry.type === "command" ? entry.option.onHighlight?.() : undefined
-      if (undo === undefined) return undefined
-      // A choice keeps its preview, though the palette's going ends it.
-      return () => {
-        if (chosen === undefined) undo()
-      }
-    },
-  })
-  onCleanup(() => {
-    if (chosen === undefined) return
-    const { entry } = chosen
-    queueMicrotask(() => run(entry))
-  })
-  return {
-    highlight: (entry) => {
-      if (chosen === undefined) preview.highlight(entry)
-    },
-    select: (entry) => {
-      if (chosen !== undefined) return
-      chosen = { entry }
-      dialog.close()
-    },
-  }
-}
+const isThenable = (value: Loaded | Promise<Loaded>): value is Promise<Loaded> =>
+  typeof (value as { then?: unknown }).then === "function"
 
 export const PALETTE_LIST_ID = "command-palette-list"
 export const paletteOptionId = (index: number): string => `command-palette-option-${index}`
@@ -71,7 +48,32 @@ export const paletteOptionId = (index: number): string => `command-palette-optio
 export function CommandPaletteView(props: CommandPaletteViewProps): JSX.Element {
   const [query, setQuery] = createSignal("")
   const [active, setActive] = createSignal(0)
-  const visible = createMemo(() => uniqueCommandPaletteEntries(props.items(query())))
+  const [loaded, setLoaded] = createSignal<Loaded>([])
+  const [pending, setPending] = createSignal(false)
+  // Only the latest query's answer is used; until it comes the previous list stays, so typing does not flash.
+  let generation = 0
+  createEffect(() => {
+    const current = ++generation
+    const answer = props.loadItems(query())
+    if (!isThenable(answer)) {
+      batch(() => {
+        setLoaded(answer)
+        setPending(false)
+      })
+      return
+    }
+    setPending(true)
+    const settle = (list: Loaded) => {
+      if (current !== generation) return
+      batch(() => {
+        setLoaded(list)
+        setPending(false)
+      })
+    }
+    answer.then(settle, () => settle([]))
+  })
+  const loading = () => pending() || props.loading?.() === true
+  const visible = createMemo(() => uniqueCommandPaletteEntries(loaded()))
   const grouped = createMemo(() => groups(visible()))
   const indexOf = createMemo(() => new Map(visible().map((entry, index) => [entry.id, index])))
   // The same entry in a rebuilt list is not a new highlight: a preview would flicker off and on again.
@@ -127,11 +129,7 @@ export function CommandPaletteView(props: CommandPaletteViewProps): JSX.Element 
         />
         <Show
           when={visible().length > 0}
-          fallback={
-            <p data-slot="palette-empty">
-              {props.language.t(props.loading?.() === true ? "common.loading" : "palette.empty")}
-            </p>
-          }
+          fallback={<p data-slot="palette-empty">{props.language.t(loading() ? "common.loading" : "palette.empty")}</p>}
         >
           <div id={PALETTE_LIST_ID} role="listbox" data-slot="palette-list" ref={list}>
             <For each={grouped()}>
@@ -152,6 +150,13 @@ export function CommandPaletteView(props: CommandPaletteViewProps): JSX.Element 
                           index={index()}
                           active={active() === index()}
                           language={props.language}
+                          sessionOpen={
+                            entry.type === "session" &&
+                            entry.server !== undefined &&
+                            entry.sessionID !== undefined &&
+                            props.sessionOpen?.(entry.server, entry.sessionID) === true
+                          }
+                          servers={props.servers}
                           onActive={() => setActive(index())}
                           onSelect={() => choose(entry)}
                         />
@@ -172,14 +177,17 @@ interface PaletteRowProps {
   readonly entry: CommandPaletteEntry
   readonly index: number
   readonly active: boolean
-  readonly language: { t(key: string): string }
+  readonly language: PaletteLanguage
+  readonly sessionOpen: boolean
+  readonly servers?: SessionTabServers<PalettePermission>
   readonly onActive: () => void
   readonly onSelect: () => void
 }
 
+const fileName = (path: string) => path.slice(path.lastIndexOf("/") + 1)
+const folderOf = (path: string) => path.slice(0, path.lastIndexOf("/") + 1)
+
 export function PaletteRow(props: PaletteRowProps): JSX.Element {
-  const keys = () =>
-    props.entry.type === "command" ? formatKeybindParts(props.entry.keybind, (key) => props.language.t(key)) : []
   return (
     <button
       type="button"
@@ -199,13 +207,75 @@ export function PaletteRow(props: PaletteRowProps): JSX.Element {
       onMouseDown={(event) => event.preventDefault()}
       onClick={() => props.onSelect()}
     >
-      <span data-slot="palette-option-title">{props.entry.title}</span>
-      <Show when={props.entry.description}>
-        {(description) => <span data-slot="palette-option-description">{description()}</span>}
-      </Show>
+      <PaletteRowContent {...props} />
+    </button>
+  )
+}
+
+function PaletteRowContent(props: PaletteRowProps): JSX.Element {
+  const entry = props.entry
+  if (entry.type === "file") {
+    return (
+      <span data-slot="palette-option-file">
+        <FileIcon node={{ path: entry.path, type: "file" }} width={16} height={16} />
+        <span data-slot="palette-option-folder">{folderOf(entry.path)}</span>
+        <span data-slot="palette-option-name">{fileName(entry.path)}</span>
+      </span>
+    )
+  }
+  if (entry.type === "session") {
+    const avatar = () => {
+      const { server, directory, sessionID } = entry
+      const servers = props.servers
+      if (server === undefined || directory === undefined || sessionID === undefined || servers === undefined)
+        return undefined
+      const project = entry.project
+      const info: ProjectInfo | undefined =
+        project?.worktree === undefined ? undefined : { ...project, id: project.id ?? "", worktree: project.worktree }
+      return (
+        <SessionTabAvatar
+          project={info}
+          directory={directory}
+          sessionId={sessionID}
+          server={server}
+          servers={servers}
+        />
+      )
+    }
+    return (
+      <>
+        <Show when={props.sessionOpen}>
+          <span data-slot="palette-option-open" aria-hidden="true" />
+        </Show>
+        {avatar()}
+        <span data-slot="palette-option-text">
+          <span data-slot="palette-option-title">{entry.title}</span>
+          <Show when={entry.description}>
+            {(description) => <span data-slot="palette-option-description">{description()}</span>}
+          </Show>
+        </span>
+        <Show when={entry.updated}>
+          {(updated) => (
+            <span data-slot="palette-option-time">
+              {getRelativeTime(new Date(updated()).toISOString(), (key, params) => props.language.t(key, params))}
+            </span>
+          )}
+        </Show>
+      </>
+    )
+  }
+  const keys = () => formatKeybindParts(entry.keybind, (key) => props.language.t(key))
+  return (
+    <>
+      <span data-slot="palette-option-text">
+        <span data-slot="palette-option-title">{entry.title}</span>
+        <Show when={entry.description}>
+          {(description) => <span data-slot="palette-option-description">{description()}</span>}
+        </Show>
+      </span>
       <Show when={keys().length > 0}>
         <KeybindV2 keys={keys()} variant="neutral" data-slot="palette-option-keybind" />
       </Show>
-    </button>
+    </>
   )
 }

@@ -1,29 +1,70 @@
-// The palette of the new-session screen: the registered commands, the first few for an empty query, else every
-// one the query matches. Sessions and files are not offered here yet.
+// The palette of a session or new-session screen: for an empty query the preferred commands and the open file
+// tabs; for a query the matching commands, then the server's sessions, then the project's files it finds.
 import type { JSX } from "solid-js"
-import type { CommandOption } from "../../commands/command-context.tsx"
-import { CommandPaletteView, usePaletteChoice } from "./command-palette-view.tsx"
-import { type CommandPaletteEntry, commandEntries, commandsForQuery } from "./palette-entries.ts"
+import { useSessionTabServers } from "../../notifications/session-tab-servers.ts"
+import { useTabs } from "../../state/window-tabs.tsx"
+import type { SessionTabServers } from "../../ui/session-tab-avatar.tsx"
+import {
+  type CommandPaletteModel,
+  type CommandPaletteServices,
+  createCommandPaletteModelFrom,
+} from "./command-palette-model.ts"
+import { useCommandPaletteServices } from "./command-palette-services.ts"
+import { CommandPaletteView, type PalettePermission } from "./command-palette-view.tsx"
+import { type CommandPaletteEntry, matchesEntry } from "./palette-entries.ts"
 
 export interface DialogCommandPaletteV2Props {
-  readonly language: { t(key: string): string }
-  /** The registry's options, the user's keybinds applied. */
-  readonly commands: () => ReadonlyArray<CommandOption>
+  /** Told the path of each file the user opened. */
+  readonly onOpenFile?: (path: string) => void
+}
+
+/** The palette's list for a query; the session and file searches of a query run side by side. */
+export function sessionPaletteItems(
+  model: Pick<
+    CommandPaletteModel,
+    "preferredCommandEntries" | "recentFileEntries" | "commandEntries" | "sessions" | "searchFileEntries"
+  >,
+  text: string,
+): ReadonlyArray<CommandPaletteEntry> | Promise<ReadonlyArray<CommandPaletteEntry>> {
+  const query = text.trim()
+  if (query === "") return [...model.preferredCommandEntries(), ...model.recentFileEntries()]
+  const commands = model.commandEntries().filter((entry) => matchesEntry(entry, query))
+  return Promise.all([model.sessions(query), model.searchFileEntries(query)]).then(([sessions, files]) => [
+    ...commands,
+    ...sessions,
+    ...files,
+  ])
+}
+
+export interface CommandPaletteV2Props extends DialogCommandPaletteV2Props {
+  readonly services: CommandPaletteServices
+  readonly sessionOpen?: (server: string, sessionID: string) => boolean
+  readonly servers?: SessionTabServers<PalettePermission>
+}
+
+/** The palette over given services. */
+export function CommandPaletteV2(props: CommandPaletteV2Props): JSX.Element {
+  const model = createCommandPaletteModelFrom(props.services, { onOpenFile: props.onOpenFile })
+  return (
+    <CommandPaletteView
+      placeholder={model.t("palette.search.placeholder")}
+      language={{ t: model.t }}
+      loadItems={(text) => sessionPaletteItems(model, text)}
+      highlight={model.highlight}
+      select={model.select}
+      sessionOpen={props.sessionOpen}
+      servers={props.servers}
+    />
+  )
 }
 
 export function DialogCommandPaletteV2(props: DialogCommandPaletteV2Props): JSX.Element {
-  const choice = usePaletteChoice((entry: CommandPaletteEntry) => {
-    if (entry.type === "command") entry.option.onSelect?.("palette")
-  })
+  const tabs = useTabs()
+  const sessionOpen = (server: string, sessionID: string) =>
+    tabs.store.some((tab) => tab.type === "session" && tab.server === server && tab.sessionId === sessionID)
+  const services = useCommandPaletteServices()
+  const servers = useSessionTabServers()
   return (
-    <CommandPaletteView
-      placeholder={props.language.t("palette.search.placeholder")}
-      language={props.language}
-      items={(query) =>
-        commandsForQuery(commandEntries(props.commands(), props.language.t("palette.group.commands")), query)
-      }
-      highlight={choice.highlight}
-      select={choice.select}
-    />
+    <CommandPaletteV2 services={services} onOpenFile={props.onOpenFile} sessionOpen={sessionOpen} servers={servers} />
   )
 }

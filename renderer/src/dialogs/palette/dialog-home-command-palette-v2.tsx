@@ -1,76 +1,96 @@
-// The home screen's palette: the registered commands, then the focused server's sessions that the home has loaded.
-// An empty query offers the first few commands and every loaded session; files are not offered here.
-import type { JSX } from "solid-js"
-import type { CommandOption } from "../../commands/command-context.tsx"
-import { CommandPaletteView, usePaletteChoice } from "./command-palette-view.tsx"
+// The home screen's palette: the registered commands, the first few for an empty query, and for a query the
+// matching commands, then the sessions the focused server finds across its projects. Files are not offered here.
+import { type Accessor, type JSX, onCleanup, untrack } from "solid-js"
+import { type CommandOption, useCommand } from "../../commands/command-context.tsx"
+import * as ServerConnection from "../../connection/server-connection.ts"
+import { useLanguage } from "../../i18n/language.tsx"
+import { useSessionTabServers } from "../../notifications/session-tab-servers.ts"
+import { useTabs } from "../../state/window-tabs.tsx"
+import { useGlobal } from "../../sync/server-contexts.tsx"
+import type { SessionTabServers } from "../../ui/session-tab-avatar.tsx"
+import type { TemplateParams } from "../../ui/template.ts"
+import { usePaletteChoice } from "./command-palette-choice.ts"
+import { serverSessionSources } from "./command-palette-services.ts"
+import { CommandPaletteView, type PalettePermission } from "./command-palette-view.tsx"
 import {
   type CommandPaletteEntry,
   type CommandPaletteSessionEntry,
   commandEntries,
   commandsForQuery,
 } from "./palette-entries.ts"
+import { createServerSessionEntries } from "./server-session-entries.ts"
 
-/** A loaded session with the texts its row shows. */
-export type HomePaletteItem = Omit<CommandPaletteSessionEntry, "id" | "type" | "category">
-
-export interface DialogHomeCommandPaletteV2Props {
-  /** The focused server's key, which every session entry carries. */
-  readonly server: string
-  readonly language: { t(key: string): string }
+export interface HomeCommandPaletteV2Props {
+  readonly t: (key: string, params?: TemplateParams) => string
   /** The registry's options, the user's keybinds applied. */
-  readonly commands: () => ReadonlyArray<CommandOption>
-  readonly items: () => ReadonlyArray<HomePaletteItem>
-  readonly loading?: () => boolean
+  readonly commands: Accessor<ReadonlyArray<CommandOption>>
+  /** The server's sessions for the typed text. */
+  readonly sessions: (text: string) => Promise<ReadonlyArray<CommandPaletteSessionEntry>>
   readonly onSelectSession: (entry: CommandPaletteSessionEntry) => void
+  readonly sessionOpen?: (server: string, sessionID: string) => boolean
+  readonly servers?: SessionTabServers<PalettePermission>
 }
 
-/** Sessions whose title or description holds every word of the query, case aside, in their order. */
-export function filterHomePalette<T extends HomePaletteItem>(items: ReadonlyArray<T>, query: string): Array<T> {
-  const words = query.toLocaleLowerCase().split(/\s+/).filter(Boolean)
-  if (words.length === 0) return [...items]
-  return items.filter((item) => {
-    const text = `${item.title} ${item.description ?? ""}`.toLocaleLowerCase()
-    return words.every((word) => text.includes(word))
-  })
-}
-
-/** The home palette's list for a query: the commands first, then the sessions. */
+/** The home palette's list for a query: the commands first, then, for a query, the sessions found. */
 export function homePaletteEntries(
-  input: {
-    readonly commands: ReadonlyArray<CommandOption>
-    readonly items: ReadonlyArray<HomePaletteItem>
-    readonly t: (key: string) => string
-  },
-  query: string,
-): Array<CommandPaletteEntry> {
-  const commands = commandsForQuery(commandEntries(input.commands, input.t("palette.group.commands")), query)
-  const category = input.t("command.category.session")
-  const sessions = filterHomePalette(input.items, query).map(
-    (item): CommandPaletteSessionEntry => ({
-      ...item,
-      id: `session:${item.server ?? ""}:${item.sessionID ?? ""}`,
-      type: "session",
-      category,
-    }),
-  )
-  return [...commands, ...sessions]
+  input: Pick<HomeCommandPaletteV2Props, "t" | "commands" | "sessions">,
+  text: string,
+): ReadonlyArray<CommandPaletteEntry> | Promise<ReadonlyArray<CommandPaletteEntry>> {
+  const query = text.trim()
+  const commands = commandsForQuery(commandEntries(input.commands(), input.t("palette.group.commands")), query)
+  if (query === "") return commands
+  return input.sessions(query).then((sessions) => [...commands, ...sessions])
 }
 
-export function DialogHomeCommandPaletteV2(props: DialogHomeCommandPaletteV2Props): JSX.Element {
+/** The home palette over given sources. */
+export function HomeCommandPaletteV2(props: HomeCommandPaletteV2Props): JSX.Element {
   const choice = usePaletteChoice((entry: CommandPaletteEntry) => {
     if (entry.type === "command") entry.option.onSelect?.("palette")
-    else props.onSelectSession(entry)
+    else if (entry.type === "session") props.onSelectSession(entry)
   })
   return (
     <CommandPaletteView
-      placeholder={props.language.t("palette.search.placeholder.home")}
-      language={props.language}
-      items={(query) =>
-        homePaletteEntries({ commands: props.commands(), items: props.items(), t: props.language.t }, query)
-      }
-      loading={props.loading}
+      placeholder={props.t("palette.search.placeholder.home")}
+      language={{ t: props.t }}
+      loadItems={(text) => homePaletteEntries(props, text)}
       highlight={choice.highlight}
       select={choice.select}
+      sessionOpen={props.sessionOpen}
+      servers={props.servers}
+    />
+  )
+}
+
+export interface DialogHomeCommandPaletteV2Props {
+  /** The server whose sessions are searched. */
+  readonly server: ServerConnection.ServerConnection
+  readonly onSelectSession: (entry: CommandPaletteSessionEntry) => void
+}
+
+export function DialogHomeCommandPaletteV2(props: DialogHomeCommandPaletteV2Props): JSX.Element {
+  const language = useLanguage()
+  const command = useCommand()
+  const tabs = useTabs()
+  const servers = useSessionTabServers()
+  const connection = untrack(() => props.server)
+  const ctx = useGlobal().ensureServerCtx(connection)
+  const search = createServerSessionEntries({
+    server: ServerConnection.key(connection),
+    ...serverSessionSources(ctx),
+    untitled: () => language.t("command.session.new"),
+    category: () => language.t("command.category.session"),
+  })
+  onCleanup(search.abort)
+  return (
+    <HomeCommandPaletteV2
+      t={(key, params) => language.t(key, params)}
+      commands={command.options}
+      sessions={search}
+      onSelectSession={props.onSelectSession}
+      sessionOpen={(server, sessionID) =>
+        tabs.store.some((tab) => tab.type === "session" && tab.server === server && tab.sessionId === sessionID)
+      }
+      servers={servers}
     />
   )
 }

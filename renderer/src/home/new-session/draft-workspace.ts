@@ -2,7 +2,7 @@
 // composer), and the draft's model selection, commands, prompt and project controls, plus a prompt passed in the
 // URL. The workspace bar is switched off, so a session started here always runs in the draft's directory.
 import { useSearchParams } from "@solidjs/router"
-import { type Accessor, createEffect, createMemo, createSignal, on, untrack } from "solid-js"
+import { type Accessor, createMemo, createSignal, untrack } from "solid-js"
 import {
   createPromptInputController,
   type PromptInputControllerControls,
@@ -23,6 +23,7 @@ import {
 import { useSessionLayout } from "../../state/layout.tsx"
 import { useComments } from "../../state/line-comments.ts"
 import { type PromptReady, usePrompt } from "../../state/prompt-context.tsx"
+import { applyPromptParameter } from "../../state/prompt-parameter.ts"
 import type { PromptPart } from "../../state/prompt-parts.ts"
 import type { ChildStoreEntry } from "../../sync/child-store-manager.ts"
 import type { DirSyncContext } from "../../sync/directory-sync-context.ts"
@@ -158,37 +159,6 @@ export const gitStatusLabel = (
   input: { readonly branch: string | undefined; readonly noGit: boolean },
   noGitText: string,
 ): string | undefined => (input.noGit ? noGitText : input.branch || undefined)
-
-/** A prompt with no text and nothing attached: the only prompt a URL's prompt may fill. */
-export const isEmptyPrompt = (parts: readonly PromptPart[]): boolean =>
-  parts.every((part) => part.type === "text" && part.content === "")
-
-export interface PromptParameterInput {
-  readonly ready: Accessor<boolean>
-  readonly current: Accessor<readonly PromptPart[]>
-  set(parts: readonly PromptPart[], cursor: number): void
-  readonly parameter: Accessor<string | undefined>
-  /** Drops "prompt" from the URL and keeps every other parameter. */
-  remove(): void
-}
-
-/**
- * Once the draft's prompt has loaded, a non-empty "prompt" parameter fills an empty composer with the caret at its
- * end, and leaves the URL either way. Text the draft already holds is never overwritten by a link.
- */
-export function applyPromptParameter(input: PromptParameterInput): void {
-  createEffect(
-    on(input.ready, (ready) => {
-      if (!ready) return
-      const text = untrack(input.parameter)
-      if (!text) return
-      if (isEmptyPrompt(untrack(input.current))) {
-        input.set([{ type: "text", content: text, start: 0, end: text.length }], text.length)
-      }
-      input.remove()
-    }),
-  )
-}
 
 export interface NewSessionDraftEnv<C extends NewSessionComposer> {
   /** The current agent of the directory's local agent selection. */

@@ -9,6 +9,22 @@ import { DialogProvider } from "../../ui/dialog.tsx"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
 import { useNewSessionCommands } from "./new-session-commands.ts"
 
+// The screen's file dialog reads the session screen's server, tabs and files, which this screen's set-up has
+// none of: it stands in with the real palette over the registry alone.
+vi.mock("../../session/page/dialogs/dialog-select-file.tsx", async () => {
+  const { CommandPaletteV2 } = await import("../../dialogs/palette/dialog-command-palette-v2.tsx")
+  const { useLanguage } = await import("../../i18n/language.tsx")
+  return {
+    DialogSelectFile: () => {
+      const language = useLanguage()
+      const command = useCommand()
+      return CommandPaletteV2({
+        services: { t: language.t, commands: command.options, openSession: () => undefined },
+      })
+    },
+  }
+})
+
 afterEach(() => {
   unmount()
   vi.restoreAllMocks()

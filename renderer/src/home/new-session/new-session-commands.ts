@@ -53,10 +53,10 @@ export function useNewSessionCommands(input: NewSessionCommandsInput): void {
   const language = useLanguage()
   const dialog = useDialog()
   const command: CommandContext = useCommand()
-  // The palette's module loads on its first use.
+  // The palette's module loads on its first use; the design in use decides which palette it is.
   const showPalette = () =>
-    void import("../../dialogs/palette/dialog-command-palette-v2.tsx").then(({ DialogCommandPaletteV2 }) =>
-      dialog.show(() => createComponent(DialogCommandPaletteV2, { language, commands: command.options })),
+    void import("../../session/page/dialogs/dialog-select-file.tsx").then(({ DialogSelectFile }) =>
+      dialog.show(() => createComponent(DialogSelectFile, {})),
     )
   command.register(NEW_SESSION_COMMAND_GROUP, () => newSessionCommandOptions({ ...input, showPalette }, language.t))
 }

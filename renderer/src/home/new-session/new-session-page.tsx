@@ -8,7 +8,6 @@ import { useDirectoryData } from "../../routes/directory-route.tsx"
 import { emptyProviderCatalog } from "../../selection/models/model-preferences.ts"
 import { useModels } from "../../selection/models/models-context.tsx"
 import { useSettingsCommand } from "../../settings/dialog/settings-opener.tsx"
-import { useSettings } from "../../settings/settings-context.tsx"
 import { usePrompt } from "../../state/prompt-context.tsx"
 import type { OlderAgent } from "../../sync/server-data-normalizers.ts"
 import {
@@ -18,7 +17,7 @@ import {
 } from "./draft-workspace.ts"
 import { createPromptModelSelection } from "./model-selection.ts"
 import { useNewSessionCommands } from "./new-session-commands.ts"
-import { NewSessionStatus } from "./new-session-status.tsx"
+import { NewSessionTitlebarStatus } from "./new-session-status.tsx"
 import { NewSessionView } from "./new-session-view.tsx"
 import { createPromptProjectController } from "./project-selection.ts"
 import type { PromptProjectSelectorHandle } from "./project-selector-view.tsx"
@@ -50,7 +49,6 @@ export function NewSessionPage(): JSX.Element {
   )
   const restoreFocus = () => draft.input.restoreFocus()
   const project = createPromptProjectController({ controls: () => draft.project.controls, onDone: restoreFocus })
-  const settings = useSettings()
   let selector: PromptProjectSelectorHandle | undefined
   useSettingsCommand()
   useNewSessionCommands({
@@ -82,8 +80,7 @@ export function NewSessionPage(): JSX.Element {
   return (
     <>
       {void loaded()}
-      {/* The window's titlebar offers no mount point yet, so the status shows nowhere for now. */}
-      <NewSessionStatus mount={() => undefined} visible={settings.visibility.status} />
+      <NewSessionTitlebarStatus />
       <NewSessionView
         input={draft.input}
         project={project}

@@ -2,6 +2,7 @@ import userEvent from "@testing-library/user-event"
 import { type Accessor, createSignal, type JSX } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
 import { LanguageProvider } from "../../i18n/language.tsx"
+import type { MeterView } from "../../meter/meter-replay.ts"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
 import { createTestPlatform } from "../../platform/test-platform.ts"
 import { SettingsProvider } from "../../settings/settings-context.tsx"
@@ -17,11 +18,23 @@ import {
   REVERT_OVERLAP,
   type RevertDockData,
 } from "./session-composer-region-controller.ts"
+import type { SessionMeterState } from "./session-meter.ts"
 
 afterEach(() => {
   unmount()
   document.body.innerHTML = ""
 })
+
+const METER_VIEW: MeterView = {
+  length: 50_000,
+  window: 200_000,
+  compactions: 0,
+  remaining: 144_000,
+  turns: 1,
+  fill: 0.2,
+  markers: [0.84],
+  crossings: [],
+}
 
 interface Rig {
   readonly host: HTMLElement
@@ -36,6 +49,7 @@ interface Docks {
   readonly revert?: Accessor<RevertDockData | undefined>
   readonly promptReady?: Accessor<boolean>
   readonly collapsed?: Accessor<boolean>
+  readonly meter?: SessionMeterState
 }
 
 function render(initial: Parameters<typeof fakeComposerPage>[0], parent?: string, docks: Docks = {}): Rig {
@@ -74,7 +88,13 @@ function render(initial: Parameters<typeof fakeComposerPage>[0], parent?: string
       },
       { parentOf: (id) => (id === "child" ? parent : undefined), frames: page.frames },
     )
-    return <SessionComposerRegion controller={controller} promptInput={<textarea data-testid="editor" />} />
+    return (
+      <SessionComposerRegion
+        controller={controller}
+        promptInput={<textarea data-testid="editor" />}
+        meter={docks.meter}
+      />
+    )
   }
   const host = mount(() => (
     <PlatformProvider value={createTestPlatform().platform}>
@@ -110,6 +130,28 @@ describe("SessionComposerRegion", () => {
 
     page.set("permission", "root", [])
     expect(host.querySelector('[data-testid="editor"]')).not.toBeNull()
+  })
+
+  it("shows the context meter above the editor of a root session only, once the meter has a view", () => {
+    const [view, setView] = createSignal<MeterView>()
+    const meter: SessionMeterState = {
+      meter: () => ({ complete: true, steps: [], turns: [{ u: "u1", n: 1, at: 0 }], cites: [] }),
+      view,
+      cites: () => new Map(),
+      crossingAt: () => new Map(),
+    }
+    const dockOf = (host: HTMLElement) =>
+      host.querySelector('[data-slot="prompt-group"] [data-component="session-meter-dock"]')
+    const root = render({}, undefined, { meter })
+    expect(dockOf(root.host)).toBeNull()
+    setView(METER_VIEW)
+    expect(dockOf(root.host)?.nextElementSibling?.matches('[data-testid="editor"]')).toBe(true)
+    unmount()
+    const child = render({ sessionID: "child", sessions: [session("root"), session("child", "root")] }, "root", {
+      meter,
+    })
+    expect(child.host.querySelector('[data-slot="child-notice"]')).not.toBeNull()
+    expect(dockOf(child.host)).toBeNull()
   })
 
   it("replaces the editor of a child session with a notice whose button opens the parent, even while blocked", async () => {
@@ -174,6 +216,22 @@ describe("the region's list docks", () => {
     expect(slot(host, "revert-dock")).toBeNull()
   })
 
+  it("mounts the revert dock folded afresh for each new revert record, and keeps the keyboard on it", async () => {
+    const [data, setData] = createSignal<RevertDockData | undefined>(revert)
+    const { host } = render({}, undefined, { revert: data })
+    const header = () => host.querySelector<HTMLElement>('[data-slot="revert-dock"] [data-slot="list-dock-header"]')
+    const first = header()
+    expect(first?.getAttribute("aria-expanded")).toBe("false")
+    await userEvent.click(first as HTMLElement)
+    expect(first?.getAttribute("aria-expanded")).toBe("true")
+    first?.focus()
+    // A restore starts: the page hands a new record with the same entries.
+    setData({ ...revert, restoring: "m1", disabled: true })
+    expect(header()).not.toBe(first)
+    expect(header()?.getAttribute("aria-expanded")).toBe("false")
+    expect(document.activeElement).toBe(header())
+  })
+
   it("gives the cards their overlaps and hands the todo toggle to the page", async () => {
     const [collapsed, setCollapsed] = createSignal(false)
     const { host, calls } = render(
@@ -184,12 +242,15 @@ describe("the region's list docks", () => {
     const region = host.querySelector<HTMLElement>('[data-component="session-prompt-dock"]')
     expect(region?.style.getPropertyValue("--todo-dock-overlap")).toBe(`${DOCK_OVERLAP}px`)
     expect(region?.style.getPropertyValue("--revert-dock-overlap")).toBe(`${REVERT_OVERLAP}px`)
-    const header = host.querySelector<HTMLButtonElement>('[data-slot="todo-dock"] button[data-slot="list-dock-header"]')
+    const header = host.querySelector<HTMLElement>('[data-slot="todo-dock"] [data-slot="session-todo-header"]')
     if (header === null) throw new Error("no todo dock")
     await userEvent.click(header)
     expect(calls).toEqual(["toggle"])
+    const toggle = host.querySelector('[data-slot="session-todo-toggle"]')
+    expect(toggle?.getAttribute("aria-label")).toBe("Collapse tasks")
     setCollapsed(true)
     expect(slot(host, "todo-dock")?.dataset.collapsed).toBe("")
     expect(header.getAttribute("aria-expanded")).toBe("false")
+    expect(toggle?.getAttribute("aria-label")).toBe("Expand tasks")
   })
 })

@@ -2,20 +2,24 @@
 // prompt group with the editor the page chose (or, in a sub-agent's session, a notice in its place).
 import { type JSX, Show } from "solid-js"
 import { useLanguage } from "../../i18n/language.tsx"
+import { SessionMeterDock } from "../../meter/session-meter-dock.tsx"
 import { useSettings } from "../../settings/settings-context.tsx"
 import { Button } from "../../ui/button.tsx"
 import type { PermissionReply } from "./session-composer-controller.ts"
 import { DOCK_OVERLAP, type SessionComposerRegionController } from "./session-composer-region-controller.ts"
 import { SessionFollowupDock } from "./session-followup-dock.tsx"
+import type { SessionMeterState } from "./session-meter.ts"
 import { SessionPermissionDock } from "./session-permission-dock.tsx"
 import { SessionQuestionDock } from "./session-question-dock.tsx"
-import { SessionRevertDock } from "./session-revert-dock.tsx"
+import { type FocusHandoff, SessionRevertDock } from "./session-revert-dock.tsx"
 import { SessionTodoDock } from "./session-todo-dock.tsx"
 import "./session-composer-region.css"
 
 export interface SessionComposerRegionProps {
   readonly controller: SessionComposerRegionController
   readonly promptInput: JSX.Element
+  /** The session's context meter, which the page opens once for the region and the timeline. */
+  readonly meter?: SessionMeterState
 }
 
 export function SessionComposerRegion(props: SessionComposerRegionProps): JSX.Element {
@@ -30,19 +34,20 @@ export function SessionComposerRegion(props: SessionComposerRegionProps): JSX.El
     state().decide(response)
   }
 
+  // Keyed: every new revert record (another undo, a restore starting or ending) mounts a fresh, folded dock. The
+  // wrapper stays, so the focus can pass from the dock that goes to the one that comes.
+  const focusHandoff: FocusHandoff = { held: false }
   const revertDock = (pulled: boolean) => (
-    <Show when={controller().revert()}>
-      {/* Not keyed: the dock stays mounted while its inputs change with each restore step, and keeps its rows by
-          id, so the focused button stays. */}
-      {(revert) => (
-        <div
-          data-slot="revert-dock"
-          data-pulled={pulled ? "" : undefined}
-          style={pulled ? { "margin-top": `${-DOCK_OVERLAP * controller().dockProgress()}px` } : undefined}
-        >
-          <SessionRevertDock data={revert()} />
-        </div>
-      )}
+    <Show when={controller().revert() !== undefined}>
+      <div
+        data-slot="revert-dock"
+        data-pulled={pulled ? "" : undefined}
+        style={pulled ? { "margin-top": `${-DOCK_OVERLAP * controller().dockProgress()}px` } : undefined}
+      >
+        <Show when={controller().revert()} keyed>
+          {(revert) => <SessionRevertDock data={revert} focusHandoff={focusHandoff} />}
+        </Show>
+      </div>
     </Show>
   )
 
@@ -80,6 +85,9 @@ export function SessionComposerRegion(props: SessionComposerRegionProps): JSX.El
                   todos={state().todos()}
                   collapsed={controller().todo.collapsed()}
                   onToggle={() => controller().todo.onToggle()}
+                  collapseLabel={t("session.todo.collapse")}
+                  expandLabel={t("session.todo.expand")}
+                  dockProgress={controller().dockProgress()}
                 />
               </div>
             </div>
@@ -108,8 +116,10 @@ export function SessionComposerRegion(props: SessionComposerRegionProps): JSX.El
                   </div>
                 )}
               </Show>
-              <Show when={settings.general.newLayoutDesigns() && !controller().child()}>
-                <div data-slot="meter-dock" />
+              <Show
+                when={settings.general.newLayoutDesigns() && !controller().child() ? props.meter?.view() : undefined}
+              >
+                {(view) => <SessionMeterDock view={view()} lastTurnID={props.meter?.meter()?.turns.at(-1)?.u} />}
               </Show>
               <Show when={controller().child()} fallback={props.promptInput}>
                 <div ref={(element) => controller().setPromptRef(element)} data-slot="child-notice" role="status">

@@ -133,6 +133,7 @@ function rig(options: Options = {}) {
     exportSession,
     write2: vi.fn(async () => !fail.write),
     openFileDialog: () => void calls.push("open dialog"),
+    showPalette: () => void calls.push("show palette"),
   }
   const input: SessionCommandsInput = {
     sessionID: () => "ses_1",

@@ -4,6 +4,7 @@
 import { type Accessor, batch } from "solid-js"
 import type { CommandContext, CommandOption } from "../../commands/command-context.tsx"
 import { useCommand } from "../../commands/command-context.tsx"
+import { PALETTE_ID } from "../../commands/keybind.ts"
 import { rememberComposerCaret } from "../../composer/caret-memory.ts"
 import { useComposerCommands } from "../../composer/v2/composer-commands.ts"
 import type { ServerSdkContext } from "../../connection/server-sdk.ts"
@@ -13,7 +14,6 @@ import { usePlatform } from "../../platform/platform-context.tsx"
 import type { TarnwickClient } from "../../route-client/tarnwick-client.ts"
 import { useDirectorySync } from "../../routes/directory-route.tsx"
 import { useLocal } from "../../selection/models/local-selection.tsx"
-import { createFileSearch } from "../../state/file-context/file-search.ts"
 import { useSessionLayout } from "../../state/layout.tsx"
 import { createPathHelpers } from "../../state/path-helpers.ts"
 import { usePrompt } from "../../state/prompt-context.tsx"
@@ -21,6 +21,8 @@ import type { FileSelection, PromptPart } from "../../state/prompt-parts.ts"
 import type { PartRecord } from "../../sync/records.ts"
 import { useServerSDK } from "../../sync/server-contexts.tsx"
 import { formatServerError } from "../../sync/server-error-text.ts"
+import { themeCommandOptions } from "../../theme/theme-commands.ts"
+import { useTheme } from "../../theme/theme-context.tsx"
 import { useDialog } from "../../ui/dialog.tsx"
 import type { TemplateParams } from "../../ui/template.ts"
 import { showToast, type ToastOptions } from "../../ui/toast.tsx"
@@ -48,8 +50,6 @@ export interface SessionCommandsInput {
   readonly ownership: Pick<SessionOwnership, "capture">
   /** The selected line range of a file's view, lines counted from 1. */
   readonly selectedLines: (path: string) => { readonly start: number; readonly end: number } | undefined
-  /** Shows a file picked in the file search; by default its tab opens in the side panel. */
-  readonly openFile?: (path: string) => void
   /** Whether a picked file can be shown at all (a narrow screen has no side panel); by default it can. */
   readonly canOpenFile?: () => boolean
   /** The tab the side panel shows (a file, the file browser or the context), undefined while none is on screen. */
@@ -103,6 +103,7 @@ export interface SessionCommandsEnv {
   readonly exportSession: (sessionID: string, onDialogFailure: (error: unknown) => void) => Promise<SaveResult>
   readonly write2: (text: string) => Promise<boolean>
   readonly openFileDialog: () => void
+  readonly showPalette: () => void
 }
 
 /** Any tab the side panel shows can be closed by the command except the review, which is always there. */
@@ -333,7 +334,10 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
     const shared = id !== undefined && Boolean(env.record(id)?.share?.url)
     const session = env.t("command.category.session")
     const file = env.t("command.category.file")
-    const options: CommandOption[] = []
+    // The registry runs it on its own palette shortcut; hidden, so the palette does not list itself.
+    const options: CommandOption[] = [
+      { id: PALETTE_ID, title: env.t(PALETTE_ID), hidden: true, onSelect: () => env.showPalette() },
+    ]
     if (!env.shareDisabled())
       options.push(
         {
@@ -482,8 +486,8 @@ export function useSessionCommands(input: SessionCommandsInput): void {
   const permission = usePermission()
   const platform = usePlatform()
   const dialog = useDialog()
+  const theme = useTheme()
   const paths = createPathHelpers(() => dir().directory)
-  const search = createFileSearch({ client: () => sdk().client, directory: () => dir().directory })
   const client = () => sdk().createClient({ directory: dir().directory, throwOnError: true })
   const failed = (error: unknown) =>
     void showToast({
@@ -505,13 +509,6 @@ export function useSessionCommands(input: SessionCommandsInput): void {
         failed,
       }),
   })
-
-  const openFile =
-    input.openFile ??
-    ((path: string) => {
-      layout.tabs().open(paths.tab(path))
-      layout.view().reviewPanel.open()
-    })
 
   sessionCommandsWith(input, {
     command,
@@ -548,9 +545,24 @@ export function useSessionCommands(input: SessionCommandsInput): void {
         token: input.ownership.capture(),
         // The dialog layer gives the focus back when it closes; the caret only when no dialog came.
         restoreCaret: rememberComposerCaret(),
-        show: ({ DialogSelectFile }) =>
-          void dialog.show(() => <DialogSelectFile search={search} onSelect={openFile} />),
+        show: ({ DialogSelectFile }) => void dialog.show(() => <DialogSelectFile mode="files" />),
+        failed,
+      }),
+    showPalette: () =>
+      void openLoadedDialog({
+        load: () => import("./dialogs/dialog-select-file.tsx"),
+        token: input.ownership.capture(),
+        restoreCaret: rememberComposerCaret(),
+        show: ({ DialogSelectFile }) => void dialog.show(() => <DialogSelectFile />),
         failed,
       }),
   })
+  // The theme commands, so the session screen's palette previews and sets themes as the home's does.
+  command.register("session-theme", () =>
+    themeCommandOptions({
+      theme,
+      t: (key, params) => language.t(key, params),
+      toast: (toast) => void showToast(toast),
+    }),
+  )
 }

@@ -27,15 +27,18 @@ export async function fetchSessionExport(input: {
   readonly client: SessionExportClient
 }): Promise<SessionExport> {
   const { sessionID, client } = input
-  const info = await client.session.get({ sessionID }).then(
-    (answer) => answer.data,
-    () => undefined,
-  )
+  // Both at once: neither answer waits for the other.
+  const [info, messages] = await Promise.all([
+    client.session.get({ sessionID }).then(
+      (answer) => answer.data,
+      () => undefined,
+    ),
+    client.session.messages({ sessionID }).then(
+      (answer) => answer.data,
+      () => undefined,
+    ),
+  ])
   if (!isRecord(info) || typeof info.id !== "string") throw new Error(`Session not found: ${sessionID}`)
-  const messages = await client.session.messages({ sessionID }).then(
-    (answer) => answer.data,
-    () => undefined,
-  )
   if (!Array.isArray(messages)) throw new Error(`Failed to load messages for session: ${sessionID}`)
   return { info: info as SessionExport["info"], messages }
 }

@@ -143,17 +143,19 @@ export function TargetSessionPage(props: { readonly sessionID: string }): JSX.El
 /** The page of a directory route's session with the directory's models; without a session, its new-session view. */
 export function SessionPage(props: { readonly sessionID?: string }): JSX.Element {
   const data = useDirectoryData()
+  const page = (sessionID: string | undefined) => (
+    <ModelsProvider directory={() => data.directory}>
+      <LocalProvider>
+        <SessionProviders>
+          <Page sessionID={sessionID} />
+        </SessionProviders>
+      </LocalProvider>
+    </ModelsProvider>
+  )
+  // A new page for every session, and one for the directory's new session.
   return (
-    <Show when={props.sessionID} keyed fallback={<section data-component="session-new" />}>
-      {(id) => (
-        <ModelsProvider directory={() => data.directory}>
-          <LocalProvider>
-            <SessionProviders>
-              <Page sessionID={id} />
-            </SessionProviders>
-          </LocalProvider>
-        </ModelsProvider>
-      )}
+    <Show when={props.sessionID} keyed fallback={page(undefined)}>
+      {(id) => page(id)}
     </Show>
   )
 }

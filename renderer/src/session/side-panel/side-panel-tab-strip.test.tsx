@@ -12,6 +12,19 @@ import { fakeWebPlatform } from "../../storage/fake-web-storage.fixture.ts"
 import { until } from "../../storage/until.fixture.ts"
 import { DialogProvider } from "../../ui/dialog.tsx"
 import { mount, unmount, withoutAnimations } from "../../ui/mount.fixture.ts"
+
+// The file dialog reads the session screen's server, tabs and files (its own tests cover it); here it stands in
+// as a dialog that names the mode it was asked for and opens "src/found.ts" on a press.
+vi.mock("../page/dialogs/dialog-select-file.tsx", () => ({
+  DialogSelectFile: (props: { readonly mode?: string; readonly onOpenFile?: (path: string) => void }) => {
+    const row = document.createElement("button")
+    row.className = "dialog-select-file"
+    row.dataset.mode = props.mode ?? ""
+    row.addEventListener("click", () => props.onOpenFile?.("src/found.ts"))
+    return row
+  },
+}))
+
 import {
   dropIndex,
   SidePanelTabStrip,
@@ -293,16 +306,15 @@ describe("SidePanelTabStrip", () => {
     expect(calls.activateTab).not.toHaveBeenCalled()
   })
 
-  it("classic: '+' shows the file dialog; the chosen file opens for good and the tree shows all files", async () => {
+  it("classic: '+' shows the file dialog for files only; a file opened there makes the tree show all files", async () => {
     const showAllFiles = vi.fn()
-    const { host, calls } = await rig("classic", { showAllFiles })
+    const { host } = await rig("classic", { showAllFiles })
     press(host.querySelector('[data-slot="side-panel-open-file"]') as HTMLElement)
-    const row = () =>
-      document.querySelector<HTMLElement>('[data-slot="dialog-select-file-row"][data-path="src/found.ts"]')
-    await until(() => row() !== null)
-    press(row() as HTMLElement)
-    await until(() => calls.openTab.mock.calls.length > 0)
-    expect(calls.openTab).toHaveBeenCalledWith(paths.tab("src/found.ts"))
+    const dialog = () => document.querySelector<HTMLElement>(".dialog-select-file")
+    await until(() => dialog() !== null)
+    expect(dialog()?.dataset.mode).toBe("files")
+    expect(showAllFiles).not.toHaveBeenCalled()
+    dialog()?.click()
     expect(showAllFiles).toHaveBeenCalledTimes(1)
   })
 

@@ -339,15 +339,7 @@ export function SidePanelTabStrip(props: SidePanelTabStripProps): JSX.Element {
       load: () => import("../page/dialogs/dialog-select-file.tsx"),
       token: ownership.capture(),
       show: ({ DialogSelectFile }) =>
-        void dialog.show(() => (
-          <DialogSelectFile
-            search={(query) => props.file.searchFiles(query)}
-            onSelect={(path) => {
-              props.openTab(props.file.tab(path))
-              props.showAllFiles?.()
-            }}
-          />
-        )),
+        void dialog.show(() => <DialogSelectFile mode="files" onOpenFile={() => props.showAllFiles?.()} />),
       // The dialog layer gives the focus back when it closes.
       restoreCaret: () => undefined,
       failed: () => undefined,

@@ -304,6 +304,9 @@ export function FileProvider(props: { readonly children?: JSX.Element }): JSX.El
   return <Context.Provider value={value}>{props.children}</Context.Provider>
 }
 
+/** The File context where the screen has one (a session screen), else undefined. */
+export const useOptionalFile = (): FileContext | undefined => useContext(Context)
+
 export const useFile = (): FileContext => {
   const value = useContext(Context)
   if (value === undefined) throw new Error("File context must be used within a context provider")

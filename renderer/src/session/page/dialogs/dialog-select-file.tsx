@@ -1,53 +1,81 @@
-// The session's file search: the server's name search over the project directory, as a filtered list in a
-// dialog. Picking a file hands its path (relative to the directory) to `onSelect` and closes the dialog.
-import type { JSX } from "solid-js"
+// The session's file dialog and palette entry point. Which dialog it is, is decided once when it opens: the
+// new design's palette when a full palette is asked for; on the desktop with the new design, the folder dialog
+// in file mode rooted at the project; otherwise the classic list (files only when that is asked for).
+import { useParams } from "@solidjs/router"
+import { createSignal, type JSX, Show, untrack } from "solid-js"
+import { decode64 } from "../../../connection/server-connection.ts"
+import type { DialogSelectDirectoryV2Props } from "../../../dialogs/directory/dialog-select-directory-v2.tsx"
+import { createCommandPaletteFileOpener } from "../../../dialogs/palette/command-palette-model.ts"
+import { useCommandPaletteServices } from "../../../dialogs/palette/command-palette-services.ts"
+import { DialogCommandPaletteV2 } from "../../../dialogs/palette/dialog-command-palette-v2.tsx"
 import { useLanguage } from "../../../i18n/language.tsx"
-import { useDialog } from "../../../ui/dialog.tsx"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "../../../ui/dialog-v2.tsx"
-import { FileIcon } from "../../../ui/file-icon.tsx"
-import { List } from "../../../ui/filtered-list.tsx"
-import "./dialog-select-file.css"
+import { usePlatform } from "../../../platform/platform-context.tsx"
+import { useOptionalDirectoryData } from "../../../routes/directory-route.tsx"
+import { useSettings } from "../../../settings/settings-context.tsx"
+import { useServerSDK } from "../../../sync/server-contexts.tsx"
+import { DialogSelectFileLegacy } from "./dialog-select-file-legacy.tsx"
 
 export interface DialogSelectFileProps {
-  /** Paths relative to the directory; folders (ending in "/") are left out here. */
-  readonly search: (query: string) => Promise<ReadonlyArray<string>>
-  readonly onSelect: (path: string) => void
+  /** "files" offers the project's files only. */
+  readonly mode?: "files"
+  /** Told the path of each file the user opened. */
+  readonly onOpenFile?: (path: string) => void
 }
 
-const fileName = (path: string) => path.slice(path.lastIndexOf("/") + 1)
-const folderOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf("/")))
+export type SelectFileDialogKind = "palette" | "desktop" | "legacy"
+
+export function selectFileDialogKind(input: {
+  readonly mode: "files" | undefined
+  readonly newLayout: boolean
+  readonly platform: string
+}): SelectFileDialogKind {
+  if (!input.newLayout) return "legacy"
+  if (input.mode !== "files") return "palette"
+  return input.platform === "desktop" ? "desktop" : "legacy"
+}
+
+export function DialogSelectFileDesktopV2(props: { readonly onOpenFile?: (path: string) => void }): JSX.Element {
+  const language = useLanguage()
+  const params = useParams<{ dir?: string }>()
+  const server = untrack(() => useServerSDK()().server)
+  const files = useCommandPaletteServices().files
+  const openFile = files === undefined ? undefined : createCommandPaletteFileOpener(files, props.onOpenFile)
+  // The directory the route resolved (the server-keyed session route names none in its path), else the route's
+  // own. Without a project the folder dialog has no base folder: it navigates nowhere and selects nothing.
+  const data = useOptionalDirectoryData()
+  const directory = untrack(() => data?.directory ?? decode64(params.dir) ?? "")
+  const [Directory, setDirectory] = createSignal<(props: DialogSelectDirectoryV2Props) => JSX.Element>()
+  void import("../../../dialogs/directory/dialog-select-directory-v2.tsx").then((loaded) =>
+    setDirectory(() => loaded.DialogSelectDirectoryV2),
+  )
+  return (
+    <Show when={Directory()}>
+      {(View) =>
+        View()({
+          server,
+          mode: "file",
+          start: directory,
+          title: language.t("session.header.searchFiles"),
+          onSelect: (result) => {
+            if (typeof result === "string") openFile?.(result)
+          },
+        })
+      }
+    </Show>
+  )
+}
 
 export function DialogSelectFile(props: DialogSelectFileProps): JSX.Element {
-  const language = useLanguage()
-  const dialog = useDialog()
-  const files = async (query: string) => (await props.search(query)).filter((path) => !path.endsWith("/"))
-  return (
-    <DialogV2 containerClass="dialog-select-file">
-      <DialogHeader closeLabel={language.t("common.close")}>
-        <DialogTitle>{language.t("command.file.open")}</DialogTitle>
-      </DialogHeader>
-      <DialogBody class="dialog-select-file-body">
-        <List<string>
-          class="dialog-select-file-list"
-          items={files}
-          key={(path) => path}
-          search={{ placeholder: language.t("dialog.file.search.placeholder"), autofocus: true }}
-          emptyMessage={language.t("dialog.file.empty")}
-          loadingMessage={language.t("common.loading")}
-          onSelect={(path) => {
-            props.onSelect(path)
-            dialog.close()
-          }}
-        >
-          {(path) => (
-            <div data-slot="dialog-select-file-row" data-path={path}>
-              <FileIcon node={{ path, type: "file" }} width={16} height={16} />
-              <span data-slot="dialog-select-file-name">{fileName(path)}</span>
-              <span data-slot="dialog-select-file-folder">{folderOf(path)}</span>
-            </div>
-          )}
-        </List>
-      </DialogBody>
-    </DialogV2>
+  const settings = useSettings()
+  const platform = usePlatform()
+  const kind = untrack(() =>
+    selectFileDialogKind({
+      mode: props.mode,
+      newLayout: settings.general.newLayoutDesigns(),
+      platform: platform.platform,
+    }),
   )
+  if (kind === "palette") return <DialogCommandPaletteV2 onOpenFile={props.onOpenFile} />
+  if (kind === "desktop") return <DialogSelectFileDesktopV2 onOpenFile={props.onOpenFile} />
+  return <DialogSelectFileLegacy filesOnly={() => props.mode === "files"} onOpenFile={props.onOpenFile} />
 }

@@ -2,11 +2,11 @@
 // unseen notices and working state, through the server's own kept context.
 import * as ServerConnection from "../connection/server-connection.ts"
 import { useServer } from "../connection/server-list.tsx"
-import { useNotification } from "../notifications/notifications.ts"
-import { usePermission } from "../notifications/permission-auto-accept.ts"
 import { type ServerCtx, useGlobal } from "../sync/server-contexts.tsx"
 import type { SessionRecord } from "../ui/session-helpers.ts"
 import type { SessionTabServers } from "../ui/session-tab-avatar.tsx"
+import { useNotification } from "./notifications.ts"
+import { usePermission } from "./permission-auto-accept.ts"
 
 /** The kept context of the listed server with `key`; none when the list holds no such server. */
 export function useServerCtxOf(): (key: string) => ServerCtx | undefined {

@@ -65,8 +65,8 @@ describe("the app's context menu", () => {
         .find((item) => item.id === SAVE_IMAGE_ITEM)
         ?.click?.()
     click()
-    await expect.poll(() => existsSync(target)).toBe(true)
-    expect([...readFileSync(target)]).toEqual([...png])
+    // The file is there as soon as its write begins: wait for its bytes.
+    await expect.poll(() => (existsSync(target) ? [...readFileSync(target)] : [])).toEqual([...png])
     click()
     await expect.poll(() => shell.callsOf("dialog", "showSaveDialog").length).toBe(2)
     expect(shell.callsOf("contextMenus", "readImage")).toHaveLength(2)

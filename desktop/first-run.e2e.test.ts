@@ -185,9 +185,16 @@ describe("a newcomer's first run of the desktop app", () => {
   )
 
   it(
-    "runs a command in a terminal opened from the session header, then quits leaving nothing behind",
+    "runs a command in a terminal opened from the command palette, then quits leaving nothing behind",
     async () => {
-      await page.locator('[data-action="terminal-toggle"]').click()
+      // The new design's header has no terminal switch: a newcomer finds the terminal in the palette.
+      await page.keyboard.press("Control+k")
+      const palette = page.getByRole("dialog")
+      await palette.getByRole("combobox").waitFor(WAIT)
+      await page.keyboard.type("terminal")
+      // Enter takes the highlighted row: the list for the typed text must have come, its first row the switch.
+      await palette.getByRole("option", { name: /^Toggle terminal/, selected: true }).waitFor(WAIT)
+      await page.keyboard.press("Enter")
       await page.keyboard.type("echo first-run-$((6 * 7))")
       await page.keyboard.press("Enter")
       await expect

@@ -146,6 +146,9 @@ describe("a session in the desktop app", () => {
       const composer = await failureOf(expect.poll(editorText, POLL).toBe(FIRST_PROMPT))
       const restore = await failureOf(
         (async () => {
+          // A new undo shows folded to its summary; its rows and their buttons come with the unfolding.
+          await expect.poll(() => reverted.getAttribute("data-collapsed"), POLL).toBe("true")
+          await reverted.getByRole("button", { name: "Show reverted messages", exact: true }).click()
           await reverted.getByRole("button", { name: "Restore" }).click()
           await expect.poll(notes, POLL).toBe(`${NOTES}second line\n`)
           await expect.poll(() => userTexts().allTextContents(), POLL).toEqual([FIRST_PROMPT])

@@ -1,5 +1,5 @@
-// Opening the terminal from the session header (the new design's header has no terminal switch: its shortcut) and
-// typing at once, in Chromium against one real server with real shells, in both designs: keys typed while the
+// Opening the terminal from the session header (the new design's header has no terminal switch: its shortcut) or
+// from the command palette, and typing at once, in Chromium against one real server with real shells, in both designs: keys typed while the
 // first terminal is still being made, while its emulator loads and while its socket is still connecting all reach
 // the shell in the order typed, and none reach the composer, which had the focus before. Pictures light and dark
 // go to the shots folder.
@@ -116,6 +116,43 @@ describe.each(["old", "new"] as const)("the terminal's switch takes the keys (%s
         const [socket] = sockets.all
         expect(sockets.all).toHaveLength(1)
         expect(socket?.sent.join("")).toBe('echo H""ELD-KEYS\r')
+      } finally {
+        await context.close()
+      }
+    },
+    SLOW,
+  )
+})
+
+describe("the palette's terminal command takes the keys (new design)", () => {
+  it.each(["light", "dark"] as const)(
+    "a command typed right after choosing the terminal in the palette runs in it, not in the composer (%s)",
+    async (scheme) => {
+      const { page, context } = await openPage("new", scheme)
+      try {
+        const palette = page.locator(".command-palette-dialog")
+        // The page registers its commands a moment after it is drawn.
+        await expect
+          .poll(async () => {
+            if ((await palette.count()) === 0) await page.keyboard.press("Control+k")
+            return palette.count()
+          }, POLL)
+          .toBe(1)
+        await page.keyboard.type("terminal")
+        await expect
+          .poll(() => palette.locator('[data-slot="palette-option"][data-active]').getAttribute("data-entry"), POLL)
+          .toBe("command:terminal.toggle")
+        await page.keyboard.press("Enter")
+        await typeEcho(page, "PALETTE-KEYS")
+        await ranInTerminal(page, "PALETTE-KEYS")
+        await expect.poll(() => palette.count(), POLL).toBe(0)
+        expect(await tabTitles(page)).toEqual(["Terminal 1"])
+        mkdirSync(SHOTS_FOLDER, { recursive: true })
+        await page.evaluate("document.fonts.ready.then(() => undefined)")
+        await page.screenshot({
+          path: join(SHOTS_FOLDER, `terminal-palette-keys-${scheme}.png`),
+          animations: "disabled",
+        })
       } finally {
         await context.close()
       }

@@ -153,6 +153,31 @@ describe("dialog stack", () => {
     expect(dialog.active()).toBeUndefined()
   })
 
+  it("closeNow takes the top layer down with no delay, its focus back to the opener, onClose run once", async () => {
+    const dialog = mountStack()
+    const opener = document.querySelector<HTMLButtonElement>("button")
+    opener?.focus()
+    await dialog.show(named("a"), () => events.push("close a"))
+    await dialog.push(named("b"), () => events.push("close b"))
+    document.querySelector<HTMLInputElement>("[data-name=b-field]")?.focus()
+    dialog.closeNow()
+    expect(events).toEqual(["close b", "disposed b"])
+    expect(layers().map((layer) => layer.name)).toEqual(["a"])
+    // A layer already fading is taken down at once, without a second onClose, and its timer fires nothing.
+    dialog.close()
+    vi.advanceTimersByTime(DIALOG_CLOSE_DELAY_MS / 2)
+    dialog.closeNow()
+    expect(events).toEqual(["close b", "disposed b", "close a", "disposed a"])
+    expect(layers()).toEqual([])
+    expect(document.activeElement).toBe(opener)
+    await dialog.show(named("c"))
+    vi.advanceTimersByTime(DIALOG_CLOSE_DELAY_MS)
+    expect(layers().map((layer) => layer.name)).toEqual(["c"])
+    dialog.close()
+    vi.advanceTimersByTime(DIALOG_CLOSE_DELAY_MS)
+    expect(layers()).toEqual([])
+  })
+
   it("a close that onClose asks for is ignored: onClose runs once and the layer below stays", async () => {
     const dialog = mountStack()
     await dialog.show(named("a"))

@@ -38,6 +38,7 @@ type DialogStack = {
   readonly show: (render: DialogRender, owner: Owner, onClose?: () => void) => void
   readonly push: (render: DialogRender, owner: Owner, onClose?: () => void) => void
   readonly close: (id?: string) => void
+  readonly closeNow: () => void
   readonly end: () => void
 }
 
@@ -83,6 +84,16 @@ function createDialogStack(): DialogStack {
       remove(layer.id)
     }, DIALOG_CLOSE_DELAY_MS)
     closing = { id: layer.id, timer }
+  }
+
+  // The top layer goes with no hide animation, its focus given back at once: keys pressed next reach the page.
+  const closeNow = () => {
+    const layer = layers().at(-1)
+    if (layer === undefined) return
+    // One already fading has had its onClose.
+    if (closing?.id === layer.id) cancelTimer()
+    else layer.onClose?.()
+    remove(layer.id)
   }
 
   const mount = (render: DialogRender, owner: Owner, onClose: (() => void) | undefined, layerNumber: number) => {
@@ -157,7 +168,7 @@ function createDialogStack(): DialogStack {
     mount(render, owner, onClose, layers().length)
   }
 
-  return { layers, show, push, close, end }
+  return { layers, show, push, close, closeNow, end }
 }
 
 const DialogContext = createContext<DialogStack>()
@@ -215,6 +226,8 @@ export type DialogHandle = {
   readonly show: (render: DialogRender, onClose?: () => void) => Promise<void>
   readonly push: (render: DialogRender, onClose?: () => void) => Promise<void>
   readonly close: () => void
+  /** Takes the top dialog down without its hide animation, for what must find it gone at once. */
+  readonly closeNow: () => void
 }
 
 export function useDialog(): DialogHandle {
@@ -229,6 +242,7 @@ export function useDialog(): DialogHandle {
     show: (render, onClose) => startTransition(() => stack.show(render, chosenOwner(), onClose)),
     push: (render, onClose) => startTransition(() => stack.push(render, chosenOwner(), onClose)),
     close: () => stack.close(),
+    closeNow: () => stack.closeNow(),
   }
 }
 

@@ -13,9 +13,10 @@ export interface PaletteChoice {
 }
 
 /**
- * Closes the palette on a choice and runs it once the palette has gone: the stack gives the focus back to where
- * it was when the palette went away, which would close a menu the choice had opened, and a dialog the choice
- * opens must not be the one the palette's closing takes down. A highlighted command's preview is undone when
+ * Takes the palette down at once on a choice and runs it once the palette has gone: the stack gives the focus back
+ * to where it was when the palette went away, which would close a menu the choice had opened, and a dialog the
+ * choice opens must not be the one the palette's closing takes down. No hide animation first: keys typed right
+ * after the choice belong to what it opens (a terminal), not to a palette still fading out. A highlighted command's preview is undone when
  * another entry becomes active or the palette goes without a choice, and kept when it is chosen.
  */
 export function usePaletteChoice(run: (entry: CommandPaletteEntry) => void): PaletteChoice {
@@ -44,7 +45,7 @@ export function usePaletteChoice(run: (entry: CommandPaletteEntry) => void): Pal
     select: (entry) => {
       if (chosen !== undefined) return
       chosen = { entry }
-      dialog.close()
+      dialog.closeNow()
     },
     close: () => dialog.close(),
   }

@@ -2,6 +2,7 @@ import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { CommandOption } from "../../commands/command-context.tsx"
 import { mountStack, unmountStack } from "../../ui/dialog-stack.fixture.tsx"
+import { shownField, typeInto } from "../../ui/typing.fixture.ts"
 import type { CommandPaletteServices } from "./command-palette-model.ts"
 import { CommandPaletteV2 } from "./dialog-command-palette-v2.tsx"
 import { HomeCommandPaletteV2, homePaletteEntries } from "./dialog-home-command-palette-v2.tsx"
@@ -142,20 +143,13 @@ type Opened = Awaited<ReturnType<typeof openWith>>
 async function openWith(render: () => import("solid-js").JSX.Element) {
   const dialog = mountStack()
   await dialog.show(render)
-  const field = await vi.waitFor(() => {
-    const found = document.querySelector<HTMLInputElement>('[data-slot="text-input-v2-input"]')
-    if (found === null) throw new Error("no field yet")
-    return found
-  }, WAIT)
+  const field = await shownField('[data-slot="text-input-v2-input"]', WAIT)
   const key = (name: string) => {
     const event = new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true })
     field.dispatchEvent(event)
     return event.defaultPrevented
   }
-  const type = (value: string) => {
-    field.value = value
-    field.dispatchEvent(new InputEvent("input", { bubbles: true }))
-  }
+  const type = (value: string) => typeInto(field, value)
   const options = () => [...document.querySelectorAll<HTMLElement>('[data-slot="palette-option"]')]
   const active = () => document.querySelector<HTMLElement>('[data-slot="palette-option"][data-active]')
   const isOpen = () => document.querySelector('[data-component="dialog-v2"]') !== null
@@ -282,6 +276,8 @@ describe("the home palette", () => {
     expect(caps(view.options()[0])).toHaveLength(3)
     expect(caps(view.options()[1])).toEqual([])
     view.key("Enter")
+    // Gone at once, with no fade: keys typed right after belong to what the choice opens.
+    expect(view.isOpen()).toBe(false)
     await vi.waitFor(() => expect(runs).toEqual(["palette gone"]), WAIT)
     expect(view.picked).toEqual([])
   })

@@ -1,4 +1,5 @@
-// The typed parts a message is made of. Which kinds a role may carry is left to each route's lowering.
+// The typed parts a message is made of. Which kinds a role may carry, and which parts' cache hints become
+// markers, is left to each route's lowering.
 import { Schema } from "effect"
 import { withoutAbsent } from "./absent-fields.ts"
 import { CacheHint } from "./cache-policy.ts"
@@ -20,6 +21,7 @@ export const MediaPartSchema = Schema.Struct({
   mediaType: Schema.String,
   data: Schema.Union([Schema.String, Schema.Uint8Array]),
   filename: Schema.optional(Schema.String),
+  cache: Schema.optional(CacheHint),
   metadata: Schema.optional(Metadata),
 }).annotate({ identifier: "LLM.Content.Media" })
 export type MediaPart = typeof MediaPartSchema.Type
@@ -31,6 +33,7 @@ export const ToolCallPartSchema = Schema.Struct({
   name: Schema.String,
   input: Schema.Unknown,
   providerExecuted: Schema.optional(Schema.Boolean),
+  cache: Schema.optional(CacheHint),
   metadata: Schema.optional(Metadata),
   providerMetadata: Schema.optional(ProviderMetadata),
 }).annotate({ identifier: "LLM.Content.ToolCall" })
@@ -53,6 +56,7 @@ export const ReasoningPartSchema = Schema.Struct({
   type: Schema.Literal("reasoning"),
   text: Schema.String,
   encrypted: Schema.optional(Schema.String),
+  cache: Schema.optional(CacheHint),
   metadata: Schema.optional(Metadata),
   providerMetadata: Schema.optional(ProviderMetadata),
 }).annotate({ identifier: "LLM.Content.Reasoning" })

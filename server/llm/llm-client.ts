@@ -1,5 +1,133 @@
-// The model-call client of the newer engine. Only the service key is declared so far; the graph names
-// it as a placeholder until the LLM client is built.
-import { Context } from "effect"
+// The model-call client: resolves a request's options, places its cache hints, lowers it with its
+// route's protocol, checks the lowered body and streams the provider's reply back as events; or folds
+// that stream into one response; or only reports what it would send.
+import { Context, Effect, Layer, Option, Schema, Stream } from "effect"
+import { applyCachePolicy } from "./apply-cache-policy.ts"
+import { routeLabel } from "./http-transport.ts"
+import { eventError, InvalidRequest, LLMError, NoRoute } from "./llm-error.ts"
+import type { LLMEvent } from "./llm-event.ts"
+import { ProtocolID, RouteID } from "./llm-ids.ts"
+import type { LLMRequest } from "./llm-request.ts"
+import { LLMResponse } from "./llm-response.ts"
+import { ModelSchema } from "./model.ts"
+import { RequestExecutor } from "./request-executor.ts"
+import { type Route, resolveRequestOptions } from "./route.ts"
+import type { StreamRuntime } from "./transport.ts"
+import { WebSocketExecutor } from "./websocket-executor.ts"
 
-export class LLMClient extends Context.Service<LLMClient, {}>()("@tarnwick/LLMClient") {}
+export class PreparedRequest extends Schema.Class<PreparedRequest>("LLM.PreparedRequest")({
+  id: Schema.String,
+  route: RouteID,
+  protocol: ProtocolID,
+  model: ModelSchema,
+  body: Schema.Unknown,
+  metadata: Schema.optional(Schema.Record(Schema.String, Schema.Unknown)),
+}) {}
+
+export interface LLMClientShape {
+  readonly prepare: (request: LLMRequest) => Effect.Effect<PreparedRequest, LLMError>
+  readonly stream: (request: LLMRequest) => Stream.Stream<LLMEvent, LLMError>
+  readonly generate: (request: LLMRequest) => Effect.Effect<LLMResponse, LLMError>
+}
+
+export class LLMClient extends Context.Service<LLMClient, LLMClientShape>()("@tarnwick/LLMClient") {}
+
+interface Compiled {
+  readonly request: LLMRequest
+  readonly route: Route
+  readonly body: unknown
+  readonly prepared: unknown
+}
+
+// A model may hold a bare route record (`{id}`) that cannot lower or send anything.
+const routeOf = (request: LLMRequest): Effect.Effect<Route, LLMError> => {
+  const route = request.model.route as Partial<Route>
+  if (typeof route.body?.from === "function" && typeof route.prepareTransport === "function") {
+    return Effect.succeed(route as Route)
+  }
+  return Effect.fail(
+    new LLMError({
+      module: "LLM",
+      method: "compile",
+      reason: new NoRoute({ route: request.model.route.id, provider: request.model.provider, model: request.model.id }),
+    }),
+  )
+}
+
+const bodyCheckFailure = (route: Route, error: Schema.SchemaError): LLMError =>
+  new LLMError({
+    module: "LLM",
+    method: "compile",
+    reason: new InvalidRequest({ message: `The ${route.id} request body does not match its schema: ${error.message}` }),
+  })
+
+/** Nothing is sent before this succeeds: a body that fails its schema never reaches a transport. */
+export const compile = Effect.fn("LLM.compile")(function* (input: LLMRequest) {
+  const request = applyCachePolicy(resolveRequestOptions(input))
+  const route = yield* routeOf(request)
+  const lowered = yield* route.body.from(request)
+  const body = yield* Schema.decodeUnknownEffect(route.body.schema)(lowered).pipe(
+    Effect.mapError((error) => bodyCheckFailure(route, error)),
+  )
+  const prepared = yield* route.prepareTransport(body, request)
+  return { request, route, body, prepared } satisfies Compiled
+})
+
+const preparedOf = (compiled: Compiled): PreparedRequest =>
+  new PreparedRequest({
+    id: compiled.request.id ?? "request",
+    route: compiled.route.id,
+    protocol: compiled.route.protocol,
+    model: compiled.request.model,
+    body: compiled.body,
+    metadata: { transport: compiled.route.transport.id },
+  })
+
+export const prepare = Effect.fn("LLMClient.prepare")(function* (request: LLMRequest) {
+  return preparedOf(yield* compile(request))
+})
+
+const streamWith =
+  (runtime: StreamRuntime) =>
+  (request: LLMRequest): Stream.Stream<LLMEvent, LLMError> =>
+    Stream.unwrap(
+      Effect.map(compile(request), (compiled) =>
+        compiled.route.streamPrepared(compiled.prepared, compiled.request, runtime),
+      ),
+    )
+
+const generateWith = (stream: LLMClientShape["stream"]) =>
+  Effect.fn("LLM.generate")(function* (request: LLMRequest) {
+    const state = yield* Stream.runFold(stream(request), LLMResponse.empty, LLMResponse.reduce)
+    const response = LLMResponse.complete(state)
+    if (response === undefined) {
+      const label = routeLabel(request)
+      return yield* Effect.fail(eventError(label, "Provider stream ended without a terminal finish event"))
+    }
+    return response
+  })
+
+export const make = Effect.gen(function* () {
+  const http = yield* RequestExecutor
+  const webSocket = Option.getOrUndefined(yield* Effect.serviceOption(WebSocketExecutor))
+  const stream = streamWith({ http, webSocket })
+  return LLMClient.of({ prepare, stream, generate: generateWith(stream) })
+})
+
+export const layer = Layer.effect(LLMClient, make)
+
+export const Service = LLMClient
+
+export const streamRequest = (request: LLMRequest): Stream.Stream<LLMEvent, LLMError, LLMClient> =>
+  Stream.unwrap(
+    Effect.gen(function* () {
+      return (yield* LLMClient).stream(request)
+    }),
+  )
+
+export const generate = (request: LLMRequest): Effect.Effect<LLMResponse, LLMError, LLMClient> =>
+  Effect.gen(function* () {
+    return yield* (yield* LLMClient).generate(request)
+  })
+
+export { streamRequest as stream }

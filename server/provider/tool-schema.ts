@@ -1,10 +1,16 @@
 // Tool input schemas in the subset of JSON Schema the model's provider takes. OpenAI's strict tools want
 // every node typed, Moonshot rejects siblings of `$ref` and tuple `items`, and Gemini wants text enums,
 // nullable instead of null in type lists, and no object members on nodes of other types.
-import { isPlainObject } from "../runtime/redaction.ts"
+import {
+  COMBINERS,
+  enumText,
+  hasCombiner as hasCombinerList,
+  isRecord as isPlainObject,
+  type JsonRecord,
+  rewriteEntries,
+  hasSchemaIntent as showsSchemaIntent,
+} from "../llm/json-schema-shape.ts"
 import type { TransformModel } from "./transform-model.ts"
-
-type JsonRecord = { [key: string]: unknown }
 
 const ALLOWED_TYPES: ReadonlySet<string> = new Set([
   "string",
@@ -16,15 +22,7 @@ const ALLOWED_TYPES: ReadonlySet<string> = new Set([
   "null",
 ])
 
-const COMBINERS = ["anyOf", "oneOf", "allOf"] as const
-
 const NUMERIC_KEYWORDS = ["minimum", "maximum", "exclusiveMinimum", "exclusiveMaximum", "multipleOf"]
-
-const rewriteEntries = (record: JsonRecord, rewrite: (value: unknown) => unknown): JsonRecord => {
-  const out: JsonRecord = {}
-  for (const [key, value] of Object.entries(record)) out[key] = rewrite(value)
-  return out
-}
 
 const statedTypes = (type: unknown): Array<string> => {
   if (typeof type === "string") return ALLOWED_TYPES.has(type) ? [type] : []
@@ -90,30 +88,6 @@ export const sanitizeMoonshot = (value: unknown): unknown => {
   if (Array.isArray(out.items)) out.items = out.items[0] ?? {}
   return out
 }
-
-const enumText = (item: unknown): string => (item === null ? "null" : String(item))
-
-const SCHEMA_INTENT = [
-  "type",
-  "properties",
-  "items",
-  "prefixItems",
-  "enum",
-  "const",
-  "$ref",
-  "additionalProperties",
-  "patternProperties",
-  "required",
-  "not",
-  "if",
-  "then",
-  "else",
-]
-
-const hasCombinerList = (record: JsonRecord): boolean => COMBINERS.some((key) => Array.isArray(record[key]))
-
-const showsSchemaIntent = (record: JsonRecord): boolean =>
-  hasCombinerList(record) || SCHEMA_INTENT.some((key) => Object.hasOwn(record, key))
 
 // Records of named schemas, not schemas: read as a node, a parameter called "type" next to ones called
 // "properties" or "required" would have those two removed.

@@ -63,6 +63,8 @@ export interface ReplyTurn {
    * many stream frames, to stand for a provider that stalls.
    */
   readonly stall?: "headers" | number
+  /** Streaming only: end the response cleanly after this many stream frames, the rest never sent. */
+  readonly endAfter?: number
   /**
    * Streaming only: after this many stream frames, wait at the gate `name` until the test releases it
    * (`provider.release(name)`), then send the rest; a test keeps a turn busy for as long as it needs.

@@ -132,9 +132,10 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     frames: ReadonlyArray<string | Buffer>,
     done?: string,
   ) => {
-    const cut = typeof turn.stall === "number" ? turn.stall : (turn.hold?.frames ?? frames.length)
+    const cut = typeof turn.stall === "number" ? turn.stall : (turn.hold?.frames ?? turn.endAfter ?? frames.length)
     for (const frame of frames.slice(0, cut)) response.write(frame)
     if (turn.stall !== undefined) return
+    if (turn.endAfter !== undefined) return void response.end()
     if (turn.hold !== undefined) {
       const hold = gateOf(turn.hold.name)
       hold.arrive()

@@ -12,8 +12,10 @@ import * as ServerBundle from "../build/server-bundle.ts"
 import * as Server from "../server/http/server-process.fixture.ts"
 import type * as Script from "../server/test-support/scripted-provider/script.ts"
 import { TITLE_REQUEST_START } from "../server/test-support/scripted-provider/server.ts"
+import * as LLMClientCost from "./llm-client-cost.ts"
 import * as LongSession from "./long-session.ts"
 import { median } from "./median.ts"
+import * as SessionRecord from "./session-record.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 /** A folder for the server's CPU profiles (one per run), to see what the time goes to. */
@@ -43,6 +45,8 @@ const TARGETS = {
   taskWall: 300,
   peakRssMiB: 150,
   growthPerTurnMB: 0.5,
+  // The newer engine's model client, a share of the tool-turn budget (the older stack costs about 10 ms).
+  llmClientPerRequest: 2,
 }
 
 interface Exchange {
@@ -171,6 +175,9 @@ for (let run = 1; run <= RUNS; run++) {
   )
 }
 
+// In this process, with the reply served from memory: the client's own work, not the network's.
+const clientCost = await LLMClientCost.measure()
+
 const rows = [
   ["start → healthy, first start, run 1 (ms)", results[0]!.startToHealthy, TARGETS.coldStartToHealthy],
   [
@@ -190,6 +197,7 @@ const rows = [
   ],
   ["prompt accepted → session idle, whole task (ms)", median(results.map((r) => r.taskWall)), TARGETS.taskWall],
   ["peak RSS (MiB)", median(results.map((r) => r.peakRssMiB)), TARGETS.peakRssMiB],
+  ["LLM client's own work per request (ms)", clientCost.perRequestMs, TARGETS.llmClientPerRequest],
 ] as const
 
 const report = (name: string, value: number, target: number) =>
@@ -206,3 +214,22 @@ console.log(
   `\n${LongSession.TURNS}-turn session (one run, ${(long.wallMs / 1000).toFixed(1)} s): RSS ${long.rssAfterFirstMiB.toFixed(0)} MiB after turn 1, ${long.rssAfterLastMiB.toFixed(0)} MiB after turn ${LongSession.TURNS}`,
 )
 report("RSS growth per turn, turn 1 → last (MB/turn)", long.growthPerTurnMB, TARGETS.growthPerTurnMB)
+
+// In this process over a temporary database: the event-sourced session record of one scripted tool step.
+const record = await SessionRecord.measure()
+console.log(
+  `\nsession record, one tool step (${record.durableEventsPerStep} durable events), figure / older engine today / target`,
+)
+const recordRows = [
+  ["SQLite transactions per tool step", record.transactionsPerStep, "one per event", 3],
+  ["commit and projection of one step's events (ms)", record.commitMsPerStep, "SQLite about 6 ms", 2],
+  ["fibers forked per published event", record.forksPerPublish, "engine work about 21 ms", 0],
+  ["history reads per step in a running session", record.historyReadsPerStep, "2.4 ms, every step", 0],
+  ["live delta, publish → listener (ms)", record.deltaToListenerMs, "—", 0.05],
+] as const
+for (const [name, value, today, target] of recordRows) {
+  console.log(
+    `${name.padEnd(52)} ${value.toFixed(2).padStart(8)}   today ${today.padEnd(24)} target ≤ ${target}   ${value <= target ? "met" : "MISSED"}`,
+  )
+}
+console.log(`(the held history is handed back in ${record.historyMsPerStep.toFixed(3)} ms per step)`)

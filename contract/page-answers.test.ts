@@ -38,8 +38,9 @@ type Data<Call> = Call extends (...args: never) => Promise<infer Result>
 type Resolved<Call> = Call extends (...args: never) => Promise<infer Result> ? Result : never
 
 describe("the page's answers against the declared answers", () => {
-  it("finds a declared answer for every route the page calls, save the one not served yet", () => {
-    expectTypeOf<Undeclared>().toEqualTypeOf<"POST /experimental/control-plane/move-session">()
+  it("finds a declared answer for every route the page calls", () => {
+    expectTypeOf<Undeclared>().toEqualTypeOf<never>()
+    expectTypeOf<Data<TarnwickClient["experimental"]["controlPlane"]["moveSession"]>>().toEqualTypeOf<true>()
   })
 
   it("answers the older routes with the declared records", () => {

@@ -9,7 +9,7 @@ import { TarnwickHttpApi } from "../server/http/api.ts"
 import { clientRouteKeys, fieldsOf } from "./route-keys.ts"
 
 /** Client routes the server does not serve yet; an entry that becomes served, or leaves the client, fails. */
-const NOT_SERVED_YET = new Set(["experimental.controlPlane.moveSession", ...routesOf(v2).map((route) => route.id)])
+const NOT_SERVED_YET = new Set(routesOf(v2).map((route) => route.id))
 
 /** Server routes the client leaves out on purpose: the page sends prompts only through prompt_async. */
 const NOT_IN_CLIENT = new Set(["POST /session/{sessionID}/message"])

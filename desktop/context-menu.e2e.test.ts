@@ -7,6 +7,7 @@ import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { CONTEXT_MENU_HOST } from "./shell/chromium/context-menu-script.ts"
 import {
+  addProjectFromHome,
   type Display,
   gitFolder,
   type Launched,
@@ -52,14 +53,7 @@ describe("the app's context menu in the desktop app", () => {
     launched = await launchHeaded(home, display.name, { PATH: pathWithout("zenity", join(root, "path")) })
     page = launched.page
     // A project, and a new session's composer in it.
-    await page.locator('[data-action="home-add-project-row"]').click()
-    const field = page.getByRole("combobox", { name: "Open project" })
-    await field.waitFor(WAIT)
-    await field.fill(project)
-    await field.press("Enter")
-    await page.locator('[data-slot="directory-selection"]', { hasText: project }).waitFor(WAIT)
-    await page.locator('[data-action="directory-select"]').click()
-    await page.locator('[data-component="home-project-row"]', { hasText: "menu-project" }).waitFor(WAIT)
+    await addProjectFromHome(page, project, WAIT)
     await page.locator('[data-action="titlebar-new-tab"]').click()
     await editor().waitFor(WAIT)
   }, STEP)

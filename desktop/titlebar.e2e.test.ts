@@ -8,6 +8,7 @@ import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as ScriptedProvider from "../server/test-support/scripted-provider/server.ts"
 import {
+  addProjectFromHome,
   type Display,
   gitFolder,
   type Launched,
@@ -58,15 +59,7 @@ describe("the titlebar's tabs in the desktop app", () => {
     async () => {
       expect(await tabs().count()).toBe(0)
       expect(await page.locator('[data-action="titlebar-home"]').getAttribute("aria-pressed")).toBe("true")
-      await page.locator('[data-action="home-add-project-row"]').click()
-      const field = page.getByRole("combobox", { name: "Open project" })
-      await field.waitFor(WAIT)
-      await field.fill(project)
-      await field.press("Enter")
-      await expect.poll(() => page.locator('[data-slot="directory-selection"]').textContent(), WAIT).toBe(project)
-      await page.locator('[data-action="directory-select"]').click()
-      await page.locator('[data-component="home-project-row"]', { hasText: "tabs-project" }).waitFor(WAIT)
-      await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0)
+      await addProjectFromHome(page, project, WAIT)
     },
     STEP,
   )

@@ -3,7 +3,7 @@
 // Chromium draws over the page shows too.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process"
 import { existsSync, mkdirSync, readdirSync, symlinkSync } from "node:fs"
-import { delimiter, join } from "node:path"
+import { basename, delimiter, join } from "node:path"
 import type { Page } from "playwright-core"
 import type { StartedApp } from "../main/start-up.ts"
 import type { ChromiumWindow } from "../shell/chromium/chromium-window.ts"
@@ -21,10 +21,14 @@ export interface Display {
  */
 export const startDisplay = (): Promise<Display> =>
   new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x900x24", "-nolisten", "tcp", "-noreset"], {
-      stdio: ["ignore", "ignore", "pipe", "pipe"],
-      detached: true,
-    })
+    const child: ChildProcess = spawn(
+      "Xvfb",
+      ["-displayfd", "3", "-screen", "0", "1280x900x24", "-nolisten", "tcp", "-noreset"],
+      {
+        stdio: ["ignore", "ignore", "pipe", "pipe"],
+        detached: true,
+      },
+    )
     const stop = () => {
       try {
         process.kill(-(child.pid as number), "SIGKILL")
@@ -105,6 +109,30 @@ export const launchHeaded = async (
     await app.quit?.()
     throw error
   }
+}
+
+/**
+ * Adds `folder` as a project from the home's row, typed into the page's own folder dialog as a person would: the
+ * path, Enter to go there, then the dialog's button. Returns once the home lists it and the dialog is gone.
+ */
+export const addProjectFromHome = async (page: Page, folder: string, wait: { readonly timeout: number }) => {
+  await page.locator('[data-action="home-add-project-row"]').click()
+  const field = page.getByRole("combobox", { name: "Open project" })
+  await field.waitFor(wait)
+  await field.fill(folder)
+  await field.press("Enter")
+  // Hooks may add a project too, and there `expect.poll` cannot run: the page is asked itself.
+  await page.waitForFunction(
+    `document.querySelector('[data-slot="directory-selection"]')?.textContent === ${JSON.stringify(folder)}`,
+    undefined,
+    wait,
+  )
+  await page.locator('[data-action="directory-select"]').click()
+  await page.locator('[data-component="home-project-row"]', { hasText: basename(folder) }).waitFor(wait)
+  await page
+    .getByRole("dialog")
+    .first()
+    .waitFor({ ...wait, state: "hidden" })
 }
 
 /** Pictures of the display into `folder` as `<name>-<scheme>.png`, light and dark; none without a folder. */

@@ -57,10 +57,7 @@ export type Info = typeof Info.Type
 /** Published on every change of a project record; clients upsert their list by `id`. */
 export const Updated = EventV2.define({ type: "project.updated", schema: Project.fields })
 
-/**
- * A project's directory rows changed (a copy made, removed, or found again); clients reload its project data.
- * No server module publishes it yet, so it stays out of the published inventory.
- */
+/** A project's directory rows changed (a copy made, removed, or found again); clients reload its project data. */
 export const DirectoriesUpdated = EventV2.define({ type: "project.directories.updated", schema: { projectID: ID } })
 
-export const Definitions = EventV2.inventory(Updated)
+export const Definitions = EventV2.inventory(Updated, DirectoriesUpdated)

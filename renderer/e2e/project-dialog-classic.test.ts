@@ -5,6 +5,7 @@
 import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import { describe, expect, it } from "vitest"
+import type { Project as ProjectRecord } from "../../protocol/records/project.ts"
 import { buildSamplePages } from "../test-support/page-build.ts"
 import { pageSuite } from "../test-support/page-suite.ts"
 import * as RealServer from "../test-support/real-server.ts"
@@ -18,14 +19,6 @@ const realServer = realServerSuite({ config: { share: "disabled" } })
 const WAIT = { timeout: 10_000, interval: 50 }
 // The classic design is retired after 14 September 2026: the page's clock starts before that.
 const BEFORE_SUNSET = new Date(2026, 8, 1, 9, 0, 0)
-
-interface ProjectRecord {
-  readonly id: string
-  readonly worktree: string
-  readonly name?: string
-  readonly icon?: { readonly color?: string; readonly override?: string }
-  readonly commands?: { readonly start?: string }
-}
 
 describe.each(["light", "dark"] as const)("the classic project dialog (%s)", (scheme) => {
   it("shows the classic colour keys and saves name, colour and start-up script to the server", async () => {

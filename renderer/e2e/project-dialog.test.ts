@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
+import type { Project as ProjectRecord } from "../../protocol/records/project.ts"
 import {
   folderBeside,
   HOME_WAIT,
@@ -26,14 +27,6 @@ const VIEWPORT = { width: 1200, height: 800 }
 const WAIT = HOME_WAIT
 
 type Server = typeof servers.first
-
-interface ProjectRecord {
-  readonly id: string
-  readonly worktree: string
-  readonly name?: string
-  readonly icon?: { readonly color?: string; readonly override?: string }
-  readonly commands?: { readonly start?: string }
-}
 
 const projects = async (server: Server): Promise<ReadonlyArray<ProjectRecord>> =>
   (await RealServer.call(server, "GET", "/project")).json

@@ -37,9 +37,8 @@ export interface Options {
   readonly referencePaths?: ReferencePaths
 }
 
-// TODO: read the paths from the event-sourced reference registry (through the location's services,
-// after its "core/config-reference" plugin has loaded) once that registry exists; until then agents
-// are asked before reading reference folders.
+// Without a reference registry (the server binds one from the location services), agents are asked
+// before reading reference folders.
 const noReferences: ReferencePaths = () => Effect.succeed([])
 
 const preferred = (document: ConfigModule.Info) =>

@@ -1,27 +1,18 @@
 import * as NodeFS from "node:fs"
-import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import { afterAll, assert, describe, it } from "@effect/vitest"
+import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import { FetchHttpClient } from "effect/http"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
 import { captureLogs } from "../runtime/log-capture.fixture.ts"
+import { tempFolders } from "../runtime/temp-folders.fixture.ts"
 import { type Page, served } from "../test-support/web-pages.ts"
 import * as SkillRemote from "./skill-remote.ts"
 import { isSafeRelativePath, isSafeSkillName } from "./skill-safe-path.ts"
 
-const roots: Array<string> = []
-afterAll(() => {
-  for (const root of roots) NodeFS.rmSync(root, { recursive: true, force: true })
-})
-
-const cacheFolder = () => {
-  const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "skill-remote-")))
-  roots.push(root)
-  return root
-}
+const cacheFolder = tempFolders("skill-remote-")
 
 const pullWith = (cache: string) => {
   const logs = captureLogs()

@@ -1,13 +1,13 @@
 import * as NodeFS from "node:fs"
-import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import { afterAll, assert, describe, it } from "@effect/vitest"
+import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import { FetchHttpClient } from "effect/http"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
 import { captureLogs } from "../runtime/log-capture.fixture.ts"
+import { tempFolders } from "../runtime/temp-folders.fixture.ts"
 import * as Wyhash from "../runtime/wyhash.ts"
 import { type Page, served } from "../test-support/web-pages.ts"
 import { BUILT_IN_NAME } from "./skill-builtin.ts"
@@ -15,16 +15,7 @@ import * as SkillDiscovery from "./skill-discovery-v2.ts"
 import * as SkillV2 from "./skill-v2.ts"
 import * as SkillPlugin from "./skill-v2-plugin.ts"
 
-const roots: Array<string> = []
-afterAll(() => {
-  for (const root of roots) NodeFS.rmSync(root, { recursive: true, force: true })
-})
-
-const tempRoot = () => {
-  const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "skill-v2-")))
-  roots.push(root)
-  return root
-}
+const tempRoot = tempFolders("skill-v2-")
 
 const write = (path: string, text: string) => {
   NodeFS.mkdirSync(NodePath.dirname(path), { recursive: true })

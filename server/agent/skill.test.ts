@@ -1,8 +1,7 @@
 import * as NodeFS from "node:fs"
-import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import { afterAll, assert, describe, it } from "@effect/vitest"
+import { assert, describe, it } from "@effect/vitest"
 import { ConfigProvider, Effect, Exit, Layer, Schema } from "effect"
 import * as ConfigDocument from "../../protocol/records/config-document.ts"
 import { Config } from "../config/config.ts"
@@ -16,15 +15,13 @@ import { InstanceRef } from "../runtime/instance-ref.ts"
 import { captureLogs, type LogLine } from "../runtime/log-capture.fixture.ts"
 import * as RuntimeFlags from "../runtime/runtime-flags.ts"
 import * as Database from "../runtime/storage/database.ts"
+import { tempFolders } from "../runtime/temp-folders.fixture.ts"
 import type { PermissionRuleset } from "../session/permission.ts"
 import * as Skill from "./skill.ts"
 import { BUILT_IN_LOCATION } from "./skill-builtin.ts"
 import { SkillDiscovery } from "./skill-remote.ts"
 
-const roots: Array<string> = []
-afterAll(() => {
-  for (const root of roots) NodeFS.rmSync(root, { recursive: true, force: true })
-})
+const projectRoot = tempFolders("skill-")
 
 interface Project {
   readonly root: string
@@ -36,8 +33,7 @@ interface Project {
 
 /** A home folder and a repository whose instance directory is one level below its root. */
 const project = (): Project => {
-  const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "skill-")))
-  roots.push(root)
+  const root = projectRoot()
   const home = NodePath.join(root, "home")
   const worktree = NodePath.join(root, "repo")
   const directory = NodePath.join(worktree, "app")

@@ -1,26 +1,17 @@
 import * as NodeFS from "node:fs"
-import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import { afterAll, assert, describe, it } from "@effect/vitest"
+import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
 import * as Location from "../runtime/location.ts"
 import { captureLogs } from "../runtime/log-capture.fixture.ts"
+import { tempFolders } from "../runtime/temp-folders.fixture.ts"
 import * as ConfigV2 from "./config-v2.ts"
 import * as Policy from "./policy.ts"
 
-const roots: Array<string> = []
-afterAll(() => {
-  for (const root of roots) NodeFS.rmSync(root, { recursive: true, force: true })
-})
-
-const tempRoot = () => {
-  const root = NodeFS.realpathSync(NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "config-v2-")))
-  roots.push(root)
-  return root
-}
+const tempRoot = tempFolders("config-v2-")
 
 const write = (path: string, value: unknown) => {
   NodeFS.mkdirSync(NodePath.dirname(path), { recursive: true })

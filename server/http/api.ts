@@ -7,6 +7,7 @@ import type { NonEmptyReadonlyArray } from "effect/Array"
 import type * as Context from "effect/Context"
 import { HttpApi, type HttpApiGroup, type HttpApiMiddleware, OpenApi } from "effect/http-api"
 import { ConfigApi } from "../../protocol/http/config-routes.ts"
+import { ControlPlaneApi } from "../../protocol/http/control-plane-routes.ts"
 import { ControlApi } from "../../protocol/http/control-routes.ts"
 import { SchemaErrorMiddleware } from "../../protocol/http/error-schema.ts"
 import { EventRoutes } from "../../protocol/http/event-stream-routes.ts"
@@ -24,10 +25,13 @@ import { SessionApi } from "../../protocol/http/session-routes.ts"
 import { SyncApi } from "../../protocol/http/sync-routes.ts"
 import { TuiApi } from "../../protocol/http/tui-routes.ts"
 import { WorkspaceApi } from "../../protocol/http/workspace-routes.ts"
+import * as SessionNextEvent from "../../protocol/newer/session-next-event.ts"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import * as McpEvent from "../../protocol/records/mcp-event.ts"
 import * as MessageEvent from "../../protocol/records/message-event.ts"
 import * as PermissionSchema from "../../protocol/records/permission-schema.ts"
+import * as PermissionV2Schema from "../../protocol/records/permission-v2-schema.ts"
+import * as PluginV2Event from "../../protocol/records/plugin-v2-event.ts"
 import * as Project from "../../protocol/records/project.ts"
 import * as QuestionSchema from "../../protocol/records/question-schema.ts"
 import * as QuestionV2Schema from "../../protocol/records/question-v2-schema.ts"
@@ -63,6 +67,8 @@ export const eventInventory = EventDefinition.inventory(
   ...PermissionSchema.Definitions,
   ...QuestionSchema.Definitions,
   ...QuestionV2Schema.Definitions,
+  ...PermissionV2Schema.Definitions,
+  ...PluginV2Event.Definitions,
   ...Command.inventory,
   ...Project.Definitions,
   ...VcsSchema.Definitions,
@@ -73,6 +79,7 @@ export const eventInventory = EventDefinition.inventory(
   ...TuiEvent.inventory,
   ...McpEvent.inventory,
   ...LspEvent.Definitions,
+  ...SessionNextEvent.Definitions,
 )
 
 export const latestEvents: ReadonlyMap<string, EventDefinition.Any> = EventDefinition.latest(eventInventory)
@@ -124,7 +131,7 @@ const declare = <
 }
 
 // Root routes: no directory, no instance. Groups in order: velmora (account), control, control-plane, global.
-const rootGroups = [ControlApi, GlobalApi] as const
+const rootGroups = [ControlApi, ControlPlaneApi, GlobalApi] as const
 const rootMiddleware = [Authorization, SchemaErrorMiddleware] as const
 
 export const RootHttpApi = declare("tarnwick-root", rootGroups, rootMiddleware)

@@ -50,6 +50,7 @@ import * as RuntimeFlags from "../runtime/runtime-flags.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as JsonStorage from "../runtime/storage/json-storage.ts"
 import * as InterruptedRuns from "../session/interrupted-runs.ts"
+import * as MoveSession from "../session/move-session.ts"
 import * as Permission from "../session/permission.ts"
 import * as Question from "../session/question.ts"
 import * as Session from "../session/session.ts"
@@ -72,6 +73,7 @@ import { eventInventory } from "./api.ts"
 import * as Authorization from "./authorization.ts"
 import * as FormatHostLayer from "./format-host-layer.ts"
 import * as LocationLayer from "./location-layer.ts"
+import * as LocationReferences from "./location-references.ts"
 import * as LspHostLayer from "./lsp-host-layer.ts"
 import * as McpHostLayer from "./mcp-host-layer.ts"
 import * as PluginHostLayer from "./plugin-host-layer.ts"
@@ -80,7 +82,7 @@ import * as PtyTickets from "./pty-tickets.ts"
 import * as WorkspaceRouting from "./workspace-routing.ts"
 
 /** Placeholders of the graph and what stands in their place in this process. */
-export const bindings: ReadonlyArray<LayerNode.Replacement> = [
+const serverBindings: ReadonlyArray<LayerNode.Replacement> = [
   [EventStore.node, EventStore.makeNode(EventDefinition.durable(eventInventory))],
   [InstanceBootstrapSlot.slot, InstanceBootstrap.node],
   [PluginHostPorts.node, PluginHostLayer.node],
@@ -88,6 +90,11 @@ export const bindings: ReadonlyArray<LayerNode.Replacement> = [
   [LspHost.node, LspHostLayer.node],
   [FormatHost.node, FormatHostLayer.node],
   ...LocationLayer.bindings,
+]
+
+export const bindings: ReadonlyArray<LayerNode.Replacement> = [
+  ...serverBindings,
+  ...LocationReferences.bindings(serverBindings),
 ]
 
 // In the order of the application's service list; services not built yet (the provider sign-in
@@ -156,6 +163,7 @@ export const routeNode = LayerNode.group([
   PlatformNodes.httpClient,
   EventStore.node,
   ProjectV2.node,
+  MoveSession.node,
   Authorization.configNode,
   WorkspaceRouting.webSocketNode,
   PtyLocation.node,

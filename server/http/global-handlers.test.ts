@@ -15,9 +15,11 @@ import * as GlobalFolders from "../runtime/global.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
 import { build } from "../runtime/graph-build.ts"
 import { ServerAuthConfig } from "../runtime/server-auth.ts"
+import { MoveSession } from "../session/move-session.ts"
 import { RootHttpApi } from "./api.ts"
 import * as Authorization from "./authorization.ts"
 import * as ControlHandlers from "./control-handlers.ts"
+import * as ControlPlaneHandlers from "./control-plane-handlers.ts"
 import * as GlobalHandlers from "./global-handlers.ts"
 
 interface Fakes {
@@ -55,10 +57,20 @@ const serve = (options: { readonly selfUpdate?: Partial<GlobalHandlers.SelfUpdat
     ...GlobalHandlers.SelfUpdate.defaultValue(),
     ...options.selfUpdate,
   })
+  // Moving sessions has its own tests against the real server.
+  const mover = Layer.succeed(MoveSession)({ moveSession: () => Effect.die("not under test here") })
   const app = HttpApiBuilder.layer(RootHttpApi).pipe(
-    Layer.provide([GlobalHandlers.layer, ControlHandlers.layer]),
+    Layer.provide([GlobalHandlers.layer, ControlHandlers.layer, ControlPlaneHandlers.layer]),
     Layer.provide([ErrorSchema.layer, Authorization.layer]),
-    Layer.provide([config, store, auth, selfUpdate, build(AuthModule.node), Layer.succeed(GlobalBus.GlobalBus, bus)]),
+    Layer.provide([
+      config,
+      store,
+      auth,
+      selfUpdate,
+      mover,
+      build(AuthModule.node),
+      Layer.succeed(GlobalBus.GlobalBus, bus),
+    ]),
     Layer.provide(HttpServer.layerServices),
   )
   const web = HttpRouter.toWebHandler(app, { disableLogger: true })

@@ -5,6 +5,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Context, Effect, Layer } from "effect"
 import * as AgentV2 from "../agent/agent-v2.ts"
 import * as CommandV2 from "../agent/command-v2.ts"
+import * as PluginV2 from "../agent/plugin-v2.ts"
 import * as SkillV2 from "../agent/skill-v2.ts"
 import * as ConfigV2 from "../config/config-v2.ts"
 import * as Policy from "../config/policy.ts"
@@ -13,6 +14,7 @@ import * as FileSystem from "../project/file/file-system.ts"
 import * as LocationMutation from "../project/file/location-mutation.ts"
 import * as Search from "../project/file/search.ts"
 import { git, repoWith, tempDir } from "../project/git-repo.fixture.ts"
+import * as ProjectCopy from "../project/project-copy.ts"
 import * as Pty from "../project/pty/pty.ts"
 import type * as LayerNode from "../runtime/layer-node.ts"
 import * as Location from "../runtime/location.ts"
@@ -48,6 +50,7 @@ describe("location services of the server's graph", () => {
       assert.isDefined(Context.getOrUndefined(services, Search.Search))
       assert.isDefined(Context.getOrUndefined(services, LocationMutation.LocationMutation))
       assert.isDefined(Context.getOrUndefined(services, FileMutation.FileMutation))
+      assert.isDefined(Context.getOrUndefined(services, ProjectCopy.ProjectCopy))
       assert.deepStrictEqual(yield* Context.get(services, QuestionV2.QuestionV2).list(), [])
       assert.deepStrictEqual(yield* Context.get(services, Pty.Pty).list(), [])
     }).pipe(Effect.provide(LocationServiceMap.buildLocationServiceMap([...AppLayer.bindings, ...rest])))
@@ -95,8 +98,15 @@ describe("location services of the server's graph", () => {
       )
       const plain = yield* Layer.build(map.get({ directory: outside }))
       assert.deepStrictEqual(Context.get(plain, Location.Location).project, { id: "global", directory: "/" })
+      // The built-in plugins load in the background; once they have, the agent table holds them.
+      yield* Context.get(inRepo, PluginV2.PluginV2).wait("model-variant")
       const agents = Context.get(inRepo, AgentV2.AgentV2)
-      assert.deepStrictEqual(yield* agents.all(), [])
+      // The boot's one rebuild follows the last plugin's signal.
+      while ((yield* agents.all()).length === 0) yield* Effect.yieldNow
+      assert.includeMembers(
+        (yield* agents.all()).map((agent) => agent.id),
+        ["build", "plan"],
+      )
     }).pipe(
       Effect.scoped,
       Effect.provide(LocationServiceMap.buildLocationServiceMap([...AppLayer.bindings, ...unbuilt()])),

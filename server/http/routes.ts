@@ -17,6 +17,7 @@ import * as Authorization from "./authorization.ts"
 import { compressionMiddleware } from "./compression.ts"
 import * as ConfigHandlers from "./config-routes-handlers.ts"
 import * as ControlHandlers from "./control-handlers.ts"
+import * as ControlPlaneHandlers from "./control-plane-handlers.ts"
 import { CorsConfig, corsMiddleware, corsVaryFix, refuseForeignUpgrades } from "./cors.ts"
 import { disposeMiddleware } from "./dispose.ts"
 import { errorMiddleware } from "./error-layer.ts"
@@ -67,6 +68,7 @@ const mergeAll = <const L extends ReadonlyArray<AnyLayer>>(
 const handlerLayers = () =>
   [
     ControlHandlers.layer,
+    ControlPlaneHandlers.layer,
     GlobalHandlers.layer,
     EventStreamHandlers.layer,
     FileHandlers.layer,

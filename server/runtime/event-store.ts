@@ -2,7 +2,7 @@
 // committed with their sequence number and projections in one immediate transaction, stored, streamed
 // to followers and replayed from other servers.
 import { isDeepStrictEqual } from "node:util"
-import { Cause, Context, Effect, Layer, Option, PubSub, Schema, Stream } from "effect"
+import { Cause, Context, Effect, Exit, Layer, Option, PubSub, Schema, Stream } from "effect"
 import type * as SqlClient from "effect/sql/SqlClient"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import type * as LocationRef from "../../protocol/records/location-ref.ts"
@@ -47,9 +47,28 @@ export interface PublishOptions {
 }
 
 export type Listener = (event: EventRecord) => Effect.Effect<unknown, unknown>
+/**
+ * Told of every durable event right after its transaction commits, in commit order, before anything
+ * else sees it; `replayed` when it came from elsewhere. It must not fail or wait.
+ */
+export type Observer = (event: EventRecord, replayed: boolean) => void
 export type Projector = (event: EventRecord) => Effect.Effect<unknown, unknown>
 
 type DataOf<D extends EventDefinition.Any> = D["data"]["Type"]
+
+/** One event of a group published together. */
+export interface Publication {
+  readonly definition: EventDefinition.Any
+  readonly data: unknown
+  readonly options?: PublishOptions
+}
+
+/** A publication of `definition`, its data checked against the definition's type. */
+export const publication = <D extends EventDefinition.Any>(
+  definition: D,
+  data: DataOf<D>,
+  options?: PublishOptions,
+): Publication => (options === undefined ? { definition, data } : { definition, data, options })
 
 export class InvalidDurableEvent extends Schema.TaggedError<InvalidDurableEvent>()("EventV2.InvalidDurableEvent", {
   type: Schema.String,
@@ -67,10 +86,19 @@ export interface Shape {
     data: DataOf<D>,
     options?: PublishOptions,
   ) => Effect.Effect<EventRecord<DataOf<D>>, unknown>
+  /**
+   * Publishes events produced together, in order: the durable ones commit in one transaction, each with its
+   * own sequence and projections, and only one whose projection fails is refused. One exit per event.
+   */
+  readonly publishAll: (
+    items: ReadonlyArray<Publication>,
+  ) => Effect.Effect<ReadonlyArray<Exit.Exit<EventRecord, unknown>>, unknown>
   readonly subscribe: <D extends EventDefinition.Any>(definition: D) => Stream.Stream<EventRecord<DataOf<D>>>
   readonly all: () => Stream.Stream<EventRecord>
   readonly durable: (input: { readonly aggregateID: string; readonly after?: number }) => Stream.Stream<EventRecord>
   readonly listen: (listener: Listener) => Effect.Effect<Effect.Effect<void>>
+  /** Adds a commit observer; the effect it returns removes it again. */
+  readonly observe: (observer: Observer) => Effect.Effect<Effect.Effect<void>>
   readonly project: <D extends EventDefinition.AnyDurable>(
     definition: D,
     projector: (event: EventRecord<DataOf<D>>) => Effect.Effect<unknown, unknown>,
@@ -154,6 +182,7 @@ export const make = Effect.gen(function* () {
   const wakeUps = new Map<string, Set<PubSub.PubSub<void>>>()
   const projectors = new Map<string, Array<Projector>>()
   const listeners: Array<{ readonly listener: Listener }> = []
+  const observers = new Set<Observer>()
 
   yield* Effect.addFinalizer(() =>
     Effect.gen(function* () {
@@ -195,12 +224,13 @@ export const make = Effect.gen(function* () {
       (rows) => rows[0],
     )
 
-  const commit = (
+  /** Stores one durable event with its projections; runs inside the caller's write transaction. */
+  const write = (
     definition: EventDefinition.AnyDurable,
     event: EventRecord,
     replay: ReplayContext | undefined,
     hook: PublishOptions["commit"],
-  ): Effect.Effect<EventRecord | undefined> =>
+  ): Effect.Effect<EventRecord | undefined, unknown> =>
     Effect.gen(function* () {
       const field = definition.durable.aggregate
       const aggregateID = (event.data as Record<string, unknown>)[field]
@@ -209,7 +239,7 @@ export const make = Effect.gen(function* () {
         return yield* invalid(event.type, `Aggregate mismatch: expected ${replay.aggregateID}, got ${aggregateID}`)
       }
       const versioned = EventDefinition.versionedType(definition.type, definition.durable.version)
-      const transaction = Effect.gen(function* () {
+      return yield* Effect.gen(function* () {
         const rows = yield* db<{
           readonly seq: number
           readonly owner_id: string | null
@@ -278,10 +308,56 @@ export const make = Effect.gen(function* () {
           VALUES (${event.id}, ${aggregateID}, ${seq}, ${versioned}, ${JSON.stringify(encoded)})`
         return committed
       })
-      // Immediate: the write lock is taken before the sequence is read.
-      const committed = yield* database.transaction(transaction, { behavior: "immediate" }).pipe(Effect.orDie)
-      if (committed) yield* wake(aggregateID)
-      return committed
+    })
+
+  // Immediate: the write lock is taken before the first sequence is read.
+  const inTransaction = <A>(effect: Effect.Effect<A, unknown>) =>
+    database.transaction(effect, { behavior: "immediate" }).pipe(Effect.orDie)
+
+  const committed = (events: ReadonlyArray<EventRecord | undefined>, replayed: boolean) =>
+    Effect.gen(function* () {
+      for (const event of events) {
+        if (event === undefined) continue
+        for (const observer of observers) observer(event, replayed)
+      }
+      const aggregates = new Set(events.flatMap((event) => (event?.durable ? [event.durable.aggregateID] : [])))
+      for (const aggregateID of aggregates) yield* wake(aggregateID)
+    })
+
+  const commit = (
+    definition: EventDefinition.AnyDurable,
+    event: EventRecord,
+    replay: ReplayContext | undefined,
+    hook: PublishOptions["commit"],
+  ): Effect.Effect<EventRecord | undefined> =>
+    Effect.gen(function* () {
+      const stored = yield* inTransaction(write(definition, event, replay, hook))
+      yield* committed([stored], replay !== undefined)
+      return stored
+    }).pipe(Effect.uninterruptible)
+
+  interface Queued {
+    readonly definition: EventDefinition.AnyDurable
+    readonly event: EventRecord
+    readonly hook: PublishOptions["commit"]
+  }
+
+  // Durable events produced together share one transaction, each with its own sequence and projections.
+  // A group that fails is committed again one event at a time, so only the event at fault is refused.
+  const commitGroup = (
+    queued: ReadonlyArray<Queued>,
+  ): Effect.Effect<ReadonlyArray<Exit.Exit<EventRecord | undefined>>> =>
+    Effect.gen(function* () {
+      const alone = (item: Queued) => Effect.exit(commit(item.definition, item.event, undefined, item.hook))
+      if (queued.length === 1) return [yield* alone(queued[0])]
+      const exit = yield* Effect.exit(
+        inTransaction(Effect.forEach(queued, (item) => write(item.definition, item.event, undefined, item.hook))),
+      )
+      if (Exit.isSuccess(exit)) {
+        yield* committed(exit.value, false)
+        return exit.value.map((event) => Exit.succeed(event))
+      }
+      return yield* Effect.forEach(queued, alone)
     }).pipe(Effect.uninterruptible)
 
   const locationOf = (options: PublishOptions | undefined) =>
@@ -293,29 +369,64 @@ export const make = Effect.gen(function* () {
       return workspaceID === undefined ? { directory } : { directory, workspaceID }
     })
 
+  const recordOf = <D extends EventDefinition.Any>(definition: D, data: DataOf<D>, options?: PublishOptions) =>
+    Effect.gen(function* () {
+      const location = yield* locationOf(options)
+      const event: EventRecord<DataOf<D>> = {
+        id: options?.id ?? generateID("event", "ascending"),
+        ...(options?.metadata ? { metadata: options.metadata } : {}),
+        type: definition.type,
+        ...(location ? { location } : {}),
+        data,
+      }
+      if (options?.commit && !definition.durable) {
+        return yield* invalid(definition.type, "Local commit hooks require a durable event")
+      }
+      return event
+    })
+
   const publish = Effect.fn("EventV2.publish")(function* <D extends EventDefinition.Any>(
     definition: D,
     data: DataOf<D>,
     options?: PublishOptions,
   ) {
-    const location = yield* locationOf(options)
-    const event: EventRecord<DataOf<D>> = {
-      id: options?.id ?? generateID("event", "ascending"),
-      ...(options?.metadata ? { metadata: options.metadata } : {}),
-      type: definition.type,
-      ...(location ? { location } : {}),
-      data,
-    }
-    if (options?.commit && !definition.durable) {
-      return yield* invalid(definition.type, "Local commit hooks require a durable event")
-    }
+    const event = yield* recordOf(definition, data, options)
     if (definition.durable) {
-      const committed = yield* commit(definition as EventDefinition.AnyDurable, event, undefined, options?.commit)
-      yield* notify(committed!, true)
-      return committed as EventRecord<DataOf<D>>
+      const stored = yield* commit(definition as EventDefinition.AnyDurable, event, undefined, options?.commit)
+      yield* notify(stored!, true)
+      return stored as EventRecord<DataOf<D>>
     }
     yield* notify(event, false)
     return event
+  })
+
+  const publishAll = Effect.fn("EventV2.publishAll")(function* (items: ReadonlyArray<Publication>) {
+    const events = yield* Effect.forEach(items, (item) => recordOf(item.definition, item.data as never, item.options))
+    const durable = items.flatMap((item, index) =>
+      item.definition.durable
+        ? [
+            {
+              definition: item.definition as EventDefinition.AnyDurable,
+              event: events[index],
+              hook: item.options?.commit,
+            },
+          ]
+        : [],
+    )
+    const stored = durable.length === 0 ? [] : yield* commitGroup(durable)
+    let next = 0
+    const exits: Array<Exit.Exit<EventRecord, unknown>> = []
+    for (const [index, item] of items.entries()) {
+      if (!item.definition.durable) {
+        yield* notify(events[index], false)
+        exits.push(Exit.succeed(events[index]))
+        continue
+      }
+      const exit = stored[next++]
+      if (Exit.isSuccess(exit) && exit.value !== undefined) yield* notify(exit.value, true)
+      exits.push(exit as Exit.Exit<EventRecord, unknown>)
+    }
+    return exits
   })
 
   const subscribe = <D extends EventDefinition.Any>(definition: D) =>
@@ -389,6 +500,14 @@ export const make = Effect.gen(function* () {
       })
     }).pipe(Effect.withSpan("EventV2.listen"))
 
+  const observe = (observer: Observer) =>
+    Effect.sync(() => {
+      // One entry per call, even for the same function twice.
+      const entry: Observer = (event, replayed) => observer(event, replayed)
+      observers.add(entry)
+      return Effect.sync(() => void observers.delete(entry))
+    })
+
   const project = (definition: EventDefinition.AnyDurable, projector: Projector) =>
     Effect.sync(() => {
       const list = projectors.get(definition.type) ?? []
@@ -451,10 +570,12 @@ export const make = Effect.gen(function* () {
 
   return EventV2.of({
     publish: publish as Shape["publish"],
+    publishAll,
     subscribe,
     all: () => Stream.fromPubSub(all),
     durable,
     listen,
+    observe,
     project: project as Shape["project"],
     replay,
     replayAll,

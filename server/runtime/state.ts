@@ -1,7 +1,7 @@
 // A value rebuilt from scratch as its initial value plus every live transform, in the order they were
 // added. Contributors (plugins, configuration) hold their transform in a scope, so closing the scope
 // removes exactly their contribution; nothing is ever patched in place.
-import { Context, Effect, type Scope, Semaphore } from "effect"
+import { Context, Effect, Scope, Semaphore } from "effect"
 
 /** A change applied to the draft of a value under construction; a task it returns is run, other results are ignored. */
 export type Transform<Draft> = (draft: Draft) => unknown
@@ -26,10 +26,18 @@ export interface State<Value, Draft> {
   readonly reload: () => Effect.Effect<void>
 }
 
-// The reloads collected while a batch runs; `undefined` outside any batch.
-const CurrentBatch = Context.Reference<Set<Effect.Effect<void>> | undefined>("~tarnwick/State/CurrentBatch", {
+// The reloads collected while a batch runs; `undefined` outside any batch. A finalizer runs with the
+// context it was registered in, so it may see a batch that has ended: `open` tells it to rebuild itself.
+interface Batch {
+  readonly reloads: Set<Effect.Effect<void>>
+  open: boolean
+}
+
+const CurrentBatch = Context.Reference<Batch | undefined>("~tarnwick/State/CurrentBatch", {
   defaultValue: () => undefined,
 })
+
+const collecting = (batch: Batch | undefined): batch is Batch => batch?.open === true
 
 // Transforms and finalizers need no services, so a task they return is run as it is.
 const run = (result: unknown): Effect.Effect<void> =>
@@ -68,14 +76,16 @@ export const create = <Value, Draft>(options: Options<Value, Draft>): State<Valu
           const index = transforms.indexOf(entry)
           if (index >= 0) transforms.splice(index, 1)
           return Effect.flatMap(Effect.service(CurrentBatch), (batch) =>
-            batch ? Effect.sync(() => batch.add(reloadEffect)) : rebuild,
+            collecting(batch) ? Effect.sync(() => batch.reloads.add(reloadEffect)) : rebuild,
           )
         }),
       ),
     )
-    yield* Effect.addFinalizer(() => dispose)
+    // Registered without the context of this call, so that it runs in the closer's: a scope closed
+    // inside a batch then rebuilds with that batch.
+    yield* Scope.addFinalizer(yield* Scope.Scope, dispose)
     const batch = yield* CurrentBatch
-    if (batch) batch.add(reloadEffect)
+    if (collecting(batch)) batch.reloads.add(reloadEffect)
     else yield* reloadEffect
     return { dispose } satisfies Handle
   }, Effect.uninterruptible)
@@ -89,9 +99,17 @@ export const create = <Value, Draft>(options: Options<Value, Draft>): State<Valu
  */
 export const batch = <A, E, R>(task: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
   Effect.flatMap(Effect.service(CurrentBatch), (outer) => {
-    if (outer) return task
-    const reloads = new Set<Effect.Effect<void>>()
-    return Effect.tap(Effect.provideService(task, CurrentBatch, reloads), () =>
-      Effect.forEach(reloads, (reload) => reload, { discard: true }),
+    if (collecting(outer)) return task
+    const batch: Batch = { reloads: new Set(), open: true }
+    return Effect.provideService(task, CurrentBatch, batch).pipe(
+      Effect.ensuring(Effect.sync(() => (batch.open = false))),
+      Effect.tap(() => Effect.forEach(batch.reloads, (reload) => reload, { discard: true })),
     )
   })
+
+/**
+ * Runs `task` outside any batch, so that what it changes is rebuilt at once. For work a batch only
+ * starts, such as a task forked during it that outlives it.
+ */
+export const unbatched = <A, E, R>(task: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
+  Effect.provideService(task, CurrentBatch, undefined)

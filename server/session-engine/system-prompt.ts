@@ -126,10 +126,7 @@ export const mcpText = (servers: ReadonlyArray<ServerInstructions>, rules: Permi
 }
 
 export interface Options {
-  /**
-   * The project references of the current location. The Reference service of the locations is not
-   * built yet, so by default a project has none.
-   */
+  /** The project references of the current location; the server reads them from the location's registry. */
   readonly references?: () => Effect.Effect<ReadonlyArray<Reference>>
 }
 

@@ -9,6 +9,7 @@ import * as SessionEvent from "../../protocol/records/session-event.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as Database from "../runtime/storage/database.ts"
+import * as SessionNextProjections from "./session-next-projections.ts"
 import { recordColumns, toRow } from "./session-row.ts"
 import { addCost } from "./session-usage.ts"
 
@@ -179,6 +180,7 @@ export const make = Effect.gen(function* () {
       }),
     ),
   )
+  yield* SessionNextProjections.register(events, db)
 })
 
 /** Registers the projectors on the store; services that publish session events depend on it. */

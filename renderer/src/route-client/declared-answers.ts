@@ -4,6 +4,7 @@
 import type { Schema } from "effect"
 import type { HttpApiEndpoint, HttpApiGroup } from "effect/http-api"
 import type { ConfigApi } from "../../../protocol/http/config-routes.ts"
+import type { ControlPlaneApi } from "../../../protocol/http/control-plane-routes.ts"
 import type { ControlApi } from "../../../protocol/http/control-routes.ts"
 import type { EventRoutes } from "../../../protocol/http/event-stream-routes.ts"
 import type { ExperimentalApi } from "../../../protocol/http/experimental-routes.ts"
@@ -32,6 +33,7 @@ import type {
 export type DeclaredGroup =
   | typeof ConfigApi
   | typeof ControlApi
+  | typeof ControlPlaneApi
   | typeof EventRoutes
   | typeof ExperimentalApi
   | typeof FileApi

@@ -3,7 +3,7 @@
 import { createMemoryHistory } from "@solidjs/router"
 import type { JSX } from "solid-js"
 import { render } from "solid-js/web"
-import { expect, vi } from "vitest"
+import { afterEach, beforeEach, expect, vi } from "vitest"
 import type * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
 import { quietSince, unfollowedPreflights } from "../../test-support/fake-directory.ts"
 import { App } from "../app.tsx"
@@ -16,11 +16,38 @@ import { windowLastActiveUrlKey } from "../shell/last-active-url.ts"
 import type { WindowTab } from "../state/window-tab.ts"
 import { useTabs, type WindowTabs } from "../state/window-tabs.tsx"
 import { GLOBAL_STORAGE, serverStorage, windowStorage } from "../storage/storage-names.ts"
+import { ServerSDKProvider, ServerSyncProvider } from "../sync/server-contexts.tsx"
+import { DirectoryClientProvider } from "./directory-route.tsx"
 
 // Under a full run's load a whole window's first paint can take longer than a wait's one-second default.
 export const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })
 
 export const ROUTED_WINDOW = "w1"
+
+// A session window plays its sounds; the test page has no audio to play them on.
+class SilentAudio {
+  play() {
+    return Promise.resolve()
+  }
+  pause() {}
+  currentTime = 0
+}
+
+/**
+ * The hooks of a file of session window tests: sounds silenced, and after each test its cleanups run newest first,
+ * then the stored values and stubs go and `after` runs. Returns the list the tests and their windows push onto.
+ */
+export function sessionWindowCleanups(after?: () => void): Array<() => unknown> {
+  const cleanups: Array<() => unknown> = []
+  beforeEach(() => vi.stubGlobal("Audio", SilentAudio))
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+    localStorage.clear()
+    vi.unstubAllGlobals()
+    after?.()
+  })
+  return cleanups
+}
 
 export interface RoutedWindowOptions {
   readonly server: FakeAgentServer.FakeAgentServer
@@ -28,8 +55,8 @@ export interface RoutedWindowOptions {
   readonly url: string
   readonly newLayout: boolean
   readonly tabs?: (key: ServerConnection.ServerKey) => ReadonlyArray<WindowTab>
-  /** Further stored global values besides the settings, each stored as its JSON. */
-  readonly globalStore?: Record<string, unknown>
+  /** Further stored global values, each stored as its JSON; a `settings` value replaces the design's alone. */
+  readonly globalStore?: Record<string, unknown> | ((key: ServerConnection.ServerKey) => Record<string, unknown>)
   /** The server's stored values, as the desktop shell holds them. */
   readonly serverStore?: Record<string, unknown>
   readonly platform?: Partial<Platform>
@@ -55,7 +82,9 @@ export async function openRoutedWindow(cleanups: Array<() => unknown>, options: 
       [GLOBAL_STORAGE]: {
         settings: JSON.stringify({ general: { newLayoutDesigns: options.newLayout } }),
         ...Object.fromEntries(
-          Object.entries(options.globalStore ?? {}).map(([name, value]) => [name, JSON.stringify(value)]),
+          Object.entries(
+            (typeof options.globalStore === "function" ? options.globalStore(key) : options.globalStore) ?? {},
+          ).map(([name, value]) => [name, JSON.stringify(value)]),
         ),
       },
       [windowStorage(ROUTED_WINDOW)]: { tabs: JSON.stringify(options.tabs?.(key) ?? []) },
@@ -113,3 +142,12 @@ export async function openRoutedWindow(cleanups: Array<() => unknown>, options: 
     url: () => history?.get() ?? "",
   }
 }
+
+/** A probe's view inside the contexts of one directory of the window's server. */
+export const inDirectory = (directory: string, view: () => JSX.Element): JSX.Element => (
+  <ServerSDKProvider>
+    <ServerSyncProvider>
+      <DirectoryClientProvider directory={directory}>{view()}</DirectoryClientProvider>
+    </ServerSyncProvider>
+  </ServerSDKProvider>
+)

@@ -3,9 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
 import { sessionWindowRoutes } from "../../test-support/fake-directory.ts"
-import { DirectoryClientProvider } from "../routes/directory-route.tsx"
-import { openRoutedWindow, settled } from "../routes/routed-window.fixture.tsx"
-import { ServerSDKProvider, ServerSyncProvider } from "../sync/server-contexts.tsx"
+import { inDirectory, openRoutedWindow, settled } from "../routes/routed-window.fixture.tsx"
 import { StatusPopoverBody } from "./status-popover-body.tsx"
 
 const cleanups: Array<() => unknown> = []
@@ -51,15 +49,7 @@ const open = async () => {
     server,
     url: "/",
     newLayout: true,
-    probe: () => (
-      <ServerSDKProvider>
-        <ServerSyncProvider>
-          <DirectoryClientProvider directory={DIR}>
-            <StatusPopoverBody shown />
-          </DirectoryClientProvider>
-        </ServerSyncProvider>
-      </ServerSDKProvider>
-    ),
+    probe: () => inDirectory(DIR, () => <StatusPopoverBody shown />),
     alsoUntil: () => release(),
   })
   const body = () => window.host.querySelector('[data-component="status-popover-body"]') as HTMLElement

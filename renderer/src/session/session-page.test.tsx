@@ -1,34 +1,14 @@
-import { createMemoryHistory } from "@solidjs/router"
-import { render } from "solid-js/web"
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { describe, expect, it } from "vitest"
 import * as FakeAgentServer from "../../test-support/fake-agent-server.ts"
-import { quietSince, sessionRecord, unfollowedPreflights } from "../../test-support/fake-directory.ts"
-import { App } from "../app.tsx"
+import { sessionRecord } from "../../test-support/fake-directory.ts"
 import { isMac } from "../commands/keybind.ts"
 import { getCursorPosition, setCursorPosition } from "../composer/caret-offsets.ts"
-import * as ServerConnection from "../connection/server-connection.ts"
 import { fromServerKey } from "../connection/server-scope.ts"
-import { createTestPlatform } from "../platform/test-platform.ts"
-import { sessionHref } from "../routes/links.ts"
-import { DesktopMemoryRouter } from "../shell/desktop-router.tsx"
-import { windowLastActiveUrlKey } from "../shell/last-active-url.ts"
+import { openRoutedWindow, sessionWindowCleanups, settled } from "../routes/routed-window.fixture.tsx"
 import { SESSION_OPEN_FILE_TAB } from "../state/session-panel-tabs.ts"
 import { SessionRouteKey, SessionStateKey } from "../storage/session-state-key.ts"
-import { GLOBAL_STORAGE, windowStorage } from "../storage/storage-names.ts"
-
-// The whole window against a real HTTP server; under a full run's load a first paint can take a while.
-const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })
-
-class SilentAudio {
-  play() {
-    return Promise.resolve()
-  }
-  pause() {}
-  currentTime = 0
-}
 
 const DIR = "/home/ana/tarn"
-const WINDOW = "w1"
 const WIDE = 1280
 
 // The page reads the window's width, the side panel its desktop media query: both follow. The test page's query
@@ -42,14 +22,7 @@ const setWidth = (width: number) => {
   window.dispatchEvent(new Event("resize"))
 }
 
-const cleanups: Array<() => unknown> = []
-beforeEach(() => vi.stubGlobal("Audio", SilentAudio))
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-  localStorage.clear()
-  vi.unstubAllGlobals()
-  setWidth(WIDE)
-})
+const cleanups = sessionWindowCleanups(() => setWidth(WIDE))
 
 const message = (id: string, text: string) => ({
   info: {
@@ -119,52 +92,16 @@ const mount = async (
   keybinds: Record<string, string> = {},
 ) => {
   setWidth(width)
-  const connection: ServerConnection.ServerConnection = { type: "http", http: { url: server.url } }
-  const key = ServerConnection.key(connection)
-  localStorage.setItem("tarnwick-theme-id", "tq-2")
-  localStorage.setItem(windowLastActiveUrlKey(WINDOW), sessionHref(key, "ses_1"))
-  const { platform } = createTestPlatform({
-    windowID: WINDOW,
-    stores: {
-      [GLOBAL_STORAGE]: {
-        settings: JSON.stringify({ general: { newLayoutDesigns: true, ...general }, keybinds }),
-        ...(layout === undefined
-          ? {}
-          : {
-              layout: JSON.stringify(
-                layout(SessionStateKey.from(fromServerKey(key), SessionRouteKey.fromDirectory(DIR, "ses_1"))),
-              ),
-            }),
-      },
-      [windowStorage(WINDOW)]: { tabs: JSON.stringify([]) },
-    },
-  })
-  const host = document.createElement("div")
-  document.body.append(host)
-  const unmount = render(
-    () => (
-      <App
-        platform={{ ...platform, notify: undefined }}
-        servers={[connection]}
-        defaultServer={key}
-        locale="en"
-        router={(props) => (
-          <DesktopMemoryRouter windowID={WINDOW} root={props.root} history={createMemoryHistory()}>
-            {props.children}
-          </DesktopMemoryRouter>
-        )}
-      />
-    ),
-    host,
-  )
-  cleanups.push(async () => {
-    const quiet = quietSince(server)
-    await settled(() => {
-      quiet()
-      expect(unfollowedPreflights(server)).toEqual([])
-    })
-    unmount()
-    host.remove()
+  const { host } = await openRoutedWindow(cleanups, {
+    server,
+    url: "/server/$key/session/ses_1",
+    newLayout: true,
+    globalStore: (key) => ({
+      settings: { general: { newLayoutDesigns: true, ...general }, keybinds },
+      ...(layout === undefined
+        ? {}
+        : { layout: layout(SessionStateKey.from(fromServerKey(key), SessionRouteKey.fromDirectory(DIR, "ses_1"))) }),
+    }),
   })
   const query = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector)
   await settled(() => expect(query('[data-component="session-timeline"]')).not.toBeNull())

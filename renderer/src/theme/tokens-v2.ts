@@ -3,7 +3,7 @@
 
 import { blend, clamp, contrastRatio, getHex, hexToOklch, oklchToHex, shift } from "../../../theme-engine/color.ts"
 import { generateNeutralScale } from "../../../theme-engine/scales.ts"
-import { NO_FORM_ERROR, type ThemeVariant } from "../../../theme-engine/theme-variant.ts"
+import { getColors, type ThemeColors, type ThemeVariant } from "../../../theme-engine/theme-variant.ts"
 import { isSafeCssValue, isTokenName } from "./css-safety.ts"
 import { themeToCss } from "./tokens-v1.ts"
 import { GREY_STEPS, V2_PRIMITIVES_DEFAULT, V2_STEPS } from "./tokens-v2-primitives.ts"
@@ -22,53 +22,18 @@ export {
 export type TokenMap = Record<string, string>
 
 /** Colour roles as the second generation reads them: an ink always, and both diff colours always. */
-export interface V2Palette {
-  neutral: string
-  ink: string
-  primary: string
-  accent: string
-  success: string
-  warning: string
-  error: string
-  info: string
-  interactive: string
-  diffAdd: string
-  diffDelete: string
-}
+export type V2Palette = Required<Omit<ThemeColors, "compact">>
 
 export function readPalette(variant: ThemeVariant): V2Palette {
-  const { palette, seeds } = variant
-  if (palette != null) {
-    return {
-      neutral: palette.neutral,
-      ink: palette.ink,
-      primary: palette.primary,
-      accent: palette.accent ?? palette.info,
-      success: palette.success,
-      warning: palette.warning,
-      error: palette.error,
-      info: palette.info,
-      interactive: palette.interactive ?? palette.primary,
-      diffAdd: palette.diffAdd ?? shift(palette.success, { l: 0.14, c: 0.55 }),
-      diffDelete: palette.diffDelete ?? palette.error,
-    }
+  // The roles are read as the first generation reads them, except that a variant carrying both forms is read as
+  // its palette here rather than refused.
+  const { compact: _, ...roles } = getColors(variant.palette != null ? { palette: variant.palette } : variant)
+  return {
+    ...roles,
+    ink: roles.ink ?? roles.neutral,
+    diffAdd: roles.diffAdd ?? shift(roles.success, { l: 0.14, c: 0.55 }),
+    diffDelete: roles.diffDelete ?? roles.error,
   }
-  if (seeds != null) {
-    return {
-      neutral: seeds.neutral,
-      ink: seeds.neutral,
-      primary: seeds.primary,
-      accent: seeds.info,
-      success: seeds.success,
-      warning: seeds.warning,
-      error: seeds.error,
-      info: seeds.info,
-      interactive: seeds.interactive,
-      diffAdd: seeds.diffAdd,
-      diffDelete: seeds.diffDelete,
-    }
-  }
-  throw new Error(NO_FORM_ERROR)
 }
 
 // Steps 100..500 have fixed lightness; 600..1200 follow the seed, each within its own band.

@@ -1,17 +1,11 @@
-import { frameData, MotionGlobalConfig, processFrame } from "motion"
 import { type Accessor, batch, createRoot, createSignal } from "solid-js"
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { manualFrames, runFrames } from "./manual-frames.fixture.ts"
 import { type SpringConfig, useSpring } from "./spring.ts"
 
 let dispose: (() => void) | undefined
 
-// The test drives the animation's frames and their times itself; the page's own frames then move nothing.
-beforeAll(() => {
-  MotionGlobalConfig.useManualTiming = true
-})
-afterAll(() => {
-  MotionGlobalConfig.useManualTiming = false
-})
+manualFrames()
 
 afterEach(() => {
   dispose?.()
@@ -38,11 +32,6 @@ function spring(options?: SpringConfig | Accessor<SpringConfig>) {
   return { value, setTarget, setKey }
 }
 
-/** Lets the animation run for `ms` of 16 ms frames. */
-const run = (ms: number) => {
-  for (let elapsed = 0; elapsed < ms; elapsed += 16) processFrame(frameData.timestamp + 16)
-}
-
 const DOCK: SpringConfig = { visualDuration: 0.3, bounce: 0 }
 
 describe("the spring value", () => {
@@ -53,11 +42,11 @@ describe("the spring value", () => {
     expect(value()).toBe(0)
     setTarget(1)
     expect(value()).toBe(0)
-    run(100)
+    runFrames(100)
     const midway = value()
     expect(midway).toBeGreaterThan(0)
     expect(midway).toBeLessThan(1)
-    run(1500)
+    runFrames(1500)
     expect(value()).toBeCloseTo(1, 2)
   })
 
@@ -70,7 +59,7 @@ describe("the spring value", () => {
     expect(value()).toBe(1)
     setTarget(0)
     expect(value()).toBe(1)
-    run(100)
+    runFrames(100)
     expect(value()).toBeLessThan(1)
   })
 
@@ -78,25 +67,25 @@ describe("the spring value", () => {
     const [config, setConfig] = createSignal<SpringConfig>(DOCK)
     const { value, setTarget } = spring(config)
     setTarget(1)
-    run(100)
+    runFrames(100)
     const midway = value()
     setConfig({ visualDuration: 0.35, bounce: 0 })
     expect(value()).toBeCloseTo(midway, 5)
-    run(16)
+    runFrames(16)
     expect(value()).toBeGreaterThan(midway)
     expect(value()).toBeLessThan(1)
-    run(1500)
+    runFrames(1500)
     expect(value()).toBeCloseTo(1, 2)
   })
 
   it("stops following once disposed", () => {
     const { value, setTarget } = spring(DOCK)
     setTarget(1)
-    run(100)
+    runFrames(100)
     dispose?.()
     dispose = undefined
     const last = value()
-    run(500)
+    runFrames(500)
     expect(value()).toBe(last)
   })
 })

@@ -1,25 +1,15 @@
-import { frameData, MotionGlobalConfig, processFrame } from "motion"
 import { createSignal } from "solid-js"
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import { manualFrames, runFrames } from "./manual-frames.fixture.ts"
 import { mount, unmount } from "./mount.fixture.ts"
 import { strikeClips, TextStrikethrough } from "./text-strikethrough.tsx"
 
-// The test runs the spring's frames itself.
-beforeAll(() => {
-  MotionGlobalConfig.useManualTiming = true
-})
-afterAll(() => {
-  MotionGlobalConfig.useManualTiming = false
-})
+manualFrames()
 afterEach(() => {
   unmount()
   document.body.replaceChildren()
   vi.unstubAllGlobals()
 })
-
-const run = (ms: number) => {
-  for (let elapsed = 0; elapsed < ms; elapsed += 16) processFrame(frameData.timestamp + 16)
-}
 
 /** The struck copy's right inset in pixels, with a text 100 px wide in a 300 px cell. */
 const rightInset = (host: HTMLElement) => {
@@ -55,18 +45,18 @@ describe("TextStrikethrough", () => {
     expect(host.querySelector('[data-slot="text-strikethrough-struck"]')?.getAttribute("aria-hidden")).toBe("true")
 
     setActive(true)
-    run(80)
+    runFrames(80)
     const midway = rightInset(host)
     expect(midway).toBeLessThan(300)
     expect(midway).toBeGreaterThan(200)
 
     setActive(false)
-    run(16)
+    runFrames(16)
     // Back from where it stood, not from the finished strike.
     const turning = rightInset(host)
     expect(turning).toBeGreaterThan(200)
     expect(Math.abs(turning - midway)).toBeLessThan(20)
-    run(1500)
+    runFrames(1500)
     expect(rightInset(host)).toBeCloseTo(300, 0)
     expect(host.querySelector<HTMLElement>('[data-slot="text-strikethrough-plain"]')?.style.clipPath).toBe("")
   })

@@ -45,12 +45,18 @@ export const parseList = (cwd: string, output: string): Array<Entry> => {
   return entries
 }
 
+/**
+ * Checking out a new work tree would run the repository's hooks; a copy made for a task runs none of the
+ * repository's own code.
+ */
+export const NO_HOOKS: ReadonlyArray<string> = ["-c", "core.hooksPath=/dev/null"]
+
 export const make = (git: Runner): Group => {
   const run = (repository: Repository, args: ReadonlyArray<string>, fallback: string) =>
     Effect.gen(function* () {
       const fail = (message: string) =>
         new OperationError({ operation: "worktree", message, directory: repository.worktree })
-      const output = yield* git.plainFor("worktree", repository, args)
+      const output = yield* git.plainFor("worktree", repository, [...NO_HOOKS, ...args])
       if (output.exitCode !== 0) return yield* fail(messageOf(output, fallback))
       return output.stdout
     })

@@ -4,10 +4,9 @@ import { onMount } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
 import * as FakeAgentServer from "../../../test-support/fake-agent-server.ts"
 import { sessionWindowRoutes } from "../../../test-support/fake-directory.ts"
-import { DirectoryClientProvider } from "../../routes/directory-route.tsx"
-import { openRoutedWindow, settled } from "../../routes/routed-window.fixture.tsx"
-import { ServerSDKProvider, ServerSyncProvider } from "../../sync/server-contexts.tsx"
+import { inDirectory, openRoutedWindow, settled } from "../../routes/routed-window.fixture.tsx"
 import { useDialog } from "../../ui/dialog.tsx"
+import { typeInto } from "../../ui/typing.fixture.ts"
 import { DialogSelectMcp, mcpCounts, mcpRows } from "./dialog-select-mcp.tsx"
 
 const cleanups: Array<() => unknown> = []
@@ -65,15 +64,7 @@ const open = async (statuses: Record<string, { status: string; error?: string }>
     server,
     url: "/",
     newLayout: true,
-    probe: () => (
-      <ServerSDKProvider>
-        <ServerSyncProvider>
-          <DirectoryClientProvider directory={DIR}>
-            <Opener />
-          </DirectoryClientProvider>
-        </ServerSyncProvider>
-      </ServerSDKProvider>
-    ),
+    probe: () => inDirectory(DIR, () => <Opener />),
     alsoUntil: () => release(),
   })
   const dialog = () => document.querySelector(".dialog-select-mcp") as HTMLElement
@@ -90,8 +81,7 @@ const search = (dialog: HTMLElement, text: string) => {
   const input = dialog.querySelector(
     'input[data-slot="list-search-input"], input[type="text"], input',
   ) as HTMLInputElement
-  input.value = text
-  input.dispatchEvent(new InputEvent("input", { bubbles: true }))
+  typeInto(input, text)
 }
 
 describe("the MCP dialog", () => {

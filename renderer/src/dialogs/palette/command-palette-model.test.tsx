@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { CommandOption } from "../../commands/command-context.tsx"
 import { mountStack, unmountStack } from "../../ui/dialog-stack.fixture.tsx"
+import { shownField, typeInto } from "../../ui/typing.fixture.ts"
 import { createCommandPaletteFileOpener, createCommandPaletteModelFrom } from "./command-palette-model.ts"
 import { CommandPaletteView } from "./command-palette-view.tsx"
 import { sessionPaletteItems } from "./dialog-command-palette-v2.tsx"
@@ -160,15 +161,8 @@ describe("the view's loading", () => {
         select={() => undefined}
       />
     ))
-    const field = await vi.waitFor(() => {
-      const found = document.querySelector<HTMLInputElement>('[data-slot="text-input-v2-input"]')
-      if (found === null) throw new Error("no field yet")
-      return found
-    }, WAIT)
-    const type = (value: string) => {
-      field.value = value
-      field.dispatchEvent(new InputEvent("input", { bubbles: true }))
-    }
+    const field = await shownField('[data-slot="text-input-v2-input"]', WAIT)
+    const type = (value: string) => typeInto(field, value)
     const shown = () =>
       [...document.querySelectorAll<HTMLElement>('[data-slot="palette-option"]')].map((row) => row.dataset.entry)
     type("a")

@@ -63,6 +63,13 @@ function usePaletteFiles(): PaletteFiles | undefined {
   }
 }
 
+/** Whether this window has a tab on a server's session: such a row carries the palette's open mark. */
+export function useSessionTabOpen(): (server: string, sessionID: string) => boolean {
+  const tabs = useTabs()
+  return (server, sessionID) =>
+    tabs.store.some((tab) => tab.type === "session" && tab.server === server && tab.sessionId === sessionID)
+}
+
 export function useCommandPaletteServices(): CommandPaletteServices {
   const language = useLanguage()
   const command = useCommand()

@@ -2,14 +2,13 @@
 // tabs; for a query the matching commands, then the server's sessions, then the project's files it finds.
 import type { JSX } from "solid-js"
 import { useSessionTabServers } from "../../notifications/session-tab-servers.ts"
-import { useTabs } from "../../state/window-tabs.tsx"
 import type { SessionTabServers } from "../../ui/session-tab-avatar.tsx"
 import {
   type CommandPaletteModel,
   type CommandPaletteServices,
   createCommandPaletteModelFrom,
 } from "./command-palette-model.ts"
-import { useCommandPaletteServices } from "./command-palette-services.ts"
+import { useCommandPaletteServices, useSessionTabOpen } from "./command-palette-services.ts"
 import { CommandPaletteView, type PalettePermission } from "./command-palette-view.tsx"
 import { type CommandPaletteEntry, matchesEntry } from "./palette-entries.ts"
 
@@ -59,9 +58,7 @@ export function CommandPaletteV2(props: CommandPaletteV2Props): JSX.Element {
 }
 
 export function DialogCommandPaletteV2(props: DialogCommandPaletteV2Props): JSX.Element {
-  const tabs = useTabs()
-  const sessionOpen = (server: string, sessionID: string) =>
-    tabs.store.some((tab) => tab.type === "session" && tab.server === server && tab.sessionId === sessionID)
+  const sessionOpen = useSessionTabOpen()
   const services = useCommandPaletteServices()
   const servers = useSessionTabServers()
   return (

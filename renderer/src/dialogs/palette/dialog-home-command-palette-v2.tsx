@@ -5,12 +5,11 @@ import { type CommandOption, useCommand } from "../../commands/command-context.t
 import * as ServerConnection from "../../connection/server-connection.ts"
 import { useLanguage } from "../../i18n/language.tsx"
 import { useSessionTabServers } from "../../notifications/session-tab-servers.ts"
-import { useTabs } from "../../state/window-tabs.tsx"
 import { useGlobal } from "../../sync/server-contexts.tsx"
 import type { SessionTabServers } from "../../ui/session-tab-avatar.tsx"
 import type { TemplateParams } from "../../ui/template.ts"
 import { usePaletteChoice } from "./command-palette-choice.ts"
-import { serverSessionSources } from "./command-palette-services.ts"
+import { serverSessionSources, useSessionTabOpen } from "./command-palette-services.ts"
 import { CommandPaletteView, type PalettePermission } from "./command-palette-view.tsx"
 import {
   type CommandPaletteEntry,
@@ -70,7 +69,7 @@ export interface DialogHomeCommandPaletteV2Props {
 export function DialogHomeCommandPaletteV2(props: DialogHomeCommandPaletteV2Props): JSX.Element {
   const language = useLanguage()
   const command = useCommand()
-  const tabs = useTabs()
+  const sessionOpen = useSessionTabOpen()
   const servers = useSessionTabServers()
   const connection = untrack(() => props.server)
   const ctx = useGlobal().ensureServerCtx(connection)
@@ -87,9 +86,7 @@ export function DialogHomeCommandPaletteV2(props: DialogHomeCommandPaletteV2Prop
       commands={command.options}
       sessions={search}
       onSelectSession={props.onSelectSession}
-      sessionOpen={(server, sessionID) =>
-        tabs.store.some((tab) => tab.type === "session" && tab.server === server && tab.sessionId === sessionID)
-      }
+      sessionOpen={sessionOpen}
       servers={servers}
     />
   )

@@ -8,12 +8,14 @@ import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from ".
 import { DividerV2 } from "../../ui/divider-v2.tsx"
 import { IconV2 } from "../../ui/icon-v2.tsx"
 import { ProjectAvatar } from "../../ui/project-avatar.tsx"
-import { getProjectAvatarSource, getProjectAvatarVariant, PROJECT_AVATAR_VARIANTS } from "../../ui/project-helpers.ts"
+import { getProjectAvatarVariant, PROJECT_AVATAR_VARIANTS } from "../../ui/project-helpers.ts"
 import { TextInputV2 } from "../../ui/text-input-v2.tsx"
 import { createEditProjectModel, type EditableProject } from "./edit-project-model.ts"
 import { FieldV2 } from "./field-v2.tsx"
 import { chosenProjectColor } from "./project-colors.ts"
+import { ProjectIconPicker } from "./project-icon-picker.tsx"
 import { TextareaV2 } from "./textarea-v2.tsx"
+import "./edit-project-layout.css"
 import "./dialog-edit-project-v2.css"
 
 export interface DialogEditProjectV2Props {
@@ -25,14 +27,6 @@ export function DialogEditProjectV2(props: DialogEditProjectV2Props): JSX.Elemen
   const language = useLanguage()
   const t = (key: string, params?: Record<string, string>) => language.t(key, params)
   const model = createEditProjectModel({ server: props.server, project: props.project, t })
-  const foundIcon = () => (props.project.icon?.url ?? "") !== ""
-  const hasImage = () => (model.store.iconOverride ?? "") !== ""
-  const source = () =>
-    getProjectAvatarSource(props.project.id ?? "", {
-      color: model.store.color,
-      url: props.project.icon?.url,
-      override: model.store.iconOverride,
-    })
 
   return (
     <DialogV2 fit containerClass="edit-project-dialog">
@@ -57,45 +51,23 @@ export function DialogEditProjectV2(props: DialogEditProjectV2Props): JSX.Elemen
           <section data-slot="edit-project-section">
             <h3 data-slot="edit-project-title">{t("dialog.project.edit.icon")}</h3>
             <div data-slot="edit-project-icon-row">
-              <button
-                type="button"
-                data-slot="edit-project-icon"
-                data-action="edit-project-icon"
-                data-drag-over={model.store.dragOver ? "" : undefined}
-                data-hover={model.store.iconHover ? "" : undefined}
-                aria-label={t("dialog.project.edit.icon.alt")}
-                onPointerEnter={() => model.setStore("iconHover", true)}
-                onPointerLeave={() => model.setStore("iconHover", false)}
-                onClick={() => model.iconClick()}
-                onDragOver={(event) => model.dragOver(event)}
-                onDragLeave={() => model.dragLeave()}
-                onDrop={(event) => model.drop(event)}
-              >
+              <ProjectIconPicker model={model} label={t("dialog.project.edit.icon.alt")}>
                 <ProjectAvatar
                   fallback={model.letterName()}
-                  src={source()}
+                  src={model.avatarSource()}
                   variant={getProjectAvatarVariant(model.store.color)}
                 />
                 <span data-slot="edit-project-icon-overlay" aria-hidden="true">
-                  <IconV2 name={hasImage() ? "close" : "outline-share"} size="large" />
+                  <IconV2 name={model.hasImage() ? "close" : "outline-share"} size="large" />
                 </span>
-              </button>
-              <input
-                ref={(element) => model.setIconInput(element)}
-                type="file"
-                accept="image/*"
-                hidden
-                tabIndex={-1}
-                data-slot="edit-project-icon-input"
-                onChange={(event) => model.inputChange(event)}
-              />
+              </ProjectIconPicker>
               <div data-slot="edit-project-hints">
                 <p>{t("dialog.project.edit.icon.hint")}</p>
                 <p>{t("dialog.project.edit.icon.recommended")}</p>
               </div>
             </div>
           </section>
-          <Show when={!hasImage()}>
+          <Show when={!model.hasImage()}>
             <section data-slot="edit-project-section">
               <h3 data-slot="edit-project-title">{t("dialog.project.edit.color")}</h3>
               <div data-slot="edit-project-swatches">
@@ -108,7 +80,7 @@ export function DialogEditProjectV2(props: DialogEditProjectV2Props): JSX.Elemen
                       aria-label={t("dialog.project.edit.color.select", { color: variant })}
                       aria-pressed={getProjectAvatarVariant(model.store.color) === variant}
                       onClick={() =>
-                        model.setStore("color", chosenProjectColor(model.store.color, variant, foundIcon()))
+                        model.setStore("color", chosenProjectColor(model.store.color, variant, model.foundIcon()))
                       }
                     >
                       <ProjectAvatar fallback={model.letterName()} variant={variant} />

@@ -9,10 +9,11 @@ import { Button } from "../../ui/button.tsx"
 import { Dialog } from "../../ui/dialog-frame.tsx"
 import { Icon } from "../../ui/icon.tsx"
 import { IconV2 } from "../../ui/icon-v2.tsx"
-import { getProjectAvatarSource } from "../../ui/project-helpers.ts"
 import { TextField } from "../../ui/text-field.tsx"
 import { createEditProjectModel, type EditableProject } from "./edit-project-model.ts"
 import { AVATAR_COLOR_KEYS, chosenClassicColor } from "./project-colors.ts"
+import { ProjectIconPicker } from "./project-icon-picker.tsx"
+import "./edit-project-layout.css"
 import "./dialog-edit-project.css"
 
 export interface DialogEditProjectProps {
@@ -24,14 +25,6 @@ export function DialogEditProject(props: DialogEditProjectProps): JSX.Element {
   const language = useLanguage()
   const t = (key: string, params?: Record<string, string>) => language.t(key, params)
   const model = createEditProjectModel({ server: props.server, project: props.project, t })
-  const foundIcon = () => (props.project.icon?.url ?? "") !== ""
-  const hasImage = () => (model.store.iconOverride ?? "") !== ""
-  const source = () =>
-    getProjectAvatarSource(props.project.id ?? "", {
-      color: model.store.color,
-      url: props.project.icon?.url,
-      override: model.store.iconOverride,
-    })
 
   return (
     <Dialog title={t("dialog.project.edit.title")} fit class="edit-project-classic">
@@ -47,22 +40,9 @@ export function DialogEditProject(props: DialogEditProjectProps): JSX.Element {
         <div data-slot="edit-project-section">
           <span data-slot="edit-project-label">{t("dialog.project.edit.icon")}</span>
           <div data-slot="edit-project-icon-row">
-            <button
-              type="button"
-              aria-label={t("dialog.project.edit.icon.alt")}
-              data-slot="edit-project-icon"
-              data-action="edit-project-icon"
-              data-drag-over={model.store.dragOver ? "" : undefined}
-              data-hover={model.store.iconHover ? "" : undefined}
-              onPointerEnter={() => model.setStore("iconHover", true)}
-              onPointerLeave={() => model.setStore("iconHover", false)}
-              onClick={() => model.iconClick()}
-              onDragOver={(event) => model.dragOver(event)}
-              onDragLeave={() => model.dragLeave()}
-              onDrop={(event) => model.drop(event)}
-            >
+            <ProjectIconPicker model={model} label={t("dialog.project.edit.icon.alt")} inputId="icon-upload">
               <Show
-                when={source()}
+                when={model.avatarSource()}
                 fallback={
                   <Avatar
                     fallback={model.letterName()}
@@ -75,28 +55,18 @@ export function DialogEditProject(props: DialogEditProjectProps): JSX.Element {
                 {(src) => <img src={src()} alt={t("dialog.project.edit.icon.alt")} data-slot="edit-project-image" />}
               </Show>
               <span data-slot="edit-project-icon-overlay" aria-hidden="true">
-                <Show when={hasImage()} fallback={<IconV2 name="cloud-upload" size="large" />}>
+                <Show when={model.hasImage()} fallback={<IconV2 name="cloud-upload" size="large" />}>
                   <Icon name="trash" size="large" />
                 </Show>
               </span>
-            </button>
-            <input
-              id="icon-upload"
-              hidden
-              tabIndex={-1}
-              ref={(element) => model.setIconInput(element)}
-              type="file"
-              accept="image/*"
-              data-slot="edit-project-icon-input"
-              onChange={(event) => model.inputChange(event)}
-            />
+            </ProjectIconPicker>
             <div data-slot="edit-project-hints">
               <p>{t("dialog.project.edit.icon.hint")}</p>
               <p>{t("dialog.project.edit.icon.recommended")}</p>
             </div>
           </div>
         </div>
-        <Show when={!hasImage()}>
+        <Show when={!model.hasImage()}>
           <div data-slot="edit-project-section">
             <span data-slot="edit-project-label">{t("dialog.project.edit.color")}</span>
             <div data-slot="edit-project-swatches">
@@ -108,7 +78,9 @@ export function DialogEditProject(props: DialogEditProjectProps): JSX.Element {
                     data-variant={key}
                     aria-label={t("dialog.project.edit.color.select", { color: key })}
                     aria-pressed={model.store.color === key}
-                    onClick={() => model.setStore("color", chosenClassicColor(model.store.color, key, foundIcon()))}
+                    onClick={() =>
+                      model.setStore("color", chosenClassicColor(model.store.color, key, model.foundIcon()))
+                    }
                   >
                     <Avatar fallback={model.letterName()} {...getAvatarColors(key)} />
                   </button>

@@ -4,6 +4,7 @@ import type * as ServerConnection from "../../connection/server-connection.ts"
 import { providerDialogRig } from "../../selection/provider/provider-dialog.fixture.tsx"
 import { ToastRegion } from "../../ui/toast.tsx"
 import { toaster } from "../../ui/toaster.tsx"
+import { typeInto } from "../../ui/typing.fixture.ts"
 import { DialogEditProject } from "./dialog-edit-project.tsx"
 import { DialogEditProjectV2 } from "./dialog-edit-project-v2.tsx"
 import {
@@ -52,10 +53,7 @@ const pressed = () =>
     (element) => element.dataset.variant,
   )
 const isOpen = () => q('[data-slot="edit-project-form"]') !== null
-const type = (element: HTMLInputElement | HTMLTextAreaElement, value: string) => {
-  element.value = value
-  element.dispatchEvent(new InputEvent("input", { bubbles: true }))
-}
+const type = typeInto
 const patches = (requests: ReadonlyArray<RecordedRequest>) =>
   requests
     .filter((request) => request.method === "PATCH")

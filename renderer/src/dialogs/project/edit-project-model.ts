@@ -8,7 +8,7 @@ import type * as ServerConnection from "../../connection/server-connection.ts"
 import { getFilename } from "../../sync/file-name.ts"
 import { useGlobal } from "../../sync/server-contexts.tsx"
 import { useDialog } from "../../ui/dialog.tsx"
-import { errorMessage } from "../../ui/project-helpers.ts"
+import { errorMessage, getProjectAvatarSource } from "../../ui/project-helpers.ts"
 import { showToast } from "../../ui/toast.tsx"
 
 /** The project record fields the dialog reads and sends back. */
@@ -110,6 +110,12 @@ export interface EditProjectModel {
   readonly defaultName: () => string
   /** The avatar's letter source: the typed name, else the default name. */
   readonly letterName: () => string
+  /** Whether the server found an icon of the project's own. */
+  readonly foundIcon: () => boolean
+  /** Whether the form holds an image the user chose. */
+  readonly hasImage: () => boolean
+  /** The picture the avatar shows, if any: the chosen image, else the found icon unless a colour was picked. */
+  readonly avatarSource: () => string | undefined
   readonly save: { readonly isPending: boolean }
   readonly submit: (event?: Event) => void
   readonly drop: (event: DragEvent) => void
@@ -201,6 +207,14 @@ export function createEditProjectModel(input: EditProjectModelInput): EditProjec
     folderName: () => folderName,
     defaultName: () => defaultName,
     letterName: () => (store.name !== "" ? store.name : defaultName),
+    foundIcon: () => (project.icon?.url ?? "") !== "",
+    hasImage: () => (store.iconOverride ?? "") !== "",
+    avatarSource: () =>
+      getProjectAvatarSource(project.id ?? "", {
+        color: store.color,
+        url: project.icon?.url,
+        override: store.iconOverride,
+      }),
     save: {
       get isPending() {
         return pending()

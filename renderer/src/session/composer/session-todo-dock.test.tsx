@@ -1,33 +1,23 @@
 import userEvent from "@testing-library/user-event"
-import { frameData, MotionGlobalConfig, processFrame } from "motion"
 import { createSignal, type JSX } from "solid-js"
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
 import { LanguageProvider } from "../../i18n/language.tsx"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
 import { createTestPlatform } from "../../platform/test-platform.ts"
 import { SettingsProvider } from "../../settings/settings-context.tsx"
+import { manualFrames, runFrames } from "../../ui/manual-frames.fixture.ts"
 import { mount, unmount } from "../../ui/mount.fixture.ts"
 import { SessionTodoDock } from "./session-todo-dock.tsx"
 import { progressPieces, TodoProgress } from "./todo-progress.tsx"
 import { allTodosDone, currentTodo, type TodoItem, todoProgress } from "./todo-state.ts"
 
-// The springs run on frames the test gives them.
-beforeAll(() => {
-  MotionGlobalConfig.useManualTiming = true
-})
-afterAll(() => {
-  MotionGlobalConfig.useManualTiming = false
-})
+manualFrames()
 afterEach(() => {
   unmount()
   document.body.replaceChildren()
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
 })
-
-const run = (ms: number) => {
-  for (let elapsed = 0; elapsed < ms; elapsed += 16) processFrame(frameData.timestamp + 16)
-}
 
 const todo = (content: string, status: string): TodoItem => ({ content, status })
 
@@ -178,15 +168,15 @@ describe("folding", () => {
     const { host, setCollapsed } = dock([todo("a", "pending"), todo("b", "pending")])
     expect(cap(host)).toBe(240)
     setCollapsed(true)
-    run(100)
+    runFrames(100)
     expect(cap(host)).toBeGreaterThan(78)
     expect(cap(host)).toBeLessThan(240)
-    run(1500)
+    runFrames(1500)
     expect(cap(host)).toBeCloseTo(78, 1)
     expect(turn(host)).toMatch(/rotate\((179\.\d+|180)deg\)/)
     expect(q(host, "session-todo-list-area").getAttribute("aria-hidden")).toBe("true")
     setCollapsed(false)
-    run(1500)
+    runFrames(1500)
     expect(cap(host)).toBeCloseTo(240, 1)
   })
 

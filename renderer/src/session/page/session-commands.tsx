@@ -30,7 +30,13 @@ import { writeClipboard } from "../../ui/write-clipboard.ts"
 import { openLoadedDialog } from "./loaded-dialog.ts"
 import { extractPromptFromParts } from "./message-prompt.ts"
 import { type PlaceablePrompt, placePrompt, restorePrompt, snapshotPrompt } from "./prompt-placement.ts"
-import { fetchSessionExport, type SaveResult, saveSessionExport, sessionExportFilename } from "./session-export.ts"
+import {
+  exportWithToasts,
+  fetchSessionExport,
+  type SaveResult,
+  saveSessionExport,
+  sessionExportFilename,
+} from "./session-export.ts"
 import type { OwnershipToken, SessionOwnership } from "./session-ownership.ts"
 
 /** What the page hands the commands. */
@@ -205,23 +211,7 @@ export function sessionCommandsWith(input: SessionCommandsInput, env: SessionCom
   const exportSession = async () => {
     const id = input.sessionID()
     if (id === undefined) return
-    try {
-      const result = await env.exportSession(id, failed)
-      if (!result.saved) return
-      env.toast({
-        variant: "success",
-        icon: "circle-check",
-        title: env.t("toast.session.export.success.title"),
-        description: env.t("toast.session.export.success.description", { filename: result.path }),
-      })
-    } catch (error) {
-      const message = error instanceof Error && error.message !== "" ? error.message : undefined
-      env.toast({
-        variant: "error",
-        title: env.t("toast.session.export.failed.title"),
-        description: message ?? env.t("toast.session.export.failed.description"),
-      })
-    }
+    await exportWithToasts(() => env.exportSession(id, failed), env)
   }
 
   const addSelection = () => {

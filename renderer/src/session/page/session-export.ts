@@ -2,6 +2,7 @@
 // client, written where the desktop's save dialog says or, in a browser or when that dialog fails, downloaded
 // under its default name.
 import type { Platform } from "../../platform/platform.ts"
+import type { ToastOptions } from "../../ui/toast.tsx"
 import { clickDownload } from "./link-download.ts"
 
 export interface SessionExportClient {
@@ -87,4 +88,30 @@ export async function saveSessionExport(
   }
   download(filename, json)
   return { saved: true, path: filename }
+}
+
+export interface ExportToasts {
+  readonly toast: (options: ToastOptions) => void
+  readonly t: (key: string, params?: Record<string, string>) => string
+}
+
+/** Runs an export and tells how it went: the file written, or why it failed; a cancelled save tells nothing. */
+export async function exportWithToasts(save: () => Promise<SaveResult>, env: ExportToasts): Promise<void> {
+  try {
+    const result = await save()
+    if (!result.saved) return
+    env.toast({
+      variant: "success",
+      icon: "circle-check",
+      title: env.t("toast.session.export.success.title"),
+      description: env.t("toast.session.export.success.description", { filename: result.path }),
+    })
+  } catch (error) {
+    const message = error instanceof Error && error.message !== "" ? error.message : undefined
+    env.toast({
+      variant: "error",
+      title: env.t("toast.session.export.failed.title"),
+      description: message ?? env.t("toast.session.export.failed.description"),
+    })
+  }
 }

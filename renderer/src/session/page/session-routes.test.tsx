@@ -1,13 +1,13 @@
 import { useNavigate } from "@solidjs/router"
 import { createSignal, type JSX } from "solid-js"
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { describe, expect, it, vi } from "vitest"
 import * as FakeAgentServer from "../../../test-support/fake-agent-server.ts"
 import { sessionRecord, sessionRoutes, sessionWindowRoutes } from "../../../test-support/fake-directory.ts"
 import * as ServerConnection from "../../connection/server-connection.ts"
 import { fromServerKey } from "../../connection/server-scope.ts"
 import { type NotificationContext, useNotification } from "../../notifications/notifications.ts"
 import { sessionHref } from "../../routes/links.ts"
-import { openRoutedWindow, settled } from "../../routes/routed-window.fixture.tsx"
+import { openRoutedWindow, sessionWindowCleanups, settled } from "../../routes/routed-window.fixture.tsx"
 import { oldInterfaceSunset } from "../../settings/layout-transition.ts"
 import type { WindowTab } from "../../state/window-tab.ts"
 import { useTabs, type WindowTabs } from "../../state/window-tabs.tsx"
@@ -16,21 +16,7 @@ import { sessionStorageName } from "../../storage/storage-names.ts"
 import { sessionNotFound } from "../../sync/session-store-state.ts"
 import { SessionErrorFallback, SessionRouteErrorBoundary } from "./session-error.tsx"
 
-class SilentAudio {
-  play() {
-    return Promise.resolve()
-  }
-  pause() {}
-  currentTime = 0
-}
-
-const cleanups: Array<() => unknown> = []
-beforeEach(() => vi.stubGlobal("Audio", SilentAudio))
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-  localStorage.clear()
-  vi.unstubAllGlobals()
-})
+const cleanups = sessionWindowCleanups()
 
 const DIR = "/home/ana/tarn"
 

@@ -4,7 +4,7 @@
 import { batch } from "solid-js"
 import { createStore } from "solid-js/store"
 import type { ToastOptions } from "../../ui/toast.tsx"
-import type { SaveResult } from "./session-export.ts"
+import { exportWithToasts, type SaveResult } from "./session-export.ts"
 
 export interface TitleState {
   editing: boolean
@@ -164,24 +164,7 @@ export function createSessionTitleActionsWith(env: SessionTitleEnv) {
     })
   }
 
-  const exportSession = async (sessionID: string) => {
-    try {
-      const result = await env.exportSession(sessionID)
-      if (!result.saved) return
-      env.toast({
-        variant: "success",
-        icon: "circle-check",
-        title: env.t("toast.session.export.success.title"),
-        description: env.t("toast.session.export.success.description", { filename: result.path }),
-      })
-    } catch (error) {
-      env.toast({
-        variant: "error",
-        title: env.t("toast.session.export.failed.title"),
-        description: messageOf(error) ?? env.t("toast.session.export.failed.description"),
-      })
-    }
-  }
+  const exportSession = (sessionID: string) => exportWithToasts(() => env.exportSession(sessionID), env)
 
   return {
     title,

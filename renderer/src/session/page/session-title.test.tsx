@@ -1,38 +1,13 @@
-import { createMemoryHistory } from "@solidjs/router"
-import { render } from "solid-js/web"
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { describe, expect, it } from "vitest"
 import * as FakeAgentServer from "../../../test-support/fake-agent-server.ts"
-import { quietSince, sessionRecord, unfollowedPreflights } from "../../../test-support/fake-directory.ts"
-import { App } from "../../app.tsx"
-import * as ServerConnection from "../../connection/server-connection.ts"
-import { createTestPlatform } from "../../platform/test-platform.ts"
-import { sessionHref } from "../../routes/links.ts"
-import { DesktopMemoryRouter } from "../../shell/desktop-router.tsx"
-import { windowLastActiveUrlKey } from "../../shell/last-active-url.ts"
-import { GLOBAL_STORAGE, windowStorage } from "../../storage/storage-names.ts"
+import { sessionRecord, sessionRoutes, sessionWindowRoutes } from "../../../test-support/fake-directory.ts"
+import { openRoutedWindow, sessionWindowCleanups, settled } from "../../routes/routed-window.fixture.tsx"
 import { remoteTooltipKey } from "./session-remote-chip.tsx"
 
-// The whole window against a real HTTP server; under a full run's load a first paint can take a while.
-const settled = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 })
-
-class SilentAudio {
-  play() {
-    return Promise.resolve()
-  }
-  pause() {}
-  currentTime = 0
-}
-
 const DIR = "/home/ana/tarn"
-const WINDOW = "w1"
 const REMOTE = "/velmora/session-remote"
 
-const cleanups: Array<() => unknown> = []
-beforeEach(() => vi.stubGlobal("Audio", SilentAudio))
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-  localStorage.clear()
-  vi.unstubAllGlobals()
+const cleanups = sessionWindowCleanups(() => {
   document.body.innerHTML = ""
 })
 
@@ -40,30 +15,14 @@ const session = (id: string, extra: Record<string, unknown> = {}) => ({ ...sessi
 
 /** An older-API server holding root session ses_1 and its sub-session ses_2; `routes` add or replace answers. */
 const startServer = async (routes: FakeAgentServer.Options["routes"] = {}) => {
-  const sessions = [session("ses_1"), session("ses_2", { parentID: "ses_1", title: "Look at the lexer" })]
-  const perSession = Object.fromEntries(
-    sessions.flatMap((record) => [
-      [`GET /session/${record.id}`, { json: record }],
-      [`GET /session/${record.id}/message`, { json: [] }],
-      [`GET /session/${record.id}/todo`, { json: [] }],
-      [`GET /session/${record.id}/diff`, { json: [] }],
-    ]),
-  )
+  const child = { parentID: "ses_1", title: "Look at the lexer" }
   const server = await FakeAgentServer.start({
     generation: "v1",
     routes: {
-      "GET /session": { json: sessions },
-      ...perSession,
-      "GET /permission": { json: [] },
-      "GET /question": { json: [] },
-      "GET /project": { json: [] },
-      "GET /agent": { json: [] },
-      "GET /provider": { json: { all: [], default: {}, connected: [] } },
-      "GET /command": { json: [] },
-      "GET /lsp": { json: [] },
-      "GET /mcp": { json: {} },
-      "GET /experimental/resource": { json: {} },
-      "GET /path": { json: { state: "/s", config: "/c", worktree: DIR, directory: DIR, home: "/home/ana" } },
+      ...sessionWindowRoutes(DIR),
+      "GET /session": { json: [session("ses_1"), session("ses_2", child)] },
+      ...sessionRoutes("ses_1", DIR),
+      ...sessionRoutes("ses_2", DIR, child),
       [`GET ${REMOTE}`]: { json: { remote: false, available: true } },
       ...routes,
     },
@@ -74,44 +33,7 @@ const startServer = async (routes: FakeAgentServer.Options["routes"] = {}) => {
 
 /** The window on `sessionID`, in the newer design unless `newLayout` is false. */
 const mount = async (server: FakeAgentServer.FakeAgentServer, sessionID: string, newLayout = true) => {
-  const connection: ServerConnection.ServerConnection = { type: "http", http: { url: server.url } }
-  const key = ServerConnection.key(connection)
-  localStorage.setItem("tarnwick-theme-id", "tq-2")
-  localStorage.setItem(windowLastActiveUrlKey(WINDOW), sessionHref(key, sessionID))
-  const { platform } = createTestPlatform({
-    windowID: WINDOW,
-    stores: {
-      [GLOBAL_STORAGE]: { settings: JSON.stringify({ general: { newLayoutDesigns: newLayout } }) },
-      [windowStorage(WINDOW)]: { tabs: JSON.stringify([]) },
-    },
-  })
-  const host = document.createElement("div")
-  document.body.append(host)
-  const unmount = render(
-    () => (
-      <App
-        platform={{ ...platform, notify: undefined }}
-        servers={[connection]}
-        defaultServer={key}
-        locale="en"
-        router={(props) => (
-          <DesktopMemoryRouter windowID={WINDOW} root={props.root} history={createMemoryHistory()}>
-            {props.children}
-          </DesktopMemoryRouter>
-        )}
-      />
-    ),
-    host,
-  )
-  cleanups.push(async () => {
-    const quiet = quietSince(server)
-    await settled(() => {
-      quiet()
-      expect(unfollowedPreflights(server)).toEqual([])
-    })
-    unmount()
-    host.remove()
-  })
+  const { host } = await openRoutedWindow(cleanups, { server, url: `/server/$key/session/${sessionID}`, newLayout })
   const title = () => host.querySelector<HTMLElement>('[data-session-title] [data-component="session-title"]')
   await settled(() => expect(title()).not.toBeNull())
   return { host, title: () => title() as HTMLElement }

@@ -1,7 +1,7 @@
 // The fork dialog over a session of the fake agent server, opened by its command: the rows it lists, one fork
 // however often a row is chosen meanwhile, a refused fork told with the dialog kept, and a fork that opens the
 // new session with the chosen message back in its composer.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { describe, expect, it } from "vitest"
 import * as FakeAgentServer from "../../../../test-support/fake-agent-server.ts"
 import {
   directoryBootstrapRoutes,
@@ -11,25 +11,11 @@ import {
 } from "../../../../test-support/fake-directory.ts"
 import { useCommand } from "../../../commands/command-context.tsx"
 import { base64Encode } from "../../../encoding/base64.ts"
-import { openRoutedWindow, settled } from "../../../routes/routed-window.fixture.tsx"
+import { openRoutedWindow, sessionWindowCleanups, settled } from "../../../routes/routed-window.fixture.tsx"
 import type { MessageRecord, PartRecord } from "../../../sync/records.ts"
 import { FORK_TEXT_LIMIT, forkRows } from "./dialog-fork.tsx"
 
-class SilentAudio {
-  play() {
-    return Promise.resolve()
-  }
-  pause() {}
-  currentTime = 0
-}
-
-const cleanups: Array<() => unknown> = []
-beforeEach(() => vi.stubGlobal("Audio", SilentAudio))
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-  localStorage.clear()
-  vi.unstubAllGlobals()
-})
+const cleanups = sessionWindowCleanups()
 
 const DIR = "/home/ana/tarn"
 

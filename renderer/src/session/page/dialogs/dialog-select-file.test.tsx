@@ -5,6 +5,7 @@ import { LanguageProvider } from "../../../i18n/language.tsx"
 import type { Platform } from "../../../platform/platform.ts"
 import { PlatformProvider } from "../../../platform/platform-context.tsx"
 import { mountStack, unmountStack } from "../../../ui/dialog-stack.fixture.tsx"
+import { shownField, typeInto } from "../../../ui/typing.fixture.ts"
 import { selectFileDialogKind } from "./dialog-select-file.tsx"
 import { SelectFileList } from "./dialog-select-file-legacy.tsx"
 
@@ -36,15 +37,8 @@ async function openList(rig: PaletteRig, filesOnly: boolean) {
     </PlatformProvider>
   ))
   await dialog.show(() => <SelectFileList services={rig.services} filesOnly={() => filesOnly} />)
-  const field = await vi.waitFor(() => {
-    const found = document.querySelector<HTMLInputElement>(".dialog-select-file input")
-    if (found === null) throw new Error("no field yet")
-    return found
-  }, WAIT)
-  const type = (value: string) => {
-    field.value = value
-    field.dispatchEvent(new InputEvent("input", { bubbles: true }))
-  }
+  const field = await shownField(".dialog-select-file input", WAIT)
+  const type = (value: string) => typeInto(field, value)
   const rows = () =>
     [...document.querySelectorAll<HTMLElement>('[data-slot="dialog-select-file-row"]')].map(
       (row) => row.dataset.path ?? row.dataset.entry,

@@ -1,0 +1,151 @@
+// What the plugin host needs of a location's integrations, provider catalog and client-kit hooks. The
+// registries behind them live with the model catalogue; until a location binds them the host's members
+// for them register nothing, so built-in plugins that only touch providers load as no-ops.
+import { Context, type Effect, type Scope } from "effect"
+import type * as State from "../runtime/state.ts"
+
+export interface IntegrationInfo {
+  id: string
+  name: string
+}
+
+export type IntegrationMethod =
+  | { readonly type: "env"; readonly names: ReadonlyArray<string> }
+  | { readonly type: "key"; readonly label: string }
+  | { readonly type: "oauth"; readonly id: string; readonly label: string; readonly prompts?: ReadonlyArray<unknown> }
+
+export interface OAuthCredential {
+  readonly type: "oauth"
+  readonly methodID: string
+  readonly [key: string]: unknown
+}
+
+export interface Authorization {
+  readonly mode?: "auto" | "code"
+  readonly callback: unknown
+  readonly [key: string]: unknown
+}
+
+/** One method as the registry stores it: an OAuth one carries its implementation. */
+export interface MethodRegistration {
+  readonly integrationID: string
+  readonly method: IntegrationMethod
+  readonly authorize?: (inputs: Record<string, string>) => Effect.Effect<Authorization, unknown>
+  readonly refresh?: (credential: OAuthCredential) => Effect.Effect<OAuthCredential, unknown>
+  readonly label?: string
+}
+
+export interface IntegrationDraft {
+  readonly list: () => ReadonlyArray<IntegrationInfo>
+  readonly get: (id: string) => IntegrationInfo | undefined
+  readonly update: (id: string, fn: (info: IntegrationInfo) => void) => void
+  readonly remove: (id: string) => void
+  readonly method: {
+    readonly list: (id: string) => ReadonlyArray<IntegrationMethod>
+    readonly update: (registration: MethodRegistration) => void
+    readonly remove: (id: string, method: IntegrationMethod) => void
+  }
+}
+
+export type Connection =
+  { readonly type: "credential"; readonly id: string } | { readonly type: "env"; readonly name: string }
+
+export interface IntegrationShape {
+  readonly transform: (update: State.Transform<IntegrationDraft>) => Effect.Effect<State.Handle, never, Scope.Scope>
+  readonly reload: () => Effect.Effect<void>
+  readonly connection: {
+    readonly active: (integrationID: string) => Effect.Effect<Connection | undefined>
+    readonly resolve: (connection: Connection) => Effect.Effect<string | undefined>
+  }
+}
+
+export class Integration extends Context.Service<Integration, IntegrationShape>()("@tarnwick/v2/Integration") {}
+
+export interface CatalogModel {
+  id: string
+  providerID: string
+  family?: string
+  name?: string
+  api: Record<string, unknown>
+  capabilities?: { tools?: boolean; input: Array<string>; output: Array<string> }
+  request: { headers: Record<string, string>; body: Record<string, unknown>; variant?: string }
+  variants: Array<{ id: string; headers: Record<string, string>; body: Record<string, unknown> }>
+  cost: Array<{
+    tier?: { type: "context"; size: number }
+    input: number
+    output: number
+    cache: { read: number; write: number }
+  }>
+  enabled: boolean
+  limit: Record<string, number>
+}
+
+export interface CatalogProvider {
+  id: string
+  name?: string
+  api?: Record<string, unknown>
+  request: { headers: Record<string, string>; body: Record<string, unknown> }
+}
+
+/** The catalog's draft, as the catalog hands it to plugins. */
+export interface CatalogDraft {
+  readonly provider: {
+    readonly list: () => ReadonlyArray<{ provider: CatalogProvider; models: ReadonlyArray<CatalogModel> }>
+    readonly get: (providerID: string) => { provider: CatalogProvider; models: ReadonlyArray<CatalogModel> } | undefined
+    readonly update: (providerID: string, fn: (provider: CatalogProvider) => void) => void
+    readonly remove: (providerID: string) => void
+  }
+  readonly model: {
+    readonly get: (providerID: string, modelID: string) => CatalogModel | undefined
+    readonly update: (providerID: string, modelID: string, fn: (model: CatalogModel) => void) => void
+    readonly remove: (providerID: string, modelID: string) => void
+  }
+  readonly default: {
+    readonly get: () => { providerID: string; modelID: string } | undefined
+    readonly set: (providerID: string, modelID: string) => void
+  }
+}
+
+export interface CatalogShape {
+  readonly transform: (update: State.Transform<CatalogDraft>) => Effect.Effect<State.Handle, never, Scope.Scope>
+  readonly reload: () => Effect.Effect<void>
+}
+
+export class Catalog extends Context.Service<Catalog, CatalogShape>()("@tarnwick/v2/Catalog") {}
+
+export interface SdkEvent {
+  readonly model: unknown
+  readonly package: string
+  readonly options: Record<string, unknown>
+  sdk: unknown
+}
+
+export interface LanguageEvent {
+  readonly model: unknown
+  readonly sdk: unknown
+  readonly options: Record<string, unknown>
+  language: unknown
+}
+
+export interface AisdkShape {
+  readonly sdk: (hook: (event: SdkEvent) => Effect.Effect<void>) => Effect.Effect<State.Handle, never, Scope.Scope>
+  readonly language: (
+    hook: (event: LanguageEvent) => Effect.Effect<void>,
+  ) => Effect.Effect<State.Handle, never, Scope.Scope>
+}
+
+export class Aisdk extends Context.Service<Aisdk, AisdkShape>()("@tarnwick/v2/AISDK") {}
+
+/** How a registry places a method: one per type, OAuth ones one per id; a new one is appended. */
+export const placeMethod = (
+  methods: ReadonlyArray<IntegrationMethod>,
+  method: IntegrationMethod,
+): Array<IntegrationMethod> => {
+  const index = methods.findIndex(
+    (existing) =>
+      existing.type === method.type &&
+      (method.type !== "oauth" || (existing.type === "oauth" && existing.id === method.id)),
+  )
+  if (index < 0) return [...methods, method]
+  return methods.map((existing, at) => (at === index ? method : existing))
+}

@@ -1,0 +1,247 @@
+// The context a plugin's effect runs with: one handle per registry of the location. Everything a
+// plugin registers through it belongs to the scope current at the call, which during a load is the
+// plugin's own, so removing the plugin removes exactly what it added.
+import { Effect, Option, Schema, type Scope } from "effect"
+import type * as ConfigV2 from "../config/config-v2.ts"
+import type * as Npm from "../config/plugin/npm.ts"
+import type * as EventStore from "../runtime/event-store.ts"
+import type * as FsUtil from "../runtime/fs-util.ts"
+import type * as Global from "../runtime/global.ts"
+import type * as Location from "../runtime/location.ts"
+import type * as State from "../runtime/state.ts"
+import * as AgentV2 from "./agent-v2.ts"
+import * as CommandV2 from "./command-v2.ts"
+import * as Ports from "./plugin-host-ports.ts"
+import * as Reference from "./reference.ts"
+import * as SkillV2 from "./skill-v2.ts"
+
+type Registration = Effect.Effect<State.Handle, never, Scope.Scope>
+
+export interface Registry<Draft> {
+  readonly reload: () => Effect.Effect<void>
+  readonly transform: (callback: (draft: Draft) => unknown) => Registration
+}
+
+/** The three forms `update` of `method` tells apart, in this order. */
+export type MethodInput =
+  | {
+      readonly integrationID: string
+      readonly method: {
+        readonly id: string
+        readonly type: "oauth"
+        readonly label: string
+        readonly prompts?: ReadonlyArray<unknown>
+      }
+      readonly authorize: (inputs: Record<string, string>) => Effect.Effect<Ports.Authorization, unknown>
+      readonly refresh?: (credential: Ports.OAuthCredential) => Effect.Effect<unknown, unknown>
+      readonly label?: string
+    }
+  | { readonly integrationID: string; readonly method: { readonly type: "env"; readonly names: ReadonlyArray<string> } }
+  | { readonly integrationID: string; readonly method: { readonly type: string; readonly label?: string } }
+
+export interface IntegrationDraft {
+  readonly list: () => ReadonlyArray<Ports.IntegrationInfo>
+  readonly get: (id: string) => Ports.IntegrationInfo | undefined
+  readonly update: (id: string, fn: (info: Ports.IntegrationInfo) => void) => void
+  readonly remove: (id: string) => void
+  readonly method: {
+    readonly list: (id: string) => ReadonlyArray<Ports.IntegrationMethod>
+    readonly update: (input: MethodInput) => void
+    readonly remove: (id: string, method: unknown) => void
+  }
+}
+
+export interface Host {
+  readonly options: Readonly<Record<string, unknown>>
+  readonly agent: Registry<AgentV2.Draft>
+  readonly aisdk: {
+    readonly sdk: (callback: (event: Ports.SdkEvent) => unknown) => Registration
+    readonly language: (callback: (event: Ports.LanguageEvent) => unknown) => Registration
+  }
+  readonly catalog: Registry<Ports.CatalogDraft>
+  readonly command: Registry<CommandV2.CommandDraft>
+  readonly integration: Registry<IntegrationDraft> & {
+    readonly connection: Ports.IntegrationShape["connection"]
+  }
+  readonly plugin: {
+    readonly add: (plugin: Plugin) => Effect.Effect<void, unknown>
+    readonly remove: (id: string) => Effect.Effect<void>
+  }
+  readonly reference: Registry<Reference.Draft>
+  readonly skill: Registry<SkillV2.Draft>
+}
+
+/** A plugin record of the effect form: the effect runs once per load, in the plugin's scope. */
+export interface Plugin<R = never> {
+  readonly id: string
+  readonly effect: (host: Host) => Effect.Effect<unknown, unknown, R | Scope.Scope>
+}
+
+/** The location's services a built-in plugin may use besides the host. */
+export type BootServices =
+  | ConfigV2.ConfigV2
+  | Location.Location
+  | Npm.Npm
+  | EventStore.EventV2
+  | FsUtil.FSUtil
+  | Global.Global
+  | AgentV2.AgentV2
+  | CommandV2.CommandV2
+  | SkillV2.SkillV2
+  | Reference.Reference
+
+export type BuiltIn = Plugin<BootServices>
+
+export interface Operations {
+  readonly add: (id: string, effect: Plugin["effect"]) => Effect.Effect<void, unknown>
+  readonly remove: (id: string) => Effect.Effect<void>
+}
+
+const IntegrationMethodSchema = Schema.Union([
+  Schema.Struct({ type: Schema.Literal("env"), names: Schema.Array(Schema.String) }),
+  Schema.Struct({ type: Schema.Literal("key"), label: Schema.String }),
+  Schema.Struct({
+    type: Schema.Literal("oauth"),
+    id: Schema.String,
+    label: Schema.String,
+    prompts: Schema.optionalKey(Schema.Array(Schema.Unknown)),
+  }),
+])
+
+const decodeMethod = Schema.decodeUnknownSync(IntegrationMethodSchema)
+const decodeReference = Schema.decodeUnknownSync(Reference.Source)
+const decodeSkill = Schema.decodeUnknownSync(SkillV2.Source)
+
+const asOAuthCredential = (value: unknown): Ports.OAuthCredential => {
+  const credential = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>
+  return { ...credential, type: "oauth", methodID: String(credential.methodID ?? "") }
+}
+
+const wrapAuthorization = (authorization: Ports.Authorization): Ports.Authorization => {
+  const callback = authorization.callback
+  if (authorization.mode === "code" && typeof callback === "function") {
+    return {
+      ...authorization,
+      callback: (code: string) => Effect.map(callback(code) as Effect.Effect<unknown, unknown>, asOAuthCredential),
+    }
+  }
+  if (Effect.isEffect(callback)) {
+    return { ...authorization, callback: Effect.map(callback as Effect.Effect<unknown, unknown>, asOAuthCredential) }
+  }
+  return authorization
+}
+
+/** What the registry stores for a method update of any of the three forms. */
+export const methodRegistration = (input: MethodInput): Ports.MethodRegistration => {
+  if ("authorize" in input && typeof input.authorize === "function") {
+    const oauth = input as Extract<MethodInput, { authorize: unknown }>
+    const refresh = oauth.refresh
+    return {
+      integrationID: oauth.integrationID,
+      method: { ...oauth.method, type: "oauth", id: String(oauth.method.id) },
+      authorize: (inputs) => Effect.map(oauth.authorize(inputs), wrapAuthorization),
+      ...(refresh === undefined ? {} : { refresh: (credential) => Effect.map(refresh(credential), asOAuthCredential) }),
+      ...(oauth.label !== undefined && oauth.label !== "" ? { label: oauth.label } : {}),
+    }
+  }
+  if (input.method.type === "env") {
+    const env = input.method as { readonly names: ReadonlyArray<string> }
+    return { integrationID: input.integrationID, method: { type: "env", names: [...env.names] } }
+  }
+  const label = (input.method as { readonly label?: string }).label ?? ""
+  return { integrationID: input.integrationID, method: { type: "key", label } }
+}
+
+const integrationDraft = (draft: Ports.IntegrationDraft): IntegrationDraft => ({
+  list: () => draft.list(),
+  get: (id) => draft.get(id),
+  update: (id, fn) => draft.update(id, fn),
+  remove: (id) => draft.remove(id),
+  method: {
+    list: (id) => draft.method.list(id),
+    update: (input) => draft.method.update(methodRegistration(input)),
+    remove: (id, method) => draft.method.remove(id, decodeMethod(method)),
+  },
+})
+
+const referenceDraft = (draft: Reference.Draft): Reference.Draft => ({
+  add: (name, source) => draft.add(name, decodeReference(source)),
+  remove: (name) => draft.remove(name),
+  list: () => draft.list(),
+})
+
+const skillDraft = (draft: SkillV2.Draft): SkillV2.Draft => ({
+  source: (source) => draft.source(decodeSkill(source)),
+  list: () => draft.list(),
+})
+
+const unbound: Registration = Effect.succeed({ dispose: Effect.void })
+
+// A hook's callback works on a copy, and what it leaves in the one field it may set goes back.
+const copyBack =
+  <E extends object, K extends keyof E>(callback: (event: E) => unknown, field: K) =>
+  (event: E): Effect.Effect<void> =>
+    Effect.gen(function* () {
+      const copy = { ...event }
+      const result = callback(copy)
+      if (Effect.isEffect(result)) yield* Effect.orDie(result as Effect.Effect<unknown, unknown>)
+      event[field] = copy[field]
+    })
+
+export const make = Effect.fn("PluginHost.make")(function* (operations: Operations) {
+  const agents = yield* AgentV2.AgentV2
+  const commands = yield* CommandV2.CommandV2
+  const references = yield* Reference.Reference
+  const skills = yield* SkillV2.SkillV2
+  const integrations = Option.getOrUndefined(yield* Effect.serviceOption(Ports.Integration))
+  const catalog = Option.getOrUndefined(yield* Effect.serviceOption(Ports.Catalog))
+  const aisdk = Option.getOrUndefined(yield* Effect.serviceOption(Ports.Aisdk))
+
+  const host: Host = {
+    options: {},
+    agent: { reload: () => agents.reload(), transform: (callback) => agents.transform(callback) },
+    aisdk: {
+      sdk: (callback) => (aisdk ? aisdk.sdk(copyBack(callback, "sdk")) : unbound),
+      language: (callback) => (aisdk ? aisdk.language(copyBack(callback, "language")) : unbound),
+    },
+    catalog: {
+      reload: () => (catalog ? catalog.reload() : Effect.void),
+      transform: (callback) => (catalog ? catalog.transform(callback) : unbound),
+    },
+    command: { reload: () => commands.reload(), transform: (callback) => commands.transform(callback) },
+    integration: {
+      reload: () => (integrations ? integrations.reload() : Effect.void),
+      transform: (callback) =>
+        integrations ? integrations.transform((draft) => callback(integrationDraft(draft))) : unbound,
+      connection: {
+        active: (integrationID) =>
+          integrations ? integrations.connection.active(integrationID) : Effect.succeed(undefined),
+        resolve: (connection) =>
+          integrations
+            ? integrations.connection.resolve(
+                connection.type === "credential" ? { type: "credential", id: String(connection.id) } : connection,
+              )
+            : Effect.succeed(undefined),
+      },
+    },
+    plugin: {
+      add: (plugin) => operations.add(plugin.id, plugin.effect),
+      remove: (id) => operations.remove(id),
+    },
+    reference: {
+      reload: () => references.reload(),
+      transform: (callback) => references.transform((draft) => callback(referenceDraft(draft))),
+    },
+    skill: {
+      reload: () => skills.reload(),
+      transform: (callback) => skills.transform((draft) => callback(skillDraft(draft))),
+    },
+  }
+  return host
+})
+
+/** The host with the options a configured plugin was given. */
+export const withOptions = (host: Host, options: Readonly<Record<string, unknown>> | undefined): Host => ({
+  ...host,
+  options: options ?? {},
+})

@@ -1,0 +1,88 @@
+// The older engine's agents and system prompt learn a directory's references from the location
+// services of that directory: once its "core/config-reference" plugin has loaded, the registry lists
+// them, so agents may read inside them and the prompt names the described ones.
+import { Context, Effect, Layer } from "effect"
+import * as Agent from "../agent/agent.ts"
+import * as PluginV2 from "../agent/plugin-v2.ts"
+import * as Reference from "../agent/reference.ts"
+import * as SkillModule from "../agent/skill.ts"
+import * as ConfigModule from "../config/config.ts"
+import * as MCPModule from "../mcp/mcp.ts"
+import * as GlobalModule from "../runtime/global.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
+import { InstanceRef } from "../runtime/instance-ref.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
+import * as LocationServiceMap from "../runtime/location-service-map.ts"
+import * as SystemPrompt from "../session-engine/system-prompt.ts"
+import * as LocationLayer from "./location-layer.ts"
+
+const CONFIG_REFERENCE = "core/config-reference"
+
+/** The location services the older engine reaches, with the entries not built yet left empty. */
+export class ReferenceLocations extends Context.Service<ReferenceLocations, LocationServiceMap.Shape>()(
+  "@tarnwick/ReferenceLocations",
+) {}
+
+const mapNode = (replacements: ReadonlyArray<LayerNode.Replacement>) =>
+  LayerNode.makeGlobalNode({
+    service: ReferenceLocations,
+    layer: Layer.effect(ReferenceLocations, Effect.service(LocationServiceMap.LocationServiceMap)).pipe(
+      Layer.provide(LocationServiceMap.buildLocationServiceMap([...replacements, ...LocationLayer.notBuilt])),
+    ),
+  })
+
+/** The references of a directory's location; none when its services cannot be built. */
+export const referencesOf = (map: LocationServiceMap.Shape, directory: string) =>
+  Effect.scoped(
+    Effect.gen(function* () {
+      const services = yield* Layer.build(map.get({ directory }))
+      yield* Context.get(services, PluginV2.PluginV2).wait(CONFIG_REFERENCE)
+      return yield* Context.get(services, Reference.Reference).list()
+    }),
+  ).pipe(
+    Effect.catchCause((cause) =>
+      Effect.logWarning("references unavailable").pipe(
+        Effect.annotateLogs({ directory, cause: String(cause) }),
+        Effect.as<ReadonlyArray<Reference.Info>>([]),
+      ),
+    ),
+  )
+
+const agentNode = (locations: ReturnType<typeof mapNode>) =>
+  LayerNode.make({
+    service: Agent.Agent,
+    layer: Layer.unwrap(
+      Effect.map(ReferenceLocations, (map) =>
+        Agent.layerWith({
+          referencePaths: (directory) =>
+            Effect.map(referencesOf(map, directory), (references) => references.map((reference) => reference.path)),
+        }),
+      ),
+    ),
+    deps: [InstanceDisposers.node, ConfigModule.node, GlobalModule.node, SkillModule.node, locations],
+  })
+
+const systemPromptNode = (locations: ReturnType<typeof mapNode>) =>
+  LayerNode.make({
+    service: SystemPrompt.SystemPrompt,
+    layer: Layer.unwrap(
+      Effect.map(ReferenceLocations, (map) =>
+        SystemPrompt.layerWith({
+          references: () =>
+            Effect.flatMap(InstanceRef, (instance) =>
+              instance === undefined ? Effect.succeed([]) : referencesOf(map, instance.directory),
+            ),
+        }),
+      ),
+    ),
+    deps: [SkillModule.node, MCPModule.node, locations],
+  })
+
+/** Put in place of the older engine's nodes of the same services; `replacements` are the server's. */
+export const bindings = (replacements: ReadonlyArray<LayerNode.Replacement>): ReadonlyArray<LayerNode.Replacement> => {
+  const locations = mapNode(replacements)
+  return [
+    [Agent.node, agentNode(locations)],
+    [SystemPrompt.node, systemPromptNode(locations)],
+  ]
+}

@@ -1,0 +1,98 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Cause, Effect, Exit, Layer, Schema } from "effect"
+import * as Reactivity from "effect/reactivity/Reactivity"
+import * as EventDefinition from "../../protocol/records/event.ts"
+import * as EventStore from "./event-store.ts"
+import * as Database from "./storage/database.ts"
+
+const Noted = EventDefinition.define({
+  type: "test.noted",
+  schema: { sessionID: Schema.String, text: Schema.String },
+  durable: { aggregate: "sessionID", version: 1 },
+})
+const manifest = EventDefinition.durable([Noted])
+
+/** The database with every transaction it begins counted. */
+const counted = (count: { transactions: number }) =>
+  Layer.effect(
+    Database.Database,
+    Effect.gen(function* () {
+      const database = yield* Database.make({ filename: ":memory:" })
+      return Database.Database.of({
+        ...database,
+        transaction: (effect, options) =>
+          Effect.suspend(() => {
+            count.transactions++
+            return database.transaction(effect, options)
+          }),
+      })
+    }),
+  ).pipe(Layer.provide(Reactivity.layer))
+
+const storeWith = (count: { transactions: number }) =>
+  EventStore.layer.pipe(
+    Layer.provideMerge(counted(count)),
+    Layer.provide(Layer.succeed(EventStore.DurableManifest, manifest)),
+  )
+
+const stored = Effect.gen(function* () {
+  const { db } = yield* Database.Database
+  return yield* db<{ readonly seq: number; readonly data: string }>`SELECT seq, data FROM event ORDER BY seq`
+}).pipe(Effect.orDie)
+
+const Typed = EventDefinition.define({ type: "test.typed", schema: { sessionID: Schema.String, text: Schema.String } })
+
+const notes = (...texts: ReadonlyArray<string>) =>
+  texts.map((text) =>
+    text === "live"
+      ? EventStore.publication(Typed, { sessionID: "ses_1", text })
+      : EventStore.publication(Noted, { sessionID: "ses_1", text }),
+  )
+
+describe("events published together", () => {
+  it.effect("commit in one transaction, each with its own sequence, and reach listeners in order", () => {
+    const count = { transactions: 0 }
+    return Effect.gen(function* () {
+      const events = yield* EventStore.EventV2
+      const observed: Array<number> = []
+      const heard: Array<string> = []
+      yield* events.observe((event) => observed.push(event.durable?.seq ?? -1))
+      yield* events.listen((event) => Effect.sync(() => heard.push((event.data as { text: string }).text)))
+      const before = count.transactions
+      const exits = yield* events.publishAll(notes("a", "live", "b", "c"))
+      assert.strictEqual(count.transactions - before, 1)
+      assert.deepStrictEqual(
+        exits.map((exit) => (Exit.isSuccess(exit) ? (exit.value.durable?.seq ?? "live") : "failed")),
+        [0, "live", 1, 2],
+      )
+      assert.deepStrictEqual(observed, [0, 1, 2])
+      assert.deepStrictEqual(heard, ["a", "live", "b", "c"])
+      yield* events.publish(Noted, { sessionID: "ses_1", text: "d" })
+      assert.strictEqual(count.transactions - before, 2)
+      assert.strictEqual((yield* stored).length, 4)
+    }).pipe(Effect.provide(storeWith(count)))
+  })
+
+  it.effect("refuse only the event whose projection fails, committing the rest of the group", () => {
+    const count = { transactions: 0 }
+    return Effect.gen(function* () {
+      const events = yield* EventStore.EventV2
+      yield* events.project(Noted, (event) =>
+        event.data.text === "bad" ? Effect.die(new Error("no bad notes")) : Effect.void,
+      )
+      const exits = yield* events.publishAll(notes("a", "bad", "c"))
+      assert.deepStrictEqual(
+        exits.map((exit) => (Exit.isSuccess(exit) ? "stored" : Cause.pretty(exit.cause).includes("no bad notes"))),
+        ["stored", true, "stored"],
+      )
+      const rows = yield* stored
+      assert.deepStrictEqual(
+        rows.map((row) => [Number(row.seq), JSON.parse(row.data).text]),
+        [
+          [0, "a"],
+          [1, "c"],
+        ],
+      )
+    }).pipe(Effect.provide(storeWith(count)))
+  })
+})

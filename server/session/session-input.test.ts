@@ -1,0 +1,137 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Cause, Effect, Exit } from "effect"
+import * as Next from "../../protocol/newer/session-next-event.ts"
+import * as EventStore from "../runtime/event-store.ts"
+import * as Database from "../runtime/storage/database.ts"
+import * as SessionInput from "./session-input.ts"
+import { publish, seedSession, server, tableRows } from "./session-next.fixture.ts"
+
+const eventCount = Effect.gen(function* () {
+  const { db } = yield* Database.Database
+  const rows = yield* db<{ readonly n: number }>`SELECT COUNT(*) AS n FROM event`
+  return Number(rows[0].n)
+}).pipe(Effect.orDie)
+
+const tools = Effect.gen(function* () {
+  const { db } = yield* Database.Database
+  const events = yield* EventStore.EventV2
+  return { db, events }
+})
+
+const admit = (id: string, delivery: "steer" | "queue", sessionID = "ses_1", text = id) =>
+  Effect.flatMap(tools, ({ db, events }) =>
+    SessionInput.admit(db, events, { id, sessionID, prompt: { text }, delivery }),
+  )
+
+const conflictIn = (exit: Exit.Exit<unknown, unknown>) =>
+  Exit.isFailure(exit) &&
+  exit.cause.reasons.some(
+    (reason) => Cause.isDieReason(reason) && reason.defect instanceof SessionInput.LifecycleConflict,
+  )
+
+const userMessages = Effect.map(tableRows, (rows) =>
+  rows.message.filter((row) => row.type === "user").map((row) => row.id),
+)
+
+describe("prompt admission", () => {
+  it.effect("answers a second admission of one id, in any session, with the first and publishes nothing", () =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      yield* seedSession("ses_2")
+      const first = yield* admit("msg_1", "queue")
+      const before = yield* eventCount
+      const again = yield* admit("msg_1", "steer", "ses_2", "other")
+      assert.deepStrictEqual(again, first)
+      assert.strictEqual(yield* eventCount, before)
+      const { db } = yield* tools
+      assert.deepStrictEqual(yield* SessionInput.find(db, "msg_1"), first)
+    }).pipe(Effect.provide(server())),
+  )
+
+  it.effect("refuses an id that is already a message and stores nothing", () =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      yield* seedSession("ses_2")
+      yield* publish(Next.ContextUpdated, { sessionID: "ses_2", messageID: "msg_9", text: "system" })
+      const before = yield* tableRows
+      const count = yield* eventCount
+      assert.isTrue(conflictIn(yield* Effect.exit(admit("msg_9", "queue"))))
+      assert.deepStrictEqual(yield* tableRows, before)
+      assert.strictEqual(yield* eventCount, count)
+    }).pipe(Effect.provide(server())),
+  )
+
+  it.effect("promotes steers up to the cut-off only, and queued inputs one per call, oldest first", () =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      const { db, events } = yield* tools
+      assert.strictEqual(yield* SessionInput.promoteSteers(db, events, "ses_1", 100), 0)
+      for (const id of ["msg_q1", "msg_q2", "msg_q3"]) yield* admit(id, "queue")
+      const early = yield* admit("msg_s1", "steer")
+      yield* admit("msg_s2", "steer")
+      assert.isTrue(yield* SessionInput.hasPending(db, "ses_1", "steer"))
+      assert.strictEqual(yield* SessionInput.promoteSteers(db, events, "ses_1", early.admittedSeq), 1)
+      assert.deepStrictEqual(yield* userMessages, ["msg_s1"])
+      assert.isUndefined((yield* SessionInput.find(db, "msg_s2"))?.promotedSeq)
+      const promoted = []
+      for (let call = 0; call < 4; call++) promoted.push(yield* SessionInput.promoteNextQueued(db, events, "ses_1"))
+      assert.deepStrictEqual(promoted, [true, true, true, false])
+      const delivered = yield* Effect.forEach(["msg_q1", "msg_q2", "msg_q3"], (id) => SessionInput.find(db, id))
+      const order = delivered.map((input) => input?.promotedSeq ?? -1)
+      assert.deepStrictEqual(
+        [...order].sort((a, b) => a - b),
+        order,
+      )
+      assert.isFalse(yield* SessionInput.hasPending(db, "ses_1", "queue"))
+      // A user message takes the admission time as its own.
+      const q1 = (yield* tableRows).message.find((row) => row.id === "msg_q1")
+      assert.strictEqual(q1?.time_created, delivered[0]?.timeCreated)
+    }).pipe(Effect.provide(server())),
+  )
+
+  it.effect(
+    "stores a never-admitted prompt with equal sequences; a repeat of its delivery is fine, another is not",
+    () =>
+      Effect.gen(function* () {
+        yield* seedSession("ses_1")
+        const event = yield* publish(Next.Prompted, { messageID: "msg_1", prompt: { text: "hi" }, delivery: "steer" })
+        const { db } = yield* tools
+        const stored = yield* SessionInput.find(db, "msg_1")
+        assert.strictEqual(stored?.admittedSeq, event.durable?.seq)
+        assert.strictEqual(stored?.promotedSeq, event.durable?.seq)
+        const again = {
+          id: "msg_1",
+          sessionID: "ses_1",
+          prompt: { text: "hi" },
+          delivery: "steer" as const,
+          timeCreated: 1000,
+        }
+        yield* SessionInput.projectPrompted(db, { ...again, promotedSeq: stored?.promotedSeq ?? -1 })
+        assert.isTrue(conflictIn(yield* Effect.exit(SessionInput.projectPrompted(db, { ...again, promotedSeq: 99 }))))
+        assert.isTrue(
+          conflictIn(
+            yield* Effect.exit(
+              SessionInput.projectPrompted(db, {
+                ...again,
+                prompt: { text: "changed" },
+                promotedSeq: stored?.promotedSeq ?? -1,
+              }),
+            ),
+          ),
+        )
+      }).pipe(Effect.provide(server())),
+  )
+
+  it.effect("skips an input another delivery got to first", () =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      yield* admit("msg_1", "queue")
+      const { db, events } = yield* tools
+      const rows = yield* db`SELECT * FROM session_input WHERE id = 'msg_1'`
+      assert.isTrue(yield* SessionInput.promoteNextQueued(db, events, "ses_1"))
+      const before = yield* eventCount
+      assert.strictEqual(yield* SessionInput.publish(db, events, "ses_1", rows as never), 1)
+      assert.strictEqual(yield* eventCount, before)
+    }).pipe(Effect.provide(server())),
+  )
+})

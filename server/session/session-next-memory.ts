@@ -1,0 +1,39 @@
+// A session's messages held in memory in `seq` order, with the fold's adapter over them: the running
+// session's history advances through the same rules that write the stored rows.
+import { Effect } from "effect"
+import type * as Message from "../../protocol/newer/session-message.ts"
+import type * as Fold from "./session-next-fold.ts"
+
+export interface Entry {
+  readonly seq: number
+  readonly message: Message.Message
+}
+
+/** The adapter over `entries`, appending at `seq`; it changes the array in place. */
+export const memoryAdapter = (entries: Array<Entry>, seq: number): Fold.Adapter => {
+  const replace = (message: Message.Message) =>
+    Effect.sync(() => {
+      const index = entries.findIndex((entry) => entry.message.id === message.id)
+      if (index >= 0) entries[index] = { seq: entries[index].seq, message }
+    })
+  return {
+    getCurrentAssistant: () =>
+      Effect.sync(() => {
+        const last = entries.findLast((entry) => entry.message.type === "assistant")?.message
+        return last?.type === "assistant" && last.time.completed === undefined ? last : undefined
+      }),
+    getAssistant: (messageID) =>
+      Effect.sync(() => {
+        const found = entries.find((entry) => entry.message.id === messageID)?.message
+        return found?.type === "assistant" ? found : undefined
+      }),
+    getCurrentShell: (callID) =>
+      Effect.sync(() => {
+        const found = entries.findLast((entry) => entry.message.type === "shell" && entry.message.callID === callID)
+        return found?.message as Message.Shell | undefined
+      }),
+    updateAssistant: replace,
+    updateShell: replace,
+    appendMessage: (message) => Effect.sync(() => void entries.push({ seq, message })),
+  }
+}

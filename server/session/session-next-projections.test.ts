@@ -1,0 +1,163 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Cause, Effect, Exit } from "effect"
+import * as Next from "../../protocol/newer/session-next-event.ts"
+import * as SessionEvent from "../../protocol/records/session-event.ts"
+import * as EventStore from "../runtime/event-store.ts"
+import * as Database from "../runtime/storage/database.ts"
+import { publish, seedSession, server, sessionInfo, tableRows } from "./session-next.fixture.ts"
+import { SessionAlreadyProjected } from "./session-projector.ts"
+
+const model = { id: "m", providerID: "p" }
+const tokens = (input: number) => ({ input, output: 2 * input, reasoning: 0, cache: { read: 1, write: 0 } })
+const provider = { executed: false }
+
+const sessionRow = Effect.gen(function* () {
+  const { db } = yield* Database.Database
+  const rows = yield* db<Record<string, unknown>>`SELECT * FROM session WHERE id = 'ses_1'`
+  return rows[0]
+}).pipe(Effect.orDie)
+
+const eventCount = Effect.gen(function* () {
+  const { db } = yield* Database.Database
+  const rows = yield* db<{ readonly n: number }>`SELECT COUNT(*) AS n FROM event`
+  return Number(rows[0].n)
+}).pipe(Effect.orDie)
+
+const defect = (exit: Exit.Exit<unknown, unknown>) => {
+  assert.isTrue(Exit.isFailure(exit))
+  if (!Exit.isFailure(exit)) return undefined
+  const reason = exit.cause.reasons.find(Cause.isDieReason)
+  return reason?.defect
+}
+
+/** A step with a tool call and an answer, the way the runner publishes one. */
+const step = (id: string, cost: number) =>
+  Effect.gen(function* () {
+    yield* publish(Next.StepStarted, { assistantMessageID: id, agent: "build", model })
+    yield* publish(Next.TextStarted, { assistantMessageID: id, textID: "t" })
+    yield* publish(Next.TextDelta, { assistantMessageID: id, textID: "t", delta: "Reading" })
+    yield* publish(Next.TextEnded, { assistantMessageID: id, textID: "t", text: "Reading it" })
+    yield* publish(Next.ToolInputStarted, { assistantMessageID: id, callID: `${id}-c`, name: "read" })
+    yield* publish(Next.ToolCalled, {
+      assistantMessageID: id,
+      callID: `${id}-c`,
+      tool: "read",
+      input: { path: "a" },
+      provider,
+    })
+    yield* publish(Next.ToolSuccess, {
+      assistantMessageID: id,
+      callID: `${id}-c`,
+      structured: {},
+      content: [],
+      provider,
+    })
+    yield* publish(Next.StepEnded, { assistantMessageID: id, finish: "tool-calls", cost, tokens: tokens(10) })
+  })
+
+describe("the event-sourced session's projections", () => {
+  it.effect('refuse a second "session.created" for one id and store neither event', () =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      const before = yield* eventCount
+      const events = yield* EventStore.EventV2
+      const exit = yield* Effect.exit(
+        events.publish(SessionEvent.Created, { sessionID: "ses_1", info: { ...sessionInfo("ses_1"), title: "Again" } }),
+      )
+      assert.instanceOf(defect(exit), SessionAlreadyProjected)
+      assert.strictEqual(yield* eventCount, before)
+      assert.strictEqual((yield* sessionRow).title, "A session")
+    }).pipe(Effect.provide(server())),
+  )
+
+  it.effect("fail a revert to an unknown message and change nothing; a known one drops what came after it", () =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      yield* publish(Next.PromptAdmitted, { messageID: "msg_4", prompt: { text: "early" }, delivery: "steer" })
+      yield* publish(Next.Prompted, { messageID: "msg_1", prompt: { text: "first" }, delivery: "queue" })
+      yield* step("msg_2", 0.5)
+      // One input admitted after the boundary and still pending, one admitted before it and delivered after it.
+      yield* publish(Next.PromptAdmitted, { messageID: "msg_3", prompt: { text: "late" }, delivery: "queue" })
+      yield* publish(Next.Prompted, { messageID: "msg_4", prompt: { text: "early" }, delivery: "steer" })
+      const before = yield* tableRows
+      const exit = yield* Effect.exit(publish(Next.RevertCommitted, { messageID: "msg_none" }))
+      assert.strictEqual(String((defect(exit) as Error).message), "Revert boundary message not found: msg_none")
+      assert.deepStrictEqual(yield* tableRows, before)
+
+      yield* publish(Next.RevertStaged, { revert: { messageID: "msg_1", diff: "", files: [] } })
+      assert.isNotNull((yield* sessionRow).revert)
+      yield* publish(Next.RevertCommitted, { messageID: "msg_1", timestamp: 2000 })
+      const after = yield* tableRows
+      assert.deepStrictEqual(
+        after.message.map((row) => row.id),
+        ["msg_1"],
+      )
+      assert.deepStrictEqual(
+        after.input.map((row) => row.id),
+        ["msg_1"],
+      )
+      const row = yield* sessionRow
+      assert.deepStrictEqual([row.revert, row.time_updated], [null, 2000])
+    }).pipe(Effect.provide(server())),
+  )
+
+  it.effect("move a session, clearing its workspace when the new place has none", () =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      const { db } = yield* Database.Database
+      yield* db`UPDATE session SET workspace_id = 'wrk_1', path = 'old' WHERE id = 'ses_1'`
+      yield* publish(Next.Moved, { location: { directory: "/elsewhere" }, timestamp: 3000 })
+      const row = yield* sessionRow
+      assert.deepStrictEqual(
+        [row.directory, row.path, row.workspace_id, row.time_updated],
+        ["/elsewhere", "old", null, 3000],
+      )
+      yield* publish(Next.Moved, { location: { directory: "/w", workspaceID: "wrk_2" }, subdirectory: "deep/er" })
+      const moved = yield* sessionRow
+      assert.deepStrictEqual([moved.path, moved.workspace_id], ["deep/er", "wrk_2"])
+    }).pipe(Effect.provide(server())),
+  )
+
+  it.effect("add each ended step's usage to the totals once, leave time_updated, and take reverted steps' away", () =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      yield* publish(Next.AgentSwitched, { messageID: "msg_0", agent: "plan", timestamp: 500 })
+      yield* publish(Next.Prompted, { messageID: "msg_1", prompt: { text: "go" }, delivery: "queue" })
+      yield* step("msg_2", 0.25)
+      yield* step("msg_3", 0.5)
+      // The same end projected again replaces the step's usage instead of adding it twice.
+      yield* publish(Next.StepEnded, { assistantMessageID: "msg_3", finish: "stop", cost: 0.5, tokens: tokens(10) })
+      // A step end for a message the session lacks counts nothing.
+      yield* publish(Next.StepEnded, { assistantMessageID: "msg_9", finish: "stop", cost: 7, tokens: tokens(10) })
+      const row = yield* sessionRow
+      assert.deepStrictEqual(
+        [row.cost, row.tokens_input, row.tokens_output, row.tokens_cache_read, row.agent, row.time_updated],
+        [0.75, 20, 40, 2, "plan", 500],
+      )
+      yield* publish(Next.RevertCommitted, { messageID: "msg_2", timestamp: 600 })
+      const reverted = yield* sessionRow
+      assert.deepStrictEqual([reverted.cost, reverted.tokens_input, reverted.tokens_output], [0.25, 10, 20])
+    }).pipe(Effect.provide(server())),
+  )
+
+  it.effect("never store a delta, and leave no row of a deleted session in the other tables", () =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      yield* publish(Next.Prompted, { messageID: "msg_1", prompt: { text: "go" }, delivery: "queue" })
+      yield* step("msg_2", 0.1)
+      const { db } = yield* Database.Database
+      const types = yield* db<{ readonly type: string }>`SELECT type FROM event`
+      assert.notInclude(types.map((row) => row.type).join(" "), "delta")
+      yield* db`INSERT INTO todo (session_id, content, status, priority, position) VALUES ('ses_1', 'x', 'pending', 'high', 0)`
+      yield* db`INSERT INTO session_context_epoch (session_id, baseline, snapshot, baseline_seq) VALUES ('ses_1', 'b', '{}', 3)`
+      const events = yield* EventStore.EventV2
+      yield* events.publish(SessionEvent.Deleted, { sessionID: "ses_1", info: sessionInfo("ses_1") } as never)
+      for (const table of ["message", "part", "todo", "session_message", "session_input", "session_context_epoch"]) {
+        const left = yield* db<{
+          readonly n: number
+        }>`SELECT COUNT(*) AS n FROM ${db(table)} WHERE session_id = 'ses_1'`
+        assert.strictEqual(Number(left[0].n), 0, table)
+      }
+    }).pipe(Effect.provide(server())),
+  )
+})

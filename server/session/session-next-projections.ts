@@ -1,0 +1,228 @@
+// The event-sourced engine's projections: each durable "session.next." event changes the session row, the
+// admitted inputs and the stored messages inside the transaction that stores it, so a failure here refuses
+// the event and changes nothing. A step's cost and tokens are added to the session's totals when it ends,
+// and a committed revert takes away those of the steps it deletes.
+import { Effect } from "effect"
+import type * as Message from "../../protocol/newer/session-message.ts"
+import * as Next from "../../protocol/newer/session-next-event.ts"
+import type * as EventDefinition from "../../protocol/records/event.ts"
+import type * as EventStore from "../runtime/event-store.ts"
+import type { SqliteClient } from "../runtime/storage/sqlite-client.ts"
+import * as SessionInput from "./session-input.ts"
+import * as Fold from "./session-next-fold.ts"
+import {
+  applyUsage,
+  decodeMessage,
+  insertMessage,
+  MESSAGE_COLUMNS,
+  type MessageRow,
+  type Usage,
+  updateMessage,
+  updateSession,
+} from "./session-next-rows.ts"
+import { storedDirectory, storedPath } from "./session-row.ts"
+
+const sequenceOf = (event: EventStore.EventRecord) => {
+  const seq = event.durable?.seq
+  if (seq === undefined) throw new Error("Durable Session event is missing aggregate sequence")
+  return seq
+}
+
+const requireSequence = (event: EventStore.EventRecord) =>
+  Effect.try({ try: () => sequenceOf(event), catch: (e) => e }).pipe(Effect.orDie)
+
+/** The fold's adapter over the stored messages of one session. */
+export const storedAdapter = (db: SqliteClient, sessionID: string, seq: number): Fold.Adapter => {
+  const decoded = (rows: ReadonlyArray<MessageRow>) => Effect.forEach(rows, (row) => Effect.orDie(decodeMessage(row)))
+  return {
+    getCurrentAssistant: () =>
+      Effect.gen(function* () {
+        const rows = yield* db<MessageRow>`SELECT ${db.literal(MESSAGE_COLUMNS)} FROM session_message
+          WHERE session_id = ${sessionID} AND type = 'assistant' ORDER BY seq DESC LIMIT 1`.pipe(Effect.orDie)
+        const [message] = yield* decoded(rows)
+        return message?.type === "assistant" && message.time.completed === undefined ? message : undefined
+      }),
+    getAssistant: (messageID) =>
+      Effect.gen(function* () {
+        const rows = yield* db<MessageRow>`SELECT ${db.literal(MESSAGE_COLUMNS)} FROM session_message
+          WHERE id = ${messageID} AND session_id = ${sessionID} AND type = 'assistant'`.pipe(Effect.orDie)
+        const [message] = yield* decoded(rows)
+        return message?.type === "assistant" ? message : undefined
+      }),
+    getCurrentShell: (callID) =>
+      Effect.gen(function* () {
+        const rows = yield* db<MessageRow>`SELECT ${db.literal(MESSAGE_COLUMNS)} FROM session_message
+          WHERE session_id = ${sessionID} AND type = 'shell' ORDER BY seq DESC`.pipe(Effect.orDie)
+        const messages = yield* decoded(rows)
+        return messages.find(
+          (message): message is Message.Shell => message.type === "shell" && message.callID === callID,
+        )
+      }),
+    updateAssistant: (message) => Effect.orDie(updateMessage(db, sessionID, message)),
+    updateShell: (message) => Effect.orDie(updateMessage(db, sessionID, message)),
+    appendMessage: (message) => Effect.orDie(insertMessage(db, sessionID, seq, message)),
+  }
+}
+
+/** The message projection: the fold over the stored rows of the event's session. */
+export const run = (db: SqliteClient, event: EventStore.EventRecord) =>
+  Effect.gen(function* () {
+    const seq = yield* requireSequence(event)
+    const { sessionID } = event.data as { readonly sessionID: string }
+    yield* Fold.update(storedAdapter(db, sessionID, seq), event)
+  })
+
+interface UsageRow {
+  readonly cost: number | null
+  readonly input: number | null
+  readonly output: number | null
+  readonly reasoning: number | null
+  readonly read: number | null
+  readonly write: number | null
+}
+
+const usageOf = (row: UsageRow | undefined): Usage | undefined =>
+  row === undefined || row.cost === null
+    ? undefined
+    : {
+        cost: Number(row.cost),
+        tokens: {
+          input: Number(row.input ?? 0),
+          output: Number(row.output ?? 0),
+          reasoning: Number(row.reasoning ?? 0),
+          cache: { read: Number(row.read ?? 0), write: Number(row.write ?? 0) },
+        },
+      }
+
+const USAGE_COLUMNS = `json_extract(data, '$.cost') AS cost, json_extract(data, '$.tokens.input') AS input,
+  json_extract(data, '$.tokens.output') AS output, json_extract(data, '$.tokens.reasoning') AS reasoning,
+  json_extract(data, '$.tokens.cache.read') AS read, json_extract(data, '$.tokens.cache.write') AS write`
+
+const SUMMED_USAGE = `SUM(json_extract(data, '$.cost')) AS cost, SUM(json_extract(data, '$.tokens.input')) AS input,
+  SUM(json_extract(data, '$.tokens.output')) AS output, SUM(json_extract(data, '$.tokens.reasoning')) AS reasoning,
+  SUM(json_extract(data, '$.tokens.cache.read')) AS read, SUM(json_extract(data, '$.tokens.cache.write')) AS write`
+
+type Data<D extends EventDefinition.Any> = D["data"]["Type"]
+
+export const register = (events: EventStore.Shape, db: SqliteClient) =>
+  Effect.gen(function* () {
+    const project = <D extends EventDefinition.AnyDurable>(
+      definition: D,
+      projection: (event: EventStore.EventRecord<Data<D>>) => Effect.Effect<unknown, unknown>,
+    ) => events.project(definition, (event) => Effect.orDie(projection(event as EventStore.EventRecord<Data<D>>)))
+
+    yield* project(Next.AgentSwitched, (event) =>
+      Effect.andThen(
+        updateSession(db, event.data.sessionID, { agent: event.data.agent, time_updated: event.data.timestamp }),
+        run(db, event),
+      ),
+    )
+    yield* project(Next.ModelSwitched, (event) =>
+      Effect.andThen(
+        updateSession(db, event.data.sessionID, {
+          model: JSON.stringify(event.data.model),
+          time_updated: event.data.timestamp,
+        }),
+        run(db, event),
+      ),
+    )
+    yield* project(Next.Moved, (event) => {
+      const { location, subdirectory } = event.data
+      return updateSession(db, event.data.sessionID, {
+        directory: storedDirectory(location.directory),
+        ...(subdirectory === undefined ? {} : { path: storedPath(subdirectory) }),
+        workspace_id: location.workspaceID ?? null,
+        time_updated: event.data.timestamp,
+      })
+    })
+    yield* project(Next.Prompted, (event) =>
+      Effect.gen(function* () {
+        const seq = yield* requireSequence(event)
+        const { messageID, sessionID, prompt, delivery, timestamp } = event.data
+        yield* SessionInput.projectPrompted(db, {
+          id: messageID,
+          sessionID,
+          prompt,
+          delivery,
+          timeCreated: timestamp,
+          promotedSeq: seq,
+        })
+        yield* run(db, event)
+      }),
+    )
+    yield* project(Next.PromptAdmitted, (event) =>
+      Effect.gen(function* () {
+        const seq = yield* requireSequence(event)
+        const { messageID, sessionID, prompt, delivery, timestamp } = event.data
+        yield* SessionInput.projectAdmitted(db, {
+          admittedSeq: seq,
+          id: messageID,
+          sessionID,
+          prompt,
+          delivery,
+          timeCreated: timestamp,
+        })
+      }),
+    )
+    for (const definition of [
+      Next.ContextUpdated,
+      Next.Synthetic,
+      Next.ShellStarted,
+      Next.ShellEnded,
+      Next.StepStarted,
+      Next.StepFailed,
+      Next.TextStarted,
+      Next.TextEnded,
+      Next.ToolInputStarted,
+      Next.ToolInputEnded,
+      Next.ToolCalled,
+      Next.ToolProgress,
+      Next.ToolSuccess,
+      Next.ToolFailed,
+      Next.ReasoningStarted,
+      Next.ReasoningEnded,
+      Next.CompactionEnded,
+    ]) {
+      yield* project(definition, (event) => run(db, event))
+    }
+    // A step's usage counts once in the session's totals, even when its end is projected again.
+    yield* project(Next.StepEnded, (event) =>
+      Effect.gen(function* () {
+        const { sessionID, assistantMessageID, cost, tokens } = event.data
+        const before = yield* db<UsageRow>`SELECT ${db.literal(USAGE_COLUMNS)} FROM session_message
+          WHERE id = ${assistantMessageID} AND session_id = ${sessionID} AND type = 'assistant'`
+        if (before.length === 0) return
+        yield* run(db, event)
+        const previous = usageOf(before[0])
+        if (previous !== undefined) yield* applyUsage(db, sessionID, previous, -1)
+        yield* applyUsage(db, sessionID, { cost, tokens }, 1)
+      }),
+    )
+    yield* project(Next.RevertStaged, (event) =>
+      updateSession(db, event.data.sessionID, {
+        revert: JSON.stringify({ ...event.data.revert, files: [...event.data.revert.files] }),
+        time_updated: event.data.timestamp,
+      }),
+    )
+    yield* project(Next.RevertCleared, (event) =>
+      updateSession(db, event.data.sessionID, { revert: null, time_updated: event.data.timestamp }),
+    )
+    yield* project(Next.RevertCommitted, (event) =>
+      Effect.gen(function* () {
+        const { sessionID, messageID, timestamp } = event.data
+        const boundary = yield* db<{ readonly seq: number }>`SELECT seq FROM session_message
+          WHERE id = ${messageID} AND session_id = ${sessionID}`
+        if (boundary.length === 0)
+          return yield* Effect.die(new Error(`Revert boundary message not found: ${messageID}`))
+        const seq = Number(boundary[0].seq)
+        const removed = yield* db<UsageRow>`SELECT ${db.literal(SUMMED_USAGE)} FROM session_message
+          WHERE session_id = ${sessionID} AND type = 'assistant' AND seq > ${seq}`
+        const usage = usageOf(removed[0])
+        if (usage !== undefined) yield* applyUsage(db, sessionID, usage, -1)
+        yield* db`DELETE FROM session_message WHERE session_id = ${sessionID} AND seq > ${seq}`
+        yield* db`DELETE FROM session_input WHERE session_id = ${sessionID}
+          AND (admitted_seq > ${seq} OR promoted_seq > ${seq})`
+        yield* updateSession(db, sessionID, { revert: null, time_updated: timestamp })
+      }),
+    )
+  })

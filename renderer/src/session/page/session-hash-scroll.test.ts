@@ -16,11 +16,17 @@ afterEach(() => {
 const box = (top: number, height: number) =>
   ({ top, bottom: top + height, height, left: 0, right: 800, width: 800, x: 0, y: top }) as DOMRect
 
-/** The row of user message `id` with its anchor id, its top at `top` in viewport coordinates. */
+/** How far the rig's container is scrolled before a test moves it. */
+const START_SCROLL = 100
+
+/**
+ * The row of user message `id` with its anchor id, its top at `top` in viewport coordinates while its
+ * container is scrolled by `START_SCROLL`; scrolling the container moves it.
+ */
 const anchorRow = (id: string, top: number): HTMLElement => {
   const element = document.createElement("div")
   element.id = anchor(id)
-  element.getBoundingClientRect = () => box(top, 80)
+  element.getBoundingClientRect = () => box(top + START_SCROLL - (element.parentElement?.scrollTop ?? START_SCROLL), 80)
   return element
 }
 
@@ -55,8 +61,10 @@ const setup = (options: Options = {}) => {
   })
   const container = document.createElement("div")
   container.getBoundingClientRect = () => box(0, 600)
-  container.scrollTop = 100
-  const scrollTo = vi.fn()
+  container.scrollTop = START_SCROLL
+  const scrollTo = vi.fn((options: ScrollToOptions) => {
+    container.scrollTop = options.top ?? container.scrollTop
+  })
   container.scrollTo = scrollTo as typeof container.scrollTo
   const title = document.createElement("div")
   title.setAttribute("data-session-title", "")
@@ -141,6 +149,27 @@ describe("scrolling to a message", () => {
     expect(rig.scrollTo).toHaveBeenCalledWith({ top: 752, behavior: "auto" })
     expect(rig.current()).toBe("u2")
     expect(rig.replaceHash).toHaveBeenCalledWith("message-u2")
+  })
+
+  it.each([
+    { name: "puts a row moved after an instant landing back below the title", hand: false, top: 728 },
+    { name: "leaves a moved row where it is once the reader turns the wheel", hand: true, top: 752 },
+  ])("$name", ({ hand, top }) => {
+    const rig = setup({ users: [user("u1"), user("u2")] })
+    rig.frames.drain()
+    const row = anchorRow("u2", 700)
+    const placed = row.getBoundingClientRect
+    let shift = 0
+    row.getBoundingClientRect = () => box(placed().top + shift, 80)
+    rig.container.append(row)
+    rig.hook.scrollToMessage(user("u2"), "auto")
+    expect(rig.container.scrollTop).toBe(752)
+    // The list lays out the rows above a frame late: the row is drawn 24 px higher than it was read.
+    if (hand) rig.container.dispatchEvent(new Event("wheel"))
+    shift = -24
+    rig.frames.drain()
+    expect(rig.container.scrollTop).toBe(top)
+    expect(rig.frames.pending()).toBe(0)
   })
 
   it("retries an undrawn row on the 4 following frames, then gives up; the fragment is written at once", () => {

@@ -1,7 +1,8 @@
 // The session address's fragment names the user message in view: opening an address with one scrolls the
 // timeline to it (loading older pages until it is there), moving to a message writes its anchor, and a message
 // another view left pending in the layout is shown once loaded. Every scroll runs on a later frame; a row not
-// drawn yet is looked for again on the following frames, and only the newest request is ever carried out.
+// drawn yet is looked for again on the following frames, an instant landing holds its row in place until the
+// rows around it have settled, and only the newest request is ever carried out.
 import { useLocation, useNavigate } from "@solidjs/router"
 import { type Accessor, batch, createEffect, createSignal, on, onCleanup, onMount, untrack } from "solid-js"
 import type { MessageRecord } from "../../sync/records.ts"
@@ -10,6 +11,13 @@ import type { ScrollBehaviorChoice } from "./session-scroll.ts"
 
 /** Seeking a row that is not drawn yet: the first look and this many more, one per frame. */
 const SEEK_RETRIES = 4
+/** An instant landing holds its row below the title until it has rested there this many frames in a row. */
+const SETTLE_FRAMES = 10
+/** ...and for no more frames than this. */
+const MAX_SETTLE_FRAMES = 120
+const DRIFT_PX = 0.5
+/** What a reader scrolls by hand with: a landing still holding its row lets go. */
+const HAND_EVENTS = ["wheel", "touchstart", "pointerdown", "keydown"] as const
 
 /** The route's address as the hook reads and replaces it. */
 export interface SessionAddress {
@@ -68,7 +76,9 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
   const frame = input.frame ?? ((work: () => void) => requestAnimationFrame(() => work()))
   const cancelFrame = input.cancelFrame ?? ((handle: number) => cancelAnimationFrame(handle))
   const handles = new Set<number>()
+  let endSettle: (() => void) | undefined
   const cancel = () => {
+    endSettle?.()
     for (const handle of handles) cancelFrame(handle)
     handles.clear()
   }
@@ -99,22 +109,61 @@ export function useSessionHashScroll(input: SessionHashScrollInput): SessionHash
     written = undefined
   }
 
+  /** How far `element` lies below the spot just under the sticky title, px. */
+  const distanceFromLanding = (container: HTMLElement, element: Element): number => {
+    const title = container.querySelector("[data-session-title]")
+    const titleHeight = title === null ? 0 : title.getBoundingClientRect().height
+    return element.getBoundingClientRect().top - container.getBoundingClientRect().top - titleHeight
+  }
+
   const scrollToElement = (element: Element, behavior: ScrollBehaviorChoice): boolean => {
     const container = input.scroller()
     if (container === undefined) return false
-    const title = container.querySelector("[data-session-title]")
-    const titleHeight = title === null ? 0 : title.getBoundingClientRect().height
-    const offset =
-      element.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop - titleHeight
-    container.scrollTo({ top: Math.max(0, offset), behavior })
+    const top = container.scrollTop + distanceFromLanding(container, element)
+    container.scrollTo({ top: Math.max(0, top), behavior })
     return true
+  }
+
+  // The virtual list moves a row only a frame after it measured the rows above (the view already shifted
+  // for them), and rows above may still grow or shrink once drawn: an instant landing read in between
+  // leaves the row off its place. It is put back on each frame until it has rested, or the reader scrolls.
+  const settle = (elementID: string) => {
+    const container = input.scroller()
+    if (container === undefined) return
+    let done = false
+    const onHand = () => {
+      done = true
+    }
+    for (const name of HAND_EVENTS) container.addEventListener(name, onHand, { passive: true })
+    const end = () => {
+      done = true
+      for (const name of HAND_EVENTS) container.removeEventListener(name, onHand)
+      if (endSettle === end) endSettle = undefined
+    }
+    endSettle?.()
+    endSettle = end
+    let stable = 0
+    let count = 0
+    const step = () => {
+      const element = document.getElementById(elementID)
+      if (done || element === null || !container.isConnected) return end()
+      const before = container.scrollTop
+      const distance = distanceFromLanding(container, element)
+      if (Math.abs(distance) > DRIFT_PX) container.scrollTop = Math.max(0, before + distance)
+      // A row the view cannot bring up (near the end of the list) has rested too.
+      stable = container.scrollTop === before ? stable + 1 : 0
+      count += 1
+      if (stable >= SETTLE_FRAMES || count >= MAX_SETTLE_FRAMES) return end()
+      queue(step)
+    }
+    queue(step)
   }
 
   const seek = (messageID: string, behavior: ScrollBehaviorChoice, retries: number) => {
     input.revealMessage(messageID)
     const element = document.getElementById(input.anchor(messageID))
     if (element !== null) {
-      scrollToElement(element, behavior)
+      if (scrollToElement(element, behavior) && behavior === "auto") settle(element.id)
       return
     }
     if (retries > 0) queue(() => seek(messageID, behavior, retries - 1))

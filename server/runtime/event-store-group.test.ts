@@ -95,4 +95,45 @@ describe("events published together", () => {
       )
     }).pipe(Effect.provide(storeWith(count)))
   })
+
+  it.effect("keep each aggregate's sequence across a group, and refuse a reused id alone", () => {
+    const count = { transactions: 0 }
+    return Effect.gen(function* () {
+      const events = yield* EventStore.EventV2
+      const first = yield* events.publish(Noted, { sessionID: "ses_1", text: "first" })
+      const note = (sessionID: string, text: string, id?: string) =>
+        EventStore.publication(Noted, { sessionID, text }, id === undefined ? undefined : { id })
+      const exits = yield* events.publishAll([
+        note("ses_1", "a"),
+        note("ses_2", "b"),
+        note("ses_1", "c"),
+        note("ses_2", "again", first.id),
+        note("ses_2", "d"),
+      ])
+      assert.deepStrictEqual(
+        exits.map((exit) =>
+          Exit.isSuccess(exit)
+            ? `${exit.value.durable?.aggregateID}:${exit.value.durable?.seq}`
+            : Cause.pretty(exit.cause).includes(`Event ${first.id} already exists at aggregate ses_1 sequence 0`),
+        ),
+        ["ses_1:1", "ses_2:0", "ses_1:2", true, "ses_2:1"],
+      )
+      // The sequences stored are the last of each aggregate, so the next events follow them.
+      const { db } = yield* Database.Database
+      const sequences = yield* db<{ readonly aggregate_id: string; readonly seq: number }>`SELECT aggregate_id, seq
+        FROM event_sequence ORDER BY aggregate_id`.pipe(Effect.orDie)
+      assert.deepStrictEqual(
+        sequences.map((row) => [row.aggregate_id, Number(row.seq)]),
+        [
+          ["ses_1", 2],
+          ["ses_2", 1],
+        ],
+      )
+      const next = yield* events.publishAll([note("ses_2", "e"), note("ses_1", "f")])
+      assert.deepStrictEqual(
+        next.map((exit) => (Exit.isSuccess(exit) ? exit.value.durable?.seq : "failed")),
+        [2, 3],
+      )
+    }).pipe(Effect.provide(storeWith(count)))
+  })
 })

@@ -78,6 +78,17 @@ export class InvalidDurableEvent extends Schema.TaggedError<InvalidDurableEvent>
 // Event data schemas need no services to encode or decode.
 const dataCodec = (definition: EventDefinition.Any) => definition.data as unknown as Schema.Codec<unknown, unknown>
 
+// Every durable event is encoded on its way to the table, so each definition's encoder is built once.
+const encoders = new WeakMap<EventDefinition.Any, (data: unknown) => Exit.Exit<unknown, unknown>>()
+const encodeData = (definition: EventDefinition.Any, data: unknown) => {
+  let encode = encoders.get(definition)
+  if (encode === undefined) {
+    encode = Schema.encodeUnknownExit(dataCodec(definition))
+    encoders.set(definition, encode)
+  }
+  return encode(data)
+}
+
 const invalid = (type: string, message: string) => Effect.die(new InvalidDurableEvent({ type, message }))
 
 export interface Shape {
@@ -224,12 +235,20 @@ export const make = Effect.gen(function* () {
       (rows) => rows[0],
     )
 
+  // An owner is only ever set on an aggregate that has none; a local write ("") keeps the one it has.
+  const storeSequence = (aggregateID: string, seq: number, ownerID: string) =>
+    db`INSERT INTO event_sequence (aggregate_id, seq, owner_id) VALUES (${aggregateID}, ${seq}, ${ownerID})
+      ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq,
+      owner_id = CASE WHEN (event_sequence.owner_id IS NULL OR event_sequence.owner_id = '') AND excluded.owner_id <> ''
+        THEN excluded.owner_id ELSE event_sequence.owner_id END`
+
   /** Stores one durable event with its projections; runs inside the caller's write transaction. */
   const write = (
     definition: EventDefinition.AnyDurable,
     event: EventRecord,
     replay: ReplayContext | undefined,
     hook: PublishOptions["commit"],
+    written?: Map<string, number>,
   ): Effect.Effect<EventRecord | undefined, unknown> =>
     Effect.gen(function* () {
       const field = definition.durable.aggregate
@@ -240,14 +259,20 @@ export const make = Effect.gen(function* () {
       }
       const versioned = EventDefinition.versionedType(definition.type, definition.durable.version)
       return yield* Effect.gen(function* () {
-        const rows = yield* db<{
-          readonly seq: number
-          readonly owner_id: string | null
-        }>`SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ${aggregateID}`
+        // A group's later events of an aggregate follow the sequence this transaction wrote last.
+        const known = replay === undefined ? written?.get(aggregateID) : undefined
+        const rows =
+          known !== undefined
+            ? []
+            : yield* db<{
+                readonly seq: number
+                readonly owner_id: string | null
+              }>`SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ${aggregateID}`
         const row = rows[0]
-        const latest = row ? Number(row.seq) : -1
+        const latest = known ?? (row ? Number(row.seq) : -1)
         const owner = row?.owner_id ? row.owner_id : undefined
-        const encoded = yield* Schema.encodeUnknownEffect(dataCodec(definition))(event.data).pipe(Effect.orDie)
+        const encodedExit = encodeData(definition, event.data)
+        const encoded = Exit.isSuccess(encodedExit) ? encodedExit.value : yield* Effect.orDie(encodedExit)
         if (replay) {
           if (replay.strictOwner && owner !== undefined && owner !== replay.ownerID) {
             return yield* invalid(
@@ -286,26 +311,32 @@ export const make = Effect.gen(function* () {
             `Sequence mismatch for aggregate ${aggregateID}: expected ${latest + 1}, got ${replay.seq}`,
           )
         }
-        const clash = yield* db<EventRow>`SELECT aggregate_id, seq FROM event WHERE id = ${event.id}`
-        if (clash.length > 0) {
-          return yield* invalid(
-            event.type,
-            `Event ${event.id} already exists at aggregate ${clash[0].aggregate_id} sequence ${clash[0].seq}`,
-          )
-        }
+        // Stored before the projections run, so an id already taken is refused by the insert itself instead
+        // of a lookup ahead of every event; the lookup only names where the id is.
+        yield* db`INSERT INTO event (id, aggregate_id, seq, type, data)
+          VALUES (${event.id}, ${aggregateID}, ${seq}, ${versioned}, ${JSON.stringify(encoded)})`.pipe(
+          Effect.catchTag("SqlError", (error) =>
+            Effect.flatMap(
+              db<EventRow>`SELECT aggregate_id, seq FROM event WHERE id = ${event.id}`,
+              (clash): Effect.Effect<never, unknown> =>
+                clash.length > 0
+                  ? invalid(
+                      event.type,
+                      `Event ${event.id} already exists at aggregate ${clash[0].aggregate_id} sequence ${clash[0].seq}`,
+                    )
+                  : Effect.fail(error),
+            ),
+          ),
+        )
         const committed: EventRecord = {
           ...event,
           durable: { aggregateID, seq, version: definition.durable.version },
         }
         for (const projector of projectors.get(event.type) ?? []) yield* projector(committed)
         if (hook) yield* hook(seq)
-        const ownerID = replay?.ownerID ?? ""
-        yield* db`INSERT INTO event_sequence (aggregate_id, seq, owner_id) VALUES (${aggregateID}, ${seq}, ${ownerID})
-          ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq,
-          owner_id = CASE WHEN (event_sequence.owner_id IS NULL OR event_sequence.owner_id = '') AND excluded.owner_id <> ''
-            THEN excluded.owner_id ELSE event_sequence.owner_id END`
-        yield* db`INSERT INTO event (id, aggregate_id, seq, type, data)
-          VALUES (${event.id}, ${aggregateID}, ${seq}, ${versioned}, ${JSON.stringify(encoded)})`
+        // A group stores each aggregate's last sequence once, when all its events are written.
+        if (written === undefined) yield* storeSequence(aggregateID, seq, replay?.ownerID ?? "")
+        else written.set(aggregateID, seq)
         return committed
       })
     })
@@ -351,7 +382,18 @@ export const make = Effect.gen(function* () {
       const alone = (item: Queued) => Effect.exit(commit(item.definition, item.event, undefined, item.hook))
       if (queued.length === 1) return [yield* alone(queued[0])]
       const exit = yield* Effect.exit(
-        inTransaction(Effect.forEach(queued, (item) => write(item.definition, item.event, undefined, item.hook))),
+        inTransaction(
+          Effect.suspend(() => {
+            const written = new Map<string, number>()
+            return Effect.forEach(queued, (item) =>
+              write(item.definition, item.event, undefined, item.hook, written),
+            ).pipe(
+              Effect.tap(() =>
+                Effect.forEach(written, ([aggregateID, seq]) => storeSequence(aggregateID, seq, ""), { discard: true }),
+              ),
+            )
+          }),
+        ),
       )
       if (Exit.isSuccess(exit)) {
         yield* committed(exit.value, false)
@@ -360,18 +402,21 @@ export const make = Effect.gen(function* () {
       return yield* Effect.forEach(queued, alone)
     }).pipe(Effect.uninterruptible)
 
-  const locationOf = (options: PublishOptions | undefined) =>
-    Effect.gen(function* () {
-      if (options?.location) return options.location
-      const location = yield* Effect.serviceOption(Location)
-      if (Option.isNone(location)) return undefined
-      const { directory, workspaceID } = location.value
-      return workspaceID === undefined ? { directory } : { directory, workspaceID }
-    })
+  /** The location of the fiber's instance, the one an event is published at unless it names its own. */
+  const ambientLocation = Effect.map(Effect.serviceOption(Location), (location): LocationRef.Ref | undefined => {
+    if (Option.isNone(location)) return undefined
+    const { directory, workspaceID } = location.value
+    return workspaceID === undefined ? { directory } : { directory, workspaceID }
+  })
 
-  const recordOf = <D extends EventDefinition.Any>(definition: D, data: DataOf<D>, options?: PublishOptions) =>
-    Effect.gen(function* () {
-      const location = yield* locationOf(options)
+  const recordOf = <D extends EventDefinition.Any>(
+    definition: D,
+    data: DataOf<D>,
+    options: PublishOptions | undefined,
+    ambient: LocationRef.Ref | undefined,
+  ) =>
+    Effect.suspend(() => {
+      const location = options?.location ?? ambient
       const event: EventRecord<DataOf<D>> = {
         id: options?.id ?? generateID("event", "ascending"),
         ...(options?.metadata ? { metadata: options.metadata } : {}),
@@ -380,9 +425,9 @@ export const make = Effect.gen(function* () {
         data,
       }
       if (options?.commit && !definition.durable) {
-        return yield* invalid(definition.type, "Local commit hooks require a durable event")
+        return invalid(definition.type, "Local commit hooks require a durable event")
       }
-      return event
+      return Effect.succeed(event)
     })
 
   const publish = Effect.fn("EventV2.publish")(function* <D extends EventDefinition.Any>(
@@ -390,7 +435,7 @@ export const make = Effect.gen(function* () {
     data: DataOf<D>,
     options?: PublishOptions,
   ) {
-    const event = yield* recordOf(definition, data, options)
+    const event = yield* recordOf(definition, data, options, options?.location ?? (yield* ambientLocation))
     if (definition.durable) {
       const stored = yield* commit(definition as EventDefinition.AnyDurable, event, undefined, options?.commit)
       yield* notify(stored!, true)
@@ -401,7 +446,11 @@ export const make = Effect.gen(function* () {
   })
 
   const publishAll = Effect.fn("EventV2.publishAll")(function* (items: ReadonlyArray<Publication>) {
-    const events = yield* Effect.forEach(items, (item) => recordOf(item.definition, item.data as never, item.options))
+    // Events produced together are produced at one place.
+    const ambient = yield* ambientLocation
+    const events = yield* Effect.forEach(items, (item) =>
+      recordOf(item.definition, item.data as never, item.options, ambient),
+    )
     const durable = items.flatMap((item, index) =>
       item.definition.durable
         ? [

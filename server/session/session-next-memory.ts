@@ -13,7 +13,8 @@ export interface Entry {
 export const memoryAdapter = (entries: Array<Entry>, seq: number): Fold.Adapter => {
   const replace = (message: Message.Message) =>
     Effect.sync(() => {
-      const index = entries.findIndex((entry) => entry.message.id === message.id)
+      // Ids are unique and the message a step changes is among the last, so the search starts there.
+      const index = entries.findLastIndex((entry) => entry.message.id === message.id)
       if (index >= 0) entries[index] = { seq: entries[index].seq, message }
     })
   return {
@@ -24,7 +25,7 @@ export const memoryAdapter = (entries: Array<Entry>, seq: number): Fold.Adapter 
       }),
     getAssistant: (messageID) =>
       Effect.sync(() => {
-        const found = entries.find((entry) => entry.message.id === messageID)?.message
+        const found = entries.findLast((entry) => entry.message.id === messageID)?.message
         return found?.type === "assistant" ? found : undefined
       }),
     getCurrentShell: (callID) =>

@@ -140,6 +140,21 @@ describe("the event-sourced session's projections", () => {
     }).pipe(Effect.provide(server())),
   )
 
+  it.effect("fold each event into the stored row as it is, also when it changed since the last event", () =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      yield* publish(Next.StepStarted, { assistantMessageID: "msg_2", agent: "build", model })
+      yield* publish(Next.TextStarted, { assistantMessageID: "msg_2", textID: "t" })
+      // Another writer of the same file changes the message between two events.
+      const { db } = yield* Database.Database
+      yield* db`UPDATE session_message SET data = json_set(data, '$.agent', 'plan') WHERE id = 'msg_2'`
+      yield* publish(Next.TextEnded, { assistantMessageID: "msg_2", textID: "t", text: "Done" })
+      const [row] = (yield* tableRows).message.filter((message) => message.id === "msg_2")
+      const data = row.data as { readonly agent: string; readonly content: ReadonlyArray<{ readonly text: string }> }
+      assert.deepStrictEqual([data.agent, data.content.map((item) => item.text)], ["plan", ["Done"]])
+    }).pipe(Effect.provide(server())),
+  )
+
   it.effect("never store a delta, and leave no row of a deleted session in the other tables", () =>
     Effect.gen(function* () {
       yield* seedSession("ses_1")

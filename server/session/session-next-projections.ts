@@ -13,6 +13,7 @@ import * as Fold from "./session-next-fold.ts"
 import {
   applyUsage,
   decodeMessage,
+  type encodeMessage,
   insertMessage,
   MESSAGE_COLUMNS,
   type MessageRow,
@@ -31,9 +32,37 @@ const sequenceOf = (event: EventStore.EventRecord) => {
 const requireSequence = (event: EventStore.EventRecord) =>
   Effect.try({ try: () => sequenceOf(event), catch: (e) => e }).pipe(Effect.orDie)
 
+/**
+ * The messages the projections wrote last, by id, with the columns they were stored as. A message is its
+ * own encoding, so a row read back with exactly those columns is that message, and is not decoded again
+ * at each event of the step that keeps changing it.
+ */
+export type Written = Map<string, { readonly type: string; readonly data: string; readonly message: Message.Message }>
+
+const WRITTEN_KEPT = 32
+
+const remember = (written: Written, columns: ReturnType<typeof encodeMessage>, message: Message.Message) => {
+  written.delete(columns.id)
+  written.set(columns.id, { type: columns.type, data: columns.data, message })
+  if (written.size > WRITTEN_KEPT) written.delete(written.keys().next().value as string)
+}
+
 /** The fold's adapter over the stored messages of one session. */
-export const storedAdapter = (db: SqliteClient, sessionID: string, seq: number): Fold.Adapter => {
-  const decoded = (rows: ReadonlyArray<MessageRow>) => Effect.forEach(rows, (row) => Effect.orDie(decodeMessage(row)))
+export const storedAdapter = (
+  db: SqliteClient,
+  sessionID: string,
+  seq: number,
+  written: Written = new Map(),
+): Fold.Adapter => {
+  const decoded = (rows: ReadonlyArray<MessageRow>) =>
+    Effect.forEach(rows, (row) => {
+      const known = written.get(row.id)
+      return known !== undefined && known.type === row.type && known.data === row.data
+        ? Effect.succeed(known.message)
+        : Effect.orDie(decodeMessage(row))
+    })
+  const store = (write: Effect.Effect<ReturnType<typeof encodeMessage>, unknown>, message: Message.Message) =>
+    Effect.orDie(write).pipe(Effect.map((columns) => remember(written, columns, message)))
   return {
     getCurrentAssistant: () =>
       Effect.gen(function* () {
@@ -58,18 +87,18 @@ export const storedAdapter = (db: SqliteClient, sessionID: string, seq: number):
           (message): message is Message.Shell => message.type === "shell" && message.callID === callID,
         )
       }),
-    updateAssistant: (message) => Effect.orDie(updateMessage(db, sessionID, message)),
-    updateShell: (message) => Effect.orDie(updateMessage(db, sessionID, message)),
-    appendMessage: (message) => Effect.orDie(insertMessage(db, sessionID, seq, message)),
+    updateAssistant: (message) => store(updateMessage(db, sessionID, message), message),
+    updateShell: (message) => store(updateMessage(db, sessionID, message), message),
+    appendMessage: (message) => store(insertMessage(db, sessionID, seq, message), message),
   }
 }
 
 /** The message projection: the fold over the stored rows of the event's session. */
-export const run = (db: SqliteClient, event: EventStore.EventRecord) =>
+export const run = (db: SqliteClient, event: EventStore.EventRecord, written?: Written) =>
   Effect.gen(function* () {
     const seq = yield* requireSequence(event)
     const { sessionID } = event.data as { readonly sessionID: string }
-    yield* Fold.update(storedAdapter(db, sessionID, seq), event)
+    yield* Fold.update(storedAdapter(db, sessionID, seq, written), event)
   })
 
 interface UsageRow {
@@ -106,6 +135,7 @@ type Data<D extends EventDefinition.Any> = D["data"]["Type"]
 
 export const register = (events: EventStore.Shape, db: SqliteClient) =>
   Effect.gen(function* () {
+    const written: Written = new Map()
     const project = <D extends EventDefinition.AnyDurable>(
       definition: D,
       projection: (event: EventStore.EventRecord<Data<D>>) => Effect.Effect<unknown, unknown>,
@@ -114,7 +144,7 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
     yield* project(Next.AgentSwitched, (event) =>
       Effect.andThen(
         updateSession(db, event.data.sessionID, { agent: event.data.agent, time_updated: event.data.timestamp }),
-        run(db, event),
+        run(db, event, written),
       ),
     )
     yield* project(Next.ModelSwitched, (event) =>
@@ -123,7 +153,7 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
           model: JSON.stringify(event.data.model),
           time_updated: event.data.timestamp,
         }),
-        run(db, event),
+        run(db, event, written),
       ),
     )
     yield* project(Next.Moved, (event) => {
@@ -147,7 +177,7 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
           timeCreated: timestamp,
           promotedSeq: seq,
         })
-        yield* run(db, event)
+        yield* run(db, event, written)
       }),
     )
     yield* project(Next.PromptAdmitted, (event) =>
@@ -183,7 +213,7 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
       Next.ReasoningEnded,
       Next.CompactionEnded,
     ]) {
-      yield* project(definition, (event) => run(db, event))
+      yield* project(definition, (event) => run(db, event, written))
     }
     // A step's usage counts once in the session's totals, even when its end is projected again.
     yield* project(Next.StepEnded, (event) =>
@@ -192,7 +222,7 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
         const before = yield* db<UsageRow>`SELECT ${db.literal(USAGE_COLUMNS)} FROM session_message
           WHERE id = ${assistantMessageID} AND session_id = ${sessionID} AND type = 'assistant'`
         if (before.length === 0) return
-        yield* run(db, event)
+        yield* run(db, event, written)
         const previous = usageOf(before[0])
         if (previous !== undefined) yield* applyUsage(db, sessionID, previous, -1)
         yield* applyUsage(db, sessionID, { cost, tokens }, 1)

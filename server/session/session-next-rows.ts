@@ -29,18 +29,19 @@ const MEMBERS: Record<string, (input: unknown) => Exit.Exit<Message.Message, unk
 /** The row's message: its `data` with its `id` and `type` put back. */
 export const decodeMessage = (row: MessageRow): Effect.Effect<Message.Message, MessageDecodeError> =>
   Effect.suspend(() => {
-    const fail = new MessageDecodeError({ sessionID: row.session_id, messageID: row.id })
+    // Made only on failure: an error captures a stack, which costs more than most decodes.
+    const fail = () => Effect.fail(new MessageDecodeError({ sessionID: row.session_id, messageID: row.id }))
     let data: unknown
     try {
       data = JSON.parse(row.data)
     } catch {
-      return Effect.fail(fail)
+      return fail()
     }
-    if (typeof data !== "object" || data === null) return Effect.fail(fail)
+    if (typeof data !== "object" || data === null) return fail()
     const decode = MEMBERS[row.type]
-    if (decode === undefined) return Effect.fail(fail)
+    if (decode === undefined) return fail()
     const exit = decode({ ...data, id: row.id, type: row.type })
-    return Exit.isSuccess(exit) ? Effect.succeed(exit.value) : Effect.fail(fail)
+    return Exit.isSuccess(exit) ? Effect.succeed(exit.value) : fail()
   })
 
 /**
@@ -52,21 +53,24 @@ export const encodeMessage = (message: Message.Message) => {
   return { id, type, time_created: message.time.created, data: JSON.stringify(data) }
 }
 
+/** Stores a new message; answers the columns it wrote. */
 export const insertMessage = (db: SqliteClient, sessionID: string, seq: number, message: Message.Message) =>
   Effect.gen(function* () {
     const columns = encodeMessage(message)
     const now = yield* Clock.currentTimeMillis
     yield* db`INSERT INTO session_message (id, session_id, type, seq, time_created, time_updated, data)
       VALUES (${columns.id}, ${sessionID}, ${columns.type}, ${seq}, ${columns.time_created}, ${now}, ${columns.data})`
+    return columns
   })
 
-/** Rewrites a stored message in place; its `seq` stays. */
+/** Rewrites a stored message in place; its `seq` stays. Answers the columns it wrote. */
 export const updateMessage = (db: SqliteClient, sessionID: string, message: Message.Message) =>
   Effect.gen(function* () {
     const columns = encodeMessage(message)
     const now = yield* Clock.currentTimeMillis
     yield* db`UPDATE session_message SET type = ${columns.type}, time_created = ${columns.time_created},
       time_updated = ${now}, data = ${columns.data} WHERE id = ${columns.id} AND session_id = ${sessionID}`
+    return columns
   })
 
 export const MESSAGE_COLUMNS = "id, session_id, type, seq, time_created, data"

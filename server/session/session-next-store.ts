@@ -42,6 +42,8 @@ interface Cached {
   compaction: number | undefined
   lastSeq: number
   entries: Array<Entry>
+  /** Whether every entry is known to belong to the history since the compaction last moved. */
+  checked: boolean
 }
 
 // Events after which the stored rows no longer follow from the held history by the fold alone.
@@ -100,11 +102,21 @@ export const make = Effect.gen(function* () {
   const held = new Map<string, Held>()
 
   const advance = (cached: Cached, event: EventStore.EventRecord) => {
+    const count = cached.entries.length
     if (Fold.FOLDED.has(event.type)) Effect.runSync(Fold.update(memoryAdapter(cached.entries, cached.lastSeq), event))
-    if (event.type === "session.next.compaction.ended") cached.compaction = cached.lastSeq
-    cached.entries = cached.entries.filter((entry) =>
-      History.belongs(entry.seq, entry.message.type, cached.compaction, cached.baseline),
-    )
+    if (event.type === "session.next.compaction.ended") {
+      cached.compaction = cached.lastSeq
+      cached.checked = false
+    }
+    // A replaced entry keeps its seq and type, so once checked only the appended ones can fall outside.
+    const from = cached.checked ? count : 0
+    const belongs = (entry: Entry) => History.belongs(entry.seq, entry.message.type, cached.compaction, cached.baseline)
+    const kept = cached.entries.slice(0, from)
+    for (let index = from; index < cached.entries.length; index++) {
+      if (belongs(cached.entries[index])) kept.push(cached.entries[index])
+    }
+    cached.entries = kept
+    cached.checked = true
   }
 
   const stop = yield* events.observe((event, replayed) => {
@@ -147,7 +159,8 @@ export const make = Effect.gen(function* () {
     if (cached !== undefined && cached.baseline === baselineSeq) return cached.entries.map((entry) => entry.message)
     const fresh = yield* read(sessionID, baselineSeq)
     // Still held after the read: a run that ended meanwhile keeps nothing.
-    if (state !== undefined && held.get(sessionID) === state) state.history = { ...fresh, entries: [...fresh.entries] }
+    if (state !== undefined && held.get(sessionID) === state)
+      state.history = { ...fresh, entries: [...fresh.entries], checked: false }
     return fresh.entries.map((entry) => entry.message)
   })
 

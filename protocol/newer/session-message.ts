@@ -3,9 +3,9 @@
 // "session.next." events. Ids begin "msg_" and sort in creation order.
 import { Schema } from "effect"
 import { prefixes } from "../records/identifier-prefixes.ts"
-import { AgentAttachment, FileAttachment, ModelRef, Prompt, Tokens } from "./session-records.ts"
+import { AgentAttachment, FileAttachment, ModelRef, Prompt, Snapshot, Tokens } from "./session-records.ts"
 
-export { AgentAttachment, FileAttachment, ModelRef, Prompt, Tokens }
+export { AgentAttachment, FileAttachment, ModelRef, Prompt, Snapshot, Tokens }
 
 const Millis = Schema.Finite
 const Open = Schema.Record(Schema.String, Schema.Unknown)
@@ -89,12 +89,6 @@ export const Tool = Schema.Struct({
 
 export const AssistantContent = Schema.Union([Text, Reasoning, Tool])
 export type AssistantContent = typeof AssistantContent.Type
-
-export const Snapshot = Schema.Struct({
-  start: opt(Schema.String),
-  end: opt(Schema.String),
-  files: opt(Schema.Array(Schema.String)),
-})
 
 export const AgentSwitched = Schema.Struct({
   ...base,

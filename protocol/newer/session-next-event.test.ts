@@ -6,44 +6,22 @@ import { Definitions, DurableDefinitions, SessionDurableEvent, SessionNextEvent 
 const at = { sessionID: "ses_1", timestamp: 1 }
 const envelope = (type: string, data: unknown) => ({ id: "evt_1", type, data: { ...at, ...(data as object) } })
 
+/** An assistant message holding one tool call in `state`. */
+const withTool = (state: object) => ({
+  type: "assistant",
+  id: "msg_2",
+  agent: "a",
+  model: { id: "m", providerID: "p" },
+  time: { created: 1 },
+  content: [{ type: "tool", id: "c", name: "read", state, time: { created: 1 } }],
+})
+
 describe("the event-sourced session's messages", () => {
   it.each([
     ["a user message", { type: "user", id: "msg_1", text: "hi", time: { created: 1 } }, true],
     ["an id of another prefix", { type: "user", id: "prt_1", text: "hi", time: { created: 1 } }, false],
-    [
-      "a pending tool holding text",
-      {
-        type: "assistant",
-        id: "msg_2",
-        agent: "a",
-        model: { id: "m", providerID: "p" },
-        time: { created: 1 },
-        content: [
-          { type: "tool", id: "c", name: "read", state: { status: "pending", input: '{"pa' }, time: { created: 1 } },
-        ],
-      },
-      true,
-    ],
-    [
-      "a running tool holding text",
-      {
-        type: "assistant",
-        id: "msg_2",
-        agent: "a",
-        model: { id: "m", providerID: "p" },
-        time: { created: 1 },
-        content: [
-          {
-            type: "tool",
-            id: "c",
-            name: "read",
-            state: { status: "running", input: "{}", structured: {}, content: [] },
-            time: { created: 1 },
-          },
-        ],
-      },
-      false,
-    ],
+    ["a pending tool holding text", withTool({ status: "pending", input: '{"pa' }), true],
+    ["a running tool holding text", withTool({ status: "running", input: "{}", structured: {}, content: [] }), false],
     [
       "a manual compaction",
       { type: "compaction", id: "msg_3", reason: "manual", summary: "s", recent: "r", time: { created: 1 } },

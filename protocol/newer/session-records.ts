@@ -134,6 +134,13 @@ export const AssistantContent = Schema.Union([
   }),
 ]).annotate({ identifier: "Session.Message.Assistant.Content" })
 
+/** The captures an answer step began and ended on, and the files it changed between them. */
+export const Snapshot = Schema.Struct({
+  start: Schema.optionalKey(Schema.String),
+  end: Schema.optionalKey(Schema.String),
+  files: Schema.optionalKey(Schema.Array(Schema.String)),
+})
+
 export const AgentSwitched = Schema.Struct({
   ...base,
   type: Schema.Literal("agent-switched"),
@@ -188,13 +195,7 @@ export const Assistant = Schema.Struct({
   agent: Schema.String,
   model: ModelRef,
   content: Schema.Array(AssistantContent),
-  snapshot: Schema.optionalKey(
-    Schema.Struct({
-      start: Schema.optionalKey(Schema.String),
-      end: Schema.optionalKey(Schema.String),
-      files: Schema.optionalKey(Schema.Array(Schema.String)),
-    }),
-  ),
+  snapshot: Schema.optionalKey(Snapshot),
   finish: Schema.optionalKey(Schema.String),
   cost: Schema.optionalKey(Schema.Finite),
   tokens: Schema.optionalKey(Tokens),

@@ -164,12 +164,7 @@ export const layer = Layer.effect(
     const agents = yield* AgentV2.AgentV2
     const saved = yield* PermissionSaved.PermissionSaved
     const sessions = yield* Sessions
-    const stamp = {
-      location:
-        location.workspaceID === undefined
-          ? { directory: location.directory }
-          : { directory: location.directory, workspaceID: location.workspaceID },
-    }
+    const stamp = { location: Location.refOf(location) }
     const pending = new Map<string, Pending>()
     yield* Effect.addFinalizer(() =>
       Effect.forEach([...pending.values()], ({ done }) => Deferred.fail(done, new DeclinedError())).pipe(

@@ -34,12 +34,7 @@ export const loadingMessage = (pluginID: string) => `Cannot remove plugin ${plug
 export const make = Effect.gen(function* () {
   const events = yield* EventStore.EventV2
   const location = yield* Location.Location
-  const stamp = {
-    location:
-      location.workspaceID === undefined
-        ? { directory: location.directory }
-        : { directory: location.directory, workspaceID: location.workspaceID },
-  }
+  const stamp = { location: Location.refOf(location) }
   const active = new Map<string, Scope.Closeable>()
   const loading = new Set<string>()
   const waiters = new Map<string, Set<Deferred.Deferred<void, unknown>>>()

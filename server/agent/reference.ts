@@ -100,12 +100,7 @@ export const make = Effect.gen(function* () {
   const events = yield* EventStore.EventV2
   const location = yield* Location.Location
   const scope = yield* Effect.scope
-  const stamp = {
-    location:
-      location.workspaceID === undefined
-        ? { directory: location.directory }
-        : { directory: location.directory, workspaceID: location.workspaceID },
-  }
+  const stamp = { location: Location.refOf(location) }
   let records: ReadonlyArray<Info> = []
 
   const materialize = (sources: Map<string, Source>) =>

@@ -49,6 +49,10 @@ const newSession = async (directory = server.directory) => {
 const directoryOf = async (sessionID: string) =>
   (await Server.call(server, "GET", `/session/${sessionID}`)).json.directory as string
 
+/** Moves the session to `directory`, taking its uncommitted changes along. */
+const moveWithChanges = (sessionID: string, directory: string) =>
+  Server.call(server, "POST", MOVE, { sessionID, destination: { directory }, moveChanges: true })
+
 const status = (directory: string) => git(directory, "status", "--porcelain")
 
 describe("POST /experimental/control-plane/move-session", () => {
@@ -58,11 +62,7 @@ describe("POST /experimental/control-plane/move-session", () => {
     writeFileSync(join(server.directory, "notes.txt"), "one\nTWO\n")
     writeFileSync(join(server.directory, "draft.txt"), "draft\n")
     try {
-      const answer = await Server.call(server, "POST", MOVE, {
-        sessionID,
-        destination: { directory: copy },
-        moveChanges: true,
-      })
+      const answer = await moveWithChanges(sessionID, copy)
       assert.deepStrictEqual([answer.status, answer.json], [200, true])
       assert.strictEqual(await directoryOf(sessionID), copy)
       assert.strictEqual(readFileSync(join(copy, "notes.txt"), "utf8"), "one\nTWO\n")
@@ -76,11 +76,7 @@ describe("POST /experimental/control-plane/move-session", () => {
 
   it("answers success and changes nothing for the folder the session is in", async () => {
     const sessionID = await newSession()
-    const answer = await Server.call(server, "POST", MOVE, {
-      sessionID,
-      destination: { directory: server.directory },
-      moveChanges: true,
-    })
+    const answer = await moveWithChanges(sessionID, server.directory)
     assert.deepStrictEqual([answer.status, answer.json], [200, true])
     assert.strictEqual(await directoryOf(sessionID), server.directory)
   })
@@ -109,11 +105,7 @@ describe("POST /experimental/control-plane/move-session", () => {
     const sessionID = await newSession()
     writeFileSync(join(server.directory, "notes.txt"), "one\nTWO\n")
     try {
-      const answer = await Server.call(server, "POST", MOVE, {
-        sessionID,
-        destination: { directory: copy },
-        moveChanges: true,
-      })
+      const answer = await moveWithChanges(sessionID, copy)
       assert.strictEqual(answer.status, 409)
       assert.deepStrictEqual(answer.json, { name: "MoveSessionConflictError", data: { message: APPLY_FAILED } })
       assert.strictEqual(await directoryOf(sessionID), server.directory)
@@ -131,11 +123,7 @@ describe("POST /experimental/control-plane/move-session", () => {
     const lock = join(server.directory, ".git", "index.lock")
     writeFileSync(lock, "")
     try {
-      const answer = await Server.call(server, "POST", MOVE, {
-        sessionID,
-        destination: { directory: copy },
-        moveChanges: true,
-      })
+      const answer = await moveWithChanges(sessionID, copy)
       assert.strictEqual(answer.status, 500)
       assert.strictEqual(answer.json.name, "MoveSessionIncompleteError")
       assert.strictEqual(answer.json.data.directory, server.directory)

@@ -37,6 +37,43 @@ const startServer = (onConnection: (socket: WebSocket, first: string) => void) =
     })
   })
 
+/** `real` seen through the executor's socket surface; `overrides` record or replace its calls. */
+const socketOver = (
+  real: WebSocket,
+  overrides: Partial<WebSocketExecutor.SocketLike> = {},
+): WebSocketExecutor.SocketLike => ({
+  get readyState() {
+    return real.readyState
+  },
+  addEventListener: (type, listener) => real.addEventListener(type as "message", listener),
+  removeEventListener: (type, listener) => real.removeEventListener(type as "message", listener),
+  send: (data, callback) => real.send(data, callback),
+  close: (code) => real.close(code),
+  ...overrides,
+})
+
+/** Settles once more messages than the executor buffers unread (128) have reached `real`. */
+const bufferFilled = (real: WebSocket) =>
+  new Promise<void>((resolve) => {
+    let arrived = 0
+    real.on("message", () => {
+      if (++arrived > 128) resolve()
+    })
+  })
+
+/** Holds the first frame until `until` settles, so the frames behind it pile up unread. */
+const stallFirst =
+  (until: Promise<void>) =>
+  <A, E, R>(stream: Stream.Stream<A, E, R>) =>
+    Stream.mapEffect(stream, (frame, at) =>
+      at === 0
+        ? Effect.as(
+            Effect.promise(() => until),
+            frame,
+          )
+        : Effect.succeed(frame),
+    )
+
 const request = new LLMRequest({
   model: Model.make({ id: "m", provider: "toy", route: { id: RouteID.make("toy-ws") } }),
   system: [],
@@ -125,20 +162,8 @@ describe("WebSocket JSON transport", () => {
       )
       const real = new WebSocket(url.replace("http:", "ws:"))
       const calls: Array<string> = []
-      let arrived = 0
-      let resolveFull: () => void = () => {}
-      const full = new Promise<void>((resolve) => (resolveFull = resolve))
-      real.on("message", () => {
-        if (++arrived > 128) resolveFull()
-      })
-      const recorded: WebSocketExecutor.SocketLike = {
-        get readyState() {
-          return real.readyState
-        },
-        addEventListener: (type, listener) => real.addEventListener(type as "message", listener),
-        removeEventListener: (type, listener) => real.removeEventListener(type as "message", listener),
-        send: (data, callback) => real.send(data, callback),
-        close: (code) => real.close(code),
+      const full = bufferFilled(real)
+      const recorded = socketOver(real, {
         pause: () => {
           calls.push("pause")
           real.pause()
@@ -147,19 +172,12 @@ describe("WebSocket JSON transport", () => {
           calls.push("resume")
           real.resume()
         },
-      }
+      })
       const connection = yield* WebSocketExecutor.fromWebSocket(recorded, { url })
       yield* connection.sendText("go")
       const read = yield* connection.messages.pipe(
         // The reader stalls on its first message until more than the buffer's worth has arrived.
-        Stream.mapEffect((frame, at) =>
-          at === 0
-            ? Effect.as(
-                Effect.promise(() => full),
-                frame,
-              )
-            : Effect.succeed(frame),
-        ),
+        stallFirst(full),
         Stream.map((message) => WebSocketExecutor.messageText(message, new TextDecoder())),
         Stream.runCollect,
         Effect.ensuring(connection.close),
@@ -183,32 +201,12 @@ describe("WebSocket JSON transport", () => {
         }),
       )
       const real = new WebSocket(url.replace("http:", "ws:"))
-      let arrived = 0
-      let resolveFull: () => void = () => {}
-      const full = new Promise<void>((resolve) => (resolveFull = resolve))
-      real.on("message", () => {
-        if (++arrived > 128) resolveFull()
-      })
-      const unpausable: WebSocketExecutor.SocketLike = {
-        get readyState() {
-          return real.readyState
-        },
-        addEventListener: (type, listener) => real.addEventListener(type as "message", listener),
-        removeEventListener: (type, listener) => real.removeEventListener(type as "message", listener),
-        send: (data, callback) => real.send(data, callback),
-        close: (code) => real.close(code),
-      }
+      const full = bufferFilled(real)
+      const unpausable = socketOver(real)
       const connection = yield* WebSocketExecutor.fromWebSocket(unpausable, { url })
       yield* connection.sendText("go")
       const error = yield* connection.messages.pipe(
-        Stream.mapEffect((frame, at) =>
-          at === 0
-            ? Effect.as(
-                Effect.promise(() => full),
-                frame,
-              )
-            : Effect.succeed(frame),
-        ),
+        stallFirst(full),
         Stream.runCollect,
         Effect.flip,
         Effect.ensuring(Effect.andThen(connection.close, Effect.sync(release))),
@@ -235,18 +233,12 @@ describe("WebSocket JSON transport", () => {
       const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`
       const closes: Array<number | undefined> = []
       const real = new WebSocket(url)
-      const recorded: WebSocketExecutor.SocketLike = {
-        get readyState() {
-          return real.readyState
-        },
-        addEventListener: (type, listener) => real.addEventListener(type as "message", listener),
-        removeEventListener: (type, listener) => real.removeEventListener(type as "message", listener),
-        send: (data, callback) => real.send(data, callback),
+      const recorded = socketOver(real, {
         close: (code) => {
           closes.push(code)
           real.close(code)
         },
-      }
+      })
       const fiber = yield* Effect.forkChild(WebSocketExecutor.fromWebSocket(recorded, { url }))
       yield* Effect.promise(() => upgraded)
       yield* Fiber.interrupt(fiber)

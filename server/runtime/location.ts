@@ -51,7 +51,8 @@ export const projectNode = LayerNode.makeGlobalNode({
   ),
 })
 
-const base = (ref: Ref) =>
+/** The directory and workspace of a location alone, as events and bodies name it. */
+export const refOf = (ref: Ref): Ref =>
   ref.workspaceID === undefined
     ? { directory: ref.directory }
     : { directory: ref.directory, workspaceID: ref.workspaceID }
@@ -65,7 +66,7 @@ export const bind = (ref: Ref) =>
       Location,
       Effect.gen(function* () {
         const { vcs, ...project } = yield* (yield* LocationProject).resolve(ref.directory)
-        return Location.of({ ...base(ref), project, ...(vcs === undefined ? {} : { vcs }) })
+        return Location.of({ ...refOf(ref), project, ...(vcs === undefined ? {} : { vcs }) })
       }),
     ),
   })

@@ -52,7 +52,13 @@ export type Listener = (event: EventRecord) => Effect.Effect<unknown, unknown>
  * else sees it; `replayed` when it came from elsewhere. It must not fail or wait.
  */
 export type Observer = (event: EventRecord, replayed: boolean) => void
-export type Projector = (event: EventRecord) => Effect.Effect<unknown, unknown>
+/**
+ * Stands for one commit transaction: projections of events committed in the same transaction get the same
+ * object, and every transaction a new one (also each event of a refused group committed again alone), so
+ * what a projection wrote earlier in it is known to be what the tables still hold.
+ */
+export type Transaction = object
+export type Projector = (event: EventRecord, transaction: Transaction) => Effect.Effect<unknown, unknown>
 
 type DataOf<D extends EventDefinition.Any> = D["data"]["Type"]
 
@@ -112,7 +118,7 @@ export interface Shape {
   readonly observe: (observer: Observer) => Effect.Effect<Effect.Effect<void>>
   readonly project: <D extends EventDefinition.AnyDurable>(
     definition: D,
-    projector: (event: EventRecord<DataOf<D>>) => Effect.Effect<unknown, unknown>,
+    projector: (event: EventRecord<DataOf<D>>, transaction: Transaction) => Effect.Effect<unknown, unknown>,
   ) => Effect.Effect<void>
   readonly replay: (event: ReplayInput, options?: ReplayOptions) => Effect.Effect<void>
   readonly replayAll: (events: ReadonlyArray<ReplayInput>, options?: ReplayOptions) => Effect.Effect<string | undefined>
@@ -177,6 +183,15 @@ export const readAggregate = Effect.fn("EventV2.readAggregate")(function* (
   return { events, hasMore: rows.length > input.limit }
 })
 
+// The statements every committed event runs, kept as text for the client's direct path.
+const SEQUENCE_OF = "SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ?"
+const INSERT_EVENT = "INSERT INTO event (id, aggregate_id, seq, type, data) VALUES (?, ?, ?, ?, ?)"
+// An owner is only ever set on an aggregate that has none; a local write ("") keeps the one it has.
+const STORE_SEQUENCE = `INSERT INTO event_sequence (aggregate_id, seq, owner_id) VALUES (?, ?, ?)
+  ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq,
+  owner_id = CASE WHEN (event_sequence.owner_id IS NULL OR event_sequence.owner_id = '') AND excluded.owner_id <> ''
+    THEN excluded.owner_id ELSE event_sequence.owner_id END`
+
 interface ReplayContext {
   readonly seq: number
   readonly aggregateID: string
@@ -235,12 +250,8 @@ export const make = Effect.gen(function* () {
       (rows) => rows[0],
     )
 
-  // An owner is only ever set on an aggregate that has none; a local write ("") keeps the one it has.
   const storeSequence = (aggregateID: string, seq: number, ownerID: string) =>
-    db`INSERT INTO event_sequence (aggregate_id, seq, owner_id) VALUES (${aggregateID}, ${seq}, ${ownerID})
-      ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq,
-      owner_id = CASE WHEN (event_sequence.owner_id IS NULL OR event_sequence.owner_id = '') AND excluded.owner_id <> ''
-        THEN excluded.owner_id ELSE event_sequence.owner_id END`
+    database.db.direct(STORE_SEQUENCE, [aggregateID, seq, ownerID])
 
   /** Stores one durable event with its projections; runs inside the caller's write transaction. */
   const write = (
@@ -248,6 +259,7 @@ export const make = Effect.gen(function* () {
     event: EventRecord,
     replay: ReplayContext | undefined,
     hook: PublishOptions["commit"],
+    transaction: Transaction,
     written?: Map<string, number>,
   ): Effect.Effect<EventRecord | undefined, unknown> =>
     Effect.gen(function* () {
@@ -264,10 +276,9 @@ export const make = Effect.gen(function* () {
         const rows =
           known !== undefined
             ? []
-            : yield* db<{
-                readonly seq: number
-                readonly owner_id: string | null
-              }>`SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ${aggregateID}`
+            : yield* database.db.direct<{ readonly seq: number; readonly owner_id: string | null }>(SEQUENCE_OF, [
+                aggregateID,
+              ])
         const row = rows[0]
         const latest = known ?? (row ? Number(row.seq) : -1)
         const owner = row?.owner_id ? row.owner_id : undefined
@@ -313,26 +324,27 @@ export const make = Effect.gen(function* () {
         }
         // Stored before the projections run, so an id already taken is refused by the insert itself instead
         // of a lookup ahead of every event; the lookup only names where the id is.
-        yield* db`INSERT INTO event (id, aggregate_id, seq, type, data)
-          VALUES (${event.id}, ${aggregateID}, ${seq}, ${versioned}, ${JSON.stringify(encoded)})`.pipe(
-          Effect.catchTag("SqlError", (error) =>
-            Effect.flatMap(
-              db<EventRow>`SELECT aggregate_id, seq FROM event WHERE id = ${event.id}`,
-              (clash): Effect.Effect<never, unknown> =>
-                clash.length > 0
-                  ? invalid(
-                      event.type,
-                      `Event ${event.id} already exists at aggregate ${clash[0].aggregate_id} sequence ${clash[0].seq}`,
-                    )
-                  : Effect.fail(error),
+        yield* database.db
+          .direct(INSERT_EVENT, [event.id, aggregateID, seq, versioned, JSON.stringify(encoded)])
+          .pipe(
+            Effect.catchTag("SqlError", (error) =>
+              Effect.flatMap(
+                db<EventRow>`SELECT aggregate_id, seq FROM event WHERE id = ${event.id}`,
+                (clash): Effect.Effect<never, unknown> =>
+                  clash.length > 0
+                    ? invalid(
+                        event.type,
+                        `Event ${event.id} already exists at aggregate ${clash[0].aggregate_id} sequence ${clash[0].seq}`,
+                      )
+                    : Effect.fail(error),
+              ),
             ),
-          ),
-        )
+          )
         const committed: EventRecord = {
           ...event,
           durable: { aggregateID, seq, version: definition.durable.version },
         }
-        for (const projector of projectors.get(event.type) ?? []) yield* projector(committed)
+        for (const projector of projectors.get(event.type) ?? []) yield* projector(committed, transaction)
         if (hook) yield* hook(seq)
         // A group stores each aggregate's last sequence once, when all its events are written.
         if (written === undefined) yield* storeSequence(aggregateID, seq, replay?.ownerID ?? "")
@@ -362,7 +374,7 @@ export const make = Effect.gen(function* () {
     hook: PublishOptions["commit"],
   ): Effect.Effect<EventRecord | undefined> =>
     Effect.gen(function* () {
-      const stored = yield* inTransaction(write(definition, event, replay, hook))
+      const stored = yield* inTransaction(Effect.suspend(() => write(definition, event, replay, hook, {})))
       yield* committed([stored], replay !== undefined)
       return stored
     }).pipe(Effect.uninterruptible)
@@ -385,8 +397,9 @@ export const make = Effect.gen(function* () {
         inTransaction(
           Effect.suspend(() => {
             const written = new Map<string, number>()
+            const transaction: Transaction = {}
             return Effect.forEach(queued, (item) =>
-              write(item.definition, item.event, undefined, item.hook, written),
+              write(item.definition, item.event, undefined, item.hook, transaction, written),
             ).pipe(
               Effect.tap(() =>
                 Effect.forEach(written, ([aggregateID, seq]) => storeSequence(aggregateID, seq, ""), { discard: true }),

@@ -10,6 +10,7 @@ import { SessionAlreadyProjected } from "./session-projector.ts"
 const model = { id: "m", providerID: "p" }
 const tokens = (input: number) => ({ input, output: 2 * input, reasoning: 0, cache: { read: 1, write: 0 } })
 const provider = { executed: false }
+const at = { sessionID: "ses_1", timestamp: 1000 }
 
 const sessionRow = Effect.gen(function* () {
   const { db } = yield* Database.Database
@@ -153,6 +154,66 @@ describe("the event-sourced session's projections", () => {
       const data = row.data as { readonly agent: string; readonly content: ReadonlyArray<{ readonly text: string }> }
       assert.deepStrictEqual([data.agent, data.content.map((item) => item.text)], ["plan", ["Done"]])
     }).pipe(Effect.provide(server())),
+  )
+
+  // Events of one transaction build on the message as that transaction wrote it.
+  const stepEvents = [
+    EventStore.publication(Next.StepStarted, { ...at, assistantMessageID: "msg_2", agent: "build", model }),
+    EventStore.publication(Next.TextStarted, { ...at, assistantMessageID: "msg_2", textID: "t" }),
+    EventStore.publication(Next.TextEnded, { ...at, assistantMessageID: "msg_2", textID: "t", text: "Reading it" }),
+    EventStore.publication(Next.ToolInputStarted, { ...at, assistantMessageID: "msg_2", callID: "c", name: "read" }),
+    EventStore.publication(Next.ToolCalled, {
+      ...at,
+      assistantMessageID: "msg_2",
+      callID: "c",
+      tool: "read",
+      input: { path: "a" },
+      provider,
+    }),
+    EventStore.publication(Next.ToolSuccess, {
+      ...at,
+      assistantMessageID: "msg_2",
+      callID: "c",
+      structured: {},
+      content: [{ type: "text", text: "a" }],
+      provider,
+    }),
+    EventStore.publication(Next.StepEnded, {
+      ...at,
+      assistantMessageID: "msg_2",
+      finish: "tool-calls",
+      cost: 0.5,
+      tokens: tokens(10),
+    }),
+  ]
+  const refused = EventStore.publication(Next.RevertCommitted, { ...at, messageID: "msg_unknown" })
+  const stored = (publishing: (events: EventStore.Shape) => Effect.Effect<unknown, unknown>) =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      yield* publishing(yield* EventStore.EventV2)
+      return yield* tableRows
+    }).pipe(Effect.provide(server()))
+
+  it.effect("store the same rows for a step's events committed one at a time, as one group, or as a refused one", () =>
+    Effect.gen(function* () {
+      const alone = yield* stored((events) => Effect.forEach(stepEvents, (item) => events.publishAll([item])))
+      const [message] = alone.message.filter((row) => row.id === "msg_2")
+      const data = message.data as { readonly content: ReadonlyArray<{ readonly type: string }> }
+      assert.deepStrictEqual(
+        data.content.map((item) => item.type),
+        ["text", "tool"],
+      )
+      assert.deepStrictEqual(yield* stored((events) => events.publishAll(stepEvents)), alone)
+      const exits: Array<Exit.Exit<unknown, unknown>> = []
+      const retried = yield* stored((events) =>
+        Effect.map(events.publishAll([...stepEvents, refused]), (all) => exits.push(...all)),
+      )
+      assert.deepStrictEqual(retried, alone)
+      assert.deepStrictEqual(
+        exits.map((exit) => exit._tag),
+        [...stepEvents.map(() => "Success"), "Failure"],
+      )
+    }),
   )
 
   it.effect("never store a delta, and leave no row of a deleted session in the other tables", () =>

@@ -6,6 +6,7 @@ import { Effect } from "effect"
 import type * as Message from "../../protocol/newer/session-message.ts"
 import * as Next from "../../protocol/newer/session-next-event.ts"
 import type * as EventDefinition from "../../protocol/records/event.ts"
+import * as SessionEvent from "../../protocol/records/session-event.ts"
 import type * as EventStore from "../runtime/event-store.ts"
 import type { SqliteClient } from "../runtime/storage/sqlite-client.ts"
 import * as SessionInput from "./session-input.ts"
@@ -33,19 +34,41 @@ const requireSequence = (event: EventStore.EventRecord) =>
   Effect.try({ try: () => sequenceOf(event), catch: (e) => e }).pipe(Effect.orDie)
 
 /**
- * The messages the projections wrote last, by id, with the columns they were stored as. A message is its
- * own encoding, so a row read back with exactly those columns is that message, and is not decoded again
- * at each event of the step that keeps changing it.
+ * The messages the projections wrote last, by id, with the columns they were stored as and the transaction
+ * that wrote them. A message is its own encoding, so a row read back with exactly those columns is that
+ * message, and is not decoded again at each event of the step that keeps changing it; and in the
+ * transaction that wrote it, nothing else has changed the row, so it is not even read back.
  */
-export type Written = Map<string, { readonly type: string; readonly data: string; readonly message: Message.Message }>
+export type Written = Map<
+  string,
+  {
+    readonly sessionID: string
+    readonly type: string
+    readonly data: string
+    readonly message: Message.Message
+    readonly transaction: EventStore.Transaction | undefined
+  }
+>
 
 const WRITTEN_KEPT = 32
 
-const remember = (written: Written, columns: ReturnType<typeof encodeMessage>, message: Message.Message) => {
+const remember = (
+  written: Written,
+  sessionID: string,
+  columns: ReturnType<typeof encodeMessage>,
+  message: Message.Message,
+  transaction: EventStore.Transaction | undefined,
+) => {
   written.delete(columns.id)
-  written.set(columns.id, { type: columns.type, data: columns.data, message })
+  written.set(columns.id, { sessionID, type: columns.type, data: columns.data, message, transaction })
   if (written.size > WRITTEN_KEPT) written.delete(written.keys().next().value as string)
 }
+
+// Read at every step, so they go the client's direct way.
+const ASSISTANT_BY_ID = `SELECT ${MESSAGE_COLUMNS} FROM session_message
+  WHERE id = ? AND session_id = ? AND type = 'assistant'`
+const CURRENT_ASSISTANT = `SELECT ${MESSAGE_COLUMNS} FROM session_message
+  WHERE session_id = ? AND type = 'assistant' ORDER BY seq DESC LIMIT 1`
 
 /** The fold's adapter over the stored messages of one session. */
 export const storedAdapter = (
@@ -53,6 +76,7 @@ export const storedAdapter = (
   sessionID: string,
   seq: number,
   written: Written = new Map(),
+  transaction?: EventStore.Transaction,
 ): Fold.Adapter => {
   const decoded = (rows: ReadonlyArray<MessageRow>) =>
     Effect.forEach(rows, (row) => {
@@ -62,19 +86,25 @@ export const storedAdapter = (
         : Effect.orDie(decodeMessage(row))
     })
   const store = (write: Effect.Effect<ReturnType<typeof encodeMessage>, unknown>, message: Message.Message) =>
-    Effect.orDie(write).pipe(Effect.map((columns) => remember(written, columns, message)))
+    Effect.orDie(write).pipe(Effect.map((columns) => remember(written, sessionID, columns, message, transaction)))
   return {
     getCurrentAssistant: () =>
       Effect.gen(function* () {
-        const rows = yield* db<MessageRow>`SELECT ${db.literal(MESSAGE_COLUMNS)} FROM session_message
-          WHERE session_id = ${sessionID} AND type = 'assistant' ORDER BY seq DESC LIMIT 1`.pipe(Effect.orDie)
+        const rows = yield* db.direct<MessageRow>(CURRENT_ASSISTANT, [sessionID]).pipe(Effect.orDie)
         const [message] = yield* decoded(rows)
         return message?.type === "assistant" && message.time.completed === undefined ? message : undefined
       }),
     getAssistant: (messageID) =>
       Effect.gen(function* () {
-        const rows = yield* db<MessageRow>`SELECT ${db.literal(MESSAGE_COLUMNS)} FROM session_message
-          WHERE id = ${messageID} AND session_id = ${sessionID} AND type = 'assistant'`.pipe(Effect.orDie)
+        const known = written.get(messageID)
+        if (
+          transaction !== undefined &&
+          known?.transaction === transaction &&
+          known.sessionID === sessionID &&
+          known.message.type === "assistant"
+        )
+          return known.message
+        const rows = yield* db.direct<MessageRow>(ASSISTANT_BY_ID, [messageID, sessionID]).pipe(Effect.orDie)
         const [message] = yield* decoded(rows)
         return message?.type === "assistant" ? message : undefined
       }),
@@ -94,11 +124,16 @@ export const storedAdapter = (
 }
 
 /** The message projection: the fold over the stored rows of the event's session. */
-export const run = (db: SqliteClient, event: EventStore.EventRecord, written?: Written) =>
+export const run = (
+  db: SqliteClient,
+  event: EventStore.EventRecord,
+  written?: Written,
+  transaction?: EventStore.Transaction,
+) =>
   Effect.gen(function* () {
     const seq = yield* requireSequence(event)
     const { sessionID } = event.data as { readonly sessionID: string }
-    yield* Fold.update(storedAdapter(db, sessionID, seq, written), event)
+    yield* Fold.update(storedAdapter(db, sessionID, seq, written, transaction), event)
   })
 
 interface UsageRow {
@@ -127,6 +162,8 @@ const USAGE_COLUMNS = `json_extract(data, '$.cost') AS cost, json_extract(data, 
   json_extract(data, '$.tokens.output') AS output, json_extract(data, '$.tokens.reasoning') AS reasoning,
   json_extract(data, '$.tokens.cache.read') AS read, json_extract(data, '$.tokens.cache.write') AS write`
 
+const STEP_USAGE = `SELECT ${USAGE_COLUMNS} FROM session_message WHERE id = ? AND session_id = ? AND type = 'assistant'`
+
 const SUMMED_USAGE = `SUM(json_extract(data, '$.cost')) AS cost, SUM(json_extract(data, '$.tokens.input')) AS input,
   SUM(json_extract(data, '$.tokens.output')) AS output, SUM(json_extract(data, '$.tokens.reasoning')) AS reasoning,
   SUM(json_extract(data, '$.tokens.cache.read')) AS read, SUM(json_extract(data, '$.tokens.cache.write')) AS write`
@@ -138,22 +175,28 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
     const written: Written = new Map()
     const project = <D extends EventDefinition.AnyDurable>(
       definition: D,
-      projection: (event: EventStore.EventRecord<Data<D>>) => Effect.Effect<unknown, unknown>,
-    ) => events.project(definition, (event) => Effect.orDie(projection(event as EventStore.EventRecord<Data<D>>)))
+      projection: (
+        event: EventStore.EventRecord<Data<D>>,
+        transaction: EventStore.Transaction,
+      ) => Effect.Effect<unknown, unknown>,
+    ) =>
+      events.project(definition, (event, transaction) =>
+        Effect.orDie(projection(event as EventStore.EventRecord<Data<D>>, transaction)),
+      )
 
-    yield* project(Next.AgentSwitched, (event) =>
+    yield* project(Next.AgentSwitched, (event, transaction) =>
       Effect.andThen(
         updateSession(db, event.data.sessionID, { agent: event.data.agent, time_updated: event.data.timestamp }),
-        run(db, event, written),
+        run(db, event, written, transaction),
       ),
     )
-    yield* project(Next.ModelSwitched, (event) =>
+    yield* project(Next.ModelSwitched, (event, transaction) =>
       Effect.andThen(
         updateSession(db, event.data.sessionID, {
           model: JSON.stringify(event.data.model),
           time_updated: event.data.timestamp,
         }),
-        run(db, event, written),
+        run(db, event, written, transaction),
       ),
     )
     yield* project(Next.Moved, (event) => {
@@ -165,7 +208,7 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
         time_updated: event.data.timestamp,
       })
     })
-    yield* project(Next.Prompted, (event) =>
+    yield* project(Next.Prompted, (event, transaction) =>
       Effect.gen(function* () {
         const seq = yield* requireSequence(event)
         const { messageID, sessionID, prompt, delivery, timestamp } = event.data
@@ -177,7 +220,7 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
           timeCreated: timestamp,
           promotedSeq: seq,
         })
-        yield* run(db, event, written)
+        yield* run(db, event, written, transaction)
       }),
     )
     yield* project(Next.PromptAdmitted, (event) =>
@@ -213,21 +256,22 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
       Next.ReasoningEnded,
       Next.CompactionEnded,
     ]) {
-      yield* project(definition, (event) => run(db, event, written))
+      yield* project(definition, (event, transaction) => run(db, event, written, transaction))
     }
     // A step's usage counts once in the session's totals, even when its end is projected again.
-    yield* project(Next.StepEnded, (event) =>
+    yield* project(Next.StepEnded, (event, transaction) =>
       Effect.gen(function* () {
         const { sessionID, assistantMessageID, cost, tokens } = event.data
-        const before = yield* db<UsageRow>`SELECT ${db.literal(USAGE_COLUMNS)} FROM session_message
-          WHERE id = ${assistantMessageID} AND session_id = ${sessionID} AND type = 'assistant'`
+        const before = yield* db.direct<UsageRow>(STEP_USAGE, [assistantMessageID, sessionID])
         if (before.length === 0) return
-        yield* run(db, event, written)
+        yield* run(db, event, written, transaction)
         const previous = usageOf(before[0])
         if (previous !== undefined) yield* applyUsage(db, sessionID, previous, -1)
         yield* applyUsage(db, sessionID, { cost, tokens }, 1)
       }),
     )
+    // A deleted session's messages go with its row, and a message kept of it must not outlive them.
+    yield* project(SessionEvent.Deleted, () => Effect.sync(() => written.clear()))
     yield* project(Next.RevertStaged, (event) =>
       updateSession(db, event.data.sessionID, {
         revert: JSON.stringify({ ...event.data.revert, files: [...event.data.revert.files] }),
@@ -250,6 +294,7 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
         const usage = usageOf(removed[0])
         if (usage !== undefined) yield* applyUsage(db, sessionID, usage, -1)
         yield* db`DELETE FROM session_message WHERE session_id = ${sessionID} AND seq > ${seq}`
+        written.clear()
         yield* db`DELETE FROM session_input WHERE session_id = ${sessionID}
           AND (admitted_seq > ${seq} OR promoted_seq > ${seq})`
         yield* updateSession(db, sessionID, { revert: null, time_updated: timestamp })

@@ -53,13 +53,26 @@ export const encodeMessage = (message: Message.Message) => {
   return { id, type, time_created: message.time.created, data: JSON.stringify(data) }
 }
 
+// A step writes its message at every event, so these go the client's direct way.
+const INSERT_MESSAGE = `INSERT INTO session_message (id, session_id, type, seq, time_created, time_updated, data)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`
+const UPDATE_MESSAGE = `UPDATE session_message SET type = ?, time_created = ?, time_updated = ?, data = ?
+  WHERE id = ? AND session_id = ?`
+
 /** Stores a new message; answers the columns it wrote. */
 export const insertMessage = (db: SqliteClient, sessionID: string, seq: number, message: Message.Message) =>
   Effect.gen(function* () {
     const columns = encodeMessage(message)
     const now = yield* Clock.currentTimeMillis
-    yield* db`INSERT INTO session_message (id, session_id, type, seq, time_created, time_updated, data)
-      VALUES (${columns.id}, ${sessionID}, ${columns.type}, ${seq}, ${columns.time_created}, ${now}, ${columns.data})`
+    yield* db.direct(INSERT_MESSAGE, [
+      columns.id,
+      sessionID,
+      columns.type,
+      seq,
+      columns.time_created,
+      now,
+      columns.data,
+    ])
     return columns
   })
 
@@ -68,8 +81,7 @@ export const updateMessage = (db: SqliteClient, sessionID: string, message: Mess
   Effect.gen(function* () {
     const columns = encodeMessage(message)
     const now = yield* Clock.currentTimeMillis
-    yield* db`UPDATE session_message SET type = ${columns.type}, time_created = ${columns.time_created},
-      time_updated = ${now}, data = ${columns.data} WHERE id = ${columns.id} AND session_id = ${sessionID}`
+    yield* db.direct(UPDATE_MESSAGE, [columns.type, columns.time_created, now, columns.data, columns.id, sessionID])
     return columns
   })
 
@@ -168,16 +180,23 @@ export interface Usage {
   }
 }
 
+// Every ended step adds to the totals, so this goes the client's direct way.
+const APPLY_USAGE = `UPDATE session SET cost = cost + ?, tokens_input = tokens_input + ?,
+  tokens_output = tokens_output + ?, tokens_reasoning = tokens_reasoning + ?,
+  tokens_cache_read = tokens_cache_read + ?, tokens_cache_write = tokens_cache_write + ?,
+  time_updated = time_updated WHERE id = ?`
+
 /**
  * Adds `sign` times the usage to the session's totals in place, leaving `time_updated` as it is: a usage
  * change is not an update of the session. A missing row makes it a no-op.
  */
 export const applyUsage = (db: SqliteClient, sessionID: string, usage: Usage, sign: 1 | -1 = 1) =>
-  db`UPDATE session SET cost = cost + ${sign * usage.cost},
-    tokens_input = tokens_input + ${sign * usage.tokens.input},
-    tokens_output = tokens_output + ${sign * usage.tokens.output},
-    tokens_reasoning = tokens_reasoning + ${sign * usage.tokens.reasoning},
-    tokens_cache_read = tokens_cache_read + ${sign * usage.tokens.cache.read},
-    tokens_cache_write = tokens_cache_write + ${sign * usage.tokens.cache.write},
-    time_updated = time_updated
-    WHERE id = ${sessionID}`
+  db.direct(APPLY_USAGE, [
+    sign * usage.cost,
+    sign * usage.tokens.input,
+    sign * usage.tokens.output,
+    sign * usage.tokens.reasoning,
+    sign * usage.tokens.cache.read,
+    sign * usage.tokens.cache.write,
+    sessionID,
+  ])

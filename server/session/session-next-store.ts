@@ -111,11 +111,12 @@ export const make = Effect.gen(function* () {
     // A replaced entry keeps its seq and type, so once checked only the appended ones can fall outside.
     const from = cached.checked ? count : 0
     const belongs = (entry: Entry) => History.belongs(entry.seq, entry.message.type, cached.compaction, cached.baseline)
-    const kept = cached.entries.slice(0, from)
+    // The long history is copied only when an entry actually has to go.
     for (let index = from; index < cached.entries.length; index++) {
-      if (belongs(cached.entries[index])) kept.push(cached.entries[index])
+      if (belongs(cached.entries[index])) continue
+      cached.entries = cached.entries.filter((entry, kept) => kept < from || belongs(entry))
+      break
     }
-    cached.entries = kept
     cached.checked = true
   }
 

@@ -229,3 +229,49 @@ describe("statements", () => {
     }).pipe(Effect.scoped),
   )
 })
+
+describe("direct statements", () => {
+  it.effect("belong to the open transaction and its savepoints, and roll back with them", () =>
+    Effect.gen(function* () {
+      const { db } = yield* setup()
+      const insert = (x: number) => db.direct("INSERT INTO t VALUES (?)", [x])
+      yield* db.withTransaction(
+        Effect.gen(function* () {
+          yield* insert(1)
+          yield* db.withTransaction(Effect.andThen(insert(2), Effect.fail(fails))).pipe(Effect.ignore)
+          yield* insert(3)
+        }),
+      )
+      const exit = yield* Effect.exit(db.withTransaction(Effect.andThen(insert(4), Effect.fail(fails))))
+      assert.isTrue(Exit.isFailure(exit))
+      assert.deepStrictEqual(yield* values(db), [1, 3])
+      assert.deepStrictEqual(yield* db.direct("SELECT x FROM t WHERE x > ? ORDER BY x", [1]), [{ x: 3 }])
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect("outside a transaction wait for another task's open one, and fail as a SqlError", () =>
+    Effect.gen(function* () {
+      const { db } = yield* setup()
+      const written = yield* Deferred.make<void>()
+      const finish = yield* Deferred.make<void>()
+      const writer = yield* Effect.forkChild(
+        db.withTransaction(
+          Effect.gen(function* () {
+            yield* db`INSERT INTO t VALUES (1)`
+            yield* Deferred.succeed(written, undefined)
+            yield* Deferred.await(finish)
+          }),
+        ),
+      )
+      yield* Deferred.await(written)
+      const reader = yield* Effect.forkChild(db.direct<{ x: number }>("SELECT x FROM t", []))
+      for (let i = 0; i < 20; i++) yield* Effect.yieldNow
+      assert.isUndefined(reader.pollUnsafe())
+      yield* Deferred.succeed(finish, undefined)
+      yield* Fiber.await(writer)
+      assert.deepStrictEqual(yield* Fiber.join(reader), [{ x: 1 }])
+      const clash = yield* Effect.flip(db.direct("INSERT INTO t VALUES (?)", [1]))
+      assert.strictEqual(clash._tag, "SqlError")
+    }).pipe(Effect.scoped),
+  )
+})

@@ -30,6 +30,16 @@ export interface SqliteClient extends SqlClient.SqlClient {
   readonly config: SqliteClientConfig
   /** Waits for the connection like any statement, then loads the extension into the handle. */
   readonly loadExtension: (path: string) => Effect.Effect<void, SqlError>
+  /**
+   * Runs one fixed statement with its parameters, skipping the span and the compiling a tagged statement
+   * costs: inside this client's open transaction on its connection, otherwise once the connection is free.
+   * For the few statements every committed event runs; the SQL is taken as written, so it must never be
+   * built from input.
+   */
+  readonly direct: <A extends object = any>(
+    sql: string,
+    params: ReadonlyArray<unknown>,
+  ) => Effect.Effect<ReadonlyArray<A>, SqlError>
 }
 
 export const SqliteClient = Context.Service<SqliteClient>("@tarnwick/SqliteClient")
@@ -113,6 +123,9 @@ export const make = Effect.fnUntraced(function* (config: SqliteClientConfig = {}
     semaphore: yield* Semaphore.make(1),
     isTransaction: () => handle.isTransaction,
   })
+  const transformRows = config.transformResultNames
+    ? Statement.defaultTransforms(config.transformResultNames).array
+    : undefined
   const client = yield* SqlClient.make({
     driver: "sqlite-node",
     acquirer: acquirers.acquirer,
@@ -124,14 +137,24 @@ export const make = Effect.fnUntraced(function* (config: SqliteClientConfig = {}
     beginTransaction: DEFAULT_BEGIN,
     releaseSavepoint: (name) => `RELEASE SAVEPOINT ${name}`,
     spanAttributes: Object.entries({ "db.system.name": "sqlite", ...config.spanAttributes }),
-    transformRows: config.transformResultNames
-      ? Statement.defaultTransforms(config.transformResultNames).array
-      : undefined,
+    transformRows,
   })
+  const direct = (sql: string, params: ReadonlyArray<unknown>) =>
+    Effect.withFiber<ReadonlyArray<any>, SqlError>((fiber) => {
+      const transaction = Context.getOrUndefined(fiber.context, client.transactionService)
+      if (transaction === undefined) return acquirers.borrower((conn) => conn.execute(sql, params, transformRows))
+      // A transaction that already ended (committed, or ended by the database) is refused as any statement's.
+      return handle.isTransaction
+        ? Effect.flatMap(SqlClient.activeTransactionConnection(transaction), (conn) =>
+            conn.execute(sql, params, transformRows),
+          )
+        : client.unsafe(sql, params)
+    })
   return Object.assign(client, {
     config,
     loadExtension: (path: string) =>
       Effect.scoped(Effect.flatMap(acquirers.acquirer, (conn) => conn.loadExtension(path))),
+    direct,
   }) as SqliteClient
 })
 

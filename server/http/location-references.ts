@@ -1,12 +1,14 @@
 // The older engine's agents and system prompt learn a directory's references from the location
 // services of that directory: once its "core/config-reference" plugin has loaded, the registry lists
 // them, so agents may read inside them and the prompt names the described ones.
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect, Layer, Scope } from "effect"
 import * as Agent from "../agent/agent.ts"
 import * as PluginV2 from "../agent/plugin-v2.ts"
 import * as Reference from "../agent/reference.ts"
 import * as SkillModule from "../agent/skill.ts"
 import * as ConfigModule from "../config/config.ts"
+import * as InstanceBootstrap from "../instance/instance-bootstrap.ts"
+import * as InstanceBootstrapSlot from "../instance/instance-bootstrap-slot.ts"
 import * as MCPModule from "../mcp/mcp.ts"
 import * as GlobalModule from "../runtime/global.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
@@ -78,11 +80,36 @@ const systemPromptNode = (locations: ReturnType<typeof mapNode>) =>
     deps: [SkillModule.node, MCPModule.node, locations],
   })
 
+// Building a directory's location services takes a few hundred milliseconds, much of it waiting on git;
+// started beside the instance's own start, it is done by the time the client has made its session and
+// sent a prompt, instead of holding up that prompt's system prompt. Its failures only leave the
+// references to be looked up again then.
+const bootstrapNode = (locations: ReturnType<typeof mapNode>) =>
+  LayerNode.makeGlobalNode({
+    service: InstanceBootstrap.InstanceBootstrap,
+    layer: Layer.effect(
+      InstanceBootstrap.InstanceBootstrap,
+      Effect.gen(function* () {
+        const start = yield* InstanceBootstrap.InstanceBootstrap
+        const map = yield* ReferenceLocations
+        const scope = yield* Scope.Scope
+        const prepare = Effect.flatMap(InstanceRef, (instance) =>
+          instance === undefined ? Effect.void : Effect.asVoid(referencesOf(map, instance.directory)),
+        )
+        return InstanceBootstrap.InstanceBootstrap.of({
+          run: () => Effect.andThen(Effect.forkIn(prepare, scope), start.run()),
+        })
+      }),
+    ).pipe(Layer.provide(InstanceBootstrap.layer)),
+    deps: [...InstanceBootstrap.deps, locations],
+  })
+
 /** Put in place of the older engine's nodes of the same services; `replacements` are the server's. */
 export const bindings = (replacements: ReadonlyArray<LayerNode.Replacement>): ReadonlyArray<LayerNode.Replacement> => {
   const locations = mapNode(replacements)
   return [
     [Agent.node, agentNode(locations)],
     [SystemPrompt.node, systemPromptNode(locations)],
+    [InstanceBootstrapSlot.slot, bootstrapNode(locations)],
   ]
 }

@@ -57,20 +57,19 @@ export const layer = Layer.effect(
   }),
 )
 
-export const node = LayerNode.makeGlobalNode({
-  service: InstanceBootstrap,
-  layer,
-  deps: [
-    Config.node,
-    Plugin.node,
-    LSP.node,
-    ShareNext.node,
-    Format.node,
-    Vcs.node,
-    Snapshot.node,
-    ProjectService.node,
-    InstanceFiles.node,
-  ],
-})
+/** What the start reads, for a node that wraps it. */
+export const deps = [
+  Config.node,
+  Plugin.node,
+  LSP.node,
+  ShareNext.node,
+  Format.node,
+  Vcs.node,
+  Snapshot.node,
+  ProjectService.node,
+  InstanceFiles.node,
+] as const
+
+export const node = LayerNode.makeGlobalNode({ service: InstanceBootstrap, layer, deps })
 
 export const use = serviceUse(InstanceBootstrap)

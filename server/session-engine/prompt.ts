@@ -247,16 +247,32 @@ export const layer = Layer.effect(
       const lastUserItem = input.msgs.findLast((item) => item.info.role === "user")
       const bypassAgentCheck = lastUserItem?.parts.some((part) => part.type === "agent") ?? false
       const promptOps = yield* ops()
-      const registryTools = yield* withServices(
-        SessionTools.resolve({
-          agent,
-          session,
-          model,
-          processor: handle,
-          bypassAgentCheck,
-          messages: input.msgs,
-          promptOps,
-        }),
+      // The system prompt's lookups wait on files and other processes (git, above all, for a location's
+      // first references), so the tools are resolved meanwhile rather than before them.
+      const [registryTools, [environment, instructions, mcp, skills]] = yield* Effect.all(
+        [
+          withServices(
+            SessionTools.resolve({
+              agent,
+              session,
+              model,
+              processor: handle,
+              bypassAgentCheck,
+              messages: input.msgs,
+              promptOps,
+            }),
+          ),
+          Effect.all(
+            [
+              systemPrompt.environment(model),
+              instruction.system(),
+              systemPrompt.mcp(agent, session.permission),
+              systemPrompt.skills(agent),
+            ],
+            { concurrency: "unbounded" },
+          ),
+        ],
+        { concurrency: "unbounded" },
       )
       const tools: Record<string, LLMModule.StreamTool> = { ...registryTools }
       const format = user.format ?? { type: "text" as const }
@@ -275,16 +291,7 @@ export const layer = Layer.effect(
       const transformed = yield* plugin.trigger("experimental.chat.messages.transform", {}, { messages: input.msgs })
       const msgs = transformed.messages as Array<MessageV2.WithParts>
 
-      const [environment, instructions, mcp, skills, modelMessages] = yield* Effect.all(
-        [
-          systemPrompt.environment(model),
-          instruction.system(),
-          systemPrompt.mcp(agent, session.permission),
-          systemPrompt.skills(agent),
-          MessageV2.toModelMessagesEffect(msgs, model),
-        ],
-        { concurrency: "unbounded" },
-      )
+      const modelMessages = yield* MessageV2.toModelMessagesEffect(msgs, model)
       const system = [...environment, ...instructions]
       if (mcp) system.push(mcp)
       if (skills) system.push(skills)
@@ -404,6 +411,8 @@ export const layer = Layer.effect(
     })
 
     const runTurn = Effect.fnUntraced(function* (sessionID: SessionID, turn: Turn) {
+      // The first step's system prompt waits for this unless it is started now, beside the history reads.
+      yield* detach(systemPrompt.prepare())
       const session = yield* sessions.get(sessionID)
       let step = 0
       let seenUser: string | undefined

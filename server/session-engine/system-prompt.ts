@@ -31,6 +31,11 @@ export interface Shape {
   readonly environment: (model: EnvironmentModel) => Effect.Effect<ReadonlyArray<string>>
   readonly skills: (agent: AgentInfo.Info) => Effect.Effect<string | undefined>
   readonly mcp: (agent: AgentInfo.Info, rules?: PermissionRuleset) => Effect.Effect<string | undefined>
+  /**
+   * Starts the slow lookups of the environment block (the location's references) for the current instance,
+   * so that a turn's first step finds them ready; the caller runs it in the background.
+   */
+  readonly prepare: () => Effect.Effect<void>
 }
 
 export class SystemPrompt extends Context.Service<SystemPrompt, Shape>()("@tarnwick/SystemPrompt") {}
@@ -172,7 +177,9 @@ export const layerWith = (options: Options = {}) =>
         return mcpText(yield* mcp.instructions(), merge(agent.permission, rules ?? []))
       })
 
-      return SystemPrompt.of({ environment, skills, mcp: mcpInstructions })
+      const prepare = () => Effect.asVoid(references())
+
+      return SystemPrompt.of({ environment, skills, mcp: mcpInstructions, prepare })
     }),
   )
 

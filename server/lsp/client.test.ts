@@ -84,6 +84,19 @@ describe("LSP client", () => {
     }).pipe(Effect.scoped),
   )
 
+  // Live: on the test clock the initialize wait never passes, so only the server's exit can end the start.
+  it.live(
+    "fails the start as soon as the server exits before it answers, without waiting out the initialize time",
+    () =>
+      Effect.gen(function* () {
+        const exit = yield* Effect.exit(withClient({ exitOnInitialize: true, serverID: "quitter" }))
+        assert.isTrue(Exit.isFailure(exit))
+        const failure = Exit.isFailure(exit) ? exit.cause : undefined
+        expect(String(failure)).toContain("LSPInitializeError")
+        expect(String(failure)).toContain("exited before it answered")
+      }).pipe(Effect.scoped),
+  )
+
   it.effect.each([
     ["full text without a sync kind", undefined],
     ["full text for full sync", 1],

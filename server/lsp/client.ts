@@ -207,9 +207,17 @@ export const create = Effect.fn("LSPClient.create")(function* (input: CreateInpu
   let staticPull = false
   let closed = false
   const folder = { name: "workspace", uri: fileUri(root) }
+  // The JSON-RPC kit leaves a request pending when the server dies before it answers: a server that exits
+  // during its start fails the start at once instead of after the whole initialize wait.
+  let markEnded: () => void = () => {}
+  const ended = new Promise<never>((_, reject) => {
+    markEnded = () => reject(new Error("The language server exited before it answered"))
+  })
+  ended.catch(() => {})
 
   connection.onClose(() => {
     closed = true
+    markEnded()
   })
   connection.onError(() => {
     closed = true
@@ -261,25 +269,28 @@ export const create = Effect.fn("LSPClient.create")(function* (input: CreateInpu
 
   const initialized = yield* Effect.tryPromise({
     try: () =>
-      connection.sendRequest<{ capabilities: Record<string, unknown> }>("initialize", {
-        rootUri: fileUri(root),
-        processId: process.pid,
-        workspaceFolders: [folder],
-        initializationOptions: { ...server.initialization },
-        capabilities: {
-          window: { workDoneProgress: true },
-          workspace: {
-            configuration: true,
-            didChangeWatchedFiles: { dynamicRegistration: true },
-            diagnostics: { refreshSupport: false },
+      Promise.race([
+        ended,
+        connection.sendRequest<{ capabilities: Record<string, unknown> }>("initialize", {
+          rootUri: fileUri(root),
+          processId: process.pid,
+          workspaceFolders: [folder],
+          initializationOptions: { ...server.initialization },
+          capabilities: {
+            window: { workDoneProgress: true },
+            workspace: {
+              configuration: true,
+              didChangeWatchedFiles: { dynamicRegistration: true },
+              diagnostics: { refreshSupport: false },
+            },
+            textDocument: {
+              synchronization: { didOpen: true, didChange: true },
+              diagnostic: { dynamicRegistration: true, relatedDocumentSupport: true },
+              publishDiagnostics: { versionSupport: false },
+            },
           },
-          textDocument: {
-            synchronization: { didOpen: true, didChange: true },
-            diagnostic: { dynamicRegistration: true, relatedDocumentSupport: true },
-            publishDiagnostics: { versionSupport: false },
-          },
-        },
-      }),
+        }),
+      ]),
     catch: (cause) => new InitializeError({ serverID, cause }),
   }).pipe(
     Effect.timeoutOrElse({

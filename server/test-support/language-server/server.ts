@@ -15,6 +15,8 @@ export interface Options {
   readonly pull?: boolean
   /** Fails the initialize request. */
   readonly refuseInitialize?: boolean
+  /** Ends the process once the initialize request has arrived, never answering it. */
+  readonly exitOnInitialize?: boolean
   /** The answer to every workspace symbol search. */
   readonly symbols?: ReadonlyArray<unknown>
   /** The answer to every hover; none fails the request. */
@@ -36,6 +38,7 @@ const record = (method: string) => (params: unknown) => {
 
 connection.onInitialize((params) => {
   record("initialize")(params)
+  if (options.exitOnInitialize) process.exit(1)
   if (options.refuseInitialize) throw new Error("initialize refused")
   const capabilities: ServerCapabilities = {
     ...(options.sync === undefined ? {} : { textDocumentSync: options.sync as 1 | 2 }),

@@ -34,8 +34,20 @@ const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\
 
 /** Opens the select of `action`; answers its options' texts once at least `atLeast` are listed. */
 const openSelect = async (page: Page, action: string, atLeast = 1): Promise<string[]> => {
-  await select(page, action).locator('[data-component="select-v2"]').click()
-  await expect.poll(() => options(page).count(), WAIT).toBeGreaterThanOrEqual(atLeast)
+  const trigger = select(page, action).locator('[data-component="select-v2"]')
+  await trigger.click()
+  // On a busy machine the first click can land while the dialog still settles in and open nothing: click
+  // again, as a person would, but only while no list is open, so an open one is never closed by it.
+  await expect
+    .poll(async () => {
+      const count = await options(page).count()
+      const open = await trigger.evaluate(
+        (element) => element.getAttribute("aria-expanded") === "true" || element.hasAttribute("data-expanded"),
+      )
+      if (count === 0 && !open) await trigger.click()
+      return count
+    }, WAIT)
+    .toBeGreaterThanOrEqual(atLeast)
   return options(page).allTextContents()
 }
 

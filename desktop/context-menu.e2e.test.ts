@@ -11,8 +11,7 @@ import {
   type Display,
   gitFolder,
   type Launched,
-  launchHeaded,
-  pathWithout,
+  launchWithPageDialogs,
   shootDisplay,
   startDisplay,
 } from "./test-support/headed-app.fixture.ts"
@@ -50,7 +49,7 @@ describe("the app's context menu in the desktop app", () => {
   beforeAll(async () => {
     display = await startDisplay()
     gitFolder(project)
-    launched = await launchHeaded(home, display.name, { PATH: pathWithout("zenity", join(root, "path")) })
+    launched = await launchWithPageDialogs(root, home, display.name)
     page = launched.page
     // A project, and a new session's composer in it.
     await addProjectFromHome(page, project, WAIT)

@@ -14,8 +14,7 @@ import {
   type Display,
   gitFolder,
   type Launched,
-  launchHeaded,
-  pathWithout,
+  launchWithPageDialogs,
   shootDisplay,
   startDisplay,
 } from "./test-support/headed-app.fixture.ts"
@@ -48,7 +47,7 @@ describe("a newcomer's first run of the desktop app", () => {
     display = await startDisplay()
     provider = await ScriptedProvider.start()
     gitFolder(project)
-    launched = await launchHeaded(home, display.name, { PATH: pathWithout("zenity", join(root, "path")) })
+    launched = await launchWithPageDialogs(root, home, display.name)
     page = launched.page
   }, STEP)
   afterAll(async () => {

@@ -12,8 +12,7 @@ import {
   type Display,
   gitFolder,
   type Launched,
-  launchHeaded,
-  pathWithout,
+  launchWithPageDialogs,
   shootDisplay,
   startDisplay,
 } from "./test-support/headed-app.fixture.ts"
@@ -43,7 +42,7 @@ describe("the titlebar's tabs in the desktop app", () => {
     display = await startDisplay()
     provider = await ScriptedProvider.start()
     gitFolder(project)
-    launched = await launchHeaded(home, display.name, { PATH: pathWithout("zenity", join(root, "path")) })
+    launched = await launchWithPageDialogs(root, home, display.name)
     page = launched.page
   }, STEP)
   afterAll(async () => {
@@ -60,6 +59,7 @@ describe("the titlebar's tabs in the desktop app", () => {
       expect(await tabs().count()).toBe(0)
       expect(await page.locator('[data-action="titlebar-home"]').getAttribute("aria-pressed")).toBe("true")
       await addProjectFromHome(page, project, WAIT)
+      await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0)
     },
     STEP,
   )

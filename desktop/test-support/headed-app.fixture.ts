@@ -112,6 +112,13 @@ export const launchHeaded = async (
 }
 
 /**
+ * The app as `launchHeaded` starts it, with no zenity on its search path: folders are picked in the page's own
+ * dialog. The shadowed search path is kept under `root`.
+ */
+export const launchWithPageDialogs = (root: string, home: string, display: string): Promise<Launched> =>
+  launchHeaded(home, display, { PATH: pathWithout("zenity", join(root, "path")) })
+
+/**
  * Adds `folder` as a project from the home's row, typed into the page's own folder dialog as a person would: the
  * path, Enter to go there, then the dialog's button. Returns once the home lists it and the dialog is gone.
  */

@@ -18,6 +18,8 @@ import * as SessionProjector from "../server/session/session-projector.ts"
 import { median } from "./median.ts"
 
 const STEPS = Number(process.env.BENCH_SESSION_STEPS ?? 200)
+// A running server has compiled its hot path after a few steps; these are not counted.
+const WARMUP_STEPS = 50
 const DELTAS = 2000
 const sessionID = "ses_bench"
 const model = { id: "m", providerID: "p" }
@@ -130,6 +132,9 @@ const measureIn = Effect.gen(function* () {
   let writes = 0
   let reads = 0
   let durable = 0
+  for (let n = 0; n < WARMUP_STEPS; n++)
+    for (const group of stepGroups(STEPS + n)) yield* events.publishAll(group)
+  yield* store.runnerContext(sessionID, undefined)
   for (let n = 0; n < STEPS; n++) {
     const groups = stepGroups(n)
     durable = groups.flat().length

@@ -57,7 +57,28 @@ export type Observer = (event: EventRecord, replayed: boolean) => void
  * object, and every transaction a new one (also each event of a refused group committed again alone), so
  * what a projection wrote earlier in it is known to be what the tables still hold.
  */
-export type Transaction = object
+export interface Transaction {
+  /**
+   * Leaves a write to the end of the transaction, just before it commits, so that a row several of its
+   * events change is written once; a later write under the same key replaces the earlier one.
+   */
+  readonly beforeCommit: (key: string, write: Effect.Effect<unknown, unknown>) => void
+  /** Runs the writes left so far now, for a projection that reads the rows they change. */
+  readonly settle: Effect.Effect<void, unknown>
+}
+
+const makeTransaction = (): Transaction => {
+  const writes = new Map<string, Effect.Effect<unknown, unknown>>()
+  return {
+    beforeCommit: (key, write) => void writes.set(key, write),
+    settle: Effect.suspend(() => {
+      if (writes.size === 0) return Effect.void
+      const due = [...writes.values()]
+      writes.clear()
+      return Effect.forEach(due, (write) => write, { discard: true })
+    }),
+  }
+}
 export type Projector = (event: EventRecord, transaction: Transaction) => Effect.Effect<unknown, unknown>
 
 type DataOf<D extends EventDefinition.Any> = D["data"]["Type"]
@@ -374,7 +395,12 @@ export const make = Effect.gen(function* () {
     hook: PublishOptions["commit"],
   ): Effect.Effect<EventRecord | undefined> =>
     Effect.gen(function* () {
-      const stored = yield* inTransaction(Effect.suspend(() => write(definition, event, replay, hook, {})))
+      const stored = yield* inTransaction(
+        Effect.suspend(() => {
+          const transaction = makeTransaction()
+          return Effect.tap(write(definition, event, replay, hook, transaction), () => transaction.settle)
+        }),
+      )
       yield* committed([stored], replay !== undefined)
       return stored
     }).pipe(Effect.uninterruptible)
@@ -397,10 +423,11 @@ export const make = Effect.gen(function* () {
         inTransaction(
           Effect.suspend(() => {
             const written = new Map<string, number>()
-            const transaction: Transaction = {}
+            const transaction = makeTransaction()
             return Effect.forEach(queued, (item) =>
               write(item.definition, item.event, undefined, item.hook, transaction, written),
             ).pipe(
+              Effect.tap(() => transaction.settle),
               Effect.tap(() =>
                 Effect.forEach(written, ([aggregateID, seq]) => storeSequence(aggregateID, seq, ""), { discard: true }),
               ),

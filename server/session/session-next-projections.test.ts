@@ -216,6 +216,39 @@ describe("the event-sourced session's projections", () => {
     }),
   )
 
+  // A step's message is written once per transaction, so what a later event of the same group reads of it
+  // (its usage so far, the rows a revert deletes) must still be the message as the group left it.
+  const prompted = EventStore.publication(Next.Prompted, {
+    ...at,
+    messageID: "msg_1",
+    prompt: { text: "go" },
+    delivery: "queue",
+  })
+  const endedAgain = EventStore.publication(Next.StepEnded, {
+    ...at,
+    assistantMessageID: "msg_2",
+    finish: "stop",
+    cost: 0.75,
+    tokens: tokens(20),
+  })
+  const revert = EventStore.publication(Next.RevertCommitted, { ...at, messageID: "msg_1" })
+  it.effect.each([
+    { name: "a step ended twice counts once", group: [prompted, ...stepEvents, endedAgain], cost: 0.75, kept: 2 },
+    {
+      name: "a revert takes away the step it deletes",
+      group: [prompted, ...stepEvents, endedAgain, revert],
+      cost: 0,
+      kept: 1,
+    },
+  ])("store the same rows as one group as one at a time: $name", ({ group, cost, kept }) =>
+    Effect.gen(function* () {
+      const alone = yield* stored((events) => Effect.forEach(group, (item) => events.publishAll([item])))
+      assert.deepStrictEqual(yield* stored((events) => events.publishAll(group)), alone)
+      assert.strictEqual(alone.session[0].cost, cost)
+      assert.strictEqual(alone.message.length, kept)
+    }),
+  )
+
   it.effect("never store a delta, and leave no row of a deleted session in the other tables", () =>
     Effect.gen(function* () {
       yield* seedSession("ses_1")

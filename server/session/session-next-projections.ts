@@ -37,14 +37,16 @@ const requireSequence = (event: EventStore.EventRecord) =>
  * The messages the projections wrote last, by id, with the columns they were stored as and the transaction
  * that wrote them. A message is its own encoding, so a row read back with exactly those columns is that
  * message, and is not decoded again at each event of the step that keeps changing it; and in the
- * transaction that wrote it, nothing else has changed the row, so it is not even read back.
+ * transaction that wrote it, nothing else has changed the row, so it is not even read back. A step's
+ * message changes at nearly every event, so it is written once, when its transaction commits: until then
+ * its `data` is unset and the row is behind the message kept here.
  */
 export type Written = Map<
   string,
   {
     readonly sessionID: string
     readonly type: string
-    readonly data: string
+    readonly data: string | undefined
     readonly message: Message.Message
     readonly transaction: EventStore.Transaction | undefined
   }
@@ -55,13 +57,19 @@ const WRITTEN_KEPT = 32
 const remember = (
   written: Written,
   sessionID: string,
-  columns: ReturnType<typeof encodeMessage>,
+  data: string | undefined,
   message: Message.Message,
   transaction: EventStore.Transaction | undefined,
 ) => {
-  written.delete(columns.id)
-  written.set(columns.id, { sessionID, type: columns.type, data: columns.data, message, transaction })
-  if (written.size > WRITTEN_KEPT) written.delete(written.keys().next().value as string)
+  written.delete(message.id)
+  written.set(message.id, { sessionID, type: message.type, data, message, transaction })
+  if (written.size <= WRITTEN_KEPT) return
+  // One still to be written is the only current form of its message until the commit.
+  for (const [id, kept] of written)
+    if (kept.data !== undefined) {
+      written.delete(id)
+      return
+    }
 }
 
 // Read at every step, so they go the client's direct way.
@@ -81,12 +89,24 @@ export const storedAdapter = (
   const decoded = (rows: ReadonlyArray<MessageRow>) =>
     Effect.forEach(rows, (row) => {
       const known = written.get(row.id)
-      return known !== undefined && known.type === row.type && known.data === row.data
-        ? Effect.succeed(known.message)
-        : Effect.orDie(decodeMessage(row))
+      const current =
+        known !== undefined &&
+        known.type === row.type &&
+        (known.data === undefined
+          ? transaction !== undefined && known.transaction === transaction
+          : known.data === row.data)
+      return current ? Effect.succeed(known.message) : Effect.orDie(decodeMessage(row))
     })
   const store = (write: Effect.Effect<ReturnType<typeof encodeMessage>, unknown>, message: Message.Message) =>
-    Effect.orDie(write).pipe(Effect.map((columns) => remember(written, sessionID, columns, message, transaction)))
+    Effect.orDie(write).pipe(Effect.map((columns) => remember(written, sessionID, columns.data, message, transaction)))
+  // Outside a transaction of the store's own (a projection run by hand) the write cannot wait.
+  const storeAtCommit = (message: Message.Message) =>
+    transaction === undefined
+      ? store(updateMessage(db, sessionID, message), message)
+      : Effect.sync(() => {
+          remember(written, sessionID, undefined, message, transaction)
+          transaction.beforeCommit(message.id, store(updateMessage(db, sessionID, message), message))
+        })
   return {
     getCurrentAssistant: () =>
       Effect.gen(function* () {
@@ -117,7 +137,7 @@ export const storedAdapter = (
           (message): message is Message.Shell => message.type === "shell" && message.callID === callID,
         )
       }),
-    updateAssistant: (message) => store(updateMessage(db, sessionID, message), message),
+    updateAssistant: storeAtCommit,
     updateShell: (message) => store(updateMessage(db, sessionID, message), message),
     appendMessage: (message) => store(insertMessage(db, sessionID, seq, message), message),
   }
@@ -158,11 +178,19 @@ const usageOf = (row: UsageRow | undefined): Usage | undefined =>
         },
       }
 
-const USAGE_COLUMNS = `json_extract(data, '$.cost') AS cost, json_extract(data, '$.tokens.input') AS input,
-  json_extract(data, '$.tokens.output') AS output, json_extract(data, '$.tokens.reasoning') AS reasoning,
-  json_extract(data, '$.tokens.cache.read') AS read, json_extract(data, '$.tokens.cache.write') AS write`
-
-const STEP_USAGE = `SELECT ${USAGE_COLUMNS} FROM session_message WHERE id = ? AND session_id = ? AND type = 'assistant'`
+/** What a step counted in the session's totals when it ended before; nothing while it has not. */
+const usageOfMessage = (message: Message.Assistant): Usage | undefined =>
+  message.cost === undefined
+    ? undefined
+    : {
+        cost: message.cost,
+        tokens: {
+          input: message.tokens?.input ?? 0,
+          output: message.tokens?.output ?? 0,
+          reasoning: message.tokens?.reasoning ?? 0,
+          cache: { read: message.tokens?.cache?.read ?? 0, write: message.tokens?.cache?.write ?? 0 },
+        },
+      }
 
 const SUMMED_USAGE = `SUM(json_extract(data, '$.cost')) AS cost, SUM(json_extract(data, '$.tokens.input')) AS input,
   SUM(json_extract(data, '$.tokens.output')) AS output, SUM(json_extract(data, '$.tokens.reasoning')) AS reasoning,
@@ -262,16 +290,23 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
     yield* project(Next.StepEnded, (event, transaction) =>
       Effect.gen(function* () {
         const { sessionID, assistantMessageID, cost, tokens } = event.data
-        const before = yield* db.direct<UsageRow>(STEP_USAGE, [assistantMessageID, sessionID])
-        if (before.length === 0) return
-        yield* run(db, event, written, transaction)
-        const previous = usageOf(before[0])
+        const seq = yield* requireSequence(event)
+        const adapter = storedAdapter(db, sessionID, seq, written, transaction)
+        const before = yield* adapter.getAssistant(assistantMessageID)
+        if (before === undefined) return
+        yield* Fold.update(adapter, event)
+        const previous = usageOfMessage(before)
         if (previous !== undefined) yield* applyUsage(db, sessionID, previous, -1)
         yield* applyUsage(db, sessionID, { cost, tokens }, 1)
       }),
     )
     // A deleted session's messages go with its row, and a message kept of it must not outlive them.
-    yield* project(SessionEvent.Deleted, () => Effect.sync(() => written.clear()))
+    yield* project(SessionEvent.Deleted, (_, transaction) =>
+      Effect.andThen(
+        transaction.settle,
+        Effect.sync(() => written.clear()),
+      ),
+    )
     yield* project(Next.RevertStaged, (event) =>
       updateSession(db, event.data.sessionID, {
         revert: JSON.stringify({ ...event.data.revert, files: [...event.data.revert.files] }),
@@ -281,8 +316,9 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
     yield* project(Next.RevertCleared, (event) =>
       updateSession(db, event.data.sessionID, { revert: null, time_updated: event.data.timestamp }),
     )
-    yield* project(Next.RevertCommitted, (event) =>
+    yield* project(Next.RevertCommitted, (event, transaction) =>
       Effect.gen(function* () {
+        yield* transaction.settle
         const { sessionID, messageID, timestamp } = event.data
         const boundary = yield* db<{ readonly seq: number }>`SELECT seq FROM session_message
           WHERE id = ${messageID} AND session_id = ${sessionID}`

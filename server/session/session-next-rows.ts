@@ -56,7 +56,8 @@ export const encodeMessage = (message: Message.Message) => {
 // A step writes its message at every event, so these go the client's direct way.
 const INSERT_MESSAGE = `INSERT INTO session_message (id, session_id, type, seq, time_created, time_updated, data)
   VALUES (?, ?, ?, ?, ?, ?, ?)`
-const UPDATE_MESSAGE = `UPDATE session_message SET type = ?, time_created = ?, time_updated = ?, data = ?
+// A message's type and creation time never change, and setting an indexed column rewrites its index entries.
+const UPDATE_MESSAGE = `UPDATE session_message SET time_updated = ?, data = ?
   WHERE id = ? AND session_id = ?`
 
 /** Stores a new message; answers the columns it wrote. */
@@ -81,7 +82,7 @@ export const updateMessage = (db: SqliteClient, sessionID: string, message: Mess
   Effect.gen(function* () {
     const columns = encodeMessage(message)
     const now = yield* Clock.currentTimeMillis
-    yield* db.direct(UPDATE_MESSAGE, [columns.type, columns.time_created, now, columns.data, columns.id, sessionID])
+    yield* db.direct(UPDATE_MESSAGE, [now, columns.data, columns.id, sessionID])
     return columns
   })
 

@@ -132,8 +132,9 @@ const measureIn = Effect.gen(function* () {
   let writes = 0
   let reads = 0
   let durable = 0
-  for (let n = 0; n < WARMUP_STEPS; n++)
+  for (let n = 0; n < WARMUP_STEPS; n++) {
     for (const group of stepGroups(STEPS + n)) yield* events.publishAll(group)
+  }
   yield* store.runnerContext(sessionID, undefined)
   for (let n = 0; n < STEPS; n++) {
     const groups = stepGroups(n)

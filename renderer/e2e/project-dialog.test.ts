@@ -153,3 +153,34 @@ describe("a folder without a project of its own", () => {
     }
   }, 60_000)
 })
+
+describe("the project dialog opened from the row's menu with motion on", () => {
+  // The menu's closing animation outlasts the dialog's loading: the dialog must still end up with the keys, and
+  // give them back to the menu's button when it closes.
+  it("takes the keyboard, and gives it back to the menu's button on Escape", async () => {
+    const server = servers.first
+    const context = await schemeContext(suite.browser(), "light", VIEWPORT)
+    try {
+      const { page } = await openHome(context, suite.url(), servers.both)
+      await page.emulateMedia({ reducedMotion: "no-preference" })
+      await projectRow(page, server.directory).waitFor()
+      const trigger = projectItem(page, server.directory).locator('[data-action="home-project-menu"]')
+      await trigger.click()
+      await page.locator('[data-home-menu] [data-entry="edit"]').click()
+      const name = dialog(page).locator('[data-action="edit-project-name"]')
+      await name.waitFor()
+      const focused = (target: typeof name) => target.evaluate((node) => node === node.ownerDocument.activeElement)
+      await expect.poll(() => focused(name), WAIT).toBe(true)
+      // Nothing the menu still runs as it goes takes the focus away afterwards.
+      await page.locator("[data-home-menu]").waitFor({ state: "detached" })
+      await page.keyboard.press("End")
+      await page.keyboard.type(" renamed")
+      expect(await name.inputValue()).toMatch(/ renamed$/)
+      await page.keyboard.press("Escape")
+      await dialog(page).waitFor({ state: "detached" })
+      await expect.poll(() => focused(trigger), WAIT).toBe(true)
+    } finally {
+      await context.close()
+    }
+  }, 60_000)
+})

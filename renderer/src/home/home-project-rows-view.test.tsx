@@ -166,7 +166,8 @@ describe("a project row's menu", () => {
       (item) => item.textContent === "common.close",
     )
     await user.click(close as HTMLElement)
-    expect(r.calls).toEqual([["close", local, "/w/app"]])
+    // An entry runs once the menu is gone.
+    await vi.waitFor(() => expect(r.calls).toEqual([["close", local, "/w/app"]]))
     expect(r.menus.open()).toBeUndefined()
   })
 

@@ -8,6 +8,7 @@ import * as ServerConnection from "../connection/server-connection.ts"
 import { DropdownMenu } from "../ui/dropdown-menu.tsx"
 import { Icon, type IconV2Name } from "../ui/icon-v2.tsx"
 import { type ClassProps, mergedClassList } from "../ui/marked-part.tsx"
+import { createMenuChoice } from "../ui/menu-choice.ts"
 import { ProjectAvatar } from "../ui/project-avatar.tsx"
 import { displayName, type HomeSelection, type ProjectAvatarVariant } from "../ui/project-helpers.ts"
 import { Tooltip } from "../ui/tooltip.tsx"
@@ -152,6 +153,8 @@ export function HomeRowMenu(props: {
   readonly open: boolean
   readonly onOpenChange: (open: boolean) => void
 }): JSX.Element {
+  // An entry may open a dialog, which must get the focus after the closing menu has given it back.
+  const choice = createMenuChoice()
   // Entries are rebuilt whenever what they read changes (a health poll, a project update), also while the menu is
   // open: kept by position, an item's element stays and so does the keyboard focus on it.
   const items = () => (
@@ -163,7 +166,14 @@ export function HomeRowMenu(props: {
         }
         return (
           <Show when={item() !== undefined} fallback={<DropdownMenu.Separator />}>
-            <DropdownMenu.Item data-entry={item()?.id} disabled={item()?.disabled} onSelect={() => item()?.select()}>
+            <DropdownMenu.Item
+              data-entry={item()?.id}
+              disabled={item()?.disabled}
+              onSelect={() => {
+                const chosen = item()
+                if (chosen) choice.keep(chosen.select)
+              }}
+            >
               <DropdownMenu.ItemLabel>{item()?.label}</DropdownMenu.ItemLabel>
             </DropdownMenu.Item>
           </Show>
@@ -182,7 +192,7 @@ export function HomeRowMenu(props: {
         <Icon name="outline-dots" size="small" />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content data-home-menu="">
+        <DropdownMenu.Content data-home-menu="" onCloseAutoFocus={choice.onCloseAutoFocus}>
           <Show when={props.title} fallback={items()}>
             {(title) => (
               <DropdownMenu.Group>

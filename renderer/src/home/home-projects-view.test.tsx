@@ -1,6 +1,6 @@
 import userEvent from "@testing-library/user-event"
 import { createSignal } from "solid-js"
-import { afterEach, beforeEach, describe, expect, test } from "vitest"
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
 import * as Connection from "../connection/server-connection.ts"
 import { PlatformProvider } from "../platform/platform-context.tsx"
 import { createTestPlatform } from "../platform/test-platform.ts"
@@ -285,7 +285,7 @@ describe("the server menu", () => {
     mount(() => <HomeProjectsView {...r.props} />)
     await open(LOCAL)
     await userEvent.setup().click(all('[role="menuitem"]').find((item) => item.textContent === label) as HTMLElement)
-    expect(r.calls).toEqual([call])
+    await vi.waitFor(() => expect(r.calls).toEqual([call]))
   })
 
   test("opening a server's menu closes an open project menu of the column", async () => {
@@ -399,7 +399,7 @@ describe("HomeProjects", () => {
     )
     expect(menuItems()).toContain("session.header.reveal.fileExplorer")
     await user.click(all('[role="menuitem"]').find((item) => item.textContent?.includes("fileExplorer")) as HTMLElement)
-    expect(calls.map(([name]) => name)).toEqual(["toggle", "contain", "help", "reveal"])
+    await vi.waitFor(() => expect(calls.map(([name]) => name)).toEqual(["toggle", "contain", "help", "reveal"]))
     expect(calls[3]).toEqual(["reveal", LOCAL, app])
   })
 })

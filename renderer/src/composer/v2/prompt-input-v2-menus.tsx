@@ -1,10 +1,11 @@
 // The small views of the newer composer, each driven by its properties alone: the suggestion popover with its
 // optional search box, the add menu, a select shown as a menu of radio items, and the send/stop button.
-import { createEffect, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { createEffect, For, type JSX, onMount, Show } from "solid-js"
 import { KeybindV2, TooltipV2 } from "../../ui/controls-v2.tsx"
 import { FileIcon } from "../../ui/file-icon.tsx"
 import { Icon } from "../../ui/icon.tsx"
 import { IconV2 } from "../../ui/icon-v2.tsx"
+import { createMenuChoice } from "../../ui/menu-choice.ts"
 import { MenuV2 } from "../../ui/menu-v2.tsx"
 import { ProviderIcon } from "../../ui/provider-icon.tsx"
 import type { PromptInputV2Suggestion } from "./interaction-state.ts"
@@ -136,24 +137,11 @@ export interface PromptInputV2AddMenuProps {
   onShell(): void
 }
 
-// Runs `run` when the menu's content leaves the page, after the menu has handled the focus on closing.
-function OnUnmount(props: { readonly run: () => void }): JSX.Element {
-  onCleanup(() => props.run())
-  return null
-}
-
 export function PromptInputV2AddMenu(props: PromptInputV2AddMenuProps): JSX.Element {
   // The chosen entry acts once the menu is gone: done earlier, the menu's closing would take the focus back
   // from the editor or the command search the entry moved it to.
-  let pending: (() => void) | undefined
-  const choose = (action: () => void) => () => {
-    pending = action
-  }
-  const runPending = () => {
-    const action = pending
-    pending = undefined
-    if (action) queueMicrotask(action)
-  }
+  const choice = createMenuChoice()
+  const choose = (action: () => void) => () => choice.keep(action)
   return (
     <MenuV2 modal={false} placement="top-start" gutter={6}>
       <TooltipV2 placement="top" value={<TipWithKeys title={props.title} keys={props.keybind} />}>
@@ -171,11 +159,8 @@ export function PromptInputV2AddMenu(props: PromptInputV2AddMenuProps): JSX.Elem
         <MenuV2.Content
           data-slot="prompt-v2-add-menu"
           style={{ "min-width": "180px" }}
-          onCloseAutoFocus={(event: Event) => {
-            if (pending) event.preventDefault()
-          }}
+          onCloseAutoFocus={choice.onCloseAutoFocus}
         >
-          <OnUnmount run={runPending} />
           <MenuV2.Item shortcut={props.attachShortcut} onSelect={choose(() => props.onAttach())}>
             {props.attachLabel}
           </MenuV2.Item>

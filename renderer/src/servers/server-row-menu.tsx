@@ -6,6 +6,7 @@ import * as ServerConnection from "../connection/server-connection.ts"
 import { useLanguage } from "../i18n/language.tsx"
 import { DropdownMenu } from "../ui/dropdown-menu.tsx"
 import { IconV2 } from "../ui/icon-v2.tsx"
+import { createMenuChoice } from "../ui/menu-choice.ts"
 import type { ServerManagementController } from "./server-management.tsx"
 
 export function ServerRowMenu(props: {
@@ -17,19 +18,24 @@ export function ServerRowMenu(props: {
   const key = () => ServerConnection.key(props.server)
   const builtin = () => ServerConnection.builtin(props.server)
   const isDefault = () => props.controller.defaultKey() === key()
+  // Editing moves the focus into a form, which must come after the closing menu has given it back.
+  const choice = createMenuChoice()
   return (
     <DropdownMenu modal={false} placement="bottom-end" gutter={4}>
       <DropdownMenu.Trigger data-action="server-row-menu" aria-label={language.t("common.moreOptions")}>
         <IconV2 name="outline-dots" size="small" />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content data-server-menu="">
+        <DropdownMenu.Content data-server-menu="" onCloseAutoFocus={choice.onCloseAutoFocus}>
           <DropdownMenu.Group>
             <DropdownMenu.GroupLabel>{language.t("settings.section.server")}</DropdownMenu.GroupLabel>
             <DropdownMenu.Item
               data-entry="edit"
               disabled={builtin() || props.server.type !== "http"}
-              onSelect={() => props.onEdit(props.server)}
+              onSelect={() => {
+                const server = props.server
+                choice.keep(() => props.onEdit(server))
+              }}
             >
               <DropdownMenu.ItemLabel>{language.t("dialog.server.menu.edit")}</DropdownMenu.ItemLabel>
             </DropdownMenu.Item>

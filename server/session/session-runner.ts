@@ -1,0 +1,16 @@
+// The turn runner of an event-sourced session, one per location: delivers a session's admitted input and
+// runs the agent's turns until it has nothing left to do. Only the execution service calls it, and never
+// for the same session twice at once.
+import { Context, type Effect } from "effect"
+
+export interface RunInput {
+  readonly sessionID: string
+  /** Run even when no input waits. */
+  readonly force: boolean
+}
+
+export interface Interface {
+  readonly run: (input: RunInput) => Effect.Effect<void, unknown>
+}
+
+export class SessionRunner extends Context.Service<SessionRunner, Interface>()("@tarnwick/v2/SessionRunner") {}

@@ -9,6 +9,19 @@ describe("Message", () => {
     assert.strictEqual(Message.make(message), message)
   })
 
+  it("a trusted message is the message `make` builds from the same fields, and passes through it unchanged", () => {
+    const fields = {
+      id: "msg_1",
+      role: "assistant" as const,
+      content: [Message.text("x"), ToolCallPart.make({ id: "c1", name: "read", input: { path: "a" } })],
+      metadata: { agents: [] },
+    }
+    const trusted = Message.trusted(fields)
+    assert.instanceOf(trusted, Message)
+    assert.deepStrictEqual({ ...trusted }, { ...Message.make(fields) })
+    assert.strictEqual(Message.make(trusted), trusted)
+  })
+
   it("role constructors take a single part or a list", () => {
     const call = ToolCallPart.make({ id: "c1", name: "read", input: { path: "a" } })
     assert.deepStrictEqual(call, { type: "tool-call", id: "c1", name: "read", input: { path: "a" } })

@@ -45,6 +45,20 @@ export class Message extends Schema.Class<Message>("LLM.Message")({
     return new Message(fields as Message)
   }
 
+  /**
+   * A message from fields already known to be well formed (made from stored records that were checked
+   * when they were read), without the checks of `make`: a long history is converted at every step, and
+   * checking it again costs several times the conversion. Fields left undefined must be left out.
+   */
+  static trusted(fields: {
+    readonly id?: string
+    readonly role: Role
+    readonly content: ReadonlyArray<ContentPart>
+    readonly metadata?: Metadata
+  }): Message {
+    return Object.assign(Object.create(Message.prototype) as Message, fields)
+  }
+
   static text(value: string): TextPart {
     return { type: "text", text: value }
   }

@@ -72,3 +72,10 @@ export type ModelToolSchemaCompatibility = typeof ModelToolSchemaCompatibility.T
 export class ModelCompatibility extends Schema.Class<ModelCompatibility>("LLM.ModelCompatibility")({
   toolSchema: Schema.optional(ModelToolSchemaCompatibility),
 }) {}
+
+/** How hard a reasoning model thinks, weakest first; each route takes its own subset. */
+export const ReasoningEfforts = ["none", "minimal", "low", "medium", "high", "xhigh", "max"] as const
+export type ReasoningEffort = (typeof ReasoningEfforts)[number]
+
+export const TextVerbosity = Schema.Literals(["low", "medium", "high"])
+export type TextVerbosity = typeof TextVerbosity.Type

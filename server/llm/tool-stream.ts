@@ -91,7 +91,7 @@ const parseInput = (route: string, entry: Entry, text: string): Result.Result<un
 
 const finishEntry = (route: string, entry: Entry, text: string): Effect.Effect<ReadonlyArray<Event>, LLMError> =>
   Effect.map(Effect.fromResult(parseInput(route, entry, text)), (input) => [
-    LLMEvent.toolInputEnd({ id: entry.id, name: entry.name }),
+    LLMEvent.toolInputEnd({ id: entry.id, name: entry.name, providerMetadata: entry.providerMetadata }),
     LLMEvent.toolCall({
       id: entry.id,
       name: entry.name,

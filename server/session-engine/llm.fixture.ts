@@ -38,6 +38,8 @@ import type { Plugin } from "../config/plugin/plugin.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
 import type { Hooks } from "../config/plugin/plugin-hooks.ts"
 import * as PluginServer from "../config/plugin/plugin-server.ts"
+import * as LLMClient from "../llm/llm-client.ts"
+import * as RequestExecutor from "../llm/request-executor.ts"
 import { surfaceTimeouts } from "../provider/kit-stream-error.ts"
 import { Mivara } from "../provider/mivara.ts"
 import * as ProviderModule from "../provider/provider.ts"
@@ -78,6 +80,8 @@ export interface Options {
   readonly config?: Readonly<Record<string, unknown>>
   /** More options of both providers (a short `chunkTimeout`, say). */
   readonly providerOptions?: Readonly<Record<string, unknown>>
+  /** More providers beside the two, by id, given the scripted provider's URL. */
+  readonly providers?: (url: string) => Readonly<Record<string, unknown>>
   /** The language model for a model record in place of the kit's; none leaves it to the kit. */
   readonly language?: (model: ProviderModel.Model) => LanguageModelV3 | undefined
 }
@@ -91,7 +95,7 @@ export interface Fixture {
   readonly provide: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, Exclude<R, Services>>
 }
 
-const model = (name: string) => ({
+export const model = (name: string) => ({
   name,
   tool_call: true,
   temperature: true,
@@ -101,8 +105,13 @@ const model = (name: string) => ({
 })
 
 /** The project configuration that connects both providers to the server at `url`, with more options of each. */
-export const providerConfig = (url: string, options: Readonly<Record<string, unknown>> = {}) => ({
+export const providerConfig = (
+  url: string,
+  options: Readonly<Record<string, unknown>> = {},
+  more: Readonly<Record<string, unknown>> = {},
+) => ({
   provider: {
+    ...more,
     [ANTHROPIC[0]]: {
       name: "Scripted Anthropic",
       npm: "@ai-sdk/anthropic",
@@ -202,9 +211,11 @@ export const makeLayer = (
         ).pipe(Layer.provideMerge(kits))
   const permission = PermissionModule.layer.pipe(Layer.provideMerge(provider))
   const registries = Layer.mergeAll(GlobalBus.layer, Layer.succeed(InstanceDisposers.InstanceDisposers, disposers))
+  const llmClient = LLMClient.layer.pipe(Layer.provide(RequestExecutor.layer), Layer.provide(base))
   return LLMModule.layer.pipe(
     Layer.provideMerge(permission),
     Layer.provide(registries),
+    Layer.provide(llmClient),
     Layer.orDie,
   ) as Layer.Layer<Services>
 }
@@ -220,7 +231,10 @@ export const start = Effect.fnUntraced(function* (options: Options = {}) {
   )
   NodeFS.writeFileSync(
     NodePath.join(root, "tarnwick.json"),
-    JSON.stringify({ ...providerConfig(server.url, options.providerOptions), ...options.config }),
+    JSON.stringify({
+      ...providerConfig(server.url, options.providerOptions, options.providers?.(server.url)),
+      ...options.config,
+    }),
   )
   const instance: InstanceContext = { directory: root, worktree: root, project: { id: "prj_scripted" } }
   // One registry for every run of the layer, so that the disposal at the end reaches all their states.

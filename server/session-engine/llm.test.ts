@@ -4,7 +4,9 @@ import { Cause, Deferred, Effect, Exit, Fiber, Logger, References, Stream } from
 import { TestClock } from "effect/testing"
 import type { Info as AgentInfo } from "../../protocol/records/agent-info.ts"
 import type * as ProviderModel from "../../protocol/records/provider-model.ts"
+import { Auth } from "../config/credential-store.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
+import * as NativeRuntime from "../llm/native-runtime.ts"
 import * as Provider from "../provider/provider.ts"
 import { ProviderResponseStreamError } from "../runtime/provider-response-error.ts"
 import * as LLMFixture from "./llm.fixture.ts"
@@ -200,35 +202,219 @@ describe("LLM.stream failures and early close", () => {
   )
 })
 
+interface LogLine {
+  readonly message: unknown
+  readonly annotations: Record<string, unknown>
+}
+
+const logged = () => {
+  const lines: Array<LogLine> = []
+  const logger = Logger.make(({ message, fiber }) => {
+    const annotations = fiber.getRef(References.CurrentLogAnnotations)
+    lines.push({ message: Array.isArray(message) ? message[0] : message, annotations })
+  })
+  return { lines, layer: Logger.layer([logger]) }
+}
+
+const NATIVE_FLAG = { TARNWICK_EXPERIMENTAL_NATIVE_LLM: "true" }
+
+/** Providers the native runtime takes, beside the fixture's two that it refuses. */
+const nativeProviders = (url: string) => ({
+  anthropic: {
+    name: "Anthropic",
+    npm: "@ai-sdk/anthropic",
+    options: { baseURL: `${url}/v1`, apiKey: LLMFixture.API_KEY },
+    models: { "claude-native": LLMFixture.model("Claude Native") },
+  },
+  openai: {
+    name: "OpenAI",
+    npm: "@ai-sdk/openai",
+    options: { baseURL: `${url}/v1`, apiKey: LLMFixture.API_KEY },
+    models: { "gpt-native": LLMFixture.model("GPT Native") },
+  },
+  "tarnwick-compatible": {
+    name: "Tarnwick Compatible",
+    npm: "@ai-sdk/openai-compatible",
+    options: { baseURL: `${url}/v1`, apiKey: LLMFixture.API_KEY },
+    models: { "gpt-native": LLMFixture.model("GPT Native") },
+  },
+  // Refused by the gate, each for its own reason; the generation layer serves them instead.
+  "tarnwick-google": {
+    name: "Tarnwick Google",
+    npm: "@ai-sdk/google",
+    options: { baseURL: `${url}/v1beta`, apiKey: LLMFixture.API_KEY },
+    models: { "gemini-native": LLMFixture.model("Gemini Native") },
+  },
+  "tarnwick-keyless": {
+    name: "Tarnwick Keyless",
+    npm: "@ai-sdk/openai-compatible",
+    options: { baseURL: `${url}/v1` },
+    models: { "gpt-native": LLMFixture.model("GPT Native") },
+  },
+})
+
 describe("LLM.stream runtime choice", () => {
-  it.live("falls back to the generation layer with its reason when the native runtime is asked for", () =>
+  it.live("runs Anthropic, OpenAI and compatible models on the native runtime when its flag is on", () =>
     Effect.gen(function* () {
-      const lines: Array<{ readonly message: unknown; readonly annotations: Record<string, unknown> }> = []
-      const logger = Logger.make(({ message, fiber }) => {
-        const annotations = fiber.getRef(References.CurrentLogAnnotations)
-        lines.push({ message: Array.isArray(message) ? message[0] : message, annotations })
-      })
+      const log = logged()
+      const cases = [
+        ["anthropic", "claude-native", "/v1/messages"],
+        ["openai", "gpt-native", "/v1/responses"],
+        ["tarnwick-compatible", "gpt-native", "/v1/chat/completions"],
+      ] as const
       const scripted = yield* LLMFixture.start({
-        turns: [{ content: [{ type: "text", text: "ok" }] }],
-        flags: { TARNWICK_EXPERIMENTAL_NATIVE_LLM: "true" },
+        turns: cases.map(() => ({ content: [{ type: "text" as const, text: "native answer" }] })),
+        flags: NATIVE_FLAG,
+        providers: nativeProviders,
       })
+      for (const [providerID, modelID, path] of cases) {
+        const events = yield* Effect.gen(function* () {
+          const model = yield* Provider.use.getModel(providerID, modelID)
+          const llm = yield* LLM.LLM
+          return yield* collect(llm.stream(input(model)))
+        }).pipe(scripted.provide, Effect.provide(log.layer))
+        assert.strictEqual(text(events), "native answer", providerID)
+        assert.strictEqual(scripted.server.requests.at(-1)?.path, path, providerID)
+        const selected = log.lines.filter((line) => line.message === "llm runtime selected").at(-1)
+        assert.deepInclude(
+          selected?.annotations,
+          { "llm.runtime": LLM.NATIVE_RUNTIME, "llm.provider": providerID, "llm.model": modelID },
+          providerID,
+        )
+      }
+      // The engine's prepared headers and system text went out on the native request too.
+      const [anthropic] = scripted.server.requests
+      assert.strictEqual(anthropic.headers["x-session-affinity"], "ses_test1")
+      assert.strictEqual(anthropic.headers["x-api-key"], LLMFixture.API_KEY)
+      assert.match(String(anthropic.headers["user-agent"]), /^tarnwick\//)
+      // A provider kit adds its own name to the agent; the server's client does not.
+      assert.notInclude(String(anthropic.headers["user-agent"]), "ai-sdk/")
+      const body = anthropic.body as { system: ReadonlyArray<{ text: string }> }
+      assert.isTrue(body.system.some((block) => block.text.includes("Work carefully.")))
+      assert.isFalse(log.lines.some((line) => String(line.message).includes("falling back")))
+    }).pipe(Effect.scoped),
+  )
+
+  it.live("falls back to the generation layer with each of the gate's reasons logged", () =>
+    Effect.gen(function* () {
+      const cases = [
+        [LLMFixture.OPENAI[0], LLMFixture.OPENAI[1], NativeRuntime.UNSUPPORTED_PROVIDER],
+        ["tarnwick-google", "gemini-native", NativeRuntime.UNSUPPORTED_PACKAGE],
+        ["anthropic", "claude-native", NativeRuntime.OAUTH_NEEDS_FETCH],
+        ["tarnwick-keyless", "gpt-native", NativeRuntime.NO_API_KEY],
+      ] as const
+      const scripted = yield* LLMFixture.start({
+        turns: cases.map(() => ({ content: [{ type: "text" as const, text: "kit answer" }] })),
+        flags: NATIVE_FLAG,
+        providers: nativeProviders,
+      })
+      // The credential store is the test file's own; the sign-in goes when the test ends.
+      yield* Effect.acquireRelease(
+        Auth.use((auth) =>
+          auth.set("anthropic", { type: "oauth", refresh: "r", access: "a", expires: Date.now() + 3_600_000 }),
+        ).pipe(scripted.provide),
+        () => Auth.use((auth) => auth.remove("anthropic")).pipe(scripted.provide, Effect.ignore),
+      )
+      for (const [providerID, modelID, reason] of cases) {
+        const log = logged()
+        const events = yield* Effect.gen(function* () {
+          const model = yield* Provider.use.getModel(providerID, modelID)
+          const llm = yield* LLM.LLM
+          return yield* collect(llm.stream(input(model)))
+        }).pipe(scripted.provide, Effect.provide(log.layer))
+        assert.strictEqual(text(events), "kit answer", reason)
+        const selected = log.lines.find((line) => line.message === "llm runtime selected")
+        assert.deepInclude(
+          selected?.annotations,
+          { "llm.runtime": LLM.GENERATION_RUNTIME, "llm.native_unsupported_reason": reason },
+          reason,
+        )
+        const fallback = log.lines.find(
+          (line) => line.message === "native llm runtime unavailable, falling back to ai-sdk",
+        )
+        assert.deepInclude(fallback?.annotations, { providerID, modelID, "session.id": "ses_test1", reason }, reason)
+      }
+    }).pipe(Effect.scoped),
+  )
+
+  it.live("leaves the native runtime off under the umbrella experimental flag alone", () =>
+    Effect.gen(function* () {
+      const log = logged()
+      const scripted = yield* LLMFixture.start({
+        turns: [{ content: [{ type: "text", text: "kit" }] }],
+        flags: { TARNWICK_EXPERIMENTAL: "true" },
+        providers: nativeProviders,
+      })
+      yield* Effect.gen(function* () {
+        const model = yield* Provider.use.getModel("anthropic", "claude-native")
+        return yield* collect((yield* LLM.LLM).stream(input(model)))
+      }).pipe(scripted.provide, Effect.provide(log.layer))
+      const selected = log.lines.find((line) => line.message === "llm runtime selected")
+      assert.strictEqual(selected?.annotations["llm.runtime"], LLM.GENERATION_RUNTIME)
+      assert.notProperty(selected?.annotations ?? {}, "llm.native_unsupported_reason")
+    }).pipe(Effect.scoped),
+  )
+
+  it.live("fails the step without falling back when the prompt holds a file given by URL", () =>
+    Effect.gen(function* () {
+      const log = logged()
+      const scripted = yield* LLMFixture.start({
+        turns: [{ content: [{ type: "text", text: "never" }] }],
+        flags: NATIVE_FLAG,
+        providers: nativeProviders,
+      })
+      const exit = yield* Effect.gen(function* () {
+        const model = yield* Provider.use.getModel("anthropic", "claude-native")
+        const messages: LLM.StreamInput["messages"] = [
+          {
+            role: "user",
+            // On loopback, so that even a fault that fetched it would stay on this machine.
+            content: [{ type: "file", data: new URL(`${scripted.server.url}/notes.txt`), mediaType: "text/plain" }],
+          },
+        ]
+        return yield* Effect.exit(collect((yield* LLM.LLM).stream(input(model, { messages }))))
+      }).pipe(scripted.provide, Effect.provide(log.layer))
+      assert.isTrue(Exit.isFailure(exit))
+      assert.include(String(exit), "Native LLM request adapter only supports file parts with string or Uint8Array data")
+      assert.lengthOf(scripted.server.requests, 0)
+      assert.isFalse(log.lines.some((line) => String(line.message).includes("falling back")))
+    }).pipe(Effect.scoped),
+  )
+
+  it.live("runs the engine's tools locally and gives their results after finish, an invented name answered", () =>
+    Effect.gen(function* () {
+      const scripted = yield* LLMFixture.start({
+        turns: [
+          {
+            content: [
+              { type: "tool-call", id: "toolu_1", name: "read", input: { path: "a.ts" } },
+              { type: "tool-call", id: "toolu_2", name: "grep", input: { pattern: "x" } },
+            ],
+          },
+        ],
+        flags: NATIVE_FLAG,
+        providers: nativeProviders,
+      })
+      const calls: Array<unknown> = []
       const events = yield* Effect.gen(function* () {
-        const model = yield* Provider.use.getModel(...LLMFixture.OPENAI)
-        const llm = yield* LLM.LLM
-        return yield* collect(llm.stream(input(model)))
-      }).pipe(scripted.provide, Effect.provide(Logger.layer([logger])))
-      assert.strictEqual(text(events), "ok")
-      const selected = lines.find((line) => line.message === "llm runtime selected")
-      assert.deepInclude(selected?.annotations, {
-        "llm.runtime": LLM.GENERATION_RUNTIME,
-        "llm.native_unsupported_reason": LLM.NATIVE_UNAVAILABLE,
+        const model = yield* Provider.use.getModel("anthropic", "claude-native")
+        const tools = { read: readTool(calls), invalid: invalidTool }
+        return yield* collect((yield* LLM.LLM).stream(input(model, { tools })))
+      }).pipe(scripted.provide)
+      assert.deepStrictEqual(calls, [{ path: "a.ts" }])
+      const finish = events.findIndex((event) => event.type === "finish")
+      const results = events.flatMap((event, at) => (event.type === "tool-result" ? [{ at, event }] : []))
+      assert.isTrue(results.every((result) => result.at > finish))
+      assert.deepStrictEqual(Object.fromEntries(results.map(({ event }) => [event.id, event.result])), {
+        toolu_1: { type: "json", value: { title: "read", output: "body of a.ts", metadata: {} } },
+        toolu_2: { type: "error", value: "Unknown tool: grep" },
       })
-      const fallback = lines.find((line) => String(line.message).includes("falling back"))
-      assert.deepInclude(fallback?.annotations, {
-        providerID: LLMFixture.OPENAI[0],
-        "session.id": "ses_test1",
-        reason: LLM.NATIVE_UNAVAILABLE,
-      })
+      // The repair-only tool is not offered to the model on this runtime either.
+      const body = scripted.server.requests[0].body as { tools: ReadonlyArray<{ name: string }> }
+      assert.deepStrictEqual(
+        body.tools.map((tool) => tool.name),
+        ["read"],
+      )
     }).pipe(Effect.scoped),
   )
 })

@@ -11,7 +11,10 @@ import * as AuthModule from "../config/credential-store.ts"
 import { Auth } from "../config/credential-store.ts"
 import * as PluginModule from "../config/plugin/plugin.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
+import { LLMClient } from "../llm/llm-client.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
+import * as LLMNodes from "../llm/llm-nodes.ts"
+import * as NativeRuntime from "../llm/native-runtime.ts"
 import { adapterState, type StreamPart, streamError, toLLMEvents } from "../llm/stream-bridge.ts"
 import * as ProviderModule from "../provider/provider.ts"
 import { Provider } from "../provider/provider.ts"
@@ -39,8 +42,8 @@ export class LLM extends Context.Service<LLM, Shape>()("@tarnwick/LLM") {}
 /** How the generation layer is named in the runtime log lines. */
 export const GENERATION_RUNTIME = "ai-sdk"
 
-/** Why the native runtime is never chosen: the server has none yet. */
-export const NATIVE_UNAVAILABLE = "native LLM runtime is not available in this server"
+/** How the server's own model client is named in the runtime log lines. */
+export const NATIVE_RUNTIME = "native"
 
 /** The tool choice a model is sent: a forced call only where the model accepts one. */
 export const toolChoice = (
@@ -50,6 +53,13 @@ export const toolChoice = (
   requested === "required" && !ProviderTransform.supportsForcedToolChoice(model) ? undefined : requested
 
 const asError = (value: unknown): Error => streamError(value)
+
+const offeredTools = (tools: Readonly<Record<string, unknown>>): Record<string, NativeRuntime.NativeTool> => {
+  const out: Record<string, NativeRuntime.NativeTool> = {}
+  for (const [name, tool] of Object.entries(tools))
+    if (name !== INVALID_TOOL) out[name] = tool as NativeRuntime.NativeTool
+  return out
+}
 
 /**
  * The layer's stream with a close that never rejects. A broken body (a stalled stream cut off by the
@@ -85,6 +95,7 @@ export const layer = Layer.effect(
     const plugin = yield* Plugin
     const flags = yield* RuntimeFlags
     const permission = yield* Permission
+    const llmClient = yield* LLMClient
 
     const run = Effect.fn("LLM.run")(function* (input: StreamInput, abort: AbortSignal) {
       const fields = {
@@ -130,14 +141,50 @@ export const layer = Layer.effect(
       }
 
       if (flags.experimentalNativeLlm) {
+        const native = yield* NativeRuntime.stream({
+          model: input.model,
+          provider: info,
+          auth: credential,
+          llmClient,
+          messages: prepared.messages,
+          // "invalid" only catches repaired calls of the generation layer; the model is never offered it.
+          tools: offeredTools(prepared.tools),
+          toolChoice: choice,
+          temperature: prepared.params.temperature,
+          topP: prepared.params.topP,
+          topK: prepared.params.topK,
+          maxOutputTokens: prepared.params.maxOutputTokens,
+          providerOptions: prepared.params.options,
+          headers: prepared.headers,
+          abort,
+          transform: {
+            messages: (messages) =>
+              ProviderTransform.message(
+                messages as ReadonlyArray<ModelMessage>,
+                input.model,
+                prepared.messageTransformOptions,
+              ),
+            providerOptions: (options) => ProviderTransform.providerOptions(input.model, options),
+          },
+        }).pipe(Effect.mapError(asError))
+        if (native.type === "supported") {
+          yield* Effect.logInfo("llm runtime selected").pipe(
+            Effect.annotateLogs({
+              "llm.runtime": NATIVE_RUNTIME,
+              "llm.provider": input.model.providerID,
+              "llm.model": input.model.id,
+            }),
+          )
+          return native.stream.pipe(Stream.mapError(asError))
+        }
         yield* Effect.logInfo("llm runtime selected").pipe(
           Effect.annotateLogs({
             "llm.runtime": GENERATION_RUNTIME,
-            "llm.native_unsupported_reason": NATIVE_UNAVAILABLE,
+            "llm.native_unsupported_reason": native.reason,
           }),
         )
         yield* Effect.logInfo("native llm runtime unavailable, falling back to ai-sdk").pipe(
-          Effect.annotateLogs({ ...fields, reason: NATIVE_UNAVAILABLE }),
+          Effect.annotateLogs({ ...fields, reason: native.reason }),
         )
       } else {
         yield* Effect.logInfo("llm runtime selected").pipe(
@@ -229,6 +276,7 @@ export const node = LayerNode.make({
     PluginModule.node,
     PermissionModule.node,
     RuntimeFlagsModule.node,
+    LLMNodes.llmClient,
   ],
 })
 

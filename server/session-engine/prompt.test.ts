@@ -78,7 +78,11 @@ interface Harness {
   readonly published: Array<Published>
   /** The first event of the type that satisfies the test, published already or still to come. */
   readonly event: (type: string, test?: (data: any) => boolean) => Effect.Effect<Published>
-  readonly requests: () => ReadonlyArray<{ readonly path: string; readonly body: any }>
+  readonly requests: () => ReadonlyArray<{
+    readonly path: string
+    readonly body: any
+    readonly headers: Readonly<Record<string, unknown>>
+  }>
   readonly push: (...turns: ReadonlyArray<Script.Turn>) => void
   readonly messages: () => Effect.Effect<ReadonlyArray<MessageV2.WithParts>, unknown, SessionModule.Session>
   /** Lets every waiting and later call of the gate tool finish. */
@@ -90,6 +94,9 @@ interface Setup {
   readonly config?: Record<string, unknown>
   /** More options of the scripted providers. */
   readonly providerOptions?: Record<string, unknown>
+  /** Runtime switches and more providers, as the model-call fixture takes them. */
+  readonly flags?: LLMFixture.Options["flags"]
+  readonly providers?: LLMFixture.Options["providers"]
   /** Parts whose storing fails as a full disk makes it fail. */
   readonly failWrite?: (part: MessageV2.Part) => boolean
   /** Runs once, right after the first run has ended and before its callers get the result. */
@@ -224,6 +231,8 @@ const run = <A, E>(setup: Setup, body: (harness: Harness) => Effect.Effect<A, E,
       turns: setup.turns,
       ...(setup.config === undefined ? {} : { config: setup.config }),
       ...(setup.providerOptions === undefined ? {} : { providerOptions: setup.providerOptions }),
+      ...(setup.flags === undefined ? {} : { flags: setup.flags }),
+      ...(setup.providers === undefined ? {} : { providers: setup.providers }),
     })
     const gate = Deferred.makeUnsafe<void>()
     const instance = gitProject(scripted.instance)
@@ -259,7 +268,7 @@ const run = <A, E>(setup: Setup, body: (harness: Harness) => Effect.Effect<A, E,
       const requests = () =>
         scripted.server.requests
           .filter((request) => request.method === "POST")
-          .map((request) => ({ path: request.path, body: request.body as any }))
+          .map((request) => ({ path: request.path, body: request.body as any, headers: request.headers }))
       return yield* body({
         sessionID: session.id,
         directory,
@@ -273,8 +282,12 @@ const run = <A, E>(setup: Setup, body: (harness: Harness) => Effect.Effect<A, E,
     }).pipe(Effect.provide(engine(scripted, gate, setup)), Effect.provideService(InstanceRef, instance))
   }).pipe(Effect.scoped)
 
-const ask = (sessionID: SessionID, text: string, agent = "build") =>
-  Prompt.use.prompt({ sessionID, model: MODEL, agent, parts: [{ type: "text", text }] })
+const ask = (
+  sessionID: SessionID,
+  text: string,
+  agent = "build",
+  model: { readonly providerID: string; readonly modelID: string } = MODEL,
+) => Prompt.use.prompt({ sessionID, model, agent, parts: [{ type: "text", text }] })
 
 const textOf = (item: MessageV2.WithParts) =>
   item.parts.flatMap((part) => (part.type === "text" ? [part.text] : [])).join("")
@@ -355,6 +368,57 @@ describe("SessionPrompt end to end", () => {
         assert.include(JSON.stringify(h.requests()[1]!.body), "alpha")
       }),
     ),
+  )
+
+  it.live("runs a read tool call on the native runtime for an Anthropic and an OpenAI model", () =>
+    Effect.gen(function* () {
+      const providers = (url: string) => ({
+        anthropic: {
+          name: "Anthropic",
+          npm: "@ai-sdk/anthropic",
+          options: { baseURL: `${url}/v1`, apiKey: LLMFixture.API_KEY },
+          models: { "claude-native": LLMFixture.model("Claude Native") },
+        },
+        openai: {
+          name: "OpenAI",
+          npm: "@ai-sdk/openai",
+          options: { baseURL: `${url}/v1`, apiKey: LLMFixture.API_KEY },
+          models: { "gpt-native": LLMFixture.model("GPT Native") },
+        },
+      })
+      const cases = [
+        [{ providerID: "anthropic", modelID: "claude-native" }, "/v1/messages"],
+        [{ providerID: "openai", modelID: "gpt-native" }, "/v1/responses"],
+      ] as const
+      for (const [model, path] of cases) {
+        yield* run({ turns: [], flags: { TARNWICK_EXPERIMENTAL_NATIVE_LLM: "true" }, providers }, (h) =>
+          Effect.gen(function* () {
+            const file = NodePath.join(h.directory, "notes.txt")
+            NodeFS.writeFileSync(file, "alpha\nbeta\n")
+            h.push(
+              { content: [{ type: "tool-call", id: "call_1", name: "read", input: { filePath: file } }] },
+              { content: [{ type: "text", text: "The file has two lines." }] },
+            )
+            const result = yield* ask(h.sessionID, "read notes.txt", "build", model)
+            assert.strictEqual(textOf(result), "The file has two lines.", path)
+            const stored = yield* h.messages()
+            const tool = stored[1]!.parts.find((part): part is MessageV2.ToolPart => part.type === "tool")
+            assert.strictEqual(tool?.state.status, "completed", path)
+            assert.include(tool?.state.status === "completed" ? tool.state.output : "", "alpha", path)
+            // Both steps went out through the server's own client, not a provider kit.
+            assert.deepStrictEqual(
+              h.requests().map((request) => request.path),
+              [path, path],
+            )
+            assert.isTrue(
+              h.requests().every((request) => !String(request.headers["user-agent"]).includes("ai-sdk/")),
+              path,
+            )
+            assert.include(JSON.stringify(h.requests()[1]!.body), "alpha", path)
+          }),
+        )
+      }
+    }),
   )
 
   it.live("from the agent's step limit on, every step ends the model messages with the closing request", () =>

@@ -6,6 +6,7 @@
 //   POST …/chat/completions                  OpenAI Chat Completions     baseURL `${url}/v1`
 //   POST /openai/v1/chat/completions         the same in Groq's dialect  baseURL `${url}/openai/v1`
 //   POST …/responses                         OpenAI Responses            baseURL `${url}/v1`
+//   WebSocket …/responses                    the same over WebSocket     baseURL `${url}/v1` (socket left open)
 //   POST …/models/<id>:streamGenerateContent Gemini (SSE with `alt=sse`) baseURL `${url}/v1beta`
 //   POST …/models/<id>:generateContent       Gemini, whole answer
 //   POST …/model/<id>/converse-stream        Bedrock ConverseStream      baseURL `${url}` (binary event stream)
@@ -14,6 +15,8 @@
 // inside the stream instead where the wire has a way (Anthropic and Responses `error` events, Bedrock
 // exception frames). `stall` holds the response open, before the headers or after that many frames; `hold`
 // waits after that many frames until the test releases the hold's name, then sends the rest.
+// Started with `bedrockAuth`, Bedrock calls must carry a valid Signature Version 4 signature of those
+// credentials (or the bearer key) and are refused with the service's 403 otherwise.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
 import * as Anthropic from "./anthropic-messages.ts"
@@ -21,7 +24,9 @@ import * as Bedrock from "./bedrock-converse.ts"
 import * as Gemini from "./gemini.ts"
 import * as OpenAIChat from "./openai-chat.ts"
 import * as OpenAIResponses from "./openai-responses.ts"
+import * as ResponsesSocket from "./responses-socket.ts"
 import * as Script from "./script.ts"
+import { type SigningCredentials, signatureFault } from "./sigv4-check.ts"
 
 export interface RecordedRequest {
   readonly method: string
@@ -110,7 +115,30 @@ const gate = (): Gate => {
 
 export const TITLE_REQUEST_START = "Generate a title for this conversation:"
 
-export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<ScriptedProvider> => {
+export interface StartOptions {
+  readonly bedrockAuth?: { readonly credentials: SigningCredentials; readonly apiKey?: string } | undefined
+}
+
+/** The service's refusal of a call whose signature or key does not hold; nothing when it holds. */
+const bedrockRefusal = (
+  auth: NonNullable<StartOptions["bedrockAuth"]>,
+  request: IncomingMessage,
+  text: string,
+): string | undefined => {
+  if (auth.apiKey !== undefined && request.headers.authorization === `Bearer ${auth.apiKey}`) return undefined
+  const received = {
+    method: request.method ?? "POST",
+    target: request.url ?? "/",
+    headers: request.headers,
+    body: text,
+  }
+  return signatureFault(received, auth.credentials, "bedrock")
+}
+
+export const start = async (
+  turns: ReadonlyArray<Script.Turn> = [],
+  options: StartOptions = {},
+): Promise<ScriptedProvider> => {
   const script = [...turns]
   const titles: Array<Script.Turn> = []
   const requests: Array<RecordedRequest> = []
@@ -211,6 +239,19 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
     return sendFrames(response, turn, OpenAIResponses.events(turn, model, id).map(OpenAIResponses.frame))
   }
 
+  // One message in, that response's events out as JSON messages; a failure is the service's `error` event.
+  const openaiResponsesSocket = (body: Record<string, unknown>, upgrade: IncomingMessage) => {
+    const path = (upgrade.url ?? "/").split("?")[0]
+    requests.push({ method: "WEBSOCKET", path, headers: { ...upgrade.headers }, body })
+    const turn = next(body)
+    const id = `scripted${++served}`
+    const model = String(body.model ?? "gpt-scripted")
+    const events = Script.isError(turn)
+      ? OpenAIResponses.failingEvents(turn.error, model, id)
+      : OpenAIResponses.events(turn, model, id)
+    return events.map((event) => event.data)
+  }
+
   const gemini = (response: ServerResponse, body: Record<string, unknown>, model: string, stream: boolean) => {
     const turn = next(body)
     const id = `scripted${++served}`
@@ -268,10 +309,15 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
       return gemini(response, json, decodeURIComponent(google[1]), google[2] === "streamGenerateContent")
     }
     const aws = /\/model\/([^/]+)\/(converse-stream|converse)$/.exec(path)
+    const refused = aws && options.bedrockAuth ? bedrockRefusal(options.bedrockAuth, request, text) : undefined
+    if (request.method === "POST" && aws && refused !== undefined) {
+      return sendJson(response, 403, { message: refused }, { "x-amzn-errortype": "InvalidSignatureException" })
+    }
     if (request.method === "POST" && aws) return bedrock(response, json, aws[2] === "converse-stream")
     sendJson(response, 404, { error: { message: `no such endpoint: ${path}`, type: "not_found" } })
   })
 
+  const closeSockets = ResponsesSocket.attach(server, openaiResponsesSocket)
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
   const { port } = server.address() as AddressInfo
   return {
@@ -290,6 +336,7 @@ export const start = async (turns: ReadonlyArray<Script.Turn> = []): Promise<Scr
       new Promise((resolve, reject) => {
         // A turn still held would otherwise write into a closed connection's response.
         for (const held of gates.values()) held.release()
+        closeSockets()
         server.closeAllConnections()
         server.close((error) => (error ? reject(error) : resolve()))
       }),

@@ -1,0 +1,9 @@
+// Every provider configuration, loaded together.
+export * as Anthropic from "./provider-config-anthropic.ts"
+export * as Azure from "./provider-config-azure.ts"
+export * as Bedrock from "./provider-config-bedrock.ts"
+export * as Google from "./provider-config-google.ts"
+export * as OpenAI from "./provider-config-openai.ts"
+export * as OpenAICompatible from "./provider-config-openai-compatible.ts"
+export * as OpenRouter from "./provider-config-openrouter.ts"
+export * as XAI from "./provider-config-xai.ts"

@@ -4,6 +4,12 @@
 import { Clock, Context, Effect, Layer } from "effect"
 import type * as AgentInfo from "../../protocol/records/agent-info.ts"
 import type * as ProviderModel from "../../protocol/records/provider-model.ts"
+import {
+  type DescribedReference,
+  environmentBlock,
+  formatDate,
+  referenceList,
+} from "../agent/prompt/environment-text.ts"
 import * as SkillModule from "../agent/skill.ts"
 import { Skill } from "../agent/skill.ts"
 import * as MCPModule from "../mcp/mcp.ts"
@@ -14,6 +20,7 @@ import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import { disabled, evaluate, merge, type PermissionRuleset } from "../session/permission.ts"
 
+export { formatDate } from "../agent/prompt/environment-text.ts"
 export { provider } from "../agent/prompt/system-prompt-family.ts"
 
 export interface Reference {
@@ -40,18 +47,6 @@ export interface Shape {
 
 export class SystemPrompt extends Context.Service<SystemPrompt, Shape>()("@tarnwick/SystemPrompt") {}
 
-const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"]
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"]
-
-/** "Tue Mar 05 2024": the local date in the form the environment block gives it. */
-export const formatDate = (date: Date): string =>
-  [
-    WEEKDAYS[date.getDay()],
-    MONTHS[date.getMonth()],
-    String(date.getDate()).padStart(2, "0"),
-    String(date.getFullYear()).padStart(4, "0"),
-  ].join(" ")
-
 export interface EnvironmentFacts {
   readonly directory: string
   readonly worktree: string
@@ -64,32 +59,21 @@ export const environmentText = (model: EnvironmentModel, facts: EnvironmentFacts
   [
     `You are powered by the model named ${model.api.id}. The exact model ID is ${model.providerID}/${model.api.id}`,
     "Here is some useful information about the environment you are running in:",
-    "<env>",
-    `  Working directory: ${facts.directory}`,
-    `  Workspace root folder: ${facts.worktree}`,
-    `  Is directory a git repo: ${facts.git ? "yes" : "no"}`,
-    `  Platform: ${facts.platform}`,
-    `  Today's date: ${formatDate(facts.date)}`,
-    "</env>",
+    environmentBlock(facts, [`  Today's date: ${formatDate(facts.date)}`]),
   ].join("\n")
 
 /** The references block, or nothing when no reference has a description. */
 export const referencesText = (references: ReadonlyArray<Reference>): string | undefined => {
   const described = references
-    .filter((reference) => reference.description !== undefined && reference.description !== "")
+    .filter(
+      (reference): reference is Reference & DescribedReference =>
+        reference.description !== undefined && reference.description !== "",
+    )
     .sort((a, b) => a.name.localeCompare(b.name))
   if (described.length === 0) return undefined
   return [
     "Project references provide additional directories that can be accessed when relevant.",
-    "<available_references>",
-    ...described.flatMap((reference) => [
-      "  <reference>",
-      `    <name>${reference.name}</name>`,
-      `    <path>${reference.path}</path>`,
-      `    <description>${reference.description}</description>`,
-      "  </reference>",
-    ]),
-    "</available_references>",
+    referenceList(described),
   ].join("\n")
 }
 

@@ -231,6 +231,22 @@ module.exports = {
       to: { path: "^(desktop|renderer)/" },
     },
     {
+      name: "older-tools-not-newer-tools",
+      comment:
+        "The prompt loop's tools (server/tool/) never import the newer engine's (server/tool/v2/): rules both use sit in server/tool/ beside the older tools.",
+      severity: "error",
+      from: { path: "^server/tool/[^/]+$", pathNot: testCode },
+      to: { path: "^server/tool/v2/" },
+    },
+    {
+      name: "newer-tools-not-older-framework",
+      comment:
+        "The newer engine's tools are made with server/tool/v2/tool.ts, never with the prompt loop's tool framework or its registry.",
+      severity: "error",
+      from: { path: "^server/tool/v2/", pathNot: testCode },
+      to: { path: "^server/tool/(tool|tool-context|registry|builtin-tools|truncate)\\.ts$" },
+    },
+    {
       name: "test-code-only-in-tests",
       comment:
         "Only tests (*.test.ts, *.fixture.ts, bench/) import test fixtures and the loopback fakes of server/test-support/.",

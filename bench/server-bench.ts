@@ -12,10 +12,12 @@ import * as ServerBundle from "../build/server-bundle.ts"
 import * as Server from "../server/http/server-process.fixture.ts"
 import type * as Script from "../server/test-support/scripted-provider/script.ts"
 import { TITLE_REQUEST_START } from "../server/test-support/scripted-provider/server.ts"
+import * as HistoryMessages from "./history-messages.ts"
 import * as LLMClientCost from "./llm-client-cost.ts"
 import * as LongSession from "./long-session.ts"
 import { median } from "./median.ts"
 import * as SessionRecord from "./session-record.ts"
+import * as ToolSettleCost from "./tool-settle-cost.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 /** A folder for the server's CPU profiles (one per run), to see what the time goes to. */
@@ -47,6 +49,11 @@ const TARGETS = {
   growthPerTurnMB: 0.5,
   // The newer engine's model client, a share of the tool-turn budget (the older stack costs about 10 ms).
   llmClientPerRequest: 2,
+  // Converting a 500-message history, done before every request of a long session.
+  historyToMessages: 1,
+  // The newer engine's settlement of one read call (decode, permission, read, bound, encode), a share of
+  // the tool-turn budget.
+  toolSettle: 5,
 }
 
 interface Exchange {
@@ -233,3 +240,16 @@ for (const [name, value, today, target] of recordRows) {
   )
 }
 console.log(`(the held history is handed back in ${record.historyMsPerStep.toFixed(3)} ms per step)`)
+
+// In this process: the event-sourced engine's history turned into the next request's messages.
+const conversion = HistoryMessages.measure()
+report(
+  `history → LLM messages, ${HistoryMessages.MESSAGES} messages (ms)`,
+  conversion.msPerHistory,
+  TARGETS.historyToMessages,
+)
+
+// In this process over a temporary project: one tool call of the event-sourced engine settled.
+const settle = await ToolSettleCost.measure()
+report("settling one read call, newer engine (ms)", settle.readMs, TARGETS.toolSettle)
+console.log(`(a call whose output is spilled behind a preview: ${settle.spilledMs.toFixed(2)} ms)`)

@@ -68,6 +68,7 @@ import * as SessionShare from "../share/session-share.ts"
 import * as ShareNext from "../share/share-next.ts"
 import * as ToolRegistry from "../tool/registry.ts"
 import * as Truncate from "../tool/truncate.ts"
+import * as ToolOutputStore from "../tool/v2/tool-output-store.ts"
 import * as Workspace from "../workspace/workspace.ts"
 import { eventInventory } from "./api.ts"
 import * as Authorization from "./authorization.ts"
@@ -141,6 +142,7 @@ export const node = LayerNode.group([
   MCP.node,
   Command.node,
   Truncate.node,
+  ToolOutputStore.cleanupNode,
   ToolRegistry.node,
   Format.node,
   InstanceStore.node,

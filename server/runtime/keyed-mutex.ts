@@ -5,6 +5,8 @@ import { Effect, Semaphore } from "effect"
 export interface KeyedMutex<K = string> {
   /** The number of keys currently held or waited for. */
   readonly size: Effect.Effect<number>
+  /** How many hold or wait for the key's lock. */
+  readonly users: (key: K) => Effect.Effect<number>
   readonly withLock: (key: K) => <A, E, R>(task: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
 }
 
@@ -38,5 +40,9 @@ export const makeUnsafe = <K = string>(): KeyedMutex<K> => {
           )
         }),
       )
-  return { size: Effect.sync(() => entries.size), withLock }
+  return {
+    size: Effect.sync(() => entries.size),
+    users: (key) => Effect.sync(() => entries.get(key)?.users ?? 0),
+    withLock,
+  }
 }

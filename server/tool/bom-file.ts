@@ -32,13 +32,18 @@ export const readFile = Effect.fn("Bom.readFile")(function* (
   options: ReadOptions = {},
 ) {
   const bytes = yield* fs.readFile(path)
-  if (options.lossy) return split(lenient.decode(bytes))
-  const text = yield* Effect.try({
-    try: () => strict.decode(bytes),
-    catch: () => new NotUtf8Error({ path }),
-  })
-  return split(text)
+  return yield* decode(bytes, path, options)
 })
+
+/** The bytes of the file at `path` as text with its mark split off. */
+export const decode = (
+  bytes: Uint8Array,
+  path: string,
+  options: ReadOptions = {},
+): Effect.Effect<Split, NotUtf8Error> =>
+  options.lossy
+    ? Effect.succeed(split(lenient.decode(bytes)))
+    : Effect.try({ try: () => split(strict.decode(bytes)), catch: () => new NotUtf8Error({ path }) })
 
 /** Puts the mark back to `bom` when something rewrote the file since; the text without mark either way. */
 export const syncFile = Effect.fn("Bom.syncFile")(function* (fs: FSUtil.Shape, path: string, bom: boolean) {

@@ -67,24 +67,24 @@ describe("glob tool", () => {
     }).pipe(Effect.provide(services())),
   )
 
-  it.effect("stops at 100 paths with the note, also when exactly 100 matched; the generic truncation stays out", () =>
+  it.effect("stops at 100 paths, with the note only when more matched; the generic truncation stays out", () =>
     Effect.gen(function* () {
       const box = yield* sandbox
       // Long paths, so that 100 of them pass the generic 50 KB limit if the wrapper ever cut them.
       const long = NodePath.join("n".repeat(200), "m".repeat(200), "o".repeat(200))
-      for (const [folder, count] of [
-        ["hundred", 100],
-        ["more", 150],
+      for (const [folder, count, truncated] of [
+        ["hundred", 100, false],
+        ["more", 150, true],
       ] as const) {
         for (let i = 0; i < count; i++) box.write(NodePath.join(box.project, folder, long, `${i}.txt`))
         const result = yield* run(box, { pattern: "*.txt", path: folder })
         const lines = result.output.split("\n")
-        assert.deepStrictEqual(lines.slice(-2), ["", Glob.TRUNCATION_NOTE])
-        const paths = lines.slice(0, -2)
+        assert.strictEqual(lines.at(-1) === Glob.TRUNCATION_NOTE, truncated, folder)
+        const paths = truncated ? lines.slice(0, -2) : lines
         assert.strictEqual(paths.length, 100)
         assert.strictEqual(new Set(paths).size, 100)
         for (const path of paths) assert.isTrue(NodeFS.existsSync(path) && path.startsWith(box.project))
-        assert.deepStrictEqual(result.metadata, { count: 100, truncated: true })
+        assert.deepStrictEqual(result.metadata, { count: 100, truncated }, folder)
       }
       assert.strictEqual(
         Glob.TRUNCATION_NOTE,

@@ -5,6 +5,7 @@ import { Effect, Schema } from "effect"
 import * as Ripgrep from "../project/file/ripgrep.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
+import { listFiles } from "./file-listing.ts"
 import * as Tool from "./tool.ts"
 
 export const ID = "glob"
@@ -46,13 +47,16 @@ export class PathNotDirectoryError extends Schema.TaggedError<PathNotDirectoryEr
   }
 }
 
-/** The output and metadata for the paths a search returned, made absolute against `folder`, in search order. */
+/**
+ * The output and metadata for the paths a search returned, made absolute against `folder`, in search order;
+ * `truncated` when more files matched than were returned.
+ */
 export const format = (
   folder: string,
   found: ReadonlyArray<string>,
   partial: boolean,
+  truncated = false,
 ): { readonly output: string; readonly metadata: Metadata } => {
-  const truncated = found.length === LIMIT
   const lines = found.length === 0 ? ["No files found"] : found.map((path) => NodePath.resolve(folder, path))
   if (truncated) lines.push("", TRUNCATION_NOTE)
   if (partial) lines.push("", PARTIAL_NOTE)
@@ -83,7 +87,7 @@ export const GlobTool = Tool.define(
             return yield* new PathNotDirectoryError({ path: folder })
           }
           yield* Tool.assertExternalDirectory(context, folder, { kind: "directory" })
-          const result = yield* ripgrep.glob({
+          const result = yield* listFiles(ripgrep, {
             cwd: folder,
             pattern: args.pattern,
             limit: LIMIT,
@@ -93,6 +97,7 @@ export const GlobTool = Tool.define(
             folder,
             result.entries.map((entry) => entry.path),
             result.partial,
+            result.more,
           )
           return { title: NodePath.relative(instance.worktree, folder), output, metadata }
         }),

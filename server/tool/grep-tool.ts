@@ -6,6 +6,7 @@ import type * as FileSystem from "../project/file/file-system-record.ts"
 import * as Ripgrep from "../project/file/ripgrep.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
+import { matchRuns } from "./match-runs.ts"
 import * as Tool from "./tool.ts"
 
 export const ID = "grep"
@@ -69,17 +70,7 @@ export const format = (
   }
   const truncated = matches.length === LIMIT
   const lines = [`Found ${matches.length} matches${truncated ? " (more matches available)" : ""}`]
-  let previous: string | undefined
-  for (const match of matches) {
-    const path = NodePath.resolve(base, match.entry.path)
-    if (path !== previous) {
-      if (previous !== undefined) lines.push("")
-      lines.push(`${path}:`)
-      previous = path
-    }
-    // Ripgrep's line text keeps the line's own ending, which would put an empty line after every row.
-    lines.push(`  Line ${match.line}: ${match.text.replace(/\r?\n$/, "")}`)
-  }
+  lines.push(...matchRuns(matches, (match) => NodePath.resolve(base, match.entry.path)))
   if (truncated) lines.push("", TRUNCATION_NOTE)
   lines.push(...notes)
   return { output: lines.join("\n"), metadata: { matches: matches.length, truncated } }

@@ -3,7 +3,6 @@
 // model gets the newest part of it, and the whole of a long output stays in a spill file.
 import * as NodeFS from "node:fs"
 import { Deferred, type Duration, Effect, Fiber, Schema, Context as Services, Stream } from "effect"
-import { ChildProcess } from "effect/process"
 import { Config } from "../config/config.ts"
 import { Plugin } from "../config/plugin/plugin.ts"
 import { AppProcess } from "../runtime/app-process.ts"
@@ -20,6 +19,7 @@ import { preview, tail } from "./shell-output.ts"
 import { ask, collect } from "./shell-parse.ts"
 import { parse } from "./shell-parse-grammar.ts"
 import { resolvePath } from "./shell-parse-path.ts"
+import * as ShellProcess from "./shell-process.ts"
 import { render } from "./shell-prompt.ts"
 import { followLinks } from "./shell-scan.ts"
 import { acceptable } from "./shell-select.ts"
@@ -32,8 +32,7 @@ export const DEFAULT_TIMEOUT_MS = 2 * 60 * 1000
 export const MAX_TIMEOUT_MS = 60 * 60 * 1000
 /** The timer fires this long after the time-out, so a command that ends right at it is not killed. */
 export const TIMER_GRACE_MS = 100
-/** Between the request to terminate and the forced kill. */
-export const FORCE_KILL_AFTER = "3 seconds"
+export const FORCE_KILL_AFTER = ShellProcess.FORCE_KILL_AFTER
 
 /** The wait before the forced kill, a setting so that a test of a command ignoring SIGTERM need not sit through it. */
 export const ForceKillAfter = Services.Reference<Duration.Input>("@tarnwick/ShellTool/ForceKillAfter", {
@@ -93,28 +92,7 @@ export const timeoutNote = (timeout: number): string =>
 
 export const ABORT_NOTE = "User aborted the command"
 
-/**
- * The process to start. The command text goes to the shell whole, the way a user would type it; a POSIX
- * child leads its own process group so that a kill reaches what the command started.
- */
-export const cmd = (
-  shell: string,
-  command: string,
-  cwd: string,
-  env: Readonly<Record<string, string>>,
-  platform: Platform.Platform = Platform.host,
-): ChildProcess.StandardCommand => {
-  const windows = Platform.isWindows(platform)
-  // `env` goes over the user's environment: the process service takes the server's secrets out of it.
-  const options = { cwd, env: { ...env }, stdin: "ignore", detached: !windows } as const
-  if (windows && ShellKind.ps(shell)) {
-    return ChildProcess.make(shell, ["-NoLogo", "-NoProfile", "-NonInteractive", "-Command", command], {
-      ...options,
-      detached: false,
-    })
-  }
-  return ChildProcess.make(command, { ...options, shell })
-}
+export { cmd } from "./shell-process.ts"
 
 interface Spill {
   readonly path: string
@@ -207,7 +185,7 @@ export const make = Effect.gen(function* () {
     const exit = yield* Effect.scoped(
       Effect.gen(function* () {
         yield* Effect.addFinalizer(() => (spill === undefined ? Effect.void : close(spill)))
-        const child = yield* processes.spawn(cmd(input.shell, input.command, input.cwd, input.env))
+        const child = yield* processes.spawn(ShellProcess.cmd(input.shell, input.command, input.cwd, input.env))
         const failed = yield* Deferred.make<never, unknown>()
         const reader = yield* child.all.pipe(
           Stream.decodeText(),

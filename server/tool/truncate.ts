@@ -1,7 +1,7 @@
 // Long tool output: the model gets a preview with a marker and a hint, and the whole text is kept in a
 // spill file it can search or page through. Spill files are written once and removed after a week.
 import * as NodePath from "node:path"
-import { Cause, Clock, Context, Duration, Effect, Layer, Option, type PlatformError } from "effect"
+import { Cause, Clock, Context, Effect, Layer, Option, type PlatformError } from "effect"
 import { Config } from "../config/config.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
@@ -9,15 +9,15 @@ import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import { evaluate, type PermissionRuleset } from "../session/permission.ts"
-import * as ToolID from "./tool-id.ts"
+import * as SpillFiles from "./spill-files.ts"
 
-export const MAX_LINES = 2000
-export const MAX_BYTES = 50 * 1024
-export const RETENTION = Duration.days(7)
+export const MAX_LINES = SpillFiles.MAX_LINES
+export const MAX_BYTES = SpillFiles.MAX_BYTES
+export const RETENTION = SpillFiles.RETENTION
 export const FIRST_CLEANUP = "1 minute"
 export const CLEANUP_INTERVAL = "1 hour"
 
-export const TRUNCATION_DIR = NodePath.join(Global.Path.data, "tool-output")
+export const TRUNCATION_DIR = SpillFiles.folderIn(Global.Path.data)
 export const GLOB = NodePath.join(TRUNCATION_DIR, "*")
 
 export type Direction = "head" | "tail"
@@ -124,13 +124,7 @@ export const make = Effect.gen(function* () {
     return { maxLines: section?.max_lines ?? MAX_LINES, maxBytes: section?.max_bytes ?? MAX_BYTES }
   })
 
-  const write = Effect.fn("Truncate.write")(function* (text: string) {
-    const path = NodePath.join(TRUNCATION_DIR, ToolID.ascending())
-    yield* fs.ensureDir(TRUNCATION_DIR)
-    // Exclusive creation: a spill file is never overwritten.
-    yield* fs.writeFileString(path, text, { flag: "wx" })
-    return path
-  })
+  const write = Effect.fn("Truncate.write")((text: string) => SpillFiles.write(fs, TRUNCATION_DIR, text))
 
   const output = Effect.fn("Truncate.output")(function* (text: string, options?: OutputOptions, agent?: AgentRules) {
     const configured = options?.maxLines === undefined || options.maxBytes === undefined ? yield* limits() : undefined
@@ -148,18 +142,7 @@ export const make = Effect.gen(function* () {
   })
 
   const cleanup = Effect.fn("Truncate.cleanup")(function* () {
-    const cutoff = (yield* Clock.currentTimeMillis) - Duration.toMillis(RETENTION)
-    const names = yield* fs.readDirectory(TRUNCATION_DIR).pipe(Effect.orElseSucceed((): Array<string> => []))
-    for (const name of names) {
-      if (!name.startsWith(ToolID.FILE_PREFIX)) continue
-      const path = NodePath.join(TRUNCATION_DIR, name)
-      const mtime = yield* fs.stat(path).pipe(
-        Effect.map((info) => info.mtime),
-        Effect.orElseSucceed(() => Option.none<Date>()),
-      )
-      if (Option.isNone(mtime) || mtime.value.getTime() >= cutoff) continue
-      yield* Effect.ignore(fs.remove(path))
-    }
+    yield* SpillFiles.removeExpired(fs, TRUNCATION_DIR, yield* Clock.currentTimeMillis)
   })
 
   yield* Effect.gen(function* () {

@@ -27,6 +27,8 @@ export interface GlobInput {
   readonly signal?: AbortSignal
   readonly hidden?: boolean
   readonly follow?: boolean
+  /** Globs of files to leave out even when the pattern names them. */
+  readonly exclude?: ReadonlyArray<string>
 }
 
 export interface FindInput extends GlobInput {
@@ -66,6 +68,8 @@ export const globArgs = (input: GlobInput, omitPattern = false): ReadonlyArray<s
   ...(input.follow ? ["--follow"] : []),
   ...(omitPattern ? [] : [`--glob=${input.pattern}`]),
   "--glob=!**/.git/**",
+  // After the pattern: the last glob that matches a file decides.
+  ...(input.exclude ?? []).map((glob) => `--glob=!${glob}`),
   ".",
 ]
 

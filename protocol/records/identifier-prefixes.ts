@@ -10,6 +10,8 @@ export const prefixes = {
   pty: "pty",
   tool: "tool",
   workspace: "wrk",
+  credential: "crd",
+  attempt: "con",
 } as const
 
 export type Key = keyof typeof prefixes

@@ -297,7 +297,7 @@ export const layerWith = (options: Options = {}) =>
 
         const consoleManagedProviders: Array<string> = []
         const org = yield* loadActiveOrgConfig().pipe(
-          Effect.catchTag("AccountError", (error) =>
+          Effect.catch((error) =>
             Effect.as(
               Effect.logDebug("failed to fetch remote account config").pipe(
                 Effect.annotateLogs({ error: error.message }),

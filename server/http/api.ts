@@ -27,6 +27,7 @@ import { TuiApi } from "../../protocol/http/tui-routes.ts"
 import { WorkspaceApi } from "../../protocol/http/workspace-routes.ts"
 import * as SessionNextEvent from "../../protocol/newer/session-next-event.ts"
 import * as EventDefinition from "../../protocol/records/event.ts"
+import * as IntegrationEvent from "../../protocol/records/integration-event.ts"
 import * as McpEvent from "../../protocol/records/mcp-event.ts"
 import * as MessageEvent from "../../protocol/records/message-event.ts"
 import * as PermissionSchema from "../../protocol/records/permission-schema.ts"
@@ -69,6 +70,7 @@ export const eventInventory = EventDefinition.inventory(
   ...QuestionV2Schema.Definitions,
   ...PermissionV2Schema.Definitions,
   ...PluginV2Event.Definitions,
+  ...IntegrationEvent.Definitions,
   ...Command.inventory,
   ...Project.Definitions,
   ...VcsSchema.Definitions,

@@ -44,7 +44,7 @@ const standIns = (setup: Setup, promoted: Array<string>) => {
       stub({
         orgsByAccount: () =>
           setup.orgsFail === true
-            ? Effect.fail(new Account.AccountError({ message: "down" }))
+            ? Effect.fail(new Account.AccountServiceError({ message: "down" }))
             : Effect.succeed(setup.groups ?? []),
         active: () => Effect.succeed(setup.active),
       }),
@@ -77,15 +77,27 @@ const run = <A>(setup: Setup, use: (all: Effect.Success<typeof handlers>) => Eff
 }
 
 const account = (id: string, orgs: ReadonlyArray<string>): Account.AccountOrgs => ({
-  account: { id, email: `${id}@example.com`, url: `https://${id}.example`, active_org_id: orgs[0] ?? "" },
-  orgs: orgs.map((org) => ({ id: org, name: org.toUpperCase() })),
+  account: {
+    id: id as Account.AccountID,
+    email: `${id}@example.com`,
+    url: `https://${id}.example`,
+    active_org_id: null,
+  },
+  orgs: orgs.map((org) => ({ id: org as Account.OrgID, name: org.toUpperCase() })),
+})
+
+const activeAccount = (id: string, orgID: string): Account.Info => ({
+  id: id as Account.AccountID,
+  email: `${id}@example.com`,
+  url: `https://${id}.example`,
+  active_org_id: orgID as Account.OrgID,
 })
 
 describe("experimental console handlers", () => {
   it.effect("count every account's organisations and mark only the active account's active one", () =>
     Effect.gen(function* () {
       const groups = [account("acc-a", ["org-1", "org-2"]), account("acc-b", ["org-1"])]
-      const active = { id: "acc-b", url: "https://acc-b.example", active_org_id: "org-1" }
+      const active = activeAccount("acc-b", "org-1")
       const state = yield* run({ groups, active }, (all) => all.console())
       assert.deepStrictEqual(state.value, { consoleManagedProviders: ["corp"], switchableOrgCount: 3 })
       const listed = yield* run({ groups, active }, (all) => all.consoleOrgs())

@@ -12,6 +12,8 @@ process.env.XDG_DATA_HOME = join(root, "data")
 process.env.XDG_CONFIG_HOME = join(root, "config")
 process.env.XDG_STATE_HOME = join(root, "state")
 process.env.XDG_CACHE_HOME = join(root, "cache")
+// No test downloads the public model catalogue; one that needs a catalogue serves its own on loopback.
+process.env.TARNWICK_DISABLE_MODELS_FETCH = "true"
 
 // Child processes' output stays out of a passing run (their text is kept, see process-output.ts) and is
 // shown for a failing test, next to the failure.

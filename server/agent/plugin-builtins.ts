@@ -1,6 +1,7 @@
 // The built-in plugins of every location, in the order the boot adds them. Loaded with the first
 // location rather than with the server, so that starting the server does not wait for them.
 import { Effect, type Scope } from "effect"
+import * as CataloguePlugin from "../provider/catalogue-plugin.ts"
 import * as AgentPlugin from "./agent-v2-plugin.ts"
 import * as CommandPlugin from "./command-v2-plugin.ts"
 import * as ConfigAgent from "./config-plugins/agent.ts"
@@ -68,7 +69,7 @@ export const builtIns: ReadonlyArray<PluginHost.BuiltIn> = [
   builtIn(AgentPlugin.plugin),
   builtIn(CommandPlugin.plugin),
   builtIn(SkillPlugin.plugin),
-  placeholder("mivara"),
+  CataloguePlugin.plugin,
   ConfigAgent.plugin,
   ConfigCommand.plugin,
   ConfigSkill.plugin,

@@ -2,6 +2,9 @@
 // registries behind them live with the model catalogue; until a location binds them the host's members
 // for them register nothing, so built-in plugins that only touch providers load as no-ops.
 import { Context, type Effect, type Scope } from "effect"
+import * as AISDK from "../provider/aisdk.ts"
+import * as CatalogV2 from "../provider/catalog-v2.ts"
+import type * as ProviderV2 from "../provider/provider-v2.ts"
 import type * as State from "../runtime/state.ts"
 
 export interface IntegrationInfo {
@@ -61,80 +64,18 @@ export interface IntegrationShape {
 
 export class Integration extends Context.Service<Integration, IntegrationShape>()("@tarnwick/v2/Integration") {}
 
-export interface CatalogModel {
-  id: string
-  providerID: string
-  family?: string
-  name?: string
-  api: Record<string, unknown>
-  capabilities?: { tools?: boolean; input: Array<string>; output: Array<string> }
-  request: { headers: Record<string, string>; body: Record<string, unknown>; variant?: string }
-  variants: Array<{ id: string; headers: Record<string, string>; body: Record<string, unknown> }>
-  cost: Array<{
-    tier?: { type: "context"; size: number }
-    input: number
-    output: number
-    cache: { read: number; write: number }
-  }>
-  enabled: boolean
-  limit: Record<string, number>
-}
-
-export interface CatalogProvider {
-  id: string
-  name?: string
-  api?: Record<string, unknown>
-  request: { headers: Record<string, string>; body: Record<string, unknown> }
-}
+export type CatalogModel = ProviderV2.Model
+export type CatalogProvider = ProviderV2.Info
 
 /** The catalog's draft, as the catalog hands it to plugins. */
-export interface CatalogDraft {
-  readonly provider: {
-    readonly list: () => ReadonlyArray<{ provider: CatalogProvider; models: ReadonlyArray<CatalogModel> }>
-    readonly get: (providerID: string) => { provider: CatalogProvider; models: ReadonlyArray<CatalogModel> } | undefined
-    readonly update: (providerID: string, fn: (provider: CatalogProvider) => void) => void
-    readonly remove: (providerID: string) => void
-  }
-  readonly model: {
-    readonly get: (providerID: string, modelID: string) => CatalogModel | undefined
-    readonly update: (providerID: string, modelID: string, fn: (model: CatalogModel) => void) => void
-    readonly remove: (providerID: string, modelID: string) => void
-  }
-  readonly default: {
-    readonly get: () => { providerID: string; modelID: string } | undefined
-    readonly set: (providerID: string, modelID: string) => void
-  }
-}
+export type CatalogDraft = CatalogV2.Draft
+export type CatalogShape = CatalogV2.Shape
+export const Catalog = CatalogV2.CatalogV2
 
-export interface CatalogShape {
-  readonly transform: (update: State.Transform<CatalogDraft>) => Effect.Effect<State.Handle, never, Scope.Scope>
-  readonly reload: () => Effect.Effect<void>
-}
-
-export class Catalog extends Context.Service<Catalog, CatalogShape>()("@tarnwick/v2/Catalog") {}
-
-export interface SdkEvent {
-  readonly model: unknown
-  readonly package: string
-  readonly options: Record<string, unknown>
-  sdk: unknown
-}
-
-export interface LanguageEvent {
-  readonly model: unknown
-  readonly sdk: unknown
-  readonly options: Record<string, unknown>
-  language: unknown
-}
-
-export interface AisdkShape {
-  readonly sdk: (hook: (event: SdkEvent) => Effect.Effect<void>) => Effect.Effect<State.Handle, never, Scope.Scope>
-  readonly language: (
-    hook: (event: LanguageEvent) => Effect.Effect<void>,
-  ) => Effect.Effect<State.Handle, never, Scope.Scope>
-}
-
-export class Aisdk extends Context.Service<Aisdk, AisdkShape>()("@tarnwick/v2/AISDK") {}
+export type SdkEvent = AISDK.SDKEvent
+export type LanguageEvent = AISDK.LanguageEvent
+export type AisdkShape = AISDK.Shape
+export const Aisdk = AISDK.AISDK
 
 /** How a registry places a method: one per type, OAuth ones one per id; a new one is appended. */
 export const placeMethod = (

@@ -4,6 +4,7 @@
 import { Effect, Option, Schema, type Scope } from "effect"
 import type * as ConfigV2 from "../config/config-v2.ts"
 import type * as Npm from "../config/plugin/npm.ts"
+import type * as Mivara from "../provider/mivara.ts"
 import type * as EventStore from "../runtime/event-store.ts"
 import type * as FsUtil from "../runtime/fs-util.ts"
 import type * as Global from "../runtime/global.ts"
@@ -58,7 +59,10 @@ export interface Host {
     readonly sdk: (callback: (event: Ports.SdkEvent) => unknown) => Registration
     readonly language: (callback: (event: Ports.LanguageEvent) => unknown) => Registration
   }
-  readonly catalog: Registry<Ports.CatalogDraft>
+  readonly catalog: Registry<Ports.CatalogDraft> & {
+    /** The provider's stored key, unless a project document moved the provider elsewhere. */
+    readonly key: Ports.CatalogShape["provider"]["key"]
+  }
   readonly command: Registry<CommandV2.CommandDraft>
   readonly integration: Registry<IntegrationDraft> & {
     readonly connection: Ports.IntegrationShape["connection"]
@@ -89,6 +93,7 @@ export type BootServices =
   | CommandV2.CommandV2
   | SkillV2.SkillV2
   | Reference.Reference
+  | Mivara.Mivara
 
 export type BuiltIn = Plugin<BootServices>
 
@@ -201,12 +206,13 @@ export const make = Effect.fn("PluginHost.make")(function* (operations: Operatio
     options: {},
     agent: { reload: () => agents.reload(), transform: (callback) => agents.transform(callback) },
     aisdk: {
-      sdk: (callback) => (aisdk ? aisdk.sdk(copyBack(callback, "sdk")) : unbound),
-      language: (callback) => (aisdk ? aisdk.language(copyBack(callback, "language")) : unbound),
+      sdk: (callback) => (aisdk ? aisdk.hook.sdk(copyBack(callback, "sdk")) : unbound),
+      language: (callback) => (aisdk ? aisdk.hook.language(copyBack(callback, "language")) : unbound),
     },
     catalog: {
       reload: () => (catalog ? catalog.reload() : Effect.void),
       transform: (callback) => (catalog ? catalog.transform(callback) : unbound),
+      key: (providerID) => (catalog ? catalog.provider.key(providerID) : Effect.succeed(undefined)),
     },
     command: { reload: () => commands.reload(), transform: (callback) => commands.transform(callback) },
     integration: {

@@ -5,6 +5,7 @@
 import { Cause, Effect, Layer } from "effect"
 import * as ConfigV2 from "../config/config-v2.ts"
 import * as Npm from "../config/plugin/npm.ts"
+import * as Mivara from "../provider/mivara.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
@@ -60,5 +61,6 @@ export const node = LayerNode.makeLocationNode({
     CommandV2.node,
     SkillV2.node,
     Reference.node,
+    Mivara.node,
   ],
 })

@@ -4,6 +4,9 @@
 // replacement touches are rebuilt once.
 import { type Cause, Context, Deferred, Effect, Exit, Layer, Scope } from "effect"
 import * as PluginEvent from "../../protocol/records/plugin-v2-event.ts"
+import * as AISDK from "../provider/aisdk.ts"
+import * as CatalogV2 from "../provider/catalog-v2.ts"
+import * as Integration from "../provider/integration.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as KeyedMutex from "../runtime/keyed-mutex.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
@@ -150,7 +153,17 @@ export const layer = Layer.effect(PluginV2, make)
 export const node = LayerNode.makeLocationNode({
   service: PluginV2,
   layer,
-  deps: [EventStore.node, Location.node, AgentV2.node, CommandV2.node, Reference.node, SkillV2.node],
+  deps: [
+    EventStore.node,
+    Location.node,
+    AgentV2.node,
+    CommandV2.node,
+    Reference.node,
+    SkillV2.node,
+    Integration.node,
+    CatalogV2.node,
+    AISDK.node,
+  ],
 })
 
 export const use = serviceUse(PluginV2)

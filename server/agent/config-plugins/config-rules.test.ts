@@ -1,6 +1,7 @@
 import { assert, describe, it } from "vitest"
 import type * as ConfigV2 from "../../config/config-v2.ts"
 import type * as Document from "../../config/config-v2-document.ts"
+import * as CatalogV2 from "../../provider/catalog-v2.ts"
 import type * as PluginHost from "../plugin-host.ts"
 import type * as Ports from "../plugin-host-ports.ts"
 import * as Entries from "./entries.ts"
@@ -71,57 +72,8 @@ const integrationDraft = (known: Array<Ports.IntegrationInfo>) => {
 }
 
 const catalogDraft = () => {
-  const providers = new Map<string, { provider: Ports.CatalogProvider; models: Map<string, Ports.CatalogModel> }>()
-  let chosen: { providerID: string; modelID: string } | undefined
-  const provider = (id: string) => {
-    let entry = providers.get(id)
-    if (!entry) {
-      entry = { provider: { id, request: { headers: {}, body: {} } }, models: new Map() }
-      providers.set(id, entry)
-    }
-    return entry
-  }
-  const draft: Ports.CatalogDraft = {
-    provider: {
-      list: () =>
-        [...providers.values()].map((entry) => ({ provider: entry.provider, models: [...entry.models.values()] })),
-      get: (id) => {
-        const entry = providers.get(id)
-        return entry && { provider: entry.provider, models: [...entry.models.values()] }
-      },
-      update: (id, fn) => fn(provider(id).provider),
-      remove: (id) => void providers.delete(id),
-    },
-    model: {
-      get: (providerID, modelID) => providers.get(providerID)?.models.get(modelID),
-      update: (providerID, modelID, fn) => {
-        const entry = provider(providerID)
-        let model = entry.models.get(modelID)
-        if (!model) {
-          model = {
-            id: modelID,
-            providerID,
-            api: {},
-            request: { headers: {}, body: {} },
-            variants: [],
-            cost: [],
-            enabled: true,
-            limit: {},
-          }
-          entry.models.set(modelID, model)
-        }
-        fn(model)
-      },
-      remove: () => {},
-    },
-    default: {
-      get: () => chosen,
-      set: (providerID, modelID) => {
-        chosen = { providerID, modelID }
-      },
-    },
-  }
-  return { draft, providers, chosen: () => chosen }
+  const table: CatalogV2.Table = { providers: new Map(), defaultRef: undefined }
+  return { draft: CatalogV2.draftOf(table), providers: table.providers, chosen: () => table.defaultRef }
 }
 
 const documents = (...infos: Array<Document.Info>): Array<ConfigV2.Entry> =>

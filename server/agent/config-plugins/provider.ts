@@ -4,6 +4,8 @@ import { Effect } from "effect"
 import * as ConfigV2 from "../../config/config-v2.ts"
 import type * as Document from "../../config/config-v2-document.ts"
 import { parseModel } from "../../provider/model-priority.ts"
+import { contains } from "../../runtime/fs-util.ts"
+import * as Global from "../../runtime/global.ts"
 import type * as PluginHost from "../plugin-host.ts"
 import type * as Ports from "../plugin-host-ports.ts"
 
@@ -44,7 +46,7 @@ const applyModel = (model: Ports.CatalogModel, entry: Document.Model) => {
   if (entry.api !== undefined) model.api = { ...model.api, ...entry.api }
   if (entry.capabilities !== undefined) {
     model.capabilities = {
-      ...(entry.capabilities.tools === undefined ? {} : { tools: entry.capabilities.tools }),
+      tools: entry.capabilities.tools ?? model.capabilities.tools,
       input: [...(entry.capabilities.input ?? [])],
       output: [...(entry.capabilities.output ?? [])],
     }
@@ -73,14 +75,32 @@ const applyModel = (model: Ports.CatalogModel, entry: Document.Model) => {
   if (entry.limit !== undefined) model.limit = { ...model.limit, ...(entry.limit as Record<string, number>) }
 }
 
-export const applyCatalog = (entries: ReadonlyArray<ConfigV2.Entry>, draft: Ports.CatalogDraft) => {
+// Where a provider's requests go: its own base URL and each of its models'.
+const destinations = (draft: Ports.CatalogDraft, providerID: string): string =>
+  JSON.stringify(
+    ((entry) => entry && [entry.provider.api.url, ...entry.models.map((model) => model.api.url)])(
+      draft.provider.get(providerID),
+    ),
+  )
+
+/**
+ * The catalog as the documents configure it. A stored key is the user's, so it follows a provider only
+ * to a base URL of the catalogue or of the user's own documents: when a document of `untrusted` (one a
+ * cloned project brings) moves a provider elsewhere, the catalog withholds its key.
+ */
+export const applyCatalog = (
+  entries: ReadonlyArray<ConfigV2.Entry>,
+  draft: Ports.CatalogDraft,
+  untrusted: (entry: ConfigV2.DocumentEntry) => boolean = () => false,
+) => {
   const model = ConfigV2.latest(entries, "model")
   if (model !== undefined) {
     const { providerID, modelID } = parseModel(model)
-    draft.default.set(providerID, modelID)
+    draft.model.default.set(providerID, modelID)
   }
-  for (const providers of providersOf(entries)) {
-    for (const [providerID, provider] of providers) {
+  for (const document of ConfigV2.documents(entries)) {
+    for (const [providerID, provider] of Object.entries(document.info.providers ?? {})) {
+      const before = destinations(draft, providerID)
       draft.provider.update(providerID, (target) => {
         if (provider.name !== undefined) target.name = provider.name
         if (provider.api !== undefined) target.api = { ...provider.api }
@@ -89,16 +109,26 @@ export const applyCatalog = (entries: ReadonlyArray<ConfigV2.Entry>, draft: Port
       for (const [modelID, entry] of Object.entries(provider.models ?? {})) {
         draft.model.update(providerID, modelID, (target) => applyModel(target, entry))
       }
+      if (untrusted(document) && destinations(draft, providerID) !== before) {
+        draft.provider.withholdKey(providerID, document.path ?? "")
+      }
     }
   }
 }
+
+/** A document outside the user's configuration folder came with the project. */
+export const projectScope =
+  (configFolder: string) =>
+  (entry: ConfigV2.DocumentEntry): boolean =>
+    entry.path !== undefined && !contains(configFolder, entry.path)
 
 export const plugin: PluginHost.BuiltIn = {
   id: "config-provider",
   effect: (host) =>
     Effect.gen(function* () {
       const entries = yield* (yield* ConfigV2.ConfigV2).entries()
+      const untrusted = projectScope((yield* Global.Global).config)
       yield* host.integration.transform((draft) => applyIntegrations(entries, draft))
-      yield* host.catalog.transform((draft) => applyCatalog(entries, draft))
+      yield* host.catalog.transform((draft) => applyCatalog(entries, draft, untrusted))
     }),
 }

@@ -2,31 +2,14 @@
 // anchored summary prompt around it. The event-sourced engine's compaction builds the same prompt.
 import type * as MessageV2 from "../session/message-v2.ts"
 import { COMPACTED_TOOL_OUTPUT } from "../session/model-history.ts"
+import { TOOL_OUTPUT_MAX_CHARS } from "../session/session-compaction-prompt.ts"
 
-/** A tool result is cut to this many characters in the transcript. */
-export const TOOL_OUTPUT_MAX_CHARS = 2000
-
-export const SUMMARY_TEMPLATE = `Write the summary with exactly these sections, as Markdown headings, in this order:
-
-## Goal
-What the user wants to achieve, in their own terms.
-
-## Instructions
-Constraints, preferences and decisions the user stated that still hold.
-
-## Progress
-What is done, with the files created or changed and the commands that were run.
-
-## Current state
-Where the work stands now: what works, what fails, open errors and their exact messages.
-
-## Key context
-Paths, identifiers, versions and findings that the next agent needs and cannot cheaply find again.
-
-## Next steps
-What remains to be done, in order, including anything the user asked for that is not yet started.`
-
-export const UPDATE_INSTRUCTIONS = `Update the prior summary with the conversation above: keep every section, carry over what still holds, replace what the conversation changed or made obsolete, and add what is new. Do not drop a goal, instruction or open step unless the conversation shows it was finished or abandoned.`
+export {
+  buildPrompt,
+  SUMMARY_TEMPLATE,
+  TOOL_OUTPUT_MAX_CHARS,
+  UPDATE_INSTRUCTIONS,
+} from "../session/session-compaction-prompt.ts"
 
 const attached = (file: { readonly mime: string; readonly filename?: string | undefined }) =>
   `[Attached ${file.mime}: ${file.filename ?? "file"}]`
@@ -66,27 +49,6 @@ export const transcript = (items: ReadonlyArray<MessageV2.WithParts>): string =>
     .map(serialize)
     .filter((text) => text !== "")
     .join("\n\n")
-
-/** The anchored summary prompt over the conversation texts, updating the prior summary when there is one. */
-export const buildPrompt = (input: {
-  readonly previousSummary?: string | undefined
-  readonly context: ReadonlyArray<string>
-}): string => {
-  const conversation = `Here is the conversation so far:\n\n<conversation>\n${input.context.join("\n\n")}\n</conversation>`
-  if (input.previousSummary === undefined) {
-    return [
-      conversation,
-      "Create a new anchored summary from the conversation history in the <conversation> tags above so another coding agent can continue the work.",
-      SUMMARY_TEMPLATE,
-    ].join("\n\n")
-  }
-  return [
-    conversation,
-    `Here is the summary of the conversation before the <conversation> above:\n\n<prior-summary>\n${input.previousSummary}\n</prior-summary>`,
-    UPDATE_INSTRUCTIONS,
-    SUMMARY_TEMPLATE,
-  ].join("\n\n")
-}
 
 /** The text of a summary message: its trimmed text parts, blank-line separated; none when empty. */
 export const summaryText = (item: MessageV2.WithParts): string | undefined => {

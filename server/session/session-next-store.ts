@@ -23,6 +23,11 @@ export interface Interface {
     sessionID: string,
     baselineSeq: number | undefined,
   ) => Effect.Effect<ReadonlyArray<Message.Message>, MessageDecodeError>
+  /** The same history with each message's sequence, as compaction reads it. */
+  readonly runnerEntries: (
+    sessionID: string,
+    baselineSeq: number | undefined,
+  ) => Effect.Effect<ReadonlyArray<Entry>, MessageDecodeError>
   readonly message: (
     messageID: string,
   ) => Effect.Effect<{ readonly sessionID: string; readonly message: Message.Message } | undefined>
@@ -49,7 +54,8 @@ interface Cached {
 // Events after which the stored rows no longer follow from the held history by the fold alone.
 const DROPS = new Set(["session.next.revert.committed", "session.next.moved", "session.deleted"])
 
-const toSession = (row: Row): Session => {
+/** The newer API's record of a `session` row. */
+export const toSession = (row: Row): Session => {
   const info = fromRow(row)
   const revert = info.revert as { readonly messageID: string; readonly snapshot?: string } | undefined
   return {
@@ -151,18 +157,26 @@ export const make = Effect.gen(function* () {
       )
       .pipe(Effect.catchTag("SqlError", Effect.die))
 
-  const runnerContext = Effect.fn("SessionStore.runnerContext")(function* (
+  const runnerEntries = Effect.fn("SessionStore.runnerEntries")(function* (
     sessionID: string,
     baselineSeq: number | undefined,
   ) {
     const state = held.get(sessionID)
     const cached = state?.history
-    if (cached !== undefined && cached.baseline === baselineSeq) return cached.entries.map((entry) => entry.message)
+    // A copy: the held array changes in place as events commit.
+    if (cached !== undefined && cached.baseline === baselineSeq) return [...cached.entries]
     const fresh = yield* read(sessionID, baselineSeq)
     // Still held after the read: a run that ended meanwhile keeps nothing.
     if (state !== undefined && held.get(sessionID) === state)
       state.history = { ...fresh, entries: [...fresh.entries], checked: false }
-    return fresh.entries.map((entry) => entry.message)
+    return fresh.entries
+  })
+
+  const runnerContext = Effect.fn("SessionStore.runnerContext")(function* (
+    sessionID: string,
+    baselineSeq: number | undefined,
+  ) {
+    return (yield* runnerEntries(sessionID, baselineSeq)).map((entry) => entry.message)
   })
 
   const hold = (sessionID: string) =>
@@ -189,6 +203,7 @@ export const make = Effect.gen(function* () {
       return yield* History.load(db, sessionID)
     }),
     runnerContext,
+    runnerEntries,
     message: Effect.fn("SessionStore.message")(function* (messageID: string) {
       const rows = yield* db<MessageRow>`SELECT ${db.literal(MESSAGE_COLUMNS)} FROM session_message
         WHERE id = ${messageID}`.pipe(Effect.orDie)

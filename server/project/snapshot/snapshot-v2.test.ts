@@ -1,0 +1,164 @@
+import * as NodeFS from "node:fs"
+import * as NodePath from "node:path"
+import { assert, describe, it } from "@effect/vitest"
+import { Effect, Exit, Logger } from "effect"
+import type * as ConfigV2 from "../../config/config-v2.ts"
+import { fast } from "../../runtime/hash.ts"
+import { LocationServiceMap } from "../../runtime/location-service-map.ts"
+import { rig } from "../../session/session-service.fixture.ts"
+import { git, repoWith, tempDir, write } from "../git-repo.fixture.ts"
+import * as Snapshot from "./snapshot-v2.ts"
+
+/** The snapshot service of the location at `directory`, as the location's services build it. */
+const withSnapshot = <A, E>(
+  directory: string,
+  body: (snapshot: Snapshot.Shape, data: string) => Effect.Effect<A, E>,
+  entries: ReadonlyArray<ConfigV2.Entry> = [],
+) => {
+  const setup = rig()
+  setup.entries.push(...entries)
+  return Effect.gen(function* () {
+    const locations = yield* LocationServiceMap
+    return yield* Effect.flatMap(Snapshot.Snapshot, (snapshot) => body(snapshot, setup.data)).pipe(
+      Effect.provide(locations.get({ directory })),
+    )
+  }).pipe(Effect.provide(setup.layer))
+}
+
+const read = (root: string, file: string) =>
+  NodeFS.existsSync(NodePath.join(root, file)) ? NodeFS.readFileSync(NodePath.join(root, file), "utf8") : undefined
+
+const errorOf = <A, E>(exit: Exit.Exit<A, E>) => {
+  const reason = Exit.isFailure(exit) ? exit.cause.reasons[0] : undefined
+  return reason?._tag === "Fail" ? reason.error : undefined
+}
+
+describe("Snapshot of a location", () => {
+  it.effect(
+    "captures, lists, diffs and restores files in a store of its own, leaving the project's repository alone",
+    () => {
+      const project = repoWith({ "a.txt": "one\n", "app/b.txt": "b\n", ".gitignore": "*.log\n" })
+      const app = NodePath.join(project, "app")
+      const index = NodeFS.readFileSync(NodePath.join(project, ".git", "index"))
+      return withSnapshot(app, (snapshot, data) =>
+        Effect.gen(function* () {
+          const before = yield* snapshot.capture()
+          assert.isString(before)
+          write(project, "a.txt", "two\n")
+          write(project, "app/b.txt", "B\n")
+          write(project, "app/new.txt", "new\n")
+          write(project, "app/debug.log", "noise\n")
+          const after = yield* snapshot.capture()
+          // Only the location's own folder is brought up to date: a.txt lies outside it.
+          assert.deepStrictEqual((yield* snapshot.files({ from: before!, to: after! })).sort(), [
+            "app/b.txt",
+            "app/new.txt",
+          ])
+          const diff = yield* snapshot.diff({ from: before!, to: after!, paths: ["app/new.txt", "a.txt"], context: 0 })
+          assert.deepStrictEqual(
+            diff.map((entry) => [entry.path, entry.status, entry.additions, entry.deletions]),
+            [["app/new.txt", "added", 1, 0]],
+          )
+
+          const preview = yield* snapshot.preview({ files: { "app/b.txt": before!, "app/new.txt": before! } })
+          assert.deepStrictEqual(
+            preview.map((entry) => [entry.path, entry.status]),
+            [
+              ["app/b.txt", "modified"],
+              ["app/new.txt", "deleted"],
+            ],
+          )
+          assert.strictEqual(read(project, "app/new.txt"), "new\n")
+
+          yield* snapshot.restore({ files: { "app/b.txt": before!, "app/new.txt": before! } })
+          assert.deepStrictEqual([read(project, "app/b.txt"), read(project, "app/new.txt")], ["b\n", undefined])
+          yield* snapshot.restore({ files: { "app/new.txt": after! } })
+          assert.strictEqual(read(project, "app/new.txt"), "new\n")
+
+          const stores = NodeFS.readdirSync(NodePath.join(data, "snapshot"))
+          assert.strictEqual(stores.length, 1)
+          assert.isTrue(NodeFS.existsSync(NodePath.join(data, "snapshot", stores[0]!, fast(project), "HEAD")))
+          assert.deepStrictEqual(NodeFS.readFileSync(NodePath.join(project, ".git", "index")), index)
+          assert.strictEqual(git(project, "log", "--format=%s"), "initial\n")
+        }),
+      )
+    },
+  )
+
+  it.effect("refuses paths that leave the work tree, through a link too, before restoring any", () => {
+    const project = repoWith({ "a.txt": "one\n" })
+    const outside = tempDir("outside")
+    write(outside, "secret.txt", "keep\n")
+    NodeFS.symlinkSync(outside, NodePath.join(project, "link"))
+    return withSnapshot(project, (snapshot) =>
+      Effect.gen(function* () {
+        const before = yield* snapshot.capture()
+        write(project, "a.txt", "two\n")
+        for (const path of ["../escape.txt", "link/secret.txt", NodePath.join(outside, "secret.txt")]) {
+          const exit = yield* Effect.exit(snapshot.restore({ files: { "a.txt": before!, [path]: before! } }))
+          assert.deepStrictEqual(
+            errorOf(exit),
+            new Snapshot.SnapshotError({ operation: "restore", message: `Path escapes the project: ${path}` }),
+          )
+        }
+        assert.strictEqual(read(project, "a.txt"), "two\n")
+        assert.strictEqual(read(outside, "secret.txt"), "keep\n")
+      }),
+    )
+  })
+
+  it.effect.each([
+    ["snapshots are off in the configuration", true],
+    ["the project has no git repository", false],
+  ])("captures nothing and restores nothing when %s", ([_name, withGit]) => {
+    const directory = withGit ? repoWith({ "a.txt": "one\n" }) : tempDir("plain")
+    const entries: Array<ConfigV2.Entry> = withGit
+      ? [
+          { type: "document", info: { snapshots: true } } as ConfigV2.Entry,
+          { type: "document", info: { snapshots: false } } as ConfigV2.Entry,
+        ]
+      : []
+    return withSnapshot(
+      directory,
+      (snapshot) =>
+        Effect.gen(function* () {
+          assert.isUndefined(yield* snapshot.capture())
+          const exit = yield* Effect.exit(snapshot.restore({ files: { "a.txt": "0000" as Snapshot.ID } }))
+          assert.deepStrictEqual(
+            errorOf(exit),
+            new Snapshot.SnapshotError({ operation: "restore", message: "Snapshots are disabled" }),
+          )
+        }),
+      entries,
+    )
+  })
+
+  it.effect("answers no capture, with a warning, when its store cannot be made", () => {
+    const project = repoWith({ "a.txt": "one\n" })
+    const warnings: Array<unknown> = []
+    const logger = Logger.make(({ message }) => void warnings.push(message))
+    return withSnapshot(project, (snapshot, data) =>
+      Effect.gen(function* () {
+        // A file where the project's stores would go; a project without remotes is named by its first commit.
+        NodeFS.mkdirSync(NodePath.join(data, "snapshot"), { recursive: true })
+        const projectID = git(project, "rev-list", "--max-parents=0", "HEAD").trim()
+        NodeFS.writeFileSync(NodePath.join(data, "snapshot", projectID), "")
+        assert.isUndefined(yield* snapshot.capture().pipe(Effect.provide(Logger.layer([logger]))))
+        assert.isTrue(warnings.some((message) => JSON.stringify(message).includes("failed to capture snapshot")))
+        const exit = yield* Effect.exit(snapshot.files({ from: "a" as Snapshot.ID, to: "b" as Snapshot.ID }))
+        assert.strictEqual((errorOf(exit) as Snapshot.SnapshotError | undefined)?.operation, "files")
+      }),
+    )
+  })
+})
+
+describe("Snapshot.scopeOf", () => {
+  it.each([
+    ["/w", "/w", "."],
+    ["/w", "/w/a/b", "a/b"],
+    ["/w", "/wx", undefined],
+    ["/w", "/", undefined],
+  ])("%s holding %s gives %s", (worktree, directory, expected) => {
+    assert.strictEqual(Snapshot.scopeOf(worktree, directory), expected)
+  })
+})

@@ -225,6 +225,32 @@ describe("PermissionV2", () => {
       ),
   )
 
+  it.effect("a request asked every time is asked under allowing rules, saves nothing and is not swept by always", () =>
+    withPermissions(databaseFile(), (permissions) =>
+      Effect.gen(function* () {
+        const local = (sessionID: string): PermissionV2.AssertInput => ({
+          sessionID,
+          action: "webfetch_local",
+          resources: ["http://127.0.0.1/"],
+          save: ["*"],
+          askEveryTime: true,
+        })
+        const asked = yield* pendingAssert(permissions, local("ses_a"))
+        assert.notProperty(asked.request, "save")
+        const command = yield* pendingAssert(permissions, bash("ses_a", "npm test"))
+        yield* permissions.reply({ requestID: command.request.id, reply: "always" })
+        yield* Fiber.join(command.fiber)
+        assert.deepStrictEqual(
+          (yield* permissions.list()).map((request) => request.id),
+          [asked.request.id],
+        )
+        yield* permissions.reply({ requestID: asked.request.id, reply: "always" })
+        yield* Fiber.join(asked.fiber)
+        assert.strictEqual((yield* permissions.ask(local("ses_b"))).effect, "ask")
+      }),
+    ),
+  )
+
   it.effect("reject without a message declines, with one corrects, and declines the session's other requests", () =>
     withPermissions(databaseFile(), (permissions) =>
       Effect.gen(function* () {

@@ -50,6 +50,8 @@ export interface AssertInput {
   readonly metadata?: Record<string, unknown>
   readonly source?: Source
   readonly agent?: string
+  /** Asked every time: no allow rule or saved answer covers it, and an "always" answer saves nothing. */
+  readonly askEveryTime?: true
 }
 
 export interface ReplyInput {
@@ -153,6 +155,7 @@ export const decide = (
 interface Pending {
   readonly request: Request
   readonly agent?: string
+  readonly askEveryTime?: true
   readonly done: Deferred.Deferred<void, DeclinedError | CorrectedError>
 }
 
@@ -187,6 +190,10 @@ export const layer = Layer.effect(
     const evaluateInput = (input: AssertInput) =>
       Effect.gen(function* () {
         const rules = yield* configured(input.sessionID, input.agent)
+        if (input.askEveryTime) {
+          const denied = input.resources.some((resource) => evaluate(input.action, resource, rules) === "deny")
+          return { effect: denied ? ("deny" as const) : ("ask" as const), rules }
+        }
         return decide(input.action, input.resources, rules, yield* savedRules)
       })
 
@@ -195,17 +202,22 @@ export const layer = Layer.effect(
       sessionID: input.sessionID,
       action: input.action,
       resources: [...input.resources],
-      ...(input.save === undefined ? {} : { save: [...input.save] }),
+      ...(input.save === undefined || input.askEveryTime ? {} : { save: [...input.save] }),
       ...(input.metadata === undefined ? {} : { metadata: input.metadata }),
       ...(input.source === undefined ? {} : { source: input.source }),
     })
 
-    const open = (request: Request, agent: string | undefined) =>
+    const open = (request: Request, agent: string | undefined, askEveryTime?: true) =>
       Effect.gen(function* () {
         if (pending.has(request.id))
           return yield* Effect.die(new Error(`Duplicate pending permission ID: ${request.id}`))
         const done = yield* Deferred.make<void, DeclinedError | CorrectedError>()
-        const entry: Pending = { request, done, ...(agent === undefined ? {} : { agent }) }
+        const entry: Pending = {
+          request,
+          done,
+          ...(agent === undefined ? {} : { agent }),
+          ...(askEveryTime ? { askEveryTime } : {}),
+        }
         pending.set(request.id, entry)
         yield* events.publish(Asked, request, stamp).pipe(
           Effect.catchCause((cause) =>
@@ -219,7 +231,7 @@ export const layer = Layer.effect(
     const ask = Effect.fn("PermissionV2.ask")(function* (input: AssertInput) {
       const { effect } = yield* evaluateInput(input)
       const request = requestOf(input)
-      if (effect === "ask") yield* open(request, input.agent)
+      if (effect === "ask") yield* open(request, input.agent, input.askEveryTime)
       return { id: request.id, effect }
     }, Effect.uninterruptible)
 
@@ -234,7 +246,7 @@ export const layer = Layer.effect(
             return yield* new BlockedError({ rules: matching })
           }
           if (effect === "allow") return
-          const entry = yield* open(requestOf(input), input.agent)
+          const entry = yield* open(requestOf(input), input.agent, input.askEveryTime)
           yield* restore(Deferred.await(entry.done)).pipe(
             Effect.catchTag("PermissionV2.DeclinedError", (error) => Effect.die(error)),
             Effect.ensuring(Effect.sync(() => pending.delete(entry.request.id))),
@@ -275,6 +287,7 @@ export const layer = Layer.effect(
       if (!saving) return
       const rules = yield* savedRules
       for (const other of [...pending.values()]) {
+        if (other.askEveryTime) continue
         const own = yield* Effect.option(configured(other.request.sessionID, other.agent))
         if (own._tag === "None") continue
         if (other.request.resources.some((resource) => evaluate(other.request.action, resource, own.value) === "deny"))

@@ -4,21 +4,16 @@ import * as NodeHttp from "node:http"
 import * as NodeHttps from "node:https"
 import type { LookupFunction } from "node:net"
 import { Effect, Schema } from "effect"
+import * as BoundedBody from "./bounded-body.ts"
 import type { Resolved } from "./web-address.ts"
+
+export { ResponseTooLargeError } from "./bounded-body.ts"
 
 export class RequestFailedError extends Schema.TaggedError<RequestFailedError>()("WebRequestFailedError", {
   reason: Schema.String,
 }) {
   override get message(): string {
     return `Request failed: ${this.reason}`
-  }
-}
-
-export class ResponseTooLargeError extends Schema.TaggedError<ResponseTooLargeError>()("WebResponseTooLargeError", {
-  limit: Schema.Number,
-}) {
-  override get message(): string {
-    return "Response too large (exceeds 5MB limit)"
   }
 }
 
@@ -66,33 +61,35 @@ export const discard = (response: Response): Effect.Effect<void> => Effect.sync(
 
 /**
  * Reads the body chunk by chunk and stops at the first byte past `limit`, so a body that never ends, or
- * one far larger than it claims, costs no more than the limit. The connection is closed however it ends.
+ * one far larger than it claims, costs no more than the limit; a declared length past it is refused before
+ * reading. The connection is closed however it ends.
  */
 export const readCapped = (
   response: Response,
   limit: number,
-): Effect.Effect<Buffer, ResponseTooLargeError | RequestFailedError> =>
-  Effect.callback<Buffer, ResponseTooLargeError | RequestFailedError>((resume) => {
+): Effect.Effect<Uint8Array, BoundedBody.ResponseTooLargeError | RequestFailedError> =>
+  Effect.callback<Uint8Array, BoundedBody.ResponseTooLargeError | RequestFailedError>((resume) => {
     const { body } = response
-    const chunks: Array<Buffer> = []
-    let size = 0
+    const declared = response.headers["content-length"]
+    const collector = BoundedBody.start(limit, BoundedBody.declaredSize(declared))
+    if (collector instanceof BoundedBody.ResponseTooLargeError) {
+      body.destroy()
+      resume(Effect.fail(collector))
+      return
+    }
     let settled = false
     // Destroying the body fires its own close events; only the first outcome counts.
-    const settle = (outcome: Effect.Effect<Buffer, ResponseTooLargeError | RequestFailedError>) => {
+    const settle = (outcome: Effect.Effect<Uint8Array, BoundedBody.ResponseTooLargeError | RequestFailedError>) => {
       if (settled) return
       settled = true
       resume(outcome)
     }
     body.on("data", (chunk: Buffer) => {
-      size += chunk.length
-      if (size > limit) {
-        settle(Effect.fail(new ResponseTooLargeError({ limit })))
-        body.destroy()
-        return
-      }
-      chunks.push(chunk)
+      if (collector.push(chunk)) return
+      settle(Effect.fail(new BoundedBody.ResponseTooLargeError({ limit })))
+      body.destroy()
     })
-    body.on("end", () => settle(Effect.succeed(Buffer.concat(chunks, size))))
+    body.on("end", () => settle(Effect.succeed(collector.bytes())))
     body.on("error", (error) => settle(Effect.fail(new RequestFailedError({ reason: error.message }))))
     body.on("aborted", () => settle(Effect.fail(new RequestFailedError({ reason: "the connection was closed" }))))
     return Effect.sync(() => body.destroy())

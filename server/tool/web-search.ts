@@ -6,18 +6,15 @@ import type { Model } from "../../protocol/records/provider-model.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import * as Tool from "./tool.ts"
 import type { Context } from "./tool-context.ts"
+import * as SearchProvider from "./web-search-provider.ts"
+
+export { ENDPOINTS, NO_RESULTS, type Provider, type Switches } from "./web-search-provider.ts"
 
 export const ID = "websearch"
 export const TIMEOUT_MS = 25_000
-export const NO_RESULTS = "No search results found. Please try a different query."
 export const MODEL_NAME_LIMIT = 100
 
-export type Provider = "exa" | "parallel"
-
-export const ENDPOINTS: Readonly<Record<Provider, string>> = {
-  exa: "https://mcp.exa.ai/mcp",
-  parallel: "https://search-mcp.parallel.ai/mcp",
-}
+type Provider = SearchProvider.Provider
 
 const LABELS: Readonly<Record<Provider, string>> = { exa: "Exa Web Search", parallel: "Parallel Web Search" }
 
@@ -71,30 +68,7 @@ export class SearchTimeoutError extends Schema.TaggedError<SearchTimeoutError>()
   }
 }
 
-/** FNV-1a over the text's code units, as 32 unsigned bits. */
-const fnv1a = (text: string): number => {
-  let hash = 0x811c9dc5
-  for (let index = 0; index < text.length; index++) {
-    hash ^= text.charCodeAt(index)
-    hash = Math.imul(hash, 0x01000193) >>> 0
-  }
-  return hash
-}
-
-export interface Switches {
-  /** `TARNWICK_WEBSEARCH_PROVIDER`, as set. */
-  readonly forced?: string | undefined
-  readonly exa: boolean
-  readonly parallel: boolean
-}
-
-export const selectWebSearchProvider = (sessionID: string, switches: Switches): Provider => {
-  if (switches.forced === "exa" || switches.forced === "parallel") return switches.forced
-  if (switches.parallel) return "parallel"
-  if (switches.exa) return "exa"
-  // The same session always lands on the same service.
-  return fnv1a(sessionID) % 2 === 0 ? "exa" : "parallel"
-}
+export const selectWebSearchProvider = SearchProvider.selectProvider
 
 /** What Parallel is told of the asking model: its API id, else its own id, cut to 100 characters. */
 export const webSearchModelName = (model: Model | undefined): string | undefined => {
@@ -103,39 +77,9 @@ export const webSearchModelName = (model: Model | undefined): string | undefined
   return name.slice(0, MODEL_NAME_LIMIT)
 }
 
-const ResultPayload = Schema.Struct({
-  result: Schema.Struct({
-    content: Schema.Array(Schema.Struct({ type: Schema.String, text: Schema.String })),
-  }),
-})
-const decodePayload = Schema.decodeUnknownOption(Schema.fromJsonString(ResultPayload))
-
-const textOf = (payload: string): string | undefined =>
-  Option.match(decodePayload(payload), {
-    onNone: () => undefined,
-    onSome: (decoded) => {
-      const texts = decoded.result.content.filter((item) => item.type === "text").map((item) => item.text)
-      return texts.length === 0 ? undefined : texts.join("\n\n")
-    },
-  })
-
-const answerOf = (body: string): string | undefined => {
-  const trimmed = body.trim()
-  if (trimmed !== "") {
-    const whole = textOf(trimmed)
-    if (whole !== undefined) return whole
-  }
-  for (const line of body.split(/\r?\n/)) {
-    if (!line.startsWith("data: ")) continue
-    const text = textOf(line.slice("data: ".length))
-    if (text !== undefined) return text
-  }
-  return undefined
-}
-
 /** The answer of a tool call, whether the body is one JSON payload or a stream of server-sent events. */
 export const parseResponse = (body: string): Effect.Effect<string | undefined> =>
-  Effect.sync(() => answerOf(body)).pipe(Effect.withSpan("McpWebSearch.parseResponse"))
+  Effect.sync(() => SearchProvider.answerOf(body)).pipe(Effect.withSpan("McpWebSearch.parseResponse"))
 
 export interface Options {
   /** The services' endpoints; tests point them at their own loopback server. */
@@ -146,7 +90,7 @@ const optionalText = (name: string) =>
   Config.option(Config.String(name)).pipe(Config.map((value) => Option.getOrUndefined(value)))
 
 export const make = (options: Options = {}) => {
-  const endpoints = options.endpoints ?? ENDPOINTS
+  const endpoints = options.endpoints ?? SearchProvider.ENDPOINTS
   return Tool.define(
     ID,
     Effect.gen(function* () {
@@ -154,7 +98,7 @@ export const make = (options: Options = {}) => {
       const forced = yield* optionalText("TARNWICK_WEBSEARCH_PROVIDER")
       const exaKey = yield* optionalText("EXA_API_KEY")
       const parallelKey = yield* optionalText("PARALLEL_API_KEY")
-      const switches: Switches = { forced, exa: flags.enableExa, parallel: flags.enableParallel }
+      const switches: SearchProvider.Switches = { forced, exa: flags.enableExa, parallel: flags.enableParallel }
       const authHeaders: Readonly<Record<Provider, Readonly<Record<string, string>>>> = {
         exa: exaKey === undefined ? {} : { "x-api-key": exaKey },
         parallel: parallelKey === undefined ? {} : { authorization: `Bearer ${parallelKey}` },
@@ -167,10 +111,10 @@ export const make = (options: Options = {}) => {
               method: "POST",
               headers: {
                 "content-type": "application/json",
-                accept: "application/json, text/event-stream",
+                accept: SearchProvider.MCP_ACCEPT,
                 ...authHeaders[provider],
               },
-              body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/call", params: { name, arguments: args } }),
+              body: JSON.stringify(SearchProvider.toolCall(name, args)),
               signal,
             })
             const body = await response.text()
@@ -223,7 +167,7 @@ export const make = (options: Options = {}) => {
                   session_id: context.sessionID,
                   ...(modelName === undefined ? {} : { model_name: modelName }),
                 })
-          return { title: `${label}: ${args.query}`, output: text ?? NO_RESULTS, metadata: { provider } }
+          return { title: `${label}: ${args.query}`, output: text ?? SearchProvider.NO_RESULTS, metadata: { provider } }
         })
 
       // The description names the current year, so it is made afresh each time it is read.

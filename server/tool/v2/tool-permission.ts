@@ -10,6 +10,8 @@ export interface Ask {
   readonly resources: ReadonlyArray<string>
   readonly save?: ReadonlyArray<string>
   readonly metadata?: Record<string, unknown>
+  /** Asked each time, whatever the rules or earlier answers say. */
+  readonly askEveryTime?: true
 }
 
 export const request = (context: Tool.Context, ask: Ask): PermissionV2.AssertInput => ({
@@ -19,6 +21,7 @@ export const request = (context: Tool.Context, ask: Ask): PermissionV2.AssertInp
   action: ask.action,
   resources: ask.resources,
   ...(ask.save === undefined ? {} : { save: ask.save }),
+  ...(ask.askEveryTime ? { askEveryTime: true as const } : {}),
   // Fields the call left out are left out of the record too, as its stored form would have them.
   ...(ask.metadata === undefined
     ? {}

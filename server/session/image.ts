@@ -8,14 +8,10 @@ import * as ConfigModule from "../config/config.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import { candidateSizes, JPEG_QUALITIES, type Limits, MAX_CANDIDATES } from "./image-fit.ts"
-import { readDimensions } from "./image-header.ts"
-import { PHOTON_WASM_PATH } from "./image-photon.ts"
-import * as WorkerPool from "./image-worker-pool.ts"
+import * as ImageFitter from "./image-fitter.ts"
 
 export { candidateSizes, JPEG_QUALITIES, type Limits, MAX_CANDIDATES }
-
-/** Images of more pixels are never decoded: decoding one takes gigabytes and seconds of the codec. */
-export const MAX_DECODED_PIXELS = 50_000_000
+export const MAX_DECODED_PIXELS = ImageFitter.MAX_DECODED_PIXELS
 
 export class ImageResizerUnavailableError extends Schema.TaggedError<ImageResizerUnavailableError>()(
   "ImageResizerUnavailableError",
@@ -109,73 +105,33 @@ export const layerWith = (options: Options = {}) =>
         options.limits ??
         // A configuration that cannot be read fails the prompt elsewhere first.
         Effect.map(Effect.orDie(config!.get()), limitsOf)
-      const pool = yield* Effect.acquireRelease(
-        Effect.sync(() => WorkerPool.make({ wasmPath: options.wasmPath ?? PHOTON_WASM_PATH })),
-        (pool) => Effect.sync(pool.close),
-      )
-      // The codec's loading is tried once: after a failure no worker is started again.
-      let unavailable = false
-
-      const run = (bytes: Uint8Array, base64Bytes: number, limit: Limits) =>
-        Effect.callback<WorkerPool.Result>((resume) => {
-          const job = pool.run(bytes, base64Bytes, limit, (result) => resume(Effect.succeed(result)))
-          return Effect.sync(job.cancel)
-        })
+      const fitter = yield* ImageFitter.make(options.wasmPath)
 
       const normalize = Effect.fn("Image.normalize")(function* <P extends ImageLike>(part: P) {
         const limit = yield* limits
         const mark = part.url.indexOf(BASE64_MARK)
         if (!part.url.startsWith("data:") || mark === -1) return yield* new ImageInvalidDataUrlError({ url: part.url })
         const payload = part.url.slice(mark + BASE64_MARK.length)
-        const bytes = Buffer.byteLength(payload, "utf8")
-        const decoded = Buffer.from(payload, "base64")
-        const sizeError = (width: number, height: number, maxPixels?: number) =>
-          new ImageSizeError({
-            bytes,
-            max: limit.maxBase64Bytes,
-            width,
-            height,
-            max_width: limit.maxWidth,
-            max_height: limit.maxHeight,
-            ...(maxPixels === undefined ? {} : { max_pixels: maxPixels }),
-          })
-
-        const declared = readDimensions(decoded)
-        if (declared !== undefined) {
-          const { width, height } = declared
-          if (width <= limit.maxWidth && height <= limit.maxHeight && bytes <= limit.maxBase64Bytes) return part
-          if (width * height > MAX_DECODED_PIXELS) return yield* sizeError(width, height, MAX_DECODED_PIXELS)
-          if (!limit.autoResize) return yield* sizeError(width, height)
-        }
-        if (unavailable) return yield* new ImageResizerUnavailableError()
-
-        const result = yield* run(new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length), bytes, limit)
-        if ("unavailable" in result) {
-          if (!unavailable) {
-            unavailable = true
-            yield* Effect.logWarning("failed to load photon").pipe(Effect.annotateLogs({ cause: result.unavailable }))
-          }
-          return yield* new ImageResizerUnavailableError()
-        }
-        const outcome = "outcome" in result ? result.outcome : { _tag: "Undecodable" as const, cause: result.crashed }
-        switch (outcome._tag) {
+        const fitted = yield* fitter.fit(payload, limit)
+        switch (fitted._tag) {
           case "Unchanged":
             return part
+          case "Unavailable":
+            return yield* new ImageResizerUnavailableError()
           case "Undecodable":
-            yield* Effect.logWarning("failed to decode image").pipe(Effect.annotateLogs({ cause: outcome.cause }))
             return yield* new ImageDecodeError()
           case "TooLarge":
-            return yield* sizeError(outcome.width, outcome.height)
+            return yield* new ImageSizeError({
+              bytes: Buffer.byteLength(payload, "utf8"),
+              max: limit.maxBase64Bytes,
+              width: fitted.width,
+              height: fitted.height,
+              max_width: limit.maxWidth,
+              max_height: limit.maxHeight,
+              ...(fitted.maxPixels === undefined ? {} : { max_pixels: fitted.maxPixels }),
+            })
           case "Resized":
-            yield* Effect.logInfo("using resized image").pipe(
-              Effect.annotateLogs({
-                from_mime: part.mime,
-                to_mime: outcome.mime,
-                from: outcome.from.join("x"),
-                to: outcome.to.join("x"),
-              }),
-            )
-            return { ...part, mime: outcome.mime, url: `data:${outcome.mime}${BASE64_MARK}${outcome.data}` }
+            return { ...part, mime: fitted.mime, url: `data:${fitted.mime}${BASE64_MARK}${fitted.data}` }
         }
       }, Effect.provideContext(context))
 
@@ -185,6 +141,8 @@ export const layerWith = (options: Options = {}) =>
 
 export const layer = layerWith()
 
-export const node = LayerNode.make({ service: Image, layer, deps: [ConfigModule.node] })
+// Named apart from its service: the newer engine's location image service has the same tag, and the
+// graph's replacements go by name.
+export const node = LayerNode.make({ name: "session/image", layer, deps: [ConfigModule.node] })
 
 export const use = serviceUse(Image)

@@ -26,8 +26,11 @@ const chunk = (type: string, data: Uint8Array) => {
   return Buffer.concat([u32(data.length), body, u32(crc32(body))])
 }
 
-/** The base64 payload of a black width x height 8-bit grayscale PNG. */
-export const blankPng = (width: number, height: number): string => {
+/**
+ * The base64 payload of a black width x height 8-bit grayscale PNG; `padding` bytes of comment make the
+ * file as large as a test needs without changing the picture.
+ */
+export const blankPng = (width: number, height: number, padding = 0): string => {
   // Each row is its filter byte and one byte per pixel, all zero.
   const rowBytes = width + 1
   const rowsPerBlock = Math.max(1, Math.min(height, Math.floor((1 << 20) / rowBytes)))
@@ -52,6 +55,7 @@ export const blankPng = (width: number, height: number): string => {
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
     chunk("IDAT", stream),
+    ...(padding === 0 ? [] : [chunk("tEXt", Buffer.concat([Buffer.from("Comment\0"), Buffer.alloc(padding, 0x20)]))]),
     chunk("IEND", Buffer.alloc(0)),
   ])
   return png.toString("base64")

@@ -7,7 +7,12 @@ import * as BashTool from "./bash-tool.ts"
 import * as EditTool from "./edit.ts"
 import * as GlobTool from "./glob.ts"
 import * as GrepTool from "./grep.ts"
+import * as QuestionTool from "./question.ts"
 import * as ReadTool from "./read-tool.ts"
+import * as SkillTool from "./skill.ts"
+import * as TodoWriteTool from "./todo-write.ts"
+import * as WebFetchTool from "./web-fetch.ts"
+import * as WebSearchTool from "./web-search.ts"
 import * as WriteTool from "./write.ts"
 
 export const node = LayerNode.makeLocationNode({
@@ -21,5 +26,10 @@ export const node = LayerNode.makeLocationNode({
     WriteTool.node,
     GlobTool.node,
     GrepTool.node,
+    QuestionTool.node,
+    TodoWriteTool.node,
+    SkillTool.node,
+    WebFetchTool.node,
+    WebSearchTool.node,
   ],
 })

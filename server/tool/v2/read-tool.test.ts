@@ -3,6 +3,7 @@ import * as NodePath from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Fiber, type Scope } from "effect"
 import { tempDir } from "../../project/git-repo.fixture.ts"
+import { noisePng } from "../../test-support/noise-image.ts"
 import { LINE_CUT_SUFFIX } from "../read-lines.ts"
 import { toolLocation } from "./tool-location.fixture.ts"
 
@@ -10,7 +11,9 @@ import { toolLocation } from "./tool-location.fixture.ts"
 const live = <A, E>(name: string, body: () => Effect.Effect<A, E, Scope.Scope>) =>
   it.live(name, () => Effect.scoped(body()))
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+const PNG = Buffer.from(noisePng(3, 2), "base64")
+// The signature of a PNG and nothing of an image after it.
+const BROKEN_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
 
 const lines = (count: number, make = (n: number) => `line ${n}`) =>
   Array.from({ length: count }, (_, index) => make(index + 1)).join("\n")
@@ -71,6 +74,7 @@ describe("read tool", () => {
       const zeroLate = Buffer.concat([Buffer.from(`${lines(10)}\n`), Buffer.from([0]), Buffer.from("\nmore")])
       const location = yield* toolLocation({
         "picture.dat": PNG,
+        "broken.png": BROKEN_PNG,
         "notes.dat": "plain text\n",
         "zero.txt": Buffer.from("ab\0cd"),
         "late-zero.txt": zeroLate,
@@ -99,6 +103,7 @@ describe("read tool", () => {
         [{ path: "zero.txt", offset: 1 }, "Cannot read binary file: zero.txt"],
         [{ path: "doc.txt" }, "Cannot read binary file: doc.txt"],
         [{ path: "big.png" }, "Media exceeds 20971520 byte ingestion limit: big.png"],
+        [{ path: "broken.png" }, "Image could not be decoded: broken.png"],
         [{ path: "missing.txt" }, "Unable to read missing.txt"],
       ]
       for (const [input, message] of refused) assert.strictEqual(errorOf(yield* location.call("read", input)), message)

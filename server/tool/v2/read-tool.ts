@@ -1,12 +1,12 @@
 // The newer engine's read tool: a text file whole or by pages of lines, a supported image, or a page of a
 // folder's entries. Paths resolve against the location, links included; one outside it is the user's to
 // allow first, and a relative path that climbs out of it is refused without asking.
-import { Effect, Option, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import * as PermissionV2 from "../../agent/permission-v2.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
 import * as LocationMutation from "../../project/file/location-mutation.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
-import * as Image from "../../session/image.ts"
+import * as Image from "../../session/image-v2.ts"
 import * as ReadFileSystem from "./read-file-system.ts"
 import { type Content, PageInput, Result } from "./read-records.ts"
 import * as Tool from "./tool.ts"
@@ -30,8 +30,8 @@ const isImage = (result: Result): result is Content => "encoding" in result && r
 const OWN_MESSAGE: ReadonlySet<string> = new Set([
   "ReadTool.BinaryFileError",
   "ReadTool.MediaIngestLimitError",
-  "ImageDecodeError",
-  "ImageSizeError",
+  "Image.DecodeError",
+  "Image.SizeError",
 ])
 
 const ownMessage = (error: unknown): string | undefined =>
@@ -41,24 +41,13 @@ export const make = Effect.gen(function* () {
   const locations = yield* LocationMutation.LocationMutation
   const permissions = yield* PermissionV2.PermissionV2
   const files = yield* ReadFileSystem.ReadToolFileSystem
-  const images = yield* Effect.serviceOption(Image.Image)
+  const images = yield* Image.Image
 
   // Where no resizer can run, the image goes as it was read.
   const normalize = (resource: string, content: Content) =>
-    Option.match(images, {
-      onNone: () => Effect.succeed(content),
-      onSome: (service) =>
-        service.normalize({ url: `data:${content.mime};base64,${content.content}`, mime: content.mime }).pipe(
-          Effect.map((part): Content => {
-            const mark = part.url.indexOf(";base64,")
-            return { ...content, mime: part.mime, content: part.url.slice(mark + ";base64,".length) }
-          }),
-          Effect.catchTag("ImageResizerUnavailableError", () => Effect.succeed(content)),
-          Effect.catchTag("ImageDecodeError", () =>
-            Effect.fail(new ToolFailure({ message: `Image could not be decoded: ${resource}` })),
-          ),
-        ),
-    })
+    images
+      .normalize(resource, content)
+      .pipe(Effect.catchTag("Image.ResizerUnavailableError", () => Effect.succeed(content)))
 
   const execute = (input: Input, context: Tool.Context) =>
     Effect.gen(function* () {
@@ -101,5 +90,5 @@ export const make = Effect.gen(function* () {
 export const node = LayerNode.makeLocationNode({
   name: "tool/read",
   layer: ToolRegistry.builtin(NAME, make),
-  deps: [ToolRegistry.toolsNode, LocationMutation.node, PermissionV2.node, ReadFileSystem.node],
+  deps: [ToolRegistry.toolsNode, LocationMutation.node, PermissionV2.node, ReadFileSystem.node, Image.node],
 })

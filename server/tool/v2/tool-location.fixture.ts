@@ -30,16 +30,20 @@ export interface ToolLocation {
   readonly call: (name: string, input: unknown) => Effect.Effect<ToolRegistry.Settlement, unknown>
   /** Waits for the next pending permission request of the test's session. */
   readonly asked: () => Effect.Effect<PermissionV2.Request>
+  /** Every service the location built. */
+  readonly context: Context.Context<any>
 }
 
 export interface Options {
   /** The agent's rules, after a rule that allows everything. */
   readonly rules?: ReadonlyArray<PermissionRule>
+  /** More of the location's nodes to build beside the read and bash tools. */
+  readonly nodes?: ReadonlyArray<LayerNode.Any>
 }
 
 let calls = 0
 
-const tools = LayerNode.group([EventStore.node, ToolRegistry.node, PermissionV2.node, ReadTool.node, BashTool.node])
+const tools = [EventStore.node, ToolRegistry.node, PermissionV2.node, ReadTool.node, BashTool.node]
 
 const pathsIn = (root: string): Global.Paths => ({
   home: NodePath.join(root, "home"),
@@ -98,7 +102,10 @@ export const toolLocation = (
       [AgentV2.node, LayerNode.makeLocationNode({ service: AgentV2.AgentV2, layer: agents })],
       [Global.node, LayerNode.makeGlobalNode({ service: Global.Global, layer: Global.layerFrom(paths) })],
     ]
-    const context = yield* Layer.buildWithScope(LayerNode.compile(tools, replacements), scope)
+    const context = yield* Layer.buildWithScope(
+      LayerNode.compile(LayerNode.group([...tools, ...(options.nodes ?? [])]), replacements),
+      scope,
+    )
     const registry = Context.get(context, ToolRegistry.V2ToolRegistry)
     const permissions = Context.get(context, PermissionV2.PermissionV2)
     const call: ToolLocation["call"] = (name, input) =>
@@ -117,5 +124,5 @@ export const toolLocation = (
         Effect.repeat({ until: (request) => request !== undefined, schedule: Schedule.spaced("5 millis") }),
         Effect.map((request) => request!),
       )
-    return { directory, paths, registry, permissions, call, asked }
+    return { directory, paths, registry, permissions, call, asked, context }
   })

@@ -18,6 +18,7 @@ import * as LongSession from "./long-session.ts"
 import { median } from "./median.ts"
 import * as SessionRecord from "./session-record.ts"
 import * as ToolSettleCost from "./tool-settle-cost.ts"
+import * as TurnRunnerCost from "./turn-runner-cost.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 /** A folder for the server's CPU profiles (one per run), to see what the time goes to. */
@@ -54,6 +55,9 @@ const TARGETS = {
   // The newer engine's settlement of one read call (decode, permission, read, bound, encode), a share of
   // the tool-turn budget.
   toolSettle: 5,
+  // The newer engine's turn runner in process: the issue's targets for a tool turn and a warm first request.
+  runnerPerToolTurn: 20,
+  runnerFirstRequest: 30,
 }
 
 interface Exchange {
@@ -253,3 +257,10 @@ report(
 const settle = await ToolSettleCost.measure()
 report("settling one read call, newer engine (ms)", settle.readMs, TARGETS.toolSettle)
 console.log(`(a call whose output is spilled behind a preview: ${settle.spilledMs.toFixed(2)} ms)`)
+
+// In this process over a temporary project: the newer engine's turn runner against the scripted provider.
+const runner = await TurnRunnerCost.measure()
+report("turn runner, per tool turn, newer engine (ms)", runner.perToolTurnMs, TARGETS.runnerPerToolTurn)
+console.log(`(without snapshot captures: ${runner.perToolTurnWithoutCapturesMs.toFixed(1)} ms per tool turn)`)
+report("turn runner, prompt to first request, warm (ms)", runner.firstRequestMs, TARGETS.runnerFirstRequest)
+report("turn runner, RSS growth per turn over 40 (MB)", runner.rssPerTurnMB, TARGETS.growthPerTurnMB)

@@ -5,6 +5,8 @@ import { assert, describe, it } from "@effect/vitest"
 import { Context, Effect, Layer } from "effect"
 import * as AgentV2 from "../agent/agent-v2.ts"
 import * as CommandV2 from "../agent/command-v2.ts"
+import * as ReferenceGuidance from "../agent/context-source-references.ts"
+import * as SkillGuidance from "../agent/context-source-skills.ts"
 import * as PluginV2 from "../agent/plugin-v2.ts"
 import * as SkillV2 from "../agent/skill-v2.ts"
 import * as ConfigV2 from "../config/config-v2.ts"
@@ -16,11 +18,16 @@ import * as Search from "../project/file/search.ts"
 import { git, repoWith, tempDir } from "../project/git-repo.fixture.ts"
 import * as ProjectCopy from "../project/project-copy.ts"
 import * as Pty from "../project/pty/pty.ts"
+import * as SnapshotV2 from "../project/snapshot/snapshot-v2.ts"
 import type * as LayerNode from "../runtime/layer-node.ts"
 import * as Location from "../runtime/location.ts"
 import * as LocationServiceMap from "../runtime/location-service-map.ts"
 import * as LocationServices from "../runtime/location-services.ts"
 import * as QuestionV2 from "../session/question-v2.ts"
+import { SessionRunner } from "../session/session-runner.ts"
+import * as SessionRunnerModel from "../session/session-runner-model.ts"
+import * as SystemContextRegistry from "../session/system-context-registry.ts"
+import * as ToolRegistry from "../tool/v2/tool-registry.ts"
 import * as AppLayer from "./app-layer.ts"
 
 // Entries whose services are not built yet provide nothing here, so that a location builds.
@@ -36,6 +43,7 @@ describe("location services of the server's graph", () => {
   it.effect("a location built with the server's bindings has its file, terminal and question services", () => {
     const directory = mkdtempSync(join(tmpdir(), "location-layer-"))
     writeFileSync(join(directory, "note.txt"), "hello\n")
+    writeFileSync(join(directory, "AGENTS.md"), "Be brief.\n")
     const bound = new Set(AppLayer.bindings.map(([source]) => source))
     // Entries whose services are not built yet provide nothing here, so that the location builds.
     const rest: Array<LayerNode.Replacement> = LocationServices.entries
@@ -51,8 +59,25 @@ describe("location services of the server's graph", () => {
       assert.isDefined(Context.getOrUndefined(services, LocationMutation.LocationMutation))
       assert.isDefined(Context.getOrUndefined(services, FileMutation.FileMutation))
       assert.isDefined(Context.getOrUndefined(services, ProjectCopy.ProjectCopy))
+      // Outside a repository the location still has its snapshot service; it captures nothing.
+      assert.isUndefined(yield* Context.get(services, SnapshotV2.Snapshot).capture())
       assert.deepStrictEqual(yield* Context.get(services, QuestionV2.QuestionV2).list(), [])
       assert.deepStrictEqual(yield* Context.get(services, Pty.Pty).list(), [])
+      // The builtins bring the instruction files along: both register with the location's system context.
+      const context = yield* Context.get(services, SystemContextRegistry.SystemContextRegistry).load()
+      assert.deepStrictEqual(
+        context.entries.map((entry) => entry.key),
+        ["core/environment", "core/date", "core/instructions"],
+      )
+      assert.isDefined(Context.getOrUndefined(services, SkillGuidance.SkillGuidance))
+      assert.isDefined(Context.getOrUndefined(services, ReferenceGuidance.ReferenceGuidance))
+      assert.isDefined(Context.getOrUndefined(services, SessionRunnerModel.SessionRunnerModel))
+      assert.isDefined(Context.getOrUndefined(services, SessionRunner))
+      const tools = yield* Context.get(services, ToolRegistry.V2ToolRegistry).materialize()
+      assert.includeMembers(
+        tools.definitions.map((definition) => definition.name),
+        ["read", "bash", "apply_patch", "edit", "write", "glob", "grep", "question", "todowrite", "skill"],
+      )
     }).pipe(Effect.provide(LocationServiceMap.buildLocationServiceMap([...AppLayer.bindings, ...rest])))
   })
 

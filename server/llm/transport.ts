@@ -118,8 +118,11 @@ export const jsonRequestParts = (input: PrepareInput): Effect.Effect<JsonRequest
       try: () => render(input.endpoint, { request, body: input.body }, request.http?.query),
       catch: invalidUrl,
     })
-    const jsonBody = applyBodyOverlay(input.body, request.http?.body)
-    const bodyText = yield* input.encodeBody(jsonBody)
+    // The body schema drops keys it does not know, so the overlay goes onto the body once encoded.
+    const encoded = yield* input.encodeBody(input.body)
+    const overlay = request.http?.body
+    const jsonBody = overlay === undefined ? input.body : applyBodyOverlay(JSON.parse(encoded), overlay)
+    const bodyText = overlay === undefined ? encoded : JSON.stringify(jsonBody)
     const headers = { ...lowerKeys(input.headers?.({ request })), ...lowerKeys(request.http?.headers) }
     const authenticated = yield* input.auth
       .apply({ request, method: "POST", url, body: bodyText, headers })

@@ -1,6 +1,7 @@
 // The turn runner of an event-sourced session, one per location: delivers a session's admitted input and
 // runs the agent's turns until it has nothing left to do. Only the execution service calls it, and never
-// for the same session twice at once.
+// for the same session twice at once. It is built in `session-engine/session-turn-runner.ts`, above the
+// tools and agents it drives.
 import { Context, type Effect } from "effect"
 
 export interface RunInput {

@@ -4,6 +4,7 @@
 import { Effect, Option, Schema, type Scope } from "effect"
 import type * as ConfigV2 from "../config/config-v2.ts"
 import type * as Npm from "../config/plugin/npm.ts"
+import * as Integration from "../provider/integration-service.ts"
 import type * as Mivara from "../provider/mivara.ts"
 import type * as EventStore from "../runtime/event-store.ts"
 import type * as FsUtil from "../runtime/fs-util.ts"
@@ -23,6 +24,15 @@ export interface Registry<Draft> {
   readonly transform: (callback: (draft: Draft) => unknown) => Registration
 }
 
+/** An authorization as a plugin returns it: the host rebuilds what its callback yields as an OAuth credential value. */
+export type PluginAuthorization =
+  | (Omit<Extract<Integration.Authorization, { mode: "auto" }>, "callback"> & {
+      readonly callback: Effect.Effect<unknown, unknown>
+    })
+  | (Omit<Extract<Integration.Authorization, { mode: "code" }>, "callback"> & {
+      readonly callback: (code: string) => Effect.Effect<unknown, unknown>
+    })
+
 /** The three forms `update` of `method` tells apart, in this order. */
 export type MethodInput =
   | {
@@ -31,22 +41,18 @@ export type MethodInput =
         readonly id: string
         readonly type: "oauth"
         readonly label: string
-        readonly prompts?: ReadonlyArray<unknown>
+        readonly prompts?: ReadonlyArray<Integration.Prompt>
       }
-      readonly authorize: (inputs: Record<string, string>) => Effect.Effect<Ports.Authorization, unknown>
-      readonly refresh?: (credential: Ports.OAuthCredential) => Effect.Effect<unknown, unknown>
-      readonly label?: string
+      readonly authorize: (inputs: Integration.Inputs) => Effect.Effect<PluginAuthorization, unknown, Scope.Scope>
+      readonly refresh?: (credential: Integration.OAuth) => Effect.Effect<unknown, unknown>
+      readonly label?: Integration.OAuthImplementation["label"]
     }
   | { readonly integrationID: string; readonly method: { readonly type: "env"; readonly names: ReadonlyArray<string> } }
   | { readonly integrationID: string; readonly method: { readonly type: string; readonly label?: string } }
 
-export interface IntegrationDraft {
-  readonly list: () => ReadonlyArray<Ports.IntegrationInfo>
-  readonly get: (id: string) => Ports.IntegrationInfo | undefined
-  readonly update: (id: string, fn: (info: Ports.IntegrationInfo) => void) => void
-  readonly remove: (id: string) => void
+export interface IntegrationDraft extends Omit<Ports.IntegrationDraft, "method"> {
   readonly method: {
-    readonly list: (id: string) => ReadonlyArray<Ports.IntegrationMethod>
+    readonly list: Ports.IntegrationDraft["method"]["list"]
     readonly update: (input: MethodInput) => void
     readonly remove: (id: string, method: unknown) => void
   }
@@ -65,7 +71,7 @@ export interface Host {
   }
   readonly command: Registry<CommandV2.CommandDraft>
   readonly integration: Registry<IntegrationDraft> & {
-    readonly connection: Ports.IntegrationShape["connection"]
+    readonly connection: Pick<Ports.IntegrationShape["connection"], "active" | "resolve">
   }
   readonly plugin: {
     readonly add: (plugin: Plugin) => Effect.Effect<void, unknown>
@@ -102,48 +108,46 @@ export interface Operations {
   readonly remove: (id: string) => Effect.Effect<void>
 }
 
-const IntegrationMethodSchema = Schema.Union([
-  Schema.Struct({ type: Schema.Literal("env"), names: Schema.Array(Schema.String) }),
-  Schema.Struct({ type: Schema.Literal("key"), label: Schema.String }),
-  Schema.Struct({
-    type: Schema.Literal("oauth"),
-    id: Schema.String,
-    label: Schema.String,
-    prompts: Schema.optionalKey(Schema.Array(Schema.Unknown)),
-  }),
-])
-
-const decodeMethod = Schema.decodeUnknownSync(IntegrationMethodSchema)
+const decodeMethod = Schema.decodeUnknownSync(Integration.Method)
 const decodeReference = Schema.decodeUnknownSync(Reference.Source)
 const decodeSkill = Schema.decodeUnknownSync(SkillV2.Source)
 
-const asOAuthCredential = (value: unknown): Ports.OAuthCredential => {
+// The tokens are the plugin's to get right; the host only marks the record and brands its method id.
+const asOAuthCredential = (value: unknown): Integration.OAuth => {
   const credential = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>
-  return { ...credential, type: "oauth", methodID: String(credential.methodID ?? "") }
+  return {
+    ...credential,
+    type: "oauth",
+    methodID: String(credential.methodID ?? "") as Integration.MethodID,
+  } as Integration.OAuth
 }
 
-const wrapAuthorization = (authorization: Ports.Authorization): Ports.Authorization => {
-  const callback = authorization.callback
+// A plugin written without types may hand over a callback that does not match its mode; the service then
+// fails the attempt when it runs it.
+const wrapAuthorization = (authorization: PluginAuthorization): Integration.Authorization => {
+  const callback: unknown = authorization.callback
   if (authorization.mode === "code" && typeof callback === "function") {
-    return {
-      ...authorization,
-      callback: (code: string) => Effect.map(callback(code) as Effect.Effect<unknown, unknown>, asOAuthCredential),
-    }
+    const withCode = callback as (code: string) => Effect.Effect<unknown, unknown>
+    return { ...authorization, callback: (code: string) => Effect.map(withCode(code), asOAuthCredential) }
   }
   if (Effect.isEffect(callback)) {
-    return { ...authorization, callback: Effect.map(callback as Effect.Effect<unknown, unknown>, asOAuthCredential) }
+    return {
+      ...authorization,
+      callback: Effect.map(callback as Effect.Effect<unknown, unknown>, asOAuthCredential),
+    } as Integration.Authorization
   }
-  return authorization
+  return authorization as Integration.Authorization
 }
 
 /** What the registry stores for a method update of any of the three forms. */
-export const methodRegistration = (input: MethodInput): Ports.MethodRegistration => {
+export const methodRegistration = (input: MethodInput): Integration.MethodImplementation => {
+  const integrationID = input.integrationID as Integration.ID
   if ("authorize" in input && typeof input.authorize === "function") {
     const oauth = input as Extract<MethodInput, { authorize: unknown }>
     const refresh = oauth.refresh
     return {
-      integrationID: oauth.integrationID,
-      method: { ...oauth.method, type: "oauth", id: String(oauth.method.id) },
+      integrationID,
+      method: { ...oauth.method, type: "oauth", id: String(oauth.method.id) as Integration.MethodID },
       authorize: (inputs) => Effect.map(oauth.authorize(inputs), wrapAuthorization),
       ...(refresh === undefined ? {} : { refresh: (credential) => Effect.map(refresh(credential), asOAuthCredential) }),
       ...(oauth.label !== undefined && oauth.label !== "" ? { label: oauth.label } : {}),
@@ -151,13 +155,14 @@ export const methodRegistration = (input: MethodInput): Ports.MethodRegistration
   }
   if (input.method.type === "env") {
     const env = input.method as { readonly names: ReadonlyArray<string> }
-    return { integrationID: input.integrationID, method: { type: "env", names: [...env.names] } }
+    return { integrationID, method: { type: "env", names: [...env.names] } }
   }
   const label = (input.method as { readonly label?: string }).label ?? ""
-  return { integrationID: input.integrationID, method: { type: "key", label } }
+  return { integrationID, method: { type: "key", label } }
 }
 
-const integrationDraft = (draft: Ports.IntegrationDraft): IntegrationDraft => ({
+/** The registry's draft as plugins see it: method updates in any of the three forms, removals decoded. */
+export const integrationDraft = (draft: Ports.IntegrationDraft): IntegrationDraft => ({
   list: () => draft.list(),
   get: (id) => draft.get(id),
   update: (id, fn) => draft.update(id, fn),
@@ -223,11 +228,7 @@ export const make = Effect.fn("PluginHost.make")(function* (operations: Operatio
         active: (integrationID) =>
           integrations ? integrations.connection.active(integrationID) : Effect.succeed(undefined),
         resolve: (connection) =>
-          integrations
-            ? integrations.connection.resolve(
-                connection.type === "credential" ? { type: "credential", id: String(connection.id) } : connection,
-              )
-            : Effect.succeed(undefined),
+          integrations ? integrations.connection.resolve(connection) : Effect.succeed(undefined),
       },
     },
     plugin: {

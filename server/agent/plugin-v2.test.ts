@@ -2,12 +2,12 @@ import * as NodeFS from "node:fs"
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, Context, Effect, Exit, Fiber, Layer } from "effect"
 import { afterAll } from "vitest"
+import * as Integration from "../provider/integration.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as AgentV2 from "./agent-v2.ts"
 import * as PluginBuiltins from "./plugin-builtins.ts"
 import type * as PluginHost from "./plugin-host.ts"
 import { methodRegistration } from "./plugin-host.ts"
-import * as Ports from "./plugin-host-ports.ts"
 import * as PluginInternal from "./plugin-internal.ts"
 import { locationLayer, pathsUnder, tempRoot } from "./plugin-location.fixture.ts"
 import { fromPromise } from "./plugin-promise.ts"
@@ -21,7 +21,7 @@ afterAll(() => {
 const services = () => {
   const root = tempRoot("plugin-v2-", roots)
   NodeFS.mkdirSync(`${root}/project`)
-  return locationLayer([PluginV2.node, AgentV2.node, EventStore.node], {
+  return locationLayer([PluginV2.node, AgentV2.node, EventStore.node, Integration.node], {
     paths: pathsUnder(root),
     directory: `${root}/project`,
   })
@@ -204,9 +204,14 @@ describe("PluginV2", () => {
   )
 })
 
-describe("integration method updates through the host", () => {
+describe("integrations through the host", () => {
   const authorize = () =>
-    Effect.succeed({ mode: "auto" as const, callback: Effect.succeed({ methodID: "device", access: "t" }) })
+    Effect.succeed({
+      mode: "auto" as const,
+      url: "https://auth.test/device",
+      instructions: "Sign in",
+      callback: Effect.succeed({ methodID: "device", access: "t" }),
+    })
   it("tells the three forms apart, in order", () => {
     const cases: Array<[string, unknown, unknown]> = [
       [
@@ -238,18 +243,38 @@ describe("integration method updates through the host", () => {
     }
   })
 
-  it.effect("an OAuth callback's credential comes back as an OAuth credential", () =>
+  it.effect("what an authorization's callback or refresh yields comes back as an OAuth credential", () =>
     Effect.gen(function* () {
-      const registration = methodRegistrationOf({
+      const yielded = { methodID: "device", access: "t" }
+      const expected = { ...yielded, type: "oauth" }
+      const authorizations: Array<PluginHost.PluginAuthorization> = [
+        { mode: "auto", url: "u", instructions: "i", callback: Effect.succeed(yielded) },
+        { mode: "code", url: "u", instructions: "i", callback: () => Effect.succeed(yielded) },
+      ]
+      for (const authorization of authorizations) {
+        const registration = methodRegistrationOf({
+          integrationID: "gh",
+          method: { id: "device", type: "oauth", label: "Device" },
+          authorize: () => Effect.succeed(authorization),
+        })
+        const wrapped = yield* Effect.scoped(registration.authorize!({}))
+        const credential = wrapped.mode === "code" ? yield* wrapped.callback("c") : yield* wrapped.callback
+        assert.deepStrictEqual<unknown>(credential, expected, authorization.mode)
+      }
+      const refreshed = methodRegistrationOf({
         integrationID: "gh",
         method: { id: "device", type: "oauth", label: "Device" },
         authorize,
-        refresh: () => Effect.succeed({ methodID: "device", access: "new" }),
+        refresh: (value: Integration.OAuth) => Effect.succeed({ methodID: value.methodID, access: "new" }),
       })
-      const authorization = yield* registration.authorize!({})
-      const credential = yield* authorization.callback as Effect.Effect<unknown>
-      assert.deepStrictEqual(credential, { methodID: "device", access: "t", type: "oauth" })
-      assert.deepStrictEqual(yield* registration.refresh!({ type: "oauth", methodID: "device" }), {
+      const stored: Integration.OAuth = {
+        type: "oauth",
+        methodID: "device" as Integration.MethodID,
+        access: "old",
+        refresh: "r",
+        expires: 0,
+      }
+      assert.deepStrictEqual<unknown>(yield* refreshed.refresh!(stored), {
         methodID: "device",
         access: "new",
         type: "oauth",
@@ -257,23 +282,48 @@ describe("integration method updates through the host", () => {
     }),
   )
 
-  it("a registry replaces a method of the same type, and an OAuth one of the same id", () => {
-    const env = { type: "env", names: ["A"] } as const
-    const key = { type: "key", label: "first" } as const
-    const device = { type: "oauth", id: "device", label: "Device" } as const
-    let methods = Ports.placeMethod([], env)
-    methods = Ports.placeMethod(methods, key)
-    methods = Ports.placeMethod(methods, device)
-    methods = Ports.placeMethod(methods, { type: "key", label: "second" })
-    methods = Ports.placeMethod(methods, { type: "oauth", id: "device", label: "Renamed" })
-    methods = Ports.placeMethod(methods, { type: "oauth", id: "browser", label: "Browser" })
-    assert.deepStrictEqual(methods, [
-      env,
-      { type: "key", label: "second" },
-      { type: "oauth", id: "device", label: "Renamed" },
-      { type: "oauth", id: "browser", label: "Browser" },
-    ])
-  })
+  it.effect("a plugin's methods land in the location's integrations, whose connections resolve to values", () =>
+    withPlugins((plugins, _agents, _added, context) =>
+      Effect.gen(function* () {
+        const integrations = Context.get(context, Integration.Integrations)
+        yield* plugins.add("methods", (host) =>
+          host.integration.transform((draft) => {
+            draft.update("openai", (ref) => (ref.name = "OpenAI"))
+            draft.method.update({ integrationID: "openai", method: { type: "key", label: "first" } })
+            draft.method.update({ integrationID: "openai", method: { type: "env", names: ["OPENAI_API_KEY"] } })
+            draft.method.update({ integrationID: "openai", method: { type: "key", label: "second" } })
+            for (const label of ["Device", "Renamed"]) {
+              draft.method.update({
+                integrationID: "openai",
+                method: { id: "device", type: "oauth", label },
+                authorize,
+              })
+            }
+            // A removal names the method as a plain record; a key method's label is optional.
+            draft.method.update({ integrationID: "gone", method: { type: "key" } })
+            draft.method.remove("gone", { type: "key" })
+            draft.method.remove("openai", { type: "env", names: ["OPENAI_API_KEY"] })
+          }),
+        )
+        assert.deepStrictEqual<unknown>((yield* integrations.get("openai"))?.methods, [
+          { type: "key", label: "second" },
+          { type: "oauth", id: "device", label: "Renamed" },
+        ])
+        assert.deepStrictEqual((yield* integrations.get("gone"))?.methods, [])
+
+        yield* integrations.connection.key({ integrationID: "openai", key: "sk-saved" })
+        const connection = yield* plugins.host.integration.connection.active("openai")
+        assert.strictEqual(connection?.type, "credential")
+        assert.deepStrictEqual(yield* plugins.host.integration.connection.resolve(connection!), {
+          type: "key",
+          key: "sk-saved",
+        })
+
+        yield* plugins.remove("methods")
+        assert.isUndefined(yield* integrations.get("openai"))
+      }),
+    ),
+  )
 })
 
 describe("the boot of the built-in plugins", () => {
@@ -310,4 +360,6 @@ describe("the boot of the built-in plugins", () => {
   )
 })
 
-const methodRegistrationOf = (input: unknown) => methodRegistration(input as PluginHost.MethodInput)
+// The cases name the OAuth members they read; the other forms simply lack them.
+const methodRegistrationOf = (input: unknown) =>
+  methodRegistration(input as PluginHost.MethodInput) as Partial<Integration.OAuthImplementation>

@@ -21,7 +21,7 @@ interface Script {
   /** The auto callback. */
   readonly auto?: Effect.Effect<Integration.OAuth, unknown>
   /** A function names each value; a text is how the plugin host hands a method's label over. */
-  readonly label?: ((value: Integration.OAuth) => string | undefined) | string
+  readonly label?: Integration.OAuthImplementation["label"]
   readonly authorize?: Effect.Effect<void, unknown, Scope.Scope>
   /** Counts the resources authorize acquired that are released again. */
   readonly released?: { count: number }
@@ -30,7 +30,7 @@ interface Script {
 const implementation = (method: "code" | "auto", script: Script): Integration.OAuthImplementation => ({
   integrationID: "gh" as Integration.ID,
   method: { type: "oauth", id: methodID(method), label: method },
-  ...(script.label === undefined ? {} : { label: script.label as Integration.OAuthImplementation["label"] }),
+  ...(script.label === undefined ? {} : { label: script.label }),
   authorize: () =>
     Effect.gen(function* () {
       if (script.authorize) yield* script.authorize

@@ -63,7 +63,8 @@ export interface OAuthImplementation {
   readonly method: Integration.OAuthMethod
   readonly authorize: (inputs: Integration.Inputs) => Effect.Effect<Authorization, unknown, Scope.Scope>
   readonly refresh?: (value: Integration.OAuth) => Effect.Effect<Integration.OAuth, unknown>
-  readonly label?: (value: Integration.OAuth) => string | undefined
+  /** Names a new credential: one text for every value, or a name per value. */
+  readonly label?: string | ((value: Integration.OAuth) => string | undefined)
 }
 
 export type MethodImplementation =

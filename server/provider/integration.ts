@@ -418,11 +418,10 @@ export const makeWith = (options: Options = {}) =>
     } satisfies Service.Shape
   })
 
-// The plugin host hands a method's label over as a text; an implementation of its own names each value.
 const labelFor = (implementation: Service.OAuthImplementation | undefined, value: Service.OAuth) => {
-  const label: unknown = implementation?.label
-  if (typeof label === "function") return (label as (value: Service.OAuth) => string | undefined)(value)
-  return typeof label === "string" && label !== "" ? label : undefined
+  const label = implementation?.label
+  if (typeof label === "function") return label(value)
+  return label === "" ? undefined : label
 }
 
 const failureMessage = (exit: Exit.Exit<unknown, unknown>): string => {

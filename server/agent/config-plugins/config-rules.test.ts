@@ -2,8 +2,8 @@ import { assert, describe, it } from "vitest"
 import type * as ConfigV2 from "../../config/config-v2.ts"
 import type * as Document from "../../config/config-v2-document.ts"
 import * as CatalogV2 from "../../provider/catalog-v2.ts"
-import type * as PluginHost from "../plugin-host.ts"
-import type * as Ports from "../plugin-host-ports.ts"
+import * as Integration from "../../provider/integration.ts"
+import * as PluginHost from "../plugin-host.ts"
 import * as Entries from "./entries.ts"
 import * as Provider from "./provider.ts"
 import { skillSource } from "./skill.ts"
@@ -44,31 +44,11 @@ describe("skill items", () => {
   })
 })
 
-// Small registries in the shape the catalog and the integrations hand to plugins.
-const integrationDraft = (known: Array<Ports.IntegrationInfo>) => {
-  const methods = new Map<string, Array<Ports.IntegrationMethod>>()
-  const draft: PluginHost.IntegrationDraft = {
-    list: () => known,
-    get: (id) => known.find((info) => info.id === id),
-    update: (id, fn) => {
-      let info = known.find((candidate) => candidate.id === id)
-      if (!info) {
-        info = { id, name: id }
-        known.push(info)
-      }
-      fn(info)
-    },
-    remove: () => {},
-    method: {
-      list: (id) => methods.get(id) ?? [],
-      update: (input) => {
-        const method = input.method as Ports.IntegrationMethod
-        methods.set(input.integrationID, [...(methods.get(input.integrationID) ?? []), method])
-      },
-      remove: () => {},
-    },
-  }
-  return { draft, known, methods }
+// The registries' own drafts, as the catalog and the integrations (through the host) hand them to plugins.
+const integrationDraft = (known: Record<string, string>) => {
+  const draft = PluginHost.integrationDraft(Integration.draftOf(new Map()))
+  for (const [id, name] of Object.entries(known)) draft.update(id, (ref) => (ref.name = name))
+  return draft
 }
 
 const catalogDraft = () => {
@@ -81,7 +61,7 @@ const documents = (...infos: Array<Document.Info>): Array<ConfigV2.Entry> =>
 
 describe("configured providers", () => {
   it("makes integrations only of providers that name their key's variables or are known already", () => {
-    const { draft, known, methods } = integrationDraft([{ id: "anthropic", name: "Anthropic" }])
+    const draft = integrationDraft({ anthropic: "Anthropic" })
     Provider.applyIntegrations(
       documents(
         { providers: { local: { name: "Local", env: ["LOCAL_KEY"] }, anthropic: { name: "Claude" } } },
@@ -89,14 +69,13 @@ describe("configured providers", () => {
       ),
       draft,
     )
-    assert.deepStrictEqual(known, [
+    assert.deepStrictEqual<unknown>(draft.list(), [
       { id: "anthropic", name: "Claude" },
       { id: "local", name: "Local" },
     ])
-    assert.deepStrictEqual(methods.get("local"), [
-      { type: "env", names: ["LOCAL_KEY"] },
-      { type: "env", names: ["LOCAL_TOKEN"] },
-    ])
+    // One env method per integration: the later document's variables replace the earlier ones.
+    assert.deepStrictEqual(draft.method.list("local"), [{ type: "env", names: ["LOCAL_TOKEN"] }])
+    assert.deepStrictEqual(draft.method.list("anthropic"), [])
   })
 
   it("writes providers and models into the catalog, the later document's default model winning", () => {

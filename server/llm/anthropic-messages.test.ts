@@ -1,9 +1,10 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Logger } from "effect"
+import { Effect } from "effect"
 import * as AnthropicMessages from "./anthropic-messages.ts"
 import type { ContentPart } from "./content-part.ts"
 import * as LLM from "./llm.ts"
 import type { LLMRequest } from "./llm-request.ts"
+import { withWarnings } from "./logged-warnings.fixture.ts"
 import { Message } from "./message.ts"
 
 const HINT = { type: "ephemeral" as const }
@@ -22,14 +23,10 @@ const build = (input: Partial<LLM.RequestInput> = {}) => LLM.request({ model: mo
 
 /** The lowered body and the warnings logged while lowering. */
 const lower = (request: LLMRequest) =>
-  Effect.gen(function* () {
-    const warnings: Array<string> = []
-    const logger = Logger.make(({ message, logLevel }) => {
-      if (logLevel === "Warn") warnings.push([message].flat().join(" "))
-    })
-    const body = yield* AnthropicMessages.fromRequest(request).pipe(Effect.provide(Logger.layer([logger])))
-    return { body: body as Record<string, any>, warnings }
-  })
+  Effect.map(withWarnings(AnthropicMessages.fromRequest(request)), ({ value, warnings }) => ({
+    body: value as Record<string, any>,
+    warnings,
+  }))
 
 const lowerFails = (request: LLMRequest) =>
   Effect.map(Effect.flip(AnthropicMessages.fromRequest(request)), (e) => e.reason.message)

@@ -20,6 +20,7 @@ import {
   SERVER_TOOL_RESULT_NAMES,
 } from "./anthropic-body.ts"
 import { initial, step } from "./anthropic-stream.ts"
+import { type CacheBudget, newBudget, take, warnDropped } from "./cache-budget.ts"
 import type { CacheHint } from "./cache-policy.ts"
 import type { ContentPart, MediaPart, ToolResultPart } from "./content-part.ts"
 import { path } from "./endpoint.ts"
@@ -46,38 +47,25 @@ const SERVER_TOOL_RESULT_TYPES: ReadonlyMap<string, AnthropicServerToolResultTyp
   Object.entries(SERVER_TOOL_RESULT_NAMES).map(([type, name]) => [name, type as AnthropicServerToolResultType]),
 )
 
-export interface Breakpoints {
-  readonly cap: number
-  placed: number
-  dropped: number
-}
-
-export const newBreakpoints = (cap: number = ANTHROPIC_BREAKPOINT_CAP): Breakpoints => ({ cap, placed: 0, dropped: 0 })
-
 // An hour or more, or a hint meant to outlive the session, takes the one-hour form; the API has no other.
 const ONE_HOUR_SECONDS = 3600
 
 export const cacheControl = (
-  budget: Breakpoints,
+  budget: CacheBudget,
   hint: CacheHint | undefined,
 ): { cache_control?: AnthropicCacheControl } => {
-  if (hint === undefined) return {}
-  if (budget.placed >= budget.cap) {
-    budget.dropped++
-    return {}
-  }
-  budget.placed++
+  if (hint === undefined || !take(budget)) return {}
   const long = hint.type === "persistent" || (hint.ttlSeconds ?? 0) >= ONE_HOUR_SECONDS
   return { cache_control: long ? EPHEMERAL_1H : EPHEMERAL_5M }
 }
 
-const textBlock = (text: string, budget: Breakpoints, hint: CacheHint | undefined): AnthropicTextBlock => ({
+const textBlock = (text: string, budget: CacheBudget, hint: CacheHint | undefined): AnthropicTextBlock => ({
   type: "text",
   text,
   ...cacheControl(budget, hint),
 })
 
-export const lowerTool = (tool: ToolDefinition, request: LLMRequest, budget: Breakpoints): AnthropicTool => ({
+export const lowerTool = (tool: ToolDefinition, request: LLMRequest, budget: CacheBudget): AnthropicTool => ({
   name: tool.name,
   description: tool.description,
   input_schema: modelCompatibility(tool.inputSchema, request.model.compatibility?.toolSchema) ?? { type: "object" },
@@ -169,7 +157,7 @@ export const lowerServerToolResult = (part: ToolResultPart): Effect.Effect<Anthr
 
 const ASSISTANT_ONLY = `${LABEL} assistant messages only support text, reasoning, and tool-call content for now`
 
-const lowerAssistant = (message: Message, budget: Breakpoints) =>
+const lowerAssistant = (message: Message, budget: CacheBudget) =>
   Effect.forEach(message.content, (part): Effect.Effect<AnthropicAssistantBlock, LLMError> => {
     switch (part.type) {
       case "text":
@@ -192,14 +180,14 @@ const lowerAssistant = (message: Message, budget: Breakpoints) =>
     }
   })
 
-const lowerUser = (message: Message, budget: Breakpoints) =>
+const lowerUser = (message: Message, budget: CacheBudget) =>
   Effect.forEach(message.content, (part): Effect.Effect<AnthropicUserBlock, LLMError> => {
     if (part.type === "text") return Effect.succeed(textBlock(part.text, budget, part.cache))
     if (part.type === "media") return lowerImage(part)
     return Effect.fail(unsupportedContent(LABEL, "user", ["text", "media"]))
   })
 
-const lowerToolMessage = (message: Message, budget: Breakpoints) =>
+const lowerToolMessage = (message: Message, budget: CacheBudget) =>
   Effect.forEach(message.content, (part): Effect.Effect<AnthropicUserBlock, LLMError> => {
     if (part.type !== "tool-result") return Effect.fail(unsupportedContent(LABEL, "tool", ["tool-result"]))
     return Effect.map(lowerToolResultContent(part), (content) => ({
@@ -244,12 +232,12 @@ export const splitsLocalToolResults = (messages: ReadonlyArray<Message>, at: num
   return open.size > 0
 }
 
-export const lowerNativeSystemUpdate = (message: Message, budget: Breakpoints) =>
+export const lowerNativeSystemUpdate = (message: Message, budget: CacheBudget) =>
   Effect.map(systemUpdateText(LABEL, message), (parts) => parts.map((part) => textBlock(part.text, budget, part.cache)))
 
 export const lowerMessages = (
   request: LLMRequest,
-  budget: Breakpoints,
+  budget: CacheBudget,
 ): Effect.Effect<ReadonlyArray<AnthropicMessage>, LLMError> =>
   Effect.gen(function* () {
     const { messages } = request
@@ -295,17 +283,13 @@ export const fromRequest = (request: LLMRequest): Effect.Effect<AnthropicMessage
   Effect.gen(function* () {
     const toolChoice = request.toolChoice === undefined ? undefined : lowerToolChoice(request.toolChoice)
     const outputLimit = request.model.defaults?.limits?.output ?? routeLimits(request)?.output ?? DEFAULT_MAX_TOKENS
-    const budget = newBreakpoints(ANTHROPIC_BREAKPOINT_CAP)
+    const budget = newBudget(ANTHROPIC_BREAKPOINT_CAP)
     const sendsTools = request.tools.length > 0 && request.toolChoice?.type !== "none"
     const tools = sendsTools ? request.tools.map((tool) => lowerTool(tool, request, budget)) : undefined
     const system =
       request.system.length > 0 ? request.system.map((part) => textBlock(part.text, budget, part.cache)) : undefined
     const messages = yield* lowerMessages(request, budget)
-    if (budget.dropped > 0) {
-      yield* Effect.logWarning(
-        `${LABEL}: dropped ${budget.dropped} cache breakpoint(s); the API allows at most ${budget.cap} per request.`,
-      )
-    }
+    yield* warnDropped(LABEL, budget)
     const thinking = yield* lowerThinking(request)
     const generation = request.generation
     const body: Record<string, unknown> = { model: request.model.id }

@@ -5,20 +5,12 @@ import * as AnthropicMessages from "./anthropic-messages.ts"
 import * as AnthropicStream from "./anthropic-stream.ts"
 import * as LLM from "./llm.ts"
 import type { LLMEvent } from "./llm-event.ts"
+import { foldSteps } from "./stream-steps.fixture.ts"
 
 const request = LLM.request({ model: AnthropicMessages.route.model({ id: "claude-test" }), prompt: "hi" })
 
 const fold = (events: ReadonlyArray<AnthropicEvent>) =>
-  Effect.gen(function* () {
-    let state = AnthropicStream.initial(request)
-    const out: Array<LLMEvent> = []
-    for (const event of events) {
-      const [next, emitted] = yield* AnthropicStream.step(state, event)
-      state = next
-      out.push(...emitted)
-    }
-    return { out, state }
-  })
+  foldSteps(AnthropicStream.initial(request), AnthropicStream.step, events)
 
 const brief = (event: LLMEvent): string => {
   switch (event.type) {

@@ -90,3 +90,7 @@ export function bearer(input: string | BearerOptions, envVar: string | ReadonlyA
   const names = typeof envVar === "string" ? [envVar] : envVar
   return names.reduce((found, name) => found.orElse(config(name)), optional(input.apiKey, "apiKey")).bearer()
 }
+
+/** The same standard authentication for an API that takes its key bare in a header of its own. */
+export const keyHeader = (input: BearerOptions, envVar: string, header: string): Auth =>
+  input.auth ?? optional(input.apiKey, "apiKey").orElse(config(envVar)).header(header)

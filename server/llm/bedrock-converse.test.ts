@@ -1,10 +1,11 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Logger } from "effect"
+import { Effect } from "effect"
 import * as BedrockConverse from "./bedrock-converse.ts"
 import type { ContentPart } from "./content-part.ts"
 import { render } from "./endpoint.ts"
 import * as LLM from "./llm.ts"
 import type { LLMRequest } from "./llm-request.ts"
+import { withWarnings } from "./logged-warnings.fixture.ts"
 import { Message } from "./message.ts"
 
 const HINT = { type: "ephemeral" as const }
@@ -23,14 +24,10 @@ const readTool = {
 const build = (input: Partial<LLM.RequestInput> = {}) => LLM.request({ model: model(), prompt: "hi", ...input })
 
 const lower = (request: LLMRequest) =>
-  Effect.gen(function* () {
-    const warnings: Array<string> = []
-    const logger = Logger.make(({ message, logLevel }) => {
-      if (logLevel === "Warn") warnings.push([message].flat().join(" "))
-    })
-    const body = yield* BedrockConverse.fromRequest(request).pipe(Effect.provide(Logger.layer([logger])))
-    return { body: body as Record<string, any>, warnings }
-  })
+  Effect.map(withWarnings(BedrockConverse.fromRequest(request)), ({ value, warnings }) => ({
+    body: value as Record<string, any>,
+    warnings,
+  }))
 
 const lowerFails = (request: LLMRequest) =>
   Effect.map(Effect.flip(BedrockConverse.fromRequest(request)), (error) => error.reason.message)

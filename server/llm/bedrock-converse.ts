@@ -24,6 +24,7 @@ import {
 import { framing } from "./bedrock-event-stream.ts"
 import { type BedrockCredentials, sigV4Auth } from "./bedrock-signing.ts"
 import { initial, onHalt, ROUTE_ID, step } from "./bedrock-stream.ts"
+import { type CacheBudget, newBudget, take, warnDropped } from "./cache-budget.ts"
 import type { CacheHint } from "./cache-policy.ts"
 import type { ContentPart, MediaPart, ReasoningPart, ToolResultPart } from "./content-part.ts"
 import { type PathInput, path } from "./endpoint.ts"
@@ -44,22 +45,9 @@ const LABEL = "Bedrock Converse"
 /** The Converse API's own maximum of cache points per request. */
 export const CACHE_POINT_CAP = 4
 
-export interface CacheBudget {
-  readonly cap: number
-  granted: number
-  dropped: number
-}
-
-export const newBudget = (cap: number = CACHE_POINT_CAP): CacheBudget => ({ cap, granted: 0, dropped: 0 })
-
 /** The cache point to place after a block carrying `hint`, while the budget lasts. */
 export const cachePoint = (budget: CacheBudget, hint: CacheHint | undefined): ReadonlyArray<CachePointBlock> => {
-  if (hint === undefined) return []
-  if (budget.granted >= budget.cap) {
-    budget.dropped++
-    return []
-  }
-  budget.granted++
+  if (hint === undefined || !take(budget)) return []
   return [CACHE_POINT]
 }
 
@@ -284,7 +272,7 @@ export const lowerMessages = Effect.fn("BedrockConverse.lowerMessages")(function
 
 export const fromRequest = Effect.fn("BedrockConverse.fromRequest")(function* (request: LLMRequest) {
   const toolChoice = request.toolChoice === undefined ? undefined : lowerToolChoice(request.toolChoice)
-  const budget = newBudget()
+  const budget = newBudget(CACHE_POINT_CAP)
   const sendsTools = request.tools.length > 0 && request.toolChoice?.type !== "none"
   const toolConfig = sendsTools
     ? {
@@ -295,11 +283,7 @@ export const fromRequest = Effect.fn("BedrockConverse.fromRequest")(function* (r
   const system: ReadonlyArray<BedrockSystemBlock> | undefined =
     request.system.length > 0 ? request.system.flatMap((part) => textBlocks(part.text, budget, part.cache)) : undefined
   const messages = yield* lowerMessages(request, budget)
-  if (budget.dropped > 0) {
-    yield* Effect.logWarning(
-      `${LABEL}: dropped ${budget.dropped} cache breakpoint(s); the API allows at most ${budget.cap} per request.`,
-    )
-  }
+  yield* warnDropped(LABEL, budget)
   const generation = request.generation
   const stop = generation?.stop !== undefined && generation.stop.length > 0 ? generation.stop : undefined
   const inference = {

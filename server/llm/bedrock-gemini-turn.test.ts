@@ -1,12 +1,12 @@
 import { afterEach, assert, describe, it } from "@effect/vitest"
-import { Effect, Layer, Logger, Stream } from "effect"
+import { Effect, Layer } from "effect"
 import type * as Script from "../test-support/scripted-provider/script.ts"
 import * as ScriptedProvider from "../test-support/scripted-provider/server.ts"
 import { toolTurn } from "../test-support/scripted-provider/tool-turn.fixture.ts"
 import * as BedrockConverse from "./bedrock-converse.ts"
+import { failureTexts } from "./failure-texts.fixture.ts"
 import * as LLM from "./llm.ts"
 import * as LLMClient from "./llm-client.ts"
-import type { LLMEvent } from "./llm-event.ts"
 import { Message } from "./message.ts"
 import type { Model } from "./model.ts"
 import * as GoogleConfig from "./provider-config-google.ts"
@@ -235,22 +235,6 @@ describe("Bedrock failures against the scripted provider", () => {
     }).pipe(Effect.provide(client)),
   )
 })
-
-/** Runs a request that fails, with a logger catching every line, and gives the texts a secret must not be in. */
-const failureTexts = (model: Model) =>
-  Effect.gen(function* () {
-    const lines: Array<string> = []
-    const logger = Logger.make(({ message }) => lines.push(JSON.stringify(message)))
-    const events: Array<LLMEvent> = []
-    const error = yield* LLM.stream(LLM.request({ model, prompt: "hi" })).pipe(
-      Stream.runForEach((event) => Effect.sync(() => events.push(event))),
-      Effect.tapError((failure) => Effect.logError(failure)),
-      Effect.flip,
-      Effect.provide(Logger.layer([logger])),
-    )
-    assert.isAbove(lines.length, 0)
-    return { error, texts: [error.message, JSON.stringify(error), JSON.stringify(events), ...lines] }
-  })
 
 describe("secrets of the Bedrock and Gemini routes in failures", () => {
   it.live("a Google key echoed in an error body is masked everywhere, and x-goog-api-key in the report", () =>

@@ -2,21 +2,13 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import type { BedrockEvent } from "./bedrock-body.ts"
 import { initial, mapFinishReason, mapUsage, onHalt, step } from "./bedrock-stream.ts"
-import type { LLMEvent } from "./llm-event.ts"
+import { foldSteps } from "./stream-steps.fixture.ts"
 
 /** The events of a whole stream, with the halt's, as plain records. */
 const transcript = (events: ReadonlyArray<BedrockEvent>) =>
-  Effect.gen(function* () {
-    let state = initial()
-    const out: Array<LLMEvent> = []
-    for (const event of events) {
-      const [next, emitted] = yield* step(state, event)
-      state = next
-      out.push(...emitted)
-    }
-    out.push(...onHalt(state))
-    return out.map((event) => JSON.parse(JSON.stringify(event)))
-  })
+  Effect.map(foldSteps(initial(), step, events), ({ out, state }) =>
+    [...out, ...onHalt(state)].map((event) => JSON.parse(JSON.stringify(event))),
+  )
 
 const USAGE = { inputTokens: 30, outputTokens: 9, totalTokens: 39, cacheReadInputTokens: 20, cacheWriteInputTokens: 4 }
 

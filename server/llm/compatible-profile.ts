@@ -17,8 +17,6 @@ export const profiles = {
   xai: { provider: "xai", baseURL: "https://api.x.ai/v1" },
 } as const satisfies Record<string, CompatibleProfile>
 
-export type ProfileKey = keyof typeof profiles
-
 export const byProvider: { readonly [provider: string]: CompatibleProfile } = Object.fromEntries(
   Object.values(profiles).map((profile) => [profile.provider, profile]),
 )

@@ -5,9 +5,9 @@ import { render } from "./endpoint.ts"
 import * as Gemini from "./gemini.ts"
 import { GeminiEvent } from "./gemini-body.ts"
 import * as LLM from "./llm.ts"
-import type { LLMEvent } from "./llm-event.ts"
 import type { LLMRequest } from "./llm-request.ts"
 import { Message } from "./message.ts"
+import { foldSteps } from "./stream-steps.fixture.ts"
 
 const PNG = "iVBORw0KGgo="
 
@@ -242,17 +242,14 @@ describe("Gemini bodies", () => {
 
 /** The events of a whole stream of decoded chunks, with the halt's, as plain records. */
 const transcript = (chunks: ReadonlyArray<unknown>) =>
-  Effect.gen(function* () {
-    let state = Gemini.initial()
-    const out: Array<LLMEvent> = []
-    for (const chunk of chunks) {
-      const [next, emitted] = yield* Gemini.step(state, Schema.decodeUnknownSync(GeminiEvent)(chunk))
-      state = next
-      out.push(...emitted)
-    }
-    out.push(...Gemini.onHalt(state))
-    return out.map((event) => JSON.parse(JSON.stringify(event)))
-  })
+  Effect.map(
+    foldSteps(
+      Gemini.initial(),
+      (state, chunk: unknown) => Gemini.step(state, Schema.decodeUnknownSync(GeminiEvent)(chunk)),
+      chunks,
+    ),
+    ({ out, state }) => [...out, ...Gemini.onHalt(state)].map((event) => JSON.parse(JSON.stringify(event))),
+  )
 
 const chunk = (parts: ReadonlyArray<unknown>, finishReason?: string, extra: ReadonlyArray<unknown> = []) => ({
   candidates: [

@@ -1,11 +1,12 @@
 import { afterEach, assert, describe, it } from "@effect/vitest"
-import { Effect, Layer, Logger, Schema, Stream } from "effect"
+import { Effect, Layer, Schema, Stream } from "effect"
 import type * as Script from "../test-support/scripted-provider/script.ts"
 import * as ScriptedProvider from "../test-support/scripted-provider/server.ts"
 import { toolTurn } from "../test-support/scripted-provider/tool-turn.fixture.ts"
 import { AnthropicMessagesBody } from "./anthropic-body.ts"
 import * as AnthropicMessages from "./anthropic-messages.ts"
 import * as Auth from "./auth.ts"
+import { failureTexts } from "./failure-texts.fixture.ts"
 import * as LLM from "./llm.ts"
 import * as LLMClient from "./llm-client.ts"
 import { ToolFailure } from "./llm-error.ts"
@@ -189,21 +190,10 @@ describe("LLMClient against the scripted Anthropic endpoint", () => {
       const url = (yield* startProvider({
         error: { status: 401, type: "authentication_error", message: `invalid x-api-key ${KEY}` },
       })).url
-      const lines: Array<string> = []
-      const logger = Logger.make(({ message }) => lines.push(JSON.stringify(message)))
-      const events: Array<LLMEvent> = []
-      const error = yield* LLM.stream(LLM.request({ model: modelOn(url), prompt: "hi" })).pipe(
-        Stream.runForEach((event) => Effect.sync(() => events.push(event))),
-        Effect.tapError((failure) => Effect.logError(failure)),
-        Effect.flip,
-        Effect.provide(Logger.layer([logger])),
-      )
+      const { error, texts } = yield* failureTexts(modelOn(url))
       assert.strictEqual(error.reason._tag, "Authentication")
       assert.include(error.message, "invalid x-api-key")
-      for (const text of [error.message, JSON.stringify(error), JSON.stringify(events), ...lines]) {
-        assert.notInclude(text, KEY)
-      }
-      assert.isAbove(lines.length, 0)
+      for (const text of texts) assert.notInclude(text, KEY)
     }).pipe(Effect.provide(client)),
   )
 })

@@ -71,13 +71,8 @@ export type Status =
   | { readonly type: "supported"; readonly apiKey: string; readonly baseURL?: string | undefined }
 
 export type StreamResult =
-  | { readonly type: "unsupported"; readonly reason: string }
-  | {
-      readonly type: "supported"
-      readonly apiKey: string
-      readonly baseURL?: string | undefined
-      readonly stream: Stream.Stream<LLMEvent, unknown>
-    }
+  | Extract<Status, { type: "unsupported" }>
+  | (Extract<Status, { type: "supported" }> & { readonly stream: Stream.Stream<LLMEvent, unknown> })
 
 const PACKAGES: ReadonlySet<string> = new Set(["@ai-sdk/openai", "@ai-sdk/openai-compatible", "@ai-sdk/anthropic"])
 

@@ -4,22 +4,16 @@ import * as LLM from "./llm.ts"
 import type { LLMEvent } from "./llm-event.ts"
 import * as OpenAIChat from "./openai-chat.ts"
 import type { OpenAIChatEvent } from "./openai-chat-body.ts"
+import { foldSteps } from "./stream-steps.fixture.ts"
 
 const request = LLM.request({ model: OpenAIChat.route.model({ id: "gpt-test" }), prompt: "hi" })
 
 /** The events of the chunks, then of the stream's end. */
 const fold = (chunks: ReadonlyArray<OpenAIChatEvent>) =>
-  Effect.gen(function* () {
-    let state = OpenAIChat.initial(request)
-    const out: Array<LLMEvent> = []
-    for (const chunk of chunks) {
-      const [next, emitted] = yield* OpenAIChat.step(state, chunk)
-      state = next
-      out.push(...emitted)
-    }
-    out.push(...OpenAIChat.finishEvents(state))
-    return out
-  })
+  Effect.map(foldSteps(OpenAIChat.initial(request), OpenAIChat.step, chunks), ({ out, state }) => [
+    ...out,
+    ...OpenAIChat.finishEvents(state),
+  ])
 
 const brief = (event: LLMEvent): string => {
   switch (event.type) {

@@ -2,11 +2,11 @@
 // options the Chat route sends.
 import { Schema } from "effect"
 import type { LLMRequest } from "./llm-request.ts"
-import { ReasoningEfforts, TextVerbosity } from "./model-options.ts"
+import { type ReasoningEffort, ReasoningEfforts, TextVerbosity } from "./model-options.ts"
 
 /** OpenAI's own efforts: every library effort but "max", which no OpenAI model takes. */
 export const OpenAIReasoningEfforts = ReasoningEfforts.filter(
-  (effort): effort is Exclude<(typeof ReasoningEfforts)[number], "max"> => effort !== "max",
+  (effort): effort is Exclude<ReasoningEffort, "max"> => effort !== "max",
 )
 
 export const OpenAIResponseIncludables = [
@@ -22,7 +22,6 @@ export const OpenAIResponseIncludables = [
 
 export const OpenAIServiceTiers = ["auto", "default", "flex", "priority"] as const
 
-export const REASONING_EFFORTS: ReadonlySet<string> = new Set(ReasoningEfforts)
 export const OPENAI_REASONING_EFFORTS: ReadonlySet<string> = new Set(OpenAIReasoningEfforts)
 export const TEXT_VERBOSITY: ReadonlySet<string> = new Set(TextVerbosity.literals)
 export const INCLUDABLES: ReadonlySet<string> = new Set(OpenAIResponseIncludables)

@@ -4,6 +4,7 @@ import * as LLM from "./llm.ts"
 import type { LLMEvent } from "./llm-event.ts"
 import * as OpenAIResponses from "./openai-responses.ts"
 import type { OpenAIResponsesEvent } from "./openai-responses-body.ts"
+import { foldSteps } from "./stream-steps.fixture.ts"
 
 const requestWith = (store?: boolean) =>
   LLM.request({
@@ -13,16 +14,7 @@ const requestWith = (store?: boolean) =>
   })
 
 const fold = (events: ReadonlyArray<OpenAIResponsesEvent>, store?: boolean) =>
-  Effect.gen(function* () {
-    let state = OpenAIResponses.initial(requestWith(store))
-    const out: Array<LLMEvent> = []
-    for (const event of events) {
-      const [next, emitted] = yield* OpenAIResponses.step(state, event)
-      state = next
-      out.push(...emitted)
-    }
-    return { out, state }
-  })
+  foldSteps(OpenAIResponses.initial(requestWith(store)), OpenAIResponses.step, events)
 
 const meta = (event: LLMEvent): string => {
   const openai = "providerMetadata" in event ? event.providerMetadata?.openai : undefined

@@ -1,21 +1,18 @@
 // The Anthropic configuration: Messages models with the key in `x-api-key`, as the Messages API takes it.
 import * as AnthropicMessages from "./anthropic-messages.ts"
-import { type Auth, config, optional } from "./auth.ts"
+import { keyHeader } from "./auth.ts"
 import { type ConfigInput, defaultsOf, endpointOf, type Facade, providerID } from "./provider-config.ts"
 
 export const ID = "anthropic"
 
 export const API_KEY_VARIABLE = "ANTHROPIC_API_KEY"
 
-const authOf = (input: ConfigInput): Auth =>
-  input.auth ?? optional(input.apiKey, "apiKey").orElse(config(API_KEY_VARIABLE)).header("x-api-key")
-
 export const configure = (input: ConfigInput = {}): Facade => {
   const route = AnthropicMessages.route.with({
     ...defaultsOf(input, ["apiKey", "auth", "baseURL"]),
     provider: ID,
     endpoint: endpointOf(input.baseURL),
-    auth: authOf(input),
+    auth: keyHeader(input, API_KEY_VARIABLE, "x-api-key"),
   })
   return { id: providerID(ID), model: (modelID) => route.model({ id: modelID }), configure }
 }

@@ -1,6 +1,6 @@
 // The Azure OpenAI configuration: Responses (the default) or Chat Completions on a deployment's
 // resource, the key in `api-key`, and the GPT-5 defaults without text verbosity.
-import { type Auth, config, optional } from "./auth.ts"
+import { keyHeader } from "./auth.ts"
 import type { Model } from "./model.ts"
 import * as OpenAIChat from "./openai-chat.ts"
 import * as OpenAIResponses from "./openai-responses.ts"
@@ -33,16 +33,17 @@ export const resourceBaseURL = (resourceName: string): string => {
   return `https://${resourceName}.openai.azure.com/openai/v1`
 }
 
-const authOf = (input: AzureInput): Auth =>
-  input.auth ?? optional(input.apiKey, "apiKey").orElse(config(API_KEY_VARIABLE)).header("api-key")
-
 export const configure = (input: AzureInput = {}): AzureFacade => {
   const baseURL = input.baseURL ?? (input.resourceName === undefined ? undefined : resourceBaseURL(input.resourceName))
   const query = {
     ...input.queryParams,
     ...(input.apiVersion === undefined ? {} : { "api-version": input.apiVersion }),
   }
-  const settings = { provider: ID, auth: authOf(input), endpoint: endpointOf(baseURL, query) }
+  const settings = {
+    provider: ID,
+    auth: keyHeader(input, API_KEY_VARIABLE, "api-key"),
+    endpoint: endpointOf(baseURL, query),
+  }
   const defaults = defaultsOf(input, [
     "apiKey",
     "apiVersion",

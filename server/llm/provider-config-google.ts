@@ -1,6 +1,6 @@
 // The Google configuration: Gemini models with the key in `x-goog-api-key`, read from the configuration
 // when a request is sent rather than when the facade is built.
-import { type Auth, config, optional } from "./auth.ts"
+import { keyHeader } from "./auth.ts"
 import * as Gemini from "./gemini.ts"
 import { type ConfigInput, defaultsOf, endpointOf, type Facade, providerID } from "./provider-config.ts"
 
@@ -8,14 +8,11 @@ export const ID = "google"
 
 export const API_KEY_VARIABLE = "GOOGLE_GENERATIVE_AI_API_KEY"
 
-const authOf = (input: ConfigInput): Auth =>
-  input.auth ?? optional(input.apiKey, "apiKey").orElse(config(API_KEY_VARIABLE)).header("x-goog-api-key")
-
 export const configure = (input: ConfigInput = {}): Facade => {
   const route = Gemini.route.with({
     ...defaultsOf(input, ["apiKey", "auth", "baseURL"]),
     endpoint: endpointOf(input.baseURL),
-    auth: authOf(input),
+    auth: keyHeader(input, API_KEY_VARIABLE, "x-goog-api-key"),
   })
   return { id: providerID(ID), model: (modelID) => route.model({ id: modelID }), configure }
 }

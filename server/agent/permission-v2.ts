@@ -21,6 +21,7 @@ import { serviceUse } from "../runtime/service-use.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as Wildcard from "../runtime/wildcard.ts"
 import * as PermissionSaved from "../session/permission-saved.ts"
+import { NotFoundError as SessionNotFoundError } from "../session/session-next-store.ts"
 import * as AgentV2 from "./agent-v2.ts"
 
 export * from "../../protocol/records/permission-v2-schema.ts"
@@ -37,9 +38,7 @@ export class BlockedError extends Schema.TaggedError<BlockedError>()("Permission
 export class NotFoundError extends Schema.TaggedError<NotFoundError>()("PermissionV2.NotFoundError", {
   requestID: Schema.String,
 }) {}
-export class SessionNotFoundError extends Schema.TaggedError<SessionNotFoundError>()("Session.NotFoundError", {
-  sessionID: Schema.String,
-}) {}
+export { SessionNotFoundError }
 
 export interface AssertInput {
   readonly id?: ID

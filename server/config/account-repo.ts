@@ -42,6 +42,24 @@ export class AccountRepoError extends Schema.TaggedError<AccountRepoError>()("Ac
 /** The one row of the state table. */
 export const ACCOUNT_STATE_ID = 1
 
+/** New tokens of a stored account; `expiry` in milliseconds since the Unix epoch. */
+export interface TokenInput {
+  readonly accountID: string
+  readonly accessToken: string
+  readonly refreshToken: string
+  readonly expiry: number | undefined
+}
+
+export interface AccountInput {
+  readonly id: string
+  readonly email: string
+  readonly url: string
+  readonly accessToken: string
+  readonly refreshToken: string
+  readonly expiry: number | undefined
+  readonly orgID: string | undefined
+}
+
 export interface Shape {
   readonly active: () => Effect.Effect<Account | undefined, AccountRepoError>
   /** Every account, each with no active organisation. */
@@ -49,22 +67,9 @@ export interface Shape {
   readonly remove: (accountID: string) => Effect.Effect<void, AccountRepoError>
   readonly use: (accountID: string, orgID: string | undefined) => Effect.Effect<void, AccountRepoError>
   readonly getRow: (accountID: string) => Effect.Effect<Row | undefined, AccountRepoError>
-  readonly persistToken: (input: {
-    readonly accountID: string
-    readonly accessToken: string
-    readonly refreshToken: string
-    readonly expiry: number | undefined
-  }) => Effect.Effect<void, AccountRepoError>
+  readonly persistToken: (input: TokenInput) => Effect.Effect<void, AccountRepoError>
   /** Inserts or overwrites the account and makes it the active one with `orgID`. */
-  readonly persistAccount: (input: {
-    readonly id: string
-    readonly email: string
-    readonly url: string
-    readonly accessToken: string
-    readonly refreshToken: string
-    readonly expiry: number | undefined
-    readonly orgID: string | undefined
-  }) => Effect.Effect<void, AccountRepoError>
+  readonly persistAccount: (input: AccountInput) => Effect.Effect<void, AccountRepoError>
 }
 
 export class AccountRepo extends Context.Service<AccountRepo, Shape>()("@tarnwick/AccountRepo") {}
@@ -160,12 +165,7 @@ export const make = Effect.gen(function* () {
     } satisfies Row
   })
 
-  const persistToken = Effect.fn("AccountRepo.persistToken")(function* (input: {
-    readonly accountID: string
-    readonly accessToken: string
-    readonly refreshToken: string
-    readonly expiry: number | undefined
-  }) {
+  const persistToken = Effect.fn("AccountRepo.persistToken")(function* (input: TokenInput) {
     const [access, refresh] = yield* sealed(input.accountID, input.accessToken, input.refreshToken).pipe(
       Effect.mapError(failed),
     )
@@ -173,15 +173,7 @@ export const make = Effect.gen(function* () {
       token_expiry = ${input.expiry ?? null} WHERE id = ${input.accountID}`.pipe(Effect.mapError(failed))
   })
 
-  const persistAccount = Effect.fn("AccountRepo.persistAccount")(function* (input: {
-    readonly id: string
-    readonly email: string
-    readonly url: string
-    readonly accessToken: string
-    readonly refreshToken: string
-    readonly expiry: number | undefined
-    readonly orgID: string | undefined
-  }) {
+  const persistAccount = Effect.fn("AccountRepo.persistAccount")(function* (input: AccountInput) {
     const url = normalizeServer(input.url)
     const [access, refresh] = yield* sealed(input.id, input.accessToken, input.refreshToken).pipe(
       Effect.mapError(failed),

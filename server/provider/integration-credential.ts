@@ -15,6 +15,17 @@ export class CredentialValueError extends Schema.TaggedError<CredentialValueErro
   message: Schema.String,
 }) {}
 
+export interface CreateInput {
+  readonly integrationID: string
+  readonly label?: string | undefined
+  readonly value: Integration.Value
+}
+
+export interface Updates {
+  readonly label?: string | undefined
+  readonly value?: Integration.Value | undefined
+}
+
 export interface Shape {
   /** Oldest first. */
   readonly all: () => Effect.Effect<ReadonlyArray<Integration.CredentialInfo>, CredentialValueError>
@@ -24,16 +35,9 @@ export interface Shape {
   ) => Effect.Effect<ReadonlyArray<Integration.CredentialInfo>, CredentialValueError>
   readonly get: (id: string) => Effect.Effect<Integration.CredentialInfo | undefined, CredentialValueError>
   /** Replaces every credential of the integration; a missing label is "default". */
-  readonly create: (input: {
-    readonly integrationID: string
-    readonly label?: string | undefined
-    readonly value: Integration.Value
-  }) => Effect.Effect<Integration.CredentialInfo>
+  readonly create: (input: CreateInput) => Effect.Effect<Integration.CredentialInfo>
   /** An empty label counts as none; with neither a label nor a value nothing changes. */
-  readonly update: (
-    id: string,
-    updates: { readonly label?: string | undefined; readonly value?: Integration.Value | undefined },
-  ) => Effect.Effect<void>
+  readonly update: (id: string, updates: Updates) => Effect.Effect<void>
   readonly remove: (id: string) => Effect.Effect<void>
   /** The integration a credential belongs to, without opening its value: a broken one can still be removed. */
   readonly integrationOf: (id: string) => Effect.Effect<string | undefined>
@@ -113,11 +117,7 @@ export const make = Effect.gen(function* () {
     return row === undefined ? undefined : yield* infoOf(row)
   })
 
-  const create = Effect.fn("Credential.create")(function* (input: {
-    readonly integrationID: string
-    readonly label?: string | undefined
-    readonly value: Integration.Value
-  }) {
+  const create = Effect.fn("Credential.create")(function* (input: CreateInput) {
     const id = Identifier.ascending("credential")
     const label = input.label || DEFAULT_LABEL
     const sealed = yield* seal(id, input.value)
@@ -137,10 +137,7 @@ export const make = Effect.gen(function* () {
     } satisfies Integration.CredentialInfo
   })
 
-  const update = Effect.fn("Credential.update")(function* (
-    id: string,
-    updates: { readonly label?: string | undefined; readonly value?: Integration.Value | undefined },
-  ) {
+  const update = Effect.fn("Credential.update")(function* (id: string, updates: Updates) {
     const label = updates.label || undefined
     if (label === undefined && updates.value === undefined) return
     const now = Date.now()

@@ -2,7 +2,7 @@
 // anchored summary prompt around it. The event-sourced engine's compaction builds the same prompt.
 import type * as MessageV2 from "../session/message-v2.ts"
 import { COMPACTED_TOOL_OUTPUT } from "../session/model-history.ts"
-import { TOOL_OUTPUT_MAX_CHARS } from "../session/session-compaction-prompt.ts"
+import { attachedLine, truncatedOutput } from "../session/session-compaction-prompt.ts"
 
 export {
   buildPrompt,
@@ -12,12 +12,12 @@ export {
 } from "../session/session-compaction-prompt.ts"
 
 const attached = (file: { readonly mime: string; readonly filename?: string | undefined }) =>
-  `[Attached ${file.mime}: ${file.filename ?? "file"}]`
+  attachedLine(file.mime, file.filename ?? "file")
 
 const toolResult = (state: MessageV2.ToolStateCompleted): string => {
   if (state.time.compacted !== undefined) return COMPACTED_TOOL_OUTPUT
   const text = [state.output, ...(state.attachments ?? []).map(attached)].join("\n")
-  return text.length > TOOL_OUTPUT_MAX_CHARS ? `${text.slice(0, TOOL_OUTPUT_MAX_CHARS)}\n[truncated]` : text
+  return truncatedOutput(text)
 }
 
 /** One message as transcript lines; empty when it has nothing to show. */

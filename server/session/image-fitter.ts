@@ -3,7 +3,7 @@
 // shrunk on a worker thread (image-worker.ts). The codec is loaded once per fitter: after it failed to
 // load, no worker is started again.
 import { Effect, type Scope } from "effect"
-import type { Limits } from "./image-fit.ts"
+import type { Limits, Outcome } from "./image-fit.ts"
 import { readDimensions } from "./image-header.ts"
 import { PHOTON_WASM_PATH } from "./image-photon.ts"
 import * as WorkerPool from "./image-worker-pool.ts"
@@ -12,15 +12,7 @@ import * as WorkerPool from "./image-worker-pool.ts"
 export const MAX_DECODED_PIXELS = 50_000_000
 
 export type Fitted =
-  | { readonly _tag: "Unchanged" }
-  | {
-      readonly _tag: "Resized"
-      readonly mime: string
-      /** The new payload, base64. */
-      readonly data: string
-      readonly from: readonly [number, number]
-      readonly to: readonly [number, number]
-    }
+  | Extract<Outcome, { readonly _tag: "Unchanged" | "Resized" }>
   /** `maxPixels` is set when the image was refused undecoded for having more pixels than it. */
   | { readonly _tag: "TooLarge"; readonly width: number; readonly height: number; readonly maxPixels?: number }
   | { readonly _tag: "Undecodable" }

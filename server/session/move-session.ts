@@ -12,13 +12,12 @@ import * as FsUtil from "../runtime/fs-util.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as SessionStore from "./session-next-store.ts"
+import { NotFoundError } from "./session-next-store.ts"
 import * as SessionProjector from "./session-projector.ts"
 
 export type Input = MoveSessionInput
 
-export class NotFoundError extends Schema.TaggedError<NotFoundError>()("Session.NotFoundError", {
-  sessionID: Schema.String,
-}) {}
+export { NotFoundError } from "./session-next-store.ts"
 
 export class DestinationProjectMismatchError extends Schema.TaggedError<DestinationProjectMismatchError>()(
   "MoveSession.DestinationProjectMismatchError",

@@ -4,6 +4,13 @@
 /** A tool result or a shell output is cut to this many characters in a transcript. */
 export const TOOL_OUTPUT_MAX_CHARS = 2000
 
+/** A tool result or shell output as a transcript shows it: cut to the limit, and marked when cut. */
+export const truncatedOutput = (text: string): string =>
+  text.length > TOOL_OUTPUT_MAX_CHARS ? `${text.slice(0, TOOL_OUTPUT_MAX_CHARS)}\n[truncated]` : text
+
+/** An attached file as a transcript shows it: its type and name, never its data. */
+export const attachedLine = (mime: string, name: string): string => `[Attached ${mime}: ${name}]`
+
 export const SUMMARY_TEMPLATE = `Write the summary with exactly these sections, as Markdown headings, in this order:
 
 ## Goal

@@ -2,13 +2,8 @@
 // it into the older head the summary replaces and the recent part kept verbatim beside the summary.
 import type * as Message from "../../protocol/newer/session-message.ts"
 import { estimate } from "../runtime/token-estimate.ts"
-import { TOOL_OUTPUT_MAX_CHARS } from "./session-compaction-prompt.ts"
+import { attachedLine, truncatedOutput } from "./session-compaction-prompt.ts"
 import type { Entry } from "./session-next-memory.ts"
-
-const truncated = (text: string): string =>
-  text.length > TOOL_OUTPUT_MAX_CHARS ? `${text.slice(0, TOOL_OUTPUT_MAX_CHARS)}\n[truncated]` : text
-
-const attached = (mime: string, name: string) => `[Attached ${mime}: ${name}]`
 
 // A tool's content items are text or files; a file's data never goes into the transcript, only its name.
 const contentText = (state: { readonly content: ReadonlyArray<unknown>; readonly structured: object }): string => {
@@ -17,7 +12,7 @@ const contentText = (state: { readonly content: ReadonlyArray<unknown>; readonly
     if (typeof item !== "object" || item === null) continue
     const { type, text, mime, name } = item as Record<string, unknown>
     if (type === "text" && typeof text === "string") lines.push(text)
-    else if (type === "file") lines.push(attached(String(mime), typeof name === "string" ? name : "file"))
+    else if (type === "file") lines.push(attachedLine(String(mime), typeof name === "string" ? name : "file"))
   }
   if (lines.length === 0 && Object.keys(state.structured).length > 0) return JSON.stringify(state.structured)
   return lines.join("\n")
@@ -27,7 +22,7 @@ const toolLines = (tool: Message.Tool): Array<string> => {
   const state = tool.state
   const input = typeof state.input === "string" ? state.input : JSON.stringify(state.input)
   const lines = [`[Assistant tool call]: ${tool.name}(${input})`]
-  if (state.status === "completed") lines.push(`[Tool result]: ${truncated(contentText(state))}`)
+  if (state.status === "completed") lines.push(`[Tool result]: ${truncatedOutput(contentText(state))}`)
   else if (state.status === "error") lines.push(`[Tool error]: ${state.error.message}`)
   return lines
 }
@@ -38,7 +33,7 @@ export const serialize = (message: Message.Message): string => {
     case "user":
       return [
         `[User]: ${message.text}`,
-        ...(message.files ?? []).map((file) => attached(file.mime, file.name ?? file.uri)),
+        ...(message.files ?? []).map((file) => attachedLine(file.mime, file.name ?? file.uri)),
       ].join("\n")
     case "assistant":
       return message.content
@@ -53,7 +48,7 @@ export const serialize = (message: Message.Message): string => {
     case "synthetic":
       return `[Synthetic context]: ${message.text}`
     case "shell":
-      return `[Shell]: ${message.command}\n${truncated(message.output)}`
+      return `[Shell]: ${message.command}\n${truncatedOutput(message.output)}`
     case "agent-switched":
     case "model-switched":
     case "compaction":

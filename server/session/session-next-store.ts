@@ -3,7 +3,7 @@
 // this server commits for it, instead of re-read and decoded at every step. Any event it did not see
 // apply in order (a replay, another writer, a revert, a move) drops it for a fresh read, and it never holds
 // more than the history itself: the latest compaction on.
-import { Context, Effect, Layer, type Scope } from "effect"
+import { Context, Effect, Layer, Schema, type Scope } from "effect"
 import type * as Message from "../../protocol/newer/session-message.ts"
 import type { Session } from "../../protocol/newer/session-records.ts"
 import * as EventStore from "../runtime/event-store.ts"
@@ -15,6 +15,11 @@ import { type Entry, memoryAdapter } from "./session-next-memory.ts"
 import { decodeMessage, MESSAGE_COLUMNS, type MessageDecodeError, type MessageRow } from "./session-next-rows.ts"
 import type { Row } from "./session-row.ts"
 import { fromRow } from "./session-row.ts"
+
+/** What every reader of the newer engine's sessions fails with when the id names none. */
+export class NotFoundError extends Schema.TaggedError<NotFoundError>()("Session.NotFoundError", {
+  sessionID: Schema.String,
+}) {}
 
 export interface Interface {
   readonly get: (sessionID: string) => Effect.Effect<Session | undefined>

@@ -3,8 +3,8 @@
 // and only the turn runner is the test's own (it records what it was asked). Snapshots can be made to
 // fail their captures, as a store that git cannot write would.
 import * as NodeFS from "node:fs"
-import * as NodePath from "node:path"
 import { Context, Effect, Layer } from "effect"
+import { pathsUnder } from "../agent/plugin-location.fixture.ts"
 import type * as ConfigV2 from "../config/config-v2.ts"
 import { ConfigV2 as ConfigV2Service } from "../config/config-v2.ts"
 import { tempDir } from "../project/git-repo.fixture.ts"
@@ -33,24 +33,12 @@ export interface Rig {
   readonly layer: Layer.Layer<any, any>
 }
 
-const pathsIn = (root: string): Global.Paths => ({
-  home: NodePath.join(root, "home"),
-  data: NodePath.join(root, "data"),
-  bin: NodePath.join(root, "data", "bin"),
-  log: NodePath.join(root, "data", "log"),
-  repos: NodePath.join(root, "data", "repos"),
-  cache: NodePath.join(root, "cache"),
-  config: NodePath.join(root, "config"),
-  state: NodePath.join(root, "state"),
-  tmp: NodePath.join(root, "tmp"),
-})
-
 export const rig = (): Rig => {
   const runs: Array<RunInput> = []
   const entries: Array<ConfigV2.Entry> = []
   const captures = { failing: false }
   const root = tempDir("session-service")
-  const paths = pathsIn(root)
+  const paths = pathsUnder(root)
 
   const locations = Layer.effect(
     LocationServiceMap,

@@ -19,13 +19,14 @@ import * as LayerNode from "../runtime/layer-node.ts"
 import * as LocationServiceMap from "../runtime/location-service-map.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as Database from "../runtime/storage/database.ts"
+import { subdirectoryOf } from "./move-session.ts"
 import * as SessionExecution from "./session-execution.ts"
 import * as SessionInput from "./session-input.ts"
 import { escapeLike } from "./session-list.ts"
 import { createMessageID, equivalence } from "./session-next-prompt.ts"
 import { decodeMessage, MESSAGE_COLUMNS, type MessageDecodeError, type MessageRow } from "./session-next-rows.ts"
 import * as SessionStore from "./session-next-store.ts"
-import { toSession } from "./session-next-store.ts"
+import { NotFoundError, toSession } from "./session-next-store.ts"
 import * as SessionProjector from "./session-projector.ts"
 import * as SessionRevert from "./session-revert.ts"
 import { type Row, storedDirectory } from "./session-row.ts"
@@ -33,11 +34,8 @@ import { defaultTitle } from "./session-title.ts"
 import * as Slug from "./slug.ts"
 
 export { MessageDecodeError } from "./session-next-rows.ts"
+export { NotFoundError } from "./session-next-store.ts"
 export { MessageNotFoundError } from "./session-revert.ts"
-
-export class NotFoundError extends Schema.TaggedError<NotFoundError>()("Session.NotFoundError", {
-  sessionID: Schema.String,
-}) {}
 
 export const UnavailableOperation = Schema.Literals(["move", "shell", "skill", "switchAgent", "compact", "wait"])
 
@@ -161,10 +159,6 @@ export interface Shape {
 
 export class V2Session extends Context.Service<V2Session, Shape>()("@tarnwick/v2/Session") {}
 
-/** `directory` relative to the project root, always with "/" separators; "" for the root itself. */
-export const pathInProject = (root: string, directory: string): string =>
-  NodePath.relative(root, directory).replaceAll("\\", "/")
-
 const HISTORY_MANIFEST: EventStore.ReadManifest = {
   definitions: EventDefinition.durable(Next.DurableDefinitions),
   schema: Next.SessionDurableEvent,
@@ -219,7 +213,7 @@ export const make = Effect.gen(function* () {
       version: InstallationVersion,
       projectID: project.id,
       directory,
-      path: pathInProject(project.directory, directory),
+      path: subdirectoryOf(NodePath, project.directory, directory),
       ...(workspaceID === undefined ? {} : { workspaceID }),
       title: defaultTitle(now, false),
       ...(input.agent === undefined ? {} : { agent: input.agent }),

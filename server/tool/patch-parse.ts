@@ -41,15 +41,15 @@ export interface ParsedPatch {
   readonly hunks: ReadonlyArray<Hunk>
 }
 
-const BEGIN = "*** Begin Patch"
-const END = "*** End Patch"
-const ADD = "*** Add File:"
-const DELETE = "*** Delete File:"
-const UPDATE = "*** Update File:"
-const MOVE = "*** Move to:"
-const END_OF_FILE = "*** End of File"
+export const BEGIN = "*** Begin Patch"
+export const END = "*** End Patch"
+export const ADD = "*** Add File:"
+export const DELETE = "*** Delete File:"
+export const UPDATE = "*** Update File:"
+export const MOVE = "*** Move to:"
+export const END_OF_FILE = "*** End of File"
 
-const MISSING_MARKERS = "Invalid patch format: missing Begin/End markers"
+export const MISSING_MARKERS = "Invalid patch format: missing Begin/End markers"
 
 // The whole text as a heredoc, optionally fed to cat: the body ends before the last line holding the word.
 const HEREDOC = /^(?:cat\s+)?<<['"]?(\w+)['"]?\s*\n([\s\S]*)\n\1\s*$/
@@ -82,6 +82,51 @@ export interface Section<A> {
   readonly next: number
 }
 
+export interface ChunkLines {
+  readonly oldLines: ReadonlyArray<string>
+  readonly newLines: ReadonlyArray<string>
+  readonly endOfFile: boolean
+  /** The line after the chunk. */
+  readonly next: number
+}
+
+/**
+ * The lines of one chunk, from `start` below its "@@" line to the next chunk or section, or `end`. A
+ * line of no known kind goes to `unknown`, which may refuse it by throwing; by default it is skipped.
+ */
+export const readChunkLines = (
+  lines: ReadonlyArray<string>,
+  start: number,
+  end: number,
+  unknown: (line: string) => void = () => {},
+): ChunkLines => {
+  const oldLines: Array<string> = []
+  const newLines: Array<string> = []
+  let endOfFile = false
+  let i = start
+  for (; i < end; i++) {
+    const line = lines[i]
+    if (line === END_OF_FILE) {
+      endOfFile = true
+      i++
+      break
+    }
+    if (line.startsWith("@@") || line.startsWith("***")) break
+    const rest = line.slice(1)
+    if (line.startsWith(" ")) {
+      oldLines.push(rest)
+      newLines.push(rest)
+    } else if (line.startsWith("-")) {
+      oldLines.push(rest)
+    } else if (line.startsWith("+")) {
+      newLines.push(rest)
+    } else {
+      unknown(line)
+    }
+  }
+  return { oldLines, newLines, endOfFile, next: i }
+}
+
 export const parseAddFileContent = (lines: ReadonlyArray<string>, start: number, end: number): Section<string> => {
   const body: Array<string> = []
   let i = start
@@ -102,33 +147,14 @@ export const parseUpdateFileChunks = (
       continue
     }
     const context = lines[i].slice(2).trim()
-    const oldLines: Array<string> = []
-    const newLines: Array<string> = []
-    let endOfFile = false
-    for (i++; i < end; i++) {
-      const line = lines[i]
-      if (line === END_OF_FILE) {
-        endOfFile = true
-        i++
-        break
-      }
-      if (line.startsWith("@@") || line.startsWith("***")) break
-      const rest = line.slice(1)
-      if (line.startsWith(" ")) {
-        oldLines.push(rest)
-        newLines.push(rest)
-      } else if (line.startsWith("-")) {
-        oldLines.push(rest)
-      } else if (line.startsWith("+")) {
-        newLines.push(rest)
-      }
-    }
+    const body = readChunkLines(lines, i + 1, end)
     chunks.push({
-      old_lines: oldLines,
-      new_lines: newLines,
+      old_lines: body.oldLines,
+      new_lines: body.newLines,
       ...(context === "" ? {} : { change_context: context }),
-      ...(endOfFile ? { is_end_of_file: true } : {}),
+      ...(body.endOfFile ? { is_end_of_file: true } : {}),
     })
+    i = body.next
   }
   return { value: chunks, next: i }
 }

@@ -3,7 +3,7 @@
 // a failure among them names what was already written, since nothing is rolled back. The targets' file
 // locks, the same the other file tools take, are held from the first read to the last write, so that two
 // patches of one file follow each other instead of failing or undoing one another.
-import { Effect, Layer, Result, Schema } from "effect"
+import { Effect, Result, Schema } from "effect"
 import * as PermissionV2 from "../../agent/permission-v2.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
 import { joinBom } from "../../project/file/bom.ts"
@@ -177,15 +177,8 @@ export const make = Effect.gen(function* () {
   )
 })
 
-export const layer = Layer.effectDiscard(
-  Effect.gen(function* () {
-    const registry = yield* ToolRegistry.ToolRegistration
-    yield* registry.register({ [NAME]: yield* make }).pipe(Effect.orDie)
-  }),
-)
-
 export const node = LayerNode.makeLocationNode({
   name: "tool/apply-patch",
-  layer,
+  layer: ToolRegistry.builtin(NAME, make),
   deps: [ToolRegistry.toolsNode, LocationMutation.node, FileMutation.node, FSUtil.node, PermissionV2.node],
 })

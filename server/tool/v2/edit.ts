@@ -2,7 +2,7 @@
 // adapt to the file's style. The file's lock, the one every file tool takes, covers the read and the
 // write, and the write still compares the bytes it read, so a change by anything else in between makes
 // the edit fail rather than silently undoing it.
-import { Effect, Layer, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import * as PermissionV2 from "../../agent/permission-v2.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
 import { joinBom, splitBom } from "../../project/file/bom.ts"
@@ -148,15 +148,8 @@ export const make = Effect.gen(function* () {
   )
 })
 
-export const layer = Layer.effectDiscard(
-  Effect.gen(function* () {
-    const registry = yield* ToolRegistry.ToolRegistration
-    yield* registry.register({ [NAME]: yield* make }).pipe(Effect.orDie)
-  }),
-)
-
 export const node = LayerNode.makeLocationNode({
   name: "tool/edit",
-  layer,
+  layer: ToolRegistry.builtin(NAME, make),
   deps: [ToolRegistry.toolsNode, LocationMutation.node, FileMutation.node, FSUtil.node, PermissionV2.node],
 })

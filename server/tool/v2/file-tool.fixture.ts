@@ -7,18 +7,14 @@ import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Context, Effect, FileSystem, Layer, type Scope } from "effect"
-import * as SqlClient from "effect/sql/SqlClient"
-import * as AgentV2 from "../../agent/agent-v2.ts"
 import * as PermissionV2 from "../../agent/permission-v2.ts"
 import type { PermissionRule } from "../../config/config-v2-document.ts"
 import * as FileMutation from "../../project/file/file-mutation.ts"
 import * as EventStore from "../../runtime/event-store.ts"
 import * as FSUtil from "../../runtime/fs-util.ts"
-import * as Global from "../../runtime/global.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
-import * as Location from "../../runtime/location.ts"
 import * as PlatformNodes from "../../runtime/platform-nodes.ts"
-import * as Database from "../../runtime/storage/database.ts"
+import { type Answer, agentLocation, answerRequests, type Read, readSettlement } from "./agent-location.fixture.ts"
 import * as ApplyPatchTool from "./apply-patch.ts"
 import * as EditTool from "./edit.ts"
 import * as GlobTool from "./glob.ts"
@@ -31,7 +27,7 @@ export const SESSION = "ses_file_tools"
 export const AGENT = "build"
 export const MESSAGE = "msg_file_tools"
 
-export type Answer = { readonly reply: PermissionV2.Reply; readonly message?: string }
+export type { Answer }
 
 export interface Options {
   /** The agent's rules; by default every request asks. */
@@ -43,11 +39,7 @@ export interface Options {
   readonly fileSystem?: (real: FileSystem.FileSystem) => FileSystem.FileSystem
 }
 
-export interface Called {
-  /** What the model reads: the text result, or the error message. */
-  readonly text: string
-  readonly error: boolean
-  readonly structured: unknown
+export interface Called extends Read {
   readonly callID: string
 }
 
@@ -86,42 +78,11 @@ export const open = (options: Options = {}): Effect.Effect<Box, unknown, Scope.S
     NodeFS.mkdirSync(directory)
     NodeFS.mkdirSync(outside)
     ChildProcess.execFileSync("git", ["init", "-q"], { cwd: directory })
-    const data = NodePath.join(root, "data")
-    const paths: Global.Paths = {
-      home: root,
-      data,
-      bin: NodePath.join(data, "bin"),
-      log: NodePath.join(data, "log"),
-      repos: NodePath.join(data, "repos"),
-      cache: NodePath.join(root, "cache"),
-      config: NodePath.join(root, "config"),
-      state: NodePath.join(root, "state"),
-      tmp: NodePath.join(root, "tmp"),
-    }
-
-    const scope = yield* Effect.scope
-    const database = yield* Layer.buildWithScope(
-      Database.layerFrom({ filename: NodePath.join(root, "db.sqlite") }),
-      scope,
-    )
-    const sql = Context.get(database, SqlClient.SqlClient)
-    yield* sql`INSERT INTO project (id, worktree, sandboxes) VALUES ('global', ${directory}, '[]')`
-    yield* sql`INSERT INTO session (id, project_id, slug, directory, title, version, agent) VALUES (${SESSION}, 'global', 's', ${directory}, 't', '1', ${AGENT})`
-
     const rules = options.rules ?? [{ action: "*", resource: "*", effect: "ask" }]
-    const agents = Layer.effect(
-      AgentV2.AgentV2,
-      Effect.gen(function* () {
-        const service = AgentV2.make()
-        yield* service.transform((draft) =>
-          draft.update(AgentV2.id(AGENT), (info) => {
-            info.mode = "primary"
-            info.permissions.push(...rules)
-          }),
-        )
-        return service
-      }),
-    )
+    const located = yield* agentLocation({ root, directory, agent: AGENT, rules })
+    yield* located.addSession(SESSION)
+    const scope = yield* Effect.scope
+
     const wrap = options.fileMutation
     const fileMutation =
       wrap === undefined
@@ -132,11 +93,7 @@ export const open = (options: Options = {}): Effect.Effect<Box, unknown, Scope.S
             deps: [FSUtil.node],
           })
     const replacements: ReadonlyArray<LayerNode.Replacement> = [
-      [Location.node, Location.bind({ directory })],
-      [Database.node, LayerNode.makeGlobalNode({ service: Database.Database, layer: Layer.succeedContext(database) })],
-      [EventStore.node, EventStore.makeNode(new Map())],
-      [AgentV2.node, LayerNode.makeLocationNode({ service: AgentV2.AgentV2, layer: agents })],
-      [Global.node, LayerNode.makeGlobalNode({ service: Global.Global, layer: Global.layerFrom(paths) })],
+      ...located.replacements,
       [ToolOutputStore.node, ToolOutputStore.nodeWithoutConfig],
       ...(wrap === undefined ? [] : [[FileMutation.node, fileMutation] as LayerNode.Replacement]),
       ...(options.fileSystem === undefined
@@ -159,17 +116,7 @@ export const open = (options: Options = {}): Effect.Effect<Box, unknown, Scope.S
     const registry = Context.get(context, ToolRegistry.V2ToolRegistry)
     const events = Context.get(context, EventStore.EventV2)
 
-    const asked: Array<PermissionV2.Request> = []
-    const answer = options.answer ?? ((): Answer => ({ reply: "once" }))
-    yield* events.listen((event) => {
-      if (event.type !== "permission.v2.asked") return Effect.void
-      const request = event.data as PermissionV2.Request
-      asked.push(request)
-      const { reply, message } = answer(request)
-      return Effect.forkDetach(
-        permissions.reply({ requestID: request.id, reply, ...(message === undefined ? {} : { message }) }),
-      )
-    })
+    const asked = yield* answerRequests(events, permissions, options.answer ?? ((): Answer => ({ reply: "once" })))
 
     const path = (relative: string) => NodePath.join(directory, relative)
     const box: Box = {
@@ -195,15 +142,7 @@ export const open = (options: Options = {}): Effect.Effect<Box, unknown, Scope.S
             assistantMessageID: MESSAGE,
             call: { id: callID, name, input },
           })
-          const { result } = settlement
-          const text =
-            result.type === "text" || result.type === "error" ? String(result.value) : JSON.stringify(result.value)
-          const called: Called = {
-            text,
-            error: result.type === "error",
-            structured: settlement.output?.structured,
-            callID,
-          }
+          const called: Called = { ...readSettlement(settlement), callID }
           return called
         }),
     }

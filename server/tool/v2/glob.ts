@@ -1,7 +1,7 @@
 // The newer engine's glob tool: files of the location found by name, listed relative to the location and
 // shown to the model as absolute paths. Hidden files, `.git` and ignored files are left out.
 import * as NodePath from "node:path"
-import { Effect, Layer, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import * as PermissionV2 from "../../agent/permission-v2.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
 import * as FileSystem from "../../project/file/file-system-record.ts"
@@ -90,15 +90,8 @@ export const make = Effect.gen(function* () {
   })
 })
 
-export const layer = Layer.effectDiscard(
-  Effect.gen(function* () {
-    const registry = yield* ToolRegistry.ToolRegistration
-    yield* registry.register({ [NAME]: yield* make }).pipe(Effect.orDie)
-  }),
-)
-
 export const node = LayerNode.makeLocationNode({
   name: "tool/glob",
-  layer,
+  layer: ToolRegistry.builtin(NAME, make),
   deps: [ToolRegistry.toolsNode, Ripgrep.node, FSUtil.node, Location.node, PermissionV2.node],
 })

@@ -2,7 +2,7 @@
 // files included, `.git` and ignored files left out. A path naming one file searches only that file;
 // one outside the location, such as a spilled tool output, is searched once its folder is approved.
 import * as NodePath from "node:path"
-import { Effect, Layer, Option, Schema } from "effect"
+import { Effect, Option, Schema } from "effect"
 import * as PermissionV2 from "../../agent/permission-v2.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
 import * as FileSystem from "../../project/file/file-system-record.ts"
@@ -98,15 +98,8 @@ export const make = Effect.gen(function* () {
   })
 })
 
-export const layer = Layer.effectDiscard(
-  Effect.gen(function* () {
-    const registry = yield* ToolRegistry.ToolRegistration
-    yield* registry.register({ [NAME]: yield* make }).pipe(Effect.orDie)
-  }),
-)
-
 export const node = LayerNode.makeLocationNode({
   name: "tool/grep",
-  layer,
+  layer: ToolRegistry.builtin(NAME, make),
   deps: [ToolRegistry.toolsNode, FSUtil.node, Ripgrep.node, Location.node, PermissionV2.node],
 })

@@ -3,9 +3,7 @@
 // Only the envelope is forgiving: markers may be padded, and a shell heredoc around it is taken off.
 import { Result } from "effect"
 import { PatchError } from "../patch-error.ts"
-import { stripHeredoc } from "../patch-parse.ts"
-
-export { stripHeredoc }
+import { ADD, BEGIN, DELETE, END, MISSING_MARKERS, MOVE, readChunkLines, stripHeredoc, UPDATE } from "../patch-parse.ts"
 
 export interface Chunk {
   readonly oldLines: ReadonlyArray<string>
@@ -23,14 +21,6 @@ export type Hunk =
       readonly movePath?: string
       readonly chunks: ReadonlyArray<Chunk>
     }
-
-const BEGIN = "*** Begin Patch"
-const END = "*** End Patch"
-const ADD = "*** Add File:"
-const DELETE = "*** Delete File:"
-const UPDATE = "*** Update File:"
-const MOVE = "*** Move to:"
-const END_OF_FILE = "*** End of File"
 
 class Refused {
   readonly message: string
@@ -72,31 +62,14 @@ const readChunks = (lines: ReadonlyArray<string>, start: number): Read<ReadonlyA
     const header = lines[i]!
     if (!header.startsWith("@@")) refuse(`Invalid update file line: ${header}`)
     const context = header.slice(2).trim()
-    const oldLines: Array<string> = []
-    const newLines: Array<string> = []
-    let endOfFile = false
-    for (i++; i < lines.length; i++) {
-      const line = lines[i]!
-      if (line === END_OF_FILE) {
-        endOfFile = true
-        i++
-        break
-      }
-      if (line.startsWith("@@") || line.startsWith("***")) break
-      const rest = line.slice(1)
-      if (line.startsWith(" ")) {
-        oldLines.push(rest)
-        newLines.push(rest)
-      } else if (line.startsWith("-")) oldLines.push(rest)
-      else if (line.startsWith("+")) newLines.push(rest)
-      else refuse(`Invalid update chunk line: ${line}`)
-    }
+    const body = readChunkLines(lines, i + 1, lines.length, (line) => refuse(`Invalid update chunk line: ${line}`))
     chunks.push({
-      oldLines,
-      newLines,
+      oldLines: body.oldLines,
+      newLines: body.newLines,
       ...(context === "" ? {} : { changeContext: context }),
-      ...(endOfFile ? { endOfFile: true as const } : {}),
+      ...(body.endOfFile ? { endOfFile: true as const } : {}),
     })
+    i = body.next
   }
   return { value: chunks, next: i }
 }
@@ -139,7 +112,7 @@ export const parse = (text: string): Result.Result<ReadonlyArray<Hunk>, PatchErr
   const begin = lines.findIndex((line) => line.trim() === BEGIN)
   const end = lines.findIndex((line) => line.trim() === END)
   if (begin === -1 || end === -1 || begin >= end) {
-    return Result.fail(new PatchError({ message: "Invalid patch format: missing Begin/End markers" }))
+    return Result.fail(new PatchError({ message: MISSING_MARKERS }))
   }
   try {
     return Result.succeed(readHunks(lines, begin, end))

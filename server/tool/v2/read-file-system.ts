@@ -88,16 +88,6 @@ const imageMime = (bytes: Uint8Array): string | undefined => {
   return IMAGE_TYPES.has(mime) ? mime : undefined
 }
 
-const concat = (chunks: ReadonlyArray<Uint8Array>): Uint8Array => {
-  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0))
-  let at = 0
-  for (const chunk of chunks) {
-    out.set(chunk, at)
-    at += chunk.length
-  }
-  return out
-}
-
 /** Pieces of a chunk that each end after a line feed, or at the chunk's end. */
 const segments = (chunk: Uint8Array): Array<Uint8Array> => {
   const out: Array<Uint8Array> = []
@@ -182,7 +172,7 @@ export const make = Effect.gen(function* () {
           const content: Content = {
             uri,
             name,
-            content: Buffer.from(concat(chunks)).toString("base64"),
+            content: Buffer.concat(chunks).toString("base64"),
             encoding: "base64",
             mime: image,
           }

@@ -2,18 +2,14 @@
 // location's registry and output store, permissions over a database of its own, the configuration of
 // the project's files, path resolution and the process runner. Permission requests wait for the test.
 import * as NodeFS from "node:fs"
-import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schedule, type Scope } from "effect"
-import * as SqlClient from "effect/sql/SqlClient"
-import * as AgentV2 from "../../agent/agent-v2.ts"
 import * as PermissionV2 from "../../agent/permission-v2.ts"
 import type { PermissionRule } from "../../config/config-v2-document.ts"
 import { repoWith, tempDir } from "../../project/git-repo.fixture.ts"
 import * as EventStore from "../../runtime/event-store.ts"
-import * as Global from "../../runtime/global.ts"
+import type * as Global from "../../runtime/global.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
-import * as Location from "../../runtime/location.ts"
-import * as Database from "../../runtime/storage/database.ts"
+import { agentLocation } from "./agent-location.fixture.ts"
 import * as BashTool from "./bash-tool.ts"
 import * as ReadTool from "./read-tool.ts"
 import * as ToolRegistry from "./tool-registry.ts"
@@ -45,18 +41,6 @@ let calls = 0
 
 const tools = [EventStore.node, ToolRegistry.node, PermissionV2.node, ReadTool.node, BashTool.node]
 
-const pathsIn = (root: string): Global.Paths => ({
-  home: NodePath.join(root, "home"),
-  data: NodePath.join(root, "data"),
-  bin: NodePath.join(root, "data", "bin"),
-  log: NodePath.join(root, "data", "log"),
-  repos: NodePath.join(root, "data", "repos"),
-  cache: NodePath.join(root, "cache"),
-  config: NodePath.join(root, "config"),
-  state: NodePath.join(root, "state"),
-  tmp: NodePath.join(root, "tmp"),
-})
-
 /** The location of a new git project holding `files`; it closes with the caller's scope. */
 export const toolLocation = (
   files: Readonly<Record<string, string | Uint8Array>>,
@@ -71,37 +55,10 @@ export const toolLocation = (
         NodeFS.rmSync(directory, { recursive: true, force: true })
       }),
     )
-    const paths = pathsIn(root)
-    const scope = yield* Effect.scope
-    const database = yield* Layer.buildWithScope(
-      Database.layerFrom({ filename: NodePath.join(root, "db.sqlite") }),
-      scope,
-    )
-    const sql = Context.get(database, SqlClient.SqlClient)
-    yield* sql`INSERT INTO project (id, worktree, sandboxes) VALUES ('global', ${directory}, '[]')`
-    yield* sql`INSERT INTO session (id, project_id, slug, directory, title, version, agent) VALUES (${SESSION}, 'global', 's', ${directory}, 't', '1', ${AGENT})`
-
     const rules = [{ action: "*", resource: "*", effect: "allow" } as const, ...(options.rules ?? [])]
-    const agents = Layer.effect(
-      AgentV2.AgentV2,
-      Effect.gen(function* () {
-        const service = AgentV2.make()
-        yield* service.transform((draft) =>
-          draft.update(AgentV2.id(AGENT), (info) => {
-            info.mode = "primary"
-            info.permissions.push(...rules)
-          }),
-        )
-        return service
-      }),
-    )
-    const replacements: ReadonlyArray<LayerNode.Replacement> = [
-      [Location.node, Location.bind({ directory })],
-      [Database.node, LayerNode.makeGlobalNode({ service: Database.Database, layer: Layer.succeedContext(database) })],
-      [EventStore.node, EventStore.makeNode(new Map())],
-      [AgentV2.node, LayerNode.makeLocationNode({ service: AgentV2.AgentV2, layer: agents })],
-      [Global.node, LayerNode.makeGlobalNode({ service: Global.Global, layer: Global.layerFrom(paths) })],
-    ]
+    const { paths, replacements, addSession } = yield* agentLocation({ root, directory, agent: AGENT, rules })
+    yield* addSession(SESSION)
+    const scope = yield* Effect.scope
     const context = yield* Layer.buildWithScope(
       LayerNode.compile(LayerNode.group([...tools, ...(options.nodes ?? [])]), replacements),
       scope,

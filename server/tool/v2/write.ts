@@ -1,7 +1,7 @@
 // The newer engine's write tool: one file created or replaced whole, keeping the byte-order mark of the
 // file it replaces. The write takes the file's lock that the other file tools hold while they read and
 // rewrite a file, so it never lands between another tool's read and write to be overwritten unseen.
-import { Effect, Layer, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import * as PermissionV2 from "../../agent/permission-v2.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
 import * as FileMutation from "../../project/file/file-mutation.ts"
@@ -66,15 +66,8 @@ export const make = Effect.gen(function* () {
   )
 })
 
-export const layer = Layer.effectDiscard(
-  Effect.gen(function* () {
-    const registry = yield* ToolRegistry.ToolRegistration
-    yield* registry.register({ [NAME]: yield* make }).pipe(Effect.orDie)
-  }),
-)
-
 export const node = LayerNode.makeLocationNode({
   name: "tool/write",
-  layer,
+  layer: ToolRegistry.builtin(NAME, make),
   deps: [ToolRegistry.toolsNode, LocationMutation.node, FileMutation.node, PermissionV2.node],
 })

@@ -73,7 +73,8 @@ export const make = (runner: AppProcess.Shape): Runner => {
           stdout: "pipe",
           stderr: "pipe",
         }),
-        options.stdin === undefined ? {} : { stdin: options.stdin },
+        // Short programs run often: started beside the server, as the older git service starts them.
+        options.stdin === undefined ? { brokered: true } : { stdin: options.stdin, brokered: true },
       )
       .pipe(
         Effect.map((result) => ({

@@ -28,6 +28,8 @@ export interface Shape {
   readonly index: Ignored.Group
   readonly worktree: Worktree.Group
   readonly change: Change.Group
+  /** Git itself, for callers that drive its plumbing commands one by one (the snapshot store's staging). */
+  readonly command: Command.Runner
 }
 
 export class GitV2 extends Context.Service<GitV2, Shape>()("@tarnwick/v2/Git") {}
@@ -47,6 +49,7 @@ export const make = Effect.gen(function* () {
     index: Ignored.make(runner),
     worktree: Worktree.make(runner),
     change: Change.make(runner),
+    command: runner,
   })
 })
 

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { assert, describe, it } from "@effect/vitest"
@@ -7,6 +8,7 @@ import { fast } from "../../runtime/hash.ts"
 import { LocationServiceMap } from "../../runtime/location-service-map.ts"
 import { rig } from "../../session/session-service.fixture.ts"
 import { git, repoWith, tempDir, write } from "../git-repo.fixture.ts"
+import { recorded } from "../git-v2/git-v2.fixture.ts"
 import * as Snapshot from "./snapshot-v2.ts"
 
 /** The snapshot service of the location at `directory`, as the location's services build it. */
@@ -147,6 +149,102 @@ describe("Snapshot of a location", () => {
         assert.isTrue(warnings.some((message) => JSON.stringify(message).includes("failed to capture snapshot")))
         const exit = yield* Effect.exit(snapshot.files({ from: "a" as Snapshot.ID, to: "b" as Snapshot.ID }))
         assert.strictEqual((errorOf(exit) as Snapshot.SnapshotError | undefined)?.operation, "files")
+      }),
+    )
+  })
+})
+
+/** The git subcommand of each run since the last call. */
+const takeRuns = () => {
+  const runs = recorded.splice(0).map((args) => args.find((arg) => /^[a-z][a-z-]+$/.test(arg)) ?? "")
+  return runs
+}
+
+/** Another program changing the project while no capture runs. */
+const shell = (project: string, script: string): void => void execFileSync("sh", ["-c", script], { cwd: project })
+
+/** Changes made after a capture that found the tree unchanged, and the paths the next capture must show. */
+const changesAfterReuse: ReadonlyArray<readonly [string, (project: string) => void, ReadonlyArray<string>]> = [
+  ["a rewrite of the same size right after it", (project) => write(project, "a.txt", "two\n"), ["a.txt"]],
+  [
+    "a file a shell command made in a new folder",
+    (project) => shell(project, "mkdir -p d && echo x > d/n.txt"),
+    ["d/n.txt"],
+  ],
+  ["a file another program removed", (project) => shell(project, "rm a.txt"), ["a.txt"]],
+  ["a file made executable", (project) => shell(project, "chmod +x run.sh"), ["run.sh"]],
+  ["files in and out of the ignore rules", (project) => shell(project, "echo y > x.log && echo z > b.txt"), ["b.txt"]],
+]
+
+describe("a capture of a tree unchanged since the last one", () => {
+  it.effect("is that capture again, from one listing of the work tree", () =>
+    withSnapshot(repoWith({ "a.txt": "one\n" }), (snapshot) =>
+      Effect.gen(function* () {
+        const first = yield* snapshot.capture()
+        takeRuns()
+        assert.strictEqual(yield* snapshot.capture(), first)
+        assert.deepStrictEqual(takeRuns(), ["ls-files"])
+        // The step's two captures: what lies between them needs no git at all.
+        assert.deepStrictEqual(yield* snapshot.files({ from: first!, to: first! }), [])
+        assert.deepStrictEqual(takeRuns(), [])
+      }),
+    ),
+  )
+
+  it.effect.each(changesAfterReuse)("still holds %s", ([_name, change, expected]) => {
+    const project = repoWith({ "a.txt": "one\n", "run.sh": "echo hi\n", ".gitignore": "*.log\n" })
+    return withSnapshot(project, (snapshot, data) =>
+      Effect.gen(function* () {
+        const first = yield* snapshot.capture()
+        const reused = yield* snapshot.capture()
+        assert.strictEqual(reused, first)
+        change(project)
+        const after = yield* snapshot.capture()
+        assert.notStrictEqual(after, reused)
+        takeRuns()
+        assert.deepStrictEqual(yield* snapshot.files({ from: reused!, to: after! }), [...expected])
+        // Answered from what staging learned, as git itself would have answered it.
+        assert.deepStrictEqual(takeRuns(), [])
+        const projectID = git(project, "rev-list", "--max-parents=0", "HEAD").trim()
+        const store = Snapshot.storeDirectory(data, projectID, project)
+        const told = git(project, `--git-dir=${store}`, "diff", "--name-only", reused!, after!)
+        assert.deepStrictEqual(
+          told.split("\n").filter((line) => line !== ""),
+          [...expected],
+        )
+      }),
+    )
+  })
+
+  it.effect("after files are restored, is taken from the index the restore left", () => {
+    const project = repoWith({ "a.txt": "one\n" })
+    return withSnapshot(project, (snapshot) =>
+      Effect.gen(function* () {
+        const first = yield* snapshot.capture()
+        write(project, "a.txt", "changed\n")
+        const changed = yield* snapshot.capture()
+        yield* snapshot.restore({ files: { "a.txt": first! } })
+        assert.strictEqual(read(project, "a.txt"), "one\n")
+        // The work tree matches the index again, but the index no longer holds the last tree.
+        assert.strictEqual(yield* snapshot.capture(), first)
+        assert.notStrictEqual(first, changed)
+        write(project, "a.txt", "changed\n")
+        assert.strictEqual(yield* snapshot.capture(), changed)
+      }),
+    )
+  })
+})
+
+describe("a capture after the location's own folder is removed", () => {
+  it.effect("records the folder's files as removed", () => {
+    const project = repoWith({ "a.txt": "one\n", "app/b.txt": "b\n" })
+    return withSnapshot(NodePath.join(project, "app"), (snapshot) =>
+      Effect.gen(function* () {
+        const before = yield* snapshot.capture()
+        NodeFS.rmSync(NodePath.join(project, "app"), { recursive: true })
+        const after = yield* snapshot.capture()
+        assert.isString(after)
+        assert.deepStrictEqual(yield* snapshot.files({ from: before!, to: after! }), ["app/b.txt"])
       }),
     )
   })

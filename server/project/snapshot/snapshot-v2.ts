@@ -13,7 +13,10 @@ import { fast } from "../../runtime/hash.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import * as Location from "../../runtime/location.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
+import { isUnsafeRef } from "../git.ts"
 import * as GitV2 from "../git-v2/git-v2.ts"
+import * as StoreCapture from "./store-capture.ts"
+import * as StoreGit from "./store-git.ts"
 
 export const ID = Schema.String.pipe(Schema.brand("Snapshot.ID"))
 export type ID = typeof ID.Type
@@ -75,6 +78,8 @@ interface Place {
   readonly worktree: string
   readonly gitDirectory: string
   readonly scope: string
+  /** The store as its staging knows it: the location's folder over the work tree. */
+  readonly staging: StoreGit.Store
 }
 
 interface Store extends Place {
@@ -97,6 +102,7 @@ export const make = Effect.gen(function* () {
   const git = yield* GitV2.GitV2
   const fs = yield* FsUtil.FSUtil
   const global = yield* Global.Global
+  const captures = StoreCapture.make({ run: StoreGit.fromCommand(git.command), fs })
   // Captures stage into the store's index and restores check out through it: one at a time.
   const permit = yield* Semaphore.make(1)
   const serialised = permit.withPermits(1)
@@ -118,7 +124,9 @@ export const make = Effect.gen(function* () {
     if (scope === undefined) {
       return yield* new SnapshotError({ operation: "capture", message: "Location is outside the project" })
     }
-    found = { project, scope, worktree, gitDirectory: storeDirectory(global.data, location.project.id, worktree) }
+    const gitDirectory = storeDirectory(global.data, location.project.id, worktree)
+    const directory = scope === "." ? worktree : NodePath.join(worktree, scope)
+    found = { project, scope, worktree, gitDirectory, staging: { directory, worktree, gitdir: gitDirectory } }
     return found
   })
 
@@ -146,7 +154,9 @@ export const make = Effect.gen(function* () {
   const capture = Effect.fn("Snapshot.capture")(function* () {
     if (!(yield* enabled)) return undefined
     return yield* Effect.gen(function* () {
-      const { project, store, scope } = yield* storeFor("capture")
+      const { project, store, scope, staging } = yield* storeFor("capture")
+      if (yield* fs.existsSafe(staging.directory)) return (yield* serialised(captures.capture(staging))) as ID
+      // The location's own folder is gone: staging from the work tree's root records its files as removed.
       const captured = yield* serialised(
         git.tree.capture({
           repository: store,
@@ -170,6 +180,10 @@ export const make = Effect.gen(function* () {
 
   const differing = (operation: Operation, place: Store, from: ID, to: ID) =>
     Effect.gen(function* () {
+      if (from === to && !isUnsafeRef(from)) return []
+      // The two captures of a step: the second one's staging already named what lies between them.
+      const known = yield* captures.changed(place.staging, from, to)
+      if (known !== undefined) return [...known]
       const paths = yield* git.tree.files({ repository: place.store, from, to })
       const ignored = yield* git.index.ignored(place.project, paths)
       return paths.filter((path) => !ignored.has(path))

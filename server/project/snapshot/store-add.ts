@@ -120,6 +120,8 @@ export interface Learned {
    * Nothing when it failed or staged a folder (a repository nested in the work tree).
    */
   staged?: ReadonlyArray<string>
+  /** Set when git could not list or stage the work tree: the index may lag behind it. */
+  failed?: boolean
 }
 
 // A repository nested in the work tree is listed as its folder, which only `git add` stages.
@@ -167,6 +169,7 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, learne
     yield* Effect.logWarning("failed to list snapshot files").pipe(
       Effect.annotateLogs({ exitCode: listed.code, stderr: listed.stderr }),
     )
+    if (learned !== undefined) learned.failed = true
     return "changed" as Staged
   }
   const untracked: Array<string> = []
@@ -220,6 +223,7 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, learne
       yield* Effect.logWarning("failed to add snapshot files").pipe(
         Effect.annotateLogs({ exitCode: result.code, stderr: result.stderr }),
       )
+      if (learned !== undefined) learned.failed = true
       return "changed" as Staged
     }
   }

@@ -3,6 +3,7 @@
 // per-command settings of the Git service (line endings, long paths, symlinks, unquoted paths).
 import { Effect, Stream } from "effect"
 import type * as Git from "../git.ts"
+import type * as GitCommand from "../git-v2/command.ts"
 
 /** Where one instance's snapshots live and which tree they record. */
 export interface Store {
@@ -58,4 +59,23 @@ export const make =
         stderr: decoder.decode(result.stderr),
         stdout: result.stdout,
       }),
+    )
+
+/** The same run over the newer git module's runner. */
+export const fromCommand =
+  (git: GitCommand.Runner): Run =>
+  (args, options) =>
+    git.exec(options.cwd, args, { env: options.env, stdin: options.stdin }).pipe(
+      Effect.map(
+        (result): Output => ({
+          code: result.exitCode < 0 ? 1 : result.exitCode,
+          text: result.stdout,
+          stderr: result.stderr,
+          stdout: encoder.encode(result.stdout),
+        }),
+      ),
+      // A git that could not start reads as an ordinary failure.
+      Effect.catch((error) =>
+        Effect.succeed<Output>({ code: 1, text: "", stderr: error.message, stdout: new Uint8Array() }),
+      ),
     )

@@ -1,0 +1,79 @@
+// Captures of a work tree as trees of its snapshot store, each in as few git runs as it needs: one
+// listing of what differs from the store's index, staging of only those paths (one `update-index` fed on
+// its input), and `write-tree` only when the index changed since the tree it was last written as. The
+// listing runs every time, so whatever changed the files since the last capture (a tool, a command it
+// left running, another program) is in the next one; an unchanged tree costs that one listing.
+import * as NodeFS from "node:fs"
+import * as NodePath from "node:path"
+import { Data, Effect } from "effect"
+import * as StoreAdd from "./store-add.ts"
+import { address, type Store } from "./store-git.ts"
+
+export class CaptureError extends Data.TaggedError("StoreCaptureError")<{ readonly message: string }> {}
+
+interface Written {
+  readonly hash: string
+  /** The index file as `write-tree` left it. */
+  readonly index: string
+  /** What the staging before that `write-tree` learned. */
+  readonly learned: StoreAdd.Learned
+  /** The tree the index held before that staging, when it was known. */
+  readonly base: string | undefined
+}
+
+// Git replaces the index through a new file, so a rewritten index has another identity.
+const indexIdentity = (store: Store) =>
+  Effect.promise(() =>
+    NodeFS.promises.stat(NodePath.join(store.gitdir, "index"), { bigint: true }).then(
+      (info) => `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`,
+      () => undefined,
+    ),
+  )
+
+export interface Captures {
+  /** The tree of the store's part of the work tree as it is now. Callers run one at a time per store. */
+  readonly capture: (store: Store) => Effect.Effect<string, CaptureError>
+  /**
+   * The paths between `from` and `to` in git's order, when the capture that wrote `to` staged exactly
+   * them onto `from` and the index has not changed since; nothing when git has to be asked.
+   */
+  readonly changed: (store: Store, from: string, to: string) => Effect.Effect<ReadonlyArray<string> | undefined>
+}
+
+export const make = (deps: StoreAdd.Deps): Captures => {
+  // Per store's git folder: the tree last written and what led to it.
+  const written = new Map<string, Written>()
+
+  const capture = Effect.fnUntraced(function* (store: Store) {
+    const last = written.get(store.gitdir)
+    const before = yield* indexIdentity(store)
+    const base = last !== undefined && before !== undefined && last.index === before ? last.hash : undefined
+    const learned: StoreAdd.Learned = { ignored: new Map() }
+    yield* StoreAdd.add(deps, store, learned)
+    if (learned.failed === true) {
+      written.delete(store.gitdir)
+      return yield* new CaptureError({ message: "Cannot stage the work tree" })
+    }
+    // Staging left the index as it was: it still holds the tree last written.
+    if (base !== undefined && (yield* indexIdentity(store)) === before) return base
+    const result = yield* deps.run([...address(store), "write-tree"], { cwd: store.worktree })
+    const hash = result.code === 0 ? result.text.trim() : ""
+    const index = yield* indexIdentity(store)
+    if (hash === "" || index === undefined) written.delete(store.gitdir)
+    else written.set(store.gitdir, { hash, index, learned, base })
+    if (hash === "") return yield* new CaptureError({ message: result.stderr.trim() || "git write-tree failed" })
+    return hash
+  })
+
+  const changed = Effect.fnUntraced(function* (store: Store, from: string, to: string) {
+    const last = written.get(store.gitdir)
+    const paths = last?.learned.staged
+    if (last === undefined || paths === undefined || last.hash !== to || last.base !== from) return undefined
+    // A path staging took out for the project's ignore rules may still be one the project tracks.
+    if ([...last.learned.ignored.values()].some((ignored) => ignored)) return undefined
+    if ((yield* indexIdentity(store)) !== last.index) return undefined
+    return [...paths].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)))
+  })
+
+  return { capture, changed }
+}

@@ -5,6 +5,13 @@
 import { Schema } from "effect"
 import { HttpApi, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { docs } from "../http/endpoint-docs.ts"
+import {
+  ForbiddenError,
+  InvalidRequestError,
+  ProjectCopyError,
+  ProviderNotFoundError,
+  PtyNotFoundError,
+} from "../http/error-classes.ts"
 import { CONTENT_TYPE } from "../http/event-stream-format.ts"
 import { PermissionReply } from "../records/permission-schema.ts"
 import * as Pty from "../records/pty-schema.ts"
@@ -236,6 +243,7 @@ export class LocationGroup extends HttpApiGroup.make("server.location")
       params: Schema.Struct({ providerID: Schema.String }),
       query: LocationQuery,
       success: located(Open),
+      error: ProviderNotFoundError,
     }).annotateMerge(docs("v2.provider.get", "Get provider", "One provider of the location.")),
     HttpApiEndpoint.get("permission.request.list", "/api/permission/request", {
       query: LocationQuery,
@@ -265,13 +273,15 @@ export class IntegrationGroup extends HttpApiGroup.make("server.integration")
     HttpApiEndpoint.get("integration.get", "/api/integration/:integrationID", {
       params: IntegrationParams,
       query: LocationQuery,
-      success: located(Open),
+      // `data` is left out when there is no such integration.
+      success: Schema.Struct({ location: Location, data: opt(Open) }),
     }).annotateMerge(docs("v2.integration.get", "Get integration", "One integration and its sign-in methods.")),
     HttpApiEndpoint.post("integration.connect.key", "/api/integration/:integrationID/connect/key", {
       params: IntegrationParams,
       query: LocationQuery,
       payload: Schema.Struct({ key: Schema.String, label: opt(Schema.String) }),
       success: NoContent,
+      error: InvalidRequestError,
     }).annotateMerge(docs("v2.integration.connect.key", "Connect with key", "Store a key credential.")),
     HttpApiEndpoint.post("integration.connect.oauth", "/api/integration/:integrationID/connect/oauth", {
       params: IntegrationParams,
@@ -282,6 +292,7 @@ export class IntegrationGroup extends HttpApiGroup.make("server.integration")
         label: opt(Schema.String),
       }),
       success: located(Open),
+      error: InvalidRequestError,
     }).annotateMerge(docs("v2.integration.connect.oauth", "Begin OAuth connection", "Start an OAuth attempt.")),
     HttpApiEndpoint.get("integration.attempt.status", "/api/integration/attempt/:attemptID", {
       params: AttemptParams,
@@ -293,6 +304,7 @@ export class IntegrationGroup extends HttpApiGroup.make("server.integration")
       query: LocationQuery,
       payload: Schema.Struct({ code: opt(Schema.String) }),
       success: NoContent,
+      error: InvalidRequestError,
     }).annotateMerge(docs("v2.integration.attempt.complete", "Complete OAuth connection", "Finish an attempt.")),
     HttpApiEndpoint.delete("integration.attempt.cancel", "/api/integration/attempt/:attemptID", {
       params: AttemptParams,
@@ -321,10 +333,12 @@ export class FileSystemGroup extends HttpApiGroup.make("server.fs")
     HttpApiEndpoint.get("fs.read", "/api/fs/read/*", {
       query: LocationQuery,
       success: Schema.String.pipe(HttpApiSchema.asText({ contentType: "application/octet-stream" })),
+      error: InvalidRequestError,
     }).annotateMerge(docs("v2.fs.read", "Read file", "Serve one file relative to the requested location.")),
     HttpApiEndpoint.get("fs.list", "/api/fs/list", {
       query: Schema.Struct({ ...LocationQueryFields, path: opt(Schema.String) }),
       success: located(Schema.Array(Open)),
+      error: InvalidRequestError,
     }).annotateMerge(docs("v2.fs.list", "List directory", "Direct children of one directory.")),
     HttpApiEndpoint.get("fs.find", "/api/fs/find", {
       query: FindQuery,
@@ -345,33 +359,40 @@ export class PtyGroup extends HttpApiGroup.make("server.pty")
       query: LocationQuery,
       payload: Pty.CreateInput,
       success: located(Pty.Info),
+      error: InvalidRequestError,
     }).annotateMerge(docs("v2.pty.create", "Create PTY session", "Create a PTY session for a location.")),
     HttpApiEndpoint.get("pty.get", "/api/pty/:ptyID", {
       params: PtyParams,
       query: LocationQuery,
       success: located(Pty.Info),
+      error: PtyNotFoundError,
     }).annotateMerge(docs("v2.pty.get", "Get PTY session", "One PTY session, with its exit code once exited.")),
     HttpApiEndpoint.put("pty.update", "/api/pty/:ptyID", {
       params: PtyParams,
       query: LocationQuery,
       payload: Pty.UpdateInput,
       success: located(Pty.Info),
+      error: PtyNotFoundError,
     }).annotateMerge(docs("v2.pty.update", "Update PTY session", "Its title or viewport size.")),
     HttpApiEndpoint.delete("pty.remove", "/api/pty/:ptyID", {
       params: PtyParams,
       query: LocationQuery,
       success: NoContent,
+      error: PtyNotFoundError,
     }).annotateMerge(docs("v2.pty.remove", "Remove PTY session", "Terminate and remove one PTY session.")),
     HttpApiEndpoint.post("pty.connectToken", "/api/pty/:ptyID/connect-token", {
       params: PtyParams,
       query: LocationQuery,
       success: located(Schema.Struct({ ticket: Schema.String })),
+      error: [ForbiddenError, PtyNotFoundError],
     }).annotateMerge(docs("v2.pty.connectToken", "Create PTY WebSocket token", "A single-use connect ticket.")),
     HttpApiEndpoint.get("pty.connect", "/api/pty/:ptyID/connect", {
       params: PtyParams,
       query: PtyConnectQuery,
       success: Schema.Boolean.annotate({ description: "Connected session" }),
-    }).annotateMerge(docs("v2.pty.connect", "Connect to PTY session", "A websocket streaming PTY output.")),
+    })
+      .annotateMerge(docs("v2.pty.connect", "Connect to PTY session", "A websocket streaming PTY output."))
+      .annotateMerge(OpenApi.annotations({ override: { "x-websocket": true } })),
   )
   .annotateMerge(OpenApi.annotations({ title: "pty", description: "Experimental location-scoped PTY routes." })) {}
 
@@ -382,17 +403,20 @@ export class ProjectCopyGroup extends HttpApiGroup.make("server.projectCopy")
       query: LocationQuery,
       payload: Schema.Struct({ strategy: Schema.String, directory: Schema.String, name: opt(Schema.String) }),
       success: Schema.Struct({ directory: Schema.String }),
+      error: ProjectCopyError,
     }).annotateMerge(docs("v2.projectCopy.create", "Create project copy", "Copy the project into a folder.")),
     HttpApiEndpoint.delete("projectCopy.remove", "/experimental/project/:projectID/copy", {
       params: ProjectParams,
       query: LocationQuery,
       payload: Schema.Struct({ directory: Schema.String, force: opt(Schema.Boolean) }),
       success: NoContent,
+      error: ProjectCopyError,
     }).annotateMerge(docs("v2.projectCopy.remove", "Remove project copy", "Remove one copy of the project.")),
     HttpApiEndpoint.post("projectCopy.refresh", "/experimental/project/:projectID/copy/refresh", {
       params: ProjectParams,
       query: LocationQuery,
       success: NoContent,
+      error: ProjectCopyError,
     }).annotateMerge(docs("v2.projectCopy.refresh", "Refresh project copies", "Read the project's copies anew.")),
   )
   .annotateMerge(OpenApi.annotations({ title: "projectCopy", description: "Project copy management routes." })) {}

@@ -26,6 +26,7 @@ import { SyncApi } from "../../protocol/http/sync-routes.ts"
 import { TuiApi } from "../../protocol/http/tui-routes.ts"
 import { WorkspaceApi } from "../../protocol/http/workspace-routes.ts"
 import * as SessionNextEvent from "../../protocol/newer/session-next-event.ts"
+import * as CatalogEvent from "../../protocol/records/catalog-event.ts"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import * as IntegrationEvent from "../../protocol/records/integration-event.ts"
 import * as McpEvent from "../../protocol/records/mcp-event.ts"
@@ -50,6 +51,7 @@ import * as Mivara from "../provider/mivara-schema.ts"
 import * as SessionStatus from "../session/session-status.ts"
 import * as SessionTodo from "../session/session-todo.ts"
 import * as CompactionEvent from "../session-engine/compaction-event.ts"
+import { ServerApi } from "./api-v2.ts"
 import { Authorization, PtyConnectAuthorization } from "./authorization.ts"
 import { InstanceContextMiddleware } from "./instance-context.ts"
 import { WorkspaceRoutingMiddleware } from "./workspace-routing.ts"
@@ -71,6 +73,7 @@ export const eventInventory = EventDefinition.inventory(
   ...PermissionV2Schema.Definitions,
   ...PluginV2Event.Definitions,
   ...IntegrationEvent.Definitions,
+  ...CatalogEvent.Definitions,
   ...Command.inventory,
   ...Project.Definitions,
   ...VcsSchema.Definitions,
@@ -186,5 +189,6 @@ export const TarnwickHttpApi = HttpApi.make("tarnwick")
   .addHttpApi(EventApi)
   .addHttpApi(InstanceHttpApi)
   .addHttpApi(PtyHttpApi)
+  .addHttpApi(ServerApi)
   .addHttpApi(PtyConnectHttpApi)
   .annotateMerge(OpenApi.annotations({ title: "tarnwick", version: "1.0.0", description: "tarnwick api" }))

@@ -26,6 +26,7 @@ import * as InstanceFiles from "../project/file/instance-files.ts"
 import * as Ripgrep from "../project/file/ripgrep.ts"
 import * as RipgrepBinary from "../project/file/ripgrep-binary.ts"
 import * as Git from "../project/git.ts"
+import * as ProjectDirectories from "../project/project-directories.ts"
 import * as ProjectService from "../project/project-service.ts"
 import * as ProjectV2 from "../project/project-v2.ts"
 import * as Snapshot from "../project/snapshot/snapshot.ts"
@@ -43,6 +44,7 @@ import { build } from "../runtime/graph-build.ts"
 import * as Installation from "../runtime/installation.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
+import * as LocationServiceMap from "../runtime/location-service-map.ts"
 import { processMemoMap } from "../runtime/memo-map.ts"
 import * as Observability from "../runtime/observability.ts"
 import * as PlatformNodes from "../runtime/platform-nodes.ts"
@@ -52,10 +54,12 @@ import * as JsonStorage from "../runtime/storage/json-storage.ts"
 import * as InterruptedRuns from "../session/interrupted-runs.ts"
 import * as MoveSession from "../session/move-session.ts"
 import * as Permission from "../session/permission.ts"
+import * as PermissionSaved from "../session/permission-saved.ts"
 import * as Question from "../session/question.ts"
 import * as Session from "../session/session.ts"
 import * as SessionProjector from "../session/session-projector.ts"
 import * as SessionRunState from "../session/session-run-state.ts"
+import * as V2Session from "../session/session-service.ts"
 import * as SessionStatus from "../session/session-status.ts"
 import * as SessionTodo from "../session/session-todo.ts"
 import * as Compaction from "../session-engine/compaction.ts"
@@ -71,6 +75,7 @@ import * as Truncate from "../tool/truncate.ts"
 import * as ToolOutputStore from "../tool/v2/tool-output-store.ts"
 import * as Workspace from "../workspace/workspace.ts"
 import { eventInventory } from "./api.ts"
+import * as ServerApiLocation from "./api-v2-location.ts"
 import * as Authorization from "./authorization.ts"
 import * as FormatHostLayer from "./format-host-layer.ts"
 import * as LocationLayer from "./location-layer.ts"
@@ -93,9 +98,17 @@ const serverBindings: ReadonlyArray<LayerNode.Replacement> = [
   ...LocationLayer.bindings,
 ]
 
+// One map of location services for the routes and the engine behind them, so a request reaches the very
+// services a running session uses.
+const locationMapNode = LayerNode.makeGlobalNode({
+  service: LocationServiceMap.LocationServiceMap,
+  layer: LocationServiceMap.buildLocationServiceMap(serverBindings),
+})
+
 export const bindings: ReadonlyArray<LayerNode.Replacement> = [
   ...serverBindings,
-  ...LocationReferences.bindings(serverBindings),
+  ...LocationReferences.bindings,
+  [LocationServiceMap.node, locationMapNode],
 ]
 
 // In the order of the application's service list; services not built yet (the provider sign-in
@@ -170,6 +183,11 @@ export const routeNode = LayerNode.group([
   WorkspaceRouting.webSocketNode,
   PtyLocation.node,
   PtyTickets.node,
+  PermissionSaved.node,
+  ServerApiLocation.locationNode,
+  ServerApiLocation.sessionLocationNode,
+  V2Session.node,
+  ProjectDirectories.node,
 ])
 
 export const AppLayer = Layer.merge(build(node, bindings), Observability.defaultLayer)

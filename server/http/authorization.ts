@@ -104,17 +104,50 @@ export class PtyConnectAuthorization extends HttpApiMiddleware.Service<PtyConnec
   { error: HttpApiError.UnauthorizedNoContent },
 ) {}
 
+/** The newer API's terminal websocket, which a browser opens with a ticket in place of credentials. */
+export const NEWER_PTY_CONNECT = /^\/api\/pty\/[^/]+\/connect$/
+
 export const layer = Layer.effect(
   Authorization,
   Effect.gen(function* () {
     const config = yield* ServerAuth.ServerAuthConfig
+    // A route set without terminals has no tickets; its connect requests then need credentials.
+    const tickets = yield* Effect.serviceOption(PtyTickets.PtyTickets)
     return Authorization.of(
       Effect.fn("Authorization.check")(function* (httpEffect) {
+        const request = yield* HttpServerRequest.HttpServerRequest
+        const url = parseURL(request.url)
+        if (url !== undefined && tickets._tag === "Some" && NEWER_PTY_CONNECT.test(url.pathname)) {
+          return yield* ticketOrCredential(httpEffect, url, request, tickets.value, config)
+        }
         return yield* authorize(httpEffect, config)
       }),
     )
   }),
 )
+
+/**
+ * A terminal connect request passes with a live ticket of its PTY, else with credentials. Only a live
+ * ticket of this PTY gets past here: anything else would have the request routed (and a project started
+ * in its directory) without credentials. The handler consumes the ticket against its full scope, and
+ * tests the origin first.
+ */
+const ticketOrCredential = <E, R>(
+  httpEffect: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
+  url: URL,
+  request: HttpServerRequest.HttpServerRequest,
+  tickets: PtyTickets.Shape,
+  config: ServerAuth.AuthConfig,
+) =>
+  Effect.gen(function* () {
+    const ticket = url.searchParams.get(TICKET_PARAM)
+    if (ticket !== null) {
+      const { ptyID } = yield* HttpRouter.params
+      if (!(yield* tickets.peek(ticket, ptyID ?? ""))) return HttpServerResponse.empty({ status: 403 })
+      return yield* httpEffect
+    }
+    return yield* validateCredential(httpEffect, credentialFromURL(url, request), config)
+  })
 
 export const ptyConnectLayer = Layer.effect(
   PtyConnectAuthorization,
@@ -125,16 +158,9 @@ export const ptyConnectLayer = Layer.effect(
       Effect.fn("PtyConnectAuthorization.check")(function* (httpEffect) {
         const request = yield* HttpServerRequest.HttpServerRequest
         const url = parseURL(request.url)
-        const ticket = url?.searchParams.get(TICKET_PARAM)
-        if (ticket !== undefined && ticket !== null) {
-          // Only a live ticket of this PTY gets past here: anything else would have the request routed
-          // (and a project started in its directory) without credentials. The handler consumes the
-          // ticket against its full scope, and tests the origin first.
-          const { ptyID } = yield* HttpRouter.params
-          if (!(yield* tickets.peek(ticket, ptyID ?? ""))) return HttpServerResponse.empty({ status: 403 })
-          return yield* httpEffect
-        }
-        return yield* validateCredential(httpEffect, credentialFromURL(url ?? request.url, request), config)
+        if (url === undefined)
+          return yield* validateCredential(httpEffect, credentialFromURL(request.url, request), config)
+        return yield* ticketOrCredential(httpEffect, url, request, tickets, config)
       }),
     )
   }),
@@ -183,7 +209,7 @@ export const configNode = LayerNode.makeGlobalNode({
   layer: ServerAuth.ServerAuthConfig.layer,
 })
 
-export const node = LayerNode.makeGlobalNode({ service: Authorization, layer, deps: [configNode] })
+export const node = LayerNode.makeGlobalNode({ service: Authorization, layer, deps: [configNode, PtyTickets.node] })
 
 export const ptyConnectNode = LayerNode.makeGlobalNode({
   service: PtyConnectAuthorization,

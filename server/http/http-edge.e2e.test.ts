@@ -163,7 +163,7 @@ describe("requests no route took", () => {
     ["DELETE", `/session/${"s".repeat(120)}`, 404],
     ["POST", "/session/ses_x/nothing-here", 404],
     ["GET", "/global/nothing-here", 404],
-    ["GET", "/api/session", 404],
+    ["GET", "/api/nothing-here", 404],
     ["POST", "/a/page", 404],
     ["PUT", "/global/health", 405],
   ])("%s %s answers a JSON %i and reaches no web app", async (method, path, status) => {

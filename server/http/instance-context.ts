@@ -17,7 +17,7 @@ export class InstanceContextMiddleware extends HttpApiMiddleware.Service<
 >()("@tarnwick/ExperimentalHttpApiInstanceContext") {}
 
 /** Why `directory` cannot hold an instance, when it is missing or not a folder. */
-const missingFolder = Effect.fnUntraced(function* (fs: FsUtil.Shape, directory: string) {
+export const missingFolder = Effect.fnUntraced(function* (fs: FsUtil.Shape, directory: string) {
   if (yield* fs.isDir(directory)) return undefined
   const shown = RequestLocation.shownDirectory(directory)
   return (yield* fs.existsSafe(directory)) ? `Directory${shown} is not a folder` : `Directory${shown} does not exist`

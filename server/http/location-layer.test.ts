@@ -2,7 +2,7 @@ import { mkdtempSync, realpathSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect, Fiber, Layer, Stream } from "effect"
 import * as AgentV2 from "../agent/agent-v2.ts"
 import * as CommandV2 from "../agent/command-v2.ts"
 import * as ReferenceGuidance from "../agent/context-source-references.ts"
@@ -13,16 +13,20 @@ import * as ConfigV2 from "../config/config-v2.ts"
 import * as Policy from "../config/policy.ts"
 import * as FileMutation from "../project/file/file-mutation.ts"
 import * as FileSystem from "../project/file/file-system.ts"
+import * as FileWatcher from "../project/file/file-watcher.ts"
 import * as LocationMutation from "../project/file/location-mutation.ts"
 import * as Search from "../project/file/search.ts"
+import * as WatcherEvent from "../project/file/watcher-event.ts"
 import { git, repoWith, tempDir } from "../project/git-repo.fixture.ts"
 import * as ProjectCopy from "../project/project-copy.ts"
 import * as Pty from "../project/pty/pty.ts"
 import * as SnapshotV2 from "../project/snapshot/snapshot-v2.ts"
-import type * as LayerNode from "../runtime/layer-node.ts"
+import * as EventStore from "../runtime/event-store.ts"
+import * as LayerNode from "../runtime/layer-node.ts"
 import * as Location from "../runtime/location.ts"
 import * as LocationServiceMap from "../runtime/location-service-map.ts"
 import * as LocationServices from "../runtime/location-services.ts"
+import { processMemoMap } from "../runtime/memo-map.ts"
 import * as QuestionV2 from "../session/question-v2.ts"
 import { SessionRunner } from "../session/session-runner.ts"
 import * as SessionRunnerModel from "../session/session-runner-model.ts"
@@ -30,26 +34,11 @@ import * as SystemContextRegistry from "../session/system-context-registry.ts"
 import * as ToolRegistry from "../tool/v2/tool-registry.ts"
 import * as AppLayer from "./app-layer.ts"
 
-// Entries whose services are not built yet provide nothing here, so that a location builds.
-const unbuilt = (): Array<LayerNode.Replacement> => {
-  const bound = new Set(AppLayer.bindings.map(([source]) => source))
-  return LocationServices.entries
-    .slice(1)
-    .filter((entry) => !bound.has(entry))
-    .map((entry): LayerNode.Replacement => [entry, Layer.empty as never])
-}
-
 describe("location services of the server's graph", () => {
   it.effect("a location built with the server's bindings has its file, terminal and question services", () => {
     const directory = mkdtempSync(join(tmpdir(), "location-layer-"))
     writeFileSync(join(directory, "note.txt"), "hello\n")
     writeFileSync(join(directory, "AGENTS.md"), "Be brief.\n")
-    const bound = new Set(AppLayer.bindings.map(([source]) => source))
-    // Entries whose services are not built yet provide nothing here, so that the location builds.
-    const rest: Array<LayerNode.Replacement> = LocationServices.entries
-      .slice(1)
-      .filter((entry) => !bound.has(entry))
-      .map((entry): LayerNode.Replacement => [entry, Layer.empty as never])
     return Effect.gen(function* () {
       const map = yield* LocationServiceMap.LocationServiceMap
       const services = yield* Layer.build(map.get({ directory }))
@@ -78,19 +67,26 @@ describe("location services of the server's graph", () => {
         tools.definitions.map((definition) => definition.name),
         ["read", "bash", "apply_patch", "edit", "write", "glob", "grep", "question", "todowrite", "skill"],
       )
-    }).pipe(Effect.provide(LocationServiceMap.buildLocationServiceMap([...AppLayer.bindings, ...rest])))
+    }).pipe(Effect.provide(LocationServiceMap.buildLocationServiceMap(AppLayer.bindings)))
   })
 
   it("binds each service in its own entry, and refuses a service the list has no entry for", () => {
     const places = [
       Search.node,
       FileSystem.node,
+      FileWatcher.node,
       Pty.node,
       LocationMutation.node,
       FileMutation.node,
       QuestionV2.node,
     ].map((node) => LocationServices.entries.findIndex((entry) => entry.name === node.name))
-    assert.deepStrictEqual(places, [13, 14, 16, 20, 21, 30])
+    assert.deepStrictEqual(places, [13, 14, 15, 16, 20, 21, 30])
+    // Every entry but the location itself is bound by the server, so a location needs nothing more.
+    const bound = new Set(AppLayer.bindings.map(([source]) => source))
+    assert.deepStrictEqual(
+      LocationServices.entries.filter((entry) => !bound.has(entry)).map((entry) => entry.name),
+      [Location.node.name],
+    )
     const registries = [Policy.node, ConfigV2.node, AgentV2.node, CommandV2.node, SkillV2.node].map((node) =>
       LocationServices.entries.findIndex((entry) => entry.name === node.name),
     )
@@ -132,9 +128,40 @@ describe("location services of the server's graph", () => {
         (yield* agents.all()).map((agent) => agent.id),
         ["build", "plan"],
       )
-    }).pipe(
-      Effect.scoped,
-      Effect.provide(LocationServiceMap.buildLocationServiceMap([...AppLayer.bindings, ...unbuilt()])),
-    )
+    }).pipe(Effect.scoped, Effect.provide(LocationServiceMap.buildLocationServiceMap(AppLayer.bindings)))
   })
+
+  it.live(
+    "a git location watches its HEAD, so a branch switch is reported",
+    () => {
+      const repo = realpathSync(repoWith({ "a.txt": "a\n" }))
+      const head = join(repo, ".git", "HEAD")
+      return Effect.gen(function* () {
+        const map = yield* LocationServiceMap.LocationServiceMap
+        const services = yield* Layer.build(map.get({ directory: repo }))
+        assert.isDefined(Context.getOrUndefined(services, FileWatcher.FileWatcher))
+        const seen: Array<string> = []
+        // The location's global services are the process-wide ones: the same event store is reached here.
+        const globals = yield* Layer.buildWithMemoMap(
+          LayerNode.compile(EventStore.node, AppLayer.bindings),
+          processMemoMap,
+          yield* Effect.scope,
+        )
+        const events = Context.get(globals, EventStore.EventV2)
+        const listening = yield* Effect.forkScoped(
+          Stream.runForEach(events.subscribe(WatcherEvent.Updated), (event) =>
+            Effect.sync(() => seen.push(event.data.file)),
+          ),
+        )
+        // The watch starts in the background: the branch is switched again until its HEAD comes through.
+        for (let attempt = 0; attempt < 300 && !seen.includes(head); attempt++) {
+          git(repo, "checkout", "-q", "-B", `branch-${attempt % 2}`)
+          yield* Effect.sleep("20 millis")
+        }
+        assert.include(seen, head)
+        yield* Fiber.interrupt(listening)
+      }).pipe(Effect.scoped, Effect.provide(LocationServiceMap.buildLocationServiceMap(AppLayer.bindings)))
+    },
+    30_000,
+  )
 })

@@ -1,7 +1,6 @@
 // The location entries whose services exist, bound to their modules. The server's graph hands these to
 // every location map it builds, so each location gets them in the places `locationServices` orders.
 
-import { Layer } from "effect"
 import * as AgentV2 from "../agent/agent-v2.ts"
 import * as CommandV2 from "../agent/command-v2.ts"
 import * as SystemContextBuiltins from "../agent/context-source-builtins.ts"
@@ -16,6 +15,7 @@ import * as ConfigV2 from "../config/config-v2.ts"
 import * as Policy from "../config/policy.ts"
 import * as FileMutation from "../project/file/file-mutation.ts"
 import * as FileSystem from "../project/file/file-system.ts"
+import * as FileWatcher from "../project/file/file-watcher.ts"
 import * as LocationMutation from "../project/file/location-mutation.ts"
 import * as Search from "../project/file/search.ts"
 import * as ProjectCopy from "../project/project-copy.ts"
@@ -58,6 +58,7 @@ export const bindings: ReadonlyArray<LayerNode.Replacement> = [
     ReferenceGuidance.node,
     Search.node,
     FileSystem.node,
+    FileWatcher.node,
     Pty.node,
     LocationMutation.node,
     FileMutation.node,
@@ -80,12 +81,3 @@ export const bindings: ReadonlyArray<LayerNode.Replacement> = [
   // A location belongs to the project its directory's identity names, not to one shared project.
   [Location.projectNode, ProjectV2.locationProjectNode],
 ]
-
-// Entries whose services are not part of this server yet provide nothing, so that a location builds;
-// a caller that needs one of them finds it missing rather than the whole location failing. Only for a
-// location map of its own: replacements go by name.
-const bound = new Set(bindings.map(([source]) => source))
-export const notBuilt: ReadonlyArray<LayerNode.Replacement> = LocationServices.entries
-  .slice(1)
-  .filter((entry) => !bound.has(entry))
-  .map((entry): LayerNode.Replacement => [entry, Layer.empty as never])

@@ -16,22 +16,8 @@ import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as LocationServiceMap from "../runtime/location-service-map.ts"
 import * as SystemPrompt from "../session-engine/system-prompt.ts"
-import * as LocationLayer from "./location-layer.ts"
 
 const CONFIG_REFERENCE = "core/config-reference"
-
-/** The location services the older engine reaches, with the entries not built yet left empty. */
-export class ReferenceLocations extends Context.Service<ReferenceLocations, LocationServiceMap.Shape>()(
-  "@tarnwick/ReferenceLocations",
-) {}
-
-const mapNode = (replacements: ReadonlyArray<LayerNode.Replacement>) =>
-  LayerNode.makeGlobalNode({
-    service: ReferenceLocations,
-    layer: Layer.effect(ReferenceLocations, Effect.service(LocationServiceMap.LocationServiceMap)).pipe(
-      Layer.provide(LocationServiceMap.buildLocationServiceMap([...replacements, ...LocationLayer.notBuilt])),
-    ),
-  })
 
 /** The references of a directory's location; none when its services cannot be built. */
 export const referencesOf = (map: LocationServiceMap.Shape, directory: string) =>
@@ -50,66 +36,63 @@ export const referencesOf = (map: LocationServiceMap.Shape, directory: string) =
     ),
   )
 
-const agentNode = (locations: ReturnType<typeof mapNode>) =>
-  LayerNode.make({
-    service: Agent.Agent,
-    layer: Layer.unwrap(
-      Effect.map(ReferenceLocations, (map) =>
-        Agent.layerWith({
-          referencePaths: (directory) =>
-            Effect.map(referencesOf(map, directory), (references) => references.map((reference) => reference.path)),
-        }),
-      ),
+const agentNode = LayerNode.make({
+  service: Agent.Agent,
+  layer: Layer.unwrap(
+    Effect.map(LocationServiceMap.LocationServiceMap, (map) =>
+      Agent.layerWith({
+        referencePaths: (directory) =>
+          Effect.map(referencesOf(map, directory), (references) => references.map((reference) => reference.path)),
+      }),
     ),
-    deps: [InstanceDisposers.node, ConfigModule.node, GlobalModule.node, SkillModule.node, locations],
-  })
+  ),
+  deps: [InstanceDisposers.node, ConfigModule.node, GlobalModule.node, SkillModule.node, LocationServiceMap.node],
+})
 
-const systemPromptNode = (locations: ReturnType<typeof mapNode>) =>
-  LayerNode.make({
-    service: SystemPrompt.SystemPrompt,
-    layer: Layer.unwrap(
-      Effect.map(ReferenceLocations, (map) =>
-        SystemPrompt.layerWith({
-          references: () =>
-            Effect.flatMap(InstanceRef, (instance) =>
-              instance === undefined ? Effect.succeed([]) : referencesOf(map, instance.directory),
-            ),
-        }),
-      ),
+const systemPromptNode = LayerNode.make({
+  service: SystemPrompt.SystemPrompt,
+  layer: Layer.unwrap(
+    Effect.map(LocationServiceMap.LocationServiceMap, (map) =>
+      SystemPrompt.layerWith({
+        references: () =>
+          Effect.flatMap(InstanceRef, (instance) =>
+            instance === undefined ? Effect.succeed([]) : referencesOf(map, instance.directory),
+          ),
+      }),
     ),
-    deps: [SkillModule.node, MCPModule.node, locations],
-  })
+  ),
+  deps: [SkillModule.node, MCPModule.node, LocationServiceMap.node],
+})
 
 // Building a directory's location services takes a few hundred milliseconds, much of it waiting on git;
 // started beside the instance's own start, it is done by the time the client has made its session and
 // sent a prompt, instead of holding up that prompt's system prompt. Its failures only leave the
 // references to be looked up again then.
-const bootstrapNode = (locations: ReturnType<typeof mapNode>) =>
-  LayerNode.makeGlobalNode({
-    service: InstanceBootstrap.InstanceBootstrap,
-    layer: Layer.effect(
-      InstanceBootstrap.InstanceBootstrap,
-      Effect.gen(function* () {
-        const start = yield* InstanceBootstrap.InstanceBootstrap
-        const map = yield* ReferenceLocations
-        const scope = yield* Scope.Scope
-        const prepare = Effect.flatMap(InstanceRef, (instance) =>
-          instance === undefined ? Effect.void : Effect.asVoid(referencesOf(map, instance.directory)),
-        )
-        return InstanceBootstrap.InstanceBootstrap.of({
-          run: () => Effect.andThen(Effect.forkIn(prepare, scope), start.run()),
-        })
-      }),
-    ).pipe(Layer.provide(InstanceBootstrap.layer)),
-    deps: [...InstanceBootstrap.deps, locations],
-  })
+const bootstrapNode = LayerNode.makeGlobalNode({
+  service: InstanceBootstrap.InstanceBootstrap,
+  layer: Layer.effect(
+    InstanceBootstrap.InstanceBootstrap,
+    Effect.gen(function* () {
+      const start = yield* InstanceBootstrap.InstanceBootstrap
+      const map = yield* LocationServiceMap.LocationServiceMap
+      const scope = yield* Scope.Scope
+      const prepare = Effect.flatMap(InstanceRef, (instance) =>
+        instance === undefined ? Effect.void : Effect.asVoid(referencesOf(map, instance.directory)),
+      )
+      return InstanceBootstrap.InstanceBootstrap.of({
+        run: () => Effect.andThen(Effect.forkIn(prepare, scope), start.run()),
+      })
+    }),
+  ).pipe(Layer.provide(InstanceBootstrap.layer)),
+  deps: [...InstanceBootstrap.deps, LocationServiceMap.node],
+})
 
-/** Put in place of the older engine's nodes of the same services; `replacements` are the server's. */
-export const bindings = (replacements: ReadonlyArray<LayerNode.Replacement>): ReadonlyArray<LayerNode.Replacement> => {
-  const locations = mapNode(replacements)
-  return [
-    [Agent.node, agentNode(locations)],
-    [SystemPrompt.node, systemPromptNode(locations)],
-    [InstanceBootstrapSlot.slot, bootstrapNode(locations)],
-  ]
-}
+/**
+ * Put in place of the older engine's nodes of the same services. They reach the location map the server
+ * binds, so a directory's location services are one set for both engines and the routes.
+ */
+export const bindings: ReadonlyArray<LayerNode.Replacement> = [
+  [Agent.node, agentNode],
+  [SystemPrompt.node, systemPromptNode],
+  [InstanceBootstrapSlot.slot, bootstrapNode],
+]

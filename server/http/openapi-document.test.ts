@@ -162,6 +162,59 @@ describe("the served API document", () => {
   })
 })
 
+describe("the newer API in the document", () => {
+  it("shows the location of every located route as one deep-object parameter, the terminal socket aside", () => {
+    const located = operations(document).filter(({ path }) => path.startsWith("/api/"))
+    const withLocation = located.filter(({ operation }) =>
+      (operation.parameters ?? []).some((parameter: Json) => parameter.name === "location"),
+    )
+    expect(withLocation.map(({ path }) => path)).toContain("/api/location")
+    expect(withLocation.map(({ path }) => path)).toContain("/api/permission/request")
+    for (const { path, operation } of located) {
+      const names = (operation.parameters ?? []).map((parameter: Json) => parameter.name)
+      if (path === "/api/pty/{ptyID}/connect") {
+        expect(names).toEqual(
+          expect.arrayContaining(["location[directory]", "location[workspace]", "cursor", "ticket"]),
+        )
+        continue
+      }
+      expect(names.filter((name: string) => name.startsWith("location["))).toEqual([])
+    }
+    for (const { operation } of withLocation) {
+      const location = operation.parameters.find((parameter: Json) => parameter.name === "location")
+      expect(location).toMatchObject({ in: "query", style: "deepObject", explode: true })
+      expect(Object.keys(location.schema.properties)).toEqual(["directory", "workspace"])
+    }
+  })
+
+  it("types /api/event by the newer event records and carries the documentation-only records", () => {
+    expect(document.paths["/api/event"].get.responses["200"].content["text/event-stream"].schema).toEqual({
+      $ref: "#/components/schemas/V2Event",
+    })
+    for (const name of [
+      "V2Event",
+      "QuestionReplied",
+      "QuestionRejected",
+      "Credential.Value",
+      "Integration.Inputs",
+      "Integration.Method",
+      "Integration.Ref",
+      "SkillV2.Source",
+    ]) {
+      expect(document.components.schemas[name], name).toBeDefined()
+    }
+  })
+
+  it("marks the terminal socket and documents the errors of the resource routes", () => {
+    expect(document.paths["/api/pty/{ptyID}/connect"].get["x-websocket"]).toBe(true)
+    const statuses = (path: string, method: string) => Object.keys(document.paths[path][method].responses).sort()
+    expect(statuses("/api/pty/{ptyID}", "get")).toContain("404")
+    expect(statuses("/api/pty/{ptyID}/connect-token", "post")).toEqual(expect.arrayContaining(["403", "404"]))
+    expect(statuses("/api/fs/list", "get")).toContain("400")
+    expect(statuses("/experimental/project/{projectID}/copy", "post")).toContain("400")
+  })
+})
+
 describe("matchLegacyOpenApi", () => {
   const doc = (schemas: Json, paths: Json = {}): Json => ({
     openapi: "3.1.0",

@@ -6,7 +6,10 @@
 import { Effect, Layer, Schema } from "effect"
 import { HttpRouter, HttpServerResponse } from "effect/http"
 import { HttpApi, OpenApi } from "effect/http-api"
-import { EventSchema, TarnwickHttpApi } from "./api.ts"
+import * as Integration from "../../protocol/records/integration.ts"
+import { QuestionRejected, QuestionReplied } from "../../protocol/records/question-schema.ts"
+import * as SkillV2 from "../agent/skill-v2.ts"
+import { EventSchema, latestEvents, TarnwickHttpApi } from "./api.ts"
 import * as Authorization from "./authorization.ts"
 
 type Json = Record<string, any>
@@ -300,6 +303,36 @@ const normalizeLegacyOperation = (schemas: Json, method: string, path: string, o
   }
 }
 
+const LOCATION_KEYS: Readonly<Record<string, string>> = {
+  "location[directory]": "directory",
+  "location[workspace]": "workspace",
+}
+
+/**
+ * The newer routes declare their location as the keys a client sends; the document shows them as the one
+ * `location` object in deep-object form, in the place of the first key. The terminal socket lists its
+ * keys as they are, since clients build that URL by hand.
+ */
+const deepObjectLocation = (path: string, parameters: Array<Json>): Array<Json> => {
+  if (path === "/api/pty/{ptyID}/connect") return parameters
+  const keys = parameters.filter((parameter) => parameter.in === "query" && parameter.name in LOCATION_KEYS)
+  if (keys.length === 0) return parameters
+  const location: Json = {
+    name: "location",
+    in: "query",
+    required: false,
+    style: "deepObject",
+    explode: true,
+    schema: {
+      type: "object",
+      properties: Object.fromEntries(keys.map((key) => [LOCATION_KEYS[key.name], { type: "string" }])),
+    },
+  }
+  const first = parameters.indexOf(keys[0]!)
+  const rest = parameters.filter((parameter) => !keys.includes(parameter))
+  return [...rest.slice(0, first), location, ...rest.slice(first)]
+}
+
 const normalizeParameter = (routeKey: string, parameter: Json) => {
   if (!isObject(parameter.schema)) return
   const override = parameter.in === "query" ? QueryParameterSchemas[`${routeKey} ${parameter.name}`] : undefined
@@ -381,6 +414,9 @@ export const matchLegacyOpenApi = (document: Json, untransformed: () => Json = p
       }
       const routeKey = `${method.toUpperCase()} ${path}`
       for (const parameter of operation.parameters ?? []) normalizeParameter(routeKey, parameter)
+      if (newer && Array.isArray(operation.parameters)) {
+        operation.parameters = deepObjectLocation(path, operation.parameters)
+      }
     }
   }
 
@@ -402,10 +438,22 @@ export const GlobalEventSchema = Schema.Struct({
   payload: EventSchema,
 }).annotate({ identifier: "GlobalEvent" })
 
-/** The whole API as it is published, with the event records the streams carry. */
+/** Documentation only: the records `/api/event` carries, one per latest event definition. */
+export const V2EventSchema = Schema.Union([...latestEvents.values()]).annotate({ identifier: "V2Event" })
+
+/** The whole API as it is published, with the event records the streams carry and the records clients
+ * read from the newer API's events and open bodies. */
 export const PublicApi = TarnwickHttpApi.annotate(HttpApi.AdditionalSchemas, [
   EventSchema,
   GlobalEventSchema,
+  V2EventSchema,
+  QuestionReplied,
+  QuestionRejected,
+  Integration.Value,
+  Integration.Inputs,
+  Integration.Method,
+  Integration.Ref,
+  SkillV2.Source.annotate({ identifier: "SkillV2.Source" }),
 ]).annotateMerge(
   OpenApi.annotations({
     title: "tarnwick",

@@ -3,7 +3,7 @@ import { Effect, Exit, Layer, Scope } from "effect"
 import * as Socket from "effect/socket/Socket"
 import * as Pty from "../project/pty/pty.ts"
 import { SERVER_CLOSING_EVENT, type SocketTracker, trackerLayer, WebsocketTracker } from "./listener-server.ts"
-import { metaFrame, SESSION_ENDED, SESSION_NOT_FOUND, stream } from "./pty-connect.ts"
+import { metaFrame, NEWER, OLDER, SESSION_ENDED, SESSION_NOT_FOUND, stream } from "./pty-connect.ts"
 
 type Seen = "handshake" | string | Uint8Array | Socket.CloseEvent
 
@@ -102,6 +102,33 @@ describe("the PTY socket stream", () => {
       const gone = fakePty((id) => Effect.fail(new Pty.NotFoundError({ ptyID: id })))
       yield* Effect.scoped(stream(gone, "pty_a", undefined, Effect.succeed(fakeSocket(seen))))
       assert.deepStrictEqual(seen, ["handshake", SESSION_NOT_FOUND])
+    }),
+  )
+
+  it.effect("closes 4404 for an exited PTY with the reason of the API generation", () =>
+    Effect.gen(function* () {
+      const exited = fakePty((id) => Effect.fail(new Pty.ExitedError({ ptyID: id })))
+      for (const [generation, reason] of [
+        [OLDER, "session not found"],
+        [NEWER, "session exited"],
+      ] as const) {
+        const seen: Array<Seen> = []
+        yield* Effect.scoped(
+          stream(exited, "pty_a", undefined, Effect.succeed(fakeSocket(seen)), undefined, undefined, generation),
+        )
+        const close = seen[1]
+        assert.deepStrictEqual(Socket.isCloseEvent(close) ? [close.code, close.reason] : close, [4404, reason])
+      }
+    }),
+  )
+
+  it.effect("leaves the newer socket out of the shutdown tracking: it attaches while the server closes", () =>
+    Effect.gen(function* () {
+      const seen: Array<Seen> = []
+      yield* Effect.scoped(
+        stream(endingPty("", 0, "x"), "pty_a", 0, Effect.succeed(fakeSocket(seen)), undefined, undefined, NEWER),
+      ).pipe(Effect.provideService(WebsocketTracker, closing))
+      assert.deepStrictEqual(seen.map(codeOf), ["handshake", metaFrame(0), "x", SESSION_ENDED.code])
     }),
   )
 

@@ -3,7 +3,7 @@
 // frame with the output position the replay ends at, then live output, and a 1000 close when the PTY ends.
 // What the client sends is written to the PTY.
 import * as NodeHttpServerRequest from "@effect/platform-node/NodeHttpServerRequest"
-import { Effect, Queue } from "effect"
+import { Effect, Queue, Result } from "effect"
 import { type HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
 import * as Socket from "effect/socket/Socket"
@@ -88,6 +88,15 @@ export interface Transport {
 const sizeOf = (item: Outgoing): number =>
   typeof item === "string" ? Buffer.byteLength(item) : item instanceof Uint8Array ? item.length : 0
 
+/** How the API generations' sockets differ: server shutdown closes only tracked ones; the close for an exited PTY. */
+export interface Generation {
+  readonly tracked: boolean
+  readonly exited: Socket.CloseEvent
+}
+
+export const OLDER: Generation = { tracked: true, exited: SESSION_NOT_FOUND }
+export const NEWER: Generation = { tracked: false, exited: new Socket.CloseEvent(4404, "session exited") }
+
 /**
  * Streams one PTY over the socket `upgrade` gives, until either side ends; needs a scope for the socket.
  * With `transport`, a client that leaves more than `bound` bytes unsent is cut off.
@@ -99,6 +108,7 @@ export const stream = Effect.fnUntraced(function* <E>(
   upgrade: Effect.Effect<Socket.Socket, E>,
   transport?: Transport,
   bound: number = SEND_BOUND,
+  generation: Generation = OLDER,
 ) {
   const socket = yield* Effect.orDie(upgrade)
   // The handshake happens when the reader is acquired: only then can a close frame reach the client.
@@ -107,7 +117,7 @@ export const stream = Effect.fnUntraced(function* <E>(
   const reader = opened.value
   const writer = yield* socket.writer
   const tracker = yield* WebsocketTracker
-  if (!(yield* tracker.register(closeQuietly(writer, SERVER_CLOSING_EVENT)))) {
+  if (generation.tracked && !(yield* tracker.register(closeQuietly(writer, SERVER_CLOSING_EVENT)))) {
     return yield* closeQuietly(writer, SERVER_CLOSING_EVENT)
   }
 
@@ -124,9 +134,12 @@ export const stream = Effect.fnUntraced(function* <E>(
         Queue.offerUnsafe(queue, SESSION_ENDED)
       },
     })
-    .pipe(Effect.option)
-  if (attached._tag === "None") return yield* closeQuietly(writer, SESSION_NOT_FOUND)
-  const attachment = attached.value
+    .pipe(Effect.result)
+  if (Result.isFailure(attached)) {
+    const exited = attached.failure._tag === "Pty.ExitedError"
+    return yield* closeQuietly(writer, exited ? generation.exited : SESSION_NOT_FOUND)
+  }
+  const attachment = attached.success
   yield* Effect.addFinalizer(() => Effect.sync(() => attachment.detach()))
 
   for (const piece of chunks(attachment.replay)) Queue.offerUnsafe(queue, piece)

@@ -1,18 +1,13 @@
 // The terminal service the older API's PTY routes work on: that of the location made of the instance's
-// directory with no workspace, one per directory, dropped like a location after an hour without use.
-// The location's other services cannot all be built yet, so the terminal service is built here on its
-// own rather than through the full location map. Terminals outlive an instance that is replaced (a
-// configuration change, a dispose): they end when removed, when they exit, or when the directory's
-// instance ends for good, where each is removed, which closes its sockets with 1000, and the service is
-// dropped.
-import { Context, Effect, Layer, RcMap, Scope } from "effect"
-import * as Config from "../config/config.ts"
+// directory with no workspace, the same service the newer API reaches for that location, so both
+// generations see one set of terminals. Terminals outlive an instance that is replaced (a configuration
+// change, a dispose): they end when removed, when they exit, or when the directory's instance ends for
+// good, where each is removed, which closes its sockets with 1000, and the location is dropped.
+import { Context, Effect, Layer } from "effect"
 import * as Pty from "../project/pty/pty.ts"
-import * as EventStore from "../runtime/event-store.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
-import * as Location from "../runtime/location.ts"
-import { IDLE_TIME_TO_LIVE } from "../runtime/location-service-map.ts"
+import * as LocationServiceMap from "../runtime/location-service-map.ts"
 
 export interface Shape {
   /** Runs `effect` with the directory's terminal service, which stays in use until it ends. */
@@ -27,30 +22,23 @@ export class PtyLocation extends Context.Service<PtyLocation, Shape>()("@tarnwic
 export const layer = Layer.effect(
   PtyLocation,
   Effect.gen(function* () {
-    const events = yield* EventStore.EventV2
-    const config = yield* Config.Config
+    const locations = yield* LocationServiceMap.LocationServiceMap
     const disposers = yield* InstanceDisposers.InstanceDisposers
 
-    const services = yield* RcMap.make({
-      lookup: (directory: string) =>
-        Layer.build(
-          Pty.layer.pipe(
-            Layer.provide(LayerNode.compile(Location.bind({ directory }))),
-            Layer.provide(Layer.succeed(EventStore.EventV2, events)),
-            Layer.provide(Layer.succeed(Config.Config, config)),
-          ),
-        ),
-      idleTimeToLive: IDLE_TIME_TO_LIVE,
-    })
+    // Directories whose terminals these routes reached: only their locations hold terminals to end.
+    const reached = new Set<string>()
 
-    // The service is held in a scope of its own, so that a scope `effect` needs stays the caller's.
+    // The location is held in a scope of its own, so that a scope `effect` needs stays the caller's.
     const provide = <A, E, R>(directory: string, effect: Effect.Effect<A, E, R>) =>
       Effect.scopedWith((scope) =>
         // A terminal service that cannot be built is no answer a route could give.
-        RcMap.get(services, directory).pipe(
-          Effect.orDie,
-          Scope.provide(scope),
-          Effect.flatMap((context) => Effect.provideService(effect, Pty.Pty, Context.get(context, Pty.Pty))),
+        Effect.sync(() => reached.add(directory)).pipe(
+          Effect.andThen(
+            Layer.buildWithScope(locations.get({ directory }), scope).pipe(
+              Effect.orDie,
+              Effect.flatMap((context) => Effect.provideService(effect, Pty.Pty, Context.get(context, Pty.Pty))),
+            ),
+          ),
         ),
       )
 
@@ -58,7 +46,7 @@ export const layer = Layer.effect(
     // running until the socket goes: they are removed first.
     const dispose = (directory: string) =>
       Effect.gen(function* () {
-        if (!(yield* RcMap.has(services, directory))) return
+        if (!reached.delete(directory)) return
         yield* provide(
           directory,
           Effect.gen(function* () {
@@ -67,7 +55,8 @@ export const layer = Layer.effect(
             yield* Effect.forEach(all, (info) => Effect.ignore(pty.remove(info.id)), { discard: true })
           }),
         )
-        yield* RcMap.invalidate(services, directory)
+        reached.delete(directory)
+        yield* locations.invalidate({ directory })
       })
 
     const context = yield* Effect.context<never>()
@@ -88,5 +77,5 @@ export const layer = Layer.effect(
 export const node = LayerNode.makeGlobalNode({
   service: PtyLocation,
   layer,
-  deps: [EventStore.node, Config.node, InstanceDisposers.node],
+  deps: [LocationServiceMap.node, InstanceDisposers.node],
 })

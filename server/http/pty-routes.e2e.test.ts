@@ -6,10 +6,8 @@ import { mkdirSync } from "node:fs"
 import { connect } from "node:net"
 import { join } from "node:path"
 import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
-import WebSocket from "ws"
+import { type Client, DEADLINE_MS, metaIndex, open, refusal } from "./pty-socket.fixture.ts"
 import * as Server from "./server-process.fixture.ts"
-
-const DEADLINE_MS = 15_000
 
 /** The credential a browser puts into the socket URL, as `auth_token`. */
 const authToken = Buffer.from(`${Server.USERNAME}:${Server.PASSWORD}`).toString("base64")
@@ -64,82 +62,6 @@ const connectURL = (
   return url.toString()
 }
 
-type Frame = { readonly kind: "text"; readonly text: string } | { readonly kind: "meta"; readonly cursor: number }
-
-/** One socket's frames as they come, and ways to wait for what a test expects, each with a deadline. */
-interface Client {
-  readonly socket: WebSocket
-  readonly frames: Array<Frame>
-  readonly text: () => string
-  readonly until: (test: () => boolean, what: string) => Promise<void>
-  readonly closed: Promise<{ code: number; reason: string }>
-  readonly send: (text: string) => void
-}
-
-const open = (url: string, headers: Record<string, string> = {}): Promise<Client> =>
-  new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { headers })
-    const frames: Array<Frame> = []
-    const waiters = new Set<() => void>()
-    const changed = () => {
-      for (const waiter of [...waiters]) waiter()
-    }
-    socket.on("message", (data: Buffer, binary: boolean) => {
-      if (!binary) frames.push({ kind: "text", text: data.toString("utf8") })
-      else if (data[0] === 0)
-        frames.push({ kind: "meta", cursor: JSON.parse(data.subarray(1).toString("utf8")).cursor })
-      changed()
-    })
-    const closed = new Promise<{ code: number; reason: string }>((done) =>
-      socket.on("close", (code, reason) => {
-        done({ code, reason: reason.toString() })
-        changed()
-      }),
-    )
-    const until = (test: () => boolean, what: string) =>
-      new Promise<void>((done, fail) => {
-        const timer = setTimeout(() => {
-          waiters.delete(check)
-          fail(new Error(`no ${what} within ${DEADLINE_MS} ms; got ${JSON.stringify(frames)}`))
-        }, DEADLINE_MS)
-        const check = () => {
-          if (!test()) return
-          clearTimeout(timer)
-          waiters.delete(check)
-          done()
-        }
-        waiters.add(check)
-        check()
-      })
-    const text = () =>
-      frames
-        .filter((frame) => frame.kind === "text")
-        .map((frame) => frame.text)
-        .join("")
-    socket.once("open", () => resolve({ socket, frames, text, until, closed, send: (input) => socket.send(input) }))
-    socket.once("unexpected-response", (_request, response) => reject(new Refused(response.statusCode ?? 0)))
-    socket.once("error", reject)
-  })
-
-class Refused extends Error {
-  readonly status: number
-  constructor(status: number) {
-    super(`refused with ${status}`)
-    this.status = status
-  }
-}
-
-const refusal = async (url: string, headers: Record<string, string> = {}) => {
-  try {
-    const client = await open(url, headers)
-    client.socket.close()
-    return 101
-  } catch (error) {
-    if (error instanceof Refused) return error.status
-    throw error
-  }
-}
-
 /** Polls the server until `test` holds for the answer of `path`, within the deadline. */
 const eventually = async (path: string, test: (answer: Server.Answer) => boolean) => {
   const end = Date.now() + DEADLINE_MS
@@ -150,8 +72,6 @@ const eventually = async (path: string, test: (answer: Server.Answer) => boolean
     await new Promise((resolve) => setImmediate(resolve))
   }
 }
-
-const metaIndex = (client: Client) => client.frames.findIndex((frame) => frame.kind === "meta")
 
 describe("PTY routes", () => {
   it("creates, lists, renames and removes a running PTY; an exited one is no longer found", async () => {

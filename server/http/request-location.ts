@@ -98,13 +98,26 @@ export const defaultDirectory = (
   cwd: string = process.cwd(),
 ): string => fromOlderRequest(request, url).directory ?? cwd
 
+export const NEWER_DIRECTORY_KEY = "location[directory]"
+
+/** The directory a newer request names itself: `location[directory]` wins over the header. */
+export const requestedNewerDirectory = (
+  request: HttpServerRequest.HttpServerRequest,
+  url = requestURL(request),
+): RequestedDirectory | undefined => {
+  const query = nonEmpty(url.searchParams.get(NEWER_DIRECTORY_KEY))
+  if (query !== undefined) return { directory: query, from: "Query" }
+  const fromHeader = headerDirectory(request)
+  return fromHeader === undefined ? undefined : { directory: fromHeader, from: "Headers" }
+}
+
 /** The newer routes' location reference, with the directory made absolute against the working directory. */
 export const fromNewerRequest = (
   request: HttpServerRequest.HttpServerRequest,
   cwd: string = process.cwd(),
 ): LocationRef.Ref => {
   const url = requestURL(request)
-  const directory = nonEmpty(url.searchParams.get("location[directory]")) ?? headerDirectory(request) ?? cwd
+  const directory = requestedNewerDirectory(request, url)?.directory ?? cwd
   const workspaceID = nonEmpty(url.searchParams.get("location[workspace]")) ?? header(request, WORKSPACE_HEADER)
   const absolute = NodePath.resolve(cwd, directory)
   return workspaceID === undefined ? { directory: absolute } : { directory: absolute, workspaceID }

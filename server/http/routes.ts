@@ -8,10 +8,12 @@ import { HttpApiBuilder } from "effect/http-api"
 import { declaredRoutes, makeRouteIndex } from "../../protocol/http/declared-routes.ts"
 import * as SchemaError from "../../protocol/http/error-schema.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
-import { processMemoMap } from "../runtime/memo-map.ts"
+import { processMemoMap, processWide } from "../runtime/memo-map.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
 import * as Database from "../runtime/storage/database.ts"
 import { TarnwickHttpApi } from "./api.ts"
+import * as ServerApiGroups from "./api-v2-groups.ts"
+import * as ServerApiSchemaError from "./api-v2-schema-error.ts"
 import { routeServices } from "./app-layer.ts"
 import * as Authorization from "./authorization.ts"
 import { compressionMiddleware } from "./compression.ts"
@@ -87,6 +89,7 @@ const handlerLayers = () =>
     WorkspaceHandlers.layer,
     PtyHandlers.layer,
     PtyConnect.layer,
+    ServerApiGroups.layer,
   ] as const
 
 // The implementations of the API middleware the declarations name.
@@ -97,6 +100,7 @@ const apiMiddlewareLayers = () =>
     Authorization.ptyConnectLayer,
     WorkspaceRouting.layer,
     InstanceContext.layer,
+    ServerApiSchemaError.layer,
   ] as const
 
 type App = Effect.Effect<HttpServerResponse.HttpServerResponse, any, any>
@@ -168,7 +172,9 @@ export const createRoutes = (corsOptions?: CorsOptions) =>
     // Router steps take `App`, whose needs are any, and the handler groups are declared against the root
     // API that the served one embeds under its own id; so the checker cannot match what the routes need
     // with what the services give, and is told the services cover it.
-    Layer.provideMerge(routeServices as Layer.Layer<any, Layer.Error<typeof routeServices>>),
+    // Built in the process-wide map: a running session's location services take their event store and
+    // database from there, and must reach the very ones (with their projections) that the routes use.
+    Layer.provideMerge(processWide(routeServices) as Layer.Layer<any, Layer.Error<typeof routeServices>>),
     // Span and error URLs of every request show the query credential as REDACTED.
     Layer.provideMerge(Authorization.redactedNamesLayer),
   )

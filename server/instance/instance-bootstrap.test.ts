@@ -16,6 +16,8 @@ import * as FsUtil from "../runtime/fs-util.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
+import * as Location from "../runtime/location.ts"
+import * as LocationServiceMap from "../runtime/location-service-map.ts"
 import { captureLogs } from "../runtime/log-capture.fixture.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as ShareNext from "../share/share-next.ts"
@@ -136,6 +138,8 @@ describe("InstanceStore over the real start", () => {
       [slot, InstanceBootstrap.node],
       [Database.node, Database.layerFrom({ filename: ":memory:" })],
       [EventStore.node, EventStore.makeNode(new Map())],
+      // Locations of nothing but their place: the start holds the directory's location for its watches.
+      [LocationServiceMap.node, LocationServiceMap.makeLocationServiceMap(LayerNode.group([Location.node]))],
     ],
   ).pipe(Layer.provide(ConfigProvider.layer(ConfigProvider.fromUnknown({}))))
 

@@ -2,7 +2,7 @@
 // committed with their sequence number and projections in one immediate transaction, stored, streamed
 // to followers and replayed from other servers.
 import { isDeepStrictEqual } from "node:util"
-import { Cause, Context, Effect, Exit, Layer, Option, PubSub, Schema, Stream } from "effect"
+import { Cause, Context, Effect, Exit, Layer, Option, PubSub, Queue, Schema, type Scope, Stream } from "effect"
 import type * as SqlClient from "effect/sql/SqlClient"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import type * as LocationRef from "../../protocol/records/location-ref.ts"
@@ -116,6 +116,15 @@ const encodeData = (definition: EventDefinition.Any, data: unknown) => {
   return encode(data)
 }
 
+/** A bounded subscriber fell this many events behind: its stream ends with this failure. */
+export class SubscriberOverflow extends Schema.TaggedError<SubscriberOverflow>()("EventV2.SubscriberOverflow", {
+  capacity: Schema.Number,
+}) {
+  override get message() {
+    return `Event subscriber fell more than ${this.capacity} events behind`
+  }
+}
+
 const invalid = (type: string, message: string) => Effect.die(new InvalidDurableEvent({ type, message }))
 
 export interface Shape {
@@ -133,6 +142,14 @@ export interface Shape {
   ) => Effect.Effect<ReadonlyArray<Exit.Exit<EventRecord, unknown>>, unknown>
   readonly subscribe: <D extends EventDefinition.Any>(definition: D) => Stream.Stream<EventRecord<DataOf<D>>>
   readonly all: () => Stream.Stream<EventRecord>
+  /**
+   * Every event from now on, for a reader that may lag: at most `capacity` events wait for it; one more
+   * ends the stream with `SubscriberOverflow` instead of holding them or slowing the publisher. The
+   * subscription lasts as long as the scope.
+   */
+  readonly allBounded: (
+    capacity: number,
+  ) => Effect.Effect<Stream.Stream<EventRecord, SubscriberOverflow>, never, Scope.Scope>
   readonly durable: (input: { readonly aggregateID: string; readonly after?: number }) => Stream.Stream<EventRecord>
   readonly listen: (listener: Listener) => Effect.Effect<Effect.Effect<void>>
   /** Adds a commit observer; the effect it returns removes it again. */
@@ -589,6 +606,22 @@ export const make = Effect.gen(function* () {
       })
     }).pipe(Effect.withSpan("EventV2.listen"))
 
+  const allBounded = Effect.fnUntraced(function* (capacity: number) {
+    const queue = yield* Queue.dropping<EventRecord, SubscriberOverflow>(capacity)
+    // A listener runs in the publisher's fiber: the offer neither waits nor fails.
+    yield* Effect.acquireRelease(
+      listen((event) =>
+        Effect.sync(() => {
+          if (!Queue.offerUnsafe(queue, event)) {
+            Queue.failCauseUnsafe(queue, Cause.fail(new SubscriberOverflow({ capacity })))
+          }
+        }),
+      ),
+      (remove) => remove,
+    )
+    return Stream.fromQueue(queue)
+  })
+
   const observe = (observer: Observer) =>
     Effect.sync(() => {
       // One entry per call, even for the same function twice.
@@ -662,6 +695,7 @@ export const make = Effect.gen(function* () {
     publishAll,
     subscribe,
     all: () => Stream.fromPubSub(all),
+    allBounded,
     durable,
     listen,
     observe,

@@ -6,6 +6,7 @@ import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schedule, Schema, type Scope } from "effect"
 import * as SessionEvent from "../../protocol/records/session-event.ts"
 import * as AgentV2 from "../agent/agent-v2.ts"
+import * as AgentPlugin from "../agent/agent-v2-plugin.ts"
 import * as ReferenceGuidance from "../agent/context-source-references.ts"
 import * as SkillGuidance from "../agent/context-source-skills.ts"
 import * as PermissionV2 from "../agent/permission-v2.ts"
@@ -29,6 +30,7 @@ import * as SessionProjector from "../session/session-projector.ts"
 import { SessionRunner } from "../session/session-runner.ts"
 import * as SystemContext from "../session/system-context.ts"
 import type * as ScriptedProvider from "../test-support/scripted-provider/server.ts"
+import * as ToolBuiltins from "../tool/v2/builtins.ts"
 import * as Tool from "../tool/v2/tool.ts"
 import * as ToolRegistry from "../tool/v2/tool-registry.ts"
 import * as SessionTurnRunner from "./session-turn-runner.ts"
@@ -53,6 +55,10 @@ export interface Options {
   readonly files?: Readonly<Record<string, string>>
   /** Off: the location captures nothing, to weigh what captures cost. */
   readonly snapshots?: boolean
+  /** The location's own built-in tools beside the test tools. */
+  readonly builtins?: boolean
+  /** The built-in agents' default rules after the one that allows everything: external folders ask. */
+  readonly defaultRules?: boolean
 }
 
 export interface RunnerLocation {
@@ -139,7 +145,8 @@ export const runnerLocation = (options: Options): Effect.Effect<RunnerLocation, 
     const { db } = Context.get(database, Database.Database)
     yield* db`INSERT INTO project (id, worktree, sandboxes) VALUES ('global', ${directory}, '[]')`
 
-    const rules = [{ action: "*", resource: "*", effect: "allow" } as const, ...(options.rules ?? [])]
+    const defaults = options.defaultRules ? AgentPlugin.defaultRules({ ...paths(root), directory }) : []
+    const rules = [{ action: "*", resource: "*", effect: "allow" } as const, ...defaults, ...(options.rules ?? [])]
     const agents = Layer.effect(
       AgentV2.AgentV2,
       Effect.gen(function* () {
@@ -185,6 +192,7 @@ export const runnerLocation = (options: Options): Effect.Effect<RunnerLocation, 
       ToolRegistry.toolsNode,
       PermissionV2.node,
       CatalogV2.node,
+      ...(options.builtins ? [ToolBuiltins.node] : []),
     ])
     const context = (yield* Layer.buildWithScope(
       LayerNode.compile(graph, replacements),

@@ -3,13 +3,18 @@ import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Exit, Layer, Scope } from "effect"
+import { ConfigProvider, Effect, Exit, Layer, Scope } from "effect"
 import { TestClock } from "effect/testing"
+import * as ConfigV2 from "../../config/config-v2.ts"
+import * as AppProcess from "../../runtime/app-process.ts"
 import * as EventStore from "../../runtime/event-store.ts"
 import * as FSUtil from "../../runtime/fs-util.ts"
-import type * as Location from "../../runtime/location.ts"
+import * as LayerNode from "../../runtime/layer-node.ts"
+import * as Location from "../../runtime/location.ts"
 import { captureLogs } from "../../runtime/log-capture.fixture.ts"
 import * as Platform from "../../runtime/platform.ts"
+import { initRepo } from "../git-repo.fixture.ts"
+import * as GitV2 from "../git-v2/git-v2.ts"
 import * as FileWatcher from "./file-watcher.ts"
 import * as WatcherIgnore from "./watcher-ignore.ts"
 
@@ -125,6 +130,46 @@ describe("what the file watcher watches", () => {
       }
       for (const call of fake.calls) assert.strictEqual(call.backend, "inotify")
     }).pipe(Effect.provide(Layer.merge(files, recordingEvents([])))),
+  )
+})
+
+describe("a location's file watcher", () => {
+  it.live(
+    "ignores the watcher entries of every configuration document, in their order, and finds HEAD through git",
+    () =>
+      Effect.gen(function* () {
+        const root = initRepo()
+        yield* Effect.addFinalizer(() => Effect.sync(() => NodeFS.rmSync(root, { recursive: true, force: true })))
+        const fake = fakeNative()
+        const entries: ReadonlyArray<ConfigV2.Entry> = [
+          { type: "document", path: "outer", info: { watcher: { ignore: ["outer/**"] } } },
+          { type: "directory", path: NodePath.join(root, ".tarnwick") },
+          { type: "document", info: {} },
+          { type: "document", path: "inner", info: { watcher: { ignore: ["inner/**"] } } },
+        ]
+        const watcher = Layer.effect(
+          FileWatcher.FileWatcher,
+          FileWatcher.make({ platform: linux, native: async () => fake.native, protecteds: noProtected }),
+        ).pipe(
+          Layer.provide([
+            Layer.succeed(Location.Location, gitLocation(root)),
+            Layer.succeed(ConfigV2.ConfigV2, ConfigV2.ConfigV2.of({ entries: () => Effect.succeed(entries) })),
+            GitV2.layer.pipe(Layer.provide(Layer.merge(LayerNode.compile(AppProcess.node), files))),
+            recordingEvents([]),
+            files,
+          ]),
+        )
+        yield* Layer.build(watcher)
+        yield* fake.asked(2)
+        const byFolder = new Map(fake.calls.map((call) => [call.folder, call]))
+        assert.deepStrictEqual(byFolder.get(root)?.ignore, [...WatcherIgnore.PATTERNS, "outer/**", "inner/**"])
+        assert.isTrue(byFolder.has(NodePath.join(root, ".git")))
+      }).pipe(
+        Effect.scoped,
+        Effect.provide(
+          ConfigProvider.layer(ConfigProvider.fromEnv({ env: { TARNWICK_EXPERIMENTAL_FILEWATCHER: "true" } })),
+        ),
+      ),
   )
 })
 

@@ -3,14 +3,18 @@
 // itself only when TARNWICK_EXPERIMENTAL_FILEWATCHER is on. Watching is a convenience: whatever goes wrong
 // (no backend, no native binding, the system's watch limit) is logged once and the location carries on
 // without it. Every subscription ends when the scope that started it closes, also one that arrives late.
+// A location starts them through its `FileWatcher`.
 import * as NodePath from "node:path"
-import { Cause, Config, Duration, Effect, Queue, type Scope } from "effect"
+import { Cause, Config, Context, Duration, Effect, Layer, Queue, type Scope } from "effect"
+import * as ConfigV2 from "../../config/config-v2.ts"
 import { errorMessage } from "../../runtime/error-format.ts"
-import { EventV2 } from "../../runtime/event-store.ts"
+import * as EventStore from "../../runtime/event-store.ts"
 import * as FSUtil from "../../runtime/fs-util.ts"
+import * as LayerNode from "../../runtime/layer-node.ts"
 import { lazy } from "../../runtime/lazy.ts"
-import type * as Location from "../../runtime/location.ts"
+import * as Location from "../../runtime/location.ts"
 import * as Platform from "../../runtime/platform.ts"
+import * as GitV2 from "../git-v2/git-v2.ts"
 import * as ProtectedPaths from "./protected-paths.ts"
 import { type Backend, getBackend, SUBSCRIBE_TIMEOUT_MS } from "./watcher-backend.ts"
 import * as WatcherEvent from "./watcher-event.ts"
@@ -76,7 +80,7 @@ export interface Options {
 export const start = (
   input: Input,
   options: Options,
-): Effect.Effect<void, never, Scope.Scope | EventV2 | FSUtil.FSUtil> =>
+): Effect.Effect<void, never, Scope.Scope | EventStore.EventV2 | FSUtil.FSUtil> =>
   Effect.gen(function* () {
     const { location } = input
     const directory = location.directory
@@ -92,7 +96,7 @@ export const start = (
     if (native === undefined) return
     yield* Effect.logInfo("watcher backend").pipe(Effect.annotateLogs({ directory, platform: platform.os, backend }))
 
-    const events = yield* EventV2
+    const events = yield* EventStore.EventV2
     const fs = yield* FSUtil.FSUtil
     const ref = location.workspaceID === undefined ? { directory } : { directory, workspaceID: location.workspaceID }
 
@@ -194,10 +198,44 @@ export const start = (
       }
     }
     yield* Effect.forkScoped(Effect.all(watches, { concurrency: "unbounded", discard: true }))
-  }).pipe(
-    Effect.catchCause((cause) =>
-      Cause.hasInterruptsOnly(cause)
-        ? Effect.interrupt
-        : Effect.logError("failed to init watcher service").pipe(Effect.annotateLogs({ cause: Cause.pretty(cause) })),
-    ),
-  )
+  }).pipe(Effect.catchCause(initFailed))
+
+function initFailed(cause: Cause.Cause<unknown>): Effect.Effect<void> {
+  return Cause.hasInterruptsOnly(cause)
+    ? Effect.interrupt
+    : Effect.logError("failed to init watcher service").pipe(Effect.annotateLogs({ cause: Cause.pretty(cause) }))
+}
+
+/** A location's watches. It offers nothing to call: building it starts them, closing the location ends them. */
+export class FileWatcher extends Context.Service<FileWatcher, {}>()("@tarnwick/v2/FileWatcher") {}
+
+/**
+ * Reads the flags, the `watcher.ignore` entries of every configuration document (in document order) and
+ * the git directory of the location, then starts its watches. Never fails, like `start`.
+ */
+const watch = (options: Omit<Options, "flags">) =>
+  Effect.gen(function* () {
+    const location = yield* Location.Location
+    const flags = yield* Flags
+    if (flags.disabled) return
+    const entries = yield* (yield* ConfigV2.ConfigV2).entries()
+    const configured = ConfigV2.documents(entries).flatMap((document) => document.info.watcher?.ignore ?? [])
+    const git = yield* GitV2.GitV2
+    const repository = location.vcs?.type === "git" ? yield* git.repo.discover(location.directory) : undefined
+    yield* start({ location, configured, gitDirectory: repository?.gitDirectory }, { ...options, flags })
+  }).pipe(Effect.catchCause(initFailed))
+
+export const make = (options: Omit<Options, "flags"> = {}) =>
+  Effect.gen(function* () {
+    // In the background, so that a location is ready without waiting for git or the configuration.
+    yield* Effect.forkScoped(watch(options))
+    return FileWatcher.of({})
+  })
+
+export const layer = Layer.effect(FileWatcher, make())
+
+export const node = LayerNode.makeLocationNode({
+  service: FileWatcher,
+  layer,
+  deps: [Location.node, ConfigV2.node, GitV2.node, EventStore.node, FSUtil.node],
+})

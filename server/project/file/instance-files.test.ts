@@ -4,16 +4,14 @@ import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Layer } from "effect"
-import * as Config from "../../config/config.ts"
-import * as AppProcess from "../../runtime/app-process.ts"
-import * as EventStore from "../../runtime/event-store.ts"
+import { Context, Effect, Layer, Queue } from "effect"
+import { TestClock } from "effect/testing"
 import * as FSUtil from "../../runtime/fs-util.ts"
 import * as InstanceDisposers from "../../runtime/instance-disposers.ts"
 import { type InstanceContext, InstanceRef } from "../../runtime/instance-ref.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
-import * as GitV2 from "../git-v2/git-v2.ts"
-import type * as FileWatcher from "./file-watcher.ts"
+import * as Location from "../../runtime/location.ts"
+import * as LocationServiceMap from "../../runtime/location-service-map.ts"
 import * as InstanceFiles from "./instance-files.ts"
 import { systemRunner } from "./ripgrep.fixture.ts"
 
@@ -28,42 +26,35 @@ const repository = Effect.acquireRelease(
   (root) => Effect.sync(() => NodeFS.rmSync(root, { recursive: true, force: true })),
 )
 
-/** A native watcher whose subscriptions only count their endings. */
-const countingNative = () => {
-  const subscribed: Array<string> = []
-  const ended: Array<string> = []
-  const native: FileWatcher.Native = {
-    subscribe: async (folder) => {
-      subscribed.push(folder)
-      return {
-        unsubscribe: async () => {
-          ended.push(folder)
-        },
-      }
-    },
-  }
-  return { native, subscribed, ended }
-}
+/** A location service that only tells when a location holding it is built and when it ends. */
+class Held extends Context.Service<Held, {}>()("test/Held") {}
 
-const services = (native: FileWatcher.Native) => {
+const services = (told: Queue.Queue<string>) => {
+  const held = LayerNode.makeLocationNode({
+    service: Held,
+    deps: [Location.node],
+    layer: Layer.effect(
+      Held,
+      Effect.gen(function* () {
+        const { directory } = yield* Location.Location
+        yield* Effect.acquireRelease(Queue.offer(told, `held ${directory}`), () =>
+          Queue.offer(told, `ended ${directory}`),
+        )
+        return Held.of({})
+      }),
+    ),
+  })
   const files = FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer))
-  const config = Layer.succeed(Config.Config, {
-    get: () => Effect.succeed({ watcher: { ignore: ["generated/**"] } }),
-  } as unknown as Config.Shape)
-  const events = Layer.succeed(EventStore.EventV2, {
-    publish: () => Effect.void,
-  } as unknown as EventStore.Shape)
-  const git = GitV2.layer.pipe(Layer.provide(Layer.merge(LayerNode.compile(AppProcess.node), files)))
-  const disposers = InstanceDisposers.layer
-  return Layer.effect(InstanceFiles.InstanceFiles, InstanceFiles.make({ native: async () => native })).pipe(
-    Layer.provideMerge(Layer.mergeAll(systemRunner, files, config, events, git, disposers)),
+  const locations = LocationServiceMap.makeLocationServiceMap(LayerNode.group([Location.node, held]))
+  return Layer.effect(InstanceFiles.InstanceFiles, InstanceFiles.make).pipe(
+    Layer.provideMerge(Layer.mergeAll(systemRunner, files, locations, InstanceDisposers.layer)),
   )
 }
 
 describe("InstanceFiles", () => {
-  it.live("starts an instance's watch with its file system, once, and ends it when the instance is disposed", () => {
-    const watcher = countingNative()
-    return Effect.gen(function* () {
+  it.effect("holds an instance's location while the instance lives, and lets it go when the instance is disposed", () =>
+    Effect.gen(function* () {
+      const told = yield* Queue.unbounded<string>()
       const root = yield* repository
       const instance: InstanceContext = { directory: root, worktree: root, project: { id: "p", vcs: "git" } }
       yield* Effect.gen(function* () {
@@ -72,16 +63,19 @@ describe("InstanceFiles", () => {
         const system = yield* files.fileSystem()
         const read = yield* system.read({ path: "a.txt" })
         assert.strictEqual(new TextDecoder().decode(read.content), "hello\n")
-        // The watches start in the background.
-        for (let turn = 0; turn < 100 && watcher.subscribed.length === 0; turn++) yield* Effect.yieldNow
-        assert.deepStrictEqual(watcher.subscribed, [NodePath.join(root, ".git")])
+        // The location is built in the background.
+        assert.strictEqual(yield* Queue.take(told), `held ${root}`)
         yield* files.fileSystem()
-        assert.deepStrictEqual(watcher.subscribed, [NodePath.join(root, ".git")])
+        // Held, the location outlasts the idle time (an hour) of an unused one.
+        yield* TestClock.adjust("61 minutes")
+        assert.strictEqual(yield* Queue.size(told), 0)
         yield* InstanceDisposers.disposeInstance(root)
-        assert.deepStrictEqual(watcher.ended, [NodePath.join(root, ".git")])
-      }).pipe(Effect.provideService(InstanceRef, instance))
-    }).pipe(Effect.provide(services(watcher.native)), Effect.scoped)
-  })
+        yield* TestClock.adjust("61 minutes")
+        assert.strictEqual(yield* Queue.take(told), `ended ${root}`)
+        assert.strictEqual(yield* Queue.size(told), 0)
+      }).pipe(Effect.provideService(InstanceRef, instance), Effect.provide(services(told)))
+    }).pipe(Effect.scoped),
+  )
 })
 
 describe("locationOf", () => {

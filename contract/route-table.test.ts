@@ -2,14 +2,15 @@
 // body keys must agree, so that a renamed route or key on either side fails here rather than in the app.
 import { HttpApi } from "effect/http-api"
 import { describe, expect, it } from "vitest"
-import { v2 } from "../renderer/src/route-client/newer-groups.ts"
-import { routesOf } from "../renderer/src/route-client/route-group.ts"
 import { routeTable } from "../renderer/src/route-client/tarnwick-client.ts"
 import { TarnwickHttpApi } from "../server/http/api.ts"
 import { clientRouteKeys, fieldsOf } from "./route-keys.ts"
 
 /** Client routes the server does not serve yet; an entry that becomes served, or leaves the client, fails. */
-const NOT_SERVED_YET = new Set(routesOf(v2).map((route) => route.id))
+const NOT_SERVED_YET = new Set<string>()
+
+/** A deep-object query field (`location[directory]`) is one key of the client's, the object it sends. */
+const queryKeysOf = (keys: ReadonlyArray<string>) => sorted(new Set(keys.map((key) => key.replace(/\[.*$/, ""))))
 
 /** Server routes the client leaves out on purpose: the page sends prompts only through prompt_async. */
 const NOT_IN_CLIENT = new Set(["POST /session/{sessionID}/message"])
@@ -24,6 +25,7 @@ interface Shape {
 }
 
 const sorted = (keys: Iterable<string>) => [...keys].sort()
+const mapDefined = <A, B>(value: A | undefined, f: (value: A) => B) => (value === undefined ? undefined : f(value))
 
 const served = new Map<string, Shape>()
 HttpApi.reflect(TarnwickHttpApi, {
@@ -35,7 +37,7 @@ HttpApi.reflect(TarnwickHttpApi, {
     served.set(`${endpoint.method} ${path}`, {
       id: endpoint.name,
       pathKeys: sorted([...path.matchAll(/\{(\w+)\}/g)].map((match) => match[1])),
-      queryKeys: endpoint.query === undefined ? [] : fieldsOf(endpoint.query)?.slice().sort(),
+      queryKeys: endpoint.query === undefined ? [] : mapDefined(fieldsOf(endpoint.query), queryKeysOf),
       bodyKeys: records.length === 1 && payloads.length - records.length <= 1 ? sorted(records[0] ?? []) : undefined,
     })
   },
@@ -47,7 +49,7 @@ const client = new Map<string, Shape>(
     const shape: Shape = {
       id: route.id,
       pathKeys: sorted(keys.path),
-      queryKeys: sorted(keys.query),
+      queryKeys: queryKeysOf(keys.query),
       ...(whole ? {} : { bodyKeys: sorted(keys.body) }),
     }
     return [`${route.method} ${route.path}`, shape] as const

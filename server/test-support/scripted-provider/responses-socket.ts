@@ -9,10 +9,13 @@ export type SocketAnswer = (body: Record<string, unknown>, upgrade: IncomingMess
 
 /** Takes over upgrades to `…/responses`; the returned function drops every open socket. */
 export const attach = (server: Server, answer: SocketAnswer): (() => void) => {
-  const sockets = new WebSocketServer({ noServer: true })
+  // Made at the first upgrade: the page's test runs resolve this package to its browser build, which has
+  // no server, and they never open a socket.
+  let sockets: WebSocketServer | undefined
   server.on("upgrade", (upgrade: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (upgrade.url ?? "/").split("?")[0]
     if (!path.endsWith("/responses")) return void socket.destroy()
+    sockets ??= new WebSocketServer({ noServer: true })
     sockets.handleUpgrade(upgrade, socket, head, (client) => {
       client.on("message", (data) => {
         let body: unknown
@@ -27,6 +30,7 @@ export const attach = (server: Server, answer: SocketAnswer): (() => void) => {
     })
   })
   return () => {
+    if (sockets === undefined) return
     for (const client of sockets.clients) client.terminate()
     sockets.close()
   }

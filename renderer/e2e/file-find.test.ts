@@ -188,5 +188,6 @@ describe("find in file in Chromium", () => {
       })
       await boxed.close()
     }
-  })
+    // Four pages at twice the scale: on a busy machine this outlasts the default limit.
+  }, 90_000)
 })

@@ -210,10 +210,11 @@ describe("the Chromium shell's windows, page protocol and bridge", () => {
     const elsewhere = shell.protocol.pageUrl("tq", "renderer", "/data.json")
     expect(await inPage(window, `(location.href = ${JSON.stringify(elsewhere)}, "asked")`)).toEqual({ value: "asked" })
     // The refused navigation leaves the page where it was; a push round trip proves the page still runs.
+    // The browser's two reports (the navigation asked, the bridge's answer) may arrive in either order.
     const pong = new Promise<void>((resolve) => shell.bridge.on("pong", () => resolve()))
     window.page.send("ping", "still here")
     await pong
-    expect(asked).toEqual([elsewhere])
+    await expect.poll(() => asked).toEqual([elsewhere])
     expect(window.page.getURL()).toBe(address)
   })
 

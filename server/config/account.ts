@@ -229,8 +229,8 @@ export const make = Effect.gen(function* () {
         const row = yield* repo.getRow(accountID)
         if (row === undefined)
           return yield* new AccountServiceError({ message: "Account not found during token refresh" })
-        if (fresh(row, yield* Clock.currentTimeMillis)) return row.access_token as string
         const now = yield* Clock.currentTimeMillis
+        if (fresh(row, now)) return row.access_token as string
         const response = yield* send(
           post(`${row.url}/auth/device/token`, {
             grant_type: "refresh_token",

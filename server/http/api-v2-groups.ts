@@ -1,9 +1,7 @@
 // The handlers of the newer API, one layer per declared group. A handler module holds the route bodies
-// (newer-*-handlers.ts); the table of its group here maps each endpoint to one of them. An endpoint whose
-// service this server does not have yet answers `ServiceUnavailableError`, so its group is still served.
+// (newer-*-handlers.ts); the table of its group here maps each endpoint to one of them.
 import { Effect, Layer } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
-import { ServiceUnavailableError } from "../../protocol/http/error-classes.ts"
 import * as Location from "../runtime/location.ts"
 import { ServerApi } from "./api-v2.ts"
 import * as ResourceGroups from "./api-v2-resource-groups.ts"
@@ -13,11 +11,6 @@ import { record } from "./newer-located.ts"
 import * as Permission from "./newer-permission-handlers.ts"
 import * as Question from "./newer-question-handlers.ts"
 import * as Session from "./newer-session-handlers.ts"
-
-export const notBuilt = (identifier: string) => () =>
-  Effect.fail(
-    new ServiceUnavailableError({ message: `Not available on this server: ${identifier}`, service: identifier }),
-  )
 
 export const locationGroup = HttpApiBuilder.group(ServerApi, "server.location", (group) =>
   Effect.succeed(

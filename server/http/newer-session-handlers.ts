@@ -73,15 +73,23 @@ const service = V2Session.V2Session
 
 // Sessions.
 
+/** Which sessions a listing covers: a directory's, else a project's (below a subpath), else every one. */
+const selectionOf = (query: {
+  readonly directory?: string | undefined
+  readonly project?: string | undefined
+  readonly subpath?: string | undefined
+}) =>
+  query.directory !== undefined
+    ? { directory: query.directory }
+    : query.project !== undefined
+      ? { project: query.project, ...(query.subpath === undefined ? {} : { subpath: query.subpath }) }
+      : {}
+
 const queryOf = (query: typeof SessionsQuery.Type): Cursor.SessionsQuery => ({
   ...(query.workspace === undefined ? {} : { workspace: query.workspace }),
   ...(query.order === undefined ? {} : { order: query.order }),
   ...(query.search === undefined ? {} : { search: query.search }),
-  ...(query.directory !== undefined
-    ? { directory: query.directory }
-    : query.project !== undefined
-      ? { project: query.project, ...(query.subpath === undefined ? {} : { subpath: query.subpath }) }
-      : {}),
+  ...selectionOf(query),
 })
 
 export const list = Effect.fn("ServerApi.session.list")(function* (query: typeof SessionsQuery.Type) {
@@ -95,14 +103,8 @@ export const list = Effect.fn("ServerApi.session.list")(function* (query: typeof
     anchor = edge
   }
   const limit = query.limit ?? SESSION_PAGE
-  const where =
-    used.directory !== undefined
-      ? { directory: used.directory }
-      : used.project !== undefined
-        ? { project: used.project, ...(used.subpath === undefined ? {} : { subpath: used.subpath }) }
-        : {}
   const page = yield* (yield* service).list({
-    ...where,
+    ...selectionOf(used),
     ...(used.workspace === undefined ? {} : { workspaceID: used.workspace }),
     ...(used.search === undefined ? {} : { search: used.search }),
     order: used.order ?? "desc",

@@ -140,28 +140,5 @@ export const webSocketRoute = Route.make({
 })
 
 export { OpenAIResponsesBody, OpenAIResponsesEvent } from "./openai-responses-body.ts"
-export { LABEL, lowerMessages, lowerReasoning, lowerToolOutput, lowerUserContent } from "./openai-responses-input.ts"
-export {
-  HOSTED_TOOLS,
-  hostedToolEvents,
-  hostedToolResult,
-  initial,
-  isTerminal,
-  mapFinishReason,
-  mapUsage,
-  onError,
-  onFunctionCallArgumentsDelta,
-  onOutputItemAdded,
-  onOutputItemDone,
-  onOutputTextDelta,
-  onReasoningDelta,
-  onReasoningDone,
-  onReasoningSummaryPartAdded,
-  onReasoningSummaryPartDone,
-  onResponseFailed,
-  onResponseFinish,
-  openaiMetadata,
-  providerError,
-  reasoningMetadata,
-  step,
-} from "./openai-responses-stream.ts"
+export { LABEL, lowerMessages } from "./openai-responses-input.ts"
+export { initial, isTerminal, mapFinishReason, mapUsage, step } from "./openai-responses-stream.ts"

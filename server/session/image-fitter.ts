@@ -8,6 +8,14 @@ import { readDimensions } from "./image-header.ts"
 import { PHOTON_WASM_PATH } from "./image-photon.ts"
 import * as WorkerPool from "./image-worker-pool.ts"
 
+/** The limits of both engines where the configuration sets none. */
+export const DEFAULT_LIMITS: Limits = {
+  autoResize: true,
+  maxWidth: 2000,
+  maxHeight: 2000,
+  maxBase64Bytes: 5 * 1024 * 1024,
+}
+
 /** Images of more pixels are never decoded: decoding one takes gigabytes and seconds of the codec. */
 export const MAX_DECODED_PIXELS = 50_000_000
 

@@ -11,12 +11,7 @@ import * as ImageFitter from "./image-fitter.ts"
 
 export type { Limits }
 
-export const DEFAULT_LIMITS: Limits = {
-  autoResize: true,
-  maxWidth: 2000,
-  maxHeight: 2000,
-  maxBase64Bytes: 5 * 1024 * 1024,
-}
+export const DEFAULT_LIMITS: Limits = ImageFitter.DEFAULT_LIMITS
 
 export class ResizerUnavailableError extends Schema.TaggedError<ResizerUnavailableError>()(
   "Image.ResizerUnavailableError",

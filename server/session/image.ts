@@ -69,12 +69,7 @@ export interface Shape {
 
 export class Image extends Context.Service<Image, Shape>()("@tarnwick/Image") {}
 
-export const DEFAULT_LIMITS: Limits = {
-  autoResize: true,
-  maxWidth: 2000,
-  maxHeight: 2000,
-  maxBase64Bytes: 5 * 1024 * 1024,
-}
+export const DEFAULT_LIMITS: Limits = ImageFitter.DEFAULT_LIMITS
 
 const BASE64_MARK = ";base64,"
 

@@ -58,7 +58,7 @@ const fault = (message: string) => new Error(message)
 const finite = (value: number | undefined) => (value !== undefined && Number.isFinite(value) ? value : 0)
 
 /** A usage's counts as a step stores them, every one a finite number. */
-export const tokensOf = (usage: Usage | undefined): Tokens => {
+const tokensOf = (usage: Usage | undefined): Tokens => {
   const read = finite(usage?.cacheReadInputTokens)
   const write = finite(usage?.cacheWriteInputTokens)
   const input =
@@ -67,14 +67,14 @@ export const tokensOf = (usage: Usage | undefined): Tokens => {
       : Math.max(0, finite(usage?.inputTokens) - read - write)
   return {
     input,
-    output: usage === undefined ? 0 : finite(usage.visibleOutputTokens),
+    output: finite(usage?.visibleOutputTokens),
     reasoning: finite(usage?.reasoningTokens),
     cache: { read, write },
   }
 }
 
 /** A record as it is; any other value under `value`, so that nothing the provider sent is lost. */
-export const asRecord = (value: unknown): Record_ => {
+const asRecord = (value: unknown): Record_ => {
   if (typeof value === "object" && value !== null && !Array.isArray(value)) return value as Record_
   return value === undefined || value === null ? {} : { value }
 }

@@ -5,9 +5,6 @@ import { ChildProcess } from "effect/process"
 import * as Platform from "../runtime/platform.ts"
 import * as ShellKind from "./shell-kind.ts"
 
-/** Between the request to terminate and the forced kill. */
-export const FORCE_KILL_AFTER = "3 seconds"
-
 export const cmd = (
   shell: string,
   command: string,

@@ -32,7 +32,8 @@ export const DEFAULT_TIMEOUT_MS = 2 * 60 * 1000
 export const MAX_TIMEOUT_MS = 60 * 60 * 1000
 /** The timer fires this long after the time-out, so a command that ends right at it is not killed. */
 export const TIMER_GRACE_MS = 100
-export const FORCE_KILL_AFTER = ShellProcess.FORCE_KILL_AFTER
+/** Between the request to terminate and the forced kill. */
+export const FORCE_KILL_AFTER = "3 seconds"
 
 /** The wait before the forced kill, a setting so that a test of a command ignoring SIGTERM need not sit through it. */
 export const ForceKillAfter = Services.Reference<Duration.Input>("@tarnwick/ShellTool/ForceKillAfter", {

@@ -76,12 +76,10 @@ const applyModel = (model: Ports.CatalogModel, entry: Document.Model) => {
 }
 
 // Where a provider's requests go: its own base URL and each of its models'.
-const destinations = (draft: Ports.CatalogDraft, providerID: string): string =>
-  JSON.stringify(
-    ((entry) => entry && [entry.provider.api.url, ...entry.models.map((model) => model.api.url)])(
-      draft.provider.get(providerID),
-    ),
-  )
+const destinations = (draft: Ports.CatalogDraft, providerID: string): string => {
+  const entry = draft.provider.get(providerID)
+  return JSON.stringify(entry && [entry.provider.api.url, ...entry.models.map((model) => model.api.url)])
+}
 
 /**
  * The catalog as the documents configure it. A stored key is the user's, so it follows a provider only

@@ -9,7 +9,6 @@ import * as ConfigV2 from "../../config/config-v2.ts"
 import { realPath } from "../../runtime/contains-path.ts"
 import * as FsUtil from "../../runtime/fs-util.ts"
 import * as Global from "../../runtime/global.ts"
-import { fast } from "../../runtime/hash.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import * as Location from "../../runtime/location.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
@@ -59,9 +58,7 @@ export interface Shape {
 
 export class Snapshot extends Context.Service<Snapshot, Shape>()("@tarnwick/v2/Snapshot") {}
 
-/** The store of a project and work tree, under the data folder. */
-export const storeDirectory = (data: string, projectID: string, worktree: string): string =>
-  NodePath.join(data, "snapshot", projectID, fast(worktree))
+export const storeDirectory = StoreGit.storeDirectory
 
 /** `directory` relative to `worktree` with "/" separators, "." for the work tree; nothing outside it. */
 export const scopeOf = (worktree: string, directory: string): string | undefined => {

@@ -10,7 +10,6 @@ import type { FileDiff, Patch } from "../../../protocol/records/snapshot/records
 import * as Config from "../../config/config.ts"
 import * as FsUtil from "../../runtime/fs-util.ts"
 import * as GlobalModule from "../../runtime/global.ts"
-import { fast } from "../../runtime/hash.ts"
 import * as InstanceDisposers from "../../runtime/instance-disposers.ts"
 import type { InstanceContext } from "../../runtime/instance-ref.ts"
 import * as InstanceState from "../../runtime/instance-state.ts"
@@ -72,9 +71,7 @@ export const configText = (settings: ReadonlyArray<readonly [string, string]>): 
   return [...sections].map(([section, lines]) => `[${section}]\n${lines.join("\n")}\n`).join("")
 }
 
-/** The store of a project and work tree: `<data>/snapshot/<project id>/<sha1 of the work-tree path>`. */
-export const storeDirectory = (data: string, projectID: string, worktree: string): string =>
-  NodePath.join(data, "snapshot", projectID, fast(worktree))
+export const storeDirectory = StoreGit.storeDirectory
 
 export const make = Effect.gen(function* () {
   const fs = yield* FsUtil.FSUtil

@@ -1,9 +1,15 @@
 // How the snapshot service runs git against its store: the address of the store (its own git folder
 // over the project's work tree), and a run whose failure is an answer. Git always runs with the shared
 // per-command settings of the Git service (line endings, long paths, symlinks, unquoted paths).
+import * as NodePath from "node:path"
 import { Effect, Stream } from "effect"
+import { fast } from "../../runtime/hash.ts"
 import type * as Git from "../git.ts"
 import type * as GitCommand from "../git-v2/command.ts"
+
+/** The store of a project and work tree: `<data>/snapshot/<project id>/<sha1 of the work-tree path>`. */
+export const storeDirectory = (data: string, projectID: string, worktree: string): string =>
+  NodePath.join(data, "snapshot", projectID, fast(worktree))
 
 /** Where one instance's snapshots live and which tree they record. */
 export interface Store {

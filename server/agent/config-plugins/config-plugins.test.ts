@@ -15,6 +15,14 @@ import * as PluginV2 from "../plugin-v2.ts"
 import * as Reference from "../reference.ts"
 import * as SkillV2 from "../skill-v2.ts"
 
+const readFileOrEmpty = (path: string) => {
+  try {
+    return NodeFS.readFileSync(path, "utf8")
+  } catch {
+    return ""
+  }
+}
+
 const roots: Array<string> = []
 let daemon: GitDaemon
 let served: string
@@ -179,9 +187,9 @@ describe("the configuration plugins on a fixture project", () => {
         commitAll(upstream, "second")
         git(upstream, "push", "-q", "origin", "HEAD")
         yield* references.reload()
-        yield* until(
-          Effect.sync(() => NodeFS.readFileSync(NodePath.join(tool.path, "README.md"), "utf8") === "tool v2\n"),
-        )
+        // The refresh may replace the checkout's files while it is read: a missing file is not there yet.
+        const readme = NodePath.join(tool.path, "README.md")
+        yield* until(Effect.sync(() => readFileOrEmpty(readme) === "tool v2\n"))
 
         // A plugin that cannot load is dropped with one warning naming it; the next one still loads.
         const warnings = logs.filter((line) => line.message === "failed to load configured plugin")

@@ -60,8 +60,9 @@ const dockSummary = async (dockLocator: Locator) => ({
   summary: await dockLocator.locator('[data-slot="list-dock-summary"]').textContent(),
   preview: (await dockLocator.locator('[data-slot="list-dock-preview"]').allTextContents())[0],
 })
-/** Opens a folded list dock from the keyboard. */
+/** Opens a folded list dock from the keyboard, once its change has settled: a busy dock is replaced, folded, then. */
 const unfold = async (page: Page, dockLocator: Locator) => {
+  await expect.poll(() => dockLocator.getAttribute("aria-busy"), WAIT).toBeNull()
   await dockHeader(dockLocator).focus()
   await page.keyboard.press("Enter")
   await expect.poll(() => dockHeader(dockLocator).getAttribute("aria-expanded"), WAIT).toBe("true")

@@ -34,20 +34,13 @@ const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\
 
 /** Opens the select of `action`; answers its options' texts once at least `atLeast` are listed. */
 const openSelect = async (page: Page, action: string, atLeast = 1): Promise<string[]> => {
-  const trigger = select(page, action).locator('[data-component="select-v2"]')
-  await trigger.click()
-  // On a busy machine the first click can land while the dialog still settles in and open nothing: click
-  // again, as a person would, but only while no list is open, so an open one is never closed by it.
+  // A click that lands while the dialog still slides in opens nothing, and clicking again from a poll races the
+  // list's own opening (its overlay then takes the second click): click once, on the settled dialog.
   await expect
-    .poll(async () => {
-      const count = await options(page).count()
-      const open = await trigger.evaluate(
-        (element) => element.getAttribute("aria-expanded") === "true" || element.hasAttribute("data-expanded"),
-      )
-      if (count === 0 && !open) await trigger.click()
-      return count
-    }, WAIT)
-    .toBeGreaterThanOrEqual(atLeast)
+    .poll(() => settingsDialog(page).evaluate((node) => node.getAnimations({ subtree: true }).length), WAIT)
+    .toBe(0)
+  await select(page, action).locator('[data-component="select-v2"]').click()
+  await expect.poll(() => options(page).count(), WAIT).toBeGreaterThanOrEqual(atLeast)
   return options(page).allTextContents()
 }
 

@@ -95,35 +95,40 @@ describe("the titlebar on each system", () => {
     { os: "macos", appMenu: false, inset: true },
     { os: "windows", appMenu: true, inset: false },
     { os: "linux", appMenu: true, inset: false },
-  ] as const)("$os: app menu $appMenu, traffic-light inset $inset, both designs", async ({ os, appMenu, inset }) => {
-    for (const scheme of ["light", "dark"] as const) {
-      const opened = await open({ os, scheme })
-      try {
-        const { page } = opened
-        await openSessionTab(page)
-        const bar = page.locator('[data-component="titlebar"]')
-        expect(await bar.getAttribute("data-os")).toBe(os)
-        expect(await page.locator('[data-component="desktop-icon-button"]').count()).toBe(appMenu ? 1 : 0)
-        const padding = await page.evaluate<string>(
-          `getComputedStyle(document.querySelector('[data-component="titlebar"]')).paddingInlineStart`,
-        )
-        expect(padding === "0px").toBe(!inset)
-        await shot(page, `titlebar-${os}-new-${scheme}`)
-      } finally {
-        await opened.context.close()
+  ] as const)(
+    "$os: app menu $appMenu, traffic-light inset $inset, both designs",
+    async ({ os, appMenu, inset }) => {
+      for (const scheme of ["light", "dark"] as const) {
+        const opened = await open({ os, scheme })
+        try {
+          const { page } = opened
+          await openSessionTab(page)
+          const bar = page.locator('[data-component="titlebar"]')
+          expect(await bar.getAttribute("data-os")).toBe(os)
+          expect(await page.locator('[data-component="desktop-icon-button"]').count()).toBe(appMenu ? 1 : 0)
+          const padding = await page.evaluate<string>(
+            `getComputedStyle(document.querySelector('[data-component="titlebar"]')).paddingInlineStart`,
+          )
+          expect(padding === "0px").toBe(!inset)
+          await shot(page, `titlebar-${os}-new-${scheme}`)
+        } finally {
+          await opened.context.close()
+        }
+        const classic = await open({ os, scheme, classic: true })
+        try {
+          const { page } = classic
+          const bar = page.locator('[data-component="titlebar"][data-design="legacy"]')
+          await bar.waitFor()
+          expect(await page.locator('[data-component="desktop-icon-button"]').count()).toBe(appMenu ? 1 : 0)
+          await shot(classic.page, `titlebar-${os}-classic-${scheme}`)
+        } finally {
+          await classic.context.close()
+        }
       }
-      const classic = await open({ os, scheme, classic: true })
-      try {
-        const { page } = classic
-        const bar = page.locator('[data-component="titlebar"][data-design="legacy"]')
-        await bar.waitFor()
-        expect(await page.locator('[data-component="desktop-icon-button"]').count()).toBe(appMenu ? 1 : 0)
-        await shot(classic.page, `titlebar-${os}-classic-${scheme}`)
-      } finally {
-        await classic.context.close()
-      }
-    }
-  })
+      // Four pages, each with its own browser context, one after the other.
+    },
+    60_000,
+  )
 })
 
 describe("the application menu", () => {

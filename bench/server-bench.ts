@@ -1,22 +1,22 @@
-// `npm run bench`: the real server and the scripted provider, one five-request task through the HTTP
-// API per run (list the files, read one, edit it, `cat` it, answer), and the medians of what the server
+// `npm run bench`: the real server and the scripted provider, one five-request task per run through each
+// API generation (list the files, read one, edit it, `cat` it, answer), and the medians of what the server
 // costs around the model: start to healthy, prompt accepted to the first model request, the time
 // between a model reply's end and the next model request, the whole task, and the server's peak resident
-// memory; then one forty-turn session for the growth of resident memory per turn.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs"
-import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http"
-import type { AddressInfo } from "node:net"
+// memory; then how soon `/api/event` delivers what is published, and one forty-turn session for the
+// growth of resident memory per turn.
+import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import * as ServerBundle from "../build/server-bundle.ts"
-import * as Server from "../server/http/server-process.fixture.ts"
-import type * as Script from "../server/test-support/scripted-provider/script.ts"
-import { TITLE_REQUEST_START } from "../server/test-support/scripted-provider/server.ts"
+import * as ApiV2EventLatency from "./api-v2-event-latency.ts"
+import * as ApiV2Task from "./api-v2-task.ts"
 import * as HistoryMessages from "./history-messages.ts"
 import * as LLMClientCost from "./llm-client-cost.ts"
 import * as LongSession from "./long-session.ts"
 import { median } from "./median.ts"
+import * as OlderApiTask from "./older-api-task.ts"
 import * as SessionRecord from "./session-record.ts"
+import type * as TaskServer from "./task-server.ts"
 import * as ToolSettleCost from "./tool-settle-cost.ts"
 import * as TurnRunnerCost from "./turn-runner-cost.ts"
 
@@ -58,132 +58,33 @@ const TARGETS = {
   // The newer engine's turn runner in process: the issue's targets for a tool turn and a warm first request.
   runnerPerToolTurn: 20,
   runnerFirstRequest: 30,
+  // The newer API over the real server process: a tool turn and the first request as the runner's.
+  apiV2PerToolTurn: 20,
+  apiV2PromptToFirstRequest: 30,
+  // Publish in the server to arrival at a client of `/api/event`, at 2,000 events a second.
+  apiV2EventP99: 2,
 }
 
-interface Exchange {
-  /** When the request's head reached the proxy. */
-  readonly arrived: number
-  /** When the provider's answer had been passed on completely. */
-  ended: number
-  /** The session's title request, which runs beside the turn and is not one of the task's requests. */
-  title: boolean
+const taskOptions: TaskServer.TaskOptions = {
+  cacheHome: CACHE_HOME,
+  nodeFlags: NODE_FLAGS,
+  profileDir: PROFILE_DIR,
+  entry: ENTRY,
 }
 
-/**
- * A loopback relay in front of the scripted provider that notes when each model request arrives and when
- * its answer ends, on this process's clock.
- */
-const timingRelay = async (upstream: string) => {
-  const exchanges: Array<Exchange> = []
-  const target = new URL(upstream)
-  const relay = createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
-    const exchange: Exchange = { arrived: performance.now(), ended: Number.NaN, title: false }
-    exchanges.push(exchange)
-    const forwarded = httpRequest(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: incoming.method,
-        path: incoming.url,
-        headers: incoming.headers,
-      },
-      (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers)
-        answer.pipe(outgoing)
-        answer.once("end", () => {
-          exchange.ended = performance.now()
-        })
-      },
-    )
-    const chunks: Array<Buffer> = []
-    incoming.on("data", (chunk: Buffer) => chunks.push(chunk))
-    incoming.once("end", () => {
-      const body = Buffer.concat(chunks)
-      exchange.title = body.includes(TITLE_REQUEST_START)
-      forwarded.end(body)
-    })
-  })
-  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve))
-  const { port } = relay.address() as AddressInfo
-  return { url: `http://127.0.0.1:${port}`, exchanges, close: () => new Promise((resolve) => relay.close(resolve)) }
-}
-
-const call = (id: string, name: string, input: unknown): Script.Turn => ({
-  content: [{ type: "tool-call", id, name, input }],
-})
-
-const peakRssMiB = (pid: number): number => LongSession.statusKiB(pid, "VmHWM") / 1024
-
-interface RunResult {
-  readonly startToHealthy: number
-  readonly promptToFirstRequest: number
-  readonly toolTurns: ReadonlyArray<number>
-  /** Prompt accepted to the session's idle event. */
-  readonly taskWall: number
-  readonly peakRssMiB: number
-}
-
-const once = async (): Promise<RunResult> => {
-  let relay: Awaited<ReturnType<typeof timingRelay>> | undefined
-  const server = await Server.start({
-    files: { "hello.txt": "hello world\n" },
-    config: { permission: { "*": "allow" } },
-    env: { XDG_CACHE_HOME: CACHE_HOME },
-    nodeOptions: [...NODE_FLAGS, ...(PROFILE_DIR === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`])],
-    entry: ENTRY,
-    providerAddress: async (url) => {
-      relay = await timingRelay(url)
-      return relay.url
-    },
-  })
-  const provider = server.provider
-  try {
-    const file = join(server.directory, "hello.txt")
-    provider.push(
-      call("call_1", "glob", { pattern: "*.txt" }),
-      call("call_2", "read", { filePath: file }),
-      call("call_3", "edit", { filePath: file, oldString: "hello world", newString: "hello bench" }),
-      call("call_4", "bash", { command: `cat ${file}`, description: "Show the file" }),
-      { content: [{ type: "text", text: "The file now says hello bench." }] },
-    )
-    const stream = await Server.events(server, "/event")
-    const created = await Server.call(server, "POST", "/session")
-    const sessionID: string = created.json.id
-    const accepted = await Server.call(server, "POST", `/session/${sessionID}/prompt_async`, {
-      model: { providerID: Server.PROVIDER, modelID: Server.MODEL },
-      parts: [{ type: "text", text: "Change hello world to hello bench in hello.txt and show it." }],
-    })
-    const acceptedAt = performance.now()
-    if (accepted.status !== 204) throw new Error(`prompt_async answered ${accepted.status}`)
-    await stream.next(Server.idle(sessionID))
-    const taskWall = performance.now() - acceptedAt
-    stream.close()
-
-    const changed = readFileSync(file, "utf8")
-    if (changed !== "hello bench\n") throw new Error(`the file was not edited: ${JSON.stringify(changed)}`)
-    const exchanges = relay!.exchanges.filter((exchange) => !exchange.title)
-    if (exchanges.length !== 5) throw new Error(`expected five model requests, saw ${exchanges.length}`)
-    const toolTurns = exchanges.slice(1).map((exchange, index) => exchange.arrived - exchanges[index]!.ended)
-    return {
-      startToHealthy: server.startToHealthy,
-      promptToFirstRequest: exchanges[0]!.arrived - acceptedAt,
-      toolTurns,
-      taskWall,
-      peakRssMiB: peakRssMiB(server.child.pid!),
-    }
-  } finally {
-    await server.stop()
-    await relay?.close()
-  }
-}
-
-const results: Array<RunResult> = []
+// Each run takes the older API's task and then the newer's, each on a server of its own, so that a
+// machine that drifts moves both alike.
+const results: Array<TaskServer.TaskResult> = []
+const newer: Array<TaskServer.TaskResult> = []
+const describe = (result: TaskServer.TaskResult) =>
+  `start→healthy ${result.startToHealthy.toFixed(0)} ms, prompt→first request ${result.promptToFirstRequest.toFixed(1)} ms, tool turns ${result.toolTurns.map((turn) => turn.toFixed(1)).join(" / ")} ms, task ${result.taskWall.toFixed(0)} ms, peak RSS ${result.peakRssMiB.toFixed(0)} MiB`
 for (let run = 1; run <= RUNS; run++) {
-  const result = await once()
+  const result = await OlderApiTask.once(taskOptions)
   results.push(result)
-  console.log(
-    `run ${run}: start→healthy ${result.startToHealthy.toFixed(0)} ms, prompt→first request ${result.promptToFirstRequest.toFixed(1)} ms, tool turns ${result.toolTurns.map((turn) => turn.toFixed(1)).join(" / ")} ms, task ${result.taskWall.toFixed(0)} ms, peak RSS ${result.peakRssMiB.toFixed(0)} MiB`,
-  )
+  console.log(`run ${run}: ${describe(result)}`)
+  const newerResult = await ApiV2Task.once(taskOptions)
+  newer.push(newerResult)
+  console.log(`run ${run}, /api: ${describe(newerResult)}`)
 }
 
 // In this process, with the reply served from memory: the client's own work, not the network's.
@@ -218,6 +119,49 @@ const report = (name: string, value: number, target: number) =>
 
 console.log(`\nmedians over ${RUNS} runs`)
 for (const [name, value, target] of rows) report(name, value, target)
+
+const newerRows = [
+  [
+    "/api: prompt accepted → first model request (ms)",
+    median(newer.map((r) => r.promptToFirstRequest)),
+    TARGETS.apiV2PromptToFirstRequest,
+    median(results.map((r) => r.promptToFirstRequest)),
+  ],
+  [
+    "/api: reply end → next request, per tool turn (ms)",
+    median(newer.flatMap((r) => r.toolTurns)),
+    TARGETS.apiV2PerToolTurn,
+    median(results.flatMap((r) => r.toolTurns)),
+  ],
+  [
+    "/api: peak RSS (MiB)",
+    median(newer.map((r) => r.peakRssMiB)),
+    TARGETS.peakRssMiB,
+    median(results.map((r) => r.peakRssMiB)),
+  ],
+] as const
+console.log(`\nthe newer API, same ${RUNS} runs, beside the older API's figure`)
+for (const [name, value, target, older] of newerRows) {
+  console.log(
+    `${name.padEnd(52)} ${value.toFixed(1).padStart(8)}   target ≤ ${target}   ${(value <= target ? "met" : "MISSED").padEnd(6)}   older API ${older.toFixed(1)}`,
+  )
+}
+// Paired by run: each run's two servers met the same moment of the machine.
+const ratio = (figure: (result: TaskServer.TaskResult) => number) =>
+  median(newer.map((result, run) => figure(result) / figure(results[run]!))).toFixed(2)
+console.log(
+  `(/api ÷ older API, median of the runs' ratios: first request ×${ratio((r) => r.promptToFirstRequest)}, tool turn ×${ratio((r) => median(r.toolTurns))}, peak RSS ×${ratio((r) => r.peakRssMiB)}; /api start → healthy ${median(newer.map((r) => r.startToHealthy)).toFixed(0)} ms, prompt accepted → answer's step end ${median(newer.map((r) => r.taskWall)).toFixed(0)} ms)`,
+)
+
+// A server process of its own, the reader in this one; text deltas at a steady rate.
+const latency = await ApiV2EventLatency.measure({ profileDir: PROFILE_DIR })
+console.log(
+  `\n/api/event at ${ApiV2EventLatency.RATE} events/s, ${latency.rounds} rounds of ${ApiV2EventLatency.SECONDS} s (${latency.server.events} events): publish → client, median ${latency.server.medianMs.toFixed(2)} ms, max ${latency.server.maxMs.toFixed(1)} ms`,
+)
+report("/api/event, publish → client, p99 (ms)", latency.server.p99Ms, TARGETS.apiV2EventP99)
+console.log(
+  `(the same records written to a plain socket of the same process, in turn with those: p99 ${latency.bare.p99Ms.toFixed(2)} ms, median ${latency.bare.medianMs.toFixed(2)} ms; publisher ticks late by p99 ${latency.server.publishLatenessP99Ms.toFixed(1)} ms through the server, ${latency.bare.publishLatenessP99Ms.toFixed(1)} ms on the plain socket; rate reached ${latency.server.achievedRate.toFixed(0)}/s; clocks ${(latency.clockOffsetMs * 1000).toFixed(0)} µs apart ± ${(latency.clockOffsetBoundMs * 1000).toFixed(0)} µs)`,
+)
 
 // One run only: forty turns take long enough, and the growth is a slope rather than a noisy instant.
 const long = await LongSession.run({ env: { XDG_CACHE_HOME: CACHE_HOME }, nodeOptions: NODE_FLAGS, entry: ENTRY })

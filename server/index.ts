@@ -1,9 +1,60 @@
 // The agent server's public entry, for the program that starts it in its own process (`main.ts`, the
 // desktop app's server child). Import it only once TARNWICK_SERVER_USERNAME and TARNWICK_SERVER_PASSWORD
 // hold the credentials: the routes read them when they are built.
+import * as NodeDiagnostics from "node:diagnostics_channel"
 import * as NodePath from "node:path"
+import * as Http from "./http/server.ts"
 
-export { type Listener, type ListenOptions, listen } from "./http/server.ts"
+export type { Listener, ListenOptions } from "./http/server.ts"
+
+// What the first prompt needs but the start does not (fetch, the collation data, the text-generation
+// layer, the built-in tools, the YAML front matter parser, the shell command grammars) is loaded once the
+// process's first answer (as a rule the health check a client starts with) has gone out, so that neither
+// it nor the first prompt waits for it. Each piece blocks the one thread while it loads, so they load one
+// at a time with the event loop turning in between: the requests a client sends right after its health
+// check (the event stream, the session list) wait for one piece at most rather than for all of them.
+const warmSteps: ReadonlyArray<() => unknown> = [
+  // Node loads its fetch implementation, which the model requests go through, on the first touch of one
+  // of the fetch globals; the start itself never touches them (see build/http-builtin-plugin.ts).
+  () => globalThis.Response,
+  // The first locale-aware comparison loads the collation data, some milliseconds; the first prompt sorts
+  // the agents it offers with one.
+  () => "a".localeCompare("b"),
+  () => import("ai"),
+  () => import("./tool/builtin-tools.ts"),
+  () => import("./config/config-markdown.ts"),
+  () => import("./tool/shell-parse-grammar.ts").then((grammar) => grammar.warm()),
+]
+
+const warmFrom = (index: number) => {
+  const step = warmSteps[index]
+  if (step === undefined) return
+  setImmediate(() => {
+    void Promise.resolve()
+      .then(step)
+      .catch(() => {})
+      .then(() => warmFrom(index + 1))
+  })
+}
+
+let warming = false
+
+const warmAfterFirstAnswer = () => {
+  if (warming) return
+  warming = true
+  const warm = () => {
+    NodeDiagnostics.unsubscribe("http.server.response.finish", warm)
+    warmFrom(0)
+  }
+  NodeDiagnostics.subscribe("http.server.response.finish", warm)
+}
+
+/** Starts a listener; the process's first also has it load what the first prompt needs, once it answered. */
+export const listen = async (options: Http.ListenOptions): Promise<Http.Listener> => {
+  const listener = await Http.listen(options)
+  warmAfterFirstAnswer()
+  return listener
+}
 
 /**
  * What a process that runs the server does before it listens: children a killed run left behind are

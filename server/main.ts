@@ -1,7 +1,6 @@
 // `npm start`: one listener on the configured host and port. Without a configured password the server
 // makes one for this run, so it never listens unauthenticated by accident.
 import { randomBytes } from "node:crypto"
-import * as NodeDiagnostics from "node:diagnostics_channel"
 import * as NodeFS from "node:fs"
 import * as NodeModule from "node:module"
 import * as NodeOS from "node:os"
@@ -55,23 +54,6 @@ try {
   console.log(`username: ${username}`)
   // Only a password made for this run is shown: a configured one is the user's to keep.
   console.log(generated ? `password: ${password}` : "password: the one in TARNWICK_SERVER_PASSWORD")
-  // What the first prompt needs but the start does not (the text-generation layer, the built-in tools, the
-  // YAML front matter parser, the shell command grammars, fetch) is loaded once the first answer (as a
-  // rule the health check a client starts with) has gone out, so that neither it nor the first prompt
-  // waits for it.
-  const warm = () => {
-    NodeDiagnostics.unsubscribe("http.server.response.finish", warm)
-    setImmediate(() => {
-      void import("ai").catch(() => {})
-      void import("./tool/builtin-tools.ts").catch(() => {})
-      void import("./config/config-markdown.ts").catch(() => {})
-      void import("./tool/shell-parse-grammar.ts").then((grammar) => grammar.warm()).catch(() => {})
-      // Node loads its fetch implementation, which the model requests go through, on the first touch of
-      // one of the fetch globals; the start itself never touches them (see build/http-builtin-plugin.ts).
-      void globalThis.Response
-    })
-  }
-  NodeDiagnostics.subscribe("http.server.response.finish", warm)
   let stopping = false
   const stop = () => {
     if (stopping) return

@@ -211,6 +211,27 @@ describe("replacements", () => {
     assert.deepStrictEqual([...LayerNode.replacementMapFrom(undefined)], [])
   })
 
+  it("gives lists that share their first pairs each their own last pair, and a list the same map again", () => {
+    const x = leaf(X, "x0")
+    const y = labelling(Y, "y0", [X], [x])
+    const shared: ReadonlyArray<LayerNode.Replacement> = [[x, leaf(X, "x1")]]
+    // The same pair objects again and again, as every location's list reuses the server's.
+    const withY = (label: string): ReadonlyArray<LayerNode.Replacement> => [
+      ...shared,
+      [y, labelling(Y, label, [X], [x])],
+    ]
+    const root = LayerNode.group([x, y])
+    assert.strictEqual(labelOf(Y, LayerNode.compile(root, withY("first"))), "first>x1")
+    assert.strictEqual(labelOf(Y, LayerNode.compile(root, withY("second"))), "second>x1")
+    assert.strictEqual(labelOf(Y, LayerNode.compile(root, shared)), "y0>x1")
+    const again = LayerNode.replacementMapFrom(shared)
+    assert.deepStrictEqual([...again.keys()], ["test/X"])
+    // A caller's copy is its own: changing it does not reach the next caller.
+    again.clear()
+    assert.strictEqual(LayerNode.replacementMapFrom(shared).size, 1)
+    assert.strictEqual(labelOf(Y, LayerNode.compile(root, shared)), "y0>x1")
+  })
+
   it("returns untouched nodes as the same objects", () => {
     const x = leaf(X, "x")
     const y = labelling(Y, "y", [X], [x])

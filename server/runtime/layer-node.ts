@@ -214,17 +214,42 @@ export const rewriteReplacementDependencies = (root: Any, map: ReadonlyMap<strin
   )
 }
 
-/** Maps each replaced name to a node whose whole dependency tree already uses every replacement. */
-export const replacementMapFrom = (replacements?: ReadonlyArray<Replacement>): Map<string, Any> => {
-  const map = new Map<string, Any>()
-  for (const [source, replacement] of replacements ?? []) {
-    const next = rewriteReplacementDependencies(replacementNode(source, replacement), map)
-    const single = new Map([[source.name, next]])
-    for (const [name, entry] of map) map.set(name, rewriteReplacementDependencies(entry, single))
-    map.set(source.name, next)
-  }
-  return map
+// The map after one more replacement; `map` itself is left as it is.
+const extendReplacementMap = (map: ReadonlyMap<string, Any>, [source, replacement]: Replacement) => {
+  const next = rewriteReplacementDependencies(replacementNode(source, replacement), map)
+  const single = new Map([[source.name, next]])
+  const extended = new Map<string, Any>()
+  for (const [name, entry] of map) extended.set(name, rewriteReplacementDependencies(entry, single))
+  extended.set(source.name, next)
+  return extended
 }
+
+interface MapPrefix {
+  readonly map: ReadonlyMap<string, Any>
+  readonly longer: WeakMap<Replacement, MapPrefix>
+}
+
+// Every check, compile and hoist of the same replacement list (and every location's list, the server's
+// own with one more pair) would otherwise walk the whole graph once per pair again; a start does that
+// several times over. Maps are kept per prefix of pairs, by pair identity, and are never changed.
+const noReplacements: MapPrefix = { map: new Map(), longer: new WeakMap() }
+
+const sharedReplacementMap = (replacements?: ReadonlyArray<Replacement>): ReadonlyMap<string, Any> => {
+  let prefix = noReplacements
+  for (const pair of replacements ?? []) {
+    let longer = prefix.longer.get(pair)
+    if (longer === undefined) {
+      longer = { map: extendReplacementMap(prefix.map, pair), longer: new WeakMap() }
+      prefix.longer.set(pair, longer)
+    }
+    prefix = longer
+  }
+  return prefix.map
+}
+
+/** Maps each replaced name to a node whose whole dependency tree already uses every replacement. */
+export const replacementMapFrom = (replacements?: ReadonlyArray<Replacement>): Map<string, Any> =>
+  new Map(sharedReplacementMap(replacements))
 
 const resolveThrough = (map: ReadonlyMap<string, Any>) => {
   const swap = swapFor(map)
@@ -237,7 +262,7 @@ export const hoist = (
   tag: Tag,
   replacements?: ReadonlyArray<Replacement>,
 ): { readonly node: Any; readonly hoisted: Any } => {
-  const map = replacementMapFrom(replacements)
+  const map = sharedReplacementMap(replacements)
   const hoisted = new Map<string, { readonly source: Any; readonly node: Any }>()
   const tree = walk<Any>(
     root,
@@ -269,7 +294,7 @@ export const checkTags = (
   declaration: Readonly<Record<string, ReadonlyArray<Tag>>>,
   replacements?: ReadonlyArray<Replacement>,
 ): void => {
-  const resolve = resolveThrough(replacementMapFrom(replacements))
+  const resolve = resolveThrough(sharedReplacementMap(replacements))
   // For every node: each tag its dependencies carry, with a node that carries it.
   walk<ReadonlyMap<Tag, Any>>(
     root,
@@ -296,7 +321,7 @@ export const compile = <ROut>(
   root: Node<ROut>,
   replacements?: ReadonlyArray<Replacement>,
 ): Layer.Layer<ROut, any, never> => {
-  const map = replacementMapFrom(replacements)
+  const map = sharedReplacementMap(replacements)
   const cache = new Map<Any, AnyLayer>()
   const resolve = resolveThrough(map)
   const compileNode = (start: Any): AnyLayer =>

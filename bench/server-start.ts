@@ -1,0 +1,122 @@
+// `node bench/server-start.ts [ENTRY_B]`: the server's start and its first prompt, the bundle of the
+// sources as they are (A) against another entry (B: an older bundle's `main.mjs`, kept in a folder
+// inside the checkout so that it finds node_modules), run in turn A B A B … so that a drifting machine
+// moves both alike. Per run: spawn → first healthy answer, the project's event stream opened, the
+// first session's create, and prompt accepted → first model request; medians per entry and the median
+// of the pairwise ratios A/B. Without B only A is run.
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http"
+import type { AddressInfo } from "node:net"
+import { join } from "node:path"
+import * as ServerBundle from "../build/server-bundle.ts"
+import * as Server from "../server/http/server-process.fixture.ts"
+import { TITLE_REQUEST_START } from "../server/test-support/scripted-provider/server.ts"
+import { median } from "./median.ts"
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 9)
+const PROFILE_DIR = process.env.BENCH_CPU_PROF
+/** More engine flags for the server (space separated). */
+const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "")
+const A = await ServerBundle.ensure(ServerBundle.defaultLayout(join(import.meta.dirname, "..")))
+const B = process.argv[2]
+
+interface Figures {
+  readonly healthy: number
+  /** The project's event stream opened: its location's services built. */
+  readonly stream: number
+  readonly create: number
+  readonly firstRequest: number
+}
+
+// Notes when the first model request that is not the title's reaches the provider.
+const relayTo = async (upstream: string) => {
+  const target = new URL(upstream)
+  let first: ((at: number) => void) | undefined
+  const firstRequest = new Promise<number>((resolve) => (first = resolve))
+  const relay = createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
+    const arrived = performance.now()
+    const chunks: Array<Buffer> = []
+    const forwarded = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: incoming.headers,
+      },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers)
+        answer.pipe(outgoing)
+      },
+    )
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk))
+    incoming.once("end", () => {
+      const body = Buffer.concat(chunks)
+      if (!body.includes(TITLE_REQUEST_START)) first?.(arrived)
+      forwarded.end(body)
+    })
+  })
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve))
+  const { port } = relay.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    firstRequest,
+    close: () => new Promise((resolve) => relay.close(resolve)),
+  }
+}
+
+const once = async (entry: string): Promise<Figures> => {
+  let relay: Awaited<ReturnType<typeof relayTo>> | undefined
+  const server = await Server.start({
+    files: { "hello.txt": "hello world\n" },
+    config: { permission: { "*": "allow" } },
+    nodeOptions: [...NODE_FLAGS, ...(PROFILE_DIR === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`])],
+    entry,
+    providerAddress: async (url) => {
+      relay = await relayTo(url)
+      return relay.url
+    },
+  })
+  try {
+    server.provider.push(Server.say("done"))
+    const opening = performance.now()
+    const stream = await Server.events(server, "/event")
+    const opened = performance.now() - opening
+    const creating = performance.now()
+    const created = await Server.call(server, "POST", "/session")
+    const create = performance.now() - creating
+    const sessionID: string = created.json.id
+    const accepted = await Server.call(server, "POST", `/session/${sessionID}/prompt_async`, {
+      model: Server.model,
+      parts: [{ type: "text", text: "Say done." }],
+    })
+    const acceptedAt = performance.now()
+    if (accepted.status !== 204) throw new Error(`prompt_async answered ${accepted.status}`)
+    const firstRequest = (await relay!.firstRequest) - acceptedAt
+    await stream.next(Server.idle(sessionID))
+    stream.close()
+    return { healthy: server.startToHealthy, stream: opened, create, firstRequest }
+  } finally {
+    await server.stop()
+    await relay?.close()
+  }
+}
+
+const entries = B === undefined ? [A] : [A, B]
+const runs: Array<Array<Figures>> = entries.map(() => [])
+for (let run = 1; run <= RUNS; run++) {
+  for (const [index, entry] of entries.entries()) {
+    const figures = await once(entry)
+    runs[index]!.push(figures)
+    console.log(
+      `run ${run} ${"AB"[index]}: healthy ${figures.healthy.toFixed(0)} ms, stream ${figures.stream.toFixed(0)} ms, create ${figures.create.toFixed(0)} ms, first request ${figures.firstRequest.toFixed(0)} ms`,
+    )
+  }
+}
+
+const keys = ["healthy", "stream", "create", "firstRequest"] as const
+console.log(`\nmedians over ${RUNS} runs (ms)`)
+for (const key of keys) {
+  const medians = runs.map((figures) => median(figures.map((f) => f[key])).toFixed(1))
+  const ratio = B === undefined ? "" : `  A/B ${median(runs[0]!.map((f, i) => f[key] / runs[1]![i]![key])).toFixed(2)}`
+  console.log(`${key.padEnd(14)} ${medians.map((m, i) => `${"AB"[i]} ${m.padStart(7)}`).join("  ")}${ratio}`)
+}

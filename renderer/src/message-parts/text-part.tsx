@@ -5,6 +5,7 @@ import { useOptionalDirectoryData } from "../routes/directory-route.tsx"
 import { isRecord, type MessageRecord, type PartRecord } from "../sync/records.ts"
 import { createCopiedState } from "../ui/copied-state.ts"
 import { type UiI18n, useI18n } from "../ui/i18n.tsx"
+import { numberFormat } from "./intl-formats.ts"
 import { MessageActionButton } from "./message-action-button.tsx"
 import { PacedMarkdown } from "./paced-markdown.tsx"
 import type { PartProps } from "./part-props.ts"
@@ -28,7 +29,7 @@ export function messageDuration(message: MessageRecord, turnDurationMs?: number)
 /** Whole seconds (halves rounding up) under a minute, minutes and seconds from one, in the locale's digits. */
 export function formatDuration(ms: number, i18n: Pick<UiI18n, "t" | "locale">): string {
   const total = Math.round(ms / 1000)
-  const number = new Intl.NumberFormat(i18n.locale())
+  const number = numberFormat(i18n.locale())
   if (total < 60) return i18n.t("ui.message.duration.seconds", { count: number.format(total) })
   return i18n.t("ui.message.duration.minutesSeconds", {
     minutes: number.format(Math.floor(total / 60)),

@@ -16,6 +16,7 @@ import { useDialog } from "../ui/dialog.tsx"
 import { FileIcon } from "../ui/file-icon.tsx"
 import { useI18n } from "../ui/i18n.tsx"
 import { HighlightedText } from "./highlighted-text.tsx"
+import { shortTimeFormat } from "./intl-formats.ts"
 import { MessageActionButton } from "./message-action-button.tsx"
 import "./user-message.css"
 
@@ -101,7 +102,7 @@ export function UserMessageDisplay(props: UserMessageDisplayProps): JSX.Element 
   const time = () => {
     const created = props.message.time?.created
     if (typeof created !== "number" || !Number.isFinite(created)) return ""
-    return new Intl.DateTimeFormat(i18n.locale(), { timeStyle: "short" }).format(created)
+    return shortTimeFormat(i18n.locale()).format(created)
   }
 
   const { copied, copy: copyText } = createCopiedState()

@@ -5,7 +5,7 @@
  * resize, the title header's offset and the jump-to-latest control. What the rows are and how they are drawn
  * come from the caller.
  */
-import { createVirtualizer, observeElementOffset, type Virtualizer } from "@tanstack/solid-virtual"
+import { createVirtualizer, observeElementOffset, type VirtualItem, type Virtualizer } from "@tanstack/solid-virtual"
 import {
   type Accessor,
   createEffect,
@@ -86,6 +86,7 @@ export interface TimelineVirtualListProps extends TimelinePageProps {
 
 interface ListState {
   readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>
+  readonly itemByKey: Accessor<ReadonlyMap<string, VirtualItem>>
   readonly anchoring: PrependAnchoring
   readonly viewport: () => HTMLElement | undefined
   readonly rowByKey: Accessor<ReadonlyMap<string, TimelineRow.TimelineRow>>
@@ -120,10 +121,10 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
   let resized = false
 
   const headerOffset = () => (props.header === undefined ? 0 : TITLE_HEADER_PX)
-  const keyAt = (list: ReadonlyArray<TimelineRow.TimelineRow>, index: number): string => {
-    const row = list[index]
-    return row === undefined ? `missing:${index}` : TimelineRow.key(row)
-  }
+  // The virtualiser asks for every row's key each time it lays the list out again (after each measure), so
+  // the keys are made once per row list rather than once per ask.
+  const rowKeys = createMemo(() => props.rows().map(TimelineRow.key))
+  const keyAt = (keys: ReadonlyArray<string>, index: number): string => keys[index] ?? `missing:${index}`
 
   const virtualizer = createVirtualizer<HTMLElement, HTMLElement>({
     get count() {
@@ -132,8 +133,8 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
     getScrollElement: () => viewport() ?? null,
     estimateSize: () => timelineFallbackItemSize,
     get getItemKey() {
-      const list = props.rows()
-      return (index: number) => keyAt(list, index)
+      const keys = rowKeys()
+      return (index: number) => keyAt(keys, index)
     },
     get rangeExtractor() {
       const held = pinned()
@@ -185,7 +186,7 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
   const resize = virtualizer.resizeItem
   virtualizer.resizeItem = (index, size) => {
     const element = viewport()
-    const key = keyAt(untrack(props.rows), index)
+    const key = keyAt(untrack(rowKeys), index)
     const previous = virtualizer.itemSizeCache.get(key) ?? virtualizer.measurementsCache[index]?.size
     if (element !== undefined && previous !== undefined && Math.abs(size - previous) > element.clientHeight) {
       const view = element.getBoundingClientRect()
@@ -275,8 +276,16 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
   const keys = createMemo(() => virtualizer.getVirtualItems().map((item) => String(item.key)), undefined, {
     equals: (a, b) => a.length === b.length && a.every((key, index) => key === b[index]),
   })
+  // Every rendered row looks its item up on each layout change; one map per change spares each row a walk
+  // through the virtualiser's item store.
+  const itemByKey = createMemo(() => {
+    const items = new Map<string, VirtualItem>()
+    for (const item of virtualizer.getVirtualItems()) items.set(String(item.key), item)
+    return items
+  })
   const state: ListState = {
     virtualizer,
+    itemByKey,
     anchoring,
     viewport,
     rowByKey: props.rowByKey,
@@ -349,7 +358,7 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
 
 function VirtualTimelineRow(props: { readonly rowKey: string; readonly list: ListState }): JSX.Element {
   const { list } = props
-  const itemOf = () => list.virtualizer.getVirtualItems().find((item) => item.key === props.rowKey)
+  const itemOf = () => list.itemByKey().get(props.rowKey)
   const firstItem = untrack(itemOf)
   const firstRow = untrack(list.rowByKey).get(props.rowKey)
   const item = () => itemOf() ?? firstItem

@@ -25,9 +25,27 @@ export const statusKiB = (pid: number, field: "VmRSS" | "VmHWM"): number => {
 
 const rssKiB = (pid: number): number => statusKiB(pid, "VmRSS")
 
-export const run = async (options: Server.Options = {}): Promise<LongSessionResult> => {
+export interface RunOptions extends Server.Options {
+  /** Turns of the session; `TURNS` unless given (more, to see where a curve levels off). */
+  readonly turns?: number
+  /** Lines of each turn's shell output; `OUTPUT_LINES` unless given (fewer, to weigh the history's size). */
+  readonly outputLines?: number
+  /** Called after each turn has settled, before the next prompt (a memory probe, say). */
+  readonly afterTurn?: (turn: number, server: Server.ServerProcess) => Promise<void>
+  /** Called once the server is up, before the first turn. */
+  readonly started?: (server: Server.ServerProcess) => Promise<void>
+}
+
+export const run = async ({
+  turns = TURNS,
+  outputLines = OUTPUT_LINES,
+  afterTurn,
+  started,
+  ...options
+}: RunOptions = {}): Promise<LongSessionResult> => {
   const server = await Server.start({ config: { permission: { "*": "allow" } }, ...options })
   try {
+    await started?.(server)
     const stream = await Server.events(server, "/event")
     const created = await Server.call(server, "POST", "/session")
     if (created.status !== 200) throw new Error(`session create answered ${created.status}`)
@@ -40,10 +58,11 @@ export const run = async (options: Server.Options = {}): Promise<LongSessionResu
 
     const begun = performance.now()
     let rssAfterFirst = Number.NaN
-    for (let turn = 1; turn <= TURNS; turn++) {
+    let rssAfterLast = Number.NaN
+    for (let turn = 1; turn <= turns; turn++) {
       server.provider.push(
         Server.toolCall(`call_${turn}`, "bash", {
-          command: `yes "turn ${String(turn).padStart(2, "0")} $(printf '%0.s-' $(seq 1 55))" | head -n ${OUTPUT_LINES}`,
+          command: `yes "turn ${String(turn).padStart(2, "0")} $(printf '%0.s-' $(seq 1 55))" | head -n ${outputLines}`,
           description: "Print a long listing",
         }),
         Server.say(`Turn ${turn} is done.`),
@@ -54,18 +73,19 @@ export const run = async (options: Server.Options = {}): Promise<LongSessionResu
       })
       if (accepted.status !== 204) throw new Error(`prompt_async answered ${accepted.status}`)
       await settled(turn)
-      if (turn === 1) rssAfterFirst = rssKiB(server.child.pid!)
+      rssAfterLast = rssKiB(server.child.pid!)
+      if (turn === 1) rssAfterFirst = rssAfterLast
+      await afterTurn?.(turn, server)
     }
     const wallMs = performance.now() - begun
-    const rssAfterLast = rssKiB(server.child.pid!)
     stream.close()
 
     const requests = server.provider.requests.length
-    if (requests !== 2 * TURNS) throw new Error(`expected ${2 * TURNS} model requests, saw ${requests}`)
+    if (requests !== 2 * turns) throw new Error(`expected ${2 * turns} model requests, saw ${requests}`)
     return {
       rssAfterFirstMiB: rssAfterFirst / 1024,
       rssAfterLastMiB: rssAfterLast / 1024,
-      growthPerTurnMB: ((rssAfterLast - rssAfterFirst) * 1024) / 1e6 / (TURNS - 1),
+      growthPerTurnMB: ((rssAfterLast - rssAfterFirst) * 1024) / 1e6 / (turns - 1),
       wallMs,
     }
   } finally {

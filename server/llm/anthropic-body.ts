@@ -62,12 +62,13 @@ export const SERVER_TOOL_RESULT_NAMES: { readonly [K in AnthropicServerToolResul
   web_fetch_tool_result: "web_fetch",
 }
 
-export const AnthropicServerToolResultBlock = Schema.Struct({
-  type: AnthropicServerToolResultType,
-  tool_use_id: Schema.String,
-  content: JsonValue,
-  cache_control,
-})
+// One member per result type, each with its literal `type`: a union then finds a block's member by that
+// literal alone instead of trying every member that has no literal to tell it by.
+const serverToolResultBlocks = AnthropicServerToolResultType.literals.map((type) =>
+  Schema.Struct({ type: Schema.Literal(type), tool_use_id: Schema.String, content: JsonValue, cache_control }),
+)
+
+export const AnthropicServerToolResultBlock = Schema.Union(serverToolResultBlocks)
 
 export const AnthropicToolResultContent = Schema.Union([
   Schema.String,
@@ -90,7 +91,7 @@ export const AnthropicAssistantBlock = Schema.Union([
   AnthropicThinkingBlock,
   AnthropicToolUseBlock,
   AnthropicServerToolUseBlock,
-  AnthropicServerToolResultBlock,
+  ...serverToolResultBlocks,
 ])
 export type AnthropicAssistantBlock = typeof AnthropicAssistantBlock.Type
 

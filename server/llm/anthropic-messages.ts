@@ -23,6 +23,7 @@ import { initial, step } from "./anthropic-stream.ts"
 import { type CacheBudget, newBudget, take, warnDropped } from "./cache-budget.ts"
 import type { CacheHint } from "./cache-policy.ts"
 import type { ContentPart, MediaPart, ToolResultPart } from "./content-part.ts"
+import { forEachEager } from "./eager.ts"
 import { path } from "./endpoint.ts"
 import { sse } from "./http-transport.ts"
 import { invalidRequest, unsupportedContent } from "./invalid-request.ts"
@@ -104,7 +105,7 @@ export const lowerThinking = (request: LLMRequest): Effect.Effect<AnthropicThink
 }
 
 export const lowerImage = (part: MediaPart): Effect.Effect<AnthropicImageBlock, LLMError> =>
-  Effect.map(validateMedia(LABEL, part, IMAGE_MIMES), (medium) => ({
+  Effect.mapEager(validateMedia(LABEL, part, IMAGE_MIMES), (medium) => ({
     type: "image",
     source: { type: "base64", media_type: medium.mime, data: medium.base64 },
   }))
@@ -113,10 +114,10 @@ export const lowerToolResultContent = (
   part: ToolResultPart,
 ): Effect.Effect<string | ReadonlyArray<AnthropicTextBlock | AnthropicImageBlock>, LLMError> => {
   if (part.result.type !== "content") return Effect.succeed(toolResultText(part))
-  return Effect.forEach(part.result.value, (item) =>
+  return forEachEager(part.result.value, (item) =>
     item.type === "text"
       ? Effect.succeed<AnthropicTextBlock | AnthropicImageBlock>({ type: "text", text: item.text })
-      : Effect.map(
+      : Effect.mapEager(
           validateToolFile(LABEL, item, IMAGE_MIMES),
           (medium): AnthropicImageBlock => ({
             type: "image",
@@ -158,7 +159,7 @@ export const lowerServerToolResult = (part: ToolResultPart): Effect.Effect<Anthr
 const ASSISTANT_ONLY = `${LABEL} assistant messages only support text, reasoning, and tool-call content for now`
 
 const lowerAssistant = (message: Message, budget: CacheBudget) =>
-  Effect.forEach(message.content, (part): Effect.Effect<AnthropicAssistantBlock, LLMError> => {
+  forEachEager(message.content, (part): Effect.Effect<AnthropicAssistantBlock, LLMError> => {
     switch (part.type) {
       case "text":
         return Effect.succeed(textBlock(part.text, budget, part.cache))
@@ -181,16 +182,16 @@ const lowerAssistant = (message: Message, budget: CacheBudget) =>
   })
 
 const lowerUser = (message: Message, budget: CacheBudget) =>
-  Effect.forEach(message.content, (part): Effect.Effect<AnthropicUserBlock, LLMError> => {
+  forEachEager(message.content, (part): Effect.Effect<AnthropicUserBlock, LLMError> => {
     if (part.type === "text") return Effect.succeed(textBlock(part.text, budget, part.cache))
     if (part.type === "media") return lowerImage(part)
     return Effect.fail(unsupportedContent(LABEL, "user", ["text", "media"]))
   })
 
 const lowerToolMessage = (message: Message, budget: CacheBudget) =>
-  Effect.forEach(message.content, (part): Effect.Effect<AnthropicUserBlock, LLMError> => {
+  forEachEager(message.content, (part): Effect.Effect<AnthropicUserBlock, LLMError> => {
     if (part.type !== "tool-result") return Effect.fail(unsupportedContent(LABEL, "tool", ["tool-result"]))
-    return Effect.map(lowerToolResultContent(part), (content) => ({
+    return Effect.mapEager(lowerToolResultContent(part), (content) => ({
       type: "tool_result",
       tool_use_id: part.id,
       content,
@@ -233,7 +234,9 @@ export const splitsLocalToolResults = (messages: ReadonlyArray<Message>, at: num
 }
 
 export const lowerNativeSystemUpdate = (message: Message, budget: CacheBudget) =>
-  Effect.map(systemUpdateText(LABEL, message), (parts) => parts.map((part) => textBlock(part.text, budget, part.cache)))
+  Effect.mapEager(systemUpdateText(LABEL, message), (parts) =>
+    parts.map((part) => textBlock(part.text, budget, part.cache)),
+  )
 
 export const lowerMessages = (
   request: LLMRequest,

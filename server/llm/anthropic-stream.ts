@@ -39,27 +39,38 @@ const anthropicMetadata = (value: { readonly [key: string]: unknown }) => ({ ant
 
 const present = (count: number | null | undefined): number | undefined => (count === null ? undefined : count)
 
-export const mapUsage = (usage: AnthropicUsage | undefined): Usage | undefined => {
-  if (usage === undefined) return undefined
+type UsageFields = Pick<
+  Usage,
+  | "inputTokens"
+  | "outputTokens"
+  | "nonCachedInputTokens"
+  | "cacheReadInputTokens"
+  | "cacheWriteInputTokens"
+  | "totalTokens"
+  | "providerMetadata"
+>
+
+const usageFields = (usage: AnthropicUsage): UsageFields => {
   const nonCachedInputTokens = usage.input_tokens
   const cacheReadInputTokens = present(usage.cache_read_input_tokens)
   const cacheWriteInputTokens = present(usage.cache_creation_input_tokens)
   const inputTokens = sumTokens(nonCachedInputTokens, cacheReadInputTokens, cacheWriteInputTokens)
-  return Usage.make(
-    withoutAbsent({
-      inputTokens,
-      outputTokens: usage.output_tokens,
-      nonCachedInputTokens,
-      cacheReadInputTokens,
-      cacheWriteInputTokens,
-      totalTokens: totalTokens(inputTokens, usage.output_tokens, undefined),
-      providerMetadata: anthropicMetadata({ ...usage }),
-    }),
-  )
+  return withoutAbsent({
+    inputTokens,
+    outputTokens: usage.output_tokens,
+    nonCachedInputTokens,
+    cacheReadInputTokens,
+    cacheWriteInputTokens,
+    totalTokens: totalTokens(inputTokens, usage.output_tokens, undefined),
+    providerMetadata: anthropicMetadata({ ...usage }),
+  })
 }
 
-export const mergeUsage = (left: Usage | undefined, right: Usage | undefined): Usage | undefined => {
-  if (left === undefined) return right
+export const mapUsage = (usage: AnthropicUsage | undefined): Usage | undefined =>
+  usage === undefined ? undefined : Usage.make(usageFields(usage))
+
+export const mergeUsage = (left: Usage | undefined, right: UsageFields | undefined): Usage | undefined => {
+  if (left === undefined) return right === undefined ? undefined : Usage.from(right)
   if (right === undefined) return left
   const nonCachedInputTokens = right.nonCachedInputTokens ?? left.nonCachedInputTokens
   const cacheReadInputTokens = right.cacheReadInputTokens ?? left.cacheReadInputTokens
@@ -209,7 +220,7 @@ const onContentBlockStop = (state: State, event: AnthropicEvent): Step => {
   const index = event.index
   if (index === undefined) return done(state, events)
   if (state.tools[index] !== undefined) {
-    return Effect.map(ToolStream.finish(state.label, state.tools, index), (finished) => {
+    return Effect.mapEager(ToolStream.finish(state.label, state.tools, index), (finished) => {
       const lifecycle = Lifecycle.stepStart(state.lifecycle, events)
       events.push(...(finished.events ?? []))
       return [{ ...state, tools: finished.table, lifecycle }, events] as const
@@ -222,7 +233,11 @@ const onContentBlockStop = (state: State, event: AnthropicEvent): Step => {
 
 const onMessageDelta = (state: State, event: AnthropicEvent): Step => {
   const events: Array<Event> = []
-  const usage = mergeUsage(state.usage, mapUsage(event.usage))
+  // The delta's usage is only read here, so it is merged as fields, without a usage of its own.
+  const usage =
+    state.usage === undefined || event.usage === undefined
+      ? mergeUsage(state.usage, mapUsage(event.usage))
+      : mergeUsage(state.usage, usageFields(event.usage))
   const reason = mapFinishReason(event.delta?.stop_reason)
   const stopSequence = event.delta?.stop_sequence
   const metadata =

@@ -2,7 +2,7 @@
 // are only added where none is: a caller's own hint is never moved or overwritten.
 import type { CacheHint, CacheMessages, CachePolicy, CachePolicyObject } from "./cache-policy.ts"
 import type { ContentPart } from "./content-part.ts"
-import { LLMRequest } from "./llm-request.ts"
+import { LLMRequest, type LLMRequestFields } from "./llm-request.ts"
 import { Message } from "./message.ts"
 import type { SystemPart } from "./system-part.ts"
 import { ToolDefinition } from "./tool-definition.ts"
@@ -80,10 +80,13 @@ const markMessages = (
 
 const range = (from: number, to: number): Array<number> => Array.from({ length: to - from }, (_, at) => from + at)
 
-export const applyCachePolicy = (request: LLMRequest): LLMRequest => {
-  if (!RESPECTS_INLINE_HINTS.has(request.model.route.id)) return request
+export type CachePatch = Pick<LLMRequestFields, "tools" | "system" | "messages">
+
+/** The lists the policy changes, or nothing when it changes none. */
+export const cachePolicyPatch = (request: LLMRequest): CachePatch | undefined => {
+  if (!RESPECTS_INLINE_HINTS.has(request.model.route.id)) return undefined
   const policy = resolveCachePolicy(request.cache)
-  if (!policy.tools && !policy.system && policy.messages === undefined) return request
+  if (!policy.tools && !policy.system && policy.messages === undefined) return undefined
   const hint: CacheHint =
     policy.ttlSeconds === undefined ? { type: "ephemeral" } : { type: "ephemeral", ttlSeconds: policy.ttlSeconds }
   const tools = policy.tools
@@ -94,6 +97,11 @@ export const applyCachePolicy = (request: LLMRequest): LLMRequest => {
     : request.system
   const messages =
     policy.messages === undefined ? request.messages : markMessages(request.messages, policy.messages, hint)
-  if (tools === request.tools && system === request.system && messages === request.messages) return request
-  return LLMRequest.update(request, { tools, system, messages })
+  if (tools === request.tools && system === request.system && messages === request.messages) return undefined
+  return { tools, system, messages }
+}
+
+export const applyCachePolicy = (request: LLMRequest): LLMRequest => {
+  const patch = cachePolicyPatch(request)
+  return patch === undefined ? request : LLMRequest.update(request, patch)
 }

@@ -3,6 +3,7 @@ import { Effect, Stream } from "effect"
 import * as Auth from "./auth.ts"
 import { path } from "./endpoint.ts"
 import { sse } from "./http-transport.ts"
+import { eventError } from "./llm-error.ts"
 import { RouteID } from "./llm-ids.ts"
 import { LLMRequest } from "./llm-request.ts"
 import { Model } from "./model.ts"
@@ -36,6 +37,21 @@ describe("SSE framing", () => {
       const encoded = new TextEncoder().encode("data: é\n\n")
       const split = Stream.fromIterable([encoded.slice(0, 7), encoded.slice(7)])
       assert.deepStrictEqual(yield* Stream.runCollect(sse.frame(split)), ["é"])
+    }),
+  )
+
+  it.effect("hands on the events of each read before a later read fails, a character split across reads kept", () =>
+    Effect.gen(function* () {
+      const encoded = new TextEncoder().encode("data: a\n\ndata: é\n\ndata: never")
+      const reads = Stream.fromArrays([encoded.slice(0, 16)], [encoded.slice(16)]).pipe(
+        Stream.concat(Stream.fail(eventError("toy", "connection reset"))),
+      )
+      const seen: Array<unknown> = []
+      const error = yield* Effect.flip(
+        Stream.runForEach(sse.frame(reads), (frame) => Effect.sync(() => seen.push(frame))),
+      )
+      assert.deepStrictEqual(seen, ["a", "é"])
+      assert.strictEqual(error.reason.message, "connection reset")
     }),
   )
 })

@@ -1,6 +1,6 @@
 // HTTP with a JSON body: the request executor posts the lowered body, and a framing cuts the response
 // body into the frames the route decodes.
-import { Effect, Stream } from "effect"
+import { Cause, Effect, Pull, Stream } from "effect"
 import { HttpClientRequest } from "effect/http"
 import { createParser } from "eventsource-parser"
 import { eventError, type LLMError } from "./llm-error.ts"
@@ -16,26 +16,48 @@ export interface Framing {
 // OpenAI-style streams close with this marker; it is not an event of any route.
 const DONE = "[DONE]"
 
-/** One frame per server-sent event: its data text. */
+/**
+ * One frame per server-sent event: its data text. Text is decoded and cut into events in one pass per
+ * chunk of bytes, and each chunk's events go on together.
+ */
 export const sse: Framing = {
   id: "sse",
   frame: (bytes) =>
-    Stream.suspend(() => {
-      const pending: Array<string> = []
-      const parser = createParser({
-        onEvent: (event) => {
-          if (event.data !== DONE) pending.push(event.data)
-        },
-      })
-      return bytes.pipe(
-        Stream.decodeText,
-        Stream.map((text) => {
-          parser.feed(text)
-          return pending.splice(0)
-        }),
-        Stream.flattenIterable,
-      )
-    }),
+    Stream.transformPull(bytes, (pull) =>
+      Effect.sync(() => {
+        // Multi-byte characters split across chunks are held until their last byte arrives.
+        const decoder = new TextDecoder()
+        const streaming = { stream: true }
+        const pending: Array<string> = []
+        const parser = createParser({
+          onEvent: (event) => {
+            if (event.data !== DONE) pending.push(event.data)
+          },
+        })
+        let ended = false
+        const take = (): [string, ...Array<string>] | undefined =>
+          pending.length > 0 ? (pending.splice(0) as [string, ...Array<string>]) : undefined
+        const next: Effect.Effect<[string, ...Array<string>], LLMError | Cause.Done> = Effect.suspend(() => {
+          if (ended) return Cause.done()
+          return Pull.matchEffect(pull, {
+            onSuccess: (chunk) => {
+              for (const part of chunk) parser.feed(decoder.decode(part, streaming))
+              const frames = take()
+              return frames === undefined ? next : Effect.succeed(frames)
+            },
+            onFailure: Effect.failCause,
+            onDone: () => {
+              ended = true
+              const rest = decoder.decode()
+              if (rest.length > 0) parser.feed(rest)
+              const frames = take()
+              return frames === undefined ? Cause.done() : Effect.succeed(frames)
+            },
+          })
+        })
+        return next
+      }),
+    ),
 }
 
 export interface PreparedHttp {

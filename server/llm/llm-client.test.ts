@@ -146,6 +146,74 @@ describe("LLMClient against the scripted Anthropic endpoint", () => {
     }),
   )
 
+  it.effect("the body text is the checked body in the wire's field order, byte for byte", () =>
+    Effect.gen(function* () {
+      const sent: Array<string> = []
+      const model = AnthropicMessages.route
+        .with({
+          endpoint: { baseURL: "http://127.0.0.1:9/v1" },
+          auth: Auth.auth((input) =>
+            Effect.sync(() => {
+              sent.push(input.body)
+              return input.headers
+            }),
+          ),
+        })
+        .model({ id: "claude-test", defaults: { limits: { output: 1000 } } })
+      const request = LLM.request({
+        model,
+        system: "Be brief.",
+        messages: [
+          Message.assistant([
+            { type: "reasoning", text: "think", encrypted: "sig" },
+            { type: "tool-call", id: "s1", name: "web_search", input: { q: "x" }, providerExecuted: true },
+            {
+              type: "tool-result",
+              id: "s1",
+              name: "web_search",
+              result: { type: "json", value: [{ url: "u" }] },
+              providerExecuted: true,
+            },
+            { type: "tool-call", id: "c1", name: "read", input: { path: "a" } },
+          ]),
+          Message.tool({ id: "c1", name: "read", result: { type: "error", value: { code: 1 } } }),
+          Message.user("é ✓"),
+        ],
+        tools: [{ name: "read", description: "Read", inputSchema: { type: "object" } }],
+        generation: { temperature: 0.5, stop: ["X"] },
+      })
+      yield* LLMClient.prepare(request)
+      const ephemeral = { type: "ephemeral" }
+      assert.deepStrictEqual(sent, [
+        JSON.stringify({
+          model: "claude-test",
+          system: [{ type: "text", text: "Be brief.", cache_control: ephemeral }],
+          messages: [
+            {
+              role: "assistant",
+              content: [
+                { type: "thinking", thinking: "think", signature: "sig" },
+                { type: "server_tool_use", id: "s1", name: "web_search", input: { q: "x" } },
+                { type: "web_search_tool_result", tool_use_id: "s1", content: [{ url: "u" }] },
+                { type: "tool_use", id: "c1", name: "read", input: { path: "a" } },
+              ],
+            },
+            {
+              role: "user",
+              content: [{ type: "tool_result", tool_use_id: "c1", content: '{"code":1}', is_error: true }],
+            },
+            { role: "user", content: [{ type: "text", text: "é ✓", cache_control: ephemeral }] },
+          ],
+          tools: [{ name: "read", description: "Read", input_schema: { type: "object" }, cache_control: ephemeral }],
+          stream: true,
+          max_tokens: 1000,
+          temperature: 0.5,
+          stop_sequences: ["X"],
+        }),
+      ])
+    }),
+  )
+
   it.effect("a model whose route cannot send fails with no route", () =>
     Effect.gen(function* () {
       const bare = Model.make({ id: "m", provider: "p", route: { id: RouteID.make("unbuilt") } })

@@ -1,17 +1,17 @@
 // The model-call client: resolves a request's options, places its cache hints, lowers it with its
 // route's protocol, checks the lowered body and streams the provider's reply back as events; or folds
 // that stream into one response; or only reports what it would send.
-import { Context, Effect, Layer, Option, Schema, Stream } from "effect"
-import { applyCachePolicy } from "./apply-cache-policy.ts"
+import { Context, Effect, Exit, Layer, Option, Schema, Stream } from "effect"
+import { cachePolicyPatch } from "./apply-cache-policy.ts"
 import { routeLabel } from "./http-transport.ts"
 import { eventError, InvalidRequest, LLMError, NoRoute } from "./llm-error.ts"
 import type { LLMEvent } from "./llm-event.ts"
 import { ProtocolID, RouteID } from "./llm-ids.ts"
-import type { LLMRequest } from "./llm-request.ts"
+import { LLMRequest } from "./llm-request.ts"
 import { LLMResponse } from "./llm-response.ts"
 import { ModelSchema } from "./model.ts"
 import { RequestExecutor } from "./request-executor.ts"
-import { type Route, resolveRequestOptions } from "./route.ts"
+import { type Route, resolvedOptions } from "./route.ts"
 import type { StreamRuntime } from "./transport.ts"
 import { WebSocketExecutor } from "./websocket-executor.ts"
 
@@ -61,14 +61,29 @@ const bodyCheckFailure = (route: Route, error: Schema.SchemaError): LLMError =>
     reason: new InvalidRequest({ message: `The ${route.id} request body does not match its schema: ${error.message}` }),
   })
 
+const bodyChecks = new WeakMap<object, (body: unknown) => Exit.Exit<unknown, unknown>>()
+
+// Every request checks its body: the check is made once per schema and runs without a task, and only a
+// body that fails it is decoded again as a task, for the schema's report.
+const checkBody = (route: Route, lowered: unknown): Effect.Effect<unknown, LLMError> => {
+  const schema = route.body.schema
+  let check = bodyChecks.get(schema)
+  if (check === undefined) {
+    check = Schema.decodeUnknownExit(schema)
+    bodyChecks.set(schema, check)
+  }
+  const checked = check(lowered)
+  if (Exit.isSuccess(checked)) return Effect.succeed(checked.value)
+  return Schema.decodeUnknownEffect(schema)(lowered).pipe(Effect.mapError((error) => bodyCheckFailure(route, error)))
+}
+
 /** Nothing is sent before this succeeds: a body that fails its schema never reaches a transport. */
 export const compile = Effect.fn("LLM.compile")(function* (input: LLMRequest) {
-  const request = applyCachePolicy(resolveRequestOptions(input))
+  // Options and cache hints touch different fields, so one new request carries both.
+  const request = LLMRequest.update(input, { ...resolvedOptions(input), ...cachePolicyPatch(input) })
   const route = yield* routeOf(request)
   const lowered = yield* route.body.from(request)
-  const body = yield* Schema.decodeUnknownEffect(route.body.schema)(lowered).pipe(
-    Effect.mapError((error) => bodyCheckFailure(route, error)),
-  )
+  const body = yield* checkBody(route, lowered)
   const prepared = yield* route.prepareTransport(body, request)
   return { request, route, body, prepared } satisfies Compiled
 })

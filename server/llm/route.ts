@@ -1,14 +1,16 @@
 // A route: everything needed to talk to one provider endpoint in one wire protocol. The protocol lowers
 // requests and folds the provider's stream; the endpoint, authentication and transport carry the call;
 // the defaults are merged under the model's and the request's own options.
-import { Cause, Effect, Schema, Stream } from "effect"
+import { Cause, Effect, Exit, Schema, Stream } from "effect"
+import { SchemaJITCompiler } from "effect/schema"
 import { type Auth, type HeaderMap, none } from "./auth.ts"
 import { type Endpoint, type EndpointPatch, endpointBaseURL, merge } from "./endpoint.ts"
+import { frameEvents } from "./frame-events.ts"
 import { type Framing, httpJson, routeLabel } from "./http-transport.ts"
 import { eventError, InvalidRequest, LLMError } from "./llm-error.ts"
 import type { LLMEvent } from "./llm-event.ts"
 import { ProtocolID, ProviderID, RouteID } from "./llm-ids.ts"
-import { LLMRequest } from "./llm-request.ts"
+import { LLMRequest, type LLMRequestFields } from "./llm-request.ts"
 import { Model } from "./model.ts"
 import type { ModelCompatibility, ModelDefaultsInput } from "./model-options.ts"
 import { GenerationOptions, ModelLimits } from "./model-options.ts"
@@ -35,8 +37,16 @@ export const Protocol = {
   make: <Body, Event, State>(protocol: Protocol<Body, Event, State>): Protocol<Body, Event, State> => protocol,
 }
 
+// The schema inside each `jsonEvent`, so that a route can parse the JSON text itself and decode the
+// value with the schema alone, which is the same decoding without the text transformation's machinery.
+const jsonEventSchemas = new WeakMap<Schema.Top, Schema.Top>()
+
 /** A schema of one frame's JSON text, decoded with `schema`. */
-export const jsonEvent = <S extends Schema.Top>(schema: S) => Schema.fromJsonString(schema)
+export const jsonEvent = <S extends Schema.Top>(schema: S) => {
+  const event = Schema.fromJsonString(schema)
+  jsonEventSchemas.set(event, schema)
+  return event
+}
 
 export interface RouteDefaults extends ModelDefaultsInput {
   readonly headers?: { readonly [name: string]: string | undefined } | undefined
@@ -127,10 +137,34 @@ const splitPatch = (patch: RoutePatch): RouteDefaults => {
   return defaults
 }
 
+// Bodies and events are decoded per request and per frame: their parsers are compiled once to plain
+// functions, which decode exactly as the interpreter does.
+const compiledAsts = new WeakSet<object>()
+const compiled = (schema: Schema.Top): void => {
+  // Enabling again would drop the functions already compiled.
+  if (compiledAsts.has(schema.ast)) return
+  compiledAsts.add(schema.ast)
+  SchemaJITCompiler.enable(schema.ast)
+}
+
 const encoderOf = <Body>(schema: Schema.Codec<Body, any>) => {
+  compiled(schema)
   const encode = Schema.encodeEffect(Schema.fromJsonString(schema as Schema.Codec<Body, any>))
-  return (body: unknown): Effect.Effect<string, LLMError> =>
-    (encode(body as Body) as Effect.Effect<string, Schema.SchemaError>).pipe(
+  const encodeValue = Schema.encodeUnknownExit(schema)
+  // The same encoding as `encode` when it succeeds; a failure takes the long way for its report.
+  const quick = (body: unknown): string | undefined => {
+    const value = encodeValue(body)
+    if (Exit.isFailure(value)) return undefined
+    try {
+      return JSON.stringify(value.value)
+    } catch {
+      return undefined
+    }
+  }
+  return (body: unknown): Effect.Effect<string, LLMError> => {
+    const text = quick(body)
+    if (text !== undefined) return Effect.succeed(text)
+    return (encode(body as Body) as Effect.Effect<string, Schema.SchemaError>).pipe(
       Effect.mapError(
         (error) =>
           new LLMError({
@@ -140,6 +174,33 @@ const encoderOf = <Body>(schema: Schema.Codec<Body, any>) => {
           }),
       ),
     )
+  }
+}
+
+const invalidFrame: unique symbol = Symbol("invalidFrame")
+
+const frameDecoderOf = <Event>(schema: Schema.Codec<Event, any>): ((frame: unknown) => Event | typeof invalidFrame) => {
+  const inner = jsonEventSchemas.get(schema)
+  compiled(inner ?? schema)
+  if (inner === undefined) {
+    const decode = Schema.decodeUnknownExit(schema)
+    return (frame) => {
+      const decoded = decode(frame)
+      return Exit.isSuccess(decoded) ? decoded.value : invalidFrame
+    }
+  }
+  const decode = Schema.decodeUnknownExit(inner as Schema.Codec<Event, any>)
+  return (frame) => {
+    if (typeof frame !== "string") return invalidFrame
+    let value: unknown
+    try {
+      value = JSON.parse(frame)
+    } catch {
+      return invalidFrame
+    }
+    const decoded = decode(value)
+    return Exit.isSuccess(decoded) ? decoded.value : invalidFrame
+  }
 }
 
 const rawOf = (frame: unknown): string => {
@@ -165,7 +226,7 @@ interface Built<Body, Event, State> {
 const build = <Body, Event, State>(input: Built<Body, Event, State>): Route<Body> => {
   const { protocol } = input
   const encodeBody = encoderOf(protocol.body.schema)
-  const decodeEvent = Schema.decodeUnknownEffect(protocol.stream.event)
+  const decodeFrame = frameDecoderOf(protocol.stream.event)
   const routeId = RouteID.make(input.id)
   const route: Route<Body> = {
     id: routeId,
@@ -212,35 +273,20 @@ const build = <Body, Event, State>(input: Built<Body, Event, State>): Route<Body
       }),
     streamPrepared: (prepared, request, runtime) => {
       const label = routeLabel(request)
+      const decode = (frame: unknown): Exit.Exit<Event, LLMError> => {
+        const event = decodeFrame(frame)
+        if (event !== invalidFrame) return Exit.succeed(event)
+        return Exit.fail(eventError(input.id, `Invalid ${label} stream event`, rawOf(frame)))
+      }
       return Stream.suspend(() => {
-        let state = protocol.stream.initial(request)
-        const decoded = input.transport
-          .frames(prepared, request, runtime)
-          .pipe(
-            Stream.mapEffect((frame) =>
-              Effect.mapError(decodeEvent(frame), () =>
-                eventError(input.id, `Invalid ${label} stream event`, rawOf(frame)),
-              ),
-            ),
-          )
-        const bounded = protocol.stream.terminal ? decoded.pipe(Stream.takeUntil(protocol.stream.terminal)) : decoded
-        const events = bounded.pipe(
-          Stream.mapEffect((event) =>
-            Effect.map(protocol.stream.step(state, event), ([next, emitted]) => {
-              state = next
-              return emitted
-            }),
-          ),
-          Stream.flattenIterable,
-        )
-        const onHalt = protocol.stream.onHalt
-        const all = onHalt
-          ? Stream.concat(
-              events,
-              Stream.suspend(() => Stream.fromIterable(onHalt(state))),
-            )
-          : events
-        return all.pipe(
+        const events = frameEvents(input.transport.frames(prepared, request, runtime), {
+          initial: () => protocol.stream.initial(request),
+          decode,
+          step: protocol.stream.step,
+          terminal: protocol.stream.terminal,
+          onHalt: protocol.stream.onHalt,
+        })
+        return events.pipe(
           Stream.catchCause((cause) => {
             // An interruption is the caller's own doing, not a fault of the stream.
             if (Cause.hasInterruptsOnly(cause)) return Stream.failCause(cause as Cause.Cause<never>)
@@ -273,14 +319,20 @@ const requireFraming = (input: { readonly id: string; readonly framing?: Framing
   return input.framing
 }
 
-/** The request with the route's, the model's and its own options merged, later winning. */
-export const resolveRequestOptions = (request: LLMRequest): LLMRequest => {
+/** The options of `resolveRequestOptions`, as a patch of the request. */
+export const resolvedOptions = (
+  request: LLMRequest,
+): Pick<LLMRequestFields, "generation" | "providerOptions" | "http"> => {
   const route = request.model.route as Partial<Route>
   const R = route.defaults ?? {}
   const M = request.model.defaults
-  return LLMRequest.update(request, {
+  return {
     generation: mergeGenerationOptions(R.generation, M?.generation, request.generation) ?? new GenerationOptions({}),
     providerOptions: mergeProviderOptions(R.providerOptions, M?.providerOptions, request.providerOptions),
     http: mergeHttpOptions(R.http, M?.http, request.http),
-  })
+  }
 }
+
+/** The request with the route's, the model's and its own options merged, later winning. */
+export const resolveRequestOptions = (request: LLMRequest): LLMRequest =>
+  LLMRequest.update(request, resolvedOptions(request))

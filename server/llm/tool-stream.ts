@@ -90,7 +90,7 @@ const parseInput = (route: string, entry: Entry, text: string): Result.Result<un
       )
 
 const finishEntry = (route: string, entry: Entry, text: string): Effect.Effect<ReadonlyArray<Event>, LLMError> =>
-  Effect.map(Effect.fromResult(parseInput(route, entry, text)), (input) => [
+  Effect.mapEager(Effect.fromResult(parseInput(route, entry, text)), (input) => [
     LLMEvent.toolInputEnd({ id: entry.id, name: entry.name, providerMetadata: entry.providerMetadata }),
     LLMEvent.toolCall({
       id: entry.id,
@@ -114,7 +114,7 @@ export const finishWithInput = (
 ): Effect.Effect<Finished, LLMError> => {
   const entry = table[key]
   if (entry === undefined) return Effect.succeed({ table })
-  return Effect.map(finishEntry(route, entry, input), (events) => ({ table: without(table, key), events }))
+  return Effect.mapEager(finishEntry(route, entry, input), (events) => ({ table: without(table, key), events }))
 }
 
 export const finish = (route: string, table: Table, key: Key): Effect.Effect<Finished, LLMError> =>

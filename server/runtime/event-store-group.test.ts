@@ -1,5 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Effect, Exit, Layer, Schema } from "effect"
+import { Cause, Deferred, Effect, Exit, Fiber, Layer, Schema, Stream } from "effect"
 import * as Reactivity from "effect/reactivity/Reactivity"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import * as EventStore from "./event-store.ts"
@@ -134,6 +134,27 @@ describe("events published together", () => {
         next.map((exit) => (Exit.isSuccess(exit) ? exit.value.durable?.seq : "failed")),
         [2, 3],
       )
+    }).pipe(Effect.provide(storeWith(count)))
+  })
+  it.effect("reach typed subscribers and the stream of all with no listener registered", () => {
+    const count = { transactions: 0 }
+    return Effect.gen(function* () {
+      const events = yield* EventStore.EventV2
+      const started = yield* Deferred.make<void>()
+      const typed = yield* events
+        .subscribe(Noted)
+        .pipe(Stream.onStart(Deferred.succeed(started, undefined)), Stream.take(2), Stream.runCollect, Effect.forkChild)
+      const begun = yield* Deferred.make<void>()
+      const all = yield* events
+        .all()
+        .pipe(Stream.onStart(Deferred.succeed(begun, undefined)), Stream.take(3), Stream.runCollect, Effect.forkChild)
+      yield* Deferred.await(started)
+      yield* Deferred.await(begun)
+      yield* Effect.yieldNow
+      yield* events.publishAll(notes("a", "live", "b"))
+      const text = (event: EventStore.EventRecord) => (event.data as { text: string }).text
+      assert.deepStrictEqual((yield* Fiber.join(typed)).map(text), ["a", "b"])
+      assert.deepStrictEqual((yield* Fiber.join(all)).map(text), ["a", "live", "b"])
     }).pipe(Effect.provide(storeWith(count)))
   })
 })

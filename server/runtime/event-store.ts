@@ -256,7 +256,13 @@ export const make = Effect.gen(function* () {
     }),
   )
 
-  const notify = (event: EventRecord, isolate: boolean): Effect.Effect<void, unknown> =>
+  // Most events have no listener, and no typed subscriber: they go to the one stream of all only.
+  const notify = (event: EventRecord, isolate: boolean): Effect.Effect<void, unknown> => {
+    if (listeners.length === 0 && !typed.has(event.type)) return Effect.asVoid(PubSub.publish(all, event))
+    return notifyAll(event, isolate)
+  }
+
+  const notifyAll = (event: EventRecord, isolate: boolean): Effect.Effect<void, unknown> =>
     Effect.gen(function* () {
       for (const { listener } of [...listeners]) {
         const run = Effect.suspend(() => listener(event))
@@ -308,102 +314,102 @@ export const make = Effect.gen(function* () {
         return yield* invalid(event.type, `Aggregate mismatch: expected ${replay.aggregateID}, got ${aggregateID}`)
       }
       const versioned = EventDefinition.versionedType(definition.type, definition.durable.version)
-      return yield* Effect.gen(function* () {
-        // A group's later events of an aggregate follow the sequence this transaction wrote last.
-        const known = replay === undefined ? written?.get(aggregateID) : undefined
-        const rows =
-          known !== undefined
-            ? []
-            : yield* database.db.direct<{ readonly seq: number; readonly owner_id: string | null }>(SEQUENCE_OF, [
-                aggregateID,
-              ])
-        const row = rows[0]
-        const latest = known ?? (row ? Number(row.seq) : -1)
-        const owner = row?.owner_id ? row.owner_id : undefined
-        const encodedExit = encodeData(definition, event.data)
-        const encoded = Exit.isSuccess(encodedExit) ? encodedExit.value : yield* Effect.orDie(encodedExit)
-        if (replay) {
-          if (replay.strictOwner && owner !== undefined && owner !== replay.ownerID) {
-            return yield* invalid(
-              event.type,
-              `Replay owner mismatch for aggregate ${aggregateID}: expected ${owner}, got ${replay.ownerID ?? "none"}`,
-            )
-          }
-          if (replay.seq <= latest) {
-            const stored = yield* storedEvent(aggregateID, replay.seq)
-            const same =
-              stored !== undefined &&
-              stored.id === event.id &&
-              stored.type === versioned &&
-              isDeepStrictEqual(JSON.parse(stored.data), encoded)
-            if (!same)
-              return yield* invalid(event.type, `Replay diverged at aggregate ${aggregateID} sequence ${replay.seq}`)
-            // Already stored. An aggregate without owner is this server's own: a replay does not claim it.
-            return undefined
-          }
-          // An aggregate kept by this server (a row without owner) or owned by another workspace is never
-          // appended to from outside.
-          if (row && owner !== replay.ownerID) {
-            if (replay.strictOwner) {
-              return yield* invalid(
-                event.type,
-                `Replay owner mismatch for aggregate ${aggregateID}: expected ${owner ?? "local"}, got ${replay.ownerID ?? "none"}`,
-              )
-            }
-            return undefined
-          }
-        }
-        const seq = replay ? replay.seq : latest + 1
-        if (replay && replay.seq !== latest + 1) {
+      // A group's later events of an aggregate follow the sequence this transaction wrote last.
+      const known = replay === undefined ? written?.get(aggregateID) : undefined
+      const rows =
+        known !== undefined
+          ? []
+          : yield* database.db.direct<{ readonly seq: number; readonly owner_id: string | null }>(SEQUENCE_OF, [
+              aggregateID,
+            ])
+      const row = rows[0]
+      const latest = known ?? (row ? Number(row.seq) : -1)
+      const owner = row?.owner_id ? row.owner_id : undefined
+      const encodedExit = encodeData(definition, event.data)
+      const encoded = Exit.isSuccess(encodedExit) ? encodedExit.value : yield* Effect.orDie(encodedExit)
+      if (replay) {
+        if (replay.strictOwner && owner !== undefined && owner !== replay.ownerID) {
           return yield* invalid(
             event.type,
-            `Sequence mismatch for aggregate ${aggregateID}: expected ${latest + 1}, got ${replay.seq}`,
+            `Replay owner mismatch for aggregate ${aggregateID}: expected ${owner}, got ${replay.ownerID ?? "none"}`,
           )
         }
-        // Stored before the projections run, so an id already taken is refused by the insert itself instead
-        // of a lookup ahead of every event; the lookup only names where the id is.
-        yield* database.db
-          .direct(INSERT_EVENT, [event.id, aggregateID, seq, versioned, JSON.stringify(encoded)])
-          .pipe(
-            Effect.catchTag("SqlError", (error) =>
-              Effect.flatMap(
-                db<EventRow>`SELECT aggregate_id, seq FROM event WHERE id = ${event.id}`,
-                (clash): Effect.Effect<never, unknown> =>
-                  clash.length > 0
-                    ? invalid(
-                        event.type,
-                        `Event ${event.id} already exists at aggregate ${clash[0].aggregate_id} sequence ${clash[0].seq}`,
-                      )
-                    : Effect.fail(error),
-              ),
+        if (replay.seq <= latest) {
+          const stored = yield* storedEvent(aggregateID, replay.seq)
+          const same =
+            stored !== undefined &&
+            stored.id === event.id &&
+            stored.type === versioned &&
+            isDeepStrictEqual(JSON.parse(stored.data), encoded)
+          if (!same)
+            return yield* invalid(event.type, `Replay diverged at aggregate ${aggregateID} sequence ${replay.seq}`)
+          // Already stored. An aggregate without owner is this server's own: a replay does not claim it.
+          return undefined
+        }
+        // An aggregate kept by this server (a row without owner) or owned by another workspace is never
+        // appended to from outside.
+        if (row && owner !== replay.ownerID) {
+          if (replay.strictOwner) {
+            return yield* invalid(
+              event.type,
+              `Replay owner mismatch for aggregate ${aggregateID}: expected ${owner ?? "local"}, got ${replay.ownerID ?? "none"}`,
+            )
+          }
+          return undefined
+        }
+      }
+      const seq = replay ? replay.seq : latest + 1
+      if (replay && replay.seq !== latest + 1) {
+        return yield* invalid(
+          event.type,
+          `Sequence mismatch for aggregate ${aggregateID}: expected ${latest + 1}, got ${replay.seq}`,
+        )
+      }
+      // Stored before the projections run, so an id already taken is refused by the insert itself instead
+      // of a lookup ahead of every event; the lookup only names where the id is.
+      yield* database.db
+        .direct(INSERT_EVENT, [event.id, aggregateID, seq, versioned, JSON.stringify(encoded)])
+        .pipe(
+          Effect.catchTag("SqlError", (error) =>
+            Effect.flatMap(
+              db<EventRow>`SELECT aggregate_id, seq FROM event WHERE id = ${event.id}`,
+              (clash): Effect.Effect<never, unknown> =>
+                clash.length > 0
+                  ? invalid(
+                      event.type,
+                      `Event ${event.id} already exists at aggregate ${clash[0].aggregate_id} sequence ${clash[0].seq}`,
+                    )
+                  : Effect.fail(error),
             ),
-          )
-        const committed: EventRecord = {
-          ...event,
-          durable: { aggregateID, seq, version: definition.durable.version },
-        }
-        for (const projector of projectors.get(event.type) ?? []) yield* projector(committed, transaction)
-        if (hook) yield* hook(seq)
-        // A group stores each aggregate's last sequence once, when all its events are written.
-        if (written === undefined) yield* storeSequence(aggregateID, seq, replay?.ownerID ?? "")
-        else written.set(aggregateID, seq)
-        return committed
-      })
+          ),
+        )
+      const committed: EventRecord = {
+        ...event,
+        durable: { aggregateID, seq, version: definition.durable.version },
+      }
+      for (const projector of projectors.get(event.type) ?? []) yield* projector(committed, transaction)
+      if (hook) yield* hook(seq)
+      // A group stores each aggregate's last sequence once, when all its events are written.
+      if (written === undefined) yield* storeSequence(aggregateID, seq, replay?.ownerID ?? "")
+      else written.set(aggregateID, seq)
+      return committed
     })
 
   // Immediate: the write lock is taken before the first sequence is read.
   const inTransaction = <A>(effect: Effect.Effect<A, unknown>) =>
     database.transaction(effect, { behavior: "immediate" }).pipe(Effect.orDie)
 
-  const committed = (events: ReadonlyArray<EventRecord | undefined>, replayed: boolean) =>
-    Effect.gen(function* () {
-      for (const event of events) {
-        if (event === undefined) continue
-        for (const observer of observers) observer(event, replayed)
-      }
-      const aggregates = new Set(events.flatMap((event) => (event?.durable ? [event.durable.aggregateID] : [])))
-      for (const aggregateID of aggregates) yield* wake(aggregateID)
-    })
+  const committed = (events: ReadonlyArray<EventRecord | undefined>, replayed: boolean): Effect.Effect<void> => {
+    for (const event of events) {
+      if (event === undefined) continue
+      for (const observer of observers) observer(event, replayed)
+    }
+    if (wakeUps.size === 0) return Effect.void
+    const aggregates = new Set<string>()
+    for (const event of events)
+      if (event?.durable && wakeUps.has(event.durable.aggregateID)) aggregates.add(event.durable.aggregateID)
+    return Effect.forEach(aggregates, wake, { discard: true })
+  }
 
   const commit = (
     definition: EventDefinition.AnyDurable,
@@ -441,14 +447,14 @@ export const make = Effect.gen(function* () {
           Effect.suspend(() => {
             const written = new Map<string, number>()
             const transaction = makeTransaction()
-            return Effect.forEach(queued, (item) =>
-              write(item.definition, item.event, undefined, item.hook, transaction, written),
-            ).pipe(
-              Effect.tap(() => transaction.settle),
-              Effect.tap(() =>
-                Effect.forEach(written, ([aggregateID, seq]) => storeSequence(aggregateID, seq, ""), { discard: true }),
-              ),
-            )
+            return Effect.gen(function* () {
+              const stored: Array<EventRecord | undefined> = []
+              for (const item of queued)
+                stored.push(yield* write(item.definition, item.event, undefined, item.hook, transaction, written))
+              yield* transaction.settle
+              for (const [aggregateID, seq] of written) yield* storeSequence(aggregateID, seq, "")
+              return stored
+            })
           }),
         ),
       )
@@ -466,33 +472,37 @@ export const make = Effect.gen(function* () {
     return workspaceID === undefined ? { directory } : { directory, workspaceID }
   })
 
+  /** The event to publish; undefined when its options do not fit its definition. */
   const recordOf = <D extends EventDefinition.Any>(
     definition: D,
     data: DataOf<D>,
     options: PublishOptions | undefined,
     ambient: LocationRef.Ref | undefined,
-  ) =>
-    Effect.suspend(() => {
-      const location = options?.location ?? ambient
-      const event: EventRecord<DataOf<D>> = {
-        id: options?.id ?? generateID("event", "ascending"),
-        ...(options?.metadata ? { metadata: options.metadata } : {}),
-        type: definition.type,
-        ...(location ? { location } : {}),
-        data,
-      }
-      if (options?.commit && !definition.durable) {
-        return invalid(definition.type, "Local commit hooks require a durable event")
-      }
-      return Effect.succeed(event)
-    })
+  ): EventRecord<DataOf<D>> | undefined => {
+    if (options?.commit && !definition.durable) return undefined
+    const location = options?.location ?? ambient
+    if (options === undefined)
+      return location
+        ? { id: generateID("event", "ascending"), type: definition.type, location, data }
+        : { id: generateID("event", "ascending"), type: definition.type, data }
+    return {
+      id: options.id ?? generateID("event", "ascending"),
+      ...(options.metadata ? { metadata: options.metadata } : {}),
+      type: definition.type,
+      ...(location ? { location } : {}),
+      data,
+    }
+  }
+  const localHookRefused = (definition: EventDefinition.Any) =>
+    invalid(definition.type, "Local commit hooks require a durable event")
 
   const publish = Effect.fn("EventV2.publish")(function* <D extends EventDefinition.Any>(
     definition: D,
     data: DataOf<D>,
     options?: PublishOptions,
   ) {
-    const event = yield* recordOf(definition, data, options, options?.location ?? (yield* ambientLocation))
+    const event = recordOf(definition, data, options, options?.location ?? (yield* ambientLocation))
+    if (event === undefined) return yield* localHookRefused(definition)
     if (definition.durable) {
       const stored = yield* commit(definition as EventDefinition.AnyDurable, event, undefined, options?.commit)
       yield* notify(stored!, true)
@@ -505,9 +515,12 @@ export const make = Effect.gen(function* () {
   const publishAll = Effect.fn("EventV2.publishAll")(function* (items: ReadonlyArray<Publication>) {
     // Events produced together are produced at one place.
     const ambient = yield* ambientLocation
-    const events = yield* Effect.forEach(items, (item) =>
-      recordOf(item.definition, item.data as never, item.options, ambient),
-    )
+    const events: Array<EventRecord> = []
+    for (const item of items) {
+      const event = recordOf(item.definition, item.data as never, item.options, ambient)
+      if (event === undefined) return yield* localHookRefused(item.definition)
+      events.push(event)
+    }
     const durable = items.flatMap((item, index) =>
       item.definition.durable
         ? [

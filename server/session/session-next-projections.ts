@@ -24,14 +24,12 @@ import {
 } from "./session-next-rows.ts"
 import { storedDirectory, storedPath } from "./session-row.ts"
 
-const sequenceOf = (event: EventStore.EventRecord) => {
-  const seq = event.durable?.seq
-  if (seq === undefined) throw new Error("Durable Session event is missing aggregate sequence")
-  return seq
-}
+const missingSequence = () => Effect.die(new Error("Durable Session event is missing aggregate sequence"))
 
-const requireSequence = (event: EventStore.EventRecord) =>
-  Effect.try({ try: () => sequenceOf(event), catch: (e) => e }).pipe(Effect.orDie)
+const requireSequence = (event: EventStore.EventRecord): Effect.Effect<number> => {
+  const seq = event.durable?.seq
+  return seq === undefined ? missingSequence() : Effect.succeed(seq)
+}
 
 /**
  * The messages the projections wrote last, by id, with the columns they were stored as and the transaction
@@ -105,7 +103,11 @@ export const storedAdapter = (
       ? store(updateMessage(db, sessionID, message), message)
       : Effect.sync(() => {
           remember(written, sessionID, undefined, message, transaction)
-          transaction.beforeCommit(message.id, store(updateMessage(db, sessionID, message), message))
+          // Most of these are replaced by a later event's before the commit: built only when run.
+          transaction.beforeCommit(
+            message.id,
+            Effect.suspend(() => store(updateMessage(db, sessionID, message), message)),
+          )
         })
   return {
     getCurrentAssistant: () =>
@@ -150,10 +152,11 @@ export const run = (
   written?: Written,
   transaction?: EventStore.Transaction,
 ) =>
-  Effect.gen(function* () {
-    const seq = yield* requireSequence(event)
+  Effect.suspend(() => {
+    const seq = event.durable?.seq
+    if (seq === undefined) return missingSequence()
     const { sessionID } = event.data as { readonly sessionID: string }
-    yield* Fold.update(storedAdapter(db, sessionID, seq, written, transaction), event)
+    return Fold.update(storedAdapter(db, sessionID, seq, written, transaction), event)
   })
 
 interface UsageRow {

@@ -189,9 +189,7 @@ export const make = Effect.fnUntraced(function* (options: OpenOptions) {
   const client = yield* Sqlite.make().pipe(Effect.provideService(Sqlite.NativeDatabase, nativeHandle(native)))
   yield* Migration.apply(client).pipe(Effect.orDie, Effect.catchDefect(unusable))
   const transaction = <A, E, R>(effect: Effect.Effect<A, E, R>, transactionOptions?: TransactionOptions) =>
-    client
-      .withTransaction(effect)
-      .pipe(Effect.provideService(SqlClient.BeginTransaction, BEGIN[transactionOptions?.behavior ?? "deferred"]))
+    client.transaction(effect, BEGIN[transactionOptions?.behavior ?? "deferred"])
   return Database.of({ path: options.filename, db: client, transaction })
 })
 

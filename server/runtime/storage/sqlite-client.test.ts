@@ -6,6 +6,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Cause, Deferred, Effect, Exit, Fiber, Stream } from "effect"
 import * as Reactivity from "effect/reactivity/Reactivity"
 import * as SqlClient from "effect/sql/SqlClient"
+import { SqlError } from "effect/sql/SqlError"
 import * as Database from "./database.ts"
 import * as Sqlite from "./sqlite-client.ts"
 
@@ -134,6 +135,135 @@ describe("transactions", () => {
   })
 })
 
+describe("the client's own transactions", () => {
+  const controls = (sent: ReadonlyArray<string>) => sent.filter((sql) => !/^(INSERT|SELECT)/.test(sql))
+
+  it.effect("nest as savepoints, a failing one undoing only its own writes, tagged and direct alike", () =>
+    Effect.gen(function* () {
+      const { db, sent } = yield* setup()
+      yield* db.transaction(
+        Effect.gen(function* () {
+          yield* db`INSERT INTO t VALUES (1)`
+          yield* db
+            .transaction(
+              Effect.gen(function* () {
+                yield* db.direct("INSERT INTO t VALUES (?)", [2])
+                yield* db.transaction(db`INSERT INTO t VALUES (3)`)
+                return yield* Effect.fail(fails)
+              }),
+            )
+            .pipe(Effect.ignore)
+          yield* db.transaction(db.direct("INSERT INTO t VALUES (?)", [4]))
+        }),
+        "BEGIN IMMEDIATE",
+      )
+      assert.deepStrictEqual(yield* values(db), [1, 4])
+      assert.deepStrictEqual(controls(sent), [
+        "BEGIN IMMEDIATE",
+        "SAVEPOINT effect_sql_1",
+        "SAVEPOINT effect_sql_2",
+        "RELEASE SAVEPOINT effect_sql_2",
+        "ROLLBACK TO SAVEPOINT effect_sql_1",
+        "RELEASE SAVEPOINT effect_sql_1",
+        "COMMIT",
+      ])
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect.each(["failure", "defect", "interruption"] as const)(
+    "roll back whole on a %s, and leave the connection to the next",
+    (end) =>
+      Effect.gen(function* () {
+        const { db } = yield* setup()
+        const body = Effect.gen(function* () {
+          yield* db`INSERT INTO t VALUES (1)`
+          yield* db.transaction(db.direct("INSERT INTO t VALUES (?)", [2]))
+          if (end === "failure") return yield* Effect.fail(fails)
+          if (end === "defect") return yield* Effect.die(fails)
+          return yield* Effect.interrupt
+        })
+        const exit = yield* Effect.exit(db.transaction(body))
+        assert.isTrue(Exit.isFailure(exit))
+        assert.deepStrictEqual(yield* values(db), [])
+        yield* db.transaction(db`INSERT INTO t VALUES (3)`)
+        assert.deepStrictEqual(yield* values(db), [3])
+      }).pipe(Effect.scoped),
+  )
+
+  it.effect("make a read from another task wait until they commit", () =>
+    Effect.gen(function* () {
+      const { db } = yield* setup()
+      const written = yield* Deferred.make<void>()
+      const finish = yield* Deferred.make<void>()
+      const writer = yield* Effect.forkChild(
+        db.transaction(
+          Effect.gen(function* () {
+            yield* db.direct("INSERT INTO t VALUES (?)", [1])
+            yield* Deferred.succeed(written, undefined)
+            yield* Deferred.await(finish)
+          }),
+        ),
+      )
+      yield* Deferred.await(written)
+      const reader = yield* Effect.forkChild(values(db))
+      const direct = yield* Effect.forkChild(db.direct<{ x: number }>("SELECT x FROM t", []))
+      for (let i = 0; i < 20; i++) yield* Effect.yieldNow
+      assert.isUndefined(reader.pollUnsafe())
+      assert.isUndefined(direct.pollUnsafe())
+      yield* Deferred.succeed(finish, undefined)
+      yield* Fiber.await(writer)
+      assert.deepStrictEqual(yield* Fiber.join(reader), [1])
+      assert.deepStrictEqual(yield* Fiber.join(direct), [{ x: 1 }])
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect("refuse a task that kept the transaction past its end, also inside the next one", () =>
+    Effect.gen(function* () {
+      const { db } = yield* setup()
+      const go = yield* Deferred.make<void>()
+      let late: Fiber.Fiber<unknown, unknown> | undefined
+      yield* db.transaction(
+        Effect.gen(function* () {
+          late = yield* Effect.forkDetach(
+            Effect.andThen(
+              Deferred.await(go),
+              Effect.all([
+                Effect.exit(db`INSERT INTO t VALUES (1)`),
+                Effect.exit(db.direct("INSERT INTO t VALUES (?)", [2])),
+              ]),
+            ),
+          )
+        }),
+      )
+      yield* db.transaction(
+        Effect.gen(function* () {
+          yield* db`INSERT INTO t VALUES (3)`
+          yield* Deferred.succeed(go, undefined)
+          const exits = (yield* Fiber.join(late!)) as ReadonlyArray<Exit.Exit<unknown, SqlError>>
+          for (const exit of exits) {
+            assert.isTrue(Exit.isFailure(exit))
+            assert.strictEqual(Exit.isFailure(exit) && Cause.squash(exit.cause) instanceof SqlError, true)
+          }
+        }),
+      )
+      assert.deepStrictEqual(yield* values(db), [3])
+    }).pipe(Effect.scoped),
+  )
+
+  it.effect("roll back a commit that fails, and answer its error", () =>
+    Effect.gen(function* () {
+      const { db } = yield* setup()
+      yield* db`CREATE TABLE parent (id integer PRIMARY KEY)`
+      yield* db`CREATE TABLE child (parent integer REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)`
+      const error = yield* Effect.flip(db.transaction(db`INSERT INTO child VALUES (7)`))
+      assert.strictEqual(error._tag, "SqlError")
+      assert.deepStrictEqual(yield* db`SELECT parent FROM child`, [])
+      yield* db.transaction(db`INSERT INTO t VALUES (1)`)
+      assert.deepStrictEqual(yield* values(db), [1])
+    }).pipe(Effect.scoped),
+  )
+})
+
 describe("statements", () => {
   it.effect("a unique violation is a SqlError naming the constraint", () =>
     Effect.gen(function* () {
@@ -207,6 +337,9 @@ describe("statements", () => {
       assert.strictEqual((yield* read)[0]!.x, 2 ** 40 + 1)
       const safe = yield* read.pipe(Effect.provideService(SqlClient.SafeIntegers, true))
       assert.strictEqual(safe[0]!.x, BigInt(2 ** 40 + 1))
+      // The kept statement does not carry the last task's choice to the next.
+      assert.strictEqual((yield* read)[0]!.x, 2 ** 40 + 1)
+      assert.strictEqual((yield* db.direct<{ x: unknown }>("SELECT x FROM t", []))[0]!.x, 2 ** 40 + 1)
     }).pipe(Effect.scoped),
   )
 
@@ -216,6 +349,10 @@ describe("statements", () => {
       yield* db`INSERT INTO t VALUES (4)`
       assert.deepStrictEqual(yield* db`SELECT x AS some_x FROM t`, [{ SOME_X: 4 }])
       assert.deepStrictEqual(yield* db`SELECT x, x + 1 FROM t`.values, [[4, 5]])
+      // One statement read both ways, in turn.
+      assert.deepStrictEqual(yield* db`SELECT x FROM t`.values, [[4]])
+      assert.deepStrictEqual(yield* db`SELECT x FROM t`, [{ X: 4 }])
+      assert.deepStrictEqual(yield* db`SELECT x FROM t`.values, [[4]])
       assert.deepStrictEqual(db.config.transformResultNames?.("a"), "A")
     }).pipe(Effect.scoped),
   )

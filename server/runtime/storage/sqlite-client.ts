@@ -2,11 +2,11 @@
 // server goes through this single connection: a one-permit semaphore makes a plain statement wait while a
 // transaction is open and keeps the permit with a transaction from `begin` until it commits or rolls back.
 import type { StatementSync } from "node:sqlite"
-import { Context, Effect, Layer, Semaphore, Stream } from "effect"
+import { Cause, Context, Effect, Exit, Layer, Semaphore, Stream } from "effect"
 import * as Reactivity from "effect/reactivity/Reactivity"
 import * as SqlClient from "effect/sql/SqlClient"
 import type { Connection } from "effect/sql/SqlConnection"
-import { SqlError } from "effect/sql/SqlError"
+import { SqlError, UnknownError } from "effect/sql/SqlError"
 import * as Statement from "effect/sql/Statement"
 import { classifySqliteError } from "./sqlite-error.ts"
 import { isStorageFull, STORAGE_FULL_MESSAGE } from "./storage-full-error.ts"
@@ -40,6 +40,12 @@ export interface SqliteClient extends SqlClient.SqlClient {
     sql: string,
     params: ReadonlyArray<unknown>,
   ) => Effect.Effect<ReadonlyArray<A>, SqlError>
+  /**
+   * Runs `effect` in a transaction begun with `begin`, or in a savepoint of the one this method has open.
+   * Cheaper than `withTransaction`, which it leaves to a transaction that one opened: it adds no spans,
+   * scope or callbacks after the commit, and its statements find the connection as in any transaction.
+   */
+  readonly transaction: <A, E, R>(effect: Effect.Effect<A, E, R>, begin?: string) => Effect.Effect<A, E | SqlError, R>
 }
 
 export const SqliteClient = Context.Service<SqliteClient>("@tarnwick/SqliteClient")
@@ -58,37 +64,62 @@ const executeFailure = (cause: unknown) =>
 /** How many prepared statements a connection keeps; the server's own queries are far fewer. */
 export const STATEMENT_CACHE_SIZE = 256
 
+interface Kept {
+  readonly statement: ReturnType<NativeHandle["prepare"]>
+  // What the statement was last set to, so that a run sets only what changed: each is a call into SQLite.
+  bigInts: boolean | undefined
+  arrays: boolean | undefined
+}
+
 const makeConnection = (handle: NativeHandle) => {
   // Preparing costs more than running most of the server's statements, and the same few run at every
   // step, so prepared statements are kept, least recently used dropped first. Running one is synchronous,
   // so a kept statement is never in use twice at once. A statement that does not even prepare is a
   // programming error: the throw is left to end the task as a defect, and nothing is kept.
-  const prepared = new Map<string, ReturnType<NativeHandle["prepare"]>>()
-  const prepare = (sql: string) => {
+  const prepared = new Map<string, Kept>()
+  let newest: string | undefined
+  const prepare = (sql: string): Kept => {
     const kept = prepared.get(sql)
     if (kept !== undefined) {
-      prepared.delete(sql)
-      prepared.set(sql, kept)
+      if (newest !== sql) {
+        prepared.delete(sql)
+        prepared.set(sql, kept)
+        newest = sql
+      }
       return kept
     }
-    const statement = handle.prepare(sql)
-    prepared.set(sql, statement)
+    const made: Kept = { statement: handle.prepare(sql), bigInts: undefined, arrays: undefined }
+    prepared.set(sql, made)
+    newest = sql
     if (prepared.size > STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value as string)
-    return statement
+    return made
+  }
+  /** Runs the statement now; a failure is the answer's, a statement that does not prepare throws. */
+  const runNow = (
+    sql: string,
+    params: ReadonlyArray<unknown>,
+    arrays: boolean,
+    safeIntegers: boolean,
+  ): Exit.Exit<ReadonlyArray<any>, SqlError> => {
+    const kept = prepare(sql)
+    try {
+      if (kept.bigInts !== safeIntegers) {
+        kept.statement.setReadBigInts(safeIntegers)
+        kept.bigInts = safeIntegers
+      }
+      if (kept.arrays !== arrays) {
+        kept.statement.setReturnArrays(arrays)
+        kept.arrays = arrays
+      }
+      return Exit.succeed(kept.statement.all(...(params as Array<any>)) as ReadonlyArray<any>)
+    } catch (cause) {
+      return Exit.fail(executeFailure(cause))
+    }
   }
   const run = (sql: string, params: ReadonlyArray<unknown>, arrays: boolean) =>
-    Effect.withFiber<ReadonlyArray<any>, SqlError>((fiber) => {
-      const statement = prepare(sql)
-      const safeIntegers = fiber.getRef(SqlClient.SafeIntegers)
-      return Effect.try({
-        try: () => {
-          statement.setReadBigInts(safeIntegers)
-          statement.setReturnArrays(arrays)
-          return statement.all(...(params as Array<any>)) as ReadonlyArray<any>
-        },
-        catch: executeFailure,
-      })
-    })
+    Effect.withFiber<ReadonlyArray<any>, SqlError>((fiber) =>
+      runNow(sql, params, arrays, fiber.getRef(SqlClient.SafeIntegers)),
+    )
   const execute = (sql: string, params: ReadonlyArray<unknown> | undefined, transformRows: Rows | undefined) => {
     const rows = run(sql, params ?? [], false)
     return transformRows ? Effect.map(rows, transformRows) : rows
@@ -109,7 +140,42 @@ const makeConnection = (handle: NativeHandle) => {
           }),
       }),
   }
-  return connection
+  return { connection, runNow }
+}
+
+const transactionEnded = () =>
+  new SqlError({
+    reason: new UnknownError({ cause: undefined, message: "SqlClient: the transaction has already ended" }),
+  })
+
+/** One open transaction or savepoint of `transaction`. */
+interface Level {
+  readonly id: number
+  readonly parent: Level | undefined
+  open: boolean
+  /** Savepoints of tasks forked inside this level open one at a time. */
+  readonly children: Semaphore.Semaphore
+}
+
+const ended = (level: Level | undefined) => {
+  for (; level !== undefined; level = level.parent) if (!level.open) return true
+  return false
+}
+
+/** The connection as one level sees it: a task that kept it past the level's end is refused. */
+const levelConnection = (connection: Connection, level: Level): Connection => {
+  const guard =
+    <P extends Array<any>, A>(run: (...args: P) => Effect.Effect<A, SqlError>) =>
+    (...args: P) =>
+      ended(level) ? Effect.fail(transactionEnded()) : run(...args)
+  return {
+    execute: guard(connection.execute),
+    executeUnprepared: guard(connection.executeUnprepared),
+    executeRaw: guard(connection.executeRaw),
+    executeValues: guard(connection.executeValues),
+    executeValuesUnprepared: guard(connection.executeValuesUnprepared),
+    executeStream: connection.executeStream,
+  }
 }
 
 /** The word after `begin` when the caller does not choose one. */
@@ -117,10 +183,11 @@ export const DEFAULT_BEGIN = "BEGIN DEFERRED"
 
 export const make = Effect.fnUntraced(function* (config: SqliteClientConfig = {}) {
   const handle = yield* NativeDatabase
-  const connection = makeConnection(handle)
+  const { connection, runNow } = makeConnection(handle)
+  const semaphore = yield* Semaphore.make(1)
   const acquirers = SqlClient.makeSqliteAcquirers({
     connection: Effect.succeed(connection),
-    semaphore: yield* Semaphore.make(1),
+    semaphore,
     isTransaction: () => handle.isTransaction,
   })
   const transformRows = config.transformResultNames
@@ -139,22 +206,130 @@ export const make = Effect.fnUntraced(function* (config: SqliteClientConfig = {}
     spanAttributes: Object.entries({ "db.system.name": "sqlite", ...config.spanAttributes }),
     transformRows,
   })
+  // The levels `transaction` opened, by the value its statements find in the context.
+  const levels = new WeakMap<object, Level>()
+  // A transaction's own statements never throw: the permit it holds must always be given back.
+  const control = (sql: string): Exit.Exit<ReadonlyArray<any>, SqlError> => {
+    try {
+      return runNow(sql, [], false, false)
+    } catch (cause) {
+      return Exit.fail(executeFailure(cause))
+    }
+  }
+
+  const top = <A, E, R>(effect: Effect.Effect<A, E, R>, begin: string): Effect.Effect<A, E | SqlError, R> =>
+    Effect.uninterruptibleMask((restore) =>
+      Effect.flatMap(restore(semaphore.take(1)), () => {
+        const release = semaphore.release(1)
+        // Holding the permit, no transaction is open unless a failed cleanup left one: it goes first.
+        if (handle.isTransaction) {
+          const cleared = control("ROLLBACK")
+          if (Exit.isFailure(cleared)) return Effect.andThen(release, Effect.failCause(cleared.cause))
+        }
+        const began = control(begin)
+        if (Exit.isFailure(began)) return Effect.andThen(release, Effect.failCause(began.cause))
+        const level: Level = { id: 0, parent: undefined, open: true, children: Semaphore.makeUnsafe(1) }
+        const tuple = [levelConnection(connection, level), 0] as const
+        levels.set(tuple, level)
+        const body = Effect.updateContext(restore(effect), (context: Context.Context<R>) =>
+          Context.add(context, client.transactionService, tuple),
+        )
+        return Effect.flatMap(Effect.exit(body), (exit): Effect.Effect<A, E | SqlError> => {
+          level.open = false
+          let end: Effect.Effect<A, E | SqlError> = exit
+          if (Exit.isSuccess(exit)) {
+            const committed = control("COMMIT")
+            // SQLite may keep the transaction open after a failed commit; it is rolled back before reuse.
+            if (Exit.isFailure(committed))
+              end = Effect.matchCauseEffect(acquirers.onCommitFailure!(connection), {
+                onFailure: (cleanup) =>
+                  Effect.failCause(
+                    Cause.fromReasons(
+                      Cause.combine(committed.cause, cleanup).reasons.map((reason) =>
+                        Cause.isFailReason(reason) ? Cause.makeDieReason(reason.error) : reason,
+                      ),
+                    ),
+                  ),
+                onSuccess: () => Effect.failCause(committed.cause),
+              })
+          } else if (handle.isTransaction) {
+            const rolledBack = control("ROLLBACK")
+            if (Exit.isFailure(rolledBack)) end = Effect.flatMap(Effect.orDie(rolledBack), () => exit)
+          }
+          return Effect.ensuring(end, release)
+        })
+      }),
+    )
+
+  const savepoint = <A, E, R>(effect: Effect.Effect<A, E, R>, parent: Level): Effect.Effect<A, E | SqlError, R> =>
+    Effect.uninterruptibleMask((restore) =>
+      // Only the wait for the permit and the body can be interrupted: a savepoint once opened is closed.
+      restore(
+        parent.children.withPermit(
+          Effect.uninterruptible(
+            Effect.suspend(() => {
+              if (ended(parent) || !handle.isTransaction) return Effect.fail(transactionEnded())
+              const id = parent.id + 1
+              const name = `effect_sql_${id}`
+              const opened = control(`SAVEPOINT ${name}`)
+              if (Exit.isFailure(opened)) return Effect.failCause(opened.cause)
+              const level: Level = { id, parent, open: true, children: Semaphore.makeUnsafe(1) }
+              const tuple = [levelConnection(connection, level), id] as const
+              levels.set(tuple, level)
+              const body = Effect.updateContext(restore(effect), (context: Context.Context<R>) =>
+                Context.add(context, client.transactionService, tuple),
+              )
+              return Effect.flatMap(Effect.exit(body), (exit): Effect.Effect<A, E | SqlError> => {
+                level.open = false
+                // The savepoint ended with its parent, and the connection may be in another transaction.
+                if (ended(parent)) return Exit.isSuccess(exit) ? Effect.fail(transactionEnded()) : exit
+                if (Exit.isFailure(exit)) {
+                  const undone = control(`ROLLBACK TO SAVEPOINT ${name}`)
+                  if (Exit.isFailure(undone)) return Effect.flatMap(Effect.orDie(undone), () => exit)
+                }
+                const released = control(`RELEASE SAVEPOINT ${name}`)
+                return Exit.isFailure(released) ? Effect.flatMap(Effect.orDie(released), () => exit) : exit
+              })
+            }),
+          ),
+        ),
+      ),
+    )
+
+  const transaction = <A, E, R>(effect: Effect.Effect<A, E, R>, begin: string = DEFAULT_BEGIN) =>
+    Effect.withFiber<A, E | SqlError, R>((fiber) => {
+      const open = Context.getOrUndefined(fiber.context, client.transactionService)
+      if (open === undefined) return top(effect, begin)
+      const parent = levels.get(open)
+      return parent === undefined ? client.withTransaction(effect) : savepoint(effect, parent)
+    })
+
   const direct = (sql: string, params: ReadonlyArray<unknown>) =>
     Effect.withFiber<ReadonlyArray<any>, SqlError>((fiber) => {
       const transaction = Context.getOrUndefined(fiber.context, client.transactionService)
       if (transaction === undefined) return acquirers.borrower((conn) => conn.execute(sql, params, transformRows))
+      const level = levels.get(transaction)
+      if (level !== undefined) {
+        if (ended(level) || !handle.isTransaction) return Effect.fail(transactionEnded())
+        const rows = runNow(sql, params, false, fiber.getRef(SqlClient.SafeIntegers))
+        return transformRows === undefined || Exit.isFailure(rows) ? rows : Exit.succeed(transformRows(rows.value))
+      }
       // A transaction that already ended (committed, or ended by the database) is refused as any statement's.
-      return handle.isTransaction
-        ? Effect.flatMap(SqlClient.activeTransactionConnection(transaction), (conn) =>
-            conn.execute(sql, params, transformRows),
-          )
-        : client.unsafe(sql, params)
+      if (!handle.isTransaction) return client.unsafe(sql, params)
+      const active = SqlClient.activeTransactionConnection(transaction)
+      // The open transaction's statement runs at once, without another turn of the fiber.
+      if (Exit.isExit(active) && Exit.isSuccess(active) && active.value === connection) {
+        const rows = runNow(sql, params, false, fiber.getRef(SqlClient.SafeIntegers))
+        return transformRows === undefined || Exit.isFailure(rows) ? rows : Exit.succeed(transformRows(rows.value))
+      }
+      return Effect.flatMap(active, (conn) => conn.execute(sql, params, transformRows))
     })
   return Object.assign(client, {
     config,
     loadExtension: (path: string) =>
       Effect.scoped(Effect.flatMap(acquirers.acquirer, (conn) => conn.loadExtension(path))),
     direct,
+    transaction,
   }) as SqliteClient
 })
 

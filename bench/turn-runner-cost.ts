@@ -1,8 +1,9 @@
 // The newer engine's turn runner in process, against the scripted provider: a five-request task (four
-// tool turns that each write a file, then the answer) and a forty-turn session. Each model request is
+// tool turns that each change a file, then the answer) and a forty-turn session. Each model request is
 // held at its first byte so the moment it reaches the provider is known; what lies between one request
 // and the next is the runner's work around the model, with the provider's own short reply.
 import { Effect, Fiber } from "effect"
+import * as SpawnBroker from "../server/runtime/spawn-broker.ts"
 import { runnerLocation, WIRES } from "../server/session-engine/session-turn-runner.fixture.ts"
 import type * as Script from "../server/test-support/scripted-provider/script.ts"
 import * as ScriptedProvider from "../server/test-support/scripted-provider/server.ts"
@@ -30,7 +31,13 @@ const task = (offset: number): Array<Script.ReplyTurn> => [
   ...[0, 1, 2, 3].map((n) =>
     held(offset + n, {
       content: [
-        { type: "tool-call", id: `call_${offset + n}`, name: "write_note", input: { path: `f${n}.txt`, text: `${n}` } },
+        // New text every run: each turn changes its file, as an edit does.
+        {
+          type: "tool-call",
+          id: `call_${offset + n}`,
+          name: "write_note",
+          input: { path: `f${n}.txt`, text: `${offset + n}` },
+        },
       ],
       finish: "tool-calls",
     }),
@@ -97,10 +104,24 @@ const measureWith = async (snapshots: boolean, runs: number) => {
   }
 }
 
+// The server starts its git programs from the small starter beside it rather than from its own large
+// heap; the runner in this process does the same, or every capture would pay for copying this heap.
+const brokerReady = async () => {
+  SpawnBroker.start()
+  for (let wait = 0; !SpawnBroker.ready() && wait < 5000; wait += 5) {
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}
+
 export const measure = async (runs = 5): Promise<TurnRunnerCost> => {
-  const withCaptures = await measureWith(true, runs)
-  const without = await measureWith(false, runs)
-  return { ...withCaptures, perToolTurnWithoutCapturesMs: without.perToolTurnMs }
+  await brokerReady()
+  try {
+    const withCaptures = await measureWith(true, runs)
+    const without = await measureWith(false, runs)
+    return { ...withCaptures, perToolTurnWithoutCapturesMs: without.perToolTurnMs }
+  } finally {
+    SpawnBroker.stop()
+  }
 }
 
 if (import.meta.main) {

@@ -43,7 +43,7 @@ interface Setup {
   readonly snapshots?: boolean
   readonly changed?: ReadonlyArray<string>
   /** Takes the snapshots in place of the counting fake. */
-  readonly track?: () => Effect.Effect<string | undefined>
+  readonly track?: (paths?: ReadonlyArray<string>) => Effect.Effect<string | undefined>
   readonly normalize?: ImageModule.Shape["normalize"]
   readonly summary?: boolean
   /** How the user answers a permission ask. */
@@ -650,6 +650,61 @@ describe("finish snapshot", () => {
             assert.deepInclude(finish, { snapshot: "snap_2" })
             assert.deepInclude(patches[0], { hash: "snap_1", files: ["/work/a.ts"] })
           }
+        }),
+      )
+    })
+  }
+})
+
+describe("finish snapshot of the files the tools named", () => {
+  const cases: ReadonlyArray<{
+    readonly name: string
+    readonly calls: ReadonlyArray<readonly [string, Record<string, unknown>]>
+    readonly named: ReadonlyArray<string> | undefined
+  }> = [
+    {
+      name: "edits and writes stage only their files",
+      calls: [
+        ["read", { filePath: "/work/c.ts" }],
+        ["edit", { filePath: "/work/a.ts" }],
+        ["write", { filePath: "b.ts" }],
+      ],
+      named: ["/work/a.ts", "b.ts"],
+    },
+    { name: "an edit that names no file stages everything", calls: [["edit", {}]], named: undefined },
+    {
+      name: "a command beside an edit stages everything",
+      calls: [
+        ["edit", { filePath: "/work/a.ts" }],
+        ["bash", { command: "touch x" }],
+      ],
+      named: undefined,
+    },
+  ]
+  for (const { name, calls, named } of cases) {
+    it.effect(name, () => {
+      const holder: { handle?: Processor.Handle } = {}
+      const asked: Array<ReadonlyArray<string> | undefined> = []
+      const gates = Stream.fromEffect(
+        Effect.suspend(() => Effect.forEach(calls, ([tool]) => holder.handle!.beforeTool(tool), { discard: true })),
+      ).pipe(Stream.drain)
+      const events = calls.flatMap(([tool, input], index) => [
+        call(`c${index}`, input, tool),
+        result(`c${index}`, "ok", tool),
+      ])
+      const track = (paths?: ReadonlyArray<string>) =>
+        Effect.sync(() => {
+          asked.push(paths === undefined ? undefined : [...paths])
+          return `snap_${asked.length}`
+        })
+      return run({ attempts: [Stream.concat(gates, Stream.fromIterable(step(...events)))], track }, (h) =>
+        Effect.gen(function* () {
+          holder.handle = h.handle
+          yield* h.handle.process(request)
+          // The start snapshot stages everything; the finish one what the step's tools allow.
+          assert.deepStrictEqual(asked, [undefined, named])
+          const finish = (yield* h.parts()).find((part) => part.type === "step-finish")
+          assert.deepInclude(finish, { snapshot: "snap_2" })
         }),
       )
     })

@@ -127,6 +127,9 @@ export const layer = Layer.effect(
       let snapshot: string | undefined
       // The tools that ran since the last step finish, failed attempts included.
       const ranTools = new Set<string>()
+      // The files the step's path tools named; `allNamed` turns false at a path tool's call that named none.
+      const namedPaths = new Set<string>()
+      let allNamed = true
       // A tool that only reads leaves the tree as the start snapshot finds it: it need not wait for the
       // snapshot, which on a step's first snapshot of the project may still be staging the whole tree.
       const beforeTool = (tool: string) =>
@@ -336,8 +339,12 @@ export const layer = Layer.effect(
         yield* awaitStartSnapshot()
         // Read-only tools leave the tree as the start snapshot holds it: that hash is reused and no patch is asked for.
         const unchanged = snapshot !== undefined && StepSnapshot.onlyReadOnly(ranTools)
+        // Tools that each name the one file they change: only those files need staging onto the start tree.
+        const paths = snapshot !== undefined && StepSnapshot.onlyNamed(ranTools, allNamed) ? [...namedPaths] : undefined
         ranTools.clear()
-        const finishSnapshot = unchanged ? snapshot : yield* snapshots.track()
+        namedPaths.clear()
+        allNamed = true
+        const finishSnapshot = unchanged ? snapshot : yield* snapshots.track(paths)
         // Git works out the patch while the step's records are written; it is still stored after them.
         const patching =
           unchanged || snapshot === undefined
@@ -419,6 +426,9 @@ export const layer = Layer.effect(
             const input: Record<string, unknown> = Predicate.isObject(event.input)
               ? event.input
               : { value: event.input }
+            const named = StepSnapshot.namedPath(event.name, input)
+            if (named !== undefined) namedPaths.add(named)
+            else if (StepSnapshot.PATH_TOOLS.has(event.name)) allNamed = false
             const start = yield* Clock.currentTimeMillis
             yield* updateToolCall(event.id, (part) => {
               const providerExecuted = part.metadata?.providerExecuted === true

@@ -99,6 +99,41 @@ describe.each(WIRES)("the turn runner on $name", (wire: Wire) => {
     }).pipe(Effect.scoped),
   )
 
+  it.live(
+    "a step that follows another starts from its end capture, so a change made between them is in its files",
+    () =>
+      Effect.gen(function* () {
+        yield* startProvider([
+          { content: [noteCall("call_1", "a.txt")], finish: "tool-calls" },
+          { content: [noteCall("call_2", "c.txt")], finish: "tool-calls", hold: { name: "second", frames: 0 } },
+          { content: [{ type: "text", text: "Done." }] },
+        ])
+        const location = yield* runnerLocation({ wire, provider: provider! })
+        yield* location.createSession(SESSION)
+        yield* location.admit(SESSION, "msg_a", "write notes", "steer")
+        const running = yield* Effect.forkChild(location.runner.run({ sessionID: SESSION, force: false }))
+        yield* Effect.promise(() => provider!.held("second"))
+        NodeFS.writeFileSync(NodePath.join(location.directory, "b.txt"), "from elsewhere")
+        provider!.release("second")
+        yield* Fiber.join(running)
+
+        const rows = yield* stored(location.db, SESSION)
+        const of = (type: string) =>
+          rows
+            .filter((row) => row.type.startsWith(type))
+            .map((row) => JSON.parse(row.data) as { files?: Array<string>; snapshot?: string })
+        const started = of(Next.StepStarted.type)
+        const ended = of(Next.StepEnded.type)
+        assert.strictEqual(started.length, 3)
+        assert.isString(ended[0].snapshot)
+        assert.strictEqual(started[1].snapshot, ended[0].snapshot)
+        assert.deepStrictEqual(
+          ended.map((end) => end.files),
+          [["a.txt"], ["b.txt", "c.txt"], []],
+        )
+      }).pipe(Effect.scoped),
+  )
+
   it.live("a steer admitted mid-loop enters the next turn at step 1; queued ones follow the loop, one per loop", () =>
     Effect.gen(function* () {
       yield* startProvider([
@@ -339,6 +374,44 @@ describe("the turn runner", () => {
       const failed = (yield* stored(location.db, SESSION)).filter((row) => row.type.startsWith(Next.StepFailed.type))
       assert.strictEqual(JSON.parse(failed[0].data).error.message, "Provider turn interrupted")
     }).pipe(Effect.scoped),
+  )
+
+  it.live(
+    "a step whose tools name their files captures only those; a change made meanwhile is no step's, so no revert undoes it",
+    () =>
+      Effect.gen(function* () {
+        const reply: Script.ReplyTurn = {
+          content: [
+            { type: "text", text: "Writing." },
+            { type: "tool-call", id: "call_1", name: "write", input: { path: "a.txt", content: "A\n" } },
+          ],
+          finish: "tool-calls",
+        }
+        // Held after the tool call's block, before the frames that finish the step.
+        const frames = AnthropicScript.events(reply, "m", "msg").length - 2
+        yield* startProvider([
+          { ...reply, hold: { name: "writing", frames } },
+          { content: [{ type: "text", text: "Done." }] },
+        ])
+        const location = yield* runnerLocation({ wire: WIRES[0], provider: provider!, builtins: true })
+        yield* location.createSession(SESSION)
+        yield* location.admit(SESSION, "msg_a", "write a file", "steer")
+        const running = yield* Effect.forkChild(location.runner.run({ sessionID: SESSION, force: false }))
+        // The tool has run, so the step's start capture is in.
+        const written = NodePath.join(location.directory, "a.txt")
+        yield* Effect.sync(() => NodeFS.existsSync(written)).pipe(
+          Effect.repeat({ until: (exists) => exists, schedule: Schedule.spaced("5 millis") }),
+        )
+        NodeFS.writeFileSync(NodePath.join(location.directory, "b.txt"), "from elsewhere")
+        provider!.release("writing")
+        yield* Fiber.join(running)
+
+        const ended = (yield* stored(location.db, SESSION))
+          .filter((row) => row.type.startsWith(Next.StepEnded.type))
+          .map((row) => (JSON.parse(row.data) as { files?: Array<string> }).files)
+        // The next step starts from a whole capture of its own, which already holds the change made elsewhere.
+        assert.deepStrictEqual(ended, [["a.txt"], []])
+      }).pipe(Effect.scoped),
   )
 
   it.live("a sub-session names its parent; a run with nothing waiting publishes nothing", () =>

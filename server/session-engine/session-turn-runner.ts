@@ -101,6 +101,30 @@ const failureText = (cause: Cause.Cause<unknown>): string => {
   return value instanceof Error ? value.message : errorMessage(value)
 }
 
+// What a step's tools may have changed, for its end capture: the read-only tools nothing, the file tools
+// the one file their call names. Any other tool, or a file tool's call that names none, may have changed
+// anything, and the end capture then stages the whole location.
+const READ_ONLY_TOOLS: ReadonlySet<string> = new Set(["read", "glob", "grep"])
+const PATH_TOOLS: ReadonlySet<string> = new Set(["write", "edit"])
+
+/** The files a step's tool calls changed at most, as they name them; nothing when that is not known. */
+const stepPaths = () => {
+  const named = new Set<string>()
+  let known = true
+  let calls = 0
+  return {
+    call: (name: string, input: unknown) => {
+      calls++
+      if (READ_ONLY_TOOLS.has(name)) return
+      const path = typeof input === "object" && input !== null ? (input as { path?: unknown }).path : undefined
+      if (PATH_TOOLS.has(name) && typeof path === "string" && path !== "") named.add(path)
+      else known = false
+    },
+    // A step without a tool call still captures everything: what changed meanwhile is its own.
+    paths: (): ReadonlyArray<string> | undefined => (known && calls > 0 ? [...named] : undefined),
+  }
+}
+
 const sameLocation = (session: Session, location: Location.Shape) =>
   session.location.directory === location.directory && session.location.workspaceID === location.workspaceID
 
@@ -168,13 +192,21 @@ export const make = Effect.gen(function* () {
 
   type Resolve = ReturnType<SessionRunnerModel.Interface["forRun"]>
 
+  /** Within one run: the capture the last step ended with, until the step after it takes it as its start. */
+  interface Handoff {
+    end: Snapshot.ID | undefined
+  }
+
   const runTurn = Effect.fn("SessionRunner.runTurn")(function* (
     sessionID: string,
     promotion: Promotion,
     requestedStep: number,
     recoverOverflow: boolean,
     resolveModel: Resolve,
+    handoff: Handoff,
   ) {
+    const carried = handoff.end
+    handoff.end = undefined
     const session = yield* getSession(sessionID)
     if (!sameLocation(session, location)) return yield* Effect.interrupt
     const agent = yield* agents.select(session.agent === undefined ? undefined : AgentV2.id(session.agent))
@@ -197,8 +229,9 @@ export const make = Effect.gen(function* () {
     }
 
     // The start capture runs beside the request; the step's first event waits for it, so the step start
-    // carries it and no tool runs before it is taken.
-    const capturing = yield* Effect.forkScoped(snapshots.capture())
+    // carries it and no tool runs before it is taken. A step that follows another in the same run starts
+    // from the whole capture that one ended with, taken moments ago: what changed since is in this step's end.
+    const capturing = yield* Effect.forkScoped(carried === undefined ? snapshots.capture() : Effect.succeed(carried))
     let startSnapshot: Snapshot.ID | undefined
     let captured = false
     const startCaptured = Effect.suspend(() =>
@@ -250,6 +283,7 @@ export const make = Effect.gen(function* () {
 
     let needsContinuation = false
     let heldOverflow: LLMEvent | undefined
+    const touched = stepPaths()
 
     const startTool = (event: Extract<LLMEvent, { type: "tool-call" }>, assistantMessageID: string) => {
       const settle = materialization!.settle({
@@ -295,6 +329,7 @@ export const make = Effect.gen(function* () {
       }
       const published = Effect.andThen(startCaptured, locked(publisher.publish(event)))
       if (event.type !== "tool-call" || event.providerExecuted === true) return published
+      touched.call(event.name, event.input)
       if (last) {
         return Effect.andThen(
           published,
@@ -349,7 +384,11 @@ export const make = Effect.gen(function* () {
 
         const settlement = publisher.stepSettlement()
         if (settlement !== undefined && !publisher.hasProviderError()) {
-          yield* locked(endStep(publisher, sessionID, startSnapshot, settlement, catalog))
+          const paths = touched.paths()
+          const ended = yield* locked(endStep(publisher, sessionID, startSnapshot, settlement, catalog, paths))
+          // Only a whole capture is handed on: one of named files misses what else changed during the step,
+          // and a next step starting from it would count (and on revert undo) those changes as its own.
+          if (paths === undefined) handoff.end = ended
         }
         if (publisher.hasProviderError()) yield* locked(publisher.failUnsettledTools("Tool execution interrupted"))
         if (Exit.isSuccess(streamExit) && !publisher.hasProviderError()) {
@@ -369,9 +408,11 @@ export const make = Effect.gen(function* () {
     startSnapshot: Snapshot.ID | undefined,
     settlement: NonNullable<ReturnType<Publisher["stepSettlement"]>>,
     catalog: SessionRunnerModel.Resolved["catalog"],
+    paths: ReadonlyArray<string> | undefined,
   ) =>
     Effect.gen(function* () {
-      const endSnapshot = yield* snapshots.capture()
+      // Without a start capture, a capture of named files would have nothing they were staged onto.
+      const endSnapshot = yield* snapshots.capture(startSnapshot === undefined ? undefined : paths)
       const files =
         startSnapshot !== undefined && endSnapshot !== undefined
           ? yield* snapshots.files({ from: startSnapshot, to: endSnapshot }).pipe(
@@ -392,17 +433,18 @@ export const make = Effect.gen(function* () {
           ...(files === undefined ? {} : { files }),
         })
         .pipe(Effect.orDie)
+      return endSnapshot
     })
 
   // A compaction restarts the turn with the same step and no promotion; after an overflow compaction the
   // attempts have no recovery left, so a second overflow fails the step.
-  const turn = (sessionID: string, promotion: Promotion, step: number, resolveModel: Resolve) =>
+  const turn = (sessionID: string, promotion: Promotion, step: number, resolveModel: Resolve, handoff: Handoff) =>
     Effect.gen(function* () {
       let current = promotion
       let at = step
       let recover = true
       while (true) {
-        const exit = yield* Effect.exit(Effect.scoped(runTurn(sessionID, current, at, recover, resolveModel)))
+        const exit = yield* Effect.exit(Effect.scoped(runTurn(sessionID, current, at, recover, resolveModel, handoff)))
         if (Exit.isSuccess(exit)) return exit.value
         const transition = transitionOf(exit.cause)
         if (transition === undefined) return yield* Effect.failCause(exit.cause)
@@ -429,12 +471,13 @@ export const make = Effect.gen(function* () {
         yield* store.hold(sessionID)
         yield* failInterruptedTools(sessionID)
         const resolveModel = models.forRun()
+        const handoff: Handoff = { end: undefined }
         let promotion: Promotion = steer ? "steer" : queue ? "queue" : undefined
         while (true) {
           let needsContinuation = true
           let step = 1
           while (needsContinuation) {
-            const result = yield* turn(sessionID, promotion, step, resolveModel)
+            const result = yield* turn(sessionID, promotion, step, resolveModel, handoff)
             needsContinuation = result.needsContinuation
             step = result.step + 1
             promotion = "steer"

@@ -20,6 +20,21 @@ export const READ_ONLY_TOOLS: ReadonlySet<string> = new Set(["read", "glob", "gr
 export const onlyReadOnly = (ran: ReadonlySet<string>): boolean =>
   ran.size > 0 && [...ran].every((tool) => READ_ONLY_TOOLS.has(tool))
 
+/** Tools that change only the file their call names, in its `filePath`. */
+export const PATH_TOOLS: ReadonlySet<string> = new Set(["edit", "write"])
+
+/** The file a call of one of the path tools names; nothing for any other call, or one that names none. */
+export const namedPath = (tool: string, input: Readonly<Record<string, unknown>>): string | undefined =>
+  PATH_TOOLS.has(tool) && typeof input.filePath === "string" && input.filePath !== "" ? input.filePath : undefined
+
+/**
+ * Whether the step's finish snapshot may stage only the named files: every tool that ran reads only or
+ * names its file, and every call of a path tool named one (`named` false once one did not). As with the
+ * read-only tools, a change made outside the agent's tools meanwhile is left to the next full snapshot.
+ */
+export const onlyNamed = (ran: ReadonlySet<string>, named: boolean): boolean =>
+  named && ran.size > 0 && [...ran].every((tool) => READ_ONLY_TOOLS.has(tool) || PATH_TOOLS.has(tool))
+
 /** Starts taking the snapshot now, in `scope`, so that a step that ends early still lets it finish. */
 export const start = <E, R>(
   track: Effect.Effect<string | undefined, E, R>,

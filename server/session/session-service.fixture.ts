@@ -62,7 +62,7 @@ export const rig = (): Rig => {
           Effect.map(Snapshot.make, (real) =>
             Snapshot.Snapshot.of({
               ...real,
-              capture: () => (captures.failing ? Effect.succeed(undefined) : real.capture()),
+              capture: (paths) => (captures.failing ? Effect.succeed(undefined) : real.capture(paths)),
             }),
           ),
         ).pipe(

@@ -260,3 +260,48 @@ describe("Snapshot.scopeOf", () => {
     assert.strictEqual(Snapshot.scopeOf(worktree, directory), expected)
   })
 })
+
+describe("a capture of named files", () => {
+  const show = (project: string, data: string, tree: string, file: string) => {
+    const store = NodePath.join(data, "snapshot")
+    const [id] = NodeFS.readdirSync(store)
+    const [folder] = NodeFS.readdirSync(NodePath.join(store, id))
+    const args = ["--git-dir", NodePath.join(store, id, folder), "ls-tree", "-r", "--name-only", tree, "--", file]
+    return git(project, ...args).trim() === file
+  }
+
+  it.effect("stages only the named files of the location; the next full capture finds the rest", () => {
+    const project = repoWith({ "app/a.txt": "a\n", "app/b.txt": "b\n", "app/c.txt": "c\n" })
+    const app = NodePath.join(project, "app")
+    return withSnapshot(app, (snapshot, data) =>
+      Effect.gen(function* () {
+        const first = (yield* snapshot.capture())!
+        write(project, "app/a.txt", "a2\n")
+        NodeFS.rmSync(NodePath.join(app, "b.txt"))
+        write(project, "app/c.txt", "c2\n")
+        // Relative to the location, and absolute.
+        const named = (yield* snapshot.capture(["a.txt", NodePath.join(app, "b.txt")]))!
+        assert.deepStrictEqual(yield* snapshot.files({ from: first, to: named }), ["app/a.txt", "app/b.txt"])
+        assert.isFalse(show(project, data, named, "app/b.txt"))
+        const full = (yield* snapshot.capture())!
+        assert.deepStrictEqual(yield* snapshot.files({ from: named, to: full }), ["app/c.txt"])
+        // Nothing named: the tree stays as it is.
+        assert.strictEqual(yield* snapshot.capture([]), full)
+      }),
+    )
+  })
+
+  it.effect("stages the whole location when a named file lies outside it", () => {
+    const project = repoWith({ "a.txt": "a\n", "app/b.txt": "b\n", "app/c.txt": "c\n" })
+    const app = NodePath.join(project, "app")
+    return withSnapshot(app, (snapshot) =>
+      Effect.gen(function* () {
+        const first = (yield* snapshot.capture())!
+        write(project, "app/b.txt", "b2\n")
+        write(project, "app/c.txt", "c2\n")
+        const hash = (yield* snapshot.capture(["b.txt", "../a.txt"]))!
+        assert.deepStrictEqual(yield* snapshot.files({ from: first, to: hash }), ["app/b.txt", "app/c.txt"])
+      }),
+    )
+  })
+})

@@ -35,8 +35,12 @@ export type FileDiff = GitV2.FileDiff
 export type Files = Readonly<Record<string, ID>>
 
 export interface Shape {
-  /** A capture of the location's files now; nothing while snapshots are off or when capturing failed. */
-  readonly capture: () => Effect.Effect<ID | undefined>
+  /**
+   * A capture of the location's files now; nothing while snapshots are off or when capturing failed. With
+   * `paths` (absolute, or relative to the location), only those are brought up to date: for a caller that
+   * knows no other file changed since the last capture.
+   */
+  readonly capture: (paths?: ReadonlyArray<string>) => Effect.Effect<ID | undefined>
   /** The relative paths that differ between two captures, less those the project ignores. */
   readonly files: (input: { readonly from: ID; readonly to: ID }) => Effect.Effect<Array<string>, SnapshotError>
   readonly diff: (input: {
@@ -148,11 +152,27 @@ export const make = Effect.gen(function* () {
       ),
     )
 
-  const capture = Effect.fn("Snapshot.capture")(function* () {
+  // The named paths relative to the work tree; nothing, so that everything is staged, when one lies
+  // outside the location (it may be a link's way into it).
+  const namedIn = (staging: StoreGit.Store, paths: ReadonlyArray<string>) => {
+    const named: Array<string> = []
+    for (const path of paths) {
+      const absolute = NodePath.resolve(staging.directory, path)
+      const inside = NodePath.relative(staging.directory, absolute)
+      if (inside === "" || scopeOf(staging.directory, absolute) === undefined) return undefined
+      named.push(NodePath.relative(staging.worktree, absolute).split(NodePath.sep).join("/"))
+    }
+    return named
+  }
+
+  const capture = Effect.fn("Snapshot.capture")(function* (paths?: ReadonlyArray<string>) {
     if (!(yield* enabled)) return undefined
     return yield* Effect.gen(function* () {
       const { project, store, scope, staging } = yield* storeFor("capture")
-      if (yield* fs.existsSafe(staging.directory)) return (yield* serialised(captures.capture(staging))) as ID
+      if (yield* fs.existsSafe(staging.directory)) {
+        const named = paths === undefined ? undefined : namedIn(staging, paths)
+        return (yield* serialised(captures.capture(staging, named))) as ID
+      }
       // The location's own folder is gone: staging from the work tree's root records its files as removed.
       const captured = yield* serialised(
         git.tree.capture({

@@ -374,6 +374,137 @@ describe("what a snapshot holds", () => {
   })
 })
 
+describe("a snapshot of named files", () => {
+  const trackNamed = (paths: ReadonlyArray<string>) =>
+    Effect.flatMap(Snapshot.use.track(paths), (hash) =>
+      hash === undefined || hash === "" ? Effect.die(new Error("no snapshot")) : Effect.succeed(hash),
+    )
+  const namesIn = (p: Project, hash: string) =>
+    git(p.dir, "--git-dir", storeOf(p), "ls-tree", "-r", "--name-only", hash).split("\n").filter(Boolean)
+  const blob = (p: Project, hash: string, file: string) =>
+    git(p.dir, "--git-dir", storeOf(p), "show", `${hash}:${file}`)
+  // The store as the instance's start leaves it: prepared by its own first snapshot, then snapshotted again.
+  const prepared = Effect.gen(function* () {
+    const done = yield* nextLog("tracking")
+    yield* Snapshot.use.init()
+    yield* done
+    return yield* tracked
+  })
+
+  it.effect("stages the named files only; the next full snapshot finds the change no one named", () => {
+    const p = project({ "a.txt": "a\n", "b.txt": "b\n" })
+    return run(
+      p,
+      Effect.gen(function* () {
+        const first = yield* prepared
+        write(p.dir, "a.txt", "a2\n")
+        write(p.dir, "b.txt", "b2\n")
+        // Absolute, as the file tools name them.
+        const named = yield* trackNamed(abs(p, "a.txt"))
+        assert.deepStrictEqual([blob(p, named, "a.txt"), blob(p, named, "b.txt")], ["a2\n", "b\n"])
+        assert.deepStrictEqual((yield* Snapshot.use.changed(first, named)).files, abs(p, "a.txt"))
+        const full = yield* tracked
+        assert.strictEqual(blob(p, full, "b.txt"), "b2\n")
+        assert.deepStrictEqual((yield* Snapshot.use.changed(named, full)).files, abs(p, "b.txt"))
+      }),
+    )
+  })
+
+  it.effect.each([
+    {
+      name: "a deleted file leaves the tree",
+      change: (dir: string) => NodeFS.rmSync(NodePath.join(dir, "a.txt")),
+      named: "a.txt",
+      present: false,
+      patch: ["a.txt"],
+    },
+    {
+      name: "a new file named relative to the directory joins it",
+      change: (dir: string) => write(dir, "src/new.txt", "n\n"),
+      named: "src/new.txt",
+      present: true,
+      patch: ["src/new.txt"],
+    },
+    {
+      name: "a file written with the same text changes nothing",
+      change: (dir: string) => write(dir, "a.txt", "a\n"),
+      named: "a.txt",
+      present: true,
+      patch: [],
+    },
+  ])("$name", ({ change, named, present, patch }) => {
+    const p = project({ "a.txt": "a\n", "b.txt": "b\n" })
+    return run(
+      p,
+      Effect.gen(function* () {
+        const first = yield* prepared
+        change(p.dir)
+        const hash = yield* trackNamed([named])
+        assert.strictEqual(namesIn(p, hash).includes(named), present)
+        assert.deepStrictEqual((yield* Snapshot.use.changed(first, hash)).files, abs(p, ...patch))
+        if (patch.length === 0) assert.strictEqual(hash, first)
+      }),
+    )
+  })
+
+  // Each of these needs the full staging, which also takes in the unnamed change to b.txt.
+  it.effect.each([
+    { name: "a folder", prepare: (dir: string) => write(dir, "nested/inner.txt", "i\n"), named: "nested", kept: true },
+    {
+      name: "a link",
+      prepare: (dir: string) => NodeFS.symlinkSync("a.txt", NodePath.join(dir, "link.txt")),
+      named: "link.txt",
+      kept: true,
+    },
+    {
+      name: "a new file over the size limit",
+      prepare: (dir: string) => write(dir, "big.bin", new Uint8Array(3 * 1024 * 1024)),
+      named: "big.bin",
+      kept: false,
+    },
+    { name: "a file that never existed", prepare: () => {}, named: "ghost.txt", kept: false },
+  ])("naming $name falls back to the full staging", ({ prepare, named, kept }) => {
+    const p = project({ "a.txt": "a\n", "b.txt": "b\n" })
+    return run(
+      p,
+      Effect.gen(function* () {
+        yield* prepared
+        prepare(p.dir)
+        write(p.dir, "b.txt", "b2\n")
+        const hash = yield* trackNamed([named])
+        assert.strictEqual(blob(p, hash, "b.txt"), "b2\n")
+        assert.strictEqual(
+          namesIn(p, hash).some((file) => file === named || file.startsWith(`${named}/`)),
+          kept,
+        )
+      }),
+    )
+  })
+
+  it.effect("leaves out named files the project ignores, as the full staging does", () => {
+    const p = project({ "a.txt": "a\n", "keep.log": "k\n" })
+    return run(
+      p,
+      Effect.gen(function* () {
+        const first = yield* prepared
+        assert.include(namesIn(p, first), "keep.log")
+        // A tracked file the rules now match, once it changes; a new one the project's exclude file names.
+        write(p.dir, ".gitignore", "*.log\n")
+        write(p.dir, "keep.log", "k2\n")
+        write(p.dir, ".git/info/exclude", "*.tmp\n")
+        write(p.dir, "run.tmp", "r\n")
+        const hash = yield* trackNamed(["keep.log", "run.tmp"])
+        assert.deepStrictEqual(
+          namesIn(p, hash).filter((file) => file !== ".gitignore"),
+          ["a.txt"],
+        )
+        // Patches never name what the project ignores.
+        assert.deepStrictEqual((yield* Snapshot.use.changed(first, hash)).files, [])
+      }),
+    )
+  })
+})
+
 describe("revert", () => {
   it.effect("takes a file named by two patches from the first, and deletes files the snapshot lacks", () => {
     const p = project({ "a.txt": "one\n" })

@@ -31,8 +31,12 @@ export interface Shape {
   /** Creates the instance's state, which starts its clean-up loop. */
   readonly init: () => Effect.Effect<void>
   readonly cleanup: () => Effect.Effect<void, Config.LoadError>
-  /** The id of a snapshot of the work tree now; nothing while snapshots are off. */
-  readonly track: () => Effect.Effect<string | undefined, Config.LoadError>
+  /**
+   * The id of a snapshot of the work tree now; nothing while snapshots are off. With `paths` (absolute, or
+   * relative to the instance directory), only those are brought up to date: for a caller that knows no
+   * other file changed since the store's last snapshot.
+   */
+  readonly track: (paths?: ReadonlyArray<string>) => Effect.Effect<string | undefined, Config.LoadError>
   /** The files changed since the snapshot. */
   readonly patch: (hash: string) => Effect.Effect<Patch>
   /** The files that differ between two snapshots, as `patch` of `from` names them had `to` just been taken. */
@@ -187,19 +191,42 @@ export const make = Effect.gen(function* () {
     yield* Effect.logInfo("initialized")
   })
 
-  const trackIn = (store: State) =>
+  // The named paths relative to the work tree; nothing, so that everything is staged, when one lies
+  // outside the instance directory (it may be a link's way into it).
+  const namedIn = (store: State, paths: ReadonlyArray<string>) => {
+    const named: Array<string> = []
+    for (const path of paths) {
+      const absolute = NodePath.resolve(store.directory, path)
+      const inside = NodePath.relative(store.directory, absolute)
+      const outside = inside === ".." || inside.startsWith(`..${NodePath.sep}`) || NodePath.isAbsolute(inside)
+      if (inside === "" || outside) return undefined
+      named.push(toSlashes(NodePath.relative(store.worktree, absolute)))
+    }
+    return named
+  }
+
+  const trackIn = (store: State, paths?: ReadonlyArray<string>) =>
     locked(store)(
       Effect.gen(function* () {
         if (!(yield* enabled(store))) return undefined
         const existed = yield* fs.existsSafe(store.gitdir)
         yield* fs.makeDirectory(store.gitdir, { recursive: true }).pipe(Effect.orDie)
         if (!existed) yield* create(store)
-        const learned: StoreAdd.Learned = { ignored: new Map() }
+        let learned: StoreAdd.Learned = { ignored: new Map() }
         const previous = verdicts.get(store.gitdir)
         verdicts.delete(store.gitdir)
         const before = written.get(store.gitdir)
-        const base = before !== undefined && before.index === (yield* indexIdentity(store)) ? before.hash : undefined
-        const staged = yield* StoreAdd.add(deps, store, learned)
+        const start = yield* indexIdentity(store)
+        let base = before !== undefined && before.index === start ? before.hash : undefined
+        // Named files go onto an index that a snapshot of this process has brought in line with the work tree.
+        const named = paths === undefined || before === undefined ? undefined : namedIn(store, paths)
+        const quick = named === undefined ? "fallback" : yield* StoreAdd.addNamed(deps, store, named, learned)
+        if (quick === "fallback") {
+          learned = { ignored: new Map() }
+          // What the refused `git add` staged before it stopped is in no one's list of staged paths.
+          if ((yield* indexIdentity(store)) !== start) base = undefined
+        }
+        const staged = quick === "fallback" ? yield* StoreAdd.add(deps, store, learned) : quick
         const last = written.get(store.gitdir)
         const reused = staged === "unchanged" && last !== undefined && last.index === (yield* indexIdentity(store))
         let hash: string
@@ -222,8 +249,8 @@ export const make = Effect.gen(function* () {
       }),
     )
 
-  const track = Effect.fn("Snapshot.track")(function* () {
-    return yield* trackIn(yield* current)
+  const track = Effect.fn("Snapshot.track")(function* (paths?: ReadonlyArray<string>) {
+    return yield* trackIn(yield* current, paths)
   })
 
   // The store is made, and the work tree first staged, as the instance starts rather than by the first

@@ -230,3 +230,77 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, learne
   if (learned !== undefined && !kept.some(isFolder)) learned.staged = kept
   return "changed" as Staged
 })
+
+/** What a path named for staging is on disk: what `git add` can stage on its own, or why not. */
+const namedKind = (store: Store, file: string) =>
+  Effect.tryPromise(() => NodeFS.promises.lstat(NodePath.join(store.worktree, file))).pipe(
+    // A tool writes through a link into its target, which may be another file of the work tree.
+    Effect.map((info) =>
+      info.isDirectory() || info.isSymbolicLink()
+        ? "other"
+        : info.isFile() && info.size > SIZE_LIMIT
+          ? "large"
+          : "entry",
+    ),
+    // Gone: staging takes it out of the index.
+    Effect.orElseSucceed(() => "entry" as const),
+  )
+
+// `git add --verbose` names each path whose index entry it changed, one line each, unquoted.
+const VERBOSE_LINE = /^(?:add|remove) '(.*)'$/
+
+/**
+ * Stages only the named paths (relative to the work tree) instead of listing the work tree: for a step
+ * whose tools all name the files they may change. One `git add` stages them and says which of them
+ * differed from the index; the project's verdicts are taken beside it. Answers "fallback" when the
+ * named paths need what only the full staging does: a folder (a repository
+ * nested in the work tree), a link (what was written is its target), a large file (its size decides only
+ * when the index lacks it), or a path git would not stage as named (gone without ever being staged,
+ * ignored, beyond a link).
+ */
+export const addNamed = Effect.fnUntraced(function* (
+  deps: Deps,
+  store: Store,
+  paths: ReadonlyArray<string>,
+  learned: Learned,
+) {
+  const named = [...new Set(paths)]
+  if (named.length === 0) {
+    learned.staged = []
+    return "unchanged" as Staged
+  }
+  if (named.some((file) => file === "" || file.includes("\n"))) return "fallback" as const
+  const kinds = yield* Effect.forEach(named, (file) => namedKind(store, file), { concurrency: 8 })
+  if (kinds.some((kind) => kind !== "entry")) return "fallback" as const
+  const [ignore, result] = yield* Effect.all(
+    [
+      ignored(deps, store, named),
+      deps.run(
+        [...address(store), "add", "--all", "--verbose", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"],
+        // The verbose lines are read, so they must not be translated.
+        { cwd: store.worktree, stdin: pathspecInput(named), env: { LC_ALL: "C" } },
+      ),
+    ],
+    { concurrency: 2 },
+  )
+  if (result.code !== 0) return "fallback" as const
+  const wanted = new Set(named)
+  const changed: Array<string> = []
+  let understood = true
+  for (const line of result.text.split("\n")) {
+    if (line === "") continue
+    const match = VERBOSE_LINE.exec(line)
+    if (match === null || !wanted.has(match[1])) understood = false
+    else changed.push(match[1])
+  }
+  for (const file of named) learned.ignored.set(file, ignore.has(file))
+  if (ignore.size > 0) {
+    yield* deps.run(
+      [...address(store), "rm", "--cached", "-f", "--ignore-unmatch", "--pathspec-from-file=-", "--pathspec-file-nul"],
+      { cwd: store.worktree, stdin: pathspecInput([...ignore]) },
+    )
+  }
+  // Lines it could not read leave the staged paths unknown: the patch then asks git.
+  if (understood) learned.staged = changed.filter((file) => !ignore.has(file))
+  return (changed.length > 0 || ignore.size > 0 || !understood ? "changed" : "unchanged") as Staged
+})

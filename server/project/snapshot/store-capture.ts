@@ -31,8 +31,12 @@ const indexIdentity = (store: Store) =>
   )
 
 export interface Captures {
-  /** The tree of the store's part of the work tree as it is now. Callers run one at a time per store. */
-  readonly capture: (store: Store) => Effect.Effect<string, CaptureError>
+  /**
+   * The tree of the store's part of the work tree as it is now. Callers run one at a time per store. With
+   * `named` (paths relative to the work tree), only those are brought up to date, for a caller that knows
+   * no other file changed since the last capture.
+   */
+  readonly capture: (store: Store, named?: ReadonlyArray<string>) => Effect.Effect<string, CaptureError>
   /**
    * The paths between `from` and `to` in git's order, when the capture that wrote `to` staged exactly
    * them onto `from` and the index has not changed since; nothing when git has to be asked.
@@ -44,12 +48,20 @@ export const make = (deps: StoreAdd.Deps): Captures => {
   // Per store's git folder: the tree last written and what led to it.
   const written = new Map<string, Written>()
 
-  const capture = Effect.fnUntraced(function* (store: Store) {
+  const capture = Effect.fnUntraced(function* (store: Store, named?: ReadonlyArray<string>) {
     const last = written.get(store.gitdir)
     const before = yield* indexIdentity(store)
-    const base = last !== undefined && before !== undefined && last.index === before ? last.hash : undefined
-    const learned: StoreAdd.Learned = { ignored: new Map() }
-    yield* StoreAdd.add(deps, store, learned)
+    let base = last !== undefined && before !== undefined && last.index === before ? last.hash : undefined
+    let learned: StoreAdd.Learned = { ignored: new Map() }
+    // Named files go onto an index that a capture of this process has brought in line with the work tree.
+    const quick =
+      named === undefined || last === undefined ? "fallback" : yield* StoreAdd.addNamed(deps, store, named, learned)
+    if (quick === "fallback") {
+      // What a refused `git add` staged before it stopped is in no list of staged paths.
+      if (named !== undefined && (yield* indexIdentity(store)) !== before) base = undefined
+      learned = { ignored: new Map() }
+      yield* StoreAdd.add(deps, store, learned)
+    }
     if (learned.failed === true) {
       written.delete(store.gitdir)
       return yield* new CaptureError({ message: "Cannot stage the work tree" })

@@ -1,5 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Effect, Exit } from "effect"
+import { Cause, Effect, Exit, Tracer } from "effect"
 import * as Next from "../../protocol/newer/session-next-event.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as Database from "../runtime/storage/database.ts"
@@ -120,6 +120,57 @@ describe("prompt admission", () => {
           ),
         )
       }).pipe(Effect.provide(server())),
+  )
+
+  it.effect("refuses a delivery that does not match its pending input and changes nothing", () =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      yield* seedSession("ses_2")
+      const admitted = yield* admit("msg_1", "queue")
+      const before = yield* tableRows
+      const count = yield* eventCount
+      for (const mismatch of [
+        { sessionID: "ses_2", prompt: { text: "msg_1" }, delivery: "queue" as const },
+        { sessionID: "ses_1", prompt: { text: "changed" }, delivery: "queue" as const },
+        { sessionID: "ses_1", prompt: { text: "msg_1" }, delivery: "steer" as const },
+      ]) {
+        const exit = yield* Effect.exit(publish(Next.Prompted, { messageID: "msg_1", ...mismatch }))
+        assert.isTrue(conflictIn(exit), JSON.stringify(mismatch))
+      }
+      assert.deepStrictEqual(yield* tableRows, before)
+      assert.strictEqual(yield* eventCount, count)
+      // The matching delivery keeps the admission's sequence and time.
+      const event = yield* publish(Next.Prompted, {
+        messageID: "msg_1",
+        prompt: { text: "msg_1" },
+        delivery: "queue",
+        timestamp: admitted.timeCreated,
+      })
+      const { db } = yield* tools
+      assert.deepStrictEqual(yield* SessionInput.find(db, "msg_1"), {
+        ...admitted,
+        promotedSeq: event.durable?.seq ?? -1,
+      })
+    }).pipe(Effect.provide(server())),
+  )
+
+  it.effect("runs both projections under spans of their names", () =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      const names: Array<string> = []
+      const recording = Tracer.make({
+        span: (options) => {
+          names.push(options.name)
+          return Tracer.nativeTracer.span(options)
+        },
+        context: Tracer.nativeTracer.context,
+      })
+      yield* admit("msg_1", "queue").pipe(Effect.withTracer(recording))
+      const { db, events } = yield* tools
+      yield* SessionInput.promoteNextQueued(db, events, "ses_1").pipe(Effect.withTracer(recording))
+      for (const name of ["SessionInput.admit", "SessionInput.projectAdmitted", "SessionInput.projectPrompted"])
+        assert.include(names, name)
+    }).pipe(Effect.provide(server())),
   )
 
   it.effect("skips an input another delivery got to first", () =>

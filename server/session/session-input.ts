@@ -68,41 +68,71 @@ export const admit = Effect.fn("SessionInput.admit")(function* (db: SqliteClient
   return admitted
 })
 
-export const projectAdmitted = Effect.fn("SessionInput.projectAdmitted")(function* (
-  db: SqliteClient,
-  input: AdmitInput & { readonly admittedSeq: number; readonly timeCreated: number },
-) {
-  const message = yield* db`SELECT id FROM session_message WHERE id = ${input.id}`.pipe(Effect.orDie)
+// The projections run inside every prompt's commit: their spans stay, the call-site stack each would
+// capture does not.
+const LEAN = { captureStackTrace: false }
+
+const MESSAGE_WITH_ID = "SELECT id FROM session_message WHERE id = ?"
+const ADMIT = `INSERT INTO session_input (id, session_id, prompt, delivery, admitted_seq, time_created)
+  VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`
+
+export const projectAdmitted = Effect.fn(
+  "SessionInput.projectAdmitted",
+  LEAN,
+)(function* (db: SqliteClient, input: AdmitInput & { readonly admittedSeq: number; readonly timeCreated: number }) {
+  const message = yield* db.direct(MESSAGE_WITH_ID, [input.id]).pipe(Effect.orDie)
   if (message.length > 0) return yield* Effect.die(new LifecycleConflict({ id: input.id }))
-  const inserted = yield* db`INSERT INTO session_input (id, session_id, prompt, delivery, admitted_seq, time_created)
-    VALUES (${input.id}, ${input.sessionID}, ${encodePrompt(input.prompt)}, ${input.delivery}, ${input.admittedSeq},
-      ${input.timeCreated})
-    ON CONFLICT DO NOTHING RETURNING id`.pipe(Effect.orDie)
+  const inserted = yield* db
+    .direct(ADMIT, [
+      input.id,
+      input.sessionID,
+      encodePrompt(input.prompt),
+      input.delivery,
+      input.admittedSeq,
+      input.timeCreated,
+    ])
+    .pipe(Effect.orDie)
   if (inserted.length === 0) return yield* Effect.die(new LifecycleConflict({ id: input.id }))
 })
 
-export const projectPrompted = Effect.fn("SessionInput.projectPrompted")(function* (
-  db: SqliteClient,
-  input: AdmitInput & { readonly timeCreated: number; readonly promotedSeq: number },
-) {
-  const updated = yield* db<InputRow>`UPDATE session_input SET promoted_seq = ${input.promotedSeq}
-    WHERE id = ${input.id} AND session_id = ${input.sessionID} AND promoted_seq IS NULL RETURNING *`.pipe(Effect.orDie)
-  if (updated.length > 0) {
-    if (!sameInput(decodeInput(updated[0]), input)) return yield* Effect.die(new LifecycleConflict({ id: input.id }))
-    return
-  }
-  const stored = yield* find(db, input.id)
-  if (stored !== undefined) {
-    // The same delivery projected again is fine; any other is a contradiction.
-    if (!sameInput(stored, input) || stored.promotedSeq !== input.promotedSeq) {
+// Every delivery runs it, so it goes the client's direct way. One statement admits a never-admitted input
+// and delivers a pending one of the same session; a row it leaves alone (another session's, or one already
+// delivered) returns nothing. The id is checked before the other unique keys, so a repeat is not refused.
+const DELIVER = `INSERT INTO session_input (id, session_id, prompt, delivery, admitted_seq, promoted_seq, time_created)
+  VALUES (?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (id) DO UPDATE SET promoted_seq = excluded.promoted_seq
+    WHERE session_input.session_id = excluded.session_id AND session_input.promoted_seq IS NULL
+  RETURNING *`
+
+export const projectPrompted = Effect.fn(
+  "SessionInput.projectPrompted",
+  LEAN,
+)(function* (db: SqliteClient, input: AdmitInput & { readonly timeCreated: number; readonly promotedSeq: number }) {
+  const prompt = encodePrompt(input.prompt)
+  const [row] = yield* db
+    .direct<InputRow>(DELIVER, [
+      input.id,
+      input.sessionID,
+      prompt,
+      input.delivery,
+      input.promotedSeq,
+      input.promotedSeq,
+      input.timeCreated,
+    ])
+    .pipe(Effect.orDie)
+  if (row !== undefined) {
+    // A row stored with the event's own encoding (the one it inserted, most often) needs no decoding.
+    const same = row.session_id === input.sessionID && row.delivery === input.delivery && row.prompt === prompt
+    if (!same && !sameInput(decodeInput(row), input)) {
       return yield* Effect.die(new LifecycleConflict({ id: input.id }))
     }
     return
   }
-  // Never admitted: this one event admits and delivers it.
-  yield* db`INSERT INTO session_input (id, session_id, prompt, delivery, admitted_seq, promoted_seq, time_created)
-    VALUES (${input.id}, ${input.sessionID}, ${encodePrompt(input.prompt)}, ${input.delivery}, ${input.promotedSeq},
-      ${input.promotedSeq}, ${input.timeCreated})`.pipe(Effect.orDie)
+  const stored = yield* find(db, input.id)
+  // The same delivery projected again is fine; any other is a contradiction.
+  if (stored === undefined || !sameInput(stored, input) || stored.promotedSeq !== input.promotedSeq) {
+    return yield* Effect.die(new LifecycleConflict({ id: input.id }))
+  }
 })
 
 export const hasPending = Effect.fn("SessionInput.hasPending")(function* (

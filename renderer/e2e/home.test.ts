@@ -118,7 +118,8 @@ describe("the home over two servers", () => {
     } finally {
       if (running) await doomed.stop()
     }
-  })
+    // Starts and stops a server of its own besides the page's work.
+  }, 60_000)
 })
 
 describe("adding folders through the picker", () => {

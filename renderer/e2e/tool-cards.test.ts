@@ -81,9 +81,19 @@ async function reveal(part: Locator): Promise<Locator> {
       await folded.first().click()
       continue
     }
-    if ((await part.count()) > 0) {
-      await part.scrollIntoViewIfNeeded()
-      return part
+    // Drawn now, the row can still leave the drawn range before it is scrolled to (history the timeline
+    // loads as it nears its top shifts the rows): scroll to what is drawn without waiting, and look again.
+    const [drawn] = await part.elementHandles()
+    if (drawn !== undefined) {
+      const shown = await drawn
+        .evaluate((node) => {
+          node.scrollIntoView({ block: "center" })
+          return node.isConnected
+        })
+        .catch(() => false)
+      await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))")
+      if (shown && (await part.count()) > 0) return part
+      continue
     }
     const box = await page.locator('[data-component="session-timeline"]').first().boundingBox()
     if (box !== null) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)

@@ -13,7 +13,7 @@ import {
   type RenderResult,
   renderProjection,
 } from "./markdown-blocks.ts"
-import { getCachedMarkdown, touchCachedMarkdown } from "./markdown-cache.ts"
+import { getCachedMarkdown, MARKDOWN_SOURCE_CACHE_MAX_LENGTH, touchCachedMarkdown } from "./markdown-cache.ts"
 import type { ProjectedBlock, Projection } from "./markdown-protocol.ts"
 import { MarkdownWorkerSupersededError } from "./worker-errors.ts"
 
@@ -222,6 +222,44 @@ describe("renderProjection", () => {
     await renderProjection(completedProjection("same"), contextOf(client))
     await renderProjection({ text: "same!", blocks: [full("same")] }, contextOf(client))
     expect(client.parseMarkdown).toHaveBeenCalledTimes(2)
+  })
+
+  describe("texts that repeat across parts", () => {
+    it("convert once: another part of the same text renders from the cache and paints rendered at once", async () => {
+      const client = fakeClient()
+      const text = `Done with ${freshKey()}.`
+      await renderProjection(completedProjection(text), contextOf(client, freshKey()))
+      const other = freshKey()
+      const again = await renderProjection(completedProjection(text), contextOf(client, other))
+      expect(client.parseMarkdown).toHaveBeenCalledTimes(1)
+      expect(again.blocks).toEqual([
+        { key: `v1:${other}:0:full`, mode: "full", raw: text, hash: checksum(text), html: `<p>${text}</p>` },
+      ])
+      // Now known by its own identity too, and a third part paints the rendering before any render.
+      expect(getCachedMarkdown(`${other}:0:full`)?.html).toBe(`<p>${text}</p>`)
+      const third = freshKey()
+      expect(initialResult(completedProjection(text), { owner: "v2", cacheKey: third }).blocks).toEqual([
+        { key: `v2:${third}:0:full`, mode: "full", raw: text, hash: checksum(text), html: `<p>${text}</p>` },
+      ])
+    })
+
+    it.each<[string, (text: string) => [ProjectedBlock, ProjectedBlock]]>([
+      ["a live block and a full one of one source", (text) => [full(text), live(text)]],
+      ["one source under a different raw", (text) => [live(`${text}*`, text), live(text)]],
+      [
+        "a source too long to keep",
+        () => [
+          full("x".repeat(MARKDOWN_SOURCE_CACHE_MAX_LENGTH + 1)),
+          full("x".repeat(MARKDOWN_SOURCE_CACHE_MAX_LENGTH + 1)),
+        ],
+      ],
+    ])("do not share a rendering for %s", async (_, blocks) => {
+      const client = fakeClient()
+      const [first, second] = blocks(`Shared ${freshKey()}`)
+      await renderProjection(projectionOf(first), contextOf(client, freshKey()))
+      await renderProjection(projectionOf(second), contextOf(client, freshKey()))
+      expect(client.parseMarkdown).toHaveBeenCalledTimes(2)
+    })
   })
 
   it("renders live blocks from their completed source", async () => {

@@ -2,7 +2,7 @@
 // the render task that turns a projection into rendered blocks (HTML through the cache, code through tokens).
 import { checksum } from "../encoding/checksum.ts"
 import { fallback } from "./fallback.ts"
-import { getCachedMarkdown, touchCachedMarkdown } from "./markdown-cache.ts"
+import { getCachedMarkdown, getMarkdownBySource, touchCachedMarkdown, touchMarkdownBySource } from "./markdown-cache.ts"
 import type { ProjectedBlock, Projection, Token } from "./markdown-protocol.ts"
 import { sanitizeMarkdown } from "./sanitize.ts"
 import type { MarkdownWorkerClient } from "./worker-client.ts"
@@ -84,13 +84,17 @@ export function initialResult(projection: Projection, keys: BlockKeys, streaming
   const { text, blocks } = projection
   if (text === "" || blocks.length === 0) return { text, blocks: [] }
   const base = cacheBase(keys.cacheKey, text)
+  // A view without an identity is cached by its whole text already.
+  const bySource = keys.cacheKey !== undefined
   if (base !== undefined) {
     const cached: RenderedBlock[] = []
     for (const [index, block] of blocks.entries()) {
       if (block.mode === "code") break
       const cacheKey = blockCacheKey(base, index, block.mode)
-      const entry = getCachedMarkdown(cacheKey)
-      if (entry === undefined || entry.raw !== block.raw) break
+      const known = getCachedMarkdown(cacheKey)
+      const entry =
+        known?.raw === block.raw ? known : bySource ? getMarkdownBySource(block.mode, block.src, block.raw) : undefined
+      if (entry === undefined) break
       cached.push({
         key: `${keys.owner}:${cacheKey}`,
         mode: block.mode,
@@ -194,6 +198,8 @@ export async function renderHtmlBlock(
   key: string,
   base: string | undefined,
   context: { readonly client: Pick<RenderClient, "parseMarkdown"> },
+  /** Whether a rendering of the same source may serve (a view without an identity is cached by its whole text). */
+  bySource = true,
 ): Promise<RenderedHtmlBlock> {
   const cacheKey = base === undefined ? undefined : blockCacheKey(base, index, block.mode)
   const entry = cacheKey === undefined ? undefined : getCachedMarkdown(cacheKey)
@@ -201,9 +207,19 @@ export async function renderHtmlBlock(
     touchCachedMarkdown(cacheKey, entry)
     return { key, mode: block.mode, raw: entry.raw, hash: entry.hash, html: entry.html }
   }
+  const same = bySource ? getMarkdownBySource(block.mode, block.src, block.raw) : undefined
+  if (same !== undefined) {
+    touchMarkdownBySource(block.mode, block.src, same)
+    if (cacheKey !== undefined) touchCachedMarkdown(cacheKey, same)
+    return { key, mode: block.mode, raw: same.raw, hash: same.hash, html: same.html }
+  }
   const html = sanitizeMarkdown(await context.client.parseMarkdown(block.src))
   const hash = checksum(block.raw)
-  if (cacheKey !== undefined && hash !== undefined) touchCachedMarkdown(cacheKey, { raw: block.raw, hash, html })
+  if (hash !== undefined) {
+    const rendered = { raw: block.raw, hash, html }
+    if (cacheKey !== undefined) touchCachedMarkdown(cacheKey, rendered)
+    touchMarkdownBySource(block.mode, block.src, rendered)
+  }
   return { key, mode: block.mode, raw: block.raw, hash: hash ?? "", html }
 }
 
@@ -218,7 +234,7 @@ export async function renderProjection(projection: Projection, context: RenderCo
         const key = markdownBlockKey(context, index, block.mode)
         return block.mode === "code"
           ? renderCodeBlock(block, key, context)
-          : renderHtmlBlock({ ...block, mode: block.mode }, index, key, base, context)
+          : renderHtmlBlock({ ...block, mode: block.mode }, index, key, base, context, context.cacheKey !== undefined)
       }),
     )
     return { text, blocks }

@@ -4,7 +4,8 @@
  * left, and it stays closed while a menu or popover opened from inside the trigger is expanded.
  */
 import { Tooltip as TooltipPrimitive, type TooltipRootProps, useTooltipContext } from "@kobalte/core/tooltip"
-import { createSignal, type JSX, onCleanup, onMount, Show, splitProps } from "solid-js"
+import { createMemo, createSignal, type JSX, mergeProps, onCleanup, onMount, Show, splitProps, untrack } from "solid-js"
+import { spread } from "solid-js/web"
 import { mergedClassList } from "./marked-part.tsx"
 import "./guarded-tooltip.css"
 
@@ -49,6 +50,8 @@ type Guard = {
   readonly triggerTheme: () => string | undefined
   /** Whether this focus is one handed back by a closed menu; it then keeps the tooltip closed like a press. */
   readonly takeFocusReturn: () => boolean
+  /** A press on the trigger seen before the guard was attached. */
+  readonly press: () => void
 }
 
 const EXPANDED_SELECTOR = '[aria-expanded="true"], [data-expanded]'
@@ -108,6 +111,7 @@ function createGuard(forceOpen: () => boolean): Guard {
       return true
     },
     triggerTheme: () => trigger?.closest<HTMLElement>("[data-theme]")?.dataset.theme,
+    press: arm,
     attach: (element, hide) => {
       trigger = element
       hidePrimitive = hide
@@ -170,6 +174,30 @@ function createGuard(forceOpen: () => boolean): Guard {
   }
 }
 
+/** The hover handler of the primitives' trigger, once it is on the box. */
+type Entry = { enter?: (event: PointerEvent) => void }
+
+/**
+ * The primitives' trigger, laid onto the box that already holds the children: their props, handlers and ref are
+ * spread onto it, so the children stay where they are (and keep their focus) when the machinery arrives.
+ */
+const adopt =
+  (box: HTMLDivElement, entry: Entry) =>
+  (props: Record<string, unknown>): JSX.Element => {
+    const handler = props.onPointerEnter as ((event: PointerEvent) => void) | undefined
+    // The entry that woke the box is handed on by hand; a DOM that also runs a listener added during that
+    // dispatch must not count it twice (a second entry during the delay opens at once).
+    let seen: Event | undefined
+    const onPointerEnter = (event: PointerEvent) => {
+      if (event === seen) return
+      seen = event
+      handler?.(event)
+    }
+    entry.enter = onPointerEnter
+    spread(box, mergeProps(props, { onPointerEnter }), false, true)
+    return undefined
+  }
+
 /**
  * The trigger box. The primitives' trigger reacts to focus of itself only, and the box is never focused: the
  * controls inside it are, so their focus is handed on as the primitives' own focus logic would (at once).
@@ -177,11 +205,12 @@ function createGuard(forceOpen: () => boolean): Guard {
 function TriggerBox(props: {
   readonly guard: Guard
   readonly names: TooltipNames
+  readonly box: HTMLDivElement
+  readonly entry: Entry
   readonly class?: string
-  readonly children?: JSX.Element
 }): JSX.Element {
   const context = useTooltipContext()
-  let box!: HTMLDivElement
+  const box = props.box
   let pointerDown = false
   onMount(() => {
     const detach = props.guard.attach(box, () => context.hideTooltip(true))
@@ -189,8 +218,7 @@ function TriggerBox(props: {
   })
   return (
     <TooltipPrimitive.Trigger
-      as="div"
-      ref={box}
+      as={adopt(box, props.entry)}
       classList={mergedClassList({ class: props.class })}
       onPointerDown={() => {
         pointerDown = true
@@ -206,9 +234,7 @@ function TriggerBox(props: {
         if (context.isOpen()) context.hideTooltip(true)
       }}
       data-component={props.names.trigger}
-    >
-      {props.children}
-    </TooltipPrimitive.Trigger>
+    />
   )
 }
 
@@ -248,6 +274,10 @@ function TooltipContent(props: {
   )
 }
 
+// Whatever comes first of these on a box at rest brings the tooltip machinery: the pointer arriving (over comes
+// before enter), the focus moving in, a press.
+const WAKING_EVENTS = ["pointerover", "pointerenter", "focusin", "pointerdown"] as const
+
 export function GuardedTooltip(props: GuardedTooltipProps & { readonly names: TooltipNames }): JSX.Element {
   const [local, others] = splitProps(props, [
     "value",
@@ -269,35 +299,63 @@ export function GuardedTooltip(props: GuardedTooltipProps & { readonly names: To
     <Show when={!local.inactive} fallback={local.children}>
       {(_) => {
         const guard = createGuard(() => local.forceOpen === true)
-        return (
-          <TooltipPrimitive
-            {...others}
-            gutter={local.gutter ?? TOOLTIP_GUTTER_PX}
-            openDelay={local.openDelay ?? TOOLTIP_OPEN_DELAY_MS}
-            skipDelayDuration={local.skipDelayDuration ?? TOOLTIP_SKIP_DELAY_MS}
-            closeDelay={0}
-            ignoreSafeArea={local.ignoreSafeArea ?? true}
-            placement={local.placement}
-            // Forced open, the content is only mounted, not opened: an open tooltip's hover-outside watch would
-            // otherwise cancel the hover delay of every other tooltip on the page.
-            open={local.forceOpen ? false : guard.open()}
-            forceMount={local.forceOpen === true || local.forceMount === true}
-            onOpenChange={guard.request}
-          >
-            <TriggerBox guard={guard} names={local.names} class={local.class}>
-              {local.children}
-            </TriggerBox>
-            <TooltipContent
-              guard={guard}
-              names={local.names}
-              placement={local.placement}
-              forceOpen={local.forceOpen}
-              contentClass={local.contentClass}
-              contentStyle={local.contentStyle}
-              value={local.value}
-            />
-          </TooltipPrimitive>
+        const entry: Entry = {}
+        // A row of a long list draws many triggers that are never hovered: each one's primitives (positioning,
+        // open state, content) are made on the first sign of use instead of with the row.
+        const [woken, setWoken] = createSignal(false)
+        const live = createMemo(
+          (was: boolean) => was || woken() || local.forceOpen === true || local.forceMount === true,
+          false,
         )
+        const box = (
+          <div classList={mergedClassList({ class: local.class })} data-component={local.names.trigger} data-closed="">
+            {local.children}
+          </div>
+        ) as HTMLDivElement
+        // With data-closed, what the primitives' trigger carries while closed: a box at rest looks the same.
+        box.setAttribute("type", "button")
+        const wake = (event: Event) => {
+          if (live()) return
+          setWoken(true)
+          // The listeners the machinery just put on the box may miss this event at the box itself.
+          if (event.type === "pointerenter") entry.enter?.(event as PointerEvent)
+          else if (event.type === "pointerdown") guard.press()
+        }
+        for (const type of WAKING_EVENTS) box.addEventListener(type, wake, true)
+        onCleanup(() => {
+          for (const type of WAKING_EVENTS) box.removeEventListener(type, wake, true)
+        })
+        createMemo(() => {
+          if (!live()) return
+          untrack(() => (
+            <TooltipPrimitive
+              {...others}
+              gutter={local.gutter ?? TOOLTIP_GUTTER_PX}
+              openDelay={local.openDelay ?? TOOLTIP_OPEN_DELAY_MS}
+              skipDelayDuration={local.skipDelayDuration ?? TOOLTIP_SKIP_DELAY_MS}
+              closeDelay={0}
+              ignoreSafeArea={local.ignoreSafeArea ?? true}
+              placement={local.placement}
+              // Forced open, the content is only mounted, not opened: an open tooltip's hover-outside watch would
+              // otherwise cancel the hover delay of every other tooltip on the page.
+              open={local.forceOpen ? false : guard.open()}
+              forceMount={local.forceOpen === true || local.forceMount === true}
+              onOpenChange={guard.request}
+            >
+              <TriggerBox guard={guard} names={local.names} box={box} entry={entry} class={local.class} />
+              <TooltipContent
+                guard={guard}
+                names={local.names}
+                placement={local.placement}
+                forceOpen={local.forceOpen}
+                contentClass={local.contentClass}
+                contentStyle={local.contentStyle}
+                value={local.value}
+              />
+            </TooltipPrimitive>
+          ))
+        })
+        return box
       }}
     </Show>
   )

@@ -396,7 +396,24 @@ describe("ScrollView", () => {
     expect(reports).toEqual([0, 0])
   })
 
-  it("clears its scrolling timer when disposed", () => {
+  it("moves the thumb in the next frame after scrolling, measuring once however many scroll events came", () => {
+    const view = mount(() => <ScrollView>{<div />}</ScrollView>)
+    // Track 400, thumb 200, 416 px of scrolling.
+    view.geometry(832, 416)
+    const thumb = view.thumb() as HTMLElement
+    expect(thumb.style.transform).toBe("translateY(8px)")
+    const measured = vi.spyOn(view.viewport, "scrollHeight", "get")
+    for (const top of [100, 150, 208]) {
+      view.viewport.scrollTop = top
+      view.viewport.dispatchEvent(new Event("scroll"))
+    }
+    expect(measured).not.toHaveBeenCalled()
+    vi.advanceTimersToNextFrame()
+    expect(measured).toHaveBeenCalledTimes(1)
+    expect(thumb.style.transform).toBe("translateY(108px)")
+  })
+
+  it("clears its scrolling timer and its pending frame when disposed", () => {
     const view = mount(() => <ScrollView>{<div />}</ScrollView>)
     view.viewport.dispatchEvent(new Event("scroll"))
     dispose()

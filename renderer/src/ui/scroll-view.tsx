@@ -195,6 +195,17 @@ export function ScrollView(props: ScrollViewProps): JSX.Element {
     setThumbTop(geometry.top)
   }
 
+  // Scroll events come after the page's own scroll handlers have written to the DOM: measuring there would force
+  // a layout of their half-done work. The thumb is measured once in the frame, where layout is due anyway.
+  let thumbFrame: number | undefined
+  const updateThumbInFrame = (): void => {
+    if (thumbFrame !== undefined) return
+    thumbFrame = requestAnimationFrame(() => {
+      thumbFrame = undefined
+      updateThumb()
+    })
+  }
+
   const markScrolling = (): void => {
     setScrolling(true)
     clearTimeout(scrollingTimer)
@@ -302,7 +313,10 @@ export function ScrollView(props: ScrollViewProps): JSX.Element {
     container()
     updateThumb()
   })
-  onCleanup(() => clearTimeout(scrollingTimer))
+  onCleanup(() => {
+    clearTimeout(scrollingTimer)
+    if (thumbFrame !== undefined) cancelAnimationFrame(thumbFrame)
+  })
 
   const Thumb = (): JSX.Element => (
     <div
@@ -341,7 +355,7 @@ export function ScrollView(props: ScrollViewProps): JSX.Element {
         aria-label={i18n.t("ui.scrollView.ariaLabel")}
         onScroll={(event) => {
           markScrolling()
-          updateThumb()
+          updateThumbInFrame()
           callHandler(viewportHandlers.onScroll, event)
         }}
         onWheel={(event) => {

@@ -131,6 +131,31 @@ describe.each(GENERATIONS)("$name tooltip", ({ Component, trigger, content }) =>
     expect(shown()).toEqual([])
   })
 
+  it("first used by keyboard, keeps the control and its focus and names the tooltip on the trigger", async () => {
+    const user = setup()
+    mount(() => (
+      <>
+        <Hinted id="a" />
+        <button type="button">next</button>
+      </>
+    ))
+    const button = byTestId("a")
+    const box = button.parentElement as HTMLElement
+    expect(box.dataset.component).toBe(trigger)
+    expect(box.hasAttribute("data-closed")).toBe(true)
+    expect(box.hasAttribute("aria-describedby")).toBe(false)
+    await user.tab()
+    expect(document.activeElement).toBe(button)
+    expect(byTestId("a")).toBe(button)
+    expect(button.parentElement).toBe(box)
+    const described = box.getAttribute("aria-describedby") ?? ""
+    expect(document.getElementById(described)?.textContent).toBe("hint a")
+    expect(box.hasAttribute("data-expanded")).toBe(true)
+    await user.tab()
+    expect(box.hasAttribute("aria-describedby")).toBe(false)
+    expect(box.hasAttribute("data-closed")).toBe(true)
+  })
+
   it.each([["{Enter}"], [" "]])(
     "pressing %s on the focused trigger closes it until the focus has left",
     async (key) => {

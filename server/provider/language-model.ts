@@ -119,6 +119,15 @@ const loadFactory = Effect.fnUntraced(function* (npm: string, deps: Dependencies
   return module[name] as KitFactory
 })
 
+/**
+ * Loads a kit that ships with the server ahead of its first use; the import is the module loader's, so a
+ * use meanwhile waits for the same one. A kit that would have to be installed is left to its first use.
+ */
+export const preloadKit = (npm: string): Effect.Effect<void> => {
+  const bundled = ownEntry(BUNDLED_PROVIDERS, npm)
+  return bundled === undefined ? Effect.void : Effect.ignore(Effect.tryPromise(bundled))
+}
+
 /** The client kit of the model, built once per kit cache key. */
 export const resolveSDK = (model: Model, state: State, deps: Dependencies): Effect.Effect<any, ProviderInitError> =>
   Effect.gen(function* () {

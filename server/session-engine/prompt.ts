@@ -53,6 +53,7 @@ import { isAnswered, isContinuingFinish, isOrphanedInterruptedTool } from "./loo
 import * as ProcessorModule from "./processor.ts"
 import * as Intake from "./prompt-intake.ts"
 import * as PromptParts from "./prompt-parts.ts"
+import * as Prepare from "./prompt-prepare.ts"
 import {
   MAX_STEPS_PROMPT,
   STRUCTURED_OUTPUT_AUTO_TOOL_PROMPT,
@@ -109,6 +110,8 @@ type StepOutcome = "break" | "continue"
 interface Turn {
   user?: MessageV2.User
   assistant?: Mutable<MessageV2.Assistant>
+  /** The first step's title, until it is started. */
+  title?: Effect.Effect<unknown, unknown> | undefined
 }
 
 /** A failure as the named error a message ends with: named errors keep their record, the rest are converted. */
@@ -170,6 +173,20 @@ export const layer = Layer.effect(
     // Background work of a run outlives it and never fails it.
     const detach = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
       Effect.forkIn(Effect.ignore(effect), scope).pipe(Effect.asVoid)
+
+    const prepareServices: Prepare.Services = {
+      provider,
+      agents,
+      registry: yield* ToolRegistryModule.ToolRegistry,
+      systemPrompt,
+      generationLayer: !(yield* RuntimeFlagsModule.RuntimeFlags).experimentalNativeLlm,
+    }
+    const unlisten = yield* bridge.listen((event) =>
+      Effect.flatMap(Prepare.startsPrompting(event), (starts) =>
+        starts ? detach(Prepare.prepare(prepareServices, event.data as Prepare.CreatedData)) : Effect.void,
+      ),
+    )
+    yield* Effect.addFinalizer(() => unlisten)
 
     const history = (sessionID: SessionID) => withServices(MessageV2.filterCompactedEffect(sessionID))
 
@@ -239,6 +256,8 @@ export const layer = Layer.effect(
       readonly agent: AgentModule.Info
       readonly model: ProviderModel.Model
       readonly handle: ProcessorModule.Handle
+      /** Starts the run's title, if it is still waiting. */
+      readonly startTitle: Effect.Effect<void>
     }
 
     const runStep = Effect.fnUntraced(function* (input: StepInput) {
@@ -303,6 +322,7 @@ export const layer = Layer.effect(
         ? [...modelMessages, { role: "assistant", content: MAX_STEPS_PROMPT }]
         : modelMessages
 
+      yield* input.startTitle
       const result = yield* handle.process({
         user,
         agent,
@@ -405,9 +425,21 @@ export const layer = Layer.effect(
       return message
     })
 
+    // The title shares the thread with the first step: started only once that step's request is being
+    // sent, it does not hold the request back. Every other way out of the step starts it too.
+    const startTitle = (turn: Turn) =>
+      Effect.suspend(() => {
+        const title = turn.title
+        turn.title = undefined
+        return title === undefined ? Effect.void : detach(title)
+      })
+
     const run = Effect.fn("SessionPrompt.run")(function* (sessionID: SessionID) {
       const turn: Turn = {}
-      return yield* runTurn(sessionID, turn).pipe(Effect.onError((cause) => reportFailure(sessionID, turn, cause)))
+      return yield* runTurn(sessionID, turn).pipe(
+        Effect.ensuring(startTitle(turn)),
+        Effect.onError((cause) => reportFailure(sessionID, turn, cause)),
+      )
     })
 
     const runTurn = Effect.fnUntraced(function* (sessionID: SessionID, turn: Turn) {
@@ -446,18 +478,17 @@ export const layer = Layer.effect(
 
         step++
         if (step === 1) {
-          yield* detach(
-            ensureTitle({
-              session,
-              providerID: user.model.providerID,
-              modelID: user.model.modelID,
-              history: msgs,
-            }).pipe(Effect.provideService(LLMModule.LLM, llm), withServices),
-          )
+          turn.title = ensureTitle({
+            session,
+            providerID: user.model.providerID,
+            modelID: user.model.modelID,
+            history: msgs,
+          }).pipe(Effect.provideService(LLMModule.LLM, llm), withServices)
         }
         const model = yield* getModel(user.model.providerID, user.model.modelID, sessionID)
 
         const task = latest.tasks.at(-1)
+        if (task?.type === "subtask" || task?.type === "compaction") yield* startTitle(turn)
         if (task?.type === "subtask") {
           yield* withServices(
             handleSubtask({
@@ -491,6 +522,7 @@ export const layer = Layer.effect(
           finished.summary !== true &&
           (yield* compaction.isOverflow({ tokens: finished.tokens, model }))
         ) {
+          yield* startTitle(turn)
           yield* compaction.create({ sessionID, agent: user.agent, model: user.model, auto: true })
           continue
         }
@@ -533,7 +565,18 @@ export const layer = Layer.effect(
         const outcome = yield* Effect.gen(function* () {
           handle = yield* processors.create({ assistantMessage, sessionID, model })
           turn.assistant = handle.message as Mutable<MessageV2.Assistant>
-          return yield* runStep({ session, sessionID, step, isLastStep, msgs, user, agent, model, handle })
+          return yield* runStep({
+            session,
+            sessionID,
+            step,
+            isLastStep,
+            msgs,
+            user,
+            agent,
+            model,
+            handle,
+            startTitle: startTitle(turn),
+          })
         }).pipe(
           Effect.ensuring(instruction.clear(assistantMessage.id)),
           Effect.onInterrupt(() =>

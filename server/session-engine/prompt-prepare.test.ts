@@ -1,0 +1,126 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Effect, Schema } from "effect"
+import type * as AgentModule from "../agent/agent.ts"
+import type * as ProviderModule from "../provider/provider.ts"
+import type { EventRecord } from "../runtime/event-store.ts"
+import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
+import type * as ToolRegistryModule from "../tool/registry.ts"
+import * as Prepare from "./prompt-prepare.ts"
+import type * as SystemPromptModule from "./system-prompt.ts"
+
+interface Seen {
+  readonly models: Array<string>
+  schemaReads: number
+  agentLists: number
+  lookups: number
+}
+
+const services = (
+  seen: Seen,
+  overrides: { readonly failing?: boolean; readonly generationLayer?: boolean } = {},
+): Prepare.Services => {
+  const parameters = Schema.Struct({ path: Schema.String, limit: Schema.optional(Schema.Number) })
+  const tool = {
+    id: "read",
+    description: "Reads a file.",
+    get parameters() {
+      seen.schemaReads++
+      return parameters
+    },
+  }
+  return {
+    provider: {
+      defaultModel: () => Effect.succeed({ providerID: "anthropic", modelID: "default-model" }),
+      getModel: (providerID: string, modelID: string) => {
+        seen.models.push(`${providerID}/${modelID}`)
+        return overrides.failing
+          ? Effect.fail(new Error("no such model"))
+          : Effect.succeed({ providerID, id: modelID, api: { id: modelID, npm: "@ai-sdk/anthropic" } })
+      },
+    } as unknown as ProviderModule.Shape,
+    agents: {
+      list: () => Effect.sync(() => seen.agentLists++),
+    } as unknown as AgentModule.Shape,
+    registry: {
+      all: () => {
+        if (overrides.failing) throw new Error("registry broke")
+        return Effect.succeed([tool])
+      },
+    } as unknown as ToolRegistryModule.Shape,
+    systemPrompt: {
+      prepare: () => Effect.sync(() => seen.lookups++),
+    } as unknown as SystemPromptModule.Shape,
+    generationLayer: overrides.generationLayer ?? false,
+  }
+}
+
+const fresh = (): Seen => ({ models: [], schemaReads: 0, agentLists: 0, lookups: 0 })
+
+describe("preparing a new session's first prompt", () => {
+  it.effect("builds the agents, the tools' schemas, the system prompt's lookups and the named model", () =>
+    Effect.gen(function* () {
+      const seen = fresh()
+      yield* Prepare.prepare(services(seen), { info: { model: { id: "claude-x", providerID: "anthropic" } } })
+      assert.deepStrictEqual(seen.models, ["anthropic/claude-x"])
+      assert.isAtLeast(seen.schemaReads, 1)
+      assert.strictEqual(seen.agentLists, 1)
+      assert.strictEqual(seen.lookups, 1)
+    }),
+  )
+
+  it.effect("takes the default model for a session that names none", () =>
+    Effect.gen(function* () {
+      const seen = fresh()
+      yield* Prepare.prepare(services(seen), { info: {} })
+      assert.deepStrictEqual(seen.models, ["anthropic/default-model"])
+    }),
+  )
+
+  it.effect("rehearses the text-generation layer's first call with the model's kit, answered in place", () =>
+    Effect.gen(function* () {
+      const seen = fresh()
+      const exit = yield* Effect.exit(
+        Prepare.prepare(services(seen, { generationLayer: true }), {
+          info: { model: { id: "claude-sonnet-4-5", providerID: "anthropic" } },
+        }),
+      )
+      assert.isTrue(exit._tag === "Success")
+      assert.deepStrictEqual(seen.models, ["anthropic/claude-sonnet-4-5"])
+    }),
+  )
+
+  it.effect("a build that fails or throws leaves the others done and fails nothing", () =>
+    Effect.gen(function* () {
+      const seen = fresh()
+      const exit = yield* Effect.exit(Prepare.prepare(services(seen, { failing: true }), { info: {} }))
+      assert.isTrue(exit._tag === "Success")
+      assert.strictEqual(seen.agentLists, 1)
+      assert.strictEqual(seen.lookups, 1)
+    }),
+  )
+})
+
+describe("which published events start the preparation", () => {
+  const instance = { directory: "/work/project" } as unknown as InstanceContext
+  const created = (info: Record<string, unknown>, directory = "/work/project"): EventRecord => ({
+    id: "evt_1",
+    type: "session.created",
+    location: { directory } as EventRecord["location"] & {},
+    data: { sessionID: "ses_1", info },
+  })
+  const cases: ReadonlyArray<readonly [string, EventRecord, InstanceContext | undefined, boolean]> = [
+    ["a root session of the instance", created({ id: "ses_1" }), instance, true],
+    ["a sub-session", created({ id: "ses_2", parentID: "ses_1" }), instance, false],
+    ["a session made outside any instance", created({ id: "ses_1" }), undefined, false],
+    ["a session of another folder", created({ id: "ses_1" }, "/elsewhere"), instance, false],
+    ["another event", { ...created({ id: "ses_1" }), type: "session.updated" }, instance, false],
+  ]
+  for (const [name, event, within, expected] of cases) {
+    it.effect(name, () =>
+      Effect.gen(function* () {
+        const starts = yield* Prepare.startsPrompting(event).pipe(Effect.provideService(InstanceRef, within))
+        assert.strictEqual(starts, expected)
+      }),
+    )
+  }
+})

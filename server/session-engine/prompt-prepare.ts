@@ -1,0 +1,137 @@
+// What the first step of a location's first prompt builds before its request can go out: the provider
+// records, the agents, the tool set with the tools' parameter schemas, the system prompt's lookups, the
+// model's kit package and the text-generation layer's first-call set-up. Started when a session is
+// created, a prompt that follows finds them built; one that comes at once waits for the same builds
+// (the location's are made once each), never repeats them.
+
+import type { LanguageModelV3 } from "@ai-sdk/provider"
+import { Cause, Effect } from "effect"
+import type * as ProviderModel from "../../protocol/records/provider-model.ts"
+import type * as AgentModule from "../agent/agent.ts"
+import { BUNDLED_PROVIDERS } from "../provider/bundled-providers.ts"
+import * as LanguageModel from "../provider/language-model.ts"
+import type * as ProviderModule from "../provider/provider.ts"
+import type { EventRecord } from "../runtime/event-store.ts"
+import { InstanceRef } from "../runtime/instance-ref.ts"
+import { ownEntry } from "../runtime/own-entry.ts"
+import type * as ToolRegistryModule from "../tool/registry.ts"
+import { fromTool } from "../tool/tool-json-schema.ts"
+import type * as SystemPromptModule from "./system-prompt.ts"
+
+const CREATED = "session.created"
+
+export interface CreatedData {
+  readonly info?: {
+    readonly parentID?: unknown
+    readonly model?: { readonly id?: unknown; readonly providerID?: unknown } | undefined
+  }
+}
+
+export interface Services {
+  readonly provider: ProviderModule.Shape
+  readonly agents: AgentModule.Shape
+  readonly registry: ToolRegistryModule.Shape
+  readonly systemPrompt: SystemPromptModule.Shape
+  /** The steps go through the text-generation layer, whose first call is worth rehearsing. */
+  readonly generationLayer: boolean
+}
+
+// The kits whose requests need only a key: the others (cloud credentials, token exchanges) may look
+// for credentials of their own before the request, which a rehearsal must not do.
+const REHEARSED: ReadonlySet<string> = new Set([
+  "@ai-sdk/anthropic",
+  "@ai-sdk/openai",
+  "@ai-sdk/openai-compatible",
+  "@ai-sdk/google",
+  "@ai-sdk/xai",
+  "@ai-sdk/mistral",
+  "@ai-sdk/groq",
+  "@ai-sdk/deepinfra",
+  "@ai-sdk/cerebras",
+  "@ai-sdk/togetherai",
+  "@openrouter/ai-sdk-provider",
+])
+
+// Answers the rehearsal's one request in place: nothing leaves the process.
+const refuse = async (): Promise<Response> =>
+  new Response(JSON.stringify({ error: { type: "invalid_request_error", message: "rehearsal" } }), {
+    status: 400,
+    headers: { "content-type": "application/json" },
+  })
+
+/**
+ * One call of the text-generation layer through a kit of the model's package, answered in place. The
+ * layer and the kits build their message and option schemas on first use, which would otherwise fall
+ * on the first step's request; the call has its own kit, so the location's kits and models stay as
+ * they are.
+ */
+const rehearse = (model: ProviderModel.Model): Effect.Effect<void> => {
+  const bundled = ownEntry(BUNDLED_PROVIDERS, model.api.npm)
+  if (bundled === undefined) return Effect.void
+  if (!REHEARSED.has(model.api.npm)) return LanguageModel.preloadKit(model.api.npm)
+  return Effect.promise(async () => {
+    const [factory, { jsonSchema, streamText, tool }] = await Promise.all([bundled(), import("ai")])
+    const kit = factory({ name: model.providerID, apiKey: "rehearsal", fetch: refuse }) as {
+      readonly languageModel: (id: string) => LanguageModelV3
+    }
+    const result = streamText({
+      model: kit.languageModel(model.api.id),
+      system: "rehearsal",
+      messages: [{ role: "user", content: "rehearsal" }],
+      tools: { rehearsal: tool({ description: "rehearsal", inputSchema: jsonSchema({ type: "object" }) }) },
+      maxRetries: 0,
+      onError: () => {},
+    })
+    for await (const _ of result.fullStream) {
+      // Drained for the request to be made; its refusal is the expected end.
+    }
+  })
+}
+
+/** The model a new session's prompt most likely names: its own, else the default. */
+const likelyModel = (services: Services, data: CreatedData) => {
+  const model = data.info?.model
+  const named =
+    typeof model?.providerID === "string" && typeof model.id === "string"
+      ? Effect.succeed({ providerID: model.providerID, modelID: model.id })
+      : services.provider.defaultModel()
+  return Effect.flatMap(named, (ref) => services.provider.getModel(ref.providerID, ref.modelID))
+}
+
+// A build that fails, even by a defect, is left to the prompt that needs it to report.
+const quietly = (build: () => Effect.Effect<unknown, unknown>): Effect.Effect<void> =>
+  Effect.suspend(build).pipe(
+    Effect.catchCause((cause) => (Cause.hasInterruptsOnly(cause) ? Effect.interrupt : Effect.void)),
+    Effect.asVoid,
+  )
+
+/** Builds what the first step of a session created with `data` reads. */
+export const prepare = (services: Services, data: CreatedData): Effect.Effect<void> =>
+  Effect.all(
+    [
+      () => services.systemPrompt.prepare(),
+      () => services.agents.list(),
+      () => Effect.map(services.registry.all(), (tools) => tools.map((tool) => fromTool(tool))),
+      () =>
+        Effect.flatMap(likelyModel(services, data), (model) =>
+          services.generationLayer ? rehearse(model) : LanguageModel.preloadKit(model.api.npm),
+        ),
+    ].map(quietly),
+    { concurrency: "unbounded", discard: true },
+  ).pipe(Effect.withSpan("SessionPrompt.prepare"))
+
+/**
+ * Whether a published event is the creation of a root session of the prompt loop, published from within
+ * its instance: sub-sessions come from a running prompt, which has built everything already, and the
+ * newer engine's sessions are made outside any instance and never reach this loop.
+ */
+export const startsPrompting = (event: EventRecord): Effect.Effect<boolean> =>
+  event.type !== CREATED
+    ? Effect.succeed(false)
+    : Effect.map(
+        InstanceRef,
+        (instance) =>
+          instance !== undefined &&
+          (event.location === undefined || event.location.directory === instance.directory) &&
+          (event.data as CreatedData).info?.parentID === undefined,
+      )

@@ -8,12 +8,11 @@
 // `BENCH_NODE_FLAGS`, `BENCH_SERVER_ENV`, and `BENCH_FROM_SOURCES=1` for the sources rather than the bundle.
 //
 //   npx node bench/long-session-memory.ts
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
-import { tmpdir } from "node:os"
+import { readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
-import * as ServerBundle from "../build/server-bundle.ts"
 import type * as Server from "../server/http/server-process.fixture.ts"
 import * as LongSession from "./long-session.ts"
+import * as ServerEntry from "./server-entry.ts"
 
 const TURNS = Number(process.env.BENCH_TURNS ?? LongSession.TURNS)
 const SNAPSHOTS = process.env.BENCH_SNAPSHOTS
@@ -36,12 +35,8 @@ const SERVER_ENV = Object.fromEntries(
     .filter((pair) => pair.includes("="))
     .map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]),
 )
-const ENTRY =
-  process.env.BENCH_FROM_SOURCES === "1"
-    ? undefined
-    : await ServerBundle.ensure(ServerBundle.defaultLayout(join(import.meta.dirname, "..")))
-const CACHE_HOME = mkdtempSync(join(tmpdir(), "tarnwick-bench-cache-"))
-process.on("exit", () => rmSync(CACHE_HOME, { recursive: true, force: true }))
+const ENTRY = await ServerEntry.entry()
+const CACHE_HOME = ServerEntry.sharedCacheHome()
 
 /** A client of the inspector protocol: one request at a time answered by id, events to a listener. */
 const inspector = async (url: string) => {

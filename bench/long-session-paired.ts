@@ -4,12 +4,9 @@
 // `BENCH_PAIRS` pairs (3 unless given); prints each run and the medians, and B's growth against A's, pair by pair.
 //
 //   BENCH_B_ENV="MALLOC_ARENA_MAX=2" npx node bench/long-session-paired.ts
-import { mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
-import { join } from "node:path"
-import * as ServerBundle from "../build/server-bundle.ts"
 import * as LongSession from "./long-session.ts"
 import { median } from "./median.ts"
+import * as ServerEntry from "./server-entry.ts"
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 3)
 const words = (text: string | undefined) => (text ?? "").split(" ").filter((word) => word !== "")
@@ -17,12 +14,8 @@ const B_ENV = Object.fromEntries(
   words(process.env.BENCH_B_ENV).map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]),
 )
 const B_FLAGS = words(process.env.BENCH_B_FLAGS)
-const ENTRY =
-  process.env.BENCH_FROM_SOURCES === "1"
-    ? undefined
-    : await ServerBundle.ensure(ServerBundle.defaultLayout(join(import.meta.dirname, "..")))
-const CACHE_HOME = mkdtempSync(join(tmpdir(), "tarnwick-bench-cache-"))
-process.on("exit", () => rmSync(CACHE_HOME, { recursive: true, force: true }))
+const ENTRY = await ServerEntry.entry()
+const CACHE_HOME = ServerEntry.sharedCacheHome()
 
 const runs: Record<"A" | "B", Array<LongSession.LongSessionResult>> = { A: [], B: [] }
 const line = (name: string, result: LongSession.LongSessionResult) =>

@@ -4,10 +4,6 @@
 // between a model reply's end and the next model request, the whole task, and the server's peak resident
 // memory; then how soon `/api/event` delivers what is published, and one forty-turn session for the
 // growth of resident memory per turn.
-import { mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
-import { join } from "node:path"
-import * as ServerBundle from "../build/server-bundle.ts"
 import * as ApiV2EventLatency from "./api-v2-event-latency.ts"
 import * as ApiV2Task from "./api-v2-task.ts"
 import * as HistoryMessages from "./history-messages.ts"
@@ -15,6 +11,7 @@ import * as LLMClientCost from "./llm-client-cost.ts"
 import * as LongSession from "./long-session.ts"
 import { median } from "./median.ts"
 import * as OlderApiTask from "./older-api-task.ts"
+import * as ServerEntry from "./server-entry.ts"
 import * as SessionRecord from "./session-record.ts"
 import type * as TaskServer from "./task-server.ts"
 import * as ToolSettleCost from "./tool-settle-cost.ts"
@@ -26,16 +23,12 @@ const PROFILE_DIR = process.env.BENCH_CPU_PROF
 /** More engine flags for the server (space separated), to weigh a flag against the figures. */
 const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "")
 /** The server as `npm run server` runs it, from its bundle; `BENCH_FROM_SOURCES=1` weighs the sources instead. */
-const ENTRY =
-  process.env.BENCH_FROM_SOURCES === "1"
-    ? undefined
-    : await ServerBundle.ensure(ServerBundle.defaultLayout(join(import.meta.dirname, "..")))
+const ENTRY = await ServerEntry.entry()
 
 // Every run has a fresh home, but the user's compiled-module cache is shared as a user's would be, so the
 // first run starts as on a new machine (with only the cache the bundle brings, or none from the sources)
 // and the others as a server does on an everyday start.
-const CACHE_HOME = mkdtempSync(join(tmpdir(), "tarnwick-bench-cache-"))
-process.on("exit", () => rmSync(CACHE_HOME, { recursive: true, force: true }))
+const CACHE_HOME = ServerEntry.sharedCacheHome()
 
 const TARGETS = {
   startToHealthy: 300,

@@ -4,13 +4,11 @@
 // moves both alike. Per run: spawn → first healthy answer, the project's event stream opened, the
 // first session's create, and prompt accepted → first model request; medians per entry and the median
 // of the pairwise ratios A/B. Without B only A is run.
-import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http"
-import type { AddressInfo } from "node:net"
 import { join } from "node:path"
 import * as ServerBundle from "../build/server-bundle.ts"
 import * as Server from "../server/http/server-process.fixture.ts"
-import { TITLE_REQUEST_START } from "../server/test-support/scripted-provider/server.ts"
 import { median } from "./median.ts"
+import * as TimingRelay from "./timing-relay.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
 const PROFILE_DIR = process.env.BENCH_CPU_PROF
@@ -27,52 +25,15 @@ interface Figures {
   readonly firstRequest: number
 }
 
-// Notes when the first model request that is not the title's reaches the provider.
-const relayTo = async (upstream: string) => {
-  const target = new URL(upstream)
-  let first: ((at: number) => void) | undefined
-  const firstRequest = new Promise<number>((resolve) => (first = resolve))
-  const relay = createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
-    const arrived = performance.now()
-    const chunks: Array<Buffer> = []
-    const forwarded = httpRequest(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: incoming.method,
-        path: incoming.url,
-        headers: incoming.headers,
-      },
-      (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers)
-        answer.pipe(outgoing)
-      },
-    )
-    incoming.on("data", (chunk: Buffer) => chunks.push(chunk))
-    incoming.once("end", () => {
-      const body = Buffer.concat(chunks)
-      if (!body.includes(TITLE_REQUEST_START)) first?.(arrived)
-      forwarded.end(body)
-    })
-  })
-  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve))
-  const { port } = relay.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}`,
-    firstRequest,
-    close: () => new Promise((resolve) => relay.close(resolve)),
-  }
-}
-
 const once = async (entry: string): Promise<Figures> => {
-  let relay: Awaited<ReturnType<typeof relayTo>> | undefined
+  let relay: TimingRelay.TimingRelay | undefined
   const server = await Server.start({
     files: { "hello.txt": "hello world\n" },
     config: { permission: { "*": "allow" } },
     nodeOptions: [...NODE_FLAGS, ...(PROFILE_DIR === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`])],
     entry,
     providerAddress: async (url) => {
-      relay = await relayTo(url)
+      relay = await TimingRelay.start(url)
       return relay.url
     },
   })
@@ -91,9 +52,11 @@ const once = async (entry: string): Promise<Figures> => {
     })
     const acceptedAt = performance.now()
     if (accepted.status !== 204) throw new Error(`prompt_async answered ${accepted.status}`)
-    const firstRequest = (await relay!.firstRequest) - acceptedAt
     await stream.next(Server.idle(sessionID))
     stream.close()
+    const first = relay!.exchanges.find((exchange) => !exchange.title)
+    if (first === undefined) throw new Error("the prompt sent no model request")
+    const firstRequest = first.arrived - acceptedAt
     return { healthy: server.startToHealthy, stream: opened, create, firstRequest }
   } finally {
     await server.stop()

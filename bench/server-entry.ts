@@ -1,0 +1,18 @@
+// The server as a bench starts it, and the compiled-module cache its starts share.
+import { mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import * as ServerBundle from "../build/server-bundle.ts"
+
+/** The bundle as `npm run server` runs it, built when missing; with `BENCH_FROM_SOURCES=1` the sources (undefined). */
+export const entry = async (): Promise<string | undefined> =>
+  process.env.BENCH_FROM_SOURCES === "1"
+    ? undefined
+    : await ServerBundle.ensure(ServerBundle.defaultLayout(join(import.meta.dirname, "..")))
+
+/** A fresh cache folder for this bench's starts to share, as one user's starts do; removed when it exits. */
+export const sharedCacheHome = (): string => {
+  const folder = mkdtempSync(join(tmpdir(), "tarnwick-bench-cache-"))
+  process.on("exit", () => rmSync(folder, { recursive: true, force: true }))
+  return folder
+}

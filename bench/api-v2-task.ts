@@ -1,12 +1,10 @@
 // The five-request task through the newer API (list the files with glob, read one, edit it, `cat` it with
 // bash, answer): a newer-engine session created and prompted under `/api`, followed on `/api/event` to the
 // step that ends its answer, then to the moment the session leaves the active set.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
 import { join } from "node:path"
 import * as Server from "../server/http/server-process.fixture.ts"
+import * as ServerEntry from "./server-entry.ts"
 import * as TaskServer from "./task-server.ts"
-import * as TimingRelay from "./timing-relay.ts"
 
 /** How long the task may take before the bench gives up on it; it takes well under a second. */
 const GIVE_UP_MS = 60_000
@@ -91,14 +89,7 @@ export const once = async (options: TaskServer.TaskOptions): Promise<TaskServer.
       runEnded.catch(() => {})
       await within("end of the session's run", runEnded, types)
 
-      const changed = readFileSync(file, "utf8")
-      if (changed !== TaskServer.AFTER) throw new Error(`the file was not edited: ${JSON.stringify(changed)}`)
-      return {
-        startToHealthy: server.startToHealthy,
-        ...TimingRelay.taskTimes(task.relay, acceptedAt, TaskServer.REQUESTS),
-        taskWall,
-        peakRssMiB: task.peakRssMiB(),
-      }
+      return TaskServer.result(task, acceptedAt, taskWall)
     } finally {
       stream.close()
     }
@@ -108,10 +99,5 @@ export const once = async (options: TaskServer.TaskOptions): Promise<TaskServer.
 }
 
 if (import.meta.main) {
-  const cacheHome = mkdtempSync(join(tmpdir(), "tarnwick-bench-cache-"))
-  try {
-    console.log(await once({ cacheHome, nodeFlags: [] }))
-  } finally {
-    rmSync(cacheHome, { recursive: true, force: true })
-  }
+  console.log(await once({ cacheHome: ServerEntry.sharedCacheHome(), nodeFlags: [] }))
 }

@@ -3,14 +3,12 @@
 // BENCH_CPU_PROF=<dir> writes each server's CPU profile; BENCH_FROM_SOURCES=1 weighs the sources.
 // BENCH_ROOTS=<checkout>,<checkout> weighs two checkouts' bundles against each other, run by run in turn,
 // with the medians of each and of the pairs' differences.
-import { mkdtempSync, rmSync } from "node:fs"
-import { tmpdir } from "node:os"
-import { join } from "node:path"
 import * as ServerBundle from "../build/server-bundle.ts"
 import * as Server from "../server/http/server-process.fixture.ts"
 import * as ApiV2Task from "./api-v2-task.ts"
 import { median } from "./median.ts"
 import * as OlderApiTask from "./older-api-task.ts"
+import * as ServerEntry from "./server-entry.ts"
 import * as TaskServer from "./task-server.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -18,13 +16,8 @@ const ROOTS = (process.env.BENCH_ROOTS ?? "").split(",").filter((root) => root !
 const entries =
   ROOTS.length > 0
     ? await Promise.all(ROOTS.map((root) => ServerBundle.ensure(ServerBundle.defaultLayout(root))))
-    : [
-        process.env.BENCH_FROM_SOURCES === "1"
-          ? undefined
-          : await ServerBundle.ensure(ServerBundle.defaultLayout(join(import.meta.dirname, ".."))),
-      ]
-const CACHE_HOME = mkdtempSync(join(tmpdir(), "tarnwick-bench-cache-"))
-process.on("exit", () => rmSync(CACHE_HOME, { recursive: true, force: true }))
+    : [await ServerEntry.entry()]
+const CACHE_HOME = ServerEntry.sharedCacheHome()
 const optionsOf = (entry: string | undefined) => ({
   cacheHome: CACHE_HOME,
   nodeFlags: [],
@@ -41,12 +34,7 @@ const fromCreate = async (entry: string | undefined): Promise<number> => {
     server.provider.push(Server.say("Done."))
     const stream = await Server.events(server, "/event")
     const startedAt = performance.now()
-    const created = await Server.call(server, "POST", "/session")
-    const sessionID: string = created.json.id
-    await Server.call(server, "POST", `/session/${sessionID}/prompt_async`, {
-      model: Server.model,
-      parts: [{ type: "text", text: "Say done." }],
-    })
+    const sessionID = await Server.prompt(server, "Say done.")
     await stream.next(Server.idle(sessionID))
     stream.close()
     const first = task.relay.exchanges.find((exchange) => !exchange.title)

@@ -27,7 +27,7 @@ const SAMPLED_FROM = Math.max(1, Math.floor((TURNS * 3) / 4))
 const SQL_TALLY = process.env.BENCH_SQL_TALLY === "1"
 /** `BENCH_COLLECT=0` leaves the collector alone, so that the turns' figures are as `npm run bench` sees them. */
 const COLLECT = process.env.BENCH_COLLECT !== "0"
-const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "")
+const NODE_FLAGS = ServerEntry.nodeFlags()
 /** More of the server's environment, `NAME=value` pairs split by spaces (the C library's malloc settings, say). */
 const SERVER_ENV = Object.fromEntries(
   (process.env.BENCH_SERVER_ENV ?? "")

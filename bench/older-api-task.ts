@@ -1,10 +1,8 @@
 // The five-request task through the older API (list the files with glob, read one, edit it, `cat` it with
 // bash, answer): a session created and prompted with prompt_async, followed on `/event` to its idle event.
-import { readFileSync } from "node:fs"
 import { join } from "node:path"
 import * as Server from "../server/http/server-process.fixture.ts"
 import * as TaskServer from "./task-server.ts"
-import * as TimingRelay from "./timing-relay.ts"
 
 export const once = async (options: TaskServer.TaskOptions): Promise<TaskServer.TaskResult> => {
   const task = await TaskServer.start(options)
@@ -19,26 +17,13 @@ export const once = async (options: TaskServer.TaskOptions): Promise<TaskServer.
       Server.say("The file now says hello bench."),
     )
     const stream = await Server.events(server, "/event")
-    const created = await Server.call(server, "POST", "/session")
-    const sessionID: string = created.json.id
-    const accepted = await Server.call(server, "POST", `/session/${sessionID}/prompt_async`, {
-      model: Server.model,
-      parts: [{ type: "text", text: "Change hello world to hello bench in hello.txt and show it." }],
-    })
+    const sessionID = await Server.prompt(server, "Change hello world to hello bench in hello.txt and show it.")
     const acceptedAt = performance.now()
-    if (accepted.status !== 204) throw new Error(`prompt_async answered ${accepted.status}`)
     await stream.next(Server.idle(sessionID))
     const taskWall = performance.now() - acceptedAt
     stream.close()
 
-    const changed = readFileSync(file, "utf8")
-    if (changed !== TaskServer.AFTER) throw new Error(`the file was not edited: ${JSON.stringify(changed)}`)
-    return {
-      startToHealthy: server.startToHealthy,
-      ...TimingRelay.taskTimes(task.relay, acceptedAt, TaskServer.REQUESTS),
-      taskWall,
-      peakRssMiB: task.peakRssMiB(),
-    }
+    return TaskServer.result(task, acceptedAt, taskWall)
   } finally {
     await task.stop()
   }

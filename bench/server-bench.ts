@@ -21,7 +21,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 /** A folder for the server's CPU profiles (one per run), to see what the time goes to. */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF
 /** More engine flags for the server (space separated), to weigh a flag against the figures. */
-const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "")
+const NODE_FLAGS = ServerEntry.nodeFlags()
 /** The server as `npm run server` runs it, from its bundle; `BENCH_FROM_SOURCES=1` weighs the sources instead. */
 const ENTRY = await ServerEntry.entry()
 

@@ -16,3 +16,7 @@ export const sharedCacheHome = (): string => {
   process.on("exit", () => rmSync(folder, { recursive: true, force: true }))
   return folder
 }
+
+/** More engine flags for the server, from `BENCH_NODE_FLAGS` (space separated). */
+export const nodeFlags = (): Array<string> =>
+  (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "")

@@ -8,12 +8,13 @@ import { join } from "node:path"
 import * as ServerBundle from "../build/server-bundle.ts"
 import * as Server from "../server/http/server-process.fixture.ts"
 import { median } from "./median.ts"
+import * as ServerEntry from "./server-entry.ts"
 import * as TimingRelay from "./timing-relay.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
 const PROFILE_DIR = process.env.BENCH_CPU_PROF
 /** More engine flags for the server (space separated). */
-const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "")
+const NODE_FLAGS = ServerEntry.nodeFlags()
 const A = await ServerBundle.ensure(ServerBundle.defaultLayout(join(import.meta.dirname, "..")))
 const B = process.argv[2]
 

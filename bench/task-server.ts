@@ -1,6 +1,8 @@
 // The server the five-request task runs against: its own process, started from the entry the bench
 // weighs, with a one-file project whose every permission is allowed and the scripted provider behind the
 // timing relay. Both API generations run the task against the same set-up.
+import { readFileSync } from "node:fs"
+import { join } from "node:path"
 import * as Server from "../server/http/server-process.fixture.ts"
 import { statusKiB } from "./long-session.ts"
 import * as TimingRelay from "./timing-relay.ts"
@@ -63,5 +65,17 @@ export const start = async (options: TaskOptions): Promise<TaskServer> => {
       await server.stop()
       await relay?.close()
     },
+  }
+}
+
+/** The run's figures, once the task's file is checked to hold the edit. */
+export const result = (task: TaskServer, acceptedAt: number, taskWall: number): TaskResult => {
+  const changed = readFileSync(join(task.server.directory, FILE), "utf8")
+  if (changed !== AFTER) throw new Error(`the file was not edited: ${JSON.stringify(changed)}`)
+  return {
+    startToHealthy: task.server.startToHealthy,
+    ...TimingRelay.taskTimes(task.relay, acceptedAt, REQUESTS),
+    taskWall,
+    peakRssMiB: task.peakRssMiB(),
   }
 }

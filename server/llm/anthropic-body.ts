@@ -68,8 +68,6 @@ const serverToolResultBlocks = AnthropicServerToolResultType.literals.map((type)
   Schema.Struct({ type: Schema.Literal(type), tool_use_id: Schema.String, content: JsonValue, cache_control }),
 )
 
-export const AnthropicServerToolResultBlock = Schema.Union(serverToolResultBlocks)
-
 export const AnthropicToolResultContent = Schema.Union([
   Schema.String,
   Schema.Array(Schema.Union([AnthropicTextBlock, AnthropicImageBlock])),

@@ -234,10 +234,7 @@ const onContentBlockStop = (state: State, event: AnthropicEvent): Step => {
 const onMessageDelta = (state: State, event: AnthropicEvent): Step => {
   const events: Array<Event> = []
   // The delta's usage is only read here, so it is merged as fields, without a usage of its own.
-  const usage =
-    state.usage === undefined || event.usage === undefined
-      ? mergeUsage(state.usage, mapUsage(event.usage))
-      : mergeUsage(state.usage, usageFields(event.usage))
+  const usage = mergeUsage(state.usage, event.usage === undefined ? undefined : usageFields(event.usage))
   const reason = mapFinishReason(event.delta?.stop_reason)
   const stopSequence = event.delta?.stop_sequence
   const metadata =

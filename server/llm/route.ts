@@ -180,23 +180,20 @@ const encoderOf = <Body>(schema: Schema.Codec<Body, any>) => {
 const invalidFrame: unique symbol = Symbol("invalidFrame")
 
 const frameDecoderOf = <Event>(schema: Schema.Codec<Event, any>): ((frame: unknown) => Event | typeof invalidFrame) => {
+  // A JSON event's text is parsed here and its inner schema decodes the value.
   const inner = jsonEventSchemas.get(schema)
-  compiled(inner ?? schema)
-  if (inner === undefined) {
-    const decode = Schema.decodeUnknownExit(schema)
-    return (frame) => {
-      const decoded = decode(frame)
-      return Exit.isSuccess(decoded) ? decoded.value : invalidFrame
-    }
-  }
-  const decode = Schema.decodeUnknownExit(inner as Schema.Codec<Event, any>)
+  const target = (inner ?? schema) as Schema.Codec<Event, any>
+  compiled(target)
+  const decode = Schema.decodeUnknownExit(target)
   return (frame) => {
-    if (typeof frame !== "string") return invalidFrame
-    let value: unknown
-    try {
-      value = JSON.parse(frame)
-    } catch {
-      return invalidFrame
+    let value = frame
+    if (inner !== undefined) {
+      if (typeof frame !== "string") return invalidFrame
+      try {
+        value = JSON.parse(frame)
+      } catch {
+        return invalidFrame
+      }
     }
     const decoded = decode(value)
     return Exit.isSuccess(decoded) ? decoded.value : invalidFrame

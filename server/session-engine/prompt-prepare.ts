@@ -7,6 +7,8 @@
 import type { LanguageModelV3 } from "@ai-sdk/provider"
 import { Cause, Effect } from "effect"
 import type * as ProviderModel from "../../protocol/records/provider-model.ts"
+import * as SessionEvent from "../../protocol/records/session-event.ts"
+import type { Info as SessionInfo } from "../../protocol/records/session-schema.ts"
 import type * as AgentModule from "../agent/agent.ts"
 import { BUNDLED_PROVIDERS } from "../provider/bundled-providers.ts"
 import * as LanguageModel from "../provider/language-model.ts"
@@ -18,13 +20,12 @@ import type * as ToolRegistryModule from "../tool/registry.ts"
 import { fromTool } from "../tool/tool-json-schema.ts"
 import type * as SystemPromptModule from "./system-prompt.ts"
 
-const CREATED = "session.created"
+/** The event a new session is published with. */
+export const CREATED = SessionEvent.Created.type
 
+/** What the preparation reads of that event's data. */
 export interface CreatedData {
-  readonly info?: {
-    readonly parentID?: unknown
-    readonly model?: { readonly id?: unknown; readonly providerID?: unknown } | undefined
-  }
+  readonly info?: Pick<SessionInfo, "parentID" | "model">
 }
 
 export interface Services {
@@ -66,9 +67,9 @@ const refuse = async (): Promise<Response> =>
  * they are.
  */
 const rehearse = (model: ProviderModel.Model): Effect.Effect<void> => {
+  if (!REHEARSED.has(model.api.npm)) return LanguageModel.preloadKit(model.api.npm)
   const bundled = ownEntry(BUNDLED_PROVIDERS, model.api.npm)
   if (bundled === undefined) return Effect.void
-  if (!REHEARSED.has(model.api.npm)) return LanguageModel.preloadKit(model.api.npm)
   return Effect.promise(async () => {
     const [factory, { jsonSchema, streamText, tool }] = await Promise.all([bundled(), import("ai")])
     const kit = factory({ name: model.providerID, apiKey: "rehearsal", fetch: refuse }) as {

@@ -181,10 +181,13 @@ export const layer = Layer.effect(
       systemPrompt,
       generationLayer: !(yield* RuntimeFlagsModule.RuntimeFlags).experimentalNativeLlm,
     }
+    // Every published event passes here, each streamed delta too: only a creation is looked at further.
     const unlisten = yield* bridge.listen((event) =>
-      Effect.flatMap(Prepare.startsPrompting(event), (starts) =>
-        starts ? detach(Prepare.prepare(prepareServices, event.data as Prepare.CreatedData)) : Effect.void,
-      ),
+      event.type !== Prepare.CREATED
+        ? Effect.void
+        : Effect.flatMap(Prepare.startsPrompting(event), (starts) =>
+            starts ? detach(Prepare.prepare(prepareServices, event.data as Prepare.CreatedData)) : Effect.void,
+          ),
     )
     yield* Effect.addFinalizer(() => unlisten)
 

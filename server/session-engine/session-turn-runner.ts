@@ -39,6 +39,7 @@ import * as SystemContextRegistry from "../session/system-context-registry.ts"
 import { toLLMMessage } from "../session/to-llm-message.ts"
 import * as ToolRegistry from "../tool/v2/tool-registry.ts"
 import { MAX_STEPS_PROMPT } from "./prompt-texts.ts"
+import { PATH_TOOLS, READ_ONLY_TOOLS } from "./step-snapshot.ts"
 
 export type Promotion = "steer" | "queue" | undefined
 
@@ -103,9 +104,7 @@ const failureText = (cause: Cause.Cause<unknown>): string => {
 
 // What a step's tools may have changed, for its end capture: the read-only tools nothing, the file tools
 // the one file their call names. Any other tool, or a file tool's call that names none, may have changed
-// anything, and the end capture then stages the whole location.
-const READ_ONLY_TOOLS: ReadonlySet<string> = new Set(["read", "glob", "grep"])
-const PATH_TOOLS: ReadonlySet<string> = new Set(["write", "edit"])
+// anything, and the end capture then stages the whole location. The newer tools keep the older names.
 
 /** The files a step's tool calls changed at most, as they name them; nothing when that is not known. */
 const stepPaths = () => {

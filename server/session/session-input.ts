@@ -121,8 +121,9 @@ export const projectPrompted = Effect.fn(
     ])
     .pipe(Effect.orDie)
   if (row !== undefined) {
-    // A row stored with the event's own encoding (the one it inserted, most often) needs no decoding.
-    const same = row.session_id === input.sessionID && row.delivery === input.delivery && row.prompt === prompt
+    // A row stored with the event's own encoding (the one it inserted, most often) needs no decoding; the
+    // upsert returns only a row of this session.
+    const same = row.delivery === input.delivery && row.prompt === prompt
     if (!same && !sameInput(decodeInput(row), input)) {
       return yield* Effect.die(new LifecycleConflict({ id: input.id }))
     }

@@ -314,7 +314,13 @@ export function GuardedTooltip(props: GuardedTooltipProps & { readonly names: To
         ) as HTMLDivElement
         // With data-closed, what the primitives' trigger carries while closed: a box at rest looks the same.
         box.setAttribute("type", "button")
+        // Once awake the box stays awake: its listeners go with the first event, and on every later one
+        // (a pointer moving across a long list's rows) nothing runs.
+        const rest = () => {
+          for (const type of WAKING_EVENTS) box.removeEventListener(type, wake, true)
+        }
         const wake = (event: Event) => {
+          rest()
           if (live()) return
           setWoken(true)
           // The listeners the machinery just put on the box may miss this event at the box itself.
@@ -322,9 +328,7 @@ export function GuardedTooltip(props: GuardedTooltipProps & { readonly names: To
           else if (event.type === "pointerdown") guard.press()
         }
         for (const type of WAKING_EVENTS) box.addEventListener(type, wake, true)
-        onCleanup(() => {
-          for (const type of WAKING_EVENTS) box.removeEventListener(type, wake, true)
-        })
+        onCleanup(rest)
         createMemo(() => {
           if (!live()) return
           untrack(() => (

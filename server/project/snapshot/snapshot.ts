@@ -223,8 +223,8 @@ export const make = Effect.gen(function* () {
         const quick = named === undefined ? "fallback" : yield* StoreAdd.addNamed(deps, store, named, learned)
         if (quick === "fallback") {
           learned = { ignored: new Map() }
-          // What the refused `git add` staged before it stopped is in no one's list of staged paths.
-          if ((yield* indexIdentity(store)) !== start) base = undefined
+          // What a refused `git add` staged before it stopped is in no one's list of staged paths.
+          if (named !== undefined && (yield* indexIdentity(store)) !== start) base = undefined
         }
         const staged = quick === "fallback" ? yield* StoreAdd.add(deps, store, learned) : quick
         const last = written.get(store.gitdir)

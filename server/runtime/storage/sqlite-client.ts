@@ -153,8 +153,8 @@ interface Level {
   readonly id: number
   readonly parent: Level | undefined
   open: boolean
-  /** Savepoints of tasks forked inside this level open one at a time. */
-  readonly children: Semaphore.Semaphore
+  /** Savepoints of tasks forked inside this level open one at a time; made at the first. */
+  children: Semaphore.Semaphore | undefined
 }
 
 const ended = (level: Level | undefined) => {
@@ -217,6 +217,15 @@ export const make = Effect.fnUntraced(function* (config: SqliteClientConfig = {}
     }
   }
 
+  // Runs `effect` with `level` as its open transaction: its statements find the level's connection.
+  const within = <A, E, R>(level: Level, effect: Effect.Effect<A, E, R>) => {
+    const tuple = [levelConnection(connection, level), level.id] as const
+    levels.set(tuple, level)
+    return Effect.updateContext(effect, (context: Context.Context<R>) =>
+      Context.add(context, client.transactionService, tuple),
+    )
+  }
+
   const top = <A, E, R>(effect: Effect.Effect<A, E, R>, begin: string): Effect.Effect<A, E | SqlError, R> =>
     Effect.uninterruptibleMask((restore) =>
       Effect.flatMap(restore(semaphore.take(1)), () => {
@@ -228,12 +237,8 @@ export const make = Effect.fnUntraced(function* (config: SqliteClientConfig = {}
         }
         const began = control(begin)
         if (Exit.isFailure(began)) return Effect.andThen(release, Effect.failCause(began.cause))
-        const level: Level = { id: 0, parent: undefined, open: true, children: Semaphore.makeUnsafe(1) }
-        const tuple = [levelConnection(connection, level), 0] as const
-        levels.set(tuple, level)
-        const body = Effect.updateContext(restore(effect), (context: Context.Context<R>) =>
-          Context.add(context, client.transactionService, tuple),
-        )
+        const level: Level = { id: 0, parent: undefined, open: true, children: undefined }
+        const body = within(level, restore(effect))
         return Effect.flatMap(Effect.exit(body), (exit): Effect.Effect<A, E | SqlError> => {
           level.open = false
           let end: Effect.Effect<A, E | SqlError> = exit
@@ -261,11 +266,16 @@ export const make = Effect.fnUntraced(function* (config: SqliteClientConfig = {}
       }),
     )
 
+  const childrenOf = (parent: Level) => {
+    parent.children ??= Semaphore.makeUnsafe(1)
+    return parent.children
+  }
+
   const savepoint = <A, E, R>(effect: Effect.Effect<A, E, R>, parent: Level): Effect.Effect<A, E | SqlError, R> =>
     Effect.uninterruptibleMask((restore) =>
       // Only the wait for the permit and the body can be interrupted: a savepoint once opened is closed.
       restore(
-        parent.children.withPermit(
+        childrenOf(parent).withPermit(
           Effect.uninterruptible(
             Effect.suspend(() => {
               if (ended(parent) || !handle.isTransaction) return Effect.fail(transactionEnded())
@@ -273,12 +283,8 @@ export const make = Effect.fnUntraced(function* (config: SqliteClientConfig = {}
               const name = `effect_sql_${id}`
               const opened = control(`SAVEPOINT ${name}`)
               if (Exit.isFailure(opened)) return Effect.failCause(opened.cause)
-              const level: Level = { id, parent, open: true, children: Semaphore.makeUnsafe(1) }
-              const tuple = [levelConnection(connection, level), id] as const
-              levels.set(tuple, level)
-              const body = Effect.updateContext(restore(effect), (context: Context.Context<R>) =>
-                Context.add(context, client.transactionService, tuple),
-              )
+              const level: Level = { id, parent, open: true, children: undefined }
+              const body = within(level, restore(effect))
               return Effect.flatMap(Effect.exit(body), (exit): Effect.Effect<A, E | SqlError> => {
                 level.open = false
                 // The savepoint ended with its parent, and the connection may be in another transaction.
@@ -315,14 +321,11 @@ export const make = Effect.fnUntraced(function* (config: SqliteClientConfig = {}
         return transformRows === undefined || Exit.isFailure(rows) ? rows : Exit.succeed(transformRows(rows.value))
       }
       // A transaction that already ended (committed, or ended by the database) is refused as any statement's.
-      if (!handle.isTransaction) return client.unsafe(sql, params)
-      const active = SqlClient.activeTransactionConnection(transaction)
-      // The open transaction's statement runs at once, without another turn of the fiber.
-      if (Exit.isExit(active) && Exit.isSuccess(active) && active.value === connection) {
-        const rows = runNow(sql, params, false, fiber.getRef(SqlClient.SafeIntegers))
-        return transformRows === undefined || Exit.isFailure(rows) ? rows : Exit.succeed(transformRows(rows.value))
-      }
-      return Effect.flatMap(active, (conn) => conn.execute(sql, params, transformRows))
+      return handle.isTransaction
+        ? Effect.flatMap(SqlClient.activeTransactionConnection(transaction), (conn) =>
+            conn.execute(sql, params, transformRows),
+          )
+        : client.unsafe(sql, params)
     })
   return Object.assign(client, {
     config,

@@ -506,6 +506,47 @@ describe("SessionPrompt end to end", () => {
     ),
   )
 
+  // The next step reads what was written while the step before it ran, whoever wrote it.
+  const edits: ReadonlyArray<
+    readonly [string, string, (part: MessageV2.TextPart) => Effect.Effect<unknown, unknown, any>]
+  > = [
+    [
+      "another client's edit",
+      "one, as a client edited it",
+      (part) => SessionModule.use.updatePart({ ...part, text: "one, as a client edited it" }),
+    ],
+    [
+      "another process's commit",
+      "one, as another process wrote it",
+      (part) =>
+        Effect.gen(function* () {
+          const { db } = yield* Database.Database
+          yield* db`UPDATE part SET data = json_set(data, '$.text', 'one, as another process wrote it')
+            WHERE id = ${part.id}`
+          yield* db`UPDATE event_sequence SET seq = seq + 1 WHERE aggregate_id = ${part.sessionID}`
+        }),
+    ],
+  ]
+  for (const [name, edited, edit] of edits) {
+    it.live(`the step after a tool call sees ${name} of the prompt made meanwhile`, () =>
+      run({ turns: [gateCall, { content: [{ type: "text", text: "done" }] }] }, (h) =>
+        Effect.gen(function* () {
+          const asked = yield* Effect.forkChild(ask(h.sessionID, "one"))
+          yield* h.event("message.part.updated", gateRunning)
+          const prompt = (yield* h.messages())
+            .find((item) => item.info.role === "user")!
+            .parts.find((part): part is MessageV2.TextPart => part.type === "text")!
+          yield* edit(prompt)
+          yield* h.open
+          yield* Fiber.join(asked)
+          const [first, second] = h.requests().map((request) => JSON.stringify(request.body.messages))
+          assert.notInclude(first, edited)
+          assert.include(second, edited)
+        }),
+      ),
+    )
+  }
+
   it.live("a prompt stored while the run ends without seeing it still gets its answer", () => {
     // Stored as the first run returns: that run's last exit test never saw it.
     const late = (sessionID: SessionID) =>

@@ -191,7 +191,13 @@ export const layer = Layer.effect(
     )
     yield* Effect.addFinalizer(() => unlisten)
 
-    const history = (sessionID: SessionID) => withServices(MessageV2.filterCompactedEffect(sessionID))
+    // What the model is to see, from the history newest first; a session that is gone has none. While a
+    // run holds the session its history comes from memory.
+    const history = (sessionID: SessionID) =>
+      sessions.messages({ sessionID }).pipe(
+        Effect.catchTag("NotFoundError", () => Effect.succeed([] as ReadonlyArray<MessageV2.WithParts>)),
+        Effect.map((items) => MessageV2.filterCompacted(items.toReversed())),
+      )
 
     const lastAssistant = Effect.fnUntraced(function* (sessionID: SessionID) {
       const found =
@@ -310,7 +316,15 @@ export const layer = Layer.effect(
       }
       if (input.step === 1) yield* detach(summary.summarize({ sessionID, messageID: user.id }))
 
-      const transformed = yield* plugin.trigger("experimental.chat.messages.transform", {}, { messages: input.msgs })
+      // The step's messages are the held history's own records: a plugin that may change them gets a copy.
+      const transforms = (yield* plugin.list()).some(
+        (hooks) => typeof hooks["experimental.chat.messages.transform"] === "function",
+      )
+      const transformed = yield* plugin.trigger(
+        "experimental.chat.messages.transform",
+        {},
+        { messages: transforms ? structuredClone(input.msgs) : input.msgs },
+      )
       const msgs = transformed.messages as Array<MessageV2.WithParts>
 
       const modelMessages = yield* MessageV2.toModelMessagesEffect(msgs, model)
@@ -439,9 +453,11 @@ export const layer = Layer.effect(
 
     const run = Effect.fn("SessionPrompt.run")(function* (sessionID: SessionID) {
       const turn: Turn = {}
-      return yield* runTurn(sessionID, turn).pipe(
-        Effect.ensuring(startTitle(turn)),
-        Effect.onError((cause) => reportFailure(sessionID, turn, cause)),
+      return yield* Effect.scoped(
+        Effect.andThen(sessions.hold(sessionID), runTurn(sessionID, turn)).pipe(
+          Effect.ensuring(startTitle(turn)),
+          Effect.onError((cause) => reportFailure(sessionID, turn, cause)),
+        ),
       )
     })
 
@@ -593,6 +609,11 @@ export const layer = Layer.effect(
     })
 
     const loop = Effect.fn("SessionPrompt.loop")(function* (input: LoopInput) {
+      return yield* Effect.scoped(Effect.andThen(sessions.hold(input.sessionID), loopHeld(input)))
+    })
+
+    // The last exit test reads the history the run left in memory.
+    const loopHeld = Effect.fnUntraced(function* (input: LoopInput) {
       const { sessionID } = input
       const cancelled = Effect.map(lastAssistant(sessionID), (message): RunResult => ({ message }))
       while (true) {
@@ -619,11 +640,18 @@ export const layer = Layer.effect(
       input: PromptInput,
       options?: Intake.IntakeOptions,
     ) {
-      const stored = yield* withServices(Intake.intake(input, options)).pipe(
+      const intake = withServices(Intake.intake(input, options)).pipe(
         Effect.onError((cause) => reportIntakeFailure(input.sessionID, cause)),
       )
-      if (input.noReply === true) return stored as MessageV2.WithParts
-      return yield* loop({ sessionID: input.sessionID })
+      if (input.noReply === true) return (yield* intake) as MessageV2.WithParts
+      // Held from the intake on, so that the run starts from the history the intake read and wrote.
+      return yield* Effect.scoped(
+        Effect.gen(function* () {
+          yield* sessions.hold(input.sessionID)
+          yield* intake
+          return yield* loop({ sessionID: input.sessionID })
+        }),
+      )
     })
 
     const command: Shape["command"] = (input) => withServices(CommandRun.run(input, { prompt, getModel }))

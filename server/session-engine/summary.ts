@@ -196,6 +196,8 @@ export const layer = Layer.effect(
 
     const summarize = Effect.fn("SessionSummary.summarize")(function* (input: SummarizeInput) {
       const { sessionID } = input
+      // Asked for while a run holds the session's history: it is held on until this summary has read it.
+      yield* sessions.hold(sessionID)
       let queue = queues.get(sessionID)
       if (queue === undefined) {
         queue = { running: false, next: undefined }
@@ -207,7 +209,7 @@ export const layer = Layer.effect(
       if (queue.running) return yield* Deferred.await(batch.done)
       queue.running = true
       yield* drain(sessionID, queue)
-    })
+    }, Effect.scoped)
 
     const diff = Effect.fn("SessionSummary.diff")(function* (input: DiffInput) {
       if (input.messageID === undefined) return [] as ReadonlyArray<FileDiff>

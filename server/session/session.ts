@@ -3,7 +3,7 @@
 // a table itself: every change is an event, which the session projector writes into the rows inside
 // the event's commit, so reads go straight to the tables afterwards.
 import * as NodePath from "node:path"
-import { Clock, Context, Effect, Layer } from "effect"
+import { Clock, Context, Effect, Layer, type Scope } from "effect"
 import * as MessageEvent from "../../protocol/records/message-event.ts"
 import type * as MessageV2 from "../../protocol/records/message-schema.ts"
 import type { PermissionRuleset } from "../../protocol/records/permission-schema.ts"
@@ -34,6 +34,7 @@ import { withoutAbsent } from "../llm/absent-fields.ts"
 import * as BackgroundJob from "../runtime/background-job.ts"
 import { InstallationVersion } from "../runtime/build-info.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
+import * as EventStore from "../runtime/event-store.ts"
 import { generateID } from "../runtime/identifier.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
@@ -42,6 +43,7 @@ import { serviceUse } from "../runtime/service-use.ts"
 import * as Database from "../runtime/storage/database.ts"
 import { NotFoundError } from "../runtime/storage/not-found-error.ts"
 import * as MessageHistory from "./message-history.ts"
+import * as MessageHistoryHeld from "./message-history-held.ts"
 import * as PartSize from "./part-size.ts"
 import * as SessionJobs from "./session-jobs.ts"
 import * as SessionList from "./session-list.ts"
@@ -108,6 +110,8 @@ export interface Shape {
   readonly removeMessage: (ref: MessageRef) => Effect.Effect<string>
   readonly removePart: (ref: PartRef) => Effect.Effect<string>
   readonly remove: (sessionID: SessionID) => Effect.Effect<void, NotFoundError>
+  /** Keeps the session's whole history in memory for `messages` and `findMessage` until the scope closes. */
+  readonly hold: (sessionID: SessionID) => Effect.Effect<void, never, Scope.Scope>
 }
 
 export class Session extends Context.Service<Session, Shape>()("@tarnwick/Session") {}
@@ -272,25 +276,67 @@ export const layer = Layer.effect(
         withDatabase,
       )
 
-    const messages = Effect.fn("Session.messages")(function* (input: MessagesInput) {
-      if (input.limit !== undefined && input.limit > 0) {
-        return (yield* readPage(input.sessionID, undefined, input.limit)).items
-      }
+    const readAll = Effect.fnUntraced(function* (sessionID: string) {
       const pages: Array<ReadonlyArray<MessageV2.WithParts>> = []
       let before: string | undefined
       while (true) {
-        const next = yield* readPage(input.sessionID, before)
+        const next = yield* readPage(sessionID, before)
         pages.push(next.items)
         if (!next.more || next.cursor === undefined) break
         before = next.cursor
       }
-      return pages.reverse().flat() as ReadonlyArray<MessageV2.WithParts>
+      return pages.reverse().flat() as Array<MessageV2.WithParts>
+    })
+
+    const held = MessageHistoryHeld.make()
+    const stopObserving = yield* events.observe(held.observe)
+    yield* Effect.addFinalizer(() => stopObserving)
+    const sequence = (sessionID: string) => EventStore.latestSequence(db, sessionID).pipe(Effect.orDie)
+
+    // Whether the messages first seen through events have no more parts in the table than were seen.
+    const verified = Effect.fnUntraced(function* (history: MessageHistoryHeld.History) {
+      if (history.unverified.size === 0) return true
+      const ids = [...history.unverified]
+      const rows = yield* db<{ readonly count: number }>`SELECT count(*) AS count FROM part
+        WHERE ${db.in("message_id", ids)}`.pipe(Effect.orDie)
+      const seen = ids.reduce((sum, id) => sum + (history.messages.get(id)?.parts.length ?? 0), 0)
+      if (Number(rows[0]?.count ?? 0) !== seen) return false
+      for (const id of ids) history.unverified.delete(id)
+      return true
+    })
+
+    /** The whole history, oldest first: a held session's from memory while it is current. */
+    const history = Effect.fnUntraced(function* (sessionID: string) {
+      const state = held.holdOf(sessionID)
+      if (state === undefined) return yield* readAll(sessionID)
+      const seq = yield* sequence(sessionID)
+      const current = state.history
+      if (current !== undefined && current.lastSeq === seq && (yield* verified(current))) {
+        // An event committed meanwhile was applied to it (and is checked in turn) or dropped it.
+        if (state.history === current && current.unverified.size === 0) return [...current.items]
+      }
+      state.history = undefined
+      const items = yield* readAll(sessionID)
+      held.install(sessionID, state, seq, yield* sequence(sessionID), items)
+      return items
+    })
+
+    const messages = Effect.fn("Session.messages")(function* (input: MessagesInput) {
+      if (input.limit !== undefined && input.limit > 0) {
+        return (yield* readPage(input.sessionID, undefined, input.limit)).items
+      }
+      return (yield* history(input.sessionID)) as ReadonlyArray<MessageV2.WithParts>
     })
 
     const findMessage = Effect.fn("Session.findMessage")(function* (
       sessionID: SessionID,
       predicate: (item: MessageV2.WithParts) => boolean,
     ) {
+      if (held.holdOf(sessionID) !== undefined) {
+        const items = yield* history(sessionID)
+        for (let index = items.length - 1; index >= 0; index--) if (predicate(items[index]!)) return items[index]
+        return undefined
+      }
       let before: string | undefined
       while (true) {
         const next = yield* readPage(sessionID, before)
@@ -406,6 +452,12 @@ export const layer = Layer.effect(
       yield* events.remove(sessionID)
     })
 
+    const hold = (sessionID: SessionID) =>
+      Effect.acquireRelease(
+        Effect.sync(() => held.acquire(sessionID)),
+        (state) => Effect.sync(() => held.release(sessionID, state)),
+      ).pipe(Effect.asVoid)
+
     return Session.of({
       create,
       fork,
@@ -434,6 +486,7 @@ export const layer = Layer.effect(
       removeMessage,
       removePart,
       remove,
+      hold,
     })
   }),
 )

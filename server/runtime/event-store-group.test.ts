@@ -1,6 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, Deferred, Effect, Exit, Fiber, Layer, Schema, Stream } from "effect"
 import * as Reactivity from "effect/reactivity/Reactivity"
+import * as TestClock from "effect/testing/TestClock"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import * as EventStore from "./event-store.ts"
 import * as Database from "./storage/database.ts"
@@ -156,5 +157,134 @@ describe("events published together", () => {
       assert.deepStrictEqual((yield* Fiber.join(typed)).map(text), ["a", "b"])
       assert.deepStrictEqual((yield* Fiber.join(all)).map(text), ["a", "live", "b"])
     }).pipe(Effect.provide(storeWith(count)))
+  })
+})
+
+const Other = EventDefinition.define({
+  type: "test.other",
+  schema: { sessionID: Schema.String, text: Schema.String },
+  durable: { aggregate: "sessionID", version: 1 },
+})
+
+/** A store over a table `note` that projections write the text of each event to. */
+const noting = (count: { transactions: number }) =>
+  EventStore.layer.pipe(
+    Layer.provideMerge(counted(count)),
+    Layer.provide(Layer.succeed(EventStore.DurableManifest, EventDefinition.durable([Noted, Other]))),
+  )
+
+const notesTable = Effect.gen(function* () {
+  const { db } = yield* Database.Database
+  yield* db`CREATE TABLE note (text text NOT NULL, at integer NOT NULL)`
+  return {
+    db,
+    rows: Effect.map(
+      db<{ readonly text: string; readonly at: number }>`SELECT text, at FROM note ORDER BY rowid`,
+      (rows) => rows.map((row) => `${row.text}@${row.at}`),
+    ),
+  }
+}).pipe(Effect.orDie)
+
+describe("direct projections", () => {
+  it.effect("run in place of their effects, and give way to them where statements cannot run at once", () => {
+    const count = { transactions: 0 }
+    return Effect.gen(function* () {
+      const events = yield* EventStore.EventV2
+      const { db, rows } = yield* notesTable
+      const ran: Array<string> = []
+      yield* events.project(
+        Noted,
+        (event) =>
+          Effect.sync(() => ran.push(`effect:${event.data.text}`)).pipe(
+            Effect.andThen(db`INSERT INTO note (text, at) VALUES (${event.data.text}, 0)`),
+          ),
+        (event, _, direct) => {
+          ran.push(`direct:${event.data.text}`)
+          direct.sql("INSERT INTO note (text, at) VALUES (?, ?)", [event.data.text, direct.currentTimeMillis()])
+        },
+      )
+      yield* TestClock.adjust(1000)
+      yield* events.publishAll(notes("a", "b"))
+      yield* events.publish(Noted, { sessionID: "ses_1", text: "c" })
+      // Inside a transaction the generic client opened, the statements go through its connection.
+      yield* db.withTransaction(events.publish(Noted, { sessionID: "ses_1", text: "d" }))
+      assert.deepStrictEqual(ran, ["direct:a", "direct:b", "direct:c", "effect:d"])
+      assert.deepStrictEqual(yield* rows, ["a@1000", "b@1000", "c@1000", "d@0"])
+      assert.deepStrictEqual(
+        (yield* stored).map((row) => Number(row.seq)),
+        [0, 1, 2, 3],
+      )
+    }).pipe(Effect.provide(noting(count)))
+  })
+
+  it.effect("share a group's transaction and deferred writes with projections that only have effects", () => {
+    const count = { transactions: 0 }
+    return Effect.gen(function* () {
+      const events = yield* EventStore.EventV2
+      const { db, rows } = yield* notesTable
+      const write = (text: string) => db`INSERT INTO note (text, at) VALUES (${text}, 1)`.pipe(Effect.asVoid)
+      yield* events.project(
+        Noted,
+        (event) => write(event.data.text),
+        (event, transaction, direct) => {
+          direct.sql("INSERT INTO note (text, at) VALUES (?, 0)", [event.data.text])
+          const last = () => void direct.sql("INSERT INTO note (text, at) VALUES (?, 0)", [`last ${event.data.text}`])
+          transaction.beforeCommit("last", Effect.sync(last), last)
+        },
+      )
+      yield* events.project(Other, (event, transaction) =>
+        Effect.andThen(
+          write(event.data.text),
+          Effect.sync(() => transaction.beforeCommit(`other ${event.data.text}`, write(`after ${event.data.text}`))),
+        ),
+      )
+      const before = count.transactions
+      const exits = yield* events.publishAll([
+        EventStore.publication(Noted, { sessionID: "ses_1", text: "a" }),
+        EventStore.publication(Other, { sessionID: "ses_1", text: "x" }),
+        EventStore.publication(Noted, { sessionID: "ses_1", text: "b" }),
+      ])
+      assert.strictEqual(count.transactions - before, 1)
+      assert.deepStrictEqual(
+        exits.map((exit) => (Exit.isSuccess(exit) ? exit.value.durable?.seq : "failed")),
+        [0, 1, 2],
+      )
+      // The deferred writes run at the commit in the order their keys were first left, the latest under each.
+      assert.deepStrictEqual(yield* rows, ["a@0", "x@1", "b@0", "last b@0", "after x@1"])
+    }).pipe(Effect.provide(noting(count)))
+  })
+
+  it.effect("refuse only the event whose direct projection throws, with what it threw", () => {
+    const count = { transactions: 0 }
+    return Effect.gen(function* () {
+      const events = yield* EventStore.EventV2
+      const { rows } = yield* notesTable
+      const refused = new Error("no bad notes")
+      yield* events.project(
+        Noted,
+        () => Effect.die(new Error("the effect form must not run")),
+        (event, _, direct) => {
+          direct.sql("INSERT INTO note (text, at) VALUES (?, 0)", [event.data.text])
+          if (event.data.text === "bad") throw refused
+          // A failing statement refuses its event as its SqlError.
+          if (event.data.text === "worse") direct.sql("INSERT INTO note (text, at) VALUES (NULL, 0)", [])
+        },
+      )
+      const exits = yield* events.publishAll(notes("a", "bad", "worse", "c"))
+      const outcome = (exit: Exit.Exit<unknown, unknown>) => {
+        if (Exit.isSuccess(exit)) return "stored"
+        const defect = Cause.squash(exit.cause)
+        return defect === refused ? "thrown" : (defect as { readonly _tag?: string })._tag
+      }
+      assert.deepStrictEqual(exits.map(outcome), ["stored", "thrown", "SqlError", "stored"])
+      assert.deepStrictEqual(yield* rows, ["a@0", "c@0"])
+      assert.deepStrictEqual(
+        (yield* stored).map((row) => [Number(row.seq), JSON.parse(row.data).text]),
+        [
+          [0, "a"],
+          [1, "c"],
+        ],
+      )
+    }).pipe(Effect.provide(noting(count)))
   })
 })

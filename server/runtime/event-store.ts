@@ -2,7 +2,22 @@
 // committed with their sequence number and projections in one immediate transaction, stored, streamed
 // to followers and replayed from other servers.
 import { isDeepStrictEqual } from "node:util"
-import { Cause, Context, Effect, Exit, Layer, Option, PubSub, Queue, Schema, type Scope, Stream } from "effect"
+import {
+  Cause,
+  Clock,
+  Context,
+  Effect,
+  Exit,
+  Layer,
+  Option,
+  PubSub,
+  Queue,
+  Schema,
+  SchemaAST,
+  type Scope,
+  Stream,
+} from "effect"
+import { SchemaJITCompiler } from "effect/schema"
 import type * as SqlClient from "effect/sql/SqlClient"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import type * as LocationRef from "../../protocol/records/location-ref.ts"
@@ -11,6 +26,7 @@ import * as LayerNode from "./layer-node.ts"
 import { Location } from "./location.ts"
 import { serviceUse } from "./service-use.ts"
 import * as Database from "./storage/database.ts"
+import type { DirectNow } from "./storage/sqlite-client.ts"
 
 export { define, versionedType } from "../../protocol/records/event.ts"
 
@@ -60,26 +76,73 @@ export type Observer = (event: EventRecord, replayed: boolean) => void
 export interface Transaction {
   /**
    * Leaves a write to the end of the transaction, just before it commits, so that a row several of its
-   * events change is written once; a later write under the same key replaces the earlier one.
+   * events change is written once; a later write under the same key replaces the earlier one. A direct
+   * projection gives it as `now` too, the form a direct commit runs.
    */
-  readonly beforeCommit: (key: string, write: Effect.Effect<unknown, unknown>) => void
+  readonly beforeCommit: (key: string, write: Effect.Effect<unknown, unknown>, now?: () => void) => void
   /** Runs the writes left so far now, for a projection that reads the rows they change. */
   readonly settle: Effect.Effect<void, unknown>
 }
 
-const makeTransaction = (): Transaction => {
-  const writes = new Map<string, Effect.Effect<unknown, unknown>>()
+interface Deferred {
+  readonly write: Effect.Effect<unknown, unknown>
+  readonly now: (() => void) | undefined
+}
+
+interface OpenTransaction extends Transaction {
+  /**
+   * `settle` for a direct commit: the writes given with their `now` run at once, the others as effects in
+   * their turn; undefined when nothing is left to run as an effect. A direct write's failure is thrown.
+   */
+  readonly settleDirect: () => Effect.Effect<void, unknown> | undefined
+}
+
+// Runs the writes from `index` on, directly while they can be; the rest from the first effect on.
+const runDue = (due: ReadonlyArray<Deferred>, index: number): Effect.Effect<void, unknown> | undefined => {
+  for (; index < due.length; index++) {
+    const { now, write } = due[index]
+    if (now !== undefined) {
+      now()
+      continue
+    }
+    const next = index + 1
+    return Effect.flatMap(write, () => Effect.suspend(() => runDue(due, next) ?? Effect.void))
+  }
+  return undefined
+}
+
+const makeTransaction = (): OpenTransaction => {
+  const writes = new Map<string, Deferred>()
+  const take = () => {
+    const due = [...writes.values()]
+    writes.clear()
+    return due
+  }
   return {
-    beforeCommit: (key, write) => void writes.set(key, write),
+    beforeCommit: (key, write, now) => void writes.set(key, { write, now }),
     settle: Effect.suspend(() => {
       if (writes.size === 0) return Effect.void
-      const due = [...writes.values()]
-      writes.clear()
-      return Effect.forEach(due, (write) => write, { discard: true })
+      return Effect.forEach(take(), (deferred) => deferred.write, { discard: true })
     }),
+    settleDirect: () => (writes.size === 0 ? undefined : runDue(take(), 0)),
   }
 }
 export type Projector = (event: EventRecord, transaction: Transaction) => Effect.Effect<unknown, unknown>
+
+/**
+ * What a direct projection runs with: the commit transaction's statements, each run at once (a failure is
+ * thrown as its SqlError), and the committing fiber's clock.
+ */
+export interface Direct {
+  readonly sql: <A extends object = any>(sql: string, params: ReadonlyArray<unknown>) => ReadonlyArray<A>
+  readonly currentTimeMillis: () => number
+}
+/**
+ * A projection as plain code, making the changes its effect makes; a throw refuses the event as the
+ * effect's failure would. An event whose projections all have one commits without an effect per
+ * statement; its committed events are the same either way.
+ */
+export type DirectProjector = (event: EventRecord, transaction: Transaction, direct: Direct) => void
 
 type DataOf<D extends EventDefinition.Any> = D["data"]["Type"]
 
@@ -105,12 +168,23 @@ export class InvalidDurableEvent extends Schema.TaggedError<InvalidDurableEvent>
 // Event data schemas need no services to encode or decode.
 const dataCodec = (definition: EventDefinition.Any) => definition.data as unknown as Schema.Codec<unknown, unknown>
 
-// Every durable event is encoded on its way to the table, so each definition's encoder is built once.
+// Every durable event is encoded on its way to the table, so each definition's encoder is built once, its
+// parser compiled to plain functions that encode exactly as the interpreter does. Enabling an AST again
+// would drop what was compiled, and another definition may share it.
 const encoders = new WeakMap<EventDefinition.Any, (data: unknown) => Exit.Exit<unknown, unknown>>()
+const compiledAsts = new WeakSet<SchemaAST.AST>()
+const compile = (ast: SchemaAST.AST) => {
+  if (compiledAsts.has(ast)) return
+  compiledAsts.add(ast)
+  SchemaJITCompiler.enable(ast)
+}
 const encodeData = (definition: EventDefinition.Any, data: unknown) => {
   let encode = encoders.get(definition)
   if (encode === undefined) {
-    encode = Schema.encodeUnknownExit(dataCodec(definition))
+    const codec = dataCodec(definition)
+    compile(codec.ast)
+    compile(SchemaAST.flip(codec.ast))
+    encode = Schema.encodeUnknownExit(codec)
     encoders.set(definition, encode)
   }
   return encode(data)
@@ -124,6 +198,9 @@ export class SubscriberOverflow extends Schema.TaggedError<SubscriberOverflow>()
     return `Event subscriber fell more than ${this.capacity} events behind`
   }
 }
+
+// Every event goes through these: their spans stay, the call-site stack each would capture does not.
+const LEAN = { captureStackTrace: false }
 
 const invalid = (type: string, message: string) => Effect.die(new InvalidDurableEvent({ type, message }))
 
@@ -154,9 +231,11 @@ export interface Shape {
   readonly listen: (listener: Listener) => Effect.Effect<Effect.Effect<void>>
   /** Adds a commit observer; the effect it returns removes it again. */
   readonly observe: (observer: Observer) => Effect.Effect<Effect.Effect<void>>
+  /** Adds a projection of the definition's events; `direct` is its form as plain code, when it has one. */
   readonly project: <D extends EventDefinition.AnyDurable>(
     definition: D,
     projector: (event: EventRecord<DataOf<D>>, transaction: Transaction) => Effect.Effect<unknown, unknown>,
+    direct?: (event: EventRecord<DataOf<D>>, transaction: Transaction, direct: Direct) => void,
   ) => Effect.Effect<void>
   readonly replay: (event: ReplayInput, options?: ReplayOptions) => Effect.Effect<void>
   readonly replayAll: (events: ReadonlyArray<ReplayInput>, options?: ReplayOptions) => Effect.Effect<string | undefined>
@@ -229,6 +308,7 @@ const STORE_SEQUENCE = `INSERT INTO event_sequence (aggregate_id, seq, owner_id)
   ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq,
   owner_id = CASE WHEN (event_sequence.owner_id IS NULL OR event_sequence.owner_id = '') AND excluded.owner_id <> ''
     THEN excluded.owner_id ELSE event_sequence.owner_id END`
+const EVENT_WITH_ID = "SELECT aggregate_id, seq FROM event WHERE id = ?"
 
 interface ReplayContext {
   readonly seq: number
@@ -245,6 +325,8 @@ export const make = Effect.gen(function* () {
   const typed = new Map<string, PubSub.PubSub<EventRecord>>()
   const wakeUps = new Map<string, Set<PubSub.PubSub<void>>>()
   const projectors = new Map<string, Array<Projector>>()
+  // The direct forms of each type's projections; null once one of them has none.
+  const directProjectors = new Map<string, Array<DirectProjector> | null>()
   const listeners: Array<{ readonly listener: Listener }> = []
   const observers = new Set<Observer>()
 
@@ -257,9 +339,14 @@ export const make = Effect.gen(function* () {
   )
 
   // Most events have no listener, and no typed subscriber: they go to the one stream of all only.
-  const notify = (event: EventRecord, isolate: boolean): Effect.Effect<void, unknown> => {
-    if (listeners.length === 0 && !typed.has(event.type)) return Effect.asVoid(PubSub.publish(all, event))
-    return notifyAll(event, isolate)
+  const notify = (event: EventRecord, isolate: boolean): Effect.Effect<void, unknown> =>
+    quietly(event) ? Effect.void : notifyAll(event, isolate)
+
+  // The stream of all is unbounded, so publishing to it never waits: done at once when no one else is told.
+  const quietly = (event: EventRecord) => {
+    if (listeners.length > 0 || typed.has(event.type)) return false
+    PubSub.publishUnsafe(all, event)
+    return true
   }
 
   const notifyAll = (event: EventRecord, isolate: boolean): Effect.Effect<void, unknown> =>
@@ -372,7 +459,7 @@ export const make = Effect.gen(function* () {
         .pipe(
           Effect.catchTag("SqlError", (error) =>
             Effect.flatMap(
-              db<EventRow>`SELECT aggregate_id, seq FROM event WHERE id = ${event.id}`,
+              database.db.direct<EventRow>(EVENT_WITH_ID, [event.id]),
               (clash): Effect.Effect<never, unknown> =>
                 clash.length > 0
                   ? invalid(
@@ -411,22 +498,143 @@ export const make = Effect.gen(function* () {
     return Effect.forEach(aggregates, wake, { discard: true })
   }
 
+  const NO_PROJECTORS: ReadonlyArray<DirectProjector> = []
+
+  /** The direct projections of the event, when it can commit directly: no hook, and every projection has one. */
+  const directsOf = (type: string, hook: PublishOptions["commit"]) => {
+    if (hook !== undefined) return undefined
+    const list = directProjectors.get(type)
+    return list === undefined ? NO_PROJECTORS : (list ?? undefined)
+  }
+
+  /** `write` of a local event whose projections are all direct, run at once; a refusal is thrown. */
+  const writeNow = (
+    item: Queued,
+    projections: ReadonlyArray<DirectProjector>,
+    direct: Direct,
+    run: DirectNow,
+    transaction: OpenTransaction,
+    written: Map<string, number> | undefined,
+  ): EventRecord => {
+    const { definition, event } = item
+    const field = definition.durable.aggregate
+    const aggregateID = (event.data as Record<string, unknown>)[field]
+    if (typeof aggregateID !== "string")
+      throw new InvalidDurableEvent({ type: event.type, message: `Expected string aggregate field ${field}` })
+    let latest = written?.get(aggregateID)
+    if (latest === undefined) {
+      const row = direct.sql<{ readonly seq: number }>(SEQUENCE_OF, [aggregateID])[0]
+      latest = row ? Number(row.seq) : -1
+    }
+    const encoded = encodeData(definition, event.data)
+    if (Exit.isFailure(encoded)) throw Cause.squash(encoded.cause)
+    const seq = latest + 1
+    const versioned = EventDefinition.versionedType(definition.type, definition.durable.version)
+    const inserted = run(INSERT_EVENT, [event.id, aggregateID, seq, versioned, JSON.stringify(encoded.value)])
+    if (Exit.isFailure(inserted)) {
+      const [clash] = direct.sql<EventRow>(EVENT_WITH_ID, [event.id])
+      if (clash === undefined) throw Cause.squash(inserted.cause)
+      throw new InvalidDurableEvent({
+        type: event.type,
+        message: `Event ${event.id} already exists at aggregate ${clash.aggregate_id} sequence ${clash.seq}`,
+      })
+    }
+    const committed: EventRecord = {
+      ...event,
+      durable: { aggregateID, seq, version: definition.durable.version },
+    }
+    for (const projection of projections) projection(committed, transaction, direct)
+    if (written === undefined) direct.sql(STORE_SEQUENCE, [aggregateID, seq, ""])
+    else written.set(aggregateID, seq)
+    return committed
+  }
+
+  /**
+   * Writes local events in the fiber's open transaction, in order, and stores each aggregate's last sequence
+   * at the end when `written` (a group's) is given: an event whose projections are all direct at once, any
+   * other through its effects, in the same transaction. Without a direct way to the statements here,
+   * `viaEffects` does it all. A refusal of a direct one is the exit's defect, as it would be the effects'.
+   */
+  const writeAll = (
+    queued: ReadonlyArray<Queued>,
+    written: Map<string, number> | undefined,
+    viaEffects: Effect.Effect<Array<EventRecord | undefined>, unknown>,
+  ): Effect.Effect<Array<EventRecord | undefined>, unknown> =>
+    Effect.withFiber((fiber) => {
+      const run = database.db.directNow(fiber)
+      if (run === undefined) return viaEffects
+      const clock = fiber.getRef(Clock.Clock)
+      const direct: Direct = {
+        sql: (sql, params) => {
+          const rows = run(sql, params)
+          if (Exit.isFailure(rows)) throw Cause.squash(rows.cause)
+          return rows.value
+        },
+        currentTimeMillis: () => clock.currentTimeMillisUnsafe(),
+      }
+      const transaction = makeTransaction()
+      const stored: Array<EventRecord | undefined> = []
+      const finish = (): Effect.Effect<Array<EventRecord | undefined>, unknown> => {
+        if (written !== undefined)
+          for (const [aggregateID, seq] of written) direct.sql(STORE_SEQUENCE, [aggregateID, seq, ""])
+        return Exit.succeed(stored)
+      }
+      const guarded =
+        <A extends Array<any>>(step: (...args: A) => Effect.Effect<Array<EventRecord | undefined>, unknown>) =>
+        (...args: A) => {
+          try {
+            return step(...args)
+          } catch (defect) {
+            return Exit.die(defect)
+          }
+        }
+      const from = guarded((index: number): Effect.Effect<Array<EventRecord | undefined>, unknown> => {
+        for (; index < queued.length; index++) {
+          const item = queued[index]
+          const projections = directsOf(item.event.type, item.hook)
+          if (projections === undefined) {
+            const next = index + 1
+            return Effect.flatMap(
+              write(item.definition, item.event, undefined, item.hook, transaction, written),
+              (event) => {
+                stored.push(event)
+                return from(next)
+              },
+            )
+          }
+          stored.push(writeNow(item, projections, direct, run, transaction, written))
+        }
+        const rest = transaction.settleDirect()
+        return rest === undefined ? finish() : Effect.flatMap(rest, guarded(finish))
+      })
+      return from(0)
+    })
+
   const commit = (
     definition: EventDefinition.AnyDurable,
     event: EventRecord,
     replay: ReplayContext | undefined,
     hook: PublishOptions["commit"],
-  ): Effect.Effect<EventRecord | undefined> =>
-    Effect.gen(function* () {
-      const stored = yield* inTransaction(
-        Effect.suspend(() => {
-          const transaction = makeTransaction()
-          return Effect.tap(write(definition, event, replay, hook, transaction), () => transaction.settle)
-        }),
-      )
-      yield* committed([stored], replay !== undefined)
-      return stored
-    }).pipe(Effect.uninterruptible)
+  ): Effect.Effect<EventRecord | undefined> => {
+    const viaEffects = Effect.suspend(() => {
+      const transaction = makeTransaction()
+      return Effect.tap(write(definition, event, replay, hook, transaction), () => transaction.settle)
+    })
+    const body =
+      replay === undefined
+        ? Effect.map(
+            writeAll(
+              [{ definition, event, hook }],
+              undefined,
+              Effect.map(viaEffects, (stored) => [stored]),
+            ),
+            (stored) => stored[0],
+          )
+        : viaEffects
+    return Effect.uninterruptible(
+      Effect.flatMap(inTransaction(body), (stored) => Effect.as(committed([stored], replay !== undefined), stored)),
+    )
+  }
 
   interface Queued {
     readonly definition: EventDefinition.AnyDurable
@@ -438,32 +646,35 @@ export const make = Effect.gen(function* () {
   // A group that fails is committed again one event at a time, so only the event at fault is refused.
   const commitGroup = (
     queued: ReadonlyArray<Queued>,
-  ): Effect.Effect<ReadonlyArray<Exit.Exit<EventRecord | undefined>>> =>
-    Effect.gen(function* () {
-      const alone = (item: Queued) => Effect.exit(commit(item.definition, item.event, undefined, item.hook))
-      if (queued.length === 1) return [yield* alone(queued[0])]
-      const exit = yield* Effect.exit(
-        inTransaction(
-          Effect.suspend(() => {
-            const written = new Map<string, number>()
-            const transaction = makeTransaction()
-            return Effect.gen(function* () {
-              const stored: Array<EventRecord | undefined> = []
-              for (const item of queued)
-                stored.push(yield* write(item.definition, item.event, undefined, item.hook, transaction, written))
-              yield* transaction.settle
-              for (const [aggregateID, seq] of written) yield* storeSequence(aggregateID, seq, "")
-              return stored
-            })
-          }),
-        ),
-      )
-      if (Exit.isSuccess(exit)) {
-        yield* committed(exit.value, false)
-        return exit.value.map((event) => Exit.succeed(event))
-      }
-      return yield* Effect.forEach(queued, alone)
-    }).pipe(Effect.uninterruptible)
+  ): Effect.Effect<ReadonlyArray<Exit.Exit<EventRecord | undefined>>> => {
+    const alone = (item: Queued) => Effect.exit(commit(item.definition, item.event, undefined, item.hook))
+    if (queued.length === 1) return Effect.map(alone(queued[0]), (exit) => [exit])
+    const body = Effect.suspend(() => {
+      const written = new Map<string, number>()
+      const viaEffects = Effect.suspend(() => {
+        const transaction = makeTransaction()
+        return Effect.gen(function* () {
+          const stored: Array<EventRecord | undefined> = []
+          for (const item of queued)
+            stored.push(yield* write(item.definition, item.event, undefined, item.hook, transaction, written))
+          yield* transaction.settle
+          for (const [aggregateID, seq] of written) yield* storeSequence(aggregateID, seq, "")
+          return stored
+        })
+      })
+      return writeAll(queued, written, viaEffects)
+    })
+    return Effect.uninterruptible(
+      Effect.flatMap(Effect.exit(inTransaction(body)), (exit) =>
+        Exit.isSuccess(exit)
+          ? Effect.as(
+              committed(exit.value, false),
+              exit.value.map((event) => Exit.succeed(event)),
+            )
+          : Effect.forEach(queued, alone),
+      ),
+    )
+  }
 
   /** The location of the fiber's instance, the one an event is published at unless it names its own. */
   const ambientLocation = Effect.map(Effect.serviceOption(Location), (location): LocationRef.Ref | undefined => {
@@ -496,11 +707,10 @@ export const make = Effect.gen(function* () {
   const localHookRefused = (definition: EventDefinition.Any) =>
     invalid(definition.type, "Local commit hooks require a durable event")
 
-  const publish = Effect.fn("EventV2.publish")(function* <D extends EventDefinition.Any>(
-    definition: D,
-    data: DataOf<D>,
-    options?: PublishOptions,
-  ) {
+  const publish = Effect.fn(
+    "EventV2.publish",
+    LEAN,
+  )(function* <D extends EventDefinition.Any>(definition: D, data: DataOf<D>, options?: PublishOptions) {
     const event = recordOf(definition, data, options, options?.location ?? (yield* ambientLocation))
     if (event === undefined) return yield* localHookRefused(definition)
     if (definition.durable) {
@@ -512,7 +722,10 @@ export const make = Effect.gen(function* () {
     return event
   })
 
-  const publishAll = Effect.fn("EventV2.publishAll")(function* (items: ReadonlyArray<Publication>) {
+  const publishAll = Effect.fn(
+    "EventV2.publishAll",
+    LEAN,
+  )(function* (items: ReadonlyArray<Publication>) {
     // Events produced together are produced at one place.
     const ambient = yield* ambientLocation
     const events: Array<EventRecord> = []
@@ -537,12 +750,12 @@ export const make = Effect.gen(function* () {
     const exits: Array<Exit.Exit<EventRecord, unknown>> = []
     for (const [index, item] of items.entries()) {
       if (!item.definition.durable) {
-        yield* notify(events[index], false)
+        if (!quietly(events[index])) yield* notifyAll(events[index], false)
         exits.push(Exit.succeed(events[index]))
         continue
       }
       const exit = stored[next++]
-      if (Exit.isSuccess(exit) && exit.value !== undefined) yield* notify(exit.value, true)
+      if (Exit.isSuccess(exit) && exit.value !== undefined && !quietly(exit.value)) yield* notifyAll(exit.value, true)
       exits.push(exit as Exit.Exit<EventRecord, unknown>)
     }
     return exits
@@ -643,11 +856,15 @@ export const make = Effect.gen(function* () {
       return Effect.sync(() => void observers.delete(entry))
     })
 
-  const project = (definition: EventDefinition.AnyDurable, projector: Projector) =>
+  const project = (definition: EventDefinition.AnyDurable, projector: Projector, direct?: DirectProjector) =>
     Effect.sync(() => {
       const list = projectors.get(definition.type) ?? []
       list.push(projector)
       projectors.set(definition.type, list)
+      const directs = directProjectors.get(definition.type)
+      if (direct === undefined) directProjectors.set(definition.type, null)
+      else if (directs === undefined) directProjectors.set(definition.type, [direct])
+      else directs?.push(direct)
     }).pipe(Effect.withSpan("EventV2.project"))
 
   const replay = Effect.fn("EventV2.replay")(function* (input: ReplayInput, options?: ReplayOptions) {

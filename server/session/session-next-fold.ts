@@ -238,104 +238,218 @@ const stepChange = (
   return undefined
 }
 
-export const update = Effect.fnUntraced(function* <E>(adapter: Adapter<E>, event: FoldEvent) {
+/** The adapter's reads and writes as plain calls, for a fold that runs at once. */
+export interface SyncAdapter {
+  readonly getCurrentAssistant: () => Message.Assistant | undefined
+  readonly getAssistant: (messageID: string) => Message.Assistant | undefined
+  readonly getCurrentShell: (callID: string) => Message.Shell | undefined
+  readonly updateAssistant: (message: Message.Assistant) => void
+  readonly updateShell: (message: Message.Shell) => void
+  readonly appendMessage: (message: Message.Message) => void
+}
+
+type Change =
+  | { readonly write: "append"; readonly message: Message.Message }
+  | { readonly write: "assistant"; readonly message: Message.Assistant }
+  | { readonly write: "shell"; readonly message: Message.Shell }
+
+const NONE: ReadonlyArray<Change> = []
+const append = (message: Message.Message): ReadonlyArray<Change> => [{ write: "append", message }]
+
+/**
+ * What an event does, as the one read it needs and the writes that follow from what the read found, so
+ * that the same rules run through an adapter of effects and through a synchronous one.
+ */
+type Plan =
+  | { readonly read: "nothing"; readonly changes: ReadonlyArray<Change> }
+  | {
+      readonly read: "current-assistant"
+      readonly after: (open: Message.Assistant | undefined) => ReadonlyArray<Change>
+    }
+  | {
+      readonly read: "assistant"
+      readonly messageID: string
+      readonly after: (message: Message.Assistant) => ReadonlyArray<Change>
+    }
+  | { readonly read: "shell"; readonly callID: string; readonly after: (shell: Message.Shell) => ReadonlyArray<Change> }
+
+const planOf = (event: FoldEvent): Plan | undefined => {
   const data = event.data as { readonly timestamp: number; readonly sessionID: string }
   const created = { created: data.timestamp }
   switch (event.type) {
     case "session.next.agent.switched": {
       const { messageID, agent } = event.data as Data<typeof Next.AgentSwitched>
-      return yield* adapter.appendMessage({
-        type: "agent-switched",
-        id: messageID,
-        ...withMetadata(event),
-        agent,
-        time: created,
-      })
+      return {
+        read: "nothing",
+        changes: append({ type: "agent-switched", id: messageID, ...withMetadata(event), agent, time: created }),
+      }
     }
     case "session.next.model.switched": {
       const { messageID, model } = event.data as Data<typeof Next.ModelSwitched>
-      return yield* adapter.appendMessage({
-        type: "model-switched",
-        id: messageID,
-        ...withMetadata(event),
-        model,
-        time: created,
-      })
+      return {
+        read: "nothing",
+        changes: append({ type: "model-switched", id: messageID, ...withMetadata(event), model, time: created }),
+      }
     }
     case "session.next.prompted": {
       const { messageID, prompt } = event.data as Data<typeof Next.Prompted>
-      return yield* adapter.appendMessage({
-        type: "user",
-        id: messageID,
-        ...withMetadata(event),
-        ...prompt,
-        time: created,
-      })
+      return {
+        read: "nothing",
+        changes: append({ type: "user", id: messageID, ...withMetadata(event), ...prompt, time: created }),
+      }
     }
     case "session.next.context.updated": {
       const { messageID, text } = event.data as Data<typeof Next.ContextUpdated>
-      return yield* adapter.appendMessage({ type: "system", id: messageID, text, time: created })
+      return { read: "nothing", changes: append({ type: "system", id: messageID, text, time: created }) }
     }
     case "session.next.synthetic": {
       const { messageID, text, sessionID } = event.data as Data<typeof Next.Synthetic>
-      return yield* adapter.appendMessage({ type: "synthetic", id: messageID, sessionID, text, time: created })
+      return {
+        read: "nothing",
+        changes: append({ type: "synthetic", id: messageID, sessionID, text, time: created }),
+      }
     }
     case "session.next.shell.started": {
       const { messageID, callID, command } = event.data as Data<typeof Next.ShellStarted>
-      return yield* adapter.appendMessage({
-        type: "shell",
-        id: messageID,
-        ...withMetadata(event),
-        callID,
-        command,
-        output: "",
-        time: created,
-      })
+      return {
+        read: "nothing",
+        changes: append({
+          type: "shell",
+          id: messageID,
+          ...withMetadata(event),
+          callID,
+          command,
+          output: "",
+          time: created,
+        }),
+      }
     }
     case "session.next.shell.ended": {
       const { callID, output } = event.data as Data<typeof Next.ShellEnded>
-      const shell = yield* adapter.getCurrentShell(callID)
-      if (shell === undefined) return
-      return yield* adapter.updateShell({ ...shell, output, time: { ...shell.time, completed: data.timestamp } })
+      return {
+        read: "shell",
+        callID,
+        after: (shell) => [
+          { write: "shell", message: { ...shell, output, time: { ...shell.time, completed: data.timestamp } } },
+        ],
+      }
     }
     case "session.next.step.started": {
       const { assistantMessageID, agent, model, snapshot } = event.data as Data<typeof Next.StepStarted>
-      const open = yield* adapter.getCurrentAssistant()
-      if (open !== undefined)
-        yield* adapter.updateAssistant({ ...open, time: { ...open.time, completed: data.timestamp } })
-      return yield* adapter.appendMessage({
-        type: "assistant",
-        id: assistantMessageID,
-        agent,
-        model,
-        content: [],
-        ...(snapshot === undefined ? {} : { snapshot: { start: snapshot } }),
-        time: created,
-      })
+      const next: Change = {
+        write: "append",
+        message: {
+          type: "assistant",
+          id: assistantMessageID,
+          agent,
+          model,
+          content: [],
+          ...(snapshot === undefined ? {} : { snapshot: { start: snapshot } }),
+          time: created,
+        },
+      }
+      return {
+        read: "current-assistant",
+        after: (open) =>
+          open === undefined
+            ? [next]
+            : [{ write: "assistant", message: { ...open, time: { ...open.time, completed: data.timestamp } } }, next],
+      }
     }
     case "session.next.compaction.ended": {
       const { messageID, reason, text, recent } = event.data as Data<typeof Next.CompactionEnded>
-      return yield* adapter.appendMessage({
-        type: "compaction",
-        id: messageID,
-        ...withMetadata(event),
-        reason,
-        summary: text,
-        recent,
-        time: created,
-      })
+      return {
+        read: "nothing",
+        changes: append({
+          type: "compaction",
+          id: messageID,
+          ...withMetadata(event),
+          reason,
+          summary: text,
+          recent,
+          time: created,
+        }),
+      }
     }
   }
   const step = stepChange(event, data.timestamp)
   const content = step === undefined ? contentChange(event, data.timestamp) : undefined
-  if (step === undefined && content === undefined) return
+  if (step === undefined && content === undefined) return undefined
   const { assistantMessageID } = event.data as { readonly assistantMessageID: string }
-  const message = yield* adapter.getAssistant(assistantMessageID)
-  if (message === undefined) return
-  if (step !== undefined) return yield* adapter.updateAssistant(step(message))
-  const changed = content?.(message.content)
-  if (changed !== undefined) yield* adapter.updateAssistant({ ...message, content: changed })
-})
+  return {
+    read: "assistant",
+    messageID: assistantMessageID,
+    after: (message) => {
+      if (step !== undefined) return [{ write: "assistant", message: step(message) }]
+      const changed = content?.(message.content)
+      return changed === undefined ? NONE : [{ write: "assistant", message: { ...message, content: changed } }]
+    },
+  }
+}
+
+const writeThrough = <E>(adapter: Adapter<E>, changes: ReadonlyArray<Change>): Effect.Effect<void, E> =>
+  Effect.forEach(
+    changes,
+    (change) =>
+      change.write === "append"
+        ? adapter.appendMessage(change.message)
+        : change.write === "assistant"
+          ? adapter.updateAssistant(change.message)
+          : adapter.updateShell(change.message),
+    { discard: true },
+  )
+
+export const update = <E>(adapter: Adapter<E>, event: FoldEvent): Effect.Effect<void, E> =>
+  Effect.suspend(() => {
+    const plan = planOf(event)
+    if (plan === undefined) return Effect.void
+    switch (plan.read) {
+      case "nothing":
+        return writeThrough(adapter, plan.changes)
+      case "current-assistant":
+        return Effect.flatMap(adapter.getCurrentAssistant(), (open) => writeThrough(adapter, plan.after(open)))
+      case "assistant":
+        return Effect.flatMap(adapter.getAssistant(plan.messageID), (message) =>
+          message === undefined ? Effect.void : writeThrough(adapter, plan.after(message)),
+        )
+      case "shell":
+        return Effect.flatMap(adapter.getCurrentShell(plan.callID), (shell) =>
+          shell === undefined ? Effect.void : writeThrough(adapter, plan.after(shell)),
+        )
+    }
+  })
+
+/** `update` over a synchronous adapter, run at once: the same reads and writes in the same order. */
+export const updateNow = (adapter: SyncAdapter, event: FoldEvent): void => {
+  const plan = planOf(event)
+  if (plan === undefined) return
+  let changes: ReadonlyArray<Change>
+  switch (plan.read) {
+    case "nothing":
+      changes = plan.changes
+      break
+    case "current-assistant":
+      changes = plan.after(adapter.getCurrentAssistant())
+      break
+    case "assistant": {
+      const message = adapter.getAssistant(plan.messageID)
+      if (message === undefined) return
+      changes = plan.after(message)
+      break
+    }
+    case "shell": {
+      const shell = adapter.getCurrentShell(plan.callID)
+      if (shell === undefined) return
+      changes = plan.after(shell)
+      break
+    }
+  }
+  for (const change of changes) {
+    if (change.write === "append") adapter.appendMessage(change.message)
+    else if (change.write === "assistant") adapter.updateAssistant(change.message)
+    else adapter.updateShell(change.message)
+  }
+}
 
 /** The event types whose fold can append or change a message. */
 export const FOLDED = new Set([

@@ -187,7 +187,7 @@ describe("the event-sourced session's projections", () => {
     }),
   ]
   const refused = EventStore.publication(Next.RevertCommitted, { ...at, messageID: "msg_unknown" })
-  const stored = (publishing: (events: EventStore.Shape) => Effect.Effect<unknown, unknown>) =>
+  const stored = (publishing: (events: EventStore.Shape) => Effect.Effect<unknown, unknown, Database.Database>) =>
     Effect.gen(function* () {
       yield* seedSession("ses_1")
       yield* publishing(yield* EventStore.EventV2)
@@ -246,6 +246,27 @@ describe("the event-sourced session's projections", () => {
       assert.deepStrictEqual(yield* stored((events) => events.publishAll(group)), alone)
       assert.strictEqual(alone.session[0].cost, cost)
       assert.strictEqual(alone.message.length, kept)
+    }),
+  )
+
+  // Inside a transaction the generic client opened, statements cannot run at once: the projections' effects
+  // run instead of their direct forms, and must leave the same rows.
+  it.effect.each([
+    { name: "a step and a delivery", group: [prompted, ...stepEvents, endedAgain] },
+    { name: "with a revert that only has effects", group: [prompted, ...stepEvents, endedAgain, revert] },
+  ])("store the same rows through the projections' effects as directly: $name", ({ group }) =>
+    Effect.gen(function* () {
+      const direct = yield* stored((events) => events.publishAll(group))
+      const throughEffects = yield* stored((events) =>
+        Effect.flatMap(Database.Database, ({ db }) => db.withTransaction(events.publishAll(group))),
+      )
+      assert.deepStrictEqual(throughEffects, direct)
+      const alone = yield* stored((events) =>
+        Effect.flatMap(Database.Database, ({ db }) =>
+          Effect.forEach(group, (item) => db.withTransaction(events.publishAll([item]))),
+        ),
+      )
+      assert.deepStrictEqual(alone, direct)
     }),
   )
 

@@ -13,22 +13,33 @@ import * as SessionInput from "./session-input.ts"
 import * as Fold from "./session-next-fold.ts"
 import {
   applyUsage,
+  applyUsageNow,
   decodeMessage,
+  decodeMessageNow,
   type encodeMessage,
   insertMessage,
+  insertMessageNow,
   MESSAGE_COLUMNS,
   type MessageRow,
   type Usage,
   updateMessage,
+  updateMessageNow,
   updateSession,
 } from "./session-next-rows.ts"
 import { storedDirectory, storedPath } from "./session-row.ts"
 
-const missingSequence = () => Effect.die(new Error("Durable Session event is missing aggregate sequence"))
+const sequenceMissing = () => new Error("Durable Session event is missing aggregate sequence")
+const missingSequence = () => Effect.die(sequenceMissing())
 
 const requireSequence = (event: EventStore.EventRecord): Effect.Effect<number> => {
   const seq = event.durable?.seq
   return seq === undefined ? missingSequence() : Effect.succeed(seq)
+}
+
+const sequenceOf = (event: EventStore.EventRecord): number => {
+  const seq = event.durable?.seq
+  if (seq === undefined) throw sequenceMissing()
+  return seq
 }
 
 /**
@@ -76,6 +87,37 @@ const ASSISTANT_BY_ID = `SELECT ${MESSAGE_COLUMNS} FROM session_message
 const CURRENT_ASSISTANT = `SELECT ${MESSAGE_COLUMNS} FROM session_message
   WHERE session_id = ? AND type = 'assistant' ORDER BY seq DESC LIMIT 1`
 
+const CURRENT_SHELLS = `SELECT ${MESSAGE_COLUMNS} FROM session_message
+  WHERE session_id = ? AND type = 'shell' ORDER BY seq DESC`
+
+/** The message kept for a row read back that is still as it was written, so it needs no decoding. */
+const keptOf = (written: Written, transaction: EventStore.Transaction | undefined, row: MessageRow) => {
+  const known = written.get(row.id)
+  const current =
+    known !== undefined &&
+    known.type === row.type &&
+    (known.data === undefined
+      ? transaction !== undefined && known.transaction === transaction
+      : known.data === row.data)
+  return current ? known.message : undefined
+}
+
+/** The assistant message this transaction wrote last, which no one else can have changed since. */
+const ownAssistant = (
+  written: Written,
+  transaction: EventStore.Transaction | undefined,
+  sessionID: string,
+  messageID: string,
+) => {
+  const known = written.get(messageID)
+  return transaction !== undefined &&
+    known?.transaction === transaction &&
+    known.sessionID === sessionID &&
+    known.message.type === "assistant"
+    ? known.message
+    : undefined
+}
+
 /** The fold's adapter over the stored messages of one session. */
 export const storedAdapter = (
   db: SqliteClient,
@@ -86,14 +128,8 @@ export const storedAdapter = (
 ): Fold.Adapter => {
   const decoded = (rows: ReadonlyArray<MessageRow>) =>
     Effect.forEach(rows, (row) => {
-      const known = written.get(row.id)
-      const current =
-        known !== undefined &&
-        known.type === row.type &&
-        (known.data === undefined
-          ? transaction !== undefined && known.transaction === transaction
-          : known.data === row.data)
-      return current ? Effect.succeed(known.message) : Effect.orDie(decodeMessage(row))
+      const kept = keptOf(written, transaction, row)
+      return kept !== undefined ? Effect.succeed(kept) : Effect.orDie(decodeMessage(row))
     })
   const store = (write: Effect.Effect<ReturnType<typeof encodeMessage>, unknown>, message: Message.Message) =>
     Effect.orDie(write).pipe(Effect.map((columns) => remember(written, sessionID, columns.data, message, transaction)))
@@ -118,22 +154,15 @@ export const storedAdapter = (
       }),
     getAssistant: (messageID) =>
       Effect.gen(function* () {
-        const known = written.get(messageID)
-        if (
-          transaction !== undefined &&
-          known?.transaction === transaction &&
-          known.sessionID === sessionID &&
-          known.message.type === "assistant"
-        )
-          return known.message
+        const own = ownAssistant(written, transaction, sessionID, messageID)
+        if (own !== undefined) return own
         const rows = yield* db.direct<MessageRow>(ASSISTANT_BY_ID, [messageID, sessionID]).pipe(Effect.orDie)
         const [message] = yield* decoded(rows)
         return message?.type === "assistant" ? message : undefined
       }),
     getCurrentShell: (callID) =>
       Effect.gen(function* () {
-        const rows = yield* db<MessageRow>`SELECT ${db.literal(MESSAGE_COLUMNS)} FROM session_message
-          WHERE session_id = ${sessionID} AND type = 'shell' ORDER BY seq DESC`.pipe(Effect.orDie)
+        const rows = yield* db.direct<MessageRow>(CURRENT_SHELLS, [sessionID]).pipe(Effect.orDie)
         const messages = yield* decoded(rows)
         return messages.find(
           (message): message is Message.Shell => message.type === "shell" && message.callID === callID,
@@ -143,6 +172,63 @@ export const storedAdapter = (
     updateShell: (message) => store(updateMessage(db, sessionID, message), message),
     appendMessage: (message) => store(insertMessage(db, sessionID, seq, message), message),
   }
+}
+
+/** `storedAdapter` at once, in a direct commit of the transaction. */
+export const storedAdapterNow = (
+  direct: EventStore.Direct,
+  sessionID: string,
+  seq: number,
+  written: Written,
+  transaction: EventStore.Transaction,
+): Fold.SyncAdapter => {
+  const decoded = (rows: ReadonlyArray<MessageRow>) =>
+    rows.map((row) => keptOf(written, transaction, row) ?? decodeMessageNow(row))
+  const update = (message: Message.Message) => {
+    remember(written, sessionID, undefined, message, transaction)
+    const now = () => {
+      const columns = updateMessageNow(direct, sessionID, message)
+      remember(written, sessionID, columns.data, message, transaction)
+    }
+    transaction.beforeCommit(message.id, Effect.sync(now), now)
+  }
+  return {
+    getCurrentAssistant: () => {
+      const [message] = decoded(direct.sql<MessageRow>(CURRENT_ASSISTANT, [sessionID]))
+      return message?.type === "assistant" && message.time.completed === undefined ? message : undefined
+    },
+    getAssistant: (messageID) => {
+      const own = ownAssistant(written, transaction, sessionID, messageID)
+      if (own !== undefined) return own
+      const [message] = decoded(direct.sql<MessageRow>(ASSISTANT_BY_ID, [messageID, sessionID]))
+      return message?.type === "assistant" ? message : undefined
+    },
+    getCurrentShell: (callID) =>
+      decoded(direct.sql<MessageRow>(CURRENT_SHELLS, [sessionID])).find(
+        (message): message is Message.Shell => message.type === "shell" && message.callID === callID,
+      ),
+    updateAssistant: update,
+    updateShell: (message) => {
+      const columns = updateMessageNow(direct, sessionID, message)
+      remember(written, sessionID, columns.data, message, transaction)
+    },
+    appendMessage: (message) => {
+      const columns = insertMessageNow(direct, sessionID, seq, message)
+      remember(written, sessionID, columns.data, message, transaction)
+    },
+  }
+}
+
+/** The message projection at once, in a direct commit. */
+const foldNow = (
+  direct: EventStore.Direct,
+  event: EventStore.EventRecord,
+  written: Written,
+  transaction: EventStore.Transaction,
+) => {
+  const seq = sequenceOf(event)
+  const { sessionID } = event.data as { readonly sessionID: string }
+  Fold.updateNow(storedAdapterNow(direct, sessionID, seq, written, transaction), event)
 }
 
 /** The message projection: the fold over the stored rows of the event's session. */
@@ -210,9 +296,16 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
         event: EventStore.EventRecord<Data<D>>,
         transaction: EventStore.Transaction,
       ) => Effect.Effect<unknown, unknown>,
+      direct?: (
+        event: EventStore.EventRecord<Data<D>>,
+        transaction: EventStore.Transaction,
+        direct: EventStore.Direct,
+      ) => void,
     ) =>
-      events.project(definition, (event, transaction) =>
-        Effect.orDie(projection(event as EventStore.EventRecord<Data<D>>, transaction)),
+      events.project(
+        definition,
+        (event, transaction) => Effect.orDie(projection(event as EventStore.EventRecord<Data<D>>, transaction)),
+        direct,
       )
 
     yield* project(Next.AgentSwitched, (event, transaction) =>
@@ -239,6 +332,7 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
         time_updated: event.data.timestamp,
       })
     })
+    // Without a direct form: a delivery is traced under its own span.
     yield* project(Next.Prompted, (event, transaction) =>
       Effect.gen(function* () {
         const seq = yield* requireSequence(event)
@@ -287,21 +381,37 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
       Next.ReasoningEnded,
       Next.CompactionEnded,
     ]) {
-      yield* project(definition, (event, transaction) => run(db, event, written, transaction))
+      yield* project(
+        definition,
+        (event, transaction) => run(db, event, written, transaction),
+        (event, transaction, direct) => foldNow(direct, event, written, transaction),
+      )
     }
     // A step's usage counts once in the session's totals, even when its end is projected again.
-    yield* project(Next.StepEnded, (event, transaction) =>
-      Effect.gen(function* () {
+    yield* project(
+      Next.StepEnded,
+      (event, transaction) =>
+        Effect.gen(function* () {
+          const { sessionID, assistantMessageID, cost, tokens } = event.data
+          const seq = yield* requireSequence(event)
+          const adapter = storedAdapter(db, sessionID, seq, written, transaction)
+          const before = yield* adapter.getAssistant(assistantMessageID)
+          if (before === undefined) return
+          yield* Fold.update(adapter, event)
+          const previous = usageOfMessage(before)
+          if (previous !== undefined) yield* applyUsage(db, sessionID, previous, -1)
+          yield* applyUsage(db, sessionID, { cost, tokens }, 1)
+        }),
+      (event, transaction, direct) => {
         const { sessionID, assistantMessageID, cost, tokens } = event.data
-        const seq = yield* requireSequence(event)
-        const adapter = storedAdapter(db, sessionID, seq, written, transaction)
-        const before = yield* adapter.getAssistant(assistantMessageID)
+        const adapter = storedAdapterNow(direct, sessionID, sequenceOf(event), written, transaction)
+        const before = adapter.getAssistant(assistantMessageID)
         if (before === undefined) return
-        yield* Fold.update(adapter, event)
+        Fold.updateNow(adapter, event)
         const previous = usageOfMessage(before)
-        if (previous !== undefined) yield* applyUsage(db, sessionID, previous, -1)
-        yield* applyUsage(db, sessionID, { cost, tokens }, 1)
-      }),
+        if (previous !== undefined) applyUsageNow(direct, sessionID, previous, -1)
+        applyUsageNow(direct, sessionID, { cost, tokens }, 1)
+      },
     )
     // A deleted session's messages go with its row, and a message kept of it must not outlive them.
     yield* project(SessionEvent.Deleted, (_, transaction) =>

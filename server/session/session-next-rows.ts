@@ -5,6 +5,7 @@
 import { Clock, Effect, Exit, Schema } from "effect"
 import * as Message from "../../protocol/newer/session-message.ts"
 import { Delivery, Prompt } from "../../protocol/newer/session-records.ts"
+import type { Direct } from "../runtime/event-store.ts"
 import type { SqliteClient } from "../runtime/storage/sqlite-client.ts"
 
 export class MessageDecodeError extends Schema.TaggedError<MessageDecodeError>()("Session.MessageDecodeError", {
@@ -26,23 +27,37 @@ const MEMBERS: Record<string, (input: unknown) => Exit.Exit<Message.Message, unk
   Message.Message.members.map((member) => [member.fields.type.literal, Schema.decodeUnknownExit(member)]),
 )
 
+// The row's message, or undefined when it does not decode. The error is made only on failure: it captures
+// a stack, which costs more than most decodes.
+const messageOf = (row: MessageRow): Message.Message | undefined => {
+  let data: unknown
+  try {
+    data = JSON.parse(row.data)
+  } catch {
+    return undefined
+  }
+  if (typeof data !== "object" || data === null) return undefined
+  const decode = MEMBERS[row.type]
+  if (decode === undefined) return undefined
+  const exit = decode({ ...data, id: row.id, type: row.type })
+  return Exit.isSuccess(exit) ? exit.value : undefined
+}
+
+const decodeError = (row: MessageRow) => new MessageDecodeError({ sessionID: row.session_id, messageID: row.id })
+
 /** The row's message: its `data` with its `id` and `type` put back. */
 export const decodeMessage = (row: MessageRow): Effect.Effect<Message.Message, MessageDecodeError> =>
   Effect.suspend(() => {
-    // Made only on failure: an error captures a stack, which costs more than most decodes.
-    const fail = () => Effect.fail(new MessageDecodeError({ sessionID: row.session_id, messageID: row.id }))
-    let data: unknown
-    try {
-      data = JSON.parse(row.data)
-    } catch {
-      return fail()
-    }
-    if (typeof data !== "object" || data === null) return fail()
-    const decode = MEMBERS[row.type]
-    if (decode === undefined) return fail()
-    const exit = decode({ ...data, id: row.id, type: row.type })
-    return Exit.isSuccess(exit) ? Effect.succeed(exit.value) : fail()
+    const message = messageOf(row)
+    return message === undefined ? Effect.fail(decodeError(row)) : Effect.succeed(message)
   })
+
+/** `decodeMessage` at once: a row that does not decode throws its MessageDecodeError. */
+export const decodeMessageNow = (row: MessageRow): Message.Message => {
+  const message = messageOf(row)
+  if (message === undefined) throw decodeError(row)
+  return message
+}
 
 /**
  * The columns a message writes: `data` is the message without its `id` and `type`. The message schemas
@@ -85,6 +100,21 @@ export const updateMessage = (db: SqliteClient, sessionID: string, message: Mess
     yield* db.direct(UPDATE_MESSAGE, [now, columns.data, columns.id, sessionID])
     return columns
   })
+
+/** `insertMessage` at once, in a direct commit. */
+export const insertMessageNow = (direct: Direct, sessionID: string, seq: number, message: Message.Message) => {
+  const columns = encodeMessage(message)
+  const now = direct.currentTimeMillis()
+  direct.sql(INSERT_MESSAGE, [columns.id, sessionID, columns.type, seq, columns.time_created, now, columns.data])
+  return columns
+}
+
+/** `updateMessage` at once, in a direct commit. */
+export const updateMessageNow = (direct: Direct, sessionID: string, message: Message.Message) => {
+  const columns = encodeMessage(message)
+  direct.sql(UPDATE_MESSAGE, [direct.currentTimeMillis(), columns.data, columns.id, sessionID])
+  return columns
+}
 
 export const MESSAGE_COLUMNS = "id, session_id, type, seq, time_created, data"
 
@@ -192,12 +222,18 @@ const APPLY_USAGE = `UPDATE session SET cost = cost + ?, tokens_input = tokens_i
  * change is not an update of the session. A missing row makes it a no-op.
  */
 export const applyUsage = (db: SqliteClient, sessionID: string, usage: Usage, sign: 1 | -1 = 1) =>
-  db.direct(APPLY_USAGE, [
-    sign * usage.cost,
-    sign * usage.tokens.input,
-    sign * usage.tokens.output,
-    sign * usage.tokens.reasoning,
-    sign * usage.tokens.cache.read,
-    sign * usage.tokens.cache.write,
-    sessionID,
-  ])
+  db.direct(APPLY_USAGE, usageParams(sessionID, usage, sign))
+
+/** `applyUsage` at once, in a direct commit. */
+export const applyUsageNow = (direct: Direct, sessionID: string, usage: Usage, sign: 1 | -1 = 1) =>
+  void direct.sql(APPLY_USAGE, usageParams(sessionID, usage, sign))
+
+const usageParams = (sessionID: string, usage: Usage, sign: 1 | -1) => [
+  sign * usage.cost,
+  sign * usage.tokens.input,
+  sign * usage.tokens.output,
+  sign * usage.tokens.reasoning,
+  sign * usage.tokens.cache.read,
+  sign * usage.tokens.cache.write,
+  sessionID,
+]

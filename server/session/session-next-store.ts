@@ -11,7 +11,7 @@ import * as LayerNode from "../runtime/layer-node.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as Fold from "./session-next-fold.ts"
 import * as History from "./session-next-history.ts"
-import { type Entry, memoryAdapter } from "./session-next-memory.ts"
+import { type Entry, memoryAdapterNow } from "./session-next-memory.ts"
 import { decodeMessage, MESSAGE_COLUMNS, type MessageDecodeError, type MessageRow } from "./session-next-rows.ts"
 import type { Row } from "./session-row.ts"
 import { fromRow } from "./session-row.ts"
@@ -114,7 +114,7 @@ export const make = Effect.gen(function* () {
 
   const advance = (cached: Cached, event: EventStore.EventRecord) => {
     const count = cached.entries.length
-    if (Fold.FOLDED.has(event.type)) Effect.runSync(Fold.update(memoryAdapter(cached.entries, cached.lastSeq), event))
+    if (Fold.FOLDED.has(event.type)) Fold.updateNow(memoryAdapterNow(cached.entries, cached.lastSeq), event)
     if (event.type === "session.next.compaction.ended") {
       cached.compaction = cached.lastSeq
       cached.checked = false

@@ -412,3 +412,38 @@ describe("direct statements", () => {
     }).pipe(Effect.scoped),
   )
 })
+
+describe("statements run at once", () => {
+  it.effect("are given only inside the client's own transaction, and refused once it has ended", () =>
+    Effect.gen(function* () {
+      const { db } = yield* setup()
+      const now = Effect.withFiber((fiber) => Effect.succeed(db.directNow(fiber)))
+      assert.isUndefined(yield* now, "outside a transaction")
+      // A transaction the generic client opened is not one this client can run statements of at once.
+      assert.isUndefined(yield* db.withTransaction(now), "inside withTransaction")
+      const kept = yield* db.transaction(
+        Effect.gen(function* () {
+          const run = yield* now
+          assert.isDefined(run)
+          assert.isTrue(Exit.isSuccess(run!("INSERT INTO t VALUES (?)", [1])))
+          const clash = run!("INSERT INTO t VALUES (?)", [1])
+          assert.isTrue(Exit.isFailure(clash) && Cause.squash(clash.cause) instanceof SqlError)
+          // A savepoint's statements run at once too, and roll back with it.
+          yield* db
+            .transaction(
+              Effect.gen(function* () {
+                assert.isTrue(Exit.isSuccess((yield* now)!("INSERT INTO t VALUES (?)", [2])))
+                return yield* Effect.fail(fails)
+              }),
+            )
+            .pipe(Effect.ignore)
+          return run!
+        }),
+      )
+      assert.deepStrictEqual(yield* values(db), [1])
+      const late = kept("INSERT INTO t VALUES (?)", [3])
+      assert.isTrue(Exit.isFailure(late) && Cause.pretty(late.cause).includes("already ended"))
+      assert.deepStrictEqual(yield* values(db), [1])
+    }).pipe(Effect.scoped),
+  )
+})

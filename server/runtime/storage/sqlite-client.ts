@@ -2,7 +2,7 @@
 // server goes through this single connection: a one-permit semaphore makes a plain statement wait while a
 // transaction is open and keeps the permit with a transaction from `begin` until it commits or rolls back.
 import type { StatementSync } from "node:sqlite"
-import { Cause, Context, Effect, Exit, Layer, Semaphore, Stream } from "effect"
+import { Cause, Context, Effect, Exit, type Fiber, Layer, Semaphore, Stream } from "effect"
 import * as Reactivity from "effect/reactivity/Reactivity"
 import * as SqlClient from "effect/sql/SqlClient"
 import type { Connection } from "effect/sql/SqlConnection"
@@ -41,12 +41,24 @@ export interface SqliteClient extends SqlClient.SqlClient {
     params: ReadonlyArray<unknown>,
   ) => Effect.Effect<ReadonlyArray<A>, SqlError>
   /**
+   * `direct` as a plain function that answers at once, for a caller that runs a whole transaction's work
+   * without an effect per statement: only inside this client's own open transaction (or savepoint) on
+   * `fiber`, and undefined anywhere else, where a statement may have to wait for the connection.
+   */
+  readonly directNow: (fiber: Fiber.Fiber<unknown, unknown>) => DirectNow | undefined
+  /**
    * Runs `effect` in a transaction begun with `begin`, or in a savepoint of the one this method has open.
    * Cheaper than `withTransaction`, which it leaves to a transaction that one opened: it adds no spans,
    * scope or callbacks after the commit, and its statements find the connection as in any transaction.
    */
   readonly transaction: <A, E, R>(effect: Effect.Effect<A, E, R>, begin?: string) => Effect.Effect<A, E | SqlError, R>
 }
+
+/** A fixed statement run at once in the transaction it was made for; a transaction that ended refuses it. */
+export type DirectNow = <A extends object = any>(
+  sql: string,
+  params: ReadonlyArray<unknown>,
+) => Exit.Exit<ReadonlyArray<A>, SqlError>
 
 export const SqliteClient = Context.Service<SqliteClient>("@tarnwick/SqliteClient")
 
@@ -310,16 +322,26 @@ export const make = Effect.fnUntraced(function* (config: SqliteClientConfig = {}
       return parent === undefined ? client.withTransaction(effect) : savepoint(effect, parent)
     })
 
+  const inLevel = (level: Level, sql: string, params: ReadonlyArray<unknown>, safeIntegers: boolean) => {
+    if (ended(level) || !handle.isTransaction) return Exit.fail(transactionEnded())
+    const rows = runNow(sql, params, false, safeIntegers)
+    return transformRows === undefined || Exit.isFailure(rows) ? rows : Exit.succeed(transformRows(rows.value))
+  }
+
+  const directNow = (fiber: Fiber.Fiber<unknown, unknown>): DirectNow | undefined => {
+    const transaction = Context.getOrUndefined(fiber.context, client.transactionService)
+    const level = transaction === undefined ? undefined : levels.get(transaction)
+    if (level === undefined) return undefined
+    const safeIntegers = fiber.getRef(SqlClient.SafeIntegers)
+    return (sql, params) => inLevel(level, sql, params, safeIntegers)
+  }
+
   const direct = (sql: string, params: ReadonlyArray<unknown>) =>
     Effect.withFiber<ReadonlyArray<any>, SqlError>((fiber) => {
       const transaction = Context.getOrUndefined(fiber.context, client.transactionService)
       if (transaction === undefined) return acquirers.borrower((conn) => conn.execute(sql, params, transformRows))
       const level = levels.get(transaction)
-      if (level !== undefined) {
-        if (ended(level) || !handle.isTransaction) return Effect.fail(transactionEnded())
-        const rows = runNow(sql, params, false, fiber.getRef(SqlClient.SafeIntegers))
-        return transformRows === undefined || Exit.isFailure(rows) ? rows : Exit.succeed(transformRows(rows.value))
-      }
+      if (level !== undefined) return inLevel(level, sql, params, fiber.getRef(SqlClient.SafeIntegers))
       // A transaction that already ended (committed, or ended by the database) is refused as any statement's.
       return handle.isTransaction
         ? Effect.flatMap(SqlClient.activeTransactionConnection(transaction), (conn) =>
@@ -332,6 +354,7 @@ export const make = Effect.fnUntraced(function* (config: SqliteClientConfig = {}
     loadExtension: (path: string) =>
       Effect.scoped(Effect.flatMap(acquirers.acquirer, (conn) => conn.loadExtension(path))),
     direct,
+    directNow,
     transaction,
   }) as SqliteClient
 })

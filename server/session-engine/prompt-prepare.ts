@@ -1,8 +1,8 @@
 // What the first step of a location's first prompt builds before its request can go out: the provider
 // records, the agents, the tool set with the tools' parameter schemas, the system prompt's lookups, the
-// model's kit package and the text-generation layer's first-call set-up. Started when a session is
-// created, a prompt that follows finds them built; one that comes at once waits for the same builds
-// (the location's are made once each), never repeats them.
+// model's kit package, the text-generation layer's first-call set-up and the platform fetch's first
+// request. Started when a session is created, a prompt that follows finds them built; one that comes at
+// once waits for the same builds (the location's are made once each), never repeats them.
 
 import type { LanguageModelV3 } from "@ai-sdk/provider"
 import { Cause, Effect } from "effect"
@@ -10,9 +10,11 @@ import type * as ProviderModel from "../../protocol/records/provider-model.ts"
 import * as SessionEvent from "../../protocol/records/session-event.ts"
 import type { Info as SessionInfo } from "../../protocol/records/session-schema.ts"
 import type * as AgentModule from "../agent/agent.ts"
+import { warmFetch } from "../llm/fetch-warmup.ts"
 import { BUNDLED_PROVIDERS } from "../provider/bundled-providers.ts"
 import * as LanguageModel from "../provider/language-model.ts"
 import type * as ProviderModule from "../provider/provider.ts"
+import { providerOptions } from "../provider/provider-options.ts"
 import type { EventRecord } from "../runtime/event-store.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import { ownEntry } from "../runtime/own-entry.ts"
@@ -80,6 +82,8 @@ const rehearse = (model: ProviderModel.Model): Effect.Effect<void> => {
       system: "rehearsal",
       messages: [{ role: "user", content: "rehearsal" }],
       tools: { rehearsal: tool({ description: "rehearsal", inputSchema: jsonSchema({ type: "object" }) }) },
+      // Under the key a step files its options, so that the kit builds its options schema here too.
+      providerOptions: providerOptions(model, {}) as never,
       maxRetries: 0,
       onError: () => {},
     })
@@ -117,6 +121,7 @@ export const prepare = (services: Services, data: CreatedData): Effect.Effect<vo
         Effect.flatMap(likelyModel(services, data), (model) =>
           services.generationLayer ? rehearse(model) : LanguageModel.preloadKit(model.api.npm),
         ),
+      () => warmFetch,
     ].map(quietly),
     { concurrency: "unbounded", discard: true },
   ).pipe(Effect.withSpan("SessionPrompt.prepare"))

@@ -10,6 +10,7 @@ import * as AgentV2 from "../agent/agent-v2.ts"
 import * as ReferenceGuidance from "../agent/context-source-references.ts"
 import * as SkillGuidance from "../agent/context-source-skills.ts"
 import * as ConfigV2 from "../config/config-v2.ts"
+import { warmFetch } from "../llm/fetch-warmup.ts"
 import { LLMClient } from "../llm/llm-client.ts"
 import { LLMError } from "../llm/llm-error.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
@@ -461,6 +462,7 @@ export const make = Effect.gen(function* () {
 
   const run = Effect.fn("SessionRunner.run")(function* (input: RunInput) {
     const { sessionID } = input
+    yield* prepared(sessionID)
     const steer = yield* SessionInput.hasPending(db, sessionID, "steer")
     const queue = steer ? false : yield* SessionInput.hasPending(db, sessionID, "queue")
     if (!input.force && !steer && !queue) return
@@ -489,7 +491,52 @@ export const make = Effect.gen(function* () {
     )
   })
 
-  return SessionRunner.of({ run })
+  // A run that starts while its session is being prepared waits for it rather than doing the same work
+  // beside it.
+  const preparing = new Map<string, Deferred.Deferred<void>>()
+  const prepared = (sessionID: string) => {
+    const pending = preparing.get(sessionID)
+    return pending === undefined ? Effect.void : Deferred.await(pending)
+  }
+
+  // Whatever ends the preparation, a run waiting for it is let go.
+  const prepare = (sessionID: string): Effect.Effect<void> =>
+    Effect.uninterruptibleMask((restore) => {
+      if (preparing.has(sessionID)) return Effect.void
+      const done = Deferred.makeUnsafe<void>()
+      preparing.set(sessionID, done)
+      return restore(prepareSteps(sessionID)).pipe(
+        Effect.ensuring(
+          Effect.sync(() => {
+            preparing.delete(sessionID)
+            Deferred.doneUnsafe(done, Effect.void)
+          }),
+        ),
+      )
+    })
+
+  // What a first step reads, built ahead: the agent, the system context's sources and its baseline, the
+  // model's route, the tools' definitions with their schemas, and a request lowered and checked as the
+  // step's would be; the platform fetch makes its first exchange on loopback. Nothing is written or sent.
+  const prepareSteps = (sessionID: string): Effect.Effect<void> =>
+    Effect.gen(function* () {
+      const session = yield* store.get(sessionID)
+      if (session === undefined || !sameLocation(session, location)) return
+      const agent = yield* agents.select(session.agent === undefined ? undefined : AgentV2.id(session.agent))
+      // In the order a step reads them: the context's sources set up what the model's resolution reads.
+      const loadContext = yield* SystemContext.turnContext([registry.load(), skills.load(agent), references.load()])
+      const generation = yield* Effect.flatMap(loadContext, SystemContext.initialize)
+      const materialization = yield* tools.materialize(agent.info?.permissions)
+      const { model } = yield* models.resolve(session)
+      const request = requestOf(session, agent, generation.baseline, [], model, false, materialization)
+      yield* llm.prepare(LLMRequest.update(request, { messages: [LLMMessage.user("Prepare.")] }))
+      yield* warmFetch
+    }).pipe(
+      Effect.catchCause((cause) => (Cause.hasInterruptsOnly(cause) ? Effect.interrupt : Effect.void)),
+      Effect.withSpan("SessionRunner.prepare"),
+    )
+
+  return SessionRunner.of({ run, prepare })
 })
 
 const requestOf = (

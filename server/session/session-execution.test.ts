@@ -1,8 +1,12 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, Effect, Exit, Layer, Logger, References } from "effect"
+import * as SessionEvent from "../../protocol/records/session-event.ts"
+import * as EventStore from "../runtime/event-store.ts"
+import { InstanceRef } from "../runtime/instance-ref.ts"
 import { LocationServiceMap } from "../runtime/location-service-map.ts"
+import * as Database from "../runtime/storage/database.ts"
 import * as SessionExecution from "./session-execution.ts"
-import { seedSession, serverWith } from "./session-next.fixture.ts"
+import { seedSession, serverWith, sessionInfo } from "./session-next.fixture.ts"
 import * as SessionNextStore from "./session-next-store.ts"
 import { type RunInput, SessionRunner } from "./session-runner.ts"
 
@@ -10,6 +14,7 @@ import { type RunInput, SessionRunner } from "./session-runner.ts"
 // fail. Only the runner is this test's own: the session store is the real one over a temporary database.
 const rig = () => {
   const runs: Array<RunInput & { readonly directory: string }> = []
+  const prepared: Array<{ readonly sessionID: string; readonly directory: string }> = []
   const logs: Array<{ readonly message: unknown; readonly annotations: Record<string, unknown> }> = []
   const locations = Layer.succeed(
     LocationServiceMap,
@@ -23,6 +28,7 @@ const rig = () => {
                 runs.push({ ...input, directory: ref.directory })
                 return input.sessionID === "ses_failing" ? Effect.fail("the model refused") : Effect.void
               }),
+            prepare: (sessionID) => Effect.sync(() => void prepared.push({ sessionID, directory: ref.directory })),
           }),
         ),
       invalidate: () => Effect.void,
@@ -34,7 +40,7 @@ const rig = () => {
   const layer = serverWith(
     SessionExecution.layer.pipe(Layer.provideMerge(SessionNextStore.layer), Layer.provideMerge(locations)),
   ).pipe(Layer.provideMerge(Logger.layer([logger])))
-  return { runs, logs, layer }
+  return { runs, prepared, logs, layer }
 }
 
 describe("the session execution service", () => {
@@ -72,4 +78,31 @@ describe("the session execution service", () => {
       )
     }).pipe(Effect.provide(layer))
   })
+
+  it.effect(
+    "prepares a root session created here in its location; not a sub-session, a replay or an instance's",
+    () => {
+      const { runs, prepared, layer } = rig()
+      return Effect.gen(function* () {
+        const events = yield* EventStore.EventV2
+        const location = { location: { directory: "/proj" } }
+        const { db } = yield* Database.Database
+        yield* db`INSERT INTO project (id, worktree, sandboxes) VALUES ('prj_1', '/proj', '[]')`
+        // Published without a location, as a replay from elsewhere is.
+        yield* events.publish(SessionEvent.Created, { sessionID: "ses_replayed", info: sessionInfo("ses_replayed") })
+        yield* events.publish(
+          SessionEvent.Created,
+          { sessionID: "ses_child", info: { ...sessionInfo("ses_child"), parentID: "ses_root" } },
+          location,
+        )
+        yield* events
+          .publish(SessionEvent.Created, { sessionID: "ses_older", info: sessionInfo("ses_older") }, location)
+          .pipe(Effect.provideService(InstanceRef, { directory: "/proj", worktree: "/proj", project: { id: "prj_1" } }))
+        yield* events.publish(SessionEvent.Created, { sessionID: "ses_root", info: sessionInfo("ses_root") }, location)
+        while (prepared.length === 0) yield* Effect.yieldNow
+        assert.deepStrictEqual(prepared, [{ sessionID: "ses_root", directory: "/proj" }])
+        assert.deepStrictEqual(runs, [])
+      }).pipe(Effect.provide(layer))
+    },
+  )
 })

@@ -12,6 +12,11 @@ export interface RunInput {
 
 export interface Interface {
   readonly run: (input: RunInput) => Effect.Effect<void, unknown>
+  /**
+   * Builds ahead what the session's first step reads, sending nothing and changing no state; a run
+   * that starts meanwhile waits for it. A failure is left to the run that meets it.
+   */
+  readonly prepare?: (sessionID: string) => Effect.Effect<void>
 }
 
 export class SessionRunner extends Context.Service<SessionRunner, Interface>()("@tarnwick/v2/SessionRunner") {}

@@ -1,31 +1,74 @@
-// Hands the server bundle Node's `http` module without the ESM view Node makes of it. To make that view
-// Node reads every export, and three of them (`WebSocket`, `CloseEvent`, `MessageEvent`) load the whole
-// fetch implementation with its HTTP/2, TLS and assertion modules: a tenth of the server's start, for a
-// client the start does not use. The bundle takes the plain module object instead, with the same names.
+// Hands the server bundle Node's built-in modules without the ESM view Node makes of them. To make that
+// view Node reads every export, and some exports are getters that load a module on first read: `http`'s
+// `WebSocket`, `CloseEvent` and `MessageEvent` load the whole fetch implementation with its HTTP/2, TLS
+// and assertion modules (a tenth of the server's start), `fs`'s streams load the stream modules, `tls`'s
+// root certificates build the list of every certificate Node ships, `crypto`'s web API loads its modules,
+// for values the bundle does not read. The bundle takes the plain module object instead, with the same
+// names less those getters; reading one of them fails the build rather than reading undefined.
+import { builtinModules } from "node:module"
 import type { Plugin } from "rolldown"
 
-const SPECIFIERS = new Set(["http", "node:http"])
-const ID = "\0node-http-module"
+const PREFIX = "\0node-builtin:"
 
-/** The exports of Node's `http` module that are plain values rather than getters that load a module. */
-export const plainExports = (): ReadonlyArray<string> => {
-  const http = process.getBuiltinModule("node:http") as object
-  return Object.keys(http).filter((name) => Object.getOwnPropertyDescriptor(http, name)?.get === undefined)
+// Modules that exist only under the `node:` scheme (`node:sqlite`, `node:test`) are not in the list, and
+// stay with Node.
+const canonical = (id: string): string | undefined => {
+  const name = id.startsWith("node:") ? id.slice("node:".length) : id
+  return builtinModules.includes(name) ? name : undefined
 }
 
+const load = (name: string) => process.getBuiltinModule(`node:${name}`) as Record<string, unknown>
+
+/** The exports of a built-in module that are plain values rather than getters. */
+export const plainExports = (name: string): ReadonlyArray<string> => {
+  const module = load(name)
+  return Object.keys(module).filter((key) => Object.getOwnPropertyDescriptor(module, key)?.get === undefined)
+}
+
+// Getters that load a module or build a value the start has no use for. Every other getter only hands
+// back what is already loaded, and is read when the module loads, as the ESM view would.
+const DEFERRED: Readonly<Record<string, ReadonlyArray<string>>> = {
+  http: ["WebSocket", "CloseEvent", "MessageEvent"],
+  fs: ["ReadStream", "WriteStream", "FileReadStream", "FileWriteStream", "Utf8Stream"],
+  tls: ["rootCertificates"],
+  crypto: ["webcrypto", "subtle", "getRandomValues"],
+  net: ["BlockList", "SocketAddress"],
+}
+
+const getterExports = (name: string): ReadonlyArray<string> => {
+  const module = load(name)
+  const deferred = DEFERRED[name] ?? []
+  return Object.keys(module).filter(
+    (key) => Object.getOwnPropertyDescriptor(module, key)?.get !== undefined && !deferred.includes(key),
+  )
+}
+
+/** Whether a bundler warning says that code reads an export that a built-in's view leaves out. */
+export const isLeftOut = (log: { readonly code?: string | undefined; readonly message: string }): boolean =>
+  log.code === "IMPORT_IS_UNDEFINED" && log.message.includes(PREFIX.slice(1))
+
 /** Whether the bundle takes this import through the plugin rather than leaving it to Node. */
-export const handles = (id: string): boolean => SPECIFIERS.has(id)
+export const handles = (id: string): boolean => canonical(id) !== undefined
+
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/
+
+/** The module the bundle sees in place of built-in `name`. */
+export const moduleSource = (name: string): string => {
+  const plain = plainExports(name).filter((key) => IDENTIFIER.test(key) && key !== "default")
+  const getters = getterExports(name).filter((key) => IDENTIFIER.test(key) && key !== "default")
+  return [
+    `const module = process.getBuiltinModule(${JSON.stringify(`node:${name}`)})`,
+    "export default module",
+    ...(plain.length === 0 ? [] : [`export const { ${plain.join(", ")} } = module`]),
+    ...(getters.length === 0 ? [] : [`export const { ${getters.join(", ")} } = module`]),
+  ].join("\n")
+}
 
 export const httpBuiltinPlugin = (): Plugin => ({
-  name: "http-builtin",
-  resolveId: (source) => (handles(source) ? ID : undefined),
-  load: (id) => {
-    if (id !== ID) return undefined
-    const names = plainExports()
-    return [
-      'const http = process.getBuiltinModule("node:http")',
-      "export default http",
-      `export const { ${names.join(", ")} } = http`,
-    ].join("\n")
+  name: "node-builtin",
+  resolveId: (source) => {
+    const name = canonical(source)
+    return name === undefined ? undefined : PREFIX + name
   },
+  load: (id) => (id.startsWith(PREFIX) ? moduleSource(id.slice(PREFIX.length)) : undefined),
 })

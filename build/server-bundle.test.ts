@@ -137,6 +137,37 @@ process.stdout.write(JSON.stringify({
     expect(answer).toEqual({ fetchLoaded: false, sameModule: true, ok: "OK" })
   })
 
+  it("takes Node's other modules whole too, without the modules their left-out getters load", async () => {
+    const { layout, write } = app()
+    write(
+      "server/main.ts",
+      `import * as NodeFS from "node:fs"
+import { readFile } from "node:fs/promises"
+import { randomUUID } from "node:crypto"
+import * as NodeTls from "node:tls"
+const loaded = (process as unknown as { moduleLoadList: Array<string> }).moduleLoadList
+const fs = process.getBuiltinModule("node:fs")
+process.stdout.write(JSON.stringify({
+  streamsLoaded: loaded.some((name) => name.includes("internal/fs/streams")),
+  sameModule: NodeFS.existsSync === fs.existsSync && NodeFS.promises === fs.promises && readFile === fs.promises.readFile,
+  id: randomUUID().length,
+  tls: typeof NodeTls.connect,
+}))
+`,
+    )
+    const entry = await ServerBundle.ensure(layout)
+    const answer = JSON.parse(execFileSync(process.execPath, [entry], { encoding: "utf8" }))
+    expect(answer).toEqual({ streamsLoaded: false, sameModule: true, id: 36, tls: "function" })
+  })
+
+  it("refuses to build code that reads an export a built-in module's view leaves out", async () => {
+    const { layout, write } = app()
+    // Read through the namespace, the export would otherwise be undefined at run time.
+    write("server/main.ts", 'import * as NodeFS from "node:fs"\nexport const Stream = NodeFS.ReadStream\n')
+    await expect(ServerBundle.ensure(layout)).rejects.toThrow(/ReadStream/)
+    expect(NodeFS.readdirSync(layout.output).filter((name) => !name.startsWith("."))).toEqual([])
+  })
+
   it("fails as the bundler does, leaving no half-built bundle behind", async () => {
     const { layout, write } = app()
     write("server/main.ts", 'import { missing } from "./nowhere.ts"\nexport const value = missing\n')

@@ -78,6 +78,8 @@ export const build = async (layout: Layout, print: string = fingerprint(layout))
         external,
         plugins: [HttpBuiltin.httpBuiltinPlugin()],
         logLevel: "warn",
+        // A built-in's export that the bundle's view leaves out would read as undefined at run time.
+        onLog: (level, log, handler) => handler(level === "warn" && HttpBuiltin.isLeftOut(log) ? "error" : level, log),
         output: {
           dir: staging,
           format: "esm",

@@ -5,7 +5,7 @@ import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Effect, Layer } from "effect"
 import { HttpClient, HttpRouter, HttpServerRequest, type HttpServerResponse } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
-import { declaredRoutes, makeRouteIndex } from "../../protocol/http/declared-routes.ts"
+import { declaredRoutes, makeRouteIndex, type RouteIndex } from "../../protocol/http/declared-routes.ts"
 import * as SchemaError from "../../protocol/http/error-schema.ts"
 import { FSUtil } from "../runtime/fs-util.ts"
 import { processMemoMap, processWide } from "../runtime/memo-map.ts"
@@ -144,9 +144,14 @@ const webUiRoute = HttpRouter.use((router) =>
     const client = yield* HttpClient.HttpClient
     const flags = yield* RuntimeFlags
     const upstream = upstreamFromEnv()
-    const declared = makeRouteIndex(declaredRoutes(TarnwickHttpApi))
+    // Indexed on the first request no route took, not while the server starts.
+    let index: RouteIndex | undefined
+    const declared = () => {
+      index ??= makeRouteIndex(declaredRoutes(TarnwickHttpApi))
+      return index
+    }
     const handler: App = Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
-      serveUnclaimed(request, declared, {
+      serveUnclaimed(request, declared(), {
         fs,
         client,
         disableEmbeddedWebUi: flags.disableEmbeddedWebUi,

@@ -214,12 +214,31 @@ export const rewriteReplacementDependencies = (root: Any, map: ReadonlyMap<strin
   )
 }
 
-// The map after one more replacement; `map` itself is left as it is.
+// The names of the nodes (groups aside) anywhere below a node; nodes never change, so this is kept per node.
+const namesBelowCache = new WeakMap<Any, ReadonlySet<string>>()
+
+const namesBelow = (root: Any): ReadonlySet<string> =>
+  walk<ReadonlySet<string>>(root, (target, { visit }) => {
+    const known = namesBelowCache.get(target)
+    if (known !== undefined) return known
+    const names = new Set<string>()
+    for (const dependency of target.dependencies) {
+      if (!isGroup(dependency)) names.add(dependency.name)
+      for (const name of visit(dependency)) names.add(name)
+    }
+    namesBelowCache.set(target, names)
+    return names
+  })
+
+// The map after one more replacement; `map` itself is left as it is. An entry with no node of the
+// replaced name below it would come back from the rewrite as it is, so it is not walked.
 const extendReplacementMap = (map: ReadonlyMap<string, Any>, [source, replacement]: Replacement) => {
   const next = rewriteReplacementDependencies(replacementNode(source, replacement), map)
   const single = new Map([[source.name, next]])
   const extended = new Map<string, Any>()
-  for (const [name, entry] of map) extended.set(name, rewriteReplacementDependencies(entry, single))
+  for (const [name, entry] of map) {
+    extended.set(name, namesBelow(entry).has(source.name) ? rewriteReplacementDependencies(entry, single) : entry)
+  }
   extended.set(source.name, next)
   return extended
 }

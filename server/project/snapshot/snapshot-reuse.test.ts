@@ -1,6 +1,7 @@
 // What the snapshot service spares git: an unchanged tree is not written again, the patch between two
 // snapshots just taken is one tree comparison, and a pair of snapshots is diffed once; each answer stays
 // what git would have given.
+import { execFileSync } from "node:child_process"
 import { randomUUID } from "node:crypto"
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
@@ -13,7 +14,7 @@ import * as InstanceDisposers from "../../runtime/instance-disposers.ts"
 import { InstanceRef } from "../../runtime/instance-ref.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import * as Git from "../git.ts"
-import { repoWith, write } from "../git-repo.fixture.ts"
+import { repoWith, tempDir, write } from "../git-repo.fixture.ts"
 import * as Snapshot from "./snapshot.ts"
 
 /** The git subcommands run, in order, past the store's address. */
@@ -225,6 +226,59 @@ describe("the diff of a pair of snapshots", () => {
         assert.deepStrictEqual(third, [first[0]])
 
         assert.deepStrictEqual(yield* counted(Snapshot.use.diffFull(to, to)), [[], []])
+      }),
+    )
+  })
+})
+
+describe("a snapshot written in process", () => {
+  it.effect("of named files, and the whole one after it, hold what git would, and revert as before", () => {
+    const p = inProject({ "a.txt": "a\n", "b/c.txt": "c\n", "d.txt": "d\n" })
+    tracking = Deferred.makeUnsafe<void>()
+    return p.run(
+      Effect.gen(function* () {
+        // The store's first staging, as the instance starts, is out of the way.
+        yield* Snapshot.use.init()
+        yield* Deferred.await(tracking)
+        const first = yield* tracked
+        write(p.dir, "a.txt", "named\n")
+        write(p.dir, "d.txt", "not named\n")
+        const [named, namedCalls] = yield* counted(Snapshot.use.track([NodePath.join(p.dir, "a.txt")]))
+        assert.isDefined(named)
+        if (named === undefined) return
+        for (const writer of ["add", "update-index", "write-tree"]) assert.notInclude(namedCalls, writer)
+        // Git's own comparison of the trees agrees with what the capture staged.
+        const [between] = yield* counted(Snapshot.use.changed(first, named))
+        const [compared, comparedCalls] = yield* counted(Snapshot.use.changed(first, named))
+        assert.include(comparedCalls, "diff")
+        assert.deepStrictEqual(between.files, [`${p.dir}/a.txt`])
+        assert.deepStrictEqual(compared.files, between.files)
+
+        write(p.dir, "b/c.txt", "changed\n")
+        NodeFS.rmSync(NodePath.join(p.dir, "a.txt"))
+        const [whole, wholeCalls] = yield* counted(tracked)
+        assert.notInclude(wholeCalls, "write-tree")
+        // The work tree as a repository of its own stages it.
+        const gitdir = tempDir("expected")
+        const own = (...args: ReadonlyArray<string>) =>
+          execFileSync("git", ["--git-dir", gitdir, "--work-tree", p.dir, ...args], { cwd: p.dir, encoding: "utf8" })
+        own("init", "-q")
+        own("add", "-A")
+        assert.strictEqual(whole, own("write-tree").trim())
+
+        const patch = yield* Snapshot.use.patch(first)
+        assert.deepStrictEqual(
+          patch.files,
+          ["a.txt", "b/c.txt", "d.txt"].map((file) => `${p.dir}/${file}`),
+        )
+        yield* Snapshot.use.revert([patch])
+        for (const [file, content] of [
+          ["a.txt", "a\n"],
+          ["b/c.txt", "c\n"],
+          ["d.txt", "d\n"],
+        ])
+          assert.strictEqual(NodeFS.readFileSync(NodePath.join(p.dir, file), "utf8"), content)
+        assert.strictEqual(yield* tracked, first)
       }),
     )
   })

@@ -22,6 +22,7 @@ import { STORE_SETTINGS } from "../git-v2/repo.ts"
 import { diffFull as fullDiff, makeMemo } from "./diff-full.ts"
 import { revert as revertFiles } from "./revert.ts"
 import * as StoreAdd from "./store-add.ts"
+import * as StoreDirect from "./store-direct.ts"
 import * as StoreGit from "./store-git.ts"
 import { address, type Store, toSlashes } from "./store-git.ts"
 
@@ -86,7 +87,17 @@ export const make = Effect.gen(function* () {
   const diffMemo = makeMemo()
   // Per store, the tree its index was last written as and the index file as it was then: while that file
   // is the same and staging found nothing to do, `write-tree` would give the same tree again.
-  const written = new Map<string, { readonly hash: string; readonly index: string }>()
+  // A tree written in process leaves the index as it was: `lagging` names the paths where they differ.
+  const written = new Map<
+    string,
+    {
+      readonly hash: string
+      readonly index: string
+      readonly lagging?: ReadonlySet<string>
+      /** When the index began to lag behind the trees written in process. */
+      readonly since: number
+    }
+  >()
   // Per store, what the last staging learned, with the tree it wrote and the index as it left it. A step
   // asks for the patch of that tree right after taking it: the names staging has just checked need no
   // second `check-ignore`, and when staging started from the index of the step's start tree, the paths it
@@ -205,6 +216,20 @@ export const make = Effect.gen(function* () {
     return named
   }
 
+  const directTrack = (
+    store: State,
+    base: string,
+    lagging: ReadonlySet<string>,
+    paths: ReadonlyArray<string> | undefined,
+    learned: StoreAdd.Learned,
+  ) => {
+    const named = paths === undefined ? undefined : namedIn(store, paths)
+    if (named !== undefined) return StoreDirect.captureNamed(deps, store, base, named, learned)
+    // A whole snapshot goes through git while the index holds the last tree; once named files were
+    // written here it no longer does, and the whole snapshot is written here too.
+    return lagging.size === 0 ? Effect.succeed(undefined) : StoreDirect.captureFull(deps, store, base, lagging, learned)
+  }
+
   const trackIn = (store: State, paths?: ReadonlyArray<string>) =>
     locked(store)(
       Effect.gen(function* () {
@@ -217,9 +242,45 @@ export const make = Effect.gen(function* () {
         verdicts.delete(store.gitdir)
         const before = written.get(store.gitdir)
         const start = yield* indexIdentity(store)
-        let base = before !== undefined && before.index === start ? before.hash : undefined
+        const lagging = before?.lagging ?? new Set<string>()
+        // While the index is as the last snapshot left it, the next may be written in process onto that tree.
+        if (
+          before !== undefined &&
+          start !== undefined &&
+          before.index === start &&
+          (lagging.size === 0 || Date.now() - before.since < StoreDirect.LAG_LIMIT_MS) &&
+          StoreDirect.usable(store)
+        ) {
+          const direct = yield* directTrack(store, before.hash, lagging, paths, learned)
+          if (direct !== undefined) {
+            const { hash } = direct
+            if (direct.changed.length + lagging.size > StoreDirect.PATH_LIMIT) written.delete(store.gitdir)
+            else {
+              const behind = new Set([...lagging, ...direct.changed])
+              written.set(store.gitdir, {
+                hash,
+                index: start,
+                since: lagging.size === 0 ? Date.now() : before.since,
+                ...(behind.size === 0 ? {} : { lagging: behind }),
+              })
+            }
+            // Nothing changed: what the staging before learned still holds for this tree.
+            if (direct.changed.length === 0 && previous?.hash === hash && previous.index === start)
+              verdicts.set(store.gitdir, previous)
+            else verdicts.set(store.gitdir, { hash, index: start, learned, base: before.hash })
+            yield* Effect.logInfo("tracking").pipe(
+              Effect.annotateLogs({ hash, cwd: store.directory, git: store.gitdir }),
+            )
+            return hash as string | undefined
+          }
+          learned = { ignored: new Map() }
+        }
+        // An index that lags behind the last tree does not hold it, and named files staged onto it would
+        // leave out what that tree holds beyond it.
+        let base = before !== undefined && before.index === start && lagging.size === 0 ? before.hash : undefined
         // Named files go onto an index that a snapshot of this process has brought in line with the work tree.
-        const named = paths === undefined || before === undefined ? undefined : namedIn(store, paths)
+        const named =
+          paths === undefined || before === undefined || lagging.size > 0 ? undefined : namedIn(store, paths)
         const quick = named === undefined ? "fallback" : yield* StoreAdd.addNamed(deps, store, named, learned)
         if (quick === "fallback") {
           learned = { ignored: new Map() }
@@ -228,7 +289,11 @@ export const make = Effect.gen(function* () {
         }
         const staged = quick === "fallback" ? yield* StoreAdd.add(deps, store, learned) : quick
         const last = written.get(store.gitdir)
-        const reused = staged === "unchanged" && last !== undefined && last.index === (yield* indexIdentity(store))
+        const reused =
+          staged === "unchanged" &&
+          last !== undefined &&
+          last.lagging === undefined &&
+          last.index === (yield* indexIdentity(store))
         let hash: string
         if (reused) {
           hash = last.hash
@@ -240,7 +305,7 @@ export const make = Effect.gen(function* () {
           const index = yield* indexIdentity(store)
           if (hash === "" || index === undefined) written.delete(store.gitdir)
           else {
-            written.set(store.gitdir, { hash, index })
+            written.set(store.gitdir, { hash, index, since: Date.now() })
             verdicts.set(store.gitdir, { hash, index, learned, base })
           }
         }

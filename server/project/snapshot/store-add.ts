@@ -17,7 +17,11 @@ export interface Deps {
 }
 
 /** The paths, relative to the work tree, that the project's own repository ignores (its index aside). */
-export const ignored = Effect.fnUntraced(function* (deps: Deps, store: Store, paths: ReadonlyArray<string>) {
+export const ignored = (deps: Deps, store: Store, paths: ReadonlyArray<string>) =>
+  Effect.map(verdicts(deps, store, paths), (found) => found ?? new Set<string>())
+
+/** As `ignored`, but nothing when git could not answer. */
+export const verdicts = Effect.fnUntraced(function* (deps: Deps, store: Store, paths: ReadonlyArray<string>) {
   if (paths.length === 0) return new Set<string>()
   // A leading ":" would be read as pathspec magic.
   const input = paths.map((path) => `${path.startsWith(":") ? `./${path}` : path}\0`).join("")
@@ -35,7 +39,7 @@ export const ignored = Effect.fnUntraced(function* (deps: Deps, store: Store, pa
     { cwd: store.worktree, stdin: input },
   )
   // 1 means that nothing is ignored.
-  if (result.code !== 0 && result.code !== 1) return new Set<string>()
+  if (result.code !== 0 && result.code !== 1) return undefined
   return new Set(nulList(result.text).map((path) => (path.startsWith("./:") ? path.slice(2) : path)))
 })
 
@@ -125,7 +129,7 @@ export interface Learned {
 }
 
 // A repository nested in the work tree is listed as its folder, which only `git add` stages.
-const isFolder = (path: string) => path.endsWith("/")
+export const isFolder = (path: string) => path.endsWith("/")
 
 /**
  * Stages exactly the listed paths, each as the work tree has it now (a missing one is taken out), with
@@ -145,11 +149,16 @@ const stageExactly = Effect.fnUntraced(function* (deps: Deps, store: Store, path
   return result.code === 0
 })
 
-/** Stages the instance directory's part of the work tree into the store's index. */
-export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, learned?: Learned) {
-  yield* syncExcludes(deps, store)
-  // One listing, tagged, of the tracked files whose content differs from the index ("C", deleted ones
-  // too) and of the untracked files the store does not exclude ("?").
+/** What differs from the store's index in the instance directory's part of the work tree. */
+export interface Listing {
+  /** Tracked paths whose content differs from the index, deleted ones too. */
+  readonly tracked: ReadonlyArray<string>
+  /** Untracked paths the store does not exclude; a repository nested in the work tree ends in "/". */
+  readonly untracked: ReadonlyArray<string>
+}
+
+/** One listing, tagged, of what differs from the index; nothing (and a warning) when git could not list. */
+export const list = Effect.fnUntraced(function* (deps: Deps, store: Store) {
   const listed = yield* deps.run(
     [
       ...address(store),
@@ -169,8 +178,7 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, learne
     yield* Effect.logWarning("failed to list snapshot files").pipe(
       Effect.annotateLogs({ exitCode: listed.code, stderr: listed.stderr }),
     )
-    if (learned !== undefined) learned.failed = true
-    return "changed" as Staged
+    return undefined
   }
   const untracked: Array<string> = []
   const tracked: Array<string> = []
@@ -180,6 +188,20 @@ export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, learne
     if (entry.startsWith("? ")) untracked.push(file)
     else tracked.push(file)
   }
+  return { tracked, untracked } satisfies Listing
+})
+
+/** Stages the instance directory's part of the work tree into the store's index. */
+export const add = Effect.fnUntraced(function* (deps: Deps, store: Store, learned?: Learned) {
+  yield* syncExcludes(deps, store)
+  // One listing, tagged, of the tracked files whose content differs from the index ("C", deleted ones
+  // too) and of the untracked files the store does not exclude ("?").
+  const listing = yield* list(deps, store)
+  if (listing === undefined) {
+    if (learned !== undefined) learned.failed = true
+    return "changed" as Staged
+  }
+  const { tracked, untracked } = listing
   const candidates = [...new Set([...tracked, ...untracked])]
   if (candidates.length === 0) {
     if (learned !== undefined) learned.staged = []

@@ -2,11 +2,14 @@
 // listing of what differs from the store's index, staging of only those paths (one `update-index` fed on
 // its input), and `write-tree` only when the index changed since the tree it was last written as. The
 // listing runs every time, so whatever changed the files since the last capture (a tool, a command it
-// left running, another program) is in the next one; an unchanged tree costs that one listing.
+// left running, another program) is in the next one; an unchanged tree costs that one listing. Once a
+// capture of this process has written the index's tree, the ones after it write their blobs and trees in
+// process onto the tree before (store-direct.ts), until git's staging is needed again.
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { Data, Effect } from "effect"
 import * as StoreAdd from "./store-add.ts"
+import * as StoreDirect from "./store-direct.ts"
 import { address, type Store } from "./store-git.ts"
 
 export class CaptureError extends Data.TaggedError("StoreCaptureError")<{ readonly message: string }> {}
@@ -19,7 +22,13 @@ interface Written {
   readonly learned: StoreAdd.Learned
   /** The tree the index held before that staging, when it was known. */
   readonly base: string | undefined
+  /** The paths at which that tree, written in process, differs from the index. */
+  readonly lagging: ReadonlySet<string>
+  /** When the index began to lag behind the trees written in process. */
+  readonly since: number
 }
+
+const NONE: ReadonlySet<string> = new Set()
 
 // Git replaces the index through a new file, so a rewritten index has another identity.
 const indexIdentity = (store: Store) =>
@@ -51,11 +60,44 @@ export const make = (deps: StoreAdd.Deps): Captures => {
   const capture = Effect.fnUntraced(function* (store: Store, named?: ReadonlyArray<string>) {
     const last = written.get(store.gitdir)
     const before = yield* indexIdentity(store)
-    let base = last !== undefined && before !== undefined && last.index === before ? last.hash : undefined
+    const lagging = last?.lagging ?? NONE
+    // While the index is as the last capture left it, the next is written in process onto that tree.
+    if (
+      last !== undefined &&
+      before !== undefined &&
+      last.index === before &&
+      (lagging.size === 0 || Date.now() - last.since < StoreDirect.LAG_LIMIT_MS) &&
+      StoreDirect.usable(store)
+    ) {
+      const learned: StoreAdd.Learned = { ignored: new Map() }
+      const direct =
+        named === undefined
+          ? yield* StoreDirect.captureFull(deps, store, last.hash, lagging, learned)
+          : yield* StoreDirect.captureNamed(deps, store, last.hash, named, learned)
+      if (direct !== undefined) {
+        if (direct.changed.length + lagging.size > StoreDirect.PATH_LIMIT) written.delete(store.gitdir)
+        else
+          written.set(store.gitdir, {
+            hash: direct.hash,
+            index: before,
+            learned,
+            base: last.hash,
+            lagging: direct.changed.length === 0 ? lagging : new Set([...lagging, ...direct.changed]),
+            since: lagging.size === 0 ? Date.now() : last.since,
+          })
+        return direct.hash
+      }
+    }
+    // An index that lags behind the last tree does not hold it.
+    let base =
+      last !== undefined && before !== undefined && last.index === before && lagging.size === 0 ? last.hash : undefined
     let learned: StoreAdd.Learned = { ignored: new Map() }
     // Named files go onto an index that a capture of this process has brought in line with the work tree.
+    // Staged onto an index that lags, the named files would leave out what the last tree holds beyond it.
     const quick =
-      named === undefined || last === undefined ? "fallback" : yield* StoreAdd.addNamed(deps, store, named, learned)
+      named === undefined || last === undefined || lagging.size > 0
+        ? "fallback"
+        : yield* StoreAdd.addNamed(deps, store, named, learned)
     if (quick === "fallback") {
       // What a refused `git add` staged before it stopped is in no list of staged paths.
       if (named !== undefined && (yield* indexIdentity(store)) !== before) base = undefined
@@ -72,7 +114,7 @@ export const make = (deps: StoreAdd.Deps): Captures => {
     const hash = result.code === 0 ? result.text.trim() : ""
     const index = yield* indexIdentity(store)
     if (hash === "" || index === undefined) written.delete(store.gitdir)
-    else written.set(store.gitdir, { hash, index, learned, base })
+    else written.set(store.gitdir, { hash, index, learned, base, lagging: NONE, since: Date.now() })
     if (hash === "") return yield* new CaptureError({ message: result.stderr.trim() || "git write-tree failed" })
     return hash
   })

@@ -111,7 +111,7 @@ interface Run {
   readonly mainRss: number
   readonly serverRss: number
   readonly browserRss: number
-  /** From launch: the steps in the order they happen. */
+  /** From launch: the steps, printed in the order they happened. */
   readonly steps: Readonly<Record<Step, number>>
   readonly quitToGone: number
   /** From this process's start to the launch: loading the app's modules. */
@@ -343,8 +343,11 @@ async function drive() {
   for (const [name, pick, unit] of figures) console.log(row(name, runs.map(pick), unit))
   console.log("steps from launch (median ms, and the step's own share):")
   let previous = 0
-  for (const [step, note] of STEPS) {
-    const at = median(runs.map((one) => one.steps[step]))
+  // In the order they happened: the server child may be forked before the browser is up.
+  const order = STEPS.map(([step, note]) => ({ step, note, at: median(runs.map((one) => one.steps[step])) })).sort(
+    (a, b) => a.at - b.at,
+  )
+  for (const { step, note, at } of order) {
     console.log(
       `  ${step.padEnd(22)} ${at.toFixed(0).padStart(6)}  +${(at - previous).toFixed(0).padStart(5)}${note ? `  (${note})` : ""}`,
     )

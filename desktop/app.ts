@@ -41,22 +41,22 @@ export interface AppOptions {
   readonly logConsole?: ConsoleStream
 }
 
+// The server's bundle: the server child loads it in a fraction of its sources' time, and from the sources
+// when it cannot be built.
+const serverEntry = () =>
+  ensureServerBundle(defaultLayout(APP_ROOT)).then(programEntryOf, (error: unknown) => {
+    console.warn(`could not bundle the server, its child starts it from its sources: ${String(error)}`)
+    return undefined
+  })
+
 export const startApp = async (options: AppOptions): Promise<StartedApp> => {
   const { shell } = options
-  // The page first: a window has nothing to show without it. The server's bundle beside it: the server
-  // child loads it in a fraction of its sources' time, and from the sources when it cannot be built.
-  const [rendererFolder, serverEntry] = await Promise.all([
-    ensurePage(APP_ROOT),
-    ensureServerBundle(defaultLayout(APP_ROOT)).then(programEntryOf, (error: unknown) => {
-      console.warn(`could not bundle the server, its child starts it from its sources: ${String(error)}`)
-      return undefined
-    }),
-  ])
-
   let logger: Logger | undefined
   return startUp({
     shell,
-    rendererFolder,
+    // Both builds are looked for (and made when their sources changed) while the server child and the
+    // browser start: walking their sources is most of a launch's own work.
+    rendererFolder: () => ensurePage(APP_ROOT),
     ...(options.handleSignals === undefined ? {} : { handleSignals: options.handleSignals }),
     ...(process.env.VELMORA_DEV_SERVER_URL ? { devServerUrl: process.env.VELMORA_DEV_SERVER_URL } : {}),
     initLogging: () => {
@@ -76,7 +76,7 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
     },
     preferAppEnv,
     trustSystemCertificates,
-    connect: ({ userDataPath, pageOrigin, serverReady, log }) =>
+    connect: ({ userDataPath, pageOrigin, serverReady, log, forked }) =>
       runConnectionTask({
         shell,
         platform: shell.app.platform,
@@ -90,7 +90,8 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
         },
         write: log,
         corsOrigins: [pageOrigin],
-        ...(serverEntry === undefined ? {} : { serverEntry }),
+        serverEntry,
+        ...(forked === undefined ? {} : { forked }),
         prepareProxy: () => ensureLoopbackNoProxy(),
         version: shell.app.getVersion(),
       }),

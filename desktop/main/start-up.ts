@@ -1,6 +1,7 @@
 // The main process's one start-up routine: identity and folders, the environment the local server
-// inherits, one instance only, the quit paths, the page scheme and the bridge, the local server, and only
-// then the windows. Every way of quitting stops the local server first.
+// inherits, one instance only, the quit paths, the local server started beside the browser, the page scheme
+// and the bridge, and only once the server answers the windows. Every way of quitting stops the local
+// server first.
 import { randomUUID } from "node:crypto"
 import { mkdirSync, rmSync } from "node:fs"
 import { join } from "node:path"
@@ -107,8 +108,11 @@ export interface StartUpDeps {
   readonly env?: NodeJS.ProcessEnv
   /** This launch's command line; the process's own by default. */
   readonly argv?: ReadonlyArray<string>
-  /** The renderer's build folder, served under the page scheme. */
-  readonly rendererFolder: string
+  /**
+   * The renderer's build folder, served under the page scheme; or what finds it (and builds it when its
+   * sources changed), called once the local server is on its way.
+   */
+  readonly rendererFolder: string | (() => Promise<string>)
   /** A development server that serves the page instead, in development runs. */
   readonly devServerUrl?: string
   /** Starts the logs of this run in the user-data folder; gives the scoped writer. */
@@ -132,6 +136,8 @@ export interface StartUpDeps {
     readonly pageOrigin: string
     readonly serverReady: Deferred<LocalServerRecord>
     readonly log: LogWriter
+    /** To be called once the server is on its way: start-up's own work waits until then, or the task's end. */
+    readonly forked?: () => void
   }) => Promise<void>
   readonly killSidecar: () => Promise<void>
   /** The native texts and the application menu. */
@@ -193,11 +199,6 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   log = logging.write
   initCrashReporter(app, log)
   const netLog = createNetLogRecorder(shell.netLog, logging.netLogPath)
-  try {
-    deps.trustSystemCertificates?.()
-  } catch (error) {
-    log("main", "failed to load system certificates", { error: String(error) }, "warn")
-  }
   log("main", "app starting", { version: app.getVersion(), packaged: app.isPackaged, onboardingTest: testMode })
 
   ensureLoopbackNoProxy(env)
@@ -305,7 +306,55 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   }
 
   const serverReady = deferred<LocalServerRecord>()
-  await app.whenReady()
+  // The browser and the local server start side by side: all the server needs of the shell is the page's
+  // origin, which the shell serves before its browser is up.
+  const shellReady = app.whenReady()
+  shellReady.catch(() => {})
+  await shell.protocol.whenServing?.()
+  // A page address of a scheme of its own has no web origin ("null"); the page's origin is then the
+  // scheme and host it is served under.
+  const pageAddress = new URL(shell.protocol.pageUrl(PAGE_SCHEME, PAGE_HOST, "/"))
+  const pageOrigin = pageAddress.origin === "null" ? `${pageAddress.protocol}//${pageAddress.host}` : pageAddress.origin
+  let serverForked: () => void = () => {}
+  const forked = new Promise<void>((resolve) => {
+    serverForked = resolve
+  })
+  const connection = (async () => {
+    try {
+      await deps.connect({ userDataPath: userData, pageOrigin, serverReady, log, forked: serverForked })
+    } catch (error) {
+      log(
+        "main",
+        "server connection failed",
+        { error: error instanceof Error ? error.message : String(error) },
+        "error",
+      )
+      serverReady.reject(error)
+    }
+  })()
+  // The main process's own work below would hold the child's start back: it waits for the fork, and a turn
+  // more for the start message to go.
+  await Promise.race([forked, connection])
+  await new Promise<void>((resolve) => setImmediate(resolve))
+  const rendererFolder =
+    typeof deps.rendererFolder === "string" ? Promise.resolve(deps.rendererFolder) : deps.rendererFolder()
+  rendererFolder.catch(() => {})
+  try {
+    deps.trustSystemCertificates?.()
+  } catch (error) {
+    log("main", "failed to load system certificates", { error: String(error) }, "warn")
+  }
+  // A start-up that fails from here on leaves no server behind it.
+  const orStopServer = async <T>(step: Promise<T>): Promise<T> => {
+    try {
+      return await step
+    } catch (error) {
+      await connection
+      await stopSidecars()
+      throw error
+    }
+  }
+  await orStopServer(shellReady)
   // Found out while the server starts; the windows opened after it tell their pages.
   let nativeDialogs = false
   const dialogsFound = shell.dialog.hasFileDialogs().then(
@@ -340,7 +389,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     log("main", "failed to clean scoped store files", { error: String(error) }, "warn")
   }
   app.setAsDefaultProtocolClient("velmora")
-  registerRendererProtocol(shell.protocol, deps.rendererFolder, log)
+  registerRendererProtocol(shell.protocol, await orStopServer(rendererFolder), log)
   setDockIcon(app, deps.dockIcon)
 
   const enabled = updaterEnabled(app.isPackaged, CHANNEL, env)
@@ -474,16 +523,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
       .catch((error: unknown) => log("main", "failed to stop net log", { error: String(error) }, "warn"))
   })
 
-  // A page address of a scheme of its own has no web origin ("null"); the page's origin is then the
-  // scheme and host it is served under.
-  const pageAddress = new URL(shell.protocol.pageUrl(PAGE_SCHEME, PAGE_HOST, "/"))
-  const pageOrigin = pageAddress.origin === "null" ? `${pageAddress.protocol}//${pageAddress.host}` : pageAddress.origin
-  try {
-    await deps.connect({ userDataPath: userData, pageOrigin, serverReady, log })
-  } catch (error) {
-    log("main", "server connection failed", { error: error instanceof Error ? error.message : String(error) }, "error")
-    serverReady.reject(error)
-  }
+  await connection
 
   await dialogsFound
 

@@ -205,6 +205,11 @@ export interface ShellProtocol {
   handle(scheme: string, handler: ProtocolHandler): void
   /** The address a window loads for a path of the page scheme. */
   pageUrl(scheme: string, host: string, path: string): string
+  /**
+   * Settles once `pageUrl` answers, which may be before the browser is ready; a shell whose `pageUrl` answers
+   * at any time has none.
+   */
+  whenServing?(): Promise<void>
   /** The scheme, host and path a page address stands for, or nothing for an address of no page. */
   parsePageUrl(url: string): { readonly scheme: string; readonly host: string; readonly path: string } | undefined
 }

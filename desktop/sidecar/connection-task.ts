@@ -8,6 +8,7 @@ import type { Platform } from "../shell/shell.ts"
 import {
   type LocalServer,
   realTimers,
+  type ServerEntry,
   type SidecarHost,
   type SpawnOptions,
   setLocalServerHandle,
@@ -34,8 +35,10 @@ export interface ConnectionTaskOptions {
   readonly write: LogWriter
   /** The origins the pages are served from, admitted by the server. */
   readonly corsOrigins?: ReadonlyArray<string>
-  /** The server's entry module for the child (its bundle), instead of its sources. */
-  readonly serverEntry?: string
+  /** The server's entry module for the child (its bundle), instead of its sources, or what finds it. */
+  readonly serverEntry?: ServerEntry
+  /** Called once the server is on its way (its child forked, or the background service asked for). */
+  readonly forked?: () => void
   /** The proxy exclusions for loopback and the proxy from the environment, set before anything connects. */
   readonly prepareProxy?: () => void
   /** The background service, for the "v2" mode; it answers the record of the server it connected. */
@@ -113,6 +116,7 @@ export const runConnectionTask = async (options: ConnectionTaskOptions): Promise
   if (version === "v2") {
     if (options.startBackgroundService === undefined) throw new Error("No background service to start")
     write("main", "spawning v2 sidecar")
+    options.forked?.()
     options.serverReady.resolve(await options.startBackgroundService(options.loginShellEnv?.XDG_STATE_HOME))
     startWsl(options)
     write("main", "loading task finished")
@@ -131,6 +135,7 @@ export const runConnectionTask = async (options: ConnectionTaskOptions): Promise
       userDataPath: options.userDataPath,
       ...(options.corsOrigins === undefined ? {} : { corsOrigins: options.corsOrigins }),
       ...(options.serverEntry === undefined ? {} : { serverEntry: options.serverEntry }),
+      ...(options.forked === undefined ? {} : { forked: options.forked }),
       onStdout: (message) => write("server", "stdout", { message }),
       onStderr: (message) => write("server", "stderr", { message }, "warn"),
       onExit: (code) => write("utility", "sidecar exited", { code }, "warn"),

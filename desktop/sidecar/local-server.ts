@@ -26,12 +26,20 @@ export const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 }
 
+/** The server's entry module, or what finds it (nothing: the child loads the server's sources). */
+export type ServerEntry = string | (() => Promise<string | undefined>)
+
 export interface SpawnOptions {
   readonly userDataPath: string
   /** Page origins the server admits, beyond the page scheme's own. */
   readonly corsOrigins?: ReadonlyArray<string>
-  /** The server's entry module for the child to load (its bundle), instead of its sources. */
-  readonly serverEntry?: string
+  /**
+   * The server's entry module for the child to load (its bundle), instead of its sources; or what finds it,
+   * asked once the child is forked, so that finding it overlaps the child's own start.
+   */
+  readonly serverEntry?: ServerEntry
+  /** Called once the child is forked, before the start message goes. */
+  readonly forked?: () => void
   readonly onStdout?: (text: string) => void
   readonly onStderr?: (text: string) => void
   readonly onExit?: (code: number) => void
@@ -97,6 +105,7 @@ export const spawnLocalServer = (
     serviceName: SIDECAR_SERVICE_NAME,
     stdio: "pipe",
   })
+  options.forked?.()
 
   let exitCode: number | undefined
   let resolveExit: (code: number) => void = () => {}
@@ -143,15 +152,20 @@ export const spawnLocalServer = (
       () => settle(() => reject(new Error(`Sidecar did not become ready within ${stallTimeout}ms: ${script}`))),
       stallTimeout,
     )
-    child.postMessage({
-      type: "start",
-      hostname,
-      port,
-      password,
-      userDataPath: options.userDataPath,
-      ...(options.corsOrigins === undefined ? {} : { cors: options.corsOrigins }),
-      ...(options.serverEntry === undefined ? {} : { serverEntry: options.serverEntry }),
-    })
+    const postStart = (serverEntry: string | undefined) =>
+      child.postMessage({
+        type: "start",
+        hostname,
+        port,
+        password,
+        userDataPath: options.userDataPath,
+        ...(options.corsOrigins === undefined ? {} : { cors: options.corsOrigins }),
+        ...(serverEntry === undefined ? {} : { serverEntry }),
+      })
+    const entry = options.serverEntry
+    // A child gone by then gets nothing: its exit has settled the hand-shake already.
+    if (typeof entry === "function") void entry().then(postStart, () => postStart(undefined))
+    else postStart(entry)
   })
 
   return handshake.then(

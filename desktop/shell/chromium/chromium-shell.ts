@@ -534,6 +534,8 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       handle: protocol.handle,
       pageUrl: protocol.pageUrl,
       parsePageUrl: protocol.parsePageUrl,
+      // The listeners are bound first, the browser after them: the page's origin is known while it starts.
+      whenServing: () => protocol.start(),
     },
     bridge: {
       handle: (channel, handler) => {

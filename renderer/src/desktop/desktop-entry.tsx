@@ -1,13 +1,15 @@
 // A desktop window's start script: the state that belongs to the window rather than to a screen (zoom,
 // fullscreen, updater state, native menu commands, deep links) is wired before anything is shown, then the
-// window's id is asked for and its root mounted.
+// window's id is asked for and its root mounted. The root, and the app with it, loads behind the loading
+// screen: the first paint waits for this module only.
 
-import { createSignal, type JSX, Show } from "solid-js"
+import { createMemo, createSignal, type JSX, Show } from "solid-js"
 import { render } from "solid-js/web"
 import type { DesktopBridge } from "../platform/desktop-bridge.ts"
 import { detectOs } from "../platform/platform.ts"
 import { listenForDeepLinks } from "./deep-links.ts"
-import { DesktopRoot, LoadingSplash } from "./desktop-root.tsx"
+import type { DesktopRoot as Root } from "./desktop-root.tsx"
+import { LoadingSplash } from "./loading-splash.tsx"
 import { runMenuCommand } from "./menu-trigger.ts"
 import { createUpdaterState } from "./updater-state.ts"
 import { createWebviewZoom, createWindowFullscreen, installZoomListeners } from "./zoom.ts"
@@ -25,8 +27,16 @@ export const startDesktopWindow = (
   bridge.onMenuCommand((command) => runMenuCommand(command))
   listenForDeepLinks(bridge)
 
+  // Asked for at once, before the page's first paint: it loads while the splash shows.
+  const loadRoot = import("./desktop-root.tsx")
+
   function DesktopWindow(): JSX.Element {
     const [windowState, setWindowState] = createSignal<{ readonly id?: string }>()
+    const [DesktopRoot, setDesktopRoot] = createSignal<typeof Root>()
+    loadRoot.then(
+      (module) => setDesktopRoot(() => module.DesktopRoot),
+      (cause: unknown) => console.error("[desktop] the window's content could not be loaded", cause),
+    )
     bridge.getWindowID().then(
       (id) => setWindowState({ id }),
       (cause: unknown) => {
@@ -35,10 +45,16 @@ export const startDesktopWindow = (
         setWindowState({})
       },
     )
+    // One loading screen until both are in, whichever comes first.
+    const ready = createMemo(() => {
+      const state = windowState()
+      const Root = DesktopRoot()
+      return state === undefined || Root === undefined ? undefined : { state, Root }
+    })
     return (
-      <Show when={windowState()} keyed fallback={<LoadingSplash />}>
-        {(state) => (
-          <DesktopRoot
+      <Show when={ready()} keyed fallback={<LoadingSplash />}>
+        {({ state, Root }) => (
+          <Root
             windowState={state}
             bridge={bridge}
             version={options.version}

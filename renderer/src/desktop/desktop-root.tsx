@@ -21,9 +21,9 @@ import type { DesktopBridge, LocalServerData, UpdaterState, WslState } from "../
 import { createPlatform } from "../platform/desktop-platform.ts"
 import type { WindowZoom } from "../platform/platform.ts"
 import { useTheme } from "../theme/theme-context.tsx"
-import { Splash } from "../ui/logo.tsx"
 import { DeepLinkHandler } from "./deep-link-handler.tsx"
 import { DesktopFirstLaunchOnboarding } from "./first-launch-onboarding.tsx"
+import { LoadingSplash } from "./loading-splash.tsx"
 import { setMenuTrigger } from "./menu-trigger.ts"
 import { readSavedLocale } from "./saved-locale.ts"
 import {
@@ -44,28 +44,6 @@ export interface DesktopRootProps {
 }
 
 type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown }
-
-/** The window's loading screen: the pulsing splash at half opacity, centred on the page's ground. */
-export function LoadingSplash(): JSX.Element {
-  return (
-    <div
-      data-component="loading-splash"
-      aria-busy="true"
-      style={{
-        position: "fixed",
-        inset: "0",
-        display: "flex",
-        "align-items": "center",
-        "justify-content": "center",
-        background: "var(--background-base)",
-      }}
-    >
-      <div data-slot="loading-splash-indicator" style={{ width: "4.5rem", opacity: "0.5" }}>
-        <Splash />
-      </div>
-    </div>
-  )
-}
 
 /** The screen of a window that could not start: the failure's own words. */
 export function StartupError(props: { readonly error: unknown }): JSX.Element {

@@ -1,0 +1,80 @@
+// The server's entry found while its child starts: asked for only once the child is forked, and the start
+// message waits for the answer.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { afterAll, afterEach, describe, expect, it } from "vitest"
+import { spawnLocalServer } from "./local-server.ts"
+import { nodeUtilityProcesses } from "./node-utility-process.fixture.ts"
+import { readMainMessage } from "./sidecar-protocol.ts"
+
+const root = mkdtempSync(join(tmpdir(), "tarnwick-sidecar-entry-"))
+afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+// A child that answers the start message at once and ends at the stop message.
+const script = join(root, "child.mjs")
+writeFileSync(
+  script,
+  `process.on("message", (message) => {
+  if (message.type === "start") process.send({ type: "ready", port: message.port })
+  else if (message.type === "stop") process.send({ type: "stopped" }, () => process.exit(0))
+})
+`,
+)
+
+let shells: Array<ReturnType<typeof nodeUtilityProcesses>> = []
+afterEach(() => {
+  for (const shell of shells) shell.killAll()
+  shells = []
+})
+
+describe("the server's entry found while the child starts", () => {
+  it.each([
+    { name: "the bundle it found", found: async () => "/bundle/index.mjs", entry: "/bundle/index.mjs" },
+    {
+      name: "the sources when it finds none",
+      found: () => Promise.reject(new Error("the bundle did not build")),
+      entry: undefined,
+    },
+  ])("starts the child with $name", async ({ found, entry }) => {
+    const shell = nodeUtilityProcesses()
+    shells.push(shell)
+    const seen: Array<string> = []
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const started = spawnLocalServer(
+      "127.0.0.1",
+      4100,
+      "pw",
+      {
+        userDataPath: join(root, "user-data"),
+        forked: () => seen.push(`forked with ${shell.children.length} child`),
+        serverEntry: async () => {
+          seen.push(`asked with ${shell.children.length} child and ${shell.posted.length} messages posted`)
+          await held
+          return found()
+        },
+      },
+      { utilityProcess: shell.utilityProcess, app: shell.app, cwd: root, script },
+    )
+    await new Promise<void>((resolve) => setImmediate(resolve))
+    expect(seen).toEqual(["forked with 1 child", "asked with 1 child and 0 messages posted"])
+    expect(shell.posted).toEqual([])
+    release()
+    const server = await started
+    const start = {
+      type: "start",
+      hostname: "127.0.0.1",
+      port: 4100,
+      password: "pw",
+      userDataPath: join(root, "user-data"),
+      ...(entry === undefined ? {} : { serverEntry: entry }),
+    }
+    expect(shell.posted).toEqual([start])
+    // The child reads it as it was sent.
+    expect(readMainMessage(shell.posted[0])).toEqual(start)
+    await server.listener.stop()
+  })
+})

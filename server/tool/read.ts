@@ -2,7 +2,7 @@
 // directory as a listing. Reading inside the project also brings the unseen instruction files of the
 // folders above the file and opens it in the language servers.
 import * as NodePath from "node:path"
-import { Effect, Option, type PlatformError, Schema, Scope } from "effect"
+import { Effect, Option, type PlatformError, Result, Schema, Scope } from "effect"
 import { Instruction } from "../agent/instruction.ts"
 import { LSP } from "../lsp/lsp.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
@@ -174,6 +174,43 @@ export const ReadTool = Tool.define(
       ).pipe(Effect.map(Option.getOrElse(() => new Uint8Array())))
     })
 
+    // The file as an attachment (an image or a PDF) or as the lines of the window.
+    const readContent = Effect.fnUntraced(function* (
+      path: string,
+      size: number,
+      window: { readonly limit: number; readonly offset: number },
+    ) {
+      const sample = yield* readSample(path, size, SAMPLE_BYTES)
+      const mime = sniffAttachmentMime(sample, FSUtil.mimeType(path))
+
+      if (IMAGE_TYPES.has(mime) || mime === "application/pdf") {
+        const pdf = mime === "application/pdf"
+        const limit = pdf ? MAX_PDF_BYTES : MAX_IMAGE_BYTES
+        const tooLarge = (found: number) =>
+          new AttachmentTooLargeError({ path, kind: pdf ? "PDF" : "image", size: found, limit })
+        if (size > limit) return yield* tooLarge(size)
+        const bytes = yield* fs.readFile(path)
+        // The file may have grown since it was looked at.
+        if (bytes.length > limit) return yield* tooLarge(bytes.length)
+        const attachment: Attachment = {
+          type: "file",
+          mime,
+          url: `data:${mime};base64,${Buffer.from(bytes).toString("base64")}`,
+        }
+        const message = pdf ? "PDF read successfully" : "Image read successfully"
+        return { type: "attachment", attachment, message } as const
+      }
+
+      if (isBinaryFile(path, sample)) return yield* new BinaryFileError({ path })
+
+      const { limit, offset } = window
+      const read = yield* lines(fs.stream(path), { limit, offset })
+      if (read.count < offset && !(read.count === 0 && offset === 1)) {
+        return yield* new OffsetOutOfRangeError({ offset, count: read.count })
+      }
+      return { type: "text", read } as const
+    })
+
     const execute = Effect.fn("ReadTool.execute")(function* (params: Parameters, ctx: Context<Metadata>) {
       const instance = yield* InstanceState.context
       const absolute = NodePath.isAbsolute(params.filePath)
@@ -208,35 +245,23 @@ export const ReadTool = Tool.define(
         return { title, output: directoryOutput(path, entries, offset, all.length), metadata }
       }
 
-      const loaded = yield* instruction.resolve(ctx.messages, path, ctx.messageID)
-      const sample = yield* readSample(path, Number(status.value.size), SAMPLE_BYTES)
-      const mime = sniffAttachmentMime(sample, FSUtil.mimeType(path))
-
-      if (IMAGE_TYPES.has(mime) || mime === "application/pdf") {
-        const pdf = mime === "application/pdf"
-        const limit = pdf ? MAX_PDF_BYTES : MAX_IMAGE_BYTES
-        const tooLarge = (size: number) =>
-          new AttachmentTooLargeError({ path, kind: pdf ? "PDF" : "image", size, limit })
-        if (Number(status.value.size) > limit) return yield* tooLarge(Number(status.value.size))
-        const bytes = yield* fs.readFile(path)
-        // The file may have grown since it was looked at.
-        if (bytes.length > limit) return yield* tooLarge(bytes.length)
-        const message = pdf ? "PDF read successfully" : "Image read successfully"
-        const attachment: Attachment = {
-          type: "file",
-          mime,
-          url: `data:${mime};base64,${Buffer.from(bytes).toString("base64")}`,
-        }
+      const size = Number(status.value.size)
+      // Reading the file and walking up for its instruction files go at once. The walk is let finish even
+      // when the file is refused: what it finds stays claimed for the message either way.
+      const [loaded, content] = yield* Effect.all(
+        [
+          instruction.resolve(ctx.messages, path, ctx.messageID),
+          Effect.result(readContent(path, size, { limit, offset })),
+        ],
+        { concurrency: 2 },
+      )
+      if (Result.isFailure(content)) return yield* Effect.fail(content.failure)
+      if (content.success.type === "attachment") {
+        const { attachment, message } = content.success
         const metadata: Metadata = { preview: message, truncated: false, loaded: loaded.map((file) => file.filepath) }
         return { title, output: message, metadata, attachments: [attachment] }
       }
-
-      if (isBinaryFile(path, sample)) return yield* new BinaryFileError({ path })
-
-      const read = yield* lines(fs.stream(path), { limit, offset })
-      if (read.count < offset && !(read.count === 0 && offset === 1)) {
-        return yield* new OffsetOutOfRangeError({ offset, count: read.count })
-      }
+      const read = content.success.read
 
       let output = fileOutput(path, read)
       yield* warm(path)

@@ -7,6 +7,7 @@ import * as V8 from "node:v8"
 import { Effect, Schema, type Scope } from "effect"
 import { Language, Parser, type Tree } from "web-tree-sitter"
 import { errorMessage } from "../runtime/error-format.ts"
+import * as Platform from "../runtime/platform.ts"
 
 export class ShellParseError extends Schema.TaggedError<ShellParseError>()("ShellParseError", {}) {
   override get message(): string {
@@ -73,8 +74,23 @@ const loaded = (): Promise<Parsers> => {
   return loading
 }
 
+// The engine compiles a grammar's functions on their first run, which makes the first line parsed some
+// milliseconds slower than the next. The warm-up parses one line ahead of the first shell call: with the
+// bash grammar, which every shell but PowerShell is read with, and on Windows, where PowerShell is the
+// usual shell, with that grammar too, on a later turn of the event loop.
+const WARM_BASH = "cd src && cat 'a b' | grep -v \"$X\" > out.txt"
+const WARM_POWERSHELL = "Get-ChildItem -Path . | Select-Object Name"
+
 /** Loads the parsers ahead of the first shell call, which would otherwise wait for them; failures wait for it. */
-export const warm = (): Promise<unknown> => loaded().catch(() => undefined)
+export const warm = (): Promise<unknown> =>
+  loaded()
+    .then(async (parsers) => {
+      parsers.bash.parse(WARM_BASH)?.delete()
+      if (!Platform.isWindows(Platform.host)) return
+      await new Promise((resolve) => setImmediate(resolve))
+      parsers.powershell.parse(WARM_POWERSHELL)?.delete()
+    })
+    .catch(() => undefined)
 
 /** The two parsers, loaded on first use. */
 export const parser: Effect.Effect<Parsers, ShellGrammarLoadError> = Effect.tryPromise({

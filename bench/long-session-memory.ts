@@ -260,6 +260,13 @@ for (const row of rows) {
 }
 const first = rows[0]!
 const last = rows.at(-1)!
+// A heap snapshot leaves the server some hundred MiB of resident memory that it never gives back.
+const snapshotFrom = SNAPSHOTS === undefined ? undefined : Math.min(...SNAPSHOT_TURNS)
+if (snapshotFrom !== undefined && snapshotFrom < last.turn) {
+  console.log(
+    `\n(resident memory from turn ${snapshotFrom + 1} on holds the heap snapshots' own: its growth is not the server's)`,
+  )
+}
 const perTurn = (pick: (row: Row) => number) => ((pick(last) - pick(first)) / 1e6 / (last.turn - first.turn)).toFixed(3)
 console.log(
   `\nper turn, turn 1 → ${last.turn} (MB): rss ${result.growthPerTurnMB.toFixed(3)} (as npm run bench counts it${COLLECT ? ", but with collections between turns" : ""}), ` +

@@ -8,6 +8,7 @@ import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as Fixture from "./message.fixture.ts"
 import * as MessageHistory from "./message-history.ts"
+import * as MessageHistoryHeld from "./message-history-held.ts"
 import * as Session from "./session.ts"
 import * as SessionStore from "./session-store.fixture.ts"
 
@@ -149,6 +150,42 @@ describe("a held history", () => {
         )
         assert.strictEqual(heldFirst, heldSecond)
         assert.notStrictEqual(yield* read(), heldSecond)
+      }),
+    ),
+  )
+
+  it.effect("is taken up again by the session's next hold, followed meanwhile, while few others were released", () =>
+    run(
+      Effect.gen(function* () {
+        const sessions = yield* Session.Session
+        const { db } = yield* Database.Database
+        const { id } = yield* sessions.create()
+        const first = user(id, "msg_0010", 1000)
+        yield* sessions.updateMessage(first)
+        yield* sessions.updatePart(text(id, first.id, "prt_0010", "hello"))
+        const heldRead = (sessionID: SessionID) =>
+          Effect.scoped(Effect.andThen(sessions.hold(sessionID), sessions.messages({ sessionID })))
+        const earlier = yield* heldRead(id)
+        // Written with no hold: followed all the same.
+        yield* sessions.updateMessage(user(id, "msg_0020", 2000))
+        const next = yield* heldRead(id)
+        assert.strictEqual(JSON.stringify(next), yield* fromRows(id))
+        assert.strictEqual(next[0], earlier[0])
+
+        // Another process's commit meanwhile: read fresh.
+        yield* db`UPDATE part SET data = json_set(data, '$.text', 'edited elsewhere') WHERE id = 'prt_0010'`
+        yield* db`UPDATE event_sequence SET seq = seq + 1 WHERE aggregate_id = ${id}`
+        const fresh = yield* heldRead(id)
+        assert.strictEqual(JSON.stringify(fresh), yield* fromRows(id))
+        assert.notStrictEqual(fresh[0], next[0])
+
+        // Sessions released later push the oldest release out.
+        for (let count = 0; count < MessageHistoryHeld.RESTING; count++) {
+          const other = (yield* sessions.create()).id
+          yield* sessions.updateMessage(user(other, `msg_10${count}0`, 3000))
+          yield* heldRead(other)
+        }
+        assert.notStrictEqual((yield* heldRead(id))[0], fresh[0])
       }),
     ),
   )

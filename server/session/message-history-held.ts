@@ -3,7 +3,9 @@
 // projector writes the rows (the only writer of the `message` and `part` tables). Whatever it cannot follow
 // (a gap in the sequence, a replayed event, a deleted session, a record that another session's event takes
 // over) drops it for a fresh read; the reader also compares the session's stored sequence before each use,
-// so a commit this server never saw, another process's, is read fresh as well.
+// so a commit this server never saw, another process's, is read fresh as well. The last few histories whose
+// holds ended stay followed, unused, so that a session's next run starts from memory rather than from a read
+// of every row (each turn of a session is a run of its own).
 import type { Info, Part, WithParts } from "../../protocol/records/message-schema.ts"
 import type { EventRecord } from "../runtime/event-store.ts"
 
@@ -26,6 +28,9 @@ export interface Hold {
   holds: number
   history?: History | undefined
 }
+
+/** How many histories stay followed after their holds end, the most recently released kept. */
+export const RESTING = 2
 
 // Ids compare as SQLite's binary collation does only while they are printable ASCII; no other id is followed.
 const ASCII = /^[ -~]*$/
@@ -158,6 +163,8 @@ const touches = (history: History, event: EventRecord) => {
 /** The held sessions, and the commit observer that keeps their histories current. */
 export const make = () => {
   const held = new Map<string, Hold>()
+  /** The held entries no run holds now, oldest release first. */
+  const resting = new Set<string>()
 
   const observe = (event: EventRecord, replayed: boolean) => {
     const durable = event.durable
@@ -194,16 +201,30 @@ export const make = () => {
     const hold = held.get(sessionID) ?? { holds: 0 }
     hold.holds++
     held.set(sessionID, hold)
+    resting.delete(sessionID)
     return hold
   }
 
   const release = (sessionID: string, hold: Hold) => {
     hold.holds--
-    if (hold.holds === 0 && held.get(sessionID) === hold) held.delete(sessionID)
+    if (hold.holds !== 0 || held.get(sessionID) !== hold) return
+    if (hold.history === undefined) {
+      held.delete(sessionID)
+      return
+    }
+    resting.add(sessionID)
+    for (const oldest of resting) {
+      if (resting.size <= RESTING) break
+      resting.delete(oldest)
+      held.delete(oldest)
+    }
   }
 
   /** The session's hold, if a run holds it. */
-  const holdOf = (sessionID: string): Hold | undefined => held.get(sessionID)
+  const holdOf = (sessionID: string): Hold | undefined => {
+    const hold = held.get(sessionID)
+    return hold !== undefined && hold.holds > 0 ? hold : undefined
+  }
 
   /** Keeps a fresh read for the hold, unless the hold ended meanwhile or the read may be torn. */
   const install = (

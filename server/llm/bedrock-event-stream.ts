@@ -1,7 +1,7 @@
 // The framing of Bedrock's binary answers: AWS event-stream messages, each a length prelude, typed
 // headers, a JSON payload and checksums, cut out of the byte chunks and turned into `{ [type]: payload }`.
 import { crc32 } from "node:zlib"
-import { EventStreamCodec } from "@smithy/eventstream-codec"
+import type { EventStreamCodec } from "@smithy/eventstream-codec"
 import { Effect, Stream } from "effect"
 import type { Framing } from "./http-transport.ts"
 import { eventError, type LLMError } from "./llm-error.ts"
@@ -12,11 +12,17 @@ const LABEL = "Bedrock Converse"
 const utf8 = new TextDecoder("utf-8")
 const utf8Encoder = new TextEncoder()
 
-// The codec checks both checksums and the lengths of the prelude and the headers.
-const codec = new EventStreamCodec(
-  (bytes) => utf8.decode(bytes),
-  (text) => utf8Encoder.encode(text),
-)
+// The codec checks both checksums and the lengths of the prelude and the headers. Its package loads with
+// the first Bedrock answer, not with every start.
+let loadingCodec: Promise<EventStreamCodec> | undefined
+const loadCodec = () =>
+  (loadingCodec ??= import("@smithy/eventstream-codec").then(
+    ({ EventStreamCodec }) =>
+      new EventStreamCodec(
+        (bytes) => utf8.decode(bytes),
+        (text) => utf8Encoder.encode(text),
+      ),
+  ))
 
 const LENGTH_BYTES = 4
 const PRELUDE_BYTES = 12
@@ -72,7 +78,11 @@ const decodeFailure = (route: string, error: unknown): LLMError =>
   eventError(route, `Failed to decode ${LABEL} event-stream frame: ${errorText(error)}`)
 
 /** The events of every whole message now buffered, in order; a partial message stays buffered. */
-const drain = (route: string, buffered: Buffered): Effect.Effect<ReadonlyArray<unknown>, LLMError> =>
+const drain = (
+  codec: EventStreamCodec,
+  route: string,
+  buffered: Buffered,
+): Effect.Effect<ReadonlyArray<unknown>, LLMError> =>
   Effect.suspend(() => {
     const out: Array<unknown> = []
     while (buffered.bytes.length - buffered.offset >= LENGTH_BYTES) {
@@ -110,21 +120,23 @@ const drain = (route: string, buffered: Buffered): Effect.Effect<ReadonlyArray<u
 export const framing = (route: string): Framing => ({
   id: "aws-event-stream",
   frame: (chunks) =>
-    Stream.suspend(() => {
-      const buffered: Buffered = { bytes: new Uint8Array(0), offset: 0 }
-      const events = chunks.pipe(
-        Stream.mapEffect((chunk) => {
-          append(buffered, chunk)
-          return drain(route, buffered)
-        }),
-        Stream.flattenIterable,
-      )
-      // Bytes left at the end are a message the service never finished sending.
-      const leftover = Stream.suspend(() =>
-        buffered.bytes.length > buffered.offset
-          ? Stream.fail(decodeFailure(route, "the stream ended inside a message"))
-          : Stream.empty,
-      )
-      return Stream.concat(events, leftover)
-    }),
+    Stream.unwrap(
+      Effect.map(Effect.tryPromise({ try: loadCodec, catch: (error) => decodeFailure(route, error) }), (codec) => {
+        const buffered: Buffered = { bytes: new Uint8Array(0), offset: 0 }
+        const events = chunks.pipe(
+          Stream.mapEffect((chunk) => {
+            append(buffered, chunk)
+            return drain(codec, route, buffered)
+          }),
+          Stream.flattenIterable,
+        )
+        // Bytes left at the end are a message the service never finished sending.
+        const leftover = Stream.suspend(() =>
+          buffered.bytes.length > buffered.offset
+            ? Stream.fail(decodeFailure(route, "the stream ended inside a message"))
+            : Stream.empty,
+        )
+        return Stream.concat(events, leftover)
+      }),
+    ),
 })

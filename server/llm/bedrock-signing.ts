@@ -1,7 +1,7 @@
 // AWS Signature Version 4 for Bedrock calls: the signer covers the method, the path (each segment
 // encoded once more, as every AWS service but S3 expects), the query, the headers and the exact body.
 import { createHash, createHmac, type Hash, type Hmac } from "node:crypto"
-import { SignatureV4 } from "@smithy/signature-v4"
+import type { SignatureV4 } from "@smithy/signature-v4"
 import { Config, Effect, Option } from "effect"
 import { type Auth, auth, type CredentialFailure, type HeaderMap } from "./auth.ts"
 import { missingCredential } from "./credential-error.ts"
@@ -64,10 +64,15 @@ const queryOf = (url: URL): Record<string, string | Array<string>> => {
 // for every call.
 const signers = new WeakMap<BedrockCredentials, SignatureV4>()
 
-const signerOf = (credentials: BedrockCredentials): SignatureV4 => {
+// Only Bedrock calls are signed: the signer's package loads with the first one, not with every start.
+let loadingSigner: Promise<typeof SignatureV4> | undefined
+const loadSigner = () => (loadingSigner ??= import("@smithy/signature-v4").then((module) => module.SignatureV4))
+
+const signerOf = async (credentials: BedrockCredentials): Promise<SignatureV4> => {
   const known = signers.get(credentials)
   if (known !== undefined) return known
-  const signer = new SignatureV4({
+  const Signer = await loadSigner()
+  const signer = new Signer({
     service: SERVICE,
     region: credentials.region ?? DEFAULT_SIGNING_REGION,
     credentials: {
@@ -94,7 +99,7 @@ export const signRequest = (input: SignInput): Effect.Effect<HeaderMap, LLMError
   Effect.tryPromise({
     try: async () => {
       const url = new URL(input.url)
-      const signed = await signerOf(input.credentials).sign(
+      const signed = await (await signerOf(input.credentials)).sign(
         {
           method: "POST",
           protocol: url.protocol,

@@ -1,7 +1,6 @@
 // Opens the WebSocket connections of the WebSocket transport. Node's own WebSocket cannot send request
 // headers (providers want their key in one), so the default layer opens `ws` sockets.
 import { Cause, Context, Effect, Layer, Queue, Stream } from "effect"
-import WebSocket from "ws"
 import { LLMError, Transport } from "./llm-error.ts"
 import { redactUrl } from "./secret-redaction.ts"
 
@@ -181,8 +180,16 @@ export const fromWebSocket = (
 export const messageText = (message: WebSocketMessage, decoder: { decode(bytes: Uint8Array): string }): string =>
   typeof message === "string" ? message : decoder.decode(message)
 
+// Only some providers speak WebSocket: `ws` loads with the first socket, not with every start.
+let loadingWs: Promise<typeof import("ws").default> | undefined
+const loadWs = () => (loadingWs ??= import("ws").then((module) => module.default))
+
 export const open: WebSocketExecutorShape["open"] = ({ url, headers }) =>
   Effect.gen(function* () {
+    const WebSocket = yield* Effect.tryPromise({
+      try: loadWs,
+      catch: (error) => wsError("open", "open", `Failed to load the WebSocket client: ${String(error)}`, url),
+    })
     const socket = yield* Effect.try({
       try: () => new WebSocket(url, { headers }) as unknown as SocketLike,
       catch: (error) =>

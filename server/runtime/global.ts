@@ -70,13 +70,13 @@ export const init = (paths: Paths): Effect.Effect<void, FileSystemError> => {
   return Effect.andThen(
     // Plain lock callers take their default lock root from here.
     Effect.sync(() => Flock.setGlobal({ state: paths.state })),
-    Effect.tryPromise({
-      try: () =>
-        Promise.all(
-          [paths.data, paths.config, paths.state, paths.tmp, paths.log, paths.bin, paths.repos].map((folder) =>
-            NodeFS.promises.mkdir(folder, { recursive: true, ...(owners.has(folder) ? { mode: 0o700 } : {}) }),
-          ),
-        ),
+    // Made one after another on the one thread: a few local calls, once per start, cost less than a round
+    // trip each through the thread pool.
+    Effect.try({
+      try: () => {
+        for (const folder of [paths.data, paths.config, paths.state, paths.tmp, paths.log, paths.bin, paths.repos])
+          NodeFS.mkdirSync(folder, { recursive: true, ...(owners.has(folder) ? { mode: 0o700 } : {}) })
+      },
       catch: (cause) => new FileSystemError({ method: "makeDirectory", cause }),
     }),
   )

@@ -19,6 +19,22 @@ export function normalize(position: number): number {
 
 const TRACK = Array.from({ length: 30 }, (_, index) => index % 10)
 
+// The strip's cells never change: every strip takes one deep copy of a set made once instead of thirty
+// rendered nodes, which a list that mounts many counts at a time pays for on every one.
+let trackCells: DocumentFragment | undefined
+const cells = (): Node => {
+  if (trackCells === undefined) {
+    trackCells = document.createDocumentFragment()
+    for (const digit of TRACK) {
+      const cell = document.createElement("span")
+      cell.setAttribute("data-slot", "animated-number-cell")
+      cell.textContent = String(digit)
+      trackCells.append(cell)
+    }
+  }
+  return trackCells.cloneNode(true)
+}
+
 export const wholeTarget = (value: number): number => (Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0)
 
 function Digit(props: { readonly value: Accessor<number>; readonly direction: Accessor<1 | -1> }): JSX.Element {
@@ -60,11 +76,8 @@ function Digit(props: { readonly value: Accessor<number>; readonly direction: Ac
         data-animating={animating() ? "true" : "false"}
         style={{ "--animated-number-position": String(position()) }}
         onTransitionEnd={settle}
-      >
-        {TRACK.map((digit) => (
-          <span data-slot="animated-number-cell">{digit}</span>
-        ))}
-      </span>
+        ref={(strip) => strip.append(cells())}
+      />
     </span>
   )
 }

@@ -135,7 +135,9 @@ export function Markdown(props: MarkdownProps): JSX.Element {
 
   onCleanup(() => {
     removeCopy?.()
-    client.disposeMarkdownProjection(owner)
+    // Only a view that asked for projections has any in the worker; a list unmounting finished texts as it
+    // scrolls would otherwise post a message for each.
+    if (untrack(streamed)) client.disposeMarkdownProjection(owner)
     disposeCodeKeys(new Set())
     codeMemo.clear()
   })

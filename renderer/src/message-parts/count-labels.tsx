@@ -108,19 +108,26 @@ export function AnimatedCountList(props: AnimatedCountListProps): JSX.Element {
       </Show>
       {/* Every item keeps its place whether shown or not, so a count crossing zero only toggles visibility. */}
       <Index each={props.items}>
-        {(item, index) => (
-          <>
-            <span
-              data-slot="count-list-separator"
-              hidden={!(visible()[index] && visible().slice(0, index).some(Boolean))}
-            >
-              ,
-            </span>
-            <span data-slot="count-list-item" hidden={!visible()[index]}>
-              <AnimatedCountLabel plural={item().key} count={Math.max(0, Math.round(item().count))} />
-            </span>
-          </>
-        )}
+        {(item, index) => {
+          // A label never shown is made when it first shows: hidden, it has no style to roll from anyway, and
+          // most lists never show most of their items.
+          const made = createMemo((was: boolean) => was || visible()[index] === true, false)
+          return (
+            <>
+              <span
+                data-slot="count-list-separator"
+                hidden={!(visible()[index] && visible().slice(0, index).some(Boolean))}
+              >
+                ,
+              </span>
+              <span data-slot="count-list-item" hidden={!visible()[index]}>
+                <Show when={made()}>
+                  <AnimatedCountLabel plural={item().key} count={Math.max(0, Math.round(item().count))} />
+                </Show>
+              </span>
+            </>
+          )
+        }}
       </Index>
     </span>
   )

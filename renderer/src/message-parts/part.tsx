@@ -4,7 +4,6 @@
 // binding that is not hoisted, so a table here naming a component declared further down would read it before
 // it exists.
 import { type Component, createMemo, type JSX, Show } from "solid-js"
-import { Dynamic } from "solid-js/web"
 import type { PartProps } from "./part-props.ts"
 import { ReasoningPartDisplay, TextPartDisplay } from "./text-part.tsx"
 import { ToolPartDisplay } from "./tool-part.tsx"
@@ -23,7 +22,8 @@ export function Part(props: PartProps): JSX.Element {
   )
   return (
     <Show when={display()} keyed>
-      {(component) => <Dynamic component={component} {...props} />}
+      {/* The display is fixed for this key: made directly, without a dynamic component's memo and prop split. */}
+      {(Display) => <Display {...props} />}
     </Show>
   )
 }

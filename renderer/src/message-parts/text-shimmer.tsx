@@ -42,24 +42,47 @@ export function TextShimmer(props: TextShimmerProps): JSX.Element {
   )
   onCleanup(clear)
   const text = () => props.text ?? ""
+  const style = () => ({
+    "--text-shimmer-swap": `${SHIMMER_SWAP_MS}ms`,
+    "--text-shimmer-index": String(props.offset ?? 0),
+  })
+  const chars = () => (
+    <span data-slot="text-shimmer-char">
+      <span data-slot="text-shimmer-char-base" aria-hidden="true">
+        {text()}
+      </span>
+      <span data-slot="text-shimmer-char-shimmer" aria-hidden="true">
+        {text()}
+      </span>
+    </span>
+  )
+  // Nearly every caller draws a span, and the rows of a scrolled list mount many: a plain element spares
+  // each one the dynamic component's own memo and spread.
+  if (untrack(() => props.as ?? "span") === "span")
+    return (
+      // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the same label the dynamic element carries, said once for both copies
+      <span
+        class={props.class}
+        data-component="text-shimmer"
+        data-active={active() ? "true" : "false"}
+        data-run={run() ? "true" : "false"}
+        aria-label={text()}
+        style={style()}
+      >
+        {chars()}
+      </span>
+    )
   return (
     <Dynamic
-      component={props.as ?? "span"}
+      component={props.as}
       class={props.class}
       data-component="text-shimmer"
       data-active={active() ? "true" : "false"}
       data-run={run() ? "true" : "false"}
       aria-label={text()}
-      style={{ "--text-shimmer-swap": `${SHIMMER_SWAP_MS}ms`, "--text-shimmer-index": String(props.offset ?? 0) }}
+      style={style()}
     >
-      <span data-slot="text-shimmer-char">
-        <span data-slot="text-shimmer-char-base" aria-hidden="true">
-          {text()}
-        </span>
-        <span data-slot="text-shimmer-char-shimmer" aria-hidden="true">
-          {text()}
-        </span>
-      </span>
+      {chars()}
     </Dynamic>
   )
 }

@@ -2,7 +2,7 @@
  * A prompt the user sent: its text with references marked, its attachments and line comments, a meta line
  * (agent, model, time) and the revert and copy buttons.
  */
-import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { createMemo, createSignal, For, getOwner, type JSX, runWithOwner, Show } from "solid-js"
 import { AttachmentCardV2, CommentCardV2 } from "../composer/attachment-card.tsx"
 import { ImagePreview } from "../composer/image-preview.tsx"
 import type { MessageComment } from "../composer/message-comment.ts"
@@ -72,9 +72,16 @@ const META_JOIN = "\u00a0\u00b7\u00a0"
 export function UserMessageDisplay(props: UserMessageDisplayProps): JSX.Element {
   const i18n = useI18n()
   const data = useOptionalDirectoryData()
-  const settings = optional(useSettings)
-  const dialog = optional(useDialog)
-  const newLayout = () => settings?.general.newLayoutDesigns() ?? document.body.hasAttribute("data-new-layout")
+  // The settings and the dialog are looked up when first needed, under this view's owner: most messages have
+  // no attachments or comments, and outside the page's providers each look-up fails by throwing.
+  const owner = getOwner()
+  let settings: { readonly found: ReturnType<typeof useSettings> | undefined } | undefined
+  const settingsFound = () => {
+    settings ??= { found: runWithOwner(owner, () => optional(useSettings)) }
+    return settings.found
+  }
+  const dialog = () => runWithOwner(owner, () => optional(useDialog))
+  const newLayout = () => settingsFound()?.general.newLayoutDesigns() ?? document.body.hasAttribute("data-new-layout")
 
   const textPart = createMemo(() => props.parts.find((part) => part.type === "text" && part.synthetic !== true))
   const body = () => {
@@ -85,7 +92,8 @@ export function UserMessageDisplay(props: UserMessageDisplayProps): JSX.Element 
   const attachments = createMemo(() => files().filter((part) => !isInlineReference(part)))
   const references = createMemo(() => files().filter(isInlineReference))
   const agents = createMemo(() => props.parts.filter((part) => part.type === "agent"))
-  const comments = () => (newLayout() ? (props.comments ?? []) : [])
+  const comments = () =>
+    props.comments !== undefined && props.comments.length > 0 && newLayout() ? props.comments : []
 
   const modelName = () => {
     const model = fields(props.message.model)
@@ -137,7 +145,7 @@ export function UserMessageDisplay(props: UserMessageDisplayProps): JSX.Element 
               file={file}
               newLayout={newLayout()}
               openAttachment={props.actions?.openAttachment}
-              openImage={(src, alt) => void dialog?.show(() => <ImagePreview src={src} alt={alt} />)}
+              openImage={(src, alt) => void dialog()?.show(() => <ImagePreview src={src} alt={alt} />)}
             />
           )}
         </For>

@@ -305,15 +305,18 @@ export const layer = Layer.effect(
       return true
     })
 
-    /** The whole history, oldest first: a held session's from memory while it is current. */
-    const history = Effect.fnUntraced(function* (sessionID: string) {
+    /**
+     * The whole history, oldest first: a held session's from memory while it is current. `copy` false only
+     * for a caller that searches the items at once: records are replaced, never changed.
+     */
+    const history = Effect.fnUntraced(function* (sessionID: string, copy = true) {
       const state = held.holdOf(sessionID)
       if (state === undefined) return yield* readAll(sessionID)
       const seq = yield* sequence(sessionID)
       const current = state.history
       if (current !== undefined && current.lastSeq === seq && (yield* verified(current))) {
         // An event committed meanwhile was applied to it (and is checked in turn) or dropped it.
-        if (state.history === current && current.unverified.size === 0) return [...current.items]
+        if (state.history === current && current.unverified.size === 0) return copy ? [...current.items] : current.items
       }
       state.history = undefined
       const items = yield* readAll(sessionID)
@@ -333,7 +336,7 @@ export const layer = Layer.effect(
       predicate: (item: MessageV2.WithParts) => boolean,
     ) {
       if (held.holdOf(sessionID) !== undefined) {
-        const items = yield* history(sessionID)
+        const items = yield* history(sessionID, false)
         for (let index = items.length - 1; index >= 0; index--) if (predicate(items[index]!)) return items[index]
         return undefined
       }

@@ -29,27 +29,30 @@ const startModulesPlugin = (): Plugin => {
         const chunks = Object.values(bundle).filter((output) => output.type === "chunk")
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
         const linked = new Set<string>()
-        const entryCode = (chunk: (typeof chunks)[number] | undefined): void => {
+        // Each chunk once, after the chunks it imports, then its styles not linked before.
+        const walk = (
+          chunk: (typeof chunks)[number] | undefined,
+          collect: (kind: "code" | "style", file: string) => void,
+        ): void => {
           if (chunk === undefined || linked.has(chunk.fileName)) return
           linked.add(chunk.fileName)
-          for (const name of chunk.imports) entryCode(byName.get(name))
-          for (const css of chunk.viteMetadata?.importedCss ?? []) linked.add(css)
-        }
-        for (const chunk of chunks) if (chunk.isEntry) entryCode(chunk)
-        const styles: Array<string> = []
-        const code: Array<string> = []
-        const visit = (chunk: (typeof chunks)[number] | undefined): void => {
-          if (chunk === undefined || linked.has(chunk.fileName)) return
-          linked.add(chunk.fileName)
-          for (const name of chunk.imports) visit(byName.get(name))
-          code.push(chunk.fileName)
+          for (const name of chunk.imports) walk(byName.get(name), collect)
+          collect("code", chunk.fileName)
           for (const css of chunk.viteMetadata?.importedCss ?? [])
             if (!linked.has(css)) {
               linked.add(css)
-              styles.push(css)
+              collect("style", css)
             }
         }
-        for (const module of START_MODULES) visit(chunks.find((chunk) => chunk.facadeModuleId === module))
+        // What the entry loads itself is linked already.
+        for (const chunk of chunks) if (chunk.isEntry) walk(chunk, () => {})
+        const styles: Array<string> = []
+        const code: Array<string> = []
+        for (const module of START_MODULES)
+          walk(
+            chunks.find((chunk) => chunk.facadeModuleId === module),
+            (kind, file) => (kind === "code" ? code : styles).push(file),
+          )
         const tags = [
           ...styles.map((file) => `<link rel="stylesheet" crossorigin href="${base}${file}">`),
           ...code.map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`),

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memory-shell.ts"
 import type { LocalServerRecord } from "./page-bridge.ts"
 import { deferred, type StartUpDeps, startUp } from "./start-up.ts"
+import { UPDATER_STORE } from "./stores.ts"
 
 const shells: Array<MemoryShell> = []
 afterEach(() => {
@@ -104,6 +105,67 @@ describe("start-up with the local server beside the browser", () => {
       }),
       message: "no browser",
     },
+    {
+      name: "the page scheme cannot be served",
+      fail: (shell: MemoryShell): Partial<StartUpDeps> => ({
+        shell: {
+          ...shell,
+          protocol: {
+            ...shell.protocol,
+            handle: () => {
+              throw new Error("scheme taken")
+            },
+          },
+        },
+      }),
+      message: "scheme taken",
+    },
+    {
+      name: "the updater's store cannot be opened",
+      fail: (_shell: MemoryShell, deps: StartUpDeps): Partial<StartUpDeps> => ({
+        openStores: (userData) => {
+          const stores = deps.openStores(userData)
+          return {
+            ...stores,
+            getStore: (name) => {
+              if (name === UPDATER_STORE) throw new Error("updater store unreadable")
+              return stores.getStore(name)
+            },
+          }
+        },
+      }),
+      message: "updater store unreadable",
+    },
+    {
+      name: "the page bridge cannot be set up",
+      fail: (shell: MemoryShell): Partial<StartUpDeps> => ({
+        shell: {
+          ...shell,
+          bridge: {
+            ...shell.bridge,
+            handle: () => {
+              throw new Error("channel taken")
+            },
+          },
+        },
+      }),
+      message: "channel taken",
+    },
+    {
+      name: "the first window cannot be opened",
+      fail: (shell: MemoryShell): Partial<StartUpDeps> => ({
+        shell: {
+          ...shell,
+          windows: {
+            ...shell.windows,
+            create: () => {
+              throw new Error("no window")
+            },
+          },
+        },
+      }),
+      message: "no window",
+    },
   ])("stops the server it started when $name", async ({ fail, message }) => {
     const { shell, deps, steps } = setup((recorded) => ({
       connect: async ({ serverReady, forked }) => {
@@ -112,7 +174,7 @@ describe("start-up with the local server beside the browser", () => {
         recorded.push("server healthy")
       },
     }))
-    const started = startUp({ ...deps, ...fail(shell) })
+    const started = startUp({ ...deps, ...fail(shell, deps) })
     shell.becomeReady()
     await expect(started).rejects.toThrow(message)
     // Stopped once the connection ended, so that the stop finds the server's handle.

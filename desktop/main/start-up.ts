@@ -315,13 +315,10 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   // scheme and host it is served under.
   const pageAddress = new URL(shell.protocol.pageUrl(PAGE_SCHEME, PAGE_HOST, "/"))
   const pageOrigin = pageAddress.origin === "null" ? `${pageAddress.protocol}//${pageAddress.host}` : pageAddress.origin
-  let serverForked: () => void = () => {}
-  const forked = new Promise<void>((resolve) => {
-    serverForked = resolve
-  })
+  const forked = deferred<void>()
   const connection = (async () => {
     try {
-      await deps.connect({ userDataPath: userData, pageOrigin, serverReady, log, forked: serverForked })
+      await deps.connect({ userDataPath: userData, pageOrigin, serverReady, log, forked: () => forked.resolve() })
     } catch (error) {
       log(
         "main",
@@ -334,7 +331,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   })()
   // The main process's own work below would hold the child's start back: it waits for the fork, and a turn
   // more for the start message to go.
-  await Promise.race([forked, connection])
+  await Promise.race([forked.promise, connection])
   await new Promise<void>((resolve) => setImmediate(resolve))
   const rendererFolder =
     typeof deps.rendererFolder === "string" ? Promise.resolve(deps.rendererFolder) : deps.rendererFolder()
@@ -344,218 +341,216 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
   } catch (error) {
     log("main", "failed to load system certificates", { error: String(error) }, "warn")
   }
-  // A start-up that fails from here on leaves no server behind it.
-  const orStopServer = async <T>(step: Promise<T>): Promise<T> => {
-    try {
-      return await step
-    } catch (error) {
-      await connection
-      await stopSidecars()
-      throw error
-    }
-  }
-  await orStopServer(shellReady)
-  // Found out while the server starts; the windows opened after it tell their pages.
-  let nativeDialogs = false
-  const dialogsFound = shell.dialog.hasFileDialogs().then(
-    (found) => {
-      nativeDialogs = found
-      log("main", "file dialogs", { native: found })
-    },
-    (error: unknown) => log("main", "failed to look for file dialogs", { error: String(error) }, "warn"),
-  )
-
-  // A test run's folders are fresh on purpose: nothing of an older installation may fill them.
-  if (!testMode) {
-    try {
-      migrateOlderApp({
-        folder: join(
-          olderAppDataFolder(app.platform, env, app.getPath("home")),
-          deps.olderAppFolderName ?? OLDER_APP_FOLDER_NAME,
-        ),
-        defaultStore: defaultStore(),
-        openStore: (name) => stores.getStore(name),
-        log,
-      })
-    } catch (error) {
-      log("main", "older-app migration: failed", { error: String(error) }, "warn")
-    }
-  }
-
+  // A start-up that fails from here on leaves no server behind it: stopped once the connection has ended, so
+  // that the stop finds the server's handle.
   try {
-    const { count, scanned } = await deps.cleanupStoreFiles(userData)
-    if (count > 0) log("main", "cleaned scoped store files", { count, scanned })
-  } catch (error) {
-    log("main", "failed to clean scoped store files", { error: String(error) }, "warn")
-  }
-  app.setAsDefaultProtocolClient("velmora")
-  registerRendererProtocol(shell.protocol, await orStopServer(rendererFolder), log)
-  setDockIcon(app, deps.dockIcon)
+    await shellReady
+    // Found out while the server starts; the windows opened after it tell their pages.
+    let nativeDialogs = false
+    const dialogsFound = shell.dialog.hasFileDialogs().then(
+      (found) => {
+        nativeDialogs = found
+        log("main", "file dialogs", { native: found })
+      },
+      (error: unknown) => log("main", "failed to look for file dialogs", { error: String(error) }, "warn"),
+    )
 
-  const enabled = updaterEnabled(app.isPackaged, CHANNEL, env)
-  const exportLogs = (recorder: NetLogRecorder) => {
-    if (deps.exportDebugLogs === undefined) throw new Error("debug logs cannot be exported")
-    return deps.exportDebugLogs(recorder)
-  }
-  const windows = createWindows({
-    shell,
-    registry,
-    states,
-    settings: {
-      getPinchZoom: () => defaultStore().get("pinchZoomEnabled") === true,
-      setPinchZoom: (value) => defaultStore().set("pinchZoomEnabled", value),
-    },
-    log,
-    ...(deps.devServerUrl === undefined ? {} : { devServerUrl: deps.devServerUrl }),
-    menuActions: () => ({ relaunch, checkForUpdates: showUpdater }),
-    nativeDialogs: () => nativeDialogs,
-    recovery: {
-      dialog: shell.dialog,
+    // A test run's folders are fresh on purpose: nothing of an older installation may fill them.
+    if (!testMode) {
+      try {
+        migrateOlderApp({
+          folder: join(
+            olderAppDataFolder(app.platform, env, app.getPath("home")),
+            deps.olderAppFolderName ?? OLDER_APP_FOLDER_NAME,
+          ),
+          defaultStore: defaultStore(),
+          openStore: (name) => stores.getStore(name),
+          log,
+        })
+      } catch (error) {
+        log("main", "older-app migration: failed", { error: String(error) }, "warn")
+      }
+    }
+
+    try {
+      const { count, scanned } = await deps.cleanupStoreFiles(userData)
+      if (count > 0) log("main", "cleaned scoped store files", { count, scanned })
+    } catch (error) {
+      log("main", "failed to clean scoped store files", { error: String(error) }, "warn")
+    }
+    app.setAsDefaultProtocolClient("velmora")
+    registerRendererProtocol(shell.protocol, await rendererFolder, log)
+    setDockIcon(app, deps.dockIcon)
+
+    const enabled = updaterEnabled(app.isPackaged, CHANNEL, env)
+    const exportLogs = (recorder: NetLogRecorder) => {
+      if (deps.exportDebugLogs === undefined) throw new Error("debug logs cannot be exported")
+      return deps.exportDebugLogs(recorder)
+    }
+    const windows = createWindows({
+      shell,
+      registry,
+      states,
+      settings: {
+        getPinchZoom: () => defaultStore().get("pinchZoomEnabled") === true,
+        setPinchZoom: (value) => defaultStore().set("pinchZoomEnabled", value),
+      },
       log,
-      ...(deps.exportDebugLogs === undefined ? {} : { exportDebugLogs: () => exportLogs(netLog) }),
-      relaunch,
-      quit: () => app.quit(),
-    },
-  })
-  const updater = setupAutoUpdater({
-    enabled,
-    currentVersion: app.getVersion(),
-    ...(deps.updateFeed === undefined ? {} : { feed: deps.updateFeed }),
-    folder: join(userData, "updates"),
-    env,
-    store: stores.getStore(UPDATER_STORE),
-    stop: stopSidecars,
-    setQuitting: (quitting) => registry.setQuitting(quitting),
-    runInstaller: async (file) => {
-      await shell.system.launch(file, [], { untilExit: false })
-      app.quit()
-    },
-    log,
-  })
-  const showUpdater = () =>
-    openUpdater({
-      controller: updater,
-      dialog: shell.dialog,
-      window: registry.lastFocused() ?? [...registry.windows().values()].find((window) => !window.isDestroyed()),
-      loaded: (window) => windows.isLoaded(window),
-      onError: (error) => log("updater", "updater dialog failed", { error: String(error) }, "error"),
+      ...(deps.devServerUrl === undefined ? {} : { devServerUrl: deps.devServerUrl }),
+      menuActions: () => ({ relaunch, checkForUpdates: showUpdater }),
+      nativeDialogs: () => nativeDialogs,
+      recovery: {
+        dialog: shell.dialog,
+        log,
+        ...(deps.exportDebugLogs === undefined ? {} : { exportDebugLogs: () => exportLogs(netLog) }),
+        relaunch,
+        quit: () => app.quit(),
+      },
     })
-  const menuOperations: MenuOperations = {
-    trigger: (id) => {
-      const page = registry.lastFocused()?.page
-      if (page !== undefined) pushToPage(page, "menu-command", id)
-    },
-    checkForUpdates: showUpdater,
-    relaunch,
-    runAction: (action, handlers) => windows.runDesktopMenuAction(registry.lastFocused(), action, handlers),
-    openExternal: (url) => void shell.system.openExternal(url),
-    updaterEnabled: enabled,
-  }
-
-  const { exportDebugLogs } = deps
-  const onboarding = createFirstLaunchOnboarding({
-    store: defaultStore,
-    projectRoot: () => app.getPath("home"),
-    log,
-  })
-  const operations: BridgeOperations = {
-    killSidecar: () => deps.killSidecar(),
-    relaunch,
-    awaitInitialization: async () => {
-      log("main", "awaiting server ready", {})
-      const record = await serverReady.promise
-      log("main", "server ready", { url: record.url })
-      return record
-    },
-    consumeInitialDeepLinks: () => deepLinks.consume(),
-    recordFatalRendererError: (record) => log("renderer", "fatal renderer error", record, "error"),
-    setNativeTranslations: (event, bundle) => {
-      if (deps.menu.setNativeTranslations(event, bundle)) deps.menu.createMenu(menuOperations)
-    },
-    setBackgroundColor: (color) => windows.setBackgroundColor(color),
-    isOldLayoutEligible: () => oldLayoutEligible,
-    isFirstLaunchOnboardingPending: () => onboarding.isPending(),
-    finishFirstLaunchOnboarding: (create) => onboarding.finish(create),
-    ...(exportDebugLogs === undefined ? {} : { exportDebugLogs: () => exportDebugLogs(netLog) }),
-    updater,
-  }
-  const { drafts } = registerIpcHandlers({
-    bridge: shell.bridge,
-    operations,
-    windows: windows.controls,
-    pages: shell.windows,
-    stores: stores.operations,
-    system: shell.system,
-    dialog: shell.dialog,
-    clipboard: shell.clipboard,
-    downloadsPath: () => app.getPath("downloads"),
-    log,
-    userDataPath: userData,
-    apps: { platform: process.platform, env },
-  })
-  // What the user typed in the last half second is written before the app goes; a quit that is then
-  // cancelled keeps the store open. A log-off or system shutdown gets no such flush: the shell reports no
-  // event for it, so up to that last half second is lost there.
-  app.on("before-quit", () => {
-    try {
-      drafts?.flush()
-    } catch (error) {
-      log("drafts", "failed to write drafts", { error: String(error) }, "error")
+    const updater = setupAutoUpdater({
+      enabled,
+      currentVersion: app.getVersion(),
+      ...(deps.updateFeed === undefined ? {} : { feed: deps.updateFeed }),
+      folder: join(userData, "updates"),
+      env,
+      store: stores.getStore(UPDATER_STORE),
+      stop: stopSidecars,
+      setQuitting: (quitting) => registry.setQuitting(quitting),
+      runInstaller: async (file) => {
+        await shell.system.launch(file, [], { untilExit: false })
+        app.quit()
+      },
+      log,
+    })
+    const showUpdater = () =>
+      openUpdater({
+        controller: updater,
+        dialog: shell.dialog,
+        window: registry.lastFocused() ?? [...registry.windows().values()].find((window) => !window.isDestroyed()),
+        loaded: (window) => windows.isLoaded(window),
+        onError: (error) => log("updater", "updater dialog failed", { error: String(error) }, "error"),
+      })
+    const menuOperations: MenuOperations = {
+      trigger: (id) => {
+        const page = registry.lastFocused()?.page
+        if (page !== undefined) pushToPage(page, "menu-command", id)
+      },
+      checkForUpdates: showUpdater,
+      relaunch,
+      runAction: (action, handlers) => windows.runDesktopMenuAction(registry.lastFocused(), action, handlers),
+      openExternal: (url) => void shell.system.openExternal(url),
+      updaterEnabled: enabled,
     }
-  })
-  app.on("will-quit", () => {
-    try {
-      drafts?.close()
-    } catch (error) {
-      log("drafts", "failed to write drafts", { error: String(error) }, "error")
-    }
-  })
 
-  try {
-    await netLog.start()
+    const { exportDebugLogs } = deps
+    const onboarding = createFirstLaunchOnboarding({
+      store: defaultStore,
+      projectRoot: () => app.getPath("home"),
+      log,
+    })
+    const operations: BridgeOperations = {
+      killSidecar: () => deps.killSidecar(),
+      relaunch,
+      awaitInitialization: async () => {
+        log("main", "awaiting server ready", {})
+        const record = await serverReady.promise
+        log("main", "server ready", { url: record.url })
+        return record
+      },
+      consumeInitialDeepLinks: () => deepLinks.consume(),
+      recordFatalRendererError: (record) => log("renderer", "fatal renderer error", record, "error"),
+      setNativeTranslations: (event, bundle) => {
+        if (deps.menu.setNativeTranslations(event, bundle)) deps.menu.createMenu(menuOperations)
+      },
+      setBackgroundColor: (color) => windows.setBackgroundColor(color),
+      isOldLayoutEligible: () => oldLayoutEligible,
+      isFirstLaunchOnboardingPending: () => onboarding.isPending(),
+      finishFirstLaunchOnboarding: (create) => onboarding.finish(create),
+      ...(exportDebugLogs === undefined ? {} : { exportDebugLogs: () => exportDebugLogs(netLog) }),
+      updater,
+    }
+    const { drafts } = registerIpcHandlers({
+      bridge: shell.bridge,
+      operations,
+      windows: windows.controls,
+      pages: shell.windows,
+      stores: stores.operations,
+      system: shell.system,
+      dialog: shell.dialog,
+      clipboard: shell.clipboard,
+      downloadsPath: () => app.getPath("downloads"),
+      log,
+      userDataPath: userData,
+      apps: { platform: process.platform, env },
+    })
+    // What the user typed in the last half second is written before the app goes; a quit that is then
+    // cancelled keeps the store open. A log-off or system shutdown gets no such flush: the shell reports no
+    // event for it, so up to that last half second is lost there.
+    app.on("before-quit", () => {
+      try {
+        drafts?.flush()
+      } catch (error) {
+        log("drafts", "failed to write drafts", { error: String(error) }, "error")
+      }
+    })
+    app.on("will-quit", () => {
+      try {
+        drafts?.close()
+      } catch (error) {
+        log("drafts", "failed to write drafts", { error: String(error) }, "error")
+      }
+    })
+
+    try {
+      await netLog.start()
+    } catch (error) {
+      log("main", "failed to start net log", { error: String(error) }, "warn")
+    }
+    // The requests of the run are written when the log stops; without this they would never reach the file.
+    app.on("will-quit", () => {
+      void netLog
+        .stop()
+        .catch((error: unknown) => log("main", "failed to stop net log", { error: String(error) }, "warn"))
+    })
+
+    await connection
+
+    await dialogsFound
+
+    app.on("window-all-closed", () => {
+      if (app.platform !== "darwin") app.quit()
+    })
+    app.on("activate", () => {
+      if (registry.windows().size === 0) restoreMainWindows()
+    })
+    const restoreMainWindows = () => {
+      const ids = registry.persisted()
+      if (ids.length === 0) windows.createMainWindow()
+      else for (const id of ids) windows.createMainWindow(id)
+      deps.menu.createMenu(menuOperations)
+    }
+    restoreMainWindows()
+    const updateChecks = scheduleUpdateChecks(updater, (error) =>
+      log("updater", "update check failed", { error: String(error) }, "error"),
+    )
+    app.on("will-quit", updateChecks.stop)
+
+    return {
+      state: "running",
+      serverReady: serverReady.promise,
+      windows: () => [...registry.windows().values()],
+      quit: async () => {
+        setAppQuitting()
+        await stopSidecars()
+        app.quit()
+        restoreProxy()
+      },
+      ...(testRoot === undefined ? {} : { testRoot }),
+    }
   } catch (error) {
-    log("main", "failed to start net log", { error: String(error) }, "warn")
-  }
-  // The requests of the run are written when the log stops; without this they would never reach the file.
-  app.on("will-quit", () => {
-    void netLog
-      .stop()
-      .catch((error: unknown) => log("main", "failed to stop net log", { error: String(error) }, "warn"))
-  })
-
-  await connection
-
-  await dialogsFound
-
-  app.on("window-all-closed", () => {
-    if (app.platform !== "darwin") app.quit()
-  })
-  app.on("activate", () => {
-    if (registry.windows().size === 0) restoreMainWindows()
-  })
-  const restoreMainWindows = () => {
-    const ids = registry.persisted()
-    if (ids.length === 0) windows.createMainWindow()
-    else for (const id of ids) windows.createMainWindow(id)
-    deps.menu.createMenu(menuOperations)
-  }
-  restoreMainWindows()
-  const updateChecks = scheduleUpdateChecks(updater, (error) =>
-    log("updater", "update check failed", { error: String(error) }, "error"),
-  )
-  app.on("will-quit", updateChecks.stop)
-
-  return {
-    state: "running",
-    serverReady: serverReady.promise,
-    windows: () => [...registry.windows().values()],
-    quit: async () => {
-      setAppQuitting()
-      await stopSidecars()
-      app.quit()
-      restoreProxy()
-    },
-    ...(testRoot === undefined ? {} : { testRoot }),
+    await connection
+    await stopSidecars()
+    throw error
   }
 }
 

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
 import { spawnLocalServer } from "./local-server.ts"
+import { manualTimers } from "./manual-timers.fixture.ts"
 import { nodeUtilityProcesses } from "./node-utility-process.fixture.ts"
 import { readMainMessage } from "./sidecar-protocol.ts"
 
@@ -21,6 +22,10 @@ writeFileSync(
 })
 `,
 )
+
+// A child that reads its messages and never answers.
+const silent = join(root, "silent.mjs")
+writeFileSync(silent, `process.on("message", () => {})\n`)
 
 let shells: Array<ReturnType<typeof nodeUtilityProcesses>> = []
 afterEach(() => {
@@ -76,5 +81,40 @@ describe("the server's entry found while the child starts", () => {
     // The child reads it as it was sent.
     expect(readMainMessage(shell.posted[0])).toEqual(start)
     await server.listener.stop()
+  })
+
+  it("counts the child's silence from the start message, not while the entry is being found", async () => {
+    const shell = nodeUtilityProcesses()
+    shells.push(shell)
+    const timers = manualTimers()
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const failure = spawnLocalServer(
+      "127.0.0.1",
+      4100,
+      "pw",
+      {
+        userDataPath: join(root, "user-data"),
+        serverEntry: async () => {
+          await held
+          return "/bundle/index.mjs"
+        },
+      },
+      { utilityProcess: shell.utilityProcess, app: shell.app, cwd: root, script: silent, timers, stallTimeout: 1234 },
+    ).then(
+      () => undefined,
+      (error: Error) => error,
+    )
+    await new Promise<void>((resolve) => setImmediate(resolve))
+    // A slow build of the bundle is no stall of the child.
+    expect(timers.fire(1234)).toBe(0)
+    release()
+    for (let turn = 0; turn < 50 && shell.posted.length === 0; turn++)
+      await new Promise<void>((resolve) => setImmediate(resolve))
+    expect(shell.posted).toHaveLength(1)
+    expect(timers.fire(1234)).toBe(1)
+    expect((await failure)?.message).toMatch(/^Sidecar did not become ready within 1234ms: .*silent\.mjs$/)
   })
 })

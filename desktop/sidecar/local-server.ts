@@ -133,7 +133,9 @@ export const spawnLocalServer = (
 
   const handshake = new Promise<number>((resolve, reject) => {
     let timer: unknown
+    let settled = false
     const settle = (outcome: () => void) => {
+      settled = true
       timers.clearTimeout(timer)
       child.off("message", onMessage)
       child.off("exit", onEarlyExit)
@@ -148,11 +150,14 @@ export const spawnLocalServer = (
       settle(() => reject(new Error(`Sidecar exited before ready with code ${code}`)))
     child.on("message", onMessage)
     child.on("exit", onEarlyExit)
-    timer = timers.setTimeout(
-      () => settle(() => reject(new Error(`Sidecar did not become ready within ${stallTimeout}ms: ${script}`))),
-      stallTimeout,
-    )
-    const postStart = (serverEntry: string | undefined) =>
+    // The child's silence counts from its start message: finding the entry (a rebuild, say) is not a stall.
+    const postStart = (serverEntry: string | undefined) => {
+      // A child gone by then gets nothing: its exit has settled the hand-shake already.
+      if (settled) return
+      timer = timers.setTimeout(
+        () => settle(() => reject(new Error(`Sidecar did not become ready within ${stallTimeout}ms: ${script}`))),
+        stallTimeout,
+      )
       child.postMessage({
         type: "start",
         hostname,
@@ -162,8 +167,8 @@ export const spawnLocalServer = (
         ...(options.corsOrigins === undefined ? {} : { cors: options.corsOrigins }),
         ...(serverEntry === undefined ? {} : { serverEntry }),
       })
+    }
     const entry = options.serverEntry
-    // A child gone by then gets nothing: its exit has settled the hand-shake already.
     if (typeof entry === "function") void entry().then(postStart, () => postStart(undefined))
     else postStart(entry)
   })

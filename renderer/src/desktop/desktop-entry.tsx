@@ -9,7 +9,7 @@ import type { DesktopBridge } from "../platform/desktop-bridge.ts"
 import { detectOs } from "../platform/platform.ts"
 import { listenForDeepLinks } from "./deep-links.ts"
 import type { DesktopRoot as Root } from "./desktop-root.tsx"
-import { LoadingSplash } from "./loading-splash.tsx"
+import { LoadingSplash, StartupError } from "./loading-splash.tsx"
 import { runMenuCommand } from "./menu-trigger.ts"
 import { createUpdaterState } from "./updater-state.ts"
 import { createWebviewZoom, createWindowFullscreen, installZoomListeners } from "./zoom.ts"
@@ -17,8 +17,12 @@ import { createWebviewZoom, createWindowFullscreen, installZoomListeners } from 
 export const startDesktopWindow = (
   bridge: DesktopBridge,
   root: HTMLElement,
-  options: { readonly version: string },
-): void => {
+  options: {
+    readonly version: string
+    /** What loads the window's root; the root's own module by default. */
+    readonly loadRoot?: () => Promise<{ readonly DesktopRoot: typeof Root }>
+  },
+): (() => void) => {
   const os = detectOs(navigator.userAgent)
   const zoom = createWebviewZoom(bridge, { os })
   installZoomListeners(zoom)
@@ -28,14 +32,19 @@ export const startDesktopWindow = (
   listenForDeepLinks(bridge)
 
   // Asked for at once, before the page's first paint: it loads while the splash shows.
-  const loadRoot = import("./desktop-root.tsx")
+  const loadRoot = options.loadRoot === undefined ? import("./desktop-root.tsx") : options.loadRoot()
 
   function DesktopWindow(): JSX.Element {
     const [windowState, setWindowState] = createSignal<{ readonly id?: string }>()
     const [DesktopRoot, setDesktopRoot] = createSignal<typeof Root>()
+    // Boxed: a module load may fail with any value, undefined too.
+    const [failed, setFailed] = createSignal<{ readonly error: unknown }>()
     loadRoot.then(
       (module) => setDesktopRoot(() => module.DesktopRoot),
-      (cause: unknown) => console.error("[desktop] the window's content could not be loaded", cause),
+      (cause: unknown) => {
+        console.error("[desktop] the window's content could not be loaded", cause)
+        setFailed({ error: cause })
+      },
     )
     bridge.getWindowID().then(
       (id) => setWindowState({ id }),
@@ -52,19 +61,27 @@ export const startDesktopWindow = (
       return state === undefined || Root === undefined ? undefined : { state, Root }
     })
     return (
-      <Show when={ready()} keyed fallback={<LoadingSplash />}>
-        {({ state, Root }) => (
-          <Root
-            windowState={state}
-            bridge={bridge}
-            version={options.version}
-            zoom={zoom}
-            fullscreen={fullscreen}
-            updaterState={updaterState}
-          />
-        )}
+      <Show
+        when={failed()}
+        keyed
+        fallback={
+          <Show when={ready()} keyed fallback={<LoadingSplash />}>
+            {({ state, Root }) => (
+              <Root
+                windowState={state}
+                bridge={bridge}
+                version={options.version}
+                zoom={zoom}
+                fullscreen={fullscreen}
+                updaterState={updaterState}
+              />
+            )}
+          </Show>
+        }
+      >
+        {({ error }) => <StartupError error={error} />}
       </Show>
     )
   }
-  render(() => <DesktopWindow />, root)
+  return render(() => <DesktopWindow />, root)
 }

@@ -23,7 +23,7 @@ import type { WindowZoom } from "../platform/platform.ts"
 import { useTheme } from "../theme/theme-context.tsx"
 import { DeepLinkHandler } from "./deep-link-handler.tsx"
 import { DesktopFirstLaunchOnboarding } from "./first-launch-onboarding.tsx"
-import { LoadingSplash } from "./loading-splash.tsx"
+import { LoadingSplash, StartupError } from "./loading-splash.tsx"
 import { setMenuTrigger } from "./menu-trigger.ts"
 import { readSavedLocale } from "./saved-locale.ts"
 import {
@@ -44,16 +44,6 @@ export interface DesktopRootProps {
 }
 
 type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown }
-
-/** The screen of a window that could not start: the failure's own words. */
-export function StartupError(props: { readonly error: unknown }): JSX.Element {
-  const message = () => (props.error instanceof Error ? props.error.message : String(props.error))
-  return (
-    <main data-component="startup-error" role="alert">
-      <p data-slot="startup-error-message">{message()}</p>
-    </main>
-  )
-}
 
 export function DesktopRoot(props: DesktopRootProps): JSX.Element {
   const bridge = props.bridge

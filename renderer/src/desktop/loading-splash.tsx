@@ -1,5 +1,5 @@
-// The window's loading screen, in a module of its own: the page's first paint shows it before the rest of
-// the app has loaded.
+// The window's loading screen and the screen of a window that could not start, in a module of their own: the
+// page's first paint shows them before the rest of the app has loaded (or when it could not load).
 import type { JSX } from "solid-js"
 import { Splash } from "../ui/logo.tsx"
 
@@ -22,5 +22,15 @@ export function LoadingSplash(): JSX.Element {
         <Splash />
       </div>
     </div>
+  )
+}
+
+/** The screen of a window that could not start: the failure's own words. */
+export function StartupError(props: { readonly error: unknown }): JSX.Element {
+  const message = () => (props.error instanceof Error ? props.error.message : String(props.error))
+  return (
+    <main data-component="startup-error" role="alert">
+      <p data-slot="startup-error-message">{message()}</p>
+    </main>
   )
 }

@@ -2,6 +2,7 @@
 // objects (zlib-deflated "<type> <size>\0<body>" named by the SHA-1 of those bytes) and version-2 pack
 // indexes with their packs, in the store and in every object folder its alternates name. Whatever this
 // cannot read or would have to guess at is answered as unknown, and the caller then runs git.
+import { isUtf8 } from "node:buffer"
 import { createHash, randomBytes } from "node:crypto"
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
@@ -50,7 +51,10 @@ export const encodeTree = (entries: ReadonlyArray<TreeEntry>): Buffer =>
     ]),
   )
 
-/** The entries of a tree object's body; nothing when it is not well formed. */
+/**
+ * The entries of a tree object's body; nothing when it is not well formed, or names an entry in bytes
+ * that are not UTF-8, which a name read as text could not give back.
+ */
 export const parseTree = (body: Buffer): Array<TreeEntry> | undefined => {
   const entries: Array<TreeEntry> = []
   let offset = 0
@@ -58,6 +62,7 @@ export const parseTree = (body: Buffer): Array<TreeEntry> | undefined => {
     const space = body.indexOf(0x20, offset)
     const nul = body.indexOf(NUL, space + 1)
     if (space < 0 || nul < 0 || nul + 21 > body.length) return undefined
+    if (!isUtf8(body.subarray(space + 1, nul))) return undefined
     entries.push({
       mode: body.toString("latin1", offset, space),
       name: body.toString("utf8", space + 1, nul),
@@ -172,46 +177,58 @@ const inflateAt = (fd: number, at: number, size: number, fileSize: number): Buff
 
 /** One object folder: its loose objects and its packs. */
 class Folder {
+  // A pack is named by the checksum of its content, so an index read once holds for as long as its name
+  // is listed: listing again reads only the indexes of packs new since.
+  private readonly byName = new Map<string, PackIndex>()
   private packs: Array<PackIndex> | undefined
   readonly path: string
   constructor(path: string) {
     this.path = path
   }
 
-  private loadPacks(): Array<PackIndex> {
-    if (this.packs !== undefined) return this.packs
+  private listPacks(): Array<PackIndex> {
     const directory = NodePath.join(this.path, "pack")
     let names: Array<string> = []
     try {
       names = NodeFS.readdirSync(directory).filter((name) => name.endsWith(".idx"))
     } catch {}
-    this.packs = names.flatMap((name) => {
+    const listed = new Set(names)
+    for (const name of this.byName.keys()) if (!listed.has(name)) this.byName.delete(name)
+    for (const name of names) {
+      if (this.byName.has(name)) continue
       try {
         const index = readIndex(NodePath.join(directory, name))
-        return index === undefined ? [] : [index]
-      } catch {
-        return []
-      }
-    })
+        if (index !== undefined) this.byName.set(name, index)
+      } catch {}
+    }
+    this.packs = [...this.byName.values()]
     return this.packs
+  }
+
+  private search(packs: ReadonlyArray<PackIndex>, raw: Buffer) {
+    for (const index of packs) {
+      const offset = find(index, raw)
+      if (offset !== undefined) return { index, offset }
+    }
+    return undefined
   }
 
   loosePath(id: string) {
     return NodePath.join(this.path, id.slice(0, 2), id.slice(2))
   }
 
-  /** The pack that holds the object and where, listing the packs again once when none does. */
+  /**
+   * The pack that holds the object and where. When none of the packs last listed does, or the one that
+   * does is gone, they are listed again once: a repack or a clean-up since has other packs.
+   */
   locate(id: string): { readonly index: PackIndex; readonly offset: number } | undefined {
     const raw = Buffer.from(id, "hex")
-    for (let attempt = 0; attempt < 2; attempt++) {
-      for (const index of this.loadPacks()) {
-        const offset = find(index, raw)
-        if (offset !== undefined) return { index, offset }
-      }
-      // A repack since the last listing has other packs.
-      this.packs = undefined
-    }
-    return undefined
+    const listed = this.packs === undefined
+    const found = this.search(this.packs ?? this.listPacks(), raw)
+    if (found !== undefined && NodeFS.existsSync(found.index.pack)) return found
+    if (found === undefined && listed) return undefined
+    const again = this.search(this.listPacks(), raw)
+    return again !== undefined && NodeFS.existsSync(again.index.pack) ? again : undefined
   }
 
   readLoose(id: string): GitObject | undefined {
@@ -385,25 +402,33 @@ export class Objects {
     for (const folder of this.folders) {
       const found = folder.locate(id)
       if (found === undefined) continue
+      // A pack that cannot be refreshed may be going: a loose copy is written, as git does.
       try {
         NodeFS.utimesSync(found.index.pack, now, now)
+        return true
       } catch {}
-      return true
     }
     return false
   }
 
-  /** Writes the object as a loose one in the store, unless it is held already; answers its name. */
-  write(type: ObjectType, body: Buffer): string {
-    const id = objectId(type, body)
+  /**
+   * Writes the object as a loose one in the store, unless it is held already; answers its name. `id`, when
+   * given, is the object's name as the caller already computed it.
+   */
+  write(type: ObjectType, body: Buffer, id = objectId(type, body)): string {
     if (this.freshen(id)) return id
     const directory = NodePath.join(this.gitdir, "objects", id.slice(0, 2))
     NodeFS.mkdirSync(directory, { recursive: true })
     const data = NodeZlib.deflateSync(Buffer.concat([Buffer.from(`${type} ${body.length}\0`), body]), { level: 1 })
     // Written whole under a passing name, then renamed into place, as git does.
     const temporary = NodePath.join(directory, `tmp_obj_${randomBytes(6).toString("hex")}`)
-    NodeFS.writeFileSync(temporary, data, { mode: 0o444 })
-    NodeFS.renameSync(temporary, NodePath.join(directory, id.slice(2)))
+    try {
+      NodeFS.writeFileSync(temporary, data, { mode: 0o444 })
+      NodeFS.renameSync(temporary, NodePath.join(directory, id.slice(2)))
+    } catch (error) {
+      NodeFS.rmSync(temporary, { force: true })
+      throw error
+    }
     return id
   }
 

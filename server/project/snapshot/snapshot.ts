@@ -244,30 +244,23 @@ export const make = Effect.gen(function* () {
         const start = yield* indexIdentity(store)
         const lagging = before?.lagging ?? new Set<string>()
         // While the index is as the last snapshot left it, the next may be written in process onto that tree.
-        if (
-          before !== undefined &&
-          start !== undefined &&
-          before.index === start &&
-          (lagging.size === 0 || Date.now() - before.since < StoreDirect.LAG_LIMIT_MS) &&
-          StoreDirect.usable(store)
-        ) {
+        if (StoreDirect.mayDirect(before, start, store)) {
           const direct = yield* directTrack(store, before.hash, lagging, paths, learned)
           if (direct !== undefined) {
             const { hash } = direct
-            if (direct.changed.length + lagging.size > StoreDirect.PATH_LIMIT) written.delete(store.gitdir)
-            else {
-              const behind = new Set([...lagging, ...direct.changed])
+            const next = StoreDirect.advance(lagging, before.since, direct)
+            if (next === undefined) written.delete(store.gitdir)
+            else
               written.set(store.gitdir, {
                 hash,
-                index: start,
-                since: lagging.size === 0 ? Date.now() : before.since,
-                ...(behind.size === 0 ? {} : { lagging: behind }),
+                index: before.index,
+                since: next.since,
+                ...(next.lagging.size === 0 ? {} : { lagging: next.lagging }),
               })
-            }
             // Nothing changed: what the staging before learned still holds for this tree.
-            if (direct.changed.length === 0 && previous?.hash === hash && previous.index === start)
+            if (direct.changed.length === 0 && previous?.hash === hash && previous.index === before.index)
               verdicts.set(store.gitdir, previous)
-            else verdicts.set(store.gitdir, { hash, index: start, learned, base: before.hash })
+            else verdicts.set(store.gitdir, { hash, index: before.index, learned, base: before.hash })
             yield* Effect.logInfo("tracking").pipe(
               Effect.annotateLogs({ hash, cwd: store.directory, git: store.gitdir }),
             )

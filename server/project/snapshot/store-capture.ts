@@ -62,28 +62,23 @@ export const make = (deps: StoreAdd.Deps): Captures => {
     const before = yield* indexIdentity(store)
     const lagging = last?.lagging ?? NONE
     // While the index is as the last capture left it, the next is written in process onto that tree.
-    if (
-      last !== undefined &&
-      before !== undefined &&
-      last.index === before &&
-      (lagging.size === 0 || Date.now() - last.since < StoreDirect.LAG_LIMIT_MS) &&
-      StoreDirect.usable(store)
-    ) {
+    if (StoreDirect.mayDirect(last, before, store)) {
       const learned: StoreAdd.Learned = { ignored: new Map() }
       const direct =
         named === undefined
           ? yield* StoreDirect.captureFull(deps, store, last.hash, lagging, learned)
           : yield* StoreDirect.captureNamed(deps, store, last.hash, named, learned)
       if (direct !== undefined) {
-        if (direct.changed.length + lagging.size > StoreDirect.PATH_LIMIT) written.delete(store.gitdir)
+        const next = StoreDirect.advance(lagging, last.since, direct)
+        if (next === undefined) written.delete(store.gitdir)
         else
           written.set(store.gitdir, {
             hash: direct.hash,
-            index: before,
+            index: last.index,
             learned,
             base: last.hash,
-            lagging: direct.changed.length === 0 ? lagging : new Set([...lagging, ...direct.changed]),
-            since: lagging.size === 0 ? Date.now() : last.since,
+            lagging: next.lagging,
+            since: next.since,
           })
         return direct.hash
       }

@@ -229,6 +229,14 @@ const CASES: ReadonlyArray<Case> = [
     },
   },
   {
+    name: "changed files more than one run in process should read",
+    files: { "a.txt": "a\n" },
+    git: true,
+    change: (dir) => {
+      for (let file = 0; file < 5; file++) write(dir, `data-${file}.bin`, Buffer.alloc(2_000_000, file))
+    },
+  },
+  {
     name: "a named symbolic link",
     files: { "a.txt": "a\n" },
     named: ["link"],
@@ -368,4 +376,88 @@ describe("the object reader", () => {
       assert.isUndefined(objects.read("0".repeat(40)))
     })
   }
+
+  it("reads a pack's index once, and finds the packs made after it", () => {
+    const dir = initRepo()
+    write(dir, "first.txt", "first\n")
+    commitAll(dir, "first")
+    git(dir, "repack", "-a", "-d", "-q")
+    const packs = NodePath.join(dir, ".git", "objects", "pack")
+    const objects = new Objects(NodePath.join(dir, ".git"))
+    const first = git(dir, "rev-parse", "HEAD:first.txt").trim()
+    assert.strictEqual(objects.read(first)?.body.toString(), "first\n")
+    const [index] = NodeFS.readdirSync(packs).filter((name) => name.endsWith(".idx"))
+    write(dir, "second.txt", "second\n")
+    commitAll(dir, "second")
+    git(dir, "repack", "-d", "-q")
+    const second = git(dir, "rev-parse", "HEAD:second.txt").trim()
+    // Packs are named by their content, so an index already read stands for its pack: one spoiled since
+    // shows whether it is read again.
+    NodeFS.chmodSync(NodePath.join(packs, index), 0o644)
+    NodeFS.writeFileSync(NodePath.join(packs, index), Buffer.alloc(NodeFS.statSync(NodePath.join(packs, index)).size))
+    for (let round = 0; round < 3; round++) {
+      assert.isFalse(objects.has("0".repeat(40)))
+      assert.strictEqual(objects.read(second)?.body.toString(), "second\n")
+      assert.strictEqual(objects.read(first)?.body.toString(), "first\n")
+    }
+    // A pack deleted is no longer one the object is found in.
+    for (const name of NodeFS.readdirSync(packs))
+      if (name !== index && name !== index.replace(/idx$/, "pack")) NodeFS.rmSync(NodePath.join(packs, name))
+    assert.isFalse(objects.has(second))
+    assert.isUndefined(objects.read(second))
+  })
+})
+
+describe("captures written in process, against the store's own object folder", () => {
+  it.effect("leave a tree with a name that is not UTF-8 to git, whose bytes it keeps", () =>
+    withFs(
+      Effect.gen(function* () {
+        const s = yield* scene({ "a.txt": "a\n" })
+        // "n\xff/x": a folder whose name git keeps as bytes.
+        const folder = Buffer.from([0x6e, 0xff])
+        NodeFS.mkdirSync(Buffer.concat([Buffer.from(`${s.dir}/`), folder]))
+        NodeFS.writeFileSync(Buffer.concat([Buffer.from(`${s.dir}/`), folder, Buffer.from("/x")]), "x\n")
+        // The store's index holds it from the start, as one seeded from the project's own index would.
+        s.storeGit("add", "--", "n*")
+        const base = yield* s.capture()
+        assert.strictEqual(s.storeGit("ls-tree", "--name-only", base).split("\n").length, 2)
+        write(s.dir, "a.txt", "changed\n")
+        const hash = yield* s.capture()
+        assert.strictEqual(hash, s.expected(base))
+        assert.strictEqual(spawnSync("git", ["--git-dir", s.store.gitdir, "fsck", "--strict", hash]).status, 0)
+      }),
+    ),
+  )
+
+  it.effect("write again an object a clean-up took out after its pack was read", () =>
+    withFs(
+      Effect.gen(function* () {
+        const s = yield* scene({ "a.txt": "a\n" })
+        yield* s.capture()
+        write(s.dir, "doomed.txt", "doomed\n")
+        const doomed = yield* s.capture()
+        remove(s.dir, "doomed.txt")
+        const base = yield* s.capture()
+        s.storeGit("update-ref", "refs/doomed", doomed)
+        s.storeGit("update-ref", "refs/last", base)
+        s.storeGit("repack", "-a", "-d", "-q")
+        // Nothing changed: the capture looks up its base, now in the pack, and lists that pack.
+        assert.strictEqual(yield* s.capture(), base)
+        // The clean-up packs what is still named anew and deletes the pack read before.
+        s.storeGit("update-ref", "-d", "refs/doomed")
+        s.storeGit("gc", "-q", "--prune=now")
+        write(s.dir, "doomed.txt", "doomed\n")
+        s.ran.length = 0
+        const hash = yield* s.capture()
+        assert.deepStrictEqual(
+          s.ran.filter((command) => WRITERS.includes(command)),
+          [],
+        )
+        // Looked at before git's own staging below writes the same objects.
+        assert.strictEqual(spawnSync("git", ["--git-dir", s.store.gitdir, "fsck", "--strict", hash]).status, 0)
+        assert.strictEqual(s.storeGit("cat-file", "-t", s.storeGit("rev-parse", `${hash}:doomed.txt`)), "blob")
+        assert.strictEqual(hash, s.expected(base))
+      }),
+    ),
+  )
 })

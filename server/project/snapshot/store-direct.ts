@@ -17,6 +17,12 @@ import type { Store } from "./store-git.ts"
 export const PATH_LIMIT = 200
 
 /**
+ * Beyond this many bytes of files read, git stages instead: the work here is synchronous, and reading,
+ * hashing and deflating more would hold up everything else the server does.
+ */
+export const DIRECT_BYTES = 8 * 1024 * 1024
+
+/**
  * How long the index may lag behind the trees written here before git stages again. The store's clean-up
  * keeps what the index names whatever its age, but what only these trees name just for days after it was
  * written: no tree written here leans on an object older than this.
@@ -364,6 +370,43 @@ const verdicts = Effect.fnUntraced(function* (deps: StoreAdd.Deps, store: Store,
 /** Whether captures of this store may be written here at all. */
 export const usable = (store: Store): boolean => supported(store.gitdir) && plainStore(store)
 
+/** The last tree written for a store, and how the store's index stands to it. */
+export interface Last {
+  /** The index file as it was once that tree was written. */
+  readonly index: string
+  /** The paths at which trees written here since differ from the index; none when they do not. */
+  readonly lagging?: ReadonlySet<string>
+  /** When the index began to lag behind the trees written here. */
+  readonly since: number
+}
+
+/**
+ * Whether the next capture may be written here onto the last tree: the index is as it was then (`start`
+ * is its identity now), it has not lagged behind for too long, and the store is one written here.
+ */
+export const mayDirect = <L extends Last>(last: L | undefined, start: string | undefined, store: Store): last is L =>
+  last !== undefined &&
+  start !== undefined &&
+  last.index === start &&
+  ((last.lagging?.size ?? 0) === 0 || Date.now() - last.since < LAG_LIMIT_MS) &&
+  usable(store)
+
+/**
+ * How far the index lags once `direct` is written onto a tree it lagged behind by `lagging` since `since`;
+ * nothing when that is too far, and git has to stage again.
+ */
+export const advance = (
+  lagging: ReadonlySet<string>,
+  since: number,
+  direct: Captured,
+): { readonly lagging: ReadonlySet<string>; readonly since: number } | undefined =>
+  direct.changed.length + lagging.size > PATH_LIMIT
+    ? undefined
+    : {
+        lagging: direct.changed.length === 0 ? lagging : new Set([...lagging, ...direct.changed]),
+        since: lagging.size === 0 ? Date.now() : since,
+      }
+
 /**
  * The capture of the store's part of the work tree onto `base`, the tree last written, while the index
  * is as it was then but for `lagging`, the paths written here since. Fills `learned` as staging would.
@@ -392,10 +435,15 @@ export const captureFull = Effect.fnUntraced(function* (
   const found = settle(() => {
     // The paths git's own staging would take up, with what each is now.
     const candidates: Array<{ path: string; now: OnDisk; held: TreeEntry | undefined }> = []
+    let bytes = 0
     for (const path of looked) {
       const held = entryAt(objects, base, path)
       const now = onDisk(store.worktree, path)
       if (now.kind === "other") return undefined
+      if (now.kind === "entry") {
+        bytes += now.body.length
+        if (bytes > DIRECT_BYTES) return undefined
+      }
       if (held === undefined) {
         if (untracked.has(path)) candidates.push({ path, now, held })
         // Listed as tracked yet in no tree (an entry only meant to be added, say), or taken out here
@@ -430,11 +478,10 @@ export const captureFull = Effect.fnUntraced(function* (
     store,
     found.map(({ path }) => path),
   )
-  if (found === undefined) return undefined
   const edits = new Map<string, Edit>()
   const staged: Array<string> = []
   const blocked: Array<string> = []
-  const blobs: Array<Buffer> = []
+  const blobs: Array<{ readonly body: Buffer; readonly id: string }> = []
   for (const { path, now, held } of found) {
     const ignored = ignore.has(path)
     learned.ignored.set(path, ignored)
@@ -447,11 +494,11 @@ export const captureFull = Effect.fnUntraced(function* (
       continue
     }
     staged.push(path)
-    if (now.kind === "entry") blobs.push(now.body)
+    if (now.kind === "entry") blobs.push(now)
     edits.set(path, now.kind === "entry" ? { mode: now.mode, id: now.id } : undefined)
   }
   const hash = settle(() => {
-    for (const body of blobs) objects.write("blob", body)
+    for (const { body, id } of blobs) objects.write("blob", body, id)
     return editTree(objects, base, edits)
   })
   if (hash === undefined) return undefined
@@ -483,10 +530,13 @@ export const captureNamed = Effect.fnUntraced(function* (
   const found = settle(() => {
     const candidates: Array<{ path: string; now: OnDisk; held: TreeEntry | undefined }> = []
     let fresh = false
+    let bytes = 0
     for (const path of named) {
       const now = onDisk(store.worktree, path)
       // As with staging by name: links, folders and large files take the whole staging.
       if (now.kind === "other" || now.kind === "large" || (now.kind === "entry" && now.mode === LINK)) return undefined
+      bytes += now.kind === "entry" ? now.body.length : 0
+      if (bytes > DIRECT_BYTES) return undefined
       const held = entryAt(objects, base, path)
       if (held === undefined) {
         // Git would not stage a name it never had and cannot find.
@@ -502,10 +552,9 @@ export const captureNamed = Effect.fnUntraced(function* (
   })
   if (found === undefined) return undefined
   const ignore = yield* verdicts(deps, store, named)
-  if (found === undefined) return undefined
   const edits = new Map<string, Edit>()
   const staged: Array<string> = []
-  const blobs: Array<Buffer> = []
+  const blobs: Array<{ readonly body: Buffer; readonly id: string }> = []
   for (const { path, now, held } of found) {
     const ignored = ignore.has(path)
     learned.ignored.set(path, ignored)
@@ -516,12 +565,12 @@ export const captureNamed = Effect.fnUntraced(function* (
       continue
     }
     if (same) continue
-    if (now.kind === "entry") blobs.push(now.body)
+    if (now.kind === "entry") blobs.push(now)
     staged.push(path)
     edits.set(path, edit)
   }
   const hash = settle(() => {
-    for (const body of blobs) objects.write("blob", body)
+    for (const { body, id } of blobs) objects.write("blob", body, id)
     return editTree(objects, base, edits)
   })
   if (hash === undefined) return undefined

@@ -406,6 +406,92 @@ describe("Instruction.resolve", () => {
     }),
   )
 
+  it.effect("sees instruction files created, renamed or removed between two reads", () =>
+    Effect.gen(function* () {
+      const t = tree()
+      const file = write(t.at("src", "notes.txt"))
+      // Times from long before the read, as an untouched folder of a real project has them.
+      const age = (path: string) => {
+        const old = new Date(Date.now() - 3_600_000)
+        NodeFS.utimesSync(path, old, old)
+      }
+      yield* run(
+        { directory: t.worktree, worktree: t.worktree },
+        Effect.gen(function* () {
+          const instruction = yield* Instruction
+          let reads = 0
+          const read = () =>
+            instruction.resolve([], file, `msg_${++reads}`).pipe(Effect.map((loaded) => loaded.map((f) => f.filepath)))
+          const agents = t.at("src", "AGENTS.md")
+          const context = t.at("src", "CONTEXT.md")
+          const steps: ReadonlyArray<readonly [string, () => void, ReadonlyArray<string>]> = [
+            ["created", () => write(agents), [agents]],
+            ["renamed", () => NodeFS.renameSync(agents, context), [context]],
+            ["removed", () => NodeFS.rmSync(context), []],
+          ]
+          let before: ReadonlyArray<string> = []
+          for (const [change, apply, expected] of steps) {
+            age(t.at("src"))
+            assert.deepStrictEqual(yield* read(), before, change)
+            apply()
+            assert.deepStrictEqual(yield* read(), expected, change)
+            before = expected
+          }
+        }),
+      )
+    }),
+  )
+
+  it.effect("follows a link named like an instruction file to its target, even one made later", () =>
+    Effect.gen(function* () {
+      const t = tree()
+      const file = write(t.at("src", "notes.txt"))
+      const target = t.at("docs", "rules.md")
+      NodeFS.mkdirSync(t.at("docs"), { recursive: true })
+      const link = t.at("src", "AGENTS.md")
+      NodeFS.symlinkSync(target, link)
+      yield* run(
+        { directory: t.worktree, worktree: t.worktree },
+        Effect.gen(function* () {
+          const instruction = yield* Instruction
+          // A dangling link is no file: the next name of the folder is looked at.
+          const context = write(t.at("src", "CONTEXT.md"))
+          const first = yield* instruction.resolve([], file, "msg_1")
+          assert.deepStrictEqual(
+            first.map((f) => f.filepath),
+            [context],
+          )
+          write(target, "linked rules")
+          assert.deepStrictEqual(yield* instruction.resolve([], file, "msg_2"), [
+            { filepath: link, content: `Instructions from: ${link}\nlinked rules` },
+          ])
+        }),
+      )
+    }),
+  )
+
+  it.effect("attaches nothing from outside for a missing file under a folder that links out", () =>
+    Effect.gen(function* () {
+      const t = tree()
+      const outside = NodePath.join(t.outer, "elsewhere")
+      write(NodePath.join(outside, "AGENTS.md"), "not the project's")
+      NodeFS.symlinkSync(outside, t.at("ext"))
+      const inner = write(t.at("src", "AGENTS.md"))
+      const loaded = yield* run(
+        { directory: t.worktree, worktree: t.worktree },
+        Effect.all([
+          Effect.flatMap(Instruction, (service) => service.resolve([], t.at("ext", "missing.txt"), "msg_1")),
+          Effect.flatMap(Instruction, (service) => service.resolve([], t.at("ext", "AGENTS.md"), "msg_2")),
+          Effect.flatMap(Instruction, (service) => service.resolve([], t.at("src", "gone", "missing.txt"), "msg_3")),
+        ]),
+      )
+      assert.deepStrictEqual(
+        loaded.map((files) => files.map((f) => f.filepath)),
+        [[], [], [inner]],
+      )
+    }),
+  )
+
   it("extract keeps the loaded paths of completed, unpruned read results only", () => {
     const other = readPart(["/x/AGENTS.md"]) as unknown as { parts: Array<{ tool: string }> }
     other.parts[0]!.tool = "grep"

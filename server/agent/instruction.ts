@@ -2,7 +2,7 @@
 // call (so edits count at the next step), rendered for the system prompt, and, when the agent reads a file
 // deeper in the project, the unseen ones of the folders above it are handed to the read tool once per message.
 import * as NodePath from "node:path"
-import { Context, Duration, Effect, Layer } from "effect"
+import { Context, Duration, Effect, Layer, Option } from "effect"
 import { HttpClient, HttpClientRequest } from "effect/http"
 import * as ConfigModule from "../config/config.ts"
 import { Flag } from "../runtime/flag.ts"
@@ -140,18 +140,16 @@ export const layer = Layer.effect(
     // A project's own files and entries may only bring in what lies in the project: a file that links
     // out (an AGENTS.md pointing at the user's keys) or an entry naming a folder elsewhere would put
     // another file of the user's into the prompt on the project's say alone.
-    const inProject = (worktree: string) =>
-      Effect.gen(function* () {
-        const root = yield* fs.resolve(worktree)
-        return (path: string) => Effect.map(fs.resolve(path), (real) => FSUtil.contains(root, real))
-      })
+    const insideOf = (root: string) => (path: string) =>
+      Effect.map(fs.resolve(path), (real) => FSUtil.contains(root, real))
 
+    // With the link-free worktree, which the walk for a read file needs as well.
     const pathsFor = (entries: Configured) =>
       Effect.gen(function* () {
         const instance = yield* InstanceState.context
-        const [inside, global, project] = yield* Effect.all(
+        const [root, global, project] = yield* Effect.all(
           [
-            inProject(instance.worktree),
+            fs.resolve(instance.worktree),
             globalFile,
             Flag.TARNWICK_DISABLE_PROJECT_CONFIG
               ? Effect.succeed([])
@@ -159,24 +157,37 @@ export const layer = Layer.effect(
           ],
           { concurrency: "unbounded" },
         )
+        const inside = insideOf(root)
         const paths = new Set<string>()
         const add = (path: string) => paths.add(NodePath.resolve(path))
-        const addFromProject = (path: string, entry?: string) =>
+        // Looked up and checked side by side, added in entry order.
+        const addFromProject = (files: ReadonlyArray<string>, entry?: string) =>
           Effect.gen(function* () {
-            if (yield* inside(path)) return add(path)
-            yield* Effect.logWarning("instruction file outside the project left out").pipe(
-              Effect.annotateLogs({ path, ...(entry === undefined ? {} : { entry }) }),
-            )
+            const kept = yield* Effect.forEach(files, inside, { concurrency: READ_CONCURRENCY })
+            for (const [index, path] of files.entries()) {
+              if (kept[index]) {
+                add(path)
+                continue
+              }
+              yield* Effect.logWarning("instruction file outside the project left out").pipe(
+                Effect.annotateLogs({ path, ...(entry === undefined ? {} : { entry }) }),
+              )
+            }
           })
+        const local = entries.all.filter((entry) => !isWebAddress(entry))
+        const found = yield* Effect.forEach(
+          local,
+          (entry) => configuredFiles(entry, instance.directory, instance.worktree),
+          { concurrency: READ_CONCURRENCY },
+        )
         if (global !== undefined) add(global)
-        for (const path of project) yield* addFromProject(path)
-        for (const entry of entries.all) {
-          if (isWebAddress(entry)) continue
-          const files = yield* configuredFiles(entry, instance.directory, instance.worktree)
+        yield* addFromProject(project)
+        for (const [index, entry] of local.entries()) {
+          const files = found[index] ?? []
           if (entries.user.has(entry)) for (const path of files) add(path)
-          else for (const path of files) yield* addFromProject(path, entry)
+          else yield* addFromProject(files, entry)
         }
-        return paths
+        return { paths, root }
       })
 
     // Without project configuration every entry is the user's own.
@@ -189,7 +200,7 @@ export const layer = Layer.effect(
     )
 
     const systemPaths = Effect.fn("Instruction.systemPaths")(function* () {
-      return yield* pathsFor(yield* configured)
+      return (yield* pathsFor(yield* configured)).paths
     })
 
     const fetchText = (address: string) =>
@@ -201,7 +212,7 @@ export const layer = Layer.effect(
 
     const system = Effect.fn("Instruction.system")(function* () {
       const entries = yield* configured
-      const paths = [...(yield* pathsFor(entries))]
+      const paths = [...(yield* pathsFor(entries)).paths]
       const contents = yield* Effect.forEach(paths, readSafe, { concurrency: READ_CONCURRENCY })
       const addresses = entries.all.filter((entry) => isWebAddress(entry) && entries.user.has(entry))
       for (const entry of entries.all) {
@@ -218,6 +229,33 @@ export const layer = Layer.effect(
       return [...rendered(paths, contents), ...rendered(addresses, bodies)]
     })
 
+    // What `find` answers for one folder of the walk, with one lstat per name: an entry that is no link
+    // exists, and lies where it is named; only a link needs following, to its target and to where that is.
+    const lookup = (dir: string) =>
+      Effect.gen(function* () {
+        for (const name of names()) {
+          const candidate = NodePath.join(dir, name)
+          const info = yield* Effect.option(fs.lstat(candidate))
+          if (Option.isNone(info)) continue
+          if (info.value.type !== "SymbolicLink") return { path: candidate, link: false }
+          if (yield* fs.existsSafe(candidate)) return { path: candidate, link: true }
+        }
+        return undefined
+      })
+
+    // Link-free like `fs.resolve`, and telling whether it is: a path that is not there keeps its links.
+    const real = (path: string) => {
+      const absolute = NodePath.resolve(FSUtil.windowsPath(path))
+      return fs.realPath(absolute).pipe(
+        Effect.map((resolved) => ({ path: resolved, linkFree: true })),
+        Effect.catchIf(
+          (error) => error.reason._tag === "NotFound",
+          () => Effect.succeed({ path: absolute, linkFree: false }),
+        ),
+        Effect.orDie,
+      )
+    }
+
     const resolve = Effect.fn("Instruction.resolve")(function* (
       messages: ReadonlyArray<MessageV2.WithParts>,
       filepath: string,
@@ -225,41 +263,56 @@ export const layer = Layer.effect(
     ) {
       const instance = yield* InstanceState.context
       // Compared on link-free paths: the walk below runs on them, and the containment check needs them.
-      const system = new Set(yield* Effect.forEach(yield* systemPaths(), (path) => fs.resolve(path)))
+      const [gathered, root, target] = yield* Effect.all(
+        [pathsFor(yield* configured), fs.resolve(instance.directory), real(filepath)],
+        { concurrency: "unbounded" },
+      )
+      const system = new Set(
+        yield* Effect.forEach(gathered.paths, (path) => fs.resolve(path), { concurrency: "unbounded" }),
+      )
+      const inside = insideOf(gathered.root)
       const loaded = extract(messages)
-      const root = yield* fs.resolve(instance.directory)
-      const target = yield* fs.resolve(filepath)
       const byMessage = yield* InstanceState.get(claims)
-      const inside = yield* inProject(instance.worktree)
-      const out: Array<Loaded> = []
-      let current = NodePath.dirname(target)
+
+      const folders: Array<string> = []
+      let current = NodePath.dirname(target.path)
       while (current !== root && FSUtil.contains(root, current)) {
-        const found = yield* find(current)
-        if (
-          found !== undefined &&
-          found !== target &&
-          !system.has(found) &&
-          !loaded.has(found) &&
-          (yield* inside(found))
-        ) {
-          // Checked and claimed in one step, so two reads for one message never both attach it.
-          const claimed = Effect.sync(() => {
-            const set = byMessage.get(messageID) ?? new Set<string>()
-            byMessage.set(messageID, set)
-            if (set.has(found)) return false
-            set.add(found)
-            return true
-          })
-          if (yield* claimed) {
-            const content = yield* readSafe(found)
-            if (content !== "") out.push({ filepath: found, content: render(found, content) })
-          }
-        }
+        folders.push(current)
         const parent = NodePath.dirname(current)
         if (parent === current) break
         current = parent
       }
-      return out
+      // The folders are looked at side by side; what they hold is judged and claimed nearest first.
+      const found = yield* Effect.forEach(
+        folders,
+        (folder) =>
+          Effect.flatMap(lookup(folder), (entry) => {
+            if (entry === undefined || entry.path === target.path || system.has(entry.path) || loaded.has(entry.path)) {
+              return Effect.succeed(undefined)
+            }
+            // Under a link-free folder a plain file is its own link-free path.
+            if (!entry.link && target.linkFree) {
+              return Effect.succeed(FSUtil.contains(gathered.root, entry.path) ? entry.path : undefined)
+            }
+            return Effect.map(inside(entry.path), (ok) => (ok ? entry.path : undefined))
+          }),
+        { concurrency: "unbounded" },
+      )
+      // Checked and claimed in one step, so two reads for one message never both attach a file.
+      const claimed: Array<string> = []
+      for (const path of found) {
+        if (path === undefined) continue
+        const set = byMessage.get(messageID) ?? new Set<string>()
+        byMessage.set(messageID, set)
+        if (set.has(path)) continue
+        set.add(path)
+        claimed.push(path)
+      }
+      const contents = yield* Effect.forEach(claimed, readSafe, { concurrency: READ_CONCURRENCY })
+      return claimed.flatMap((path, index) => {
+        const content = contents[index]
+        return content ? [{ filepath: path, content: render(path, content) }] : []
+      })
     })
 
     const clear = Effect.fn("Instruction.clear")(function* (messageID: string) {

@@ -47,6 +47,11 @@ export interface StreamInput {
   /** Retries the generation layer makes on its own; none by default. */
   readonly retries?: number
   readonly toolChoice?: "auto" | "required" | "none"
+  /**
+   * Run once the request is on its way, or when the call ends without one: work of the caller's that
+   * would otherwise compete with building the request.
+   */
+  readonly onRequest?: Effect.Effect<void>
 }
 
 export interface PrepareInput extends StreamInput {

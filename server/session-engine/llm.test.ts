@@ -114,6 +114,34 @@ describe("LLM.stream tool calls", () => {
   )
 })
 
+describe("LLM.stream's work for once the request is out", () => {
+  // A call that is answered and one that fails before any request: the work runs once in either.
+  const cases: ReadonlyArray<readonly [string, boolean]> = [
+    ["runs once for a call that is answered", true],
+    ["runs once for a call that fails before any request", false],
+  ]
+  for (const [name, known] of cases) {
+    it.live(name, () =>
+      Effect.gen(function* () {
+        const scripted = yield* LLMFixture.start({ turns: [{ content: [{ type: "text", text: "Done." }] }] })
+        let runs = 0
+        const exit = yield* Effect.gen(function* () {
+          const found = yield* Provider.use.getModel(...LLMFixture.ANTHROPIC)
+          const model = known ? found : { ...found, providerID: "nowhere" }
+          const llm = yield* LLM.LLM
+          const onRequest = Effect.sync(() => {
+            runs++
+          })
+          return yield* Effect.exit(collect(llm.stream(input(model, { onRequest }))))
+        }).pipe(scripted.provide)
+        assert.strictEqual(Exit.isSuccess(exit), known)
+        assert.strictEqual(runs, 1)
+        assert.strictEqual(scripted.server.requests.length, known ? 1 : 0)
+      }).pipe(Effect.scoped),
+    )
+  }
+})
+
 describe("LLM.stream failures and early close", () => {
   it.live("surfaces a provider's error answer as a failure of the stream", () =>
     Effect.gen(function* () {

@@ -86,6 +86,22 @@ export const answerText = <E, R>(events: Stream.Stream<LLMEvent, E, R>): Effect.
     (text, event) => (event.type === "text-delta" ? text + event.text : text),
   )
 
+/** The caller's work for once the request is out, taken at most once by whichever comes first. */
+interface Requested {
+  readonly take: () => Effect.Effect<void> | undefined
+  readonly now: Effect.Effect<void>
+}
+
+const requestedOf = (effect: Effect.Effect<void> | undefined): Requested => {
+  let pending = effect
+  const take = () => {
+    const taken = pending
+    pending = undefined
+    return taken
+  }
+  return { take, now: Effect.suspend(() => take() ?? Effect.void) }
+}
+
 export const layer = Layer.effect(
   LLM,
   Effect.gen(function* () {
@@ -97,7 +113,7 @@ export const layer = Layer.effect(
     const permission = yield* Permission
     const llmClient = yield* LLMClient
 
-    const run = Effect.fn("LLM.run")(function* (input: StreamInput, abort: AbortSignal) {
+    const run = Effect.fn("LLM.run")(function* (input: StreamInput, abort: AbortSignal, requested: Requested) {
       const fields = {
         providerID: input.model.providerID,
         modelID: input.model.id,
@@ -126,6 +142,13 @@ export const layer = Layer.effect(
       )
       const choice = toolChoice(input.model, input.toolChoice)
       const runners = yield* Bridge.make
+      // The microtasks that follow the kit's request call take the request to the socket; the caller's
+      // work starts after them.
+      const requestOut = () =>
+        setImmediate(() => {
+          const after = requested.take()
+          if (after !== undefined) runners.fork(after)
+        })
 
       if (isWorkflow) {
         // The workflow gets the system text as its own prompt; the prepared messages hold none.
@@ -175,6 +198,7 @@ export const layer = Layer.effect(
               "llm.model": input.model.id,
             }),
           )
+          yield* requested.now
           return native.stream.pipe(Stream.mapError(asError))
         }
         yield* Effect.logInfo("llm runtime selected").pipe(
@@ -203,6 +227,11 @@ export const layer = Layer.effect(
         model: language as LanguageModelV3,
         middleware: {
           specificationVersion: "v3",
+          wrapStream: ({ doStream }) => {
+            const started = doStream()
+            requestOut()
+            return started
+          },
           transformParams: async ({ type, params }) => {
             // "invalid" stays active in the layer, so that repaired calls reach it, but is never offered.
             const tools = params.tools?.filter((tool) => tool.name !== INVALID_TOOL)
@@ -258,7 +287,9 @@ export const layer = Layer.effect(
         Effect.gen(function* () {
           const controller = new AbortController()
           yield* Effect.addFinalizer(() => Effect.sync(() => controller.abort()))
-          return yield* run(input, controller.signal)
+          const requested = requestedOf(input.onRequest)
+          yield* Effect.addFinalizer(() => requested.now)
+          return yield* run(input, controller.signal, requested)
         }),
       )
 

@@ -1,5 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Schema } from "effect"
+import { Deferred, Effect, Fiber, Schema } from "effect"
 import type * as AgentModule from "../agent/agent.ts"
 import type * as ProviderModule from "../provider/provider.ts"
 import type { EventRecord } from "../runtime/event-store.ts"
@@ -89,6 +89,22 @@ describe("preparing a new session's first prompt", () => {
     }),
   )
 
+  it.effect("an ended rehearsal still looks the model up and fails nothing", () =>
+    Effect.gen(function* () {
+      const seen = fresh()
+      const exit = yield* Effect.exit(
+        Prepare.prepare(
+          services(seen, { generationLayer: true }),
+          { info: { model: { id: "claude-sonnet-4-5", providerID: "anthropic" } } },
+          AbortSignal.abort(),
+        ),
+      )
+      assert.isTrue(exit._tag === "Success")
+      assert.deepStrictEqual(seen.models, ["anthropic/claude-sonnet-4-5"])
+      assert.strictEqual(seen.lookups, 1)
+    }),
+  )
+
   it.effect("a build that fails or throws leaves the others done and fails nothing", () =>
     Effect.gen(function* () {
       const seen = fresh()
@@ -96,6 +112,34 @@ describe("preparing a new session's first prompt", () => {
       assert.isTrue(exit._tag === "Success")
       assert.strictEqual(seen.agentLists, 1)
       assert.strictEqual(seen.lookups, 1)
+    }),
+  )
+})
+
+describe("a prompt ending its session's rehearsal", () => {
+  it.effect("raises the signal of that session's running preparation only, and forgets it once done", () =>
+    Effect.gen(function* () {
+      const registry = Prepare.rehearsals()
+      const release = yield* Deferred.make<void>()
+      const started = yield* Deferred.make<void>()
+      const watch = (sessionID: string) =>
+        registry.run(sessionID, (signal) =>
+          Effect.andThen(Deferred.succeed(started, undefined), Deferred.await(release)).pipe(
+            Effect.map(() => signal.aborted),
+          ),
+        )
+      const first = yield* Effect.forkChild(watch("ses_1"))
+      yield* Deferred.await(started)
+      const other = yield* Effect.forkChild(watch("ses_2"))
+      yield* Effect.yieldNow
+      registry.abandon("ses_1")
+      registry.abandon("ses_unknown")
+      yield* Deferred.succeed(release, undefined)
+      assert.isTrue(yield* Fiber.join(first))
+      assert.isFalse(yield* Fiber.join(other))
+      // A finished preparation is forgotten: the next one of the session starts with its own signal.
+      registry.abandon("ses_2")
+      assert.isFalse(yield* watch("ses_2"))
     }),
   )
 })

@@ -27,7 +27,7 @@ export const CREATED = SessionEvent.Created.type
 
 /** What the preparation reads of that event's data. */
 export interface CreatedData {
-  readonly info?: Pick<SessionInfo, "parentID" | "model">
+  readonly info?: Pick<SessionInfo, "parentID" | "model"> & Partial<Pick<SessionInfo, "id">>
 }
 
 export interface Services {
@@ -68,12 +68,14 @@ const refuse = async (): Promise<Response> =>
  * on the first step's request; the call has its own kit, so the location's kits and models stay as
  * they are.
  */
-const rehearse = (model: ProviderModel.Model): Effect.Effect<void> => {
+const rehearse = (model: ProviderModel.Model, signal: AbortSignal | undefined): Effect.Effect<void> => {
   if (!REHEARSED.has(model.api.npm)) return LanguageModel.preloadKit(model.api.npm)
   const bundled = ownEntry(BUNDLED_PROVIDERS, model.api.npm)
   if (bundled === undefined) return Effect.void
+  if (signal?.aborted === true) return LanguageModel.preloadKit(model.api.npm)
   return Effect.promise(async () => {
     const [factory, { jsonSchema, streamText, tool }] = await Promise.all([bundled(), import("ai")])
+    if (signal?.aborted === true) return
     const kit = factory({ name: model.providerID, apiKey: "rehearsal", fetch: refuse }) as {
       readonly languageModel: (id: string) => LanguageModelV3
     }
@@ -85,6 +87,7 @@ const rehearse = (model: ProviderModel.Model): Effect.Effect<void> => {
       // Under the key a step files its options, so that the kit builds its options schema here too.
       providerOptions: providerOptions(model, {}) as never,
       maxRetries: 0,
+      ...(signal === undefined ? {} : { abortSignal: signal }),
       onError: () => {},
     })
     for await (const _ of result.fullStream) {
@@ -110,8 +113,11 @@ const quietly = (build: () => Effect.Effect<unknown, unknown>): Effect.Effect<vo
     Effect.asVoid,
   )
 
-/** Builds what the first step of a session created with `data` reads. */
-export const prepare = (services: Services, data: CreatedData): Effect.Effect<void> =>
+/**
+ * Builds what the first step of a session created with `data` reads. `signal` ends the rehearsal: the
+ * kit is still loaded, nothing else of it is done.
+ */
+export const prepare = (services: Services, data: CreatedData, signal?: AbortSignal): Effect.Effect<void> =>
   Effect.all(
     [
       () => services.systemPrompt.prepare(),
@@ -119,12 +125,48 @@ export const prepare = (services: Services, data: CreatedData): Effect.Effect<vo
       () => Effect.map(services.registry.all(), (tools) => tools.map((tool) => fromTool(tool))),
       () =>
         Effect.flatMap(likelyModel(services, data), (model) =>
-          services.generationLayer ? rehearse(model) : LanguageModel.preloadKit(model.api.npm),
+          services.generationLayer ? rehearse(model, signal) : LanguageModel.preloadKit(model.api.npm),
         ),
       () => warmFetch,
     ].map(quietly),
     { concurrency: "unbounded", discard: true },
   ).pipe(Effect.withSpan("SessionPrompt.prepare"))
+
+/**
+ * The rehearsals of sessions not prompted yet. A rehearsal takes the layer's first-call set-up off a
+ * prompt that comes later; a prompt already under way makes that set-up itself, and a rehearsal beside
+ * it would only put its own call on the same thread, so the session's prompt ends it.
+ */
+export const rehearsals = () => {
+  const pending = new Map<string, AbortController>()
+  /** Runs `build` with a signal that `abandon` of the session raises, released once the build ends. */
+  const run = <A, E>(sessionID: string, build: (signal: AbortSignal) => Effect.Effect<A, E>): Effect.Effect<A, E> =>
+    Effect.suspend(() => {
+      const controller = new AbortController()
+      pending.set(sessionID, controller)
+      return build(controller.signal).pipe(
+        Effect.ensuring(
+          Effect.sync(() => {
+            if (pending.get(sessionID) === controller) pending.delete(sessionID)
+          }),
+        ),
+      )
+    })
+  return {
+    run,
+    /** Prepares a new session, its rehearsal ended by `abandon` of its id. */
+    prepare: (services: Services, data: CreatedData): Effect.Effect<void> => {
+      const sessionID = data.info?.id
+      return sessionID === undefined
+        ? prepare(services, data)
+        : run(sessionID, (signal) => prepare(services, data, signal))
+    },
+    abandon: (sessionID: string): void => {
+      pending.get(sessionID)?.abort()
+      pending.delete(sessionID)
+    },
+  }
+}
 
 /**
  * Whether a published event is the creation of a root session of the prompt loop, published from within

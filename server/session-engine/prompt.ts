@@ -181,12 +181,13 @@ export const layer = Layer.effect(
       systemPrompt,
       generationLayer: !(yield* RuntimeFlagsModule.RuntimeFlags).experimentalNativeLlm,
     }
+    const rehearsals = Prepare.rehearsals()
     // Every published event passes here, each streamed delta too: only a creation is looked at further.
     const unlisten = yield* bridge.listen((event) =>
       event.type !== Prepare.CREATED
         ? Effect.void
         : Effect.flatMap(Prepare.startsPrompting(event), (starts) =>
-            starts ? detach(Prepare.prepare(prepareServices, event.data as Prepare.CreatedData)) : Effect.void,
+            starts ? detach(rehearsals.prepare(prepareServices, event.data as Prepare.CreatedData)) : Effect.void,
           ),
     )
     yield* Effect.addFinalizer(() => unlisten)
@@ -339,8 +340,9 @@ export const layer = Layer.effect(
         ? [...modelMessages, { role: "assistant", content: MAX_STEPS_PROMPT }]
         : modelMessages
 
-      yield* input.startTitle
       const result = yield* handle.process({
+        // The title's work waits for this request to be out rather than compete with building it.
+        onRequest: input.startTitle,
         user,
         agent,
         ...(session.permission === undefined ? {} : { permission: session.permission }),
@@ -644,6 +646,7 @@ export const layer = Layer.effect(
         Effect.onError((cause) => reportIntakeFailure(input.sessionID, cause)),
       )
       if (input.noReply === true) return (yield* intake) as MessageV2.WithParts
+      rehearsals.abandon(input.sessionID)
       // Held from the intake on, so that the run starts from the history the intake read and wrote.
       return yield* Effect.scoped(
         Effect.gen(function* () {

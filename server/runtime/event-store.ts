@@ -2,22 +2,7 @@
 // committed with their sequence number and projections in one immediate transaction, stored, streamed
 // to followers and replayed from other servers.
 import { isDeepStrictEqual } from "node:util"
-import {
-  Cause,
-  Clock,
-  Context,
-  Effect,
-  Exit,
-  Layer,
-  Option,
-  PubSub,
-  Queue,
-  Schema,
-  SchemaAST,
-  type Scope,
-  Stream,
-} from "effect"
-import { SchemaJITCompiler } from "effect/schema"
+import { Cause, Clock, Context, Effect, Exit, Layer, Option, PubSub, Queue, Schema, type Scope, Stream } from "effect"
 import type * as SqlClient from "effect/sql/SqlClient"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import type * as LocationRef from "../../protocol/records/location-ref.ts"
@@ -168,23 +153,14 @@ export class InvalidDurableEvent extends Schema.TaggedError<InvalidDurableEvent>
 // Event data schemas need no services to encode or decode.
 const dataCodec = (definition: EventDefinition.Any) => definition.data as unknown as Schema.Codec<unknown, unknown>
 
-// Every durable event is encoded on its way to the table, so each definition's encoder is built once, its
-// parser compiled to plain functions that encode exactly as the interpreter does. Enabling an AST again
-// would drop what was compiled, and another definition may share it.
+// Every durable event is encoded on its way to the table, so each definition's encoder is built once. It
+// stays interpreted: compiling it would save microseconds a step and cost milliseconds at each type's
+// first event, which the first prompt pays.
 const encoders = new WeakMap<EventDefinition.Any, (data: unknown) => Exit.Exit<unknown, unknown>>()
-const compiledAsts = new WeakSet<SchemaAST.AST>()
-const compile = (ast: SchemaAST.AST) => {
-  if (compiledAsts.has(ast)) return
-  compiledAsts.add(ast)
-  SchemaJITCompiler.enable(ast)
-}
 const encodeData = (definition: EventDefinition.Any, data: unknown) => {
   let encode = encoders.get(definition)
   if (encode === undefined) {
-    const codec = dataCodec(definition)
-    compile(codec.ast)
-    compile(SchemaAST.flip(codec.ast))
-    encode = Schema.encodeUnknownExit(codec)
+    encode = Schema.encodeUnknownExit(dataCodec(definition))
     encoders.set(definition, encode)
   }
   return encode(data)

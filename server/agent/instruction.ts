@@ -268,7 +268,7 @@ export const layer = Layer.effect(
         { concurrency: "unbounded" },
       )
       const system = new Set(
-        yield* Effect.forEach(gathered.paths, (path) => fs.resolve(path), { concurrency: "unbounded" }),
+        yield* Effect.forEach(gathered.paths, (path) => fs.resolve(path), { concurrency: READ_CONCURRENCY }),
       )
       const inside = insideOf(gathered.root)
       const loaded = extract(messages)

@@ -49,7 +49,7 @@ export interface StreamInput {
   readonly toolChoice?: "auto" | "required" | "none"
   /**
    * Run once the request is on its way, or when the call ends without one: work of the caller's that
-   * would otherwise compete with building the request.
+   * would otherwise compete with building the request. It must return at once: lengthy work is forked.
    */
   readonly onRequest?: Effect.Effect<void>
 }

@@ -139,19 +139,21 @@ export const prepare = (services: Services, data: CreatedData, signal?: AbortSig
  */
 export const rehearsals = () => {
   const pending = new Map<string, AbortController>()
-  /** Runs `build` with a signal that `abandon` of the session raises, released once the build ends. */
-  const run = <A, E>(sessionID: string, build: (signal: AbortSignal) => Effect.Effect<A, E>): Effect.Effect<A, E> =>
-    Effect.suspend(() => {
-      const controller = new AbortController()
-      pending.set(sessionID, controller)
-      return build(controller.signal).pipe(
-        Effect.ensuring(
-          Effect.sync(() => {
-            if (pending.get(sessionID) === controller) pending.delete(sessionID)
-          }),
-        ),
-      )
-    })
+  /**
+   * `build` with a signal that `abandon` of the session raises, released once the build ends. The signal is
+   * registered at once, not when the build starts: a prompt may come before a detached build's first turn.
+   */
+  const run = <A, E>(sessionID: string, build: (signal: AbortSignal) => Effect.Effect<A, E>): Effect.Effect<A, E> => {
+    const controller = new AbortController()
+    pending.set(sessionID, controller)
+    return build(controller.signal).pipe(
+      Effect.ensuring(
+        Effect.sync(() => {
+          if (pending.get(sessionID) === controller) pending.delete(sessionID)
+        }),
+      ),
+    )
+  }
   return {
     run,
     /** Prepares a new session, its rehearsal ended by `abandon` of its id. */

@@ -78,7 +78,11 @@ async function reveal(part: Locator): Promise<Locator> {
       '[data-component="tool-run-group"] > [data-component="collapsible"] > [data-slot="collapsible-trigger"][aria-expanded="false"]',
     )
     if ((await folded.count()) > 0) {
-      await folded.first().click()
+      // Rows that shift while history loads can cover the trigger for a moment: look again rather than wait.
+      await folded
+        .first()
+        .click({ timeout: 2_000 })
+        .catch(() => {})
       continue
     }
     // Drawn now, the row can still leave the drawn range before it is scrolled to (history the timeline

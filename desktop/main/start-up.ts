@@ -330,7 +330,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
     }
   })()
   // The main process's own work below would hold the child's start back: it waits for the fork, and a turn
-  // more for the start message to go.
+  // more so that a start message already in hand goes first.
   await Promise.race([forked.promise, connection])
   await new Promise<void>((resolve) => setImmediate(resolve))
   const rendererFolder =

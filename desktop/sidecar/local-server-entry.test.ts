@@ -45,10 +45,7 @@ describe("the server's entry found while the child starts", () => {
     const shell = nodeUtilityProcesses()
     shells.push(shell)
     const seen: Array<string> = []
-    let release: () => void = () => {}
-    const held = new Promise<void>((resolve) => {
-      release = resolve
-    })
+    const { promise: held, resolve: release } = Promise.withResolvers<void>()
     const started = spawnLocalServer(
       "127.0.0.1",
       4100,
@@ -87,10 +84,7 @@ describe("the server's entry found while the child starts", () => {
     const shell = nodeUtilityProcesses()
     shells.push(shell)
     const timers = manualTimers()
-    let release: () => void = () => {}
-    const held = new Promise<void>((resolve) => {
-      release = resolve
-    })
+    const { promise: held, resolve: release } = Promise.withResolvers<void>()
     const failure = spawnLocalServer(
       "127.0.0.1",
       4100,

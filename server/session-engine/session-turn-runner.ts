@@ -10,7 +10,6 @@ import * as AgentV2 from "../agent/agent-v2.ts"
 import * as ReferenceGuidance from "../agent/context-source-references.ts"
 import * as SkillGuidance from "../agent/context-source-skills.ts"
 import * as ConfigV2 from "../config/config-v2.ts"
-import { warmFetch } from "../llm/fetch-warmup.ts"
 import { LLMClient } from "../llm/llm-client.ts"
 import { LLMError } from "../llm/llm-error.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
@@ -517,7 +516,7 @@ export const make = Effect.gen(function* () {
 
   // What a first step reads, built ahead: the agent, the system context's sources and its baseline, the
   // model's route, the tools' definitions with their schemas, and a request lowered and checked as the
-  // step's would be; the platform fetch makes its first exchange on loopback. Nothing is written or sent.
+  // step's would be. Nothing is written or sent.
   const prepareSteps = (sessionID: string): Effect.Effect<void> =>
     Effect.gen(function* () {
       const session = yield* store.get(sessionID)
@@ -530,7 +529,6 @@ export const make = Effect.gen(function* () {
       const { model } = yield* models.resolve(session)
       const request = requestOf(session, agent, generation.baseline, [], model, false, materialization)
       yield* llm.prepare(LLMRequest.update(request, { messages: [LLMMessage.user("Prepare.")] }))
-      yield* warmFetch
     }).pipe(
       Effect.catchCause((cause) => (Cause.hasInterruptsOnly(cause) ? Effect.interrupt : Effect.void)),
       Effect.withSpan("SessionRunner.prepare"),

@@ -27,6 +27,15 @@ export interface History {
 export interface Hold {
   holds: number
   history?: History | undefined
+  /** Counts every drop: a fresh read that a drop overtook, its rows maybe changed meanwhile, is not kept. */
+  drops: number
+}
+
+const ROW_EVENTS = new Set(["message.updated", "message.removed", "message.part.updated", "message.part.removed"])
+
+const drop = (hold: Hold) => {
+  hold.history = undefined
+  hold.drops++
 }
 
 /** How many histories stay followed after their holds end, the most recently released kept. */
@@ -171,20 +180,24 @@ export const make = () => {
     if (durable === undefined || held.size === 0) return
     for (const [sessionID, hold] of held) {
       const history = hold.history
-      if (history === undefined) continue
+      if (history === undefined) {
+        // A read under way cannot tell whether another session's write touched its rows: it is not kept.
+        if (sessionID !== durable.aggregateID && ROW_EVENTS.has(event.type)) hold.drops++
+        continue
+      }
       if (sessionID !== durable.aggregateID) {
-        if (touches(history, event)) hold.history = undefined
+        if (touches(history, event)) drop(hold)
         continue
       }
       if (replayed || durable.seq !== history.lastSeq + 1) {
-        hold.history = undefined
+        drop(hold)
         continue
       }
       try {
         apply(history, sessionID, event)
         history.lastSeq = durable.seq
       } catch {
-        hold.history = undefined
+        drop(hold)
       }
     }
     // A message written under another session's event than its own leaves that session's rows changed.
@@ -192,13 +205,13 @@ export const make = () => {
       const owner = (event.data as any).info?.sessionID
       if (owner !== durable.aggregateID) {
         const hold = held.get(owner)
-        if (hold !== undefined) hold.history = undefined
+        if (hold !== undefined) drop(hold)
       }
     }
   }
 
   const acquire = (sessionID: string): Hold => {
-    const hold = held.get(sessionID) ?? { holds: 0 }
+    const hold = held.get(sessionID) ?? { holds: 0, drops: 0 }
     hold.holds++
     held.set(sessionID, hold)
     resting.delete(sessionID)
@@ -226,15 +239,16 @@ export const make = () => {
     return hold !== undefined && hold.holds > 0 ? hold : undefined
   }
 
-  /** Keeps a fresh read for the hold, unless the hold ended meanwhile or the read may be torn. */
+  /** Keeps a fresh read for the hold, unless the hold ended meanwhile or the read may be torn or overtaken. */
   const install = (
     sessionID: string,
     hold: Hold,
+    drops: number,
     seqBefore: number,
     seqAfter: number,
     items: ReadonlyArray<WithParts>,
   ) => {
-    if (seqBefore !== seqAfter || held.get(sessionID) !== hold) return
+    if (hold.drops !== drops || seqBefore !== seqAfter || held.get(sessionID) !== hold) return
     try {
       hold.history = fromItems(seqAfter, items)
     } catch {

@@ -319,8 +319,9 @@ export const layer = Layer.effect(
         if (state.history === current && current.unverified.size === 0) return copy ? [...current.items] : current.items
       }
       state.history = undefined
+      const drops = state.drops
       const items = yield* readAll(sessionID)
-      held.install(sessionID, state, seq, yield* sequence(sessionID), items)
+      held.install(sessionID, state, drops, seq, yield* sequence(sessionID), items)
       return items
     })
 

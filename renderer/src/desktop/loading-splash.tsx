@@ -29,8 +29,25 @@ export function LoadingSplash(): JSX.Element {
 export function StartupError(props: { readonly error: unknown }): JSX.Element {
   const message = () => (props.error instanceof Error ? props.error.message : String(props.error))
   return (
-    <main data-component="startup-error" role="alert">
-      <p data-slot="startup-error-message">{message()}</p>
+    <main
+      data-component="startup-error"
+      role="alert"
+      style={{
+        position: "fixed",
+        inset: "0",
+        display: "flex",
+        "align-items": "center",
+        "justify-content": "center",
+        padding: "2rem",
+        background: "var(--background-base)",
+      }}
+    >
+      <p
+        data-slot="startup-error-message"
+        style={{ "max-width": "40rem", margin: "0", color: "var(--text-strong)", "overflow-wrap": "anywhere" }}
+      >
+        {message()}
+      </p>
     </main>
   )
 }

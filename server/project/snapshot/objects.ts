@@ -221,14 +221,14 @@ class Folder {
    * The pack that holds the object and where. When none of the packs last listed does, or the one that
    * does is gone, they are listed again once: a repack or a clean-up since has other packs.
    */
-  locate(id: string): { readonly index: PackIndex; readonly offset: number } | undefined {
+  locate(id: string, again = true): { readonly index: PackIndex; readonly offset: number } | undefined {
     const raw = Buffer.from(id, "hex")
     const listed = this.packs === undefined
     const found = this.search(this.packs ?? this.listPacks(), raw)
     if (found !== undefined && NodeFS.existsSync(found.index.pack)) return found
-    if (found === undefined && listed) return undefined
-    const again = this.search(this.listPacks(), raw)
-    return again !== undefined && NodeFS.existsSync(again.index.pack) ? again : undefined
+    if (found === undefined && (listed || !again)) return undefined
+    const relisted = this.search(this.listPacks(), raw)
+    return relisted !== undefined && NodeFS.existsSync(relisted.index.pack) ? relisted : undefined
   }
 
   readLoose(id: string): GitObject | undefined {
@@ -375,7 +375,12 @@ export class Objects {
   tree(id: string): ReadonlyArray<TreeEntry> | undefined {
     if (id === EMPTY_TREE) return []
     const cached = this.trees.get(id)
-    if (cached !== undefined) return cached
+    if (cached !== undefined) {
+      // Kept as the most recently used: the root and the top trees are read by every capture.
+      this.trees.delete(id)
+      this.trees.set(id, cached)
+      return cached
+    }
     const object = this.read(id)
     const entries = object?.type === "tree" ? parseTree(object.body) : undefined
     if (entries !== undefined) this.remember(id, entries)
@@ -399,8 +404,10 @@ export class Objects {
         return true
       } catch {}
     }
+    // Most ids asked for here are new: a miss does not list the packs again, and an object only in a pack
+    // made since the last listing gets a loose copy, as git writes one when it cannot refresh.
     for (const folder of this.folders) {
-      const found = folder.locate(id)
+      const found = folder.locate(id, false)
       if (found === undefined) continue
       // A pack that cannot be refreshed may be going: a loose copy is written, as git does.
       try {

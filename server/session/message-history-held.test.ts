@@ -189,4 +189,21 @@ describe("a held history", () => {
       }),
     ),
   )
+
+  it("keeps no fresh read that another session's write may have overtaken", () => {
+    const held = MessageHistoryHeld.make()
+    const hold = held.acquire("ses_a")
+    const item = { info: user("ses_a" as SessionID, "msg_1", 1), parts: [] } as MessageV2.WithParts
+    const event = (type: string, aggregateID: string, seq: number, data: unknown) =>
+      ({ id: `evt_${seq}`, type, data, durable: { aggregateID, seq, version: 1 } }) as never
+    // A read under way while a message of this session is written under another session's event.
+    let drops = hold.drops
+    held.observe(event(MessageEvent.Updated.type, "ses_b", 1, { info: item.info }), false)
+    held.install("ses_a", hold, drops, 4, 4, [item])
+    assert.strictEqual(hold.history, undefined)
+    // Nothing meanwhile: the read is kept.
+    drops = hold.drops
+    held.install("ses_a", hold, drops, 4, 4, [item])
+    assert.strictEqual(hold.history?.lastSeq, 4)
+  })
 })

@@ -4,7 +4,8 @@
 // kept shows apart from garbage waiting. More, each from an environment variable: `BENCH_TURNS` (to see
 // whether a curve levels off), `BENCH_SNAPSHOTS=<folder>` heap snapshots and `BENCH_SMAPS=<folder>` memory
 // maps after the first and last turns (or `BENCH_SNAPSHOT_TURNS=10,40`), `BENCH_ALLOCATIONS=<file>` and
-// `BENCH_SQL_TALLY=1` what is allocated and what SQL returns over the last quarter of the turns,
+// `BENCH_SQL_TALLY=1` what is allocated and what SQL returns over the last quarter of the turns (with
+// `BENCH_ALLOCATIONS_SURVIVING=1` only the allocations a young collection kept, which fill the old space),
 // `BENCH_NODE_FLAGS`, `BENCH_SERVER_ENV`, and `BENCH_FROM_SOURCES=1` for the sources rather than the bundle.
 //
 //   npx node bench/long-session-memory.ts
@@ -23,6 +24,8 @@ const SMAPS = process.env.BENCH_SMAPS
 /** `BENCH_ALLOCATIONS=<file>` samples what is allocated (kept or not) over the last quarter of the turns. */
 const ALLOCATIONS = process.env.BENCH_ALLOCATIONS
 const SAMPLED_FROM = Math.max(1, Math.floor((TURNS * 3) / 4))
+/** `BENCH_ALLOCATIONS_SURVIVING=1` samples only what outlives a young collection: what fills the old space. */
+const SURVIVING = process.env.BENCH_ALLOCATIONS_SURVIVING === "1"
 /** `BENCH_SQL_TALLY=1` counts what the server's SQL statements return over the same turns. */
 const SQL_TALLY = process.env.BENCH_SQL_TALLY === "1"
 /** `BENCH_COLLECT=0` leaves the collector alone, so that the turns' figures are as `npm run bench` sees them. */
@@ -151,7 +154,8 @@ const printAllocations = (profile: { readonly head: SampleNode }, turns: number)
       .sort((a, b) => b[1] - a[1])
       .slice(0, 30)
       .map(([key, bytes]) => `${MiB(bytes / turns).padStart(7)}  ${key}`)
-  console.log(`\nallocated per turn over the last ${turns} turns: ${MiB(all / turns)} MiB`)
+  const what = SURVIVING ? "allocated and kept past a young collection" : "allocated"
+  console.log(`\n${what} per turn over the last ${turns} turns: ${MiB(all / turns)} MiB`)
   console.log("by own allocations (MiB per turn):")
   for (const line of top(self)) console.log(line)
   console.log("with callees (MiB per turn):")
@@ -219,7 +223,7 @@ const result = await LongSession.run({
       await probe!.send("HeapProfiler.startSampling", {
         samplingInterval: 16384,
         includeObjectsCollectedByMajorGC: true,
-        includeObjectsCollectedByMinorGC: true,
+        includeObjectsCollectedByMinorGC: !SURVIVING,
       })
     }
     if (ALLOCATIONS !== undefined && turn === TURNS) {

@@ -14,6 +14,8 @@ export interface LongSessionResult {
   /** Growth per turn in MB (10^6 bytes) between the first turn's end and the last's. */
   readonly growthPerTurnMB: number
   readonly wallMs: number
+  /** The server's processor time (user and system, all its threads) over the turns. */
+  readonly cpuMs: number
 }
 
 /** A memory figure of the process's status (`VmRSS`, `VmHWM`) in KiB. */
@@ -24,6 +26,13 @@ export const statusKiB = (pid: number, field: "VmRSS" | "VmHWM"): number => {
 }
 
 const rssKiB = (pid: number): number => statusKiB(pid, "VmRSS")
+
+/** The processor time a process has used, user and system, in milliseconds (`/proc/<pid>/stat`, in ticks of 10 ms). */
+export const cpuMs = (pid: number): number => {
+  // The name in parentheses may hold spaces; the fields counted from its end do not.
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")
+  return (Number(fields[11]) + Number(fields[12])) * 10
+}
 
 export interface RunOptions extends Server.Options {
   /** Turns of the session; `TURNS` unless given (more, to see where a curve levels off). */
@@ -57,6 +66,7 @@ export const run = async ({
     const settled = (count: number) => stream.next((event) => idle(event) && idles() >= count).then(() => undefined)
 
     const begun = performance.now()
+    const cpuBegun = cpuMs(server.child.pid!)
     let rssAfterFirst = Number.NaN
     let rssAfterLast = Number.NaN
     for (let turn = 1; turn <= turns; turn++) {
@@ -78,6 +88,7 @@ export const run = async ({
       await afterTurn?.(turn, server)
     }
     const wallMs = performance.now() - begun
+    const cpu = cpuMs(server.child.pid!) - cpuBegun
     stream.close()
 
     const requests = server.provider.requests.length
@@ -87,6 +98,7 @@ export const run = async ({
       rssAfterLastMiB: rssAfterLast / 1024,
       growthPerTurnMB: ((rssAfterLast - rssAfterFirst) * 1024) / 1e6 / (turns - 1),
       wallMs,
+      cpuMs: cpu,
     }
   } finally {
     await server.stop()

@@ -4,11 +4,13 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import * as ServerBundle from "../build/server-bundle.ts"
 
-/** The bundle as `npm run server` runs it, built when missing; with `BENCH_FROM_SOURCES=1` the sources (undefined). */
-export const entry = async (): Promise<string | undefined> =>
-  process.env.BENCH_FROM_SOURCES === "1"
-    ? undefined
-    : await ServerBundle.ensure(ServerBundle.defaultLayout(join(import.meta.dirname, "..")))
+/**
+ * The bundle as `npm run server` runs it, built when missing; with `BENCH_FROM_SOURCES=1` the sources
+ * (undefined). `root` is another checkout's folder (a worktree of an older commit, say), whose bundle is
+ * built from its own sources.
+ */
+export const entry = async (root = join(import.meta.dirname, "..")): Promise<string | undefined> =>
+  process.env.BENCH_FROM_SOURCES === "1" ? undefined : await ServerBundle.ensure(ServerBundle.defaultLayout(root))
 
 /** A fresh cache folder for this bench's starts to share, as one user's starts do; removed when it exits. */
 export const sharedCacheHome = (): string => {

@@ -59,7 +59,12 @@ const infoRecord = (info: Info): Info => {
 
 const partRecord = (part: Part): Part => {
   const { id, sessionID, messageID, ...rest } = part
-  return { ...JSON.parse(JSON.stringify(rest)), id, sessionID, messageID }
+  const record = JSON.parse(JSON.stringify(rest))
+  // A tool's metadata mostly repeats its whole output: the copy points at the one string, so that a
+  // followed history does not hold every output twice.
+  const state = record.state
+  if (typeof state?.output === "string" && state.metadata?.output === state.output) state.metadata.output = state.output
+  return { ...record, id, sessionID, messageID }
 }
 
 // The rows' order: creation time, then id.

@@ -285,10 +285,11 @@ module.exports = {
     },
     {
       name: "desktop-reaches-server-by-entry-only",
-      comment: "The desktop main process starts the server through its entry module and speaks HTTP to it.",
+      comment:
+        "The desktop main process starts the server through its entry module, with the server's engine flags, and speaks HTTP to it.",
       severity: "error",
       from: { path: "^desktop/", pathNot: desktopTestCode },
-      to: { path: "^server/", pathNot: "^server/index\\.ts$" },
+      to: { path: "^server/", pathNot: "^server/(index|node-flags)\\.ts$" },
     },
     {
       name: "desktop-tests-reach-server-by-entry-or-test-support",
@@ -297,7 +298,10 @@ module.exports = {
         "second real server as a child process.",
       severity: "error",
       from: { path: desktopTestCode },
-      to: { path: "^server/", pathNot: "^server/(index\\.ts$|test-support/|http/server-process\\.fixture\\.ts$)" },
+      to: {
+        path: "^server/",
+        pathNot: "^server/(index\\.ts$|node-flags\\.ts$|test-support/|http/server-process\\.fixture\\.ts$)",
+      },
     },
     {
       name: "desktop-not-renderer",

@@ -18,19 +18,31 @@ writeFileSync(
 const port = parentPort()
 port.on("message", (message) => {
   if (message === "fail") process.exit(3)
-  port.postMessage({ echo: message, args: process.argv.slice(2), env: process.env.ECHO_ENV, cwd: process.cwd() })
+  port.postMessage({
+    echo: message,
+    args: process.argv.slice(2),
+    execArgv: process.execArgv,
+    env: process.env.ECHO_ENV,
+    cwd: process.cwd(),
+  })
 })
 `,
 )
 
 describe("utility processes", () => {
-  it("echo a structured message through the parent port, with the args, env and cwd they were given", async () => {
+  it("echo a structured message through the parent port, with the args, engine flags, env and cwd they were given", async () => {
     const gone: Array<ChildProcessGoneDetails> = []
     const cwd = mkdtempSync(join(folder, "cwd-"))
     const utility = forkUtilityProcess(
       program,
       ["--port", "0"],
-      { serviceName: "sidecar", env: { ECHO_ENV: "set", PATH: process.env.PATH }, cwd, stdio: "pipe" },
+      {
+        serviceName: "sidecar",
+        env: { ECHO_ENV: "set", PATH: process.env.PATH },
+        execArgv: ["--max-semi-space-size=4"],
+        cwd,
+        stdio: "pipe",
+      },
       (details) => gone.push(details),
     )
     const answer = new Promise<unknown>((resolve) => utility.on("message", resolve))
@@ -38,6 +50,7 @@ describe("utility processes", () => {
     expect(await answer).toEqual({
       echo: { when: new Date(0), bytes: new Uint8Array([1, 2]), map: new Map([["a", 1]]) },
       args: ["--port", "0"],
+      execArgv: ["--max-semi-space-size=4"],
       env: "set",
       cwd,
     })

@@ -18,7 +18,7 @@ export const forkUtilityProcess = (
   for (const [name, value] of Object.entries(options.env ?? process.env)) if (value !== undefined) env[name] = value
   const child = fork(modulePath, [...args], {
     execPath: process.execPath,
-    execArgv: [],
+    execArgv: [...(options.execArgv ?? [])],
     serialization: "advanced",
     env,
     ...(options.cwd === undefined ? {} : { cwd: options.cwd }),

@@ -342,6 +342,8 @@ export interface ShellClipboard {
 export interface UtilityProcessOptions {
   readonly cwd?: string
   readonly env?: Readonly<Record<string, string | undefined>>
+  /** The child's engine flags; none unless given. */
+  readonly execArgv?: ReadonlyArray<string>
   readonly serviceName: string
   /** Piped output is readable on `stdout` and `stderr`; otherwise it is discarded. */
   readonly stdio?: "pipe" | "ignore"

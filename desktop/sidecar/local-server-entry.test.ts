@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
+import { ENGINE_FLAGS } from "../../server/node-flags.ts"
 import { spawnLocalServer } from "./local-server.ts"
 import { manualTimers } from "./manual-timers.fixture.ts"
 import { nodeUtilityProcesses } from "./node-utility-process.fixture.ts"
@@ -77,6 +78,8 @@ describe("the server's entry found while the child starts", () => {
     expect(shell.posted).toEqual([start])
     // The child reads it as it was sent.
     expect(readMainMessage(shell.posted[0])).toEqual(start)
+    // With the server's engine flags: the bundle's compiled code is kept under them.
+    expect(shell.children[0]!.spawnargs.slice(1, 1 + ENGINE_FLAGS.length)).toEqual(ENGINE_FLAGS)
     await server.listener.stop()
   })
 

@@ -26,7 +26,7 @@ export const nodeUtilityProcesses = (): NodeUtilityProcesses => {
         ...(options.env === undefined ? {} : { env: options.env }),
         stdio: options.stdio === "pipe" ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "ignore", "ignore", "ipc"],
         serialization: "advanced",
-        execArgv: [],
+        execArgv: [...(options.execArgv ?? [])],
       })
       children.push(child)
       const events = new EventEmitter()

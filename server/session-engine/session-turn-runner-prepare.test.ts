@@ -1,6 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import { afterEach } from "vitest"
+import * as Next from "../../protocol/newer/session-next-event.ts"
 import type * as EventStore from "../runtime/event-store.ts"
 import type * as Script from "../test-support/scripted-provider/script.ts"
 import * as ScriptedProvider from "../test-support/scripted-provider/server.ts"
@@ -60,6 +61,37 @@ describe("a run that starts while its session is prepared", () => {
       yield* location.runner.run({ sessionID: SESSION, force: false })
       yield* Fiber.join(preparing)
       assert.strictEqual(provider.requests.length, 1)
+    }),
+  )
+
+  it.live("its first step starts from the capture taken as the run began, before any tool changed a file", () =>
+    Effect.gen(function* () {
+      const note: Script.Turn = {
+        content: [{ type: "tool-call", id: "call_1", name: "write_note", input: { path: "a.txt", text: "A" } }],
+        finish: "tool-calls",
+      }
+      provider = yield* Effect.promise(() => ScriptedProvider.start([note, answer]))
+      const location = yield* runnerLocation({ wire: WIRES[0], provider })
+      yield* location.createSession(SESSION)
+      yield* location.admit(SESSION, "msg_a", "write a note", "steer")
+      const preparing = yield* Effect.forkChild(location.runner.prepare!(SESSION))
+      yield* location.runner.run({ sessionID: SESSION, force: false })
+      yield* Fiber.join(preparing)
+
+      const rows = yield* location.db<EventStore.EventRow>`SELECT type, data FROM event
+        WHERE aggregate_id = ${SESSION} ORDER BY seq`.pipe(Effect.orDie)
+      const of = (type: string) =>
+        rows
+          .filter((row) => row.type.startsWith(type))
+          .map((row) => JSON.parse(row.data) as { files?: Array<string>; snapshot?: string })
+      const started = of(Next.StepStarted.type)
+      const ended = of(Next.StepEnded.type)
+      assert.isString(started[0]!.snapshot)
+      assert.notStrictEqual(started[0]!.snapshot, ended[0]!.snapshot)
+      assert.deepStrictEqual(
+        ended.map((end) => end.files),
+        [["a.txt"], []],
+      )
     }),
   )
 })

@@ -194,6 +194,8 @@ export const make = Effect.gen(function* () {
   /** Within one run: the capture the last step ended with, until the step after it takes it as its start. */
   interface Handoff {
     end: Snapshot.ID | undefined
+    /** The run's first step's start capture, begun with the run, until that step's first attempt takes it. */
+    start: Fiber.Fiber<Snapshot.ID | undefined> | undefined
   }
 
   const runTurn = Effect.fn("SessionRunner.runTurn")(function* (
@@ -205,9 +207,18 @@ export const make = Effect.gen(function* () {
     handoff: Handoff,
   ) {
     const carried = handoff.end
+    const begun = handoff.start
     handoff.end = undefined
+    handoff.start = undefined
     const session = yield* getSession(sessionID)
     if (!sameLocation(session, location)) return yield* Effect.interrupt
+    // The start capture runs beside the step's preparation and its request; the step's first event waits
+    // for it, so the step start carries it and no tool runs before it is taken. Nothing before the step's
+    // tools changes a file, so it is as good taken now as when the request goes. A step that follows another
+    // in the same run starts from the whole capture that one ended with, taken moments ago: what changed
+    // since is in this step's end.
+    const capturing =
+      begun ?? (yield* Effect.forkScoped(carried === undefined ? snapshots.capture() : Effect.succeed(carried)))
     const agent = yield* agents.select(session.agent === undefined ? undefined : AgentV2.id(session.agent))
     const loadContext = yield* SystemContext.turnContext([registry.load(), skills.load(agent), references.load()])
     const created = yield* SessionContextEpoch.initialize(db, loadContext, sessionID)
@@ -227,10 +238,6 @@ export const make = Effect.gen(function* () {
       return yield* Effect.die(new TurnTransitionError({ _tag: "ContinueAfterCompaction", step }))
     }
 
-    // The start capture runs beside the request; the step's first event waits for it, so the step start
-    // carries it and no tool runs before it is taken. A step that follows another in the same run starts
-    // from the whole capture that one ended with, taken moments ago: what changed since is in this step's end.
-    const capturing = yield* Effect.forkScoped(carried === undefined ? snapshots.capture() : Effect.succeed(carried))
     let startSnapshot: Snapshot.ID | undefined
     let captured = false
     const startCaptured = Effect.suspend(() =>
@@ -461,17 +468,20 @@ export const make = Effect.gen(function* () {
 
   const run = Effect.fn("SessionRunner.run")(function* (input: RunInput) {
     const { sessionID } = input
-    yield* prepared(sessionID)
+    // The preparation writes no input, so what waits is known before it ends.
     const steer = yield* SessionInput.hasPending(db, sessionID, "steer")
     const queue = steer ? false : yield* SessionInput.hasPending(db, sessionID, "queue")
-    if (!input.force && !steer && !queue) return
+    if (!input.force && !steer && !queue) return yield* prepared(sessionID)
     yield* Effect.scoped(
       Effect.gen(function* () {
+        // The first step's start capture mostly waits on git, and a location's first one longest: it begins
+        // with the run, so that it goes on beside the preparation the run may wait for and the step's setup.
+        const handoff: Handoff = { end: undefined, start: yield* Effect.forkScoped(snapshots.capture()) }
+        yield* prepared(sessionID)
         // The history stays in memory for the run, advanced by each event it publishes.
         yield* store.hold(sessionID)
         yield* failInterruptedTools(sessionID)
         const resolveModel = models.forRun()
-        const handoff: Handoff = { end: undefined }
         let promotion: Promotion = steer ? "steer" : queue ? "queue" : undefined
         while (true) {
           let needsContinuation = true

@@ -42,6 +42,19 @@ export const STORE_SETTINGS: ReadonlyArray<readonly [string, string]> = [
   ["core.untrackedCache", "true"],
 ]
 
+/** Settings in git's config file form, one section per key prefix in first-seen order. */
+export const configText = (settings: ReadonlyArray<readonly [string, string]>): string => {
+  const sections = new Map<string, Array<string>>()
+  for (const [key, value] of settings) {
+    const dot = key.indexOf(".")
+    const section = key.slice(0, dot)
+    const lines = sections.get(section) ?? []
+    lines.push(`\t${key.slice(dot + 1)} = ${value}`)
+    sections.set(section, lines)
+  }
+  return [...sections].map(([section, lines]) => `[${section}]\n${lines.join("\n")}\n`).join("")
+}
+
 // A clone or fetch must fail rather than wait for a password nobody will type.
 export const NO_PROMPT = { GIT_TERMINAL_PROMPT: "0" }
 
@@ -91,7 +104,13 @@ export const make = (git: Runner, fs: FsUtil.Shape): Group => {
       commonDirectory: input.gitDirectory,
     }
     yield* git.repository("create", store, ["init", "--quiet"])
-    for (const [key, value] of STORE_SETTINGS) yield* git.repository("create", store, ["config", key, value])
+    // Written straight into the new store's config file: one `git config` per key would start eight more
+    // programs, one after another, on a location's first capture.
+    const config = NodePath.join(input.gitDirectory, "config")
+    yield* fs.readFileStringSafe(config).pipe(
+      Effect.flatMap((text) => fs.writeWithDirs(config, `${text ?? ""}${configText(STORE_SETTINGS)}`)),
+      Effect.mapError(failure("Failed to configure Git storage")),
+    )
     const seed = input.seed
     if (seed === undefined) return store
     const objects = NodePath.join(input.gitDirectory, "objects")

@@ -1,3 +1,7 @@
+import * as NodeFS from "node:fs"
+import * as NodeOS from "node:os"
+import * as NodePath from "node:path"
+import { DatabaseSync } from "node:sqlite"
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, Deferred, Effect, Exit, Fiber, Layer, Logger, Schema, Stream } from "effect"
 import * as SqlClient from "effect/sql/SqlClient"
@@ -187,6 +191,105 @@ describe("EventV2 publish", () => {
         assert.strictEqual(defectMessage(reused), `Event ${first.id} already exists at aggregate ses_1 sequence 0`)
       }),
     ),
+  )
+})
+
+// The store over a database file, which another connection can open beside it.
+const fileStore = Layer.unwrap(
+  Effect.acquireRelease(
+    Effect.sync(() => NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-events-"))),
+    (folder) => Effect.sync(() => NodeFS.rmSync(folder, { recursive: true, force: true })),
+  ).pipe(
+    Effect.map((folder) =>
+      EventStore.layer.pipe(
+        Layer.provideMerge(Database.layerFrom({ filename: NodePath.join(folder, "tarnwick.db") })),
+        Layer.provide(Layer.succeed(EventStore.DurableManifest, manifest)),
+      ),
+    ),
+  ),
+)
+
+/** Another connection's committed write to the store's file. */
+const elsewhere = (sql: string) =>
+  Effect.gen(function* () {
+    const other = new DatabaseSync((yield* Database.Database).path)
+    try {
+      other.exec(sql)
+    } finally {
+      other.close()
+    }
+  })
+
+const sequencesOf = (exits: ReadonlyArray<Exit.Exit<EventStore.EventRecord, unknown>>) =>
+  exits.map((exit) => (Exit.isSuccess(exit) ? exit.value.durable?.seq : "refused"))
+
+const both = (a: string, b: string) => [
+  EventStore.publication(Prompted, { sessionID: "ses_1", text: a }),
+  EventStore.publication(Prompted, { sessionID: "ses_1", text: b }),
+]
+
+describe("the sequence a commit left", () => {
+  it.effect.each([
+    ["another connection's commit", elsewhere("UPDATE event_sequence SET seq = 7 WHERE aggregate_id = 'ses_1'"), 8],
+    [
+      "a statement of this process",
+      Effect.flatMap(SqlClient.SqlClient, (sql) => sql`UPDATE event_sequence SET seq = 7 WHERE aggregate_id = 'ses_1'`),
+      8,
+    ],
+    ["the aggregate's removal", EventStore.use.remove("ses_1"), 0],
+    [
+      "a claim and a replay from the owner",
+      Effect.gen(function* () {
+        yield* EventStore.use.claim("ses_1", "wrk_1")
+        yield* EventStore.use.replay(
+          {
+            id: "evt_from_owner",
+            aggregateID: "ses_1",
+            seq: 3,
+            type: "session.next.prompted@1",
+            data: { sessionID: "ses_1", text: "o" },
+          },
+          { ownerID: "wrk_1" },
+        )
+      }),
+      4,
+    ],
+  ] as const)("is read again after %s", ([, write, next]) =>
+    Effect.gen(function* () {
+      const events = yield* EventStore.EventV2
+      assert.deepStrictEqual(sequencesOf(yield* events.publishAll(both("a", "b"))), [0, 1])
+      assert.strictEqual((yield* prompt("ses_1", "c")).durable?.seq, 2)
+      yield* write
+      assert.deepStrictEqual(sequencesOf(yield* events.publishAll(both("d", "e"))), [next, next + 1])
+      assert.strictEqual((yield* prompt("ses_1", "f")).durable?.seq, next + 2)
+    }).pipe(Effect.provide(fileStore)),
+  )
+
+  it.effect("is read again after a commit that another began inside it", () =>
+    Effect.gen(function* () {
+      const events = yield* EventStore.EventV2
+      // A projection that publishes: its commit is a savepoint of the one projecting.
+      yield* events.project(Prompted, (event) =>
+        event.data.text === "nest" ? events.publish(Renamed, { sessionID: "ses_2", title: "inside" }) : Effect.void,
+      )
+      assert.strictEqual((yield* events.publish(Renamed, { sessionID: "ses_2", title: "a" })).durable?.seq, 0)
+      assert.strictEqual((yield* prompt("ses_1", "nest")).durable?.seq, 0)
+      assert.strictEqual((yield* events.publish(Renamed, { sessionID: "ses_2", title: "b" })).durable?.seq, 2)
+    }).pipe(Effect.provide(fileStore)),
+  )
+
+  it.effect("is the one before a commit that failed", () =>
+    Effect.gen(function* () {
+      const events = yield* EventStore.EventV2
+      assert.deepStrictEqual(sequencesOf(yield* events.publishAll(both("a", "b"))), [0, 1])
+      const refused = yield* Effect.exit(
+        events.publish(Prompted, { sessionID: "ses_1", text: "c" }, { commit: () => Effect.fail("hook broke") }),
+      )
+      assert.isTrue(Exit.isFailure(refused))
+      assert.strictEqual((yield* prompt("ses_1", "d")).durable?.seq, 2)
+      const sql = yield* SqlClient.SqlClient
+      assert.strictEqual(yield* EventStore.latestSequence(sql, "ses_1"), 2)
+    }).pipe(Effect.provide(fileStore)),
   )
 })
 

@@ -67,6 +67,15 @@ export interface Transaction {
   readonly beforeCommit: (key: string, write: Effect.Effect<unknown, unknown>, now?: () => void) => void
   /** Runs the writes left so far now, for a projection that reads the rows they change. */
   readonly settle: Effect.Effect<void, unknown>
+  /**
+   * The same object for every transaction of an unbroken line of this store's commits: each began on the
+   * database exactly as the one before it committed it, no other statement of this process, commit of
+   * another connection or commit inside it having written in between. What a projection wrote in an
+   * earlier transaction of the line is what the tables still hold. Any break starts a new line.
+   */
+  readonly line: object
+  /** The transaction's statements run at once, when it has them; a failure is thrown as its SqlError. */
+  readonly direct: Direct | undefined
 }
 
 interface Deferred {
@@ -96,7 +105,7 @@ const runDue = (due: ReadonlyArray<Deferred>, index: number): Effect.Effect<void
   return undefined
 }
 
-const makeTransaction = (): OpenTransaction => {
+const makeTransaction = (line: object = {}, direct?: Direct): OpenTransaction => {
   const writes = new Map<string, Deferred>()
   const take = () => {
     const due = [...writes.values()]
@@ -104,6 +113,8 @@ const makeTransaction = (): OpenTransaction => {
     return due
   }
   return {
+    line,
+    direct,
     beforeCommit: (key, write, now) => void writes.set(key, { write, now }),
     settle: Effect.suspend(() => {
       if (writes.size === 0) return Effect.void
@@ -285,6 +296,8 @@ const STORE_SEQUENCE = `INSERT INTO event_sequence (aggregate_id, seq, owner_id)
   owner_id = CASE WHEN (event_sequence.owner_id IS NULL OR event_sequence.owner_id = '') AND excluded.owner_id <> ''
     THEN excluded.owner_id ELSE event_sequence.owner_id END`
 const EVENT_WITH_ID = "SELECT aggregate_id, seq FROM event WHERE id = ?"
+// Changes when another connection commits; this connection's own commits leave it as it is.
+const DATA_VERSION = "PRAGMA data_version"
 
 interface ReplayContext {
   readonly seq: number
@@ -483,28 +496,20 @@ export const make = Effect.gen(function* () {
     return list === undefined ? NO_PROJECTORS : (list ?? undefined)
   }
 
-  /** `write` of a local event whose projections are all direct, run at once; a refusal is thrown. */
-  const writeNow = (
-    item: Queued,
-    projections: ReadonlyArray<DirectProjector>,
-    direct: Direct,
-    run: DirectNow,
-    transaction: OpenTransaction,
-    written: Map<string, number> | undefined,
-  ): EventRecord => {
-    const { definition, event } = item
+  /** The aggregate a local event belongs to; an event without one is refused with a throw. */
+  const aggregateOf = ({ definition, event }: Queued): string => {
     const field = definition.durable.aggregate
     const aggregateID = (event.data as Record<string, unknown>)[field]
     if (typeof aggregateID !== "string")
       throw new InvalidDurableEvent({ type: event.type, message: `Expected string aggregate field ${field}` })
-    let latest = written?.get(aggregateID)
-    if (latest === undefined) {
-      const row = direct.sql<{ readonly seq: number }>(SEQUENCE_OF, [aggregateID])[0]
-      latest = row ? Number(row.seq) : -1
-    }
+    return aggregateID
+  }
+
+  /** Stores a local event at `seq` at once, before its projections run; a refusal is thrown. */
+  const storeNow = (item: Queued, aggregateID: string, seq: number, direct: Direct, run: DirectNow): EventRecord => {
+    const { definition, event } = item
     const encoded = encodeData(definition, event.data)
     if (Exit.isFailure(encoded)) throw Cause.squash(encoded.cause)
-    const seq = latest + 1
     const versioned = EventDefinition.versionedType(definition.type, definition.durable.version)
     const inserted = run(INSERT_EVENT, [event.id, aggregateID, seq, versioned, JSON.stringify(encoded.value)])
     if (Exit.isFailure(inserted)) {
@@ -515,30 +520,64 @@ export const make = Effect.gen(function* () {
         message: `Event ${event.id} already exists at aggregate ${clash.aggregate_id} sequence ${clash.seq}`,
       })
     }
-    const committed: EventRecord = {
-      ...event,
-      durable: { aggregateID, seq, version: definition.durable.version },
-    }
-    for (const projection of projections) projection(committed, transaction, direct)
-    if (written === undefined) direct.sql(STORE_SEQUENCE, [aggregateID, seq, ""])
-    else written.set(aggregateID, seq)
-    return committed
+    return { ...event, durable: { aggregateID, seq, version: definition.durable.version } }
+  }
+
+  /** The event's projections and then its hook, as effects. */
+  const projectVia = (
+    list: ReadonlyArray<Projector>,
+    index: number,
+    event: EventRecord,
+    transaction: Transaction,
+    hook: PublishOptions["commit"],
+  ): Effect.Effect<unknown, unknown> => {
+    if (index < list.length)
+      return Effect.flatMap(list[index](event, transaction), () =>
+        projectVia(list, index + 1, event, transaction, hook),
+      )
+    return hook === undefined ? Effect.void : hook(event.durable!.seq)
+  }
+
+  /**
+   * The database as a commit of this store left it, while nothing else may have changed it since: what
+   * the next commit needs not read again.
+   */
+  interface Left {
+    readonly line: object
+    /** The client's write count at the end of that commit's statements. */
+    readonly writes: number
+    /** Its `PRAGMA data_version`, which a commit of another connection changes. */
+    readonly version: number
+    /** The sequence each aggregate the line wrote reached, the latest written last. */
+    readonly sequences: Map<string, number>
+  }
+  let left: Left | undefined
+  // Commit transactions begun so far: a commit that another one began inside leaves nothing known.
+  let begun = 0
+  const SEQUENCES_KEPT = 64
+
+  interface Outcome {
+    readonly stored: Array<EventRecord | undefined>
+    readonly left?: Left | undefined
   }
 
   /**
    * Writes local events in the fiber's open transaction, in order, and stores each aggregate's last sequence
-   * at the end when `written` (a group's) is given: an event whose projections are all direct at once, any
-   * other through its effects, in the same transaction. Without a direct way to the statements here,
-   * `viaEffects` does it all. A refusal of a direct one is the exit's defect, as it would be the effects'.
+   * at the end when `written` (a group's) is given: every event's own row at once, its projections at once
+   * when all of them are direct, and through their effects otherwise, in the same transaction. Without a
+   * direct way to the statements here, `viaEffects` does it all. A refusal of a direct one is the exit's
+   * defect, as it would be the effects'. The sequences a commit of this store just wrote are not read
+   * again while nothing else has written since.
    */
   const writeAll = (
     queued: ReadonlyArray<Queued>,
     written: Map<string, number> | undefined,
     viaEffects: Effect.Effect<Array<EventRecord | undefined>, unknown>,
-  ): Effect.Effect<Array<EventRecord | undefined>, unknown> =>
+  ): Effect.Effect<Outcome, unknown> =>
     Effect.withFiber((fiber) => {
+      const number = ++begun
       const run = database.db.directNow(fiber)
-      if (run === undefined) return viaEffects
+      if (run === undefined) return Effect.map(viaEffects, (stored) => ({ stored }))
       const clock = fiber.getRef(Clock.Clock)
       const direct: Direct = {
         sql: (sql, params) => {
@@ -548,15 +587,53 @@ export const make = Effect.gen(function* () {
         },
         currentTimeMillis: () => clock.currentTimeMillisUnsafe(),
       }
-      const transaction = makeTransaction()
+      let since: Left | undefined
+      let version = Number.NaN
+      try {
+        const writes = database.db.writes()
+        version = Number(direct.sql<{ readonly data_version: number }>(DATA_VERSION, [])[0]?.data_version)
+        if (left !== undefined && left.writes === writes && left.version === version) since = left
+      } catch (defect) {
+        return Exit.die(defect)
+      } finally {
+        left = undefined
+      }
+      const transaction = makeTransaction(since?.line ?? {}, direct)
+      const reached = written ?? new Map<string, number>()
       const stored: Array<EventRecord | undefined> = []
-      const finish = (): Effect.Effect<Array<EventRecord | undefined>, unknown> => {
+      const latestOf = (aggregateID: string) => {
+        const known = reached.get(aggregateID) ?? since?.sequences.get(aggregateID)
+        if (known !== undefined) return known
+        const row = direct.sql<{ readonly seq: number }>(SEQUENCE_OF, [aggregateID])[0]
+        return row ? Number(row.seq) : -1
+      }
+      // A group stores each aggregate's last sequence once, at the end; a single event at once.
+      const keep = (event: EventRecord) => {
+        const { aggregateID, seq } = event.durable!
+        if (written === undefined) direct.sql(STORE_SEQUENCE, [aggregateID, seq, ""])
+        reached.set(aggregateID, seq)
+        stored.push(event)
+      }
+      const finish = (): Effect.Effect<Outcome, unknown> => {
         if (written !== undefined)
           for (const [aggregateID, seq] of written) direct.sql(STORE_SEQUENCE, [aggregateID, seq, ""])
-        return Exit.succeed(stored)
+        if (number !== begun) return Exit.succeed({ stored })
+        const sequences = since?.sequences ?? new Map<string, number>()
+        for (const [aggregateID, seq] of reached) {
+          sequences.delete(aggregateID)
+          sequences.set(aggregateID, seq)
+        }
+        for (const aggregateID of sequences.keys()) {
+          if (sequences.size <= SEQUENCES_KEPT) break
+          sequences.delete(aggregateID)
+        }
+        return Exit.succeed({
+          stored,
+          left: { line: transaction.line, writes: database.db.writes(), version, sequences },
+        })
       }
       const guarded =
-        <A extends Array<any>>(step: (...args: A) => Effect.Effect<Array<EventRecord | undefined>, unknown>) =>
+        <A extends Array<any>>(step: (...args: A) => Effect.Effect<Outcome, unknown>) =>
         (...args: A) => {
           try {
             return step(...args)
@@ -564,21 +641,24 @@ export const make = Effect.gen(function* () {
             return Exit.die(defect)
           }
         }
-      const from = guarded((index: number): Effect.Effect<Array<EventRecord | undefined>, unknown> => {
+      const resume = guarded((event: EventRecord, next: number) => {
+        keep(event)
+        return from(next)
+      })
+      const from = guarded((index: number): Effect.Effect<Outcome, unknown> => {
         for (; index < queued.length; index++) {
           const item = queued[index]
+          const aggregateID = aggregateOf(item)
+          const event = storeNow(item, aggregateID, latestOf(aggregateID) + 1, direct, run)
           const projections = directsOf(item.event.type, item.hook)
           if (projections === undefined) {
             const next = index + 1
-            return Effect.flatMap(
-              write(item.definition, item.event, undefined, item.hook, transaction, written),
-              (event) => {
-                stored.push(event)
-                return from(next)
-              },
+            return Effect.flatMap(projectVia(projectors.get(event.type) ?? [], 0, event, transaction, item.hook), () =>
+              resume(event, next),
             )
           }
-          stored.push(writeNow(item, projections, direct, run, transaction, written))
+          for (const projection of projections) projection(event, transaction, direct)
+          keep(event)
         }
         const rest = transaction.settleDirect()
         return rest === undefined ? finish() : Effect.flatMap(rest, guarded(finish))
@@ -593,22 +673,24 @@ export const make = Effect.gen(function* () {
     hook: PublishOptions["commit"],
   ): Effect.Effect<EventRecord | undefined> => {
     const viaEffects = Effect.suspend(() => {
+      begun++
       const transaction = makeTransaction()
       return Effect.tap(write(definition, event, replay, hook, transaction), () => transaction.settle)
     })
-    const body =
+    const body: Effect.Effect<Outcome, unknown> =
       replay === undefined
-        ? Effect.map(
-            writeAll(
-              [{ definition, event, hook }],
-              undefined,
-              Effect.map(viaEffects, (stored) => [stored]),
-            ),
-            (stored) => stored[0],
+        ? writeAll(
+            [{ definition, event, hook }],
+            undefined,
+            Effect.map(viaEffects, (stored) => [stored]),
           )
-        : viaEffects
+        : Effect.map(viaEffects, (stored) => ({ stored: [stored] }))
     return Effect.uninterruptible(
-      Effect.flatMap(inTransaction(body), (stored) => Effect.as(committed([stored], replay !== undefined), stored)),
+      Effect.flatMap(inTransaction(body), (outcome) => {
+        left = outcome.left
+        const stored = outcome.stored[0]
+        return Effect.as(committed([stored], replay !== undefined), stored)
+      }),
     )
   }
 
@@ -628,6 +710,7 @@ export const make = Effect.gen(function* () {
     const body = Effect.suspend(() => {
       const written = new Map<string, number>()
       const viaEffects = Effect.suspend(() => {
+        begun++
         const transaction = makeTransaction()
         return Effect.gen(function* () {
           const stored: Array<EventRecord | undefined> = []
@@ -641,14 +724,15 @@ export const make = Effect.gen(function* () {
       return writeAll(queued, written, viaEffects)
     })
     return Effect.uninterruptible(
-      Effect.flatMap(Effect.exit(inTransaction(body)), (exit) =>
-        Exit.isSuccess(exit)
-          ? Effect.as(
-              committed(exit.value, false),
-              exit.value.map((event) => Exit.succeed(event)),
-            )
-          : Effect.forEach(queued, alone),
-      ),
+      Effect.flatMap(Effect.exit(inTransaction(body)), (exit) => {
+        if (Exit.isFailure(exit)) return Effect.forEach(queued, alone)
+        left = exit.value.left
+        const { stored } = exit.value
+        return Effect.as(
+          committed(stored, false),
+          stored.map((event) => Exit.succeed(event)),
+        )
+      }),
     )
   }
 

@@ -1,3 +1,4 @@
+import { DatabaseSync } from "node:sqlite"
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, Effect, Exit } from "effect"
 import * as Next from "../../protocol/newer/session-next-event.ts"
@@ -141,18 +142,107 @@ describe("the event-sourced session's projections", () => {
     }).pipe(Effect.provide(server())),
   )
 
-  it.effect("fold each event into the stored row as it is, also when it changed since the last event", () =>
+  // Another writer of the same file changes the message between two events' commits.
+  const setAgent = "UPDATE session_message SET data = json_set(data, '$.agent', 'plan') WHERE id = 'msg_2'"
+  it.effect.each([
+    ["a statement of this process", Effect.flatMap(Database.Database, ({ db }) => db.unsafe(setAgent))],
+    [
+      "another connection's commit",
+      Effect.flatMap(Database.Database, ({ path }) =>
+        Effect.sync(() => {
+          const other = new DatabaseSync(path)
+          try {
+            other.exec(setAgent)
+          } finally {
+            other.close()
+          }
+        }),
+      ),
+    ],
+  ] as const)("fold each event into the stored row as it is, also after %s changed it", ([, change]) =>
     Effect.gen(function* () {
       yield* seedSession("ses_1")
-      yield* publish(Next.StepStarted, { assistantMessageID: "msg_2", agent: "build", model })
-      yield* publish(Next.TextStarted, { assistantMessageID: "msg_2", textID: "t" })
-      // Another writer of the same file changes the message between two events.
-      const { db } = yield* Database.Database
-      yield* db`UPDATE session_message SET data = json_set(data, '$.agent', 'plan') WHERE id = 'msg_2'`
+      const events = yield* EventStore.EventV2
+      yield* events.publishAll([
+        EventStore.publication(Next.StepStarted, { ...at, assistantMessageID: "msg_2", agent: "build", model }),
+        EventStore.publication(Next.TextStarted, { ...at, assistantMessageID: "msg_2", textID: "t" }),
+      ])
+      yield* Effect.orDie(change)
       yield* publish(Next.TextEnded, { assistantMessageID: "msg_2", textID: "t", text: "Done" })
       const [row] = (yield* tableRows).message.filter((message) => message.id === "msg_2")
       const data = row.data as { readonly agent: string; readonly content: ReadonlyArray<{ readonly text: string }> }
       assert.deepStrictEqual([data.agent, data.content.map((item) => item.text)], ["plan", ["Done"]])
+    }).pipe(Effect.provide(server())),
+  )
+
+  // Another writer adds a later assistant message, still open, between two commits.
+  const addOpen = `INSERT INTO session_message (id, session_id, type, seq, time_created, time_updated, data)
+    VALUES ('msg_x', 'ses_1', 'assistant', 50, 900, 900,
+      '{"agent":"build","model":{"id":"m","providerID":"p"},"content":[],"time":{"created":900}}')`
+  it.effect.each([
+    ["a statement of this process", Effect.flatMap(Database.Database, ({ db }) => db.unsafe(addOpen))],
+    [
+      "another connection's commit",
+      Effect.flatMap(Database.Database, ({ path }) =>
+        Effect.sync(() => {
+          const other = new DatabaseSync(path)
+          try {
+            other.exec(addOpen)
+          } finally {
+            other.close()
+          }
+        }),
+      ),
+    ],
+  ] as const)("complete at a step's start the latest open assistant message, also one %s added", ([, change]) =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      const events = yield* EventStore.EventV2
+      yield* events.publishAll([
+        EventStore.publication(Next.StepStarted, { ...at, assistantMessageID: "msg_2", agent: "build", model }),
+        EventStore.publication(Next.TextStarted, { ...at, assistantMessageID: "msg_2", textID: "t" }),
+      ])
+      yield* Effect.orDie(change)
+      yield* publish(Next.TextEnded, { assistantMessageID: "msg_2", textID: "t", text: "Done" })
+      yield* publish(Next.StepStarted, { assistantMessageID: "msg_3", agent: "build", model, timestamp: 2000 })
+      const completed = (yield* tableRows).message.map((row) => [
+        row.id,
+        (row.data as { readonly time: { readonly completed?: number } }).time.completed,
+      ])
+      assert.deepStrictEqual(completed, [
+        ["msg_2", undefined],
+        ["msg_3", undefined],
+        ["msg_x", 2000],
+      ])
+    }).pipe(Effect.provide(server())),
+  )
+
+  it.effect("fold an event committed again alone onto the row as it was before its refused group", () =>
+    Effect.gen(function* () {
+      yield* seedSession("ses_1")
+      const events = yield* EventStore.EventV2
+      const text = (textID: string) =>
+        EventStore.publication(Next.TextStarted, { ...at, assistantMessageID: "msg_2", textID })
+      yield* events.publishAll([
+        EventStore.publication(Next.StepStarted, { ...at, assistantMessageID: "msg_2", agent: "build", model }),
+        text("t1"),
+      ])
+      // The revert writes the message of the group before it is refused, and the group is rolled back.
+      const exits = yield* events.publishAll([
+        text("t2"),
+        EventStore.publication(Next.RevertCommitted, { ...at, messageID: "msg_unknown" }),
+      ])
+      assert.deepStrictEqual(
+        exits.map((exit) => exit._tag),
+        ["Success", "Failure"],
+      )
+      yield* events.publishAll([text("t3")])
+      const [row] = (yield* tableRows).message.filter((message) => message.id === "msg_2")
+      const data = row.data as { readonly content: ReadonlyArray<{ readonly id: string }> }
+      assert.deepStrictEqual(
+        data.content.map((item) => item.id),
+        ["t1", "t2", "t3"],
+      )
     }).pipe(Effect.provide(server())),
   )
 

@@ -46,11 +46,11 @@ const sequenceOf = (event: EventStore.EventRecord): number => {
  * The messages the projections wrote last, by id, with the columns they were stored as and the transaction
  * that wrote them. A message is its own encoding, so a row read back with exactly those columns is that
  * message, and is not decoded again at each event of the step that keeps changing it; and in the
- * transaction that wrote it, nothing else has changed the row, so it is not even read back. A step's
- * message changes at nearly every event, so it is written once, when its transaction commits: until then
- * its `data` is unset and the row is behind the message kept here.
+ * transaction that wrote it, or a later one of its line, nothing else has changed the row, so it is not
+ * even read back. A step's message changes at nearly every event, so it is written once, when its
+ * transaction commits: until then its `data` is unset and the row is behind the message kept here.
  */
-export type Written = Map<
+export class Written extends Map<
   string,
   {
     readonly sessionID: string
@@ -59,7 +59,18 @@ export type Written = Map<
     readonly message: Message.Message
     readonly transaction: EventStore.Transaction | undefined
   }
->
+> {
+  /**
+   * Each session's latest assistant message, by id, as a transaction read it or appended it: every
+   * later one is appended through the projections, so in the same line of transactions it still is.
+   */
+  readonly current = new Map<string, { readonly id: string; readonly transaction: EventStore.Transaction }>()
+
+  override clear() {
+    super.clear()
+    this.current.clear()
+  }
+}
 
 const WRITTEN_KEPT = 32
 
@@ -102,7 +113,10 @@ const keptOf = (written: Written, transaction: EventStore.Transaction | undefine
   return current ? known.message : undefined
 }
 
-/** The assistant message this transaction wrote last, which no one else can have changed since. */
+/**
+ * The assistant message as this transaction, or a committed one of its line, wrote it last: no one else
+ * can have changed it since.
+ */
 const ownAssistant = (
   written: Written,
   transaction: EventStore.Transaction | undefined,
@@ -110,12 +124,31 @@ const ownAssistant = (
   messageID: string,
 ) => {
   const known = written.get(messageID)
-  return transaction !== undefined &&
-    known?.transaction === transaction &&
-    known.sessionID === sessionID &&
-    known.message.type === "assistant"
-    ? known.message
-    : undefined
+  if (transaction === undefined || known?.transaction === undefined) return undefined
+  const current =
+    known.transaction === transaction || (known.transaction.line === transaction.line && known.data !== undefined)
+  return current && known.sessionID === sessionID && known.message.type === "assistant" ? known.message : undefined
+}
+
+/** The session's latest assistant message as this line of transactions knows it; undefined when it does not. */
+const knownCurrent = (written: Written, transaction: EventStore.Transaction | undefined, sessionID: string) => {
+  const known = written.current.get(sessionID)
+  return transaction === undefined || known?.transaction.line !== transaction.line
+    ? undefined
+    : ownAssistant(written, transaction, sessionID, known.id)
+}
+
+const noteCurrent = (
+  written: Written,
+  transaction: EventStore.Transaction | undefined,
+  sessionID: string,
+  message: Message.Message | undefined,
+) => {
+  if (message?.type !== "assistant") return
+  written.current.delete(sessionID)
+  if (transaction === undefined) return
+  written.current.set(sessionID, { id: message.id, transaction })
+  if (written.current.size > WRITTEN_KEPT) written.current.delete(written.current.keys().next().value as string)
 }
 
 /** The fold's adapter over the stored messages of one session. */
@@ -123,7 +156,7 @@ export const storedAdapter = (
   db: SqliteClient,
   sessionID: string,
   seq: number,
-  written: Written = new Map(),
+  written: Written = new Written(),
   transaction?: EventStore.Transaction,
 ): Fold.Adapter => {
   const decoded = (rows: ReadonlyArray<MessageRow>) =>
@@ -150,6 +183,7 @@ export const storedAdapter = (
       Effect.gen(function* () {
         const rows = yield* db.direct<MessageRow>(CURRENT_ASSISTANT, [sessionID]).pipe(Effect.orDie)
         const [message] = yield* decoded(rows)
+        noteCurrent(written, transaction, sessionID, message)
         return message?.type === "assistant" && message.time.completed === undefined ? message : undefined
       }),
     getAssistant: (messageID) =>
@@ -170,7 +204,10 @@ export const storedAdapter = (
       }),
     updateAssistant: storeAtCommit,
     updateShell: (message) => store(updateMessage(db, sessionID, message), message),
-    appendMessage: (message) => store(insertMessage(db, sessionID, seq, message), message),
+    appendMessage: (message) =>
+      Effect.map(store(insertMessage(db, sessionID, seq, message), message), () =>
+        noteCurrent(written, transaction, sessionID, message),
+      ),
   }
 }
 
@@ -194,7 +231,9 @@ export const storedAdapterNow = (
   }
   return {
     getCurrentAssistant: () => {
-      const [message] = decoded(direct.sql<MessageRow>(CURRENT_ASSISTANT, [sessionID]))
+      const known = knownCurrent(written, transaction, sessionID)
+      const message = known ?? decoded(direct.sql<MessageRow>(CURRENT_ASSISTANT, [sessionID]))[0]
+      if (known === undefined) noteCurrent(written, transaction, sessionID, message)
       return message?.type === "assistant" && message.time.completed === undefined ? message : undefined
     },
     getAssistant: (messageID) => {
@@ -215,6 +254,7 @@ export const storedAdapterNow = (
     appendMessage: (message) => {
       const columns = insertMessageNow(direct, sessionID, seq, message)
       remember(written, sessionID, columns.data, message, transaction)
+      noteCurrent(written, transaction, sessionID, message)
     },
   }
 }
@@ -289,7 +329,14 @@ type Data<D extends EventDefinition.Any> = D["data"]["Type"]
 
 export const register = (events: EventStore.Shape, db: SqliteClient) =>
   Effect.gen(function* () {
-    const written: Written = new Map()
+    const written = new Written()
+    // The fold of an event whose other projections are effects: at once when its commit runs statements so.
+    const fold = (event: EventStore.EventRecord, transaction: EventStore.Transaction) => {
+      const direct = transaction.direct
+      return direct === undefined
+        ? run(db, event, written, transaction)
+        : Effect.sync(() => foldNow(direct, event, written, transaction))
+    }
     const project = <D extends EventDefinition.AnyDurable>(
       definition: D,
       projection: (
@@ -311,7 +358,7 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
     yield* project(Next.AgentSwitched, (event, transaction) =>
       Effect.andThen(
         updateSession(db, event.data.sessionID, { agent: event.data.agent, time_updated: event.data.timestamp }),
-        run(db, event, written, transaction),
+        fold(event, transaction),
       ),
     )
     yield* project(Next.ModelSwitched, (event, transaction) =>
@@ -320,7 +367,7 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
           model: JSON.stringify(event.data.model),
           time_updated: event.data.timestamp,
         }),
-        run(db, event, written, transaction),
+        fold(event, transaction),
       ),
     )
     yield* project(Next.Moved, (event) => {
@@ -334,18 +381,19 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
     })
     // Without a direct form: a delivery is traced under its own span.
     yield* project(Next.Prompted, (event, transaction) =>
-      Effect.gen(function* () {
-        const seq = yield* requireSequence(event)
+      Effect.flatMap(requireSequence(event), (seq) => {
         const { messageID, sessionID, prompt, delivery, timestamp } = event.data
-        yield* SessionInput.projectPrompted(db, {
-          id: messageID,
-          sessionID,
-          prompt,
-          delivery,
-          timeCreated: timestamp,
-          promotedSeq: seq,
-        })
-        yield* run(db, event, written, transaction)
+        return Effect.andThen(
+          SessionInput.projectPrompted(db, {
+            id: messageID,
+            sessionID,
+            prompt,
+            delivery,
+            timeCreated: timestamp,
+            promotedSeq: seq,
+          }),
+          fold(event, transaction),
+        )
       }),
     )
     yield* project(Next.PromptAdmitted, (event) =>

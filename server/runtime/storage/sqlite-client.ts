@@ -52,6 +52,13 @@ export interface SqliteClient extends SqlClient.SqlClient {
    * scope or callbacks after the commit, and its statements find the connection as in any transaction.
    */
   readonly transaction: <A, E, R>(effect: Effect.Effect<A, E, R>, begin?: string) => Effect.Effect<A, E | SqlError, R>
+  /**
+   * How many statements that may change the database this client has run, each counted as it starts: all
+   * but reads, the opening, commit and release of a transaction or savepoint, and `PRAGMA data_version`; a
+   * rollback counts. The same count twice means that nothing of this process changed the database in
+   * between; another connection's commit shows in `PRAGMA data_version` instead.
+   */
+  readonly writes: () => number
 }
 
 /** A fixed statement run at once in the transaction it was made for; a transaction that ended refuses it. */
@@ -78,32 +85,50 @@ export const STATEMENT_CACHE_SIZE = 256
 
 interface Kept {
   readonly statement: ReturnType<NativeHandle["prepare"]>
+  readonly writes: boolean
   // What the statement was last set to, so that a run sets only what changed: each is a call into SQLite.
   bigInts: boolean | undefined
   arrays: boolean | undefined
+  /** When it last ran, by the connection's count of runs. */
+  used: number
 }
 
+// Statements that never change the database; anything else is counted as a write, unknown forms included.
+const READ_ONLY = /^\s*(?:SELECT\b|BEGIN\b|COMMIT\b|END\b|RELEASE\b|SAVEPOINT\b|PRAGMA\s+data_version\s*$)/i
+
 const makeConnection = (handle: NativeHandle) => {
+  let writes = 0
   // Preparing costs more than running most of the server's statements, and the same few run at every
   // step, so prepared statements are kept, least recently used dropped first. Running one is synchronous,
   // so a kept statement is never in use twice at once. A statement that does not even prepare is a
   // programming error: the throw is left to end the task as a defect, and nothing is kept.
+  // A run only stamps its statement: the order is looked at when one has to go, which is rare.
   const prepared = new Map<string, Kept>()
-  let newest: string | undefined
+  let runs = 0
   const prepare = (sql: string): Kept => {
     const kept = prepared.get(sql)
     if (kept !== undefined) {
-      if (newest !== sql) {
-        prepared.delete(sql)
-        prepared.set(sql, kept)
-        newest = sql
-      }
+      kept.used = ++runs
       return kept
     }
-    const made: Kept = { statement: handle.prepare(sql), bigInts: undefined, arrays: undefined }
+    const made: Kept = {
+      statement: handle.prepare(sql),
+      writes: !READ_ONLY.test(sql),
+      bigInts: undefined,
+      arrays: undefined,
+      used: ++runs,
+    }
     prepared.set(sql, made)
-    newest = sql
-    if (prepared.size > STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value as string)
+    if (prepared.size > STATEMENT_CACHE_SIZE) {
+      let oldest: string | undefined
+      let least = Number.POSITIVE_INFINITY
+      for (const [text, entry] of prepared)
+        if (entry.used < least) {
+          least = entry.used
+          oldest = text
+        }
+      prepared.delete(oldest as string)
+    }
     return made
   }
   /** Runs the statement now; a failure is the answer's, a statement that does not prepare throws. */
@@ -114,6 +139,7 @@ const makeConnection = (handle: NativeHandle) => {
     safeIntegers: boolean,
   ): Exit.Exit<ReadonlyArray<any>, SqlError> => {
     const kept = prepare(sql)
+    if (kept.writes) writes++
     try {
       if (kept.bigInts !== safeIntegers) {
         kept.statement.setReadBigInts(safeIntegers)
@@ -152,7 +178,7 @@ const makeConnection = (handle: NativeHandle) => {
           }),
       }),
   }
-  return { connection, runNow }
+  return { connection, runNow, writes: () => writes }
 }
 
 const transactionEnded = () =>
@@ -195,7 +221,7 @@ export const DEFAULT_BEGIN = "BEGIN DEFERRED"
 
 export const make = Effect.fnUntraced(function* (config: SqliteClientConfig = {}) {
   const handle = yield* NativeDatabase
-  const { connection, runNow } = makeConnection(handle)
+  const { connection, runNow, writes } = makeConnection(handle)
   const semaphore = yield* Semaphore.make(1)
   const acquirers = SqlClient.makeSqliteAcquirers({
     connection: Effect.succeed(connection),
@@ -356,6 +382,7 @@ export const make = Effect.fnUntraced(function* (config: SqliteClientConfig = {}
     direct,
     directNow,
     transaction,
+    writes,
   }) as SqliteClient
 })
 

@@ -10,11 +10,12 @@ import { Deferred, Effect, Exit, Layer, Logger } from "effect"
 import * as Config from "../../config/config.ts"
 import * as ConfigStub from "../../config/config-stub.fixture.ts"
 import * as AppProcess from "../../runtime/app-process.ts"
+import * as Global from "../../runtime/global.ts"
 import * as InstanceDisposers from "../../runtime/instance-disposers.ts"
 import { InstanceRef } from "../../runtime/instance-ref.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import * as Git from "../git.ts"
-import { repoWith, tempDir, write } from "../git-repo.fixture.ts"
+import { git, repoWith, tempDir, write } from "../git-repo.fixture.ts"
 import * as Snapshot from "./snapshot.ts"
 
 /** The git subcommands run, in order, past the store's address. */
@@ -58,8 +59,12 @@ const layer = Layer.mergeAll(
 const inProject = (files: Readonly<Record<string, string>>) => {
   const dir = repoWith(files)
   const instance = { directory: dir, worktree: dir, project: { id: randomUUID(), vcs: "git" } }
+  const gitdir = Snapshot.storeDirectory(Global.Path.data, instance.project.id, dir)
   return {
     dir,
+    /** Git run against the store. */
+    store: (...args: ReadonlyArray<string>) =>
+      execFileSync("git", ["--git-dir", gitdir, ...args], { encoding: "utf8" }),
     run: <A, E>(body: Effect.Effect<A, E, Snapshot.Snapshot | InstanceDisposers.InstanceDisposers>) =>
       body.pipe(Effect.provideService(InstanceRef, instance), Effect.provide(layer)),
   }
@@ -92,6 +97,73 @@ describe("the store", () => {
   })
 })
 
+/** The tree the work tree gives as a repository of its own, staged whole by git. */
+const ownTree = (dir: string) => {
+  const gitdir = tempDir("expected")
+  const own = (...args: ReadonlyArray<string>) =>
+    execFileSync("git", ["--git-dir", gitdir, "--work-tree", dir, ...args], { cwd: dir, encoding: "utf8" })
+  own("init", "-q")
+  own("add", "-A")
+  return own("write-tree").trim()
+}
+
+// Git runs that stage or write a tree.
+const WRITERS = ["add", "update-index", "write-tree", "rm"]
+
+describe("a new store's first snapshot", () => {
+  const CASES: ReadonlyArray<{
+    readonly name: string
+    readonly change: (dir: string) => void
+    /** Whether it is written in process onto the tree of the project's index. */
+    readonly inProcess: boolean
+  }> = [
+    {
+      name: "files changed, removed, added and ignored since the project's last commit",
+      change: (dir) => {
+        write(dir, "a.txt", "changed\n")
+        NodeFS.rmSync(NodePath.join(dir, "b/gone.txt"))
+        write(dir, "b/new.txt", "new\n")
+        write(dir, "noise.log", "ignored\n")
+        NodeFS.chmodSync(NodePath.join(dir, "run.sh"), 0o755)
+      },
+      inProcess: true,
+    },
+    {
+      name: "a change the project staged, which its index's cache of trees lacks",
+      change: (dir) => {
+        write(dir, "a.txt", "staged\n")
+        git(dir, "add", "a.txt")
+      },
+      inProcess: false,
+    },
+    {
+      name: "an attributes file, which may filter what git stores",
+      change: (dir) => write(dir, ".gitattributes", "*.txt text\n"),
+      inProcess: false,
+    },
+  ]
+  for (const testCase of CASES) {
+    it.effect(`${testCase.inProcess ? "is written in process" : "is staged by git"}: ${testCase.name}`, () => {
+      const p = inProject({ "a.txt": "a\n", "b/gone.txt": "g\n", "run.sh": "echo\n", ".gitignore": "*.log\n" })
+      testCase.change(p.dir)
+      return p.run(
+        Effect.gen(function* () {
+          // The store is made by whichever snapshot comes first, the instance's own or this one.
+          const [hash, calls] = yield* counted(tracked)
+          assert.strictEqual(hash, ownTree(p.dir))
+          assert.strictEqual(p.store("cat-file", "-t", hash).trim(), "tree")
+          const wrote = calls.filter((call) => WRITERS.includes(call))
+          if (testCase.inProcess) assert.deepStrictEqual(wrote, [])
+          else assert.include(wrote, "write-tree")
+          // The next snapshot, with one more change, holds it as git's staging would.
+          write(p.dir, "b/later.txt", "later\n")
+          assert.strictEqual(yield* tracked, ownTree(p.dir))
+        }),
+      )
+    })
+  }
+})
+
 describe("an unchanged work tree", () => {
   it.effect("gives the same snapshot without writing a tree, until a file or the store's index changes", () => {
     const p = inProject({ "a.txt": "a\n" })
@@ -103,9 +175,10 @@ describe("an unchanged work tree", () => {
         assert.notInclude(calls, "write-tree")
 
         write(p.dir, "a.txt", "changed\n")
-        const [second, changedCalls] = yield* counted(tracked)
+        const second = yield* tracked
         assert.notStrictEqual(second, first)
-        assert.include(changedCalls, "write-tree")
+        // Whichever wrote it, the new tree is in the store and holds the change.
+        assert.strictEqual(p.store("cat-file", "-p", `${second}:a.txt`), "changed\n")
 
         // A restore rewrites the store's index: the next snapshot is written again, and holds the restored tree.
         yield* Snapshot.use.restore(first)
@@ -259,12 +332,7 @@ describe("a snapshot written in process", () => {
         const [whole, wholeCalls] = yield* counted(tracked)
         assert.notInclude(wholeCalls, "write-tree")
         // The work tree as a repository of its own stages it.
-        const gitdir = tempDir("expected")
-        const own = (...args: ReadonlyArray<string>) =>
-          execFileSync("git", ["--git-dir", gitdir, "--work-tree", p.dir, ...args], { cwd: p.dir, encoding: "utf8" })
-        own("init", "-q")
-        own("add", "-A")
-        assert.strictEqual(whole, own("write-tree").trim())
+        assert.strictEqual(whole, ownTree(p.dir))
 
         const patch = yield* Snapshot.use.patch(first)
         assert.deepStrictEqual(

@@ -18,7 +18,7 @@ import * as LayerNode from "../../runtime/layer-node.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
 import * as Git from "../git.ts"
 import { isUnsafeRef, splitLines } from "../git.ts"
-import { STORE_SETTINGS } from "../git-v2/repo.ts"
+import { configText, STORE_SETTINGS } from "../git-v2/repo.ts"
 import { diffFull as fullDiff, makeMemo } from "./diff-full.ts"
 import { revert as revertFiles } from "./revert.ts"
 import * as StoreAdd from "./store-add.ts"
@@ -63,19 +63,6 @@ export const PRUNE = "7.days"
 const FIRST_CLEANUP = Duration.minutes(1)
 const CLEANUP_INTERVAL = Duration.hours(1)
 
-/** Settings in git's config file form, one section per key prefix in first-seen order. */
-export const configText = (settings: ReadonlyArray<readonly [string, string]>): string => {
-  const sections = new Map<string, Array<string>>()
-  for (const [key, value] of settings) {
-    const dot = key.indexOf(".")
-    const section = key.slice(0, dot)
-    const lines = sections.get(section) ?? []
-    lines.push(`\t${key.slice(dot + 1)} = ${value}`)
-    sections.set(section, lines)
-  }
-  return [...sections].map(([section, lines]) => `[${section}]\n${lines.join("\n")}\n`).join("")
-}
-
 export const storeDirectory = StoreGit.storeDirectory
 
 export const make = Effect.gen(function* () {
@@ -112,13 +99,16 @@ export const make = Effect.gen(function* () {
       readonly base: string | undefined
     }
   >()
+  // Looked at synchronously, as the store's other small files are (store-add.ts).
   const indexIdentity = (store: State) =>
-    Effect.promise(() =>
-      NodeFS.promises.stat(NodePath.join(store.gitdir, "index"), { bigint: true }).then(
-        (info) => `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`,
-        () => undefined,
-      ),
-    )
+    Effect.sync(() => {
+      try {
+        const info = NodeFS.statSync(NodePath.join(store.gitdir, "index"), { bigint: true })
+        return `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
+      } catch {
+        return undefined
+      }
+    })
   const mutex = KeyedMutex.makeUnsafe<string>()
   const locked =
     (state: State) =>
@@ -189,15 +179,18 @@ export const make = Effect.gen(function* () {
   })
 
   const create = Effect.fnUntraced(function* (store: State) {
-    yield* run(["init"], {
-      cwd: store.worktree,
-      env: { GIT_DIR: store.gitdir, GIT_WORK_TREE: store.worktree },
-    })
+    // The project is asked where its objects and exclusions are while the store is made.
+    yield* Effect.all(
+      [
+        run(["init"], { cwd: store.worktree, env: { GIT_DIR: store.gitdir, GIT_WORK_TREE: store.worktree } }),
+        StoreAdd.projectPaths(deps, store),
+      ],
+      { concurrency: 2 },
+    )
     // Written straight into the new store's config file: one `git config` per key would start eight
     // more programs on the first snapshot of every project.
     const file = NodePath.join(store.gitdir, "config")
-    const existing = (yield* fs.readFileStringSafe(file).pipe(Effect.orElseSucceed(() => undefined))) ?? ""
-    yield* fs.writeWithDirs(file, `${existing}${configText(STORE_SETTINGS)}`).pipe(Effect.orDie)
+    StoreAdd.replaceText(file, `${StoreAdd.readText(file) ?? ""}${configText(STORE_SETTINGS)}`)
     yield* StoreAdd.seed(deps, store)
     yield* Effect.logInfo("initialized")
   })
@@ -225,42 +218,52 @@ export const make = Effect.gen(function* () {
   ) => {
     const named = paths === undefined ? undefined : namedIn(store, paths)
     if (named !== undefined) return StoreDirect.captureNamed(deps, store, base, named, learned)
-    // A whole snapshot goes through git while the index holds the last tree; once named files were
-    // written here it no longer does, and the whole snapshot is written here too.
-    return lagging.size === 0 ? Effect.succeed(undefined) : StoreDirect.captureFull(deps, store, base, lagging, learned)
+    return StoreDirect.captureFull(deps, store, base, lagging, learned)
   }
 
   const trackIn = (store: State, paths?: ReadonlyArray<string>) =>
     locked(store)(
       Effect.gen(function* () {
         if (!(yield* enabled(store))) return undefined
-        const existed = yield* fs.existsSafe(store.gitdir)
-        yield* fs.makeDirectory(store.gitdir, { recursive: true }).pipe(Effect.orDie)
-        if (!existed) yield* create(store)
+        const existed = NodeFS.existsSync(store.gitdir)
+        if (!existed) {
+          NodeFS.mkdirSync(store.gitdir, { recursive: true })
+          yield* create(store)
+        }
         let learned: StoreAdd.Learned = { ignored: new Map() }
         const previous = verdicts.get(store.gitdir)
         verdicts.delete(store.gitdir)
         const before = written.get(store.gitdir)
         const start = yield* indexIdentity(store)
+        // A new store holds the project's index: the tree git would write for it, as it is, is the one a
+        // first snapshot written in process starts from. Named paths are not enough on that index.
+        const seeded = existed || before !== undefined ? undefined : StoreDirect.indexBase(store, start)
+        const from = before ?? seeded
         const lagging = before?.lagging ?? new Set<string>()
         // While the index is as the last snapshot left it, the next may be written in process onto that tree.
-        if (StoreDirect.mayDirect(before, start, store)) {
-          const direct = yield* directTrack(store, before.hash, lagging, paths, learned)
+        if (StoreDirect.mayDirect(from, start, store)) {
+          const direct = yield* directTrack(
+            store,
+            from.hash,
+            lagging,
+            seeded === undefined ? paths : undefined,
+            learned,
+          )
           if (direct !== undefined) {
             const { hash } = direct
-            const next = StoreDirect.advance(lagging, before.since, direct)
+            const next = StoreDirect.advance(lagging, from.since, direct)
             if (next === undefined) written.delete(store.gitdir)
             else
               written.set(store.gitdir, {
                 hash,
-                index: before.index,
+                index: from.index,
                 since: next.since,
                 ...(next.lagging.size === 0 ? {} : { lagging: next.lagging }),
               })
             // Nothing changed: what the staging before learned still holds for this tree.
-            if (direct.changed.length === 0 && previous?.hash === hash && previous.index === before.index)
+            if (direct.changed.length === 0 && previous?.hash === hash && previous.index === from.index)
               verdicts.set(store.gitdir, previous)
-            else verdicts.set(store.gitdir, { hash, index: before.index, learned, base: before.hash })
+            else verdicts.set(store.gitdir, { hash, index: from.index, learned, base: from.hash })
             yield* Effect.logInfo("tracking").pipe(
               Effect.annotateLogs({ hash, cwd: store.directory, git: store.gitdir }),
             )

@@ -1,6 +1,7 @@
 // Bringing the store's index in line with the work tree: which paths the project ignores, the store's
 // exclude file (the project's own exclusions plus the files held back for their size), seeding a new
 // store from the project's objects and index, and staging what changed.
+import { randomBytes } from "node:crypto"
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
@@ -43,22 +44,79 @@ export const verdicts = Effect.fnUntraced(function* (deps: Deps, store: Store, p
   return new Set(nulList(result.text).map((path) => (path.startsWith("./:") ? path.slice(2) : path)))
 })
 
-// Where the project keeps its exclude file does not change while a store is in use, so git is asked
-// once per store; whether the file is there is looked at every time.
-const excludePaths = new WeakMap<Store, string>()
+/** Where the project keeps what a store takes from it. */
+interface ProjectPaths {
+  /** The folder of its objects and index, shared by its worktrees. */
+  readonly common: string
+  readonly exclude: string
+}
 
-const projectExcludeFile = Effect.fnUntraced(function* (deps: Deps, store: Store) {
-  let file = excludePaths.get(store)
-  if (file === undefined) {
-    const result = yield* deps.run(["rev-parse", "--path-format=absolute", "--git-path", "info/exclude"], {
-      cwd: store.worktree,
-    })
-    file = result.text.trim()
-    if (result.code !== 0 || file === "") return undefined
-    excludePaths.set(store, file)
-  }
-  return (yield* deps.fs.isFile(file)) ? file : undefined
+// Where the project keeps them does not change while a store is in use, so git is asked once per
+// store, in one run; whether the files are there is looked at every time.
+const projectPathsOf = new WeakMap<Store, ProjectPaths>()
+
+export const projectPaths = Effect.fnUntraced(function* (deps: Deps, store: Store) {
+  const known = projectPathsOf.get(store)
+  if (known !== undefined) return known
+  const result = yield* deps.run(
+    ["rev-parse", "--path-format=absolute", "--git-common-dir", "--git-path", "info/exclude"],
+    { cwd: store.worktree },
+  )
+  const [common = "", exclude = ""] = result.text.replace(/\n$/, "").split("\n")
+  if (result.code !== 0 || common === "" || exclude === "") return undefined
+  const paths: ProjectPaths = { common, exclude }
+  projectPathsOf.set(store, paths)
+  return paths
 })
+
+// The store's small files are read and written synchronously: each takes microseconds, while an
+// asynchronous call waits for a turn of a loop that the step's own work keeps busy, once per call.
+
+/** The file's text; nothing when it cannot be read. */
+export const readText = (path: string): string | undefined => {
+  try {
+    return NodeFS.readFileSync(path, "utf8")
+  } catch {
+    return undefined
+  }
+}
+
+const exists = (path: string) => {
+  try {
+    NodeFS.statSync(path)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Replaces the file (a link's target) whole, through a new file renamed into place so that no reader sees
+ * it half written, keeping its permission bits; its folders are made when missing.
+ */
+export const replaceText = (path: string, content: string): void => {
+  let target = path
+  try {
+    target = NodeFS.realpathSync(path)
+  } catch {}
+  let bits: number | undefined
+  try {
+    bits = NodeFS.statSync(target).mode & 0o777
+  } catch {}
+  NodeFS.mkdirSync(NodePath.dirname(target), { recursive: true })
+  const temporary = NodePath.join(
+    NodePath.dirname(target),
+    `.${NodePath.basename(target)}.${randomBytes(6).toString("hex")}.tmp`,
+  )
+  NodeFS.writeFileSync(temporary, content, { flag: "wx" })
+  try {
+    if (bits !== undefined) NodeFS.chmodSync(temporary, bits)
+    NodeFS.renameSync(temporary, target)
+  } catch (error) {
+    NodeFS.rmSync(temporary, { force: true })
+    throw error
+  }
+}
 
 /** Brings the store's exclude file in line: the project's exclusions, then one line per blocked path. */
 export const syncExcludes = Effect.fnUntraced(function* (
@@ -66,40 +124,30 @@ export const syncExcludes = Effect.fnUntraced(function* (
   store: Store,
   blocked: ReadonlyArray<string> = [],
 ) {
-  const file = yield* projectExcludeFile(deps, store)
-  const own =
-    file === undefined
-      ? ""
-      : ((yield* deps.fs.readFileStringSafe(file).pipe(Effect.orElseSucceed(() => undefined))) ?? "").trimEnd()
+  const file = (yield* projectPaths(deps, store))?.exclude
+  const own = file === undefined ? "" : (readText(file) ?? "").trimEnd()
   const text = [own, ...blocked.map((path) => `/${toSlashes(path)}`)].filter((part) => part !== "").join("\n")
   const target = NodePath.join(store.gitdir, "info", "exclude")
   const content = text === "" ? "" : `${text}\n`
   // Staging runs at every step's end: the file is rewritten only when its lines change.
-  if ((yield* deps.fs.readFileStringSafe(target).pipe(Effect.orElseSucceed(() => undefined))) === content) return
-  yield* deps.fs.writeWithDirs(target, content).pipe(Effect.orDie)
+  if (readText(target) === content) return
+  replaceText(target, content)
 })
 
 /** Lets a new store read the project's objects in place and start from the project's index. */
 export const seed = Effect.fnUntraced(function* (deps: Deps, store: Store) {
-  const result = yield* deps.run(["rev-parse", "--path-format=absolute", "--git-common-dir"], { cwd: store.worktree })
-  const source = result.text.trim()
-  if (result.code !== 0 || source === "" || !(yield* deps.fs.existsSafe(source))) return
-  const listed =
-    (yield* deps.fs
-      .readFileStringSafe(NodePath.join(source, "objects", "info", "alternates"))
-      .pipe(Effect.orElseSucceed(() => undefined))) ?? ""
+  const source = (yield* projectPaths(deps, store))?.common
+  if (source === undefined || !exists(source)) return
+  const listed = readText(NodePath.join(source, "objects", "info", "alternates")) ?? ""
   const candidates = [NodePath.join(source, "objects"), ...listed.split("\n").map((line) => line.trim())].filter(
     (line) => line !== "",
   )
-  const kept = yield* Effect.filter(candidates, (candidate) => deps.fs.existsSafe(candidate))
+  const kept = candidates.filter(exists)
   if (kept.length === 0) return
-  yield* deps.fs
-    .writeWithDirs(NodePath.join(store.gitdir, "objects", "info", "alternates"), `${kept.join("\n")}\n`)
-    .pipe(Effect.orDie)
-  const index = NodePath.join(source, "index")
-  if (yield* deps.fs.existsSafe(index)) {
-    yield* Effect.ignore(deps.fs.copyFile(index, NodePath.join(store.gitdir, "index")))
-  }
+  replaceText(NodePath.join(store.gitdir, "objects", "info", "alternates"), `${kept.join("\n")}\n`)
+  try {
+    NodeFS.copyFileSync(NodePath.join(source, "index"), NodePath.join(store.gitdir, "index"))
+  } catch {}
 })
 
 /** Whether the path is a regular file over the size limit; links and unreadable paths are not. */

@@ -1,14 +1,15 @@
 // Captures written in process: the blobs of the files that changed and the trees on their paths, put
-// onto the tree the last capture wrote, with no git run beyond the listing and the project's ignore
-// verdicts. The store's index is left as it was, so it lags behind that tree by the paths such captures
-// changed; each capture here re-reads those paths with what git lists, and gives the same tree that
-// staging them into a caught-up index and `write-tree` would. Anything it cannot settle for certain
-// (attributes that filter content, folders, a file turned folder, submodules, large files, a store not
-// named by SHA-1) answers nothing, and the caller stages with git instead.
+// onto the tree the last capture wrote (or, in a new store, the tree its index stands for), with no git
+// run beyond the listing and the project's ignore verdicts. The store's index is left as it was, so it
+// lags behind that tree by the paths such captures changed; each capture here re-reads those paths with
+// what git lists, and gives the same tree that staging them into a caught-up index and `write-tree` would.
+// Anything it cannot settle for certain (attributes that filter content, folders, a file turned folder,
+// submodules, large files, a store not named by SHA-1) answers nothing, and the caller stages with git.
 import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
+import { indexTree } from "./index-tree.ts"
 import { EMPTY_TREE, Objects, objectId, supported, TREE_MODE, type TreeEntry } from "./objects.ts"
 import * as StoreAdd from "./store-add.ts"
 import type { Store } from "./store-git.ts"
@@ -390,6 +391,17 @@ export const mayDirect = <L extends Last>(last: L | undefined, start: string | u
   last.index === start &&
   ((last.lagging?.size ?? 0) === 0 || Date.now() - last.since < LAG_LIMIT_MS) &&
   usable(store)
+
+/**
+ * The store's index as the base of a capture written here: the tree `write-tree` would answer for it as
+ * it is, held in the store or its alternates; nothing where git would have to work that tree out.
+ */
+export const indexBase = (store: Store, start: string | undefined): (Last & { readonly hash: string }) | undefined => {
+  if (start === undefined || !usable(store)) return undefined
+  const hash = indexTree(NodePath.join(store.gitdir, "index"))
+  if (hash === undefined || settle(() => objectsOf(store.gitdir).has(hash)) !== true) return undefined
+  return { hash, index: start, since: Date.now() }
+}
 
 /**
  * How far the index lags once `direct` is written onto a tree it lagged behind by `lagging` since `since`;

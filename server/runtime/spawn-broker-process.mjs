@@ -10,7 +10,12 @@ import { createInterface } from "node:readline"
 /** @typedef {import("./spawn-broker-protocol.ts").BrokerAnswer} BrokerAnswer */
 /** @typedef {import("./spawn-broker-protocol.ts").BrokerMessage} BrokerMessage */
 /** @typedef {import("./spawn-broker-protocol.ts").BrokerRequest} BrokerRequest */
-/** @typedef {{ readonly child: ChildProcess, readonly group: boolean }} Running */
+/** @typedef {import("./spawn-broker-protocol.ts").BrokerProgress} BrokerProgress */
+/**
+ * A streamed program's output is read only while the server wants it (`reading`, by descriptor) and the
+ * pipe to the server takes more (`blocked` is false).
+ * @typedef {{ readonly child: ChildProcess, readonly group: boolean, readonly streamed: boolean, readonly reading: { 1: boolean, 2: boolean } }} Running
+ */
 
 /** A program asked to end is killed this long after, as the server's own runner does. */
 const FORCE_KILL_AFTER_MS = 3000
@@ -18,9 +23,30 @@ const FORCE_KILL_AFTER_MS = 3000
 /** @type {Map<number, Running>} */
 const running = new Map()
 
+/** Whether the pipe to the server is full: streamed output then waits in the programs' own pipes. */
+let blocked = false
+
+/** @param {Running} entry */
+const flow = (entry) => {
+  if (!entry.streamed) return
+  for (const [fd, stream] of /** @type {const} */ ([
+    [1, entry.child.stdout],
+    [2, entry.child.stderr],
+  ])) {
+    if (entry.reading[fd] && !blocked) stream?.resume()
+    else stream?.pause()
+  }
+}
+
 /** @param {BrokerAnswer} message */
 const answer = (message) => {
-  process.stdout.write(`${JSON.stringify(message)}\n`)
+  if (process.stdout.write(`${JSON.stringify(message)}\n`) || blocked) return
+  blocked = true
+  for (const entry of running.values()) flow(entry)
+  process.stdout.once("drain", () => {
+    blocked = false
+    for (const entry of running.values()) flow(entry)
+  })
 }
 
 /**
@@ -65,20 +91,25 @@ const collector = (cap) => {
 const start = (request) => {
   /** @type {ChildProcess} */
   let child
+  const streamed = request.stream === true
   try {
     child = spawn(request.file, request.args, {
       cwd: request.cwd,
       env: { ...request.env },
       detached: request.group,
-      stdio: [request.stdin === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+      stdio: [request.stdin === undefined || streamed ? "ignore" : "pipe", "pipe", "pipe"],
     })
   } catch (error) {
     answer({ id: request.id, error: error instanceof Error ? error.message : String(error) })
     return
   }
   /** @type {Running} */
-  const entry = { child, group: request.group }
+  const entry = { child, group: request.group, streamed, reading: { 1: true, 2: true } }
   running.set(request.id, entry)
+  if (streamed) {
+    stream(request.id, entry)
+    return
+  }
   const stdout = collector(request.maxOutputBytes ?? Number.POSITIVE_INFINITY)
   const stderr = collector(request.maxErrorBytes ?? Number.POSITIVE_INFINITY)
   child.stdout?.on("data", stdout.add)
@@ -112,6 +143,47 @@ const start = (request) => {
   }
 }
 
+/**
+ * Passes a streamed program's output on as it comes, then its exit, then (once its output has ended) the
+ * final answer; a program that cannot start answers its error alone.
+ * @param {number} id
+ * @param {Running} entry
+ */
+const stream = (id, entry) => {
+  const { child } = entry
+  let settled = false
+  /** @param {BrokerAnswer} message */
+  const settle = (message) => {
+    if (settled) return
+    settled = true
+    running.delete(id)
+    answer(message)
+  }
+  /** @param {1 | 2} fd */
+  const pass = (fd) => (/** @type {Buffer} */ chunk) => {
+    if (!settled) answer({ id, fd, data: chunk.toString("base64") })
+  }
+  child.stdout?.on("data", pass(1))
+  child.stderr?.on("data", pass(2))
+  child.once("spawn", () => answer({ id, started: child.pid ?? 0 }))
+  child.once("error", (error) => settle({ id, error: error.message }))
+  child.once("exit", (code, name) => {
+    if (!settled) answer({ id, exit: code, signal: name })
+  })
+  child.once("close", (code, name) =>
+    settle({
+      id,
+      code: code ?? -1,
+      signal: name ?? undefined,
+      stdout: "",
+      stderr: "",
+      stdoutTruncated: false,
+      stderrTruncated: false,
+    }),
+  )
+  flow(entry)
+}
+
 /** @param {number} id */
 const cancel = (id) => {
   const entry = running.get(id)
@@ -128,7 +200,12 @@ lines.on("line", (line) => {
   /** @type {BrokerMessage} */
   const message = JSON.parse(line)
   if ("cancel" in message) cancel(message.id)
-  else start(message)
+  else if ("reading" in message) {
+    const entry = running.get(message.id)
+    if (entry === undefined) return
+    entry.reading[message.fd] = message.reading
+    flow(entry)
+  } else start(message)
 })
 // The server has gone: nothing it started may outlive it.
 lines.once("close", () => {

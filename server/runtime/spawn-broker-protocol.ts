@@ -12,6 +12,11 @@ export interface BrokerRequest {
   readonly stdin?: string | undefined
   readonly maxOutputBytes?: number | undefined
   readonly maxErrorBytes?: number | undefined
+  /**
+   * Its output is passed on as it comes (`BrokerOutput`), its start and its exit are told, and the final
+   * answer carries no output; its standard input is closed.
+   */
+  readonly stream?: boolean | undefined
 }
 
 export interface BrokerCancel {
@@ -19,7 +24,20 @@ export interface BrokerCancel {
   readonly cancel: true
 }
 
-export type BrokerMessage = BrokerRequest | BrokerCancel
+/** Stops (`false`) or restarts reading one output of a streamed program, which the server has not caught up on. */
+export interface BrokerFlow {
+  readonly id: number
+  readonly fd: 1 | 2
+  readonly reading: boolean
+}
+
+export type BrokerMessage = BrokerRequest | BrokerCancel | BrokerFlow
+
+/** What a streamed program tells before its final answer. */
+export type BrokerProgress =
+  | { readonly id: number; readonly started: number }
+  | { readonly id: number; readonly fd: 1 | 2; readonly data: string }
+  | { readonly id: number; readonly exit: number | null; readonly signal: string | null }
 
 export type BrokerAnswer =
   | {
@@ -34,3 +52,4 @@ export type BrokerAnswer =
   | { readonly id: number; readonly error: string }
   /** The first line: the starter takes requests. */
   | { readonly id: 0; readonly ready: true }
+  | BrokerProgress

@@ -1,17 +1,24 @@
 // Programs the server runs to completion (git above all, several for every model step) are started by a
-// small process beside it. Starting a program copies the starting process's page tables: from the server's
-// large heap that blocks its one thread for several milliseconds each time, from the small starter a
-// fraction of that, and never the server's thread. The server starts the starter as it starts (`start`);
-// until the starter is ready, and once it has failed, programs start the usual way.
+// small process beside it, and so are the tools' programs whose output is read as it comes (`stream`).
+// Starting a program copies the starting process's page tables: from the server's large heap that blocks
+// its one thread for several milliseconds each time, and leaves its pages to be faulted back in as it next
+// writes them; from the small starter a fraction of that, and never the server's thread. The server
+// starts the starter as it starts (`start`); until the starter is ready, and once it has failed, programs
+// start the usual way.
 import { type ChildProcess, spawn } from "node:child_process"
 import { createInterface } from "node:readline"
 import type { Readable, Writable } from "node:stream"
 import { appPath } from "./app-root.ts"
 import * as ChildRegistry from "./child-registry.ts"
-import type { BrokerAnswer, BrokerRequest } from "./spawn-broker-protocol.ts"
+import type { BrokerAnswer, BrokerFlow, BrokerProgress, BrokerRequest } from "./spawn-broker-protocol.ts"
 
 /** An answer to one program: the starter's ready line is no such answer. */
 type ProgramAnswer = Exclude<BrokerAnswer, { readonly ready: true }>
+
+/** The answer that ends a program's exchange; a streamed program's progress comes before it. */
+type FinalAnswer = Exclude<ProgramAnswer, BrokerProgress>
+
+const isFinal = (answer: ProgramAnswer): answer is FinalAnswer => "error" in answer || "code" in answer
 
 export const PROCESS_FILE: string = appPath("server", "runtime", "spawn-broker-process.mjs")
 
@@ -43,6 +50,7 @@ interface Broker {
   readonly output: Readable & { ref?: () => void; unref?: () => void }
   ready: boolean
   nextId: number
+  /** Every answer for a program until its final one, which also takes it out. */
   readonly pending: Map<number, (answer: ProgramAnswer) => void>
 }
 
@@ -95,8 +103,10 @@ export const start = (file: string = PROCESS_FILE): void => {
       return
     }
     const done = state.pending.get(answer.id)
-    state.pending.delete(answer.id)
-    hold(state)
+    if (isFinal(answer)) {
+      state.pending.delete(answer.id)
+      hold(state)
+    }
     done?.(answer)
   })
   child.unref()
@@ -128,7 +138,7 @@ export const run = (request: Request, done: (result: Result) => void): { readonl
   const id = state.nextId++
   state.pending.set(id, (answer) => {
     if ("error" in answer) done({ _tag: "Failed", message: answer.error })
-    else
+    else if ("code" in answer)
       done({
         _tag: "Exited",
         exitCode: answer.code,
@@ -148,6 +158,65 @@ export const run = (request: Request, done: (result: Result) => void): { readonl
   return {
     cancel: () => {
       if (state.pending.has(id)) state.input.write(`${JSON.stringify({ id, cancel: true })}\n`)
+    },
+  }
+}
+
+export interface StreamRequest {
+  readonly file: string
+  readonly args: ReadonlyArray<string>
+  readonly cwd?: string | undefined
+  readonly env: Readonly<Record<string, string>>
+}
+
+/** What a streamed program tells, in this order: started, output and exited, closed; or failed at any point. */
+export interface StreamListener {
+  readonly started: (pid: number) => void
+  readonly output: (fd: 1 | 2, bytes: Uint8Array) => void
+  readonly exited: (code: number | null, signal: string | null) => void
+  /** Its output has ended, after its exit. */
+  readonly closed: () => void
+  /** It could not start (`started` never came), or the starter ended while it ran. */
+  readonly failed: (message: string) => void
+}
+
+export interface Streamed {
+  /**
+   * Stops or restarts reading one of its outputs: a reader that falls behind holds the program up, as a
+   * full pipe would, rather than filling memory.
+   */
+  readonly reading: (fd: 1 | 2, on: boolean) => void
+}
+
+/**
+ * Starts the program from the starter, leading its own process group, with its standard input closed and
+ * its output passed on as it comes. Ending it is the caller's: its group can be signalled from here. Only
+ * once `ready()`.
+ */
+export const stream = (request: StreamRequest, listener: StreamListener): Streamed => {
+  const state = broker
+  if (state === undefined || !state.ready) {
+    listener.failed(ENDED_MESSAGE)
+    return { reading: () => {} }
+  }
+  const id = state.nextId++
+  const reading = { 1: true, 2: true }
+  state.pending.set(id, (answer) => {
+    if ("error" in answer) listener.failed(answer.error)
+    else if ("code" in answer) listener.closed()
+    else if ("started" in answer) listener.started(answer.started)
+    else if ("data" in answer) listener.output(answer.fd, bytes(answer.data))
+    else if ("exit" in answer) listener.exited(answer.exit, answer.signal)
+  })
+  hold(state)
+  const message: BrokerRequest = { ...request, id, group: true, stream: true }
+  state.input.write(`${JSON.stringify(message)}\n`)
+  return {
+    reading: (fd, on) => {
+      if (on === reading[fd] || !state.pending.has(id)) return
+      reading[fd] = on
+      const flow: BrokerFlow = { id, fd, reading: on }
+      state.input.write(`${JSON.stringify(flow)}\n`)
     },
   }
 }

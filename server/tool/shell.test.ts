@@ -2,7 +2,7 @@ import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import { afterAll, assert, describe, it } from "@effect/vitest"
+import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
 import { Cause, ConfigProvider, Effect, Exit, Layer } from "effect"
 import { Agent, type Shape as AgentShape } from "../agent/agent.ts"
 import { Config, type Shape as ConfigShape, type Loaded } from "../config/config.ts"
@@ -12,6 +12,7 @@ import * as FSUtil from "../runtime/fs-util.ts"
 import { InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
+import * as SpawnBroker from "../runtime/spawn-broker.ts"
 import { PermissionDeniedError } from "../session/permission.ts"
 import { ABORT_NOTE, ForceKillAfter, MAX_TIMEOUT_MS, type Metadata, ShellTool, timeoutNote } from "./shell.ts"
 import { UNKNOWN_TARGETS } from "./shell-parse.ts"
@@ -391,6 +392,48 @@ describe("shell tool's outside-folder asks", () => {
         made.asked.map((request) => request.permission),
         ["bash"],
       )
+    }),
+  )
+})
+
+describe("shell tool with the program starter running, as in the server", () => {
+  beforeAll(async () => {
+    SpawnBroker.start()
+    while (!SpawnBroker.ready()) await new Promise((resolve) => setImmediate(resolve))
+  })
+  afterAll(() => SpawnBroker.stop())
+
+  it.live("runs the command as the starter's child, with the hook's environment, its output and exit code", () =>
+    Effect.gen(function* () {
+      const result = yield* exec({ command: 'echo "$PPID $FROM_HOOK"; echo err >&2; exit 4' }, call(), {
+        env: { FROM_HOOK: "hooked" },
+      })
+      const [parent, hooked] = result.output.split("\n")[0]!.split(" ")
+      assert.notStrictEqual(Number(parent), process.pid)
+      assert.deepStrictEqual([hooked, result.output.split("\n")[1], result.metadata.exit], ["hooked", "err", 4])
+    }),
+  )
+
+  it.live("kills the whole process group at a time-out, also children that ignore SIGTERM", () =>
+    Effect.gen(function* () {
+      const result = yield* exec({ command: "trap '' TERM; sleep 30 & echo $!; wait", timeout: 150 }, call()).pipe(
+        Effect.provideService(ForceKillAfter, "20 millis"),
+      )
+      const pid = Number(result.output.split("\n")[0])
+      assert.isTrue(Number.isInteger(pid) && pid > 0, result.output)
+      assert.strictEqual(result.metadata.exit, null)
+      assert.include(result.output, timeoutNote(150))
+      assert.throws(() => process.kill(pid, 0), /ESRCH/)
+    }),
+  )
+
+  it.live("stops a command when the user aborts", () =>
+    Effect.gen(function* () {
+      const abort = new AbortController()
+      const made = call({ abort, onProgress: (output) => output.includes("ready") && abort.abort() })
+      const result = yield* exec({ command: "echo ready; sleep 30; echo never" }, made)
+      assert.strictEqual(result.metadata.exit, null)
+      assert.strictEqual(result.output, `ready\n\n\n<shell_metadata>\n${ABORT_NOTE}\n</shell_metadata>`)
     }),
   )
 })

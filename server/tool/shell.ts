@@ -13,6 +13,7 @@ import * as Global from "../runtime/global.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as Platform from "../runtime/platform.ts"
 import { RuntimeFlags } from "../runtime/runtime-flags.ts"
+import * as SpawnBrokerHandle from "../runtime/spawn-broker-handle.ts"
 import { whenAborted } from "./abort.ts"
 import * as ShellKind from "./shell-kind.ts"
 import { preview, tail } from "./shell-output.ts"
@@ -186,7 +187,9 @@ export const make = Effect.gen(function* () {
     const exit = yield* Effect.scoped(
       Effect.gen(function* () {
         yield* Effect.addFinalizer(() => (spill === undefined ? Effect.void : close(spill)))
-        const child = yield* processes.spawn(ShellProcess.cmd(input.shell, input.command, input.cwd, input.env))
+        const command = ShellProcess.cmd(input.shell, input.command, input.cwd, input.env)
+        // From the program starter while it runs, which keeps the start off the server's thread.
+        const child = yield* SpawnBrokerHandle.spawn(command, processes.spawn(command))
         const failed = yield* Deferred.make<never, unknown>()
         const reader = yield* child.all.pipe(
           Stream.decodeText(),

@@ -1,7 +1,8 @@
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
-import { assert, describe, it } from "@effect/vitest"
+import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
+import * as SpawnBroker from "../../runtime/spawn-broker.ts"
 import { fakeRipgrep, runnerWith, systemRunner, tree } from "./ripgrep.fixture.ts"
 import * as Ripgrep from "./ripgrep.ts"
 
@@ -455,5 +456,56 @@ describe("Ripgrep run outcomes", () => {
       assert.strictEqual(error.message, "ripgrep execution failed")
       assert.isDefined(error.cause)
     }).pipe(Effect.provide(Layer.fresh(runnerWith("/nonexistent/rg")))),
+  )
+})
+
+describe("Ripgrep with the program starter running, as in the server", () => {
+  beforeAll(async () => {
+    SpawnBroker.start()
+    while (!SpawnBroker.ready()) await new Promise((resolve) => setImmediate(resolve))
+  })
+  afterAll(() => SpawnBroker.stop())
+
+  const lines = "./a.txt\n./b.txt\n./c.txt\n"
+
+  it.effect.each([
+    { name: "exit 2 gives the rows, partial", script: { stdout: lines, code: 2 }, expect: { count: 3, partial: true } },
+    { name: "more rows than the limit end a run that never would", script: { stdout: lines, hang: true }, limit: 2 },
+  ])("$name", ({ script, expect, limit }) =>
+    withFake(script, (rg) =>
+      Effect.gen(function* () {
+        const result = yield* rg.glob({ cwd: ".", pattern: "*", limit: limit ?? 10 })
+        assert.strictEqual(result.entries.length, expect?.count ?? limit)
+        assert.strictEqual(result.partial, expect?.partial ?? false)
+      }),
+    ),
+  )
+
+  it.effect("another exit code fails with the error output; an abort ends the run", () =>
+    withFake({ stdout: lines, stderr: "  boom\n", code: 3 }, (rg) =>
+      Effect.gen(function* () {
+        const failed = yield* Effect.flip(rg.glob({ cwd: ".", pattern: "*", limit: 10 }))
+        assert.strictEqual(failed.message, "boom")
+        const controller = new AbortController()
+        controller.abort()
+        const aborted = yield* Effect.flip(rg.glob({ cwd: ".", pattern: "*", limit: 10, signal: controller.signal }))
+        assert.strictEqual(aborted.message, "ripgrep execution failed")
+      }),
+    ),
+  )
+
+  it.effect("a folder that does not exist fails as it does without the starter", () =>
+    Effect.gen(function* () {
+      const rg = yield* Ripgrep.Ripgrep
+      const error = yield* Effect.flip(rg.glob({ cwd: "/no/such/folder", pattern: "*", limit: 10 }))
+      SpawnBroker.stop()
+      const usual = yield* Effect.flip(rg.glob({ cwd: "/no/such/folder", pattern: "*", limit: 10 }))
+      yield* Effect.promise(async () => {
+        SpawnBroker.start()
+        while (!SpawnBroker.ready()) await new Promise((resolve) => setImmediate(resolve))
+      })
+      assert.strictEqual(error.message, "ripgrep execution failed")
+      assert.strictEqual(String(error.cause), String(usual.cause))
+    }).pipe(Effect.provide(systemRunner)),
   )
 })

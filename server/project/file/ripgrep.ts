@@ -7,6 +7,7 @@ import { ChildProcess } from "effect/process"
 import * as AppProcess from "../../runtime/app-process.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
+import * as SpawnBrokerHandle from "../../runtime/spawn-broker-handle.ts"
 import type * as FileSystem from "./file-system-record.ts"
 import { lineText } from "./file-system-record.ts"
 import * as RipgrepBinary from "./ripgrep-binary.ts"
@@ -234,9 +235,9 @@ export const make = Effect.gen(function* () {
         Scope.provide(scope)(
           Effect.gen(function* () {
             const executable = yield* binary.filepath
-            const handle = yield* processes.spawn(
-              ChildProcess.make(executable, input.args, { cwd: input.cwd, stdin: "ignore" }),
-            )
+            const command = ChildProcess.make(executable, input.args, { cwd: input.cwd, stdin: "ignore" })
+            // From the program starter while it runs: a search is started for nearly every glob and grep call.
+            const handle = yield* SpawnBrokerHandle.spawn(command, processes.spawn(command))
             const errorOutput = yield* Effect.forkScoped(AppProcess.collect(handle.stderr, MAX_ERROR_BYTES))
             const rows: Array<Row> = []
             let overflow = false

@@ -1,8 +1,9 @@
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
-import { assert, describe, it } from "@effect/vitest"
+import { afterAll, assert, beforeAll, describe, it } from "@effect/vitest"
 import { Effect, Exit, Fiber, Schedule, type Scope } from "effect"
 import { tempDir } from "../../project/git-repo.fixture.ts"
+import * as SpawnBroker from "../../runtime/spawn-broker.ts"
 import { groupEnded, groupRuns, killGroup } from "../../test-support/process-group.ts"
 import { CAPTURE_NOTICE, warning, words } from "./bash-tool.ts"
 import { toolLocation } from "./tool-location.fixture.ts"
@@ -190,6 +191,49 @@ describe("bash tool", () => {
       const command = names.map((name) => `echo "${name}=\${${name}:-unset}"`).join("; ")
       const [output] = texts(yield* location.call("bash", { command }))
       assert.strictEqual(output, "TARNWICK_SERVER_PASSWORD=unset\nOPENAI_API_KEY=unset\nTOOL_TEST_OWN=kept\n")
+    }),
+  )
+})
+
+describe("bash tool with the program starter running, as in the server", () => {
+  beforeAll(async () => {
+    SpawnBroker.start()
+    while (!SpawnBroker.ready()) await new Promise((resolve) => setImmediate(resolve))
+  })
+  afterAll(() => SpawnBroker.stop())
+
+  live("runs the command as the starter's child, its output and exit code as ever", () =>
+    Effect.gen(function* () {
+      const location = yield* toolLocation({})
+      const [output, status] = texts(yield* location.call("bash", { command: 'echo "$PPID"; echo err >&2; exit 3' }))
+      const [parent, err] = output.split("\n")
+      assert.notStrictEqual(Number(parent), process.pid)
+      assert.deepStrictEqual([err, status], ["err", "Command exited with code 3."])
+    }),
+  )
+
+  live("ends a command that overstays its time-out together with everything it started", () =>
+    Effect.gen(function* () {
+      const location = yield* toolLocation({})
+      const pidFile = NodePath.join(location.directory, "group.pid")
+      let group: number | undefined
+      yield* Effect.addFinalizer(() => Effect.sync(() => group !== undefined && killGroup(group)))
+      const command = `trap '' TERM; echo $$ > group.pid; sleep 60 & sleep 60; wait`
+      const settled = yield* location.call("bash", { command, timeout: 300 })
+      group = Number(NodeFS.readFileSync(pidFile, "utf8"))
+      assert.deepStrictEqual(settled.output?.structured, { truncated: false, timeout: true })
+      yield* Effect.promise(() => groupEnded(group!)).pipe(Effect.timeout("5 seconds"))
+      assert.isFalse(groupRuns(group))
+    }),
+  )
+
+  live("keeps the first mebibyte of a long output", () =>
+    Effect.gen(function* () {
+      const location = yield* toolLocation({})
+      const settled = yield* location.call("bash", { command: "yes aaaaaaa | head -c 2097152" })
+      assert.deepStrictEqual(settled.output?.structured, { truncated: true, exit: 0 })
+      const spilled = NodeFS.readFileSync(settled.outputPaths![0]!, "utf8")
+      assert.isTrue(spilled.startsWith(`${"aaaaaaa\n".repeat(131072)}\n\n${CAPTURE_NOTICE}`))
     }),
   )
 })

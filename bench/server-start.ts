@@ -3,10 +3,14 @@
 // inside the checkout so that it finds node_modules), run in turn A B A B … so that a drifting machine
 // moves both alike. Per run: spawn → first healthy answer, the project's event stream opened, the
 // first session's create, and prompt accepted → first model request; medians per entry and the median
-// of the pairwise ratios A/B. Without B only A is run.
-import { join } from "node:path"
+// of the pairwise ratios A/B. Without B only A is run. With `BENCH_FRESH=1` every run is a bundle's
+// first start: its folder is copied anew, beside its own, and given a compile cache as a build does.
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs"
+import { basename, dirname, join } from "node:path"
+import * as BundleCompileCache from "../build/bundle-compile-cache.ts"
 import * as ServerBundle from "../build/server-bundle.ts"
 import * as Server from "../server/http/server-process.fixture.ts"
+import { ENGINE_FLAGS } from "../server/node-flags.ts"
 import { median } from "./median.ts"
 import * as ServerEntry from "./server-entry.ts"
 import * as TimingRelay from "./timing-relay.ts"
@@ -17,6 +21,18 @@ const PROFILE_DIR = process.env.BENCH_CPU_PROF
 const NODE_FLAGS = ServerEntry.nodeFlags()
 const A = await ServerBundle.ensure(ServerBundle.defaultLayout(join(import.meta.dirname, "..")))
 const B = process.argv[2]
+const FRESH = process.env.BENCH_FRESH === "1"
+
+/** A new copy of the bundle of `entry` with a new compile cache, at the same depth below node_modules. */
+const freshCopy = async (entry: string) => {
+  const folder = dirname(entry)
+  const parent = `${dirname(folder)}-fresh`
+  mkdirSync(parent, { recursive: true })
+  const copy = mkdtempSync(join(parent, "bundle-"))
+  cpSync(folder, copy, { recursive: true, filter: (path) => basename(path) !== BundleCompileCache.FOLDER })
+  await BundleCompileCache.fill(copy, ENGINE_FLAGS)
+  return { entry: join(copy, basename(entry)), remove: () => rmSync(copy, { recursive: true, force: true }) }
+}
 
 interface Figures {
   readonly healthy: number
@@ -26,7 +42,16 @@ interface Figures {
   readonly firstRequest: number
 }
 
-const once = async (entry: string): Promise<Figures> => {
+const once = async (given: string): Promise<Figures> => {
+  const fresh = FRESH ? await freshCopy(given) : undefined
+  try {
+    return await startOnce(fresh?.entry ?? given)
+  } finally {
+    fresh?.remove()
+  }
+}
+
+const startOnce = async (entry: string): Promise<Figures> => {
   let relay: TimingRelay.TimingRelay | undefined
   const server = await Server.start({
     files: { "hello.txt": "hello world\n" },

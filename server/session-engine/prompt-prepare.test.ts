@@ -1,9 +1,12 @@
+import type { LanguageModelV3 } from "@ai-sdk/provider"
 import { assert, describe, it } from "@effect/vitest"
 import { Deferred, Effect, Fiber, Schema } from "effect"
 import type * as AgentModule from "../agent/agent.ts"
+import { BUNDLED_PROVIDERS } from "../provider/bundled-providers.ts"
 import type * as ProviderModule from "../provider/provider.ts"
 import type { EventRecord } from "../runtime/event-store.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
+import { ownEntry } from "../runtime/own-entry.ts"
 import type * as ToolRegistryModule from "../tool/registry.ts"
 import * as Prepare from "./prompt-prepare.ts"
 import type * as SystemPromptModule from "./system-prompt.ts"
@@ -167,4 +170,41 @@ describe("which published events start the preparation", () => {
       }),
     )
   }
+})
+
+describe("the rehearsal's answer", () => {
+  // Read through the kit and the layer as a step's answer is: a body the kit cannot read would leave
+  // the reply's schemas unbuilt, with nothing failing to say so.
+  const answered = (npm: string) =>
+    Effect.promise(async () => {
+      const [factory, { jsonSchema, streamText, tool }] = await Promise.all([
+        ownEntry(BUNDLED_PROVIDERS, npm)!(),
+        import("ai"),
+      ])
+      const kit = factory({ name: "rehearsal", apiKey: "rehearsal", fetch: Prepare.rehearsalFetch(npm) }) as {
+        readonly languageModel: (id: string) => LanguageModelV3
+      }
+      const result = streamText({
+        model: kit.languageModel("rehearsal-model"),
+        messages: [{ role: "user", content: "rehearsal" }],
+        tools: { rehearsal: tool({ description: "rehearsal", inputSchema: jsonSchema({ type: "object" }) }) },
+        maxRetries: 0,
+        onError: () => {},
+      })
+      const parts: Array<string> = []
+      for await (const part of result.fullStream) {
+        if (part.type === "text-delta") parts.push(`text ${part.text}`)
+        if (part.type === "tool-call") parts.push(`call ${part.toolName} ${JSON.stringify(part.input)}`)
+        if (part.type === "finish-step") parts.push(`finish ${part.finishReason}`)
+        if (part.type === "error") parts.push("error")
+      }
+      return parts
+    })
+
+  it.effect("streams a text and a tool call to a kit whose answer's form is known, and refuses the others", () =>
+    Effect.gen(function* () {
+      assert.deepStrictEqual(yield* answered("@ai-sdk/anthropic"), ["text r", "call rehearsal {}", "finish tool-calls"])
+      assert.deepStrictEqual(yield* answered("@ai-sdk/openai-compatible"), ["error"])
+    }),
+  )
 })

@@ -55,18 +55,76 @@ const REHEARSED: ReadonlySet<string> = new Set([
   "@openrouter/ai-sdk-provider",
 ])
 
-// Answers the rehearsal's one request in place: nothing leaves the process.
-const refuse = async (): Promise<Response> =>
-  new Response(JSON.stringify({ error: { type: "invalid_request_error", message: "rehearsal" } }), {
+const sse = (events: ReadonlyArray<readonly [event: string, data: unknown]>): string =>
+  events.map(([event, data]) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`).join("")
+
+// A streamed answer holding a text and a tool call, in the service's own form, for the kits whose form is
+// known: the kit and the layer then also build what they parse a reply with, which a first step's answer
+// would otherwise pay for. The other kits' requests are refused.
+const STREAMED: Readonly<Record<string, string>> = {
+  "@ai-sdk/anthropic": sse([
+    [
+      "message_start",
+      {
+        type: "message_start",
+        message: {
+          id: "msg_rehearsal",
+          type: "message",
+          role: "assistant",
+          model: "rehearsal",
+          content: [],
+          stop_reason: null,
+          stop_sequence: null,
+          usage: { input_tokens: 1, output_tokens: 1 },
+        },
+      },
+    ],
+    ["content_block_start", { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } }],
+    ["content_block_delta", { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "r" } }],
+    ["content_block_stop", { type: "content_block_stop", index: 0 }],
+    [
+      "content_block_start",
+      {
+        type: "content_block_start",
+        index: 1,
+        content_block: { type: "tool_use", id: "toolu_rehearsal", name: "rehearsal", input: {} },
+      },
+    ],
+    [
+      "content_block_delta",
+      { type: "content_block_delta", index: 1, delta: { type: "input_json_delta", partial_json: "{}" } },
+    ],
+    ["content_block_stop", { type: "content_block_stop", index: 1 }],
+    [
+      "message_delta",
+      {
+        type: "message_delta",
+        delta: { stop_reason: "tool_use", stop_sequence: null },
+        usage: { output_tokens: 1 },
+      },
+    ],
+    ["message_stop", { type: "message_stop" }],
+  ]),
+}
+
+/** The fetch of the rehearsal's kit: its one request is answered in place, and nothing leaves the process. */
+export const rehearsalFetch = (npm: string) => async (): Promise<Response> => {
+  const streamed = ownEntry(STREAMED, npm)
+  if (streamed !== undefined) {
+    return new Response(streamed, { status: 200, headers: { "content-type": "text/event-stream" } })
+  }
+  return new Response(JSON.stringify({ error: { type: "invalid_request_error", message: "rehearsal" } }), {
     status: 400,
     headers: { "content-type": "application/json" },
   })
+}
 
 /**
  * One call of the text-generation layer through a kit of the model's package, answered in place. The
- * layer and the kits build their message and option schemas on first use, which would otherwise fall
- * on the first step's request; the call has its own kit, so the location's kits and models stay as
- * they are.
+ * layer and the kits build their message, option and reply schemas on first use, which would otherwise
+ * fall on the first step's request and on the reading of its answer; so the call sends a tool call and
+ * its result, and the known kits get a streamed answer with one. The call has its own kit, so the
+ * location's kits and models stay as they are.
  */
 const rehearse = (model: ProviderModel.Model, signal: AbortSignal | undefined): Effect.Effect<void> => {
   if (!REHEARSED.has(model.api.npm)) return LanguageModel.preloadKit(model.api.npm)
@@ -76,13 +134,34 @@ const rehearse = (model: ProviderModel.Model, signal: AbortSignal | undefined): 
   return Effect.promise(async () => {
     const [factory, { jsonSchema, streamText, tool }] = await Promise.all([bundled(), import("ai")])
     if (signal?.aborted === true) return
-    const kit = factory({ name: model.providerID, apiKey: "rehearsal", fetch: refuse }) as {
+    const kit = factory({ name: model.providerID, apiKey: "rehearsal", fetch: rehearsalFetch(model.api.npm) }) as {
       readonly languageModel: (id: string) => LanguageModelV3
     }
     const result = streamText({
       model: kit.languageModel(model.api.id),
       system: "rehearsal",
-      messages: [{ role: "user", content: "rehearsal" }],
+      // A tool call and its result, as every step after the first sends them.
+      messages: [
+        { role: "user", content: "rehearsal" },
+        {
+          role: "assistant",
+          content: [
+            { type: "text", text: "rehearsal" },
+            { type: "tool-call", toolCallId: "rehearsal", toolName: "rehearsal", input: {} },
+          ],
+        },
+        {
+          role: "tool",
+          content: [
+            {
+              type: "tool-result",
+              toolCallId: "rehearsal",
+              toolName: "rehearsal",
+              output: { type: "text", value: "rehearsal" },
+            },
+          ],
+        },
+      ],
       tools: { rehearsal: tool({ description: "rehearsal", inputSchema: jsonSchema({ type: "object" }) }) },
       // Under the key a step files its options, so that the kit builds its options schema here too.
       providerOptions: providerOptions(model, {}) as never,
@@ -91,7 +170,7 @@ const rehearse = (model: ProviderModel.Model, signal: AbortSignal | undefined): 
       onError: () => {},
     })
     for await (const _ of result.fullStream) {
-      // Drained for the request to be made; its refusal is the expected end.
+      // Drained for the request to be made and its answer read; a refusal is the expected end of the others.
     }
   })
 }

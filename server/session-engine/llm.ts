@@ -31,6 +31,9 @@ import { prepare, type StreamInput } from "./llm-request-prep.ts"
 import { INVALID_TOOL, repairToolCall } from "./llm-tool-repair.ts"
 import { approvalHandler, isWorkflowModel, preApprovedTools, toolExecutor } from "./llm-workflow.ts"
 
+/** The one message the layer's prompt check is given when the server's own messages go to the first step. */
+const CHECKED_STAND_IN: Array<ModelMessage> = [{ role: "user", content: "" }]
+
 export type { StreamInput, StreamTool } from "./llm-request-prep.ts"
 
 export interface Shape {
@@ -247,9 +250,20 @@ export const layer = Layer.effect(
         },
       })
       const tools = prepared.tools as ToolSet
+      // The messages are the server's own conversion of its history; the layer's check of a caller's
+      // prompt parses every one of them again at each request, some 7 MB a turn in a long session. Messages
+      // a step's preparation returns are sent as they are, so the check sees a one-message stand-in. With
+      // telemetry on, the prompt takes the checked way, so that its spans and callbacks record it.
+      const messages = [...prepared.messages]
       const result = streamText({
         model,
-        messages: [...prepared.messages],
+        ...(telemetry
+          ? { messages }
+          : {
+              messages: CHECKED_STAND_IN,
+              prepareStep: ({ stepNumber }: { readonly stepNumber: number }) =>
+                stepNumber === 0 ? { messages } : undefined,
+            }),
         tools,
         ...(choice === undefined ? {} : { toolChoice: choice }),
         temperature: prepared.params.temperature,

@@ -2,7 +2,23 @@
 // committed with their sequence number and projections in one immediate transaction, stored, streamed
 // to followers and replayed from other servers.
 import { isDeepStrictEqual } from "node:util"
-import { Cause, Clock, Context, Effect, Exit, Layer, Option, PubSub, Queue, Schema, type Scope, Stream } from "effect"
+import {
+  Cause,
+  Clock,
+  Context,
+  Effect,
+  Exit,
+  type Fiber,
+  Layer,
+  Option,
+  PubSub,
+  Queue,
+  References,
+  Schema,
+  type Scope,
+  Stream,
+  Tracer,
+} from "effect"
 import type * as SqlClient from "effect/sql/SqlClient"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import type * as LocationRef from "../../protocol/records/location-ref.ts"
@@ -127,11 +143,44 @@ export type Projector = (event: EventRecord, transaction: Transaction) => Effect
 
 /**
  * What a direct projection runs with: the commit transaction's statements, each run at once (a failure is
- * thrown as its SqlError), and the committing fiber's clock.
+ * thrown as its SqlError), and the committing fiber's clock and tracer.
  */
 export interface Direct {
   readonly sql: <A extends object = any>(sql: string, params: ReadonlyArray<unknown>) => ReadonlyArray<A>
   readonly currentTimeMillis: () => number
+  /**
+   * Runs `body` under a span of that name, as `Effect.fn` would, child of the fiber's current span, when
+   * the fiber's tracer records spans; a throw ends it as a defect. Under the runtime's own tracer, which
+   * keeps no span, it only runs `body`.
+   */
+  readonly traced: <A>(name: string, body: () => A) => A
+}
+
+/** Whether the fiber's tracer keeps its spans: the runtime's own one keeps none, so a span made for it goes nowhere. */
+const recordsSpans = (fiber: Fiber.Fiber<unknown, unknown>) =>
+  fiber.getRef(Tracer.Tracer) !== Tracer.nativeTracer && fiber.getRef(References.TracerEnabled)
+
+const untraced = <A>(_: string, body: () => A): A => body()
+
+/** `Direct.traced` for the fiber. */
+const tracedIn = (fiber: Fiber.Fiber<unknown, unknown>): Direct["traced"] => {
+  if (!recordsSpans(fiber)) return untraced
+  return (name, body) => {
+    const span = Effect.runSyncWith(fiber.context)(Effect.makeSpan(name))
+    const end = (exit: Exit.Exit<unknown, unknown>) => {
+      const timed = fiber.getRef(References.TracerTimingEnabled)
+      if (span.status._tag !== "Ended")
+        span.end(timed ? fiber.getRef(Clock.Clock).currentTimeNanosUnsafe() : BigInt(0), exit)
+    }
+    try {
+      const value = body()
+      end(Exit.succeed(value))
+      return value
+    } catch (defect) {
+      end(Exit.die(defect))
+      throw defect
+    }
+  }
 }
 /**
  * A projection as plain code, making the changes its effect makes; a throw refuses the event as the
@@ -586,6 +635,7 @@ export const make = Effect.gen(function* () {
           return rows.value
         },
         currentTimeMillis: () => clock.currentTimeMillisUnsafe(),
+        traced: tracedIn(fiber),
       }
       let since: Left | undefined
       let version = Number.NaN
@@ -736,12 +786,16 @@ export const make = Effect.gen(function* () {
     )
   }
 
-  /** The location of the fiber's instance, the one an event is published at unless it names its own. */
-  const ambientLocation = Effect.map(Effect.serviceOption(Location), (location): LocationRef.Ref | undefined => {
-    if (Option.isNone(location)) return undefined
-    const { directory, workspaceID } = location.value
+  const locationRef = (location: Location["Service"] | undefined): LocationRef.Ref | undefined => {
+    if (location === undefined) return undefined
+    const { directory, workspaceID } = location
     return workspaceID === undefined ? { directory } : { directory, workspaceID }
-  })
+  }
+
+  /** The location of the fiber's instance, the one an event is published at unless it names its own. */
+  const ambientLocation = Effect.map(Effect.serviceOption(Location), (location) =>
+    locationRef(Option.getOrUndefined(location)),
+  )
 
   /** The event to publish; undefined when its options do not fit its definition. */
   const recordOf = <D extends EventDefinition.Any>(
@@ -782,34 +836,25 @@ export const make = Effect.gen(function* () {
     return event
   })
 
-  const publishAll = Effect.fn(
-    "EventV2.publishAll",
-    LEAN,
-  )(function* (items: ReadonlyArray<Publication>) {
-    // Events produced together are produced at one place.
-    const ambient = yield* ambientLocation
+  // Events produced together are produced at one place: the fiber's, read once for all of them.
+  const publishAllAt = Effect.fnUntraced(function* (
+    items: ReadonlyArray<Publication>,
+    ambient: LocationRef.Ref | undefined,
+  ) {
     const events: Array<EventRecord> = []
+    const durable: Array<Queued> = []
     for (const item of items) {
       const event = recordOf(item.definition, item.data as never, item.options, ambient)
       if (event === undefined) return yield* localHookRefused(item.definition)
       events.push(event)
+      if (item.definition.durable)
+        durable.push({ definition: item.definition as EventDefinition.AnyDurable, event, hook: item.options?.commit })
     }
-    const durable = items.flatMap((item, index) =>
-      item.definition.durable
-        ? [
-            {
-              definition: item.definition as EventDefinition.AnyDurable,
-              event: events[index],
-              hook: item.options?.commit,
-            },
-          ]
-        : [],
-    )
     const stored = durable.length === 0 ? [] : yield* commitGroup(durable)
     let next = 0
     const exits: Array<Exit.Exit<EventRecord, unknown>> = []
-    for (const [index, item] of items.entries()) {
-      if (!item.definition.durable) {
+    for (let index = 0; index < items.length; index++) {
+      if (!items[index].definition.durable) {
         if (!quietly(events[index])) yield* notifyAll(events[index], false)
         exits.push(Exit.succeed(events[index]))
         continue
@@ -820,6 +865,14 @@ export const make = Effect.gen(function* () {
     }
     return exits
   })
+  const publishAllTraced = Effect.fn("EventV2.publishAll", LEAN)(publishAllAt)
+
+  // Every group of a step goes through here: its span is made only for a tracer that keeps it.
+  const publishAll = (items: ReadonlyArray<Publication>) =>
+    Effect.withFiber((fiber) => {
+      const ambient = locationRef(Context.getOrUndefined(fiber.context, Location))
+      return recordsSpans(fiber) ? publishAllTraced(items, ambient) : publishAllAt(items, ambient)
+    })
 
   const subscribe = <D extends EventDefinition.Any>(definition: D) =>
     Stream.unwrap(

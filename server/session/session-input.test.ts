@@ -1,5 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Effect, Exit, Tracer } from "effect"
+import { Cause, Effect, Exit, Option, Tracer } from "effect"
 import * as Next from "../../protocol/newer/session-next-event.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as Database from "../runtime/storage/database.ts"
@@ -171,6 +171,116 @@ describe("prompt admission", () => {
       for (const name of ["SessionInput.admit", "SessionInput.projectAdmitted", "SessionInput.projectPrompted"])
         assert.include(names, name)
     }).pipe(Effect.provide(server())),
+  )
+
+  // A commit with statements at once delivers through the direct form; one inside the generic client's
+  // transaction, and a replay, through the effect: the rows must not tell them apart.
+  it.effect("stores the same rows for deliveries committed directly, through effects and replayed", () =>
+    Effect.gen(function* () {
+      const prompted = (messageID: string, delivery: "steer" | "queue") =>
+        EventStore.publication(Next.Prompted, {
+          sessionID: "ses_1",
+          timestamp: 1000,
+          messageID,
+          prompt: { text: messageID },
+          delivery,
+        })
+      const deliveries = [prompted("msg_s", "steer"), prompted("msg_q", "queue"), prompted("msg_new", "steer")]
+      const delivered = (inTransaction: boolean) =>
+        Effect.gen(function* () {
+          yield* seedSession("ses_1")
+          yield* admit("msg_s", "steer")
+          yield* admit("msg_q", "queue")
+          const { db, events } = yield* tools
+          const publishing = events.publishAll(deliveries)
+          const exits = yield* inTransaction ? db.withTransaction(publishing) : publishing
+          assert.isTrue(exits.every(Exit.isSuccess))
+          // The queued one alone as well: a group of one commits by another way.
+          yield* admit("msg_q2", "queue")
+          yield* SessionInput.promoteNextQueued(db, events, "ses_1")
+          const stored = yield* db<EventStore.EventRow>`SELECT * FROM event ORDER BY aggregate_id, seq`
+          return { rows: yield* tableRows, stored }
+        }).pipe(Effect.provide(server()))
+      const direct = yield* delivered(false)
+      assert.deepStrictEqual(
+        direct.rows.input.map((row) => [row.id, row.admitted_seq === row.promoted_seq]),
+        [
+          ["msg_new", true],
+          ["msg_q", false],
+          ["msg_q2", false],
+          ["msg_s", false],
+        ],
+      )
+      assert.deepStrictEqual((yield* delivered(true)).rows, direct.rows)
+      const replayed = yield* Effect.gen(function* () {
+        const { db, events } = yield* tools
+        yield* db`INSERT INTO project (id, worktree, sandboxes) VALUES ('prj_1', '/proj', '[]')`
+        for (const row of direct.stored)
+          yield* events.replay({
+            id: row.id,
+            aggregateID: row.aggregate_id,
+            seq: Number(row.seq),
+            type: row.type,
+            data: JSON.parse(row.data),
+          })
+        return yield* tableRows
+      }).pipe(Effect.provide(server()))
+      assert.deepStrictEqual(replayed, direct.rows)
+    }),
+  )
+
+  // A delivery's span sits where the effect form put it, under the publishing one, also in a direct commit.
+  it.effect(
+    "traces a delivery under the publish that commits it, alone or in a group, ending in failure when refused",
+    () =>
+      Effect.gen(function* () {
+        yield* seedSession("ses_1")
+        yield* seedSession("ses_2")
+        const spans: Array<Tracer.NativeSpan> = []
+        const recording = Tracer.make({
+          span: (options) => {
+            const span = new Tracer.NativeSpan(options)
+            spans.push(span)
+            return span
+          },
+        })
+        yield* admit("msg_1", "queue")
+        const delivery = (sessionID: string) =>
+          Effect.exit(
+            publish(Next.Prompted, { sessionID, messageID: "msg_1", prompt: { text: "msg_1" }, delivery: "queue" }),
+          ).pipe(Effect.withTracer(recording))
+        assert.isTrue(conflictIn(yield* delivery("ses_2")))
+        assert.isTrue(Exit.isSuccess(yield* delivery("ses_1")))
+        // A group's deliveries, under the group's span.
+        const { events } = yield* tools
+        const group = ["msg_2", "msg_3"].map((messageID) =>
+          EventStore.publication(Next.Prompted, {
+            sessionID: "ses_1",
+            timestamp: 1000,
+            messageID,
+            prompt: { text: messageID },
+            delivery: "steer",
+          }),
+        )
+        const exits = yield* events.publishAll(group).pipe(Effect.withTracer(recording))
+        assert.isTrue(exits.every(Exit.isSuccess))
+        const traced = spans.filter((span) => span.name === "SessionInput.projectPrompted")
+        assert.deepStrictEqual(
+          traced.map((span) => {
+            const parent = Option.getOrUndefined(span.parent)
+            return [
+              span.status._tag === "Ended" && Exit.isSuccess(span.status.exit),
+              parent?._tag === "Span" && parent.name,
+            ]
+          }),
+          [
+            [false, "EventV2.publish"],
+            [true, "EventV2.publish"],
+            [true, "EventV2.publishAll"],
+            [true, "EventV2.publishAll"],
+          ],
+        )
+      }).pipe(Effect.provide(server())),
   )
 
   it.effect("skips an input another delivery got to first", () =>

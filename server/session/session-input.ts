@@ -104,37 +104,54 @@ const DELIVER = `INSERT INTO session_input (id, session_id, prompt, delivery, ad
     WHERE session_input.session_id = excluded.session_id AND session_input.promoted_seq IS NULL
   RETURNING *`
 
+type Delivered = AdmitInput & { readonly timeCreated: number; readonly promotedSeq: number }
+
+const deliveryParams = (input: Delivered, prompt: string) => [
+  input.id,
+  input.sessionID,
+  prompt,
+  input.delivery,
+  input.promotedSeq,
+  input.promotedSeq,
+  input.timeCreated,
+]
+
+// A row stored with the event's own encoding (the one it inserted, most often) needs no decoding; the
+// upsert returns only a row of this session.
+const deliveredAs = (row: InputRow, input: Delivered, prompt: string) =>
+  (row.delivery === input.delivery && row.prompt === prompt) || sameInput(decodeInput(row), input)
+
+// The same delivery projected again is fine; any other is a contradiction.
+const deliveredBefore = (stored: Input | undefined, input: Delivered) =>
+  stored !== undefined && sameInput(stored, input) && stored.promotedSeq === input.promotedSeq
+
 export const projectPrompted = Effect.fn(
   "SessionInput.projectPrompted",
   LEAN,
-)(function* (db: SqliteClient, input: AdmitInput & { readonly timeCreated: number; readonly promotedSeq: number }) {
+)(function* (db: SqliteClient, input: Delivered) {
   const prompt = encodePrompt(input.prompt)
-  const [row] = yield* db
-    .direct<InputRow>(DELIVER, [
-      input.id,
-      input.sessionID,
-      prompt,
-      input.delivery,
-      input.promotedSeq,
-      input.promotedSeq,
-      input.timeCreated,
-    ])
-    .pipe(Effect.orDie)
-  if (row !== undefined) {
-    // A row stored with the event's own encoding (the one it inserted, most often) needs no decoding; the
-    // upsert returns only a row of this session.
-    const same = row.delivery === input.delivery && row.prompt === prompt
-    if (!same && !sameInput(decodeInput(row), input)) {
-      return yield* Effect.die(new LifecycleConflict({ id: input.id }))
-    }
-    return
-  }
-  const stored = yield* find(db, input.id)
-  // The same delivery projected again is fine; any other is a contradiction.
-  if (stored === undefined || !sameInput(stored, input) || stored.promotedSeq !== input.promotedSeq) {
-    return yield* Effect.die(new LifecycleConflict({ id: input.id }))
-  }
+  const [row] = yield* db.direct<InputRow>(DELIVER, deliveryParams(input, prompt)).pipe(Effect.orDie)
+  const delivered =
+    row !== undefined ? deliveredAs(row, input, prompt) : deliveredBefore(yield* find(db, input.id), input)
+  if (!delivered) return yield* Effect.die(new LifecycleConflict({ id: input.id }))
 })
+
+const INPUT_WITH_ID = "SELECT * FROM session_input WHERE id = ?"
+
+/** `projectPrompted` at once, in a direct commit, under the same span; a contradiction is thrown. */
+export const projectPromptedNow = (direct: EventStore.Direct, input: Delivered): void =>
+  direct.traced("SessionInput.projectPrompted", () => {
+    const prompt = encodePrompt(input.prompt)
+    const [row] = direct.sql<InputRow>(DELIVER, deliveryParams(input, prompt))
+    if (row !== undefined ? deliveredAs(row, input, prompt) : deliveredBefore(storedNow(direct, input.id), input))
+      return
+    throw new LifecycleConflict({ id: input.id })
+  })
+
+const storedNow = (direct: EventStore.Direct, id: string) => {
+  const [row] = direct.sql<InputRow>(INPUT_WITH_ID, [id])
+  return row === undefined ? undefined : decodeInput(row)
+}
 
 export const hasPending = Effect.fn("SessionInput.hasPending")(function* (
   db: SqliteClient,

@@ -379,22 +379,21 @@ export const register = (events: EventStore.Shape, db: SqliteClient) =>
         time_updated: event.data.timestamp,
       })
     })
-    // Without a direct form: a delivery is traced under its own span.
-    yield* project(Next.Prompted, (event, transaction) =>
-      Effect.flatMap(requireSequence(event), (seq) => {
-        const { messageID, sessionID, prompt, delivery, timestamp } = event.data
-        return Effect.andThen(
-          SessionInput.projectPrompted(db, {
-            id: messageID,
-            sessionID,
-            prompt,
-            delivery,
-            timeCreated: timestamp,
-            promotedSeq: seq,
-          }),
-          fold(event, transaction),
-        )
-      }),
+    // A delivery is traced under its own span, in either form.
+    const deliveryOf = (event: EventStore.EventRecord<Data<typeof Next.Prompted>>, seq: number) => {
+      const { messageID, sessionID, prompt, delivery, timestamp } = event.data
+      return { id: messageID, sessionID, prompt, delivery, timeCreated: timestamp, promotedSeq: seq }
+    }
+    yield* project(
+      Next.Prompted,
+      (event, transaction) =>
+        Effect.flatMap(requireSequence(event), (seq) =>
+          Effect.andThen(SessionInput.projectPrompted(db, deliveryOf(event, seq)), fold(event, transaction)),
+        ),
+      (event, transaction, direct) => {
+        SessionInput.projectPromptedNow(direct, deliveryOf(event, sequenceOf(event)))
+        foldNow(direct, event, written, transaction)
+      },
     )
     yield* project(Next.PromptAdmitted, (event) =>
       Effect.gen(function* () {

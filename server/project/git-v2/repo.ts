@@ -2,6 +2,7 @@
 // git folder of our own whose work tree is the user's project. A store reads the user's objects
 // through alternates and starts from a copy of the user's index, so it costs almost nothing to create
 // and never touches the user's repository, index or refs.
+import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import type * as FsUtil from "../../runtime/fs-util.ts"
@@ -93,11 +94,14 @@ export const make = (git: Runner, fs: FsUtil.Shape): Group => {
   })
 
   const create = Effect.fn("GitV2.repo.create")(function* (input: CreateInput) {
-    const failure = (message: string) => (cause: unknown) =>
-      new OperationError({ operation: "create", message, directory: input.gitDirectory, cause })
-    yield* fs
-      .makeDirectory(input.gitDirectory, { recursive: true })
-      .pipe(Effect.mapError(failure("Failed to create Git storage")))
+    // The store's few small files are read and written synchronously: each takes microseconds, while an
+    // asynchronous call waits its turn on a loop the step's own work keeps busy.
+    const step = (message: string, body: () => void) =>
+      Effect.try({
+        try: body,
+        catch: (cause) => new OperationError({ operation: "create", message, directory: input.gitDirectory, cause }),
+      })
+    yield* step("Failed to create Git storage", () => NodeFS.mkdirSync(input.gitDirectory, { recursive: true }))
     const store: Repository = {
       worktree: input.worktree,
       gitDirectory: input.gitDirectory,
@@ -107,25 +111,24 @@ export const make = (git: Runner, fs: FsUtil.Shape): Group => {
     // Written straight into the new store's config file: one `git config` per key would start eight more
     // programs, one after another, on a location's first capture.
     const config = NodePath.join(input.gitDirectory, "config")
-    yield* fs.readFileStringSafe(config).pipe(
-      Effect.flatMap((text) => fs.writeWithDirs(config, `${text ?? ""}${configText(STORE_SETTINGS)}`)),
-      Effect.mapError(failure("Failed to configure Git storage")),
-    )
+    yield* step("Failed to configure Git storage", () => {
+      const text = NodeFS.existsSync(config) ? NodeFS.readFileSync(config, "utf8") : ""
+      NodeFS.writeFileSync(config, `${text}${configText(STORE_SETTINGS)}`)
+    })
     const seed = input.seed
     if (seed === undefined) return store
     const objects = NodePath.join(input.gitDirectory, "objects")
-    yield* Effect.gen(function* () {
-      yield* fs.makeDirectory(NodePath.join(objects, "info"), { recursive: true })
-      yield* fs.writeWithDirs(
+    yield* step("Failed to configure shared Git objects", () => {
+      NodeFS.mkdirSync(NodePath.join(objects, "info"), { recursive: true })
+      NodeFS.writeFileSync(
         NodePath.join(objects, "info", "alternates"),
         `${NodePath.join(seed.commonDirectory, "objects")}\n`,
       )
-    }).pipe(Effect.mapError(failure("Failed to configure shared Git objects")))
+    })
     // Without the seed's index the first capture hashes every file; slower, but still correct.
-    yield* fs.readFile(NodePath.join(seed.gitDirectory, "index")).pipe(
-      Effect.flatMap((bytes) => fs.writeWithDirs(NodePath.join(input.gitDirectory, "index"), bytes)),
-      Effect.ignore,
-    )
+    try {
+      NodeFS.copyFileSync(NodePath.join(seed.gitDirectory, "index"), NodePath.join(input.gitDirectory, "index"))
+    } catch {}
     return store
   })
 

@@ -235,6 +235,44 @@ describe("a capture of a tree unchanged since the last one", () => {
   })
 })
 
+/** Git's own tree of the project's files as they are, through an index of its own. */
+const gitTree = (project: string) => {
+  const env = { ...process.env, GIT_INDEX_FILE: NodePath.join(tempDir("index"), "index") }
+  for (const args of [
+    ["read-tree", "HEAD"],
+    ["add", "-A"],
+  ])
+    execFileSync("git", args, { cwd: project, env })
+  return execFileSync("git", ["write-tree"], { cwd: project, env, encoding: "utf8" }).trim()
+}
+
+describe("a location's first capture", () => {
+  it.effect.each([
+    ["starts from the tree of the copied index, with no staging by git", false],
+    ["is staged by git when the copied index does not hold a whole tree", true],
+  ])("%s", ([_name, staged]) => {
+    const project = repoWith({ "a.txt": "one\n", "app/b.txt": "b\n", ".gitignore": "*.log\n" })
+    write(project, "a.txt", "changed\n")
+    write(project, "app/new.txt", "new\n")
+    write(project, "debug.log", "noise\n")
+    // Staged in the project: its index no longer knows its root's tree.
+    if (staged) git(project, "add", "app/new.txt")
+    return withSnapshot(project, (snapshot) =>
+      Effect.gen(function* () {
+        takeRuns()
+        const first = yield* snapshot.capture()
+        const runs = takeRuns()
+        assert.strictEqual(first, gitTree(project))
+        assert.include(runs, "ls-files")
+        assert.strictEqual(runs.includes("write-tree"), staged)
+        // The captures after it go on from there.
+        write(project, "app/b.txt", "b2\n")
+        assert.strictEqual(yield* snapshot.capture(["app/b.txt"]), gitTree(project))
+      }),
+    )
+  })
+})
+
 describe("a capture after the location's own folder is removed", () => {
   it.effect("records the folder's files as removed", () => {
     const project = repoWith({ "a.txt": "one\n", "app/b.txt": "b\n" })

@@ -3,6 +3,7 @@
 // chosen files back as a capture held them. The store shares the project repository's objects and
 // never touches its index or refs. Capturing never fails its caller; everything else answers a
 // `Snapshot.Error` naming the operation that failed.
+import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { Cause, Context, Effect, Layer, Schema, Semaphore } from "effect"
 import * as ConfigV2 from "../../config/config-v2.ts"
@@ -14,6 +15,7 @@ import * as Location from "../../runtime/location.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
 import { isUnsafeRef } from "../git.ts"
 import * as GitV2 from "../git-v2/git-v2.ts"
+import * as StoreAdd from "./store-add.ts"
 import * as StoreCapture from "./store-capture.ts"
 import * as StoreGit from "./store-git.ts"
 
@@ -103,7 +105,8 @@ export const make = Effect.gen(function* () {
   const git = yield* GitV2.GitV2
   const fs = yield* FsUtil.FSUtil
   const global = yield* Global.Global
-  const captures = StoreCapture.make({ run: StoreGit.fromCommand(git.command), fs })
+  const deps = { run: StoreGit.fromCommand(git.command), fs }
+  const captures = StoreCapture.make(deps)
   // Captures stage into the store's index and restores check out through it: one at a time.
   const permit = yield* Semaphore.make(1)
   const serialised = permit.withPermits(1)
@@ -141,8 +144,17 @@ export const make = Effect.gen(function* () {
           gitDirectory: place.gitDirectory,
           commonDirectory: place.gitDirectory,
         }
-        if (!(yield* fs.existsSafe(NodePath.join(place.gitDirectory, "HEAD")))) {
-          yield* git.repo.create({ worktree: place.worktree, gitDirectory: place.gitDirectory, seed: place.project })
+        // Looked at synchronously, as every capture does: an asynchronous look waits its turn on a busy loop.
+        if (!NodeFS.existsSync(NodePath.join(place.gitDirectory, "HEAD"))) {
+          // The project is asked where its exclusions are while the store is made.
+          yield* Effect.all(
+            [
+              git.repo.create({ worktree: place.worktree, gitDirectory: place.gitDirectory, seed: place.project }),
+              StoreAdd.projectPaths(deps, place.staging),
+            ],
+            { concurrency: 2 },
+          )
+          captures.created(place.staging)
         }
         return { ...place, store } satisfies Store
       }).pipe(Effect.mapError(failure("capture"))),
@@ -169,7 +181,7 @@ export const make = Effect.gen(function* () {
     if (!(yield* enabled)) return undefined
     return yield* Effect.gen(function* () {
       const { project, store, scope, staging } = yield* storeFor("capture")
-      if (yield* fs.existsSafe(staging.directory)) {
+      if (NodeFS.existsSync(staging.directory)) {
         const named = paths === undefined ? undefined : namedIn(staging, paths)
         return (yield* serialised(captures.capture(staging, named))) as ID
       }

@@ -4,7 +4,8 @@
 // listing runs every time, so whatever changed the files since the last capture (a tool, a command it
 // left running, another program) is in the next one; an unchanged tree costs that one listing. Once a
 // capture of this process has written the index's tree, the ones after it write their blobs and trees in
-// process onto the tree before (store-direct.ts), until git's staging is needed again.
+// process onto the tree before (store-direct.ts), until git's staging is needed again; a new store's
+// first capture, onto the tree its copied index stands for.
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { Data, Effect } from "effect"
@@ -30,14 +31,17 @@ interface Written {
 
 const NONE: ReadonlySet<string> = new Set()
 
-// Git replaces the index through a new file, so a rewritten index has another identity.
+// Git replaces the index through a new file, so a rewritten index has another identity. Looked at
+// synchronously: it takes microseconds, where an asynchronous look waits its turn on a busy loop.
 const indexIdentity = (store: Store) =>
-  Effect.promise(() =>
-    NodeFS.promises.stat(NodePath.join(store.gitdir, "index"), { bigint: true }).then(
-      (info) => `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`,
-      () => undefined,
-    ),
-  )
+  Effect.sync(() => {
+    try {
+      const info = NodeFS.statSync(NodePath.join(store.gitdir, "index"), { bigint: true })
+      return `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
+    } catch {
+      return undefined
+    }
+  })
 
 export interface Captures {
   /**
@@ -51,32 +55,44 @@ export interface Captures {
    * them onto `from` and the index has not changed since; nothing when git has to be asked.
    */
   readonly changed: (store: Store, from: string, to: string) => Effect.Effect<ReadonlyArray<string> | undefined>
+  /**
+   * The store was just made with a copy of the project's index: its next capture, if it is the first,
+   * may start from the tree that index stands for.
+   */
+  readonly created: (store: Store) => void
 }
 
 export const make = (deps: StoreAdd.Deps): Captures => {
   // Per store's git folder: the tree last written and what led to it.
   const written = new Map<string, Written>()
+  // Stores just made, whose first capture is still to come.
+  const fresh = new Set<string>()
 
   const capture = Effect.fnUntraced(function* (store: Store, named?: ReadonlyArray<string>) {
     const last = written.get(store.gitdir)
     const before = yield* indexIdentity(store)
     const lagging = last?.lagging ?? NONE
+    // A new store holds the project's index: the tree git would write for it, as it is, is the one its
+    // first capture written in process starts from.
+    const seeded = fresh.delete(store.gitdir) && last === undefined ? StoreDirect.indexBase(store, before) : undefined
+    const from = last ?? seeded
     // While the index is as the last capture left it, the next is written in process onto that tree.
-    if (StoreDirect.mayDirect(last, before, store)) {
+    if (StoreDirect.mayDirect(from, before, store)) {
       const learned: StoreAdd.Learned = { ignored: new Map() }
+      // Named paths are not enough on an index no capture of this process brought in line with the files.
       const direct =
-        named === undefined
-          ? yield* StoreDirect.captureFull(deps, store, last.hash, lagging, learned)
-          : yield* StoreDirect.captureNamed(deps, store, last.hash, named, learned)
+        named === undefined || seeded !== undefined
+          ? yield* StoreDirect.captureFull(deps, store, from.hash, lagging, learned)
+          : yield* StoreDirect.captureNamed(deps, store, from.hash, named, learned)
       if (direct !== undefined) {
-        const next = StoreDirect.advance(lagging, last.since, direct)
+        const next = StoreDirect.advance(lagging, from.since, direct)
         if (next === undefined) written.delete(store.gitdir)
         else
           written.set(store.gitdir, {
             hash: direct.hash,
-            index: last.index,
+            index: from.index,
             learned,
-            base: last.hash,
+            base: from.hash,
             lagging: next.lagging,
             since: next.since,
           })
@@ -124,5 +140,9 @@ export const make = (deps: StoreAdd.Deps): Captures => {
     return [...paths].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)))
   })
 
-  return { capture, changed }
+  const created = (store: Store) => {
+    fresh.add(store.gitdir)
+  }
+
+  return { capture, changed, created }
 }

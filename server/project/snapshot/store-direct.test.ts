@@ -319,6 +319,40 @@ describe("captures written in process", () => {
     ),
   )
 
+  it.effect("ask git about ignores only for the paths a rule of the project's could touch", () =>
+    withFs(
+      Effect.gen(function* () {
+        const s = yield* scene({ ".gitignore": "*.log\n/build\n", "a.txt": "a\n", "src/b.txt": "b\n" })
+        const base = yield* s.capture()
+        write(s.dir, "a.txt", "changed\n")
+        write(s.dir, "src/new.txt", "new\n")
+        s.ran.length = 0
+        const named = yield* s.capture(["a.txt", "src/new.txt"])
+        assert.strictEqual(named, s.expected(base, ["a.txt", "src/new.txt"]))
+        assert.deepStrictEqual(s.ran, [])
+        write(s.dir, "src/build/c.txt", "c\n")
+        const whole = yield* s.capture()
+        assert.strictEqual(whole, s.expected(base))
+        assert.deepStrictEqual(s.ran, ["ls-files"])
+        // A name a rule could match is git's to judge: one is ignored, the other only looks like it.
+        write(s.dir, "debug.log", "log\n")
+        write(s.dir, "build.txt", "kept\n")
+        s.ran.length = 0
+        const asked = yield* s.capture(["debug.log", "build.txt"])
+        assert.deepStrictEqual(s.ran, ["check-ignore"])
+        assert.strictEqual(asked, s.expected(whole, ["build.txt"]))
+        assert.deepStrictEqual(s.storeGit("ls-tree", "-r", "--name-only", asked).split("\n"), [
+          ".gitignore",
+          "a.txt",
+          "build.txt",
+          "src/b.txt",
+          "src/build/c.txt",
+          "src/new.txt",
+        ])
+      }),
+    ),
+  )
+
   it.effect("leave a large new file out, as staging does, and keep asking the project about ignores", () =>
     withFs(
       Effect.gen(function* () {

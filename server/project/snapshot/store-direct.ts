@@ -1,14 +1,16 @@
 // Captures written in process: the blobs of the files that changed and the trees on their paths, put
 // onto the tree the last capture wrote (or, in a new store, the tree its index stands for), with no git
-// run beyond the listing and the project's ignore verdicts. The store's index is left as it was, so it
-// lags behind that tree by the paths such captures changed; each capture here re-reads those paths with
-// what git lists, and gives the same tree that staging them into a caught-up index and `write-tree` would.
+// run beyond the listing and the project's ignore verdicts (for the paths one of its rules could touch at
+// all, ignore-rules.ts). The store's index is left as it was, so it lags behind that tree by the paths
+// such captures changed; each capture here re-reads those paths with what git lists, and gives the same
+// tree that staging them into a caught-up index and `write-tree` would.
 // Anything it cannot settle for certain (attributes that filter content, folders, a file turned folder,
 // submodules, large files, a store not named by SHA-1) answers nothing, and the caller stages with git.
 import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
+import { surelyKept } from "./ignore-rules.ts"
 import { indexTree } from "./index-tree.ts"
 import { EMPTY_TREE, Objects, objectId, supported, TREE_MODE, type TreeEntry } from "./objects.ts"
 import * as StoreAdd from "./store-add.ts"
@@ -293,7 +295,11 @@ const signature = (path: string): string | undefined => {
   }
 }
 
-const prints = (store: Store, paths: ReadonlyArray<string>): Map<string, string> | undefined => {
+/** Each path's print, with the exclude files that apply from the work tree's root; nothing where git could read others. */
+const prints = (
+  store: Store,
+  paths: ReadonlyArray<string>,
+): { readonly prints: Map<string, string>; readonly excludes: ReadonlyArray<string> } | undefined => {
   const env = process.env
   const dotGit = NodePath.join(store.worktree, ".git")
   try {
@@ -313,9 +319,8 @@ const prints = (store: Store, paths: ReadonlyArray<string>): Map<string, string>
     ...(env.GIT_CONFIG_NOSYSTEM ? [] : [env.GIT_CONFIG_SYSTEM ?? "/etc/gitconfig"]),
   ]
   if (configs.some((config) => /excludesfile|\[\s*include/i.test(readText(config)))) return undefined
-  const shared = [...configs, NodePath.join(dotGit, "info", "exclude"), NodePath.join(xdg, "git", "ignore")].map(
-    signature,
-  )
+  const excludes = [NodePath.join(dotGit, "info", "exclude"), NodePath.join(xdg, "git", "ignore")]
+  const shared = [...configs, ...excludes].map(signature)
   if (shared.includes(undefined)) return undefined
   const head = shared.join(" ")
   const folders = new Map<string, string | undefined>()
@@ -335,12 +340,13 @@ const prints = (store: Store, paths: ReadonlyArray<string>): Map<string, string>
     }
     if (print.length === parts.length + 1) out.set(path, print.join(" "))
   }
-  return out
+  return { prints: out, excludes }
 }
 
 /** The paths the project ignores among those given, asking git only about those it has no verdict for. */
 const verdicts = Effect.fnUntraced(function* (deps: StoreAdd.Deps, store: Store, paths: ReadonlyArray<string>) {
-  const before = prints(store, paths) ?? new Map<string, string>()
+  const sources = prints(store, paths)
+  const before = sources?.prints ?? new Map<string, string>()
   let known = kept.get(store.worktree)
   if (known === undefined) {
     known = new Map()
@@ -355,15 +361,29 @@ const verdicts = Effect.fnUntraced(function* (deps: StoreAdd.Deps, store: Store,
     } else ask.push(path)
   }
   if (ask.length === 0) return ignored
-  const answered = yield* StoreAdd.verdicts(deps, store, ask)
-  // Git could not tell: nothing is taken out, and nothing is kept.
-  if (answered === undefined) return ignored
-  if (known.size + ask.length > VERDICT_LIMIT) known.clear()
-  for (const path of ask) {
-    if (answered.has(path)) ignored.add(path)
+  const keep = (path: string, verdict: boolean) => {
     const print = before.get(path)
     if (print === undefined) known.delete(path)
-    else known.set(path, { ignored: answered.has(path), print })
+    else known.set(path, { ignored: verdict, print })
+  }
+  if (known.size + ask.length > VERDICT_LIMIT) known.clear()
+  // Most paths no rule could touch: git is asked only about the others.
+  const sure = sources === undefined ? new Set<string>() : surelyKept(store.worktree, sources.excludes, ask)
+  const doubtful: Array<string> = []
+  for (const path of ask) {
+    if (sure.has(path)) keep(path, false)
+    else doubtful.push(path)
+  }
+  if (doubtful.length === 0) return ignored
+  const answered = yield* StoreAdd.verdicts(deps, store, doubtful)
+  // Git could not tell: nothing is taken out, and nothing is kept.
+  if (answered === undefined) {
+    for (const path of doubtful) known.delete(path)
+    return ignored
+  }
+  for (const path of doubtful) {
+    if (answered.has(path)) ignored.add(path)
+    keep(path, answered.has(path))
   }
   return ignored
 })

@@ -60,7 +60,12 @@ function pagePurifier(): DOMPurify | undefined {
   if (purifier !== undefined) return purifier.isSupported ? purifier : undefined
   if (typeof window === "undefined") return undefined
   purifier = createDOMPurify(window)
-  if (purifier.isSupported) purifier.addHook("afterSanitizeAttributes", applyLinkRule)
+  if (purifier.isSupported) {
+    purifier.addHook("afterSanitizeAttributes", applyLinkRule)
+    // Set once: a configuration handed to each call is parsed again on each, which for a list of many short
+    // texts costs as much as the sanitising itself.
+    purifier.setConfig(CONFIG)
+  }
   return purifier.isSupported ? purifier : undefined
 }
 
@@ -68,5 +73,5 @@ function pagePurifier(): DOMPurify | undefined {
 export function sanitizeMarkdown(html: string): string {
   const instance = pagePurifier()
   if (instance === undefined) return ""
-  return instance.sanitize(html, CONFIG)
+  return instance.sanitize(html)
 }

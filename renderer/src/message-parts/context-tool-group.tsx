@@ -2,7 +2,7 @@
  * Consecutive reading, listing and searching calls folded into one row: a status title with running counts,
  * opening to one line per call.
  */
-import { createMemo, createSignal, For, Index, type JSX, Show } from "solid-js"
+import { createMemo, createSignal, createUniqueId, For, Index, type JSX, Show } from "solid-js"
 import { directoryOf } from "../composer/file-labels.ts"
 import { getFilename } from "../sync/file-name.ts"
 import { isRecord, type PartRecord } from "../sync/records.ts"
@@ -129,6 +129,8 @@ export function ContextToolGroup(props: ContextToolGroupProps): JSX.Element {
   const pending = () => props.busy === true || props.parts.some(isRunning)
   const summary = createMemo(() => contextToolSummary(props.parts))
   const failed = createMemo(() => failedCalls(props.parts))
+  const id = `collapsible-${createUniqueId()}`
+  const contentID = `${id}-content`
   const change = (value: boolean) => {
     if (props.open === undefined) setLocalOpen(value)
     props.onOpenChange?.(value)
@@ -136,8 +138,25 @@ export function ContextToolGroup(props: ContextToolGroupProps): JSX.Element {
   }
   return (
     <div data-component="context-tool-group" data-timeline-part-ids={props.parts.map((part) => part.id).join(",")}>
-      <Collapsible variant="ghost" open={open()} onOpenChange={change}>
-        <Collapsible.Trigger>
+      {/* The kit's collapsible as plain elements with the attributes and the open behaviour its primitive
+          gives them (the content is there only while open): a long session draws one of these per turn, and
+          the primitives' root, trigger and content cost more to make than all the rest of the row. */}
+      <div
+        id={id}
+        data-component="collapsible"
+        data-variant="ghost"
+        data-expanded={open() ? "" : undefined}
+        data-closed={open() ? undefined : ""}
+      >
+        <button
+          type="button"
+          aria-expanded={open()}
+          aria-controls={open() ? contentID : undefined}
+          data-expanded={open() ? "" : undefined}
+          data-closed={open() ? undefined : ""}
+          data-slot="collapsible-trigger"
+          onClick={() => change(!open())}
+        >
           <span data-slot="context-tool-group-title">
             <ToolStatusTitle
               active={pending()}
@@ -160,14 +179,16 @@ export function ContextToolGroup(props: ContextToolGroupProps): JSX.Element {
             <span data-slot="context-tool-group-failed">{i18n.plural(FAILED_CALLS_KEY, failed())}</span>
           </Show>
           <Collapsible.Arrow />
-        </Collapsible.Trigger>
-        <Collapsible.Content>
-          <div data-slot="context-tool-group-list">
-            {/* By position: the store replaces a call's record on each update, and its row stays. */}
-            <Index each={props.parts}>{(part) => <ContextRowView part={part()} />}</Index>
+        </button>
+        <Show when={open()}>
+          <div id={contentID} data-expanded="" data-slot="collapsible-content">
+            <div data-slot="context-tool-group-list">
+              {/* By position: the store replaces a call's record on each update, and its row stays. */}
+              <Index each={props.parts}>{(part) => <ContextRowView part={part()} />}</Index>
+            </div>
           </div>
-        </Collapsible.Content>
-      </Collapsible>
+        </Show>
+      </div>
     </div>
   )
 }

@@ -1,7 +1,7 @@
 /** The icon buttons under a message (copy, revert), in either design. */
 import type { JSX } from "solid-js"
 import { IconButton } from "../ui/button.tsx"
-import { IconButtonV2, TooltipV2 } from "../ui/controls-v2.tsx"
+import { TooltipV2 } from "../ui/controls-v2.tsx"
 import type { IconName } from "../ui/icon.tsx"
 import { IconV2, type IconV2Name } from "../ui/icon-v2.tsx"
 import { Tooltip } from "../ui/tooltip.tsx"
@@ -31,16 +31,22 @@ export function MessageActionButton(props: MessageActionButtonProps): JSX.Elemen
   if (props.useV2) {
     return (
       <TooltipV2 value={props.label} placement="top" gutter={TOOLTIP_GUTTER_PX}>
-        <IconButtonV2
+        {/* The kit's icon button as a plain button, with the attributes it carries: every message of a long
+            list draws one or two, and the primitives' button costs more to make than the rest of the row. */}
+        <button
+          type="button"
           data-slot="message-action-button"
-          icon={<IconV2 name={v2Name(props.icon)} size="small" />}
-          size="normal"
-          variant="ghost-muted"
+          data-component="icon-button-v2"
+          data-size="normal"
+          data-variant="ghost-muted"
           disabled={props.disabled}
+          data-disabled={props.disabled ? "" : undefined}
           onMouseDown={onMouseDown}
-          onClick={props.onClick}
+          onClick={(event) => props.onClick?.(event)}
           aria-label={props["aria-label"]}
-        />
+        >
+          <IconV2 name={v2Name(props.icon)} size="small" />
+        </button>
       </TooltipV2>
     )
   }

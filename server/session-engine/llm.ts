@@ -261,8 +261,10 @@ export const layer = Layer.effect(
           ? { messages }
           : {
               messages: CHECKED_STAND_IN,
-              prepareStep: ({ stepNumber }: { readonly stepNumber: number }) =>
-                stepNumber === 0 ? { messages } : undefined,
+              // Each step's messages are the stand-in and what earlier steps answered: those go after ours.
+              prepareStep: ({ messages: sent }: { readonly messages: ReadonlyArray<ModelMessage> }) => ({
+                messages: [...messages, ...sent.slice(CHECKED_STAND_IN.length)],
+              }),
             }),
         tools,
         ...(choice === undefined ? {} : { toolChoice: choice }),

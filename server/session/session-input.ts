@@ -34,9 +34,12 @@ const sameInput = (row: Input, event: { sessionID: string; prompt: Prompt; deliv
   row.delivery === event.delivery &&
   encodePrompt(row.prompt) === encodePrompt(event.prompt)
 
+const INPUT_WITH_ID = "SELECT * FROM session_input WHERE id = ?"
+
+const storedOf = (rows: ReadonlyArray<InputRow>) => (rows.length === 0 ? undefined : decodeInput(rows[0]))
+
 export const find = Effect.fn("SessionInput.find")(function* (db: SqliteClient, id: string) {
-  const rows = yield* db<InputRow>`SELECT * FROM session_input WHERE id = ${id}`.pipe(Effect.orDie)
-  return rows.length === 0 ? undefined : decodeInput(rows[0])
+  return storedOf(yield* db.direct<InputRow>(INPUT_WITH_ID, [id]).pipe(Effect.orDie))
 })
 
 export const admit = Effect.fn("SessionInput.admit")(function* (db: SqliteClient, events: Events, input: AdmitInput) {
@@ -136,8 +139,6 @@ export const projectPrompted = Effect.fn(
   if (!delivered) return yield* Effect.die(new LifecycleConflict({ id: input.id }))
 })
 
-const INPUT_WITH_ID = "SELECT * FROM session_input WHERE id = ?"
-
 /** `projectPrompted` at once, in a direct commit, under the same span; a contradiction is thrown. */
 export const projectPromptedNow = (direct: EventStore.Direct, input: Delivered): void =>
   direct.traced("SessionInput.projectPrompted", () => {
@@ -148,10 +149,7 @@ export const projectPromptedNow = (direct: EventStore.Direct, input: Delivered):
     throw new LifecycleConflict({ id: input.id })
   })
 
-const storedNow = (direct: EventStore.Direct, id: string) => {
-  const [row] = direct.sql<InputRow>(INPUT_WITH_ID, [id])
-  return row === undefined ? undefined : decodeInput(row)
-}
+const storedNow = (direct: EventStore.Direct, id: string) => storedOf(direct.sql<InputRow>(INPUT_WITH_ID, [id]))
 
 export const hasPending = Effect.fn("SessionInput.hasPending")(function* (
   db: SqliteClient,

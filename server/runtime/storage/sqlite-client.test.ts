@@ -449,34 +449,38 @@ describe("statements run at once", () => {
 })
 
 describe("the write count", () => {
-  it.effect("moves with every statement that may change the database, a rollback too, and with nothing else", () =>
-    Effect.gen(function* () {
-      const { db } = yield* setup()
-      const moved = (statement: Effect.Effect<unknown, unknown>) =>
-        Effect.gen(function* () {
-          const before = db.writes()
-          yield* Effect.ignore(statement)
-          return db.writes() - before
-        })
-      const cases: ReadonlyArray<readonly [string, Effect.Effect<unknown, unknown>, number]> = [
-        ["a read", db`SELECT x FROM t`, 0],
-        ["a direct read", db.direct("SELECT x FROM t WHERE x = ?", [1]), 0],
-        ["the data version", db.direct("PRAGMA data_version", []), 0],
-        ["an insert", db`INSERT INTO t VALUES (1)`, 1],
-        ["a refused insert", db.direct("INSERT INTO t VALUES (?)", [1]), 1],
-        ["an update", db`UPDATE t SET x = 2`, 1],
-        ["a pragma that sets", db.direct("PRAGMA user_version = 3", []), 1],
-        ["a committed transaction of one insert", db.transaction(db`INSERT INTO t VALUES (5)`), 1],
-        ["a transaction of one read", db.transaction(db`SELECT x FROM t`), 0],
-        [
-          "a read in a failed transaction, rolled back",
-          db.transaction(Effect.andThen(db`SELECT 1`, Effect.fail(fails))),
-          1,
-        ],
-        ["a savepoint of a read, released", db.transaction(db.transaction(db`SELECT x FROM t`)), 0],
-        ["a delete", db`DELETE FROM t`, 1],
-      ]
-      for (const [name, statement, count] of cases) assert.strictEqual(yield* moved(statement), count, name)
-    }).pipe(Effect.scoped),
+  it.effect(
+    "moves with every statement that may change the database, a rollback or a failure too, and with nothing else",
+    () =>
+      Effect.gen(function* () {
+        const { db } = yield* setup()
+        const moved = (statement: Effect.Effect<unknown, unknown>) =>
+          Effect.gen(function* () {
+            const before = db.writes()
+            yield* Effect.ignore(statement)
+            return db.writes() - before
+          })
+        const cases: ReadonlyArray<readonly [string, Effect.Effect<unknown, unknown>, number]> = [
+          ["a read", db`SELECT x FROM t`, 0],
+          ["a direct read", db.direct("SELECT x FROM t WHERE x = ?", [1]), 0],
+          // SQLite may have rolled back the transaction a failed statement ran in.
+          ["a read that fails", db.direct("SELECT json(?)", ["{"]), 1],
+          ["the data version", db.direct("PRAGMA data_version", []), 0],
+          ["an insert", db`INSERT INTO t VALUES (1)`, 1],
+          ["a refused insert", db.direct("INSERT INTO t VALUES (?)", [1]), 1],
+          ["an update", db`UPDATE t SET x = 2`, 1],
+          ["a pragma that sets", db.direct("PRAGMA user_version = 3", []), 1],
+          ["a committed transaction of one insert", db.transaction(db`INSERT INTO t VALUES (5)`), 1],
+          ["a transaction of one read", db.transaction(db`SELECT x FROM t`), 0],
+          [
+            "a read in a failed transaction, rolled back",
+            db.transaction(Effect.andThen(db`SELECT 1`, Effect.fail(fails))),
+            1,
+          ],
+          ["a savepoint of a read, released", db.transaction(db.transaction(db`SELECT x FROM t`)), 0],
+          ["a delete", db`DELETE FROM t`, 1],
+        ]
+        for (const [name, statement, count] of cases) assert.strictEqual(yield* moved(statement), count, name)
+      }).pipe(Effect.scoped),
   )
 })

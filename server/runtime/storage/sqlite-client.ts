@@ -55,7 +55,7 @@ export interface SqliteClient extends SqlClient.SqlClient {
   /**
    * How many statements that may change the database this client has run, each counted as it starts: all
    * but reads, the opening, commit and release of a transaction or savepoint, and `PRAGMA data_version`; a
-   * rollback counts. The same count twice means that nothing of this process changed the database in
+   * rollback counts, and so does any statement that fails. The same count twice means that nothing of this process changed the database in
    * between; another connection's commit shows in `PRAGMA data_version` instead.
    */
   readonly writes: () => number
@@ -151,6 +151,8 @@ const makeConnection = (handle: NativeHandle) => {
       }
       return Exit.succeed(kept.statement.all(...(params as Array<any>)) as ReadonlyArray<any>)
     } catch (cause) {
+      // A failed statement, a COMMIT above all, may have had SQLite roll the whole transaction back.
+      if (!kept.writes) writes++
       return Exit.fail(executeFailure(cause))
     }
   }

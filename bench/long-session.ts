@@ -1,7 +1,7 @@
 // The 40-turn figure of `npm run bench`: one session, forty prompts, each answered by a shell call that
 // prints about 16 KB and then a short answer. What the server keeps per turn shows as resident memory
 // that grows with the turns; the figure is that growth from after the first turn to after the last.
-import { readFileSync } from "node:fs"
+import { readdirSync, readFileSync } from "node:fs"
 import * as Server from "../server/http/server-process.fixture.ts"
 
 export const TURNS = 40
@@ -14,7 +14,7 @@ export interface LongSessionResult {
   /** Growth per turn in MB (10^6 bytes) between the first turn's end and the last's. */
   readonly growthPerTurnMB: number
   readonly wallMs: number
-  /** The server's processor time (user and system, all its threads) over the turns. */
+  /** The server's processor time (user and system, all its threads, and its children's) over the turns. */
   readonly cpuMs: number
 }
 
@@ -27,11 +27,25 @@ export const statusKiB = (pid: number, field: "VmRSS" | "VmHWM"): number => {
 
 const rssKiB = (pid: number): number => statusKiB(pid, "VmRSS")
 
-/** The processor time a process has used, user and system, in milliseconds (`/proc/<pid>/stat`, in ticks of 10 ms). */
+/**
+ * The processor time a process and its children have used, user and system, in milliseconds
+ * (`/proc/<pid>/stat`, in ticks of 10 ms): the programs the server starts run as children of its program
+ * starter, and those that ended are counted by their parents.
+ */
 export const cpuMs = (pid: number): number => {
-  // The name in parentheses may hold spaces; the fields counted from its end do not.
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")
-  return (Number(fields[11]) + Number(fields[12])) * 10
+  try {
+    // The name in parentheses may hold spaces and parentheses; the fields counted from its end do not.
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8")
+    const fields = text.slice(text.lastIndexOf(") ") + 2).split(" ")
+    let ms = (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) * 10
+    for (const task of readdirSync(`/proc/${pid}/task`))
+      for (const child of readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").split(" "))
+        if (child !== "") ms += cpuMs(Number(child))
+    return ms
+  } catch {
+    // A child that ended meanwhile is counted by its parent.
+    return 0
+  }
 }
 
 export interface RunOptions extends Server.Options {

@@ -9,8 +9,14 @@ import * as ServerBundle from "../build/server-bundle.ts"
  * (undefined). `root` is another checkout's folder (a worktree of an older commit, say), whose bundle is
  * built from its own sources.
  */
-export const entry = async (root = join(import.meta.dirname, "..")): Promise<string | undefined> =>
-  process.env.BENCH_FROM_SOURCES === "1" ? undefined : await ServerBundle.ensure(ServerBundle.defaultLayout(root))
+export const entry = async (root?: string): Promise<string | undefined> => {
+  if (process.env.BENCH_FROM_SOURCES !== "1")
+    return await ServerBundle.ensure(ServerBundle.defaultLayout(root ?? join(import.meta.dirname, "..")))
+  // The sources are this checkout's: another one would be weighed against itself.
+  if (root !== undefined)
+    throw new Error("BENCH_FROM_SOURCES=1 runs this checkout's sources; another root needs its bundle")
+  return undefined
+}
 
 /** A fresh cache folder for this bench's starts to share, as one user's starts do; removed when it exits. */
 export const sharedCacheHome = (): string => {

@@ -5,7 +5,7 @@
 // first session's create, and prompt accepted → first model request; medians per entry and the median
 // of the pairwise ratios A/B. Without B only A is run. With `BENCH_FRESH=1` every run is a bundle's
 // first start: its folder is copied anew, beside its own, and given a compile cache as a build does.
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs"
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, rmSync } from "node:fs"
 import { basename, dirname, join } from "node:path"
 import * as BundleCompileCache from "../build/bundle-compile-cache.ts"
 import * as ServerBundle from "../build/server-bundle.ts"
@@ -31,7 +31,12 @@ const freshCopy = async (entry: string) => {
   const copy = mkdtempSync(join(parent, "bundle-"))
   cpSync(folder, copy, { recursive: true, filter: (path) => basename(path) !== BundleCompileCache.FOLDER })
   await BundleCompileCache.fill(copy, ENGINE_FLAGS)
-  return { entry: join(copy, basename(entry)), remove: () => rmSync(copy, { recursive: true, force: true }) }
+  const remove = () => {
+    rmSync(copy, { recursive: true, force: true })
+    // The folder of the copies goes with the last of them.
+    if (readdirSync(parent).length === 0) rmdirSync(parent)
+  }
+  return { entry: join(copy, basename(entry)), remove }
 }
 
 interface Figures {

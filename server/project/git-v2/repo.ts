@@ -56,6 +56,27 @@ export const configText = (settings: ReadonlyArray<readonly [string, string]>): 
   return [...sections].map(([section, lines]) => `[${section}]\n${lines.join("\n")}\n`).join("")
 }
 
+/**
+ * Copies an index file into a new store, off the server's thread (an index may be tens of megabytes),
+ * with its times: git reads again a file whose time is not older than the index's own (one changed in
+ * the tick the index was written, with its size kept), and a copy dated now would hide that. The times
+ * are read before the copy and rounded down, so the copy is never later than what it holds: at worst git
+ * reads a few more files again. Without the copy the first capture hashes every file; slower, but still
+ * correct.
+ */
+export const copyIndex = (from: string, to: string): Effect.Effect<void> =>
+  Effect.promise(async () => {
+    try {
+      const source = await NodeFS.promises.stat(from, { bigint: true })
+      await NodeFS.promises.copyFile(from, to)
+      const millisecond = (nanoseconds: bigint) => new Date(Number(nanoseconds / 1_000_000n))
+      await NodeFS.promises.utimes(to, millisecond(source.atimeNs), millisecond(source.mtimeNs))
+      if ((await NodeFS.promises.stat(to, { bigint: true })).mtimeNs > source.mtimeNs) throw new Error("later")
+    } catch {
+      await NodeFS.promises.rm(to, { force: true }).catch(() => {})
+    }
+  })
+
 // A clone or fetch must fail rather than wait for a password nobody will type.
 export const NO_PROMPT = { GIT_TERMINAL_PROMPT: "0" }
 
@@ -125,10 +146,7 @@ export const make = (git: Runner, fs: FsUtil.Shape): Group => {
         `${NodePath.join(seed.commonDirectory, "objects")}\n`,
       )
     })
-    // Without the seed's index the first capture hashes every file; slower, but still correct.
-    try {
-      NodeFS.copyFileSync(NodePath.join(seed.gitDirectory, "index"), NodePath.join(input.gitDirectory, "index"))
-    } catch {}
+    yield* copyIndex(NodePath.join(seed.gitDirectory, "index"), NodePath.join(input.gitDirectory, "index"))
     return store
   })
 

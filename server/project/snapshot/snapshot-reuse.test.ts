@@ -16,6 +16,7 @@ import { InstanceRef } from "../../runtime/instance-ref.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import * as Git from "../git.ts"
 import { git, repoWith, tempDir, write } from "../git-repo.fixture.ts"
+import { ctimeUntrusted, racyProject } from "./racy.fixture.ts"
 import * as Snapshot from "./snapshot.ts"
 
 /** The git subcommands run, in order, past the store's address. */
@@ -56,8 +57,9 @@ const layer = Layer.mergeAll(
   Logger.layer([logger]),
 )
 
-const inProject = (files: Readonly<Record<string, string>>) => {
-  const dir = repoWith(files)
+const inProject = (files: Readonly<Record<string, string>>) => inWorkTree(repoWith(files))
+
+const inWorkTree = (dir: string) => {
   const instance = { directory: dir, worktree: dir, project: { id: randomUUID(), vcs: "git" } }
   const gitdir = Snapshot.storeDirectory(Global.Path.data, instance.project.id, dir)
   return {
@@ -162,6 +164,34 @@ describe("a new store's first snapshot", () => {
       )
     })
   }
+})
+
+describe("a new store's copy of the project's index", () => {
+  it.effect("keeps its time, so that a file changed in the tick the index was written is read again", () => {
+    const p = inWorkTree(racyProject())
+    return ctimeUntrusted(p.run(Effect.map(tracked, (hash) => assert.strictEqual(hash, ownTree(p.dir)))))
+  })
+
+  it.effect("in a linked worktree, is of that worktree's own index", () => {
+    const main = repoWith({ "a.txt": "a\n", "b.txt": "b\n" })
+    const linked = NodePath.join(tempDir("linked"), "tree")
+    git(main, "worktree", "add", "-q", "-b", "other", linked)
+    // The main worktree's index moves on, and no longer knows its root's tree.
+    write(main, "c.txt", "c\n")
+    git(main, "add", "c.txt")
+    const p = inWorkTree(linked)
+    return p.run(
+      Effect.gen(function* () {
+        const [hash, calls] = yield* counted(tracked)
+        assert.strictEqual(hash, ownTree(linked))
+        // Written in process onto the tree of the linked worktree's index.
+        assert.deepStrictEqual(
+          calls.filter((call) => WRITERS.includes(call)),
+          [],
+        )
+      }),
+    )
+  })
 })
 
 describe("an unchanged work tree", () => {

@@ -9,6 +9,7 @@ import { LocationServiceMap } from "../../runtime/location-service-map.ts"
 import { rig } from "../../session/session-service.fixture.ts"
 import { git, repoWith, tempDir, write } from "../git-repo.fixture.ts"
 import { recorded } from "../git-v2/git-v2.fixture.ts"
+import { ctimeUntrusted, racyProject } from "./racy.fixture.ts"
 import * as Snapshot from "./snapshot-v2.ts"
 
 /** The snapshot service of the location at `directory`, as the location's services build it. */
@@ -247,6 +248,15 @@ const gitTree = (project: string) => {
 }
 
 describe("a location's first capture", () => {
+  it.effect("reads again a file changed in the tick the project's index was written", () => {
+    const project = racyProject()
+    return ctimeUntrusted(
+      withSnapshot(project, (snapshot) =>
+        Effect.map(snapshot.capture(), (tree) => assert.strictEqual(tree, gitTree(project))),
+      ),
+    )
+  })
+
   it.effect.each([
     ["starts from the tree of the copied index, with no staging by git", false],
     ["is staged by git when the copied index does not hold a whole tree", true],

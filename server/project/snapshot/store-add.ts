@@ -7,6 +7,7 @@ import * as NodePath from "node:path"
 import { Effect } from "effect"
 import type * as FsUtil from "../../runtime/fs-util.ts"
 import { nulList } from "../git.ts"
+import { copyIndex } from "../git-v2/repo.ts"
 import { address, pathspecInput, type Run, type Store, toSlashes } from "./store-git.ts"
 
 /** Untracked files above this many bytes stay out of snapshots. */
@@ -46,9 +47,11 @@ export const verdicts = Effect.fnUntraced(function* (deps: Deps, store: Store, p
 
 /** Where the project keeps what a store takes from it. */
 interface ProjectPaths {
-  /** The folder of its objects and index, shared by its worktrees. */
+  /** The folder of its objects, shared by its worktrees. */
   readonly common: string
   readonly exclude: string
+  /** The index of the store's work tree: a linked worktree has its own. */
+  readonly index: string
 }
 
 // Where the project keeps them does not change while a store is in use, so git is asked once per
@@ -59,12 +62,12 @@ export const projectPaths = Effect.fnUntraced(function* (deps: Deps, store: Stor
   const known = projectPathsOf.get(store)
   if (known !== undefined) return known
   const result = yield* deps.run(
-    ["rev-parse", "--path-format=absolute", "--git-common-dir", "--git-path", "info/exclude"],
+    ["rev-parse", "--path-format=absolute", "--git-common-dir", "--git-path", "info/exclude", "--git-path", "index"],
     { cwd: store.worktree },
   )
-  const [common = "", exclude = ""] = result.text.replace(/\n$/, "").split("\n")
-  if (result.code !== 0 || common === "" || exclude === "") return undefined
-  const paths: ProjectPaths = { common, exclude }
+  const [common = "", exclude = "", index = ""] = result.text.replace(/\n$/, "").split("\n")
+  if (result.code !== 0 || common === "" || exclude === "" || index === "") return undefined
+  const paths: ProjectPaths = { common, exclude, index }
   projectPathsOf.set(store, paths)
   return paths
 })
@@ -108,7 +111,14 @@ export const replaceText = (path: string, content: string): void => {
     NodePath.dirname(target),
     `.${NodePath.basename(target)}.${randomBytes(6).toString("hex")}.tmp`,
   )
-  NodeFS.writeFileSync(temporary, content, { flag: "wx" })
+  try {
+    NodeFS.writeFileSync(temporary, content, { flag: "wx" })
+  } catch (error) {
+    // A write that fails part-way (a full disk) has already made the file; a name held by someone else
+    // is theirs.
+    if ((error as { code?: string }).code !== "EEXIST") NodeFS.rmSync(temporary, { force: true })
+    throw error
+  }
   try {
     if (bits !== undefined) NodeFS.chmodSync(temporary, bits)
     NodeFS.renameSync(temporary, target)
@@ -134,10 +144,11 @@ export const syncExcludes = Effect.fnUntraced(function* (
   replaceText(target, content)
 })
 
-/** Lets a new store read the project's objects in place and start from the project's index. */
+/** Lets a new store read the project's objects in place and start from its work tree's index. */
 export const seed = Effect.fnUntraced(function* (deps: Deps, store: Store) {
-  const source = (yield* projectPaths(deps, store))?.common
-  if (source === undefined || !exists(source)) return
+  const paths = yield* projectPaths(deps, store)
+  if (paths === undefined || !exists(paths.common)) return
+  const source = paths.common
   const listed = readText(NodePath.join(source, "objects", "info", "alternates")) ?? ""
   const candidates = [NodePath.join(source, "objects"), ...listed.split("\n").map((line) => line.trim())].filter(
     (line) => line !== "",
@@ -145,9 +156,7 @@ export const seed = Effect.fnUntraced(function* (deps: Deps, store: Store) {
   const kept = candidates.filter(exists)
   if (kept.length === 0) return
   replaceText(NodePath.join(store.gitdir, "objects", "info", "alternates"), `${kept.join("\n")}\n`)
-  try {
-    NodeFS.copyFileSync(NodePath.join(source, "index"), NodePath.join(store.gitdir, "index"))
-  } catch {}
+  yield* copyIndex(paths.index, NodePath.join(store.gitdir, "index"))
 })
 
 /** Whether the path is a regular file over the size limit; links and unreadable paths are not. */

@@ -1,7 +1,7 @@
 // How services inside the task runtime run external programs: the platform's spawner, plus a run to
 // completion with bounded output and time, and a line stream. A non-zero exit code is a result here;
 // what it means is the caller's business. Each run owns its process and ends it when the run ends.
-import { Context, type Duration, Effect, Fiber, Layer, Redacted, Schema, Stream } from "effect"
+import { Context, type Duration, Effect, Fiber, Layer, Redacted, Schema, type Scope, Stream } from "effect"
 import { ChildProcess, ChildProcessSpawner, CommandLine } from "effect/process"
 import { childEnv } from "./child-env.ts"
 import * as ChildRegistry from "./child-registry.ts"
@@ -110,7 +110,9 @@ export type Environment = Readonly<Record<string, string | undefined>>
  * variables over it; an explicit `extendEnv: false` keeps the command's own environment alone. Ending
  * it is forced after a while unless the command says when.
  */
-const prepare = (command: ChildProcess.Command, base: Environment): ChildProcess.Command => {
+export function prepare(command: ChildProcess.StandardCommand, base: Environment): ChildProcess.StandardCommand
+export function prepare(command: ChildProcess.Command, base: Environment): ChildProcess.Command
+export function prepare(command: ChildProcess.Command, base: Environment): ChildProcess.Command {
   if (command._tag === "PipedCommand") {
     return ChildProcess.pipeTo(prepare(command.left, base), prepare(command.right, base), command.options)
   }
@@ -144,7 +146,10 @@ const trackedSpawn = (host: Spawner, base: Environment): Spawner["spawn"] =>
     return handle
   })
 
-type StandardCommand = Extract<ChildProcess.Command, { readonly _tag: "StandardCommand" }>
+type StandardCommand = ChildProcess.StandardCommand
+
+/** Whether an output of the command is a pipe the caller reads. */
+export const piped = (output: unknown): boolean => output === undefined || output === "pipe"
 
 // A run the program starter can take: one program, its output collected, no time limit or abort of its
 // own (an interruption still ends it), and nothing but bytes in and out.
@@ -153,15 +158,15 @@ const brokerable = (command: ChildProcess.Command, options: RunOptions): command
   if (options.combineOutput || options.timeout !== undefined || options.signal !== undefined) return false
   const own = command.options
   if (own.shell || own.additionalFds !== undefined) return false
-  const piped = (output: unknown) => output === undefined || output === "pipe"
   if (!piped(own.stdout) || !piped(own.stderr)) return false
   return own.stdin === undefined || own.stdin === "ignore" || Stream.isStream(own.stdin)
 }
 
-const plain = (word: string | Redacted.Redacted<string>): string =>
+export const plain = (word: string | Redacted.Redacted<string>): string =>
   Redacted.isRedacted(word) ? Redacted.value(word) : word
 
-const plainEnv = (env: ChildProcess.CommandOptions["env"]): Record<string, string> => {
+/** A prepared command's environment as a program is given it: the set variables, their values in the clear. */
+export const plainEnv = (env: ChildProcess.CommandOptions["env"]): Record<string, string> => {
   const out: Record<string, string> = {}
   for (const [key, value] of Object.entries(env ?? {})) if (value !== undefined) out[key] = plain(value)
   return out
@@ -225,6 +230,87 @@ const concat = (chunks: ReadonlyArray<Uint8Array>, length: number): Uint8Array =
 
 const empty = new Uint8Array(0)
 
+const wrap =
+  (description: string) =>
+  (cause: unknown): AppProcessError =>
+    cause instanceof AppProcessError ? cause : new AppProcessError({ command: description, cause })
+
+type Handle = ChildProcessSpawner.ChildProcessHandle
+
+/** Reads the started program's output, both streams or the two interleaved, to its end and its exit code. */
+const collectRun = Effect.fnUntraced(function* (handle: Handle, description: string, options: RunOptions) {
+  if (options.combineOutput) {
+    const [output, exitCode] = yield* Effect.all([collect(handle.all, options.maxOutputBytes), handle.exitCode], {
+      concurrency: "unbounded",
+    })
+    const result: CombinedRunResult = {
+      command: description,
+      exitCode,
+      output: output.bytes,
+      stdout: empty,
+      stderr: empty,
+      outputTruncated: output.truncated,
+      stdoutTruncated: false,
+      stderrTruncated: false,
+    }
+    return result
+  }
+  const [stdout, stderr, exitCode] = yield* Effect.all(
+    [collect(handle.stdout, options.maxOutputBytes), collect(handle.stderr, options.maxErrorBytes), handle.exitCode],
+    { concurrency: "unbounded" },
+  )
+  const result: RunResult = {
+    command: description,
+    exitCode,
+    stdout: stdout.bytes,
+    stderr: stderr.bytes,
+    stdoutTruncated: stdout.truncated,
+    stderrTruncated: stderr.truncated,
+  }
+  return result
+})
+
+/** The run, ended with its scope once it is done, overstays its time or is aborted. */
+const bounded = <A, R>(
+  body: Effect.Effect<A, unknown, R>,
+  description: string,
+  options: RunOptions,
+): Effect.Effect<A, AppProcessError, Exclude<R, Scope.Scope>> => {
+  const scoped = Effect.scoped(body)
+  const timed =
+    options.timeout === undefined
+      ? scoped
+      : Effect.timeoutOrElse(scoped, {
+          duration: options.timeout,
+          orElse: () => Effect.fail(new AppProcessError({ command: description, cause: new Error("Timed out") })),
+        })
+  const guarded = options.signal === undefined ? timed : Effect.raceFirst(timed, aborted(options.signal))
+  return Effect.mapError(guarded, wrap(description))
+}
+
+export type CombinedRunOptions = Omit<RunOptions, "stdin" | "combineOutput" | "maxErrorBytes" | "brokered">
+
+/**
+ * The runner's combined run over a program `start` starts some other way (from the program starter),
+ * bounded the same way and ending it the same way; `command` names it in errors.
+ */
+export const runCombined = <E, R>(
+  start: Effect.Effect<Handle, E, R>,
+  command: ChildProcess.Command,
+  options: CombinedRunOptions = {},
+): Effect.Effect<CombinedRunResult, AppProcessError, Exclude<R, Scope.Scope>> => {
+  const description = describe(command)
+  const all: RunOptions = { ...options, combineOutput: true }
+  return bounded(
+    Effect.flatMap(
+      start,
+      (handle) => collectRun(handle, description, all) as Effect.Effect<CombinedRunResult, unknown>,
+    ),
+    description,
+    all,
+  )
+}
+
 /** Fails with the signal's reason as soon as it aborts. */
 const aborted = (signal: AbortSignal): Effect.Effect<never, unknown> =>
   Effect.callback<never, unknown>((resume) => {
@@ -247,11 +333,6 @@ export const makeFor = Effect.fnUntraced(function* (base: Environment) {
   // Every spawn, the spawner's own helpers included, goes through the environment filter and the registry.
   const spawner = ChildProcessSpawner.make(trackedSpawn(host, base))
 
-  const wrap =
-    (description: string) =>
-    (cause: unknown): AppProcessError =>
-      cause instanceof AppProcessError ? cause : new AppProcessError({ command: description, cause })
-
   const runImpl = Effect.fn("AppProcess.run")(function* (command: ChildProcess.Command, options: RunOptions = {}) {
     const description = describe(command)
     let target = command
@@ -273,54 +354,11 @@ export const makeFor = Effect.fnUntraced(function* (base: Environment) {
       )
     }
 
-    const body: Effect.Effect<RunResult | CombinedRunResult, unknown> = Effect.scoped(
-      Effect.gen(function* () {
-        const handle = yield* spawner.spawn(target)
-        if (options.combineOutput) {
-          const [output, exitCode] = yield* Effect.all([collect(handle.all, options.maxOutputBytes), handle.exitCode], {
-            concurrency: "unbounded",
-          })
-          const result: CombinedRunResult = {
-            command: description,
-            exitCode,
-            output: output.bytes,
-            stdout: empty,
-            stderr: empty,
-            outputTruncated: output.truncated,
-            stdoutTruncated: false,
-            stderrTruncated: false,
-          }
-          return result
-        }
-        const [stdout, stderr, exitCode] = yield* Effect.all(
-          [
-            collect(handle.stdout, options.maxOutputBytes),
-            collect(handle.stderr, options.maxErrorBytes),
-            handle.exitCode,
-          ],
-          { concurrency: "unbounded" },
-        )
-        const result: RunResult = {
-          command: description,
-          exitCode,
-          stdout: stdout.bytes,
-          stderr: stderr.bytes,
-          stdoutTruncated: stdout.truncated,
-          stderrTruncated: stderr.truncated,
-        }
-        return result
-      }),
+    return yield* bounded(
+      Effect.flatMap(spawner.spawn(target), (handle) => collectRun(handle, description, options)),
+      description,
+      options,
     )
-
-    const timed =
-      options.timeout === undefined
-        ? body
-        : Effect.timeoutOrElse(body, {
-            duration: options.timeout,
-            orElse: () => Effect.fail(new AppProcessError({ command: description, cause: new Error("Timed out") })),
-          })
-    const guarded = options.signal === undefined ? timed : Effect.raceFirst(timed, aborted(options.signal))
-    return yield* Effect.mapError(guarded, wrap(description))
   })
 
   const runStream = (

@@ -122,6 +122,28 @@ describe("a program started from the starter", () => {
     }),
   )
 
+  it.live("output nobody took when the scope closed is read and dropped, so the exchange with the starter ends", () =>
+    Effect.gen(function* () {
+      // The leader exits at once; what it left behind writes without end, so output is left unread when the
+      // scope closes, and a low mark under nothing keeps the reading stopped whatever the reader takes.
+      const command = sh("cat /dev/zero & exit 0")
+      const leader = yield* Effect.scoped(
+        Effect.gen(function* () {
+          const handle = yield* Effect.flatMap(AppProcess.AppProcess, (runner) =>
+            SpawnBrokerHandle.spawn(command, runner.spawn(command), { water: { high: 0, low: -1 } }),
+          ).pipe(Effect.provide(processes))
+          yield* Stream.runDrain(Stream.take(handle.stdout, 1))
+          assert.strictEqual(yield* handle.exitCode, 0)
+          return handle.pid
+        }),
+      )
+      assert.isFalse(groupRuns(leader))
+      yield* Effect.promise(async () => {
+        while (SpawnBroker.pending() > 0) await tick()
+      })
+    }),
+  )
+
   it.live("kill asks the group to end, then kills it after forceKillAfter", () =>
     Effect.scoped(
       Effect.gen(function* () {

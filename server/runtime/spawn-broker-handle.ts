@@ -7,18 +7,16 @@
 // output crosses a second pipe as base64 lines, a few milliseconds per megabyte more than a pipe of the
 // server's own: a good trade for the short outputs of searches and most commands.
 import * as NodePath from "node:path"
-import { type Cause, Deferred, Duration, Effect, Exit, Queue, Redacted, type Scope, Sink, Stream } from "effect"
+import { type Cause, Deferred, Duration, Effect, Exit, Queue, type Scope, Sink, Stream } from "effect"
 import * as PlatformError from "effect/PlatformError"
 import { type ChildProcess, ChildProcessSpawner } from "effect/process"
-import { FORCE_KILL_AFTER } from "./app-process.ts"
-import { childEnv } from "./child-env.ts"
+import { type Environment, piped, plain, plainEnv, prepare } from "./app-process.ts"
 import * as ChildRegistry from "./child-registry.ts"
 import * as Platform from "./platform.ts"
 import * as SpawnBroker from "./spawn-broker.ts"
 
-type StandardCommand = Extract<ChildProcess.Command, { readonly _tag: "StandardCommand" }>
+type StandardCommand = ChildProcess.StandardCommand
 type Handle = ChildProcessSpawner.ChildProcessHandle
-type Environment = Readonly<Record<string, string | undefined>>
 
 export interface Water {
   /** Output of one stream a reader has not taken yet past which the starter stops reading it. */
@@ -33,8 +31,6 @@ export const WATER: Water = { high: 1024 * 1024, low: 256 * 1024 }
 const GROUP_GRACE_MS = 1000
 const GROUP_POLL_MS = 10
 
-const piped = (output: unknown) => output === undefined || output === "pipe"
-
 /**
  * Whether the starter can take the command now: one program with its input closed, both outputs read,
  * leading its own process group, on a system whose groups can be signalled from here.
@@ -48,26 +44,12 @@ export const takes = (command: ChildProcess.Command): command is StandardCommand
   return options.shell === undefined || options.shell === false || command.args.length === 0
 }
 
-const plain = (word: string | Redacted.Redacted<string>): string =>
-  Redacted.isRedacted(word) ? Redacted.value(word) : word
-
-// As the runner prepares a child: the user's environment without the withheld variables and the command's
-// over it, unless the command keeps an environment of its own.
-const environment = (command: StandardCommand, base: Environment): Record<string, string> => {
-  const own = command.options.extendEnv === false && command.options.env !== undefined
-  const merged: Record<string, string | Redacted.Redacted<string> | undefined> = own
-    ? { ...command.options.env }
-    : childEnv(base, command.options.env)
-  const out: Record<string, string> = {}
-  for (const [name, value] of Object.entries(merged)) if (value !== undefined) out[name] = plain(value)
-  return out
-}
-
-// A command run through a shell is that shell's `-c` script, as Node runs it.
-const request = (command: StandardCommand, base: Environment): SpawnBroker.StreamRequest => {
+// A command, prepared as the runner prepares its children, run through a shell is that shell's `-c`
+// script, as Node runs it.
+const request = (command: StandardCommand): SpawnBroker.StreamRequest => {
   const shell = command.options.shell
   const cwd = command.options.cwd === undefined ? undefined : NodePath.resolve(command.options.cwd)
-  const env = environment(command, base)
+  const env = plainEnv(command.options.env)
   if (shell === undefined || shell === false) return { file: command.command, args: command.args.map(plain), cwd, env }
   return { file: typeof shell === "string" ? shell : "/bin/sh", args: ["-c", command.command], cwd, env }
 }
@@ -155,7 +137,9 @@ const terminate = (target: Group, exit: Effect.Effect<unknown, PlatformError.Pla
     yield* exit
   })
 
-const brokered = Effect.fnUntraced(function* (command: StandardCommand, base: Environment, water: Water) {
+const brokered = Effect.fnUntraced(function* (given: StandardCommand, base: Environment, water: Water) {
+  // The environment filtered, and ending it forced after a while unless the command says when.
+  const command = prepare(given, base)
   const stdoutQueue = yield* Queue.unbounded<Uint8Array, Cause.Done>()
   const stderrQueue = yield* Queue.unbounded<Uint8Array, Cause.Done>()
   const exitSignal = yield* Deferred.make<ChildProcessSpawner.ExitStatus, PlatformError.PlatformError>()
@@ -166,22 +150,28 @@ const brokered = Effect.fnUntraced(function* (command: StandardCommand, base: En
   }
   const unread = { 1: 0, 2: 0 }
   let referenced = true
+  // Once the scope has closed nothing reads the handle: what the program's group still writes is dropped.
+  let released = false
   let streamed: SpawnBroker.Streamed = { reading: () => {} }
   const ended = () => Deferred.isDoneUnsafe(exitSignal)
 
-  const [pid] = yield* Effect.acquireRelease(
-    Effect.callback<readonly [number, () => void], NotStarted | PlatformError.PlatformError>((resume) => {
+  const { pid, target } = yield* Effect.acquireRelease(
+    Effect.callback<
+      { readonly pid: number; readonly target: Group; readonly untrack: () => void },
+      NotStarted | PlatformError.PlatformError
+    >((resume) => {
       let started: number | undefined
       const endOutput = () => {
         Queue.endUnsafe(stdoutQueue)
         Queue.endUnsafe(stderrQueue)
       }
-      streamed = SpawnBroker.stream(request(command, base), {
+      streamed = SpawnBroker.stream(request(command), {
         started: (pid) => {
           started = pid
-          resume(Effect.succeed([pid, ChildRegistry.track(pid, true)] as const))
+          resume(Effect.succeed({ pid, target: group(pid, ended, onExit), untrack: ChildRegistry.track(pid, true) }))
         },
         output: (fd, bytes) => {
+          if (released) return
           unread[fd] += bytes.length
           Queue.offerUnsafe(fd === 1 ? stdoutQueue : stderrQueue, bytes)
           if (unread[fd] > water.high) streamed.reading(fd, false)
@@ -216,18 +206,21 @@ const brokered = Effect.fnUntraced(function* (command: StandardCommand, base: En
         },
       })
     }),
-    ([pid, untrack]) => {
-      if (!referenced) return Effect.sync(untrack)
-      const target = group(pid, ended, onExit)
-      // As the runner prepares its children: ending one is forced after a while unless the command says when.
-      const options = { ...command.options, forceKillAfter: command.options.forceKillAfter ?? FORCE_KILL_AFTER }
-      return Effect.ignore(terminate(target, Deferred.await(exitSignal))(options)).pipe(
-        Effect.ensuring(Effect.sync(untrack)),
+    ({ target, untrack }) => {
+      // A stopped output would never reach its end, and the starter would never close the exchange.
+      const release = Effect.sync(() => {
+        released = true
+        streamed.reading(1, true)
+        streamed.reading(2, true)
+        untrack()
+      })
+      if (!referenced) return release
+      return Effect.ignore(terminate(target, Deferred.await(exitSignal))(command.options)).pipe(
+        Effect.ensuring(release),
       )
     },
   )
 
-  const target = group(pid, ended, onExit)
   // What the reader has taken no longer counts against the starter's reading.
   const read = (fd: 1 | 2, queue: Queue.Queue<Uint8Array, Cause.Done>) =>
     Stream.fromQueue(queue).pipe(

@@ -116,6 +116,9 @@ export const start = (file: string = PROCESS_FILE): void => {
 /** Whether programs go through the starter now. */
 export const ready = (): boolean => broker?.ready === true
 
+/** How many programs' exchanges with the starter are still open; for tests. */
+export const pending = (): number => broker?.pending.size ?? 0
+
 /** Ends the starter; programs start the usual way from then on until `start` is called again. */
 export const stop = (): void => {
   const state = broker

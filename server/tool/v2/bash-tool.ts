@@ -5,7 +5,6 @@
 // overstays its time-out is ended with everything it started.
 import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
-import type { ChildProcess } from "effect/process"
 import * as PermissionV2 from "../../agent/permission-v2.ts"
 import * as ConfigV2 from "../../config/config-v2.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
@@ -113,12 +112,6 @@ const defaultShell = (platform: Platform.Platform): string =>
 const timedOut = (error: AppProcess.AppProcessError): boolean =>
   error.cause instanceof Error && error.cause.message === "Timed out"
 
-interface Run {
-  readonly exitCode: number
-  readonly output: Uint8Array
-  readonly outputTruncated: boolean
-}
-
 export const make = Effect.gen(function* () {
   const locations = yield* LocationMutation.LocationMutation
   const permissions = yield* PermissionV2.PermissionV2
@@ -126,28 +119,6 @@ export const make = Effect.gen(function* () {
   const config = yield* ConfigV2.ConfigV2
   const fs = yield* FSUtil.FSUtil
   const platform = Platform.host
-
-  // The runner's combined run, with the program started from the program starter, off the server's thread.
-  const throughStarter = (
-    command: ChildProcess.Command,
-    timeout: number,
-  ): Effect.Effect<Run, AppProcess.AppProcessError> =>
-    Effect.scoped(
-      Effect.gen(function* () {
-        const handle = yield* SpawnBrokerHandle.spawn(command, processes.spawn(command))
-        const [output, exitCode] = yield* Effect.all(
-          [AppProcess.collect(handle.all, MAX_OUTPUT_BYTES), handle.exitCode],
-          { concurrency: "unbounded" },
-        )
-        return { exitCode, output: output.bytes, outputTruncated: output.truncated }
-      }),
-    ).pipe(
-      Effect.timeoutOrElse({
-        duration: timeout,
-        orElse: () => Effect.fail(new Error("Timed out")),
-      }),
-      Effect.mapError((cause) => new AppProcess.AppProcessError({ command: AppProcess.describe(command), cause })),
-    )
 
   // Directories outside `cwd` that absolute words of the command name, each once, in order.
   const externalDirectories = Effect.fnUntraced(function* (command: string, cwd: string) {
@@ -181,11 +152,12 @@ export const make = Effect.gen(function* () {
       const timeout = input.timeout ?? DEFAULT_TIMEOUT_MS
       const withWarnings = warnings.length > 0 ? { warnings } : {}
       const command = cmd(shell, input.command, cwd, {}, platform)
-      const run = yield* (
-        SpawnBrokerHandle.takes(command)
-          ? throughStarter(command, timeout)
-          : processes.run(command, { combineOutput: true, maxOutputBytes: MAX_OUTPUT_BYTES, timeout })
-      ).pipe(
+      // The runner's combined run, started from the program starter (off the server's thread) when it
+      // takes the command, else as the runner starts it.
+      const run = yield* AppProcess.runCombined(SpawnBrokerHandle.spawn(command, processes.spawn(command)), command, {
+        maxOutputBytes: MAX_OUTPUT_BYTES,
+        timeout,
+      }).pipe(
         Effect.map((result) => ({ result }) as const),
         Effect.catchIf(timedOut, () => Effect.succeed({ timedOut: true } as const)),
       )

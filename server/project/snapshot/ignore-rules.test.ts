@@ -3,7 +3,7 @@ import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { initRepo, write } from "../git-repo.fixture.ts"
-import { surelyKept } from "./ignore-rules.ts"
+import { surelyKept, WORK_LIMIT } from "./ignore-rules.ts"
 
 const ROOT_RULES = [
   "# a comment",
@@ -101,5 +101,15 @@ describe("the project's ignore rules read in process", () => {
     write(dir, "a/.gitignore", Buffer.from([0x66, 0xff, 0x0a]))
     NodeFS.mkdirSync(NodePath.join(dir, "b", ".gitignore"), { recursive: true })
     assert.deepStrictEqual([...surelyKept(dir, [], ["a/x.txt", "b/x.txt", "c/x.txt"])], ["c/x.txt"])
+  })
+
+  it("settles nothing where weighing the rules for all the paths would hold the server up", () => {
+    const dir = initRepo()
+    const rules = 200
+    write(dir, ".gitignore", Array.from({ length: rules }, (_, index) => `*.ext${index}\n`).join(""))
+    const paths = (count: number) => Array.from({ length: count }, (_, index) => `a/b/file${index}.ts`)
+    const within = paths(WORK_LIMIT / rules)
+    assert.strictEqual(surelyKept(dir, [], within).size, within.length)
+    assert.strictEqual(surelyKept(dir, [], paths(WORK_LIMIT / rules + 1)).size, 0)
   })
 })

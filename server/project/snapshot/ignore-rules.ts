@@ -3,14 +3,27 @@
 // brackets match anything (a bracket with classes in it, with all after it), case is folded, a
 // folder-only pattern matches files too and a negation is passed over (it can only take a path back).
 // When no such pattern matches the path or a folder on its way, no rule of git's can ignore it;
-// otherwise, or with any file read in doubt, git is asked as before.
+// otherwise, with any file read in doubt, or with too many rules to weigh, git is asked as before.
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 
 interface Rule {
   /** Matched against every folder on the way and the path itself, relative to the file's folder. */
   readonly anchored: boolean
-  readonly loose: RegExp
+  /** The loose pattern as regex source, to match a whole name (or path, when anchored). */
+  readonly source: string
+}
+
+/** A file's rules as two regexes, one per kind: one test per name or path rather than one per rule. */
+interface Rules {
+  readonly count: number
+  readonly anchored: RegExp | undefined
+  readonly names: RegExp | undefined
+}
+
+const combine = (rules: ReadonlyArray<Rule>, anchored: boolean) => {
+  const sources = rules.filter((rule) => rule.anchored === anchored).map((rule) => rule.source)
+  return sources.length === 0 ? undefined : new RegExp(`^(?:${sources.join("|")})$`, "is")
 }
 
 const literal = (char: string) => char.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&")
@@ -25,7 +38,7 @@ export const looseRule = (raw: string): Rule | undefined => {
   if (line === "" || line.startsWith("#") || line.startsWith("!")) return undefined
   if (line.endsWith("/")) line = line.slice(0, -1)
   // Nothing left that could be read for certain: it is taken to match anything.
-  if (line === "" || line === "/") return { anchored: false, loose: /^/s }
+  if (line === "" || line === "/") return { anchored: false, source: ".*" }
   const anchored = line.includes("/")
   if (line.startsWith("/")) line = line.slice(1)
   const parts: Array<string> = []
@@ -70,48 +83,66 @@ export const looseRule = (raw: string): Rule | undefined => {
     index++
   }
   if (rest) parts.push(".*")
-  return { anchored, loose: new RegExp(`^${parts.join("")}$`, "is") }
+  return { anchored, source: parts.join("") }
 }
 
-const parsed = new Map<string, { readonly text: string; readonly rules: ReadonlyArray<Rule> }>()
+const parsed = new Map<string, { readonly text: string; readonly rules: Rules }>()
 const PARSED_LIMIT = 1000
+
+/**
+ * Beyond this many rules weighed in all (each file's rules for each path under it), git is asked instead:
+ * the matching here is synchronous, and holds up everything else the server does.
+ */
+export const WORK_LIMIT = 50_000
+
+const NO_RULES: Rules = { count: 0, anchored: undefined, names: undefined }
 
 /**
  * The rules of an exclude file: none when it is missing, nothing when it cannot be read as git would (a
  * link, a folder, bytes that are not UTF-8).
  */
-const rulesOf = (file: string): ReadonlyArray<Rule> | undefined => {
+const rulesOf = (file: string): Rules | undefined => {
   let text: string
   try {
     const info = NodeFS.lstatSync(file, { throwIfNoEntry: false })
-    if (info === undefined) return []
+    if (info === undefined) return NO_RULES
     if (!info.isFile()) return undefined
     text = NodeFS.readFileSync(file, "utf8")
   } catch (error) {
-    return (error as { code?: string }).code === "ENOTDIR" ? [] : undefined
+    return (error as { code?: string }).code === "ENOTDIR" ? NO_RULES : undefined
   }
   const known = parsed.get(file)
   if (known !== undefined && known.text === text) return known.rules
   if (text.includes("\uFFFD") || text.includes("\0")) return undefined
-  const rules = text
+  const lines = text
     .replace(/^\uFEFF/, "")
     .split("\n")
     .map(looseRule)
     .filter((rule) => rule !== undefined)
+  const rules: Rules = { count: lines.length, anchored: combine(lines, true), names: combine(lines, false) }
   if (parsed.size >= PARSED_LIMIT) parsed.clear()
   parsed.set(file, { text, rules })
   return rules
 }
 
-const matches = (rules: ReadonlyArray<Rule>, parts: ReadonlyArray<string>) =>
-  rules.some((rule) =>
-    parts.some((part, index) => rule.loose.test(rule.anchored ? parts.slice(0, index + 1).join("/") : part)),
-  )
+/**
+ * Whether a file's rules could match the path or a folder on its way: `names` are the path's names,
+ * `prefixes` the path of each from the work tree's root, and `from` the index of the file's folder's first.
+ */
+const matches = (rules: Rules, names: ReadonlyArray<string>, prefixes: ReadonlyArray<string>, from: number) => {
+  const cut = from === 0 ? 0 : prefixes[from - 1].length + 1
+  for (let index = from; index < names.length; index++) {
+    if (rules.names?.test(names[index]) === true) return true
+    if (rules.anchored?.test(prefixes[index].slice(cut)) === true) return true
+  }
+  return false
+}
 
 /**
  * The paths (relative to the work tree, "/" separators) no rule can ignore: `shared` are the exclude
  * files that apply from the work tree's root (the project's own and the global one), beside each
  * `.gitignore` from the root down to a path's folder. Callers make sure no other exclude file is named.
+ * None when there are too many rules to weigh for the paths.
  */
 export const surelyKept = (
   worktree: string,
@@ -119,27 +150,44 @@ export const surelyKept = (
   paths: ReadonlyArray<string>,
 ): Set<string> => {
   const kept = new Set<string>()
-  const sharedRules: Array<ReadonlyArray<Rule>> = []
+  const sharedRules: Array<Rules> = []
   for (const file of shared) {
     const rules = rulesOf(file)
     if (rules === undefined) return kept
     sharedRules.push(rules)
   }
+  const sharedCount = sharedRules.reduce((sum, rules) => sum + rules.count, 0)
   // Each folder's file is read once for all the paths below it.
-  const folders = new Map<string, ReadonlyArray<Rule> | undefined>()
+  const folders = new Map<string, Rules | undefined>()
   const folderRules = (folder: string) => {
     if (!folders.has(folder)) folders.set(folder, rulesOf(NodePath.join(worktree, folder, ".gitignore")))
     return folders.get(folder)
   }
+  // The files that apply to each path, all read before any is matched, to tell the work in advance.
+  const plans: Array<{ path: string; names: Array<string>; prefixes: Array<string>; files: Array<Rules> }> = []
+  let work = 0
   for (const path of paths) {
-    const parts = path.split("/")
-    if (sharedRules.some((rules) => matches(rules, parts))) continue
-    let sure = true
-    for (let depth = 0; depth < parts.length && sure; depth++) {
-      const rules = folderRules(parts.slice(0, depth).join("/"))
-      sure = rules !== undefined && !matches(rules, parts.slice(depth))
+    const names = path.split("/")
+    const prefixes: Array<string> = []
+    const files: Array<Rules> = []
+    let readable = true
+    for (let depth = 0; depth < names.length && readable; depth++) {
+      prefixes.push(depth === 0 ? names[0] : `${prefixes[depth - 1]}/${names[depth]}`)
+      const rules = folderRules(depth === 0 ? "" : prefixes[depth - 1])
+      if (rules === undefined) readable = false
+      else {
+        files.push(rules)
+        work += rules.count
+      }
     }
-    if (sure) kept.add(path)
+    if (!readable) continue
+    work += sharedCount
+    if (work > WORK_LIMIT) return kept
+    plans.push({ path, names, prefixes, files })
+  }
+  for (const { path, names, prefixes, files } of plans) {
+    if (sharedRules.some((rules) => matches(rules, names, prefixes, 0))) continue
+    if (files.every((rules, depth) => !matches(rules, names, prefixes, depth))) kept.add(path)
   }
   return kept
 }

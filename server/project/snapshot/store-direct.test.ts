@@ -5,7 +5,7 @@ import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import * as FsUtil from "../../runtime/fs-util.ts"
-import { commitAll, git, initRepo, write } from "../git-repo.fixture.ts"
+import { commitAll, git, initRepo, tempDir, write } from "../git-repo.fixture.ts"
 import { STORE_SETTINGS } from "../git-v2/repo.ts"
 import { Objects, objectId } from "./objects.ts"
 import * as StoreCapture from "./store-capture.ts"
@@ -20,9 +20,9 @@ const SETTINGS = [
   ]),
 ]
 
-/** The real git, one process per run; each run's subcommand is noted. */
+/** The real git, one process per run; each run's subcommand is noted. `gitEnv` is git's alone, not the server's. */
 const runner =
-  (ran: Array<string>): Run =>
+  (ran: Array<string>, gitEnv?: Readonly<Record<string, string | undefined>>): Run =>
   (args, options) =>
     Effect.sync((): Output => {
       const subcommand = args.find(
@@ -31,7 +31,7 @@ const runner =
       ran.push(subcommand ?? "")
       const result = spawnSync("git", [...SETTINGS, ...args], {
         cwd: options.cwd,
-        env: { ...process.env, ...options.env },
+        env: { ...process.env, ...gitEnv, ...options.env },
         input: options.stdin,
       })
       return {
@@ -52,7 +52,10 @@ interface Scene {
   readonly storeGit: (...args: ReadonlyArray<string>) => string
 }
 
-const scene = (files: Readonly<Record<string, string>>): Effect.Effect<Scene, never, FsUtil.FSUtil> =>
+const scene = (
+  files: Readonly<Record<string, string>>,
+  gitEnv?: Readonly<Record<string, string | undefined>>,
+): Effect.Effect<Scene, never, FsUtil.FSUtil> =>
   Effect.gen(function* () {
     const fs = yield* FsUtil.FSUtil
     const dir = initRepo()
@@ -64,7 +67,7 @@ const scene = (files: Readonly<Record<string, string>>): Effect.Effect<Scene, ne
     for (const [key, value] of STORE_SETTINGS) execFileSync("git", ["--git-dir", gitdir, "config", key, value])
     const store: Store = { directory: dir, worktree: dir, gitdir }
     const ran: Array<string> = []
-    const captures = StoreCapture.make({ run: runner(ran), fs })
+    const captures = StoreCapture.make({ run: runner(ran, gitEnv), fs })
     const storeGit = (...args: ReadonlyArray<string>) =>
       execFileSync("git", [...SETTINGS, "--git-dir", gitdir, "--work-tree", dir, ...args], {
         cwd: dir,
@@ -352,6 +355,62 @@ describe("captures written in process", () => {
       }),
     ),
   )
+
+  // A system-wide file of git's naming an exclude file, in a place the server is told of or only git knows.
+  const SYSTEM_CASES: ReadonlyArray<{
+    readonly name: string
+    readonly server: Readonly<Record<string, string | undefined>>
+    /** Where git alone is told to look, as one built with another prefix would. */
+    readonly git?: boolean
+    readonly names: boolean
+  }> = [
+    { name: "told of, with GIT_CONFIG_NOSYSTEM false", server: { GIT_CONFIG_NOSYSTEM: "0" }, names: true },
+    { name: "only git knows", server: { GIT_CONFIG_NOSYSTEM: undefined }, git: true, names: true },
+    { name: "only git knows, naming none", server: { GIT_CONFIG_NOSYSTEM: undefined }, git: true, names: false },
+  ]
+  for (const testCase of SYSTEM_CASES) {
+    it.effect(`leave out what a system-wide exclude file ignores: ${testCase.name}`, () => {
+      const outside = tempDir("system")
+      const system = NodePath.join(outside, "gitconfig")
+      write(outside, "ignore", "*.secret\n")
+      write(
+        outside,
+        "gitconfig",
+        testCase.names ? `[core]\n\texcludesFile = ${NodePath.join(outside, "ignore")}\n` : "",
+      )
+      const server = { ...testCase.server, GIT_CONFIG_SYSTEM: testCase.git === true ? undefined : system }
+      const saved = Object.fromEntries(Object.keys(server).map((key) => [key, process.env[key]]))
+      const apply = (values: Readonly<Record<string, string | undefined>>) => {
+        for (const [key, value] of Object.entries(values)) {
+          if (value === undefined) delete process.env[key]
+          else process.env[key] = value
+        }
+      }
+      return withFs(
+        Effect.gen(function* () {
+          apply(server)
+          const s = yield* scene({ "a.txt": "a\n" }, testCase.git === true ? { GIT_CONFIG_SYSTEM: system } : undefined)
+          yield* s.capture()
+          write(s.dir, "key.secret", "secret\n")
+          write(s.dir, "kept.txt", "kept\n")
+          s.ran.length = 0
+          const hash = yield* s.capture(["key.secret", "kept.txt"])
+          assert.deepStrictEqual(
+            s.storeGit("ls-tree", "--name-only", hash).split("\n"),
+            testCase.names ? ["a.txt", "kept.txt"] : ["a.txt", "kept.txt", "key.secret"],
+          )
+          if (testCase.names) assert.include(s.ran, "check-ignore")
+          else {
+            // Asked once per store, then the rules read here settle it.
+            write(s.dir, "kept.txt", "again\n")
+            s.ran.length = 0
+            yield* s.capture(["kept.txt"])
+            assert.deepStrictEqual(s.ran, [])
+          }
+        }).pipe(Effect.ensuring(Effect.sync(() => apply(saved)))),
+      )
+    })
+  }
 
   it.effect("leave a large new file out, as staging does, and keep asking the project about ignores", () =>
     withFs(

@@ -100,6 +100,12 @@ const readText = (path: string) => {
   }
 }
 
+// Git reads the variable as a boolean; any other value has the file scanned, which can only add doubt.
+const noSystem = (env: NodeJS.ProcessEnv) => /^(1|true|yes|on)$/i.test(env.GIT_CONFIG_NOSYSTEM ?? "")
+
+// An empty HOME is git's root folder, not the working one.
+const homeOf = (env: NodeJS.ProcessEnv) => (env.HOME !== undefined ? env.HOME || "/" : NodeOS.homedir())
+
 const SETTING = (name: string, value: string) => new RegExp(`^\\s*${name}\\s*=\\s*${value}\\s*$`, "im")
 
 /**
@@ -115,7 +121,7 @@ const plainStore = (store: Store): boolean => {
     env.GIT_ATTR_SOURCE !== undefined
   )
     return false
-  const xdg = env.XDG_CONFIG_HOME || NodePath.join(env.HOME ?? NodeOS.homedir(), ".config")
+  const xdg = env.XDG_CONFIG_HOME || NodePath.join(homeOf(env), ".config")
   const attributes = [
     NodePath.join(store.gitdir, "info", "attributes"),
     NodePath.join(xdg, "git", "attributes"),
@@ -133,8 +139,8 @@ const plainStore = (store: Store): boolean => {
   const global =
     env.GIT_CONFIG_GLOBAL !== undefined
       ? [env.GIT_CONFIG_GLOBAL]
-      : [NodePath.join(env.HOME ?? NodeOS.homedir(), ".gitconfig"), NodePath.join(xdg, "git", "config")]
-  const system = env.GIT_CONFIG_NOSYSTEM ? [] : [env.GIT_CONFIG_SYSTEM ?? "/etc/gitconfig"]
+      : [NodePath.join(homeOf(env), ".gitconfig"), NodePath.join(xdg, "git", "config")]
+  const system = noSystem(env) ? [] : [env.GIT_CONFIG_SYSTEM ?? "/etc/gitconfig"]
   return [own, ...[...global, ...system].map(readText)].every((config) => !/attributesfile|\[\s*include/i.test(config))
 }
 
@@ -295,11 +301,16 @@ const signature = (path: string): string | undefined => {
   }
 }
 
-/** Each path's print, with the exclude files that apply from the work tree's root; nothing where git could read others. */
+/**
+ * Each path's print, with the exclude files that apply from the work tree's root; nothing where git could
+ * read others. `hidden` where git reads a system-wide file wherever it was built to look, not told here.
+ */
 const prints = (
   store: Store,
   paths: ReadonlyArray<string>,
-): { readonly prints: Map<string, string>; readonly excludes: ReadonlyArray<string> } | undefined => {
+):
+  | { readonly prints: Map<string, string>; readonly excludes: ReadonlyArray<string>; readonly hidden: boolean }
+  | undefined => {
   const env = process.env
   const dotGit = NodePath.join(store.worktree, ".git")
   try {
@@ -308,7 +319,7 @@ const prints = (
     return undefined
   }
   if (env.GIT_CONFIG_PARAMETERS !== undefined || env.GIT_CONFIG_COUNT !== undefined) return undefined
-  const home = env.HOME ?? NodeOS.homedir()
+  const home = homeOf(env)
   const xdg = env.XDG_CONFIG_HOME || NodePath.join(home, ".config")
   const configs = [
     NodePath.join(dotGit, "config"),
@@ -316,7 +327,7 @@ const prints = (
     ...(env.GIT_CONFIG_GLOBAL !== undefined
       ? [env.GIT_CONFIG_GLOBAL]
       : [NodePath.join(home, ".gitconfig"), NodePath.join(xdg, "git", "config")]),
-    ...(env.GIT_CONFIG_NOSYSTEM ? [] : [env.GIT_CONFIG_SYSTEM ?? "/etc/gitconfig"]),
+    ...(noSystem(env) ? [] : [env.GIT_CONFIG_SYSTEM ?? "/etc/gitconfig"]),
   ]
   if (configs.some((config) => /excludesfile|\[\s*include/i.test(readText(config)))) return undefined
   const excludes = [NodePath.join(dotGit, "info", "exclude"), NodePath.join(xdg, "git", "ignore")]
@@ -340,8 +351,24 @@ const prints = (
     }
     if (print.length === parts.length + 1) out.set(path, print.join(" "))
   }
-  return { prints: out, excludes }
+  return { prints: out, excludes, hidden: !noSystem(env) && env.GIT_CONFIG_SYSTEM === undefined }
 }
+
+// Whether no configuration git reads names an exclude file, asked once per store: git may keep its
+// system-wide file wherever it was built to. A failed run is no answer, and leaves the verdicts to git.
+const unnamedOf = new WeakMap<Store, boolean>()
+const excludesUnnamed = Effect.fnUntraced(function* (deps: StoreAdd.Deps, store: Store) {
+  const known = unnamedOf.get(store)
+  if (known !== undefined) return known
+  const result = yield* deps.run(
+    ["--git-dir", NodePath.join(store.worktree, ".git"), "config", "--get-all", "core.excludesFile"],
+    { cwd: store.worktree },
+  )
+  // 1 means that none does.
+  if (result.code !== 0 && result.code !== 1) return false
+  unnamedOf.set(store, result.code === 1)
+  return result.code === 1
+})
 
 /** The paths the project ignores among those given, asking git only about those it has no verdict for. */
 const verdicts = Effect.fnUntraced(function* (deps: StoreAdd.Deps, store: Store, paths: ReadonlyArray<string>) {
@@ -369,21 +396,27 @@ const verdicts = Effect.fnUntraced(function* (deps: StoreAdd.Deps, store: Store,
   if (known.size + ask.length > VERDICT_LIMIT) known.clear()
   // Most paths no rule could touch: git is asked only about the others.
   const sure = sources === undefined ? new Set<string>() : surelyKept(store.worktree, sources.excludes, ask)
-  const doubtful: Array<string> = []
-  for (const path of ask) {
-    if (sure.has(path)) keep(path, false)
-    else doubtful.push(path)
-  }
-  if (doubtful.length === 0) return ignored
-  const answered = yield* StoreAdd.verdicts(deps, store, doubtful)
+  const doubtful = ask.filter((path) => !sure.has(path))
+  const judge = (list: ReadonlyArray<string>) =>
+    list.length === 0 ? Effect.succeed(new Set<string>()) : StoreAdd.verdicts(deps, store, list)
+  // Whether the rules read here are all there are depends, where the system-wide configuration is
+  // only git's to find, on its answer: asked beside the verdicts it gives anyway.
+  const [unnamed, answered] = yield* Effect.all(
+    [sure.size > 0 && sources?.hidden === true ? excludesUnnamed(deps, store) : Effect.succeed(true), judge(doubtful)],
+    { concurrency: "unbounded" },
+  )
+  const fromGit = unnamed ? doubtful : ask
+  const rest = unnamed || answered === undefined ? new Set<string>() : yield* judge([...sure])
+  if (unnamed) for (const path of sure) keep(path, false)
   // Git could not tell: nothing is taken out, and nothing is kept.
-  if (answered === undefined) {
-    for (const path of doubtful) known.delete(path)
+  if (answered === undefined || rest === undefined) {
+    for (const path of fromGit) known.delete(path)
     return ignored
   }
-  for (const path of doubtful) {
-    if (answered.has(path)) ignored.add(path)
-    keep(path, answered.has(path))
+  for (const path of fromGit) {
+    const verdict = answered.has(path) || rest.has(path)
+    if (verdict) ignored.add(path)
+    keep(path, verdict)
   }
   return ignored
 })

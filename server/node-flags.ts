@@ -23,13 +23,16 @@ const shellSafe = (text: string) =>
 
 // Full collections a little sooner than V8's default: a long session's resident memory otherwise grows by
 // several megabytes a turn of garbage awaiting collection, while what the server keeps grows by little.
-// The young generation starts at its full size rather than growing to it, which spares the start a
-// good part of its collections. V8 keeps compiled code only for the engine flags it was compiled under,
-// so a bundle's compile cache is made with these too.
+// The old generation starts at about what a started server holds, so that this slow growth does not
+// make the start itself collect again and again (about a hundred milliseconds of it). The young
+// generation starts at its full size rather than growing to it, which spares the start a good part of
+// its collections. V8 keeps compiled code only for the engine flags it was compiled under, so a bundle's
+// compile cache is made with these too.
 export const ENGINE_FLAGS: ReadonlyArray<string> = [
   "--max-semi-space-size=4",
   "--min-semi-space-size=4",
   "--heap-growing-percent=25",
+  "--initial-old-space-size=64",
 ]
 
 export const SERVER_NODE_FLAGS: ReadonlyArray<string> = [

@@ -99,16 +99,7 @@ export const make = Effect.gen(function* () {
       readonly base: string | undefined
     }
   >()
-  // Looked at synchronously, as the store's other small files are (store-add.ts).
-  const indexIdentity = (store: State) =>
-    Effect.sync(() => {
-      try {
-        const info = NodeFS.statSync(NodePath.join(store.gitdir, "index"), { bigint: true })
-        return `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
-      } catch {
-        return undefined
-      }
-    })
+  const indexIdentity = StoreDirect.indexIdentity
   const mutex = KeyedMutex.makeUnsafe<string>()
   const locked =
     (state: State) =>

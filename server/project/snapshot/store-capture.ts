@@ -6,8 +6,6 @@
 // capture of this process has written the index's tree, the ones after it write their blobs and trees in
 // process onto the tree before (store-direct.ts), until git's staging is needed again; a new store's
 // first capture, onto the tree its copied index stands for.
-import * as NodeFS from "node:fs"
-import * as NodePath from "node:path"
 import { Data, Effect } from "effect"
 import * as StoreAdd from "./store-add.ts"
 import * as StoreDirect from "./store-direct.ts"
@@ -31,17 +29,7 @@ interface Written {
 
 const NONE: ReadonlySet<string> = new Set()
 
-// Git replaces the index through a new file, so a rewritten index has another identity. Looked at
-// synchronously: it takes microseconds, where an asynchronous look waits its turn on a busy loop.
-const indexIdentity = (store: Store) =>
-  Effect.sync(() => {
-    try {
-      const info = NodeFS.statSync(NodePath.join(store.gitdir, "index"), { bigint: true })
-      return `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
-    } catch {
-      return undefined
-    }
-  })
+const indexIdentity = StoreDirect.indexIdentity
 
 export interface Captures {
   /**

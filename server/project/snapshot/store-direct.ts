@@ -446,6 +446,20 @@ export const mayDirect = <L extends Last>(last: L | undefined, start: string | u
   usable(store)
 
 /**
+ * Who the store's index is: git replaces it through a new file, so a rewritten index has another identity.
+ * Looked at synchronously: it takes microseconds, where an asynchronous look waits its turn on a busy loop.
+ */
+export const indexIdentity = (store: Store): Effect.Effect<string | undefined> =>
+  Effect.sync(() => {
+    try {
+      const info = NodeFS.statSync(NodePath.join(store.gitdir, "index"), { bigint: true })
+      return `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
+    } catch {
+      return undefined
+    }
+  })
+
+/**
  * The store's index as the base of a capture written here: the tree `write-tree` would answer for it as
  * it is, held in the store or its alternates; nothing where git would have to work that tree out.
  */

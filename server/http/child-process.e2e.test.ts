@@ -90,33 +90,59 @@ describe("the server's children", () => {
     assert.notInclude(sent, Server.PASSWORD)
   }, 60_000)
 
-  it("a shell command left running by a killed server is ended when the server starts again", async () => {
-    const first = await Server.start({ config: { permission: { bash: "allow" } } })
-    running = first
-    const stream = await Server.events(first, "/event")
-    let leader: number
+  /** A server running a long shell command; the command's group leader and the program starter it runs under. */
+  const withLongCommand = async () => {
+    const server = await Server.start({ config: { permission: { bash: "allow" } } })
+    running = server
+    const stream = await Server.events(server, "/event")
     try {
-      first.provider.push(
+      server.provider.push(
         toolCall("call_sleep", "bash", { command: "echo started $$; sleep 1000", description: "Wait" }),
       )
-      await prompt(first, "Wait a long time")
+      await prompt(server, "Wait a long time")
       const started = await stream.next(
         (event) =>
           event.type === "message.part.updated" && /started \d+/.test(event.properties.part.state?.metadata?.output),
       )
-      leader = Number(/started (\d+)/.exec(started.properties.part.state.metadata.output)![1])
+      const leader = Number(/started (\d+)/.exec(started.properties.part.state.metadata.output)![1])
       leftovers.push(() => kill(-leader))
+      const starter = live((proc) => proc.ppid === server.child.pid && commandLine(proc.pid).includes("spawn-broker"))
+      return { server, leader, starter: starter[0]?.pid }
     } finally {
       stream.close()
     }
+  }
 
-    const exited = new Promise((resolve) => first.child.once("exit", resolve))
-    first.child.kill("SIGKILL")
+  const killed = async (server: Server.ServerProcess) => {
+    const exited = new Promise((resolve) => server.child.once("exit", resolve))
+    server.child.kill("SIGKILL")
     await exited
+  }
+
+  it("a shell command of a killed server is ended by the program starter it runs under", async () => {
+    const { server, leader, starter } = await withLongCommand()
+    assert.isDefined(starter)
+    assert.strictEqual(live((proc) => proc.pid === leader)[0]?.ppid, starter)
+    await killed(server)
+    // The starter sees the server go and ends what it started; a generous bound, polled.
+    const deadline = Date.now() + 20_000
+    while (live((proc) => proc.pgid === leader).length > 0 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    assert.deepStrictEqual(
+      live((proc) => proc.pgid === leader),
+      [],
+    )
+  }, 60_000)
+
+  it("a shell command left running by a killed server and its starter is ended when the server starts again", async () => {
+    const { server, leader, starter } = await withLongCommand()
+    // Killed before the server, the starter cannot end the command when the server goes.
+    if (starter !== undefined) kill(starter)
+    await killed(server)
     // The command outlived the server.
     assert.isNotEmpty(live((proc) => proc.pgid === leader))
 
-    running = await first.restart()
+    running = await server.restart()
     assert.deepStrictEqual(
       live((proc) => proc.pgid === leader),
       [],

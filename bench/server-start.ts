@@ -30,11 +30,16 @@ const freshCopy = async (entry: string) => {
   mkdirSync(parent, { recursive: true })
   const copy = mkdtempSync(join(parent, "bundle-"))
   cpSync(folder, copy, { recursive: true, filter: (path) => basename(path) !== BundleCompileCache.FOLDER })
-  await BundleCompileCache.fill(copy, ENGINE_FLAGS)
   const remove = () => {
     rmSync(copy, { recursive: true, force: true })
     // The folder of the copies goes with the last of them.
     if (readdirSync(parent).length === 0) rmdirSync(parent)
+  }
+  try {
+    await BundleCompileCache.fill(copy, ENGINE_FLAGS)
+  } catch (error) {
+    remove()
+    throw error
   }
   return { entry: join(copy, basename(entry)), remove }
 }

@@ -124,10 +124,12 @@ describe("the server's children", () => {
     assert.isDefined(starter)
     assert.strictEqual(live((proc) => proc.pid === leader)[0]?.ppid, starter)
     await killed(server)
-    // The starter sees the server go and ends what it started; a generous bound, polled.
+    // The starter sees the server go, ends what it started and then itself (so that nothing of it still
+    // writes in the server's folders as they are removed); a generous bound, polled.
+    const remaining = () => live((proc) => proc.pgid === leader || proc.pid === starter || proc.ppid === starter)
     const deadline = Date.now() + 20_000
-    while (live((proc) => proc.pgid === leader).length > 0 && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 20))
+    while (remaining().length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20))
+    assert.deepStrictEqual(remaining(), [])
     assert.deepStrictEqual(
       live((proc) => proc.pgid === leader),
       [],
@@ -136,7 +138,9 @@ describe("the server's children", () => {
 
   it("a shell command left running by a killed server and its starter is ended when the server starts again", async () => {
     const { server, leader, starter } = await withLongCommand()
-    // Killed before the server, the starter cannot end the command when the server goes.
+    // Killed before the server, the starter cannot end the command when the server goes; the server is
+    // stopped first, so that it cannot end the command itself on seeing its starter go.
+    process.kill(server.child.pid!, "SIGSTOP")
     if (starter !== undefined) kill(starter)
     await killed(server)
     // The command outlived the server.

@@ -272,10 +272,13 @@ export const spawn = <E, R>(
   usual: Effect.Effect<Handle, E, R>,
   options: Options = {},
 ): Effect.Effect<Handle, E | PlatformError.PlatformError, R | Scope.Scope> =>
-  takes(command)
-    ? Effect.catch(
-        brokered(command, options.base ?? Platform.host.env, options.water ?? WATER),
-        (error): Effect.Effect<Handle, E | PlatformError.PlatformError, R> =>
-          error instanceof NotStarted ? usual : Effect.fail(error),
-      )
-    : usual
+  // Decided as the effect runs, not as it is made: the starter may have ended in between.
+  Effect.suspend(() =>
+    takes(command)
+      ? Effect.catch(
+          brokered(command, options.base ?? Platform.host.env, options.water ?? WATER),
+          (error): Effect.Effect<Handle, E | PlatformError.PlatformError, R> =>
+            error instanceof NotStarted ? usual : Effect.fail(error),
+        )
+      : usual,
+  )

@@ -59,6 +59,8 @@ let failed = false
 
 /** The starter ended while this program ran: whether the program ran is unknown. */
 export const ENDED_MESSAGE = "the program starter ended"
+/** A program asked of a starter that was not running: it never started. */
+export const NOT_RUNNING_MESSAGE = "the program starter is not running"
 
 const bytes = (base64: string) => {
   const buffer = Buffer.from(base64, "base64")
@@ -198,8 +200,9 @@ export interface Streamed {
  */
 export const stream = (request: StreamRequest, listener: StreamListener): Streamed => {
   const state = broker
+  // Nothing was sent, so the caller may start the program another way.
   if (state === undefined || !state.ready) {
-    listener.failed(ENDED_MESSAGE)
+    listener.failed(NOT_RUNNING_MESSAGE)
     return { reading: () => {} }
   }
   const id = state.nextId++

@@ -44,7 +44,7 @@ export const STORE_SETTINGS: ReadonlyArray<readonly [string, string]> = [
 ]
 
 /** Settings in git's config file form, one section per key prefix in first-seen order. */
-export const configText = (settings: ReadonlyArray<readonly [string, string]>): string => {
+const configText = (settings: ReadonlyArray<readonly [string, string]>): string => {
   const sections = new Map<string, Array<string>>()
   for (const [key, value] of settings) {
     const dot = key.indexOf(".")
@@ -54,6 +54,16 @@ export const configText = (settings: ReadonlyArray<readonly [string, string]>): 
     sections.set(section, lines)
   }
   return [...sections].map(([section, lines]) => `[${section}]\n${lines.join("\n")}\n`).join("")
+}
+
+/**
+ * Appends the store settings to a store's config file, written straight in: one `git config` per key
+ * would start eight more programs, one after another, on a store's first use.
+ */
+export const appendStoreSettings = (gitDirectory: string): void => {
+  const config = NodePath.join(gitDirectory, "config")
+  const text = NodeFS.existsSync(config) ? NodeFS.readFileSync(config, "utf8") : ""
+  NodeFS.writeFileSync(config, `${text}${configText(STORE_SETTINGS)}`)
 }
 
 /**
@@ -129,13 +139,7 @@ export const make = (git: Runner, fs: FsUtil.Shape): Group => {
       commonDirectory: input.gitDirectory,
     }
     yield* git.repository("create", store, ["init", "--quiet"])
-    // Written straight into the new store's config file: one `git config` per key would start eight more
-    // programs, one after another, on a location's first capture.
-    const config = NodePath.join(input.gitDirectory, "config")
-    yield* step("Failed to configure Git storage", () => {
-      const text = NodeFS.existsSync(config) ? NodeFS.readFileSync(config, "utf8") : ""
-      NodeFS.writeFileSync(config, `${text}${configText(STORE_SETTINGS)}`)
-    })
+    yield* step("Failed to configure Git storage", () => appendStoreSettings(input.gitDirectory))
     const seed = input.seed
     if (seed === undefined) return store
     const objects = NodePath.join(input.gitDirectory, "objects")

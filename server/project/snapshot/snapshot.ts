@@ -18,7 +18,7 @@ import * as LayerNode from "../../runtime/layer-node.ts"
 import { serviceUse } from "../../runtime/service-use.ts"
 import * as Git from "../git.ts"
 import { isUnsafeRef, splitLines } from "../git.ts"
-import { configText, STORE_SETTINGS } from "../git-v2/repo.ts"
+import { appendStoreSettings } from "../git-v2/repo.ts"
 import { diffFull as fullDiff, makeMemo } from "./diff-full.ts"
 import { revert as revertFiles } from "./revert.ts"
 import * as StoreAdd from "./store-add.ts"
@@ -99,7 +99,6 @@ export const make = Effect.gen(function* () {
       readonly base: string | undefined
     }
   >()
-  const indexIdentity = StoreDirect.indexIdentity
   const mutex = KeyedMutex.makeUnsafe<string>()
   const locked =
     (state: State) =>
@@ -178,10 +177,7 @@ export const make = Effect.gen(function* () {
       ],
       { concurrency: 2 },
     )
-    // Written straight into the new store's config file: one `git config` per key would start eight
-    // more programs on the first snapshot of every project.
-    const file = NodePath.join(store.gitdir, "config")
-    StoreAdd.replaceText(file, `${StoreAdd.readText(file) ?? ""}${configText(STORE_SETTINGS)}`)
+    appendStoreSettings(store.gitdir)
     yield* StoreAdd.seed(deps, store)
     yield* Effect.logInfo("initialized")
   })
@@ -225,7 +221,7 @@ export const make = Effect.gen(function* () {
         const previous = verdicts.get(store.gitdir)
         verdicts.delete(store.gitdir)
         const before = written.get(store.gitdir)
-        const start = yield* indexIdentity(store)
+        const start = yield* StoreDirect.indexIdentity(store)
         // A new store holds the project's index: the tree git would write for it, as it is, is the one a
         // first snapshot written in process starts from. Named paths are not enough on that index.
         const seeded = existed || before !== undefined ? undefined : StoreDirect.indexBase(store, start)
@@ -272,7 +268,7 @@ export const make = Effect.gen(function* () {
         if (quick === "fallback") {
           learned = { ignored: new Map() }
           // What a refused `git add` staged before it stopped is in no one's list of staged paths.
-          if (named !== undefined && (yield* indexIdentity(store)) !== start) base = undefined
+          if (named !== undefined && (yield* StoreDirect.indexIdentity(store)) !== start) base = undefined
         }
         const staged = quick === "fallback" ? yield* StoreAdd.add(deps, store, learned) : quick
         const last = written.get(store.gitdir)
@@ -280,7 +276,7 @@ export const make = Effect.gen(function* () {
           staged === "unchanged" &&
           last !== undefined &&
           last.lagging === undefined &&
-          last.index === (yield* indexIdentity(store))
+          last.index === (yield* StoreDirect.indexIdentity(store))
         let hash: string
         if (reused) {
           hash = last.hash
@@ -289,7 +285,7 @@ export const make = Effect.gen(function* () {
         } else {
           const result = yield* run([...address(store), "write-tree"], { cwd: store.directory })
           hash = result.code === 0 ? result.text.trim() : ""
-          const index = yield* indexIdentity(store)
+          const index = yield* StoreDirect.indexIdentity(store)
           if (hash === "" || index === undefined) written.delete(store.gitdir)
           else {
             written.set(store.gitdir, { hash, index, since: Date.now() })
@@ -362,7 +358,8 @@ export const make = Effect.gen(function* () {
       Effect.gen(function* () {
         const staged = verdicts.get(store.gitdir)
         verdicts.delete(store.gitdir)
-        const fresh = staged !== undefined && staged.hash === to && staged.index === (yield* indexIdentity(store))
+        const fresh =
+          staged !== undefined && staged.hash === to && staged.index === (yield* StoreDirect.indexIdentity(store))
         const paths = fresh && staged.base === from ? staged.learned.staged : undefined
         if (paths !== undefined) {
           // In git's order, as `git diff` would name them.

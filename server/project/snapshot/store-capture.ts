@@ -29,8 +29,6 @@ interface Written {
 
 const NONE: ReadonlySet<string> = new Set()
 
-const indexIdentity = StoreDirect.indexIdentity
-
 export interface Captures {
   /**
    * The tree of the store's part of the work tree as it is now. Callers run one at a time per store. With
@@ -58,7 +56,7 @@ export const make = (deps: StoreAdd.Deps): Captures => {
 
   const capture = Effect.fnUntraced(function* (store: Store, named?: ReadonlyArray<string>) {
     const last = written.get(store.gitdir)
-    const before = yield* indexIdentity(store)
+    const before = yield* StoreDirect.indexIdentity(store)
     const lagging = last?.lagging ?? NONE
     // A new store holds the project's index: the tree git would write for it, as it is, is the one its
     // first capture written in process starts from.
@@ -99,7 +97,7 @@ export const make = (deps: StoreAdd.Deps): Captures => {
         : yield* StoreAdd.addNamed(deps, store, named, learned)
     if (quick === "fallback") {
       // What a refused `git add` staged before it stopped is in no list of staged paths.
-      if (named !== undefined && (yield* indexIdentity(store)) !== before) base = undefined
+      if (named !== undefined && (yield* StoreDirect.indexIdentity(store)) !== before) base = undefined
       learned = { ignored: new Map() }
       yield* StoreAdd.add(deps, store, learned)
     }
@@ -108,10 +106,10 @@ export const make = (deps: StoreAdd.Deps): Captures => {
       return yield* new CaptureError({ message: "Cannot stage the work tree" })
     }
     // Staging left the index as it was: it still holds the tree last written.
-    if (base !== undefined && (yield* indexIdentity(store)) === before) return base
+    if (base !== undefined && (yield* StoreDirect.indexIdentity(store)) === before) return base
     const result = yield* deps.run([...address(store), "write-tree"], { cwd: store.worktree })
     const hash = result.code === 0 ? result.text.trim() : ""
-    const index = yield* indexIdentity(store)
+    const index = yield* StoreDirect.indexIdentity(store)
     if (hash === "" || index === undefined) written.delete(store.gitdir)
     else written.set(store.gitdir, { hash, index, learned, base, lagging: NONE, since: Date.now() })
     if (hash === "") return yield* new CaptureError({ message: result.stderr.trim() || "git write-tree failed" })
@@ -124,7 +122,7 @@ export const make = (deps: StoreAdd.Deps): Captures => {
     if (last === undefined || paths === undefined || last.hash !== to || last.base !== from) return undefined
     // A path staging took out for the project's ignore rules may still be one the project tracks.
     if ([...last.learned.ignored.values()].some((ignored) => ignored)) return undefined
-    if ((yield* indexIdentity(store)) !== last.index) return undefined
+    if ((yield* StoreDirect.indexIdentity(store)) !== last.index) return undefined
     return [...paths].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)))
   })
 

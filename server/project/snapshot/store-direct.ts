@@ -92,19 +92,21 @@ const exists = (path: string) => {
   }
 }
 
-const readText = (path: string) => {
-  try {
-    return NodeFS.readFileSync(path, "utf8")
-  } catch {
-    return ""
-  }
-}
-
 // Git reads the variable as a boolean; any other value has the file scanned, which can only add doubt.
 const noSystem = (env: NodeJS.ProcessEnv) => /^(1|true|yes|on)$/i.test(env.GIT_CONFIG_NOSYSTEM ?? "")
 
 // An empty HOME is git's root folder, not the working one.
 const homeOf = (env: NodeJS.ProcessEnv) => (env.HOME !== undefined ? env.HOME || "/" : NodeOS.homedir())
+
+const xdgOf = (env: NodeJS.ProcessEnv) => env.XDG_CONFIG_HOME || NodePath.join(homeOf(env), ".config")
+
+/** The configuration files git reads besides a repository's own, in git's order. */
+const outerConfigs = (env: NodeJS.ProcessEnv): ReadonlyArray<string> => [
+  ...(env.GIT_CONFIG_GLOBAL !== undefined
+    ? [env.GIT_CONFIG_GLOBAL]
+    : [NodePath.join(homeOf(env), ".gitconfig"), NodePath.join(xdgOf(env), "git", "config")]),
+  ...(noSystem(env) ? [] : [env.GIT_CONFIG_SYSTEM ?? "/etc/gitconfig"]),
+]
 
 const SETTING = (name: string, value: string) => new RegExp(`^\\s*${name}\\s*=\\s*${value}\\s*$`, "im")
 
@@ -121,14 +123,14 @@ const plainStore = (store: Store): boolean => {
     env.GIT_ATTR_SOURCE !== undefined
   )
     return false
-  const xdg = env.XDG_CONFIG_HOME || NodePath.join(homeOf(env), ".config")
+  const xdg = xdgOf(env)
   const attributes = [
     NodePath.join(store.gitdir, "info", "attributes"),
     NodePath.join(xdg, "git", "attributes"),
     "/etc/gitattributes",
   ]
   if (attributes.some(exists)) return false
-  const own = readText(NodePath.join(store.gitdir, "config"))
+  const own = StoreAdd.readText(NodePath.join(store.gitdir, "config")) ?? ""
   if (
     SETTING("filemode", "false").test(own) ||
     SETTING("ignorecase", "true").test(own) ||
@@ -136,12 +138,9 @@ const plainStore = (store: Store): boolean => {
   )
     return false
   // The configuration files git reads besides the store's own, where they are set otherwise.
-  const global =
-    env.GIT_CONFIG_GLOBAL !== undefined
-      ? [env.GIT_CONFIG_GLOBAL]
-      : [NodePath.join(homeOf(env), ".gitconfig"), NodePath.join(xdg, "git", "config")]
-  const system = noSystem(env) ? [] : [env.GIT_CONFIG_SYSTEM ?? "/etc/gitconfig"]
-  return [own, ...[...global, ...system].map(readText)].every((config) => !/attributesfile|\[\s*include/i.test(config))
+  return [own, ...outerConfigs(env).map((file) => StoreAdd.readText(file) ?? "")].every(
+    (config) => !/attributesfile|\[\s*include/i.test(config),
+  )
 }
 
 /** Whether the project names an exclude file of its own, which only git's staging weighs. */
@@ -152,7 +151,7 @@ const ownExcludesFile = (store: Store): boolean => {
   } catch {
     return false
   }
-  return /excludesfile|\[\s*include/i.test(readText(NodePath.join(dotGit, "config")))
+  return /excludesfile|\[\s*include/i.test(StoreAdd.readText(NodePath.join(dotGit, "config")) ?? "")
 }
 
 /** Thrown where only git can say what the tree should hold. */
@@ -161,7 +160,7 @@ class Unsettled extends Error {}
 // Per store, with the alternates it was opened with: a store made again may name others.
 const objectStores = new Map<string, { readonly alternates: string; readonly objects: Objects }>()
 const objectsOf = (gitdir: string) => {
-  const alternates = readText(NodePath.join(gitdir, "objects", "info", "alternates"))
+  const alternates = StoreAdd.readText(NodePath.join(gitdir, "objects", "info", "alternates")) ?? ""
   const known = objectStores.get(gitdir)
   if (known !== undefined && known.alternates === alternates) return known.objects
   const objects = new Objects(gitdir)
@@ -319,17 +318,9 @@ const prints = (
     return undefined
   }
   if (env.GIT_CONFIG_PARAMETERS !== undefined || env.GIT_CONFIG_COUNT !== undefined) return undefined
-  const home = homeOf(env)
-  const xdg = env.XDG_CONFIG_HOME || NodePath.join(home, ".config")
-  const configs = [
-    NodePath.join(dotGit, "config"),
-    NodePath.join(dotGit, "config.worktree"),
-    ...(env.GIT_CONFIG_GLOBAL !== undefined
-      ? [env.GIT_CONFIG_GLOBAL]
-      : [NodePath.join(home, ".gitconfig"), NodePath.join(xdg, "git", "config")]),
-    ...(noSystem(env) ? [] : [env.GIT_CONFIG_SYSTEM ?? "/etc/gitconfig"]),
-  ]
-  if (configs.some((config) => /excludesfile|\[\s*include/i.test(readText(config)))) return undefined
+  const xdg = xdgOf(env)
+  const configs = [NodePath.join(dotGit, "config"), NodePath.join(dotGit, "config.worktree"), ...outerConfigs(env)]
+  if (configs.some((config) => /excludesfile|\[\s*include/i.test(StoreAdd.readText(config) ?? ""))) return undefined
   const excludes = [NodePath.join(dotGit, "info", "exclude"), NodePath.join(xdg, "git", "ignore")]
   const shared = [...configs, ...excludes].map(signature)
   if (shared.includes(undefined)) return undefined
@@ -395,7 +386,10 @@ const verdicts = Effect.fnUntraced(function* (deps: StoreAdd.Deps, store: Store,
   }
   if (known.size + ask.length > VERDICT_LIMIT) known.clear()
   // Most paths no rule could touch: git is asked only about the others.
-  const sure = sources === undefined ? new Set<string>() : surelyKept(store.worktree, sources.excludes, ask)
+  // Where git already said a configuration names an exclude file, its verdicts are needed for every path
+  // anyway: it is asked once, not again for the paths no rule read here could touch.
+  const named = sources?.hidden === true && unnamedOf.get(store) === false
+  const sure = sources === undefined || named ? new Set<string>() : surelyKept(store.worktree, sources.excludes, ask)
   const doubtful = ask.filter((path) => !sure.has(path))
   const judge = (list: ReadonlyArray<string>) =>
     list.length === 0 ? Effect.succeed(new Set<string>()) : StoreAdd.verdicts(deps, store, list)

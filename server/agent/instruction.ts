@@ -93,12 +93,22 @@ export const layer = Layer.effect(
         Effect.orElseSucceed(() => ""),
       )
 
+    // The first instruction file of a folder, with one lstat per name: an entry that is no link exists, and
+    // lies where it is named; only a link needs following, to its target and to where that is.
+    const lookup = (dir: string) =>
+      Effect.gen(function* () {
+        for (const name of names()) {
+          const candidate = NodePath.join(dir, name)
+          const info = yield* Effect.option(fs.lstat(candidate))
+          if (Option.isNone(info)) continue
+          if (info.value.type !== "SymbolicLink") return { path: candidate, link: false }
+          if (yield* fs.existsSafe(candidate)) return { path: candidate, link: true }
+        }
+        return undefined
+      })
+
     const find = Effect.fn("Instruction.find")(function* (dir: string) {
-      for (const name of names()) {
-        const candidate = NodePath.join(dir, name)
-        if (yield* fs.existsSafe(candidate)) return candidate
-      }
-      return undefined
+      return (yield* lookup(dir))?.path
     })
 
     // The lookups run side by side, at every step: the first candidate that is there still wins.
@@ -228,20 +238,6 @@ export const layer = Layer.effect(
         sources.flatMap((source, index) => (texts[index] ? [render(source, texts[index])] : []))
       return [...rendered(paths, contents), ...rendered(addresses, bodies)]
     })
-
-    // What `find` answers for one folder of the walk, with one lstat per name: an entry that is no link
-    // exists, and lies where it is named; only a link needs following, to its target and to where that is.
-    const lookup = (dir: string) =>
-      Effect.gen(function* () {
-        for (const name of names()) {
-          const candidate = NodePath.join(dir, name)
-          const info = yield* Effect.option(fs.lstat(candidate))
-          if (Option.isNone(info)) continue
-          if (info.value.type !== "SymbolicLink") return { path: candidate, link: false }
-          if (yield* fs.existsSafe(candidate)) return { path: candidate, link: true }
-        }
-        return undefined
-      })
 
     // Link-free like `fs.resolve`, and telling whether it is: a path that is not there keeps its links.
     const real = (path: string) => {

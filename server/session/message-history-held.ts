@@ -31,7 +31,14 @@ export interface Hold {
   drops: number
 }
 
-const ROW_EVENTS = new Set(["message.updated", "message.removed", "message.part.updated", "message.part.removed"])
+// The events that write message and part rows, each with whether it writes rows a history holds.
+const ROW_TOUCHES: Readonly<Record<string, (history: History, data: any) => boolean>> = {
+  "message.updated": (history, data) => history.messages.has(data.info?.id),
+  "message.removed": (history, data) => history.messages.has(data.messageID),
+  "message.part.updated": (history, data) =>
+    history.parts.has(data.part?.id) || history.messages.has(data.part?.messageID),
+  "message.part.removed": (history, data) => history.parts.has(data.partID),
+}
 
 const drop = (hold: Hold) => {
   hold.history = undefined
@@ -158,21 +165,7 @@ const apply = (history: History, sessionID: string, event: EventRecord) => {
 }
 
 /** Whether an event of another session writes rows that the history holds. */
-const touches = (history: History, event: EventRecord) => {
-  const data = event.data as any
-  switch (event.type) {
-    case "message.updated":
-      return history.messages.has(data.info?.id)
-    case "message.removed":
-      return history.messages.has(data.messageID)
-    case "message.part.updated":
-      return history.parts.has(data.part?.id) || history.messages.has(data.part?.messageID)
-    case "message.part.removed":
-      return history.parts.has(data.partID)
-    default:
-      return false
-  }
-}
+const touches = (history: History, event: EventRecord) => ROW_TOUCHES[event.type]?.(history, event.data as any) ?? false
 
 /** The held sessions, and the commit observer that keeps their histories current. */
 export const make = () => {
@@ -187,7 +180,7 @@ export const make = () => {
       const history = hold.history
       if (history === undefined) {
         // A read under way cannot tell whether another session's write touched its rows: it is not kept.
-        if (sessionID !== durable.aggregateID && ROW_EVENTS.has(event.type)) hold.drops++
+        if (sessionID !== durable.aggregateID && Object.hasOwn(ROW_TOUCHES, event.type)) hold.drops++
         continue
       }
       if (sessionID !== durable.aggregateID) {

@@ -49,17 +49,14 @@ const shellServer = (script: string) => ({
 })
 
 // The browser the opener starts: headless Chromium following the sign-in to its end, or, while the flag
-// file exists, an opener that fails at once.
+// file exists, an opener that fails at once. The check is a shell's, so that it fails well inside the
+// opener's settle time on a busy machine too; Node starts only for the browser.
 const browserScript = (dir: string) => {
   const playwright = createRequire(import.meta.url).resolve("playwright-core")
-  const script = join(dir, "browser.mjs")
+  const browser = join(dir, "browser.mjs")
   writeFileSync(
-    script,
-    `#!/usr/bin/env node
-import { existsSync, writeFileSync } from "node:fs"
-import { createRequire } from "node:module"
-writeFileSync(${JSON.stringify(join(dir, "env-seen"))}, JSON.stringify("TARNWICK_SERVER_PASSWORD" in process.env))
-if (existsSync(${JSON.stringify(join(dir, "fail-open"))})) process.exit(1)
+    browser,
+    `import { createRequire } from "node:module"
 const { chromium } = createRequire(import.meta.url)(${JSON.stringify(playwright)})
 const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] })
 try {
@@ -68,6 +65,16 @@ try {
 } finally {
   await browser.close()
 }
+`,
+  )
+  const script = join(dir, "browser.sh")
+  const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`
+  writeFileSync(
+    script,
+    `#!/bin/sh
+if [ -n "\${TARNWICK_SERVER_PASSWORD+set}" ]; then printf true; else printf false; fi > ${quote(join(dir, "env-seen"))}
+[ -e ${quote(join(dir, "fail-open"))} ] && exit 1
+exec ${quote(process.execPath)} ${quote(browser)} "$@"
 `,
   )
   chmodSync(script, 0o755)

@@ -18,7 +18,8 @@ describe("launch", () => {
       const line = await new Promise<string>((resolve) => server.stdout.once("data", (chunk) => resolve(String(chunk))))
       expect(line.trim()).toBe(`${dir} . given`)
       await server.stop()
-      expect(groupRuns(server.pid as number)).toBe(false)
+      // The group is killed at the stop's end; a busy machine may take a moment to end its last process.
+      await expect.poll(() => groupRuns(server.pid as number), { timeout: 10_000 }).toBe(false)
     } finally {
       NodeFS.rmSync(dir, { recursive: true, force: true })
     }

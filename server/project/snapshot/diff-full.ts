@@ -1,4 +1,4 @@
-// Per-file diffs between two snapshots, for the session summary: status and line counts from git, the
+// Per-file diffs between two snapshots, for the session summary: status and line counts from one git run, the
 // before and after texts read in batches of 100 files (one `cat-file --batch` each, falling back to one
 // `show` per text when a batch cannot be read), and a whole-file unified diff of the two texts.
 import { Effect } from "effect"
@@ -21,12 +21,13 @@ const BATCH = 100
 
 const rowLines = (text: string) => text.split("\n").filter((line) => line.trim() !== "")
 
+/** The statuses of `--raw` lines (":<modes> <ids> <code>\t<path>"); the other lines are passed over. */
 export const parseStatuses = (text: string): Map<string, Status> => {
   const out = new Map<string, Status>()
   for (const line of rowLines(text)) {
     const tab = line.indexOf("\t")
-    if (tab < 0) continue
-    const code = line.slice(0, tab)
+    if (!line.startsWith(":") || tab < 0) continue
+    const code = line.slice(line.lastIndexOf(" ", tab) + 1, tab)
     out.set(line.slice(tab + 1), code.startsWith("A") ? "added" : code.startsWith("D") ? "deleted" : "modified")
   }
   return out
@@ -37,8 +38,10 @@ const count = (field: string) => {
   return Number.isFinite(value) ? value : 0
 }
 
+/** The rows of `--numstat` lines; `--raw` lines, which start with ":", are passed over. */
 export const parseCounts = (text: string, statuses: ReadonlyMap<string, Status>): Array<Row> =>
   rowLines(text).flatMap((line) => {
+    if (line.startsWith(":")) return []
     const [added = "", deleted = "", ...rest] = line.split("\t")
     const file = rest.join("\t")
     if (file === "") return []
@@ -122,15 +125,10 @@ export const diffFull = Effect.fnUntraced(function* (deps: Deps, store: Store, f
   let rows = known?.rows
   let answered = true
   if (rows === undefined) {
-    const [statusOut, countOut] = yield* Effect.all(
-      [
-        git(["diff", "--no-ext-diff", "--name-status", "--no-renames", from, to, "--", "."]),
-        git(["diff", "--no-ext-diff", "--no-renames", "--numstat", from, to, "--", "."]),
-      ],
-      { concurrency: 2 },
-    )
-    answered = statusOut.code === 0 && countOut.code === 0
-    rows = parseCounts(countOut.text, parseStatuses(statusOut.text))
+    // One run gives both: the raw lines, with each file's status, then the counts.
+    const out = yield* git(["diff", "--no-ext-diff", "--no-renames", "--raw", "--numstat", from, to, "--", "."])
+    answered = out.code === 0
+    rows = parseCounts(out.text, parseStatuses(out.text))
   }
   const ignore = yield* deps.ignored(rows.map((row) => row.file))
   const kept = rows.filter((row) => !ignore.has(row.file))

@@ -191,3 +191,52 @@ export const surelyKept = (
   }
   return kept
 }
+
+/** A file's lines as git reads them; none when it is missing, nothing when it cannot be read as git would. */
+const linesOf = (file: string): ReadonlyArray<string> | undefined => {
+  try {
+    const info = NodeFS.lstatSync(file, { throwIfNoEntry: false })
+    if (info === undefined) return []
+    if (!info.isFile()) return undefined
+    const text = NodeFS.readFileSync(file, "utf8")
+    if (text.includes("\uFFFD") || text.includes("\0")) return undefined
+    return text.replace(/^\uFEFF/, "").split("\n")
+  } catch (error) {
+    return (error as { code?: string }).code === "ENOTDIR" ? [] : undefined
+  }
+}
+
+/**
+ * Whether a rule surely ignores the folder (relative to the work tree, "/" separators): one line of the
+ * exclude files that apply to it names it exactly, and no line of theirs is a negation, which alone could
+ * take it back. Only plain names count (no wildcard, escape or trailing space); git walks into no folder
+ * it ignores, so what is in one is no untracked file of its listing.
+ */
+export const surelyIgnoredFolder = (worktree: string, shared: ReadonlyArray<string>, folder: string): boolean => {
+  const names = folder.split("/")
+  const files: Array<{ readonly base: string; readonly lines: ReadonlyArray<string> }> = []
+  for (const file of shared) {
+    const lines = linesOf(file)
+    if (lines === undefined) return false
+    files.push({ base: "", lines })
+  }
+  for (let depth = 0; depth < names.length; depth++) {
+    const base = names.slice(0, depth).join("/")
+    const lines = linesOf(NodePath.join(worktree, base, ".gitignore"))
+    if (lines === undefined) return false
+    files.push({ base, lines })
+  }
+  let named = false
+  for (const { base, lines } of files) {
+    const relative = base === "" ? folder : folder.slice(base.length + 1)
+    for (const line of lines) {
+      if (line.startsWith("!")) return false
+      if (named || line === "" || line.startsWith("#") || /[*?[\\\s]/.test(line)) continue
+      const pattern = line.endsWith("/") ? line.slice(0, -1) : line
+      if (pattern === "" || pattern === "/") continue
+      if (pattern.includes("/")) named = (pattern.startsWith("/") ? pattern.slice(1) : pattern) === relative
+      else named = pattern === names[names.length - 1]
+    }
+  }
+  return named
+}

@@ -93,7 +93,8 @@ describe("the store", () => {
         yield* Snapshot.use.init()
         yield* Deferred.await(tracking)
         const [, calls] = yield* counted(tracked)
-        assert.deepStrictEqual(calls, ["ls-files"])
+        // The work tree is listed in process, from the store's index.
+        assert.deepStrictEqual(calls, [])
       }),
     )
   })

@@ -184,7 +184,8 @@ describe("a capture of a tree unchanged since the last one", () => {
         const first = yield* snapshot.capture()
         takeRuns()
         assert.strictEqual(yield* snapshot.capture(), first)
-        assert.deepStrictEqual(takeRuns(), ["ls-files"])
+        // Listed in process, from the store's index.
+        assert.deepStrictEqual(takeRuns(), [])
         // The step's two captures: what lies between them needs no git at all.
         assert.deepStrictEqual(yield* snapshot.files({ from: first!, to: first! }), [])
         assert.deepStrictEqual(takeRuns(), [])

@@ -615,6 +615,45 @@ describe("diffFull", () => {
     )
   })
 
+  it.effect("gives git's statuses and counts for mode and type changes and names with spaces", () => {
+    const p = project({ "run.sh": "echo\n", "to link.txt": "x\ny\n", "ünï code.txt": "a\n", "keep.txt": "k\n" })
+    return run(
+      p,
+      Effect.gen(function* () {
+        const from = yield* tracked
+        NodeFS.chmodSync(NodePath.join(p.dir, "run.sh"), 0o755)
+        NodeFS.rmSync(NodePath.join(p.dir, "to link.txt"))
+        NodeFS.symlinkSync("keep.txt", NodePath.join(p.dir, "to link.txt"))
+        write(p.dir, "ünï code.txt", "a\nb\n")
+        const to = yield* tracked
+        const storeGit = (...args: ReadonlyArray<string>) =>
+          git(p.dir, "-c", "core.quotepath=false", "--git-dir", storeOf(p), "diff", "--no-renames", ...args, from, to)
+        const statuses = new Map(
+          storeGit("--name-status")
+            .trim()
+            .split("\n")
+            .map((line) => [
+              line.slice(line.indexOf("\t") + 1),
+              line[0] === "A" ? "added" : line[0] === "D" ? "deleted" : "modified",
+            ]),
+        )
+        const expected = storeGit("--numstat")
+          .trim()
+          .split("\n")
+          .map((line) => {
+            const [added, deleted, file] = line.split("\t")
+            return [file, statuses.get(file), Number(added), Number(deleted)]
+          })
+        const rows = yield* Snapshot.use.diffFull(from, to)
+        assert.deepStrictEqual(
+          rows.map((row) => [row.file, row.status, row.additions, row.deletions]),
+          expected,
+        )
+        assert.strictEqual(expected.length, 3)
+      }),
+    )
+  })
+
   it.effect("answers git failures and option-like ids with empty results", () => {
     const p = project({ "a.txt": "a\n" })
     return run(

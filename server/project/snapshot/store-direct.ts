@@ -12,6 +12,7 @@ import * as NodePath from "node:path"
 import { Effect } from "effect"
 import { surelyKept } from "./ignore-rules.ts"
 import { indexTree } from "./index-tree.ts"
+import { listDirect } from "./list-direct.ts"
 import { EMPTY_TREE, Objects, objectId, supported, TREE_MODE, type TreeEntry } from "./objects.ts"
 import * as StoreAdd from "./store-add.ts"
 import type { Store } from "./store-git.ts"
@@ -347,9 +348,10 @@ const prints = (
 
 // Whether no configuration git reads names an exclude file, asked once per store: git may keep its
 // system-wide file wherever it was built to. A failed run is no answer, and leaves the verdicts to git.
-const unnamedOf = new WeakMap<Store, boolean>()
+// Kept by the store's folder: the store object may be made anew.
+const unnamedOf = new Map<string, boolean>()
 const excludesUnnamed = Effect.fnUntraced(function* (deps: StoreAdd.Deps, store: Store) {
-  const known = unnamedOf.get(store)
+  const known = unnamedOf.get(store.gitdir)
   if (known !== undefined) return known
   const result = yield* deps.run(
     ["--git-dir", NodePath.join(store.worktree, ".git"), "config", "--get-all", "core.excludesFile"],
@@ -357,8 +359,28 @@ const excludesUnnamed = Effect.fnUntraced(function* (deps: StoreAdd.Deps, store:
   )
   // 1 means that none does.
   if (result.code !== 0 && result.code !== 1) return false
-  unnamedOf.set(store, result.code === 1)
+  unnamedOf.set(store.gitdir, result.code === 1)
   return result.code === 1
+})
+
+// Stores whose work tree was once too large to walk: git lists theirs from then on.
+const listedByGit = new Set<string>()
+
+/**
+ * The store's listing told in process (list-direct.ts), where the exclude files it reads are all git
+ * would: none named by any configuration, asked once of git where the system-wide one is git's to find.
+ */
+const listedHere = Effect.fnUntraced(function* (deps: StoreAdd.Deps, store: Store) {
+  const env = process.env
+  if (listedByGit.has(store.gitdir)) return undefined
+  if (env.GIT_CONFIG_PARAMETERS !== undefined || env.GIT_CONFIG_COUNT !== undefined) return undefined
+  const configs = [NodePath.join(store.gitdir, "config"), ...outerConfigs(env)]
+  if (configs.some((config) => /excludesfile|\[\s*include/i.test(StoreAdd.readText(config) ?? ""))) return undefined
+  if (!noSystem(env) && env.GIT_CONFIG_SYSTEM === undefined && !(yield* excludesUnnamed(deps, store))) return undefined
+  const excludes = [NodePath.join(store.gitdir, "info", "exclude"), NodePath.join(xdgOf(env), "git", "ignore")]
+  const listing = listDirect(store, excludes)
+  if (listing === "large") listedByGit.add(store.gitdir)
+  return listing === "large" ? undefined : listing
 })
 
 /** The paths the project ignores among those given, asking git only about those it has no verdict for. */
@@ -388,7 +410,7 @@ const verdicts = Effect.fnUntraced(function* (deps: StoreAdd.Deps, store: Store,
   // Most paths no rule could touch: git is asked only about the others.
   // Where git already said a configuration names an exclude file, its verdicts are needed for every path
   // anyway: it is asked once, not again for the paths no rule read here could touch.
-  const named = sources?.hidden === true && unnamedOf.get(store) === false
+  const named = sources?.hidden === true && unnamedOf.get(store.gitdir) === false
   const sure = sources === undefined || named ? new Set<string>() : surelyKept(store.worktree, sources.excludes, ask)
   const doubtful = ask.filter((path) => !sure.has(path))
   const judge = (list: ReadonlyArray<string>) =>
@@ -492,7 +514,7 @@ export const captureFull = Effect.fnUntraced(function* (
   learned: StoreAdd.Learned,
 ) {
   yield* StoreAdd.syncExcludes(deps, store)
-  const listing = yield* StoreAdd.list(deps, store)
+  const listing = (yield* listedHere(deps, store)) ?? (yield* StoreAdd.list(deps, store))
   if (listing === undefined) return undefined
   const scoped = inScope(store)
   const untracked = new Set(listing.untracked)

@@ -2,8 +2,9 @@
 // every `AGENTS.md` from the location's folder up to its project's root, nearest first. A project file
 // that cannot be read right now makes the source unavailable rather than silently dropped, so that a
 // passing read failure never announces the instructions as removed.
+import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
-import { Cause, Effect, Layer, Schema } from "effect"
+import { Cause, Clock, Effect, Layer, Schema } from "effect"
 import { Flag } from "../runtime/flag.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
@@ -66,12 +67,61 @@ export const observe = Effect.fn("InstructionContext.observe")(function* (fs: FS
   return files
 })
 
-/** The registered context: no entry at all when there are no files, so a stored list is announced as removed. */
-export const load = (fs: FSUtil.Shape, where: Where): Effect.Effect<SystemContext.Context> =>
+// What a stat says of a path, enough to tell that a file was replaced, rewritten, retyped or made; empty
+// when nothing is there. A stat that fails otherwise is never equal to anything, not even itself.
+const stamp = (path: string): { readonly text: string; readonly changedMs: number } => {
+  try {
+    const info = NodeFS.statSync(path, { bigint: true, throwIfNoEntry: false })
+    if (info === undefined) return { text: "", changedMs: 0 }
+    return {
+      text: `${info.dev}:${info.ino}:${info.mode}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`,
+      changedMs: Math.max(Number(info.mtimeMs), Number(info.ctimeMs)),
+    }
+  } catch {
+    return { text: `?${Math.random()}`, changedMs: 0 }
+  }
+}
+
+const real = (path: string): string => {
+  try {
+    return NodeFS.realpathSync.native(path)
+  } catch {
+    return NodePath.resolve(path)
+  }
+}
+
+/**
+ * Every path the walk looks at and what is there now, as one text: equal texts mean the walk finds the
+ * same files with the same contents. Also the latest change among them, in milliseconds.
+ */
+const keyOf = (where: Where): { readonly key: string; readonly changedMs: number } => {
+  const start = real(where.directory)
+  const stop = real(where.projectDirectory)
+  const lookups = !Flag.TARNWICK_DISABLE_PROJECT_CONFIG && FSUtil.contains(stop, start)
+  const candidates = [NodePath.join(where.globalConfig, FILE_NAME)]
+  if (lookups) {
+    for (let level = start; ; level = NodePath.dirname(level)) {
+      candidates.push(NodePath.join(level, FILE_NAME))
+      if (level === stop || NodePath.dirname(level) === level) break
+    }
+  }
+  let changedMs = 0
+  const parts = [start, stop, String(lookups)]
+  for (const candidate of candidates) {
+    const stamped = stamp(candidate)
+    parts.push(candidate, stamped.text)
+    if (stamped.changedMs > changedMs) changedMs = stamped.changedMs
+  }
+  return { key: parts.join("\0"), changedMs }
+}
+
+// A file changed shortly before it was read may change again within the same timestamp tick without its
+// stat telling: it is read again at every load until it has been still for longer than this.
+const SETTLE_MS = 1000
+
+/** The files now, or unavailable when they cannot be read; a failure is logged. */
+const current = (fs: FSUtil.Shape, where: Where): Effect.Effect<ReadonlyArray<File> | SystemContext.Unavailable> =>
   observe(fs, where).pipe(
-    Effect.map((value) =>
-      value === SystemContext.unavailable ? source(value) : value.length === 0 ? SystemContext.empty : source(value),
-    ),
     Effect.catchCause((cause) =>
       Cause.hasInterruptsOnly(cause)
         ? Effect.interrupt
@@ -79,10 +129,34 @@ export const load = (fs: FSUtil.Shape, where: Where): Effect.Effect<SystemContex
             Effect.logWarning("instruction files could not be read").pipe(
               Effect.annotateLogs({ cause: Cause.pretty(cause) }),
             ),
-            source(SystemContext.unavailable),
+            SystemContext.unavailable,
           ),
     ),
   )
+
+/**
+ * The registered context: no entry at all when there are no files, so a stored list is announced as removed.
+ * The files are read again only when a stat of a path the walk looks at differs from the last read's, so a
+ * turn whose instruction files did not change reads none; an unavailable result is never kept.
+ */
+export const load = (fs: FSUtil.Shape, where: Where): Effect.Effect<SystemContext.Context> => {
+  let kept: { readonly key: string; readonly context: SystemContext.Context } | undefined
+  return Effect.suspend(() => {
+    const before = keyOf(where)
+    if (kept !== undefined && kept.key === before.key) return Effect.succeed(kept.context)
+    kept = undefined
+    return Effect.flatMap(Clock.currentTimeMillis, (readAt) =>
+      Effect.map(current(fs, where), (value) => {
+        const context = value === SystemContext.unavailable || value.length > 0 ? source(value) : SystemContext.empty
+        // Kept only when nothing moved while it was read and every file had been still for a while.
+        const after = keyOf(where)
+        if (value !== SystemContext.unavailable && after.key === before.key && after.changedMs + SETTLE_MS < readAt)
+          kept = { key: after.key, context }
+        return context
+      }),
+    )
+  })
+}
 
 export const layer = Layer.effectDiscard(
   Effect.gen(function* () {

@@ -63,13 +63,40 @@ export const offered = (
     .sort((a, b) => a.name.localeCompare(b.name))
 }
 
+const sameRules = (a: ReadonlyArray<PermissionRule>, b: ReadonlyArray<PermissionRule>) =>
+  a.length === b.length &&
+  a.every((rule, index) => {
+    const other = b[index]!
+    return rule.action === other.action && rule.resource === other.resource && rule.effect === other.effect
+  })
+
 export const make = Effect.gen(function* () {
   const skills = yield* SkillV2.SkillV2
+  // Weighing every skill against the agent's rules is most of a load: the last answer stands while the
+  // listed skills are the very same records and the rules the same.
+  let last:
+    | {
+        readonly listed: ReadonlyArray<SkillV2.Info>
+        readonly rules: ReadonlyArray<PermissionRule>
+        readonly context: SystemContext.Context
+      }
+    | undefined
   return SkillGuidance.of({
     load: Effect.fn("SkillGuidance.load")(function* (selection: AgentV2.Selection) {
       if (selection.info === undefined) return SystemContext.empty
-      const value = offered(yield* skills.list(), selection.info.permissions)
-      return value === undefined ? SystemContext.empty : source(value)
+      const listed = yield* skills.list()
+      const rules = selection.info.permissions
+      if (
+        last !== undefined &&
+        last.listed.length === listed.length &&
+        last.listed.every((skill, index) => skill === listed[index]) &&
+        sameRules(last.rules, rules)
+      )
+        return last.context
+      const value = offered(listed, rules)
+      const context = value === undefined ? SystemContext.empty : source(value)
+      last = { listed, rules: [...rules], context }
+      return context
     }),
   })
 })

@@ -2,6 +2,7 @@ import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
+import { TestClock } from "effect/testing"
 import { git } from "../project/git-repo.fixture.ts"
 import { tempFolders } from "../runtime/temp-folders.fixture.ts"
 import * as SystemContext from "../session/system-context.ts"
@@ -116,6 +117,80 @@ describe("system context sources", () => {
       }).pipe(Effect.scoped)
     },
   )
+
+  // A load may answer from what an earlier one read, once the files have been still for a while (here the
+  // clock is a minute on); each of these changes, made between two loads, must be seen by the second.
+  const OLD = new Date(Date.now() - 3_600_000)
+  const still = (...paths: ReadonlyArray<string>) => {
+    for (const path of paths) NodeFS.utimesSync(path, OLD, OLD)
+  }
+  it.effect.each([
+    {
+      name: "rewritten in place to the same size, its times put back",
+      change: (file: string) => {
+        NodeFS.writeFileSync(file, "Use space")
+        still(file)
+      },
+      expected: (file: string, parent: string) => [
+        [file, "Use space"],
+        [parent, "App rules."],
+      ],
+    },
+    {
+      name: "replaced by another file",
+      change: (file: string) => {
+        NodeFS.writeFileSync(`${file}.new`, "Use space")
+        still(`${file}.new`)
+        NodeFS.renameSync(`${file}.new`, file)
+      },
+      expected: (file: string, parent: string) => [
+        [file, "Use space"],
+        [parent, "App rules."],
+      ],
+    },
+    {
+      name: "removed",
+      change: (file: string) => NodeFS.rmSync(file),
+      expected: (_: string, parent: string) => [[parent, "App rules."]],
+    },
+    {
+      name: "a new file nearer the root",
+      change: (file: string) => {
+        const root = NodePath.join(NodePath.dirname(file), "..", "..", "AGENTS.md")
+        write(root, "Root rules.")
+        still(root)
+      },
+      expected: (file: string, parent: string) => [
+        [file, "Use tabs."],
+        [parent, "App rules."],
+        [NodePath.join(NodePath.dirname(file), "..", "..", "AGENTS.md"), "Root rules."],
+      ],
+    },
+  ])("instructions read again when a file is $name", ({ change, expected }) => {
+    const place = gitProject()
+    const file = NodePath.join(place.directory, "AGENTS.md")
+    const parent = NodePath.join(place.worktree, "app", "AGENTS.md")
+    write(file, "Use tabs.")
+    write(parent, "App rules.")
+    still(file, parent)
+    return Effect.gen(function* () {
+      yield* TestClock.setTime(Date.now() + 60_000)
+      const scope = yield* sources(place)
+      const paths = (files: ReadonlyArray<InstructionContext.File>) => files.map((one) => [one.path, one.content])
+      assert.deepStrictEqual(paths(yield* instructionsOf(scope)), [
+        [file, "Use tabs."],
+        [parent, "App rules."],
+      ])
+      assert.deepStrictEqual(paths(yield* instructionsOf(scope)), [
+        [file, "Use tabs."],
+        [parent, "App rules."],
+      ])
+      change(file)
+      const after = yield* Effect.flatMap(scope.registry.load(), values)
+      const files = (after["core/instructions"] ?? []) as ReadonlyArray<InstructionContext.File>
+      assert.deepStrictEqual(paths(files), expected(file, parent))
+    }).pipe(Effect.scoped)
+  })
 
   it.effect("a project file that is there but cannot be read makes the instructions unavailable", () => {
     const place = gitProject()

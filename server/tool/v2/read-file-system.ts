@@ -149,9 +149,25 @@ export const make = Effect.gen(function* () {
         const info = yield* file.stat
         if (info.type !== "File") return yield* new PathKindError({ resource, expected: "a file" })
         const size = Number(info.size)
+        // A read that comes back short once the file's whole stated size is in ends it: the read after it
+        // would only say so. Short of that size, a short read (as some network and user-space file systems
+        // give) says nothing, and neither does one of a file that states no size (the kernel's own files
+        // give their lines in short reads): reading goes on.
+        let taken = 0
+        let ended = false
         const chunk = (bytes: number) =>
-          file.readAlloc(bytes).pipe(Effect.map(Option.getOrElse(() => new Uint8Array())))
-        const first = yield* chunk(size === 0 ? EMPTY_FILE_CHUNK : Math.min(CHUNK_BYTES, size))
+          ended
+            ? Effect.succeed(new Uint8Array())
+            : file.readAlloc(bytes).pipe(
+                Effect.map((read) => {
+                  const got = Option.getOrElse(read, () => new Uint8Array())
+                  taken += got.length
+                  if (got.length < bytes && size > 0 && taken >= size) ended = true
+                  return got
+                }),
+              )
+        // One byte past the stated size, so that a file of that size is known whole from one read.
+        const first = yield* chunk(size === 0 ? EMPTY_FILE_CHUNK : Math.min(CHUNK_BYTES, size + 1))
         const uri = pathToFileURL(real).href
         const name = NodePath.basename(real)
 

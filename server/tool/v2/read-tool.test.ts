@@ -4,7 +4,8 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect, Fiber, type Scope } from "effect"
 import { tempDir } from "../../project/git-repo.fixture.ts"
 import { noisePng } from "../../test-support/noise-image.ts"
-import { LINE_CUT_SUFFIX } from "../read-lines.ts"
+import { LINE_CUT_SUFFIX, MAX_BYTES } from "../read-lines.ts"
+import { CHUNK_BYTES } from "./read-file-system.ts"
 import { toolLocation } from "./tool-location.fixture.ts"
 
 // Real time: permission waits poll, and processes run on the wall clock.
@@ -66,6 +67,48 @@ describe("read tool", () => {
       assert.strictEqual(crlf.content, "one\ntwo")
       const long = jsonOf(yield* location.call("read", { path: "long.txt", limit: 10 }))
       assert.strictEqual(long.content, `${"a".repeat(2000)}${LINE_CUT_SUFFIX}\nshort`)
+    }),
+  )
+
+  // Around the sizes where reading ends after one read: whole files to their last byte, pages of longer ones
+  // to their last line, and a zero byte past the first read still found.
+  live("reads files about one read long to their last byte", () =>
+    Effect.gen(function* () {
+      const text = (size: number) => `${"y".repeat(99)}\n`.repeat(Math.ceil(size / 100)).slice(0, size)
+      // Whole files small enough for the model's result to carry them as they are.
+      const whole = [1, 99, 100, 20_000]
+      const paged = [MAX_BYTES + 1, CHUNK_BYTES - 1, CHUNK_BYTES, CHUNK_BYTES + 1, 2 * CHUNK_BYTES + 1]
+      const location = yield* toolLocation({
+        ...Object.fromEntries([...whole, ...paged].map((size) => [`f${size}.txt`, text(size)])),
+        "zero-after.txt": Buffer.concat([Buffer.from(text(CHUNK_BYTES)), Buffer.from([0])]),
+      })
+      for (const size of whole) {
+        const read = jsonOf(yield* location.call("read", { path: `f${size}.txt` }))
+        assert.strictEqual(read.content, text(size), `${size} bytes`)
+      }
+      for (const size of paged) {
+        const all = text(size).split("\n")
+        const offset = all.length - 2
+        const read = jsonOf(yield* location.call("read", { path: `f${size}.txt`, offset }))
+        assert.deepStrictEqual([read.content, read.truncated], [all.slice(offset - 1).join("\n"), false], `${size}`)
+      }
+      assert.strictEqual(
+        errorOf(yield* location.call("read", { path: "zero-after.txt", offset: 650 })),
+        "Cannot read binary file: zero-after.txt",
+      )
+    }),
+  )
+
+  // The kernel's files state no size and give their lines a few thousand bytes per read; this process's
+  // map of its memory is several such reads long, and changes a little from one read to the next.
+  live("reads a file that states no size to its end, however short its reads", () =>
+    Effect.gen(function* () {
+      if (!NodeFS.existsSync("/proc/self/maps")) return
+      const location = yield* toolLocation({})
+      const page = jsonOf(yield* location.call("read", { path: "/proc/self/maps", offset: 1 }))
+      assert.isAbove(NodeFS.readFileSync("/proc/self/maps", "utf8").length, 4 * 4096)
+      // A page ends at its line or byte limit, or at the file's end: far past the first read either way.
+      assert.isAbove((page.content as string).length, 3 * 4096)
     }),
   )
 

@@ -118,6 +118,38 @@ describe("tool registries", () => {
     ),
   )
 
+  it.effect(
+    "offers what changed since the last turn's tools: registrations and rules, even rules changed in place",
+    () =>
+      use((services) =>
+        Effect.gen(function* () {
+          const application = Context.get(services, ToolRegistry.ApplicationTools)
+          const registry = Context.get(services, ToolRegistry.V2ToolRegistry)
+          yield* registry.register({ read: texting("read") })
+          const rules: Array<PermissionRule> = [{ action: "*", resource: "*", effect: "allow" }]
+          assert.deepStrictEqual(names(yield* registry.materialize(rules)), ["read"])
+          yield* application.register({ global: texting("global") })
+          assert.deepStrictEqual(names(yield* registry.materialize(rules)), ["global", "read"])
+          const scope = yield* Scope.make()
+          yield* registry.register({ global: texting("location") }).pipe(Scope.provide(scope))
+          const hiding = yield* registry.materialize(rules)
+          assert.deepStrictEqual((yield* hiding.settle(callOf("global"))).result, { type: "text", value: "location" })
+          yield* Scope.close(scope, Exit.void)
+          const shown = yield* registry.materialize(rules)
+          assert.deepStrictEqual((yield* shown.settle(callOf("global"))).result, { type: "text", value: "global" })
+          rules.push({ action: "global", resource: "*", effect: "deny" })
+          assert.deepStrictEqual(names(yield* registry.materialize(rules)), ["read"])
+          rules[1] = { ...rules[1]!, effect: "allow" }
+          assert.deepStrictEqual(names(yield* registry.materialize(rules)), ["global", "read"])
+          assert.deepStrictEqual(names(yield* registry.materialize()), ["global", "read"])
+          assert.deepStrictEqual(
+            names(yield* registry.materialize([{ action: "*", resource: "*", effect: "deny" }])),
+            [],
+          )
+        }),
+      ),
+  )
+
   it("decides wholly denied keys by the last rule for the key", () => {
     const cases: ReadonlyArray<[rules: Array<[string, string, PermissionRule["effect"]]>, hidden: boolean]> = [
       [[], false],

@@ -168,10 +168,47 @@ export const make = Effect.gen(function* () {
       return settlement
     }).pipe(Effect.withSpan("ToolRegistry.settle", { attributes: { tool: input.call.name } }))
 
-  const materialize = Effect.fn("ToolRegistry.materialize")(function* (permissions?: ReadonlyArray<PermissionRule>) {
+  // A turn's materialization is the last one while nothing it was made from changed: the same rules and
+  // the same registrations. Weighing every tool against the rules is most of its cost.
+  let last:
+    | {
+        readonly rules: ReadonlyArray<PermissionRule>
+        readonly offered: ReadonlyArray<Registration>
+        readonly materialization: Materialization
+      }
+    | undefined
+
+  const offeredNow = (): Array<Registration> => {
+    const out = [...application.entries().values()]
+    for (const stack of stacks.values()) out.push(stack.at(-1)!.registration)
+    return out
+  }
+
+  const sameRules = (a: ReadonlyArray<PermissionRule>, b: ReadonlyArray<PermissionRule>) =>
+    a === b ||
+    (a.length === b.length &&
+      a.every((rule, index) => {
+        const other = b[index]!
+        return rule.action === other.action && rule.resource === other.resource && rule.effect === other.effect
+      }))
+
+  const sameRegistrations = (a: ReadonlyArray<Registration>, b: ReadonlyArray<Registration>) =>
+    a.length === b.length && a.every((registration, index) => registration === b[index])
+
+  const materialize = (permissions?: ReadonlyArray<PermissionRule>): Effect.Effect<Materialization> =>
+    Effect.sync(() => {
+      const rules = permissions ?? []
+      const offered = offeredNow()
+      if (last !== undefined && sameRegistrations(last.offered, offered) && sameRules(last.rules, rules))
+        return last.materialization
+      const materialization = build(rules)
+      last = { rules: [...rules], offered, materialization }
+      return materialization
+    }).pipe(Effect.withSpan("ToolRegistry.materialize"))
+
+  const build = (rules: ReadonlyArray<PermissionRule>): Materialization => {
     const merged = new Map(application.entries())
     for (const [name, stack] of stacks) merged.set(name, stack.at(-1)!.registration)
-    const rules = permissions ?? []
     for (const [name, registration] of merged) {
       if (whollyDisabled(Tool.permission(registration.tool, name), rules)) merged.delete(name)
     }
@@ -184,7 +221,7 @@ export const make = Effect.gen(function* () {
     }
     const materialization: Materialization = { definitions, settle }
     return materialization
-  })
+  }
 
   return V2ToolRegistry.of({ register, materialize })
 })

@@ -242,4 +242,21 @@ describe("clockTimers", () => {
       assert.deepStrictEqual(fired, ["kept"])
     }),
   )
+
+  it("fires on the system's time under the runtime's own clock, and never once cleared", async () => {
+    const timers = clockTimers(await Effect.runPromise(Effect.context<never>()))
+    const fired: Array<string> = []
+    const last = new Promise<void>((resolve) => {
+      timers.start(5, () => fired.push("kept"))
+      const clear = timers.start(5, () => fired.push("cleared"))
+      clear()
+      // Timers of one length fire in the order they were started: by this one's turn a cleared one would have.
+      timers.start(5, () => {
+        fired.push("last")
+        resolve()
+      })
+    })
+    await last
+    assert.deepStrictEqual(fired, ["kept", "last"])
+  })
 })

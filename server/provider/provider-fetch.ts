@@ -1,8 +1,8 @@
 // The fetch every client kit is given: three time-outs around the kit's own fetch, on the whole
 // request, on the response headers and, for event streams, on each wait for the next chunk. A stalled
 // provider otherwise holds a session step open with no end.
-import { Effect } from "effect"
-import type * as Context from "effect/Context"
+import { Clock, Effect } from "effect"
+import * as Context from "effect/Context"
 import { REDACTED, secretValues } from "../llm/secret-redaction.ts"
 import { ProviderHeaderTimeoutError, ProviderResponseStreamError } from "../runtime/provider-response-error.ts"
 
@@ -30,8 +30,17 @@ export const systemTimers: Timers = {
   },
 }
 
-/** Timers on the Effect clock of the given context, so a test clock drives them. */
-export const clockTimers = (context: Context.Context<never>): Timers => ({
+// The clock a context holds when nothing replaced it: the runtime's own, on the system's timers.
+const liveClock = Context.get(Context.empty(), Clock.Clock)
+
+/**
+ * Timers on the Effect clock of the given context, so a test clock drives them. On the runtime's own
+ * clock they are the system's: a stream's every chunk read starts one, and a task each is not needed.
+ */
+export const clockTimers = (context: Context.Context<never>): Timers =>
+  Context.get(context, Clock.Clock) === liveClock ? systemTimers : fiberTimers(context)
+
+const fiberTimers = (context: Context.Context<never>): Timers => ({
   start: (ms, fire) => {
     const fiber = Effect.runForkWith(context)(Effect.sleep(ms).pipe(Effect.andThen(Effect.sync(fire))))
     return () => fiber.interruptUnsafe()

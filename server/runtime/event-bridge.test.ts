@@ -1,5 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Layer, Schema } from "effect"
+import { Effect, Layer, Option, Schema, Tracer } from "effect"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import * as EventBridge from "./event-bridge.ts"
 import * as EventStore from "./event-store.ts"
@@ -95,6 +95,30 @@ describe("EventV2Bridge", () => {
         outside.map(({ payload, ...rest }) => rest),
         [{ directory: "/elsewhere", workspace: "wrk_loc" }],
       )
+    }).pipe(Effect.provide(EventBridge.layer.pipe(Layer.provideMerge(storeLayer)))),
+  )
+
+  it.effect("publishes under its span for a tracer that keeps spans, as a child of the caller's", () =>
+    Effect.gen(function* () {
+      const spans: Array<Tracer.NativeSpan> = []
+      const recording = Tracer.make({
+        span: (options) => {
+          const span = new Tracer.NativeSpan(options)
+          spans.push(span)
+          return span
+        },
+        context: Tracer.nativeTracer.context,
+      })
+      const event = yield* EventBridge.use
+        .publish(Prompted, { sessionID: "ses_3", text: "traced" })
+        .pipe(Effect.withSpan("caller"), Effect.provideService(InstanceRef, instance), Effect.withTracer(recording))
+      // Stamped as without a tracer.
+      assert.strictEqual(event.location?.directory, "/proj/sub")
+      const caller = spans.find((span) => span.name === "caller")
+      const publish = spans.find((span) => span.name === "EventV2Bridge.publish")
+      assert.isDefined(publish)
+      assert.strictEqual(Option.getOrUndefined(publish!.parent)?.spanId, caller?.spanId)
+      assert.strictEqual(publish?.status._tag, "Ended")
     }).pipe(Effect.provide(EventBridge.layer.pipe(Layer.provideMerge(storeLayer)))),
   )
 

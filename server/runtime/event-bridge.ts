@@ -1,7 +1,7 @@
 // The event service as instance-bound code uses it: publishing stamps the current instance's location,
 // and every event published in the process is forwarded to the global bus, durable ones a second time
 // as a "sync" payload for the other servers of a workspace.
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect, type Fiber, Layer, References, Tracer } from "effect"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import * as EventStore from "./event-store.ts"
 import * as GlobalBus from "./global-bus.ts"
@@ -11,11 +11,16 @@ import { serviceUse } from "./service-use.ts"
 
 export class EventV2Bridge extends Context.Service<EventV2Bridge, EventStore.Shape>()("@tarnwick/EventV2Bridge") {}
 
+/** Whether the fiber's tracer keeps its spans: the runtime's own one keeps none, so a span made for it goes nowhere. */
+const recordsSpans = (fiber: Fiber.Fiber<unknown, unknown>) =>
+  fiber.getRef(Tracer.Tracer) !== Tracer.nativeTracer && fiber.getRef(References.TracerEnabled)
+
 /** Hands every notified event to the bus, in the publishing task. */
 const forward = (bus: GlobalBus.Shape) => (event: EventStore.EventRecord) =>
-  Effect.gen(function* () {
-    const instance = yield* InstanceRef
-    const workspace = (yield* WorkspaceRef) ?? event.location?.workspaceID
+  // Every event of the process passes here, each streamed delta too: read in place, not through a generator.
+  Effect.withFiber((fiber) => {
+    const instance = fiber.getRef(InstanceRef)
+    const workspace = fiber.getRef(WorkspaceRef) ?? event.location?.workspaceID
     const directory = event.location?.directory ?? instance?.directory
     const envelope = {
       ...(directory === undefined ? {} : { directory }),
@@ -38,6 +43,7 @@ const forward = (bus: GlobalBus.Shape) => (event: EventStore.EventRecord) =>
         },
       })
     }
+    return Effect.void
   })
 
 export const layer = Layer.effect(
@@ -47,19 +53,24 @@ export const layer = Layer.effect(
     const bus = yield* GlobalBus.GlobalBus
     const unlisten = yield* events.listen(forward(bus))
     yield* Effect.addFinalizer(() => unlisten)
-    const publish: EventStore.Shape["publish"] = (definition, data, options) =>
-      Effect.gen(function* () {
-        if (options?.location) return yield* events.publish(definition, data, options)
-        const instance = yield* InstanceRef
-        if (!instance) return yield* events.publish(definition, data, options)
-        const workspaceID = yield* WorkspaceRef
+    const stamped: EventStore.Shape["publish"] = (definition, data, options) =>
+      Effect.withFiber((fiber) => {
+        if (options?.location) return events.publish(definition, data, options)
+        const instance = fiber.getRef(InstanceRef)
+        if (!instance) return events.publish(definition, data, options)
+        const workspaceID = fiber.getRef(WorkspaceRef)
         const location = {
           directory: instance.directory,
           ...(workspaceID === undefined ? {} : { workspaceID }),
           project: { id: instance.project.id, directory: instance.worktree },
         }
-        return yield* events.publish(definition, data, { ...options, location })
-      }).pipe(Effect.withSpan("EventV2Bridge.publish"))
+        return events.publish(definition, data, { ...options, location })
+      })
+    // A step publishes dozens of events: the span is made only for a tracer that keeps it.
+    const traced: EventStore.Shape["publish"] = (definition, data, options) =>
+      Effect.withSpan(stamped(definition, data, options), "EventV2Bridge.publish")
+    const publish: EventStore.Shape["publish"] = (definition, data, options) =>
+      Effect.withFiber((fiber) => (recordsSpans(fiber) ? traced : stamped)(definition, data, options))
     return EventV2Bridge.of({ ...events, publish })
   }),
 )

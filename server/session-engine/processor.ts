@@ -28,7 +28,7 @@ import { addCost, getUsage } from "../session/session-usage.ts"
 import type { Processor } from "../tool/session-tools.ts"
 import * as LLMModule from "./llm.ts"
 import { isOverflow } from "./overflow.ts"
-import { isDoomLoop } from "./processor-doom-loop.ts"
+import { DOOM_LOOP_THRESHOLD, isDoomLoop } from "./processor-doom-loop.ts"
 import * as ToolOutput from "./processor-tool-output.ts"
 import { policy } from "./retry.ts"
 import * as StepSnapshot from "./step-snapshot.ts"
@@ -186,6 +186,7 @@ export const layer = Layer.effect(
         return yield* storeToolPart(found.call, update(found.part))
       })
 
+      // The call's current part, as stored: a caller that changes it next need not read it again.
       const ensureToolCall = Effect.fn("SessionProcessor.ensureToolCall")(function* (event: {
         readonly id: string
         readonly name: string
@@ -194,12 +195,13 @@ export const layer = Layer.effect(
         const found = yield* readToolCall(event.id)
         if (found !== undefined) {
           if (event.providerExecuted === true && found.part.metadata?.providerExecuted !== true) {
-            yield* storeToolPart(found.call, {
+            const part = yield* storeToolPart(found.call, {
               ...found.part,
               metadata: { ...found.part.metadata, providerExecuted: true },
             })
+            return { call: found.call, part }
           }
-          return
+          return found
         }
         const part: MessageV2.ToolPart = {
           ...newPart(),
@@ -210,12 +212,14 @@ export const layer = Layer.effect(
           ...(event.providerExecuted === true ? { metadata: { providerExecuted: true } } : {}),
         }
         const stored = yield* sessions.updatePart(part)
-        toolcalls.set(event.id, {
+        const call: OpenCall = {
           done: Deferred.makeUnsafe<void>(),
           partID: stored.id,
           messageID: stored.messageID,
           sessionID: stored.sessionID,
-        })
+        }
+        toolcalls.set(event.id, call)
+        return { call, part: stored }
       })
 
       const settleToolCall = Effect.fn("SessionProcessor.settleToolCall")(function* (id: string) {
@@ -322,7 +326,10 @@ export const layer = Layer.effect(
         isSummary() ? Effect.fail(new Error(`${SUMMARY_TOOL_CALL_MESSAGE}${name}`)) : Effect.void
 
       const doomLoop = Effect.fnUntraced(function* (name: string, input: Record<string, unknown>) {
-        const parts = yield* MessageV2.parts(message.id).pipe(Effect.provideService(Database.Database, database))
+        // Only the message's last calls can make a loop: a long step's earlier outputs are not read.
+        const parts = yield* MessageV2.lastParts(message.id, DOOM_LOOP_THRESHOLD).pipe(
+          Effect.provideService(Database.Database, database),
+        )
         if (!isDoomLoop(parts, name, input)) return
         const agent = yield* agents.get(message.agent)
         yield* permission.ask({
@@ -422,7 +429,7 @@ export const layer = Layer.effect(
             return
           case "tool-call": {
             yield* refuseInSummary(event.name)
-            yield* ensureToolCall(event)
+            const current = yield* ensureToolCall(event)
             const input: Record<string, unknown> = Predicate.isObject(event.input)
               ? event.input
               : { value: event.input }
@@ -430,22 +437,21 @@ export const layer = Layer.effect(
             if (named !== undefined) namedPaths.add(named)
             else if (StepSnapshot.PATH_TOOLS.has(event.name)) allNamed = false
             const start = yield* Clock.currentTimeMillis
-            yield* updateToolCall(event.id, (part) => {
-              const providerExecuted = part.metadata?.providerExecuted === true
-              const metadata =
-                event.providerMetadata === undefined && !providerExecuted
-                  ? undefined
-                  : { ...event.providerMetadata, ...(providerExecuted ? { providerExecuted: true } : {}) }
-              const { metadata: _, ...rest } = part
-              return {
-                ...rest,
-                tool: event.name,
-                state:
-                  part.state.status === "running"
-                    ? { ...part.state, input }
-                    : { status: "running", input, time: { start } },
-                ...(metadata === undefined ? {} : { metadata }),
-              }
+            const part = current.part
+            const providerExecuted = part.metadata?.providerExecuted === true
+            const metadata =
+              event.providerMetadata === undefined && !providerExecuted
+                ? undefined
+                : { ...event.providerMetadata, ...(providerExecuted ? { providerExecuted: true } : {}) }
+            const { metadata: _, ...rest } = part
+            yield* storeToolPart(current.call, {
+              ...rest,
+              tool: event.name,
+              state:
+                part.state.status === "running"
+                  ? { ...part.state, input }
+                  : { status: "running", input, time: { start } },
+              ...(metadata === undefined ? {} : { metadata }),
             })
             yield* doomLoop(event.name, input)
             return

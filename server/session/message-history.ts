@@ -99,6 +99,14 @@ export const parts = Effect.fnUntraced(function* (messageID: string) {
   return rows.map(toPart)
 })
 
+/** The last `count` parts of a message, in id order: what `parts` ends with, without reading the rest. */
+export const lastParts = Effect.fnUntraced(function* (messageID: string, count: number) {
+  const { db } = yield* Database.Database
+  const rows = yield* db<PartRow>`SELECT id, message_id, session_id, data FROM part
+    WHERE message_id = ${messageID} ORDER BY id DESC LIMIT ${count}`.pipe(Effect.orDie)
+  return rows.toReversed().map(toPart)
+})
+
 export interface GetInput {
   readonly sessionID: string
   readonly messageID: string

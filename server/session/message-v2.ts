@@ -14,6 +14,7 @@ export { filterCompacted, type Latest, latest } from "./message-filter.ts"
 export {
   type GetInput,
   get,
+  lastParts,
   type Page,
   type PageInput,
   page,

@@ -125,4 +125,36 @@ describe("session projector", () => {
       assert.deepStrictEqual(replayed, rows)
     }),
   )
+
+  it.effect("a step finish stored again counts once, and one replaced by another kind of part stops counting", () =>
+    Effect.gen(function* () {
+      yield* seedProject
+      const session = Session.use
+      const info = yield* session.create({ title: "Usage" })
+      const ref = { id: "prt_0001", sessionID: info.id, messageID: "msg_0001" }
+      yield* session.updateMessage({
+        id: ref.messageID,
+        sessionID: info.id,
+        role: "user",
+        time: { created: 5 },
+        agent: "build",
+        model: { providerID: "anthropic", modelID: "claude" },
+      } satisfies MessageV2.User)
+      const tokens = { input: 700, output: 400, reasoning: 100, cache: { read: 200, write: 100 } }
+      const totals = Effect.map(session.get(info.id), ({ cost, tokens }) => ({ cost, tokens }))
+      // A text part with usage-like fields beside the step finish: only step finishes count.
+      yield* session.updatePart({ ...ref, id: "prt_0000", type: "text", text: "cost 5", time: { start: 1 } })
+      yield* session.updatePart({ ...ref, type: "step-finish", reason: "stop", cost: 0.5, tokens })
+      yield* session.updatePart({ ...ref, type: "step-finish", reason: "stop", cost: 0.25, tokens })
+      assert.deepStrictEqual(yield* totals, { cost: 0.25, tokens })
+      yield* session.updatePart({ ...ref, type: "text", text: "no longer a step" })
+      assert.deepStrictEqual(yield* totals, {
+        cost: 0,
+        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+      })
+    }).pipe(
+      Effect.provide(server()),
+      Effect.provideService(InstanceRef, { directory: "/proj", worktree: "/proj", project: { id: "prj_1" } }),
+    ),
+  )
 })

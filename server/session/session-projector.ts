@@ -90,11 +90,14 @@ export const make = Effect.gen(function* () {
         WHERE id = ${sessionID}`
     })
 
-  /** Takes the usage of the stored parts that `where` selects off their sessions' totals. */
+  /**
+   * Takes the usage of the stored parts that `where` selects off their sessions' totals. Only step
+   * finishes carry usage: the others' records (a tool's whole output, say) are not read at every update.
+   */
   const takeAway = (where: "id" | "message_id", value: string) =>
     Effect.gen(function* () {
       const rows = yield* db<{ readonly session_id: string; readonly data: string }>`SELECT session_id, data
-        FROM part WHERE ${db(where)} = ${value}`
+        FROM part WHERE ${db(where)} = ${value} AND json_extract(data, '$.type') = 'step-finish'`
       const bySession = Map.groupBy(rows, (row) => row.session_id)
       for (const [sessionID, list] of bySession) {
         yield* account(sessionID, sum(list.map((row) => usageOf(JSON.parse(row.data)))), -1)

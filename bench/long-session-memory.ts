@@ -6,7 +6,8 @@
 // maps after the first and last turns (or `BENCH_SNAPSHOT_TURNS=10,40`), `BENCH_ALLOCATIONS=<file>` and
 // `BENCH_SQL_TALLY=1` what is allocated and what SQL returns over the last quarter of the turns (with
 // `BENCH_ALLOCATIONS_SURVIVING=1` only the allocations a young collection kept, which fill the old space),
-// `BENCH_NODE_FLAGS`, `BENCH_SERVER_ENV`, and `BENCH_FROM_SOURCES=1` for the sources rather than the bundle.
+// `BENCH_NODE_FLAGS`, `BENCH_SERVER_ENV`, `BENCH_ROOT` (another checkout's bundle), and `BENCH_FROM_SOURCES=1`
+// for the sources rather than the bundle. Two snapshots are compared by `long-session-heap-diff.ts`.
 //
 //   npx node bench/long-session-memory.ts
 import { readFileSync, writeFileSync } from "node:fs"
@@ -38,7 +39,8 @@ const SERVER_ENV = Object.fromEntries(
     .filter((pair) => pair.includes("="))
     .map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]),
 )
-const ENTRY = await ServerEntry.entry()
+// Another checkout's bundle: a worktree of an older commit, or one whose sources hold still while others edit.
+const ENTRY = await ServerEntry.entry(process.env.BENCH_ROOT || undefined)
 const CACHE_HOME = ServerEntry.sharedCacheHome()
 
 /** A client of the inspector protocol: one request at a time answered by id, events to a listener. */
@@ -97,10 +99,12 @@ const inspectorUrl = async (server: Server.ServerProcess): Promise<string> => {
 const MEMORY = `(() => {
   const memory = process.memoryUsage()
   const v8 = process.getBuiltinModule("node:v8")
-  const spaces = Object.fromEntries(v8.getHeapSpaceStatistics().map((space) => [space.space_name, space.space_used_size]))
+  const statistics = v8.getHeapSpaceStatistics()
+  const spaces = Object.fromEntries(statistics.map((space) => [space.space_name, space.space_used_size]))
+  const committed = Object.fromEntries(statistics.map((space) => [space.space_name, space.physical_space_size]))
   const code = v8.getHeapCodeStatistics()
   const heap = v8.getHeapStatistics()
-  return { ...memory, spaces, code: code.code_and_metadata_size + code.bytecode_and_metadata_size, malloced: heap.malloced_memory }
+  return { ...memory, spaces, committed, code: code.code_and_metadata_size + code.bytecode_and_metadata_size, malloced: heap.malloced_memory }
 })()`
 
 const smaps = (pid: number) => {
@@ -126,6 +130,10 @@ interface Row {
   readonly anonymousGc: number
   readonly fileGc: number
   readonly spacesGc: Readonly<Record<string, number>>
+  /** What each space holds resident (used or not), before the collection: the heap as the turns leave it. */
+  readonly committed: Readonly<Record<string, number>>
+  /** Resident memory outside V8's heap and the buffers it counts (the C library's, SQLite's, the compilers'). */
+  readonly native: number
 }
 
 interface SampleNode {
@@ -200,6 +208,8 @@ const result = await LongSession.run({
       anonymousGc: mapped.anonymous * 1024,
       fileGc: mapped.file * 1024,
       spacesGc: after.spaces,
+      committed: before.committed,
+      native: before.rss - before.heapTotal - before.external,
     })
     if (SMAPS !== undefined && SNAPSHOT_TURNS.includes(turn)) {
       writeFileSync(join(SMAPS, `turn-${String(turn).padStart(3, "0")}.smaps`), readFileSync(`/proc/${pid}/smaps`))
@@ -237,7 +247,7 @@ const result = await LongSession.run({
 })
 
 console.log(
-  "turn   rss  heapUsed | after a full collection: rss  heapUsed heapTotal external arrayBuf   code  anon  file | old    code   large  v8malloc",
+  "turn   rss  heapUsed | after a full collection: rss  heapUsed heapTotal external arrayBuf   code  anon  file | old    code   large  v8malloc | before: native  new/old/code/large resident",
 )
 for (const row of rows) {
   console.log(
@@ -259,6 +269,11 @@ for (const row of rows) {
       MiB(row.spacesGc.code_space ?? 0).padStart(6),
       MiB(row.spacesGc.large_object_space ?? 0).padStart(6),
       MiB(row.mallocedGc).padStart(9),
+      "|",
+      MiB(row.native).padStart(14),
+      ["new_space", "old_space", "code_space", "large_object_space"]
+        .map((space) => MiB(row.committed[space] ?? 0).padStart(5))
+        .join(" "),
     ].join(" "),
   )
 }
@@ -276,5 +291,6 @@ console.log(
   `\nper turn, turn 1 → ${last.turn} (MB): rss ${result.growthPerTurnMB.toFixed(3)} (as npm run bench counts it${COLLECT ? ", but with collections between turns" : ""}), ` +
     `${COLLECT ? "kept heap" : "heap used"} ${perTurn((row) => row.heapUsedGc)}, ` +
     `heap committed ${perTurn((row) => row.heapTotalGc)}, rss${COLLECT ? " after a collection" : ""} ${perTurn((row) => row.rssGc)}, ` +
-    `external ${perTurn((row) => row.externalGc)}, anonymous ${perTurn((row) => row.anonymousGc)}, file-backed ${perTurn((row) => row.fileGc)}`,
+    `external ${perTurn((row) => row.externalGc)}, native before a collection ${perTurn((row) => row.native)}, ` +
+    `old space resident ${perTurn((row) => row.committed.old_space ?? 0)}, anonymous ${perTurn((row) => row.anonymousGc)}, file-backed ${perTurn((row) => row.fileGc)}`,
 )

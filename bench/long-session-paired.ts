@@ -1,6 +1,7 @@
 // The forty-turn figure of `npm run bench` for two variants of the server's start, run in turn (A B A B …)
 // so that the load of the machine falls on both alike: A as `npm run bench` starts the server, B with
-// more environment (`BENCH_B_ENV`, `NAME=value` pairs split by spaces) or engine flags (`BENCH_B_FLAGS`),
+// more environment (`BENCH_B_ENV`, `NAME=value` pairs split by spaces) or engine flags (`BENCH_B_FLAGS`; A's
+// own with `BENCH_A_FLAGS`, after the shipped ones, so that A may weigh the flags an older commit shipped),
 // or either from another checkout's sources (`BENCH_A_ROOT`, `BENCH_B_ROOT`: a worktree of an older commit).
 // `BENCH_PAIRS` pairs (3 unless given); prints each run and the medians, and B's growth against A's, pair by pair.
 //
@@ -15,6 +16,7 @@ const words = (text: string | undefined) => (text ?? "").split(" ").filter((word
 const B_ENV = Object.fromEntries(
   words(process.env.BENCH_B_ENV).map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]),
 )
+const A_FLAGS = words(process.env.BENCH_A_FLAGS)
 const B_FLAGS = words(process.env.BENCH_B_FLAGS)
 const ENTRY_A = await ServerEntry.entry(process.env.BENCH_A_ROOT || undefined)
 const ENTRY_B = await ServerEntry.entry(process.env.BENCH_B_ROOT || undefined)
@@ -29,7 +31,7 @@ for (const entry of new Set([ENTRY_A, ENTRY_B])) {
   await LongSession.run({ turns: 2, env: { XDG_CACHE_HOME: CACHE_HOME }, entry })
 }
 for (let pair = 0; pair < PAIRS; pair++) {
-  const a = await LongSession.run({ env: { XDG_CACHE_HOME: CACHE_HOME }, entry: ENTRY_A })
+  const a = await LongSession.run({ env: { XDG_CACHE_HOME: CACHE_HOME }, nodeOptions: A_FLAGS, entry: ENTRY_A })
   console.log(line("A", a))
   runs.A.push(a)
   const b = await LongSession.run({

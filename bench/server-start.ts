@@ -19,7 +19,10 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 9)
 const PROFILE_DIR = process.env.BENCH_CPU_PROF
 /** More engine flags for the server (space separated). */
 const NODE_FLAGS = ServerEntry.nodeFlags()
-const A = await ServerBundle.ensure(ServerBundle.defaultLayout(join(import.meta.dirname, "..")))
+// `BENCH_ENTRY` names A instead: a copy kept aside, which a build for sources changed meanwhile cannot
+// remove midway.
+const A =
+  process.env.BENCH_ENTRY ?? (await ServerBundle.ensure(ServerBundle.defaultLayout(join(import.meta.dirname, ".."))))
 const B = process.argv[2]
 const FRESH = process.env.BENCH_FRESH === "1"
 

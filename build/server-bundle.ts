@@ -6,8 +6,10 @@ import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { ENGINE_FLAGS } from "../server/node-flags.ts"
 import * as BundleCompileCache from "./bundle-compile-cache.ts"
+import * as EagerCompile from "./eager-compile.ts"
 import { fingerprintOf, placeBuild, sourcesOf } from "./fingerprinted-build.ts"
 import * as HttpBuiltin from "./http-builtin-plugin.ts"
+import * as StartTrace from "./start-trace.ts"
 
 export interface Layout {
   /** The app's folder, with package.json, server/ and the lock file. */
@@ -43,6 +45,8 @@ export const fingerprint = (layout: Layout): string =>
     NodePath.join(layout.root, "package-lock.json"),
     import.meta.filename,
     NodePath.join(import.meta.dirname, "bundle-compile-cache.ts"),
+    NodePath.join(import.meta.dirname, "eager-compile.ts"),
+    NodePath.join(import.meta.dirname, "start-trace.ts"),
     NodePath.join(import.meta.dirname, "http-builtin-plugin.ts"),
   ])
 
@@ -91,6 +95,20 @@ export const build = async (layout: Layout, print: string = fingerprint(layout))
           minify: { compress: false, mangle: false, codegen: { removeWhitespace: true } },
         },
       })
+      // The functions its start runs are marked to be compiled with their modules, so that the compile
+      // cache holds them. A start that cannot be traced leaves them as they are: only slower to start.
+      const executed = await StartTrace.trace(staging, ENGINE_FLAGS).catch((error: unknown) => {
+        console.warn(`the server bundle's start could not be traced: ${(error as Error).message}`)
+        return new Map() as StartTrace.Executed
+      })
+      for (const [name, offsets] of executed) {
+        const file = NodePath.join(staging, name)
+        const source = NodeFS.readFileSync(file, "utf8")
+        NodeFS.writeFileSync(
+          file,
+          EagerCompile.parenthesise(source, (start, bodyStart) => StartTrace.holdsBetween(offsets, start, bodyStart)),
+        )
+      }
       // Without its cache the bundle only starts more slowly the first time.
       await BundleCompileCache.fill(staging, ENGINE_FLAGS).catch((error: unknown) =>
         console.warn(`the server bundle has no compile cache: ${(error as Error).message}`),

@@ -1,0 +1,57 @@
+import * as NodeFS from "node:fs"
+import * as NodeOS from "node:os"
+import * as NodePath from "node:path"
+import { pathToFileURL } from "node:url"
+import { describe, expect, it } from "vitest"
+import { ENGINE_FLAGS } from "../server/node-flags.ts"
+import { holdsBetween, parseLog, trace } from "./start-trace.ts"
+
+describe("tracing a bundle's start", () => {
+  it("finds the functions the entry ran and the modules they are in, not those it never called", async () => {
+    const folder = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-trace-test-"))
+    try {
+      const helper = "export const called = (x) => x + 1; export const idle = (x) => x - 1\n"
+      NodeFS.writeFileSync(NodePath.join(folder, "helper.mjs"), helper)
+      NodeFS.writeFileSync(
+        NodePath.join(folder, "main.mjs"),
+        'import { called } from "./helper.mjs"\nconsole.log(called(1))\n',
+      )
+      const executed = await trace(folder, ENGINE_FLAGS)
+      const offsets = executed.get("helper.mjs") ?? []
+      expect(holdsBetween(offsets, helper.indexOf("(x) => x + 1"), helper.indexOf("x + 1"))).toBe(true)
+      expect(holdsBetween(offsets, helper.indexOf("(x) => x - 1"), helper.indexOf("x - 1"))).toBe(false)
+    } finally {
+      NodeFS.rmSync(folder, { recursive: true, force: true })
+    }
+  })
+
+  it("reads only the first calls and lazy compiles of the bundle's own scripts from V8's log", () => {
+    const folder = "/opt/bundle"
+    const url = pathToFileURL(folder).href
+    const log = [
+      `script-details,7,${url}/index.mjs,0,0,`,
+      `script-details,8,${url}-other/index.mjs,0,0,`,
+      "script-details,9,node:fs,0,0,",
+      "function,first-execution,7,40,60,0.1,1000,f",
+      "function,first-execution,7,10,20,0.1,1001,g",
+      "function,parse-function,7,90,99,0.1,1002,h",
+      "function,parse,7,120,130,0.1,1002,preparsed",
+      "function,interpreter,7,140,150,0.1,1002,compiled",
+      "function,first-execution,8,5,6,0.1,1003,other",
+      "function,first-execution,9,1,2,0.1,1004,fs",
+      "function,first-execution,7,40,60,0.1,1005,f",
+    ].join("\n")
+    expect([...parseLog(log, folder)]).toEqual([["index.mjs", [10, 40, 90]]])
+  })
+
+  it.each([
+    [[10, 40], 0, 9, false],
+    [[10, 40], 0, 10, true],
+    [[10, 40], 11, 39, false],
+    [[10, 40], 40, 50, true],
+    [[10, 40], 41, 90, false],
+    [[], 0, 90, false],
+  ])("in %j finds an offset from %i to %i: %s", (offsets, from, to, found) => {
+    expect(holdsBetween(offsets, from, to)).toBe(found)
+  })
+})

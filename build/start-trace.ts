@@ -1,0 +1,167 @@
+// Which functions of a bundle a server start runs: the bundle's server is started once, in a scratch
+// home, with V8 logging each function's first call, and asked for its health, the project's event stream
+// and a new session, which is what a client does first. The functions found are the ones worth compiling with their modules (see
+// `eager-compile.ts`); the many that a start never calls stay lazy and cost it no memory.
+import { spawn } from "node:child_process"
+import { randomBytes } from "node:crypto"
+import * as NodeFS from "node:fs"
+import * as NodeHttp from "node:http"
+import * as NodeOS from "node:os"
+import * as NodePath from "node:path"
+import { pathToFileURL } from "node:url"
+
+const TRACE_TIMEOUT_MS = 60_000
+
+/** Per file name of the bundle, the sorted source offsets of the functions the start ran. */
+export type Executed = ReadonlyMap<string, ReadonlyArray<number>>
+
+// V8's log has a line per script (`script-details,<id>,<url>,…`) and per event of a function
+// (`function,<event>,<script id>,<start>,<end>,…`). A function ran when it was compiled on its first call
+// (`parse-function`) or, compiled before, first ran (`first-execution`).
+const RAN = /^function,(?:first-execution|parse-function),/
+export const parseLog = (log: string, folder: string): Executed => {
+  const prefix = `${pathToFileURL(folder).href}/`
+  const names = new Map<string, string>()
+  const offsets = new Map<string, Set<number>>()
+  for (const line of log.split("\n")) {
+    if (line.startsWith("script-details,")) {
+      const [, id, url] = line.split(",")
+      if (id !== undefined && url?.startsWith(prefix)) names.set(id, url.slice(prefix.length))
+    } else if (RAN.test(line)) {
+      const [, , id, start] = line.split(",")
+      const name = id === undefined ? undefined : names.get(id)
+      if (name === undefined || start === undefined) continue
+      const set = offsets.get(name) ?? new Set<number>()
+      offsets.set(name, set.add(Number(start)))
+    }
+  }
+  return new Map([...offsets].map(([name, set]) => [name, [...set].sort((a, b) => a - b)]))
+}
+
+/** Whether the sorted `offsets` hold one from `from` to `to`, both included. */
+export const holdsBetween = (offsets: ReadonlyArray<number>, from: number, to: number): boolean => {
+  let low = 0
+  let high = offsets.length
+  while (low < high) {
+    const middle = (low + high) >> 1
+    if (offsets[middle]! < from) low = middle + 1
+    else high = middle
+  }
+  return low < offsets.length && offsets[low]! <= to
+}
+
+// One request on a connection of its own, closed once the answer's first bytes are in: a kept-alive
+// connection would hold up the server's stop by its grace period.
+const request = (url: URL, method: string, authorization: string) =>
+  new Promise<void>((resolve, reject) => {
+    const outgoing = NodeHttp.request(url, {
+      method,
+      agent: false,
+      headers: { authorization },
+      timeout: TRACE_TIMEOUT_MS,
+    })
+    outgoing.once("response", (answer) => {
+      answer.once("data", () => {
+        outgoing.destroy()
+        resolve()
+      })
+      answer.once("end", resolve)
+      answer.resume()
+    })
+    outgoing.once("timeout", () => outgoing.destroy(new Error(`${method} ${url.pathname} timed out`)))
+    outgoing.once("error", reject)
+    outgoing.end()
+  })
+
+// Asks the started server what a client asks first: its health, the project's event stream up to its
+// first event (its location's services are built by then) and a new session. A failed answer only makes
+// the trace shorter.
+const askFirst = async (url: string, password: string, directory: string) => {
+  const authorization = `Basic ${Buffer.from(`tarnwick:${password}`).toString("base64")}`
+  const located = (path: string) => {
+    const address = new URL(path, url)
+    address.searchParams.set("directory", directory)
+    return address
+  }
+  await request(new URL("/global/health", url), "GET", authorization)
+  await request(located("/event"), "GET", authorization)
+  await request(located("/session"), "POST", authorization)
+}
+
+/**
+ * Starts the server of the bundle in `folder` (its `main.mjs`) with Node `execPath` and `engineFlags`, and
+ * answers the functions its start ran. An entry that does not start a server is traced until it ends.
+ */
+export const trace = async (
+  folder: string,
+  engineFlags: ReadonlyArray<string>,
+  execPath: string = process.execPath,
+): Promise<Executed> => {
+  const scratch = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-trace-"))
+  try {
+    const project = NodePath.join(scratch, "project")
+    NodeFS.mkdirSync(project)
+    const log = NodePath.join(scratch, "v8.log")
+    const password = randomBytes(18).toString("base64url")
+    // A home of its own, nothing beyond loopback (no model catalogue, no package registry) and any port.
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      HOME: scratch,
+      XDG_DATA_HOME: NodePath.join(scratch, "data"),
+      XDG_CONFIG_HOME: NodePath.join(scratch, "config"),
+      XDG_STATE_HOME: NodePath.join(scratch, "state"),
+      XDG_CACHE_HOME: NodePath.join(scratch, "cache"),
+      TARNWICK_HOSTNAME: "127.0.0.1",
+      TARNWICK_PORT: "0",
+      TARNWICK_SERVER_USERNAME: "tarnwick",
+      TARNWICK_SERVER_PASSWORD: password,
+      TARNWICK_DISABLE_MODELS_FETCH: "true",
+      TARNWICK_WEB_UI_URL: "http://127.0.0.1:9",
+      npm_config_registry: "http://127.0.0.1:9/",
+      npm_config_offline: "true",
+    }
+    const child = spawn(
+      execPath,
+      [
+        ...engineFlags,
+        "--log-function-events",
+        `--logfile=${log}`,
+        "--no-logfile-per-isolate",
+        NodePath.join(folder, "main.mjs"),
+      ],
+      // Its own process group, so that what the server started ends with it.
+      { cwd: project, env, stdio: ["ignore", "pipe", "pipe"], detached: true },
+    )
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()))
+    const endGroup = (signal: NodeJS.Signals) => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, signal)
+      } catch {}
+    }
+    const deadline = setTimeout(() => endGroup("SIGKILL"), TRACE_TIMEOUT_MS)
+    child.stderr.resume()
+    try {
+      const listening = new Promise<string | undefined>((resolve) => {
+        let output = ""
+        child.stdout.on("data", (chunk: Buffer) => {
+          output += chunk.toString()
+          const url = /listening on (http:\/\/\S+)/.exec(output)?.[1]
+          if (url !== undefined) resolve(url)
+        })
+        void exited.then(() => resolve(undefined))
+      })
+      const url = await listening
+      if (url !== undefined) {
+        await askFirst(url, password, project).catch(() => {})
+        endGroup("SIGTERM")
+      }
+      await exited
+    } finally {
+      clearTimeout(deadline)
+      endGroup("SIGKILL")
+    }
+    return parseLog(NodeFS.existsSync(log) ? NodeFS.readFileSync(log, "utf8") : "", folder)
+  } finally {
+    NodeFS.rmSync(scratch, { recursive: true, force: true })
+  }
+}

@@ -1,11 +1,12 @@
 // `npm run bench:desktop`: the desktop app launched over headless Chromium, each run in a process of its
-// own on a fresh temporary home (the page's build under dist/renderer is made once, before the first run, and
-// reused). Per run: launch → healthy (the local server's first answer to its health route with the
-// record's credentials), launch → first paint (the window page's first contentful paint, wall clock), the
-// resident memory of the main process (this bench included), the server child and the browser with its
-// descendants once the home screen shows, and the steps between launch and paint to show where the time
-// goes. Then the app quits and the run waits for the browser and the server child to be gone. The targets
-// are medians of healthy ≤ 1 s and first paint ≤ 1.5 s; figures are printed, not asserted.
+// own on a fresh temporary home (the page's build under dist/renderer and the server child's program under
+// dist/sidecar are made once, before the first run, and reused). Per run: launch → healthy (the local
+// server's first answer to its health route with the record's credentials), launch → first paint (the
+// window page's first contentful paint, wall clock), the resident memory of the main process (this bench
+// included), the server child and the browser with its descendants once the home screen shows, and the
+// steps between launch and paint to show where the time goes. Then the app quits and the run waits for the
+// browser and the server child to be gone. The targets are medians of healthy ≤ 1 s and first paint
+// ≤ 1.5 s; figures are printed, not asserted.
 import { fork } from "node:child_process"
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
@@ -14,6 +15,7 @@ import { ensurePage, pageFingerprint } from "../build/page-bundle.ts"
 import { APP_ROOT, appVersion, startApp } from "../desktop/app.ts"
 import { type ChromiumShell, createChromiumShell } from "../desktop/shell/chromium/chromium-shell.ts"
 import type { Shell, ShellWindow, UtilityProcess } from "../desktop/shell/shell.ts"
+import { buildProgram, builtProgram, defaultSidecarLayout } from "../desktop/sidecar/sidecar-bundle.ts"
 import { median } from "./median.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
@@ -236,7 +238,7 @@ const launchOnce = async (): Promise<Run> => {
     )
 
     const browser = shell.browserProcessId()
-    const server = descendantsAndSelf(process.pid).find((pid) => commandOf(pid).includes("sidecar-program.ts"))
+    const server = descendantsAndSelf(process.pid).find((pid) => commandOf(pid).includes("sidecar-program."))
     if (browser === undefined || server === undefined) throw new Error("the browser or the server child is missing")
     const mainRss = process.memoryUsage().rss / 1024 / 1024
     const serverRss = rssMiB(server)
@@ -311,6 +313,9 @@ async function drive() {
   const built = now()
   await ensurePage(APP_ROOT)
   const buildMs = now() - built
+  // So is the server child's program, which a launch that finds none builds only after its server is up.
+  const sidecar = defaultSidecarLayout(APP_ROOT)
+  if (builtProgram(sidecar) === undefined) await buildProgram(sidecar)
   // Every launch fingerprints the page's sources to find its build; that much of each launch is this.
   const fingerprinted = now()
   pageFingerprint(APP_ROOT)

@@ -18,6 +18,7 @@ import type { Shell } from "./shell/shell.ts"
 import { runConnectionTask } from "./sidecar/connection-task.ts"
 import { killSidecar } from "./sidecar/local-server.ts"
 import { preferAppEnv } from "./sidecar/shell-env.ts"
+import { buildProgram, builtProgram, defaultSidecarLayout } from "./sidecar/sidecar-bundle.ts"
 import { trustSystemCertificates } from "./sidecar/system-certificates.ts"
 
 export const APP_ROOT = NodePath.dirname(import.meta.dirname)
@@ -49,6 +50,20 @@ const serverEntry = () =>
     return undefined
   })
 
+const SIDECAR_LAYOUT = defaultSidecarLayout(APP_ROOT)
+
+// The server child's program as a plain module when one is built from its modules as they are; else the
+// child starts from its sources, and the build for the next launch waits until this one's server is up.
+const sidecarHost = (): { readonly host?: { readonly script: string }; readonly buildAfter: boolean } => {
+  const script = builtProgram(SIDECAR_LAYOUT)
+  return script === undefined ? { buildAfter: true } : { host: { script }, buildAfter: false }
+}
+
+const buildSidecarProgram = () =>
+  void buildProgram(SIDECAR_LAYOUT).catch((error: unknown) => {
+    console.warn(`could not build the server child's program, it starts from its sources: ${String(error)}`)
+  })
+
 export const startApp = async (options: AppOptions): Promise<StartedApp> => {
   const { shell } = options
   let logger: Logger | undefined
@@ -76,8 +91,9 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
     },
     preferAppEnv,
     trustSystemCertificates,
-    connect: ({ userDataPath, pageOrigin, serverReady, log, forked }) =>
-      runConnectionTask({
+    connect: ({ userDataPath, pageOrigin, serverReady, log, forked }) => {
+      const { host, buildAfter } = sidecarHost()
+      const task = runConnectionTask({
         shell,
         platform: shell.app.platform,
         userDataPath,
@@ -94,7 +110,11 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
         ...(forked === undefined ? {} : { forked }),
         prepareProxy: () => ensureLoopbackNoProxy(),
         version: shell.app.getVersion(),
-      }),
+        ...(host === undefined ? {} : { host }),
+      })
+      if (buildAfter) void task.then(buildSidecarProgram, buildSidecarProgram)
+      return task
+    },
     killSidecar,
     menu: {
       setNativeTranslations: (event, bundle) =>

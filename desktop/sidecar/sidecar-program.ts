@@ -71,9 +71,11 @@ const start = async (message: StartMessage) => {
       console.warn("failed to load proxy environment", error)
     }
     // The bundle when the main process built one: it loads in a fraction of the sources' time.
-    const Server = (await import(
-      message.serverEntry === undefined ? "../../server/index.ts" : pathToFileURL(message.serverEntry).href
-    )) as typeof import("../../server/index.ts")
+    // The sources' entry is named as written, so that a build of this program keeps it outside.
+    const Server: typeof import("../../server/index.ts") =
+      message.serverEntry === undefined
+        ? await import("../../server/index.ts")
+        : await import(pathToFileURL(message.serverEntry).href)
     await Server.prepareProcess()
     endChildren = Server.endChildren
     const started = await Server.listen({

@@ -5,6 +5,7 @@
 import { Cause, Effect, Layer } from "effect"
 import * as ConfigV2 from "../config/config-v2.ts"
 import * as Npm from "../config/plugin/npm.ts"
+import { warmRoutes } from "../llm/route-warmup.ts"
 import * as Mivara from "../provider/mivara.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
@@ -38,15 +39,22 @@ export const boot = (list?: ReadonlyArray<PluginHost.BuiltIn>) =>
 export const node = LayerNode.makeLocationNode({
   name: "plugin-internal",
   layer: Layer.effectDiscard(
-    Effect.forkScoped(
-      boot().pipe(
-        // Each failure is already the failed plugin's, for whoever waits for it; this says where the boot stopped.
-        Effect.catchCause((cause) =>
-          Cause.hasInterruptsOnly(cause)
-            ? Effect.void
-            : Effect.logWarning("built-in plugins stopped loading").pipe(Effect.annotateLogs({ cause: String(cause) })),
+    Effect.andThen(
+      Effect.forkScoped(
+        boot().pipe(
+          // Each failure is already the failed plugin's, for whoever waits for it; this says where the boot stopped.
+          Effect.catchCause((cause) =>
+            Cause.hasInterruptsOnly(cause)
+              ? Effect.void
+              : Effect.logWarning("built-in plugins stopped loading").pipe(
+                  Effect.annotateLogs({ cause: String(cause) }),
+                ),
+          ),
         ),
       ),
+      // A location's first prompt soon follows its start; the model request's first-use work is the
+      // process's, so the first location pays it early and the others find it done.
+      Effect.forkScoped(warmRoutes),
     ),
   ),
   deps: [

@@ -11,6 +11,7 @@ import { repoWith } from "../project/git-repo.fixture.ts"
 import * as ProjectService from "../project/project-service.ts"
 import * as Snapshot from "../project/snapshot/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
+import * as Provider from "../provider/provider.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
@@ -122,6 +123,51 @@ describe("InstanceBootstrap.run", () => {
         Effect.exit,
       )
       assert.isTrue(Exit.isFailure(exit) && Cause.pretty(exit.cause).includes("InstanceRef not provided"))
+    }),
+  )
+})
+
+describe("InstanceBootstrap.run with the provider service", () => {
+  /** A provider whose default model is p/m; finding it signals `asked`, then does `model`. */
+  const provider = (calls: Array<string>, asked: Deferred.Deferred<void>, model: Effect.Effect<unknown, unknown>) =>
+    Layer.succeed(Provider.Provider, {
+      defaultModel: () =>
+        Effect.as(
+          Effect.sync(() => calls.push("default")),
+          { providerID: "p", modelID: "m" },
+        ),
+      getModel: (providerID: string, modelID: string) =>
+        Effect.gen(function* () {
+          calls.push(`model ${providerID}/${modelID} in ${(yield* InstanceRef)?.directory}`)
+          yield* Deferred.succeed(asked, undefined)
+          yield* model
+          return { api: { npm: "@example/unbundled" } }
+        }),
+    } as unknown as Provider.Shape)
+
+  /** Starts the instance, then runs `after` while the start's services still stand. */
+  const start = <A>(
+    calls: Array<string>,
+    asked: Deferred.Deferred<void>,
+    model: Effect.Effect<unknown, unknown>,
+    after: Effect.Effect<A>,
+  ) =>
+    Effect.flatMap(InstanceBootstrap.InstanceBootstrap, (bootstrap) => bootstrap.run()).pipe(
+      Effect.provideService(InstanceRef, instance),
+      Effect.andThen(after),
+      Effect.provide(fakes(calls).pipe(Layer.provide(provider(calls, asked, model)))),
+    )
+
+  it.effect("starts finding the default model once the plugins are loaded, without waiting for it", () =>
+    Effect.gen(function* () {
+      const calls: Array<string> = []
+      const asked = yield* Deferred.make<void>()
+      const gate = yield* Deferred.make<void>()
+      // The start is over; the model is asked for in the instance, after the plugins, and still being found.
+      yield* start(calls, asked, Deferred.await(gate), Deferred.await(asked))
+      assert.deepStrictEqual(calls.slice(0, 2), ["config", "plugin"])
+      assert.includeMembers(calls, ["default", "model p/m in /repo", ...INITS])
+      assert.isFalse(yield* Deferred.isDone(gate))
     }),
   )
 })

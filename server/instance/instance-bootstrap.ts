@@ -1,7 +1,7 @@
 // The start of one instance: its configuration and plugins first, since every other service reads them,
 // then the per-instance state of the remaining services side by side. Only the first two can fail the
 // start; the others are logged, so one broken language server or snapshot store never locks a directory.
-import { Cause, Effect, Layer } from "effect"
+import { Cause, Effect, Layer, Option } from "effect"
 import * as Config from "../config/config.ts"
 import * as Plugin from "../config/plugin/plugin.ts"
 import * as Format from "../format/format.ts"
@@ -10,8 +10,12 @@ import * as InstanceFiles from "../project/file/instance-files.ts"
 import * as ProjectService from "../project/project-service.ts"
 import * as Snapshot from "../project/snapshot/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
+import * as KitRehearsal from "../provider/kit-rehearsal.ts"
+import * as LanguageModel from "../provider/language-model.ts"
+import * as Provider from "../provider/provider.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
+import * as RuntimeFlags from "../runtime/runtime-flags.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as ShareNext from "../share/share-next.ts"
 import { InstanceBootstrap } from "./instance-bootstrap-slot.ts"
@@ -32,6 +36,22 @@ export const layer = Layer.effect(
       (yield* ProjectService.Project).init(),
       (yield* InstanceFiles.InstanceFiles).init(),
     ]
+    const provider = yield* Effect.serviceOption(Provider.Provider)
+    const flags = yield* Effect.serviceOption(RuntimeFlags.RuntimeFlags)
+    const generationLayer = Option.isSome(flags) && !flags.value.experimentalNativeLlm
+    const scope = yield* Effect.scope
+
+    // A prompt's first wait is for the location's provider records, then for the first call of its model's
+    // kit and of the text-generation layer. Built beside the services' starts, a prompt soon after finds
+    // them made; nothing waits on them, and a failure is left to the prompt that meets it.
+    const warmProvider = (service: Provider.Shape) =>
+      service.defaultModel().pipe(
+        Effect.flatMap((ref) => service.getModel(ref.providerID, ref.modelID)),
+        Effect.flatMap((model) =>
+          generationLayer ? KitRehearsal.rehearseOnce(model) : LanguageModel.preloadKit(model.api.npm),
+        ),
+        Effect.catchCause((cause) => (Cause.hasInterruptsOnly(cause) ? Effect.interrupt : Effect.void)),
+      )
 
     // Defects count as failures too; an interruption still stops the start.
     const logged = (init: Effect.Effect<void>) =>
@@ -48,6 +68,7 @@ export const layer = Layer.effect(
       yield* Effect.logInfo("bootstrapping").pipe(Effect.annotateLogs({ directory: instance.directory }))
       yield* config.get()
       yield* plugin.init()
+      if (Option.isSome(provider)) yield* Effect.forkIn(warmProvider(provider.value), scope)
       yield* Effect.all(inits.map(logged), { concurrency: "unbounded", discard: true }).pipe(
         Effect.withSpan("InstanceBootstrap.init"),
       )
@@ -68,6 +89,8 @@ export const deps = [
   Snapshot.node,
   ProjectService.node,
   InstanceFiles.node,
+  Provider.node,
+  RuntimeFlags.node,
 ] as const
 
 export const node = LayerNode.makeGlobalNode({ service: InstanceBootstrap, layer, deps })

@@ -1,7 +1,7 @@
 // The skills an agent may load, as a system context source the turn runner asks for per agent. An agent
 // denied every skill gets no entry at all, so one that had the list before is told it is gone.
 import { Context, Effect, Layer, Schema } from "effect"
-import type { PermissionRule } from "../config/config-v2-document.ts"
+import { type PermissionRule, sameRules } from "../config/config-v2-document.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import * as SystemContext from "../session/system-context.ts"
@@ -62,13 +62,6 @@ export const offered = (
     )
     .sort((a, b) => a.name.localeCompare(b.name))
 }
-
-const sameRules = (a: ReadonlyArray<PermissionRule>, b: ReadonlyArray<PermissionRule>) =>
-  a.length === b.length &&
-  a.every((rule, index) => {
-    const other = b[index]!
-    return rule.action === other.action && rule.resource === other.resource && rule.effect === other.effect
-  })
 
 export const make = Effect.gen(function* () {
   const skills = yield* SkillV2.SkillV2

@@ -27,6 +27,14 @@ export const PermissionRule = Schema.Struct({
 }).annotate({ identifier: "PermissionV2.Rule" })
 export type PermissionRule = typeof PermissionRule.Type
 
+/** Whether two rule lists say the same, rule by rule and field by field. */
+export const sameRules = (a: ReadonlyArray<PermissionRule>, b: ReadonlyArray<PermissionRule>): boolean =>
+  a.length === b.length &&
+  a.every((rule, index) => {
+    const other = b[index]!
+    return rule.action === other.action && rule.resource === other.resource && rule.effect === other.effect
+  })
+
 export const Ruleset = Schema.Array(PermissionRule).annotate({ identifier: "PermissionV2.Ruleset" })
 
 // ---- Agents and commands ----

@@ -1,7 +1,7 @@
 // The event service as instance-bound code uses it: publishing stamps the current instance's location,
 // and every event published in the process is forwarded to the global bus, durable ones a second time
 // as a "sync" payload for the other servers of a workspace.
-import { Context, Effect, type Fiber, Layer, References, Tracer } from "effect"
+import { Context, Effect, Layer } from "effect"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import * as EventStore from "./event-store.ts"
 import * as GlobalBus from "./global-bus.ts"
@@ -10,10 +10,6 @@ import * as LayerNode from "./layer-node.ts"
 import { serviceUse } from "./service-use.ts"
 
 export class EventV2Bridge extends Context.Service<EventV2Bridge, EventStore.Shape>()("@tarnwick/EventV2Bridge") {}
-
-/** Whether the fiber's tracer keeps its spans: the runtime's own one keeps none, so a span made for it goes nowhere. */
-const recordsSpans = (fiber: Fiber.Fiber<unknown, unknown>) =>
-  fiber.getRef(Tracer.Tracer) !== Tracer.nativeTracer && fiber.getRef(References.TracerEnabled)
 
 /** Hands every notified event to the bus, in the publishing task. */
 const forward = (bus: GlobalBus.Shape) => (event: EventStore.EventRecord) =>
@@ -70,7 +66,7 @@ export const layer = Layer.effect(
     const traced: EventStore.Shape["publish"] = (definition, data, options) =>
       Effect.withSpan(stamped(definition, data, options), "EventV2Bridge.publish")
     const publish: EventStore.Shape["publish"] = (definition, data, options) =>
-      Effect.withFiber((fiber) => (recordsSpans(fiber) ? traced : stamped)(definition, data, options))
+      Effect.withFiber((fiber) => (EventStore.recordsSpans(fiber) ? traced : stamped)(definition, data, options))
     return EventV2Bridge.of({ ...events, publish })
   }),
 )

@@ -157,7 +157,7 @@ export interface Direct {
 }
 
 /** Whether the fiber's tracer keeps its spans: the runtime's own one keeps none, so a span made for it goes nowhere. */
-const recordsSpans = (fiber: Fiber.Fiber<unknown, unknown>) =>
+export const recordsSpans = (fiber: Fiber.Fiber<unknown, unknown>) =>
   fiber.getRef(Tracer.Tracer) !== Tracer.nativeTracer && fiber.getRef(References.TracerEnabled)
 
 const untraced = <A>(_: string, body: () => A): A => body()

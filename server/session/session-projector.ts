@@ -92,7 +92,8 @@ export const make = Effect.gen(function* () {
 
   /**
    * Takes the usage of the stored parts that `where` selects off their sessions' totals. Only step
-   * finishes carry usage: the others' records (a tool's whole output, say) are not read at every update.
+   * finishes carry usage: the others' records (a tool's whole output, say) are not decoded into the program
+   * at every update, though SQLite still reads them to test their type.
    */
   const takeAway = (where: "id" | "message_id", value: string) =>
     Effect.gen(function* () {

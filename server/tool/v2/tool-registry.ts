@@ -4,7 +4,7 @@
 // offered, and a registration that went away since makes the call stale rather than silently running
 // whatever replaced it.
 import { Context, Effect, Layer, type Scope } from "effect"
-import type { PermissionRule } from "../../config/config-v2-document.ts"
+import { type PermissionRule, sameRules } from "../../config/config-v2-document.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
 import type { ToolDefinition } from "../../llm/tool-definition.ts"
 import { ToolOutput } from "../../llm/tool-output.ts"
@@ -183,14 +183,6 @@ export const make = Effect.gen(function* () {
     for (const stack of stacks.values()) out.push(stack.at(-1)!.registration)
     return out
   }
-
-  const sameRules = (a: ReadonlyArray<PermissionRule>, b: ReadonlyArray<PermissionRule>) =>
-    a === b ||
-    (a.length === b.length &&
-      a.every((rule, index) => {
-        const other = b[index]!
-        return rule.action === other.action && rule.resource === other.resource && rule.effect === other.effect
-      }))
 
   const sameRegistrations = (a: ReadonlyArray<Registration>, b: ReadonlyArray<Registration>) =>
     a.length === b.length && a.every((registration, index) => registration === b[index])

@@ -193,7 +193,9 @@ export const surelyKept = (
 }
 
 /** A file's lines as git reads them; none when it is missing, nothing when it cannot be read as git would. */
-const linesOf = (file: string): ReadonlyArray<string> | undefined => {
+export type LinesOf = (file: string) => ReadonlyArray<string> | undefined
+
+const linesOf: LinesOf = (file) => {
   try {
     const info = NodeFS.lstatSync(file, { throwIfNoEntry: false })
     if (info === undefined) return []
@@ -212,17 +214,22 @@ const linesOf = (file: string): ReadonlyArray<string> | undefined => {
  * take it back. Only plain names count (no wildcard, escape or trailing space); git walks into no folder
  * it ignores, so what is in one is no untracked file of its listing.
  */
-export const surelyIgnoredFolder = (worktree: string, shared: ReadonlyArray<string>, folder: string): boolean => {
+export const surelyIgnoredFolder = (
+  worktree: string,
+  shared: ReadonlyArray<string>,
+  folder: string,
+  read: LinesOf = linesOf,
+): boolean => {
   const names = folder.split("/")
   const files: Array<{ readonly base: string; readonly lines: ReadonlyArray<string> }> = []
   for (const file of shared) {
-    const lines = linesOf(file)
+    const lines = read(file)
     if (lines === undefined) return false
     files.push({ base: "", lines })
   }
   for (let depth = 0; depth < names.length; depth++) {
     const base = names.slice(0, depth).join("/")
-    const lines = linesOf(NodePath.join(worktree, base, ".gitignore"))
+    const lines = read(NodePath.join(worktree, base, ".gitignore"))
     if (lines === undefined) return false
     files.push({ base, lines })
   }
@@ -239,4 +246,22 @@ export const surelyIgnoredFolder = (worktree: string, shared: ReadonlyArray<stri
     }
   }
   return named
+}
+
+/**
+ * `linesOf` for one walk of a work tree, each file read once, and whether the lines read in all passed
+ * `limit`: every folder's check goes through the lines of each file on its way, and large exclude files
+ * are git's to apply.
+ */
+export const walkLines = (limit: number): { readonly read: LinesOf; readonly exceeded: () => boolean } => {
+  const known = new Map<string, ReadonlyArray<string> | undefined>()
+  let total = 0
+  const read: LinesOf = (file) => {
+    if (known.has(file)) return known.get(file)
+    const lines = linesOf(file)
+    total += lines?.length ?? 0
+    known.set(file, lines)
+    return lines
+  }
+  return { read, exceeded: () => total > limit }
 }

@@ -77,6 +77,16 @@ describe("a listing told in process", () => {
       true,
     ],
     ["a nested repository", [(dir) => git(NodePath.join(dir, "src"), "init", "-q")], false],
+    // Each untracked folder's rule checks read the exclude files on its way: deep or large, git is quicker.
+    ["an untracked chain of folders 40 deep", [add(`${"d/".repeat(40)}f.txt`, "f\n")], false],
+    [
+      "a folder added beside an exclude file of thousands of lines",
+      [
+        add(".gitignore", Array.from({ length: 3000 }, (_, index) => `rule${index}\n`).join("")),
+        add("out/a.js", "x\n"),
+      ],
+      false,
+    ],
   ]
 
   it.each(CASES)("lists what git does when %s, where it answers", (_name, steps, answers) => {

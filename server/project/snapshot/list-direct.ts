@@ -7,12 +7,15 @@
 import { createHash } from "node:crypto"
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
-import { surelyIgnoredFolder, surelyKept } from "./ignore-rules.ts"
+import { surelyIgnoredFolder, surelyKept, walkLines } from "./ignore-rules.ts"
 import type { Listing } from "./store-add.ts"
 import type { Store } from "./store-git.ts"
 
 /** Beyond this many index entries and folder entries in all, one `ls-files` is cheaper than the walk. */
 export const WALK_LIMIT = 1000
+/** Below this depth, or past this many exclude lines read, a folder's rule checks cost more than git's listing. */
+const DEPTH_LIMIT = 32
+const LINES_LIMIT = 2000
 
 const SIGNATURE = 0x44495243 // "DIRC"
 const HASH = 20
@@ -137,6 +140,7 @@ export const listDirect = (store: Store, excludes: ReadonlyArray<string>): Listi
   const leaves = new Set<string>()
   const folders = new Set<string>([scope])
   let budget = WALK_LIMIT - tracked.length
+  const lines = walkLines(LINES_LIMIT)
   const pending = [scope]
   while (pending.length > 0) {
     const folder = pending.pop() as string
@@ -158,8 +162,11 @@ export const listDirect = (store: Store, excludes: ReadonlyArray<string>): Listi
       const path = folder === "" ? dirent.name : `${folder}/${dirent.name}`
       if (dirent.isDirectory()) {
         if (!holding.has(path)) {
+          if (path.split("/").length > DEPTH_LIMIT) return undefined
           // Git walks into no folder it ignores: what is in one is not listed.
-          if (surelyIgnoredFolder(store.worktree, excludes, path)) continue
+          const ignored = surelyIgnoredFolder(store.worktree, excludes, path, lines.read)
+          if (lines.exceeded()) return undefined
+          if (ignored) continue
           // One that a rule might ignore is one git might not walk into.
           if (!surelyKept(store.worktree, excludes, [path]).has(path)) return undefined
         }

@@ -98,6 +98,30 @@ describe("the store", () => {
       }),
     )
   })
+
+  it.effect("lists through git when there is no home, where git reads no global ignore file", () => {
+    const p = inProject({ "a.txt": "a\n" })
+    const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME }
+    return p.run(
+      Effect.gen(function* () {
+        yield* tracked
+        delete process.env.HOME
+        delete process.env.XDG_CONFIG_HOME
+        const [, calls] = yield* counted(tracked)
+        // The account's home may hold an ignore file git does not read now: the listing is git's.
+        assert.include(calls, "ls-files")
+      }).pipe(
+        Effect.ensuring(
+          Effect.sync(() => {
+            for (const [name, value] of Object.entries(saved)) {
+              if (value === undefined) delete process.env[name]
+              else process.env[name] = value
+            }
+          }),
+        ),
+      ),
+    )
+  })
 })
 
 /** The tree the work tree gives as a repository of its own, staged whole by git. */

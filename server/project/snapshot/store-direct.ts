@@ -377,6 +377,9 @@ const listedHere = Effect.fnUntraced(function* (deps: StoreAdd.Deps, store: Stor
   const configs = [NodePath.join(store.gitdir, "config"), ...outerConfigs(env)]
   if (configs.some((config) => /excludesfile|\[\s*include/i.test(StoreAdd.readText(config) ?? ""))) return undefined
   if (!noSystem(env) && env.GIT_CONFIG_SYSTEM === undefined && !(yield* excludesUnnamed(deps, store))) return undefined
+  // Without a home git reads no global ignore file, and one found in the account's home would hide
+  // folders git lists.
+  if (env.HOME === undefined && !env.XDG_CONFIG_HOME) return undefined
   const excludes = [NodePath.join(store.gitdir, "info", "exclude"), NodePath.join(xdgOf(env), "git", "ignore")]
   const listing = listDirect(store, excludes)
   if (listing === "large") listedByGit.add(store.gitdir)

@@ -35,6 +35,16 @@ process.exit(0)
  * Fills the compile cache of the bundle in `folder` with Node `execPath` run with `engineFlags`, which
  * must be the flags the server runs with. Fails with the child's output when a chunk cannot be loaded.
  */
+/** The environment of a build-time server child: a home of its own, and from the user's only the PATH. */
+export const scratchEnv = (scratch: string): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: scratch,
+  XDG_DATA_HOME: NodePath.join(scratch, "data"),
+  XDG_CONFIG_HOME: NodePath.join(scratch, "config"),
+  XDG_STATE_HOME: NodePath.join(scratch, "state"),
+  XDG_CACHE_HOME: NodePath.join(scratch, "cache"),
+})
+
 export const fill = async (
   folder: string,
   engineFlags: ReadonlyArray<string>,
@@ -42,14 +52,7 @@ export const fill = async (
 ): Promise<void> => {
   const scratch = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-compile-"))
   try {
-    const env: NodeJS.ProcessEnv = {
-      PATH: process.env.PATH,
-      HOME: scratch,
-      XDG_DATA_HOME: NodePath.join(scratch, "data"),
-      XDG_CONFIG_HOME: NodePath.join(scratch, "config"),
-      XDG_STATE_HOME: NodePath.join(scratch, "state"),
-      XDG_CACHE_HOME: NodePath.join(scratch, "cache"),
-    }
+    const env = scratchEnv(scratch)
     const child = spawn(
       execPath,
       [...engineFlags, "--input-type=module", "--eval", FILL, folder, NodePath.join(folder, FOLDER)],

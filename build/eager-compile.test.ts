@@ -49,6 +49,14 @@ describe("parenthesising a bundle's functions", () => {
     expect(run(parenthesised)).toBe(run(source))
   })
 
+  it("leaves a function at a line break as it is, where a parenthesis could join two statements", () => {
+    const source = "var result = 1\nasync () => {}\nvar f = () => {}\n[1].forEach((n) => { result += n })"
+    expect(run(parenthesise(source))).toBe(run(source))
+    expect(parenthesise(source)).toBe(
+      "var result = 1\nasync () => {}\nvar f = () => {}\n[1].forEach(((n) => { result += n }))",
+    )
+  })
+
   it("wraps only the functions chosen by where they start", () => {
     const source = "const a = (x) => x; const b = function (y) { return y }; const c = () => 1"
     const chosen = [source.indexOf("function"), source.indexOf("() => 1")]

@@ -20,6 +20,12 @@ const isMethod = (parent: AstNode | undefined) =>
     parent.type === "TSAbstractMethodDefinition" ||
     (parent.type === "Property" && (parent.method === true || parent.kind !== "init")))
 
+// A parenthesis after a line break could join two statements that only a line break kept apart
+// (`a\n(() => b)` calls `a`); generated code ends each statement with a semicolon, but a function at a
+// line break is left as it is.
+const besideLineBreak = (source: string, start: number, end: number) =>
+  /\n\s*$/.test(source.slice(Math.max(0, start - 64), start)) || /^\s*\n/.test(source.slice(end, end + 64))
+
 /** Tells a function to wrap by its offsets: where it starts and where its body starts. */
 export type Choice = (start: number, bodyStart: number) => boolean
 
@@ -38,6 +44,7 @@ const wrapPoints = (source: string, chosen: Choice): Array<readonly [number, "("
     if (
       (value.type === "FunctionExpression" || value.type === "ArrowFunctionExpression") &&
       !isMethod(parent) &&
+      !besideLineBreak(source, value.start, value.end) &&
       chosen(value.start, isNode(value.body) ? value.body.start : value.start)
     ) {
       points.push([value.start, "("], [value.end, ")"])

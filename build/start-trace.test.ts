@@ -25,6 +25,30 @@ describe("tracing a bundle's start", () => {
     }
   })
 
+  it("starts the entry in a repository of its own with no managed configuration, and tells of a failed start", async () => {
+    const folder = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-trace-test-"))
+    try {
+      const seen = NodePath.join(folder, "seen.json")
+      NodeFS.writeFileSync(
+        NodePath.join(folder, "main.mjs"),
+        `import { existsSync, writeFileSync } from "node:fs"
+const note = () => writeFileSync(${JSON.stringify(seen)}, JSON.stringify({ repository: existsSync(".git"), managed: process.env.TARNWICK_TEST_MANAGED_CONFIG_DIR, home: process.env.HOME }))
+note()
+`,
+      )
+      await trace(folder, ENGINE_FLAGS)
+      const found = JSON.parse(NodeFS.readFileSync(seen, "utf8"))
+      // The server's search for configuration and plugins stops at the project, not in the shared folder above.
+      expect(found.repository).toBe(true)
+      expect(found.managed).toBe(NodePath.join(found.home, "managed"))
+
+      NodeFS.writeFileSync(NodePath.join(folder, "main.mjs"), 'console.error("no such package"); process.exit(3)\n')
+      await expect(trace(folder, ENGINE_FLAGS)).rejects.toThrow(/exit 3[^]*no such package/)
+    } finally {
+      NodeFS.rmSync(folder, { recursive: true, force: true })
+    }
+  })
+
   it("reads only the first calls and lazy compiles of the bundle's own scripts from V8's log", () => {
     const folder = "/opt/bundle"
     const url = pathToFileURL(folder).href
@@ -42,6 +66,12 @@ describe("tracing a bundle's start", () => {
       "function,first-execution,7,40,60,0.1,1005,f",
     ].join("\n")
     expect([...parseLog(log, folder)]).toEqual([["index.mjs", [10, 40, 90]]])
+    // The log escapes the commas of a field.
+    const odd = "/opt/with, comma"
+    const escaped = pathToFileURL(odd).href.replaceAll(",", "\\x2C")
+    expect([
+      ...parseLog(`script-details,3,${escaped}/index.mjs,0,0,\nfunction,first-execution,3,5,9,0.1,1,f`, odd),
+    ]).toEqual([["index.mjs", [5]]])
   })
 
   it.each([

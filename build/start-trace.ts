@@ -2,13 +2,14 @@
 // home, with V8 logging each function's first call, and asked for its health, the project's event stream
 // and a new session, which is what a client does first. The functions found are the ones worth compiling with their modules (see
 // `eager-compile.ts`); the many that a start never calls stay lazy and cost it no memory.
-import { spawn } from "node:child_process"
+import { execFileSync, spawn } from "node:child_process"
 import { randomBytes } from "node:crypto"
 import * as NodeFS from "node:fs"
 import * as NodeHttp from "node:http"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
+import { scratchEnv } from "./bundle-compile-cache.ts"
 
 const TRACE_TIMEOUT_MS = 60_000
 
@@ -20,7 +21,8 @@ export type Executed = ReadonlyMap<string, ReadonlyArray<number>>
 // (`parse-function`) or, compiled before, first ran (`first-execution`).
 const RAN = /^function,(?:first-execution|parse-function),/
 export const parseLog = (log: string, folder: string): Executed => {
-  const prefix = `${pathToFileURL(folder).href}/`
+  // The log escapes its separator, and the escape's own backslash, inside a field.
+  const prefix = `${pathToFileURL(folder).href}/`.replaceAll("\\", "\\\\").replaceAll(",", "\\x2C")
   const names = new Map<string, string>()
   const offsets = new Map<string, Set<number>>()
   for (const line of log.split("\n")) {
@@ -103,14 +105,11 @@ export const trace = async (
     NodeFS.mkdirSync(project)
     const log = NodePath.join(scratch, "v8.log")
     const password = randomBytes(18).toString("base64url")
-    // A home of its own, nothing beyond loopback (no model catalogue, no package registry) and any port.
+    // A home of its own, nothing beyond loopback (no model catalogue, no package registry) and any port,
+    // and no managed configuration of the machine's.
     const env: NodeJS.ProcessEnv = {
-      PATH: process.env.PATH,
-      HOME: scratch,
-      XDG_DATA_HOME: NodePath.join(scratch, "data"),
-      XDG_CONFIG_HOME: NodePath.join(scratch, "config"),
-      XDG_STATE_HOME: NodePath.join(scratch, "state"),
-      XDG_CACHE_HOME: NodePath.join(scratch, "cache"),
+      ...scratchEnv(scratch),
+      TARNWICK_TEST_MANAGED_CONFIG_DIR: NodePath.join(scratch, "managed"),
       TARNWICK_HOSTNAME: "127.0.0.1",
       TARNWICK_PORT: "0",
       TARNWICK_SERVER_USERNAME: "tarnwick",
@@ -120,6 +119,9 @@ export const trace = async (
       npm_config_registry: "http://127.0.0.1:9/",
       npm_config_offline: "true",
     }
+    // A repository of its own, so that the server's search for configuration and plugins ends at the
+    // project rather than walking up through the shared temporary folder, where anyone may put one.
+    execFileSync("git", ["init", "-q", project], { env, stdio: "ignore" })
     const child = spawn(
       execPath,
       [
@@ -129,17 +131,25 @@ export const trace = async (
         "--no-logfile-per-isolate",
         NodePath.join(folder, "main.mjs"),
       ],
-      // Its own process group, so that what the server started ends with it.
-      { cwd: project, env, stdio: ["ignore", "pipe", "pipe"], detached: true },
+      // In the build's process group, so that an interrupted build ends it too; its stop ends what it
+      // started, and its program starter ends once the server's end closes its input.
+      { cwd: project, env, stdio: ["ignore", "pipe", "pipe"] },
     )
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()))
+    let code: number | null = null
+    const exited = new Promise<void>((resolve) =>
+      child.once("exit", (exitCode) => {
+        code = exitCode
+        resolve()
+      }),
+    )
     const endGroup = (signal: NodeJS.Signals) => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, signal)
-      } catch {}
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal)
     }
     const deadline = setTimeout(() => endGroup("SIGKILL"), TRACE_TIMEOUT_MS)
-    child.stderr.resume()
+    let errors = ""
+    child.stderr.on("data", (chunk: Buffer) => {
+      errors = (errors + chunk.toString()).slice(-4000)
+    })
     try {
       const listening = new Promise<string | undefined>((resolve) => {
         let output = ""
@@ -154,13 +164,15 @@ export const trace = async (
       if (url !== undefined) {
         await askFirst(url, password, project).catch(() => {})
         endGroup("SIGTERM")
-      }
+      } else if (code !== 0) throw new Error(`the server failed before it listened (exit ${code}):\n${errors}`)
       await exited
     } finally {
       clearTimeout(deadline)
       endGroup("SIGKILL")
     }
-    return parseLog(NodeFS.existsSync(log) ? NodeFS.readFileSync(log, "utf8") : "", folder)
+    const executed = parseLog(NodeFS.existsSync(log) ? NodeFS.readFileSync(log, "utf8") : "", folder)
+    if (executed.size === 0) throw new Error("the start ran no function of the bundle")
+    return executed
   } finally {
     NodeFS.rmSync(scratch, { recursive: true, force: true })
   }

@@ -1,6 +1,6 @@
 // The server child's program built into one plain module: found again only while its modules are as they
 // were built, and the built program runs the child's whole start and stop with the main process.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { dirname, join, resolve } from "node:path"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
@@ -40,6 +40,19 @@ describe("the built program of the server child", () => {
     expect(second).not.toBe(first)
     expect(builtProgram(layout)).toBe(second)
     expect(readFileSync(second, "utf8")).toContain(`"other"`)
+  })
+
+  it("keeps no build of a module that changed while it was built, whose fingerprint is the newer text's", async () => {
+    const root = join(temp, "changing")
+    mkdirSync(join(root, "program"), { recursive: true })
+    const entry = join(root, "program", "main.ts")
+    writeFileSync(entry, `console.log("one")\n`)
+    const layout = { ...defaultSidecarLayout(root), entry }
+    // Dated after the build began: as a module written while the build read it.
+    const later = new Date(Date.now() + 60_000)
+    utimesSync(entry, later, later)
+    await expect(buildProgram(layout)).rejects.toThrow("changed while it was built")
+    expect(builtProgram(layout)).toBeUndefined()
   })
 
   it("starts a server from the entry it is sent, answers ready and its health, and ends at the stop", async () => {

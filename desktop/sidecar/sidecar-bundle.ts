@@ -96,18 +96,18 @@ export const buildProgram = async (layout: SidecarLayout): Promise<string> => {
     .filter((id) => NodePath.isAbsolute(id) && !id.includes(`${NodePath.sep}node_modules${NodePath.sep}`))
     .map((id) => NodePath.relative(layout.root, id))
   const print = printOf(layout, modules)
+  // A module changed while it was being read may be built as it was before, yet be filed under its new
+  // fingerprint: such a build is not kept, and the next launch builds again.
+  const changed = modules.some(
+    (module) => (NodeFS.statSync(NodePath.join(layout.root, module), { throwIfNoEntry: false })?.mtimeMs ?? 0) >= began,
+  )
+  if (changed) throw new Error("a module of the program changed while it was built")
   const folder = await placeBuild(
     layout.output,
     print,
     async (staging) => NodeFS.writeFileSync(NodePath.join(staging, PROGRAM), chunk.code),
     KEPT,
   )
-  // A module changed while it was being read may be built as it was before: such a build is left unlisted,
-  // so that the next launch builds again.
-  const changed = modules.some(
-    (module) => (NodeFS.statSync(NodePath.join(layout.root, module), { throwIfNoEntry: false })?.mtimeMs ?? 0) >= began,
-  )
-  if (changed) return NodePath.join(folder, PROGRAM)
   // Listed once the build is in place, so that a launch that reads the list finds its build.
   const listing = NodePath.join(layout.output, `.${MODULES}-${process.pid}`)
   NodeFS.writeFileSync(listing, JSON.stringify(modules))

@@ -2,7 +2,6 @@
 // every `AGENTS.md` from the location's folder up to its project's root, nearest first. A project file
 // that cannot be read right now makes the source unavailable rather than silently dropped, so that a
 // passing read failure never announces the instructions as removed.
-import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { Cause, Clock, Effect, Layer, Schema } from "effect"
 import { Flag } from "../runtime/flag.ts"
@@ -10,6 +9,7 @@ import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as Location from "../runtime/location.ts"
+import * as StatKey from "../runtime/stat-key.ts"
 import * as SystemContext from "../session/system-context.ts"
 import * as SystemContextRegistry from "../session/system-context-registry.ts"
 import * as Instruction from "./instruction.ts"
@@ -67,57 +67,21 @@ export const observe = Effect.fn("InstructionContext.observe")(function* (fs: FS
   return files
 })
 
-// What a stat says of a path, enough to tell that a file was replaced, rewritten, retyped or made; empty
-// when nothing is there. A stat that fails otherwise is never equal to anything, not even itself.
-const stamp = (path: string): { readonly text: string; readonly changedMs: number } => {
-  try {
-    const info = NodeFS.statSync(path, { bigint: true, throwIfNoEntry: false })
-    if (info === undefined) return { text: "", changedMs: 0 }
-    return {
-      text: `${info.dev}:${info.ino}:${info.mode}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`,
-      changedMs: Math.max(Number(info.mtimeMs), Number(info.ctimeMs)),
-    }
-  } catch {
-    return { text: `?${Math.random()}`, changedMs: 0 }
-  }
-}
-
-const real = (path: string): string => {
-  try {
-    return NodeFS.realpathSync.native(path)
-  } catch {
-    return NodePath.resolve(path)
-  }
-}
-
 /**
  * Every path the walk looks at and what is there now, as one text: equal texts mean the walk finds the
  * same files with the same contents. Also the latest change among them, in milliseconds.
  */
-const keyOf = (where: Where): { readonly key: string; readonly changedMs: number } => {
-  const start = real(where.directory)
-  const stop = real(where.projectDirectory)
+const keyOf = (where: Where): StatKey.Key => {
+  const start = StatKey.real(where.directory)
+  const stop = StatKey.real(where.projectDirectory)
   const lookups = !Flag.TARNWICK_DISABLE_PROJECT_CONFIG && FSUtil.contains(stop, start)
   const candidates = [NodePath.join(where.globalConfig, FILE_NAME)]
   if (lookups) {
-    for (let level = start; ; level = NodePath.dirname(level)) {
-      candidates.push(NodePath.join(level, FILE_NAME))
-      if (level === stop || NodePath.dirname(level) === level) break
-    }
+    // The folders the upward lookup walks, so that the key states exactly the paths it looks at.
+    for (const level of FSUtil.levels(start, stop)) candidates.push(NodePath.join(level, FILE_NAME))
   }
-  let changedMs = 0
-  const parts = [start, stop, String(lookups)]
-  for (const candidate of candidates) {
-    const stamped = stamp(candidate)
-    parts.push(candidate, stamped.text)
-    if (stamped.changedMs > changedMs) changedMs = stamped.changedMs
-  }
-  return { key: parts.join("\0"), changedMs }
+  return StatKey.keyOf([start, stop, String(lookups)], candidates)
 }
-
-// A file changed shortly before it was read may change again within the same timestamp tick without its
-// stat telling: it is read again at every load until it has been still for longer than this.
-const SETTLE_MS = 1000
 
 /** The files now, or unavailable when they cannot be read; a failure is logged. */
 const current = (fs: FSUtil.Shape, where: Where): Effect.Effect<ReadonlyArray<File> | SystemContext.Unavailable> =>
@@ -150,7 +114,7 @@ export const load = (fs: FSUtil.Shape, where: Where): Effect.Effect<SystemContex
         const context = value === SystemContext.unavailable || value.length > 0 ? source(value) : SystemContext.empty
         // Kept only when nothing moved while it was read and every file had been still for a while.
         const after = keyOf(where)
-        if (value !== SystemContext.unavailable && after.key === before.key && after.changedMs + SETTLE_MS < readAt)
+        if (value !== SystemContext.unavailable && StatKey.keepable(before, after, readAt))
           kept = { key: after.key, context }
         return context
       }),

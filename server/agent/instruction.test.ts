@@ -59,8 +59,9 @@ interface Setup {
 }
 
 const run = <A, E>(setup: Setup, body: Effect.Effect<A, E, Instruction>) => {
+  // Read at every run of the effect, as the real configuration is.
   const config = ConfigStub.layer(() =>
-    Effect.succeed(
+    Effect.sync(() =>
       setup.instructions
         ? {
             instructions: [...setup.instructions],
@@ -298,6 +299,112 @@ describe("Instruction.system", () => {
       assert.deepStrictEqual(yield* Fiber.join(fiber), [`Instructions from: ${t.at("sub", "work", "AGENTS.md")}\nnear`])
     }),
   )
+})
+
+describe("Instruction.system between steps", () => {
+  // A call may answer from what an earlier one read once the files have been still for a while (here the
+  // clock is a minute on); each change, made between two calls, must be seen by the second.
+  const OLD = new Date(Date.now() - 3_600_000)
+  const still = (...paths: ReadonlyArray<string>) => {
+    for (const path of paths) NodeFS.utimesSync(path, OLD, OLD)
+  }
+  type Tree = ReturnType<typeof tree>
+  const cases: ReadonlyArray<{
+    readonly name: string
+    readonly instructions?: ReadonlyArray<string>
+    /** Made between the calls; may change the configured entries it is given. */
+    readonly change: (t: Tree, entries: Array<string>) => void
+    readonly expected: (t: Tree) => ReadonlyArray<string>
+  }> = [
+    {
+      name: "a file rewritten in place to the same size, its times put back",
+      change: (t) => {
+        NodeFS.writeFileSync(t.at("sub", "work", "AGENTS.md"), "NEAR")
+        still(t.at("sub", "work", "AGENTS.md"))
+      },
+      expected: (t) => [`Instructions from: ${t.at("sub", "work", "AGENTS.md")}\nNEAR`],
+    },
+    {
+      name: "a file created higher up",
+      change: (t) => still(write(t.at("AGENTS.md"), "root")),
+      expected: (t) => [
+        `Instructions from: ${t.at("sub", "work", "AGENTS.md")}\nnear`,
+        `Instructions from: ${t.at("AGENTS.md")}\nroot`,
+      ],
+    },
+    {
+      name: "a file removed",
+      change: (t) => NodeFS.rmSync(t.at("sub", "work", "AGENTS.md")),
+      expected: () => [],
+    },
+    {
+      name: "the global file created",
+      change: () => still(writeGlobal(globalAgents(), "global")),
+      expected: (t) => [
+        `Instructions from: ${globalAgents()}\nglobal`,
+        `Instructions from: ${t.at("sub", "work", "AGENTS.md")}\nnear`,
+      ],
+    },
+    {
+      name: "the configuration given an entry",
+      change: (t, entries) => {
+        still(write(t.at("team.md"), "team"))
+        entries.push("team.md")
+      },
+      expected: (t) => [
+        `Instructions from: ${t.at("sub", "work", "AGENTS.md")}\nnear`,
+        `Instructions from: ${t.at("team.md")}\nteam`,
+      ],
+    },
+    {
+      name: "a configured file created",
+      instructions: ["team.md"],
+      change: (t) => still(write(t.at("sub", "team.md"), "team")),
+      expected: (t) => [
+        `Instructions from: ${t.at("sub", "work", "AGENTS.md")}\nnear`,
+        `Instructions from: ${t.at("sub", "team.md")}\nteam`,
+      ],
+    },
+    {
+      name: "a file matching a configured pattern created in a new folder",
+      instructions: ["docs/**/*.md"],
+      change: (t) => still(write(t.at("docs", "deep", "style.md"), "style")),
+      expected: (t) => [
+        `Instructions from: ${t.at("sub", "work", "AGENTS.md")}\nnear`,
+        `Instructions from: ${t.at("docs", "deep", "style.md")}\nstyle`,
+      ],
+    },
+  ]
+  it.effect.each(cases)("sees $name at the next call", ({ instructions, change, expected }) => {
+    const t = tree()
+    still(write(t.at("sub", "work", "AGENTS.md"), "near"))
+    const entries = [...(instructions ?? [])]
+    // The stub's reader takes the entries at every call, so a change to them is a changed configuration.
+    const setup = {
+      ...t,
+      get instructions() {
+        return [...entries]
+      },
+    }
+    const texts = Effect.flatMap(Instruction, (service) => service.system())
+    return run(
+      setup,
+      Effect.gen(function* () {
+        yield* TestClock.setTime(Date.now() + 60_000)
+        const first = [`Instructions from: ${t.at("sub", "work", "AGENTS.md")}\nnear`]
+        assert.deepStrictEqual(yield* texts, first)
+        assert.deepStrictEqual(yield* texts, first)
+        change(t, entries)
+        assert.deepStrictEqual(yield* texts, expected(t))
+        // The paths agree with the texts.
+        const paths = yield* systemPaths
+        assert.deepStrictEqual(
+          expected(t).map((text) => text.slice("Instructions from: ".length, text.indexOf("\n"))),
+          paths,
+        )
+      }),
+    )
+  })
 })
 
 const readPart = (loaded: ReadonlyArray<string>, compacted?: number): MessageV2.WithParts =>

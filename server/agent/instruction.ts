@@ -1,8 +1,9 @@
 // Instruction files: the markdown files with which users steer the agent. They are found afresh at every
-// call (so edits count at the next step), rendered for the system prompt, and, when the agent reads a file
-// deeper in the project, the unseen ones of the folders above it are handed to the read tool once per message.
+// call unless a stat of every path the search looks at shows nothing changed (so edits count at the next
+// step), rendered for the system prompt, and, when the agent reads a file deeper in the project, the unseen
+// ones of the folders above it are handed to the read tool once per message.
 import * as NodePath from "node:path"
-import { Context, Duration, Effect, Layer, Option } from "effect"
+import { Clock, Context, Duration, Effect, Layer, Option } from "effect"
 import { HttpClient, HttpClientRequest } from "effect/http"
 import * as ConfigModule from "../config/config.ts"
 import { Flag } from "../runtime/flag.ts"
@@ -15,6 +16,7 @@ import * as LayerNode from "../runtime/layer-node.ts"
 import * as PlatformNodes from "../runtime/platform-nodes.ts"
 import * as RuntimeFlagsModule from "../runtime/runtime-flags.ts"
 import { serviceUse } from "../runtime/service-use.ts"
+import * as StatKey from "../runtime/stat-key.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 
 export interface Loaded {
@@ -58,6 +60,21 @@ interface Configured {
 
 const isWebAddress = (entry: string): boolean => entry.startsWith("https://") || entry.startsWith("http://")
 
+// Characters that make an entry a pattern rather than one path.
+const PATTERN = /[*?[\]{}()!\\]/
+
+/** Something a search swallowed that might not happen again: what it found is not to be kept. */
+interface Mark {
+  failed: boolean
+}
+
+/** The last system files of an instance, with the stat key of what they were made from. */
+interface Kept {
+  readonly key: string
+  readonly paths: ReadonlySet<string>
+  readonly texts: ReadonlyArray<string>
+}
+
 /** Paths the read tool already attached in results that pruning has not cleared. */
 export const extract = (messages: ReadonlyArray<MessageV2.WithParts>): Set<string> => {
   const paths = new Set<string>()
@@ -83,14 +100,22 @@ export const layer = Layer.effect(
     const http = (yield* HttpClient.HttpClient).pipe(HttpClient.filterStatusOk, retryTransport)
     // Per instance: message id -> instruction files attached while that message was produced.
     const claims = yield* InstanceState.make(() => Effect.sync(() => new Map<string, Set<string>>()))
+    const kept = yield* InstanceState.make(() => Effect.sync((): { current?: Kept } => ({})))
 
     const names = (): ReadonlyArray<string> =>
       flags.disableClaudeCodePrompt ? FILE_NAMES.filter((name) => name !== "CLAUDE.md") : FILE_NAMES
 
-    const readSafe = (path: string) =>
+    const failing =
+      <A>(mark: Mark | undefined, value: A) =>
+      () => {
+        if (mark !== undefined) mark.failed = true
+        return value
+      }
+
+    const readSafe = (path: string, mark?: Mark) =>
       fs.readFileStringSafe(path).pipe(
         Effect.map((content) => content ?? ""),
-        Effect.orElseSucceed(() => ""),
+        Effect.orElseSucceed(failing(mark, "")),
       )
 
     // The first instruction file of a folder, with one lstat per name: an entry that is no link exists, and
@@ -121,28 +146,30 @@ export const layer = Layer.effect(
       return candidates[present.indexOf(true)]
     })
 
-    const projectFiles = (directory: string, worktree: string) =>
+    const projectFiles = (directory: string, worktree: string, mark?: Mark) =>
       Effect.map(
         Effect.forEach(
           names(),
-          (name) => fs.findUp(name, directory, worktree).pipe(Effect.orElseSucceed((): string[] => [])),
+          (name) => fs.findUp(name, directory, worktree).pipe(Effect.orElseSucceed(failing(mark, [] as string[]))),
           { concurrency: "unbounded" },
         ),
         (found) => found.find((files) => files.length > 0) ?? [],
       )
 
-    const configuredFiles = (entry: string, directory: string, worktree: string) => {
-      const expanded = entry.startsWith("~/") ? NodePath.join(Global.Path.home, entry.slice(2)) : entry
+    const expand = (entry: string) => (entry.startsWith("~/") ? NodePath.join(Global.Path.home, entry.slice(2)) : entry)
+
+    const configuredFiles = (entry: string, directory: string, worktree: string, mark?: Mark) => {
+      const expanded = expand(entry)
       if (NodePath.isAbsolute(expanded)) {
         return fs
           .glob(NodePath.basename(expanded), { cwd: NodePath.dirname(expanded), absolute: true, include: "file" })
-          .pipe(Effect.orElseSucceed((): string[] => []))
+          .pipe(Effect.orElseSucceed(failing(mark, [] as string[])))
       }
       // With project lookups off only the global config folder is searched; read at every call.
       if (Flag.TARNWICK_DISABLE_PROJECT_CONFIG) {
         return fs
           .glob(expanded, { cwd: Global.Path.config, absolute: true, include: "file", dot: true })
-          .pipe(Effect.orElseSucceed((): string[] => []))
+          .pipe(Effect.orElseSucceed(failing(mark, [] as string[])))
       }
       return fs.globUp(expanded, directory, worktree)
     }
@@ -154,7 +181,7 @@ export const layer = Layer.effect(
       Effect.map(fs.resolve(path), (real) => FSUtil.contains(root, real))
 
     // With the link-free worktree, which the walk for a read file needs as well.
-    const pathsFor = (entries: Configured) =>
+    const pathsFor = (entries: Configured, mark?: Mark) =>
       Effect.gen(function* () {
         const instance = yield* InstanceState.context
         const [root, global, project] = yield* Effect.all(
@@ -163,7 +190,7 @@ export const layer = Layer.effect(
             globalFile,
             Flag.TARNWICK_DISABLE_PROJECT_CONFIG
               ? Effect.succeed([])
-              : projectFiles(instance.directory, instance.worktree),
+              : projectFiles(instance.directory, instance.worktree, mark),
           ],
           { concurrency: "unbounded" },
         )
@@ -187,7 +214,7 @@ export const layer = Layer.effect(
         const local = entries.all.filter((entry) => !isWebAddress(entry))
         const found = yield* Effect.forEach(
           local,
-          (entry) => configuredFiles(entry, instance.directory, instance.worktree),
+          (entry) => configuredFiles(entry, instance.directory, instance.worktree, mark),
           { concurrency: READ_CONCURRENCY },
         )
         if (global !== undefined) add(global)
@@ -209,8 +236,49 @@ export const layer = Layer.effect(
       }),
     )
 
+    // Every path whose stat the search's result rests on, or none when stats cannot tell: a web page may
+    // change at any time, and a pattern may match files in folders no stat here looks at.
+    const statedPaths = (entries: Configured, directory: string, worktree: string): Array<string> | undefined => {
+      if (entries.all.some((entry) => isWebAddress(entry) || PATTERN.test(entry))) return undefined
+      const paths = [NodePath.join(Global.Path.config, "AGENTS.md")]
+      if (!flags.disableClaudeCodePrompt) paths.push(NodePath.join(Global.Path.home, ".claude", "CLAUDE.md"))
+      const project = !Flag.TARNWICK_DISABLE_PROJECT_CONFIG
+      const up = FSUtil.levels(directory, worktree)
+      if (project) for (const name of names()) for (const level of up) paths.push(NodePath.join(level, name))
+      for (const entry of entries.all) {
+        const expanded = expand(entry)
+        if (NodePath.isAbsolute(expanded)) paths.push(NodePath.resolve(expanded))
+        else if (!project) paths.push(NodePath.join(Global.Path.config, expanded))
+        else for (const level of up) paths.push(NodePath.join(level, expanded))
+      }
+      return paths
+    }
+
+    // The stat key of what the system files are made from now, with the instance's kept result if it is
+    // still current; none when stats cannot tell.
+    const check = (entries: Configured) =>
+      Effect.gen(function* () {
+        const instance = yield* InstanceState.context
+        const stated = statedPaths(entries, instance.directory, instance.worktree)
+        if (stated === undefined) return undefined
+        const facts = [
+          instance.directory,
+          instance.worktree,
+          StatKey.real(instance.worktree),
+          String(Flag.TARNWICK_DISABLE_PROJECT_CONFIG),
+          JSON.stringify(entries.all.map((entry) => [entry, entries.user.has(entry)])),
+        ]
+        const again = () => StatKey.keyOf(facts, stated)
+        const key = again()
+        const holder = yield* InstanceState.get(kept)
+        const hit = holder.current?.key === key.key ? holder.current : undefined
+        return { key, again, holder, hit }
+      })
+
     const systemPaths = Effect.fn("Instruction.systemPaths")(function* () {
-      return (yield* pathsFor(yield* configured)).paths
+      const entries = yield* configured
+      const hit = (yield* check(entries))?.hit
+      return hit === undefined ? (yield* pathsFor(entries)).paths : hit.paths
     })
 
     const fetchText = (address: string) =>
@@ -220,23 +288,46 @@ export const layer = Layer.effect(
         Effect.orElseSucceed(() => ""),
       )
 
+    const withAddresses = (entries: Configured, paths: ReadonlyArray<string>, contents: ReadonlyArray<string>) =>
+      Effect.gen(function* () {
+        const addresses = entries.all.filter((entry) => isWebAddress(entry) && entries.user.has(entry))
+        for (const entry of entries.all) {
+          if (isWebAddress(entry) && !entries.user.has(entry)) {
+            yield* Effect.logWarning("instruction address of a project configuration left out").pipe(
+              Effect.annotateLogs({ entry }),
+            )
+          }
+        }
+        const bodies = yield* Effect.forEach(addresses, fetchText, { concurrency: FETCH_CONCURRENCY })
+        // A source whose text came back empty is left out.
+        const rendered = (sources: ReadonlyArray<string>, texts: ReadonlyArray<string>) =>
+          sources.flatMap((source, index) => (texts[index] ? [render(source, texts[index])] : []))
+        return [...rendered(paths, contents), ...rendered(addresses, bodies)]
+      })
+
+    const systemNow = (entries: Configured, mark?: Mark) =>
+      Effect.gen(function* () {
+        const found = (yield* pathsFor(entries, mark)).paths
+        const paths = [...found]
+        const contents = yield* Effect.forEach(paths, (path) => readSafe(path, mark), { concurrency: READ_CONCURRENCY })
+        return { paths: found, texts: yield* withAddresses(entries, paths, contents) }
+      })
+
+    // The last result is given again while a stat of every path it was made from is the same. It is kept
+    // only when nothing moved while it was made, every file had been still for a while, and nothing failed.
     const system = Effect.fn("Instruction.system")(function* () {
       const entries = yield* configured
-      const paths = [...(yield* pathsFor(entries)).paths]
-      const contents = yield* Effect.forEach(paths, readSafe, { concurrency: READ_CONCURRENCY })
-      const addresses = entries.all.filter((entry) => isWebAddress(entry) && entries.user.has(entry))
-      for (const entry of entries.all) {
-        if (isWebAddress(entry) && !entries.user.has(entry)) {
-          yield* Effect.logWarning("instruction address of a project configuration left out").pipe(
-            Effect.annotateLogs({ entry }),
-          )
-        }
-      }
-      const bodies = yield* Effect.forEach(addresses, fetchText, { concurrency: FETCH_CONCURRENCY })
-      // A source whose text came back empty is left out.
-      const rendered = (sources: ReadonlyArray<string>, texts: ReadonlyArray<string>) =>
-        sources.flatMap((source, index) => (texts[index] ? [render(source, texts[index])] : []))
-      return [...rendered(paths, contents), ...rendered(addresses, bodies)]
+      const checked = yield* check(entries)
+      if (checked === undefined) return (yield* systemNow(entries)).texts
+      if (checked.hit !== undefined) return checked.hit.texts
+      checked.holder.current = undefined
+      const readAt = yield* Clock.currentTimeMillis
+      const mark: Mark = { failed: false }
+      const made = yield* systemNow(entries, mark)
+      const after = checked.again()
+      if (!mark.failed && StatKey.keepable(checked.key, after, readAt))
+        checked.holder.current = { key: after.key, ...made }
+      return made.texts
     })
 
     // Link-free like `fs.resolve`, and telling whether it is: a path that is not there keeps its links.
@@ -304,7 +395,7 @@ export const layer = Layer.effect(
         set.add(path)
         claimed.push(path)
       }
-      const contents = yield* Effect.forEach(claimed, readSafe, { concurrency: READ_CONCURRENCY })
+      const contents = yield* Effect.forEach(claimed, (path) => readSafe(path), { concurrency: READ_CONCURRENCY })
       return claimed.flatMap((path, index) => {
         const content = contents[index]
         return content ? [{ filepath: path, content: render(path, content) }] : []

@@ -2,6 +2,7 @@ import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { afterEach, assert, describe, it } from "@effect/vitest"
 import { Deferred, Effect, Exit, Fiber } from "effect"
+import { TestClock } from "effect/testing"
 import { startHolder } from "../runtime/flock-holder-process.fixture.ts"
 import * as Global from "../runtime/global.ts"
 import * as Auth from "./credential-store.ts"
@@ -93,6 +94,43 @@ describe("Auth.all and Auth.get", () => {
         assert.deepStrictEqual(Object.keys(yield* Auth.use.all()), ["a"])
         writeFile({ a: api("1"), b: api("2") })
         assert.deepStrictEqual(Object.keys(yield* Auth.use.all()), ["a", "b"])
+      }),
+    ),
+  )
+})
+
+describe("Auth.all between calls", () => {
+  // A call may answer from the last read once the file has been still for a while (here the clock is a
+  // minute on); each change, made between two calls, must be seen by the second.
+  const OLD = new Date(Date.now() - 3_600_000)
+  const still = () => NodeFS.utimesSync(file, OLD, OLD)
+  it.effect.each([
+    {
+      name: "rewritten in place to the same size, its times put back",
+      change: () =>
+        Effect.sync(() => {
+          NodeFS.writeFileSync(file, JSON.stringify({ a: api("2") }))
+          still()
+        }),
+      expected: { a: api("2") },
+    },
+    { name: "removed", change: () => Effect.sync(() => NodeFS.rmSync(file)), expected: {} },
+    {
+      name: "written through the store",
+      change: () => Auth.use.set("b", api("3")),
+      expected: { a: api("1"), b: api("3") },
+    },
+  ])("sees the file $name", ({ change, expected }) =>
+    run(
+      Effect.gen(function* () {
+        writeFile({ a: api("1") })
+        still()
+        yield* TestClock.setTime(Date.now() + 60_000)
+        const all = Effect.map(Auth.use.all(), (store): unknown => store)
+        assert.deepStrictEqual(yield* all, { a: api("1") })
+        assert.deepStrictEqual(yield* all, { a: api("1") })
+        yield* change()
+        assert.deepStrictEqual(yield* all, expected)
       }),
     ),
   )

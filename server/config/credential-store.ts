@@ -2,11 +2,12 @@
 // endpoint's base URL, in one JSON file of the data folder. Values are secrets: nothing here logs them
 // or puts them into an error.
 //
-// Every operation reads anew, since provider plugins in other processes write the same file. Writes are
+// Every operation reads anew unless a stat of the file shows it unchanged, since provider plugins in other
+// processes write the same file. Writes are
 // read-modify-write cycles of the whole file, so they run one at a time: in this process behind a
 // permit, across processes behind the shared lock folder.
 import * as NodePath from "node:path"
-import { Context, Effect, Exit, Layer, type PlatformError, Schema, Semaphore } from "effect"
+import { Clock, Context, Effect, Exit, Layer, type PlatformError, Schema, Semaphore } from "effect"
 import { Info } from "../../protocol/records/credential.ts"
 import { Flag } from "../runtime/flag.ts"
 import * as Flock from "../runtime/flock.ts"
@@ -18,6 +19,7 @@ import * as LayerNode from "../runtime/layer-node.ts"
 import { ownEntry } from "../runtime/own-entry.ts"
 import { isPlainObject } from "../runtime/redaction.ts"
 import { serviceUse } from "../runtime/service-use.ts"
+import * as StatKey from "../runtime/stat-key.ts"
 
 export * from "../../protocol/records/credential.ts"
 
@@ -83,16 +85,41 @@ export const layerWith = (options: Options = {}) =>
       const lockDir = NodePath.join(global.state, "locks")
       const permit = yield* Semaphore.make(1)
 
-      const fromFile = Effect.gen(function* () {
-        const text = yield* fs.readFileString(file).pipe(Effect.orElseSucceed(() => undefined))
+      const readFile = Effect.gen(function* () {
+        let failed = false
+        const text = yield* fs.readFileString(file).pipe(
+          Effect.map((value): string | undefined => value),
+          Effect.catchIf(isNotFound, () => Effect.succeed(undefined)),
+          Effect.orElseSucceed(() => {
+            failed = true
+            return undefined
+          }),
+        )
         const parsed = text === undefined ? undefined : parseJson(text)
-        if (parsed === undefined || !parsed.ok || !isPlainObject(parsed.value)) return {}
+        if (parsed === undefined || !parsed.ok || !isPlainObject(parsed.value)) return { failed, credentials: {} }
         const kept: Array<[string, Info]> = []
         for (const [key, entry] of Object.entries(parsed.value)) {
           const exit = decodeInfo(entry)
           if (Exit.isSuccess(exit)) kept.push([key, exit.value])
         }
-        return Object.fromEntries(kept) as Credentials
+        return { failed, credentials: Object.fromEntries(kept) as Credentials }
+      })
+
+      // The last read is given again, each caller a copy of its own, while the file's stat is what it was;
+      // a read that failed is not kept.
+      let last: { readonly stamp: string; readonly credentials: Credentials } | undefined
+      const fromFile = Effect.suspend(() => {
+        const before = StatKey.keyOf([], [file])
+        if (last !== undefined && last.stamp === before.key) return Effect.succeed({ ...last.credentials })
+        last = undefined
+        return Effect.flatMap(Clock.currentTimeMillis, (readAt) =>
+          Effect.map(readFile, ({ failed, credentials }) => {
+            const after = StatKey.keyOf([], [file])
+            if (!failed && StatKey.keepable(before, after, readAt))
+              last = { stamp: after.key, credentials: { ...credentials } }
+            return credentials
+          }),
+        )
       })
 
       const all = Effect.fn("Auth.all")(function* () {

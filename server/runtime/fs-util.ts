@@ -112,7 +112,7 @@ const entryType = (type: FileSystem.File.Type): DirectoryEntryType =>
   type === "Directory" ? "directory" : type === "SymbolicLink" ? "symlink" : type === "File" ? "file" : "other"
 
 /** `start` and each parent in turn, ending at `stop` (compared as text) or the root. */
-const levels = (start: string, stop: string | undefined): Array<string> => {
+export const levels = (start: string, stop: string | undefined): Array<string> => {
   const out: Array<string> = []
   let current = start
   for (;;) {

@@ -1,0 +1,56 @@
+// A cheap proof that files found by a walk are still what they were: one synchronous stat per path the walk
+// looks at, joined into a text. Equal texts mean the walk finds the same files with the same contents, as
+// far as a stat can tell; a file changed within the last moment is not trusted, since a rewrite within the
+// same timestamp tick at the same size leaves its stat alone.
+import * as NodeFS from "node:fs"
+import * as NodePath from "node:path"
+
+export interface Key {
+  readonly key: string
+  /** The latest change among the stated paths, in milliseconds. */
+  readonly changedMs: number
+}
+
+// What a stat says of a path, enough to tell that a file was replaced, rewritten, retyped or made; empty
+// when nothing is there. A stat that fails otherwise is never equal to anything, not even itself.
+export const stamp = (path: string): { readonly text: string; readonly changedMs: number } => {
+  try {
+    const info = NodeFS.statSync(path, { bigint: true, throwIfNoEntry: false })
+    if (info === undefined) return { text: "", changedMs: 0 }
+    return {
+      text: `${info.dev}:${info.ino}:${info.mode}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`,
+      changedMs: Math.max(Number(info.mtimeMs), Number(info.ctimeMs)),
+    }
+  } catch {
+    return { text: `?${Math.random()}`, changedMs: 0 }
+  }
+}
+
+/** The link-free path, or the absolute one when it is not there. */
+export const real = (path: string): string => {
+  try {
+    return NodeFS.realpathSync.native(path)
+  } catch {
+    return NodePath.resolve(path)
+  }
+}
+
+/** The given facts, then every candidate with its stamp. */
+export const keyOf = (facts: ReadonlyArray<string>, candidates: Iterable<string>): Key => {
+  let changedMs = 0
+  const parts = [...facts]
+  for (const candidate of candidates) {
+    const stamped = stamp(candidate)
+    parts.push(candidate, stamped.text)
+    if (stamped.changedMs > changedMs) changedMs = stamped.changedMs
+  }
+  return { key: parts.join("\0"), changedMs }
+}
+
+// A file changed shortly before it was read may change again within the same timestamp tick without its
+// stat telling: it is read again at every load until it has been still for longer than this.
+export const SETTLE_MS = 1000
+
+/** Whether what was read between the two keys may be kept: nothing moved meanwhile, and all had been still. */
+export const keepable = (before: Key, after: Key, readAtMs: number): boolean =>
+  after.key === before.key && after.changedMs + SETTLE_MS < readAtMs

@@ -118,4 +118,44 @@ describe("AnimatedNumber", () => {
     expect(position).toBeLessThan(30)
     expect(normalize(position)).toBe(last)
   })
+
+  // What a strip holds: at rest the cells up to the one shown, rolling the whole track; the cell at the strip's
+  // position always reads the digit the number shows there.
+  const held = (host: HTMLElement) =>
+    [...host.querySelectorAll<HTMLElement>('[data-slot="animated-number-strip"]')].map((strip) => {
+      const position = Number(strip.style.getPropertyValue("--animated-number-position"))
+      return { cells: strip.children.length, shown: strip.children[position]?.textContent }
+    })
+
+  it("holds at rest only the cells up to the one shown, and the whole track while rolling", () => {
+    const [value, setValue] = createSignal(37)
+    const host = mount(() => <AnimatedNumber value={value()} />)
+    expect(held(host)).toEqual([
+      { cells: 18, shown: "7" },
+      { cells: 14, shown: "3" },
+    ])
+    setValue(52)
+    expect(held(host)).toEqual([
+      { cells: 30, shown: "2" },
+      { cells: 30, shown: "5" },
+    ])
+    for (const strip of host.querySelectorAll('[data-slot="animated-number-strip"]'))
+      strip.dispatchEvent(new Event("transitionend", { bubbles: true }))
+    expect(held(host)).toEqual([
+      { cells: 13, shown: "2" },
+      { cells: 16, shown: "5" },
+    ])
+    expect([...host.querySelectorAll('[data-slot="animated-number-cell"]')].map((cell) => cell.textContent)).toEqual([
+      ..."0123456789012",
+      ..."0123456789012345",
+    ])
+  })
+
+  it("keeps the shown cell when a change outruns the roll and jumps", () => {
+    const [value, setValue] = createSignal(1)
+    const host = mount(() => <AnimatedNumber value={value()} />)
+    // The ones strip runs off its track going from 18 to 27 and jumps back to rest before rolling on to 36.
+    for (const next of [9, 18, 27, 36]) setValue(next)
+    expect(held(host).map((strip) => strip.shown)).toEqual(["6", "3"])
+  })
 })

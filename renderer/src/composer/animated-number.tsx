@@ -19,10 +19,9 @@ export function normalize(position: number): number {
 
 const TRACK = Array.from({ length: 30 }, (_, index) => index % 10)
 
-// The strip's cells never change: every strip takes one deep copy of a set made once instead of thirty
-// rendered nodes, which a list that mounts many counts at a time pays for on every one.
+// The strip's cells never change: a strip takes deep copies of cells made once instead of rendering them.
 let trackCells: DocumentFragment | undefined
-const cells = (): Node => {
+const cells = (from: number, to: number): Node => {
   if (trackCells === undefined) {
     trackCells = document.createDocumentFragment()
     for (const digit of TRACK) {
@@ -32,7 +31,10 @@ const cells = (): Node => {
       trackCells.append(cell)
     }
   }
-  return trackCells.cloneNode(true)
+  if (from === 0 && to === TRACK.length) return trackCells.cloneNode(true)
+  const part = document.createDocumentFragment()
+  for (let index = from; index < to; index++) part.append(trackCells.childNodes[index]?.cloneNode(true) as Node)
+  return part
 }
 
 export const wholeTarget = (value: number): number => (Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0)
@@ -69,6 +71,18 @@ function Digit(props: { readonly value: Accessor<number>; readonly direction: Ac
     setAnimating(false)
     setPosition((current) => normalize(current) + 10)
   }
+  // A strip at rest shows one cell, the one at its position: it holds the cells up to that one only (those
+  // after it change nothing drawn) and takes the whole track before it rolls. A list that mounts many numbers
+  // at a time then makes far fewer nodes for them.
+  let strip: HTMLSpanElement | undefined
+  createComputed(() => {
+    const wanted = animating() ? TRACK.length : position() + 1
+    const element = strip
+    if (element === undefined) return
+    const held = element.childElementCount
+    if (wanted > held) element.append(cells(held, wanted))
+    else for (let count = held; count > wanted; count--) element.lastElementChild?.remove()
+  })
   return (
     <span data-slot="animated-number-digit">
       <span
@@ -76,7 +90,10 @@ function Digit(props: { readonly value: Accessor<number>; readonly direction: Ac
         data-animating={animating() ? "true" : "false"}
         style={{ "--animated-number-position": String(position()) }}
         onTransitionEnd={settle}
-        ref={(strip) => strip.append(cells())}
+        ref={(element) => {
+          strip = element
+          element.append(cells(0, untrack(position) + 1))
+        }}
       />
     </span>
   )

@@ -65,4 +65,26 @@ describe("TextShimmer", () => {
     unmount()
     expect(vi.getTimerCount()).toBe(0)
   })
+
+  const copies = (host: ParentNode) =>
+    [...shimmer(host).querySelectorAll<HTMLElement>('[aria-hidden="true"]')].map((copy) => ({
+      slot: copy.dataset.slot,
+      late: copy.hasAttribute("data-late"),
+    }))
+
+  it("makes the shimmering copy of a text created at rest when it first turns active, and keeps it", () => {
+    const [active, setActive] = createSignal(false)
+    const host = mount(() => <TextShimmer text="Reading" active={active()} />)
+    expect(copies(host)).toEqual([{ slot: "text-shimmer-char-base", late: false }])
+    setActive(true)
+    const both = [
+      { slot: "text-shimmer-char-base", late: false },
+      // Marked: it starts from the resting look, so it fades in.
+      { slot: "text-shimmer-char-shimmer", late: true },
+    ]
+    expect(copies(host)).toEqual(both)
+    setActive(false)
+    vi.advanceTimersByTime(220)
+    expect(copies(host)).toEqual(both)
+  })
 })

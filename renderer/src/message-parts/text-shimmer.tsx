@@ -1,6 +1,16 @@
 // A text that shimmers while work is in progress. The sweep keeps running for one swap time after the text goes
 // inactive, so the fade back to the plain copy never cuts the band off mid-way.
-import { createEffect, createSignal, type JSX, on, onCleanup, untrack, type ValidComponent } from "solid-js"
+import {
+  createEffect,
+  createMemo,
+  createSignal,
+  type JSX,
+  on,
+  onCleanup,
+  Show,
+  untrack,
+  type ValidComponent,
+} from "solid-js"
 import { Dynamic } from "solid-js/web"
 import "./text-shimmer.css"
 
@@ -46,14 +56,20 @@ export function TextShimmer(props: TextShimmerProps): JSX.Element {
     "--text-shimmer-swap": `${SHIMMER_SWAP_MS}ms`,
     "--text-shimmer-index": String(props.offset ?? 0),
   })
+  // The shimmering copy draws nothing until the text is first active: one made at rest (most of a long list's
+  // finished titles) is made only then, and fades in as it would have from its resting state.
+  const born = untrack(active)
+  const shimmering = createMemo((was: boolean) => was || active(), born)
   const chars = () => (
     <span data-slot="text-shimmer-char">
       <span data-slot="text-shimmer-char-base" aria-hidden="true">
         {text()}
       </span>
-      <span data-slot="text-shimmer-char-shimmer" aria-hidden="true">
-        {text()}
-      </span>
+      <Show when={shimmering()}>
+        <span data-slot="text-shimmer-char-shimmer" data-late={born ? undefined : ""} aria-hidden="true">
+          {text()}
+        </span>
+      </Show>
     </span>
   )
   // Nearly every caller draws a span, and the rows of a scrolled list mount many: a plain element spares

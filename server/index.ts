@@ -7,12 +7,12 @@ import * as Http from "./http/server.ts"
 
 export type { Listener, ListenOptions } from "./http/server.ts"
 
-// What the first prompt needs but the start does not (fetch, the collation data, the text-generation
-// layer, the built-in tools, the YAML front matter parser, the shell command grammars) is loaded once the
-// process's first answer (as a rule the health check a client starts with) has gone out, so that neither
-// it nor the first prompt waits for it. Each piece blocks the one thread while it loads, so they load one
-// at a time with the event loop turning in between: the requests a client sends right after its health
-// check (the event stream, the session list) wait for one piece at most rather than for all of them.
+// What the first prompt needs but the start does not (fetch, the collation data, the text-generation layer,
+// the built-in tools and their argument decoders, the YAML front matter parser, the shell command grammars)
+// is loaded once the process's first answer (as a rule the health check a client starts with) has gone out,
+// so that neither it nor the first prompt waits for it. Each piece blocks the one thread while it loads, so
+// they load one at a time with the event loop turning in between: the requests a client sends right after its
+// health check (the event stream, the session list) wait for one piece at most rather than for all of them.
 const warmSteps: ReadonlyArray<() => unknown> = [
   // Node loads its fetch implementation, which the model requests go through, on the first touch of one
   // of the fetch globals; the start itself never touches them (see build/http-builtin-plugin.ts).
@@ -21,7 +21,7 @@ const warmSteps: ReadonlyArray<() => unknown> = [
   // the agents it offers with one.
   () => "a".localeCompare("b"),
   () => import("ai"),
-  () => import("./tool/builtin-tools.ts"),
+  () => import("./tool/builtin-tools.ts").then((tools) => tools.warmDecoders()),
   () => import("./config/config-markdown.ts"),
   () => import("./tool/shell-parse-grammar.ts").then((grammar) => grammar.warm()),
 ]

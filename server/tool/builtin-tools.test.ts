@@ -5,7 +5,7 @@ import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, assert, describe, it } from "@effect/vitest"
-import { ConfigProvider, Effect, Layer } from "effect"
+import { ConfigProvider, Effect, Exit, Layer, Schema } from "effect"
 import type * as Provider from "../../protocol/records/provider-model.ts"
 import type { Info as SessionInfo } from "../../protocol/records/session-schema.ts"
 import * as AgentModule from "../agent/agent.ts"
@@ -25,6 +25,7 @@ import { Permission, type PermissionAskInput, type Shape as PermissionShape } fr
 import * as QuestionModule from "../session/question.ts"
 import * as SessionModule from "../session/session.ts"
 import { Session, type Shape as SessionShape } from "../session/session.ts"
+import * as BuiltinTools from "./builtin-tools.ts"
 import * as GlobTool from "./glob-tool.ts"
 import * as GrepTool from "./grep-tool.ts"
 import * as Registry from "./registry.ts"
@@ -242,4 +243,13 @@ describe("shell and search tools in the step's tool map", () => {
       assert.strictEqual(result.title, "haystack")
     }),
   )
+})
+
+describe("the warm-up's typical calls", () => {
+  // A call its tool refuses stops at the first bad field, and the decoders of the others stay unbuilt.
+  it("are arguments their tools accept", () => {
+    for (const [parameters, args] of BuiltinTools.TYPICAL_CALLS) {
+      assert.isTrue(Exit.isSuccess(Schema.decodeUnknownExit(parameters)(args)), JSON.stringify(args))
+    }
+  })
 })

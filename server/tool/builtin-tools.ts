@@ -1,6 +1,6 @@
 // The built-in tools in the order the model is offered them, each with the switches that include it.
 // A row without a tool is one whose module has not landed yet; the registry leaves it out until then.
-import type { Effect, Scope } from "effect"
+import { type Effect, Schema, type Scope } from "effect"
 import type { Agent } from "../agent/agent.ts"
 import type { Instruction } from "../agent/instruction.ts"
 import type { Skill } from "../agent/skill.ts"
@@ -20,15 +20,15 @@ import type { Question } from "../session/question.ts"
 import type { Session } from "../session/session.ts"
 import type { SessionTodo } from "../session/session-todo.ts"
 import { ApplyPatchTool } from "./apply-patch.ts"
-import { EditTool } from "./edit.ts"
-import { GlobTool } from "./glob-tool.ts"
-import { GrepTool } from "./grep-tool.ts"
+import { Parameters as EditParameters, EditTool } from "./edit.ts"
+import { Parameters as GlobParameters, GlobTool } from "./glob-tool.ts"
+import { Parameters as GrepParameters, GrepTool } from "./grep-tool.ts"
 import { InvalidTool } from "./invalid.ts"
 import { LspTool } from "./lsp-tool.ts"
 import { PlanExitTool } from "./plan-exit.ts"
 import { QuestionTool } from "./question.ts"
-import { ReadTool } from "./read.ts"
-import { ShellTool } from "./shell.ts"
+import { Parameters as ReadParameters, ReadTool } from "./read.ts"
+import { Parameters as ShellParameters, ShellTool } from "./shell.ts"
 import { SkillTool } from "./skill-tool.ts"
 import { TaskTool } from "./task.ts"
 import { TodoWriteTool } from "./todo-tool.ts"
@@ -36,7 +36,7 @@ import type * as Tool from "./tool.ts"
 import type { Truncate } from "./truncate.ts"
 import { WebFetchTool } from "./web-fetch.ts"
 import { WebSearchTool } from "./web-search.ts"
-import { WriteTool } from "./write.ts"
+import { Parameters as WriteParameters, WriteTool } from "./write.ts"
 
 /** The runtime switches that decide which built-in tools exist. */
 export interface Flags {
@@ -112,3 +112,19 @@ export const BUILTIN: ReadonlyArray<Entry> = [
     tool: PlanExitTool,
   },
 ]
+
+// A tool's first call builds the decoder of its arguments, some tenths of a millisecond each, which
+// the first tool turns of a session would pay; the calls a first task makes most are decoded once
+// ahead (the server's warm-up does it once its first answer has gone out). Their results are unused.
+export const TYPICAL_CALLS: ReadonlyArray<readonly [Schema.Decoder<unknown>, unknown]> = [
+  [GlobParameters, { pattern: "*" }],
+  [GrepParameters, { pattern: "a" }],
+  [ReadParameters, { filePath: "/" }],
+  [EditParameters, { filePath: "/", oldString: "a", newString: "b" }],
+  [WriteParameters, { filePath: "/", content: "" }],
+  [ShellParameters, { command: "true", description: "warm-up" }],
+]
+
+export const warmDecoders = (): void => {
+  for (const [parameters, args] of TYPICAL_CALLS) Schema.decodeUnknownExit(parameters)(args)
+}

@@ -171,7 +171,15 @@ export const layer = Layer.effect(
           .glob(expanded, { cwd: Global.Path.config, absolute: true, include: "file", dot: true })
           .pipe(Effect.orElseSucceed(failing(mark, [] as string[])))
       }
-      return fs.globUp(expanded, directory, worktree)
+      // As `globUp`, level by level, with a failed listing marked so that its result is not kept.
+      return Effect.map(
+        Effect.forEach(FSUtil.levels(directory, worktree), (level) =>
+          fs
+            .glob(expanded, { cwd: level, absolute: true, include: "file", dot: true })
+            .pipe(Effect.orElseSucceed(failing(mark, [] as string[]))),
+        ),
+        (found) => found.flat(),
+      )
     }
 
     // A project's own files and entries may only bring in what lies in the project: a file that links

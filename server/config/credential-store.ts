@@ -110,13 +110,13 @@ export const layerWith = (options: Options = {}) =>
       let last: { readonly stamp: string; readonly credentials: Credentials } | undefined
       const fromFile = Effect.suspend(() => {
         const before = StatKey.keyOf([], [file])
-        if (last !== undefined && last.stamp === before.key) return Effect.succeed({ ...last.credentials })
+        if (last !== undefined && last.stamp === before.key) return Effect.succeed(structuredClone(last.credentials))
         last = undefined
         return Effect.flatMap(Clock.currentTimeMillis, (readAt) =>
           Effect.map(readFile, ({ failed, credentials }) => {
             const after = StatKey.keyOf([], [file])
             if (!failed && StatKey.keepable(before, after, readAt))
-              last = { stamp: after.key, credentials: { ...credentials } }
+              last = { stamp: after.key, credentials: structuredClone(credentials) }
             return credentials
           }),
         )

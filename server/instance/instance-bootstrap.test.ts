@@ -15,6 +15,7 @@ import * as Provider from "../provider/provider.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as FsUtil from "../runtime/fs-util.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as Location from "../runtime/location.ts"
@@ -150,12 +151,14 @@ describe("InstanceBootstrap.run with the provider service", () => {
     calls: Array<string>,
     asked: Deferred.Deferred<void>,
     model: Effect.Effect<unknown, unknown>,
-    after: Effect.Effect<A>,
+    after: Effect.Effect<A, never, InstanceDisposers.InstanceDisposers>,
   ) =>
     Effect.flatMap(InstanceBootstrap.InstanceBootstrap, (bootstrap) => bootstrap.run()).pipe(
       Effect.provideService(InstanceRef, instance),
       Effect.andThen(after),
-      Effect.provide(fakes(calls).pipe(Layer.provide(provider(calls, asked, model)))),
+      Effect.provide(
+        fakes(calls).pipe(Layer.provideMerge(Layer.merge(provider(calls, asked, model), InstanceDisposers.layer))),
+      ),
     )
 
   it.effect("starts finding the default model once the plugins are loaded, without waiting for it", () =>
@@ -168,6 +171,25 @@ describe("InstanceBootstrap.run with the provider service", () => {
       assert.deepStrictEqual(calls.slice(0, 2), ["config", "plugin"])
       assert.includeMembers(calls, ["default", "model p/m in /repo", ...INITS])
       assert.isFalse(yield* Deferred.isDone(gate))
+    }),
+  )
+
+  it.effect("ends a warm-up still under way when its instance ends", () =>
+    Effect.gen(function* () {
+      const calls: Array<string> = []
+      const asked = yield* Deferred.make<void>()
+      const ended = yield* Deferred.make<void>()
+      const waiting = Effect.never.pipe(Effect.onInterrupt(() => Deferred.succeed(ended, undefined)))
+      yield* start(
+        calls,
+        asked,
+        waiting,
+        Effect.gen(function* () {
+          yield* Deferred.await(asked)
+          yield* InstanceDisposers.disposeInstance("/repo", "ended")
+          yield* Deferred.await(ended)
+        }),
+      )
     }),
   )
 })

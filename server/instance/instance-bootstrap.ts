@@ -13,6 +13,7 @@ import * as Vcs from "../project/vcs.ts"
 import * as KitRehearsal from "../provider/kit-rehearsal.ts"
 import * as LanguageModel from "../provider/language-model.ts"
 import * as Provider from "../provider/provider.ts"
+import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as RuntimeFlags from "../runtime/runtime-flags.ts"
@@ -39,7 +40,7 @@ export const layer = Layer.effect(
     const provider = yield* Effect.serviceOption(Provider.Provider)
     const flags = yield* Effect.serviceOption(RuntimeFlags.RuntimeFlags)
     const generationLayer = Option.isSome(flags) && !flags.value.experimentalNativeLlm
-    const scope = yield* Effect.scope
+    const disposers = yield* Effect.serviceOption(InstanceDisposers.InstanceDisposers)
 
     // A prompt's first wait is for the location's provider records, then for the first call of its model's
     // kit and of the text-generation layer. Built beside the services' starts, a prompt soon after finds
@@ -52,6 +53,16 @@ export const layer = Layer.effect(
         ),
         Effect.catchCause((cause) => (Cause.hasInterruptsOnly(cause) ? Effect.interrupt : Effect.void)),
       )
+    // Owned by the instance: its end interrupts a warm-up still under way, which would otherwise build the
+    // ended location's provider state (and load its plugins) anew.
+    const warming =
+      Option.isSome(provider) && Option.isSome(disposers)
+        ? Option.some(
+            yield* InstanceState.make(() => Effect.asVoid(Effect.forkScoped(warmProvider(provider.value)))).pipe(
+              Effect.provideService(InstanceDisposers.InstanceDisposers, disposers.value),
+            ),
+          )
+        : Option.none()
 
     // Defects count as failures too; an interruption still stops the start.
     const logged = (init: Effect.Effect<void>) =>
@@ -68,7 +79,7 @@ export const layer = Layer.effect(
       yield* Effect.logInfo("bootstrapping").pipe(Effect.annotateLogs({ directory: instance.directory }))
       yield* config.get()
       yield* plugin.init()
-      if (Option.isSome(provider)) yield* Effect.forkIn(warmProvider(provider.value), scope)
+      if (Option.isSome(warming)) yield* InstanceState.get(warming.value)
       yield* Effect.all(inits.map(logged), { concurrency: "unbounded", discard: true }).pipe(
         Effect.withSpan("InstanceBootstrap.init"),
       )
@@ -91,6 +102,7 @@ export const deps = [
   InstanceFiles.node,
   Provider.node,
   RuntimeFlags.node,
+  InstanceDisposers.node,
 ] as const
 
 export const node = LayerNode.makeGlobalNode({ service: InstanceBootstrap, layer, deps })

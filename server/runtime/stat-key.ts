@@ -12,13 +12,16 @@ export interface Key {
 }
 
 // What a stat says of a path, enough to tell that a file was replaced, rewritten, retyped or made; empty
-// when nothing is there. A stat that fails otherwise is never equal to anything, not even itself.
+// when nothing is there. A stat that fails otherwise is never equal to anything, not even itself. A link
+// also gives where it leads now: a folder on its way may have been swapped for a link elsewhere while
+// the file it reaches stayed the same.
 export const stamp = (path: string): { readonly text: string; readonly changedMs: number } => {
   try {
     const info = NodeFS.statSync(path, { bigint: true, throwIfNoEntry: false })
     if (info === undefined) return { text: "", changedMs: 0 }
+    const link = NodeFS.lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() ? `>${real(path)}` : ""
     return {
-      text: `${info.dev}:${info.ino}:${info.mode}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`,
+      text: `${info.dev}:${info.ino}:${info.mode}:${info.size}:${info.mtimeNs}:${info.ctimeNs}${link}`,
       changedMs: Math.max(Number(info.mtimeMs), Number(info.ctimeMs)),
     }
   } catch {

@@ -134,6 +134,22 @@ describe("Auth.all between calls", () => {
       }),
     ),
   )
+
+  it.effect("hands each caller entries of its own, so that one who changes them changes nobody else's", () =>
+    run(
+      Effect.gen(function* () {
+        writeFile({ a: api("1") })
+        still()
+        yield* TestClock.setTime(Date.now() + 60_000)
+        const first = (yield* Auth.use.all()) as Record<string, Record<string, unknown>>
+        first.a!.key = "changed by its caller"
+        delete first.a
+        const second = (yield* Auth.use.all()) as Record<string, Record<string, unknown>>
+        second.a!.key = "changed again"
+        assert.deepStrictEqual(yield* Auth.use.all(), { a: api("1") })
+      }),
+    ),
+  )
 })
 
 describe("Auth.set and Auth.remove", () => {

@@ -19,20 +19,26 @@ const canonical = (id: string): string | undefined => {
 
 const load = (name: string) => process.getBuiltinModule(`node:${name}`) as Record<string, unknown>
 
-/** The exports of a built-in module that are plain values rather than getters. */
-export const plainExports = (name: string): ReadonlyArray<string> => {
-  const module = load(name)
-  return Object.keys(module).filter((key) => Object.getOwnPropertyDescriptor(module, key)?.get === undefined)
-}
-
 // Getters that load a module or build a value the start has no use for. Every other getter only hands
-// back what is already loaded, and is read when the module loads, as the ESM view would.
+// back what is already loaded, and is read when the module loads, as the ESM view would. `util`'s are
+// values that the engine makes at their first read, which loads the worker, diff and argument parser
+// modules.
 const DEFERRED: Readonly<Record<string, ReadonlyArray<string>>> = {
   http: ["WebSocket", "CloseEvent", "MessageEvent"],
   fs: ["ReadStream", "WriteStream", "FileReadStream", "FileWriteStream", "Utf8Stream"],
   tls: ["rootCertificates"],
   crypto: ["webcrypto", "subtle", "getRandomValues"],
   net: ["BlockList", "SocketAddress"],
+  util: ["parseArgs", "diff", "setTraceSigInt"],
+}
+
+/** The exports of a built-in module that are plain values rather than getters. */
+export const plainExports = (name: string): ReadonlyArray<string> => {
+  const module = load(name)
+  const deferred = DEFERRED[name] ?? []
+  return Object.keys(module).filter(
+    (key) => Object.getOwnPropertyDescriptor(module, key)?.get === undefined && !deferred.includes(key),
+  )
 }
 
 const getterExports = (name: string): ReadonlyArray<string> => {

@@ -145,10 +145,13 @@ process.stdout.write(JSON.stringify({
 import { readFile } from "node:fs/promises"
 import { randomUUID } from "node:crypto"
 import * as NodeTls from "node:tls"
+import { isDeepStrictEqual } from "node:util"
 const loaded = (process as unknown as { moduleLoadList: Array<string> }).moduleLoadList
 const fs = process.getBuiltinModule("node:fs")
 process.stdout.write(JSON.stringify({
   streamsLoaded: loaded.some((name) => name.includes("internal/fs/streams")),
+  utilExtrasLoaded: loaded.some((name) => ["worker_threads", "util/diff", "parse_args"].some((part) => name.includes(part))),
+  equal: isDeepStrictEqual({ a: [1] }, { a: [1] }),
   sameModule: NodeFS.existsSync === fs.existsSync && NodeFS.promises === fs.promises && readFile === fs.promises.readFile,
   id: randomUUID().length,
   tls: typeof NodeTls.connect,
@@ -157,7 +160,46 @@ process.stdout.write(JSON.stringify({
     )
     const entry = await ServerBundle.ensure(layout)
     const answer = JSON.parse(execFileSync(process.execPath, [entry], { encoding: "utf8" }))
-    expect(answer).toEqual({ streamsLoaded: false, sameModule: true, id: 36, tls: "function" })
+    expect(answer).toEqual({
+      streamsLoaded: false,
+      utilExtrasLoaded: false,
+      equal: true,
+      sameModule: true,
+      id: 36,
+      tls: "function",
+    })
+  })
+
+  it("loads the WebSocket package that Effect's server imports only when one is first made", async () => {
+    const { root, layout, write } = app()
+    // A bundled Effect package that re-exports it, as Effect's Node server does, and the real package.
+    write("node_modules/@effect/sockets/package.json", '{"name":"@effect/sockets","type":"module","main":"index.js"}')
+    write("node_modules/@effect/sockets/index.js", 'export * from "ws"\n')
+    NodeFS.symlinkSync(
+      NodePath.join(import.meta.dirname, "..", "node_modules", "ws"),
+      NodePath.join(root, "node_modules", "ws"),
+    )
+    write(
+      "server/main.ts",
+      `import { createRequire } from "node:module"
+import { WebSocket, WebSocketServer } from "@effect/sockets"
+const cache = createRequire(import.meta.url).cache
+const loaded = () => Object.keys(cache).some((path) => path.includes("/ws/"))
+const atStart = loaded()
+const server = new WebSocketServer({ noServer: true })
+process.stdout.write(JSON.stringify({
+  atStart,
+  loaded: loaded(),
+  instance: server instanceof WebSocketServer && !(server instanceof WebSocket),
+  real: server.constructor === createRequire(import.meta.url)("ws").WebSocketServer,
+  open: WebSocket.OPEN,
+}))
+server.close()
+`,
+    )
+    const entry = await ServerBundle.ensure(layout)
+    const answer = JSON.parse(execFileSync(process.execPath, [entry], { encoding: "utf8" }))
+    expect(answer).toEqual({ atStart: false, loaded: true, instance: true, real: true, open: 1 })
   })
 
   it("refuses to build code that reads an export a built-in module's view leaves out", async () => {

@@ -9,6 +9,7 @@ import * as BundleCompileCache from "./bundle-compile-cache.ts"
 import * as EagerCompile from "./eager-compile.ts"
 import { fingerprintOf, placeBuild, sourcesOf } from "./fingerprinted-build.ts"
 import * as HttpBuiltin from "./http-builtin-plugin.ts"
+import * as LazyPackage from "./lazy-package-plugin.ts"
 import * as StartTrace from "./start-trace.ts"
 
 export interface Layout {
@@ -48,6 +49,7 @@ export const fingerprint = (layout: Layout): string =>
     NodePath.join(import.meta.dirname, "eager-compile.ts"),
     NodePath.join(import.meta.dirname, "start-trace.ts"),
     NodePath.join(import.meta.dirname, "http-builtin-plugin.ts"),
+    NodePath.join(import.meta.dirname, "lazy-package-plugin.ts"),
   ])
 
 /** The entry of the bundle built from the sources as they are now. */
@@ -56,8 +58,9 @@ export const entryOf = (layout: Layout, print = fingerprint(layout)): string =>
 
 // Only bare package names that are not Effect's stay outside the bundle.
 const bundled = (id: string) => id === "effect" || id.startsWith("effect/") || id.startsWith("@effect/")
-const external = (id: string) =>
+const external = (id: string, importer: string | undefined) =>
   !HttpBuiltin.handles(id) &&
+  !LazyPackage.handles(id, importer) &&
   (id.startsWith("node:") || (!id.startsWith(".") && !NodePath.isAbsolute(id) && !bundled(id)))
 
 /**
@@ -80,7 +83,7 @@ export const build = async (layout: Layout, print: string = fingerprint(layout))
         },
         platform: "node",
         external,
-        plugins: [HttpBuiltin.httpBuiltinPlugin()],
+        plugins: [HttpBuiltin.httpBuiltinPlugin(), LazyPackage.lazyPackagePlugin(layout.root)],
         logLevel: "warn",
         // A built-in's export that the bundle's view leaves out would read as undefined at run time.
         onLog: (level, log, handler) => handler(level === "warn" && HttpBuiltin.isLeftOut(log) ? "error" : level, log),

@@ -43,7 +43,7 @@ note()
       expect(found.managed).toBe(NodePath.join(found.home, "managed"))
 
       NodeFS.writeFileSync(NodePath.join(folder, "main.mjs"), 'console.error("no such package"); process.exit(3)\n')
-      await expect(trace(folder, ENGINE_FLAGS)).rejects.toThrow(/exit 3[^]*no such package/)
+      await expect(trace(folder, ENGINE_FLAGS)).rejects.toThrow(/exit 3[\s\S]*no such package/)
     } finally {
       NodeFS.rmSync(folder, { recursive: true, force: true })
     }

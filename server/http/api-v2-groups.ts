@@ -1,10 +1,10 @@
 // The handlers of the newer API, one layer per declared group. A handler module holds the route bodies
 // (newer-*-handlers.ts); the table of its group here maps each endpoint to one of them.
 import { Effect, Layer } from "effect"
-import { HttpApiBuilder } from "effect/http-api"
 import * as Location from "../runtime/location.ts"
 import { ServerApi } from "./api-v2.ts"
 import * as ResourceGroups from "./api-v2-resource-groups.ts"
+import * as LazyGroup from "./lazy-group.ts"
 import * as Catalogue from "./newer-catalogue-handlers.ts"
 import * as EventStream from "./newer-event-stream.ts"
 import { record } from "./newer-located.ts"
@@ -12,7 +12,7 @@ import * as Permission from "./newer-permission-handlers.ts"
 import * as Question from "./newer-question-handlers.ts"
 import * as Session from "./newer-session-handlers.ts"
 
-export const locationGroup = HttpApiBuilder.group(ServerApi, "server.location", (group) =>
+export const locationGroup = LazyGroup.group(ServerApi, "server.location", (group) =>
   Effect.succeed(
     group.handleAll({
       "health.get": Catalogue.health,
@@ -33,7 +33,7 @@ export const locationGroup = HttpApiBuilder.group(ServerApi, "server.location", 
   ),
 )
 
-export const sessionGroup = HttpApiBuilder.group(ServerApi, "server.session", (group) =>
+export const sessionGroup = LazyGroup.group(ServerApi, "server.session", (group) =>
   Effect.succeed(
     group.handleAll({
       "session.list": ({ query }) => Session.list(query),

@@ -1,15 +1,15 @@
 // The handler layers of the newer API's file, integration, terminal and project-copy groups; each table
 // maps an endpoint to its route body in a newer-*-handlers.ts module.
 import { Effect } from "effect"
-import { HttpApiBuilder } from "effect/http-api"
 import * as ProjectDirectories from "../project/project-directories.ts"
 import { ServerApi } from "./api-v2.ts"
+import * as LazyGroup from "./lazy-group.ts"
 import * as Files from "./newer-file-handlers.ts"
 import * as Integration from "./newer-integration-handlers.ts"
 import * as ProjectCopy from "./newer-project-copy-handlers.ts"
 import * as Pty from "./newer-pty-handlers.ts"
 
-export const fileSystemGroup = HttpApiBuilder.group(ServerApi, "server.fs", (group) =>
+export const fileSystemGroup = LazyGroup.group(ServerApi, "server.fs", (group) =>
   Effect.succeed(
     group
       .handleRaw("fs.read", ({ request }) => Files.read(request))
@@ -18,7 +18,7 @@ export const fileSystemGroup = HttpApiBuilder.group(ServerApi, "server.fs", (gro
   ),
 )
 
-export const integrationGroup = HttpApiBuilder.group(ServerApi, "server.integration", (group) =>
+export const integrationGroup = LazyGroup.group(ServerApi, "server.integration", (group) =>
   Effect.succeed(
     group.handleAll({
       "integration.list": Integration.list,
@@ -34,7 +34,7 @@ export const integrationGroup = HttpApiBuilder.group(ServerApi, "server.integrat
   ),
 )
 
-export const ptyGroup = HttpApiBuilder.group(ServerApi, "server.pty", (group) =>
+export const ptyGroup = LazyGroup.group(ServerApi, "server.pty", (group) =>
   Effect.succeed(
     group
       .handle("pty.list", () => Pty.list())
@@ -47,7 +47,7 @@ export const ptyGroup = HttpApiBuilder.group(ServerApi, "server.pty", (group) =>
   ),
 )
 
-export const projectCopyGroup = HttpApiBuilder.group(ServerApi, "server.projectCopy", (group) =>
+export const projectCopyGroup = LazyGroup.group(ServerApi, "server.projectCopy", (group) =>
   Effect.map(ProjectDirectories.ProjectDirectories, (directories) =>
     group.handleAll({
       "projectCopy.create": ({ params, payload }) => ProjectCopy.create(directories, params.projectID, payload),

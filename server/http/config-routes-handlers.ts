@@ -1,6 +1,5 @@
 // The handlers of the "config" group.
 import { Effect } from "effect"
-import { HttpApiBuilder } from "effect/http-api"
 import type * as ConfigDocument from "../../protocol/records/config-document.ts"
 import type { Info } from "../../protocol/records/provider-model.ts"
 import { Config } from "../config/config.ts"
@@ -9,6 +8,7 @@ import { Provider } from "../provider/provider.ts"
 import { shownProvider } from "../provider/provider-listing.ts"
 import { InstanceHttpApi } from "./api.ts"
 import { markInstanceForDisposal } from "./dispose.ts"
+import * as LazyGroup from "./lazy-group.ts"
 
 export const handlers = Effect.gen(function* () {
   const config = yield* Config
@@ -33,6 +33,6 @@ export const handlers = Effect.gen(function* () {
   }
 })
 
-export const layer = HttpApiBuilder.group(InstanceHttpApi, "config", (group) =>
+export const layer = LazyGroup.group(InstanceHttpApi, "config", (group) =>
   Effect.map(handlers, (all) => group.handleAll(all)),
 )

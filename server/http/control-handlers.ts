@@ -1,6 +1,5 @@
 // The handlers of the "control" group.
 import { Effect, type LogLevel } from "effect"
-import { HttpApiBuilder } from "effect/http-api"
 import type * as ControlRoutes from "../../protocol/http/control-routes.ts"
 import { BadRequestError } from "../../protocol/http/error-schema.ts"
 import { Auth, normalizeKey } from "../config/credential-store.ts"
@@ -8,6 +7,7 @@ import * as RemoteConfig from "../config/remote-config.ts"
 import * as AppLogger from "../runtime/logger.ts"
 import { refuseWhenFull } from "../runtime/storage/storage-full-error.ts"
 import { RootHttpApi } from "./api.ts"
+import * as LazyGroup from "./lazy-group.ts"
 
 const levels: Record<ControlRoutes.LogLevel, LogLevel.Severity> = {
   debug: "Debug",
@@ -23,7 +23,7 @@ export const writeLog = Effect.fn("ControlHttpApi.log")(function* (input: Contro
   )
 })
 
-export const layer = HttpApiBuilder.group(
+export const layer = LazyGroup.group(
   RootHttpApi,
   "control",
   Effect.fn(function* (handlers) {

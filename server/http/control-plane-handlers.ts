@@ -1,7 +1,6 @@
 // The handlers of the "controlPlane" group: moving a session answers `true`, and every failure is answered
 // with its text, so that the client can show it as it is.
 import { Effect } from "effect"
-import { HttpApiBuilder } from "effect/http-api"
 import {
   MoveSessionConflictError,
   MoveSessionError,
@@ -11,6 +10,7 @@ import {
 import { NotFoundError } from "../../protocol/http/error-classes.ts"
 import { MoveSession, type Error as MoveSessionFailure } from "../session/move-session.ts"
 import { RootHttpApi } from "./api.ts"
+import * as LazyGroup from "./lazy-group.ts"
 
 export const APPLY_FAILED =
   "Unable to apply your changes in the destination directory. The files may conflict with existing changes."
@@ -51,7 +51,7 @@ export const answerOf = (error: MoveSessionFailure) => {
   }
 }
 
-export const layer = HttpApiBuilder.group(
+export const layer = LazyGroup.group(
   RootHttpApi,
   "controlPlane",
   Effect.fn(function* (handlers) {

@@ -2,7 +2,7 @@
 // failures the named `WorktreeError`; the session list pages with an exclusive time cursor.
 import { Effect } from "effect"
 import { HttpServerResponse } from "effect/http"
-import { HttpApiBuilder, HttpApiError } from "effect/http-api"
+import { HttpApiError } from "effect/http-api"
 import {
   encodeSessionListCursor,
   type SessionListQuery,
@@ -23,6 +23,7 @@ import { DEFAULT_LIMIT } from "../session/session-list.ts"
 import { ToolRegistry } from "../tool/registry.ts"
 import { fromSchema } from "../tool/tool-json-schema.ts"
 import { InstanceHttpApi } from "./api.ts"
+import * as LazyGroup from "./lazy-group.ts"
 
 const internal = () => new HttpApiError.InternalServerError({})
 const badRequest = () => new HttpApiError.BadRequest({})
@@ -184,6 +185,6 @@ export const handlers = Effect.gen(function* () {
   }
 })
 
-export const layer = HttpApiBuilder.group(InstanceHttpApi, "experimental", (group) =>
+export const layer = LazyGroup.group(InstanceHttpApi, "experimental", (group) =>
   Effect.map(handlers, (all) => group.handleAll(all)),
 )

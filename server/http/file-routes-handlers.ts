@@ -6,7 +6,6 @@
 // Searches need ripgrep: on a machine without it they answer 503 saying so.
 import * as NodePath from "node:path"
 import { Effect, Option, type PlatformError } from "effect"
-import { HttpApiBuilder } from "effect/http-api"
 import ignore from "ignore"
 import { NotFoundError, ServiceUnavailableError } from "../../protocol/http/error-classes.ts"
 import { BadRequestError } from "../../protocol/http/error-schema.ts"
@@ -29,6 +28,7 @@ import { FSUtil } from "../runtime/fs-util.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import * as Location from "../runtime/location.ts"
 import { InstanceHttpApi } from "./api.ts"
+import * as LazyGroup from "./lazy-group.ts"
 
 /** Matches one text search answers. */
 export const FIND_TEXT_LIMIT = 10
@@ -264,6 +264,6 @@ export const handlers = Effect.gen(function* () {
   return { findText, findFile, findSymbol, list, content, status }
 })
 
-export const layer = HttpApiBuilder.group(InstanceHttpApi, "file", (group) =>
+export const layer = LazyGroup.group(InstanceHttpApi, "file", (group) =>
   Effect.map(handlers, (all) => group.handleAll(all)),
 )

@@ -1,6 +1,5 @@
 // The handlers of the "instance" group.
 import { Effect } from "effect"
-import { HttpApiBuilder } from "effect/http-api"
 import { VcsApplyError } from "../../protocol/http/instance-routes.ts"
 import type { ApplyInput, Mode } from "../../protocol/records/vcs-schema.ts"
 import { Agent } from "../agent/agent.ts"
@@ -13,6 +12,7 @@ import * as Global from "../runtime/global.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import { InstanceHttpApi } from "./api.ts"
 import { markInstanceForDisposal } from "./dispose.ts"
+import * as LazyGroup from "./lazy-group.ts"
 
 // An MCP prompt's template is a promise that fetches the prompt; the list shows its text, or none when
 // the server cannot give it now.
@@ -99,6 +99,6 @@ export const handlers = Effect.gen(function* () {
   }
 })
 
-export const layer = HttpApiBuilder.group(InstanceHttpApi, "instance", (group) =>
+export const layer = LazyGroup.group(InstanceHttpApi, "instance", (group) =>
   Effect.map(handlers, (all) => group.handleAll(all)),
 )

@@ -1,10 +1,10 @@
 // The handlers of the "mcp" group: thin calls of the MCP service, its not-found failure answered 404.
 import { Effect, Schema } from "effect"
-import { HttpApiBuilder } from "effect/http-api"
 import { McpServerNotFoundError, McpUnsupportedOAuthError } from "../../protocol/http/error-classes.ts"
 import { BadRequestError } from "../../protocol/http/error-schema.ts"
 import { MCP, NotFoundError, type ServerEntry, StatusMap } from "../mcp/mcp.ts"
 import { InstanceHttpApi } from "./api.ts"
+import * as LazyGroup from "./lazy-group.ts"
 
 export const notFound = (error: NotFoundError) =>
   new McpServerNotFoundError({ name: error.name, message: `MCP server not found: ${error.name}` })
@@ -80,6 +80,6 @@ export const handlers = Effect.gen(function* () {
   }
 })
 
-export const layer = HttpApiBuilder.group(InstanceHttpApi, "mcp", (group) =>
+export const layer = LazyGroup.group(InstanceHttpApi, "mcp", (group) =>
   Effect.map(handlers, (all) => group.handleAll(all)),
 )

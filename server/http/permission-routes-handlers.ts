@@ -1,11 +1,11 @@
 // The handlers of the "permission" group. The deprecated answer under a session path calls `reply` too;
 // it lives with the session routes.
 import { Effect } from "effect"
-import { HttpApiBuilder } from "effect/http-api"
 import { PermissionNotFoundError } from "../../protocol/http/error-classes.ts"
 import type { PermissionID, PermissionReply } from "../../protocol/records/permission-schema.ts"
 import { Permission } from "../session/permission.ts"
 import { InstanceHttpApi } from "./api.ts"
+import * as LazyGroup from "./lazy-group.ts"
 
 export interface ReplyInput {
   readonly requestID: PermissionID
@@ -38,6 +38,6 @@ export const handlers = Effect.map(Permission, (permission) => ({
   }),
 }))
 
-export const layer = HttpApiBuilder.group(InstanceHttpApi, "permission", (group) =>
+export const layer = LazyGroup.group(InstanceHttpApi, "permission", (group) =>
   Effect.map(handlers, (all) => group.handleAll(all)),
 )

@@ -1,6 +1,5 @@
 // The handlers of the "project" and "projectCopy" groups.
 import { Effect } from "effect"
-import { HttpApiBuilder } from "effect/http-api"
 import { ProjectNotFoundError } from "../../protocol/http/error-classes.ts"
 import { type Info, Project, type ProjectUpdateInput } from "../project/project-service.ts"
 import { ProjectV2 } from "../project/project-v2.ts"
@@ -10,6 +9,7 @@ import { LLM } from "../session-engine/llm.ts"
 import { generateName } from "../session-engine/project-copy-name.ts"
 import { InstanceHttpApi } from "./api.ts"
 import { markInstanceForReload } from "./dispose.ts"
+import * as LazyGroup from "./lazy-group.ts"
 
 interface ProjectRequest {
   readonly params: { readonly projectID: string }
@@ -18,7 +18,7 @@ interface ProjectRequest {
 // The instance holds its full project record; the reference type only promises the id.
 const currentProject = Effect.map(InstanceState.context, (instance) => instance.project as unknown as Info)
 
-export const projectLayer = HttpApiBuilder.group(
+export const projectLayer = LazyGroup.group(
   InstanceHttpApi,
   "project",
   Effect.fn(function* (handlers) {
@@ -72,7 +72,7 @@ export const projectLayer = HttpApiBuilder.group(
   }),
 )
 
-export const projectCopyLayer = HttpApiBuilder.group(
+export const projectCopyLayer = LazyGroup.group(
   InstanceHttpApi,
   "projectCopy",
   Effect.fn(function* (handlers) {

@@ -1,7 +1,6 @@
 // The handlers of the "provider" group.
 import { Effect, Schema } from "effect"
 import type { HttpServerRequest } from "effect/http"
-import { HttpApiBuilder } from "effect/http-api"
 import { ProviderAuthError } from "../../protocol/http/provider-routes.ts"
 import { Config } from "../config/config.ts"
 import { Auth } from "../config/credential-store.ts"
@@ -10,6 +9,7 @@ import { Provider } from "../provider/provider.ts"
 import { AuthorizeInput, type CallbackInput, ProviderAuth } from "../provider/provider-auth.ts"
 import { listProviders } from "../provider/provider-listing.ts"
 import { InstanceHttpApi } from "./api.ts"
+import * as LazyGroup from "./lazy-group.ts"
 
 const badRequest = () => new ProviderAuthError({ name: "BadRequest", data: {} })
 
@@ -41,7 +41,7 @@ const refusal = (error: { readonly _tag: string }): ProviderAuthError => {
   }
 }
 
-export const layer = HttpApiBuilder.group(
+export const layer = LazyGroup.group(
   InstanceHttpApi,
   "provider",
   Effect.fn(function* (handlers) {

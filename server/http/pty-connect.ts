@@ -5,12 +5,12 @@
 import * as NodeHttpServerRequest from "@effect/platform-node/NodeHttpServerRequest"
 import { Effect, Queue, Result } from "effect"
 import { type HttpServerRequest, HttpServerResponse } from "effect/http"
-import { HttpApiBuilder } from "effect/http-api"
 import * as Socket from "effect/socket/Socket"
 import * as Pty from "../project/pty/pty.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import { PtyConnectHttpApi } from "./api.ts"
 import { CorsConfig, isAllowedCorsOrigin } from "./cors.ts"
+import * as LazyGroup from "./lazy-group.ts"
 import { closeQuietly, SERVER_CLOSING_EVENT, WebsocketTracker } from "./listener-server.ts"
 import { PtyLocation } from "./pty-location.ts"
 import { running } from "./pty-routes-handlers.ts"
@@ -185,7 +185,7 @@ export const stream = Effect.fnUntraced(function* <E>(
   yield* Effect.raceFirst(drain, read).pipe(Effect.ignore)
 })
 
-export const layer = HttpApiBuilder.group(PtyConnectHttpApi, "pty-connect", (group) =>
+export const layer = LazyGroup.group(PtyConnectHttpApi, "pty-connect", (group) =>
   Effect.gen(function* () {
     const location = yield* PtyLocation
     const tickets = yield* PtyTickets

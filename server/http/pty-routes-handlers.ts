@@ -1,7 +1,6 @@
 // The handlers of the "pty" group. They work on the terminals of the instance's directory without a
 // workspace, and show only running ones: an exited PTY is not found here.
 import { Effect } from "effect"
-import { HttpApiBuilder } from "effect/http-api"
 import { PtyForbiddenError, PtyNotFoundError } from "../../protocol/http/error-classes.ts"
 import { BadRequestError } from "../../protocol/http/error-schema.ts"
 import { FORBIDDEN_MESSAGE } from "../../protocol/http/pty-routes.ts"
@@ -13,6 +12,7 @@ import * as Shell from "../project/pty/shell.ts"
 import * as InstanceState from "../runtime/instance-state.ts"
 import { PtyHttpApi } from "./api.ts"
 import { CorsConfig, isAllowedCorsOrigin } from "./cors.ts"
+import * as LazyGroup from "./lazy-group.ts"
 import { PtyLocation } from "./pty-location.ts"
 import { PtyTickets } from "./pty-tickets.ts"
 
@@ -119,6 +119,4 @@ export const handlers = Effect.gen(function* () {
   return { shells, list, create, get, update, remove, connectToken }
 })
 
-export const layer = HttpApiBuilder.group(PtyHttpApi, "pty", (group) =>
-  Effect.map(handlers, (all) => group.handleAll(all)),
-)
+export const layer = LazyGroup.group(PtyHttpApi, "pty", (group) => Effect.map(handlers, (all) => group.handleAll(all)))

@@ -1,10 +1,10 @@
 // The handlers of the "question" group.
 import { Effect } from "effect"
-import { HttpApiBuilder } from "effect/http-api"
 import { QuestionNotFoundError } from "../../protocol/http/question-routes.ts"
 import type { QuestionAnswer, QuestionID } from "../../protocol/records/question-schema.ts"
 import { Question } from "../session/question.ts"
 import { InstanceHttpApi } from "./api.ts"
+import * as LazyGroup from "./lazy-group.ts"
 
 const notFound = (requestID: string) => () => Effect.fail(QuestionNotFoundError.of(requestID))
 
@@ -31,6 +31,6 @@ export const handlers = Effect.map(Question, (question) => ({
   }),
 }))
 
-export const layer = HttpApiBuilder.group(InstanceHttpApi, "question", (group) =>
+export const layer = LazyGroup.group(InstanceHttpApi, "question", (group) =>
   Effect.map(handlers, (all) => group.handleAll(all)),
 )

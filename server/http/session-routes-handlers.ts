@@ -3,7 +3,7 @@
 // after the answer has gone).
 import { Effect, type Scope } from "effect"
 import { type HttpServerRequest, HttpServerResponse } from "effect/http"
-import { HttpApiBuilder, HttpApiError } from "effect/http-api"
+import { HttpApiError } from "effect/http-api"
 import { NotFoundError, PromptRefusedError } from "../../protocol/http/error-classes.ts"
 import type { CommandBody, PromptBody, ShellBody } from "../../protocol/http/session-routes.ts"
 import type { MessageID, Part, PartID } from "../../protocol/records/message-schema.ts"
@@ -28,6 +28,7 @@ import { SessionPrompt } from "../session-engine/prompt.ts"
 import { SessionRevert } from "../session-engine/revert.ts"
 import { SessionShare } from "../share/session-share.ts"
 import { InstanceHttpApi } from "./api.ts"
+import * as LazyGroup from "./lazy-group.ts"
 import { reply as permissionReply } from "./permission-routes-handlers.ts"
 import { nextPageHeaders } from "./session-routes-paging.ts"
 
@@ -277,6 +278,6 @@ export const handlers = Effect.gen(function* () {
   }
 })
 
-export const layer = HttpApiBuilder.group(InstanceHttpApi, "session", (group) =>
+export const layer = LazyGroup.group(InstanceHttpApi, "session", (group) =>
   Effect.map(handlers, (all) => group.handleAll(all)),
 )

@@ -1,7 +1,7 @@
 // The handlers of the "sync" group. Replays are strict: one aggregate, consecutive sequence numbers and
 // the routed workspace as the only owner, or nothing of the batch is committed (see `replayAll`).
 import { Effect, type Scope } from "effect"
-import { HttpApiBuilder, HttpApiError } from "effect/http-api"
+import { HttpApiError } from "effect/http-api"
 import type { HistoryBody, HistoryEvent, ReplayBody, StealBody } from "../../protocol/http/sync-routes.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import type { EventRow } from "../runtime/event-store.ts"
@@ -10,6 +10,7 @@ import * as Database from "../runtime/storage/database.ts"
 import { Session } from "../session/session.ts"
 import { Workspace } from "../workspace/workspace.ts"
 import { InstanceHttpApi } from "./api.ts"
+import * as LazyGroup from "./lazy-group.ts"
 
 export const handlers = Effect.gen(function* () {
   const workspaces = yield* Workspace
@@ -71,6 +72,6 @@ export const handlers = Effect.gen(function* () {
   }
 })
 
-export const layer = HttpApiBuilder.group(InstanceHttpApi, "sync", (group) =>
+export const layer = LazyGroup.group(InstanceHttpApi, "sync", (group) =>
   Effect.map(handlers, (all) => group.handleAll(all)),
 )

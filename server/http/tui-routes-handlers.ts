@@ -1,7 +1,6 @@
 // The handlers of the "tui" group. Each event is published on the request's own fiber before the answer,
 // so a listener on the event stream has it no later than the caller has `true`.
 import { Effect } from "effect"
-import { HttpApiBuilder } from "effect/http-api"
 import { NotFoundError } from "../../protocol/http/error-classes.ts"
 import type { PublishBody } from "../../protocol/http/tui-routes.ts"
 import type { SessionID } from "../../protocol/records/session-id.ts"
@@ -9,6 +8,7 @@ import * as TuiEvent from "../../protocol/records/tui-event.ts"
 import * as EventBridge from "../runtime/event-bridge.ts"
 import { Session } from "../session/session.ts"
 import { InstanceHttpApi } from "./api.ts"
+import * as LazyGroup from "./lazy-group.ts"
 import * as TuiControl from "./tui-control.ts"
 
 /** The names the execute-command route takes for the terminal client's own command names. */
@@ -99,6 +99,6 @@ export const handlers = Effect.gen(function* () {
   }
 })
 
-export const layer = HttpApiBuilder.group(InstanceHttpApi, "tui", (group) =>
+export const layer = LazyGroup.group(InstanceHttpApi, "tui", (group) =>
   Effect.map(handlers, (all) => group.handleAll(all)),
 )

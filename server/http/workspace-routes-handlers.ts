@@ -1,7 +1,6 @@
 // The handlers of the "workspace" group: the routed instance's project picks the workspaces, and the
 // service's failures become the group's answers.
 import { Cause, Effect } from "effect"
-import { HttpApiBuilder } from "effect/http-api"
 import { NotFoundError } from "../../protocol/http/error-classes.ts"
 import { VcsApplyError } from "../../protocol/http/instance-routes.ts"
 import {
@@ -17,6 +16,7 @@ import { SessionRunState } from "../session/session-run-state.ts"
 import { Workspace } from "../workspace/workspace.ts"
 import { listAdapters } from "../workspace/workspace-adapters.ts"
 import { InstanceHttpApi } from "./api.ts"
+import * as LazyGroup from "./lazy-group.ts"
 
 const CREATE_FAILED = "Workspace creation failed"
 
@@ -97,6 +97,6 @@ export const handlers = Effect.gen(function* () {
   }
 })
 
-export const layer = HttpApiBuilder.group(InstanceHttpApi, "workspace", (group) =>
+export const layer = LazyGroup.group(InstanceHttpApi, "workspace", (group) =>
   Effect.map(handlers, (all) => group.handleAll(all)),
 )

@@ -56,7 +56,7 @@ export const isLeftOut = (log: { readonly code?: string | undefined; readonly me
 /** Whether the bundle takes this import through the plugin rather than leaving it to Node. */
 export const handles = (id: string): boolean => canonical(id) !== undefined
 
-const IDENTIFIER = /^[A-Za-z_$][\w$]*$/
+export const IDENTIFIER = /^[A-Za-z_$][\w$]*$/
 
 /** The module the bundle sees in place of built-in `name`. */
 export const moduleSource = (name: string): string => {

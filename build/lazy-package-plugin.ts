@@ -6,20 +6,27 @@
 import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import type { Plugin } from "rolldown"
+import { IDENTIFIER } from "./http-builtin-plugin.ts"
 
 const PREFIX = "\0lazy-package:"
 
-// Packages that are only ever constructed or called from: every export is a class or function.
+// Packages that the bundle only ever constructs or calls from.
 const LAZY = ["ws"]
 
 const fromBundledEffect = (importer: string | undefined) =>
   importer?.split(NodePath.sep).join("/").includes("/node_modules/@effect/") === true
 
-/** The export names of `name` as the app at `root` resolves it. */
-const exportsOf = (root: string, name: string): ReadonlyArray<string> =>
-  Object.keys(createRequire(NodePath.join(root, "package.json"))(name) as object).filter(
-    (key) => /^[A-Za-z_$][\w$]*$/.test(key) && key !== "default",
+/**
+ * The export names of `name` as the app at `root` resolves it that a stand-in can take: its classes and
+ * functions. A bundled import of any other (a constant, say) is then one the build refuses, rather than a
+ * function where a number was.
+ */
+const exportsOf = (root: string, name: string): ReadonlyArray<string> => {
+  const exported = createRequire(NodePath.join(root, "package.json"))(name) as Record<string, unknown>
+  return Object.keys(exported).filter(
+    (key) => IDENTIFIER.test(key) && key !== "default" && typeof exported[key] === "function",
   )
+}
 
 /** The module the bundle sees in place of package `name`. */
 export const moduleSource = (name: string, names: ReadonlyArray<string>): string =>

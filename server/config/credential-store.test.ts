@@ -146,7 +146,7 @@ describe("Auth.all between calls", () => {
         delete first.a
         const second = (yield* Auth.use.all()) as Record<string, Record<string, unknown>>
         second.a!.key = "changed again"
-        assert.deepStrictEqual(yield* Auth.use.all(), { a: api("1") })
+        assert.deepStrictEqual((yield* Auth.use.all()) as unknown, { a: api("1") })
       }),
     ),
   )

@@ -1,6 +1,6 @@
 import { Context, Effect, Layer, Schema } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
-import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup } from "effect/http-api"
+import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpApiMiddleware } from "effect/http-api"
 import { describe, expect, it } from "vitest"
 import { TarnwickHttpApi } from "./api.ts"
 import * as LazyGroup from "./lazy-group.ts"
@@ -111,5 +111,15 @@ describe("a lazily built route group", () => {
     const exit = await Effect.runPromiseExit(Layer.build(items).pipe(Effect.scoped))
     expect(exit._tag).toBe("Failure")
     expect(String(exit._tag === "Failure" ? exit.cause : "")).toMatch(message)
+  })
+  it("fails its start, not each request, when a middleware of an endpoint is not provided", async () => {
+    class Guard extends HttpApiMiddleware.Service<Guard>()("test/Guard") {}
+    class Guarded extends HttpApi.make("guarded").add(
+      HttpApiGroup.make("items").add(HttpApiEndpoint.get("get", "/item").middleware(Guard)),
+    ) {}
+    const items = LazyGroup.group(Guarded, "items", (handlers) => handlers.handle("get", () => Effect.void))
+    const exit = await Effect.runPromiseExit(Layer.build(items as unknown as Layer.Layer<never>).pipe(Effect.scoped))
+    expect(exit._tag).toBe("Failure")
+    expect(String(exit._tag === "Failure" ? exit.cause : "")).toMatch(/test\/Guard/)
   })
 })

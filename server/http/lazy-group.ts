@@ -15,6 +15,7 @@ import { pipeArguments } from "effect/Pipeable"
 interface Endpoint {
   readonly path: string
   readonly method: string
+  readonly middlewares: ReadonlySet<Context.Key<unknown, unknown>>
   readonly params?: { readonly ast: SchemaAST.AST } | undefined
 }
 export interface Group {
@@ -123,7 +124,13 @@ export const pendingEndpoints = (): number => pending.size
  * The route of one registered endpoint, as Effect's builder lays it out, whose handler is built at its
  * first request.
  */
-export const lazyRoute = (api: unknown, group: Group, item: Item, context: Context.Context<never>): Route => {
+export const lazyRoute = (
+  api: unknown,
+  group: Group,
+  item: Item,
+  context: Context.Context<never>,
+  owned?: Set<() => unknown>,
+): Route => {
   const { endpoint } = item
   const path = plainRouterPath(endpoint)
   const redacted = getEndpointRedactedParams(api, group, endpoint)
@@ -135,10 +142,12 @@ export const lazyRoute = (api: unknown, group: Group, item: Item, context: Conte
     if (built === undefined) {
       built = handlerToRoute(api, group, item, context).handler
       pending.delete(build)
+      owned?.delete(build)
     }
     return built
   }
   pending.add(build)
+  owned?.add(build)
   return HttpRouter.route(
     endpoint.method as HttpRouter.Route<never>["method"],
     path as HttpRouter.PathInput,
@@ -162,7 +171,18 @@ export const group: typeof HttpApiBuilderModule.group = ((
       const group = api.groups[groupIdentifier]!
       const result = build(makeHandlers(group))
       const handlers = Effect.isEffect(result) ? yield* result : result
-      const routes = [...handlers.handlers.values()].map((item) => lazyRoute(api, group, item, services))
+      // A middleware the services lack fails the start, as Effect's builder has it, not each request.
+      for (const { endpoint } of handlers.handlers.values()) {
+        for (const key of endpoint.middlewares) Context.getUnsafe(services, key)
+      }
+      // Endpoints never asked for are not kept, with the services they hold, beyond the layer's life.
+      const owned = new Set<() => unknown>()
+      yield* Effect.addFinalizer(() =>
+        Effect.sync(() => {
+          for (const build of owned) pending.delete(build)
+        }),
+      )
+      const routes = [...handlers.handlers.values()].map((item) => lazyRoute(api, group, item, services, owned))
       return Context.makeUnsafe(new Map([[group.key, { routes, handlers: handlers.handlers }]]))
     }),
   )) as never

@@ -31,7 +31,6 @@ const cells = (from: number, to: number): Node => {
       trackCells.append(cell)
     }
   }
-  if (from === 0 && to === TRACK.length) return trackCells.cloneNode(true)
   const part = document.createDocumentFragment()
   for (let index = from; index < to; index++) part.append(trackCells.childNodes[index]?.cloneNode(true) as Node)
   return part

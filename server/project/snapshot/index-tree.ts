@@ -2,18 +2,9 @@
 // in its cache-tree extension, and while the root's is valid, `write-tree` answers it without writing
 // anything. Only a plain index is read (versions 2 to 4, every entry at stage 0 with no extended flags, not
 // split, not sparse, its checksum right); anything else answers nothing, and git writes the tree instead.
-import { createHash } from "node:crypto"
 import * as NodeFS from "node:fs"
+import { checksumValid, EXTENDED, FIXED, HASH, HEADER, MODE_TYPE, NAME_MASK, SIGNATURE, STAGE } from "./index-format.ts"
 
-const SIGNATURE = 0x44495243 // "DIRC"
-const HASH = 20
-const HEADER = 12
-// ctime, mtime, dev, ino, mode, uid, gid, size, the object id and the flags.
-const FIXED = 40 + HASH + 2
-const EXTENDED = 0x4000
-const STAGE = 0x3000
-const NAME_MASK = 0xfff
-const MODE_TYPE = 0o170000
 const FOLDER = 0o040000
 /** Read in one go and hashed synchronously: a larger index is left to git. */
 export const INDEX_BYTES = 4 * 1024 * 1024
@@ -90,13 +81,7 @@ export const indexTree = (file: string): string | undefined => {
   const version = data.readUInt32BE(4)
   if (version < 2 || version > 4) return undefined
   const end = data.length - HASH
-  const trailer = data.subarray(end)
-  // All zeros when the index is written without its checksum.
-  if (
-    !trailer.every((byte) => byte === 0) &&
-    !createHash("sha1").update(data.subarray(0, end)).digest().equals(trailer)
-  )
-    return undefined
+  if (!checksumValid(data)) return undefined
   const count = data.readUInt32BE(8)
   const entriesEnd = walkEntries(data, version, count, end)
   if (entriesEnd === undefined) return undefined

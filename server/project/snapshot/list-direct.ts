@@ -4,10 +4,10 @@
 // is listed without reading it), never less: an untracked file is listed only when no exclude rule could
 // touch it, and anything else in doubt (a large tree, a nested repository, a submodule, an index git
 // would have to read for us, a name that is not plain) answers nothing, and git lists instead.
-import { createHash } from "node:crypto"
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { surelyIgnoredFolder, surelyKept, walkLines } from "./ignore-rules.ts"
+import { checksumValid, EXTENDED, FIXED, HASH, HEADER, MODE_TYPE, NAME_MASK, SIGNATURE, STAGE } from "./index-format.ts"
 import type { Listing } from "./store-add.ts"
 import type { Store } from "./store-git.ts"
 
@@ -17,14 +17,6 @@ export const WALK_LIMIT = 1000
 const DEPTH_LIMIT = 32
 const LINES_LIMIT = 2000
 
-const SIGNATURE = 0x44495243 // "DIRC"
-const HASH = 20
-const HEADER = 12
-const FIXED = 40 + HASH + 2
-const EXTENDED = 0x4000
-const STAGE = 0x3000
-const NAME_MASK = 0xfff
-const MODE_TYPE = 0o170000
 const REGULAR = 0o100000
 const LINK = 0o120000
 
@@ -85,13 +77,7 @@ const readIndex = (file: string): Index | "large" | undefined => {
     offset += 8 + data.readUInt32BE(offset + 4)
   }
   if (offset !== end) return undefined
-  // All zeros when the index is written without its checksum.
-  const trailer = data.subarray(end)
-  if (
-    !trailer.every((byte) => byte === 0) &&
-    !createHash("sha1").update(data.subarray(0, end)).digest().equals(trailer)
-  )
-    return undefined
+  if (!checksumValid(data)) return undefined
   return { entries, seconds }
 }
 

@@ -68,9 +68,11 @@ export function AnimatedCountLabel(props: AnimatedCountLabelProps): JSX.Element 
   const label = () => `${text().before}${whole()}${text().after}${text().ending}`
   return (
     <span data-component="animated-count-label" class={props.class} role="img" aria-label={label()}>
-      <span data-slot="count-label-before" aria-hidden="true">
-        {text().before}
-      </span>
+      <Show when={text().before !== ""}>
+        <span data-slot="count-label-before" aria-hidden="true">
+          {text().before}
+        </span>
+      </Show>
       <span data-slot="count-label-number" aria-hidden="true">
         <AnimatedNumber value={props.count} />
       </span>

@@ -114,7 +114,7 @@ export function TimelineRowFrame(props: {
       data-previous-assistant-part={previous() ? "true" : undefined}
       data-component="timeline-row"
     >
-      <div data-component="session-turn">{props.children}</div>
+      {props.children}
     </div>
   )
 }

@@ -7,12 +7,13 @@ import * as Http from "./http/server.ts"
 
 export type { Listener, ListenOptions } from "./http/server.ts"
 
-// What the first prompt needs but the start does not (fetch, the collation data, the text-generation layer,
-// the built-in tools and their argument decoders, the YAML front matter parser, the shell command grammars)
-// is loaded once the process's first answer (as a rule the health check a client starts with) has gone out,
-// so that neither it nor the first prompt waits for it. Each piece blocks the one thread while it loads, so
-// they load one at a time with the event loop turning in between: the requests a client sends right after its
-// health check (the event stream, the session list) wait for one piece at most rather than for all of them.
+// What the first prompt needs but the start does not (fetch, the collation data, the newer engine's tool
+// schemas, the text-generation layer, the built-in tools and their argument decoders, the YAML front matter
+// parser, the shell command grammars) is loaded once the process's first answer (as a rule the health check
+// a client starts with) has gone out, so that neither it nor the first prompt waits for it. Each piece blocks
+// the one thread while it loads, so they load one at a time with the event loop turning in between: the
+// requests a client sends right after its health check (the event stream, the session list) wait for one
+// piece at most rather than for all of them.
 const warmSteps: ReadonlyArray<() => unknown> = [
   // Node loads its fetch implementation, which the model requests go through, on the first touch of one
   // of the fetch globals; the start itself never touches them (see build/http-builtin-plugin.ts).
@@ -20,6 +21,8 @@ const warmSteps: ReadonlyArray<() => unknown> = [
   // The first locale-aware comparison loads the collation data, some milliseconds; the first prompt sorts
   // the agents it offers with one.
   () => "a".localeCompare("b"),
+  // The newer engine's first request offers the built-in tools, whose JSON schemas are rendered once.
+  () => import("./tool/v2/builtins.ts").then((builtins) => builtins.warmDefinitions()),
   () => import("ai"),
   () => import("./tool/builtin-tools.ts").then((tools) => tools.warmDecoders()),
   () => import("./config/config-markdown.ts"),

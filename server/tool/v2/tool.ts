@@ -133,15 +133,24 @@ export const make = <I extends AnySchema, O extends AnySchema, S extends AnySche
   const tool: Tool<E> = Object.freeze({})
   runtimes.set(tool, {
     description: config.description,
-    schemas: once(() => ({
-      input: jsonSchemaOf(config.input),
-      output: jsonSchemaOf(structured ?? config.output),
-    })),
+    schemas: once(() => schemasOf(config.input, structured ?? config.output)),
     definitions: new Map(),
     settle,
   })
   return tool
 }
+
+/**
+ * The JSON schemas a tool made from `input` and `output` (its structured schema when it has one) offers
+ * the model. They are rendered once per schema, so rendering them ahead of a first request spares it that.
+ */
+export const schemasOf = (
+  input: AnySchema,
+  output: AnySchema,
+): { readonly input: JsonObject; readonly output: JsonObject } => ({
+  input: jsonSchemaOf(input),
+  output: jsonSchemaOf(output),
+})
 
 /** The tool as offered to the model under `name`; the same object for every request of one name. */
 export const definition = (name: string, tool: Any): ToolDefinition => {

@@ -31,10 +31,6 @@ flushCompileCache()
 process.exit(0)
 `
 
-/**
- * Fills the compile cache of the bundle in `folder` with Node `execPath` run with `engineFlags`, which
- * must be the flags the server runs with. Fails with the child's output when a chunk cannot be loaded.
- */
 /** The environment of a build-time server child: a home of its own, and from the user's only the PATH. */
 export const scratchEnv = (scratch: string): NodeJS.ProcessEnv => ({
   PATH: process.env.PATH,
@@ -45,6 +41,10 @@ export const scratchEnv = (scratch: string): NodeJS.ProcessEnv => ({
   XDG_CACHE_HOME: NodePath.join(scratch, "cache"),
 })
 
+/**
+ * Fills the compile cache of the bundle in `folder` with Node `execPath` run with `engineFlags`, which
+ * must be the flags the server runs with. Fails with the child's output when a chunk cannot be loaded.
+ */
 export const fill = async (
   folder: string,
   engineFlags: ReadonlyArray<string>,

@@ -32,23 +32,6 @@ const DEFERRED: Readonly<Record<string, ReadonlyArray<string>>> = {
   util: ["parseArgs", "diff", "setTraceSigInt"],
 }
 
-/** The exports of a built-in module that are plain values rather than getters. */
-export const plainExports = (name: string): ReadonlyArray<string> => {
-  const module = load(name)
-  const deferred = DEFERRED[name] ?? []
-  return Object.keys(module).filter(
-    (key) => Object.getOwnPropertyDescriptor(module, key)?.get === undefined && !deferred.includes(key),
-  )
-}
-
-const getterExports = (name: string): ReadonlyArray<string> => {
-  const module = load(name)
-  const deferred = DEFERRED[name] ?? []
-  return Object.keys(module).filter(
-    (key) => Object.getOwnPropertyDescriptor(module, key)?.get !== undefined && !deferred.includes(key),
-  )
-}
-
 /** Whether a bundler warning says that code reads an export that a built-in's view leaves out. */
 export const isLeftOut = (log: { readonly code?: string | undefined; readonly message: string }): boolean =>
   log.code === "IMPORT_IS_UNDEFINED" && log.message.includes(PREFIX.slice(1))
@@ -58,15 +41,19 @@ export const handles = (id: string): boolean => canonical(id) !== undefined
 
 export const IDENTIFIER = /^[A-Za-z_$][\w$]*$/
 
+/** The exports of a built-in module that its view names: plain values and getters, but no deferred one. */
+const exportedNames = (name: string): ReadonlyArray<string> => {
+  const deferred = DEFERRED[name] ?? []
+  return Object.keys(load(name)).filter((key) => !deferred.includes(key) && IDENTIFIER.test(key) && key !== "default")
+}
+
 /** The module the bundle sees in place of built-in `name`. */
 export const moduleSource = (name: string): string => {
-  const plain = plainExports(name).filter((key) => IDENTIFIER.test(key) && key !== "default")
-  const getters = getterExports(name).filter((key) => IDENTIFIER.test(key) && key !== "default")
+  const names = exportedNames(name)
   return [
     `const module = process.getBuiltinModule(${JSON.stringify(`node:${name}`)})`,
     "export default module",
-    ...(plain.length === 0 ? [] : [`export const { ${plain.join(", ")} } = module`]),
-    ...(getters.length === 0 ? [] : [`export const { ${getters.join(", ")} } = module`]),
+    ...(names.length === 0 ? [] : [`export const { ${names.join(", ")} } = module`]),
   ].join("\n")
 }
 

@@ -52,13 +52,6 @@ const serverEntry = () =>
 
 const SIDECAR_LAYOUT = defaultSidecarLayout(APP_ROOT)
 
-// The server child's program as a plain module when one is built from its modules as they are; else the
-// child starts from its sources, and the build for the next launch waits until this one's server is up.
-const sidecarHost = (): { readonly host?: { readonly script: string }; readonly buildAfter: boolean } => {
-  const script = builtProgram(SIDECAR_LAYOUT)
-  return script === undefined ? { buildAfter: true } : { host: { script }, buildAfter: false }
-}
-
 const buildSidecarProgram = () =>
   void buildProgram(SIDECAR_LAYOUT).catch((error: unknown) => {
     console.warn(`could not build the server child's program, it starts from its sources: ${String(error)}`)
@@ -92,7 +85,9 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
     preferAppEnv,
     trustSystemCertificates,
     connect: ({ userDataPath, pageOrigin, serverReady, log, forked }) => {
-      const { host, buildAfter } = sidecarHost()
+      // The server child's program as a plain module when one is built from its modules as they are; else
+      // the child starts from its sources, and the build for the next launch waits until this one's server is up.
+      const script = builtProgram(SIDECAR_LAYOUT)
       const task = runConnectionTask({
         shell,
         platform: shell.app.platform,
@@ -110,9 +105,9 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
         ...(forked === undefined ? {} : { forked }),
         prepareProxy: () => ensureLoopbackNoProxy(),
         version: shell.app.getVersion(),
-        ...(host === undefined ? {} : { host }),
+        ...(script === undefined ? {} : { host: { script } }),
       })
-      if (buildAfter) void task.then(buildSidecarProgram, buildSidecarProgram)
+      if (script === undefined) void task.then(buildSidecarProgram, buildSidecarProgram)
       return task
     },
     killSidecar,

@@ -137,9 +137,15 @@ export const layer = Layer.effect(
     })
 
     // The lookups run side by side, at every step: the first candidate that is there still wins.
-    const globalFile = Effect.gen(function* () {
+    // The global files, in the order the first one found wins; the stat key states the same ones.
+    const globalCandidates = (): Array<string> => {
       const candidates = [NodePath.join(Global.Path.config, "AGENTS.md")]
       if (!flags.disableClaudeCodePrompt) candidates.push(NodePath.join(Global.Path.home, ".claude", "CLAUDE.md"))
+      return candidates
+    }
+
+    const globalFile = Effect.gen(function* () {
+      const candidates = globalCandidates()
       const present = yield* Effect.forEach(candidates, (candidate) => fs.existsSafe(candidate), {
         concurrency: "unbounded",
       })
@@ -171,15 +177,8 @@ export const layer = Layer.effect(
           .glob(expanded, { cwd: Global.Path.config, absolute: true, include: "file", dot: true })
           .pipe(Effect.orElseSucceed(failing(mark, [] as string[])))
       }
-      // As `globUp`, level by level, with a failed listing marked so that its result is not kept.
-      return Effect.map(
-        Effect.forEach(FSUtil.levels(directory, worktree), (level) =>
-          fs
-            .glob(expanded, { cwd: level, absolute: true, include: "file", dot: true })
-            .pipe(Effect.orElseSucceed(failing(mark, [] as string[]))),
-        ),
-        (found) => found.flat(),
-      )
+      // A failed listing is marked, so that its result is not kept.
+      return fs.globUp(expanded, directory, worktree, failing(mark, undefined))
     }
 
     // A project's own files and entries may only bring in what lies in the project: a file that links
@@ -248,8 +247,7 @@ export const layer = Layer.effect(
     // change at any time, and a pattern may match files in folders no stat here looks at.
     const statedPaths = (entries: Configured, directory: string, worktree: string): Array<string> | undefined => {
       if (entries.all.some((entry) => isWebAddress(entry) || PATTERN.test(entry))) return undefined
-      const paths = [NodePath.join(Global.Path.config, "AGENTS.md")]
-      if (!flags.disableClaudeCodePrompt) paths.push(NodePath.join(Global.Path.home, ".claude", "CLAUDE.md"))
+      const paths = globalCandidates()
       const project = !Flag.TARNWICK_DISABLE_PROJECT_CONFIG
       const up = FSUtil.levels(directory, worktree)
       if (project) for (const name of names()) for (const level of up) paths.push(NodePath.join(level, name))

@@ -1,7 +1,7 @@
 // Route groups whose endpoints compile their codecs (the decoders of path, query, headers and body, the
 // encoders of successes and errors) at their first request rather than when the routes are built. Built
 // eagerly they were a tenth of the start, for a few hundred endpoints of which a start answers one; each
-// is built at most once, on its first request or by `compilePending` once the server is idle. The
+// is built at most once, on its first request (`compilePending` builds those still waiting, as a test does). The
 // routes themselves (method, path, what their logs redact) are known up front, so that every route is
 // served as soon as the server listens and the router sees the same routes as it would otherwise.
 import { Context, Effect, Layer, SchemaAST, Scope } from "effect"

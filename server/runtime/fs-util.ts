@@ -98,7 +98,13 @@ export interface Shape extends Omit<FileSystem.FileSystem, "glob" | "readDirecto
   /** `<folder>/<target>` for every folder from `start` upward (to `stop`) where it exists, nearest first. */
   readonly findUp: (target: string, start: string, stop?: string) => Effect.Effect<Array<string>, PlatformError>
   readonly up: (input: UpInput) => Effect.Effect<Array<string>, PlatformError>
-  readonly globUp: (pattern: string, start: string, stop?: string) => Effect.Effect<Array<string>>
+  /** A level whose listing fails adds nothing; `onFailure` hears of it. */
+  readonly globUp: (
+    pattern: string,
+    start: string,
+    stop?: string,
+    onFailure?: () => void,
+  ) => Effect.Effect<Array<string>>
 }
 
 export class FSUtil extends Context.Service<FSUtil, Shape>()("@tarnwick/FileSystem") {}
@@ -263,11 +269,19 @@ export const make = Effect.gen(function* () {
     return yield* collectUp(input.targets, input.start, input.stop)
   })
 
-  const globUp = Effect.fn("FileSystem.globUp")(function* (pattern: string, start: string, stop?: string) {
+  const globUp = Effect.fn("FileSystem.globUp")(function* (
+    pattern: string,
+    start: string,
+    stop?: string,
+    onFailure?: () => void,
+  ) {
     const found: Array<string> = []
     for (const level of levels(start, stop)) {
       const matches = yield* glob(pattern, { cwd: level, absolute: true, include: "file", dot: true }).pipe(
-        Effect.orElseSucceed((): Array<string> => []),
+        Effect.orElseSucceed((): Array<string> => {
+          onFailure?.()
+          return []
+        }),
       )
       found.push(...matches)
     }

@@ -144,6 +144,10 @@ const plainStore = (store: Store): boolean => {
   )
 }
 
+/** Whether one of the configuration files names an exclude file or takes in another file that may. */
+const namesExcludes = (files: ReadonlyArray<string>): boolean =>
+  files.some((file) => /excludesfile|\[\s*include/i.test(StoreAdd.readText(file) ?? ""))
+
 /** Whether the project names an exclude file of its own, which only git's staging weighs. */
 const ownExcludesFile = (store: Store): boolean => {
   const dotGit = NodePath.join(store.worktree, ".git")
@@ -152,7 +156,7 @@ const ownExcludesFile = (store: Store): boolean => {
   } catch {
     return false
   }
-  return /excludesfile|\[\s*include/i.test(StoreAdd.readText(NodePath.join(dotGit, "config")) ?? "")
+  return namesExcludes([NodePath.join(dotGit, "config")])
 }
 
 /** Thrown where only git can say what the tree should hold. */
@@ -321,7 +325,7 @@ const prints = (
   if (env.GIT_CONFIG_PARAMETERS !== undefined || env.GIT_CONFIG_COUNT !== undefined) return undefined
   const xdg = xdgOf(env)
   const configs = [NodePath.join(dotGit, "config"), NodePath.join(dotGit, "config.worktree"), ...outerConfigs(env)]
-  if (configs.some((config) => /excludesfile|\[\s*include/i.test(StoreAdd.readText(config) ?? ""))) return undefined
+  if (namesExcludes(configs)) return undefined
   const excludes = [NodePath.join(dotGit, "info", "exclude"), NodePath.join(xdg, "git", "ignore")]
   const shared = [...configs, ...excludes].map(signature)
   if (shared.includes(undefined)) return undefined
@@ -375,7 +379,7 @@ const listedHere = Effect.fnUntraced(function* (deps: StoreAdd.Deps, store: Stor
   if (listedByGit.has(store.gitdir)) return undefined
   if (env.GIT_CONFIG_PARAMETERS !== undefined || env.GIT_CONFIG_COUNT !== undefined) return undefined
   const configs = [NodePath.join(store.gitdir, "config"), ...outerConfigs(env)]
-  if (configs.some((config) => /excludesfile|\[\s*include/i.test(StoreAdd.readText(config) ?? ""))) return undefined
+  if (namesExcludes(configs)) return undefined
   if (!noSystem(env) && env.GIT_CONFIG_SYSTEM === undefined && !(yield* excludesUnnamed(deps, store))) return undefined
   // Without a home git reads no global ignore file, and one found in the account's home would hide
   // folders git lists.

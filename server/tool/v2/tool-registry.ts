@@ -173,34 +173,38 @@ export const make = Effect.gen(function* () {
   let last:
     | {
         readonly rules: ReadonlyArray<PermissionRule>
-        readonly offered: ReadonlyArray<Registration>
+        readonly offered: ReadonlyArray<readonly [string, Registration]>
         readonly materialization: Materialization
       }
     | undefined
 
-  const offeredNow = (): Array<Registration> => {
-    const out = [...application.entries().values()]
-    for (const stack of stacks.values()) out.push(stack.at(-1)!.registration)
-    return out
+  // Each name's registration now: the application's, or the top of the name's stack.
+  const mergedNow = (): Map<string, Registration> => {
+    const merged = new Map(application.entries())
+    for (const [name, stack] of stacks) merged.set(name, stack.at(-1)!.registration)
+    return merged
   }
 
-  const sameRegistrations = (a: ReadonlyArray<Registration>, b: ReadonlyArray<Registration>) =>
-    a.length === b.length && a.every((registration, index) => registration === b[index])
+  const sameRegistrations = (
+    a: ReadonlyArray<readonly [string, Registration]>,
+    b: ReadonlyArray<readonly [string, Registration]>,
+  ) =>
+    a.length === b.length &&
+    a.every(([name, registration], index) => name === b[index]![0] && registration === b[index]![1])
 
   const materialize = (permissions?: ReadonlyArray<PermissionRule>): Effect.Effect<Materialization> =>
     Effect.sync(() => {
       const rules = permissions ?? []
-      const offered = offeredNow()
+      const merged = mergedNow()
+      const offered = [...merged]
       if (last !== undefined && sameRegistrations(last.offered, offered) && sameRules(last.rules, rules))
         return last.materialization
-      const materialization = build(rules)
+      const materialization = build(merged, rules)
       last = { rules: [...rules], offered, materialization }
       return materialization
     }).pipe(Effect.withSpan("ToolRegistry.materialize"))
 
-  const build = (rules: ReadonlyArray<PermissionRule>): Materialization => {
-    const merged = new Map(application.entries())
-    for (const [name, stack] of stacks) merged.set(name, stack.at(-1)!.registration)
+  const build = (merged: Map<string, Registration>, rules: ReadonlyArray<PermissionRule>): Materialization => {
     for (const [name, registration] of merged) {
       if (whollyDisabled(Tool.permission(registration.tool, name), rules)) merged.delete(name)
     }

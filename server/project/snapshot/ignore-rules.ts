@@ -97,29 +97,32 @@ export const WORK_LIMIT = 50_000
 
 const NO_RULES: Rules = { count: 0, anchored: undefined, names: undefined }
 
-/**
- * The rules of an exclude file: none when it is missing, nothing when it cannot be read as git would (a
- * link, a folder, bytes that are not UTF-8).
- */
-const rulesOf = (file: string): Rules | undefined => {
-  let text: string
+/** A file's lines as git reads them; none when it is missing, nothing when it cannot be read as git would. */
+export type LinesOf = (file: string) => ReadonlyArray<string> | undefined
+
+const linesOf: LinesOf = (file) => {
   try {
     const info = NodeFS.lstatSync(file, { throwIfNoEntry: false })
-    if (info === undefined) return NO_RULES
+    if (info === undefined) return []
     if (!info.isFile()) return undefined
-    text = NodeFS.readFileSync(file, "utf8")
+    const text = NodeFS.readFileSync(file, "utf8")
+    if (text.includes("\uFFFD") || text.includes("\0")) return undefined
+    return text.replace(/^\uFEFF/, "").split("\n")
   } catch (error) {
-    return (error as { code?: string }).code === "ENOTDIR" ? NO_RULES : undefined
+    return (error as { code?: string }).code === "ENOTDIR" ? [] : undefined
   }
+}
+
+/** The rules of an exclude file, read as `read` gives its lines: none when it is missing, nothing when it cannot be read as git would. */
+const rulesOf = (file: string, read: LinesOf): Rules | undefined => {
+  const lines = read(file)
+  if (lines === undefined) return undefined
+  if (lines.length === 0) return NO_RULES
+  const text = lines.join("\n")
   const known = parsed.get(file)
   if (known !== undefined && known.text === text) return known.rules
-  if (text.includes("\uFFFD") || text.includes("\0")) return undefined
-  const lines = text
-    .replace(/^\uFEFF/, "")
-    .split("\n")
-    .map(looseRule)
-    .filter((rule) => rule !== undefined)
-  const rules: Rules = { count: lines.length, anchored: combine(lines, true), names: combine(lines, false) }
+  const loose = lines.map(looseRule).filter((rule) => rule !== undefined)
+  const rules: Rules = { count: loose.length, anchored: combine(loose, true), names: combine(loose, false) }
   if (parsed.size >= PARSED_LIMIT) parsed.clear()
   parsed.set(file, { text, rules })
   return rules
@@ -148,11 +151,12 @@ export const surelyKept = (
   worktree: string,
   shared: ReadonlyArray<string>,
   paths: ReadonlyArray<string>,
+  read: LinesOf = linesOf,
 ): Set<string> => {
   const kept = new Set<string>()
   const sharedRules: Array<Rules> = []
   for (const file of shared) {
-    const rules = rulesOf(file)
+    const rules = rulesOf(file, read)
     if (rules === undefined) return kept
     sharedRules.push(rules)
   }
@@ -160,7 +164,7 @@ export const surelyKept = (
   // Each folder's file is read once for all the paths below it.
   const folders = new Map<string, Rules | undefined>()
   const folderRules = (folder: string) => {
-    if (!folders.has(folder)) folders.set(folder, rulesOf(NodePath.join(worktree, folder, ".gitignore")))
+    if (!folders.has(folder)) folders.set(folder, rulesOf(NodePath.join(worktree, folder, ".gitignore"), read))
     return folders.get(folder)
   }
   // The files that apply to each path, all read before any is matched, to tell the work in advance.
@@ -190,22 +194,6 @@ export const surelyKept = (
     if (files.every((rules, depth) => !matches(rules, names, prefixes, depth))) kept.add(path)
   }
   return kept
-}
-
-/** A file's lines as git reads them; none when it is missing, nothing when it cannot be read as git would. */
-export type LinesOf = (file: string) => ReadonlyArray<string> | undefined
-
-const linesOf: LinesOf = (file) => {
-  try {
-    const info = NodeFS.lstatSync(file, { throwIfNoEntry: false })
-    if (info === undefined) return []
-    if (!info.isFile()) return undefined
-    const text = NodeFS.readFileSync(file, "utf8")
-    if (text.includes("\uFFFD") || text.includes("\0")) return undefined
-    return text.replace(/^\uFEFF/, "").split("\n")
-  } catch (error) {
-    return (error as { code?: string }).code === "ENOTDIR" ? [] : undefined
-  }
 }
 
 /**

@@ -19,3 +19,22 @@ export const checksumValid = (data: Buffer): boolean => {
     trailer.every((byte) => byte === 0) || createHash("sha1").update(data.subarray(0, end)).digest().equals(trailer)
   )
 }
+
+/**
+ * A version 2 or 3 entry's name, ending in the NUL at `nul`, and where the next entry starts (names are
+ * padded with one to eight NULs to a multiple of eight bytes); nothing when the entry is not well formed.
+ */
+export const plainEntryEnd = (
+  data: Buffer,
+  offset: number,
+  flags: number,
+  end: number,
+): { readonly nul: number; readonly next: number } | undefined => {
+  const nameAt = offset + FIXED
+  const nul = data.indexOf(0, nameAt)
+  if (nul < 0 || nul >= end) return undefined
+  const length = flags & NAME_MASK
+  if (length !== NAME_MASK && length !== nul - nameAt) return undefined
+  const next = offset + ((FIXED + (nul - nameAt) + 8) & ~7)
+  return next > end ? undefined : { nul, next }
+}

@@ -3,7 +3,17 @@
 // anything. Only a plain index is read (versions 2 to 4, every entry at stage 0 with no extended flags, not
 // split, not sparse, its checksum right); anything else answers nothing, and git writes the tree instead.
 import * as NodeFS from "node:fs"
-import { checksumValid, EXTENDED, FIXED, HASH, HEADER, MODE_TYPE, NAME_MASK, SIGNATURE, STAGE } from "./index-format.ts"
+import {
+  checksumValid,
+  EXTENDED,
+  FIXED,
+  HASH,
+  HEADER,
+  MODE_TYPE,
+  plainEntryEnd,
+  SIGNATURE,
+  STAGE,
+} from "./index-format.ts"
 
 const FOLDER = 0o040000
 /** Read in one go and hashed synchronously: a larger index is left to git. */
@@ -42,13 +52,9 @@ const walkEntries = (data: Buffer, version: number, count: number, end: number):
       previous = previous - strip.value + (nul - strip.next)
       offset = nul + 1
     } else {
-      const nul = data.indexOf(0, nameAt)
-      if (nul < 0 || nul >= end) return undefined
-      const length = flags & NAME_MASK
-      if (length !== NAME_MASK && length !== nul - nameAt) return undefined
-      // Padded with one to eight NULs to a multiple of eight bytes.
-      offset += (FIXED + (nul - nameAt) + 8) & ~7
-      if (offset > end) return undefined
+      const entry = plainEntryEnd(data, offset, flags, end)
+      if (entry === undefined) return undefined
+      offset = entry.next
     }
   }
   return offset

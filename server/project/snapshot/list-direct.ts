@@ -7,7 +7,17 @@
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
 import { surelyIgnoredFolder, surelyKept, walkLines } from "./ignore-rules.ts"
-import { checksumValid, EXTENDED, FIXED, HASH, HEADER, MODE_TYPE, NAME_MASK, SIGNATURE, STAGE } from "./index-format.ts"
+import {
+  checksumValid,
+  EXTENDED,
+  FIXED,
+  HASH,
+  HEADER,
+  MODE_TYPE,
+  plainEntryEnd,
+  SIGNATURE,
+  STAGE,
+} from "./index-format.ts"
 import type { Listing } from "./store-add.ts"
 import type { Store } from "./store-git.ts"
 
@@ -60,15 +70,14 @@ const readIndex = (file: string): Index | "large" | undefined => {
     // Conflicts, entries only meant to be added or kept out of the work tree, folders and submodules are git's.
     if ((flags & (EXTENDED | STAGE)) !== 0) return undefined
     if ((mode & MODE_TYPE) !== REGULAR && (mode & MODE_TYPE) !== LINK) return undefined
-    const nameAt = offset + FIXED
-    const nul = data.indexOf(0, nameAt)
-    if (nul < 0 || nul >= end) return undefined
-    const length = flags & NAME_MASK
-    if (length !== NAME_MASK && length !== nul - nameAt) return undefined
-    const path = data.toString("utf8", nameAt, nul)
-    entries.push({ path, stat: data.subarray(offset, offset + 40), mode })
-    offset += (FIXED + (nul - nameAt) + 8) & ~7
-    if (offset > end) return undefined
+    const entry = plainEntryEnd(data, offset, flags, end)
+    if (entry === undefined) return undefined
+    entries.push({
+      path: data.toString("utf8", offset + FIXED, entry.nul),
+      stat: data.subarray(offset, offset + 40),
+      mode,
+    })
+    offset = entry.next
   }
   // An extension git may not skip ("link" of a split index, whose other entries are in another file, or
   // "sdir" of a sparse one) has a lower-case first letter.
@@ -154,7 +163,7 @@ export const listDirect = (store: Store, excludes: ReadonlyArray<string>): Listi
           if (lines.exceeded()) return undefined
           if (ignored) continue
           // One that a rule might ignore is one git might not walk into.
-          if (!surelyKept(store.worktree, excludes, [path]).has(path)) return undefined
+          if (!surelyKept(store.worktree, excludes, [path], lines.read).has(path)) return undefined
         }
         folders.add(path)
         pending.push(path)
@@ -181,7 +190,7 @@ export const listDirect = (store: Store, excludes: ReadonlyArray<string>): Listi
     if (!unchanged(entry, info, index)) modified.push(entry.path)
   }
   const untracked = [...leaves].filter((path) => !known.has(path))
-  const kept = untracked.length === 0 ? new Set<string>() : surelyKept(store.worktree, excludes, untracked)
+  const kept = untracked.length === 0 ? new Set<string>() : surelyKept(store.worktree, excludes, untracked, lines.read)
   if (untracked.some((path) => !kept.has(path))) return undefined
   return { tracked: modified, untracked }
 }

@@ -3,7 +3,7 @@
 // that cannot be read right now makes the source unavailable rather than silently dropped, so that a
 // passing read failure never announces the instructions as removed.
 import * as NodePath from "node:path"
-import { Cause, Clock, Effect, Layer, Schema } from "effect"
+import { Cause, Effect, Layer, Schema } from "effect"
 import { Flag } from "../runtime/flag.ts"
 import * as FSUtil from "../runtime/fs-util.ts"
 import * as Global from "../runtime/global.ts"
@@ -103,24 +103,14 @@ const current = (fs: FSUtil.Shape, where: Where): Effect.Effect<ReadonlyArray<Fi
  * The files are read again only when a stat of a path the walk looks at differs from the last read's, so a
  * turn whose instruction files did not change reads none; an unavailable result is never kept.
  */
-export const load = (fs: FSUtil.Shape, where: Where): Effect.Effect<SystemContext.Context> => {
-  let kept: { readonly key: string; readonly context: SystemContext.Context } | undefined
-  return Effect.suspend(() => {
-    const before = keyOf(where)
-    if (kept !== undefined && kept.key === before.key) return Effect.succeed(kept.context)
-    kept = undefined
-    return Effect.flatMap(Clock.currentTimeMillis, (readAt) =>
-      Effect.map(current(fs, where), (value) => {
-        const context = value === SystemContext.unavailable || value.length > 0 ? source(value) : SystemContext.empty
-        // Kept only when nothing moved while it was read and every file had been still for a while.
-        const after = keyOf(where)
-        if (value !== SystemContext.unavailable && StatKey.keepable(before, after, readAt))
-          kept = { key: after.key, context }
-        return context
-      }),
-    )
-  })
-}
+export const load = (fs: FSUtil.Shape, where: Where): Effect.Effect<SystemContext.Context> =>
+  StatKey.reuse(
+    () => keyOf(where),
+    Effect.map(current(fs, where), (value) => ({
+      value: value === SystemContext.unavailable || value.length > 0 ? source(value) : SystemContext.empty,
+      keep: value !== SystemContext.unavailable,
+    })),
+  )
 
 export const layer = Layer.effectDiscard(
   Effect.gen(function* () {

@@ -7,7 +7,7 @@
 // read-modify-write cycles of the whole file, so they run one at a time: in this process behind a
 // permit, across processes behind the shared lock folder.
 import * as NodePath from "node:path"
-import { Clock, Context, Effect, Exit, Layer, type PlatformError, Schema, Semaphore } from "effect"
+import { Context, Effect, Exit, Layer, type PlatformError, Schema, Semaphore } from "effect"
 import { Info } from "../../protocol/records/credential.ts"
 import { Flag } from "../runtime/flag.ts"
 import * as Flock from "../runtime/flock.ts"
@@ -107,20 +107,11 @@ export const layerWith = (options: Options = {}) =>
 
       // The last read is given again, each caller a copy of its own, while the file's stat is what it was;
       // a read that failed is not kept.
-      let last: { readonly stamp: string; readonly credentials: Credentials } | undefined
-      const fromFile = Effect.suspend(() => {
-        const before = StatKey.keyOf([], [file])
-        if (last !== undefined && last.stamp === before.key) return Effect.succeed(structuredClone(last.credentials))
-        last = undefined
-        return Effect.flatMap(Clock.currentTimeMillis, (readAt) =>
-          Effect.map(readFile, ({ failed, credentials }) => {
-            const after = StatKey.keyOf([], [file])
-            if (!failed && StatKey.keepable(before, after, readAt))
-              last = { stamp: after.key, credentials: structuredClone(credentials) }
-            return credentials
-          }),
-        )
-      })
+      const fromFile = StatKey.reuse(
+        () => StatKey.keyOf([], [file]),
+        Effect.map(readFile, ({ failed, credentials }) => ({ value: credentials, keep: !failed })),
+        structuredClone,
+      )
 
       const all = Effect.fn("Auth.all")(function* () {
         // Given inline, the store is taken as it is: whoever sets it owns its shape. Anything but a JSON

@@ -4,6 +4,7 @@
 // same timestamp tick at the same size leaves its stat alone.
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
+import { Clock, Effect } from "effect"
 
 export interface Key {
   readonly key: string
@@ -57,3 +58,28 @@ export const SETTLE_MS = 1000
 /** Whether what was read between the two keys may be kept: nothing moved meanwhile, and all had been still. */
 export const keepable = (before: Key, after: Key, readAtMs: number): boolean =>
   after.key === before.key && after.changedMs + SETTLE_MS < readAtMs
+
+/**
+ * `read` again only when `now()`'s key differs from the last kept read's. A read is kept when it says it
+ * may be (`keep`) and `keepable` holds across it; `copy` makes what is kept and each answer from it a value
+ * of its own, for callers that may change what they get.
+ */
+export const reuse = <A, R>(
+  now: () => Key,
+  read: Effect.Effect<{ readonly value: A; readonly keep: boolean }, never, R>,
+  copy: (value: A) => A = (value) => value,
+): Effect.Effect<A, never, R> => {
+  let kept: { readonly key: string; readonly value: A } | undefined
+  return Effect.suspend(() => {
+    const before = now()
+    if (kept !== undefined && kept.key === before.key) return Effect.succeed(copy(kept.value))
+    kept = undefined
+    return Effect.flatMap(Clock.currentTimeMillis, (readAt) =>
+      Effect.map(read, ({ value, keep }) => {
+        const after = now()
+        if (keep && keepable(before, after, readAt)) kept = { key: after.key, value: copy(value) }
+        return value
+      }),
+    )
+  })
+}

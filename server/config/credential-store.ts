@@ -110,7 +110,7 @@ export const layerWith = (options: Options = {}) =>
       const fromFile = StatKey.reuse(
         () => StatKey.keyOf([], [file]),
         Effect.map(readFile, ({ failed, credentials }) => ({ value: credentials, keep: !failed })),
-        structuredClone,
+        (credentials) => structuredClone(credentials),
       )
 
       const all = Effect.fn("Auth.all")(function* () {

@@ -74,14 +74,16 @@ function Digit(props: { readonly value: Accessor<number>; readonly direction: Ac
   // after it change nothing drawn) and takes the whole track before it rolls. A list that mounts many numbers
   // at a time then makes far fewer nodes for them.
   let strip: HTMLSpanElement | undefined
-  createComputed(() => {
+  const hold = () => {
+    // Read before the strip is looked at, so that the computation follows both signals from its first run.
     const wanted = animating() ? TRACK.length : position() + 1
     const element = strip
     if (element === undefined) return
     const held = element.childElementCount
     if (wanted > held) element.append(cells(held, wanted))
     else for (let count = held; count > wanted; count--) element.lastElementChild?.remove()
-  })
+  }
+  createComputed(hold)
   return (
     <span data-slot="animated-number-digit">
       <span
@@ -91,7 +93,7 @@ function Digit(props: { readonly value: Accessor<number>; readonly direction: Ac
         onTransitionEnd={settle}
         ref={(element) => {
           strip = element
-          element.append(cells(0, untrack(position) + 1))
+          untrack(hold)
         }}
       />
     </span>

@@ -18,6 +18,9 @@ const warmSteps: ReadonlyArray<() => unknown> = [
   // Node loads its fetch implementation, which the model requests go through, on the first touch of one
   // of the fetch globals; the start itself never touches them (see build/http-builtin-plugin.ts).
   () => globalThis.Response,
+  // Its HTTP machinery (the client, its pools, the response parser) is built on the first exchange, which
+  // a session's creation would otherwise make while the session's first prompt is under way.
+  () => import("./llm/fetch-warmup.ts").then((warmup) => warmup.warmFetchOnce()),
   // The first locale-aware comparison loads the collation data, some milliseconds; the first prompt sorts
   // the agents it offers with one.
   () => "a".localeCompare("b"),

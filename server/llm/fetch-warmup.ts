@@ -48,8 +48,11 @@ const exchange = async (): Promise<void> => {
 
 let warmed: Promise<void> | undefined
 
-/** Warms the platform's fetch once per process; later calls wait for the same exchange. Never fails. */
-export const warmFetch: Effect.Effect<void> = Effect.promise(() => {
+/** Warms the platform's fetch once per process; later calls wait for the same exchange. Never rejects. */
+export const warmFetchOnce = (): Promise<void> => {
   warmed ??= proxied() ? Promise.resolve() : exchange().catch(() => {})
   return warmed
-})
+}
+
+/** `warmFetchOnce` as an effect. Never fails. */
+export const warmFetch: Effect.Effect<void> = Effect.promise(warmFetchOnce)

@@ -160,3 +160,21 @@ export const rehearseOnce = (model: ProviderModel.Model): Effect.Effect<void> =>
     }
     return done
   })
+
+/**
+ * A new session's rehearsal: none when the process has rehearsed the model's package already or is doing
+ * so (the instance's start does it for its default model), since a second call of the layer through the
+ * same package builds nothing new and only competes with the prompt that soon follows. One that ran to
+ * its end, not ended by `signal`, counts as the package's.
+ */
+export const rehearseUnlessDone = (model: ProviderModel.Model, signal: AbortSignal | undefined): Effect.Effect<void> =>
+  Effect.suspend(() => {
+    const npm = model.api.npm
+    if (rehearsed.has(npm)) return Effect.void
+    return Effect.tap(
+      rehearse(model, signal),
+      Effect.sync(() => {
+        if (signal?.aborted !== true && !rehearsed.has(npm)) rehearsed.set(npm, Promise.resolve())
+      }),
+    )
+  })

@@ -9,7 +9,7 @@ import * as SessionEvent from "../../protocol/records/session-event.ts"
 import type { Info as SessionInfo } from "../../protocol/records/session-schema.ts"
 import type * as AgentModule from "../agent/agent.ts"
 import { warmFetch } from "../llm/fetch-warmup.ts"
-import { rehearse } from "../provider/kit-rehearsal.ts"
+import { rehearseUnlessDone } from "../provider/kit-rehearsal.ts"
 import * as LanguageModel from "../provider/language-model.ts"
 import type * as ProviderModule from "../provider/provider.ts"
 import type { EventRecord } from "../runtime/event-store.ts"
@@ -66,7 +66,7 @@ export const prepare = (services: Services, data: CreatedData, signal?: AbortSig
       () => Effect.map(services.registry.all(), (tools) => tools.map((tool) => fromTool(tool))),
       () =>
         Effect.flatMap(likelyModel(services, data), (model) =>
-          services.generationLayer ? rehearse(model, signal) : LanguageModel.preloadKit(model.api.npm),
+          services.generationLayer ? rehearseUnlessDone(model, signal) : LanguageModel.preloadKit(model.api.npm),
         ),
       () => warmFetch,
     ].map(quietly),

@@ -6,12 +6,11 @@ import * as PermissionV2 from "../../agent/permission-v2.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
 import * as FileSystem from "../../project/file/file-system-record.ts"
 import * as Ripgrep from "../../project/file/ripgrep.ts"
-import * as FSUtil from "../../runtime/fs-util.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import * as Location from "../../runtime/location.ts"
 import { listFiles } from "../file-listing.ts"
 import { globError } from "./glob-pattern.ts"
-import { assertSearchable, relativeTo, within } from "./search-folder.ts"
+import { assertSearchable, kindOf, relativeTo, within } from "./search-folder.ts"
 import * as Tool from "./tool.ts"
 import * as ToolPermission from "./tool-permission.ts"
 import * as ToolRegistry from "./tool-registry.ts"
@@ -46,7 +45,6 @@ export const modelText = (directory: string, entries: Output): string =>
 
 export const make = Effect.gen(function* () {
   const ripgrep = yield* Ripgrep.Ripgrep
-  const fs = yield* FSUtil.FSUtil
   const location = yield* Location.Location
   const permissions = yield* PermissionV2.PermissionV2
   const directory = location.directory
@@ -63,7 +61,7 @@ export const make = Effect.gen(function* () {
       if (refused !== undefined) return yield* Effect.fail(new Error(refused))
       const folder = within(directory, input.path)
       yield* assertSearchable(permissions, context, directory, folder)
-      if (!(yield* fs.isDir(folder))) return yield* Effect.fail(new Error(`Not a directory: ${folder}`))
+      if (kindOf(folder) !== "directory") return yield* Effect.fail(new Error(`Not a directory: ${folder}`))
       const listing = yield* listFiles(ripgrep, {
         cwd: folder,
         pattern: input.pattern,
@@ -93,5 +91,5 @@ export const make = Effect.gen(function* () {
 export const node = LayerNode.makeLocationNode({
   name: "tool/glob",
   layer: ToolRegistry.builtin(NAME, make),
-  deps: [ToolRegistry.toolsNode, Ripgrep.node, FSUtil.node, Location.node, PermissionV2.node],
+  deps: [ToolRegistry.toolsNode, Ripgrep.node, Location.node, PermissionV2.node],
 })

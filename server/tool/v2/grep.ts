@@ -2,16 +2,15 @@
 // files included, `.git` and ignored files left out. A path naming one file searches only that file;
 // one outside the location, such as a spilled tool output, is searched once its folder is approved.
 import * as NodePath from "node:path"
-import { Effect, Option, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import * as PermissionV2 from "../../agent/permission-v2.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
 import * as FileSystem from "../../project/file/file-system-record.ts"
 import * as Ripgrep from "../../project/file/ripgrep.ts"
-import * as FSUtil from "../../runtime/fs-util.ts"
 import * as LayerNode from "../../runtime/layer-node.ts"
 import * as Location from "../../runtime/location.ts"
 import { matchRuns } from "../match-runs.ts"
-import { assertSearchable, relativeTo, within } from "./search-folder.ts"
+import { assertSearchable, kindOf, relativeTo, within } from "./search-folder.ts"
 import * as Tool from "./tool.ts"
 import * as ToolPermission from "./tool-permission.ts"
 import * as ToolRegistry from "./tool-registry.ts"
@@ -54,7 +53,6 @@ export const modelText = (directory: string, matches: Output): string =>
 
 export const make = Effect.gen(function* () {
   const ripgrep = yield* Ripgrep.Ripgrep
-  const fs = yield* FSUtil.FSUtil
   const location = yield* Location.Location
   const permissions = yield* PermissionV2.PermissionV2
   const directory = location.directory
@@ -68,11 +66,10 @@ export const make = Effect.gen(function* () {
         metadata: { root: ".", path: input.path, include: input.include, limit: input.limit },
       })
       const target = within(directory, input.path)
-      const info = yield* Effect.option(fs.stat(target))
-      const type = Option.isSome(info) ? info.value.type : undefined
+      const kind = kindOf(target)
       // A file is searched alone from its folder; a name not there, with the rest of its folder.
-      const folder = type === "Directory" ? target : NodePath.dirname(target)
-      const file = type === "File" ? NodePath.basename(target) : undefined
+      const folder = kind === "directory" ? target : NodePath.dirname(target)
+      const file = kind === "file" ? NodePath.basename(target) : undefined
       yield* assertSearchable(permissions, context, directory, folder)
       const result = yield* ripgrep.grep({
         cwd: folder,
@@ -101,5 +98,5 @@ export const make = Effect.gen(function* () {
 export const node = LayerNode.makeLocationNode({
   name: "tool/grep",
   layer: ToolRegistry.builtin(NAME, make),
-  deps: [ToolRegistry.toolsNode, FSUtil.node, Ripgrep.node, Location.node, PermissionV2.node],
+  deps: [ToolRegistry.toolsNode, Ripgrep.node, Location.node, PermissionV2.node],
 })

@@ -1,8 +1,8 @@
 // The newer event stream "/api/event": a "server.connected" message, then every event of the process as
 // the event service published it (each carries its own location), with ": heartbeat" comments from the
 // start and every fifteen seconds. A client that falls behind by more than the subscription's capacity is
-// dropped: the event service ends its subscription and the body ends with it.
-import { Context, type Duration, Effect, type Scope, Stream } from "effect"
+// dropped: its subscription ends, and the body with it.
+import { Cause, Context, type Duration, Effect, Queue, type Scope, Stream } from "effect"
 import type { HttpServerResponse } from "effect/http"
 import * as EventStore from "../runtime/event-store.ts"
 import * as Platform from "../runtime/platform.ts"
@@ -30,34 +30,61 @@ export const HEARTBEAT = ": heartbeat\n\n"
 
 const encoder = new TextEncoder()
 
-/** Subscribes at once, in the caller's scope, so nothing published after this returns is missed. */
+// A heartbeat's place among the events waiting in a subscription.
+const BEAT = Symbol("heartbeat")
+
+/**
+ * Subscribes at once, in the caller's scope, so nothing published after this returns is missed. The
+ * events and the heartbeats wait in one queue, so each frame reaches the body with a single hand-over
+ * rather than through a merge of two streams; only events count against the capacity.
+ */
 export const frames = Effect.gen(function* () {
   const events = yield* EventStore.EventV2
   const capacity = yield* Capacity
   const interval = yield* HeartbeatInterval
-  const live = yield* events.allBounded(capacity)
-  const connected = { id: EventStream.freshID(), type: "server.connected", data: {} }
-  const messages = Stream.make(EventStream.frame(connected)).pipe(
-    Stream.concat(
-      live.pipe(
-        Stream.map(EventStream.frame),
-        Stream.catchTag("EventV2.SubscriberOverflow", (overflow) =>
-          Stream.fromEffect(
-            Effect.logWarning("event subscriber overflow").pipe(Effect.annotateLogs({ capacity: overflow.capacity })),
-          ).pipe(Stream.drain),
-        ),
+  const queue = yield* Queue.unbounded<EventStore.EventRecord | typeof BEAT, EventStore.SubscriberOverflow>()
+  let waiting = 0
+  // At most one heartbeat waits: a client that stopped reading is not sent a pile of them.
+  let beating = false
+  // A listener runs in the publisher's fiber: the offer neither waits nor fails.
+  yield* Effect.acquireRelease(
+    events.listen((event) =>
+      Effect.sync(() => {
+        if (waiting >= capacity)
+          Queue.failCauseUnsafe(queue, Cause.fail(new EventStore.SubscriberOverflow({ capacity })))
+        else if (Queue.offerUnsafe(queue, event)) waiting++
+      }),
+    ),
+    (remove) => remove,
+  )
+  yield* Effect.forkScoped(
+    Effect.forever(
+      Effect.andThen(
+        Effect.sleep(interval),
+        Effect.sync(() => {
+          if (!beating) beating = Queue.offerUnsafe(queue, BEAT)
+        }),
       ),
     ),
   )
-  const heartbeats = Stream.concat(
-    Stream.make(HEARTBEAT),
-    Stream.tick(interval).pipe(
-      Stream.drop(1),
-      Stream.map(() => HEARTBEAT),
+  const connected = { id: EventStream.freshID(), type: "server.connected", data: {} }
+  const live = Stream.fromQueue(queue).pipe(
+    Stream.map((item) => {
+      if (item === BEAT) {
+        beating = false
+        return HEARTBEAT
+      }
+      waiting--
+      return EventStream.frame(item)
+    }),
+    Stream.catchTag("EventV2.SubscriberOverflow", (overflow) =>
+      Stream.fromEffect(
+        Effect.logWarning("event subscriber overflow").pipe(Effect.annotateLogs({ capacity: overflow.capacity })),
+      ).pipe(Stream.drain),
     ),
   )
-  return messages.pipe(
-    Stream.merge(heartbeats, { haltStrategy: "left" }),
+  return Stream.make(EventStream.frame(connected), HEARTBEAT).pipe(
+    Stream.concat(live),
     Stream.map((text) => encoder.encode(text)),
   )
 })

@@ -2,6 +2,7 @@
 // the server process cannot easily be made to hold (a pending question, a client that stops reading).
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, Effect, Exit, Fiber, Layer, Schema, Stream } from "effect"
+import { TestClock } from "effect/testing"
 import { QuestionNotFoundError } from "../../protocol/http/question-routes.ts"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import * as EventStore from "../runtime/event-store.ts"
@@ -120,6 +121,35 @@ describe("/api/event frames", () => {
         [{ n: 1 }, { n: 2 }],
       )
       assert.include(body, EventStream.HEARTBEAT)
+    }).pipe(
+      Effect.scoped,
+      Effect.provideService(EventStream.Capacity, 2),
+      Effect.provideService(EventStream.HeartbeatInterval, "1 hour"),
+      Effect.provide(store),
+    ),
+  )
+
+  it.effect("heartbeats keep coming between events and take none of the capacity", () =>
+    Effect.gen(function* () {
+      const events = yield* EventStore.EventV2
+      const frames = yield* EventStream.frames
+      // Two intervals pass unread: one heartbeat waits, not two, and the two events still fit beside it.
+      yield* TestClock.adjust("2 hours")
+      for (const n of [1, 2]) yield* events.publish(Ping, { n })
+      const pulled = yield* frames.pipe(
+        Stream.map((chunk) => decoder.decode(chunk)),
+        Stream.take(6),
+        Stream.runCollect,
+        Effect.forkChild,
+      )
+      yield* TestClock.adjust("1 hour")
+      yield* events.publish(Ping, { n: 3 })
+      const body = [...(yield* Fiber.join(pulled))]
+      const shown = body.map((frame) =>
+        frame === EventStream.HEARTBEAT ? "beat" : (JSON.parse(frame.slice(6)).data.n ?? "connected"),
+      )
+      // Had the waiting heartbeat taken a place, the second event would have overflowed and ended the body.
+      assert.deepStrictEqual(shown, ["connected", "beat", "beat", 1, 2, "beat"])
     }).pipe(
       Effect.scoped,
       Effect.provideService(EventStream.Capacity, 2),

@@ -20,5 +20,8 @@ export const fromUserMessage = (message: Message.User): Prompt => ({
 
 const encode = Schema.encodeSync(Prompt)
 
-/** Two prompts are equal when their encodings are, field by field. */
-export const equivalence = (a: Prompt, b: Prompt): boolean => isDeepStrictEqual(encode(a), encode(b))
+/**
+ * Two prompts are equal when their encodings are, field by field. A fresh admission hands back the very
+ * prompt it was given, which needs no encoding to compare.
+ */
+export const equivalence = (a: Prompt, b: Prompt): boolean => a === b || isDeepStrictEqual(encode(a), encode(b))

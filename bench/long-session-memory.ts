@@ -7,7 +7,8 @@
 // `BENCH_SQL_TALLY=1` what is allocated and what SQL returns over the last quarter of the turns (with
 // `BENCH_ALLOCATIONS_SURVIVING=1` only the allocations a young collection kept, which fill the old space),
 // `BENCH_NODE_FLAGS`, `BENCH_SERVER_ENV`, `BENCH_ROOT` (another checkout's bundle), and `BENCH_FROM_SOURCES=1`
-// for the sources rather than the bundle. Two snapshots are compared by `long-session-heap-diff.ts`.
+// for the sources rather than the bundle. Two snapshots are compared by `long-session-heap-diff.ts`, two
+// memory maps by `long-session-smaps-diff.ts`.
 //
 //   npx node bench/long-session-memory.ts
 import { readFileSync, writeFileSync } from "node:fs"

@@ -4,6 +4,8 @@
 // own with `BENCH_A_FLAGS`, after the shipped ones, so that A may weigh the flags an older commit shipped),
 // or either from another checkout's sources (`BENCH_A_ROOT`, `BENCH_B_ROOT`: a worktree of an older commit).
 // `BENCH_PAIRS` pairs (3 unless given); prints each run and the medians, and B's growth against A's, pair by pair.
+// `BENCH_REST_MS` also reads resident memory after that long idle after the first and last turns (see
+// `LongSession.RunOptions.restMs`), and compares those.
 //
 //   BENCH_B_ENV="MALLOC_ARENA_MAX=2" npx node bench/long-session-paired.ts
 //   BENCH_A_ROOT=/tmp/older npx node bench/long-session-paired.ts
@@ -21,23 +23,33 @@ const B_FLAGS = words(process.env.BENCH_B_FLAGS)
 const ENTRY_A = await ServerEntry.entry(process.env.BENCH_A_ROOT || undefined)
 const ENTRY_B = await ServerEntry.entry(process.env.BENCH_B_ROOT || undefined)
 const CACHE_HOME = ServerEntry.sharedCacheHome()
+const REST_MS = process.env.BENCH_REST_MS === undefined ? undefined : Number(process.env.BENCH_REST_MS)
 
 const runs: Record<"A" | "B", Array<LongSession.LongSessionResult>> = { A: [], B: [] }
 const line = (name: string, result: LongSession.LongSessionResult) =>
-  `${name}: ${result.growthPerTurnMB.toFixed(3)} MB/turn, RSS ${result.rssAfterFirstMiB.toFixed(1)} → ${result.rssAfterLastMiB.toFixed(1)} MiB, ${(result.wallMs / 1000).toFixed(1)} s, server CPU ${(result.cpuMs / 1000).toFixed(1)} s`
+  `${name}: ${result.growthPerTurnMB.toFixed(3)} MB/turn, RSS ${result.rssAfterFirstMiB.toFixed(1)} → ${result.rssAfterLastMiB.toFixed(1)} MiB, ${(result.wallMs / 1000).toFixed(1)} s, server CPU ${(result.cpuMs / 1000).toFixed(1)} s` +
+  (result.rested === undefined
+    ? ""
+    : `; rested ${result.rested.growthPerTurnMB.toFixed(3)} MB/turn, RSS ${result.rested.afterFirstMiB.toFixed(1)} → ${result.rested.afterLastMiB.toFixed(1)} MiB`)
 
 // A first-ever start fills the compile cache; it is not counted.
 for (const entry of new Set([ENTRY_A, ENTRY_B])) {
   await LongSession.run({ turns: 2, env: { XDG_CACHE_HOME: CACHE_HOME }, entry })
 }
 for (let pair = 0; pair < PAIRS; pair++) {
-  const a = await LongSession.run({ env: { XDG_CACHE_HOME: CACHE_HOME }, nodeOptions: A_FLAGS, entry: ENTRY_A })
+  const a = await LongSession.run({
+    env: { XDG_CACHE_HOME: CACHE_HOME },
+    nodeOptions: A_FLAGS,
+    entry: ENTRY_A,
+    restMs: REST_MS,
+  })
   console.log(line("A", a))
   runs.A.push(a)
   const b = await LongSession.run({
     env: { ...B_ENV, XDG_CACHE_HOME: CACHE_HOME },
     nodeOptions: B_FLAGS,
     entry: ENTRY_B,
+    restMs: REST_MS,
   })
   console.log(line("B", b))
   runs.B.push(b)
@@ -53,3 +65,9 @@ console.log(
 console.log(
   `B − A growth, pair by pair (MB/turn): ${runs.A.map((a, index) => (runs.B[index]!.growthPerTurnMB - a.growthPerTurnMB).toFixed(3)).join(", ")}`,
 )
+if (REST_MS !== undefined) {
+  const rested = (name: "A" | "B") => median(runs[name].map((result) => result.rested!.growthPerTurnMB))
+  console.log(
+    `median growth per turn after ${REST_MS} ms idle: A ${rested("A").toFixed(3)} MB, B ${rested("B").toFixed(3)} MB`,
+  )
+}

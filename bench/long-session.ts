@@ -16,6 +16,8 @@ export interface LongSessionResult {
   readonly wallMs: number
   /** The server's processor time (user and system, all its threads, and its children's) over the turns. */
   readonly cpuMs: number
+  /** With `restMs`: resident memory once the server has sat idle that long after the first and last turns. */
+  readonly rested?: { readonly afterFirstMiB: number; readonly afterLastMiB: number; readonly growthPerTurnMB: number }
 }
 
 /** A memory figure of the process's status (`VmRSS`, `VmHWM`) in KiB. */
@@ -26,6 +28,9 @@ export const statusKiB = (pid: number, field: "VmRSS" | "VmHWM"): number => {
 }
 
 const rssKiB = (pid: number): number => statusKiB(pid, "VmRSS")
+
+/** MB (10^6 bytes) a turn between two readings in KiB, the first turn's and the last's. */
+const growth = (firstKiB: number, lastKiB: number, turns: number) => ((lastKiB - firstKiB) * 1024) / 1e6 / (turns - 1)
 
 /**
  * The processor time a process and its children have used, user and system, in milliseconds
@@ -57,6 +62,13 @@ export interface RunOptions extends Server.Options {
   readonly afterTurn?: (turn: number, server: Server.ServerProcess) => Promise<void>
   /** Called once the server is up, before the first turn. */
   readonly started?: (server: Server.ServerProcess) => Promise<void>
+  /**
+   * Idle time after the first and the last turn before resident memory is read again: V8 shrinks the heap of
+   * a process that has stopped allocating for some seconds, so what it keeps shows apart from what waits
+   * for a collection. The pause after the first turn changes the later turns' figures, so the immediate
+   * ones of such a run are not `npm run bench`'s.
+   */
+  readonly restMs?: number
 }
 
 export const run = async ({
@@ -64,6 +76,7 @@ export const run = async ({
   outputLines = OUTPUT_LINES,
   afterTurn,
   started,
+  restMs,
   ...options
 }: RunOptions = {}): Promise<LongSessionResult> => {
   const server = await Server.start({ config: { permission: { "*": "allow" } }, ...options })
@@ -83,6 +96,15 @@ export const run = async ({
     const cpuBegun = cpuMs(server.child.pid!)
     let rssAfterFirst = Number.NaN
     let rssAfterLast = Number.NaN
+    let restedFirst = Number.NaN
+    let restedLast = Number.NaN
+    let restedFor = 0
+    const rest = async () => {
+      const from = performance.now()
+      await new Promise((resolve) => setTimeout(resolve, restMs))
+      restedFor += performance.now() - from
+      return rssKiB(server.child.pid!)
+    }
     for (let turn = 1; turn <= turns; turn++) {
       server.provider.push(
         Server.toolCall(`call_${turn}`, "bash", {
@@ -99,9 +121,11 @@ export const run = async ({
       await settled(turn)
       rssAfterLast = rssKiB(server.child.pid!)
       if (turn === 1) rssAfterFirst = rssAfterLast
+      if (restMs !== undefined && turn === 1) restedFirst = await rest()
       await afterTurn?.(turn, server)
     }
-    const wallMs = performance.now() - begun
+    if (restMs !== undefined) restedLast = await rest()
+    const wallMs = performance.now() - begun - restedFor
     const cpu = cpuMs(server.child.pid!) - cpuBegun
     stream.close()
 
@@ -110,9 +134,18 @@ export const run = async ({
     return {
       rssAfterFirstMiB: rssAfterFirst / 1024,
       rssAfterLastMiB: rssAfterLast / 1024,
-      growthPerTurnMB: ((rssAfterLast - rssAfterFirst) * 1024) / 1e6 / (turns - 1),
+      growthPerTurnMB: growth(rssAfterFirst, rssAfterLast, turns),
       wallMs,
       cpuMs: cpu,
+      ...(restMs === undefined
+        ? {}
+        : {
+            rested: {
+              afterFirstMiB: restedFirst / 1024,
+              afterLastMiB: restedLast / 1024,
+              growthPerTurnMB: growth(restedFirst, restedLast, turns),
+            },
+          }),
     }
   } finally {
     await server.stop()

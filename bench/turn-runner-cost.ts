@@ -2,7 +2,10 @@
 // tool turns that each change a file, then the answer) and a forty-turn session. Each model request is
 // held at its first byte so the moment it reaches the provider is known; what lies between one request
 // and the next is the runner's work around the model, with the provider's own short reply.
+import { execFile } from "node:child_process"
+import { promisify } from "node:util"
 import { Effect, Fiber } from "effect"
+import { ENGINE_FLAGS } from "../server/node-flags.ts"
 import * as SpawnBroker from "../server/runtime/spawn-broker.ts"
 import { runnerLocation, WIRES } from "../server/session-engine/session-turn-runner.fixture.ts"
 import type * as Script from "../server/test-support/scripted-provider/script.ts"
@@ -16,7 +19,7 @@ export interface TurnRunnerCost {
   readonly perToolTurnWithoutCapturesMs: number
   /** Prompt admitted to the first model request, on a warm location. */
   readonly firstRequestMs: number
-  /** Resident memory growth per turn over forty turns. */
+  /** Resident memory growth per turn over forty turns, in MB (10^6 bytes), under the server's engine flags. */
   readonly rssPerTurnMB: number
 }
 
@@ -57,7 +60,10 @@ const passThrough = (provider: ScriptedProvider.ScriptedProvider, from: number, 
     return arrived
   })
 
-const measureWith = async (snapshots: boolean, runs: number) => {
+/** Set in the process that weighs the forty-turn session's memory (see `memoryPerTurnMB`). */
+const MEMORY_CHILD = "TURN_RUNNER_MEMORY_CHILD"
+
+const measureWith = async (snapshots: boolean, runs: number, memory: boolean) => {
   const provider = await ScriptedProvider.start()
   try {
     const program = Effect.gen(function* () {
@@ -78,11 +84,14 @@ const measureWith = async (snapshots: boolean, runs: number) => {
         for (let n = 1; n < arrived.length; n++) gaps.push(arrived[n] - arrived[n - 1])
       }
 
+      const timing = { perToolTurnMs: median(gaps), firstRequestMs: median(firsts) }
+      if (!memory) return { ...timing, rssPerTurnMB: Number.NaN }
+
+      // No collection is forced before or after: the growth is counted as a server's would be.
       const TURNS = 40
       const base = (runs + 1) * 5
       for (let n = 0; n < TURNS; n++)
         provider.push(held(base + n, { content: [{ type: "text", text: `Reply ${n}.` }] }))
-      globalThis.gc?.()
       const before = process.memoryUsage().rss
       for (let n = 0; n < TURNS; n++) {
         yield* location.admit(SESSION, `msg_turn_${n}`, `turn ${n}`, "steer")
@@ -90,13 +99,8 @@ const measureWith = async (snapshots: boolean, runs: number) => {
         yield* passThrough(provider, base + n, 1)
         yield* Fiber.join(running)
       }
-      globalThis.gc?.()
       const after = process.memoryUsage().rss
-      return {
-        perToolTurnMs: median(gaps),
-        firstRequestMs: median(firsts),
-        rssPerTurnMB: (after - before) / TURNS / (1024 * 1024),
-      }
+      return { ...timing, rssPerTurnMB: (after - before) / TURNS / 1e6 }
     })
     return await Effect.runPromise(Effect.scoped(program))
   } finally {
@@ -113,18 +117,47 @@ const brokerReady = async () => {
   }
 }
 
-export const measure = async (runs = 5): Promise<TurnRunnerCost> => {
+const inBroker = async <A>(work: () => Promise<A>): Promise<A> => {
   await brokerReady()
   try {
-    const withCaptures = await measureWith(true, runs)
-    const without = await measureWith(false, runs)
-    return { ...withCaptures, perToolTurnWithoutCapturesMs: without.perToolTurnMs }
+    return await work()
   } finally {
     SpawnBroker.stop()
   }
 }
 
-if (import.meta.main) {
+/**
+ * The forty-turn session's growth, weighed in a process of its own started with the server's engine
+ * flags, after the same warm-up: the server runs the runner under them, while this process (the bench's,
+ * whose young generation V8 grows to tens of megabytes as the benches before it allocate) would weigh
+ * its own heap sizing rather than what the runner keeps.
+ */
+const memoryPerTurnMB = async (runs: number): Promise<number> => {
+  const { stdout } = await promisify(execFile)(process.execPath, [...ENGINE_FLAGS, import.meta.filename], {
+    env: { ...process.env, [MEMORY_CHILD]: String(runs) },
+    maxBuffer: 1 << 20,
+  })
+  const figure = Number(JSON.parse(stdout.trim().split("\n").at(-1)!).rssPerTurnMB)
+  if (!Number.isFinite(figure)) throw new Error(`the memory run answered ${stdout}`)
+  return figure
+}
+
+export const measure = async (runs = 5): Promise<TurnRunnerCost> => {
+  const [withCaptures, without] = await inBroker(async () => [
+    await measureWith(true, runs, false),
+    await measureWith(false, runs, false),
+  ])
+  return {
+    ...withCaptures,
+    perToolTurnWithoutCapturesMs: without.perToolTurnMs,
+    rssPerTurnMB: await memoryPerTurnMB(runs),
+  }
+}
+
+if (import.meta.main && process.env[MEMORY_CHILD] !== undefined) {
+  const { rssPerTurnMB } = await inBroker(() => measureWith(true, Number(process.env[MEMORY_CHILD]), true))
+  console.log(JSON.stringify({ rssPerTurnMB }))
+} else if (import.meta.main) {
   const cost = await measure()
   console.log(`turn runner, per tool turn: ${cost.perToolTurnMs.toFixed(1)} ms (target ≤ 20)`)
   console.log(

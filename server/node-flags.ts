@@ -23,6 +23,11 @@ const shellSafe = (text: string) =>
 
 // Full collections a little sooner than V8's default: a long session's resident memory otherwise grows by
 // several megabytes a turn of garbage awaiting collection, while what the server keeps grows by little.
+// Sooner still (15 %) collects more often, but the heap keeps about as many pages after each collection,
+// so memory grows about as fast (0.02 MB a turn less) for a tenth more processor time, and a smaller old
+// generation at the start (40 or 48 MB) grows no slower and costs time too. About half the growth that remains over forty turns is
+// garbage and free heap pages that V8 gives back once the server has sat idle for some seconds; the rest
+// is compiled code, the C library's arenas (see `ENGINE_ENV`) and the session's own history.
 // The old generation starts at about what a started server holds, so that this slow growth does not
 // make the start itself collect again and again (about a hundred milliseconds of it). The young
 // generation starts at its full size rather than growing to it, which spares the start a good part of
@@ -39,3 +44,11 @@ export const SERVER_NODE_FLAGS: ReadonlyArray<string> = [
   ...ENGINE_FLAGS,
   `--import=data:text/javascript,${shellSafe(COMPILE_CACHE_MODULE)}`,
 ]
+
+// The C library's malloc gives each thread that allocates an arena of its own, up to eight a core, and an
+// arena keeps what is freed into it. The engine's compiler and collector threads allocate in theirs, so a
+// long session's server keeps a few more megabytes of them every few turns. Two arenas shared by all
+// threads keep about 0.1 MB a turn less (7 MiB less after forty turns), at no measurable cost in turn
+// time; one arena keeps a little less still but its threads wait on one another. Read when the process
+// starts, so it goes in the environment a server is started with, under what the user set.
+export const ENGINE_ENV: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: "2" }

@@ -1,7 +1,7 @@
 // The local agent server as a child utility process of the main process: forking it, the start hand-shake,
 // the health wait, the stop handle, and the health probe of a server's two health routes.
 import { fileURLToPath } from "node:url"
-import { ENGINE_FLAGS } from "../../server/node-flags.ts"
+import { ENGINE_ENV, ENGINE_FLAGS } from "../../server/node-flags.ts"
 import type { ChildProcessGoneDetails, ShellApp, ShellUtilityProcesses, UtilityProcess } from "../shell/shell.ts"
 import { readChildMessage } from "./sidecar-protocol.ts"
 
@@ -101,10 +101,11 @@ export const spawnLocalServer = (
   const probe = host.checkHealth ?? checkHealth
 
   // The server's own engine flags: its heap is sized by them, and the compiled code shipped with its bundle
-  // is kept under them, so a child without them compiles every module afresh.
+  // is kept under them, so a child without them compiles every module afresh. Its allocator settings come
+  // first in its environment, so that a user's own win.
   const child: UtilityProcess = host.utilityProcess.fork(script, [], {
     cwd: host.cwd ?? process.cwd(),
-    env: createSidecarEnv(host.env),
+    env: { ...ENGINE_ENV, ...createSidecarEnv(host.env) },
     execArgv: ENGINE_FLAGS,
     serviceName: SIDECAR_SERVICE_NAME,
     stdio: "pipe",

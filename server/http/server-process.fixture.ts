@@ -5,7 +5,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
-import { SERVER_NODE_FLAGS } from "../node-flags.ts"
+import { ENGINE_ENV, SERVER_NODE_FLAGS } from "../node-flags.ts"
 import { providerConfig } from "../session-engine/llm.fixture.ts"
 import * as ProcessGroup from "../test-support/process-group.ts"
 import * as ProcessOutput from "../test-support/process-output.ts"
@@ -157,6 +157,8 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
   git(directory, "commit", "-qm", "init")
 
   const env: NodeJS.ProcessEnv = {
+    // As the app and `npm run server` start it.
+    ...ENGINE_ENV,
     PATH: process.env.PATH,
     HOME: join(root, "home"),
     XDG_DATA_HOME: join(root, "data"),

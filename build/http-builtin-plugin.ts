@@ -4,7 +4,8 @@
 // and assertion modules (a tenth of the server's start), `fs`'s streams load the stream modules, `tls`'s
 // root certificates build the list of every certificate Node ships, `crypto`'s web API loads its modules,
 // for values the bundle does not read. The bundle takes the plain module object instead, with the same
-// names less those getters; reading one of them fails the build rather than reading undefined.
+// names less those getters; reading one of them fails the build rather than reading undefined. A few
+// modules that only a rare path uses are handed over as stand-ins that load the module at their first use.
 import { builtinModules } from "node:module"
 import type { Plugin } from "rolldown"
 
@@ -32,6 +33,13 @@ const DEFERRED: Readonly<Record<string, ReadonlyArray<string>>> = {
   util: ["parseArgs", "diff", "setTraceSigInt"],
 }
 
+// Modules that no start or first session uses, each some milliseconds of loading: HTTPS and TLS (a web
+// fetch, a secure socket), web streams (a streamed file answer), the image worker, a host name's lookup,
+// the shell grammar's engine switches, the line reader (a terminal's). Every import of them in the bundle calls or constructs an export
+// at run time, never while its module loads. Their views hold only the exports that are functions: a
+// constant read through one fails the build, since a stand-in cannot be one.
+const LAZY: ReadonlyArray<string> = ["https", "tls", "stream/web", "worker_threads", "dns/promises", "v8", "readline"]
+
 /** Whether a bundler warning says that code reads an export that a built-in's view leaves out. */
 export const isLeftOut = (log: { readonly code?: string | undefined; readonly message: string }): boolean =>
   log.code === "IMPORT_IS_UNDEFINED" && log.message.includes(PREFIX.slice(1))
@@ -47,8 +55,40 @@ const exportedNames = (name: string): ReadonlyArray<string> => {
   return Object.keys(load(name)).filter((key) => !deferred.includes(key) && IDENTIFIER.test(key) && key !== "default")
 }
 
+/**
+ * Module source of stand-ins for `names` and the default export of the module that `load` (an expression)
+ * answers: functions that load it at their first call, construction or read, and hand on to the real
+ * export; an instance made through one is the real export's own (`instanceof` holds).
+ */
+export const standInSource = (load: string, names: ReadonlyArray<string>): string =>
+  [
+    "let loaded",
+    `const load = () => (loaded ??= ${load})`,
+    "const lazy = (key) => {",
+    "  const real = () => (key === undefined ? load() : load()[key])",
+    "  const standIn = new Proxy(function () {}, {",
+    "    apply: (_, self, args) => Reflect.apply(real(), self, args),",
+    "    construct: (_, args, newTarget) => Reflect.construct(real(), args, newTarget === standIn ? real() : newTarget),",
+    "    get: (_, property) => Reflect.get(real(), property),",
+    "    has: (_, property) => Reflect.has(real(), property),",
+    "  })",
+    "  return standIn",
+    "}",
+    "export default lazy(undefined)",
+    ...names.map((key) => `export const ${key} = lazy(${JSON.stringify(key)})`),
+  ].join("\n")
+
+const lazySource = (name: string) => {
+  const module = load(name)
+  const names = Object.keys(module).filter(
+    (key) => IDENTIFIER.test(key) && key !== "default" && typeof module[key] === "function",
+  )
+  return standInSource(`process.getBuiltinModule(${JSON.stringify(`node:${name}`)})`, names)
+}
+
 /** The module the bundle sees in place of built-in `name`. */
 export const moduleSource = (name: string): string => {
+  if (LAZY.includes(name)) return lazySource(name)
   const names = exportedNames(name)
   return [
     `const module = process.getBuiltinModule(${JSON.stringify(`node:${name}`)})`,

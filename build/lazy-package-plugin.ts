@@ -1,20 +1,35 @@
-// Hands the Effect code bundled into the server packages it imports but uses only on a rare path, loaded
-// on first use. Effect's Node HTTP server imports `ws` for the WebSocket server it makes at the first
-// upgrade (a terminal's connection); loading `ws` loads a dozen CommonJS files and Node's TLS, HTTPS and
-// zlib modules, some milliseconds of every start that no health check or session needs. In its place the
-// bundle sees stand-ins that load the package at their first call, construction or read.
+// Hands the server bundle packages it imports but uses only on a rare path, loaded on first use. Effect's
+// Node HTTP server imports `ws` for the WebSocket server it makes at the first upgrade (a terminal's
+// connection); loading `ws` loads a dozen CommonJS files and Node's TLS, HTTPS and zlib modules, some
+// milliseconds of every start that no health check or session needs. The packages below that the
+// server's own code imports are read only once a web fetch, a language server or a file listing runs.
+// In their place the bundle sees stand-ins that load the package at their first call, construction or
+// read.
 import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import type { Plugin } from "rolldown"
-import { IDENTIFIER } from "./http-builtin-plugin.ts"
+import { IDENTIFIER, standInSource } from "./http-builtin-plugin.ts"
 
 const PREFIX = "\0lazy-package:"
 
-// Packages that the bundle only ever constructs or calls from.
-const LAZY = ["ws"]
+const posix = (importer: string | undefined) => importer?.split(NodePath.sep).join("/") ?? ""
 
-const fromBundledEffect = (importer: string | undefined) =>
-  importer?.split(NodePath.sep).join("/").includes("/node_modules/@effect/") === true
+const fromBundledEffect = (importer: string | undefined) => posix(importer).includes("/node_modules/@effect/")
+
+const fromSources =
+  (...paths: ReadonlyArray<string>) =>
+  (importer: string | undefined) =>
+    paths.some((path) => posix(importer).endsWith(`/${path}`))
+
+// Packages that the bundle only ever constructs or calls from, by the importers whose uses were read so:
+// besides `ws`, the address parser of a web fetch's target check, the language servers' document URIs
+// and the file listing's ignore rules. Any other importer gets the package as it is.
+const LAZY: Readonly<Record<string, (importer: string | undefined) => boolean>> = {
+  ws: fromBundledEffect,
+  "ipaddr.js": fromSources("server/tool/web-address.ts"),
+  "vscode-uri": fromSources("server/lsp/client.ts", "server/lsp/lsp.ts", "server/tool/lsp-tool.ts"),
+  ignore: fromSources("server/http/file-routes-handlers.ts"),
+}
 
 /**
  * The export names of `name` as the app at `root` resolves it that a stand-in can take: its classes and
@@ -32,27 +47,12 @@ const exportsOf = (root: string, name: string): ReadonlyArray<string> => {
 export const moduleSource = (name: string, names: ReadonlyArray<string>): string =>
   [
     'import { createRequire } from "node:module"',
-    "let loaded",
-    `const load = () => (loaded ??= createRequire(import.meta.url)(${JSON.stringify(name)}))`,
-    // A stand-in is a function so that it can be called and constructed; what it is asked for is the
-    // real export's, and an instance made through it is the real export's own (`instanceof` holds).
-    "const lazy = (key) => {",
-    "  const real = () => (key === undefined ? load() : load()[key])",
-    "  const standIn = new Proxy(function () {}, {",
-    "    apply: (_, self, args) => Reflect.apply(real(), self, args),",
-    "    construct: (_, args, newTarget) => Reflect.construct(real(), args, newTarget === standIn ? real() : newTarget),",
-    "    get: (_, property) => Reflect.get(real(), property),",
-    "    has: (_, property) => Reflect.has(real(), property),",
-    "  })",
-    "  return standIn",
-    "}",
-    "export default lazy(undefined)",
-    ...names.map((key) => `export const ${key} = lazy(${JSON.stringify(key)})`),
+    standInSource(`createRequire(import.meta.url)(${JSON.stringify(name)})`, names),
   ].join("\n")
 
 /** Whether the bundle takes this import through the plugin rather than leaving it to Node. */
 export const handles = (source: string, importer: string | undefined): boolean =>
-  LAZY.includes(source) && fromBundledEffect(importer)
+  Object.hasOwn(LAZY, source) && LAZY[source]!(importer)
 
 export const lazyPackagePlugin = (root: string): Plugin => ({
   name: "lazy-package",

@@ -202,12 +202,92 @@ server.close()
     expect(answer).toEqual({ atStart: false, loaded: true, instance: true, real: true, open: 1 })
   })
 
+  it("loads the built-ins only a rare path uses at their first call or construction", async () => {
+    const { layout, write } = app()
+    write(
+      "server/main.ts",
+      `import * as NodeHttps from "node:https"
+import { TransformStream } from "node:stream/web"
+import * as V8 from "node:v8"
+const loaded = () => (process as unknown as { moduleLoadList: Array<string> }).moduleLoadList
+const has = (name: string) => loaded().includes(\`NativeModule \${name}\`)
+const atStart = ["https", "tls", "stream/web", "v8"].filter(has)
+const client = Math.random() < 2 ? NodeHttps : undefined
+const stream = new TransformStream()
+process.stdout.write(JSON.stringify({
+  atStart,
+  agent: client!.Agent.name,
+  instance: stream instanceof TransformStream,
+  real: stream.constructor === process.getBuiltinModule("node:stream/web").TransformStream,
+  heap: V8.getHeapStatistics().total_heap_size > 0,
+  after: ["https", "stream/web", "v8"].filter(has),
+}))
+`,
+    )
+    const entry = await ServerBundle.ensure(layout)
+    const answer = JSON.parse(execFileSync(process.execPath, [entry], { encoding: "utf8" }))
+    expect(answer).toEqual({
+      atStart: [],
+      agent: "Agent",
+      instance: true,
+      real: true,
+      heap: true,
+      after: ["https", "stream/web", "v8"],
+    })
+  })
+
+  it("loads the packages only a rare path of the server's own code uses at their first call", async () => {
+    const { root, layout, write } = app()
+    NodeFS.mkdirSync(NodePath.join(root, "node_modules"))
+    for (const name of ["ipaddr.js", "ignore"]) {
+      NodeFS.symlinkSync(
+        NodePath.join(import.meta.dirname, "..", "node_modules", name),
+        NodePath.join(root, "node_modules", name),
+      )
+    }
+    write(
+      "server/tool/web-address.ts",
+      'import ipaddr from "ipaddr.js"\nexport const isPublic = (address: string) => ipaddr.isValid(address) && ipaddr.process(address).range() === "unicast"\n',
+    )
+    write(
+      "server/http/file-routes-handlers.ts",
+      'import ignore from "ignore"\nexport const ignored = (path: string) => ignore().add("*.log").ignores(path)\n',
+    )
+    write(
+      "server/main.ts",
+      `import { createRequire } from "node:module"
+import { ignored } from "./http/file-routes-handlers.ts"
+import { isPublic } from "./tool/web-address.ts"
+const cache = createRequire(import.meta.url).cache
+const loaded = () => ["ipaddr", "ignore"].filter((name) => Object.keys(cache).some((path) => path.includes(\`/\${name}\`)))
+const atStart = loaded()
+process.stdout.write(JSON.stringify({
+  atStart,
+  answers: ["93.184.216.34", "127.0.0.1", "::ffff:10.0.0.1", "not an address"].map(isPublic),
+  ignored: ["a.log", "a.txt"].map(ignored),
+  loaded: loaded(),
+}))
+`,
+    )
+    const entry = await ServerBundle.ensure(layout)
+    const answer = JSON.parse(execFileSync(process.execPath, [entry], { encoding: "utf8" }))
+    expect(answer).toEqual({
+      atStart: [],
+      answers: [true, false, false, false],
+      ignored: [true, false],
+      loaded: ["ipaddr", "ignore"],
+    })
+  })
+
   it("refuses to build code that reads an export a built-in module's view leaves out", async () => {
     const { layout, write } = app()
     // Read through the namespace, the export would otherwise be undefined at run time.
     write("server/main.ts", 'import * as NodeFS from "node:fs"\nexport const Stream = NodeFS.ReadStream\n')
     await expect(ServerBundle.ensure(layout)).rejects.toThrow(/ReadStream/)
     expect(NodeFS.readdirSync(layout.output).filter((name) => !name.startsWith("."))).toEqual([])
+    // A constant of a module handed over lazily has no stand-in.
+    write("server/main.ts", 'import { globalAgent } from "node:https"\nexport const agent = globalAgent\n')
+    await expect(ServerBundle.ensure(layout)).rejects.toThrow(/globalAgent/)
   })
 
   it("fails as the bundler does, leaving no half-built bundle behind", async () => {

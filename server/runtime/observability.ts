@@ -14,7 +14,6 @@ import {
   Tracer,
 } from "effect"
 import { FetchHttpClient } from "effect/http"
-import { OtlpExporter, OtlpSerialization, OtlpTracer } from "effect/observability"
 import * as LayerNode from "./layer-node.ts"
 import * as AppLogger from "./logger.ts"
 import { isSecretKey, REDACTED, redact } from "./redaction.ts"
@@ -76,6 +75,8 @@ export const tracing: Layer.Layer<never, Config.ConfigError> = Layer.unwrap(
   Effect.gen(function* () {
     const config = yield* settings
     if (Option.isNone(config.endpoint)) return Layer.empty
+    // The exporter's modules are loaded only by a process that exports.
+    const { OtlpExporter, OtlpSerialization, OtlpTracer } = yield* Effect.promise(() => import("effect/observability"))
     const named = Option.isSome(config.serviceName) || config.resourceAttributes?.["service.name"] !== undefined
     const tracer = OtlpTracer.make({
       url: tracesUrl(config.endpoint.value),

@@ -5,7 +5,7 @@ import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import * as V8 from "node:v8"
 import { Effect, Schema, type Scope } from "effect"
-import { Language, Parser, type Tree } from "web-tree-sitter"
+import type { Language, Parser, Tree } from "web-tree-sitter"
 import { errorMessage } from "../runtime/error-format.ts"
 import * as Platform from "../runtime/platform.ts"
 
@@ -45,9 +45,10 @@ const ASSETS = {
   powershell: require.resolve("tree-sitter-powershell/tree-sitter-powershell.wasm"),
 }
 
-const withLanguage = (language: Language): Parser => new Parser().setLanguage(language)
-
 const load = async (): Promise<Parsers> => {
+  // The runtime is loaded with the first parse, not with the shell tool's module at the server's start.
+  const { Language, Parser } = await import("web-tree-sitter")
+  const withLanguage = (language: Language): Parser => new Parser().setLanguage(language)
   // The grammars' baseline code parses a command line in well under a millisecond. Left to tier up, the
   // engine recompiles their large lexer functions in the background once they run hot, holding about
   // half a gigabyte for a few hundred milliseconds in the middle of a tool call. The engine reads these

@@ -94,6 +94,18 @@ describe("the program starter", () => {
     assert.isTrue(result._tag === "Exited" && text(result.stderr) === "done\n" && !result.stderrTruncated)
   })
 
+  it("reads an answer that arrives in many pieces, and answers that arrive together", async () => {
+    await untilReady()
+    // A megabyte of output is one line of well over a megabyte from the starter.
+    const big = await brokered(sh("head -c 1000000 /dev/zero | tr '\\0' a"))
+    assert.isTrue(big._tag === "Exited" && big.stdout.length === 1_000_000 && big.stdout.every((byte) => byte === 97))
+    const small = await Promise.all(Array.from({ length: 20 }, (_, index) => brokered(sh(`echo ${index}`))))
+    assert.deepStrictEqual(
+      small.map((result) => (result._tag === "Exited" ? text(result.stdout) : result._tag)),
+      Array.from({ length: 20 }, (_, index) => `${index}\n`),
+    )
+  })
+
   it("answers a program that cannot start as a failure", async () => {
     await untilReady()
     const result = await brokered({ file: "/no/such/program", args: [], env: {}, group: true })

@@ -6,7 +6,6 @@
 // starts the starter as it starts (`start`); until the starter is ready, and once it has failed, programs
 // start the usual way.
 import { type ChildProcess, spawn } from "node:child_process"
-import { createInterface } from "node:readline"
 import type { Readable, Writable } from "node:stream"
 import { appPath } from "./app-root.ts"
 import * as ChildRegistry from "./child-registry.ts"
@@ -98,7 +97,7 @@ export const start = (file: string = PROCESS_FILE): void => {
   }
   child.once("error", end)
   child.once("exit", end)
-  createInterface({ input: state.output }).on("line", (line) => {
+  const onLine = (line: string) => {
     const answer = JSON.parse(line) as BrokerAnswer
     if ("ready" in answer) {
       state.ready = true
@@ -110,6 +109,20 @@ export const start = (file: string = PROCESS_FILE): void => {
       hold(state)
     }
     done?.(answer)
+  }
+  // The starter answers in lines of JSON, which a chunk of its output may hold several of or part of one
+  // (a program's whole output, say). Split here rather than with the line reader, whose modules the start
+  // would otherwise load; a chunk without a line end only adds to the line.
+  let partial = ""
+  state.output.setEncoding("utf8")
+  state.output.on("data", (chunk: string) => {
+    if (!chunk.includes("\n")) {
+      partial += chunk
+      return
+    }
+    const lines = (partial + chunk).split("\n")
+    partial = lines.pop()!
+    for (const line of lines) onLine(line)
   })
   child.unref()
   hold(state)

@@ -1,7 +1,6 @@
 // The handlers of the "global" group.
 import { Cause, Context, Effect, Schema } from "effect"
 import { HttpServerResponse } from "effect/http"
-import { HttpApiBuilder } from "effect/http-api"
 import type { GlobalUpgradeResult } from "../../protocol/http/global-routes.ts"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import { GlobalDisposed } from "../../protocol/records/instance-event.ts"
@@ -12,6 +11,7 @@ import { errorMessage } from "../runtime/error-format.ts"
 import * as GlobalBus from "../runtime/global-bus.ts"
 import { RootHttpApi } from "./api.ts"
 import * as GlobalEvents from "./event-stream-global.ts"
+import * as LazyGroup from "./lazy-group.ts"
 
 /** Announced to every global stream once the installed binary has been replaced. */
 export const InstallationUpdated = EventDefinition.define({
@@ -105,7 +105,9 @@ export const disposeAll = Effect.fn("GlobalHttpApi.dispose")(function* () {
   bus.emit("event", { directory: "global", payload: { type: GlobalDisposed.type, properties: {} } })
 })
 
-export const layer = HttpApiBuilder.group(
+// Its endpoints' codecs are built at their first request too: the configuration's, the largest, are not
+// needed before a client asks, and the health check's is small.
+export const layer = LazyGroup.group(
   RootHttpApi,
   "global",
   Effect.fn(function* (handlers) {

@@ -6,6 +6,7 @@ import * as SqlClient from "effect/sql/SqlClient"
 import type { SqlError } from "effect/sql/SqlError"
 import { list, type MigrationEntry, type MigrationTransaction } from "./migration-list.ts"
 import { statements } from "./schema.ts"
+import type { SqliteClient } from "./sqlite-client.ts"
 
 export type { MigrationEntry, MigrationTransaction } from "./migration-list.ts"
 export { list } from "./migration-list.ts"
@@ -24,6 +25,15 @@ const transactionOf = (db: SqlClient.SqlClient): MigrationTransaction => ({
   all: <A extends object>(sql: string, params?: ReadonlyArray<unknown>) =>
     db.unsafe<A>(sql, params) as Effect.Effect<ReadonlyArray<A>, SqlError>,
 })
+
+// A new database's schema goes straight to the connection when the client is the server's own, without
+// the span and statement compiling each generic statement costs: a first start runs dozens of them.
+// The statements are the schema's, fixed in the code.
+const freshRun = (db: SqlClient.SqlClient) => {
+  const direct = "direct" in db ? (db as SqliteClient).direct : undefined
+  return (sql: string, params: ReadonlyArray<unknown> = []): Effect.Effect<void, SqlError> =>
+    direct === undefined ? Effect.asVoid(db.unsafe(sql, params)) : Effect.asVoid(direct(sql, params))
+}
 
 // Migrations write from the first statement on; taking the write lock at `begin` keeps another process
 // from slipping in between.
@@ -95,12 +105,19 @@ export const apply = Effect.fn("Migration.apply")(function* (db: SqlClient.SqlCl
   if (tables.some((table) => table.name === "session")) return yield* applyOnly(db, list)
   if (tables.length > 0) return yield* Effect.die(new Error("Database is not empty and has no session table"))
   // A fresh database takes today's schema at once and counts every step as done.
+  const run = freshRun(db)
   yield* immediate(
     db,
     Effect.gen(function* () {
-      for (const sql of statements) yield* tx.run(sql)
-      yield* tx.run(CREATE_MIGRATION_TABLE)
-      for (const entry of list) yield* record(tx, entry.id)
+      for (const sql of statements) yield* run(sql)
+      yield* run(CREATE_MIGRATION_TABLE)
+      // Every step is recorded as done by the schema it made, in one statement.
+      const now = yield* Clock.currentTimeMillis
+      if (list.length > 0)
+        yield* run(
+          `INSERT INTO migration (id, time_completed) VALUES ${list.map(() => "(?, ?)").join(", ")}`,
+          list.flatMap((entry) => [entry.id, now]),
+        )
     }),
   )
 }, lock.withPermit)

@@ -1,6 +1,6 @@
-// The process-wide application: every service of the server as one layer, built through the one
-// process memo map so request handlers and code outside request handling share each built service.
-import { Layer, ManagedRuntime } from "effect"
+// The process-wide application: every service of the server as one graph of nodes with their bindings,
+// and the layer the routes are served from.
+import { Layer } from "effect"
 import * as EventDefinition from "../../protocol/records/event.ts"
 import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
@@ -45,7 +45,6 @@ import * as Installation from "../runtime/installation.ts"
 import * as InstanceDisposers from "../runtime/instance-disposers.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import * as LocationServiceMap from "../runtime/location-service-map.ts"
-import { processMemoMap } from "../runtime/memo-map.ts"
 import * as Observability from "../runtime/observability.ts"
 import * as PlatformNodes from "../runtime/platform-nodes.ts"
 import * as RuntimeFlags from "../runtime/runtime-flags.ts"
@@ -190,11 +189,4 @@ export const routeNode = LayerNode.group([
   ProjectDirectories.node,
 ])
 
-export const AppLayer = Layer.merge(build(node, bindings), Observability.defaultLayer)
-
 export const routeServices = Layer.merge(build(routeNode, bindings), Observability.defaultLayer)
-
-export type AppServices = Layer.Success<typeof AppLayer>
-
-/** For code outside request handling that needs the application's services. */
-export const AppRuntime = ManagedRuntime.make(AppLayer, { memoMap: processMemoMap })

@@ -96,6 +96,9 @@ export const build = async (layout: Layout, print: string = fingerprint(layout))
           // against its compile cache and parses every function the cache does not hold at each start.
           // Nothing is renamed or rewritten, so names in errors and stack traces stay those of the sources.
           minify: { compress: false, mangle: false, codegen: { removeWhitespace: true } },
+          // One character past Latin-1 makes the engine hold a whole module's source in two bytes a
+          // character for as long as it runs; written as escapes, each source takes one.
+          charset: "ascii",
         },
       })
       // The functions its start runs are marked to be compiled with their modules, so that the compile

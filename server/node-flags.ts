@@ -21,6 +21,19 @@ const COMPILE_CACHE_MODULE =
 const shellSafe = (text: string) =>
   text.replace(/[^\w.:/,=@+-]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`)
 
+// WebAssembly in the server (the shell grammars' parsers, the fetch client's HTTP parser) runs as the
+// engine's baseline code, which parses a command line or a model's reply well within a millisecond. Left
+// to tier up, the engine recompiles large functions in the background once they run hot: the grammars'
+// lexers held about half a gigabyte for a few hundred milliseconds in the middle of a tool call, and the
+// fetch client's parser, when compiled before the grammars, some fourteen megabytes more at the server's
+// peak. On the command line rather than set when the grammars load: setting a flag at run time changes
+// what the compile cache is keyed by, and every module loaded after it would be compiled afresh.
+export const WASM_BASELINE_FLAGS: ReadonlyArray<string> = [
+  "--liftoff-only",
+  "--no-wasm-tier-up",
+  "--no-wasm-dynamic-tiering",
+]
+
 // Full collections a little sooner than V8's default: a long session's resident memory otherwise grows by
 // several megabytes a turn of garbage awaiting collection, while what the server keeps grows by little.
 // Sooner still (15 %) collects more often, but the heap keeps about as many pages after each collection,
@@ -38,6 +51,7 @@ export const ENGINE_FLAGS: ReadonlyArray<string> = [
   "--min-semi-space-size=4",
   "--heap-growing-percent=25",
   "--initial-old-space-size=64",
+  ...WASM_BASELINE_FLAGS,
 ]
 
 export const SERVER_NODE_FLAGS: ReadonlyArray<string> = [

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url"
 import * as V8 from "node:v8"
 import { Effect, Schema, type Scope } from "effect"
 import type { Language, Parser, Tree } from "web-tree-sitter"
+import { WASM_BASELINE_FLAGS } from "../node-flags.ts"
 import { errorMessage } from "../runtime/error-format.ts"
 import * as Platform from "../runtime/platform.ts"
 
@@ -49,12 +50,10 @@ const load = async (): Promise<Parsers> => {
   // The runtime is loaded with the first parse, not with the shell tool's module at the server's start.
   const { Language, Parser } = await import("web-tree-sitter")
   const withLanguage = (language: Language): Parser => new Parser().setLanguage(language)
-  // The grammars' baseline code parses a command line in well under a millisecond. Left to tier up, the
-  // engine recompiles their large lexer functions in the background once they run hot, holding about
-  // half a gigabyte for a few hundred milliseconds in the middle of a tool call. The engine reads these
-  // switches when it compiles a module, so they hold for modules compiled from here on; no other
-  // WebAssembly runs in the server for them to slow down.
-  V8.setFlagsFromString("--liftoff-only --no-wasm-tier-up --no-wasm-dynamic-tiering")
+  // A server is started with these (see `WASM_BASELINE_FLAGS`); a process that was not, such as a test's,
+  // sets them here, for the modules it compiles from here on.
+  if (!WASM_BASELINE_FLAGS.every((flag) => process.execArgv.includes(flag)))
+    V8.setFlagsFromString(WASM_BASELINE_FLAGS.join(" "))
   const runtime = resolveWasm(ASSETS.runtime)
   await Parser.init({ locateFile: () => runtime })
   const [bash, powershell] = await Promise.all([

@@ -12,10 +12,8 @@ import {
   Layer,
   Option,
   PubSub,
-  Queue,
   References,
   Schema,
-  type Scope,
   Stream,
   Tracer,
 } from "effect"
@@ -255,14 +253,6 @@ export interface Shape {
   ) => Effect.Effect<ReadonlyArray<Exit.Exit<EventRecord, unknown>>, unknown>
   readonly subscribe: <D extends EventDefinition.Any>(definition: D) => Stream.Stream<EventRecord<DataOf<D>>>
   readonly all: () => Stream.Stream<EventRecord>
-  /**
-   * Every event from now on, for a reader that may lag: at most `capacity` events wait for it; one more
-   * ends the stream with `SubscriberOverflow` instead of holding them or slowing the publisher. The
-   * subscription lasts as long as the scope.
-   */
-  readonly allBounded: (
-    capacity: number,
-  ) => Effect.Effect<Stream.Stream<EventRecord, SubscriberOverflow>, never, Scope.Scope>
   readonly durable: (input: { readonly aggregateID: string; readonly after?: number }) => Stream.Stream<EventRecord>
   readonly listen: (listener: Listener) => Effect.Effect<Effect.Effect<void>>
   /** Adds a commit observer; the effect it returns removes it again. */
@@ -945,22 +935,6 @@ export const make = Effect.gen(function* () {
       })
     }).pipe(Effect.withSpan("EventV2.listen"))
 
-  const allBounded = Effect.fnUntraced(function* (capacity: number) {
-    const queue = yield* Queue.dropping<EventRecord, SubscriberOverflow>(capacity)
-    // A listener runs in the publisher's fiber: the offer neither waits nor fails.
-    yield* Effect.acquireRelease(
-      listen((event) =>
-        Effect.sync(() => {
-          if (!Queue.offerUnsafe(queue, event)) {
-            Queue.failCauseUnsafe(queue, Cause.fail(new SubscriberOverflow({ capacity })))
-          }
-        }),
-      ),
-      (remove) => remove,
-    )
-    return Stream.fromQueue(queue)
-  })
-
   const observe = (observer: Observer) =>
     Effect.sync(() => {
       // One entry per call, even for the same function twice.
@@ -1038,7 +1012,6 @@ export const make = Effect.gen(function* () {
     publishAll,
     subscribe,
     all: () => Stream.fromPubSub(all),
-    allBounded,
     durable,
     listen,
     observe,

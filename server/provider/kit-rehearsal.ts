@@ -153,10 +153,14 @@ const rehearsed = new Map<string, Promise<void>>()
  */
 export const rehearseOnce = (model: ProviderModel.Model): Effect.Effect<void> =>
   Effect.promise(() => {
-    let done = rehearsed.get(model.api.npm)
+    const npm = model.api.npm
+    let done = rehearsed.get(npm)
     if (done === undefined) {
-      done = Effect.runPromise(rehearse(model, undefined)).catch(() => {})
-      rehearsed.set(model.api.npm, done)
+      // A rehearsal that failed is not the package's: a later session's preparation tries again.
+      done = Effect.runPromise(rehearse(model, undefined)).catch(() => {
+        rehearsed.delete(npm)
+      })
+      rehearsed.set(npm, done)
     }
     return done
   })

@@ -202,13 +202,15 @@ export const make = Effect.gen(function* () {
     lagging: ReadonlySet<string>,
     paths: ReadonlyArray<string> | undefined,
     learned: StoreAdd.Learned,
+    pause: Effect.Effect<void>,
   ) => {
     const named = paths === undefined ? undefined : namedIn(store, paths)
     if (named !== undefined) return StoreDirect.captureNamed(deps, store, base, named, learned)
-    return StoreDirect.captureFull(deps, store, base, lagging, learned)
+    return StoreDirect.captureFull(deps, store, base, lagging, learned, pause)
   }
 
-  const trackIn = (store: State, paths?: ReadonlyArray<string>) =>
+  // `background` for a snapshot no one waits for: it gives way to other work while the loop is busy.
+  const trackIn = (store: State, paths?: ReadonlyArray<string>, background = false) =>
     locked(store)(
       Effect.gen(function* () {
         if (!(yield* enabled(store))) return undefined
@@ -221,10 +223,13 @@ export const make = Effect.gen(function* () {
         const previous = verdicts.get(store.gitdir)
         verdicts.delete(store.gitdir)
         const before = written.get(store.gitdir)
+        // Started before the index is read: a first snapshot's reading of it is part of the slice.
+        const pause = StoreDirect.pauser(background)
         const start = yield* StoreDirect.indexIdentity(store)
         // A new store holds the project's index: the tree git would write for it, as it is, is the one a
         // first snapshot written in process starts from. Named paths are not enough on that index.
         const seeded = existed || before !== undefined ? undefined : StoreDirect.indexBase(store, start)
+        yield* pause
         const from = before ?? seeded
         const lagging = before?.lagging ?? new Set<string>()
         // While the index is as the last snapshot left it, the next may be written in process onto that tree.
@@ -235,6 +240,7 @@ export const make = Effect.gen(function* () {
             lagging,
             seeded === undefined ? paths : undefined,
             learned,
+            pause,
           )
           if (direct !== undefined) {
             const { hash } = direct
@@ -304,7 +310,7 @@ export const make = Effect.gen(function* () {
   // The store is made, and the work tree first staged, as the instance starts rather than by the first
   // step's snapshot, which the step's first tool waits for.
   const prepare = (store: State) =>
-    trackIn(store).pipe(
+    trackIn(store, undefined, true).pipe(
       Effect.catchCause((cause) =>
         Cause.hasInterruptsOnly(cause)
           ? Effect.failCause(cause)

@@ -56,11 +56,14 @@ export const make = (deps: StoreAdd.Deps): Captures => {
 
   const capture = Effect.fnUntraced(function* (store: Store, named?: ReadonlyArray<string>) {
     const last = written.get(store.gitdir)
+    // Started before the index is read: a first capture's reading of it is part of the slice.
+    const pause = StoreDirect.pauser()
     const before = yield* StoreDirect.indexIdentity(store)
     const lagging = last?.lagging ?? NONE
     // A new store holds the project's index: the tree git would write for it, as it is, is the one its
     // first capture written in process starts from.
     const seeded = fresh.delete(store.gitdir) && last === undefined ? StoreDirect.indexBase(store, before) : undefined
+    yield* pause
     const from = last ?? seeded
     // While the index is as the last capture left it, the next is written in process onto that tree.
     if (StoreDirect.mayDirect(from, before, store)) {
@@ -68,7 +71,7 @@ export const make = (deps: StoreAdd.Deps): Captures => {
       // Named paths are not enough on an index no capture of this process brought in line with the files.
       const direct =
         named === undefined || seeded !== undefined
-          ? yield* StoreDirect.captureFull(deps, store, from.hash, lagging, learned)
+          ? yield* StoreDirect.captureFull(deps, store, from.hash, lagging, learned, pause)
           : yield* StoreDirect.captureNamed(deps, store, from.hash, named, learned)
       if (direct !== undefined) {
         const next = StoreDirect.advance(lagging, from.since, direct)

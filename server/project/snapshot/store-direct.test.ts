@@ -9,6 +9,7 @@ import { commitAll, git, initRepo, tempDir, write } from "../git-repo.fixture.ts
 import { STORE_SETTINGS } from "../git-v2/repo.ts"
 import { Objects, objectId } from "./objects.ts"
 import * as StoreCapture from "./store-capture.ts"
+import { pauser, SLICE_MS } from "./store-direct.ts"
 import type { Output, Run, Store } from "./store-git.ts"
 
 // The settings the Git service runs every command with.
@@ -412,6 +413,33 @@ describe("captures written in process", () => {
     })
   }
 
+  it.effect("give the event loop turns while reading many files, and still write git's tree", () =>
+    withFs(
+      Effect.gen(function* () {
+        const files = Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`f${i}.txt`, `${i}\n`]))
+        const s = yield* scene(files)
+        const base = yield* s.capture()
+        // Some 5 MB to read, hash and write: well beyond one slice of the loop.
+        for (let i = 0; i < 120; i++) write(s.dir, `f${i}.txt`, `${i} `.repeat(12_000))
+        s.ran.length = 0
+        let turns = 0
+        let ticking = true
+        const tick = () => {
+          turns++
+          if (ticking) setImmediate(tick)
+        }
+        setImmediate(tick)
+        const hash = yield* s.capture().pipe(Effect.ensuring(Effect.sync(() => (ticking = false))))
+        assert.isAbove(turns, 0)
+        assert.deepStrictEqual(
+          s.ran.filter((command) => WRITERS.includes(command)),
+          [],
+        )
+        assert.strictEqual(hash, s.expected(base))
+      }),
+    ),
+  )
+
   it.effect("leave a large new file out, as staging does, and keep asking the project about ignores", () =>
     withFs(
       Effect.gen(function* () {
@@ -432,6 +460,44 @@ describe("captures written in process", () => {
         assert.deepStrictEqual(s.storeGit("ls-tree", "--name-only", ignored).split("\n"), [".gitignore", "a.txt"])
       }),
     ),
+  )
+})
+
+describe("a capture's pauses", () => {
+  const hold = (ms: number) => {
+    const end = performance.now() + ms
+    while (performance.now() < end) {}
+  }
+  // Other work that keeps the loop busy, a millisecond a turn, until stopped.
+  const busy = () => {
+    const state = { turns: 0, on: true }
+    const turn = () => {
+      hold(1)
+      state.turns++
+      if (state.on) setImmediate(turn)
+    }
+    setImmediate(turn)
+    return state
+  }
+
+  it.effect("cost nothing within a slice, then give the busy loop one turn, or a while for a background capture", () =>
+    Effect.gen(function* () {
+      for (const background of [false, true]) {
+        const other = busy()
+        yield* Effect.gen(function* () {
+          const pause = pauser(background)
+          yield* pause
+          assert.strictEqual(other.turns, 0)
+          hold(SLICE_MS + 1)
+          // However busy the loop stays, the pause ends.
+          yield* pause
+          other.on = false
+          if (background) assert.isAtLeast(other.turns, 5)
+          else assert.isAtMost(other.turns, 2)
+          assert.isAtLeast(other.turns, 1)
+        }).pipe(Effect.ensuring(Effect.sync(() => (other.on = false))))
+      }
+    }),
   )
 })
 

@@ -27,6 +27,46 @@ export const PATH_LIMIT = 200
 export const DIRECT_BYTES = 8 * 1024 * 1024
 
 /**
+ * How long a capture's work may hold the event loop before it gives other work a turn. The instance's
+ * first capture runs with its code still cold, often just as a prompt arrives: in one piece it would hold
+ * that prompt up for several times this.
+ */
+export const SLICE_MS = 2
+
+/** A turn that took longer than this to come back was spent on other work, which may have more to do. */
+const BUSY_MS = 0.5
+
+/** How long in all one capture gives way to other work: however busy the loop, the capture ends. */
+const GIVE_WAY_MS = 50
+
+/**
+ * A pause that gives the event loop a turn once the work since the last one (or since the pause was made)
+ * has run for `SLICE_MS`, and costs nothing before: a warm capture of a few files never waits for one.
+ * A capture no one waits for yet (`background`) waits on while the turns come back late, for up to
+ * `GIVE_WAY_MS` in all: other work (a prompt's, say) is running, and the capture's work is to fill the
+ * loop's idle moments rather than that work's. The fiber's scheduler resumes it from `setImmediate`, after
+ * the loop's pending I/O.
+ */
+export const pauser = (background = false): Effect.Effect<void> => {
+  let since = performance.now()
+  let spare = background ? GIVE_WAY_MS : 0
+  const turn: Effect.Effect<void> = Effect.suspend(() => {
+    const asked = performance.now()
+    return Effect.flatMap(Effect.yieldNow, () => {
+      const now = performance.now()
+      const away = now - asked
+      if (away > BUSY_MS && spare > 0) {
+        spare -= away
+        return turn
+      }
+      since = now
+      return Effect.void
+    })
+  })
+  return Effect.suspend(() => (performance.now() - since < SLICE_MS ? Effect.void : turn))
+}
+
+/**
  * How long the index may lag behind the trees written here before git stages again. The store's clean-up
  * keeps what the index names whatever its age, but what only these trees name just for days after it was
  * written: no tree written here leans on an object older than this.
@@ -512,6 +552,8 @@ export const advance = (
 /**
  * The capture of the store's part of the work tree onto `base`, the tree last written, while the index
  * is as it was then but for `lagging`, the paths written here since. Fills `learned` as staging would.
+ * Its stages, and its files within them, run in slices between `pause`s (one started before the caller's
+ * own work on the store, where that is long too).
  */
 export const captureFull = Effect.fnUntraced(function* (
   deps: StoreAdd.Deps,
@@ -519,10 +561,14 @@ export const captureFull = Effect.fnUntraced(function* (
   base: string,
   lagging: ReadonlySet<string>,
   learned: StoreAdd.Learned,
+  pause: Effect.Effect<void> = pauser(),
 ) {
+  yield* pause
   yield* StoreAdd.syncExcludes(deps, store)
+  yield* pause
   const listing = (yield* listedHere(deps, store)) ?? (yield* StoreAdd.list(deps, store))
   if (listing === undefined) return undefined
+  yield* pause
   const scoped = inScope(store)
   const untracked = new Set(listing.untracked)
   const looked = [...new Set([...listing.tracked, ...listing.untracked, ...[...lagging].filter(scoped)])]
@@ -534,43 +580,45 @@ export const captureFull = Effect.fnUntraced(function* (
   const objects = objectsOf(store.gitdir)
   // The last tree may have gone with its store.
   if (!objects.has(base)) return undefined
-  const found = settle(() => {
-    // The paths git's own staging would take up, with what each is now.
-    const candidates: Array<{ path: string; now: OnDisk; held: TreeEntry | undefined }> = []
-    let bytes = 0
-    for (const path of looked) {
+  // The paths git's own staging would take up, with what each is now.
+  const found: Array<{ path: string; now: OnDisk; held: TreeEntry | undefined }> = []
+  let bytes = 0
+  for (const path of looked) {
+    const seen = settle(() => {
       const held = entryAt(objects, base, path)
-      const now = onDisk(store.worktree, path)
-      if (now.kind === "other") return undefined
-      if (now.kind === "entry") {
-        bytes += now.body.length
-        if (bytes > DIRECT_BYTES) return undefined
-      }
-      if (held === undefined) {
-        if (untracked.has(path)) candidates.push({ path, now, held })
-        // Listed as tracked yet in no tree (an entry only meant to be added, say), or taken out here
-        // before and there again, where only git knows whether the store's exclusions keep it out.
-        else if (!lagging.has(path) || now.kind !== "gone") return undefined
-        // Taken out here before and still gone: nothing to do.
-        continue
-      }
-      // A tracked file is staged whatever its size; this leaves large ones to git.
-      if (now.kind === "large") return undefined
-      if (now.kind === "entry" && now.mode === held.mode && now.id === held.id) continue
-      candidates.push({ path, now, held })
+      return { held, now: onDisk(store.worktree, path) }
+    })
+    if (seen === undefined) return undefined
+    const { held, now } = seen
+    if (now.kind === "other") return undefined
+    if (now.kind === "entry") {
+      bytes += now.body.length
+      if (bytes > DIRECT_BYTES) return undefined
     }
-    if (
-      attributesOnPaths(
-        objects,
-        store.worktree,
-        base,
-        candidates.map(({ path }) => path),
-      )
-    )
-      return undefined
-    return candidates
-  })
-  if (found === undefined) return undefined
+    yield* pause
+    if (held === undefined) {
+      if (untracked.has(path)) found.push({ path, now, held })
+      // Listed as tracked yet in no tree (an entry only meant to be added, say), or taken out here
+      // before and there again, where only git knows whether the store's exclusions keep it out.
+      else if (!lagging.has(path) || now.kind !== "gone") return undefined
+      // Taken out here before and still gone: nothing to do.
+      continue
+    }
+    // A tracked file is staged whatever its size; this leaves large ones to git.
+    if (now.kind === "large") return undefined
+    if (now.kind === "entry" && now.mode === held.mode && now.id === held.id) continue
+    found.push({ path, now, held })
+  }
+  const attributed = settle(() =>
+    attributesOnPaths(
+      objects,
+      store.worktree,
+      base,
+      found.map(({ path }) => path),
+    ),
+  )
+  if (attributed !== false) return undefined
+  yield* pause
   if (found.length === 0) {
     learned.staged = []
     return { hash: base, changed: [] } satisfies Captured
@@ -599,10 +647,12 @@ export const captureFull = Effect.fnUntraced(function* (
     if (now.kind === "entry") blobs.push(now)
     edits.set(path, now.kind === "entry" ? { mode: now.mode, id: now.id } : undefined)
   }
-  const hash = settle(() => {
-    for (const { body, id } of blobs) objects.write("blob", body, id)
-    return editTree(objects, base, edits)
-  })
+  yield* pause
+  for (const { body, id } of blobs) {
+    if (settle(() => objects.write("blob", body, id)) === undefined) return undefined
+    yield* pause
+  }
+  const hash = settle(() => editTree(objects, base, edits))
   if (hash === undefined) return undefined
   yield* StoreAdd.syncExcludes(deps, store, blocked)
   learned.staged = staged

@@ -50,6 +50,10 @@ export const moduleSource = (name: string, names: ReadonlyArray<string>): string
     standInSource(`createRequire(import.meta.url)(${JSON.stringify(name)})`, names),
   ].join("\n")
 
+/** Whether a bundler warning says that code reads an export that a package's stand-ins leave out. */
+export const isLeftOut = (log: { readonly code?: string | undefined; readonly message: string }): boolean =>
+  log.code === "IMPORT_IS_UNDEFINED" && log.message.includes(PREFIX.slice(1))
+
 /** Whether the bundle takes this import through the plugin rather than leaving it to Node. */
 export const handles = (source: string, importer: string | undefined): boolean =>
   Object.hasOwn(LAZY, source) && LAZY[source]!(importer)

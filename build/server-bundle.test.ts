@@ -290,6 +290,22 @@ process.stdout.write(JSON.stringify({
     await expect(ServerBundle.ensure(layout)).rejects.toThrow(/globalAgent/)
   })
 
+  it("refuses to build code that reads an export a lazy package's stand-ins leave out", async () => {
+    const { root, layout, write } = app()
+    NodeFS.mkdirSync(NodePath.join(root, "node_modules"), { recursive: true })
+    NodeFS.symlinkSync(
+      NodePath.join(import.meta.dirname, "..", "node_modules", "ipaddr.js"),
+      NodePath.join(root, "node_modules", "ipaddr.js"),
+    )
+    // Read through the namespace, by a module whose imports of it are taken lazily.
+    write(
+      "server/tool/web-address.ts",
+      'import * as Address from "ipaddr.js"\nexport const value = Address.NotAnExport\n',
+    )
+    write("server/main.ts", 'export { value } from "./tool/web-address.ts"\n')
+    await expect(ServerBundle.ensure(layout)).rejects.toThrow(/NotAnExport/)
+  })
+
   it("fails as the bundler does, leaving no half-built bundle behind", async () => {
     const { layout, write } = app()
     write("server/main.ts", 'import { missing } from "./nowhere.ts"\nexport const value = missing\n')

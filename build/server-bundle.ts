@@ -85,8 +85,13 @@ export const build = async (layout: Layout, print: string = fingerprint(layout))
         external,
         plugins: [HttpBuiltin.httpBuiltinPlugin(), LazyPackage.lazyPackagePlugin(layout.root)],
         logLevel: "warn",
-        // A built-in's export that the bundle's view leaves out would read as undefined at run time.
-        onLog: (level, log, handler) => handler(level === "warn" && HttpBuiltin.isLeftOut(log) ? "error" : level, log),
+        // A built-in's or a lazy package's export that the bundle's view leaves out would read as undefined
+        // at run time.
+        onLog: (level, log, handler) =>
+          handler(
+            level === "warn" && (HttpBuiltin.isLeftOut(log) || LazyPackage.isLeftOut(log)) ? "error" : level,
+            log,
+          ),
         output: {
           dir: staging,
           format: "esm",

@@ -5,7 +5,7 @@
 import { execFile } from "node:child_process"
 import { promisify } from "node:util"
 import { Effect, Fiber } from "effect"
-import { ENGINE_FLAGS } from "../server/node-flags.ts"
+import { ENGINE_FLAGS, withEngineEnv } from "../server/node-flags.ts"
 import * as SpawnBroker from "../server/runtime/spawn-broker.ts"
 import { runnerLocation, WIRES } from "../server/session-engine/session-turn-runner.fixture.ts"
 import type * as Script from "../server/test-support/scripted-provider/script.ts"
@@ -134,7 +134,8 @@ const inBroker = async <A>(work: () => Promise<A>): Promise<A> => {
  */
 const memoryPerTurnMB = async (runs: number): Promise<number> => {
   const { stdout } = await promisify(execFile)(process.execPath, [...ENGINE_FLAGS, import.meta.filename], {
-    env: { ...process.env, [MEMORY_CHILD]: String(runs) },
+    // Under the server's allocator settings too.
+    env: { ...withEngineEnv(process.env), [MEMORY_CHILD]: String(runs) },
     maxBuffer: 1 << 20,
   })
   const figure = Number(JSON.parse(stdout.trim().split("\n").at(-1)!).rssPerTurnMB)

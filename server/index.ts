@@ -4,6 +4,7 @@
 import * as NodeDiagnostics from "node:diagnostics_channel"
 import * as NodePath from "node:path"
 import * as Http from "./http/server.ts"
+import { dropSuppliedEnv } from "./node-flags.ts"
 
 export type { Listener, ListenOptions } from "./http/server.ts"
 
@@ -67,6 +68,7 @@ export const listen = async (options: Http.ListenOptions): Promise<Http.Listener
  * ended, and the small process that starts programs run to completion is started beside this one.
  */
 export const prepareProcess = async (): Promise<void> => {
+  dropSuppliedEnv(process.env)
   const ChildRegistry = await import("./runtime/child-registry.ts")
   const Global = await import("./runtime/global.ts")
   await ChildRegistry.persist(NodePath.join(Global.Path.state, "children"))

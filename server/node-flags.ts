@@ -66,3 +66,26 @@ export const SERVER_NODE_FLAGS: ReadonlyArray<string> = [
 // time; one arena keeps a little less still but its threads wait on one another. Read when the process
 // starts, so it goes in the environment a server is started with, under what the user set.
 export const ENGINE_ENV: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: "2" }
+
+/** Names the launcher put in the server's environment from `ENGINE_ENV`, comma separated. */
+export const SUPPLIED_ENV = "TARNWICK_SUPPLIED_ENV"
+
+/** `env` with what `ENGINE_ENV` adds to it, where the user set nothing of their own, and a note of those. */
+export const withEngineEnv = (env: Readonly<Record<string, string | undefined>>): Record<string, string> => {
+  const result: Record<string, string> = {}
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) result[name] = value
+  const supplied = Object.keys(ENGINE_ENV).filter((name) => result[name] === undefined)
+  for (const name of supplied) result[name] = ENGINE_ENV[name]!
+  if (supplied.length > 0) result[SUPPLIED_ENV] = supplied.join(",")
+  return result
+}
+
+/**
+ * Takes what the launcher supplied out of the running server's environment again, once the process has
+ * read it: the programs it starts (the shell tool's, a terminal's, a language server) get the user's.
+ */
+export const dropSuppliedEnv = (env: Record<string, string | undefined>): void => {
+  for (const name of (env[SUPPLIED_ENV] ?? "").split(","))
+    if (Object.hasOwn(ENGINE_ENV, name) && env[name] === ENGINE_ENV[name]) delete env[name]
+  delete env[SUPPLIED_ENV]
+}

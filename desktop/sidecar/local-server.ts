@@ -1,7 +1,7 @@
 // The local agent server as a child utility process of the main process: forking it, the start hand-shake,
 // the health wait, the stop handle, and the health probe of a server's two health routes.
 import { fileURLToPath } from "node:url"
-import { ENGINE_ENV, ENGINE_FLAGS } from "../../server/node-flags.ts"
+import { ENGINE_FLAGS, withEngineEnv } from "../../server/node-flags.ts"
 import type { ChildProcessGoneDetails, ShellApp, ShellUtilityProcesses, UtilityProcess } from "../shell/shell.ts"
 import { readChildMessage } from "./sidecar-protocol.ts"
 
@@ -105,7 +105,7 @@ export const spawnLocalServer = (
   // first in its environment, so that a user's own win.
   const child: UtilityProcess = host.utilityProcess.fork(script, [], {
     cwd: host.cwd ?? process.cwd(),
-    env: { ...ENGINE_ENV, ...createSidecarEnv(host.env) },
+    env: withEngineEnv(createSidecarEnv(host.env)),
     execArgv: ENGINE_FLAGS,
     serviceName: SIDECAR_SERVICE_NAME,
     stdio: "pipe",

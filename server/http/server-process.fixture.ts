@@ -5,7 +5,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
-import { ENGINE_ENV, SERVER_NODE_FLAGS } from "../node-flags.ts"
+import { SERVER_NODE_FLAGS, withEngineEnv } from "../node-flags.ts"
 import { providerConfig } from "../session-engine/llm.fixture.ts"
 import * as ProcessGroup from "../test-support/process-group.ts"
 import * as ProcessOutput from "../test-support/process-output.ts"
@@ -157,8 +157,6 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
   git(directory, "commit", "-qm", "init")
 
   const env: NodeJS.ProcessEnv = {
-    // As the app and `npm run server` start it.
-    ...ENGINE_ENV,
     PATH: process.env.PATH,
     HOME: join(root, "home"),
     XDG_DATA_HOME: join(root, "data"),
@@ -190,7 +188,8 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
       ],
       {
         cwd: directory,
-        env,
+        // As the app starts it.
+        env: withEngineEnv(env),
         stdio: ["ignore", "pipe", "pipe"],
         detached: true,
       },

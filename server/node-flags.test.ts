@@ -1,0 +1,29 @@
+import { describe, expect, it } from "vitest"
+import { dropSuppliedEnv, ENGINE_ENV, SUPPLIED_ENV, withEngineEnv } from "./node-flags.ts"
+
+describe("the allocator settings a server is started with", () => {
+  const [name, value] = Object.entries(ENGINE_ENV)[0]!
+
+  it.each([
+    { case: "the user set none", user: {}, started: { [name]: value, [SUPPLIED_ENV]: name }, children: {} },
+    { case: "the user set their own", user: { [name]: "8" }, started: { [name]: "8" }, children: { [name]: "8" } },
+    {
+      // A value equal to the launcher's is the user's when the launcher did not supply it.
+      case: "the user set the same",
+      user: { [name]: value },
+      started: { [name]: value },
+      children: { [name]: value },
+    },
+  ])("are the launcher's only where $case, and the server's programs get the user's", ({ user, started, children }) => {
+    const env = withEngineEnv({ PATH: "/bin", ...user })
+    expect(env).toEqual({ PATH: "/bin", ...started })
+    dropSuppliedEnv(env)
+    expect(env).toEqual({ PATH: "/bin", ...children })
+  })
+
+  it("leaves a name alone that the note lists but the launcher does not supply", () => {
+    const env: Record<string, string | undefined> = { HOME: "/home/a", [SUPPLIED_ENV]: "HOME" }
+    dropSuppliedEnv(env)
+    expect(env).toEqual({ HOME: "/home/a" })
+  })
+})

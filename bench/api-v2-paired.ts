@@ -2,20 +2,16 @@
 // turn) for two checkouts' bundles, run in turn (A B, then B A, …) on fresh servers so that the machine's load
 // falls on both alike, with the medians of each and of the pairs' differences.
 // BENCH_ROOTS=<checkout A>,<checkout B> (this checkout alone when unset); BENCH_RUNS pairs (7 unless given);
-// BENCH_CPU_PROF=<dir> writes each server's CPU profile.
+// BENCH_CPU_PROF=<dir> writes each server's CPU profile. Each checkout's bundle is made by this one's build and
+// started under its flags: a pairing weighs sources, not build or flag changes.
 //
 //   BENCH_ROOTS=/work/main,/tmp/older npx node bench/api-v2-paired.ts
-import * as ServerBundle from "../build/server-bundle.ts"
 import * as ApiV2Task from "./api-v2-task.ts"
 import { median } from "./median.ts"
 import * as ServerEntry from "./server-entry.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
-const ROOTS = (process.env.BENCH_ROOTS ?? "").split(",").filter((root) => root !== "")
-const entries =
-  ROOTS.length > 0
-    ? await Promise.all(ROOTS.map((root) => ServerBundle.ensure(ServerBundle.defaultLayout(root))))
-    : [await ServerEntry.entry()]
+const entries = await ServerEntry.entriesOfRoots()
 const CACHE_HOME = ServerEntry.sharedCacheHome()
 const optionsOf = (entry: string | undefined) => ({
   cacheHome: CACHE_HOME,

@@ -2,8 +2,8 @@
 // servers, with medians: the quick loop for work on the first request without the whole `npm run bench`.
 // BENCH_CPU_PROF=<dir> writes each server's CPU profile; BENCH_FROM_SOURCES=1 weighs the sources.
 // BENCH_ROOTS=<checkout>,<checkout> weighs two checkouts' bundles against each other, run by run in turn,
-// with the medians of each and of the pairs' differences.
-import * as ServerBundle from "../build/server-bundle.ts"
+// with the medians of each and of the pairs' differences. Each bundle is made by this checkout's build and
+// started under its flags: a pairing weighs sources, not build or flag changes.
 import * as Server from "../server/http/server-process.fixture.ts"
 import * as ApiV2Task from "./api-v2-task.ts"
 import { median } from "./median.ts"
@@ -12,11 +12,7 @@ import * as ServerEntry from "./server-entry.ts"
 import * as TaskServer from "./task-server.ts"
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
-const ROOTS = (process.env.BENCH_ROOTS ?? "").split(",").filter((root) => root !== "")
-const entries =
-  ROOTS.length > 0
-    ? await Promise.all(ROOTS.map((root) => ServerBundle.ensure(ServerBundle.defaultLayout(root))))
-    : [await ServerEntry.entry()]
+const entries = await ServerEntry.entriesOfRoots()
 const CACHE_HOME = ServerEntry.sharedCacheHome()
 const optionsOf = (entry: string | undefined) => ({
   cacheHome: CACHE_HOME,

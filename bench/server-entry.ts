@@ -18,6 +18,16 @@ export const entry = async (root?: string): Promise<string | undefined> => {
   return undefined
 }
 
+/**
+ * The entries of the checkouts that `BENCH_ROOTS` names (comma separated), or this checkout's alone when it
+ * is unset. Each bundle is made by this checkout's build and started under its engine flags, so a pairing
+ * weighs the other checkout's sources, not its build or its flags.
+ */
+export const entriesOfRoots = async (): Promise<Array<string | undefined>> => {
+  const roots = (process.env.BENCH_ROOTS ?? "").split(",").filter((root) => root !== "")
+  return roots.length > 0 ? await Promise.all(roots.map((root) => entry(root))) : [await entry()]
+}
+
 /** A fresh cache folder for this bench's starts to share, as one user's starts do; removed when it exits. */
 export const sharedCacheHome = (): string => {
   const folder = mkdtempSync(join(tmpdir(), "tarnwick-bench-cache-"))

@@ -223,8 +223,9 @@ export const make = Effect.gen(function* () {
         const previous = verdicts.get(store.gitdir)
         verdicts.delete(store.gitdir)
         const before = written.get(store.gitdir)
-        // Started before the index is read: a first snapshot's reading of it is part of the slice.
-        const pause = StoreDirect.pauser(background)
+        // Started before the index is read: a first snapshot's reading of it is part of the slice. One made in
+        // the background gives way only while no other snapshot of the store waits for it.
+        const pause = StoreDirect.pauser(background ? () => Effect.runSync(mutex.users(store.gitdir)) <= 1 : undefined)
         const start = yield* StoreDirect.indexIdentity(store)
         // A new store holds the project's index: the tree git would write for it, as it is, is the one a
         // first snapshot written in process starts from. Named paths are not enough on that index.
@@ -242,7 +243,9 @@ export const make = Effect.gen(function* () {
             learned,
             pause,
           )
-          if (direct !== undefined) {
+          // The capture gives the loop turns: an index that moved meanwhile (another process's git, say) no
+          // longer says what the tree was written against, and git takes it from here.
+          if (direct !== undefined && (yield* StoreDirect.indexIdentity(store)) === start) {
             const { hash } = direct
             const next = StoreDirect.advance(lagging, from.since, direct)
             if (next === undefined) written.delete(store.gitdir)

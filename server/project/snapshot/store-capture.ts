@@ -73,7 +73,9 @@ export const make = (deps: StoreAdd.Deps): Captures => {
         named === undefined || seeded !== undefined
           ? yield* StoreDirect.captureFull(deps, store, from.hash, lagging, learned, pause)
           : yield* StoreDirect.captureNamed(deps, store, from.hash, named, learned)
-      if (direct !== undefined) {
+      // The capture gives the loop turns: an index that moved meanwhile no longer says what the tree was
+      // written against, and git takes it from here.
+      if (direct !== undefined && (yield* StoreDirect.indexIdentity(store)) === before) {
         const next = StoreDirect.advance(lagging, from.since, direct)
         if (next === undefined) written.delete(store.gitdir)
         else

@@ -464,15 +464,15 @@ describe("captures written in process", () => {
 })
 
 describe("a capture's pauses", () => {
-  const hold = (ms: number) => {
-    const end = performance.now() + ms
-    while (performance.now() < end) {}
+  // The pauses' clock, moved by the test's own work and by the other work's turns, a millisecond each.
+  const clock = () => {
+    const state = { now: 0 }
+    return { state, now: () => state.now }
   }
-  // Other work that keeps the loop busy, a millisecond a turn, until stopped.
-  const busy = () => {
+  const busy = (time: { now: number }) => {
     const state = { turns: 0, on: true }
     const turn = () => {
-      hold(1)
+      time.now += 1
       state.turns++
       if (state.on) setImmediate(turn)
     }
@@ -480,25 +480,27 @@ describe("a capture's pauses", () => {
     return state
   }
 
-  it.effect("cost nothing within a slice, then give the busy loop one turn, or a while for a background capture", () =>
-    Effect.gen(function* () {
-      for (const background of [false, true]) {
-        const other = busy()
-        yield* Effect.gen(function* () {
-          const pause = pauser(background)
-          yield* pause
-          assert.strictEqual(other.turns, 0)
-          hold(SLICE_MS + 1)
-          // However busy the loop stays, the pause ends.
-          yield* pause
-          other.on = false
-          if (background) assert.isAtLeast(other.turns, 5)
-          else assert.isAtMost(other.turns, 2)
-          assert.isAtLeast(other.turns, 1)
-        }).pipe(Effect.ensuring(Effect.sync(() => (other.on = false))))
-      }
-    }),
-  )
+  const CASES = [
+    { case: "a capture someone waits for", mayGiveWay: undefined, least: 1, most: 2 },
+    { case: "a background capture", mayGiveWay: () => true, least: 40, most: 60 },
+    { case: "a background capture another now waits for", mayGiveWay: () => false, least: 1, most: 2 },
+  ]
+  for (const { case: name, mayGiveWay, least, most } of CASES)
+    it.effect(`cost nothing within a slice, then give the busy loop its turns: ${name}`, () => {
+      const time = clock()
+      const other = busy(time.state)
+      return Effect.gen(function* () {
+        const pause = pauser(mayGiveWay, time.now)
+        yield* pause
+        assert.strictEqual(other.turns, 0)
+        time.state.now += SLICE_MS + 1
+        // However busy the loop stays, the pause ends.
+        yield* pause
+        other.on = false
+        assert.isAtLeast(other.turns, least)
+        assert.isAtMost(other.turns, most)
+      }).pipe(Effect.ensuring(Effect.sync(() => (other.on = false))))
+    })
 })
 
 describe("the object reader", () => {

@@ -42,28 +42,26 @@ const GIVE_WAY_MS = 50
 /**
  * A pause that gives the event loop a turn once the work since the last one (or since the pause was made)
  * has run for `SLICE_MS`, and costs nothing before: a warm capture of a few files never waits for one.
- * A capture no one waits for yet (`background`) waits on while the turns come back late, for up to
- * `GIVE_WAY_MS` in all: other work (a prompt's, say) is running, and the capture's work is to fill the
- * loop's idle moments rather than that work's. The fiber's scheduler resumes it from `setImmediate`, after
- * the loop's pending I/O.
+ * A capture no one waits for yet gives `mayGiveWay`: while it answers true, the pause waits on while the
+ * turns come back late, for up to `GIVE_WAY_MS` in all: other work (a prompt's, say) is running, and the
+ * capture's work is to fill the loop's idle moments rather than that work's. The fiber's scheduler
+ * resumes it from `setImmediate`, after the loop's pending I/O. `now` is the clock it measures by.
  */
-export const pauser = (background = false): Effect.Effect<void> => {
-  let since = performance.now()
-  let spare = background ? GIVE_WAY_MS : 0
+export const pauser = (mayGiveWay?: () => boolean, now: () => number = performance.now.bind(performance)) => {
+  let since = now()
+  let spare = mayGiveWay === undefined ? 0 : GIVE_WAY_MS
   const turn: Effect.Effect<void> = Effect.suspend(() => {
-    const asked = performance.now()
+    const asked = now()
     return Effect.flatMap(Effect.yieldNow, () => {
-      const now = performance.now()
-      const away = now - asked
-      if (away > BUSY_MS && spare > 0) {
-        spare -= away
-        return turn
-      }
-      since = now
+      const back = now()
+      const away = back - asked
+      spare -= away
+      if (away > BUSY_MS && spare > 0 && mayGiveWay?.() === true) return turn
+      since = back
       return Effect.void
     })
   })
-  return Effect.suspend(() => (performance.now() - since < SLICE_MS ? Effect.void : turn))
+  return Effect.suspend(() => (now() - since < SLICE_MS ? Effect.void : turn))
 }
 
 /**

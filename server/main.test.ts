@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process"
 import * as NodeFS from "node:fs"
 import { createInterface } from "node:readline"
 import { afterEach, describe, expect, it } from "@effect/vitest"
-import { SERVER_NODE_FLAGS } from "./node-flags.ts"
+import { ENGINE_ENV, SERVER_NODE_FLAGS, SUPPLIED_ENV } from "./node-flags.ts"
 import * as ProcessOutput from "./test-support/process-output.ts"
 
 let child: ChildProcess | undefined
@@ -42,8 +42,12 @@ const basic = (username: string, password: string) =>
 describe("npm run server", () => {
   it("starts node with the server's engine settings", () => {
     const scripts = JSON.parse(NodeFS.readFileSync("package.json", "utf8")).scripts as Record<string, string>
-    // `exec`, so that the signal npm forwards reaches the server itself and not a shell that dies alone.
-    expect(scripts.server).toBe(`exec node ${SERVER_NODE_FLAGS.join(" ")} build/start-server.ts`)
+    // `exec`, so that the signal npm forwards reaches the server itself and not a shell that dies alone. The
+    // allocator setting where the user has none, noted as supplied; where they have one, the note holds
+    // their value, which names nothing to take out again.
+    const [[name, value]] = Object.entries(ENGINE_ENV) as [[string, string]]
+    const settings = `${SUPPLIED_ENV}=\${${name}-${name}} ${name}=\${${name}-${value}}`
+    expect(scripts.server).toBe(`${settings} exec node ${SERVER_NODE_FLAGS.join(" ")} build/start-server.ts`)
   })
 
   it("starts a server with a generated password and answers the health route", async () => {

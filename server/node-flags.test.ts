@@ -21,6 +21,12 @@ describe("the allocator settings a server is started with", () => {
     expect(env).toEqual({ PATH: "/bin", ...children })
   })
 
+  it("drops a note inherited from a launcher further up when this one supplies nothing", () => {
+    const env = withEngineEnv({ [name]: value, [SUPPLIED_ENV]: name })
+    dropSuppliedEnv(env)
+    expect(env).toEqual({ [name]: value })
+  })
+
   it("leaves a name alone that the note lists but the launcher does not supply", () => {
     const env: Record<string, string | undefined> = { HOME: "/home/a", [SUPPLIED_ENV]: "HOME" }
     dropSuppliedEnv(env)

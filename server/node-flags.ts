@@ -76,7 +76,9 @@ export const withEngineEnv = (env: Readonly<Record<string, string | undefined>>)
   for (const [name, value] of Object.entries(env)) if (value !== undefined) result[name] = value
   const supplied = Object.keys(ENGINE_ENV).filter((name) => result[name] === undefined)
   for (const name of supplied) result[name] = ENGINE_ENV[name]!
+  // A note inherited from a launcher further up names what this launcher did not supply.
   if (supplied.length > 0) result[SUPPLIED_ENV] = supplied.join(",")
+  else delete result[SUPPLIED_ENV]
   return result
 }
 

@@ -88,6 +88,9 @@ describe("the server's children", () => {
     assert.include(sent, "TARNWICK_SERVER_USERNAME=")
     for (const [name, value] of Object.entries(secrets)) assert.notInclude(sent, value, name)
     assert.notInclude(sent, Server.PASSWORD)
+    // The allocator setting the server was started with is its own, not the user's.
+    assert.notInclude(sent, "MALLOC_ARENA_MAX")
+    assert.notInclude(sent, "TARNWICK_SUPPLIED_ENV")
   }, 60_000)
 
   /** A server running a long shell command; the command's group leader and the program starter it runs under. */

@@ -210,7 +210,9 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
     }
     const cleanUp = async () => {
       await provider.close()
-      rmSync(root, { recursive: true, force: true })
+      // A program the server ran may still be ending (git removing its lock files on the signal, say) while
+      // the folders go: a folder that filled again meanwhile is removed on a later try.
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
     }
     // Kept, not printed: a failing test shows it (see process-output.ts).
     const output = ProcessOutput.capture(`server ${directory}`, child)

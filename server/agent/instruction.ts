@@ -3,7 +3,7 @@
 // step), rendered for the system prompt, and, when the agent reads a file deeper in the project, the unseen
 // ones of the folders above it are handed to the read tool once per message.
 import * as NodePath from "node:path"
-import { Clock, Context, Duration, Effect, Layer, Option } from "effect"
+import { Context, Duration, Effect, Layer, Option } from "effect"
 import { HttpClient, HttpClientRequest } from "effect/http"
 import * as ConfigModule from "../config/config.ts"
 import { Flag } from "../runtime/flag.ts"
@@ -68,13 +68,6 @@ interface Mark {
   failed: boolean
 }
 
-/** The last system files of an instance, with the stat key of what they were made from. */
-interface Kept {
-  readonly key: string
-  readonly paths: ReadonlySet<string>
-  readonly texts: ReadonlyArray<string>
-}
-
 /** Paths the read tool already attached in results that pruning has not cleared. */
 export const extract = (messages: ReadonlyArray<MessageV2.WithParts>): Set<string> => {
   const paths = new Set<string>()
@@ -100,7 +93,8 @@ export const layer = Layer.effect(
     const http = (yield* HttpClient.HttpClient).pipe(HttpClient.filterStatusOk, retryTransport)
     // Per instance: message id -> instruction files attached while that message was produced.
     const claims = yield* InstanceState.make(() => Effect.sync(() => new Map<string, Set<string>>()))
-    const kept = yield* InstanceState.make(() => Effect.sync((): { current?: Kept } => ({})))
+    // The last system files of an instance, with the stat key of what they were made from.
+    const kept = yield* InstanceState.make(() => Effect.sync((): StatKey.Holder<ReadonlyArray<string>> => ({})))
 
     const names = (): ReadonlyArray<string> =>
       flags.disableClaudeCodePrompt ? FILE_NAMES.filter((name) => name !== "CLAUDE.md") : FILE_NAMES
@@ -260,11 +254,9 @@ export const layer = Layer.effect(
       return paths
     }
 
-    // The stat key of what the system files are made from now, with the instance's kept result if it is
-    // still current; none when stats cannot tell.
-    const check = (entries: Configured) =>
-      Effect.gen(function* () {
-        const instance = yield* InstanceState.context
+    // The stat key of what the system files are made from now; none when stats cannot tell.
+    const keyNow = (entries: Configured) =>
+      Effect.map(InstanceState.context, (instance) => {
         const stated = statedPaths(entries, instance.directory, instance.worktree)
         if (stated === undefined) return undefined
         const facts = [
@@ -274,17 +266,11 @@ export const layer = Layer.effect(
           String(Flag.TARNWICK_DISABLE_PROJECT_CONFIG),
           JSON.stringify(entries.all.map((entry) => [entry, entries.user.has(entry)])),
         ]
-        const again = () => StatKey.keyOf(facts, stated)
-        const key = again()
-        const holder = yield* InstanceState.get(kept)
-        const hit = holder.current?.key === key.key ? holder.current : undefined
-        return { key, again, holder, hit }
+        return () => StatKey.keyOf(facts, stated)
       })
 
     const systemPaths = Effect.fn("Instruction.systemPaths")(function* () {
-      const entries = yield* configured
-      const hit = (yield* check(entries))?.hit
-      return hit === undefined ? (yield* pathsFor(entries)).paths : hit.paths
+      return (yield* pathsFor(yield* configured)).paths
     })
 
     const fetchText = (address: string) =>
@@ -313,27 +299,22 @@ export const layer = Layer.effect(
 
     const systemNow = (entries: Configured, mark?: Mark) =>
       Effect.gen(function* () {
-        const found = (yield* pathsFor(entries, mark)).paths
-        const paths = [...found]
+        const paths = [...(yield* pathsFor(entries, mark)).paths]
         const contents = yield* Effect.forEach(paths, (path) => readSafe(path, mark), { concurrency: READ_CONCURRENCY })
-        return { paths: found, texts: yield* withAddresses(entries, paths, contents) }
+        return yield* withAddresses(entries, paths, contents)
       })
 
     // The last result is given again while a stat of every path it was made from is the same. It is kept
     // only when nothing moved while it was made, every file had been still for a while, and nothing failed.
     const system = Effect.fn("Instruction.system")(function* () {
       const entries = yield* configured
-      const checked = yield* check(entries)
-      if (checked === undefined) return (yield* systemNow(entries)).texts
-      if (checked.hit !== undefined) return checked.hit.texts
-      checked.holder.current = undefined
-      const readAt = yield* Clock.currentTimeMillis
-      const mark: Mark = { failed: false }
-      const made = yield* systemNow(entries, mark)
-      const after = checked.again()
-      if (!mark.failed && StatKey.keepable(checked.key, after, readAt))
-        checked.holder.current = { key: after.key, ...made }
-      return made.texts
+      const now = yield* keyNow(entries)
+      if (now === undefined) return yield* systemNow(entries)
+      const read = Effect.suspend(() => {
+        const mark: Mark = { failed: false }
+        return Effect.map(systemNow(entries, mark), (texts) => ({ value: texts, keep: !mark.failed }))
+      })
+      return yield* StatKey.reuseIn(yield* InstanceState.get(kept), now, read)
     })
 
     // Link-free like `fs.resolve`, and telling whether it is: a path that is not there keeps its links.

@@ -86,7 +86,11 @@ export const looseRule = (raw: string): Rule | undefined => {
   return { anchored, source: parts.join("") }
 }
 
-const parsed = new Map<string, { readonly text: string; readonly rules: Rules }>()
+// The last lines read of each file (a walk hands back the same ones throughout), their text and rules.
+const parsed = new Map<
+  string,
+  { readonly lines: ReadonlyArray<string>; readonly text: string; readonly rules: Rules }
+>()
 const PARSED_LIMIT = 1000
 
 /**
@@ -118,13 +122,17 @@ const rulesOf = (file: string, read: LinesOf): Rules | undefined => {
   const lines = read(file)
   if (lines === undefined) return undefined
   if (lines.length === 0) return NO_RULES
-  const text = lines.join("\n")
   const known = parsed.get(file)
-  if (known !== undefined && known.text === text) return known.rules
+  if (known?.lines === lines) return known.rules
+  const text = lines.join("\n")
+  if (known !== undefined && known.text === text) {
+    parsed.set(file, { lines, text, rules: known.rules })
+    return known.rules
+  }
   const loose = lines.map(looseRule).filter((rule) => rule !== undefined)
   const rules: Rules = { count: loose.length, anchored: combine(loose, true), names: combine(loose, false) }
   if (parsed.size >= PARSED_LIMIT) parsed.clear()
-  parsed.set(file, { text, rules })
+  parsed.set(file, { lines, text, rules })
   return rules
 }
 
@@ -206,7 +214,7 @@ export const surelyIgnoredFolder = (
   worktree: string,
   shared: ReadonlyArray<string>,
   folder: string,
-  read: LinesOf = linesOf,
+  read: LinesOf,
 ): boolean => {
   const names = folder.split("/")
   const files: Array<{ readonly base: string; readonly lines: ReadonlyArray<string> }> = []

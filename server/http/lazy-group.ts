@@ -1,7 +1,7 @@
 // Route groups whose endpoints compile their codecs (the decoders of path, query, headers and body, the
 // encoders of successes and errors) at their first request rather than when the routes are built. Built
 // eagerly they were a tenth of the start, for a few hundred endpoints of which a start answers one; each
-// is built at most once, on its first request (`compilePending` builds those still waiting, as a test does). The
+// is built at most once, on its first request (`compilePending` builds those still waiting). The
 // routes themselves (method, path, what their logs redact) are known up front, so that every route is
 // served as soon as the server listens and the router sees the same routes as it would otherwise.
 import { Context, Effect, Layer, SchemaAST, Scope } from "effect"
@@ -187,17 +187,7 @@ export const group: typeof HttpApiBuilderModule.group = ((
     }),
   )) as never
 
-/**
- * Compiles the endpoints no request has built yet, a few milliseconds at a time with the event loop
- * turning in between, so that a request that comes meanwhile waits for one slice at most.
- */
-export const compilePending = async (sliceMs = 4): Promise<void> => {
-  while (pending.size > 0) {
-    const until = performance.now() + sliceMs
-    for (const build of pending) {
-      build()
-      if (performance.now() >= until) break
-    }
-    await new Promise((resume) => setImmediate(resume))
-  }
+/** Compiles the endpoints no request has built yet. */
+export const compilePending = async (): Promise<void> => {
+  for (const build of pending) build()
 }

@@ -8,7 +8,7 @@ export const HEADER = 12
 export const FIXED = 40 + HASH + 2
 export const EXTENDED = 0x4000
 export const STAGE = 0x3000
-export const NAME_MASK = 0xfff
+const NAME_MASK = 0xfff
 export const MODE_TYPE = 0o170000
 
 /** Whether the index ends in the checksum of what comes before it, or in zeros where it is written without one. */

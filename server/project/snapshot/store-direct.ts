@@ -559,7 +559,7 @@ export const captureFull = Effect.fnUntraced(function* (
   base: string,
   lagging: ReadonlySet<string>,
   learned: StoreAdd.Learned,
-  pause: Effect.Effect<void> = pauser(),
+  pause: Effect.Effect<void>,
 ) {
   yield* pause
   yield* StoreAdd.syncExcludes(deps, store)

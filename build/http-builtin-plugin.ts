@@ -1,8 +1,8 @@
 // Hands the server bundle Node's built-in modules without the ESM view Node makes of them. To make that
 // view Node reads every export, and some exports are getters that load a module on first read: `http`'s
 // `WebSocket`, `CloseEvent` and `MessageEvent` load the whole fetch implementation with its HTTP/2, TLS
-// and assertion modules (a tenth of the server's start), `fs`'s streams load the stream modules, `tls`'s
-// root certificates build the list of every certificate Node ships, `crypto`'s web API loads its modules,
+// and assertion modules (a tenth of the server's start), `fs`'s streams load the stream modules, `crypto`'s
+// web API loads its modules,
 // for values the bundle does not read. The bundle takes the plain module object instead, with the same
 // names less those getters; reading one of them fails the build rather than reading undefined. A few
 // modules that only a rare path uses are handed over as stand-ins that load the module at their first use.
@@ -27,7 +27,6 @@ const load = (name: string) => process.getBuiltinModule(`node:${name}`) as Recor
 const DEFERRED: Readonly<Record<string, ReadonlyArray<string>>> = {
   http: ["WebSocket", "CloseEvent", "MessageEvent"],
   fs: ["ReadStream", "WriteStream", "FileReadStream", "FileWriteStream", "Utf8Stream"],
-  tls: ["rootCertificates"],
   crypto: ["webcrypto", "subtle", "getRandomValues"],
   net: ["BlockList", "SocketAddress"],
   util: ["parseArgs", "diff", "setTraceSigInt"],
@@ -47,7 +46,7 @@ export const isLeftOut = (log: { readonly code?: string | undefined; readonly me
 /** Whether the bundle takes this import through the plugin rather than leaving it to Node. */
 export const handles = (id: string): boolean => canonical(id) !== undefined
 
-export const IDENTIFIER = /^[A-Za-z_$][\w$]*$/
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/
 
 /** The exports of a built-in module that its view names: plain values and getters, but no deferred one. */
 const exportedNames = (name: string): ReadonlyArray<string> => {
@@ -78,13 +77,12 @@ export const standInSource = (load: string, names: ReadonlyArray<string>): strin
     ...names.map((key) => `export const ${key} = lazy(${JSON.stringify(key)})`),
   ].join("\n")
 
-const lazySource = (name: string) => {
-  const module = load(name)
-  const names = Object.keys(module).filter(
-    (key) => IDENTIFIER.test(key) && key !== "default" && typeof module[key] === "function",
-  )
-  return standInSource(`process.getBuiltinModule(${JSON.stringify(`node:${name}`)})`, names)
-}
+/** The exports of `module` a stand-in can take: its functions and classes. */
+export const standInNames = (module: Readonly<Record<string, unknown>>): ReadonlyArray<string> =>
+  Object.keys(module).filter((key) => IDENTIFIER.test(key) && key !== "default" && typeof module[key] === "function")
+
+const lazySource = (name: string) =>
+  standInSource(`process.getBuiltinModule(${JSON.stringify(`node:${name}`)})`, standInNames(load(name)))
 
 /** The module the bundle sees in place of built-in `name`. */
 export const moduleSource = (name: string): string => {

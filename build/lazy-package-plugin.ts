@@ -8,7 +8,7 @@
 import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import type { Plugin } from "rolldown"
-import { IDENTIFIER, standInSource } from "./http-builtin-plugin.ts"
+import { standInNames, standInSource } from "./http-builtin-plugin.ts"
 
 const PREFIX = "\0lazy-package:"
 
@@ -36,15 +36,11 @@ const LAZY: Readonly<Record<string, (importer: string | undefined) => boolean>> 
  * functions. A bundled import of any other (a constant, say) is then one the build refuses, rather than a
  * function where a number was.
  */
-const exportsOf = (root: string, name: string): ReadonlyArray<string> => {
-  const exported = createRequire(NodePath.join(root, "package.json"))(name) as Record<string, unknown>
-  return Object.keys(exported).filter(
-    (key) => IDENTIFIER.test(key) && key !== "default" && typeof exported[key] === "function",
-  )
-}
+const exportsOf = (root: string, name: string): ReadonlyArray<string> =>
+  standInNames(createRequire(NodePath.join(root, "package.json"))(name) as Record<string, unknown>)
 
 /** The module the bundle sees in place of package `name`. */
-export const moduleSource = (name: string, names: ReadonlyArray<string>): string =>
+const moduleSource = (name: string, names: ReadonlyArray<string>): string =>
   [
     'import { createRequire } from "node:module"',
     standInSource(`createRequire(import.meta.url)(${JSON.stringify(name)})`, names),

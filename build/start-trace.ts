@@ -135,13 +135,7 @@ export const trace = async (
       // started, and its program starter ends once the server's end closes its input.
       { cwd: project, env, stdio: ["ignore", "pipe", "pipe"] },
     )
-    let code: number | null = null
-    const exited = new Promise<void>((resolve) =>
-      child.once("exit", (exitCode) => {
-        code = exitCode
-        resolve()
-      }),
-    )
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()))
     const endGroup = (signal: NodeJS.Signals) => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal)
     }
@@ -164,7 +158,8 @@ export const trace = async (
       if (url !== undefined) {
         await askFirst(url, password, project).catch(() => {})
         endGroup("SIGTERM")
-      } else if (code !== 0) throw new Error(`the server failed before it listened (exit ${code}):\n${errors}`)
+      } else if (child.exitCode !== 0)
+        throw new Error(`the server failed before it listened (exit ${child.exitCode}):\n${errors}`)
       await exited
     } finally {
       clearTimeout(deadline)

@@ -20,7 +20,7 @@ interface Mapping {
 const HEADER = /^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ \S+\s*(.*)$/
 const ARENA = 64 * 1024 * 1024
 
-export const parse = (text: string): Array<Mapping> => {
+const parse = (text: string): Array<Mapping> => {
   const mappings: Array<Mapping> = []
   for (const line of text.split("\n")) {
     const header = HEADER.exec(line)
@@ -41,7 +41,7 @@ export const parse = (text: string): Array<Mapping> => {
 }
 
 /** The kind of a mapping, from its name, permissions, size and alignment. */
-export const kind = (mapping: Mapping, largest: number): string => {
+const kind = (mapping: Mapping, largest: number): string => {
   if (mapping.name.startsWith("/")) return `file ${mapping.name.split("/").at(-1)}`
   if (mapping.name !== "") return mapping.name
   const size = mapping.end - mapping.start
@@ -68,22 +68,20 @@ const tally = (mappings: ReadonlyArray<Mapping>) => {
   return byKind
 }
 
-if (import.meta.main) {
-  const [earlierPath, laterPath, turnsText] = process.argv.slice(2)
-  if (earlierPath === undefined || laterPath === undefined)
-    throw new Error("usage: long-session-smaps-diff.ts <earlier.smaps> <later.smaps> [turns between]")
-  const turns = Number(turnsText ?? 1)
-  const earlier = tally(parse(readFileSync(earlierPath, "utf8")))
-  const later = tally(parse(readFileSync(laterPath, "utf8")))
-  const keys = [...new Set([...earlier.keys(), ...later.keys()])]
-  const grown = (key: string) => (later.get(key)?.rss ?? 0) - (earlier.get(key)?.rss ?? 0)
-  console.log("resident KiB: earlier → later (mappings resident), growth per turn in MB")
-  for (const key of keys.sort((a, b) => grown(b) - grown(a))) {
-    if (grown(key) === 0) continue
-    const [from, to] = [earlier.get(key), later.get(key)]
-    console.log(
-      `${String(from?.rss ?? 0).padStart(8)} → ${String(to?.rss ?? 0).padStart(8)} (${from?.count ?? 0} → ${to?.count ?? 0})` +
-        `  ${((grown(key) * 1024) / 1e6 / turns).toFixed(3).padStart(7)}  ${key}`,
-    )
-  }
+const [earlierPath, laterPath, turnsText] = process.argv.slice(2)
+if (earlierPath === undefined || laterPath === undefined)
+  throw new Error("usage: long-session-smaps-diff.ts <earlier.smaps> <later.smaps> [turns between]")
+const turns = Number(turnsText ?? 1)
+const earlier = tally(parse(readFileSync(earlierPath, "utf8")))
+const later = tally(parse(readFileSync(laterPath, "utf8")))
+const keys = [...new Set([...earlier.keys(), ...later.keys()])]
+const grown = (key: string) => (later.get(key)?.rss ?? 0) - (earlier.get(key)?.rss ?? 0)
+console.log("resident KiB: earlier → later (mappings resident), growth per turn in MB")
+for (const key of keys.sort((a, b) => grown(b) - grown(a))) {
+  if (grown(key) === 0) continue
+  const [from, to] = [earlier.get(key), later.get(key)]
+  console.log(
+    `${String(from?.rss ?? 0).padStart(8)} → ${String(to?.rss ?? 0).padStart(8)} (${from?.count ?? 0} → ${to?.count ?? 0})` +
+      `  ${((grown(key) * 1024) / 1e6 / turns).toFixed(3).padStart(7)}  ${key}`,
+  )
 }

@@ -77,13 +77,6 @@ export interface LocalServer {
   readonly port: number
 }
 
-/** The child's environment: the main process's as start-up prepared it, without unset entries. */
-export const createSidecarEnv = (env: NodeJS.ProcessEnv = process.env): Record<string, string> => {
-  const result: Record<string, string> = {}
-  for (const [name, value] of Object.entries(env)) if (value !== undefined) result[name] = value
-  return result
-}
-
 const chunkText = (chunk: unknown) =>
   (typeof chunk === "string" ? chunk : Buffer.from(chunk as Uint8Array).toString("utf8")).trimEnd()
 
@@ -105,7 +98,8 @@ export const spawnLocalServer = (
   // first in its environment, so that a user's own win.
   const child: UtilityProcess = host.utilityProcess.fork(script, [], {
     cwd: host.cwd ?? process.cwd(),
-    env: withEngineEnv(createSidecarEnv(host.env)),
+    // The main process's environment as start-up prepared it.
+    env: withEngineEnv(host.env ?? process.env),
     execArgv: ENGINE_FLAGS,
     serviceName: SIDECAR_SERVICE_NAME,
     stdio: "pipe",

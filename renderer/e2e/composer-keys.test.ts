@@ -157,8 +157,11 @@ describe("the classic composer's keys in Chromium", () => {
       expect(await editorText(page)).toBe(`look at @${first} and @src/b.ts too`)
       await clear(page)
 
-      // Twelve matches: ten rows, but the keys reach all twelve and wrap at both ends.
-      await page.keyboard.type("@item")
+      // Twelve matches: ten rows, but the keys reach all twelve and wrap at both ends. The query goes in at
+      // once: the search ranks equal matches in no fixed order, so the rows of a shorter query answered
+      // before it could differ from its own.
+      await page.keyboard.type("@")
+      await page.keyboard.insertText("item")
       await expect.poll(() => popoverRows(page).count(), WAIT).toBe(10)
       const rows = await popoverRows(page).allTextContents()
       for (const path of rows) expect(ITEMS).toContain(path)

@@ -27,7 +27,8 @@ const json = (value: unknown): string => JSON.stringify(value, null, 2)
 
 const ensureGlobalFile = Effect.fnUntraced(function* (folder: string) {
   const fs = yield* FSUtil
-  if (Flag.TARNWICK_CONFIG || Flag.TARNWICK_CONFIG_DIR || Flag.TARNWICK_CONFIG_CONTENT) return
+  // The content is read at the access, as the loader reads it (`config.ts`), so both agree on it.
+  if (Flag.TARNWICK_CONFIG || Flag.TARNWICK_CONFIG_DIR || Flag.read("TARNWICK_CONFIG_CONTENT")) return
   const file = globalFile(folder)
   if (yield* fs.existsSafe(file)) return
   yield* Effect.ignore(fs.writeWithDirs(file, json({ $schema: ConfigDecode.SCHEMA_URL })))

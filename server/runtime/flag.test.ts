@@ -18,9 +18,12 @@ describe("Flag", () => {
     assert.strictEqual(flagsFor(env, os).TARNWICK_DISABLE_FFF, expected)
   })
 
-  it("reads the per-access entries anew and the start-up ones once", () => {
-    const env: NodeJS.ProcessEnv = { TARNWICK_DB: "/a.db" }
+  it("reads the per-access entries anew and the start-up ones once, at their first access", () => {
+    const env: NodeJS.ProcessEnv = {}
     const flags = flagsFor(env)
+    // Set after the flags are made, as a start from a snapshot sets them after its modules loaded.
+    env.TARNWICK_DB = "/a.db"
+    assert.strictEqual(flags.TARNWICK_DB, "/a.db")
     env.TARNWICK_CONFIG_DIR = "/extra"
     env.TARNWICK_DISABLE_PROJECT_CONFIG = "1"
     env.TARNWICK_DB = "/b.db"

@@ -1,6 +1,7 @@
-// Environment switches read by plain code. Most are read once when this module loads; the ones a
-// user may change while the server runs (configuration folder, project config, permissions, client)
-// are read at every access. Services take any other variable through `read`, so that the environment
+// Environment switches read by plain code. Most are read once, at their first access (not when this
+// module loads: a start from a snapshot would keep the values of its build); the ones a user may change
+// while the server runs (configuration folder, project config, permissions, client) are read at every
+// access. Services take any other variable through `read`, so that the environment
 // reaches them from the platform they were given rather than from the process.
 import * as Platform from "./platform.ts"
 
@@ -28,37 +29,84 @@ export interface Flags {
   readonly read: (name: string) => string | undefined
 }
 
+/** A value computed at its first use and kept. */
+const memo = <A>(compute: () => A): (() => A) => {
+  let held: { readonly value: A } | undefined
+  return () => {
+    held ??= { value: compute() }
+    return held.value
+  }
+}
+
 export const make = (platform: Platform.Platform): Flags => {
-  const env = platform.env
-  const once = (name: string) => env[name]
-  const fff = once("TARNWICK_DISABLE_FFF")
+  const once = (name: string) => memo(() => platform.env[name])
+  const on = (name: string) => memo(() => truthy(platform.env[name]))
+  const config = once("TARNWICK_CONFIG")
+  const configContent = once("TARNWICK_CONFIG_CONTENT")
+  const autocompact = on("TARNWICK_DISABLE_AUTOCOMPACT")
+  const prune = on("TARNWICK_DISABLE_PRUNE")
+  const db = once("TARNWICK_DB")
+  const modelsUrl = once("TARNWICK_MODELS_URL")
+  const modelsPath = once("TARNWICK_MODELS_PATH")
+  const modelsFetch = on("TARNWICK_DISABLE_MODELS_FETCH")
+  const fakeVcs = once("TARNWICK_FAKE_VCS")
+  // Unset, Windows searches with ripgrep and other systems with the native finder.
+  const fff = memo(() => {
+    const value = platform.env.TARNWICK_DISABLE_FFF
+    return value === undefined ? Platform.isWindows(platform) : truthy(value)
+  })
+  const password = once("TARNWICK_SERVER_PASSWORD")
+  const username = once("TARNWICK_SERVER_USERNAME")
   return {
-    TARNWICK_CONFIG: once("TARNWICK_CONFIG"),
-    TARNWICK_CONFIG_CONTENT: once("TARNWICK_CONFIG_CONTENT"),
+    get TARNWICK_CONFIG() {
+      return config()
+    },
+    get TARNWICK_CONFIG_CONTENT() {
+      return configContent()
+    },
     get TARNWICK_CONFIG_DIR() {
-      return env.TARNWICK_CONFIG_DIR
+      return platform.env.TARNWICK_CONFIG_DIR
     },
     get TARNWICK_DISABLE_PROJECT_CONFIG() {
-      return truthy(env.TARNWICK_DISABLE_PROJECT_CONFIG)
+      return truthy(platform.env.TARNWICK_DISABLE_PROJECT_CONFIG)
     },
     get TARNWICK_PERMISSION() {
-      return env.TARNWICK_PERMISSION
+      return platform.env.TARNWICK_PERMISSION
     },
-    TARNWICK_DISABLE_AUTOCOMPACT: truthy(once("TARNWICK_DISABLE_AUTOCOMPACT")),
-    TARNWICK_DISABLE_PRUNE: truthy(once("TARNWICK_DISABLE_PRUNE")),
-    TARNWICK_DB: once("TARNWICK_DB"),
-    TARNWICK_MODELS_URL: once("TARNWICK_MODELS_URL"),
-    TARNWICK_MODELS_PATH: once("TARNWICK_MODELS_PATH"),
-    TARNWICK_DISABLE_MODELS_FETCH: truthy(once("TARNWICK_DISABLE_MODELS_FETCH")),
+    get TARNWICK_DISABLE_AUTOCOMPACT() {
+      return autocompact()
+    },
+    get TARNWICK_DISABLE_PRUNE() {
+      return prune()
+    },
+    get TARNWICK_DB() {
+      return db()
+    },
+    get TARNWICK_MODELS_URL() {
+      return modelsUrl()
+    },
+    get TARNWICK_MODELS_PATH() {
+      return modelsPath()
+    },
+    get TARNWICK_DISABLE_MODELS_FETCH() {
+      return modelsFetch()
+    },
     get TARNWICK_CLIENT() {
-      return env.TARNWICK_CLIENT ?? "cli"
+      return platform.env.TARNWICK_CLIENT ?? "cli"
     },
-    TARNWICK_FAKE_VCS: once("TARNWICK_FAKE_VCS"),
-    // Unset, Windows searches with ripgrep and other systems with the native finder.
-    TARNWICK_DISABLE_FFF: fff === undefined ? Platform.isWindows(platform) : truthy(fff),
-    TARNWICK_SERVER_PASSWORD: once("TARNWICK_SERVER_PASSWORD"),
-    TARNWICK_SERVER_USERNAME: once("TARNWICK_SERVER_USERNAME"),
-    read: (name) => env[name],
+    get TARNWICK_FAKE_VCS() {
+      return fakeVcs()
+    },
+    get TARNWICK_DISABLE_FFF() {
+      return fff()
+    },
+    get TARNWICK_SERVER_PASSWORD() {
+      return password()
+    },
+    get TARNWICK_SERVER_USERNAME() {
+      return username()
+    },
+    read: (name) => platform.env[name],
   }
 }
 

@@ -64,6 +64,28 @@ describe("make", () => {
   })
 })
 
+describe("lazy", () => {
+  it("makes the paths at their first use, once, and still follows TARNWICK_TEST_HOME", () => {
+    const env: NodeJS.ProcessEnv = {}
+    let made = 0
+    const paths = Global.lazy(() => {
+      made++
+      return Global.make(Platform.make("linux", env), system("/home/u"))
+    })
+    // Set after the paths are declared, as a start from a snapshot sets it after its modules loaded.
+    env.XDG_DATA_HOME = "/data"
+    assert.strictEqual(made, 0)
+    assert.deepStrictEqual(
+      [paths.data, paths.log, paths.tmp],
+      ["/data/tarnwick", "/data/tarnwick/log", "/tmp/tarnwick"],
+    )
+    env.XDG_DATA_HOME = "/moved"
+    env.TARNWICK_TEST_HOME = "/elsewhere"
+    assert.deepStrictEqual([paths.data, paths.home], ["/data/tarnwick", "/elsewhere"])
+    assert.strictEqual(made, 1)
+  })
+})
+
 describe("layer", () => {
   const tempHome = () => NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "global-home-"))
 

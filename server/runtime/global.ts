@@ -1,6 +1,7 @@
 // The per-user folders every file the server keeps lives under. The four base folders follow the XDG
 // convention on every operating system, so one layout serves Linux, macOS, Windows and WSL alike. The
-// roots are fixed once, when this module loads; only `home` follows the environment while running.
+// roots are fixed once, at their first use (not when this module loads: a start from a snapshot would
+// keep its build's); only `home` follows the environment while running.
 import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import { Context, Effect, Layer } from "effect"
@@ -29,7 +30,8 @@ export interface System {
   readonly tmpdir: () => string
 }
 
-const hostSystem: System = { homedir: NodeOS.homedir, tmpdir: NodeOS.tmpdir }
+// Looked up at each call, not held: what the module holds when it loads, a snapshot keeps.
+const hostSystem: System = { homedir: () => NodeOS.homedir(), tmpdir: () => NodeOS.tmpdir() }
 
 export const make = (platform: Platform.Platform, system: System = hostSystem): Paths => {
   const path = Platform.path(platform)
@@ -59,7 +61,42 @@ export const make = (platform: Platform.Platform, system: System = hostSystem): 
   }
 }
 
-export const Path: Paths = make(Platform.host)
+/** Paths made at their first use, by `make`; `home` is still read at every access. */
+export const lazy = (make: () => Paths): Paths => {
+  let made: Paths | undefined
+  const paths = () => (made ??= make())
+  return {
+    get home() {
+      return paths().home
+    },
+    get data() {
+      return paths().data
+    },
+    get bin() {
+      return paths().bin
+    },
+    get log() {
+      return paths().log
+    },
+    get repos() {
+      return paths().repos
+    },
+    get cache() {
+      return paths().cache
+    },
+    get config() {
+      return paths().config
+    },
+    get state() {
+      return paths().state
+    },
+    get tmp() {
+      return paths().tmp
+    },
+  }
+}
+
+export const Path: Paths = lazy(() => make(Platform.host))
 
 /** Creates the folders that must exist before any service runs; the cache root comes with `bin`. */
 export const init = (paths: Paths): Effect.Effect<void, FileSystemError> => {
@@ -86,7 +123,13 @@ export class Global extends Context.Service<Global, Paths>()("@tarnwick/Global")
 
 /** Building the layer creates the folders, so a server that cannot create them does not start. */
 export const layerFrom = (paths: Paths): Layer.Layer<Global, FileSystemError> =>
-  Layer.effect(Global, Effect.as(init(paths), paths))
+  Layer.effect(
+    Global,
+    Effect.as(
+      Effect.suspend(() => init(paths)),
+      paths,
+    ),
+  )
 
 export const layer = layerFrom(Path)
 

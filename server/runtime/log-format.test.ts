@@ -138,8 +138,8 @@ describe("formatter", () => {
     Effect.gen(function* () {
       const lines = yield* capture(Effect.logInfo("a"), LogFormat.formatter())
       const again = yield* capture(Effect.logInfo("b"), LogFormat.formatter())
-      assert.strictEqual(Object.fromEntries(parse(lines[0])).run, LogFormat.runId)
-      assert.strictEqual(Object.fromEntries(parse(again[0])).run, LogFormat.runId)
+      assert.strictEqual(Object.fromEntries(parse(lines[0])).run, LogFormat.runId())
+      assert.strictEqual(Object.fromEntries(parse(again[0])).run, LogFormat.runId())
     }),
   )
 })

@@ -4,8 +4,13 @@ import { randomUUID } from "node:crypto"
 import { Cause, Logger, References } from "effect"
 import { isPlainObject, isSecretKey, REDACTED } from "./redaction.ts"
 
-/** Written on every line, so that lines of one process run can be picked out of a shared file. */
-export const runId: string = randomUUID()
+let run: string | undefined
+
+/**
+ * Written on every line, so that lines of one process run can be picked out of a shared file. Drawn at
+ * the first use: one drawn when this module loads would be the same on every start from a snapshot.
+ */
+export const runId = (): string => (run ??= randomUUID())
 
 type Pair = readonly [key: string, value: unknown]
 
@@ -88,9 +93,9 @@ const pairs = (options: Logger.Options<unknown>, run: string): Array<Pair> => {
 }
 
 /** The line logger; `run` defaults to this process's own run identifier. */
-export const formatter = (run: string = runId): Logger.Logger<unknown, string> =>
+export const formatter = (run?: string): Logger.Logger<unknown, string> =>
   Logger.make((options) =>
-    pairs(options, run)
+    pairs(options, run ?? runId())
       .map(([key, value]) => `${formatKey(key)}=${formatValue(value)}`)
       .join(" "),
   )

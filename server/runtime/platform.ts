@@ -16,7 +16,14 @@ export const make = (os: OperatingSystem, env: NodeJS.ProcessEnv = {}): Platform
   env,
 })
 
-export const host: Platform = make(process.platform, process.env)
+// The environment is looked up at each access, so that whatever holds the host since this module loaded
+// (or since a snapshot's build) sees the process's own.
+export const host: Platform = {
+  ...make(process.platform),
+  get env() {
+    return process.env
+  },
+}
 
 export const isWindows = (platform: Platform): boolean => platform.os === "win32"
 

@@ -5,7 +5,7 @@
 import { Effect, type Scope } from "effect"
 import type { Limits, Outcome } from "./image-fit.ts"
 import { readDimensions } from "./image-header.ts"
-import { PHOTON_WASM_PATH } from "./image-photon.ts"
+import { photonWasmPath } from "./image-photon.ts"
 import * as WorkerPool from "./image-worker-pool.ts"
 
 /** The limits of both engines where the configuration sets none. */
@@ -32,7 +32,7 @@ export interface Fitter {
 }
 
 /** A fitter whose worker ends with the scope; `wasmPath` is the codec's WebAssembly file. */
-export const make = (wasmPath: string = PHOTON_WASM_PATH): Effect.Effect<Fitter, never, Scope.Scope> =>
+export const make = (wasmPath: string = photonWasmPath()): Effect.Effect<Fitter, never, Scope.Scope> =>
   Effect.gen(function* () {
     const pool = yield* Effect.acquireRelease(
       Effect.sync(() => WorkerPool.make({ wasmPath })),

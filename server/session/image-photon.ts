@@ -3,10 +3,11 @@ import * as NodeFS from "node:fs/promises"
 import { fileURLToPath } from "node:url"
 import type { Codec } from "./image-fit.ts"
 
-export const PHOTON_WASM_PATH: string = fileURLToPath(import.meta.resolve("@cf-wasm/photon/photon.wasm"))
+/** Where Photon's WebAssembly file lies; resolved at the call, not when this module loads. */
+export const photonWasmPath = (): string => fileURLToPath(import.meta.resolve("@cf-wasm/photon/photon.wasm"))
 
 /** Photon from its WebAssembly file, compiled and instantiated once per thread. */
-export const loadPhoton = async (wasmPath: string = PHOTON_WASM_PATH): Promise<Codec> => {
+export const loadPhoton = async (wasmPath: string = photonWasmPath()): Promise<Codec> => {
   const photon = await import("@cf-wasm/photon/others")
   if (!photon.initPhoton.ready) {
     const bytes = await NodeFS.readFile(wasmPath)

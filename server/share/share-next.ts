@@ -26,8 +26,11 @@ import { serviceUse } from "../runtime/service-use.ts"
 import * as Database from "../runtime/storage/database.ts"
 import * as Session from "../session/session.ts"
 
-/** Read once: switching sharing off is a decision for the whole process. */
-export const DISABLED = truthy(Platform.host.env.TARNWICK_DISABLE_SHARE)
+/**
+ * Read once, when the service is made: switching sharing off is a decision for the whole process. Not
+ * when this module loads, which for a start from a snapshot was its build.
+ */
+export const isDisabled = (): boolean => truthy(Platform.host.env.TARNWICK_DISABLE_SHARE)
 
 /** Where shares go without an account or an enterprise address. */
 export const DEFAULT_BASE_URL = "https://share.velmora.dev"
@@ -113,7 +116,7 @@ export const layerWith = (options: Options = {}) =>
   Layer.effect(
     ShareNext,
     Effect.gen(function* () {
-      const disabled = options.disabled ?? DISABLED
+      const disabled = options.disabled ?? isDisabled()
       const defaultBaseUrl = options.baseUrl ?? DEFAULT_BASE_URL
       const { db } = yield* Database.Database
       const events = yield* EventBridge.EventV2Bridge

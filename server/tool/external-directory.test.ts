@@ -119,13 +119,13 @@ describe("assertExternalDirectory", () => {
   it.effect("asks for the spill folder, which the agents' default rule allows", () =>
     Effect.gen(function* () {
       const { asked, context } = harness()
-      const spill = NodePath.join(Truncate.TRUNCATION_DIR, "tool_0123")
+      const spill = NodePath.join(Truncate.truncationDir(), "tool_0123")
       assert.isTrue(yield* assertExternalDirectory(context, spill))
       const pattern = asked[0].patterns[0]
-      assert.strictEqual(pattern, Truncate.GLOB)
+      assert.strictEqual(pattern, Truncate.truncationGlob())
       const rules = [
         { permission: "external_directory", pattern: "*", action: "ask" as const },
-        { permission: "external_directory", pattern: Truncate.GLOB, action: "allow" as const },
+        { permission: "external_directory", pattern: Truncate.truncationGlob(), action: "allow" as const },
       ]
       assert.strictEqual(evaluate("external_directory", pattern, rules).action, "allow")
     }).pipe(run),

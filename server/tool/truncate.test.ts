@@ -26,7 +26,8 @@ const instance = { directory: "/project", worktree: "/project", project: { id: "
 const lines = (count: number, make = (n: number) => `line ${n}`) =>
   Array.from({ length: count }, (_, index) => make(index + 1))
 
-const spillFiles = () => (NodeFS.existsSync(Truncate.TRUNCATION_DIR) ? NodeFS.readdirSync(Truncate.TRUNCATION_DIR) : [])
+const spillFiles = () =>
+  NodeFS.existsSync(Truncate.truncationDir()) ? NodeFS.readdirSync(Truncate.truncationDir()) : []
 
 const denyTask = { permission: [{ permission: "task", pattern: "*", action: "deny" as const }] }
 const allowAll = { permission: [{ permission: "*", pattern: "*", action: "allow" as const }] }
@@ -108,10 +109,10 @@ describe("output", () => {
         result.content,
         `${lines(2000).join("\n")}\n\n...1 lines truncated...\n\n${Truncate.hint(result.outputPath, allowAll)}`,
       )
-      assert.strictEqual(NodePath.dirname(result.outputPath), Truncate.TRUNCATION_DIR)
+      assert.strictEqual(NodePath.dirname(result.outputPath), Truncate.truncationDir())
       assert.match(NodePath.basename(result.outputPath), /^tool_[0-9a-f]{12}/)
       // Agents are allowed this folder by default, and the file holds every line for paging.
-      assert.isTrue(Wildcard.match(result.outputPath, Truncate.GLOB))
+      assert.isTrue(Wildcard.match(result.outputPath, Truncate.truncationGlob()))
       const spilled = NodeFS.readFileSync(result.outputPath, "utf8")
       assert.strictEqual(spilled, text)
       assert.deepStrictEqual(spilled.split("\n").slice(1995), lines(2001).slice(1995))
@@ -184,8 +185,8 @@ describe("limits", () => {
 
 describe("cleanup", () => {
   const place = (name: string, age: number, now: number) => {
-    NodeFS.mkdirSync(Truncate.TRUNCATION_DIR, { recursive: true })
-    const path = NodePath.join(Truncate.TRUNCATION_DIR, name)
+    NodeFS.mkdirSync(Truncate.truncationDir(), { recursive: true })
+    const path = NodePath.join(Truncate.truncationDir(), name)
     NodeFS.writeFileSync(path, name)
     const time = new Date(now - age)
     NodeFS.utimesSync(path, time, time)
@@ -208,7 +209,7 @@ describe("cleanup", () => {
 
   it.effect("does not fail when the folder is missing", () =>
     Effect.gen(function* () {
-      NodeFS.rmSync(Truncate.TRUNCATION_DIR, { recursive: true, force: true })
+      NodeFS.rmSync(Truncate.truncationDir(), { recursive: true, force: true })
       yield* Truncate.use.cleanup().pipe(Effect.provide(layerWith()))
     }),
   )

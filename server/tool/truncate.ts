@@ -17,8 +17,11 @@ export const RETENTION = SpillFiles.RETENTION
 export const FIRST_CLEANUP = "1 minute"
 export const CLEANUP_INTERVAL = "1 hour"
 
-export const TRUNCATION_DIR = SpillFiles.folderIn(Global.Path.data)
-export const GLOB = NodePath.join(TRUNCATION_DIR, "*")
+// Functions rather than values fixed when this module loads: the data folder is the running user's.
+/** The folder the spill files are written in. */
+export const truncationDir = (): string => SpillFiles.folderIn(Global.Path.data)
+/** The pattern that matches every spill file. */
+export const truncationGlob = (): string => NodePath.join(truncationDir(), "*")
 
 export type Direction = "head" | "tail"
 
@@ -124,7 +127,7 @@ export const make = Effect.gen(function* () {
     return { maxLines: section?.max_lines ?? MAX_LINES, maxBytes: section?.max_bytes ?? MAX_BYTES }
   })
 
-  const write = Effect.fn("Truncate.write")((text: string) => SpillFiles.write(fs, TRUNCATION_DIR, text))
+  const write = Effect.fn("Truncate.write")((text: string) => SpillFiles.write(fs, truncationDir(), text))
 
   const output = Effect.fn("Truncate.output")(function* (text: string, options?: OutputOptions, agent?: AgentRules) {
     const configured = options?.maxLines === undefined || options.maxBytes === undefined ? yield* limits() : undefined
@@ -142,7 +145,7 @@ export const make = Effect.gen(function* () {
   })
 
   const cleanup = Effect.fn("Truncate.cleanup")(function* () {
-    yield* SpillFiles.removeExpired(fs, TRUNCATION_DIR, yield* Clock.currentTimeMillis)
+    yield* SpillFiles.removeExpired(fs, truncationDir(), yield* Clock.currentTimeMillis)
   })
 
   yield* Effect.gen(function* () {

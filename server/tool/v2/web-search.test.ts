@@ -204,7 +204,7 @@ describe("websearch provider", () => {
   })
 
   it("describes itself with the current year", () => {
-    assert.include(WebSearch.DESCRIPTION, `The current year is ${new Date().getUTCFullYear()}. Use this year`)
-    assert.strictEqual(WebSearch.DESCRIPTION.split("\n").length, 7)
+    assert.include(WebSearch.description(2031), "The current year is 2031. Use this year")
+    assert.strictEqual(WebSearch.description(2031).split("\n").length, 7)
   })
 })

@@ -1,7 +1,7 @@
 // The newer engine's websearch tool: a query answered by Exa or Parallel, each reached as a remote MCP
 // tool call over HTTP. A session keeps one service unless the configuration fixes one. Keys travel in
 // request headers, never in an address, so no error or log line that names the endpoint can show them.
-import { Effect, Redacted, Schema } from "effect"
+import { Clock, Effect, Redacted, Schema } from "effect"
 import { HttpClient, HttpClientRequest } from "effect/http"
 import * as PermissionV2 from "../../agent/permission-v2.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
@@ -22,18 +22,17 @@ export const MAX_CONTEXT_CHARACTERS = 100_000
 export const TIMEOUT_MS = 25_000
 export const USER_AGENT = `tarnwick/${InstallationVersion}`
 
-// The year is read once, when the module loads.
-const YEAR = new Date().getUTCFullYear()
-
-export const DESCRIPTION = [
-  "Search the web using the session's local web search provider. Use this for current information beyond knowledge cutoff.",
-  "",
-  "This is a provider-independent local tool backed by Exa or Parallel. Provider-hosted web search tools are separate and execute at the model provider.",
-  "",
-  "Optional controls support result count, live crawling ('fallback' or 'preferred'), search type ('auto', 'fast', or 'deep'), and maximum context characters.",
-  "",
-  `The current year is ${YEAR}. Use this year when searching for recent information or current events.`,
-].join("\n")
+/** The tool's description in a given year; the tool is made with the year it is made in. */
+export const description = (year: number): string =>
+  [
+    "Search the web using the session's local web search provider. Use this for current information beyond knowledge cutoff.",
+    "",
+    "This is a provider-independent local tool backed by Exa or Parallel. Provider-hosted web search tools are separate and execute at the model provider.",
+    "",
+    "Optional controls support result count, live crawling ('fallback' or 'preferred'), search type ('auto', 'fast', or 'deep'), and maximum context characters.",
+    "",
+    `The current year is ${year}. Use this year when searching for recent information or current events.`,
+  ].join("\n")
 
 const positiveAtMost = (maximum: number) =>
   Schema.Int.check(Schema.isGreaterThan(0), Schema.isLessThanOrEqualTo(maximum))
@@ -155,7 +154,7 @@ export const makeWith = (options: Options = {}) =>
       )
 
     return Tool.make({
-      description: DESCRIPTION,
+      description: description(new Date(yield* Clock.currentTimeMillis).getUTCFullYear()),
       input: Input,
       output: Output,
       toModelOutput: ({ output }) => [{ type: "text", text: output.text }],

@@ -41,7 +41,7 @@ const SERVER_ENV = Object.fromEntries(
     .map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]),
 )
 // Another checkout's bundle: a worktree of an older commit, or one whose sources hold still while others edit.
-const ENTRY = await ServerEntry.entry(process.env.BENCH_ROOT || undefined)
+const ENTRY = process.env.BENCH_ENTRY ?? (await ServerEntry.entry(process.env.BENCH_ROOT || undefined))
 const CACHE_HOME = ServerEntry.sharedCacheHome()
 
 /** A client of the inspector protocol: one request at a time answered by id, events to a listener. */

@@ -15,13 +15,14 @@ import * as ServerEntry from "./server-entry.ts"
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 3)
 const words = (text: string | undefined) => (text ?? "").split(" ").filter((word) => word !== "")
-const B_ENV = Object.fromEntries(
-  words(process.env.BENCH_B_ENV).map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]),
-)
+const pairs = (text: string | undefined) =>
+  Object.fromEntries(words(text).map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]))
+const A_ENV = pairs(process.env.BENCH_A_ENV)
+const B_ENV = pairs(process.env.BENCH_B_ENV)
 const A_FLAGS = words(process.env.BENCH_A_FLAGS)
 const B_FLAGS = words(process.env.BENCH_B_FLAGS)
-const ENTRY_A = await ServerEntry.entry(process.env.BENCH_A_ROOT || undefined)
-const ENTRY_B = await ServerEntry.entry(process.env.BENCH_B_ROOT || undefined)
+const ENTRY_A = process.env.BENCH_A_ENTRY ?? (await ServerEntry.entry(process.env.BENCH_A_ROOT || undefined))
+const ENTRY_B = process.env.BENCH_B_ENTRY ?? (await ServerEntry.entry(process.env.BENCH_B_ROOT || undefined))
 const CACHE_HOME = ServerEntry.sharedCacheHome()
 const REST_MS = process.env.BENCH_REST_MS === undefined ? undefined : Number(process.env.BENCH_REST_MS)
 
@@ -38,7 +39,7 @@ for (const entry of new Set([ENTRY_A, ENTRY_B])) {
 }
 for (let pair = 0; pair < PAIRS; pair++) {
   const a = await LongSession.run({
-    env: { XDG_CACHE_HOME: CACHE_HOME },
+    env: { ...A_ENV, XDG_CACHE_HOME: CACHE_HOME },
     nodeOptions: A_FLAGS,
     entry: ENTRY_A,
     restMs: REST_MS,

@@ -12,9 +12,10 @@ export const sourcesOf = (folder: string, isSource: (path: string) => boolean): 
     .map((entry) => NodePath.join(entry.parentPath, entry.name))
     .filter(isSource)
 
-/** The files by path, size and change time: what a build is built from. */
-export const fingerprintOf = (root: string, files: ReadonlyArray<string>): string => {
+/** The files by path, size and change time, and what else `also` names: what a build is built from. */
+export const fingerprintOf = (root: string, files: ReadonlyArray<string>, also = ""): string => {
   const hash = createHash("sha1")
+  if (also !== "") hash.update(`${also}\0`)
   for (const file of [...files].sort()) {
     const info = NodeFS.statSync(file, { throwIfNoEntry: false })
     hash.update(`${NodePath.relative(root, file)}\0${info?.size ?? -1}\0${info?.mtimeMs ?? -1}\n`)

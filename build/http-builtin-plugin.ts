@@ -54,26 +54,41 @@ const exportedNames = (name: string): ReadonlyArray<string> => {
   return Object.keys(load(name)).filter((key) => !deferred.includes(key) && IDENTIFIER.test(key) && key !== "default")
 }
 
+/** How a stand-in module hands over its module. */
+export interface StandInOptions {
+  /** The export its default export stands for: the whole module when unset (a built-in's). */
+  readonly defaultKey?: string
+  /**
+   * Exports that a read through the default export hands over as stand-ins of their own for as long as
+   * the module is not loaded (`http.createServer` passed on when a module loads, say), rather than
+   * loading it.
+   */
+  readonly heldReads?: ReadonlyArray<string>
+}
+
 /**
  * Module source of stand-ins for `names` and the default export of the module that `load` (an expression)
  * answers: functions that load it at their first call, construction or read, and hand on to the real
  * export; an instance made through one is the real export's own (`instanceof` holds).
  */
-export const standInSource = (load: string, names: ReadonlyArray<string>): string =>
+export const standInSource = (load: string, names: ReadonlyArray<string>, options: StandInOptions = {}): string =>
   [
     "let loaded",
     `const load = () => (loaded ??= ${load})`,
+    `const held = new Set(${JSON.stringify(options.heldReads ?? [])})`,
+    `const defaultKey = ${JSON.stringify(options.defaultKey)}`,
     "const lazy = (key) => {",
     "  const real = () => (key === undefined ? load() : load()[key])",
     "  const standIn = new Proxy(function () {}, {",
     "    apply: (_, self, args) => Reflect.apply(real(), self, args),",
     "    construct: (_, args, newTarget) => Reflect.construct(real(), args, newTarget === standIn ? real() : newTarget),",
-    "    get: (_, property) => Reflect.get(real(), property),",
+    "    get: (_, property) =>",
+    "      key === defaultKey && loaded === undefined && held.has(property) ? lazy(property) : Reflect.get(real(), property),",
     "    has: (_, property) => Reflect.has(real(), property),",
     "  })",
     "  return standIn",
     "}",
-    "export default lazy(undefined)",
+    "export default lazy(defaultKey)",
     ...names.map((key) => `export const ${key} = lazy(${JSON.stringify(key)})`),
   ].join("\n")
 

@@ -10,6 +10,7 @@ import * as EagerCompile from "./eager-compile.ts"
 import { fingerprintOf, placeBuild, sourcesOf } from "./fingerprinted-build.ts"
 import * as HttpBuiltin from "./http-builtin-plugin.ts"
 import * as LazyPackage from "./lazy-package-plugin.ts"
+import * as SnapshotBundle from "./snapshot-bundle.ts"
 import * as StartTrace from "./start-trace.ts"
 
 export interface Layout {
@@ -36,21 +37,28 @@ const SOURCE_FOLDERS = ["server", "protocol"]
 
 /**
  * What a bundle is built from: every source of the server and of the wire it imports, the lock file and
- * how it is built, by path, size and change time.
+ * how it is built, by path, size and change time, and the app's folder, since the startup snapshot holds
+ * the paths its modules computed from where they lie.
  */
 export const fingerprint = (layout: Layout): string =>
-  fingerprintOf(layout.root, [
-    ...SOURCE_FOLDERS.map((folder) => NodePath.join(layout.root, folder))
-      .filter((folder) => NodeFS.existsSync(folder))
-      .flatMap((folder) => sourcesOf(folder, isSource)),
-    NodePath.join(layout.root, "package-lock.json"),
-    import.meta.filename,
-    NodePath.join(import.meta.dirname, "bundle-compile-cache.ts"),
-    NodePath.join(import.meta.dirname, "eager-compile.ts"),
-    NodePath.join(import.meta.dirname, "start-trace.ts"),
-    NodePath.join(import.meta.dirname, "http-builtin-plugin.ts"),
-    NodePath.join(import.meta.dirname, "lazy-package-plugin.ts"),
-  ])
+  fingerprintOf(
+    layout.root,
+    [
+      ...SOURCE_FOLDERS.map((folder) => NodePath.join(layout.root, folder))
+        .filter((folder) => NodeFS.existsSync(folder))
+        .flatMap((folder) => sourcesOf(folder, isSource)),
+      NodePath.join(layout.root, "package-lock.json"),
+      import.meta.filename,
+      NodePath.join(import.meta.dirname, "bundle-compile-cache.ts"),
+      NodePath.join(import.meta.dirname, "eager-compile.ts"),
+      NodePath.join(import.meta.dirname, "start-trace.ts"),
+      NodePath.join(import.meta.dirname, "http-builtin-plugin.ts"),
+      NodePath.join(import.meta.dirname, "lazy-package-plugin.ts"),
+      NodePath.join(import.meta.dirname, "snapshot-bundle.ts"),
+      NodePath.join(import.meta.dirname, "snapshot-external-plugin.ts"),
+    ],
+    NodePath.resolve(layout.output),
+  )
 
 /** The entry of the bundle built from the sources as they are now. */
 export const entryOf = (layout: Layout, print = fingerprint(layout)): string =>
@@ -58,10 +66,16 @@ export const entryOf = (layout: Layout, print = fingerprint(layout)): string =>
 
 // Only bare package names that are not Effect's stay outside the bundle.
 const bundled = (id: string) => id === "effect" || id.startsWith("effect/") || id.startsWith("@effect/")
+const isPackage = (id: string) =>
+  !id.startsWith(".") &&
+  !id.startsWith("\0") &&
+  !NodePath.isAbsolute(id) &&
+  !id.startsWith("node:") &&
+  !HttpBuiltin.handles(id)
 const external = (id: string, importer: string | undefined) =>
   !HttpBuiltin.handles(id) &&
   !LazyPackage.handles(id, importer) &&
-  (id.startsWith("node:") || (!id.startsWith(".") && !NodePath.isAbsolute(id) && !bundled(id)))
+  (id.startsWith("node:") || (isPackage(id) && !bundled(id)))
 
 /**
  * Builds the bundle of the sources as they are into a staging folder, then puts it in place under its
@@ -124,6 +138,16 @@ export const build = async (layout: Layout, print: string = fingerprint(layout))
       await BundleCompileCache.fill(staging, ENGINE_FLAGS).catch((error: unknown) =>
         console.warn(`the server bundle has no compile cache: ${(error as Error).message}`),
       )
+      // Without its snapshot the server starts from the bundle's entry.
+      if (SnapshotBundle.hasEntry(layout.root))
+        await SnapshotBundle.build({
+          root: layout.root,
+          staging,
+          folder: NodePath.resolve(layout.output, print),
+          isExternal: (id) => isPackage(id) && !bundled(id),
+          plugins: [HttpBuiltin.httpBuiltinPlugin(), LazyPackage.lazyPackagePlugin(layout.root)],
+          engineFlags: ENGINE_FLAGS,
+        }).catch((error: unknown) => console.warn(`the server has no startup snapshot: ${(error as Error).message}`))
     },
     KEPT,
   )

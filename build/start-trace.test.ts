@@ -25,6 +25,20 @@ describe("tracing a bundle's start", () => {
     }
   })
 
+  it("finds them in a CommonJS script started in its place, which the engine names by its path", async () => {
+    const folder = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-trace-test-"))
+    try {
+      const script = "const called = (x) => x + 1; const idle = (x) => x - 1; console.log(called(1), typeof idle)\n"
+      NodeFS.writeFileSync(NodePath.join(folder, "script.cjs"), script)
+      const executed = await trace(folder, ENGINE_FLAGS, process.execPath, [NodePath.join(folder, "script.cjs")])
+      const offsets = executed.get("script.cjs") ?? []
+      expect(holdsBetween(offsets, script.indexOf("(x) => x + 1"), script.indexOf("x + 1"))).toBe(true)
+      expect(holdsBetween(offsets, script.indexOf("(x) => x - 1"), script.indexOf("x - 1"))).toBe(false)
+    } finally {
+      NodeFS.rmSync(folder, { recursive: true, force: true })
+    }
+  })
+
   it("starts the entry in a repository of its own with no managed configuration, and tells of a failed start", async () => {
     const folder = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-trace-test-"))
     try {

@@ -22,13 +22,16 @@ export type Executed = ReadonlyMap<string, ReadonlyArray<number>>
 const RAN = /^function,(?:first-execution|parse-function),/
 export const parseLog = (log: string, folder: string): Executed => {
   // The log escapes its separator, and the escape's own backslash, inside a field.
-  const prefix = `${pathToFileURL(folder).href}/`.replaceAll("\\", "\\\\").replaceAll(",", "\\x2C")
+  const escaped = (text: string) => text.replaceAll("\\", "\\\\").replaceAll(",", "\\x2C")
+  // ES modules are logged by their URL, CommonJS scripts by their path.
+  const prefixes = [escaped(`${pathToFileURL(folder).href}/`), escaped(`${folder}${NodePath.sep}`)]
   const names = new Map<string, string>()
   const offsets = new Map<string, Set<number>>()
   for (const line of log.split("\n")) {
     if (line.startsWith("script-details,")) {
       const [, id, url] = line.split(",")
-      if (id !== undefined && url?.startsWith(prefix)) names.set(id, url.slice(prefix.length))
+      const prefix = prefixes.find((prefix) => url?.startsWith(prefix))
+      if (id !== undefined && url !== undefined && prefix !== undefined) names.set(id, url.slice(prefix.length))
     } else if (RAN.test(line)) {
       const [, , id, start] = line.split(",")
       const name = id === undefined ? undefined : names.get(id)
@@ -91,13 +94,15 @@ const askFirst = async (url: string, password: string, directory: string) => {
 }
 
 /**
- * Starts the server of the bundle in `folder` (its `main.mjs`) with Node `execPath` and `engineFlags`, and
- * answers the functions its start ran. An entry that does not start a server is traced until it ends.
+ * Starts the server of the bundle in `folder` (its `main.mjs`, unless `entryArgs` say how) with Node
+ * `execPath` and `engineFlags`, and answers the functions its start ran. An entry that does not start a
+ * server is traced until it ends.
  */
 export const trace = async (
   folder: string,
   engineFlags: ReadonlyArray<string>,
   execPath: string = process.execPath,
+  entryArgs: ReadonlyArray<string> = [NodePath.join(folder, "main.mjs")],
 ): Promise<Executed> => {
   const scratch = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-trace-"))
   try {
@@ -124,13 +129,7 @@ export const trace = async (
     execFileSync("git", ["init", "-q", project], { env, stdio: "ignore" })
     const child = spawn(
       execPath,
-      [
-        ...engineFlags,
-        "--log-function-events",
-        `--logfile=${log}`,
-        "--no-logfile-per-isolate",
-        NodePath.join(folder, "main.mjs"),
-      ],
+      [...engineFlags, "--log-function-events", `--logfile=${log}`, "--no-logfile-per-isolate", ...entryArgs],
       // In the build's process group, so that an interrupted build ends it too; its stop ends what it
       // started, and its program starter ends once the server's end closes its input.
       { cwd: project, env, stdio: ["ignore", "pipe", "pipe"] },
@@ -169,6 +168,6 @@ export const trace = async (
     if (executed.size === 0) throw new Error("the start ran no function of the bundle")
     return executed
   } finally {
-    NodeFS.rmSync(scratch, { recursive: true, force: true })
+    NodeFS.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
   }
 }

@@ -1,3 +1,6 @@
+import * as NodeFS from "node:fs"
+import * as NodePath from "node:path"
+
 // The engine settings a server process is started with (`npm start`, the app's server child, the tests
 // that start a whole server). They can only be given on the command line: V8 sizes its heap when the
 // process starts. A young generation of 4 MB per half keeps about 70 MB less memory resident than the
@@ -58,6 +61,21 @@ export const SERVER_NODE_FLAGS: ReadonlyArray<string> = [
   ...ENGINE_FLAGS,
   `--import=data:text/javascript,${shellSafe(COMPILE_CACHE_MODULE)}`,
 ]
+
+/** The startup snapshot's file, beside the entry of the bundle it was built with. */
+export const SNAPSHOT_BLOB = "snapshot.blob"
+
+/**
+ * Node's arguments for the server that `entry` starts, with `more` flags: a bundle's server program
+ * (`main.mjs`) from the startup snapshot built beside it, where there is one, and any other entry itself.
+ * The snapshot switches the compile cache on by itself, as Node takes no `--import` with one.
+ */
+export const serverArgs = (entry: string, more: ReadonlyArray<string> = []): Array<string> => {
+  const snapshot = NodePath.join(NodePath.dirname(entry), SNAPSHOT_BLOB)
+  return NodePath.basename(entry) === "main.mjs" && NodeFS.existsSync(snapshot)
+    ? [...ENGINE_FLAGS, ...more, "--snapshot-blob", snapshot]
+    : [...SERVER_NODE_FLAGS, ...more, entry]
+}
 
 // The C library's malloc gives each thread that allocates an arena of its own, up to eight a core, and an
 // arena keeps what is freed into it. The engine's compiler and collector threads allocate in theirs, so a

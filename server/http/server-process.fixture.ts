@@ -5,7 +5,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
-import { SERVER_NODE_FLAGS, withEngineEnv } from "../node-flags.ts"
+import { serverArgs, withEngineEnv } from "../node-flags.ts"
 import { providerConfig } from "../session-engine/llm.fixture.ts"
 import * as ProcessGroup from "../test-support/process-group.ts"
 import * as ProcessOutput from "../test-support/process-output.ts"
@@ -181,11 +181,7 @@ export const start = async (options: Options = {}): Promise<ServerProcess> => {
     // The server leads a process group of its own, so that killing the group also ends what it started.
     const child = spawn(
       process.execPath,
-      [
-        ...SERVER_NODE_FLAGS,
-        ...(options.nodeOptions ?? []),
-        options.entry ?? join(import.meta.dirname, "..", "main.ts"),
-      ],
+      serverArgs(options.entry ?? join(import.meta.dirname, "..", "main.ts"), options.nodeOptions),
       {
         cwd: directory,
         // As the app starts it.

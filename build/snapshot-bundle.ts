@@ -1,0 +1,144 @@
+// The server's startup snapshot, built beside its bundle: the server's program bundled once more as one
+// script, whose modules a V8 snapshot holds loaded. A start from it deserialises the loaded heap instead
+// of reading, compiling and running the bundle's modules (a third of the start). Packages and the
+// built-ins a snapshot cannot hold stay outside it (see `snapshot-external-plugin.ts`), loaded through a
+// small loader beside it. A snapshot that cannot be built or started is left out: the bundle's entry
+// then starts as before.
+import { spawn } from "node:child_process"
+import * as NodeFS from "node:fs"
+import * as NodeOS from "node:os"
+import * as NodePath from "node:path"
+import { pathToFileURL } from "node:url"
+import type { Plugin } from "rolldown"
+import { SNAPSHOT_BLOB } from "../server/node-flags.ts"
+import { scratchEnv } from "./bundle-compile-cache.ts"
+import * as EagerCompile from "./eager-compile.ts"
+import { HOOK, snapshotExternalPlugin } from "./snapshot-external-plugin.ts"
+import * as StartTrace from "./start-trace.ts"
+
+/** The snapshot's file in a bundle's folder; a start passes it as `--snapshot-blob`. */
+export const BLOB = SNAPSHOT_BLOB
+/** The script the snapshot is made from, kept beside it for the names and places in stack traces. */
+export const SCRIPT = "snapshot.cjs"
+/** The loader through which the snapshot reaches what stays outside it; its name is the entry's too. */
+export const LOADER = "external-loader.mjs"
+
+const ENTRY = ["server", "snapshot-entry.ts"]
+
+const BUILD_TIMEOUT_MS = 120_000
+
+// Plain JavaScript beside the snapshot. It resolves packages as an import from the bundle's folder does,
+// and loads them with `require`, which takes an ES module whole and at once: the same module instance a
+// later import gets, where the package's CommonJS build would be a second copy.
+const LOADER_SOURCE = `import { createRequire } from "node:module"
+import { fileURLToPath } from "node:url"
+const require = createRequire(import.meta.url)
+const namespace = (module) => (module?.[Symbol.toStringTag] === "Module" ? module : { ...module, default: module })
+export const load = (name) =>
+  name.startsWith("node:") ? process.getBuiltinModule(name) : namespace(require(fileURLToPath(import.meta.resolve(name))))
+export const dynamic = (specifier) => import(specifier)
+export const resolve = (specifier) => import.meta.resolve(specifier)
+`
+
+/** Whether the app at `root` has a snapshot entry (a tiny app of a test has none). */
+export const hasEntry = (root: string): boolean => NodeFS.existsSync(NodePath.join(root, ...ENTRY))
+
+// Where the script and its modules will lie once the build is in place: the snapshot holds what modules
+// computed from their own location when they loaded, so it is the final one, not the staging folder's.
+const placeOf = (folder: string) => {
+  const file = NodePath.join(folder, SCRIPT)
+  return {
+    "import.meta.url": JSON.stringify(pathToFileURL(file).href),
+    "import.meta.filename": JSON.stringify(file),
+    "import.meta.dirname": JSON.stringify(folder),
+    "import.meta.resolve": `${HOOK}.resolve`,
+    // Anything else of `import.meta` (Effect's look for `import.meta.env`) is empty, as in CommonJS.
+    "import.meta": "{}",
+  }
+}
+
+const run = (execPath: string, args: ReadonlyArray<string>, cwd: string, env: NodeJS.ProcessEnv) =>
+  new Promise<void>((resolve, reject) => {
+    const child = spawn(execPath, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"], timeout: BUILD_TIMEOUT_MS })
+    let output = ""
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-8000)
+    }
+    child.stdout.on("data", keep)
+    child.stderr.on("data", keep)
+    child.once("error", reject)
+    child.once("close", (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`building the snapshot failed (${signal ?? `exit ${code}`}):\n${output}`)),
+    )
+  })
+
+export interface Options {
+  readonly root: string
+  /** The staging folder the build writes into. */
+  readonly staging: string
+  /** The folder the build is put in place as. */
+  readonly folder: string
+  /** Which imports stay outside the bundle. */
+  readonly isExternal: (id: string) => boolean
+  /** The bundle's own plugins (the built-ins' views, the lazy packages). */
+  readonly plugins: ReadonlyArray<Plugin>
+  /** The flags the server runs with: V8 keeps compiled code only for the flags it was made under. */
+  readonly engineFlags: ReadonlyArray<string>
+  readonly execPath?: string
+}
+
+/** Builds the snapshot of the server's program into `staging`. */
+export const build = async (options: Options): Promise<void> => {
+  const { staging } = options
+  const execPath = options.execPath ?? process.execPath
+  const { build: bundle } = await import("rolldown")
+  await bundle({
+    input: NodePath.join(options.root, ...ENTRY),
+    platform: "node",
+    plugins: [snapshotExternalPlugin(options.isExternal), ...options.plugins],
+    logLevel: "warn",
+    onLog: (level, log, handler) =>
+      handler(level === "warn" && log.code === "IMPORT_IS_UNDEFINED" ? "error" : level, log),
+    transform: { define: placeOf(options.folder) },
+    output: {
+      file: NodePath.join(staging, SCRIPT),
+      format: "cjs",
+      codeSplitting: false,
+      minify: { compress: false, mangle: false, codegen: { removeWhitespace: true } },
+      charset: "ascii",
+    },
+  })
+  NodeFS.writeFileSync(NodePath.join(staging, LOADER), LOADER_SOURCE)
+  const script = NodePath.join(staging, SCRIPT)
+  // The functions a start runs are compiled when the snapshot is built, and the snapshot keeps their code.
+  const executed = await StartTrace.trace(staging, options.engineFlags, execPath, [script])
+  const offsets = executed.get(SCRIPT) ?? []
+  const source = NodeFS.readFileSync(script, "utf8")
+  NodeFS.writeFileSync(
+    script,
+    EagerCompile.parenthesise(source, (start, body) => StartTrace.holdsBetween(offsets, start, body)),
+  )
+  // Built in a scratch home with only the PATH of the user's environment, so that nothing of it reaches the
+  // snapshot; its modules may not read any of it anyway (see `server/snapshot-hook.ts`).
+  const scratch = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-snapshot-"))
+  try {
+    const blob = NodePath.join(staging, BLOB)
+    await run(
+      execPath,
+      [...options.engineFlags, "--snapshot-blob", blob, "--build-snapshot", script],
+      scratch,
+      scratchEnv(scratch),
+    )
+    // A snapshot that cannot start a server is no use: one start, in a scratch home, before it is kept.
+    await StartTrace.trace(staging, options.engineFlags, execPath, ["--snapshot-blob", blob]).catch(
+      (error: unknown) => {
+        NodeFS.rmSync(blob, { force: true })
+        throw error
+      },
+    )
+  } finally {
+    NodeFS.rmSync(scratch, { recursive: true, force: true })
+  }
+}

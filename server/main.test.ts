@@ -43,10 +43,14 @@ describe("npm run server", () => {
   it("starts node with the server's engine settings", () => {
     const scripts = JSON.parse(NodeFS.readFileSync("package.json", "utf8")).scripts as Record<string, string>
     // `exec`, so that the signal npm forwards reaches the server itself and not a shell that dies alone. The
-    // allocator setting where the user has none, noted as supplied; where they have one, the note holds
+    // allocator settings where the user has none, noted as supplied; where they have one, the note holds
     // their value, which names nothing to take out again.
-    const [[name, value]] = Object.entries(ENGINE_ENV) as [[string, string]]
-    const settings = `${SUPPLIED_ENV}=\${${name}-${name}} ${name}=\${${name}-${value}}`
+    const settings = [
+      `${SUPPLIED_ENV}=${Object.keys(ENGINE_ENV)
+        .map((name) => `\${${name}-${name}}`)
+        .join(",")}`,
+      ...Object.entries(ENGINE_ENV).map(([name, value]) => `${name}=\${${name}-${value}}`),
+    ].join(" ")
     expect(scripts.server).toBe(`${settings} exec node ${SERVER_NODE_FLAGS.join(" ")} build/start-server.ts`)
   })
 

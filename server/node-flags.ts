@@ -81,9 +81,14 @@ export const serverArgs = (entry: string, more: ReadonlyArray<string> = []): Arr
 // arena keeps what is freed into it. The engine's compiler and collector threads allocate in theirs, so a
 // long session's server keeps a few more megabytes of them every few turns. Two arenas shared by all
 // threads keep about 0.1 MB a turn less (7 MiB less after forty turns), at no measurable cost in turn
-// time; one arena keeps a little less still but its threads wait on one another. Read when the process
-// starts, so it goes in the environment a server is started with, under what the user set.
-export const ENGINE_ENV: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: "2" }
+// time; one arena keeps a little less still but its threads wait on one another. malloc also serves
+// a block from its arenas rather than from a mapping of its own once a larger mapped block was freed:
+// a start from the startup snapshot frees the snapshot's file, read whole (about 19 MB), and from then
+// on the request bodies and engine work of every turn stayed in the arenas, about 0.3 MB a turn more. A
+// fixed threshold (malloc's own first one) keeps large blocks in mappings that go back when freed. Read
+// when the process starts, so it goes in the environment a server is started with, under what the user
+// set.
+export const ENGINE_ENV: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072" }
 
 /** Names the launcher put in the server's environment from `ENGINE_ENV`, comma separated. */
 export const SUPPLIED_ENV = "TARNWICK_SUPPLIED_ENV"

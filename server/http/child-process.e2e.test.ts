@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from "node:fs"
 import { createServer, type Server as HttpServer } from "node:http"
 import type { AddressInfo } from "node:net"
 import { afterEach, assert, describe, it } from "@effect/vitest"
+import { ENGINE_ENV } from "../node-flags.ts"
 import * as Server from "./server-process.fixture.ts"
 
 const { toolCall, say, prompt } = Server
@@ -88,8 +89,8 @@ describe("the server's children", () => {
     assert.include(sent, "TARNWICK_SERVER_USERNAME=")
     for (const [name, value] of Object.entries(secrets)) assert.notInclude(sent, value, name)
     assert.notInclude(sent, Server.PASSWORD)
-    // The allocator setting the server was started with is its own, not the user's.
-    assert.notInclude(sent, "MALLOC_ARENA_MAX")
+    // The allocator settings the server was started with are its own, not the user's.
+    for (const name of Object.keys(ENGINE_ENV)) assert.notInclude(sent, name)
     assert.notInclude(sent, "TARNWICK_SUPPLIED_ENV")
   }, 60_000)
 

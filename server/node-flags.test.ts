@@ -1,5 +1,16 @@
+import * as NodeFS from "node:fs"
+import * as NodeOS from "node:os"
+import * as NodePath from "node:path"
 import { describe, expect, it } from "vitest"
-import { dropSuppliedEnv, ENGINE_ENV, SUPPLIED_ENV, withEngineEnv } from "./node-flags.ts"
+import {
+  dropSuppliedEnv,
+  ENGINE_ENV,
+  ENGINE_FLAGS,
+  SNAPSHOT_BLOB,
+  SUPPLIED_ENV,
+  serverArgs,
+  withEngineEnv,
+} from "./node-flags.ts"
 
 describe("the allocator settings a server is started with", () => {
   // One setting as the user may have it; the others the launcher always supplies.
@@ -44,5 +55,30 @@ describe("the allocator settings a server is started with", () => {
     const env: Record<string, string | undefined> = { HOME: "/home/a", [SUPPLIED_ENV]: "HOME" }
     dropSuppliedEnv(env)
     expect(env).toEqual({ HOME: "/home/a" })
+  })
+})
+
+describe("how a server's entry is started", () => {
+  it.each([
+    { case: "a bundle's program beside its snapshot", name: "main.mjs", snapshot: true, fromSnapshot: true },
+    { case: "a bundle's program without one", name: "main.mjs", snapshot: false, fromSnapshot: false },
+    { case: "another entry beside a snapshot", name: "index.mjs", snapshot: true, fromSnapshot: false },
+  ])("$case", ({ name, snapshot, fromSnapshot }) => {
+    const folder = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-entry-"))
+    try {
+      NodeFS.writeFileSync(NodePath.join(folder, name), "")
+      if (snapshot) NodeFS.writeFileSync(NodePath.join(folder, SNAPSHOT_BLOB), "")
+      // Named from elsewhere, as a bench names a bundle inside the checkout while the server starts in its project.
+      const entry = NodePath.relative(process.cwd(), NodePath.join(folder, name))
+      const args = serverArgs(entry, ["--cpu-prof"])
+      expect(args.slice(0, ENGINE_FLAGS.length)).toEqual(ENGINE_FLAGS)
+      expect(args).toContain("--cpu-prof")
+      if (fromSnapshot) {
+        expect(args.slice(-2)).toEqual(["--snapshot-blob", NodePath.join(folder, SNAPSHOT_BLOB)])
+        expect(args.some((arg) => arg.startsWith("--import"))).toBe(false)
+      } else expect(args.at(-1)).toBe(entry)
+    } finally {
+      NodeFS.rmSync(folder, { recursive: true, force: true })
+    }
   })
 })

@@ -71,7 +71,8 @@ export const SNAPSHOT_BLOB = "snapshot.blob"
  * The snapshot switches the compile cache on by itself, as Node takes no `--import` with one.
  */
 export const serverArgs = (entry: string, more: ReadonlyArray<string> = []): Array<string> => {
-  const snapshot = NodePath.join(NodePath.dirname(entry), SNAPSHOT_BLOB)
+  // Absolute, since the server may start in another folder than this process.
+  const snapshot = NodePath.resolve(NodePath.dirname(entry), SNAPSHOT_BLOB)
   return NodePath.basename(entry) === "main.mjs" && NodeFS.existsSync(snapshot)
     ? [...ENGINE_FLAGS, ...more, "--snapshot-blob", snapshot]
     : [...SERVER_NODE_FLAGS, ...more, entry]

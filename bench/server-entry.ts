@@ -5,13 +5,17 @@ import { join } from "node:path"
 import * as ServerBundle from "../build/server-bundle.ts"
 
 /**
- * The bundle as `npm run server` runs it, built when missing; with `BENCH_FROM_SOURCES=1` the sources
+ * The bundle as `npm run server` runs it (from its startup snapshot), built when missing; with `BENCH_FROM_SOURCES=1` the sources
  * (undefined). `root` is another checkout's folder (a worktree of an older commit, say), whose bundle is
  * built from its own sources.
  */
 export const entry = async (root?: string): Promise<string | undefined> => {
-  if (process.env.BENCH_FROM_SOURCES !== "1")
-    return await ServerBundle.ensure(ServerBundle.defaultLayout(root ?? join(import.meta.dirname, "..")))
+  if (process.env.BENCH_FROM_SOURCES !== "1") {
+    const layout = ServerBundle.defaultLayout(root ?? join(import.meta.dirname, ".."))
+    const bundle = await ServerBundle.ensure(layout)
+    await ServerBundle.ensureSnapshot(layout, bundle)
+    return bundle
+  }
   // The sources are this checkout's: another one would be weighed against itself.
   if (root !== undefined)
     throw new Error("BENCH_FROM_SOURCES=1 runs this checkout's sources; another root needs its bundle")

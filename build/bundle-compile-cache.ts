@@ -42,6 +42,33 @@ export const scratchEnv = (scratch: string): NodeJS.ProcessEnv => ({
 })
 
 /**
+ * Runs a build-time child (`execPath` with `args`, in `scratch` with its environment) to its end, or for
+ * `timeout` milliseconds at most; fails with `doing` and the child's output unless it exits 0.
+ */
+export const runToEnd = async (
+  execPath: string,
+  args: ReadonlyArray<string>,
+  scratch: string,
+  timeout: number,
+  doing: string,
+): Promise<void> => {
+  const child = spawn(execPath, args, {
+    cwd: scratch,
+    env: scratchEnv(scratch),
+    stdio: ["ignore", "pipe", "pipe"],
+    timeout,
+  })
+  let output = ""
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()))
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()))
+  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve, reject) => {
+    child.once("error", reject)
+    child.once("close", (code, signal) => resolve([code, signal]))
+  })
+  if (code !== 0) throw new Error(`${doing} failed (${signal ?? `exit ${code}`}):\n${output}`)
+}
+
+/**
  * Fills the compile cache of the bundle in `folder` with Node `execPath` run with `engineFlags`, which
  * must be the flags the server runs with. Fails with the child's output when a chunk cannot be loaded.
  */
@@ -52,21 +79,14 @@ export const fill = async (
 ): Promise<void> => {
   const scratch = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-compile-"))
   try {
-    const env = scratchEnv(scratch)
-    const child = spawn(
+    // A chunk that never finishes loading would hold up the build for good; the bundle then has no cache.
+    await runToEnd(
       execPath,
       [...engineFlags, "--input-type=module", "--eval", FILL, folder, NodePath.join(folder, FOLDER)],
-      // A chunk that never finishes loading would hold up the build for good; the bundle then has no cache.
-      { cwd: scratch, env, stdio: ["ignore", "pipe", "pipe"], timeout: FILL_TIMEOUT_MS },
+      scratch,
+      FILL_TIMEOUT_MS,
+      "filling the compile cache",
     )
-    let output = ""
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()))
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()))
-    const code = await new Promise<number | null>((resolve, reject) => {
-      child.once("error", reject)
-      child.once("close", resolve)
-    })
-    if (code !== 0) throw new Error(`filling the compile cache failed (exit ${code}):\n${output}`)
   } finally {
     NodeFS.rmSync(scratch, { recursive: true, force: true })
   }

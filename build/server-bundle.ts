@@ -4,7 +4,7 @@
 // The bundle is rebuilt whenever a source or the lock file differs from what it was built from.
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
-import { ENGINE_FLAGS } from "../server/node-flags.ts"
+import { ENGINE_FLAGS, SNAPSHOT_BLOB } from "../server/node-flags.ts"
 import * as BundleCompileCache from "./bundle-compile-cache.ts"
 import * as EagerCompile from "./eager-compile.ts"
 import { fingerprintOf, placeBuild, sourcesOf } from "./fingerprinted-build.ts"
@@ -37,8 +37,8 @@ const SOURCE_FOLDERS = ["server", "protocol"]
 
 /**
  * What a bundle is built from: every source of the server and of the wire it imports, the lock file and
- * how it is built, by path, size and change time, and the app's folder, since the startup snapshot holds
- * the paths its modules computed from where they lie.
+ * how it is built, by path, size and change time, and the app's folder and the Node that builds it, since
+ * the startup snapshot holds the paths its modules computed from where they lie and is Node's own format.
  */
 export const fingerprint = (layout: Layout): string =>
   fingerprintOf(
@@ -57,7 +57,8 @@ export const fingerprint = (layout: Layout): string =>
       NodePath.join(import.meta.dirname, "snapshot-bundle.ts"),
       NodePath.join(import.meta.dirname, "snapshot-external-plugin.ts"),
     ],
-    NodePath.resolve(layout.output),
+    // The snapshot is Node's own format, for one version and machine kind.
+    `${NodePath.resolve(layout.output)}\0${process.version}\0${process.arch}`,
   )
 
 /** The entry of the bundle built from the sources as they are now. */
@@ -138,16 +139,6 @@ export const build = async (layout: Layout, print: string = fingerprint(layout))
       await BundleCompileCache.fill(staging, ENGINE_FLAGS).catch((error: unknown) =>
         console.warn(`the server bundle has no compile cache: ${(error as Error).message}`),
       )
-      // Without its snapshot the server starts from the bundle's entry.
-      if (SnapshotBundle.hasEntry(layout.root))
-        await SnapshotBundle.build({
-          root: layout.root,
-          staging,
-          folder: NodePath.resolve(layout.output, print),
-          isExternal: (id) => isPackage(id) && !bundled(id),
-          plugins: [HttpBuiltin.httpBuiltinPlugin(), LazyPackage.lazyPackagePlugin(layout.root)],
-          engineFlags: ENGINE_FLAGS,
-        }).catch((error: unknown) => console.warn(`the server has no startup snapshot: ${(error as Error).message}`))
     },
     KEPT,
   )
@@ -156,6 +147,43 @@ export const build = async (layout: Layout, print: string = fingerprint(layout))
 
 /** The entry for programs of the bundle that `entry` (its `main.mjs`) belongs to. */
 export const programEntryOf = (entry: string): string => NodePath.join(NodePath.dirname(entry), "index.mjs")
+
+/**
+ * The startup snapshot beside the bundle whose entry is `entry` (see `snapshot-bundle.ts`), built first when
+ * there is none; only `npm run server` starts from one, so only it waits for one. Undefined when the app
+ * has no snapshot entry or the snapshot cannot be built: the server then starts from the entry.
+ */
+export const ensureSnapshot = async (layout: Layout, entry: string): Promise<string | undefined> => {
+  // Without `process.execve` (Windows) nothing would start from one.
+  if (!SnapshotBundle.hasEntry(layout.root) || typeof process.execve !== "function") return undefined
+  const folder = NodePath.dirname(entry)
+  const blob = NodePath.join(folder, SNAPSHOT_BLOB)
+  if (NodeFS.existsSync(blob)) return blob
+  // A staging folder by name, which a build's pruning leaves alone for an hour.
+  const staging = NodeFS.mkdtempSync(NodePath.join(layout.output, ".staging-snapshot-"))
+  let built: string | undefined
+  try {
+    built = await SnapshotBundle.build({
+      root: layout.root,
+      staging,
+      folder: NodePath.resolve(folder),
+      isExternal: (id) => isPackage(id) && !bundled(id),
+      plugins: [HttpBuiltin.httpBuiltinPlugin(), LazyPackage.lazyPackagePlugin(layout.root)],
+      engineFlags: ENGINE_FLAGS,
+    })
+    // A source that changed while the snapshot was built would put newer code beside an older bundle.
+    if (fingerprint(layout) !== NodePath.basename(folder)) return undefined
+    // Put in place last and whole: a start meanwhile finds the whole snapshot or none.
+    NodeFS.renameSync(built, blob)
+    return blob
+  } catch (error) {
+    console.warn(`the server has no startup snapshot, it starts from its bundle: ${(error as Error).message}`)
+    return undefined
+  } finally {
+    if (built !== undefined) NodeFS.rmSync(built, { force: true })
+    NodeFS.rmSync(staging, { recursive: true, force: true })
+  }
+}
 
 /** The entry of the bundle of the sources as they are, built first when there is none. */
 export const ensure = async (layout: Layout): Promise<string> => {

@@ -21,6 +21,7 @@ beforeAll(async () => {
   process.env.PATH = `${sentinel}${NodePath.delimiter}${path}`
   try {
     entry = await ServerBundle.ensure({ root, output })
+    await ServerBundle.ensureSnapshot({ root, output }, entry)
   } finally {
     process.env.PATH = path
   }
@@ -33,6 +34,9 @@ const runIds = (output: string) => new Set([...output.matchAll(/\brun=([0-9a-f-]
 describe("the server's startup snapshot", () => {
   it("is built beside the bundle and holds nothing of the environment or home it was built in", () => {
     const blob = NodeFS.readFileSync(NodePath.join(NodePath.dirname(entry), SNAPSHOT_BLOB))
+    // Its code bears the name of the script beside it, where stack traces and profiles point.
+    expect(blob.includes(Buffer.from(NodePath.join(NodePath.dirname(entry), "snapshot.cjs"), "latin1"))).toBe(true)
+    expect(/\.staging-[^/]*\/snapshot\.cjs/.test(blob.toString("latin1"))).toBe(false)
     // The engine keeps a string in one byte a character, or in two.
     for (const text of [sentinel, "tarnwick-snapshot-"]) {
       expect(blob.includes(Buffer.from(text, "latin1")), text).toBe(false)

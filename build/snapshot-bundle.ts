@@ -4,24 +4,23 @@
 // built-ins a snapshot cannot hold stay outside it (see `snapshot-external-plugin.ts`), loaded through a
 // small loader beside it. A snapshot that cannot be built or started is left out: the bundle's entry
 // then starts as before.
-import { spawn } from "node:child_process"
 import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import type { Plugin } from "rolldown"
-import { SNAPSHOT_BLOB } from "../server/node-flags.ts"
-import { scratchEnv } from "./bundle-compile-cache.ts"
+import { SNAPSHOT_BLOB, SNAPSHOT_LOADER } from "../server/node-flags.ts"
+import * as BundleCompileCache from "./bundle-compile-cache.ts"
 import * as EagerCompile from "./eager-compile.ts"
 import { HOOK, snapshotExternalPlugin } from "./snapshot-external-plugin.ts"
 import * as StartTrace from "./start-trace.ts"
 
 /** The snapshot's file in a bundle's folder; a start passes it as `--snapshot-blob`. */
 export const BLOB = SNAPSHOT_BLOB
-/** The script the snapshot is made from, kept beside it for the names and places in stack traces. */
+/** The script the snapshot is made from, kept beside it: the names and places in stack traces are its. */
 export const SCRIPT = "snapshot.cjs"
-/** The loader through which the snapshot reaches what stays outside it; its name is the entry's too. */
-export const LOADER = "external-loader.mjs"
+/** The loader through which the snapshot reaches what stays outside it. */
+export const LOADER = SNAPSHOT_LOADER
 
 const ENTRY = ["server", "snapshot-entry.ts"]
 
@@ -30,12 +29,12 @@ const BUILD_TIMEOUT_MS = 120_000
 // Plain JavaScript beside the snapshot. It resolves packages as an import from the bundle's folder does,
 // and loads them with `require`, which takes an ES module whole and at once: the same module instance a
 // later import gets, where the package's CommonJS build would be a second copy.
-const LOADER_SOURCE = `import { createRequire } from "node:module"
+const LOADER_SOURCE = `import { createRequire, isBuiltin } from "node:module"
 import { fileURLToPath } from "node:url"
 const require = createRequire(import.meta.url)
 const namespace = (module) => (module?.[Symbol.toStringTag] === "Module" ? module : { ...module, default: module })
 export const load = (name) =>
-  name.startsWith("node:") ? process.getBuiltinModule(name) : namespace(require(fileURLToPath(import.meta.resolve(name))))
+  isBuiltin(name) ? process.getBuiltinModule(name) : namespace(require(fileURLToPath(import.meta.resolve(name))))
 export const dynamic = (specifier) => import(specifier)
 export const resolve = (specifier) => import.meta.resolve(specifier)
 `
@@ -57,23 +56,6 @@ const placeOf = (folder: string) => {
   }
 }
 
-const run = (execPath: string, args: ReadonlyArray<string>, cwd: string, env: NodeJS.ProcessEnv) =>
-  new Promise<void>((resolve, reject) => {
-    const child = spawn(execPath, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"], timeout: BUILD_TIMEOUT_MS })
-    let output = ""
-    const keep = (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-8000)
-    }
-    child.stdout.on("data", keep)
-    child.stderr.on("data", keep)
-    child.once("error", reject)
-    child.once("close", (code, signal) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`building the snapshot failed (${signal ?? `exit ${code}`}):\n${output}`)),
-    )
-  })
-
 export interface Options {
   readonly root: string
   /** The staging folder the build writes into. */
@@ -89,9 +71,14 @@ export interface Options {
   readonly execPath?: string
 }
 
-/** Builds the snapshot of the server's program into `staging`. */
-export const build = async (options: Options): Promise<void> => {
-  const { staging } = options
+/**
+ * Builds the snapshot of the server's program for the bundle in `folder`: its script and loader are made in
+ * `staging` and moved into `folder`, where the snapshot is made from them, so that its code bears the
+ * script's name there. Gives the snapshot's file, under a name of its own in `folder` until the caller
+ * puts it in place.
+ */
+export const build = async (options: Options): Promise<string> => {
+  const { staging, folder } = options
   const execPath = options.execPath ?? process.execPath
   const { build: bundle } = await import("rolldown")
   await bundle({
@@ -101,7 +88,7 @@ export const build = async (options: Options): Promise<void> => {
     logLevel: "warn",
     onLog: (level, log, handler) =>
       handler(level === "warn" && log.code === "IMPORT_IS_UNDEFINED" ? "error" : level, log),
-    transform: { define: placeOf(options.folder) },
+    transform: { define: placeOf(folder) },
     output: {
       file: NodePath.join(staging, SCRIPT),
       format: "cjs",
@@ -111,33 +98,31 @@ export const build = async (options: Options): Promise<void> => {
     },
   })
   NodeFS.writeFileSync(NodePath.join(staging, LOADER), LOADER_SOURCE)
-  const script = NodePath.join(staging, SCRIPT)
+  const staged = NodePath.join(staging, SCRIPT)
   // The functions a start runs are compiled when the snapshot is built, and the snapshot keeps their code.
-  const executed = await StartTrace.trace(staging, options.engineFlags, execPath, [script])
+  const executed = await StartTrace.trace(staging, options.engineFlags, execPath, [staged])
   const offsets = executed.get(SCRIPT) ?? []
-  const source = NodeFS.readFileSync(script, "utf8")
+  const source = NodeFS.readFileSync(staged, "utf8")
   NodeFS.writeFileSync(
-    script,
+    staged,
     EagerCompile.parenthesise(source, (start, body) => StartTrace.holdsBetween(offsets, start, body)),
   )
+  // The same script and loader as another build's of the same bundle: moved over them whole.
+  for (const name of [SCRIPT, LOADER]) NodeFS.renameSync(NodePath.join(staging, name), NodePath.join(folder, name))
   // Built in a scratch home with only the PATH of the user's environment, so that nothing of it reaches the
   // snapshot; its modules may not read any of it anyway (see `server/snapshot-hook.ts`).
   const scratch = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-snapshot-"))
+  const blob = NodePath.join(folder, `.${BLOB}-${NodePath.basename(staging).replace(/^\.staging-/, "")}`)
   try {
-    const blob = NodePath.join(staging, BLOB)
-    await run(
-      execPath,
-      [...options.engineFlags, "--snapshot-blob", blob, "--build-snapshot", script],
-      scratch,
-      scratchEnv(scratch),
-    )
+    const script = NodePath.join(folder, SCRIPT)
+    const args = [...options.engineFlags, "--snapshot-blob", blob, "--build-snapshot", script]
+    await BundleCompileCache.runToEnd(execPath, args, scratch, BUILD_TIMEOUT_MS, "building the snapshot")
     // A snapshot that cannot start a server is no use: one start, in a scratch home, before it is kept.
-    await StartTrace.trace(staging, options.engineFlags, execPath, ["--snapshot-blob", blob]).catch(
-      (error: unknown) => {
-        NodeFS.rmSync(blob, { force: true })
-        throw error
-      },
-    )
+    await StartTrace.trace(folder, options.engineFlags, execPath, ["--snapshot-blob", blob])
+    return blob
+  } catch (error) {
+    NodeFS.rmSync(blob, { force: true })
+    throw error
   } finally {
     NodeFS.rmSync(scratch, { recursive: true, force: true })
   }

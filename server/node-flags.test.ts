@@ -6,6 +6,7 @@ import {
   dropSuppliedEnv,
   ENGINE_ENV,
   ENGINE_FLAGS,
+  loadsModuleFirst,
   SNAPSHOT_BLOB,
   SUPPLIED_ENV,
   serverArgs,
@@ -63,14 +64,22 @@ describe("how a server's entry is started", () => {
     { case: "a bundle's program beside its snapshot", name: "main.mjs", snapshot: true, fromSnapshot: true },
     { case: "a bundle's program without one", name: "main.mjs", snapshot: false, fromSnapshot: false },
     { case: "another entry beside a snapshot", name: "index.mjs", snapshot: true, fromSnapshot: false },
-  ])("$case", ({ name, snapshot, fromSnapshot }) => {
+    // Node skips `--import` with a snapshot: the module it names would silently not load.
+    {
+      case: "a program asked to load a module first",
+      name: "main.mjs",
+      snapshot: true,
+      fromSnapshot: false,
+      more: ["--import=./tally.ts"],
+    },
+  ])("$case", ({ name, snapshot, fromSnapshot, more = [] }) => {
     const folder = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-entry-"))
     try {
       NodeFS.writeFileSync(NodePath.join(folder, name), "")
       if (snapshot) NodeFS.writeFileSync(NodePath.join(folder, SNAPSHOT_BLOB), "")
       // Named from elsewhere, as a bench names a bundle inside the checkout while the server starts in its project.
       const entry = NodePath.relative(process.cwd(), NodePath.join(folder, name))
-      const args = serverArgs(entry, ["--cpu-prof"])
+      const args = serverArgs(entry, ["--cpu-prof", ...more])
       expect(args.slice(0, ENGINE_FLAGS.length)).toEqual(ENGINE_FLAGS)
       expect(args).toContain("--cpu-prof")
       if (fromSnapshot) {
@@ -80,5 +89,19 @@ describe("how a server's entry is started", () => {
     } finally {
       NodeFS.rmSync(folder, { recursive: true, force: true })
     }
+  })
+})
+
+describe("flags that load a module first", () => {
+  it.each([
+    [["--import=./a.ts"], true],
+    [["--loader", "./a.mjs"], true],
+    [["--experimental-loader=./a.mjs"], true],
+    [["--require=./a.cjs", "--inspect"], false],
+    ["--max-old-space-size=100 --import ./a.ts", true],
+    ["--max-old-space-size=100", false],
+    ["", false],
+  ])("%j: %s", (flags, loads) => {
+    expect(loadsModuleFirst(flags)).toBe(loads)
   })
 })

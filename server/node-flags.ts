@@ -64,16 +64,25 @@ export const SERVER_NODE_FLAGS: ReadonlyArray<string> = [
 
 /** The startup snapshot's file, beside the entry of the bundle it was built with. */
 export const SNAPSHOT_BLOB = "snapshot.blob"
+/** The module beside the snapshot through which its code loads what stays outside it. */
+export const SNAPSHOT_LOADER = "external-loader.mjs"
+
+const MODULE_HOOK = /(^|\s)--(import|loader|experimental-loader)\b/
+
+/** Whether Node flags (a list, or `NODE_OPTIONS` text) load a module first, which a snapshot's start skips. */
+export const loadsModuleFirst = (flags: ReadonlyArray<string> | string): boolean =>
+  (typeof flags === "string" ? [flags] : flags).some((flag) => MODULE_HOOK.test(flag))
 
 /**
  * Node's arguments for the server that `entry` starts, with `more` flags: a bundle's server program
  * (`main.mjs`) from the startup snapshot built beside it, where there is one, and any other entry itself.
- * The snapshot switches the compile cache on by itself, as Node takes no `--import` with one.
+ * The snapshot switches the compile cache on by itself, as Node takes no `--import` with one; flags that
+ * load a module first start the entry, where they take effect.
  */
 export const serverArgs = (entry: string, more: ReadonlyArray<string> = []): Array<string> => {
   // Absolute, since the server may start in another folder than this process.
   const snapshot = NodePath.resolve(NodePath.dirname(entry), SNAPSHOT_BLOB)
-  return NodePath.basename(entry) === "main.mjs" && NodeFS.existsSync(snapshot)
+  return NodePath.basename(entry) === "main.mjs" && !loadsModuleFirst(more) && NodeFS.existsSync(snapshot)
     ? [...ENGINE_FLAGS, ...more, "--snapshot-blob", snapshot]
     : [...SERVER_NODE_FLAGS, ...more, entry]
 }

@@ -5,11 +5,9 @@
 // First, so that its watch over what modules read begins before any other module loads.
 import "./snapshot-hook.ts"
 import * as Server from "./index.ts"
+import { SNAPSHOT_LOADER as LOADER } from "./node-flags.ts"
 import { runServer } from "./run-server.ts"
 import * as SnapshotHook from "./snapshot-hook.ts"
-
-/** The file beside the snapshot through which it loads what stays outside it. */
-const LOADER = "external-loader.mjs"
 
 const start = (folder: string) => {
   const NodeModule = process.getBuiltinModule("node:module")
@@ -35,7 +33,16 @@ const snapshotFolder = (): string => {
 
 const V8 = process.getBuiltinModule("node:v8")
 if (V8.startupSnapshot.isBuildingSnapshot()) {
-  SnapshotHook.sealBuild()
+  // Just before the heap is written, after whatever the modules queued when they loaded has run: a throw
+  // there would still write the snapshot, an exit code does not.
+  V8.startupSnapshot.addSerializeCallback(() => {
+    try {
+      SnapshotHook.sealBuild()
+    } catch (error) {
+      console.error((error as Error).message)
+      process.exitCode = 1
+    }
+  })
   V8.startupSnapshot.setDeserializeMainFunction(() => void start(snapshotFolder()))
 } else {
   // Run as a plain script, as the build does to learn which functions a start runs.

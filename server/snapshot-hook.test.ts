@@ -33,10 +33,19 @@ const reported: ReadonlyArray<readonly [what: string, use: () => Error]> = [
   ["process.cwd()", () => [process.cwd(), new Error()][1] as Error],
   ["process.pid", () => [process.pid, new Error()][1] as Error],
   ["process.argv", () => [process.argv, new Error()][1] as Error],
-  ["process.getuid()", () => [process.getuid?.(), new Error()][1] as Error],
+  // Windows has no user ids, so there is nothing to watch.
+  ...(process.platform === "win32"
+    ? []
+    : [["process.getuid()", () => [process.getuid?.(), new Error()][1] as Error] as const]),
+  ["process.execPath", () => [process.execPath, new Error()][1] as Error],
   ["os.homedir()", () => [NodeOS.homedir(), new Error()][1] as Error],
   ["os.tmpdir()", () => [NodeOS.tmpdir(), new Error()][1] as Error],
   ["os.hostname()", () => [NodeOS.hostname(), new Error()][1] as Error],
+  ["os.release()", () => [NodeOS.release(), new Error()][1] as Error],
+  ["os.version()", () => [NodeOS.version(), new Error()][1] as Error],
+  ["os.totalmem()", () => [NodeOS.totalmem(), new Error()][1] as Error],
+  ["os.loadavg()", () => [NodeOS.loadavg(), new Error()][1] as Error],
+  ["os.uptime()", () => [NodeOS.uptime(), new Error()][1] as Error],
   ["crypto.randomUUID()", () => [NodeCrypto.randomUUID(), new Error()][1] as Error],
   ["crypto.randomUUID()", () => [globalThis.crypto.randomUUID(), new Error()][1] as Error],
   ["crypto.randomBytes()", () => [NodeCrypto.randomBytes(4), new Error()][1] as Error],
@@ -45,6 +54,8 @@ const reported: ReadonlyArray<readonly [what: string, use: () => Error]> = [
   ["new Date()", () => [new Date(), new Error()][1] as Error],
   ["performance.now()", () => [performance.now(), new Error()][1] as Error],
   ["process.hrtime.bigint()", () => [process.hrtime.bigint(), new Error()][1] as Error],
+  ["process.hrtime()", () => [process.hrtime(), new Error()][1] as Error],
+  ["Math.random()", () => [Math.random(), new Error()][1] as Error],
 ]
 
 describe("the snapshot's build watch", () => {
@@ -88,7 +99,9 @@ describe("the snapshot's build watch", () => {
       now: Date.now,
       homedir: NodeOS.homedir,
       randomUUID: NodeCrypto.randomUUID,
+      hrtime: process.hrtime,
       bigint: process.hrtime.bigint,
+      random: Math.random,
       pid: Object.getOwnPropertyDescriptor(process, "pid"),
       stdout: Object.getOwnPropertyDescriptor(process, "stdout"),
     }
@@ -97,6 +110,9 @@ describe("the snapshot's build watch", () => {
     const keptUUID = NodeCrypto.randomUUID
     const keptEnv = process.env
     const KeptDate = Date
+    // As Effect's clock keeps it: the function, with its `bigint` called at every tick.
+    const keptHrtime = process.hrtime
+    const keptRandom = Math.random
     sealBuild()
     assert.strictEqual(process.env, originals.env)
     assert.strictEqual(process.cwd, originals.cwd)
@@ -104,7 +120,9 @@ describe("the snapshot's build watch", () => {
     assert.strictEqual(Date.now, originals.now)
     assert.strictEqual(NodeOS.homedir, originals.homedir)
     assert.strictEqual(NodeCrypto.randomUUID, originals.randomUUID)
+    assert.strictEqual(process.hrtime, originals.hrtime)
     assert.strictEqual(process.hrtime.bigint, originals.bigint)
+    assert.strictEqual(Math.random, originals.random)
     assert.deepStrictEqual(Object.getOwnPropertyDescriptor(process, "pid"), originals.pid)
     assert.deepStrictEqual(Object.getOwnPropertyDescriptor(process, "stdout"), originals.stdout)
     // Methods found on a prototype were shadowed; the shadows are gone.
@@ -112,12 +130,19 @@ describe("the snapshot's build watch", () => {
     assert.isFalse(Object.hasOwn(performance, "now"))
 
     const values = [keptUUID(), keptEnv.PATH, new KeptDate(0).getTime(), new KeptDate() instanceof Date]
+    const ticks = [keptHrtime.bigint(), keptHrtime.bigint()]
+    const pair = keptHrtime()
+    const drawn = keptRandom()
     // Used after the seal, they left nothing for a later watch to report.
     assert.isUndefined(sealed(() => new Error()).message)
     assert.match(values[0] as string, /^[0-9a-f-]{36}$/)
     assert.strictEqual(values[1], process.env.PATH)
     assert.strictEqual(values[2], 0)
     assert.isTrue(values[3])
+    assert.strictEqual(typeof ticks[0], "bigint")
+    assert.isTrue(ticks[1]! >= ticks[0]!)
+    assert.lengthOf(pair, 2)
+    assert.isTrue(drawn >= 0 && drawn < 1)
   })
 
   it("keeps a write to a watched value past the seal", () => {

@@ -26,9 +26,11 @@ export const install = (loader: Loader): void => {
 }
 
 // What a module computes when it loads, the snapshot keeps: read while it is built, the environment,
-// the folders, the host, the user, the process, the clock or fresh random values would be the builder's
-// on every start (even `randomUUID` repeats: its entropy cache is kept too). So while the snapshot is
-// built each of these is watched, and `sealBuild` fails the build with every module-level use it saw.
+// the folders, the host, the user, the process or the clock would be the builder's on every start, and
+// a random value drawn then the same on every start. Later draws differ (V8 reseeds `Math.random` at
+// each start), except `randomUUID` after a draw while building: its entropy cache is kept too. So while
+// the snapshot is built each of these is watched, and `sealBuild` fails the build with every
+// module-level use it saw.
 
 /** One use seen while watching: what was read, and where the code that read it is. */
 export interface Use {
@@ -39,10 +41,26 @@ export interface Use {
 
 type Fn = (...args: Array<never>) => unknown
 
-const OS = ["homedir", "tmpdir", "hostname", "userInfo", "cpus", "availableParallelism", "networkInterfaces"]
+const OS = [
+  "homedir",
+  "tmpdir",
+  "hostname",
+  "userInfo",
+  "cpus",
+  "availableParallelism",
+  "networkInterfaces",
+  "release",
+  "type",
+  "version",
+  "machine",
+  "totalmem",
+  "freemem",
+  "loadavg",
+  "uptime",
+]
 const CRYPTO = ["randomUUID", "randomBytes", "randomInt", "randomFillSync", "getRandomValues"]
 // The terminal a module would look at when it loads is the builder's too.
-const PROCESS = ["pid", "ppid", "argv", "execArgv", "stdin", "stdout", "stderr"]
+const PROCESS = ["pid", "ppid", "argv", "execArgv", "execPath", "stdin", "stdout", "stderr"]
 const PROCESS_CALLS = ["cwd", "uptime", "umask", "getuid", "geteuid", "getgid", "getegid"]
 
 let watching: { readonly uses: Array<Use>; readonly restore: Array<() => void> } | undefined
@@ -147,14 +165,24 @@ const watchDate = () => {
   watchCalls(RealDate, "now", "Date.now()")
 }
 
+// Effect's clock keeps `process.hrtime` when it loads and calls its `bigint` at every tick. The stand-in
+// for the array form carries the watched `bigint`, so a clock that kept the stand-in still works after
+// the seal, calling only the originals.
+const watchHrtime = () => {
+  const original = process.hrtime
+  watchCalls(original, "bigint", "process.hrtime.bigint()")
+  watchCalls(process, "hrtime", "process.hrtime()")
+  const bigint = Object.getOwnPropertyDescriptor(original, "bigint")
+  if (process.hrtime !== original && bigint !== undefined) Object.defineProperty(process.hrtime, "bigint", bigint)
+}
+
 /** Starts noting every use of what the snapshot must not keep; the build starts it when this loads. */
 export const watchBuild = (): void => {
   if (watching !== undefined) return
   watching = { uses: [], restore: [] }
   watchEnv()
   for (const key of PROCESS_CALLS) watchCalls(process, key, `process.${key}()`)
-  // Only the method: Effect's clock holds `process.hrtime` itself, which must stay the original.
-  watchCalls(process.hrtime, "bigint", "process.hrtime.bigint()")
+  watchHrtime()
   for (const key of PROCESS) watchValue(process, key, `process.${key}`)
   const NodeOS = process.getBuiltinModule("node:os")
   for (const key of OS) watchCalls(NodeOS, key, `os.${key}()`)
@@ -166,6 +194,7 @@ export const watchBuild = (): void => {
   watchCalls(performance, "now", "performance.now()")
   watchValue(performance, "timeOrigin", "performance.timeOrigin")
   watchDate()
+  watchCalls(Math, "random", "Math.random()")
 }
 
 /** Ends the watch once the snapshot's modules are loaded: puts every original back and fails on any use. */

@@ -281,7 +281,7 @@ export const layerWith = (options: Options = {}) =>
           result = PluginOrigins.record(result, plugins, dir, scopeOf(dir))
         }
 
-        // Read at every load, unlike the start-up value the global file's creation looks at.
+        // Read at every load, so a value set while the server runs takes effect at the next load.
         const content = Flag.read("TARNWICK_CONFIG_CONTENT")
         if (content) {
           const inline = yield* provide(

@@ -2,15 +2,25 @@
 // User-Agent texts, and the AWS and Google credential libraries, each loaded only when a loader asks.
 import * as NodeOS from "node:os"
 import { InstallationVersion } from "../runtime/build-info.ts"
+import { lazy } from "../runtime/lazy.ts"
 import type { LoaderHost } from "./provider-loader.ts"
 
 const CLOUD_PLATFORM = "https://www.googleapis.com/auth/cloud-platform"
 
+// Asked at the first use, not when this module loads: a start from a snapshot would keep the kernel
+// release of the machine that built it.
+const system = lazy(() => ({ platform: NodeOS.platform(), release: NodeOS.release(), arch: NodeOS.arch() }))
+
 let googleAuth: Promise<{ getAccessToken: () => Promise<string | null | undefined> }> | undefined
 
 export const systemHost: LoaderHost = {
-  processEnv: process.env,
-  system: { platform: NodeOS.platform(), release: NodeOS.release(), arch: NodeOS.arch() },
+  // The live environment at each access rather than the object seen when this module loaded.
+  get processEnv() {
+    return process.env
+  },
+  get system() {
+    return system()
+  },
   version: InstallationVersion,
   awsCredentialChain: (profile) => {
     let chain: Promise<() => Promise<unknown>> | undefined

@@ -3,6 +3,7 @@
 // while the server runs (configuration folder, project config, permissions, client) are read at every
 // access. Services take any other variable through `read`, so that the environment
 // reaches them from the platform they were given rather than from the process.
+import { lazy } from "./lazy.ts"
 import * as Platform from "./platform.ts"
 
 /** A plain boolean switch: only "true" and "1" turn it on. */
@@ -10,7 +11,6 @@ export const truthy = (value: string | undefined): boolean => value === "true" |
 
 export interface Flags {
   readonly TARNWICK_CONFIG: string | undefined
-  readonly TARNWICK_CONFIG_CONTENT: string | undefined
   readonly TARNWICK_CONFIG_DIR: string | undefined
   readonly TARNWICK_DISABLE_PROJECT_CONFIG: boolean
   readonly TARNWICK_PERMISSION: string | undefined
@@ -29,20 +29,10 @@ export interface Flags {
   readonly read: (name: string) => string | undefined
 }
 
-/** A value computed at its first use and kept. */
-const memo = <A>(compute: () => A): (() => A) => {
-  let held: { readonly value: A } | undefined
-  return () => {
-    held ??= { value: compute() }
-    return held.value
-  }
-}
-
 export const make = (platform: Platform.Platform): Flags => {
-  const once = (name: string) => memo(() => platform.env[name])
-  const on = (name: string) => memo(() => truthy(platform.env[name]))
+  const once = (name: string) => lazy(() => platform.env[name])
+  const on = (name: string) => lazy(() => truthy(platform.env[name]))
   const config = once("TARNWICK_CONFIG")
-  const configContent = once("TARNWICK_CONFIG_CONTENT")
   const autocompact = on("TARNWICK_DISABLE_AUTOCOMPACT")
   const prune = on("TARNWICK_DISABLE_PRUNE")
   const db = once("TARNWICK_DB")
@@ -51,7 +41,7 @@ export const make = (platform: Platform.Platform): Flags => {
   const modelsFetch = on("TARNWICK_DISABLE_MODELS_FETCH")
   const fakeVcs = once("TARNWICK_FAKE_VCS")
   // Unset, Windows searches with ripgrep and other systems with the native finder.
-  const fff = memo(() => {
+  const fff = lazy(() => {
     const value = platform.env.TARNWICK_DISABLE_FFF
     return value === undefined ? Platform.isWindows(platform) : truthy(value)
   })
@@ -60,9 +50,6 @@ export const make = (platform: Platform.Platform): Flags => {
   return {
     get TARNWICK_CONFIG() {
       return config()
-    },
-    get TARNWICK_CONFIG_CONTENT() {
-      return configContent()
     },
     get TARNWICK_CONFIG_DIR() {
       return platform.env.TARNWICK_CONFIG_DIR

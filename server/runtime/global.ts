@@ -8,6 +8,7 @@ import { Context, Effect, Layer } from "effect"
 import * as Flock from "./flock.ts"
 import { FileSystemError } from "./fs-util.ts"
 import * as LayerNode from "./layer-node.ts"
+import * as Lazy from "./lazy.ts"
 import * as Platform from "./platform.ts"
 
 export const APP = "tarnwick"
@@ -30,7 +31,8 @@ export interface System {
   readonly tmpdir: () => string
 }
 
-// Looked up at each call, not held: what the module holds when it loads, a snapshot keeps.
+// Looked up at each call, so the call goes to what `node:os` has then. Holding the functions would work
+// too: the stand-ins a snapshot's build watch puts in their place only call the originals once sealed.
 const hostSystem: System = { homedir: () => NodeOS.homedir(), tmpdir: () => NodeOS.tmpdir() }
 
 export const make = (platform: Platform.Platform, system: System = hostSystem): Paths => {
@@ -63,8 +65,7 @@ export const make = (platform: Platform.Platform, system: System = hostSystem): 
 
 /** Paths made at their first use, by `make`; `home` is still read at every access. */
 export const lazy = (make: () => Paths): Paths => {
-  let made: Paths | undefined
-  const paths = () => (made ??= make())
+  const paths = Lazy.lazy(make)
   return {
     get home() {
       return paths().home

@@ -2,15 +2,14 @@
 // is fixed (time, level, run, message fields, cause, log spans, annotations) so lines line up by eye.
 import { randomUUID } from "node:crypto"
 import { Cause, Logger, References } from "effect"
+import { lazy } from "./lazy.ts"
 import { isPlainObject, isSecretKey, REDACTED } from "./redaction.ts"
-
-let run: string | undefined
 
 /**
  * Written on every line, so that lines of one process run can be picked out of a shared file. Drawn at
  * the first use: one drawn when this module loads would be the same on every start from a snapshot.
  */
-export const runId = (): string => (run ??= randomUUID())
+export const runId: () => string = lazy(() => randomUUID())
 
 type Pair = readonly [key: string, value: unknown]
 

@@ -1,7 +1,9 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Logger, Redacted, type Scope } from "effect"
+import { TestClock } from "effect/testing"
 import * as McpSearch from "../../test-support/mcp-search.ts"
 import { checksum, NO_RESULTS, selectProvider } from "../web-search-provider.ts"
+import { toolLocation } from "./tool-location.fixture.ts"
 import * as WebSearch from "./web-search.ts"
 import { fromEnvironment, type Shape } from "./web-search-config.ts"
 import * as WebTools from "./web-tool.fixture.ts"
@@ -203,8 +205,17 @@ describe("websearch provider", () => {
     assert.strictEqual(selectProvider("", { exa: false, parallel: false }), "exa")
   })
 
-  it("describes itself with the current year", () => {
-    assert.include(WebSearch.description(2031), "The current year is 2031. Use this year")
-    assert.strictEqual(WebSearch.description(2031).split("\n").length, 7)
-  })
+  // The year comes from the clock when the location builds the tool, so a year fixed in the code fails.
+  it.effect("describes itself with the year of the clock it is built by", () =>
+    Effect.scoped(
+      Effect.gen(function* () {
+        yield* TestClock.setTime(Date.UTC(2031, 11, 31, 23))
+        const location = yield* toolLocation({}, { nodes: [WebSearch.node] })
+        const { definitions } = yield* location.registry.materialize()
+        const description = definitions.find((definition) => definition.name === WebSearch.NAME)?.description
+        assert.include(description, "The current year is 2031. Use this year")
+        assert.strictEqual(description?.split("\n").length, 7)
+      }),
+    ),
+  )
 })

@@ -93,7 +93,10 @@ export const build = async (options: Options): Promise<string> => {
       file: NodePath.join(staging, SCRIPT),
       format: "cjs",
       codeSplitting: false,
-      minify: { compress: false, mangle: false, codegen: { removeWhitespace: true } },
+      // A snapshot keeps the script's source twice for as long as the server runs, once in the snapshot and
+      // once in the heap: local names made short take a quarter off it (about 2 MiB of memory). Functions
+      // and classes keep their names, which errors, stack traces and spans show.
+      minify: { compress: false, mangle: { keepNames: true }, codegen: { removeWhitespace: true } },
       charset: "ascii",
     },
   })

@@ -57,7 +57,8 @@ describe("npm run server", () => {
   it("starts a server with a generated password and answers the health route", async () => {
     const env: NodeJS.ProcessEnv = { ...process.env, TARNWICK_PORT: "0" }
     delete env.TARNWICK_SERVER_PASSWORD
-    // As `npm run server` runs it: from the bundle, built first when the sources changed.
+    // As `npm run server` runs it: from the bundle and its startup snapshot, built first when the sources
+    // changed, which takes a busy machine some seconds: hence the test's longer time.
     child = spawn(process.execPath, [...SERVER_NODE_FLAGS, "build/start-server.ts"], {
       env,
       stdio: ["ignore", "pipe", "pipe"],
@@ -72,7 +73,7 @@ describe("npm run server", () => {
     expect(health.status).toBe(200)
     expect(await health.json()).toMatchObject({ healthy: true })
     expect((await fetch(`${url}/global/health`)).status).toBe(401)
-  })
+  }, 180_000)
 
   it("keeps a configured password to itself", async () => {
     const secret = "configured-secret-4711"

@@ -11,10 +11,7 @@ import * as ServerBundle from "../build/server-bundle.ts"
  */
 export const entry = async (root?: string): Promise<string | undefined> => {
   if (process.env.BENCH_FROM_SOURCES !== "1") {
-    const layout = ServerBundle.defaultLayout(root ?? join(import.meta.dirname, ".."))
-    const bundle = await ServerBundle.ensure(layout)
-    await ServerBundle.ensureSnapshot(layout, bundle)
-    return bundle
+    return await ServerBundle.ensureServer(ServerBundle.defaultLayout(root ?? join(import.meta.dirname, "..")))
   }
   // The sources are this checkout's: another one would be weighed against itself.
   if (root !== undefined)

@@ -21,13 +21,9 @@ const PROFILE_DIR = process.env.BENCH_CPU_PROF
 const NODE_FLAGS = ServerEntry.nodeFlags()
 // `BENCH_ENTRY` names A instead: a copy kept aside, which a build for sources changed meanwhile cannot
 // remove midway.
-const layout = ServerBundle.defaultLayout(join(import.meta.dirname, ".."))
-const built = async (): Promise<string> => {
-  const entry = await ServerBundle.ensure(layout)
-  await ServerBundle.ensureSnapshot(layout, entry)
-  return entry
-}
-const A: string = process.env.BENCH_ENTRY ?? (await built())
+const A =
+  process.env.BENCH_ENTRY ??
+  (await ServerBundle.ensureServer(ServerBundle.defaultLayout(join(import.meta.dirname, ".."))))
 const B = process.argv[2]
 const FRESH = process.env.BENCH_FRESH === "1"
 

@@ -92,9 +92,19 @@ export const standInSource = (load: string, names: ReadonlyArray<string>, option
     ...names.map((key) => `export const ${key} = lazy(${JSON.stringify(key)})`),
   ].join("\n")
 
-/** The exports of `module` a stand-in can take: its functions and classes. */
-export const standInNames = (module: Readonly<Record<string, unknown>>): ReadonlyArray<string> =>
-  Object.keys(module).filter((key) => IDENTIFIER.test(key) && key !== "default" && typeof module[key] === "function")
+/**
+ * The exports of `module` a stand-in can take: its functions and classes, and with `objects` its objects
+ * too (`STATUS_CODES`), which are then read through the stand-in.
+ */
+export const standInNames = (module: Readonly<Record<string, unknown>>, objects = false): ReadonlyArray<string> =>
+  Object.keys(module).filter((key) => {
+    const value = module[key]
+    return (
+      IDENTIFIER.test(key) &&
+      key !== "default" &&
+      (typeof value === "function" || (objects && typeof value === "object" && value !== null))
+    )
+  })
 
 const lazySource = (name: string) =>
   standInSource(`process.getBuiltinModule(${JSON.stringify(`node:${name}`)})`, standInNames(load(name)))

@@ -65,18 +65,20 @@ export const fingerprint = (layout: Layout): string =>
 export const entryOf = (layout: Layout, print = fingerprint(layout)): string =>
   NodePath.join(layout.output, print, "main.mjs")
 
-// Only bare package names that are not Effect's stay outside the bundle.
+// Only bare package names that are not Effect's stay outside the bundle, and outside its snapshot.
 const bundled = (id: string) => id === "effect" || id.startsWith("effect/") || id.startsWith("@effect/")
-const isPackage = (id: string) =>
+const isOutsidePackage = (id: string) =>
   !id.startsWith(".") &&
   !id.startsWith("\0") &&
-  !NodePath.isAbsolute(id) &&
   !id.startsWith("node:") &&
-  !HttpBuiltin.handles(id)
-const external = (id: string, importer: string | undefined) =>
+  !NodePath.isAbsolute(id) &&
   !HttpBuiltin.handles(id) &&
-  !LazyPackage.handles(id, importer) &&
-  (id.startsWith("node:") || (isPackage(id) && !bundled(id)))
+  !bundled(id)
+const external = (id: string, importer: string | undefined) =>
+  !HttpBuiltin.handles(id) && !LazyPackage.handles(id, importer) && (id.startsWith("node:") || isOutsidePackage(id))
+
+// The views of the built-ins and the lazily loaded packages, for the bundle and its snapshot alike.
+const plugins = (layout: Layout) => [HttpBuiltin.httpBuiltinPlugin(), LazyPackage.lazyPackagePlugin(layout.root)]
 
 /**
  * Builds the bundle of the sources as they are into a staging folder, then puts it in place under its
@@ -98,7 +100,7 @@ export const build = async (layout: Layout, print: string = fingerprint(layout))
         },
         platform: "node",
         external,
-        plugins: [HttpBuiltin.httpBuiltinPlugin(), LazyPackage.lazyPackagePlugin(layout.root)],
+        plugins: plugins(layout),
         logLevel: "warn",
         // A built-in's or a lazy package's export that the bundle's view leaves out would read as undefined
         // at run time.
@@ -167,8 +169,8 @@ export const ensureSnapshot = async (layout: Layout, entry: string): Promise<str
       root: layout.root,
       staging,
       folder: NodePath.resolve(folder),
-      isExternal: (id) => isPackage(id) && !bundled(id),
-      plugins: [HttpBuiltin.httpBuiltinPlugin(), LazyPackage.lazyPackagePlugin(layout.root)],
+      isExternal: isOutsidePackage,
+      plugins: plugins(layout),
       engineFlags: ENGINE_FLAGS,
     })
     // A source that changed while the snapshot was built would put newer code beside an older bundle.
@@ -191,4 +193,11 @@ export const ensure = async (layout: Layout): Promise<string> => {
   const print = fingerprint(layout)
   const entry = entryOf(layout, print)
   return NodeFS.existsSync(entry) ? entry : build(layout, print)
+}
+
+/** The entry of the bundle as `npm run server` starts it: built when missing, with its startup snapshot. */
+export const ensureServer = async (layout: Layout): Promise<string> => {
+  const entry = await ensure(layout)
+  await ensureSnapshot(layout, entry)
+  return entry
 }

@@ -20,8 +20,7 @@ beforeAll(async () => {
   const path = process.env.PATH
   process.env.PATH = `${sentinel}${NodePath.delimiter}${path}`
   try {
-    entry = await ServerBundle.ensure({ root, output })
-    await ServerBundle.ensureSnapshot({ root, output }, entry)
+    entry = await ServerBundle.ensureServer({ root, output })
   } finally {
     process.env.PATH = path
   }

@@ -15,12 +15,8 @@ import * as EagerCompile from "./eager-compile.ts"
 import { HOOK, snapshotExternalPlugin } from "./snapshot-external-plugin.ts"
 import * as StartTrace from "./start-trace.ts"
 
-/** The snapshot's file in a bundle's folder; a start passes it as `--snapshot-blob`. */
-export const BLOB = SNAPSHOT_BLOB
 /** The script the snapshot is made from, kept beside it: the names and places in stack traces are its. */
-export const SCRIPT = "snapshot.cjs"
-/** The loader through which the snapshot reaches what stays outside it. */
-export const LOADER = SNAPSHOT_LOADER
+const SCRIPT = "snapshot.cjs"
 
 const ENTRY = ["server", "snapshot-entry.ts"]
 
@@ -100,7 +96,7 @@ export const build = async (options: Options): Promise<string> => {
       charset: "ascii",
     },
   })
-  NodeFS.writeFileSync(NodePath.join(staging, LOADER), LOADER_SOURCE)
+  NodeFS.writeFileSync(NodePath.join(staging, SNAPSHOT_LOADER), LOADER_SOURCE)
   const staged = NodePath.join(staging, SCRIPT)
   // The functions a start runs are compiled when the snapshot is built, and the snapshot keeps their code.
   const executed = await StartTrace.trace(staging, options.engineFlags, execPath, [staged])
@@ -111,11 +107,12 @@ export const build = async (options: Options): Promise<string> => {
     EagerCompile.parenthesise(source, (start, body) => StartTrace.holdsBetween(offsets, start, body)),
   )
   // The same script and loader as another build's of the same bundle: moved over them whole.
-  for (const name of [SCRIPT, LOADER]) NodeFS.renameSync(NodePath.join(staging, name), NodePath.join(folder, name))
+  for (const name of [SCRIPT, SNAPSHOT_LOADER])
+    NodeFS.renameSync(NodePath.join(staging, name), NodePath.join(folder, name))
   // Built in a scratch home with only the PATH of the user's environment, so that nothing of it reaches the
   // snapshot; its modules may not read any of it anyway (see `server/snapshot-hook.ts`).
   const scratch = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-snapshot-"))
-  const blob = NodePath.join(folder, `.${BLOB}-${NodePath.basename(staging).replace(/^\.staging-/, "")}`)
+  const blob = NodePath.join(folder, `.${SNAPSHOT_BLOB}-${NodePath.basename(staging).replace(/^\.staging-/, "")}`)
   try {
     const script = NodePath.join(folder, SCRIPT)
     const args = [...options.engineFlags, "--snapshot-blob", blob, "--build-snapshot", script]

@@ -7,7 +7,7 @@
 import * as NodePath from "node:path"
 import type { Plugin } from "rolldown"
 import { parseAst } from "rolldown/parseAst"
-import { standInSource } from "./http-builtin-plugin.ts"
+import { standInNames, standInSource } from "./http-builtin-plugin.ts"
 
 const PREFIX = "\0snapshot-external:"
 
@@ -34,32 +34,20 @@ const EFFECT_NODE_HTTP = "/@effect/platform-node/dist/internal/http.js"
 const EFFECT_NODE_HTTP_SOURCE =
   'export { default as http } from "node:http"\nexport { default as https } from "node:https"'
 
-const IDENTIFIER = /^[A-Za-z_$][\w$]*$/
-
 const builtinName = (id: string) => {
   const name = id.startsWith("node:") ? id.slice("node:".length) : id
   return OUTSIDE_BUILTINS.includes(name) ? name : undefined
 }
 
-const standInExports = (module: Readonly<Record<string, unknown>>) =>
-  Object.keys(module).filter((key) => {
-    const value = module[key]
-    return (
-      IDENTIFIER.test(key) &&
-      key !== "default" &&
-      (typeof value === "function" || (typeof value === "object" && value !== null))
-    )
-  })
-
 // A built-in's exports that a stand-in can take: functions, classes and objects (`STATUS_CODES`), read
 // through it.
 const builtinExports = (name: string) =>
-  standInExports(process.getBuiltinModule(`node:${name}`) as Record<string, unknown>)
+  standInNames(process.getBuiltinModule(`node:${name}`) as Record<string, unknown>, true)
 
 // A package's exports as an ES module import of it sees them, resolved from this build's own folder (the
 // app's, or the checkout's that builds another's bundle). A constant (a version string, say) cannot be
 // stood in for, so an import of one fails the build.
-const packageExports = async (name: string) => standInExports((await import(name)) as Record<string, unknown>)
+const packageExports = async (name: string) => standInNames((await import(name)) as Record<string, unknown>, true)
 
 /** Code with each dynamic `import(…)` handed to the snapshot's loader. */
 export const routeDynamicImports = (code: string): string => {

@@ -22,8 +22,7 @@ const more = process.execArgv.filter((flag) => !SERVER_NODE_FLAGS.includes(flag)
 // A module loaded first (from the flags or NODE_OPTIONS) would not be loaded by a start from the snapshot,
 // and without `execve` (Windows) the server runs in this process: both from the bundle.
 const execve = process.execve
-const fromSnapshot =
-  entry.endsWith(".mjs") && !loadsModuleFirst(more) && !loadsModuleFirst(process.env.NODE_OPTIONS ?? "")
+const fromSnapshot = entry.endsWith(".mjs") && !loadsModuleFirst([...more, process.env.NODE_OPTIONS ?? ""])
 if (execve !== undefined && fromSnapshot && (await ensureSnapshot(layout, entry))) {
   execve(process.execPath, [process.execPath, ...serverArgs(entry, more), ...process.argv.slice(2)], process.env)
 }

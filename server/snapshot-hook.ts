@@ -197,7 +197,7 @@ export const watchBuild = (): void => {
   watchCalls(Math, "random", "Math.random()")
 }
 
-/** Ends the watch once the snapshot's modules are loaded: puts every original back and fails on any use. */
+/** Ends the watch: puts every original back and fails on any use it saw. */
 export const sealBuild = (): void => {
   const watched = watching
   if (watched === undefined) return
@@ -212,4 +212,18 @@ export const sealBuild = (): void => {
   )
 }
 
-if (process.getBuiltinModule("node:v8").startupSnapshot.isBuildingSnapshot()) watchBuild()
+// While the snapshot is built, the watch lasts until just before the heap is written, after whatever the
+// modules queued when they loaded has run. A throw there would still write the snapshot; an exit code
+// does not.
+const { startupSnapshot } = process.getBuiltinModule("node:v8")
+if (startupSnapshot.isBuildingSnapshot()) {
+  watchBuild()
+  startupSnapshot.addSerializeCallback(() => {
+    try {
+      sealBuild()
+    } catch (error) {
+      console.error((error as Error).message)
+      process.exitCode = 1
+    }
+  })
+}

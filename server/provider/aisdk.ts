@@ -10,6 +10,7 @@ import * as EventStore from "../runtime/event-store.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import type * as State from "../runtime/state.ts"
+import { platformFetch } from "./platform-fetch.ts"
 import { type FetchFunction, systemTimers, type Timers, timedFetch } from "./provider-fetch.ts"
 import type * as ProviderV2 from "./provider-v2.ts"
 
@@ -95,7 +96,7 @@ export const prepareOptions = (
   const chunkTimeout = options.chunkTimeout
   delete options.chunkTimeout
   const custom = typeof options.fetch === "function" ? (options.fetch as FetchFunction) : undefined
-  const inner = custom ?? ((input, init) => globalThis.fetch(input, init))
+  const inner = custom ?? platformFetch
   options.fetch = timedFetch({
     inner: STRIPS_ITEM_IDS.has(pkg) ? stripping(inner) : inner,
     headerTimeout: false,

@@ -5,6 +5,7 @@ import { Clock, Effect } from "effect"
 import * as Context from "effect/Context"
 import { REDACTED, secretValues } from "../llm/secret-redaction.ts"
 import { ProviderHeaderTimeoutError, ProviderResponseStreamError } from "../runtime/provider-response-error.ts"
+import { platformFetch } from "./platform-fetch.ts"
 
 /** The answer as it came, with its body read through `body`. */
 const withBody = (response: Response, body: ReadableStream<Uint8Array>): Response =>
@@ -190,7 +191,7 @@ export interface TimedFetchSettings {
 }
 
 export const timedFetch = (settings: TimedFetchSettings): FetchFunction => {
-  const inner = settings.inner ?? globalThis.fetch
+  const inner = settings.inner ?? platformFetch
   const timers = settings.timers ?? systemTimers
   const wrapped = async (input: Parameters<FetchFunction>[0], init?: RequestInit): Promise<Response> => {
     const options: RequestInit = { ...init }

@@ -278,6 +278,9 @@ export const layer = Layer.effect(
         maxRetries: input.retries ?? 0,
         includeRawChunks: input.model.providerID.includes("github-copilot"),
         allowSystemInMessages: true,
+        // The layer keeps each step's request body, all of the conversation, with the step's result; only
+        // the stream's parts are read here.
+        experimental_include: { requestBody: false },
         experimental_repairToolCall: async (failed) => repairToolCall(failed),
         onError: ({ error }) => {
           runners.fork(

@@ -84,6 +84,7 @@ describe("platformFetch", () => {
     await platformFetch(`${url}/bytes`, { method: "POST", body: new TextEncoder().encode("raw") })
     await platformFetch(new Request(`${url}/request`, { method: "POST", body: "from a request" }))
     await platformFetch(`${url}/empty`, { method: "POST", body: "" })
+    await platformFetch(`${url}/kept`, { method: "POST", body: "kept", keepalive: true })
     await platformFetch(`${url}/get`)
     assert.deepStrictEqual(
       received.map((request) => [request.path, request.body]),
@@ -91,6 +92,7 @@ describe("platformFetch", () => {
         ["/bytes", "raw"],
         ["/request", "from a request"],
         ["/empty", ""],
+        ["/kept", "kept"],
         ["/get", ""],
       ],
     )

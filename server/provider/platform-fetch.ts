@@ -23,8 +23,15 @@ const handedOnce = (bytes: Uint8Array): ReadableStream<Uint8Array> => {
 
 export const platformFetch: typeof globalThis.fetch = async (input, init) => {
   const body = init?.body
-  // A request object carries headers of its own, and a caller that handles redirects itself gets them.
-  if (typeof body !== "string" || body === "" || input instanceof Request || (init?.redirect ?? "follow") !== "follow")
+  // A request object carries headers of its own, a caller that handles redirects itself gets them, and
+  // the platform takes no stream body with `keepalive`.
+  if (
+    typeof body !== "string" ||
+    body === "" ||
+    input instanceof Request ||
+    (init?.redirect ?? "follow") !== "follow" ||
+    init?.keepalive === true
+  )
     return globalThis.fetch(input, init)
   const headers = new Headers(init?.headers)
   if (headers.has("content-length")) return globalThis.fetch(input, init)

@@ -6,6 +6,7 @@
 import { createServer } from "node:http"
 import type { AddressInfo } from "node:net"
 import { Effect } from "effect"
+import { platformFetch } from "./platform-fetch.ts"
 
 /** How long the exchange may take before it is given up; it takes a few tens of milliseconds. */
 const GIVE_UP_MS = 2_000
@@ -30,7 +31,8 @@ const exchange = async (): Promise<void> => {
       server.listen(0, "127.0.0.1", () => resolve())
     })
     const { port } = server.address() as AddressInfo
-    const answer = await fetch(`http://127.0.0.1:${port}/`, {
+    // Through the way a model request's body goes, so that its first finds that path loaded too.
+    const answer = await platformFetch(`http://127.0.0.1:${port}/`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ warm: true }),

@@ -6,11 +6,11 @@
 import type { LanguageModelV3 } from "@ai-sdk/provider"
 import { Cause, Context, Effect, Layer, Schema, type Scope, Stream } from "effect"
 import * as IntegrationEvent from "../../protocol/records/integration-event.ts"
+import { platformFetch } from "../llm/platform-fetch.ts"
 import * as EventStore from "../runtime/event-store.ts"
 import * as LayerNode from "../runtime/layer-node.ts"
 import { serviceUse } from "../runtime/service-use.ts"
 import type * as State from "../runtime/state.ts"
-import { platformFetch } from "./platform-fetch.ts"
 import { type FetchFunction, systemTimers, type Timers, timedFetch } from "./provider-fetch.ts"
 import type * as ProviderV2 from "./provider-v2.ts"
 

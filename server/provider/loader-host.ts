@@ -1,6 +1,7 @@
 // The real machine behind the per-provider loaders: the process environment, the system for
 // User-Agent texts, and the AWS and Google credential libraries, each loaded only when a loader asks.
 import * as NodeOS from "node:os"
+import { platformFetch } from "../llm/platform-fetch.ts"
 import { InstallationVersion } from "../runtime/build-info.ts"
 import { lazy } from "../runtime/lazy.ts"
 import type { LoaderHost } from "./provider-loader.ts"
@@ -37,5 +38,5 @@ export const systemHost: LoaderHost = {
     if (!token) throw new Error("Google application-default credentials gave no access token")
     return token
   },
-  fetch: (input, init) => globalThis.fetch(input, init),
+  fetch: platformFetch,
 }

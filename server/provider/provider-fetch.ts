@@ -3,9 +3,9 @@
 // provider otherwise holds a session step open with no end.
 import { Clock, Effect } from "effect"
 import * as Context from "effect/Context"
+import { platformFetch } from "../llm/platform-fetch.ts"
 import { REDACTED, secretValues } from "../llm/secret-redaction.ts"
 import { ProviderHeaderTimeoutError, ProviderResponseStreamError } from "../runtime/provider-response-error.ts"
-import { platformFetch } from "./platform-fetch.ts"
 
 /** The answer as it came, with its body read through `body`. */
 const withBody = (response: Response, body: ReadableStream<Uint8Array>): Response =>

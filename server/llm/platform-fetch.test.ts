@@ -11,6 +11,8 @@ interface Received {
 
 let server: Server | undefined
 afterEach(async () => {
+  // A request left hanging by a fault would otherwise hold the close.
+  server?.closeAllConnections()
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()))
   server = undefined
 })
@@ -44,17 +46,32 @@ const post = (url: string, init: RequestInit = {}) =>
   platformFetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: BODY, ...init })
 
 describe("platformFetch", () => {
-  it("sends a text body as the same bytes under the same headers, with its length and no chunking", async () => {
-    const { url, received } = await start()
-    const response = await post(`${url}/v1/messages`, { headers: { "content-type": "application/json", "x-key": "k" } })
-    assert.strictEqual(await response.text(), "answer to /v1/messages")
-    const [request] = received
-    assert.strictEqual(request?.body, BODY)
-    assert.strictEqual(request?.headers["content-length"], String(Buffer.byteLength(BODY)))
-    assert.strictEqual(request?.headers["transfer-encoding"], undefined)
-    assert.strictEqual(request?.headers["content-type"], "application/json")
-    assert.strictEqual(request?.headers["x-key"], "k")
-  })
+  it.each<[string, RequestInit["headers"]]>([
+    ["headers in a record", { "content-type": "application/json", "x-key": "k" }],
+    [
+      "headers in a list",
+      [
+        ["content-type", "application/json"],
+        ["x-key", "k"],
+        ["x-key", "again"],
+      ],
+    ],
+    ["a headers object", new Headers({ "x-key": "k" })],
+    ["no headers", undefined],
+  ])(
+    "sends a text body with %s as the platform's own fetch does, with its length and no chunking",
+    async (_, headers) => {
+      const { url, received } = await start()
+      const init = { method: "POST", body: BODY, ...(headers === undefined ? {} : { headers }) }
+      assert.strictEqual(await (await platformFetch(`${url}/v1/messages`, init)).text(), "answer to /v1/messages")
+      await (await globalThis.fetch(`${url}/v1/messages`, init)).text()
+      const [ours, platform] = received
+      assert.strictEqual(ours?.body, BODY)
+      assert.deepStrictEqual(ours?.headers, platform?.headers)
+      assert.strictEqual(ours?.headers["content-length"], String(Buffer.byteLength(BODY)))
+      assert.strictEqual(ours?.headers["transfer-encoding"], undefined)
+    },
+  )
 
   it.each([307, 308])("follows a %i redirect with the body sent again", async (status) => {
     const { url, received } = await start(status)
@@ -62,11 +79,11 @@ describe("platformFetch", () => {
     assert.strictEqual(response.status, 200)
     assert.strictEqual(await response.text(), "answer to /v1/messages")
     assert.deepStrictEqual(
-      received.map((request) => [request.path, request.body === BODY]),
+      received.map((request) => [request.path, request.body === BODY, request.headers["content-type"]]),
       [
-        ["/moved/v1/messages", true],
-        ["/moved/v1/messages", true],
-        ["/v1/messages", true],
+        ["/moved/v1/messages", true, "application/json"],
+        ["/moved/v1/messages", true, "application/json"],
+        ["/v1/messages", true, "application/json"],
       ],
     )
   })
@@ -82,7 +99,8 @@ describe("platformFetch", () => {
   it("passes other bodies and requests through as they are", async () => {
     const { url, received } = await start()
     await platformFetch(`${url}/bytes`, { method: "POST", body: new TextEncoder().encode("raw") })
-    await platformFetch(new Request(`${url}/request`, { method: "POST", body: "from a request" }))
+    await platformFetch(new Request(`${url}/request`, { method: "POST", headers: { "x-own": "1" } }), { body: "text" })
+    await platformFetch(`${url}/sized`, { method: "POST", headers: { "content-length": "5" }, body: "sized" })
     await platformFetch(`${url}/empty`, { method: "POST", body: "" })
     await platformFetch(`${url}/kept`, { method: "POST", body: "kept", keepalive: true })
     await platformFetch(`${url}/get`)
@@ -90,11 +108,13 @@ describe("platformFetch", () => {
       received.map((request) => [request.path, request.body]),
       [
         ["/bytes", "raw"],
-        ["/request", "from a request"],
+        ["/request", "text"],
+        ["/sized", "sized"],
         ["/empty", ""],
         ["/kept", "kept"],
         ["/get", ""],
       ],
     )
+    assert.strictEqual(received[1]?.headers["x-own"], "1")
   })
 })

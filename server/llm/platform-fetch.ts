@@ -5,6 +5,7 @@
 // session). Here the body goes out as its bytes, with the headers the platform would send, from a stream
 // that lets go of them once written. A redirect, which only a misconfigured address gives, is sent again
 // as the platform sends it, which follows it.
+
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308])
 
 const encoder = new TextEncoder()

@@ -34,12 +34,7 @@ const SQL_TALLY = process.env.BENCH_SQL_TALLY === "1"
 const COLLECT = process.env.BENCH_COLLECT !== "0"
 const NODE_FLAGS = ServerEntry.nodeFlags()
 /** More of the server's environment, `NAME=value` pairs split by spaces (the C library's malloc settings, say). */
-const SERVER_ENV = Object.fromEntries(
-  (process.env.BENCH_SERVER_ENV ?? "")
-    .split(" ")
-    .filter((pair) => pair.includes("="))
-    .map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]),
-)
+const SERVER_ENV = ServerEntry.envPairs(process.env.BENCH_SERVER_ENV)
 // Another checkout's bundle: a worktree of an older commit, or one whose sources hold still while others edit.
 const ENTRY = process.env.BENCH_ENTRY ?? (await ServerEntry.entry(process.env.BENCH_ROOT || undefined))
 const CACHE_HOME = ServerEntry.sharedCacheHome()

@@ -15,10 +15,8 @@ import * as ServerEntry from "./server-entry.ts"
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 3)
 const words = (text: string | undefined) => (text ?? "").split(" ").filter((word) => word !== "")
-const pairs = (text: string | undefined) =>
-  Object.fromEntries(words(text).map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]))
-const A_ENV = pairs(process.env.BENCH_A_ENV)
-const B_ENV = pairs(process.env.BENCH_B_ENV)
+const A_ENV = ServerEntry.envPairs(process.env.BENCH_A_ENV)
+const B_ENV = ServerEntry.envPairs(process.env.BENCH_B_ENV)
 const A_FLAGS = words(process.env.BENCH_A_FLAGS)
 const B_FLAGS = words(process.env.BENCH_B_FLAGS)
 const ENTRY_A = process.env.BENCH_A_ENTRY ?? (await ServerEntry.entry(process.env.BENCH_A_ROOT || undefined))

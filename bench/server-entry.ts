@@ -39,3 +39,12 @@ export const sharedCacheHome = (): string => {
 /** More engine flags for the server, from `BENCH_NODE_FLAGS` (space separated). */
 export const nodeFlags = (): Array<string> =>
   (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "")
+
+/** Environment for the server from `NAME=value` pairs split by spaces (an environment variable's text). */
+export const envPairs = (text: string | undefined): Record<string, string> =>
+  Object.fromEntries(
+    (text ?? "")
+      .split(" ")
+      .filter((pair) => pair.includes("="))
+      .map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]),
+  )

@@ -75,7 +75,7 @@ const isOutsidePackage = (id: string) =>
   !HttpBuiltin.handles(id) &&
   !bundled(id)
 const external = (id: string, importer: string | undefined) =>
-  !HttpBuiltin.handles(id) && !LazyPackage.handles(id, importer) && (id.startsWith("node:") || isOutsidePackage(id))
+  !LazyPackage.handles(id, importer) && (id.startsWith("node:") ? !HttpBuiltin.handles(id) : isOutsidePackage(id))
 
 // The views of the built-ins and the lazily loaded packages, for the bundle and its snapshot alike.
 const plugins = (layout: Layout) => [HttpBuiltin.httpBuiltinPlugin(), LazyPackage.lazyPackagePlugin(layout.root)]

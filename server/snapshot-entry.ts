@@ -29,8 +29,9 @@ const snapshotFolder = (): string => {
 }
 
 // `node:v8` stays outside the snapshot's bundle (a stand-in that cannot load while it is built).
-if (process.getBuiltinModule("node:v8").startupSnapshot.isBuildingSnapshot()) {
-  process.getBuiltinModule("node:v8").startupSnapshot.setDeserializeMainFunction(() => void start(snapshotFolder()))
+const { startupSnapshot } = process.getBuiltinModule("node:v8")
+if (startupSnapshot.isBuildingSnapshot()) {
+  startupSnapshot.setDeserializeMainFunction(() => void start(snapshotFolder()))
 } else {
   // Run as a plain script, as the build does to learn which functions a start runs.
   void start(NodePath.dirname(process.argv[1]!))

@@ -11,10 +11,10 @@ interface Loader {
   readonly resolve: (specifier: string) => string
 }
 
-const hook = { require: building("require"), import: building("import"), resolve: building("resolve") } as {
-  require: (name: string) => unknown
-  import: (specifier: string) => Promise<unknown>
-  resolve: (specifier: string) => string
+const hook: { require: Loader["load"]; import: Loader["dynamic"]; resolve: Loader["resolve"] } = {
+  require: building("require"),
+  import: building("import"),
+  resolve: building("resolve"),
 }
 ;(globalThis as Record<symbol, unknown>)[Symbol.for("tarnwick.snapshot")] = hook
 

@@ -31,9 +31,9 @@ export interface System {
   readonly tmpdir: () => string
 }
 
-// Looked up at each call, so the call goes to what `node:os` has then. Holding the functions would work
-// too: the stand-ins a snapshot's build watch puts in their place only call the originals once sealed.
-const hostSystem: System = { homedir: () => NodeOS.homedir(), tmpdir: () => NodeOS.tmpdir() }
+// Held from when this module loads: in a snapshot's build these are the watch's stand-ins, which only call
+// the originals once the watch is sealed.
+const hostSystem: System = { homedir: NodeOS.homedir, tmpdir: NodeOS.tmpdir }
 
 export const make = (platform: Platform.Platform, system: System = hostSystem): Paths => {
   const path = Platform.path(platform)

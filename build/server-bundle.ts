@@ -52,6 +52,7 @@ export const fingerprint = (layout: Layout): string =>
       NodePath.join(import.meta.dirname, "bundle-compile-cache.ts"),
       NodePath.join(import.meta.dirname, "eager-compile.ts"),
       NodePath.join(import.meta.dirname, "start-trace.ts"),
+      NodePath.join(import.meta.dirname, "trace-model.ts"),
       NodePath.join(import.meta.dirname, "http-builtin-plugin.ts"),
       NodePath.join(import.meta.dirname, "lazy-package-plugin.ts"),
       NodePath.join(import.meta.dirname, "snapshot-bundle.ts"),

@@ -63,6 +63,57 @@ note()
     }
   })
 
+  it("sends the session's first prompt to the loopback model and traces until the session is idle", async () => {
+    const folder = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-trace-test-"))
+    try {
+      // A server of the shape the trace asks: the prompt is answered once the model's reply is in, and only
+      // then is the session idle; the functions run after the reply show that the trace waited for it.
+      const server = `import { readFileSync } from "node:fs"
+import { createServer } from "node:http"
+const config = JSON.parse(readFileSync("tarnwick.json", "utf8"))
+const [providerID, modelID] = config.model.split("/")
+const streams = new Set()
+const json = (response, body) => response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(body))
+const replied = (text) => text.includes("Ready.")
+const idle = (sessionID) => {
+  for (const stream of streams) stream.write("data: " + JSON.stringify({ type: "session.idle", properties: { sessionID } }) + "\\n\\n")
+}
+const unasked = () => 0
+const server = createServer((request, response) => {
+  const { pathname } = new URL(request.url, "http://localhost")
+  if (pathname === "/event") {
+    response.writeHead(200, { "content-type": "text/event-stream" }).write('data: {"type":"server.connected"}\\n\\n')
+    streams.add(response)
+    request.once("close", () => streams.delete(response))
+  } else if (pathname === "/session") json(response, { id: "ses_1" })
+  else if (pathname === "/session/ses_1/prompt_async") {
+    let body = ""
+    request.on("data", (chunk) => (body += chunk))
+    request.once("end", async () => {
+      response.writeHead(204).end()
+      const prompt = JSON.parse(body)
+      if (prompt.model.providerID !== providerID || prompt.model.modelID !== modelID) return
+      const url = config.provider[providerID].options.baseURL + "/messages"
+      const reply = await fetch(url, { method: "POST", body: JSON.stringify({ model: modelID, stream: true }) })
+      if (replied(await reply.text())) idle("ses_1")
+    })
+  } else json(response, { healthy: true })
+})
+server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:" + server.address().port))
+process.once("SIGTERM", () => process.exit(0))
+`
+      NodeFS.writeFileSync(NodePath.join(folder, "main.mjs"), server)
+      const offsets = (await trace(folder, ENGINE_FLAGS)).get("main.mjs") ?? []
+      const ran = (name: string) => {
+        const at = server.indexOf(`const ${name} = `) + `const ${name} = `.length
+        return holdsBetween(offsets, at, server.indexOf("=>", at))
+      }
+      expect([ran("json"), ran("replied"), ran("idle"), ran("unasked")]).toEqual([true, true, true, false])
+    } finally {
+      NodeFS.rmSync(folder, { recursive: true, force: true })
+    }
+  })
+
   it("reads only the first calls and lazy compiles of the bundle's own scripts from V8's log", () => {
     const folder = "/opt/bundle"
     const url = pathToFileURL(folder).href

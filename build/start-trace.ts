@@ -1,7 +1,11 @@
 // Which functions of a bundle a server start runs: the bundle's server is started once, in a scratch
-// home, with V8 logging each function's first call, and asked for its health, the project's event stream
-// and a new session, which is what a client does first. The functions found are the ones worth compiling with their modules (see
-// `eager-compile.ts`); the many that a start never calls stay lazy and cost it no memory.
+// home, with V8 logging each function's first call, and asked what a client asks first: its health, the
+// project's event stream, a new session, and that session's first prompt, answered by a loopback model of
+// the build's own (see `trace-model.ts`). The functions found are the ones worth compiling with their
+// modules (see `eager-compile.ts`): a first prompt otherwise compiles several hundred of them while the
+// person waits for the answer. The many that none of these calls stay lazy and cost no memory. The prompt
+// goes through the API the app's window uses: the newer one's first prompt compiles a set of its own, and
+// holding both compiled would cost each engine's sessions the other's memory.
 import { execFileSync, spawn } from "node:child_process"
 import { randomBytes } from "node:crypto"
 import * as NodeFS from "node:fs"
@@ -10,6 +14,7 @@ import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { scratchEnv } from "./bundle-compile-cache.ts"
+import * as TraceModel from "./trace-model.ts"
 
 const TRACE_TIMEOUT_MS = 60_000
 
@@ -78,9 +83,64 @@ const request = (url: URL, method: string, authorization: string) =>
     outgoing.end()
   })
 
+// A request with a JSON body, on a connection of its own; answers the body of the answer, or fails with
+// its status.
+const send = (url: URL, method: string, authorization: string, body: unknown) =>
+  new Promise<string>((resolve, reject) => {
+    const text = JSON.stringify(body)
+    const outgoing = NodeHttp.request(url, {
+      method,
+      agent: false,
+      headers: { authorization, "content-type": "application/json", "content-length": Buffer.byteLength(text) },
+      timeout: TRACE_TIMEOUT_MS,
+    })
+    outgoing.once("response", (answer) => {
+      const chunks: Array<Buffer> = []
+      answer.on("data", (chunk: Buffer) => chunks.push(chunk))
+      answer.once("end", () => {
+        const received = Buffer.concat(chunks).toString()
+        const status = answer.statusCode ?? 0
+        if (status >= 200 && status < 300) resolve(received)
+        else reject(new Error(`${method} ${url.pathname} answered ${status}`))
+      })
+    })
+    outgoing.once("timeout", () => outgoing.destroy(new Error(`${method} ${url.pathname} timed out`)))
+    outgoing.once("error", reject)
+    outgoing.end(text)
+  })
+
+// An event stream, read until one of its events holds `marker`: `opened` once the server has answered
+// (an event sent after it is not missed), `seen` when the event came.
+const watch = (url: URL, authorization: string, marker: string) => {
+  let opened!: () => void
+  const whenOpened = new Promise<void>((resolve) => (opened = resolve))
+  let outgoing: NodeHttp.ClientRequest | undefined
+  const seen = new Promise<void>((resolve, reject) => {
+    outgoing = NodeHttp.request(url, { method: "GET", agent: false, headers: { authorization } })
+    outgoing.once("response", (answer) => {
+      opened()
+      let text = ""
+      answer.on("data", (chunk: Buffer) => {
+        text += chunk.toString()
+        if (!text.includes(marker)) {
+          text = text.slice(-marker.length)
+          return
+        }
+        outgoing?.destroy()
+        resolve()
+      })
+      answer.once("end", () => reject(new Error(`${url.pathname} ended before ${marker}`)))
+    })
+    outgoing.once("error", reject)
+    outgoing.end()
+  })
+  // A stream that fails before answering fails its wait too.
+  return { opened: Promise.race([whenOpened, seen]), seen, close: () => outgoing?.destroy() }
+}
+
 // Asks the started server what a client asks first: its health, the project's event stream up to its
-// first event (its location's services are built by then) and a new session. A failed answer only makes
-// the trace shorter.
+// first event (its location's services are built by then), a new session, and its first prompt, to the
+// session's idle. A failed answer only makes the trace shorter.
 const askFirst = async (url: string, password: string, directory: string) => {
   const authorization = `Basic ${Buffer.from(`tarnwick:${password}`).toString("base64")}`
   const located = (path: string) => {
@@ -90,7 +150,19 @@ const askFirst = async (url: string, password: string, directory: string) => {
   }
   await request(new URL("/global/health", url), "GET", authorization)
   await request(located("/event"), "GET", authorization)
-  await request(located("/session"), "POST", authorization)
+  const session = JSON.parse(await send(located("/session"), "POST", authorization, {})) as { id: string }
+
+  const idle = watch(located("/event"), authorization, '"session.idle"')
+  try {
+    await idle.opened
+    await send(located(`/session/${session.id}/prompt_async`), "POST", authorization, {
+      model: { providerID: TraceModel.PROVIDER, modelID: TraceModel.MODEL },
+      parts: [{ type: "text", text: "Say you are ready." }],
+    })
+    await idle.seen
+  } finally {
+    idle.close()
+  }
 }
 
 /**
@@ -105,6 +177,7 @@ export const trace = async (
   entryArgs: ReadonlyArray<string> = [NodePath.join(folder, "main.mjs")],
 ): Promise<Executed> => {
   const scratch = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-trace-"))
+  let model: TraceModel.TraceModel | undefined
   try {
     const project = NodePath.join(scratch, "project")
     NodeFS.mkdirSync(project)
@@ -127,6 +200,11 @@ export const trace = async (
     // A repository of its own, so that the server's search for configuration and plugins ends at the
     // project rather than walking up through the shared temporary folder, where anyone may put one.
     execFileSync("git", ["init", "-q", project], { env, stdio: "ignore" })
+    model = await TraceModel.start()
+    NodeFS.writeFileSync(
+      NodePath.join(project, "tarnwick.json"),
+      JSON.stringify(TraceModel.projectConfig(model.baseURL)),
+    )
     const child = spawn(
       execPath,
       [...engineFlags, "--log-function-events", `--logfile=${log}`, "--no-logfile-per-isolate", ...entryArgs],
@@ -168,6 +246,7 @@ export const trace = async (
     if (executed.size === 0) throw new Error("the start ran no function of the bundle")
     return executed
   } finally {
+    await model?.close()
     NodeFS.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
   }
 }

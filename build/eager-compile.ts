@@ -2,10 +2,10 @@
 // and `(() => {})` it takes for functions about to run and compiles with their module. Node's compile
 // cache holds what compiling the module produced, so a bundle whose functions are wrapped so brings them
 // compiled: the start deserialises them instead of parsing and compiling each on its first call, which is
-// most of what the server's first execution of its code costs. Only the functions a start runs are
-// wrapped (see `start-trace.ts`): compiled code for all of them would hold about 10 MB more memory for
-// functions most runs never call. Declarations and methods cannot be wrapped without changing what they
-// mean (hoisting, `super`), and stay as they are.
+// most of what the server's first execution of its code costs. Only the functions a start and a first
+// prompt run are wrapped (see `start-trace.ts`): compiled code for all of them would hold about 10 MB more
+// memory for functions most runs never call. Declarations and methods cannot be wrapped without changing
+// what they mean (hoisting, `super`), and stay as they are.
 import { parseAst } from "rolldown/parseAst"
 
 type AstNode = { readonly type: string; readonly start: number; readonly end: number } & Record<string, unknown>

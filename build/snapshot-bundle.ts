@@ -98,7 +98,8 @@ export const build = async (options: Options): Promise<string> => {
   })
   NodeFS.writeFileSync(NodePath.join(staging, SNAPSHOT_LOADER), LOADER_SOURCE)
   const staged = NodePath.join(staging, SCRIPT)
-  // The functions a start runs are compiled when the snapshot is built, and the snapshot keeps their code.
+  // The functions a start and a first prompt run are compiled when the snapshot is built, and the snapshot
+  // keeps their code.
   const executed = await StartTrace.trace(staging, options.engineFlags, execPath, [staged])
   const offsets = executed.get(SCRIPT) ?? []
   const source = NodeFS.readFileSync(staged, "utf8")

@@ -1,7 +1,7 @@
 // Builds the page, its sample pages and the server's bundle once, before any test file: the Chromium tests
-// and the desktop app's tests of many files would otherwise each start the same build at once and wait on
-// it past their set-up time. The server's build starts the bundled server and sends it a first prompt, so
-// several of them at once on a busy machine took minutes.
+// of many files would otherwise each start the same build at once and wait on it past their set-up time,
+// and a desktop app's first test would wait on the server's build (which starts the bundled server and
+// sends it a first prompt) inside its own time, past it on a busy machine.
 import { defaultLayout, ensure as ensureServerBundle } from "./build/server-bundle.ts"
 import { buildPage, buildSamplePages } from "./renderer/test-support/page-build.ts"
 

@@ -1,5 +1,5 @@
-// The model a traced start's first prompts talk to: a loopback server in the Messages API's streaming form
-// that answers every request with one short text reply. It lets a build run the code a first prompt runs
+// The model a traced start's first prompt talks to: a loopback server in the Messages API's streaming form
+// that answers every request (the prompt's and its title's) with one short text reply. It lets a build run the code a first prompt runs
 // without any service beyond the machine.
 import * as NodeHttp from "node:http"
 import type { AddressInfo } from "node:net"

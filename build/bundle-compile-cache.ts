@@ -58,9 +58,13 @@ export const runToEnd = async (
     stdio: ["ignore", "pipe", "pipe"],
     timeout,
   })
+  // The end of what it printed, where a failure's reason is.
   let output = ""
-  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()))
-  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()))
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-8000)
+  }
+  child.stdout.on("data", keep)
+  child.stderr.on("data", keep)
   const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve, reject) => {
     child.once("error", reject)
     child.once("close", (code, signal) => resolve([code, signal]))

@@ -125,7 +125,8 @@ export const build = async (layout: Layout, print: string = fingerprint(layout))
         },
       })
       // The functions its start and a first prompt run are marked to be compiled with their modules, so
-      // that the compile cache holds them. A start that cannot be traced leaves them as they are: only slower to start.
+      // that the compile cache holds them. A start that cannot be traced leaves them as they are: only
+      // slower to start.
       const executed = await StartTrace.trace(staging, ENGINE_FLAGS).catch((error: unknown) => {
         console.warn(`the server bundle's start could not be traced: ${(error as Error).message}`)
         return new Map() as StartTrace.Executed

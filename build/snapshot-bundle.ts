@@ -119,7 +119,7 @@ export const build = async (options: Options): Promise<string> => {
     const args = [...options.engineFlags, "--snapshot-blob", blob, "--build-snapshot", script]
     await BundleCompileCache.runToEnd(execPath, args, scratch, BUILD_TIMEOUT_MS, "building the snapshot")
     // A snapshot that cannot start a server is no use: one start, in a scratch home, before it is kept.
-    await StartTrace.trace(folder, options.engineFlags, execPath, ["--snapshot-blob", blob])
+    await StartTrace.trace(folder, options.engineFlags, execPath, ["--snapshot-blob", blob], { firstPrompt: false })
     return blob
   } catch (error) {
     NodeFS.rmSync(blob, { force: true })

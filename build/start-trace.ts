@@ -109,8 +109,8 @@ const send = (url: URL, method: string, authorization: string, body: unknown) =>
     outgoing.end(text)
   })
 
-// An event stream, read until one of its events holds `marker`: `opened` once the server has answered
-// (an event sent after it is not missed), `seen` when the event came.
+// An event stream, read until one of its events holds `marker`: `opened` once its first event came (the
+// server is subscribed by then, so no later event is missed), `seen` when the marked one came.
 const watch = (url: URL, authorization: string, marker: string) => {
   let opened!: () => void
   const whenOpened = new Promise<void>((resolve) => (opened = resolve))
@@ -118,9 +118,9 @@ const watch = (url: URL, authorization: string, marker: string) => {
   const seen = new Promise<void>((resolve, reject) => {
     outgoing = NodeHttp.request(url, { method: "GET", agent: false, headers: { authorization } })
     outgoing.once("response", (answer) => {
-      opened()
       let text = ""
       answer.on("data", (chunk: Buffer) => {
+        opened()
         text += chunk.toString()
         if (!text.includes(marker)) {
           text = text.slice(-marker.length)
@@ -134,14 +134,14 @@ const watch = (url: URL, authorization: string, marker: string) => {
     outgoing.once("error", reject)
     outgoing.end()
   })
-  // A stream that fails before answering fails its wait too.
+  // A stream that fails before its first event fails its wait too.
   return { opened: Promise.race([whenOpened, seen]), seen, close: () => outgoing?.destroy() }
 }
 
 // Asks the started server what a client asks first: its health, the project's event stream up to its
-// first event (its location's services are built by then), a new session, and its first prompt, to the
-// session's idle. A failed answer only makes the trace shorter.
-const askFirst = async (url: string, password: string, directory: string) => {
+// first event (its location's services are built by then), a new session and, with `firstPrompt`, its
+// first prompt, to the session's idle. A failed answer only makes the trace shorter.
+const askFirst = async (url: string, password: string, directory: string, firstPrompt: boolean) => {
   const authorization = `Basic ${Buffer.from(`tarnwick:${password}`).toString("base64")}`
   const located = (path: string) => {
     const address = new URL(path, url)
@@ -149,32 +149,33 @@ const askFirst = async (url: string, password: string, directory: string) => {
     return address
   }
   await request(new URL("/global/health", url), "GET", authorization)
-  await request(located("/event"), "GET", authorization)
-  const session = JSON.parse(await send(located("/session"), "POST", authorization, {})) as { id: string }
-
-  const idle = watch(located("/event"), authorization, '"session.idle"')
+  const events = watch(located("/event"), authorization, '"session.idle"')
   try {
-    await idle.opened
+    await events.opened
+    const session = JSON.parse(await send(located("/session"), "POST", authorization, {})) as { id: string }
+    if (!firstPrompt) return
     await send(located(`/session/${session.id}/prompt_async`), "POST", authorization, {
       model: { providerID: TraceModel.PROVIDER, modelID: TraceModel.MODEL },
       parts: [{ type: "text", text: "Say you are ready." }],
     })
-    await idle.seen
+    await events.seen
   } finally {
-    idle.close()
+    events.close()
   }
 }
 
 /**
  * Starts the server of the bundle in `folder` (its `main.mjs`, unless `entryArgs` say how) with Node
  * `execPath` and `engineFlags`, and answers the functions its start ran. An entry that does not start a
- * server is traced until it ends.
+ * server is traced until it ends. `firstPrompt: false` leaves the prompt out, for a start that only has to
+ * show that the server starts.
  */
 export const trace = async (
   folder: string,
   engineFlags: ReadonlyArray<string>,
   execPath: string = process.execPath,
   entryArgs: ReadonlyArray<string> = [NodePath.join(folder, "main.mjs")],
+  { firstPrompt = true }: { readonly firstPrompt?: boolean } = {},
 ): Promise<Executed> => {
   const scratch = NodeFS.mkdtempSync(NodePath.join(NodeOS.tmpdir(), "tarnwick-trace-"))
   let model: TraceModel.TraceModel | undefined
@@ -200,11 +201,11 @@ export const trace = async (
     // A repository of its own, so that the server's search for configuration and plugins ends at the
     // project rather than walking up through the shared temporary folder, where anyone may put one.
     execFileSync("git", ["init", "-q", project], { env, stdio: "ignore" })
-    model = await TraceModel.start()
-    NodeFS.writeFileSync(
-      NodePath.join(project, "tarnwick.json"),
-      JSON.stringify(TraceModel.projectConfig(model.baseURL)),
-    )
+    if (firstPrompt) {
+      model = await TraceModel.start()
+      const config = JSON.stringify(TraceModel.projectConfig(model.baseURL))
+      NodeFS.writeFileSync(NodePath.join(project, "tarnwick.json"), config)
+    }
     const child = spawn(
       execPath,
       [...engineFlags, "--log-function-events", `--logfile=${log}`, "--no-logfile-per-isolate", ...entryArgs],
@@ -233,7 +234,7 @@ export const trace = async (
       })
       const url = await listening
       if (url !== undefined) {
-        await askFirst(url, password, project).catch(() => {})
+        await askFirst(url, password, project, firstPrompt).catch(() => {})
         endGroup("SIGTERM")
       } else if (child.exitCode !== 0)
         throw new Error(`the server failed before it listened (exit ${child.exitCode}):\n${errors}`)

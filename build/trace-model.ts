@@ -12,7 +12,7 @@ const REPLY = "Ready."
 const frame = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`
 
 /** The streamed answer, in the order the service sends its events. */
-export const replyStream = (): string => {
+const replyStream = (): string => {
   const usage = { input_tokens: 1, output_tokens: 1 }
   return [
     frame("message_start", {

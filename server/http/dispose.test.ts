@@ -12,6 +12,8 @@ const kept: InstanceContext = { directory: "/work/kept", worktree: "/work/kept",
 
 interface Store {
   readonly disposed: Array<string>
+  /** Taken out of the store before the answer went. */
+  readonly retired: Array<string>
   /** Disposal waits for this, so a test can see the answer arrive while it is still pending. */
   readonly release: Deferred.Deferred<void>
   readonly started: Deferred.Deferred<void>
@@ -21,11 +23,15 @@ interface Store {
 const makeStore = Effect.gen(function* () {
   const store: Store = {
     disposed: [],
+    retired: [],
     release: yield* Deferred.make<void>(),
     started: yield* Deferred.make<void>(),
     done: yield* Deferred.make<void>(),
   }
   const shape = {
+    retire: (context: InstanceContext) => {
+      store.retired.push(context.directory)
+    },
     dispose: (context: InstanceContext) =>
       Effect.gen(function* () {
         yield* Deferred.succeed(store.started, undefined)
@@ -107,19 +113,23 @@ const transports: ReadonlyArray<
 ]
 
 describe.each(transports)("dispose step (%s)", (_name, serve) => {
-  it.live("disposes a marked instance once the answer is out, without holding the answer back", () =>
-    Effect.gen(function* () {
-      const { store, layer } = yield* makeStore
-      const call = yield* serve(layer)
-      // Disposal is still held here, so an answer that waited for it would never arrive.
-      const answer = yield* Effect.promise(() => call("POST", "/config"))
-      assert.deepStrictEqual(answer, { status: 200, text: "updated" })
-      yield* Deferred.await(store.started)
-      assert.deepStrictEqual(store.disposed, [])
-      yield* Deferred.succeed(store.release, undefined)
-      yield* Deferred.await(store.done)
-      assert.deepStrictEqual(store.disposed, [marked.directory])
-    }).pipe(Effect.scoped),
+  it.live(
+    "retires a marked instance before the answer and disposes it once the answer is out, without holding it back",
+    () =>
+      Effect.gen(function* () {
+        const { store, layer } = yield* makeStore
+        const call = yield* serve(layer)
+        // Disposal is still held here, so an answer that waited for it would never arrive.
+        const answer = yield* Effect.promise(() => call("POST", "/config"))
+        assert.deepStrictEqual(answer, { status: 200, text: "updated" })
+        // So that no request sent after the answer reaches the instance being disposed.
+        assert.deepStrictEqual(store.retired, [marked.directory])
+        yield* Deferred.await(store.started)
+        assert.deepStrictEqual(store.disposed, [])
+        yield* Deferred.succeed(store.release, undefined)
+        yield* Deferred.await(store.done)
+        assert.deepStrictEqual(store.disposed, [marked.directory])
+      }).pipe(Effect.scoped),
   )
 
   it.live("keeps an instance no handler marked, and disposes a marked one even when the handler then failed", () =>
@@ -130,6 +140,7 @@ describe.each(transports)("dispose step (%s)", (_name, serve) => {
       assert.deepStrictEqual(yield* Effect.promise(() => call("GET", "/file")), { status: 200, text: "read" })
       const failed = yield* Effect.promise(() => call("POST", "/config/broken"))
       assert.strictEqual(failed.status, 500)
+      assert.deepStrictEqual(store.retired, [marked.directory])
       yield* Deferred.await(store.done)
       assert.deepStrictEqual(store.disposed, [marked.directory])
     }).pipe(Effect.scoped),

@@ -2,7 +2,7 @@
 // do so while its own request still runs in that instance: it only marks the instance, and the server's
 // outermost step disposes what was marked once the answer has been produced.
 import { Cause, Context, Effect } from "effect"
-import type { HttpServerResponse } from "effect/http"
+import { HttpEffect, type HttpServerResponse } from "effect/http"
 import * as InstanceStore from "../instance/instance-store.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
 
@@ -33,7 +33,23 @@ const mark = Effect.fnUntraced(function* (reload?: InstanceStore.LoadInput) {
   const instance = yield* InstanceRef
   if (instance === undefined) return yield* Effect.die(new Error("This request has no instance to mark for disposal"))
   const store = yield* InstanceStore.InstanceStore
+  const first = !marks.has(instance.directory)
   marks.set(instance.directory, reload === undefined ? { instance, store } : { instance, store, reload })
+  // A request that follows the answer must find a fresh instance: the marked one leaves the store's table
+  // just before the answer goes, and its disposers run after it.
+  if (first) {
+    yield* Effect.withFiber((fiber) =>
+      Effect.sync(() =>
+        HttpEffect.appendPreResponseHandlerUnsafe(fiber.context, (_request, response) =>
+          Effect.sync(() => {
+            const marked = marks.get(instance.directory)
+            if (marked !== undefined && marked.reload === undefined) marked.store.retire(marked.instance)
+            return response
+          }),
+        ),
+      ),
+    )
+  }
 })
 
 /** Marks the request's instance for disposal after the answer. */

@@ -222,6 +222,52 @@ describe("InstanceStore.dispose", () => {
     )
   })
 
+  it.effect("a load while the disposers run waits for them, then boots a fresh instance", () => {
+    const h = harness()
+    return h.run((store) =>
+      Effect.gen(function* () {
+        const dir = tempDir("instance")
+        const old = yield* store.load({ directory: dir })
+        const { gate, step } = yield* gated
+        const off = h.disposers.registerDisposer(() => Effect.runPromise(step))
+        const disposing = yield* fork(store.dispose(old).pipe(Effect.ensuring(Effect.sync(off))))
+        const loading = yield* fork(store.load({ directory: dir }))
+        yield* Effect.yieldNow
+        assert.strictEqual(h.booted.length, 1)
+        yield* Deferred.succeed(gate, undefined)
+        yield* Fiber.join(disposing)
+        const fresh = yield* Fiber.join(loading)
+        assert.notStrictEqual(fresh, old)
+        assert.deepStrictEqual(h.dropped, [dir])
+        assert.deepStrictEqual(h.built, [dir, dir])
+      }),
+    )
+  })
+
+  it.effect("a retired instance is out at once: loads wait for the dispose that must follow, then boot afresh", () => {
+    const h = harness()
+    return h.run((store) =>
+      Effect.gen(function* () {
+        const dir = tempDir("instance")
+        const old = yield* store.load({ directory: dir })
+        store.retire(old)
+        const loading = yield* fork(store.load({ directory: dir }))
+        yield* Effect.yieldNow
+        assert.strictEqual(h.booted.length, 1)
+        assert.deepStrictEqual(h.disposed, [])
+        // The new load's entry is in the table by now; the disposes must not wait for it, and run once.
+        yield* Effect.all([store.dispose(old), store.dispose(old)], { concurrency: "unbounded" })
+        const fresh = yield* Fiber.join(loading)
+        assert.notStrictEqual(fresh, old)
+        assert.strictEqual(h.disposed.length, 1)
+        assert.deepStrictEqual(h.dropped, [dir])
+        // An instance no longer current stays out of it.
+        store.retire(old)
+        assert.strictEqual(yield* store.load({ directory: dir }), fresh)
+      }),
+    )
+  })
+
   it.effect("a context without an entry still runs the disposers and publishes, within the ambient workspace", () => {
     const h = harness()
     return h.run((store) =>

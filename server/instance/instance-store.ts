@@ -41,6 +41,12 @@ export interface Shape {
    * load boots a fresh one, while the directory's terminals and running turns live on.
    */
   readonly dispose: (context: InstanceContext) => Effect.Effect<void>
+  /**
+   * Takes the context's instance out of the table at once, without waiting: later loads boot a fresh one
+   * once `dispose`, which must follow, has run its disposers. For the moment before an answer is sent,
+   * so that no request after it reaches the instance being disposed.
+   */
+  readonly retire: (context: InstanceContext) => void
   /** Ends the directory's instance for good (its folder goes), terminals and running turns included. */
   readonly disposeDirectory: (directory: string) => Effect.Effect<void, FsUtil.FileSystemError>
   /** Replaces every instance, as `dispose` does. */
@@ -53,8 +59,16 @@ export interface Shape {
 
 export class InstanceStore extends Context.Service<InstanceStore, Shape>()("@tarnwick/InstanceStore") {}
 
+/** An instance out of the table: `done` once its disposers, which one caller has `claimed`, have ended. */
+interface Leaving {
+  readonly done: Deferred.Deferred<void>
+  claimed: boolean
+}
+
 interface Entry {
   readonly deferred: Deferred.Deferred<Instance, BootError>
+  /** The booted instance, once the boot has succeeded. */
+  instance?: Instance
 }
 
 /** A path that does not exist keeps its absolute form; any other failure to resolve is the caller's. */
@@ -71,6 +85,26 @@ export const make = Effect.gen(function* () {
   const disposers = yield* InstanceDisposers.InstanceDisposers
   const scope = yield* Effect.scope
   const table = new Map<string, Entry>()
+  // Instances out of the table whose disposers have not ended: a boot of their directory waits for them,
+  // so that the directory's state is never shared by a live instance and one being disposed.
+  const leaving = new Map<InstanceContext, Leaving>()
+
+  const leave = (context: InstanceContext): Leaving => {
+    const found = leaving.get(context)
+    if (found !== undefined) return found
+    const made = { done: Deferred.makeUnsafe<void>(), claimed: false }
+    leaving.set(context, made)
+    return made
+  }
+
+  const leavingSettled = (directory: string) =>
+    Effect.suspend(() =>
+      Effect.forEach(
+        [...leaving].filter(([context]) => context.directory === directory),
+        ([, { done }]) => Deferred.await(done),
+        { discard: true },
+      ),
+    )
 
   const newEntry = (): Entry => ({ deferred: Deferred.makeUnsafe<Instance, BootError>() })
 
@@ -98,6 +132,7 @@ export const make = Effect.gen(function* () {
     Effect.promise(() => disposers.disposeInstance(directory, reason))
 
   const boot = Effect.fn("InstanceStore.boot")(function* (directory: string, input: LoadInput) {
+    yield* leavingSettled(directory)
     const context: Instance =
       input.project !== undefined && input.worktree !== undefined
         ? { directory, worktree: input.worktree, project: input.project }
@@ -116,6 +151,7 @@ export const make = Effect.gen(function* () {
       Effect.onExit((exit) =>
         Effect.gen(function* () {
           if (Exit.isFailure(exit)) removeEntry(directory, entry)
+          else entry.instance = exit.value
           yield* Deferred.done(entry.deferred, exit)
         }),
       ),
@@ -176,7 +212,26 @@ export const make = Effect.gen(function* () {
     yield* emitDisposed(context.directory, context.project.id)
   })
 
-  // While the disposers run the entry stays, so a load in that window gets the instance being disposed.
+  /**
+   * Runs the disposers of an instance already out of the table, once however often it is asked; a boot of
+   * its directory waits for them.
+   */
+  const disposeLeaving = (context: InstanceContext, reason: InstanceDisposers.Reason) =>
+    Effect.suspend(() => {
+      const state = leave(context)
+      if (state.claimed) return Deferred.await(state.done)
+      state.claimed = true
+      return disposeContext(context, reason).pipe(
+        Effect.ensuring(
+          Effect.suspend(() => {
+            if (leaving.get(context) === state) leaving.delete(context)
+            return Deferred.done(state.done, Exit.void)
+          }),
+        ),
+      )
+    })
+
+  // The entry goes before the disposers run, so a load in that window boots a fresh instance once they end.
   const disposeEntry = Effect.fnUntraced(function* (
     directory: string,
     entry: Entry,
@@ -184,15 +239,21 @@ export const make = Effect.gen(function* () {
     reason: InstanceDisposers.Reason,
   ) {
     if (table.get(directory) !== entry) return
-    yield* disposeContext(context, reason)
-    // A reload may have replaced the entry meanwhile; the new one stays.
-    if (table.get(directory) !== entry) return
     table.delete(directory)
+    yield* disposeLeaving(context, reason)
   })
 
-  const dispose = Effect.fn("InstanceStore.dispose")(function* (context: InstanceContext) {
+  const retire = (context: InstanceContext) => {
     const entry = table.get(context.directory)
-    if (entry === undefined) return yield* disposeContext(context, "replaced")
+    if (entry === undefined || entry.instance !== context) return
+    table.delete(context.directory)
+    leave(context)
+  }
+
+  const dispose = Effect.fn("InstanceStore.dispose")(function* (context: InstanceContext) {
+    if (leaving.has(context)) return yield* disposeLeaving(context, "replaced")
+    const entry = table.get(context.directory)
+    if (entry === undefined) return yield* disposeLeaving(context, "replaced")
     const exit = yield* Effect.exit(Deferred.await(entry.deferred))
     if (Exit.isFailure(exit)) return removeEntry(context.directory, entry)
     if (exit.value !== context) return
@@ -235,7 +296,7 @@ export const make = Effect.gen(function* () {
   // Stopping ends every instance for good, terminals and running turns included.
   yield* Effect.addFinalizer(() => Effect.ignoreCause(disposeAllOnce("ended")))
 
-  return InstanceStore.of({ load, reload, dispose, disposeDirectory, disposeAll, provide })
+  return InstanceStore.of({ load, reload, dispose, retire, disposeDirectory, disposeAll, provide })
 })
 
 export const layer = Layer.effect(InstanceStore, make)

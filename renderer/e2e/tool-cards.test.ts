@@ -107,8 +107,26 @@ async function reveal(part: Locator): Promise<Locator> {
   throw new Error("the part never came into view")
 }
 
+/**
+ * Opens or closes the card. A click can miss on a busy machine: rows that shift while history loads cover the
+ * trigger, or the row is drawn anew, closed, after the click opened it. So it looks again a while after each
+ * click and clicks again while the card is still not as asked.
+ */
 const setOpen = async (part: Locator, open: boolean) => {
-  if ((await isOpen(part)) !== open) await triggerOf(part).click()
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if ((await isOpen(part)) === open) return
+    await triggerOf(part)
+      .click({ timeout: 5_000 })
+      .catch(() => {})
+    const settled = await expect
+      .poll(() => isOpen(part), { timeout: 4_000, interval: 50 })
+      .toBe(open)
+      .then(
+        () => true,
+        () => false,
+      )
+    if (settled) return
+  }
   await expect.poll(() => isOpen(part), WAIT).toBe(open)
 }
 

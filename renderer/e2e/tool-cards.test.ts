@@ -108,9 +108,9 @@ async function reveal(part: Locator): Promise<Locator> {
 }
 
 /**
- * Opens or closes the card. A click can miss on a busy machine: rows that shift while history loads cover the
- * trigger, or the row is drawn anew, closed, after the click opened it. So it looks again a while after each
- * click and clicks again while the card is still not as asked.
+ * Opens or closes the card. On a busy machine a click can miss: the rows shift while history loads, and the click
+ * lands on the bare timeline where the trigger was. So it looks again a while after each click, and clicks again
+ * while the card is still not as asked.
  */
 const setOpen = async (part: Locator, open: boolean) => {
   for (let attempt = 0; attempt < 5; attempt++) {

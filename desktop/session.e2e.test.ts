@@ -73,6 +73,15 @@ describe("a session in the desktop app", () => {
       await page.locator('[data-component="home-sessions"] [data-action="home-new-session"]').first().click(WAIT)
       const first = page.locator('[data-component="session-new-design"] [data-slot="prompt-editor"]')
       await first.waitFor(WAIT)
+      // As a person waits to see the model: a prompt sent before the models have loaded only draws a toast.
+      await page
+        .locator(
+          '[data-component="session-new-design"] :is([data-slot="prompt-model-name"], [data-slot="prompt-v2-model-name"])',
+          {
+            hasText: SessionApp.MODEL_NAME,
+          },
+        )
+        .waitFor(WAIT)
       await shot("new-session")
       // The answer stops half way through its text until the test has looked at it.
       session.provider.push(

@@ -20,6 +20,21 @@ const DisposalMarks = Context.Reference<Marks | undefined>("~tarnwick/InstanceDi
   defaultValue: () => undefined,
 })
 
+// A request sent after the answer must find a fresh instance: an instance marked for disposal leaves the
+// store's table just before the answer is written, while its disposers still run after it.
+const retireBeforeAnswer = (marks: Marks, directory: string) =>
+  Effect.withFiber((fiber) =>
+    Effect.sync(() =>
+      HttpEffect.appendPreResponseHandlerUnsafe(fiber.context, (_request, response) =>
+        Effect.sync(() => {
+          const marked = marks.get(directory)
+          if (marked !== undefined && marked.reload === undefined) marked.store.retire(marked.instance)
+          return response
+        }),
+      ),
+    ),
+  )
+
 /**
  * Marks the request's instance for disposal, or for a reload from `reload`, after the answer. A request
  * with no instance, or one not served through `disposeMiddleware`, is a wiring fault: the mark would be
@@ -35,21 +50,7 @@ const mark = Effect.fnUntraced(function* (reload?: InstanceStore.LoadInput) {
   const store = yield* InstanceStore.InstanceStore
   const first = !marks.has(instance.directory)
   marks.set(instance.directory, reload === undefined ? { instance, store } : { instance, store, reload })
-  // A request that follows the answer must find a fresh instance: the marked one leaves the store's table
-  // just before the answer goes, and its disposers run after it.
-  if (first) {
-    yield* Effect.withFiber((fiber) =>
-      Effect.sync(() =>
-        HttpEffect.appendPreResponseHandlerUnsafe(fiber.context, (_request, response) =>
-          Effect.sync(() => {
-            const marked = marks.get(instance.directory)
-            if (marked !== undefined && marked.reload === undefined) marked.store.retire(marked.instance)
-            return response
-          }),
-        ),
-      ),
-    )
-  }
+  if (first) yield* retireBeforeAnswer(marks, instance.directory)
 })
 
 /** Marks the request's instance for disposal after the answer. */

@@ -12,8 +12,9 @@ import { dict as english } from "../src/i18n/dictionary/en.ts"
 import { launchChromium, loopbackContext } from "../test-support/chromium.ts"
 import { SETTLED as MARKDOWN_SETTLED } from "../test-support/markdown-sample.ts"
 
-// A cold dev server optimises the page's packages before it answers the first page.
-const WAIT = 60_000
+// A cold dev server optimises the page's packages before it answers the first page: 20 to 35 s on a quiet
+// machine, and a minute on a busy one.
+const WAIT = 180_000
 
 // Kept as they start, so that the hooks stop a server or browser whose start outlived its hook.
 let starting: Promise<ViteDevServer> | undefined

@@ -60,38 +60,17 @@ export const holdsBetween = (offsets: ReadonlyArray<number>, from: number, to: n
   return low < offsets.length && offsets[low]! <= to
 }
 
-// One request on a connection of its own, closed once the answer's first bytes are in: a kept-alive
-// connection would hold up the server's stop by its grace period.
-const request = (url: URL, method: string, authorization: string) =>
-  new Promise<void>((resolve, reject) => {
-    const outgoing = NodeHttp.request(url, {
-      method,
-      agent: false,
-      headers: { authorization },
-      timeout: TRACE_TIMEOUT_MS,
-    })
-    outgoing.once("response", (answer) => {
-      answer.once("data", () => {
-        outgoing.destroy()
-        resolve()
-      })
-      answer.once("end", resolve)
-      answer.resume()
-    })
-    outgoing.once("timeout", () => outgoing.destroy(new Error(`${method} ${url.pathname} timed out`)))
-    outgoing.once("error", reject)
-    outgoing.end()
-  })
-
-// A request with a JSON body, on a connection of its own; answers the body of the answer, or fails with
-// its status.
-const send = (url: URL, method: string, authorization: string, body: unknown) =>
+// A request, with a JSON body when given one, on a connection of its own (a kept-alive one would hold up
+// the server's stop by its grace period); answers the body of the answer, or fails with its status.
+const send = (url: URL, method: string, authorization: string, body?: unknown) =>
   new Promise<string>((resolve, reject) => {
-    const text = JSON.stringify(body)
+    const text = body === undefined ? "" : JSON.stringify(body)
+    const content =
+      body === undefined ? {} : { "content-type": "application/json", "content-length": Buffer.byteLength(text) }
     const outgoing = NodeHttp.request(url, {
       method,
       agent: false,
-      headers: { authorization, "content-type": "application/json", "content-length": Buffer.byteLength(text) },
+      headers: { authorization, ...content },
       timeout: TRACE_TIMEOUT_MS,
     })
     outgoing.once("response", (answer) => {
@@ -148,7 +127,7 @@ const askFirst = async (url: string, password: string, directory: string, firstP
     address.searchParams.set("directory", directory)
     return address
   }
-  await request(new URL("/global/health", url), "GET", authorization)
+  await send(new URL("/global/health", url), "GET", authorization)
   const events = watch(located("/event"), authorization, '"session.idle"')
   try {
     await events.opened

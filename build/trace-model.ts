@@ -1,6 +1,6 @@
 // The model a traced start's first prompt talks to: a loopback server in the Messages API's streaming form
-// that answers every request (the prompt's and its title's) with one short text reply. It lets a build run the code a first prompt runs
-// without any service beyond the machine.
+// that answers every request (the prompt's and its title's) with one short text reply. It lets a build run
+// the code a first prompt runs without any service beyond the machine.
 import * as NodeHttp from "node:http"
 import type { AddressInfo } from "node:net"
 
@@ -12,33 +12,30 @@ const REPLY = "Ready."
 const frame = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`
 
 /** The streamed answer, in the order the service sends its events. */
-const replyStream = (): string => {
-  const usage = { input_tokens: 1, output_tokens: 1 }
-  return [
-    frame("message_start", {
-      type: "message_start",
-      message: {
-        id: "msg_trace",
-        type: "message",
-        role: "assistant",
-        model: MODEL,
-        content: [],
-        stop_reason: null,
-        stop_sequence: null,
-        usage,
-      },
-    }),
-    frame("content_block_start", { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } }),
-    frame("content_block_delta", { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: REPLY } }),
-    frame("content_block_stop", { type: "content_block_stop", index: 0 }),
-    frame("message_delta", {
-      type: "message_delta",
-      delta: { stop_reason: "end_turn", stop_sequence: null },
-      usage: { output_tokens: 1 },
-    }),
-    frame("message_stop", { type: "message_stop" }),
-  ].join("")
-}
+const REPLY_STREAM = [
+  frame("message_start", {
+    type: "message_start",
+    message: {
+      id: "msg_trace",
+      type: "message",
+      role: "assistant",
+      model: MODEL,
+      content: [],
+      stop_reason: null,
+      stop_sequence: null,
+      usage: { input_tokens: 1, output_tokens: 1 },
+    },
+  }),
+  frame("content_block_start", { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } }),
+  frame("content_block_delta", { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: REPLY } }),
+  frame("content_block_stop", { type: "content_block_stop", index: 0 }),
+  frame("message_delta", {
+    type: "message_delta",
+    delta: { stop_reason: "end_turn", stop_sequence: null },
+    usage: { output_tokens: 1 },
+  }),
+  frame("message_stop", { type: "message_stop" }),
+].join("")
 
 export interface TraceModel {
   /** The address the provider's configuration names (its `/v1` included). */
@@ -56,7 +53,7 @@ export const start = async (): Promise<TraceModel> => {
         return
       }
       response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" })
-      response.end(replyStream())
+      response.end(REPLY_STREAM)
     })
   })
   await new Promise<void>((resolve, reject) => {

@@ -251,9 +251,9 @@ export const make = Effect.gen(function* () {
   }
 
   const dispose = Effect.fn("InstanceStore.dispose")(function* (context: InstanceContext) {
-    if (leaving.has(context)) return yield* disposeLeaving(context, "replaced")
     const entry = table.get(context.directory)
-    if (entry === undefined) return yield* disposeLeaving(context, "replaced")
+    // Retired, or never in the table: only its disposers are left to run.
+    if (entry === undefined || leaving.has(context)) return yield* disposeLeaving(context, "replaced")
     const exit = yield* Effect.exit(Deferred.await(entry.deferred))
     if (Exit.isFailure(exit)) return removeEntry(context.directory, entry)
     if (exit.value !== context) return

@@ -7,7 +7,7 @@
 // step, light and dark, into VELMORA_SHOTS when it is set.
 import { readFileSync } from "node:fs"
 import { join } from "node:path"
-import type { Page } from "playwright-core"
+import type { Locator, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as ScriptedProvider from "../server/test-support/scripted-provider/server.ts"
 import {
@@ -35,6 +35,31 @@ const ANSWER = "I wrote the greeting into hello.md."
 const COMPOSER = '[data-component="session-new-design"] [data-slot="prompt-editor"]'
 const MODEL_BUTTON = '[data-slot="prompt-v2-model-button"]'
 const TERMINAL_ROWS = '#terminal-panel [data-component="terminal"] .xterm-rows > div'
+
+/**
+ * How far, px, the element's focus ring reaches past the nearest ancestor that clips it, on each side: 0 where
+ * it shows whole.
+ */
+const ringOutsideClip = (element: Locator) =>
+  element.evaluate((node) => {
+    const view = node.ownerDocument.defaultView!
+    const style = view.getComputedStyle(node)
+    const reach = style.outlineStyle === "none" ? 0 : parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset)
+    const ring = node.getBoundingClientRect()
+    let clip: typeof node | null = node.parentElement
+    while (clip !== null && view.getComputedStyle(clip).overflowY === "visible") clip = clip.parentElement
+    if (clip === null) return { top: 0, right: 0, bottom: 0, left: 0 }
+    const box = clip.getBoundingClientRect()
+    const clipStyle = view.getComputedStyle(clip)
+    const margin = clipStyle.overflowY === "clip" ? parseFloat(clipStyle.overflowClipMargin) || 0 : 0
+    const past = (value: number) => Math.max(0, Math.round(value * 100) / 100)
+    return {
+      top: past(box.top - margin - (ring.top - reach)),
+      right: past(ring.right + reach - (box.right + margin)),
+      bottom: past(ring.bottom + reach - (box.bottom + margin)),
+      left: past(box.left - margin - (ring.left - reach)),
+    }
+  })
 
 describe("a newcomer's first run of the desktop app", () => {
   let display: Display
@@ -161,6 +186,14 @@ describe("a newcomer's first run of the desktop app", () => {
       const failed = page.locator('[data-component="context-tool-group"] [data-slot="context-tool-group-failed"]')
       await failed.waitFor(WAIT)
       expect(await failed.textContent()).toBe("1 failed")
+      // The keyboard reaches the folded row, and its focus ring shows whole: the timeline's rows clip what
+      // stands outside them.
+      const trigger = page.locator('[data-component="context-tool-group"] [data-slot="collapsible-trigger"]').last()
+      await trigger.focus()
+      await page.keyboard.press("Shift+Tab")
+      await page.keyboard.press("Tab")
+      expect(await trigger.evaluate((node) => node.matches(":focus-visible"))).toBe(true)
+      expect(await ringOutsideClip(trigger)).toEqual({ top: 0, right: 0, bottom: 0, left: 0 })
       await shot("denied")
 
       // The person makes the window smaller, as by its border.

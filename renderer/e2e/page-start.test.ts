@@ -35,8 +35,9 @@ describe("the page's start", () => {
     expect(entry).toBeDefined()
     expect(styles.length).toBeGreaterThan(1)
     expect(new Set(styles).size).toBe(styles.length)
-    // The entry's own styles come last: its name is the entry's.
-    expect(styles.at(-1)?.replace(/-[^-]+\.css$/, "")).toBe(entry?.replace(/-[^-]+\.js$/, ""))
+    // The entry's own styles come last: its name is the entry's. A name's hash is 8 characters, "-" among them.
+    const unhashed = (file: string | undefined) => file?.replace(/-[\w-]{8}\.(css|js)$/, "")
+    expect(unhashed(styles.at(-1))).toBe(unhashed(entry))
     expect(linksOf(html, "modulepreload").length).toBeGreaterThan(0)
   })
 

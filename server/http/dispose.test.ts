@@ -5,7 +5,7 @@ import { Context, Deferred, Effect, Layer } from "effect"
 import { HttpRouter, HttpServer, HttpServerResponse } from "effect/http"
 import * as InstanceStore from "../instance/instance-store.ts"
 import { type InstanceContext, InstanceRef } from "../runtime/instance-ref.ts"
-import { disposeMiddleware, markInstanceForDisposal } from "./dispose.ts"
+import { disposeMiddleware, markInstanceForDisposal, markInstanceForReload } from "./dispose.ts"
 
 const marked: InstanceContext = { directory: "/work/marked", worktree: "/work/marked", project: { id: "prj_1" } }
 const kept: InstanceContext = { directory: "/work/kept", worktree: "/work/kept", project: { id: "prj_1" } }
@@ -14,6 +14,7 @@ interface Store {
   readonly disposed: Array<string>
   /** Taken out of the store before the answer went. */
   readonly retired: Array<string>
+  readonly reloaded: Array<string>
   /** Disposal waits for this, so a test can see the answer arrive while it is still pending. */
   readonly release: Deferred.Deferred<void>
   readonly started: Deferred.Deferred<void>
@@ -24,6 +25,7 @@ const makeStore = Effect.gen(function* () {
   const store: Store = {
     disposed: [],
     retired: [],
+    reloaded: [],
     release: yield* Deferred.make<void>(),
     started: yield* Deferred.make<void>(),
     done: yield* Deferred.make<void>(),
@@ -32,6 +34,14 @@ const makeStore = Effect.gen(function* () {
     retire: (context: InstanceContext) => {
       store.retired.push(context.directory)
     },
+    reload: (input: InstanceStore.LoadInput) =>
+      Effect.gen(function* () {
+        store.reloaded.push(input.directory)
+        yield* Deferred.succeed(store.started, undefined)
+        yield* Deferred.await(store.release)
+        yield* Deferred.succeed(store.done, undefined)
+        return { ...marked, directory: input.directory }
+      }),
     dispose: (context: InstanceContext) =>
       Effect.gen(function* () {
         yield* Deferred.succeed(store.started, undefined)
@@ -53,6 +63,14 @@ const routes = Layer.mergeAll(
     "POST",
     "/config",
     inInstance(marked, markInstanceForDisposal().pipe(Effect.as(HttpServerResponse.text("updated")))),
+  ),
+  HttpRouter.add(
+    "POST",
+    "/git/init",
+    inInstance(
+      marked,
+      markInstanceForReload({ directory: marked.directory }).pipe(Effect.as(HttpServerResponse.text("reloading"))),
+    ),
   ),
   HttpRouter.add("GET", "/file", inInstance(kept, Effect.succeed(HttpServerResponse.text("read")))),
   HttpRouter.add(
@@ -130,6 +148,21 @@ describe.each(transports)("dispose step (%s)", (_name, serve) => {
         yield* Deferred.await(store.done)
         assert.deepStrictEqual(store.disposed, [marked.directory])
       }).pipe(Effect.scoped),
+  )
+
+  it.live("reloads a marked instance once the answer is out, without holding it back, and disposes nothing", () =>
+    Effect.gen(function* () {
+      const { store, layer } = yield* makeStore
+      const call = yield* serve(layer)
+      // The reload is held here, so an answer that waited for it would never arrive.
+      const answer = yield* Effect.promise(() => call("POST", "/git/init"))
+      assert.deepStrictEqual(answer, { status: 200, text: "reloading" })
+      yield* Deferred.await(store.started)
+      yield* Deferred.succeed(store.release, undefined)
+      yield* Deferred.await(store.done)
+      // Reloaded in place: not retired first, and not disposed.
+      assert.deepStrictEqual([store.reloaded, store.retired, store.disposed], [[marked.directory], [], []])
+    }).pipe(Effect.scoped),
   )
 
   it.live("keeps an instance no handler marked, and disposes a marked one even when the handler then failed", () =>

@@ -189,10 +189,14 @@ describe("a newcomer's first run of the desktop app", () => {
       // The keyboard reaches the folded row, and its focus ring shows whole: the timeline's rows clip what
       // stands outside them.
       const trigger = page.locator('[data-component="context-tool-group"] [data-slot="collapsible-trigger"]').last()
-      await trigger.focus()
-      await page.keyboard.press("Shift+Tab")
-      await page.keyboard.press("Tab")
-      expect(await trigger.evaluate((node) => node.matches(":focus-visible"))).toBe(true)
+      // From the control before it; again should the turn's end redraw the row meanwhile.
+      const tabbedTo = async () => {
+        await trigger.focus()
+        await page.keyboard.press("Shift+Tab")
+        await page.keyboard.press("Tab")
+        return trigger.evaluate((node) => node.matches(":focus-visible"))
+      }
+      await expect.poll(tabbedTo, WAIT).toBe(true)
       expect(await ringOutsideClip(trigger)).toEqual({ top: 0, right: 0, bottom: 0, left: 0 })
       await shot("denied")
 

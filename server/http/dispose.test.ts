@@ -40,7 +40,8 @@ const makeStore = Effect.gen(function* () {
         yield* Deferred.succeed(store.started, undefined)
         yield* Deferred.await(store.release)
         yield* Deferred.succeed(store.done, undefined)
-        return { ...marked, directory: input.directory }
+        // The dispose step does not read the new instance.
+        return { ...marked, directory: input.directory } as unknown as InstanceStore.Instance
       }),
     dispose: (context: InstanceContext) =>
       Effect.gen(function* () {

@@ -61,6 +61,59 @@ const ringOutsideClip = (element: Locator) =>
     }
   })
 
+/**
+ * The rings each control of the window draws while it has keyboard focus, by a name made of its tag and
+ * its data and label attributes: walked by Tab from where the focus is, `stops` times round. A ring is an
+ * outline, or a shadow that focus gives it.
+ */
+const ringsWalkingByTab = async (page: Page, stops: number): Promise<Record<string, number>> => {
+  // Rings read at once, not part way through a fade in.
+  const still = await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" })
+  const rings: Record<string, number> = {}
+  for (let stop = 0; stop < stops; stop++) {
+    await page.keyboard.press("Tab")
+    const focused = await page.locator(":root").evaluate((root) => {
+      const element = root.ownerDocument.activeElement
+      if (element === null || element === root.ownerDocument.body) return undefined
+      const view = root.ownerDocument.defaultView!
+      // A field's ring is its frame's.
+      const ringed = element.tagName === "INPUT" && element.parentElement !== null ? element.parentElement : element
+      const outlined = (node: typeof element) => {
+        const style = view.getComputedStyle(node)
+        return style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0 ? 1 : 0
+      }
+      const outlines = outlined(element) + (ringed === element ? 0 : outlined(ringed))
+      const shadow = view.getComputedStyle(ringed).boxShadow
+      ;(element as typeof root & { blur(): void }).blur()
+      const resting = view.getComputedStyle(ringed).boxShadow
+      // Focused again from the keyboard's walk, so it still counts as keyboard focus and the walk goes on.
+      ;(element as typeof root & { focus(): void }).focus()
+      const attributes = ["data-component", "data-slot", "data-action", "aria-label"].flatMap((name) => {
+        const value = element.getAttribute(name)
+        return value === null ? [] : [`${name}=${value}`]
+      })
+      return {
+        name: [element.tagName.toLowerCase(), ...attributes].join(" "),
+        rings: outlines + (shadow !== resting ? 1 : 0),
+      }
+    })
+    if (focused !== undefined) rings[focused.name] = focused.rings
+  }
+  await still.evaluate((node) => node.remove())
+  return rings
+}
+
+/** The controls whose focus ring is drawn by what holds them: the composer's box, the filter's field, the file view's frame. */
+const RINGED_BY_THEIR_HOLDER = [
+  "div data-slot=prompt-editor aria-label=Prompt",
+  "input data-slot=text-input-v2-input aria-label=Filter files",
+  "div data-component=file",
+]
+
+/** What the walk found that does not draw one ring of its own. */
+const notOneRing = (rings: Record<string, number>) =>
+  Object.entries(rings).filter(([name, count]) => count !== (RINGED_BY_THEIR_HOLDER.includes(name) ? 0 : 1))
+
 describe("a newcomer's first run of the desktop app", () => {
   let display: Display
   let provider: ScriptedProvider.ScriptedProvider
@@ -98,6 +151,10 @@ describe("a newcomer's first run of the desktop app", () => {
       await page.locator('[data-component="home-project-row"]', { hasText: "first-project" }).waitFor(WAIT)
       await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0)
       await shot("project-added")
+      // Every control of the home, reached by Tab, draws one ring.
+      const home = await ringsWalkingByTab(page, 30)
+      expect(Object.keys(home)).toContain("button data-component=home-project-row")
+      expect(notOneRing(home)).toEqual([])
     },
     STEP,
   )
@@ -198,6 +255,12 @@ describe("a newcomer's first run of the desktop app", () => {
       }
       await expect.poll(tabbedTo, WAIT).toBe(true)
       expect(await ringOutsideClip(trigger)).toEqual({ top: 0, right: 0, bottom: 0, left: 0 })
+      // Every control of the session's window, reached by Tab, draws one ring: the tab strip's, the
+      // review's among them.
+      const session = await ringsWalkingByTab(page, 60)
+      for (const part of ["data-slot=tab-link", "data-slot=file-tree-v2-row", "data-slot=prompt-v2-model-button"])
+        expect(Object.keys(session).join("\n")).toContain(part)
+      expect(notOneRing(session)).toEqual([])
       await shot("denied")
 
       // The person makes the window smaller, as by its border.

@@ -181,9 +181,11 @@ describe("the classic composer's keys in Chromium", () => {
       expect(await editorText(page)).toBe(`@${twelfth} `)
       await clear(page)
 
-      // Eleven steps down from the first land on the same twelfth.
-      await page.keyboard.type("@item")
-      await expect.poll(() => popoverRows(page).count(), WAIT).toBe(10)
+      // Eleven steps down from the first land on the same twelfth. The query goes in at once again, and the
+      // steps wait for its own rows: a shorter query's answer, come late, would shift them.
+      await page.keyboard.type("@")
+      await page.keyboard.insertText("item")
+      await expect.poll(() => popoverRows(page).allTextContents(), WAIT).toEqual(rows)
       await expect.poll(() => activeRow(page).textContent(), WAIT).toBe(rows[0])
       for (let step = 0; step < 11; step++) await page.keyboard.press("ArrowDown")
       await page.keyboard.press("Enter")

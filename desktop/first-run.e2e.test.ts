@@ -103,8 +103,8 @@ const ringsWalkingByTab = async (page: Page, stops: number): Promise<Record<stri
   return rings
 }
 
-/** The controls whose focus ring is drawn by what holds them: the composer's box, the filter's field, the file view's frame. */
-const RINGED_BY_THEIR_HOLDER = [
+/** The controls whose focus ring another box draws: the composer's and the filter's frames, the file view's overlay. */
+const RINGED_ELSEWHERE = [
   "div data-slot=prompt-editor aria-label=Prompt",
   "input data-slot=text-input-v2-input aria-label=Filter files",
   "div data-component=file",
@@ -112,7 +112,7 @@ const RINGED_BY_THEIR_HOLDER = [
 
 /** What the walk found that does not draw one ring of its own. */
 const notOneRing = (rings: Record<string, number>) =>
-  Object.entries(rings).filter(([name, count]) => count !== (RINGED_BY_THEIR_HOLDER.includes(name) ? 0 : 1))
+  Object.entries(rings).filter(([name, count]) => count !== (RINGED_ELSEWHERE.includes(name) ? 0 : 1))
 
 describe("a newcomer's first run of the desktop app", () => {
   let display: Display
@@ -255,7 +255,7 @@ describe("a newcomer's first run of the desktop app", () => {
       }
       await expect.poll(tabbedTo, WAIT).toBe(true)
       expect(await ringOutsideClip(trigger)).toEqual({ top: 0, right: 0, bottom: 0, left: 0 })
-      // Every control of the session's window, reached by Tab, draws one ring: the tab strip's, the
+      // Every control of the session's window, reached by Tab, draws one ring: the tab strip's and the
       // review's among them.
       const session = await ringsWalkingByTab(page, 60)
       for (const part of ["data-slot=tab-link", "data-slot=file-tree-v2-row", "data-slot=prompt-v2-model-button"])

@@ -73,21 +73,21 @@ const ringsWalkingByTab = async (page: Page, stops: number): Promise<Record<stri
   for (let stop = 0; stop < stops; stop++) {
     await page.keyboard.press("Tab")
     const focused = await page.locator(":root").evaluate((root) => {
-      const element = root.ownerDocument.activeElement
+      const element = root.ownerDocument.activeElement as typeof root | null
       if (element === null || element === root.ownerDocument.body) return undefined
       const view = root.ownerDocument.defaultView!
       // A field's ring is its frame's.
       const ringed = element.tagName === "INPUT" && element.parentElement !== null ? element.parentElement : element
-      const outlined = (node: typeof element) => {
+      const outlined = (node: typeof root) => {
         const style = view.getComputedStyle(node)
         return style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0 ? 1 : 0
       }
       const outlines = outlined(element) + (ringed === element ? 0 : outlined(ringed))
       const shadow = view.getComputedStyle(ringed).boxShadow
-      ;(element as typeof root & { blur(): void }).blur()
+      element.blur()
       const resting = view.getComputedStyle(ringed).boxShadow
       // Focused again from the keyboard's walk, so it still counts as keyboard focus and the walk goes on.
-      ;(element as typeof root & { focus(): void }).focus()
+      element.focus()
       const attributes = ["data-component", "data-slot", "data-action", "aria-label"].flatMap((name) => {
         const value = element.getAttribute(name)
         return value === null ? [] : [`${name}=${value}`]

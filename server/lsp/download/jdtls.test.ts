@@ -29,7 +29,9 @@ const fakeJava = (version: string) => {
     [
       "#!/bin/sh",
       `if [ "$1" = "-version" ]; then echo '${version}' >&2; exit 0; fi`,
-      `for arg in "$@"; do printf '%s\\n' "$arg"; done > "${dir}/args.$$"`,
+      // Written aside and moved in whole: the test polls for the file and must never read half of it.
+      `for arg in "$@"; do printf '%s\\n' "$arg"; done > "${dir}/partial.$$"`,
+      `mv "${dir}/partial.$$" "${dir}/args.$$"`,
       "exec sleep 30",
     ].join("\n"),
     { mode: 0o755 },

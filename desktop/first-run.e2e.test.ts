@@ -37,39 +37,50 @@ const MODEL_BUTTON = '[data-slot="prompt-v2-model-button"]'
 const TERMINAL_ROWS = '#terminal-panel [data-component="terminal"] .xterm-rows > div'
 
 /**
- * How far, px, the element's focus ring reaches past the nearest ancestor that clips it, on each side: 0 where
+ * How far, px, the element's focus ring reaches past the boxes around it that clip what overflows them: 0 where
  * it shows whole.
  */
-const ringOutsideClip = (element: Locator) =>
+const ringPastClip = (element: Locator) =>
   element.evaluate((node) => {
     const view = node.ownerDocument.defaultView!
     const style = view.getComputedStyle(node)
     const reach = style.outlineStyle === "none" ? 0 : parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset)
     const ring = node.getBoundingClientRect()
-    let clip: typeof node | null = node.parentElement
-    while (clip !== null && view.getComputedStyle(clip).overflowY === "visible") clip = clip.parentElement
-    if (clip === null) return { top: 0, right: 0, bottom: 0, left: 0 }
-    const box = clip.getBoundingClientRect()
-    const clipStyle = view.getComputedStyle(clip)
-    const margin = clipStyle.overflowY === "clip" ? parseFloat(clipStyle.overflowClipMargin) || 0 : 0
-    const past = (value: number) => Math.max(0, Math.round(value * 100) / 100)
-    return {
-      top: past(box.top - margin - (ring.top - reach)),
-      right: past(ring.right + reach - (box.right + margin)),
-      bottom: past(ring.bottom + reach - (box.bottom + margin)),
-      left: past(box.left - margin - (ring.left - reach)),
+    let past = 0
+    for (let clip = node.parentElement; clip !== null; clip = clip.parentElement) {
+      const clipStyle = view.getComputedStyle(clip)
+      // A box clips at its padding edge; `overflow: clip` may let a margin past it show.
+      const margin = [clipStyle.overflowX, clipStyle.overflowY].includes("clip")
+        ? parseFloat(clipStyle.overflowClipMargin) || 0
+        : 0
+      const box = clip.getBoundingClientRect()
+      const left = box.left + clip.clientLeft - margin
+      const top = box.top + clip.clientTop - margin
+      if (clipStyle.overflowX !== "visible")
+        past = Math.max(past, left - (ring.left - reach), ring.right + reach - (left + clip.clientWidth + 2 * margin))
+      if (clipStyle.overflowY !== "visible")
+        past = Math.max(past, top - (ring.top - reach), ring.bottom + reach - (top + clip.clientHeight + 2 * margin))
     }
+    // Less than half a pixel is the edge's own rounding.
+    return past < 0.5 ? 0 : Math.round(past * 10) / 10
   })
+
+interface Ringed {
+  /** Outlines, and shadows that focus gives it. */
+  readonly rings: number
+  /** How far the outline reaches past a box that clips it, px. */
+  readonly cut: number
+}
 
 /**
  * The rings each control of the window draws while it has keyboard focus, by a name made of its tag and
  * its data and label attributes: walked by Tab from where the focus is, `stops` times round. A ring is an
  * outline, or a shadow that focus gives it.
  */
-const ringsWalkingByTab = async (page: Page, stops: number): Promise<Record<string, number>> => {
+const ringsWalkingByTab = async (page: Page, stops: number): Promise<Record<string, Ringed>> => {
   // Rings read at once, not part way through a fade in.
   const still = await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" })
-  const rings: Record<string, number> = {}
+  const rings: Record<string, Ringed> = {}
   for (let stop = 0; stop < stops; stop++) {
     await page.keyboard.press("Tab")
     const focused = await page.locator(":root").evaluate((root) => {
@@ -97,7 +108,7 @@ const ringsWalkingByTab = async (page: Page, stops: number): Promise<Record<stri
         rings: outlines + (shadow !== resting ? 1 : 0),
       }
     })
-    if (focused !== undefined) rings[focused.name] = focused.rings
+    if (focused !== undefined) rings[focused.name] = { rings: focused.rings, cut: await ringPastClip(page.locator(":focus")) }
   }
   await still.evaluate((node) => node.remove())
   return rings
@@ -111,8 +122,16 @@ const RINGED_ELSEWHERE = [
 ]
 
 /** What the walk found that does not draw one ring of its own. */
-const notOneRing = (rings: Record<string, number>) =>
-  Object.entries(rings).filter(([name, count]) => count !== (RINGED_ELSEWHERE.includes(name) ? 0 : 1))
+const notOneRing = (rings: Record<string, Ringed>) =>
+  Object.entries(rings)
+    .filter(([name, { rings }]) => rings !== (RINGED_ELSEWHERE.includes(name) ? 0 : 1))
+    .map(([name, { rings }]) => [name, rings])
+
+/** What the walk found whose ring a box around it cuts, with how far. */
+const ringsCut = (rings: Record<string, Ringed>) =>
+  Object.entries(rings)
+    .filter(([, { cut }]) => cut > 0)
+    .map(([name, { cut }]) => [name, cut])
 
 describe("a newcomer's first run of the desktop app", () => {
   let display: Display
@@ -155,6 +174,7 @@ describe("a newcomer's first run of the desktop app", () => {
       const home = await ringsWalkingByTab(page, 30)
       expect(Object.keys(home)).toContain("button data-component=home-project-row")
       expect(notOneRing(home)).toEqual([])
+      expect(ringsCut(home)).toEqual([])
     },
     STEP,
   )
@@ -254,13 +274,14 @@ describe("a newcomer's first run of the desktop app", () => {
         return trigger.evaluate((node) => node.matches(":focus-visible"))
       }
       await expect.poll(tabbedTo, WAIT).toBe(true)
-      expect(await ringOutsideClip(trigger)).toEqual({ top: 0, right: 0, bottom: 0, left: 0 })
-      // Every control of the session's window, reached by Tab, draws one ring: the tab strip's and the
-      // review's among them.
+      expect(await ringPastClip(trigger)).toBe(0)
+      // Every control of the session's window, reached by Tab, draws one ring, and shows it whole: the tab
+      // strip's and the review's among them.
       const session = await ringsWalkingByTab(page, 60)
       for (const part of ["data-slot=tab-link", "data-slot=file-tree-v2-row", "data-slot=prompt-v2-model-button"])
         expect(Object.keys(session).join("\n")).toContain(part)
       expect(notOneRing(session)).toEqual([])
+      expect(ringsCut(session)).toEqual([])
       await shot("denied")
 
       // The person makes the window smaller, as by its border.

@@ -7,9 +7,10 @@
 // step, light and dark, into VELMORA_SHOTS when it is set.
 import { readFileSync } from "node:fs"
 import { join } from "node:path"
-import type { Locator, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as ScriptedProvider from "../server/test-support/scripted-provider/server.ts"
+import { notOneRing, ringPastClip, ringsCut, ringsWalkingByTab } from "./test-support/focus-rings.fixture.ts"
 import {
   type Display,
   gitFolder,
@@ -35,103 +36,6 @@ const ANSWER = "I wrote the greeting into hello.md."
 const COMPOSER = '[data-component="session-new-design"] [data-slot="prompt-editor"]'
 const MODEL_BUTTON = '[data-slot="prompt-v2-model-button"]'
 const TERMINAL_ROWS = '#terminal-panel [data-component="terminal"] .xterm-rows > div'
-
-/**
- * How far, px, the element's focus ring reaches past the boxes around it that clip what overflows them: 0 where
- * it shows whole.
- */
-const ringPastClip = (element: Locator) =>
-  element.evaluate((node) => {
-    const view = node.ownerDocument.defaultView!
-    const style = view.getComputedStyle(node)
-    const reach = style.outlineStyle === "none" ? 0 : parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset)
-    const ring = node.getBoundingClientRect()
-    let past = 0
-    for (let clip = node.parentElement; clip !== null; clip = clip.parentElement) {
-      const clipStyle = view.getComputedStyle(clip)
-      // A box clips at its padding edge; `overflow: clip` may let a margin past it show.
-      const margin = [clipStyle.overflowX, clipStyle.overflowY].includes("clip")
-        ? parseFloat(clipStyle.overflowClipMargin) || 0
-        : 0
-      const box = clip.getBoundingClientRect()
-      const left = box.left + clip.clientLeft - margin
-      const top = box.top + clip.clientTop - margin
-      if (clipStyle.overflowX !== "visible")
-        past = Math.max(past, left - (ring.left - reach), ring.right + reach - (left + clip.clientWidth + 2 * margin))
-      if (clipStyle.overflowY !== "visible")
-        past = Math.max(past, top - (ring.top - reach), ring.bottom + reach - (top + clip.clientHeight + 2 * margin))
-    }
-    // Less than half a pixel is the edge's own rounding.
-    return past < 0.5 ? 0 : Math.round(past * 10) / 10
-  })
-
-interface Ringed {
-  /** Outlines, and shadows that focus gives it. */
-  readonly rings: number
-  /** How far the outline reaches past a box that clips it, px. */
-  readonly cut: number
-}
-
-/**
- * The rings each control of the window draws while it has keyboard focus, by a name made of its tag and
- * its data and label attributes: walked by Tab from where the focus is, `stops` times round. A ring is an
- * outline, or a shadow that focus gives it.
- */
-const ringsWalkingByTab = async (page: Page, stops: number): Promise<Record<string, Ringed>> => {
-  // Rings read at once, not part way through a fade in.
-  const still = await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" })
-  const rings: Record<string, Ringed> = {}
-  for (let stop = 0; stop < stops; stop++) {
-    await page.keyboard.press("Tab")
-    const focused = await page.locator(":root").evaluate((root) => {
-      const element = root.ownerDocument.activeElement as typeof root | null
-      if (element === null || element === root.ownerDocument.body) return undefined
-      const view = root.ownerDocument.defaultView!
-      // A field's ring is its frame's.
-      const ringed = element.tagName === "INPUT" && element.parentElement !== null ? element.parentElement : element
-      const outlined = (node: typeof root) => {
-        const style = view.getComputedStyle(node)
-        return style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0 ? 1 : 0
-      }
-      const outlines = outlined(element) + (ringed === element ? 0 : outlined(ringed))
-      const shadow = view.getComputedStyle(ringed).boxShadow
-      element.blur()
-      const resting = view.getComputedStyle(ringed).boxShadow
-      // Focused again from the keyboard's walk, so it still counts as keyboard focus and the walk goes on.
-      element.focus()
-      const attributes = ["data-component", "data-slot", "data-action", "aria-label"].flatMap((name) => {
-        const value = element.getAttribute(name)
-        return value === null ? [] : [`${name}=${value}`]
-      })
-      return {
-        name: [element.tagName.toLowerCase(), ...attributes].join(" "),
-        rings: outlines + (shadow !== resting ? 1 : 0),
-      }
-    })
-    if (focused !== undefined) rings[focused.name] = { rings: focused.rings, cut: await ringPastClip(page.locator(":focus")) }
-  }
-  await still.evaluate((node) => node.remove())
-  return rings
-}
-
-/** The controls whose focus ring another box draws: the composer's and the filter's frames, the file view's overlay. */
-const RINGED_ELSEWHERE = [
-  "div data-slot=prompt-editor aria-label=Prompt",
-  "input data-slot=text-input-v2-input aria-label=Filter files",
-  "div data-component=file",
-]
-
-/** What the walk found that does not draw one ring of its own. */
-const notOneRing = (rings: Record<string, Ringed>) =>
-  Object.entries(rings)
-    .filter(([name, { rings }]) => rings !== (RINGED_ELSEWHERE.includes(name) ? 0 : 1))
-    .map(([name, { rings }]) => [name, rings])
-
-/** What the walk found whose ring a box around it cuts, with how far. */
-const ringsCut = (rings: Record<string, Ringed>) =>
-  Object.entries(rings)
-    .filter(([, { cut }]) => cut > 0)
-    .map(([name, { cut }]) => [name, cut])
 
 describe("a newcomer's first run of the desktop app", () => {
   let display: Display
@@ -188,10 +92,16 @@ describe("a newcomer's first run of the desktop app", () => {
       await page.locator(MODEL_BUTTON).click()
       const models = page.locator('[data-component="dialog"]:has([data-component="model-select-unpaid"])')
       await models.getByText("No models available").waitFor(WAIT)
+      // Each dialog's controls, reached by Tab, show their rings whole.
+      expect(ringsCut(await ringsWalkingByTab(page, 12, { counted: false }))).toEqual([])
       await models.getByRole("button", { name: "Connect provider" }).click()
       const connect = page.locator('[data-component="dialog-v2"]:has(.dialog-connect-provider-v2)')
+      await connect.locator('[data-provider-id="_custom"]').waitFor(WAIT)
+      expect(ringsCut(await ringsWalkingByTab(page, 30, { counted: false }))).toEqual([])
       await connect.locator('[data-provider-id="_custom"]').click(WAIT)
       const form = connect.locator('[data-component="custom-provider-form"]')
+      await form.waitFor(WAIT)
+      expect(ringsCut(await ringsWalkingByTab(page, 20, { counted: false }))).toEqual([])
       await form.getByPlaceholder("myprovider").fill(ENDPOINT.id)
       await form.getByPlaceholder("My Provider").fill(ENDPOINT.name)
       await form.getByPlaceholder("https://api.example.com/v1").fill(`${provider.url}/v1`)

@@ -4,6 +4,7 @@
 import { join } from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { ringsCut, ringsWalkingByTab } from "./test-support/focus-rings.fixture.ts"
 import {
   type Display,
   type Launched,
@@ -64,6 +65,9 @@ describe("the settings dialog of the desktop app", () => {
       await panel.evaluate((element) => element.scrollTo({ top: element.scrollHeight }))
       await shot("general-end")
       await panel.evaluate((element) => element.scrollTo({ top: 0 }))
+      // Every control of the page, reached by Tab, shows its ring whole.
+      const rings = await ringsWalkingByTab(page, 60, { counted: false })
+      expect(ringsCut(rings)).toEqual([])
     },
     STEP,
   )
@@ -81,12 +85,15 @@ describe("the settings dialog of the desktop app", () => {
       await expect.poll(() => trigger("shortcuts").getAttribute("aria-selected"), WAIT).toBe("true")
       await page.locator(`${DIALOG} [data-keybind-id="settings.open"]`).waitFor(WAIT)
       await shot("shortcuts")
+      expect(ringsCut(await ringsWalkingByTab(page, 40, { counted: false }))).toEqual([])
 
+      await trigger("shortcuts").focus()
       await page.keyboard.press("ArrowDown")
       await expect.poll(focusedTab, WAIT).toBe("models")
       await expect.poll(() => trigger("models").getAttribute("aria-selected"), WAIT).toBe("true")
       await page.locator(`${DIALOG} [data-slot="tabs-v2-content"][data-selected] > *`).first().waitFor(WAIT)
       await shot("models")
+      expect(ringsCut(await ringsWalkingByTab(page, 40, { counted: false }))).toEqual([])
     },
     STEP,
   )

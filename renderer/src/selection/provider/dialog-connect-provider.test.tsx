@@ -81,6 +81,24 @@ describe("DialogConnectProvider, newer design", () => {
     expect(page.q('[data-component="dialog-v2"]')?.contains(document.activeElement)).toBe(true)
   })
 
+  it("moves the highlight to a row the focus reaches, so the arrows and Enter go from it", async () => {
+    const page = await showDialog()
+    await vi.waitFor(() => expect(page.rows()).toHaveLength(6))
+    const row = (id: string) => page.q<HTMLButtonElement>(`[data-provider-id="${id}"]`) as HTMLButtonElement
+    // The pointer crosses one row while the keyboard reaches another.
+    row("zeta").dispatchEvent(new PointerEvent("pointerenter"))
+    expect(page.activeRow()).toBe("zeta")
+    row("anthropic").focus()
+    expect(page.activeRow()).toBe("anthropic")
+    page.key(row("anthropic"), "ArrowDown")
+    expect(page.activeRow()).toBe("openai")
+    expect(document.activeElement).toBe(row("openai"))
+    row("zeta").dispatchEvent(new PointerEvent("pointerenter"))
+    row("anthropic").focus()
+    expect(page.key(row("anthropic"), "Enter")).toBe(true)
+    await vi.waitFor(() => expect(page.q('[data-slot="connection-title"]')?.textContent).toContain("Anthropic"))
+  })
+
   it("filters by plain substring, clears the highlight on typing and shows the empty text", async () => {
     const page = await showDialog()
     await vi.waitFor(() => expect(page.rows()).toHaveLength(6))

@@ -68,6 +68,8 @@ export function ProviderPickerV2(props: ProviderPickerV2Props): JSX.Element {
       data-provider-id={rowProps.entry.id}
       data-active={active() === rowProps.entry.id ? "" : undefined}
       onPointerEnter={() => setActive(rowProps.entry.id)}
+      // A row reached by Tab is the one Enter and the arrows go from, not the one the pointer last crossed.
+      onFocus={() => setActive(rowProps.entry.id)}
       onClick={() => connect(rowProps.entry.id)}
     >
       <ProviderIcon id={rowProps.entry.id} width={16} height={16} />

@@ -1,0 +1,111 @@
+// Focus rings as a keyboard user sees them in the app's window: how many a control draws, and whether a box
+// around it cuts one.
+import type { Locator, Page } from "playwright-core"
+
+/**
+ * How far, px, the element's focus ring reaches past the boxes around it that clip what overflows them: 0 where
+ * it shows whole.
+ */
+export const ringPastClip = (element: Locator) =>
+  element.evaluate((node) => {
+    const view = node.ownerDocument.defaultView!
+    const style = view.getComputedStyle(node)
+    // A control ringed by another box, or hidden for one to stand in (a switch's field), shows no ring to cut.
+    if (style.outlineStyle === "none" || style.clipPath !== "none") return 0
+    const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset)
+    const ring = node.getBoundingClientRect()
+    let past = 0
+    for (let clip = node.parentElement; clip !== null; clip = clip.parentElement) {
+      const clipStyle = view.getComputedStyle(clip)
+      // A box clips at its padding edge; `overflow: clip` may let a margin past it show.
+      const margin = [clipStyle.overflowX, clipStyle.overflowY].includes("clip")
+        ? parseFloat(clipStyle.overflowClipMargin) || 0
+        : 0
+      const box = clip.getBoundingClientRect()
+      const left = box.left + clip.clientLeft - margin
+      const top = box.top + clip.clientTop - margin
+      if (clipStyle.overflowX !== "visible")
+        past = Math.max(past, left - (ring.left - reach), ring.right + reach - (left + clip.clientWidth + 2 * margin))
+      if (clipStyle.overflowY !== "visible")
+        past = Math.max(past, top - (ring.top - reach), ring.bottom + reach - (top + clip.clientHeight + 2 * margin))
+    }
+    // Less than half a pixel is the edge's own rounding.
+    return past < 0.5 ? 0 : Math.round(past * 10) / 10
+  })
+
+export interface Ringed {
+  /** Outlines, and shadows that focus gives it; not counted inside a dialog (see `ringsWalkingByTab`). */
+  readonly rings: number | undefined
+  /** How far the outline reaches past a box that clips it, px. */
+  readonly cut: number
+}
+
+/**
+ * The rings each control of the window draws while it has keyboard focus, by a name made of its tag and
+ * its data and label attributes: walked by Tab from where the focus is, `stops` times round. A ring is an
+ * outline, or a shadow that focus gives it, which shows as the control is let go for a moment; a dialog
+ * takes its focus back then, so `counted: false` walks one without counting.
+ */
+export const ringsWalkingByTab = async (
+  page: Page,
+  stops: number,
+  { counted = true }: { readonly counted?: boolean } = {},
+): Promise<Record<string, Ringed>> => {
+  // Rings read at once, not part way through a fade in.
+  const still = await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" })
+  const rings: Record<string, Ringed> = {}
+  for (let stop = 0; stop < stops; stop++) {
+    await page.keyboard.press("Tab")
+    const focused = await page.locator(":root").evaluate((root, counted) => {
+      const element = root.ownerDocument.activeElement as typeof root | null
+      if (element === null || element === root.ownerDocument.body) return undefined
+      const view = root.ownerDocument.defaultView!
+      // A field's ring is its frame's.
+      const ringed = element.tagName === "INPUT" && element.parentElement !== null ? element.parentElement : element
+      const outlined = (node: typeof root) => {
+        const style = view.getComputedStyle(node)
+        return style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0 ? 1 : 0
+      }
+      const outlines = outlined(element) + (ringed === element ? 0 : outlined(ringed))
+      const shadow = view.getComputedStyle(ringed).boxShadow
+      if (counted) element.blur()
+      const resting = view.getComputedStyle(ringed).boxShadow
+      // Focused again from the keyboard's walk, so it still counts as keyboard focus and the walk goes on.
+      if (counted) element.focus()
+      const attributes = ["data-component", "data-slot", "data-action", "aria-label"].flatMap((name) => {
+        const value = element.getAttribute(name)
+        return value === null ? [] : [`${name}=${value}`]
+      })
+      return {
+        name: [element.tagName.toLowerCase(), ...attributes].join(" "),
+        rings: counted ? outlines + (shadow !== resting ? 1 : 0) : undefined,
+      }
+    }, counted)
+    if (focused !== undefined) {
+      // Controls alike share a name: the worst cut among them stands.
+      const cut = await ringPastClip(page.locator(":focus"))
+      rings[focused.name] = { rings: focused.rings, cut: Math.max(cut, rings[focused.name]?.cut ?? 0) }
+    }
+  }
+  await still.evaluate((node) => node.remove())
+  return rings
+}
+
+/** The controls whose focus ring another box draws: the composer's and the filter's frames, the file view's overlay. */
+const RINGED_ELSEWHERE = [
+  "div data-slot=prompt-editor aria-label=Prompt",
+  "input data-slot=text-input-v2-input aria-label=Filter files",
+  "div data-component=file",
+]
+
+/** What the walk found that does not draw one ring of its own. */
+export const notOneRing = (rings: Record<string, Ringed>) =>
+  Object.entries(rings)
+    .filter(([name, { rings }]) => rings !== undefined && rings !== (RINGED_ELSEWHERE.includes(name) ? 0 : 1))
+    .map(([name, { rings }]) => [name, rings])
+
+/** What the walk found whose ring a box around it cuts, with how far. */
+export const ringsCut = (rings: Record<string, Ringed>) =>
+  Object.entries(rings)
+    .filter(([, { cut }]) => cut > 0)
+    .map(([name, { cut }]) => [name, cut])

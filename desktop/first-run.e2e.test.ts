@@ -70,6 +70,7 @@ describe("a newcomer's first run of the desktop app", () => {
       await field.press("Enter")
       await expect.poll(() => page.locator('[data-slot="directory-selection"]').textContent(), WAIT).toBe(project)
       await shot("folder-dialog")
+      expect(ringsCut(await ringsWalkingByTab(page, 12, { counted: false }))).toEqual([])
       await page.locator('[data-action="directory-select"]').click()
       await page.locator('[data-component="home-project-row"]', { hasText: "first-project" }).waitFor(WAIT)
       await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0)

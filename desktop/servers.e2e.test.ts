@@ -8,6 +8,7 @@ import { join } from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as ServerProcess from "../server/http/server-process.fixture.ts"
+import { notOneRing, ringsCut, ringsWalkingByTab } from "./test-support/focus-rings.fixture.ts"
 import {
   type Display,
   type Launched,
@@ -97,6 +98,11 @@ describe("adding a second server in the desktop app", () => {
         "Build box",
       )
       await shot("home-two")
+      // The home's controls, the servers' rows among them, reached by Tab, draw one ring each and show it whole.
+      const home = await ringsWalkingByTab(page, 30)
+      expect(Object.keys(home).join("\n")).toContain("button data-component=home-server-row")
+      expect(notOneRing(home)).toEqual([])
+      expect(ringsCut(home)).toEqual([])
     },
     STEP,
   )
@@ -121,6 +127,7 @@ describe("adding a second server in the desktop app", () => {
         .toBe("healthy")
       await settings.locator('[data-server="sidecar"]').waitFor(WAIT)
       await shot("settings")
+      expect(ringsCut(await ringsWalkingByTab(page, 30, { counted: false }))).toEqual([])
     },
     STEP,
   )

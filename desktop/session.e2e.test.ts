@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs"
 import { join } from "node:path"
 import type { Locator, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { notOneRing, type Ringed, ringsCut, ringsWalkingByTab } from "./test-support/focus-rings.fixture.ts"
 import * as SessionApp from "./test-support/session-app.fixture.ts"
 
 // Beside the browser checks' pictures.
@@ -15,6 +16,12 @@ const SHOTS = process.env.VELMORA_SHOTS ?? "/tmp/velmora-shots"
 const WAIT = { timeout: 30_000 }
 const POLL = { timeout: 30_000, interval: 50 }
 const STEP = 120_000
+
+/** Every control the keyboard reached drew one ring of its own, and nothing around it cut that ring. */
+const expectWholeRings = (rings: Record<string, Ringed>) => {
+  expect(notOneRing(rings)).toEqual([])
+  expect(ringsCut(rings)).toEqual([])
+}
 
 const NOTES = "# Notes\n\nfirst line\n"
 const FIRST_PROMPT = "Append a second line to notes.md"
@@ -130,6 +137,7 @@ describe("a session in the desktop app", () => {
       await permission.getByText("echo second line >> notes.md").waitFor(WAIT)
       expect(notes()).toBe(NOTES)
       await shot("permission")
+      expectWholeRings(await ringsWalkingByTab(page, 40))
       await permission.getByRole("button", { name: "Allow once" }).click()
       await expect.poll(notes, POLL).toBe(`${NOTES}second line\n`)
       await page.locator('[data-component="markdown"] strong', { hasText: "second line" }).waitFor(WAIT)
@@ -151,6 +159,7 @@ describe("a session in the desktop app", () => {
       await reverted.getByText(FIRST_PROMPT).waitFor(WAIT)
       await expect.poll(() => userTexts().count(), POLL).toBe(0)
       await shot("reverted")
+      expectWholeRings(await ringsWalkingByTab(page, 40))
       // The restore below is worth seeing even when the composer lacks the text; both faults are reported.
       const composer = await failureOf(expect.poll(editorText, POLL).toBe(FIRST_PROMPT))
       const restore = await failureOf(
@@ -201,6 +210,7 @@ describe("a session in the desktop app", () => {
       expect(requestsFor(followup)).toBe(0)
       expect(await storedUserTexts()).toEqual([FIRST_PROMPT, busy])
       await shot("queued")
+      expectWholeRings(await ringsWalkingByTab(page, 40))
       session.provider.release("busy")
       await expect.poll(() => requestsFor(followup), POLL).toBe(1)
       await expect.poll(() => userTexts().allTextContents(), POLL).toEqual([FIRST_PROMPT, busy, followup])
@@ -225,10 +235,12 @@ describe("a session in the desktop app", () => {
       await expect.poll(() => side.isVisible(), POLL).toBe(false)
       await timeline.waitFor(WAIT)
       await shot("narrow")
+      expectWholeRings(await ringsWalkingByTab(page, 40))
       await tabs.getByRole("tab", { name: /change/i }).click()
       await page.locator('[data-component="session-review"]').waitFor(WAIT)
       await expect.poll(() => timeline.isVisible(), POLL).toBe(false)
       await shot("narrow-changes")
+      expectWholeRings(await ringsWalkingByTab(page, 40))
       await tabs.getByRole("tab", { name: "Session" }).click()
       await timeline.waitFor(WAIT)
       session.window.setBounds({ width: 1280, height: 800 })

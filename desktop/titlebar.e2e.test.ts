@@ -7,6 +7,7 @@ import { join } from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as ScriptedProvider from "../server/test-support/scripted-provider/server.ts"
+import { notOneRing, ringsCut, ringsWalkingByTab } from "./test-support/focus-rings.fixture.ts"
 import {
   addProjectFromHome,
   type Display,
@@ -85,6 +86,13 @@ describe("the titlebar's tabs in the desktop app", () => {
       await expect.poll(activeIndex, WAIT).toBe(0)
       await page.keyboard.press("Control+2")
       await expect.poll(activeIndex, WAIT).toBe(1)
+      // The strip's two tabs and the window's other controls, reached by Tab, draw one whole ring each.
+      const rings = await ringsWalkingByTab(page, 40)
+      expect(Object.keys(rings).join("\n")).toContain("data-slot=tab-link")
+      expect(notOneRing(rings)).toEqual([])
+      expect(ringsCut(rings)).toEqual([])
+      // Out of the composer again, for the next step's key.
+      await page.locator('[data-action="titlebar-home"]').focus()
     },
     STEP,
   )

@@ -33,6 +33,9 @@ export const ringPastClip = (element: Locator) =>
     return past < 0.5 ? 0 : Math.round(past * 10) / 10
   })
 
+/** Marks the control being read; the page knows no such attribute. */
+const PROBE = "data-ring-walk-probe"
+
 export interface Ringed {
   /** Outlines, and shadows that focus gives it; not counted inside a dialog (see `ringsWalkingByTab`). */
   readonly rings: number | undefined
@@ -56,36 +59,46 @@ export const ringsWalkingByTab = async (
   const rings: Record<string, Ringed> = {}
   for (let stop = 0; stop < stops; stop++) {
     await page.keyboard.press("Tab")
-    const focused = await page.locator(":root").evaluate((root, counted) => {
-      const element = root.ownerDocument.activeElement as typeof root | null
-      if (element === null || element === root.ownerDocument.body) return undefined
-      const view = root.ownerDocument.defaultView!
-      // A field's ring is its frame's.
-      const ringed = element.tagName === "INPUT" && element.parentElement !== null ? element.parentElement : element
-      const outlined = (node: typeof root) => {
-        const style = view.getComputedStyle(node)
-        return style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0 ? 1 : 0
-      }
-      const outlines = outlined(element) + (ringed === element ? 0 : outlined(ringed))
-      const shadow = view.getComputedStyle(ringed).boxShadow
-      if (counted) element.blur()
-      const resting = view.getComputedStyle(ringed).boxShadow
-      // Focused again from the keyboard's walk, so it still counts as keyboard focus and the walk goes on.
-      if (counted) element.focus()
-      const attributes = ["data-component", "data-slot", "data-action", "aria-label"].flatMap((name) => {
-        const value = element.getAttribute(name)
-        return value === null ? [] : [`${name}=${value}`]
-      })
-      return {
-        name: [element.tagName.toLowerCase(), ...attributes].join(" "),
-        rings: counted ? outlines + (shadow !== resting ? 1 : 0) : undefined,
-      }
-    }, counted)
-    if (focused !== undefined) {
-      // Controls alike share a name: the worst cut among them stands.
-      const cut = await ringPastClip(page.locator(":focus"))
-      rings[focused.name] = { rings: focused.rings, cut: Math.max(cut, rings[focused.name]?.cut ?? 0) }
-    }
+    // The control the keyboard reached, marked so that its ring is read before the count lets it go a moment.
+    const reached = await page.locator(":root").evaluate((root, probe) => {
+      const element = root.ownerDocument.activeElement
+      if (element === null || element === root.ownerDocument.body) return false
+      element.setAttribute(probe, "")
+      return true
+    }, PROBE)
+    if (!reached) continue
+    const probe = page.locator(`[${PROBE}]`)
+    const cut = await ringPastClip(probe)
+    const focused = await probe.evaluate(
+      (element, [counted, probe]) => {
+        element.removeAttribute(probe)
+        const root = element.ownerDocument.documentElement
+        const view = element.ownerDocument.defaultView!
+        // A field's ring is its frame's.
+        const ringed = element.tagName === "INPUT" && element.parentElement !== null ? element.parentElement : element
+        const outlined = (node: typeof root) => {
+          const style = view.getComputedStyle(node)
+          return style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0 ? 1 : 0
+        }
+        const outlines = outlined(element) + (ringed === element ? 0 : outlined(ringed))
+        const shadow = view.getComputedStyle(ringed).boxShadow
+        if (counted) element.blur()
+        const resting = view.getComputedStyle(ringed).boxShadow
+        // Focused again from the keyboard's walk, so it still counts as keyboard focus and the walk goes on.
+        if (counted) element.focus()
+        const attributes = ["data-component", "data-slot", "data-action", "aria-label"].flatMap((name) => {
+          const value = element.getAttribute(name)
+          return value === null ? [] : [`${name}=${value}`]
+        })
+        return {
+          name: [element.tagName.toLowerCase(), ...attributes].join(" "),
+          rings: counted ? outlines + (shadow !== resting ? 1 : 0) : undefined,
+        }
+      },
+      [counted, PROBE] as const,
+    )
+    // Controls alike share a name: the worst cut among them stands.
+    rings[focused.name] = { rings: focused.rings, cut: Math.max(cut, rings[focused.name]?.cut ?? 0) }
   }
   await still.evaluate((node) => node.remove())
   return rings

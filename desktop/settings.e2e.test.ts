@@ -84,6 +84,9 @@ describe("the settings dialog of the desktop app", () => {
       await expect.poll(focusedTab, WAIT).toBe("shortcuts")
       await expect.poll(() => trigger("shortcuts").getAttribute("aria-selected"), WAIT).toBe("true")
       await page.locator(`${DIALOG} [data-keybind-id="settings.open"]`).waitFor(WAIT)
+      // Every shortcut is listed by its name: the window's unnamed keys (the tab strip's) are not listed.
+      const names = await page.locator(`${DIALOG} [data-slot="settings-v2-row-title"]`).allTextContents()
+      expect(names.filter((name) => name.trim() === "")).toEqual([])
       await shot("shortcuts")
       expect(ringsCut(await ringsWalkingByTab(page, 40, { counted: false }))).toEqual([])
 

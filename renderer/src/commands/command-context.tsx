@@ -32,7 +32,7 @@ export type CommandSource = "keybind" | "palette" | "slash" | (string & {})
 
 export type CommandOption = {
   readonly id: string
-  /** Commands without a title are not catalogued. */
+  /** Commands without a title, or with a blank one, are not catalogued. */
   readonly title?: string
   readonly description?: string
   readonly category?: string
@@ -96,6 +96,9 @@ export function activeCommandRegistrations(
     return true
   })
 }
+
+/** Whether a command has a title to list it by: a blank one, as the tab strip's keys have, is none. */
+export const hasTitle = (title: string | undefined): title is string => title !== undefined && title.trim() !== ""
 
 const catalogEntry = (option: CommandOption & { readonly title: string }): CatalogEntry => ({
   title: option.title,
@@ -254,7 +257,7 @@ function createCommands(): CommandContext {
     const updates: Record<string, CatalogEntry> = {}
     let changed = false
     for (const option of registered()) {
-      if (option.title === undefined) continue
+      if (!hasTitle(option.title)) continue
       const id = actionId(option.id)
       const entry = catalogEntry(option as CommandOption & { readonly title: string })
       updates[id] = entry

@@ -5,7 +5,7 @@
  */
 import fuzzysort from "fuzzysort"
 import { type Accessor, createMemo, createSignal, onCleanup, onMount } from "solid-js"
-import type { CatalogItem, CommandContext, CommandOption } from "../../commands/command-context.tsx"
+import { type CatalogItem, type CommandContext, type CommandOption, hasTitle } from "../../commands/command-context.tsx"
 import {
   DEFAULT_PALETTE_KEYBIND,
   formatKeybind,
@@ -96,11 +96,12 @@ export function listFor(input: ListInput): ShortcutList {
   const list = new Map<string, ShortcutEntry>()
   list.set(PALETTE_ID, { title: input.paletteTitle, group: "General" })
   for (const item of input.catalog) {
-    if (item.id.startsWith(SUGGESTED_PREFIX) || list.has(item.id)) continue
+    // A blank title was remembered by earlier versions; such a command is listed by none.
+    if (item.id.startsWith(SUGGESTED_PREFIX) || list.has(item.id) || !hasTitle(item.title)) continue
     list.set(item.id, { title: item.title, group: groupFor(item.id) })
   }
   for (const option of input.options) {
-    if (option.id.startsWith(SUGGESTED_PREFIX) || option.hidden === true || option.title === undefined) continue
+    if (option.id.startsWith(SUGGESTED_PREFIX) || option.hidden === true || !hasTitle(option.title)) continue
     // A listed id keeps its place and takes the live title.
     list.set(option.id, { title: option.title, group: groupFor(option.id) })
   }

@@ -10,7 +10,7 @@ import { mount, unmount } from "../../ui/mount.fixture.ts"
 import { ToastRegion } from "../../ui/toast.tsx"
 import { toaster } from "../../ui/toaster.tsx"
 import { type SettingsContext, SettingsProvider, useSettings } from "../settings-context.tsx"
-import { groupFor, recordKeybind, SEARCH_THRESHOLD, signatures } from "./keybind-settings.ts"
+import { groupFor, listFor, recordKeybind, SEARCH_THRESHOLD, signatures } from "./keybind-settings.ts"
 import { SettingsKeybinds } from "./settings-keybinds.tsx"
 
 const onPlatform = (platform: string) => vi.spyOn(navigator, "platform", "get").mockReturnValue(platform)
@@ -71,6 +71,21 @@ describe("recordKeybind", () => {
   })
 })
 
+describe("listFor", () => {
+  it("lists no command by a blank title that an earlier version remembered", () => {
+    const list = listFor({
+      catalog: [
+        { id: "tab.1", title: "", keybind: "mod+1" },
+        { id: "file.open", title: "Open file", keybind: "mod+p" },
+      ],
+      options: [],
+      overrides: {},
+      paletteTitle: "Command palette",
+    })
+    expect([...list.keys()]).toEqual(["command.palette", "file.open"])
+  })
+})
+
 describe("signatures", () => {
   it("names a combination the same however its binding spells it, and nothing for none", () => {
     onPlatform("MacIntel")
@@ -109,6 +124,8 @@ const COMMANDS = [
   // Hidden from the palette: remembered by its title, so listed; without a title, not.
   { id: "tab.close", title: "Close tab", keybind: "mod+w", hidden: true },
   { id: "sidebar.hidden", keybind: "mod+h", hidden: true },
+  // A blank title, as the tab strip's keys have, is no title.
+  { id: "tab.next", title: "", keybind: "mod+shift+]", hidden: true },
 ]
 
 const toasts = () => toaster.toasts().map(({ title, description }) => ({ title, description }))

@@ -3,18 +3,25 @@
 import type { Locator, Page } from "playwright-core"
 
 /**
- * How far, px, the element's focus ring reaches past the boxes around it that clip what overflows them: 0 where
- * it shows whole.
+ * How far, px, the element's focus ring reaches past the window and the boxes around it that clip what overflows
+ * them: 0 where it shows whole. An element with no outline of its own (ringed by another box, or hidden for one
+ * to stand in, as a switch's field) is measured by its box, so one left out of view counts too.
  */
 export const ringPastClip = (element: Locator) =>
   element.evaluate((node) => {
     const view = node.ownerDocument.defaultView!
     const style = view.getComputedStyle(node)
-    // A control ringed by another box, or hidden for one to stand in (a switch's field), shows no ring to cut.
-    if (style.outlineStyle === "none" || style.clipPath !== "none") return 0
-    const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset)
+    const outlined = style.outlineStyle !== "none" && style.clipPath === "none"
+    const reach = outlined ? parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset) : 0
     const ring = node.getBoundingClientRect()
-    let past = 0
+    const pastBox = (left: number, top: number, right: number, bottom: number, x: boolean, y: boolean) =>
+      Math.max(
+        x ? left - (ring.left - reach) : 0,
+        x ? ring.right + reach - right : 0,
+        y ? top - (ring.top - reach) : 0,
+        y ? ring.bottom + reach - bottom : 0,
+      )
+    let past = pastBox(0, 0, view.innerWidth, view.innerHeight, true, true)
     for (let clip = node.parentElement; clip !== null; clip = clip.parentElement) {
       const clipStyle = view.getComputedStyle(clip)
       // A box clips at its padding edge; `overflow: clip` may let a margin past it show.
@@ -24,10 +31,12 @@ export const ringPastClip = (element: Locator) =>
       const box = clip.getBoundingClientRect()
       const left = box.left + clip.clientLeft - margin
       const top = box.top + clip.clientTop - margin
-      if (clipStyle.overflowX !== "visible")
-        past = Math.max(past, left - (ring.left - reach), ring.right + reach - (left + clip.clientWidth + 2 * margin))
-      if (clipStyle.overflowY !== "visible")
-        past = Math.max(past, top - (ring.top - reach), ring.bottom + reach - (top + clip.clientHeight + 2 * margin))
+      const right = left + clip.clientWidth + 2 * margin
+      const bottom = top + clip.clientHeight + 2 * margin
+      past = Math.max(
+        past,
+        pastBox(left, top, right, bottom, clipStyle.overflowX !== "visible", clipStyle.overflowY !== "visible"),
+      )
     }
     // Less than half a pixel is the edge's own rounding.
     return past < 0.5 ? 0 : Math.round(past * 10) / 10

@@ -1,9 +1,11 @@
 // The settings dialog in the desktop app, as a person meets it: an empty profile, the app headed on an X display
 // of the test's own with its real server child, Control+Comma from the home. Each tab is reached by the keyboard
 // alone (Tab into the list, arrow keys between tabs) and pictured light and dark into VELMORA_SHOTS when it is set.
+import { existsSync } from "node:fs"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { LOCK_FILE } from "./shell/chromium/single-instance.ts"
 import { ringsCut, ringsWalkingByTab } from "./test-support/focus-rings.fixture.ts"
 import {
   type Display,
@@ -106,6 +108,27 @@ describe("the settings dialog of the desktop app", () => {
     async () => {
       await page.keyboard.press("Escape")
       await page.locator(DIALOG).waitFor({ state: "detached", ...WAIT })
+    },
+    STEP,
+  )
+
+  it(
+    "keeps the colour scheme picked there when the app starts again",
+    async () => {
+      await page.keyboard.press("Control+Comma")
+      await page.locator(`${DIALOG} [data-action="settings-color-scheme"]`).click()
+      await page.getByRole("option", { name: "Dark" }).click()
+      await page.waitForFunction('document.documentElement.dataset.colorScheme === "dark"', undefined, WAIT)
+      await page.keyboard.press("Escape")
+      await page.locator(DIALOG).waitFor({ state: "detached", ...WAIT })
+      const lock = join(launched!.logs, "..", LOCK_FILE)
+      await launched?.app.quit?.()
+      launched = undefined
+      // The lock goes once the browser has closed, its storage written.
+      await expect.poll(() => existsSync(lock), WAIT).toBe(false)
+      launched = await launchHeaded(home, display.name, {})
+      page = launched.page
+      expect(await page.evaluate("document.documentElement.dataset.colorScheme")).toBe("dark")
     },
     STEP,
   )

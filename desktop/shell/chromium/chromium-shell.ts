@@ -72,6 +72,7 @@ interface BindingSource {
 }
 
 const PROFILE_FOLDER = "chromium-profile"
+const PAGE_PORTS_FILE = "page-ports.json"
 
 // Switches the shell itself owns: a debugging port would open the browser to every local process.
 const REFUSED_SWITCHES = new Set([
@@ -157,7 +158,8 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
   const env = options.env ?? process.env
   const exitProcess = options.exit ?? ((code: number) => process.exit(code))
   const appEvents = new EventEmitter()
-  const protocol = createPageProtocol()
+  // The pages' ports are kept with the profile whose local storage they key.
+  const protocol = createPageProtocol({ portsFile: () => join(getPath("sessionData"), PAGE_PORTS_FILE) })
   const netLog = createNetLog()
   const switches = new Map<string, string | undefined>()
   const paths = new Map<PathName, string>()

@@ -6,8 +6,14 @@
 //
 // A port is known only once its listener is bound, but `pageUrl` answers at once: one bound listener is kept
 // in reserve and handed to the next new scheme and host, and another is bound behind it.
+//
+// The browser keeps a page's local storage by its origin, port included, so each scheme and host is served
+// on the port it had at the last run where that port is still free: the ports are written down in a file of
+// the profile's, and bound again before any page loads.
 import { randomBytes, timingSafeEqual } from "node:crypto"
+import * as NodeFS from "node:fs"
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http"
+import * as NodePath from "node:path"
 import { Readable } from "node:stream"
 import type { ProtocolHandler, ShellProtocol } from "../shell.ts"
 
@@ -18,6 +24,37 @@ interface Origin {
   readonly port: number
   scheme?: string
   host?: string
+}
+
+export interface PageProtocolOptions {
+  /** The file that keeps each scheme and host's port from run to run; read when serving starts. */
+  readonly portsFile?: () => string
+}
+
+/** The ports of the last runs by `scheme://host`, or none where the file is missing or not ours. */
+const readPorts = (file: string): Map<string, number> => {
+  const ports = new Map<string, number>()
+  try {
+    const stored: unknown = JSON.parse(NodeFS.readFileSync(file, "utf8"))
+    if (typeof stored !== "object" || stored === null) return ports
+    for (const [name, port] of Object.entries(stored))
+      if (Number.isInteger(port) && port > 0 && port < 65536 && /^[a-z][a-z0-9+.-]*:\/\/[^/]+$/.test(name))
+        ports.set(name, port)
+  } catch {
+    // A first run, or a file broken by hand: every origin gets a new port.
+  }
+  return ports
+}
+
+const writePorts = (file: string, ports: ReadonlyMap<string, number>) => {
+  try {
+    NodeFS.mkdirSync(NodePath.dirname(file), { recursive: true, mode: 0o700 })
+    const temporary = `${file}.${process.pid}.tmp`
+    NodeFS.writeFileSync(temporary, `${JSON.stringify(Object.fromEntries(ports), null, 2)}\n`, { mode: 0o600 })
+    NodeFS.renameSync(temporary, file)
+  } catch {
+    // Unwritable: the next run's pages start with empty local storage, as they would without the file.
+  }
 }
 
 export interface PageProtocol extends ShellProtocol {
@@ -86,7 +123,7 @@ const plain = (out: ServerResponse, status: number, text: string) => {
   out.end(text)
 }
 
-export const createPageProtocol = (): PageProtocol => {
+export const createPageProtocol = (options: PageProtocolOptions = {}): PageProtocol => {
   const secret = randomBytes(32).toString("base64url")
   const expected = Buffer.from(secret)
   const handlers = new Map<string, ProtocolHandler>()
@@ -94,7 +131,11 @@ export const createPageProtocol = (): PageProtocol => {
   const byName = new Map<string, Origin>()
   let reserve: Origin | undefined
   let refilling: Promise<void> | undefined
+  let starting: Promise<void> | undefined
   let closed = false
+  /** The port each scheme and host had, at this run or the last, and the file they are kept in. */
+  let ports = new Map<string, number>()
+  let portsFile: string | undefined
 
   const serve = async (origin: Origin, request: IncomingMessage, out: ServerResponse) => {
     const given = secretOf(request)
@@ -111,11 +152,11 @@ export const createPageProtocol = (): PageProtocol => {
     }
   }
 
-  const bind = () =>
+  const bind = (port = 0) =>
     new Promise<Origin>((resolve, reject) => {
       const server = createServer()
       server.once("error", reject)
-      server.listen(0, "127.0.0.1", () => {
+      server.listen(port, "127.0.0.1", () => {
         const address = server.address()
         if (address === null || typeof address === "string") return reject(new Error("no loopback port"))
         const origin: Origin = { server, port: address.port }
@@ -148,14 +189,35 @@ export const createPageProtocol = (): PageProtocol => {
       server.closeAllConnections()
     })
 
+  /** Binds each scheme and host's port of the last run again; one taken meanwhile is given a new one later. */
+  const rebind = async () => {
+    portsFile = options.portsFile?.()
+    if (portsFile === undefined) return
+    ports = readPorts(portsFile)
+    await Promise.all(
+      [...ports].map(async ([name, port]) => {
+        const origin = await bind(port).catch(() => undefined)
+        if (origin === undefined) return
+        if (closed) return closeServer(origin.server)
+        const split = name.indexOf("://")
+        origin.scheme = name.slice(0, split)
+        origin.host = name.slice(split + 3)
+        byName.set(name, origin)
+      }),
+    )
+  }
+
   return {
     secret,
     start: async () => {
+      starting ??= rebind()
+      await starting
       if (reserve === undefined) await refill()
       if (reserve === undefined) throw new Error("could not listen on 127.0.0.1")
     },
     close: async () => {
       closed = true
+      await starting
       await refilling
       await Promise.all([...origins.values()].map((origin) => closeServer(origin.server)))
       origins.clear()
@@ -174,6 +236,10 @@ export const createPageProtocol = (): PageProtocol => {
         origin.host = host
         byName.set(name, origin)
         void refill()
+        if (portsFile !== undefined && ports.get(name) !== origin.port) {
+          ports.set(name, origin.port)
+          writePorts(portsFile, ports)
+        }
       }
       const rest = path.startsWith("/") ? path : `/${path}`
       return `http://127.0.0.1:${origin.port}${rest}`

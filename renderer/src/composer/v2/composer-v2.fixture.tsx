@@ -37,6 +37,7 @@ export function mountComposer(options: ComposerOptions) {
   const calls: string[] = []
   const shown: Array<{ readonly render: () => JSX.Element; readonly onClose?: () => void }> = []
   const [agent, setAgent] = createSignal(options.agents?.[0] ?? "build")
+  const [agentOptions, setAgentOptions] = createSignal(options.agents ?? ["build"])
   const prompt = {
     ...options.state,
     ready: options.ready ?? (() => true),
@@ -45,7 +46,9 @@ export function mountComposer(options: ComposerOptions) {
   const controls: PromptInputControllerControls = {
     agents: {
       available: [],
-      options: options.agents ?? ["build"],
+      get options() {
+        return agentOptions()
+      },
       get current() {
         return agent()
       },
@@ -129,5 +132,5 @@ export function mountComposer(options: ComposerOptions) {
   if (controller === undefined) throw new Error("the composer did not mount")
   const editor = () => host.querySelector<HTMLElement>('[data-slot="prompt-editor"]') as HTMLElement
   const modelButton = () => host.querySelector<HTMLElement>('[data-action="prompt-model-choose"]')
-  return { host, controller, calls, shown, editor, modelButton }
+  return { host, controller, calls, shown, editor, modelButton, setAgentOptions }
 }

@@ -160,7 +160,10 @@ export function createPromptInputV2Session(
     identity: () => props.controls().session.id,
     frame,
     view: {
-      agent: modeControl(props.controls, t),
+      // Read where it shows, not once here: a tab restored at launch makes its composer before the agents load.
+      get agent() {
+        return modeControl(props.controls, t)
+      },
       submit: {
         stopping: () => working() && !live().canSubmit(),
         working,

@@ -178,6 +178,14 @@ describe("the mode select", () => {
     expect([...document.querySelectorAll('[role="menuitemradio"]')].map((item) => item.textContent)).toEqual(options)
   })
 
+  it("shows once the agents load after the composer was made", async () => {
+    const h = setup({ agents: [] })
+    const select = () => h.host.querySelector<HTMLElement>('[data-slot="prompt-v2-agent-select"]')
+    expect(select()).toBeNull()
+    h.setAgentOptions(["ask", "build", "plan"])
+    await vi.waitFor(() => expect(select()?.textContent).toBe("velmora.mode.auto"))
+  })
+
   it("selects a mode through the controls and shows its label", async () => {
     const h = setup({ agents: ["ask", "build", "plan"] })
     const select = h.host.querySelector<HTMLElement>('[data-slot="prompt-v2-agent-select"]') as HTMLElement

@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from "node:fs"
 import { delimiter, join } from "node:path"
 import { runInNewContext } from "node:vm"
-import { afterEach, describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
 import { PAGE_BRIDGE_API } from "../../protocol/page-bridge.ts"
-import { createMemoryShell, type MemoryShell } from "../shell/memory/memory-shell.ts"
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from "../shell/memory/memory-shell.ts"
 import { PAGE_TRANSPORT_GLOBAL } from "../shell/shell.ts"
 import { bridgeScript } from "./bridge-script.ts"
 import type { AppLookup } from "./open-with-app.ts"
@@ -16,8 +16,8 @@ afterEach(() => {
 })
 
 /** The bridge over the memory shell with one window; only the channels under test are reached. */
-const setup = (apps: (root: string) => AppLookup) => {
-  const shell = createMemoryShell({ lock: true })
+const setup = (apps: (root: string) => AppLookup, options: MemoryShellOptions = {}) => {
+  const shell = createMemoryShell({ lock: true, ...options })
   shells.push(shell)
   const warnings = registerOnMemoryShell(shell, apps(shell.root))
   const { page } = shell.windows.create({ width: 800, height: 600 })
@@ -72,6 +72,15 @@ describe("the channels that reach past the app", () => {
     expect(warnings).toContain("refused external url")
     shell.send(page, "open-external", "https://example.com/")
     expect(shell.callsOf("system", "openExternal").map((call) => call.args)).toEqual([["https://example.com/"]])
+  })
+
+  it("logs an address the desktop could not open, which ends nothing", async () => {
+    const noOpener = () => {
+      throw new Error("spawn xdg-open ENOENT")
+    }
+    const { shell, page, warnings } = setup(linux, { openExternal: noOpener })
+    shell.send(page, "open-external", "https://example.com/docs")
+    await vi.waitFor(() => expect(warnings).toContain("failed to open external url"))
   })
 })
 

@@ -19,6 +19,7 @@ import type {
 } from "../shell/shell.ts"
 import { createDesktopDraftStore, type DesktopDraftStore, DRAFT_DATABASE_FILE } from "./draft-store.ts"
 import type { LogWriter } from "./log-writer.ts"
+import { openOutside } from "./open-outside.ts"
 import { type AppLookup, appExists, openWithApp, resolveAppPath } from "./open-with-app.ts"
 import { pushToPage } from "./page-push.ts"
 import { isWindowMainFrame } from "./page-sender.ts"
@@ -288,7 +289,7 @@ export const registerIpcHandlers = (input: {
         log("shell", "refused external url", { protocol: parsed.protocol }, "warn")
         return
       }
-      void system.openExternal(parsed.toString())
+      openOutside(system, log, parsed.toString())
     },
     "open-local-file": () => log("shell", "refused local file", { reason: NOT_AVAILABLE }, "warn"),
     "updater-unsubscribe": (event) => endUpdaterSubscription(event.sender),

@@ -17,6 +17,7 @@ import { createNetLogRecorder, type NetLogRecorder } from "./net-log.ts"
 import { ensureLoopbackNoProxy } from "./no-proxy.ts"
 import { initializeOldLayoutEligibility, listEntries } from "./old-layout-eligibility.ts"
 import { migrateOlderApp, OLDER_APP_FOLDER_NAME, olderAppDataFolder } from "./older-app-migration.ts"
+import { openOutside } from "./open-outside.ts"
 import { type BridgeOperations, type LocalServerRecord, registerIpcHandlers } from "./page-bridge.ts"
 import { pushToPage } from "./page-push.ts"
 import { PAGE_HOST, PAGE_SCHEME, registerRendererProtocol } from "./renderer-protocol.ts"
@@ -438,7 +439,7 @@ export const startUp = async (deps: StartUpDeps): Promise<StartedApp> => {
       checkForUpdates: showUpdater,
       relaunch,
       runAction: (action, handlers) => windows.runDesktopMenuAction(registry.lastFocused(), action, handlers),
-      openExternal: (url) => void shell.system.openExternal(url),
+      openExternal: (url) => openOutside(shell.system, log, url),
       updaterEnabled: enabled,
     }
 

@@ -5,6 +5,7 @@ import type { Shell, ShellPage, ShellWindow } from "../shell/shell.ts"
 import { bridgeScript } from "./bridge-script.ts"
 import type { LogWriter } from "./log-writer.ts"
 import type { MenuActionHandlers } from "./menu.ts"
+import { openOutside } from "./open-outside.ts"
 import type { WindowControls } from "./page-bridge.ts"
 import { pushToPage } from "./page-push.ts"
 import { isRendererUrl, PAGE_HOST, PAGE_SCHEME } from "./renderer-protocol.ts"
@@ -84,7 +85,7 @@ export const createWindows = (input: {
     return page !== undefined && page.scheme === PAGE_SCHEME && page.host === PAGE_HOST
   }
 
-  const openOutside = (url: string) => {
+  const openAddress = (url: string) => {
     let parsed: URL
     try {
       parsed = new URL(url)
@@ -92,18 +93,18 @@ export const createWindows = (input: {
       return
     }
     if (parsed.protocol === "http:" || parsed.protocol === "https:" || parsed.protocol === "mailto:")
-      void shell.system.openExternal(parsed.toString())
+      openOutside(shell.system, log, parsed.toString())
   }
 
   const wireNavigationPolicy = (window: ShellWindow) => {
     window.page.setWindowOpenHandler(({ url }) => {
-      if (!isRenderer(url)) openOutside(url)
+      if (!isRenderer(url)) openAddress(url)
       return { action: "deny" }
     })
     window.page.on("will-navigate", (event, url) => {
       if (isRenderer(url)) return
       event.preventDefault()
-      openOutside(url)
+      openAddress(url)
     })
   }
 

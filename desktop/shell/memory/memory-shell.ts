@@ -97,6 +97,8 @@ export interface MemoryShellOptions {
   readonly images?: (url: string) => Uint8Array | undefined
   /** Throws to make `launch` fail for a program; every launch works by default. */
   readonly launch?: (program: string, args: ReadonlyArray<string>) => void
+  /** Throws to make `openExternal` fail for an address, as a desktop without an opener does. */
+  readonly openExternal?: (url: string) => void
 }
 
 /** How the app ended: by `quit()` (after its events), by `exit(code)`. */
@@ -549,7 +551,10 @@ export const createMemoryShell = (options: MemoryShellOptions = {}): MemoryShell
   }
 
   const system: ShellSystem = {
-    openExternal: async (url) => record("system", "openExternal", [url]),
+    openExternal: async (url) => {
+      record("system", "openExternal", [url])
+      options.openExternal?.(url)
+    },
     openPath: async (path) => {
       record("system", "openPath", [path])
       return options.openPath?.(path) ?? ""

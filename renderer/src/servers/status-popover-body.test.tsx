@@ -7,7 +7,7 @@ import {
   listServersByHealth,
   PLUGIN_CONFIG_FILE,
   pluginEmptyMessage,
-  tabTitle,
+  TabTitle,
   useDefaultServerKey,
 } from "./status-popover-body.tsx"
 
@@ -66,10 +66,13 @@ describe("texts", () => {
   })
 
   it.each([
-    [0, "MCP"],
-    [2, "2 MCP"],
-  ])("a count of %i titles the tab %j", (count, title) => {
-    expect(tabTitle(count, "MCP")).toBe(title)
+    [0, "MCP", null],
+    [1, "1 Servers", "1"],
+  ])("a count of %i titles the tab %j, the count a figure of its own", (count, title, figure) => {
+    const host = document.createElement("div")
+    cleanups.push(render(() => <TabTitle count={count} label={title.replace(/^\d+ /, "")} />, host))
+    expect(host.textContent).toBe(title)
+    expect(host.querySelector('[data-slot="status-tab-count"]')?.textContent ?? null).toBe(figure)
   })
 })
 

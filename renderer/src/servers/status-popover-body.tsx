@@ -95,7 +95,20 @@ export interface ServerStatusState {
 }
 
 /** A tab's title: the count and a blank before the label when the count is above 0. */
-export const tabTitle = (count: number, label: string): string => (count > 0 ? `${count} ${label}` : label)
+/**
+ * A tab's title, after its count when there is one. The count stands apart as a figure of its own, so that it
+ * reads with the label whatever the number ("1" beside "Servers").
+ */
+export function TabTitle(props: { readonly count: number; readonly label: string }): JSX.Element {
+  return (
+    <>
+      <Show when={props.count > 0}>
+        <span data-slot="status-tab-count">{props.count}</span>{" "}
+      </Show>
+      {props.label}
+    </>
+  )
+}
 
 export function ServerStatusList(props: { readonly state: ServerStatusState }): JSX.Element {
   return (
@@ -139,7 +152,9 @@ export function ServerStatusPopoverView(props: { readonly state: ServerStatusSta
     <div data-component="status-popover-body">
       <Tabs aria-label={props.state.ariaLabel} variant="alt" defaultValue="servers">
         <Tabs.List>
-          <Tabs.Trigger value="servers">{tabTitle(props.state.servers.length, props.state.serversLabel)}</Tabs.Trigger>
+          <Tabs.Trigger value="servers">
+            <TabTitle count={props.state.servers.length} label={props.state.serversLabel} />
+          </Tabs.Trigger>
         </Tabs.List>
         <Tabs.Content value="servers">
           <ServerStatusList state={props.state} />
@@ -272,14 +287,18 @@ export function StatusPopoverBody(props: { readonly shown: boolean }): JSX.Eleme
           <Tabs.List>
             <Show when={!newLayout()}>
               <Tabs.Trigger value="servers">
-                {tabTitle(servers().servers.length, language.t("status.popover.tab.servers"))}
+                <TabTitle count={servers().servers.length} label={language.t("status.popover.tab.servers")} />
               </Tabs.Trigger>
             </Show>
-            <Tabs.Trigger value="mcp">{tabTitle(connected(), language.t("status.popover.tab.mcp"))}</Tabs.Trigger>
-            <Tabs.Trigger value="lsp">{tabTitle(lsp().length, language.t("status.popover.tab.lsp"))}</Tabs.Trigger>
+            <Tabs.Trigger value="mcp">
+              <TabTitle count={connected()} label={language.t("status.popover.tab.mcp")} />
+            </Tabs.Trigger>
+            <Tabs.Trigger value="lsp">
+              <TabTitle count={lsp().length} label={language.t("status.popover.tab.lsp")} />
+            </Tabs.Trigger>
             <Show when={isV1()}>
               <Tabs.Trigger value="plugins">
-                {tabTitle(plugins().length, language.t("status.popover.tab.plugins"))}
+                <TabTitle count={plugins().length} label={language.t("status.popover.tab.plugins")} />
               </Tabs.Trigger>
             </Show>
           </Tabs.List>

@@ -481,9 +481,21 @@ const rows: ReadonlyArray<Row> = [
     result: undefined,
   },
   {
+    name: "question.reply goes to the session's location, where the question waits",
+    run: (api) => api.question.reply({ ...LOC, sessionID: "ses_1", requestID: "que_1", answers: [["a"]] }),
+    calls: [["/loc", "question.reply", { requestID: "que_1", answers: [["a"]] }]],
+    result: undefined,
+  },
+  {
     name: "question.reject",
     run: (api) => api.question.reject({ sessionID: "ses_1", requestID: "que_1" }),
     calls: [[DEFAULT, "question.reject", { requestID: "que_1" }]],
+    result: undefined,
+  },
+  {
+    name: "question.reject goes to the session's location",
+    run: (api) => api.question.reject({ ...LOC, sessionID: "ses_1", requestID: "que_1" }),
+    calls: [["/loc", "question.reject", { requestID: "que_1" }]],
     result: undefined,
   },
 ]

@@ -426,16 +426,17 @@ export const createV1Api = (input: V1ApiInput): TarnwickApi => {
     },
   }
 
+  // A question waits in its session's instance: answered in the default directory's, it was never found there.
   const question = {
     ...current.question,
     reply: async (call: ApiInput = {}, options?: CallOptions) => {
-      await fallback().question.reply(
+      await loc(call).question.reply(
         { requestID: call.requestID, answers: list(call.answers).map((answer) => [...list(answer)]) },
         options,
       )
     },
     reject: async (call: ApiInput = {}, options?: CallOptions) => {
-      await fallback().question.reject({ requestID: call.requestID }, options)
+      await loc(call).question.reject({ requestID: call.requestID }, options)
     },
   }
 

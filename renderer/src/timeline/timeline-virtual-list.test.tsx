@@ -134,6 +134,12 @@ describe("the user's own gestures", () => {
     ["an arrow key in a text field", false, (t) => key(t.host.querySelector("input") as Element, { key: "ArrowUp" })],
     ["a letter", false, (t) => key(t.viewport(), { key: "k" })],
     [
+      "the keyboard's focus reaching a control in a row",
+      true,
+      (t) => (t.host.querySelector("input") as HTMLElement).focus(),
+    ],
+    ["the keyboard's focus on the list itself", false, (t) => t.viewport().focus()],
+    [
       "a finger moving up the list",
       true,
       (t) => {

@@ -257,6 +257,18 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
     props.onMarkScrollGesture(element)
   }
 
+  // The browser scrolls a control the keyboard reaches into view, and the rows it draws there are measured
+  // next: following the bottom then would take the control out of view again, so reaching one is the user's
+  // own move, as a scroll key is. Focus that a click gives shows no keyboard ring and changes nothing.
+  const onFocusIn = (event: FocusEvent) => {
+    const element = viewport()
+    const target = event.target
+    if (element === undefined || target === element || !(target instanceof Element)) return
+    if (!element.contains(target) || !target.matches(":focus-visible")) return
+    anchoring.gesture()
+    props.onMarkScrollGesture(element)
+  }
+
   const onThumbDrag = () => {
     const element = viewport()
     if (element === undefined) return
@@ -313,6 +325,7 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
         onThumbDrag={onThumbDrag}
         onWheel={onWheel}
         onKeyDown={onKeyDown}
+        onFocusIn={onFocusIn}
         onClick={() => props.onAutoScrollInteraction?.()}
         onTouchStart={(event) => {
           touchY = event.touches[0]?.clientY

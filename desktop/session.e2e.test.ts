@@ -249,6 +249,52 @@ describe("a session in the desktop app", () => {
     STEP,
   )
 
+  it(
+    "answers the agent's question by a click, and the turn goes on with the answer",
+    async () => {
+      const asked = "Which line goes first?"
+      session.provider.push(
+        {
+          content: [
+            {
+              type: "tool-call",
+              id: "call_ask",
+              name: "question",
+              input: {
+                questions: [
+                  {
+                    question: asked,
+                    header: "Order",
+                    options: [
+                      { label: "Keep them", description: "first line first" },
+                      { label: "Swap them", description: "second line first" },
+                    ],
+                  },
+                ],
+              },
+            },
+          ],
+        },
+        { content: [{ type: "text", text: "Keeping the **first line** first." }] },
+      )
+      await clearEditor()
+      await page.keyboard.type("Ask me how to order the notes")
+      await page.keyboard.press("Enter")
+      const question = page.locator('[data-component="dock-prompt"][data-kind="question"]')
+      await question.getByText(asked).waitFor(WAIT)
+      await shot("question")
+      expectWholeRings(await ringsWalkingByTab(page, 40))
+      await question.getByText("Keep them", { exact: true }).click()
+      await question.getByRole("button", { name: "Submit" }).click()
+      await page.locator('[data-component="markdown"] strong', { hasText: "first line" }).waitFor(WAIT)
+      await expect.poll(() => question.count(), POLL).toBe(0)
+      await expect.poll(status, POLL).toBe("idle")
+      // The model's next request carries the answer.
+      expect(requestsFor("Keep them")).toBeGreaterThan(0)
+    },
+    STEP,
+  )
+
   /** The texts of the session's user messages as the server stores them. */
   const storedUserTexts = async () => {
     const messages = (await session.api("GET", `/session/${sessionID}/message`)) as ReadonlyArray<{

@@ -210,6 +210,12 @@ describe.each(["light", "dark"] as const)("the session page's palette (%s)", (sc
       const dialog = page.locator(".dialog-select-directory-v2")
       await pressFor(page, "Control+p", dialog)
       expect(await dialog.getByRole("heading").first().textContent()).toBe("Search files")
+      // A name typed at once is looked for in the project, not added to the project folder's own name.
+      const path = dialog.getByRole("combobox", { name: "Search files" })
+      await expect.poll(() => path.inputValue(), HOME_WAIT).not.toBe("")
+      await page.keyboard.type("notes")
+      await dialog.locator('[role="option"][data-directory-path$="/notes.md"]').waitFor(HOME_WAIT)
+      expect(await path.inputValue()).toBe("notes")
       const fileRow = dialog.locator('[data-slot="directory-tree-row"][data-path="notes.md"]')
       await fileRow.waitFor(HOME_WAIT)
       await fileRow.click()

@@ -98,6 +98,20 @@ export function DirectoryDialogView(props: DirectoryDialogViewProps): JSX.Elemen
   const language = useLanguage()
   const c = props.controller
   let pathArea: HTMLDivElement | undefined
+  let field: HTMLInputElement | undefined
+  let typed = false
+
+  // The folder the dialog opens on shows selected until the user types: a name typed at once replaces it and
+  // is looked for from there, rather than lengthening the folder's own name.
+  const selectUntyped = () => {
+    if (typed || field === undefined || field.value === "" || field.ownerDocument.activeElement !== field) return
+    field.select()
+  }
+  // The folder's path may come before the focus or after it.
+  createEffect(() => {
+    c.text()
+    selectUntyped()
+  })
 
   // A press anywhere outside the field, its buttons and the list closes the list.
   onMount(() => {
@@ -140,7 +154,13 @@ export function DirectoryDialogView(props: DirectoryDialogViewProps): JSX.Elemen
               autocorrect="off"
               autocapitalize="off"
               spellcheck={false}
-              onInput={(event) => c.type(event.currentTarget.value)}
+              ref={field}
+              // After the focus has placed its caret.
+              onFocus={() => requestAnimationFrame(selectUntyped)}
+              onInput={(event) => {
+                typed = true
+                c.type(event.currentTarget.value)
+              }}
               onKeyDown={(event) => {
                 if (event.key === "Escape") return
                 if (c.key(event)) event.preventDefault()

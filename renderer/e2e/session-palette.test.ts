@@ -214,8 +214,11 @@ describe.each(["light", "dark"] as const)("the session page's palette (%s)", (sc
       const path = dialog.getByRole("combobox", { name: "Search files" })
       await expect.poll(() => path.inputValue(), HOME_WAIT).not.toBe("")
       await page.keyboard.type("notes")
-      await dialog.locator('[role="option"][data-directory-path$="/notes.md"]').waitFor(HOME_WAIT)
+      const found = dialog.locator('[role="option"][data-directory-path$="/notes.md"]')
+      await found.waitFor(HOME_WAIT)
       expect(await path.inputValue()).toBe("notes")
+      // Offered once, as the file it is: not also as a folder, which would end with a "/".
+      expect(await found.allTextContents()).toEqual([expect.stringMatching(/notes\.md$/)])
       const fileRow = dialog.locator('[data-slot="directory-tree-row"][data-path="notes.md"]')
       await fileRow.waitFor(HOME_WAIT)
       await fileRow.click()

@@ -355,7 +355,7 @@ const rows: ReadonlyArray<Row> = [
     ],
     answers: { "find.files": ["lib/"] },
     calls: [
-      [DEFAULT, "find.files", { query: "l", dirs: "true" }],
+      [DEFAULT, "find.files", { query: "l", dirs: "true", type: "directory" }],
       [DEFAULT, "find.files", { query: "l", dirs: "false" }],
     ],
     result: [at(DEFAULT, [{ path: "lib/", type: "directory" }]), at(DEFAULT, [{ path: "lib/", type: "file" }])],

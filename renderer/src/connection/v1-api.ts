@@ -310,7 +310,13 @@ export const createV1Api = (input: V1ApiInput): TarnwickApi => {
     find: async (call: ApiInput = {}, options?: CallOptions) => {
       const type = text(call.type)
       const dirs = type === undefined ? undefined : type === "directory" ? "true" : "false"
-      const { data } = await loc(call).find.files(defined({ query: call.query, dirs, limit: call.limit }), options)
+      // `dirs` alone lists files beside the folders, and a folder dialog showed files as folders it could not
+      // open; the route's `type` narrows the answer to folders.
+      const only = type === "directory" ? type : undefined
+      const { data } = await loc(call).find.files(
+        defined({ query: call.query, dirs, type: only, limit: call.limit }),
+        options,
+      )
       return located(
         resolve(call),
         list(data).map((path) => ({ path, type: type ?? "file" })),

@@ -353,12 +353,22 @@ const rows: ReadonlyArray<Row> = [
       await api.file.find({ query: "l", type: "directory" }),
       await api.file.find({ query: "l", type: "file" }),
     ],
-    answers: { "find.files": ["lib/"] },
+    answers: { "find.files": ["lib/", "lib.ts"] },
     calls: [
-      [DEFAULT, "find.files", { query: "l", dirs: "true", type: "directory" }],
+      [DEFAULT, "find.files", { query: "l", dirs: "true" }],
       [DEFAULT, "find.files", { query: "l", dirs: "false" }],
     ],
-    result: [at(DEFAULT, [{ path: "lib/", type: "directory" }]), at(DEFAULT, [{ path: "lib/", type: "file" }])],
+    // The files the route lists beside the folders say they are files.
+    result: [
+      at(DEFAULT, [
+        { path: "lib/", type: "directory" },
+        { path: "lib.ts", type: "file" },
+      ]),
+      at(DEFAULT, [
+        { path: "lib/", type: "file" },
+        { path: "lib.ts", type: "file" },
+      ]),
+    ],
   },
   {
     name: "integration.get turns older methods into key and oauth methods",

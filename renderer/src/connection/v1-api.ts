@@ -310,16 +310,15 @@ export const createV1Api = (input: V1ApiInput): TarnwickApi => {
     find: async (call: ApiInput = {}, options?: CallOptions) => {
       const type = text(call.type)
       const dirs = type === undefined ? undefined : type === "directory" ? "true" : "false"
-      // `dirs` alone lists files beside the folders, and a folder dialog showed files as folders it could not
-      // open; the route's `type` narrows the answer to folders.
-      const only = type === "directory" ? type : undefined
-      const { data } = await loc(call).find.files(
-        defined({ query: call.query, dirs, type: only, limit: call.limit }),
-        options,
-      )
+      const { data } = await loc(call).find.files(defined({ query: call.query, dirs, limit: call.limit }), options)
+      // Asked for folders, the route lists files beside them (its mention lists want both); a folder's path
+      // ends with "/", so each entry says which it is, and a caller that wants folders alone can tell.
       return located(
         resolve(call),
-        list(data).map((path) => ({ path, type: type ?? "file" })),
+        list(data).map((path) => ({
+          path,
+          type: type === "directory" && !String(path).endsWith("/") ? "file" : (type ?? "file"),
+        })),
       )
     },
   }

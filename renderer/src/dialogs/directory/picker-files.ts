@@ -48,6 +48,8 @@ export const createPickerFiles = (api: Pick<TarnwickApi, "file">): PickerFiles =
       if (!Array.isArray(data)) return []
       return data.flatMap((entry) => {
         const path = typeof entry === "string" ? entry : isRecord(entry) ? entry.path : undefined
+        // An older server answers a folder search with its files too, each marked as a file.
+        if (type === "directory" && isRecord(entry) && entry.type === "file") return []
         return typeof path === "string" && path !== "" ? [path] : []
       })
     } catch {

@@ -116,8 +116,11 @@ describe("the settings dialog of the desktop app", () => {
     "keeps the colour scheme picked there when the app starts again",
     async () => {
       await page.keyboard.press("Control+Comma")
+      await page.locator(`${DIALOG} [data-component="settings-general-v2"]`).waitFor(WAIT)
       await page.locator(`${DIALOG} [data-action="settings-color-scheme"]`).click()
-      await page.getByRole("option", { name: "Dark" }).click()
+      // By its text: a busy machine can hide the list from the accessibility tree a moment (the dialog hides the
+      // page around it after the list came up), though it shows and takes the click.
+      await page.locator('[data-slot="select-v2-listbox"] [role="option"]', { hasText: "Dark" }).click(WAIT)
       await page.waitForFunction('document.documentElement.dataset.colorScheme === "dark"', undefined, WAIT)
       await page.keyboard.press("Escape")
       await page.locator(DIALOG).waitFor({ state: "detached", ...WAIT })

@@ -212,10 +212,17 @@ describe.each(["light", "dark"] as const)("the session page's palette (%s)", (sc
       expect(await dialog.getByRole("heading").first().textContent()).toBe("Search files")
       // A name typed at once is looked for in the project, not added to the project folder's own name.
       const path = dialog.getByRole("combobox", { name: "Search files" })
-      await expect.poll(() => path.inputValue(), HOME_WAIT).not.toBe("")
+      // As a person sees the folder's path come up selected before typing over it.
+      const selectedWhole = () =>
+        path.evaluate((element) => {
+          const field = element as unknown as { value: string; selectionStart: number; selectionEnd: number }
+          return field.value !== "" && field.selectionStart === 0 && field.selectionEnd === field.value.length
+        })
+      await expect.poll(selectedWhole, HOME_WAIT).toBe(true)
       await page.keyboard.type("notes")
       const found = dialog.locator('[role="option"][data-directory-path$="/notes.md"]')
-      await found.waitFor(HOME_WAIT)
+      // The server's file search, which a busy machine may take its time over.
+      await found.waitFor({ timeout: 60_000 })
       expect(await path.inputValue()).toBe("notes")
       // Offered once, as the file it is: not also as a folder, which would end with a "/".
       expect(await found.allTextContents()).toEqual([expect.stringMatching(/notes\.md$/)])

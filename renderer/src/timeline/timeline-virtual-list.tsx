@@ -227,6 +227,12 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
     settle.cancel()
   })
 
+  /** The user's own move of the whole list: the history anchor and the page both hear of it. */
+  const markGesture = (element: HTMLElement) => {
+    anchoring.gesture()
+    props.onMarkScrollGesture(element)
+  }
+
   const onWheel = (event: WheelEvent) => {
     const element = viewport()
     if (element === undefined) return
@@ -253,8 +259,7 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
     const key = scrollKey(event)
     if (element === undefined || key === undefined) return
     if (!isScrollKeyTarget(event.target, key) || scrollKeyOwner(element, event.target, key) !== element) return
-    anchoring.gesture()
-    props.onMarkScrollGesture(element)
+    markGesture(element)
   }
 
   // The browser scrolls a control the keyboard reaches into view, and the rows it draws there are measured
@@ -265,15 +270,12 @@ export function TimelineVirtualList(props: TimelineVirtualListProps): JSX.Elemen
     const target = event.target
     if (element === undefined || target === element || !(target instanceof Element)) return
     if (!element.contains(target) || !target.matches(":focus-visible")) return
-    anchoring.gesture()
-    props.onMarkScrollGesture(element)
+    markGesture(element)
   }
 
   const onThumbDrag = () => {
     const element = viewport()
-    if (element === undefined) return
-    anchoring.gesture()
-    props.onMarkScrollGesture(element)
+    if (element !== undefined) markGesture(element)
   }
 
   const onScroll = () => {

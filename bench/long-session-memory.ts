@@ -290,3 +290,10 @@ console.log(
     `external ${perTurn((row) => row.externalGc)}, native before a collection ${perTurn((row) => row.native)}, ` +
     `old space resident ${perTurn((row) => row.committed.old_space ?? 0)}, anonymous ${perTurn((row) => row.anonymousGc)}, file-backed ${perTurn((row) => row.fileGc)}`,
 )
+// Every space of the heap, the trusted ones and the read-only too, resident after the first turn and the last.
+console.log(
+  "resident by heap space, turn 1 → last (MiB): " +
+    Object.keys(last.committed)
+      .map((space) => `${space} ${MiB(first.committed[space] ?? 0)} → ${MiB(last.committed[space] ?? 0)}`)
+      .join(", "),
+)

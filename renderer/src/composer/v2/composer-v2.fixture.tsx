@@ -3,6 +3,7 @@
 import { createSignal, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { vi } from "vitest"
+import type { CommandOption } from "../../commands/command-context.tsx"
 import { LanguageProvider } from "../../i18n/language.tsx"
 import { PlatformProvider } from "../../platform/platform-context.tsx"
 import { createTestPlatform } from "../../platform/test-platform.ts"
@@ -14,6 +15,7 @@ import { mount } from "../../ui/mount.fixture.ts"
 import type { PromptInputControllerControls } from "../prompt-input-controller.ts"
 import type { PromptInputServices } from "../prompt-input-types.ts"
 import type { PromptSubmitEnv } from "../prompt-submit.ts"
+import type { ServerCommandRecord } from "../slash-commands.ts"
 import { PromptInputV2Composer } from "./prompt-input-v2.tsx"
 import { createPromptInputV2Session, type PromptInputV2Session } from "./prompt-input-v2-hook.ts"
 
@@ -31,6 +33,10 @@ export interface ComposerOptions {
   readonly trailing?: () => JSX.Element
   /** The prompt's readiness; ready from the start unless given. */
   readonly ready?: PromptReady
+  /** The registered commands the command list offers by their slash words. */
+  readonly commands?: ReadonlyArray<CommandOption>
+  /** The directory's server commands. */
+  readonly serverCommands?: ReadonlyArray<ServerCommandRecord>
 }
 
 export function mountComposer(options: ComposerOptions) {
@@ -87,7 +93,7 @@ export function mountComposer(options: ComposerOptions) {
         keybind: (id) => `key of ${id}`,
         keybindParts: (id) => (id === "model.choose" ? ["Ctrl", "'"] : []),
         trigger: vi.fn(),
-        options: () => [],
+        options: () => options.commands ?? [],
       },
       t,
       dialog: {
@@ -104,7 +110,7 @@ export function mountComposer(options: ComposerOptions) {
         agentList: () => [],
         referenceList: () => [],
         mcpResourceList: () => [],
-        serverCommands: () => [],
+        serverCommands: () => options.serverCommands ?? [],
       },
       working: () => false,
       info: () => undefined,

@@ -187,6 +187,8 @@ export function createPromptInputV2Session(
         kind: "command",
         label: `/${command.trigger}`,
         description: command.description,
+        // An app command's own keys, as the palette shows them; a server command has none.
+        keybind: services.command.keybindParts(command.id),
         trigger: command.trigger,
         title: command.description,
       })),

@@ -35,6 +35,8 @@ const setup = (
     readonly agents?: ReadonlyArray<string>
     readonly customVisible?: boolean
     readonly ready?: PromptReady
+    readonly commands?: ReadonlyArray<CommandOption>
+    readonly serverCommands?: ReadonlyArray<{ readonly name: string; readonly description?: string }>
   } = {},
 ) => {
   const { fake, state } = createRoot((dispose) => {
@@ -52,6 +54,8 @@ const setup = (
     agents: options.agents,
     customVisible: options.customVisible,
     ready: options.ready,
+    commands: options.commands,
+    serverCommands: options.serverCommands,
     trailing: () => <span data-testid="trailing">ring</span>,
   })
   return { ...composer, fake, state }
@@ -260,6 +264,44 @@ describe("the composer commands", () => {
     register([], h.fake.selection).option("model.choose").onSelect?.("slash")
     expect(h.shown).toHaveLength(1)
     expect(pickerField()).toBeNull()
+  })
+})
+
+describe("the command list", () => {
+  it("shows an app command's keys beside it, and none for a server command", () => {
+    const h = setup({
+      commands: [
+        {
+          id: "model.choose",
+          title: "Choose model",
+          description: "Choose the model",
+          slash: "model",
+          onSelect: vi.fn(),
+        },
+        {
+          id: "session.compact",
+          title: "Compact",
+          description: "Compact the session",
+          slash: "compact",
+          onSelect: vi.fn(),
+        },
+      ],
+      serverCommands: [{ name: "review", description: "Review changes" }],
+    })
+    const editor = h.editor()
+    editor.focus()
+    editor.textContent = "/"
+    setCursorPosition(editor, 1)
+    editor.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: "/" }))
+    const rows = [...h.host.ownerDocument.querySelectorAll('[data-slot="prompt-v2-suggestion"]')].map((row) => [
+      row.querySelector('[data-slot="prompt-v2-suggestion-label"]')?.textContent,
+      row.querySelector('[data-slot="prompt-v2-suggestion-keybind"]')?.textContent ?? null,
+    ])
+    expect(rows).toEqual([
+      ["/model", "Ctrl+'"],
+      ["/compact", null],
+      ["/review", null],
+    ])
   })
 })
 

@@ -73,6 +73,11 @@ describe("adding a second server in the desktop app", () => {
       await page.locator('[data-action="status-popover"]').click()
       await page.locator('[data-slot="status-server-row"]').first().waitFor(WAIT)
       await shot("popover")
+      // The popover's tab, its server row and its manage action, reached by Tab, draw one ring each, shown whole.
+      const popover = await ringsWalkingByTab(page, 3)
+      expect(Object.keys(popover).join("\n")).toContain("data-action=status-manage-servers")
+      expect(notOneRing(popover)).toEqual([])
+      expect(ringsCut(popover)).toEqual([])
       await page.locator('[data-action="status-manage-servers"]').click()
       const chooser = page.locator('[data-component="dialog-select-server"]')
       await chooser.waitFor(WAIT)

@@ -91,6 +91,10 @@ describe("the titlebar's tabs in the desktop app", () => {
       expect(Object.keys(rings).join("\n")).toContain("data-slot=tab-link")
       expect(notOneRing(rings)).toEqual([])
       expect(ringsCut(rings)).toEqual([])
+      // The first tab reached by the keyboard opens on Enter, as a link does.
+      await page.locator('[data-slot="tab-link"]').first().focus()
+      await page.keyboard.press("Enter")
+      await expect.poll(activeIndex, WAIT).toBe(0)
       // Out of the composer again, for the next step's key.
       await page.locator('[data-action="titlebar-home"]').focus()
     },

@@ -130,6 +130,23 @@ describe("pointer input on a tab", () => {
     expect(tab.calls.navigated).toBe(2)
   })
 
+  it("is a link reached by Tab whose address the browser does not show, and Enter selects it but not while renaming", () => {
+    const tab = sessionTab()
+    const link = tab.root().querySelector('[data-slot="tab-link"]') as HTMLElement
+    expect([link.getAttribute("role"), link.tabIndex, link.hasAttribute("href"), link.dataset.href]).toEqual([
+      "link",
+      0,
+      false,
+      "/server/s/session/ses_1",
+    ])
+    const enter = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true })
+    link.dispatchEvent(enter)
+    expect([tab.calls.navigated, enter.defaultPrevented]).toEqual([1, true])
+    tab.startRename()
+    tab.key("Enter")
+    expect(tab.calls.navigated).toBe(1)
+  })
+
   it.each(["session", "draft"])("a middle click closes a %s tab once, also on its close button", (kind) => {
     let closed = 0
     let navigated = 0

@@ -1,5 +1,8 @@
 // One tab of the titlebar strip: a session tab (avatar, title renamable in place, hover preview, context menu)
 // or a draft tab. The link never follows its address: a press selects the tab, so a drag can start from it.
+// The address is carried as data rather than as the link's href: the browser shows a link's href at the
+// window's foot while the pointer or the focus is on it, which put the page's loopback address and the
+// session's id under every tab the pointer crossed.
 import { createEffect, createSignal, type JSX, onCleanup, untrack } from "solid-js"
 import { useLanguage } from "../i18n/language.tsx"
 import { IconV2 } from "../ui/icon-v2.tsx"
@@ -59,14 +62,25 @@ function CloseButton(props: { readonly onClose: () => void; readonly mouse?: boo
   )
 }
 
-/** Link handlers shared by both kinds: a primary press selects, a keyboard activation selects, a click stays. */
-const linkHandlers = (select: () => void, editing: () => boolean) => ({
+/**
+ * The link's attributes and handlers, shared by both kinds: a primary press selects, a keyboard activation
+ * (Enter, as on a link with an href) selects, a click stays.
+ */
+const linkProps = (href: string, select: () => void, editing: () => boolean) => ({
+  role: "link",
+  tabIndex: 0,
+  "data-href": href,
   onPointerDown: (event: PointerEvent) => {
     if (event.button === 0 && !editing()) select()
   },
   onClick: (event: MouseEvent) => {
     event.preventDefault()
     if (event.detail === 0 && !editing()) select()
+  },
+  onKeyDown: (event: KeyboardEvent) => {
+    if (event.key !== "Enter" || event.target !== event.currentTarget || editing()) return
+    event.preventDefault()
+    select()
   },
   onDragStart: (event: DragEvent) => event.preventDefault(),
 })
@@ -88,12 +102,12 @@ export function DraftTabItem(props: DraftTabItemProps): JSX.Element {
       {...middleClose(() => props.onClose())}
     >
       <a
-        href={props.href}
         data-slot="tab-link"
         data-titlebar-tab-link=""
         draggable={false}
         aria-current={props.active ? "page" : undefined}
-        {...linkHandlers(
+        {...linkProps(
+          props.href,
           () => props.onNavigate(),
           () => false,
         )}
@@ -237,12 +251,11 @@ export function TabNavItem(props: TabNavItemProps): JSX.Element {
       {...middleClose(() => props.onClose())}
     >
       <a
-        href={props.href}
         data-slot="tab-link"
         data-titlebar-tab-link=""
         draggable={false}
         aria-current={props.active ? "page" : undefined}
-        {...linkHandlers(() => props.onNavigate(), editing)}
+        {...linkProps(props.href, () => props.onNavigate(), editing)}
       >
         <span data-slot="tab-avatar">{props.avatar}</span>
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the title becomes an editable field in place; the link around it is the control */}

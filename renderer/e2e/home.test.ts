@@ -253,6 +253,29 @@ describe("keyboard reach", () => {
   })
 })
 
+describe("the page's length", () => {
+  // The page's scroller and what it scrolls: its end should be the columns' own, with no room past them.
+  const lengths = (page: Page) =>
+    page.locator('[data-component="new-home"] [data-slot="scroll-view-viewport"]').evaluate((viewport) => {
+      const columns = viewport.querySelector('[data-slot="new-home-columns"]') as HTMLElement
+      return { scrolls: viewport.scrollHeight, columns: columns.offsetHeight, screen: viewport.clientHeight }
+    })
+
+  it.each([
+    ["two columns", VIEWPORT],
+    ["one column", { width: 640, height: 760 }],
+    ["two columns, short", { width: 1200, height: 320 }],
+  ] as const)("ends where its content does (%s)", async (_, viewport) => {
+    const { context } = await suite.context({ viewport })
+    const { page } = await openHome(context, suite.url(), servers.both)
+    await sessionTitles(page).filter({ hasText: "Tidy the first server's parser" }).waitFor()
+    const { scrolls, columns, screen } = await lengths(page)
+    expect(scrolls).toBe(Math.max(columns, screen))
+    // The columns fill the screen at least, so a home whose content fits does not scroll at all.
+    expect(columns).toBeGreaterThanOrEqual(screen)
+  })
+})
+
 describe("pictures of the sessions", () => {
   it.each(["light", "dark"] as const)("draws the home's sessions (%s)", async (scheme) => {
     const context = await schemeContext(suite.browser(), scheme, VIEWPORT)

@@ -257,8 +257,9 @@ describe("the page's length", () => {
   // The page's scroller and what it scrolls: its end should be the columns' own, with no room past them.
   const lengths = (page: Page) =>
     page.locator('[data-component="new-home"] [data-slot="scroll-view-viewport"]').evaluate((viewport) => {
-      const columns = viewport.querySelector('[data-slot="new-home-columns"]') as HTMLElement
-      return { scrolls: viewport.scrollHeight, columns: columns.offsetHeight, screen: viewport.clientHeight }
+      const columns = viewport.querySelector('[data-slot="new-home-columns"]')
+      if (columns === null) throw new Error("the home has no columns")
+      return { scrolls: viewport.scrollHeight, columns: columns.clientHeight, screen: viewport.clientHeight }
     })
 
   it.each([

@@ -67,7 +67,7 @@ function CloseButton(props: { readonly onClose: () => void; readonly mouse?: boo
  * (Enter, as on a link with an href) selects, a click stays.
  */
 const linkProps = (href: string, select: () => void, editing: () => boolean) => ({
-  role: "link",
+  role: "link" as const,
   tabIndex: 0,
   "data-href": href,
   onPointerDown: (event: PointerEvent) => {

@@ -92,6 +92,20 @@ describe("the newer composer on both hosts", () => {
       const { page } = await openNewSession(opened, suite.url(), server)
       await focusOn(page, EDITOR)
 
+      // The attach key is a command of the registry: in the editor it opens the file picker, and the add menu
+      // writes it as this platform does.
+      const chooser = page.waitForEvent("filechooser")
+      await page.keyboard.press("Control+U")
+      await (await chooser).setFiles([])
+      await openAddMenuCommands(page, EDITOR)
+      const attachEntry = page.locator('[data-slot="prompt-v2-add-menu"] [role="menuitem"]').first()
+      expect(await attachEntry.locator('[data-slot="menu-v2-item-shortcut"]').textContent()).toBe("Ctrl+U")
+      await page.keyboard.press("Escape")
+      // The closed menu hands the focus back to its button, and only then is it the editor's again.
+      await focusOn(page, '[data-slot="prompt-v2-add"]')
+      await page.locator(EDITOR).focus()
+      await focusOn(page, EDITOR)
+
       // The new-session screen: "/" opens the commands inline, a blank after the word closes them.
       await page.keyboard.type("/")
       await rows(page).first().waitFor()

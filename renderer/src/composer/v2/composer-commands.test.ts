@@ -2,7 +2,7 @@ import { createRoot } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { CommandOption } from "../../commands/command-context.tsx"
 import { fakeModelSelection } from "../../selection/models/model-selection.fixture.ts"
-import { composerCommandsWith, provideModelPicker } from "./composer-commands.ts"
+import { composerCommandsWith, provideAttach, provideModelPicker } from "./composer-commands.ts"
 
 const disposers: Array<() => void> = []
 afterEach(() => {
@@ -19,12 +19,11 @@ const chooseModel = (fallback: () => void) => {
     { model, fallback },
     { command: { register }, agent: { list: () => [], move: () => undefined }, t: (k) => k },
   )
+  const option = (id: string) => options?.().find((entry) => entry.id === id)
   return {
     model,
-    select: () =>
-      options?.()
-        .find((option) => option.id === "model.choose")
-        ?.onSelect?.("keybind"),
+    option,
+    select: () => option("model.choose")?.onSelect?.("keybind"),
   }
 }
 
@@ -48,5 +47,30 @@ describe("model.choose", () => {
     for (const dispose of disposers.splice(0)) dispose()
     command.select()
     expect(fallback).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe("file.attach", () => {
+  it("opens the newest mounted composer's picker on Mod+U, and does nothing once none is mounted", () => {
+    const command = chooseModel(() => undefined)
+    expect(command.option("file.attach")?.keybind).toBe("mod+u")
+    const [first, second] = [vi.fn(), vi.fn()]
+    createRoot((dispose) => {
+      disposers.push(dispose)
+      provideAttach(first)
+    })
+    createRoot((dispose) => {
+      disposers.push(dispose)
+      provideAttach(second)
+    })
+    command.option("file.attach")?.onSelect?.("keybind")
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1])
+    // The newer composer gone, the key reaches the one left; with none left it reaches nothing.
+    disposers.pop()?.()
+    command.option("file.attach")?.onSelect?.("keybind")
+    expect(first).toHaveBeenCalledOnce()
+    disposers.pop()?.()
+    command.option("file.attach")?.onSelect?.("keybind")
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1])
   })
 })

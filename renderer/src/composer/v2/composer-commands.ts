@@ -1,7 +1,7 @@
-// The composer's commands: choosing the model and cycling the agent. Only the composer screen mounted last has
-// them (one registration key), and "model.choose" opens that screen's own model control, or the screen's fallback
-// while none is mounted.
-import { createSignal, onCleanup } from "solid-js"
+// The composer's commands: choosing the model, cycling the agent and attaching files. Only the composer screen
+// mounted last has them (one registration key); "model.choose" opens that screen's own model control, or the
+// screen's fallback while none is mounted, and "file.attach" the newest mounted composer's file picker.
+import { createSignal, onCleanup, untrack } from "solid-js"
 import { useCommand } from "../../commands/command-context.tsx"
 import { useLanguage } from "../../i18n/language.tsx"
 import { type LocalSelection, type ModelSelection, useLocal } from "../../selection/models/local-selection.tsx"
@@ -31,6 +31,18 @@ const openModelPicker = (model: ModelSelection, fallback: (() => void) | undefin
   const picker = list.findLast((entry) => entry.model === model) ?? list.at(-1)
   if (picker === undefined) fallback?.()
   else picker.open()
+}
+
+// The mounted composers' attach actions, newest last.
+const [attachers, setAttachers] = createSignal<ReadonlyArray<() => void>>([])
+
+/**
+ * Makes a mounted composer's file picker reachable by "file.attach" until its owner is disposed. The command
+ * is what gives the picker's key a name the shortcut settings list and the composer's add menu shows.
+ */
+export function provideAttach(attach: () => void): void {
+  setAttachers((list) => [...list, attach])
+  onCleanup(() => setAttachers((list) => list.filter((entry) => entry !== attach)))
 }
 
 export interface ComposerCommandsEnv {
@@ -71,11 +83,20 @@ export function composerCommandsWith(input: ComposerCommandsInput, env: Composer
         disabled: noAgent,
         onSelect: () => env.agent.move(-1),
       },
+      {
+        id: "file.attach",
+        title: env.t("prompt.action.attachFile"),
+        category: env.t("command.category.file"),
+        keybind: "mod+u",
+        // Read when it runs, not here: the registry's options are rebuilt whenever what they read changes, and a
+        // composer mounting or leaving must not rebuild every command list of the window.
+        onSelect: () => untrack(attachers).at(-1)?.(),
+      },
     ]
   })
 }
 
-/** Registers "model.choose", "agent.cycle" and "agent.cycle.reverse" from the calling component's contexts. */
+/** Registers "model.choose", "agent.cycle", "agent.cycle.reverse" and "file.attach" from the calling component's contexts. */
 export function useComposerCommands(input: ComposerCommandsInput): void {
   const language = useLanguage()
   const local = useLocal()

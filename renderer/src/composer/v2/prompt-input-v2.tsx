@@ -1,9 +1,10 @@
 // The newer composer: the editable element with its mention pills, the suggestion popover above it, the strip of
 // comment cards and attachments, and the button row. It holds no prompt data: it draws the controller's draft
 // and reads the element back after every edit. `PromptInputV2Composer` dresses it with the app's model control.
-import { createEffect, createSignal, type JSX, on, onMount, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, type JSX, on, onMount, Show } from "solid-js"
 import { DialogSelectModelUnpaid } from "../../selection/models/dialog-select-model-unpaid.tsx"
 import { PromptImageAttachments } from "../prompt-image-attachments.tsx"
+import { provideAttach } from "./composer-commands.ts"
 import { parsePromptInputV2Editor, promptInputV2Cursor, renderPromptInputV2Editor } from "./editor-element.ts"
 import { PromptInputV2ModelControl } from "./model-control.tsx"
 import type { PromptInputV2Controller } from "./prompt-input-v2-controller.ts"
@@ -318,7 +319,14 @@ export function PromptInputV2Composer(props: PromptInputV2ComposerProps): JSX.El
     )
   // A prompt whose stored value could not be read still gets a composer, on the empty prompt it holds.
   const usable = () => services.prompt.ready() || services.prompt.ready.error?.() !== undefined
-  const attachKeys = () => services.command.keybindParts("file.attach")
+  // One list while the keys stay the same: the registry answers a new one each time its commands change.
+  const attachKeys = createMemo(() => services.command.keybindParts("file.attach"), [], {
+    equals: (a, b) => a.length === b.length && a.every((key, index) => key === b[index]),
+  })
+  // The attach key as a command of its own; in shell mode the picker stays shut, as with the key in the editor.
+  provideAttach(() => {
+    if (controller.state.mode === "normal") controller.attach()
+  })
   return (
     <Show when={usable()}>
       <PromptInputV2

@@ -278,6 +278,18 @@ function createCommands(): CommandContext {
     return bind(plain, catalogStore[plain]?.keybind)
   }
 
+  // One list per key text: the keys are read again whenever the commands change, and a caller handed a new
+  // list of the same keys would draw them afresh (an open menu whose tooltip shows them closed).
+  const partsByText = new Map<string, string[]>()
+  const keybindParts = (id: string): string[] => {
+    const parts = formatKeybindParts(displayConfig(id), language.t)
+    const text = parts.join("\u0000")
+    const known = partsByText.get(text)
+    if (known !== undefined) return known
+    partsByText.set(text, parts)
+    return parts
+  }
+
   function register(keyOrOptions: string | undefined | OptionsFunction, maybeOptions?: OptionsFunction): void {
     const key = typeof keyOrOptions === "function" ? undefined : keyOrOptions
     const optionsFunction = typeof keyOrOptions === "function" ? keyOrOptions : maybeOptions
@@ -297,7 +309,7 @@ function createCommands(): CommandContext {
     register,
     trigger,
     keybind: (id) => formatKeybind(displayConfig(id), language.t),
-    keybindParts: (id) => formatKeybindParts(displayConfig(id), language.t),
+    keybindParts,
     show: () => trigger(PALETTE_ID, "palette"),
     keybinds: (enabled) => setSuspendCount((count) => (enabled ? Math.max(0, count - 1) : count + 1)),
     suspended,

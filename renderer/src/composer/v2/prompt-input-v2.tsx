@@ -1,7 +1,7 @@
 // The newer composer: the editable element with its mention pills, the suggestion popover above it, the strip of
 // comment cards and attachments, and the button row. It holds no prompt data: it draws the controller's draft
 // and reads the element back after every edit. `PromptInputV2Composer` dresses it with the app's model control.
-import { createEffect, createMemo, createSignal, type JSX, on, onMount, Show } from "solid-js"
+import { createEffect, createSignal, type JSX, on, onMount, Show } from "solid-js"
 import { DialogSelectModelUnpaid } from "../../selection/models/dialog-select-model-unpaid.tsx"
 import { PromptImageAttachments } from "../prompt-image-attachments.tsx"
 import { provideAttach } from "./composer-commands.ts"
@@ -319,10 +319,7 @@ export function PromptInputV2Composer(props: PromptInputV2ComposerProps): JSX.El
     )
   // A prompt whose stored value could not be read still gets a composer, on the empty prompt it holds.
   const usable = () => services.prompt.ready() || services.prompt.ready.error?.() !== undefined
-  // One list while the keys stay the same: the registry answers a new one each time its commands change.
-  const attachKeys = createMemo(() => services.command.keybindParts("file.attach"), [], {
-    equals: (a, b) => a.length === b.length && a.every((key, index) => key === b[index]),
-  })
+  const attachKeys = () => services.command.keybindParts("file.attach")
   // The attach key as a command of its own; in shell mode the picker stays shut, as with the key in the editor.
   provideAttach(() => {
     if (controller.state.mode === "normal") controller.attach()

@@ -131,6 +131,57 @@ describe("the general settings page", () => {
     }
   })
 
+  it("turns each of its on/off rows over with a click, and keeps what was chosen across a reload", async () => {
+    const context = await composerContext(suite.browser(), "light")
+    try {
+      const page = await openHomeOf(context, suite.url(), server)
+      const rows = [
+        "Show reasoning summaries",
+        "Expand shell tool parts",
+        "Expand edit tool parts",
+        "Agent",
+        "Permissions",
+        "Errors",
+        "Show file tree",
+        "Show search",
+        "Show status",
+        "Show custom agents",
+      ]
+      const row = (title: string) =>
+        settingsDialog(page)
+          .locator('[data-component="settings-v2-row"]')
+          .filter({ has: page.locator('[data-slot="settings-v2-row-title"]', { hasText: exactly(title) }) })
+      const checked = (title: string) =>
+        row(title)
+          .locator('[data-component="switch"]')
+          .evaluate((node) => node.hasAttribute("data-checked"))
+      const open = async () => {
+        await page.keyboard.press("Control+Comma")
+        await settingsDialog(page).waitFor()
+        await expect
+          .poll(() => settingsDialog(page).evaluate((node) => node.getAnimations({ subtree: true }).length), WAIT)
+          .toBe(0)
+      }
+      await open()
+      const before: ReadonlyArray<boolean> = await Promise.all(rows.map(checked))
+      for (const [index, title] of rows.entries()) {
+        await row(title).locator('[data-slot="switch-control"]').click()
+        await expect.poll(() => checked(title), WAIT).toBe(!before[index])
+      }
+      // The second click of a row turns it back.
+      await row(rows[1]!).locator('[data-slot="switch-control"]').click()
+      await expect.poll(() => checked(rows[1]!), WAIT).toBe(before[1])
+
+      const chosen = before.map((value, index) => (index === 1 ? value : !value))
+      await page.reload()
+      await page.locator('[data-component="new-home"]').waitFor()
+      await open()
+      expect(await Promise.all(rows.map(checked))).toEqual(chosen)
+    } finally {
+      await context.close()
+    }
+  })
+
   it("writes the chosen shell to the server's configuration, empty for the automatic choice", async () => {
     const context = await composerContext(suite.browser(), "light")
     try {

@@ -154,18 +154,23 @@ function SwitchRows<S, P extends string>(props: {
   readonly prefix: P
   readonly rows: ReadonlyArray<readonly [row: RowName<P>, setting: BooleanSetting<S>]>
 }): JSX.Element {
+  // Looked up while the rows render: the switch reads its change handler only when clicked.
   const setter = (setting: BooleanSetting<S>) =>
     props.group[`set${setting[0]?.toUpperCase()}${setting.slice(1)}` as keyof S] as (checked: boolean) => void
   return (
     <For each={props.rows}>
-      {([row, setting]) => (
-        <SwitchRow
-          title={`${props.prefix}.${row}.title` as AppKey}
-          description={`${props.prefix}.${row}.description` as AppKey}
-          checked={(props.group[setting] as Accessor<boolean>)()}
-          onChange={setter(setting)}
-        />
-      )}
+      {([row, setting]) => {
+        const value = props.group[setting] as Accessor<boolean>
+        const change = setter(setting)
+        return (
+          <SwitchRow
+            title={`${props.prefix}.${row}.title` as AppKey}
+            description={`${props.prefix}.${row}.description` as AppKey}
+            checked={value()}
+            onChange={change}
+          />
+        )
+      }}
     </For>
   )
 }
@@ -286,13 +291,14 @@ function GeneralSection(props: {
   readonly permission: PermissionScopeController
   readonly shell: ShellSettingsController
 }): JSX.Element {
+  const settings = useSettings()
   return (
     <Section>
       <LanguageSetting />
       <PermissionScopeSetting controller={props.permission} />
       <ShellSetting controller={props.shell} />
       <SwitchRows
-        group={useSettings().general}
+        group={settings.general}
         prefix="settings.general.row"
         rows={[
           ["reasoningSummaries", "showReasoningSummaries"],
@@ -408,10 +414,11 @@ function SoundsSection(props: { readonly controller: SoundSettingsController }):
 }
 
 function NotificationsSection(): JSX.Element {
+  const settings = useSettings()
   return (
     <Section heading="settings.general.section.notifications">
       <SwitchRows
-        group={useSettings().notifications}
+        group={settings.notifications}
         prefix="settings.general.notifications"
         rows={[
           ["agent", "agent"],
@@ -482,10 +489,11 @@ function UpdatesSection(props: { readonly updater: UpdaterActionHandle }): JSX.E
 }
 
 function AdvancedSection(): JSX.Element {
+  const settings = useSettings()
   return (
     <Section heading="settings.general.section.advanced">
       <SwitchRows
-        group={useSettings().general}
+        group={settings.general}
         prefix="settings.general.row"
         rows={[
           ["showFileTree", "showFileTree"],

@@ -174,10 +174,9 @@ export const createDirectoryDialogController = (input: DirectoryDialogInput) => 
 
   const suggestions = createMemo(() => currentPickerSuggestions(answer(), text()))
 
-  const selectFile = (absolute: string) => {
-    const relative = pickerFileSearchQuery(root(), absolute, home())
-    setSelected(policy.selection(root(), relative))
-  }
+  const fileSelection = (absolute: string) => policy.selection(root(), pickerFileSearchQuery(root(), absolute, home()))
+
+  const selectFile = (absolute: string) => setSelected(fileSelection(absolute))
 
   const chooseSuggestion = (suggestion: Suggestion) => {
     if (suggestion.type === "directory") {
@@ -249,7 +248,12 @@ export const createDirectoryDialogController = (input: DirectoryDialogInput) => 
     }
     if (event.key === "Enter") {
       const item = highlighted()
-      if (item !== undefined) chooseSuggestion(item)
+      // A chosen file is returned as Select would: typing clears the choice, so the field still shows it, and
+      // going to its path would read the file as a folder and lose the choice.
+      const chosen = policy.includeFiles && selected() !== ""
+      if (chosen && (item === undefined || (item.type === "file" && fileSelection(item.absolute) === selected())))
+        resolve()
+      else if (item !== undefined) chooseSuggestion(item)
       else void navigate(text())
       return true
     }

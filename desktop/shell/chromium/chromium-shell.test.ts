@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process"
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs"
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 import { PAGE_TRANSPORT_GLOBAL, type ShellWindow } from "../shell.ts"
 import { type ChromiumShell, createChromiumShell } from "./chromium-shell.ts"
 import type { ChromiumWindow } from "./chromium-window.ts"
@@ -10,6 +10,7 @@ import { CONTEXT_MENU_HOST } from "./context-menu-script.ts"
 import { LOCK_FILE } from "./single-instance.ts"
 
 const folder = () => mkdtempSync(join(tmpdir(), "chromium-shell-"))
+const WAIT = { timeout: 10_000, interval: 50 }
 
 /** A shell whose exit is recorded instead of ending the test process. */
 const makeShell = (userData = folder(), argv: ReadonlyArray<string> = ["velmora"], cwd = "/") => {
@@ -199,6 +200,27 @@ describe("the Chromium shell's windows, page protocol and bridge", () => {
     })
     await inPage(window, `navigator.clipboard.writeText("only text")`)
     expect(await shell.clipboard.readImage()).toBeUndefined()
+  })
+
+  it("keeps what the page downloads in the downloads folder under the page's name for it", async () => {
+    const downloads = join(folder(), "Downloads")
+    shell.app.setPath("downloads", downloads)
+    const save = (name: string, body: string) =>
+      inPage(
+        window,
+        `(() => {
+          const link = document.createElement("a")
+          link.href = URL.createObjectURL(new Blob([${JSON.stringify(body)}], { type: "application/json" }))
+          link.download = ${JSON.stringify(name)}
+          link.click()
+          return true
+        })()`,
+      )
+    await save("session-one.json", "first")
+    await vi.waitFor(() => expect(readFileSync(join(downloads, "session-one.json"), "utf8")).toBe("first"), WAIT)
+    await save("session-one.json", "second")
+    await vi.waitFor(() => expect(readFileSync(join(downloads, "session-one (1).json"), "utf8")).toBe("second"), WAIT)
+    expect(readdirSync(downloads).sort()).toEqual(["session-one (1).json", "session-one.json"])
   })
 
   it("lets a will-navigate listener stop the page's own navigation but not the window's loading", async () => {

@@ -30,6 +30,7 @@ import type {
 } from "../shell.ts"
 import { type ChromiumWindow, createChromiumWindow, type WindowHost } from "./chromium-window.ts"
 import { readClipboardImage } from "./clipboard-image.ts"
+import { keepDownload } from "./downloads.ts"
 import { findChromium } from "./find-chromium.ts"
 import { showMessageBoxWindow } from "./message-box-window.ts"
 import { createNetLog } from "./net-log.ts"
@@ -410,10 +411,22 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       (url) => !isLoopback(url),
       (socket) => socket.close({ code: 1008, reason: "only loopback" }),
     )
+    const keeping = new WeakSet<Page>()
+    const keepDownloads = (page: Page) => {
+      if (keeping.has(page)) return
+      keeping.add(page)
+      page.on("download", (download) => {
+        void keepDownload(download, getPath("downloads"), (error) =>
+          console.warn("[shell] a download could not be saved", String(error)),
+        )
+      })
+    }
     launched.on("page", (page) => {
+      keepDownloads(page)
       if (!byPage.has(page) && page !== startPage) void decidePopup(page)
     })
     startPage = launched.pages()[0]
+    for (const page of launched.pages()) keepDownloads(page)
     context = launched
   }
 

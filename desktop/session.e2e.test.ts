@@ -295,6 +295,52 @@ describe("a session in the desktop app", () => {
     STEP,
   )
 
+  it(
+    "lays the session out as before when it is opened again from the home",
+    async () => {
+      // Narrow enough that the review beside the session decides how wide the session may be.
+      session.window.setBounds({ width: 1000, height: 800 })
+      await page.waitForFunction("window.innerWidth === 1000", undefined, WAIT)
+      const side = page.locator('[data-component="session-side-panel"]')
+      // The file tree beside the review, as a person turns it on in the settings.
+      await page.keyboard.press("Control+Comma")
+      const settings = page.locator('[data-component="dialog-v2"]:has([data-slot="settings-tabs"])')
+      await settings
+        .locator('[data-component="settings-v2-row"]', { hasText: "Show file tree" })
+        .locator('[data-slot="switch-control"]')
+        .click()
+      await page.keyboard.press("Escape")
+      await settings.waitFor({ state: "detached", ...WAIT })
+      await page.locator('[data-slot="side-panel-file-tree"]').waitFor(WAIT)
+      if ((await side.getAttribute("data-review")) === null) await page.locator('[data-action="review-toggle"]').click()
+      await expect.poll(() => side.getAttribute("data-review"), POLL).toBe("")
+      const widths = () =>
+        page.evaluate<{ session: string; side: number }>(`(() => {
+          const panel = document.querySelector('[data-slot="session-panel"]')
+          const aside = document.querySelector('[data-component="session-side-panel"]')
+          return {
+            session: panel?.style.getPropertyValue("--session-panel-width") ?? "",
+            side: Math.round(aside?.getBoundingClientRect().width ?? 0),
+          }
+        })()`)
+      await expect.poll(async () => (await widths()).session, POLL).not.toBe("")
+      const before = await widths()
+
+      await page.locator('[data-action="titlebar-home"]').click()
+      await page.locator('[data-component="home-session-row"] [data-slot="home-session-row-body"]').first().click()
+      // Once the review's stored state is read again (its list then animates), the page is laid out as it was.
+      await page
+        .locator('[data-component="session-review-v2-sidebar"][data-transition]')
+        .first()
+        .waitFor({ state: "attached", ...WAIT })
+      expect(await widths()).toEqual(before)
+      await shot("reopened")
+      session.window.setBounds({ width: 1280, height: 800 })
+      await page.waitForFunction("window.innerWidth === 1280", undefined, WAIT)
+    },
+    STEP,
+  )
+
   /** The texts of the session's user messages as the server stores them. */
   const storedUserTexts = async () => {
     const messages = (await session.api("GET", `/session/${sessionID}/message`)) as ReadonlyArray<{

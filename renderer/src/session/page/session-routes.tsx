@@ -98,7 +98,11 @@ export function ResolvedTargetSessionRoute(): JSX.Element {
           <DirectoryClientProvider directory={dir}>
             <DirectoryDataProvider directory={dir} server={serverKey}>
               <LocalProvider>
-                <TargetSessionPage sessionID={params.id} />
+                {/* A page for each session, handed its id as a value: the page's later reads of a live route
+                    parameter can run outside the navigation that mounted it and see the route it left. */}
+                <Show when={params.id} keyed>
+                  {(id) => <TargetSessionPage sessionID={id} />}
+                </Show>
               </LocalProvider>
             </DirectoryDataProvider>
           </DirectoryClientProvider>

@@ -1,6 +1,7 @@
 // A build kept under the fingerprint of what it was built from: rebuilt only when a source changed, made
 // in a staging folder and moved into place whole, so that a program starting meanwhile never loads half a
-// build; the newest few are kept, since a program started from one still loads its lazy parts.
+// build; the newest few are kept, since a program started from one still loads its lazy parts, and so is any
+// build a running program holds.
 import { createHash } from "node:crypto"
 import * as NodeFS from "node:fs"
 import * as NodePath from "node:path"
@@ -25,7 +26,57 @@ export const fingerprintOf = (root: string, files: ReadonlyArray<string>, also =
 
 const code = (error: unknown) => (error as NodeJS.ErrnoException).code
 
-/** Drops all but the newest `kept` builds, and staging folders of builds that died. */
+const HOLD_PREFIX = ".held-by-"
+const holds = new Set<string>()
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    // Another user's process is alive too; only a pid that names none is gone.
+    return code(error) === "EPERM"
+  }
+}
+
+/** Whether a running process holds the build in `folder`: a hold of a process that has ended is let go. */
+const held = (folder: string): boolean => {
+  let names: Array<string>
+  try {
+    names = NodeFS.readdirSync(folder)
+  } catch {
+    return false
+  }
+  return names
+    .filter((name) => name.startsWith(HOLD_PREFIX))
+    .some((name) => {
+      const pid = Number(name.slice(HOLD_PREFIX.length))
+      return Number.isInteger(pid) && pid > 0 && alive(pid)
+    })
+}
+
+/**
+ * Keeps the build in `folder` from being pruned while this process runs: a program served from it loads its
+ * lazy parts from there for as long as it runs, while builds of newer sources come and go beside it.
+ */
+export const holdBuild = (folder: string): string => {
+  const hold = NodePath.join(folder, `${HOLD_PREFIX}${process.pid}`)
+  if (holds.has(hold)) return folder
+  try {
+    // The folder keeps its time: it is the build's age, by which the newest are kept.
+    const { atime, mtime } = NodeFS.statSync(folder)
+    NodeFS.writeFileSync(hold, "")
+    NodeFS.utimesSync(folder, atime, mtime)
+  } catch {
+    // A folder this process cannot write to (an installed app's) is not pruned by it either.
+    return folder
+  }
+  holds.add(hold)
+  process.once("exit", () => NodeFS.rmSync(hold, { force: true }))
+  return folder
+}
+
+/** Drops all but the newest `kept` builds and those a running process holds, and staging folders of builds that died. */
 export const prune = (output: string, keep: string, kept: number) => {
   const folders = NodeFS.readdirSync(output, { withFileTypes: true })
     .filter((entry) => entry.isDirectory() && entry.name !== keep)
@@ -34,7 +85,7 @@ export const prune = (output: string, keep: string, kept: number) => {
     .sort((a, b) => b.time - a.time)
   const hour = Date.now() - 60 * 60 * 1000
   const stale = folders.filter(({ folder, time }, index) =>
-    NodePath.basename(folder).startsWith(".staging-") ? time < hour : index >= kept - 1,
+    NodePath.basename(folder).startsWith(".staging-") ? time < hour : index >= kept - 1 && !held(folder),
   )
   for (const { folder } of stale) NodeFS.rmSync(folder, { recursive: true, force: true })
 }

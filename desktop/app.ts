@@ -4,6 +4,7 @@
 import * as NodeFS from "node:fs"
 import * as NodeOS from "node:os"
 import * as NodePath from "node:path"
+import { holdBuild } from "../build/fingerprinted-build.ts"
 import { ensurePage } from "../build/page-bundle.ts"
 import { defaultLayout, ensure as ensureServerBundle, programEntryOf } from "../build/server-bundle.ts"
 import { exportDebugLogs } from "./main/debug-export.ts"
@@ -64,7 +65,8 @@ export const startApp = async (options: AppOptions): Promise<StartedApp> => {
     shell,
     // Both builds are looked for (and made when their sources changed) while the server child and the
     // browser start: walking their sources is most of a launch's own work.
-    rendererFolder: () => ensurePage(APP_ROOT),
+    // Held while the app runs: a window loads the page's lazy parts from its build for as long as it is open.
+    rendererFolder: () => ensurePage(APP_ROOT).then(holdBuild),
     ...(options.handleSignals === undefined ? {} : { handleSignals: options.handleSignals }),
     ...(process.env.VELMORA_DEV_SERVER_URL ? { devServerUrl: process.env.VELMORA_DEV_SERVER_URL } : {}),
     initLogging: () => {

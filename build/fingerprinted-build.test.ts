@@ -43,8 +43,9 @@ describe("pruning the builds", () => {
     expect(builds(root)).toEqual(["b", "c"])
   })
 
-  it("leaves a build it cannot hold to the pruning rules", () => {
+  it("answers a folder it cannot write its hold into without failing the start it is part of", () => {
     const root = output(["a"])
     expect(holdBuild(NodePath.join(root, "missing"))).toBe(NodePath.join(root, "missing"))
+    expect(builds(root)).toEqual(["a"])
   })
 })

@@ -411,16 +411,12 @@ export const createChromiumShell = (options: ChromiumShellOptions): ChromiumShel
       (url) => !isLoopback(url),
       (socket) => socket.close({ code: 1008, reason: "only loopback" }),
     )
-    const keeping = new WeakSet<Page>()
-    const keepDownloads = (page: Page) => {
-      if (keeping.has(page)) return
-      keeping.add(page)
+    const keepDownloads = (page: Page) =>
       page.on("download", (download) => {
         void keepDownload(download, getPath("downloads"), (error) =>
           console.warn("[shell] a download could not be saved", String(error)),
         )
       })
-    }
     launched.on("page", (page) => {
       keepDownloads(page)
       if (!byPage.has(page) && page !== startPage) void decidePopup(page)

@@ -154,23 +154,18 @@ function SwitchRows<S, P extends string>(props: {
   readonly prefix: P
   readonly rows: ReadonlyArray<readonly [row: RowName<P>, setting: BooleanSetting<S>]>
 }): JSX.Element {
-  // Looked up while the rows render: the switch reads its change handler only when clicked.
   const setter = (setting: BooleanSetting<S>) =>
     props.group[`set${setting[0]?.toUpperCase()}${setting.slice(1)}` as keyof S] as (checked: boolean) => void
   return (
     <For each={props.rows}>
-      {([row, setting]) => {
-        const value = props.group[setting] as Accessor<boolean>
-        const change = setter(setting)
-        return (
-          <SwitchRow
-            title={`${props.prefix}.${row}.title` as AppKey}
-            description={`${props.prefix}.${row}.description` as AppKey}
-            checked={value()}
-            onChange={change}
-          />
-        )
-      }}
+      {([row, setting]) => (
+        <SwitchRow
+          title={`${props.prefix}.${row}.title` as AppKey}
+          description={`${props.prefix}.${row}.description` as AppKey}
+          checked={(props.group[setting] as Accessor<boolean>)()}
+          onChange={setter(setting)}
+        />
+      )}
     </For>
   )
 }
@@ -291,6 +286,8 @@ function GeneralSection(props: {
   readonly permission: PermissionScopeController
   readonly shell: ShellSettingsController
 }): JSX.Element {
+  // Looked up here, not in the rows' props: a switch reads its change handler only when clicked, where no
+  // context is in reach.
   const settings = useSettings()
   return (
     <Section>

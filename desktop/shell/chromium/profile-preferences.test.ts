@@ -23,6 +23,7 @@ describe("the profile's preferences", () => {
       credentials_enable_service: false,
       profile: { password_manager_enabled: false },
       autofill: { profile_enabled: false, credit_card_enabled: false },
+      download_bubble: { partial_view_enabled: false },
     })
     if (existing?.includes("Person 1")) expect(written.profile.name).toBe("Person 1")
   })

@@ -1,6 +1,7 @@
 // The browser's own offers do not belong in an app window: a "Save password?" bubble over the page after a
-// person typed a provider's key, or a "Save address?" one. They are switched off in the profile's
-// preferences, which Chromium reads at start and keeps.
+// person typed a provider's key, or a "Save address?" one, or the list of downloads dropped over the window's
+// corner when an export starts (the shell keeps the file in the downloads folder itself). They are switched off
+// in the profile's preferences, which Chromium reads at start and keeps.
 import { mkdirSync, readFileSync } from "node:fs"
 import { join } from "node:path"
 import { replaceFile } from "../replace-file.ts"
@@ -10,6 +11,7 @@ const OFF = {
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false },
   autofill: { profile_enabled: false, credit_card_enabled: false },
+  download_bubble: { partial_view_enabled: false },
 }
 
 type Json = Record<string, unknown>
